@@ -26,8 +26,20 @@ const PRICE_MEMBERS = [
   'default_price',
   'wholesale_price',
   'source_price',
-  'buy_price',
 ] as const;
+
+// Cost prices a customer is never quoted: a row's cost is no candidate, and a setting that names
+// one shows the selling price instead.
+const COST_MEMBERS = new Set([
+  'buy_price',
+  'buying_price',
+  'cost',
+  'cost_price',
+  'unit_cost',
+  'average_cost',
+  'purchase_price',
+  'last_purchase_price',
+]);
 
 const TIER_MEMBER: Record<string, string> = {
   selling_first: 'selling_price',
@@ -96,7 +108,8 @@ export function resolveDisplayPrice(
   priority: unknown,
 ): { value: number; field: string } {
   const r = isObject(row) ? row : {};
-  const field = trimmed(customerPriceField) || DEFAULT_PRICE_SETTINGS.customerPriceField;
+  const named = trimmed(customerPriceField);
+  const field = named && !COST_MEMBERS.has(named.toLowerCase()) ? named : DEFAULT_PRICE_SETTINGS.customerPriceField;
   const own = readPrice(r[field]);
   if (own > 0) return { value: own, field };
   const candidates = [field, ...PRICE_MEMBERS].map((k) => readPrice(r[k])).filter((v) => v > 0);

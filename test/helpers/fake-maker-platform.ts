@@ -8,6 +8,8 @@ export interface FakeMakerPlatform {
   base: string;
   /** false: the heartbeat answers 503. */
   up: boolean;
+  /** true: the announcement feed answers 503 while the heartbeat may still answer. */
+  feedDown: boolean;
   /** Pending messages per asker: the tenant id, or "local" for an installation. */
   messages: Record<string, Record<string, unknown>[]>;
   requests: { path: string; body: any }[];
@@ -20,6 +22,7 @@ export async function startFakeMakerPlatform(): Promise<FakeMakerPlatform> {
   const fake: FakeMakerPlatform = {
     base: '',
     up: true,
+    feedDown: false,
     messages: {},
     requests: [],
     heartbeats: () => fake.requests.filter((r) => r.path === '/api/platform/heartbeat').length,
@@ -37,6 +40,9 @@ export async function startFakeMakerPlatform(): Promise<FakeMakerPlatform> {
     if (path === '/api/platform/heartbeat') {
       res.statusCode = fake.up ? 200 : 503;
       res.end(JSON.stringify({ success: fake.up }));
+    } else if (path === '/api/messages/pending' && fake.feedDown) {
+      res.statusCode = 503;
+      res.end(JSON.stringify({ success: false }));
     } else if (path === '/api/messages/pending') {
       const asker = typeof body.tenantId === 'string' ? body.tenantId : 'local';
       res.end(JSON.stringify({ success: true, messages: fake.messages[asker] ?? [] }));

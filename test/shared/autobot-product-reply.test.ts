@@ -17,13 +17,16 @@ import {
 test('display price by priority and customer field', () => {
   const row = { price: 0, selling_price: 12, buy_price: 8 };
   const cases: [string, number, string][] = [
-    ['lowest_first', 8, 'price'],
+    ['lowest_first', 12, 'price'],
     ['selling_first', 12, 'selling_price'],
     ['highest_first', 12, 'price'],
-    ['manual', 8, 'price'],
+    ['manual', 12, 'price'],
   ];
-  for (const [priority, value, field] of cases)
+  // the cost is never a candidate, and a field naming a cost shows the selling price
+  for (const [priority, value, field] of cases) {
     assert.deepEqual(resolveDisplayPrice(row, 'price', priority), { value, field }, priority);
+    assert.deepEqual(resolveDisplayPrice(row, ' Buy_Price ', priority), { value, field }, `${priority}, cost field`);
+  }
   assert.deepEqual(resolveDisplayPrice({ price: 'abc', buy_price: -1 }, 'source_price', 'lowest_first'), {
     value: 0,
     field: 'price',

@@ -12,6 +12,7 @@ import { applyCommerceSchema, flushMysqlCommerceSchema } from '../../shared/serv
 import {
   ensureWhatsappPricePreferencesTable,
   invalidateWhatsappCatalogPriceCache,
+  isCostPriceFieldName,
   loadWhatsappCatalogPriceSettings,
   normalizeWhatsappPriceField,
   WHATSAPP_PRICE_PRIORITIES,
@@ -39,6 +40,19 @@ async function savePricePolicy(req: Request, res: Response): Promise<void> {
       )
     ) {
       res.status(400).json(failureBody('Invalid stock pricing preference', 'تفضيل أسعار المخزون غير صالح'));
+      return;
+    }
+    // customers are quoted what the till charges: a cost price is never their price
+    if (given('customerPriceField') && isCostPriceFieldName(body.customerPriceField)) {
+      res
+        .status(400)
+        .json(
+          failureBody(
+            'A cost price cannot be the customer price field',
+            'لا يمكن أن يكون سعر التكلفة هو سعر العميل',
+            'COST_PRICE_FIELD',
+          ),
+        );
       return;
     }
     const writes: [string, string][] = [];
@@ -116,7 +130,7 @@ async function savePricePreference(req: Request, res: Response): Promise<void> {
       return;
     }
     const field = normalizeWhatsappPriceField(body.price_field, '' as never);
-    if (!(PREFERENCE_FIELDS as readonly string[]).includes(field)) {
+    if (isCostPriceFieldName(body.price_field) || !(PREFERENCE_FIELDS as readonly string[]).includes(field)) {
       const allowed = PREFERENCE_FIELDS.join(', ');
       res
         .status(400)

@@ -23,7 +23,13 @@ import {
 import type { SendResult } from '../../shared/services/whatsapp-send.service.ts';
 import { checkAddressedAccount, requestCompanyId } from './account-scope.ts';
 import { buildNotificationTemplateMessage } from './legacy.ts';
-import { ensureNativeSendReady, getCountryCode, nativeSendMessage, resolveSendSessionId } from './send-readiness.ts';
+import {
+  engineHoldsSession,
+  ensureNativeSendReady,
+  getCountryCode,
+  nativeSendMessage,
+  resolveSendSessionId,
+} from './send-readiness.ts';
 import { normalizePhoneCandidate, normalizePhoneForWA } from './wa-phone.ts';
 
 type Rec = Record<string, unknown>;
@@ -128,13 +134,7 @@ async function engineSession(req: Request, res: Response, given: unknown): Promi
   // a named number must be one of the caller's company that the caller may use
   if (named && !(await checkAddressedAccount(req, res, named))) return undefined;
   const session = (await resolveSendSessionId(req, named)) || 'default';
-  // The engine knows a number whose session it holds: connected now, or paired with saved credentials.
-  // One it has never paired may live in the messaging application, whose handler answers then.
-  const held = (await nativeWaEngine.getAccounts()).filter(
-    (a) => a.status === 'connected' || nativeWaEngine.hasSavedCredentials(a.accountId),
-  );
-  if (session === 'default' || session === 'all') return held.length > 0 ? session : null;
-  return held.some((a) => a.accountId === session) ? session : null;
+  return (await engineHoldsSession(session)) ? session : null;
 }
 
 /** A failed send leaves its row in the message log; a delivered one is logged by the engine itself. */

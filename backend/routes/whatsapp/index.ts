@@ -13,7 +13,6 @@ import { registerAiAssistantRoutes } from './ai-assistant.routes.ts';
 import { registerAudienceRoutes } from './audience.routes.ts';
 import { registerBotRoutes } from './bot.routes.ts';
 import { registerBridgeAdminRoutes } from './bridge-admin.routes.ts';
-import { isEmbeddedWhatsappBackend } from './bridge-request.ts';
 import { registerCampaignDraftingRoutes } from './campaign-drafting.routes.ts';
 import { registerChatControlRoutes } from './chat-control.routes.ts';
 import { registerChatRoutes } from './chats.routes.ts';
@@ -54,7 +53,7 @@ import { registerVaultRoutes, whatsappVaultGate } from './vault.routes.ts';
 import { registerWebhookRoutes } from './webhook.routes.ts';
 
 /** The main route table, in answer order. */
-const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
+export const MAIN_ROUTE_TABLE: readonly ((router: Router) => void)[] = [
   registerVaultRoutes,
   registerConnectionRoutes,
   registerSendRoutes,
@@ -106,12 +105,11 @@ export function createWhatsappRouter(): Router {
   router.use(whatsappVaultGate);
   router.use(createConnectionRouter());
   router.use('/rule-engine', createRuleEngineRouter());
-  // The bridge-backed routes answer the paths they share with the main table first only where the
-  // desktop's messaging application owns the sessions; elsewhere they answer what the table leaves.
-  const legacy = createLegacyWhatsappRouter();
-  router.use((req, res, next) => (isEmbeddedWhatsappBackend() ? legacy(req, res, next) : next()));
+  // Each path has one handler, the main table's, which takes the bridge road itself where the
+  // bridge carries the number. The bridge-backed router answers only the paths the table leaves
+  // and the requests a main handler hands on (see BRIDGE_HAND_OVERS).
   for (const register of MAIN_ROUTE_TABLE) register(router);
-  router.use((req, res, next) => (isEmbeddedWhatsappBackend() ? next() : legacy(req, res, next)));
+  router.use(createLegacyWhatsappRouter());
   initNativeStatusBridge().catch((err) => console.warn('[WA-Routes] status updates not wired:', errorMessage(err)));
   return router;
 }

@@ -1,13 +1,12 @@
 // The bridge-backed settings, template and statistics routes: the `wa_` settings, the messaging
 // application's own templates (kept here too, for when it does not answer), and the figures of
-// today and of the report pages; the message templates of `wa_templates` have their one handler in
-// the main route table. Figures come from
-// the messaging application when it answers and from the suite's own tables otherwise.
+// the report pages; the paths the main route table answers (the message templates, the bulk
+// settings save, today's figures) have their one handler there. Figures come from the messaging
+// application when it answers and from the suite's own tables otherwise.
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
-import { insert, query, queryOne, update } from '../../config/database.ts';
+import { query, queryOne } from '../../config/database.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
-import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { invokeWaService } from '../../shared/services/wa-bridge-client.ts';
 import { ensureLiveRequestsSchema } from '../../shared/services/whatsapp-live-requests.service.ts';
 import {
@@ -17,7 +16,6 @@ import {
 } from '../../shared/services/whatsapp-settings.service.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { getProductSyncStatus } from './product-sync.routes.ts';
-import { bulkSettingsPrefix } from './settings.routes.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -72,21 +70,6 @@ async function saveSetting(req: Request, res: Response): Promise<void> {
   if (!key.startsWith('wa_')) return fail(res, 400, 'Invalid key', 'المفتاح غير صالح');
   if (!(await setWhatsappSetting(key, settingText(b.value))))
     return fail(res, 500, 'Failed to save setting', 'فشل حفظ الإعداد');
-  res.json({ success: true });
-}
-
-async function bulkSave(req: Request, res: Response): Promise<void> {
-  const b = bodyOf(req);
-  const settings = b.settings;
-  if (!settings || typeof settings !== 'object' || Array.isArray(settings))
-    return fail(res, 400, 'Settings object required', 'كائن الإعدادات مطلوب');
-  // The main table's prefix rule: a prefix that does not begin with "wa" becomes "wa_".
-  const prefix = bulkSettingsPrefix(b.prefix);
-  for (const [name, value] of Object.entries(settings as Rec)) {
-    const cleaned = name.replace(/[^A-Za-z0-9_]/g, '');
-    if (!cleaned) continue;
-    await setWhatsappSetting(`${prefix}${cleaned}`, settingText(value)).catch(() => false);
-  }
   res.json({ success: true });
 }
 
@@ -188,32 +171,6 @@ async function deleteManagerTemplateRoute(req: Request, res: Response): Promise<
 
 // ---------------------------------------------------------------------------------------------
 // Statistics
-
-async function todayStats(_req: Request, res: Response): Promise<void> {
-  const answer = await quietBridge('GET', '/api/today-stats', null, { timeoutMs: 3000 });
-  if (answer && answer.success !== false) {
-    res.json(answer);
-    return;
-  }
-  try {
-    await ensureMessageSchema();
-    const row = await queryOne<Rec>(
-      `SELECT COUNT(*) AS total,
-              SUM(CASE WHEN status = 'sent' THEN 1 ELSE 0 END) AS sent,
-              SUM(CASE WHEN status = 'failed' THEN 1 ELSE 0 END) AS failed
-         FROM whatsapp_messages WHERE date(created_at) = date('now','localtime')`,
-    );
-    res.json({
-      success: true,
-      sent: Number(row?.sent ?? 0),
-      received: 0,
-      failed: Number(row?.failed ?? 0),
-      total: Number(row?.total ?? 0),
-    });
-  } catch {
-    res.json({ success: true, sent: 0, received: 0, failed: 0, total: 0 });
-  }
-}
 
 function num(value: unknown): number {
   const n = Number(value);
@@ -350,11 +307,9 @@ export function registerLegacySettingsRoutes(router: Router): void {
   const manage = requireWhatsappManageEdit();
   router.get('/settings', guarded(readSettings));
   router.post('/settings', manage, guarded(saveSetting));
-  router.post('/wa-settings-bulk', manage, guarded(bulkSave));
   router.get('/manager-templates', guarded(managerTemplates));
   router.post('/manager-templates', manage, guarded(saveManagerTemplateRoute));
   router.post('/manager-templates/delete', manage, guarded(deleteManagerTemplateRoute));
-  router.get('/today-stats', guarded(todayStats));
   router.get('/reports/conversation-stats', reportGuarded(conversationStats));
   router.get('/reports/product-analytics', reportGuarded(productAnalytics));
   router.get('/reports/sales-records', reportGuarded(salesRecords));

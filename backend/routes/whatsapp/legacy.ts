@@ -1,6 +1,7 @@
-// The bridge-backed send routes: messages, bulk messages and attachments that go out through the
-// messaging application on this machine, and the sale read its printable receipt page uses. They
-// never send through the in-process engine. A send starts only once the bridge reports a ready
+// The bridge-backed send routes: messages, bulk messages, attachments and customer notices that go
+// out through the messaging application on this machine when the main table's handler hands them
+// on (the in-process engine does not hold the number), and the sale reads its printable receipt
+// page uses. They never send through the in-process engine. A send starts only once the bridge reports a ready
 // session, and its answer says whether the message was confirmed, queued for retry or failed.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
@@ -30,19 +31,10 @@ import {
   getActiveBridgeToken,
   prepareBridgeForSend,
 } from '../../shared/services/wa-bridge-client.ts';
-import {
-  buildDetailedCreditMessage,
-  ensureEditableCreditTemplates,
-  loadCreditForWhatsApp,
-  loadCreditPayments,
-  loadCreditSettings,
-  loadEditableCreditTemplateBody,
-} from '../../shared/services/whatsapp-credit.service.ts';
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { registerLegacyInboxRoutes } from './legacy-inbox.ts';
-import { registerLegacyInquiryRoutes } from './legacy-inquiries.ts';
 import { registerLegacySettingsRoutes } from './legacy-settings.ts';
 import { normalizePhoneCandidate, normalizePhoneForWA } from './wa-phone.ts';
 
@@ -213,12 +205,6 @@ async function customerScopeRefusal(req: Request, customerId: unknown): Promise<
 
 function refuse(res: Response, refusal: Rec): void {
   res.status(refusal.code === 'INVALID' ? 400 : 403).json(refusal);
-}
-
-function companyOf(req: Request): number | null {
-  if (isBridgeServiceUser(req.user)) return null;
-  const n = Number((req.user as Rec | undefined)?.company_id);
-  return Number.isSafeInteger(n) && n > 0 ? n : 1;
 }
 
 function guarded(handler: (req: Request, res: Response) => Promise<void>) {
@@ -507,79 +493,35 @@ async function receiptSaleWarranties(req: Request, res: Response): Promise<void>
   res.json({ success: true, records: Number.isSafeInteger(id) && id > 0 ? await loadSaleWarranties(id) : [] });
 }
 
-function queryId(req: Request, ...names: string[]): number | null {
-  for (const name of names) {
-    const raw = req.query[name];
-    const n = Number.parseInt(String(Array.isArray(raw) ? raw[0] : (raw ?? '')), 10);
-    if (Number.isSafeInteger(n) && n > 0) return n;
-  }
-  return null;
-}
+const ENGINE_DOES_NOT_HOLD = 'the in-process engine does not hold the number';
 
-/** The credit reminder text that a send would carry; nothing is sent. */
-async function creditPreview(req: Request, res: Response): Promise<void> {
-  const creditId = queryId(req, 'credit_id', 'creditId');
-  const customerId = queryId(req, 'customer_id', 'customerId');
-  const saleId = queryId(req, 'sale_id', 'saleId');
-  const rawTemplate = req.query.template;
-  const template = (typeof rawTemplate === 'string' ? rawTemplate.trim() : '') || 'credit_detailed';
-  const credit = await loadCreditForWhatsApp(creditId, customerId, saleId, companyOf(req));
-  if (!credit) return fail(res, 404, 'سجل الآجل غير موجود');
-  // The credit is shown only to a caller who may see its sale and its customer.
-  if (credit.sale_id) {
-    const refusal = await saleScopeRefusal(req, credit.sale_id);
-    if (refusal) return refuse(res, refusal);
-  }
-  if (credit.customer_id) {
-    const refusal = await customerScopeRefusal(req, credit.customer_id);
-    if (refusal) return refuse(res, refusal);
-  }
-  const bundle = await loadCreditSettings();
-  const payments = await loadCreditPayments(credit.id);
-  await ensureEditableCreditTemplates();
-  const body = await loadEditableCreditTemplateBody(template);
-  const message = buildDetailedCreditMessage(
-    credit,
-    bundle.companyName,
-    bundle.currencySymbol,
-    bundle.locale,
-    template,
-    payments,
-    bundle.settings,
-    body,
-  );
-  res.json({
-    success: true,
-    message,
-    credit: {
-      id: credit.id,
-      customer_id: credit.customer_id,
-      sale_id: credit.sale_id,
-      customer_name: credit.customer_name,
-      customer_phone: credit.customer_phone,
-      invoice_number: credit.invoice_number,
-      due_date: credit.due_date,
-      original_amount: credit.original_amount,
-      paid_amount: credit.paid_amount,
-      remaining_amount: credit.remaining_amount,
-    },
-  });
-}
+/**
+ * The paths the bridge-backed router shares with the main table on purpose: the main handler
+ * answers and hands the request on (calls `next`) only where the bridge is the road.
+ */
+export const BRIDGE_HAND_OVERS: readonly { method: string; path: string; reason: string }[] = [
+  { method: 'POST', path: '/send', reason: ENGINE_DOES_NOT_HOLD },
+  { method: 'POST', path: '/send-bulk', reason: ENGINE_DOES_NOT_HOLD },
+  { method: 'POST', path: '/send-attachment', reason: ENGINE_DOES_NOT_HOLD },
+  { method: 'POST', path: '/send-sale-message', reason: ENGINE_DOES_NOT_HOLD },
+  { method: 'POST', path: '/send-customer-notification', reason: ENGINE_DOES_NOT_HOLD },
+  { method: 'GET', path: '/groups', reason: "a kind other than the number's own or the manager's groups" },
+];
 
-/** The bridge-backed routes on their own router, so that the composed router decides where they answer. */
+/** The bridge-backed routes on their own router, mounted after the main table. */
 export function createLegacyWhatsappRouter(): Router {
   const router = Router();
+  // reached only when the main table's handler hands the request on: the in-process engine does
+  // not hold the number, so the messaging application carries it
   router.post('/send', guarded(send));
   router.post('/send-bulk', guarded(sendBulk));
   router.post('/send-attachment', guarded(sendAttachment));
   router.post('/send-sale-message', guarded(sendSaleMessage));
   router.post('/send-customer-notification', guarded(sendCustomerNotification));
-  router.get('/credit-preview', guarded(creditPreview));
   router.get('/receipt-sale/:id', guarded(receiptSale));
   router.get('/receipt-sale-warranties/:id', guarded(receiptSaleWarranties));
   router.get('/receipt-return/:id', guarded(receiptReturn));
   // The other families of the bridge-backed router, each in its own file beside this one.
-  registerLegacyInquiryRoutes(router);
   registerLegacyInboxRoutes(router);
   registerLegacySettingsRoutes(router);
   return router;

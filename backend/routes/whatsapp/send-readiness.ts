@@ -1,6 +1,7 @@
 // What the send routes share: the dialling code, the readiness of the number a request unlocked,
 // and one send through the send service.
 import type { Request } from 'express';
+import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
 import { resolveConfiguredCountryDialCode } from '../../shared/services/country-dial-code.service.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import {
@@ -9,6 +10,19 @@ import {
   sendWhatsAppMessage,
 } from '../../shared/services/whatsapp-send.service.ts';
 import { resolveUserWaSessionId } from '../../shared/services/whatsapp-user-session.service.ts';
+
+/**
+ * Whether the in-process engine holds the number: its session is connected now, or paired with
+ * saved credentials ("default" or "all": any number it holds). A number it has never paired may
+ * live in the messaging application, whose bridge-backed handler answers then.
+ */
+export async function engineHoldsSession(session: string): Promise<boolean> {
+  const held = (await nativeWaEngine.getAccounts()).filter(
+    (a) => a.status === 'connected' || nativeWaEngine.hasSavedCredentials(a.accountId),
+  );
+  if (session === 'default' || session === 'all') return held.length > 0;
+  return held.some((a) => a.accountId === session);
+}
 
 /** The router's default dialling code: the digits of `WA_COUNTRY_CODE`, else 966. */
 function routerDefaultDialCode(): string {

@@ -2,7 +2,7 @@
 // to a list of recipients at a steady pace. The vault gate has already checked the grant of the
 // number the request names; each route sends from exactly that number.
 import { errorMessage } from '@erp/contracts';
-import type { Request, Response, Router } from 'express';
+import type { NextFunction, Request, Response, Router } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
@@ -14,7 +14,13 @@ import {
   type WaAccessUser,
 } from '../../shared/services/whatsapp-user-session.service.ts';
 import { findCompanyAccount, requestCompanyId } from './account-scope.ts';
-import { ensureNativeSendReady, getCountryCode, NOT_READY_TEXTS, nativeSendMessage } from './send-readiness.ts';
+import {
+  engineHoldsSession,
+  ensureNativeSendReady,
+  getCountryCode,
+  NOT_READY_TEXTS,
+  nativeSendMessage,
+} from './send-readiness.ts';
 
 type Body = Record<string, unknown>;
 
@@ -93,8 +99,17 @@ async function sendText(req: Request, res: Response): Promise<void> {
 }
 
 /** POST /send and POST /send-attachment: one send through the send service; 503 when it failed. */
+/**
+ * The bridge is the number's road when the in-process engine does not hold it: the request goes on
+ * to the bridge-backed handler. The messaging application's own calls always send from the engine.
+ */
+async function bridgeCarries(req: Request, session: string): Promise<boolean> {
+  if (isBridgeServiceUser(req.user)) return false;
+  return !(await engineHoldsSession(session || 'default'));
+}
+
 function sendThroughService(fields: readonly string[]) {
-  return async (req: Request, res: Response): Promise<void> => {
+  return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
     try {
       if (refusedSender(req, res)) return;
       const body = bodyOf(req);
@@ -103,6 +118,7 @@ function sendThroughService(fields: readonly string[]) {
       // "default" (or no number named) is the company's default number, the one the gate unlocked
       const defaultRow = named === 'default' ? await findCompanyAccount(requestCompanyId(req), 'default') : null;
       const unlocked = defaultRow ? String(defaultRow.account_id) : named;
+      if (await bridgeCarries(req, unlocked)) return next();
       const session = await resolveSendSession(unlocked);
       if (unlocked !== 'default' && session.sessionId !== unlocked) {
         res.status(503).json(failureBody(...NOT_READY_TEXTS, undefined, { sessionId: session.sessionId }));
@@ -135,9 +151,10 @@ export function bulkPauseMs(delay: unknown): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function sendBulk(req: Request, res: Response): Promise<void> {
+async function sendBulk(req: Request, res: Response, next: NextFunction): Promise<void> {
   try {
     if (refusedSender(req, res)) return;
+    if (await bridgeCarries(req, resolveWhatsappVaultAccountId(req))) return next();
     const body = bodyOf(req);
     const recipients = Array.isArray(body.recipients) ? body.recipients : [];
     if (recipients.length === 0) {

@@ -240,7 +240,8 @@ export async function syncCloudMessages(options: { force?: boolean } = {}): Prom
   const scope = getBroadcastScope();
   if (!scope) return { new: 0, fetched: 0, source: 'none' };
   const last = lastSync.get(scope.key);
-  if (!options.force && last && Date.now() - last.at < REUSE_MS) return last.result;
+  // a reused answer brings nothing new: what it brought was announced when it was first given
+  if (!options.force && last && Date.now() - last.at < REUSE_MS) return { ...last.result, new: 0 };
   await ensureBroadcastsTable();
   const credentials = feedCredentials(scope);
   let result: BroadcastSyncResult;
@@ -257,11 +258,14 @@ export async function syncCloudMessages(options: { force?: boolean } = {}): Prom
       result = { new: fresh, fetched: list.length, source: 'cloud', dismissed };
     } catch (err) {
       // The cloud is away: what the cache file last held is stored, so the inbox keeps its messages.
+      // A cached row is one the store already announced when it was pulled: it is restored under
+      // its cloud id (its `id` is the local row's) and never counted as new again.
       const cached = readCacheFile(scope) ?? [];
-      let fresh = 0;
-      for (const m of cached)
-        if ((m as any)?.cloud_id && (await upsertBroadcast(m as Record<string, any>, 'cloud'))) fresh++;
-      result = { new: fresh, fetched: cached.length, source: 'cache', error: errorMessage(err) };
+      for (const m of cached) {
+        const cloudId = textOf((m as any)?.cloud_id)?.trim();
+        if (cloudId) await upsertBroadcast({ ...(m as Record<string, any>), id: cloudId }, 'cloud');
+      }
+      result = { new: 0, fetched: cached.length, source: 'cache', error: errorMessage(err) };
     }
   }
   lastSync.set(scope.key, { at: Date.now(), result });

@@ -139,3 +139,36 @@ test('the announcement scope: registered tenants of the alphabet only', () => {
     assert.equal(of(id), null, id);
   assert.equal(scope.getBroadcastScope(), null, 'a hosted flow without a tenant has no scope');
 });
+
+test('cycles that fall back on the cache announce nothing they announced before, nor duplicate a message', async () => {
+  for (const t of ['acme', 'beta']) heard[t].length = 0;
+  platform.feedDown = true;
+  try {
+    await sync.runPlatformCycle(true);
+    await sync.runPlatformCycle(true);
+  } finally {
+    platform.feedDown = false;
+  }
+  assert.deepEqual(
+    [...heard.acme, ...heard.beta].map((e) => e.type),
+    [],
+  );
+  assert.equal(sync.getPlatformSyncStatus().last_broadcast_sync?.new, 0);
+  const rows = await tm.runWithTenant('beta', () =>
+    db.query<{ cloud_id: string }>('SELECT cloud_id FROM broadcasts ORDER BY cloud_id'),
+  );
+  assert.deepEqual(
+    rows.map((r) => r.cloud_id),
+    ['b-1', 'b-2'],
+  );
+  // the feed back with one message more: only that one is announced
+  platform.messages.acme.push({ id: 'a-2', subject: 'For Acme again' });
+  await sync.runPlatformCycle(true);
+  await sync.runPlatformCycle(false); // within the reuse time: the last answer again
+  await sync.runPlatformCycle(true);
+  assert.deepEqual(
+    heard.acme.map((e) => [e.type, e.data.new_count]),
+    [['platform.broadcast', 1]],
+  );
+  assert.equal(heard.beta.length, 0);
+});

@@ -212,6 +212,26 @@ describe('GET /shared-products', () => {
     assert.equal(await settings.setWhatsappSetting('wa_price_customerPriceField', 'source_price'), true);
   });
 
+  test('a cost field named by a stored policy or a request prices the row at its selling price', async () => {
+    const settings = await import('../../../../backend/shared/services/whatsapp-settings.service.ts');
+    await db.query('UPDATE shipment_items SET cost_price = 3 WHERE id = ?', [ids.line]);
+    await db.query('UPDATE products SET cost_price = 2 WHERE id = ?', [ids.pen]);
+    const penPrices = async (query = '') =>
+      (await pull(query)).body.products
+        .filter((r: Row) => r.product_id === ids.pen)
+        .map((r: Row) => [r.erpSource, r.price]);
+    const selling = [
+      ['inventory', 9],
+      ['shipment', 9],
+      ['purchase', 9],
+    ];
+    assert.deepEqual(await penPrices('?customerPriceField=buy_price&sort=default'), selling);
+    // a store that kept a cost field from before such names were refused
+    await db.query("UPDATE settings SET setting_value = 'buy_price' WHERE setting_key = 'wa_price_customerPriceField'");
+    assert.deepEqual(await penPrices('?sort=default'), selling);
+    assert.equal(await settings.setWhatsappSetting('wa_price_customerPriceField', 'source_price'), true);
+  });
+
   test('stock held by a pending order is not offered again', async () => {
     const hook = await backend.request('/api/whatsapp/webhook', {
       method: 'POST',

@@ -73,6 +73,7 @@ describe('customer notices on the engine', () => {
     for (const [path, json, status, error_ar] of cases) {
       const res = await post(path, json);
       assert.deepEqual([res.status, res.body.error_ar], [status, error_ar], `${path} ${JSON.stringify(json)}`);
+      assert.match(String(res.body.error), /^[\x20-\x7e—]+$/, `English error of ${path}: ${res.body.error}`);
     }
     const idle = await post('/send-sale-message', { sale_id: ids.sale, message: 'x', sessionId: 'other' });
     assert.deepEqual([idle.status, idle.body.success, idle.body.sessionId], [503, false, 'other']);

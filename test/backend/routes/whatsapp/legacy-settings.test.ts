@@ -184,25 +184,6 @@ describe('manager templates and statistics', () => {
     assert.ok(!(await fx.call('/manager-templates')).body.templates.some((t: { id: string }) => t.id === 'mine'));
   });
 
-  test('today figures fall back to the local day of the message table', async () => {
-    const { query } = await db();
-    await query('DELETE FROM whatsapp_messages');
-    await query(
-      "INSERT INTO whatsapp_messages (phone, message, direction, status, created_at) VALUES ('1', 'a', 'outgoing', 'sent', datetime('now','localtime'))",
-    );
-    await query(
-      "INSERT INTO whatsapp_messages (phone, message, direction, status, created_at) VALUES ('1', 'b', 'outgoing', 'failed', datetime('now','localtime'))",
-    );
-    await query(
-      "INSERT INTO whatsapp_messages (phone, message, direction, status, created_at) VALUES ('1', 'c', 'outgoing', 'sent', datetime('now','localtime','-2 days'))",
-    );
-    const res = await fx.embedded(() => fx.call('/today-stats'));
-    assert.deepEqual({ ...res.body }, { success: true, sent: 1, received: 0, failed: 1, total: 2 });
-    fx.bridge.routes.set('GET /api/today-stats', { body: { success: true, sent: 9, received: 4 } });
-    const live = await fx.embedded(() => fx.call('/today-stats'));
-    assert.deepEqual([live.body.sent, live.body.received], [9, 4]);
-  });
-
   test('conversation figures, stamps in seconds or milliseconds, and the sales limit', async () => {
     const now = Date.now();
     fx.bridge.routes.set('GET /api/contacts', {

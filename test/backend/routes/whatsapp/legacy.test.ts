@@ -73,15 +73,7 @@ async function db() {
 }
 
 describe('bridge-backed sends', () => {
-  // `/send`, `/send-bulk` and `/send-attachment` answer from this router first only while the
-  // messaging application owns the sessions (inside the desktop shell); elsewhere the main table
-  // answers them, so these cases run as the desktop shell would.
-  before(() => {
-    Object.defineProperty(process.versions, 'electron', { value: 'test', configurable: true });
-  });
-  after(() => {
-    delete (process.versions as Record<string, unknown>).electron;
-  });
+  // the in-process engine holds no number here: the main table hands these sends on to the bridge
 
   test('a single send answers per confirmation and leaves a message row', async () => {
     const cases = [
