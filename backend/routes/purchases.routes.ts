@@ -291,6 +291,7 @@ router.post(
       purchaseId: result.purchaseId,
       amount: result.amount,
       companyId: result.companyId,
+      bankAccountId: result.bankAccountId,
     });
     res.status(201).json({
       success: true,
