@@ -727,6 +727,23 @@ describe("a shop's day closes at the ledger after every step", () => {
     assert.equal(report.revenue, revenue);
     assert.equal(report.cogs, cost);
     assert.equal(report.gross_profit, cents(revenue - cost));
+    // the dashboard and the Telegram summary spend what the ledger spent (the salary among it) and
+    // are owed what the receivables account holds
+    const { getLedgerFigures } = await import('../../../backend/services/accounting/financial-statements.service.ts');
+    const year = await getLedgerFigures(`${today.slice(0, 4)}-01-01`, null, { companyId: 1 });
+    const sectors = (await call('/api/dashboard/sector-kpis?period=year')).body.sectors;
+    assert.equal(sectors.finance.expenses_total, year.expenses);
+    assert.ok(year.expenses >= 3000, 'the salary is an expense');
+    const month = await getLedgerFigures(`${today.slice(0, 8)}01`, today, { companyId: 1 });
+    const telegram = await import('../../../backend/shared/services/telegram-bot/erp-data.ts');
+    const text = await telegram.getFinanceSummary('en');
+    const figure = (label: string) =>
+      Number(new RegExp(`${label}[^\\n]*?([\\d,]+\\.\\d\\d)`).exec(text)?.[1]?.replaceAll(',', ''));
+    assert.deepEqual(
+      [figure('Expenses'), figure('Pending invoices: \\d+ · ')],
+      [month.expenses, await balanceOf('1002')],
+      text,
+    );
   });
 
   it('locks November: a backdated purchase and a backdated payment are refused before anything is written', async () => {
