@@ -238,27 +238,39 @@ export function getDateFilterSQL(
   prefix = '',
   now: Date = new Date(),
 ): SqlFragment {
+  const range = dayRangeFilter(columnRef(column, prefix));
+  const period = dashboardPeriodDays(q, now);
+  return period ? range(period.from, period.to) : { sql: '', params: [] };
+}
+
+/**
+ * The business days a period covers, both ends included (`to` null: up to now); null when the
+ * period bounds nothing. Relative periods have a lower bound only; custom ranges both.
+ */
+export function dashboardPeriodDays(
+  q: DashboardPeriodQuery,
+  now: Date = new Date(),
+): { from: string; to: string | null } | null {
   const p = parseDateRangeFromQuery(q);
   const today = dashboardToday(now);
-  const range = dayRangeFilter(columnRef(column, prefix));
   switch (p.normalized) {
     case 'custom':
-      return p.customFrom && p.customTo ? range(p.customFrom, p.customTo) : { sql: '', params: [] };
+      return p.customFrom && p.customTo ? { from: p.customFrom, to: p.customTo } : null;
     case 'today':
-      return range(today, today);
+      return { from: today, to: today };
     case 'yesterday':
-      return range(addDays(today, -1), addDays(today, -1));
+      return { from: addDays(today, -1), to: addDays(today, -1) };
     case 'week':
-      return range(addDays(today, -7), null);
+      return { from: addDays(today, -7), to: null };
     case 'month':
-      return range(addDays(today, -30), null);
+      return { from: addDays(today, -30), to: null };
     case 'quarter':
-      return range(addDays(today, -90), null);
+      return { from: addDays(today, -90), to: null };
     case 'year':
-      return range(`${today.slice(0, 4)}-01-01`, null);
+      return { from: `${today.slice(0, 4)}-01-01`, to: null };
     default: {
       const n = dayCount(p.normalized);
-      return n === null ? { sql: '', params: [] } : range(addDays(today, -n), null);
+      return n === null ? null : { from: addDays(today, -n), to: null };
     }
   }
 }

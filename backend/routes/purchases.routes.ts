@@ -291,6 +291,8 @@ router.post(
       purchaseId: result.purchaseId,
       amount: result.amount,
       companyId: result.companyId,
+      // named only when the payment left through a bank
+      ...(result.bankAccountId ? { bankAccountId: result.bankAccountId } : {}),
     });
     res.status(201).json({
       success: true,

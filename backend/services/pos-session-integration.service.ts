@@ -7,6 +7,7 @@ import { query, queryOne, type TransactionConnection, transaction } from '../con
 import { ConflictError } from '../lib/errors.ts';
 import { ensureAccountByCode } from './accounting/chart-of-accounts.service.ts';
 import { pairedLines, writeJournalEntry } from './accounting/journal-writer.ts';
+import { shiftCashCode } from './accounting/safe-cash-account.ts';
 import { calculateAttendanceStatus, getEffectiveWorkSettings } from './attendance-schedule.service.ts';
 import {
   getOrCreateOpenClosureForSession,
@@ -212,7 +213,7 @@ export async function getDayStaffSummary(date: string, companyId = 1, reach: Sta
 
 /**
  * Posts a closed shift's cash variance once, on the caller's transaction: a shortage debits 5201
- * and credits cash 1001, an overage debits cash and credits 4201, on the accounts of the shift's
+ * and credits the drawer's cash, an overage debits it and credits 4201, on the accounts of the shift's
  * own company. Null for a variance below one minor unit; the stored entry id when the shift is
  * posted already. The caller stores the id on the shift in the same transaction.
  */
@@ -228,7 +229,8 @@ export async function postSessionCloseJournal(
   const existing = Number(session.journal_entry_id);
   if (Number.isSafeInteger(existing) && existing > 0) return existing;
   const label = String(session.daily_closing_label ?? '').trim() || `POS shift #${session.id}`;
-  const cash = await ensureAccountByCode('1001', { companyId }, conn);
+  // the shortage or surplus is the drawer's, on the cash account of the safe it is handed to
+  const cash = await ensureAccountByCode(await shiftCashCode(conn, session.id, companyId), { companyId }, conn);
   const size = roundMoney(Math.abs(variance));
   const shortage = variance < 0;
   const other = await ensureAccountByCode(shortage ? '5201' : '4201', { companyId }, conn);

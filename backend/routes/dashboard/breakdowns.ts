@@ -5,6 +5,7 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { getTableColumns, query, queryOne, tableExists, transaction } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { getLedgerFigures } from '../../services/accounting/financial-statements.service.ts';
 import {
   DASHBOARD_AREA_PAGES,
   filterDashboardSectors,
@@ -13,6 +14,7 @@ import {
 import { appendOperationalBranchColumnScope } from '../../services/list-scope.service.ts';
 import {
   type DashboardPeriodQuery,
+  dashboardPeriodDays,
   getDashboardUser,
   getDashboardUserRecord,
   getDateFilterSQL,
@@ -179,6 +181,24 @@ async function tableScope(req: Request, probe: SectorProbe, table: string): Prom
   return { sql, params };
 }
 
+/**
+ * The period's expenses as the ledger holds them (payroll, damages and stock losses among them),
+ * for a reader who sees the whole company; a reader confined to branches keeps the total of the
+ * expense records they may see.
+ */
+async function ledgerExpenses(req: Request, recorded: number): Promise<number> {
+  if (appendOperationalBranchColumnScope('', [], getDashboardUserRecord(req)).sql) return recorded;
+  const period = dashboardPeriodDays(periodQuery(req));
+  try {
+    const figures = await getLedgerFigures(period?.from ?? null, period?.to ?? null, {
+      companyId: requestCompanyId(req),
+    });
+    return figures.expenses;
+  } catch {
+    return recorded;
+  }
+}
+
 async function buildSectors(req: Request): Promise<Row> {
   const probe = new SectorProbe(periodQuery(req));
   const sectors: Row = {};
@@ -231,7 +251,7 @@ async function buildSectors(req: Request): Promise<Row> {
       `SELECT COUNT(*) AS n, COALESCE(SUM(COALESCE(amount, 0)), 0) AS total FROM ${expenseTable} WHERE 1=1${date.sql}${scope.sql}`,
       [...date.params, ...scope.params],
     );
-    sectors.finance = { expenses_count: num(r.n), expenses_total: num(r.total) };
+    sectors.finance = { expenses_count: num(r.n), expenses_total: await ledgerExpenses(req, num(r.total)) };
   }
   if (await probe.hasTable('employees')) {
     const scope = await tableScope(req, probe, 'employees');

@@ -35,6 +35,7 @@ import {
   readAmount,
   writeJournalEntry,
 } from './journal-writer.ts';
+import { primaryCashCodeWork, returnShiftWork, saleShiftWork, shiftCashCodeWork } from './safe-cash-account.ts';
 import { change, read, runWork, runWorkAsync, type Work, wait } from './statement-work.ts';
 
 type Row = Record<string, unknown>;
@@ -436,8 +437,11 @@ const CARD_METHODS: ReadonlySet<string> = new Set([
   'network',
 ]);
 
-/** The account a payment line's money went to: the bank it names, card clearing for a card, else cash. */
-export function moneyAccountOf(method: unknown, bankAccountId: unknown): number | string {
+/**
+ * The account a payment line's money went to: the bank it names, card clearing for a card, else the
+ * cash account of the safe that took it (1001 unless told).
+ */
+export function moneyAccountOf(method: unknown, bankAccountId: unknown, cash: string = ACCOUNTS.cash): number | string {
   const bank = Number(bankAccountId);
   if (Number.isSafeInteger(bank) && bank > 0) return bank;
   return CARD_METHODS.has(
@@ -446,13 +450,15 @@ export function moneyAccountOf(method: unknown, bankAccountId: unknown): number 
       .toLowerCase(),
   )
     ? ACCOUNTS.cardClearing
-    : ACCOUNTS.cash;
+    : cash;
 }
 
 /** What came in at checkout, by the account (an id, or a chart code) it went to, and what of the total it paid. */
 interface Received {
   byAccount: Map<number | string, number>;
   paidMinor: number;
+  /** The cash account of the safe whose drawer took the sale's cash. */
+  till: string;
 }
 
 function* salePostingsWork(
@@ -487,7 +493,8 @@ function* salePostingsWork(
 // row carries it, else (a row of an older release) the sale's paid amount as cash. No more than the
 // total counts as paid.
 function* receivedAtCheckoutWork(sale: Row, split: SaleSplit | null, totalMinor: number): Work<Received> {
-  const received: Received = { byAccount: new Map(), paidMinor: 0 };
+  const till = yield* shiftCashCodeWork(yield* saleShiftWork(sale.id), companyIdOf(sale.company_id));
+  const received: Received = { byAccount: new Map(), paidMinor: 0, till };
   const take = (accountId: number | string, minor: number) => {
     const used = Math.min(minor, totalMinor - received.paidMinor);
     if (used <= 0) return;
@@ -495,8 +502,8 @@ function* receivedAtCheckoutWork(sale: Row, split: SaleSplit | null, totalMinor:
     received.byAccount.set(accountId, (received.byAccount.get(accountId) ?? 0) + used);
   };
   const paidLines = split?.paid ?? (yield* checkoutLinesWork(sale));
-  if (paidLines) for (const l of paidLines) take(moneyAccountOf(l.method, l.account_id), toMinor(l.amount));
-  else take(ACCOUNTS.cash, toMinor(Math.max(0, readAmount(sale.paid_amount))));
+  if (paidLines) for (const l of paidLines) take(moneyAccountOf(l.method, l.account_id, till), toMinor(l.amount));
+  else take(till, toMinor(Math.max(0, readAmount(sale.paid_amount))));
   return received;
 }
 
@@ -506,7 +513,7 @@ function* saleEntryWork(s: SaleSource, sale: Row, received: Received): Work<Post
   const vat = roundMoney(Math.min(Math.max(0, readAmount(sale.vat_amount)), s.total));
   const openMinor = totalMinor - received.paidMinor;
   const lines: PostingLine[] = [];
-  const cash = yield* accountWork(ACCOUNTS.cash, companyId, memo);
+  const cash = yield* accountWork(received.till, companyId, memo);
   for (const [account, minor] of received.byAccount)
     lines.push(
       debitLine(typeof account === 'number' ? account : yield* accountWork(account, companyId, memo), minor / 100),
@@ -1094,8 +1101,12 @@ function* saleRefundWork(e: SaleReturnedEvent, source: PostingSource): Work<Post
   const lines: PostingLine[] = [debitLine(yield* accountWork(ACCOUNTS.revenue, companyId), e.netRefund)];
   if (e.vat > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.vat, companyId), e.vat));
   if (e.debtReduction > 0) lines.push(creditLine(yield* accountWork(ACCOUNTS.receivable, companyId), e.debtReduction));
-  if (e.paidOut > 0)
-    lines.push(creditLine(yield* accountRefWork(e.refundAccountId ?? ACCOUNTS.cash, companyId), e.paidOut));
+  if (e.paidOut > 0) {
+    // cash refunds leave the drawer of the shift that paid them, else the primary safe
+    const from =
+      e.refundAccountId ?? (yield* shiftCashCodeWork(yield* returnShiftWork(e.returnId, e.saleId), companyId));
+    lines.push(creditLine(yield* accountRefWork(from, companyId), e.paidOut));
+  }
   return postingOf(source, 'sale_return', `Auto: Sales return — Sale #${e.saleId}`, lines);
 }
 
@@ -1168,14 +1179,15 @@ export async function handleExpenseCreated(data: Row): Promise<void> {
 }
 
 /** An expense paid in cash. */
-function expensePostingWork(expenseId: number | string, expense: Row, amount: number): Work<Posting> {
+function* expensePostingWork(expenseId: number | string, expense: Row, amount: number): Work<Posting> {
   const text = String(expense.description ?? '').trim() || 'General';
   const source = {
     sourceId: expenseId,
     companyId: companyIdOf(expense.company_id),
     entryDate: dateOf(expense.expense_date),
   };
-  return pairPostingWork(source, 'expense', `Auto: Expense — ${text}`, amount, ACCOUNTS.expenses, ACCOUNTS.cash);
+  const cash = yield* primaryCashCodeWork(source.companyId);
+  return yield* pairPostingWork(source, 'expense', `Auto: Expense — ${text}`, amount, ACCOUNTS.expenses, cash);
 }
 
 export async function handlePurchaseCreated(data: Row): Promise<void> {
@@ -1231,25 +1243,28 @@ export async function handlePaymentReceived(data: Row): Promise<void> {
 }
 
 /** A customer's payment, into the bank (or clearing) account its line names, else cash, against the receivable. */
-function paymentPostingWork(data: Row, amount: number): Work<Posting> {
+function* paymentPostingWork(data: Row, amount: number): Work<Posting> {
   const paymentId = referenceIdOf(data?.paymentId);
   const saleId = referenceIdOf(data?.saleId);
   const source = { sourceId: paymentId, companyId: companyIdOf(data?.companyId), entryDate: dateOf(data?.paymentDate) };
-  const into = moneyAccountOf(data?.paymentMethod, data?.bankAccountId);
+  // a collection on a sale reaches the primary safe, whichever shift sold it
+  const into = moneyAccountOf(data?.paymentMethod, data?.bankAccountId, yield* primaryCashCodeWork(source.companyId));
   const description = `Auto: Payment received — Sale #${saleId ?? paymentId ?? ''}`;
-  return pairPostingWork(source, 'payment', description, amount, into, ACCOUNTS.receivable);
+  return yield* pairPostingWork(source, 'payment', description, amount, into, ACCOUNTS.receivable);
 }
 
 export async function handlePurchasePayment(data: Row): Promise<void> {
   await postEventAmount(data?.amount, (amount) => purchasePaymentPostingWork(data, amount));
 }
 
-/** A payment to the supplier, in cash, on the day. */
-function purchasePaymentPostingWork(data: Row, amount: number): Work<Posting> {
+/** A payment to the supplier, on the day: out of the bank it names, else out of the primary safe. */
+function* purchasePaymentPostingWork(data: Row, amount: number): Work<Posting> {
   const purchaseId = referenceIdOf(data?.purchaseId);
   const source = { sourceId: purchaseId, companyId: companyIdOf(data?.companyId), entryDate: businessDate() };
   const description = `Auto: Purchase payment #${purchaseId ?? ''}`;
-  return pairPostingWork(source, 'purchase_payment', description, amount, ACCOUNTS.payable, ACCOUNTS.cash);
+  const bank = Number(data?.bankAccountId);
+  const from = Number.isSafeInteger(bank) && bank > 0 ? bank : yield* primaryCashCodeWork(source.companyId);
+  return yield* pairPostingWork(source, 'purchase_payment', description, amount, ACCOUNTS.payable, from);
 }
 
 export async function handlePurchaseReturned(data: Row): Promise<void> {

@@ -19,6 +19,7 @@ import { readAmount } from '../accounting/journal-writer.ts';
 import {
   appendClosureAudit,
   classifySafeVariance,
+  closureKindSql,
   computeDenominationsTotal,
   computeFlowsForSafes,
   ensureClosureSchema,
@@ -322,11 +323,13 @@ export async function createClosure(
   const flows = await computeFlowsForSafes(safes, periodStart, periodEnd, companyId);
   const snapshot = await getInventorySnapshotForPeriod(periodStart, periodEnd, sessionId);
   const number = await nextClosureNumber(type, companyId);
+  const kind = closureKindSql('c', await shiftsLinkable());
   const id = await transaction(async (conn) => {
+    // the day's closure of the shifts is of another kind: it does not stand in the way
     const [same] = await rowsOf(
       conn,
-      `SELECT id FROM financial_closures WHERE COALESCE(company_id, 1) = ? AND period_type = ?
-        AND DATE(period_start) = ? AND DATE(period_end) = ? LIMIT 1`,
+      `SELECT c.id FROM financial_closures c WHERE COALESCE(c.company_id, 1) = ? AND c.period_type = ?
+        AND DATE(c.period_start) = ? AND DATE(c.period_end) = ? AND ${kind} = 'period' LIMIT 1`,
       [companyId, type, start, end],
     );
     if (same)
@@ -347,8 +350,8 @@ export async function createClosure(
     const [res] = await conn.execute(
       `INSERT INTO financial_closures (closure_number, period_type, period_start, period_end, status, notes, company_id,
          created_by, inventory_stocktaking_id, inventory_surplus_value, inventory_deficit_value, inventory_matched_count,
-         inventory_surplus_count, inventory_deficit_count, inventory_notes, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'draft', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         inventory_surplus_count, inventory_deficit_count, inventory_notes, created_at, updated_at, closure_kind)
+       VALUES (?, ?, ?, ?, 'draft', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'period')`,
       [
         closureNumber,
         type,
@@ -582,6 +585,11 @@ export async function closeClosure(
 // ---------------------------------------------------------------------------------------------
 // The daily closure that the cashier shifts join
 
+/** Whether shifts can point to a closure on this store (an older one may have no shifts table yet). */
+async function shiftsLinkable(): Promise<boolean> {
+  return (await tableExists('pos_sessions')) && (await columnExists('pos_sessions', 'closure_id'));
+}
+
 function randomSuffix(): number {
   return 100 + Math.floor(Math.random() * 900);
 }
@@ -599,13 +607,15 @@ export async function getOrCreateOpenClosureForSession(
   userId: number | null = null,
 ): Promise<{ id: number; closure_number: string; status: string }> {
   const date = /^\d{4}-\d{2}-\d{2}/.test(sessionDate) ? sessionDate.slice(0, 10) : businessDate();
-  const company = '(company_id = ? OR company_id IS NULL)';
+  const company = '(c.company_id = ? OR c.company_id IS NULL)';
+  // a daily closure of a period made by hand is no closure of the shifts
   const [found] = await rowsOf(
     conn,
-    `SELECT id, closure_number, status FROM financial_closures
-      WHERE period_type = 'daily' AND DATE(period_start) <= ? AND DATE(period_end) >= ?
-        AND LOWER(COALESCE(status, '')) IN (${OPEN_STATUSES.map(() => '?').join(', ')}) AND ${company}
-      ORDER BY id DESC LIMIT 1`,
+    `SELECT c.id, c.closure_number, c.status FROM financial_closures c
+      WHERE c.period_type = 'daily' AND DATE(c.period_start) <= ? AND DATE(c.period_end) >= ?
+        AND LOWER(COALESCE(c.status, '')) IN (${OPEN_STATUSES.map(() => '?').join(', ')}) AND ${company}
+        AND ${closureKindSql('c', true)} = 'shifts'
+      ORDER BY c.id DESC LIMIT 1`,
     [date, date, ...OPEN_STATUSES, companyId],
   );
   let closure = found;
@@ -620,7 +630,7 @@ export async function getOrCreateOpenClosureForSession(
     }
     const [res] = await conn.execute(
       `INSERT INTO financial_closures (closure_number, period_type, period_start, period_end, status, company_id,
-         created_by, notes, created_at, updated_at) VALUES (?, 'daily', ?, ?, 'draft', ?, ?, ?, ?, ?)`,
+         created_by, notes, created_at, updated_at, closure_kind) VALUES (?, 'daily', ?, ?, 'draft', ?, ?, ?, ?, ?, 'shifts')`,
       [
         number,
         `${date} 00:00:00`,

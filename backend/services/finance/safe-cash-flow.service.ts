@@ -102,7 +102,18 @@ const SNAPSHOT_COLUMNS: readonly (readonly [string, string])[] = [
   ['inventory_surplus_count', 'INTEGER DEFAULT 0'],
   ['inventory_deficit_count', 'INTEGER DEFAULT 0'],
   ['inventory_notes', 'TEXT'],
+  // "shifts" for the day's closure the shifts are tied to, "period" for a closure of a period made
+  // by hand; rows of older releases carry none and are told apart by whether shifts point to them.
+  ['closure_kind', 'TEXT'],
 ];
+
+/** The kind of the closure row `alias`: its stored kind, else "shifts" when shifts point to it, else "period". */
+export function closureKindSql(alias: string, withShifts: boolean): string {
+  const linked = withShifts
+    ? `CASE WHEN EXISTS (SELECT 1 FROM pos_sessions ps WHERE ps.closure_id = ${alias}.id) THEN 'shifts' ELSE 'period' END`
+    : "'period'";
+  return `COALESCE(${alias}.closure_kind, ${linked})`;
+}
 
 /** The three closure tables exist (a table lost since, by a restore, is made again). */
 export async function ensureClosureSchema(): Promise<void> {

@@ -12,6 +12,7 @@ import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
 import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
+import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { adjustSupplierBalance, SupplierNotFoundError } from '../suppliers/suppliers.service.ts';
 import { receivePurchaseLine } from './purchase-receipt.ts';
 import { type PurchaseWriteScope, resolvePurchaseWriteScope } from './purchase-scope.ts';
@@ -527,6 +528,8 @@ export interface PaymentResult {
   paid_amount: number;
   remaining: number;
   payment_status: string;
+  /** The bank the payment left from; null when it was paid in cash. */
+  bankAccountId: number | null;
 }
 
 /**
@@ -537,6 +540,10 @@ export interface PaymentResult {
 export async function payPurchase(id: unknown, body: Body, caller: PurchaseCaller): Promise<PaymentResult> {
   // paid today: refused while today's fiscal period is closed
   await assertDateOpen(caller.companyId);
+  const bank = await resolveBankRecord(body.bank_account_id, null, caller.companyId);
+  // money paid through a bank is no cash out of a safe, whatever method the form sent
+  const given = text(body.method ?? body.payment_method) ?? 'cash';
+  const method = bank.bankAccountId && ['cash', 'نقدي', 'نقد'].includes(given.toLowerCase()) ? 'bank_transfer' : given;
   return transaction(async (tx) => {
     const row = await requirePurchase(id, caller, tx);
     const pid = Number(row.id);
@@ -571,27 +578,30 @@ export async function payPurchase(id: unknown, body: Body, caller: PurchaseCalle
       tx,
       `INSERT INTO purchase_payments (purchase_id, amount, payment_date, payment_method, notes, user_id, created_by, created_at)
        VALUES (?, ?, NOW(), ?, ?, ?, ?, NOW())`,
-      [pid, amount, text(body.method ?? body.payment_method) ?? 'cash', String(body.notes ?? ''), userId, userId],
+      [pid, amount, method, String(body.notes ?? ''), userId, userId],
     );
     await moveSupplierBalance(tx, row.supplier_id, -amount, caller.companyId);
-    await insertFinancialTransaction(
-      {
-        amount,
-        description: `Payment for purchase #${pid}`,
-        referenceType: 'purchase',
-        referenceId: pid,
-        createdBy: userId,
-        transactionType: 'debit',
-        type: 'expense',
-        category: 'purchase_payment',
-        paymentMethod: text(body.method ?? body.payment_method) ?? 'cash',
-        companyId: caller.companyId,
-        branchId: positive(row.branch_id),
-        required: true,
-      },
-      tx,
-    );
+    // a bank's row is written with the entry's bank line; the cash book takes the cash payments
+    if (!bank.bankAccountId)
+      await insertFinancialTransaction(
+        {
+          amount,
+          description: `Payment for purchase #${pid}`,
+          referenceType: 'purchase',
+          referenceId: pid,
+          createdBy: userId,
+          transactionType: 'debit',
+          type: 'expense',
+          category: 'purchase_payment',
+          paymentMethod: method,
+          companyId: caller.companyId,
+          branchId: positive(row.branch_id),
+          required: true,
+        },
+        tx,
+      );
     return {
+      bankAccountId: bank.bankAccountId,
       purchaseId: pid,
       companyId: positive(row.company_id) ?? caller.companyId,
       amount,

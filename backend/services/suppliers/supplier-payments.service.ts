@@ -15,6 +15,7 @@ import { insertFinancialTransaction } from '../../shared/services/cash-book-post
 import { ensureAccountByCode } from '../accounting/chart-of-accounts.service.ts';
 import { ensureReversalLinkTable, reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
 import { isCalendarDate, writeJournalEntry } from '../accounting/journal-writer.ts';
+import { shiftCashCode } from '../accounting/safe-cash-account.ts';
 import { getBankAccountFilter, resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
@@ -114,7 +115,9 @@ interface PaymentBooking {
 /** The entry of a payment on account: Dr payables / Cr the cash, or the bank account it names. */
 async function postPaymentEntry(tx: TransactionConnection, p: PaymentBooking): Promise<void> {
   const payable = await ensureAccountByCode('2001', { companyId: p.companyId }, tx);
-  const from = p.bankAccountId ?? (await ensureAccountByCode('1001', { companyId: p.companyId }, tx));
+  const from =
+    p.bankAccountId ??
+    (await ensureAccountByCode(await shiftCashCode(tx, null, p.companyId), { companyId: p.companyId }, tx));
   const note = `Supplier payment #${p.paymentId} — supplier #${p.supplierId}`;
   await writeJournalEntry(
     {

@@ -19,7 +19,7 @@ type Body = Record<string, unknown>;
 const call = async (path: string, method = 'GET', json?: unknown) => backend.request(path, { method, json, token });
 
 // The money the day really moved, kept by the test as the shop's own count.
-const truth = { cash: 0, bank: 0, card: 0 };
+const truth = { cash: 0, bank: 0, card: 0, register: 0 };
 let bankId = 0;
 const cents = (n: number) => Math.round(n * 100) / 100;
 
@@ -99,6 +99,7 @@ async function figures() {
     bank: await balanceOfId(bankId),
     bankBook: await balanceOfId(bankId),
     cardClearing: await balanceOf('1020'),
+    register: await balanceOf('1011'),
     receivable: await balanceOf('1002'),
     inventory: await balanceOf('1003'),
     payable: -(await balanceOf('2001')),
@@ -108,6 +109,7 @@ async function figures() {
       bank: cents(truth.bank),
       bankBook: bankId ? cents(Number(ownBank?.balance ?? Number.NaN)) : 0,
       cardClearing: cents(truth.card),
+      register: cents(truth.register),
       receivable: cents(customers),
       inventory: cents(valuation),
       payable: cents(suppliers),
@@ -131,6 +133,7 @@ async function identities(step: string): Promise<void> {
       bank: f.bank,
       bankBook: f.bankBook,
       cardClearing: f.cardClearing,
+      register: f.register,
       receivable: f.receivable,
       inventory: f.inventory,
       payable: f.payable,
@@ -154,6 +157,7 @@ async function identities(step: string): Promise<void> {
       bank: f.bank,
       bankBook: f.bankBook,
       cardClearing: f.cardClearing,
+      register: f.register,
       receivable: f.receivable,
       inventory: f.inventory,
       payable: f.payable,
@@ -499,6 +503,15 @@ describe("a shop's day closes at the ledger after every step", () => {
     assert.equal(paid.status, 201, JSON.stringify(paid.body));
     truth.cash -= 500;
     await identities('purchase payment');
+    // paid through the bank: out of the bank's account and its own book, not out of the till
+    const byBank = await call(`/api/purchases/${purchase}/payments`, 'POST', {
+      amount: 50,
+      method: 'bank_transfer',
+      bank_account_id: bankId,
+    });
+    assert.equal(byBank.status, 201, JSON.stringify(byBank.body));
+    truth.bank -= 50;
+    await identities('purchase payment through the bank');
     const onAccount = await call(`/api/suppliers/${supplier}/payments`, 'POST', { amount: 30, payment_method: 'cash' });
     assert.equal(onAccount.status, 201, JSON.stringify(onAccount.body));
     truth.cash -= 30;
@@ -648,9 +661,51 @@ describe("a shop's day closes at the ledger after every step", () => {
       assert.ok(res.status < 300, `${step}: ${JSON.stringify(res.body)}`);
     }
     await identities('daily closure closed');
+    // the main safe's cash outside the shifts is closed for the same day apart from the shifts' closure
+    const outside = await call('/api/financial-closures', 'POST', { period_type: 'daily' });
+    assert.equal(outside.status, 201, JSON.stringify(outside.body));
+    await identities('daily closure of the main safe');
     const month = await call('/api/financial-closures', 'POST', { period_type: 'monthly' });
     assert.ok(month.status < 300, JSON.stringify(month.body));
     await identities('monthly closure');
+  });
+
+  it("runs a shift at a register with its own safe: the drawer's cash is on the safe's account", async () => {
+    const safes = (await call('/api/safes')).body;
+    const list = (safes.items ?? safes.safes ?? safes.data ?? []) as { id: number; code: string }[];
+    const till = list.find((x) => x.code === 'SAFE-POS-01');
+    assert.ok(till, JSON.stringify(safes));
+    const register = await call('/api/pos-registers', 'POST', { name: 'Till 1', default_safe_id: till.id });
+    assert.ok(register.status < 300, JSON.stringify(register.body));
+    const opened = await call('/api/pos-sessions/open', 'POST', { opening_balance: 0, register_id: register.body.id });
+    assert.ok(opened.status < 300, JSON.stringify(opened.body));
+    const shift = Number(opened.body.session.id);
+    const sold = await sell({
+      items: [{ product_id: widget, quantity: 2 }],
+      payments: [{ method: 'cash', amount: 230 }],
+    });
+    truth.register += 230;
+    await identities('sale at the register');
+    const back = await call('/api/sales/returns', 'POST', {
+      sale_id: sold.id,
+      items: [{ product_id: widget, quantity: 1 }],
+      refund_method: 'cash',
+    });
+    assert.equal(back.status, 201, JSON.stringify(back.body));
+    truth.register -= 115;
+    await identities('refund at the register');
+    // five short: the shortage leaves the register safe's account
+    const closed = await call(`/api/pos-sessions/${shift}/close`, 'POST', { counted_cash: 110 });
+    assert.ok(closed.status < 300, JSON.stringify(closed.body));
+    assert.equal(closed.body.variances.cash, -5);
+    truth.register -= 5;
+    await identities('register shift closed');
+    const flows = await import('../../../backend/services/finance/safe-cash-flow.service.ts');
+    const rows = await db.query<Record<string, unknown>>('SELECT * FROM safes WHERE COALESCE(company_id, 1) = 1');
+    const all = await flows.computeFlowsForSafes(rows, `${today} 00:00:00`, `${today} 23:59:59`, 1);
+    const line = all.find((l) => Number(l.safe_id) === till.id) as Record<string, unknown>;
+    // the safe expects what the shift handed it; the account holds it less the booked shortage
+    assert.equal(cents(Number(line.expectedBalance) - 5), await balanceOf('1011'), JSON.stringify(line));
   });
 
   it('reads the statements and figures the way the ledger holds them', async () => {
@@ -672,6 +727,23 @@ describe("a shop's day closes at the ledger after every step", () => {
     assert.equal(report.revenue, revenue);
     assert.equal(report.cogs, cost);
     assert.equal(report.gross_profit, cents(revenue - cost));
+    // the dashboard and the Telegram summary spend what the ledger spent (the salary among it) and
+    // are owed what the receivables account holds
+    const { getLedgerFigures } = await import('../../../backend/services/accounting/financial-statements.service.ts');
+    const year = await getLedgerFigures(`${today.slice(0, 4)}-01-01`, null, { companyId: 1 });
+    const sectors = (await call('/api/dashboard/sector-kpis?period=year')).body.sectors;
+    assert.equal(sectors.finance.expenses_total, year.expenses);
+    assert.ok(year.expenses >= 3000, 'the salary is an expense');
+    const month = await getLedgerFigures(`${today.slice(0, 8)}01`, today, { companyId: 1 });
+    const telegram = await import('../../../backend/shared/services/telegram-bot/erp-data.ts');
+    const text = await telegram.getFinanceSummary('en');
+    const figure = (label: string) =>
+      Number(new RegExp(`${label}[^\\n]*?([\\d,]+\\.\\d\\d)`).exec(text)?.[1]?.replaceAll(',', ''));
+    assert.deepEqual(
+      [figure('Expenses'), figure('Pending invoices: \\d+ · ')],
+      [month.expenses, await balanceOf('1002')],
+      text,
+    );
   });
 
   it('locks November: a backdated purchase and a backdated payment are refused before anything is written', async () => {

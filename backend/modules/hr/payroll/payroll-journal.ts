@@ -3,6 +3,7 @@
 import type { TransactionConnection } from '../../../config/database.ts';
 import { ensureAccountByCode } from '../../../services/accounting/chart-of-accounts.service.ts';
 import { writeJournalEntry } from '../../../services/accounting/journal-writer.ts';
+import { shiftCashCode } from '../../../services/accounting/safe-cash-account.ts';
 import { num } from './payroll-money.ts';
 
 type Row = Record<string, unknown>;
@@ -37,7 +38,12 @@ async function postDisbursement(d: Disbursement): Promise<number | null> {
   if (!(d.amount > 0)) return null;
   try {
     const debit = await ensureAccountByCode(d.debitCode, { companyId: d.companyId }, d.tx);
-    const cash = await ensureAccountByCode(ACCOUNTS.cash, { companyId: d.companyId }, d.tx);
+    // salaries and advances are paid out of the primary safe
+    const cash = await ensureAccountByCode(
+      await shiftCashCode(d.tx, null, d.companyId),
+      { companyId: d.companyId },
+      d.tx,
+    );
     const entry = await writeJournalEntry(
       {
         description: `[AUTO] ${d.description}`,
@@ -146,7 +152,7 @@ export async function postEmployeePayrollJournal(
       { accountId: await account(ACCOUNTS.salaries), debit: amounts.expense, description },
     ];
     const credits: [number, string, { name?: string; type?: 'liability' }][] = [
-      [amounts.net, ACCOUNTS.cash, {}],
+      [amounts.net, await shiftCashCode(tx, null, companyId), {}],
       [amounts.loan, ACCOUNTS.loans, {}],
       [amounts.advance, ACCOUNTS.advances, {}],
       [amounts.tax, WITHHELD_TAX.code, WITHHELD_TAX],

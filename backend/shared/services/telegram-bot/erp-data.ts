@@ -5,6 +5,7 @@
 // failed query shows as an empty list or 0.
 import { errorMessage } from '@erp/contracts';
 import { getTableColumns, query, queryOne, syncManager } from '../../../config/database.ts';
+import { getLedgerFigures } from '../../../services/accounting/financial-statements.service.ts';
 import { NOTIFICATION_EVENTS } from '../../../services/owner-communications/constants.ts';
 import {
   getEventPrefs,
@@ -382,17 +383,28 @@ export async function getFinanceSummary(
     's',
     salesClause,
   );
+  // What was spent and what customers owe are the ledger's for a chat that sees the whole company
+  // (payroll, damages and stock losses are expenses no expense record holds); a chat confined to
+  // branches keeps the documents it may see.
+  let owed: unknown = pending?.v;
+  if (scope.ok && !appendSalesScope('', [], scope.session).sql) {
+    const ledger = await getLedgerFigures(month, today(), { companyId: scope.companyId }).catch(() => null);
+    if (ledger) {
+      expenses = ledger.expenses;
+      owed = ledger.receivables;
+    }
+  }
   if (isEn(lang))
     return [
       '💰 Finance',
       `Paid this month: ${money(paid?.v, lang)}`,
-      `Pending invoices: ${num(pending?.n)}${DOT}${money(pending?.v, lang)}`,
+      `Pending invoices: ${num(pending?.n)}${DOT}${money(owed, lang)}`,
       `Expenses (month/all): ${money(expenses, lang)}`,
     ].join('\n');
   return [
     '💰 المالية',
     `المحصّل هذا الشهر: ${money(paid?.v, lang)}`,
-    `فواتير معلّقة: ${num(pending?.n)}${DOT}${money(pending?.v, lang)}`,
+    `فواتير معلّقة: ${num(pending?.n)}${DOT}${money(owed, lang)}`,
     `المصروفات: ${money(expenses, lang)}`,
   ].join('\n');
 }

@@ -104,6 +104,19 @@ describe('scoped summaries', () => {
   });
 
   it('finance and purchases answer with figures, and a missing table shows zero rather than failing', async () => {
+    // what customers owe is the receivables account's: the open invoice of 50 as the ledger holds it
+    const { ensureAccountByCode } = await import(
+      '../../../../../backend/services/accounting/chart-of-accounts.service.ts'
+    );
+    const { writeJournalEntry } = await import('../../../../../backend/services/accounting/journal-writer.ts');
+    await writeJournalEntry({
+      description: 'INV-2',
+      companyId: 1,
+      lines: [
+        { accountId: await ensureAccountByCode('1002', { companyId: 1 }), debit: 50 },
+        { accountId: await ensureAccountByCode('4001', { companyId: 1 }), credit: 50 },
+      ],
+    });
     const fin = await data.getFinanceSummary('en', await bindingFor('ed-owner', owner));
     assert.match(fin, /^💰 Finance\n/);
     assert.match(fin, /Pending invoices: 1 · 50\.00 SAR/);
