@@ -375,6 +375,17 @@ function branchAdminAccess(user: AuthTokenClaims, hasAdmin: boolean): boolean {
   return role === 'branch_manager' || role === 'multi_site_manager';
 }
 
+/**
+ * A token names a session (its `jti`) or it is the hosted bot's five-minute service token; any
+ * other token signed with our secret cannot be ended by signing out or deactivating, so it is refused.
+ */
+function namesSession(claims: AuthTokenClaims): boolean {
+  if (claims.jti) return true;
+  const c = claims as AuthTokenClaims & { iat?: unknown; exp?: unknown };
+  const lifetime = Number(c.exp) - Number(c.iat);
+  return claims.service === 'cloud-bot' && Number.isFinite(lifetime) && lifetime > 0 && lifetime <= 300;
+}
+
 /** No row, an ended row, or a row of another user: the token no longer stands for a session. */
 function sessionStands(claims: AuthTokenClaims, session: SessionRow | null): boolean {
   return !!session && Number(session.is_active) === 1 && Number(session.user_id) === Number(claims.id);
@@ -398,6 +409,10 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
   if (!token) return refuse(res, 401, ...AUTH_REQUIRED, 'AUTH_REQUIRED');
   const claims = verifyRequestToken(req, token);
   if (!claims) return refuse(res, 401, ...AUTH_REQUIRED, 'INVALID_TOKEN');
+  if (!namesSession(claims)) {
+    res.status(401).json(supersededPayload({ code: 'SESSION_REQUIRED' }));
+    return;
+  }
 
   let session: SessionRow | null = null;
   if (claims.jti) {
@@ -478,7 +493,8 @@ export const optionalAuth: RequestHandler = async (req, _res, next) => {
   const claims = token ? verifyRequestToken(req, token) : null;
   if (claims) {
     try {
-      const stands = !claims.jti || sessionStands(claims, findSessionByJti(String(claims.jti)));
+      const stands =
+        namesSession(claims) && (!claims.jti || sessionStands(claims, findSessionByJti(String(claims.jti))));
       const account = stands ? await queryOne('SELECT * FROM users WHERE id = ? LIMIT 1', [claims.id]) : null;
       if (account && isActiveUserRow(account)) {
         const live = liveClaims(claims, account as Record<string, unknown>);

@@ -1,6 +1,6 @@
 // Who is calling the WhatsApp API, and what they may reach: signed-in users through
 // `authenticate`, the messaging application as the bridge service (by its bridge token, or on a
-// few local paths by a direct loopback connection), and anonymous callers of the public status
+// few local paths by a direct loopback connection where the installation trusts loopback), and anonymous callers of the public status
 // paths. The access guards then ask for the integrations module or the WhatsApp management page.
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { compareBridgeTokens } from '../../shared/bridge-token-store.ts';
@@ -134,6 +134,22 @@ export function isLocalRequest(req: Request): boolean {
   return LOOPBACK.has(address) || address.endsWith(':127.0.0.1');
 }
 
+/**
+ * Whether this installation lets a direct loopback connection stand in for the bridge token.
+ * Off unless configured: any reverse proxy or tunnel on the host makes every caller loopback.
+ */
+export function isLoopbackBridgeTrusted(): boolean {
+  const value = String(process.env.ERP_BRIDGE_TRUST_LOOPBACK ?? '')
+    .trim()
+    .toLowerCase();
+  return value === '1' || value === 'true' || value === 'yes';
+}
+
+/** A direct loopback connection on an installation that trusts loopback as the bridge. */
+export function isTrustedLoopbackBridge(req: Request): boolean {
+  return isLoopbackBridgeTrusted() && isLocalRequest(req);
+}
+
 /** An `Origin` other than this backend's own address (its own pages may read without a token). */
 export function hasForeignOrigin(req: Request): boolean {
   const origin = req.headers.origin;
@@ -218,14 +234,14 @@ export const whatsappRouterAuth: RequestHandler = (req: Request, res: Response, 
   const localN8n = path.startsWith('/n8n/') && !hasForeignOrigin(req) && !bearerToken(req);
   const localPeer = path === '/webhook' || localN8n || localBotSettings;
   if (path.startsWith('/n8n/') && tokenMatches) return asBridge(req, next);
-  if (localPeer && (tokenMatches || isLocalRequest(req))) return asBridge(req, next);
+  if (localPeer && (tokenMatches || isTrustedLoopbackBridge(req))) return asBridge(req, next);
   if (
     !token &&
     isLoopbackBridgeCall(method, path) &&
     req.headers.authorization === undefined &&
     req.headers.cookie === undefined &&
     !hasForeignOrigin(req) &&
-    isLocalRequest(req)
+    isTrustedLoopbackBridge(req)
   )
     return asBridge(req, next);
   return authenticate(req, res, next);
@@ -237,7 +253,6 @@ export function requireWhatsappAccess(minLevel = 'view'): RequestHandler {
   return (req, res, next) => {
     if (isBridgeServiceUser(req.user)) return next();
     const path = pathOf(req);
-    if (path.startsWith('/n8n/')) return next();
     if (isPublicWhatsappGet(req)) return next();
     if (GUARD_EXEMPT_PATHS.has(path) || path.startsWith('/sessions/')) return next();
     return moduleGuard(req, res, next);

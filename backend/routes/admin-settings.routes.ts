@@ -80,7 +80,7 @@ router.put('/', requireAdmin, async (req, res) => {
     checkSettingValues(settings);
     for (const [key, value] of Object.entries(settings)) await upsertErpSetting(key, value);
     try {
-      eventBus.emit(EVENTS.SETTINGS_CHANGED, { settings, section: 'admin' });
+      eventBus.publish(EVENTS.SETTINGS_CHANGED, { company_id: requestCompanyId(req), settings, section: 'admin' });
     } catch {
       // a publishing failure does not undo the write
     }

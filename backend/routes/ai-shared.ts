@@ -12,7 +12,7 @@ import {
 } from '../../shared/bridge-token-store.ts';
 import { getTableColumns, insert, oncePerStore, query, queryOne } from '../config/database.ts';
 import { bilingualError, failureBody } from '../lib/bilingual-error.ts';
-import { isLocalRequest } from '../middleware/whatsapp-rbac.ts';
+import { isTrustedLoopbackBridge } from '../middleware/whatsapp-rbac.ts';
 import { buildEnterpriseAiSnapshot } from '../services/ai/enterprise-ai-snapshot.service.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { loadWhatsappCatalogRowsForProducts } from '../shared/services/whatsapp-catalog.service.ts';
@@ -294,13 +294,14 @@ export function selectCanonicalOrderItems(items: unknown): CanonicalOrderItem[] 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 function isLoopbackCaller(req: Request): boolean {
-  // the relay tunnel and the phone's replay re-enter on loopback: their requests are remote
-  if (!isLocalRequest(req)) return false;
+  // only where the installation trusts loopback; the relay tunnel and the phone's replay re-enter
+  // on loopback, and their requests are remote even then
+  if (!isTrustedLoopbackBridge(req)) return false;
   const address = String(req.socket?.remoteAddress ?? '').replace(/^::ffff:/i, '');
   return LOOPBACK.has(address);
 }
 
-/** The sales bot's bridge check: a tenant in the hosted edition, then loopback or the bearer token. */
+/** The sales bot's bridge check: a tenant in the hosted edition, then trusted loopback or the bearer token. */
 export function requireBridgeAuth(req: Request, res: Response, next: NextFunction): void {
   const hosted = isCloudSaasMode();
   if (hosted && !getCurrentTenantId()) {

@@ -9,7 +9,7 @@ import { callerScope, customerScopeClause } from '../services/customers/customer
 import * as customers from '../services/customers/customers.service.ts';
 import { assertCustomerInScope } from '../services/mobile-scope.service.ts';
 import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
-import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import { EVENTS, type EventPayload, eventBus } from '../shared/event-bus.ts';
 import * as addresses from '../shared/services/customer-addresses.service.ts';
 import * as phones from '../shared/services/customer-phones.service.ts';
 
@@ -112,7 +112,9 @@ router.post('/', async (req, res) => {
   const body = req.body ?? {};
   const result = await customers.createCustomer(body, companyOf(req), actor(req));
   if (!result.success) return refuse(res, result);
-  eventBus.emit(EVENTS.CUSTOMER_CREATED, {
+  eventBus.publish(EVENTS.CUSTOMER_CREATED, {
+    company_id: companyOf(req),
+    branch_id: Number(body.branch_id ?? req.user?.branch_id) || null,
     customerId: result.customerId,
     name: body.name ?? '',
     phone: body.phone ?? '',
@@ -127,9 +129,9 @@ router.put('/:id', async (req, res) => {
   const body = req.body ?? {};
   const result = await customers.updateCustomer(Number(row.id), body, companyOf(req));
   if (!result.success) return refuse(res, result);
-  const payload: Record<string, unknown> = { customerId: Number(row.id) };
+  const payload: EventPayload = { company_id: companyOf(req), customerId: Number(row.id) };
   for (const key of ['name', 'phone', 'email', 'classification']) if (body[key] !== undefined) payload[key] = body[key];
-  eventBus.emit(EVENTS.CUSTOMER_UPDATED, payload);
+  eventBus.publish(EVENTS.CUSTOMER_UPDATED, payload);
   res.json({ success: true, message: 'Customer updated successfully' });
 });
 
@@ -137,7 +139,12 @@ router.delete('/:id', async (req, res) => {
   const row = await customerOf(req);
   const result = await customers.deleteCustomer(Number(row.id), companyOf(req), actor(req));
   if (!result.success) return refuse(res, result);
-  eventBus.emit(EVENTS.CUSTOMER_DELETED, { customerId: Number(row.id), phone: row.phone ?? '', name: row.name ?? '' });
+  eventBus.publish(EVENTS.CUSTOMER_DELETED, {
+    company_id: companyOf(req),
+    customerId: Number(row.id),
+    phone: row.phone ?? '',
+    name: row.name ?? '',
+  });
   res.json({ success: true, message: 'Customer deleted successfully' });
 });
 

@@ -41,7 +41,7 @@ router.post('/bulk', WRITE, async (req, res) => {
   if (!Array.isArray(body.product_ids) || !body.product_ids.length)
     throw new ValidationError('No product IDs provided', 'لم يتم توفير معرفات منتجات');
   const count = await guarded('Discounts', 'Failed to create bulk discounts', 'فشل إنشاء الخصومات الجماعية', () =>
-    discounts.bulkCreate(body),
+    discounts.bulkCreate(body, requestCompanyId(req)),
   );
   res.status(201).json({ success: true, message: `Created ${count} discounts`, count });
 });
@@ -70,7 +70,7 @@ router.get('/:id', async (req, res) => {
 
 router.post('/', WRITE, async (req, res) => {
   const discountId = await guarded('Discounts', 'Failed to create discount', 'فشل إنشاء الخصم', () =>
-    discounts.createDiscount(req.body ?? {}),
+    discounts.createDiscount(req.body ?? {}, requestCompanyId(req)),
   );
   if (discountId === null) throw new ValidationError('Discount value is required', 'قيمة الخصم مطلوبة');
   res.status(201).json({ success: true, discountId, message: 'Discount created successfully' });

@@ -458,7 +458,7 @@ async function deleteMyDelivery(req: Request) {
     await query('DELETE FROM delivery_orders WHERE id = ? AND COALESCE(company_id, 1) = ?', [order.id, company]);
   });
   try {
-    eventBus.emit(EVENTS.FIELD_OPS_TASK, {
+    eventBus.publish(EVENTS.FIELD_OPS_TASK, {
       user_id: userIdOf(req),
       company_id: company,
       task_type: 'delivery',

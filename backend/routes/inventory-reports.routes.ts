@@ -150,7 +150,8 @@ router.put(
           const out: Row = { success: false, error: result.error, error_ar: result.message_ar || 'فشل تعديل المخزون' };
           return res.status(400).json(out);
         }
-        eventBus.emit(EVENTS.INVENTORY_ADJUSTED, {
+        eventBus.publish(EVENTS.INVENTORY_ADJUSTED, {
+          company_id: requestCompanyId(req),
           product_id: record.id,
           old_quantity: result.oldQuantity,
           new_quantity: result.newQuantity,

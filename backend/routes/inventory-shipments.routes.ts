@@ -69,7 +69,11 @@ router.post(
     if (await writeRefusal(req, res, body.warehouse_id)) return;
     const id = await createShipment(body, requestCompanyId(req), userId(req));
     res.status(201).json({ success: true, id, shipmentId: id });
-    eventBus.emit(EVENTS.SHIPMENT_CREATED, { shipment_id: id, user_id: userId(req) });
+    eventBus.publish(EVENTS.SHIPMENT_CREATED, {
+      company_id: requestCompanyId(req),
+      shipment_id: id,
+      user_id: userId(req),
+    });
   }),
 );
 
@@ -85,9 +89,14 @@ router.put(
     const id = Number(shipment.id);
     const change = await updateShipment(id, body, requestCompanyId(req));
     res.json({ success: true, message: 'Shipment updated' });
-    eventBus.emit(EVENTS.SHIPMENT_UPDATED, { shipment_id: id, user_id: userId(req) });
+    eventBus.publish(EVENTS.SHIPMENT_UPDATED, {
+      company_id: requestCompanyId(req),
+      shipment_id: id,
+      user_id: userId(req),
+    });
     if (change.oldStatus !== change.newStatus)
-      eventBus.emit(EVENTS.SHIPMENT_STATUS_CHANGED, {
+      eventBus.publish(EVENTS.SHIPMENT_STATUS_CHANGED, {
+        company_id: requestCompanyId(req),
         shipment_id: id,
         old_status: change.oldStatus,
         new_status: change.newStatus,
@@ -124,7 +133,8 @@ router.post(
       return res.status(400).json(failureBody(result.error, result.failure.message_ar ?? 'فشل تحديث مخزون بند الشحنة'));
     res.json({ success: true, message: 'تم استلام الشحنة' });
     for (const m of result.movements)
-      eventBus.emit(EVENTS.INVENTORY_MOVEMENT, {
+      eventBus.publish(EVENTS.INVENTORY_MOVEMENT, {
+        company_id: requestCompanyId(req),
         product_id: m.product_id,
         type: 'in',
         quantity: m.quantity,

@@ -83,13 +83,21 @@ const SESSION_NAMES = `SELECT s.*, cu.username AS created_by_name, fu.username A
   LEFT JOIN showrooms sr ON sr.id = s.showroom_id
   LEFT JOIN showrooms wsr ON wsr.id = w.showroom_id`;
 
-// The session named by the path, in the request's company and the caller's warehouse scope.
+// The session named by the path, in the request's company and the caller's warehouse and branch
+// scope: a branch count stores no warehouse, so its own branch decides.
 async function readSession(req: Request, withNames = true): Promise<Row> {
   const base = withNames ? SESSION_NAMES : 'SELECT s.* FROM stocktaking_sessions s';
-  const scoped = appendWarehouseIdColumnScope(
+  const warehouse = appendWarehouseIdColumnScope(
     `${base} WHERE s.id = ? AND COALESCE(s.company_id, 1) = ?`,
     [req.params.id, requestCompanyId(req)],
     req.user ?? null,
+    's',
+  );
+  const scoped = appendBranchListScope(
+    warehouse.sql,
+    warehouse.params,
+    scopeContextFromUser(req.user),
+    'branch_id',
     's',
   );
   const row = await queryOne<Row>(scoped.sql, scoped.params);

@@ -155,7 +155,8 @@ router.post(
         oldQuantity: result.oldQuantity,
         newQuantity: result.newQuantity,
       });
-      eventBus.emit(EVENTS.INVENTORY_MOVEMENT, {
+      eventBus.publish(EVENTS.INVENTORY_MOVEMENT, {
+        company_id: requestCompanyId(req),
         product_id: productId,
         type: body.type,
         quantity,
@@ -166,7 +167,11 @@ router.post(
         new_quantity: result.newQuantity,
       });
       if (result.newQuantity <= 0)
-        eventBus.emit(EVENTS.INVENTORY_LOW_STOCK, { product_id: productId, stock: result.newQuantity });
+        eventBus.publish(EVENTS.INVENTORY_LOW_STOCK, {
+          company_id: requestCompanyId(req),
+          product_id: productId,
+          stock: result.newQuantity,
+        });
     } catch (err) {
       serverError(res, 'Add movement error:', err, 'Failed to record movement', 'فشل تسجيل الحركة');
     }
@@ -330,7 +335,8 @@ router.put(
           userId: userId(req),
         });
         if (!result.success) return res.status(400).json(failureBody(result.error, result.message_ar ?? result.error));
-        eventBus.emit(EVENTS.INVENTORY_ADJUSTED, {
+        eventBus.publish(EVENTS.INVENTORY_ADJUSTED, {
+          company_id: requestCompanyId(req),
           product_id: product.id,
           old_quantity: result.oldQuantity,
           new_quantity: result.newQuantity,

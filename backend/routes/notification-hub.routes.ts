@@ -58,6 +58,7 @@ import {
   previewReportPayload,
   saveReportSchedulesPayload,
 } from './owner-reports-api-handlers.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 const KEEP_ALIVE_MS = 20_000;
@@ -366,7 +367,7 @@ router.put('/telegram-settings', requireNotifyAdmin, async (req: Request, res: R
   }
 });
 
-router.post('/test', requireNotifyAdmin, async (_req: Request, res: Response) => {
+router.post('/test', requireNotifyAdmin, async (req: Request, res: Response) => {
   try {
     // With owner notifications switched off nothing is sent, and the page is told so.
     if ((await getSystemSetting('notify_owner_enabled', 'true')) === 'false') {
@@ -382,6 +383,7 @@ router.post('/test', requireNotifyAdmin, async (_req: Request, res: Response) =>
     const result = await notifyOwner('system', {
       title: 'اختبار الإشعارات',
       message: 'تم إرسال إشعار تجريبي من نظام Quvarin ERP بنجاح.',
+      data: { company_id: requestCompanyId(req) },
     });
     // The answer says which channels the test reached: the in-app bell alone is not WhatsApp.
     const summary = summarizeOwnerChannelSend(result.deliveries);
@@ -470,12 +472,15 @@ async function claimsStillSending(): Promise<Row[]> {
 }
 
 router.get('/delivery-log', requireNotifyAdmin, async (req: Request, res: Response) => {
-  res.json({ ...(await getDeliveryLogPayload(req.query.limit)), sending: await claimsStillSending() });
+  res.json({
+    ...(await getDeliveryLogPayload(requestCompanyId(req), req.query.limit)),
+    sending: await claimsStillSending(),
+  });
 });
 
 router.get('/notification-detail/:id', requireNotifyAdmin, async (req: Request, res: Response) => {
   try {
-    const answer = await getNotificationDetailPayload(req.params.id);
+    const answer = await getNotificationDetailPayload(requestCompanyId(req), req.params.id);
     if (answer.status === 404)
       return res.status(404).json({ success: false, error: 'Not found', error_ar: 'غير موجود' });
     res.json(answer);

@@ -52,24 +52,27 @@ export async function saveReportSchedulesPayload(map: Record<string, unknown>): 
   return { success: true, schedules: await getReportSchedules() };
 }
 
-/** The newest rows of the owner delivery log (never fails: an empty log instead). */
-export async function getDeliveryLogPayload(limit?: unknown): Promise<Row> {
+/** The newest rows of the company's owner delivery log (never fails: an empty log instead). */
+export async function getDeliveryLogPayload(companyId: number, limit?: unknown): Promise<Row> {
   const n = Number.parseInt(String(limit ?? ''), 10);
   const cap = Number.isFinite(n) && n > 0 ? Math.min(n, LOG_MAX) : LOG_DEFAULT;
   try {
-    const log = await query<Row>(`SELECT * FROM owner_notification_log ORDER BY created_at DESC, id DESC LIMIT ${cap}`);
+    const log = await query<Row>(
+      'SELECT * FROM owner_notification_log WHERE company_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+      [companyId, cap],
+    );
     return { success: true, log };
   } catch {
     return { success: true, log: [] };
   }
 }
 
-/** One delivery log row with its payload parsed, or a 404 marker. */
-export async function getNotificationDetailPayload(id: unknown): Promise<Row> {
+/** One delivery log row of the company with its payload parsed, or a 404 marker. */
+export async function getNotificationDetailPayload(companyId: number, id: unknown): Promise<Row> {
   const n = Number.parseInt(String(id ?? ''), 10);
   const row =
     Number.isSafeInteger(n) && n > 0
-      ? await queryOne<Row>('SELECT * FROM owner_notification_log WHERE id = ?', [n])
+      ? await queryOne<Row>('SELECT * FROM owner_notification_log WHERE id = ? AND company_id = ?', [n, companyId])
       : null;
   if (!row) return { status: 404, error: 'notification_not_found', error_ar: 'الإشعار غير موجود' };
   let payload: unknown = null;

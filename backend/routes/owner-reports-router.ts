@@ -18,6 +18,7 @@ import {
   sendReportNowPayload,
   telegramStatusPayload,
 } from './owner-reports-api-handlers.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 type Row = Record<string, unknown>;
 
@@ -138,12 +139,14 @@ router.put('/schedules/:id', async (req, res) => {
 });
 
 router.get('/delivery-log', async (req, res) => {
-  res.json(await getDeliveryLogPayload(req.query.limit).catch(() => ({ success: true, log: [] })));
+  res.json(
+    await getDeliveryLogPayload(requestCompanyId(req), req.query.limit).catch(() => ({ success: true, log: [] })),
+  );
 });
 
 router.get('/notification-detail/:id', async (req, res) => {
   try {
-    const r = await getNotificationDetailPayload(req.params.id);
+    const r = await getNotificationDetailPayload(requestCompanyId(req), req.params.id);
     if (r.status === 404) {
       res.status(404).json({ success: false, error: r.error, error_ar: r.error_ar });
       return;

@@ -7,7 +7,7 @@ import { numberRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import { positiveId } from '../services/scope-context.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
-import { productScopeCondition } from './products-scope.ts';
+import { productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
 import { sendFailure as fail } from './route-helpers.ts';
 
@@ -46,7 +46,12 @@ function firstPresent(body: Row, keys: readonly string[]): number | null {
 }
 
 /** Sets one product's prices from the body; false when the body carries no usable price. */
-export async function applyProductPrices(productId: number, body: Row, userId: number | null): Promise<boolean> {
+export async function applyProductPrices(
+  productId: number,
+  body: Row,
+  userId: number | null,
+  companyId: number,
+): Promise<boolean> {
   const buying = firstPresent(body, ['buying_price', 'buy_price', 'cost_price']);
   const selling = firstPresent(body, ['selling_price', 'retail_price', 'price']);
   if (buying === null && selling === null) return false;
@@ -68,7 +73,12 @@ export async function applyProductPrices(productId: number, body: Row, userId: n
       [...params, productId],
     );
   });
-  eventBus.emit(EVENTS.PRODUCT_UPDATED, { product_id: productId, user_id: userId, reason: 'prices' });
+  eventBus.publish(EVENTS.PRODUCT_UPDATED, {
+    company_id: companyId,
+    product_id: productId,
+    user_id: userId,
+    reason: 'prices',
+  });
   return true;
 }
 
@@ -113,7 +123,7 @@ async function putPrices(req: Request, res: Response, withItem: boolean) {
     const found = await getPriceItem(req, req.params.id);
     if (!found) return res.status(404).json(failureBody(...NOT_FOUND));
     const id = Number(found.id);
-    if (!(await applyProductPrices(id, (req.body ?? {}) as Row, positiveId(req.user?.id))))
+    if (!(await applyProductPrices(id, (req.body ?? {}) as Row, positiveId(req.user?.id), requestCompanyId(req))))
       return res.status(400).json(failureBody(...NO_PRICE));
     if (withItem) res.json({ success: true, item: await getPriceItem(req, id), productId: id });
     else res.json({ success: true, productId: id });
@@ -202,7 +212,8 @@ router.post(
         return Number(result?.affectedRows ?? 0);
       });
       try {
-        eventBus.emit(EVENTS.PRODUCT_UPDATED, {
+        eventBus.publish(EVENTS.PRODUCT_UPDATED, {
+          company_id: requestCompanyId(req),
           bulk: true,
           affected,
           reason: 'bulk-price',

@@ -106,7 +106,11 @@ router.delete(
       const id = Number(shipment.id);
       await deleteShipmentWithReturns(id);
       res.json({ success: true });
-      eventBus.emit(EVENTS.SHIPMENT_DELETED, { shipment_id: id, user_id: req.user?.id ?? null });
+      eventBus.publish(EVENTS.SHIPMENT_DELETED, {
+        company_id: requestCompanyId(req),
+        shipment_id: id,
+        user_id: req.user?.id ?? null,
+      });
     } catch (err) {
       console.error('[Shipments] delete:', errorMessage(err));
       res.status(500).json(failureBody('Failed to delete shipment', 'فشل حذف الشحنة'));

@@ -261,7 +261,11 @@ router.post(
         message: 'Product created successfully',
         message_ar: 'تم إضافة المنتج بنجاح',
       });
-      eventBus.emit(EVENTS.PRODUCT_CREATED, { product_id: result.productId, user_id: userId(req) });
+      eventBus.publish(EVENTS.PRODUCT_CREATED, {
+        company_id: requestCompanyId(req),
+        product_id: result.productId,
+        user_id: userId(req),
+      });
     } catch (err) {
       sendProductWriteError(res, err, 'Create product error:');
     }
@@ -300,7 +304,12 @@ router.put(
       });
       if (!result.success) return res.status(404).json(failureBody('Product not found', 'المنتج غير موجود'));
       res.json({ success: true, message: 'Product updated successfully', message_ar: 'تم تحديث المنتج بنجاح' });
-      eventBus.emit(EVENTS.PRODUCT_UPDATED, { product_id: id, changes: result.changes, user_id: userId(req) });
+      eventBus.publish(EVENTS.PRODUCT_UPDATED, {
+        company_id: requestCompanyId(req),
+        product_id: id,
+        changes: result.changes,
+        user_id: userId(req),
+      });
     } catch (err) {
       sendProductWriteError(res, err, 'Update product error:');
     }
@@ -331,7 +340,11 @@ router.delete(
           .status(400)
           .json(failureBody('Cannot delete product with sales history', 'لا يمكن حذف منتج له سجل مبيعات'));
       res.json({ success: true, message: 'Product deleted successfully', message_ar: 'تم حذف المنتج بنجاح' });
-      eventBus.emit(EVENTS.PRODUCT_DELETED, { product_id: id, user_id: userId(req) });
+      eventBus.publish(EVENTS.PRODUCT_DELETED, {
+        company_id: requestCompanyId(req),
+        product_id: id,
+        user_id: userId(req),
+      });
     } catch (err) {
       if (err && typeof err === 'object' && 'clientError' in err) return sendProductWriteError(res, err, '');
       console.error('Delete product error:', err instanceof Error ? err.message : String(err));

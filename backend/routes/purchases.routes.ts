@@ -198,10 +198,11 @@ router.post(
   ADD,
   route(['Failed to create purchase return', 'فشل إنشاء مرتجع المشتريات'], async (req, res) => {
     const created = await returns.createPurchaseReturn(req.body ?? {}, callerOf(req));
-    eventBus.emit(EVENTS.PURCHASE_RETURNED, {
+    eventBus.publish(EVENTS.PURCHASE_RETURNED, {
       returnId: created.returnId,
       totalAmount: created.totalAmount,
       companyId: created.companyId,
+      company_id: created.companyId,
     });
     res.status(201).json({
       success: true,
@@ -253,7 +254,7 @@ router.post(
   route(['Failed to create purchase', 'فشل إنشاء فاتورة الشراء'], async (req, res) => {
     const caller = callerOf(req);
     const { purchaseId } = await writes.createPurchase(req.body ?? {}, caller);
-    eventBus.emit(EVENTS.PURCHASE_CREATED, { purchase_id: purchaseId, company_id: caller.companyId });
+    eventBus.publish(EVENTS.PURCHASE_CREATED, { purchase_id: purchaseId, company_id: caller.companyId });
     res.status(201).json({ success: true, purchaseId, id: purchaseId, message: 'Purchase created successfully' });
   }),
 );
@@ -264,7 +265,7 @@ router.put(
   route(['Failed to update purchase', 'فشل تعديل فاتورة الشراء'], async (req, res) => {
     const caller = callerOf(req);
     const { purchaseId } = await writes.updatePurchase(req.params.id, req.body ?? {}, caller);
-    eventBus.emit(EVENTS.PURCHASE_UPDATED, { purchase_id: purchaseId, company_id: caller.companyId });
+    eventBus.publish(EVENTS.PURCHASE_UPDATED, { purchase_id: purchaseId, company_id: caller.companyId });
     res.json({ success: true, purchaseId, message: 'Purchase updated successfully' });
   }),
 );
@@ -272,7 +273,7 @@ router.put(
 const receive = route(['Failed to receive purchase', 'فشل استلام فاتورة الشراء'], async (req, res) => {
   const caller = callerOf(req);
   const result = await writes.receivePurchase(req.params.id, req.body ?? {}, caller);
-  eventBus.emit(EVENTS.PURCHASE_RECEIVED, {
+  eventBus.publish(EVENTS.PURCHASE_RECEIVED, {
     purchase_id: result.purchaseId,
     company_id: caller.companyId,
     items: result.received,
@@ -287,10 +288,11 @@ router.post(
   EDIT,
   route(['Failed to add payment', 'فشل إضافة الدفعة'], async (req, res) => {
     const result = await writes.payPurchase(req.params.id, req.body ?? {}, callerOf(req));
-    eventBus.emit(EVENTS.PURCHASE_PAYMENT, {
+    eventBus.publish(EVENTS.PURCHASE_PAYMENT, {
       purchaseId: result.purchaseId,
       amount: result.amount,
       companyId: result.companyId,
+      company_id: result.companyId,
       // named only when the payment left through a bank
       ...(result.bankAccountId ? { bankAccountId: result.bankAccountId } : {}),
     });
@@ -319,7 +321,8 @@ router.delete(
   route(['Failed to delete purchase', 'فشل حذف الفاتورة'], async (req, res) => {
     const result = await writes.deletePurchase(req.params.id, callerOf(req));
     res.json({ success: true, message: 'Purchase deleted successfully' });
-    eventBus.emit(EVENTS.PURCHASE_DELETED, {
+    eventBus.publish(EVENTS.PURCHASE_DELETED, {
+      company_id: callerOf(req).companyId,
       purchase_id: result.purchaseId,
       supplier_id: result.supplierId,
       user_id: Number(req.user?.id) || null,

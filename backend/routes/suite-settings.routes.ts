@@ -201,7 +201,7 @@ router.patch(
     const patch = patchOf(req);
     const result = source === 'wa' ? await applyWaPatch(patch) : await applyErpPatch(patch);
     try {
-      eventBus.emit(EVENTS.SETTINGS_CHANGED, { settings: result.erp ?? patch });
+      eventBus.publish(EVENTS.SETTINGS_CHANGED, { company_id: requestCompanyId(req), settings: result.erp ?? patch });
     } catch {
       // the write stands without the notice
     }
@@ -214,7 +214,7 @@ function sectionRoute(): RequestHandler {
     const section = String(req.params.section ?? '').trim();
     try {
       const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Row) : {};
-      const result = await patchSection(section, body);
+      const result = await patchSection(section, body, requestCompanyId(req));
       res.json({ success: true, section, ...result });
     } catch (err) {
       const message = errorMessage(err);

@@ -21,7 +21,7 @@ import {
   pickGlobal,
   readSettingsTable,
 } from '../services/settings/suite-settings.service.ts';
-import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import { EVENTS, eventBus, eventCompanyId } from '../shared/event-bus.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
 type SessionRequest = Request & { session?: Record<string, unknown> };
@@ -204,7 +204,7 @@ export async function resolveSetupStatus(): Promise<boolean> {
 // Each open stream and whether its listener may see every key (administrators) or only the
 // public locale keys that any page reads before sign-in. Kept per tenant: a change is published
 // inside the tenant that made it and reaches that tenant's streams only.
-const tenantStreams = tenantScoped(() => new Map<Response, boolean>());
+const tenantStreams = tenantScoped(() => new Map<Response, { admin: boolean; companyId: number }>());
 const PUBLIC_STREAM_KEYS = new Set(
   GLOBAL_KEYS.filter((k) => k !== 'company_name' && k !== 'company_name_en').concat('language'),
 );
@@ -219,6 +219,9 @@ function publicPart(settings: Record<string, unknown>): Record<string, unknown> 
 }
 
 function broadcastSettings(data: unknown): void {
+  // a company's settings reach that company's streams only; a change naming no company reaches none
+  const company = eventCompanyId(data);
+  if (company === null) return;
   const raw = data && typeof data === 'object' ? ((data as { settings?: unknown }).settings ?? data) : {};
   const settings = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const full = `data: ${JSON.stringify({ type: 'settings.changed', settings })}\n\n`;
@@ -227,7 +230,8 @@ function broadcastSettings(data: unknown): void {
     ? `data: ${JSON.stringify({ type: 'settings.changed', settings: visible })}\n\n`
     : '';
   const streams = tenantStreams();
-  for (const [res, admin] of streams) {
+  for (const [res, { admin, companyId }] of streams) {
+    if (companyId !== company) continue;
     const frame = admin ? full : limited;
     if (!frame) continue;
     try {
@@ -271,7 +275,10 @@ export function openSettingsStream(req: Request, res: Response): void {
   res.write(`data: ${JSON.stringify({ type: 'connected' })}\n\n`);
   const user = (req as Request & { user?: { has_admin_access?: boolean; is_admin?: unknown } }).user;
   const streams = tenantStreams();
-  streams.set(res, !!(user?.has_admin_access || user?.is_admin === true));
+  streams.set(res, {
+    admin: !!(user?.has_admin_access || user?.is_admin === true),
+    companyId: requestCompanyId(req),
+  });
   req.on('close', () => {
     streams.delete(res);
     release();
@@ -415,7 +422,7 @@ export function createSystemSettingsRouter(): Router {
   r.patch('/settings/global', authenticate, requireAdmin, async (req, res) => {
     try {
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-      res.json({ success: true, section: 'global', ...(await patchSection('global', body)) });
+      res.json({ success: true, section: 'global', ...(await patchSection('global', body, requestCompanyId(req))) });
     } catch (err) {
       fail(res, err);
     }
@@ -438,7 +445,8 @@ export function createSystemSettingsRouter(): Router {
       await upsertSystemSetting('app_language', language);
       await upsertSystemSetting('default_language', language);
       if (req.session) req.session.language = language;
-      eventBus.emit(EVENTS.SETTINGS_CHANGED, {
+      eventBus.publish(EVENTS.SETTINGS_CHANGED, {
+        company_id: requestCompanyId(req),
         settings: { app_language: language, default_language: language, language },
       });
       res.json({ success: true, app_language: language, language });

@@ -275,7 +275,8 @@ router.post(
     });
     const item = created ? await findRequest(created.id, company) : null;
     try {
-      eventBus.emit(EVENTS.LEAVE_REQUESTED, {
+      eventBus.publish(EVENTS.LEAVE_REQUESTED, {
+        company_id: company,
         leave_id: item?.id,
         employee_id: employeeId,
         leave_type: item?.leave_type,

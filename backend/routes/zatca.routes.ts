@@ -39,6 +39,19 @@ function saleIdOf(req: Request): number | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
+/** The sale of the path when the caller may reach it: the caller's company and, when scoped, locations. */
+async function reachableSaleId(req: Request): Promise<number | null> {
+  const id = saleIdOf(req);
+  if (id === null) return null;
+  const scoped = appendSaleRecordScope(
+    'SELECT s.id FROM sales s WHERE s.id = ?',
+    [id],
+    req.user,
+    requestCompanyId(req),
+  );
+  return (await queryOne(scoped.sql, scoped.params)) ? id : null;
+}
+
 const readSettings = async (_req: Request, res: Response) => {
   try {
     res.json({ success: true, settings: await zatca.getZATCASettings() });
@@ -94,7 +107,8 @@ router.put('/settings', requireRole(...SETTINGS_ROLES), async (req, res) => {
 
 router.post('/generate-qr/:saleId', requireRole(...QR_ROLES), async (req, res) => {
   try {
-    const id = saleIdOf(req);
+    // another company's or location's sale is not found, as an unknown one
+    const id = await reachableSaleId(req);
     const settings = await zatca.readSettingsOrDefault();
     // An unknown id is "Sale not found" only once e-invoicing is on, as for a real id.
     const result =
@@ -113,10 +127,8 @@ router.post('/generate-qr/:saleId', requireRole(...QR_ROLES), async (req, res) =
 router.post('/generate-xml/:saleId', requireRole(...XML_ROLES), async (req, res) => {
   try {
     await zatca.runZATCAMigration();
-    const id = saleIdOf(req);
-    const sale =
-      id === null ? null : await queryOne<Record<string, unknown>>('SELECT id FROM sales WHERE id = ?', [id]);
-    if (!sale || id === null) return fail(res, 404, 'Sale not found', 'الفاتورة غير موجودة');
+    const id = await reachableSaleId(req);
+    if (id === null) return fail(res, 404, 'Sale not found', 'الفاتورة غير موجودة');
     const settings = await zatca.readSettingsOrDefault();
     if (!settings.enabled) return fail(res, 400, 'ZATCA is not enabled', 'الفوترة الإلكترونية غير مفعلة');
     const out = await zatca.issueForSale(id);
@@ -179,11 +191,15 @@ router.post('/bulk-generate', requireRole(...BULK_ROLES), async (req, res) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const startDate = dateOr(body.startDate, '2000-01-01');
     const endDate = dateOr(body.endDate, '2099-12-31');
-    const sales = await query<{ id: number }>(
-      `SELECT id FROM sales WHERE zatca_uuid IS NULL AND sale_date >= ? AND sale_date <= ?
-          AND status IS NOT NULL AND status <> 'cancelled' ORDER BY id`,
+    // the caller's company and locations only
+    const scoped = appendSaleRecordScope(
+      `SELECT s.id FROM sales s WHERE s.zatca_uuid IS NULL AND s.sale_date >= ? AND s.sale_date <= ?
+          AND s.status IS NOT NULL AND s.status <> 'cancelled'`,
       [startDate, endDate],
+      req.user,
+      requestCompanyId(req),
     );
+    const sales = await query<{ id: number }>(`${scoped.sql} ORDER BY s.id`, scoped.params);
     let generated = 0;
     let failed = 0;
     for (const s of sales) {

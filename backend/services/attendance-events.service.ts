@@ -1,6 +1,7 @@
 // The event `attendance.marked`: one per self-service punch or HR correction of a day, enriched
 // with the day's punctuality and shift so that its listeners need not read the schedule.
 import { businessDate } from '@erp/domain';
+import { queryOne } from '../config/database.ts';
 import { eventBus } from '../shared/event-bus.ts';
 import { EVENTS } from '../shared/event-catalogue.ts';
 import { calculateAttendanceStatus, getEffectiveWorkSettings } from './attendance-schedule.service.ts';
@@ -85,6 +86,20 @@ async function buildPayload(employee: Row, action: string, extras: Row): Promise
   return payload;
 }
 
+/** The employee's company and branch, read from the employee's row when the caller's copy lacks them. */
+async function employeeOwner(employee: Row): Promise<{ company_id: number; branch_id: number | null }> {
+  let company = Number(employee.company_id) || 0;
+  let branch = Number(employee.branch_id) || null;
+  if (!company) {
+    const row = await queryOne<Row>('SELECT company_id, branch_id FROM employees WHERE id = ?', [employee.id]).catch(
+      () => null,
+    );
+    company = Number(row?.company_id) || 0;
+    branch ??= Number(row?.branch_id) || null;
+  }
+  return { company_id: company, branch_id: branch };
+}
+
 /**
  * Publishes `attendance.marked` once the payload is built; returns at once and never throws. A
  * failed enrichment still publishes the employee, the action, the business date and the extras.
@@ -106,8 +121,10 @@ export function emitAttendanceMarked(employee: Row | null | undefined, action: s
         ...extras,
       };
     }
+    // the punch belongs to the employee's company and branch, whatever the extras say
+    const owner = await employeeOwner(employee);
     try {
-      eventBus.emit(EVENTS.ATTENDANCE_MARKED, payload);
+      eventBus.publish(EVENTS.ATTENDANCE_MARKED, { ...payload, ...owner });
     } catch (err) {
       console.error('[Attendance] attendance.marked not published:', err instanceof Error ? err.message : String(err));
     }

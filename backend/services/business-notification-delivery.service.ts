@@ -64,6 +64,7 @@ function documentReference(data: Record<string, unknown>): Record<string, unknow
   const put = (key: string, value: unknown) => {
     if (value !== undefined && value !== null && value !== '') ref[key] = value;
   };
+  put('company_id', data.company_id ?? data.companyId);
   put('sale_id', data.sale_id ?? data.saleId);
   put('return_id', data.return_id ?? data.returnId);
   put('branch_id', data.branch_id ?? data.branchId);

@@ -144,6 +144,8 @@ export async function sendDailyReport(date?: string): Promise<DailyReportSendRes
         alsoInApp: true,
         whatsapp: false,
         telegram: false,
+        // the daily report is built for the first company
+        data: { company_id: 1 },
       });
     } catch {
       // the in-app notice is a courtesy; the report went out

@@ -22,6 +22,7 @@ const ready = oncePerStore(() =>
       ['notes', 'TEXT DEFAULT NULL'],
       ['is_active', 'INTEGER DEFAULT 1'],
       ['updated_at', 'TEXT DEFAULT NULL'],
+      ['company_id', 'INTEGER DEFAULT NULL'],
     ],
   ).catch((err) => console.warn('Discounts compatibility init skipped:', errorMessage(err))),
 );
@@ -65,8 +66,9 @@ const SELECT = `SELECT d.*, p.name AS product_name, ${PRICE} AS product_retail_p
     c.name AS category_name
   FROM discounts d LEFT JOIN products p ON p.id = d.product_id LEFT JOIN categories c ON c.id = d.category_id`;
 
-// A discount belongs to the company of its product, else of its category (else company 1).
-const OWN = 'COALESCE(p.company_id, c.company_id, 1) = ?';
+// A discount belongs to the company that made it; one stored before discounts recorded their maker's
+// company belongs to the company of its product, else of its category (else company 1).
+const OWN = 'COALESCE(d.company_id, p.company_id, c.company_id, 1) = ?';
 
 /** The ids among those given of discounts of the company. */
 export async function ownDiscountIds(ids: readonly number[], companyId: number): Promise<number[]> {
@@ -119,13 +121,13 @@ function givenValue(body: Row): unknown {
   return Object.hasOwn(body, 'value') ? body.value : body.discount_value;
 }
 
-/** Creates one discount; null when no value (0 counts) is given. */
-export async function createDiscount(body: Row): Promise<number | null> {
+/** Creates one discount of the maker's company; null when no value (0 counts) is given. */
+export async function createDiscount(body: Row, companyId: number): Promise<number | null> {
   const value = givenValue(body);
   if (value === undefined || value === null) return null;
   return insert(
     `INSERT INTO discounts (name, discount_type, value, product_id, category_id, start_date, end_date, min_quantity,
-       max_uses, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
+       max_uses, is_active, company_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
     [
       body.name || `Discount - ${body.product_id || 'General'}`,
       body.discount_type || 'percentage',
@@ -137,19 +139,21 @@ export async function createDiscount(body: Row): Promise<number | null> {
       body.min_quantity ?? 0,
       orNull(body.max_uses),
       body.is_active === undefined ? 1 : truthy(body.is_active) ? 1 : 0,
+      companyId,
     ],
   );
 }
 
 /** One discount per product; a failing row is logged and skipped. Answers the number made. */
-export async function bulkCreate(body: Row): Promise<number> {
+export async function bulkCreate(body: Row, companyId: number): Promise<number> {
   const value = givenValue(body);
   let count = 0;
   for (const productId of body.product_ids as unknown[]) {
     try {
       await insert(
-        `INSERT INTO discounts (name, discount_type, value, product_id, start_date, end_date, is_active, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 1, datetime('now','localtime'))`,
+        `INSERT INTO discounts (name, discount_type, value, product_id, start_date, end_date, is_active, company_id,
+           created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 1, ?, datetime('now','localtime'))`,
         [
           `Bulk Discount - Product ${productId}`,
           body.discount_type || 'percentage',
@@ -157,6 +161,7 @@ export async function bulkCreate(body: Row): Promise<number> {
           productId,
           orNull(body.start_date),
           orNull(body.end_date),
+          companyId,
         ],
       );
       count++;

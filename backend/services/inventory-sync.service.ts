@@ -10,6 +10,8 @@ let initialized = false;
 interface StockCheckRow {
   id: number;
   name: unknown;
+  company_id: unknown;
+  branch_id: unknown;
   stock_quantity: unknown;
   current_stock: unknown;
   min_stock_level: unknown;
@@ -25,7 +27,7 @@ function numberOr(value: unknown, fallback: number): number {
 export async function checkLowStock(productId: unknown): Promise<void> {
   try {
     const row = await queryOne<StockCheckRow>(
-      'SELECT id, name, stock_quantity, current_stock, min_stock_level, min_quantity FROM products WHERE id = ?',
+      'SELECT id, name, company_id, branch_id, stock_quantity, current_stock, min_stock_level, min_quantity FROM products WHERE id = ?',
       [productId],
     );
     if (!row) return;
@@ -34,14 +36,18 @@ export async function checkLowStock(productId: unknown): Promise<void> {
     const parsedMin = Number(rawMin);
     const minimum = rawMin == null || !Number.isFinite(parsedMin) || parsedMin === 0 ? DEFAULT_MIN_LEVEL : parsedMin;
     if (stock <= 0) {
-      eventBus.emit(EVENTS.INVENTORY_OUT_OF_STOCK, {
+      eventBus.publish(EVENTS.INVENTORY_OUT_OF_STOCK, {
+        company_id: Number(row.company_id),
+        branch_id: Number(row.branch_id) || null,
         product_id: row.id,
         product_name: row.name,
         stock,
         stock_quantity: stock,
       });
     } else if (stock <= minimum) {
-      eventBus.emit(EVENTS.INVENTORY_LOW_STOCK, {
+      eventBus.publish(EVENTS.INVENTORY_LOW_STOCK, {
+        company_id: Number(row.company_id),
+        branch_id: Number(row.branch_id) || null,
         product_id: row.id,
         product_name: row.name,
         stock,

@@ -1,7 +1,7 @@
 // The phones connected to the mobile live stream. The mobile API adds an entry when a phone opens
 // its stream and removes it when the connection closes; senders write server-sent events to them.
 import type { Request, Response } from 'express';
-import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import { EVENTS, eventBus, eventCompanyId } from '../shared/event-bus.ts';
 import { getCurrentTenantId, isCloudSaasMode } from './cloud/cloud-tenant-manager.ts';
 import { resolveTrackingVisibility } from './employee-tracking-visibility.service.ts';
 import { GLOBAL_KEYS, pickGlobal, readSettingsTable } from './settings/suite-settings.service.ts';
@@ -234,8 +234,8 @@ export function mobileSettingsPart(settings: Record<string, unknown>): Record<st
 }
 
 /** The whole settings record a phone applies. */
-export async function buildMobileSuiteSettings(): Promise<Record<string, unknown>> {
-  const stored = await readSettingsTable();
+export async function buildMobileSuiteSettings(companyId = 1): Promise<Record<string, unknown>> {
+  const stored = await readSettingsTable(companyId);
   return mobileSettingsPart({ ...stored, ...pickGlobal(stored) });
 }
 
@@ -243,17 +243,20 @@ export async function buildMobileSuiteSettings(): Promise<Record<string, unknown
 export async function forwardSettingsToMobileSSE(eventData: unknown): Promise<void> {
   try {
     if (!mobileSSEClients.length) return;
+    // a company's settings reach that company's phones only; a change naming no company reaches none
+    const company = eventCompanyId(eventData);
+    if (company === null) return;
     const given = eventData && typeof eventData === 'object' ? (eventData as { settings?: unknown }).settings : null;
     let settings: Record<string, unknown> | null =
       given && typeof given === 'object' && !Array.isArray(given)
         ? mobileSettingsPart(given as Record<string, unknown>)
         : null;
-    if (!settings) settings = await buildMobileSuiteSettings().catch(() => null);
+    if (!settings) settings = await buildMobileSuiteSettings(company).catch(() => null);
     if (!settings || !Object.keys(settings).length) return;
     const frame = JSON.stringify({ type: 'settings_changed', settings, at: new Date().toISOString() });
     const tenant = mobileSseTenantId();
     for (const client of [...mobileSSEClients])
-      if (mobileSseTenantAllows(client, tenant)) writeMobileSSE(client, 'sync', frame);
+      if (client.companyId === company && mobileSseTenantAllows(client, tenant)) writeMobileSSE(client, 'sync', frame);
   } catch {
     // the forwarder never throws into the event bus
   }

@@ -74,6 +74,24 @@ async function rowInScope(table: 'sales' | 'returns', id: number, user: ScopeUse
   return branch !== null && ctx.branchIds.includes(branch);
 }
 
+/** The company of the sale or return a notice names when the notice itself names none. */
+async function sourceCompany(data: Record<string, unknown>): Promise<number | null> {
+  const sources: ['sales' | 'returns', number | null][] = [
+    ['returns', positive(data.return_id ?? data.returnId)],
+    ['sales', positive(data.sale_id ?? data.saleId)],
+  ];
+  for (const [table, id] of sources) {
+    if (id === null) continue;
+    try {
+      const row = await queryOne<{ company_id: unknown }>(`SELECT company_id FROM ${table} WHERE id = ? LIMIT 1`, [id]);
+      return positive(row?.company_id);
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
 /** Whether the user may receive a business notification of this module with this data. */
 export async function eligible(
   user: ScopeUser & PermissionUser,
@@ -90,14 +108,16 @@ export async function eligible(
   const all = perms.effective_pages.includes('*');
   const ctx = await resolveScopeContext(user);
   user._scopeContext = ctx;
+  // news of one company is never handed to another company's staff, whatever their scope there;
+  // news that names no company is handed to nobody
+  const company = positive(data.company_id ?? data.companyId) ?? (await sourceCompany(data));
+  if (company === null) return false;
+  const userCompany = positive((user as { company_id?: unknown }).company_id) ?? 1;
+  if (company !== userCompany && !crossesCompanies(user.role, user as never)) return false;
   if (data.report_type !== undefined && data.report_type !== null && data.report_type !== '')
     return canReadReport(user, String(data.report_type));
   const key = permissionModuleOf(module);
   if (!all && key && !READABLE.has(String(perms.modules[key] ?? 'none'))) return false;
-  // news of one company is never handed to another company's staff, whatever their scope there
-  const company = positive(data.company_id ?? data.companyId);
-  const userCompany = positive((user as { company_id?: unknown }).company_id) ?? 1;
-  if (company !== null && company !== userCompany && !crossesCompanies(user.role, user as never)) return false;
   const returnId = positive(data.return_id ?? data.returnId);
   if (returnId !== null) return rowInScope('returns', returnId, user, ctx);
   const saleId = positive(data.sale_id ?? data.saleId);

@@ -335,6 +335,7 @@ async function whatsappNotice(
     channel: 'whatsapp_employee',
     priority: 5,
     source: 'payroll_notify',
+    companyId: Number(input.companyId) || null,
     payload: { payroll_id: input.payrollId, employee_id: input.employeeId, attach_pdf: withPdf },
   });
   await log(p, userId, 'whatsapp', sent ? 'sent' : queued ? 'queued' : 'failed', error ?? undefined).catch(

@@ -2,11 +2,11 @@ import { EventEmitter } from 'node:events';
 import { errorMessage } from '@erp/contracts';
 import { withEventReads } from '../config/request-reads.ts';
 import { deferUntilOfflineCommit } from '../services/offline-after-commit.service.ts';
-import { EVENTS } from './event-catalogue.ts';
+import { EVENTS, type EventName, type EventPayload, eventCompanyId, isCatalogueEvent } from './event-catalogue.ts';
 import { createN8nForwarding } from './n8n-forwarder.ts';
 
-export type { EventKey, EventName } from './event-catalogue.ts';
-export { EVENTS } from './event-catalogue.ts';
+export type { EventKey, EventName, EventPayload } from './event-catalogue.ts';
+export { EVENTS, eventCompanyId, isCatalogueEvent } from './event-catalogue.ts';
 
 /** One line of the diagnostic event log: names only, never payload values. */
 export interface EventLogEntry {
@@ -33,6 +33,11 @@ export class ERPEventBus extends EventEmitter {
    * or when somebody listened.
    */
   override emit(event: string | symbol, data: unknown = {}, ...rest: unknown[]): boolean {
+    // a business event without its company would reach every company's listeners: refused
+    if (isCatalogueEvent(event) && eventCompanyId(data) === null) {
+      console.error(`[EventBus] "${event}" refused: the event names no company_id`);
+      return false;
+    }
     if (deferUntilOfflineCommit(() => this.emit(event, data, ...rest))) return true;
     this.eventLog.push({
       event: String(event),
@@ -42,6 +47,11 @@ export class ERPEventBus extends EventEmitter {
     if (this.eventLog.length > this.maxLogSize) this.eventLog.splice(0, this.eventLog.length - this.maxLogSize);
     // the listeners share one read of the change counters, made after the publisher's commit
     return withEventReads(() => super.emit(event, data, ...rest));
+  }
+
+  /** Publishes a business event of the catalogue; its payload names the company (checked by `emit` too). */
+  publish(event: EventName, data: EventPayload): boolean {
+    return this.emit(event, data);
   }
 
   /** Registers a listener whose failure is logged and goes no further: not to the publisher, not to other listeners. */

@@ -74,3 +74,28 @@ export const EVENTS = Object.freeze({
 
 export type EventKey = keyof typeof EVENTS;
 export type EventName = (typeof EVENTS)[EventKey];
+
+const CATALOGUE_NAMES: ReadonlySet<string> = new Set(Object.values(EVENTS));
+
+/** Whether the name is one of the catalogue's business events. */
+export function isCatalogueEvent(name: unknown): name is EventName {
+  return typeof name === 'string' && CATALOGUE_NAMES.has(name);
+}
+
+/**
+ * What every business event carries: the company whose record it is (and the branch where the
+ * document has one), so that each consumer keeps to that company.
+ */
+export interface EventPayload {
+  company_id: number;
+  branch_id?: number | null;
+  [key: string]: unknown;
+}
+
+/** The company an event names: a positive whole `company_id`, else null (never a default company). */
+export function eventCompanyId(data: unknown): number | null {
+  if (!data || typeof data !== 'object') return null;
+  const raw = (data as Record<string, unknown>).company_id;
+  const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null;
+}

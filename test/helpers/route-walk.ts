@@ -26,6 +26,18 @@ function walk(stack: readonly Layer[], prefix: string, out: WalkedRoute[]): void
   }
 }
 
+/** The routes of the WhatsApp API, which start-up mounts beside the assembled application. */
+export async function listWhatsappRoutes(): Promise<WalkedRoute[]> {
+  const { resolveRouter } = await import('../../backend/smart-route-loader.ts');
+  const router = resolveRouter(await import('../../backend/routes/whatsapp/index.ts')) as unknown as {
+    stack?: Layer[];
+  } | null;
+  const out: WalkedRoute[] = [];
+  if (router?.stack) walk(router.stack, '/api/whatsapp', out);
+  const seen = new Set<string>();
+  return out.filter((r) => !seen.has(`${r.method} ${r.path}`) && !!seen.add(`${r.method} ${r.path}`));
+}
+
 /** Every API route, once each, in a stable order. */
 export async function listApiRoutes(): Promise<WalkedRoute[]> {
   const { createApp } = await import('../../backend/app.ts');

@@ -292,6 +292,15 @@ export async function updateUser(req: Request, caller: Caller, id: number, body:
   if (s.hasFullName && body.full_name !== undefined) set('full_name', text(body.full_name) || null);
   if (s.hasEmail && body.email !== undefined) set('email', text(body.email) || null);
   if (s.hasPhone && body.phone !== undefined) set('phone', text(body.phone) || null);
+  const active = activeFlag(body);
+  if (active === false && id === Number(caller.id))
+    throw fail(400, 'Cannot deactivate your own account', 'لا يمكن تعطيل حسابك الخاص', 'CANNOT_DEACTIVATE_SELF');
+  if (active !== undefined) {
+    if (s.hasActive) set('active', active ? 1 : 0);
+    if (s.hasIsActive) set('is_active', active ? 1 : 0);
+    // the direct-access link goes with a deactivated account, as on deletion
+    if (!active) sets.push('access_token = NULL');
+  }
   let passwordChanged = false;
   if (body.password !== undefined && body.password !== null && body.password !== '') {
     set('password', await hashPassword(checkPassword(body.password)));
@@ -300,9 +309,18 @@ export async function updateUser(req: Request, caller: Caller, id: number, body:
   // Grants first: their refusals come before any write, so a refused update changes nothing.
   await applyUserLocationGrants(req, id, body, s.hasBranchId);
   if (sets.length) await query(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
-  if (passwordChanged) await endSessions(id);
-  if (grantsChanged || passwordChanged || locationChanged(body)) await bumpPermissionVersion();
+  if (passwordChanged || active === false) await endSessions(id);
+  if (grantsChanged || passwordChanged || active !== undefined || locationChanged(body)) await bumpPermissionVersion();
   return getUser(caller, id);
+}
+
+/** The account's active state the body sets (`is_active` or `active`), or undefined when it sets none. */
+function activeFlag(body: Row): boolean | undefined {
+  const given = body.is_active !== undefined ? body.is_active : body.active;
+  if (given === undefined || given === null) return undefined;
+  if (given === true || given === 1 || given === '1' || given === 'true') return true;
+  if (given === false || given === 0 || given === '0' || given === 'false') return false;
+  throw fail(400, 'is_active must be 0 or 1', 'قيمة is_active يجب أن تكون 0 أو 1', 'INVALID_FIELD');
 }
 
 function locationChanged(body: Row): boolean {

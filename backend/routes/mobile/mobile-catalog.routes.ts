@@ -16,7 +16,7 @@ import {
 } from '../../services/mobile-scope.service.ts';
 import { deniedProductEditGroups, productEditGroups } from '../../services/product-field-visibility.service.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
-import { eventBus } from '../../shared/event-bus.ts';
+import { type EventName, eventBus } from '../../shared/event-bus.ts';
 import { loadPosCategories, loadPosProductRows } from '../../shared/services/pos-products.service.ts';
 import { adjustSourceStock, loadStockSources } from '../../shared/services/product-stock-sources.service.ts';
 import { productScopeCondition, requestCompanyId } from '../products-scope.ts';
@@ -59,9 +59,9 @@ function idOf(raw: unknown): number | null {
 }
 
 /** Publishes after the write; a failing listener never changes the answer. */
-function publish(event: string, data: Row): void {
+function publish(event: EventName, req: Request, data: Row): void {
   try {
-    eventBus.emit(event, { ...data, source: 'mobile' });
+    eventBus.publish(event, { ...data, company_id: requestCompanyId(req), source: 'mobile' });
   } catch (err) {
     console.error(`[Mobile] ${event} listener failed:`, (err as Error)?.message ?? err);
   }
@@ -150,7 +150,7 @@ router.delete('/products/:id', async (req, res) => {
       `UPDATE products SET is_active = 0${both ? ', active = 0' : ''}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
       [id],
     );
-    publish('product.deleted', { product_id: id, user_id: userIdOf(req) });
+    publish('product.deleted', req, { product_id: id, user_id: userIdOf(req) });
     res.json({ success: true, deactivated: true });
   } catch (err) {
     console.error('[Mobile] Product delete error:', (err as Error)?.message ?? err);
@@ -198,8 +198,8 @@ router.post('/products/:id/stock-adjust', async (req, res) => {
     if (result.success !== true) return res.status(400).json(result);
     const reloaded = await loadStockSources(id, { companyId: requestCompanyId(req) });
     const userId = userIdOf(req);
-    publish('product.updated', { product_id: id, user_id: userId });
-    publish('inventory.movement', {
+    publish('product.updated', req, { product_id: id, user_id: userId });
+    publish('inventory.movement', req, {
       product_id: id,
       quantity: result.new_quantity,
       type: 'adjust',
@@ -277,7 +277,7 @@ router.post('/customers', async (req, res) => {
             (made as { insertId?: unknown; lastInsertRowid?: unknown })?.insertId ?? (made as Row)?.lastInsertRowid,
           );
     const customer = await queryOne<Row>('SELECT * FROM customers WHERE id = ?', [id]);
-    publish('customer.created', { customer_id: id, name: row.name, user_id: userId });
+    publish('customer.created', req, { customer_id: id, name: row.name, user_id: userId });
     res.json({ success: true, customer, message: 'تم إضافة العميل بنجاح' });
   } catch (err) {
     console.error('[Mobile] Customer create error:', (err as Error)?.message ?? err);
@@ -349,7 +349,7 @@ router.post('/customers/import', async (req, res) => {
       }
       return out;
     });
-    for (const c of made) publish('customer.created', { customer_id: c.id, name: c.name, user_id: userId });
+    for (const c of made) publish('customer.created', req, { customer_id: c.id, name: c.name, user_id: userId });
     res.json({
       success: true,
       imported: made.length,
@@ -381,7 +381,7 @@ router.put('/customers/:id', async (req, res) => {
       stored.id,
     ]);
     const customer = await queryOne<Row>('SELECT * FROM customers WHERE id = ?', [stored.id]);
-    publish('customer.updated', { customer_id: Number(stored.id), user_id: userIdOf(req) });
+    publish('customer.updated', req, { customer_id: Number(stored.id), user_id: userIdOf(req) });
     res.json({ success: true, customer });
   } catch (err) {
     console.error('[Mobile] Customer update error:', (err as Error)?.message ?? err);
@@ -410,7 +410,7 @@ router.delete('/customers/:id', async (req, res) => {
       });
     }
     await query('DELETE FROM customers WHERE id = ?', [stored.id]);
-    publish('customer.deleted', { customer_id: Number(stored.id), user_id: userIdOf(req) });
+    publish('customer.deleted', req, { customer_id: Number(stored.id), user_id: userIdOf(req) });
     res.json({ success: true, deleted: true });
   } catch (err) {
     console.error('[Mobile] Customer delete error:', (err as Error)?.message ?? err);

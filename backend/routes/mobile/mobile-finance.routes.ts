@@ -22,6 +22,7 @@ import {
   getReportSchedulesPayload,
   previewReportPayload,
 } from '../owner-reports-api-handlers.ts';
+import { requireNotifyAdmin } from '../owner-reports-router.ts';
 import { requestCompanyId } from '../products-scope.ts';
 import { requireRequestUser } from '../request-context.ts';
 
@@ -223,9 +224,10 @@ export function deliveryLogLimit(raw: unknown): number {
   return Math.min(100, Math.max(1, n));
 }
 
-router.get('/reports/delivery-log', async (req, res) => {
+// the owners' delivery log names customers and phones: only those allowed the owner reports read it
+router.get('/reports/delivery-log', requireNotifyAdmin, async (req, res) => {
   try {
-    res.json(await getDeliveryLogPayload(deliveryLogLimit(req.query.limit)));
+    res.json(await getDeliveryLogPayload(requestCompanyId(req), deliveryLogLimit(req.query.limit)));
   } catch (err) {
     fail(res, 500, messageOf(err) || 'Failed to load delivery log', 'فشل تحميل سجل الإرسال');
   }

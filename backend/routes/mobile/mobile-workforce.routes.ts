@@ -38,6 +38,7 @@ import {
 import { getSystemSetting, isTelegramChannelEnabled } from '../../services/owner-communications/settings.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
 import { ensureTable as ensureNotificationsTable, getRecent } from '../../shared/services/notification.service.ts';
+import { requestCompanyId } from '../products-scope.ts';
 import { requireRequestUser } from '../request-context.ts';
 
 const router = Router();
@@ -255,7 +256,11 @@ router.get('/leave-requests/pending', async (req, res) => {
 
 router.get('/leave-requests/:id', async (req, res) => {
   try {
-    const request = await queryOne<Row>('SELECT * FROM leave_requests WHERE id = ?', [String(req.params.id)]);
+    // the request's own company: one whose employee no longer exists is still another company's record
+    const request = await queryOne<Row>('SELECT * FROM leave_requests WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      String(req.params.id),
+      requestCompanyId(req),
+    ]);
     if (!request) return fail(res, 404, 'Request not found', 'الطلب غير موجود');
     const owner = await queryOne<Row>('SELECT user_id FROM employees WHERE id = ?', [request.employee_id]);
     const own = owner != null && Number(owner.user_id) === userIdOf(req) && userIdOf(req) > 0;

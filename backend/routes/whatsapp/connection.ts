@@ -148,7 +148,8 @@ function warm(hub: boolean) {
         return;
       }
       const reason = String(givenReason ?? '').trim() || fallbackReason;
-      res.json(await warmConnectPro(reason, { waitMs: givenWait }));
+      // the launcher's answer nests its status: no bridge token at any depth
+      res.json(withoutBridgeToken((await warmConnectPro(reason, { waitMs: givenWait })) as Rec));
     } catch (err) {
       res.status(500).json({
         success: false,

@@ -52,29 +52,30 @@ async function accessFilter(req: Request): Promise<{ refresh(): Promise<void>; v
   const user = req.user as WaAccessUser | undefined;
   if (!user || isBridgeServiceUser(user)) return { refresh: async () => undefined, view: undefined };
   const company = wholeId(user.company_id) || 1;
-  let blocked = new Set<string>();
+  // an allow-list: a number the engine does not know (or not yet) is nobody's to watch
+  let allowed = new Set<string>();
   const refresh = async () => {
     const accounts = await nativeWaEngine.getAccounts().catch(() => []);
-    const nextBlocked = new Set<string>();
+    const nextAllowed = new Set<string>();
     for (const account of accounts) {
       const mine = Number(account.companyId) === company;
       const ok = mine && (await userCanAccessWhatsappAccount(account.accountId, user).catch(() => false));
-      if (!ok) nextBlocked.add(account.accountId);
+      if (ok) nextAllowed.add(account.accountId);
     }
-    blocked = nextBlocked;
+    allowed = nextAllowed;
   };
   await refresh();
   const accepts = (payload: unknown) => {
     const scope = frameScope(payload);
     if (scope.companyId && scope.companyId !== company) return false;
     if (!scope.accountId || scope.accountId === 'default' || scope.accountId === 'all') return true;
-    return !blocked.has(scope.accountId);
+    return allowed.has(scope.accountId);
   };
   // a status answer lists every number of the store: this subscriber sees its own ones only
   const narrowStatus = (payload: Payload): Payload => {
     const status = payload.status as Payload | undefined;
     if (!status || typeof status !== 'object' || !Array.isArray(status.sessions)) return payload;
-    const sessions = (status.sessions as Payload[]).filter((s) => !blocked.has(String(s?.id ?? '')));
+    const sessions = (status.sessions as Payload[]).filter((s) => allowed.has(String(s?.id ?? '')));
     return { ...payload, status: { ...status, sessions } };
   };
   const view = (_type: string, payload: unknown) => {

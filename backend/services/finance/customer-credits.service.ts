@@ -171,7 +171,7 @@ async function applyToCredit(
 
 function publish(applied: Applied[], companyId: number, method: string, date: string, userId: number | null) {
   for (const a of applied)
-    eventBus.emit(EVENTS.PAYMENT_RECEIVED, {
+    eventBus.publish(EVENTS.PAYMENT_RECEIVED, {
       // The journal guards its postings by payment id; credit payments number apart from sale
       // payments, so they travel without one rather than collide with a sale payment's entry.
       paymentId: null,
@@ -182,6 +182,7 @@ function publish(applied: Applied[], companyId: number, method: string, date: st
       paymentMethod: method,
       paymentDate: date,
       companyId,
+      company_id: companyId,
       userId,
       source: 'credit_payment',
     });

@@ -314,7 +314,12 @@ export async function createExpense(
       currency === null ? null : typeof currency === 'string' ? currency : String(currency.code).toUpperCase(),
     ],
   );
-  eventBus.emit(EVENTS.EXPENSE_CREATED, { expenseId: id, companyId });
+  eventBus.publish(EVENTS.EXPENSE_CREATED, {
+    expenseId: id,
+    companyId,
+    company_id: companyId,
+    branch_id: Number(where.branch_id) || null,
+  });
   return { id, budgetWarning: budget.ok ? null : budget.budget };
 }
 

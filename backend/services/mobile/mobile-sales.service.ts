@@ -758,7 +758,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
   });
   const { customerId: soldTo, branchId, ...result } = outcome;
   if (!result.deduplicated)
-    eventBus.emit(EVENTS.SALE_CREATED, {
+    eventBus.publish(EVENTS.SALE_CREATED, {
       sale_id: result.saleId,
       company_id: caller.companyId,
       invoice_number: result.invoice_number,
@@ -979,6 +979,6 @@ export async function updateMobileSale(
     }
     return { saleId, total: money.total, due: money.due };
   });
-  eventBus.emit(EVENTS.SALE_UPDATED, { sale_id: saleId, company_id: caller.companyId, total: edit.value.total });
+  eventBus.publish(EVENTS.SALE_UPDATED, { sale_id: saleId, company_id: caller.companyId, total: edit.value.total });
   return { ...edit.value, offline_version: edit.offline_version };
 }

@@ -262,9 +262,20 @@ export interface DeliveryLogFields {
   priority?: number;
   source?: string;
   payload?: unknown;
+  /** The company the notice is about; else the one its payload names. */
+  companyId?: number | null;
 }
 
-/** Writes one delivery log row; never fails its caller. */
+function logCompanyOf(f: DeliveryLogFields): number | null {
+  const p = (f.payload && typeof f.payload === 'object' ? f.payload : {}) as Record<string, unknown>;
+  for (const raw of [f.companyId, p.company_id, p.companyId]) {
+    const n = Number(raw);
+    if (raw !== null && raw !== undefined && raw !== '' && Number.isSafeInteger(n) && n > 0) return n;
+  }
+  return null;
+}
+
+/** Writes one delivery log row with its company; never fails its caller. */
 export async function logDelivery(f: DeliveryLogFields): Promise<void> {
   try {
     let payloadJson: string | null = null;
@@ -272,8 +283,9 @@ export async function logDelivery(f: DeliveryLogFields): Promise<void> {
     const priority = Number(f.priority);
     await query(
       `INSERT INTO owner_notification_log
-         (module, event_type, phone, recipient_id, title, message, success, error, channel, priority, source, payload_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         (module, event_type, phone, recipient_id, title, message, success, error, channel, priority, source, payload_json,
+          company_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         f.module || 'system',
         f.eventType || '',
@@ -287,6 +299,7 @@ export async function logDelivery(f: DeliveryLogFields): Promise<void> {
         Number.isFinite(priority) && f.priority !== undefined && f.priority !== null ? priority : 5,
         f.source || 'erp',
         payloadJson,
+        logCompanyOf(f),
       ],
     );
   } catch (err) {
@@ -695,7 +708,7 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
   };
 }
 
-/** A ready notice to the owners (no event, no payload), the mobile inbox on unless asked off. */
+/** A ready notice to the owners (no event; the data names its company), the mobile inbox on unless asked off. */
 export function notifyOwner(
   module: string,
   options: {
@@ -706,6 +719,7 @@ export function notifyOwner(
     whatsapp?: boolean;
     telegram?: boolean;
     mobile?: boolean;
+    data?: Record<string, unknown>;
   } = {},
 ): Promise<OwnerAlertResult> {
   return sendOwnerAlert({ module, ...options, mobile: options.mobile !== false, source: 'notifyOwner' });

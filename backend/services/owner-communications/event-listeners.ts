@@ -2,7 +2,7 @@
 // document when it has one, and handed to the alert dispatch; an attendance action also goes to
 // the employer notices and the employee's confirmation. Subscribed once per process.
 import { errorMessage } from '@erp/contracts';
-import { eventBus } from '../../shared/event-bus.ts';
+import { eventBus, eventCompanyId } from '../../shared/event-bus.ts';
 import { alertReachesOwner, sendOwnerAlert } from './alert-dispatch.ts';
 import { notifyEmployeeAttendance, notifyEmployersAttendance } from './attendance-notices.ts';
 import { type OwnerModule, type OwnerReportAttachment, PRIORITY } from './constants.ts';
@@ -107,6 +107,10 @@ export function handleOwnerEvent(e: OwnerEventRegistryEntry, published: unknown)
 
 async function handleOwnerEventOnce(e: OwnerEventRegistryEntry, published: unknown): Promise<void> {
   const raw = published && typeof published === 'object' ? (published as OwnerEventPayload) : {};
+  if (eventCompanyId(raw) === null) {
+    console.error(`[OwnerComms] "${e.event}" names no company: no alert is sent`);
+    return;
+  }
   const data = await enrichEventPayload(e.event, raw);
   const hasDocument = e.event === 'sale.created' || e.event === 'sale.returned';
   const reaches = hasDocument

@@ -991,7 +991,9 @@ export async function sendScheduledReport(
     source: options.source,
     branch_id: branchId,
   });
-  const data: Row = { report_type: type, period, date: content.date, channels };
+  // the schedules' reports are built for the first company (no context names another): they say so,
+  // so that only that company's people receive them
+  const data: Row = { report_type: type, period, date: content.date, channels, company_id: 1 };
   if (options.reportSlot) data.report_slot = options.reportSlot;
   if (branchId) data.branch_id = branchId;
   const result = await sendOwnerAlert({

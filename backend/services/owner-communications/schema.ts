@@ -49,7 +49,8 @@ const CREATE_TABLES: readonly string[] = [
     channel TEXT DEFAULT 'whatsapp',
     priority INTEGER DEFAULT 5,
     source TEXT DEFAULT 'erp',
-    payload_json TEXT
+    payload_json TEXT,
+    company_id INTEGER
   )`,
   'CREATE INDEX IF NOT EXISTS idx_owner_notification_log_created ON owner_notification_log(created_at)',
   `CREATE TABLE IF NOT EXISTS employer_notification_phones (
@@ -118,9 +119,87 @@ const UPGRADES: readonly [string, readonly [string, string][]][] = [
       ['priority', 'INTEGER DEFAULT 5'],
       ['source', "TEXT DEFAULT 'erp'"],
       ['payload_json', 'TEXT'],
+      ['company_id', 'INTEGER'],
     ],
   ],
 ];
+
+const LOG_COMPANY_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_owner_notification_log_company ON owner_notification_log(company_id, created_at)';
+
+function positiveWhole(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** The company a stored log row is about: the one its payload names, else that of the sale, return or employee it names. */
+async function logRowCompany(payloadJson: unknown): Promise<number | null> {
+  let payload: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(String(payloadJson ?? '{}'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) payload = parsed;
+  } catch {
+    return null;
+  }
+  const named = positiveWhole(payload.company_id ?? payload.companyId);
+  if (named) return named;
+  const sources: [string, unknown][] = [
+    ['sales', payload.sale_id ?? payload.saleId],
+    ['returns', payload.return_id ?? payload.returnId],
+    ['employees', payload.employee_id ?? payload.employeeId],
+    ['customers', payload.customer_id ?? payload.customerId],
+  ];
+  for (const [table, raw] of sources) {
+    const id = positiveWhole(raw);
+    if (!id) continue;
+    try {
+      const row = await queryOne<{ company_id: unknown }>(`SELECT company_id FROM ${table} WHERE id = ?`, [id]);
+      const company = positiveWhole(row?.company_id);
+      if (company) return company;
+    } catch {
+      // a source table this store does not hold names no company
+    }
+  }
+  return null;
+}
+
+/**
+ * Gives the delivery log rows written before the log recorded its company the company of their
+ * source record; in a store of one company every such row is that company's. Rows whose company
+ * cannot be told stay without one and are shown to nobody. Reports what it did in the log.
+ */
+export async function assignLogCompanies(): Promise<{ assigned: number; unassigned: number }> {
+  const companies = await query<{ id: unknown }>('SELECT id FROM companies ORDER BY id LIMIT 2').catch(() => []);
+  const only = companies.length === 1 ? positiveWhole(companies[0].id) : companies.length === 0 ? 1 : null;
+  let assigned = 0;
+  let unassigned = 0;
+  let after = 0;
+  for (;;) {
+    const rows = await query<{ id: number; payload_json: unknown }>(
+      'SELECT id, payload_json FROM owner_notification_log WHERE company_id IS NULL AND id > ? ORDER BY id LIMIT 200',
+      [after],
+    );
+    if (!rows.length) break;
+    for (const row of rows) {
+      after = Number(row.id);
+      const company = only ?? (await logRowCompany(row.payload_json));
+      if (company === null) {
+        unassigned++;
+        continue;
+      }
+      await query('UPDATE owner_notification_log SET company_id = ? WHERE id = ? AND company_id IS NULL', [
+        company,
+        row.id,
+      ]);
+      assigned++;
+    }
+  }
+  if (assigned || unassigned)
+    console.log(
+      `[OwnerComms] Delivery log companies: ${assigned} row(s) assigned from their source record, ${unassigned} without a known company left unshown`,
+    );
+  return { assigned, unassigned };
+}
 
 // The tables live in the local store: their shape is SQLite's, and a MySQL primary is expected to
 // hold its own copy already. Creating them on the local handle keeps schema work out of the write
@@ -287,6 +366,16 @@ export async function seedDefaultRecipient(): Promise<void> {
 
 async function runEnsure(): Promise<void> {
   await createAndUpgradeTables();
+  await withSyncHandle((db) => {
+    try {
+      db.exec(LOG_COMPANY_INDEX);
+    } catch {
+      // the index speeds the company's log reads; the reads stand without it
+    }
+  });
+  await assignLogCompanies().catch((err) =>
+    console.error('[OwnerComms] Delivery log companies not assigned:', errorMessage(err)),
+  );
   await cleanupInvalidTelegramRecipients();
   await ensureOwnerRecipientFromEnv();
   await seedDefaultRecipient();

@@ -1264,7 +1264,7 @@ async function writeDeliveryOrder(
 
 /** Publishes `sale.created` once the sale has committed. */
 function announceSale(c: Checkout, answer: PosSaleResult, customerId: number | null): void {
-  eventBus.emit(EVENTS.SALE_CREATED, {
+  eventBus.publish(EVENTS.SALE_CREATED, {
     sale_id: answer.id,
     company_id: c.caller.companyId,
     invoice_number: answer.invoiceNumber,

@@ -418,14 +418,20 @@ export async function cancelSale(
   });
   const { sale } = outcome;
   const total = readAmount(sale.total_amount ?? sale.total);
-  eventBus.emit(EVENTS.SALE_DELETED, { saleId, companyId: caller.companyId });
-  eventBus.emit(EVENTS.SALE_CANCELLED, {
+  eventBus.publish(EVENTS.SALE_DELETED, {
+    saleId,
+    companyId: caller.companyId,
+    company_id: caller.companyId,
+    branch_id: Number(sale.branch_id) || null,
+  });
+  eventBus.publish(EVENTS.SALE_CANCELLED, {
     sale_id: saleId,
     invoice_number: sale.invoice_number ?? null,
     customer_name: sale.customer_name ?? null,
     total,
     reason,
     company_id: caller.companyId,
+    branch_id: Number(sale.branch_id) || null,
   });
   return {
     id: saleId,

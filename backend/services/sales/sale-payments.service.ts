@@ -356,7 +356,7 @@ export async function recordSalePayment(
       paymentDate,
     };
   });
-  eventBus.emit(EVENTS.PAYMENT_RECEIVED, {
+  eventBus.publish(EVENTS.PAYMENT_RECEIVED, {
     paymentId: result.out.paymentId,
     saleId,
     customerId: result.sale.customer_id ?? null,
@@ -366,7 +366,9 @@ export async function recordSalePayment(
     bankAccountId: bankAccountOfLine(body),
     paymentDate: result.paymentDate,
     companyId: actor.companyId,
+    company_id: actor.companyId,
     branchId: result.sale.branch_id ?? null,
+    branch_id: Number(result.sale.branch_id) || null,
     userId: actor.userId,
     source: 'sale_payment',
   });

@@ -604,7 +604,7 @@ export async function editSaleReceipt(
       },
     };
   });
-  eventBus.emit(EVENTS.SALE_UPDATED, {
+  eventBus.publish(EVENTS.SALE_UPDATED, {
     sale_id: saleId,
     invoice_number: outcome.result.invoice_number,
     customer_name: outcome.sale.customer_name ?? null,

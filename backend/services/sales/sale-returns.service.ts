@@ -327,6 +327,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     return { ...result, event };
   });
   const { event, ...answer } = outcome as SaleReturnResult & { event?: SaleReturnedEvent };
-  if (!answer.deduplicated && event) eventBus.emit(EVENTS.SALE_RETURNED, event);
+  if (!answer.deduplicated && event)
+    eventBus.publish(EVENTS.SALE_RETURNED, { ...event, company_id: event.companyId, branch_id: event.branchId });
   return answer;
 }

@@ -151,6 +151,7 @@ export const SECTION_KEYS: Record<string, readonly string[]> = {
 export async function patchSection(
   section: string,
   body: Record<string, unknown>,
+  companyId: number,
 ): Promise<{ saved: string[]; settings: SettingsMap }> {
   const keys = SECTION_KEYS[section];
   if (!keys) throw new Error('unknown_settings_section');
@@ -166,7 +167,8 @@ export async function patchSection(
     await upsertSetting(key, value);
     changed[key] = value;
   }
-  if (Object.keys(changed).length) eventBus.emit(EVENTS.SETTINGS_CHANGED, { settings: changed, section });
+  if (Object.keys(changed).length)
+    eventBus.publish(EVENTS.SETTINGS_CHANGED, { company_id: companyId, settings: changed, section });
   return { saved: Object.keys(changed), settings: changed };
 }
 
@@ -405,7 +407,14 @@ export function saveBranchSettings(
       const found = await queryOne('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]);
       if (found) await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
       else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
-      eventBus.emit(EVENTS.SETTINGS_CHANGED, { branchId, companyId, settings, scope: 'branch' });
+      eventBus.publish(EVENTS.SETTINGS_CHANGED, {
+        branchId,
+        companyId,
+        company_id: companyId,
+        branch_id: branchId,
+        settings,
+        scope: 'branch',
+      });
       return { settings, updated_at: new Date().toISOString() };
     });
   overlayQueues.set(branchId, run);

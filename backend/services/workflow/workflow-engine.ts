@@ -96,11 +96,11 @@ function asNumber(v: unknown): number {
   return Number.NaN;
 }
 
-/** The company a payload belongs to: `company_id`, else `companyId`, else 1. */
-export function payloadCompany(payload: unknown): number {
+/** The company a payload belongs to: its `company_id`; null when it names none (never a default company). */
+export function payloadCompany(payload: unknown): number | null {
   const p = (payload ?? {}) as Payload;
-  const n = Number(p.company_id ?? p.companyId);
-  return Number.isSafeInteger(n) && n > 0 ? n : 1;
+  const n = Number(p.company_id);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 /** Looks up a dotted path in a value; undefined when any step is missing. */
@@ -235,8 +235,13 @@ export class WorkflowEngine {
   /** Checks each loaded definition of the event against the payload, one after the other. */
   async _handleEvent(eventName: string, payload: unknown): Promise<void> {
     const company = payloadCompany(payload);
+    if (company === null) {
+      console.error(`[Workflow] "${eventName}" names no company: no workflow runs`);
+      return;
+    }
+    // a definition saved before companies were recorded belongs to the first company
     const matching = this.definitions.filter(
-      (d) => d.trigger_event === eventName && (!this.multiCompany || (Number(d.company_id) || 1) === company),
+      (d) => d.trigger_event === eventName && (Number(d.company_id) || 1) === company,
     );
     const data = (payload && typeof payload === 'object' ? payload : {}) as Payload;
     for (const def of matching) {

@@ -343,13 +343,14 @@ function announceDeliveryCreated(deliveryId: number, row: Rec): void {
     customer_phone: row.customer_phone ?? null,
     delivery_address: row.delivery_address ?? null,
     scheduled_date: row.scheduled_date ?? null,
-    company_id: row.company_id ?? 1,
+    // the order's own company; an order without one is refused by the bus, never read as company 1
+    company_id: Number(row.company_id) || 0,
     // the user the delivery was made by: the customer's notice is logged as sent by them
     createdBy: row.created_by ?? null,
   };
   afterCommit(() => {
     try {
-      eventBus.emit(EVENTS.DELIVERY_CREATED, payload);
+      eventBus.publish(EVENTS.DELIVERY_CREATED, payload);
     } catch {
       // a listener's trouble never reaches the creation
     }

@@ -146,15 +146,68 @@ const INDEX_SQL = [
   'CREATE UNIQUE INDEX IF NOT EXISTS notifications_delivery_key ON notifications(delivery_key) WHERE delivery_key IS NOT NULL',
   // The inbox reads filter unread rows by addressee and sort by time.
   'CREATE INDEX IF NOT EXISTS idx_notifications_unread ON notifications(is_read, user_id, role, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_notifications_company ON notifications(company_id, is_read, created_at)',
 ];
+
+function positiveWhole(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/**
+ * Gives the notices stored before notices recorded their company the company of their source:
+ * the addressee's, else the branch's, else the one their data names; in a store of one company
+ * every such notice is that company's. Notices whose company cannot be told stay without one and
+ * reach nobody. Reports what it did in the log.
+ */
+export async function assignNotificationCompanies(): Promise<{ assigned: number; unassigned: number }> {
+  const companies = await query<{ id: unknown }>('SELECT id FROM companies ORDER BY id LIMIT 2').catch(() => []);
+  const only = companies.length === 1 ? positiveWhole(companies[0].id) : companies.length === 0 ? 1 : null;
+  let assigned = 0;
+  let unassigned = 0;
+  let after = 0;
+  for (;;) {
+    const rows = await query<Record<string, unknown>>(
+      `SELECT n.id, n.data_json, u.company_id AS user_company, b.company_id AS branch_company
+         FROM notifications n
+         LEFT JOIN users u ON u.id = n.user_id
+         LEFT JOIN branches b ON b.id = n.branch_id
+        WHERE n.company_id IS NULL AND n.id > ? ORDER BY n.id LIMIT 200`,
+      [after],
+    );
+    if (!rows.length) break;
+    for (const row of rows) {
+      after = Number(row.id);
+      let named: number | null = null;
+      try {
+        const data = JSON.parse(String(row.data_json ?? '{}')) as Record<string, unknown>;
+        named = positiveWhole(data?.company_id ?? data?.companyId);
+      } catch {
+        named = null;
+      }
+      const company = only ?? positiveWhole(row.user_company) ?? positiveWhole(row.branch_company) ?? named;
+      if (company === null) {
+        unassigned++;
+        continue;
+      }
+      await query('UPDATE notifications SET company_id = ? WHERE id = ? AND company_id IS NULL', [company, row.id]);
+      assigned++;
+    }
+  }
+  if (assigned || unassigned)
+    console.log(
+      `[Notifications] Notice companies: ${assigned} notice(s) assigned from their addressee, branch or data, ${unassigned} without a known company left undelivered`,
+    );
+  return { assigned, unassigned };
+}
 
 const ensured = new WeakSet<object>();
 
 /** Creates and extends the table and its indexes once per store; never fails. */
 export async function ensureTable(): Promise<void> {
   try {
-    await withSyncHandle((db) => {
-      if (ensured.has(db)) return;
+    const fresh = await withSyncHandle((db) => {
+      if (ensured.has(db)) return false;
       db.exec(CREATE_SQL);
       const have = new Set(
         (db.prepare('PRAGMA table_info(notifications)').all() as { name: string }[]).map((c) => c.name),
@@ -175,7 +228,13 @@ export async function ensureTable(): Promise<void> {
         }
       }
       ensured.add(db);
+      return true;
     });
+    // once per store and process, outside the handle's slot: the assignment writes through the facade
+    if (fresh)
+      await assignNotificationCompanies().catch((err) =>
+        console.error('[Notifications] Notice companies not assigned:', errorMessage(err)),
+      );
   } catch (err) {
     console.warn('[Notifications] table check failed:', errorMessage(err));
   }
@@ -262,9 +321,11 @@ async function inboxWhere(
   unreadOnly: boolean,
 ): Promise<{ where: string; params: unknown[] }> {
   const r = String(role ?? '').toLowerCase() || 'user';
-  const parts = ['(n.user_id = ? OR (n.user_id IS NULL AND (n.role = ? OR n.role IS NULL)))'];
-  const params: unknown[] = [Number(userId) || 0, r];
-  const modules = await currentInboxModules(userId);
+  const user = await readUser(userId);
+  // a user's inbox holds the notices of the user's own company only
+  const parts = ['n.company_id = ?', '(n.user_id = ? OR (n.user_id IS NULL AND (n.role = ? OR n.role IS NULL)))'];
+  const params: unknown[] = [positiveWhole(user?.company_id) ?? 1, Number(userId) || 0, r];
+  const modules = await inboxModulesOf(user);
   if (!modules.includes('*')) {
     const names = [...OPEN_MODULES, ...modules];
     parts.push(`(n.module IS NULL OR n.module IN (${names.map(() => '?').join(', ')}))`);
@@ -366,6 +427,8 @@ export async function canReceiveNotification(userId: unknown, notice: object): P
   const user = await readUser(userId);
   if (!user || !isActiveUserRow(user)) return false;
   if (given(notification.user_id) && Number(notification.user_id) !== Number(user.id)) return false;
+  const noticeCompanyId = positiveWhole(notification.company_id);
+  if (noticeCompanyId === null || noticeCompanyId !== (positiveWhole(user.company_id) ?? 1)) return false;
   const modules = await inboxModulesOf(user);
   const all = modules.includes('*');
   if (!given(notification.user_id) && given(notification.role) && !all)
@@ -430,6 +493,28 @@ function isUniqueViolation(err: unknown): boolean {
   );
 }
 
+/**
+ * The company a new notice belongs to: the one the sender names, else its addressee's, else its
+ * branch's, else the store's only company; null when none can be told (the notice reaches nobody).
+ */
+async function noticeCompany(target: Target, named: unknown, branchId: number | null): Promise<number | null> {
+  const given = positiveWhole(named);
+  if (given) return given;
+  if (target.userId) {
+    const user = await queryOne<{ company_id: unknown }>('SELECT company_id FROM users WHERE id = ?', [target.userId]);
+    const own = positiveWhole(user?.company_id);
+    if (own) return own;
+  }
+  if (branchId !== null) {
+    const branch = await queryOne<{ company_id: unknown }>('SELECT company_id FROM branches WHERE id = ?', [branchId]);
+    const own = positiveWhole(branch?.company_id);
+    if (own) return own;
+  }
+  const companies = await query<{ id: unknown }>('SELECT id FROM companies ORDER BY id LIMIT 2').catch(() => []);
+  if (companies.length === 0) return 1;
+  return companies.length === 1 ? positiveWhole(companies[0].id) : null;
+}
+
 async function create(target: Target, options: NotificationOptions): Promise<NotificationPayload> {
   await ensureTable();
   const o = options ?? {};
@@ -454,8 +539,7 @@ async function create(target: Target, options: NotificationOptions): Promise<Not
   const link = textOrNull(o.link);
   const deliveryKey = textOrNull(o.dedupKey);
   const accountId = textOrNull(o.accountId);
-  const companyNumber = Number(o.companyId);
-  const companyId = given(o.companyId) && Number.isFinite(companyNumber) ? companyNumber : null;
+  const companyId = await noticeCompany(target, o.companyId ?? callerData.company_id ?? callerData.companyId, branchId);
 
   const payloadOf = (id: number): NotificationPayload => ({
     id,
@@ -479,7 +563,8 @@ async function create(target: Target, options: NotificationOptions): Promise<Not
     icon: textOrNull(o.icon),
     data,
     channels,
-    ...(accountId !== null ? { account_id: accountId, company_id: companyId } : {}),
+    company_id: companyId,
+    ...(accountId !== null ? { account_id: accountId } : {}),
   });
 
   if (deliveryKey) {

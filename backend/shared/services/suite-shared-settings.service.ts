@@ -6,7 +6,6 @@ import { errorMessage } from '@erp/contracts';
 import { CURRENCY_DISPLAY_TABLE } from '../../../shared/currency-display.ts';
 import { columnExists, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
-import { EVENTS, eventBus } from '../event-bus.ts';
 import { mapErpPayloadToWa } from './whatsapp-store-mapping.ts';
 
 /** Merged settings: key → stored value (text, or null). */
@@ -338,11 +337,7 @@ export async function applyErpPatch(
   // every value is checked before the first is written: a refused patch writes nothing
   checkSettingValues(settings);
   for (const [key, value] of Object.entries(settings)) await upsertErpSetting(key, value);
-  try {
-    eventBus.emit(EVENTS.SETTINGS_CHANGED, { settings });
-  } catch {
-    // a publishing failure does not undo the write
-  }
+  // the caller announces the change with the company it acted for
   return { erp: settings };
 }
 

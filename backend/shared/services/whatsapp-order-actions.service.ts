@@ -576,10 +576,11 @@ async function publishConfirmed(row: Rec, companyId: number, deliveryFee: unknow
   try {
     const { eventBus } = await import('../event-bus.ts');
     const kind = inferWhatsappOrderKind(row);
-    eventBus.emit(kind === 'return' ? EVENTS.WHATSAPP_RETURN_CONFIRMED : EVENTS.WHATSAPP_ORDER_CONFIRMED, {
+    eventBus.publish(kind === 'return' ? EVENTS.WHATSAPP_RETURN_CONFIRMED : EVENTS.WHATSAPP_ORDER_CONFIRMED, {
       orderId: Number(row.id),
       waOrderId: text(row.wa_order_id) || null,
       companyId,
+      company_id: companyId,
       deliveryFee: present(deliveryFee) ? deliveryFee : null,
       kind,
     });

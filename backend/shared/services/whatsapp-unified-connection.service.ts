@@ -7,11 +7,20 @@ import { readCanonicalSessionsStatus } from './whatsapp-canonical-sessions.servi
 
 type Rec = Record<string, unknown>;
 
-/** A record without the bridge token, which no answer of these reads carries. */
+const TOKEN_KEYS = new Set(['bridgeToken', 'bridge_token']);
+
+function dropTokens(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(dropTokens);
+  if (!value || typeof value !== 'object') return value;
+  const out: Rec = {};
+  for (const [key, inner] of Object.entries(value as Rec)) if (!TOKEN_KEYS.has(key)) out[key] = dropTokens(inner);
+  return out;
+}
+
+/** A record without the bridge token at any depth, which no answer of these reads carries. */
 export function withoutBridgeToken<T extends Rec | null>(record: T): T {
   if (!record || typeof record !== 'object') return record;
-  const { bridgeToken: _token, ...rest } = record as Rec;
-  return rest as T;
+  return dropTokens(record) as T;
 }
 
 /** The bridge coordinator's health record; null when it cannot be had. */

@@ -51,9 +51,11 @@ after(async () => {
 });
 
 describe('the bridge check', () => {
-  test('loopback passes, a forwarded request needs the exact bearer token', async () => {
+  test('every caller needs the exact bearer token unless the installation trusts loopback', async () => {
     const cases: [string, Record<string, string>, number][] = [
-      ['loopback without a token', {}, 200],
+      ['loopback without a token', {}, 401],
+      ['loopback with a wrong token', { Authorization: 'Bearer wrong' }, 401],
+      ['loopback with the bearer token', BEARER, 200],
       ['forwarded without a token', FORWARDED, 401],
       ['forwarded with the bearer token', { ...FORWARDED, ...BEARER }, 200],
       ['lower-case scheme', { ...FORWARDED, Authorization: `bearer ${BRIDGE_TOKEN}` }, 401],
@@ -66,6 +68,13 @@ describe('the bridge check', () => {
       assert.equal(res.status, status, label);
       if (status === 401)
         assert.deepEqual(res.body, { success: false, error: 'unauthorized', error_ar: 'غير مصرح' }, label);
+    }
+    process.env.ERP_BRIDGE_TRUST_LOOPBACK = '1';
+    try {
+      assert.equal((await bot('/audit/0500', { headers: {} })).status, 200, 'trusted loopback');
+      assert.equal((await bot('/audit/0500', { headers: FORWARDED })).status, 401, 'trusted, but forwarded');
+    } finally {
+      delete process.env.ERP_BRIDGE_TRUST_LOOPBACK;
     }
   });
 

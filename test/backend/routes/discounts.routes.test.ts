@@ -82,3 +82,24 @@ describe('discounts', () => {
     assert.equal((await call('POST', '/bulk', { product_ids: [] })).body.error, 'No product IDs provided');
   });
 });
+
+describe("a discount belongs to its maker's company", () => {
+  it('a general discount of the second company is in its list and reachable by its maker only', async () => {
+    const { seedLocations } = await import('../../helpers/scope-fixture.ts');
+    await seedLocations().catch(() => undefined);
+    const other = (await signInAs({ username: 'disc_c2', password: 'secret1', role: 'admin', company_id: 2 })).token;
+    const made = await call('POST', '/', { name: 'General of two', value: 7 }, other);
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const id = made.body.discountId;
+    const names = async (as: string) =>
+      ((await call('GET', '/', undefined, as)).body.discounts as { name: string }[]).map((d) => d.name);
+    assert.ok((await names(other)).includes('General of two'), "in its maker's list");
+    assert.ok(!(await names(token)).includes('General of two'), "not in the first company's list");
+    assert.equal((await call('GET', `/${id}`, undefined, other)).status, 200, 'its maker reaches it');
+    assert.equal((await call('GET', `/${id}`, undefined, token)).status, 404, 'the first company does not');
+    const bulk = await call('POST', '/bulk', { product_ids: [9991], value: 3 }, other);
+    assert.equal(bulk.status, 201);
+    const row = await db.queryOne<Record<string, unknown>>('SELECT company_id FROM discounts WHERE product_id = 9991');
+    assert.equal(Number(row?.company_id), 2);
+  });
+});

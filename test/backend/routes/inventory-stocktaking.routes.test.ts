@@ -288,3 +288,22 @@ test('the timer starts once and can be started again after a stop', async () => 
   assert.equal(startStocktakingScheduler().started, true);
   stopStocktakingScheduler();
 });
+
+test("a branch count of another branch is out of a branch manager's reach, for reading and deleting", async () => {
+  const m = await signInAs({ username: 'count-b1-manager', role: 'branch_manager', company_id: 1, branch_id: 1 });
+  await grant(m.user.id, 'branch', 1);
+  const other = await api('/stocktaking', 'POST', { title: 'Other branch', scope_type: 'branch', branch_id: 2 });
+  assert.equal(other.status, 201, JSON.stringify(other.body));
+  const id = other.body.id ?? other.body.sessionId ?? other.body.session?.id;
+  const own = await api('/stocktaking', 'POST', { title: 'Own branch', scope_type: 'branch', branch_id: 1 });
+  const ownId = own.body.id ?? own.body.sessionId ?? own.body.session?.id;
+  const cases: [string, string, number, number][] = [
+    ['GET', `/stocktaking/${id}`, 404, id],
+    ['DELETE', `/stocktaking/${id}`, 404, id],
+    ['GET', `/stocktaking/${ownId}`, 200, ownId],
+  ];
+  for (const [method, path, status] of cases)
+    assert.equal((await api(path, method, undefined, m.token)).status, status, `${method} ${path}`);
+  const { queryOne } = await db();
+  assert.ok(await queryOne('SELECT id FROM stocktaking_sessions WHERE id = ?', [id]), 'the other branch count stands');
+});

@@ -86,9 +86,9 @@ describe('administration answers', () => {
   it('holds the delivery log to 100 by default and 500 at most, and parses a row payload or gives null', async () => {
     await db.query('DELETE FROM owner_notification_log');
     for (let i = 0; i < 6; i++) {
-      const values = Array.from({ length: 100 }, () => "('system', 'x', 1, '2026-12-01 10:00:00', '{\"a\":1}')");
+      const values = Array.from({ length: 100 }, () => "('system', 'x', 1, '2026-12-01 10:00:00', '{\"a\":1}', 1)");
       await db.query(
-        `INSERT INTO owner_notification_log (module, title, success, created_at, payload_json) VALUES ${values.join(',')}`,
+        `INSERT INTO owner_notification_log (module, title, success, created_at, payload_json, company_id) VALUES ${values.join(',')}`,
       );
     }
     const cases: [string, number][] = [
@@ -110,7 +110,12 @@ describe('administration answers', () => {
       withClaims.body.sending.map((r: Record<string, unknown>) => [r.delivery_key, r.status]),
       [['wa:cut-off', 'sending']],
     );
-    const broken = await db.insert('owner_notification_log', { module: 'system', title: 'b', payload_json: '{oops' });
+    const broken = await db.insert('owner_notification_log', {
+      module: 'system',
+      title: 'b',
+      payload_json: '{oops',
+      company_id: 1,
+    });
     const detail = await backend.request(hub(`/notification-detail/${broken}`), { token: admin.token });
     assert.deepEqual([detail.status, detail.body.notification.payload], [200, null]);
     const missing = await backend.request(hub('/notification-detail/99999999'), { token: admin.token });

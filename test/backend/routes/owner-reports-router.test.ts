@@ -169,7 +169,7 @@ describe('owner reports API', () => {
 
   test('the delivery log never fails; one entry with its payload parsed', async () => {
     await db.query(
-      `INSERT INTO owner_notification_log (id, module, phone, title, message, success, event_type, payload_json) VALUES (900, 'reports', '9665', 'T', 'M', 1, 'report.sales_summary', '{"report_type":"sales_summary"}')`,
+      `INSERT INTO owner_notification_log (id, module, phone, title, message, success, event_type, payload_json, company_id) VALUES (900, 'reports', '9665', 'T', 'M', 1, 'report.sales_summary', '{"report_type":"sales_summary"}', 1)`,
     );
     const log = await api('/delivery-log?limit=5');
     assert.equal(log.body.success, true);

@@ -248,7 +248,7 @@ describe('purchase invoices', () => {
     assert.equal(paid.status, 201);
     assert.equal(paid.body.message, 'Payment added successfully');
     assert.deepEqual([paid.body.paid_amount, paid.body.remaining, paid.body.payment_status], [80, 20, 'partial']);
-    assert.deepEqual(seen, [{ purchaseId: id, amount: 80, companyId: 1 }]);
+    assert.deepEqual(seen, [{ purchaseId: id, amount: 80, companyId: 1, company_id: 1 }]);
     assert.equal((await call('POST', `/${id}/payments`, { amount: 30 })).body.code, 'AMOUNT_EXCEEDS_REMAINING');
     assert.equal(await balanceOf(s), 20);
 
@@ -373,7 +373,12 @@ describe('purchase invoices', () => {
     assert.equal(done.body.message, 'Purchase deleted successfully');
     assert.equal((await call('DELETE', `/${id}`)).status, 404);
     assert.equal(seen.length, 1);
-    assert.deepEqual(seen[0], { purchase_id: id, supplier_id: s, user_id: (seen[0] as { user_id: number }).user_id });
+    assert.deepEqual(seen[0], {
+      company_id: 1,
+      purchase_id: id,
+      supplier_id: s,
+      user_id: (seen[0] as { user_id: number }).user_id,
+    });
     const { query, queryScalar } = await db();
     assert.equal(Number(await queryScalar('SELECT COUNT(*) FROM purchase_items WHERE purchase_id = ?', [id])), 0);
     assert.equal(await balanceOf(s), 0);

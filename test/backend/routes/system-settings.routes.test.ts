@@ -110,7 +110,10 @@ test('a non-administrator stream carries only the public locale keys', async () 
   let text = '';
   while (!text.includes('connected')) text += decoder.decode((await reader.read()).value);
   const { eventBus, EVENTS } = await import('../../../backend/shared/event-bus.ts');
-  eventBus.emit(EVENTS.SETTINGS_CHANGED, { settings: { company_name: 'Secret Co', currency_code: 'EGP' } });
+  eventBus.emit(EVENTS.SETTINGS_CHANGED, {
+    company_id: 1,
+    settings: { company_name: 'Secret Co', currency_code: 'EGP' },
+  });
   while (!text.includes('settings.changed')) text += decoder.decode((await reader.read()).value);
   controller.abort();
   assert.match(text, /"currency_code":"EGP"/);

@@ -231,3 +231,31 @@ describe('the invoice hash chain', () => {
     assert.deepEqual([other.sales.invoiceCount, other.summary.outputVat], [1, 40]);
   });
 });
+
+describe('a sale by id is reached within the caller company only', () => {
+  it('refuses another company sale on every route by sale id', async () => {
+    const { seedLocations } = await import('../../helpers/scope-fixture.ts');
+    await seedLocations().catch(() => undefined);
+    await call('PUT', '/settings', { enabled: true, sellerName: 'Shop', vatNumber: '300000000000003' });
+    const other = (await signInAs({ username: 'zatca_admin2', password: 'secret1', role: 'admin', company_id: 2 }))
+      .token;
+    const ofOne = await sale({ branch_id: 2 });
+    const ofTwo = await sale({ company_id: 2 });
+    const cases: [string, string, string, number][] = [
+      ['POST', `/generate-qr/${ofOne}`, other, 400],
+      ['POST', `/generate-xml/${ofOne}`, other, 404],
+      ['GET', `/invoice/${ofOne}`, other, 404],
+      ['POST', `/generate-qr/${ofTwo}`, other, 200],
+    ];
+    for (const [method, path, as, status] of cases) {
+      const res = await backend.request(`/api/zatca${path}`, { method, token: as });
+      assert.equal(res.status, status, `${method} ${path}: ${JSON.stringify(res.body)}`);
+      if (status !== 200) {
+        assert.match(String(res.body.error), /not found/i, path);
+        assert.ok(!JSON.stringify(res.body).includes('300000000000003'), 'no VAT number of the other company');
+      }
+    }
+    const untouched = await db.queryOne<Record<string, unknown>>('SELECT zatca_uuid FROM sales WHERE id = ?', [ofOne]);
+    assert.equal(untouched?.zatca_uuid ?? null, null, 'nothing was issued for the foreign sale');
+  });
+});

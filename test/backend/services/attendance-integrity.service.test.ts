@@ -132,9 +132,15 @@ describe('attendance marked event', () => {
         status: 'late',
         source: 'web',
       });
-      events.emitAttendanceMarked({ id: 'x', name: 'broken' }, 'clock_out', { source: 'hr_admin' });
+      // an employee without a stored row names no company: the bus refuses the punch
+      events.emitAttendanceMarked({ id: 'x', name: 'unknown' }, 'clock_out', { source: 'hr_admin' });
+      events.emitAttendanceMarked({ id, name: 'broken' }, 'clock_out', { source: 'hr_admin' });
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(got.length, 2);
+      assert.ok(
+        got.every((g) => Number(g.company_id) > 0),
+        'each punch names its company',
+      );
       const enriched = got.find((g) => g.employee_name === 'event_emp');
       assert.equal(enriched?.action, 'clock_in');
       assert.equal(typeof enriched?.punctuality_line, 'string');

@@ -23,7 +23,7 @@ it('reaches the users active at each delivery, the kept list following every cha
         module: 'sales',
         eventType: 'report.daily',
         payload: { title: `Report ${n}`, message: `Report ${n}` },
-        data: { report_slot: `slot-${n}` },
+        data: { company_id: 1, report_slot: `slot-${n}` },
         channels: ['in_app'],
         userIds: [a, b],
       })

@@ -27,8 +27,8 @@ describe('event bus', () => {
 
   it('logs every publication by name and keys only, bounded to 1000, newest 50 by default', () => {
     const bus = new ERPEventBus();
-    assert.equal(bus.emit('sale.created', { id: 7, total: 10 }), false, 'nobody listens');
-    assert.deepEqual(bus.getRecentEvents(1)[0].dataKeys, ['id', 'total']);
+    assert.equal(bus.emit('sale.created', { company_id: 1, id: 7, total: 10 }), false, 'nobody listens');
+    assert.deepEqual(bus.getRecentEvents(1)[0].dataKeys, ['company_id', 'id', 'total']);
     assert.match(bus.getRecentEvents(1)[0].timestamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     for (let i = 1; i <= 1000; i++) bus.emit(`e.${i}`, null);
     const all = bus.getRecentEvents(5000);
@@ -137,8 +137,8 @@ describe('n8n forwarding', () => {
     }
     assert.equal(fwd.config.baseUrl, n8n.base, 'the trailing slash is dropped');
     assert.equal(fwd.config.enabled, true, 'a text is not a boolean switch');
-    bus.emit(EVENTS.WHATSAPP_ORDER_STATUS_REQUESTED, { order_id: 5, text: 'وين طلبي' });
-    bus.emit(EVENTS.SALE_CREATED, { id: 1 });
+    bus.emit(EVENTS.WHATSAPP_ORDER_STATUS_REQUESTED, { company_id: 2, order_id: 5, text: 'وين طلبي' });
+    bus.emit(EVENTS.SALE_CREATED, { company_id: 2, id: 1 });
     await until(() => n8n.hits.length >= 1);
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(n8n.hits.length, 1, 'subscribed once, only the listed events');
@@ -146,7 +146,8 @@ describe('n8n forwarding', () => {
     assert.equal(hit.url, '/webhook/erp-whatsapp-order-status_requested');
     assert.equal(hit.auth, 'Bearer tok-1');
     assert.equal(Number(hit.length), Buffer.byteLength(JSON.stringify(hit.body), 'utf8'));
-    assert.deepEqual(Object.keys(hit.body), ['_meta', 'order_id', 'text']);
+    assert.deepEqual(Object.keys(hit.body), ['_meta', 'company_id', 'order_id', 'text']);
+    assert.equal(hit.body.company_id, 2, 'the forwarded event names its company');
     assert.equal(hit.body._meta.source, 'erp-event-bus');
     assert.equal(hit.body._meta.event, 'whatsapp.order.status_requested');
     assert.equal(hit.body.text, 'وين طلبي');
@@ -161,12 +162,12 @@ describe('n8n forwarding', () => {
     const errors = captureErrors();
     try {
       fwd.configureN8nForwarding({ enabled: true, baseUrl: n8n.base });
-      bus.emit(EVENTS.WHATSAPP_ORDER_CREATED, { id: 1 });
+      bus.emit(EVENTS.WHATSAPP_ORDER_CREATED, { company_id: 1, id: 1 });
       await until(() => n8n.hits.length === 1);
       fwd.configureN8nForwarding({ enabled: false });
-      bus.emit(EVENTS.WHATSAPP_ORDER_CREATED, { id: 2 });
+      bus.emit(EVENTS.WHATSAPP_ORDER_CREATED, { company_id: 1, id: 2 });
       fwd.configureN8nForwarding({ enabled: true, baseUrl: 'http://127.0.0.1:1' });
-      bus.emit(EVENTS.WHATSAPP_RETURN_CONFIRMED, { id: 3 });
+      bus.emit(EVENTS.WHATSAPP_RETURN_CONFIRMED, { company_id: 1, id: 3 });
       await until(() => errors.lines.length > 0);
     } finally {
       console.log = log;

@@ -3,7 +3,7 @@
 // (HR module level full included) and the employee's managers act for another employee.
 import { businessDate } from '@erp/domain';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
-import { EVENTS, eventBus } from '../../../shared/event-bus.ts';
+import { EVENTS, type EventName, type EventPayload, eventBus } from '../../../shared/event-bus.ts';
 import { errorMessage } from '../core/hr-db.ts';
 import { syncRequest } from '../requests/requests.repository.ts';
 import { canApproveForEmployee, isHrAdmin, isLegacyBroadManager, isLineManager } from '../shared/manager-context.ts';
@@ -48,9 +48,9 @@ async function mayActFor(company: number, user: LeaveUser, employee: Row): Promi
   return canApproveForEmployee(user, company, employee.id);
 }
 
-function publish(event: string, payload: Row): void {
+function publish(event: EventName, payload: EventPayload): void {
   try {
-    eventBus.emit(event, payload);
+    eventBus.publish(event, payload);
   } catch (err) {
     console.warn(`[HR leave] ${event} listener failed:`, errorMessage(err));
   }
@@ -262,6 +262,7 @@ export async function create(company: number, user: LeaveUser, body: Row) {
   });
   await recalcFor(company, stored);
   publish(EVENTS.LEAVE_REQUESTED, {
+    company_id: company,
     leave_id: stored?.id,
     employee_id: employeeId,
     leave_type: typeName,
@@ -366,7 +367,7 @@ export async function decide(company: number, user: LeaveUser, id: unknown, body
   });
   if (v.value.decision === 'approved' && decided) {
     await repo.syncAttendanceForLeave(decided);
-    publish(EVENTS.LEAVE_APPROVED, { leave_id: decided.id, employee_id: decided.employee_id });
+    publish(EVENTS.LEAVE_APPROVED, { company_id: company, leave_id: decided.id, employee_id: decided.employee_id });
   }
   await recalcFor(company, decided);
   return ok(decided);

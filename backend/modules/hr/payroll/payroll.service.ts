@@ -845,7 +845,7 @@ function payFailure(err: unknown, row: Row) {
 /** The payslip event of a paid row, sent after its commit. */
 function announcePaid(company: number, row: Row, net: number): void {
   try {
-    eventBus.emit(EVENTS.PAYROLL_PROCESSED, {
+    eventBus.publish(EVENTS.PAYROLL_PROCESSED, {
       payroll_id: Number(row.id),
       employee_id: Number(row.employee_id),
       net_salary: net,

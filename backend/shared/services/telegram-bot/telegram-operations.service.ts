@@ -145,6 +145,7 @@ export async function adjustProductStock(args: {
         module: 'inventory',
         eventType: target === 0 ? 'inventory.out_of_stock' : 'inventory.low_stock',
         data: {
+          company_id: args.scope.companyId,
           product_id: productId,
           productId,
           product_name: product.name,
@@ -219,6 +220,7 @@ export async function recordDebtCollection(args: {
       module: 'finance',
       eventType: 'payment.received',
       data: {
+        company_id: args.scope.companyId,
         customer_id: customerId,
         customerId,
         customer_name: done.name,

@@ -187,7 +187,7 @@ describe('owner reports', () => {
   it('bounds the delivery log to 1 … 100 entries, 50 by default', async () => {
     for (let i = 0; i < 120; i++)
       await db.query(
-        "INSERT INTO owner_notification_log (event_type, phone, success, created_at) VALUES ('report', '1', 1, CURRENT_TIMESTAMP)",
+        "INSERT INTO owner_notification_log (event_type, phone, success, created_at, company_id) VALUES ('report', '1', 1, CURRENT_TIMESTAMP, 1)",
       );
     for (const [limit, want] of [
       ['', 50],

@@ -184,7 +184,10 @@ describe('settings and notifications', () => {
   it('forwards only the phone settings of a change, never a secret', async () => {
     const phone = await listen('peer');
     const { eventBus, EVENTS } = await import('../../../../backend/shared/event-bus.ts');
+    // another company's change reaches no phone of this one
+    eventBus.emit(EVENTS.SETTINGS_CHANGED, { company_id: 2, settings: { currency_symbol: '$' } });
     eventBus.emit(EVENTS.SETTINGS_CHANGED, {
+      company_id: 1,
       settings: { currency_symbol: 'ر.ع.', smtp_password: 'p4ss', telegram_bot_token: '123:abc', vat_rate: '5' },
     });
     await waitFor(() => syncOf(phone, 'settings_changed').length > 0);
@@ -192,7 +195,7 @@ describe('settings and notifications', () => {
     assert.deepEqual(changed.settings, { currency_symbol: 'ر.ع.', vat_rate: '5' });
     assert.ok(!Number.isNaN(Date.parse(changed.at)));
     // a change of secrets alone sends nothing
-    eventBus.emit(EVENTS.SETTINGS_CHANGED, { settings: { whatsapp_api_key: 'k' } });
+    eventBus.emit(EVENTS.SETTINGS_CHANGED, { company_id: 1, settings: { whatsapp_api_key: 'k' } });
     await settle();
     assert.equal(syncOf(phone, 'settings_changed').length, 1);
     phone.close();

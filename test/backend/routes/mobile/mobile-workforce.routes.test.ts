@@ -176,6 +176,10 @@ describe('roster, badges and leave', () => {
     assert.equal(mine.body.requests.find((r: { id: number }) => r.id === own).approved_by_name, 'boss');
     const opened = await call('GET', `/leave-requests/${own}`, 'worker');
     assert.equal(opened.status, 200, JSON.stringify(opened.body));
+    // A request of another company whose employee no longer exists is not found, whoever asks.
+    const orphan = await db.insert('leave_requests', { employee_id: 987654, company_id: 2, status: 'pending' });
+    for (const who of ['worker', 'boss'])
+      assert.equal((await call('GET', `/leave-requests/${orphan}`, who)).status, 404, who);
     // Another employee's request is the leave manager's, not a colleague's.
     const theirs = await db.insert('leave_requests', { employee_id: emp.till, leave_type: 'x', status: 'pending' });
     assert.equal((await call('GET', `/leave-requests/${theirs}`, 'worker')).status, 403);
@@ -220,9 +224,14 @@ describe('inbox', () => {
     );
     await ensureTable();
     await ensureInternalBroadcastTables();
-    const others = await db.insert('notifications', { user_id: ids.boss, title: 'Not yours', is_read: 0 });
-    const mine = await db.insert('notifications', { user_id: ids.worker, title: 'Yours', is_read: 0 });
-    const role = await db.insert('notifications', { role: 'cashier', title: 'Role', is_read: 0 });
+    const others = await db.insert('notifications', {
+      user_id: ids.boss,
+      title: 'Not yours',
+      is_read: 0,
+      company_id: 1,
+    });
+    const mine = await db.insert('notifications', { user_id: ids.worker, title: 'Yours', is_read: 0, company_id: 1 });
+    const role = await db.insert('notifications', { role: 'cashier', title: 'Role', is_read: 0, company_id: 1 });
     for (const id of [`db_${others}`, String(mine), 'garbage_1']) {
       const res = await call('POST', `/notifications/${id}/read`, 'worker');
       assert.deepEqual(res.body, { success: true, id });
@@ -262,7 +271,12 @@ describe('inbox', () => {
   it('opens a notification document for the user it was granted to only', async () => {
     const { storeDocument } = await import('../../../../backend/services/business-notification-delivery.service.ts');
     const pdf = Buffer.from('%PDF-1.4\n% test document\n%%EOF\n');
-    const doc = await storeDocument(ids.boss, 'sales', {}, { fileBase64: pdf.toString('base64'), fileName: 'a.pdf' });
+    const doc = await storeDocument(
+      ids.boss,
+      'sales',
+      { company_id: 1 },
+      { fileBase64: pdf.toString('base64'), fileName: 'a.pdf' },
+    );
     const granted = await call('GET', `/notification-documents/${doc.document_id}`, 'boss');
     assert.equal(granted.status, 200, JSON.stringify(granted.body));
     assert.deepEqual(

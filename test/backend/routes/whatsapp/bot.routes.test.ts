@@ -96,7 +96,7 @@ describe('bot settings', () => {
     }
   });
 
-  test('keys are masked for people, whole for this machine, and foreign pages are refused', async () => {
+  test('keys are masked for people, whole for the messaging application, and foreign pages are refused', async () => {
     const up = await bridgeUp();
     const settings = { n8nApiToken: 'n8n-key', aiAgentModel: 'small', openaiApiKey: 'sk-1' };
     up.routes.set('GET /api/bot-settings', { body: { success: true, settings } });
@@ -107,12 +107,15 @@ describe('bot settings', () => {
       aiAgentModel: 'small',
       openaiApiKey: '••••••••',
     });
-    const local = await api('GET', '/bot-settings', undefined, {}, '');
+    const bridgeToken = { 'X-WA-Bridge-Token': BRIDGE_TOKEN };
+    const tokenless = await api('GET', '/bot-settings', undefined, {}, '');
+    assert.equal(tokenless.status, 401, 'loopback alone is no credential');
+    const local = await api('GET', '/bot-settings', undefined, bridgeToken, '');
     assert.equal(local.status, 200);
     assert.deepEqual(local.body.settings, settings);
-    const own = await api('GET', '/bot-settings', undefined, { Origin: backend.url }, '');
+    const own = await api('GET', '/bot-settings', undefined, { Origin: backend.url, ...bridgeToken }, '');
     assert.equal(own.status, 200);
-    const foreign = await api('GET', '/bot-settings', undefined, { Origin: 'http://evil.example' }, '');
+    const foreign = await api('GET', '/bot-settings', undefined, { Origin: 'http://evil.example', ...bridgeToken }, '');
     assert.equal(foreign.status, 401);
     assert.equal(foreign.body.settings, undefined);
   });

@@ -117,18 +117,22 @@ describe('the sales bot on a MySQL primary', () => {
     const slots = await backend!.request('/api/whatsapp/delivery-slots', { headers: wa });
     assert.deepEqual([slots.status, slots.body.slots], [200, []]);
 
+    const botAuth = { Authorization: `Bearer ${BRIDGE_TOKEN}` };
     const state = await backend!.request('/api/ai-shared/state', {
       method: 'POST',
+      headers: botAuth,
       json: { phone: '0501112222', new_state: 'GREETING', metadata_patch: { cart: [{ sku: 'A' }] } },
     });
     assert.equal(state.status, 200, JSON.stringify(state.body));
     const audit = await backend!.request('/api/ai-shared/audit', {
       method: 'POST',
+      headers: botAuth,
       json: { phone: '0501112222', inbound_text: 'مرحبا', latency_ms: 30 },
     });
     assert.equal(audit.status, 200, JSON.stringify(audit.body));
     const order = await backend!.request('/api/ai-shared/order', {
       method: 'POST',
+      headers: botAuth,
       json: { phone: '0501112222', order_id: 'BOT-M1', items: [{ product_id: productId, quantity: 2 }] },
     });
     assert.equal(order.status, 200, JSON.stringify(order.body));

@@ -348,7 +348,7 @@ describe('the order routes', () => {
     }
   });
 
-  test('the messaging application deletes over loopback without a token; a forwarded call does not pass', async () => {
+  test('the messaging application deletes with its token; loopback alone or a forwarded call does not pass', async () => {
     const orderId = await newOrder('WA-103', 1);
     const tunnelled = await backend.request(`/api/whatsapp/orders/${orderId}`, {
       method: 'DELETE',
@@ -361,7 +361,13 @@ describe('the order routes', () => {
     });
     assert.equal(replayed.status, 401);
     assert.ok(await db.queryOne('SELECT id FROM whatsapp_orders WHERE id = ?', [orderId]));
-    const local = await backend.request(`/api/whatsapp/orders/${orderId}`, { method: 'DELETE' });
+    const tokenless = await backend.request(`/api/whatsapp/orders/${orderId}`, { method: 'DELETE' });
+    assert.equal(tokenless.status, 401);
+    assert.ok(await db.queryOne('SELECT id FROM whatsapp_orders WHERE id = ?', [orderId]));
+    const local = await backend.request(`/api/whatsapp/orders/${orderId}`, {
+      method: 'DELETE',
+      headers: { 'X-WA-Bridge-Token': BRIDGE_TOKEN },
+    });
     assert.equal(local.status, 200, JSON.stringify(local.body));
     assert.equal(await db.queryOne('SELECT id FROM whatsapp_orders WHERE id = ?', [orderId]), null);
     // a person's session over loopback is that person: the viewer has no delete grant

@@ -163,8 +163,9 @@ describe('delivery notices', () => {
   test('a new delivery order tells its recipient, with the pending label and the sale’s invoice', async () => {
     const { eventBus } = await import('../../../../backend/shared/event-bus.ts');
     const sale = await db.insert('sales', { invoice_number: 'INV-DL1', total_amount: 5, company_id: 1 });
-    eventBus.emit('delivery.created', { deliveryId: 41, orderNumber: 'DO-41', recipientName: 'Huda' });
+    eventBus.emit('delivery.created', { company_id: 1, deliveryId: 41, orderNumber: 'DO-41', recipientName: 'Huda' });
     eventBus.emit('delivery.created', {
+      company_id: 1,
       deliveryId: 42,
       orderNumber: 'DO-42',
       saleId: sale,

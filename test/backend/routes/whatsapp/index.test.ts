@@ -93,8 +93,8 @@ describe('who may call the WhatsApp API', () => {
       ['pairing codes at view', { path: '/qr?accountId=shop', as: 'viewer' }, 200],
       ['the bridge token opens no pairing code', { path: '/qr?accountId=shop', headers: token }, 401],
       ['event stream, anonymous', { path: '/sse-events' }, 401],
-      // the messaging application's own tokenless loopback calls pass; forwarded ones never do
-      ['order change from loopback alone', { method: 'DELETE', path: '/orders/7' }, 404],
+      // loopback alone is no credential; forwarded calls never pass
+      ['order change from loopback alone', { method: 'DELETE', path: '/orders/7' }, 401],
       ['order change through the tunnel', { method: 'DELETE', path: '/orders/7', headers: tunnel }, 401],
       [
         'order change replayed from a phone',
@@ -102,7 +102,7 @@ describe('who may call the WhatsApp API', () => {
         401,
       ],
       ['return change through the tunnel', { method: 'DELETE', path: '/returns/7', headers: tunnel }, 401],
-      ['delivery status from loopback alone', { method: 'PUT', path: '/delivery/3/status' }, 400],
+      ['delivery status from loopback alone', { method: 'PUT', path: '/delivery/3/status' }, 401],
       ['delivery status through the tunnel', { method: 'PUT', path: '/delivery/3/status', headers: tunnel }, 401],
       ['order change with the bridge token', { method: 'DELETE', path: '/orders/7', headers: token }, 404],
       // let through: the status route itself refuses the empty body
@@ -111,18 +111,22 @@ describe('who may call the WhatsApp API', () => {
         { method: 'PUT', path: '/delivery/3/status', headers: { ...token, ...tunnel } },
         400,
       ],
-      ['inquiries from loopback alone', { path: '/inquiries' }, 200],
+      ['inquiries from loopback alone', { path: '/inquiries' }, 401],
+      ['inquiries with the bridge token', { path: '/inquiries', headers: token }, 200],
       ['inquiries through the tunnel', { path: '/inquiries', headers: tunnel }, 401],
-      ['webhook from loopback', { method: 'POST', path: '/webhook' }, 400],
+      ['webhook from loopback', { method: 'POST', path: '/webhook' }, 401],
+      ['webhook with the bridge token', { method: 'POST', path: '/webhook', headers: token }, 400],
       ['webhook through the tunnel', { method: 'POST', path: '/webhook', headers: tunnel }, 401],
       [
         'webhook replayed from a phone',
         { method: 'POST', path: '/webhook', headers: { 'x-qvr-offline-replay': '1' } },
         401,
       ],
-      ['bot settings read from loopback', { path: '/bot-settings' }, 404],
+      ['bot settings read from loopback', { path: '/bot-settings' }, 401],
+      ['bot settings read with the bridge token', { path: '/bot-settings', headers: token }, 404],
       ['bot settings replaced from loopback', { method: 'PUT', path: '/bot-settings' }, 401],
-      ['n8n hook from loopback', { method: 'POST', path: '/n8n/workflows' }, 404],
+      ['n8n hook from loopback', { method: 'POST', path: '/n8n/workflows' }, 401],
+      ['n8n hook with the bridge token', { method: 'POST', path: '/n8n/workflows', headers: token }, 404],
       ['n8n hook through the tunnel', { method: 'POST', path: '/n8n/workflows', headers: tunnel }, 401],
       ['chats with the bridge token only', { path: '/chats', headers: token }, 401],
       [

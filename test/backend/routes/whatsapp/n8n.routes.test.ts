@@ -163,11 +163,19 @@ describe('with the bridge answering', () => {
     }
   });
 
-  test('a tokenless loopback caller with a foreign origin is not the application', async () => {
-    const local = await f.backend.request('/api/whatsapp/n8n/status');
-    assert.equal(local.status, 200, 'the application on loopback');
-    const foreign = await f.backend.request('/api/whatsapp/n8n/status', { headers: { Origin: 'http://evil.example' } });
-    assert.equal(foreign.status, 401);
+  test('a tokenless loopback caller is the application only where the installation trusts loopback', async () => {
+    assert.equal((await f.backend.request('/api/whatsapp/n8n/status')).status, 401, 'loopback alone');
+    process.env.ERP_BRIDGE_TRUST_LOOPBACK = '1';
+    try {
+      const local = await f.backend.request('/api/whatsapp/n8n/status');
+      assert.equal(local.status, 200, 'the application on trusted loopback');
+      const foreign = await f.backend.request('/api/whatsapp/n8n/status', {
+        headers: { Origin: 'http://evil.example' },
+      });
+      assert.equal(foreign.status, 401);
+    } finally {
+      delete process.env.ERP_BRIDGE_TRUST_LOOPBACK;
+    }
     assert.ok(existsSync(join(f.backend.dataDir, 'n8n-settings.json')));
   });
 });

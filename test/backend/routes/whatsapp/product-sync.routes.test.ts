@@ -79,9 +79,9 @@ describe('product and contact sync to the messaging application', () => {
   test('a burst of stock events gives one push after the quiet window, with the burst labels', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
-      for (let i = 0; i < 10; i++) bus.emit('inventory.movement', { i });
-      bus.emit('purchase.received', {});
-      bus.emit('sale.created', {});
+      for (let i = 0; i < 10; i++) bus.emit('inventory.movement', { company_id: 1, i });
+      bus.emit('purchase.received', { company_id: 1 });
+      bus.emit('sale.created', { company_id: 1 });
       mock.timers.tick(249);
       assert.equal(productPushes().length, 0, 'nothing before the window closes');
       mock.timers.tick(1);
@@ -148,8 +148,8 @@ describe('product and contact sync to the messaging application', () => {
     await db.query("INSERT INTO customers (name, phone) VALUES ('Amal', '0504445566')");
     await db.query("INSERT INTO customers (name) VALUES ('No phone')");
     const pushes = contactPushes().length;
-    bus.emit('customer.created', {});
-    bus.emit('customer.updated', {});
+    bus.emit('customer.created', { company_id: 1 });
+    bus.emit('customer.updated', { company_id: 1 });
     await until(() => contactPushes().length === pushes + 1, 'one contact push');
     const sent = JSON.parse(contactPushes().at(-1)?.body ?? '{}').contacts as Row[];
     assert.deepEqual(

@@ -138,12 +138,21 @@ describe('owner alert dispatch', () => {
     await db.query(`CREATE TABLE IF NOT EXISTS owner_notification_log (
       id INTEGER PRIMARY KEY AUTOINCREMENT, module TEXT, phone TEXT, title TEXT, message TEXT, success INTEGER,
       error TEXT, created_at TEXT, event_type TEXT, recipient_id INTEGER, channel TEXT, priority INTEGER,
-      source TEXT, payload_json TEXT)`);
+      source TEXT, payload_json TEXT, company_id INTEGER)`);
     await dispatch.logDelivery({ success: false, payload: { text: 'x'.repeat(5000) } });
     const row = await db.queryOne<Record<string, any>>('SELECT * FROM owner_notification_log');
     assert.deepEqual(
-      [row?.module, row?.event_type, row?.phone, row?.channel, row?.priority, row?.source, row?.success],
-      ['system', '', '', 'whatsapp', 5, 'erp', 0],
+      [
+        row?.module,
+        row?.event_type,
+        row?.phone,
+        row?.channel,
+        row?.priority,
+        row?.source,
+        row?.success,
+        row?.company_id,
+      ],
+      ['system', '', '', 'whatsapp', 5, 'erp', 0, null],
     );
     assert.equal(String(row?.payload_json).length, 4000);
     await db.query('DROP TABLE owner_notification_log');

@@ -181,7 +181,7 @@ describe('owner alert road', () => {
     await until(inboxCalls, (r) => r.length === 1, 'first sale alert');
     notices.unsubscribeLiveNotifications(listener as never);
     assert.deepEqual(await Promise.all(logSeenAtPush), [1, 1], 'each pushed copy came with its log row stored');
-    const again = { sale_id: saleId, invoice_number: sale.body.invoiceNumber, total: 10 };
+    const again = { company_id: 1, sale_id: saleId, invoice_number: sale.body.invoiceNumber, total: 10 };
     bus.eventBus.emit('sale.created', again);
     await until(inboxCalls, (r) => r.length === 2, 'second raise, inside the window');
     // past the repeat window the once-only claim answers for the first send
@@ -242,7 +242,7 @@ describe('owner alert road', () => {
   it('a failing bridge leaves the claim unconfirmed and one failed log row; the key stays taken', async () => {
     sendFails = true;
     try {
-      bus.eventBus.emit('work_order.created', { work_order_id: 77, event_id: 'wo-77' });
+      bus.eventBus.emit('work_order.created', { company_id: 1, work_order_id: 77, event_id: 'wo-77' });
       const rows = await until(
         () => logRows('work_order.created', 'whatsapp'),
         (r) => r.length === 1,
@@ -525,6 +525,7 @@ describe('attendance notices', () => {
 
     const marker = sends().length;
     bus.eventBus.emit('attendance.marked', {
+      company_id: 1,
       employee_id: ali,
       employee_name: 'Ali',
       department: 'Sales',

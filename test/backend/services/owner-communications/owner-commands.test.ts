@@ -238,7 +238,7 @@ describe('the two doors', () => {
     bridge.calls.length = 0;
     const res = await backend.request('/api/whatsapp/webhook', {
       method: 'POST',
-      headers: { Authorization: `Bearer ${TOKEN}` },
+      headers: { 'X-WA-Bridge-Token': TOKEN },
       json: {
         event: 'message.received',
         eventId: 'forged-1',

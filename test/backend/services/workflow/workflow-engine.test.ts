@@ -83,8 +83,9 @@ async function logRows(n: number): Promise<any[]> {
   return db.query('SELECT * FROM workflow_execution_log ORDER BY id');
 }
 
-async function publish(event: string, payload: unknown, expectRows: number): Promise<any[]> {
-  eventBus.emit(event, payload);
+/** Publishes an event of the first company (unless the payload names another) and waits for the log. */
+async function publish(event: string, payload: Record<string, unknown>, expectRows: number): Promise<any[]> {
+  eventBus.emit(event, { company_id: 1, ...payload });
   return logRows(expectRows);
 }
 
@@ -188,13 +189,14 @@ describe('workflow engine on the bus', () => {
     await define({ name: 'untyped', actions_json: JSON.stringify([{ type: 'create_task' }, { config: {} }]) });
     await define({ name: 'not json', actions_json: 'nope' });
     await engine.reload();
-    const rows = await publish('test.event', undefined, 3);
+    const rows = await publish('test.event', {}, 3);
+    const stored = '{"company_id":1}';
     assert.deepEqual(
       rows.map((r) => [r.status, r.error_message, r.trigger_data]),
       [
-        ['error', 'Workflow conditions must be a list', '{}'],
-        ['error', 'Workflow actions are invalid', '{}'],
-        ['error', 'Workflow actions are invalid', '{}'],
+        ['error', 'Workflow conditions must be a list', stored],
+        ['error', 'Workflow actions are invalid', stored],
+        ['error', 'Workflow actions are invalid', stored],
       ],
     );
     const tasks = await db.query("SELECT id FROM activity_logs WHERE action = 'WORKFLOW_TASK'");
@@ -214,27 +216,35 @@ describe('workflow engine on the bus', () => {
 
     await db.query('UPDATE workflow_definitions SET is_active = 0 WHERE id = ?', [id]);
     await engine.reload();
-    eventBus.emit('reload.event', { a: 2 });
+    eventBus.emit('reload.event', { company_id: 1, a: 2 });
     await new Promise((r) => setTimeout(r, 50));
     assert.equal((await db.query('SELECT id FROM workflow_execution_log')).length, 1);
     assert.equal((await publish('nobody.listens', {}, 0)).length, 1);
   });
 
-  it('acts across companies in a one-company store, and only for its own company when there are several', async () => {
-    await define({ name: 'c2', trigger_event: 'co.event', company_id: 2 });
+  it('runs only the definitions of the company the event names, and none for an event naming no company', async () => {
+    const first = await define({ name: 'c1', trigger_event: 'co.event', company_id: 1 });
+    const second = await define({ name: 'c2', trigger_event: 'co.event', company_id: 2 });
     await engine.reload();
-    assert.equal((await publish('co.event', { company_id: 1 }, 1)).length, 1);
-
-    const count = Number(await db.queryScalar('SELECT COUNT(*) FROM companies'));
-    if (count < 2) await db.insert('companies', { name: 'Second', code: 'C2' });
-    await db.query('DELETE FROM workflow_execution_log');
-    await engine.reload();
-    eventBus.emit('co.event', { company_id: 1 });
-    eventBus.emit('co.event', { companyId: 2 });
-    const rows = await logRows(1);
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal((await db.query('SELECT id FROM workflow_execution_log')).length, 1);
-    assert.equal(JSON.parse(rows[0].trigger_data).companyId, 2);
+    const errors: string[] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => errors.push(args.join(' '));
+    try {
+      eventBus.emit('co.event', { marker: 'none' });
+      eventBus.emit('co.event', { companyId: 2, marker: 'alias only' });
+      eventBus.emit('co.event', { company_id: 2, marker: 'two' });
+      await logRows(1);
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      console.error = error;
+    }
+    const rows = await db.query<any>('SELECT workflow_id, trigger_data FROM workflow_execution_log');
+    assert.deepEqual(
+      rows.map((r) => [Number(r.workflow_id), JSON.parse(r.trigger_data).marker]),
+      [[second, 'two']],
+    );
+    assert.ok(!rows.some((r) => Number(r.workflow_id) === first), 'company 1 ran nothing');
+    assert.equal(errors.filter((e) => e.includes('names no company')).length, 2);
   });
 
   it('turns a published sale into an in-app notification for the role', async () => {
