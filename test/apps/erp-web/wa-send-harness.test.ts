@@ -156,10 +156,12 @@ describe('sends from a page', () => {
     assert.deepEqual(browser.outsideRequests, []);
   });
 
-  test('without the grant a protected send shows the Arabic refusal; the scripts work without their neighbours', async (t) => {
+  test('without the grant a protected send asks for the password, and giving up shows the Arabic refusal; the scripts work without their neighbours', async (t) => {
     await withPage(t, browser, async (page) => {
       await openHarness(page, false);
-      const refused = await call(page, 'sendMessageDirect', '91234567', 'x');
+      const pending = call(page, 'sendMessageDirect', '91234567', 'x');
+      await page.click('#erpWaVaultCancel');
+      const refused = await pending;
       assert.equal(refused.toasts.length, 1);
       assert.equal(refused.toasts[0][0], 'error');
       assert.match(refused.toasts[0][1], /[\u0600-\u06FF]/, 'an Arabic text');
