@@ -105,6 +105,15 @@ describe('the home page', () => {
         await open(page, lang, failed, errors);
         assert.equal(await figure(page, 'today'), text(total), lang);
         assert.equal(await figure(page, 'month'), text(total), lang);
+        // The chrome: the briefing strip above the figures, the quick actions with their icons.
+        await page.waitForSelector('#supervisorMorningBrief:has(+ #execHero) .supervisor-brief-card', {
+          state: 'attached',
+        });
+        assert.equal(
+          await page.getAttribute('#supervisorMorningBrief', 'aria-label'),
+          lang === 'ar' ? 'إيجاز المشرف' : 'Supervisor briefing',
+        );
+        assert.equal(await page.locator('.quick-bar .qa-btn.erp-qa-chip > span.qa-btn__icon > i.bi').count(), 3, lang);
         const shown = String(await page.evaluate(INTERFACE_TEXT));
         if (lang === 'en') assert.doesNotMatch(shown, /[\u0600-\u06ff]/, shown);
         else assert.doesNotMatch(shown.replace(/\b\d{1,2}:00\b/g, ''), /[A-Za-z]/, shown);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // These pages are about the assistant's chrome: the rail starts as a new user finds it.
@@ -277,4 +277,57 @@ window.__rail = []; window.SuiteAiInsightsRail = { refresh: (b) => window.__rail
       assert.ok(seen.insights.every((u) => new URL(u).pathname.endsWith('/sales')));
     });
   });
+});
+
+describe('the panel on the list pages', () => {
+  for (const lang of ['ar', 'en'] as const)
+    test(`the products and customers lists fetch their insights; the list's insights modal shows them (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        const problems: string[] = [];
+        const asked: string[] = [];
+        page.on('pageerror', (e) => problems.push(`pageerror ${e.message}`));
+        page.on('requestfailed', (r) => {
+          if (!isCutAtLeave(r) && !r.url().includes('/api/settings/stream')) problems.push(`failed ${r.url()}`);
+        });
+        page.on('response', (r) => {
+          if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+        });
+        page.on('request', (r) => {
+          if (r.url().includes('/api/quvarin/insights/')) asked.push(new URL(r.url()).pathname);
+        });
+        await page.addInitScript({
+          content: `localStorage.setItem('authToken', ${JSON.stringify(token)});
+localStorage.setItem('erp-language-preference', ${JSON.stringify(lang)});`,
+        });
+        const other = lang === 'en' ? /[\u0600-\u06FF]/ : /[A-Za-z]{4,}/;
+        for (const [path, key] of [
+          ['/products/list.html', 'products'],
+          ['/modules/customers.html', 'customers'],
+        ] as const) {
+          await page.goto(`${backend.url}${path}`);
+          await page.waitForFunction(() => {
+            const panel = (window as never as { AiInsightsPanel?: { _lastInsights: unknown[] } }).AiInsightsPanel;
+            return (panel?._lastInsights.length ?? 0) > 0;
+          });
+          assert.ok(asked.includes(`/api/quvarin/insights/${key}`), asked.join(' '));
+          assert.equal(await page.evaluate(`document.getElementById('ai-insights-panel').hidden`), true, path);
+        }
+        // back on the products list, the layer's insights modal opens with the panel's insights
+        await page.goto(`${backend.url}/products/list.html`);
+        await page.waitForFunction(() => {
+          const w = window as never as { AiInsightsPanel?: { _lastInsights: unknown[] }; ErpSuiteAiLayer?: unknown };
+          return (w.AiInsightsPanel?._lastInsights.length ?? 0) > 0 && !!w.ErpSuiteAiLayer;
+        });
+        await page.evaluate('window.ErpSuiteAiLayer.showPopup(true)');
+        await page.waitForSelector('.aip-modal.is-open .aip-item');
+        const titles = String(
+          await page.evaluate(
+            `[...document.querySelectorAll('.aip-modal.is-open .aip-item-title')].map((e) => e.textContent).join(' | ')`,
+          ),
+        );
+        assert.ok(titles.length > 0);
+        assert.doesNotMatch(titles, other, titles);
+        assert.deepEqual(problems, []);
+      });
+    });
 });

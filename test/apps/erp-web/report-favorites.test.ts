@@ -125,4 +125,54 @@ describe('the general report page in Chromium', () => {
       });
     });
   }
+  for (const lang of ['ar', 'en'] as const)
+    test(`every report page carries the star, and a starred page reaches the quick reports (${lang})`, async (t) => {
+      const reset = await backend.request('/api/auth/ui-preferences', {
+        method: 'PUT',
+        token: admin,
+        json: { report_favorites: [], report_recent: [] },
+      });
+      assert.equal(reset.status, 200, JSON.stringify(reset.body));
+      await withPage(t, browser, async (page) => {
+        const failures: string[] = [];
+        page.on('pageerror', (e) => failures.push(`pageerror ${e.message}`));
+        // the settings stream is cut as well when the test moves on to the next page
+        page.on('requestfailed', (r) => {
+          const leftStream = r.failure()?.errorText === 'net::ERR_ABORTED' && r.url().includes('/api/settings/stream');
+          if (!isCutAtLeave(r) && !leftStream) failures.push(`failed ${r.url()}`);
+        });
+        page.on('response', (r) => {
+          if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);
+        });
+        await page.context().addInitScript(
+          ([token, language]) => {
+            localStorage.setItem('authToken', token);
+            localStorage.setItem('erp-language-preference', language);
+            localStorage.setItem('erp-language', language);
+          },
+          [admin, lang] as const,
+        );
+        const star = lang === 'en' ? 'Add to favorites' : 'إضافة للمفضلة';
+        const other = lang === 'en' ? /[\u0600-\u06FF]/ : /[A-Za-z]{3,}/;
+        for (const path of ['/reports/pos-shifts.html', '/reports/whatsapp-orders.html']) {
+          await page.goto(`${backend.url}${path}`);
+          await page.waitForSelector('.page-header #reportFavoriteBtn');
+          assert.equal((await page.textContent('#reportFavoriteBtn'))?.trim(), star, path);
+          await page.click('#reportFavoriteBtn');
+          const title = String(await page.textContent('.page-header h1')).trim();
+          assert.doesNotMatch(title, other, `${path}: ${title}`);
+        }
+        await page.goto(`${backend.url}/reports/general.html`);
+        await page.waitForSelector('#reportFavoritesHost .report-favorites-card');
+        const favs = await page.$$eval('#reportFavoritesHost .report-links:first-of-type .report-link', (l) =>
+          l.map((a) => a.getAttribute('href')),
+        );
+        assert.deepEqual(favs.slice(0, 2), ['/reports/whatsapp-orders.html', '/reports/pos-shifts.html']);
+        const recent = await page.$$eval('#reportFavoritesHost .report-link', (l) =>
+          l.map((a) => a.getAttribute('href')),
+        );
+        assert.ok(recent.filter((h) => h === '/reports/pos-shifts.html').length >= 2, 'recent as well');
+        assert.deepEqual(failures, []);
+      });
+    });
 });

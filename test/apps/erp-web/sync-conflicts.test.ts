@@ -174,6 +174,29 @@ describe('the conflicts page in Chromium', () => {
     });
   }
 
+  for (const lang of ['ar', 'en'] as const)
+    test(`carries the operations hub: the bridge status and the workflows by language (${lang})`, async (t) => {
+      const db = await import('../../../backend/config/database.ts');
+      await db.insert(
+        `INSERT INTO workflow_definitions (name, name_ar, trigger_event, priority, is_active, company_id)
+         VALUES ('Ops flow', 'تدفق العمليات', 'sale.created', 5000, 1, 1)`,
+        [],
+      );
+      await withPage(t, browser, async (page) => {
+        const failures = await open(page, lang);
+        await page.waitForSelector('#suiteOpsPage #suiteOpsRoot [data-workflow-id]');
+        const names = await page.$$eval('#suiteOpsRoot [data-workflow-id] b', (l) => l.map((b) => b.textContent));
+        assert.ok(names.includes(lang === 'en' ? 'Ops flow' : 'تدفق العمليات'), names.join(' | '));
+        await page.waitForFunction(() => !!document.querySelector('[data-suite-ops-status]')?.textContent);
+        // the trigger under each name is the event's own dotted name, the same in both languages
+        const ops = String(await page.innerText('#suiteOpsPage')).replace(/\b[a-z_]+(\.[a-z_]+)+\b/g, '');
+        assert.match(ops, lang === 'en' ? /Vazod Operations[\s\S]*Native workflows/ : /عمليات النظام[\s\S]*سير العمل/);
+        assert.doesNotMatch(ops, lang === 'en' ? /[\u0600-\u06FF]/ : /[A-Za-z]{3,}/, ops);
+        assert.deepEqual(failures, []);
+      });
+      await db.update("DELETE FROM workflow_definitions WHERE name = 'Ops flow'", []);
+    });
+
   test('bulk delete asks once and sends one request after another; a failure is alerted, the rest still sent', async (t) => {
     // the server lists the newest first, and the selection follows the list
     const order = (await seed()).reverse();

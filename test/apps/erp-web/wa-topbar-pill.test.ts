@@ -315,6 +315,39 @@ describe('the status pill on a suite page', () => {
     });
   });
 
+  for (const lang of ['ar', 'en'] as const)
+    test(`the menu is a narrow column beside the sidebar, never over it (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await page.setViewportSize({ width: 1400, height: 900 });
+        bridge.routes.set('GET /api/status', READY);
+        const { problems } = await openDashboard(page, lang);
+        await waitState(page, 'is-connected');
+        await page.click('#erpTopbarWaMenuBtn');
+        await page.waitForSelector('#erpTopbarWaMenu [data-wa-action="relaunch"]');
+        type Box = { left: number; right: number; top: number; width: number };
+        const box = (await page.evaluate(`(() => {
+          const rect = (el) => {
+            const r = el && el.getBoundingClientRect();
+            return r ? { left: r.left, right: r.right, top: r.top, width: r.width } : null;
+          };
+          const menu = document.getElementById('erpTopbarWaMenu');
+          return {
+            menu: rect(menu),
+            sidebar: rect(document.getElementById('unifiedSidebar')),
+            tops: [...menu.querySelectorAll('button')].map((b) => b.getBoundingClientRect().top),
+            text: [...menu.querySelectorAll('[data-wa-action]')].map((b) => b.textContent).join(' | '),
+          };
+        })()`)) as { menu: Box | null; sidebar: Box | null; tops: number[]; text: string };
+        assert.ok(box.menu && box.menu.width >= 200 && box.menu.width <= 340, JSON.stringify(box.menu));
+        for (let i = 1; i < box.tops.length; i++) assert.ok(box.tops[i]! > box.tops[i - 1]!, 'one item a line');
+        assert.ok(box.sidebar && box.sidebar.width > 0, 'the sidebar is shown');
+        const overlap = Math.min(box.menu.right, box.sidebar.right) - Math.max(box.menu.left, box.sidebar.left);
+        assert.ok(overlap <= 0, `menu ${JSON.stringify(box.menu)} over sidebar ${JSON.stringify(box.sidebar)}`);
+        assert.doesNotMatch(box.text, EXPECT[lang].other, box.text);
+        assert.deepEqual(problems, []);
+      });
+    });
+
   test('a user without WhatsApp rights gets no pill and no WhatsApp request', async (t) => {
     const clerk = await signInAs({ username: 'pill_clerk', role: 'sales_executive', company_id: 1 });
     await withPage(t, browser, async (page) => {

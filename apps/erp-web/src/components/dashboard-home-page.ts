@@ -10,6 +10,7 @@ import {
   HOME_TEXTS,
   type HomeLang,
   money,
+  QUICK_ACTIONS,
   reachableSources,
   recordLabel,
   sumOf,
@@ -282,11 +283,28 @@ function render(root: HTMLElement, a: Answers): void {
         ),
       ),
     );
-  parts.push(`<div class="row g-3 mb-3" id="dashKpis">${kpis.join('')}</div>`);
-  parts.push(`<div class="row g-3" id="dashWidgets">${widgets.join('')}</div>`);
+  const quick = QUICK_ACTIONS.map(
+    (q) =>
+      `<a class="qa-btn btn btn-sm btn-outline-secondary" href="${esc(q.href)}"><span>${esc(t[q.label] ?? '')}</span></a>`,
+  );
+  parts.push(
+    `<nav class="quick-bar d-flex flex-wrap gap-2 mb-3" aria-label="${esc(t.quickActions)}">${quick.join('')}</nav>`,
+  );
+  // The hero area: the briefing strip of the dashboard chrome takes its place just before it.
+  parts.push(`<div id="execHero"><div class="row g-3 mb-3" id="dashKpis">${kpis.join('')}</div>`);
+  parts.push(`<div class="row g-3" id="dashWidgets">${widgets.join('')}</div></div>`);
   root.innerHTML = parts.join('');
   applyLayout(root, list(a.layout, 'widgets'));
   root.setAttribute('data-ready', l);
+  // Each drawing is a refresh: the chrome gives the new quick actions their icons and the briefing
+  // strip its place again.
+  const chrome = (window as unknown as { ErpDashboardChrome?: { apply?: () => void } }).ErpDashboardChrome;
+  try {
+    chrome?.apply?.();
+  } catch {
+    // the figures stand without the chrome
+  }
+  document.dispatchEvent(new CustomEvent('erp:dashboard-refreshed'));
 }
 
 // The user's saved layout hides widgets and orders them; widgets it does not name keep their place after.

@@ -281,10 +281,11 @@ function showPopup(force = false): void {
   if (isListPage()) {
     cleanupLegacyAiChrome();
     const panel = w.QuvarinPageInsights as
-      | { openModal?: (items: unknown[]) => void; lastInsights?: unknown }
+      | { openModal?: (items: unknown[]) => void; _lastInsights?: unknown }
       | undefined;
+    // the panel publishes the insights it fetched last under this name
     if (force && typeof panel?.openModal === 'function')
-      panel.openModal(Array.isArray(panel.lastInsights) ? panel.lastInsights : []);
+      panel.openModal(Array.isArray(panel._lastInsights) ? panel._lastInsights : []);
     return;
   }
   if (!force && isPopupDismissed()) {

@@ -40,6 +40,10 @@ export const HOME_TEXTS: Record<HomeLang, Record<string, string>> = {
     hour: 'الساعة',
     cash: 'نقدي',
     unknown: 'غير محدد',
+    quickActions: 'إجراءات سريعة',
+    qaProducts: 'المنتجات',
+    qaReports: 'التقارير',
+    qaBudget: 'الموازنة مقابل الفعلي',
   },
   en: {
     title: 'Dashboard',
@@ -76,8 +80,19 @@ export const HOME_TEXTS: Record<HomeLang, Record<string, string>> = {
     hour: 'Hour',
     cash: 'Cash',
     unknown: 'Unspecified',
+    quickActions: 'Quick actions',
+    qaProducts: 'Products',
+    qaReports: 'Reports',
+    qaBudget: 'Budget vs actual',
   },
 };
+
+/** The quick bar's actions: served pages only, each with its label's text key. */
+export const QUICK_ACTIONS: readonly { href: string; label: string }[] = [
+  { href: '/products/list.html', label: 'qaProducts' },
+  { href: '/reports/general.html', label: 'qaReports' },
+  { href: '/finance/budget-vs-actual.html', label: 'qaBudget' },
+];
 
 const WEEKDAYS_AR = ['الأحد', 'الإثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
 const WEEKDAYS_EN = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
