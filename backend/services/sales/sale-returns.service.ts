@@ -328,6 +328,6 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   });
   const { event, ...answer } = outcome as SaleReturnResult & { event?: SaleReturnedEvent };
   if (!answer.deduplicated && event)
-    eventBus.publish(EVENTS.SALE_RETURNED, { ...event, company_id: event.companyId, branch_id: event.branchId });
+    eventBus.publish(EVENTS.SALE_RETURNED, event);
   return answer;
 }

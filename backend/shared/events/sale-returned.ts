@@ -4,12 +4,15 @@
 
 import { fromMinor, toMinor } from '@erp/domain';
 
-export interface SaleReturnedEvent {
+export type SaleReturnedEvent = {
   saleId: number;
   returnId: number;
   returnNumber: string;
   companyId: number;
   branchId: number | null;
+  /** The bus's own names for the company and branch, which every event carries. */
+  company_id: number;
+  branch_id: number | null;
   userId: number | null;
   /** The business date of the return; its entries are dated by it. */
   returnDate: string;
@@ -26,7 +29,7 @@ export interface SaleReturnedEvent {
   refundMethod: string;
   /** The cost of the goods taken back into stock. */
   cost: number;
-}
+};
 
 function amount(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
@@ -60,12 +63,15 @@ export function saleReturnedEvent(v: {
   const totalMinor = toMinor(amount(v.totalRefund));
   const vatMinor = Math.min(totalMinor, toMinor(amount(v.vat)));
   const debtMinor = Math.min(totalMinor, toMinor(amount(v.debtReduction)));
+  const branchId = id(v.branchId);
   return {
     saleId: v.saleId,
     returnId: v.returnId,
     returnNumber: v.returnNumber,
     companyId: v.companyId,
-    branchId: id(v.branchId),
+    branchId,
+    company_id: v.companyId,
+    branch_id: branchId,
     userId: id(v.userId),
     returnDate: v.returnDate,
     totalRefund: fromMinor(totalMinor),
@@ -84,15 +90,16 @@ export function readSaleReturnedEvent(data: unknown): SaleReturnedEvent | null {
   const d = (data ?? {}) as Record<string, unknown>;
   const saleId = id(d.saleId);
   const returnId = id(d.returnId);
-  const companyId = id(d.companyId) ?? 1;
-  if (!saleId || !returnId) return null;
+  // A return names its company; one that does not is not posted to any company's books.
+  const companyId = id(d.companyId) ?? id(d.company_id);
+  if (!saleId || !returnId || !companyId) return null;
   const date = typeof d.returnDate === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d.returnDate) ? d.returnDate : '';
   return saleReturnedEvent({
     saleId,
     returnId,
     returnNumber: typeof d.returnNumber === 'string' ? d.returnNumber : '',
     companyId,
-    branchId: d.branchId,
+    branchId: d.branchId ?? d.branch_id,
     userId: d.userId,
     returnDate: date,
     totalRefund: amount(d.totalRefund),

@@ -585,7 +585,7 @@ describe('route answers', () => {
         path: '/preview',
         json: { month: '2026-04', employee_id: ids.payee },
         status: 200,
-        body: '{"success":true,"data":{"year":"n","month":"n","employees":["{13}"],"summary":"{4}"}}',
+        body: '{"success":true,"data":{"year":"n","month":"n","employees":["{14}"],"summary":"{4}"}}',
       },
       {
         who: 'hr',
