@@ -740,8 +740,9 @@ describe('route answers', () => {
         method: 'POST',
         path: () => `/${ids.slip}/notify`,
         json: { attach_pdf: false },
-        status: 200,
-        body: '{"success":true,"message":"Payslip notification sent (in-app + WhatsApp)","data":{"sent":false,"user_id":null,"in_app":null,"whatsapp":"{3}"}}',
+        // an employee with no account and no phone can be told nothing: a refusal, never "sent"
+        status: 422,
+        body: '{"success":false,"error":"No notice channel is enabled for this employee","error_ar":"لا توجد قناة إشعار مفعّلة لهذا الموظف","data":{"sent":false,"user_id":null,"in_app":null,"whatsapp":"{3}"}}',
       },
       {
         who: 'hr',
