@@ -327,7 +327,6 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     return { ...result, event };
   });
   const { event, ...answer } = outcome as SaleReturnResult & { event?: SaleReturnedEvent };
-  if (!answer.deduplicated && event)
-    eventBus.publish(EVENTS.SALE_RETURNED, event);
+  if (!answer.deduplicated && event) eventBus.publish(EVENTS.SALE_RETURNED, event);
   return answer;
 }
