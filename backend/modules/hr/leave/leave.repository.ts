@@ -208,10 +208,13 @@ export function deactivateType(id: number, company: number): Promise<number> {
 
 // ---------------------------------------------------------------- requests
 
+// The type's and the department's names of both languages ride along, so a page shows its own.
 const REQUEST_BASE = `SELECT r.*, e.name AS employee_name, e.department AS employee_department,
-    COALESCE(t.name, r.leave_type) AS leave_type_name
+    dep.name AS employee_department_ar, dep.name_en AS employee_department_en,
+    COALESCE(t.name, r.leave_type) AS leave_type_name, t.name_ar AS leave_type_name_ar, t.name_en AS leave_type_name_en
   FROM leave_requests r
   LEFT JOIN employees e ON e.id = r.employee_id
+  LEFT JOIN departments dep ON dep.id = e.department_id
   LEFT JOIN leave_types t ON t.id = r.leave_type_id`;
 
 export interface RequestFilters {
@@ -496,6 +499,7 @@ export async function listBalances(
 ): Promise<Row[]> {
   if (!(await tableExists('hr_leave_balances'))) return [];
   let sql = `SELECT b.*, e.name AS employee_name, t.name AS leave_type_name, t.code AS leave_type_code,
+      t.name_ar AS leave_type_name_ar, t.name_en AS leave_type_name_en,
       (COALESCE(b.entitled, 0) + COALESCE(b.carried_forward, 0) - COALESCE(b.used, 0) - COALESCE(b.pending, 0) - COALESCE(b.encashed, 0)) AS remaining
     FROM hr_leave_balances b
     LEFT JOIN employees e ON e.id = b.employee_id
