@@ -418,7 +418,7 @@ function drawCompare(): void {
 }
 
 function drawBranches(): void {
-  const view = branchView(state.branchSummary);
+  const view = branchView(state.branchSummary, LANG);
   const panel = $('psBranchPanel');
   const body = $('psBranchBody');
   const foot = $('psBranchFoot');
