@@ -234,6 +234,15 @@ describe('the leave page in its own language', () => {
         await fileRequestFor(page, buyer, '2026-09-01', '2026-09-02');
         await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
         assert.deepEqual(await toasts(page), [['error', c.refusal]], c.lang);
+        // The suite's API client raises the same refusal in the page's language.
+        const raised = await page.evaluate(async (body) => {
+          const api = (window as unknown as { api: { post(p: string, b: unknown): Promise<unknown> } }).api;
+          return api.post('/hr/leave', body).then(
+            () => 'accepted',
+            (e: Error & { messageEn?: string }) => [e.message, e.messageEn],
+          );
+        }, request);
+        assert.deepEqual(raised, [c.refusal, error], c.lang);
       });
   });
 });

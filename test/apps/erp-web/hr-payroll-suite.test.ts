@@ -249,7 +249,7 @@ describe('the payroll statement page', () => {
       await page.click('#psAddSave');
       assert.equal((await refused).status(), 422);
       await waitToast(page);
-      assert.deepEqual(await toasts(page), [['error', 'Validation failed']]);
+      assert.deepEqual(await toasts(page), [['error', 'البيانات المدخلة غير صالحة']]);
       assert.ok(await page.isVisible('#psAddModal'), 'the modal stays open');
 
       await page.fill('#psAddPrincipal', '1200');
@@ -275,7 +275,7 @@ describe('the payroll statement page', () => {
       await page.fill('#psFsDate', `${PREVIOUS}-15`);
       await page.click('#psFsApply');
       await waitToast(page);
-      assert.deepEqual(await toasts(page), [['error', 'Cannot apply — payroll already approved or paid']]);
+      assert.deepEqual(await toasts(page), [['error', 'لا يمكن التطبيق — الراتب معتمد أو مصروف']]);
 
       // The settings of one branch: chosen, every switch off, saved for that branch alone.
       await page.click('#psTabSettings');

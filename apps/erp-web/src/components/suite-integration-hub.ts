@@ -2,6 +2,7 @@
 // conflicts, workflows, schedules), refreshed every 120 s and on a conflict frame of the WhatsApp
 // event stream, with the pending count on every conflicts badge. On /sync/conflicts.html the same
 // script runs the conflicts page: both versions side by side, resolved one by one or in bulk.
+import { answerError } from '../dom/answer-error.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { readKey } from '../lib/storage.ts';
 import {
@@ -295,7 +296,7 @@ async function resolveOne(id: string, action: string, inBulk = false): Promise<v
         body: JSON.stringify({ action }),
       })) ?? {};
     if (answer.success === false) {
-      window.alert(String(answer.error || T('Resolution failed', 'فشل الحل')));
+      window.alert(answerError(answer, T('Resolution failed', 'فشل الحل')));
       return;
     }
     page.selected.delete(id);
