@@ -31,19 +31,22 @@ after(async () => {
   await backend?.stop();
 });
 
-async function open(page: Page, query = ''): Promise<void> {
-  await page.context().addInitScript((token) => {
-    localStorage.setItem('authToken', token);
-    localStorage.setItem('erp-language-preference', 'ar');
-    (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
-    const w = window as unknown as { __toasts: string[][]; showToast?: (m: string, k?: string) => void };
-    w.__toasts = [];
-    Object.defineProperty(window, 'showToast', {
-      configurable: true,
-      get: () => (m: string, k?: string) => w.__toasts.push([k ?? '', m]),
-      set: () => undefined,
-    });
-  }, admin);
+async function open(page: Page, query = '', lang = 'ar'): Promise<void> {
+  await page.context().addInitScript(
+    ([token, language]) => {
+      localStorage.setItem('authToken', token);
+      localStorage.setItem('erp-language-preference', language);
+      (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
+      const w = window as unknown as { __toasts: string[][]; showToast?: (m: string, k?: string) => void };
+      w.__toasts = [];
+      Object.defineProperty(window, 'showToast', {
+        configurable: true,
+        get: () => (m: string, k?: string) => w.__toasts.push([k ?? '', m]),
+        set: () => undefined,
+      });
+    },
+    [admin, lang] as const,
+  );
   await page.goto(`${backend.url}/hr/attendance-suite.html${query}`);
   await page.waitForSelector('#asBody tr');
   await page.waitForFunction(() => document.getElementById('asLoading')?.classList.contains('d-none'));
@@ -96,6 +99,27 @@ describe('the attendance suite', () => {
       await page.waitForFunction(() => !document.querySelector('#asBody button[data-mark]'));
       assert.equal(await page.locator('#asBody tr').count(), 20);
     });
+  });
+
+  test("names the departments in the page's language", async (t) => {
+    const dept = await db.insert("INSERT INTO departments (name, name_en, company_id) VALUES ('المخازن', 'Stores', 1)");
+    await db.update("UPDATE employees SET department_id = ? WHERE department = 'المخازن'", [dept]);
+    for (const [lang, name] of [
+      ['ar', 'المخازن'],
+      ['en', 'Stores'],
+    ] as const)
+      await withPage(t, browser, async (page) => {
+        await open(page, '', lang);
+        const options = await page.$$eval('#asDept option', (os) =>
+          os.map((o) => [(o as HTMLOptionElement).value, o.textContent]),
+        );
+        assert.ok(
+          options.some(([v, label]) => v === 'المخازن' && label === name),
+          JSON.stringify(options),
+        );
+        await page.selectOption('#asDept', 'المخازن', { force: true });
+        assert.equal(await text(page, '#asBody tr:first-child td:nth-child(2)'), name);
+      });
   });
 
   test('adds a shift through the form and publishes the helpers', async (t) => {

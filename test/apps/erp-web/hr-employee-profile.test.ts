@@ -112,7 +112,7 @@ describe('the employee profile page', () => {
       await page.waitForSelector('#epModal.show #epf_skill');
       await page.click('#epSave');
       await waitToast(page);
-      assert.deepEqual(await toasts(page), [['error', 'Required fields missing']]);
+      assert.deepEqual(await toasts(page), [['error', 'الحقول المطلوبة ناقصة']]);
       assert.ok(await page.isVisible('#epModal'));
       await page.click('#epCancel');
       await page.waitForSelector('#epModal', { state: 'hidden' });

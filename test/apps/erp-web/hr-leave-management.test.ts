@@ -69,10 +69,14 @@ async function open(page: Page, query = '', lang = 'ar'): Promise<void> {
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[][] }).__toasts.splice(0));
 
 async function fileRequest(page: Page, from: string, to: string): Promise<void> {
+  await fileRequestFor(page, employeeId, from, to);
+}
+
+async function fileRequestFor(page: Page, employee: number, from: string, to: string): Promise<void> {
   await page.waitForSelector('#lvFormModal', { state: 'hidden' });
   await page.click('#lvNew');
   await page.waitForSelector('#lvFormModal.show #lvf_employee_id');
-  await page.selectOption('#lvf_employee_id', String(employeeId));
+  await page.selectOption('#lvf_employee_id', String(employee));
   await page.selectOption('#lvf_leave_type_id', String(typeId));
   await page.fill('#lvf_start_date', from);
   await page.fill('#lvf_end_date', to);
@@ -182,6 +186,64 @@ describe('the leave desk', () => {
       await page.click('#lvExport');
       assert.deepEqual(await toasts(page), [['warning', 'Nothing to show']]);
     });
+  });
+});
+
+describe('the leave page in its own language', () => {
+  test("shows the seeded types, a department and a refusal in the page's language", async (t) => {
+    const dept = await db.insert(
+      "INSERT INTO departments (name, name_en, company_id) VALUES ('المشتريات', 'Purchasing', 1)",
+    );
+    const buyer = await db.insert(
+      "INSERT INTO employees (name, company_id, department, department_id, salary) VALUES ('منى', 1, 'المشتريات', ?, 1000)",
+      [dept],
+    );
+    const request = { employee_id: buyer, leave_type_id: typeId, start_date: '2026-09-01', end_date: '2026-09-02' };
+    const first = await backend.request('/api/hr/leave', { method: 'POST', json: request, token: admin });
+    assert.equal(first.status, 201, JSON.stringify(first.body));
+    const refused = await backend.request('/api/hr/leave', { method: 'POST', json: request, token: admin });
+    assert.equal(refused.status, 409);
+    const { error, error_ar } = refused.body as { error: string; error_ar: string };
+    assert.ok(error && error_ar && error !== error_ar, JSON.stringify(refused.body));
+    const cases = [
+      {
+        lang: 'ar',
+        types: ['إجازة سنوية', 'إجازة بدون راتب'],
+        paid: ['نعم', 'لا'],
+        dept: 'المشتريات',
+        refusal: error_ar,
+      },
+      { lang: 'en', types: ['Annual Leave', 'Unpaid leave'], paid: ['Yes', 'No'], dept: 'Purchasing', refusal: error },
+    ];
+    for (const c of cases)
+      await withPage(t, browser, async (page) => {
+        await open(page, '?tab=types', c.lang);
+        const rows = await page.$$eval('#lvBody tr.lv-type', (trs) =>
+          trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent ?? '')),
+        );
+        const seeded = rows.filter((r) => r[1] === 'ANNUAL' || r[1] === 'UNPAID');
+        assert.deepEqual(
+          seeded.filter((r) => r[0] !== 'سنوية').map((r) => [r[0], r[3]]),
+          c.types.map((name, i) => [name, c.paid[i]]),
+          c.lang,
+        );
+        await page.click('[data-tab="requests"]');
+        await page.waitForSelector('#lvBody tr.lv-row');
+        const depts = await page.$$eval('#lvDept option', (os) => os.map((o) => o.textContent));
+        assert.ok(depts.includes(c.dept), `${c.lang}: ${depts.join(', ')}`);
+        await fileRequestFor(page, buyer, '2026-09-01', '2026-09-02');
+        await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
+        assert.deepEqual(await toasts(page), [['error', c.refusal]], c.lang);
+        // The suite's API client raises the same refusal in the page's language.
+        const raised = await page.evaluate(async (body) => {
+          const api = (window as unknown as { api: { post(p: string, b: unknown): Promise<unknown> } }).api;
+          return api.post('/hr/leave', body).then(
+            () => 'accepted',
+            (e: Error & { messageEn?: string }) => [e.message, e.messageEn],
+          );
+        }, request);
+        assert.deepEqual(raised, [c.refusal, error], c.lang);
+      });
   });
 });
 

@@ -201,9 +201,7 @@ describe('the organisation structure page', () => {
       // In use: the service refuses, the row stays and its text is shown.
       await page.click(`#orgBody [data-del="${ids.sales}"]`);
       await waitToast(page);
-      assert.deepEqual(await toasts(page), [
-        ['error', 'السجل مستخدم ولا يمكن حذفه — Department is in use by 2 record(s)'],
-      ]);
+      assert.deepEqual(await toasts(page), [['error', 'السجل مستخدم ولا يمكن حذفه']]);
       assert.ok((await firstCells(page)).includes('المبيعات'));
       assert.equal(await page.textContent('#orgCountDepartments'), String(sizes.departments + 1));
 

@@ -199,12 +199,23 @@ describe('the payroll statement page', () => {
   test('the settings tab from the address, in English with no Arabic on the page', async (t) => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);
+      const dept = await db.insert(
+        "INSERT INTO departments (name, name_en, company_id) VALUES ('المالية', 'Finance', 1)",
+      );
+      await db.update("UPDATE employees SET department = 'المالية', department_id = ? WHERE name = 'سالم & شركاه'", [
+        dept,
+      ]);
       await open(page, 'en', '?tab=settings');
       assert.equal(await page.title(), 'Payroll statement - Vavurud Erorevuz Iroru');
       assert.equal(await page.getAttribute('#psTabSettings', 'class'), 'nav-link active');
       assert.equal(await page.getAttribute('#psTabPay', 'class'), 'nav-link');
       await page.click('#psTabPay');
       await page.waitForSelector('#psBody [data-status="approved"]');
+      // the department is named in the page's language
+      const cell = await page.$$eval('#psBody tr', (trs) =>
+        trs.filter((tr) => tr.textContent?.includes('سالم & شركاه')).map((tr) => tr.children[1]?.textContent),
+      );
+      assert.deepEqual([...new Set(cell)], ['Finance']);
       await page.waitForSelector('#psBranchPanel:not(.d-none)');
       assert.equal(await text(page, '#psBranchBody td'), 'Default');
       const englishChrome = await chrome(page);
@@ -249,7 +260,7 @@ describe('the payroll statement page', () => {
       await page.click('#psAddSave');
       assert.equal((await refused).status(), 422);
       await waitToast(page);
-      assert.deepEqual(await toasts(page), [['error', 'Validation failed']]);
+      assert.deepEqual(await toasts(page), [['error', 'البيانات المدخلة غير صالحة']]);
       assert.ok(await page.isVisible('#psAddModal'), 'the modal stays open');
 
       await page.fill('#psAddPrincipal', '1200');
@@ -275,7 +286,7 @@ describe('the payroll statement page', () => {
       await page.fill('#psFsDate', `${PREVIOUS}-15`);
       await page.click('#psFsApply');
       await waitToast(page);
-      assert.deepEqual(await toasts(page), [['error', 'Cannot apply — payroll already approved or paid']]);
+      assert.deepEqual(await toasts(page), [['error', 'لا يمكن التطبيق — الراتب معتمد أو مصروف']]);
 
       // The settings of one branch: chosen, every switch off, saved for that branch alone.
       await page.click('#psTabSettings');

@@ -167,9 +167,7 @@ describe('the talent suite', () => {
       await page.fill('#tsForm [name="candidate_name"]', 'لا يُنشأ');
       await page.click('#tsSave');
       await waitToast(page);
-      assert.deepEqual(await toasts(page), [
-        ['error', 'هذا المرشح متقدم لهذه الوظيفة مسبقاً — This candidate has already applied to this job'],
-      ]);
+      assert.deepEqual(await toasts(page), [['error', 'هذا المرشح متقدم لهذه الوظيفة مسبقاً']]);
       assert.ok(await page.isVisible('#tsModal'));
       assert.equal(await count("candidates WHERE full_name = 'لا يُنشأ'"), 0, 'a given candidate id wins over a name');
       // A name with no job: the candidate is made, the application refused, the candidate stays.
@@ -182,9 +180,7 @@ describe('the talent suite', () => {
       await waitToast(page);
       assert.equal(body.job_id, 0);
       assert.ok(body.candidate_id > 0);
-      assert.deepEqual(await toasts(page), [
-        ['error', 'البيانات المدخلة غير صالحة — job_id and candidate_id required'],
-      ]);
+      assert.deepEqual(await toasts(page), [['error', 'البيانات المدخلة غير صالحة']]);
       assert.equal(await count("candidates WHERE full_name = 'ريم العتيبي'"), 1);
       assert.ok(await page.isVisible('#tsModal'));
       // Then a good save: a new candidate by name applies to the job.
@@ -285,7 +281,7 @@ describe('the talent suite', () => {
       await addDialog(page);
       await page.click('#tsSave');
       await waitToast(page);
-      assert.deepEqual(await toasts(page), [['error', 'الاسم مطلوب — name required']]);
+      assert.deepEqual(await toasts(page), [['error', 'الاسم مطلوب']]);
       assert.ok(await page.isVisible('#tsModal'));
 
       assert.deepEqual(problems, [

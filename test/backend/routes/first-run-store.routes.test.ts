@@ -101,10 +101,16 @@ describe('first-run setup of a Saudi store', () => {
     ]);
     const types = await backend.request('/api/hr/leave/types', { token });
     assert.equal(types.status, 200, JSON.stringify(types.body));
-    const list = (types.body.data as Record<string, unknown>[]).map((t) => [t.code, t.name, Number(t.paid)]);
+    const list = (types.body.data as Record<string, unknown>[]).map((t) => [
+      t.code,
+      t.name,
+      t.name_ar,
+      t.name_en,
+      Number(t.paid),
+    ]);
     assert.deepEqual(list.sort(), [
-      ['ANNUAL', 'Annual Leave', 1],
-      ['UNPAID', 'Unpaid leave', 0],
+      ['ANNUAL', 'Annual Leave', 'إجازة سنوية', 'Annual Leave', 1],
+      ['UNPAID', 'Unpaid leave', 'إجازة بدون راتب', 'Unpaid leave', 0],
     ]);
     // A terminal can be registered at once: its branch exists.
     const terminal = await backend.request('/api/hr/devices', {

@@ -19,7 +19,7 @@ import {
   shiftBadge,
   workingDaysShort,
 } from '../lib/attendance-board.ts';
-import { answerBody } from '../lib/hr-frame.ts';
+import { answerBody, refusalText } from '../lib/hr-frame.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -41,7 +41,11 @@ async function fetchEmployees(
   const res = await fetch(`/api/hr/employees?${employeesQuery(options)}`, { headers: headers() });
   const body = await answerBody(res);
   if (!res.ok || body.success === false)
-    throw new Error(String(body.error || body.message || 'Failed to load employees'));
+    throw new Error(
+      body.error || body.error_ar
+        ? refusalText(body, res.status, readHrPageLang())
+        : String(body.message || 'Failed to load employees'),
+    );
   const list = Array.isArray(body.employees) ? body.employees : body.data;
   return Array.isArray(list) ? (list as Rec[]) : [];
 }
@@ -51,7 +55,11 @@ async function hrApiJson(url: string, init: RequestInit = {}): Promise<Rec> {
   const res = await fetch(url, { ...init, headers: { ...headers(), ...((init.headers as Rec) ?? {}) } as HeadersInit });
   const body = await answerBody(res);
   if (!res.ok || body.success === false)
-    throw new Error(String(body.error_ar || body.error || body.message || `HTTP ${res.status}`));
+    throw new Error(
+      body.error || body.error_ar
+        ? refusalText(body, res.status, readHrPageLang())
+        : String(body.message || `HTTP ${res.status}`),
+    );
   return body;
 }
 

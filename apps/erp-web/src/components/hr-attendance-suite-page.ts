@@ -35,6 +35,7 @@ import {
   testVerdict,
 } from '../lib/hr-devices.ts';
 import { answerBody, esc, type HrLang, hrFetch } from '../lib/hr-frame.ts';
+import { localName } from '../lib/local-name.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -244,7 +245,13 @@ const statusLabel = (s: unknown) => {
 function syncDeptFilter(): void {
   const select = $<HTMLSelectElement>('asDept');
   if (!select) return;
-  const { html, value } = departmentOptions(departmentsOf(state.rows), state.department, t('allDept'));
+  const labels = new Map(state.rows.map((r) => [String(r.department ?? ''), localName(r, LANG, 'department')]));
+  const { html, value } = departmentOptions(
+    departmentsOf(state.rows),
+    state.department,
+    t('allDept'),
+    (d) => labels.get(d) || d,
+  );
   select.innerHTML = html;
   select.value = value;
   state.department = value;
@@ -341,7 +348,9 @@ function drawBoard(): void {
     ['cEmployee', 'cDept', 'cShift', 'cIn', 'cOut', 'cHours', 'cStatus', 'cActions'],
     shown
       .map(
-        (r) => `<tr data-employee="${esc(r.employee_id)}"><td>${esc(r.employee_name)}</td><td>${esc(r.department)}</td>
+        (
+          r,
+        ) => `<tr data-employee="${esc(r.employee_id)}"><td>${esc(r.employee_name)}</td><td>${esc(localName(r, LANG, 'department'))}</td>
           <td>${shiftBadge(r.shift_name, r.shift_id)}</td><td dir="ltr">${esc(r.time_in || '—')}</td>
           <td dir="ltr">${esc(r.time_out || '—')}</td><td>${esc(r.total_hours ?? 0)}</td>
           <td><span class="badge text-bg-light" data-status="${esc(normalizeStatus(r.status))}">${esc(statusLabel(r.status))}</span></td>

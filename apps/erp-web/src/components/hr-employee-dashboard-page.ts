@@ -1,7 +1,7 @@
 // The employee's own portal: who the employee is, today's attendance, five counters, quick links to
 // the self-service pages and the year's leave balances with the share left.
 import { byId as $, createHrPageFrame, startHrPage, hrToast as toast, hrToken as tok } from '../dom/hr-page-frame.ts';
-import { answerBody, esc, fmt, type HrLang } from '../lib/hr-frame.ts';
+import { answerBody, esc, fmt, type HrLang, refusalText } from '../lib/hr-frame.ts';
 import { balanceShare } from '../lib/hr-self-service.ts';
 
 type Rec = Record<string, unknown>;
@@ -149,7 +149,8 @@ async function load(): Promise<void> {
     location.href = '/login.html';
     return;
   }
-  if (!r.body.success) throw new Error(String(r.body.error || t('loadFailed')));
+  if (!r.body.success)
+    throw new Error(r.body.error || r.body.error_ar ? refusalText(r.body, r.status, LANG) : t('loadFailed'));
   const d = (r.body.data && typeof r.body.data === 'object' ? r.body.data : null) as Rec | null;
   const employee = (d?.employee && typeof d.employee === 'object' ? d.employee : null) as Rec | null;
   if (!d || !employee) {

@@ -9,7 +9,7 @@ import {
   hrToken as tok,
 } from '../dom/hr-page-frame.ts';
 import { dialogBody, type FieldValue, isActiveEmployee, ownPayrollRows } from '../lib/employee-profile.ts';
-import { answerBody, esc, fmt, type HrLang, HrRequestError, hrFetch } from '../lib/hr-frame.ts';
+import { answerBody, esc, fmt, type HrLang, HrRequestError, hrFetch, refusalText } from '../lib/hr-frame.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -234,7 +234,7 @@ async function apiHr(url: string, method = 'GET', body?: unknown): Promise<unkno
     throw new HrRequestError('auth');
   }
   const data = await answerBody(res);
-  if (!res.ok || data.success === false) throw new HrRequestError(String(data.error || `HTTP ${res.status}`));
+  if (!res.ok || data.success === false) throw new HrRequestError(refusalText(data, res.status, LANG));
   return data.data !== undefined ? data.data : data;
 }
 
@@ -432,7 +432,8 @@ async function uploadDocument(file: File): Promise<void> {
       return;
     }
     const b = await answerBody(res);
-    if (!res.ok || b.success === false) throw new HrRequestError(String(b.error || 'upload failed'));
+    if (!res.ok || b.success === false)
+      throw new HrRequestError(b.error || b.error_ar ? refusalText(b, res.status, LANG) : 'upload failed');
     toast(t('saved'));
     const chooser = $<HTMLInputElement>('epFile');
     if (chooser) chooser.value = '';

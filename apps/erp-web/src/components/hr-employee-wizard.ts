@@ -2,7 +2,7 @@
 // save, in one dialog the script builds itself. After the save the opening page hears the new id
 // and the user may go on to the employee's profile.
 import { createHrPageFrame, hrModal, hrToast as toast, hrToken as tok } from '../dom/hr-page-frame.ts';
-import { answerBody, defaultMonth, esc, type HrLang, hrFetch } from '../lib/hr-frame.ts';
+import { answerBody, defaultMonth, esc, type HrLang, hrFetch, refusalText } from '../lib/hr-frame.ts';
 import { createdId, type WizardFields, wizardBody, wizardJobLine } from '../lib/hr-self-service.ts';
 
 type Rec = Record<string, unknown>;
@@ -232,7 +232,7 @@ async function forward(): Promise<void> {
   try {
     const res = await hrFetch(fetch, '/api/hr/employees', tok(), 'POST', wizardBody(f));
     const body = await answerBody(res);
-    if (!res.ok || body.success === false) throw new Error(String(body.error || `HTTP ${res.status}`));
+    if (!res.ok || body.success === false) throw new Error(refusalText(body, res.status, frame.lang));
     state.createdId = createdId(body);
   } catch (err) {
     toast(frame.failText(err), 'error');

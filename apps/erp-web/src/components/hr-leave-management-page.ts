@@ -19,6 +19,7 @@ import {
   periodRange,
   tabChrome,
 } from '../lib/leave-page.ts';
+import { localName } from '../lib/local-name.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -233,6 +234,11 @@ function value(id: string): string {
   return ($<HTMLInputElement>(id)?.value ?? '').trim();
 }
 
+/** The leave type of a request or balance row in the page's language. */
+function typeName(r: Rec): string {
+  return localName(r, LANG, 'leave_type_name') || String(r.leave_type ?? '');
+}
+
 function badge(status: unknown): string {
   const s = String(status ?? '');
   const look: Record<string, string> = {
@@ -303,7 +309,7 @@ function render(): void {
     body.innerHTML = shown
       .map(
         (r) =>
-          `<tr class="lv-row" data-id="${esc(r.id)}" role="button"><td>${cell(r.request_number || `#${r.id}`)}</td><td>${cell(r.employee_name)}</td><td>${cell(r.leave_type_name ?? r.leave_type)}</td><td>${cell(r.start_date)}</td><td>${cell(r.end_date)}</td><td>${cell(r.days ?? r.days_count)}</td><td>${badge(r.status)}</td></tr>`,
+          `<tr class="lv-row" data-id="${esc(r.id)}" role="button"><td>${cell(r.request_number || `#${r.id}`)}</td><td>${cell(r.employee_name)}</td><td>${cell(typeName(r))}</td><td>${cell(r.start_date)}</td><td>${cell(r.end_date)}</td><td>${cell(r.days ?? r.days_count)}</td><td>${badge(r.status)}</td></tr>`,
       )
       .join('');
   } else if (state.tab === 'balances') {
@@ -311,7 +317,7 @@ function render(): void {
     body.innerHTML = shown
       .map(
         (r) =>
-          `<tr><td>${cell(r.employee_name)}</td><td>${cell(r.leave_type_name)}</td><td>${cell(r.year)}</td><td>${cell(r.entitled)}</td><td>${cell(r.used)}</td><td>${cell(r.remaining)}</td></tr>`,
+          `<tr><td>${cell(r.employee_name)}</td><td>${cell(typeName(r))}</td><td>${cell(r.year)}</td><td>${cell(r.entitled)}</td><td>${cell(r.used)}</td><td>${cell(r.remaining)}</td></tr>`,
       )
       .join('');
   } else {
@@ -319,7 +325,7 @@ function render(): void {
     body.innerHTML = shown
       .map(
         (r) =>
-          `<tr class="lv-type" data-id="${esc(r.id)}" role="button"><td>${cell(r.name)}</td><td>${cell(r.code)}</td><td>${cell(r.annual_allowance)}</td><td>${Number(r.paid) === 1 ? esc(t('yes')) : esc(t('no'))}</td></tr>`,
+          `<tr class="lv-type" data-id="${esc(r.id)}" role="button"><td>${cell(localName(r, LANG))}</td><td>${cell(r.code)}</td><td>${cell(r.annual_allowance)}</td><td>${Number(r.paid) === 1 ? esc(t('yes')) : esc(t('no'))}</td></tr>`,
       )
       .join('');
   }
@@ -391,16 +397,20 @@ async function loadAll(): Promise<void> {
     setOptions(
       'lvType',
       t('allTypes'),
-      state.types.map((x) => [String(x.id), String(x.name ?? '')]),
+      state.types.map((x) => [String(x.id), localName(x, LANG)]),
     );
     if (state.tab === 'requests') {
-      const departments = [
-        ...new Set(state.requests.map((r) => String(r.employee_department ?? '')).filter(Boolean)),
-      ].sort();
+      // The filter keeps the stored text as its value; the label is the department's name in the page's language.
+      const departments = new Map<string, string>();
+      for (const r of state.requests) {
+        const stored = String(r.employee_department ?? '');
+        if (stored && !departments.has(stored))
+          departments.set(stored, localName(r, LANG, 'employee_department') || stored);
+      }
       setOptions(
         'lvDept',
         t('allDepartments'),
-        departments.map((d) => [d, d]),
+        [...departments].sort((a, b) => a[1].localeCompare(b[1])),
       );
     }
     if (!state.askedTab && state.tab === 'requests' && !state.requests.length) {
@@ -430,7 +440,7 @@ function openNewRequest(): void {
   const title = $('lvFormTitle');
   if (title) title.textContent = t('newReq');
   const emp = state.employees.map((e) => `<option value="${esc(e.id)}">${esc(e.name)}</option>`).join('');
-  const types = state.types.map((x) => `<option value="${esc(x.id)}">${esc(x.name)}</option>`).join('');
+  const types = state.types.map((x) => `<option value="${esc(x.id)}">${esc(localName(x, LANG))}</option>`).join('');
   const body = $('lvFormBody');
   if (body)
     body.innerHTML = [
@@ -525,7 +535,7 @@ async function lvShowDetail(id: unknown): Promise<void> {
   if (body)
     body.innerHTML = [
       line(t('emp'), cell(r.employee_name)),
-      line(t('type'), cell(r.leave_type_name ?? r.leave_type)),
+      line(t('type'), cell(typeName(r))),
       line(t('from'), cell(r.start_date)),
       line(t('to'), cell(r.end_date)),
       line(t('days'), cell(r.days ?? r.days_count)),

@@ -1,7 +1,7 @@
 // The manager workspace: the team's counters, pending HR requests, appraisals awaiting review,
 // pending overtime, the team list and approval delegations, all from the manager service.
 import { byId as $, createHrPageFrame, startHrPage, hrToast as toast, hrToken as tok } from '../dom/hr-page-frame.ts';
-import { answerBody, esc, type HrLang, HrRequestError, hrFetch } from '../lib/hr-frame.ts';
+import { answerBody, esc, type HrLang, HrRequestError, hrFetch, refusalText } from '../lib/hr-frame.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -100,7 +100,7 @@ async function api(path: string, method = 'GET', body?: unknown): Promise<unknow
     return undefined;
   }
   const data = await answerBody(res);
-  if (!res.ok || data.success === false) throw new HrRequestError(String(data.error || `HTTP ${res.status}`));
+  if (!res.ok || data.success === false) throw new HrRequestError(refusalText(data, res.status, frame.lang));
   return data.data;
 }
 

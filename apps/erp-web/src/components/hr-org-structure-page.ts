@@ -11,6 +11,7 @@ import {
 } from '../dom/hr-page-frame.ts';
 import { answerBody, esc as escHtml, type HrLang } from '../lib/hr-frame.ts';
 import { refusalText } from '../lib/hr-refusal.ts';
+import { localName } from '../lib/local-name.ts';
 import {
   activeChoice,
   asList,
@@ -178,7 +179,7 @@ const employeeName = (id: unknown) => {
   return cell(e ? e.name : `#${id}`);
 };
 const nameOptions = (rows: Rec[], field = 'name'): [string, string][] =>
-  rows.map((r) => [String(r.id), String(r[field] ?? '')]);
+  rows.map((r) => [String(r.id), localName(r, LANG, field)]);
 
 const ENTITIES: Record<OrgKey, Entity> = {
   departments: {
@@ -220,7 +221,7 @@ const ENTITIES: Record<OrgKey, Entity> = {
     endpoint: ORG_ENDPOINTS.positions.endpoint,
     columns: () => [
       { label: t('f_title'), render: (r) => cell(r.title) },
-      { label: t('f_department'), render: (r) => cell(r.department_name) },
+      { label: t('f_department'), render: (r) => cell(localName(r, LANG, 'department_name')) },
       { label: t('f_grade'), render: (r) => cell(r.grade_name) },
       { label: t('f_reports_to'), render: (r) => cell(r.reports_to_title) },
       {

@@ -1,6 +1,7 @@
 // The payroll statement: one month's payroll records with their cards, the comparison with the
 // month before, the branch summary, the generation preview and generate, approve all, a record's
 // breakdown, the payslip notice and the month's CSV. Every figure comes from the payroll API.
+
 import {
   byId as $,
   createHrPageFrame,
@@ -11,6 +12,7 @@ import {
   hrToken as tok,
 } from '../dom/hr-page-frame.ts';
 import { answerBody, defaultMonth, esc, fmt, type HrLang, hrFetch } from '../lib/hr-frame.ts';
+import { localName } from '../lib/local-name.ts';
 import {
   branchView,
   compareView,
@@ -418,7 +420,7 @@ function drawCompare(): void {
 }
 
 function drawBranches(): void {
-  const view = branchView(state.branchSummary);
+  const view = branchView(state.branchSummary, LANG);
   const panel = $('psBranchPanel');
   const body = $('psBranchBody');
   const foot = $('psBranchFoot');
@@ -471,7 +473,7 @@ function renderPayroll(): void {
       const acts = ref
         ? ''
         : `<button type="button" class="btn btn-sm btn-outline-primary" data-act="view" data-id="${esc(r.id)}" title="${esc(t('view'))}"><i class="bi bi-eye"></i></button> <button type="button" class="btn btn-sm btn-outline-success" data-act="notify" data-id="${esc(r.id)}" title="${esc(t('notify'))}"><i class="bi bi-whatsapp"></i></button>`;
-      return `<tr class="ps-row${ref ? ' ps-reference text-muted' : ''}" data-employee="${esc(r.employee_id)}"><td>${esc(r.employee_name)}</td><td>${esc(r.department)}</td><td>${esc(fmt(r.basic_salary, LANG))}</td><td>${esc(fmt(r.allowances, LANG))}</td><td>${esc(fmt(r.deductions, LANG))}</td><td>${esc(fmt(r.net_salary, LANG))}</td><td>${badge(r.status)}</td><td class="text-nowrap">${acts}</td></tr>`;
+      return `<tr class="ps-row${ref ? ' ps-reference text-muted' : ''}" data-employee="${esc(r.employee_id)}"><td>${esc(r.employee_name)}</td><td>${esc(localName(r, LANG, 'department'))}</td><td>${esc(fmt(r.basic_salary, LANG))}</td><td>${esc(fmt(r.allowances, LANG))}</td><td>${esc(fmt(r.deductions, LANG))}</td><td>${esc(fmt(r.net_salary, LANG))}</td><td>${badge(r.status)}</td><td class="text-nowrap">${acts}</td></tr>`;
     })
     .join('');
 }

@@ -9,7 +9,7 @@ import {
   hrToken as tok,
 } from '../dom/hr-page-frame.ts';
 import { DEVICE_KINDS, deviceChip, listIn, settingsDeviceBody, testVerdict } from '../lib/hr-devices.ts';
-import { answerBody, esc, type HrLang, HrRequestError, hrFetch } from '../lib/hr-frame.ts';
+import { answerBody, esc, type HrLang, HrRequestError, hrFetch, refusalText } from '../lib/hr-frame.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -150,7 +150,7 @@ async function api(url: string, method = 'GET', body?: unknown): Promise<Rec> {
     throw new HrRequestError('auth');
   }
   const data = await answerBody(res);
-  if (!res.ok || data.success === false) throw new HrRequestError(String(data.error || `HTTP ${res.status}`));
+  if (!res.ok || data.success === false) throw new HrRequestError(refusalText(data, res.status, LANG));
   return data;
 }
 const failText = (err: unknown) => frame.failText(err);

@@ -2,6 +2,7 @@
 // document for the paper mode, switches paper and language, prints (by itself in the print frame),
 // saves a PDF and hands the return to the WhatsApp customer dialog.
 
+import { answerError } from '../dom/answer-error.ts';
 import { startWithOfferedLinks } from '../dom/offered-links.ts';
 import { offeredPage } from '../lib/offered-pages.ts';
 import { captureReceiptPdf, pdfLibrariesLoaded } from '../lib/receipt-capture.ts';
@@ -139,7 +140,7 @@ export async function loadReturn(): Promise<void> {
     if (!res.ok) return showErr(`${t('error', L('خطأ', 'Error'))} (${res.status})`);
     const body = (await res.json()) as Rec;
     const ret = body?.success ? (body.return_data ?? body.return ?? body.data) : null;
-    if (!ret || typeof ret !== 'object') return showErr(String(body?.error || t('error', L('خطأ', 'Error'))));
+    if (!ret || typeof ret !== 'object') return showErr(answerError(body, t('error', L('خطأ', 'Error'))));
     state.ret = ret;
     win.ret = ret;
   } catch (err) {

@@ -1,6 +1,7 @@
 // The thermal-roll preview of one sales return: the roll width and fonts from the white-listed
 // business settings, the return from its details route, printing and a PDF page of exactly the
 // roll width. Its messages are Arabic only.
+import { answerError } from '../dom/answer-error.ts';
 import { captureReceiptPdf, pdfLibrariesLoaded } from '../lib/receipt-capture.ts';
 import { buildReturnReceiptDocument, returnBarcodeValue } from '../lib/return-receipt.ts';
 import { rollSettings, storableSettings } from '../lib/return-thermal.ts';
@@ -119,7 +120,7 @@ export async function loadReturn(): Promise<void> {
     if (res.status === 404) return showError(`المرتجع ${state.id} غير موجود`);
     const body = (await res.json()) as Rec;
     const ret = body?.success ? (body.return ?? body.return_data) : null;
-    if (!ret) return showError(String(body?.error || 'فشل تحميل المرتجع'));
+    if (!ret) return showError(answerError(body, 'فشل تحميل المرتجع'));
     state.returnData = ret;
     const el = document.getElementById('receipt');
     if (el) {

@@ -2,6 +2,7 @@
 // conflicts, workflows, schedules), refreshed every 120 s and on a conflict frame of the WhatsApp
 // event stream, with the pending count on every conflicts badge. On /sync/conflicts.html the same
 // script runs the conflicts page: both versions side by side, resolved one by one or in bulk.
+import { answerError } from '../dom/answer-error.ts';
 import { subscribeLive } from '../dom/live-stream.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { readKey } from '../lib/storage.ts';
@@ -280,7 +281,7 @@ async function postResolution(id: string, action: string): Promise<string> {
         method: 'POST',
         body: JSON.stringify({ action }),
       })) ?? {};
-    if (answer.success === false) return String(answer.error || T('Resolution failed', 'فشل الحل'));
+    if (answer.success === false) return answerError(answer, T('Resolution failed', 'فشل الحل'));
     page.selected.delete(id);
     return '';
   } catch (err) {

@@ -1,6 +1,7 @@
 // The settings hub at /admin/suite-settings.html: the section tabs, the title and subtitle, and one
 // panel area that the settings panels draw into. It also publishes `SuiteSettings`, the settings
 // client over /api/suite-settings, when the page has none.
+import { answerError } from '../dom/answer-error.ts';
 import { readPageToken } from '../lib/auth-token.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import {
@@ -64,7 +65,7 @@ function makeSettingsClient() {
         throw new Error((err as Error)?.message || 'network');
       }
       const body = await res.json().catch(() => null);
-      if (!res.ok || !body || body.success === false) throw new Error(String(body?.error || `HTTP ${res.status}`));
+      if (!res.ok || !body || body.success === false) throw new Error(answerError(body, `HTTP ${res.status}`));
       cache = body as Rec;
       return cache;
     },
@@ -145,7 +146,7 @@ function renderSyncPanel(host: HTMLElement, ctx: Rec = {}): void {
         body: JSON.stringify(body),
       });
       const answer = await res.json().catch(() => null);
-      if (!res.ok || answer?.success !== true) throw new Error(String(answer?.error || T('Save failed', 'فشل الحفظ')));
+      if (!res.ok || answer?.success !== true) throw new Error(answerError(answer, T('Save failed', 'فشل الحفظ')));
       state.unified = { ...state.unified, whatsapp_sync: answer.settings ?? body };
       toast(T('Settings saved', 'تم حفظ الإعدادات'), 'success');
     } catch (err) {

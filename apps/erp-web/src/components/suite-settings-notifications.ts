@@ -1040,7 +1040,7 @@ async function testSend(): Promise<void> {
       const missed = results.some((r) => r !== 'sent' && r !== 'skipped');
       toast(reached || t('test_sent'), missed ? 'warning' : 'success');
     } else if (a.body.skipped === true) toast(t('notifications_disabled'), 'warning');
-    else toast(String(a.body.error || '') || t('send_failed'), 'error');
+    else toast(answerError(a, S.lang) || t('send_failed'), 'error');
   } catch (err) {
     toast((err as Error)?.message || t('send_failed'), 'error');
   }

@@ -2,6 +2,7 @@
 // sales, the orders table, and the confirm and reject decisions of pending orders (then a reload).
 // A failed load keeps what was shown. Every record text is escaped.
 
+import { answerError } from '../dom/answer-error.ts';
 import { pageIsEnglish, pageText } from '../dom/page-language.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { quickRange } from '../lib/report-filters-rules.ts';
@@ -150,7 +151,7 @@ async function loadReport(): Promise<void> {
   try {
     const qs = new URLSearchParams(params).toString();
     const answer = await win.api.get(`/reports/whatsapp-orders${qs ? `?${qs}` : ''}`);
-    if (!answer?.success) throw new Error(answer?.error || T('فشل تحميل التقرير', 'Failed to load the report'));
+    if (!answer?.success) throw new Error(answerError(answer, T('فشل تحميل التقرير', 'Failed to load the report')));
     const stats = answer.stats ?? {};
     const set = (id: string, text: string) => {
       const el = $<HTMLElement>(id);

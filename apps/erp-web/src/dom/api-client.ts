@@ -1,5 +1,6 @@
 import { isDatabaseStarting, loginRetryDelay, withQuery } from '../lib/api-url.ts';
 import { browserDeviceId } from '../lib/device-id.ts';
+import { normaliseLang } from '../lib/lang.ts';
 import {
   FIELD_PERMISSIONS_KEY,
   healStoredToken,
@@ -26,12 +27,23 @@ function apiUrl(endpoint: string): string {
   return `/api${path.startsWith('/') ? path : `/${path}`}`;
 }
 
+function pageLanguage(): 'ar' | 'en' {
+  if (typeof document === 'undefined') return 'en';
+  return normaliseLang(window.i18n?.lang || document.documentElement.lang || 'ar');
+}
+
+/**
+ * The refusal as an error whose message is in the page's language: `error_ar` on an Arabic page
+ * when the answer gave one, else `error`; the English text stays readable as `messageEn`.
+ */
 function requestError(status: number, statusText: string, data: unknown): ApiRequestError {
   const body = isPlainObject(data) ? data : {};
-  const message = String(body.error ?? body.message ?? (statusText || `HTTP ${status}`));
-  const err = new Error(message) as ApiRequestError & { messageAr?: string };
+  const english = String(body.error ?? body.message ?? (statusText || `HTTP ${status}`));
+  const arabic = typeof body.error_ar === 'string' ? body.error_ar.trim() : '';
+  const err = new Error(arabic && pageLanguage() === 'ar' ? arabic : english) as ApiRequestError;
   err.status = status;
   err.data = data;
+  err.messageEn = english;
   if (body.code !== undefined) err.code = String(body.code);
   if (body.error_ar !== undefined) err.messageAr = String(body.error_ar);
   const retry = Number(body.retryAfterMs);

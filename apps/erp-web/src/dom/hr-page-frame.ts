@@ -74,6 +74,7 @@ export function createHrPageFrame(texts: Record<HrLang, Record<string, string>>)
       return createHrApi({
         base,
         wholeBodyFallback,
+        lang,
         token: hrToken,
         onUnauthorized: () => {
           location.href = '/login.html';

@@ -3,6 +3,7 @@
 // campaign tab. Names and server texts reach the page only as text; a late prefill never
 // overwrites a newer opening or a number the user typed; the send button is disabled while a
 // send runs.
+
 import { isShippedAsset } from '../lib/shipped-assets.ts';
 import { joinPhoneParts } from '../lib/wa-customer-phone.ts';
 import {
@@ -18,6 +19,7 @@ import {
   splitPhoneForPrefill,
   templatesOfAnswer,
 } from '../lib/wa-quick-send-rules.ts';
+import { answerError } from './answer-error.ts';
 import { loadScriptOnce } from './script-once.ts';
 
 type Rec = Record<string, unknown>;
@@ -346,7 +348,7 @@ export function createFallbackModal(deps: FallbackModalDeps) {
       const result = await deps.waApi('POST', '/send-bulk', { recipients: list, message });
       if (result?.success === true)
         deps.toast(`تم الإرسال إلى ${Number(result.sent) || list.length} مستلم ✓`, 'success');
-      else deps.toast(String(result?.error || 'فشل الإرسال'), 'error');
+      else deps.toast(answerError(result, 'فشل الإرسال'), 'error');
       answer = result;
     } else {
       const to = recipient('waCountryCode', 'waPhone', mode);

@@ -153,11 +153,21 @@ export function departmentsOf(rows: readonly Rec[]): string[] {
   return [...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** The options of a department select; the previous choice stays while it is offered. */
-export function departmentOptions(departments: readonly string[], previous: string, allLabel: string) {
+/**
+ * The options of a department select, valued by the stored text and labelled by `label` (the
+ * department's name in the page's language); the previous choice stays while it is offered.
+ */
+export function departmentOptions(
+  departments: readonly string[],
+  previous: string,
+  allLabel: string,
+  label: (department: string) => string = (d) => d,
+) {
   const value = departments.includes(previous) ? previous : '';
   const html = [`<option value="">${esc(allLabel)}</option>`]
-    .concat(departments.map((d) => `<option value="${esc(d)}"${d === value ? ' selected' : ''}>${esc(d)}</option>`))
+    .concat(
+      departments.map((d) => `<option value="${esc(d)}"${d === value ? ' selected' : ''}>${esc(label(d))}</option>`),
+    )
     .join('');
   return { html, value };
 }

@@ -154,6 +154,8 @@ export class HrRequestError extends Error {}
 
 export interface WrapperOptions {
   base: string;
+  /** The page's language: a refusal is raised in it. */
+  lang?: HrLang;
   /** Take the whole body when it carries no `data`. */
   wholeBodyFallback?: boolean;
   token: () => string;
@@ -180,6 +182,21 @@ export async function answerBody(res: Response): Promise<Rec> {
   }
 }
 
+/**
+ * The text of a refused answer in the page's language: on an Arabic page the service's Arabic
+ * `error_ar` when it gave one; otherwise the texts of the `errors` list joined by ", " when it has entries, else
+ * `error`, else "HTTP " and the status.
+ */
+export function refusalText(body: unknown, status: number, lang: HrLang): string {
+  const b = body && typeof body === 'object' && !Array.isArray(body) ? (body as Rec) : {};
+  const arabic = typeof b.error_ar === 'string' ? b.error_ar.trim() : '';
+  if (lang === 'ar' && arabic) return arabic;
+  // Only texts: a refusal may list the records it collided with.
+  const list = Array.isArray(b.errors) ? b.errors.filter((e): e is string => typeof e === 'string' && e !== '') : [];
+  if (list.length) return list.join(', ');
+  return b.error ? String(b.error) : `HTTP ${status}`;
+}
+
 /** The page's request wrapper: a 401 goes to sign-in and ends without a result; failures raise. */
 export function createHrApi(o: WrapperOptions) {
   return async function api(path: string, method = 'GET', body?: unknown): Promise<unknown> {
@@ -189,7 +206,7 @@ export function createHrApi(o: WrapperOptions) {
       return new Promise<never>(() => undefined);
     }
     const data = await answerBody(res);
-    if (!res.ok || data.success === false) throw new HrRequestError(String(data.error || `HTTP ${res.status}`));
+    if (!res.ok || data.success === false) throw new HrRequestError(refusalText(data, res.status, o.lang ?? 'en'));
     if (data.data !== undefined) return data.data;
     return o.wholeBodyFallback ? data : undefined;
   };

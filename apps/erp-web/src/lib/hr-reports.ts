@@ -1,7 +1,9 @@
 // The rules of the HR reports hub, the workforce analytics page and the compliance and policy pages
 // that need no document: the CSV form (every cell quoted, formulas made inert), the headline tiles,
 // the preview export models, the compliance tab choice and the rows made from the compliance pack.
-import { answerBody, type HrLang, HrRequestError, hrFetch, type WrapperOptions } from './hr-frame.ts';
+import { answerBody, type HrLang, HrRequestError, hrFetch, refusalText, type WrapperOptions } from './hr-frame.ts';
+
+export { refusalText };
 
 type Rec = Record<string, unknown>;
 
@@ -225,13 +227,6 @@ export function missingContractRows(program: unknown): ContractRow[] {
     days_left: '—',
     missing: true,
   }));
-}
-
-/** A refusal's text: the service's Arabic one on an Arabic page when it gives one, else its `error`, else the status. */
-export function refusalText(body: unknown, status: number, lang: HrLang): string {
-  const b = obj(body);
-  if (lang === 'ar' && typeof b.error_ar === 'string' && b.error_ar.trim()) return b.error_ar;
-  return String(b.error || `HTTP ${status}`);
 }
 
 /**

@@ -69,10 +69,14 @@ export async function ownerFetchWithFallback(
   return ownerFetch(second, method, body);
 }
 
-/** The answer's error: its own text, else the missing-route text for 404, else "HTTP n". */
+/**
+ * The answer's error: its own text in the page's language (`error_ar` on an Arabic page, the other
+ * when only it was given), else the missing-route text for 404, else "HTTP n".
+ */
 export function answerError(a: Answer, lang: Lang): string {
-  const own = a.body.error;
-  if (typeof own === 'string' && own.trim()) return own;
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const own = lang === 'ar' ? text(a.body.error_ar) || text(a.body.error) : text(a.body.error) || text(a.body.error_ar);
+  if (own) return own;
   if (!a.ok) return a.status === 404 ? ownerText(lang, 'endpoint_missing') : `HTTP ${a.status}`;
   return '';
 }

@@ -1,6 +1,8 @@
 // The payroll statement's pure rules: the month's rows (or one reference row per employee when
 // the month has none), the four cards, the comparison with the month before, the branch summary
 // and the generation preview's summary and status cells.
+import { localName } from './local-name.ts';
+
 type Rec = Record<string, unknown>;
 
 const num = (v: unknown) => {
@@ -102,7 +104,10 @@ export interface BranchRow {
 }
 
 /** The branch summary's rows and footer; null hides the panel. Branch 0 holds the employees without one. */
-export function branchView(summary: unknown): { rows: BranchRow[]; totals: Omit<BranchRow, 'id' | 'name'> } | null {
+export function branchView(
+  summary: unknown,
+  lang: 'ar' | 'en' = 'ar',
+): { rows: BranchRow[]; totals: Omit<BranchRow, 'id' | 'name'> } | null {
   const s = (summary && typeof summary === 'object' ? summary : {}) as Rec;
   const branches = Array.isArray(s.branches) ? (s.branches as Rec[]) : [];
   if (!branches.length) return null;
@@ -110,7 +115,7 @@ export function branchView(summary: unknown): { rows: BranchRow[]; totals: Omit<
   return {
     rows: branches.map((b) => ({
       id: num(b.branch_id),
-      name: String(b.branch_name ?? '') || String(b.branch_id ?? ''),
+      name: localName(b, lang, 'branch_name') || String(b.branch_id ?? ''),
       employees: num(b.employees),
       net: num(b.net_total),
       paid: num(b.paid_count),

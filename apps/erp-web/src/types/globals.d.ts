@@ -31,6 +31,9 @@ export interface ApplyOptions {
 }
 
 export interface ApiRequestError extends Error {
+  /** The answer's English `error`, whatever the page's language. */
+  messageEn?: string;
+  messageAr?: string;
   code?: string;
   status?: number;
   retryAfterMs?: number;

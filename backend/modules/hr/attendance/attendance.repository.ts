@@ -2,7 +2,7 @@
 import { businessDate } from '@erp/domain';
 import { appendBranchListScope } from '../../../services/list-scope.service.ts';
 import { type ScopeUser, scopeContextFromUser } from '../../../services/scope-context.service.ts';
-import { insert, query, queryOne, queryScalar, tableExists, update } from '../core/hr-db.ts';
+import { columnExists, insert, query, queryOne, queryScalar, tableExists, update } from '../core/hr-db.ts';
 import { applyEmployeeListScope } from '../shared/hr-scope.ts';
 
 export type Row = Record<string, unknown>;
@@ -80,7 +80,15 @@ export async function listRecords(company: number, f: Filters, user: ScopeUser |
 
 export async function listDaily(company: number, f: Filters, user: ScopeUser | null | undefined) {
   const date = f.date || businessDate();
-  let sql = `SELECT e.id, e.name, e.department, e.position, e.branch_id, e.phone, e.company_id FROM employees e
+  // The department's names of both languages ride along where the store links departments, so a
+  // page shows its own.
+  const linked = (await tableExists('departments')) && (await columnExists('employees', 'department_id'));
+  const names = linked
+    ? 'dep.name AS department_ar, dep.name_en AS department_en'
+    : 'NULL AS department_ar, NULL AS department_en';
+  const join = linked ? ' LEFT JOIN departments dep ON dep.id = e.department_id' : '';
+  let sql = `SELECT e.id, e.name, e.department, e.position, e.branch_id, e.phone, e.company_id, ${names}
+    FROM employees e${join}
     WHERE COALESCE(e.company_id, 1) = ? AND COALESCE(e.active, 1) = 1`;
   const params: unknown[] = [company];
   if (f.department) {

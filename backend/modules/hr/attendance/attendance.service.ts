@@ -185,7 +185,15 @@ export async function daily(company: number, filters: repo.Filters, user: User) 
       status: 'pending',
     };
     const row = await enrichAttendanceWithShift(
-      { ...base, employee_id: e.id, employee_name: e.name, department: e.department, position: e.position },
+      {
+        ...base,
+        employee_id: e.id,
+        employee_name: e.name,
+        department: e.department,
+        department_ar: e.department_ar ?? null,
+        department_en: e.department_en ?? null,
+        position: e.position,
+      },
       e,
       company,
     );

@@ -66,6 +66,8 @@ const TABLES: readonly string[] = [
 
 // Stores whose leave tables came from the older layout lack these columns.
 const COLUMNS: readonly [string, string, string][] = [
+  ['leave_types', 'name_ar', 'TEXT'],
+  ['leave_types', 'name_en', 'TEXT'],
   ['leave_types', 'color', 'TEXT'],
   ['leave_types', 'paid', 'INTEGER'],
   ['leave_types', 'annual_allowance', 'REAL'],
@@ -92,6 +94,7 @@ async function run(): Promise<void> {
   for (const [column, legacy] of LEGACY_FILL)
     if (await columnExists('leave_types', legacy))
       await query(`UPDATE leave_types SET ${column} = ${legacy} WHERE ${column} IS NULL`);
+  await nameSeededTypes();
   await query('CREATE INDEX IF NOT EXISTS idx_leave_req_dates ON leave_requests (start_date, end_date)');
   try {
     await query(
@@ -103,6 +106,27 @@ async function run(): Promise<void> {
   }
 }
 
+// The leave types earlier versions seeded under one name only, by that name: each gets the name of
+// the other language, so the pages can show the one of theirs.
+const SEEDED_TYPE_NAMES: readonly [string, string, string][] = [
+  ['Annual Leave', 'إجازة سنوية', 'Annual Leave'],
+  ['Unpaid leave', 'إجازة بدون راتب', 'Unpaid leave'],
+  ['إجازة سنوية', 'إجازة سنوية', 'Annual leave'],
+  ['إجازة مرضية', 'إجازة مرضية', 'Sick leave'],
+  ['إجازة بدون راتب', 'إجازة بدون راتب', 'Unpaid leave'],
+];
+
+async function nameSeededTypes(): Promise<void> {
+  let named = 0;
+  for (const [name, ar, en] of SEEDED_TYPE_NAMES)
+    named += await runUpdate(
+      `UPDATE leave_types SET name_ar = COALESCE(name_ar, ?), name_en = COALESCE(name_en, ?)
+       WHERE name = ? AND (name_ar IS NULL OR name_en IS NULL)`,
+      [ar, en, name],
+    );
+  if (named) console.log(`[HR leave] named ${named} seeded leave type(s) in both languages`);
+}
+
 const ensureOnce = oncePerStore(run);
 
 export function ensureSchema(): Promise<void> {
@@ -112,7 +136,7 @@ export function ensureSchema(): Promise<void> {
 // ---------------------------------------------------------------- types
 
 const TYPE_COLS =
-  'id, name, code, color, COALESCE(paid, 1) AS paid, COALESCE(annual_allowance, 0) AS annual_allowance, COALESCE(active, 1) AS active, company_id';
+  'id, name, name_ar, name_en, code, color, COALESCE(paid, 1) AS paid, COALESCE(annual_allowance, 0) AS annual_allowance, COALESCE(active, 1) AS active, company_id';
 
 export function listTypes(company: number): Promise<Row[]> {
   return query<Row>(
@@ -141,8 +165,8 @@ async function legacyTypeColumns(): Promise<boolean> {
 
 export async function createType(company: number, v: Row): Promise<Row | null> {
   const legacy = await legacyTypeColumns();
-  const cols = ['name', 'code', 'color', 'paid', 'annual_allowance', 'active', 'company_id'];
-  const vals: unknown[] = [v.name, v.code, v.color, v.paid, v.annual_allowance, 1, company];
+  const cols = ['name', 'name_ar', 'name_en', 'code', 'color', 'paid', 'annual_allowance', 'active', 'company_id'];
+  const vals: unknown[] = [v.name, v.name_ar, v.name_en, v.code, v.color, v.paid, v.annual_allowance, 1, company];
   if (legacy) {
     cols.push('is_paid', 'days_per_year', 'is_active');
     vals.push(v.paid, v.annual_allowance, 1);
@@ -154,7 +178,7 @@ export async function createType(company: number, v: Row): Promise<Row | null> {
   return findTypeById(id, company);
 }
 
-const TYPE_PATCH = new Set(['name', 'code', 'color', 'paid', 'annual_allowance', 'active']);
+const TYPE_PATCH = new Set(['name', 'name_ar', 'name_en', 'code', 'color', 'paid', 'annual_allowance', 'active']);
 const LEGACY_OF: Record<string, string> = { paid: 'is_paid', annual_allowance: 'days_per_year', active: 'is_active' };
 
 /** Changes only the company's own row: a shared type is left as it is. */
@@ -186,10 +210,13 @@ export function deactivateType(id: number, company: number): Promise<number> {
 
 // ---------------------------------------------------------------- requests
 
+// The type's and the department's names of both languages ride along, so a page shows its own.
 const REQUEST_BASE = `SELECT r.*, e.name AS employee_name, e.department AS employee_department,
-    COALESCE(t.name, r.leave_type) AS leave_type_name
+    dep.name AS employee_department_ar, dep.name_en AS employee_department_en,
+    COALESCE(t.name, r.leave_type) AS leave_type_name, t.name_ar AS leave_type_name_ar, t.name_en AS leave_type_name_en
   FROM leave_requests r
   LEFT JOIN employees e ON e.id = r.employee_id
+  LEFT JOIN departments dep ON dep.id = e.department_id
   LEFT JOIN leave_types t ON t.id = r.leave_type_id`;
 
 export interface RequestFilters {
@@ -488,6 +515,7 @@ export async function listBalances(
 ): Promise<Row[]> {
   if (!(await tableExists('hr_leave_balances'))) return [];
   let sql = `SELECT b.*, e.name AS employee_name, t.name AS leave_type_name, t.code AS leave_type_code,
+      t.name_ar AS leave_type_name_ar, t.name_en AS leave_type_name_en,
       (COALESCE(b.entitled, 0) + COALESCE(b.carried_forward, 0) - COALESCE(b.used, 0) - COALESCE(b.pending, 0) - COALESCE(b.encashed, 0)) AS remaining
     FROM hr_leave_balances b
     LEFT JOIN employees e ON e.id = b.employee_id

@@ -109,10 +109,11 @@ export async function listTypes(company: number) {
 }
 
 // The leave types a new store starts with: the annual leave a request without a type is filed as,
-// and the unpaid leave payroll deducts.
+// and the unpaid leave payroll deducts. `name` stays as requests and payroll have always matched it;
+// the pages show the name of their language.
 const DEFAULT_LEAVE_TYPES: readonly Row[] = [
-  { name: 'Annual Leave', code: 'ANNUAL', paid: 1 },
-  { name: 'Unpaid leave', code: 'UNPAID', paid: 0 },
+  { name: 'Annual Leave', name_ar: 'إجازة سنوية', name_en: 'Annual Leave', code: 'ANNUAL', paid: 1 },
+  { name: 'Unpaid leave', name_ar: 'إجازة بدون راتب', name_en: 'Unpaid leave', code: 'UNPAID', paid: 0 },
 ];
 
 /** Gives a company that has no leave types (own or shared) the default ones; the number created. */
@@ -146,7 +147,11 @@ export async function updateType(company: number, id: unknown, body: Row) {
       error_ar: 'بيانات نوع الإجازة غير صالحة',
     });
   const patch: Row = {};
-  for (const k of ['name', 'code', 'color'] as const) if (body[k] !== undefined) patch[k] = v.value[k];
+  for (const k of ['name', 'name_ar', 'name_en', 'code', 'color'] as const)
+    if (body[k] !== undefined) patch[k] = v.value[k];
+  // A renamed type is shown by its new name in both languages until it is given both again.
+  if (body.name !== undefined && v.value.name !== stored.name)
+    for (const k of ['name_ar', 'name_en'] as const) if (body[k] === undefined) patch[k] = null;
   if (named(body, ['paid', 'is_paid'])) patch.paid = v.value.paid;
   if (named(body, ['annual_allowance', 'annual_days'])) patch.annual_allowance = v.value.annual_allowance;
   await repo.updateType(Number(stored.id), company, patch);

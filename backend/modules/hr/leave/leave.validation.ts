@@ -54,6 +54,8 @@ function numberOr(v: unknown, fallback: number | null): number | null {
 
 export interface LeaveTypeValue {
   name: string | null;
+  name_ar: string | null;
+  name_en: string | null;
   code: string | null;
   color: string | null;
   paid: 0 | 1;
@@ -71,6 +73,8 @@ export function validateLeaveType(body: Body): Validation<LeaveTypeValue> {
   const allowance = numberOr(firstNamed(body, ['annual_allowance', 'annual_days']), 0) as number;
   const value: LeaveTypeValue = {
     name: text(body.name),
+    name_ar: text(body.name_ar),
+    name_en: text(body.name_en),
     code: text(body.code),
     color: text(body.color),
     paid: flag(firstNamed(body, ['paid', 'is_paid'])),

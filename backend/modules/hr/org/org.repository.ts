@@ -145,7 +145,7 @@ const POSITION_FIELDS = [
   'is_active',
 ] as const;
 
-const POSITION_SELECT = `SELECT p.*, d.name AS department_name, g.name AS grade_name, r.title AS reports_to_title,
+const POSITION_SELECT = `SELECT p.*, d.name AS department_name, d.name_en AS department_name_en, g.name AS grade_name, r.title AS reports_to_title,
     (SELECT COUNT(*) FROM employees e WHERE e.position_id = p.id) AS employee_count
   FROM hr_positions p
   LEFT JOIN departments d ON d.id = p.department_id

@@ -116,14 +116,15 @@ export async function branchPayrollSummary(company: number, month: unknown): Pro
     [company, period.year, period.month],
   );
   const named = (await tableExists('branches'))
-    ? new Map((await query<Row>('SELECT id, name FROM branches')).map((b) => [Number(b.id), b.name]))
-    : new Map<number, unknown>();
+    ? new Map((await query<Row>('SELECT id, name, name_en FROM branches')).map((b) => [Number(b.id), b]))
+    : new Map<number, Row>();
   const branches = groups
     .map((g) => {
       const id = Number(g.branch_id);
       return {
         branch_id: id,
-        branch_name: id === 0 ? 'Default' : (named.get(id) ?? `Branch ${id}`),
+        branch_name: id === 0 ? 'Default' : (named.get(id)?.name ?? `Branch ${id}`),
+        branch_name_en: id === 0 ? 'Default' : (named.get(id)?.name_en ?? null),
         employees: Number(g.employees),
         net_total: sum([num(g.net_total)]),
         gross_total: sum([num(g.gross_total)]),

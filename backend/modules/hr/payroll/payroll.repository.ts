@@ -142,9 +142,11 @@ export async function txCreateAdvance(tx: TransactionConnection, advance: Row): 
 /** Rows store the month as given ("3" or "03"), so months are compared as numbers. */
 const SAME_MONTH = 'CAST(p.year AS INTEGER) = ? AND CAST(p.month AS INTEGER) = ?';
 
+// The department's names of both languages ride along, so a page shows its own.
 const PAYROLL_SELECT = `SELECT p.*, e.name AS employee_name, e.department AS department, e.branch_id AS branch_id,
-    e.company_id AS company_id
-  FROM payroll p JOIN employees e ON e.id = p.employee_id`;
+    e.company_id AS company_id, dep.name AS department_ar, dep.name_en AS department_en
+  FROM payroll p JOIN employees e ON e.id = p.employee_id
+  LEFT JOIN departments dep ON dep.id = e.department_id`;
 
 export function getPayroll(id: number, company: number): Promise<Row | null> {
   return queryOne<Row>(`${PAYROLL_SELECT} WHERE p.id = ? AND COALESCE(e.company_id, 1) = ?`, [id, company]);
@@ -417,8 +419,9 @@ export async function listPayrollForExport(
     params.push(f.department);
   }
   const base = `SELECT p.*, e.name AS employee_name, e.department AS department, e.position AS emp_position,
-      e.bank_account AS emp_bank_account, e.iban AS emp_iban
-    FROM payroll p JOIN employees e ON e.id = p.employee_id${where}`;
+      e.bank_account AS emp_bank_account, e.iban AS emp_iban, dep.name AS department_ar, dep.name_en AS department_en
+    FROM payroll p JOIN employees e ON e.id = p.employee_id
+    LEFT JOIN departments dep ON dep.id = e.department_id${where}`;
   const scoped = await applyEmployeeListScope(base, params, user as never, 'e');
   return query<Row>(`${scoped.sql} ORDER BY p.id DESC`, scoped.params);
 }

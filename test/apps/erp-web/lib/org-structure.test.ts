@@ -73,7 +73,7 @@ describe('organisation page rules', () => {
     assert.equal(missingRequired(fields, { name: 'قسم', code: '' }), null);
   });
 
-  it('shows the service list joined, else its error, else the status; Arabic first on an Arabic page', () => {
+  it("shows the service's Arabic text on an Arabic page, else the list joined, else its error, else the status", () => {
     const cases: [Record<string, unknown>, number, 'ar' | 'en', string][] = [
       [
         { error: 'x', errors: ['Department name is required', 'manager_id must be a positive whole number'] },
@@ -91,7 +91,7 @@ describe('organisation page rules', () => {
         },
         409,
         'ar',
-        'السجل مستخدم ولا يمكن حذفه — Department is in use by 2 record(s)',
+        'السجل مستخدم ولا يمكن حذفه',
       ],
       [{ error: 'Department not found', error_ar: 'السجل غير موجود' }, 404, 'en', 'Department not found'],
       [{ error: 'title required' }, 422, 'ar', 'title required'],

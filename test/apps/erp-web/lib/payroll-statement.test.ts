@@ -104,6 +104,12 @@ describe('the branch summary and the preview cells', () => {
       ],
     );
     assert.deepEqual(v?.totals, { employees: 4, net: 1050, paid: 2, pending: 1 });
+    const main = { branch_id: 1, branch_name: 'الفرع الرئيسي', branch_name_en: 'Main Branch', employees: 1 };
+    for (const [lang, name] of [
+      ['ar', 'الفرع الرئيسي'],
+      ['en', 'Main Branch'],
+    ] as const)
+      assert.equal(branchView({ branches: [main], totals: {} }, lang)?.rows[0].name, name, lang);
   });
 
   test('preview status and the rows the backend will not recalculate', () => {

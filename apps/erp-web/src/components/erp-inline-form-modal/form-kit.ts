@@ -1,5 +1,6 @@
 // What the native forms of the inline form modal share: one request shape, the refused answer's
 // text in the page's language, one save per press, and the close after a stored save.
+import { answerError } from '../../dom/answer-error.ts';
 import { uiLang } from '../../dom/list-kit.ts';
 import { hasArabic } from '../../lib/text-checks.ts';
 
@@ -40,9 +41,7 @@ export async function requestForm(
 
 /** The message of a refused answer in the page's language, else the fallback. */
 export function refusalText(answer: Row | null | undefined, fallback: string): string {
-  const ar = typeof answer?.error_ar === 'string' ? answer.error_ar : '';
-  const en = typeof answer?.error === 'string' ? answer.error : '';
-  return (uiLang() === 'ar' ? ar || en : en || ar) || fallback;
+  return answerError(answer, fallback);
 }
 
 /**

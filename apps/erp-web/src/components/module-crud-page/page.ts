@@ -20,6 +20,7 @@ import {
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { formatRange } from '../../lib/pagination-text.ts';
 import { isShippedAsset } from '../../lib/shipped-assets.ts';
+import type { ApiRequestError } from '../../types/globals.d.ts';
 import type { CrudRowActionHosts } from '../../types/modal-globals.d.ts';
 import { createRecordModal } from './modal.ts';
 import { createText } from './text.ts';
@@ -28,6 +29,12 @@ import type { CrudPage, CrudPageState } from './types.ts';
 export const TAG = '[ModuleCrud]';
 
 const w = window as Window & CrudRowActionHosts;
+
+/** A failure's English text, which the route checks below read whatever the page's language. */
+function englishText(err: unknown): string {
+  const e = err as ApiRequestError | null;
+  return String(e?.messageEn ?? e?.message ?? err);
+}
 
 /** Whether a failed request means the module's route is not mounted (yet). */
 function routeNotMounted(message: string): boolean {
@@ -186,7 +193,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       statValues = (res?.stats ?? res?.summary ?? {}) as Record<string, unknown>;
       paintStats();
     } catch (err) {
-      const message = String((err as Error)?.message ?? err);
+      const message = englishText(err);
       if (attempt < 8 && routeNotMounted(message)) {
         await new Promise((r) => setTimeout(r, 1200 * attempt));
         return loadStats(attempt + 1);
@@ -258,7 +265,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       try {
         return ((await api()!.get(path, params)) ?? {}) as Record<string, unknown>;
       } catch (err) {
-        const message = String((err as Error)?.message ?? err);
+        const message = englishText(err);
         if (!routeNotMounted(message) || Date.now() >= deadline) throw err;
       }
       await new Promise((r) => setTimeout(r, 900));
@@ -295,7 +302,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       renderPager();
     } catch (err) {
       if (mine !== listRequestNo) return;
-      const message = String((err as Error)?.message ?? err);
+      const message = englishText(err);
       const shown = routeNotMounted(message) ? new Error(routeWaitMessage(path, 404, '')) : err;
       renderLoadError(document.getElementById('crudBody'), columns().length + 1, shown, () => void bootstrapCrudData());
     } finally {

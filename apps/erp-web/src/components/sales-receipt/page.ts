@@ -2,6 +2,7 @@
 // document for the paper mode, switches paper and language, and prints: once by itself inside the
 // print frame, once in a print popup, or on the user's click.
 
+import { answerError } from '../../dom/answer-error.ts';
 import { startWithOfferedLinks } from '../../dom/offered-links.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { offeredPage } from '../../lib/offered-pages.ts';
@@ -229,7 +230,7 @@ export async function loadSale(): Promise<void> {
       return showErr(`${t('invoice_not_found', L('الفاتورة غير موجودة', 'Invoice not found'))} #${state.id}`);
     if (!res.ok) return showErr(`${t('error', L('خطأ', 'Error'))} (${res.status})`);
     const body = (await res.json()) as Rec;
-    if (!body?.success || !body.sale) return showErr(String(body?.error || t('error', L('خطأ', 'Error'))));
+    if (!body?.success || !body.sale) return showErr(answerError(body, t('error', L('خطأ', 'Error'))));
     const sale: Rec = { ...body.sale };
     if (!Array.isArray(sale.items) && Array.isArray(body.items)) sale.items = body.items;
     if (typeof sale.original_snapshot === 'string') {
