@@ -215,7 +215,7 @@ describe('purchase returns', () => {
     eventBus.on(EVENTS.PURCHASE_RETURNED, listener);
     const first = (await call('POST', '/returns', { purchase_id: pid, items: [{ product_id: a, quantity: 2 }] })).body;
     eventBus.off(EVENTS.PURCHASE_RETURNED, listener);
-    assert.deepEqual(events, [{ returnId: first.returnId, totalAmount: 40, companyId: 1 }]);
+    assert.deepEqual(events, [{ returnId: first.returnId, totalAmount: 40, companyId: 1, company_id: 1 }]);
     const second = (await call('POST', '/returns', { purchase_id: pid, items: [{ product_id: a, quantity: 1 }] })).body
       .returnId;
     assert.equal(await scalar('SELECT balance FROM suppliers WHERE id = ?', [s]), 40);
