@@ -465,7 +465,10 @@ export async function reactivateRestrictedEmployeeDevice(input: {
 }
 
 /** The company's active employees with their phones and incident counts, by name. */
-export async function listEmployeeDeviceBindings(companyId = 1): Promise<Row[]> {
+export async function listEmployeeDeviceBindings(
+  companyId = 1,
+  scope: { sql: string; params: unknown[] } = { sql: '', params: [] },
+): Promise<Row[]> {
   await ensureEmployeeDeviceSchema();
   return query<Row>(
     `SELECT e.id, e.id AS employee_id, e.name AS employee_name, e.department, e.position, e.phone,
@@ -478,9 +481,9 @@ export async function listEmployeeDeviceBindings(companyId = 1): Promise<Row[]> 
             (SELECT COUNT(*) FROM employee_device_security_logs l WHERE l.employee_id = e.id) AS total_security_events_count,
             u.username, u.email
        FROM employees e LEFT JOIN users u ON u.id = e.user_id
-      WHERE e.company_id = ? AND e.active = 1
+      WHERE e.company_id = ? AND e.active = 1${scope.sql}
       ORDER BY e.name ASC`,
-    [companyId],
+    [companyId, ...scope.params],
   );
 }
 

@@ -2,8 +2,9 @@
 // creation (relayed to the canonical products router) and deactivation, the stock of a product's
 // stock sources, and customer writes and search. Every named product or customer is checked
 // against the caller's mobile scope first; writes publish their events with source "mobile".
-import { type Request, type Response, Router } from 'express';
+import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { columnExists, insert, query, queryOne, transaction } from '../../config/database.ts';
+import { requirePageEdit, requireWrite } from '../../middleware/rbac.ts';
 import { resolveEmployeeBranchId } from '../../services/attendance-geofence.service.ts';
 import { parseImportRowsFromBody } from '../../services/mobile/mobile-import-rows.service.ts';
 import { internalApi } from '../../services/mobile/mobile-loopback-client.ts';
@@ -20,6 +21,7 @@ import { type EventName, eventBus } from '../../shared/event-bus.ts';
 import { loadPosCategories, loadPosProductRows } from '../../shared/services/pos-products.service.ts';
 import { adjustSourceStock, loadStockSources } from '../../shared/services/product-stock-sources.service.ts';
 import { productScopeCondition, requestCompanyId } from '../products-scope.ts';
+import { assertProductUpdateTargetScope, sendProductWriteError } from '../products-shared.ts';
 import { requireRequestUser } from '../request-context.ts';
 
 const router = Router();
@@ -131,7 +133,32 @@ router.post('/products', async (req, res) => {
   }
 });
 
+// deleting needs the products page's delete grant, as on the desktop; stock needs the module in full
+const DELETE_RIGHT = requirePageEdit('products_list');
+const STOCK_RIGHT = requireWrite('products');
+
 const INVALID_PRODUCT: [string, string] = ['Invalid product', 'منتج غير صالح'];
+
+/** Whether `guard` lets the request through; when it does not, it has answered. */
+async function guardPasses(guard: RequestHandler, req: Request, res: Response): Promise<boolean> {
+  let passed = false;
+  await guard(req, res, () => {
+    passed = true;
+  });
+  return passed;
+}
+
+// The phone's product writes need the desktop's right and location scope for the same write.
+async function productWriteAllowed(req: Request, res: Response, id: number, right: RequestHandler): Promise<boolean> {
+  if (!(await guardPasses(right, req, res))) return false;
+  try {
+    await assertProductUpdateTargetScope(req, id);
+    return true;
+  } catch (err) {
+    sendProductWriteError(res, err, '[Mobile] Product write scope error:');
+    return false;
+  }
+}
 
 router.delete('/products/:id', async (req, res) => {
   const id = idOf(req.params.id);
@@ -143,6 +170,7 @@ router.delete('/products/:id', async (req, res) => {
       requestCompanyId(req),
     ]);
     if (!found) return fail(res, 404, 'Product not found', 'المنتج غير موجود');
+    if (!(await productWriteAllowed(req, res, id, DELETE_RIGHT))) return;
     // Both active flags are cleared: the barcode look-up and the sellable-product rule read
     // `active` before `is_active`, so clearing one alone would leave the product on sale.
     const both = await columnExists('products', 'active');
@@ -186,6 +214,7 @@ router.post('/products/:id/stock-adjust', async (req, res) => {
   if (!id) return fail(res, 400, ...INVALID_PRODUCT);
   try {
     if (!scopeAllows(res, await assertProductInScope(mobileUser(req), id))) return;
+    if (!(await productWriteAllowed(req, res, id, STOCK_RIGHT))) return;
     const body = bodyOf(req);
     const sourceItem = Number(body.source_item_id);
     const result = await adjustSourceStock(id, {

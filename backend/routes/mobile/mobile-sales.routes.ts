@@ -1,7 +1,7 @@
 // The phone's sales and returns. A sale is written here in one transaction; cancelling a sale and
 // recording a return are relayed over loopback to the canonical sales router, whose rules apply.
 import { type Request, type Response, Router } from 'express';
-import { query } from '../../config/database.ts';
+import { columnExists, query } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { internalApi } from '../../services/mobile/mobile-loopback-client.ts';
 import {
@@ -154,14 +154,18 @@ router.post('/sales/:id/cancel', async (req, res) => {
 router.get('/returns', async (req, res) => {
   try {
     const clause = await buildReturnsScopeClause(mobileUser(req), 'r', 's');
+    // a return's company is its own, else its sale's
+    const company = (await columnExists('returns', 'company_id'))
+      ? 'COALESCE(r.company_id, s.company_id, 1)'
+      : 'COALESCE(s.company_id, 1)';
     // The refund columns default to 0, so an unset refund is a 0, not a NULL.
     const returns = await query<Row>(
       `SELECT r.*, s.invoice_number, s.customer_name, s.branch_id, s.showroom_id, s.warehouse_id,
               COALESCE(NULLIF(r.total_refund, 0), r.total_amount, 0) AS total_refund
          FROM returns r LEFT JOIN sales s ON s.id = r.sale_id
-        WHERE 1=1${clause.sql}
+        WHERE ${company} = ?${clause.sql}
         ORDER BY r.id DESC LIMIT 100`,
-      clause.params,
+      [companyOf(req), ...clause.params],
     );
     res.json({ success: true, returns });
   } catch (err) {

@@ -159,9 +159,9 @@ router.get('/employees', async (req, res) => {
               a.id AS attendance_id, a.time_in, a.time_out, a.status AS attendance_status
          FROM employees e
          LEFT JOIN attendance a ON a.employee_id = e.id AND a.date = ?
-        WHERE COALESCE(e.active, 1) = 1${filter}
+        WHERE COALESCE(e.active, 1) = 1 AND COALESCE(e.company_id, 1) = ?${filter}
         ORDER BY e.name`,
-      [date, ...scope.filterParams],
+      [date, requestCompanyId(req), ...scope.filterParams],
     );
     res.json({ success: true, employees, date });
   } catch (err) {
@@ -243,9 +243,9 @@ router.get('/leave-requests/pending', async (req, res) => {
     const requests = await query<Row>(
       `SELECT lr.*, e.name AS employee_name, e.department, e.position FROM leave_requests lr
          JOIN employees e ON e.id = lr.employee_id
-        WHERE lr.status = 'pending'${clause.sql}
+        WHERE lr.status = 'pending' AND COALESCE(e.company_id, 1) = ?${clause.sql}
         ORDER BY lr.created_at DESC, lr.id DESC`,
-      clause.params,
+      [requestCompanyId(req), ...clause.params],
     );
     res.json({ success: true, requests });
   } catch (err) {
@@ -468,7 +468,8 @@ async function scopedEmployee(req: Request, employeeId: number): Promise<Row | n
 router.get('/admin/employee-devices', async (req, res) => {
   if (!isDeviceManager(req)) return fail(res, 403, ...DEVICE_DENIED);
   try {
-    res.json({ success: true, devices: await listEmployeeDeviceBindings(companyIdOf(req)) });
+    const devices = await listEmployeeDeviceBindings(companyIdOf(req), buildEmployeeScopeClause(mobileUser(req), 'e'));
+    res.json({ success: true, devices });
   } catch (err) {
     console.error('[Mobile] Admin employee-devices error:', (err as Error)?.message ?? err);
     fail(res, 500, 'Failed to load employee devices', 'فشل تحميل أجهزة الموظفين');

@@ -40,9 +40,6 @@ const ROLES: { role: string; grants?: [string, 'branch'][] }[] = [
 
 // Routes never swept, each with its reason.
 const LEFT_OUT: [RegExp, string][] = [
-  // The phone's routes are being reworked apart (sale lines, the phone's sale read, its customer
-  // edits and prices); they join the sweep with that work.
-  [/^\/api\/mobile\//, 'the phone routes, swept once their own rework lands'],
   [/^\/api\/auth\/(logout|quvarin-)/, 'ends the sweeping session or reaches an outside peer'],
   [/\/(stream|events|sse|live)(\/|$)/, 'a long-lived event stream, not an answer'],
   [/^\/api\/admin\/i18n\/sync/, 'reaches an outside peer'],

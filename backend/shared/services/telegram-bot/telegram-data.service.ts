@@ -144,6 +144,13 @@ export const NOBODY: BotScope = Object.freeze({ companyId: -1, branchId: null, c
  * The company term and the branch term over the given columns: the working branch (and rows of no
  * branch), else for a confined user its branches (and rows of no branch).
  */
+/** The branches the chat may reach: its working branch, else a confined user's branches; null for every branch. */
+export function botBranches(scope: BotScope): number[] | null {
+  const b = branchOf(scope.branchId);
+  if (b !== null) return [b];
+  return scope.ctx?.restrictInventory ? [...scope.ctx.branchIds] : null;
+}
+
 export function botScopeClause(
   scope: BotScope,
   branchColumn: string,

@@ -9,8 +9,9 @@ import { sendOwnerAlert } from '../../../services/owner-communications/alert-dis
 import { ensureSchema as ensurePosSessionSchema } from '../../../services/pos-session.service.ts';
 import { createPosSale } from '../../../services/sales/pos-checkout.service.ts';
 import { resolveScopeContext } from '../../../services/scope-context.service.ts';
+import { owedCentsSql } from '../customer-balances.service.ts';
 import { notifyRole } from '../notification.service.ts';
-import { type BotScope, botScopeClause, searchProducts } from './telegram-data.service.ts';
+import { type BotScope, botBranches, botScopeClause, searchProducts } from './telegram-data.service.ts';
 import { formatMoney, resolveViewCurrency } from './telegram-views.ts';
 
 type Row = Record<string, unknown>;
@@ -192,18 +193,33 @@ export async function recordDebtCollection(args: {
   const own = botScopeClause(args.scope, 'branch_id', 'company_id');
   const done = await transaction(async (conn) => {
     const before = (
-      await rows(conn, `SELECT name, phone, credit_balance FROM customers WHERE id = ?${own.sql}`, [
+      await rows(conn, `SELECT name, phone, credit_balance, branch_id FROM customers WHERE id = ?${own.sql}`, [
         customerId,
         ...own.params,
       ])
     )[0];
     if (!before) return null;
+    // A customer of no branch owes at the branches where it bought on credit: a chat confined to
+    // some branches collects only what is owed at them, never another branch's debt.
+    const branches = botBranches(args.scope);
+    let reduction = amount;
+    if (branches && (before.branch_id === null || before.branch_id === undefined)) {
+      const owed = owedCentsSql({
+        companyId: args.scope.companyId,
+        scan: false,
+        customerIds: [customerId],
+        branchIds: branches,
+      });
+      const cents = branches.length ? num((await rows(conn, owed.sql, owed.params))[0]?.cents) : 0;
+      if (cents <= 0) return 'elsewhere' as const;
+      reduction = Math.min(amount, cents / 100);
+    }
     await write(
       conn,
       `UPDATE customers
         SET credit_balance = CASE WHEN COALESCE(credit_balance, 0) > ? THEN COALESCE(credit_balance, 0) - ? ELSE 0 END
       WHERE id = ?${own.sql}`,
-      [amount, amount, customerId, ...own.params],
+      [reduction, reduction, customerId, ...own.params],
     );
     const after = (await rows(conn, 'SELECT credit_balance FROM customers WHERE id = ?', [customerId]))[0];
     return {
@@ -212,6 +228,9 @@ export async function recordDebtCollection(args: {
       next: num(after?.credit_balance),
     };
   }).catch(() => null);
+  if (done === 'elsewhere') {
+    return { success: false, error: 'no_debt_in_branch', error_ar: 'لا يوجد على العميل دين في فرعك' };
+  }
   if (!done) return { success: false, error: 'customer_not_found', error_ar: 'العميل غير موجود' };
   const branchId = args.scope.branchId ?? 1;
   const userId = num(args.userId) || 1;

@@ -151,6 +151,46 @@ describe('catalogue refusals', () => {
     }
   });
 
+  it("holds the phone's product writes to the desktop's right and the product's branch", async () => {
+    const cashier = await signInAs(
+      { username: 'mc_b1_cashier', password: 'secret1', role: 'cashier', company_id: 1, branch_id: 1 },
+      'mobile',
+    );
+    await grant(Number(cashier.user.id), 'branch', 1);
+    tokens.b1cashier = cashier.token;
+    const at = (branch: number) =>
+      db.insert('products', {
+        name: `At ${branch}`,
+        company_id: 1,
+        branch_id: branch,
+        stock_quantity: 5,
+        is_active: 1,
+      });
+    const writes: [string, (id: number) => string, unknown][] = [
+      ['DELETE', (id) => `/products/${id}`, undefined],
+      ['POST', (id) => `/products/${id}/stock-adjust`, { new_quantity: 2 }],
+    ];
+    for (const [method, path, json] of writes) {
+      for (const [who, branch, allowed] of [
+        ['b1cashier', 2, false],
+        ['clerk', 2, false],
+        ['boss', 2, true],
+        ['boss', 1, true],
+      ] as const) {
+        const id = await at(branch);
+        const res = await call(method, path(id), who, json);
+        const label = `${method} ${path(id)} as ${who} on branch ${branch}: ${JSON.stringify(res.body)}`;
+        if (allowed) assert.equal(res.status, 200, label);
+        else assert.ok(res.status === 403 || res.status === 404, label);
+        const row = await db.queryOne<Record<string, unknown>>(
+          'SELECT is_active, stock_quantity FROM products WHERE id = ?',
+          [id],
+        );
+        if (!allowed) assert.deepEqual([Number(row?.is_active), Number(row?.stock_quantity)], [1, 5], label);
+      }
+    }
+  });
+
   it('a stock source the service refuses is a 400 with the service result', async () => {
     const res = await call('POST', `/products/${mine}/stock-adjust`, 'boss', {
       source_type: 'shipment',

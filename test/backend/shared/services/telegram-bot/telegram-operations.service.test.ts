@@ -106,6 +106,25 @@ describe('quick operations', () => {
     assert.deepEqual(own.success && [own.old_balance, own.new_balance], [50, 40]);
   });
 
+  it('collects a branchless customer’s debt only at the branch where it was sold on credit', async () => {
+    await db.query("INSERT OR IGNORE INTO branches (id, name, company_id) VALUES (1, 'B1', 1), (2, 'B2', 1)");
+    const debtor = await db.insert('customers', { name: 'Anywhere', credit_balance: 50, company_id: 1 });
+    await db.insert('sales', {
+      customer_id: debtor,
+      total_amount: 50,
+      paid_amount: 0,
+      remaining_amount: 50,
+      status: 'completed',
+      company_id: 1,
+      branch_id: 1,
+    });
+    const other = await ops.recordDebtCollection({ customerId: debtor, amount: 10, scope: { ...ONE, branchId: 2 } });
+    assert.equal(!other.success && other.error, 'no_debt_in_branch');
+    assert.equal(Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [debtor])), 50);
+    const own = await ops.recordDebtCollection({ customerId: debtor, amount: 10, scope: { ...ONE, branchId: 1 } });
+    assert.deepEqual(own.success && [own.old_balance, own.new_balance], [50, 40]);
+  });
+
   it('a quick sale is paid in full at the total with VAT, not at the bare list price', async () => {
     await db.query(
       "INSERT INTO system_settings (setting_name, setting_value, company_id) VALUES ('vat_rate', '15', 1), ('vat_enabled', '1', 1)",
