@@ -105,7 +105,8 @@ describe('point-of-sale checkout', () => {
           ],
         },
         answer: { total: 46, totalPaid: 20, remaining: 26 },
-        journal: ['1001 D 20', '1002 D 26', '4001 C 40', '2102 C 6', '5001 D 30', '1003 C 30'],
+        // card money without a bank waits in card clearing until the bank settles it
+        journal: ['1020 D 20', '1002 D 26', '4001 C 40', '2102 C 6', '5001 D 30', '1003 C 30'],
         check: async (saleId) => {
           const credit = await db.queryOne<Record<string, unknown>>(
             'SELECT * FROM customer_credits WHERE sale_id = ?',
