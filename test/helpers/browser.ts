@@ -128,6 +128,8 @@ export function isCutAtLeave(req: { url(): string; failure(): { errorText: strin
   } catch {
     return false;
   }
+  // The shared live stream never ends by itself: leaving the page is what cuts it.
+  if (path === '/api/suite/stream' || path === '/api/settings/stream') return true;
   return /^\/api\/(whatsapp|notification-hub|broadcasts|suite-ai|quvarin)\/|^\/(js|css|shared)\//.test(path);
 }
 

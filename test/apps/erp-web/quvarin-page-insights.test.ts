@@ -287,7 +287,7 @@ describe('the panel on the list pages', () => {
         const asked: string[] = [];
         page.on('pageerror', (e) => problems.push(`pageerror ${e.message}`));
         page.on('requestfailed', (r) => {
-          if (!isCutAtLeave(r) && !r.url().includes('/api/settings/stream')) problems.push(`failed ${r.url()}`);
+          if (!isCutAtLeave(r)) problems.push(`failed ${r.url()}`);
         });
         page.on('response', (r) => {
           if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);

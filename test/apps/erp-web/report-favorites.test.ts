@@ -136,10 +136,8 @@ describe('the general report page in Chromium', () => {
       await withPage(t, browser, async (page) => {
         const failures: string[] = [];
         page.on('pageerror', (e) => failures.push(`pageerror ${e.message}`));
-        // the settings stream is cut as well when the test moves on to the next page
         page.on('requestfailed', (r) => {
-          const leftStream = r.failure()?.errorText === 'net::ERR_ABORTED' && r.url().includes('/api/settings/stream');
-          if (!isCutAtLeave(r) && !leftStream) failures.push(`failed ${r.url()}`);
+          if (!isCutAtLeave(r)) failures.push(`failed ${r.url()}`);
         });
         page.on('response', (r) => {
           if (r.status() >= 400) failures.push(`${r.status()} ${r.url()}`);

@@ -113,7 +113,8 @@ describe('route answers', () => {
         path: '/types',
         json: { name: 'Answers', code: 'ANS', annual_allowance: 5 },
         status: 201,
-        body: '{"success":true,"data":{"id":"n","name":"s","code":"ANS","color":null,"paid":"n","annual_allowance":"n","active":"n","company_id":"n"}}',
+        // both names of the type besides its stored one: ten fields
+        body: '{"success":true,"data":"{10}"}',
         keep: (b) => {
           ids.type = b.data.id;
         },
@@ -333,7 +334,7 @@ describe('route answers', () => {
         method: 'GET',
         path: '/daily?date=2026-02-10',
         status: 200,
-        body: '{"success":true,"data":{"date":"s","rows":["{29}"]},"attendance":["{29}"],"date":"s"}',
+        body: '{"success":true,"data":{"date":"s","rows":["{31}"]},"attendance":["{31}"],"date":"s"}',
       },
       {
         who: 'hr',
