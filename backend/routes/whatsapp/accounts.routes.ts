@@ -215,16 +215,83 @@ function engineAccountId(raw: unknown): string {
 
 // ---- routes ---------------------------------------------------------------------------------
 
+/**
+ * The numbers the caller may use: the rows of the request's company the number rules allow them,
+ * by account id, and the ids of every other row (another company's, or one the caller may not use).
+ */
+export async function callerWhatsappAccounts(
+  req: Request,
+): Promise<{ companyId: number; mine: Map<string, Row>; others: Set<string> }> {
+  const companyId = accountsCompanyId(req);
+  let rows: Row[] = [];
+  const others = new Set<string>();
+  try {
+    rows = await query<Row>('SELECT * FROM whatsapp_accounts WHERE company_id = ?', [companyId]);
+    for (const r of await query<Row>('SELECT account_id FROM whatsapp_accounts WHERE company_id <> ?', [companyId]))
+      others.add(String(r.account_id));
+  } catch {
+    rows = [];
+  }
+  const caller = callerIn(req, companyId);
+  const mine = new Map<string, Row>();
+  for (const row of rows) {
+    const id = String(row.account_id);
+    if (await userCanAccessWhatsappAccount(id, caller, row)) mine.set(id, row);
+    else others.add(id);
+  }
+  for (const id of mine.keys()) others.delete(id);
+  return { companyId, mine, others };
+}
+
+function sessionIdOf(session: unknown): string {
+  if (!session || typeof session !== 'object') return '';
+  const s = session as Body;
+  return String(s.id ?? s.sessionId ?? s.accountId ?? '');
+}
+
+/**
+ * A status answer as the caller may see it. Nobody signed in sees no sessions and no active number;
+ * a signed-in user loses the numbers that are not theirs (another company's, or ones they may not
+ * use) and never hears one of those named as the active number. Sessions no company has claimed
+ * (the bridge's own, the caller's own) stay. The bridge sees everything.
+ */
+export async function statusForCaller(req: Request, answer: unknown): Promise<unknown> {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return answer;
+  if (isBridgeServiceUser(req.user)) return answer;
+  const out: Body = { ...(answer as Body) };
+  if (!req.user) {
+    if ('sessions' in out) out.sessions = [];
+    delete out.activeSessionId;
+    delete out.userSessionId;
+    delete out.accounts;
+    return out;
+  }
+  const { others } = await callerWhatsappAccounts(req);
+  if (others.size === 0) return out;
+  let sessions: unknown[] = [];
+  if (Array.isArray(out.sessions)) {
+    sessions = out.sessions.filter((s) => !others.has(sessionIdOf(s)));
+    out.sessions = sessions;
+  }
+  if (Array.isArray(out.accounts)) out.accounts = out.accounts.filter((a) => !others.has(sessionIdOf(a)));
+  if (typeof out.userSessionId === 'string' && others.has(out.userSessionId)) delete out.userSessionId;
+  const active = String(out.activeSessionId ?? '');
+  if (active && others.has(active)) {
+    const own = typeof out.userSessionId === 'string' ? out.userSessionId : '';
+    const next = own || sessionIdOf(sessions[0]);
+    if (next) out.activeSessionId = next;
+    else delete out.activeSessionId;
+    // the top-level number and pairing code described the hidden session
+    for (const key of ['phone', 'phoneNumber', 'qr', 'qrCode', 'qrDataUrl', 'pendingQr', 'wid', 'jid', 'account'])
+      delete out[key];
+  }
+  return out;
+}
+
 async function listAccounts(req: Request, res: Response): Promise<void> {
   try {
-    const companyId = accountsCompanyId(req);
+    const { companyId, mine: byId } = await callerWhatsappAccounts(req);
     const engineAccounts = await nativeWaEngine.getAccounts();
-    let rows: Row[] = [];
-    try {
-      rows = await query<Row>('SELECT * FROM whatsapp_accounts WHERE company_id = ?', [companyId]);
-    } catch {
-      rows = [];
-    }
     const branchNames = new Map<number, string>();
     try {
       for (const b of await query<Row>('SELECT id, name FROM branches WHERE company_id = ?', [companyId]))
@@ -232,14 +299,11 @@ async function listAccounts(req: Request, res: Response): Promise<void> {
     } catch {
       // no branch names: the numbers are listed without them
     }
-    const byId = new Map(rows.map((r) => [String(r.account_id), r]));
-    const caller = callerIn(req, companyId);
     const accounts: Body[] = [];
     for (const account of engineAccounts) {
       const id = String(account.accountId || (account as { id?: unknown }).id || 'default');
       const row = byId.get(id);
       if (!row) continue;
-      if (!(await userCanAccessWhatsappAccount(id, caller, row))) continue;
       const policy = storedPolicy(row);
       const meta = metadataOf(row);
       const joinId = wholePositive(row.branch_id) || wholePositive(meta.branchId) || wholePositive(meta.branch_id);

@@ -14,6 +14,7 @@ import {
   readCanonicalSessionsStatus,
 } from '../../shared/services/whatsapp-state.service.ts';
 import { checkAddressedAccount, requestCompanyId } from './account-scope.ts';
+import { statusForCaller } from './accounts.routes.ts';
 import {
   bridgeRequest,
   delegateEmbeddedWhatsappReconnect,
@@ -285,10 +286,13 @@ async function status(req: Request, res: Response): Promise<void> {
   const forceRefresh = q.force === '1' || q.refresh === '1';
   const autoLaunch = q.autoLaunch === '1';
   // Phones and pairing codes go only to signed-in callers and the bridge.
-  const shown = (body: unknown) => (req.user ? body : stripPrivateStatusFields(body));
+  const shown = async (body: unknown) => {
+    const scoped = await statusForCaller(req, body);
+    return req.user ? scoped : stripPrivateStatusFields(scoped);
+  };
   try {
     const answer = await getAuthoritativeStatus({ forceRefresh, autoLaunch });
-    res.set(NO_STORE_FULL).json(shown(answer));
+    res.set(NO_STORE_FULL).json(await shown(answer));
     return;
   } catch {
     // the bridge answers in its place
@@ -300,10 +304,13 @@ async function status(req: Request, res: Response): Promise<void> {
     const sessions = Array.isArray(merged.sessions) ? merged.sessions : [];
     const code = Number(bridge.statusCode);
     if (bridge.success === false && code >= 400 && code <= 599 && sessions.length === 0) {
-      res.status(code).set(NO_STORE_FULL).json(shown(bridge));
+      res
+        .status(code)
+        .set(NO_STORE_FULL)
+        .json(await shown(bridge));
       return;
     }
-    res.set(NO_STORE_FULL).json(shown(merged));
+    res.set(NO_STORE_FULL).json(await shown(merged));
     return;
   } catch (err) {
     failure = errorMessage(err);
@@ -313,7 +320,7 @@ async function status(req: Request, res: Response): Promise<void> {
     if (snapshot.success && snapshot.sessions.length > 0) {
       res
         .set('Cache-Control', 'no-store')
-        .json(shown({ ...snapshot, bridgeAvailable: false, warning: failure || 'WhatsApp bridge unreachable' }));
+        .json(await shown({ ...snapshot, bridgeAvailable: false, warning: failure || 'WhatsApp bridge unreachable' }));
       return;
     }
   } catch {

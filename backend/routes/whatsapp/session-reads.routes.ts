@@ -16,6 +16,7 @@ import {
 } from '../../shared/services/whatsapp-canonical-sessions.service.ts';
 import { getAuthoritativeStatus } from '../../shared/services/whatsapp-state.service.ts';
 import { getUserWaSessionId } from '../../shared/services/whatsapp-user-session.service.ts';
+import { statusForCaller } from './accounts.routes.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { stripPrivateStatusFields } from './connect.routes.ts';
 import { invokeWaService, WA_SERVICE_OPS } from './wa-service-client.ts';
@@ -66,7 +67,8 @@ async function canonicalSessions(req: Request, res: Response): Promise<void> {
       // the caller's own session is a preference; the company's stands without it
     }
   }
-  res.set('Cache-Control', 'no-store').json(req.user ? snapshot : stripPrivateStatusFields(snapshot));
+  const scoped = await statusForCaller(req, snapshot);
+  res.set('Cache-Control', 'no-store').json(req.user ? scoped : stripPrivateStatusFields(scoped));
 }
 
 function listOf(value: unknown): Rec[] | null {

@@ -168,6 +168,30 @@ describe('the numbers a caller sees and manages', () => {
     assert.deepEqual([(await listed('sales_desk')).branchName, (await listed('sales_desk')).branchId], ['North', 3]);
   });
 
+  test('the status and the session list name only the caller’s numbers; nobody signed in sees none', async () => {
+    const shown = (body: Record<string, any>) => ({
+      ids: ((body.sessions ?? []) as { id: string }[])
+        .map((s) => s.id)
+        .filter((id) => id === 'shop' || id === 'theirs'),
+      active: body.activeSessionId,
+    });
+    for (const path of ['/status', '/canonical-sessions?force=1']) {
+      const admin = shown((await call({ path, as: 'admin' })).body);
+      assert.deepEqual(admin.ids, ['shop'], `${path} as company 1`);
+      assert.notEqual(admin.active, 'theirs', path);
+      const rival = shown((await call({ path, as: 'rival' })).body);
+      assert.deepEqual(rival.ids, ['theirs'], `${path} as company 2`);
+      assert.notEqual(rival.active, 'shop', `${path}: company 2 is not given company 1's active number`);
+    }
+    const addresses: Record<string, string>[] = [{}, { 'x-forwarded-for': '203.0.113.9', 'x-erp-tunnel': 'relay' }];
+    for (const headers of addresses) {
+      const anonymous = await backend.request('/api/whatsapp/status', { headers });
+      assert.equal(anonymous.status, 200);
+      assert.deepEqual(anonymous.body.sessions ?? [], [], JSON.stringify(headers));
+      assert.equal(anonymous.body.activeSessionId, undefined);
+    }
+  });
+
   test('assigning users cleans the ids and inserts each once; append keeps the earlier ones', async () => {
     const v = userIds.viewer;
     const res = await call({

@@ -190,9 +190,8 @@ describe('connecting a number', () => {
     assert.match(String(shown.pendingQr), /^data:image\/png;base64,/);
     assert.equal(shown.qrDataUrl, shown.pendingQr);
     const anonymous = await call({ path: '/status' });
-    const bare = anonymous.body.sessions.find((s: { id: string }) => s.id === 'shop');
-    assert.equal(bare.status, 'WAITING_FOR_QR');
-    for (const field of ['pendingQr', 'qrDataUrl', 'phone']) assert.equal(field in bare, false, field);
+    assert.deepEqual(anonymous.body.sessions ?? [], [], 'nobody signed in is told of any number');
+    for (const field of ['pendingQr', 'qrDataUrl', 'phone']) assert.equal(field in anonymous.body, false, field);
 
     fake.sockets[0].emitOpen({ id: '201001234567:3@s.whatsapp.net', name: 'Shop' });
     await until(() => engine.isAccountReady('shop'), 'sign-in');
@@ -378,10 +377,12 @@ describe('reconnecting and the status fallback', () => {
           activeSessionId: 'b1',
         },
       });
-      const merged = await call({ path: '/status?force=1' });
+      const merged = await call({ path: '/status?force=1', as: 'viewer' });
       assert.equal(merged.status, 200);
       assert.equal(merged.body.activeSessionId, 'b1');
-      assert.equal('phone' in merged.body.sessions[0], false, 'no phones for anonymous callers');
+      const anonymous = await call({ path: '/status?force=1' });
+      assert.equal(anonymous.status, 200);
+      assert.deepEqual(anonymous.body.sessions, [], 'no sessions for anonymous callers');
       bridge.routes.set('GET /api/status', { status: 502, body: { success: false, error: 'bridge busy' } });
       const failed = await call({ path: '/status?force=1', as: 'viewer' });
       assert.equal(failed.status, 502);
