@@ -120,7 +120,8 @@ describe('the terminals of the attendance suite', () => {
       assert.equal(await page.inputValue('#asd_name'), 'Gate <1>');
       await page.click('#asFormSave');
       await waitToasts(page, 1);
-      assert.deepEqual(await toasts(page), [['error', 'Select the actual device branch.']]);
+      // the Arabic page shows the backend's Arabic refusal
+      assert.deepEqual(await toasts(page), [['error', 'اختر الفرع الفعلي للجهاز.']]);
       assert.ok(await page.isVisible('#asFormModal'), 'the dialog stays open');
       await page.click('#asFormCancel');
       await page.waitForSelector('#asFormModal', { state: 'hidden' });

@@ -133,7 +133,7 @@ describe('route answers', () => {
         path: () => `/types/${ids.type}`,
         json: { color: '#123456' },
         status: 200,
-        body: '{"success":true,"data":{"id":"n","name":"s","code":"ANS","color":"s","paid":"n","annual_allowance":"n","active":"n","company_id":"n"}}',
+        body: '{"success":true,"data":"{10}"}',
       },
       {
         who: 'hr',
@@ -167,7 +167,7 @@ describe('route answers', () => {
         path: '/',
         json: { employee_id: ids.worker, start_date: '2026-03-01', end_date: '2026-03-02', reason: 'x' },
         status: 201,
-        body: '{"success":true,"data":"{30}"}',
+        body: '{"success":true,"data":"{34}"}',
         keep: (b) => {
           ids.leave = b.data.id;
         },
@@ -180,14 +180,14 @@ describe('route answers', () => {
         status: 422,
         body: '{"success":false,"error":"Invalid leave request","error_ar":"البيانات المدخلة غير صالحة","errors":["s"]}',
       },
-      { who: 'hr', method: 'GET', path: () => `/${ids.leave}`, status: 200, body: '{"success":true,"data":"{30}"}' },
+      { who: 'hr', method: 'GET', path: () => `/${ids.leave}`, status: 200, body: '{"success":true,"data":"{34}"}' },
       {
         who: 'hr',
         method: 'PUT',
         path: () => `/${ids.leave}`,
         json: { reason: 'y' },
         status: 200,
-        body: '{"success":true,"data":"{30}"}',
+        body: '{"success":true,"data":"{34}"}',
       },
       {
         who: 'hr',
@@ -202,7 +202,7 @@ describe('route answers', () => {
         method: 'POST',
         path: () => `/${ids.leave}/cancel`,
         status: 200,
-        body: '{"success":true,"data":"{30}"}',
+        body: '{"success":true,"data":"{34}"}',
       },
       {
         who: 'hr',
@@ -216,7 +216,7 @@ describe('route answers', () => {
         method: 'DELETE',
         path: () => `/${ids.leave}`,
         status: 200,
-        body: '{"success":true,"data":{"old":"{30}"}}',
+        body: '{"success":true,"data":{"old":"{34}"}}',
       },
       {
         who: 'hr',
@@ -267,7 +267,7 @@ describe('route answers', () => {
         method: 'DELETE',
         path: () => `/types/${ids.type}`,
         status: 200,
-        body: '{"success":true,"data":{"old":"{8}"}}',
+        body: '{"success":true,"data":{"old":"{10}"}}',
       },
       {
         who: 'hr',
@@ -601,7 +601,7 @@ describe('route answers', () => {
         method: 'GET',
         path: '/?month=2026-04',
         status: 200,
-        body: '{"success":true,"data":["{33}"],"total":"n","stats":{"totalPayroll":"n","approved":"n","pending":"n","paid":"n","run_locked":false,"run_status":null}}',
+        body: '{"success":true,"data":["{35}"],"total":"n","stats":{"totalPayroll":"n","approved":"n","pending":"n","paid":"n","run_locked":false,"run_status":null}}',
         keep: (b) => {
           const of = (e: number) => Number(b.data.find((r: any) => Number(r.employee_id) === e).id);
           ids.slip = of(ids.payee);
@@ -623,7 +623,7 @@ describe('route answers', () => {
         path: '/',
         json: { employee_id: ids.payee, month: '2026-05', basic_salary: 3000 },
         status: 200,
-        body: '{"success":true,"payrollId":"n","data":"{34}"}',
+        body: '{"success":true,"payrollId":"n","data":"{36}"}',
       },
       {
         who: 'hr',
@@ -632,7 +632,7 @@ describe('route answers', () => {
         status: 200,
         body: '{"success":true,"year":"n","month":"n","previous_month":"s","current":{"headcount":"n","total_gross":"n","total_net":"n","total_deductions":"n","total_attendance_deduction":"n","total_overtime":"n","approved":"n","paid":"n"},"previous":{"headcount":"n","total_gross":"n","total_net":"n","total_deductions":"n","total_attendance_deduction":"n","total_overtime":"n","approved":"n","paid":"n"},"delta":{"headcount":"n","total_gross":"n","total_net":"n","total_deductions":"n","total_attendance_deduction":"n","total_overtime":"n","approved":"n","paid":"n"},"delta_pct":{"headcount":null,"total_gross":null,"total_net":null,"total_deductions":null,"total_attendance_deduction":null,"total_overtime":null,"approved":null,"paid":null},"data":{"year":"n","month":"n","previous_month":"s","current":"{8}","previous":"{8}","delta":"{8}","delta_pct":"{8}"}}',
       },
-      { who: 'hr', method: 'GET', path: () => `/${ids.slip}`, status: 200, body: '{"success":true,"data":"{34}"}' },
+      { who: 'hr', method: 'GET', path: () => `/${ids.slip}`, status: 200, body: '{"success":true,"data":"{36}"}' },
       {
         who: 'hr',
         method: 'GET',
@@ -667,7 +667,7 @@ describe('route answers', () => {
         path: () => `/${ids.slip}`,
         json: { notes: 'checked' },
         status: 200,
-        body: '{"success":true,"message":"Payroll updated","data":"{34}"}',
+        body: '{"success":true,"message":"Payroll updated","data":"{36}"}',
       },
       {
         who: 'hr',
@@ -683,7 +683,7 @@ describe('route answers', () => {
         path: '/recalculate',
         json: { month: '2026-04', employee_id: ids.payee },
         status: 200,
-        body: '{"success":true,"data":"{34}"}',
+        body: '{"success":true,"data":"{36}"}',
       },
       {
         who: 'hr',
@@ -698,7 +698,7 @@ describe('route answers', () => {
         method: 'POST',
         path: () => `/${ids.slip}/approve`,
         status: 200,
-        body: '{"success":true,"message":"Payroll approved","data":"{34}"}',
+        body: '{"success":true,"message":"Payroll approved","data":"{36}"}',
       },
       {
         who: 'hr',
@@ -712,7 +712,7 @@ describe('route answers', () => {
         method: 'POST',
         path: () => `/${ids.slip}/revert`,
         status: 200,
-        body: '{"success":true,"message":"Payroll reverted to pending","data":"{34}"}',
+        body: '{"success":true,"message":"Payroll reverted to pending","data":"{36}"}',
       },
       {
         who: 'hr',
@@ -727,7 +727,7 @@ describe('route answers', () => {
         method: 'POST',
         path: () => `/${ids.slip}/pay`,
         status: 200,
-        body: '{"success":true,"message":"Payroll marked as paid","data":"{34}"}',
+        body: '{"success":true,"message":"Payroll marked as paid","data":"{36}"}',
       },
       {
         who: 'hr',
