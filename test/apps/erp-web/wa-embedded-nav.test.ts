@@ -87,7 +87,8 @@ describe('embedded navigation', () => {
         [2200, 3],
       ] as const) {
         await page.clock.runFor(at === 600 ? 600 : at === 1600 ? 1000 : 600);
-        await page.waitForTimeout(100);
+        // the load the clock fired is a real request: give it real time to arrive on a busy machine
+        for (let i = 0; i < 100 && loads.length < count; i++) await page.waitForTimeout(50);
         assert.equal(loads.length, count, `a load at ${at} ms`);
       }
       await page.clock.runFor(5000);
