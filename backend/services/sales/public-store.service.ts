@@ -99,11 +99,11 @@ export async function saveStoreConfig(
       values.push(['store_enabled', value ? '1' : '0']);
       continue;
     }
-    const spec = CONFIG_FIELDS[field];
-    if (!spec) throw new OrderRefusal(`Unknown field: ${field}`, `حقل غير معروف: ${field}`);
-    if (typeof value !== 'string' || value.length > spec.max || (spec.check && !spec.check.test(value.trim())))
+    const rule = CONFIG_FIELDS[field];
+    if (!rule) throw new OrderRefusal(`Unknown field: ${field}`, `حقل غير معروف: ${field}`);
+    if (typeof value !== 'string' || value.length > rule.max || (rule.check && !rule.check.test(value.trim())))
       throw new OrderRefusal(`Invalid ${field}`, `قيمة غير صالحة: ${field}`);
-    values.push([spec.key, value.trim()]);
+    values.push([rule.key, value.trim()]);
   }
   if (values.length)
     await transaction(async (conn) => {
