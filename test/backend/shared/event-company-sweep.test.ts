@@ -94,7 +94,9 @@ describe('events keep to their company', () => {
   test('every event of the second company runs its own rules and reaches nothing of the first', async () => {
     const stream = new AbortController();
     const frames: string[] = [];
-    const open = await fetch(`${backend.url}/api/settings/stream?token=${tokens.one}`, { signal: stream.signal });
+    const ticket = (await backend.request('/api/suite/stream-ticket', { method: 'POST', token: tokens.one })).body
+      .ticket;
+    const open = await fetch(`${backend.url}/api/settings/stream?ticket=${ticket}`, { signal: stream.signal });
     assert.equal(open.status, 200);
     void (async () => {
       const reader = open.body!.getReader();

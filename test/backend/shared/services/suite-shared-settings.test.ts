@@ -59,7 +59,7 @@ describe('shared settings', () => {
     assert.equal(await dial.resolveConfiguredCountryDialCode('966'), '966');
   });
 
-  it('writes a patch to both tables, announces settings.changed, and ignores unknown keys', async () => {
+  it('writes a patch to both tables, leaves the announcement to its caller, and ignores unknown keys', async () => {
     const heard: unknown[] = [];
     eventBus.safeOn(EVENTS.SETTINGS_CHANGED, (d) => {
       heard.push(d);
@@ -77,7 +77,8 @@ describe('shared settings', () => {
       country_code: '20',
       wa_country_code: '20',
     });
-    assert.deepEqual(heard, [{ settings: result.erp }]);
+    // the caller announces the change, with the company it acted for
+    assert.deepEqual(heard, []);
     const sys = await query(
       'SELECT setting_name, setting_value, setting_type FROM system_settings ORDER BY setting_name',
     );
@@ -102,7 +103,7 @@ describe('shared settings', () => {
     assert.equal(await dial.resolveConfiguredCountryDialCode('966'), '20');
 
     assert.deepEqual(await settings.applyErpPatch({ nothing: 1 }), { erp: {} });
-    assert.equal(heard.length, 1, 'an empty patch announces nothing');
+    assert.equal(heard.length, 0, 'an empty patch announces nothing');
     assert.match(
       settings.formatStorePromptBlock(profile),
       /^\n🏪 YOUR STORE[^\n]*\nCompany: متجر النخبة \(\)\n.*\nVAT: disabled\n/s,
