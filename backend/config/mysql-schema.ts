@@ -218,6 +218,11 @@ export const SEED_TABLES = [
 ] as const;
 
 /** Copies the store's rows of each seed table the primary holds empty; the tables and counts copied. */
+/** A report of a schema step that has done nothing yet. */
+function emptySchemaReport(): PrimarySchemaReport {
+  return { unchanged: false, tables: [], rowsCopied: 0, columns: [], indexes: [], failures: [], duplicates: [] };
+}
+
 export async function copySeedRowsPrimaryLacks(pool: SchemaPool, db: SqliteDatabase): Promise<string[]> {
   const copied: string[] = [];
   for (const table of SEED_TABLES) {
@@ -226,15 +231,7 @@ export async function copySeedRowsPrimaryLacks(pool: SchemaPool, db: SqliteDatab
       if (!Number(local?.n)) continue;
       const [there] = await rowsOf(pool, `SELECT COUNT(*) AS n FROM ${q(table)}`);
       if (Number(there?.n) > 0) continue;
-      const report: PrimarySchemaReport = {
-        unchanged: false,
-        tables: [],
-        rowsCopied: 0,
-        columns: [],
-        indexes: [],
-        failures: [],
-        duplicates: [],
-      };
+      const report = emptySchemaReport();
       await copyRows(pool, db, table, report);
       if (report.rowsCopied) copied.push(`${table} (${report.rowsCopied})`);
       for (const f of report.failures) console.warn('[Database] MySQL primary seed rows refused:', f);
@@ -260,15 +257,7 @@ export async function bringPrimaryToStoreSchema(
   db: SqliteDatabase,
   options: { copyRows?: boolean; tablesOnly?: boolean } = {},
 ): Promise<PrimarySchemaReport> {
-  const report: PrimarySchemaReport = {
-    unchanged: false,
-    tables: [],
-    rowsCopied: 0,
-    columns: [],
-    indexes: [],
-    failures: [],
-    duplicates: [],
-  };
+  const report = emptySchemaReport();
   const shape = storeShapeFingerprint(db);
   const recordId = `store-shape-${shape}`;
   const tried = attempted.get(pool) ?? new Set<string>();
