@@ -136,7 +136,9 @@ test('exits: code 0 unasked is a crash, an exit while quitting is not, a duplica
       assert.equal(s.crashLines().length, 1);
     } finally {
       const pidFile = join(s.tmp.dir, 'holder.pid');
-      if (existsSync(pidFile)) process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+      // an empty or half-written file reads as 0, which would signal this runner's whole group
+      const holder = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0;
+      if (Number.isInteger(holder) && holder > 1) process.kill(holder, 'SIGKILL');
       s.tmp.cleanup();
     }
   });

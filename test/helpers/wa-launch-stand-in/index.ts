@@ -30,7 +30,8 @@ export function writeWaStandInProgram(folder: string, options: { withMainScript?
   if (options.withMainScript !== false)
     writeFileSync(
       join(folder, 'main.js'),
-      `// The stand-in's main script.\nimport { register } from ${JSON.stringify(tsxApi)};\nregister();\nawait import(${JSON.stringify(app)});\n`,
+      // the repository's path aliases come from its own tsconfig, not from this folder's
+      `// The stand-in's main script.\nimport { register } from ${JSON.stringify(tsxApi)};\nprocess.env.TSX_TSCONFIG_PATH = ${JSON.stringify(join(REPO_ROOT, 'tsconfig.json'))};\nregister();\nawait import(${JSON.stringify(app)});\n`,
     );
   // "." is the application folder, as the desktop runtime takes it; the managed flags follow
   writeFileSync(runtime, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} "$PWD/main.js" "$@"\n`);

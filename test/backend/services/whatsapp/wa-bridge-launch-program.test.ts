@@ -26,7 +26,7 @@ const keepAlive = setInterval(() => undefined, 1000);
 
 after(() => {
   clearInterval(keepAlive);
-  if (launchedPid) {
+  if (launchedPid > 0) {
     try {
       process.kill(launchedPid, 'SIGTERM');
     } catch {
@@ -90,6 +90,8 @@ test('a bridge request with no bridge launches the program found among the candi
 test('switched off, no launch starts anything', async () => {
   process.env.ERP_WA_BRIDGE_AUTOSTART = '0';
   try {
+    // a zero pid would signal this runner's whole process group
+    assert.ok(launchedPid > 0, 'the first test recorded the launched program');
     process.kill(launchedPid, 'SIGTERM');
     for (let i = 0; i < 200; i++) {
       const probe = await fetch(`http://127.0.0.1:${process.env.WA_BRIDGE_PORT}/api/bridge-token`).catch(() => null);
