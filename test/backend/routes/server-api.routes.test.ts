@@ -179,9 +179,23 @@ describe('audit list and notifications', () => {
 });
 
 describe('messaging guard and analytics', () => {
-  it('lets the bridge webhook through and signs in everything else', async () => {
-    const hook = await backend.request('/api/whatsapp/webhook', { method: 'POST', json: {} });
-    assert.notEqual(hook.status, 401);
+  it('lets the bridge webhook through with the bridge token and signs in everything else', async () => {
+    const previous = process.env.WA_BRIDGE_TOKEN;
+    process.env.WA_BRIDGE_TOKEN = 'server-api-bridge-token-0123456789abcdef';
+    try {
+      const hook = await backend.request('/api/whatsapp/webhook', {
+        method: 'POST',
+        json: {},
+        headers: { 'X-WA-Bridge-Token': process.env.WA_BRIDGE_TOKEN },
+      });
+      assert.notEqual(hook.status, 401);
+      // without the bridge's token the webhook is nobody's door
+      const stranger = await backend.request('/api/whatsapp/webhook', { method: 'POST', json: {} });
+      assert.equal(stranger.status, 401);
+    } finally {
+      if (previous === undefined) delete process.env.WA_BRIDGE_TOKEN;
+      else process.env.WA_BRIDGE_TOKEN = previous;
+    }
     const anon = await backend.request('/api/whatsapp/chats');
     assert.equal(anon.status, 401);
     assert.equal(anon.body.code, 'AUTH_REQUIRED');

@@ -121,7 +121,8 @@ interface Stream {
 function openStream(token: string): Promise<Stream> {
   return new Promise((resolve, reject) => {
     let text = '';
-    const req = http.get(`${backend.url}/api/suite/live?token=${encodeURIComponent(token)}`, (res) => {
+    // a sign-in token travels in the header: an address carries a stream ticket at most
+    const req = http.get(`${backend.url}/api/suite/live`, { headers: { authorization: `Bearer ${token}` } }, (res) => {
       res.setEncoding('utf8');
       res.on('data', (c: string) => {
         text += c;
@@ -196,6 +197,9 @@ test('a service session: a five-minute Telegram token for an active user of the 
   const s = await openStream(ok.body.token);
   assert.equal(s.status, 200);
   s.close();
+  // the same token in the address is not read: addresses end up in logs
+  const inAddress = await backend.request(`/api/suite/live?token=${encodeURIComponent(ok.body.token)}`);
+  assert.equal(inAddress.status, 401);
 
   for (const [name, body, status, code] of [
     ['user 0', { tenant_id: 'acme', user_id: 0 }, 400, 'INVALID_ACTOR'],
