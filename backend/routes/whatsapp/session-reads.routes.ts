@@ -108,8 +108,13 @@ async function sessionsList(req: Request, res: Response): Promise<void> {
     } catch {
       // the merge stands without the bridge
     }
-    const visible = filterVisibleSessionsForApi(sessions);
-    const active = resolveDefaultSessionIdAvoidingDeleted(activeSessionId, visible);
+    // another company's numbers, and ones the caller may not use, are not theirs to list
+    const scoped = (await statusForCaller(req, { activeSessionId, sessions })) as Rec;
+    const visible = filterVisibleSessionsForApi(listOf(scoped.sessions) ?? []);
+    const active = resolveDefaultSessionIdAvoidingDeleted(
+      typeof scoped.activeSessionId === 'string' ? scoped.activeSessionId : '',
+      visible,
+    );
     res.set('Cache-Control', 'no-store').json({
       success: true,
       activeSessionId: active,

@@ -192,6 +192,38 @@ describe('the numbers a caller sees and manages', () => {
     }
   });
 
+  test('the merged session list names only the caller’s numbers, also where the bridge reports every company’s', async () => {
+    bridge.routes.set('GET /api/status', {
+      body: {
+        success: true,
+        connected: true,
+        activeSessionId: 'theirs',
+        sessions: [
+          { id: 'shop', isReady: true, phoneNumber: '96890000001' },
+          { id: 'theirs', isReady: true, phoneNumber: '96890000002' },
+        ],
+      },
+    });
+    try {
+      const listed = async (as: string) => {
+        const body = (await call({ path: '/sessions/list?timeoutMs=2000', as })).body;
+        const ids = (body.sessions as { id: string }[])
+          .map((s) => s.id)
+          .filter((id) => id === 'shop' || id === 'theirs');
+        return { ids, active: body.activeSessionId, text: JSON.stringify(body) };
+      };
+      const admin = await listed('admin');
+      assert.deepEqual(admin.ids, ['shop']);
+      assert.notEqual(admin.active, 'theirs');
+      assert.ok(!admin.text.includes('96890000002'), "company 2's phone is not in company 1's list");
+      const rival = await listed('rival');
+      assert.deepEqual(rival.ids, ['theirs']);
+      assert.ok(!rival.text.includes('96890000001'));
+    } finally {
+      bridge.routes.delete('GET /api/status');
+    }
+  });
+
   test('assigning users cleans the ids and inserts each once; append keeps the earlier ones', async () => {
     const v = userIds.viewer;
     const res = await call({
