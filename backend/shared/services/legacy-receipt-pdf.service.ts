@@ -228,7 +228,8 @@ export async function loadReturnForReceipt(returnId: number): Promise<{ ret: Rec
             COALESCE(NULLIF(rc.name, ''), NULLIF(sc.name, ''), NULLIF(s.customer_name, ''), '${CASH_CUSTOMER}') AS customer_name,
             COALESCE(NULLIF(rc.phone, ''), NULLIF(sc.phone, ''), NULLIF(s.customer_phone, ''), '') AS customer_phone,
             COALESCE(NULLIF(u.full_name, ''), NULLIF(u.username, ''), '${SYSTEM_USER}') AS created_by_name,
-            COALESCE(b.name, '') AS branch_name
+            COALESCE(b.name, '') AS branch_name,
+            COALESCE(b.name_en, '') AS branch_name_en
        FROM returns r
        LEFT JOIN sales s ON s.id = r.sale_id
        LEFT JOIN customers rc ON rc.id = r.customer_id

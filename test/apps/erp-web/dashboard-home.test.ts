@@ -179,4 +179,80 @@ describe('the home page', () => {
       assert.ok(asked.includes('/api/dashboard/widget-config'));
     });
   });
+
+  // Last in the file: the sale of 20 days ago it adds stands outside the other tests' figures.
+  test('the period chips are drawn in the page language and choose the window the figures are read for', async (t) => {
+    const twentyDaysAgo = new Date(Date.now() - 20 * 86_400_000).toISOString().slice(0, 10);
+    const old = await db.insert('sales', {
+      invoice_number: 'INV-OLD-20',
+      total_amount: 100,
+      paid_amount: 100,
+      sale_date: twentyDaysAgo,
+      created_at: `${twentyDaysAgo} 10:00:00`,
+      company_id: 1,
+    });
+    try {
+      const recent = await db.queryOne<{ total: number }>(
+        "SELECT ROUND(SUM(total_amount) * 100) AS total FROM sales WHERE status <> 'cancelled' AND id <> ?",
+        [old],
+      );
+      const week = Number(recent?.total) / 100;
+      const text = (v: number) => v.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+      const LABELS = {
+        ar: ['اليوم', 'آخر 7 أيام', 'آخر 30 يوماً', 'آخر 90 يوماً', 'آخر 12 شهراً'],
+        en: ['Today', 'Last 7 days', 'Last 30 days', 'Last 90 days', 'Last 12 months'],
+      };
+      for (const lang of ['ar', 'en'] as const)
+        await withPage(t, browser, async (page) => {
+          const failed: string[] = [];
+          const errors: string[] = [];
+          const asked: string[] = [];
+          page.on('request', (r) => {
+            const url = new URL(r.url());
+            if (url.pathname === '/api/dashboard/charts/sales-trend') asked.push(url.searchParams.get('period') ?? '');
+          });
+          await open(page, lang, failed, errors);
+          const chips = page.locator('.dash-header .exec-period-group.erp-period-chips .exec-period-btn');
+          await chips.first().locator('i.bi').waitFor({ state: 'attached' });
+          assert.deepEqual(await chips.allTextContents(), LABELS[lang], lang);
+          assert.equal(await chips.locator(':scope > i.bi[aria-hidden="true"] + span[data-i18n]').count(), 5);
+          assert.equal(await page.getAttribute('#dashHome', 'data-period'), 'month');
+          assert.equal(await figure(page, 'month'), text(week + 100), `${lang}: the last 30 days hold the old sale`);
+          await page.click('.exec-period-btn[data-period="week"]');
+          await page.waitForSelector('#dashHome[data-period="week"]', { state: 'attached' });
+          assert.equal(await figure(page, 'month'), text(week), `${lang}: the last 7 days do not`);
+          assert.equal(await page.getAttribute('.exec-period-btn[data-period="week"]', 'aria-pressed'), 'true');
+          assert.match(String(await page.textContent('[data-widget="month"]')), new RegExp(LABELS[lang][1]));
+          assert.deepEqual(asked, ['30d', '7d'], lang);
+          assert.deepEqual([failed, errors], [[], []], lang);
+        });
+    } finally {
+      await db.query('DELETE FROM sales WHERE id = ?', [old]);
+    }
+  });
+
+  test('the report pages keep their own period words', async (t) => {
+    for (const lang of ['ar', 'en'] as const)
+      await withPage(t, browser, async (page) => {
+        const failed: string[] = [];
+        const errors: string[] = [];
+        await open(page, lang, failed, errors);
+        await page.goto(`${backend.url}/reports/whatsapp-orders.html`);
+        await page.waitForLoadState('load');
+        const words =
+          lang === 'en' ? ['Today', '7 days', 'Month', 'Year', 'All'] : ['اليوم', '7 أيام', 'شهر', 'سنة', 'الكل'];
+        await page.waitForFunction(
+          (w) => document.querySelector('.quick-date-btn[data-period="week"]')?.textContent?.trim() === w,
+          words[1],
+        );
+        // The chips script stays the dashboard's; loaded here, it would not rename the report's bar.
+        await page.addScriptTag({ url: '/js/dashboard-chrome.js' });
+        await page.evaluate('window.ErpDashboardChrome.apply()');
+        const shown = await page.evaluate(() =>
+          [...document.querySelectorAll('.quick-date-btn')].map((b) => (b.textContent ?? '').trim()),
+        );
+        assert.deepEqual(shown, words, lang);
+        assert.deepEqual(errors, [], lang);
+      });
+  });
 });

@@ -373,7 +373,8 @@ describe('send to owner in Chromium', () => {
 });
 
 const DASH_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>d</title></head><body>
-<div class="period-group"><button class="period-btn" data-period="week" data-i18n="x.week">Week</button><button class="period-btn" data-period="odd">Odd</button></div>
+<div class="exec-period-group"><button class="period-btn" data-period="week" data-i18n="x.week">Week</button><button class="period-btn" data-period="odd">Odd</button></div>
+<div class="quick-date-bar"><button class="quick-date-btn" data-period="week" data-i18n-skip-auto>7 days</button></div>
 <div class="quick-bar"><a class="qa-btn" href="/sales/list.html">a</a><a class="qa-btn" href="/nowhere.html">b</a><a class="qa-btn" href="/products/list.html?x=1"><i class="fas fa-box"></i>c</a></div>
 <div id="execHero">hero</div>
 <script src="/js/dashboard-chrome.js"></script></body></html>`;
@@ -391,7 +392,8 @@ describe('dashboard modes, briefing and chrome in Chromium', () => {
       await page.addScriptTag({ url: '/js/dashboard-chrome.js' });
       await page.evaluate('window.ErpDashboardChrome.apply(); window.ErpDashboardChrome.refreshBriefing()');
       const out: any = await page.evaluate(`(() => {
-        const week = document.querySelector('[data-period="week"]');
+        const week = document.querySelector('.exec-period-group [data-period="week"]');
+        const reportWeek = document.querySelector('.quick-date-bar [data-period="week"]');
         let analytics = 0, personal = null;
         window.__reloadAdvancedAnalytics = () => analytics++;
         window.__refreshPersonalDashboard = (f) => { personal = f; };
@@ -403,6 +405,7 @@ describe('dashboard modes, briefing and chrome in Chromium', () => {
         const strip = document.getElementById('supervisorMorningBrief');
         return {
           week: week.innerHTML,
+          reportWeek: reportWeek.outerHTML,
           odd: document.querySelector('[data-period="odd"] i').className,
           delays: [...document.querySelectorAll('.qa-btn')].map((b) => b.style.animationDelay),
           qa3: document.querySelectorAll('.qa-btn')[2].querySelector('.qa-btn__icon i').className,
@@ -416,7 +419,12 @@ describe('dashboard modes, briefing and chrome in Chromium', () => {
       })()`);
       assert.equal(
         out.week,
-        '<i class="bi bi-calendar-week" aria-hidden="true"></i><span data-i18n="this_week">Week</span>',
+        '<i class="bi bi-calendar-week" aria-hidden="true"></i><span data-i18n="dashboard.period.week">Week</span>',
+      );
+      // A report's own period bar takes the chip's look and icon and keeps its own words.
+      assert.equal(
+        out.reportWeek,
+        '<button class="quick-date-btn period-btn" data-period="week" data-i18n-skip-auto="" data-erp-period-enhanced="1" type="button"><i class="bi bi-calendar-week" aria-hidden="true"></i>7 days</button>',
       );
       assert.equal(out.odd, 'bi bi-calendar3');
       assert.deepEqual(out.delays, ['0ms', '40ms', '80ms']);
@@ -427,7 +435,7 @@ describe('dashboard modes, briefing and chrome in Chromium', () => {
       assert.deepEqual([out.analytics, out.personal], [1, true]);
       await page.evaluate('window.ErpDashboardChrome.apply()');
       assert.equal(
-        await page.evaluate(`document.querySelector('[data-period="week"]').innerHTML`),
+        await page.evaluate(`document.querySelector('.exec-period-group [data-period="week"]').innerHTML`),
         out.week,
         'a second apply changes nothing',
       );

@@ -19,6 +19,7 @@ let token = '';
 let returnId = 0;
 let returnNumber = '';
 let otherCompanyReturn = 0;
+let branchNames = { ar: '', en: '' };
 
 before(async () => {
   backend = await startBackend({ WA_BRIDGE_TOKEN: BRIDGE });
@@ -52,6 +53,13 @@ before(async () => {
       ?.return_number ?? '',
   );
   assert.ok(returnNumber);
+  // The sale's branch is the store's first one, seeded with a name in each language.
+  const main = await db.queryOne<{ id: number; name: string; name_en: string }>(
+    'SELECT id, name, name_en FROM branches WHERE company_id = 1 ORDER BY id LIMIT 1',
+  );
+  assert.ok(main && ARABIC.test(main.name) && main.name_en && !ARABIC.test(main.name_en), JSON.stringify(main));
+  branchNames = { ar: main.name, en: main.name_en };
+  await db.query('UPDATE returns SET branch_id = ? WHERE id = ?', [main.id, returnId]);
   otherCompanyReturn = await db.insert('returns', { sale_id: saleId, company_id: 2, customer_name: 'غريب' });
   browser = await launchBrowser();
 });
@@ -106,6 +114,12 @@ describe('the return receipt page', () => {
         const doc = (await page.textContent('#receipt')) ?? '';
         assert.ok(doc.includes(returnNumber), doc);
         assert.ok(doc.includes('محمد العتيبي'));
+        assert.equal(
+          await page.textContent('.ret-branch'),
+          branchNames[lang],
+          'the branch by its name in the page language',
+        );
+        if (lang === 'en') assert.ok(!doc.includes(branchNames.ar), doc);
         assert.ok(doc.includes('2.5'), 'the returned quantity keeps its fraction');
         assert.match(doc, /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/, 'dates as year-month-day');
         assert.match(doc, /100\.00/, 'the refund is the stored 2.5 × 40');

@@ -227,4 +227,39 @@ describe('WhatsApp from the pages', () => {
       });
     });
   }
+
+  test("a send refused for the number's password reads in the page's language once the unlock is cancelled", async (t) => {
+    // What the server answers a send without a grant, in both languages.
+    const refused = await backend.request('/api/whatsapp/send', {
+      method: 'POST',
+      token: admin,
+      json: { phone: '96892223333', message: 'x', sessionId: 'default' },
+    });
+    assert.equal(refused.status, 423);
+    const words = { en: String(refused.body.error), ar: String(refused.body.error_ar) };
+    assert.doesNotMatch(words.en, /[\u0600-\u06ff]/);
+    assert.match(words.ar, /[\u0600-\u06ff]/);
+    for (const lang of ['en', 'ar'] as const)
+      await withPage(t, browser, async (page) => {
+        const errors = await openHarness(page, lang);
+        await page.evaluate(
+          `window.WhatsAppHelper.openTopbarQuickSend({ tab: 'message', anchor: document.getElementById('waBtn') })`,
+        );
+        await page.waitForFunction(`document.getElementById('erpWaQuickCc').value === '968'`);
+        await page.fill('#erpWaQuickPhone', '92223333');
+        await page.fill('#erpWaQuickMessage', 'not sent');
+        await page.click('#erpWaQuickSendBtn');
+        await page.waitForSelector('#erpWaVaultPrompt', { timeout: 20_000 });
+        await page.click('#erpWaVaultCancel');
+        await page.waitForFunction(() =>
+          ((window as never as { __toasts: string[][] }).__toasts ?? []).some(([type]) => type === 'error'),
+        );
+        const shown = await page.evaluate(() =>
+          (window as never as { __toasts: string[][] }).__toasts.filter(([type]) => type === 'error').map(([, m]) => m),
+        );
+        assert.deepEqual(shown, [words[lang]], lang);
+        assert.equal(bridgeSends().length, 0);
+        assert.deepEqual(errors, []);
+      });
+  });
 });

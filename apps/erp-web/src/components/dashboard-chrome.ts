@@ -103,13 +103,14 @@ const PERIOD_ICONS: Record<string, string> = {
   year: 'bi-calendar4-range',
   all: 'bi-infinity',
 };
+// The dashboard's own chips: each label names the window the dashboard API reads for the period
+// (the last 7, 30, 90 or 365 days), so "week" is never shown as a calendar week.
 const PERIOD_I18N: Record<string, string> = {
-  today: 'today',
-  week: 'this_week',
-  month: 'this_month',
-  quarter: 'this_quarter',
-  year: 'this_year',
-  all: 'all',
+  today: 'dashboard.period.today',
+  week: 'dashboard.period.week',
+  month: 'dashboard.period.month',
+  quarter: 'dashboard.period.quarter',
+  year: 'dashboard.period.year',
 };
 const QA_ICON_MAP: Record<string, { icon: string; tone?: string }> = {
   '/sales/pos.html': { icon: 'bi-cart-plus', tone: 'qa-tone-green' },
@@ -120,11 +121,17 @@ const QA_ICON_MAP: Record<string, { icon: string; tone?: string }> = {
   '/finance/budget-vs-actual.html': { icon: 'bi-pie-chart', tone: 'qa-tone-green' },
 };
 
+// Only the dashboard's group takes the chips' labels: the report pages' period bars draw their own
+// words for their own windows (a report's "7 أيام" is not the dashboard's "last 7 days"), and keep
+// them; they take the chip's look and icon alone.
+const LABELLED_GROUP = 'exec-period-group';
+
 function enhancePeriods(): void {
   for (const group of document.querySelectorAll<HTMLElement>(
     '.period-group, .exec-period-group, .quick-date-bar, .erp-module-workspace__periods',
   )) {
     group.classList.add('erp-period-chips');
+    const labelled = group.classList.contains(LABELLED_GROUP);
     for (const btn of group.querySelectorAll<HTMLElement>(
       '.period-btn, .exec-period-btn, .quick-date-btn, .erp-module-period',
     )) {
@@ -136,9 +143,9 @@ function enhancePeriods(): void {
       let span = [...btn.children].find((c) => c.tagName === 'SPAN' && c.hasAttribute('data-i18n')) as
         | HTMLElement
         | undefined;
-      const key = PERIOD_I18N[period];
+      const key = labelled ? PERIOD_I18N[period] : undefined;
       if (key) (span ?? btn).setAttribute('data-i18n', key);
-      if (!span && btn.hasAttribute('data-i18n')) {
+      if (labelled && !span && btn.hasAttribute('data-i18n')) {
         span = document.createElement('span');
         span.setAttribute('data-i18n', btn.getAttribute('data-i18n') ?? '');
         span.textContent = (btn.textContent ?? '').trim();

@@ -6,6 +6,8 @@
 import { localStore, onDocumentReady } from '../dom/env.ts';
 import {
   barWidths,
+  DEFAULT_HOME_PERIOD,
+  HOME_PERIODS,
   HOME_SOURCES,
   HOME_TEXTS,
   type HomeLang,
@@ -13,6 +15,7 @@ import {
   QUICK_ACTIONS,
   reachableSources,
   recordLabel,
+  sourcePath,
   sumOf,
   weekdayLabel,
   widgetPlacements,
@@ -85,9 +88,20 @@ function table(head: string[], rows: string[][], empty: string): string {
 
 const cell = (text: string, record = false) => `<td${record ? ' data-i18n-skip-auto' : ''}>${esc(text)}</td>`;
 
-function render(root: HTMLElement, a: Answers): void {
+// The period chips: the dashboard chrome turns them into chips with an icon and the label's key.
+function periodChips(t: Record<string, string>, period: string): string {
+  const chips = Object.keys(HOME_PERIODS).map(
+    (id) =>
+      `<button type="button" class="exec-period-btn btn btn-sm btn-outline-primary${id === period ? ' active' : ''}" data-period="${esc(id)}" aria-pressed="${id === period}" data-i18n="dashboard.period.${esc(id)}">${esc(t[`period_${id}`] ?? id)}</button>`,
+  );
+  return `<div class="dash-header d-flex flex-wrap align-items-center gap-2 mb-3">
+    <div class="exec-period-group d-flex flex-wrap gap-1" role="group" aria-label="${esc(t.periods)}">${chips.join('')}</div></div>`;
+}
+
+function render(root: HTMLElement, a: Answers, period: string): void {
   const l = lang();
   const t = HOME_TEXTS[l];
+  const periodName = t[`period_${period}`] ?? '';
   const parts: string[] = [];
   const kpis: string[] = [];
   if (a.today)
@@ -103,7 +117,7 @@ function render(root: HTMLElement, a: Answers): void {
     kpis.push(
       kpi(
         'month',
-        t.monthSales,
+        `${t.monthSales} · ${periodName}`,
         money(sumOf(list(a.month, 'data'), 'sales'), l),
         `${sumOf(list(a.month, 'data'), 'count')} ${t.invoices}`,
       ),
@@ -251,7 +265,7 @@ function render(root: HTMLElement, a: Answers): void {
       ? `<div>${esc(t.revenue)}: <b data-figure="margin-revenue">${esc(money(revenue, l))}</b></div>
          <div>${esc(t.profit)}: <b data-figure="margin-profit">${esc(money(sumOf(rows, 'profit'), l))}</b></div>`
       : `<div>${esc(t.revenue)}: <b data-figure="margin-revenue">${esc(money(revenue, l))}</b></div>`;
-    widgets.push(card('margin', t.margin, body));
+    widgets.push(card('margin', `${t.margin} · ${periodName}`, body));
   }
   if (a.dead) {
     const rows = list(a.dead, 'data');
@@ -287,6 +301,7 @@ function render(root: HTMLElement, a: Answers): void {
     (q) =>
       `<a class="qa-btn btn btn-sm btn-outline-secondary" href="${esc(q.href)}"><span>${esc(t[q.label] ?? '')}</span></a>`,
   );
+  parts.push(periodChips(t, period));
   parts.push(
     `<nav class="quick-bar d-flex flex-wrap gap-2 mb-3" aria-label="${esc(t.quickActions)}">${quick.join('')}</nav>`,
   );
@@ -296,6 +311,7 @@ function render(root: HTMLElement, a: Answers): void {
   root.innerHTML = parts.join('');
   applyLayout(root, list(a.layout, 'widgets'));
   root.setAttribute('data-ready', l);
+  root.setAttribute('data-period', period);
   // Each drawing is a refresh: the chrome gives the new quick actions their icons and the briefing
   // strip its place again.
   const chrome = (window as unknown as { ErpDashboardChrome?: { apply?: () => void } }).ErpDashboardChrome;
@@ -337,12 +353,31 @@ async function start(): Promise<void> {
   if (!token) return;
   // Only the figures the caller's grants reach are asked for: the others would be refused.
   const keys = reachableSources(await load('/api/auth/my-permissions', token));
-  const values = await Promise.all(keys.map((k) => load(`/api/dashboard${HOME_SOURCES[k].path}`, token)));
-  const answers: Answers = Object.fromEntries(keys.map((k, i) => [k, values[i]]));
-  render(root, answers);
-  const again = () => render(root, answers);
+  let period = DEFAULT_HOME_PERIOD;
+  const fetchAll = async (which: string[]): Promise<Answers> => {
+    const values = await Promise.all(which.map((k) => load(`/api/dashboard${sourcePath(k, period)}`, token)));
+    return Object.fromEntries(which.map((k, i) => [k, values[i]]));
+  };
+  let answers: Answers = await fetchAll(keys);
+  const again = () => render(root, answers, period);
+  again();
   window.addEventListener('erp:language-changed', again);
   document.addEventListener('erp:language-changed', again);
+  // A chip asks again for the figures that follow the period; the others keep their answers. A
+  // quicker later choice wins over a slower earlier one.
+  let asked = 0;
+  root.addEventListener('click', (ev) => {
+    const chip = (ev.target as Element).closest?.<HTMLElement>('.exec-period-btn');
+    const chosen = chip?.dataset.period ?? '';
+    if (!chip || !Object.hasOwn(HOME_PERIODS, chosen) || chosen === period) return;
+    period = chosen;
+    const run = ++asked;
+    void fetchAll(keys.filter((k) => HOME_SOURCES[k].periodic)).then((fresh) => {
+      if (run !== asked) return;
+      answers = { ...answers, ...fresh };
+      again();
+    });
+  });
 }
 
 onDocumentReady(() => {

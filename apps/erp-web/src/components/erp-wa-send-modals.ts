@@ -4,6 +4,7 @@
 // a window, the sheet, the page toolkit's script, the sending-account picker and the readiness hint.
 // Every neighbour (send core, pill, report toolkit, customer-send helper, status parser) is looked up
 // at the moment of use and may be absent.
+import { answerError as refusalText } from '../dom/answer-error.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import {
   accountPickerHint,
@@ -648,9 +649,7 @@ function setBusy(btn: HTMLButtonElement, busy: boolean): void {
 }
 
 function answerError(answer: Rec | null | undefined): string {
-  const ar = String(answer?.error_ar ?? '').trim();
-  const en = String(answer?.error ?? '').trim();
-  return (isEnglish() ? en || ar : ar || en) || t('تعذّر الإرسال للمالك', 'Could not send to the owner');
+  return refusalText(answer, t('تعذّر الإرسال للمالك', 'Could not send to the owner'));
 }
 
 async function sendOwner(): Promise<void> {

@@ -3,6 +3,7 @@
 // ready and reads the connect status. Inside the desktop shell a run that did not end ready is
 // retried a few times. Nothing here shows anything to the user or fails toward its caller.
 
+import { answerError } from '../dom/answer-error.ts';
 import { readStore as read, waUserToken as token, writeStore as write } from '../dom/wa-page-storage.ts';
 import { isWhatsappAdminOrUnknown, whenWhatsappAllowed } from '../dom/wa-rights-dom.ts';
 import { startupReconnectAllowed } from '../lib/wa-rights.ts';
@@ -176,7 +177,7 @@ async function switchSession(sessionId?: unknown): Promise<Rec> {
     try {
       const answer = (await accounts.setActive(id)) as Rec | null | undefined;
       if (answer && answer.success !== false) registryOk = true;
-      else if (answer?.error) lastError = String(answer.error);
+      else lastError = answerError(answer, lastError);
     } catch (err) {
       lastError = message(err);
     }
@@ -186,7 +187,7 @@ async function switchSession(sessionId?: unknown): Promise<Rec> {
     if (typeof hub?.invoke === 'function') {
       const answer = (await hub.invoke('switch-whatsapp-session', { sessionId: id })) as Rec | null | undefined;
       if (answer?.success !== false) hubOk = true;
-      else if (answer?.error) lastError = String(answer.error);
+      else lastError = answerError(answer, lastError);
     } else {
       const res = await post('/api/whatsapp/sessions/switch', { sessionId: id });
       let answer: Rec = {};
@@ -197,7 +198,7 @@ async function switchSession(sessionId?: unknown): Promise<Rec> {
         /* an answer that does not read counts as done */
       }
       if (answer.success !== false) hubOk = true;
-      else lastError = String(answer.error || `HTTP ${res.status}`);
+      else lastError = answerError(answer, `HTTP ${res.status}`);
     }
   } catch (err) {
     lastError = message(err);

@@ -2,6 +2,7 @@
 // label, the remembered sessions list, and the switch of the sending session across the desktop
 // registry, the messaging hub and the backend. Loading it makes no request.
 
+import { answerError } from '../dom/answer-error.ts';
 import { subscribeLive } from '../dom/live-stream.ts';
 import { readStore as read, waUserToken as userToken, writeStore as write } from '../dom/wa-page-storage.ts';
 import { whenWhatsappAllowed } from '../dom/wa-rights-dom.ts';
@@ -245,7 +246,7 @@ async function hubSwitchWaSession(sessionId: unknown): Promise<HubSwitch> {
             /* connecting is started again by the status poll */
           }
         }
-      } else error = String(answer?.error ?? '');
+      } else error = answerError(answer);
     } catch (err) {
       error = message(err);
     }
@@ -254,7 +255,7 @@ async function hubSwitchWaSession(sessionId: unknown): Promise<HubSwitch> {
     if (typeof w.waApi?.invoke === 'function') {
       const answer = await w.waApi.invoke('switch-whatsapp-session', { sessionId: id });
       if (answer?.success !== false) hubOk = true;
-      else error = String(answer?.error ?? '');
+      else error = answerError(answer);
     } else {
       const res = await fetch('/api/whatsapp/sessions/switch', {
         method: 'POST',
@@ -270,7 +271,7 @@ async function hubSwitchWaSession(sessionId: unknown): Promise<HubSwitch> {
         /* an answer that does not parse counts as an empty record */
       }
       if (answer.success !== false) hubOk = true;
-      else error = String(answer.error || `HTTP ${res.status}`);
+      else error = answerError(answer, `HTTP ${res.status}`);
     }
   } catch (err) {
     error = message(err);
@@ -299,7 +300,7 @@ async function switchWaSession(sessionId: unknown): Promise<void> {
     try {
       const answer = await startup.switchSession(id);
       if (answer && answer.success !== false) made = true;
-      else if (answer?.error) error = String(answer.error);
+      else error = answerError(answer, error);
     } catch (err) {
       error = message(err);
     }

@@ -3,6 +3,7 @@
 // answer counts as sent and how a failure reads. Loading it makes no request, starts no timer and
 // binds no listener; the status pill, when a page has one, is asked at each call, never at load.
 
+import { answerError } from '../dom/answer-error.ts';
 import { readVaultGrant, withVaultUnlock } from '../dom/wa-vault-prompt.ts';
 import {
   bridgeHealthQuery,
@@ -111,10 +112,6 @@ function getToken(): string {
 /** The sending session of a send that names none: the one the readiness checks look at. */
 function getSessionId(): string {
   return getPreferredSessionId();
-}
-
-function isArabicPage(): boolean {
-  return !/^en/i.test(document.documentElement.lang || '');
 }
 
 function headers(sessionId?: string): Record<string, string> {
@@ -237,8 +234,8 @@ async function readAnswer(res: Response, fallback: Rec): Promise<Rec> {
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) return fallback;
   const answer = { ...(body as Rec) };
-  const ar = typeof answer.error_ar === 'string' ? answer.error_ar.trim() : '';
-  if (ar && (isArabicPage() || res.status === 423)) answer.error = ar;
+  const refusal = answerError(answer);
+  if (refusal) answer.error = refusal;
   return answer;
 }
 

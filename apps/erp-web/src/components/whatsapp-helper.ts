@@ -4,6 +4,7 @@
 // ends with exactly one toast; nothing here throws. The send core, the phone helpers and the
 // shared toast are used when the page has them and done without otherwise.
 
+import { answerError } from '../dom/answer-error.ts';
 import { createFallbackModal } from '../dom/wa-fallback-modal.ts';
 import { createQuickSend } from '../dom/wa-quick-send.ts';
 import { readVaultGrant, withVaultUnlock } from '../dom/wa-vault-prompt.ts';
@@ -96,9 +97,9 @@ async function waApi(method: string, path: string, body?: Rec): Promise<Rec> {
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       });
       const answer = (await res.json()) as Rec;
-      // On an Arabic page the Arabic text of a refusal replaces the English one.
-      const ar = typeof answer?.error_ar === 'string' ? answer.error_ar.trim() : '';
-      if (ar && (!isEnglishPage() || res.status === 423)) answer.error = ar;
+      // A refusal reads in the page's language: its Arabic text on an Arabic page, its English one here.
+      const refusal = answerError(answer);
+      if (refusal) answer.error = refusal;
       return { status: res.status, answer };
     });
   } catch (err) {
@@ -106,11 +107,23 @@ async function waApi(method: string, path: string, body?: Rec): Promise<Rec> {
     if (/failed to fetch|networkerror|load failed/i.test(message))
       return {
         success: false,
-        error: 'تعذر الاتصال بالخادم — تأكد أن ERP يعمل ثم أعد المحاولة',
+        error: 'Could not reach the server. Make sure the ERP is running and try again.',
+        error_ar: 'تعذر الاتصال بالخادم — تأكد أن ERP يعمل ثم أعد المحاولة',
         networkError: message,
       };
     return { success: false, error: message || 'خطأ في الاتصال' };
   }
+}
+
+/**
+ * The text of a failed call: a refusal the server worded in both languages is shown in the page's
+ * language as it stands; a bare failure (a bridge's own message, a send with no answer) goes
+ * through the helper's wording.
+ */
+function failureText(answer: unknown, described?: unknown): string {
+  const a = answer && typeof answer === 'object' ? (answer as Rec) : {};
+  if (typeof a.error_ar === 'string' && a.error_ar.trim()) return answerError(a);
+  return friendlyError(String(a.error ?? '') || String(described ?? ''));
 }
 
 async function getCountryCode(): Promise<string> {
@@ -267,7 +280,7 @@ async function sendDocument(kind: DocKind, path: string, idField: string, id: un
     toast(message, type);
   } else {
     const described = typeof c?.describeSendFailure === 'function' ? c.describeSendFailure(answer) : '';
-    toast(friendlyError(String(answer?.error ?? '') || described), 'error');
+    toast(failureText(answer, described), 'error');
   }
   return answer;
 }
@@ -287,7 +300,7 @@ async function sendMessageDirect(phone: unknown, message: unknown): Promise<Rec>
   if (typeof c?.apiPost === 'function') {
     const answer = await c.apiPost('/send', { phone: resolved, message: text });
     if (c.isSendConfirmed?.(answer)) toast('تم الإرسال عبر واتساب ✓', 'success');
-    else toast(friendlyError(String(answer?.error ?? '') || c.describeSendFailure?.(answer) || ''), 'error');
+    else toast(failureText(answer, c.describeSendFailure?.(answer)), 'error');
     return answer;
   }
   const answer = await waApi('POST', '/send', { phone: resolved, message: text });
@@ -295,7 +308,7 @@ async function sendMessageDirect(phone: unknown, message: unknown): Promise<Rec>
     toast('تم الإرسال عبر واتساب ✓', 'success');
     return answer;
   }
-  toast(friendlyError(answer?.error), 'error');
+  toast(failureText(answer), 'error');
   return { ...answer, success: false };
 }
 
@@ -306,14 +319,14 @@ async function sendCustomerNotification(customerId: unknown, template: unknown, 
     custom_message: customMessage,
   });
   if (answer?.success === true) toast('تم إرسال الإشعار ✓', 'success');
-  else toast(friendlyError(answer?.error), 'error');
+  else toast(failureText(answer), 'error');
   return answer;
 }
 
 async function syncContacts(direction: unknown = 'wa_to_erp') {
   const answer = await waApi('POST', '/sync-contacts', { direction });
   if (answer?.success === true) toast(`تمت مزامنة ${Number(answer.synced) || 0} جهة اتصال ✓`, 'success');
-  else toast(friendlyError(answer?.error), 'error');
+  else toast(failureText(answer), 'error');
   return answer;
 }
 
@@ -333,7 +346,7 @@ async function sendAttachment(phone: unknown, fileBase64: unknown, filename: unk
   const resolved = resolve(phone, await getCountryCode()) || String(phone ?? '');
   const answer = await waApi('POST', '/send-attachment', { phone: resolved, file, filename, caption });
   if (answer?.success === true) toast('تم إرسال المرفق ✓', 'success');
-  else toast(friendlyError(answer?.error), 'error');
+  else toast(failureText(answer), 'error');
   return answer;
 }
 

@@ -167,10 +167,7 @@ async function loadReport(): Promise<void> {
     renderTable(Array.isArray(answer.orders) ? answer.orders : []);
   } catch (err) {
     console.error('[WhatsAppOrdersReport]', err);
-    const message =
-      (en() ? '' : (err as Rec)?.error_ar) ||
-      (err as Error)?.message ||
-      T('فشل تحميل التقرير', 'Failed to load the report');
+    const message = answerError(err, (err as Error)?.message || T('فشل تحميل التقرير', 'Failed to load the report'));
     alert(message);
   } finally {
     if (overlay) overlay.style.display = 'none';
@@ -218,10 +215,12 @@ async function decide(kind: 'confirm' | 'reject'): Promise<void> {
     const answer = await win.api.post(`/whatsapp/orders/${encodeURIComponent(String(id))}/${kind}`, body);
     if (!answer?.success)
       throw new Error(
-        answer?.error ||
-          (kind === 'confirm'
+        answerError(
+          answer,
+          kind === 'confirm'
             ? T('فشل تأكيد الطلب', 'Failed to confirm the order')
-            : T('فشل رفض الطلب', 'Failed to reject the order')),
+            : T('فشل رفض الطلب', 'Failed to reject the order'),
+        ),
       );
     modal(kind === 'confirm' ? 'confirmModal' : 'rejectModal')?.hide();
     await loadReport();

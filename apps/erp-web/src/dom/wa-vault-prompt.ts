@@ -5,6 +5,8 @@
 // Every bundle that sends carries a copy of this module: the one open prompt of a number is kept
 // on the window, so two sends waiting on the same number share one question.
 
+import { answerError } from './answer-error.ts';
+
 type Rec = Record<string, unknown>;
 
 /** The refusals a password answers. */
@@ -78,10 +80,7 @@ async function askServer(accountId: string, step: 'unlock' | 'password', passwor
 }
 
 function refusalText(answer: Rec): string {
-  const en = String(answer.error ?? '').trim();
-  const ar = String(answer.error_ar ?? '').trim();
-  if (english()) return en || 'The password was not accepted.';
-  return ar || 'لم تُقبل كلمة المرور.';
+  return answerError(answer, english() ? 'The password was not accepted.' : 'لم تُقبل كلمة المرور.');
 }
 
 function field(id: string, label: string): HTMLDivElement {

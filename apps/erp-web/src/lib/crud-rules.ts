@@ -160,7 +160,7 @@ export function fmtCell(value: unknown, type: string | undefined, deps: FmtDeps)
         deps.formatNumber ? deps.formatNumber(toNumber(value)) : toNumber(value).toLocaleString('ar-SA-u-nu-latn'),
       );
     case 'bool':
-      return escapeHtml(value ? deps.tx('yes', 'Yes', 'Yes') : deps.tx('no', 'No', 'No'));
+      return escapeHtml(value ? deps.tx('yes', 'نعم', 'Yes') : deps.tx('no', 'لا', 'No'));
     case 'status':
       return statusPill(value, deps.tLabel);
     default:

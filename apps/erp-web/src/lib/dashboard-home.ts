@@ -9,7 +9,7 @@ export const HOME_TEXTS: Record<HomeLang, Record<string, string>> = {
     title: 'لوحة التحكم',
     loading: 'جارٍ التحميل…',
     todaySales: 'مبيعات اليوم',
-    monthSales: 'مبيعات آخر 30 يوماً',
+    monthSales: 'المبيعات',
     invoices: 'فاتورة',
     pending: 'مبالغ مستحقة على العملاء',
     lowStock: 'أصناف منخفضة المخزون',
@@ -23,7 +23,7 @@ export const HOME_TEXTS: Record<HomeLang, Record<string, string>> = {
     recentSales: 'أحدث المبيعات',
     aging: 'أعمار الذمم المدينة',
     forecast: 'توقع مبيعات الأيام السبعة القادمة',
-    margin: 'هامش الربح (30 يوماً)',
+    margin: 'هامش الربح',
     revenue: 'الإيراد',
     profit: 'الربح',
     deadStock: 'مخزون راكد (90 يوماً)',
@@ -44,12 +44,18 @@ export const HOME_TEXTS: Record<HomeLang, Record<string, string>> = {
     qaProducts: 'المنتجات',
     qaReports: 'التقارير',
     qaBudget: 'الموازنة مقابل الفعلي',
+    periods: 'فترة الأرقام',
+    period_today: 'اليوم',
+    period_week: 'آخر 7 أيام',
+    period_month: 'آخر 30 يوماً',
+    period_quarter: 'آخر 90 يوماً',
+    period_year: 'آخر 12 شهراً',
   },
   en: {
     title: 'Dashboard',
     loading: 'Loading…',
     todaySales: "Today's sales",
-    monthSales: 'Sales, last 30 days',
+    monthSales: 'Sales',
     invoices: 'invoices',
     pending: 'Owed by customers',
     lowStock: 'Low-stock items',
@@ -63,7 +69,7 @@ export const HOME_TEXTS: Record<HomeLang, Record<string, string>> = {
     recentSales: 'Latest sales',
     aging: 'Receivables aging',
     forecast: 'Sales forecast, next 7 days',
-    margin: 'Profit margin (30 days)',
+    margin: 'Profit margin',
     revenue: 'Revenue',
     profit: 'Profit',
     deadStock: 'Dead stock (90 days)',
@@ -84,6 +90,12 @@ export const HOME_TEXTS: Record<HomeLang, Record<string, string>> = {
     qaProducts: 'Products',
     qaReports: 'Reports',
     qaBudget: 'Budget vs actual',
+    periods: 'Period of the figures',
+    period_today: 'Today',
+    period_week: 'Last 7 days',
+    period_month: 'Last 30 days',
+    period_quarter: 'Last 90 days',
+    period_year: 'Last 12 months',
   },
 };
 
@@ -167,26 +179,55 @@ const ASK: Readonly<Record<string, readonly (readonly string[])[]>> = Object.fre
   open: [[]],
 });
 
-/** The figure sources of the home page and the grant each needs. */
-export const HOME_SOURCES: Readonly<Record<string, { path: string; needs: keyof typeof ASK }>> = Object.freeze({
-  today: { path: '/charts/sales?period=today', needs: 'sales' },
-  month: { path: '/charts/sales?period=month', needs: 'sales' },
-  pending: { path: '/alerts/pending-payments', needs: 'debts' },
-  low: { path: '/alerts/low-stock', needs: 'stock' },
-  trend: { path: '/charts/sales-trend?period=month', needs: 'sales' },
-  hours: { path: '/charts/sales-by-hour?period=month', needs: 'sales' },
-  days: { path: '/charts/sales-by-day?period=month', needs: 'sales' },
-  payments: { path: '/charts/payment-methods?period=month', needs: 'sales' },
-  products: { path: '/top-products?period=month&limit=5', needs: 'sales' },
-  customers: { path: '/top-customers?period=month&limit=5', needs: 'debts' },
-  recent: { path: '/recent-sales?limit=5', needs: 'sales' },
-  aging: { path: '/ar-aging', needs: 'debts' },
-  forecast: { path: '/forecast/sales?horizon=7', needs: 'sales' },
-  margin: { path: '/profit-margin-trend?period=month', needs: 'open' },
-  dead: { path: '/dead-stock', needs: 'inventory' },
-  sellers: { path: '/top-employees?period=month&limit=5', needs: 'sales' },
-  layout: { path: '/widget-config', needs: 'open' },
+/**
+ * The periods of the dashboard's chips, each with the window the dashboard API reads for it: a
+ * count of days, the same on every figure (the named "year" would read the calendar year on some
+ * routes and 365 days on others).
+ */
+export const HOME_PERIODS: Readonly<Record<string, string>> = Object.freeze({
+  today: 'today',
+  week: '7d',
+  month: '30d',
+  quarter: '90d',
+  year: '365d',
 });
+export type HomePeriod = keyof typeof HOME_PERIODS;
+export const DEFAULT_HOME_PERIOD = 'month';
+
+/**
+ * The figure sources of the home page and the grant each needs. A source marked `periodic` reads
+ * the period the user chose on the chips; the others stand for their own window (today, what is
+ * owed now, the forecast, the stock that did not move in 90 days).
+ */
+export const HOME_SOURCES: Readonly<Record<string, { path: string; needs: keyof typeof ASK; periodic?: true }>> =
+  Object.freeze({
+    today: { path: '/charts/sales?period=today', needs: 'sales' },
+    month: { path: '/charts/sales', needs: 'sales', periodic: true },
+    pending: { path: '/alerts/pending-payments', needs: 'debts' },
+    low: { path: '/alerts/low-stock', needs: 'stock' },
+    trend: { path: '/charts/sales-trend', needs: 'sales', periodic: true },
+    hours: { path: '/charts/sales-by-hour', needs: 'sales', periodic: true },
+    days: { path: '/charts/sales-by-day', needs: 'sales', periodic: true },
+    payments: { path: '/charts/payment-methods', needs: 'sales', periodic: true },
+    products: { path: '/top-products?limit=5', needs: 'sales', periodic: true },
+    customers: { path: '/top-customers?limit=5', needs: 'debts', periodic: true },
+    recent: { path: '/recent-sales?limit=5', needs: 'sales' },
+    aging: { path: '/ar-aging', needs: 'debts' },
+    forecast: { path: '/forecast/sales?horizon=7', needs: 'sales' },
+    margin: { path: '/profit-margin-trend', needs: 'open', periodic: true },
+    dead: { path: '/dead-stock', needs: 'inventory' },
+    sellers: { path: '/top-employees?limit=5', needs: 'sales', periodic: true },
+    layout: { path: '/widget-config', needs: 'open' },
+  });
+
+/** The dashboard API address of a source for a chosen period (an unknown period reads the default). */
+export function sourcePath(key: string, period: string): string {
+  const source = HOME_SOURCES[key];
+  if (!source) return '';
+  if (!source.periodic) return source.path;
+  const window = HOME_PERIODS[Object.hasOwn(HOME_PERIODS, period) ? period : DEFAULT_HOME_PERIOD];
+  return `${source.path}${source.path.includes('?') ? '&' : '?'}period=${window}`;
+}
 
 const READABLE = new Set(['full', 'read', 'view', 'restricted']);
 

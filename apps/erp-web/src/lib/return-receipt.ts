@@ -1,6 +1,7 @@
 // The printable sales return: its number forms, and the document on A4 or a thermal roll, built
 // from the stored return (its lines, refunded totals, reason) and the settings' company block.
 import { escapeHtml } from './escape-html.ts';
+import { localName } from './local-name.ts';
 import { cleanDate, fmtN, leadingNumber, pair, type ReceiptMode } from './sale-receipt.ts';
 
 type Rec = Record<string, any>;
@@ -92,6 +93,8 @@ ${taxNo ? `<div><span class="co-legal" dir="ltr">VAT ${escapeHtml(taxNo)}</span>
   const title = `<div class="r-title">${escapeHtml(L('إشعار مرتجع مبيعات', 'Sales Return Notice'))}<div class="title-sub">${escapeHtml(L('إشعار دائن', 'Credit note'))}</div></div>
 <div class="status-line"><span dir="ltr">${escapeHtml(fmtD(when))}</span><span class="pay-badge badge-return">${escapeHtml(L('مرتجع', 'Return'))}</span></div>`;
   const customer = firstText(ret.customer_name) || L('عميل نقدي', 'Cash customer');
+  // The branch by the name of the receipt's language (a seeded main branch has both).
+  const branch = localName(ret, rtl ? 'ar' : 'en', 'branch_name');
   const method = REFUND_METHODS[firstText(ret.refund_method).toLowerCase()];
   const info = `<div class="sec-hdr">${escapeHtml(L('بيانات المرتجع', 'Return details'))}</div>
 <div class="info-grid">
@@ -100,7 +103,7 @@ ${taxNo ? `<div><span class="co-legal" dir="ltr">VAT ${escapeHtml(taxNo)}</span>
 <div class="ig"><span>${escapeHtml(L('الفاتورة الأصلية', 'Original invoice'))}</span><b dir="ltr">${escapeHtml(firstText(ret.invoice_number) || '—')}</b></div>
 <div class="ig"><span>${escapeHtml(L('طريقة الاسترداد', 'Refund method'))}</span><b>${escapeHtml(method ? L(method[0], method[1]) : firstText(ret.refund_method) || '—')}</b></div>
 ${firstText(ret.created_by_name) ? `<div class="ig"><span>${escapeHtml(L('بواسطة', 'By'))}</span><b>${escapeHtml(firstText(ret.created_by_name))}</b></div>` : ''}
-${firstText(ret.branch_name) ? `<div class="ig"><span>${escapeHtml(L('الفرع', 'Branch'))}</span><b>${escapeHtml(firstText(ret.branch_name))}</b></div>` : ''}
+${branch ? `<div class="ig"><span>${escapeHtml(L('الفرع', 'Branch'))}</span><b class="ret-branch">${escapeHtml(branch)}</b></div>` : ''}
 <div class="ig full"><span>${escapeHtml(L('التاريخ', 'Date'))}</span><b dir="ltr">${escapeHtml(fmtDT(when))}</b></div>
 </div>`;
   const items: Rec[] = Array.isArray(ret.items) ? ret.items : [];

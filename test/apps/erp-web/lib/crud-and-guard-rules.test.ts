@@ -162,6 +162,11 @@ describe('CRUD rules', () => {
     );
     assert.equal(fmtCell('<b>x</b>', undefined, deps), '&lt;b&gt;x&lt;/b&gt;');
     assert.equal(fmtCell(0, 'number', deps), '0');
+    const english = { ...deps, tx: (_k: string, _ar: string, en?: string) => en ?? '' };
+    assert.deepEqual(
+      [fmtCell(1, 'bool', deps), fmtCell(0, 'bool', deps), fmtCell(1, 'bool', english), fmtCell(0, 'bool', english)],
+      ['نعم', 'لا', 'Yes', 'No'],
+    );
     assert.equal(fmtCell('', 'number', deps), '');
   });
 

@@ -5,6 +5,7 @@ import {
   HOME_SOURCES,
   HOME_TEXTS,
   reachableSources,
+  sourcePath,
   sumOf,
   weekdayLabel,
   widgetPlacements,
@@ -24,6 +25,18 @@ describe('the home page figures', () => {
     // a report page alone is never counted: the server also wants its source modules readable
     assert.deepEqual(reachableSources({ effective_pages: ['reports_sales'] }), ['layout']);
     assert.deepEqual(reachableSources(null), ['layout']);
+  });
+
+  it('reads the chosen period as a count of days on the figures that follow it', () => {
+    const cases: [string, string, string][] = [
+      ['month', 'week', '/charts/sales?period=7d'],
+      ['products', 'year', '/top-products?limit=5&period=365d'],
+      ['margin', 'today', '/profit-margin-trend?period=today'],
+      ['trend', 'decade', '/charts/sales-trend?period=30d'],
+      ['today', 'year', '/charts/sales?period=today'],
+      ['recent', 'week', '/recent-sales?limit=5'],
+    ];
+    for (const [key, period, path] of cases) assert.equal(sourcePath(key, period), path, `${key} ${period}`);
   });
 
   it('adds amounts in cents, sizes bars, names weekdays and reads the saved layout', () => {
