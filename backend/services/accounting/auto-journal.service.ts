@@ -73,6 +73,8 @@ export const ACCOUNTS = {
   cogs: '5001',
   expenses: '5002',
   freightIn: '5003',
+  goodsReceived: '2105',
+  inventoryAdjustment: '5302',
 } as const;
 
 const pendingJournalTable = oncePerStore(async () => {
@@ -1198,8 +1200,8 @@ export async function handlePurchaseCreated(data: Row): Promise<void> {
       (
         await rows(
           tx,
-          `SELECT id, bill_number, total_amount, total, shipping_cost, delivery_fee, tax_amount, company_id, purchase_date
-             FROM purchases WHERE id = ?`,
+          `SELECT id, bill_number, total_amount, total, shipping_cost, delivery_fee, tax_amount, company_id, purchase_date,
+                  shipment_id FROM purchases WHERE id = ?`,
           [purchaseId],
         )
       )[0],
@@ -1229,13 +1231,46 @@ function* purchasePostingWork(
   const vatMinor = Math.min(totalMinor - feeMinor, toMinor(Math.max(0, readAmount(purchase.tax_amount))));
   const goodsMinor = totalMinor - feeMinor - vatMinor;
   const lines: PostingLine[] = [];
-  if (goodsMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.inventory, companyId), goodsMinor / 100));
+  const shipmentId = Number(purchase.shipment_id);
+  if (Number.isSafeInteger(shipmentId) && shipmentId > 0)
+    lines.push(...(yield* invoicedGoodsLinesWork(shipmentId, companyId, goodsMinor)));
+  else if (goodsMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.inventory, companyId), goodsMinor / 100));
   if (feeMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.freightIn, companyId), feeMinor / 100));
   if (vatMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.vat, companyId), vatMinor / 100));
   lines.push(creditLine(yield* accountWork(ACCOUNTS.payable, companyId), totalMinor / 100));
   const label = String(purchase.bill_number ?? '').trim() || String(purchaseId);
   const source = { sourceId: purchaseId, companyId, entryDate: dateOf(purchase.purchase_date) };
   return postingOf(source, 'purchase', `Auto: Purchase #${label}`, lines);
+}
+
+/**
+ * The goods of an invoice booked for a shipment already received: the shipment put them into stock
+ * against goods received not invoiced, so the invoice clears that liability at the value received.
+ * What the supplier charges above or below it goes to the inventory adjustment account, so that the
+ * stock keeps the value it is held at and equals its valuation.
+ */
+function* invoicedGoodsLinesWork(shipmentId: number, companyId: number, goodsMinor: number): Work<PostingLine[]> {
+  const [received] = yield* read(
+    `SELECT COALESCE(SUM(l.credit_amount - l.debit_amount), 0) AS value FROM journal_entry_lines l
+       JOIN journal_entries e ON e.id = l.journal_entry_id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE e.reference_type = 'shipment_received' AND e.reference_id = ? AND COALESCE(e.company_id, 1) = ?
+        AND a.code = ?`,
+    [shipmentId, companyId, ACCOUNTS.goodsReceived],
+  );
+  const receivedMinor = Math.max(0, toMinor(readAmount(received?.value)));
+  const lines: PostingLine[] = [];
+  if (receivedMinor > 0)
+    lines.push(debitLine(yield* accountWork(ACCOUNTS.goodsReceived, companyId), receivedMinor / 100));
+  const differenceMinor = goodsMinor - receivedMinor;
+  if (differenceMinor !== 0) {
+    const adjustment = yield* accountWork(ACCOUNTS.inventoryAdjustment, companyId);
+    lines.push(
+      differenceMinor > 0
+        ? debitLine(adjustment, differenceMinor / 100)
+        : creditLine(adjustment, -differenceMinor / 100),
+    );
+  }
+  return lines;
 }
 
 export async function handlePaymentReceived(data: Row): Promise<void> {

@@ -8,6 +8,7 @@
 
 import { roundMoney, sumMoney } from '@erp/domain';
 import { type TransactionConnection, transaction } from '../../config/database.ts';
+import { findScopedShipment } from '../../modules/inventory/shipments.service.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
@@ -204,19 +205,22 @@ async function moveSupplierBalance(tx: TransactionConnection, supplierId: unknow
   }
 }
 
-async function insertLines(tx: TransactionConnection, purchaseId: number, lines: LineInput[]) {
+// Lines of an invoice for goods a shipment already brought in count as received: the stock is the
+// shipment's, so they add none and are no stock source of their own.
+async function insertLines(tx: TransactionConnection, purchaseId: number, lines: LineInput[], received = false) {
   for (const l of lines)
     await write(
       tx,
       `INSERT INTO purchase_items (purchase_id, product_id, quantity, original_quantity, received_quantity, available_qty,
          unit_price, total_price, cost_price, selling_price, retail_price, wholesale_price, batch_number, serial_number,
          expiry_date, variant_id, variant_label, notes)
-       VALUES (?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         purchaseId,
         l.product_id,
         l.quantity,
         l.quantity,
+        received ? l.quantity : 0,
         l.unit_price,
         l.total_price,
         l.cost_price,
@@ -245,17 +249,63 @@ function headerValue(key: string, value: unknown): string | null {
 
 // ── create ──────────────────────────────────────────────────────────────────
 
-/** Records a purchase with its lines at the caller's location and raises the supplier's balance. */
+/** The received shipment an invoice is booked for, when the body names one; refused when it cannot take one. */
+async function invoicedShipment(body: Body, caller: PurchaseCaller): Promise<Row | null> {
+  if (body.shipment_id === undefined || body.shipment_id === null || body.shipment_id === '') return null;
+  const id = positive(body.shipment_id);
+  if (!id) throw refuse(400, 'Invalid shipment_id', 'رقم الشحنة غير صالح', 'INVALID_SHIPMENT');
+  const shipment = await findScopedShipment(caller.user, id, caller.companyId);
+  if (!shipment) throw refuse(404, 'Shipment not found', 'الشحنة غير موجودة', 'SHIPMENT_NOT_FOUND');
+  const own = positive(shipment.supplier_id);
+  const named = positive(body.supplier_id);
+  if (own && named && own !== named)
+    throw refuse(
+      400,
+      "The invoice's supplier is not the shipment's supplier",
+      'مورد الفاتورة ليس مورد الشحنة',
+      'SHIPMENT_SUPPLIER_MISMATCH',
+    );
+  return shipment;
+}
+
+// Inside the invoice's transaction: the shipment is received and has no invoice yet (the unique key
+// on `purchases.shipment_id` stops a second writer that slips past this read).
+async function assertShipmentInvoiceable(tx: TransactionConnection, shipmentId: number): Promise<void> {
+  const [shipment] = await rowsOf(tx, 'SELECT status FROM shipments WHERE id = ?', [shipmentId]);
+  if (
+    String(shipment?.status ?? '')
+      .trim()
+      .toLowerCase() !== 'received'
+  )
+    throw refuse(409, 'The shipment is not received yet', 'لم يتم استلام الشحنة بعد', 'SHIPMENT_NOT_RECEIVED');
+  const [invoiced] = await rowsOf(tx, 'SELECT id FROM purchases WHERE shipment_id = ? LIMIT 1', [shipmentId]);
+  if (invoiced)
+    throw refuse(409, 'The shipment already has its invoice', 'للشحنة فاتورة مسجلة مسبقاً', 'SHIPMENT_INVOICED');
+}
+
+/**
+ * Records a purchase with its lines at the caller's location and raises the supplier's balance.
+ * With `shipment_id` it is the invoice of goods that shipment already received: it takes the
+ * shipment's supplier and warehouse when the body names none, is received as it is written and
+ * moves no stock (its entry clears the goods-received-not-invoiced account instead).
+ */
 export async function createPurchase(body: Body, caller: PurchaseCaller): Promise<{ purchaseId: number }> {
   const lines = readLines(body.items);
   const totals = computeTotals(sumMoney(lines.map((l) => l.total_price)), body);
-  const place = await resolvePurchaseWriteScope(caller.user, body, caller.operationalContext ?? null);
-  const supplierId = positive(body.supplier_id);
+  const shipment = await invoicedShipment(body, caller);
+  const shipmentId = shipment ? Number(shipment.id) : null;
+  const placed =
+    shipment && !namesLocation(body) && positive(shipment.warehouse_id)
+      ? { ...body, warehouse_id: shipment.warehouse_id }
+      : body;
+  const place = await resolvePurchaseWriteScope(caller.user, placed, caller.operationalContext ?? null);
+  const supplierId = positive(body.supplier_id) ?? positive(shipment?.supplier_id);
   // The purchase is journaled on its own date: refused before anything is written when that date
   // lies in a closed fiscal period.
   await assertDateOpen(caller.companyId, text(body.purchase_date) ?? text(body.bill_date) ?? undefined);
   const purchaseId = await transaction(async (tx) => {
     await checkProducts(tx, lines, caller.companyId);
+    if (shipmentId) await assertShipmentInvoiceable(tx, shipmentId);
     const supplier = supplierId ? await supplierRow(tx, supplierId, caller.companyId) : null;
     const header: Record<string, unknown> = {
       company_id: caller.companyId,
@@ -265,7 +315,9 @@ export async function createPurchase(body: Body, caller: PurchaseCaller): Promis
       branch_id: place.branchId,
       warehouse_id: place.warehouseId,
       showroom_id: place.showroomId,
-      status: 'pending',
+      shipment_id: shipmentId,
+      status: shipmentId ? 'received' : 'pending',
+      received_at: shipmentId ? (shipment?.received_date ?? null) : null,
       payment_status: 'pending',
       subtotal: totals.subtotal,
       discount_type: totals.discount_type,
@@ -290,7 +342,7 @@ export async function createPurchase(body: Body, caller: PurchaseCaller): Promis
       `INSERT INTO purchases (${keys.join(', ')}, created_at, updated_at) VALUES (${keys.map(() => '?').join(', ')}, NOW(), NOW())`,
       keys.map((k) => header[k]),
     );
-    await insertLines(tx, res.insertId, lines);
+    await insertLines(tx, res.insertId, lines, shipmentId !== null);
     if (supplierId) await moveSupplierBalance(tx, supplierId, totals.total, caller.companyId);
     return res.insertId;
   });

@@ -78,6 +78,14 @@ async function figures() {
     (b: { id: number }) => Number(b.id) === bankId,
   );
   const payable = -(await balanceOf('2001'));
+  // goods received without their invoice, at the cost they came in at
+  const uninvoiced = Number(
+    await db.queryScalar(
+      `SELECT COALESCE(SUM(COALESCE(si.original_quantity, si.quantity) * si.cost_price), 0) FROM shipment_items si
+         JOIN shipments s ON s.id = si.shipment_id
+        WHERE LOWER(s.status) = 'received' AND NOT EXISTS (SELECT 1 FROM purchases p WHERE p.shipment_id = s.id)`,
+    ),
+  );
   return {
     statements: {
       profit: result,
@@ -103,6 +111,7 @@ async function figures() {
     receivable: await balanceOf('1002'),
     inventory: await balanceOf('1003'),
     payable: -(await balanceOf('2001')),
+    goodsReceived: -(await balanceOf('2105')),
     vatPayable: -(await balanceOf('2102')),
     subledger: {
       cash: cents(truth.cash),
@@ -113,6 +122,7 @@ async function figures() {
       receivable: cents(customers),
       inventory: cents(valuation),
       payable: cents(suppliers),
+      goodsReceived: cents(uninvoiced),
       vatPayable: cents(Number(vat?.netVAT ?? Number.NaN)),
     },
     zatcaNet: cents(Number(zatca?.summary?.netVatDue ?? Number.NaN)),
@@ -137,6 +147,7 @@ async function identities(step: string): Promise<void> {
       receivable: f.receivable,
       inventory: f.inventory,
       payable: f.payable,
+      goodsReceived: f.goodsReceived,
       vatPayable: f.vatPayable,
     };
     const pending = Number(await db.queryScalar('SELECT COUNT(*) FROM pending_journal_entries'));
@@ -161,6 +172,7 @@ async function identities(step: string): Promise<void> {
       receivable: f.receivable,
       inventory: f.inventory,
       payable: f.payable,
+      goodsReceived: f.goodsReceived,
       vatPayable: f.vatPayable,
     },
     f.subledger,
@@ -598,6 +610,49 @@ describe("a shop's day closes at the ledger after every step", () => {
     await identities('receipt without an invoice');
     // goods received before their invoice are owed, not earned: the profit does not move
     assert.equal(await balanceOf('2105'), -160);
+    // the supplier's invoice for them comes later, 2 a unit above what they came in at: it clears
+    // the 160 owed for the receipt, the difference is an inventory adjustment, and nothing enters
+    // stock a second time
+    const stockBefore = Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [widget]));
+    const invoice = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      shipment_id: shipment.body.id,
+      purchase_date: today,
+      tax_type: 'percentage',
+      tax_value: 15,
+      items: [{ product_id: widget, quantity: 4, unit_price: 42 }],
+    });
+    assert.equal(invoice.status, 201, JSON.stringify(invoice.body));
+    await identities('invoice of the goods received');
+    const cleared = await db.query<{ code: string; debit: number; credit: number }>(
+      `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
+         JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+        WHERE e.reference_type = 'purchase' AND e.reference_id = ? ORDER BY l.id`,
+      [invoice.body.purchaseId],
+    );
+    assert.deepEqual(
+      cleared.map((l) => [l.code, l.debit, l.credit]),
+      [
+        ['2105', 160, 0],
+        ['5302', 8, 0],
+        ['2102', 25.2, 0],
+        ['2001', 0, 193.2],
+      ],
+    );
+    assert.equal(await balanceOf('2105'), 0);
+    assert.equal(
+      Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [widget])),
+      stockBefore,
+    );
+    const again = await call(`/api/purchases/${invoice.body.purchaseId}/received`, 'POST', {});
+    assert.equal(again.status, 409, JSON.stringify(again.body));
+    const twice = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      shipment_id: shipment.body.id,
+      items: [{ product_id: widget, quantity: 4, unit_price: 42 }],
+    });
+    assert.deepEqual([twice.status, twice.body.code], [409, 'SHIPMENT_INVOICED'], JSON.stringify(twice.body));
+    await identities('a second invoice for the shipment refused');
     const damage = await call('/api/inventory/damages', 'POST', { product_id: widget, quantity: 1, reason: 'broken' });
     assert.ok(damage.status < 300, JSON.stringify(damage.body));
     await identities('damage');
