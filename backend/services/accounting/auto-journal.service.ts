@@ -1223,6 +1223,8 @@ function* purchasePostingWork(
   purchase: Row,
   companyId: number,
   totalMinor: number,
+  kind = 'purchase',
+  goodsAccount: string = ACCOUNTS.inventory,
 ): Work<Posting> {
   const feeMinor = Math.min(
     totalMinor,
@@ -1234,13 +1236,84 @@ function* purchasePostingWork(
   const shipmentId = Number(purchase.shipment_id);
   if (Number.isSafeInteger(shipmentId) && shipmentId > 0)
     lines.push(...(yield* invoicedGoodsLinesWork(shipmentId, companyId, goodsMinor)));
-  else if (goodsMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.inventory, companyId), goodsMinor / 100));
+  else if (goodsMinor > 0) lines.push(debitLine(yield* accountWork(goodsAccount, companyId), goodsMinor / 100));
   if (feeMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.freightIn, companyId), feeMinor / 100));
   if (vatMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.vat, companyId), vatMinor / 100));
   lines.push(creditLine(yield* accountWork(ACCOUNTS.payable, companyId), totalMinor / 100));
   const label = String(purchase.bill_number ?? '').trim() || String(purchaseId);
   const source = { sourceId: purchaseId, companyId, entryDate: dateOf(purchase.purchase_date) };
-  return postingOf(source, 'purchase', `Auto: Purchase #${label}`, lines);
+  const title = kind === 'purchase' ? 'Purchase' : 'Product bill';
+  return postingOf(source, kind, `Auto: ${title} #${label}`, lines);
+}
+
+/** A supplier's bill kept outside the purchase invoices, as its own transaction states it. */
+export interface SupplierBill {
+  /** The kind of document, the entry's reference type. */
+  kind: string;
+  id: number;
+  companyId: number;
+  number: unknown;
+  total: number;
+  /** The input VAT and the delivery fee within the total. */
+  vat?: number;
+  fee?: number;
+  date?: unknown;
+  /** A bill of goods for stock goes to inventory; one without goods is an expense. */
+  forStock: boolean;
+}
+
+/**
+ * Posts a supplier's bill inside the caller's transaction with the accounts of a purchase invoice
+ * (stock or expense, freight in, input VAT, against payables), once per document and kind; true
+ * when written, false when it was posted already or totals nothing.
+ */
+export function postSupplierBillIn(tx: TransactionConnection, bill: SupplierBill): Promise<boolean> {
+  return runWorkAsync(tx, postSupplierBillWork(bill));
+}
+
+function* postSupplierBillWork(bill: SupplierBill): Work<boolean> {
+  const totalMinor = toMinor(positive(bill.total));
+  if (!totalMinor) return false;
+  const row: Row = {
+    bill_number: bill.number,
+    shipping_cost: bill.fee ?? 0,
+    tax_amount: bill.vat ?? 0,
+    purchase_date: bill.date,
+  };
+  const goods = bill.forStock ? ACCOUNTS.inventory : ACCOUNTS.expenses;
+  const posting = yield* purchasePostingWork(bill.id, row, bill.companyId, totalMinor, bill.kind, goods);
+  return yield* writePostingWork(posting);
+}
+
+/** A payment of a supplier's bill, as its own transaction recorded it. */
+export interface SupplierBillPayment {
+  /** The kind of payment, the entry's reference type; the payment row is its reference. */
+  kind: string;
+  paymentId: number;
+  companyId: number;
+  amount: number;
+  method: unknown;
+  bankAccountId?: number | null;
+  /** The bill it pays, named in the entry's description. */
+  billLabel: unknown;
+}
+
+/**
+ * Posts a payment to a supplier inside the caller's transaction, once per payment row: payables
+ * against the bank it names, card clearing for a card, else the primary safe's cash account.
+ */
+export function postSupplierBillPaymentIn(tx: TransactionConnection, p: SupplierBillPayment): Promise<boolean> {
+  return runWorkAsync(tx, postSupplierBillPaymentWork(p));
+}
+
+function* postSupplierBillPaymentWork(p: SupplierBillPayment): Work<boolean> {
+  const amount = positive(p.amount);
+  if (!amount) return false;
+  const source = { sourceId: p.paymentId, companyId: p.companyId, entryDate: businessDate() };
+  const from = moneyAccountOf(p.method, p.bankAccountId, yield* primaryCashCodeWork(p.companyId));
+  const description = `Auto: Bill payment #${String(p.billLabel ?? '')}`;
+  const posting = yield* pairPostingWork(source, p.kind, description, amount, ACCOUNTS.payable, from);
+  return yield* writePostingWork(posting);
 }
 
 /**

@@ -194,8 +194,13 @@ async function supplierRow(tx: TransactionConnection, supplierId: number, compan
   return row;
 }
 
-// A supplier that has since been deleted has no balance left to move.
-async function moveSupplierBalance(tx: TransactionConnection, supplierId: unknown, delta: number, companyId: number) {
+/** Moves what the company owes a supplier in the caller's transaction; a supplier deleted since has none left to move. */
+export async function moveSupplierBalance(
+  tx: TransactionConnection,
+  supplierId: unknown,
+  delta: number,
+  companyId: number,
+) {
   const id = positive(supplierId);
   if (!id) return;
   try {
@@ -488,7 +493,7 @@ function requestedQuantities(body: Body): Map<number, number> | null {
  * inventory (the total less the delivery fee and the VAT), so that the stock takes on the value
  * the purchase's entry debits.
  */
-function goodsUnitCosts(row: Row, lines: Row[]): (line: Row) => number | null {
+export function goodsUnitCosts(row: Row, lines: Row[]): (line: Row) => number | null {
   const lineValue = (l: Row) => num(l.total_price) || roundMoney(num(l.quantity) * num(l.unit_price));
   const listed = lines.reduce((sum, l) => sum + lineValue(l), 0);
   const total = purchaseTotal(row);
@@ -573,6 +578,47 @@ export async function receivePurchase(id: unknown, body: Body, caller: PurchaseC
 
 // ── pay ─────────────────────────────────────────────────────────────────────
 
+/** The method a supplier payment is stored under: money paid through a bank is no cash out of a safe, whatever the form sent. */
+export function supplierPaymentMethod(given: string, bankAccountId: number | null): string {
+  return bankAccountId && ['cash', 'نقدي', 'نقد'].includes(given.trim().toLowerCase()) ? 'bank_transfer' : given;
+}
+
+/**
+ * The cash-book row of a purchase's payment, in the payment's transaction; a payment through a
+ * bank writes none here, since the bank's row comes with the entry's bank line.
+ */
+export async function writeSupplierPaymentCashRow(
+  tx: TransactionConnection,
+  p: {
+    purchaseId: number;
+    amount: number;
+    method: string;
+    userId: number | null;
+    companyId: number;
+    branchId: number | null;
+    bankAccountId: number | null;
+  },
+): Promise<void> {
+  if (p.bankAccountId) return;
+  await insertFinancialTransaction(
+    {
+      amount: p.amount,
+      description: `Payment for purchase #${p.purchaseId}`,
+      referenceType: 'purchase',
+      referenceId: p.purchaseId,
+      createdBy: p.userId,
+      transactionType: 'debit',
+      type: 'expense',
+      category: 'purchase_payment',
+      paymentMethod: p.method,
+      companyId: p.companyId,
+      branchId: p.branchId,
+      required: true,
+    },
+    tx,
+  );
+}
+
 export interface PaymentResult {
   purchaseId: number;
   companyId: number;
@@ -593,9 +639,7 @@ export async function payPurchase(id: unknown, body: Body, caller: PurchaseCalle
   // paid today: refused while today's fiscal period is closed
   await assertDateOpen(caller.companyId);
   const bank = await resolveBankRecord(body.bank_account_id, null, caller.companyId);
-  // money paid through a bank is no cash out of a safe, whatever method the form sent
-  const given = text(body.method ?? body.payment_method) ?? 'cash';
-  const method = bank.bankAccountId && ['cash', 'نقدي', 'نقد'].includes(given.toLowerCase()) ? 'bank_transfer' : given;
+  const method = supplierPaymentMethod(text(body.method ?? body.payment_method) ?? 'cash', bank.bankAccountId);
   return transaction(async (tx) => {
     const row = await requirePurchase(id, caller, tx);
     const pid = Number(row.id);
@@ -633,25 +677,15 @@ export async function payPurchase(id: unknown, body: Body, caller: PurchaseCalle
       [pid, amount, method, String(body.notes ?? ''), userId, userId],
     );
     await moveSupplierBalance(tx, row.supplier_id, -amount, caller.companyId);
-    // a bank's row is written with the entry's bank line; the cash book takes the cash payments
-    if (!bank.bankAccountId)
-      await insertFinancialTransaction(
-        {
-          amount,
-          description: `Payment for purchase #${pid}`,
-          referenceType: 'purchase',
-          referenceId: pid,
-          createdBy: userId,
-          transactionType: 'debit',
-          type: 'expense',
-          category: 'purchase_payment',
-          paymentMethod: method,
-          companyId: caller.companyId,
-          branchId: positive(row.branch_id),
-          required: true,
-        },
-        tx,
-      );
+    await writeSupplierPaymentCashRow(tx, {
+      purchaseId: pid,
+      amount,
+      method,
+      userId,
+      companyId: caller.companyId,
+      branchId: positive(row.branch_id),
+      bankAccountId: bank.bankAccountId,
+    });
     return {
       bankAccountId: bank.bankAccountId,
       purchaseId: pid,

@@ -763,6 +763,64 @@ describe("a shop's day closes at the ledger after every step", () => {
     assert.equal(cents(Number(line.expectedBalance) - 5), await balanceOf('1011'), JSON.stringify(line));
   });
 
+  it("takes a supplier's bills: a purchase served as a bill and an older product bill, each paid", async () => {
+    const bought = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      purchase_date: today,
+      tax_type: 'percentage',
+      tax_value: 15,
+      items: [{ product_id: gadget, quantity: 2, unit_price: 85 }],
+    });
+    assert.equal(bought.status, 201, JSON.stringify(bought.body));
+    const bill = Number(bought.body.purchaseId);
+    // its arrival through the bill screens brings the goods in at what the purchase booked for them
+    const arrived = await call(`/api/product-bills/unified/${bill}/arrival`, 'PUT', { arrival_status: 'arrived' });
+    assert.equal(arrived.status, 200, JSON.stringify(arrived.body));
+    await identities('a bill arrived');
+    // 170 and 25.50 VAT, paid in cash and through the bank
+    for (const [amount, more] of [
+      [100, { payment_method: 'cash' }],
+      [95.5, { payment_method: 'bank_transfer', bank_account_id: bankId }],
+    ] as const) {
+      const paid = await call(`/api/product-bills/unified/${bill}/payments`, 'POST', { amount, ...more });
+      assert.equal(paid.status, 200, JSON.stringify(paid.body));
+      if ('bank_account_id' in more) truth.bank -= amount;
+      else truth.cash -= amount;
+      await identities(`a bill paid ${amount}`);
+    }
+    const older = await call('/api/product-bills', 'POST', {
+      supplier_id: supplier,
+      product_id: gadget,
+      quantity: 3,
+      purchase_price: 84,
+      total_amount: 252,
+    });
+    assert.equal(older.status, 201, JSON.stringify(older.body));
+    const came = await call(`/api/product-bills/${older.body.billId}/arrival`, 'PUT', { arrival_status: 'arrived' });
+    assert.equal(came.status, 200, JSON.stringify(came.body));
+    await identities('a product bill arrived');
+    const paid = await call(`/api/product-bills/${older.body.billId}/payments`, 'POST', {
+      amount: 152,
+      payment_method: 'cash',
+    });
+    assert.equal(paid.status, 201, JSON.stringify(paid.body));
+    truth.cash -= 152;
+    await identities('a product bill paid in part');
+    const posted = await db.query<{ kind: string; n: number }>(
+      `SELECT reference_type AS kind, COUNT(*) AS n FROM journal_entries
+        WHERE reference_type IN ('bill_payment', 'product_bill', 'product_bill_payment')
+        GROUP BY reference_type ORDER BY reference_type`,
+    );
+    assert.deepEqual(
+      posted.map((r) => [r.kind, Number(r.n)]),
+      [
+        ['bill_payment', 2],
+        ['product_bill', 1],
+        ['product_bill_payment', 1],
+      ],
+    );
+  });
+
   it('reads the statements and figures the way the ledger holds them', async () => {
     await identities('before the statements');
     const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
