@@ -361,9 +361,10 @@ export async function addProductBillPayment(id: number, body: Row): Promise<void
 }
 
 /**
- * Deletes the bill and its payments together; the stock its arrival added stays. The bill's entry
- * is reversed and its total no longer owed; the money its payments paid out stays paid (the
- * supplier now owes it back).
+ * Deletes the bill and its payments together; the stock its arrival added stays. The money its
+ * payments paid out stays paid. A bill whose goods never came in is no longer owed: its entry is
+ * reversed and its total taken off the supplier's balance (which then shows what was paid ahead).
+ * A bill whose goods came in stays owed for them, in the books and in the supplier's balance.
  */
 export async function deleteProductBill(id: number, userId?: unknown): Promise<void> {
   await ensureProductBillSchema();
@@ -375,6 +376,11 @@ export async function deleteProductBill(id: number, userId?: unknown): Promise<v
     await conn.execute('DELETE FROM bill_payments WHERE bill_id = ?', [id]);
     await conn.execute('DELETE FROM product_bills WHERE id = ?', [id]);
     if (!bill) return;
+    const [came] = await conn.execute(
+      "SELECT id FROM inventory_movements WHERE reference_type = 'product_bill' AND reference_id = ? LIMIT 1",
+      [id],
+    );
+    if ((came as Row[]).length) return;
     const companyId = await billCompany(conn, bill.product_id, bill.supplier_id);
     const reversed = await reverseJournalEntriesByReference(conn, BILL_KIND, id, {
       companyId,

@@ -806,6 +806,23 @@ describe("a shop's day closes at the ledger after every step", () => {
     assert.equal(paid.status, 201, JSON.stringify(paid.body));
     truth.cash -= 152;
     await identities('a product bill paid in part');
+    // deleting a bill: one whose goods never came is owed no more; one whose goods came stays owed
+    const never = await call('/api/product-bills', 'POST', {
+      supplier_id: supplier,
+      product_id: gadget,
+      quantity: 1,
+      purchase_price: 84,
+      total_amount: 84,
+    });
+    assert.equal(never.status, 201, JSON.stringify(never.body));
+    for (const [name, id] of [
+      ['a bill whose goods never came', never.body.billId],
+      ['a bill whose goods came', older.body.billId],
+    ] as const) {
+      const deleted = await call(`/api/product-bills/${id}`, 'DELETE');
+      assert.equal(deleted.status, 200, JSON.stringify(deleted.body));
+      await identities(`deleted ${name}`);
+    }
     const posted = await db.query<{ kind: string; n: number }>(
       `SELECT reference_type AS kind, COUNT(*) AS n FROM journal_entries
         WHERE reference_type IN ('bill_payment', 'product_bill', 'product_bill_payment')
@@ -815,7 +832,7 @@ describe("a shop's day closes at the ledger after every step", () => {
       posted.map((r) => [r.kind, Number(r.n)]),
       [
         ['bill_payment', 2],
-        ['product_bill', 1],
+        ['product_bill', 2],
         ['product_bill_payment', 1],
       ],
     );
