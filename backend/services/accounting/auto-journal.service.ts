@@ -26,7 +26,12 @@ import {
 } from '../../shared/services/whatsapp-commerce-schema.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
-import { ensureReversalLinkTable, linkReversal, notReversedSql } from './journal-reversal.ts';
+import {
+  ensureReversalLinkTable,
+  linkReversal,
+  notReversedSql,
+  reverseJournalEntriesByReference as reverseLiveEntries,
+} from './journal-reversal.ts';
 import {
   closedPeriodWork,
   type EntryCounter,
@@ -234,6 +239,12 @@ function alreadyPosted(
 /** Writes one posting unless its source is posted already; true when written. */
 function* writePostingWork(p: Posting, numbers?: EntryCounter): Work<boolean> {
   if (yield* alreadyPostedWork(p)) return false;
+  yield* writeEntryWork(p, numbers);
+  return true;
+}
+
+/** Writes the entry of a posting whose source the caller has claimed. */
+function* writeEntryWork(p: Posting, numbers?: EntryCounter): Work<void> {
   // A source dated inside a period closed since (a retry, a late drain) is booked on the business
   // date instead: the automatic journal never writes into a closed period.
   const entryDate = (yield* closedPeriodWork(p.companyId, p.entryDate)) ? businessDate() : p.entryDate;
@@ -253,7 +264,6 @@ function* writePostingWork(p: Posting, numbers?: EntryCounter): Work<boolean> {
     },
     numbers,
   );
-  return true;
 }
 
 /** Writes one posting inside `tx` unless its source is posted already; true when written. */
@@ -1192,26 +1202,49 @@ function* expensePostingWork(expenseId: number | string, expense: Row, amount: n
   return yield* pairPostingWork(source, 'expense', `Auto: Expense — ${text}`, amount, ACCOUNTS.expenses, cash);
 }
 
+const PURCHASE_POSTED_SQL = `SELECT id, bill_number, total_amount, total, shipping_cost, delivery_fee, tax_amount,
+    company_id, purchase_date, shipment_id FROM purchases WHERE id = ?`;
+
 export async function handlePurchaseCreated(data: Row): Promise<void> {
   const purchaseId = referenceIdOf(data?.purchase_id);
   if (purchaseId === null) return;
-  const purchase = await transaction(
-    async (tx) =>
-      (
-        await rows(
-          tx,
-          `SELECT id, bill_number, total_amount, total, shipping_cost, delivery_fee, tax_amount, company_id, purchase_date,
-                  shipment_id FROM purchases WHERE id = ?`,
-          [purchaseId],
-        )
-      )[0],
-  );
+  const purchase = await transaction(async (tx) => (await rows(tx, PURCHASE_POSTED_SQL, [purchaseId]))[0]);
   if (!purchase) return;
   const totalMinor = toMinor(positive(readAmount(purchase.total_amount) || readAmount(purchase.total)));
   if (!totalMinor) return;
   await post(() =>
     purchasePostingWork(purchaseId, purchase, companyIdOf(purchase.company_id ?? data?.company_id), totalMinor),
   );
+}
+
+/**
+ * Books a changed purchase again inside the caller's transaction (the change's own): the entry it
+ * has is reversed and the purchase is posted as it now stands. A purchase not posted yet is claimed
+ * and posted here, so its creation event, heard later, finds it posted.
+ */
+export function repostPurchaseIn(
+  tx: TransactionConnection,
+  purchaseId: number,
+  companyId: number,
+  createdBy: number | null,
+): Promise<void> {
+  return runWorkAsync(tx, repostPurchaseWork(purchaseId, companyId, createdBy));
+}
+
+function* repostPurchaseWork(purchaseId: number, companyId: number, createdBy: number | null): Work<void> {
+  const key = { sourceType: 'purchase', sourceId: purchaseId, companyId };
+  if (yield* alreadyPostedWork(key))
+    yield* wait((conn) =>
+      reverseLiveEntries(conn, 'purchase', purchaseId, {
+        companyId,
+        createdBy,
+        description: 'Reversal of changed purchase entry',
+      }),
+    );
+  const [purchase] = yield* read(PURCHASE_POSTED_SQL, [purchaseId]);
+  const totalMinor = toMinor(positive(readAmount(purchase?.total_amount) || readAmount(purchase?.total)));
+  if (!purchase || !totalMinor) return;
+  yield* writeEntryWork(yield* purchasePostingWork(purchaseId, purchase, companyId, totalMinor));
 }
 
 /**

@@ -12,6 +12,7 @@ import { findScopedShipment } from '../../modules/inventory/shipments.service.ts
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
+import { repostPurchaseIn } from '../accounting/auto-journal.service.ts';
 import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { adjustSupplierBalance, SupplierNotFoundError } from '../suppliers/suppliers.service.ts';
@@ -448,6 +449,13 @@ export async function updatePurchase(id: unknown, body: Body, caller: PurchaseCa
       await write(tx, 'DELETE FROM purchase_items WHERE purchase_id = ?', [pid]);
       await insertLines(tx, pid, newLines);
     }
+    // the entry follows what the purchase now books: goods, delivery fee and VAT
+    if (
+      roundMoney(purchaseTotal(row)) !== totals.total ||
+      roundMoney(deliveryFeeOf(row)) !== totals.fee ||
+      roundMoney(num(row.tax_amount)) !== totals.tax_amount
+    )
+      await repostPurchaseIn(tx, pid, caller.companyId, positive(caller.user.id));
     const oldOwed = roundMoney(purchaseTotal(row) - paid);
     const newOwed = roundMoney(totals.total - paid);
     if (oldSupplier === newSupplier) await moveSupplierBalance(tx, newSupplier, newOwed - oldOwed, caller.companyId);

@@ -111,7 +111,7 @@ async function figures() {
     receivable: await balanceOf('1002'),
     inventory: await balanceOf('1003'),
     payable: -(await balanceOf('2001')),
-    goodsReceived: -(await balanceOf('2105')),
+    goodsReceived: -(await balanceOf('2105')) || 0,
     vatPayable: -(await balanceOf('2102')),
     subledger: {
       cash: cents(truth.cash),
@@ -262,6 +262,21 @@ describe("a shop's day closes at the ledger after every step", () => {
     const received = await call(`/api/purchases/${id}/received`, 'POST', {});
     assert.ok(received.status < 300, JSON.stringify(received.body));
     await identities('purchase received');
+    // a purchase changed before its goods come: its entry follows the change
+    const ordered = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      purchase_date: today,
+      tax_type: 'percentage',
+      tax_value: 15,
+      items: [{ product_id: widget, quantity: 2, unit_price: 40 }],
+    });
+    assert.equal(ordered.status, 201, JSON.stringify(ordered.body));
+    const changed = await call(`/api/purchases/${ordered.body.purchaseId}`, 'PUT', {
+      items: [{ product_id: widget, quantity: 3, unit_price: 40 }],
+    });
+    assert.equal(changed.status, 200, JSON.stringify(changed.body));
+    assert.ok((await call(`/api/purchases/${ordered.body.purchaseId}/received`, 'POST', {})).status < 300);
+    await identities('purchase changed, then received');
   });
 
   it('keeps one cost rule: a purchase above the cost, a return with its VAT and manual movements', async () => {
