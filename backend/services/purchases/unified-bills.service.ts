@@ -12,7 +12,7 @@ import {
 } from '../../config/database.ts';
 import { ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
-import { postSupplierBillPaymentIn } from '../accounting/auto-journal.service.ts';
+import { postSupplierBillPaymentIn, repostPurchaseIn } from '../accounting/auto-journal.service.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { ensureProductBillSchema } from './product-bills.service.ts';
@@ -25,7 +25,7 @@ import {
   supplierPaymentMethod,
   writeSupplierPaymentCashRow,
 } from './purchase-writes.service.ts';
-import { num, purchaseTotal } from './purchases.service.ts';
+import { num, PurchaseError, paymentStatusFor, purchaseTotal } from './purchases.service.ts';
 
 export const MIGRATION_FLAG = 'product_bills_unified_migrated';
 
@@ -324,7 +324,19 @@ function filled(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
 }
 
-/** Changes the purchase (and its first line when a product is given); false when there is none. */
+const LOCKED = () =>
+  new PurchaseError(
+    409,
+    'A received, closed or cancelled purchase cannot be changed',
+    'لا يمكن تعديل فاتورة مستلمة أو مغلقة أو ملغاة',
+    'PURCHASE_LOCKED',
+  );
+
+/**
+ * Changes the purchase (and its first line when a product is given); false when there is none. A
+ * change of total or supplier moves what each supplier is owed and books the purchase again, so it
+ * is refused once goods were received against the old total (they came in at its value).
+ */
 export async function updateUnifiedBill(
   id: number,
   payload: Row,
@@ -336,6 +348,34 @@ export async function updateUnifiedBill(
   return transaction(async (conn) => {
     const row = await purchaseRow(scoped, conn);
     if (!row) return false;
+    const oldTotal = purchaseTotal(row);
+    const newTotal = filled(payload.total_amount) ? roundMoney(num(payload.total_amount)) : oldTotal;
+    const oldSupplier = Number(row.supplier_id) || null;
+    const newSupplier = filled(payload.supplier_id) ? Number(payload.supplier_id) || null : oldSupplier;
+    const paid = num(row.paid_amount);
+    if (newSupplier && newSupplier !== oldSupplier) {
+      const [own] = await conn.execute('SELECT id FROM suppliers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+        newSupplier,
+        Number(row.company_id) || companyId,
+      ]);
+      if (!(own as Row[]).length)
+        throw new PurchaseError(404, 'Supplier not found', 'المورد غير موجود', 'SUPPLIER_NOT_FOUND');
+    }
+    const retotalled = roundMoney(newTotal) !== roundMoney(oldTotal);
+    if (retotalled) {
+      const [got] = await conn.execute(
+        'SELECT COALESCE(SUM(received_quantity), 0) AS n FROM purchase_items WHERE purchase_id = ?',
+        [id],
+      );
+      if (num((got as Row[])[0]?.n) > 0 || arrivalStatusOf(row.status) !== 'pending') throw LOCKED();
+      if (newTotal < paid - 0.009)
+        throw new PurchaseError(
+          400,
+          'Total is less than the amount paid',
+          'الإجمالي أقل من المبلغ المدفوع',
+          'TOTAL_BELOW_PAID',
+        );
+    }
     const sets: string[] = [];
     const values: unknown[] = [];
     const put = (col: string, v: unknown) => {
@@ -344,8 +384,11 @@ export async function updateUnifiedBill(
     };
     if (filled(payload.bill_number)) put('bill_number', payload.bill_number);
     if (filled(payload.supplier_id)) put('supplier_id', payload.supplier_id);
-    if (filled(payload.total_amount))
+    if (filled(payload.total_amount)) {
       for (const col of ['total_amount', 'grand_total', 'subtotal']) put(col, num(payload.total_amount));
+      put('remaining', Math.max(0, roundMoney(newTotal - paid)));
+      put('payment_status', paymentStatusFor(newTotal, paid));
+    }
     if (filled(payload.expected_arrival_date)) put('expected_arrival_date', payload.expected_arrival_date);
     if (filled(payload.arrival_status)) put('status', purchaseStatusOf(payload.arrival_status));
     if (filled(payload.notes)) put('notes', payload.notes);
@@ -371,6 +414,15 @@ export async function updateUnifiedBill(
         await conn.execute(`UPDATE purchase_items SET ${lineSets.join(', ')} WHERE id = ?`, [...lineValues, line.id]);
       }
     }
+    const owner = Number(row.company_id) || companyId;
+    const oldOwed = roundMoney(oldTotal - paid);
+    const newOwed = roundMoney(newTotal - paid);
+    if (oldSupplier === newSupplier) await moveSupplierBalance(conn, newSupplier, newOwed - oldOwed, owner);
+    else {
+      await moveSupplierBalance(conn, oldSupplier, -oldOwed, owner);
+      await moveSupplierBalance(conn, newSupplier, newOwed, owner);
+    }
+    if (retotalled) await repostPurchaseIn(conn, id, owner, Number(user?.id) || null);
     return true;
   });
 }

@@ -788,14 +788,20 @@ describe("a shop's day closes at the ledger after every step", () => {
     });
     assert.equal(bought.status, 201, JSON.stringify(bought.body));
     const bill = Number(bought.body.purchaseId);
+    // the supplier's bill says 207 (181.50 and the 25.50 VAT): the purchase is booked again at it
+    const corrected = await call(`/api/product-bills/unified/${bill}`, 'PUT', { total_amount: 207 });
+    assert.equal(corrected.status, 200, JSON.stringify(corrected.body));
     // its arrival through the bill screens brings the goods in at what the purchase booked for them
     const arrived = await call(`/api/product-bills/unified/${bill}/arrival`, 'PUT', { arrival_status: 'arrived' });
     assert.equal(arrived.status, 200, JSON.stringify(arrived.body));
-    await identities('a bill arrived');
-    // 170 and 25.50 VAT, paid in cash and through the bank
+    await identities('a bill corrected, then arrived');
+    // once its goods came in at that value, its total stays
+    const late = await call(`/api/product-bills/unified/${bill}`, 'PUT', { total_amount: 210 });
+    assert.deepEqual([late.status, late.body.code], [409, 'PURCHASE_LOCKED'], JSON.stringify(late.body));
+    // paid in cash and through the bank
     for (const [amount, more] of [
       [100, { payment_method: 'cash' }],
-      [95.5, { payment_method: 'bank_transfer', bank_account_id: bankId }],
+      [107, { payment_method: 'bank_transfer', bank_account_id: bankId }],
     ] as const) {
       const paid = await call(`/api/product-bills/unified/${bill}/payments`, 'POST', { amount, ...more });
       assert.equal(paid.status, 200, JSON.stringify(paid.body));
