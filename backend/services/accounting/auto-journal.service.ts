@@ -1304,9 +1304,37 @@ export function postSupplierBillIn(tx: TransactionConnection, bill: SupplierBill
   return runWorkAsync(tx, postSupplierBillWork(bill));
 }
 
-function* postSupplierBillWork(bill: SupplierBill): Work<boolean> {
+/**
+ * Books a changed supplier's bill again inside the caller's transaction: the entry it has is
+ * reversed and the bill is posted as it now stands (claimed first when it had none).
+ */
+export function repostSupplierBillIn(
+  tx: TransactionConnection,
+  bill: SupplierBill,
+  createdBy: number | null,
+): Promise<boolean> {
+  return runWorkAsync(tx, repostSupplierBillWork(bill, createdBy));
+}
+
+function* repostSupplierBillWork(bill: SupplierBill, createdBy: number | null): Work<boolean> {
+  const key = { sourceType: bill.kind, sourceId: bill.id, companyId: bill.companyId };
+  if (yield* alreadyPostedWork(key))
+    yield* wait((conn) =>
+      reverseLiveEntries(conn, bill.kind, bill.id, {
+        companyId: bill.companyId,
+        createdBy,
+        description: 'Reversal of changed bill entry',
+      }),
+    );
+  const posting = yield* supplierBillPostingWork(bill);
+  if (!posting) return false;
+  yield* writeEntryWork(posting);
+  return true;
+}
+
+function* supplierBillPostingWork(bill: SupplierBill): Work<Posting | null> {
   const totalMinor = toMinor(positive(bill.total));
-  if (!totalMinor) return false;
+  if (!totalMinor) return null;
   const row: Row = {
     bill_number: bill.number,
     shipping_cost: bill.fee ?? 0,
@@ -1314,7 +1342,12 @@ function* postSupplierBillWork(bill: SupplierBill): Work<boolean> {
     purchase_date: bill.date,
   };
   const goods = bill.forStock ? ACCOUNTS.inventory : ACCOUNTS.expenses;
-  const posting = yield* purchasePostingWork(bill.id, row, bill.companyId, totalMinor, bill.kind, goods);
+  return yield* purchasePostingWork(bill.id, row, bill.companyId, totalMinor, bill.kind, goods);
+}
+
+function* postSupplierBillWork(bill: SupplierBill): Work<boolean> {
+  const posting = yield* supplierBillPostingWork(bill);
+  if (!posting) return false;
   return yield* writePostingWork(posting);
 }
 

@@ -18,7 +18,11 @@ import { AppError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
 import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
-import { postSupplierBillIn, postSupplierBillPaymentIn } from '../accounting/auto-journal.service.ts';
+import {
+  postSupplierBillIn,
+  postSupplierBillPaymentIn,
+  repostSupplierBillIn,
+} from '../accounting/auto-journal.service.ts';
 import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { moveSupplierBalance } from './purchase-writes.service.ts';
@@ -230,8 +234,21 @@ export async function createProductBill(body: Row, userId: unknown): Promise<num
   });
 }
 
-/** Replaces the fields given (null or absent keep the stored value). */
-export async function updateProductBill(id: number, body: Row): Promise<void> {
+// Whether the bill's goods came into stock (an arrival leaves its movement, whatever the status says since).
+async function goodsCameIn(conn: TransactionConnection, id: number): Promise<boolean> {
+  const [came] = await conn.execute(
+    "SELECT id FROM inventory_movements WHERE reference_type = 'product_bill' AND reference_id = ? LIMIT 1",
+    [id],
+  );
+  return (came as Row[]).length > 0;
+}
+
+/**
+ * Replaces the fields given (null or absent keep the stored value), in one transaction with what
+ * follows from them: a change of total, supplier, product or quantity moves what each supplier is
+ * owed and books the bill again. Once its goods came in at the bill's value, that value stays.
+ */
+export async function updateProductBill(id: number, body: Row, userId?: unknown): Promise<void> {
   await ensureProductBillSchema();
   const sets: string[] = [];
   const values: unknown[] = [];
@@ -240,7 +257,41 @@ export async function updateProductBill(id: number, body: Row): Promise<void> {
     sets.push(`${key} = ?`);
     values.push(body[key]);
   }
-  if (sets.length) await query(`UPDATE product_bills SET ${sets.join(', ')} WHERE id = ?`, [...values, id]);
+  if (!sets.length) return;
+  await transaction(async (conn) => {
+    const [found] = await conn.execute('SELECT * FROM product_bills WHERE id = ?', [id]);
+    const before = (found as Row[])[0];
+    if (!before) return;
+    const after: Row = { ...before };
+    for (const key of BILL_FIELDS) if (body[key] !== undefined && body[key] !== null) after[key] = body[key];
+    const changed = (key: string) => readAmount(before[key]) !== readAmount(after[key]);
+    const revalued = ['total_amount', 'product_id', 'quantity'].some(changed);
+    if (revalued && (await goodsCameIn(conn, id)))
+      throw new BillRefusal(
+        409,
+        'The goods of this bill came in at its value; its total, product and quantity stay',
+        'وصلت بضاعة هذه الفاتورة بقيمتها؛ لا يتغير إجماليها ولا منتجها ولا كميتها',
+      );
+    await conn.execute(`UPDATE product_bills SET ${sets.join(', ')} WHERE id = ?`, [...values, id]);
+    if (!revalued && !changed('supplier_id')) return;
+    const paid = readAmount(before.paid_amount);
+    const oldCompany = await billCompany(conn, before.product_id, before.supplier_id);
+    const company = await billCompany(conn, after.product_id, after.supplier_id);
+    await moveSupplierBalance(conn, before.supplier_id, -(readAmount(before.total_amount) - paid), oldCompany);
+    await moveSupplierBalance(conn, after.supplier_id, readAmount(after.total_amount) - paid, company);
+    await repostSupplierBillIn(
+      conn,
+      {
+        kind: BILL_KIND,
+        id,
+        companyId: company,
+        number: after.bill_number,
+        total: readAmount(after.total_amount),
+        forStock: !!after.product_id && readAmount(after.quantity) > 0,
+      },
+      Number(userId) || null,
+    );
+  });
 }
 
 function appendNote(stored: unknown, note: unknown): string | null {
@@ -376,11 +427,7 @@ export async function deleteProductBill(id: number, userId?: unknown): Promise<v
     await conn.execute('DELETE FROM bill_payments WHERE bill_id = ?', [id]);
     await conn.execute('DELETE FROM product_bills WHERE id = ?', [id]);
     if (!bill) return;
-    const [came] = await conn.execute(
-      "SELECT id FROM inventory_movements WHERE reference_type = 'product_bill' AND reference_id = ? LIMIT 1",
-      [id],
-    );
-    if ((came as Row[]).length) return;
+    if (await goodsCameIn(conn, id)) return;
     const companyId = await billCompany(conn, bill.product_id, bill.supplier_id);
     const reversed = await reverseJournalEntriesByReference(conn, BILL_KIND, id, {
       companyId,

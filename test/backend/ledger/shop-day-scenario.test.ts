@@ -814,12 +814,17 @@ describe("a shop's day closes at the ledger after every step", () => {
       product_id: gadget,
       quantity: 3,
       purchase_price: 84,
-      total_amount: 252,
+      total_amount: 240,
     });
     assert.equal(older.status, 201, JSON.stringify(older.body));
+    // corrected before the goods come: the bill is owed and booked at its new total
+    const fixed = await call(`/api/product-bills/${older.body.billId}`, 'PUT', { total_amount: 252 });
+    assert.equal(fixed.status, 200, JSON.stringify(fixed.body));
     const came = await call(`/api/product-bills/${older.body.billId}/arrival`, 'PUT', { arrival_status: 'arrived' });
     assert.equal(came.status, 200, JSON.stringify(came.body));
-    await identities('a product bill arrived');
+    await identities('a product bill corrected, then arrived');
+    const after = await call(`/api/product-bills/${older.body.billId}`, 'PUT', { total_amount: 260 });
+    assert.equal(after.status, 409, JSON.stringify(after.body));
     const paid = await call(`/api/product-bills/${older.body.billId}/payments`, 'POST', {
       amount: 152,
       payment_method: 'cash',
@@ -853,7 +858,7 @@ describe("a shop's day closes at the ledger after every step", () => {
       posted.map((r) => [r.kind, Number(r.n)]),
       [
         ['bill_payment', 2],
-        ['product_bill', 2],
+        ['product_bill', 3],
         ['product_bill_payment', 1],
       ],
     );
