@@ -667,6 +667,23 @@ describe("a shop's day closes at the ledger after every step", () => {
       items: [{ product_id: widget, quantity: 4, unit_price: 42 }],
     });
     assert.deepEqual([twice.status, twice.body.code], [409, 'SHIPMENT_INVOICED'], JSON.stringify(twice.body));
+    const pending = await call('/api/inventory/shipments', 'POST', {
+      warehouse_id: 4,
+      items: [{ product_id: widget, quantity: 1, cost_price: 40 }],
+    });
+    assert.ok(pending.status < 300, JSON.stringify(pending.body));
+    for (const [shipmentId, status, code] of [
+      [pending.body.id, 409, 'SHIPMENT_NOT_RECEIVED'],
+      ['abc', 400, 'INVALID_SHIPMENT'],
+      [999999, 404, 'SHIPMENT_NOT_FOUND'],
+    ] as const) {
+      const refused = await call('/api/purchases', 'POST', {
+        supplier_id: supplier,
+        shipment_id: shipmentId,
+        items: [{ product_id: widget, quantity: 1, unit_price: 40 }],
+      });
+      assert.deepEqual([refused.status, refused.body.code], [status, code], JSON.stringify(refused.body));
+    }
     await identities('a second invoice for the shipment refused');
     const damage = await call('/api/inventory/damages', 'POST', { product_id: widget, quantity: 1, reason: 'broken' });
     assert.ok(damage.status < 300, JSON.stringify(damage.body));
