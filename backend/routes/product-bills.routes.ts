@@ -96,7 +96,7 @@ router.post('/', billBody, async (req, res) => {
 router.put('/:id', billBody, async (req, res) => {
   await ownBill(req);
   await guarded('ProductBills', 'Failed to update product bill', 'فشل تحديث فاتورة المنتج', () =>
-    bills.updateProductBill(idOf(req), req.body ?? {}),
+    bills.updateProductBill(idOf(req), req.body ?? {}, req.user?.id),
   );
   res.json({ success: true, message: 'Bill updated successfully' });
 });
@@ -120,7 +120,7 @@ router.post('/:id/payments', async (req, res) => {
 router.delete('/:id', requireRole('admin', 'manager'), async (req, res) => {
   await ownBill(req);
   await guarded('ProductBills', 'Failed to delete product bill', 'فشل حذف فاتورة المنتج', () =>
-    bills.deleteProductBill(idOf(req)),
+    bills.deleteProductBill(idOf(req), req.user?.id),
   );
   res.json({ success: true, message: 'Bill deleted successfully' });
 });

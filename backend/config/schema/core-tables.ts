@@ -271,7 +271,9 @@ export const CORE_TABLES: CoreTable[] = [
     payment_status:t=unpaid bill_date:da purchase_date:da due_date:da subtotal=0 discount_type discount_value=0
     discount_amount=0 tax_type tax_value=0 tax_amount=0 vat_number shipping_cost=0 delivery_fee=0 total=0
     total_amount=0 grand_total=0 paid_amount=0 remaining=0 notes received_at:d received_by closed_at:d closed_by
-    ${STAMPS}`,
+    shipment_id:i ${STAMPS}`,
+    // an invoice booked for goods a shipment received names it; a shipment has one invoice
+    { indexes: ['CREATE UNIQUE INDEX IF NOT EXISTS idx_purchases_shipment ON purchases(shipment_id)'] },
   ),
   table(
     'purchase_items',

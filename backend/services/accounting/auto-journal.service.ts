@@ -26,7 +26,12 @@ import {
 } from '../../shared/services/whatsapp-commerce-schema.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
-import { ensureReversalLinkTable, linkReversal, notReversedSql } from './journal-reversal.ts';
+import {
+  ensureReversalLinkTable,
+  linkReversal,
+  notReversedSql,
+  reverseJournalEntriesByReference as reverseLiveEntries,
+} from './journal-reversal.ts';
 import {
   closedPeriodWork,
   type EntryCounter,
@@ -73,6 +78,8 @@ export const ACCOUNTS = {
   cogs: '5001',
   expenses: '5002',
   freightIn: '5003',
+  goodsReceived: '2105',
+  inventoryAdjustment: '5302',
 } as const;
 
 const pendingJournalTable = oncePerStore(async () => {
@@ -232,6 +239,12 @@ function alreadyPosted(
 /** Writes one posting unless its source is posted already; true when written. */
 function* writePostingWork(p: Posting, numbers?: EntryCounter): Work<boolean> {
   if (yield* alreadyPostedWork(p)) return false;
+  yield* writeEntryWork(p, numbers);
+  return true;
+}
+
+/** Writes the entry of a posting whose source the caller has claimed. */
+function* writeEntryWork(p: Posting, numbers?: EntryCounter): Work<void> {
   // A source dated inside a period closed since (a retry, a late drain) is booked on the business
   // date instead: the automatic journal never writes into a closed period.
   const entryDate = (yield* closedPeriodWork(p.companyId, p.entryDate)) ? businessDate() : p.entryDate;
@@ -251,7 +264,6 @@ function* writePostingWork(p: Posting, numbers?: EntryCounter): Work<boolean> {
     },
     numbers,
   );
-  return true;
 }
 
 /** Writes one posting inside `tx` unless its source is posted already; true when written. */
@@ -1190,26 +1202,49 @@ function* expensePostingWork(expenseId: number | string, expense: Row, amount: n
   return yield* pairPostingWork(source, 'expense', `Auto: Expense — ${text}`, amount, ACCOUNTS.expenses, cash);
 }
 
+const PURCHASE_POSTED_SQL = `SELECT id, bill_number, total_amount, total, shipping_cost, delivery_fee, tax_amount,
+    company_id, purchase_date, shipment_id FROM purchases WHERE id = ?`;
+
 export async function handlePurchaseCreated(data: Row): Promise<void> {
   const purchaseId = referenceIdOf(data?.purchase_id);
   if (purchaseId === null) return;
-  const purchase = await transaction(
-    async (tx) =>
-      (
-        await rows(
-          tx,
-          `SELECT id, bill_number, total_amount, total, shipping_cost, delivery_fee, tax_amount, company_id, purchase_date
-             FROM purchases WHERE id = ?`,
-          [purchaseId],
-        )
-      )[0],
-  );
+  const purchase = await transaction(async (tx) => (await rows(tx, PURCHASE_POSTED_SQL, [purchaseId]))[0]);
   if (!purchase) return;
   const totalMinor = toMinor(positive(readAmount(purchase.total_amount) || readAmount(purchase.total)));
   if (!totalMinor) return;
   await post(() =>
     purchasePostingWork(purchaseId, purchase, companyIdOf(purchase.company_id ?? data?.company_id), totalMinor),
   );
+}
+
+/**
+ * Books a changed purchase again inside the caller's transaction (the change's own): the entry it
+ * has is reversed and the purchase is posted as it now stands. A purchase not posted yet is claimed
+ * and posted here, so its creation event, heard later, finds it posted.
+ */
+export function repostPurchaseIn(
+  tx: TransactionConnection,
+  purchaseId: number,
+  companyId: number,
+  createdBy: number | null,
+): Promise<void> {
+  return runWorkAsync(tx, repostPurchaseWork(purchaseId, companyId, createdBy));
+}
+
+function* repostPurchaseWork(purchaseId: number, companyId: number, createdBy: number | null): Work<void> {
+  const key = { sourceType: 'purchase', sourceId: purchaseId, companyId };
+  if (yield* alreadyPostedWork(key))
+    yield* wait((conn) =>
+      reverseLiveEntries(conn, 'purchase', purchaseId, {
+        companyId,
+        createdBy,
+        description: 'Reversal of changed purchase entry',
+      }),
+    );
+  const [purchase] = yield* read(PURCHASE_POSTED_SQL, [purchaseId]);
+  const totalMinor = toMinor(positive(readAmount(purchase?.total_amount) || readAmount(purchase?.total)));
+  if (!purchase || !totalMinor) return;
+  yield* writeEntryWork(yield* purchasePostingWork(purchaseId, purchase, companyId, totalMinor));
 }
 
 /**
@@ -1221,6 +1256,8 @@ function* purchasePostingWork(
   purchase: Row,
   companyId: number,
   totalMinor: number,
+  kind = 'purchase',
+  goodsAccount: string = ACCOUNTS.inventory,
 ): Work<Posting> {
   const feeMinor = Math.min(
     totalMinor,
@@ -1229,13 +1266,150 @@ function* purchasePostingWork(
   const vatMinor = Math.min(totalMinor - feeMinor, toMinor(Math.max(0, readAmount(purchase.tax_amount))));
   const goodsMinor = totalMinor - feeMinor - vatMinor;
   const lines: PostingLine[] = [];
-  if (goodsMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.inventory, companyId), goodsMinor / 100));
+  const shipmentId = Number(purchase.shipment_id);
+  if (Number.isSafeInteger(shipmentId) && shipmentId > 0)
+    lines.push(...(yield* invoicedGoodsLinesWork(shipmentId, companyId, goodsMinor)));
+  else if (goodsMinor > 0) lines.push(debitLine(yield* accountWork(goodsAccount, companyId), goodsMinor / 100));
   if (feeMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.freightIn, companyId), feeMinor / 100));
   if (vatMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.vat, companyId), vatMinor / 100));
   lines.push(creditLine(yield* accountWork(ACCOUNTS.payable, companyId), totalMinor / 100));
   const label = String(purchase.bill_number ?? '').trim() || String(purchaseId);
   const source = { sourceId: purchaseId, companyId, entryDate: dateOf(purchase.purchase_date) };
-  return postingOf(source, 'purchase', `Auto: Purchase #${label}`, lines);
+  const title = kind === 'purchase' ? 'Purchase' : 'Product bill';
+  return postingOf(source, kind, `Auto: ${title} #${label}`, lines);
+}
+
+/** A supplier's bill kept outside the purchase invoices, as its own transaction states it. */
+export interface SupplierBill {
+  /** The kind of document, the entry's reference type. */
+  kind: string;
+  id: number;
+  companyId: number;
+  number: unknown;
+  total: number;
+  /** The input VAT and the delivery fee within the total. */
+  vat?: number;
+  fee?: number;
+  date?: unknown;
+  /** A bill of goods for stock goes to inventory; one without goods is an expense. */
+  forStock: boolean;
+}
+
+/**
+ * Posts a supplier's bill inside the caller's transaction with the accounts of a purchase invoice
+ * (stock or expense, freight in, input VAT, against payables), once per document and kind; true
+ * when written, false when it was posted already or totals nothing.
+ */
+export function postSupplierBillIn(tx: TransactionConnection, bill: SupplierBill): Promise<boolean> {
+  return runWorkAsync(tx, postSupplierBillWork(bill));
+}
+
+/**
+ * Books a changed supplier's bill again inside the caller's transaction: the entry it has is
+ * reversed and the bill is posted as it now stands (claimed first when it had none).
+ */
+export function repostSupplierBillIn(
+  tx: TransactionConnection,
+  bill: SupplierBill,
+  createdBy: number | null,
+): Promise<boolean> {
+  return runWorkAsync(tx, repostSupplierBillWork(bill, createdBy));
+}
+
+function* repostSupplierBillWork(bill: SupplierBill, createdBy: number | null): Work<boolean> {
+  const key = { sourceType: bill.kind, sourceId: bill.id, companyId: bill.companyId };
+  if (yield* alreadyPostedWork(key))
+    yield* wait((conn) =>
+      reverseLiveEntries(conn, bill.kind, bill.id, {
+        companyId: bill.companyId,
+        createdBy,
+        description: 'Reversal of changed bill entry',
+      }),
+    );
+  const posting = yield* supplierBillPostingWork(bill);
+  if (!posting) return false;
+  yield* writeEntryWork(posting);
+  return true;
+}
+
+function* supplierBillPostingWork(bill: SupplierBill): Work<Posting | null> {
+  const totalMinor = toMinor(positive(bill.total));
+  if (!totalMinor) return null;
+  const row: Row = {
+    bill_number: bill.number,
+    shipping_cost: bill.fee ?? 0,
+    tax_amount: bill.vat ?? 0,
+    purchase_date: bill.date,
+  };
+  const goods = bill.forStock ? ACCOUNTS.inventory : ACCOUNTS.expenses;
+  return yield* purchasePostingWork(bill.id, row, bill.companyId, totalMinor, bill.kind, goods);
+}
+
+function* postSupplierBillWork(bill: SupplierBill): Work<boolean> {
+  const posting = yield* supplierBillPostingWork(bill);
+  if (!posting) return false;
+  return yield* writePostingWork(posting);
+}
+
+/** A payment of a supplier's bill, as its own transaction recorded it. */
+export interface SupplierBillPayment {
+  /** The kind of payment, the entry's reference type; the payment row is its reference. */
+  kind: string;
+  paymentId: number;
+  companyId: number;
+  amount: number;
+  method: unknown;
+  bankAccountId?: number | null;
+  /** The bill it pays, named in the entry's description. */
+  billLabel: unknown;
+}
+
+/**
+ * Posts a payment to a supplier inside the caller's transaction, once per payment row: payables
+ * against the bank it names, card clearing for a card, else the primary safe's cash account.
+ */
+export function postSupplierBillPaymentIn(tx: TransactionConnection, p: SupplierBillPayment): Promise<boolean> {
+  return runWorkAsync(tx, postSupplierBillPaymentWork(p));
+}
+
+function* postSupplierBillPaymentWork(p: SupplierBillPayment): Work<boolean> {
+  const amount = positive(p.amount);
+  if (!amount) return false;
+  const source = { sourceId: p.paymentId, companyId: p.companyId, entryDate: businessDate() };
+  const from = moneyAccountOf(p.method, p.bankAccountId, yield* primaryCashCodeWork(p.companyId));
+  const description = `Auto: Bill payment #${String(p.billLabel ?? '')}`;
+  const posting = yield* pairPostingWork(source, p.kind, description, amount, ACCOUNTS.payable, from);
+  return yield* writePostingWork(posting);
+}
+
+/**
+ * The goods of an invoice booked for a shipment already received: the shipment put them into stock
+ * against goods received not invoiced, so the invoice clears that liability at the value received.
+ * What the supplier charges above or below it goes to the inventory adjustment account, so that the
+ * stock keeps the value it is held at and equals its valuation.
+ */
+function* invoicedGoodsLinesWork(shipmentId: number, companyId: number, goodsMinor: number): Work<PostingLine[]> {
+  const [received] = yield* read(
+    `SELECT COALESCE(SUM(l.credit_amount - l.debit_amount), 0) AS value FROM journal_entry_lines l
+       JOIN journal_entries e ON e.id = l.journal_entry_id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE e.reference_type = 'shipment_received' AND e.reference_id = ? AND COALESCE(e.company_id, 1) = ?
+        AND a.code = ?`,
+    [shipmentId, companyId, ACCOUNTS.goodsReceived],
+  );
+  const receivedMinor = Math.max(0, toMinor(readAmount(received?.value)));
+  const lines: PostingLine[] = [];
+  if (receivedMinor > 0)
+    lines.push(debitLine(yield* accountWork(ACCOUNTS.goodsReceived, companyId), receivedMinor / 100));
+  const differenceMinor = goodsMinor - receivedMinor;
+  if (differenceMinor !== 0) {
+    const adjustment = yield* accountWork(ACCOUNTS.inventoryAdjustment, companyId);
+    lines.push(
+      differenceMinor > 0
+        ? debitLine(adjustment, differenceMinor / 100)
+        : creditLine(adjustment, -differenceMinor / 100),
+    );
+  }
+  return lines;
 }
 
 export async function handlePaymentReceived(data: Row): Promise<void> {

@@ -1,5 +1,11 @@
 // Product bills: the older single-product supplier bill, with an arrival status that adds the
-// product's stock once and payments bounded by what remains. Bills carry no company or location.
+// product's stock once and payments bounded by what remains. Bills carry no company or location of
+// their own: a bill belongs to its product's company, else its supplier's.
+//
+// The books follow a bill as they follow a purchase invoice, each in the bill's own transaction:
+// the bill is owed to its supplier (its goods to inventory, a bill without goods to expenses), its
+// arrival brings the goods into stock at what the bill charged for them (the moving average cost),
+// and each payment lowers what is owed against the money it left from.
 import {
   oncePerStore,
   query,
@@ -11,7 +17,15 @@ import {
 import { AppError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
+import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
+import {
+  postSupplierBillIn,
+  postSupplierBillPaymentIn,
+  repostSupplierBillIn,
+} from '../accounting/auto-journal.service.ts';
+import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
+import { moveSupplierBalance } from './purchase-writes.service.ts';
 
 export const BILL_FIELDS = [
   'bill_number',
@@ -161,7 +175,22 @@ export async function getProductBill(id: number, companyId: number): Promise<Row
   return { ...bill, payments };
 }
 
-/** Creates a bill; without a given number the next "PB-" number is chosen in the same transaction. */
+// The company a bill belongs to: its product's, else its supplier's, else 1.
+async function billCompany(conn: TransactionConnection, productId: unknown, supplierId: unknown): Promise<number> {
+  const [rows] = await conn.execute(
+    `SELECT COALESCE((SELECT company_id FROM products WHERE id = ?), (SELECT company_id FROM suppliers WHERE id = ?), 1)
+       AS company_id`,
+    [productId ?? null, supplierId ?? null],
+  );
+  return Number((rows as Row[])[0]?.company_id) || 1;
+}
+
+const BILL_KIND = 'product_bill';
+
+/**
+ * Creates a bill; without a given number the next "PB-" number is chosen in the same transaction,
+ * which also raises what is owed to the supplier and posts the bill.
+ */
 export async function createProductBill(body: Row, userId: unknown): Promise<number> {
   await ensureProductBillSchema();
   return transaction(async (conn) => {
@@ -189,12 +218,37 @@ export async function createProductBill(body: Row, userId: unknown): Promise<num
         Number(userId) || null,
       ],
     );
-    return Number((res as { insertId?: number }).insertId);
+    const id = Number((res as { insertId?: number }).insertId);
+    const total = readAmount(body.total_amount);
+    const companyId = await billCompany(conn, body.product_id || null, body.supplier_id || null);
+    await moveSupplierBalance(conn, body.supplier_id, total, companyId);
+    await postSupplierBillIn(conn, {
+      kind: BILL_KIND,
+      id,
+      companyId,
+      number,
+      total,
+      forStock: !!body.product_id && readAmount(body.quantity) > 0,
+    });
+    return id;
   });
 }
 
-/** Replaces the fields given (null or absent keep the stored value). */
-export async function updateProductBill(id: number, body: Row): Promise<void> {
+// Whether the bill's goods came into stock (an arrival leaves its movement, whatever the status says since).
+async function goodsCameIn(conn: TransactionConnection, id: number): Promise<boolean> {
+  const [came] = await conn.execute(
+    "SELECT id FROM inventory_movements WHERE reference_type = 'product_bill' AND reference_id = ? LIMIT 1",
+    [id],
+  );
+  return (came as Row[]).length > 0;
+}
+
+/**
+ * Replaces the fields given (null or absent keep the stored value), in one transaction with what
+ * follows from them: a change of total, supplier, product or quantity moves what each supplier is
+ * owed and books the bill again. Once its goods came in at the bill's value, that value stays.
+ */
+export async function updateProductBill(id: number, body: Row, userId?: unknown): Promise<void> {
   await ensureProductBillSchema();
   const sets: string[] = [];
   const values: unknown[] = [];
@@ -203,7 +257,41 @@ export async function updateProductBill(id: number, body: Row): Promise<void> {
     sets.push(`${key} = ?`);
     values.push(body[key]);
   }
-  if (sets.length) await query(`UPDATE product_bills SET ${sets.join(', ')} WHERE id = ?`, [...values, id]);
+  if (!sets.length) return;
+  await transaction(async (conn) => {
+    const [found] = await conn.execute('SELECT * FROM product_bills WHERE id = ?', [id]);
+    const before = (found as Row[])[0];
+    if (!before) return;
+    const after: Row = { ...before };
+    for (const key of BILL_FIELDS) if (body[key] !== undefined && body[key] !== null) after[key] = body[key];
+    const changed = (key: string) => readAmount(before[key]) !== readAmount(after[key]);
+    const revalued = ['total_amount', 'product_id', 'quantity'].some(changed);
+    if (revalued && (await goodsCameIn(conn, id)))
+      throw new BillRefusal(
+        409,
+        'The goods of this bill came in at its value; its total, product and quantity stay',
+        'وصلت بضاعة هذه الفاتورة بقيمتها؛ لا يتغير إجماليها ولا منتجها ولا كميتها',
+      );
+    await conn.execute(`UPDATE product_bills SET ${sets.join(', ')} WHERE id = ?`, [...values, id]);
+    if (!revalued && !changed('supplier_id')) return;
+    const paid = readAmount(before.paid_amount);
+    const oldCompany = await billCompany(conn, before.product_id, before.supplier_id);
+    const company = await billCompany(conn, after.product_id, after.supplier_id);
+    await moveSupplierBalance(conn, before.supplier_id, -(readAmount(before.total_amount) - paid), oldCompany);
+    await moveSupplierBalance(conn, after.supplier_id, readAmount(after.total_amount) - paid, company);
+    await repostSupplierBillIn(
+      conn,
+      {
+        kind: BILL_KIND,
+        id,
+        companyId: company,
+        number: after.bill_number,
+        total: readAmount(after.total_amount),
+        forStock: !!after.product_id && readAmount(after.quantity) > 0,
+      },
+      Number(userId) || null,
+    );
+  });
 }
 
 function appendNote(stored: unknown, note: unknown): string | null {
@@ -222,7 +310,7 @@ export async function markProductBillArrival(id: number, body: Row, userId: unkn
   await ensureProductBillSchema();
   await transaction(async (conn) => {
     const [found] = await conn.execute(
-      'SELECT id, arrival_status, product_id, quantity, notes FROM product_bills WHERE id = ?',
+      'SELECT id, arrival_status, product_id, quantity, total_amount, notes FROM product_bills WHERE id = ?',
       [id],
     );
     const bill = (found as Row[])[0];
@@ -239,14 +327,16 @@ export async function markProductBillArrival(id: number, body: Row, userId: unkn
       throw new BillRefusal(409, 'The bill changed meanwhile; try again', 'تغيرت الفاتورة أثناء العملية؛ أعد المحاولة');
     const quantity = readAmount(bill.quantity);
     if (status === 'arrived' && bill.arrival_status !== 'arrived' && bill.product_id && quantity > 0)
-      await addStock(conn, Number(bill.product_id), quantity, id, userId);
+      await addStock(conn, Number(bill.product_id), quantity, readAmount(bill.total_amount) / quantity, id, userId);
   });
 }
 
+// The goods come in at what the bill charged a unit, the value its entry booked to inventory.
 async function addStock(
   conn: TransactionConnection,
   productId: number,
   quantity: number,
+  unitCost: number,
   billId: number,
   userId: unknown,
 ) {
@@ -259,6 +349,7 @@ async function addStock(
     reference_id: billId,
     company_id: product.company_id ?? 1,
     userId,
+    ...(unitCost > 0 ? { unit_cost: unitCost } : {}),
   });
   if (!moved.success) throw new Error(moved.error);
 }
@@ -269,7 +360,10 @@ export async function addProductBillPayment(id: number, body: Row): Promise<void
   const amount = body.amount === '' || body.amount == null ? Number.NaN : Number(body.amount);
   if (!Number.isFinite(amount) || amount <= 0) throw new BillRefusal(400, 'Valid amount is required', 'يلزم مبلغ صالح');
   await transaction(async (conn) => {
-    const [found] = await conn.execute('SELECT total_amount, paid_amount FROM product_bills WHERE id = ?', [id]);
+    const [found] = await conn.execute(
+      'SELECT bill_number, supplier_id, product_id, total_amount, paid_amount FROM product_bills WHERE id = ?',
+      [id],
+    );
     const bill = (found as Row[])[0];
     if (!bill) throw notFound();
     const total = readAmount(bill.total_amount);
@@ -277,9 +371,10 @@ export async function addProductBillPayment(id: number, body: Row): Promise<void
     const remaining = Math.round((total - paid) * 100) / 100;
     if (amount > remaining)
       throw new BillRefusal(400, 'Amount exceeds remaining balance', 'المبلغ يتجاوز الرصيد المتبقي');
-    await conn.execute(
+    const method = String(body.payment_method || 'cash');
+    const [inserted] = await conn.execute(
       "INSERT INTO bill_payments (bill_id, amount, payment_method, notes, created_at) VALUES (?, ?, ?, ?, datetime('now','localtime'))",
-      [id, amount, body.payment_method || 'cash', body.notes || ''],
+      [id, amount, method, body.notes || ''],
     );
     const newPaid = Math.round((paid + amount) * 100) / 100;
     const [updated] = await conn.execute(
@@ -288,14 +383,58 @@ export async function addProductBillPayment(id: number, body: Row): Promise<void
     );
     if (Number((updated as { affectedRows?: number }).affectedRows) !== 1)
       throw new BillRefusal(409, 'The bill changed meanwhile; try again', 'تغيرت الفاتورة أثناء العملية؛ أعد المحاولة');
+    const companyId = await billCompany(conn, bill.product_id, bill.supplier_id);
+    await moveSupplierBalance(conn, bill.supplier_id, -amount, companyId);
+    await postSupplierBillPaymentIn(conn, {
+      kind: `${BILL_KIND}_payment`,
+      paymentId: Number((inserted as { insertId?: number }).insertId),
+      companyId,
+      amount,
+      method,
+      billLabel: bill.bill_number || id,
+    });
+    await insertFinancialTransaction(
+      {
+        amount,
+        description: `Payment for product bill #${bill.bill_number || id}`,
+        referenceType: BILL_KIND,
+        referenceId: id,
+        transactionType: 'debit',
+        type: 'expense',
+        category: 'purchase_payment',
+        paymentMethod: method,
+        companyId,
+        required: true,
+      },
+      conn,
+    );
   });
 }
 
-/** Deletes the bill and its payments together; the stock its arrival added stays. */
-export async function deleteProductBill(id: number): Promise<void> {
+/**
+ * Deletes the bill and its payments together; the stock its arrival added stays. The money its
+ * payments paid out stays paid. A bill whose goods never came in is no longer owed: its entry is
+ * reversed and its total taken off the supplier's balance (which then shows what was paid ahead).
+ * A bill whose goods came in stays owed for them, in the books and in the supplier's balance.
+ */
+export async function deleteProductBill(id: number, userId?: unknown): Promise<void> {
   await ensureProductBillSchema();
   await transaction(async (conn) => {
+    const [found] = await conn.execute('SELECT supplier_id, product_id, total_amount FROM product_bills WHERE id = ?', [
+      id,
+    ]);
+    const bill = (found as Row[])[0];
     await conn.execute('DELETE FROM bill_payments WHERE bill_id = ?', [id]);
     await conn.execute('DELETE FROM product_bills WHERE id = ?', [id]);
+    if (!bill) return;
+    if (await goodsCameIn(conn, id)) return;
+    const companyId = await billCompany(conn, bill.product_id, bill.supplier_id);
+    const reversed = await reverseJournalEntriesByReference(conn, BILL_KIND, id, {
+      companyId,
+      createdBy: Number(userId) || null,
+      description: 'Reversal of deleted product bill entry',
+    });
+    // a bill kept before bills were posted never raised the balance
+    if (reversed > 0) await moveSupplierBalance(conn, bill.supplier_id, -readAmount(bill.total_amount), companyId);
   });
 }

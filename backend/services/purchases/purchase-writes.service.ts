@@ -8,9 +8,11 @@
 
 import { roundMoney, sumMoney } from '@erp/domain';
 import { type TransactionConnection, transaction } from '../../config/database.ts';
+import { findScopedShipment } from '../../modules/inventory/shipments.service.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
+import { repostPurchaseIn } from '../accounting/auto-journal.service.ts';
 import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { adjustSupplierBalance, SupplierNotFoundError } from '../suppliers/suppliers.service.ts';
@@ -193,8 +195,13 @@ async function supplierRow(tx: TransactionConnection, supplierId: number, compan
   return row;
 }
 
-// A supplier that has since been deleted has no balance left to move.
-async function moveSupplierBalance(tx: TransactionConnection, supplierId: unknown, delta: number, companyId: number) {
+/** Moves what the company owes a supplier in the caller's transaction; a supplier deleted since has none left to move. */
+export async function moveSupplierBalance(
+  tx: TransactionConnection,
+  supplierId: unknown,
+  delta: number,
+  companyId: number,
+) {
   const id = positive(supplierId);
   if (!id) return;
   try {
@@ -204,19 +211,22 @@ async function moveSupplierBalance(tx: TransactionConnection, supplierId: unknow
   }
 }
 
-async function insertLines(tx: TransactionConnection, purchaseId: number, lines: LineInput[]) {
+// Lines of an invoice for goods a shipment already brought in count as received: the stock is the
+// shipment's, so they add none and are no stock source of their own.
+async function insertLines(tx: TransactionConnection, purchaseId: number, lines: LineInput[], received = false) {
   for (const l of lines)
     await write(
       tx,
       `INSERT INTO purchase_items (purchase_id, product_id, quantity, original_quantity, received_quantity, available_qty,
          unit_price, total_price, cost_price, selling_price, retail_price, wholesale_price, batch_number, serial_number,
          expiry_date, variant_id, variant_label, notes)
-       VALUES (?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         purchaseId,
         l.product_id,
         l.quantity,
         l.quantity,
+        received ? l.quantity : 0,
         l.unit_price,
         l.total_price,
         l.cost_price,
@@ -245,17 +255,63 @@ function headerValue(key: string, value: unknown): string | null {
 
 // ── create ──────────────────────────────────────────────────────────────────
 
-/** Records a purchase with its lines at the caller's location and raises the supplier's balance. */
+/** The received shipment an invoice is booked for, when the body names one; refused when it cannot take one. */
+async function invoicedShipment(body: Body, caller: PurchaseCaller): Promise<Row | null> {
+  if (body.shipment_id === undefined || body.shipment_id === null || body.shipment_id === '') return null;
+  const id = positive(body.shipment_id);
+  if (!id) throw refuse(400, 'Invalid shipment_id', 'رقم الشحنة غير صالح', 'INVALID_SHIPMENT');
+  const shipment = await findScopedShipment(caller.user, id, caller.companyId);
+  if (!shipment) throw refuse(404, 'Shipment not found', 'الشحنة غير موجودة', 'SHIPMENT_NOT_FOUND');
+  const own = positive(shipment.supplier_id);
+  const named = positive(body.supplier_id);
+  if (own && named && own !== named)
+    throw refuse(
+      400,
+      "The invoice's supplier is not the shipment's supplier",
+      'مورد الفاتورة ليس مورد الشحنة',
+      'SHIPMENT_SUPPLIER_MISMATCH',
+    );
+  return shipment;
+}
+
+// Inside the invoice's transaction: the shipment is received and has no invoice yet (the unique key
+// on `purchases.shipment_id` stops a second writer that slips past this read).
+async function assertShipmentInvoiceable(tx: TransactionConnection, shipmentId: number): Promise<void> {
+  const [shipment] = await rowsOf(tx, 'SELECT status FROM shipments WHERE id = ?', [shipmentId]);
+  if (
+    String(shipment?.status ?? '')
+      .trim()
+      .toLowerCase() !== 'received'
+  )
+    throw refuse(409, 'The shipment is not received yet', 'لم يتم استلام الشحنة بعد', 'SHIPMENT_NOT_RECEIVED');
+  const [invoiced] = await rowsOf(tx, 'SELECT id FROM purchases WHERE shipment_id = ? LIMIT 1', [shipmentId]);
+  if (invoiced)
+    throw refuse(409, 'The shipment already has its invoice', 'للشحنة فاتورة مسجلة مسبقاً', 'SHIPMENT_INVOICED');
+}
+
+/**
+ * Records a purchase with its lines at the caller's location and raises the supplier's balance.
+ * With `shipment_id` it is the invoice of goods that shipment already received: it takes the
+ * shipment's supplier and warehouse when the body names none, is received as it is written and
+ * moves no stock (its entry clears the goods-received-not-invoiced account instead).
+ */
 export async function createPurchase(body: Body, caller: PurchaseCaller): Promise<{ purchaseId: number }> {
   const lines = readLines(body.items);
   const totals = computeTotals(sumMoney(lines.map((l) => l.total_price)), body);
-  const place = await resolvePurchaseWriteScope(caller.user, body, caller.operationalContext ?? null);
-  const supplierId = positive(body.supplier_id);
+  const shipment = await invoicedShipment(body, caller);
+  const shipmentId = shipment ? Number(shipment.id) : null;
+  const placed =
+    shipment && !namesLocation(body) && positive(shipment.warehouse_id)
+      ? { ...body, warehouse_id: shipment.warehouse_id }
+      : body;
+  const place = await resolvePurchaseWriteScope(caller.user, placed, caller.operationalContext ?? null);
+  const supplierId = positive(body.supplier_id) ?? positive(shipment?.supplier_id);
   // The purchase is journaled on its own date: refused before anything is written when that date
   // lies in a closed fiscal period.
   await assertDateOpen(caller.companyId, text(body.purchase_date) ?? text(body.bill_date) ?? undefined);
   const purchaseId = await transaction(async (tx) => {
     await checkProducts(tx, lines, caller.companyId);
+    if (shipmentId) await assertShipmentInvoiceable(tx, shipmentId);
     const supplier = supplierId ? await supplierRow(tx, supplierId, caller.companyId) : null;
     const header: Record<string, unknown> = {
       company_id: caller.companyId,
@@ -265,7 +321,9 @@ export async function createPurchase(body: Body, caller: PurchaseCaller): Promis
       branch_id: place.branchId,
       warehouse_id: place.warehouseId,
       showroom_id: place.showroomId,
-      status: 'pending',
+      shipment_id: shipmentId,
+      status: shipmentId ? 'received' : 'pending',
+      received_at: shipmentId ? (shipment?.received_date ?? null) : null,
       payment_status: 'pending',
       subtotal: totals.subtotal,
       discount_type: totals.discount_type,
@@ -290,7 +348,7 @@ export async function createPurchase(body: Body, caller: PurchaseCaller): Promis
       `INSERT INTO purchases (${keys.join(', ')}, created_at, updated_at) VALUES (${keys.map(() => '?').join(', ')}, NOW(), NOW())`,
       keys.map((k) => header[k]),
     );
-    await insertLines(tx, res.insertId, lines);
+    await insertLines(tx, res.insertId, lines, shipmentId !== null);
     if (supplierId) await moveSupplierBalance(tx, supplierId, totals.total, caller.companyId);
     return res.insertId;
   });
@@ -391,6 +449,13 @@ export async function updatePurchase(id: unknown, body: Body, caller: PurchaseCa
       await write(tx, 'DELETE FROM purchase_items WHERE purchase_id = ?', [pid]);
       await insertLines(tx, pid, newLines);
     }
+    // the entry follows what the purchase now books: goods, delivery fee and VAT
+    if (
+      roundMoney(purchaseTotal(row)) !== totals.total ||
+      roundMoney(deliveryFeeOf(row)) !== totals.fee ||
+      roundMoney(num(row.tax_amount)) !== totals.tax_amount
+    )
+      await repostPurchaseIn(tx, pid, caller.companyId, positive(caller.user.id));
     const oldOwed = roundMoney(purchaseTotal(row) - paid);
     const newOwed = roundMoney(totals.total - paid);
     if (oldSupplier === newSupplier) await moveSupplierBalance(tx, newSupplier, newOwed - oldOwed, caller.companyId);
@@ -436,7 +501,7 @@ function requestedQuantities(body: Body): Map<number, number> | null {
  * inventory (the total less the delivery fee and the VAT), so that the stock takes on the value
  * the purchase's entry debits.
  */
-function goodsUnitCosts(row: Row, lines: Row[]): (line: Row) => number | null {
+export function goodsUnitCosts(row: Row, lines: Row[]): (line: Row) => number | null {
   const lineValue = (l: Row) => num(l.total_price) || roundMoney(num(l.quantity) * num(l.unit_price));
   const listed = lines.reduce((sum, l) => sum + lineValue(l), 0);
   const total = purchaseTotal(row);
@@ -521,6 +586,47 @@ export async function receivePurchase(id: unknown, body: Body, caller: PurchaseC
 
 // ── pay ─────────────────────────────────────────────────────────────────────
 
+/** The method a supplier payment is stored under: money paid through a bank is no cash out of a safe, whatever the form sent. */
+export function supplierPaymentMethod(given: string, bankAccountId: number | null): string {
+  return bankAccountId && ['cash', 'نقدي', 'نقد'].includes(given.trim().toLowerCase()) ? 'bank_transfer' : given;
+}
+
+/**
+ * The cash-book row of a purchase's payment, in the payment's transaction; a payment through a
+ * bank writes none here, since the bank's row comes with the entry's bank line.
+ */
+export async function writeSupplierPaymentCashRow(
+  tx: TransactionConnection,
+  p: {
+    purchaseId: number;
+    amount: number;
+    method: string;
+    userId: number | null;
+    companyId: number;
+    branchId: number | null;
+    bankAccountId: number | null;
+  },
+): Promise<void> {
+  if (p.bankAccountId) return;
+  await insertFinancialTransaction(
+    {
+      amount: p.amount,
+      description: `Payment for purchase #${p.purchaseId}`,
+      referenceType: 'purchase',
+      referenceId: p.purchaseId,
+      createdBy: p.userId,
+      transactionType: 'debit',
+      type: 'expense',
+      category: 'purchase_payment',
+      paymentMethod: p.method,
+      companyId: p.companyId,
+      branchId: p.branchId,
+      required: true,
+    },
+    tx,
+  );
+}
+
 export interface PaymentResult {
   purchaseId: number;
   companyId: number;
@@ -541,9 +647,7 @@ export async function payPurchase(id: unknown, body: Body, caller: PurchaseCalle
   // paid today: refused while today's fiscal period is closed
   await assertDateOpen(caller.companyId);
   const bank = await resolveBankRecord(body.bank_account_id, null, caller.companyId);
-  // money paid through a bank is no cash out of a safe, whatever method the form sent
-  const given = text(body.method ?? body.payment_method) ?? 'cash';
-  const method = bank.bankAccountId && ['cash', 'نقدي', 'نقد'].includes(given.toLowerCase()) ? 'bank_transfer' : given;
+  const method = supplierPaymentMethod(text(body.method ?? body.payment_method) ?? 'cash', bank.bankAccountId);
   return transaction(async (tx) => {
     const row = await requirePurchase(id, caller, tx);
     const pid = Number(row.id);
@@ -581,25 +685,15 @@ export async function payPurchase(id: unknown, body: Body, caller: PurchaseCalle
       [pid, amount, method, String(body.notes ?? ''), userId, userId],
     );
     await moveSupplierBalance(tx, row.supplier_id, -amount, caller.companyId);
-    // a bank's row is written with the entry's bank line; the cash book takes the cash payments
-    if (!bank.bankAccountId)
-      await insertFinancialTransaction(
-        {
-          amount,
-          description: `Payment for purchase #${pid}`,
-          referenceType: 'purchase',
-          referenceId: pid,
-          createdBy: userId,
-          transactionType: 'debit',
-          type: 'expense',
-          category: 'purchase_payment',
-          paymentMethod: method,
-          companyId: caller.companyId,
-          branchId: positive(row.branch_id),
-          required: true,
-        },
-        tx,
-      );
+    await writeSupplierPaymentCashRow(tx, {
+      purchaseId: pid,
+      amount,
+      method,
+      userId,
+      companyId: caller.companyId,
+      branchId: positive(row.branch_id),
+      bankAccountId: bank.bankAccountId,
+    });
     return {
       bankAccountId: bank.bankAccountId,
       purchaseId: pid,

@@ -12,13 +12,20 @@ import {
 } from '../../config/database.ts';
 import { ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
-import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
+import { postSupplierBillPaymentIn, repostPurchaseIn } from '../accounting/auto-journal.service.ts';
+import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { ensureProductBillSchema } from './product-bills.service.ts';
 import { normalizePurchaseLineItem, propagatePurchaseLineToProduct } from './purchase-pricing.ts';
 import { receivePurchaseLine } from './purchase-receipt.ts';
 import { applyPurchaseListScope } from './purchase-scope.ts';
-import { num, purchaseTotal } from './purchases.service.ts';
+import {
+  goodsUnitCosts,
+  moveSupplierBalance,
+  supplierPaymentMethod,
+  writeSupplierPaymentCashRow,
+} from './purchase-writes.service.ts';
+import { num, PurchaseError, paymentStatusFor, purchaseTotal } from './purchases.service.ts';
 
 export const MIGRATION_FLAG = 'product_bills_unified_migrated';
 
@@ -317,7 +324,19 @@ function filled(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
 }
 
-/** Changes the purchase (and its first line when a product is given); false when there is none. */
+const LOCKED = () =>
+  new PurchaseError(
+    409,
+    'A received, closed or cancelled purchase cannot be changed',
+    'لا يمكن تعديل فاتورة مستلمة أو مغلقة أو ملغاة',
+    'PURCHASE_LOCKED',
+  );
+
+/**
+ * Changes the purchase (and its first line when a product is given); false when there is none. A
+ * change of total or supplier moves what each supplier is owed and books the purchase again, so it
+ * is refused once goods were received against the old total (they came in at its value).
+ */
 export async function updateUnifiedBill(
   id: number,
   payload: Row,
@@ -329,6 +348,34 @@ export async function updateUnifiedBill(
   return transaction(async (conn) => {
     const row = await purchaseRow(scoped, conn);
     if (!row) return false;
+    const oldTotal = purchaseTotal(row);
+    const newTotal = filled(payload.total_amount) ? roundMoney(num(payload.total_amount)) : oldTotal;
+    const oldSupplier = Number(row.supplier_id) || null;
+    const newSupplier = filled(payload.supplier_id) ? Number(payload.supplier_id) || null : oldSupplier;
+    const paid = num(row.paid_amount);
+    if (newSupplier && newSupplier !== oldSupplier) {
+      const [own] = await conn.execute('SELECT id FROM suppliers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+        newSupplier,
+        Number(row.company_id) || companyId,
+      ]);
+      if (!(own as Row[]).length)
+        throw new PurchaseError(404, 'Supplier not found', 'المورد غير موجود', 'SUPPLIER_NOT_FOUND');
+    }
+    const retotalled = roundMoney(newTotal) !== roundMoney(oldTotal);
+    if (retotalled) {
+      const [got] = await conn.execute(
+        'SELECT COALESCE(SUM(received_quantity), 0) AS n FROM purchase_items WHERE purchase_id = ?',
+        [id],
+      );
+      if (num((got as Row[])[0]?.n) > 0 || arrivalStatusOf(row.status) !== 'pending') throw LOCKED();
+      if (newTotal < paid - 0.009)
+        throw new PurchaseError(
+          400,
+          'Total is less than the amount paid',
+          'الإجمالي أقل من المبلغ المدفوع',
+          'TOTAL_BELOW_PAID',
+        );
+    }
     const sets: string[] = [];
     const values: unknown[] = [];
     const put = (col: string, v: unknown) => {
@@ -337,8 +384,11 @@ export async function updateUnifiedBill(
     };
     if (filled(payload.bill_number)) put('bill_number', payload.bill_number);
     if (filled(payload.supplier_id)) put('supplier_id', payload.supplier_id);
-    if (filled(payload.total_amount))
+    if (filled(payload.total_amount)) {
       for (const col of ['total_amount', 'grand_total', 'subtotal']) put(col, num(payload.total_amount));
+      put('remaining', Math.max(0, roundMoney(newTotal - paid)));
+      put('payment_status', paymentStatusFor(newTotal, paid));
+    }
     if (filled(payload.expected_arrival_date)) put('expected_arrival_date', payload.expected_arrival_date);
     if (filled(payload.arrival_status)) put('status', purchaseStatusOf(payload.arrival_status));
     if (filled(payload.notes)) put('notes', payload.notes);
@@ -364,6 +414,15 @@ export async function updateUnifiedBill(
         await conn.execute(`UPDATE purchase_items SET ${lineSets.join(', ')} WHERE id = ?`, [...lineValues, line.id]);
       }
     }
+    const owner = Number(row.company_id) || companyId;
+    const oldOwed = roundMoney(oldTotal - paid);
+    const newOwed = roundMoney(newTotal - paid);
+    if (oldSupplier === newSupplier) await moveSupplierBalance(conn, newSupplier, newOwed - oldOwed, owner);
+    else {
+      await moveSupplierBalance(conn, oldSupplier, -oldOwed, owner);
+      await moveSupplierBalance(conn, newSupplier, newOwed, owner);
+    }
+    if (retotalled) await repostPurchaseIn(conn, id, owner, Number(user?.id) || null);
     return true;
   });
 }
@@ -401,6 +460,8 @@ export async function markUnifiedBillArrival(
     );
     if (next === 'received') {
       const [lines] = await conn.execute('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', [id]);
+      // the goods come in at what the purchase's entry booked for them and average into the cost
+      const unitCostOf = goodsUnitCosts(row, lines as Row[]);
       for (const line of lines as Row[]) {
         const before = num(line.received_quantity);
         const remaining = Math.max(0, num(line.quantity) - before);
@@ -410,7 +471,9 @@ export async function markUnifiedBillArrival(
           [before + remaining, line.id, before],
         );
         if (Number((updated as { affectedRows?: number }).affectedRows) !== 1) continue;
-        await propagatePurchaseLineToProduct(conn, Number(line.product_id), normalizePurchaseLineItem(line));
+        // The sale prices go onto the product; its cost is the moving average the receipt keeps.
+        const pricing = { ...normalizePurchaseLineItem(line), cost_price: 0 };
+        await propagatePurchaseLineToProduct(conn, Number(line.product_id), pricing);
         const moved = await receivePurchaseLine(conn, {
           purchase: row,
           line,
@@ -418,6 +481,7 @@ export async function markUnifiedBillArrival(
           companyId: Number(row.company_id) || companyId,
           userId: user?.id ?? null,
           notes: 'استلام مشتريات',
+          unitCost: unitCostOf(line),
         });
         if (!moved.success) throw Object.assign(new Error(moved.error), { statusCode: moved.status });
       }
@@ -426,57 +490,75 @@ export async function markUnifiedBillArrival(
   });
 }
 
-/** Records a payment of the purchase with its cash-book row, all or nothing; 0.009 of tolerance. */
+/**
+ * Records a payment of the purchase, all or nothing (0.009 of tolerance): the payment row, the
+ * purchase's paid amount, the supplier's balance, its entry (payables against the money it left
+ * from) and, for money that left no bank, the cash-book row.
+ */
 export async function addUnifiedBillPayment(
   id: number,
   payload: Row,
   user: ScopeUser | null,
   companyId = 1,
 ): Promise<Outcome> {
-  const amount = payload.amount === '' || payload.amount == null ? Number.NaN : Number(payload.amount);
-  if (!Number.isFinite(amount) || amount <= 0)
+  const asked = payload.amount === '' || payload.amount == null ? Number.NaN : Number(payload.amount);
+  if (!Number.isFinite(asked) || asked <= 0)
     return { ok: false, error: 'Valid amount is required', error_ar: 'يلزم مبلغ صالح' };
+  const bank = await resolveBankRecord(payload.bank_account_id, null, companyId);
   const scoped = await purchaseRowSql(id, companyId, user);
   return transaction(async (conn) => {
     const row = await purchaseRow(scoped, conn);
     if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'الفاتورة غير موجودة' };
     const total = purchaseTotal(row);
     const paid = num(row.paid_amount);
-    if (amount > total - paid + 0.009)
+    if (asked > total - paid + 0.009)
+      return {
+        ok: false as const,
+        error: 'Amount exceeds remaining balance',
+        error_ar: 'المبلغ يتجاوز الرصيد المتبقي',
+      };
+    // booked in cents, and never above what remains: the tolerance settles the bill, it pays no more
+    const amount = Math.min(roundMoney(asked), Math.max(0, roundMoney(total - paid)));
+    if (!(amount > 0))
       return {
         ok: false as const,
         error: 'Amount exceeds remaining balance',
         error_ar: 'المبلغ يتجاوز الرصيد المتبقي',
       };
     const userId = Number(user?.id) || null;
-    const method = payload.payment_method || 'cash';
-    await conn.execute(
+    const method = supplierPaymentMethod(String(payload.payment_method || 'cash'), bank.bankAccountId);
+    const [inserted] = await conn.execute(
       `INSERT INTO purchase_payments (purchase_id, amount, payment_date, payment_method, notes, user_id, created_by, created_at)
        VALUES (?, ?, datetime('now','localtime'), ?, ?, ?, ?, datetime('now','localtime'))`,
       [id, amount, method, payload.notes || '', userId, userId],
     );
+    const paymentId = Number((inserted as { insertId?: number }).insertId);
+    const owner = Number(row.company_id) || companyId;
     const newPaid = roundMoney(paid + amount);
     const status = newPaid >= total - 0.009 ? 'paid' : newPaid > 0 ? 'partial' : 'pending';
     await conn.execute(
       "UPDATE purchases SET paid_amount = ?, remaining = ?, payment_status = ?, updated_at = datetime('now','localtime') WHERE id = ?",
       [newPaid, Math.max(0, roundMoney(total - newPaid)), status, id],
     );
-    await insertFinancialTransaction(
-      {
-        amount,
-        description: `Payment for purchase #${id}`,
-        referenceType: 'purchase',
-        referenceId: id,
-        createdBy: userId,
-        transactionType: 'debit',
-        type: 'expense',
-        category: 'purchase_payment',
-        paymentMethod: String(method),
-        companyId: Number(row.company_id) || companyId,
-        branchId: Number(row.branch_id) || null,
-      },
-      conn,
-    );
+    await moveSupplierBalance(conn, row.supplier_id, -amount, owner);
+    await postSupplierBillPaymentIn(conn, {
+      kind: 'bill_payment',
+      paymentId,
+      companyId: owner,
+      amount,
+      method,
+      bankAccountId: bank.bankAccountId,
+      billLabel: row.bill_number || row.purchase_number || id,
+    });
+    await writeSupplierPaymentCashRow(conn, {
+      purchaseId: id,
+      amount,
+      method,
+      userId,
+      companyId: owner,
+      branchId: Number(row.branch_id) || null,
+      bankAccountId: bank.bankAccountId,
+    });
     return { ok: true as const };
   });
 }

@@ -78,6 +78,14 @@ async function figures() {
     (b: { id: number }) => Number(b.id) === bankId,
   );
   const payable = -(await balanceOf('2001'));
+  // goods received without their invoice, at the cost they came in at
+  const uninvoiced = Number(
+    await db.queryScalar(
+      `SELECT COALESCE(SUM(COALESCE(si.original_quantity, si.quantity) * si.cost_price), 0) FROM shipment_items si
+         JOIN shipments s ON s.id = si.shipment_id
+        WHERE LOWER(s.status) = 'received' AND NOT EXISTS (SELECT 1 FROM purchases p WHERE p.shipment_id = s.id)`,
+    ),
+  );
   return {
     statements: {
       profit: result,
@@ -103,6 +111,7 @@ async function figures() {
     receivable: await balanceOf('1002'),
     inventory: await balanceOf('1003'),
     payable: -(await balanceOf('2001')),
+    goodsReceived: -(await balanceOf('2105')) || 0,
     vatPayable: -(await balanceOf('2102')),
     subledger: {
       cash: cents(truth.cash),
@@ -113,6 +122,7 @@ async function figures() {
       receivable: cents(customers),
       inventory: cents(valuation),
       payable: cents(suppliers),
+      goodsReceived: cents(uninvoiced),
       vatPayable: cents(Number(vat?.netVAT ?? Number.NaN)),
     },
     zatcaNet: cents(Number(zatca?.summary?.netVatDue ?? Number.NaN)),
@@ -137,6 +147,7 @@ async function identities(step: string): Promise<void> {
       receivable: f.receivable,
       inventory: f.inventory,
       payable: f.payable,
+      goodsReceived: f.goodsReceived,
       vatPayable: f.vatPayable,
     };
     const pending = Number(await db.queryScalar('SELECT COUNT(*) FROM pending_journal_entries'));
@@ -161,6 +172,7 @@ async function identities(step: string): Promise<void> {
       receivable: f.receivable,
       inventory: f.inventory,
       payable: f.payable,
+      goodsReceived: f.goodsReceived,
       vatPayable: f.vatPayable,
     },
     f.subledger,
@@ -250,6 +262,21 @@ describe("a shop's day closes at the ledger after every step", () => {
     const received = await call(`/api/purchases/${id}/received`, 'POST', {});
     assert.ok(received.status < 300, JSON.stringify(received.body));
     await identities('purchase received');
+    // a purchase changed before its goods come: its entry follows the change
+    const ordered = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      purchase_date: today,
+      tax_type: 'percentage',
+      tax_value: 15,
+      items: [{ product_id: widget, quantity: 2, unit_price: 40 }],
+    });
+    assert.equal(ordered.status, 201, JSON.stringify(ordered.body));
+    const changed = await call(`/api/purchases/${ordered.body.purchaseId}`, 'PUT', {
+      items: [{ product_id: widget, quantity: 3, unit_price: 40 }],
+    });
+    assert.equal(changed.status, 200, JSON.stringify(changed.body));
+    assert.ok((await call(`/api/purchases/${ordered.body.purchaseId}/received`, 'POST', {})).status < 300);
+    await identities('purchase changed, then received');
   });
 
   it('keeps one cost rule: a purchase above the cost, a return with its VAT and manual movements', async () => {
@@ -598,6 +625,66 @@ describe("a shop's day closes at the ledger after every step", () => {
     await identities('receipt without an invoice');
     // goods received before their invoice are owed, not earned: the profit does not move
     assert.equal(await balanceOf('2105'), -160);
+    // the supplier's invoice for them comes later, 2 a unit above what they came in at: it clears
+    // the 160 owed for the receipt, the difference is an inventory adjustment, and nothing enters
+    // stock a second time
+    const stockBefore = Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [widget]));
+    const invoice = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      shipment_id: shipment.body.id,
+      purchase_date: today,
+      tax_type: 'percentage',
+      tax_value: 15,
+      items: [{ product_id: widget, quantity: 4, unit_price: 42 }],
+    });
+    assert.equal(invoice.status, 201, JSON.stringify(invoice.body));
+    await identities('invoice of the goods received');
+    const cleared = await db.query<{ code: string; debit: number; credit: number }>(
+      `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
+         JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+        WHERE e.reference_type = 'purchase' AND e.reference_id = ? ORDER BY l.id`,
+      [invoice.body.purchaseId],
+    );
+    assert.deepEqual(
+      cleared.map((l) => [l.code, l.debit, l.credit]),
+      [
+        ['2105', 160, 0],
+        ['5302', 8, 0],
+        ['2102', 25.2, 0],
+        ['2001', 0, 193.2],
+      ],
+    );
+    assert.equal(await balanceOf('2105'), 0);
+    assert.equal(
+      Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [widget])),
+      stockBefore,
+    );
+    const again = await call(`/api/purchases/${invoice.body.purchaseId}/received`, 'POST', {});
+    assert.equal(again.status, 409, JSON.stringify(again.body));
+    const twice = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      shipment_id: shipment.body.id,
+      items: [{ product_id: widget, quantity: 4, unit_price: 42 }],
+    });
+    assert.deepEqual([twice.status, twice.body.code], [409, 'SHIPMENT_INVOICED'], JSON.stringify(twice.body));
+    const pending = await call('/api/inventory/shipments', 'POST', {
+      warehouse_id: 4,
+      items: [{ product_id: widget, quantity: 1, cost_price: 40 }],
+    });
+    assert.ok(pending.status < 300, JSON.stringify(pending.body));
+    for (const [shipmentId, status, code] of [
+      [pending.body.id, 409, 'SHIPMENT_NOT_RECEIVED'],
+      ['abc', 400, 'INVALID_SHIPMENT'],
+      [999999, 404, 'SHIPMENT_NOT_FOUND'],
+    ] as const) {
+      const refused = await call('/api/purchases', 'POST', {
+        supplier_id: supplier,
+        shipment_id: shipmentId,
+        items: [{ product_id: widget, quantity: 1, unit_price: 40 }],
+      });
+      assert.deepEqual([refused.status, refused.body.code], [status, code], JSON.stringify(refused.body));
+    }
+    await identities('a second invoice for the shipment refused');
     const damage = await call('/api/inventory/damages', 'POST', { product_id: widget, quantity: 1, reason: 'broken' });
     assert.ok(damage.status < 300, JSON.stringify(damage.body));
     await identities('damage');
@@ -706,6 +793,92 @@ describe("a shop's day closes at the ledger after every step", () => {
     const line = all.find((l) => Number(l.safe_id) === till.id) as Record<string, unknown>;
     // the safe expects what the shift handed it; the account holds it less the booked shortage
     assert.equal(cents(Number(line.expectedBalance) - 5), await balanceOf('1011'), JSON.stringify(line));
+  });
+
+  it("takes a supplier's bills: a purchase served as a bill and an older product bill, each paid", async () => {
+    const bought = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      purchase_date: today,
+      tax_type: 'percentage',
+      tax_value: 15,
+      items: [{ product_id: gadget, quantity: 2, unit_price: 85 }],
+    });
+    assert.equal(bought.status, 201, JSON.stringify(bought.body));
+    const bill = Number(bought.body.purchaseId);
+    // the supplier's bill says 207 (181.50 and the 25.50 VAT): the purchase is booked again at it
+    const corrected = await call(`/api/product-bills/unified/${bill}`, 'PUT', { total_amount: 207 });
+    assert.equal(corrected.status, 200, JSON.stringify(corrected.body));
+    // its arrival through the bill screens brings the goods in at what the purchase booked for them
+    const arrived = await call(`/api/product-bills/unified/${bill}/arrival`, 'PUT', { arrival_status: 'arrived' });
+    assert.equal(arrived.status, 200, JSON.stringify(arrived.body));
+    await identities('a bill corrected, then arrived');
+    // once its goods came in at that value, its total stays
+    const late = await call(`/api/product-bills/unified/${bill}`, 'PUT', { total_amount: 210 });
+    assert.deepEqual([late.status, late.body.code], [409, 'PURCHASE_LOCKED'], JSON.stringify(late.body));
+    // paid in cash and through the bank
+    for (const [amount, more] of [
+      [100, { payment_method: 'cash' }],
+      [107, { payment_method: 'bank_transfer', bank_account_id: bankId }],
+    ] as const) {
+      const paid = await call(`/api/product-bills/unified/${bill}/payments`, 'POST', { amount, ...more });
+      assert.equal(paid.status, 200, JSON.stringify(paid.body));
+      if ('bank_account_id' in more) truth.bank -= amount;
+      else truth.cash -= amount;
+      await identities(`a bill paid ${amount}`);
+    }
+    const older = await call('/api/product-bills', 'POST', {
+      supplier_id: supplier,
+      product_id: gadget,
+      quantity: 3,
+      purchase_price: 84,
+      total_amount: 240,
+    });
+    assert.equal(older.status, 201, JSON.stringify(older.body));
+    // corrected before the goods come: the bill is owed and booked at its new total
+    const fixed = await call(`/api/product-bills/${older.body.billId}`, 'PUT', { total_amount: 252 });
+    assert.equal(fixed.status, 200, JSON.stringify(fixed.body));
+    const came = await call(`/api/product-bills/${older.body.billId}/arrival`, 'PUT', { arrival_status: 'arrived' });
+    assert.equal(came.status, 200, JSON.stringify(came.body));
+    await identities('a product bill corrected, then arrived');
+    const after = await call(`/api/product-bills/${older.body.billId}`, 'PUT', { total_amount: 260 });
+    assert.equal(after.status, 409, JSON.stringify(after.body));
+    const paid = await call(`/api/product-bills/${older.body.billId}/payments`, 'POST', {
+      amount: 152,
+      payment_method: 'cash',
+    });
+    assert.equal(paid.status, 201, JSON.stringify(paid.body));
+    truth.cash -= 152;
+    await identities('a product bill paid in part');
+    // deleting a bill: one whose goods never came is owed no more; one whose goods came stays owed
+    const never = await call('/api/product-bills', 'POST', {
+      supplier_id: supplier,
+      product_id: gadget,
+      quantity: 1,
+      purchase_price: 84,
+      total_amount: 84,
+    });
+    assert.equal(never.status, 201, JSON.stringify(never.body));
+    for (const [name, id] of [
+      ['a bill whose goods never came', never.body.billId],
+      ['a bill whose goods came', older.body.billId],
+    ] as const) {
+      const deleted = await call(`/api/product-bills/${id}`, 'DELETE');
+      assert.equal(deleted.status, 200, JSON.stringify(deleted.body));
+      await identities(`deleted ${name}`);
+    }
+    const posted = await db.query<{ kind: string; n: number }>(
+      `SELECT reference_type AS kind, COUNT(*) AS n FROM journal_entries
+        WHERE reference_type IN ('bill_payment', 'product_bill', 'product_bill_payment')
+        GROUP BY reference_type ORDER BY reference_type`,
+    );
+    assert.deepEqual(
+      posted.map((r) => [r.kind, Number(r.n)]),
+      [
+        ['bill_payment', 2],
+        ['product_bill', 3],
+        ['product_bill_payment', 1],
+      ],
+    );
   });
 
   it('reads the statements and figures the way the ledger holds them', async () => {
