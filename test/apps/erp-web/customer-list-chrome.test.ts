@@ -250,6 +250,24 @@ describe('customer list chrome in Chromium', () => {
         await closeRecordForm(page);
         assert.equal(await page.locator('#btnNew').count(), 1, 'still one add button');
 
+        // A change of language redraws the chrome in the other language.
+        if (lang === 'ar') {
+          await page.fill('#crudSearch', '');
+          await page.waitForSelector(`#crudBody tr[data-id="${ids.inactive}"]`);
+          await page.evaluate(() => window.i18n?.setLanguage?.('en'));
+          await page.waitForFunction(
+            () => document.querySelector('#erpModuleWorkspace #btnNew')?.textContent?.trim() === 'Create new',
+          );
+          await page.waitForFunction(
+            (id) =>
+              document.querySelector(`#crudBody tr[data-id="${id}"] [data-status-kind="status"]`)?.textContent ===
+              'Inactive',
+            ids.inactive,
+          );
+          assert.equal((await page.textContent('#scopeBadge'))?.trim(), TEXT.en.global);
+          assert.equal(await page.locator('#btnNew').count(), 1);
+        }
+
         assert.deepEqual(errors, []);
       });
     });

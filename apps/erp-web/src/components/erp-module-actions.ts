@@ -241,6 +241,14 @@ function init(): void {
   });
   observer.observe(document.body, { childList: true, subtree: true });
   window.__erpModuleActionsObserver = observer;
+  // A change of language draws the bar and the empty-list buttons again, in the new language.
+  document.addEventListener('i18n:updated', () => {
+    document.getElementById(BAR_ID)?.remove();
+    for (const cta of document.querySelectorAll('.erp-module-empty-cta')) {
+      cta.closest('[data-erp-empty-enhanced]')?.removeAttribute('data-erp-empty-enhanced');
+      cta.remove();
+    }
+  });
   const entry = resolveModule(path());
   if (entry) enhanceEmptyStates(entry);
 }
