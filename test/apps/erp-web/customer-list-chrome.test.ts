@@ -149,6 +149,10 @@ describe('customer list chrome in Chromium', () => {
       await withPage(t, browser, async (page) => {
         const errors = await openCustomers(page, lang);
         assert.equal(await page.getAttribute('html', 'dir'), T.dir);
+        // The list stands inside the suite's chrome frame: its top bar and its tab bar of open pages.
+        assert.equal(await page.locator('#erpSuiteShell > header#erpSuiteTopbar').count(), 1);
+        assert.equal(await page.locator('#erpSuiteShell > nav#erpSuiteTabbar').count(), 1);
+        assert.equal(await page.locator('#erpSuiteShell .module-shell').count(), 0, 'the frame holds only chrome');
 
         // Badges: the debt and the inactive state, nothing on the others.
         const owing = await badgesOf(page, ids.owing);

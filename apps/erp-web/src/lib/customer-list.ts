@@ -37,7 +37,7 @@ export function profileSales(transactions: unknown, max = 20): CustomerRecord[] 
   if (!Array.isArray(transactions)) return [];
   const out: CustomerRecord[] = [];
   for (const t of transactions as CustomerRecord[]) {
-    if (!t || t.kind !== 'sale') continue;
+    if (t?.kind !== 'sale') continue;
     const status = String(t.status ?? '').toLowerCase();
     const remaining = leadingDecimal(t.remaining_amount);
     const paid = leadingDecimal(t.paid_amount);
