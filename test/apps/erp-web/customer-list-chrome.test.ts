@@ -205,6 +205,14 @@ describe('customer list chrome in Chromium', () => {
         assert.equal(await page.isVisible('#btnSave'), true);
         await closeRecordForm(page);
 
+        // An edit clicked while the view still opens closes the view all the same, then edits.
+        await row(page, ids.plain).locator('[data-row-action="view"]').click();
+        await page.click('#erpGlobalViewModalFooter [data-modal-action="edit"]');
+        await page.waitForSelector('#crudModal.is-open');
+        await page.waitForSelector('#erpGlobalViewModal', { state: 'hidden' });
+        assert.equal(await page.inputValue('#field_name'), 'مؤسسة الريان');
+        await closeRecordForm(page);
+
         // "Edit" on the row opens the same form, editable.
         await row(page, ids.plain).locator('[data-row-action="edit"]').click();
         await page.waitForSelector('#crudModal.is-open');

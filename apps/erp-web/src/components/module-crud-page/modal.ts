@@ -369,6 +369,15 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
   // ---- Viewing --------------------------------------------------------------------------------
 
   let viewRequestNo = 0;
+  // Whether the view modal has finished opening: the toolkit ignores a hide asked for while a modal
+  // still fades in, so an edit clicked that early waits for the opening to end.
+  let viewSettled = false;
+  const onViewEvent = (e: Event) => {
+    if ((e.target as Element | null)?.id !== 'erpGlobalViewModal') return;
+    viewSettled = e.type === 'shown.bs.modal';
+  };
+  for (const type of ['show.bs.modal', 'shown.bs.modal'])
+    document.addEventListener(type, onViewEvent, { signal: panelSignal() });
   /**
    * Shows a record in the list's shared view modal (its page's view body, an edit action that
    * opens this form once the view has closed); without that modal, or without a view body, the
@@ -390,7 +399,15 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
       handlers: {
         edit: () => {
           const modal = document.getElementById('erpGlobalViewModal');
-          modals.afterViewClose?.(modal, () => void openEdit(id, false));
+          let done = false;
+          const go = () => {
+            if (done) return;
+            done = true;
+            modals.afterViewClose?.(modal, () => void openEdit(id, false));
+          };
+          if (!modal || viewSettled) return go();
+          modal.addEventListener('shown.bs.modal', go, { once: true });
+          setTimeout(go, 700);
         },
       },
     };
