@@ -353,14 +353,14 @@ describe('configured CRUD page in Chromium', () => {
       assert.equal(exported.length, everyName.length);
       assert.ok(text.indexOf('نور الهدى') < text.indexOf('عميل 134'), 'in the descending order');
 
-      // An address naming a record opens it.
+      // An address naming a record opens it, in the list's view modal.
       const id = all.customers.find((c: any) => c.name === 'نور الهدى').id;
       await page.goto(`${backend.url}/modules/customers.html?id=${id}`);
       await page.waitForFunction(
-        () =>
-          (document.querySelector('#crudModal.is-open #field_name') as HTMLInputElement | null)?.value === 'نور الهدى',
+        () => document.querySelector('#erpGlobalViewModal.show .customer-profile__name')?.textContent === 'نور الهدى',
       );
-      assert.equal(await page.locator('#crudModal').count(), 1);
+      assert.equal(await page.locator('#erpGlobalViewModal').count(), 1);
+      assert.equal(await page.locator('#crudModal.is-open').count(), 0);
     });
   });
 });

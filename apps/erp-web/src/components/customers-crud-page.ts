@@ -1,11 +1,32 @@
 // The customers page built from its configuration by the CRUD page engine, once per panel of
-// this page (a soft move back to it builds it again from the backend).
+// this page (a soft move back to it builds it again from the backend). A customer is viewed as
+// its profile (figures, contact and invoices) in the list's shared view modal.
 import { startPerPanel } from '../dom/panel-page.ts';
 import { CUSTOMERS_CRUD_CONFIG } from '../lib/crud-module-configs.ts';
+import { profileRecord, profileSales } from '../lib/customer-list.ts';
+
+async function profileBody(record: Record<string, unknown>, lang: 'ar' | 'en'): Promise<string | null> {
+  const utils = window.CustomerProfileUtils;
+  if (typeof utils?.renderCustomerProfileBody !== 'function') return null;
+  let sales: Record<string, unknown>[] = [];
+  try {
+    const res = (await window.api?.get(`/customers/${encodeURIComponent(String(record.id))}/transactions`)) as
+      | { transactions?: unknown }
+      | undefined;
+    sales = profileSales(res?.transactions);
+  } catch (err) {
+    // the profile is shown without its invoices
+    console.warn('[Customers] invoices not loaded:', err);
+  }
+  return utils.renderCustomerProfileBody(profileRecord(record), { lang, sales }) as string;
+}
 
 function start(): void {
-  if (typeof window.initModuleCrudPage === 'function') window.initModuleCrudPage({ ...CUSTOMERS_CRUD_CONFIG });
-  else console.warn('[ModuleCrud] the engine is not loaded');
+  if (typeof window.initModuleCrudPage !== 'function') {
+    console.warn('[ModuleCrud] the engine is not loaded');
+    return;
+  }
+  window.initModuleCrudPage({ ...CUSTOMERS_CRUD_CONFIG, viewBody: profileBody });
 }
 
 startPerPanel(() => /\/modules\/customers(\.html)?$/i.test(location.pathname), start);

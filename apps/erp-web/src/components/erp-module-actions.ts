@@ -102,8 +102,10 @@ function renderAction(action: ModuleAction): HTMLElement | null {
     b.setAttribute('data-erp-mod-fn', action.onclick);
     el = b;
   } else return null;
+  if (action.id && !document.getElementById(action.id)) el.id = action.id;
   el.className = `btn btn-sm ${action.primary ? 'btn-primary' : 'btn-outline-secondary'} erp-module-action`;
   if (action.primary) el.classList.add('erp-module-action--primary');
+  if (action.primary && action.alwaysShow === true) el.setAttribute('data-erp-always-show', '1');
   const text = document.createElement('span');
   text.textContent = label(action);
   el.append(icon(action.icon), text);
@@ -174,7 +176,9 @@ function renderWorkspace(): boolean {
     if (fnButton) callPage(fnButton.getAttribute('data-erp-mod-fn') ?? '');
   });
   const main = mainArea() as Element;
-  const header = main.querySelector('.page-header, .dash-header, .module-page-header, .suite-page-header');
+  const header = main.querySelector(
+    '.page-header, .dash-header, .module-page-header, .suite-page-header, .module-shell__header',
+  );
   if (header?.parentElement) header.after(bar);
   else main.insertBefore(bar, main.firstChild);
   return true;
@@ -182,21 +186,36 @@ function renderWorkspace(): boolean {
 
 function pruneDuplicatePrimary(): void {
   const bar = document.getElementById(BAR_ID);
-  const primary = bar?.querySelector('.erp-module-action--primary');
+  // a primary action kept whatever the page has (alwaysShow) is no duplicate
+  const primary = bar?.querySelector('.erp-module-action--primary:not([data-erp-always-show])');
   if (!bar || !primary || !pageHasPrimaryAdd()) return;
   primary.remove();
   if (!bar.querySelector('.erp-module-action, .erp-module-period')) bar.remove();
 }
 
+/**
+ * The empty-list boxes lead to the primary action: its address, or (a page whose add action is a
+ * page function, such as a CRUD engine page) a button running that function.
+ */
 function enhanceEmptyStates(entry: ModuleWorkspaceEntry): void {
   const action = entry.actions.find((a) => a.primary && actionVisible(a));
-  if (!action?.href) return;
+  if (!action?.href && !action?.onclick) return;
   for (const box of document.querySelectorAll<HTMLElement>('#emptyState, .empty-state')) {
     if (box.getAttribute('data-erp-empty-enhanced') === '1' || box.querySelector('.erp-module-empty-cta')) continue;
     box.setAttribute('data-erp-empty-enhanced', '1');
     if (box.querySelector('a[href], button')) continue;
-    const cta = document.createElement('a');
-    cta.href = action.href;
+    let cta: HTMLElement;
+    if (action.href) {
+      const a = document.createElement('a');
+      a.href = action.href;
+      cta = a;
+    } else {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.setAttribute('data-erp-mod-fn', action.onclick ?? '');
+      b.addEventListener('click', () => callPage(action.onclick));
+      cta = b;
+    }
     cta.className = 'btn btn-primary btn-sm erp-module-empty-cta';
     const text = document.createElement('span');
     text.textContent = label(action);
@@ -222,6 +241,14 @@ function init(): void {
   });
   observer.observe(document.body, { childList: true, subtree: true });
   window.__erpModuleActionsObserver = observer;
+  // A change of language draws the bar and the empty-list buttons again, in the new language.
+  document.addEventListener('i18n:updated', () => {
+    document.getElementById(BAR_ID)?.remove();
+    for (const cta of document.querySelectorAll('.erp-module-empty-cta')) {
+      cta.closest('[data-erp-empty-enhanced]')?.removeAttribute('data-erp-empty-enhanced');
+      cta.remove();
+    }
+  });
   const entry = resolveModule(path());
   if (entry) enhanceEmptyStates(entry);
 }

@@ -1,6 +1,7 @@
 // Configurations of module pages built by the CRUD page engine. Customers run on their own API
 // today; budgets and expense claims are kept here for when their API is served.
 import type { ModuleCrudConfig } from './crud-rules.ts';
+import { customerBadges } from './customer-list.ts';
 
 export const CUSTOMERS_CRUD_CONFIG: ModuleCrudConfig = {
   title: 'العملاء',
@@ -16,6 +17,9 @@ export const CUSTOMERS_CRUD_CONFIG: ModuleCrudConfig = {
   detailPath: '/customers/:id',
   recordKey: 'customer',
   linesKey: 'addresses',
+  // The workspace bar's "create new" is the page's add action.
+  workspaceAddFn: 'moduleCrudOpenNew',
+  rowBadges: customerBadges,
   columns: [
     { key: 'name', label: 'الاسم' },
     { key: 'phone', label: 'الهاتف' },

@@ -89,6 +89,35 @@ export interface ModuleCrudConfig {
   recordKey?: string;
   /** The property of a record that holds its lines (default "lines"). */
   linesKey?: string;
+  /**
+   * The name of the page function that opens a new record when the module workspace bar carries
+   * the page's add action: the page then draws no add button of its own.
+   */
+  workspaceAddFn?: string;
+  /** Status badges drawn beside a row's first cell; a click reaches the page's status handlers. */
+  rowBadges?: (row: Record<string, unknown>, deps: Pick<FmtDeps, 'tx' | 'formatCurrency'>) => CrudRowBadge[];
+  /**
+   * The body of the shared view modal for a record (markup built with every value escaped); a
+   * page without it shows the record in its own form, read-only.
+   */
+  viewBody?: (record: Record<string, unknown>, lang: 'ar' | 'en') => Promise<string | null> | string | null;
+}
+
+export interface CrudRowBadge {
+  /** The status kind a click names (`data-status-kind`). */
+  kind: string;
+  label: string;
+  tone: 'danger' | 'warning' | 'muted' | 'info';
+}
+
+/** The badges of a row as markup: each clickable, carrying the row's id and its kind. */
+export function rowBadgeMarkup(badges: CrudRowBadge[], id: unknown): string {
+  return badges
+    .map(
+      (b) =>
+        `<span class="erp-status-pill erp-status-clickable crud-row-badge crud-row-badge--${escapeHtml(b.tone)}" role="button" tabindex="0" data-status-kind="${escapeHtml(b.kind)}" data-row-id="${escapeHtml(id)}">${escapeHtml(b.label)}</span>`,
+    )
+    .join('');
 }
 
 export const STATUS_LABELS: Record<string, string> = {

@@ -11,6 +11,8 @@ export interface ModuleAction {
   hideIf?: string;
   permission?: string;
   alwaysShow?: boolean;
+  /** The id of the drawn control, where the page's scripts and users know the action by it. */
+  id?: string;
 }
 
 export interface ModuleWorkspaceEntry {
@@ -21,9 +23,27 @@ export interface ModuleWorkspaceEntry {
 
 /**
  * Module pages by path. An entry names only pages and page functions that exist; the products list
- * creates its records in its own editor and has no create page, so it gets no generic action.
+ * creates its records in its own editor and has no create page, so it gets no generic action. The
+ * customers page (a CRUD engine page, which draws no add button of its own for this bar) opens its
+ * add form through the page function the engine publishes.
  */
-export const MODULES: readonly ModuleWorkspaceEntry[] = [{ test: /\/products\/list\.html$/i, actions: [] }];
+export const MODULES: readonly ModuleWorkspaceEntry[] = [
+  { test: /\/products\/list\.html$/i, actions: [] },
+  {
+    test: /\/modules\/customers(?:\.html)?$/i,
+    actions: [
+      {
+        primary: true,
+        id: 'btnNew',
+        onclick: 'moduleCrudOpenNew',
+        icon: 'bi-plus-lg',
+        ar: 'إنشاء جديد',
+        en: 'Create new',
+        alwaysShow: true,
+      },
+    ],
+  },
+];
 
 export const EXCLUDED =
   /\/(login|access-denied|setup|404|dashboard)\.html$|print|receipt|\/components\/|\/(create|edit|add|details|view)\.html$/i;

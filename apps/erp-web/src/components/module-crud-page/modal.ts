@@ -343,9 +343,20 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
     }
   }
 
+  /** Asks in the list's shared confirm modal (the browser's dialog where it is missing), then deletes. */
   async function remove(id: string | number): Promise<void> {
-    if (!window.api || !window.confirm(text.tx('module.shell.deleteConfirm', 'حذف السجل؟', 'Delete this record?')))
+    if (!window.api) return;
+    const question = text.tx('module.shell.deleteConfirm', 'حذف السجل؟', 'Delete this record?');
+    const modals = window.ErpListModals;
+    if (typeof modals?.openConfirm === 'function') {
+      modals.openConfirm({ message: escapeHtml(question), onConfirm: () => void removeNow(id) });
       return;
+    }
+    if (window.confirm(question)) await removeNow(id);
+  }
+
+  async function removeNow(id: string | number): Promise<void> {
+    if (!window.api) return;
     try {
       await window.api.delete(page.path(config.deletePath ?? `${config.basePath}/:id`, id));
       await page.reloadAll();
@@ -353,6 +364,72 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
       const message = String((err as Error)?.message ?? err);
       page.reportError(text.isEnLang() ? `Delete failed: ${message}` : `فشل الحذف: ${message}`);
     }
+  }
+
+  // ---- Viewing --------------------------------------------------------------------------------
+
+  let viewRequestNo = 0;
+  // Whether the view modal has finished opening: the toolkit ignores a hide asked for while a modal
+  // still fades in, so an edit clicked that early waits for the opening to end.
+  let viewSettled = false;
+  const onViewEvent = (e: Event) => {
+    if ((e.target as Element | null)?.id !== 'erpGlobalViewModal') return;
+    viewSettled = e.type === 'shown.bs.modal';
+  };
+  for (const type of ['show.bs.modal', 'shown.bs.modal'])
+    document.addEventListener(type, onViewEvent, { signal: panelSignal() });
+  /**
+   * Shows a record in the list's shared view modal (its page's view body, an edit action that
+   * opens this form once the view has closed); without that modal, or without a view body, the
+   * record opens in this form read-only.
+   */
+  async function openView(id: string | number): Promise<void> {
+    const modals = window.ErpListModals;
+    if (typeof config.viewBody !== 'function' || typeof modals?.openView !== 'function') {
+      await openEdit(id, true);
+      return;
+    }
+    const mine = ++viewRequestNo;
+    const title =
+      text.tLabel(config.recordTitles?.view ?? '') ||
+      `${text.tLabel('عرض', 'view')} ${text.labelFor(config, 'title', 'titleKey')}`;
+    const editLabel = text.tx('edit', 'تعديل', 'Edit');
+    const footer = {
+      actions: [{ action: 'edit', label: editLabel, icon: 'bi bi-pencil' }, 'close'],
+      handlers: {
+        edit: () => {
+          const modal = document.getElementById('erpGlobalViewModal');
+          let done = false;
+          const go = () => {
+            if (done) return;
+            done = true;
+            modals.afterViewClose?.(modal, () => void openEdit(id, false));
+          };
+          if (!modal || viewSettled) return go();
+          modal.addEventListener('shown.bs.modal', go, { once: true });
+          setTimeout(go, 700);
+        },
+      },
+    };
+    modals.openView({ title, icon: 'bi bi-person-vcard', loading: true, footer: false });
+    let body: string | null = null;
+    let failure = '';
+    try {
+      const got = await fetchRecordForEdit(id);
+      if (got.record) body = await config.viewBody(got.record, text.isEnLang() ? 'en' : 'ar');
+      else failure = text.tx('module.shell.recordNotFound', 'السجل غير موجود');
+    } catch (err) {
+      failure = formatLoadError(String((err as Error)?.message ?? err), text.tx, text.translateArabic);
+    }
+    // A later view (another row clicked meanwhile) wins.
+    if (mine !== viewRequestNo) return;
+    if (failure) body = `<div class="alert alert-danger" role="alert">${escapeHtml(failure)}</div>`;
+    if (body === null) {
+      window.bootstrap?.Modal?.getInstance?.(document.getElementById('erpGlobalViewModal'))?.hide?.();
+      await openEdit(id, true);
+      return;
+    }
+    modals.openView({ title, icon: 'bi bi-person-vcard', body, ...footer });
   }
 
   // ---- Drafts ---------------------------------------------------------------------------------
@@ -411,7 +488,8 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
   // ---- Wiring ---------------------------------------------------------------------------------
 
   buildForm();
-  document.getElementById('btnNew')?.addEventListener('click', () => openNew());
+  // the header's own add button, where the page draws one (else the workspace bar's runs openNew)
+  main.querySelector('.module-shell__header #btnNew')?.addEventListener('click', () => openNew());
   saveBtn.addEventListener('click', () => void save());
   grid.addEventListener('submit', (e) => {
     e.preventDefault();
@@ -429,5 +507,5 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
     updateModalChrome();
   }
 
-  return { openNew, openEdit, save, remove, renderDrafts, refreshChrome };
+  return { openNew, openEdit, openView, save, remove, renderDrafts, refreshChrome };
 }

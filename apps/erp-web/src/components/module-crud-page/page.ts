@@ -15,6 +15,7 @@ import {
   formatLoadError,
   type ModuleCrudConfig,
   routeWaitMessage,
+  rowBadgeMarkup,
   rowIdOf,
 } from '../../lib/crud-rules.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
@@ -45,14 +46,18 @@ function api() {
   return window.api;
 }
 
-function renderShell(main: Element): void {
+function renderShell(main: Element, ownAdd: boolean): void {
   main.querySelector(':scope > .module-shell')?.remove();
   main.querySelector(':scope > #crudModal')?.remove();
   const shell = document.createElement('div');
   shell.className = 'module-shell';
+  // A page whose add action is the workspace bar's draws none of its own: one add button a page.
+  const add = ownAdd
+    ? '<button type="button" id="btnNew" class="btn btn-primary"><i class="bi bi-plus-lg"></i> <span class="btn-new-label"></span></button>'
+    : '';
   shell.innerHTML = `<header class="module-shell__header">
-  <div><h1><i class="bi bi-grid-3x3-gap"></i> </h1><p class="subtitle"></p></div>
-  <button type="button" id="btnNew" class="btn btn-primary"><i class="bi bi-plus-lg"></i> <span class="btn-new-label"></span></button>
+  <div><div class="module-shell__title"><h1><i class="bi bi-grid-3x3-gap"></i> </h1><span id="scopeBadge" class="crud-scope-badge" hidden></span></div><p class="subtitle"></p></div>
+  ${add}
 </header>
 <div class="module-shell__stats" data-crud-stats></div>
 <div id="crudDraftsMount" class="module-shell__drafts" hidden></div>
@@ -98,7 +103,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     search: '',
   };
   document.body.setAttribute('data-page', 'module_crud');
-  renderShell(main);
+  renderShell(main, !config.workspaceAddFn);
 
   const fieldOptionMaps = new Map<string, Map<string, string>>();
   const buildFieldOptionMaps = () => {
@@ -225,14 +230,21 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     const body = document.getElementById('crudBody');
     if (!body) return;
     if (!state.items.length) {
-      body.innerHTML = `<tr class="crud-empty"><td colspan="${columns().length + 1}">${escapeHtml(text.tx('no_data', 'لا توجد سجلات', 'No records'))}</td></tr>`;
+      // The empty-list box: the workspace bar adds its way to the page's add action here.
+      body.innerHTML = `<tr class="crud-empty"><td colspan="${columns().length + 1}"><div class="empty-state crud-empty-state"><span>${escapeHtml(text.tx('no_data', 'لا توجد سجلات', 'No records'))}</span></div></td></tr>`;
       return;
     }
+    const badges = (row: Record<string, unknown>) =>
+      typeof config.rowBadges === 'function' ? rowBadgeMarkup(config.rowBadges(row, fmtDeps()), row.id) : '';
     body.innerHTML = state.items
       .map(
         (row) =>
           `<tr data-id="${escapeHtml(row.id)}">${columns()
-            .map((c) => `<td data-col="${escapeHtml(c.key)}" data-i18n-skip-auto>${cellOf(row, c)}</td>`)
+            .map((c, at) => {
+              const marks = at === 0 ? badges(row) : '';
+              const cell = marks ? `<span class="crud-cell-text">${cellOf(row, c)}</span> ${marks}` : cellOf(row, c);
+              return `<td data-col="${escapeHtml(c.key)}" data-i18n-skip-auto>${cell}</td>`;
+            })
             .join('')}<td class="col-actions">${actionButtons(row.id)}</td></tr>`,
       )
       .join('');
@@ -429,6 +441,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       if (icon) h1.appendChild(icon);
       h1.appendChild(document.createTextNode(` ${title}`));
     }
+    mountScopeBadge();
     for (const el of document.querySelectorAll('.module-shell .subtitle')) el.textContent = subtitle;
     for (const h2 of document.querySelectorAll('.module-panel h2')) {
       const span = h2.querySelector('span');
@@ -475,7 +488,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
   // ---- Row actions ----------------------------------------------------------------------------
 
   const handlers: Record<string, (id: string | number) => void> = {
-    view: (id) => void page.modal?.openEdit(id, true),
+    view: (id) => void page.modal?.openView(id),
     edit: (id) => void page.modal?.openEdit(id, false),
     delete: (id) => void page.modal?.remove(id),
   };
@@ -617,11 +630,45 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     if (addressRecordOpened) return;
     addressRecordOpened = true;
     const id = new URLSearchParams(location.search).get('id') ?? '';
-    if (/^[1-9]\d*$/.test(id)) void page.modal?.openEdit(rowIdOf(id), true);
+    if (/^[1-9]\d*$/.test(id)) void page.modal?.openView(rowIdOf(id));
+  }
+
+  // ---- Workspace bar and status badges ---------------------------------------------------------
+
+  function publishPageHooks(): void {
+    const fnName = config.workspaceAddFn;
+    if (fnName) {
+      const open = () => page.modal?.openNew();
+      (window as unknown as Record<string, unknown>)[fnName] = open;
+      panelSignal()?.addEventListener(
+        'abort',
+        () => {
+          const slot = window as unknown as Record<string, unknown>;
+          if (slot[fnName] === open) delete slot[fnName];
+        },
+        { once: true },
+      );
+    }
+    // The badge scripts come with the list page's components, possibly after this page started.
+    void waitFor(() => !!window.ErpStatusQuick?.register).then((ready) => {
+      if (!ready) return;
+      // A badge of the debt shows the record's profile; any other badge opens its edit form.
+      window.ErpStatusQuick!.register('module_crud', {
+        balance: (id: string) => void page.modal?.openView(rowIdOf(id)),
+      });
+    });
+    void waitFor(() => !!window.ErpScopeBadge?.mount).then((ready) => {
+      if (ready) mountScopeBadge();
+    });
+  }
+
+  function mountScopeBadge(): void {
+    window.ErpScopeBadge?.mount?.('scopeBadge');
   }
 
   // ---- Start ----------------------------------------------------------------------------------
 
+  publishPageHooks();
   ensureModuleCrudShellAssets();
   statCards();
   bindListTools();

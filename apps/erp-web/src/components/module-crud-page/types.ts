@@ -39,6 +39,7 @@ export interface CrudPage {
 export interface RecordModal {
   openNew(): void;
   openEdit(id: string | number, viewOnly: boolean): Promise<void>;
+  openView(id: string | number): Promise<void>;
   save(): Promise<void>;
   remove(id: string | number): Promise<void>;
   renderDrafts(): void;

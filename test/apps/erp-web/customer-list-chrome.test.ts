@@ -1,0 +1,296 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+
+// The customer list's chrome on /modules/customers.html in Chromium over the real backend, with the
+// assistant's rail as a new user has it: the row badges, the one add action and the empty list's
+// way to it, the profile in the shared view modal, its edit, and the shared confirm before a delete.
+
+let backend: TestBackend;
+let browser: TestBrowser;
+let token = '';
+let user: Record<string, any> = {};
+const ids: Record<'plain' | 'owing' | 'inactive' | 'elsewhere', number> = {
+  plain: 0,
+  owing: 0,
+  inactive: 0,
+  elsewhere: 0,
+};
+
+const apiCall = (path: string, method = 'GET', json?: unknown) =>
+  backend.request(`/api${path}`, { method, json, token });
+
+async function createCustomer(fields: Record<string, unknown>): Promise<number> {
+  const res = await apiCall('/customers', 'POST', fields);
+  assert.equal(res.status, 201, JSON.stringify(res.body));
+  return res.body.customerId;
+}
+
+before(async () => {
+  backend = await startBackend();
+  const done = await backend.request('/api/setup/complete', {
+    method: 'POST',
+    json: { settings: { company_name: 'Acme', language: 'ar' }, admin: { username: 'boss', password: 'secret1' } },
+  });
+  assert.equal(done.status, 200);
+  const login = await backend.request('/api/auth/login', {
+    method: 'POST',
+    json: { username: 'boss', password: 'secret1' },
+  });
+  assert.equal(login.status, 200);
+  token = login.body.token;
+  user = login.body.user;
+  ids.plain = await createCustomer({ name: 'مؤسسة الريان', phone: '0501234567' });
+  ids.owing = await createCustomer({ name: 'شركة الأفق', phone: '0550000001' });
+  assert.equal((await apiCall(`/customers/${ids.owing}/credits`, 'POST', { amount: 150, type: 'credit' })).status, 201);
+  ids.inactive = await createCustomer({ name: 'مكتب النخبة', is_active: 0 });
+  ids.elsewhere = await createCustomer({ name: 'متجر الشمال', branch_id: 2 });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+const TEXT = {
+  ar: {
+    create: 'إنشاء جديد',
+    inactive: 'غير نشط',
+    balance: /^الرصيد .*150/,
+    global: 'إحصائيات عامة — جميع الفواتير',
+    personal: 'فواتيرك',
+    viewTitle: 'عرض العميل',
+    confirmTitle: 'تأكيد الحذف',
+    empty: 'لا توجد سجلات',
+    dir: 'rtl',
+  },
+  en: {
+    create: 'Create new',
+    inactive: 'Inactive',
+    balance: /^Balance .*150/,
+    global: 'All invoices',
+    personal: 'Your invoices',
+    viewTitle: /customer/i,
+    confirmTitle: /delet/i,
+    empty: 'No records',
+    dir: 'ltr',
+  },
+} as const;
+
+/** Opens the page signed in, in the language; returns the console errors and page errors seen. */
+async function openCustomers(page: Page, lang: 'ar' | 'en', storedUser = user): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(`pageerror ${e.message}`));
+  await page.addInitScript(
+    ([t, u, stored, language]) => {
+      localStorage.setItem('authToken', t);
+      localStorage.setItem('erp-user-id', String(u.id));
+      localStorage.setItem('erp-user', JSON.stringify(u));
+      localStorage.setItem('user', JSON.stringify(stored));
+      localStorage.setItem('erp-language-preference', language);
+      localStorage.setItem('erp-language', language);
+    },
+    [token, user, storedUser, lang] as const,
+  );
+  await page.goto(`${backend.url}/modules/customers.html`);
+  await page.waitForSelector('#crudBody tr[data-id]');
+  await page.waitForSelector('#erpModuleWorkspace #btnNew');
+  return errors;
+}
+
+const row = (page: Page, id: number) => page.locator(`#crudBody tr[data-id="${id}"]`);
+const badgesOf = (page: Page, id: number) =>
+  row(page, id)
+    .locator('.erp-status-clickable')
+    .evaluateAll((els) => els.map((e) => [e.getAttribute('data-status-kind') ?? '', e.textContent?.trim() ?? '']));
+
+/**
+ * Runs the action and waits until the modal has finished opening (the toolkit ignores a close
+ * asked for while a modal is still fading in, as it would a very quick user's).
+ */
+async function opens(page: Page, id: string, action: () => Promise<unknown>): Promise<void> {
+  await page.evaluate((modalId) => {
+    const w = window as unknown as Record<string, boolean>;
+    w[`__shown_${modalId}`] = false;
+    document.addEventListener(
+      'shown.bs.modal',
+      (e) => {
+        if ((e.target as Element).id === modalId) w[`__shown_${modalId}`] = true;
+      },
+      { capture: true },
+    );
+  }, id);
+  await action();
+  await page.waitForFunction((modalId) => (window as unknown as Record<string, boolean>)[`__shown_${modalId}`], id);
+}
+
+/** Closes the shared view modal and waits until it is gone. */
+async function closeView(page: Page): Promise<void> {
+  await page.click('#erpGlobalViewModalFooter [data-modal-action="close"]');
+  await page.waitForSelector('#erpGlobalViewModal', { state: 'hidden' });
+}
+
+async function closeRecordForm(page: Page): Promise<void> {
+  await page.click('#crudModal .crud-modal__header .crud-close');
+  await page.waitForSelector('#crudModal:not(.is-open)', { state: 'attached' });
+}
+
+describe('customer list chrome in Chromium', () => {
+  for (const lang of ['ar', 'en'] as const) {
+    const T = TEXT[lang];
+
+    test(`${lang}: badges, one add action, the profile view, its edit and the delete confirm`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        const errors = await openCustomers(page, lang);
+        assert.equal(await page.getAttribute('html', 'dir'), T.dir);
+        // The list stands inside the suite's chrome frame: its top bar and its tab bar of open pages.
+        assert.equal(await page.locator('#erpSuiteShell > header#erpSuiteTopbar').count(), 1);
+        assert.equal(await page.locator('#erpSuiteShell > nav#erpSuiteTabbar').count(), 1);
+        assert.equal(await page.locator('#erpSuiteShell .module-shell').count(), 0, 'the frame holds only chrome');
+
+        // Badges: the debt and the inactive state, nothing on the others.
+        const owing = await badgesOf(page, ids.owing);
+        assert.equal(owing.length, 1);
+        assert.equal(owing[0]![0], 'balance');
+        assert.match(owing[0]![1], T.balance);
+        assert.deepEqual(await badgesOf(page, ids.inactive), [['status', T.inactive]]);
+        assert.deepEqual(await badgesOf(page, ids.plain), []);
+        assert.deepEqual(await badgesOf(page, ids.elsewhere), []);
+        // The scope badge beside the title: an administrator sees every branch's records.
+        await page.waitForSelector('#scopeBadge.erp-scope-badge--global:not([hidden])');
+        assert.equal((await page.textContent('#scopeBadge'))?.trim(), T.global);
+        assert.equal(await row(page, ids.elsewhere).count(), 1);
+
+        // One add control on the page: the workspace bar's primary action.
+        assert.equal(await page.locator('#btnNew').count(), 1);
+        assert.equal(
+          await page.locator('.module-shell__header #btnNew, .module-shell__header .btn-new-label').count(),
+          0,
+        );
+        assert.equal((await page.textContent('#erpModuleWorkspace .erp-module-action--primary'))?.trim(), T.create);
+        await page.click('#btnNew');
+        await page.waitForSelector('#crudModal.is-open');
+        assert.equal(await page.inputValue('#field_name'), '');
+        await closeRecordForm(page);
+
+        // "View" opens the customer's profile in the shared view modal.
+        await opens(page, 'erpGlobalViewModal', () => row(page, ids.owing).locator('[data-row-action="view"]').click());
+        await page.waitForSelector('#erpGlobalViewModal.show .customer-profile');
+        const view = await page.evaluate(() => ({
+          title: document.getElementById('erpGlobalViewModalTitle')?.textContent?.trim() ?? '',
+          name: document.querySelector('#erpGlobalViewModal .customer-profile__name')?.textContent ?? '',
+          dir: document.querySelector('#erpGlobalViewModal .customer-profile')?.getAttribute('dir'),
+          figures: [...document.querySelectorAll('#erpGlobalViewModal .customer-profile-stat__value')].map(
+            (e) => e.textContent ?? '',
+          ),
+          recordForm: document.querySelector('#crudModal.is-open') !== null,
+        }));
+        if (typeof T.viewTitle === 'string') assert.equal(view.title, T.viewTitle);
+        else assert.match(view.title, T.viewTitle);
+        assert.equal(view.name, 'شركة الأفق');
+        assert.equal(view.dir, T.dir);
+        assert.match(view.figures[0] ?? '', /150/);
+        assert.equal(view.recordForm, false, 'one modal at a time');
+        // Its edit action closes the view first, then opens the record's form.
+        await page.click('#erpGlobalViewModalFooter [data-modal-action="edit"]');
+        await page.waitForSelector('#crudModal.is-open');
+        assert.equal(await page.isVisible('#erpGlobalViewModal'), false);
+        assert.equal(await page.inputValue('#field_name'), 'شركة الأفق');
+        assert.equal(await page.isVisible('#btnSave'), true);
+        await closeRecordForm(page);
+
+        // An edit clicked while the view still opens closes the view all the same, then edits.
+        await row(page, ids.plain).locator('[data-row-action="view"]').click();
+        await page.click('#erpGlobalViewModalFooter [data-modal-action="edit"]');
+        await page.waitForSelector('#crudModal.is-open');
+        await page.waitForSelector('#erpGlobalViewModal', { state: 'hidden' });
+        assert.equal(await page.inputValue('#field_name'), 'مؤسسة الريان');
+        await closeRecordForm(page);
+
+        // "Edit" on the row opens the same form, editable.
+        await row(page, ids.plain).locator('[data-row-action="edit"]').click();
+        await page.waitForSelector('#crudModal.is-open');
+        assert.equal(await page.inputValue('#field_name'), 'مؤسسة الريان');
+        assert.equal(await page.isVisible('#btnSave'), true);
+        await closeRecordForm(page);
+
+        // The debt badge shows the profile too; the inactive one opens the edit form.
+        await opens(page, 'erpGlobalViewModal', () =>
+          row(page, ids.owing).locator('[data-status-kind="balance"]').click(),
+        );
+        await page.waitForSelector('#erpGlobalViewModal.show .customer-profile');
+        await closeView(page);
+        await row(page, ids.inactive).locator('[data-status-kind="status"]').click();
+        await page.waitForSelector('#crudModal.is-open');
+        assert.equal(await page.inputValue('#field_name'), 'مكتب النخبة');
+        await closeRecordForm(page);
+
+        // "Delete" asks in the shared confirm modal; dismissing deletes nothing, confirming deletes.
+        const doomed = await createCustomer({ name: `حذف ${lang}` });
+        await page.fill('#crudSearch', `حذف ${lang}`);
+        await page.waitForFunction(() => document.querySelectorAll('#crudBody tr[data-id]').length === 1);
+        await opens(page, 'erpGlobalConfirmModal', () =>
+          row(page, doomed).locator('[data-row-action="delete"]').click(),
+        );
+        const title = (await page.textContent('#erpGlobalConfirmModalTitle'))?.trim() ?? '';
+        if (typeof T.confirmTitle === 'string') assert.equal(title, T.confirmTitle);
+        else assert.match(title, T.confirmTitle);
+        await page.click('#erpGlobalConfirmModalFooter [data-bs-dismiss="modal"]');
+        await page.waitForSelector('#erpGlobalConfirmModal', { state: 'hidden' });
+        assert.equal((await apiCall(`/customers/${doomed}`)).status, 200);
+        await opens(page, 'erpGlobalConfirmModal', () =>
+          row(page, doomed).locator('[data-row-action="delete"]').click(),
+        );
+        await page.click('#erpGlobalConfirmBtn');
+        await page.waitForSelector(`#crudBody tr[data-id="${doomed}"]`, { state: 'detached' });
+        assert.equal((await apiCall(`/customers/${doomed}`)).status, 404);
+
+        // The empty list shows its box with the way to the add form.
+        const box = page.locator('#crudBody .empty-state');
+        await box.waitFor();
+        assert.match((await box.textContent()) ?? '', new RegExp(T.empty));
+        await page.waitForSelector('#crudBody .empty-state .erp-module-empty-cta');
+        assert.equal((await page.textContent('#crudBody .erp-module-empty-cta'))?.trim(), T.create);
+        await page.click('#crudBody .erp-module-empty-cta');
+        await page.waitForSelector('#crudModal.is-open');
+        await closeRecordForm(page);
+        assert.equal(await page.locator('#btnNew').count(), 1, 'still one add button');
+
+        // A change of language redraws the chrome in the other language.
+        if (lang === 'ar') {
+          await page.fill('#crudSearch', '');
+          await page.waitForSelector(`#crudBody tr[data-id="${ids.inactive}"]`);
+          await page.evaluate(() => window.i18n?.setLanguage?.('en'));
+          await page.waitForFunction(
+            () => document.querySelector('#erpModuleWorkspace #btnNew')?.textContent?.trim() === 'Create new',
+          );
+          await page.waitForFunction(
+            (id) =>
+              document.querySelector(`#crudBody tr[data-id="${id}"] [data-status-kind="status"]`)?.textContent ===
+              'Inactive',
+            ids.inactive,
+          );
+          assert.equal((await page.textContent('#scopeBadge'))?.trim(), TEXT.en.global);
+          assert.equal(await page.locator('#btnNew').count(), 1);
+        }
+
+        assert.deepEqual(errors, []);
+      });
+    });
+  }
+
+  test('a user who sees only their own records is told so beside the title', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const errors = await openCustomers(page, 'ar', { ...user, is_admin: 0, is_manager: 0, is_super_admin: 0 });
+      await page.waitForSelector('#scopeBadge.erp-scope-badge--scoped:not([hidden])');
+      assert.equal((await page.textContent('#scopeBadge'))?.trim(), TEXT.ar.personal);
+      assert.deepEqual(errors, []);
+    });
+  });
+});
