@@ -1,5 +1,6 @@
 // Every figure of revenue, cost, expenses, receivables, payables, profit and cash that the
-// dashboard, the financial report's trend and the bot's summaries show is the ledger's: on a fresh
+// dashboard, the financial report's trend, the bot's summaries and the owner's finance report show
+// is the ledger's: on a fresh
 // store a day of documents (a cash sale, a credit sale, an expense) and postings no document shows
 // (a salary paid in cash, two manual entries), then each figure against the trial balance.
 import assert from 'node:assert/strict';
@@ -204,5 +205,12 @@ describe("every figure of the day is the ledger's", () => {
     assert.ok(binding);
     const home = await data.getDashboardSummary('en', binding);
     assert.ok(home.includes(data.money(l.revenue, 'en')), home);
+  });
+
+  it("answers the owner's finance report with the ledger's expenses, the records' beside", async () => {
+    const l = await ledger();
+    const reports = await import('../../../backend/services/owner-communications/reports.ts');
+    const totals = await reports.queryFinanceTotals(today, today, undefined, 1);
+    assert.deepEqual(totals.expenses, { c: 1, total: l.expenses, recorded_total: 40 });
   });
 });
