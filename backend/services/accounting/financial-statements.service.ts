@@ -126,7 +126,14 @@ async function sumsByAccount(
     branchIdsOf(options).length || !accountDayTotalsKept()
       ? await sumsFromLines(start, end, options, byDay)
       : await sumsFromTotals(start, end, options, byDay);
-  return rows.map((r) => ({
+  return rows.map((r) =>
+    accountSumsOf(r, Math.round(readAmount(r.debit_minor)), Math.round(readAmount(r.credit_minor))),
+  );
+}
+
+/** One account's row of a grouped read, with its debits and credits in cents. */
+function accountSumsOf(r: Rec, debitMinor: number, creditMinor: number): AccountSums {
+  return {
     day: r.day === null || r.day === undefined ? '' : String(r.day).slice(0, 10),
     id: Number(r.id),
     code: r.code === null || r.code === undefined ? '' : String(r.code),
@@ -135,9 +142,9 @@ async function sumsByAccount(
     storedType: r.type === null || r.type === undefined ? null : String(r.type),
     parentCode: r.parent_code === null || r.parent_code === undefined ? '' : String(r.parent_code),
     subtype: r.account_subtype ?? null,
-    debitMinor: Math.round(readAmount(r.debit_minor)),
-    creditMinor: Math.round(readAmount(r.credit_minor)),
-  }));
+    debitMinor,
+    creditMinor,
+  };
 }
 
 async function sumsFromLines(start: unknown, end: unknown, options: StatementOptions, byDay: boolean): Promise<Rec[]> {
@@ -431,6 +438,46 @@ export async function getLedgerFiguresByPeriod(
     else buckets.set(key, [s]);
   }
   return [...buckets].sort(([a], [b]) => a.localeCompare(b)).map(([period, sums]) => ({ period, ...resultOf(sums) }));
+}
+
+/**
+ * The ledger's result of each branch in range for the company: an entry lies in a branch through
+ * its document (a sale and its cost, interest and reversals; an expense; a purchase; a return, by
+ * its own branch else its sale's). Entries of no branch's document are left out. One grouped query.
+ */
+export async function getLedgerFiguresByBranch(
+  from: string | null,
+  to: string | null,
+  companyId: number,
+): Promise<Map<number, LedgerResult>> {
+  const range = dateRange(from, to);
+  const scope = journalEntryScope({ companyId });
+  const branch = 'COALESCE(_s.branch_id, _e.branch_id, _p.branch_id, _r.branch_id, _rs.branch_id)';
+  const rows = await query<Rec>(
+    `SELECT ${branch} AS branch_id, a.id, a.code, a.name, a.account_subtype, a.type, p.code AS parent_code,
+            COALESCE(SUM(l.debit_amount), 0) AS debit, COALESCE(SUM(l.credit_amount), 0) AS credit
+       FROM journal_entry_lines l
+       JOIN journal_entries je ON je.id = l.journal_entry_id
+       JOIN financial_accounts a ON a.id = l.account_id
+       LEFT JOIN financial_accounts p ON p.id = a.parent_id
+       LEFT JOIN sales _s ON je.reference_type IN (${marks(SALE_TYPES.length)}) AND _s.id = je.reference_id
+       LEFT JOIN expenses _e ON je.reference_type IN (${marks(EXPENSE_TYPES.length)}) AND _e.id = je.reference_id
+       LEFT JOIN purchases _p ON je.reference_type IN (${marks(PURCHASE_TYPES.length)}) AND _p.id = je.reference_id
+       LEFT JOIN returns _r ON je.reference_type IN (${marks(RETURN_TYPES.length)}) AND _r.id = je.reference_id
+       LEFT JOIN sales _rs ON _rs.id = _r.sale_id
+      WHERE ${branch} IS NOT NULL${range.sql}${scope.sql}
+      GROUP BY ${branch}, a.id, a.code, a.name, a.account_subtype, a.type, p.code`,
+    [...SALE_TYPES, ...EXPENSE_TYPES, ...PURCHASE_TYPES, ...RETURN_TYPES, ...range.params, ...scope.params],
+  );
+  const byBranch = new Map<number, AccountSums[]>();
+  for (const r of rows) {
+    const id = Number(r.branch_id);
+    if (!Number.isSafeInteger(id)) continue;
+    const sums = byBranch.get(id) ?? [];
+    sums.push(accountSumsOf(r, toMinor(readAmount(r.debit)), toMinor(readAmount(r.credit))));
+    byBranch.set(id, sums);
+  }
+  return new Map([...byBranch].map(([id, sums]) => [id, resultOf(sums)]));
 }
 
 export interface LedgerCashPeriod {

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { seedLocations } from '../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
 let token = '';
@@ -63,7 +64,14 @@ before(async () => {
   const { businessDate } = await import('@erp/domain');
   today = businessDate();
   const settings = await import('../../../backend/shared/services/suite-shared-settings.service.ts');
-  const admin = await signInAs({ username: 'figures', password: 'secret1', role: 'admin', company_id: 1 });
+  await seedLocations();
+  const admin = await signInAs({
+    username: 'figures',
+    password: 'secret1',
+    role: 'admin',
+    company_id: 1,
+    branch_id: 1,
+  });
   token = admin.token;
   adminId = Number(admin.user.id);
   await settings.upsertErpSetting('vat_rate', '15');
@@ -77,6 +85,7 @@ before(async () => {
     buying_price: 40,
     cost_price: 40,
     stock_quantity: 10,
+    warehouse_id: 4,
   });
   const product = Number(made.productId ?? made.id ?? made.data?.id);
   const customer = await db.insert('customers', { name: 'Mona', company_id: 1 });
@@ -185,6 +194,21 @@ describe("every figure of the day is the ledger's", () => {
       [l.revenue, l.cost, l.expenses, l.net, l.net],
     );
     assert.deepEqual([row.recorded_revenue, row.recorded_expenses], [345, 40]);
+  });
+
+  it("gives each branch the ledger's result of its documents, the lines' total beside", async () => {
+    const l = await ledger();
+    const sold = await db.queryOne<{ b: number }>('SELECT MIN(branch_id) AS b FROM sales');
+    const spent = await db.queryOne<{ b: number }>('SELECT MIN(branch_id) AS b FROM expenses');
+    const branch = Number(sold?.b);
+    assert.ok(branch > 0);
+    const r = await ok('/api/reports/branches');
+    const row = r.branches.find((b: Body) => Number(b.id) === branch);
+    assert.ok(row, JSON.stringify(r.branches));
+    // the sales' revenue and cost, and the expense where it was recorded in the same branch; the
+    // salary and the manual entries belong to no branch's document
+    const expense = Number(spent?.b) === branch ? 40 : 0;
+    assert.deepEqual([row.profit, row.lines_total], [cents(l.revenue - l.cost - expense), 300]);
   });
 
   it("answers the bot's day and finance summaries with the ledger", async () => {
