@@ -1,5 +1,5 @@
 // Every figure of revenue, cost, expenses, receivables, payables, profit and cash that the
-// dashboard, the financial report's trend, the bot's summaries and the owner's finance report show
+// dashboard, the reports, the assistant's brief, the bot's summaries and the owner's finance report show
 // is the ledger's: on a fresh
 // store a day of documents (a cash sale, a credit sale, an expense) and postings no document shows
 // (a salary paid in cash, two manual entries), then each figure against the trial balance.
@@ -229,6 +229,16 @@ describe("every figure of the day is the ledger's", () => {
     assert.ok(binding);
     const home = await data.getDashboardSummary('en', binding);
     assert.ok(home.includes(data.money(l.revenue, 'en')), home);
+  });
+
+  it("answers the assistant's performance brief with the ledger, the documents' figures beside", async () => {
+    const l = await ledger();
+    const { brief } = await ok('/api/quvarin/report/performance');
+    assert.deepEqual(
+      [brief.revenue, brief.cost, brief.grossProfit, brief.expenses, brief.netProfit],
+      [l.revenue, l.cost, cents(l.revenue - l.cost), l.expenses, l.net],
+    );
+    assert.deepEqual([brief.recordedRevenue, brief.recordedExpenses], [300, 40]);
   });
 
   it("answers the owner's finance report with the ledger's expenses, the records' beside", async () => {
