@@ -52,6 +52,7 @@ before(async () => {
     const sale = await api('/api/sales/pos-create', 'POST', {
       items: [{ product_id: productId, quantity }],
       payments: [{ method: 'cash', amount: 1000 }],
+      branch_id: 1,
     });
     assert.ok(sale.status < 300, JSON.stringify(sale.body));
   }
@@ -118,6 +119,13 @@ describe('the dashboard on a MySQL primary', () => {
     assert.ok(revenue > 0 && revenue <= total);
     assert.equal(Math.round(answers['/forecast/sales'].history.at(-1).value * 100), Math.round(revenue * 100));
     assert.equal(answers['/sector-kpis'].sectors.sales.sales_total, revenue);
+    // the branch report's profit per branch is read from the primary's ledger too
+    const branches = await api('/api/reports/branches');
+    assert.equal(branches.status, 200, JSON.stringify(branches.body));
+    assert.ok(branches.body.branches.every((b: any) => Number.isFinite(b.profit)));
+    const sold = branches.body.branches.find((b: any) => b.invoices > 0);
+    assert.ok(sold, JSON.stringify(branches.body.branches));
+    assert.equal(sold.profit, Math.round((revenue - 16) * 100) / 100);
     assert.equal(Math.round(answers['/sector-kpis'].sectors.sales.recorded_sales_total * 100), Math.round(total * 100));
     assert.deepEqual(
       answers['/reports/top-products'].data.map((r: any) => [r.product_name, Number(r.quantity_sold)]),
