@@ -23,6 +23,7 @@ import {
 } from '../../shared/services/financial-report.service.ts';
 import { ACCOUNT_DAY_TOTALS_TABLE, accountDayTotalsKept } from '../accounting/account-day-totals.ts';
 import {
+  getLedgerCashByPeriod,
   getLedgerFigures,
   getLedgerFiguresByPeriod,
   type LedgerFigures,
@@ -371,7 +372,9 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
       purchases: fromMinor(minorOf(purchases, 'amount')),
       net_profit: figures.netProfit,
       profit_margin: percentOf(figures.netProfit, figures.netRevenue),
-      cash_flow: fromMinor(toMinor(collected) - toMinor(figures.expenses)),
+      cash_flow: ledger
+        ? await ledgerCashFlow(range, { companyId: options.companyId, branchIds: branches })
+        : fromMinor(toMinor(collected) - toMinor(figures.expenses)),
       returns: profit.returns,
       returns_count: Number(returns?.n ?? 0),
       returned_cost: profit.returnedCost,
@@ -409,6 +412,12 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
       : recorded;
   }
   return report;
+}
+
+/** What came into the cash and bank accounts in the range less what went out, as the ledger holds it. */
+async function ledgerCashFlow(range: SummaryRange, scope: StatementOptions): Promise<number> {
+  const moved = await getLedgerCashByPeriod(range.from, range.to, scope, () => 'range');
+  return moved[0]?.net ?? 0;
 }
 
 /**

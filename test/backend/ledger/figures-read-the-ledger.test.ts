@@ -190,8 +190,8 @@ describe("every figure of the day is the ledger's", () => {
     const r = await ok(`/api/reports/financial?from_date=${month}&to_date=${today}`);
     const row = r.trend.find((t: Body) => t.period === today.slice(0, 7));
     assert.deepEqual(
-      [row.revenue, row.cogs, row.expenses, row.net, r.summary.net_profit],
-      [l.revenue, l.cost, l.expenses, l.net, l.net],
+      [row.revenue, row.cogs, row.expenses, row.net, r.summary.net_profit, r.summary.cash_flow],
+      [l.revenue, l.cost, l.expenses, l.net, l.net, l.cash],
     );
     assert.deepEqual([row.recorded_revenue, row.recorded_expenses], [345, 40]);
   });
