@@ -1,11 +1,16 @@
-// The dashboard's analytics over a trailing window of days: daily margin and cash flow, the aging
+// The dashboard's analytics over a trailing window of days: daily margin and cash flow (the
+// ledger's, for a caller the ledger can hold to its rows), the aging
 // of open customer credits, stock turnover, each warehouse's share of the stock value, stock that
-// has not sold, and forecasts of daily sales and net cash. The window ends at today's business
+// has not sold, and forecasts of daily revenue and net cash (the ledger's too). The window ends at today's business
 // date; every day bound reaches SQL as a bound value. Every list carries the caller's company and,
 // for a confined caller, its locations.
 import { businessDateTime, instantOfBusinessStamp, roundMoney } from '@erp/domain';
 import type { Request, Router } from 'express';
 import { getTableColumns, query, tableExists } from '../../config/database.ts';
+import {
+  getLedgerCashByPeriod,
+  getLedgerFiguresByPeriod,
+} from '../../services/accounting/financial-statements.service.ts';
 import { filterDashboardValuationFields } from '../../services/dashboard-permissions.service.ts';
 import {
   appendOperationalBranchColumnScope,
@@ -23,7 +28,7 @@ import {
   resolveWarehouseScopeClause,
 } from '../dashboard-frame.ts';
 import { requestCompanyId } from '../route-helpers.ts';
-import { dashboardAccess, num, queryValue, type Row, readRoute } from './route-kit.ts';
+import { dashboardAccess, dashboardLedgerScope, num, queryValue, type Row, readRoute } from './route-kit.ts';
 
 const MAX_DAYS = 36_500;
 const MS_DAY = 86_400_000;
@@ -259,6 +264,78 @@ function wallMs(stamp: string): number | null {
   return Number.isNaN(t) ? null : t;
 }
 
+/**
+ * Each day's revenue and cost of sales: the ledger's (without VAT, less returns) where the caller's
+ * figures are the ledger's, else the caller's sale lines at their price and cost.
+ */
+async function marginDays(req: Request, since: string): Promise<{ day: string; revenue: number; cost: number }[]> {
+  const ledger = dashboardLedgerScope(req);
+  if (ledger)
+    return (await getLedgerFiguresByPeriod(since, null, ledger))
+      .filter((p) => p.revenue !== 0 || p.costOfSales !== 0)
+      .map((p) => ({ day: p.period, revenue: p.revenue, cost: p.costOfSales }));
+  const scope = salesScope(req);
+  const rows = await query<Row>(
+    `SELECT ${dayOf('s.created_at')} AS day,
+        SUM(COALESCE(si.quantity, 0) * COALESCE(si.unit_price, 0)) AS revenue,
+        SUM(COALESCE(si.quantity, 0) * ${LINE_COST}) AS cost
+      FROM sales s JOIN sale_items si ON si.sale_id = s.id LEFT JOIN products p ON p.id = si.product_id
+      WHERE ${LIVE_S} AND s.created_at >= ?${scope.sql}
+      GROUP BY ${dayOf('s.created_at')} ORDER BY day ASC`,
+    [since, ...scope.params],
+  );
+  return rows.map((r) => ({ day: String(r.day ?? ''), revenue: num(r.revenue), cost: num(r.cost) }));
+}
+
+/** Each day's money in (sales paid) and out (purchases paid, expenses) as the caller's documents record it. */
+async function recordedCashDays(req: Request, since: string): Promise<Row[]> {
+  const scope = salesScope(req, '');
+  const cashIn = await query<Row>(
+    `SELECT ${dayOf('created_at')} AS day, SUM(COALESCE(paid_amount, 0)) AS total
+      FROM sales WHERE (status IS NULL OR status <> 'cancelled') AND created_at >= ?${scope.sql}
+      GROUP BY ${dayOf('created_at')}`,
+    [since, ...scope.params],
+  );
+  const purchaseScope = branchTableScope(req);
+  const purchases = await query<Row>(
+    `SELECT ${dayOf('created_at')} AS day, SUM(COALESCE(paid_amount, 0)) AS total
+      FROM purchases WHERE created_at >= ?${purchaseScope.sql}
+      GROUP BY ${dayOf('created_at')}`,
+    [since, ...purchaseScope.params],
+  );
+  let expenses: Row[] = [];
+  try {
+    const expenseScope = branchTableScope(req);
+    const day = dayOf('COALESCE(expense_date, created_at)');
+    expenses = await query<Row>(
+      `SELECT ${day} AS day, SUM(COALESCE(amount, 0)) AS total
+        FROM expenses WHERE ${day} >= ?${expenseScope.sql} GROUP BY ${day}`,
+      [since, ...expenseScope.params],
+    );
+  } catch {
+    expenses = [];
+  }
+  const byDay = new Map<string, { day: string; cash_in: number; cash_out: number }>();
+  const at = (day: unknown) => {
+    const key = String(day ?? '');
+    if (!key) return null;
+    const entry = byDay.get(key) ?? { day: key, cash_in: 0, cash_out: 0 };
+    byDay.set(key, entry);
+    return entry;
+  };
+  for (const r of cashIn) {
+    const e = at(r.day);
+    if (e) e.cash_in += num(r.total);
+  }
+  for (const r of [...purchases, ...expenses]) {
+    const e = at(r.day);
+    if (e) e.cash_out += num(r.total);
+  }
+  return [...byDay.values()]
+    .sort((a, b) => a.day.localeCompare(b.day))
+    .map((e) => ({ ...e, net: roundMoney(e.cash_in - e.cash_out) }));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Routes
 
@@ -271,23 +348,11 @@ export function mountDashboardAnalytics(router: Router): void {
     'Profit margin trend error:',
     async (req, res) => {
       const { days, since } = windowOf(req, 'month');
-      const scope = salesScope(req);
-      const rows = await query<Row>(
-        `SELECT ${dayOf('s.created_at')} AS day,
-            SUM(COALESCE(si.quantity, 0) * COALESCE(si.unit_price, 0)) AS revenue,
-            SUM(COALESCE(si.quantity, 0) * ${LINE_COST}) AS cost
-          FROM sales s JOIN sale_items si ON si.sale_id = s.id LEFT JOIN products p ON p.id = si.product_id
-          WHERE ${LIVE_S} AND s.created_at >= ?${scope.sql}
-          GROUP BY ${dayOf('s.created_at')} ORDER BY day ASC`,
-        [since, ...scope.params],
-      );
       const ctx = await dashboardAccess(req, res);
-      const data = rows.map((r) => {
-        const revenue = num(r.revenue);
-        const cost = num(r.cost);
-        const profit = revenue - cost;
-        const margin_pct = revenue > 0 ? roundMoney((profit / revenue) * 100) : 0;
-        return filterDashboardValuationFields({ day: r.day, revenue, cost, profit, margin_pct }, ctx.hasField);
+      const data = (await marginDays(req, since)).map((r) => {
+        const profit = roundMoney(r.revenue - r.cost);
+        const margin_pct = r.revenue > 0 ? roundMoney((profit / r.revenue) * 100) : 0;
+        return filterDashboardValuationFields({ ...r, profit, margin_pct }, ctx.hasField);
       });
       return { period_days: days, data };
     },
@@ -301,51 +366,15 @@ export function mountDashboardAnalytics(router: Router): void {
     'Cash flow trend error:',
     async (req) => {
       const { days, since } = windowOf(req, 'month');
-      const scope = salesScope(req, '');
-      const cashIn = await query<Row>(
-        `SELECT ${dayOf('created_at')} AS day, SUM(COALESCE(paid_amount, 0)) AS total
-          FROM sales WHERE (status IS NULL OR status <> 'cancelled') AND created_at >= ?${scope.sql}
-          GROUP BY ${dayOf('created_at')}`,
-        [since, ...scope.params],
-      );
-      const purchaseScope = branchTableScope(req);
-      const purchases = await query<Row>(
-        `SELECT ${dayOf('created_at')} AS day, SUM(COALESCE(paid_amount, 0)) AS total
-          FROM purchases WHERE created_at >= ?${purchaseScope.sql}
-          GROUP BY ${dayOf('created_at')}`,
-        [since, ...purchaseScope.params],
-      );
-      let expenses: Row[] = [];
-      try {
-        const expenseScope = branchTableScope(req);
-        const day = dayOf('COALESCE(expense_date, created_at)');
-        expenses = await query<Row>(
-          `SELECT ${day} AS day, SUM(COALESCE(amount, 0)) AS total
-            FROM expenses WHERE ${day} >= ?${expenseScope.sql} GROUP BY ${day}`,
-          [since, ...expenseScope.params],
-        );
-      } catch {
-        expenses = [];
-      }
-      const byDay = new Map<string, { day: string; cash_in: number; cash_out: number }>();
-      const at = (day: unknown) => {
-        const key = String(day ?? '');
-        if (!key) return null;
-        const entry = byDay.get(key) ?? { day: key, cash_in: 0, cash_out: 0 };
-        byDay.set(key, entry);
-        return entry;
-      };
-      for (const r of cashIn) {
-        const e = at(r.day);
-        if (e) e.cash_in += num(r.total);
-      }
-      for (const r of [...purchases, ...expenses]) {
-        const e = at(r.day);
-        if (e) e.cash_out += num(r.total);
-      }
-      const data = [...byDay.values()]
-        .sort((a, b) => a.day.localeCompare(b.day))
-        .map((e) => ({ ...e, net: roundMoney(e.cash_in - e.cash_out) }));
+      const ledger = dashboardLedgerScope(req);
+      const data = ledger
+        ? (await getLedgerCashByPeriod(since, null, ledger)).map((p) => ({
+            day: p.period,
+            cash_in: p.cashIn,
+            cash_out: p.cashOut,
+            net: p.net,
+          }))
+        : await recordedCashDays(req, since);
       return { period_days: days, data };
     },
   );
@@ -549,6 +578,11 @@ export function mountDashboardAnalytics(router: Router): void {
     async (req) => {
       const horizon = forecastHorizon(queryValue(req, 'horizon'));
       const since = addDays(dashboardToday(), -90);
+      const ledger = dashboardLedgerScope(req);
+      if (ledger) {
+        const posted = await getLedgerFiguresByPeriod(since, null, ledger);
+        return { ..._buildForecast(ninetyDays(new Map(posted.map((p) => [p.period, p.revenue]))), horizon) };
+      }
       const scope = salesScope(req, '');
       const day = dayOf('sale_date');
       // Stored sale dates are plain text (quotes were taken off once), so the bare range serves the index.
@@ -571,6 +605,11 @@ export function mountDashboardAnalytics(router: Router): void {
     async (req) => {
       const horizon = forecastHorizon(queryValue(req, 'horizon'));
       const since = addDays(dashboardToday(), -90);
+      const ledger = dashboardLedgerScope(req);
+      if (ledger) {
+        const moved = await getLedgerCashByPeriod(since, null, ledger);
+        return { ..._buildForecast(ninetyDays(new Map(moved.map((p) => [p.period, p.net]))), horizon) };
+      }
       const scope = salesScope(req, '');
       const day = dayOf('COALESCE(sale_date, created_at)');
       const range = saleDayRange('', since, null);

@@ -5,7 +5,7 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { getTableColumns, query, queryOne, tableExists, transaction } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
-import { getLedgerFigures } from '../../services/accounting/financial-statements.service.ts';
+import { getLedgerFigures, type LedgerResult } from '../../services/accounting/financial-statements.service.ts';
 import {
   DASHBOARD_AREA_PAGES,
   filterDashboardSectors,
@@ -26,7 +26,7 @@ import {
   type SqlFragment,
 } from '../dashboard-frame.ts';
 import { requestCompanyId } from '../route-helpers.ts';
-import { dashboardAccess, num, type Row, readRoute } from './route-kit.ts';
+import { dashboardAccess, dashboardLedgerScope, num, type Row, readRoute } from './route-kit.ts';
 
 export const WEEKDAY_NAMES = ['الأحد', 'الإثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'] as const;
 
@@ -38,6 +38,19 @@ const COUNTED = "status IS NOT NULL AND status <> 'cancelled'";
 function weekdayOf(day: string): number | null {
   const t = Date.parse(`${day.slice(0, 10)}T00:00:00Z`);
   return Number.isNaN(t) ? null : new Date(t).getUTCDay();
+}
+
+/**
+ * The sales figures of a panel: how many sales, and `sales_total` the ledger's revenue (without
+ * VAT, less returns) where the caller's figures are the ledger's, with `recorded_sales_total` what
+ * the sale documents add up to.
+ */
+function salesFigures(docs: Row, ledger: LedgerResult | null): Row {
+  return {
+    sales_count: num(docs.n),
+    sales_total: ledger ? ledger.revenue : num(docs.total),
+    recorded_sales_total: num(docs.total),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -182,26 +195,25 @@ async function tableScope(req: Request, probe: SectorProbe, table: string): Prom
 }
 
 /**
- * The period's expenses as the ledger holds them (payroll, damages and stock losses among them),
- * for a reader who sees the whole company; a reader confined to branches keeps the total of the
- * expense records they may see.
+ * The period's revenue, cost, expenses and profit as the ledger holds them (payroll, damages and
+ * stock losses among the expenses), within the caller's ledger scope; null when the caller's
+ * figures stay the documents' or the ledger cannot be read.
  */
-async function ledgerExpenses(req: Request, recorded: number): Promise<number> {
-  if (appendOperationalBranchColumnScope('', [], getDashboardUserRecord(req)).sql) return recorded;
-  const period = dashboardPeriodDays(periodQuery(req));
+async function ledgerResult(req: Request, whole = false): Promise<LedgerResult | null> {
+  const scope = dashboardLedgerScope(req);
+  if (!scope) return null;
+  const period = whole ? null : dashboardPeriodDays(periodQuery(req));
   try {
-    const figures = await getLedgerFigures(period?.from ?? null, period?.to ?? null, {
-      companyId: requestCompanyId(req),
-    });
-    return figures.expenses;
+    return await getLedgerFigures(period?.from ?? null, period?.to ?? null, scope);
   } catch {
-    return recorded;
+    return null;
   }
 }
 
 async function buildSectors(req: Request): Promise<Row> {
   const probe = new SectorProbe(periodQuery(req));
   const sectors: Row = {};
+  const ledger = await ledgerResult(req);
   if (await probe.hasTable('sales')) {
     const ctx = getScopedSalesContext(req);
     const date = getDateFilterSQL(periodQuery(req), SALE_DATE_EXPR);
@@ -211,7 +223,7 @@ async function buildSectors(req: Request): Promise<Row> {
         WHERE (status IS NULL OR status <> 'cancelled')${date.sql}${ctx.sql}`,
       [...date.params, ...ctx.params],
     );
-    sectors.sales = { sales_count: num(r.n), sales_total: num(r.total) };
+    sectors.sales = salesFigures(r, ledger);
   }
   if (await probe.hasTable('products')) {
     const scope = resolveProductScopeClause(req, 'p', [requestCompanyId(req)]);
@@ -251,7 +263,12 @@ async function buildSectors(req: Request): Promise<Row> {
       `SELECT COUNT(*) AS n, COALESCE(SUM(COALESCE(amount, 0)), 0) AS total FROM ${expenseTable} WHERE 1=1${date.sql}${scope.sql}`,
       [...date.params, ...scope.params],
     );
-    sectors.finance = { expenses_count: num(r.n), expenses_total: await ledgerExpenses(req, num(r.total)) };
+    // `expenses_total` is the ledger's; `recorded_expenses` what the expense records add up to
+    sectors.finance = {
+      expenses_count: num(r.n),
+      expenses_total: ledger ? ledger.expenses : num(r.total),
+      recorded_expenses: num(r.total),
+    };
   }
   if (await probe.hasTable('employees')) {
     const scope = await tableScope(req, probe, 'employees');
@@ -325,7 +342,7 @@ async function rolePayload(req: Request): Promise<Row> {
   return {
     role,
     display_name: title?.display_name ?? role,
-    sales: { sales_count: num(sales[0]?.n), sales_total: num(sales[0]?.total) },
+    sales: salesFigures(sales[0] ?? {}, await ledgerResult(req, true)),
     inventory: { total_products: num(stock[0]?.n), low_stock_count: num(stock[0]?.low) },
     customers: { customers_count: num(customers[0]?.n) },
   };

@@ -3,7 +3,10 @@
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
-import { type DashboardAccessContext, getDashboardAccessContext } from '../dashboard-frame.ts';
+import type { StatementOptions } from '../../services/accounting/financial-statements.service.ts';
+import { scopeContextFromUser } from '../../services/scope-context.service.ts';
+import { type DashboardAccessContext, getDashboardAccessContext, getDashboardUserRecord } from '../dashboard-frame.ts';
+import { requestCompanyId } from '../route-helpers.ts';
 
 export type Row = Record<string, unknown>;
 export type DashboardHandler = (req: Request, res: Response) => Promise<Row>;
@@ -43,4 +46,18 @@ export function queryValue(req: Request, key: string): string {
   const v = (req.query as Row | undefined)?.[key];
   const first = Array.isArray(v) ? v[0] : v;
   return typeof first === 'string' ? first : '';
+}
+
+/**
+ * The ledger rows behind the caller's figures of revenue, cost, expenses and profit: the company's,
+ * held to the caller's branches when confined to branches (an entry lies in a branch through its
+ * document). Null for a caller the ledger cannot hold to its rows (confined to showrooms,
+ * warehouses or a factory, or to the rows they recorded): their figures stay the documents'.
+ */
+export function dashboardLedgerScope(req: Request): StatementOptions | null {
+  const ctx = scopeContextFromUser(getDashboardUserRecord(req));
+  const companyId = requestCompanyId(req);
+  if (ctx?.personalOnly) return null;
+  if (!ctx?.restrictInventory) return { companyId };
+  return ctx.level === 'branch' && ctx.branchIds.length ? { companyId, branchIds: [...ctx.branchIds] } : null;
 }

@@ -9,6 +9,7 @@ import { columnExists, tableExists } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { dateFilters } from '../../middleware/field-rules.ts';
 import { validate } from '../../middleware/validate.ts';
+import { getLedgerFiguresByBranch } from '../../services/accounting/financial-statements.service.ts';
 import { buildDailyOperationsReport } from '../../services/daily-operations-report.service.ts';
 import { sendDailyReport } from '../../services/daily-report-scheduler.service.ts';
 import { getFinancialReportData } from '../../services/finance/financial-summary.service.ts';
@@ -115,12 +116,20 @@ async function branches(req: Request, res: Response): Promise<void> {
         ORDER BY sales DESC, b.name ASC`,
       params,
     );
+    // A branch's profit is the ledger's result of its documents' entries; `lines_total` what its
+    // sale lines add up to, the figure this column once showed.
+    const ledger = await getLedgerFiguresByBranch(
+      dateInput(req.query.from_date) || null,
+      dateInput(req.query.to_date) || null,
+      company,
+    );
     const list = rows.map((r): Row & { sales: number } => ({
       ...r,
       sales: toNumber(r.sales),
       invoices: toNumber(r.invoices),
       avg_invoice: toNumber(r.avg_invoice),
-      profit: toNumber(r.profit),
+      profit: ledger.get(Number(r.id))?.netProfit ?? 0,
+      lines_total: toNumber(r.profit),
     }));
     const total = sumOf(list, 'sales');
     const top = list[0];

@@ -5,6 +5,7 @@
 
 import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
 import { query, queryOne, tableExists } from '../../config/database.ts';
+import { sumCentsSql } from '../../shared/money-sql.ts';
 import { ACCOUNT_DAY_TOTALS_TABLE, accountDayTotalsKept } from './account-day-totals.ts';
 import {
   type AccountType,
@@ -94,6 +95,8 @@ function dateRange(start: unknown, end: unknown, alias = 'je'): { sql: string; p
 }
 
 interface AccountSums {
+  /** The entries' day, when the sums are read per day (empty otherwise and for undated entries). */
+  day: string;
   id: number;
   code: string;
   name: string;
@@ -113,12 +116,25 @@ interface AccountSums {
  * day, kept by the journal writer); a branch-restricted reader's lines are chosen by their source
  * records, so its sums come from the lines.
  */
-async function sumsByAccount(start: unknown, end: unknown, options: StatementOptions): Promise<AccountSums[]> {
+async function sumsByAccount(
+  start: unknown,
+  end: unknown,
+  options: StatementOptions,
+  byDay = false,
+): Promise<AccountSums[]> {
   const rows =
     branchIdsOf(options).length || !accountDayTotalsKept()
-      ? await sumsFromLines(start, end, options)
-      : await sumsFromTotals(start, end, options);
-  return rows.map((r) => ({
+      ? await sumsFromLines(start, end, options, byDay)
+      : await sumsFromTotals(start, end, options, byDay);
+  return rows.map((r) =>
+    accountSumsOf(r, Math.round(readAmount(r.debit_minor)), Math.round(readAmount(r.credit_minor))),
+  );
+}
+
+/** One account's row of a grouped read, with its debits and credits in cents. */
+function accountSumsOf(r: Rec, debitMinor: number, creditMinor: number): AccountSums {
+  return {
+    day: r.day === null || r.day === undefined ? '' : String(r.day).slice(0, 10),
     id: Number(r.id),
     code: r.code === null || r.code === undefined ? '' : String(r.code),
     name: String(r.name ?? ''),
@@ -126,23 +142,24 @@ async function sumsByAccount(start: unknown, end: unknown, options: StatementOpt
     storedType: r.type === null || r.type === undefined ? null : String(r.type),
     parentCode: r.parent_code === null || r.parent_code === undefined ? '' : String(r.parent_code),
     subtype: r.account_subtype ?? null,
-    debitMinor: Math.round(readAmount(r.debit_minor)),
-    creditMinor: Math.round(readAmount(r.credit_minor)),
-  }));
+    debitMinor,
+    creditMinor,
+  };
 }
 
-async function sumsFromLines(start: unknown, end: unknown, options: StatementOptions): Promise<Rec[]> {
+async function sumsFromLines(start: unknown, end: unknown, options: StatementOptions, byDay: boolean): Promise<Rec[]> {
   const range = dateRange(start, end);
   const scope = journalEntryScope(options);
+  const day = byDay ? 'DATE(je.entry_date)' : '';
   const rows = await query<Rec>(
-    `SELECT a.id, a.code, a.name, a.account_subtype, a.type, p.code AS parent_code,
+    `SELECT ${day ? `${day} AS day, ` : ''}a.id, a.code, a.name, a.account_subtype, a.type, p.code AS parent_code,
             COALESCE(SUM(l.debit_amount), 0) AS debit, COALESCE(SUM(l.credit_amount), 0) AS credit
        FROM journal_entry_lines l
        JOIN journal_entries je ON je.id = l.journal_entry_id
        JOIN financial_accounts a ON a.id = l.account_id
        LEFT JOIN financial_accounts p ON p.id = a.parent_id
       WHERE 1 = 1${range.sql}${scope.sql}
-      GROUP BY a.id, a.code, a.name, a.account_subtype, a.type, p.code
+      GROUP BY ${day ? `${day}, ` : ''}a.id, a.code, a.name, a.account_subtype, a.type, p.code
       ORDER BY a.code, a.id`,
     [...range.params, ...scope.params],
   );
@@ -153,7 +170,8 @@ async function sumsFromLines(start: unknown, end: unknown, options: StatementOpt
   }));
 }
 
-async function sumsFromTotals(start: unknown, end: unknown, options: StatementOptions): Promise<Rec[]> {
+async function sumsFromTotals(start: unknown, end: unknown, options: StatementOptions, byDay: boolean): Promise<Rec[]> {
+  const day = byDay ? 't.entry_day' : '';
   let where = '';
   const params: unknown[] = [];
   // An entry without a calendar date counts only when the statement has no bound, as with lines.
@@ -171,13 +189,13 @@ async function sumsFromTotals(start: unknown, end: unknown, options: StatementOp
     params.push(options.companyId);
   }
   return query<Rec>(
-    `SELECT a.id, a.code, a.name, a.account_subtype, a.type, p.code AS parent_code,
+    `SELECT ${day ? `${day} AS day, ` : ''}a.id, a.code, a.name, a.account_subtype, a.type, p.code AS parent_code,
             COALESCE(SUM(t.debit_minor), 0) AS debit_minor, COALESCE(SUM(t.credit_minor), 0) AS credit_minor
        FROM ${ACCOUNT_DAY_TOTALS_TABLE} t
        JOIN financial_accounts a ON a.id = t.account_id
        LEFT JOIN financial_accounts p ON p.id = a.parent_id
       WHERE 1 = 1${where}
-      GROUP BY a.id, a.code, a.name, a.account_subtype, a.type, p.code
+      GROUP BY ${day ? `${day}, ` : ''}a.id, a.code, a.name, a.account_subtype, a.type, p.code
       HAVING SUM(t.debit_minor) <> 0 OR SUM(t.credit_minor) <> 0
       ORDER BY a.code, a.id`,
     params,
@@ -284,10 +302,14 @@ const itemOf = (s: AccountSums, minor: number): StatementItem => ({
 type IncomeSection = 'revenue' | 'otherIncome' | 'costOfSales' | 'operatingExpenses' | 'otherExpenses';
 
 // Revenue accounts 40xx–41xx are sales, the rest other income; expense accounts 50xx are the cost of
-// sales, 51xx operating expenses and the rest (cash shortages and the like) other expenses.
+// sales, 51xx operating expenses and the rest (cash shortages and the like) other expenses. 5002
+// General Expenses, where every expense record posts, is an operating expense, not a cost of sales.
+const GENERAL_EXPENSES = '5002';
+
 function incomeSectionOf(s: AccountSums): IncomeSection | null {
   if (s.type === 'revenue') return placedBy(s, (c) => /^4[01]/.test(c)) ? 'revenue' : 'otherIncome';
   if (s.type === 'expense') {
+    if (s.code === GENERAL_EXPENSES) return 'operatingExpenses';
     if (placedBy(s, (c) => c.startsWith('50'))) return 'costOfSales';
     if (placedBy(s, (c) => c.startsWith('51'))) return 'operatingExpenses';
     return placedBy(s, (c) => /^5[2-9]/.test(c)) ? 'otherExpenses' : 'operatingExpenses';
@@ -341,7 +363,8 @@ export async function getIncomeStatement(
   };
 }
 
-export interface LedgerFigures {
+/** What the period earned and spent, as the ledger holds it. */
+export interface LedgerResult {
   revenue: number;
   costOfSales: number;
   grossProfit: number;
@@ -349,9 +372,24 @@ export interface LedgerFigures {
   expenses: number;
   otherIncome: number;
   netProfit: number;
+}
+
+export interface LedgerFigures extends LedgerResult {
   /** What customers owe (1002) and what is owed to suppliers (2001), whatever the period. */
   receivables: number;
   payables: number;
+}
+
+function resultOf(sums: AccountSums[]): LedgerResult {
+  const { sections, grossMinor, netMinor } = incomeFrom(sums);
+  return {
+    revenue: sections.revenue.total,
+    costOfSales: sections.costOfSales.total,
+    grossProfit: fromMinor(grossMinor),
+    expenses: fromMinor(grossMinor - netMinor),
+    otherIncome: sections.otherIncome.total,
+    netProfit: fromMinor(netMinor),
+  };
 }
 
 /**
@@ -364,21 +402,141 @@ export async function getLedgerFigures(
   to: string | null,
   options: StatementOptions = {},
 ): Promise<LedgerFigures> {
-  const { sections, grossMinor, netMinor } = incomeFrom(await sumsByAccount(from, to, options));
+  const result = resultOf(await sumsByAccount(from, to, options));
   const standing = await sumsByAccount(null, null, { companyId: options.companyId });
   const balanceOf = (code: string) =>
     standing.filter((s) => s.code === code).reduce((sum, s) => sum + s.debitMinor - s.creditMinor, 0);
-  const other = toMinor(sections.otherIncome.total);
   return {
-    revenue: sections.revenue.total,
-    costOfSales: sections.costOfSales.total,
-    grossProfit: fromMinor(grossMinor),
-    expenses: fromMinor(grossMinor - netMinor),
-    otherIncome: fromMinor(other),
-    netProfit: fromMinor(netMinor),
+    ...result,
     receivables: fromMinor(balanceOf('1002')),
     payables: fromMinor(-balanceOf('2001')),
   };
+}
+
+export interface LedgerPeriodResult extends LedgerResult {
+  /** The bucket's name, as `periodOf` names its days. */
+  period: string;
+}
+
+/**
+ * The ledger's result of each bucket of days in range and scope (the trends of the reports and the
+ * dashboard), oldest first: one grouped query per day and account, the days gathered into the
+ * buckets `periodOf` names (the day itself by default). Undated entries fall in no bucket.
+ */
+export async function getLedgerFiguresByPeriod(
+  from: string | null,
+  to: string | null,
+  options: StatementOptions = {},
+  periodOf: (day: string) => string = (day) => day,
+): Promise<LedgerPeriodResult[]> {
+  const buckets = new Map<string, AccountSums[]>();
+  for (const s of await sumsByAccount(from, to, options, true)) {
+    const key = s.day ? periodOf(s.day) : '';
+    if (!key) continue;
+    const list = buckets.get(key);
+    if (list) list.push(s);
+    else buckets.set(key, [s]);
+  }
+  return [...buckets].sort(([a], [b]) => a.localeCompare(b)).map(([period, sums]) => ({ period, ...resultOf(sums) }));
+}
+
+/**
+ * The ledger's result of each branch in range for the company: an entry lies in a branch through
+ * its document (a sale and its cost, interest and reversals; an expense; a purchase; a return, by
+ * its own branch else its sale's). Entries of no branch's document are left out. One grouped query.
+ */
+export async function getLedgerFiguresByBranch(
+  from: string | null,
+  to: string | null,
+  companyId: number,
+): Promise<Map<number, LedgerResult>> {
+  const range = dateRange(from, to);
+  const scope = journalEntryScope({ companyId });
+  const branch = 'COALESCE(_s.branch_id, _e.branch_id, _p.branch_id, _r.branch_id, _rs.branch_id)';
+  const rows = await query<Rec>(
+    `SELECT ${branch} AS branch_id, a.id, a.code, a.name, a.account_subtype, a.type, p.code AS parent_code,
+            COALESCE(SUM(l.debit_amount), 0) AS debit, COALESCE(SUM(l.credit_amount), 0) AS credit
+       FROM journal_entry_lines l
+       JOIN journal_entries je ON je.id = l.journal_entry_id
+       JOIN financial_accounts a ON a.id = l.account_id
+       LEFT JOIN financial_accounts p ON p.id = a.parent_id
+       LEFT JOIN sales _s ON je.reference_type IN (${marks(SALE_TYPES.length)}) AND _s.id = je.reference_id
+       LEFT JOIN expenses _e ON je.reference_type IN (${marks(EXPENSE_TYPES.length)}) AND _e.id = je.reference_id
+       LEFT JOIN purchases _p ON je.reference_type IN (${marks(PURCHASE_TYPES.length)}) AND _p.id = je.reference_id
+       LEFT JOIN returns _r ON je.reference_type IN (${marks(RETURN_TYPES.length)}) AND _r.id = je.reference_id
+       LEFT JOIN sales _rs ON _rs.id = _r.sale_id
+      WHERE ${branch} IS NOT NULL${range.sql}${scope.sql}
+      GROUP BY ${branch}, a.id, a.code, a.name, a.account_subtype, a.type, p.code`,
+    [...SALE_TYPES, ...EXPENSE_TYPES, ...PURCHASE_TYPES, ...RETURN_TYPES, ...range.params, ...scope.params],
+  );
+  const byBranch = new Map<number, AccountSums[]>();
+  for (const r of rows) {
+    const id = Number(r.branch_id);
+    if (!Number.isSafeInteger(id)) continue;
+    const sums = byBranch.get(id) ?? [];
+    sums.push(accountSumsOf(r, toMinor(readAmount(r.debit)), toMinor(readAmount(r.credit))));
+    byBranch.set(id, sums);
+  }
+  return new Map([...byBranch].map(([id, sums]) => [id, resultOf(sums)]));
+}
+
+export interface LedgerCashPeriod {
+  period: string;
+  /** Money into cash and banks, and out of them; a move between two of them is neither. */
+  cashIn: number;
+  cashOut: number;
+  net: number;
+}
+
+// The cash and bank accounts in SQL, as `isCashAccount` tells them: 1001, the safes' 101x and the
+// banks, typed as assets (a row without a type is placed by its code).
+const CASH_ACCOUNT_SQL = `(a.code = '1001' OR a.code LIKE '101%' OR a.account_subtype = 'bank')
+  AND (COALESCE(a.type, '') = '' OR LOWER(a.type) IN ('asset', 'assets', 'cash', 'bank'))`;
+
+/**
+ * The money that came into and went out of the cash and bank accounts in each bucket of days in
+ * range and scope, oldest first. Each entry counts by its net movement of cash, so a transfer
+ * from the register to the safe or from a safe to the bank moves nothing. One grouped query.
+ */
+export async function getLedgerCashByPeriod(
+  from: string | null,
+  to: string | null,
+  options: StatementOptions = {},
+  periodOf: (day: string) => string = (day) => day,
+): Promise<LedgerCashPeriod[]> {
+  const range = dateRange(from, to);
+  const scope = journalEntryScope(options);
+  const rows = await query<Rec>(
+    `SELECT x.day, COALESCE(SUM(CASE WHEN x.net > 0 THEN x.net ELSE 0 END), 0) AS in_minor,
+            COALESCE(SUM(CASE WHEN x.net < 0 THEN -x.net ELSE 0 END), 0) AS out_minor
+       FROM (SELECT DATE(je.entry_date) AS day, je.id,
+                    ${sumCentsSql('l.debit_amount')} - ${sumCentsSql('l.credit_amount')} AS net
+               FROM journal_entry_lines l
+               JOIN journal_entries je ON je.id = l.journal_entry_id
+               JOIN financial_accounts a ON a.id = l.account_id
+              WHERE ${CASH_ACCOUNT_SQL}${range.sql}${scope.sql}
+              GROUP BY je.id, DATE(je.entry_date)) x
+      WHERE x.day IS NOT NULL
+      GROUP BY x.day`,
+    [...range.params, ...scope.params],
+  );
+  const buckets = new Map<string, { inMinor: number; outMinor: number }>();
+  for (const r of rows) {
+    const key = r.day ? periodOf(String(r.day).slice(0, 10)) : '';
+    if (!key) continue;
+    const b = buckets.get(key) ?? { inMinor: 0, outMinor: 0 };
+    b.inMinor += Math.round(readAmount(r.in_minor));
+    b.outMinor += Math.round(readAmount(r.out_minor));
+    buckets.set(key, b);
+  }
+  return [...buckets]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([period, b]) => ({
+      period,
+      cashIn: fromMinor(b.inMinor),
+      cashOut: fromMinor(b.outMinor),
+      net: fromMinor(b.inMinor - b.outMinor),
+    }));
 }
 
 function isCurrentAsset(s: AccountSums): boolean {

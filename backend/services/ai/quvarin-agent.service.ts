@@ -5,6 +5,7 @@ import { businessDate, fromMinor, roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { getModuleAccess } from '../../shared/constants/permissions.ts';
 import { sumCentsSql } from '../../shared/money-sql.ts';
+import { getLedgerFigures } from '../accounting/financial-statements.service.ts';
 import { type ActionUser, AGENT_TOOL_NAMES, isAdminUser, listActionsForPrompt } from './action-registry.service.ts';
 import { assistantReadsFinance } from './assistant-access.ts';
 
@@ -178,10 +179,13 @@ export interface SalesPerformanceBrief {
   /** True when the caller may not read costs, profits and expenses: those figures are then null. */
   limited: boolean;
   salesCount: number;
+  /** Revenue, cost, expenses and profit are the ledger's; `recordedRevenue`/`recordedExpenses` the documents'. */
   revenue: number;
+  recordedRevenue: number;
   cost: number | null;
   grossProfit: number | null;
   expenses: number | null;
+  recordedExpenses: number | null;
   netProfit: number | null;
   averageSale: number;
   topProducts: { name: string; quantity: number; revenue: number }[];
@@ -262,10 +266,17 @@ export async function buildSalesPerformanceBrief(
     args,
   );
   const salesCount = num(totals?.n);
-  const revenue = fromMinor(num(totals?.revenue_minor) - num(returned?.net_minor));
-  const costTotal = fromMinor(num(cost?.cost_minor) - num(returned?.cost_minor));
-  const expenseTotal = roundMoney(expenses.reduce((sum, r) => sum + num(r.amount), 0));
-  const grossProfit = roundMoney(revenue - costTotal);
+  const recordedRevenue = fromMinor(num(totals?.revenue_minor) - num(returned?.net_minor));
+  const recordedExpenses = roundMoney(expenses.reduce((sum, r) => sum + num(r.amount), 0));
+  // The month's revenue, cost, expenses and result are the ledger's (payroll, stock gains and losses
+  // and damages are in it, and no sale or expense record holds them); the documents' figures are
+  // the fallback when the ledger cannot be read, and the breakdowns below stay the documents'.
+  const ledger = await getLedgerFigures(from, to, { companyId: company }).catch(() => null);
+  const revenue = ledger ? ledger.revenue : recordedRevenue;
+  const costTotal = ledger ? ledger.costOfSales : fromMinor(num(cost?.cost_minor) - num(returned?.cost_minor));
+  const grossProfit = ledger ? ledger.grossProfit : roundMoney(revenue - costTotal);
+  const expenseTotal = ledger ? ledger.expenses : recordedExpenses;
+  const netProfit = ledger ? ledger.netProfit : roundMoney(grossProfit - expenseTotal);
   const full = await canReadFinanceFigures(user);
   return {
     period: { from, to },
@@ -273,11 +284,14 @@ export async function buildSalesPerformanceBrief(
     limited: !full,
     salesCount,
     revenue,
+    recordedRevenue,
     cost: full ? costTotal : null,
     grossProfit: full ? grossProfit : null,
     expenses: full ? expenseTotal : null,
-    netProfit: full ? roundMoney(grossProfit - expenseTotal) : null,
-    averageSale: salesCount ? roundMoney(revenue / salesCount) : 0,
+    recordedExpenses: full ? recordedExpenses : null,
+    netProfit: full ? netProfit : null,
+    // an invoice's average is what the invoices recorded
+    averageSale: salesCount ? roundMoney(recordedRevenue / salesCount) : 0,
     topProducts: products.map((r) => ({
       name: String(r.name),
       quantity: num(r.quantity),

@@ -11,6 +11,7 @@ import { sumCentsSql } from '../../shared/money-sql.ts';
 import { computeProfit, percentOf } from '../../shared/services/finance-math.ts';
 import {
   buildScopedFilter,
+  emptyTrendRow,
   mergeSeries,
   type ReportUser,
   readsOwnRowsOnly,
@@ -21,7 +22,13 @@ import {
   timeBucket,
 } from '../../shared/services/financial-report.service.ts';
 import { ACCOUNT_DAY_TOTALS_TABLE, accountDayTotalsKept } from '../accounting/account-day-totals.ts';
-import { getLedgerFigures, type LedgerFigures } from '../accounting/financial-statements.service.ts';
+import {
+  getLedgerCashByPeriod,
+  getLedgerFigures,
+  getLedgerFiguresByPeriod,
+  type LedgerFigures,
+  type StatementOptions,
+} from '../accounting/financial-statements.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { customersOwing } from '../customers/customer-figures.ts';
 import { PAYABLE_TOTALS_TABLE, payableTotalsKept } from '../purchases/payable-totals.ts';
@@ -187,8 +194,10 @@ async function payablesOf(
 /**
  * The financial report of a period for the company and the caller: `summary`, `expenseBreakdown`,
  * `expensesByCategory`, `receivables`, `payables`, `losses`, `repairs`, `range` and, when asked
- * for, `trend` (one row per bucket, oldest first; `net` is revenue less returns, expenses, payroll,
- * losses and repairs).
+ * for, `trend` (one row per bucket, oldest first; revenue, `cogs`, expenses and `net` the ledger's
+ * result of the bucket, with the documents' `recorded_revenue` and `recorded_expenses` beside; a reader
+ * held to their own rows gets the documents' figures, `net` being revenue less returns, expenses,
+ * payroll, losses and repairs).
  */
 export async function getFinancialReportData(options: FinancialReportOptions): Promise<Rec> {
   const range = rangeOf(options);
@@ -363,7 +372,9 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
       purchases: fromMinor(minorOf(purchases, 'amount')),
       net_profit: figures.netProfit,
       profit_margin: percentOf(figures.netProfit, figures.netRevenue),
-      cash_flow: fromMinor(toMinor(collected) - toMinor(figures.expenses)),
+      cash_flow: ledger
+        ? await ledgerCashFlow(range, { companyId: options.companyId, branchIds: branches })
+        : fromMinor(toMinor(collected) - toMinor(figures.expenses)),
       returns: profit.returns,
       returns_count: Number(returns?.n ?? 0),
       returned_cost: profit.returnedCost,
@@ -394,9 +405,44 @@ export async function getFinancialReportData(options: FinancialReportOptions): P
     repairs: { total: repairs.total, count: repairs.count },
     range: { ...range, fromDate: range.from, toDate: range.to },
   };
-  if (includeTrend)
-    report.trend = await trendOf(period, { sf, saleDay, rf, returnDay, refund, ef }, [payroll, losses, repairs]);
+  if (includeTrend) {
+    const recorded = await trendOf(period, { sf, saleDay, rf, returnDay, refund, ef }, [payroll, losses, repairs]);
+    report.trend = ledger
+      ? await ledgerTrend(recorded, period, range, { companyId: options.companyId, branchIds: branches })
+      : recorded;
+  }
   return report;
+}
+
+/** What came into the cash and bank accounts in the range less what went out, as the ledger holds it. */
+async function ledgerCashFlow(range: SummaryRange, scope: StatementOptions): Promise<number> {
+  const moved = await getLedgerCashByPeriod(range.from, range.to, scope, () => 'range');
+  return moved[0]?.net ?? 0;
+}
+
+/**
+ * The trend with its revenue, cost, expenses and result read from the ledger, bucket by bucket,
+ * beside the documents' figures (`recorded_revenue`, `recorded_expenses`, collections, payroll,
+ * losses and repairs), which stay as the breakdown of what was recorded.
+ */
+async function ledgerTrend(
+  recorded: TrendRow[],
+  period: string,
+  range: SummaryRange,
+  scope: StatementOptions,
+): Promise<TrendRow[]> {
+  const trend = new Map(recorded.map((r) => [r.period, r]));
+  const posted = await getLedgerFiguresByPeriod(range.from, range.to, scope, (day) => timeBucket(day, period));
+  const byPeriod = new Map(posted.map((p) => [p.period, p]));
+  for (const p of posted) if (!trend.has(p.period)) trend.set(p.period, emptyTrendRow(p.period));
+  for (const row of trend.values()) {
+    const p = byPeriod.get(row.period);
+    row.revenue = p?.revenue ?? 0;
+    row.cogs = p?.costOfSales ?? 0;
+    row.expenses = p?.expenses ?? 0;
+    row.net = p?.netProfit ?? 0;
+  }
+  return [...trend.values()].sort((a, b) => a.period.localeCompare(b.period));
 }
 
 async function trendOf(
@@ -447,19 +493,11 @@ async function trendOf(
     row.net = fromMinor(toMinor(row.revenue) - (refunds.get(row.period) ?? 0) - out);
     for (const k of ['revenue', 'collected', 'expenses', 'payroll', 'losses', 'repairs'] as const)
       row[k] = roundMoney(row[k]);
+    row.recorded_revenue = row.revenue;
+    row.recorded_expenses = row.expenses;
   }
   for (const [bucket, minor] of refunds)
-    if (!trend.has(bucket))
-      trend.set(bucket, {
-        period: bucket,
-        revenue: 0,
-        collected: 0,
-        expenses: 0,
-        payroll: 0,
-        losses: 0,
-        repairs: 0,
-        net: fromMinor(-minor),
-      });
+    if (!trend.has(bucket)) trend.set(bucket, { ...emptyTrendRow(bucket), net: fromMinor(-minor) });
   return [...trend.values()].sort((a, b) => a.period.localeCompare(b.period));
 }
 

@@ -13,6 +13,7 @@ import { businessDate } from '@erp/domain';
 import { columnExists, query, queryOne } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { getAppName } from '../../shared/services/message-branding.service.ts';
+import { getLedgerFigures } from '../accounting/financial-statements.service.ts';
 import { buildDailyOperationsReport, nextDay, statusAr } from '../daily-operations-report.service.ts';
 import {
   captureDocumentFromHtml,
@@ -42,7 +43,8 @@ export interface OwnerReportRange {
 }
 
 export interface FinanceTotals {
-  expenses: { c: number; total: number };
+  /** `total` is the ledger's where it can be read (see `queryFinanceTotals`); `recorded_total` the records'. */
+  expenses: { c: number; total: number; recorded_total?: number };
   payments: { c: number; total: number };
 }
 
@@ -124,8 +126,17 @@ async function paymentDateExpr(): Promise<string> {
   return `COALESCE(NULLIF(sp.payment_date, ''), sp.${fallback})`;
 }
 
-/** Expense and payment counts and sums of an inclusive range (a branch above 0 narrows both). */
-export async function queryFinanceTotals(from: string, to: string, branchId?: unknown): Promise<FinanceTotals> {
+/**
+ * Expense and payment counts and sums of an inclusive range (a branch above 0 narrows both). For a
+ * company's report without a branch the expenses' total is the ledger's (payroll, damages and stock
+ * losses are expenses no expense record holds), with the records' total beside as `recorded_total`.
+ */
+export async function queryFinanceTotals(
+  from: string,
+  to: string,
+  branchId?: unknown,
+  companyId?: number,
+): Promise<FinanceTotals> {
   const branch = branchOf(branchId);
   const out: FinanceTotals = { expenses: { c: 0, total: 0 }, payments: { c: 0, total: 0 } };
   try {
@@ -154,6 +165,10 @@ export async function queryFinanceTotals(from: string, to: string, branchId?: un
     out.payments = { c: num(row?.c), total: num(row?.total) };
   } catch {
     // an unreadable payments table is no payments
+  }
+  if (companyId && branch === null) {
+    const ledger = await getLedgerFigures(from, to, { companyId }).catch(() => null);
+    if (ledger) out.expenses = { ...out.expenses, total: ledger.expenses, recorded_total: out.expenses.total };
   }
   return out;
 }
@@ -532,7 +547,7 @@ async function gather(
     case 'general_report': {
       g.dailyReport = await operations();
       g.salesData = await salesSummary(range, companyId);
-      g.financeData = { ...(await queryFinanceTotals(range.from, range.to, branchId)) };
+      g.financeData = { ...(await queryFinanceTotals(range.from, range.to, branchId, companyId)) };
       break;
     }
     case 'attendance_summary':
@@ -555,7 +570,7 @@ async function gather(
       break;
     case 'finance_summary':
       g.financeData = {
-        ...(await queryFinanceTotals(range.from, range.to, branchId)),
+        ...(await queryFinanceTotals(range.from, range.to, branchId, companyId)),
         ...(await queryFinanceDetails(range.from, range.to, 8, branchId)),
       };
       break;

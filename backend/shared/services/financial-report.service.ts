@@ -223,8 +223,35 @@ export function timeBucket(date: unknown, period: unknown = 'month'): string {
   return text.slice(0, 7);
 }
 
-export type TrendFigure = 'revenue' | 'collected' | 'expenses' | 'payroll' | 'losses' | 'repairs' | 'net';
+export type TrendFigure =
+  | 'revenue'
+  | 'collected'
+  | 'cogs'
+  | 'expenses'
+  | 'payroll'
+  | 'losses'
+  | 'repairs'
+  | 'net'
+  | 'recorded_revenue'
+  | 'recorded_expenses';
 export type TrendRow = { period: string } & Record<TrendFigure, number>;
+
+/** A trend row of the bucket with every figure at 0. */
+export function emptyTrendRow(period: string): TrendRow {
+  return {
+    period,
+    revenue: 0,
+    collected: 0,
+    cogs: 0,
+    expenses: 0,
+    payroll: 0,
+    losses: 0,
+    repairs: 0,
+    net: 0,
+    recorded_revenue: 0,
+    recorded_expenses: 0,
+  };
+}
 
 /** Adds each row's amount to one figure of its bucket's trend row; rows without a key are ignored. */
 export function mergeSeries(
@@ -239,7 +266,7 @@ export function mergeSeries(
     if (!key) continue;
     let entry = trend.get(key);
     if (!entry) {
-      entry = { period: key, revenue: 0, collected: 0, expenses: 0, payroll: 0, losses: 0, repairs: 0, net: 0 };
+      entry = emptyTrendRow(key);
       trend.set(key, entry);
     }
     const n = Number(row[amountField]);

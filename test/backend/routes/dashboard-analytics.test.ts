@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { bookEntries } from '../../helpers/ledger-entries.ts';
 
 let backend: TestBackend;
 let admin = '';
@@ -88,6 +89,87 @@ async function seed(db: Db) {
   await credit(1, 90, 90);
   await credit(2, 91, 91);
   await credit(3, 5000, 5, 50, 2);
+  // What those documents posted: the dashboard's revenue, cost, cash and forecasts read the ledger.
+  await bookEntries([
+    {
+      day: today,
+      ref: ['sale', 1],
+      lines: [
+        ['1001', 1000, 0],
+        ['4001', 0, 1000],
+      ],
+    },
+    {
+      day: today,
+      ref: ['sale_cogs', 1],
+      lines: [
+        ['5001', 800, 0],
+        ['1003', 0, 800],
+      ],
+    },
+    {
+      day: today,
+      ref: ['sale', 2],
+      lines: [
+        ['1002', 40, 0],
+        ['4001', 0, 40],
+      ],
+    },
+    {
+      day: today,
+      ref: ['sale_cogs', 2],
+      lines: [
+        ['5001', 10, 0],
+        ['1003', 0, 10],
+      ],
+    },
+    {
+      day: dayAgo(2),
+      ref: ['sale', 4],
+      lines: [
+        ['1001', 300, 0],
+        ['4001', 0, 300],
+      ],
+    },
+    {
+      day: dayAgo(2),
+      ref: ['sale_cogs', 4],
+      lines: [
+        ['5001', 5, 0],
+        ['1003', 0, 5],
+      ],
+    },
+    {
+      day: today,
+      ref: ['sale', 5],
+      companyId: 2,
+      lines: [
+        ['1001', 7777, 0],
+        ['4001', 0, 7777],
+      ],
+    },
+    {
+      day: dayAgo(1),
+      lines: [
+        ['5002', 70, 0],
+        ['1001', 0, 70],
+      ],
+    },
+    {
+      day: today,
+      lines: [
+        ['1003', 150, 0],
+        ['2001', 0, 150],
+      ],
+    },
+    {
+      day: today,
+      lines: [
+        ['2001', 100, 0],
+        ['1001', 0, 100],
+      ],
+    },
+  ]);
 }
 
 before(async () => {
@@ -216,7 +298,7 @@ describe('analytics figures', () => {
       [byDay[today].revenue, byDay[today].cost, byDay[today].profit, byDay[today].margin_pct],
       [1040, 810, 230, 22.12],
     );
-    assert.equal(margin.data.length, 2);
+    assert.equal(margin.data.length, 2, JSON.stringify(margin.data));
     const branch = await backend.request('/api/dashboard/profit-margin-trend?period=week', { token: branchUser });
     if (branch.status === 200)
       assert.ok(!branch.body.data.some((d: any) => d.revenue === 1040), 'a branch user sees branch 1 alone');
@@ -343,6 +425,22 @@ describe('today is the business date, not the host clock', () => {
     const { query } = await import('../../../backend/config/database.ts');
     const prevTz = process.env.TZ;
     process.env.TZ = 'UTC';
+    await bookEntries(
+      (
+        [
+          [900, '2026-05-11', 55.5],
+          [901, '2026-05-10', 20],
+          [902, '2026-05-09', 7],
+        ] as const
+      ).map(([id, day, amount]) => ({
+        day,
+        ref: ['sale', id] as [string, number],
+        lines: [
+          ['1001', amount, 0],
+          ['4001', 0, amount],
+        ],
+      })),
+    );
     // 21:30 UTC on the 10th is 00:30 on the 11th in Riyadh
     t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2026-05-10T21:30:00Z') });
     await query(

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { businessDate } from '@erp/domain';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { bookEntries } from '../../helpers/ledger-entries.ts';
 
 let backend: TestBackend;
 let admin = '';
@@ -243,7 +245,19 @@ describe('role dashboard, activity log and sector KPIs', () => {
   it('answers the sectors the caller may see, stamped in UTC', async () => {
     const body = await get('/sector-kpis?period=all');
     assert.match(body.generated_at, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-    assert.deepEqual(body.sectors.sales, { sales_count: 5, sales_total: 1249 });
+    // the revenue is the ledger's (without VAT); the sale documents' total stands beside it
+    assert.deepEqual(body.sectors.sales, { sales_count: 5, sales_total: 0, recorded_sales_total: 1249 });
+    await bookEntries([
+      {
+        day: businessDate(),
+        lines: [
+          ['1001', 1086.09, 0],
+          ['4001', 0, 1086.09],
+        ],
+      },
+    ]);
+    const posted = await get('/sector-kpis?period=all');
+    assert.deepEqual(posted.sectors.sales, { sales_count: 5, sales_total: 1086.09, recorded_sales_total: 1249 });
     assert.equal(body.sectors.inventory.total_products, 3);
   });
 });

@@ -52,6 +52,7 @@ before(async () => {
     const sale = await api('/api/sales/pos-create', 'POST', {
       items: [{ product_id: productId, quantity }],
       payments: [{ method: 'cash', amount: 1000 }],
+      branch_id: 1,
     });
     assert.ok(sale.status < 300, JSON.stringify(sale.body));
   }
@@ -59,7 +60,19 @@ before(async () => {
     const h = await backend.request('/api/health');
     return h.body?.sync?.mysql_online === true && h.body.sync.pending === 0 ? h : null;
   });
+  // the cost of both sales (4 pens at 4) posted, after their sale entries
+  await until('the sales in the ledger', async () => {
+    const r = await api('/api/accounting/trial-balance');
+    const cogs = (r.body?.accounts ?? []).find((a: any) => a.code === '5001');
+    return Number(cogs?.totalDebit) === 16 ? r : null;
+  });
 });
+
+/** The credit balance of an account on the trial balance. */
+async function creditOf(code: string): Promise<number> {
+  const r = await api('/api/accounting/trial-balance');
+  return Number((r.body.accounts ?? []).find((a: any) => a.code === code)?.creditBalance ?? 0);
+}
 
 after(async () => {
   await backend?.stop();
@@ -101,7 +114,19 @@ describe('the dashboard on a MySQL primary', () => {
       0,
     );
     assert.equal(answers['/reports/sales-transactions'].data.length, 2);
-    assert.equal(Math.round(answers['/forecast/sales'].history.at(-1).value * 100), Math.round(total * 100));
+    // the revenue of the day is the ledger's (sales revenue, without VAT)
+    const revenue = await creditOf('4001');
+    assert.ok(revenue > 0 && revenue <= total);
+    assert.equal(Math.round(answers['/forecast/sales'].history.at(-1).value * 100), Math.round(revenue * 100));
+    assert.equal(answers['/sector-kpis'].sectors.sales.sales_total, revenue);
+    // the branch report's profit per branch is read from the primary's ledger too
+    const branches = await api('/api/reports/branches');
+    assert.equal(branches.status, 200, JSON.stringify(branches.body));
+    assert.ok(branches.body.branches.every((b: any) => Number.isFinite(b.profit)));
+    const sold = branches.body.branches.find((b: any) => b.invoices > 0);
+    assert.ok(sold, JSON.stringify(branches.body.branches));
+    assert.equal(sold.profit, Math.round((revenue - 16) * 100) / 100);
+    assert.equal(Math.round(answers['/sector-kpis'].sectors.sales.recorded_sales_total * 100), Math.round(total * 100));
     assert.deepEqual(
       answers['/reports/top-products'].data.map((r: any) => [r.product_name, Number(r.quantity_sold)]),
       [['Pen', 4]],

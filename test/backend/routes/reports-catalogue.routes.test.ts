@@ -89,14 +89,16 @@ describe('the money, sales and stock reports', () => {
   it('answers the fixture with the same figures for the admin and, narrowed, for a branch user', async () => {
     const today = businessDate();
     const cases: [string, string, (body: any) => unknown, unknown][] = [
-      // a three-line sale counts once; the cancelled sale and the inactive branch are left out
+      // a three-line sale counts once; the cancelled sale and the inactive branch are left out; the
+      // profit is the ledger's result of the branch's entries (these sales were stored by hand and
+      // posted none), the lines' total beside
       [
         'admin',
         `/branches?from_date=${today}`,
-        (b) => b.branches.map((r: any) => [r.name, r.sales, r.invoices, r.profit]),
+        (b) => b.branches.map((r: any) => [r.name, r.sales, r.invoices, r.lines_total, r.profit]),
         [
-          ['North', 100, 1, 100],
-          ['South', 50, 1, 50],
+          ['North', 100, 1, 100, 0],
+          ['South', 50, 1, 50, 0],
         ],
       ],
       ['admin', `/branches?from_date=${today}&branch_id=2`, (b) => ids(b.branches), [2]],

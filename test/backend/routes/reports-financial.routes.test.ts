@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { bookEntries } from '../../helpers/ledger-entries.ts';
 
 let backend: TestBackend;
 let token = '';
@@ -66,18 +67,67 @@ describe('financial report', () => {
         ['Fuel', 20],
       ],
     );
+    // what the documents recorded, bucket by bucket, beside the ledger's figures
     assert.deepEqual(
-      r.trend.map((t: Record<string, number | string>) => [t.period, t.revenue, t.collected, t.expenses, t.net]),
+      r.trend.map((t: Record<string, number | string>) => [
+        t.period,
+        t.recorded_revenue,
+        t.collected,
+        t.recorded_expenses,
+      ]),
       [
-        ['2024-01', 500, 350, 150.5, 349.5],
-        ['2024-02', 1000, 1000, 20, 940],
+        ['2024-01', 500, 350, 150.5],
+        ['2024-02', 1000, 1000, 20],
+      ],
+    );
+    // revenue, cost, expenses and the result of each bucket are the ledger's: these documents were
+    // stored by hand and posted nothing, so the books below are all there is (a payroll among them)
+    assert.ok(r.trend.every((t: Record<string, number>) => t.revenue === 0 && t.net === 0));
+    await bookEntries([
+      {
+        day: '2024-01-10',
+        lines: [
+          ['1001', 260.87, 0],
+          ['4001', 0, 260.87],
+        ],
+      },
+      {
+        day: '2024-01-10',
+        lines: [
+          ['5001', 100, 0],
+          ['1003', 0, 100],
+        ],
+      },
+      {
+        day: '2024-01-31',
+        lines: [
+          ['5002', 150.5, 0],
+          ['1001', 0, 150.5],
+        ],
+      },
+      {
+        day: '2024-03-31',
+        lines: [
+          ['6100', 300, 0],
+          ['1001', 0, 300],
+        ],
+      },
+    ]);
+    const posted = await report('?from_date=2024-01-01&to_date=2024-12-31');
+    assert.deepEqual(
+      posted.trend.map((t: Record<string, number | string>) => [t.period, t.revenue, t.cogs, t.expenses, t.net]),
+      [
+        ['2024-01', 260.87, 100, 150.5, 10.37],
+        ['2024-02', 0, 0, 0, 0],
+        ['2024-03', 0, 0, 300, -300],
       ],
     );
     const quarters = await report('?from_date=2024-01-01&to_date=2024-12-31&period=quarter');
     assert.deepEqual(
-      quarters.trend.map((t: Record<string, number | string>) => [t.period, t.revenue, t.net]),
-      [['2024-Q1', 1500, 1289.5]],
+      quarters.trend.map((t: Record<string, number | string>) => [t.period, t.recorded_revenue, t.revenue, t.net]),
+      [['2024-Q1', 1500, 260.87, -289.63]],
     );
+    assert.equal(quarters.summary.net_profit, -289.63);
     const january = await report('?from_date=2024-01-01&to_date=2024-01-31');
     assert.deepEqual([january.summary.gross_sales, january.summary.returns], [500, 0]);
     const bad = await report('?from_date=2024-13-01');

@@ -776,7 +776,15 @@ export async function getDashboardSummary(
   );
   const n = num(row?.n);
   if (!n) return '';
+  // The amount is the ledger's revenue of the day (without VAT, less returns) for a chat that sees
+  // the whole company; a chat confined to branches keeps the total of the sales it may see.
+  let amount: unknown = row?.v;
+  if (!appendSalesScope('', [], scope.session).sql) {
+    const day = today();
+    const ledger = await getLedgerFigures(day, day, { companyId: scope.companyId }).catch(() => null);
+    if (ledger) amount = ledger.revenue;
+  }
   return isEn(lang as Lang)
-    ? `📊 Today: ${n} sales${DOT}${money(row?.v, lang)}`
-    : `📊 اليوم: ${n} مبيعات${DOT}${money(row?.v, lang)}`;
+    ? `📊 Today: ${n} sales${DOT}${money(amount, lang)}`
+    : `📊 اليوم: ${n} مبيعات${DOT}${money(amount, lang)}`;
 }

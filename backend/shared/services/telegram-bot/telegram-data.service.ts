@@ -1,7 +1,8 @@
 // Read-only figures and searches for the bot. Each one catches its own database failure and
 // answers an empty result: the bot never shows a database error as a figure.
-import { fromMinor } from '@erp/domain';
+import { businessDate, fromMinor } from '@erp/domain';
 import { query } from '../../../config/database.ts';
+import { getLedgerFigures, type LedgerFigures } from '../../../services/accounting/financial-statements.service.ts';
 import { customerScopeClause } from '../../../services/customers/customer-scope.ts';
 import type { ScopeContext } from '../../../services/scope-context.service.ts';
 import { sumCentsSql } from '../../money-sql.ts';
@@ -229,10 +230,27 @@ export interface FinanceSummary {
   total_receivables: number;
   total_payables: number;
   today_expenses: number;
+  /** What today's expense records add up to (`today_expenses` is the ledger's where it can be). */
+  recorded_expenses: number;
   expenses_count: number;
 }
 
-/** The treasury, banks, debts both ways and today's expenses; each figure 0 when it cannot be read. */
+/**
+ * Today's figures as the ledger holds them, for a chat that sees the whole company; null for a
+ * chat held to a branch (the ledger carries no branch for customers and suppliers) or when the
+ * ledger cannot be read.
+ */
+async function ledgerToday(scope: BotScope): Promise<LedgerFigures | null> {
+  if (scope.companyId < 1 || branchOf(scope.branchId) !== null || scope.ctx?.restrictInventory) return null;
+  const day = businessDate();
+  return getLedgerFigures(day, day, { companyId: scope.companyId }).catch(() => null);
+}
+
+/**
+ * The treasury, banks, debts both ways and today's expenses; each figure 0 when it cannot be read.
+ * Debts and expenses are the ledger's for a chat that sees the whole company (payroll, damages
+ * and stock losses are expenses no expense record holds), else the records the chat may see.
+ */
 export async function getFinanceSummary(scope: BotScope): Promise<FinanceSummary> {
   const safes = botScopeClause(scope, 'branch_id', 'company_id');
   const expenses = botScopeClause(scope, 'branch_id', 'company_id');
@@ -258,12 +276,14 @@ export async function getFinanceSummary(scope: BotScope): Promise<FinanceSummary
     ),
     figure(`SELECT COUNT(*) FROM expenses WHERE date(created_at) = ${TODAY}${expenses.sql}`, expenses.params),
   ]);
+  const ledger = await ledgerToday(scope);
   return {
     treasury_balance: treasury,
     bank_balance: bank,
-    total_receivables: receivables,
-    total_payables: payables,
-    today_expenses: spent,
+    total_receivables: ledger ? ledger.receivables : receivables,
+    total_payables: ledger ? ledger.payables : payables,
+    today_expenses: ledger ? ledger.expenses : spent,
+    recorded_expenses: spent,
     expenses_count: count,
   };
 }
@@ -272,15 +292,19 @@ export async function getFinanceSummary(scope: BotScope): Promise<FinanceSummary
 export async function getDailyExecutiveReport(scope: BotScope) {
   const sales = await getBranchSalesSummary(scope);
   const finance = await getFinanceSummary(scope);
+  // The day's sales are the ledger's revenue (without VAT, less returns) where the chat sees the
+  // whole company; the split by payment and the cash left are the documents'.
+  const ledger = await ledgerToday(scope);
   return {
-    sales_total: sales.total_sales,
+    sales_total: ledger ? ledger.revenue : sales.total_sales,
+    recorded_sales_total: sales.total_sales,
     invoices_count: sales.invoices_count,
     cash_total: sales.cash_total,
     card_total: sales.card_total,
     credit_total: sales.credit_total,
     expenses_total: finance.today_expenses,
     expenses_count: finance.expenses_count,
-    net_cash: sales.cash_total - finance.today_expenses,
+    net_cash: sales.cash_total - finance.recorded_expenses,
     treasury_balance: finance.treasury_balance,
     receivables: finance.total_receivables,
   };

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { businessDate } from '@erp/domain';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+import { bookEntries } from '../../../helpers/ledger-entries.ts';
 
 let backend: TestBackend;
 let agent: typeof import('../../../../backend/services/ai/quvarin-agent.service.ts');
@@ -157,6 +158,65 @@ describe('performance turns from the store', () => {
     await sale(905, 1, lastYear, 555);
     await db.query("INSERT INTO expenses (amount, expense_date, category, company_id) VALUES (10.05, ?, 'rent', 1)", [
       today,
+    ]);
+    // what those documents posted: the brief's revenue, cost, expenses and profit are the ledger's
+    await bookEntries([
+      {
+        day: today,
+        ref: ['sale', 901],
+        lines: [
+          ['1001', 100.1, 0],
+          ['4001', 0, 100.1],
+        ],
+      },
+      {
+        day: today,
+        ref: ['sale_cogs', 901],
+        lines: [
+          ['5001', 60.2, 0],
+          ['1003', 0, 60.2],
+        ],
+      },
+      {
+        day: today,
+        ref: ['sale', 902],
+        lines: [
+          ['1001', 50.2, 0],
+          ['4001', 0, 50.2],
+        ],
+      },
+      {
+        day: today,
+        ref: ['sale_cogs', 902],
+        lines: [
+          ['5001', 60.2, 0],
+          ['1003', 0, 60.2],
+        ],
+      },
+      {
+        day: today,
+        ref: ['sale', 904],
+        companyId: 2,
+        lines: [
+          ['1001', 777, 0],
+          ['4001', 0, 777],
+        ],
+      },
+      {
+        day: lastYear,
+        ref: ['sale', 905],
+        lines: [
+          ['1001', 555, 0],
+          ['4001', 0, 555],
+        ],
+      },
+      {
+        day: today,
+        lines: [
+          ['5002', 10.05, 0],
+          ['1001', 0, 10.05],
+        ],
+      },
     ]);
 
     const plan = await agent.prepareAgentTurn({
