@@ -2,7 +2,7 @@
 // real store, with the stand-in model server answering a fenced JSON reply or nothing at all.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+import { startBackend, type TestBackend, whenStartupComplete } from '../../../helpers/backend.ts';
 import { type FakeOllama, startFakeOllama } from '../../../helpers/fake-ollama.ts';
 import { freePort } from '../../../helpers/free-port.ts';
 
@@ -22,6 +22,8 @@ before(async () => {
   fake = await startFakeOllama({ tags: { models: [{ name: 'qwen2.5:7b' }] } });
   deadBase = `http://127.0.0.1:${await freePort()}`;
   backend = await startBackend({ OLLAMA_BIN: '/nonexistent/ollama' });
+  // the profile table comes with the assistant's feature migration, late in the start-up work
+  await whenStartupComplete(backend);
   ai = await import('../../../../backend/services/suite-ai/index.ts');
   db = await import('../../../../backend/config/database.ts');
   const { ensureMessageSchema } = await import('../../../../backend/services/whatsapp/wa-message-schema.ts');
