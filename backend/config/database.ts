@@ -533,6 +533,20 @@ async function mirrorToSqlite(sql: string, params: unknown[], insertId: number):
   }
 }
 
+/**
+ * The next value of the counter row `name` on the primary, for work inside a transaction there:
+ * taken and committed at once on a connection of its own, so the row is locked only for its move
+ * (a value taken by work that is rolled back later is not given again). The store's copy of the
+ * row follows. Null outside a primary transaction, or when the primary lacks the row.
+ */
+export async function nextCounterOnPrimary(name: string): Promise<number | null> {
+  if (!inPrimaryTransaction()) return null;
+  const value = await primary.nextCounterValue(name);
+  if (value !== null)
+    void mirrorToSqlite('UPDATE document_counters SET value = ? WHERE name = ? AND value < ?', [value, name, value], 0);
+  return value;
+}
+
 /** Marks a write applied on the primary, in the transaction that makes it. */
 async function markApplied(
   conn: import('mysql2/promise').PoolConnection,

@@ -55,6 +55,11 @@ export function runStartupSchemaWork(): Promise<void> {
       await syncPrimarySchema().catch((err) =>
         console.error('[Startup] MySQL primary schema failed:', errorMessage(err)),
       );
+      // before the steps below seed through the facade: a seed table the primary holds empty gets
+      // the store's rows first, instead of the defaults alone
+      await copySeedRowsToPrimary().catch((err) =>
+        console.error('[Startup] MySQL primary seed rows failed:', errorMessage(err)),
+      );
       const failures = await runStartupSchemaSteps({ mysqlPool: getMysqlPool() });
       for (const f of failures) recordMigrationFailure(f.label);
     } catch (err) {

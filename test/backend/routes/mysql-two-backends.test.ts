@@ -207,3 +207,66 @@ test('sales on both backends at once, and one cancelled at once: each posted exa
   );
   assert.deepEqual(net, []);
 });
+
+test('a sale held after its number does not hold the other backend: the counter is locked only for its move', async () => {
+  const [a, b] = pair;
+  // each sale its own product: the row both share is the invoice counter's alone
+  const products: number[] = [];
+  for (const name of ['دفتر', 'مسطرة']) {
+    const product = await a.backend.request('/api/products', {
+      method: 'POST',
+      token: a.token,
+      json: { name, selling_price: 5, cost_price: 2, stock_quantity: 50 },
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    products.push(product.body.id);
+  }
+  const customer = await a.backend.request('/api/customers', {
+    method: 'POST',
+    token: a.token,
+    json: { name: 'سالم', phone: '0500000009' },
+  });
+  assert.equal(customer.status, 201, JSON.stringify(customer.body));
+  const customerId = customer.body.customerId;
+  await until('the customer on the primary', async () => {
+    const [r] = await rowsOf('SELECT id FROM customers WHERE id = ?', [customerId]);
+    return !!r;
+  });
+  const sell = (x: (typeof pair)[number], key: string, product: number, extra: Record<string, unknown>) =>
+    x.backend.request('/api/sales/pos-create', {
+      method: 'POST',
+      token: x.token,
+      headers: { 'Idempotency-Key': key },
+      json: { items: [{ product_id: product, quantity: 1 }], ...extra },
+    });
+  // the credit sale on A takes its number, then waits on the customer's row, which a clerk holds
+  const clerk = await maria.connect(DATABASE);
+  try {
+    await clerk.beginTransaction();
+    await clerk.query('SELECT id FROM customers WHERE id = ? FOR UPDATE', [customerId]);
+    const held = sell(a, 'held-credit', products[0], {
+      customer_id: customerId,
+      payments: [{ method: 'credit', amount: 0 }],
+    });
+    await until('the held sale numbered', async () => {
+      const [r] = await rowsOf("SELECT COUNT(*) AS n FROM information_schema.INNODB_TRX WHERE trx_state = 'LOCK WAIT'");
+      return Number(r.n) > 0;
+    });
+    const t0 = Date.now();
+    const cash = await sell(b, 'beside-held', products[1], { payments: [{ method: 'cash', amount: 5 }] });
+    const waited = Date.now() - t0;
+    assert.equal(cash.status, 201, JSON.stringify(cash.body));
+    assert.ok(waited < 5_000, `the other backend's sale waited ${waited} ms for the held one`);
+    await clerk.commit();
+    const credit = await held;
+    assert.equal(credit.status, 201, JSON.stringify(credit.body));
+    assert.notEqual(credit.body.invoiceNumber, cash.body.invoiceNumber);
+  } finally {
+    await clerk.end().catch(() => undefined);
+  }
+  // every number on the primary is still unique
+  const [dup] = await rowsOf(
+    'SELECT COUNT(*) AS n, COUNT(DISTINCT invoice_number) AS d FROM sales WHERE invoice_number IS NOT NULL',
+  );
+  assert.equal(Number(dup.n), Number(dup.d));
+});
