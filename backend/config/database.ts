@@ -135,6 +135,22 @@ export function syncPrimarySchema(
 }
 
 /**
+ * Waits, up to `ms`, until the writes queued before the primary answered are carried over to it;
+ * true when the primary then takes work. Work that reads before it writes (the start-up's seeds:
+ * "is this default there?") reads the store alone while anything waits in the queue, and a store
+ * that joins a primary holding those rows already would queue them again, under ids and keys the
+ * primary has given to its own copies, and its replay would refuse them and hold every write after.
+ */
+export async function carryQueueOver(ms = 30_000): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (primary.available && !queueIsClear() && syncQueue.getStatus().conflicts === 0 && Date.now() < deadline) {
+    const report = await syncQueue.replayQueue();
+    if (!report.synced) await new Promise((r) => setTimeout(r, 100));
+  }
+  return mysqlTakesWork();
+}
+
+/**
  * After the start-up's seeds: the seed tables the primary holds empty get the store's rows, said in
  * the log. Nothing while the primary is away (its queue carries the seeds written meanwhile).
  */

@@ -1014,12 +1014,14 @@ async function writeSaleRow(
 /**
  * The number of a sale row written without one (on the primary); a numbered row as it is. The
  * counter moves in its own short statement, so no sale waits for another's commit; a number taken
- * is kept by the checkout, so a run again after a lock conflict writes the same one.
+ * is kept by the checkout, so a run again after a lock conflict writes the same one. A caller's own
+ * work inside the sale (an imported order's claim) may still refuse the sale after its number: its
+ * number is then taken inside the transaction, so that the refusal gives it back.
  */
 async function numberSaleRow(conn: TransactionConnection, c: Checkout, sale: StoredSale): Promise<StoredSale> {
   if (sale.invoiceNumber) return sale;
   if (!c.invoiceNumber) {
-    const taken = await nextCounterOnPrimary('INV');
+    const taken = c.caller.withinSale?.after ? null : await nextCounterOnPrimary('INV');
     c.invoiceNumber = taken === null ? await nextCompactInvoiceNumber(conn) : formatInvoiceNumber(taken);
   }
   let invoiceNumber = c.invoiceNumber;
