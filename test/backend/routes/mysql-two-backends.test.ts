@@ -270,3 +270,40 @@ test('a sale held after its number does not hold the other backend: the counter 
   );
   assert.equal(Number(dup.n), Number(dup.d));
 });
+
+test('a store that joins the primary later holds its seed rows under the primary’s ids, and gives it the defaults it lacks', async () => {
+  // the primary's landing pages under other ids than a new store's seeds give them (another store
+  // seeded them in another order), and an attendance default it never had (an older primary)
+  await primary.query('UPDATE role_dashboards SET id = id + 100');
+  await primary.query("DELETE FROM system_settings WHERE setting_name = 'attendance_break_duration'");
+  const c = await startOne();
+  await until('the new store settled on the primary', async () => {
+    const h = (await c.request('/api/health')).body?.sync;
+    return h?.mysql_online === true && h.pending === 0 ? h : null;
+  });
+  assert.equal((await c.request('/api/health')).body?.sync?.conflicts, 0);
+  const { default: Database } = await import('better-sqlite3');
+  const local = new Database(`${c.dataDir}/store.db`, { readonly: true, fileMustExist: true });
+  try {
+    const ids = (rows: Record<string, unknown>[], key: string) =>
+      Object.fromEntries(rows.map((r) => [String(r[key]), Number(r.id)]));
+    const table: [string, string][] = [
+      ['role_dashboards', 'role_name'],
+      ['system_settings', 'setting_name'],
+    ];
+    for (const [name, key] of table) {
+      const mine = ids(local.prepare(`SELECT id, ${key} FROM ${name}`).all() as Record<string, unknown>[], key);
+      const [there] = (await primary.query(`SELECT id, ${key} FROM ${name}`)) as unknown as [Record<string, unknown>[]];
+      assert.ok(Object.keys(mine).length > 0, name);
+      // every seed row of the store is on the primary, under the primary's id
+      assert.deepEqual(mine, ids(there, key), name);
+    }
+    const [[back]] = (await primary.query(
+      "SELECT setting_value FROM system_settings WHERE setting_name = 'attendance_break_duration'",
+    )) as unknown as [Record<string, unknown>[]];
+    assert.equal(back?.setting_value, '60');
+  } finally {
+    local.close();
+  }
+  assert.match(c.output(), /MySQL primary lacked the store's rows of system_settings \(1\)/);
+});
