@@ -307,3 +307,79 @@ test('a store that joins the primary later holds its seed rows under the primary
   }
   assert.match(c.output(), /MySQL primary lacked the store's rows of system_settings \(1\)/);
 });
+
+test('a setting saved through its route on one backend is read back through it on the other', async () => {
+  const [a, b] = pair;
+  const cases: {
+    what: string;
+    method: string;
+    path: string;
+    body: Record<string, unknown>;
+    read: string;
+    value: string;
+  }[] = [
+    {
+      what: 'e-invoicing',
+      method: 'PUT',
+      path: '/api/zatca/settings',
+      body: {
+        sellerName: 'Noor Trading 7',
+        sellerNameAr: 'تجارة النور ٧',
+        vatNumber: '310122334400003',
+        enabled: true,
+      },
+      read: '/api/zatca/settings',
+      value: 'Noor Trading 7',
+    },
+    {
+      what: 'tax',
+      method: 'PUT',
+      path: '/api/tax/settings',
+      body: { vat_number: '399988877700003' },
+      read: '/api/tax/settings',
+      value: '399988877700003',
+    },
+    {
+      what: 'a settings section',
+      method: 'PATCH',
+      path: '/api/suite-settings/currency',
+      body: { currency_symbol: 'ر.ع.' },
+      read: '/api/suite-settings',
+      value: 'ر.ع.',
+    },
+    {
+      what: 'the settings form',
+      method: 'PUT',
+      path: '/api/admin/settings',
+      body: { receipt_footer: 'شكرا لزيارتكم ٩' },
+      read: '/api/admin/settings',
+      value: 'شكرا لزيارتكم ٩',
+    },
+    {
+      what: 'the store theme',
+      method: 'PUT',
+      path: '/api/theme',
+      body: { theme: 'light' },
+      read: '/api/theme',
+      value: '"theme":"light"',
+    },
+    {
+      what: 'the store language',
+      method: 'POST',
+      path: '/api/settings/language',
+      body: { language: 'en' },
+      read: '/api/suite-settings',
+      value: '"app_language":"en"',
+    },
+  ];
+  for (const c of cases) {
+    const before = await b.backend.request(c.read, { token: b.token });
+    assert.equal(before.status, 200, `${c.what}: ${JSON.stringify(before.body)}`);
+    assert.ok(!JSON.stringify(before.body).includes(c.value), `${c.what}: not there before the save`);
+    const saved = await a.backend.request(c.path, { method: c.method, token: a.token, json: c.body });
+    assert.equal(saved.status, 200, `${c.what}: ${JSON.stringify(saved.body)}`);
+    const after = await b.backend.request(c.read, { token: b.token });
+    assert.equal(after.status, 200, `${c.what}: ${JSON.stringify(after.body)}`);
+    assert.ok(JSON.stringify(after.body).includes(c.value), `${c.what}: ${JSON.stringify(after.body).slice(0, 1500)}`);
+  }
+});
