@@ -162,6 +162,32 @@ export function findLocalStartupWrites(path: string, source: string): string[] {
   return out;
 }
 
+/** The settings tables: a setting written beside the facade is never read back from the primary. */
+const SETTINGS_WRITE =
+  /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|UPDATE|DELETE\s+FROM|REPLACE\s+INTO)\s+[`"]?(?:system_settings|settings)\b/i;
+const LOCAL_HANDLE = /\b(?:sqlite\.(?:query|run|insert|update)|withSyncHandle|\.prepare|\.exec)\s*\(/;
+
+/**
+ * Writes of a settings table on the local handle anywhere in the backend (the facade's own files
+ * aside), as "path:line: text": the statement within three lines of the handle's call.
+ */
+export function findLocalSettingsWrites(path: string, source: string): string[] {
+  const lines = source.split('\n');
+  const out: string[] = [];
+  lines.forEach((line, i) => {
+    if (isComment(line) || !LOCAL_HANDLE.test(line)) return;
+    if (SETTINGS_WRITE.test(lines.slice(i, i + 3).join(' '))) out.push(`${path}:${i + 1}: ${line.trim()}`);
+  });
+  return out;
+}
+
+/** The files that may write settings on the local handle: the facade and its adapter themselves. */
+export const SETTINGS_WRITERS_ALLOWED = new Set([
+  'backend/config/database.ts',
+  'backend/config/database-sqlite.ts',
+  'backend/config/sync-queue.ts',
+]);
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const root = new URL('..', import.meta.url).pathname;
   const stray = findStrayOpenings(root);
@@ -176,9 +202,15 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       findLocalStartupWrites(relative(root, file).split(sep).join('/'), readFileSync(file, 'utf8')),
     ),
   );
+  for (const file of walk(join(root, 'backend'), [])) {
+    const rel = relative(root, file).split(sep).join('/');
+    // migrations write on the adapter they are handed (the start-up hands rows to the facade)
+    if (!SETTINGS_WRITERS_ALLOWED.has(rel) && !rel.startsWith('backend/migrations/'))
+      local.push(...findLocalSettingsWrites(rel, readFileSync(file, 'utf8')));
+  }
   if (local.length) {
-    console.error('[check-store-handles] a start-up step writes rows on the local store only; the primary never');
-    console.error('gets them. Write seeds and start-up rows through the facade (config/database.ts):');
+    console.error('[check-store-handles] a start-up step or a settings writer writes rows on the local store only;');
+    console.error('the primary never gets them. Write seeds, settings and start-up rows through the facade:');
     for (const s of local) console.error('  ' + s);
     process.exit(1);
   }

@@ -289,6 +289,90 @@ export class MysqlPrimary {
     return mine;
   }
 
+  private counterConn: Promise<import('mysql2/promise').Connection> | null = null;
+  private counterWaiting = new Map<string, Array<{ resolve(v: number | null): void; reject(e: unknown): void }>>();
+  private counterBusy = false;
+
+  /**
+   * The next value of a row of `document_counters`, moved in a statement of its own (committed at
+   * once) on a connection of its own: the row is locked for that one statement, not until the
+   * commit of the work that asked, so concurrent sales of every backend pass it in turn without
+   * waiting for each other's transactions. Requests that arrive together are served by one move.
+   * Null when the row does not exist. Never taken from the pool: the asking work holds a pool
+   * connection already.
+   */
+  nextCounterValue(name: string): Promise<number | null> {
+    return new Promise((resolve, reject) => {
+      const waiting = this.counterWaiting.get(name);
+      if (waiting) waiting.push({ resolve, reject });
+      else this.counterWaiting.set(name, [{ resolve, reject }]);
+      void this.moveCounters();
+    });
+  }
+
+  private async moveCounters(): Promise<void> {
+    if (this.counterBusy) return;
+    this.counterBusy = true;
+    try {
+      while (this.counterWaiting.size) {
+        const [name, waiters] = this.counterWaiting.entries().next().value as [
+          string,
+          Array<{ resolve(v: number | null): void; reject(e: unknown): void }>,
+        ];
+        this.counterWaiting.delete(name);
+        try {
+          const conn = await this.counterConnection();
+          const [moved] = (await conn.query(
+            'UPDATE document_counters SET value = LAST_INSERT_ID(value + ?) WHERE name = ?',
+            [waiters.length, name],
+          )) as unknown as [{ affectedRows: number }];
+          if (!moved.affectedRows) {
+            for (const w of waiters) w.resolve(null);
+            continue;
+          }
+          const [[top]] = (await conn.query('SELECT LAST_INSERT_ID() AS v')) as unknown as [{ v: unknown }[]];
+          const last = Number(top?.v);
+          waiters.forEach((w, i) => {
+            w.resolve(last - waiters.length + 1 + i);
+          });
+        } catch (err) {
+          // a broken connection is made again for the next request
+          this.dropCounterConnection();
+          for (const w of waiters) w.reject(err);
+        }
+      }
+    } finally {
+      this.counterBusy = false;
+    }
+  }
+
+  private counterConnection(): Promise<import('mysql2/promise').Connection> {
+    this.counterConn ??= (async () => {
+      const s = this.settings;
+      if (!s) throw Object.assign(new Error('MySQL configuration is unavailable'), { fatal: true });
+      const mysql = await import('mysql2/promise');
+      const conn = await mysql.createConnection({
+        host: s.host,
+        port: s.port,
+        user: s.user,
+        password: s.password,
+        database: s.database,
+        connectTimeout: 5000,
+        charset: 'utf8mb4',
+        enableKeepAlive: true,
+      });
+      conn.on('error', () => this.dropCounterConnection());
+      return conn;
+    })();
+    return this.counterConn;
+  }
+
+  private dropCounterConnection(): void {
+    const held = this.counterConn;
+    this.counterConn = null;
+    held?.then((c) => c.destroy()).catch(() => undefined);
+  }
+
   /** Tries the primary; true when it answered. A single attempt runs at a time. */
   connect(): Promise<boolean> {
     if (!this.settings) return Promise.resolve(false);
@@ -396,6 +480,7 @@ export class MysqlPrimary {
     if (this.reconnectTimer) clearInterval(this.reconnectTimer);
     this.reconnectTimer = null;
     this.available = false;
+    this.dropCounterConnection();
     const pool = this.pool;
     this.pool = null;
     if (pool) await pool.end().catch(() => undefined);

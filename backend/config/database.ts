@@ -135,6 +135,22 @@ export function syncPrimarySchema(
 }
 
 /**
+ * Waits, up to `ms`, until the writes queued before the primary answered are carried over to it;
+ * true when the primary then takes work. Work that reads before it writes (the start-up's seeds:
+ * "is this default there?") reads the store alone while anything waits in the queue, and a store
+ * that joins a primary holding those rows already would queue them again, under ids and keys the
+ * primary has given to its own copies, and its replay would refuse them and hold every write after.
+ */
+export async function carryQueueOver(ms = 30_000): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (primary.available && !queueIsClear() && syncQueue.getStatus().conflicts === 0 && Date.now() < deadline) {
+    const report = await syncQueue.replayQueue();
+    if (!report.synced) await new Promise((r) => setTimeout(r, 100));
+  }
+  return mysqlTakesWork();
+}
+
+/**
  * After the start-up's seeds: the seed tables the primary holds empty get the store's rows, said in
  * the log. Nothing while the primary is away (its queue carries the seeds written meanwhile).
  */
@@ -531,6 +547,20 @@ async function mirrorToSqlite(sql: string, params: unknown[], insertId: number):
   } catch (err) {
     console.warn('[Sync] SQLite mirror failed:', errorMessage(err), 'SQL:', sql.slice(0, 200));
   }
+}
+
+/**
+ * The next value of the counter row `name` on the primary, for work inside a transaction there:
+ * taken and committed at once on a connection of its own, so the row is locked only for its move
+ * (a value taken by work that is rolled back later is not given again). The store's copy of the
+ * row follows. Null outside a primary transaction, or when the primary lacks the row.
+ */
+export async function nextCounterOnPrimary(name: string): Promise<number | null> {
+  if (!inPrimaryTransaction()) return null;
+  const value = await primary.nextCounterValue(name);
+  if (value !== null)
+    void mirrorToSqlite('UPDATE document_counters SET value = ? WHERE name = ? AND value < ?', [value, name, value], 0);
+  return value;
 }
 
 /** Marks a write applied on the primary, in the transaction that makes it. */

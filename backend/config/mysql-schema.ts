@@ -204,9 +204,9 @@ async function copyRows(pool: SchemaPool, db: SqliteDatabase, table: string, rep
 }
 
 /**
- * The seed and settings tables whose rows every start writes: a primary that holds such a table
- * empty while the store has its rows (the table came over before the seeds were written, or the
- * seeds were written beside the facade by an older version) gets the store's rows with their ids.
+ * The seed and settings tables whose rows every start writes, on the store alone where the numbered
+ * migrations write them (they run before the primary answers): at start each is made one with the
+ * primary's (see `copySeedRowsPrimaryLacks`).
  */
 export const SEED_TABLES = [
   'settings',
@@ -215,19 +215,121 @@ export const SEED_TABLES = [
   'role_field_permissions',
   'change_counters',
   'employee_shift_assignments',
+  'permission_registry',
+  'page_sections',
+  'role_section_permissions',
 ] as const;
 
-/** Copies the store's rows of each seed table the primary holds empty; the tables and counts copied. */
 /** A report of a schema step that has done nothing yet. */
 function emptySchemaReport(): PrimarySchemaReport {
   return { unchanged: false, tables: [], rowsCopied: 0, columns: [], indexes: [], failures: [], duplicates: [] };
 }
 
+/**
+ * The key a seed row is known by on every store: the same setting, role or grant is one row on the
+ * primary whichever store wrote it first, and under whichever id that store gave it.
+ */
+const SEED_KEYS: Readonly<Record<(typeof SEED_TABLES)[number], readonly string[] | null>> = {
+  settings: ['setting_key'],
+  system_settings: ['setting_name'],
+  role_dashboards: ['role_name'],
+  role_field_permissions: ['role_name', 'field_key'],
+  change_counters: ['name'],
+  // no key of its own: copied with its ids to a primary that holds none
+  employee_shift_assignments: null,
+  permission_registry: ['page_id'],
+  page_sections: ['page_id', 'section_id'],
+  role_section_permissions: ['role_name', 'page_id', 'section_id'],
+};
+
+type Row = Record<string, unknown>;
+
+const keyOf = (row: Row, key: readonly string[]) => JSON.stringify(key.map((k) => String(row[k] ?? '')));
+
+/** A primary's value as the store keeps it (a date as SQLite's text). */
+function storeValue(v: unknown): unknown {
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.toISOString().slice(0, 19).replace('T', ' ');
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v;
+}
+
+/**
+ * One keyed seed table: the store's rows the primary lacks by key are added there (under ids the
+ * primary gives), then the store's rows take the primary's ids, and the primary's rows the store
+ * lacks are copied to it. A store that joins a primary after other stores have seeded it so holds
+ * each setting, landing page and grant under the primary's id: a row the primary sends it later,
+ * or a write queued during an outage, lands on the same row, never on another role's or key's.
+ * Answers how many rows the primary was given.
+ */
+async function alignSeedTable(pool: SchemaPool, db: SqliteDatabase, table: string, key: readonly string[]) {
+  const localCols = tableColumns(db, table).map((c) => c.name);
+  const primaryCols = (await rowsOf(pool, `SHOW COLUMNS FROM ${q(table)}`)).map((r) => String(r.Field));
+  const shared = localCols.filter((c) => primaryCols.includes(c));
+  if (!key.every((k) => shared.includes(k))) return 0;
+  const withId = shared.includes('id');
+  const quoted = (cols: string[]) => cols.map((c) => `"${c.replace(/"/g, '""')}"`).join(', ');
+  const localRows = () => db.prepare(`SELECT ${quoted(shared)} FROM "${table}"`).all() as Row[];
+  const primaryRows = () => rowsOf(pool, `SELECT ${shared.map(q).join(', ')} FROM ${q(table)}`);
+
+  let there = await primaryRows();
+  const known = new Set(there.map((r) => keyOf(r, key)));
+  const missing = localRows().filter((r) => !known.has(keyOf(r, key)));
+  let given = 0;
+  if (missing.length) {
+    // an empty primary takes the store's ids; otherwise the primary gives the ids
+    const cols = withId && there.length ? shared.filter((c) => c !== 'id') : shared;
+    const tuple = `(${cols.map(() => '?').join(', ')})`;
+    for (let at = 0; at < missing.length; at += COPY_BATCH) {
+      const batch = missing.slice(at, at + COPY_BATCH);
+      await pool.query(
+        `INSERT IGNORE INTO ${q(table)} (${cols.map(q).join(', ')}) VALUES ${batch.map(() => tuple).join(', ')}`,
+        batch.flatMap((r) => cols.map((c) => storeValue(r[c]))),
+      );
+      given += batch.length;
+    }
+    there = await primaryRows();
+  }
+
+  const byKey = new Map(there.map((r) => [keyOf(r, key), r]));
+  const mine = new Set(localRows().map((r) => keyOf(r, key)));
+  const lacking = there.filter((r) => !mine.has(keyOf(r, key)));
+  db.transaction(() => {
+    if (withId) {
+      const moves = localRows()
+        .map((r) => ({ from: Number(r.id), to: Number(byKey.get(keyOf(r, key))?.id) }))
+        .filter((m) => Number.isFinite(m.to) && m.to > 0 && m.from !== m.to);
+      // out of the way first, so that two rows that swap ids never meet
+      const park = db.prepare(`UPDATE "${table}" SET id = ? WHERE id = ?`);
+      for (const m of moves) park.run(-m.from, m.from);
+      for (const m of moves) park.run(m.to, -m.from);
+    }
+    if (lacking.length) {
+      const add = db.prepare(
+        `INSERT OR IGNORE INTO "${table}" (${quoted(shared)}) VALUES (${shared.map(() => '?').join(', ')})`,
+      );
+      for (const r of lacking) add.run(...shared.map((c) => storeValue(r[c])));
+    }
+  })();
+  return given;
+}
+
+/**
+ * At start, once the writes queued before the primary answered are carried over: each seed table
+ * is made one on both sides (by its key where it has one; a table without a key is copied with its
+ * ids to a primary that holds none of its rows). The tables and counts the primary was given.
+ */
 export async function copySeedRowsPrimaryLacks(pool: SchemaPool, db: SqliteDatabase): Promise<string[]> {
   const copied: string[] = [];
   for (const table of SEED_TABLES) {
     try {
       const local = db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number } | undefined;
+      const key = SEED_KEYS[table];
+      if (key) {
+        const given = await alignSeedTable(pool, db, table, key);
+        if (given) copied.push(`${table} (${given})`);
+        continue;
+      }
       if (!Number(local?.n)) continue;
       const [there] = await rowsOf(pool, `SELECT COUNT(*) AS n FROM ${q(table)}`);
       if (Number(there?.n) > 0) continue;
@@ -235,8 +337,10 @@ export async function copySeedRowsPrimaryLacks(pool: SchemaPool, db: SqliteDatab
       await copyRows(pool, db, table, report);
       if (report.rowsCopied) copied.push(`${table} (${report.rowsCopied})`);
       for (const f of report.failures) console.warn('[Database] MySQL primary seed rows refused:', f);
-    } catch {
+    } catch (err) {
       // a table either side lacks: the schema steps bring it, the next start copies its rows
+      if (Number((err as { errno?: unknown }).errno) !== 1146)
+        console.warn(`[Database] MySQL primary seed rows of ${table} not aligned:`, errorMessage(err));
     }
   }
   return copied;

@@ -492,6 +492,28 @@ function sameValue(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
 
+/** The items of a VALUES list, split at its top-level commas (not inside brackets or quotes). */
+function topLevelItems(list: string): string[] {
+  const items: string[] = [];
+  let depth = 0;
+  let quote = '';
+  let start = 0;
+  for (let i = 0; i < list.length; i++) {
+    const ch = list[i];
+    if (quote) {
+      if (ch === quote) quote = '';
+    } else if (ch === "'" || ch === '"' || ch === '`') quote = ch;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (ch === ',' && depth === 0) {
+      items.push(list.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  items.push(list.slice(start).trim());
+  return items;
+}
+
 /** True when a refused explicit-id insert finds its own row (same id, same values) on the primary. */
 async function alreadyOnPrimary(pool: ReplayPool, sql: string, params: unknown[], err: unknown): Promise<boolean> {
   const e = err as { errno?: unknown; message?: unknown };
@@ -499,19 +521,22 @@ async function alreadyOnPrimary(pool: ReplayPool, sql: string, params: unknown[]
   const m = PLAIN_INSERT.exec(sql);
   if (!m) return false;
   const cols = m[2].split(',').map((c) => c.trim().replace(/[`"]/g, ''));
-  const holes = m[4].split(',').map((v) => v.trim());
-  if (cols.length !== holes.length || holes.some((h) => h !== '?') || cols.length !== params.length) return false;
+  const holes = topLevelItems(m[4]);
+  // the bound columns are compared; a value the statement computes (a time stamp) is not
+  const bound = cols.filter((_, i) => holes[i] === '?');
+  if (cols.length !== holes.length || bound.length !== params.length) return false;
+  if (holes.some((h) => h !== '?' && h.includes('?'))) return false;
   const table = writeTable(sql);
   if (!/^\w+$/.test(table) || cols.some((c) => !/^\w+$/.test(c))) return false;
-  const at = cols.indexOf('id');
+  const at = bound.indexOf('id');
   if (at < 0) return false;
   try {
     const [rows] = (await pool.query(
-      `SELECT ${cols.map((c) => `\`${c}\``).join(', ')} FROM \`${table}\` WHERE id = ?`,
+      `SELECT ${bound.map((c) => `\`${c}\``).join(', ')} FROM \`${table}\` WHERE id = ?`,
       [params[at]],
     )) as [Record<string, unknown>[]];
     const there = rows?.[0];
-    return !!there && cols.every((c, i) => sameValue(there[c], params[i]));
+    return !!there && bound.every((c, i) => sameValue(there[c], params[i]));
   } catch {
     return false;
   }

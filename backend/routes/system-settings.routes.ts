@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { type Express, type Request, type RequestHandler, type Response, Router } from 'express';
-import { getDatabase, query, queryOne } from '../config/database.ts';
+import { getDatabase, query, queryOne, update } from '../config/database.ts';
 import { isSetupCompletedValue } from '../config/setup-marker.ts';
 import { APP_ROOT } from '../lib/backend-version.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
@@ -146,10 +146,13 @@ function syncProbe(): SetupProbe | null {
       }[],
     count: async (sql) => Number((db.prepare(sql).get() as { n: number }).n) || 0,
     hasTable: async (name) => !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name),
-    persist: async () => {
-      if (db.prepare(PERSIST_SQL.update).run().changes === 0) db.prepare(PERSIST_SQL.insert).run();
-    },
+    persist: persistSetupFlag,
   };
+}
+
+// The flag is written through the facade by either probe, so a primary gets it too.
+async function persistSetupFlag(): Promise<void> {
+  if (!(await update(PERSIST_SQL.update))) await query(PERSIST_SQL.insert);
 }
 
 function facadeProbe(): SetupProbe {
@@ -163,10 +166,7 @@ function facadeProbe(): SetupProbe {
     count: async (sql) => Number((await queryOne<{ n: number }>(sql))?.n) || 0,
     hasTable: async (name) =>
       !!(await queryOne("SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = ?", [name])),
-    persist: async () => {
-      const r = (await query(PERSIST_SQL.update)) as unknown as { changes?: number };
-      if (!r.changes) await query(PERSIST_SQL.insert);
-    },
+    persist: persistSetupFlag,
   };
 }
 

@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { findHandleOpenings, findLocalStartupWrites, findStrayOpenings } from '../../scripts/check-store-handles.ts';
+import {
+  findHandleOpenings,
+  findLocalSettingsWrites,
+  findLocalStartupWrites,
+  findStrayOpenings,
+} from '../../scripts/check-store-handles.ts';
 import { makeTempDir } from '../helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-store-handles-');
@@ -67,5 +72,34 @@ describe('store handle check', () => {
     assert.deepEqual(findLocalStartupWrites('steps.ts', source), [
       "steps.ts:2: await sqlite.query('INSERT INTO role_dashboards (role_name) VALUES (?)', [r]);",
     ]);
+  });
+});
+
+describe('settings written on the local handle', () => {
+  it('flags a write of a settings table beside the facade, wherever it is, and nothing else', () => {
+    const cases: [string, boolean][] = [
+      [
+        "db.prepare(\"UPDATE system_settings SET setting_value = '1' WHERE setting_name = 'setup_completed'\").run();",
+        true,
+      ],
+      [
+        'db.prepare(\n  `INSERT INTO system_settings (setting_name, setting_value)\n VALUES (?, ?)`,\n).run(k, v);',
+        true,
+      ],
+      [
+        "await sqlite.query('INSERT OR REPLACE INTO settings (setting_key, setting_value) VALUES (?, ?)', [k, v]);",
+        true,
+      ],
+      ['withSyncHandle((db) => db.exec("DELETE FROM settings WHERE setting_key = \'x\'"));', true],
+      [
+        "await update(\"UPDATE system_settings SET setting_value = '1' WHERE setting_name = 'setup_completed'\");",
+        false,
+      ],
+      ["db.prepare('SELECT setting_value FROM system_settings WHERE setting_name = ?').get(k);", false],
+      ["db.prepare('UPDATE settings_history SET seen = 1').run();", false],
+      ["// db.prepare('UPDATE system_settings SET setting_value = 1').run();", false],
+    ];
+    for (const [source, flagged] of cases)
+      assert.equal(findLocalSettingsWrites('x.ts', source).length > 0, flagged, source);
   });
 });

@@ -10,6 +10,7 @@ import {
   getDatabase,
   inPrimaryTransaction,
   MYSQL_CONFIGURED,
+  nextCounterOnPrimary,
   oncePerStore,
   queryOne,
   saleTransaction,
@@ -665,6 +666,8 @@ interface Checkout {
   /** The cashier's open shift, when there is one. */
   posSession: Row | null;
   warranties: SaleWarrantyLine[];
+  /** The invoice number taken on the primary, kept when the transaction runs again. */
+  invoiceNumber?: string;
   warrantyColumns: Set<string>;
   requestKey: string | null;
   requestHash: string | null;
@@ -851,7 +854,7 @@ async function ringUpSale(conn: TransactionConnection, c: Checkout): Promise<Out
   await writePaymentLines(c, unnumbered.id, customer.id, settled.pay);
   if (settled.terms)
     await writeInstallmentSchedule(unnumbered.id, priced.totals.total, settled.pay, settled.terms, c.now, c.stamp);
-  const sale = await numberSaleRow(conn, unnumbered);
+  const sale = await numberSaleRow(conn, c, unnumbered);
   const loyalty = await recordSaleLoyalty(conn, {
     customerId: customer.id,
     customerName: customer.name,
@@ -980,9 +983,8 @@ function settlePayments(c: Checkout, total: number): Settlement {
 
 /**
  * The sale row, under the next invoice number. On the primary the row is written without one and
- * numbered by `numberSaleRow` once its lines and stock are written: the counter row is locked from
- * its increment to the commit, and every sale of every backend waits for it in turn, so the
- * transaction takes it as late as it can.
+ * numbered by `numberSaleRow` once its lines and stock are written, so that a sale refused on the
+ * way (stock, a location) takes no number.
  */
 async function writeSaleRow(
   conn: TransactionConnection,
@@ -1009,10 +1011,20 @@ async function writeSaleRow(
   }
 }
 
-/** The number of a sale row written without one (on the primary); a numbered row as it is. */
-async function numberSaleRow(conn: TransactionConnection, sale: StoredSale): Promise<StoredSale> {
+/**
+ * The number of a sale row written without one (on the primary); a numbered row as it is. The
+ * counter moves in its own short statement, so no sale waits for another's commit; a number taken
+ * is kept by the checkout, so a run again after a lock conflict writes the same one. A caller's own
+ * work inside the sale (an imported order's claim) may still refuse the sale after its number: its
+ * number is then taken inside the transaction, so that the refusal gives it back.
+ */
+async function numberSaleRow(conn: TransactionConnection, c: Checkout, sale: StoredSale): Promise<StoredSale> {
   if (sale.invoiceNumber) return sale;
-  let invoiceNumber = await nextCompactInvoiceNumber(conn);
+  if (!c.invoiceNumber) {
+    const taken = c.caller.withinSale?.after ? null : await nextCounterOnPrimary('INV');
+    c.invoiceNumber = taken === null ? await nextCompactInvoiceNumber(conn) : formatInvoiceNumber(taken);
+  }
+  let invoiceNumber = c.invoiceNumber;
   for (let attempt = 0; ; attempt++) {
     try {
       await write(conn, 'UPDATE sales SET invoice_number = ? WHERE id = ?', [invoiceNumber, sale.id]);
@@ -1020,6 +1032,7 @@ async function numberSaleRow(conn: TransactionConnection, sale: StoredSale): Pro
     } catch (err) {
       if (!isUniqueViolation(err) || attempt >= 5) throw err;
       invoiceNumber = await nextCompactInvoiceNumber(conn, true);
+      c.invoiceNumber = invoiceNumber;
     }
   }
 }

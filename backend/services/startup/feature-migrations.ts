@@ -3,6 +3,7 @@
 // re-runnable; within a feature the versions run in ascending order, and a failure stops only the
 // later versions of that feature (they build on it).
 import { errorMessage } from '@erp/contracts';
+import * as store from '../../config/database.ts';
 import * as sqlite from '../../config/database-sqlite.ts';
 import * as geofenceMonitorV1 from '../../migrations/attendance-geofence-monitor-v1.ts';
 import * as geofenceV1 from '../../migrations/attendance-geofence-v1.ts';
@@ -52,9 +53,35 @@ export interface FeatureMigrationFailure {
   error: string;
 }
 
+const ROW_WRITE = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE)\b/i;
+let shapeChanged = false;
+const STORE_SHAPE = /\b(?:sqlite_master|PRAGMA)\b/i;
+
+/**
+ * The versions shape the store's own tables on the store itself, while their rows (default
+ * settings, default shift assignments) are written, and read back, through the facade: a primary
+ * gets them as every other row, and a default it lacks is added there.
+ */
+export const featureStore: FeatureSqlite = {
+  async query(sql, params = []) {
+    if (!ROW_WRITE.test(sql)) {
+      if (!/^\s*SELECT\b/i.test(sql)) shapeChanged = true;
+      return sqlite.query(sql, params);
+    }
+    // rows written right after a column or table the version added need that shape on the primary
+    if (shapeChanged) {
+      shapeChanged = false;
+      await store.syncPrimarySchema();
+    }
+    return store.query(sql, params);
+  },
+  queryOne: (sql, params = []) =>
+    /^\s*SELECT\b/i.test(sql) && !STORE_SHAPE.test(sql) ? store.queryOne(sql, params) : sqlite.queryOne(sql, params),
+};
+
 /** Runs every feature's versions; answers the failed ones (skipped later versions are not listed). */
 export async function runFeatureMigrations(
-  adapter: FeatureSqlite = sqlite,
+  adapter: FeatureSqlite = featureStore,
   features: readonly (readonly FeatureMigration[])[] = FEATURE_MIGRATIONS,
 ): Promise<FeatureMigrationFailure[]> {
   const failures: FeatureMigrationFailure[] = [];

@@ -110,11 +110,7 @@ const ADMIN_EXISTS_SQL = "SELECT COUNT(*) AS n FROM users WHERE role IN ('admin'
 async function signInTable(pool: MysqlPoolLike | null): Promise<void> {
   await ignore(() => sqlite.query('CREATE UNIQUE INDEX IF NOT EXISTS idx_users_username ON users (username)'));
 
-  const fillNames = "UPDATE users SET full_name = username WHERE full_name IS NULL OR full_name = ''";
-  await ignore(async () => {
-    await sqlite.query(fillNames);
-    if (pool) await ignore(() => pool.query(fillNames));
-  });
+  await ignore(() => store.query("UPDATE users SET full_name = username WHERE full_name IS NULL OR full_name = ''"));
 
   if (pool) {
     await ignore(async () => {
@@ -136,19 +132,11 @@ async function signInTable(pool: MysqlPoolLike | null): Promise<void> {
     "UPDATE users SET role = 'admin', is_admin = 1, is_manager = 1 WHERE username = 'admin' AND role <> 'admin'";
   const restoreManager =
     "UPDATE users SET role = 'manager', is_manager = 1 WHERE username = 'manager' AND role <> 'manager'";
-  if (pool) {
-    await ignore(async () => {
-      const [count] = await mysqlRows<{ n: number }>(pool, ADMIN_EXISTS_SQL);
-      if (Number(count?.n ?? 0) > 0) return;
-      await pool.query(restoreAdmin);
-      await pool.query(restoreManager);
-    });
-  }
   await ignore(async () => {
-    const count = await sqlite.queryOne(ADMIN_EXISTS_SQL);
+    const count = await store.queryOne(ADMIN_EXISTS_SQL);
     if (Number(count?.n ?? 0) > 0) return;
-    await sqlite.query(restoreAdmin);
-    await sqlite.query(restoreManager);
+    await store.query(restoreAdmin);
+    await store.query(restoreManager);
   });
 }
 
@@ -250,24 +238,18 @@ async function fieldPermissions(pool: MysqlPoolLike | null): Promise<void> {
       for (const [role, fields] of Object.entries(schema.DEFAULT_ROLE_FIELD_PERMISSIONS)) {
         for (const [fieldKey, granted] of Object.entries(fields)) {
           try {
-            await sqlite.query(
-              `INSERT INTO role_field_permissions (role_name, field_key, granted)
-               SELECT ?, ?, ? WHERE NOT EXISTS (
-                 SELECT 1 FROM role_field_permissions WHERE role_name = ? AND field_key = ?)`,
-              [role, fieldKey, granted, role, fieldKey],
+            // a grant already there (or changed since) stays
+            const held = await store.queryOne(
+              'SELECT 1 AS held FROM role_field_permissions WHERE role_name = ? AND field_key = ?',
+              [role, fieldKey],
             );
-          } catch (err) {
-            recordMigrationStatementFailure('Field permission defaults seed', err);
-          }
-          if (pool) {
-            try {
-              await pool.query(
-                'INSERT IGNORE INTO role_field_permissions (role_name, field_key, granted) VALUES (?, ?, ?)',
+            if (!held)
+              await store.query(
+                'INSERT OR IGNORE INTO role_field_permissions (role_name, field_key, granted) VALUES (?, ?, ?)',
                 [role, fieldKey, granted],
               );
-            } catch (err) {
-              recordMigrationStatementFailure('MySQL field permission defaults seed', err);
-            }
+          } catch (err) {
+            recordMigrationStatementFailure('Field permission defaults seed', err);
           }
         }
       }
@@ -346,55 +328,66 @@ async function mobileSwitch(env: NodeJS.ProcessEnv): Promise<void> {
   }
 }
 
+/**
+ * True when the primary keeps its page grants under (role_name, page_id), an older shape than the
+ * store's (role, page_path): then the grants are written to each in its own shape. On a primary of
+ * the store's shape they go through the facade like every other row.
+ */
+async function olderGrantsPrimary(pool: MysqlPoolLike | null): Promise<boolean> {
+  if (!pool) return false;
+  const [legacy] = await mysqlRows<{ n: number }>(
+    pool,
+    `SELECT COUNT(*) AS n FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE()
+      AND TABLE_NAME = 'role_page_permissions' AND COLUMN_NAME IN ('role_name', 'page_id')`,
+  );
+  return Number(legacy?.n ?? 0) >= 2;
+}
+
 async function branchManagerTemplate(pool: MysqlPoolLike | null): Promise<void> {
   try {
-    const held = await sqlite.queryOne("SELECT COUNT(*) AS n FROM role_page_permissions WHERE role = 'branch_manager'");
+    const older = await olderGrantsPrimary(pool);
+    // the store's own grants: beside an older primary they stay in the store's shape here
+    const grants = older ? sqlite : store;
+    const held = await grants.queryOne("SELECT COUNT(*) AS n FROM role_page_permissions WHERE role = 'branch_manager'");
     if (Number(held?.n ?? 0) === 0) {
-      const pages = await rows<{ page_path: string }>(
-        "SELECT page_path FROM role_page_permissions WHERE role = 'manager'",
-      );
+      const pages = (await grants.query("SELECT page_path FROM role_page_permissions WHERE role = 'manager'")) as {
+        page_path: string;
+      }[];
       if (pages.length) {
         for (const p of pages) {
           try {
-            await sqlite.query(
-              `INSERT INTO role_page_permissions (role, page_path)
-               SELECT 'branch_manager', ? WHERE NOT EXISTS (
-                 SELECT 1 FROM role_page_permissions WHERE role = 'branch_manager' AND page_path = ?)`,
-              [p.page_path, p.page_path],
+            const has = await grants.queryOne(
+              "SELECT 1 AS held FROM role_page_permissions WHERE role = 'branch_manager' AND page_path = ?",
+              [p.page_path],
             );
+            if (!has)
+              await grants.query("INSERT INTO role_page_permissions (role, page_path) VALUES ('branch_manager', ?)", [
+                p.page_path,
+              ]);
           } catch (err) {
             recordMigrationStatementFailure('branch_manager permission seed', err);
           }
         }
         console.log(`🏢 Created branch_manager role template with ${pages.length} pages (copied from manager)`);
       }
-      try {
-        await sqlite.query(
-          `INSERT INTO role_dashboards (role_name, display_name, dashboard_path)
-           SELECT 'branch_manager', 'مدير فرع', '/dashboard.html'
-           WHERE NOT EXISTS (SELECT 1 FROM role_dashboards WHERE role_name = 'branch_manager')`,
+    }
+    try {
+      // role_dashboards has one shape everywhere
+      const landing = await store.queryOne("SELECT id FROM role_dashboards WHERE role_name = 'branch_manager'");
+      if (!landing && Number(held?.n ?? 0) === 0)
+        await store.query(
+          "INSERT OR IGNORE INTO role_dashboards (role_name, display_name, dashboard_path) VALUES ('branch_manager', 'مدير فرع', '/dashboard.html')",
         );
-      } catch (err) {
-        recordMigrationStatementFailure('branch_manager dashboard seed', err);
-      }
+    } catch (err) {
+      recordMigrationStatementFailure('branch_manager dashboard seed', err);
     }
 
-    if (pool) {
+    if (pool && older) {
       try {
-        // Only an older primary keeps its grants under (role_name, page_id); on one that has the
-        // store's own shape the step above has written the grants already.
-        const [legacy] = await mysqlRows<{ n: number }>(
+        const [count] = await mysqlRows<{ n: number }>(
           pool,
-          `SELECT COUNT(*) AS n FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE()
-            AND TABLE_NAME = 'role_page_permissions' AND COLUMN_NAME IN ('role_name', 'page_id')`,
+          "SELECT COUNT(*) AS n FROM role_page_permissions WHERE role_name = 'branch_manager'",
         );
-        const [count] =
-          Number(legacy?.n ?? 0) < 2
-            ? [{ n: 1 }]
-            : await mysqlRows<{ n: number }>(
-                pool,
-                "SELECT COUNT(*) AS n FROM role_page_permissions WHERE role_name = 'branch_manager'",
-              );
         if (Number(count?.n ?? 0) === 0) {
           const managerPages = await mysqlRows<{ page_id: string }>(
             pool,
@@ -409,13 +402,6 @@ async function branchManagerTemplate(pool: MysqlPoolLike | null): Promise<void> 
             } catch (err) {
               recordMigrationStatementFailure('MySQL branch_manager permission seed', err);
             }
-          }
-          try {
-            await pool.query(
-              "INSERT IGNORE INTO role_dashboards (role_name, display_name, dashboard_path) VALUES ('branch_manager', 'مدير فرع', '/dashboard.html')",
-            );
-          } catch (err) {
-            recordMigrationStatementFailure('MySQL branch_manager dashboard seed', err);
           }
         }
       } catch (err) {
@@ -439,20 +425,19 @@ async function singleBranchCleanup(pool: MysqlPoolLike | null): Promise<void> {
     };
     const userHas = await hasColumn('user_page_permissions');
     const roleHas = await hasColumn('role_page_permissions');
+    const older = await olderGrantsPrimary(pool).catch(() => false);
+    // beside an older primary the role grants are removed from each in its own shape
+    const grants = older ? sqlite : store;
     for (const page of SINGLE_BRANCH_DISABLED_PAGES) {
-      if (roleHas) await ignore(() => sqlite.query('DELETE FROM role_page_permissions WHERE page_path = ?', [page]));
-      if (userHas) await ignore(() => sqlite.query('DELETE FROM user_page_permissions WHERE page_path = ?', [page]));
+      if (roleHas) await ignore(() => grants.query('DELETE FROM role_page_permissions WHERE page_path = ?', [page]));
+      if (userHas) await ignore(() => store.query('DELETE FROM user_page_permissions WHERE page_path = ?', [page]));
+      if (pool && older) await ignore(() => pool.query('DELETE FROM role_page_permissions WHERE page_id = ?', [page]));
     }
-    const rename =
-      "UPDATE role_dashboards SET display_name = 'مدير', dashboard_path = '/dashboard.html' WHERE role_name = 'branch_manager'";
-    await ignore(() => sqlite.query(rename));
-    if (pool) {
-      for (const page of SINGLE_BRANCH_DISABLED_PAGES) {
-        await ignore(() => pool.query('DELETE FROM role_page_permissions WHERE page_id = ?', [page]));
-        await ignore(() => pool.query('DELETE FROM user_page_permissions WHERE page_path = ?', [page]));
-      }
-      await ignore(() => pool.query(rename));
-    }
+    await ignore(() =>
+      store.query(
+        "UPDATE role_dashboards SET display_name = 'مدير', dashboard_path = '/dashboard.html' WHERE role_name = 'branch_manager'",
+      ),
+    );
   } catch (err) {
     console.log('single-branch permission cleanup note:', errorMessage(err));
   }

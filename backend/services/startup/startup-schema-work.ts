@@ -1,5 +1,6 @@
 import { errorMessage } from '@erp/contracts';
 import {
+  carryQueueOver,
   copySeedRowsToPrimary,
   getMysqlPool,
   syncPrimarySchema,
@@ -54,6 +55,14 @@ export function runStartupSchemaWork(): Promise<void> {
       await testConnection().catch(() => false);
       await syncPrimarySchema().catch((err) =>
         console.error('[Startup] MySQL primary schema failed:', errorMessage(err)),
+      );
+      // The steps below look for their defaults before they write them: with the primary there,
+      // they look on the primary, once the writes made before it answered are carried over.
+      await carryQueueOver().catch(() => false);
+      // before the steps below seed through the facade: a seed table the primary holds empty gets
+      // the store's rows first, instead of the defaults alone
+      await copySeedRowsToPrimary().catch((err) =>
+        console.error('[Startup] MySQL primary seed rows failed:', errorMessage(err)),
       );
       const failures = await runStartupSchemaSteps({ mysqlPool: getMysqlPool() });
       for (const f of failures) recordMigrationFailure(f.label);

@@ -196,6 +196,47 @@ test('a queued write the primary refuses is recorded as a conflict, shown, and h
   assert.deepEqual(await mysqlRows('SELECT name FROM erp.customers WHERE id = 5'), [{ name: 'سارة الثانية' }]);
 });
 
+test('a queued insert whose row the primary holds already, under its id and values, is carried over though the statement stamps its time', async () => {
+  await admin.query(
+    'CREATE TABLE erp.seed_notes (id INT AUTO_INCREMENT PRIMARY KEY, name VARCHAR(50) NOT NULL UNIQUE, created_at DATETIME)',
+  );
+  sqlite
+    .getDatabase()!
+    .exec(
+      'CREATE TABLE IF NOT EXISTS seed_notes (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, created_at DATETIME)',
+    );
+  // the primary took the row before its answer was lost, and the store queued it
+  await admin.query("INSERT INTO erp.seed_notes (id, name, created_at) VALUES (7, 'opening_time', NOW())");
+  const insert = "INSERT INTO seed_notes (name, created_at) VALUES (?, datetime('now','localtime'))";
+  sqlite
+    .getDatabase()!
+    .prepare("INSERT INTO seed_notes (id, name, created_at) VALUES (7, 'opening_time', datetime('now','localtime'))")
+    .run();
+  await db.syncManager.enqueueWrite(insert, ['opening_time'], 7);
+  // another row under an id the primary gave to another name stays a conflict
+  await admin.query("INSERT INTO erp.seed_notes (id, name, created_at) VALUES (8, 'closing_time', NOW())");
+  await db.syncManager.replayQueue();
+  let status = db.syncManager.getStatus();
+  assert.deepEqual([status.queue_size, status.conflicts], [0, 0], String(status.oldest_error));
+  await db.syncManager.enqueueWrite(insert, ['break_time'], 8);
+  await db.syncManager.replayQueue();
+  status = db.syncManager.getStatus();
+  assert.equal(status.conflicts, 1);
+  const [refused] = localRows(
+    "SELECT error_message FROM sync_queue WHERE status = 'conflict' AND table_name = 'seed_notes'",
+  );
+  assert.match(String(refused?.error_message), /Duplicate entry '8'/);
+  const [conflict] = localRows(
+    "SELECT id FROM sync_conflicts WHERE conflict_status = 'pending' AND table_name = 'seed_notes'",
+  );
+  assert.equal(await db.syncManager.resolveConflict(Number(conflict.id), 'kept_primary', 1), true);
+  await db.syncManager.replayQueue();
+  assert.deepEqual(await mysqlRows('SELECT id, name FROM erp.seed_notes ORDER BY id'), [
+    { id: 7, name: 'opening_time' },
+    { id: 8, name: 'closing_time' },
+  ]);
+});
+
 test('with the primary killed mid-run, writes go on in SQLite, queue with priority and branch, and replay in order', async () => {
   // a stream of writes, with the server killed while it runs
   const names: string[] = [];

@@ -113,7 +113,16 @@ test('after the start-up and the first day, every seeded table holds on the prim
   const local = new Database(`${backend.dataDir}/store.db`, { readonly: true, fileMustExist: true });
   const counts: string[] = [];
   try {
-    for (const table of ['settings', 'role_field_permissions', 'journal_posting_keys']) {
+    for (const table of [
+      'settings',
+      'system_settings',
+      'role_field_permissions',
+      'role_page_permissions',
+      'role_dashboards',
+      'users',
+      'journal_posting_keys',
+      'document_counters',
+    ]) {
       const mine = Number((local.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);
       const [{ n }] = await rows(`SELECT COUNT(*) AS n FROM ${table}`);
       counts.push(`${table} ${mine}/${Number(n)}`);

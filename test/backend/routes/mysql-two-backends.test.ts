@@ -207,3 +207,179 @@ test('sales on both backends at once, and one cancelled at once: each posted exa
   );
   assert.deepEqual(net, []);
 });
+
+test('a sale held after its number does not hold the other backend: the counter is locked only for its move', async () => {
+  const [a, b] = pair;
+  // each sale its own product: the row both share is the invoice counter's alone
+  const products: number[] = [];
+  for (const name of ['دفتر', 'مسطرة']) {
+    const product = await a.backend.request('/api/products', {
+      method: 'POST',
+      token: a.token,
+      json: { name, selling_price: 5, cost_price: 2, stock_quantity: 50 },
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    products.push(product.body.id);
+  }
+  const customer = await a.backend.request('/api/customers', {
+    method: 'POST',
+    token: a.token,
+    json: { name: 'سالم', phone: '0500000009' },
+  });
+  assert.equal(customer.status, 201, JSON.stringify(customer.body));
+  const customerId = customer.body.customerId;
+  await until('the customer on the primary', async () => {
+    const [r] = await rowsOf('SELECT id FROM customers WHERE id = ?', [customerId]);
+    return !!r;
+  });
+  const sell = (x: (typeof pair)[number], key: string, product: number, extra: Record<string, unknown>) =>
+    x.backend.request('/api/sales/pos-create', {
+      method: 'POST',
+      token: x.token,
+      headers: { 'Idempotency-Key': key },
+      json: { items: [{ product_id: product, quantity: 1 }], ...extra },
+    });
+  // the credit sale on A takes its number, then waits on the customer's row, which a clerk holds
+  const clerk = await maria.connect(DATABASE);
+  try {
+    await clerk.beginTransaction();
+    await clerk.query('SELECT id FROM customers WHERE id = ? FOR UPDATE', [customerId]);
+    const held = sell(a, 'held-credit', products[0], {
+      customer_id: customerId,
+      payments: [{ method: 'credit', amount: 0 }],
+    });
+    await until('the held sale numbered', async () => {
+      const [r] = await rowsOf("SELECT COUNT(*) AS n FROM information_schema.INNODB_TRX WHERE trx_state = 'LOCK WAIT'");
+      return Number(r.n) > 0;
+    });
+    const t0 = Date.now();
+    const cash = await sell(b, 'beside-held', products[1], { payments: [{ method: 'cash', amount: 5 }] });
+    const waited = Date.now() - t0;
+    assert.equal(cash.status, 201, JSON.stringify(cash.body));
+    assert.ok(waited < 5_000, `the other backend's sale waited ${waited} ms for the held one`);
+    await clerk.commit();
+    const credit = await held;
+    assert.equal(credit.status, 201, JSON.stringify(credit.body));
+    assert.notEqual(credit.body.invoiceNumber, cash.body.invoiceNumber);
+  } finally {
+    await clerk.end().catch(() => undefined);
+  }
+  // every number on the primary is still unique
+  const [dup] = await rowsOf(
+    'SELECT COUNT(*) AS n, COUNT(DISTINCT invoice_number) AS d FROM sales WHERE invoice_number IS NOT NULL',
+  );
+  assert.equal(Number(dup.n), Number(dup.d));
+});
+
+test('a store that joins the primary later holds its seed rows under the primary’s ids, and gives it the defaults it lacks', async () => {
+  // the primary's landing pages under other ids than a new store's seeds give them (another store
+  // seeded them in another order), and an attendance default it never had (an older primary)
+  await primary.query('UPDATE role_dashboards SET id = id + 100');
+  await primary.query("DELETE FROM system_settings WHERE setting_name = 'attendance_break_duration'");
+  const c = await startOne();
+  await until('the new store settled on the primary', async () => {
+    const h = (await c.request('/api/health')).body?.sync;
+    return h?.mysql_online === true && h.pending === 0 ? h : null;
+  });
+  assert.equal((await c.request('/api/health')).body?.sync?.conflicts, 0);
+  const { default: Database } = await import('better-sqlite3');
+  const local = new Database(`${c.dataDir}/store.db`, { readonly: true, fileMustExist: true });
+  try {
+    const ids = (rows: Record<string, unknown>[], key: string) =>
+      Object.fromEntries(rows.map((r) => [String(r[key]), Number(r.id)]));
+    const table: [string, string][] = [
+      ['role_dashboards', 'role_name'],
+      ['system_settings', 'setting_name'],
+    ];
+    for (const [name, key] of table) {
+      const mine = ids(local.prepare(`SELECT id, ${key} FROM ${name}`).all() as Record<string, unknown>[], key);
+      const [there] = (await primary.query(`SELECT id, ${key} FROM ${name}`)) as unknown as [Record<string, unknown>[]];
+      assert.ok(Object.keys(mine).length > 0, name);
+      // every seed row of the store is on the primary, under the primary's id
+      assert.deepEqual(mine, ids(there, key), name);
+    }
+    const [[back]] = (await primary.query(
+      "SELECT setting_value FROM system_settings WHERE setting_name = 'attendance_break_duration'",
+    )) as unknown as [Record<string, unknown>[]];
+    assert.equal(back?.setting_value, '60');
+  } finally {
+    local.close();
+  }
+  assert.match(c.output(), /MySQL primary lacked the store's rows of system_settings \(1\)/);
+});
+
+test('a setting saved through its route on one backend is read back through it on the other', async () => {
+  const [a, b] = pair;
+  const cases: {
+    what: string;
+    method: string;
+    path: string;
+    body: Record<string, unknown>;
+    read: string;
+    value: string;
+  }[] = [
+    {
+      what: 'e-invoicing',
+      method: 'PUT',
+      path: '/api/zatca/settings',
+      body: {
+        sellerName: 'Noor Trading 7',
+        sellerNameAr: 'تجارة النور ٧',
+        vatNumber: '310122334400003',
+        enabled: true,
+      },
+      read: '/api/zatca/settings',
+      value: 'Noor Trading 7',
+    },
+    {
+      what: 'tax',
+      method: 'PUT',
+      path: '/api/tax/settings',
+      body: { vat_number: '399988877700003' },
+      read: '/api/tax/settings',
+      value: '399988877700003',
+    },
+    {
+      what: 'a settings section',
+      method: 'PATCH',
+      path: '/api/suite-settings/currency',
+      body: { currency_symbol: 'ر.ع.' },
+      read: '/api/suite-settings',
+      value: 'ر.ع.',
+    },
+    {
+      what: 'the settings form',
+      method: 'PUT',
+      path: '/api/admin/settings',
+      body: { receipt_footer: 'شكرا لزيارتكم ٩' },
+      read: '/api/admin/settings',
+      value: 'شكرا لزيارتكم ٩',
+    },
+    {
+      what: 'the store theme',
+      method: 'PUT',
+      path: '/api/theme',
+      body: { theme: 'light' },
+      read: '/api/theme',
+      value: '"theme":"light"',
+    },
+    {
+      what: 'the store language',
+      method: 'POST',
+      path: '/api/settings/language',
+      body: { language: 'en' },
+      read: '/api/suite-settings',
+      value: '"app_language":"en"',
+    },
+  ];
+  for (const c of cases) {
+    const before = await b.backend.request(c.read, { token: b.token });
+    assert.equal(before.status, 200, `${c.what}: ${JSON.stringify(before.body)}`);
+    assert.ok(!JSON.stringify(before.body).includes(c.value), `${c.what}: not there before the save`);
+    const saved = await a.backend.request(c.path, { method: c.method, token: a.token, json: c.body });
+    assert.equal(saved.status, 200, `${c.what}: ${JSON.stringify(saved.body)}`);
+    const after = await b.backend.request(c.read, { token: b.token });
+    assert.equal(after.status, 200, `${c.what}: ${JSON.stringify(after.body)}`);
+    assert.ok(JSON.stringify(after.body).includes(c.value), `${c.what}: ${JSON.stringify(after.body).slice(0, 1500)}`);
+  }
+});
