@@ -216,9 +216,16 @@ describe('an empty MySQL primary', () => {
 
   test('the books balance on the primary: debits equal credits, receivables equal the balances owed', async () => {
     // the automatic journal posts after the commit: wait for the sales, the payment and the return
+    // each sale's own entry: a count of entries alone is reached by the payment's and the cost
+    // entries while the credit sale's still waits in the outbox on a loaded machine
     await until('the journal entries on the primary', async () => {
       const [{ n }] = await rows('SELECT COUNT(*) AS n FROM journal_entries');
-      return Number(n) >= 4;
+      const [{ posted }] = await rows(
+        `SELECT COUNT(*) AS posted FROM sales s
+          WHERE EXISTS (SELECT 1 FROM journal_entries e WHERE e.reference_type = 'sale' AND e.reference_id = s.id)`,
+      );
+      const [{ sold }] = await rows('SELECT COUNT(*) AS sold FROM sales');
+      return Number(n) >= 4 && Number(posted) === Number(sold);
     });
     await settled();
     await booksBalance();
