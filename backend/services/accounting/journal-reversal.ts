@@ -2,7 +2,7 @@
 // entry (debits and credits swapped) written by the one journal writer, so it takes the same JE-
 // series, balance checks and account balance moves.
 
-import { oncePerStore, query, type TransactionConnection } from '../../config/database.ts';
+import { inPrimaryTransaction, oncePerStore, query, type TransactionConnection } from '../../config/database.ts';
 import { isCalendarDate, readAmount, writeJournalEntry } from './journal-writer.ts';
 
 type Row = Record<string, unknown>;
@@ -25,18 +25,23 @@ export async function reverseJournalEntriesByReference(
 ): Promise<number> {
   const companyId = options.companyId ?? 1;
   const reversalType = `${referenceType}_reversal`;
+  // On the primary a plain read is the transaction's snapshot: an entry another writer committed
+  // since (the document's first posting, claimed and written while this change waited for its key)
+  // would be missed and left standing beside the new one. The entries are read under their locks
+  // there, which reads them as committed (SQLite's writer sees every commit already).
+  const locked = inPrimaryTransaction() ? ' FOR UPDATE' : '';
   const entries = await rowsOf(
     tx,
     `SELECT id, entry_number, description FROM journal_entries
       WHERE reference_type = ? AND reference_id = ? AND COALESCE(company_id, 1) = ?
-        AND LOWER(COALESCE(status, 'posted')) = 'posted' ORDER BY id`,
+        AND LOWER(COALESCE(status, 'posted')) = 'posted' ORDER BY id${locked}`,
     [referenceType, referenceId, companyId],
   );
   if (!entries.length) return 0;
   const mirrored = await rowsOf(
     tx,
     `SELECT COUNT(*) AS n FROM journal_entries
-      WHERE reference_type = ? AND reference_id = ? AND COALESCE(company_id, 1) = ?`,
+      WHERE reference_type = ? AND reference_id = ? AND COALESCE(company_id, 1) = ?${locked}`,
     [reversalType, referenceId, companyId],
   );
   let already = Number(mirrored[0]?.n ?? 0);
@@ -49,7 +54,7 @@ export async function reverseJournalEntriesByReference(
     }
     const lines = await rowsOf(
       tx,
-      'SELECT account_id, debit_amount, credit_amount, description FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id',
+      `SELECT account_id, debit_amount, credit_amount, description FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id${locked}`,
       [entry.id],
     );
     if (lines.length < 2) continue;

@@ -321,7 +321,8 @@ export async function markProductBillArrival(id: number, body: Row, userId: unkn
     const [updated] = await conn.execute(
       `UPDATE product_bills SET arrival_status = ?, received_date = ?, notes = ?
         WHERE id = ? AND COALESCE(arrival_status, '') = ?`,
-      [status, body.received_date ?? '', appendNote(bill.notes, body.notes), id, String(bill.arrival_status ?? '')],
+      // no date is null: the primary refuses an empty string in a date column
+      [status, body.received_date || null, appendNote(bill.notes, body.notes), id, String(bill.arrival_status ?? '')],
     );
     if (Number((updated as { affectedRows?: number }).affectedRows) !== 1)
       throw new BillRefusal(409, 'The bill changed meanwhile; try again', 'تغيرت الفاتورة أثناء العملية؛ أعد المحاولة');

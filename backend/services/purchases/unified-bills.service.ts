@@ -1,4 +1,4 @@
-import { roundMoney } from '@erp/domain';
+import { businessDateTime, roundMoney } from '@erp/domain';
 // Purchases seen as product bills: the bill screens' list, read, change, arrival and payment,
 // served from the purchase invoices of the caller's company. The legacy `product_bills` rows are
 // moved into purchases once per store, under a flag in the system settings.
@@ -453,7 +453,8 @@ export async function markUnifiedBillArrival(
     const row = await purchaseRow(scoped, conn);
     if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'الفاتورة غير موجودة' };
     const next = purchaseStatusOf(payload.arrival_status);
-    const receivedAt = payload.received_date || (next === 'received' ? new Date().toISOString() : '');
+    // a stamp of the store's own local form (the primary refuses an ISO one), none while not received
+    const receivedAt = payload.received_date || (next === 'received' ? businessDateTime() : null);
     await conn.execute(
       "UPDATE purchases SET status = ?, received_at = ?, notes = ?, updated_at = datetime('now','localtime') WHERE id = ?",
       [next, receivedAt, appendNote(row.notes, payload.notes), id],

@@ -1,0 +1,1019 @@
+// A shop's day over HTTP on a fresh store with VAT at 15 %, as steps that a test file runs on the
+// store it starts (the local SQLite store, or a MySQL primary): after every step the control
+// accounts equal their subledgers to the cent. Cash (1001) and the bank equal the money the day
+// really moved, receivables (1002) the customers' open balances, payables (2001) the suppliers'
+// balances, VAT payable (2102) the VAT return of the day, inventory (1003) the stock valuation at
+// cost, and each product's stock the sum of its movements.
+import assert from 'node:assert/strict';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { assertListedStatusMatchesComputed } from '../../helpers/kept-totals.ts';
+import { seedLocations } from '../../helpers/scope-fixture.ts';
+
+let backend: TestBackend;
+let token = '';
+export let db: typeof import('../../../backend/config/database.ts');
+export let today = '';
+
+type Body = Record<string, unknown>;
+export const call = async (path: string, method = 'GET', json?: unknown) =>
+  backend.request(path, { method, json, token });
+
+// The money the day really moved, kept by the test as the shop's own count.
+export const truth = { cash: 0, bank: 0, card: 0, register: 0 };
+let bankId = 0;
+export const cents = (n: number) => Math.round(n * 100) / 100;
+
+export async function balanceOf(code: string): Promise<number> {
+  const row = await db.queryOne<{ b: number }>(
+    `SELECT COALESCE(SUM(l.debit_amount - l.credit_amount), 0) AS b FROM journal_entry_lines l
+       JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
+    [code],
+  );
+  return cents(Number(row?.b ?? 0));
+}
+
+async function balanceOfId(id: number): Promise<number> {
+  const row = await db.queryOne<{ b: number }>(
+    'SELECT COALESCE(SUM(debit_amount - credit_amount), 0) AS b FROM journal_entry_lines WHERE account_id = ?',
+    [id],
+  );
+  return cents(Number(row?.b ?? 0));
+}
+
+/** The result of the ledger by each account's stored type: revenue less expenses, all dates. */
+async function ledgerResult(): Promise<number> {
+  const row = await db.queryOne<{ r: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN a.type IN ('revenue', 'income') THEN l.credit_amount - l.debit_amount
+                              WHEN a.type = 'expense' THEN l.credit_amount - l.debit_amount ELSE 0 END), 0) AS r
+       FROM journal_entry_lines l JOIN financial_accounts a ON a.id = l.account_id WHERE COALESCE(a.company_id, 1) = 1`,
+  );
+  return cents(Number(row?.r ?? 0));
+}
+
+async function figures() {
+  const customers = Number(
+    await db.queryScalar('SELECT COALESCE(SUM(credit_balance), 0) FROM customers WHERE COALESCE(company_id, 1) = 1'),
+  );
+  const suppliers = Number(
+    await db.queryScalar('SELECT COALESCE(SUM(balance), 0) FROM suppliers WHERE COALESCE(company_id, 1) = 1'),
+  );
+  const valuation = Number((await call('/api/inventory/valuation')).body?.summary?.total_cost_value ?? Number.NaN);
+  const vat = (await call(`/api/tax/vat-return?start_date=2000-01-01&end_date=${today}`)).body?.vatReturn;
+  const zatca = (await call(`/api/zatca/vat-return?start_date=2000-01-01&end_date=${today}`)).body?.vatReturn;
+  const stock = await db.query<{ id: number; stock: number; moved: number; placed: number }>(
+    `SELECT p.id, p.stock_quantity AS stock, COALESCE((SELECT SUM(CASE WHEN m.type = 'out' THEN -m.quantity
+        WHEN m.type = 'in' THEN m.quantity ELSE COALESCE(m.new_quantity, 0) - COALESCE(m.old_quantity, 0) END)
+        FROM inventory_movements m WHERE m.product_id = p.id), 0) AS moved,
+        COALESCE((SELECT SUM(b.quantity) FROM inventory_location_balances b WHERE b.product_id = p.id), 0) AS placed
+       FROM products p`,
+    [],
+  );
+  const statement = (await call('/api/accounting/income-statement')).body?.incomeStatement;
+  const sheet = (await call('/api/accounting/balance-sheet')).body?.balanceSheet;
+  const report = (await call('/api/reports/financial')).body?.summary;
+  const summary = (await call('/api/finance/summary?period=year')).body?.summary;
+  const result = await ledgerResult();
+  const banks = (await call('/api/finance/banks')).body;
+  const ownBank = (banks?.banks ?? banks?.items ?? banks?.data ?? []).find(
+    (b: { id: number }) => Number(b.id) === bankId,
+  );
+  const payable = -(await balanceOf('2001'));
+  // goods received without their invoice, at the cost they came in at
+  const uninvoiced = Number(
+    await db.queryScalar(
+      `SELECT COALESCE(SUM(COALESCE(si.original_quantity, si.quantity) * si.cost_price), 0) FROM shipment_items si
+         JOIN shipments s ON s.id = si.shipment_id
+        WHERE LOWER(s.status) = 'received' AND NOT EXISTS (SELECT 1 FROM purchases p WHERE p.shipment_id = s.id)`,
+    ),
+  );
+  return {
+    statements: {
+      profit: result,
+      reportProfit: result,
+      summaryProfit: result,
+      reportPayable: payable,
+      summaryPayable: payable,
+      sheetBalanced: true,
+    },
+    readers: {
+      profit: cents(Number(statement?.netIncome)),
+      reportProfit: cents(Number(report?.net_profit)),
+      summaryProfit: cents(Number(summary?.net_profit)),
+      reportPayable: cents(Number(report?.payables)),
+      summaryPayable: cents(Number(summary?.outstanding_payables)),
+      sheetBalanced: sheet?.isBalanced === true && (sheet?.untypedAccounts ?? []).length === 0,
+    },
+    cash: await balanceOf('1001'),
+    bank: await balanceOfId(bankId),
+    bankBook: await balanceOfId(bankId),
+    cardClearing: await balanceOf('1020'),
+    register: await balanceOf('1011'),
+    receivable: await balanceOf('1002'),
+    inventory: await balanceOf('1003'),
+    payable: -(await balanceOf('2001')),
+    goodsReceived: -(await balanceOf('2105')) || 0,
+    vatPayable: -(await balanceOf('2102')),
+    subledger: {
+      cash: cents(truth.cash),
+      bank: cents(truth.bank),
+      bankBook: bankId ? cents(Number(ownBank?.balance ?? Number.NaN)) : 0,
+      cardClearing: cents(truth.card),
+      register: cents(truth.register),
+      receivable: cents(customers),
+      inventory: cents(valuation),
+      payable: cents(suppliers),
+      goodsReceived: cents(uninvoiced),
+      vatPayable: cents(Number(vat?.netVAT ?? Number.NaN)),
+    },
+    zatcaNet: cents(Number(zatca?.summary?.netVatDue ?? Number.NaN)),
+    stock: stock.filter(
+      (s) => cents(Number(s.stock)) !== cents(Number(s.moved)) || cents(Number(s.stock)) !== cents(Number(s.placed)),
+    ),
+  };
+}
+
+/** Asserts the control-account identities once the journal has caught up (it posts after the answers). */
+export async function identities(step: string): Promise<void> {
+  let last: Awaited<ReturnType<typeof figures>> | null = null;
+  for (let i = 0; i < 100; i++) {
+    const f = await figures();
+    last = f;
+    const books = {
+      cash: f.cash,
+      bank: f.bank,
+      bankBook: f.bankBook,
+      cardClearing: f.cardClearing,
+      register: f.register,
+      receivable: f.receivable,
+      inventory: f.inventory,
+      payable: f.payable,
+      goodsReceived: f.goodsReceived,
+      vatPayable: f.vatPayable,
+    };
+    const pending = Number(await db.queryScalar('SELECT COUNT(*) FROM pending_journal_entries'));
+    if (
+      !pending &&
+      JSON.stringify(books) === JSON.stringify(f.subledger) &&
+      JSON.stringify(f.statements) === JSON.stringify(f.readers) &&
+      f.zatcaNet === f.subledger.vatPayable &&
+      !f.stock.length
+    )
+      return;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  const f = last as Awaited<ReturnType<typeof figures>>;
+  assert.deepEqual(
+    {
+      cash: f.cash,
+      bank: f.bank,
+      bankBook: f.bankBook,
+      cardClearing: f.cardClearing,
+      register: f.register,
+      receivable: f.receivable,
+      inventory: f.inventory,
+      payable: f.payable,
+      goodsReceived: f.goodsReceived,
+      vatPayable: f.vatPayable,
+    },
+    f.subledger,
+    `after: ${step}`,
+  );
+  assert.deepEqual(f.readers, f.statements, `statements and reports read the ledger after: ${step}`);
+  assert.equal(f.zatcaNet, f.subledger.vatPayable, `both VAT routes answer one figure after: ${step}`);
+  assert.deepEqual(f.stock, [], `stock equals its movements and its location balances after: ${step}`);
+  assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM pending_journal_entries')), 0, `posted: ${step}`);
+}
+
+export async function sell(json: Body): Promise<{ id: number; body: Body }> {
+  const res = await call('/api/sales/pos-create', 'POST', json);
+  assert.equal(res.status, 201, JSON.stringify(res.body));
+  return { id: Number(res.body.saleId), body: res.body };
+}
+
+export let widget = 0;
+let gadget = 0;
+let customer = 0;
+let supplier = 0;
+
+/** Starts the backend on a fresh store (with `env`, e.g. a MySQL primary's settings) and opens the shop. */
+export async function openShopDay(env: Record<string, string> = {}, ready?: (b: TestBackend) => Promise<void>) {
+  backend = await startBackend(env);
+  await ready?.(backend);
+  db = await import('../../../backend/config/database.ts');
+  const { businessDate } = await import('@erp/domain');
+  today = businessDate();
+  const settings = await import('../../../backend/shared/services/suite-shared-settings.service.ts');
+  await seedLocations();
+  token = (await signInAs({ username: 'shopday', password: 'secret1', role: 'admin', company_id: 1 })).token;
+  await settings.upsertErpSetting('vat_rate', '15');
+  await settings.upsertErpSetting('vat_enabled', '1');
+  return backend;
+}
+
+export async function closeShopDay(): Promise<void> {
+  await backend?.stop();
+}
+
+/**
+ * Every account's balance (debit less credit) by its code, the accounts with no lines left out:
+ * the figure that must come out the same whichever store ran the day (ids and dates differ).
+ */
+export async function accountBalances(): Promise<Record<string, number>> {
+  const rows = await db.query<{ code: string; b: number }>(
+    `SELECT a.code, COALESCE(SUM(l.debit_amount - l.credit_amount), 0) AS b FROM journal_entry_lines l
+       JOIN financial_accounts a ON a.id = l.account_id WHERE COALESCE(a.company_id, 1) = 1 GROUP BY a.code`,
+  );
+  const out: Record<string, number> = {};
+  for (const r of [...rows].sort((x, y) => String(x.code).localeCompare(String(y.code)))) {
+    const b = cents(Number(r.b));
+    if (b !== 0) out[String(r.code)] = b;
+  }
+  return out;
+}
+
+export interface DayStep {
+  name: string;
+  run: () => Promise<void>;
+}
+
+/** The day's steps in their order; each leaves the books closed at the ledger. */
+export const daySteps: DayStep[] = [];
+const step = (name: string, run: () => Promise<void>) => daySteps.push({ name, run });
+
+step('sets up a bank, a customer, a supplier and two products, one with opening stock', async () => {
+  const bank = await call('/api/finance/banks', 'POST', { name: 'Main Bank', code: '1101' });
+  assert.equal(bank.status < 300, true, JSON.stringify(bank.body));
+  bankId = Number(bank.body.id ?? bank.body.bankId ?? bank.body.account_id);
+  assert.ok(bankId > 0, JSON.stringify(bank.body));
+  customer = await db.insert('customers', { name: 'Salem', company_id: 1 });
+  const made = await call('/api/suppliers', 'POST', { name: 'Supplier One', phone: '0500000001' });
+  assert.ok(made.status < 300, JSON.stringify(made.body));
+  supplier = Number(made.body.id ?? made.body.supplierId ?? made.body.supplier?.id);
+  // opening stock at product creation: its value is booked against opening balance equity
+  const made1 = await call('/api/products', 'POST', {
+    name: 'Widget',
+    price: 100,
+    selling_price: 100,
+    buying_price: 40,
+    cost_price: 40,
+    stock_quantity: 5,
+    warehouse_id: 4,
+  });
+  assert.ok(made1.status < 300, JSON.stringify(made1.body));
+  widget = Number(made1.body.productId);
+  const made2 = await call('/api/products', 'POST', {
+    name: 'Gadget',
+    price: 200,
+    selling_price: 200,
+    buying_price: 80,
+    cost_price: 80,
+    stock_quantity: 0,
+    warehouse_id: 4,
+  });
+  assert.ok(made2.status < 300, JSON.stringify(made2.body));
+  gadget = Number(made2.body.productId);
+  await identities('setup');
+});
+
+step('buys and receives stock on credit: inventory, input VAT and the supplier move together', async () => {
+  const bought = await call('/api/purchases', 'POST', {
+    supplier_id: supplier,
+    purchase_date: today,
+    tax_type: 'percentage',
+    tax_value: 15,
+    items: [
+      { product_id: widget, quantity: 20, unit_price: 40 },
+      { product_id: gadget, quantity: 10, unit_price: 80 },
+    ],
+  });
+  assert.equal(bought.status, 201, JSON.stringify(bought.body));
+  const id = Number(bought.body.purchaseId ?? bought.body.purchase_id ?? bought.body.id);
+  const received = await call(`/api/purchases/${id}/received`, 'POST', {});
+  assert.ok(received.status < 300, JSON.stringify(received.body));
+  await identities('purchase received');
+  // a purchase changed before its goods come: its entry follows the change
+  const ordered = await call('/api/purchases', 'POST', {
+    supplier_id: supplier,
+    purchase_date: today,
+    tax_type: 'percentage',
+    tax_value: 15,
+    items: [{ product_id: widget, quantity: 2, unit_price: 40 }],
+  });
+  assert.equal(ordered.status, 201, JSON.stringify(ordered.body));
+  const changed = await call(`/api/purchases/${ordered.body.purchaseId}`, 'PUT', {
+    items: [{ product_id: widget, quantity: 3, unit_price: 40 }],
+  });
+  assert.equal(changed.status, 200, JSON.stringify(changed.body));
+  assert.ok((await call(`/api/purchases/${ordered.body.purchaseId}/received`, 'POST', {})).status < 300);
+  await identities('purchase changed, then received');
+});
+
+step('keeps one cost rule: a purchase above the cost, a return with its VAT and manual movements', async () => {
+  const made = await call('/api/products', 'POST', {
+    name: 'Lamp',
+    price: 150,
+    selling_price: 150,
+    buying_price: 80,
+    cost_price: 80,
+    stock_quantity: 5,
+    warehouse_id: 4,
+  });
+  assert.ok(made.status < 300, JSON.stringify(made.body));
+  const lamp = Number(made.body.productId);
+  await identities('lamps held at 80');
+  const costOf = async () => Number(await db.queryScalar('SELECT buying_price FROM products WHERE id = ?', [lamp]));
+  const bought = await call('/api/purchases', 'POST', {
+    supplier_id: supplier,
+    purchase_date: today,
+    tax_type: 'percentage',
+    tax_value: 15,
+    items: [{ product_id: lamp, quantity: 5, unit_price: 90 }],
+  });
+  assert.equal(bought.status, 201, JSON.stringify(bought.body));
+  const purchase = Number(bought.body.purchaseId ?? bought.body.purchase_id ?? bought.body.id);
+  assert.ok((await call(`/api/purchases/${purchase}/received`, 'POST', {})).status < 300);
+  // the moving average of 5 held at 80 and 5 bought at 90
+  assert.equal(await costOf(), 85);
+  await identities('lamps bought at 90');
+
+  const back = await call('/api/purchases/returns', 'POST', {
+    purchase_id: purchase,
+    items: [{ product_id: lamp, quantity: 1 }],
+  });
+  assert.equal(back.status, 201, JSON.stringify(back.body));
+  const entry = await db.query<{ code: string; debit: number; credit: number }>(
+    `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
+       JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE e.reference_type = 'purchase_return' AND e.reference_id = ? ORDER BY l.id`,
+    [back.body.returnId],
+  );
+  // the supplier owes back the goods and their VAT; the lamp leaves stock at the 85 it is held at
+  assert.deepEqual(
+    entry.map((l) => [l.code, l.debit, l.credit]),
+    [
+      ['2001', 103.5, 0],
+      ['1003', 0, 85],
+      ['2102', 0, 13.5],
+      ['5302', 0, 5],
+    ],
+  );
+  await identities('purchase return with its VAT');
+
+  for (const [type, quantity] of [
+    ['in', 2],
+    ['out', 3],
+  ] as const) {
+    const moved = await call('/api/inventory/movements', 'POST', {
+      product_id: lamp,
+      type,
+      quantity,
+      reason: 'count',
+    });
+    assert.equal(moved.status, 200, JSON.stringify(moved.body));
+    await identities(`manual movement ${type}`);
+  }
+  assert.equal(await costOf(), 85);
+});
+
+step(
+  'makes goods from raw materials: the materials leave 1004 and the goods enter 1003 at what they cost',
+  async () => {
+    const bench = await call('/api/products', 'POST', {
+      name: 'Bench',
+      selling_price: 100,
+      buying_price: 30,
+      cost_price: 30,
+      stock_quantity: 0,
+      warehouse_id: 4,
+    });
+    assert.ok(bench.status < 300, JSON.stringify(bench.body));
+    const material = await call('/api/production/materials', 'POST', {
+      name: 'Wood',
+      current_stock: 20,
+      unit_price: 5,
+    });
+    assert.equal(material.status, 200, JSON.stringify(material.body));
+    const rawValue = async () =>
+      cents(Number(await db.queryScalar('SELECT COALESCE(SUM(stock * buying_price), 0) FROM raw_materials')));
+    assert.equal(await balanceOf('1004'), await rawValue(), 'raw material created with stock');
+    const recipe = await call('/api/production/recipes', 'POST', {
+      name: 'Bench recipe',
+      product_id: bench.body.productId,
+      materials: [{ id: material.body.material.id, quantity: 4 }],
+    });
+    const order = await call('/api/production/orders', 'POST', {
+      product_id: bench.body.productId,
+      recipe_id: recipe.body.id,
+      quantity: 5,
+    });
+    assert.equal(order.status, 200, JSON.stringify(order.body));
+    const progress = await call(`/api/production/orders/${order.body.id}/progress`, 'PUT', { produced: 4 });
+    assert.equal(progress.status, 200, JSON.stringify(progress.body));
+    // four benches of 4 × 5 in wood: 80 out of raw materials, 80 into the goods, each bench at 20
+    assert.equal(await balanceOf('1004'), await rawValue());
+    assert.equal(
+      Number(await db.queryScalar('SELECT buying_price FROM products WHERE id = ?', [bench.body.productId])),
+      20,
+    );
+    await identities('production progress');
+  },
+);
+
+step('sells for cash, by card and by cheque: each to the account its payment line names', async () => {
+  await sell({ items: [{ product_id: widget, quantity: 1 }], payments: [{ method: 'cash', amount: 115 }] });
+  truth.cash += 115;
+  await identities('cash sale');
+  await sell({
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [{ method: 'card', amount: 115, bank_account_id: bankId }],
+  });
+  truth.bank += 115;
+  await identities('card sale');
+  // a card taken without naming the bank it settles into waits in card clearing, not in the till
+  await sell({ items: [{ product_id: widget, quantity: 1 }], payments: [{ method: 'card', amount: 115 }] });
+  truth.card += 115;
+  await identities('card sale without a bank');
+  await sell({
+    customer_id: customer,
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [{ method: 'cheque', amount: 115, cheque_number: 'CH-1', bank_account_id: bankId }],
+  });
+  truth.bank += 115;
+  await identities('cheque sale');
+});
+
+step("edits a card sale's receipt: its entry is posted again with the card money still in the bank", async () => {
+  const sale = await sell({
+    customer_id: customer,
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [{ method: 'card', amount: 115, bank_account_id: bankId }],
+  });
+  truth.bank += 115;
+  await identities('card sale to be edited');
+  const edited = await call(`/api/sales/${sale.id}/receipt-edit`, 'PATCH', {
+    items: [{ product_id: widget, quantity: 2, unit_price: 100, discount: 0 }],
+  });
+  assert.equal(edited.status, 200, JSON.stringify(edited.body));
+  await identities('receipt edited');
+});
+
+step('books a credit sale paid at once as sold on credit: the payment never changes the sale entry', async () => {
+  const sale = await sell({
+    customer_id: customer,
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [{ method: 'credit', amount: 0 }],
+  });
+  const paid = await call(`/api/sales/${sale.id}/payments`, 'POST', { amount: 115, method: 'cash' });
+  assert.equal(paid.status, 201, JSON.stringify(paid.body));
+  truth.cash += 115;
+  await identities('credit sale paid at once');
+  const entry = await db.query<{ code: string; debit: number; credit: number }>(
+    `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
+       JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE e.reference_type = 'sale' AND e.reference_id = ? ORDER BY l.id`,
+    [sale.id],
+  );
+  assert.deepEqual(
+    entry.map((l) => [l.code, l.debit, l.credit]),
+    [
+      ['1002', 115, 0],
+      ['4001', 0, 100],
+      ['2102', 0, 15],
+    ],
+  );
+});
+
+step('takes a credit sale paid later, a card payment on it, and an installment sale', async () => {
+  const later = await sell({
+    customer_id: customer,
+    items: [{ product_id: gadget, quantity: 1 }],
+    payments: [{ method: 'credit', amount: 0 }],
+  });
+  await identities('credit sale');
+  const part = await call(`/api/sales/${later.id}/payments`, 'POST', {
+    amount: 100,
+    method: 'card',
+    bank_account_id: bankId,
+  });
+  assert.equal(part.status, 201, JSON.stringify(part.body));
+  truth.bank += 100;
+  await identities('card payment on a credit sale');
+  await sell({
+    customer_id: customer,
+    items: [{ product_id: gadget, quantity: 1 }],
+    payments: [{ method: 'installment', amount: 0, down_payment_percentage: 20, interest_rate: 5, plan_months: 4 }],
+  });
+  // 230 less a down payment of 46 in cash; 184 financed, 5 % interest.
+  truth.cash += 46;
+  await identities('installment sale');
+});
+
+step('returns part of a credit sale and the whole of a cash sale: refunds carry their VAT', async () => {
+  const credit = await sell({
+    customer_id: customer,
+    items: [{ product_id: widget, quantity: 2 }],
+    payments: [{ method: 'credit', amount: 0 }],
+  });
+  await identities('credit sale of two');
+  const partial = await call('/api/sales/returns', 'POST', {
+    sale_id: credit.id,
+    items: [{ product_id: widget, quantity: 1 }],
+  });
+  assert.equal(partial.status, 201, JSON.stringify(partial.body));
+  assert.equal(partial.body.total_refund, 115);
+  await identities('partial return on credit');
+  const remaining = await db.queryOne<{ r: number }>('SELECT remaining_amount AS r FROM sales WHERE id = ?', [
+    credit.id,
+  ]);
+  assert.equal(remaining?.r, 115);
+
+  const cash = await sell({
+    items: [{ product_id: gadget, quantity: 1 }],
+    payments: [{ method: 'cash', amount: 230 }],
+  });
+  truth.cash += 230;
+  await identities('cash sale of a gadget');
+  const full = await call('/api/sales/returns', 'POST', {
+    sale_id: cash.id,
+    items: [{ product_id: gadget, quantity: 1 }],
+  });
+  assert.equal(full.status, 201, JSON.stringify(full.body));
+  assert.equal(full.body.total_refund, 230);
+  truth.cash -= 230;
+  await identities('full cash return');
+});
+
+step('cancels a sale', async () => {
+  const sale = await sell({
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [{ method: 'cash', amount: 115 }],
+  });
+  truth.cash += 115;
+  await identities('sale before its cancellation');
+  const cancelled = await call(`/api/sales/${sale.id}/cancel`, 'POST', { reason: 'Wrong item' });
+  assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+  truth.cash -= 115;
+  await identities('cancellation');
+});
+
+step('pays the supplier against the purchase and on account: one balance figure', async () => {
+  const purchase = Number(await db.queryScalar('SELECT MIN(id) FROM purchases'));
+  const paid = await call(`/api/purchases/${purchase}/payments`, 'POST', { amount: 500, method: 'cash' });
+  assert.equal(paid.status, 201, JSON.stringify(paid.body));
+  truth.cash -= 500;
+  await identities('purchase payment');
+  // paid through the bank: out of the bank's account and its own book, not out of the till
+  const byBank = await call(`/api/purchases/${purchase}/payments`, 'POST', {
+    amount: 50,
+    method: 'bank_transfer',
+    bank_account_id: bankId,
+  });
+  assert.equal(byBank.status, 201, JSON.stringify(byBank.body));
+  truth.bank -= 50;
+  await identities('purchase payment through the bank');
+  const onAccount = await call(`/api/suppliers/${supplier}/payments`, 'POST', { amount: 30, payment_method: 'cash' });
+  assert.equal(onAccount.status, 201, JSON.stringify(onAccount.body));
+  truth.cash -= 30;
+  await identities('payment on account');
+  const detail = (await call(`/api/suppliers/${supplier}`)).body;
+  const s = detail.supplier ?? detail.data ?? detail;
+  assert.equal(Number(s.balance), Number(s.balance_due));
+});
+
+step('pays a salary in cash: an expense of the income statement, out of the cash account', async () => {
+  const made = await call('/api/hr/employees', 'POST', { name: 'Nasser', salary: 3000 });
+  assert.ok(made.status < 300, JSON.stringify(made.body));
+  const employee = Number(made.body.employeeId);
+  assert.ok(employee > 0, JSON.stringify(made.body));
+  const generated = await call('/api/hr/payroll/generate', 'POST', {
+    month: today.slice(0, 7),
+    employee_id: employee,
+  });
+  assert.equal(generated.status, 200, JSON.stringify(generated.body));
+  const row = await db.queryOne<{ id: number; net: number }>(
+    'SELECT id, net_salary AS net FROM payroll WHERE employee_id = ?',
+    [employee],
+  );
+  assert.ok(row && Number(row.net) > 0);
+  assert.equal((await call(`/api/hr/payroll/${row.id}/approve`, 'POST')).status, 200);
+  const paid = await call(`/api/hr/payroll/${row.id}/pay`, 'POST');
+  assert.equal(paid.status, 200, JSON.stringify(paid.body));
+  truth.cash -= Number(row.net);
+  await identities('salary paid in cash');
+  // the safes expect the cash every road of the day moved: sales, collections, the installment
+  // down payment, refunds, purchase and supplier payments and the salary
+  const flows = await import('../../../backend/services/finance/safe-cash-flow.service.ts');
+  await (await import('../../../backend/services/finance/safes-schema.ts')).ensureSafesSchema();
+  const safes = await db.query<Record<string, unknown>>('SELECT * FROM safes WHERE COALESCE(company_id, 1) = 1');
+  const lines = await flows.computeFlowsForSafes(safes, `${today} 00:00:00`, `${today} 23:59:59`, 1);
+  const main = lines[0] as Record<string, unknown>;
+  const salary = -Number(
+    await db.queryScalar(
+      `SELECT COALESCE(SUM(l.debit_amount - l.credit_amount), 0) FROM journal_entry_lines l
+       JOIN journal_entries e ON e.id = l.journal_entry_id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE e.reference_type = 'hr_payroll' AND a.code = '1001'`,
+    ),
+  );
+  // cash taken outside a shift: the cash sale of 115, the installment's down payment of 46, the
+  // collection of 115 and the gadget's 230 (the cancelled sale is left out)
+  assert.deepEqual(
+    [main.cashSales, main.purchasePayments, main.supplierPayments, main.payroll],
+    [506, 500, 30, cents(salary)],
+    JSON.stringify(lines),
+  );
+  const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
+  const listed = [...sheet.assets.current, ...sheet.assets.fixed, ...sheet.assets.other].map(
+    (a: { code: string }) => a.code,
+  );
+  assert.ok(!listed.includes('6100'), 'salaries are no asset');
+});
+
+step('reopens the debt of a bounced cheque and takes its money back out of the bank', async () => {
+  const cheque = await db.queryOne<{ id: number; sale_id: number }>(
+    "SELECT id, sale_id FROM cheques WHERE cheque_number = 'CH-1'",
+  );
+  assert.ok(cheque);
+  const bounced = await call(`/api/finance/cheques/${cheque.id}`, 'PUT', { status: 'bounced' });
+  assert.equal(bounced.status, 200, JSON.stringify(bounced.body));
+  truth.bank -= 115;
+  await identities('bounced cheque');
+  const sale = await db.queryOne<Body>('SELECT remaining_amount, paid_amount FROM sales WHERE id = ?', [
+    cheque.sale_id,
+  ]);
+  assert.deepEqual([sale?.remaining_amount, sale?.paid_amount], [115, 0]);
+  // marking it bounced again books nothing twice
+  await call(`/api/finance/cheques/${cheque.id}`, 'PUT', { status: 'bounced' });
+  await identities('bounced cheque marked again');
+});
+
+step('receives goods without an invoice, writes off a damage and books a stocktaking gain', async () => {
+  const shipment = await call('/api/inventory/shipments', 'POST', {
+    warehouse_id: 4,
+    items: [{ product_id: widget, quantity: 4, cost_price: 40 }],
+  });
+  assert.ok(shipment.status < 300, JSON.stringify(shipment.body));
+  const received = await call(`/api/inventory/shipments/${shipment.body.id}/receive`, 'POST');
+  assert.ok(received.status < 300, JSON.stringify(received.body));
+  await identities('receipt without an invoice');
+  // goods received before their invoice are owed, not earned: the profit does not move
+  assert.equal(await balanceOf('2105'), -160);
+  // the supplier's invoice for them comes later, 2 a unit above what they came in at: it clears
+  // the 160 owed for the receipt, the difference is an inventory adjustment, and nothing enters
+  // stock a second time
+  const stockBefore = Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [widget]));
+  const invoice = await call('/api/purchases', 'POST', {
+    supplier_id: supplier,
+    shipment_id: shipment.body.id,
+    purchase_date: today,
+    tax_type: 'percentage',
+    tax_value: 15,
+    items: [{ product_id: widget, quantity: 4, unit_price: 42 }],
+  });
+  assert.equal(invoice.status, 201, JSON.stringify(invoice.body));
+  await identities('invoice of the goods received');
+  const cleared = await db.query<{ code: string; debit: number; credit: number }>(
+    `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
+       JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE e.reference_type = 'purchase' AND e.reference_id = ? ORDER BY l.id`,
+    [invoice.body.purchaseId],
+  );
+  assert.deepEqual(
+    cleared.map((l) => [l.code, l.debit, l.credit]),
+    [
+      ['2105', 160, 0],
+      ['5302', 8, 0],
+      ['2102', 25.2, 0],
+      ['2001', 0, 193.2],
+    ],
+  );
+  assert.equal(await balanceOf('2105'), 0);
+  assert.equal(Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [widget])), stockBefore);
+  const again = await call(`/api/purchases/${invoice.body.purchaseId}/received`, 'POST', {});
+  assert.equal(again.status, 409, JSON.stringify(again.body));
+  const twice = await call('/api/purchases', 'POST', {
+    supplier_id: supplier,
+    shipment_id: shipment.body.id,
+    items: [{ product_id: widget, quantity: 4, unit_price: 42 }],
+  });
+  assert.deepEqual([twice.status, twice.body.code], [409, 'SHIPMENT_INVOICED'], JSON.stringify(twice.body));
+  const pending = await call('/api/inventory/shipments', 'POST', {
+    warehouse_id: 4,
+    items: [{ product_id: widget, quantity: 1, cost_price: 40 }],
+  });
+  assert.ok(pending.status < 300, JSON.stringify(pending.body));
+  for (const [shipmentId, status, code] of [
+    [pending.body.id, 409, 'SHIPMENT_NOT_RECEIVED'],
+    ['abc', 400, 'INVALID_SHIPMENT'],
+    [999999, 404, 'SHIPMENT_NOT_FOUND'],
+  ] as const) {
+    const refused = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      shipment_id: shipmentId,
+      items: [{ product_id: widget, quantity: 1, unit_price: 40 }],
+    });
+    assert.deepEqual([refused.status, refused.body.code], [status, code], JSON.stringify(refused.body));
+  }
+  await identities('a second invoice for the shipment refused');
+  const damage = await call('/api/inventory/damages', 'POST', { product_id: widget, quantity: 1, reason: 'broken' });
+  assert.ok(damage.status < 300, JSON.stringify(damage.body));
+  await identities('damage');
+  const session = await call('/api/inventory/stocktaking', 'POST', { title: 'Evening count' });
+  assert.ok(session.status < 300, JSON.stringify(session.body));
+  const id = session.body.sessionId;
+  const counted = Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [gadget])) + 1;
+  for (const [path, method, body] of [
+    [`/api/inventory/stocktaking/${id}`, 'PUT', { items: [{ product_id: gadget, counted_quantity: counted }] }],
+    [`/api/inventory/stocktaking/${id}/submit-for-review`, 'POST', undefined],
+    [`/api/inventory/stocktaking/${id}/approve`, 'POST', undefined],
+    [`/api/inventory/stocktaking/${id}/finalize`, 'POST', undefined],
+  ] as [string, string, unknown][]) {
+    const res = await call(path, method, body);
+    assert.ok(res.status < 300, `${path}: ${JSON.stringify(res.body)}`);
+  }
+  await identities('stocktaking gain');
+});
+
+step("runs two shifts: the second refunds the first one's sale, and both close without a variance", async () => {
+  const open = async (opening: number) => {
+    const res = await call('/api/pos-sessions/open', 'POST', { opening_balance: opening });
+    assert.ok(res.status < 300, JSON.stringify(res.body));
+    return Number(res.body.session.id);
+  };
+  const first = await open(0);
+  const sold = await sell({
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [{ method: 'cash', amount: 115 }],
+  });
+  truth.cash += 115;
+  await identities('sale in the first shift');
+  const closedFirst = await call(`/api/pos-sessions/${first}/close`, 'POST', { counted_cash: 115 });
+  assert.ok(closedFirst.status < 300, JSON.stringify(closedFirst.body));
+  assert.equal(closedFirst.body.variances.cash, 0);
+  await identities('first shift closed');
+  const second = await open(100);
+  const line = await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [sold.id]);
+  const back = await call('/api/sales/returns', 'POST', {
+    sale_id: sold.id,
+    items: [{ sale_item_id: line?.id, quantity: 1 }],
+    refund_method: 'cash',
+  });
+  assert.equal(back.status, 201, JSON.stringify(back.body));
+  truth.cash -= 115;
+  await sell({ items: [{ product_id: widget, quantity: 1 }], payments: [{ method: 'cash', amount: 115 }] });
+  truth.cash += 115;
+  // 100 float, less the refund of 115, plus a sale of 115
+  const closedSecond = await call(`/api/pos-sessions/${second}/close`, 'POST', { counted_cash: 100 });
+  assert.ok(closedSecond.status < 300, JSON.stringify(closedSecond.body));
+  assert.deepEqual([closedSecond.body.expected.cash, closedSecond.body.variances.cash], [100, 0]);
+  const variance = await db.queryScalar(
+    "SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'pos_session_close'",
+  );
+  assert.equal(Number(variance), 0, 'no shortage or surplus is posted');
+  await identities('second shift closed');
+
+  const day = `/api/financial-closures/${closedSecond.body.closure_id}`;
+  for (const step of ['submit', 'close']) {
+    const res = await call(`${day}/${step}`, 'POST', {});
+    assert.ok(res.status < 300, `${step}: ${JSON.stringify(res.body)}`);
+  }
+  await identities('daily closure closed');
+  // the main safe's cash outside the shifts is closed for the same day apart from the shifts' closure
+  const outside = await call('/api/financial-closures', 'POST', { period_type: 'daily' });
+  assert.equal(outside.status, 201, JSON.stringify(outside.body));
+  await identities('daily closure of the main safe');
+  const month = await call('/api/financial-closures', 'POST', { period_type: 'monthly' });
+  assert.ok(month.status < 300, JSON.stringify(month.body));
+  await identities('monthly closure');
+});
+
+step("runs a shift at a register with its own safe: the drawer's cash is on the safe's account", async () => {
+  const safes = (await call('/api/safes')).body;
+  const list = (safes.items ?? safes.safes ?? safes.data ?? []) as { id: number; code: string }[];
+  const till = list.find((x) => x.code === 'SAFE-POS-01');
+  assert.ok(till, JSON.stringify(safes));
+  const register = await call('/api/pos-registers', 'POST', { name: 'Till 1', default_safe_id: till.id });
+  assert.ok(register.status < 300, JSON.stringify(register.body));
+  const opened = await call('/api/pos-sessions/open', 'POST', { opening_balance: 0, register_id: register.body.id });
+  assert.ok(opened.status < 300, JSON.stringify(opened.body));
+  const shift = Number(opened.body.session.id);
+  const sold = await sell({
+    items: [{ product_id: widget, quantity: 2 }],
+    payments: [{ method: 'cash', amount: 230 }],
+  });
+  truth.register += 230;
+  await identities('sale at the register');
+  const back = await call('/api/sales/returns', 'POST', {
+    sale_id: sold.id,
+    items: [{ product_id: widget, quantity: 1 }],
+    refund_method: 'cash',
+  });
+  assert.equal(back.status, 201, JSON.stringify(back.body));
+  truth.register -= 115;
+  await identities('refund at the register');
+  // five short: the shortage leaves the register safe's account
+  const closed = await call(`/api/pos-sessions/${shift}/close`, 'POST', { counted_cash: 110 });
+  assert.ok(closed.status < 300, JSON.stringify(closed.body));
+  assert.equal(closed.body.variances.cash, -5);
+  truth.register -= 5;
+  await identities('register shift closed');
+  const flows = await import('../../../backend/services/finance/safe-cash-flow.service.ts');
+  const rows = await db.query<Record<string, unknown>>('SELECT * FROM safes WHERE COALESCE(company_id, 1) = 1');
+  const all = await flows.computeFlowsForSafes(rows, `${today} 00:00:00`, `${today} 23:59:59`, 1);
+  const line = all.find((l) => Number(l.safe_id) === till.id) as Record<string, unknown>;
+  // the safe expects what the shift handed it; the account holds it less the booked shortage
+  assert.equal(cents(Number(line.expectedBalance) - 5), await balanceOf('1011'), JSON.stringify(line));
+});
+
+step("takes a supplier's bills: a purchase served as a bill and an older product bill, each paid", async () => {
+  const bought = await call('/api/purchases', 'POST', {
+    supplier_id: supplier,
+    purchase_date: today,
+    tax_type: 'percentage',
+    tax_value: 15,
+    items: [{ product_id: gadget, quantity: 2, unit_price: 85 }],
+  });
+  assert.equal(bought.status, 201, JSON.stringify(bought.body));
+  const bill = Number(bought.body.purchaseId);
+  // the supplier's bill says 207 (181.50 and the 25.50 VAT): the purchase is booked again at it
+  const corrected = await call(`/api/product-bills/unified/${bill}`, 'PUT', { total_amount: 207 });
+  assert.equal(corrected.status, 200, JSON.stringify(corrected.body));
+  // its arrival through the bill screens brings the goods in at what the purchase booked for them
+  const arrived = await call(`/api/product-bills/unified/${bill}/arrival`, 'PUT', { arrival_status: 'arrived' });
+  assert.equal(arrived.status, 200, JSON.stringify(arrived.body));
+  await identities('a bill corrected, then arrived');
+  // once its goods came in at that value, its total stays
+  const late = await call(`/api/product-bills/unified/${bill}`, 'PUT', { total_amount: 210 });
+  assert.deepEqual([late.status, late.body.code], [409, 'PURCHASE_LOCKED'], JSON.stringify(late.body));
+  // paid in cash and through the bank
+  for (const [amount, more] of [
+    [100, { payment_method: 'cash' }],
+    [107, { payment_method: 'bank_transfer', bank_account_id: bankId }],
+  ] as const) {
+    const paid = await call(`/api/product-bills/unified/${bill}/payments`, 'POST', { amount, ...more });
+    assert.equal(paid.status, 200, JSON.stringify(paid.body));
+    if ('bank_account_id' in more) truth.bank -= amount;
+    else truth.cash -= amount;
+    await identities(`a bill paid ${amount}`);
+  }
+  const older = await call('/api/product-bills', 'POST', {
+    supplier_id: supplier,
+    product_id: gadget,
+    quantity: 3,
+    purchase_price: 84,
+    total_amount: 240,
+  });
+  assert.equal(older.status, 201, JSON.stringify(older.body));
+  // corrected before the goods come: the bill is owed and booked at its new total
+  const fixed = await call(`/api/product-bills/${older.body.billId}`, 'PUT', { total_amount: 252 });
+  assert.equal(fixed.status, 200, JSON.stringify(fixed.body));
+  const came = await call(`/api/product-bills/${older.body.billId}/arrival`, 'PUT', { arrival_status: 'arrived' });
+  assert.equal(came.status, 200, JSON.stringify(came.body));
+  await identities('a product bill corrected, then arrived');
+  const after = await call(`/api/product-bills/${older.body.billId}`, 'PUT', { total_amount: 260 });
+  assert.equal(after.status, 409, JSON.stringify(after.body));
+  const paid = await call(`/api/product-bills/${older.body.billId}/payments`, 'POST', {
+    amount: 152,
+    payment_method: 'cash',
+  });
+  assert.equal(paid.status, 201, JSON.stringify(paid.body));
+  truth.cash -= 152;
+  await identities('a product bill paid in part');
+  // deleting a bill: one whose goods never came is owed no more; one whose goods came stays owed
+  const never = await call('/api/product-bills', 'POST', {
+    supplier_id: supplier,
+    product_id: gadget,
+    quantity: 1,
+    purchase_price: 84,
+    total_amount: 84,
+  });
+  assert.equal(never.status, 201, JSON.stringify(never.body));
+  for (const [name, id] of [
+    ['a bill whose goods never came', never.body.billId],
+    ['a bill whose goods came', older.body.billId],
+  ] as const) {
+    const deleted = await call(`/api/product-bills/${id}`, 'DELETE');
+    assert.equal(deleted.status, 200, JSON.stringify(deleted.body));
+    await identities(`deleted ${name}`);
+  }
+  const posted = await db.query<{ kind: string; n: number }>(
+    `SELECT reference_type AS kind, COUNT(*) AS n FROM journal_entries
+      WHERE reference_type IN ('bill_payment', 'product_bill', 'product_bill_payment')
+      GROUP BY reference_type ORDER BY reference_type`,
+  );
+  assert.deepEqual(
+    posted.map((r) => [r.kind, Number(r.n)]),
+    [
+      ['bill_payment', 2],
+      ['product_bill', 3],
+      ['product_bill_payment', 1],
+    ],
+  );
+});
+
+step('reads the statements and figures the way the ledger holds them', async () => {
+  await identities('before the statements');
+  const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
+  const current = new Set(sheet.assets.current.map((a: { code: string }) => a.code));
+  for (const code of ['1001', '1002', '1003', '1101']) assert.ok(current.has(code), `${code} is a current asset`);
+  assert.equal(sheet.assets.other.length, 0);
+  assert.equal(sheet.isBalanced, true);
+  const summary = (await call('/api/finance/summary?period=year')).body.summary;
+  assert.equal(summary.outstanding_receivables, await balanceOf('1002'));
+  const report = (await call('/api/reports/financial')).body.summary;
+  // what customers owe, read from the kept account totals, is the receivables account's lines
+  assert.equal(report.receivables, await balanceOf('1002'));
+  // revenue is the sales accounts' balance (sales and installment interest): VAT apart, returns
+  // netted; the gross profit is revenue less the cost of sales
+  const revenue = cents(-(await balanceOf('4001')) - (await balanceOf('4101')));
+  const cost = await balanceOf('5001');
+  assert.equal(report.revenue, revenue);
+  assert.equal(report.cogs, cost);
+  assert.equal(report.gross_profit, cents(revenue - cost));
+  // the dashboard and the Telegram summary spend what the ledger spent (the salary among it) and
+  // are owed what the receivables account holds
+  const { getLedgerFigures } = await import('../../../backend/services/accounting/financial-statements.service.ts');
+  const year = await getLedgerFigures(`${today.slice(0, 4)}-01-01`, null, { companyId: 1 });
+  const sectors = (await call('/api/dashboard/sector-kpis?period=year')).body.sectors;
+  assert.equal(sectors.finance.expenses_total, year.expenses);
+  assert.ok(year.expenses >= 3000, 'the salary is an expense');
+  const month = await getLedgerFigures(`${today.slice(0, 8)}01`, today, { companyId: 1 });
+  const telegram = await import('../../../backend/shared/services/telegram-bot/erp-data.ts');
+  const text = await telegram.getFinanceSummary('en');
+  const figure = (label: string) =>
+    Number(new RegExp(`${label}[^\\n]*?([\\d,]+\\.\\d\\d)`).exec(text)?.[1]?.replaceAll(',', ''));
+  assert.deepEqual(
+    [figure('Expenses'), figure('Pending invoices: \\d+ · ')],
+    [month.expenses, await balanceOf('1002')],
+    text,
+  );
+});
+
+step(
+  'locks November: a backdated purchase and a backdated payment are refused before anything is written',
+  async () => {
+    const year = Number(today.slice(0, 4)) - (today.slice(5, 7) <= '11' ? 1 : 0);
+    const period = await call('/api/fiscal-periods', 'POST', {
+      name: `${year} / 11`,
+      fiscal_year: year,
+      date_start: `${year}-11-01`,
+      date_end: `${year}-11-30`,
+    });
+    assert.ok(period.status < 300, JSON.stringify(period.body));
+    assert.equal((await call(`/api/fiscal-periods/${period.body.item.id}/close`, 'POST')).status, 200);
+    const count = async () => ({
+      purchases: Number(await db.queryScalar('SELECT COUNT(*) FROM purchases')),
+      payments: Number(await db.queryScalar('SELECT COUNT(*) FROM sale_payments')),
+      entries: Number(await db.queryScalar('SELECT COUNT(*) FROM journal_entries')),
+    });
+    const before = await count();
+    const purchase = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      purchase_date: `${year}-11-15`,
+      items: [{ product_id: widget, quantity: 1, unit_price: 40 }],
+    });
+    assert.deepEqual(
+      [purchase.status, purchase.body.code],
+      [409, 'FISCAL_PERIOD_LOCKED'],
+      JSON.stringify(purchase.body),
+    );
+    assert.ok(purchase.body.error && purchase.body.error_ar);
+    const open = Number(await db.queryScalar('SELECT MIN(id) FROM sales WHERE remaining_amount > 0'));
+    const payment = await call(`/api/sales/${open}/payments`, 'POST', { amount: 1, payment_date: `${year}-11-15` });
+    assert.deepEqual([payment.status, payment.body.code], [409, 'FISCAL_PERIOD_LOCKED'], JSON.stringify(payment.body));
+    assert.deepEqual(await count(), before);
+    await identities('November locked');
+  },
+);
+
+export const keptStatusStep: DayStep = {
+  name: "equals the computed status of every sale after the day's sales, receipt edits, payments, plans, returns, cancellations and bounced cheques",
+  run: async () => {
+    await assertListedStatusMatchesComputed(db);
+  },
+};
+
+/**
+ * Every account's balance (debit less credit) at the end of the day, by code, on whichever store
+ * ran it: the local store's run and the MySQL primary's are held to this one table.
+ */
+export const DAY_END_BALANCES: Record<string, number> = {
+  '1001': -3391, // cash: takings less the supplier payments and the salary
+  '1002': 668.2, // receivables
+  '1003': 2753.5, // inventory at cost
+  '1004': 20, // raw materials left after production
+  '1011': 110, // the register safe's cash
+  '1020': 115, // card clearing (a card taken without its bank)
+  '1101': 173, // the bank
+  '2001': -2105.2, // payables
+  '2102': 152.7, // VAT payable
+  '3101': -700, // opening balance equity (opening stock)
+  '4001': -1400, // sales revenue
+  '4101': -9.2, // installment interest
+  '4301': -80, // stocktaking gain
+  '5001': 560, // cost of sales
+  '5201': 5, // cash shortage
+  '5302': 88, // inventory adjustments
+  '5303': 40, // damage
+  '6100': 3000, // salaries
+};
