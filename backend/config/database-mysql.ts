@@ -264,19 +264,7 @@ export class MysqlPrimary {
     work: (conn: { query(sql: string, params?: unknown[]): Promise<unknown> }) => Promise<T>,
   ): Promise<T> {
     const run = async () => {
-      const s = this.settings;
-      if (!s) throw Object.assign(new Error('MySQL configuration is unavailable'), { fatal: true });
-      const mysql = await import('mysql2/promise');
-      const conn = await mysql.createConnection({
-        host: s.host,
-        port: s.port,
-        user: s.user,
-        password: s.password,
-        database: s.database,
-        connectTimeout: 5000,
-        charset: 'utf8mb4',
-        dateStrings: true,
-      });
+      const conn = await this.ownConnection({ dateStrings: true });
       try {
         await conn.query(mysqlSessionSql());
         return await work(conn);
@@ -346,21 +334,26 @@ export class MysqlPrimary {
     }
   }
 
+  /** A connection to the primary outside the pool, with the pool's address and character set. */
+  private async ownConnection(extra: { dateStrings?: boolean; enableKeepAlive?: boolean }) {
+    const s = this.settings;
+    if (!s) throw Object.assign(new Error('MySQL configuration is unavailable'), { fatal: true });
+    const mysql = await import('mysql2/promise');
+    return mysql.createConnection({
+      host: s.host,
+      port: s.port,
+      user: s.user,
+      password: s.password,
+      database: s.database,
+      connectTimeout: 5000,
+      charset: 'utf8mb4',
+      ...extra,
+    });
+  }
+
   private counterConnection(): Promise<import('mysql2/promise').Connection> {
     this.counterConn ??= (async () => {
-      const s = this.settings;
-      if (!s) throw Object.assign(new Error('MySQL configuration is unavailable'), { fatal: true });
-      const mysql = await import('mysql2/promise');
-      const conn = await mysql.createConnection({
-        host: s.host,
-        port: s.port,
-        user: s.user,
-        password: s.password,
-        database: s.database,
-        connectTimeout: 5000,
-        charset: 'utf8mb4',
-        enableKeepAlive: true,
-      });
+      const conn = await this.ownConnection({ enableKeepAlive: true });
       conn.on('error', () => this.dropCounterConnection());
       return conn;
     })();
