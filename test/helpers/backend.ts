@@ -28,7 +28,16 @@ async function doRequest(base: string, path: string, init: RequestInit & { json?
   if (init.token) headers.set('Authorization', `Bearer ${init.token}`);
   let res: Response;
   try {
-    res = await fetch(base + path, { ...init, headers, body });
+    try {
+      res = await fetch(base + path, { ...init, headers, body });
+    } catch (err) {
+      // A kept-alive connection that the server closes as the request goes out (its idle timer ran
+      // late behind a busy start-up) is reset: a browser sends a GET again on a new one, and so do we.
+      const code = (err as { cause?: { code?: string } }).cause?.code;
+      const method = (init.method ?? 'GET').toUpperCase();
+      if (code !== 'ECONNRESET' || (method !== 'GET' && method !== 'HEAD')) throw err;
+      res = await fetch(base + path, { ...init, headers, body });
+    }
   } catch (err) {
     // name the request and the socket-level cause, which fetch hides behind "fetch failed"
     const cause = (err as { cause?: { code?: string; message?: string } }).cause;
