@@ -29,8 +29,8 @@ const PRICE_MEMBERS = [
 ] as const;
 
 // Cost prices a customer is never quoted: a row's cost is no candidate, and a setting that names
-// one shows the selling price instead.
-const COST_MEMBERS = new Set([
+// one shows the selling price instead (the backend's price rules read the same list).
+export const COST_PRICE_FIELDS: ReadonlySet<string> = new Set([
   'buy_price',
   'buying_price',
   'cost',
@@ -109,7 +109,8 @@ export function resolveDisplayPrice(
 ): { value: number; field: string } {
   const r = isObject(row) ? row : {};
   const named = trimmed(customerPriceField);
-  const field = named && !COST_MEMBERS.has(named.toLowerCase()) ? named : DEFAULT_PRICE_SETTINGS.customerPriceField;
+  const field =
+    named && !COST_PRICE_FIELDS.has(named.toLowerCase()) ? named : DEFAULT_PRICE_SETTINGS.customerPriceField;
   const own = readPrice(r[field]);
   if (own > 0) return { value: own, field };
   const candidates = [field, ...PRICE_MEMBERS].map((k) => readPrice(r[k])).filter((v) => v > 0);

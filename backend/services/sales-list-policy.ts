@@ -94,12 +94,8 @@ export type PaymentLineCode =
   | 'MIXED_INSTALLMENT_UNSUPPORTED'
   | 'PAYMENT_EXCEEDS_TOTAL';
 
-/**
- * The payment method words a payment line may carry (compared in lower case; an empty method is
- * cash). Anything else is refused, so that an unknown word is never booked as money received.
- */
-export const PAYMENT_METHODS: ReadonlySet<string> = new Set([
-  'cash',
+/** The card words of the payment methods: card money is booked to card clearing, never as cash. */
+export const CARD_PAYMENT_METHODS: ReadonlySet<string> = new Set([
   'card',
   'mada',
   'visa',
@@ -107,6 +103,15 @@ export const PAYMENT_METHODS: ReadonlySet<string> = new Set([
   'credit_card',
   'debit_card',
   'network',
+]);
+
+/**
+ * The payment method words a payment line may carry (compared in lower case; an empty method is
+ * cash). Anything else is refused, so that an unknown word is never booked as money received.
+ */
+export const PAYMENT_METHODS: ReadonlySet<string> = new Set([
+  'cash',
+  ...CARD_PAYMENT_METHODS,
   'transfer',
   'bank_transfer',
   'bank',

@@ -25,6 +25,7 @@ import {
   mysqlSchemaFormOf,
 } from '../../shared/services/whatsapp-commerce-schema.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
+import { CARD_PAYMENT_METHODS } from '../sales-list-policy.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
 import {
   ensureReversalLinkTable,
@@ -437,18 +438,6 @@ interface SaleSource extends PostingSource {
   memo?: AccountMemo;
 }
 
-// Card money waits in the card clearing account until the acquirer pays it into a bank; it is never
-// cash in the till.
-const CARD_METHODS: ReadonlySet<string> = new Set([
-  'card',
-  'mada',
-  'visa',
-  'mastercard',
-  'credit_card',
-  'debit_card',
-  'network',
-]);
-
 /**
  * The account a payment line's money went to: the bank it names, card clearing for a card, else the
  * cash account of the safe that took it (1001 unless told).
@@ -456,7 +445,8 @@ const CARD_METHODS: ReadonlySet<string> = new Set([
 export function moneyAccountOf(method: unknown, bankAccountId: unknown, cash: string = ACCOUNTS.cash): number | string {
   const bank = Number(bankAccountId);
   if (Number.isSafeInteger(bank) && bank > 0) return bank;
-  return CARD_METHODS.has(
+  // card money waits in card clearing until the acquirer pays it into a bank; it is never till cash
+  return CARD_PAYMENT_METHODS.has(
     String(method ?? '')
       .trim()
       .toLowerCase(),

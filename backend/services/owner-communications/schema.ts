@@ -4,6 +4,7 @@
 // longer valid and seeds the first owner from the environment and the system settings.
 import { errorMessage } from '@erp/contracts';
 import { getDatabase, oncePerStore, query, queryOne, transaction, withSyncHandle } from '../../config/database.ts';
+import { backfillCompanies, positiveWholeId } from '../../lib/company-backfill.ts';
 import { normalizeOwnerPhoneForSend } from '../../shared/services/whatsapp-owner-phone.ts';
 
 const LOCAL_NOW = "(datetime('now','localtime'))";
@@ -127,11 +128,6 @@ const UPGRADES: readonly [string, readonly [string, string][]][] = [
 const LOG_COMPANY_INDEX =
   'CREATE INDEX IF NOT EXISTS idx_owner_notification_log_company ON owner_notification_log(company_id, created_at)';
 
-function positiveWhole(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
 /** The company a stored log row is about: the one its payload names, else that of the sale, return or employee it names. */
 async function logRowCompany(payloadJson: unknown): Promise<number | null> {
   let payload: Record<string, unknown> = {};
@@ -141,7 +137,7 @@ async function logRowCompany(payloadJson: unknown): Promise<number | null> {
   } catch {
     return null;
   }
-  const named = positiveWhole(payload.company_id ?? payload.companyId);
+  const named = positiveWholeId(payload.company_id ?? payload.companyId);
   if (named) return named;
   const sources: [string, unknown][] = [
     ['sales', payload.sale_id ?? payload.saleId],
@@ -150,11 +146,11 @@ async function logRowCompany(payloadJson: unknown): Promise<number | null> {
     ['customers', payload.customer_id ?? payload.customerId],
   ];
   for (const [table, raw] of sources) {
-    const id = positiveWhole(raw);
+    const id = positiveWholeId(raw);
     if (!id) continue;
     try {
       const row = await queryOne<{ company_id: unknown }>(`SELECT company_id FROM ${table} WHERE id = ?`, [id]);
-      const company = positiveWhole(row?.company_id);
+      const company = positiveWholeId(row?.company_id);
       if (company) return company;
     } catch {
       // a source table this store does not hold names no company
@@ -169,31 +165,16 @@ async function logRowCompany(payloadJson: unknown): Promise<number | null> {
  * cannot be told stay without one and are shown to nobody. Reports what it did in the log.
  */
 export async function assignLogCompanies(): Promise<{ assigned: number; unassigned: number }> {
-  const companies = await query<{ id: unknown }>('SELECT id FROM companies ORDER BY id LIMIT 2').catch(() => []);
-  const only = companies.length === 1 ? positiveWhole(companies[0].id) : companies.length === 0 ? 1 : null;
-  let assigned = 0;
-  let unassigned = 0;
-  let after = 0;
-  for (;;) {
-    const rows = await query<{ id: number; payload_json: unknown }>(
-      'SELECT id, payload_json FROM owner_notification_log WHERE company_id IS NULL AND id > ? ORDER BY id LIMIT 200',
-      [after],
-    );
-    if (!rows.length) break;
-    for (const row of rows) {
-      after = Number(row.id);
-      const company = only ?? (await logRowCompany(row.payload_json));
-      if (company === null) {
-        unassigned++;
-        continue;
-      }
-      await query('UPDATE owner_notification_log SET company_id = ? WHERE id = ? AND company_id IS NULL', [
-        company,
-        row.id,
-      ]);
-      assigned++;
-    }
-  }
+  const { assigned, unassigned } = await backfillCompanies<{ id: number; payload_json: unknown }>({
+    page: (after) =>
+      query(
+        'SELECT id, payload_json FROM owner_notification_log WHERE company_id IS NULL AND id > ? ORDER BY id LIMIT 200',
+        [after],
+      ),
+    companyOf: (row) => logRowCompany(row.payload_json),
+    assign: (company, row) =>
+      query('UPDATE owner_notification_log SET company_id = ? WHERE id = ? AND company_id IS NULL', [company, row.id]),
+  });
   if (assigned || unassigned)
     console.log(
       `[OwnerComms] Delivery log companies: ${assigned} row(s) assigned from their source record, ${unassigned} without a known company left unshown`,

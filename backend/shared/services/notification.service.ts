@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { errorMessage } from '@erp/contracts';
 import { afterCommit, insert, query, queryOne, withSyncHandle } from '../../config/database.ts';
+import { backfillCompanies, positiveWholeId } from '../../lib/company-backfill.ts';
 import { isActiveUserRow } from '../../middleware/auth.ts';
 import { resolveUserDynamicPermissions } from '../../services/dynamic-permissions.service.ts';
 import { mobileSSEClients, writeMobileSSE } from '../../services/mobile-live-stream.service.ts';
@@ -149,11 +150,6 @@ const INDEX_SQL = [
   'CREATE INDEX IF NOT EXISTS idx_notifications_company ON notifications(company_id, is_read, created_at)',
 ];
 
-function positiveWhole(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
 /**
  * Gives the notices stored before notices recorded their company the company of their source:
  * the addressee's, else the branch's, else the one their data names; in a store of one company
@@ -161,39 +157,29 @@ function positiveWhole(value: unknown): number | null {
  * reach nobody. Reports what it did in the log.
  */
 export async function assignNotificationCompanies(): Promise<{ assigned: number; unassigned: number }> {
-  const companies = await query<{ id: unknown }>('SELECT id FROM companies ORDER BY id LIMIT 2').catch(() => []);
-  const only = companies.length === 1 ? positiveWhole(companies[0].id) : companies.length === 0 ? 1 : null;
-  let assigned = 0;
-  let unassigned = 0;
-  let after = 0;
-  for (;;) {
-    const rows = await query<Record<string, unknown>>(
-      `SELECT n.id, n.data_json, u.company_id AS user_company, b.company_id AS branch_company
-         FROM notifications n
-         LEFT JOIN users u ON u.id = n.user_id
-         LEFT JOIN branches b ON b.id = n.branch_id
-        WHERE n.company_id IS NULL AND n.id > ? ORDER BY n.id LIMIT 200`,
-      [after],
-    );
-    if (!rows.length) break;
-    for (const row of rows) {
-      after = Number(row.id);
+  const { assigned, unassigned } = await backfillCompanies<Record<string, unknown> & { id: unknown }>({
+    page: (after) =>
+      query(
+        `SELECT n.id, n.data_json, u.company_id AS user_company, b.company_id AS branch_company
+           FROM notifications n
+           LEFT JOIN users u ON u.id = n.user_id
+           LEFT JOIN branches b ON b.id = n.branch_id
+          WHERE n.company_id IS NULL AND n.id > ? ORDER BY n.id LIMIT 200`,
+        [after],
+      ),
+    companyOf: (row) => {
       let named: number | null = null;
       try {
         const data = JSON.parse(String(row.data_json ?? '{}')) as Record<string, unknown>;
-        named = positiveWhole(data?.company_id ?? data?.companyId);
+        named = positiveWholeId(data?.company_id ?? data?.companyId);
       } catch {
         named = null;
       }
-      const company = only ?? positiveWhole(row.user_company) ?? positiveWhole(row.branch_company) ?? named;
-      if (company === null) {
-        unassigned++;
-        continue;
-      }
-      await query('UPDATE notifications SET company_id = ? WHERE id = ? AND company_id IS NULL', [company, row.id]);
-      assigned++;
-    }
-  }
+      return positiveWholeId(row.user_company) ?? positiveWholeId(row.branch_company) ?? named;
+    },
+    assign: (company, row) =>
+      query('UPDATE notifications SET company_id = ? WHERE id = ? AND company_id IS NULL', [company, row.id]),
+  });
   if (assigned || unassigned)
     console.log(
       `[Notifications] Notice companies: ${assigned} notice(s) assigned from their addressee, branch or data, ${unassigned} without a known company left undelivered`,
@@ -324,7 +310,7 @@ async function inboxWhere(
   const user = await readUser(userId);
   // a user's inbox holds the notices of the user's own company only
   const parts = ['n.company_id = ?', '(n.user_id = ? OR (n.user_id IS NULL AND (n.role = ? OR n.role IS NULL)))'];
-  const params: unknown[] = [positiveWhole(user?.company_id) ?? 1, Number(userId) || 0, r];
+  const params: unknown[] = [positiveWholeId(user?.company_id) ?? 1, Number(userId) || 0, r];
   const modules = await inboxModulesOf(user);
   if (!modules.includes('*')) {
     const names = [...OPEN_MODULES, ...modules];
@@ -427,8 +413,8 @@ export async function canReceiveNotification(userId: unknown, notice: object): P
   const user = await readUser(userId);
   if (!user || !isActiveUserRow(user)) return false;
   if (given(notification.user_id) && Number(notification.user_id) !== Number(user.id)) return false;
-  const noticeCompanyId = positiveWhole(notification.company_id);
-  if (noticeCompanyId === null || noticeCompanyId !== (positiveWhole(user.company_id) ?? 1)) return false;
+  const noticeCompanyId = positiveWholeId(notification.company_id);
+  if (noticeCompanyId === null || noticeCompanyId !== (positiveWholeId(user.company_id) ?? 1)) return false;
   const modules = await inboxModulesOf(user);
   const all = modules.includes('*');
   if (!given(notification.user_id) && given(notification.role) && !all)
@@ -498,21 +484,21 @@ function isUniqueViolation(err: unknown): boolean {
  * branch's, else the store's only company; null when none can be told (the notice reaches nobody).
  */
 async function noticeCompany(target: Target, named: unknown, branchId: number | null): Promise<number | null> {
-  const given = positiveWhole(named);
+  const given = positiveWholeId(named);
   if (given) return given;
   if (target.userId) {
     const user = await queryOne<{ company_id: unknown }>('SELECT company_id FROM users WHERE id = ?', [target.userId]);
-    const own = positiveWhole(user?.company_id);
+    const own = positiveWholeId(user?.company_id);
     if (own) return own;
   }
   if (branchId !== null) {
     const branch = await queryOne<{ company_id: unknown }>('SELECT company_id FROM branches WHERE id = ?', [branchId]);
-    const own = positiveWhole(branch?.company_id);
+    const own = positiveWholeId(branch?.company_id);
     if (own) return own;
   }
   const companies = await query<{ id: unknown }>('SELECT id FROM companies ORDER BY id LIMIT 2').catch(() => []);
   if (companies.length === 0) return 1;
-  return companies.length === 1 ? positiveWhole(companies[0].id) : null;
+  return companies.length === 1 ? positiveWholeId(companies[0].id) : null;
 }
 
 async function create(target: Target, options: NotificationOptions): Promise<NotificationPayload> {

@@ -3,6 +3,7 @@
 // each field in a fixed order, and the fallbacks when the chosen price is missing. Also the price
 // policy as stored under `wa_price_` keys, cached per tenant, and the currency of WhatsApp texts.
 import { roundMoney } from '@erp/domain';
+import { COST_PRICE_FIELDS } from '../../../shared/autobot-product-reply.ts';
 import { oncePerStore, query, queryOne } from '../../config/database.ts';
 import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import { getStoreLocaleProfile } from './suite-shared-settings.service.ts';
@@ -46,22 +47,13 @@ const PRICE_FIELD_WORDS: Record<string, WhatsappPriceField> = {
   preferred_source_price: 'source_price',
 };
 
-// Cost fields a customer is never quoted. A stored setting or preference naming one (written
-// before such names were refused) reads as the selling price; the settings routes refuse them.
-const COST_FIELD_WORDS = new Set([
-  'buy_price',
-  'buying_price',
-  'cost',
-  'cost_price',
-  'unit_cost',
-  'average_cost',
-  'purchase_price',
-  'last_purchase_price',
-]);
-
-/** Whether a price field's name names a cost price (trimmed, any case). */
+/**
+ * Whether a price field's name names a cost price (trimmed, any case). A stored setting or preference
+ * naming one (written before such names were refused) reads as the selling price; the settings
+ * routes refuse them.
+ */
 export function isCostPriceFieldName(value: unknown): boolean {
-  return COST_FIELD_WORDS.has(textOf(value).toLowerCase());
+  return COST_PRICE_FIELDS.has(textOf(value).toLowerCase());
 }
 
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
