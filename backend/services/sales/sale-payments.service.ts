@@ -33,6 +33,7 @@ import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import { getPosAutomationSettings, requirePosSessionSetting } from '../pos-session.service.ts';
 import { isKnownPaymentMethod } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
+import { VAT_RATE_SOURCES } from '../tax/store-vat-rate.ts';
 
 export { allocatePaymentToInstallmentSchedule, syncSaleInstallmentPlans };
 
@@ -392,13 +393,7 @@ function readVat(value: unknown): number | null {
 
 /** The VAT rate: system settings' vat_rate, tax_rate, then the legacy settings' same keys; else 0. */
 export async function resolveVatRate(): Promise<number> {
-  const sources: [string, string][] = [
-    ['SELECT setting_value AS v FROM system_settings WHERE setting_name = ? LIMIT 1', 'vat_rate'],
-    ['SELECT setting_value AS v FROM system_settings WHERE setting_name = ? LIMIT 1', 'tax_rate'],
-    ['SELECT setting_value AS v FROM settings WHERE setting_key = ? LIMIT 1', 'vat_rate'],
-    ['SELECT setting_value AS v FROM settings WHERE setting_key = ? LIMIT 1', 'tax_rate'],
-  ];
-  for (const [sql, key] of sources) {
+  for (const [sql, key] of VAT_RATE_SOURCES) {
     try {
       const row = await queryOne<Rec>(sql, [key]);
       if (!row || row.v === null || row.v === undefined) continue;

@@ -8,7 +8,6 @@
 import { businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import {
   columnExists,
-  MYSQL_CONFIGURED,
   oncePerStore,
   query,
   queryOne,
@@ -41,7 +40,12 @@ import { readAmount, writeJournalEntry } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import { calculatePosTotals } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { ensureInvoiceChainSchema, issueSaleAdjustmentNote } from '../zatca/einvoice-issue.service.ts';
+import {
+  amendedSaleVat,
+  ensureInvoiceChainSchema,
+  issueSaleAdjustmentNote,
+  saleVatRate,
+} from '../zatca/einvoice-issue.service.ts';
 import { restoreSaleLineStock, type StockContext, takeSaleLineStock } from './sale-cancellation.service.ts';
 import { raiseCustomerDebt } from './sale-customer-debt.ts';
 import { bankAccountOfLine, resolveCheckoutSettings } from './sale-payments.service.ts';
@@ -68,7 +72,7 @@ const schemaReady = oncePerStore(async () => {
     }
   }
   await ensureReversalLinkTable();
-  if (!MYSQL_CONFIGURED) await ensureInvoiceChainSchema();
+  await ensureInvoiceChainSchema();
   await ensurePendingJournalTable();
   await ensureLotSchema();
 });
@@ -400,14 +404,17 @@ export async function editSaleReceipt(
       if (kept) priced.cost = readAmount(kept.cost);
       planned.push({ stored: kept, priced });
     }
-    const totals = calculatePosTotals(
+    // The sale keeps the rate it was charged (its invoice's), whatever the store charges today.
+    const rate = saleVatRate(sale, vat.rate);
+    const priced = calculatePosTotals(
       planned.map((p) => p.priced),
       readAmount(sale.discount_amount ?? sale.discount),
       false,
-      vat.rate,
+      rate,
       readAmount(sale.delivery_fee),
       vat.inclusive,
     );
+    const totals = { ...priced, ...amendedSaleVat(sale, priced, rate, vat.inclusive) };
     const paid = roundMoney(readAmount(sale.paid_amount));
     if (toMinor(totals.total) < toMinor(paid)) REFUSALS.belowPaid();
     const remaining = (toMinor(totals.total) - toMinor(paid)) / 100;
@@ -534,10 +541,8 @@ export async function editSaleReceipt(
     );
 
     // An issued tax invoice stands; the change of amounts is issued as a credit or debit note.
-    if (!MYSQL_CONFIGURED) {
-      const [edited] = await rowsOf(conn, 'SELECT * FROM sales WHERE id = ?', [saleId]);
-      if (edited) await issueSaleAdjustmentNote(conn, sale, edited, stamp);
-    }
+    const [edited] = await rowsOf(conn, 'SELECT * FROM sales WHERE id = ?', [saleId]);
+    if (edited) await issueSaleAdjustmentNote(conn, sale, edited, stamp);
 
     // The customer owes the edited remainder: the stored balance and the sale's credit entry move
     // by the difference.

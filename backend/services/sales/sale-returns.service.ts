@@ -2,7 +2,7 @@
 // often than they were sold. One transaction writes the return, its lines and the stock; a client
 // change id makes a resent return answer the first one instead of returning the goods twice.
 import { businessDateTime, fromMinor, roundMoney, toMinor } from '@erp/domain';
-import { MYSQL_CONFIGURED, type TransactionConnection, transaction } from '../../config/database.ts';
+import { type TransactionConnection, transaction } from '../../config/database.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { type SaleReturnedEvent, saleReturnedEvent } from '../../shared/events/sale-returned.ts';
@@ -124,7 +124,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   // A return is dated today: refused, before anything is written, while today's period is closed.
   await assertDateOpen(caller.companyId, stamp.slice(0, 10));
   const refundBank = await resolveBankRecord(body.bank_account_id, null, caller.companyId);
-  if (!MYSQL_CONFIGURED) await ensureInvoiceChainSchema();
+  await ensureInvoiceChainSchema();
   await ensureLoyaltySchema();
 
   const outcome = await transaction(async (conn: TransactionConnection) => {
@@ -311,7 +311,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     });
     await writeSaleReturnOutboxRow(conn, event, stamp);
     // With e-invoicing on, the return is issued its credit note in its own transaction.
-    if (!MYSQL_CONFIGURED) await issueReturnCreditNote(conn, returnId);
+    await issueReturnCreditNote(conn, returnId);
     const result: SaleReturnResult = {
       return_id: returnId,
       return_number: returnNumber,

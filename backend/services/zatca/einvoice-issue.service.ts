@@ -7,11 +7,26 @@
 // Documents issued before this chain existed keep what they were given: the first document of the
 // chain takes the counter after the highest stored one and, as its previous hash, the hash stored
 // on the document with that highest counter.
+//
+// With a MySQL primary the chain lives there, one for the seller whichever backend issues: the
+// document is appended in the transaction of the sale (return, edit, cancellation) on the primary,
+// after the chain's head row is locked, so every backend's documents take the counters one after
+// the other and each links to the hash of the one before. While the primary is away, or the work
+// runs on the local store for any other reason, nothing is issued there: a local chain would fork
+// from the primary's (two backends giving one counter to two documents), so the work that needs a
+// tax document is refused with a retry code and nothing of it is kept.
 
 import { randomUUID } from 'node:crypto';
-import { businessTimeZone, instantOfBusinessStamp } from '@erp/domain';
-import { MYSQL_CONFIGURED, oncePerStore, type TransactionConnection } from '../../config/database.ts';
+import { businessTimeZone, instantOfBusinessStamp, toMinor } from '@erp/domain';
+import {
+  inPrimaryTransaction,
+  MYSQL_CONFIGURED,
+  oncePerStore,
+  type TransactionConnection,
+} from '../../config/database.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
+import { AppError } from '../../lib/errors.ts';
+import { VAT_RATE_SOURCES } from '../tax/store-vat-rate.ts';
 import {
   buildDocumentXml,
   buildTlvQr,
@@ -61,6 +76,15 @@ const chainSchema = oncePerStore(async () => {
     db.exec(
       'CREATE UNIQUE INDEX IF NOT EXISTS idx_einvoice_chain_document ON einvoice_chain(document_type, document_id)',
     );
+    // The row every issuer locks on the primary before it reads the chain's head (see the head of
+    // this file); it goes over with the table when the primary is given it.
+    db.exec(`CREATE TABLE IF NOT EXISTS einvoice_chain_head (
+      name VARCHAR(20) PRIMARY KEY,
+      created_at DATETIME
+    )`);
+    db.exec(
+      "INSERT OR IGNORE INTO einvoice_chain_head (name, created_at) VALUES ('chain', datetime('now','localtime'))",
+    );
     const have = new Set(tableColumnsSync(db, 'returns').map((c) => c.toLowerCase()));
     db.exec(`CREATE TABLE IF NOT EXISTS einvoice_notes (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -82,7 +106,6 @@ const chainSchema = oncePerStore(async () => {
 
 /** The chain table and the credit-note columns of returns; the sale columns come with the service. */
 export async function ensureInvoiceChainSchema(): Promise<void> {
-  if (MYSQL_CONFIGURED) return;
   try {
     await chainSchema();
   } catch (err) {
@@ -114,7 +137,7 @@ export async function readIssuerSettings(conn: TransactionConnection): Promise<I
   ).catch(() => [] as Row[]);
   const map = new Map(rows.map((r) => [text(r.k), text(r.v)]));
   const get = (k: string) => map.get(k) ?? '';
-  const rate = Number(get('zatca_vat_rate'));
+  const rate = await storeVatRateOn(conn);
   return {
     enabled: get('zatca_enabled') === '1' || get('zatca_enabled') === 'true',
     sellerName: get('zatca_seller_name'),
@@ -127,13 +150,126 @@ export async function readIssuerSettings(conn: TransactionConnection): Promise<I
     district: get('zatca_district'),
     postalCode: get('zatca_postal_code'),
     country: get('zatca_country') || 'SA',
-    vatRate: Number.isFinite(rate) && rate !== 0 ? rate : 15,
+    vatRate: rate !== null && rate > 0 ? rate : 15,
   };
 }
 
-/** The next counter value and the hash it links to. */
+/** VAT of a taxable amount at a rate, in minor units, by the document rule. */
+const vatAt = (taxableMinor: number, rate: number) => toMinor((taxableMinor * rate) / 10000);
+
+/**
+ * The rate a document's figures were charged at: the first candidate whose VAT on the taxable
+ * amount (prices exclusive or inclusive of VAT) is the document's VAT, else the rate the figures
+ * stand for. 0 for a document without VAT.
+ */
+export function rateOfFigures(taxableMinor: number, vatMinor: number, candidates: readonly number[]): number {
+  if (vatMinor <= 0) return 0;
+  const known = candidates.filter((r) => Number.isFinite(r) && r > 0);
+  if (taxableMinor <= 0) return known[0] ?? 0;
+  const gross = taxableMinor + vatMinor;
+  const fits = (r: number) =>
+    vatAt(taxableMinor, r) === vatMinor || toMinor((gross * r) / (100 + r) / 100) === vatMinor;
+  return known.find(fits) ?? Math.round((vatMinor * 10000) / taxableMinor) / 100;
+}
+
+const grossOf = (r: Row) => num(firstSet(r.total_with_vat, r.total_amount, r.total));
+const vatOfRow = (r: Row) => num(firstSet(r.vat_amount, r.tax));
+
+/** The Percent of a stored document's VAT breakdown: the rate it was issued at. */
+function issuedPercent(xml: unknown): number | null {
+  const m = /<cac:TaxSubtotal>.*?<cbc:Percent>(\d+(?:\.\d+)?)<\/cbc:Percent>/s.exec(text(xml));
+  const n = m ? Number(m[1]) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The VAT rate of a sale's invoice: the rate its issued document states, else (an invoice issued
+ * before its XML was kept, or a sale without one) the rate its own figures were charged at, the
+ * store's rate when that fits them. A credit or debit note of the sale takes this rate, whatever
+ * the store charges today.
+ */
+export function saleVatRate(sale: Row, storeRate: number): number {
+  const stated = sale.zatca_uuid ? issuedPercent(sale.zatca_xml) : null;
+  if (stated !== null) return stated;
+  const vat = toMinor(vatOfRow(sale));
+  return rateOfFigures(toMinor(grossOf(sale)) - vat, vat, [storeRate]);
+}
+
+/**
+ * The VAT an edit of an issued sale leaves it charging. What the invoice (and its notes) charged
+ * keeps its VAT; the change of the taxable amount is taxed on its own at the invoice's rate, as the
+ * note that will carry it is, so the note's VAT is its taxable amount at its Percent and the
+ * invoice with its notes adds up to the edited sale. Prices inclusive of VAT keep the edited total
+ * and take the VAT part of its change. Null for a sale without an issued invoice.
+ */
+export function amendedSaleVat(
+  sale: Row,
+  edited: { taxAmount: number; total: number },
+  rate: number,
+  inclusive: boolean,
+): { taxAmount: number; total: number } | null {
+  if (!sale.zatca_uuid) return null;
+  const chargedTotal = toMinor(grossOf(sale));
+  const chargedVat = toMinor(vatOfRow(sale));
+  if (inclusive) {
+    const total = toMinor(edited.total);
+    const change = total - chargedTotal;
+    const vat = chargedVat + Math.sign(change) * toMinor((Math.abs(change) * rate) / (100 + rate) / 100);
+    return { taxAmount: vat / 100, total: total / 100 };
+  }
+  const taxable = toMinor(edited.total) - toMinor(edited.taxAmount);
+  const change = taxable - (chargedTotal - chargedVat);
+  const vat = chargedVat + Math.sign(change) * vatAt(Math.abs(change), rate);
+  return { taxAmount: vat / 100, total: (taxable + vat) / 100 };
+}
+
+/**
+ * The store's VAT rate as the till charges it (the tax settings' rate, read in the order the
+ * checkout reads it), on the transaction; null when none is stored. The e-invoicing settings hold
+ * no rate of their own, so the documents and the till cannot disagree.
+ */
+async function storeVatRateOn(conn: TransactionConnection): Promise<number | null> {
+  for (const [sql, key] of VAT_RATE_SOURCES) {
+    const [row] = await all(conn, sql, [key]).catch(() => [] as Row[]);
+    if (!row || row.v === null || row.v === undefined) continue;
+    const n = Number(String(row.v).trim() || '0');
+    return Number.isFinite(n) && n >= 0 && n <= 100 ? n : null;
+  }
+  return null;
+}
+
+const PRIMARY_AWAY = () =>
+  new IssueRefused(
+    'EINVOICE_PRIMARY_AWAY',
+    'Tax invoices are issued on the MySQL primary, which is not reachable now: nothing was saved; try again in a moment',
+    'تصدر الفواتير الضريبية على قاعدة MySQL الرئيسية وهي غير متاحة الآن: لم يحفظ شيء؛ أعد المحاولة بعد قليل',
+    503,
+  );
+
+/**
+ * Holds the chain for this transaction. On the primary the head row is locked until the commit, so
+ * the issuers of every backend append one after the other; on the local store the transaction
+ * already holds the only writer's lock.
+ */
+async function holdChain(conn: TransactionConnection): Promise<void> {
+  if (!MYSQL_CONFIGURED) return;
+  if (!inPrimaryTransaction()) throw PRIMARY_AWAY();
+  const lock = "SELECT name FROM einvoice_chain_head WHERE name = 'chain' FOR UPDATE";
+  if ((await all(conn, lock)).length) return;
+  // a primary whose head row was never made (an operator's copy of the tables): made once here
+  await conn.execute("INSERT OR IGNORE INTO einvoice_chain_head (name, created_at) VALUES ('chain', ?)", [
+    new Date().toISOString().slice(0, 19).replace('T', ' '),
+  ]);
+  await all(conn, lock);
+}
+
+/** The next counter value and the hash it links to, read once the chain is held. */
 async function chainHead(conn: TransactionConnection): Promise<{ counter: number; previousHash: string }> {
-  const [last] = await all(conn, 'SELECT counter, hash FROM einvoice_chain ORDER BY counter DESC LIMIT 1');
+  await holdChain(conn);
+  // On the primary a plain read is the transaction's snapshot, which may be older than the last
+  // document another backend appended: the head is read under its lock, as committed.
+  const locked = inPrimaryTransaction() ? ' FOR UPDATE' : '';
+  const [last] = await all(conn, `SELECT counter, hash FROM einvoice_chain ORDER BY counter DESC LIMIT 1${locked}`);
   const [oldSale] = await all(
     conn,
     'SELECT zatca_counter AS c, zatca_hash AS h FROM sales WHERE zatca_counter IS NOT NULL ORDER BY zatca_counter DESC LIMIT 1',
@@ -176,14 +312,13 @@ export interface IssuedDocument {
   issuedNow: boolean;
 }
 
-export class IssueRefused extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly messageAr: string,
-    readonly status = 409,
-  ) {
-    super(message);
+export class IssueRefused extends AppError {
+  readonly status: number;
+  declare code: string;
+
+  constructor(code: string, message: string, messageAr: string, status = 409) {
+    super(message, status, messageAr, code);
+    this.status = status;
   }
 }
 
@@ -274,7 +409,9 @@ export async function issueSaleInvoice(
   }));
   const gross = lines.reduce((s, l) => s + l.amount, 0) - discount + fee;
   const inclusive = vat ? vat.inclusive : tax > 0 && Math.abs(gross - total) < 0.005;
-  const rate = tax > 0 ? (vat?.rate ?? settings.vatRate) : 0;
+  // Issued on request after the sale: the rate its figures were charged at.
+  const rate =
+    tax > 0 ? (vat?.rate ?? rateOfFigures(toMinor(total) - toMinor(tax), toMinor(tax), [settings.vatRate])) : 0;
   const figures = alignTo(documentFigures(lines, discount, fee, rate, inclusive), tax, total);
   const stamp = issueStamp(instantOf(sale), businessTimeZone());
   return append(
@@ -295,9 +432,10 @@ export async function issueSaleInvoice(
 }
 
 /**
- * Issues the credit note of a return on the return's transaction: the returned quantities at the
- * sale's net line prices, the sale's discount in the same proportion, VAT at the sale's rate, a
- * reference to the invoice. Nothing is issued while e-invoicing is off.
+ * Issues the credit note of a return on the return's transaction: the returned lines at the net
+ * value the return gave back for them (their share of the sale after its discount), VAT at the
+ * rate of the invoice it corrects (never the rate the store charges today), a reference to the
+ * invoice. Nothing is issued while e-invoicing is off.
  */
 export async function issueReturnCreditNote(
   conn: TransactionConnection,
@@ -312,27 +450,41 @@ export async function issueReturnCreditNote(
   if (!sale) throw new IssueRefused('SALE_NOT_FOUND', 'Sale not found', 'الفاتورة غير موجودة', 404);
   const items = await all(
     conn,
-    `SELECT ri.quantity AS returned, si.quantity AS sold, si.total AS line_total, si.product_name,
-            (SELECT p.name FROM products p WHERE p.id = ri.product_id) AS current_name
+    `SELECT ri.quantity AS returned, ri.total AS net_total, si.quantity AS sold, si.total AS line_total,
+            si.product_name, (SELECT p.name FROM products p WHERE p.id = ri.product_id) AS current_name
        FROM return_items ri LEFT JOIN sale_items si ON si.id = ri.sale_item_id
       WHERE ri.return_id = ? ORDER BY ri.id`,
     [returnId],
   );
-  const lines = items.map((l) => ({
-    name: text(firstSet(l.product_name, l.current_name)),
-    quantity: num(l.returned),
-    amount: num(l.sold) > 0 ? (num(l.line_total) / num(l.sold)) * num(l.returned) : 0,
-  }));
-  const subtotal = num(sale.subtotal);
-  const saleDiscount = num(firstSet(sale.discount_amount, sale.discount));
-  const goods = lines.reduce((s, l) => s + Math.round(l.amount * 100) / 100, 0);
-  const discount = subtotal > 0 ? (saleDiscount * goods) / subtotal : 0;
-  const tax = num(firstSet(sale.vat_amount, sale.tax));
-  const total = num(firstSet(sale.total_with_vat, sale.total_amount, sale.total));
-  const gross = subtotal - saleDiscount + num(sale.delivery_fee);
-  const inclusive = tax > 0 && Math.abs(gross - total) < 0.005;
-  const rate = tax > 0 ? settings.vatRate : 0;
-  const figures = documentFigures(lines, discount, 0, rate, inclusive);
+  const tax = vatOfRow(sale);
+  const rate = tax > 0 ? saleVatRate(sale, settings.vatRate) : 0;
+  const name = (l: Row) => text(firstSet(l.product_name, l.current_name));
+  let figures: DocumentFigures;
+  if (items.length && items.every((l) => l.net_total !== null && l.net_total !== undefined)) {
+    // The return stored what each line gave back without its VAT: the note's lines are those.
+    figures = documentFigures(
+      items.map((l) => ({ name: name(l), quantity: num(l.returned), amount: num(l.net_total) })),
+      0,
+      0,
+      rate,
+      false,
+    );
+  } else {
+    // An older return without its line values: the sale's net line prices and its discount's share.
+    const lines = items.map((l) => ({
+      name: name(l),
+      quantity: num(l.returned),
+      amount: num(l.sold) > 0 ? (num(l.line_total) / num(l.sold)) * num(l.returned) : 0,
+    }));
+    const subtotal = num(sale.subtotal);
+    const saleDiscount = num(firstSet(sale.discount_amount, sale.discount));
+    const goods = lines.reduce((s, l) => s + Math.round(l.amount * 100) / 100, 0);
+    const discount = subtotal > 0 ? (saleDiscount * goods) / subtotal : 0;
+    const total = grossOf(sale);
+    const gross = subtotal - saleDiscount + num(sale.delivery_fee);
+    const inclusive = tax > 0 && Math.abs(gross - total) < 0.005;
+    figures = documentFigures(lines, discount, 0, rate, inclusive);
+  }
   const stamp = issueStamp(instantOf(ret), businessTimeZone());
   const number = text(ret.return_number) || `RET-${returnId}`;
   return append(
@@ -354,9 +506,6 @@ export async function issueReturnCreditNote(
   );
 }
 
-const grossOf = (r: Row) => num(firstSet(r.total_with_vat, r.total_amount, r.total));
-const vatOfRow = (r: Row) => num(firstSet(r.vat_amount, r.tax));
-
 /** A credit note (the amount falls) or debit note (it rises) of a change to an issued invoice. */
 async function issueCorrectionNote(
   conn: TransactionConnection,
@@ -367,6 +516,15 @@ async function issueCorrectionNote(
   stamp: string,
 ): Promise<IssuedDocument | null> {
   if (totalDeltaMinor === 0 && vatDeltaMinor === 0) return null;
+  // One note moves its total and its VAT the same way: a change whose VAT goes the other way (or
+  // moves without its total) is not one credit or debit note, and is refused rather than issued
+  // with a VAT its own taxable amount does not carry.
+  if (Math.sign(vatDeltaMinor) !== 0 && Math.sign(vatDeltaMinor) !== Math.sign(totalDeltaMinor))
+    throw new IssueRefused(
+      'EINVOICE_NOTE_VAT_AGAINST_TOTAL',
+      'The change moves the VAT against the total of the invoice; no tax note can carry it',
+      'التعديل يغير الضريبة بعكس اتجاه إجمالي الفاتورة؛ لا يمكن إصدار إشعار ضريبي به',
+    );
   const settings = await readIssuerSettings(conn);
   const raise = totalDeltaMinor > 0;
   const type = raise ? DEBIT_NOTE_TYPE : CREDIT_NOTE_TYPE;
@@ -380,7 +538,8 @@ async function issueCorrectionNote(
   const noteId = Number((made as { insertId?: number }).insertId ?? 0);
   const vat = Math.abs(vatDeltaMinor) / 100;
   const total = Math.abs(totalDeltaMinor) / 100;
-  const rate = vat > 0 ? settings.vatRate : 0;
+  // the rate of the invoice the note corrects
+  const rate = vat > 0 ? saleVatRate(sale, settings.vatRate) : 0;
   const figures = alignTo(
     documentFigures([{ name: `Correction of ${invoice}`, quantity: 1, amount: total - vat }], 0, 0, rate, false),
     vat,
@@ -462,22 +621,22 @@ async function stillCharged(
  * credit note on the cancellation's transaction.
  */
 export async function issueCancellationNote(conn: TransactionConnection, sale: Row, stamp: string) {
-  if (!sale.zatca_uuid || MYSQL_CONFIGURED) return null;
+  if (!sale.zatca_uuid) return null;
   const open = await stillCharged(conn, Number(sale.id));
   if (!open || open.total <= 0) return null;
   return issueCorrectionNote(conn, sale, -open.total, -open.vat, 'Sale cancelled', stamp);
 }
 
 /**
- * Issues a new sale its tax invoice on the sale's own transaction when e-invoicing is on. The chain
- * lives in the local store: with a MySQL primary the invoice is issued on request instead.
+ * Issues a new sale its tax invoice on the sale's own transaction when e-invoicing is on. With a
+ * MySQL primary the invoice is issued on the primary's chain; a sale that cannot reach it is
+ * refused (see the head of this file).
  */
 export async function issueWithSale(
   conn: TransactionConnection,
   saleId: number,
   vat?: { rate: number; inclusive: boolean },
 ): Promise<IssuedDocument | null> {
-  if (MYSQL_CONFIGURED) return null;
   const settings = await readIssuerSettings(conn);
   return settings.enabled ? issueSaleInvoice(conn, saleId, settings, vat) : null;
 }

@@ -4,8 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
-import { MYSQL_CONFIGURED, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
+import { resolveVatRate } from '../sales/sale-payments.service.ts';
 import { protectSecret } from '../sync/push-sync-config.service.ts';
 import { computeZatcaVatReturn } from '../tax/vat-return.service.ts';
 import { buildTlvQr, documentHash, encodeTLV, type SellerDetails, TlvValueTooLongError } from './einvoice-document.ts';
@@ -104,14 +105,15 @@ export async function getZATCASettings(): Promise<ZatcaSettings> {
   );
   const map = new Map(rows.map((r) => [r.k, r.v]));
   const get = (k: string) => textOf(map.get(k));
-  const rate = Number(get('zatca_vat_rate'));
+  // The documents are issued at the store's VAT rate (the till's): that is the rate shown here.
+  const rate = await resolveVatRate().catch(() => 0);
   const settings = {
     enabled: flag(get('zatca_enabled')),
     phase: get('zatca_phase') || '1',
     country: get('zatca_country') || 'SA',
     csidSecret: '',
     environmentUrl: get('zatca_environment_url') || DEFAULT_ENVIRONMENT_URL,
-    vatRate: Number.isFinite(rate) && rate !== 0 ? rate : 15,
+    vatRate: rate > 0 ? rate : 15,
     autoGenerate: flag(get('zatca_auto_generate')),
   } as ZatcaSettings;
   for (const [field, key] of TEXT_KEYS) (settings as unknown as Record<string, unknown>)[field] = get(key);
@@ -178,6 +180,13 @@ export function settingsProblem(body: Record<string, unknown>): SettingsProblem 
     };
   const vat = vatNumberProblem(body.vatNumber, body.country);
   if (vat) return vat;
+  const rate = vatRateOf(body);
+  if (rate !== null && !(Number.isFinite(rate) && rate >= 0 && rate <= 100))
+    return {
+      code: 'INVALID_VAT_RATE',
+      error: 'The VAT rate must be a percentage from 0 to 100',
+      error_ar: 'نسبة ضريبة القيمة المضافة يجب أن تكون من 0 إلى 100',
+    };
   const long = (['sellerName', 'sellerNameAr'] as const).find((f) => Buffer.byteLength(textOf(body[f]), 'utf8') > 255);
   if (long)
     return {
@@ -201,16 +210,19 @@ export async function saveZATCASettings(body: Record<string, unknown>): Promise<
     ['zatca_phase', textOf(body.phase) || '1'],
     ['zatca_country', textOf(body.country) || 'SA'],
     ['zatca_environment_url', textOf(body.environmentUrl)],
-    [
-      'zatca_vat_rate',
-      body.vatRate === undefined || body.vatRate === null || body.vatRate === '' ? '15' : String(body.vatRate),
-    ],
     ['zatca_auto_generate', body.autoGenerate === true ? '1' : '0'],
     ...TEXT_KEYS.map(([field, key]): [string, string] => [key, textOf(body[field])]),
   ];
   const secret = textOf(body.csidSecret);
   if (secret) values.push(['zatca_csid_secret', protectSecret(secret)]);
-  await writeSettingKeys(values);
+  await writeSettingKeys(values, vatRateOf(body));
+}
+
+/** The VAT rate a settings body gives (checked by `settingsProblem`), or null when it gives none. */
+function vatRateOf(body: Record<string, unknown>): number | null {
+  const v = body.vatRate;
+  if (v === undefined || v === null || (typeof v === 'string' && !v.trim())) return null;
+  return Number(v);
 }
 
 const settingsTable = oncePerStore(async () => {
@@ -225,7 +237,10 @@ const settingsTable = oncePerStore(async () => {
  * Writes e-invoicing keys in one transaction through the store facade: on the primary when there
  * is one (where `getZATCASettings` reads them back), else on the store with the write queued.
  */
-export async function writeSettingKeys(values: readonly (readonly [string, string])[]): Promise<void> {
+export async function writeSettingKeys(
+  values: readonly (readonly [string, string])[],
+  vatRate: number | null = null,
+): Promise<void> {
   await settingsTable();
   await transaction(async (tx) => {
     for (const [k, v] of values)
@@ -234,7 +249,25 @@ export async function writeSettingKeys(values: readonly (readonly [string, strin
          ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value`,
         [k, v],
       );
+    // One rate for the till and the documents: a rate saved here is the store's VAT rate.
+    if (vatRate !== null) await writeStoreVatRate(tx, vatRate);
   });
+}
+
+async function writeStoreVatRate(tx: TransactionConnection, rate: number): Promise<void> {
+  const [found] = await tx.execute("SELECT id FROM system_settings WHERE setting_name = 'vat_rate'", []);
+  if (Array.isArray(found) && found.length) {
+    await tx.execute(
+      "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = 'vat_rate'",
+      [String(rate)],
+    );
+    return;
+  }
+  await tx.execute(
+    `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
+     VALUES ('vat_rate', ?, 'string', 'tax', datetime('now','localtime'), datetime('now','localtime'))`,
+    [String(rate)],
+  );
 }
 
 export { buildTlvQr, encodeTLV, TlvValueTooLongError };
@@ -293,15 +326,6 @@ export async function issueForSale(
 ): Promise<
   { refused: { status: number; error: string; error_ar: string; code: string } } | { issued: IssuedDocument }
 > {
-  if (MYSQL_CONFIGURED)
-    return {
-      refused: {
-        status: 409,
-        code: 'EINVOICE_PRIMARY_UNSUPPORTED',
-        error: 'Tax invoices are kept in the local store and are not issued while a MySQL primary is configured',
-        error_ar: 'تحفظ الفواتير الضريبية في المخزن المحلي ولا تصدر ما دامت قاعدة MySQL الرئيسية مهيأة',
-      },
-    };
   await runZATCAMigration();
   await ensureInvoiceChainSchema();
   try {
