@@ -52,8 +52,8 @@ function publicHash(xml: string): string {
 
 const amount = (node: XmlNode | undefined) => Number(node?.text);
 
-/** The document's figures, checked to agree with each other by the invoice rules. */
-function figuresOf(xml: string) {
+/** The document's figures, checked to agree with each other by the invoice rules at `rate`. */
+function figuresOf(xml: string, rate = 15) {
   const doc = parseXml(xml);
   assert.deepEqual(ublProblems(doc), []);
   assert.equal(xmllintProblem(xml), null);
@@ -81,19 +81,24 @@ function figuresOf(xml: string) {
     payable: amount(child(total, 'cbc:PayableAmount')),
     vat: amount(child(children(doc, 'cac:TaxTotal')[0]!, 'cbc:TaxAmount')),
     taxable: amount(child(child(children(doc, 'cac:TaxTotal')[0]!, 'cac:TaxSubtotal')!, 'cbc:TaxableAmount')),
+    percent: amount(
+      child(child(child(children(doc, 'cac:TaxTotal')[0]!, 'cac:TaxSubtotal')!, 'cac:TaxCategory')!, 'cbc:Percent'),
+    ),
     allowance,
     charge,
     lines,
     doc,
   };
   assert.equal(sum(lines.map((l) => l.net)), f.lineExtension, 'the lines add up to the line total');
+  assert.equal(f.percent, rate, `the document is at ${rate} %`);
+  const vatAt = (net: number) => Math.round((Math.round(net * 100) * rate) / 100) / 100;
   for (const l of lines) {
-    assert.equal(l.vat, Math.round(l.net * 15) / 100, 'line VAT at 15 %');
+    assert.equal(l.vat, vatAt(l.net), `line VAT at ${rate} %`);
     assert.equal(l.withVat, sum([l.net, l.vat]));
   }
   assert.equal(sum([f.lineExtension, -allowance, charge]), f.taxExclusive);
   assert.equal(f.taxable, f.taxExclusive);
-  assert.equal(f.vat, Math.round(f.taxable * 15) / 100, 'VAT taken once on the taxable amount');
+  assert.equal(f.vat, vatAt(f.taxable), 'VAT taken once on the taxable amount');
   assert.equal(sum([f.taxExclusive, f.vat]), f.taxInclusive);
   assert.equal(f.payable, f.taxInclusive);
   return f;
@@ -504,5 +509,183 @@ describe('one chain, written once', () => {
     assert.equal(issued.previousHash, 'b2xkLWhhc2g=');
     const kept = await saleRow(old);
     assert.deepEqual([kept?.zatca_uuid, kept?.zatca_hash], ['old-uuid', 'b2xkLWhhc2g=']);
+  });
+});
+
+describe('tax notes after a change of the VAT rate', () => {
+  const setRate = async (rate: number) => {
+    const res = await api('PUT', '/api/tax/settings', { vat_rate: rate });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+  };
+  const typeOf = (xml: string) => child(parseXml(xml), 'cbc:InvoiceTypeCode')?.text;
+
+  /**
+   * Every document of the sale at the invoice's own rate, with VAT = taxable × Percent, QR tags 4
+   * and 5 as the document, and the invoice plus its debit notes less its credit notes equal to what
+   * the sale (less its returns) records.
+   */
+  async function checkDocuments(saleId: number, rate: number) {
+    const sale = await saleRow(saleId);
+    const notes = [
+      ...(await db.query<Record<string, any>>('SELECT zatca_xml, zatca_qr_code FROM einvoice_notes WHERE sale_id = ?', [
+        saleId,
+      ])),
+      ...(await db.query<Record<string, any>>('SELECT zatca_xml, zatca_qr_code FROM returns WHERE sale_id = ?', [
+        saleId,
+      ])),
+    ];
+    const invoice = figuresOf(sale?.zatca_xml, rate);
+    let total = Math.round(invoice.taxInclusive * 100);
+    let vat = Math.round(invoice.vat * 100);
+    for (const n of notes) {
+      const f = figuresOf(n.zatca_xml, rate);
+      const [, , , tag4, tag5] = readTlv(n.zatca_qr_code);
+      assert.deepEqual([Number(tag4), Number(tag5)], [f.taxInclusive, f.vat], 'QR tags 4 and 5 are the note');
+      const sign = typeOf(n.zatca_xml) === '383' ? 1 : -1;
+      total += sign * Math.round(f.taxInclusive * 100);
+      vat += sign * Math.round(f.vat * 100);
+    }
+    const [returned] = await db.query<Record<string, any>>(
+      'SELECT COALESCE(SUM(total_refund), 0) AS t, COALESCE(SUM(vat), 0) AS v FROM returns WHERE sale_id = ?',
+      [saleId],
+    );
+    assert.deepEqual(
+      [total, vat],
+      [
+        Math.round((Number(sale?.total_amount) - Number(returned?.t)) * 100),
+        Math.round((Number(sale?.vat_amount) - Number(returned?.v)) * 100),
+      ],
+      'invoice + debit notes − credit notes = what the sale records',
+    );
+    return notes.length;
+  }
+
+  after(async () => {
+    await setRate(15);
+  });
+
+  it('credits a return at the rate of its invoice, before and after the store rate moves', async () => {
+    await setRate(5);
+    const p = await product(100);
+    const id = await sell([{ product_id: p, quantity: 2 }]);
+    const sale = await saleRow(id);
+    assert.deepEqual([Number(sale?.total_amount), Number(sale?.vat_amount)], [210, 10]);
+    const item = await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [id]);
+    for (const storeRate of [5, 15]) {
+      await setRate(storeRate);
+      const ret = await api('POST', '/api/sales/returns', {
+        sale_id: id,
+        items: [{ sale_item_id: item?.id, quantity: 1 }],
+      });
+      assert.ok(ret.status < 300, JSON.stringify(ret.body));
+      const [row] = await db.query<Record<string, any>>('SELECT * FROM returns WHERE sale_id = ? ORDER BY id DESC', [
+        id,
+      ]);
+      assert.deepEqual([Number(row?.vat), Number(row?.total_refund)], [5, 105], `store at ${storeRate} %`);
+      const f = figuresOf(row?.zatca_xml, 5);
+      assert.equal(typeOf(row?.zatca_xml), '381');
+      assert.deepEqual(
+        [f.taxable, f.vat, f.taxInclusive],
+        [100, 5, 105],
+        `the credit note with the store at ${storeRate} %`,
+      );
+    }
+    assert.equal(await checkDocuments(id, 5), 2);
+  });
+
+  it('keeps the invoice rate in a receipt edit after the store rate moved, and taxes only the change', async () => {
+    await setRate(15);
+    const p = await product(70);
+    const small = await product(0.1, 'مشبك');
+    const customer = await db.insert('customers', { name: 'عميل الضريبة', company_id: 1 });
+    const id = await sell([{ product_id: p, quantity: 1 }], {
+      payments: [{ method: 'credit', amount: 0 }],
+      customer_id: customer,
+    });
+    assert.deepEqual(
+      [Number((await saleRow(id))?.total_amount), Number((await saleRow(id))?.vat_amount)],
+      [80.5, 10.5],
+    );
+    await setRate(5);
+    const edits: [string, { product_id: number; quantity: number }[], string, number, number][] = [
+      ['one more unit', [{ product_id: p, quantity: 2 }], '383', 80.5, 10.5],
+      [
+        'a small line whose VAT rounds',
+        [
+          { product_id: p, quantity: 2 },
+          { product_id: small, quantity: 1 },
+        ],
+        '383',
+        0.12,
+        0.02,
+      ],
+      ['two units fewer', [{ product_id: small, quantity: 1 }], '381', 161, 21],
+    ];
+    for (const [what, items, type, total, vat] of edits) {
+      const res = await api('PATCH', `/api/sales/${id}/receipt-edit`, { items });
+      assert.equal(res.status, 200, `${what}: ${JSON.stringify(res.body)}`);
+      const [note] = await db.query<Record<string, any>>(
+        'SELECT * FROM einvoice_notes WHERE sale_id = ? ORDER BY id DESC LIMIT 1',
+        [id],
+      );
+      const f = figuresOf(note?.zatca_xml, 15);
+      assert.equal(typeOf(note?.zatca_xml), type, what);
+      assert.deepEqual([f.taxInclusive, f.vat], [total, vat], what);
+      const sale = await saleRow(id);
+      assert.deepEqual(
+        [Number(res.body.data?.vat_amount ?? res.body.vat_amount ?? sale?.vat_amount)],
+        [Number(sale?.vat_amount)],
+      );
+    }
+    assert.equal(await checkDocuments(id, 15), 3);
+    // the sale's journal books the VAT the sale records
+    const posted = await db.queryOne<{ v: number }>(
+      `SELECT ROUND(SUM(l.credit_amount - l.debit_amount), 2) AS v FROM journal_entries e
+         JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+        WHERE e.reference_id = ? AND a.code = '2102'
+          AND e.reference_type IN ('sale', 'sale_edit', 'sale_edit_reversal')`,
+      [id],
+    );
+    assert.equal(Number(posted?.v), Number((await saleRow(id))?.vat_amount));
+  });
+
+  it('has one VAT rate: the e-invoicing settings read and write the rate the till charges', async () => {
+    await setRate(15);
+    const saved = await api('PUT', '/api/zatca/settings', {
+      enabled: true,
+      vatNumber: VAT_NUMBER,
+      country: 'SA',
+      sellerName: 'Test Store',
+      sellerNameAr: 'متجر الاختبار',
+      vatRate: 10,
+    });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    assert.equal((await api('GET', '/api/tax/settings')).body.settings.vatRate, 10);
+    const p = await product(100);
+    const id = await sell([{ product_id: p, quantity: 1 }]);
+    const sale = await saleRow(id);
+    assert.deepEqual([Number(sale?.vat_amount), figuresOf(sale?.zatca_xml, 10).vat], [10, 10]);
+    await setRate(5);
+    assert.equal((await api('GET', '/api/zatca/settings')).body.settings.vatRate, 5);
+    const bad = await api('PUT', '/api/zatca/settings', { enabled: true, vatNumber: VAT_NUMBER, vatRate: 150 });
+    assert.deepEqual([bad.status, bad.body.code], [400, 'INVALID_VAT_RATE']);
+    assert.equal((await api('GET', '/api/tax/settings')).body.settings.vatRate, 5, 'nothing saved');
+  });
+
+  it('refuses a note whose VAT moves against its total, writing nothing', async () => {
+    const { issueSaleAdjustmentNote } = await import('../../../backend/services/zatca/einvoice-issue.service.ts');
+    const p = await product(50);
+    const id = await sell([{ product_id: p, quantity: 1 }]);
+    const before = await saleRow(id);
+    const count = async () => Number(await db.queryScalar('SELECT COUNT(*) FROM einvoice_chain'));
+    const chained = await count();
+    // the total rises while the VAT falls
+    const after = { ...before, total_amount: 60, total_with_vat: 60, vat_amount: 1, tax: 1 };
+    await assert.rejects(
+      db.transaction((conn) => issueSaleAdjustmentNote(conn, before!, after, '2026-12-05 10:00:00')),
+      (err: any) => err.code === 'EINVOICE_NOTE_VAT_AGAINST_TOTAL' && err.status === 409 && !!err.messageAr,
+    );
+    assert.equal(await count(), chained);
+    assert.equal(await db.queryScalar('SELECT COUNT(*) FROM einvoice_notes WHERE sale_id = ?', [id]), 0);
   });
 });
