@@ -383,3 +383,171 @@ test('a setting saved through its route on one backend is read back through it o
     assert.ok(JSON.stringify(after.body).includes(c.value), `${c.what}: ${JSON.stringify(after.body).slice(0, 1500)}`);
   }
 });
+
+test('tax invoices and notes from both backends in one chain on the primary, and none while it is away', async () => {
+  const [a, b] = pair;
+  const { INITIAL_PREVIOUS_HASH } = await import('../../../backend/services/zatca/einvoice-issue.service.ts');
+  const { documentHash } = await import('../../../backend/services/zatca/einvoice-document.ts');
+  const on = async (x: (typeof pair)[number], method: string, path: string, json?: unknown, key?: string) =>
+    x.backend.request(path, { method, token: x.token, json, headers: key ? { 'Idempotency-Key': key } : undefined });
+  for (const [path, method, body] of [
+    ['/api/tax/settings', 'PUT', { vat_enabled: true, vat_rate: 15 }],
+    [
+      '/api/zatca/settings',
+      'PUT',
+      {
+        enabled: true,
+        country: 'SA',
+        sellerName: 'Noor Trading',
+        sellerNameAr: 'تجارة النور',
+        vatNumber: '310122334400003',
+      },
+    ],
+  ] as const) {
+    const r = await on(a, method, path, body);
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+  }
+  const product = await on(a, 'POST', '/api/products', {
+    name: 'كراسة',
+    selling_price: 10,
+    cost_price: 4,
+    stock_quantity: 300,
+  });
+  assert.equal(product.status, 201, JSON.stringify(product.body));
+  const customer = await on(a, 'POST', '/api/customers', { name: 'ناصر', phone: '0500000011' });
+  assert.equal(customer.status, 201, JSON.stringify(customer.body));
+  const item = (quantity = 1) => [{ product_id: product.body.id, quantity }];
+
+  // two tills on each backend at once
+  const sold: { by: number; id: number }[] = [];
+  const failures: string[] = [];
+  await Promise.all(
+    Array.from({ length: 4 }, async (_, till) => {
+      const which = till % 2;
+      for (let n = 0; n < 6; n++) {
+        const r = await on(
+          pair[which],
+          'POST',
+          '/api/sales/pos-create',
+          { items: item(), payments: [{ method: 'cash', amount: 11.5 }] },
+          `einv-${till}-${n}`,
+        );
+        if (r.status === 201) sold.push({ by: which, id: r.body.saleId });
+        else failures.push(`${r.status} ${JSON.stringify(r.body)}`);
+      }
+    }),
+  );
+  assert.deepEqual(failures, []);
+  // notes on the other backend than the sale's: a return, a receipt edit and a cancellation
+  const [fromA] = sold.filter((s) => s.by === 0);
+  const [line] = await rowsOf('SELECT id FROM sale_items WHERE sale_id = ?', [fromA.id]);
+  const ret = await on(b, 'POST', '/api/sales/returns', {
+    sale_id: fromA.id,
+    items: [{ sale_item_id: line.id, quantity: 1 }],
+  });
+  assert.ok(ret.status < 300, JSON.stringify(ret.body));
+  const credit = await on(
+    b,
+    'POST',
+    '/api/sales/pos-create',
+    {
+      items: item(),
+      customer_id: customer.body.customerId,
+      payments: [{ method: 'credit', amount: 0 }],
+    },
+    'einv-credit',
+  );
+  assert.equal(credit.status, 201, JSON.stringify(credit.body));
+  const edit = await on(a, 'PATCH', `/api/sales/${credit.body.saleId}/receipt-edit`, { items: item(3) });
+  assert.equal(edit.status, 200, JSON.stringify(edit.body));
+  const [fromB] = sold.filter((s) => s.by === 1);
+  const cancel = await on(a, 'POST', `/api/sales/${fromB.id}/cancel`, { reason: 'خطأ' });
+  assert.equal(cancel.status, 200, JSON.stringify(cancel.body));
+
+  const checkChain = async () => {
+    const chain = await rowsOf('SELECT * FROM einvoice_chain ORDER BY counter');
+    let previous = INITIAL_PREVIOUS_HASH;
+    for (const [i, link] of chain.entries()) {
+      assert.equal(Number(link.counter), Number(chain[0].counter) + i, 'counters without gaps');
+      assert.equal(link.previous_hash, previous, `document ${link.counter} names the hash of the one before`);
+      const table = { sale: 'sales', return: 'returns', note: 'einvoice_notes' }[String(link.document_type)];
+      const [doc] = await rowsOf(`SELECT * FROM ${table} WHERE id = ?`, [link.document_id]);
+      assert.deepEqual([Number(doc.zatca_counter), doc.zatca_hash], [Number(link.counter), link.hash]);
+      assert.equal(documentHash(doc.zatca_xml), link.hash);
+      assert.ok(doc.zatca_xml.includes(`<cbc:ID>ICV</cbc:ID><cbc:UUID>${link.counter}</cbc:UUID>`));
+      assert.ok(
+        doc.zatca_xml.includes(
+          `<cbc:ID>PIH</cbc:ID><cac:Attachment><cbc:EmbeddedDocumentBinaryObject mimeCode="text/plain">${previous}<`,
+        ),
+      );
+      assert.ok(doc.zatca_xml.includes('<cbc:Percent>15.00</cbc:Percent>'));
+      previous = link.hash;
+    }
+    return chain;
+  };
+  const chain = await checkChain();
+  assert.equal(Number(chain[0].counter), 1);
+  const kinds = chain.map((c) => c.document_type);
+  assert.deepEqual(
+    [
+      kinds.filter((k) => k === 'sale').length,
+      kinds.filter((k) => k === 'return').length,
+      kinds.filter((k) => k === 'note').length,
+    ],
+    [sold.length + 1, 1, 2],
+    'every sale its invoice, the return its credit note, the edit and the cancellation a note each',
+  );
+  for (const s of [...sold, { by: 1, id: credit.body.saleId }]) {
+    const [row] = await rowsOf('SELECT zatca_uuid, zatca_counter, zatca_qr_code FROM sales WHERE id = ?', [s.id]);
+    assert.ok(row.zatca_uuid && row.zatca_counter && row.zatca_qr_code, `sale ${s.id} carries its invoice`);
+  }
+
+  // The primary goes away: a checkout that needs its invoice is refused and leaves nothing behind.
+  // (The test server writes its log to disk once a second: every commit is made durable first, so
+  // the kill loses nothing that was answered.)
+  const [{ n: salesBefore }] = await rowsOf('SELECT COUNT(*) AS n FROM sales');
+  await primary.query('SET GLOBAL innodb_flush_log_at_trx_commit = 1');
+  await new Promise((r) => setTimeout(r, 1500));
+  await primary.end().catch(() => undefined);
+  await maria.kill();
+  try {
+    const refused = await on(
+      a,
+      'POST',
+      '/api/sales/pos-create',
+      { items: item(), payments: [{ method: 'cash', amount: 11.5 }] },
+      'einv-away',
+    );
+    assert.deepEqual([refused.status, refused.body.code, refused.body.success], [503, 'EINVOICE_PRIMARY_AWAY', false]);
+    assert.match(refused.body.error_ar, /[\u0600-\u06FF]/);
+    assert.doesNotMatch(refused.body.error, /[\u0600-\u06FF]/);
+  } finally {
+    await maria.restart();
+  }
+  primary = await maria.connect(DATABASE);
+  await until(
+    'both backends back on the primary',
+    async () => {
+      for (const { backend } of pair) {
+        const h = (await backend.request('/api/health')).body?.sync;
+        if (!(h?.mysql_online === true && h.pending === 0 && h.conflicts === 0)) return false;
+      }
+      return true;
+    },
+    60_000,
+  );
+  // had the store kept it, its queue (replayed by now) would have brought it to the primary
+  const [{ n: salesAfter }] = await rowsOf('SELECT COUNT(*) AS n FROM sales');
+  assert.equal(Number(salesAfter), Number(salesBefore), 'the refused sale was not kept');
+  const back = await on(
+    b,
+    'POST',
+    '/api/sales/pos-create',
+    { items: item(), payments: [{ method: 'cash', amount: 11.5 }] },
+    'einv-back',
+  );
+  assert.equal(back.status, 201, JSON.stringify(back.body));
+  const after = await checkChain();
+  assert.equal(after.length, chain.length + 1);
+  assert.deepEqual([after.at(-1)?.document_type, Number(after.at(-1)?.document_id)], ['sale', back.body.saleId]);
+});
