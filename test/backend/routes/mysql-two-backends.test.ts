@@ -438,14 +438,8 @@ test('tax invoices and notes from both backends in one chain on the primary, and
     }),
   );
   assert.deepEqual(failures, []);
-  // notes on the other backend than the sale's: a return, a receipt edit and a cancellation
-  const [fromA] = sold.filter((s) => s.by === 0);
-  const [line] = await rowsOf('SELECT id FROM sale_items WHERE sale_id = ?', [fromA.id]);
-  const ret = await on(b, 'POST', '/api/sales/returns', {
-    sale_id: fromA.id,
-    items: [{ sale_item_id: line.id, quantity: 1 }],
-  });
-  assert.ok(ret.status < 300, JSON.stringify(ret.body));
+  // notes on the other backend than the sale's (a return, a receipt edit and a cancellation), made
+  // after the store's rate moved: each at its invoice's 15 %
   const credit = await on(
     b,
     'POST',
@@ -458,11 +452,24 @@ test('tax invoices and notes from both backends in one chain on the primary, and
     'einv-credit',
   );
   assert.equal(credit.status, 201, JSON.stringify(credit.body));
+  const rate = async (vat_rate: number) =>
+    assert.equal((await on(a, 'PUT', '/api/tax/settings', { vat_rate })).status, 200);
+  await rate(5);
+  const [fromA] = sold.filter((s) => s.by === 0);
+  const [line] = await rowsOf('SELECT id FROM sale_items WHERE sale_id = ?', [fromA.id]);
+  const ret = await on(b, 'POST', '/api/sales/returns', {
+    sale_id: fromA.id,
+    items: [{ sale_item_id: line.id, quantity: 1 }],
+  });
+  assert.ok(ret.status < 300, JSON.stringify(ret.body));
   const edit = await on(a, 'PATCH', `/api/sales/${credit.body.saleId}/receipt-edit`, { items: item(3) });
   assert.equal(edit.status, 200, JSON.stringify(edit.body));
+  const [edited] = await rowsOf('SELECT total_amount, vat_amount FROM sales WHERE id = ?', [credit.body.saleId]);
+  assert.deepEqual([Number(edited.total_amount), Number(edited.vat_amount)], [34.5, 4.5], 'the edit kept 15 %');
   const [fromB] = sold.filter((s) => s.by === 1);
   const cancel = await on(a, 'POST', `/api/sales/${fromB.id}/cancel`, { reason: 'خطأ' });
   assert.equal(cancel.status, 200, JSON.stringify(cancel.body));
+  await rate(15);
 
   const checkChain = async () => {
     const chain = await rowsOf('SELECT * FROM einvoice_chain ORDER BY counter');
