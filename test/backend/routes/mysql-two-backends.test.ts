@@ -509,9 +509,14 @@ test('tax invoices and notes from both backends in one chain on the primary, and
     assert.ok(row.zatca_uuid && row.zatca_counter && row.zatca_qr_code, `sale ${s.id} carries its invoice`);
   }
 
-  // The primary goes away: a checkout that needs its invoice is refused and leaves nothing behind.
+  // The primary goes away once the books have caught up (the outage is the checkout's alone here):
+  // a checkout that needs its invoice is refused and leaves nothing behind.
   // (The test server writes its log to disk once a second: every commit is made durable first, so
   // the kill loses nothing that was answered.)
+  await until('the journal outbox drained', async () => {
+    const [{ n }] = await rowsOf('SELECT COUNT(*) AS n FROM pending_journal_entries');
+    return Number(n) === 0;
+  });
   const [{ n: salesBefore }] = await rowsOf('SELECT COUNT(*) AS n FROM sales');
   await primary.query('SET GLOBAL innodb_flush_log_at_trx_commit = 1');
   await new Promise((r) => setTimeout(r, 1500));
@@ -532,17 +537,21 @@ test('tax invoices and notes from both backends in one chain on the primary, and
     await maria.restart();
   }
   primary = await maria.connect(DATABASE);
+  let seen = '';
   await until(
     'both backends back on the primary',
     async () => {
       for (const { backend } of pair) {
         const h = (await backend.request('/api/health')).body?.sync;
+        seen = JSON.stringify(h);
         if (!(h?.mysql_online === true && h.pending === 0 && h.conflicts === 0)) return false;
       }
       return true;
     },
     60_000,
-  );
+  ).catch((err) => {
+    throw new Error(`${err.message}: ${seen}`);
+  });
   // had the store kept it, its queue (replayed by now) would have brought it to the primary
   const [{ n: salesAfter }] = await rowsOf('SELECT COUNT(*) AS n FROM sales');
   assert.equal(Number(salesAfter), Number(salesBefore), 'the refused sale was not kept');
