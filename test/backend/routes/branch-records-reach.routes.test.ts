@@ -30,7 +30,10 @@ const call = (method: string, path: string, who: string, json?: unknown) =>
 
 async function ok(method: string, path: string, who: string, json?: unknown): Promise<Record<string, any>> {
   const res = await call(method, path, who, json);
-  assert.ok(res.status >= 200 && res.status < 300, `${method} ${path} as ${who}: ${res.status} ${JSON.stringify(res.body)}`);
+  assert.ok(
+    res.status >= 200 && res.status < 300,
+    `${method} ${path} as ${who}: ${res.status} ${JSON.stringify(res.body)}`,
+  );
   return res.body as Record<string, any>;
 }
 
@@ -57,11 +60,17 @@ async function makeBranchRecords(branch: 1 | 2): Promise<void> {
     }),
   );
   m.leave = idOf(
-    await ok('POST', '/api/hr/leave', hr, { employee_id: m.employee, start_date: '2026-06-10', end_date: '2026-06-11' }),
+    await ok('POST', '/api/hr/leave', hr, {
+      employee_id: m.employee,
+      start_date: '2026-06-10',
+      end_date: '2026-06-11',
+    }),
   );
   m.loan = idOf(await ok('POST', '/api/hr/payroll/loans', hr, { employee_id: m.employee, principal: 1200 }));
   m.advance = idOf(await ok('POST', '/api/hr/payroll/advances', hr, { employee_id: m.employee, amount: 300 }));
-  m.eos = idOf(await ok('POST', '/api/hr/payroll/eos', hr, { employee_id: m.employee, termination_date: '2026-01-31' }));
+  m.eos = idOf(
+    await ok('POST', '/api/hr/payroll/eos', hr, { employee_id: m.employee, termination_date: '2026-01-31' }),
+  );
   m.appraisal = idOf(
     await ok('POST', '/api/appraisals', hr, {
       employee_id: m.employee,
@@ -71,8 +80,12 @@ async function makeBranchRecords(branch: 1 | 2): Promise<void> {
     }),
   );
   const course = idOf(await ok('POST', '/api/hr/training/courses', hr, { title: `Course ${branch}` }));
-  const session = idOf(await ok('POST', '/api/hr/training/sessions', hr, { course_id: course, start_at: '2026-07-01' }));
-  m.enrollment = idOf(await ok('POST', '/api/hr/training/enrollments', hr, { session_id: session, employee_id: m.employee }));
+  const session = idOf(
+    await ok('POST', '/api/hr/training/sessions', hr, { course_id: course, start_at: '2026-07-01' }),
+  );
+  m.enrollment = idOf(
+    await ok('POST', '/api/hr/training/enrollments', hr, { session_id: session, employee_id: m.employee }),
+  );
   m.task = idOf(
     await ok('POST', '/api/hr/compliance/tasks', hr, { title: `Renew the permit ${branch}`, employee_id: m.employee }),
   );
@@ -82,7 +95,11 @@ async function makeBranchRecords(branch: 1 | 2): Promise<void> {
   const manager = `b${branch}_branch_manager`;
   const cashier = `b${branch}_cashier`;
   m.customer = idOf(
-    await ok('POST', '/api/customers', manager, { name: `${text.customer} Fahd`, phone: text.phone, branch_id: branch }),
+    await ok('POST', '/api/customers', manager, {
+      name: `${text.customer} Fahd`,
+      phone: text.phone,
+      branch_id: branch,
+    }),
   );
   const product = await db.insert('products', {
     name: `Lamp ${branch}`,
@@ -148,7 +165,13 @@ before(async () => {
     ['b2_branch_manager', 'branch_manager', 2],
   ];
   for (const [name, role, branch] of people) {
-    const signed = await signInAs({ username: `reach_${name}`, password: 'secret1', role, company_id: 1, branch_id: branch });
+    const signed = await signInAs({
+      username: `reach_${name}`,
+      password: 'secret1',
+      role,
+      company_id: 1,
+      branch_id: branch,
+    });
     if (branch !== null) await grant(signed.user.id, 'branch', branch);
     tokens[name] = signed.token;
   }
@@ -171,9 +194,24 @@ interface Read {
 const b2 = made[2];
 const READS: Read[] = [
   // the owners' delivery log and a notification's detail: company-wide material
-  { name: 'owner delivery log (hub)', path: () => '/api/notification-hub/delivery-log', shows: B2.phone, seenBy: ['admin'] },
-  { name: 'owner delivery log (reports)', path: () => '/api/owner-reports/delivery-log', shows: B2.phone, seenBy: ['admin'] },
-  { name: 'owner delivery log (phone)', path: () => '/api/mobile/reports/delivery-log', shows: B2.phone, seenBy: ['admin'] },
+  {
+    name: 'owner delivery log (hub)',
+    path: () => '/api/notification-hub/delivery-log',
+    shows: B2.phone,
+    seenBy: ['admin'],
+  },
+  {
+    name: 'owner delivery log (reports)',
+    path: () => '/api/owner-reports/delivery-log',
+    shows: B2.phone,
+    seenBy: ['admin'],
+  },
+  {
+    name: 'owner delivery log (phone)',
+    path: () => '/api/mobile/reports/delivery-log',
+    shows: B2.phone,
+    seenBy: ['admin'],
+  },
   {
     name: 'notification detail (hub)',
     path: () => `/api/notification-hub/notification-detail/${b2.notification}`,
@@ -187,34 +225,89 @@ const READS: Read[] = [
     seenBy: ['admin'],
   },
   // WhatsApp's lists of the sales side
-  { name: 'WhatsApp returns', path: () => '/api/whatsapp/returns', shows: B2.customer, seenBy: ['admin', 'b2_branch_manager'] },
-  { name: 'WhatsApp unified orders', path: () => '/api/whatsapp/all-orders', shows: B2.recipient, seenBy: ['admin', 'b2_branch_manager'] },
+  {
+    name: 'WhatsApp returns',
+    path: () => '/api/whatsapp/returns',
+    shows: B2.customer,
+    seenBy: ['admin', 'b2_branch_manager'],
+  },
+  {
+    name: 'WhatsApp unified orders',
+    path: () => '/api/whatsapp/all-orders',
+    shows: B2.recipient,
+    seenBy: ['admin', 'b2_branch_manager'],
+  },
   // HR rows of branch 2's employee
   { name: 'leave by id', path: () => `/api/hr/leave/${b2.leave}`, shows: B2.employee, seenBy: ['admin', 'hr'] },
   { name: 'leave list', path: () => '/api/hr/leave', shows: B2.employee, seenBy: ['admin', 'hr'] },
-  { name: 'advances', path: () => '/api/hr/payroll/advances', shows: B2.employee, seenBy: ['admin', 'hr', 'b2_branch_manager'] },
-  { name: 'loans', path: () => '/api/hr/payroll/loans', shows: B2.employee, seenBy: ['admin', 'hr', 'b2_branch_manager'] },
-  { name: 'end of service', path: () => '/api/hr/payroll/eos', shows: B2.employee, seenBy: ['admin', 'hr', 'b2_branch_manager'] },
+  {
+    name: 'advances',
+    path: () => '/api/hr/payroll/advances',
+    shows: B2.employee,
+    seenBy: ['admin', 'hr', 'b2_branch_manager'],
+  },
+  {
+    name: 'loans',
+    path: () => '/api/hr/payroll/loans',
+    shows: B2.employee,
+    seenBy: ['admin', 'hr', 'b2_branch_manager'],
+  },
+  {
+    name: 'end of service',
+    path: () => '/api/hr/payroll/eos',
+    shows: B2.employee,
+    seenBy: ['admin', 'hr', 'b2_branch_manager'],
+  },
   {
     name: 'end of service calculation',
     path: () => `POST /api/hr/payroll/eos/calculate ${b2.employee}`,
     shows: B2.employee,
     seenBy: ['admin', 'hr'],
   },
-  { name: 'appraisal by id', path: () => `/api/appraisals/${b2.appraisal}`, shows: () => `"employee_id":${b2.employee}`, seenBy: ['admin', 'hr'] },
+  {
+    name: 'appraisal by id',
+    path: () => `/api/appraisals/${b2.appraisal}`,
+    shows: () => `"employee_id":${b2.employee}`,
+    seenBy: ['admin', 'hr'],
+  },
   {
     name: 'performance by id',
     path: () => `/api/hr/performance/${b2.appraisal}`,
     shows: () => `"employee_id":${b2.employee}`,
     seenBy: ['admin', 'hr'],
   },
-  { name: 'appraisal goals', path: () => `/api/hr/performance/${b2.appraisal}/goals`, shows: '"success":true', seenBy: ['admin', 'hr'] },
-  { name: 'training enrolments', path: () => '/api/hr/training/enrollments', shows: B2.employee, seenBy: ['admin', 'hr'] },
+  {
+    name: 'appraisal goals',
+    path: () => `/api/hr/performance/${b2.appraisal}/goals`,
+    shows: '"success":true',
+    seenBy: ['admin', 'hr'],
+  },
+  {
+    name: 'training enrolments',
+    path: () => '/api/hr/training/enrollments',
+    shows: B2.employee,
+    seenBy: ['admin', 'hr'],
+  },
   { name: 'compliance tasks', path: () => '/api/hr/compliance/tasks', shows: B2.employee, seenBy: ['admin', 'hr'] },
-  { name: 'compliance programme', path: () => '/api/hr/compliance/program', shows: B2.employee, seenBy: ['admin', 'hr'] },
-  { name: 'HR command centre', path: () => '/api/hr/dashboard/command-center', shows: B2.employee, seenBy: ['admin', 'hr'] },
+  {
+    name: 'compliance programme',
+    path: () => '/api/hr/compliance/program',
+    shows: B2.employee,
+    seenBy: ['admin', 'hr'],
+  },
+  {
+    name: 'HR command centre',
+    path: () => '/api/hr/dashboard/command-center',
+    shows: B2.employee,
+    seenBy: ['admin', 'hr'],
+  },
   { name: 'HR requests', path: () => '/api/hr/requests', shows: B2.employee, seenBy: ['admin', 'hr'] },
-  { name: 'HR request by id', path: () => `/api/hr/requests/${b2.request}`, shows: B2.employee, seenBy: ['admin', 'hr'] },
+  {
+    name: 'HR request by id',
+    path: () => `/api/hr/requests/${b2.request}`,
+    shows: B2.employee,
+    seenBy: ['admin', 'hr'],
+  },
   // an instalment of branch 2's sale
   {
     name: 'instalment by id',
@@ -268,7 +361,11 @@ describe('records of branch 2 made through the API, read from branch 1', () => {
       ['leave', (m) => `/api/hr/leave/${m.leave}`, ['b1_accountant', 'b1_branch_manager']],
       ['appraisal', (m) => `/api/appraisals/${m.appraisal}`, ['b1_accountant', 'b1_branch_manager']],
       ['performance', (m) => `/api/hr/performance/${m.appraisal}`, ['b1_accountant', 'b1_branch_manager']],
-      ['HR request', (m) => `/api/hr/requests/${m.request}`, ['b1_accountant', 'b1_branch_manager', 'b1_sales_manager']],
+      [
+        'HR request',
+        (m) => `/api/hr/requests/${m.request}`,
+        ['b1_accountant', 'b1_branch_manager', 'b1_sales_manager'],
+      ],
       [
         'instalment',
         (m) => `/api/finance/installments/${m.installment}`,
