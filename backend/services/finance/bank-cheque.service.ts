@@ -32,25 +32,21 @@ async function cashBookSource(): Promise<{ table: string; typeColumn: string } |
   return null;
 }
 
-/** The company's bank accounts, each with its cash-book balance (credits in, anything else out); empty on failure. */
+/** The company's bank accounts, each with its cash-book balance (credits in, anything else out); a failing read raises. */
 export async function listBankAccounts(options: { companyId: number; activeOnly?: boolean }): Promise<Rec[]> {
-  try {
-    const active = options.activeOnly ? ' AND COALESCE(a.is_active, 1) = 1' : '';
-    const book = await cashBookSource();
-    const balance = book
-      ? `COALESCE((SELECT SUM(CASE WHEN t.${book.typeColumn} = 'credit' THEN t.amount ELSE -t.amount END)
-                    FROM ${book.table} t WHERE t.account_id = a.id), 0)`
-      : '0';
-    return await query(
-      `SELECT a.*, ${balance} AS calculated_balance
-         FROM financial_accounts a
-        WHERE COALESCE(a.company_id, 1) = ? AND ${getBankAccountFilter('a')}${active}
-        ORDER BY (a.code IS NULL OR a.code = '') DESC, a.code, a.name`,
-      [options.companyId],
-    ).then((rows) => rows.map((r) => ({ ...r, balance: r.calculated_balance })));
-  } catch {
-    return [];
-  }
+  const active = options.activeOnly ? ' AND COALESCE(a.is_active, 1) = 1' : '';
+  const book = await cashBookSource();
+  const balance = book
+    ? `COALESCE((SELECT SUM(CASE WHEN t.${book.typeColumn} = 'credit' THEN t.amount ELSE -t.amount END)
+                  FROM ${book.table} t WHERE t.account_id = a.id), 0)`
+    : '0';
+  return await query(
+    `SELECT a.*, ${balance} AS calculated_balance
+       FROM financial_accounts a
+      WHERE COALESCE(a.company_id, 1) = ? AND ${getBankAccountFilter('a')}${active}
+      ORDER BY (a.code IS NULL OR a.code = '') DESC, a.code, a.name`,
+    [options.companyId],
+  ).then((rows) => rows.map((r) => ({ ...r, balance: r.calculated_balance })));
 }
 
 /** The bank account of the company named by `id` (or no account and the fallback name). */
