@@ -327,17 +327,12 @@ async function enrichStockAlert(p: OwnerEventPayload): Promise<void> {
     hasCurrent = false;
   }
   const stock = hasCurrent ? 'COALESCE(current_stock, stock_quantity, 0)' : 'COALESCE(stock_quantity, 0)';
+  // only the minimum columns the table has: a missing one on the primary would send the read to
+  // the local store
+  const minimumColumns = [...(await presentColumns('products', ['min_stock_level', 'min_quantity', 'minimum_stock'])), '10'];
   const row = await one(
-    `SELECT name, ${stock} AS stock_now, COALESCE(min_stock_level, min_quantity, minimum_stock, 10) AS minimum
-      FROM products WHERE id = ?`,
+    `SELECT name, ${stock} AS stock_now, COALESCE(${minimumColumns.join(', ')}) AS minimum FROM products WHERE id = ?`,
     [p.product_id],
-  ).then(
-    (r) =>
-      r ??
-      one(
-        `SELECT name, ${stock} AS stock_now, COALESCE(min_stock_level, min_quantity, 10) AS minimum FROM products WHERE id = ?`,
-        [p.product_id],
-      ),
   );
   if (!row) return;
   fill(p, 'product_name', row.name);
