@@ -329,7 +329,10 @@ async function enrichStockAlert(p: OwnerEventPayload): Promise<void> {
   const stock = hasCurrent ? 'COALESCE(current_stock, stock_quantity, 0)' : 'COALESCE(stock_quantity, 0)';
   // only the minimum columns the table has: a missing one on the primary would send the read to
   // the local store
-  const minimumColumns = [...(await presentColumns('products', ['min_stock_level', 'min_quantity', 'minimum_stock'])), '10'];
+  const minimumColumns = [
+    ...(await presentColumns('products', ['min_stock_level', 'min_quantity', 'minimum_stock'])),
+    '10',
+  ];
   const row = await one(
     `SELECT name, ${stock} AS stock_now, COALESCE(${minimumColumns.join(', ')}) AS minimum FROM products WHERE id = ?`,
     [p.product_id],
