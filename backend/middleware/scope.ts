@@ -3,6 +3,7 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { loadStoredOperationalContext } from '../services/location-context.service.ts';
+import { isCompanyWideScope } from '../services/notification-eligibility.service.ts';
 import { assertUserScope, enrichAuthenticatedRequest, positiveId } from '../services/scope-context.service.ts';
 import { assertWriteScope } from '../services/scope-enforcement.service.ts';
 
@@ -133,6 +134,36 @@ export function attachScopeEnforcement(): RequestHandler {
     try {
       if (req.user && !req.scopeContext) await enrichAuthenticatedRequest(req);
       next();
+    } catch (err) {
+      next(err);
+    }
+  };
+}
+
+/**
+ * Company-wide material (the owners' delivery log and a notification's detail, which name every
+ * branch's customers and sales) is for callers whose scope covers the whole company: not confined
+ * to locations, no branch named, not limited to their own records. Others are refused.
+ */
+export function requireCompanyWideScope(): RequestHandler {
+  return async (req, res, next) => {
+    if (!req.user) {
+      res.status(401).json({ success: false, error: 'Authentication required', error_ar: 'يرجى تسجيل الدخول' });
+      return;
+    }
+    try {
+      if (!req.scopeContext) await enrichAuthenticatedRequest(req);
+      const ctx = req.scopeContext;
+      if (ctx && isCompanyWideScope(ctx)) return next();
+      res
+        .status(403)
+        .json(
+          failureBody(
+            'This material covers the whole company and needs a company-wide scope',
+            'هذه البيانات تشمل الشركة كلها وتتطلب صلاحية على مستوى الشركة',
+            'SCOPE_COMPANY_WIDE_REQUIRED',
+          ),
+        );
     } catch (err) {
       next(err);
     }

@@ -50,7 +50,7 @@ mountHrRoutes(router, [
     path: '/:id',
     guard: byId,
     handler: async (req: Request, res: Response) =>
-      answer(res, await performance.reviews.get(companyId(req), req.params.id), 404, (item) => ({
+      answer(res, await performance.reviews.get(companyId(req), req.params.id, req.user), 404, (item) => ({
         item,
         kpis: (item as Row).kpis,
       })),

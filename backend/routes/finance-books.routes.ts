@@ -281,7 +281,9 @@ const CHEQUES = 'finance_cheques';
 const chequeValues = validate({ amount: numberRule(0) });
 
 router.get('/cheques', requirePage(CHEQUES), async (req, res) => {
-  const list = await cheques.listCheques(requestCompanyId(req), req.user, req.query as Record<string, unknown>);
+  const list = await guarded(TAG, 'Failed to load cheques', 'فشل تحميل الشيكات', () =>
+    cheques.listCheques(requestCompanyId(req), req.user, req.query as Record<string, unknown>),
+  );
   res.json({ success: true, cheques: list, items: list });
 });
 

@@ -49,7 +49,7 @@ router.get('/installments/:id', requirePage(PAGE), async (req, res) => {
   const id = positiveParam(req.params.id);
   const item = id
     ? await guarded(TAG, 'Failed to load installment', 'فشل تحميل القسط', () =>
-        plans.findInstallment(id, requestCompanyId(req)),
+        plans.findInstallment(id, requestCompanyId(req), req.user),
       )
     : null;
   if (!item) {
@@ -63,7 +63,7 @@ router.post('/installments/:id/pay', requirePage(PAGE), installmentPaymentBody, 
   const id = positiveParam(req.params.id);
   const done = id
     ? await guarded(TAG, 'Failed to pay installment', 'فشل دفع القسط', () =>
-        plans.payStandaloneInstallment(id, req.body ?? {}, requestCompanyId(req)),
+        plans.payStandaloneInstallment(id, req.body ?? {}, requestCompanyId(req), req.user),
       )
     : null;
   if (!done) throw notFound();
@@ -74,7 +74,7 @@ router.put('/installments/:id', requirePage(PAGE), installmentBody, async (req, 
   const id = positiveParam(req.params.id);
   if (!id) throw notFound();
   await guarded(TAG, 'Failed to update installment', 'فشل تحديث القسط', () =>
-    plans.updateStandaloneInstallment(id, req.body ?? {}, requestCompanyId(req)),
+    plans.updateStandaloneInstallment(id, req.body ?? {}, requestCompanyId(req), req.user),
   );
   res.json({ success: true, message: 'تم تحديث القسط' });
 });
@@ -83,7 +83,7 @@ router.delete('/installments/:id', requirePage(PAGE), async (req, res) => {
   const id = positiveParam(req.params.id);
   if (!id) throw notFound();
   await guarded(TAG, 'Failed to delete installment', 'فشل حذف القسط', () =>
-    plans.deleteStandaloneInstallment(id, requestCompanyId(req)),
+    plans.deleteStandaloneInstallment(id, requestCompanyId(req), req.user),
   );
   res.json({ success: true, message: 'تم حذف القسط' });
 });

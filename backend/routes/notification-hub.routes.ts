@@ -9,6 +9,7 @@ import { compareBridgeTokens, getBridgeToken } from '../../shared/bridge-token-s
 import { query } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { requireCompanyWideScope } from '../middleware/scope.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { restartDailyReportScheduler } from '../services/daily-report-scheduler.service.ts';
 import {
@@ -471,23 +472,28 @@ async function claimsStillSending(): Promise<Row[]> {
   }
 }
 
-router.get('/delivery-log', requireNotifyAdmin, async (req: Request, res: Response) => {
+router.get('/delivery-log', requireNotifyAdmin, requireCompanyWideScope(), async (req: Request, res: Response) => {
   res.json({
     ...(await getDeliveryLogPayload(requestCompanyId(req), req.query.limit)),
     sending: await claimsStillSending(),
   });
 });
 
-router.get('/notification-detail/:id', requireNotifyAdmin, async (req: Request, res: Response) => {
-  try {
-    const answer = await getNotificationDetailPayload(requestCompanyId(req), req.params.id);
-    if (answer.status === 404)
-      return res.status(404).json({ success: false, error: 'Not found', error_ar: 'غير موجود' });
-    res.json(answer);
-  } catch (err) {
-    failWith(res, err);
-  }
-});
+router.get(
+  '/notification-detail/:id',
+  requireNotifyAdmin,
+  requireCompanyWideScope(),
+  async (req: Request, res: Response) => {
+    try {
+      const answer = await getNotificationDetailPayload(requestCompanyId(req), req.params.id);
+      if (answer.status === 404)
+        return res.status(404).json({ success: false, error: 'Not found', error_ar: 'غير موجود' });
+      res.json(answer);
+    } catch (err) {
+      failWith(res, err);
+    }
+  },
+);
 
 router.get('/report-schedules', requireNotifyAdmin, async (_req: Request, res: Response) => {
   try {

@@ -5,6 +5,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
 import { authenticate, requireRole } from '../middleware/auth.ts';
+import { requireCompanyWideScope } from '../middleware/scope.ts';
 import { REPORT_TYPES } from '../services/owner-communications/constants.ts';
 import { PERIOD_LABELS } from '../services/owner-communications/owner-message-format.ts';
 import { listRecipients } from '../services/owner-communications/recipients.ts';
@@ -138,13 +139,13 @@ router.put('/schedules/:id', async (req, res) => {
   }
 });
 
-router.get('/delivery-log', async (req, res) => {
+router.get('/delivery-log', requireCompanyWideScope(), async (req, res) => {
   res.json(
     await getDeliveryLogPayload(requestCompanyId(req), req.query.limit).catch(() => ({ success: true, log: [] })),
   );
 });
 
-router.get('/notification-detail/:id', async (req, res) => {
+router.get('/notification-detail/:id', requireCompanyWideScope(), async (req, res) => {
   try {
     const r = await getNotificationDetailPayload(requestCompanyId(req), req.params.id);
     if (r.status === 404) {

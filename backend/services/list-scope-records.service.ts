@@ -150,10 +150,12 @@ export function appendChequeListScope(
   if (!filter.filterSQL) return unchanged(sql, params);
   const a = checkName(alias);
   const f = filter.filterSQL;
+  // a purchase keeps its creator as `user_id`: the creator term reads that column there
+  const onPurchase = f.replace(/(?<![.\w])created_by\b/g, 'user_id');
   const parts = [
     `${a}.branch_id IS NOT NULL${qualifyBranchScopeFilter(f, a)}`,
     `${a}.sale_id IS NOT NULL AND ${a}.sale_id IN (SELECT _chs.id FROM sales _chs WHERE ${NOT_CANCELLED('_chs')}${qualifyBranchScopeFilter(f, '_chs')})`,
-    `${a}.purchase_id IS NOT NULL AND ${a}.purchase_id IN (SELECT _chp.id FROM purchases _chp WHERE 1=1${qualifyBranchScopeFilter(f, '_chp')})`,
+    `${a}.purchase_id IS NOT NULL AND ${a}.purchase_id IN (SELECT _chp.id FROM purchases _chp WHERE 1=1${qualifyBranchScopeFilter(onPurchase, '_chp')})`,
   ];
   return appendTerm(sql, params, parts, [...filter.filterParams, ...filter.filterParams, ...filter.filterParams]);
 }

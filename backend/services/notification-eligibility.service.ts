@@ -48,7 +48,11 @@ export async function canReadReport(user: PermissionUser | null | undefined, rep
     !pages.includes(access.page)
   )
     return false;
-  const ctx = await resolveScopeContext(user as ScopeUser);
+  return isCompanyWideScope(await resolveScopeContext(user as ScopeUser));
+}
+
+/** A scope that may receive company-wide material: an organisation-wide level, no branch named, not personal. */
+export function isCompanyWideScope(ctx: Pick<ScopeContext, 'level' | 'personalOnly' | 'branchIds'>): boolean {
   return COMPANY_WIDE.has(ctx.level) && !ctx.personalOnly && ctx.branchIds.length === 0;
 }
 

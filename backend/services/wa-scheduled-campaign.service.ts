@@ -2,7 +2,8 @@
 // its campaigns in a store of its own; so that they go out while the backend is up, every 10 s the
 // backend hands that store to the application's scheduled-campaign engine together with a send
 // function over the bridge that counts a message as sent only when WhatsApp confirmed it. Both
-// modules belong to the messaging application and are loaded only from the packaged runtime.
+// modules belong to the messaging application and are loaded only from the packaged runtime; an
+// installation without them is told once that scheduled campaigns wait for that application.
 import { errorMessage } from '@erp/contracts';
 import { bridgeRequest } from '../shared/services/wa-bridge-client.ts';
 import { isBridgeSendConfirmed } from '../shared/services/whatsapp-integration.service.ts';
@@ -114,18 +115,51 @@ function diskStore(): WaCampaignStoreLike {
   return mod.buildDiskStoreAdapter();
 }
 
-function engine(): ScheduledEngineModule {
+// Whether the engine was missing at the last look (null before the first): an installation without
+// the messaging application is told once, and again only when the engine comes or goes.
+let engineMissing: boolean | null = null;
+
+const WAITING = {
+  en: 'Scheduled campaigns wait for the messaging application: its campaign engine is not installed',
+  ar: 'الحملات المجدولة بانتظار تطبيق المراسلة: محرك الحملات غير مثبت',
+} as const;
+
+function engineOrNull(): ScheduledEngineModule | null {
   const mod = loadPackagedWaModule<ScheduledEngineModule>('scheduled-campaign-engine.js');
-  if (!mod) throw new Error('scheduled-campaign-engine module is not available');
+  const missing = !mod;
+  if (missing !== engineMissing) {
+    if (missing) console.warn(`[WA-SCHEDULED] ${WAITING.en} (scheduled-campaign-engine module is not available)`);
+    else if (engineMissing)
+      console.log('[WA-SCHEDULED] Scheduled campaign engine is available: scheduled campaigns run');
+    engineMissing = missing;
+  }
   return mod;
 }
 
-/** One dispatcher pass; a pass while another runs returns at once. Never throws. */
+/** Whether scheduled campaigns can run here, and if not, that they wait for the messaging application. */
+export function scheduledCampaignsStatus(): {
+  available: boolean;
+  waiting_for: 'messaging_application' | null;
+  message: string | null;
+  message_ar: string | null;
+} {
+  const available = engineOrNull() !== null;
+  return available
+    ? { available, waiting_for: null, message: null, message_ar: null }
+    : { available, waiting_for: 'messaging_application', message: WAITING.en, message_ar: WAITING.ar };
+}
+
+/**
+ * One dispatcher pass; a pass while another runs returns at once. Never throws. Without the
+ * messaging application's engine a pass does nothing (said once, see `engineOrNull`).
+ */
 export async function tick(): Promise<void> {
   if (passRunning) return;
   passRunning = true;
   try {
-    const run = engine().runScheduledCampaignTick;
+    const mod = engineOrNull();
+    if (!mod) return;
+    const run = mod.runScheduledCampaignTick;
     if (typeof run !== 'function') throw new Error('runScheduledCampaignTick is not available');
     await run(resolveStore(), sendThroughBridge);
   } catch (err) {
@@ -156,7 +190,7 @@ export function stopWaScheduledCampaignService(): void {
 export async function getScheduledCampaignAlerts(): Promise<ScheduledCampaignAlerts> {
   const empty: ScheduledCampaignAlerts = { missed: [], overdue: [], catchUp: [], total: 0 };
   try {
-    const scan = engine().scanCampaignAlerts;
+    const scan = engineOrNull()?.scanCampaignAlerts;
     if (typeof scan !== 'function') return empty;
     const found = (await scan(diskStore())) as Partial<ScheduledCampaignAlerts> | null;
     if (!found || typeof found !== 'object') return empty;

@@ -4,6 +4,7 @@
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
 import { requireModule } from '../../middleware/rbac.ts';
+import { requireCompanyWideScope } from '../../middleware/scope.ts';
 import { buildDailyOperationsReport } from '../../services/daily-operations-report.service.ts';
 import { getFinancialSummary } from '../../services/finance/financial-summary.service.ts';
 import { internalApi } from '../../services/mobile/mobile-loopback-client.ts';
@@ -225,7 +226,7 @@ export function deliveryLogLimit(raw: unknown): number {
 }
 
 // the owners' delivery log names customers and phones: only those allowed the owner reports read it
-router.get('/reports/delivery-log', requireNotifyAdmin, async (req, res) => {
+router.get('/reports/delivery-log', requireNotifyAdmin, requireCompanyWideScope(), async (req, res) => {
   try {
     res.json(await getDeliveryLogPayload(requestCompanyId(req), deliveryLogLimit(req.query.limit)));
   } catch (err) {

@@ -7,6 +7,7 @@ import { query } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../../services/cloud/cloud-tenant-manager.ts';
+import { scheduledCampaignsStatus } from '../../services/wa-scheduled-campaign.service.ts';
 import {
   type CampaignDetail,
   type CampaignScope,
@@ -410,7 +411,8 @@ const accountsStatus: Handler = async (req, res) => {
       today_sent: await nativeWaEngine.getTodaySentCount(id),
     });
   }
-  res.json({ success: true, accounts });
+  // the messaging application's scheduled campaigns: whether they can run on this installation
+  res.json({ success: true, accounts, scheduled_campaigns: scheduledCampaignsStatus() });
 };
 
 function receiptRows(results: unknown): Body[] {
@@ -474,7 +476,7 @@ const alerts: Handler = async (req, res) => {
   const scope = scopeOrRefuse(req, account);
   const found = await campaignManager.getScheduledCampaignAlerts(scope);
   if (!found) throw refuse('WA_CAMPAIGN_SCOPE_REQUIRED');
-  res.json({ success: true, alerts: found });
+  res.json({ success: true, alerts: found, scheduled_campaigns: scheduledCampaignsStatus() });
 };
 
 function byBody(op: 'pauseCampaign' | 'resumeCampaign' | 'deleteCampaign'): Handler {

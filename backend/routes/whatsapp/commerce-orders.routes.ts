@@ -11,6 +11,7 @@ import { failureBody } from '../../lib/bilingual-error.ts';
 import { AppError } from '../../lib/errors.ts';
 import { requirePageEdit } from '../../middleware/rbac.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import type { ScopeUser } from '../../services/scope-context.service.ts';
 import {
   deleteWhatsappOrderRow,
   listManagerOrders,
@@ -162,6 +163,7 @@ async function listAllOrders(req: Request, res: Response): Promise<void> {
     page: one(q.page),
     limit: one(q.limit),
     companyId: companyScope(req),
+    user: req.user as ScopeUser | undefined,
   });
   res.json({ success: true, ...answer });
 }

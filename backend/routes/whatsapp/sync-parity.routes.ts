@@ -6,6 +6,7 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { insert as dbInsert, query as dbQuery } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { type ScopeUser, scopeContextFromUser } from '../../services/scope-context.service.ts';
 import {
   countPendingConflicts,
   listSyncConflicts,
@@ -58,11 +59,14 @@ async function readOr<T>(work: () => Promise<T[]>): Promise<T[]> {
 
 /**
  * The ERP returns, else the messaging application's return rows; newest first. Only the caller's
- * company: a list of every company's returns would show one company the customers of another.
+ * company: a list of every company's returns would show one company the customers of another. A
+ * caller confined to locations sees the ERP returns of its sales scope alone: the messaging
+ * application's rows name no branch, so they are no fallback for such a caller.
  */
-async function returnsList(query: SyncQuery, companyId: number, limit: number): Promise<Rec[]> {
-  const erp = await readOr(() => listErpReturns(limit, companyId));
-  if (erp.length > 0) return erp;
+async function returnsList(query: SyncQuery, req: Request, limit: number): Promise<Rec[]> {
+  const companyId = requestCompanyId(req);
+  const erp = await readOr(() => listErpReturns(limit, companyId, req.user as ScopeUser | undefined));
+  if (erp.length > 0 || scopeContextFromUser(req.user as ScopeUser | undefined)?.restrictInventory) return erp;
   const wa = await readOr(() =>
     query<Rec>(
       `SELECT id, imported_return_id, notes, status, created_at, updated_at, wa_order_id, total,
@@ -111,7 +115,7 @@ export function registerWaSyncParityRoutes(router: Router | null | undefined, fn
     try {
       res.json({
         success: true,
-        returns: await returnsList(query, requestCompanyId(req), returnsListLimit((req.query as Rec).limit)),
+        returns: await returnsList(query, req, returnsListLimit((req.query as Rec).limit)),
       });
     } catch (err) {
       res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'حدث خطأ داخلي', returns: [] });

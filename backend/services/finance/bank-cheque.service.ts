@@ -32,25 +32,21 @@ async function cashBookSource(): Promise<{ table: string; typeColumn: string } |
   return null;
 }
 
-/** The company's bank accounts, each with its cash-book balance (credits in, anything else out); empty on failure. */
+/** The company's bank accounts, each with its cash-book balance (credits in, anything else out); a failing read raises. */
 export async function listBankAccounts(options: { companyId: number; activeOnly?: boolean }): Promise<Rec[]> {
-  try {
-    const active = options.activeOnly ? ' AND COALESCE(a.is_active, 1) = 1' : '';
-    const book = await cashBookSource();
-    const balance = book
-      ? `COALESCE((SELECT SUM(CASE WHEN t.${book.typeColumn} = 'credit' THEN t.amount ELSE -t.amount END)
-                    FROM ${book.table} t WHERE t.account_id = a.id), 0)`
-      : '0';
-    return await query(
-      `SELECT a.*, ${balance} AS calculated_balance
-         FROM financial_accounts a
-        WHERE COALESCE(a.company_id, 1) = ? AND ${getBankAccountFilter('a')}${active}
-        ORDER BY (a.code IS NULL OR a.code = '') DESC, a.code, a.name`,
-      [options.companyId],
-    ).then((rows) => rows.map((r) => ({ ...r, balance: r.calculated_balance })));
-  } catch {
-    return [];
-  }
+  const active = options.activeOnly ? ' AND COALESCE(a.is_active, 1) = 1' : '';
+  const book = await cashBookSource();
+  const balance = book
+    ? `COALESCE((SELECT SUM(CASE WHEN t.${book.typeColumn} = 'credit' THEN t.amount ELSE -t.amount END)
+                  FROM ${book.table} t WHERE t.account_id = a.id), 0)`
+    : '0';
+  return await query(
+    `SELECT a.*, ${balance} AS calculated_balance
+       FROM financial_accounts a
+      WHERE COALESCE(a.company_id, 1) = ? AND ${getBankAccountFilter('a')}${active}
+      ORDER BY (a.code IS NULL OR a.code = '') DESC, a.code, a.name`,
+    [options.companyId],
+  ).then((rows) => rows.map((r) => ({ ...r, balance: r.calculated_balance })));
 }
 
 /** The bank account of the company named by `id` (or no account and the fallback name). */
@@ -304,7 +300,10 @@ export async function syncChequeStatusToSale(chequeId: number): Promise<void> {
 
 const CHEQUE_DAY = "DATE(COALESCE(NULLIF(c.due_date, ''), NULLIF(c.cheque_date, ''), c.created_at))";
 
-/** The company's cheques in the caller's branches, filtered, newest first; empty on any failure. */
+/**
+ * The company's cheques in the caller's branches, filtered, newest first. A failing read raises:
+ * an empty register would tell the caller there are no cheques.
+ */
 export async function listCheques(companyId: number, user: ScopeUser | undefined, filters: Rec = {}): Promise<Rec[]> {
   for (const step of [
     ensureChequesStorage,
@@ -314,47 +313,42 @@ export async function listCheques(companyId: number, user: ScopeUser | undefined
     await step().catch((err: unknown) =>
       console.warn('[Cheques] listing step skipped:', (err as Error)?.message ?? err),
     );
-  try {
-    let sql = `SELECT c.*, COALESCE(NULLIF(c.party_name, ''), cu.name, su.name, 'طرف') AS display_party_name,
-                      s.invoice_number
-                 FROM cheques c
-                 LEFT JOIN customers cu ON cu.id = c.customer_id
-                 LEFT JOIN suppliers su ON su.id = c.supplier_id
-                 LEFT JOIN sales s ON s.id = c.sale_id
-                WHERE COALESCE(c.company_id, 1) = ?`;
-    const params: unknown[] = [companyId];
-    if (String(filters.status ?? '').trim()) {
-      sql += ' AND c.status = ?';
-      params.push(normalizeChequeStatus(filters.status));
-    }
-    const type = String(filters.type ?? '')
-      .trim()
-      .toLowerCase();
-    if (type) {
-      sql += ' AND c.type = ?';
-      params.push(type);
-    }
-    if (typeof filters.from_date === 'string' && filters.from_date) {
-      sql += ` AND ${CHEQUE_DAY} >= ?`;
-      params.push(filters.from_date);
-    }
-    if (typeof filters.to_date === 'string' && filters.to_date) {
-      sql += ` AND ${CHEQUE_DAY} <= ?`;
-      params.push(filters.to_date);
-    }
-    const search = String(filters.search ?? '').trim();
-    if (search) {
-      sql += ` AND (COALESCE(c.cheque_number, '') LIKE ? OR COALESCE(c.bank_name, '') LIKE ?
-                OR COALESCE(c.party_name, '') LIKE ? OR COALESCE(c.reference_number, '') LIKE ?)`;
-      params.push(...Array(4).fill(`%${search}%`));
-    }
-    // A cheque with its own branch is seen in that branch; one without, through its open sale or its purchase.
-    const scoped = appendChequeListScope(sql, params, user, 'c');
-    return await query<Rec>(`${scoped.sql} ORDER BY ${CHEQUE_DAY} DESC, c.id DESC`, scoped.params);
-  } catch (err) {
-    console.error('[Cheques] listing failed:', (err as Error)?.message ?? err);
-    return [];
+  let sql = `SELECT c.*, COALESCE(NULLIF(c.party_name, ''), cu.name, su.name, 'طرف') AS display_party_name,
+                    s.invoice_number
+               FROM cheques c
+               LEFT JOIN customers cu ON cu.id = c.customer_id
+               LEFT JOIN suppliers su ON su.id = c.supplier_id
+               LEFT JOIN sales s ON s.id = c.sale_id
+              WHERE COALESCE(c.company_id, 1) = ?`;
+  const params: unknown[] = [companyId];
+  if (String(filters.status ?? '').trim()) {
+    sql += ' AND c.status = ?';
+    params.push(normalizeChequeStatus(filters.status));
   }
+  const type = String(filters.type ?? '')
+    .trim()
+    .toLowerCase();
+  if (type) {
+    sql += ' AND c.type = ?';
+    params.push(type);
+  }
+  if (typeof filters.from_date === 'string' && filters.from_date) {
+    sql += ` AND ${CHEQUE_DAY} >= ?`;
+    params.push(filters.from_date);
+  }
+  if (typeof filters.to_date === 'string' && filters.to_date) {
+    sql += ` AND ${CHEQUE_DAY} <= ?`;
+    params.push(filters.to_date);
+  }
+  const search = String(filters.search ?? '').trim();
+  if (search) {
+    sql += ` AND (COALESCE(c.cheque_number, '') LIKE ? OR COALESCE(c.bank_name, '') LIKE ?
+              OR COALESCE(c.party_name, '') LIKE ? OR COALESCE(c.reference_number, '') LIKE ?)`;
+    params.push(...Array(4).fill(`%${search}%`));
+  }
+  // A cheque with its own branch is seen in that branch; one without, through its open sale or its purchase.
+  const scoped = appendChequeListScope(sql, params, user, 'c');
+  return await query<Rec>(`${scoped.sql} ORDER BY ${CHEQUE_DAY} DESC, c.id DESC`, scoped.params);
 }
 
 /** Registers or updates a cheque for the company and its creator, then mirrors it onto its sale. */

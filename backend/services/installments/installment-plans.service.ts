@@ -5,7 +5,26 @@
 import { businessDate } from '@erp/domain';
 import { insert, query, queryOne, queryScalar } from '../../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
+import { salesScopeCondition } from '../list-scope-sales.service.ts';
+import type { ScopeUser } from '../scope-context.service.ts';
 import { INSTALLMENT_TOLERANCE } from './installment-schedule.service.ts';
+
+/**
+ * A standalone installment follows its sale's branch as the sales rows do: for a caller confined to
+ * locations, one tied to a sale is reached only when that sale is; one of no sale belongs to no
+ * branch and stays in reach. An empty text for every other caller.
+ */
+function standaloneSaleReach(
+  user: ScopeUser | null | undefined,
+  column: 'sale_id' | 'i.sale_id' = 'sale_id',
+): { sql: string; params: unknown[] } {
+  const sales = salesScopeCondition(user, '_isr');
+  if (!sales.sql) return { sql: '', params: [] };
+  return {
+    sql: ` AND (${column} IS NULL OR ${column} IN (SELECT _isr.id FROM sales _isr WHERE 1=1${sales.sql}))`,
+    params: sales.params,
+  };
+}
 
 type Rec = Record<string, any>;
 
@@ -121,13 +140,16 @@ export async function createStandaloneInstallment(body: Rec, companyId: number):
 }
 
 /** The company's standalone installment with the id, else its schedule row with that id; null when neither. */
-export async function findInstallment(id: number, companyId: number): Promise<Rec | null> {
+export async function findInstallment(id: number, companyId: number, user?: ScopeUser | null): Promise<Rec | null> {
+  const reach = standaloneSaleReach(user, 'i.sale_id');
   const own = await queryOne<Rec>(
     `SELECT i.*, c.name AS customer_name FROM installments i LEFT JOIN customers c ON c.id = i.customer_id
-      WHERE i.id = ? AND COALESCE(i.company_id, 1) = ?`,
-    [id, companyId],
+      WHERE i.id = ? AND COALESCE(i.company_id, 1) = ?${reach.sql}`,
+    [id, companyId, ...reach.params],
   );
   if (own) return { ...own, name: own.customer_name || own.installment_number || own.id };
+  // a schedule row is its sale's: the sales rows' scope on the sale
+  const sales = salesScopeCondition(user, 's');
   const row = await queryOne<Rec>(
     `SELECT ip.id, ip.installment_number, ip.due_date, ip.status,
             COALESCE(NULLIF(ip.amount_due, 0), ip.amount, 0) AS amount,
@@ -136,8 +158,8 @@ export async function findInstallment(id: number, companyId: number): Promise<Re
        JOIN sale_installments si ON si.id = ip.sale_installment_id
        JOIN sales s ON s.id = si.sale_id
        LEFT JOIN customers c ON c.id = s.customer_id
-      WHERE ip.id = ? AND COALESCE(s.company_id, 1) = ?`,
-    [id, companyId],
+      WHERE ip.id = ? AND COALESCE(s.company_id, 1) = ?${sales.sql}`,
+    [id, companyId, ...sales.params],
   );
   if (!row) return null;
   return { ...row, name: row.customer_name || row.installment_number || row.id };
@@ -147,10 +169,16 @@ export async function findInstallment(id: number, companyId: number): Promise<Re
  * Pays a standalone installment: without an amount, what is outstanding; refused with 409 when
  * nothing is outstanding and with 400 for more than is outstanding. Null when there is no such row.
  */
-export async function payStandaloneInstallment(id: number, body: Rec, companyId: number): Promise<Rec | null> {
+export async function payStandaloneInstallment(
+  id: number,
+  body: Rec,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<Rec | null> {
+  const reach = standaloneSaleReach(user);
   const row = await queryOne<Rec>(
-    'SELECT id, amount, paid_amount FROM installments WHERE id = ? AND COALESCE(company_id, 1) = ?',
-    [id, companyId],
+    `SELECT id, amount, paid_amount FROM installments WHERE id = ? AND COALESCE(company_id, 1) = ?${reach.sql}`,
+    [id, companyId, ...reach.params],
   );
   if (!row) return null;
   const due = num(row.amount);
@@ -178,15 +206,38 @@ export async function payStandaloneInstallment(id: number, body: Rec, companyId:
 }
 
 /** Edits a standalone installment of the company; absent amount, due date and status keep theirs; notes are replaced. */
-export async function updateStandaloneInstallment(id: number, body: Rec, companyId: number): Promise<void> {
+export async function updateStandaloneInstallment(
+  id: number,
+  body: Rec,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<void> {
+  const reach = standaloneSaleReach(user);
   await query(
     `UPDATE installments SET amount = COALESCE(?, amount), due_date = COALESCE(?, due_date),
-       status = COALESCE(?, status), notes = ?, updated_at = datetime('now') WHERE id = ? AND COALESCE(company_id, 1) = ?`,
-    [body.amount ?? null, body.due_date ?? null, body.status ?? null, body.notes ?? null, id, companyId],
+       status = COALESCE(?, status), notes = ?, updated_at = datetime('now') WHERE id = ? AND COALESCE(company_id, 1) = ?${reach.sql}`,
+    [
+      body.amount ?? null,
+      body.due_date ?? null,
+      body.status ?? null,
+      body.notes ?? null,
+      id,
+      companyId,
+      ...reach.params,
+    ],
   );
 }
 
-/** Deletes a standalone installment of the company. */
-export async function deleteStandaloneInstallment(id: number, companyId: number): Promise<void> {
-  await query('DELETE FROM installments WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+/** Deletes a standalone installment of the company (within the caller's reach when one is given). */
+export async function deleteStandaloneInstallment(
+  id: number,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<void> {
+  const reach = standaloneSaleReach(user);
+  await query(`DELETE FROM installments WHERE id = ? AND COALESCE(company_id, 1) = ?${reach.sql}`, [
+    id,
+    companyId,
+    ...reach.params,
+  ]);
 }

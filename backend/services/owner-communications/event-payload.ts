@@ -3,7 +3,7 @@
 // the alert shows (customer, employee, branch, item lines, totals, document numbers, stock) read
 // from the store by the record's id. Enrichment never fails an alert: a failed read leaves the
 // payload as it was.
-import { columnExists, getTableColumns, queryOne, query as queryRows } from '../../config/database.ts';
+import { columnExists, getTableColumns, queryOne, query as queryRows, tableExists } from '../../config/database.ts';
 import { loadReportContext, type OwnerReportContext } from './owner-report-context.ts';
 
 export type OwnerEventPayload = Record<string, unknown>;
@@ -238,8 +238,11 @@ async function enrichPurchase(p: OwnerEventPayload): Promise<void> {
 async function enrichPayment(p: OwnerEventPayload): Promise<void> {
   if (!blank(p.customer_name)) return;
   if (!blank(p.payment_id)) {
-    // Sale payments are kept in `sale_payments`; a `payments` table of older stores is read first.
-    for (const table of ['payments', 'sale_payments']) {
+    // Sale payments are kept in `sale_payments`. A `payments` table of an older store is read only
+    // where the store being read has one: a read of a missing table on the primary would be
+    // answered from the local store, which need not hold the sale.
+    const tables = ['sale_payments', ...((await tableExists('payments').catch(() => false)) ? ['payments'] : [])];
+    for (const table of tables) {
       const row = await one(
         `SELECT pm.*, c.name AS customer_display, c.phone AS customer_phone_display, c.balance AS customer_balance,
             s.invoice_number AS sale_invoice, ${EMPLOYEE_NAME('u')} AS employee_display
@@ -291,9 +294,11 @@ async function enrichExpense(p: OwnerEventPayload): Promise<void> {
 async function enrichDelivery(p: OwnerEventPayload): Promise<void> {
   const id = firstSet(p, ['delivery_id', 'deliveryId', 'id']);
   if (blank(id)) return;
-  // Delivery orders live in `delivery_orders`; an older `deliveries` table is read when that has none.
+  // Delivery orders live in `delivery_orders`; an older `deliveries` table is read when that has
+  // none, and only where the store being read has one.
   let row: Record<string, unknown> | null = null;
-  for (const table of ['delivery_orders', 'deliveries']) {
+  const older = (await tableExists('deliveries').catch(() => false)) ? ['deliveries'] : [];
+  for (const table of ['delivery_orders', ...older]) {
     row = await one(
       `SELECT d.*, s.invoice_number AS sale_invoice, c.name AS customer_display, c.phone AS customer_phone_display
         FROM ${table} d LEFT JOIN sales s ON s.id = d.sale_id
@@ -322,17 +327,15 @@ async function enrichStockAlert(p: OwnerEventPayload): Promise<void> {
     hasCurrent = false;
   }
   const stock = hasCurrent ? 'COALESCE(current_stock, stock_quantity, 0)' : 'COALESCE(stock_quantity, 0)';
+  // only the minimum columns the table has: a missing one on the primary would send the read to
+  // the local store
+  const minimumColumns = [
+    ...(await presentColumns('products', ['min_stock_level', 'min_quantity', 'minimum_stock'])),
+    '10',
+  ];
   const row = await one(
-    `SELECT name, ${stock} AS stock_now, COALESCE(min_stock_level, min_quantity, minimum_stock, 10) AS minimum
-      FROM products WHERE id = ?`,
+    `SELECT name, ${stock} AS stock_now, COALESCE(${minimumColumns.join(', ')}) AS minimum FROM products WHERE id = ?`,
     [p.product_id],
-  ).then(
-    (r) =>
-      r ??
-      one(
-        `SELECT name, ${stock} AS stock_now, COALESCE(min_stock_level, min_quantity, 10) AS minimum FROM products WHERE id = ?`,
-        [p.product_id],
-      ),
   );
   if (!row) return;
   fill(p, 'product_name', row.name);

@@ -7,6 +7,9 @@
 import { errorMessage } from '@erp/contracts';
 import { oncePerStore, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { MAX_AMOUNT } from '../../lib/input-checks.ts';
+import { appendDeliveryListScope } from '../../services/list-scope-records.service.ts';
+import { salesScopeCondition } from '../../services/list-scope-sales.service.ts';
+import type { ScopeUser } from '../../services/scope-context.service.ts';
 import { canTransitionOrderStatus, normalizeOrderStatus } from '../constants/order-statuses.ts';
 import { EVENTS } from '../event-catalogue.ts';
 import { ensureDeliverySchema } from './delivery-order.service.ts';
@@ -241,6 +244,29 @@ export function buildUnifiedOrdersBaseQuery(): string {
   return unifiedOrderBranches().join('\n     UNION ALL\n     ');
 }
 
+interface ScopedHalf {
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * The two halves of the unified view narrowed for the caller as delivery orders are: a delivery
+ * order by its branch (or its sale's, or its creator), a WhatsApp order made into a sale by that
+ * sale's branch. A WhatsApp order not yet made into a sale belongs to no branch and stays listed.
+ */
+function scopedUnifiedOrderHalves(user: ScopeUser | null | undefined): [ScopedHalf, ScopedHalf] {
+  const [wa, delivery] = unifiedOrderBranches();
+  const sales = salesScopeCondition(user, '_wos');
+  const waHalf: ScopedHalf = sales.sql
+    ? {
+        sql: `${wa}
+      WHERE (o.imported_sale_id IS NULL OR o.imported_sale_id IN (SELECT _wos.id FROM sales _wos WHERE 1=1${sales.sql}))`,
+        params: sales.params,
+      }
+    : { sql: wa, params: [] };
+  return [waHalf, appendDeliveryListScope(delivery, [], user, 'd')];
+}
+
 /** The two halves of the unified view: WhatsApp rows, then delivery orders of no WhatsApp order. */
 function unifiedOrderBranches(): [string, string] {
   return [
@@ -337,12 +363,16 @@ export async function listUnifiedOrders(input: {
   page?: unknown;
   limit?: unknown;
   companyId: number | null;
+  /** the caller: one confined to locations sees the orders of its locations (see the halves) */
+  user?: ScopeUser | null;
 }): Promise<{ orders: Rec[]; stats: Rec; pagination: Rec }> {
   await ensureWhatsappOrderListSchema();
   const page = positiveWholeOr(input.page, 1);
   const pageSize = positiveWholeOr(input.limit, 25);
   const filter = buildUnifiedOrdersFilter(input);
-  const base = `(${buildUnifiedOrdersBaseQuery()}) u`;
+  const halvesOf = scopedUnifiedOrderHalves(input.user);
+  const base = `(${halvesOf.map((h) => h.sql).join('\n     UNION ALL\n     ')}) u`;
+  const baseParams = halvesOf.flatMap((h) => h.params);
   const mine = input.companyId === null ? '1 = 1' : 'u.company_id = ?';
   const companyParams = input.companyId === null ? [] : [input.companyId];
   const scoped = `${mine} AND ${filter.where}`;
@@ -351,8 +381,9 @@ export async function listUnifiedOrders(input: {
   // are merged: the cost of a page follows the page, not the store.
   const take = page * pageSize;
   const halves = await Promise.all(
-    unifiedOrderBranches().map((branch) =>
-      query<Rec>(`SELECT u.* FROM (${branch}) u WHERE ${scoped} ORDER BY u.created_at DESC, u.id DESC LIMIT ?`, [
+    halvesOf.map((half) =>
+      query<Rec>(`SELECT u.* FROM (${half.sql}) u WHERE ${scoped} ORDER BY u.created_at DESC, u.id DESC LIMIT ?`, [
+        ...half.params,
         ...params,
         take,
       ]),
@@ -374,13 +405,16 @@ export async function listUnifiedOrders(input: {
               SUM(CASE WHEN u.order_type = 'return' THEN 1 ELSE 0 END) AS returns,
               SUM(CASE WHEN u.order_type = 'order' THEN 1 ELSE 0 END) AS orders
          FROM ${base} WHERE ${mine}`,
-      companyParams,
+      [...baseParams, ...companyParams],
     )) ?? {};
   // Without a filter of its own the filtered count is the view's total.
   const total =
     filter.params.length === 0 && filter.where === ALL_KINDS
       ? Number(stats.total ?? 0) || 0
-      : Number((await queryOne<Rec>(`SELECT COUNT(*) AS n FROM ${base} WHERE ${scoped}`, params))?.n ?? 0) || 0;
+      : Number(
+          (await queryOne<Rec>(`SELECT COUNT(*) AS n FROM ${base} WHERE ${scoped}`, [...baseParams, ...params]))?.n ??
+            0,
+        ) || 0;
   const counts: Rec = {};
   for (const key of ['total', 'pending', 'confirmed', 'imported', 'returns', 'orders'])
     counts[key] = present(stats[key]) ? Number(stats[key]) : key === 'total' ? 0 : null;

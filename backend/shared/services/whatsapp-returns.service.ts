@@ -3,6 +3,8 @@
 // line of the sale it came from. The columns of `returns` differ between stores, so each read
 // probes the ones it names first.
 import { columnExists, query } from '../../config/database.ts';
+import { appendSalesBranchScope } from '../../services/list-scope-sales.service.ts';
+import type { ScopeUser } from '../../services/scope-context.service.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -26,9 +28,10 @@ export function returnsListLimit(value: unknown): number {
 
 /**
  * The ERP's returns with the customer of each sale, newest first, at most `limit`; within one
- * company when the table keeps companies and one is given.
+ * company when the table keeps companies and one is given, and for a caller confined to locations
+ * only the returns whose sale lies in the caller's sales scope (as the returns report reads them).
  */
-export async function listErpReturns(limit: number, companyId: number | null): Promise<Rec[]> {
+export async function listErpReturns(limit: number, companyId: number | null, user?: ScopeUser | null): Promise<Rec[]> {
   const [number, refund, amount, refundAmount, notes, updated, company] = await Promise.all(
     ['return_number', 'total_refund', 'total_amount', 'refund_amount', 'notes', 'updated_at', 'company_id'].map(probe),
   );
@@ -47,12 +50,18 @@ export async function listErpReturns(limit: number, companyId: number | null): P
     's.customer_phone',
     's.invoice_number',
   ].filter(Boolean);
-  const where = company && companyId !== null ? 'WHERE COALESCE(r.company_id, 1) = ?' : '';
+  const byCompany = company && companyId !== null;
+  const scoped = appendSalesBranchScope(
+    byCompany ? 'WHERE COALESCE(r.company_id, 1) = ?' : 'WHERE 1=1',
+    byCompany ? [companyId] : [],
+    user,
+    's',
+  );
   const order = updated ? 'COALESCE(r.updated_at, r.created_at)' : 'r.created_at';
   const rows = await query<Rec>(
-    `SELECT ${columns.join(', ')} FROM returns r LEFT JOIN sales s ON s.id = r.sale_id ${where}
+    `SELECT ${columns.join(', ')} FROM returns r LEFT JOIN sales s ON s.id = r.sale_id ${scoped.sql}
       ORDER BY ${order} DESC, r.id DESC LIMIT ?`,
-    [...(where ? [companyId] : []), limit],
+    [...scoped.params, limit],
   );
   return rows.map((r) => {
     const total = Number(r.amount) || 0;

@@ -446,43 +446,39 @@ export async function alreadyApplied(input: {
 
 /**
  * Reservation rows with their product and order, newest first: of one status ("all" for every
- * row), within one company when given. Never fails: an empty list instead.
+ * row), within one company when given. A failing read raises: an empty list would say no stock
+ * is held.
  */
 export async function listDetailedWhatsappReservations(
   status = RESERVATION_STATUS.ACTIVE as string,
   options: { companyId?: number | null } = {},
 ): Promise<Rec[]> {
-  try {
-    await ensureWhatsappStockReservationSchema();
-    const where: string[] = [];
-    const params: unknown[] = [];
-    const s =
-      String(status ?? '')
-        .trim()
-        .toLowerCase() || RESERVATION_STATUS.ACTIVE;
-    if (s !== 'all') {
-      where.push('LOWER(r.status) = ?');
-      params.push(s);
-    }
-    if (options.companyId) {
-      where.push('COALESCE(o.company_id, 1) = ?');
-      params.push(options.companyId);
-    }
-    return await query<Rec>(
-      `SELECT r.id, r.wa_order_id, r.product_id, COALESCE(p.name, r.product_name) AS product_name, r.sku, r.barcode,
-              r.quantity, r.source_type, r.source_item_id, r.status, r.reference_sale_id, r.created_at, r.updated_at,
-              o.wa_order_id AS order_reference, o.customer_name, o.customer_phone, o.status AS order_status
-         FROM whatsapp_order_reservations r
-         LEFT JOIN whatsapp_orders o ON o.id = r.wa_order_id
-         LEFT JOIN products p ON p.id = r.product_id
-        ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-        ORDER BY r.id DESC`,
-      params,
-    );
-  } catch (err) {
-    console.error('[WhatsApp stock] reservations not listed:', errorMessage(err));
-    return [];
+  await ensureWhatsappStockReservationSchema();
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const s =
+    String(status ?? '')
+      .trim()
+      .toLowerCase() || RESERVATION_STATUS.ACTIVE;
+  if (s !== 'all') {
+    where.push('LOWER(r.status) = ?');
+    params.push(s);
   }
+  if (options.companyId) {
+    where.push('COALESCE(o.company_id, 1) = ?');
+    params.push(options.companyId);
+  }
+  return await query<Rec>(
+    `SELECT r.id, r.wa_order_id, r.product_id, COALESCE(p.name, r.product_name) AS product_name, r.sku, r.barcode,
+            r.quantity, r.source_type, r.source_item_id, r.status, r.reference_sale_id, r.created_at, r.updated_at,
+            o.wa_order_id AS order_reference, o.customer_name, o.customer_phone, o.status AS order_status
+       FROM whatsapp_order_reservations r
+       LEFT JOIN whatsapp_orders o ON o.id = r.wa_order_id
+       LEFT JOIN products p ON p.id = r.product_id
+      ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+      ORDER BY r.id DESC`,
+    params,
+  );
 }
 
 /**

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { grant } from '../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
 let token = '';
@@ -108,6 +109,61 @@ describe('cheque register', () => {
     );
     const search = await call(`/cheques?search=${encodeURIComponent("%' OR '1'='1")}`);
     assert.deepEqual([search.status, search.body.cheques.length], [200, 0]);
+  });
+
+  it('lists a caller confined to its own rows its own cheques, and answers a failing read as a failure', async () => {
+    await db.query("INSERT OR IGNORE INTO branches (id, name, company_id) VALUES (1, 'B1', 1)");
+    const clerk = await signInAs({
+      username: 'chq-own-rows',
+      password: 'secret1',
+      role: 'accountant',
+      company_id: 1,
+      branch_id: 1,
+      data_scope: 'personal',
+    });
+    await grant(clerk.user.id, 'branch', 1);
+    const asClerk = (path: string, method = 'GET', json?: unknown) =>
+      backend.request(`/api/finance${path}`, { method, json, token: clerk.token });
+    // the register's rows as the till and the books write them: one cheque of each creator at branch 1
+    const cheque = (number: string, by: number) =>
+      db.insert('cheques', {
+        type: 'received',
+        cheque_number: number,
+        amount: 75,
+        branch_id: 1,
+        created_by: by,
+        company_id: 1,
+        status: 'pending',
+      });
+    await cheque('OWN-1', clerk.user.id);
+    const theirs = await cheque('OTHER-1', clerk.user.id + 1000);
+    // a purchase's cheque: the purchase keeps its creator as user_id
+    const purchase = await db.insert('purchases', { company_id: 1, branch_id: 1, user_id: clerk.user.id, total: 10 });
+    const bill = await db.insert('cheques', {
+      type: 'issued',
+      cheque_number: 'BILL-1',
+      amount: 10,
+      purchase_id: purchase,
+      company_id: 1,
+      status: 'pending',
+    });
+    const listed = await asClerk('/cheques');
+    assert.equal(listed.status, 200, JSON.stringify(listed.body));
+    const numbers = (listed.body.cheques as Record<string, unknown>[]).map((c) => c.cheque_number).sort();
+    assert.deepEqual(numbers, ['BILL-1', 'OWN-1']);
+    assert.ok(!(listed.body.cheques as Record<string, unknown>[]).some((c) => c.id === theirs));
+
+    // a register that cannot be read says so: never an empty list with 200
+    await db.query('ALTER TABLE suppliers RENAME TO suppliers_away');
+    try {
+      const failed = await call('/cheques');
+      assert.equal(failed.status, 500, JSON.stringify(failed.body));
+      assert.equal(failed.body.success, false);
+      assert.equal(failed.body.cheques, undefined);
+      assert.match(String(failed.body.error_ar), /[\u0600-\u06FF]/);
+    } finally {
+      await db.query('ALTER TABLE suppliers_away RENAME TO suppliers');
+    }
   });
 });
 

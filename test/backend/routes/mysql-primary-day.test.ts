@@ -214,6 +214,41 @@ describe('an empty MySQL primary', () => {
     assert.ok((await rows("SHOW INDEX FROM sales WHERE Column_name = 'invoice_number' AND Non_unique = 0")).length);
   });
 
+  test("a payment's owner alert reads the payment on the primary: no read falls back to the local store", async () => {
+    const product = await api('/api/products', 'POST', {
+      name: 'دفتر',
+      selling_price: 8,
+      cost_price: 3,
+      stock_quantity: 9,
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    const customer = await api('/api/customers', 'POST', { name: 'نادر', phone: '0500000077' });
+    const credit = await api('/api/sales/pos-create', 'POST', {
+      customer_id: customer.body.customerId,
+      items: [{ product_id: product.body.id, quantity: 2 }],
+      payments: [{ method: 'credit', amount: 0 }],
+    });
+    assert.equal(credit.status, 201, JSON.stringify(credit.body));
+    await settled();
+    const from = backend.output().length;
+    const paid = await api(`/api/sales/${credit.body.saleId}/payments`, 'POST', { amount: 5, method: 'cash' });
+    assert.equal(paid.status, 201, JSON.stringify(paid.body));
+    // the alert's log row on the primary, its payload read from the payment there
+    const logged = await until('the payment alert in the owners’ log', async () => {
+      const [row] = await rows(
+        "SELECT payload_json FROM owner_notification_log WHERE event_type = 'payment.received' ORDER BY id DESC LIMIT 1",
+      );
+      const payload = row ? JSON.parse(String(row.payload_json)) : null;
+      return payload?.sale_id === credit.body.saleId ? payload : null;
+    });
+    assert.deepEqual(
+      [logged.customer_name, logged.invoice_number, logged.receipt_number],
+      ['نادر', credit.body.invoiceNumber, `REC-${logged.payment_id}`],
+    );
+    await settled();
+    assert.doesNotMatch(backend.output().slice(from), /SQLite fallback|doesn't exist/);
+  });
+
   test('the books balance on the primary: debits equal credits, receivables equal the balances owed', async () => {
     // the automatic journal posts after the commit: wait for the sales, the payment and the return
     // each sale's own entry: a count of entries alone is reached by the payment's and the cost

@@ -22,7 +22,8 @@ before(async () => {
   const people: [string, string, number, number | null][] = [
     ['admin1', 'admin', 1, null],
     ['admin2', 'admin', 2, null],
-    ['manager1', 'branch_manager', 1, 1],
+    // the owners' log is company-wide material: its reader here is the owner, not a branch's manager
+    ['manager1', 'owner_ceo', 1, null],
     ['cashier1', 'cashier', 1, 1],
   ];
   for (const [name, role, company, branch] of people) {

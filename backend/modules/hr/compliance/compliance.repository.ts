@@ -5,6 +5,7 @@ import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { insert, query, queryOne, tableExists, transaction, txRows, txWrite, update } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import { type CompliancePack, compliancePack } from '../hr-reports/hr-reports.repository.ts';
+import { confinedEmployeeIdTerm } from '../shared/hr-scope.ts';
 
 type Row = Record<string, unknown>;
 
@@ -33,21 +34,31 @@ const WITH_EMPLOYEE = `SELECT t.*, e.name AS employee_name, e.department AS depa
 const ORDER = `ORDER BY CASE t.priority WHEN 'high' THEN 0 WHEN 'medium' THEN 1 ELSE 2 END,
   CASE WHEN t.due_date IS NULL OR t.due_date = '' THEN 0 ELSE 1 END, t.due_date, t.id DESC`;
 
-export async function listTasks(company: number, status?: string | null): Promise<Row[]> {
+// A task about an employee follows the employee's branch for a caller confined to locations; a
+// task about no employee (the company's own gaps) stays in every HR caller's view.
+async function taskReach(caller: ScopeUser | null | undefined): Promise<{ sql: string; params: unknown[] }> {
+  const rule = await confinedEmployeeIdTerm(caller, 't.employee_id');
+  return rule ? { sql: ` AND (t.employee_id IS NULL OR ${rule.term})`, params: rule.params } : { sql: '', params: [] };
+}
+
+export async function listTasks(company: number, status?: string | null, caller?: ScopeUser | null): Promise<Row[]> {
   if (!(await ready())) return [];
   const s = String(status ?? '').trim();
   const where = s ? 't.status = ?' : "t.status IN ('open', 'in_progress')";
+  const reach = await taskReach(caller);
   return query<Row>(
-    `${WITH_EMPLOYEE} WHERE COALESCE(t.company_id, 1) = ? AND ${where} ${ORDER} LIMIT ${TASK_LIST_CAP}`,
-    s ? [company, s] : [company],
+    `${WITH_EMPLOYEE} WHERE COALESCE(t.company_id, 1) = ? AND ${where}${reach.sql} ${ORDER} LIMIT ${TASK_LIST_CAP}`,
+    [...(s ? [company, s] : [company]), ...reach.params],
   );
 }
 
-export async function getTask(id: number, company: number): Promise<Row | null> {
+export async function getTask(id: number, company: number, caller?: ScopeUser | null): Promise<Row | null> {
   if (!(await ready())) return null;
+  const reach = await taskReach(caller);
   return queryOne<Row>(
-    'SELECT t.*, e.name AS employee_name FROM hr_compliance_tasks t LEFT JOIN employees e ON e.id = t.employee_id WHERE t.id = ? AND COALESCE(t.company_id, 1) = ?',
-    [id, company],
+    `SELECT t.*, e.name AS employee_name FROM hr_compliance_tasks t LEFT JOIN employees e ON e.id = t.employee_id
+      WHERE t.id = ? AND COALESCE(t.company_id, 1) = ?${reach.sql}`,
+    [id, company, ...reach.params],
   );
 }
 
@@ -107,12 +118,15 @@ export async function createTask(company: number, body: Row, userId: number | nu
   return getTask(id, company);
 }
 
-export async function updateTask(id: number, company: number, body: Row, userId: number | null): Promise<Row | null> {
+export async function updateTask(
+  id: number,
+  company: number,
+  body: Row,
+  userId: number | null,
+  caller?: ScopeUser | null,
+): Promise<Row | null> {
   if (!(await ready())) return null;
-  const stored = await queryOne<Row>('SELECT * FROM hr_compliance_tasks WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-    id,
-    company,
-  ]);
+  const stored = await getTask(id, company, caller);
   if (!stored) return null;
   const changes: Row = {};
   for (const key of ['status', 'priority'] as const) if (text(body[key]) !== null) changes[key] = String(body[key]);
@@ -298,11 +312,12 @@ export async function programDashboard(company: number, caller?: ScopeUser | nul
   let open_tasks = 0;
   let completed_30d = 0;
   if (await ready()) {
+    const reach = await taskReach(caller);
     const r = await queryOne<Row>(
-      `SELECT SUM(CASE WHEN status IN ('open', 'in_progress') THEN 1 ELSE 0 END) AS open_n,
-        SUM(CASE WHEN status IN ('completed', 'waived') AND completed_at IS NOT NULL AND SUBSTR(completed_at, 1, 10) >= ? THEN 1 ELSE 0 END) AS done_n
-       FROM hr_compliance_tasks WHERE COALESCE(company_id, 1) = ?`,
-      [daysBeforeUtc(30), company],
+      `SELECT SUM(CASE WHEN t.status IN ('open', 'in_progress') THEN 1 ELSE 0 END) AS open_n,
+        SUM(CASE WHEN t.status IN ('completed', 'waived') AND t.completed_at IS NOT NULL AND SUBSTR(t.completed_at, 1, 10) >= ? THEN 1 ELSE 0 END) AS done_n
+       FROM hr_compliance_tasks t WHERE COALESCE(t.company_id, 1) = ?${reach.sql}`,
+      [daysBeforeUtc(30), company, ...reach.params],
     );
     open_tasks = num(r?.open_n);
     completed_30d = num(r?.done_n);
@@ -313,7 +328,7 @@ export async function programDashboard(company: number, caller?: ScopeUser | nul
     summary: s,
     open_tasks,
     completed_30d,
-    tasks: await listTasks(company),
+    tasks: await listTasks(company, '', caller),
     pack,
   };
 }

@@ -23,7 +23,9 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/tasks',
     guard: hrView,
-    handler: serving((req) => compliance.tasks(companyId(req), req.query.status)),
+    handler: serving((req) =>
+      compliance.tasks(companyId(req), req.query.status, (req.user ?? null) as ScopeUser | null),
+    ),
   },
   {
     method: 'post',

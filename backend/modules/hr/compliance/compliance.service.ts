@@ -15,8 +15,8 @@ export async function program(company: number, caller?: ScopeUser | null): Promi
   return ok(await repo.programDashboard(company, caller));
 }
 
-export async function tasks(company: number, status?: unknown): Promise<HrServiceResult> {
-  return ok(await repo.listTasks(company, typeof status === 'string' ? status : ''));
+export async function tasks(company: number, status?: unknown, caller?: ScopeUser | null): Promise<HrServiceResult> {
+  return ok(await repo.listTasks(company, typeof status === 'string' ? status : '', caller));
 }
 
 export async function sync(company: number, user: unknown): Promise<HrServiceResult> {
@@ -36,6 +36,9 @@ export async function create(company: number, user: unknown, body: Row): Promise
 
 export async function update(company: number, user: unknown, id: unknown, body: Row): Promise<HrServiceResult> {
   const n = Number(id);
-  const row = Number.isSafeInteger(n) && n > 0 ? await repo.updateTask(n, company, body, userIdOf(user)) : null;
+  const row =
+    Number.isSafeInteger(n) && n > 0
+      ? await repo.updateTask(n, company, body, userIdOf(user), user as ScopeUser | null)
+      : null;
   return row ? ok(row) : fail('not_found', 'Task not found', { error_ar: 'المهمة غير موجودة' });
 }

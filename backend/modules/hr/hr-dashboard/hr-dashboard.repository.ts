@@ -7,7 +7,7 @@ import { query, queryOne, tableExists } from '../core/hr-db.ts';
 import * as reports from '../hr-reports/hr-reports.repository.ts';
 import { ensureSchema as ensureLeaveSchema, stats as leaveStats } from '../leave/leave.repository.ts';
 import { getRun } from '../payroll/payroll.repository.ts';
-import { applyEmployeeListScope } from '../shared/hr-scope.ts';
+import { applyConfinedEmployeeIdScope, applyEmployeeListScope } from '../shared/hr-scope.ts';
 
 type Row = Record<string, unknown>;
 
@@ -94,15 +94,18 @@ export async function commandCenter(company: number, caller?: ScopeUser | null):
   for (const k of ['active_employees', 'present', 'late', 'absent', 'on_leave', 'not_recorded'])
     attendance[k] = Number(day[k] ?? 0);
   await ensureLeaveSchema();
-  const pendingLeave = await query<Row>(
+  // the pending leave and the open tasks follow the employees in the caller's reach, as their lists do
+  const leave = await applyConfinedEmployeeIdScope(
     `SELECT lr.id, lr.request_number, lr.employee_id, e.name AS employee_name, lr.start_date, lr.end_date,
       COALESCE(lr.days_count, lr.days, 0) AS days, lr.created_at
      FROM leave_requests lr JOIN employees e ON e.id = lr.employee_id
-     WHERE COALESCE(lr.company_id, 1) = ? AND COALESCE(e.company_id, 1) = ? AND lr.status = 'pending'
-     ORDER BY lr.start_date, lr.id LIMIT 10`,
+     WHERE COALESCE(lr.company_id, 1) = ? AND COALESCE(e.company_id, 1) = ? AND lr.status = 'pending'`,
     [company, company],
+    caller,
+    'lr.employee_id',
   );
-  const [pack, tasks] = await Promise.all([reports.compliancePack(company, caller), listTasks(company)]);
+  const pendingLeave = await query<Row>(`${leave.sql} ORDER BY lr.start_date, lr.id LIMIT 10`, leave.params);
+  const [pack, tasks] = await Promise.all([reports.compliancePack(company, caller), listTasks(company, '', caller)]);
   return {
     date: today,
     attendance,

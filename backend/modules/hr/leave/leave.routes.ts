@@ -102,7 +102,7 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/:id',
     guard: [byId, hrView],
-    handler: serving((req) => service.get(companyId(req), id(req)), OPTS),
+    handler: serving((req) => service.get(companyId(req), id(req), userOf(req)), OPTS),
   },
   {
     method: 'put',

@@ -6,6 +6,7 @@ import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { EVENTS, type EventName, type EventPayload, eventBus } from '../../../shared/event-bus.ts';
 import { errorMessage } from '../core/hr-db.ts';
 import { syncRequest } from '../requests/requests.repository.ts';
+import { employeeIdInScope } from '../shared/hr-scope.ts';
 import { canApproveForEmployee, isHrAdmin, isLegacyBroadManager, isLineManager } from '../shared/manager-context.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './leave.repository.ts';
@@ -192,9 +193,15 @@ export async function stats(company: number, _user: LeaveUser) {
   return ok(await repo.stats(company, businessDate()));
 }
 
-export async function get(company: number, id: unknown) {
-  await repo.ensureSchema();
+/** The request of the company by id, when its employee is in the caller's reach (as in the list). */
+async function findInReach(company: number, user: LeaveUser, id: unknown): Promise<Row | null> {
   const row = idOf(id) ? await repo.findById(idOf(id), company) : null;
+  return row && (await employeeIdInScope(user as ScopeUser, row.employee_id)) ? row : null;
+}
+
+export async function get(company: number, id: unknown, user?: LeaveUser) {
+  await repo.ensureSchema();
+  const row = await findInReach(company, user ?? null, id);
   return row ? ok(row) : NOT_FOUND();
 }
 
@@ -288,7 +295,7 @@ const mayTouch = (user: LeaveUser, request: Row) => isRequester(user, request) |
 
 export async function update(company: number, user: LeaveUser, id: unknown, body: Row) {
   await repo.ensureSchema();
-  const stored = idOf(id) ? await repo.findById(idOf(id), company) : null;
+  const stored = await findInReach(company, user, id);
   if (!stored) return NOT_FOUND();
   if (!mayTouch(user, stored)) return FORBIDDEN();
   const v = validateLeaveRequest(body, stored);
@@ -348,7 +355,7 @@ export async function update(company: number, user: LeaveUser, id: unknown, body
 
 export async function remove(company: number, user: LeaveUser, id: unknown) {
   await repo.ensureSchema();
-  const stored = idOf(id) ? await repo.findById(idOf(id), company) : null;
+  const stored = await findInReach(company, user, id);
   if (!stored) return NOT_FOUND();
   if (!mayTouch(user, stored)) return FORBIDDEN();
   await repo.remove(Number(stored.id), company);
@@ -361,7 +368,7 @@ export async function decide(company: number, user: LeaveUser, id: unknown, body
   if (!broad && !(await isLineManager(user, company))) return FORBIDDEN();
   const v = validateDecision(body);
   if (!v.valid) return fail<Row>('validation', 'Invalid decision', v.errors);
-  const stored = idOf(id) ? await repo.findById(idOf(id), company) : null;
+  const stored = await findInReach(company, user, id);
   if (!stored) return NOT_FOUND();
   if (!truthy(user?.hr_full) && !(await canApproveForEmployee(user, company, stored.employee_id))) return FORBIDDEN();
   const decided = await repo.update(Number(stored.id), company, {
@@ -380,7 +387,7 @@ export async function decide(company: number, user: LeaveUser, id: unknown, body
 
 export async function cancel(company: number, user: LeaveUser, id: unknown) {
   await repo.ensureSchema();
-  const stored = idOf(id) ? await repo.findById(idOf(id), company) : null;
+  const stored = await findInReach(company, user, id);
   if (!stored) return NOT_FOUND();
   if (!mayTouch(user, stored)) return FORBIDDEN();
   if (stored.status !== 'pending' && stored.status !== 'approved')

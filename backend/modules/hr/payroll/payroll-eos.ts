@@ -4,8 +4,10 @@
 import { roundMoney } from '@erp/domain';
 import type { TransactionConnection } from '../../../config/database.ts';
 import { deactivateAllForUser } from '../../../lib/auth/user-sessions.ts';
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { errorMessage, transaction } from '../core/hr-db.ts';
 import { findInCompany } from '../employees/employees.repository.ts';
+import { employeeIdInScope } from '../shared/hr-scope.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './payroll.repository.ts';
 import { buildEmployeePayrollDraft, computeTotals, enrich, JOURNAL_FAILED, linesFrom } from './payroll.service.ts';
@@ -78,8 +80,14 @@ function terminationOf(body: Row): string | null {
   return Number.isFinite(utcMidnight(s)) ? s : null;
 }
 
-async function calculate(company: number, body: Row): Promise<HrServiceResult<Row>> {
-  const employee = await findInCompany(idOf(body.employee_id), company);
+/** The employee of the company, when a caller confined to locations manages him (as the lists say). */
+async function employeeInReach(company: number, id: unknown, user: User): Promise<Row | null> {
+  const employee = await findInCompany(idOf(id), company);
+  return employee && (await employeeIdInScope(user as ScopeUser, employee.id)) ? employee : null;
+}
+
+async function calculate(company: number, body: Row, user?: User): Promise<HrServiceResult<Row>> {
+  const employee = await employeeInReach(company, body.employee_id, user);
   if (!employee) return refuse('not_found', NOT_FOUND);
   const termination = terminationOf(body);
   if (!termination) return refuse('validation', BAD_DATE);
@@ -158,13 +166,13 @@ async function create(company: number, body: Row, user?: User): Promise<HrServic
   }
 }
 
-async function list(company: number, filters: Record<string, unknown>) {
-  return ok(await repo.listEos(company, idOf(filters.employee_id) || null));
+async function list(company: number, filters: Record<string, unknown>, user?: User) {
+  return ok(await repo.listEos(company, idOf(filters.employee_id) || null, user as ScopeUser));
 }
 
-async function finalSettlement(company: number, body: Row): Promise<HrServiceResult<Row>> {
+async function finalSettlement(company: number, body: Row, user?: User): Promise<HrServiceResult<Row>> {
   if (!present(body.employee_id)) return refuse('validation', ID_REQUIRED);
-  const employee = await findInCompany(idOf(body.employee_id), company);
+  const employee = await employeeInReach(company, body.employee_id, user);
   if (!employee) return refuse('not_found', NOT_FOUND);
   const termination = terminationOf(body);
   if (!termination) return refuse('validation', BAD_DATE);

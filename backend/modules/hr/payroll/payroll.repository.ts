@@ -1,9 +1,10 @@
 // Payroll storage: loans and advances with their numbering. Every read is confined to the company.
 import type { TransactionConnection } from '../../../config/database.ts';
 import { oncePerStore } from '../../../config/database.ts';
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { columnExists, errorMessage, query, queryOne, tableExists, txRows, txWrite } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
-import { applyEmployeeListScope } from '../shared/hr-scope.ts';
+import { applyConfinedEmployeeIdScope, applyEmployeeListScope } from '../shared/hr-scope.ts';
 import { num, r2 } from './payroll-money.ts';
 
 export type Row = Record<string, unknown>;
@@ -47,7 +48,11 @@ export function stampedNumber(prefix: string): string {
 const LOAN_SELECT = `SELECT l.*, e.name AS employee_name FROM hr_employee_loans l
   LEFT JOIN employees e ON e.id = l.employee_id`;
 
-export async function listLoans(company: number, filters: { employee_id?: number | null; status?: string | null }) {
+export async function listLoans(
+  company: number,
+  filters: { employee_id?: number | null; status?: string | null },
+  user?: ScopeUser | null,
+) {
   if (!(await tableExists('hr_employee_loans'))) return [];
   let sql = `${LOAN_SELECT} WHERE COALESCE(l.company_id, 1) = ?`;
   const params: unknown[] = [company];
@@ -59,7 +64,10 @@ export async function listLoans(company: number, filters: { employee_id?: number
     sql += ' AND l.status = ?';
     params.push(filters.status);
   }
-  return query<Row>(`${sql} ORDER BY l.created_at DESC, l.id DESC`, params);
+  // an employee's pay is private to those who manage the employee: a caller confined to locations
+  // sees the rows of its employees only
+  const scoped = await applyConfinedEmployeeIdScope(sql, params, user, 'l.employee_id');
+  return query<Row>(`${scoped.sql} ORDER BY l.created_at DESC, l.id DESC`, scoped.params);
 }
 
 export function getLoan(id: number, company: number): Promise<Row | null> {
@@ -98,7 +106,11 @@ export async function txCreateLoan(tx: TransactionConnection, loan: Row): Promis
 const ADVANCE_SELECT = `SELECT a.*, e.name AS employee_name FROM hr_employee_advances a
   LEFT JOIN employees e ON e.id = a.employee_id`;
 
-export async function listAdvances(company: number, filters: { employee_id?: number | null; status?: string | null }) {
+export async function listAdvances(
+  company: number,
+  filters: { employee_id?: number | null; status?: string | null },
+  user?: ScopeUser | null,
+) {
   if (!(await tableExists('hr_employee_advances'))) return [];
   let sql = `${ADVANCE_SELECT} WHERE COALESCE(a.company_id, 1) = ?`;
   const params: unknown[] = [company];
@@ -110,7 +122,10 @@ export async function listAdvances(company: number, filters: { employee_id?: num
     sql += ' AND a.status = ?';
     params.push(filters.status);
   }
-  return query<Row>(`${sql} ORDER BY a.created_at DESC, a.id DESC`, params);
+  // an employee's pay is private to those who manage the employee: a caller confined to locations
+  // sees the rows of its employees only
+  const scoped = await applyConfinedEmployeeIdScope(sql, params, user, 'a.employee_id');
+  return query<Row>(`${scoped.sql} ORDER BY a.created_at DESC, a.id DESC`, scoped.params);
 }
 
 export async function txGetAdvance(tx: TransactionConnection, id: number): Promise<Row | null> {
@@ -542,7 +557,11 @@ export async function txSetEosJournal(tx: TransactionConnection, id: number, ent
   await txWrite(tx, 'UPDATE hr_eos_settlements SET journal_entry_id = ? WHERE id = ?', [entryId, id]);
 }
 
-export async function listEos(company: number, employeeId: number | null = null): Promise<Row[]> {
+export async function listEos(
+  company: number,
+  employeeId: number | null = null,
+  user?: ScopeUser | null,
+): Promise<Row[]> {
   await ensureHrSchema();
   const params: unknown[] = [company];
   let where = ' WHERE COALESCE(s.company_id, 1) = ?';
@@ -550,7 +569,8 @@ export async function listEos(company: number, employeeId: number | null = null)
     where += ' AND s.employee_id = ?';
     params.push(employeeId);
   }
-  return query<Row>(`${EOS_SELECT}${where} ORDER BY s.id DESC`, params);
+  const scoped = await applyConfinedEmployeeIdScope(`${EOS_SELECT}${where}`, params, user, 's.employee_id');
+  return query<Row>(`${scoped.sql} ORDER BY s.id DESC`, scoped.params);
 }
 
 /** The employee's settlement in the company: a paid one first, else the newest. */

@@ -138,7 +138,7 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/loans',
     guard: hrView,
-    handler: serving((req) => service.loans.list(companyId(req), queryOf(req)), OPTS),
+    handler: serving((req) => service.loans.list(companyId(req), queryOf(req), userOf(req)), OPTS),
   },
   {
     method: 'post',
@@ -154,7 +154,7 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/advances',
     guard: hrView,
-    handler: serving((req) => service.advances.list(companyId(req), queryOf(req)), OPTS),
+    handler: serving((req) => service.advances.list(companyId(req), queryOf(req), userOf(req)), OPTS),
   },
   {
     method: 'post',
@@ -189,7 +189,7 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/eos',
     guard: hrView,
-    handler: serving((req) => eos.list(companyId(req), queryOf(req)), OPTS),
+    handler: serving((req) => eos.list(companyId(req), queryOf(req), userOf(req)), OPTS),
   },
   {
     method: 'post',
@@ -205,13 +205,13 @@ mountHrRoutes(router, [
     method: 'post',
     path: '/eos/calculate',
     guard: hrView,
-    handler: serving((req) => eos.calculate(companyId(req), bodyOf(req)), OPTS),
+    handler: serving((req) => eos.calculate(companyId(req), bodyOf(req), userOf(req)), OPTS),
   },
   {
     method: 'post',
     path: '/eos/final-settlement',
     guard: hrView,
-    handler: serving((req) => eos.finalSettlement(companyId(req), bodyOf(req)), OPTS),
+    handler: serving((req) => eos.finalSettlement(companyId(req), bodyOf(req), userOf(req)), OPTS),
   },
   {
     method: 'post',

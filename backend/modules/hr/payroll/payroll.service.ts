@@ -2,6 +2,7 @@
 // transaction: a failed posting leaves neither behind.
 
 import type { TransactionConnection } from '../../../config/database.ts';
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { EVENTS, eventBus } from '../../../shared/event-bus.ts';
 import { errorMessage, tableExists, transaction, txRows, txWrite } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
@@ -69,7 +70,9 @@ export const loans = {
   async list(company: number, filters: Record<string, unknown>, user?: User) {
     await repo.ensureSchema();
     const status = present(filters.status) ? String(filters.status).trim() : null;
-    return ok(await repo.listLoans(company, { employee_id: idOf(filters.employee_id) || null, status }));
+    return ok(
+      await repo.listLoans(company, { employee_id: idOf(filters.employee_id) || null, status }, user as ScopeUser),
+    );
   },
 
   async create(company: number, body: Row, user?: User): Promise<HrServiceResult<Row | null>> {
@@ -119,7 +122,9 @@ export const advances = {
   async list(company: number, filters: Record<string, unknown>, user?: User) {
     await repo.ensureSchema();
     const status = present(filters.status) ? String(filters.status).trim() : null;
-    return ok(await repo.listAdvances(company, { employee_id: idOf(filters.employee_id) || null, status }));
+    return ok(
+      await repo.listAdvances(company, { employee_id: idOf(filters.employee_id) || null, status }, user as ScopeUser),
+    );
   },
 
   async create(company: number, body: Row, user?: User): Promise<HrServiceResult<Row | null>> {

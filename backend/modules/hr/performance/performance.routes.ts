@@ -83,7 +83,7 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/:id/goals',
     guard: [byId, hrView],
-    handler: serving((req) => performance.goals.list(companyId(req), req.params.id)),
+    handler: serving((req) => performance.goals.list(companyId(req), req.params.id, req.user)),
   },
   {
     method: 'post',
@@ -98,7 +98,7 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/:id',
     guard: [byId, hrView],
-    handler: serving((req) => performance.reviews.get(companyId(req), req.params.id)),
+    handler: serving((req) => performance.reviews.get(companyId(req), req.params.id, req.user)),
   },
   {
     method: 'put',

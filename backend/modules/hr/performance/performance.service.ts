@@ -1,6 +1,7 @@
 // The performance service: appraisals, review cycles and goals of a company, as HrServiceResult.
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
+import { employeeIdInScope } from '../shared/hr-scope.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './performance.repository.ts';
 
@@ -31,10 +32,11 @@ export const reviews = {
     await ensureHrSchema();
     return ok(await repo.listReviews(company, filters, user));
   },
-  async get(company: number, id: unknown): Promise<HrServiceResult<Row>> {
+  /** One appraisal of the company, when its employee is in the caller's reach (as in the list). */
+  async get(company: number, id: unknown, user?: ScopeUser | null): Promise<HrServiceResult<Row>> {
     await ensureHrSchema();
     const row = await repo.getReview(idOf(id), company);
-    return row ? ok(row) : refuse('not_found', TEXTS.review);
+    return row && (await employeeIdInScope(user, row.employee_id)) ? ok(row) : refuse('not_found', TEXTS.review);
   },
   async create(company: number, body: Row): Promise<HrServiceResult<Row | null>> {
     if (!present(body.employee_id) || Number(body.employee_id) === 0) return refuse('validation', TEXTS.employee);
@@ -76,8 +78,10 @@ export const cycles = {
 };
 
 export const goals = {
-  async list(company: number, appraisalId: unknown): Promise<HrServiceResult<Row[]>> {
+  async list(company: number, appraisalId: unknown, user?: ScopeUser | null): Promise<HrServiceResult<Row[]>> {
     await ensureHrSchema();
+    const review = await repo.getReview(idOf(appraisalId), company);
+    if (!review || !(await employeeIdInScope(user, review.employee_id))) return refuse('not_found', TEXTS.review);
     const rows = await repo.listGoals(idOf(appraisalId), company);
     return rows ? ok(rows) : refuse('not_found', TEXTS.review);
   },

@@ -1,8 +1,10 @@
 // The unified rows of employee requests: one per leave or early-dismissal record (mirrored from
 // it) or per generic request, with their trail of events.
 
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { insert, localNow, query, queryOne } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
+import { applyConfinedEmployeeIdScope } from '../shared/hr-scope.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -66,6 +68,8 @@ export interface ListFilter {
   request_type?: string | null;
   /** null: every employee of the company; otherwise only these employees. */
   employees: number[] | null;
+  /** the caller: one confined to locations sees the requests of its locations' employees only */
+  caller?: ScopeUser | null;
 }
 
 export async function list(company: number, filter: ListFilter): Promise<Row[]> {
@@ -85,13 +89,15 @@ export async function list(company: number, filter: ListFilter): Promise<Row[]> 
     where.push('r.request_type = ?');
     params.push(filter.request_type);
   }
-  return query<Row>(
+  const scoped = await applyConfinedEmployeeIdScope(
     `SELECT r.*, e.name AS employee_name FROM hr_employee_requests r
        LEFT JOIN employees e ON e.id = r.employee_id
-      WHERE ${where.join(' AND ')}
-      ORDER BY r.created_at DESC, r.id DESC LIMIT ${LIST_LIMIT}`,
+      WHERE ${where.join(' AND ')}`,
     params,
+    filter.caller,
+    'r.employee_id',
   );
+  return query<Row>(`${scoped.sql} ORDER BY r.created_at DESC, r.id DESC LIMIT ${LIST_LIMIT}`, scoped.params);
 }
 
 export async function getById(id: number, company: number): Promise<Row | null> {

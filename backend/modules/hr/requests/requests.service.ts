@@ -2,12 +2,14 @@
 // here, and generic requests held here alone. An employee sees and files his own; managers
 // see and decide for their team; HR administrators for the whole company.
 
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { transaction } from '../core/hr-db.ts';
 import * as earlyDismissalRepo from '../early-dismissals/early-dismissals.repository.ts';
 import * as earlyDismissals from '../early-dismissals/early-dismissals.service.ts';
 import { findInCompany } from '../employees/employees.repository.ts';
 import * as leaveRepo from '../leave/leave.repository.ts';
 import * as leave from '../leave/leave.service.ts';
+import { employeeIdInScope } from '../shared/hr-scope.ts';
 import {
   canApproveForEmployee,
   canApproveTeam,
@@ -73,6 +75,7 @@ export async function list(company: number, user: RequestUser, filters: Record<s
   return ok(
     await repo.list(company, {
       employees,
+      caller: user as ScopeUser,
       status: text(filters.status) || null,
       request_type: text(filters.request_type) || null,
     }),
@@ -107,13 +110,23 @@ async function sourceOf(row: Row, company: number): Promise<unknown> {
   return parsePayload(row.payload_json);
 }
 
+/**
+ * Whether a manager's or HR administrator's reach covers the request: the caller's own request
+ * always; another employee's when the employee lies in the caller's locations (as in the list).
+ */
+async function inReach(company: number, user: RequestUser, row: Row): Promise<boolean> {
+  const own = await ownEmployee(user, company);
+  if (own && Number(own.id) === Number(row.employee_id)) return true;
+  return employeeIdInScope(user as ScopeUser, row.employee_id);
+}
+
 export async function get(company: number, user: RequestUser, id: unknown) {
   const row = idOf(id) ? await repo.getById(idOf(id), company) : null;
   if (!row) return NOT_FOUND();
   if (!isManager(user) && !isHrAdmin(user)) {
     const own = await ownEmployee(user, company);
     if (!own || Number(own.id) !== Number(row.employee_id)) return FORBIDDEN();
-  }
+  } else if (!(await inReach(company, user, row))) return NOT_FOUND();
   return ok({ ...row, source: await sourceOf(row, company) });
 }
 
@@ -203,7 +216,7 @@ export async function create(company: number, user: RequestUser, body: Row): Pro
 export async function decide(company: number, user: RequestUser, id: unknown, body: Row) {
   if (!isManager(user) && !hrAdmin(user) && !(await canApproveTeam(user, company))) return FORBIDDEN();
   const row = idOf(id) ? await repo.getById(idOf(id), company) : null;
-  if (!row) return NOT_FOUND();
+  if (!row || !(await inReach(company, user, row))) return NOT_FOUND();
   if (!isHrAdmin(user) && !(await canApproveForEmployee(user, company, row.employee_id))) return FORBIDDEN();
   const word = text(body.decision) || text(body.status);
   if (!word) return fail<Row>('validation', 'decision is required', { error_ar: 'القرار مطلوب', field: 'decision' });

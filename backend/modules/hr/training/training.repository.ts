@@ -1,6 +1,8 @@
 // Training courses, their sessions and the enrollments of employees; every statement carries the
 // caller's company.
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { insert, localNow, query, queryOne, transaction, txWrite, update } from '../core/hr-db.ts';
+import { applyConfinedEmployeeIdScope } from '../shared/hr-scope.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -133,7 +135,7 @@ export async function updateSession(id: number, company: number, body: Row): Pro
   return getSession(id, company);
 }
 
-export function listEnrollments(company: number, filters: Row = {}): Promise<Row[]> {
+export async function listEnrollments(company: number, filters: Row = {}, caller?: ScopeUser | null): Promise<Row[]> {
   const where = ['n.company_id = ?'];
   const params: unknown[] = [company];
   for (const [key, col] of [
@@ -151,20 +153,29 @@ export function listEnrollments(company: number, filters: Row = {}): Promise<Row
     where.push('n.status = ?');
     params.push(String(filters.status));
   }
-  return query<Row>(
+  // an enrolment follows its employee's branch for a caller confined to locations
+  const scoped = await applyConfinedEmployeeIdScope(
     `SELECT n.*, e.name AS employee_name, s.start_at, s.course_id, c.title AS course_title
        FROM hr_training_enrollments n
        LEFT JOIN employees e ON e.id = n.employee_id
        LEFT JOIN hr_training_sessions s ON s.id = n.session_id
        LEFT JOIN hr_training_courses c ON c.id = s.course_id
-      WHERE ${where.join(' AND ')}
-      ORDER BY n.id DESC LIMIT ${LIMIT}`,
+      WHERE ${where.join(' AND ')}`,
     params,
+    caller,
+    'n.employee_id',
   );
+  return query<Row>(`${scoped.sql} ORDER BY n.id DESC LIMIT ${LIMIT}`, scoped.params);
 }
 
-export function getEnrollment(id: number, company: number): Promise<Row | null> {
-  return queryOne<Row>('SELECT * FROM hr_training_enrollments WHERE id = ? AND company_id = ?', [id, company]);
+export async function getEnrollment(id: number, company: number, caller?: ScopeUser | null): Promise<Row | null> {
+  const scoped = await applyConfinedEmployeeIdScope(
+    'SELECT * FROM hr_training_enrollments WHERE id = ? AND company_id = ?',
+    [id, company],
+    caller,
+    'employee_id',
+  );
+  return queryOne<Row>(scoped.sql, scoped.params);
 }
 
 export async function enroll(company: number, body: Row): Promise<Row | null> {
@@ -176,7 +187,13 @@ export async function enroll(company: number, body: Row): Promise<Row | null> {
 }
 
 /** Records the completion (its time, and the score and feedback given); null when not the company's. */
-export async function completeEnrollment(id: number, company: number, body: Row): Promise<Row | null> {
+export async function completeEnrollment(
+  id: number,
+  company: number,
+  body: Row,
+  caller?: ScopeUser | null,
+): Promise<Row | null> {
+  if (!(await getEnrollment(id, company, caller))) return null;
   const changed = await update(
     `UPDATE hr_training_enrollments SET status = 'completed', completed_at = ?,
             score = COALESCE(?, score), feedback = COALESCE(?, feedback)

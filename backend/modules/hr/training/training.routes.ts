@@ -73,7 +73,7 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/enrollments',
     guard: hrView,
-    handler: serving((req) => training.enrollments.list(companyId(req), queryOf(req))),
+    handler: serving((req) => training.enrollments.list(companyId(req), queryOf(req), req.user)),
   },
   {
     method: 'post',
@@ -88,7 +88,7 @@ mountHrRoutes(router, [
     method: 'post',
     path: '/enrollments/:id/complete',
     guard: [byId, hrWrite],
-    handler: serving((req) => training.enrollments.complete(companyId(req), req.params.id, bodyOf(req)), {
+    handler: serving((req) => training.enrollments.complete(companyId(req), req.params.id, bodyOf(req), req.user), {
       audit: auditById('hr_training.enrollment_complete', 'hr_training_enrollments', true),
     }),
   },

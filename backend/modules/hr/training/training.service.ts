@@ -1,4 +1,5 @@
 // Training: courses, sessions and enrollments of the caller's company.
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './training.repository.ts';
@@ -53,9 +54,9 @@ export const sessions = {
 };
 
 export const enrollments = {
-  async list(company: number, filters: Row = {}): Promise<HrServiceResult<Row[]>> {
+  async list(company: number, filters: Row = {}, caller?: ScopeUser | null): Promise<HrServiceResult<Row[]>> {
     await ensureHrSchema();
-    return ok(await repo.listEnrollments(company, filters));
+    return ok(await repo.listEnrollments(company, filters, caller));
   },
   async create(company: number, body: Row): Promise<HrServiceResult<Row | null>> {
     await ensureHrSchema();
@@ -66,9 +67,9 @@ export const enrollments = {
     if (!(await repo.findEmployee(Number(body.employee_id), company))) return fail('not_found', 'Employee not found');
     return ok(await repo.enroll(company, body));
   },
-  async complete(company: number, id: unknown, body: Row): Promise<HrServiceResult<Row>> {
+  async complete(company: number, id: unknown, body: Row, caller?: ScopeUser | null): Promise<HrServiceResult<Row>> {
     await ensureHrSchema();
-    const row = await repo.completeEnrollment(Number(id), company, body);
+    const row = await repo.completeEnrollment(Number(id), company, body, caller);
     return row ? ok(row) : fail('not_found', 'Enrollment not found');
   },
 };

@@ -197,7 +197,8 @@ describe('owner reports', () => {
       ['7', 7],
       ['500', 100],
     ] as const) {
-      const res = await get(`/reports/delivery-log?limit=${limit}`, 'clerk');
+      // the log names every branch's customers: a company-wide reader, not the branch's manager
+      const res = await get(`/reports/delivery-log?limit=${limit}`, 'boss');
       assert.equal(res.status, 200, JSON.stringify(res.body));
       assert.equal(res.body.log.length, want, `limit ${limit}`);
     }

@@ -458,6 +458,10 @@ describe('the campaign API refuses', () => {
       headers: { 'x-wa-account-access': grant },
     });
     assert.equal(alerts.status, 200);
+    // without the messaging application's engine the answer says its scheduled campaigns wait for it
+    assert.equal(alerts.body.scheduled_campaigns.available, false);
+    assert.equal(alerts.body.scheduled_campaigns.waiting_for, 'messaging_application');
+    assert.match(alerts.body.scheduled_campaigns.message_ar, /تطبيق المراسلة/);
     const found = alerts.body.alerts.missed
       .concat(alerts.body.alerts.overdue)
       .find((a: any) => a.id === saved.body.campaign.id);
