@@ -102,6 +102,26 @@ function switchToPreferred(): Promise<Rec> {
   return postForAnswer('/api/whatsapp/sessions/switch', { sessionId }, { sessionId });
 }
 
+/**
+ * Whether WhatsApp is in use here (a number was added, or a session is held). A store with no
+ * number sends no warm-up, switch or reconnect: they would only wait on a bridge with nothing to
+ * bring up. An answer that does not read leaves the decision to the requests themselves.
+ */
+async function numberPaired(): Promise<boolean> {
+  try {
+    const res = await fetch('/api/whatsapp/number-presence', {
+      credentials: 'same-origin',
+      cache: 'no-store',
+      headers: headers(),
+    });
+    const answer = (await res.json().catch(() => null)) as Rec | null;
+    if (!res.ok || !answer || answer.success !== true) return res.status !== 401 && res.status !== 403;
+    return answer.paired === true;
+  } catch {
+    return false;
+  }
+}
+
 async function connectStatus(): Promise<Rec> {
   try {
     const res = await fetch('/api/whatsapp/connect-pro/status', {
@@ -144,6 +164,10 @@ function run(trigger = 'dom-ready', options: RunOptions = {}): Promise<void> {
   if (running && !options.force) return running;
   const current = (async () => {
     try {
+      if (!(await numberPaired())) {
+        lastConnectOk = false;
+        return;
+      }
       startupSync();
       await warm(trigger);
       await switchToPreferred();
