@@ -125,10 +125,7 @@ export function warmWaitMs(value: unknown): number {
 async function launchWithin(waitMs: number, launch: () => Promise<Rec>): Promise<Rec> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<Rec>((resolveWait) => {
-    timer = setTimeout(
-      () => resolveWait({ success: true, starting: true, launched: false, waitedMs: waitMs }),
-      waitMs,
-    );
+    timer = setTimeout(() => resolveWait({ success: true, starting: true, launched: false, waitedMs: waitMs }), waitMs);
     timer.unref?.();
   });
   const running = launch().catch((err: unknown) => ({ success: false, error: errorMessage(err) }) as Rec);
@@ -196,16 +193,18 @@ export async function warmConnectPro(
   const waitMs = warmWaitMs(options.waitMs);
   // The caller's wait bounds the answer: a launch that takes longer goes on in the background and
   // the answer says the service is still starting.
-  let launch = await launchWithin(waitMs, async () =>
-    (await ensureBridgeRunningThroughLauncher({
-      autoLaunch: true,
-      preferSourceRuntime: false,
-      allowStandaloneFallback: false,
-      allowInstalledExe: false,
-      showWindow: false,
-      waitMs,
-      reason: String(reason || 'connect-pro-warm'),
-    })) as Rec,
+  let launch = await launchWithin(
+    waitMs,
+    async () =>
+      (await ensureBridgeRunningThroughLauncher({
+        autoLaunch: true,
+        preferSourceRuntime: false,
+        allowStandaloneFallback: false,
+        allowInstalledExe: false,
+        showWindow: false,
+        waitMs,
+        reason: String(reason || 'connect-pro-warm'),
+      })) as Rec,
   );
   launch = withoutBridgeToken(launch && typeof launch === 'object' ? launch : { success: false });
   const status = await getConnectProStatus({ timeoutMs: Math.min(8000, waitMs) });

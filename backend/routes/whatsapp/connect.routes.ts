@@ -5,8 +5,8 @@ import type { Request, Response, Router } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
-import { readWaNumberPresence, WA_NO_NUMBER } from '../../services/whatsapp/wa-number-presence.service.ts';
 import type { NativeWaAccountCopy } from '../../services/whatsapp/wa-engine-types.ts';
+import { readWaNumberPresence, WA_NO_NUMBER } from '../../services/whatsapp/wa-number-presence.service.ts';
 import { performBridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import {
   disconnectSessionRecord,

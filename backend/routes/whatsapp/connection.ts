@@ -4,6 +4,7 @@
 // carries the bridge token.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
+import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import {
   ensureChromiumForWaLaunch,
   getConnectProStatus,
@@ -20,7 +21,6 @@ import {
   readUnifiedConnectionState,
   withoutBridgeToken,
 } from '../../shared/services/whatsapp-unified-connection.service.ts';
-import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { requestCompanyId } from './account-scope.ts';
 import { registerCampaignRoutes } from './campaign-routes.ts';
 import { stripPrivateStatusFields } from './connect.routes.ts';

@@ -4,6 +4,7 @@
 // retried a few times. Nothing here shows anything to the user or fails toward its caller.
 
 import { answerError } from '../dom/answer-error.ts';
+import { waNumberPaired } from '../dom/wa-number-presence.ts';
 import { readStore as read, waUserToken as token, writeStore as write } from '../dom/wa-page-storage.ts';
 import { isWhatsappAdminOrUnknown, whenWhatsappAllowed } from '../dom/wa-rights-dom.ts';
 import { startupReconnectAllowed } from '../lib/wa-rights.ts';
@@ -102,26 +103,6 @@ function switchToPreferred(): Promise<Rec> {
   return postForAnswer('/api/whatsapp/sessions/switch', { sessionId }, { sessionId });
 }
 
-/**
- * Whether WhatsApp is in use here (a number was added, or a session is held). A store with no
- * number sends no warm-up, switch or reconnect: they would only wait on a bridge with nothing to
- * bring up. An answer that does not read leaves the decision to the requests themselves.
- */
-async function numberPaired(): Promise<boolean> {
-  try {
-    const res = await fetch('/api/whatsapp/number-presence', {
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: headers(),
-    });
-    const answer = (await res.json().catch(() => null)) as Rec | null;
-    if (!res.ok || !answer || answer.success !== true) return res.status !== 401 && res.status !== 403;
-    return answer.paired === true;
-  } catch {
-    return false;
-  }
-}
-
 async function connectStatus(): Promise<Rec> {
   try {
     const res = await fetch('/api/whatsapp/connect-pro/status', {
@@ -164,7 +145,9 @@ function run(trigger = 'dom-ready', options: RunOptions = {}): Promise<void> {
   if (running && !options.force) return running;
   const current = (async () => {
     try {
-      if (!(await numberPaired())) {
+      // a store with no number sends no warm-up, switch or reconnect: they would only wait on a
+      // bridge with nothing to bring up
+      if (!(await waNumberPaired(headers(), { fresh: options.force === true }))) {
         lastConnectOk = false;
         return;
       }
