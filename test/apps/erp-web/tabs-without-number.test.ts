@@ -78,8 +78,8 @@ test('with no number, the start-up requests are refused at once with a reason in
 });
 
 /** Opens the eight tabs one after the other, each kept open; the time each took to fire `load`. */
-async function openTabs(context: BrowserContext, first: Page, origin: string): Promise<number[]> {
-  const pages: Page[] = [first];
+async function openTabs(context: BrowserContext, first: Page, origin: string, pages: Page[]): Promise<number[]> {
+  pages.push(first);
   for (let i = 1; i < TABS.length; i++) pages.push(await context.newPage());
   const times: number[] = [];
   for (let i = 0; i < TABS.length; i++) {
@@ -105,12 +105,15 @@ describe('eight tabs in one browser with no number added', () => {
           localStorage.setItem('erp-language-preference', 'ar');
         }, admin);
         const startupPosts: string[] = [];
+        let streamsOpened = 0;
         context.on('request', (r) => {
           const path = new URL(r.url()).pathname;
           if (r.method() === 'POST' && STARTUP_POSTS.test(path)) startupPosts.push(path);
+          if (path === '/api/suite/stream') streamsOpened += 1;
         });
         const origin = originOf();
-        const times = await openTabs(context, first, origin);
+        const pages: Page[] = [];
+        const times = await openTabs(context, first, origin, pages);
         assert.equal(times.length, TABS.length);
         const secure = await first.evaluate(() => window.isSecureContext);
         if (where.startsWith('a mapped')) assert.equal(secure, false, 'the till is not a secure context');
@@ -119,6 +122,15 @@ describe('eight tabs in one browser with no number added', () => {
         assert.ok(await waitUntil(() => settingsStreamCount() === 1, 8000), 'the shared stream is open');
         await new Promise((r) => setTimeout(r, 1500));
         assert.equal(settingsStreamCount(), 1, `one live connection for the eight tabs (${settingsStreamCount()})`);
+
+        // the tab holding the stream goes away: one of the others takes it over
+        const roles = await Promise.all(pages.map((p) => p.evaluate(() => window.__erpLiveHub?.role())));
+        assert.equal(roles.filter((r) => r === 'leader').length, 1, `one leader: ${roles.join(' ')}`);
+        const openedBefore = streamsOpened;
+        await pages[roles.indexOf('leader')].close();
+        assert.ok(await waitUntil(() => streamsOpened > openedBefore, 10_000), 'the stream is taken over');
+        await new Promise((r) => setTimeout(r, 1500));
+        assert.equal(settingsStreamCount(), 1, 'by one tab');
       });
       // the closed tabs' streams end with them
       assert.ok(await waitUntil(() => settingsStreamCount() === 0, 8000));
