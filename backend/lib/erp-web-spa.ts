@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import express, { type Express, type Request, type Response } from 'express';
 import { setRevalidate } from './cache-headers.ts';
+import { contentSecurityPolicyValue, inlineScriptHashes } from './security-headers.ts';
 
 /** Path prefixes that never receive the single-page index. */
 export const ASSET_PREFIXES: readonly string[] = [
@@ -106,6 +107,8 @@ export function sendErpWebIndex(res: Response, appRoot: string, req?: Request): 
     if (/<base\b[^>]*>/i.test(html)) html = html.replace(/<base\b[^>]*>/i, base);
     else if (html.includes('<head>')) html = html.replace('<head>', `<head>\n    ${base}`);
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    // the page's own two inline scripts run before any file: admitted by their hashes, nothing else
+    res.setHeader('Content-Security-Policy', contentSecurityPolicyValue(inlineScriptHashes(html)));
     res.send(html);
   } catch {
     res.sendFile(file);

@@ -9,6 +9,7 @@
 // cannot run code. Images and fonts may also be `data:` addresses (the QR codes and barcodes
 // drawn on the page, the toolkit's icons). Any change to the pages that needs more is caught by the
 // Chromium test that loads every page under this policy.
+import { createHash } from 'node:crypto';
 import type { RequestHandler } from 'express';
 import helmet from 'helmet';
 
@@ -40,3 +41,31 @@ export const securityHeaders: RequestHandler = helmet({
   referrerPolicy: { policy: 'same-origin' },
   xPoweredBy: false,
 });
+
+/** The policy as one header value, with `extraScriptSources` (hashes, say) admitted beside 'self'. */
+export function contentSecurityPolicyValue(extraScriptSources: readonly string[] = []): string {
+  return Object.entries(CONTENT_SECURITY_POLICY)
+    .map(([name, sources]) => {
+      const all = name === 'script-src' ? [...sources, ...extraScriptSources] : sources;
+      return `${name} ${all.join(' ')}`;
+    })
+    .join(';');
+}
+
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
+
+/**
+ * The hash sources of a shipped page's own inline scripts (the single-page host page settles its
+ * mount, phone redirect and theme before any file loads). Only files of this installation are
+ * passed here, never markup built from a request, so admitting them admits nothing else.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(INLINE_SCRIPT)) {
+    if (/\ssrc\s*=/i.test(m[1])) continue;
+    const type = /\stype\s*=\s*["']?([^"'\s>]+)/i.exec(m[1])?.[1]?.toLowerCase();
+    if (type && type !== 'module' && type !== 'text/javascript' && type !== 'application/javascript') continue;
+    out.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return [...new Set(out)];
+}

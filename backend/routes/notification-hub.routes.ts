@@ -372,29 +372,42 @@ router.post('/test', requireNotifyAdmin, async (req: Request, res: Response) => 
   try {
     // With owner notifications switched off nothing is sent, and the page is told so.
     if ((await getSystemSetting('notify_owner_enabled', 'true')) === 'false') {
-      res.json({
+      res.status(409).json({
         success: false,
         skipped: true,
+        code: 'OWNER_NOTIFICATIONS_OFF',
         error: 'Owner notifications are switched off',
         error_ar: 'إشعارات المالك معطّلة',
         channel_results: null,
       });
       return;
     }
+    // The page that asked shows one message, the channels reached: the bell keeps its copy of the
+    // test without popping it up beside that message (worded as a success, it contradicted the
+    // answer whenever WhatsApp was not reached).
     const result = await notifyOwner('system', {
       title: 'اختبار الإشعارات',
-      message: 'تم إرسال إشعار تجريبي من نظام Quvarin ERP بنجاح.',
-      data: { company_id: requestCompanyId(req) },
+      message: 'هذا إشعار تجريبي من نظام Quvarin ERP: وصوله إليك يعني أن هذه القناة تعمل.',
+      data: { company_id: requestCompanyId(req), popup: false },
     });
-    // The answer says which channels the test reached: the in-app bell alone is not WhatsApp.
     const summary = summarizeOwnerChannelSend(result.deliveries);
-    res.json({
+    const body = {
       ...result,
       success: summary.success,
       message: summary.message,
       message_en: summary.message_en,
       channel_results: summary.channel_results,
-    });
+    };
+    if (!summary.success) {
+      res.status(503).json({
+        ...body,
+        code: 'OWNER_TEST_NOT_DELIVERED',
+        error: summary.message_en || 'The test reached no channel',
+        error_ar: summary.message || 'لم يصل الاختبار إلى أي قناة',
+      });
+      return;
+    }
+    res.json(body);
   } catch (err) {
     failWith(res, err);
   }

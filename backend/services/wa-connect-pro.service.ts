@@ -115,10 +115,25 @@ export function statusTimeoutMs(value: unknown): number {
   return Math.min(15_000, Math.max(2000, Number.isFinite(n) && n !== 0 ? n : 5000));
 }
 
-/** A warm-up's launch wait: the integer given, 18000 ms when missing, zero or not a number, within 5000..55000. */
+/** A warm-up's launch wait: the integer given, 18000 ms when missing, zero or not a number, within 1000..55000. */
 export function warmWaitMs(value: unknown): number {
   const n = Number.parseInt(String(value ?? ''), 10);
-  return Math.min(55_000, Math.max(5000, Number.isFinite(n) && n !== 0 ? n : 18_000));
+  return Math.min(55_000, Math.max(1000, Number.isFinite(n) && n !== 0 ? n : 18_000));
+}
+
+/** The launch's answer, or a "still starting" answer once `waitMs` has passed; the launch goes on. */
+async function launchWithin(waitMs: number, launch: () => Promise<Rec>): Promise<Rec> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<Rec>((resolveWait) => {
+    timer = setTimeout(() => resolveWait({ success: true, starting: true, launched: false, waitedMs: waitMs }), waitMs);
+    timer.unref?.();
+  });
+  const running = launch().catch((err: unknown) => ({ success: false, error: errorMessage(err) }) as Rec);
+  try {
+    return await Promise.race([running, waited]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
 }
 
 function rows(value: unknown): Rec[] {
@@ -176,21 +191,22 @@ export async function warmConnectPro(
   options: { waitMs?: unknown } = {},
 ): Promise<{ success: boolean; launch: Rec; status: Rec }> {
   const waitMs = warmWaitMs(options.waitMs);
-  let launch: Rec;
-  try {
-    launch = await ensureBridgeRunningThroughLauncher({
-      autoLaunch: true,
-      preferSourceRuntime: false,
-      allowStandaloneFallback: false,
-      allowInstalledExe: false,
-      showWindow: false,
-      waitMs,
-      reason: String(reason || 'connect-pro-warm'),
-    });
-  } catch (err) {
-    launch = { success: false, error: errorMessage(err) };
-  }
+  // The caller's wait bounds the answer: a launch that takes longer goes on in the background and
+  // the answer says the service is still starting.
+  let launch = await launchWithin(
+    waitMs,
+    async () =>
+      (await ensureBridgeRunningThroughLauncher({
+        autoLaunch: true,
+        preferSourceRuntime: false,
+        allowStandaloneFallback: false,
+        allowInstalledExe: false,
+        showWindow: false,
+        waitMs,
+        reason: String(reason || 'connect-pro-warm'),
+      })) as Rec,
+  );
   launch = withoutBridgeToken(launch && typeof launch === 'object' ? launch : { success: false });
-  const status = await getConnectProStatus({ timeoutMs: 8000 });
+  const status = await getConnectProStatus({ timeoutMs: Math.min(8000, waitMs) });
   return { success: launch.success !== false, launch, status };
 }

@@ -57,9 +57,17 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-export async function launchBrowser(): Promise<TestBrowser> {
+/**
+ * One Chromium for a test file. `hostNames` are names mapped to 127.0.0.1 (as a second till reaches
+ * the shop PC by name: plain http under a name is not a secure context); requests to them pass.
+ */
+export async function launchBrowser(options: { hostNames?: string[] } = {}): Promise<TestBrowser> {
   ensureFrontendBuilt();
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+  const names = options.hostNames ?? [];
+  const args = names.length
+    ? [...CHROMIUM_FLAGS, `--host-resolver-rules=${names.map((n) => `MAP ${n} 127.0.0.1`).join(', ')}`]
+    : CHROMIUM_FLAGS;
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
   const outsideRequests: string[] = [];
   const contexts = new Set<BrowserContext>();
   return {
@@ -70,7 +78,8 @@ export async function launchBrowser(): Promise<TestBrowser> {
       contexts.add(context);
       await context.route('**/*', (route) => {
         const url = new URL(route.request().url());
-        if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
+        if (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || names.includes(url.hostname))
+          return route.continue();
         outsideRequests.push(url.href);
         return route.abort();
       });

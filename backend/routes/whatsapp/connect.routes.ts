@@ -3,8 +3,10 @@
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
 import type { NativeWaAccountCopy } from '../../services/whatsapp/wa-engine-types.ts';
+import { readWaNumberPresence, WA_NO_NUMBER } from '../../services/whatsapp/wa-number-presence.service.ts';
 import { performBridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import {
   disconnectSessionRecord,
@@ -217,6 +219,14 @@ async function reconnect(req: Request, res: Response): Promise<void> {
     const addressed = await checkAddressedAccount(req, res, id);
     if (!addressed) return;
     const accountId = addressed.accountId;
+    // A reconnect of a number nobody added would wait on a bridge with no session; a fresh
+    // pairing (a new QR) is still asked for by name.
+    if (!forceFreshQr && !addressed.row && !isBridgeServiceUser(req.user)) {
+      if (!(await readWaNumberPresence(requestCompanyId(req))).paired) {
+        res.status(409).json(WA_NO_NUMBER);
+        return;
+      }
+    }
     const delegated = await delegateEmbeddedWhatsappReconnect({
       sessionId: accountId,
       clearSession,

@@ -4,6 +4,7 @@
 // carries the bridge token.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
+import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import {
   ensureChromiumForWaLaunch,
   getConnectProStatus,
@@ -11,6 +12,7 @@ import {
   statusTimeoutMs,
   warmConnectPro,
 } from '../../services/wa-connect-pro.service.ts';
+import { readWaNumberPresence, WA_NO_NUMBER } from '../../services/whatsapp/wa-number-presence.service.ts';
 import { getRetargetSegments, getWaPageInsights } from '../../services/whatsapp/wa-page-insights.service.ts';
 import { getBridgeSystemSnapshot } from '../../shared/services/wa-bridge-client.ts';
 import {
@@ -19,6 +21,7 @@ import {
   readUnifiedConnectionState,
   withoutBridgeToken,
 } from '../../shared/services/whatsapp-unified-connection.service.ts';
+import { requestCompanyId } from './account-scope.ts';
 import { registerCampaignRoutes } from './campaign-routes.ts';
 import { stripPrivateStatusFields } from './connect.routes.ts';
 
@@ -116,6 +119,25 @@ function connectStatus(hub: boolean) {
 
 const MAX_REASON_LENGTH = 200;
 
+/** The company whose numbers a WhatsApp request concerns; the bridge service speaks for the first. */
+export function waCompanyId(req: Request): number {
+  return isBridgeServiceUser(req.user) ? 1 : requestCompanyId(req);
+}
+
+async function numberPresence(req: Request, res: Response): Promise<void> {
+  setWaConnectHubNoCache(res);
+  try {
+    const presence = await readWaNumberPresence(waCompanyId(req));
+    res.json({ success: true, ...presence });
+  } catch (err) {
+    res.status(500).json({
+      success: false,
+      error: errorMessage(err) || 'WhatsApp number check failed',
+      error_ar: 'تعذر التحقق من رقم واتساب',
+    });
+  }
+}
+
 function firstGiven(...values: unknown[]): unknown {
   return values.find((v) => v !== undefined && v !== null && v !== '');
 }
@@ -148,8 +170,25 @@ function warm(hub: boolean) {
         return;
       }
       const reason = String(givenReason ?? '').trim() || fallbackReason;
+      // With no number there is nothing to bring up: the page hears so at once instead of waiting
+      // on a bridge launch that would end with no session.
+      if (!(await readWaNumberPresence(waCompanyId(req))).paired) {
+        res.status(409).json(WA_NO_NUMBER);
+        return;
+      }
       // the launcher's answer nests its status: no bridge token at any depth
-      res.json(withoutBridgeToken((await warmConnectPro(reason, { waitMs: givenWait })) as Rec));
+      const out = withoutBridgeToken((await warmConnectPro(reason, { waitMs: givenWait })) as Rec);
+      if (out.success === false) {
+        const launch = isRecord(out.launch) ? out.launch : {};
+        res.status(503).json({
+          ...out,
+          error: String(launch.error ?? '') || 'The WhatsApp service could not be started',
+          error_ar: 'تعذر تشغيل خدمة واتساب الآن',
+          code: 'WA_BRIDGE_NOT_READY',
+        });
+        return;
+      }
+      res.json(out);
     } catch (err) {
       res.status(500).json({
         success: false,
@@ -167,6 +206,7 @@ export function registerHealthRoutes(router: Router): void {
   router.get('/connect-hub/status', connectStatus(true));
   router.post('/connect-pro/warm', warm(false));
   router.post('/connect-hub/warm', warm(true));
+  router.get('/number-presence', numberPresence);
 }
 
 async function connectionState(_req: Request, res: Response): Promise<void> {

@@ -14,6 +14,7 @@ import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { getSystemSetting, setSystemSetting } from '../../services/owner-communications/settings.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import { readWaNumberPresence, WA_NO_NUMBER } from '../../services/whatsapp/wa-number-presence.service.ts';
 import {
   type BridgeResult,
   bridgeCategory,
@@ -113,6 +114,12 @@ async function switchSession(req: Request, res: Response): Promise<void> {
     const refusal = await scopeRefusal(req, companyId, id);
     if (refusal) {
       res.status(refusal.status).json(refusal.body);
+      return;
+    }
+    // With no number anywhere there is no session to make active: say so at once rather than
+    // wait for the bridge to answer that it holds none.
+    if (!isBridgeServiceUser(req.user) && !(await readWaNumberPresence(companyId)).paired) {
+      noStore(res).status(409).json(WA_NO_NUMBER);
       return;
     }
     const followCaller = () =>

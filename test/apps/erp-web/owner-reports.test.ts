@@ -238,6 +238,13 @@ describe('the owner notification settings page', () => {
         assert.equal(kind, 'warning', message);
         assert.match(message ?? '', reached);
         assert.match(message ?? '', missed);
+        // one message: the bell's copy of the test does not pop up beside it
+        await page.waitForTimeout(2500);
+        assert.deepEqual(await toasts(page), []);
+        assert.deepEqual(
+          await page.evaluate(() => [...document.querySelectorAll('.erp-notif-toast')].map((e) => e.textContent)),
+          [],
+        );
 
         await tab(page, 'events');
         await page.click('[data-preview-event="sale.created"]');
@@ -394,7 +401,11 @@ describe('the owner notification settings page', () => {
         json: { master_enabled: true },
       });
       assert.deepEqual(dialogs, []);
-      assert.deepEqual(problems, []);
+      // the switched-off test is refused with its status (409), which the page words as a warning
+      assert.deepEqual(
+        problems.filter((p) => p !== '409 POST /api/notification-hub/test'),
+        [],
+      );
     });
   });
   test('a cashier is sent to the access-denied page', async (t) => {

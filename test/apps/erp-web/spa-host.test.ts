@@ -1,17 +1,26 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import express from 'express';
 import type { Page } from 'playwright-core';
+import { sendErpWebIndex } from '../../../backend/lib/erp-web-spa.ts';
+import { securityHeaders } from '../../../backend/lib/security-headers.ts';
 import { REPO_ROOT } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
 
-// The single-page host page, served as the backend serves it (every page address gets it) by a
-// small server with a fixture bundle whose behaviour each test picks: it mounts, is missing, or
-// loads and never mounts.
+// The single-page host page, served as the backend serves it (every page address gets it, through
+// the backend's own index sender and under its content policy) by a small server with a fixture
+// bundle whose behaviour each test picks: it mounts, is missing, or loads and never mounts.
 const HOST_PAGE = readFileSync(join(REPO_ROOT, 'apps/erp-web/index.html'), 'utf8');
+const appRoot = makeTempDir('erp-spa-host-');
+mkdirSync(join(appRoot.dir, 'apps', 'erp-web', 'dist'), { recursive: true });
+writeFileSync(join(appRoot.dir, 'apps', 'erp-web', 'dist', 'index.html'), HOST_PAGE);
+/** What the page's scripts were refused by the content policy, per page. */
+const refusals = new WeakMap<Page, string[]>();
 const MOUNTING = "document.getElementById('root').innerHTML = '<div id=\"app\">ready</div>';";
 
 let server: Server;
@@ -21,19 +30,21 @@ let bundle: 'mount' | 'missing' | 'silent' = 'mount';
 const asked: string[] = [];
 
 before(async () => {
-  server = createServer((req, res) => {
+  const app = express();
+  app.use(securityHeaders);
+  app.use((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     asked.push(path);
     if (path.endsWith('/assets/index.js')) {
-      if (bundle === 'missing') return void res.writeHead(404).end();
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(bundle === 'mount' ? MOUNTING : '');
+      if (bundle === 'missing') return void res.status(404).end();
+      res.type('text/javascript').send(bundle === 'mount' ? MOUNTING : '');
       return;
     }
-    if (/\.(css|png|ico)$/.test(path)) return void res.writeHead(204).end();
-    if (path.startsWith('/mobile/'))
-      return void res.writeHead(200, { 'content-type': 'text/html' }).end('<title>phone</title>');
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HOST_PAGE);
+    if (/\.(css|png|ico)$/.test(path)) return void res.status(204).end();
+    if (path.startsWith('/mobile/')) return void res.type('text/html').send('<title>phone</title>');
+    sendErpWebIndex(res, appRoot.dir, req);
   });
+  server = createServer(app);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await launchBrowser();
@@ -42,7 +53,18 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await new Promise((r) => server?.close(r));
+  appRoot.cleanup();
 });
+
+/** Records every refusal of the content policy on the page (none is expected). */
+async function watchPolicy(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  refusals.set(page, seen);
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to (execute|load)/i.test(m.text())) seen.push(m.text());
+  });
+  return seen;
+}
 
 const state = (page: Page) =>
   page.evaluate(() => ({
@@ -53,6 +75,22 @@ const state = (page: Page) =>
   }));
 
 describe('the single-page host page in Chromium', () => {
+  test('served under the content policy, its own two scripts run and nothing is refused', async (t) => {
+    bundle = 'silent';
+    await withPage(t, browser, async (page) => {
+      const refused = await watchPolicy(page);
+      const answer = await page.goto(`${origin}/`);
+      const policy = String(answer?.headers()['content-security-policy'] ?? '');
+      assert.match(policy, /script-src 'self' 'sha256-[^']+' 'sha256-[^']+'(;|$)/, policy);
+      assert.match(policy, /script-src-attr 'none'/);
+      assert.doesNotMatch(policy, /unsafe-inline'[^;]*;?\s*script|script-src[^;]*unsafe-inline/);
+      // the head script ran (theme set) and the body script ran (the 45 s watch is armed)
+      assert.equal(await page.getAttribute('html', 'data-bs-theme'), 'light');
+      await page.waitForTimeout(300);
+      assert.deepEqual(refused, []);
+    });
+  });
+
   test('each page path gets its mount, and the bundle is asked for inside it', async (t) => {
     bundle = 'mount';
     const cases: Array<[string, string, string]> = [

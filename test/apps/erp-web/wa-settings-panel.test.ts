@@ -9,6 +9,7 @@ import { resetBridgeHealthCache } from '../../../backend/routes/whatsapp/documen
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
+import { installFakeWaFactory } from '../../helpers/fake-wa-socket.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
@@ -19,6 +20,7 @@ process.env.QUVARIN_USER_DATA = join(tmp.dir, 'user');
 process.env.WA_BRIDGE_PORT = String(BRIDGE_PORT);
 process.env.WA_BRIDGE_TOKEN = BRIDGE_TOKEN;
 
+const fakeSocket = installFakeWaFactory();
 let backend: TestBackend;
 let bridge: FakeBridge;
 let browser: TestBrowser;
@@ -45,6 +47,7 @@ before(async () => {
 });
 
 after(async () => {
+  fakeSocket.restore();
   await browser?.close();
   await backend?.stop();
   await bridge?.close();
@@ -79,6 +82,67 @@ const cardText = (page: Page) =>
     sub: document.querySelector('[data-wa-card-sub]')?.textContent ?? null,
     badge: document.querySelector('[data-wa-card-badge]')?.textContent,
   })`);
+
+// Runs first: the store has no number until its second test adds one through the panel.
+describe('a first-day owner on the settings hub, with no number', () => {
+  test('the hub has its top bar, the status comes at once, the tabs are styled, and the road is offered', async (t) => {
+    bridge.routes.set('GET /api/status', { body: { success: true, connected: false, sessions: [] } });
+    await withPage(t, browser, async (page, context) => {
+      await context.addInitScript((token) => localStorage.setItem('authToken', token), admin);
+      const health: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/whatsapp/bridge-health') health.push(r.url());
+      });
+      await page.goto(`${backend.url}/admin/suite-settings.html?section=whatsapp`, { waitUntil: 'load' });
+      const started = Date.now();
+      await page.waitForSelector('[data-wa-status="none"]', { timeout: 5000 });
+      assert.ok(Date.now() - started < 3000, `answered after ${Date.now() - started} ms`);
+      assert.equal(await page.textContent('[data-wa-card-value]'), 'لا يوجد رقم واتساب بعد');
+      assert.ok(await page.isVisible('[data-wa-add-submit]'), 'the add-and-pair button');
+      assert.match(String(await page.textContent('[data-wa-add-submit]')), /إضافة الرقم وربطه/);
+      assert.deepEqual(health, [], 'no bridge is asked while there is no number');
+      await page.waitForSelector('#erpSuiteTopbar', { state: 'visible', timeout: 10_000 });
+      // the sub-tabs look like the hub's own section tabs, inside the settings card
+      const look = await page.evaluate(() => {
+        const tab = document.querySelector('[data-wa-subtab="sync"]') as HTMLElement;
+        const hubTab = document.querySelector('#settingsProNav button, #settingsProNav a') as HTMLElement | null;
+        const style = getComputedStyle(tab);
+        return {
+          radius: style.borderTopLeftRadius,
+          hubRadius: hubTab ? getComputedStyle(hubTab).borderTopLeftRadius : '',
+          inCard: !!tab.closest('.settings-panel-card'),
+          cardBorder: getComputedStyle(document.querySelector('.wa-settings-card') as HTMLElement).borderTopStyle,
+        };
+      });
+      assert.equal(look.inCard, true);
+      assert.equal(look.radius, look.hubRadius);
+      assert.notEqual(look.radius, '0px');
+      assert.equal(look.cardBorder, 'solid');
+    });
+  });
+
+  test('adding the number through the panel stores it and shows the QR code the engine draws', async (t) => {
+    await withPage(t, browser, async (page, context) => {
+      await context.addInitScript((token) => localStorage.setItem('authToken', token), admin);
+      await page.goto(`${backend.url}/admin/suite-settings.html?section=whatsapp`, { waitUntil: 'load' });
+      await page.waitForSelector('[data-wa-add-submit]');
+      const before = fakeSocket.sockets.length;
+      await page.fill('#waAddNumberName', 'رقم الفرع');
+      await page.click('[data-wa-add-submit]');
+      const deadline = Date.now() + 10_000;
+      while (fakeSocket.sockets.length === before && Date.now() < deadline) await page.waitForTimeout(100);
+      assert.ok(fakeSocket.sockets.length > before, 'the engine started pairing the number');
+      fakeSocket.sockets.at(-1)?.emitQr('2@pairing-code-for-the-test');
+      await page.waitForSelector('[data-wa-qr] img', { timeout: 10_000 });
+      assert.match(String(await page.getAttribute('[data-wa-qr] img', 'src')), /^data:image\/png;base64,/);
+      const accounts = await backend.request('/api/whatsapp/accounts', { token: admin });
+      assert.deepEqual(
+        accounts.body.accounts.map((a: Record<string, unknown>) => a.name),
+        ['رقم الفرع'],
+      );
+    });
+  });
+});
 
 describe('WhatsApp settings panel', () => {
   test('the connection from the real bridge health, then the other sub-tabs, in Arabic', async (t) => {

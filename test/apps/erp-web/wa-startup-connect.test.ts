@@ -82,7 +82,46 @@ function switchSession(page: Page, id: string) {
   ) as Promise<{ r: Record<string, unknown>; local: string; session: string }>;
 }
 
+describe('start-up connect with no number added', () => {
+  test('a page asks only whether a number exists, and the refusals come at once', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const seen = await openHarness(page);
+      const asked = seen.map((s) => `${s.method} ${s.path}`);
+      assert.ok(asked.length >= 1, 'the run asked whether a number exists');
+      assert.deepEqual([...new Set(asked)], ['GET /api/whatsapp/number-presence'], 'and sent nothing else');
+      assert.equal(await page.evaluate('window.ErpWaStartupConnect.lastConnectOk'), false);
+    });
+    // the routes themselves refuse at once with a reason in both languages
+    for (const [path, json] of [
+      ['/api/whatsapp/connect-pro/warm', { reason: 'erp-startup', waitMs: 1500 }],
+      ['/api/whatsapp/sessions/switch', { sessionId: 'default' }],
+      ['/api/whatsapp/reconnect', { sessionId: 'default', showWindow: false, clearSession: false }],
+    ] as const) {
+      const started = Date.now();
+      const r = await backend.request(path, { method: 'POST', token: admin, json });
+      assert.equal(r.status, 409, path);
+      assert.equal(r.body.code, 'WA_NO_NUMBER');
+      assert.ok(r.body.error && !/[\u0600-\u06ff]/.test(r.body.error) && /[\u0600-\u06ff]/.test(r.body.error_ar));
+      assert.ok(Date.now() - started < 1500, `${path} answered in ${Date.now() - started} ms`);
+    }
+    assert.deepEqual(
+      bridge.calls.filter((c) => !['/api/status', '/api/bridge-token'].includes(c.path)),
+      [],
+      'the bridge was asked for no switch or reconnect',
+    );
+  });
+});
+
 describe('start-up connect', () => {
+  before(async () => {
+    const added = await backend.request('/api/whatsapp/accounts', {
+      method: 'POST',
+      token: admin,
+      json: { accountId: 'shop-main', name: 'Shop' },
+    });
+    assert.equal(added.status, 200, JSON.stringify(added.body));
+  });
+
   test('the page-load run sends the exact bodies', async (t) => {
     await withPage(t, browser, async (page) => {
       const failed: string[] = [];

@@ -127,7 +127,7 @@ describe('the owner channel test', () => {
     assert.equal((await put({ master_enabled: false })).status, 200);
     const [{ n: before }] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM notifications');
     const off = await backend.request('/api/notification-hub/test', { method: 'POST', token: admin.token });
-    assert.deepEqual([off.status, off.body.success, off.body.skipped], [200, false, true]);
+    assert.deepEqual([off.status, off.body.success, off.body.skipped], [409, false, true]);
     assert.ok(off.body.error_ar);
     const [{ n: after }] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM notifications');
     assert.equal(Number(after), Number(before), 'nothing sent');

@@ -31,9 +31,10 @@ test('without a preflight module of the messaging application, a host without Ch
   assert.ok(status.error);
 });
 
-test('the launch wait of a warm-up is held within 5000..55000 ms, 18000 by default', () => {
+test('the launch wait of a warm-up is held within 1000..55000 ms, 18000 by default', () => {
   const cases: [unknown, number][] = [
-    [1500, 5000],
+    [1500, 1500],
+    [200, 1000],
     [undefined, 18_000],
     [0, 18_000],
     ['abc', 18_000],

@@ -221,9 +221,14 @@ async function bootSuiteSettingsHubShell(): Promise<boolean> {
   }
   try {
     const ok = await bootSidebarPriority();
+    // the hub is a suite page like the others: the same top bar (status pill, search, account)
+    let shellOk = false;
+    await loadScript('/js/erp-suite-shell.js', suiteShellReady);
+    const shell = window.ErpSuiteShell;
+    if (typeof shell?.boot === 'function') shellOk = !!(await shell.boot());
     bootDeferredModules().catch((err) => console.warn(`${TAG} suite-settings deferred:`, err));
     bootRunning = false;
-    return ok;
+    return ok || shellOk;
   } catch (err) {
     bootRunning = false;
     console.warn(`${TAG} suite settings hub boot failed:`, err);

@@ -2,6 +2,7 @@
 // ERP settings forms (a PUT of the form's keys to the admin settings endpoint). A control for
 // setting K has the id "erp_K" and the field name K, so a form's fields are exactly what it saves.
 import { readPageToken } from '../lib/auth-token.ts';
+import { countryPreset } from '../lib/country-presets.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import {
   type FormField,
@@ -232,12 +233,27 @@ function bindLogoUpload(form: HTMLFormElement): void {
   });
 }
 
+/** Fills the company form's currency fields from the chosen country's preset. */
+function applyCountryPreset(form: HTMLFormElement, country: string): boolean {
+  const preset = countryPreset(country);
+  if (!preset) return false;
+  const values: Record<string, string> = {
+    currency_code: preset.currency_code,
+    currency_symbol: preset.currency_symbol,
+    decimal_places: String(preset.decimal_places),
+  };
+  for (const [name, value] of Object.entries(values)) {
+    const input = form.querySelector<HTMLInputElement>(`[name="${name}"]`);
+    if (input) input.value = value;
+  }
+  return true;
+}
+
 function bindCountryPreset(form: HTMLFormElement): void {
-  const presets = win.ErpCountryPresets;
   const select = form.querySelector<HTMLSelectElement>('#erp_company_country');
-  if (!select || typeof presets?.applyPresetToForm !== 'function') return;
+  if (!select) return;
   select.addEventListener('change', () => {
-    presets.applyPresetToForm(form, select.value, { onlyEmpty: false });
+    if (!applyCountryPreset(form, select.value)) return;
     notify(
       T(
         'Regional defaults applied — you can still edit any field.',

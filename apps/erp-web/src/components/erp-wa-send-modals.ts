@@ -5,6 +5,7 @@
 // Every neighbour (send core, pill, report toolkit, customer-send helper, status parser) is looked up
 // at the moment of use and may be absent.
 import { answerError as refusalText } from '../dom/answer-error.ts';
+import { pageStoreCurrencySymbol, pageStoreDialCode } from '../dom/store-country.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import {
   accountPickerHint,
@@ -23,7 +24,6 @@ import {
   ownerFormat,
   ownerPreview,
   type Pair,
-  presetCountryCode,
   receiptPreviewQuery,
   requestedChannel,
   sendButtonLabel,
@@ -48,7 +48,6 @@ interface ModalsWindow {
   ErpModal?: { show?(id: string): unknown; hide?(id: string): unknown; portal?(root: ParentNode): unknown };
   bootstrap?: { Modal?: { getOrCreateInstance?(el: Element): { show(): void; hide(): void } } };
   appSettings?: { get?(key: string): unknown };
-  ErpCountryPresets?: { get?(country: string): unknown };
   showToast?: Fn;
   i18n?: { getCurrentLanguage?(): string; currentLang?: string };
   ERP_SUITE_SHELL_VER?: string;
@@ -718,50 +717,13 @@ interface CustomerState extends CustomerContext {
 let current: CustomerState | null = null;
 let previewSeq = 0;
 
-function setting(key: string): string {
-  try {
-    return String(w.appSettings?.get?.(key) ?? '').trim();
-  } catch {
-    return '';
-  }
-}
-
-function companyCountry(withSecondCopy: boolean): string {
-  const found =
-    setting('company_country') ||
-    setting('companyCountry') ||
-    String(read('localStorage', 'company_country') ?? '').trim() ||
-    (withSecondCopy ? String(read('localStorage', 'erp_company_country') ?? '').trim() : '');
-  return found.toUpperCase();
-}
-
-function preset(country: string): unknown {
-  if (!country || typeof w.ErpCountryPresets?.get !== 'function') return null;
-  try {
-    return w.ErpCountryPresets.get(country);
-  } catch {
-    return null;
-  }
-}
-
+// The store's own dialling code and currency, from the company's country of the settings.
 function getDefaultCountryCode(): string {
-  try {
-    return presetCountryCode(preset(companyCountry(true))) || '20';
-  } catch {
-    return '20';
-  }
+  return pageStoreDialCode();
 }
 
 function getCurrencySymbol(): string {
-  try {
-    const own = setting('currency_symbol');
-    if (own) return own;
-    const p = preset(companyCountry(false)) as Rec | null;
-    const symbol = String(p?.currency_symbol ?? '').trim();
-    return symbol || 'ج.م';
-  } catch {
-    return 'ج.م';
-  }
+  return pageStoreCurrencySymbol();
 }
 
 function splitPhoneToFields(rawPhone: unknown, defaultCc?: unknown): { cc: string; local: string } {

@@ -4,6 +4,7 @@
 // retried a few times. Nothing here shows anything to the user or fails toward its caller.
 
 import { answerError } from '../dom/answer-error.ts';
+import { waNumberPaired } from '../dom/wa-number-presence.ts';
 import { readStore as read, waUserToken as token, writeStore as write } from '../dom/wa-page-storage.ts';
 import { isWhatsappAdminOrUnknown, whenWhatsappAllowed } from '../dom/wa-rights-dom.ts';
 import { startupReconnectAllowed } from '../lib/wa-rights.ts';
@@ -144,6 +145,12 @@ function run(trigger = 'dom-ready', options: RunOptions = {}): Promise<void> {
   if (running && !options.force) return running;
   const current = (async () => {
     try {
+      // a store with no number sends no warm-up, switch or reconnect: they would only wait on a
+      // bridge with nothing to bring up
+      if (!(await waNumberPaired(headers(), { fresh: options.force === true }))) {
+        lastConnectOk = false;
+        return;
+      }
       startupSync();
       await warm(trigger);
       await switchToPreferred();

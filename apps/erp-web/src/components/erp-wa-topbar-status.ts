@@ -4,6 +4,7 @@
 
 import { answerError } from '../dom/answer-error.ts';
 import { subscribeLive } from '../dom/live-stream.ts';
+import { waNumberPaired } from '../dom/wa-number-presence.ts';
 import { readStore as read, waUserToken as userToken, writeStore as write } from '../dom/wa-page-storage.ts';
 import { whenWhatsappAllowed } from '../dom/wa-rights-dom.ts';
 import { isShippedAsset } from '../lib/shipped-assets.ts';
@@ -748,11 +749,47 @@ function start(): void {
     pollTimer = setInterval(() => void pollOnce({ autolaunch: false }), 5000);
     return;
   }
-  const period = onVuRozadozPage() ? 12_000 : 15_000;
-  void pollOnce({ autolaunch: false });
   void refreshNotificationBadge();
-  pollTimer = setInterval(() => void pollOnce({ autolaunch: false }), period);
   bindSse();
+  whenNumberPaired(() => {
+    const period = onVuRozadozPage() ? 12_000 : 15_000;
+    void pollOnce({ autolaunch: false });
+    pollTimer = setInterval(() => void pollOnce({ autolaunch: false }), period);
+  });
+}
+
+const PRESENCE_RECHECK_MS = 30_000;
+
+/**
+ * Runs `poll` once a WhatsApp number exists. Until then the pill says no account is linked and
+ * nothing is polled; the question is asked again when the user comes back to the tab (at most
+ * every 30 s), so a number added in another tab starts the polls here too.
+ */
+function whenNumberPaired(poll: () => void): void {
+  let askedAt = 0;
+  let done = false;
+  const check = (fresh: boolean) => {
+    if (done || (fresh && Date.now() - askedAt < PRESENCE_RECHECK_MS)) return;
+    askedAt = Date.now();
+    void waNumberPaired(headers(), { fresh }).then((paired) => {
+      if (done) return;
+      if (!paired) {
+        guardedRun(() => applyPresentation(presentationFor('is-offline', 'nav.waStatusOffline')));
+        return;
+      }
+      done = true;
+      document.removeEventListener('visibilitychange', onVisible);
+      window.removeEventListener('focus', onFocus);
+      poll();
+    });
+  };
+  const onVisible = () => {
+    if (document.visibilityState === 'visible') check(true);
+  };
+  const onFocus = () => check(true);
+  document.addEventListener('visibilitychange', onVisible);
+  window.addEventListener('focus', onFocus);
+  check(false);
 }
 
 // --- the top-bar menu and its actions ---------------------------------------------------------------

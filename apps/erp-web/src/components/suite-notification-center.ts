@@ -417,8 +417,21 @@ function connectStream(): void {
   });
 }
 
+/** A notice whose sender shows its own answer (the owner's test send) is listed, not popped up. */
+function wantsPopup(item: NotifItem): boolean {
+  let data = item.data as unknown;
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data);
+    } catch {
+      data = null;
+    }
+  }
+  return !(data && typeof data === 'object' && (data as Record<string, unknown>).popup === false);
+}
+
 function onLiveNotificationReceived(item: NotifItem): void {
-  dispatchRealNotification(item);
+  if (wantsPopup(item)) dispatchRealNotification(item);
   st.cache = [item, ...st.cache];
   setBadge(badgeAfterArrival(st.badge, st.cache));
   if (st.open) renderList(st.cache);

@@ -5,6 +5,7 @@
 // shared toast are used when the page has them and done without otherwise.
 
 import { answerError } from '../dom/answer-error.ts';
+import { pageStoreDialCode } from '../dom/store-country.ts';
 import { createFallbackModal } from '../dom/wa-fallback-modal.ts';
 import { createQuickSend } from '../dom/wa-quick-send.ts';
 import { readVaultGrant, withVaultUnlock } from '../dom/wa-vault-prompt.ts';
@@ -34,7 +35,6 @@ interface Neighbours {
     formatChatRecordForDisplay?(chat: unknown): Rec;
   };
   appSettings?: { getSnapshot?(): Rec; settings?: Rec };
-  ErpCountryPresets?: { get?(country: string): Rec | null | undefined };
   showToast?(message: string, type?: string): void;
   WhatsAppHelper?: Rec;
 }
@@ -140,24 +140,12 @@ async function getCountryCode(): Promise<string> {
   } catch {
     // the company's country below
   }
-  try {
-    const snap = (w.appSettings?.getSnapshot?.() ?? w.appSettings?.settings ?? {}) as Rec;
-    const country = String(
-      snap.company_country ??
-        snap.companyCountry ??
-        (readStore('localStorage', 'company_country') || readStore('localStorage', 'erp_company_country')),
-    )
-      .trim()
-      .toUpperCase();
-    const preset = country ? w.ErpCountryPresets?.get?.(country) : null;
-    const code = String(preset?.wa_country_code ?? preset?.country_code ?? '').replace(/\D/g, '');
-    if (code) {
-      codeCache = { code, at: Date.now() };
-      lastCode = code;
-      return code;
-    }
-  } catch {
-    // the fallback below
+  // the company's country of the settings: the store's own code, never another country's
+  const code = pageStoreDialCode();
+  if (code) {
+    codeCache = { code, at: Date.now() };
+    lastCode = code;
+    return code;
   }
   // Not time-stamped: the next call asks the sources again.
   return lastCode || '966';

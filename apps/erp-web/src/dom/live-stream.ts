@@ -6,8 +6,11 @@
 // the other tabs on a broadcast channel. The leader is whoever holds the `erp-live-stream` lock:
 // the browser hands the lock to the next waiting tab the moment the leader's page goes away, with
 // no timers and no two leaders. Where the lock API is missing (a page served over plain http from
-// another machine is not a secure context), each tab holds the shared stream for itself: one
-// request per tab instead of three.
+// another machine, a second till reaching the shop PC by name, is not a secure context), the tabs
+// elect the leader on the broadcast channel itself: the leader says so every second, a tab that
+// hears nobody for three seconds claims the stream, a leader answers every claim at once (a
+// background tab's timers are slowed, its messages are not), and of two leaders the one with the
+// smaller id stays. Only without a broadcast channel does each tab hold the stream for itself.
 //
 // The stream is opened with a single-use ticket asked for with the bearer header, so the sign-in
 // token never travels in an address.
@@ -31,6 +34,9 @@ const TICKET_URL = '/api/suite/stream-ticket';
 const LOCK_NAME = 'erp-live-stream';
 const CHANNEL_NAME = 'erp-live-stream';
 const RETRY_FIRST_MS = 3000;
+const HEARTBEAT_MS = 1000;
+const LEADER_SILENT_MS = 3000;
+const CLAIM_WAIT_MS = 400;
 const RETRY_MAX_MS = 30_000;
 
 export interface LiveHub {
@@ -65,6 +71,30 @@ function isFrame(v: unknown): v is LiveEvent & { channel: LiveChannel } {
     typeof f.event === 'string' &&
     typeof f.data === 'string'
   );
+}
+
+/** A message of the election on the broadcast channel (tabs without the lock API). */
+interface ElectionNote {
+  election: 'leader' | 'claim' | 'resign';
+  id: string;
+}
+
+function isElectionNote(v: unknown): v is ElectionNote {
+  if (!v || typeof v !== 'object') return false;
+  const n = v as Record<string, unknown>;
+  return (n.election === 'leader' || n.election === 'claim' || n.election === 'resign') && typeof n.id === 'string';
+}
+
+function tabId(): string {
+  try {
+    if (typeof crypto !== 'undefined' && typeof crypto.getRandomValues === 'function') {
+      const bytes = crypto.getRandomValues(new Uint32Array(2));
+      return `${bytes[0].toString(36)}${bytes[1].toString(36)}`;
+    }
+  } catch {
+    // fall through to the clock
+  }
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
 }
 
 function createHub(): LiveHub {
@@ -120,7 +150,8 @@ function createHub(): LiveHub {
     } finally {
       connecting = false;
     }
-    if (source) return;
+    // a tab that stepped down while its ticket was on the way leaves the stream to the leader
+    if (source || state === 'follower') return;
     if (!t) {
       retryLater();
       return;
@@ -170,6 +201,93 @@ function createHub(): LiveHub {
     });
   }
 
+  // --- the election, for tabs without the lock API ---------------------------------------------
+  const myId = tabId();
+  let electing = false;
+  let lastLeaderAt = 0;
+  let leaderId = '';
+  let heartbeat: ReturnType<typeof setInterval> | null = null;
+  let watch: ReturnType<typeof setInterval> | null = null;
+  let claimTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const note = (election: ElectionNote['election']) => {
+    try {
+      bus?.postMessage({ election, id: myId } satisfies ElectionNote);
+    } catch {
+      // the others hear the next one
+    }
+  };
+
+  const becomeLeader = () => {
+    if (state === 'leader') return;
+    state = 'leader';
+    leaderId = myId;
+    note('leader');
+    heartbeat = setInterval(() => note('leader'), HEARTBEAT_MS);
+    void connect();
+  };
+
+  const stepDown = (other: string) => {
+    state = 'follower';
+    leaderId = other;
+    lastLeaderAt = Date.now();
+    if (heartbeat) clearInterval(heartbeat);
+    heartbeat = null;
+    source?.close();
+    source = null;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+
+  const claim = () => {
+    if (state === 'leader' || claimTimer) return;
+    note('claim');
+    claimTimer = setTimeout(() => {
+      claimTimer = null;
+      if (state !== 'leader' && Date.now() - lastLeaderAt >= CLAIM_WAIT_MS) becomeLeader();
+    }, CLAIM_WAIT_MS);
+  };
+
+  const hearElection = (n: ElectionNote) => {
+    if (n.id === myId) return;
+    if (n.election === 'leader') {
+      if (state === 'leader') {
+        // two leaders: the smaller id keeps the stream, the other answers as a follower
+        if (n.id < myId) stepDown(n.id);
+        else note('leader');
+        return;
+      }
+      leaderId = n.id;
+      lastLeaderAt = Date.now();
+      return;
+    }
+    if (n.election === 'claim') {
+      if (state === 'leader') note('leader');
+      return;
+    }
+    if (n.id === leaderId) {
+      lastLeaderAt = 0;
+      leaderId = '';
+      claim();
+    }
+  };
+
+  function elect(): void {
+    electing = true;
+    state = 'follower';
+    lastLeaderAt = 0;
+    claim();
+    watch = setInterval(() => {
+      if (state !== 'leader' && Date.now() - lastLeaderAt > LEADER_SILENT_MS) claim();
+    }, HEARTBEAT_MS);
+    // a leader that goes away hands over at once rather than after its silence
+    window.addEventListener('pagehide', () => {
+      if (state === 'leader') note('resign');
+      if (heartbeat) clearInterval(heartbeat);
+      if (watch) clearInterval(watch);
+    });
+  }
+
   function start(): void {
     if (state !== 'idle') return;
     followSignIn();
@@ -177,16 +295,24 @@ function createHub(): LiveHub {
       try {
         bus = new BroadcastChannel(CHANNEL_NAME);
         bus.onmessage = (msg) => {
+          if (isElectionNote(msg.data)) {
+            if (electing) hearElection(msg.data);
+            return;
+          }
           if (state !== 'leader' && isFrame(msg.data)) deliver(msg.data.channel, msg.data);
         };
       } catch {
         bus = null;
       }
     }
-    const locks = bus ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
-    if (!locks) {
+    if (!bus) {
       state = 'solo';
       void connect();
+      return;
+    }
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    if (!locks) {
+      elect();
       return;
     }
     // A tab waiting for the lock hears the leader's events; the lock is held until the page goes

@@ -135,7 +135,35 @@ describe('with no bridge, no coordinator health and no hosted service', () => {
   });
 });
 
+/** A number of the company, added but not yet paired: what lets a warm-up go ahead. */
+async function addNumber(add: boolean): Promise<void> {
+  const db = await import('../../../../backend/config/database.ts');
+  const { ensureWhatsappAccountsSchema } = await import(
+    '../../../../backend/shared/services/whatsapp-state.service.ts'
+  );
+  await ensureWhatsappAccountsSchema();
+  if (add)
+    await db.update("INSERT INTO whatsapp_accounts (account_id, name, company_id) VALUES ('warm-shop', 'Shop', 1)", []);
+  else await db.update("DELETE FROM whatsapp_accounts WHERE account_id = 'warm-shop'", []);
+}
+
+test('with no number, a warm-up is refused at once and nothing is launched', async () => {
+  launches.length = 0;
+  launchAnswer = async () => new Promise((r) => setTimeout(() => r({ success: true }), 20_000));
+  for (const path of ['/connect-pro/warm', '/connect-hub/warm']) {
+    const started = Date.now();
+    const r = await call(path, 'viewer', { method: 'POST', json: { waitMs: 1500 } });
+    assert.equal(r.status, 409, path);
+    assert.equal(r.body.success, false);
+    assert.equal(r.body.code, 'WA_NO_NUMBER');
+    assert.ok(r.body.error && r.body.error_ar);
+    assert.ok(Date.now() - started < 1500, `${path}: ${Date.now() - started} ms`);
+  }
+  assert.equal(launches.length, 0);
+});
+
 test('who may call each health route', async () => {
+  await addNumber(true);
   launchAnswer = async () => ({ success: true });
   const cases: { method?: string; path: string; anonymous: number; plain: number; viewer: number }[] = [
     { path: '/chromium-status', anonymous: 200, plain: 200, viewer: 200 },
@@ -165,10 +193,13 @@ test('GET /chromium-status answers the Chromium check, not cacheable', async () 
 });
 
 describe('the warm-up', () => {
-  test('the launch wait is held within 5000..55000 ms, 18000 by default, and the reason defaults per name', async () => {
+  after(() => addNumber(false));
+
+  test('the launch wait is held within 1000..55000 ms, 18000 by default, and the reason defaults per name', async () => {
     launchAnswer = async () => ({ success: true });
     const cases: { path: string; json?: Record<string, unknown>; waitMs: number; reason: string }[] = [
-      { path: '/connect-pro/warm', json: { waitMs: 1500 }, waitMs: 5000, reason: 'connect-pro-warm' },
+      { path: '/connect-pro/warm', json: { waitMs: 1500 }, waitMs: 1500, reason: 'connect-pro-warm' },
+      { path: '/connect-pro/warm', json: { waitMs: 200 }, waitMs: 1000, reason: 'connect-pro-warm' },
       { path: '/connect-pro/warm', json: {}, waitMs: 18_000, reason: 'connect-pro-warm' },
       { path: '/connect-pro/warm', json: { waitMs: 'abc' }, waitMs: 18_000, reason: 'connect-pro-warm' },
       { path: '/connect-pro/warm', json: { waitMs: 0 }, waitMs: 18_000, reason: 'connect-pro-warm' },
@@ -219,20 +250,34 @@ describe('the warm-up', () => {
     assert.equal(launches.length, 0);
   });
 
-  test('a launch that throws still answers the status, with success false', async () => {
+  test('a launch that throws still answers the status, as a 503 with both texts', async () => {
     launchAnswer = async () => {
       throw new Error('launcher crashed');
     };
     const r = await call('/connect-pro/warm', 'viewer', { method: 'POST', json: { waitMs: 5000 } });
-    assert.equal(r.status, 200);
+    assert.equal(r.status, 503);
     assert.equal(r.body.success, false);
+    assert.equal(r.body.code, 'WA_BRIDGE_NOT_READY');
+    assert.ok(r.body.error && r.body.error_ar);
     assert.deepEqual(r.body.launch, { success: false, error: 'launcher crashed' });
     assert.equal(r.body.status.success, true);
     assert.equal(r.body.status.connected, false);
     launchAnswer = async () => ({ success: false, error: 'bridge_launch_unavailable' });
     const refused = await call('/connect-hub/warm', 'viewer', { method: 'POST' });
+    assert.equal(refused.status, 503);
     assert.equal(refused.body.success, false);
     assert.equal(refused.body.launch.error, 'bridge_launch_unavailable');
+  });
+
+  test('a launch slower than the wait asked for is answered as still starting when the wait ends', async () => {
+    launchAnswer = async () => new Promise((r) => setTimeout(() => r({ success: true }), 6000));
+    const started = Date.now();
+    const r = await call('/connect-pro/warm', 'viewer', { method: 'POST', json: { waitMs: 1500 } });
+    const took = Date.now() - started;
+    assert.equal(r.status, 200);
+    assert.equal(r.body.success, true);
+    assert.equal(r.body.launch.starting, true);
+    assert.ok(took >= 1400 && took < 4500, `answered after ${took} ms`);
   });
 });
 
