@@ -3,6 +3,8 @@
 import { type Request, Router } from 'express';
 import { query, queryOne, transaction, update } from '../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../lib/errors.ts';
+import { flagRule, numberRule, textRule, wholeRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import { appendCrmEntityScope } from '../services/list-scope.service.ts';
 import { appendCustomerSalesScope } from '../services/list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
@@ -66,7 +68,16 @@ router.get('/rules', async (req, res) => {
   res.json({ success: true, items });
 });
 
-router.post('/rules', async (req, res) => {
+// A rule's numbers are finite and in range; one that does not read is refused, never made a default.
+const RULE_FIELDS = validate({
+  name: textRule(200),
+  points_per_currency: numberRule(0, 1_000_000),
+  redemption_rate: numberRule(0, 1_000_000),
+  min_redeem_points: wholeRule(0, 1_000_000_000),
+  active: flagRule(),
+});
+
+router.post('/rules', RULE_FIELDS, async (req, res) => {
   const body = req.body ?? {};
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name) throw new ValidationError('name required', 'الاسم مطلوب');
@@ -90,7 +101,7 @@ router.post('/rules', async (req, res) => {
   res.status(201).json({ success: true, item: result });
 });
 
-router.put('/rules/:id', async (req, res) => {
+router.put('/rules/:id', RULE_FIELDS, async (req, res) => {
   const body = req.body ?? {};
   const sets: string[] = [];
   const values: unknown[] = [];
