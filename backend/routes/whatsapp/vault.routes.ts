@@ -108,7 +108,8 @@ function unavailable(res: Response, code: string, err: unknown): void {
   });
 }
 
-const notFound = (res: Response) => res.status(404).json({ success: false, code: 'WA_ACCOUNT_NOT_FOUND' });
+const notFound = (res: Response) =>
+  res.status(404).json(failureBody('WhatsApp account not found.', 'حساب واتساب غير موجود.', 'WA_ACCOUNT_NOT_FOUND'));
 
 /** The refusal of the password and unlock routes for a number outside the caller's scope, or null. */
 async function scopeRefusal(
