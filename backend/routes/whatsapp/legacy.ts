@@ -130,12 +130,16 @@ export function finalizeWhatsappSendResponse(
 ): void {
   if (!isBridgeSendConfirmed(result)) {
     const queued = result?.queued_for_retry === true;
-    const error =
-      String(result?.error ?? '').trim() ||
-      (queued ? 'تم إدراج الرسالة للإرسال لاحقًا — اربط واتساب واختر الجلسة الافتراضية' : 'فشل الإرسال عبر واتساب');
+    // the bridge's own text may be in either language: the answer says what happened in both
+    const [error, errorAr] = queued
+      ? [
+          'The message was queued to be sent later: connect WhatsApp and choose the default session',
+          'تم إدراج الرسالة للإرسال لاحقًا — اربط واتساب واختر الجلسة الافتراضية',
+        ]
+      : ['The WhatsApp send failed', 'فشل الإرسال عبر واتساب'];
     res
       .status(queued ? 202 : 502)
-      .json({ success: false, error, error_ar: error, queued, phone: phone || null, messageId: null });
+      .json({ success: false, error, error_ar: errorAr, queued, phone: phone || null, messageId: null });
     return;
   }
   // The bridge's own fields win; a confirmed send is never `success` false.

@@ -20,7 +20,7 @@ import { userCanAccessWhatsappAccount } from '../../shared/services/whatsapp-use
 import { findCompanyAccount, requestCompanyId } from './account-scope.ts';
 import { campaignGateAccount } from './campaign-routes.ts';
 
-const GATE_TEXTS: Record<string, [number, string, string]> = {
+export const GATE_TEXTS: Record<string, [number, string, string]> = {
   WA_ACCOUNT_AUTH_REQUIRED: [401, 'Sign in to view this WhatsApp account.', 'سجّل الدخول لعرض حساب واتساب هذا.'],
   WA_ACCOUNT_PASSWORD_PER_ACCOUNT: [
     400,
