@@ -122,6 +122,12 @@ export function bridgeSendNotReadyResponse(res: Response, prepared: BridgeSendPr
   });
 }
 
+/** The bridge's own text of a failed send, kept beside the answer's two texts for the log reader. */
+function detailOf(result: BridgeResult): { detail?: string } {
+  const text = String(result?.error ?? '').trim();
+  return text ? { detail: text.slice(0, 300) } : {};
+}
+
 export function finalizeWhatsappSendResponse(
   res: Response,
   result: BridgeResult,
@@ -139,7 +145,15 @@ export function finalizeWhatsappSendResponse(
       : ['The WhatsApp send failed', 'فشل الإرسال عبر واتساب'];
     res
       .status(queued ? 202 : 502)
-      .json({ success: false, error, error_ar: errorAr, queued, phone: phone || null, messageId: null });
+      .json({
+        success: false,
+        error,
+        error_ar: errorAr,
+        ...detailOf(result),
+        queued,
+        phone: phone || null,
+        messageId: null,
+      });
     return;
   }
   // The bridge's own fields win; a confirmed send is never `success` false.
