@@ -143,17 +143,15 @@ export function finalizeWhatsappSendResponse(
           'تم إدراج الرسالة للإرسال لاحقًا — اربط واتساب واختر الجلسة الافتراضية',
         ]
       : ['The WhatsApp send failed', 'فشل الإرسال عبر واتساب'];
-    res
-      .status(queued ? 202 : 502)
-      .json({
-        success: false,
-        error,
-        error_ar: errorAr,
-        ...detailOf(result),
-        queued,
-        phone: phone || null,
-        messageId: null,
-      });
+    res.status(queued ? 202 : 502).json({
+      success: false,
+      error,
+      error_ar: errorAr,
+      ...detailOf(result),
+      queued,
+      phone: phone || null,
+      messageId: null,
+    });
     return;
   }
   // The bridge's own fields win; a confirmed send is never `success` false.
