@@ -1,7 +1,8 @@
 // Recruitment: postings, candidates, applications through their stages, and the hire.
-import { errorMessage } from '../core/hr-db.ts';
+
 import { wholeRule } from '../../../middleware/field-rules.ts';
 import { validateField } from '../../../middleware/validate.ts';
+import { errorMessage } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import { checkEmployeeFields } from '../employees/employees.service.ts';
 import * as onboarding from '../onboarding/onboarding.service.ts';
