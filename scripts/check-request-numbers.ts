@@ -5,23 +5,29 @@
 // This check reads the backend's source and lists every request number read that way:
 //   `Number(body.x)`, `parseFloat(body.x)`, `parseInt(body.x)`, `readAmount(body.x)`,
 //   `wholeNumber(body.x)`, `readMoney(body.x)` (and `req.body.x`, `body[key]`),
-// unless the same file gives the field a rule of the validator (`x: numberRule(…)`, `wholeRule`,
-// `idRule`, `dateRule`, `flagRule`, or `{ type: 'number' … }`). The reads that were there when the
+// unless the same file, or a file that imports it (the route in front of a service), gives the
+// field a rule of the validator (`x: numberRule(…)`, `wholeRule`, `idRule`, `dateRule`,
+// `flagRule`, `{ type: 'number' … }`, or `validateField(…, 'x')`). The reads that were there when the
 // check came in are listed in `request-numbers-known.json` by file and field; a read beyond that list
 // fails the check, and so does an entry the source no longer has (the list only shrinks).
 import { readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { walk } from './check-store-handles.ts';
 
 const READ =
   /\b(Number|parseFloat|parseInt|readAmount|wholeNumber|readMoney)\(\s*(?:req\.)?body(?:\.([A-Za-z_$][\w$]*)|\[\s*([^\]]+?)\s*\])/g;
 
-const RULE = (field: string) =>
-  new RegExp(
-    `(?:^|[\\s{,])['"]?${field}['"]?\\s*:\\s*(?:(?:numberRule|wholeRule|idRule|dateRule|flagRule)\\(|\\{[^}]*type:\\s*['"]number['"])`,
-    'm',
+const RULE_CALL = '(?:numberRule|wholeRule|idRule|dateRule|flagRule)\\(';
+
+/** Whether a source gives the field a rule of the validator: in a schema, or by `validateField`. */
+export function hasRuleFor(source: string, field: string): boolean {
+  return (
+    new RegExp(`(?:^|[\\s{,])['"]?${field}['"]?\\s*:\\s*(?:${RULE_CALL}|\\{[^}]*type:\\s*['"]number['"])`, 'm').test(
+      source,
+    ) || new RegExp(`validateField\\([^;]*['"]${field}['"]`).test(source)
   );
+}
 
 export interface RequestNumberRead {
   line: number;
@@ -29,25 +35,39 @@ export interface RequestNumberRead {
   text: string;
 }
 
-/** The request number reads of one source text that the file gives no validator rule. */
-export function findRequestNumberReads(source: string): RequestNumberRead[] {
+/**
+ * The request number reads of one source text that neither it nor `checkedElsewhere` (the files
+ * that import it: a route that validates before it calls its service) gives a validator rule.
+ */
+export function findRequestNumberReads(source: string, checkedElsewhere: readonly string[] = []): RequestNumberRead[] {
   const out: RequestNumberRead[] = [];
   const code = source.replace(/^\s*\/\/.*$/gm, (m) => ' '.repeat(m.length));
   for (const m of code.matchAll(READ)) {
     const field = m[2] ?? `[${m[3]}]`;
-    if (m[2] && RULE(m[2]).test(code)) continue;
+    if (m[2] && [code, ...checkedElsewhere].some((text) => hasRuleFor(text, m[2]))) continue;
     out.push({ line: code.slice(0, m.index).split('\n').length, field, text: m[0] });
   }
   return out;
 }
 
+const IMPORT = /\bfrom\s+['"](\.{1,2}\/[^'"]+)['"]/g;
+
 /** Every unchecked read under `backend/`, counted by "path#field". */
 export function countRequestNumberReads(root: string): Map<string, number> {
+  const sources = new Map<string, string>();
+  for (const path of walk(join(root, 'backend'), []))
+    if (path.endsWith('.ts')) sources.set(path, readFileSync(path, 'utf8'));
+  // who imports whom: a service's reads count as checked when a file that calls it has the rule
+  const importers = new Map<string, string[]>();
+  for (const [path, text] of sources)
+    for (const m of text.matchAll(IMPORT)) {
+      const target = resolve(dirname(path), m[1]);
+      importers.set(target, [...(importers.get(target) ?? []), text]);
+    }
   const counts = new Map<string, number>();
-  for (const path of walk(join(root, 'backend'), [])) {
-    if (!path.endsWith('.ts')) continue;
+  for (const [path, text] of sources) {
     const rel = relative(root, path).split(sep).join('/');
-    for (const read of findRequestNumberReads(readFileSync(path, 'utf8'))) {
+    for (const read of findRequestNumberReads(text, importers.get(path) ?? [])) {
       const key = `${rel}#${read.field}`;
       counts.set(key, (counts.get(key) ?? 0) + 1);
     }

@@ -18,11 +18,17 @@ describe('request numbers without the validator', () => {
       // the field has a rule of the validator in the same file
       ['const RULES = validate({ progress: wholeRule(0, 100) });\nconst p = Number(body.progress);', []],
       ["const S = { rate: { type: 'number', min: 0 } };\nconst r = Number(body.rate);", []],
+      ["const bad = validateField(fields.limit, numberRule(0, 9), 'limit');\nconst l = readAmount(body.limit);", []],
       // a row read from the store, a comment, and the shared reader itself are no request read
       ['const n = Number(row.amount) || 0;', []],
       ['// Number(body.amount) || 0', []],
       ['const n = readDecimal(body.amount);', []],
     ];
+    // a service's read is checked by the route that imports it and gives the rule
+    assert.deepEqual(
+      findRequestNumberReads('const n = Number(body.rate) || 0;', ['x = validate({ rate: numberRule() })']),
+      [],
+    );
     for (const [source, fields] of cases)
       assert.deepEqual(
         findRequestNumberReads(source).map((r) => r.field),
