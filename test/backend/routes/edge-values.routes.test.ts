@@ -238,6 +238,10 @@ const WRITERS: Writer[] = [
         750,
       ),
   ],
+  ['deal win chance', 'probability', (v) => call('POST', '/api/crm-pipeline', { name: 'np', probability: v })],
+  ['deal value', 'expected_revenue', (v) => call('POST', '/api/crm-pipeline', { name: 'np', expected_revenue: v })],
+  ['project progress', 'progress', (v) => call('POST', '/api/projects', { name: 'np', progress: v })],
+  ['subscription plan price', 'price', (v) => call('POST', '/api/subscriptions/plans', { name: 'np', price: v })],
   [
     'work shift grace',
     'grace_late_minutes',
