@@ -15,6 +15,7 @@ import * as setupMarker from './config/setup-marker.ts';
 import { NO_STORE_CACHE_CONTROL } from './lib/cache-headers.ts';
 import { isErpWebSpaBuilt } from './lib/erp-web-spa.ts';
 import { authenticate } from './middleware/auth.ts';
+import { answerMarkerStatus } from './routes/setup-marker-status.routes.ts';
 import { registerWaManagerRoutes as mountWaManagerPages } from './wa-manager-routes.ts';
 
 const BACKEND_DIR = dirname(fileURLToPath(import.meta.url));
@@ -346,17 +347,7 @@ export function registerSetupMarkerRoutes(mountTarget: MountTarget | null | unde
         .json({ success: false, error: 'Failed to write the setup marker', error_ar: 'تعذر حفظ علامة الإعداد' });
     }
   });
-  mountTarget.get('/api/setup/marker-status', (_req, res) => {
-    res.setHeader('Cache-Control', NO_STORE_CACHE_CONTROL);
-    const checked_at = new Date().toISOString();
-    try {
-      setupMarker.clearStaleSetupMarkerIfNoTenant();
-      const snapshot = setupMarker.getSetupCompletionSnapshot();
-      res.json({ success: true, checked_at, source: 'hotfix', ...snapshot });
-    } catch (err) {
-      res.json({ success: true, setup_completed: false, checked_at, source: 'hotfix_error', error: errorMessage(err) });
-    }
-  });
+  mountTarget.get('/api/setup/marker-status', (_req, res) => answerMarkerStatus(res, 'hotfix'));
   mountTarget.get(
     '/api/system/entry-url-hotfix',
     whileAdministratorExists((_req, res) => {

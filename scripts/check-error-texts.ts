@@ -7,8 +7,12 @@
 //     English/Arabic pair (an Arabic label left in an English template);
 //   - Latin words in the literal text of an `error_ar:` property;
 //   - the same in the English/Arabic pairs passed to the answer helpers, read as two adjacent
-//     literal arguments of one call, English first and Arabic second;
-//   - an object literal with `success: false` and an `error` but no `error_ar` (a spread such as
+//     literal arguments of one call, English first and Arabic second, or kept as an array of two
+//     texts named as a refusal's (`NOT_FOUND = ['…', '…']`); an English half wholly in Arabic (one
+//     Arabic text given twice) is a fault too;
+//   - an answer helper handed one variable as both texts, and an object giving `error` and
+//     `error_ar` the same variable;
+//   - an object literal with `success: false` and no `error` or no `error_ar` (a spread such as
 //     `...failureBody(…)` may bring both, so an object with one is not judged).
 // Only the literal text is read: values put in with `${…}` (a name, a number, a code) are data.
 // The Latin words an Arabic text may keep are listed below with the reason.
@@ -145,8 +149,8 @@ function literalsOf(source: string): Literal[] {
   return out;
 }
 
-/** The bracket that holds literal k: "(" for the arguments of a call, "[" or "{" otherwise. */
-function openerBefore(source: string, literals: Literal[], k: number): string {
+/** Where the bracket that holds literal k opens, or -1. */
+function openerIndex(source: string, literals: Literal[], k: number): number {
   let depth = 0;
   let j = literals[k].start - 1;
   let prior = k - 1;
@@ -159,12 +163,48 @@ function openerBefore(source: string, literals: Literal[], k: number): string {
     const c = source[j];
     if (c === ')' || c === ']' || c === '}') depth++;
     else if (c === '(' || c === '[' || c === '{') {
-      if (depth === 0) return c;
+      if (depth === 0) return j;
       depth--;
     }
     j--;
   }
+  return -1;
+}
+
+// Calls that take an English text and then its Arabic one: the answer and error helpers.
+const PAIR_TAKER = /(?:fail|refus|reject|deny|denied|error|Error|bilingual|Body|unavailable|invalid|badValue)\w*$/;
+
+// An array of two texts is a pair when its name says it is a refusal's text (`NOT_FOUND = [...]`,
+// `notFound: [...]`); any other two-word list (names, labels) is data.
+const TEXT_PAIR_NAME =
+  /(?:(?:const|let)\s+[\w$]*(?:NOT_FOUND|TEXT|MESSAGE|ERROR|REFUS|FAIL|REQUIRED|INVALID|DENIED)[\w$]*\s*(?::[^=]*)?=|(?:notFound|NotFound|[Tt]ext|[Ee]rror|[Rr]equired|[Ii]nvalid|[Rr]efus\w*|[Ff]ail\w*|[Dd]enied)\w*\s*:)\s*$/;
+
+/**
+ * Whether literals k-1 and k are an English/Arabic pair: adjacent arguments of a call, or the only
+ * two members of an array (`const NOT_FOUND = ['… not found', '… غير موجود']`).
+ */
+function pairKind(source: string, literals: Literal[], k: number): '' | 'call' | 'array' {
+  const prev = literals[k - 1];
+  const lit = literals[k];
+  if (!prev || !/^\s*,\s*$/.test(source.slice(prev.end, lit.start))) return '';
+  const opener = openerIndex(source, literals, k - 1);
+  if (opener < 0) return '';
+  if (source[opener] === '(') return 'call';
+  if (
+    source[opener] === '[' &&
+    /^\s*$/.test(source.slice(opener + 1, prev.start)) &&
+    /^\s*,?\s*\]/.test(source.slice(lit.end)) &&
+    TEXT_PAIR_NAME.test(source.slice(Math.max(0, opener - 80), opener))
+  )
+    return 'array';
   return '';
+}
+
+/** The name of the function whose call holds literal k ("" when it is no call). */
+function calleeOf(source: string, literals: Literal[], k: number): string {
+  const opener = openerIndex(source, literals, k);
+  if (opener < 0 || source[opener] !== '(') return '';
+  return /([A-Za-z_$][\w$]*)\s*$/.exec(source.slice(Math.max(0, opener - 60), opener))?.[1] ?? '';
 }
 
 /** The Latin words of a text that no entry of the list accepts. */
@@ -183,25 +223,26 @@ export function findErrorTextFaults(source: string): ErrorTextFault[] {
     const field = /(?:^|[^\w$.])['"]?(error|error_ar)['"]?\s*:\s*$/.exec(before)?.[1];
     const prev = literals[k - 1];
     // English then Arabic, side by side in one call: the pair an answer helper takes
-    const paired =
-      !!prev &&
-      /^\s*,\s*$/.test(source.slice(prev.end, lit.start)) &&
-      openerBefore(source, literals, k - 1) === '(' &&
-      ARABIC.test(lit.text) &&
-      !ARABIC.test(prev.text) &&
-      /[A-Za-z]{2}/.test(prev.text);
+    const pair = pairKind(source, literals, k);
+    const paired = pair !== '' && ARABIC.test(lit.text) && !ARABIC.test(prev.text) && /[A-Za-z]{2}/.test(prev.text);
     // English then Arabic in one call, the English one carrying Arabic words (an Arabic label put
     // into an English template): the English half must be wholly English
     const englishHalfMixed =
-      !!prev &&
-      /^\s*,\s*$/.test(source.slice(prev.end, lit.start)) &&
-      openerBefore(source, literals, k - 1) === '(' &&
+      pair !== '' &&
       ARABIC.test(lit.text) &&
       ARABIC.test(prev.text) &&
       // words of markup, bot commands and entities are not English words
       /[A-Za-z]{2}/.test(prev.text.replace(/<[^>]*>|\/\w+|&\w+;/g, ' ')) &&
       !/[\u0600-\u06FF][^/]*\s\/\s[^/]*[A-Za-z]{3}/.test(prev.text);
-    if (englishHalfMixed) out.push({ line: lineOf(prev.start), text: prev.text, fault: 'Arabic in the English text' });
+    // the English half wholly Arabic: one Arabic text given to an answer helper twice over
+    const englishHalfArabic =
+      pair !== '' &&
+      ARABIC.test(lit.text) &&
+      ARABIC.test(prev.text) &&
+      !/[A-Za-z]/.test(prev.text) &&
+      (pair === 'array' || PAIR_TAKER.test(calleeOf(source, literals, k - 1)));
+    if (englishHalfMixed || englishHalfArabic)
+      out.push({ line: lineOf(prev.start), text: prev.text, fault: 'Arabic in the English text' });
     if (field === 'error' && ARABIC.test(lit.text))
       out.push({ line: lineOf(lit.start), text: lit.text, fault: 'Arabic in the English text' });
     // a message written in both languages on purpose (a chat message) is neither half of a pair
@@ -294,15 +335,47 @@ export function findOneTextAnswers(source: string): ErrorTextFault[] {
     }
     if (own.includes('...')) continue;
     const has = (name: string) => new RegExp(`(?:^|[,\\s])['"]?${name}['"]?\\s*(?::|,|$)`).test(own);
+    const text = source
+      .slice(open, close + 1)
+      .replace(/\s+/g, ' ')
+      .slice(0, 120);
     if (has('error') && !has('error_ar'))
-      out.push({
-        line: lineOf(m.index),
-        text: source
-          .slice(open, close + 1)
-          .replace(/\s+/g, ' ')
-          .slice(0, 120),
-        fault: 'a failure answer without `error_ar`',
-      });
+      out.push({ line: lineOf(m.index), text, fault: 'a failure answer without `error_ar`' });
+    else if (!has('error'))
+      out.push({ line: lineOf(m.index), text, fault: 'a failure answer without `error` and `error_ar`' });
+    else if (copiedText(own))
+      out.push({ line: lineOf(m.index), text, fault: 'one text copied into `error` and `error_ar`' });
+  }
+  return out;
+}
+
+/** Whether an object's own properties give `error` and `error_ar` the same variable. */
+function copiedText(own: string): boolean {
+  const value = (name: string): string | null => {
+    const m = new RegExp(`(?:^|[,\\s])['"]?${name}['"]?\\s*(:\\s*([A-Za-z_$][\\w$]*)\\s*)?(?=,|$)`).exec(own);
+    if (!m) return null;
+    return m[2] ?? name;
+  };
+  const en = value('error');
+  const ar = value('error_ar');
+  return en !== null && ar !== null && en === ar;
+}
+
+/** The calls of an answer helper that hand it the same value as the English and the Arabic text. */
+export function findCopiedPairs(source: string): ErrorTextFault[] {
+  const code = codeOnly(source);
+  const out: ErrorTextFault[] = [];
+  const lineOf = (at: number) => source.slice(0, at).split('\n').length;
+  const pattern = /\b(failureBody|bilingualError|refusal|refuse|fail)\s*\(([^()]*)\)/g;
+  for (const m of code.matchAll(pattern)) {
+    const args = m[2].split(',').map((a) => a.trim());
+    for (let i = 0; i + 1 < args.length; i++)
+      if (/^[A-Za-z_$][\w$.]*$/.test(args[i]) && args[i] === args[i + 1] && !/^\d/.test(args[i]))
+        out.push({
+          line: lineOf(m.index),
+          text: m[0].slice(0, 120),
+          fault: 'one text copied into `error` and `error_ar`',
+        });
   }
   return out;
 }
@@ -316,7 +389,8 @@ export function findErrorTextFaultsIn(root: string): string[] {
       const rel = relative(root, path).split(sep).join('/');
       const source = readFileSync(path, 'utf8');
       const faults = findErrorTextFaults(source);
-      if (ANSWER_FILE.test(rel) && !(rel in ONE_TEXT_ANSWERS)) faults.push(...findOneTextAnswers(source));
+      if (ANSWER_FILE.test(rel) && !(rel in ONE_TEXT_ANSWERS))
+        faults.push(...findOneTextAnswers(source), ...findCopiedPairs(source));
       for (const f of faults) found.push(`${rel}:${f.line}: ${f.fault}: ${JSON.stringify(f.text)}`);
     }
   return found;

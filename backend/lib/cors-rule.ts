@@ -17,12 +17,32 @@ export function makerSiteHost(): string {
     .toLowerCase();
 }
 
+/**
+ * An origin as browsers send it: scheme and host in lower case, without a default port or a
+ * trailing slash (`http://Office-PC:80/` is `http://office-pc`). A text that is no address is only
+ * lower-cased.
+ */
+export function normalizeOrigin(origin: string): string {
+  const t = origin.trim().replace(/\/+$/, '');
+  if (/^file:\/*$/i.test(t)) return 'file://';
+  try {
+    const u = new URL(t);
+    // an origin is scheme, host and port only: a text with a path, query or user is kept as it is
+    const bare = u.pathname === '/' && !u.search && !u.hash && !u.username && !u.password;
+    if (u.host && bare && !/[/?#@]/.test(t.slice(t.indexOf('//') + 2))) return `${u.protocol}//${u.host}`;
+  } catch {
+    // not an address: compared as its lower-case text
+  }
+  return t.toLowerCase();
+}
+
+/** The origins of `ERP_CORS_ORIGINS`, each as browsers send it. */
 export function configuredCorsOrigins(): string[] {
   return String(process.env.ERP_CORS_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())
-    .map((s) => (s === 'file://' ? s : s.replace(/\/$/, '')))
-    .filter(Boolean);
+    .filter(Boolean)
+    .map(normalizeOrigin);
 }
 
 /** Pages on other machines of the office network, admitted only when the installation says so. */
@@ -43,9 +63,8 @@ export function isOriginAllowed(origin: string | undefined | null): boolean {
   if (LOCAL_HTTP.test(origin) || LOCAL_HTTPS.test(origin)) return true;
   // an office machine the installation names by its address is admitted like any listed origin
   if (PRIVATE_HTTP.test(origin))
-    return privateNetworkAdmitted() || configuredCorsOrigins().includes(origin.replace(/\/$/, ''));
+    return privateNetworkAdmitted() || configuredCorsOrigins().includes(normalizeOrigin(origin));
   const host = makerSiteHost();
   if (host && new RegExp(`^https://(www\\.)?${escapeRegex(host)}$`, 'i').test(origin)) return true;
-  const trimmed = origin.replace(/\/$/, '');
-  return configuredCorsOrigins().includes(trimmed);
+  return configuredCorsOrigins().includes(normalizeOrigin(origin));
 }

@@ -132,7 +132,7 @@ function scoped(req: Request, sql: string, params: unknown[]): { sql: string; pa
 
 function failure(res: Response, label: string, message: string, err: unknown): void {
   console.error(label, errorMessage(err));
-  res.status(500).json({ success: false, message });
+  res.status(500).json({ success: false, error: message, error_ar: 'تعذر تنفيذ طلب الدفعات', message });
 }
 
 async function movementsOf(batchId: unknown): Promise<Row[]> {

@@ -1,7 +1,10 @@
 // The sales pipeline of the signed-in user's company: stages, opportunities and their figures.
 import { type Request, Router } from 'express';
 import { ValidationError } from '../lib/errors.ts';
+import { MAX_AMOUNT } from '../lib/input-checks.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { numberRule, wholeRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import * as pipeline from '../services/crm/crm-pipeline.service.ts';
 
 const router = Router();
@@ -11,6 +14,10 @@ function companyOf(req: Request): number {
   const id = Number(req.user?.company_id);
   return Number.isSafeInteger(id) && id > 0 ? id : 1;
 }
+
+// A stage's order and win chance, a deal's value and chance: finite and in range, refused naming the field.
+const STAGE_NUMBERS = validate({ sequence: wholeRule(0, 1_000_000), probability: numberRule(0, 100) });
+const DEAL_NUMBERS = validate({ expected_revenue: numberRule(0, MAX_AMOUNT), probability: numberRule(0, 100) });
 
 const nameRequired = () => new ValidationError('name required', 'الاسم مطلوب');
 
@@ -27,7 +34,7 @@ router.get('/stages', async (req, res) => {
   res.json({ success: true, items: await pipeline.listStages(companyOf(req)) });
 });
 
-router.post('/stages', MANAGERS, async (req, res) => {
+router.post('/stages', MANAGERS, STAGE_NUMBERS, async (req, res) => {
   const item = await pipeline.addStage(req.body ?? {}, companyOf(req));
   if (!item) throw nameRequired();
   res.status(201).json({ success: true, item });
@@ -37,13 +44,13 @@ router.get('/', async (req, res) => {
   res.json({ success: true, items: await pipeline.listOpportunities(companyOf(req), req.user, req.query) });
 });
 
-router.post('/', async (req, res) => {
+router.post('/', DEAL_NUMBERS, async (req, res) => {
   const item = await pipeline.createOpportunity(req.body ?? {}, companyOf(req), req.user);
   if (!item) throw nameRequired();
   res.status(201).json({ success: true, item });
 });
 
-router.put('/:id', async (req, res) => {
+router.put('/:id', DEAL_NUMBERS, async (req, res) => {
   await pipeline.updateOpportunity(Number(req.params.id), req.body ?? {}, companyOf(req), req.user);
   res.json({ success: true });
 });

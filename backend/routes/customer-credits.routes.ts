@@ -3,7 +3,9 @@
 // report page on top of the customers module gate.
 import { Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
+import { dateFilters } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
+import { validate } from '../middleware/validate.ts';
 import * as credits from '../services/finance/customer-credits.service.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
@@ -11,7 +13,10 @@ const router = Router();
 const TAG = 'CustomerCredits';
 const PAGE = 'reports_customer_credits';
 
-router.get('/', requirePage(PAGE), async (req, res) => {
+// A date filter that is not a real date is refused: compared as text it matched every row or none.
+const DATE_FILTERS = validate(dateFilters(['from_date', 'to_date', 'start_date', 'end_date']), 'query');
+
+router.get('/', requirePage(PAGE), DATE_FILTERS, async (req, res) => {
   const page = await guarded(TAG, 'Failed to get credits', 'فشل جلب الأرصدة الآجلة', () =>
     credits.listCredits(requestCompanyId(req), req.query as Record<string, unknown>, req.user),
   );
@@ -25,7 +30,7 @@ router.get('/:customerId/history', requirePage(PAGE), async (req, res) => {
         credits.getCreditHistory(id, requestCompanyId(req), req.user),
       )
     : null;
-  if (!history) throw new NotFoundError('Customer', 'Customer');
+  if (!history) throw new NotFoundError('Customer', 'العميل');
   res.json({ success: true, ...history });
 });
 

@@ -3,7 +3,8 @@
 
 import { type Request, type Response, Router } from 'express';
 import { AppError, ForbiddenError, NotFoundError } from '../lib/errors.ts';
-import { flagRule, textFields, textRule } from '../middleware/field-rules.ts';
+import { MAX_AMOUNT } from '../lib/input-checks.ts';
+import { flagRule, numberRule, textFields, textRule, wholeRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import { callerScope, customerScopeClause } from '../services/customers/customer-scope.ts';
 import * as customers from '../services/customers/customers.service.ts';
@@ -61,7 +62,16 @@ router.get('/classifications/list', async (req, res) => {
   res.json({ success: true, classifications: list, items: list });
 });
 
-router.post('/classifications', async (req, res) => {
+// Limits and rates are finite and in range: a value that does not read is refused, never stored as 0.
+const customerNumbers = validate({ credit_limit: numberRule(0, MAX_AMOUNT) });
+const classificationNumbers = validate({
+  credit_limit: numberRule(0, MAX_AMOUNT),
+  discount_percentage: numberRule(0, 100),
+  payment_terms: wholeRule(0, 3650),
+  sort_order: wholeRule(-1_000_000, 1_000_000),
+});
+
+router.post('/classifications', classificationNumbers, async (req, res) => {
   const result = await customers.createClassification(req.body ?? {}, companyOf(req));
   if (!result.success) return refuse(res, result);
   res.status(201).json({ success: true, classificationId: result.id, message: 'Classification created successfully' });
@@ -73,7 +83,7 @@ router.get('/classifications/:id', async (req, res) => {
   res.json({ success: true, item, classification: item });
 });
 
-router.put('/classifications/:id', async (req, res) => {
+router.put('/classifications/:id', classificationNumbers, async (req, res) => {
   const item = await customers.updateClassification(String(req.params.id), req.body ?? {}, companyOf(req));
   if (!item) throw notFound();
   res.json({ success: true, item, message: 'Classification updated successfully' });
@@ -108,7 +118,7 @@ router.get('/:id', async (req, res) => {
   res.json({ success: true, customer: await customers.getCustomerById(Number(req.params.id), companyOf(req)) });
 });
 
-router.post('/', async (req, res) => {
+router.post('/', customerNumbers, async (req, res) => {
   const body = req.body ?? {};
   const result = await customers.createCustomer(body, companyOf(req), actor(req));
   if (!result.success) return refuse(res, result);
@@ -124,7 +134,7 @@ router.post('/', async (req, res) => {
   res.status(201).json({ success: true, customerId: result.customerId, message: 'Customer created successfully' });
 });
 
-router.put('/:id', async (req, res) => {
+router.put('/:id', customerNumbers, async (req, res) => {
   const row = await customerOf(req);
   const body = req.body ?? {};
   const result = await customers.updateCustomer(Number(row.id), body, companyOf(req));

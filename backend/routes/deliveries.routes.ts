@@ -202,23 +202,37 @@ function visibleOrders(req: Request, sql: string, params: unknown[]): { sql: str
   return { sql: scoped.sql, params: [...scoped.params] };
 }
 
-/** An expected refusal of the board: its status and the `message` the board answers. */
+/** An expected refusal of the board: its status and both texts (`message` repeats the English one). */
 class BoardRefusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly messageAr: string,
   ) {
     super(message);
   }
 }
 
+// The board's failures by the English text its routes give: the Arabic beside each.
+const FAILURE_AR: Readonly<Record<string, string>> = {
+  'Failed to get products': 'تعذر جلب المنتجات',
+  'Failed to get stats': 'تعذر جلب الإحصاءات',
+  'Failed to get delivery': 'تعذر جلب طلب التوصيل',
+  'Failed to get tracking': 'تعذر جلب التتبع',
+  'Failed to update status': 'تعذر تحديث الحالة',
+  'Failed to assign driver': 'تعذر تعيين السائق',
+  'Failed to delete delivery': 'تعذر حذف طلب التوصيل',
+};
+
 function fail(res: Response, tag: string, message: string, err: unknown): void {
   if (err instanceof BoardRefusal) {
-    res.status(err.status).json({ success: false, message: err.message });
+    res.status(err.status).json({ success: false, error: err.message, error_ar: err.messageAr, message: err.message });
     return;
   }
   console.error(tag, errorMessage(err));
-  res.status(500).json({ success: false, message });
+  res
+    .status(500)
+    .json({ success: false, error: message, error_ar: FAILURE_AR[message] ?? 'حدث خطأ في الخادم', message });
 }
 
 function route(tag: string, message: string, handler: (req: Request, res: Response) => Promise<unknown>) {
@@ -324,7 +338,7 @@ async function oneDelivery(req: Request) {
   await ensureDeliverySchema();
   const id = positiveParam(req.params.id);
   const order = await visibleOrder(req, id);
-  if (!order) throw new BoardRefusal(404, 'Delivery not found');
+  if (!order) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
   const extra =
     (await queryOne<Rec>(
       `SELECT c.name AS customer_display_name, s.invoice_number, s.payment_method AS sale_payment_method,
@@ -380,9 +394,13 @@ async function trackingRoute(req: Request) {
 async function deleteDelivery(req: Request) {
   await ensureDeliverySchema();
   const order = await visibleOrder(req, positiveParam(req.params.id));
-  if (!order) throw new BoardRefusal(404, 'Delivery not found');
+  if (!order) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
   if (!['pending', 'cancelled'].includes(String(order.status ?? '')))
-    throw new BoardRefusal(400, 'يمكن حذف الطلبات المعلقة أو الملغية فقط');
+    throw new BoardRefusal(
+      400,
+      'Only a pending or cancelled delivery can be deleted',
+      'يمكن حذف الطلبات المعلقة أو الملغية فقط',
+    );
   await transaction(async () => {
     await query('DELETE FROM delivery_tracking WHERE delivery_id = ?', [order.id]);
     await query('DELETE FROM delivery_items WHERE delivery_id = ?', [order.id]);
@@ -398,7 +416,8 @@ async function deleteDelivery(req: Request) {
 function readCoordinate(value: unknown, limit: number, name: string): number | null {
   if (value === undefined || value === null || value === '') return null;
   const n = Number(value);
-  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new BoardRefusal(400, `Invalid ${name}`);
+  if (!Number.isFinite(n) || Math.abs(n) > limit)
+    throw new BoardRefusal(400, `Invalid ${name}`, `قيمة غير صالحة: ${name}`);
   return n;
 }
 
@@ -407,11 +426,11 @@ async function changeStatus(req: Request) {
   const body = (req.body ?? {}) as Rec;
   const status = typeof body.status === 'string' ? body.status.trim() : '';
   if (!(DELIVERY_STATUSES as readonly string[]).includes(status))
-    throw new BoardRefusal(400, 'Invalid delivery status');
+    throw new BoardRefusal(400, 'Invalid delivery status', 'حالة التوصيل غير صالحة');
   const latitude = readCoordinate(body.latitude, 90, 'latitude');
   const longitude = readCoordinate(body.longitude, 180, 'longitude');
   const order = await visibleOrder(req, positiveParam(req.params.id));
-  if (!order) throw new BoardRefusal(404, 'Delivery not found');
+  if (!order) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
   await query(
     `UPDATE delivery_orders SET status = ?, updated_at = datetime('now','localtime')
       WHERE id = ? AND COALESCE(company_id, 1) = ?`,
@@ -435,9 +454,9 @@ async function changeStatus(req: Request) {
 async function assignDriver(req: Request) {
   await ensureDeliverySchema();
   const driverId = positiveParam((req.body ?? {}).driver_id);
-  if (!driverId) throw new BoardRefusal(400, 'driver_id required');
+  if (!driverId) throw new BoardRefusal(400, 'driver_id required', 'السائق مطلوب');
   const order = await visibleOrder(req, positiveParam(req.params.id));
-  if (!order) throw new BoardRefusal(404, 'Delivery not found');
+  if (!order) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
   const result = await applyDriverAssignment(
     null,
     Number(order.id),
@@ -445,7 +464,7 @@ async function assignDriver(req: Request) {
     {},
     callerId(req) || null,
   );
-  if (!result.assigned) throw new BoardRefusal(400, 'Driver not found');
+  if (!result.assigned) throw new BoardRefusal(400, 'Driver not found', 'السائق غير موجود');
   pushStatusToWaBridge(order, 'assigned');
   return { success: true, delivery_id: Number(order.id), driver_id: driverId };
 }

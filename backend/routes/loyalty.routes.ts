@@ -3,6 +3,9 @@
 import { type Request, Router } from 'express';
 import { query, queryOne, transaction, update } from '../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../lib/errors.ts';
+import { readDecimal } from '../lib/input-checks.ts';
+import { flagRule, idRule, numberRule, textRule, wholeRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import { appendCrmEntityScope } from '../services/list-scope.service.ts';
 import { appendCustomerSalesScope } from '../services/list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
@@ -66,7 +69,16 @@ router.get('/rules', async (req, res) => {
   res.json({ success: true, items });
 });
 
-router.post('/rules', async (req, res) => {
+// A rule's numbers are finite and in range; one that does not read is refused, never made a default.
+const RULE_FIELDS = validate({
+  name: textRule(200),
+  points_per_currency: numberRule(0, 1_000_000),
+  redemption_rate: numberRule(0, 1_000_000),
+  min_redeem_points: wholeRule(0, 1_000_000_000),
+  active: flagRule(),
+});
+
+router.post('/rules', RULE_FIELDS, async (req, res) => {
   const body = req.body ?? {};
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name) throw new ValidationError('name required', 'الاسم مطلوب');
@@ -76,8 +88,8 @@ router.post('/rules', async (req, res) => {
        VALUES (?, ?, ?, ?, ?, ?)`,
       [
         name,
-        given(body.points_per_currency) ? Number(body.points_per_currency) || 1 : 1,
-        given(body.redemption_rate) ? Number(body.redemption_rate) || 0.01 : 0.01,
+        given(body.points_per_currency) ? Number(body.points_per_currency) : 1,
+        given(body.redemption_rate) ? Number(body.redemption_rate) : 0.01,
         given(body.min_redeem_points) ? wholeNumber(body.min_redeem_points) : 0,
         body.active === false ? 0 : 1,
         companyOf(req),
@@ -90,14 +102,15 @@ router.post('/rules', async (req, res) => {
   res.status(201).json({ success: true, item: result });
 });
 
-router.put('/rules/:id', async (req, res) => {
+router.put('/rules/:id', RULE_FIELDS, async (req, res) => {
   const body = req.body ?? {};
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const key of ['name', 'points_per_currency', 'redemption_rate', 'min_redeem_points'] as const) {
     if (body[key] === undefined) continue;
     sets.push(`${key} = ?`);
-    values.push(key === 'name' ? body[key] : Number(body[key]) || 0);
+    // the numbers passed RULE_FIELDS: a blank one stores 0
+    values.push(key === 'name' ? body[key] : (readDecimal(body[key]) ?? 0));
   }
   if (body.active !== undefined) {
     sets.push('active = ?');
@@ -143,7 +156,16 @@ router.get('/balances/:customer_id', async (req, res) => {
   res.json({ success: true, balance, transactions });
 });
 
-router.put('/balances/:id', async (req, res) => {
+// Points are whole numbers in range; a value that does not read is refused, never stored as 0.
+const MAX_POINTS = 1_000_000_000_000;
+const BALANCE_FIELDS = validate({
+  customer_id: idRule(),
+  points: wholeRule(0, MAX_POINTS),
+  lifetime_points: wholeRule(0, MAX_POINTS),
+});
+const MOVE_FIELDS = validate({ customer_id: idRule(), points: wholeRule(-MAX_POINTS, MAX_POINTS) });
+
+router.put('/balances/:id', BALANCE_FIELDS, async (req, res) => {
   await operationalBranchColumnsReady();
   const body = req.body ?? {};
   const sets: string[] = [];
@@ -151,7 +173,8 @@ router.put('/balances/:id', async (req, res) => {
   for (const key of ['customer_id', 'customer_name', 'points', 'lifetime_points', 'tier'] as const) {
     if (body[key] === undefined) continue;
     sets.push(`${key} = ?`);
-    values.push(key === 'points' || key === 'lifetime_points' ? wholeNumber(body[key]) : body[key]);
+    // the points passed BALANCE_FIELDS
+    values.push(key === 'points' || key === 'lifetime_points' ? readDecimal(body[key]) : body[key]);
   }
   sets.push('updated_at = ?');
   values.push(utcStamp());
@@ -164,7 +187,7 @@ router.put('/balances/:id', async (req, res) => {
   res.json({ success: true });
 });
 
-router.post('/transactions', async (req, res) => {
+router.post('/transactions', MOVE_FIELDS, async (req, res) => {
   await operationalBranchColumnsReady();
   const body = req.body ?? {};
   const kind = typeof body.kind === 'string' ? body.kind.trim() : '';

@@ -1,12 +1,17 @@
 // Projects and their tasks, the task list across projects and the caller's own tasks.
 import { type Request, Router } from 'express';
 import { AppError, ValidationError } from '../lib/errors.ts';
+import { MAX_AMOUNT } from '../lib/input-checks.ts';
+import { numberRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import * as projects from '../services/projects.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 const TASK_NOT_FOUND = () => new AppError('Task not found', 404, 'المهمة غير موجود', 'NOT_FOUND');
 const PROJECT_NOT_FOUND = () => new AppError('Project not found', 404, 'المشروع غير موجود', 'NOT_FOUND');
+// A project's budget and progress: finite and in range, refused naming the field.
+const PROJECT_NUMBERS = validate({ budget: numberRule(0, MAX_AMOUNT), progress: numberRule(0, 100) });
 const idOf = (req: Request, key = 'id') => Number(req.params[key]);
 const scopeOf = (req: Request): projects.ProjectScope => ({ ctx: req.scopeContext, companyId: requestCompanyId(req) });
 
@@ -96,7 +101,7 @@ router.get('/:id', async (req, res) => {
   res.json({ success: true, project });
 });
 
-router.post('/', async (req, res) => {
+router.post('/', PROJECT_NUMBERS, async (req, res) => {
   const body = req.body ?? {};
   if (!(typeof body.name === 'string' && body.name.trim()))
     throw new ValidationError('Project name is required', 'اسم المشروع مطلوب');
@@ -106,7 +111,7 @@ router.post('/', async (req, res) => {
   res.status(201).json({ success: true, projectId, message: 'Project created successfully' });
 });
 
-router.put('/:id', async (req, res) => {
+router.put('/:id', PROJECT_NUMBERS, async (req, res) => {
   const found = await guarded('Projects', 'Failed to update project', 'فشل تحديث المشروع', () =>
     projects.updateProject(idOf(req), req.body ?? {}, scopeOf(req)),
   );

@@ -16,7 +16,7 @@ import {
   UpdateDecisionError,
 } from '../../shared/release-update-policy.ts';
 import { authenticate, requireRole } from '../middleware/auth.ts';
-import { AppUpdatesService } from '../services/app-updates.service.ts';
+import { AppUpdatesService, CatalogueWriteError } from '../services/app-updates.service.ts';
 import {
   CentralCatalogError,
   fetchCentralVersions,
@@ -265,11 +265,53 @@ function adminRoute(handler: (req: Request) => unknown | Promise<unknown>): Requ
         adminJson(res, 400, { success: false, error: err.message, error_ar: err.messageAr });
         return;
       }
+      if (err instanceof CentralCatalogError) {
+        const [status, en, ar] =
+          CATALOGUE_FAILURES[err.message] ?? CATALOGUE_FAILURES.CENTRAL_RELEASE_CATALOG_UNAVAILABLE;
+        console.warn('[Updates] admin route:', err.message);
+        adminJson(res, status, { success: false, code: err.message, error: en, error_ar: ar });
+        return;
+      }
       console.error('[Updates] admin route failed:', errorMessage(err));
-      adminJson(res, 500, { success: false, error: errorMessage(err), error_ar: 'تعذر تنفيذ عملية فهرس الإصدارات' });
+      if (err instanceof CatalogueWriteError) {
+        adminJson(res, 500, {
+          success: false,
+          code: 'RELEASE_CATALOGUE_NOT_SAVED',
+          error: 'The release catalogue could not be saved',
+          error_ar: 'تعذر حفظ فهرس الإصدارات',
+        });
+        return;
+      }
+      adminJson(res, 500, {
+        success: false,
+        error: 'The release catalogue operation failed',
+        error_ar: 'تعذر تنفيذ عملية فهرس الإصدارات',
+      });
     }
   };
 }
+
+// The release catalogue's known failures: a catalogue that is not configured or not reachable is
+// the peer's condition (503), one that answers nonsense or refuses the relay a bad gateway (502).
+const CATALOGUE_FAILURES: Readonly<Record<string, readonly [number, string, string]>> = {
+  CENTRAL_RELEASE_CATALOG_UNCONFIGURED: [
+    503,
+    'No release catalogue is configured here.',
+    'لا يوجد فهرس إصدارات مهيأ هنا.',
+  ],
+  CENTRAL_RELEASE_CATALOG_UNAVAILABLE: [503, 'The release catalogue is unavailable.', 'فهرس الإصدارات غير متاح حالياً.'],
+  CENTRAL_UPDATE_UNAVAILABLE: [503, 'The release catalogue is unavailable.', 'فهرس الإصدارات غير متاح حالياً.'],
+  CENTRAL_RELEASE_CATALOG_INVALID: [
+    502,
+    'The release catalogue gave an answer that cannot be read.',
+    'أعاد فهرس الإصدارات رداً غير مقروء.',
+  ],
+  UPDATE_EVENT_RELAY_FAILED: [
+    502,
+    'The release catalogue did not take the update event.',
+    'لم يقبل فهرس الإصدارات حدث التحديث.',
+  ],
+};
 
 class AdminInputError extends Error {
   constructor(

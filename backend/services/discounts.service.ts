@@ -3,6 +3,10 @@
 // price after the discount and a status word computed at the time of reading.
 import { errorMessage } from '@erp/contracts';
 import { insert, oncePerStore, query, queryOne, type Row } from '../config/database.ts';
+import { ValidationError } from '../lib/errors.ts';
+import { MAX_AMOUNT, MAX_QUANTITY } from '../lib/input-checks.ts';
+import { dateRule, flagRule, idRule, numberRule, textRule, wholeRule } from '../middleware/field-rules.ts';
+import { type FieldRule, validateField } from '../middleware/validate.ts';
 import { ensureOwnedTable } from '../shared/owned-table.ts';
 import { readAmount } from './accounting/journal-writer.ts';
 
@@ -121,8 +125,46 @@ function givenValue(body: Row): unknown {
   return Object.hasOwn(body, 'value') ? body.value : body.discount_value;
 }
 
+const DISCOUNT_RULES: Readonly<Record<string, FieldRule>> = {
+  name: textRule(200),
+  discount_type: textRule(40),
+  product_id: idRule(),
+  category_id: idRule(),
+  start_date: dateRule(),
+  end_date: dateRule(),
+  min_quantity: numberRule(0, MAX_QUANTITY),
+  max_uses: wholeRule(0, 1_000_000_000),
+  is_active: flagRule(),
+};
+
+const isPercentage = (type: unknown) => type === undefined || type === null || type === '' || type === 'percentage';
+
+/**
+ * Refuses (400 naming the field) a discount field that cannot be stored as it is: a value that is
+ * not a finite number, a percentage outside 0–100, an amount below 0, an id, date or count that
+ * does not read. `storedType` is the type a change keeps when it sends none.
+ */
+function checkDiscount(body: Row, storedType?: unknown): void {
+  for (const [field, rule] of Object.entries(DISCOUNT_RULES)) {
+    const message = validateField(body[field], rule, field);
+    if (message) throw new ValidationError(message, `${field}: بيانات غير صالحة`, 'INVALID_FIELD');
+  }
+  const field = Object.hasOwn(body, 'value') ? 'value' : 'discount_value';
+  const value = body[field];
+  if (value === undefined || value === null) return;
+  const percent = isPercentage(body.discount_type ?? storedType);
+  const message = validateField(value, numberRule(0, percent ? 100 : MAX_AMOUNT, true), field);
+  if (message)
+    throw new ValidationError(
+      percent ? `${field} must be a percentage from 0 to 100` : message,
+      percent ? `${field}: يجب أن تكون النسبة من 0 إلى 100` : `${field}: بيانات غير صالحة`,
+      'INVALID_FIELD',
+    );
+}
+
 /** Creates one discount of the maker's company; null when no value (0 counts) is given. */
 export async function createDiscount(body: Row, companyId: number): Promise<number | null> {
+  checkDiscount(body);
   const value = givenValue(body);
   if (value === undefined || value === null) return null;
   return insert(
@@ -146,6 +188,7 @@ export async function createDiscount(body: Row, companyId: number): Promise<numb
 
 /** One discount per product; a failing row is logged and skipped. Answers the number made. */
 export async function bulkCreate(body: Row, companyId: number): Promise<number> {
+  checkDiscount(body);
   const value = givenValue(body);
   let count = 0;
   for (const productId of body.product_ids as unknown[]) {
@@ -174,6 +217,8 @@ export async function bulkCreate(body: Row, companyId: number): Promise<number> 
 
 /** Changes the discount; the product, category, dates and maximum uses are replaced by what is sent. */
 export async function updateDiscount(id: number, body: Row): Promise<void> {
+  const stored = await queryOne<Row>('SELECT discount_type FROM discounts WHERE id = ?', [id]);
+  checkDiscount(body, stored?.discount_type);
   const sets: string[] = [];
   const values: unknown[] = [];
   const keep = (col: string, v: unknown) => {

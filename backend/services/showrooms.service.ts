@@ -9,7 +9,7 @@ import { hasOrganizationWideManagementScope, type ScopeContext } from './scope-c
 export type Row = Record<string, unknown>;
 
 export const SHOWROOM_TEXTS = {
-  notFound: ['Showroom not found', 'Showroom غير موجود'],
+  notFound: ['Showroom not found', 'المعرض غير موجود'],
   notFoundDeactivate: ['Showroom not found', 'المعرض غير موجود'],
   badManager: ['Choose an active employee in this enterprise.', 'اختر موظفاً نشطاً من هذه المنشأة.'],
   nameRequired: ['Showroom name is required', 'اسم المعرض مطلوب'],

@@ -50,7 +50,9 @@ test('health reports the running version; marker status answers before sign-in',
   assert.equal(marker.body.source, 'server');
   // A store with a user and its settings tables counts as set up.
   assert.equal(marker.body.setup_completed, true);
-  assert.equal(marker.body.user_count, 1);
+  // before sign-in it says whether setup is done, never what the store holds
+  for (const hidden of ['user_count', 'marker_present', 'legacy_done', 'settings_completed', 'tenant_ready'])
+    assert.equal(hidden in marker.body, false, hidden);
   assert.equal(marker.headers.get('cache-control'), 'no-store, no-cache, must-revalidate, private');
 });
 

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { findErrorTextFaults, findErrorTextFaultsIn, findOneTextAnswers } from '../../scripts/check-error-texts.ts';
+import {
+  findCopiedPairs,
+  findErrorTextFaults,
+  findErrorTextFaultsIn,
+  findOneTextAnswers,
+} from '../../scripts/check-error-texts.ts';
 import { REPO_ROOT } from '../helpers/backend.ts';
 
 // the opening of a placeholder inside the sources under test
@@ -33,6 +38,22 @@ describe('failure text language check', () => {
       ["throw new AppError('القالب not found', 404, 'القالب غير موجود');", null],
       ["refuse(res, 404, 'القالب not found', 'القالب غير موجود');", 'Arabic in the English text'],
       ["lines.push('💡 <i>لتعديل المخزون: <code>/adjust_stock</code>', 'للبيع الفوري');", null],
+      // a pair kept in an array, its English half mixed or wholly Arabic
+      ["const NOT_FOUND: [string, string] = ['التعميم not found', 'التعميم غير موجود'];", 'Arabic in the English text'],
+      ["const NOT_FOUND = ['التعميم غير موجود', 'التعميم غير موجود'];", 'Arabic in the English text'],
+      [
+        "export const T = { notFound: ['Showroom not found', 'Showroom غير موجود'] };",
+        'English words in the Arabic text: Showroom',
+      ],
+      // one Arabic text given to an answer helper as both halves
+      ["res.status(400).json(failureBody('رقم الهاتف مطلوب', 'رقم الهاتف مطلوب'));", 'Arabic in the English text'],
+      [
+        "fail(404, en ? 'Page not found' : 'لم يتم العثور على الصفحة', 'لم يتم العثور على الصفحة');",
+        'Arabic in the English text',
+      ],
+      // Arabic words normalised one into another, and a list of Arabic words, are no pair
+      ["text.replace('أ', 'ا');", null],
+      ["const DAYS = ['السبت', 'الأحد', 'الاثنين'];", null],
     ];
     for (const [source, fault] of cases) {
       const found = findErrorTextFaults(source);
@@ -54,12 +75,28 @@ describe('failure text language check', () => {
       ['res.json({ success: false, error, error_ar });', 0],
       ["res.json({ ...failureBody('Failed', 'فشل'), connected: false });", 0],
       ["res.json({ success: false, connected: false, ...bilingualError('Failed', 'فشل') });", 0],
-      // no text at all, a success, a text inside a string or a comment
-      ['res.json({ success: false, connected: false });', 0],
+      // no text at all is a failure a reader of neither language can read
+      ['res.json({ success: false, connected: false });', 1],
+      ["res.status(404).json({ success: false, code: 'WA_ACCOUNT_NOT_FOUND' });", 1],
+      ["res.status(404).json({ success: false, message: 'Delivery not found' });", 1],
+      // one text copied into both fields
+      ['res.json({ success: false, error, error_ar: error });', 1],
+      ['res.json({ success: false, error: text, error_ar: text });', 1],
+      // a success, a text inside a string or a comment
       ['res.json({ success: true, error: null });', 0],
       ["const s = '{ success: false, error: x }'; // { success: false, error: y }", 0],
     ];
     for (const [source, count] of cases) assert.equal(findOneTextAnswers(source).length, count, source);
+  });
+
+  it('tells a helper handed the same text twice', () => {
+    const cases: [string, number][] = [
+      ['res.status(400).json(failureBody(message, message));', 1],
+      ['refuse(res, 404, text, text);', 1],
+      ["res.status(400).json(failureBody(message, 'غير صالح'));", 0],
+      ['refuse(res, 404, ...NOT_FOUND);', 0],
+    ];
+    for (const [source, count] of cases) assert.equal(findCopiedPairs(source).length, count, source);
   });
 
   it('finds nothing in the backend as it stands', () => {

@@ -315,6 +315,12 @@ function channelsOf(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((c) => CHANNELS.includes(String(c))).map(String) : [];
 }
 
+const OTP_SESSION_INVALID = failureBody(
+  'Sign in again to request a verification code.',
+  'سجّل الدخول مجدداً لطلب رمز التحقق.',
+  'OTP_SESSION_INVALID',
+);
+
 router.post(
   '/quvarin-otp-resend',
   authLimiter,
@@ -323,11 +329,7 @@ router.post(
     const requested = text(req.body?.channel).toLowerCase();
     const channel = CHANNELS.includes(requested) ? requested : '';
     if (!HEX64.test(token)) {
-      res.status(400).json({
-        code: 'OTP_SESSION_INVALID',
-        error: 'Sign in again to request a verification code.',
-        error_ar: 'سجّل الدخول مجدداً لطلب رمز التحقق.',
-      });
+      res.status(400).json(OTP_SESSION_INVALID);
       return;
     }
     const failed = (answer: Record<string, any>) => {
@@ -369,7 +371,7 @@ router.get(
     const token = text(req.query.token);
     const withChannels = text(req.query.channels) === '1';
     if (!HEX64.test(token)) {
-      res.status(400).json({ verified: false });
+      res.status(400).json({ ...OTP_SESSION_INVALID, verified: false });
       return;
     }
     try {
@@ -380,12 +382,19 @@ router.get(
         query: q,
         timeoutMs: withChannels ? 12_000 : 8_000,
       });
-      const out: Record<string, unknown> = { verified: data?.verified === true };
+      const out: Record<string, unknown> = { success: true, verified: data?.verified === true };
       if (withChannels && Array.isArray(data?.availableChannels))
         out.availableChannels = channelsOf(data.availableChannels);
       res.json(out);
     } catch {
-      res.status(503).json({ verified: false });
+      res.status(503).json({
+        ...failureBody(
+          'Verification service is temporarily unavailable. Please try again.',
+          'خدمة التحقق غير متاحة مؤقتاً. يرجى المحاولة مجدداً.',
+          'OTP_STATUS_UNAVAILABLE',
+        ),
+        verified: false,
+      });
     }
   }),
 );

@@ -370,9 +370,13 @@ export async function productionReport(req: Request, q: Row) {
   };
 }
 
-/** The report by id's refusal, which has always carried the English text alone. */
+/** The report by id's refusal, in both languages. */
 export function reportNotFound(): PresetRefusal {
-  return new PresetRefusal(404, { success: false, error: 'Production report not found' });
+  return new PresetRefusal(404, {
+    success: false,
+    error: 'Production report not found',
+    error_ar: 'تقرير الإنتاج غير موجود',
+  });
 }
 
 /** One order's stored row with its product name, or null outside the caller's scope. */

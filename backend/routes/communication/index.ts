@@ -390,7 +390,7 @@ router.get(
   }),
 );
 
-const NOT_FOUND: [string, string] = ['التعميم not found', 'التعميم غير موجود'];
+const NOT_FOUND: [string, string] = ['Broadcast not found', 'التعميم غير موجود'];
 
 /** Whether the broadcast is one of the viewer's company and addressed to the viewer. */
 async function ownBroadcast(id: number, v: Viewer): Promise<boolean> {

@@ -477,7 +477,12 @@ router.post('/location/geofence-event', async (req: Request, res: Response) => {
   const companyId = positiveId(req.user?.company_id ?? 1);
   const eventId = typeof body.event_id === 'string' ? body.event_id.trim() : '';
   if (!userId || !companyId || !EVENT_ID.test(eventId))
-    return res.status(400).json({ success: false, code: 'INVALID_LOCATION_EVENT' });
+    return res.status(400).json({
+      success: false,
+      code: 'INVALID_LOCATION_EVENT',
+      error: 'Invalid location event',
+      error_ar: 'حدث الموقع غير صالح',
+    });
   const point = parseCoordinates(body);
   const capturedAt = parseCapturedAt(body.captured_at ?? body.timestamp);
   if (!point || capturedAt === null) return res.status(400).json(POINT_INVALID);

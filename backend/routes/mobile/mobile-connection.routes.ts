@@ -209,8 +209,9 @@ function jsonLiteral(value: string): string {
   );
 }
 
-function paragraph(res: Response, status: number, text: string): void {
-  res.status(status).type('html').send(`<p>${text}</p>`);
+/** A refusal of the phone's entry page: a page, not JSON, so its text stands in both languages. */
+function paragraph(res: Response, status: number, text: string, textAr: string): void {
+  res.status(status).type('html').send(`<p lang="ar" dir="rtl">${textAr}</p><p lang="en">${text}</p>`);
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -311,9 +312,9 @@ export function createMobileConnectionRouter(): Router {
     try {
       const token = typeof req.query.token === 'string' ? req.query.token.trim() : '';
       const rawNext = typeof req.query.next === 'string' ? req.query.next.trim() : '';
-      if (!token) return paragraph(res, 400, 'Missing token');
+      if (!token) return paragraph(res, 400, 'Missing token', 'رمز الدخول مفقود');
       const claims = verifyRequestToken(req, token) as Record<string, unknown> | null;
-      if (!claims?.id) return paragraph(res, 401, 'Invalid or expired token');
+      if (!claims?.id) return paragraph(res, 401, 'Invalid or expired token', 'رمز الدخول غير صالح أو منتهي الصلاحية');
       const session = (req as Request & { session?: Record<string, unknown> }).session;
       if (session) {
         const device = typeof req.query.device_id === 'string' ? req.query.device_id.trim() : '';
@@ -341,7 +342,7 @@ export function createMobileConnectionRouter(): Router {
         );
     } catch (err) {
       console.error('[Mobile] enter error:', err);
-      paragraph(res, 500, 'Failed to enter ERP');
+      paragraph(res, 500, 'Failed to enter ERP', 'تعذر الدخول إلى النظام');
     }
   });
 

@@ -182,7 +182,11 @@ router.get('/returns/sale/:saleId', async (req, res) => {
     const answer = await internalApi(req, `/api/sales/returns/sale/${saleId}`, 'GET');
     const body = answer.body as Row;
     if (body && typeof body === 'object' && 'raw' in body && Object.keys(body).length === 1)
-      return res.status(200).json({ success: false, raw: body.raw });
+      return res.status(502).json({
+        success: false,
+        error: 'The returns of the sale could not be read',
+        error_ar: 'تعذرت قراءة مرتجعات البيع',
+      });
     res.status(200).json(body);
   } catch (err) {
     fail(res, 500, (err as Error)?.message || 'Failed to fetch returns');

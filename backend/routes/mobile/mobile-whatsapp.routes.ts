@@ -16,6 +16,7 @@ import {
   userCanAccessWhatsappAccount,
   type WaAccessUser,
 } from '../../shared/services/whatsapp-user-session.service.ts';
+import { GATE_TEXTS } from '../whatsapp/vault.routes.ts';
 
 const router = Router();
 
@@ -145,7 +146,13 @@ router.get('/whatsapp/accounts', view, async (req, res) => {
   try {
     const own = await resolveUserWaSession(waUser(req));
     const company = companyOf(req);
-    if (!company) return res.status(403).json({ success: false, code: 'COMPANY_SCOPE_REQUIRED' });
+    if (!company)
+      return res.status(403).json({
+        success: false,
+        code: 'COMPANY_SCOPE_REQUIRED',
+        error: 'A company is required',
+        error_ar: 'الشركة مطلوبة',
+      });
     const shaped = (await nativeWaEngine.getAccounts())
       .map((s) => shapeAccount(s as unknown as Row, own.sessionId))
       .filter((a) => a.id && Number(a.companyId ?? a.company_id) === company);
@@ -211,7 +218,7 @@ router.get('/whatsapp/accounts/:id/removal-policy', view, async (req, res) => {
     const needsPassword =
       decision.code === 'WA_ACCOUNT_PASSWORD_REQUIRED' || decision.code === 'WA_ACCOUNT_PASSWORD_SETUP_REQUIRED';
     if (!decision.allowed && !needsPassword)
-      return res.status(decision.status).json({ success: false, code: decision.code });
+      return res.status(decision.status).json(gateRefusal(String(decision.code)));
     let passwordConfigured = false;
     if (needsPassword)
       passwordConfigured = !!(await getWhatsappAccountVaultStatus({ ...waUser(req), company_id: company } as never, id))
@@ -252,11 +259,21 @@ const CLEAR_REFUSALS: Record<string, [string, string]> = {
     'حساب واتساب هذا غير مخصص لمستخدمك.',
   ],
 };
+/** A refusal of the number's gate by its code, in both languages. */
+function gateRefusal(code: string): Row {
+  const [, en, ar] = GATE_TEXTS[code] ?? [
+    0,
+    'WhatsApp session removal is not permitted.',
+    'غير مسموح بإزالة جلسة واتساب.',
+  ];
+  return { success: false, code, error: en, error_ar: ar };
+}
+
 const CLEAR_OTHER: [string, string] = ['WhatsApp session removal is not permitted.', 'غير مسموح بإزالة جلسة واتساب.'];
 
 router.post('/whatsapp/clear-session', full, async (req, res) => {
   const id = accountIdOf(req);
-  if (!id) return res.status(400).json({ success: false, code: 'WA_ACCOUNT_NOT_FOUND' });
+  if (!id) return res.status(400).json(gateRefusal('WA_ACCOUNT_NOT_FOUND'));
   try {
     const password = (req.body as Row | undefined)?.vaultPassword;
     const decision = await authorizeWhatsappAccountRemoval(

@@ -309,7 +309,12 @@ router.get('/notification-documents/:id', async (req, res) => {
     res.json(document);
   } catch (err) {
     console.error('[Mobile] Notification document error:', (err as Error)?.message ?? err);
-    res.status(503).json({ success: false, code: 'NOTIFICATION_DOCUMENT_UNAVAILABLE' });
+    res.status(503).json({
+      success: false,
+      code: 'NOTIFICATION_DOCUMENT_UNAVAILABLE',
+      error: 'The notification document is unavailable',
+      error_ar: 'مستند الإشعار غير متاح',
+    });
   }
 });
 
@@ -554,7 +559,14 @@ router.post('/admin/employee-devices/reactivate', async (req, res) => {
           reason: body.reason,
           actor: req.user as Row,
         })
-      : { success: false, code: 'EMPLOYEE_NOT_FOUND', message: 'Employee not found.', message_ar: 'الموظف غير موجود.' };
+      : {
+          success: false,
+          code: 'EMPLOYEE_NOT_FOUND',
+          error: 'Employee not found.',
+          error_ar: 'الموظف غير موجود.',
+          message: 'Employee not found.',
+          message_ar: 'الموظف غير موجود.',
+        };
     if (!result.success) {
       const status = result.code === 'EMPLOYEE_NOT_FOUND' || result.code === 'RESTRICTED_DEVICE_NOT_FOUND' ? 404 : 403;
       return res.status(status).json(result);

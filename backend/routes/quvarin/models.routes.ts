@@ -35,6 +35,12 @@ function modelFailure(label: string, err: unknown, en: string, ar: string) {
   console.error(`[Models] ${label}:`, message(err));
   return failureBody(en, ar);
 }
+const MODEL_SERVER_DOWN = failureBody(
+  'The model server is not running',
+  'خادم النماذج غير قيد التشغيل',
+  'MODEL_SERVER_UNAVAILABLE',
+);
+
 const flagOn = (v: unknown) => ['1', 'true', 'yes'].includes(String(v ?? '').toLowerCase());
 const queryText = (v: unknown) => (typeof v === 'string' ? v : Array.isArray(v) ? String(v[0] ?? '') : '');
 
@@ -80,8 +86,9 @@ router.get('/status', authenticate, async (req, res) => {
 router.post('/ollama/ensure', ...guard, async (_req, res) => {
   try {
     const status = await checkOllama({ autostart: true });
-    res.json({
-      success: status.connected,
+    // a server that is still not running after the start is the peer unavailable, said so in both texts
+    res.status(status.connected ? 200 : 503).json({
+      ...(status.connected ? { success: true } : MODEL_SERVER_DOWN),
       connected: status.connected,
       ollamaConnected: status.connected,
       autoStartAttempted: status.autoStarted === true,
@@ -113,7 +120,7 @@ router.get('/models/installed', ...guard, async (_req, res) => {
       count: catalog.length,
     });
   } catch (err) {
-    res.json({
+    res.status(503).json({
       ...modelFailure('installed', err, 'Failed to list the installed models', 'تعذر عرض النماذج المثبتة'),
       connected: false,
       ollamaConnected: false,
@@ -219,15 +226,18 @@ router.get('/models', ...guard, async (_req, res) => {
   try {
     const status = await checkOllama({ autostart: true });
     if (!status.connected)
-      return res.json({
+      return res.status(503).json({
         success: false,
         error: 'Ollama is not running',
         error_ar: 'Ollama غير قيد التشغيل',
+        code: 'MODEL_SERVER_UNAVAILABLE',
         connected: false,
       });
     res.json({ success: true, models: status.models, connected: true });
   } catch (err) {
-    res.json({ ...modelFailure('list', err, 'Failed to list the models', 'تعذر عرض النماذج'), connected: false });
+    res
+      .status(503)
+      .json({ ...modelFailure('list', err, 'Failed to list the models', 'تعذر عرض النماذج'), connected: false });
   }
 });
 
@@ -247,9 +257,18 @@ router.delete('/models/*model', ...guard, async (req: Request, res: Response) =>
   try {
     const answer = await ollamaRequest('/api/delete', 'DELETE', { name });
     if (answer.status === 200) return res.json({ success: true, message: 'Model removed' });
-    res.json({ success: false, message: 'Failed to remove model' });
+    if (answer.status === 404)
+      return res.status(404).json(failureBody('Model not found', 'النموذج غير موجود', 'MODEL_NOT_FOUND'));
+    console.warn('[Models] delete: the model server answered', answer.status);
+    res
+      .status(502)
+      .json(
+        failureBody('The model server did not remove the model', 'لم يحذف خادم النماذج النموذج', 'MODEL_NOT_REMOVED'),
+      );
   } catch (err) {
-    res.status(500).json(modelFailure('delete', err, 'Failed to delete the model', 'تعذر حذف النموذج'));
+    // The model server is not running (or not reachable): a known condition, not a fault here.
+    console.warn('[Models] delete:', message(err));
+    res.status(503).json(MODEL_SERVER_DOWN);
   }
 });
 

@@ -20,7 +20,7 @@ function text(value: unknown): string {
 
 function failed(res: Response, label: string, err: unknown): void {
   console.error(`[WhatsApp] ${label} error:`, errorMessage(err));
-  res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'تعذرت معالجة الطلب' });
+  res.status(500).json({ success: false, error: 'The request could not be processed', error_ar: 'تعذرت معالجة الطلب' });
 }
 
 const SCOPE_REQUIRED = {
@@ -91,6 +91,42 @@ async function saveGroup(req: Request, res: Response): Promise<void> {
     });
   } catch (err) {
     failed(res, 'save group', err);
+  }
+}
+
+const GROUP_ID_REQUIRED = { success: false, error: 'Group id is required', error_ar: 'معرّف المجموعة مطلوب' };
+const GROUP_NOT_FOUND = {
+  success: false,
+  code: 'WA_AUDIENCE_GROUP_NOT_FOUND',
+  error: 'Group not found',
+  error_ar: 'المجموعة غير موجودة',
+};
+
+/** Deletes a saved audience group of the caller's company and tenant: the pair of `saveGroup`. */
+async function deleteGroup(req: Request, res: Response): Promise<void> {
+  try {
+    await ensureWaAdvancedSchema();
+    const scope = campaignScopeForRequest(req, '*');
+    if (!scope) {
+      res.status(400).json(SCOPE_REQUIRED);
+      return;
+    }
+    const id = text(bodyOf(req).id);
+    if (!id) {
+      res.status(400).json(GROUP_ID_REQUIRED);
+      return;
+    }
+    const removed = await update(
+      'DELETE FROM whatsapp_audience_groups WHERE id = ? AND company_id = ? AND tenant_id = ?',
+      [id, scope.companyId, scope.tenantId],
+    );
+    if (!removed) {
+      res.status(404).json(GROUP_NOT_FOUND);
+      return;
+    }
+    res.json({ success: true, deleted: id });
+  } catch (err) {
+    failed(res, 'delete group', err);
   }
 }
 
@@ -276,6 +312,7 @@ async function extractGroups(req: Request, res: Response): Promise<void> {
 
 export function registerAudienceRoutes(router: Router): void {
   router.post('/groups/save', saveGroup);
+  router.post('/groups/delete', deleteGroup);
   router.get('/extract/groups', extractGroups);
   router.post('/numbers/clean', cleanNumbers);
   router.post('/vcard/export', exportVcard);

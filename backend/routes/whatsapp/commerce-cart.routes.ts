@@ -37,7 +37,11 @@ async function couponCheck(req: Request, res: Response): Promise<void> {
   const b = bodyOf(req);
   const code = text(b.code ?? b.coupon_code);
   if (!code) {
-    res.status(400).json({ success: false, valid: false, reason: 'coupon_code_required' });
+    res.status(400).json({
+      ...failureBody('Coupon code is required', 'رمز القسيمة مطلوب', 'COUPON_CODE_REQUIRED'),
+      valid: false,
+      reason: 'coupon_code_required',
+    });
     return;
   }
   try {

@@ -164,6 +164,8 @@ async function qr(req: Request, res: Response): Promise<void> {
       const delegated = (await delegateEmbeddedWhatsappReconnect({ sessionId: accountId, showWindow: false })) ?? {
         success: false,
         managedBy: 'embedded-wa-web' as const,
+        error: 'WhatsApp bridge unavailable',
+        error_ar: 'جسر واتساب غير متاح',
       };
       let qrAnswer: Body = {};
       try {

@@ -72,7 +72,12 @@ interface FileScope {
 async function fileScope(req: Request, res: Response): Promise<FileScope | null> {
   const companyId = callerCompany(req);
   if (companyId === null) {
-    res.status(401).json({ success: false, code: 'WA_ACCOUNT_AUTH_REQUIRED' });
+    res.status(401).json({
+      success: false,
+      code: 'WA_ACCOUNT_AUTH_REQUIRED',
+      error: 'Sign in to view this WhatsApp account.',
+      error_ar: 'سجّل الدخول لعرض حساب واتساب هذا.',
+    });
     return null;
   }
   const addressed = await checkAddressedAccount(req, res, resolveWhatsappVaultAccountId(req));

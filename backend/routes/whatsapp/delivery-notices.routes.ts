@@ -235,7 +235,7 @@ async function sendDeliveryUpdate(req: Request, res: Response): Promise<void> {
     let phone = text(b.phone);
     const order = b.delivery_id !== undefined ? await loadDelivery(b.delivery_id, companyOf(req)) : null;
     if (order && !phone) phone = text(order.recipient_phone);
-    if (!phone) return void res.status(400).json(failureBody('رقم الهاتف مطلوب', 'رقم الهاتف مطلوب'));
+    if (!phone) return void res.status(400).json(failureBody('Phone number is required', 'رقم الهاتف مطلوب'));
     let message = text(b.custom_message);
     if (!message && order)
       message = buildDeliveryStatusUpdateMessage({
@@ -246,7 +246,7 @@ async function sendDeliveryUpdate(req: Request, res: Response): Promise<void> {
         driverName: text(order.driver_name),
         companyName: await getCustomerCompanyName(),
       });
-    if (!message) return void res.status(400).json(failureBody('الرسالة مطلوبة', 'الرسالة مطلوبة'));
+    if (!message) return void res.status(400).json(failureBody('Message is required', 'الرسالة مطلوبة'));
     const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-delivery-update');
     if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
     const to = normalizePhoneForWA(phone, await getCountryCode());

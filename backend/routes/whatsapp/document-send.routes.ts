@@ -295,34 +295,58 @@ function withoutPhones(health: Rec): Rec {
   return { ...rest, ...(sessions !== undefined ? { sessions } : {}) };
 }
 
+// A bridge that cannot be reached is a state the health read reports (every page asks, with or
+// without a bridge set up, and must not log a failed request for it); a bridge that answers the
+// status request with a refusal or a fault is a failure of that request.
+const BRIDGE_UNREACHABLE = {
+  state: 'unreachable',
+  reason: 'The WhatsApp bridge is not reachable',
+  reason_ar: 'تعذر الوصول إلى جسر واتساب',
+};
+const BRIDGE_REFUSED = {
+  error: 'The WhatsApp bridge refused or failed the status request',
+  error_ar: 'رفض جسر واتساب طلب الحالة أو تعذر عليه تنفيذه',
+  code: 'WA_BRIDGE_REFUSED',
+};
+const NOT_READY = { bridgeReachable: false, ready: false, canSend: false, connected: false };
+
+/** The bridge's health: its own status when it answers, else why not (unreachable, or refused). */
 async function readHealth(): Promise<Rec> {
   const status = await bridgeRequest('GET', '/api/status', null, { timeoutMs: 3000 });
   const reachable = status.success !== false || Number(status.statusCode) === 200;
+  // an answer with an HTTP status came from the bridge; none means it could not be reached
+  if (!reachable && Number(status.statusCode) > 0)
+    return { success: false, ...NOT_READY, ...BRIDGE_REFUSED, bridgeStatus: Number(status.statusCode) };
+  if (!reachable) return { success: true, ...NOT_READY, ...BRIDGE_UNREACHABLE };
   const sessions = Array.isArray(status.sessions) ? (status.sessions as Rec[]) : [];
   const readyRow = sessions.find((s) => s.ready === true || String(s.status ?? '').toLowerCase() === 'ready');
   const ready =
-    reachable &&
-    (status.connected === true || status.ready === true || Boolean(readyRow) || /^ok$/i.test(String(status.status)));
+    status.connected === true || status.ready === true || Boolean(readyRow) || /^ok$/i.test(String(status.status));
+  const { error: _e, error_ar: _a, statusCode: _c, ...rest } = status as Rec;
   return {
-    ...status,
+    ...rest,
     success: true,
-    bridgeReachable: reachable,
+    bridgeReachable: true,
     ready,
     canSend: ready,
     connected: ready || status.connected === true,
   };
 }
 
+function unreachable(err: unknown): Rec {
+  console.warn('[WhatsApp] bridge health:', errorMessage(err));
+  return { success: true, ...NOT_READY, ...BRIDGE_UNREACHABLE };
+}
+
+/** A health read answered: 200 with the state, or 502 when the bridge refused the request. */
+function answerHealth(res: Response, body: Rec): void {
+  res.status(body.success === false ? 502 : 200).json(body);
+}
+
 /** The last health read when it is fresh; otherwise a new read (never a launch). */
 async function cachedOrFresh(): Promise<Rec> {
   if (cachedHealth && Date.now() - cachedHealth.at < HEALTH_CACHE_MS) return cachedHealth.body;
-  const body = await readHealth().catch((err) => ({
-    success: false,
-    bridgeReachable: false,
-    ready: false,
-    error: errorMessage(err),
-    error_ar: 'تعذر الوصول إلى جسر واتساب',
-  }));
+  const body = await readHealth().catch(unreachable);
   cachedHealth = { at: Date.now(), body };
   return body;
 }
@@ -330,7 +354,7 @@ async function cachedOrFresh(): Promise<Rec> {
 async function bridgeHealth(req: Request, res: Response): Promise<void> {
   // Only a caller with a credential may start the messaging application or hold the request.
   if (!req.user) {
-    res.json(withoutPhones(await cachedOrFresh()));
+    answerHealth(res, withoutPhones(await cachedOrFresh()));
     return;
   }
   const wantLaunch = textOf(req.query.autolaunch) === '1';
@@ -350,15 +374,9 @@ async function bridgeHealth(req: Request, res: Response): Promise<void> {
       });
     await launching;
   }
-  const body = await readHealth().catch((err) => ({
-    success: false,
-    bridgeReachable: false,
-    ready: false,
-    error: errorMessage(err),
-    error_ar: 'تعذر الوصول إلى جسر واتساب',
-  }));
+  const body = await readHealth().catch(unreachable);
   cachedHealth = { at: Date.now(), body };
-  res.json(body);
+  answerHealth(res, body);
 }
 
 /** Forgets the cached health (tests). */

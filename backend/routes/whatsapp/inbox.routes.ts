@@ -56,44 +56,25 @@ export async function fetchWaInboxDbNotifications(options: {
 }
 
 /**
- * Marks read the unread inbox notices of one number and company that are addressed to the user or
- * to the role; notices addressed to nobody in particular stay unread. Never fails.
+ * Marks read the caller's own WhatsApp inbox notices of the company: those addressed to the user
+ * or to the role, of one number when `accountId` is given, else of every number. Notices addressed
+ * to nobody in particular stay unread. A store failure is thrown, never reported as done.
  */
 export async function markWaInboxNotificationsRead(
   userId: unknown,
   role: unknown,
-  accountId: unknown,
+  accountId: string | null,
   companyId: unknown,
-): Promise<void> {
-  try {
-    await ensureNotificationsTable();
-    await update(
-      `UPDATE notifications SET is_read = 1
-        WHERE ${INBOX_CONDITION} AND account_id = ? AND company_id = ? AND COALESCE(is_read, 0) = 0
-          AND (user_id = ? OR role = ?)`,
-      [String(accountId ?? ''), Number(companyId), Number(userId) || 0, String(role ?? '')],
-    );
-  } catch {
-    // the notices stay unread; nothing else depends on it
-  }
-}
-
-function perAccount(req: Request, res: Response): { accountId: string; companyId: number } | null {
-  const accountId = resolveWhatsappVaultAccountId(req);
-  const companyId = requestCompanyId(req);
-  if (!accountId || accountId === 'all' || !(companyId > 0)) {
-    res
-      .status(400)
-      .json(
-        failureBody(
-          'Select one unlocked WhatsApp number.',
-          'اختر رقم واتساب واحداً بعد فتح قفله.',
-          'WA_ACCOUNT_PASSWORD_PER_ACCOUNT',
-        ),
-      );
-    return null;
-  }
-  return { accountId, companyId };
+): Promise<number> {
+  await ensureNotificationsTable();
+  const byAccount = accountId ? ' AND account_id = ?' : '';
+  const result: number = await update(
+    `UPDATE notifications SET is_read = 1
+      WHERE ${INBOX_CONDITION}${byAccount} AND company_id = ? AND COALESCE(is_read, 0) = 0
+        AND (user_id = ? OR role = ?)`,
+    [...(accountId ? [accountId] : []), Number(companyId), Number(userId) || 0, String(role ?? '')],
+  );
+  return result;
 }
 
 function unexpected(res: Response, err: unknown): void {
@@ -103,20 +84,33 @@ function unexpected(res: Response, err: unknown): void {
 
 async function markAllRead(req: Request, res: Response): Promise<void> {
   try {
-    const scope = perAccount(req, res);
-    if (!scope) return;
-    const addressed = await checkAddressedAccount(req, res, scope.accountId);
-    if (!addressed) return;
-    await markWaInboxNotificationsRead(
+    // One's own notices need no number's password: without a number named, all of them are marked.
+    const named = resolveWhatsappVaultAccountId(req);
+    let accountId: string | null = null;
+    if (named && named !== 'all' && explicitlyNamed(req)) {
+      const addressed = await checkAddressedAccount(req, res, named);
+      if (!addressed) return;
+      accountId = addressed.accountId;
+    }
+    const marked = await markWaInboxNotificationsRead(
       Number(req.user?.id) || 0,
-      String(req.user?.role ?? '') || 'admin',
-      addressed.accountId,
-      scope.companyId,
+      String(req.user?.role ?? ''),
+      accountId,
+      requestCompanyId(req),
     );
-    res.json({ success: true });
+    res.json({ success: true, marked });
   } catch (err) {
     unexpected(res, err);
   }
+}
+
+/** Whether the request itself names a number (not the default the vault would fall back to). */
+function explicitlyNamed(req: Request): boolean {
+  const q = (req.query ?? {}) as Rec;
+  const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Rec;
+  return ['accountId', 'account_id', 'sessionId', 'session_id'].some(
+    (k) => (typeof q[k] === 'string' && q[k] !== '') || (typeof b[k] === 'string' && b[k] !== ''),
+  );
 }
 
 function queryText(req: Request, ...names: string[]): string {
@@ -254,7 +248,7 @@ async function customerProfile(req: Request, res: Response): Promise<void> {
     res.json({ success: true, customer });
   } catch (err) {
     console.error('[WhatsApp] customer lookup:', errorMessage(err));
-    res.json({ success: false, error: 'Internal error', error_ar: 'حدث خطأ داخلي' });
+    res.status(500).json({ success: false, error: 'Internal error', error_ar: 'حدث خطأ داخلي' });
   }
 }
 

@@ -1,5 +1,5 @@
 // The bridge-backed inbox routes the main table leaves: the messaging application's own groups
-// (read and deleted), the suite's customers offered to it and the save of a customer profile. A
+// (read; a saved audience group is deleted by the audience routes, beside its save), the suite's customers offered to it and the save of a customer profile. A
 // read of the messaging application that fails answers an empty list with a warning, so a page
 // never hangs on a stopped bridge.
 import { errorMessage } from '@erp/contracts';
@@ -8,14 +8,11 @@ import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { listCustomers } from '../../services/customers/customers.service.ts';
 import { buildCustomerScopeClause } from '../../services/mobile-scope.service.ts';
 import { getWaSyncSettings } from '../../services/whatsapp/wa-sync-settings.service.ts';
-import { ensureBridgeRunningThroughLauncher } from '../../shared/services/wa-bridge-client.ts';
 import { updateCustomerProfile } from '../../shared/services/wa-customer-profiles.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 import { bridgeRequest } from './bridge-request.ts';
 
 type Rec = Record<string, unknown>;
-
-const GROUP_WRITE_OPTIONS = { autoLaunch: true, waitMs: 12_000, timeoutMs: 20_000 };
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
@@ -66,20 +63,6 @@ async function groups(req: Request, res: Response): Promise<void> {
   } catch (err) {
     res.json({ success: true, groups: [], warning: errorMessage(err) });
   }
-}
-
-function groupWrite(action: 'save' | 'delete') {
-  return async (req: Request, res: Response): Promise<void> => {
-    // A launch that does not come up does not stop the request: the bridge may answer anyway.
-    await ensureBridgeRunningThroughLauncher({
-      autoLaunch: true,
-      preferSourceRuntime: true,
-      allowStandaloneFallback: true,
-      reason: `groups/${action}`,
-      waitMs: 12_000,
-    }).catch(() => null);
-    res.json(await bridgeRequest('POST', `/api/groups/${action}`, req.body ?? {}, GROUP_WRITE_OPTIONS));
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -148,7 +131,6 @@ async function saveCustomerProfile(req: Request, res: Response): Promise<void> {
 export function registerLegacyInboxRoutes(router: Router): void {
   // the main table hands on a groups read of any kind but the number's own or the manager's
   router.get('/groups', guarded(groups));
-  router.post('/groups/delete', guarded(groupWrite('delete')));
   router.get('/erp-customers', guarded(erpCustomers));
   router.post('/customer-profile', guarded(saveCustomerProfile));
 }

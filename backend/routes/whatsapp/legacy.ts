@@ -122,6 +122,12 @@ export function bridgeSendNotReadyResponse(res: Response, prepared: BridgeSendPr
   });
 }
 
+/** The bridge's own text of a failed send, kept beside the answer's two texts for the log reader. */
+function detailOf(result: BridgeResult): { detail?: string } {
+  const text = String(result?.error ?? '').trim();
+  return text ? { detail: text.slice(0, 300) } : {};
+}
+
 export function finalizeWhatsappSendResponse(
   res: Response,
   result: BridgeResult,
@@ -130,12 +136,22 @@ export function finalizeWhatsappSendResponse(
 ): void {
   if (!isBridgeSendConfirmed(result)) {
     const queued = result?.queued_for_retry === true;
-    const error =
-      String(result?.error ?? '').trim() ||
-      (queued ? 'تم إدراج الرسالة للإرسال لاحقًا — اربط واتساب واختر الجلسة الافتراضية' : 'فشل الإرسال عبر واتساب');
-    res
-      .status(queued ? 202 : 502)
-      .json({ success: false, error, error_ar: error, queued, phone: phone || null, messageId: null });
+    // the bridge's own text may be in either language: the answer says what happened in both
+    const [error, errorAr] = queued
+      ? [
+          'The message was queued to be sent later: connect WhatsApp and choose the default session',
+          'تم إدراج الرسالة للإرسال لاحقًا — اربط واتساب واختر الجلسة الافتراضية',
+        ]
+      : ['The WhatsApp send failed', 'فشل الإرسال عبر واتساب'];
+    res.status(queued ? 202 : 502).json({
+      success: false,
+      error,
+      error_ar: errorAr,
+      ...detailOf(result),
+      queued,
+      phone: phone || null,
+      messageId: null,
+    });
     return;
   }
   // The bridge's own fields win; a confirmed send is never `success` false.
@@ -175,8 +191,8 @@ export async function recordOutbound(
   }
 }
 
-function fail(res: Response, status: number, error: string): void {
-  res.status(status).json({ success: false, error, error_ar: error });
+function fail(res: Response, status: number, error: string, errorAr: string): void {
+  res.status(status).json({ success: false, error, error_ar: errorAr });
 }
 
 function body(req: Request): Rec {
@@ -226,8 +242,9 @@ async function send(req: Request, res: Response): Promise<void> {
   const phone = textOf(b.phone);
   const message = textOf(b.message);
   const attachments = Array.isArray(b.attachments) ? b.attachments : [];
-  if (!phone) return fail(res, 400, 'رقم الهاتف مطلوب');
-  if (!message && attachments.length === 0) return fail(res, 400, 'الرسالة أو المرفقات مطلوبة');
+  if (!phone) return fail(res, 400, 'Phone number is required', 'رقم الهاتف مطلوب');
+  if (!message && attachments.length === 0)
+    return fail(res, 400, 'A message or an attachment is required', 'الرسالة أو المرفقات مطلوبة');
   const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send');
   if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
   const to = normalizePhoneForWA(phone, await getCountryCode());
@@ -252,11 +269,12 @@ async function sendBulk(req: Request, res: Response): Promise<void> {
   const given = Array.isArray(b.recipients) ? b.recipients : Array.isArray(b.contacts) ? b.contacts : [];
   const entries = given.map(entryPhone).filter(Boolean);
   const message = textOf(b.message);
-  if (entries.length === 0) return fail(res, 400, 'قائمة المستلمين مطلوبة');
-  if (!message) return fail(res, 400, 'الرسالة مطلوبة');
+  if (entries.length === 0) return fail(res, 400, 'A list of recipients is required', 'قائمة المستلمين مطلوبة');
+  if (!message) return fail(res, 400, 'Message is required', 'الرسالة مطلوبة');
   const cc = await getCountryCode();
   const recipients = entries.map((e) => normalizePhoneForWA(e, cc) || e.replace(/\D/g, '')).filter(Boolean);
-  if (recipients.length === 0) return fail(res, 400, 'لا توجد أرقام صالحة للإرسال');
+  if (recipients.length === 0)
+    return fail(res, 400, 'There is no valid number to send to', 'لا توجد أرقام صالحة للإرسال');
   const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-bulk', { waitMs: 45_000 });
   if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
   // One request for all recipients: the messaging application paces the sends. A failed bulk send
@@ -294,9 +312,9 @@ async function sendBulk(req: Request, res: Response): Promise<void> {
 async function sendAttachment(req: Request, res: Response): Promise<void> {
   const b = body(req);
   const phone = textOf(b.phone);
-  if (!phone) return fail(res, 400, 'رقم الهاتف مطلوب');
+  if (!phone) return fail(res, 400, 'Phone number is required', 'رقم الهاتف مطلوب');
   const data = textOf(b.fileBase64) || textOf(b.file);
-  if (!data) return fail(res, 400, 'الملف مطلوب');
+  if (!data) return fail(res, 400, 'A file is required', 'الملف مطلوب');
   const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-attachment', { waitMs: 45_000 });
   if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
   const to = normalizePhoneForWA(phone, await getCountryCode());
@@ -338,8 +356,14 @@ async function sendSaleMessage(req: Request, res: Response): Promise<void> {
         await resolveCustomerPhoneForWhatsapp({ customerId: Number(sale.customer_id) || null, sale }),
       );
   }
-  if (!phone) return fail(res, 400, 'رقم هاتف العميل غير متوفر — يمكنك إضافته من صفحة إدارة العملاء');
-  if (!message) return fail(res, 400, 'الرسالة مطلوبة');
+  if (!phone)
+    return fail(
+      res,
+      400,
+      'The customer has no phone number: add one on the customers page',
+      'رقم هاتف العميل غير متوفر — يمكنك إضافته من صفحة إدارة العملاء',
+    );
+  if (!message) return fail(res, 400, 'Message is required', 'الرسالة مطلوبة');
   const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-sale-message');
   if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
   const to = normalizePhoneForWA(phone, await getCountryCode());
@@ -395,7 +419,7 @@ async function sendCustomerNotification(req: Request, res: Response): Promise<vo
   if (textOf(b.phone)) phone = normalizePhoneCandidate(textOf(b.phone));
   else if (b.customer_id !== undefined && b.customer_id !== null && b.customer_id !== '') {
     const customer = await queryOne<Rec>('SELECT id, name, phone FROM customers WHERE id = ?', [Number(b.customer_id)]);
-    if (!customer) return fail(res, 404, 'العميل غير موجود');
+    if (!customer) return fail(res, 404, 'Customer not found', 'العميل غير موجود');
     const refusal = await customerScopeRefusal(req, customer.id);
     if (refusal) return refuse(res, refusal);
     phone = normalizePhoneCandidate(
@@ -404,13 +428,13 @@ async function sendCustomerNotification(req: Request, res: Response): Promise<vo
     );
     customerName = textOf(customer.name);
   }
-  if (!phone) return fail(res, 400, 'رقم هاتف العميل مطلوب');
+  if (!phone) return fail(res, 400, 'Customer phone number is required', 'رقم هاتف العميل مطلوب');
   const companyName = await getCustomerCompanyName();
   let message = textOf(b.custom_message);
   if (message) message = appendCustomerBrandFooter(message, companyName);
   else if (textOf(b.template))
     message = buildNotificationTemplateMessage(b.template, b.language, customerName, companyName);
-  if (!message) return fail(res, 400, 'الرسالة مطلوبة');
+  if (!message) return fail(res, 400, 'Message is required', 'الرسالة مطلوبة');
   const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-customer-notification');
   if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
   const to = normalizePhoneForWA(phone, await getCountryCode());
@@ -460,7 +484,7 @@ async function receiptAccess(req: Request, res: Response): Promise<boolean> {
 async function receiptSale(req: Request, res: Response): Promise<void> {
   if (!(await receiptAccess(req, res))) return;
   const loaded = await loadSaleForReceipt(req.params.id);
-  if (!loaded) return fail(res, 404, 'الفاتورة غير موجودة');
+  if (!loaded) return fail(res, 404, 'Invoice not found', 'الفاتورة غير موجودة');
   res.json({
     success: true,
     sale: { ...loaded.sale, items: loaded.items, returns: loaded.returns, warranties: loaded.warranties },
@@ -470,7 +494,7 @@ async function receiptSale(req: Request, res: Response): Promise<void> {
 /** A return for its printed receipt: the capture's bridge token, or a signed-in caller in its scope. */
 async function receiptReturn(req: Request, res: Response): Promise<void> {
   const id = Number(req.params.id);
-  if (!Number.isSafeInteger(id) || id <= 0) return fail(res, 404, 'المرتجع غير موجود');
+  if (!Number.isSafeInteger(id) || id <= 0) return fail(res, 404, 'Return not found', 'المرتجع غير موجود');
   const authorization = String(req.headers.authorization ?? '');
   const viaBearer = authorization.startsWith('Bearer ') && req.user && !isBridgeServiceUser(req.user);
   const viaBridge = safeBridgeTokenEqual(req.headers['x-wa-bridge-token'], getActiveBridgeToken());

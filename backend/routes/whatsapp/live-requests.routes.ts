@@ -20,6 +20,13 @@ import { requestCompanyId } from './account-scope.ts';
 
 type Body = Record<string, unknown>;
 
+const LIVE_REQUEST_NOT_FOUND = {
+  success: false,
+  code: 'WA_LIVE_REQUEST_NOT_FOUND',
+  error: 'Live request not found',
+  error_ar: 'الطلب المباشر غير موجود',
+};
+
 function bodyOf(req: Request): Body {
   return (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Body;
 }
@@ -143,7 +150,7 @@ async function markRead(req: Request, res: Response): Promise<void> {
       userId: callerId(req),
     });
     if (!changed) {
-      res.status(404).json({ success: false, code: 'WA_LIVE_REQUEST_NOT_FOUND' });
+      res.status(404).json(LIVE_REQUEST_NOT_FOUND);
       return;
     }
     res.json({ success: true });
@@ -169,7 +176,7 @@ async function handleAgentRequest(req: Request, res: Response): Promise<void> {
       userId: callerId(req),
     });
     if (!changed) {
-      res.status(404).json({ success: false, code: 'WA_LIVE_REQUEST_NOT_FOUND' });
+      res.status(404).json(LIVE_REQUEST_NOT_FOUND);
       return;
     }
     res.json({ success: true });

@@ -200,24 +200,42 @@ function bodyOf(req: Request): Row {
   return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
 }
 
+/**
+ * The n8n status: the bridge's own when it answers; a bridge without the n8n routes means n8n is
+ * not installed (a state, 200). A bridge that refuses the request (502) or cannot be reached (503)
+ * is a failure with both texts, beside the stored address so the page can still show it.
+ */
 async function status(_req: Request, res: Response): Promise<void> {
-  const fallback = (error?: string) => {
+  const persisted = () => {
     const s = loadPersistedN8nSettings();
-    res.json({
-      success: true,
-      n8n: { available: false, config: { baseUrl: persistedBase(s), hasApiToken: hasKey(s) } },
-      ...(error ? { error: publicErrorMessage(error) } : {}),
-    });
+    return { available: false, config: { baseUrl: persistedBase(s), hasApiToken: hasKey(s) } };
   };
+  let answer: Row | null;
   try {
-    const answer = await proxyN8nBridgeRequest('GET', '/status', null);
-    // A bridge without the n8n routes, or one that could not be reached, has no status to merge.
-    if (answer && !isMissingBridgeN8nRoute(answer) && (answer.success !== false || answer.n8n))
-      res.json(withoutKeys(mergePersistedN8nIntoStatus(answer)));
-    else fallback(answer && !isMissingBridgeN8nRoute(answer) ? String(answer.error ?? '') : undefined);
+    answer = await proxyN8nBridgeRequest('GET', '/status', null);
   } catch (err) {
-    fallback(errorMessage(err));
+    console.warn('[n8n] status:', publicErrorMessage(errorMessage(err)));
+    answer = null;
   }
+  if (answer && isMissingBridgeN8nRoute(answer)) {
+    res.json({ success: true, n8n: persisted() });
+    return;
+  }
+  if (answer && (answer.success !== false || answer.n8n)) {
+    res.json(withoutKeys(mergePersistedN8nIntoStatus(answer)));
+    return;
+  }
+  // An answer with an HTTP status came from the application; none means it could not be reached.
+  const refused = Number(answer?.statusCode) > 0;
+  res.status(refused ? 502 : 503).json({
+    success: false,
+    error: refused
+      ? 'The WhatsApp application refused the n8n status request'
+      : 'The WhatsApp application is not reachable',
+    error_ar: refused ? 'رفض تطبيق واتساب طلب حالة أتمتة سير العمل' : 'تعذر الوصول إلى تطبيق واتساب',
+    code: refused ? 'N8N_STATUS_REFUSED' : 'N8N_STATUS_UNAVAILABLE',
+    n8n: persisted(),
+  });
 }
 
 function test(bodyFrom: (req: Request) => unknown) {

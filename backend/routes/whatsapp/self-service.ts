@@ -84,7 +84,12 @@ export async function handleReturnStatus(
   details: { reference?: unknown; return_id?: unknown; invoice_number?: unknown } = {},
   ctx: SelfServiceContext = {},
 ): Promise<SelfServiceReply> {
-  const none = { success: false, message_ar: 'لا توجد طلبات مرتجع مرتبطة برقمك حالياً.' };
+  const none = {
+    success: false,
+    error: 'No return request is linked to your number yet.',
+    error_ar: 'لا توجد طلبات مرتجع مرتبطة برقمك حالياً.',
+    message_ar: 'لا توجد طلبات مرتجع مرتبطة برقمك حالياً.',
+  };
   const digits = digitsOf(phone);
   const tail = phoneTail(phone);
   if (!tail) return none;
@@ -122,7 +127,12 @@ export async function handleReturnStatus(
 }
 
 export async function handleBalanceCheck(phone: unknown, ctx: SelfServiceContext = {}): Promise<SelfServiceReply> {
-  const none = { success: false, message_ar: 'عذراً، لم نجد حساب مرتبط برقمك.' };
+  const none = {
+    success: false,
+    error: 'No account is linked to your number.',
+    error_ar: 'عذراً، لم نجد حساب مرتبط برقمك.',
+    message_ar: 'عذراً، لم نجد حساب مرتبط برقمك.',
+  };
   const tail = phoneTail(phone);
   if (!tail) return none;
   const company = companyOf(ctx);
@@ -153,7 +163,12 @@ export async function handleMyOrders(
   details: { status?: unknown } = {},
   ctx: SelfServiceContext = {},
 ): Promise<SelfServiceReply> {
-  const none = { success: false, message_ar: 'لا توجد طلبات مسجلة حالياً.' };
+  const none = {
+    success: false,
+    error: 'No orders are recorded yet.',
+    error_ar: 'لا توجد طلبات مسجلة حالياً.',
+    message_ar: 'لا توجد طلبات مسجلة حالياً.',
+  };
   const tail = phoneTail(phone);
   if (!tail) return none;
   const status = text(details.status);

@@ -115,7 +115,14 @@ const accepted = (answer: unknown) => {
 };
 
 export async function runBridgeStartupSync(trigger: unknown = 'manual'): Promise<Rec> {
-  if (startupInFlight) return { success: false, skipped: true, reason: STARTUP_SYNC_IN_PROGRESS };
+  if (startupInFlight)
+    return {
+      success: false,
+      skipped: true,
+      reason: STARTUP_SYNC_IN_PROGRESS,
+      error: 'A start-up sync is already running',
+      error_ar: 'مزامنة بدء التشغيل جارية بالفعل',
+    };
   startupInFlight = true;
   try {
     const label = catalogueText(trigger) || 'manual';
@@ -252,7 +259,15 @@ async function startupSyncRoute(req: Request, res: Response): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<Rec>((resolve) => {
       timer = setTimeout(
-        () => resolve({ success: false, timed_out: true, reason: 'startup_sync_timeout', trigger }),
+        () =>
+          resolve({
+            success: false,
+            timed_out: true,
+            reason: 'startup_sync_timeout',
+            trigger,
+            error: 'The start-up sync did not finish in time',
+            error_ar: 'لم تنتهِ مزامنة بدء التشغيل في الوقت المحدد',
+          }),
         timeoutMs,
       );
       timer.unref();

@@ -20,7 +20,7 @@ import { userCanAccessWhatsappAccount } from '../../shared/services/whatsapp-use
 import { findCompanyAccount, requestCompanyId } from './account-scope.ts';
 import { campaignGateAccount } from './campaign-routes.ts';
 
-const GATE_TEXTS: Record<string, [number, string, string]> = {
+export const GATE_TEXTS: Record<string, [number, string, string]> = {
   WA_ACCOUNT_AUTH_REQUIRED: [401, 'Sign in to view this WhatsApp account.', 'سجّل الدخول لعرض حساب واتساب هذا.'],
   WA_ACCOUNT_PASSWORD_PER_ACCOUNT: [
     400,
@@ -108,7 +108,8 @@ function unavailable(res: Response, code: string, err: unknown): void {
   });
 }
 
-const notFound = (res: Response) => res.status(404).json({ success: false, code: 'WA_ACCOUNT_NOT_FOUND' });
+const notFound = (res: Response) =>
+  res.status(404).json(failureBody('WhatsApp account not found.', 'حساب واتساب غير موجود.', 'WA_ACCOUNT_NOT_FOUND'));
 
 /** The refusal of the password and unlock routes for a number outside the caller's scope, or null. */
 async function scopeRefusal(

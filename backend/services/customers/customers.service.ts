@@ -12,6 +12,9 @@ import {
   type TransactionConnection,
   transaction,
 } from '../../config/database.ts';
+import { MAX_AMOUNT } from '../../lib/input-checks.ts';
+import { numberRule } from '../../middleware/field-rules.ts';
+import { validateField } from '../../middleware/validate.ts';
 import { orderBy, paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import * as audit from '../../shared/services/audit-log.service.ts';
 import { ensurePrimaryAddressRow, listCustomerAddresses } from '../../shared/services/customer-addresses.service.ts';
@@ -53,6 +56,15 @@ const EDITABLE = [
   'commercial_record',
   'company_size',
 ] as const;
+
+/**
+ * The credit limit a road writes, checked on every road (the customers page, the phone, the bot,
+ * the assistant): a finite amount from 0 to MAX_AMOUNT, else a refusal naming the field.
+ */
+function creditLimitRefusal(fields: Row): Failure | null {
+  const message = validateField(fields.credit_limit, numberRule(0, MAX_AMOUNT), 'credit_limit');
+  return message ? { success: false, error: message, error_ar: 'credit_limit: بيانات غير صالحة' } : null;
+}
 
 function fieldValue(key: string, v: unknown): unknown {
   if (key === 'credit_limit') return roundMoney(readAmount(v));
@@ -223,6 +235,8 @@ export async function createCustomer(
 ): Promise<{ success: true; customerId: number } | Failure> {
   const name = typeof fields.name === 'string' ? fields.name.trim() : '';
   if (!name) return { success: false, error: 'Customer name is required', error_ar: 'اسم العميل مطلوب' };
+  const badLimit = creditLimitRefusal(fields);
+  if (badLimit) return badLimit;
   await prepareCustomerPhones();
   return transaction(async (conn) => {
     const cols: string[] = ['company_id', 'created_by'];
@@ -294,6 +308,8 @@ export async function updateCustomer(
 ): Promise<{ success: true } | Failure> {
   if (fields.name !== undefined && !(typeof fields.name === 'string' && fields.name.trim()))
     return { success: false, error: 'Customer name is required', error_ar: 'اسم العميل مطلوب' };
+  const badLimit = creditLimitRefusal(fields);
+  if (badLimit) return badLimit;
   if (!onConn) await prepareCustomerPhones();
   const run = <T>(work: (conn: TransactionConnection) => Promise<T>) => (onConn ? work(onConn) : transaction(work));
   return run(async (conn) => {

@@ -8,6 +8,7 @@
 
 import { roundMoney, sumMoney } from '@erp/domain';
 import { type TransactionConnection, transaction } from '../../config/database.ts';
+import { MAX_AMOUNT, MAX_QUANTITY, readDecimal } from '../../lib/input-checks.ts';
 import { findScopedShipment } from '../../modules/inventory/shipments.service.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { ensureLotSchema } from '../../shared/lot-traceability.ts';
@@ -57,13 +58,24 @@ function text(v: unknown): string | null {
   return v === undefined || v === null || String(v).trim() === '' ? null : String(v).trim();
 }
 
-// An amount the caller sent: absent or empty is `fallback`; anything else must be a finite number ≥ 0.
-function amountField(v: unknown, fallback: number): number {
+// An amount the caller sent: absent or empty is `fallback`; anything else must be a finite number
+// from 0 to MAX_AMOUNT (a text that is not a number is refused, never read as the fallback).
+function amountField(v: unknown, fallback: number, field = 'amount', max = MAX_AMOUNT): number {
   if (v === undefined || v === null || v === '') return fallback;
-  const n = Number(v);
-  if (!Number.isFinite(n) || n < 0) throw refuse(400, 'Invalid amount', 'مبلغ غير صالح', 'INVALID_AMOUNT');
+  const n = readDecimal(v);
+  if (n === null || n < 0 || n > max)
+    throw refuse(
+      400,
+      `${field} must be a number from 0 to ${max}`,
+      `${field}: يجب أن يكون رقماً من 0 إلى ${max}`,
+      'INVALID_AMOUNT',
+    );
   return n;
 }
+
+// Field names quoted in both texts of a refusal, so a reader of either language knows what to mend.
+const QUANTITY = 'quantity';
+const TOTAL = 'total_amount';
 
 function isPercent(kind: unknown): boolean {
   const k = String(kind ?? '').toLowerCase();
@@ -96,24 +108,31 @@ function readLines(items: unknown): LineInput[] {
   return items.map((raw) => {
     const item = (raw ?? {}) as Body;
     const productId = positive(item.product_id);
-    const quantity = Number(item.quantity);
-    if (!productId || !Number.isFinite(quantity) || quantity <= 0)
+    const quantity = readDecimal(item.quantity);
+    if (productId && (quantity === null || quantity <= 0 || quantity > MAX_QUANTITY))
+      throw refuse(
+        400,
+        `${QUANTITY} must be a number above 0 and at most ${MAX_QUANTITY}`,
+        `${QUANTITY}: يجب أن تكون الكمية أكبر من 0 ولا تتجاوز ${MAX_QUANTITY}`,
+        'INVALID_ITEM',
+      );
+    if (!productId || quantity === null)
       throw refuse(
         400,
         'Each item needs a product and a positive quantity',
         'كل صنف يحتاج منتجاً وكمية موجبة',
         'INVALID_ITEM',
       );
-    const unit = amountField(item.unit_price, amountField(item.cost_price, 0));
+    const unit = amountField(item.unit_price, amountField(item.cost_price, 0, 'cost_price'), 'unit_price');
     return {
       product_id: productId,
       quantity,
       unit_price: unit,
       total_price: roundMoney(quantity * unit),
-      cost_price: amountField(item.cost_price, unit),
-      selling_price: amountField(item.selling_price, 0),
-      retail_price: amountField(item.retail_price, 0),
-      wholesale_price: amountField(item.wholesale_price, 0),
+      cost_price: amountField(item.cost_price, unit, 'cost_price'),
+      selling_price: amountField(item.selling_price, 0, 'selling_price'),
+      retail_price: amountField(item.retail_price, 0, 'retail_price'),
+      wholesale_price: amountField(item.wholesale_price, 0, 'wholesale_price'),
       batch_number: text(item.batch_number),
       serial_number: text(item.serial_number),
       expiry_date: text(item.expiry_date),
@@ -143,25 +162,35 @@ function computeTotals(subtotal: number, body: Body, prior: Row = {}): Totals {
   const given = (key: string) => body[key] !== undefined && body[key] !== null && body[key] !== '';
   // A fixed discount or tax is its value when sent, else the amount when sent, else what was stored.
   const fixed = (valueKey: string, amountKey: string) => {
-    if (given(valueKey)) return amountField(body[valueKey], 0);
-    if (given(amountKey)) return amountField(body[amountKey], 0);
+    if (given(valueKey)) return amountField(body[valueKey], 0, valueKey);
+    if (given(amountKey)) return amountField(body[amountKey], 0, amountKey);
     return num(prior[valueKey]) || num(prior[amountKey]);
   };
   const discountType = String(pick('discount_type') ?? 'fixed') || 'fixed';
   const discountValue = isPercent(discountType)
-    ? amountField(pick('discount_value'), 0)
+    ? amountField(pick('discount_value'), 0, 'discount_value', 100)
     : fixed('discount_value', 'discount_amount');
   const discount = roundMoney(isPercent(discountType) ? (subtotal * discountValue) / 100 : discountValue);
   const taxType = String(pick('tax_type') ?? 'fixed') || 'fixed';
-  const taxValue = isPercent(taxType) ? amountField(pick('tax_value'), 0) : fixed('tax_value', 'tax_amount');
+  const taxValue = isPercent(taxType)
+    ? amountField(pick('tax_value'), 0, 'tax_value', 100)
+    : fixed('tax_value', 'tax_amount');
   const tax = roundMoney(isPercent(taxType) ? ((subtotal - discount) * taxValue) / 100 : taxValue);
   const fee = roundMoney(
     amountField(
       body.shipping_cost !== undefined && body.shipping_cost !== '' ? body.shipping_cost : body.delivery_fee,
       deliveryFeeOf(prior),
+      body.shipping_cost !== undefined && body.shipping_cost !== '' ? 'shipping_cost' : 'delivery_fee',
     ),
   );
   const total = roundMoney(subtotal - discount + tax + fee);
+  if (total > MAX_AMOUNT)
+    throw refuse(
+      400,
+      `${TOTAL} must be at most ${MAX_AMOUNT}`,
+      `${TOTAL}: يجب ألا يتجاوز الإجمالي ${MAX_AMOUNT}`,
+      'INVALID_AMOUNT',
+    );
   if (total < 0) throw refuse(400, 'Invalid amount', 'مبلغ غير صالح', 'INVALID_AMOUNT');
   return {
     subtotal,

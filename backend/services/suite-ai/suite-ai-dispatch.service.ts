@@ -56,7 +56,7 @@ function navigation(action: string, p: Row, en: boolean): ActionOutcome {
     const page = str(p.page) || str(p.wa_page) || 'dashboard';
     target = `/vu-rozadoz/app/?embedded=1&page=${encodeURIComponent(page)}`;
   }
-  if (!target) return fail(404, en ? 'Page not found' : 'لم يتم العثور على الصفحة', 'لم يتم العثور على الصفحة');
+  if (!target) return fail(404, 'Page not found', 'لم يتم العثور على الصفحة');
   if (!target.startsWith('/')) target = `/${target}`;
   // A second slash (or a backslash) makes the address protocol-relative: off the suite.
   if (target.startsWith('//') || target.startsWith('/\\'))

@@ -1,7 +1,6 @@
 // Debt reminders over WhatsApp: the aging of a customer's open credits into four buckets, the
 // reminder and message templates kept in `wa_templates`, and the preview and sending of the
 // reminders to the customers who owe more than a threshold, at most once per cool-down.
-import { errorMessage } from '@erp/contracts';
 import { applySuiteMessageVariables } from '../../../shared/suite-message-variables.ts';
 import { columnExists, insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { type SendResult, sendWhatsAppMessage } from '../../shared/services/whatsapp-send.service.ts';
@@ -33,6 +32,17 @@ export interface WaTemplateRecord {
   is_active: number;
   created_at: unknown;
   updated_at: unknown;
+}
+
+/** What a reminder run is asked: who (threshold, customers), through which number, and the cool-down. */
+export interface ReminderRun {
+  threshold?: unknown;
+  cooldownHours?: unknown;
+  customerIds?: unknown;
+  companyId?: unknown;
+  accountId?: unknown;
+  templateKey?: unknown;
+  customMessage?: unknown;
 }
 
 export interface DebtReminderPreview {
@@ -201,6 +211,8 @@ const ensureTemplatesOnce = oncePerStore(async () => {
 });
 
 export class DebtReminderWorkflowService {
+  private readonly running = new Map<number, Promise<void>>();
+
   constructor(private readonly clock: () => Date = () => new Date()) {}
 
   calculateAgingBuckets(invoices: unknown = []): DebtAgingBuckets {
@@ -348,7 +360,7 @@ export class DebtReminderWorkflowService {
     const template = await this.reminderTemplate(options.templateKey);
     const custom = text(options.customMessage).trim();
     const companyName = await this.companyName(company);
-    const last = await this.lastReminders();
+    const last = await this.lastReminders(company);
     const now = this.clock();
     const previews: DebtReminderPreview[] = [];
     for (const [customerId, rows] of byCustomer) {
@@ -384,18 +396,15 @@ export class DebtReminderWorkflowService {
   /**
    * Sends the reminders of the preview through the WhatsApp account `accountId`; a customer
    * reminded within `cooldownHours` (default 24) or without a phone is skipped. Each send is
-   * recorded as a `debt_reminder` message, which is what the cool-down reads: a failed attempt
+   * recorded in the reminder log, which is what the cool-down reads: a failed attempt
    * starts it too, so that a run over a number that is down does not retry everyone at once.
    */
-  async sendDebtReminders(options: {
-    threshold?: unknown;
-    cooldownHours?: unknown;
-    customerIds?: unknown;
-    companyId?: unknown;
-    accountId?: unknown;
-    templateKey?: unknown;
-    customMessage?: unknown;
-  }): Promise<Rec> {
+  sendDebtReminders(options: ReminderRun): Promise<Rec> {
+    const company = Number(options.companyId) > 0 ? Number(options.companyId) : 1;
+    return this.serial(company, () => this.sendDebtRemindersNow(company, options));
+  }
+
+  private async sendDebtRemindersNow(company: number, options: ReminderRun): Promise<Rec> {
     const hours = Number(options.cooldownHours);
     const cooldownMs = (Number.isFinite(hours) && hours >= 0 ? hours : DEFAULT_COOLDOWN_HOURS) * 3_600_000;
     const accountId = text(options.accountId).trim() || 'default';
@@ -427,7 +436,7 @@ export class DebtReminderWorkflowService {
         companyId: Number(options.companyId) || undefined,
       });
       const ok = result.success === true;
-      await this.recordReminder(accountId, digits, p.message, ok, result);
+      await this.recordReminder(company, p.customer_id, accountId, digits, ok, result);
       if (ok) sent++;
       else failed++;
       results.push({
@@ -461,43 +470,92 @@ export class DebtReminderWorkflowService {
     }
   }
 
-  private async lastReminders(): Promise<Map<string, string>> {
+  /**
+   * The newest reminder of each phone of the company: from the reminder log, and from the reminder
+   * rows older stores kept among the WhatsApp messages (which carry no company).
+   */
+  private async lastReminders(company: number): Promise<Map<string, string>> {
     const out = new Map<string, string>();
+    const keep = (phone: unknown, at: unknown) => {
+      const key = text(phone).replace(/\D/g, '');
+      const stamp = text(at);
+      if (key && stamp && stamp > (out.get(key) ?? '')) out.set(key, stamp);
+    };
+    await ensureReminderLog();
+    const logged = await query<Rec>(
+      'SELECT phone, MAX(created_at) AS at FROM debt_reminder_log WHERE company_id = ? GROUP BY phone',
+      [company],
+    );
+    for (const r of logged) keep(r.phone, r.at);
     try {
       await ensureMessageSchema();
       const rows = await query<Rec>(
         `SELECT phone, MAX(created_at) AS at FROM whatsapp_messages
           WHERE message_type = 'debt_reminder' AND status IN ('sent', 'failed') GROUP BY phone`,
       );
-      for (const r of rows) out.set(text(r.phone).replace(/\D/g, ''), text(r.at));
+      for (const r of rows) keep(r.phone, r.at);
     } catch {
-      // no log yet: nobody is in a cool-down
+      // no message log yet: only the reminder log counts
     }
     return out;
   }
 
-  private async recordReminder(account: string, phone: string, message: string, ok: boolean, result: SendResult) {
-    try {
-      await ensureMessageSchema();
-      await query(
-        `INSERT INTO whatsapp_messages (account_id, jid, phone, normalized_phone, message, message_type, direction, status,
-           external_message_id, created_at, timestamp)
-         VALUES (?, ?, ?, ?, ?, 'debt_reminder', 'outgoing', ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
-        [
-          account,
-          `${phone}@s.whatsapp.net`,
-          phone,
-          phone,
-          message,
-          ok ? 'sent' : 'failed',
-          text(result?.messageId) || null,
-        ],
-      );
-    } catch (err) {
-      console.warn('[DebtReminders] reminder not recorded:', errorMessage(err));
-    }
+  /**
+   * Records the attempt in the reminder log, which the cool-down reads. The message itself is
+   * kept by the send road (the engine's own outgoing row holds its external id), so the log never
+   * writes a second message row under that id.
+   */
+  private async recordReminder(
+    company: number,
+    customerId: number,
+    account: string,
+    phone: string,
+    ok: boolean,
+    result: SendResult,
+  ) {
+    await ensureReminderLog();
+    await insert(
+      `INSERT INTO debt_reminder_log (company_id, customer_id, phone, account_id, status, external_message_id, error,
+         created_at) VALUES (?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
+      [
+        company,
+        customerId,
+        phone,
+        account,
+        ok ? 'sent' : 'failed',
+        text(result?.messageId) || null,
+        ok ? null : text(result?.error).slice(0, 500) || null,
+      ],
+    );
+  }
+
+  /** Runs one company's reminder runs one after another, so that two runs never both remind someone. */
+  private serial<T>(company: number, run: () => Promise<T>): Promise<T> {
+    const previous = this.running.get(company) ?? Promise.resolve();
+    const next = previous.then(run, run);
+    const tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.running.set(company, tail);
+    void tail.then(() => {
+      if (this.running.get(company) === tail) this.running.delete(company);
+    });
+    return next;
   }
 }
+
+// The reminder attempts per company and phone: what the cool-down reads.
+const ensureReminderLog = oncePerStore(async () => {
+  await query(
+    `CREATE TABLE IF NOT EXISTS debt_reminder_log (id INTEGER PRIMARY KEY AUTOINCREMENT, company_id INTEGER NOT NULL,
+      customer_id INTEGER, phone TEXT NOT NULL, account_id TEXT, status TEXT NOT NULL, external_message_id TEXT,
+      error TEXT, created_at TEXT NOT NULL)`,
+  );
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_debt_reminder_log_phone ON debt_reminder_log (company_id, phone, created_at)',
+  );
+});
 
 /** The one debt reminder service of the process. */
 export const debtReminderService = new DebtReminderWorkflowService();

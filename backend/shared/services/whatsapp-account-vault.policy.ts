@@ -42,7 +42,8 @@ const RULES: readonly [RegExp, Methods | 'never'][] = [
   [new RegExp(`^/campaigns/${SEG}$`), ['DELETE']],
   [new RegExp(`^/campaigns/${SEG}/(pause|resume|run|cancel)$`), ['POST']],
   [/^\/notifications$/, GET],
-  [/^\/notifications\/mark-all-read$/, ['POST']],
+  // marking one's own notices read shows no conversation: no number's password is asked
+  [/^\/notifications\/mark-all-read$/, 'never'],
   [/^\/(live-requests|live-agent-requests)$/, GET],
   [/^\/live-requests\//, ['POST', 'PATCH', 'PUT']],
   [/^\/handle-agent-request$/, ['POST']],

@@ -33,12 +33,24 @@ test('the cross-origin rule', () => {
   for (const [origin, allowed] of cases) assert.equal(isOriginAllowed(origin), allowed, String(origin));
 });
 
-test('configured origins are trimmed, slash-insensitive and case-sensitive', () => {
-  process.env.ERP_CORS_ORIGINS = ' https://shop.example.com/ , ,https://b.example';
-  assert.equal(isOriginAllowed('https://shop.example.com'), true);
-  assert.equal(isOriginAllowed('https://shop.example.com/'), true);
-  assert.equal(isOriginAllowed('https://SHOP.example.com'), false);
-  assert.equal(isOriginAllowed('https://b.example'), true);
+test('configured origins are trimmed, slash-insensitive and compared as browsers send them', () => {
+  process.env.ERP_CORS_ORIGINS =
+    ' https://shop.example.com/ , ,https://b.example, HTTP://Office-PC:8080, http://Till:80';
+  const cases: [string, boolean][] = [
+    ['https://shop.example.com', true],
+    ['https://shop.example.com/', true],
+    ['https://SHOP.example.com', true],
+    ['https://b.example', true],
+    // an entry written with capitals matches the lower-case origin a browser sends
+    ['http://office-pc:8080', true],
+    ['http://office-pc:8081', false],
+    ['https://office-pc:8080', false],
+    // the default port is no part of the origin a browser sends
+    ['http://till', true],
+    ['https://shop.example.com/path', false],
+    ['https://shop.example.com.evil.test', false],
+  ];
+  for (const [origin, allowed] of cases) assert.equal(isOriginAllowed(origin), allowed, origin);
 });
 
 test('office machines and local files only when the installation names them', () => {

@@ -147,7 +147,7 @@ describe('broadcast marks', () => {
     assert.equal((await db.query('SELECT id FROM internal_broadcast_reads WHERE broadcast_id = ?', [toTwo])).length, 0);
     const missing = await call(`/broadcasts/${toTwo}`, 0, 'DELETE');
     assert.equal(missing.status, 404);
-    assert.deepEqual([missing.body.error, missing.body.error_ar], ['التعميم not found', 'التعميم غير موجود']);
+    assert.deepEqual([missing.body.error, missing.body.error_ar], ['Broadcast not found', 'التعميم غير موجود']);
   });
 
   it("shows, marks and deletes only the broadcasts of the viewer's own company", async () => {

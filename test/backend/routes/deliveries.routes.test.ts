@@ -251,7 +251,9 @@ describe('deliveries board visibility, status and delete', () => {
     assert.equal((await del('clerk', his)).status, 404);
     assert.deepEqual((await del('boss', his)).body, {
       success: false,
-      message: 'يمكن حذف الطلبات المعلقة أو الملغية فقط',
+      error: 'Only a pending or cancelled delivery can be deleted',
+      error_ar: 'يمكن حذف الطلبات المعلقة أو الملغية فقط',
+      message: 'Only a pending or cancelled delivery can be deleted',
     });
     assert.equal((await del('boss', open)).status, 400, 'an assigned order stays');
     assert.equal((await del('other', clerks)).status, 404);

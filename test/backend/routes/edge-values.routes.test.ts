@@ -10,6 +10,8 @@ let db: typeof import('../../../backend/config/database.ts');
 let token = '';
 let productId = 0;
 let employeeId = 0;
+let customerId = 0;
+let branchId = 0;
 
 const HOSTILE: unknown[] = ['1e300', 1e300, 'NaN', 'Infinity', -5, 'abc', { value: 1 }];
 
@@ -27,10 +29,24 @@ before(async () => {
   assert.ok(made.status < 300, JSON.stringify(made.body));
   employeeId = Number(made.body.employeeId);
   assert.ok(employeeId > 0, JSON.stringify(made.body));
+  branchId = Number(await db.insert('branches', { name: 'Main', company_id: 1 }));
+  customerId = Number(await db.insert('customers', { name: 'Limit', company_id: 1, credit_limit: 500 }));
 });
 after(async () => {
   await backend.stop();
 });
+
+const COUNTED = ['purchases', 'discounts', 'loyalty_rules', 'work_shifts', 'hr_contracts'];
+
+/** The row counts of the tables the writers above fill (a table not made yet counts 0). */
+async function storedCounts(): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const t of COUNTED) {
+    const row = await db.queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`).catch(() => null);
+    counts[t] = row ? Number(row.n) : 0;
+  }
+  return counts;
+}
 
 /** A sale of one 10.00 item at the stored VAT: its total, or the refusal. */
 async function sellTen() {
@@ -56,7 +72,36 @@ type Writer = [
   // the HR and product modules answer their own validation refusals 422, as their create routes
   // always have (a value no field may hold is refused 400 before them)
   status?: number[],
+  // a sound write on the same road afterwards: it still works and stores what it was given
+  sound?: () => Promise<void>,
 ];
+
+/** The sound write answers a success and the stored value reads back as the number sent. */
+async function soundWrite(
+  send: () => Promise<{ status: number; body: any }>,
+  status: number,
+  sql: string,
+  params: unknown[],
+  expected: number,
+) {
+  const res = await send();
+  assert.equal(res.status, status, JSON.stringify(res.body));
+  assert.equal(res.body.success, true);
+  const row = await db.queryOne<{ v: unknown }>(sql, params);
+  assert.equal(Number(row?.v), expected, `${sql} → ${row?.v}`);
+}
+
+const purchase = (line: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  call('POST', '/api/purchases', {
+    supplier_name: 'np',
+    items: [{ product_id: productId, quantity: 1, unit_price: 1, ...line }],
+    branch_id: branchId,
+    ...extra,
+  });
+const discount = (v: unknown, type = 'percentage') =>
+  call('POST', '/api/discounts', { name: 'np', discount_type: type, value: v, product_id: productId });
+const shift = (v: unknown) =>
+  call('POST', '/api/hr/shifts', { name: 'Day', start_time: '08:00', end_time: '16:00', grace_late_minutes: v });
 
 const WRITERS: Writer[] = [
   ['tax settings', 'vat_rate', (v) => call('PUT', '/api/tax/settings', { vat_rate: v, vat_enabled: '1' })],
@@ -90,6 +135,127 @@ const WRITERS: Writer[] = [
     'selling_price',
     (v) => call('PUT', `/api/products/${productId}/prices`, { selling_price: v }),
   ],
+  [
+    'purchase unit price',
+    'unit_price',
+    (v) => purchase({ unit_price: v }),
+    [400],
+    () =>
+      soundWrite(
+        () => purchase({ unit_price: 2.5, quantity: 4 }),
+        201,
+        'SELECT total_amount AS v FROM purchases ORDER BY id DESC LIMIT 1',
+        [],
+        10,
+      ),
+  ],
+  ['purchase quantity', 'quantity', (v) => purchase({ quantity: v })],
+  [
+    'purchase percentage discount',
+    'discount_value',
+    (v) => purchase({ unit_price: 10 }, { discount_type: 'percentage', discount_value: v }),
+    [400],
+    () =>
+      soundWrite(
+        () => purchase({ unit_price: 10 }, { discount_type: 'percentage', discount_value: 10 }),
+        201,
+        'SELECT total_amount AS v FROM purchases ORDER BY id DESC LIMIT 1',
+        [],
+        9,
+      ),
+  ],
+  [
+    'employee salary by the profile',
+    'salary',
+    (v) => call('PUT', `/api/hr/employee-profile/${employeeId}`, { salary: v }),
+    [400],
+    () =>
+      soundWrite(
+        () => call('PUT', `/api/hr/employee-profile/${employeeId}`, { salary: '4000.00', phone: '0500000001' }),
+        200,
+        'SELECT salary AS v FROM employees WHERE id = ?',
+        [employeeId],
+        4000,
+      ),
+  ],
+  [
+    'contract basic salary by the profile',
+    'basic_salary',
+    (v) =>
+      call('POST', `/api/hr/employee-profile/${employeeId}/contracts`, {
+        contract_type: 'full_time',
+        start_date: '2026-01-01',
+        basic_salary: v,
+      }),
+    [400],
+    () =>
+      soundWrite(
+        () =>
+          call('POST', `/api/hr/employee-profile/${employeeId}/contracts`, {
+            contract_type: 'full_time',
+            start_date: '2026-01-01',
+            basic_salary: 4000,
+          }),
+        201,
+        'SELECT basic_salary AS v FROM hr_contracts WHERE employee_id = ? ORDER BY id DESC LIMIT 1',
+        [employeeId],
+        4000,
+      ),
+  ],
+  [
+    'percentage discount',
+    'value',
+    discount,
+    [400],
+    () => soundWrite(() => discount(12.5), 201, 'SELECT value AS v FROM discounts ORDER BY id DESC LIMIT 1', [], 12.5),
+  ],
+  ['amount discount', 'value', (v) => discount(v, 'fixed')],
+  [
+    'loyalty rule',
+    'points_per_currency',
+    (v) => call('POST', '/api/loyalty/rules', { name: 'np', points_per_currency: v }),
+    [400],
+    () =>
+      soundWrite(
+        () => call('POST', '/api/loyalty/rules', { name: 'np', points_per_currency: '2' }),
+        201,
+        'SELECT points_per_currency AS v FROM loyalty_rules ORDER BY id DESC LIMIT 1',
+        [],
+        2,
+      ),
+  ],
+  [
+    'customer credit limit',
+    'credit_limit',
+    (v) => call('PUT', `/api/customers/${customerId}`, { credit_limit: v }),
+    [400],
+    () =>
+      soundWrite(
+        () => call('PUT', `/api/customers/${customerId}`, { credit_limit: 750 }),
+        200,
+        'SELECT credit_limit AS v FROM customers WHERE id = ?',
+        [customerId],
+        750,
+      ),
+  ],
+  ['deal win chance', 'probability', (v) => call('POST', '/api/crm-pipeline', { name: 'np', probability: v })],
+  ['deal value', 'expected_revenue', (v) => call('POST', '/api/crm-pipeline', { name: 'np', expected_revenue: v })],
+  ['project progress', 'progress', (v) => call('POST', '/api/projects', { name: 'np', progress: v })],
+  ['subscription plan price', 'price', (v) => call('POST', '/api/subscriptions/plans', { name: 'np', price: v })],
+  [
+    'work shift grace',
+    'grace_late_minutes',
+    shift,
+    [400],
+    () =>
+      soundWrite(
+        () => shift(5),
+        200,
+        'SELECT grace_late_minutes AS v FROM work_shifts ORDER BY id DESC LIMIT 1',
+        [],
+        5,
+      ),
+  ],
 ];
 
 describe('hostile money, rate and quantity values', () => {
@@ -98,9 +264,10 @@ describe('hostile money, rate and quantity values', () => {
     assert.equal(set.status, 200, JSON.stringify(set.body));
   });
 
-  for (const [label, field, send, status = [400]] of WRITERS)
+  for (const [label, field, send, status = [400], sound] of WRITERS)
     it(`${label}: every hostile value is refused naming ${field}`, async () => {
       const before = await db.query('SELECT COUNT(*) AS n FROM product_bills').catch(() => []);
+      const stored = await storedCounts();
       for (const value of HOSTILE) {
         const res = await send(value);
         assert.ok(status.includes(res.status), `${JSON.stringify(value)} → ${res.status} ${JSON.stringify(res.body)}`);
@@ -117,8 +284,36 @@ describe('hostile money, rate and quantity values', () => {
       assert.equal(Number(employee?.salary), 4000);
       const product = await db.queryOne<{ price: unknown }>('SELECT price FROM products WHERE id = ?', [productId]);
       assert.equal(Number(product?.price), 10);
+      assert.deepEqual(await storedCounts(), stored, 'a refused write stores no row');
+      const customer = await db.queryOne<{ v: unknown }>('SELECT credit_limit AS v FROM customers WHERE id = ?', [
+        customerId,
+      ]);
+      assert.ok([500, 750].includes(Number(customer?.v)), `credit_limit ${customer?.v}`);
       await expectFiniteSale();
+      await sound?.();
     });
+
+  it('a percentage discount above 100 is refused, 100 itself is taken', async () => {
+    const over = await discount(100.01);
+    assert.equal(over.status, 400, JSON.stringify(over.body));
+    assert.match(over.body.error, /value must be a percentage from 0 to 100/);
+    assert.equal((await discount(100)).status, 201);
+    const amount = await discount(150, 'fixed');
+    assert.equal(amount.status, 201, 'an amount off may be above 100');
+  });
+
+  it('the customer credits date filters take only real dates', async () => {
+    await db.insert('customer_credits', { customer_id: customerId, company_id: 1, type: 'credit', amount: 10 });
+    for (const bad of ["'", '2025-02-30', 'abc', '2025-13-01']) {
+      const res = await call('GET', `/api/customer-credits?start_date=${encodeURIComponent(bad)}`);
+      assert.equal(res.status, 400, `${bad} → ${res.status} ${JSON.stringify(res.body)}`);
+      assert.match(res.body.error, /start_date/);
+      assert.ok(res.body.error_ar);
+    }
+    const fine = await call('GET', '/api/customer-credits?start_date=2000-01-01&end_date=2999-12-31');
+    assert.equal(fine.status, 200, JSON.stringify(fine.body));
+    assert.ok(fine.body.credits.length >= 1);
+  });
 
   it('the stored agreements and contracts hold no hostile amount', async () => {
     const bad = await db.query(

@@ -42,7 +42,7 @@ test('the list puts main showrooms first, keeps inactive ones and narrows a conf
   assert.equal(mine.status, 200, JSON.stringify(mine.body));
   assert.deepEqual(mine.body.showrooms.map((s: Record<string, unknown>) => s.id).sort(), [2, 5]);
   assert.equal((await api('/api/showrooms/70')).status, 404);
-  assert.equal((await api('/api/showrooms/70')).body.error_ar, 'Showroom غير موجود');
+  assert.equal((await api('/api/showrooms/70')).body.error_ar, 'المعرض غير موجود');
 });
 
 test('PUT keeps what it is not given, reads "0" as false, checks the manager and refuses a duplicate code', async () => {

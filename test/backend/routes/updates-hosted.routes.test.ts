@@ -106,11 +106,49 @@ test('the hosted overview maps the central records', async () => {
     ['disabled', false, null, null, null],
   );
   assert.deepEqual([c.status, c.is_enabled, c.download_url], ['active', false, null]);
+});
 
-  central.answers.versions = { status: 200, body: { nothing: true } };
-  const broken = await backend.request('/api/updates/admin/overview', { token });
-  assert.equal(broken.status, 500);
-  assert.equal(broken.body.error, 'CENTRAL_RELEASE_CATALOG_INVALID');
+test('a catalogue that answers nonsense, fails or is not configured is the peer failing, in both languages', async () => {
+  const saved = { base: process.env.QUVARIN_WEBSITE_BASE, origin: process.env.QUVARIN_PUBLIC_ORIGIN };
+  const cases: [string, () => void, number, string][] = [
+    [
+      'nonsense',
+      () => (central.answers.versions = { status: 200, body: { nothing: true } }),
+      502,
+      'CENTRAL_RELEASE_CATALOG_INVALID',
+    ],
+    [
+      'a failure',
+      () => (central.answers.versions = { status: 500, body: {} }),
+      503,
+      'CENTRAL_RELEASE_CATALOG_UNAVAILABLE',
+    ],
+    [
+      'no catalogue configured',
+      () => {
+        delete process.env.QUVARIN_WEBSITE_BASE;
+        delete process.env.QUVARIN_PUBLIC_ORIGIN;
+      },
+      503,
+      'CENTRAL_RELEASE_CATALOG_UNCONFIGURED',
+    ],
+  ];
+  try {
+    for (const [label, arrange, status, code] of cases) {
+      arrange();
+      const r = await backend.request('/api/updates/admin/overview', { token });
+      assert.deepEqual(
+        [r.status, r.body.success, r.body.code],
+        [status, false, code],
+        `${label}: ${JSON.stringify(r.body)}`,
+      );
+      assert.doesNotMatch(r.body.error, /CENTRAL_|[\u0600-\u06FF]/, label);
+      assert.match(r.body.error_ar, /[\u0600-\u06FF]/, label);
+    }
+  } finally {
+    process.env.QUVARIN_WEBSITE_BASE = saved.base;
+    process.env.QUVARIN_PUBLIC_ORIGIN = saved.origin;
+  }
 });
 
 test("a business's administrator cannot rewrite the server-wide catalogue", async () => {

@@ -137,7 +137,12 @@ describe('the payslip notice route', () => {
       headers: { Authorization: `bEaReR   ${token}  ` },
     });
     assert.equal(r.status, 200, JSON.stringify(r.body));
-    assert.equal(r.body.message, 'Payslip notification sent (in-app + WhatsApp)');
+    assert.equal(
+      r.body.message,
+      'Payslip notification sent (WhatsApp)',
+      'no in-app notice went out: the employee has no account',
+    );
+    assert.equal(r.body.data.in_app, null);
     const asked = bridge.calls.filter((c) => c.path === '/api/send-receipt');
     assert.equal(asked.length, 1);
     assert.equal(JSON.parse(asked[0].body).receiptAuthToken, token);

@@ -172,7 +172,12 @@ describe('the payslip notice routes', () => {
       bridge.calls.length = 0;
       const r = await route('POST', `/${id}/notify`, { attach_pdf: attach, phone: ' +966 50 111 2233 ' });
       assert.equal(r.status, 200, JSON.stringify(r.body));
-      assert.equal(r.body.message, 'Payslip notification sent (in-app + WhatsApp)');
+      assert.equal(
+        r.body.message,
+        'Payslip notification sent (WhatsApp)',
+        'no in-app notice went out: the employee has no account',
+      );
+      assert.equal(r.body.data.in_app, null);
       assert.deepEqual([r.body.data.whatsapp.sent, r.body.data.whatsapp.with_pdf], [true, withPdf], String(attach));
       assert.equal(r.body.data.whatsapp.phone, '966501112233');
       assert.equal(sends(path).length, 1, `${String(attach)} ${path}`);

@@ -1,7 +1,11 @@
 // The employee profile service: the core record and the personal records of an employee the caller
 // may see (of the request's company, or linked to the caller), as HrServiceResult.
+
+import { dateRule, numberRule, wholeRule } from '../../../middleware/field-rules.ts';
+import { type FieldRule, validateField } from '../../../middleware/validate.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
+import { checkEmployeeFields, refuseEmploymentEnd } from '../employees/employees.service.ts';
 import { employeeInScope } from '../shared/hr-scope.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './employee-profile.repository.ts';
@@ -19,6 +23,29 @@ const EMPLOYEE_NOT_FOUND = () => fail('not_found', 'Employee not found', { error
 const RECORD_NOT_FOUND = () => fail('not_found', 'Record not found', { error_ar: 'السجل غير موجود' });
 const KIND_NOT_FOUND = () => fail('not_found', 'Record kind not found', { error_ar: 'نوع السجل غير موجود' });
 const REQUIRED = () => fail('validation', 'Required fields missing', { error_ar: 'الحقول المطلوبة ناقصة' });
+
+// The numbers and dates of each record kind; a value the rule refuses is answered 400 naming it.
+const RECORD_RULES: Readonly<Record<string, Readonly<Record<string, FieldRule>>>> = {
+  contracts: {
+    basic_salary: numberRule(),
+    gross_salary: numberRule(),
+    probation_months: wholeRule(0, 120),
+    start_date: dateRule(),
+    end_date: dateRule(),
+  },
+  dependents: { birth_date: dateRule() },
+  education: { graduation_year: wholeRule(1900, 2200) },
+  experience: { start_date: dateRule(), end_date: dateRule() },
+  documents: { issue_date: dateRule(), expiry_date: dateRule() },
+};
+
+function checkRecord(kind: string, body: Row): HrServiceResult<never> | null {
+  for (const [field, rule] of Object.entries(RECORD_RULES[kind] ?? {})) {
+    const message = validateField(body[field], rule, field);
+    if (message) return fail('bad_value', message, { error_ar: `${field}: بيانات غير صالحة`, field });
+  }
+  return null;
+}
 
 const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
 
@@ -43,6 +70,9 @@ export async function get(caller: Caller, employeeId: unknown): Promise<HrServic
 export async function updateCore(caller: Caller, employeeId: unknown, body: Row): Promise<HrServiceResult<Row>> {
   const emp = await visible(caller, employeeId);
   if (!emp) return EMPLOYEE_NOT_FOUND();
+  // The same checks as the employee routes: both roads write the one record.
+  const bad = checkEmployeeFields(body) ?? refuseEmploymentEnd(body, emp);
+  if (bad) return bad;
   const row = await repo.updateEmployeeCore(Number(emp.id), body);
   return row ? ok(row) : EMPLOYEE_NOT_FOUND();
 }
@@ -82,6 +112,8 @@ export const records = {
     const child = repo.childOf(kind);
     if (!child) return KIND_NOT_FOUND();
     if (child.required && !present(body[child.required])) return REQUIRED();
+    const bad = checkRecord(kind, body);
+    if (bad) return bad;
     const emp = await visible(caller, employeeId);
     if (!emp) return EMPLOYEE_NOT_FOUND();
     return ok(await repo.createChild(child, Number(emp.id), body, caller.company));
@@ -95,6 +127,8 @@ export const records = {
   ): Promise<HrServiceResult<Row>> {
     const child = repo.childOf(kind);
     if (!child) return KIND_NOT_FOUND();
+    const bad = checkRecord(kind, body);
+    if (bad) return bad;
     const emp = await visible(caller, employeeId);
     const row = emp ? await repo.updateChild(child, Number(id), Number(emp.id), body) : null;
     return row ? ok(row) : RECORD_NOT_FOUND();

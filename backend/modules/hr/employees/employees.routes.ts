@@ -15,7 +15,7 @@ import {
 } from '../shared/http.ts';
 import * as service from './employees.service.ts';
 
-const CODES = { validation: 422, not_found: 404, in_use: 409, conflict: 409, forbidden: 403 };
+const CODES = { validation: 422, not_found: 404, in_use: 409, conflict: 409, forbidden: 403, employment_end: 409 };
 const FLAT = { codes: CODES, flat: true };
 type Row = Record<string, unknown>;
 

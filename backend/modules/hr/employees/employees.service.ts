@@ -3,7 +3,7 @@
 import { businessDate } from '@erp/domain';
 import bcrypt from 'bcryptjs';
 import { deactivateAllForUser } from '../../../lib/auth/user-sessions.ts';
-import { MAX_AMOUNT, readDecimal } from '../../../lib/input-checks.ts';
+import { isDateText, MAX_AMOUNT, readDecimal, readPositiveId } from '../../../lib/input-checks.ts';
 import {
   assignShiftToEmployee,
   enrichEmployeeWithShift,
@@ -55,21 +55,60 @@ async function visible(id: number, company: number, user: ScopeUser | null | und
   return row && (await assertEmployeeInScope(user, row.id)).ok ? row : null;
 }
 
-function checkNumbers(body: Row): HrServiceResult<never> | null {
+function badValue<T>(field: string, en: string, ar: string): HrServiceResult<T> {
+  return fail('bad_value', `${field} ${en}`, { error_ar: `${field}: ${ar}`, field });
+}
+
+/**
+ * The numbers, ids and dates of an employee write, checked alike on every road that writes the
+ * record (the employee routes and the profile): a value that is not a number is refused, never
+ * stored as given nor read as a default.
+ */
+export function checkEmployeeFields(body: Row): HrServiceResult<never> | null {
   if (body.salary !== undefined && body.salary !== null && body.salary !== '') {
     const n = readDecimal(body.salary);
     if (n === null || n < 0 || n > MAX_AMOUNT)
-      return invalid('salary must be a finite amount of 0 or more', 'يجب أن يكون الراتب مبلغاً محدوداً لا يقل عن 0');
+      return badValue(
+        'salary',
+        `must be a finite amount from 0 to ${MAX_AMOUNT}`,
+        `يجب أن يكون الراتب مبلغاً محدوداً من 0 إلى ${MAX_AMOUNT}`,
+      );
   }
   for (const f of ['department_id', 'position_id', 'job_grade_id', 'employment_type_id', 'manager_id', 'branch_id']) {
     const v = body[f];
     if (v === undefined || v === null || v === '') continue;
-    if (!Number.isSafeInteger(Number(v)) || Number(v) <= 0)
-      return invalid(`${f} must be a positive whole number`, 'قيمة المعرف غير صالحة');
+    if (readPositiveId(v) === null) return badValue(f, 'must be a positive whole number', 'قيمة المعرف غير صالحة');
   }
-  if (body.hire_date && !/^\d{4}-\d{2}-\d{2}$/.test(String(body.hire_date)))
-    return invalid('hire_date must be YYYY-MM-DD', 'يجب أن يكون تاريخ التعيين بالصيغة YYYY-MM-DD');
+  if (body.hire_date && !(/^\d{4}-\d{2}-\d{2}$/.test(String(body.hire_date)) && isDateText(body.hire_date)))
+    return badValue('hire_date', 'must be a real date (YYYY-MM-DD)', 'يجب أن يكون تاريخ التعيين بالصيغة YYYY-MM-DD');
   return null;
+}
+
+const ENDING_FIELDS = ['status', 'termination_date', 'is_active'] as const;
+
+/**
+ * An edit that would end (or restart) employment by its status is refused: a leaver is recorded by
+ * the final settlement, which stops pay at the leaving date and closes the sign-in account too.
+ */
+export function refuseEmploymentEnd(body: Row, stored: Row): HrServiceResult<never> | null {
+  const current = String(stored.status ?? 'active').toLowerCase();
+  const asked = ENDING_FIELDS.filter((f) => {
+    const v = body[f];
+    if (v === undefined || v === null || v === '') return false;
+    if (f === 'status') return String(v).trim().toLowerCase() !== current;
+    if (f === 'is_active') return Number(readActive(v)) !== Number(stored.is_active ?? stored.active ?? 1);
+    return true;
+  });
+  if (!asked.length) return null;
+  return fail(
+    'employment_end',
+    'Employment is ended through the final settlement (HR > End of service > Final settlement); this edit does not change the status',
+    {
+      error_ar:
+        'يتم إنهاء الخدمة من خلال التسوية النهائية (الموارد البشرية > نهاية الخدمة > التسوية النهائية)؛ هذا التعديل لا يغيّر حالة الموظف',
+      fields: asked,
+    },
+  );
 }
 
 /** The answer's note of members nothing stored: their names, and a warning in both languages. */
@@ -143,7 +182,7 @@ export async function create(company: number, body: Row, user: ScopeUser | null 
   await ensureHrSchema();
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name) return invalid<Row>('Employee name is required', 'اسم الموظف مطلوب');
-  const bad = checkNumbers(body);
+  const bad = checkEmployeeFields(body);
   if (bad) return bad;
   const link = await checkAccountLink(company, body.user_id, user);
   if (link) return link;
@@ -168,7 +207,7 @@ export async function update(company: number, id: number, body: Row, user: Scope
   if (!before) return notFound<Row>();
   if (body.name !== undefined && body.name !== null && !String(body.name).trim())
     return invalid<Row>('Employee name is required', 'اسم الموظف مطلوب');
-  const bad = checkNumbers(body);
+  const bad = checkEmployeeFields(body) ?? refuseEmploymentEnd(body, before);
   if (bad) return bad;
   const data: Row = { ...body };
   delete data.user_id;

@@ -106,7 +106,17 @@ async function noticeSend(req: Request, res: Response) {
     });
     return;
   }
-  res.json({ success: true, message: 'Payslip notification sent (in-app + WhatsApp)', data: outcome });
+  // the text names only the channels that carried the notice
+  const channels: [string, string][] = [];
+  if (outcome.in_app?.sent === true) channels.push(['in-app', 'داخل التطبيق']);
+  if (outcome.whatsapp?.sent) channels.push(['WhatsApp', 'واتساب']);
+  else if (outcome.whatsapp?.queued === true) channels.push(['WhatsApp, queued', 'واتساب، في قائمة الانتظار']);
+  res.json({
+    success: true,
+    message: `Payslip notification sent (${channels.map(([en]) => en).join(' + ')})`,
+    message_ar: `أُرسل إشعار قسيمة الراتب (${channels.map(([, ar]) => ar).join(' + ')})`,
+    data: outcome,
+  });
 }
 
 /** A file download: the CSV as an attachment; a refusal stays JSON. */

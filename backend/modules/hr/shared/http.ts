@@ -9,7 +9,8 @@ import type { HrServiceResult } from './result.ts';
 
 export type CodeMap = Readonly<Record<string, number>>;
 
-export const BASE_CODES: CodeMap = Object.freeze({ validation: 422, not_found: 404 });
+// An edit that would end employment is a state conflict on every HR road.
+export const BASE_CODES: CodeMap = Object.freeze({ validation: 422, not_found: 404, employment_end: 409 });
 
 const ARABIC: Readonly<Record<string, string>> = Object.freeze({
   validation: 'البيانات المدخلة غير صالحة',

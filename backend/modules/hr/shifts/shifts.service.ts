@@ -1,5 +1,7 @@
 // Work shifts of a company: a shift names its hours and the work site it belongs to; creating,
 // changing, retiring and assigning a shift need the caller's write scope over that site.
+import { dateRule, wholeRule } from '../../../middleware/field-rules.ts';
+import { type FieldRule, validateField } from '../../../middleware/validate.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import * as shifts from './shifts.repository.ts';
 
@@ -41,6 +43,25 @@ const ASSIGN_STATUS: Readonly<Record<string, number>> = Object.freeze({
   conflict: 409,
 });
 
+// The minutes and cycle lengths of a shift: whole numbers in range, refused naming the field when
+// they do not read (never replaced by the default, which stands only for a field left out).
+const NUMBER_RULES: Readonly<Record<string, FieldRule>> = {
+  break_duration_minutes: wholeRule(0, 1440),
+  grace_late_minutes: wholeRule(0, 1440),
+  grace_early_minutes: wholeRule(0, 1440),
+  cycle_work_days: wholeRule(0, 366),
+  cycle_off_days: wholeRule(0, 366),
+  cycle_start_date: dateRule(),
+};
+
+function badNumber(body: Row): Refused | null {
+  for (const [field, rule] of Object.entries(NUMBER_RULES)) {
+    const message = validateField(body[field], rule, field);
+    if (message) return { ok: false, status: 400, error: message, error_ar: `${field}: بيانات غير صالحة` };
+  }
+  return null;
+}
+
 const filled = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
 
 export function list(company: number, user: User): Promise<Row[]> {
@@ -59,12 +80,16 @@ async function writableSite(key: unknown, source: Row, company: number, user: Us
 export async function create(company: number, body: Row, user: User): Promise<ShiftResult<number>> {
   if (!filled(body.name) || !filled(body.start_time) || !filled(body.end_time))
     return refused(400, 'name, start_time, end_time required');
+  const bad = badNumber(body);
+  if (bad) return bad;
   const site = await writableSite(body.site_key, body, company, user);
   if (!site.ok) return site;
   return { ok: true, data: await shifts.create(body, company, site) };
 }
 
 export async function update(company: number, id: number, body: Row, user: User): Promise<ShiftResult<null>> {
+  const bad = badNumber(body);
+  if (bad) return bad;
   const shift = await shifts.findById(id, company);
   if (!shift) return NOT_FOUND();
   // Without a new site the shift keeps the one it has.

@@ -101,6 +101,28 @@ describe('hiring', () => {
     assert.equal((await hr('other', 'GET', `/onboarding/instances/${result.onboarding.id}`)).status, 404);
   });
 
+  it('refuses a hire whose salary, probation or date cannot be stored, and hires with sound ones', async () => {
+    const { app } = await application('hr', 'Porter', 'Nabil Candidate');
+    const cases: [Record<string, unknown>, string][] = [
+      ...(['1e300', 1e300, 'NaN', 'Infinity', -5, 'abc', { value: 1 }] as unknown[]).map(
+        (salary): [Record<string, unknown>, string] => [{ salary }, 'salary'],
+      ),
+      [{ probation_months: 'abc' }, 'probation_months'],
+      [{ probation_months: 1e300 }, 'probation_months'],
+      [{ hire_date: '2025-02-30' }, 'hire_date'],
+    ];
+    for (const [json, field] of cases) {
+      const r = await hr('hr', 'POST', `/recruitment/applications/${app.id}/hire`, json);
+      assert.equal(r.status, 400, `${JSON.stringify(json)} → ${JSON.stringify(r.body)}`);
+      assert.match(r.body.error, new RegExp(field));
+      assert.ok(r.body.error_ar);
+    }
+    assert.equal(await employeesNamed('Nabil Candidate'), 0);
+    const hired = await hr('hr', 'POST', `/recruitment/applications/${app.id}/hire`, { salary: '3500.50' });
+    assert.equal(hired.status, 201, JSON.stringify(hired.body));
+    assert.equal(hired.body.data.salary, 3500.5);
+  });
+
   it('gives one employee for two hires of one application at once', async () => {
     const { app } = await application('hr', 'Driver', 'Concurrent Person');
     const answers = await Promise.all([

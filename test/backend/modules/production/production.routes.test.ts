@@ -406,6 +406,7 @@ describe('work orders, inspections, tracking, costs and reports', () => {
     assert.deepEqual(missing.body, {
       success: false,
       error: 'Production report not found',
+      error_ar: 'تقرير الإنتاج غير موجود',
     });
     assert.equal((await api('/reports/abc')).status, 404);
     const wo = await api('/work-orders', 'POST', { production_order_id: order });

@@ -130,9 +130,18 @@ describe('enter', () => {
 
   it('refuses a missing or invalid token as HTML', async () => {
     const missing = await enter('next=/x');
-    assert.deepEqual([missing.status, await missing.text()], [400, '<p>Missing token</p>']);
+    assert.deepEqual(
+      [missing.status, await missing.text()],
+      [400, '<p lang="ar" dir="rtl">رمز الدخول مفقود</p><p lang="en">Missing token</p>'],
+    );
     const bad = await enter('token=nonsense');
-    assert.deepEqual([bad.status, await bad.text()], [401, '<p>Invalid or expired token</p>']);
+    assert.deepEqual(
+      [bad.status, await bad.text()],
+      [
+        401,
+        '<p lang="ar" dir="rtl">رمز الدخول غير صالح أو منتهي الصلاحية</p><p lang="en">Invalid or expired token</p>',
+      ],
+    );
   });
 
   it('hands the token to the page and lands only on paths of this host', async () => {

@@ -142,7 +142,18 @@ describe('WhatsApp refusals', () => {
       );
     }
     const bare = await call('POST', '/whatsapp/clear-session', 'bm', {});
-    assert.deepEqual([bare.status, bare.body], [400, { success: false, code: 'WA_ACCOUNT_NOT_FOUND' }]);
+    assert.deepEqual(
+      [bare.status, bare.body],
+      [
+        400,
+        {
+          success: false,
+          code: 'WA_ACCOUNT_NOT_FOUND',
+          error: 'WhatsApp account not found.',
+          error_ar: 'حساب واتساب غير موجود.',
+        },
+      ],
+    );
     const anonymous = await fx.backend.request('/api/mobile/whatsapp/accounts', { headers: PHONE });
     assert.equal(anonymous.status, 401);
   });

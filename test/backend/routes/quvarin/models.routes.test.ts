@@ -103,16 +103,33 @@ describe('status', () => {
       assert.deepEqual(body.installedModels, []);
       assert.equal(body.ollamaVersion, null);
       const models = await get('/models');
+      assert.equal(models.status, 503);
       assert.deepEqual(models.body, {
         success: false,
         error: 'Ollama is not running',
         error_ar: 'Ollama غير قيد التشغيل',
+        code: 'MODEL_SERVER_UNAVAILABLE',
         connected: false,
       });
       const ensure = await backend.request('/api/quvarin/ollama/ensure', { method: 'POST', token: users.admin });
-      assert.equal(ensure.status, 200);
-      assert.equal(ensure.body.success, false);
+      assert.equal(ensure.status, 503);
+      assert.deepEqual([ensure.body.success, ensure.body.code], [false, 'MODEL_SERVER_UNAVAILABLE']);
+      assert.ok(ensure.body.error_ar);
       assert.equal(ensure.body.autoStartAttempted, false);
+      // removing a model while the server is absent is the server unavailable, not a fault here
+      const removed = await backend.request('/api/quvarin/models/qwen2.5:7b', { method: 'DELETE', token: users.admin });
+      assert.deepEqual(
+        [removed.status, removed.body],
+        [
+          503,
+          {
+            success: false,
+            error: 'The model server is not running',
+            error_ar: 'خادم النماذج غير قيد التشغيل',
+            code: 'MODEL_SERVER_UNAVAILABLE',
+          },
+        ],
+      );
     } finally {
       process.env.OLLAMA_BIN = '/nonexistent/ollama';
       client.reloadOllamaBases({ OLLAMA_BASE: saved });
@@ -264,7 +281,14 @@ describe('removal and pull', () => {
       name: 'hf.co/someone/model:Q4',
     });
     fake.script = { ...fake.script, deleteStatus: 404 };
-    assert.deepEqual((await del('qwen2.5:7b')).body, { success: false, message: 'Failed to remove model' });
+    const unknown = await del('qwen2.5:7b');
+    assert.deepEqual(
+      [unknown.status, unknown.body],
+      [404, { success: false, error: 'Model not found', error_ar: 'النموذج غير موجود', code: 'MODEL_NOT_FOUND' }],
+    );
+    fake.script = { ...fake.script, deleteStatus: 500 };
+    const refused = await del('qwen2.5:7b');
+    assert.deepEqual([refused.status, refused.body.code], [502, 'MODEL_NOT_REMOVED']);
     assert.equal((await del('a%20b')).status, 400);
   });
 

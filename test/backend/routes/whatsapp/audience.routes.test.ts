@@ -59,6 +59,28 @@ describe('audience groups', () => {
     assert.equal(await f.db.queryScalar('SELECT COUNT(*) FROM whatsapp_audience_groups'), before);
   });
 
+  test('a saved group is deleted by its pair route, here and not at the messaging application', async () => {
+    const save = await f.call('/groups/save', { method: 'POST', json: { id: 'pair', name: 'Pair' }, grant: false });
+    assert.equal(save.status, 200, JSON.stringify(save.body));
+    f.bridge.calls.length = 0;
+    const del = (json: Row) => f.call('/groups/delete', { method: 'POST', json, grant: false });
+    const deleted = await del({ id: 'pair' });
+    assert.deepEqual([deleted.status, deleted.body], [200, { success: true, deleted: 'pair' }]);
+    assert.equal(await f.db.queryScalar("SELECT COUNT(*) FROM whatsapp_audience_groups WHERE id = 'pair'"), 0);
+    assert.equal(f.bridge.calls.filter((c) => c.path.startsWith('/api/groups')).length, 0);
+    const again = await del({ id: 'pair' });
+    assert.deepEqual([again.status, again.body.code], [404, 'WA_AUDIENCE_GROUP_NOT_FOUND']);
+    assert.ok(again.body.error_ar);
+    assert.equal((await del({})).status, 400);
+    // another company's group of the same id is not reached
+    assert.deepEqual([(await del({ id: 'vip' })).status], [200]);
+    const left = await f.db.query<Row>("SELECT company_id FROM whatsapp_audience_groups WHERE id = 'vip'");
+    assert.deepEqual(
+      left.map((r) => Number(r.company_id)),
+      [2],
+    );
+  });
+
   test('a campaign’s group resolves into its recipients, once each, at save', async () => {
     const sock = f.fake.sockets[0];
     assert.ok(sock);

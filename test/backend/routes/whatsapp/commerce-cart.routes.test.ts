@@ -160,7 +160,14 @@ describe('POST /coupon/validate', () => {
   test('refusals in order, and the valid form', async () => {
     const none = await wa('/coupon/validate', { subtotal: 10 });
     assert.equal(none.status, 400);
-    assert.deepEqual(none.body, { success: false, valid: false, reason: 'coupon_code_required' });
+    assert.deepEqual(none.body, {
+      success: false,
+      error: 'Coupon code is required',
+      error_ar: 'رمز القسيمة مطلوب',
+      code: 'COUPON_CODE_REQUIRED',
+      valid: false,
+      reason: 'coupon_code_required',
+    });
     const cases: [string, number, string | null][] = [
       ['NOPE', 50, 'coupon_not_found'],
       ['p150', 50, 'coupon_not_found'],

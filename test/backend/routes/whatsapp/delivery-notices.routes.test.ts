@@ -156,7 +156,8 @@ describe('delivery notices', () => {
     ];
     for (const [json, status, error] of refusals) {
       const res = await post(json);
-      assert.deepEqual([res.status, res.body.error], [status, error]);
+      assert.deepEqual([res.status, res.body.error_ar], [status, error]);
+      assert.match(res.body.error, /^[^\u0600-\u06FF]+$/);
     }
   });
 

@@ -96,7 +96,11 @@ describe('document sends', () => {
         assert.match(sent.documentName, /^invoice-INV-\d+\.pdf$/);
       }
       if (c.status === 200) assert.equal(res.body.pdfSent, c.pdfSent);
-      else assert.deepEqual([res.body.success, res.body.error], [false, 'boom']);
+      else
+        assert.deepEqual(
+          [res.body.success, res.body.error, res.body.detail],
+          [false, 'The WhatsApp send failed', 'boom'],
+        );
     }
     const stored = await db.queryOne<{ status: string }>(
       "SELECT status FROM whatsapp_messages WHERE phone = '96891112222' ORDER BY id DESC LIMIT 1",

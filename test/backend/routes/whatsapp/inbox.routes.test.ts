@@ -120,12 +120,6 @@ describe('the WhatsApp inbox reads', () => {
          VALUES (?, ?, ?, 'whatsapp', 0, ?, ?)`,
         [title, userId, role, account, company],
       );
-    const refused = await backend.request('/api/whatsapp/notifications/mark-all-read', {
-      method: 'POST',
-      json: { accountId: 'all' },
-      token: admin,
-    });
-    assert.equal(refused.status >= 400, true);
     const res = await backend.request('/api/whatsapp/notifications/mark-all-read', {
       method: 'POST',
       json: { accountId: 'shop' },
@@ -133,15 +127,36 @@ describe('the WhatsApp inbox reads', () => {
       headers: { 'x-wa-account-access': grant },
     });
     assert.equal(res.status, 200, JSON.stringify(res.body));
-    const state = await db.query<Row>('SELECT title, is_read FROM notifications WHERE type = ? ORDER BY id', [
-      'whatsapp',
-    ]);
-    assert.deepEqual(Object.fromEntries(state.map((r) => [r.title, r.is_read])), {
+    const state = async () =>
+      Object.fromEntries(
+        (await db.query<Row>('SELECT title, is_read FROM notifications WHERE type = ? ORDER BY id', ['whatsapp'])).map(
+          (r) => [r.title, r.is_read],
+        ),
+      );
+    assert.deepEqual(await state(), {
       mine: 1,
       role: 1,
       'another role': 0,
       'nobody in particular': 0,
       'another number': 0,
+      'another company': 0,
+    });
+    // one's own notices need no number's password: without a session of any number, all of them
+    for (const json of [{}, { accountId: 'all' }]) {
+      const all = await backend.request('/api/whatsapp/notifications/mark-all-read', {
+        method: 'POST',
+        json,
+        token: admin,
+      });
+      assert.equal(all.status, 200, JSON.stringify(all.body));
+      assert.equal(all.body.success, true);
+    }
+    assert.deepEqual(await state(), {
+      mine: 1,
+      role: 1,
+      'another role': 0,
+      'nobody in particular': 0,
+      'another number': 1,
       'another company': 0,
     });
   });

@@ -47,10 +47,6 @@ describe('chats, contacts and groups through the bridge', () => {
       const down = await fx.call('/groups?accountId=default');
       assert.deepEqual([down.status, down.body.success, down.body.groups], [200, true, []]);
       assert.ok(down.body.warning);
-
-      fx.bridge.routes.set('POST /api/groups/delete', { body: { success: false, error: 'unknown group' } });
-      const deleted = await fx.call('/groups/delete', { method: 'POST', json: { id: 'nope' } });
-      assert.deepEqual([deleted.status, deleted.body.success], [200, false]);
     });
   });
 });

@@ -98,7 +98,11 @@ describe('bridge-backed sends', () => {
       assert.equal(res.status, c.status, JSON.stringify(res.body));
       assert.equal(sends('/api/send-message').at(-1)?.phone, c.to);
       assert.equal(res.body.success, c.status === 200);
-      if (c.status !== 200) assert.equal(res.body.error_ar, res.body.error);
+      if (c.status !== 200)
+        assert.deepEqual(
+          [res.body.error, res.body.error_ar, res.body.detail],
+          ['The WhatsApp send failed', 'فشل الإرسال عبر واتساب', 'boom'],
+        );
       const row = await (await db()).queryOne<{ status: string; message: string; direction: string }>(
         'SELECT status, message, direction FROM whatsapp_messages WHERE phone = ? ORDER BY id DESC LIMIT 1',
         [c.to],
@@ -134,7 +138,9 @@ describe('bridge-backed sends', () => {
     for (const [path, body, error] of cases) {
       const res = await post(path, body);
       assert.equal(res.status, 400, `${path} ${JSON.stringify(res.body)}`);
-      assert.deepEqual([res.body.error, res.body.error_ar], [error, error], path);
+      // the Arabic text, and an English one beside it (one text in both fields was the old answer)
+      assert.equal(res.body.error_ar, error, path);
+      assert.match(res.body.error, /^[^\u0600-\u06FF]+$/, path);
     }
     assert.equal(bridge.calls.length, 0);
   });
@@ -239,7 +245,8 @@ describe('customer notifications', () => {
     ];
     for (const [json, status, error] of refusals) {
       const res = await post('/send-customer-notification', json);
-      assert.deepEqual([res.status, res.body.error, res.body.error_ar], [status, error, error]);
+      assert.deepEqual([res.status, res.body.error_ar], [status, error]);
+      assert.match(res.body.error, /^[^\u0600-\u06FF]+$/);
     }
     assert.equal(sends('/api/send-message').length, 4);
   });

@@ -179,3 +179,44 @@ describe('with the bridge answering', () => {
     assert.ok(existsSync(join(f.backend.dataDir, 'n8n-settings.json')));
   });
 });
+
+describe('statuses with the application refusing or absent', () => {
+  test('are failures with both texts, never 200 with the failure inside; an absent bridge is a health state', async () => {
+    const { freeLoopbackPortRange } = await import('../../../helpers/fake-wa-bridge.ts');
+    f.bridge.routes.set('GET /api/n8n/status', { status: 401, body: { success: false, error: 'Unauthorized' } });
+    const refused = await call('/status');
+    assert.deepEqual([refused.status, refused.body.success, refused.body.code], [502, false, 'N8N_STATUS_REFUSED']);
+    assert.ok(
+      refused.body.error_ar && !/Unauthorized/.test(JSON.stringify(refused.body)),
+      JSON.stringify(refused.body),
+    );
+    assert.equal(typeof refused.body.n8n.config.baseUrl, 'string', 'the stored address is still shown');
+
+    f.bridge.routes.set('GET /api/status', { status: 401, body: { success: false, error: 'Unauthorized' } });
+    const { resetBridgeHealthCache } = await import('../../../../backend/routes/whatsapp/document-send.routes.ts');
+    resetBridgeHealthCache();
+    const health = await f.call('/bridge-health', { grant: false });
+    assert.deepEqual([health.status, health.body.success, health.body.code], [502, false, 'WA_BRIDGE_REFUSED']);
+    assert.ok(health.body.error_ar);
+    f.bridge.routes.delete('GET /api/status');
+
+    const saved = process.env.WA_BRIDGE_PORT;
+    process.env.WA_BRIDGE_PORT = String(await freeLoopbackPortRange(2));
+    try {
+      const absent = await call('/status');
+      assert.deepEqual([absent.status, absent.body.code], [503, 'N8N_STATUS_UNAVAILABLE'], JSON.stringify(absent.body));
+      assert.ok(absent.body.error_ar);
+      resetBridgeHealthCache();
+      const down = await f.call('/bridge-health', { grant: false });
+      assert.equal(down.status, 200, JSON.stringify(down.body));
+      assert.deepEqual(
+        [down.body.success, down.body.bridgeReachable, down.body.ready, down.body.state, 'error' in down.body],
+        [true, false, false, 'unreachable', false],
+      );
+      assert.ok(down.body.reason_ar);
+    } finally {
+      process.env.WA_BRIDGE_PORT = saved;
+      resetBridgeHealthCache();
+    }
+  });
+});

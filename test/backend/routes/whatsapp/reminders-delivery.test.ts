@@ -13,9 +13,11 @@ before(async () => {
   const { query } = fx.db;
   await query("INSERT INTO customers (id, name, phone, company_id) VALUES (951, 'Debtor', '966551110001', 1)");
   await query("INSERT INTO customers (id, name, phone, company_id) VALUES (952, 'Late', '966551110002', 1)");
+  await query("INSERT INTO customers (id, name, phone, company_id) VALUES (953, 'Twice', '966551110003', 1)");
   for (const [customer, amount] of [
     [951, 80],
     [952, 40],
+    [953, 60],
   ])
     await query(
       "INSERT INTO customer_credits (customer_id, remaining_amount, status, company_id, due_date) VALUES (?, ?, 'active', 1, date('now','-10 days'))",
@@ -49,6 +51,37 @@ describe('debt reminders', () => {
       [['skipped', 'cooldown']],
     );
     assert.equal(sentTo('966551110002').length, 0);
+  });
+
+  it('a delivered reminder holds the customer for the cool-down, however many runs ask', async () => {
+    const run = () => fx.call('/debt-reminders/send', { method: 'POST', json: { customerIds: [953], threshold: 1 } });
+    const first = await run();
+    assert.deepEqual([first.status, first.body.sent], [200, 1], JSON.stringify(first.body));
+    const again = await run();
+    assert.deepEqual([again.body.sent, again.body.skipped], [0, 1], JSON.stringify(again.body));
+    assert.equal(again.body.results[0].reason, 'cooldown');
+    // two runs at once: the second waits for the first and finds the customer reminded
+    const both = await Promise.all([run(), run()]);
+    assert.deepEqual(
+      both.map((r) => r.body.sent),
+      [0, 0],
+    );
+    assert.equal(sentTo('966551110003').length, 1, 'the customer got the reminder once');
+    const preview = await fx.call('/debt-reminders/preview?threshold=1');
+    const row = preview.body.previews.find((p: { customer_id: number }) => p.customer_id === 953);
+    assert.ok(row?.last_reminder_at, JSON.stringify(row));
+    // the message is kept once, under the engine's own row
+    const kept = await fx.db.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM whatsapp_messages WHERE phone LIKE '%551110003%' AND direction = 'outgoing'",
+    );
+    assert.equal(Number(kept[0].n), 1);
+    // a cool-down of 0 hours lets the next run remind again
+    const now = await fx.call('/debt-reminders/send', {
+      method: 'POST',
+      json: { customerIds: [953], threshold: 1, cooldownHours: 0 },
+    });
+    assert.equal(now.body.sent, 1, JSON.stringify(now.body));
+    assert.equal(sentTo('966551110003').length, 2);
   });
 });
 

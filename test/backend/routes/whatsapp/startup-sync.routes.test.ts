@@ -153,12 +153,16 @@ describe('bridge start-up sync', () => {
         success: false,
         skipped: true,
         reason: 'Bridge startup sync already in progress',
+        error: 'A start-up sync is already running',
+        error_ar: 'مزامنة بدء التشغيل جارية بالفعل',
       });
       assert.deepEqual(first.body, {
         success: false,
         timed_out: true,
         reason: 'startup_sync_timeout',
         trigger: 'manual',
+        error: 'The start-up sync did not finish in time',
+        error_ar: 'لم تنتهِ مزامنة بدء التشغيل في الوقت المحدد',
       });
       assert.ok(Date.now() - started >= 1900, 'a 500 ms wait is held at 2000 ms');
       await sleep(900); // the losing run finishes in the background

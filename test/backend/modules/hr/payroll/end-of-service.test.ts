@@ -331,3 +331,55 @@ describe('a termination by final settlement', () => {
     }
   });
 });
+
+describe('an edit that would end employment', () => {
+  it('is refused on every edit road, changes nothing, and the final settlement still ends it', async () => {
+    const id = await employee('Edited', { salary: 4000 });
+    const roads: [string, string, Record<string, unknown>][] = [
+      ['PUT', `/api/hr/employees/${id}`, { status: 'terminated' }],
+      ['PUT', `/api/hr/employee-profile/${id}`, { status: 'terminated' }],
+      ['POST', '/api/hr/employee-profile', { id, status: 'terminated' }],
+      ['PUT', `/api/hr/employees/${id}`, { termination_date: '2025-05-15' }],
+      ['PUT', `/api/hr/employee-profile/${id}`, { status: 'resigned', phone: '0500000002' }],
+    ];
+    const staysInLists = async (expected: boolean) => {
+      const listed = await backend.request('/api/hr/employees?active=true&limit=500', { token });
+      assert.equal(listed.status, 200, JSON.stringify(listed.body));
+      assert.equal(JSON.stringify(listed.body).includes('"Edited"'), expected, 'the active list');
+      const preview = await call('POST', '/preview', { month: '2025-06' });
+      assert.equal(preview.status, 200, JSON.stringify(preview.body));
+      const paid = preview.body.data.employees.map((e: { employee_id: number }) => e.employee_id);
+      assert.equal(paid.includes(id), expected, 'the payroll preview');
+    };
+    for (const [method, path, json] of roads) {
+      const res = await backend.request(path, { method, json, token });
+      assert.equal(res.status, 409, `${method} ${path} ${JSON.stringify(json)} → ${JSON.stringify(res.body)}`);
+      assert.equal(res.body.success, false);
+      assert.match(res.body.error, /final settlement/);
+      assert.ok(!/[\u0600-\u06FF]/.test(res.body.error));
+      assert.match(res.body.error_ar, /التسوية النهائية/);
+      const row = await db.queryOne<Record<string, unknown>>(
+        'SELECT status, active, phone, termination_date FROM employees WHERE id = ?',
+        [id],
+      );
+      assert.equal(Number(row?.active), 1);
+      assert.ok(row?.status == null || row.status === 'active', String(row?.status));
+      assert.equal(row?.termination_date ?? null, null);
+      assert.equal(row?.phone ?? null, null, 'a refused edit stores none of its fields');
+      await staysInLists(true);
+    }
+    // Sending the status it already has is no change of employment.
+    const same = await backend.request(`/api/hr/employees/${id}`, {
+      method: 'PUT',
+      json: { status: 'active', phone: '0500000003' },
+      token,
+    });
+    assert.equal(same.status, 200, JSON.stringify(same.body));
+    const applied = await call('POST', '/eos/final-settlement/apply', {
+      employee_id: id,
+      termination_date: '2025-05-15',
+    });
+    assert.equal(applied.status, 200, JSON.stringify(applied.body));
+    await staysInLists(false);
+  });
+});

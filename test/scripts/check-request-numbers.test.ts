@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  compareWithKnown,
+  countRequestNumberReads,
+  findRequestNumberReads,
+} from '../../scripts/check-request-numbers.ts';
+import { REPO_ROOT } from '../helpers/backend.ts';
+
+describe('request numbers without the validator', () => {
+  it('finds a request number read with a silent default, not one its file gives a rule', () => {
+    const cases: [string, string[]][] = [
+      ['values.push(Number(body.points_per_currency) || 1);', ['points_per_currency']],
+      ['const n = Number(req.body.amount) || 0;', ['amount']],
+      ["sets.push(key === 'name' ? body[key] : Number(body[key]) || 0);", ['[key]']],
+      ['const limit = roundMoney(readAmount(body.credit_limit));', ['credit_limit']],
+      ['const d = parseInt(body.days, 10);', ['days']],
+      // the field has a rule of the validator in the same file
+      ['const RULES = validate({ progress: wholeRule(0, 100) });\nconst p = Number(body.progress);', []],
+      ["const S = { rate: { type: 'number', min: 0 } };\nconst r = Number(body.rate);", []],
+      ["const bad = validateField(fields.limit, numberRule(0, 9), 'limit');\nconst l = readAmount(body.limit);", []],
+      // a row read from the store, a comment, and the shared reader itself are no request read
+      ['const n = Number(row.amount) || 0;', []],
+      ['// Number(body.amount) || 0', []],
+      ['const n = readDecimal(body.amount);', []],
+    ];
+    // a service's read is checked by the route that imports it and gives the rule
+    assert.deepEqual(
+      findRequestNumberReads('const n = Number(body.rate) || 0;', ['x = validate({ rate: numberRule() })']),
+      [],
+    );
+    for (const [source, fields] of cases)
+      assert.deepEqual(
+        findRequestNumberReads(source).map((r) => r.field),
+        fields,
+        source,
+      );
+  });
+
+  it('fails on a read beyond the known list and on an entry the source no longer has', () => {
+    const counts = new Map([
+      ['backend/a.ts#x', 2],
+      ['backend/b.ts#y', 1],
+    ]);
+    assert.deepEqual(compareWithKnown(counts, { 'backend/a.ts#x': 2, 'backend/b.ts#y': 1 }), []);
+    assert.equal(compareWithKnown(counts, { 'backend/a.ts#x': 1, 'backend/b.ts#y': 1 }).length, 1);
+    assert.equal(compareWithKnown(counts, { 'backend/a.ts#x': 2 }).length, 1);
+    assert.equal(compareWithKnown(counts, { 'backend/a.ts#x': 2, 'backend/b.ts#y': 1, 'backend/c.ts#z': 1 }).length, 1);
+  });
+
+  it('finds no read in the backend beyond its list', async () => {
+    const { readFileSync } = await import('node:fs');
+    const known = JSON.parse(readFileSync(`${REPO_ROOT}/scripts/request-numbers-known.json`, 'utf8'));
+    assert.deepEqual(compareWithKnown(countRequestNumberReads(REPO_ROOT), known), []);
+    // the writers mended with the validator stay off the list
+    for (const key of Object.keys(known))
+      assert.doesNotMatch(key, /loyalty\.routes|discounts\.service|purchase-writes|shifts\.(service|repository)/, key);
+  });
+});
