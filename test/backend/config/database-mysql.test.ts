@@ -150,6 +150,30 @@ test('work called inside a transaction on the primary joins it: savepoints, faca
   assert.equal(db.syncManager.getStatus().queue_size, 0);
 });
 
+test('a table changed by another connection under an open transaction (1412) runs the transaction again', async () => {
+  let attempts = 0;
+  const names = await db.transaction(async (conn) => {
+    attempts++;
+    // the first read opens the transaction's snapshot
+    await conn.execute('SELECT COUNT(*) AS n FROM sales', []);
+    if (attempts === 1) {
+      // a first-use step of another backend rebuilds a table the transaction reads next
+      const side = await maria.connect('erp');
+      try {
+        await side.query('ALTER TABLE customers ADD COLUMN nickname VARCHAR(40) NULL, FORCE');
+      } finally {
+        await side.end();
+      }
+    }
+    const [rows] = (await conn.execute('SELECT name FROM customers ORDER BY id', [])) as unknown as [
+      { name: string }[],
+    ];
+    return rows.map((r) => r.name);
+  });
+  assert.equal(attempts, 2, 'tried once more after the table changed');
+  assert.deepEqual(names, ['سارة', 'Omar K']);
+});
+
 test('a write the primary refuses while it is up fails its caller and reaches neither store', async () => {
   // the name is too long for the primary's column: the primary refuses the statement itself
   const before = localRows('SELECT COUNT(*) AS n FROM customers')[0].n;
