@@ -1,5 +1,5 @@
 import { errorMessage } from '@erp/contracts';
-import { whenSchemaReady } from '../../config/database.ts';
+import { whenPrimaryAttempted, whenSchemaReady } from '../../config/database.ts';
 import { requireBackendService } from '../../lib/require-backend-service.ts';
 import { runForServedTenants } from '../cloud/cloud-control-plane.ts';
 
@@ -95,10 +95,11 @@ async function startAutoJournal(): Promise<void> {
     // the store gets its schema first, so this table never makes a new store look initialised
     await whenSchemaReady();
     await journal.ensurePendingJournalTable();
-    // Sales committed just before a stop or a crash are posted now, not after the first interval.
-    void runForServedTenants(journal.drainSaleOutbox).catch((err) =>
-      console.log('[Startup] Auto-journal drain skipped:', errorMessage(err)),
-    );
+    // Sales committed just before a stop or a crash are posted now, not after the first interval:
+    // on the primary once it answers (the local store's outbox is never drained beside one).
+    void whenPrimaryAttempted()
+      .then(() => runForServedTenants(journal.drainSaleOutbox))
+      .catch((err) => console.log('[Startup] Auto-journal drain skipped:', errorMessage(err)));
     // One retry pass at a time: a slow pass never overlaps the next tick.
     let retrying = false;
     const pass = async () => {
