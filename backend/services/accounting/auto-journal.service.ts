@@ -725,7 +725,9 @@ async function drainBatch(): Promise<DrainResult> {
       outboxCheckedAt = -1;
       console.log('[AutoJournal] Local outbox check skipped:', errorMessage(err));
     });
-  const post = isMysqlAvailable() ? postEachOnPrimary : postBatchInOneCommit;
+  const onPrimary = isMysqlAvailable();
+  const post = onPrimary ? postEachOnPrimary : postBatchInOneCommit;
+  const size = onPrimary ? Math.min(outboxBatch, PRIMARY_BATCH) : outboxBatch;
   let afterId = 0;
   for (;;) {
     let taken: Taken;
@@ -737,7 +739,7 @@ async function drainBatch(): Promise<DrainResult> {
       console.log('[AutoJournal] Outbox drain stopped:', errorMessage(err));
       return result;
     }
-    if (taken.count < outboxBatch) return result;
+    if (taken.count < size) return result;
     afterId = taken.lastId;
   }
 }
@@ -751,17 +753,56 @@ function takenOf(batch: Row[]): Taken {
   return { count: batch.length, lastId: batch.length ? Number(batch[batch.length - 1].id) : 0 };
 }
 
+// The outbox rows one read of the primary's outbox takes up.
+const PRIMARY_BATCH = 100;
+// Whether the primary understands SKIP LOCKED (MariaDB 10.6, MySQL 8); an older one claims in turn.
+let skipLocked = true;
+
+/**
+ * Takes an outbox row for this transaction on the primary: its row lock, held until the posting
+ * commits and removes the row. A row another backend's drain holds is skipped, not waited for, so
+ * the drains of several backends share the outbox instead of walking it one behind the other.
+ * False when the row is gone (posted) or held by another drain.
+ */
+async function claimOnPrimary(tx: TransactionConnection, id: number): Promise<boolean> {
+  if (skipLocked) {
+    try {
+      const held = await rows(
+        tx,
+        'SELECT id FROM pending_journal_entries WHERE id = ? AND lines_json = ? FOR UPDATE SKIP LOCKED',
+        [id, SALE_OUTBOX_LINES],
+      );
+      return held.length > 0;
+    } catch (err) {
+      // a server without SKIP LOCKED refuses the statement (a syntax error) and nothing else
+      if (Number((err as { errno?: unknown }).errno) !== 1064) throw err;
+      skipLocked = false;
+    }
+  }
+  return claimOutboxRow(tx, id);
+}
+
+/**
+ * The primary's outbox, each sale in a transaction of its own: the rows every posting moves (the
+ * accounts' balances) are held for one sale's statements only, so the drains of several backends,
+ * and the other posting roads, pass them in turn. A sale that fails has its row's tries counted
+ * and its message kept.
+ */
 async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<Taken> {
-  // On the primary a nested transaction is a second connection, which would wait on the
-  // first one's locks: each sale gets its own transaction there.
-  const pending = await transaction((tx) => pendingSaleRows(tx, afterId));
+  const pending = await transaction((tx) =>
+    rows(
+      tx,
+      `SELECT id, source_id, company_id FROM pending_journal_entries
+        WHERE source_type = 'sale' AND lines_json = ? AND COALESCE(retries, 0) < ? AND id > ? ORDER BY id LIMIT ?`,
+      [SALE_OUTBOX_LINES, MAX_RETRIES, afterId, Math.min(outboxBatch, PRIMARY_BATCH)],
+    ),
+  );
   for (const row of pending) {
     const saleId = Number(row.source_id);
     try {
-      // Another backend's drain may hold the same row: the claim waits for it and then finds the
-      // row gone, and this drain leaves the sale to the one that posted it.
+      // a row another backend's drain holds is left to it, and this drain goes on to the next
       const posted = await transaction(async (tx) => {
-        if (!(await claimOutboxRow(tx, Number(row.id)))) return false;
+        if (!(await claimOnPrimary(tx, Number(row.id)))) return false;
         await postSaleIn(tx, saleId, row.company_id);
         return true;
       });

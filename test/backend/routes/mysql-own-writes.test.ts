@@ -264,3 +264,43 @@ test('a cancel whose reversal meets a held lock is refused whole, and once let t
   assert.deepEqual(open, []);
   assert.deepEqual(await postedTwice(), []);
 });
+
+test('the books follow a burst on two backends: the outbox is empty within seconds of the last sale', async () => {
+  const [a] = running;
+  const b = await start(1);
+  await settled(b);
+  await login(b);
+  const TILLS = 8;
+  const EACH = 12;
+  const sold: number[] = [];
+  await Promise.all(
+    Array.from({ length: TILLS }, async (_, till) => {
+      const backend = till % 2 ? b : a;
+      for (let n = 0; n < EACH; n++) {
+        const r = await sell(backend, `burst-${till}-${n}`);
+        assert.equal(r.status, 201, JSON.stringify(r.body));
+        sold.push(r.body.saleId);
+      }
+    }),
+  );
+  const last = Date.now();
+  const waited = await until(
+    'the outbox drained',
+    async () => {
+      const [r] = await rows(
+        "SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND lines_json = '[]'",
+      );
+      return Number(r.n) === 0 ? Date.now() - last : null;
+    },
+    30_000,
+  );
+  assert.ok(waited < 5_000, `the outbox drained ${waited} ms after the last sale`);
+  const [posted] = await rows(
+    `SELECT COUNT(DISTINCT reference_id) AS n FROM journal_entries WHERE reference_type = 'sale' AND reference_id IN (${sold
+      .map(() => '?')
+      .join(', ')})`,
+    sold,
+  );
+  assert.equal(Number(posted.n), TILLS * EACH, 'every sale of the burst has its entry');
+  assert.deepEqual(await postedTwice(), []);
+});
