@@ -185,6 +185,8 @@ async function onPrimaryPool(sql: string, params: unknown[]): Promise<[unknown, 
     return await withLockRetry(() => onPrimary(primary.pool!, sql, params));
   } catch (err) {
     if (Number((err as { errno?: unknown }).errno) !== 1146) throw err;
+    const db = sqlite.getDatabase();
+    if (db && !storeHasTableNamedIn(db, err)) throw err;
     await syncPrimarySchema();
     return withLockRetry(() => onPrimary(primary.pool!, sql, params));
   }
@@ -261,10 +263,23 @@ async function onLeaseConnection(
   } catch (err) {
     const db = sqlite.getDatabase();
     if (Number((err as { errno?: unknown }).errno) !== 1146 || !primary.configured || !db) throw err;
+    // a table the store has not made either (a feature not used yet) is missing on both: nothing to bring
+    if (!storeHasTableNamedIn(db, err)) throw err;
     // The caller holds a pool connection: the table is made on a connection outside the pool, as a
     // pool connection could be held by other work waiting in turn on this one.
     await primary.onSideConnection((side) => bringPrimaryToStoreSchema(side, db, { tablesOnly: true }));
     return onPrimary(conn, sql, params);
+  }
+}
+
+/** Whether the store has the table a "doesn't exist" refusal of the primary names (true when none is named). */
+function storeHasTableNamedIn(db: SqliteDatabase, err: unknown): boolean {
+  const m = /Table '(?:[^'.]*\.)?([^'.]+)' doesn't exist/.exec(errorMessage(err));
+  if (!m) return true;
+  try {
+    return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(m[1]);
+  } catch {
+    return true;
   }
 }
 
