@@ -302,6 +302,26 @@ function isBalanced(lines: readonly PostingLine[]): boolean {
   return d === c;
 }
 
+// Postings whose retry row could not be written either (the store refused it too): kept by this
+// process and tried again at the start of each retry pass, so a posting is never left to a log line.
+const unqueued = tenantScoped(() => ({ postings: [] as Array<{ posting: Posting; message: string }> }));
+
+/** Writes each posting kept in memory, or its retry row; those that fail again stay kept. */
+async function flushUnqueued(): Promise<number> {
+  const kept = unqueued();
+  const waiting = kept.postings.splice(0);
+  let posted = 0;
+  for (const w of waiting) {
+    try {
+      if (await transaction((tx) => writePosting(tx, w.posting))) posted++;
+    } catch (err) {
+      // queue() keeps it again when its row cannot be written now
+      await queue(w.posting, errorMessage(err));
+    }
+  }
+  return posted;
+}
+
 async function queue(p: Posting, message: string): Promise<void> {
   try {
     await ensurePendingJournalTable();
@@ -323,7 +343,8 @@ async function queue(p: Posting, message: string): Promise<void> {
     });
     console.log('[AutoJournal] Queued failed entry for retry:', p.description);
   } catch (err) {
-    console.log('[AutoJournal] Failed to queue entry for retry:', errorMessage(err));
+    unqueued().postings.push({ posting: p, message });
+    console.error('[AutoJournal] Failed to queue entry for retry (kept for the next pass):', errorMessage(err));
   }
 }
 
@@ -1712,6 +1733,7 @@ export async function retryPendingEntries(): Promise<number> {
   try {
     await ensurePendingJournalTable();
     if (journalWaitsForPrimary()) return 0;
+    posted += await flushUnqueued();
     // The queued postings first: behind the sales' drain, which several backends selling at once
     // keep busy, they would wait pass after pass.
     const queued = await transaction(

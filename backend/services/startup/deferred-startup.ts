@@ -71,7 +71,11 @@ export function stopDeferredStartupWork(): void {
   }
 }
 
-const JOURNAL_RETRY_MS = 60_000;
+// The pause between two retry passes of the automatic journal (a minute unless set).
+function journalRetryMs(): number {
+  const n = Number(process.env.ERP_JOURNAL_RETRY_MS);
+  return Number.isFinite(n) && n >= 100 ? n : 60_000;
+}
 
 // The first pass comes soon after start, so postings left by a crash do not wait a whole minute.
 function firstJournalRetryMs(): number {
@@ -114,7 +118,7 @@ async function startAutoJournal(): Promise<void> {
       }
     };
     later(firstJournalRetryMs(), pass, 'First auto-journal retry');
-    const timer = setInterval(pass, JOURNAL_RETRY_MS);
+    const timer = setInterval(pass, journalRetryMs());
     timer.unref();
     intervals.add(timer);
     console.log('[Startup] Auto-journal accounting initialized (immediate)');

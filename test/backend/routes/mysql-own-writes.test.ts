@@ -38,7 +38,7 @@ async function until<T>(what: string, check: () => Promise<T | null | false>, ms
 async function start(which: number, env: Record<string, string> = {}): Promise<ChildBackend> {
   const b = await spawnBackend({
     dataDir: dirs[which].dir,
-    env: { ...primaryEnvOf(maria, DATABASE), ERP_JOURNAL_RETRY_FIRST_MS: '500', ...env },
+    env: { ...primaryEnvOf(maria, DATABASE), ERP_JOURNAL_RETRY_FIRST_MS: '500', ERP_JOURNAL_RETRY_MS: '1000', ...env },
   });
   running.add(b);
   return b;
@@ -303,4 +303,88 @@ test('the books follow a burst on two backends: the outbox is empty within secon
   );
   assert.equal(Number(posted.n), TILLS * EACH, 'every sale of the burst has its entry');
   assert.deepEqual(await postedTwice(), []);
+});
+
+test('a payment whose posting met a held lock is queued, counts its tries, and lands once within a few retry passes', async () => {
+  const [a] = running;
+  const token = tokens.get(a);
+  const customer = await a.request('/api/customers', {
+    method: 'POST',
+    token,
+    json: { name: 'سالم', phone: '0500000019' },
+  });
+  assert.equal(customer.status, 201, JSON.stringify(customer.body));
+  const credit = await a.request('/api/sales/pos-create', {
+    method: 'POST',
+    token,
+    headers: { 'Idempotency-Key': 'on-credit' },
+    json: {
+      customer_id: customer.body.customerId,
+      items: [{ product_id: productId, quantity: 2 }],
+      payments: [{ method: 'credit', amount: 0 }],
+    },
+  });
+  assert.equal(credit.status, 201, JSON.stringify(credit.body));
+  const saleId = credit.body.saleId;
+  await until('the credit sale posted', async () => {
+    const [r] = await rows(
+      "SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type = 'sale' AND reference_id = ?",
+      [saleId],
+    );
+    return Number(r.n) === 1;
+  });
+  const [receivable] = await rows(
+    "SELECT id FROM financial_accounts WHERE code = '1002' AND COALESCE(company_id, 1) = 1",
+  );
+  // the receivable's row, which the payment's entry moves, held longer than every retry of the posting
+  const holder = await maria.connect(DATABASE);
+  try {
+    await holder.query('START TRANSACTION');
+    await holder.query('SELECT id FROM financial_accounts WHERE id = ? FOR UPDATE', [receivable.id]);
+    const paid = await a.request(`/api/sales/${saleId}/payments`, {
+      method: 'POST',
+      token,
+      json: { amount: 4, method: 'cash' },
+    });
+    assert.equal(paid.status, 201, JSON.stringify(paid.body));
+    const queued = await until(
+      'the posting queued',
+      async () => {
+        const [r] = await rows(
+          "SELECT id, retries, error_message FROM pending_journal_entries WHERE source_type = 'payment' ORDER BY id DESC LIMIT 1",
+        );
+        return r ?? null;
+      },
+      30_000,
+    );
+    assert.match(String(queued.error_message), /Lock wait timeout/);
+    // a retry pass while the lock is still held counts its try
+    await until(
+      'a retry counted',
+      async () => {
+        const [r] = await rows('SELECT retries FROM pending_journal_entries WHERE id = ?', [queued.id]);
+        return Number(r?.retries) > 0;
+      },
+      30_000,
+    );
+    await holder.query('ROLLBACK');
+    const released = Date.now();
+    const landed = await until(
+      'the queued posting landed',
+      async () => {
+        const [r] = await rows('SELECT COUNT(*) AS n FROM pending_journal_entries WHERE id = ?', [queued.id]);
+        return Number(r.n) === 0 ? Date.now() - released : null;
+      },
+      30_000,
+    );
+    assert.ok(landed < 4_000, `the queued posting landed ${landed} ms after the lock was let go`);
+  } finally {
+    await holder.query('ROLLBACK').catch(() => undefined);
+    await holder.end().catch(() => undefined);
+  }
+  const [entries] = await rows(
+    "SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type = 'payment' AND description LIKE ?",
+    [`%Sale #${saleId}`],
+  );
+  assert.equal(Number(entries.n), 1, 'the payment posted once');
 });
