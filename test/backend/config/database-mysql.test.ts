@@ -329,3 +329,25 @@ test('with the primary killed mid-run, writes go on in SQLite, queue with priori
   assert.deepEqual(await mysqlRows(`SELECT name FROM erp.customers WHERE id = ${next}`), [{ name: 'after' }]);
   assert.deepEqual(localRows(`SELECT name FROM customers WHERE id = ${next}`), [{ name: 'after' }]);
 });
+
+test('a table made while the primary was away reaches it with its rows once, and their queued changes once', async () => {
+  await maria.kill();
+  await db.query('SELECT 1 AS one');
+  await until('the primary to be noticed away', () => !db.isMysqlAvailable());
+  // a first-use step while the primary is away: the table is the store's alone for now
+  await db.query(
+    'CREATE TABLE IF NOT EXISTS tally_notes (id INTEGER PRIMARY KEY AUTOINCREMENT, label TEXT NOT NULL, n INTEGER DEFAULT 0)',
+  );
+  const id = await db.insert('INSERT INTO tally_notes (label, n) VALUES (?, ?)', ['first', 1]);
+  await db.query('UPDATE tally_notes SET n = n + 1 WHERE id = ?', [id]);
+  await maria.restart();
+  admin = await maria.connect();
+  await db.testConnection();
+  await until('the replay after reconnect', () => {
+    const s = db.syncManager.getStatus();
+    if (s.conflicts) throw new Error(`replay stopped on the store's own row: ${s.oldest_error}`);
+    return db.isMysqlAvailable() && s.queue_size === 0 && !s.replaying;
+  });
+  assert.deepEqual(await mysqlRows('SELECT id, label, n FROM erp.tally_notes'), [{ id, label: 'first', n: 2 }]);
+  assert.deepEqual(localRows('SELECT id, label, n FROM tally_notes'), [{ id, label: 'first', n: 2 }]);
+});
