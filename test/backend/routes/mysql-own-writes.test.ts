@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
+import { launchBrowser, withPage } from '../../helpers/browser.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 
@@ -387,4 +388,71 @@ test('a payment whose posting met a held lock is queued, counts its tries, and l
     [`%Sale #${saleId}`],
   );
   assert.equal(Number(entries.n), 1, 'the payment posted once');
+});
+
+test('a write the primary refuses on replay is shown to an administrator on the pages', async (t) => {
+  let [a] = running;
+  const [customer] = await rows("SELECT id FROM customers WHERE name = 'سالم'");
+  await stop(a);
+  // a write the store queued that the primary refuses: another row holds its id there
+  const { default: Database } = await import('better-sqlite3');
+  const local = new Database(`${dirs[0].dir}/store.db`);
+  try {
+    local
+      .prepare(
+        `INSERT INTO sync_queue (operation, table_name, sql_text, params_json, record_id, write_id, priority, status)
+          VALUES ('INSERT', 'customers', 'INSERT INTO customers (name, phone) VALUES (?, ?)', ?, ?, ?, 5, 'pending')`,
+      )
+      .run(JSON.stringify(['كريم', '0500000077']), customer.id, `refused-${Date.now()}`);
+  } finally {
+    local.close();
+  }
+  a = await start(0);
+  await until('the replay stopped on the refused write', async () => {
+    const sync = (await a.request('/api/health')).body?.sync;
+    return sync?.conflicts === 1;
+  });
+  const signedIn = await a.request('/api/auth/login', { method: 'POST', json: ADMIN });
+  assert.equal(signedIn.status, 200, JSON.stringify(signedIn.body));
+  const token: string = signedIn.body.token;
+  const user = signedIn.body.user as { id: number; [key: string]: unknown };
+  const browser = await launchBrowser();
+  try {
+    for (const [lang, role, shown] of [
+      ['ar', 'admin', /رفضت قاعدة البيانات الرئيسية 1 من العمليات المنتظرة/],
+      ['en', 'admin', /The main database refused 1 queued write/],
+      ['ar', 'cashier', null],
+    ] as const) {
+      await withPage(t, browser, async (page) => {
+        const failed: string[] = [];
+        page.on('response', (r) => {
+          if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+        });
+        await page.addInitScript(
+          ([tk, u, language]) => {
+            localStorage.setItem('authToken', tk);
+            localStorage.setItem('erp-user-id', String(u.id));
+            localStorage.setItem('erp-user', JSON.stringify(u));
+            localStorage.setItem('user', JSON.stringify(u));
+            localStorage.setItem('erp-language-preference', language);
+            localStorage.setItem('erp-language', language);
+          },
+          [token, { ...user, role, is_admin: role === 'admin' }, lang] as const,
+        );
+        await page.goto(`${a.url}/modules/customers.html`);
+        await page.waitForSelector('#crudBody');
+        if (shown) {
+          const banner = await page.waitForSelector('#erpSyncConflictBanner', { timeout: 15_000 });
+          assert.match(String(await banner.textContent()), shown);
+          assert.match(String(await banner.textContent()), /Duplicate entry/);
+        } else {
+          await page.waitForTimeout(1500);
+          assert.equal(await page.$('#erpSyncConflictBanner'), null, 'no warning for a cashier');
+        }
+        assert.deepEqual(failed, [], 'no failed request');
+      });
+    }
+  } finally {
+    await browser.close();
+  }
 });
