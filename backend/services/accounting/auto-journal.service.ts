@@ -292,6 +292,18 @@ function* clearOutboxRowWork(sourceType: string, sourceId: number | string): Wor
   ]);
 }
 
+/**
+ * A part of a posting may be left out only because the store has no table for it yet (a store
+ * without installments); any other failure (a deadlock, a lost connection) fails the posting, which
+ * then stays where its retry finds it, instead of landing without the part.
+ */
+function isMissingTable(err: unknown): boolean {
+  return (
+    Number((err as { errno?: unknown } | null)?.errno) === 1146 ||
+    /no such table|doesn't exist/i.test(errorMessage(err))
+  );
+}
+
 function isBalanced(lines: readonly PostingLine[]): boolean {
   let d = 0;
   let c = 0;
@@ -308,6 +320,7 @@ const unqueued = tenantScoped(() => ({ postings: [] as Array<{ posting: Posting;
 
 /** Writes each posting kept in memory, or its retry row; those that fail again stay kept. */
 async function flushUnqueued(): Promise<number> {
+  for (const build of unbuilt().builds.splice(0)) await post(build);
   const kept = unqueued();
   const waiting = kept.postings.splice(0);
   let posted = 0;
@@ -579,6 +592,7 @@ function* saleInterestWork(s: SaleSource, split: SaleSplit | null, openMinor: nu
     const lines = yield* pairWork(ACCOUNTS.receivable, ACCOUNTS.interestIncome, interestMinor / 100, s);
     return postingOf(s, 'sale_interest', `Auto: Installment interest for Sale #${s.label}`, lines);
   } catch (err) {
+    if (!isMissingTable(err)) throw err;
     console.log('[AutoJournal] Installment interest skipped:', errorMessage(err));
     return null;
   }
@@ -596,6 +610,7 @@ function* saleCostWork(s: SaleSource): Work<Posting | null> {
     const lines = yield* pairWork(ACCOUNTS.cogs, ACCOUNTS.inventory, costMinor / 100, s);
     return postingOf(s, 'sale_cogs', `Auto: COGS for Sale #${s.label}`, lines);
   } catch (err) {
+    if (!isMissingTable(err)) throw err;
     console.log('[AutoJournal] COGS calculation skipped:', errorMessage(err));
     return null;
   }
@@ -1274,9 +1289,20 @@ function positive(value: unknown): number {
 async function post(build: () => Work<Posting | null>): Promise<void> {
   // Accounts are found or created first, in their own transaction, so a failing entry can be queued
   // with real account ids.
-  const posting = await transaction((tx) => runWorkAsync(tx, build()));
+  let posting: Posting | null;
+  try {
+    posting = await transaction((tx) => runWorkAsync(tx, build()));
+  } catch (err) {
+    // not even built (its accounts could not be read): kept for the next retry pass
+    unbuilt().builds.push(build);
+    console.error('[AutoJournal] Posting not built, kept for the next retry pass:', errorMessage(err));
+    return;
+  }
   if (posting) await createJournalEntry(posting);
 }
+
+// Postings whose accounts could not be resolved when their event came, built again by the retry.
+const unbuilt = tenantScoped(() => ({ builds: [] as Array<() => Work<Posting | null>> }));
 
 /** Writes, inside the return's own transaction, the row that guarantees the return gets posted. */
 export async function writeSaleReturnOutboxRow(
