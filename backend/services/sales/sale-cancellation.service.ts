@@ -7,6 +7,7 @@
 import { errorMessage } from '@erp/contracts';
 import { businessDateTime, fromMinor, toMinor } from '@erp/domain';
 import { columnExists, type TransactionConnection, transaction } from '../../config/database.ts';
+import { isLockConflict, isMysqlConnectionError } from '../../config/database-mysql.ts';
 import { NotFoundError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
@@ -283,6 +284,9 @@ async function moveSaleLineSource(
         [delta, delta, shipmentLine],
       );
   } catch (err) {
+    // A deadlock has rolled the whole transaction back on the primary: going on would write the
+    // rest of the cancel outside it. The cancel is run again instead.
+    if (isLockConflict(err) || isMysqlConnectionError(err)) throw err;
     console.log(`${label} source skipped:`, errorMessage(err));
   }
 }
