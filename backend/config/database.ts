@@ -330,7 +330,7 @@ function mysqlTakesWork(): boolean {
   return primary.available && !!primary.pool && !inStoreTransaction() && queuedInFlight === 0 && queueIsClear();
 }
 
-const FIRST_CONNECT_WAIT_MS = Number(process.env.ERP_MYSQL_FIRST_CONNECT_WAIT_MS ?? 30_000) || 30_000;
+const FIRST_CONNECT_WAIT_MS = Number(process.env.ERP_MYSQL_FIRST_CONNECT_WAIT_MS ?? 60_000) || 60_000;
 
 /**
  * A write (or a transaction) that comes while the backend's first attempt to reach its primary is
