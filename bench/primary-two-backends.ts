@@ -1,7 +1,9 @@
 // Checkouts on a MySQL primary (a private MariaDB): one backend with its tills, beside two backends
-// (each with its own data folder) sharing one primary with the same number of tills in all, each
-// till selling its own product. Prints
-// the sales per second, the p50/p99 answer times, and the two backends' rate over one backend's.
+// (each with its own data folder) sharing one primary with the same number of tills in all, and
+// beside one backend on its local SQLite store alone, each till selling its own product. Prints
+// the sales per second, the p50/p99 answer times, how long the journal took to post the last sale
+// after the last answer, the two backends' rate over one backend's, and one backend's rate on the
+// primary over its rate on SQLite.
 import { performance } from 'node:perf_hooks';
 import { type ChildBackend, spawnBackend } from '../test/helpers/backend.ts';
 import { primaryEnvOf, startMariaDb } from '../test/helpers/mariadb.ts';
@@ -21,21 +23,45 @@ async function until(what: string, check: () => Promise<boolean>, ms = 90_000): 
   }
 }
 
-async function backendOn(database: string): Promise<ChildBackend> {
-  const b = await spawnBackend({ env: primaryEnvOf(maria, database), healthyWithinMs: 60_000 });
+/** A backend on the database of the server, or on its local store alone when none is given. */
+async function backendOn(database: string | null): Promise<ChildBackend> {
+  const b = await spawnBackend({ env: database ? primaryEnvOf(maria, database) : {}, healthyWithinMs: 60_000 });
   started.push(b);
   await until('the start-up schema work', async () => {
     const r = await b.request('/api/ready');
-    return r.body?.migration_status === 'complete' && r.body.sync?.mysql_online === true;
+    return r.body?.migration_status === 'complete' && (!database || r.body.sync?.mysql_online === true);
   });
   return b;
 }
 
-async function settled(b: ChildBackend): Promise<void> {
+async function settled(b: ChildBackend, onPrimary: boolean): Promise<void> {
+  if (!onPrimary) return;
   await until('the queue carried over', async () => {
     const h = (await b.request('/api/health')).body?.sync;
     return h?.mysql_online === true && h.pending === 0;
   });
+}
+
+/** Milliseconds until the store's journal outbox holds no sale (read on the primary, or the first store). */
+async function outboxEmptyAfter(database: string | null, b: ChildBackend): Promise<number> {
+  const t0 = performance.now();
+  const conn = database ? await maria.connect(database) : null;
+  const { default: Database } = await import('better-sqlite3');
+  const local = database ? null : new Database(`${b.dataDir}/store.db`, { readonly: true, fileMustExist: true });
+  const SQL = "SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND lines_json = '[]'";
+  try {
+    for (;;) {
+      const n = conn
+        ? Number(((await conn.query(SQL)) as unknown as [{ n: number }[]])[0][0].n)
+        : Number((local!.prepare(SQL).get() as { n: number }).n);
+      if (n === 0) return performance.now() - t0;
+      if (performance.now() - t0 > 120_000) return Number.POSITIVE_INFINITY;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } finally {
+    await conn?.end();
+    local?.close();
+  }
 }
 
 async function signIn(b: ChildBackend): Promise<string> {
@@ -45,18 +71,20 @@ async function signIn(b: ChildBackend): Promise<string> {
 }
 
 /** A shop on a new database of the server, with `count` backends on it; the tills' figures. */
-async function run(label: string, count: number) {
-  const database = `bench_${count}`;
-  const root = await maria.connect();
-  await root.query(`CREATE DATABASE ${database} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-  await root.end();
+async function run(label: string, count: number, onPrimary = true) {
+  const database = onPrimary ? `bench_${count}` : null;
+  if (database) {
+    const root = await maria.connect();
+    await root.query(`CREATE DATABASE ${database} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+    await root.end();
+  }
   const first = await backendOn(database);
   const setup = await first.request('/api/setup/complete', {
     method: 'POST',
     json: { settings: { language: 'ar', company_name: 'متجر' }, admin: ADMIN },
   });
   if (setup.status !== 200) throw new Error(`setup refused: ${JSON.stringify(setup.body)}`);
-  await settled(first);
+  await settled(first, onPrimary);
   const backends = [first];
   for (let i = 1; i < count; i++) backends.push(await backendOn(database));
   const tokens = await Promise.all(backends.map(signIn));
@@ -90,7 +118,7 @@ async function run(label: string, count: number) {
         const r = await backends[which].request('/api/sales/pos-create', {
           method: 'POST',
           token: tokens[which],
-          headers: { 'Idempotency-Key': `b${count}-${till}-${n}` },
+          headers: { 'Idempotency-Key': `b${count}-${onPrimary ? 'p' : 's'}-${till}-${n}` },
           json: { items: [{ product_id: products[till], quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
         });
         times.push(performance.now() - s);
@@ -100,20 +128,24 @@ async function run(label: string, count: number) {
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
+  const postedAfter = await outboxEmptyAfter(database, first);
   times.sort((x, y) => x - y);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   const rate = times.length / seconds;
   console.log(
     `[bench] primary checkouts: ${label}: ${times.length} sales from ${TILLS} tills in ${seconds.toFixed(1)} s` +
-      ` (${rate.toFixed(1)}/s), p50 ${at(0.5).toFixed(0)} ms, p99 ${at(0.99).toFixed(0)} ms, refused ${refused}`,
+      ` (${rate.toFixed(1)}/s), p50 ${at(0.5).toFixed(0)} ms, p99 ${at(0.99).toFixed(0)} ms, refused ${refused},` +
+      ` journal caught up ${postedAfter.toFixed(0)} ms after the last answer`,
   );
   for (const b of backends) await b.stop();
   return rate;
 }
 
 try {
-  const one = await run('one backend', 1);
+  const local = await run('one backend on SQLite', 1, false);
+  const one = await run('one backend on the primary', 1);
   const two = await run('two backends on one primary', 2);
+  console.log(`[bench] primary checkouts: one backend on the primary / on SQLite ${(one / local).toFixed(2)}x`);
   console.log(`[bench] primary checkouts: two backends / one backend ${(two / one).toFixed(2)}x`);
 } finally {
   for (const b of started) await b.stop().catch(() => undefined);

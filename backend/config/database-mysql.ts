@@ -53,6 +53,22 @@ export class StoreBusyError extends Error {
   }
 }
 
+/**
+ * The backend is still making its first connection to the primary it is configured for (on an
+ * empty primary that includes making every table): a write is refused with a retry code rather
+ * than taken on the local store alone, whose rows the primary is being given at that moment.
+ */
+export class PrimaryConnectingError extends Error {
+  readonly statusCode = 503;
+  readonly code = 'PRIMARY_CONNECTING';
+  readonly isOperational = true;
+  readonly messageAr = 'جارٍ الاتصال بقاعدة البيانات الرئيسية، يرجى المحاولة بعد لحظات';
+  constructor() {
+    super('The main database is still being connected, please retry in a moment');
+    this.name = 'PrimaryConnectingError';
+  }
+}
+
 interface RawPool {
   getConnection(): Promise<import('mysql2/promise').PoolConnection>;
 }
@@ -171,17 +187,17 @@ export interface PrimaryHooks {
   prepare?: (pool: Pool) => Promise<void>;
 }
 
-const LOCK_RETRY_CODES = new Set([1213, 1205]);
+const LOCK_RETRY_CODES = new Set([1213, 1205, 1412]);
+const LOCK_RETRY_NAMES = new Set(['ER_LOCK_DEADLOCK', 'ER_LOCK_WAIT_TIMEOUT', 'ER_TABLE_DEF_CHANGED']);
 
 /**
- * A deadlock (1213, also a Galera certification conflict) or a lock wait timeout (1205): the
- * server rolled the work back and the same work may succeed when tried again.
+ * A deadlock (1213, also a Galera certification conflict), a lock wait timeout (1205) or a table
+ * whose definition changed under the transaction's snapshot (1412, a schema step of another
+ * connection): the server rolled the work back and the same work may succeed when tried again.
  */
 export function isLockConflict(err: unknown): boolean {
   const e = err as { errno?: unknown; code?: unknown } | null;
-  return (
-    !!e && (LOCK_RETRY_CODES.has(Number(e.errno)) || e.code === 'ER_LOCK_DEADLOCK' || e.code === 'ER_LOCK_WAIT_TIMEOUT')
-  );
+  return !!e && (LOCK_RETRY_CODES.has(Number(e.errno)) || LOCK_RETRY_NAMES.has(String(e.code ?? '')));
 }
 
 export const LOCK_RETRIES = 4;
@@ -209,6 +225,8 @@ export class MysqlPrimary {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private connecting: Promise<boolean> | null = null;
   private hooks: PrimaryHooks = {};
+  /** Whether this process has finished its first attempt to reach the primary (either way). */
+  private firstAttemptDone = false;
 
   constructor(settings: MysqlSettings | null) {
     this.settings = settings;
@@ -372,8 +390,18 @@ export class MysqlPrimary {
     if (this.connecting) return this.connecting;
     this.connecting = this.tryConnect().finally(() => {
       this.connecting = null;
+      this.firstAttemptDone = true;
     });
     return this.connecting;
+  }
+
+  /**
+   * True from the start of the process until its first attempt to reach the primary has ended
+   * (connected and schema brought up, or refused). Meanwhile the store is neither on the primary
+   * nor known to be without it.
+   */
+  get startingUp(): boolean {
+    return this.configured && !this.firstAttemptDone;
   }
 
   private async tryConnect(): Promise<boolean> {

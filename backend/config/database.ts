@@ -13,6 +13,7 @@ import {
   type NormalisedWrite,
   normalizeMysqlWriteResult,
   normalizeShowColumns,
+  PrimaryConnectingError,
   readMysqlSettings,
   StoreBusyError,
   toMysqlDateTime,
@@ -69,8 +70,16 @@ export const MYSQL_CONFIGURED = primary.configured;
 // the local change counters do not see the primary's writes in time: no context keeps a read of them
 if (MYSQL_CONFIGURED) keepNoCounterReads();
 
+let connectEpoch = 0;
+
+/** Counts the connects of the primary in this process (0 before the first): work once per connect. */
+export function primaryConnectEpoch(): number {
+  return connectEpoch;
+}
+
 primary.setHooks({
   onConnected: () => {
+    connectEpoch++;
     syncQueue.replayQueue().catch((err) => console.error('[Sync] Replay on reconnect error:', errorMessage(err)));
   },
   // The primary takes no work before it holds every table the store has: a primary that is empty,
@@ -176,6 +185,8 @@ async function onPrimaryPool(sql: string, params: unknown[]): Promise<[unknown, 
     return await withLockRetry(() => onPrimary(primary.pool!, sql, params));
   } catch (err) {
     if (Number((err as { errno?: unknown }).errno) !== 1146) throw err;
+    const db = sqlite.getDatabase();
+    if (db && !storeHasTableNamedIn(db, err)) throw err;
     await syncPrimarySchema();
     return withLockRetry(() => onPrimary(primary.pool!, sql, params));
   }
@@ -252,10 +263,23 @@ async function onLeaseConnection(
   } catch (err) {
     const db = sqlite.getDatabase();
     if (Number((err as { errno?: unknown }).errno) !== 1146 || !primary.configured || !db) throw err;
+    // a table the store has not made either (a feature not used yet) is missing on both: nothing to bring
+    if (!storeHasTableNamedIn(db, err)) throw err;
     // The caller holds a pool connection: the table is made on a connection outside the pool, as a
     // pool connection could be held by other work waiting in turn on this one.
     await primary.onSideConnection((side) => bringPrimaryToStoreSchema(side, db, { tablesOnly: true }));
     return onPrimary(conn, sql, params);
+  }
+}
+
+/** Whether the store has the table a "doesn't exist" refusal of the primary names (true when none is named). */
+function storeHasTableNamedIn(db: SqliteDatabase, err: unknown): boolean {
+  const m = /Table '(?:[^'.]*\.)?([^'.]+)' doesn't exist/.exec(errorMessage(err));
+  if (!m) return true;
+  try {
+    return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(m[1]);
+  } catch {
+    return true;
   }
 }
 
@@ -274,6 +298,23 @@ export function isMysqlAvailable(): boolean {
   return primary.available;
 }
 
+/**
+ * True when work goes to the primary now: it is connected and nothing of this store waits for it.
+ * False without a primary, while it is away, and while the queue is being carried over.
+ */
+export function primaryTakesWork(): boolean {
+  return mysqlTakesWork();
+}
+
+/**
+ * Resolves once the backend's first attempt to reach its primary has ended (at once without a
+ * primary): for start-up work that must not run on the local store alone meanwhile.
+ */
+export async function whenPrimaryAttempted(): Promise<void> {
+  while (primary.startingUp && !inStoreTransaction() && !openMysqlLease())
+    await afterFirstConnect().catch(() => undefined);
+}
+
 /** True inside a transaction of the facade that runs on the primary (its reads are snapshots there). */
 export function inPrimaryTransaction(): boolean {
   return !!openMysqlLease();
@@ -287,6 +328,30 @@ export function inPrimaryTransaction(): boolean {
  */
 function mysqlTakesWork(): boolean {
   return primary.available && !!primary.pool && !inStoreTransaction() && queuedInFlight === 0 && queueIsClear();
+}
+
+const FIRST_CONNECT_WAIT_MS = Number(process.env.ERP_MYSQL_FIRST_CONNECT_WAIT_MS ?? 60_000) || 60_000;
+
+/**
+ * A write (or a transaction) that comes while the backend's first attempt to reach its primary is
+ * still going waits for that attempt: taken on the local store meanwhile, it would be queued while
+ * the start-up gives the primary its tables and the store's rows, and the primary would then hold
+ * the row before its own queued insert came. Work already on a road (inside a transaction) goes
+ * on. After `FIRST_CONNECT_WAIT_MS` the write is refused with a retry code.
+ */
+async function afterFirstConnect(): Promise<void> {
+  if (!primary.startingUp || inStoreTransaction() || openMysqlLease()) return;
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((r) => {
+    timer = setTimeout(r, FIRST_CONNECT_WAIT_MS);
+    timer.unref();
+  });
+  try {
+    await Promise.race([primary.connect().catch(() => false), waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (primary.startingUp) throw new PrimaryConnectingError();
 }
 
 /** Nothing waits for the primary: no pending write, and no refused one an administrator must settle. */
@@ -668,6 +733,7 @@ async function writeOnPrimary(
 
 async function runWrite(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
   if (SCHEMA_STATEMENT.test(sql) && primary.configured) return runSchemaStatement(sql, params);
+  await afterFirstConnect();
   const writeId = syncQueue.newWriteId();
   if (mysqlTakesWork()) {
     const done = await writeOnPrimary(sql, params, writeId, 'query');
@@ -775,6 +841,7 @@ export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Reco
   });
   const mysqlSql = `INSERT INTO ${ident(sqlOrTable)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
   if (lease) return Number(((await onMysqlLease(lease, mysqlSql, mysqlValues)) as sqlite.RunInfo).lastInsertRowid);
+  await afterFirstConnect();
   const writeId = syncQueue.newWriteId();
   if (mysqlTakesWork()) {
     const done = await writeOnPrimary(mysqlSql, mysqlValues, writeId, 'insert');
@@ -1089,6 +1156,8 @@ function sharedCommit<T>(
   forming: WeakMap<object, SharedCommitJob[]>,
   start: (drain: () => Promise<void>) => Promise<void>,
 ): Promise<T> {
+  if (primary.startingUp && !inStoreTransaction() && !openMysqlLease())
+    return afterFirstConnect().then(() => sharedCommit(callback, forming, start));
   let handle: object | null = null;
   try {
     if (!inStoreTransaction() && !mysqlTakesWork() && !sqlite.insideOperation()) handle = sqlite.getDatabase();
@@ -1261,6 +1330,7 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
   await initSqliteIfNeeded();
   const open = openMysqlLease();
   if (open) return mysqlSavepoint(open, callback);
+  await afterFirstConnect();
   if (mysqlTakesWork()) {
     // the steps an attempt asked for after its commit go with the attempt when it is rolled back
     const steps = commitSteps.getStore();

@@ -168,14 +168,35 @@ async function rowsOf(pool: SchemaPool, sql: string, params: unknown[] = []): Pr
 const COPY_BATCH = 200;
 
 /**
+ * The ids of the rows of `table` whose insert waits in the store's write queue: its replay brings
+ * each of them with the values it was written with, then the writes that changed it after, in
+ * their order. Copied now as they stand, the primary would hold the row before its insert came
+ * (which it then refuses), and a relative change replayed after would count twice.
+ */
+function queuedInsertIds(db: SqliteDatabase, table: string): Set<number> {
+  try {
+    const rows = db
+      .prepare(
+        `SELECT record_id FROM sync_queue WHERE status IN ('pending', 'conflict') AND operation = 'INSERT'
+          AND table_name = ? AND record_id IS NOT NULL`,
+      )
+      .all(table) as { record_id: number }[];
+    return new Set(rows.map((r) => Number(r.record_id)));
+  } catch {
+    // a store without a queue (no primary was ever configured) has nothing waiting
+    return new Set();
+  }
+}
+
+/**
  * A table the primary did not have gets the store's rows with their ids (the seed rows of a new
  * store, or the data of a store that is given a primary), so both stores hand out the same ids
- * from here on. A row also waiting in the write queue is found there by its replay (same id,
- * same values) and counts as carried over.
+ * from here on. A row whose insert waits in the write queue is left to its replay.
  */
 async function copyRows(pool: SchemaPool, db: SqliteDatabase, table: string, report: PrimarySchemaReport) {
   const cols = tableColumns(db, table).map((c) => c.name);
   if (!cols.length) return;
+  const idAt = cols.indexOf('id');
   // Read in pages: an open cursor across the awaits would keep the store's handle busy.
   const select = db
     .prepare(`SELECT ${cols.map((c) => `"${c.replace(/"/g, '""')}"`).join(', ')} FROM "${table}" LIMIT ? OFFSET ?`)
@@ -197,7 +218,11 @@ async function copyRows(pool: SchemaPool, db: SqliteDatabase, table: string, rep
   };
   for (let offset = 0; ; offset += COPY_BATCH) {
     const page = select.all(COPY_BATCH, offset) as unknown[][];
-    batch = page.map((row) => row.map((v) => (typeof v === 'bigint' ? Number(v) : v)));
+    // read beside the page, with no pause between: a row of the page that a queued insert wrote is in the queue
+    const queued = idAt >= 0 ? queuedInsertIds(db, table) : new Set<number>();
+    batch = page
+      .filter((row) => idAt < 0 || !queued.has(Number(row[idAt])))
+      .map((row) => row.map((v) => (typeof v === 'bigint' ? Number(v) : v)));
     await flush();
     if (page.length < COPY_BATCH) break;
   }

@@ -67,6 +67,15 @@ for (const code of [
   'EPIPE',
 ])
   STORE_ERRORS[code] = LOST_STORE;
+// The primary rolled the work back (a deadlock, a lock wait, a table changed by a schema step) and
+// it failed again when tried again: nothing of it was kept, and it may be sent again.
+for (const code of ['ER_LOCK_DEADLOCK', 'ER_LOCK_WAIT_TIMEOUT', 'ER_TABLE_DEF_CHANGED'])
+  STORE_ERRORS[code] = [
+    503,
+    'The database is busy, please retry',
+    'قاعدة البيانات مشغولة، يرجى المحاولة مرة أخرى',
+    'DB_BUSY',
+  ];
 
 function normalize(err: unknown): unknown {
   if (typeof err !== 'object' || err === null) return err;

@@ -9,9 +9,13 @@ import { businessDate, businessDateTime, roundMoney, toMinor } from '@erp/domain
 import { readChangeStamp } from '../../config/change-counter.ts';
 import {
   getDatabase,
+  getMysqlPool,
   isMysqlAvailable,
+  MYSQL_CONFIGURED,
   oncePerStore,
   openSqliteTransaction,
+  primaryConnectEpoch,
+  primaryTakesWork,
   queryOne,
   type TransactionConnection,
   transaction,
@@ -288,6 +292,18 @@ function* clearOutboxRowWork(sourceType: string, sourceId: number | string): Wor
   ]);
 }
 
+/**
+ * A part of a posting may be left out only because the store has no table for it yet (a store
+ * without installments); any other failure (a deadlock, a lost connection) fails the posting, which
+ * then stays where its retry finds it, instead of landing without the part.
+ */
+function isMissingTable(err: unknown): boolean {
+  return (
+    Number((err as { errno?: unknown } | null)?.errno) === 1146 ||
+    /no such table|doesn't exist/i.test(errorMessage(err))
+  );
+}
+
 function isBalanced(lines: readonly PostingLine[]): boolean {
   let d = 0;
   let c = 0;
@@ -296,6 +312,27 @@ function isBalanced(lines: readonly PostingLine[]): boolean {
     c += toMinor(l.credit);
   }
   return d === c;
+}
+
+// Postings whose retry row could not be written either (the store refused it too): kept by this
+// process and tried again at the start of each retry pass, so a posting is never left to a log line.
+const unqueued = tenantScoped(() => ({ postings: [] as Array<{ posting: Posting; message: string }> }));
+
+/** Writes each posting kept in memory, or its retry row; those that fail again stay kept. */
+async function flushUnqueued(): Promise<number> {
+  for (const build of unbuilt().builds.splice(0)) await post(build);
+  const kept = unqueued();
+  const waiting = kept.postings.splice(0);
+  let posted = 0;
+  for (const w of waiting) {
+    try {
+      if (await transaction((tx) => writePosting(tx, w.posting))) posted++;
+    } catch (err) {
+      // queue() keeps it again when its row cannot be written now
+      await queue(w.posting, errorMessage(err));
+    }
+  }
+  return posted;
 }
 
 async function queue(p: Posting, message: string): Promise<void> {
@@ -319,7 +356,8 @@ async function queue(p: Posting, message: string): Promise<void> {
     });
     console.log('[AutoJournal] Queued failed entry for retry:', p.description);
   } catch (err) {
-    console.log('[AutoJournal] Failed to queue entry for retry:', errorMessage(err));
+    unqueued().postings.push({ posting: p, message });
+    console.error('[AutoJournal] Failed to queue entry for retry (kept for the next pass):', errorMessage(err));
   }
 }
 
@@ -554,6 +592,7 @@ function* saleInterestWork(s: SaleSource, split: SaleSplit | null, openMinor: nu
     const lines = yield* pairWork(ACCOUNTS.receivable, ACCOUNTS.interestIncome, interestMinor / 100, s);
     return postingOf(s, 'sale_interest', `Auto: Installment interest for Sale #${s.label}`, lines);
   } catch (err) {
+    if (!isMissingTable(err)) throw err;
     console.log('[AutoJournal] Installment interest skipped:', errorMessage(err));
     return null;
   }
@@ -571,6 +610,7 @@ function* saleCostWork(s: SaleSource): Work<Posting | null> {
     const lines = yield* pairWork(ACCOUNTS.cogs, ACCOUNTS.inventory, costMinor / 100, s);
     return postingOf(s, 'sale_cogs', `Auto: COGS for Sale #${s.label}`, lines);
   } catch (err) {
+    if (!isMissingTable(err)) throw err;
     console.log('[AutoJournal] COGS calculation skipped:', errorMessage(err));
     return null;
   }
@@ -654,10 +694,76 @@ async function pendingSaleRows(tx: TransactionConnection, afterId: number): Prom
   );
 }
 
+/**
+ * With a primary configured the journal is posted on the primary only. The local store's outbox is
+ * a copy of this backend's own rows, and another backend may have posted and removed them there:
+ * posted here while the primary is away or its queue still being carried over, they would be
+ * queued as second postings. The rows wait for the primary (their own rows reach it by the queue).
+ */
+function journalWaitsForPrimary(): boolean {
+  return MYSQL_CONFIGURED && !primaryTakesWork();
+}
+
+const OUTBOX_CHECK_PAGE = 500;
+let outboxCheckedAt = -1;
+
+/**
+ * Once per connect of the primary: the local copies of outbox rows the primary no longer holds (a
+ * sale of this backend that another backend's drain posted) are dropped from the local store,
+ * said in the log. The primary's outbox is the one that is drained; these copies could only be
+ * posted a second time by a drain on the local store.
+ */
+async function dropLocalOutboxRowsPrimaryLacks(): Promise<void> {
+  const epoch = primaryConnectEpoch();
+  const pool = getMysqlPool();
+  if (epoch === outboxCheckedAt || !pool || !getDatabase()) return;
+  outboxCheckedAt = epoch;
+  let afterId = 0;
+  let dropped = 0;
+  for (;;) {
+    const local = await withSyncHandle(
+      (db) =>
+        db
+          .prepare('SELECT id FROM pending_journal_entries WHERE id > ? ORDER BY id LIMIT ?')
+          .all(afterId, OUTBOX_CHECK_PAGE) as { id: number }[],
+    );
+    if (!local.length) break;
+    const first = Number(local[0].id);
+    const last = Number(local[local.length - 1].id);
+    const [there] = (await pool.query('SELECT id FROM pending_journal_entries WHERE id BETWEEN ? AND ?', [
+      first,
+      last,
+    ])) as unknown as [{ id: unknown }[]];
+    const held = new Set(there.map((r) => Number(r.id)));
+    const gone = local.map((r) => Number(r.id)).filter((id) => !held.has(id));
+    if (gone.length && primaryTakesWork())
+      // the local copy alone: a delete through the facade would go to the primary, which has none
+      await withSyncHandle((db) => {
+        const drop = db.prepare('DELETE FROM pending_journal_entries WHERE id = ?');
+        for (const id of gone) drop.run(id);
+      });
+    dropped += gone.length;
+    afterId = last;
+    if (local.length < OUTBOX_CHECK_PAGE) break;
+  }
+  if (dropped)
+    console.log(
+      `[AutoJournal] Dropped ${dropped} local outbox rows the MySQL primary no longer holds (posted there by another backend)`,
+    );
+}
+
 async function drainBatch(): Promise<DrainResult> {
   await ensurePendingJournalTable();
   const result: DrainResult = { posted: [], failed: [] };
-  const post = isMysqlAvailable() ? postEachOnPrimary : postBatchInOneCommit;
+  if (journalWaitsForPrimary()) return result;
+  if (MYSQL_CONFIGURED)
+    await dropLocalOutboxRowsPrimaryLacks().catch((err) => {
+      outboxCheckedAt = -1;
+      console.log('[AutoJournal] Local outbox check skipped:', errorMessage(err));
+    });
+  const onPrimary = isMysqlAvailable();
+  const post = onPrimary ? postEachOnPrimary : postBatchInOneCommit;
+  const size = onPrimary ? Math.min(outboxBatch, PRIMARY_BATCH) : outboxBatch;
   let afterId = 0;
   for (;;) {
     let taken: Taken;
@@ -669,7 +775,7 @@ async function drainBatch(): Promise<DrainResult> {
       console.log('[AutoJournal] Outbox drain stopped:', errorMessage(err));
       return result;
     }
-    if (taken.count < outboxBatch) return result;
+    if (taken.count < size) return result;
     afterId = taken.lastId;
   }
 }
@@ -683,17 +789,56 @@ function takenOf(batch: Row[]): Taken {
   return { count: batch.length, lastId: batch.length ? Number(batch[batch.length - 1].id) : 0 };
 }
 
+// The outbox rows one read of the primary's outbox takes up.
+const PRIMARY_BATCH = 100;
+// Whether the primary understands SKIP LOCKED (MariaDB 10.6, MySQL 8); an older one claims in turn.
+let skipLocked = true;
+
+/**
+ * Takes an outbox row for this transaction on the primary: its row lock, held until the posting
+ * commits and removes the row. A row another backend's drain holds is skipped, not waited for, so
+ * the drains of several backends share the outbox instead of walking it one behind the other.
+ * False when the row is gone (posted) or held by another drain.
+ */
+async function claimOnPrimary(tx: TransactionConnection, id: number): Promise<boolean> {
+  if (skipLocked) {
+    try {
+      const held = await rows(
+        tx,
+        'SELECT id FROM pending_journal_entries WHERE id = ? AND lines_json = ? FOR UPDATE SKIP LOCKED',
+        [id, SALE_OUTBOX_LINES],
+      );
+      return held.length > 0;
+    } catch (err) {
+      // a server without SKIP LOCKED refuses the statement (a syntax error) and nothing else
+      if (Number((err as { errno?: unknown }).errno) !== 1064) throw err;
+      skipLocked = false;
+    }
+  }
+  return claimOutboxRow(tx, id);
+}
+
+/**
+ * The primary's outbox, each sale in a transaction of its own: the rows every posting moves (the
+ * accounts' balances) are held for one sale's statements only, so the drains of several backends,
+ * and the other posting roads, pass them in turn. A sale that fails has its row's tries counted
+ * and its message kept.
+ */
 async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<Taken> {
-  // On the primary a nested transaction is a second connection, which would wait on the
-  // first one's locks: each sale gets its own transaction there.
-  const pending = await transaction((tx) => pendingSaleRows(tx, afterId));
+  const pending = await transaction((tx) =>
+    rows(
+      tx,
+      `SELECT id, source_id, company_id FROM pending_journal_entries
+        WHERE source_type = 'sale' AND lines_json = ? AND COALESCE(retries, 0) < ? AND id > ? ORDER BY id LIMIT ?`,
+      [SALE_OUTBOX_LINES, MAX_RETRIES, afterId, Math.min(outboxBatch, PRIMARY_BATCH)],
+    ),
+  );
   for (const row of pending) {
     const saleId = Number(row.source_id);
     try {
-      // Another backend's drain may hold the same row: the claim waits for it and then finds the
-      // row gone, and this drain leaves the sale to the one that posted it.
+      // a row another backend's drain holds is left to it, and this drain goes on to the next
       const posted = await transaction(async (tx) => {
-        if (!(await claimOutboxRow(tx, Number(row.id)))) return false;
+        if (!(await claimOnPrimary(tx, Number(row.id)))) return false;
         await postSaleIn(tx, saleId, row.company_id);
         return true;
       });
@@ -962,6 +1107,8 @@ export async function handleSaleCreated(data: Row): Promise<void> {
   crashBeforePosting();
   const drained = await drainSaleOutbox();
   if (drained.posted.includes(saleId) || drained.failed.includes(saleId)) return;
+  // the sale's outbox row goes to the primary with the sale, and is drained there
+  if (journalWaitsForPrimary()) return;
   // An earlier drain (of this backend or another on the same primary) may have taken the sale up
   // already; a sale that left no outbox row is posted on its own. The posting's claim under the
   // store's unique key keeps it posted once even when a drain reaches it meanwhile.
@@ -974,8 +1121,118 @@ export async function handleSaleCreated(data: Row): Promise<void> {
 }
 
 /**
- * Reverses the entries of the given reference types for one source, once: when a reversal of this
- * source exists already, nothing more is reversed. The number of reversal entries written.
+ * Reverses, inside `tx`, the entries of the given reference types for one source, once: when a
+ * reversal of this source exists already, nothing more is reversed. The number of reversal entries
+ * written; a failure is thrown (the caller's transaction then keeps nothing of it). Call
+ * `ensureReversalLinkTable` before the transaction.
+ */
+export async function reverseJournalEntriesIn(
+  tx: TransactionConnection,
+  referenceTypes: readonly string[],
+  referenceId: number | string | null,
+  description: string,
+  sourceType: string,
+  companyId: number,
+): Promise<number> {
+  if (!referenceTypes.length || referenceId === null) return 0;
+  if (await alreadyPosted(tx, { sourceType, sourceId: referenceId, companyId })) return 0;
+  // An entry that a reversal mirrors already (a sale edit reversed it and posted again) is
+  // not reversed a second time.
+  const entries = await rows(
+    tx,
+    `SELECT je.id FROM journal_entries je WHERE je.reference_type IN (${referenceTypes.map(() => '?').join(', ')})
+      AND je.reference_id = ? AND COALESCE(je.company_id, 1) = ? AND COALESCE(je.description, '') NOT LIKE '%[REVERSAL]%'
+      AND ${notReversedSql('je')} ORDER BY je.id`,
+    [...referenceTypes, referenceId, companyId],
+  );
+  let count = 0;
+  for (const e of entries) {
+    const lines = await rows(
+      tx,
+      'SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id',
+      [e.id],
+    );
+    if (!lines.length) continue;
+    const text = `[REVERSAL] ${description}`;
+    const mirror = await writeJournalEntry(
+      {
+        description: `[AUTO] ${text}`,
+        referenceType: sourceType,
+        referenceId,
+        companyId,
+        lines: lines.map((l) => ({
+          accountId: Number(l.account_id),
+          debit: readAmount(l.credit_amount),
+          credit: readAmount(l.debit_amount),
+          description: text,
+        })),
+      },
+      tx,
+    );
+    await linkReversal(tx, Number(e.id), mirror.id);
+    count++;
+  }
+  return count;
+}
+
+/** The payload of a reversal left for the retry: what to reverse. */
+interface QueuedReversal {
+  reverse: string[];
+}
+
+function readQueuedReversal(raw: unknown): QueuedReversal | null {
+  try {
+    const parsed = JSON.parse(String(raw ?? 'null')) as { reverse?: unknown } | null;
+    const types = parsed?.reverse;
+    return Array.isArray(types) && types.length && types.every((t) => typeof t === 'string')
+      ? { reverse: types }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Leaves a reversal that could not be written for the retry pass, which writes it once (the
+ * reversal's own claim keeps it once whoever reaches it first).
+ */
+async function queueReversal(
+  referenceTypes: readonly string[],
+  referenceId: number | string,
+  description: string,
+  sourceType: string,
+  companyId: number,
+  message: string,
+): Promise<void> {
+  try {
+    await ensurePendingJournalTable();
+    await transaction(async (tx) => {
+      await tx.execute(
+        `INSERT INTO pending_journal_entries (lines_json, description, source_type, source_id, company_id,
+          error_message, retries, entry_date, created_at, payload_json) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+        [
+          SALE_OUTBOX_LINES,
+          description,
+          sourceType,
+          referenceId,
+          companyId,
+          message,
+          businessDate(),
+          businessDateTime(),
+          JSON.stringify({ reverse: [...referenceTypes] } satisfies QueuedReversal),
+        ],
+      );
+    });
+    console.log('[AutoJournal] Queued reversal for retry:', description);
+  } catch (err) {
+    console.error('[AutoJournal] Reversal could not be queued for retry:', description, errorMessage(err));
+  }
+}
+
+/**
+ * Reverses the entries of the given reference types for one source, once (see
+ * `reverseJournalEntriesIn`), in a transaction of its own. A reversal that fails is left for the
+ * retry pass, never dropped. The number of reversal entries written now.
  */
 export async function reverseJournalEntriesByReference(
   referenceTypes: readonly string[],
@@ -987,48 +1244,12 @@ export async function reverseJournalEntriesByReference(
   if (!referenceTypes.length || referenceId === null) return 0;
   try {
     await ensureReversalLinkTable();
-    return await transaction(async (tx) => {
-      if (await alreadyPosted(tx, { sourceType, sourceId: referenceId, companyId })) return 0;
-      // An entry that a reversal mirrors already (a sale edit reversed it and posted again) is
-      // not reversed a second time.
-      const entries = await rows(
-        tx,
-        `SELECT je.id FROM journal_entries je WHERE je.reference_type IN (${referenceTypes.map(() => '?').join(', ')})
-          AND je.reference_id = ? AND COALESCE(je.company_id, 1) = ? AND COALESCE(je.description, '') NOT LIKE '%[REVERSAL]%'
-          AND ${notReversedSql('je')} ORDER BY je.id`,
-        [...referenceTypes, referenceId, companyId],
-      );
-      let count = 0;
-      for (const e of entries) {
-        const lines = await rows(
-          tx,
-          'SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id',
-          [e.id],
-        );
-        if (!lines.length) continue;
-        const text = `[REVERSAL] ${description}`;
-        const mirror = await writeJournalEntry(
-          {
-            description: `[AUTO] ${text}`,
-            referenceType: sourceType,
-            referenceId,
-            companyId,
-            lines: lines.map((l) => ({
-              accountId: Number(l.account_id),
-              debit: readAmount(l.credit_amount),
-              credit: readAmount(l.debit_amount),
-              description: text,
-            })),
-          },
-          tx,
-        );
-        await linkReversal(tx, Number(e.id), mirror.id);
-        count++;
-      }
-      return count;
-    });
+    return await transaction((tx) =>
+      reverseJournalEntriesIn(tx, referenceTypes, referenceId, description, sourceType, companyId),
+    );
   } catch (err) {
-    console.log('[AutoJournal] reverse lookup skipped:', errorMessage(err));
+    console.log('[AutoJournal] Reversal failed, left for the retry:', errorMessage(err));
+    await queueReversal(referenceTypes, referenceId, description, sourceType, companyId, errorMessage(err));
     return 0;
   }
 }
@@ -1068,9 +1289,20 @@ function positive(value: unknown): number {
 async function post(build: () => Work<Posting | null>): Promise<void> {
   // Accounts are found or created first, in their own transaction, so a failing entry can be queued
   // with real account ids.
-  const posting = await transaction((tx) => runWorkAsync(tx, build()));
+  let posting: Posting | null;
+  try {
+    posting = await transaction((tx) => runWorkAsync(tx, build()));
+  } catch (err) {
+    // not even built (its accounts could not be read): kept for the next retry pass
+    unbuilt().builds.push(build);
+    console.error('[AutoJournal] Posting not built, kept for the next retry pass:', errorMessage(err));
+    return;
+  }
   if (posting) await createJournalEntry(posting);
 }
+
+// Postings whose accounts could not be resolved when their event came, built again by the retry.
+const unbuilt = tenantScoped(() => ({ builds: [] as Array<() => Work<Posting | null>> }));
 
 /** Writes, inside the return's own transaction, the row that guarantees the return gets posted. */
 export async function writeSaleReturnOutboxRow(
@@ -1473,6 +1705,22 @@ async function retryRow(row: Row): Promise<boolean> {
     await postSale(Number(row.source_id), row.company_id);
     return true;
   }
+  const reversal = row.lines_json === SALE_OUTBOX_LINES ? readQueuedReversal(row.payload_json) : null;
+  if (reversal) {
+    await ensureReversalLinkTable();
+    await transaction(async (tx) => {
+      await reverseJournalEntriesIn(
+        tx,
+        reversal.reverse,
+        referenceIdOf(row.source_id),
+        String(row.description ?? ''),
+        String(row.source_type ?? ''),
+        companyIdOf(row.company_id),
+      );
+      await tx.execute('DELETE FROM pending_journal_entries WHERE id = ?', [id]);
+    });
+    return true;
+  }
   if (row.source_type === 'sale_return' && row.lines_json === SALE_OUTBOX_LINES) {
     const event = readSaleReturnedEvent(JSON.parse(String(row.payload_json ?? 'null')));
     if (!event) throw new Error('unreadable queued return');
@@ -1510,7 +1758,10 @@ export async function retryPendingEntries(): Promise<number> {
   let posted = 0;
   try {
     await ensurePendingJournalTable();
-    posted += (await drainSaleOutbox()).posted.length;
+    if (journalWaitsForPrimary()) return 0;
+    posted += await flushUnqueued();
+    // The queued postings first: behind the sales' drain, which several backends selling at once
+    // keep busy, they would wait pass after pass.
     const queued = await transaction(
       async (tx) =>
         await rows(
@@ -1537,6 +1788,7 @@ export async function retryPendingEntries(): Promise<number> {
         console.log('[AutoJournal] Retry of queued entry failed:', errorMessage(err));
       }
     }
+    posted += (await drainSaleOutbox()).posted.length;
   } catch (err) {
     console.log('[AutoJournal] Retry pass skipped:', errorMessage(err));
   } finally {

@@ -17,6 +17,7 @@ import {
   type TransactionConnection,
   withSyncHandle,
 } from '../../config/database.ts';
+import { isLockConflict, isMysqlConnectionError } from '../../config/database-mysql.ts';
 import { isBlank, MAX_AMOUNT, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import { copyWith } from '../../lib/object-copy.ts';
 import { isActiveUserRow } from '../../middleware/auth.ts';
@@ -196,6 +197,14 @@ function isUniqueViolation(err: unknown): boolean {
   );
 }
 
+/**
+ * A failure inside the sale's transaction that ended the transaction on the primary (a deadlock, a
+ * lock wait, a table changed by a schema step, a lost connection): the facade runs the sale again,
+ * so it is never caught and the rest of the sale written outside the transaction.
+ */
+function mustRunAgain(err: unknown): boolean {
+  return isLockConflict(err) || isMysqlConnectionError(err);
+}
 // ---------------------------------------------------------------------------------------------
 // Schema owned here: the invoice counter, and the unique invoice number where the store allows it
 
@@ -484,6 +493,9 @@ async function deductSaleLineStock(
         [line.quantity, line.quantity, line.source_item_id],
       );
   } catch (err) {
+    // a deadlock or a changed table has rolled the sale's transaction back on the primary: the
+    // sale is run again, never finished outside it
+    if (mustRunAgain(err)) throw err;
     // older stores lack some source columns; the stock of record above has moved
     console.log('deductSaleLineStock source skipped:', errorMessage(err));
   }
@@ -1270,6 +1282,7 @@ async function writeDeliveryOrder(
     });
     return made.orderNumber;
   } catch (err) {
+    if (mustRunAgain(err)) throw err;
     console.warn('Auto-create delivery order failed (non-critical):', errorMessage(err));
     return null;
   }
@@ -1329,6 +1342,7 @@ async function writeInstallmentSchedule(
       stamp,
     });
   } catch (err) {
+    if (mustRunAgain(err)) throw err;
     console.log('[Sales] installment schedule failed:', errorMessage(err));
     throw new SaleValidationError(
       'INSTALLMENT_SCHEDULE_FAILED',

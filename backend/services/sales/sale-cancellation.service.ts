@@ -6,7 +6,8 @@
 
 import { errorMessage } from '@erp/contracts';
 import { businessDateTime, fromMinor, toMinor } from '@erp/domain';
-import { columnExists, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { columnExists, type TransactionConnection, transaction } from '../../config/database.ts';
+import { isLockConflict, isMysqlConnectionError } from '../../config/database-mysql.ts';
 import { NotFoundError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
@@ -15,7 +16,14 @@ import { applyBatchOutFromLot } from '../../shared/lot-traceability.ts';
 import { lowerStoredCustomerBalance } from '../../shared/services/customer-balances.service.ts';
 import { ensureLoyaltySchema } from '../../shared/services/loyalty.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
-import { postSale } from '../accounting/auto-journal.service.ts';
+import {
+  ensurePendingJournalTable,
+  postSaleIn,
+  reverseJournalEntriesIn,
+  SALE_EDIT_ENTRY_TYPES,
+  SALE_ENTRY_TYPES,
+} from '../accounting/auto-journal.service.ts';
+import { ensureReversalLinkTable } from '../accounting/journal-reversal.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
@@ -276,6 +284,9 @@ async function moveSaleLineSource(
         [delta, delta, shipmentLine],
       );
   } catch (err) {
+    // A deadlock has rolled the whole transaction back on the primary: going on would write the
+    // rest of the cancel outside it. The cancel is run again instead.
+    if (isLockConflict(err) || isMysqlConnectionError(err)) throw err;
     console.log(`${label} source skipped:`, errorMessage(err));
   }
 }
@@ -353,17 +364,19 @@ export async function cancelSale(
   );
   // The reversal is dated today: refused, before anything is written, while today's period is closed.
   await assertDateOpen(caller.companyId, cancelledAt.slice(0, 10));
-  // A sale whose entries still wait in the journal outbox is posted first: the reversal that
-  // follows the cancel can only reverse entries that exist. Posting skips what is posted already.
-  if (await queryOne(scoped.sql, scoped.params))
-    await postSale(saleId, caller.companyId).catch((err) =>
-      console.log('[Sales] posting before cancel skipped:', errorMessage(err)),
-    );
   await ensureInvoiceChainSchema();
   await ensureLoyaltySchema();
+  await ensurePendingJournalTable();
+  await ensureReversalLinkTable();
   const outcome = await transaction(async (conn) => {
     const [sale] = await rowsOf(conn, scoped.sql, scoped.params);
     if (!sale) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
+    // The sale's entries and their reversal are written in the cancel's own transaction: a cancel
+    // that commits has reversed each entry once, and one that cannot (a deadlock tried again and
+    // again) keeps nothing and is refused. A sale whose entries still wait in the journal outbox is
+    // posted first, while it is still live (posting skips what is posted already).
+    if (!['cancelled', 'canceled', 'void'].includes(String(sale.status ?? '').toLowerCase()))
+      await postSaleIn(conn, saleId, caller.companyId);
     // The compare-and-set: of two cancels of one sale only one changes the row.
     const changed = await changesOf(
       conn,
@@ -414,6 +427,15 @@ export async function cancelSale(
     );
     // The issued tax invoice stands; what it still charges is credited by a credit note.
     await issueCancellationNote(conn, sale, cancelledAt);
+    const label = String(sale.invoice_number ?? '').trim() || String(saleId);
+    await reverseJournalEntriesIn(
+      conn,
+      [...SALE_ENTRY_TYPES, ...SALE_EDIT_ENTRY_TYPES],
+      saleId,
+      `Cancel Sale #${label}`,
+      'sale_cancel',
+      caller.companyId,
+    );
     return { sale, restock, debtReleased: remainingMinor / 100 };
   });
   const { sale } = outcome;

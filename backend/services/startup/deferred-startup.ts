@@ -1,5 +1,5 @@
 import { errorMessage } from '@erp/contracts';
-import { whenSchemaReady } from '../../config/database.ts';
+import { whenPrimaryAttempted, whenSchemaReady } from '../../config/database.ts';
 import { requireBackendService } from '../../lib/require-backend-service.ts';
 import { runForServedTenants } from '../cloud/cloud-control-plane.ts';
 
@@ -71,7 +71,11 @@ export function stopDeferredStartupWork(): void {
   }
 }
 
-const JOURNAL_RETRY_MS = 60_000;
+// The pause between two retry passes of the automatic journal (a minute unless set).
+function journalRetryMs(): number {
+  const n = Number(process.env.ERP_JOURNAL_RETRY_MS);
+  return Number.isFinite(n) && n >= 100 ? n : 60_000;
+}
 
 // The first pass comes soon after start, so postings left by a crash do not wait a whole minute.
 function firstJournalRetryMs(): number {
@@ -95,10 +99,11 @@ async function startAutoJournal(): Promise<void> {
     // the store gets its schema first, so this table never makes a new store look initialised
     await whenSchemaReady();
     await journal.ensurePendingJournalTable();
-    // Sales committed just before a stop or a crash are posted now, not after the first interval.
-    void runForServedTenants(journal.drainSaleOutbox).catch((err) =>
-      console.log('[Startup] Auto-journal drain skipped:', errorMessage(err)),
-    );
+    // Sales committed just before a stop or a crash are posted now, not after the first interval:
+    // on the primary once it answers (the local store's outbox is never drained beside one).
+    void whenPrimaryAttempted()
+      .then(() => runForServedTenants(journal.drainSaleOutbox))
+      .catch((err) => console.log('[Startup] Auto-journal drain skipped:', errorMessage(err)));
     // One retry pass at a time: a slow pass never overlaps the next tick.
     let retrying = false;
     const pass = async () => {
@@ -113,7 +118,7 @@ async function startAutoJournal(): Promise<void> {
       }
     };
     later(firstJournalRetryMs(), pass, 'First auto-journal retry');
-    const timer = setInterval(pass, JOURNAL_RETRY_MS);
+    const timer = setInterval(pass, journalRetryMs());
     timer.unref();
     intervals.add(timer);
     console.log('[Startup] Auto-journal accounting initialized (immediate)');

@@ -10,8 +10,11 @@ import {
 } from '../../config/database.ts';
 import { ensureHrSchema } from '../../modules/hr/core/hr-schema.ts';
 import { ensureSchema as ensureLeaveSchema } from '../../modules/hr/leave/leave.repository.ts';
+import { ensureLoyaltySchema } from '../../shared/services/loyalty.service.ts';
+import { ensureSchema as ensureFiscalPeriodsSchema } from '../accounting/fiscal-periods.service.ts';
 import { ensureAttendancePunchSchema } from '../attendance-integration.service.ts';
 import { ensureExtendedModuleData } from '../extended-module-seeder.ts';
+import { ensureSafesSchema } from '../finance/safes-schema.ts';
 import { runStartupMigrations } from '../migration-runner.ts';
 import { ensureEmployeeBranchesTable } from '../operational-branch-columns.service.ts';
 import { ensurePermissionTables } from '../permission-schema.service.ts';
@@ -85,6 +88,17 @@ export function runStartupSchemaWork(): Promise<void> {
     } catch (err) {
       console.error('[Startup] HR tables failed:', errorMessage(err));
       recordMigrationFailure('HR tables');
+    }
+    // The tables every checkout reads (the safes, whose first names the cash account; the fiscal
+    // periods, which may close a date; the loyalty tables) exist before the first sale: a checkout
+    // on the primary that met them missing would pay for each failed statement.
+    try {
+      await ensureSafesSchema();
+      await ensureFiscalPeriodsSchema();
+      await ensureLoyaltySchema();
+    } catch (err) {
+      console.error('[Startup] checkout tables failed:', errorMessage(err));
+      recordMigrationFailure('checkout tables');
     }
     // One attendance row per employee and day rests on a unique index: checked (and said loudly when
     // duplicate days keep it away) before the first punch arrives.

@@ -1,7 +1,7 @@
 // Loyalty points: the rules of a company, one balance per customer and company, and a ledger row
 // for every change. The sale operations run only on the caller's transaction connection, so their
 // movements commit or roll back with the sale; they never change the sale itself.
-import { getDatabase, query, type Row, type TransactionConnection, tableExists } from '../../config/database.ts';
+import { getDatabase, query, type Row, type TransactionConnection } from '../../config/database.ts';
 import { readAmount } from '../../services/accounting/journal-writer.ts';
 import { ensureOwnedTable, utcStamp, wholeNumber } from '../owned-table.ts';
 
@@ -43,7 +43,8 @@ let readyFor: object | null = null;
 /** Creates the three tables and their missing columns; cheap once done for the current store. */
 export async function ensureLoyaltySchema(conn?: TransactionConnection): Promise<void> {
   const handle = getDatabase() as object | null;
-  if (readyFor && readyFor === handle && (await tableExists('loyalty_balances'))) return;
+  // asked once per open store: a sale must not pay for a look at the schema
+  if (readyFor && readyFor === handle) return;
   await ensureOwnedTable(
     'loyalty_rules',
     [RULES_SQL],

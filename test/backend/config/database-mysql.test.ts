@@ -150,6 +150,30 @@ test('work called inside a transaction on the primary joins it: savepoints, faca
   assert.equal(db.syncManager.getStatus().queue_size, 0);
 });
 
+test('a table changed by another connection under an open transaction (1412) runs the transaction again', async () => {
+  let attempts = 0;
+  const names = await db.transaction(async (conn) => {
+    attempts++;
+    // the first read opens the transaction's snapshot
+    await conn.execute('SELECT COUNT(*) AS n FROM sales', []);
+    if (attempts === 1) {
+      // a first-use step of another backend rebuilds a table the transaction reads next
+      const side = await maria.connect('erp');
+      try {
+        await side.query('ALTER TABLE customers ADD COLUMN nickname VARCHAR(40) NULL, FORCE');
+      } finally {
+        await side.end();
+      }
+    }
+    const [rows] = (await conn.execute('SELECT name FROM customers ORDER BY id', [])) as unknown as [
+      { name: string }[],
+    ];
+    return rows.map((r) => r.name);
+  });
+  assert.equal(attempts, 2, 'tried once more after the table changed');
+  assert.deepEqual(names, ['سارة', 'Omar K']);
+});
+
 test('a write the primary refuses while it is up fails its caller and reaches neither store', async () => {
   // the name is too long for the primary's column: the primary refuses the statement itself
   const before = localRows('SELECT COUNT(*) AS n FROM customers')[0].n;
@@ -304,4 +328,26 @@ test('with the primary killed mid-run, writes go on in SQLite, queue with priori
   const next = await db.insert('customers', { name: 'after', branch_id: 1 });
   assert.deepEqual(await mysqlRows(`SELECT name FROM erp.customers WHERE id = ${next}`), [{ name: 'after' }]);
   assert.deepEqual(localRows(`SELECT name FROM customers WHERE id = ${next}`), [{ name: 'after' }]);
+});
+
+test('a table made while the primary was away reaches it with its rows once, and their queued changes once', async () => {
+  await maria.kill();
+  await db.query('SELECT 1 AS one');
+  await until('the primary to be noticed away', () => !db.isMysqlAvailable());
+  // a first-use step while the primary is away: the table is the store's alone for now
+  await db.query(
+    'CREATE TABLE IF NOT EXISTS tally_notes (id INTEGER PRIMARY KEY AUTOINCREMENT, label TEXT NOT NULL, n INTEGER DEFAULT 0)',
+  );
+  const id = await db.insert('INSERT INTO tally_notes (label, n) VALUES (?, ?)', ['first', 1]);
+  await db.query('UPDATE tally_notes SET n = n + 1 WHERE id = ?', [id]);
+  await maria.restart();
+  admin = await maria.connect();
+  await db.testConnection();
+  await until('the replay after reconnect', () => {
+    const s = db.syncManager.getStatus();
+    if (s.conflicts) throw new Error(`replay stopped on the store's own row: ${s.oldest_error}`);
+    return db.isMysqlAvailable() && s.queue_size === 0 && !s.replaying;
+  });
+  assert.deepEqual(await mysqlRows('SELECT id, label, n FROM erp.tally_notes'), [{ id, label: 'first', n: 2 }]);
+  assert.deepEqual(localRows('SELECT id, label, n FROM tally_notes'), [{ id, label: 'first', n: 2 }]);
 });

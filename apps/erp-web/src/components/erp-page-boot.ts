@@ -270,12 +270,16 @@ function ensurePolishShellCss(): void {
   ensureCss('/css/erp-surface-polish.css', 'erp-surface-polish');
 }
 
-/** Scripts every signed-in page runs: the field protection and the English text patches. */
+/** Scripts every signed-in page runs: the field protection, the English text patches and the sync warning. */
 const EVERY_PAGE_SCRIPTS: ReadonlyArray<readonly [address: string, ready: () => boolean]> = [
   ['/js/erp-field-permissions.js', () => !!window.ErpFieldPermissions],
   ['/js/erp-alert-i18n.js', () => !!window.ErpAlertI18n],
   ['/js/erp-toast-i18n.js', () => !!window.ErpToastI18n],
   ['/js/erp-text-i18n.js', () => !!(window as unknown as { __erpTextI18nInstalled?: boolean }).__erpTextI18nInstalled],
+  [
+    '/js/erp-sync-conflict-banner.js',
+    () => !!(window as unknown as { ErpSyncConflictBanner?: unknown }).ErpSyncConflictBanner,
+  ],
 ];
 
 function ensureEveryPageScripts(): void {

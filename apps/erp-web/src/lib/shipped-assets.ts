@@ -61,6 +61,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-direct-print',
   'erp-field-permissions',
   'erp-fiscal-lock-banner',
+  'erp-sync-conflict-banner',
   'erp-floating-bounds',
   'erp-floating-dropdown',
   'erp-floating-host',

@@ -1,0 +1,96 @@
+// ErpSyncConflictBanner: for an administrator, a pinned warning on every page while the MySQL
+// primary has refused a queued write of this store. The writes queued after it wait behind it, so
+// the pages (which read the local store meanwhile) would look normal while nothing reaches the
+// other backends. It only informs; any failure shows nothing.
+
+const win = window as unknown as Record<string, unknown>;
+const BANNER_ID = 'erpSyncConflictBanner';
+
+function storage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the signed-in user is one who may settle the store's sync (as the sync routes decide). */
+function isStoreAdmin(): boolean {
+  const s = storage();
+  let user: Record<string, unknown> = {};
+  try {
+    user = JSON.parse(s?.getItem('erp-user') || s?.getItem('user') || '{}') ?? {};
+  } catch {
+    user = {};
+  }
+  const role = String(user.role ?? s?.getItem('erp-user-role') ?? '').toLowerCase();
+  return user.is_admin === true || user.is_admin === 1 || role === 'admin' || role === 'manager';
+}
+
+interface SyncFigures {
+  conflicts: number;
+  pending: number;
+  oldestError: string;
+}
+
+function show(f: SyncFigures): void {
+  if (document.getElementById(BANNER_ID)) return;
+  const host =
+    document.querySelector<HTMLElement>('.main-content') ?? document.getElementById('main-content') ?? document.body;
+  if (!host) return;
+  const en = (document.documentElement.getAttribute('lang') || 'ar').toLowerCase().includes('en');
+  const banner = document.createElement('div');
+  banner.id = BANNER_ID;
+  banner.className = 'alert alert-danger border-0 rounded-0 fw-semibold m-0';
+  banner.setAttribute('role', 'alert');
+  banner.style.cssText = 'position:sticky;top:0;z-index:1200';
+  const icon = document.createElement('i');
+  icon.className = 'bi bi-database-exclamation me-2';
+  icon.setAttribute('aria-hidden', 'true');
+  banner.appendChild(icon);
+  // the server's message is text, never markup
+  banner.appendChild(
+    document.createTextNode(
+      en
+        ? `The main database refused ${f.conflicts} queued write(s) of this backend; ${f.pending} write(s) wait behind them and do not reach the other backends.`
+        : `رفضت قاعدة البيانات الرئيسية ${f.conflicts} من العمليات المنتظرة لهذا الخادم؛ ${f.pending} عملية تنتظر خلفها ولا تصل إلى الخوادم الأخرى.`,
+    ),
+  );
+  if (f.oldestError) {
+    const detail = document.createElement('div');
+    detail.className = 'small fw-normal mt-1';
+    detail.setAttribute('dir', 'ltr');
+    detail.textContent = f.oldestError;
+    banner.appendChild(detail);
+  }
+  host.insertBefore(banner, host.firstChild);
+}
+
+async function refresh(): Promise<void> {
+  if (!isStoreAdmin()) return;
+  try {
+    // health is open and cheap: no request of a page fails for want of a right
+    const res = await fetch('/api/health', { credentials: 'same-origin', cache: 'no-store' });
+    if (!res.ok) return;
+    const body = (await res.json()) as { sync?: { conflicts?: unknown; pending?: unknown; oldest_error?: unknown } };
+    const conflicts = Number(body?.sync?.conflicts ?? 0);
+    if (!Number.isFinite(conflicts) || conflicts <= 0) return;
+    show({
+      conflicts,
+      pending: Number(body.sync?.pending ?? 0) || 0,
+      oldestError: typeof body.sync?.oldest_error === 'string' ? body.sync.oldest_error : '',
+    });
+  } catch {
+    // no banner, no message
+  }
+}
+
+const api = { refresh };
+export type ErpSyncConflictBannerApi = typeof api;
+
+if (!win.ErpSyncConflictBanner) {
+  win.ErpSyncConflictBanner = api;
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => void refresh(), { once: true });
+  else void refresh();
+}

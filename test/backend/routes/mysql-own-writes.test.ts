@@ -1,0 +1,458 @@
+// A shop's own writes meeting its MySQL primary (a private MariaDB): what it writes while its
+// backend is still connecting for the first time, a restart of one of two backends after both sold,
+// and a cancel whose reversal meets a lock held elsewhere. One primary for the file; the two
+// backends keep their data folders across their restarts.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Connection } from 'mysql2/promise';
+import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
+import { launchBrowser, withPage } from '../../helpers/browser.ts';
+import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
+
+const DATABASE = 'erp_own';
+const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+
+let maria: MariaDb;
+let primary: Connection;
+const dirs = [makeTempDir('erp-own-a-'), makeTempDir('erp-own-b-')];
+const running = new Set<ChildBackend>();
+let productId = 0;
+const tokens = new Map<ChildBackend, string>();
+
+async function rows(sql: string, params: unknown[] = []): Promise<Record<string, any>[]> {
+  const [r] = await primary.query(sql, params);
+  return r as Record<string, any>[];
+}
+
+async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A backend on the primary with the data folder `which`; resolves once `/api/health` answers. */
+async function start(which: number, env: Record<string, string> = {}): Promise<ChildBackend> {
+  const b = await spawnBackend({
+    dataDir: dirs[which].dir,
+    env: { ...primaryEnvOf(maria, DATABASE), ERP_JOURNAL_RETRY_FIRST_MS: '500', ERP_JOURNAL_RETRY_MS: '1000', ...env },
+  });
+  running.add(b);
+  return b;
+}
+
+async function stop(b: ChildBackend): Promise<void> {
+  await b.kill('SIGTERM');
+  running.delete(b);
+}
+
+/** Until the backend is on the primary with nothing queued; its sync figures then. */
+function settled(b: ChildBackend, ms = 60_000) {
+  return until(
+    'the backend settled on the primary',
+    async () => {
+      const sync = (await b.request('/api/health')).body?.sync;
+      if (sync?.conflicts) throw new Error(`replay stopped: ${JSON.stringify(sync)}\n${b.output().slice(-3000)}`);
+      return sync?.mysql_online === true && sync.pending === 0 ? sync : null;
+    },
+    ms,
+  );
+}
+
+async function login(b: ChildBackend): Promise<string> {
+  const r = await b.request('/api/auth/login', { method: 'POST', json: ADMIN });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+  tokens.set(b, r.body.token);
+  return r.body.token;
+}
+
+function sell(b: ChildBackend, key: string) {
+  return b.request('/api/sales/pos-create', {
+    method: 'POST',
+    token: tokens.get(b),
+    headers: { 'Idempotency-Key': key },
+    json: { items: [{ product_id: productId, quantity: 1 }], payments: [{ method: 'cash', amount: 5 }] },
+  });
+}
+
+/**
+ * The documents posted twice on the primary: a sale entry or its cost entry more than once, or more
+ * reversals of a sale than it has entries.
+ */
+async function postedTwice(): Promise<Record<string, any>[]> {
+  return rows(
+    `SELECT reference_type, reference_id, COUNT(*) AS n FROM journal_entries
+      WHERE reference_type IN ('sale', 'sale_cogs')
+      GROUP BY reference_type, reference_id HAVING COUNT(*) > 1
+     UNION ALL
+     SELECT 'sale_cancel', c.reference_id, COUNT(*) FROM journal_entries c
+      WHERE c.reference_type = 'sale_cancel'
+      GROUP BY c.reference_id
+     HAVING COUNT(*) > (SELECT COUNT(*) FROM journal_entries s
+       WHERE s.reference_type IN ('sale', 'sale_cogs') AND s.reference_id = c.reference_id)`,
+  );
+}
+
+before(async () => {
+  maria = await startMariaDb();
+  const root = await maria.connect();
+  await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  // a lock held elsewhere is given up on within a second (the backends' sessions start after this)
+  await root.query('SET GLOBAL innodb_lock_wait_timeout = 1');
+  await root.end();
+  primary = await maria.connect(DATABASE);
+});
+
+after(async () => {
+  for (const b of running) await b.kill('SIGKILL').catch(() => undefined);
+  await primary?.end().catch(() => undefined);
+  await maria?.stop();
+  for (const d of dirs) d.cleanup();
+});
+
+test('what a new shop writes while its backend first connects to an empty primary reaches the primary', async () => {
+  const a = await start(0);
+  // at once, as a shop (or the desktop shell opening the setup page) does when health answers
+  const setup = await a.request('/api/setup/complete', {
+    method: 'POST',
+    json: { settings: { language: 'ar', company_name: 'متجر البداية' }, admin: ADMIN },
+  });
+  assert.equal(setup.status, 200, JSON.stringify(setup.body));
+  await login(a);
+  const product = await a.request('/api/products', {
+    method: 'POST',
+    token: tokens.get(a),
+    json: { name: 'كراسة', selling_price: 5, cost_price: 2, stock_quantity: 200 },
+  });
+  assert.equal(product.status, 201, JSON.stringify(product.body));
+  productId = product.body.id;
+  const sold: number[] = [];
+  for (let n = 0; n < 5; n++) {
+    const r = await sell(a, `first-${n}`);
+    assert.equal(r.status, 201, JSON.stringify(r.body));
+    sold.push(r.body.saleId);
+  }
+  const sync = await settled(a);
+  assert.equal(sync.conflicts, 0);
+  const [p] = await rows('SELECT name, stock_quantity FROM products WHERE id = ?', [productId]);
+  assert.equal(p?.name, 'كراسة', 'the product is on the primary under its id');
+  assert.equal(Number(p.stock_quantity), 195);
+  const there = await rows('SELECT id FROM sales ORDER BY id');
+  assert.deepEqual(
+    there.map((r) => Number(r.id)),
+    sold,
+  );
+});
+
+test('a restart of one of two backends after both sold and cancelled posts nothing twice and replays cleanly', async () => {
+  let [a] = running;
+  const b = await start(1);
+  await settled(b);
+  await login(b);
+  const early = await sell(a, 'a-early');
+  assert.equal(early.status, 201, JSON.stringify(early.body));
+  // A stops right after a sale's commit, before posting it: its local outbox keeps the sale's row
+  await stop(a);
+  a = await start(0, { ERP_TEST_CRASH_AFTER_SALE_COMMIT: '1' });
+  await settled(a);
+  await login(a);
+  await sell(a, 'a-crashed').catch(() => null);
+  await until('the backend stopped after the commit', async () => a.child.exitCode !== null || !!a.child.signalCode);
+  running.delete(a);
+  const [crashed] = await rows('SELECT id FROM sales WHERE invoice_number IS NOT NULL ORDER BY id DESC LIMIT 1');
+  // B's sale drains the primary's outbox, A's sale with it; B cancels A's earlier sale
+  const onB = await sell(b, 'b-1');
+  assert.equal(onB.status, 201, JSON.stringify(onB.body));
+  const cancel = await b.request(`/api/sales/${early.body.saleId}/cancel`, {
+    method: 'POST',
+    token: tokens.get(b),
+    json: { reason: 'خطأ في الفاتورة' },
+  });
+  assert.equal(cancel.status, 200, JSON.stringify(cancel.body));
+  await until('the crashed sale posted by the other backend', async () => {
+    const [r] = await rows(
+      "SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type = 'sale' AND reference_id = ?",
+      [crashed.id],
+    );
+    return Number(r.n) === 1;
+  });
+  // A starts again; B stops meanwhile, so nothing but A can post
+  await stop(b);
+  a = await start(0);
+  const sync = await settled(a);
+  assert.equal(sync.conflicts, 0);
+  await login(a);
+  // the retry passes of the restarted backend have run
+  await new Promise((r) => setTimeout(r, 2500));
+  assert.deepEqual(await postedTwice(), [], 'no document posted twice');
+  assert.match(a.output(), /Dropped \d+ local outbox rows/);
+  const { default: Database } = await import('better-sqlite3');
+  const local = new Database(`${dirs[0].dir}/store.db`, { readonly: true, fileMustExist: true });
+  try {
+    const kept = local
+      .prepare("SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND source_id = ?")
+      .get(crashed.id) as { n: number };
+    assert.equal(kept.n, 0, 'the local copy of the posted outbox row is gone');
+  } finally {
+    local.close();
+  }
+  const after = (await a.request('/api/health')).body?.sync;
+  assert.equal(after.conflicts, 0);
+  assert.equal(after.pending, 0);
+});
+
+test('a cancel whose reversal meets a held lock is refused whole, and once let through reverses each entry once', async () => {
+  const [a] = running;
+  const sale = await sell(a, 'to-cancel');
+  assert.equal(sale.status, 201, JSON.stringify(sale.body));
+  const saleId = sale.body.saleId;
+  const posted = await until('the sale posted', async () => {
+    const r = await rows(
+      "SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type IN ('sale', 'sale_cogs') AND reference_id = ?",
+      [saleId],
+    );
+    return Number(r[0].n) === 2 ? 2 : null;
+  });
+  // another connection holds the reversal's claim for longer than every retry of it
+  const holder = await maria.connect(DATABASE);
+  try {
+    await holder.query('START TRANSACTION');
+    await holder.query(
+      "INSERT INTO journal_posting_keys (company_id, reference_type, reference_id, created_at) VALUES (1, 'sale_cancel', ?, NOW())",
+      [String(saleId)],
+    );
+    const refused = await a.request(`/api/sales/${saleId}/cancel`, {
+      method: 'POST',
+      token: tokens.get(a),
+      json: { reason: 'مرتجع' },
+    });
+    const reversals = await rows(
+      "SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type = 'sale_cancel' AND reference_id = ?",
+      [saleId],
+    );
+    // a cancel that answers 200 has its reversal; without it, it keeps nothing and says retry
+    assert.equal(refused.status, 503, `${JSON.stringify(refused.body)} reversals=${reversals[0].n}`);
+    assert.equal(refused.body.code, 'DB_BUSY');
+    const [still] = await rows('SELECT status FROM sales WHERE id = ?', [saleId]);
+    assert.notEqual(String(still.status), 'cancelled');
+  } finally {
+    await holder.query('ROLLBACK').catch(() => undefined);
+    await holder.end().catch(() => undefined);
+  }
+  const cancel = await a.request(`/api/sales/${saleId}/cancel`, {
+    method: 'POST',
+    token: tokens.get(a),
+    json: { reason: 'مرتجع' },
+  });
+  assert.equal(cancel.status, 200, JSON.stringify(cancel.body));
+  const [reversed] = await rows(
+    "SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type = 'sale_cancel' AND reference_id = ?",
+    [saleId],
+  );
+  assert.equal(Number(reversed.n), posted, 'each entry of the sale reversed once');
+  // the cancelled sale nets to nothing on every account
+  const open = await rows(
+    `SELECT l.account_id, SUM(l.debit_amount) - SUM(l.credit_amount) AS d
+       FROM journal_entry_lines l JOIN journal_entries e ON e.id = l.journal_entry_id
+      WHERE e.reference_id = ? AND e.reference_type IN ('sale', 'sale_cogs', 'sale_cancel')
+      GROUP BY l.account_id HAVING ABS(SUM(l.debit_amount) - SUM(l.credit_amount)) > 0.001`,
+    [saleId],
+  );
+  assert.deepEqual(open, []);
+  assert.deepEqual(await postedTwice(), []);
+});
+
+test('the books follow a burst on two backends: the outbox is empty within seconds of the last sale', async () => {
+  const [a] = running;
+  const b = await start(1);
+  await settled(b);
+  await login(b);
+  const TILLS = 8;
+  const EACH = 12;
+  const sold: number[] = [];
+  await Promise.all(
+    Array.from({ length: TILLS }, async (_, till) => {
+      const backend = till % 2 ? b : a;
+      for (let n = 0; n < EACH; n++) {
+        const r = await sell(backend, `burst-${till}-${n}`);
+        assert.equal(r.status, 201, JSON.stringify(r.body));
+        sold.push(r.body.saleId);
+      }
+    }),
+  );
+  const last = Date.now();
+  const waited = await until(
+    'the outbox drained',
+    async () => {
+      const [r] = await rows(
+        "SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND lines_json = '[]'",
+      );
+      return Number(r.n) === 0 ? Date.now() - last : null;
+    },
+    30_000,
+  );
+  assert.ok(waited < 5_000, `the outbox drained ${waited} ms after the last sale`);
+  const [posted] = await rows(
+    `SELECT COUNT(DISTINCT reference_id) AS n FROM journal_entries WHERE reference_type = 'sale' AND reference_id IN (${sold
+      .map(() => '?')
+      .join(', ')})`,
+    sold,
+  );
+  assert.equal(Number(posted.n), TILLS * EACH, 'every sale of the burst has its entry');
+  assert.deepEqual(await postedTwice(), []);
+});
+
+test('a payment whose posting met a held lock is queued, counts its tries, and lands once within a few retry passes', async () => {
+  const [a] = running;
+  const token = tokens.get(a);
+  const customer = await a.request('/api/customers', {
+    method: 'POST',
+    token,
+    json: { name: 'سالم', phone: '0500000019' },
+  });
+  assert.equal(customer.status, 201, JSON.stringify(customer.body));
+  const credit = await a.request('/api/sales/pos-create', {
+    method: 'POST',
+    token,
+    headers: { 'Idempotency-Key': 'on-credit' },
+    json: {
+      customer_id: customer.body.customerId,
+      items: [{ product_id: productId, quantity: 2 }],
+      payments: [{ method: 'credit', amount: 0 }],
+    },
+  });
+  assert.equal(credit.status, 201, JSON.stringify(credit.body));
+  const saleId = credit.body.saleId;
+  await until('the credit sale posted', async () => {
+    const [r] = await rows(
+      "SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type = 'sale' AND reference_id = ?",
+      [saleId],
+    );
+    return Number(r.n) === 1;
+  });
+  const [receivable] = await rows(
+    "SELECT id FROM financial_accounts WHERE code = '1002' AND COALESCE(company_id, 1) = 1",
+  );
+  // the receivable's row, which the payment's entry moves, held longer than every retry of the posting
+  const holder = await maria.connect(DATABASE);
+  try {
+    await holder.query('START TRANSACTION');
+    await holder.query('SELECT id FROM financial_accounts WHERE id = ? FOR UPDATE', [receivable.id]);
+    const paid = await a.request(`/api/sales/${saleId}/payments`, {
+      method: 'POST',
+      token,
+      json: { amount: 4, method: 'cash' },
+    });
+    assert.equal(paid.status, 201, JSON.stringify(paid.body));
+    const queued = await until(
+      'the posting queued',
+      async () => {
+        const [r] = await rows(
+          "SELECT id, retries, error_message FROM pending_journal_entries WHERE source_type = 'payment' ORDER BY id DESC LIMIT 1",
+        );
+        return r ?? null;
+      },
+      30_000,
+    );
+    assert.match(String(queued.error_message), /Lock wait timeout/);
+    // a retry pass while the lock is still held counts its try
+    await until(
+      'a retry counted',
+      async () => {
+        const [r] = await rows('SELECT retries FROM pending_journal_entries WHERE id = ?', [queued.id]);
+        return Number(r?.retries) > 0;
+      },
+      30_000,
+    );
+    await holder.query('ROLLBACK');
+    const released = Date.now();
+    const landed = await until(
+      'the queued posting landed',
+      async () => {
+        const [r] = await rows('SELECT COUNT(*) AS n FROM pending_journal_entries WHERE id = ?', [queued.id]);
+        return Number(r.n) === 0 ? Date.now() - released : null;
+      },
+      30_000,
+    );
+    assert.ok(landed < 4_000, `the queued posting landed ${landed} ms after the lock was let go`);
+  } finally {
+    await holder.query('ROLLBACK').catch(() => undefined);
+    await holder.end().catch(() => undefined);
+  }
+  const [entries] = await rows(
+    "SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type = 'payment' AND description LIKE ?",
+    [`%Sale #${saleId}`],
+  );
+  assert.equal(Number(entries.n), 1, 'the payment posted once');
+});
+
+test('a write the primary refuses on replay is shown to an administrator on the pages', async (t) => {
+  let [a] = running;
+  const [customer] = await rows("SELECT id FROM customers WHERE name = 'سالم'");
+  await stop(a);
+  // a write the store queued that the primary refuses: another row holds its id there
+  const { default: Database } = await import('better-sqlite3');
+  const local = new Database(`${dirs[0].dir}/store.db`);
+  try {
+    local
+      .prepare(
+        `INSERT INTO sync_queue (operation, table_name, sql_text, params_json, record_id, write_id, priority, status)
+          VALUES ('INSERT', 'customers', 'INSERT INTO customers (name, phone) VALUES (?, ?)', ?, ?, ?, 5, 'pending')`,
+      )
+      .run(JSON.stringify(['كريم', '0500000077']), customer.id, `refused-${Date.now()}`);
+  } finally {
+    local.close();
+  }
+  a = await start(0);
+  await until('the replay stopped on the refused write', async () => {
+    const sync = (await a.request('/api/health')).body?.sync;
+    return sync?.conflicts === 1;
+  });
+  const signedIn = await a.request('/api/auth/login', { method: 'POST', json: ADMIN });
+  assert.equal(signedIn.status, 200, JSON.stringify(signedIn.body));
+  const token: string = signedIn.body.token;
+  const user = signedIn.body.user as { id: number; [key: string]: unknown };
+  const browser = await launchBrowser();
+  try {
+    for (const [lang, role, shown] of [
+      ['ar', 'admin', /رفضت قاعدة البيانات الرئيسية 1 من العمليات المنتظرة/],
+      ['en', 'admin', /The main database refused 1 queued write/],
+      ['ar', 'cashier', null],
+    ] as const) {
+      await withPage(t, browser, async (page) => {
+        const failed: string[] = [];
+        page.on('response', (r) => {
+          if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+        });
+        await page.addInitScript(
+          ([tk, u, language]) => {
+            localStorage.setItem('authToken', tk);
+            localStorage.setItem('erp-user-id', String(u.id));
+            localStorage.setItem('erp-user', JSON.stringify(u));
+            localStorage.setItem('user', JSON.stringify(u));
+            localStorage.setItem('erp-language-preference', language);
+            localStorage.setItem('erp-language', language);
+          },
+          [token, { ...user, role, is_admin: role === 'admin' }, lang] as const,
+        );
+        await page.goto(`${a.url}/modules/customers.html`);
+        await page.waitForSelector('#crudBody');
+        if (shown) {
+          const banner = await page.waitForSelector('#erpSyncConflictBanner', { timeout: 15_000 });
+          assert.match(String(await banner.textContent()), shown);
+          assert.match(String(await banner.textContent()), /Duplicate entry/);
+        } else {
+          await page.waitForTimeout(1500);
+          assert.equal(await page.$('#erpSyncConflictBanner'), null, 'no warning for a cashier');
+        }
+        assert.deepEqual(failed, [], 'no failed request');
+      });
+    }
+  } finally {
+    await browser.close();
+  }
+});
