@@ -18,7 +18,11 @@ import {
   withSyncHandle,
 } from '../../config/database.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
-import { readSaleReturnedEvent, type SaleReturnedEvent } from '../../shared/events/sale-returned.ts';
+import {
+  isCreditNoteRefund,
+  readSaleReturnedEvent,
+  type SaleReturnedEvent,
+} from '../../shared/events/sale-returned.ts';
 import {
   applyCommerceSchema,
   flushMysqlCommerceSchema,
@@ -80,6 +84,7 @@ export const ACCOUNTS = {
   expenses: '5002',
   freightIn: '5003',
   goodsReceived: '2105',
+  customerCredit: '2106',
   inventoryAdjustment: '5302',
 } as const;
 
@@ -1103,13 +1108,21 @@ function* saleRefundWork(e: SaleReturnedEvent, source: PostingSource): Work<Post
   const lines: PostingLine[] = [debitLine(yield* accountWork(ACCOUNTS.revenue, companyId), e.netRefund)];
   if (e.vat > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.vat, companyId), e.vat));
   if (e.debtReduction > 0) lines.push(creditLine(yield* accountWork(ACCOUNTS.receivable, companyId), e.debtReduction));
-  if (e.paidOut > 0) {
-    // cash refunds leave the drawer of the shift that paid them, else the primary safe
-    const from =
-      e.refundAccountId ?? (yield* shiftCashCodeWork(yield* returnShiftWork(e.returnId, e.saleId), companyId));
-    lines.push(creditLine(yield* accountRefWork(from, companyId), e.paidOut));
-  }
+  if (e.paidOut > 0) lines.push(creditLine(yield* accountRefWork(yield* refundAccountWork(e), companyId), e.paidOut));
   return postingOf(source, 'sale_return', `Auto: Sales return — Sale #${e.saleId}`, lines);
+}
+
+/**
+ * Where the paid-out part of a refund goes, by its method: a credit note to what the company owes
+ * the customer, a card or transfer back through the bank it names (else card clearing for a card),
+ * and only cash out of the drawer of the shift that paid it, else the primary safe.
+ */
+function* refundAccountWork(e: SaleReturnedEvent): Work<AccountRef> {
+  if (isCreditNoteRefund(e.refundMethod)) return ACCOUNTS.customerCredit;
+  if (e.refundAccountId) return e.refundAccountId;
+  const method = e.refundMethod.trim().toLowerCase();
+  if (CARD_PAYMENT_METHODS.has(method)) return ACCOUNTS.cardClearing;
+  return yield* shiftCashCodeWork(yield* returnShiftWork(e.returnId, e.saleId), e.companyId);
 }
 
 /** The cost of the goods taken back into stock. */

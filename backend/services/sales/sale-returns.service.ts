@@ -5,7 +5,7 @@ import { businessDateTime, fromMinor, roundMoney, toMinor } from '@erp/domain';
 import { MYSQL_CONFIGURED, type TransactionConnection, transaction } from '../../config/database.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
-import { type SaleReturnedEvent, saleReturnedEvent } from '../../shared/events/sale-returned.ts';
+import { isCreditNoteRefund, type SaleReturnedEvent, saleReturnedEvent } from '../../shared/events/sale-returned.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { applyReturnCustomerCreditSync } from '../../shared/services/customer-balances.service.ts';
 import { ensureLoyaltySchema } from '../../shared/services/loyalty.service.ts';
@@ -16,6 +16,7 @@ import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offlin
 import { returnMobileSourceStock } from '../mobile-sale-financials.service.ts';
 import { assertSaleInScope } from '../mobile-scope.service.ts';
 import { getOpenSessionForUser } from '../pos-session.service.ts';
+import { CARD_PAYMENT_METHODS } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { ensureInvoiceChainSchema, issueReturnCreditNote } from '../zatca/einvoice-issue.service.ts';
 import { returnSaleLoyalty } from './sale-loyalty.ts';
@@ -80,6 +81,64 @@ function changeIdOf(body: Row): string | null {
   const id = String(raw).trim();
   if (id.length > 200) throw refuse('INVALID_CLIENT_MUTATION_ID', 400, 'Invalid change id', 'معرّف التغيير غير صالح');
   return id || null;
+}
+
+/**
+ * A credit note's refund kept on the customer's account: an entry of type "store_credit" whose
+ * outstanding is what the company still owes the customer (spent on a later sale), beside the
+ * liability the return's entry credits.
+ */
+async function holdCustomerCredit(
+  conn: TransactionConnection,
+  c: {
+    customerId: number;
+    amount: number;
+    returnNumber: string;
+    saleLabel: string;
+    userId: number | null;
+    companyId: number;
+    stamp: string;
+  },
+): Promise<void> {
+  await conn.execute(
+    `INSERT INTO customer_credits (customer_id, sale_id, type, amount, total_amount, remaining_amount, remaining,
+       paid_amount, payment_method, notes, credit_reference, recorded_by, status, company_id, created_at, updated_at)
+     VALUES (?, NULL, 'store_credit', ?, ?, ?, ?, 0, 'credit_note', ?, ?, ?, 'active', ?, ?, ?)`,
+    [
+      c.customerId,
+      c.amount,
+      c.amount,
+      c.amount,
+      c.amount,
+      `Credit note ${c.returnNumber} for sale ${c.saleLabel}`,
+      c.returnNumber,
+      c.userId,
+      c.companyId,
+      c.stamp,
+      c.stamp,
+    ],
+  );
+}
+
+/**
+ * The bank a card or transfer refund goes back through when the return names none: the bank the
+ * sale's own payment of that kind went to; null when it went to none (a card then waits in card
+ * clearing).
+ */
+async function saleBankOf(conn: TransactionConnection, saleId: number, method: string): Promise<number | null> {
+  const card = CARD_PAYMENT_METHODS.has(method);
+  if (!card && !['transfer', 'bank_transfer'].includes(method)) return null;
+  const lines = rows(
+    await conn.execute(
+      'SELECT payment_method, bank_account_id FROM sale_payments WHERE sale_id = ? AND bank_account_id IS NOT NULL ORDER BY id',
+      [saleId],
+    ),
+  );
+  const line = lines.find(
+    (l) =>
+      Number(l.bank_account_id) > 0 && CARD_PAYMENT_METHODS.has(String(l.payment_method ?? '').toLowerCase()) === card,
+  );
+  return line ? Number(line.bank_account_id) : null;
 }
 
 /**
@@ -155,6 +214,15 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     if (!sale) throw refuse('SALE_NOT_FOUND', 404, 'Sale not found', 'الفاتورة غير موجودة');
     if (['cancelled', 'void'].includes(String(sale.status ?? '').toLowerCase()))
       throw refuse('SALE_CANCELLED', 409, 'A cancelled sale cannot be returned', 'لا يمكن إرجاع فاتورة ملغاة');
+    const creditNote = isCreditNoteRefund(method);
+    const customerId = Number(sale.customer_id) || 0;
+    if (creditNote && !(customerId > 0))
+      throw refuse(
+        'CREDIT_NOTE_NEEDS_CUSTOMER',
+        409,
+        "A refund to the customer's account needs a sale with a customer",
+        'الاسترداد إلى حساب العميل يحتاج فاتورة لها عميل',
+      );
     const saleLines = rows(await conn.execute('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id', [saleId]));
     const returnedRows = rows(
       await conn.execute(
@@ -293,6 +361,18 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     }
     // What the customer still owed on the sale falls first; only the rest is paid out.
     const credit = await applyReturnCustomerCreditSync(saleId, { refundAmount: totalRefund }, conn);
+    const restMinor = toMinor(totalRefund) - toMinor(credit?.debtReduction ?? 0);
+    if (creditNote && restMinor > 0)
+      await holdCustomerCredit(conn, {
+        customerId,
+        amount: fromMinor(restMinor),
+        returnNumber,
+        saleLabel: String(sale.invoice_number ?? saleId),
+        userId: userId || null,
+        companyId: caller.companyId,
+        stamp,
+      });
+    const refundAccountId = creditNote ? null : (refundBank.bankAccountId ?? (await saleBankOf(conn, saleId, method)));
     await returnSaleLoyalty(conn, sale, caller.companyId, totalRefund);
     const event = saleReturnedEvent({
       saleId,
@@ -305,7 +385,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
       totalRefund,
       vat: totalVat,
       debtReduction: credit?.debtReduction ?? 0,
-      refundAccountId: refundBank.bankAccountId,
+      refundAccountId,
       refundMethod: method,
       cost: fromMinor(costMinor),
     });

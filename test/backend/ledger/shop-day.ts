@@ -79,6 +79,13 @@ async function figures() {
     (b: { id: number }) => Number(b.id) === bankId,
   );
   const payable = -(await balanceOf('2001'));
+  // what credit notes left on the customers' accounts, unspent
+  const held = Number(
+    await db.queryScalar(
+      `SELECT COALESCE(SUM(COALESCE(remaining_amount, remaining, 0)), 0) FROM customer_credits
+        WHERE type = 'store_credit' AND COALESCE(company_id, 1) = 1`,
+    ),
+  );
   // goods received without their invoice, at the cost they came in at
   const uninvoiced = Number(
     await db.queryScalar(
@@ -113,6 +120,7 @@ async function figures() {
     inventory: await balanceOf('1003'),
     payable: -(await balanceOf('2001')),
     goodsReceived: -(await balanceOf('2105')) || 0,
+    customerCredit: -(await balanceOf('2106')) || 0,
     vatPayable: -(await balanceOf('2102')),
     subledger: {
       cash: cents(truth.cash),
@@ -124,6 +132,7 @@ async function figures() {
       inventory: cents(valuation),
       payable: cents(suppliers),
       goodsReceived: cents(uninvoiced),
+      customerCredit: cents(held),
       vatPayable: cents(Number(vat?.netVAT ?? Number.NaN)),
     },
     zatcaNet: cents(Number(zatca?.summary?.netVatDue ?? Number.NaN)),
@@ -149,6 +158,7 @@ export async function identities(step: string): Promise<void> {
       inventory: f.inventory,
       payable: f.payable,
       goodsReceived: f.goodsReceived,
+      customerCredit: f.customerCredit,
       vatPayable: f.vatPayable,
     };
     const pending = Number(await db.queryScalar('SELECT COUNT(*) FROM pending_journal_entries'));
@@ -174,6 +184,7 @@ export async function identities(step: string): Promise<void> {
       inventory: f.inventory,
       payable: f.payable,
       goodsReceived: f.goodsReceived,
+      customerCredit: f.customerCredit,
       vatPayable: f.vatPayable,
     },
     f.subledger,
@@ -544,6 +555,93 @@ step('returns part of a credit sale and the whole of a cash sale: refunds carry 
   await identities('full cash return');
 });
 
+/** The lines of the entries of one kind and reference, as [code, debit, credit]. */
+async function entryLines(kind: string, id: unknown): Promise<[string, number, number][]> {
+  const lines = await db.query<{ code: string; debit: number; credit: number }>(
+    `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
+       JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE e.reference_type = ? AND e.reference_id = ? ORDER BY l.id`,
+    [kind, id],
+  );
+  return lines.map((l) => [String(l.code), Number(l.debit), Number(l.credit)]);
+}
+
+step('refunds where the method says: a credit note to the customer, a card back where it was paid', async () => {
+  const paid = await sell({
+    customer_id: customer,
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [{ method: 'cash', amount: 115 }],
+  });
+  truth.cash += 115;
+  await identities('cash sale to a customer');
+  const owedBefore = Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [customer]));
+  const line = async (saleId: number) =>
+    (await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [saleId]))?.id;
+  const note = await call('/api/sales/returns', 'POST', {
+    sale_id: paid.id,
+    items: [{ sale_item_id: await line(paid.id), quantity: 1 }],
+    refund_method: 'credit',
+  });
+  assert.equal(note.status, 201, JSON.stringify(note.body));
+  // no money left the safe: the 115 is owed to the customer, on his account
+  await identities('credit-note return of a paid sale');
+  assert.deepEqual(await entryLines('sale_return', note.body.return_id), [
+    ['4001', 100, 0],
+    ['2102', 15, 0],
+    ['2106', 0, 115],
+  ]);
+  const held = await db.queryOne<Body>(
+    "SELECT customer_id, remaining_amount, status FROM customer_credits WHERE type = 'store_credit' AND credit_reference = ?",
+    [note.body.return_number],
+  );
+  assert.deepEqual([held?.customer_id, held?.remaining_amount, held?.status], [customer, 115, 'active']);
+  // a paid sale owed nothing: what the customer owes does not move
+  assert.equal(
+    Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [customer])),
+    owedBefore,
+  );
+  // a walk-in sale has no account to put a credit note on
+  const walkIn = await sell({
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [{ method: 'cash', amount: 115 }],
+  });
+  truth.cash += 115;
+  const refused = await call('/api/sales/returns', 'POST', {
+    sale_id: walkIn.id,
+    items: [{ sale_item_id: await line(walkIn.id), quantity: 1 }],
+    refund_method: 'credit',
+  });
+  assert.deepEqual(
+    [refused.status, refused.body.code],
+    [409, 'CREDIT_NOTE_NEEDS_CUSTOMER'],
+    JSON.stringify(refused.body),
+  );
+  assert.ok(refused.body.error && refused.body.error_ar);
+  await identities('a credit note without a customer refused');
+
+  // card refunds go back through the account the sale's card money went to
+  for (const [name, payment, back] of [
+    ['without a bank', { method: 'card', amount: 115 }, '1020'],
+    ['into the bank', { method: 'card', amount: 115, bank_account_id: bankId }, 'bank'],
+  ] as const) {
+    const sold = await sell({ items: [{ product_id: widget, quantity: 1 }], payments: [payment] });
+    if (back === 'bank') truth.bank += 115;
+    else truth.card += 115;
+    const refund = await call('/api/sales/returns', 'POST', {
+      sale_id: sold.id,
+      items: [{ sale_item_id: await line(sold.id), quantity: 1 }],
+      refund_method: 'card',
+    });
+    assert.equal(refund.status, 201, JSON.stringify(refund.body));
+    if (back === 'bank') truth.bank -= 115;
+    else truth.card -= 115;
+    await identities(`card refund ${name}`);
+    const credited = (await entryLines('sale_return', refund.body.return_id)).find((l) => l[2] > 0);
+    const bankCode = String(await db.queryScalar('SELECT code FROM financial_accounts WHERE id = ?', [bankId]));
+    assert.deepEqual(credited, [back === 'bank' ? bankCode : '1020', 0, 115], name);
+  }
+});
+
 step('cancels a sale', async () => {
   const sale = await sell({
     items: [{ product_id: widget, quantity: 1 }],
@@ -616,10 +714,11 @@ step('pays a salary in cash: an expense of the income statement, out of the cash
     ),
   );
   // cash taken outside a shift: the cash sale of 115, the installment's down payment of 46, the
-  // collection of 115 and the gadget's 230 (the cancelled sale is left out)
+  // collection of 115, the gadget's 230 and the two sales of the refunds' step (the cancelled sale
+  // is left out; the credit note paid nothing out)
   assert.deepEqual(
     [main.cashSales, main.purchasePayments, main.supplierPayments, main.payroll],
-    [506, 500, 30, cents(salary)],
+    [736, 500, 30, cents(salary)],
     JSON.stringify(lines),
   );
   const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
@@ -998,20 +1097,21 @@ export const keptStatusStep: DayStep = {
  * ran it: the local store's run and the MySQL primary's are held to this one table.
  */
 export const DAY_END_BALANCES: Record<string, number> = {
-  '1001': -3391, // cash: takings less the supplier payments and the salary
+  '1001': -3161, // cash: takings less the supplier payments and the salary
   '1002': 668.2, // receivables
-  '1003': 2753.5, // inventory at cost
+  '1003': 2713.5, // inventory at cost
   '1004': 20, // raw materials left after production
   '1011': 110, // the register safe's cash
   '1020': 115, // card clearing (a card taken without its bank)
   '1101': 173, // the bank
   '2001': -2105.2, // payables
-  '2102': 152.7, // VAT payable
+  '2102': 137.7, // VAT payable
+  '2106': -115, // a credit note owed to the customer
   '3101': -700, // opening balance equity (opening stock)
-  '4001': -1400, // sales revenue
+  '4001': -1500, // sales revenue
   '4101': -9.2, // installment interest
   '4301': -80, // stocktaking gain
-  '5001': 560, // cost of sales
+  '5001': 600, // cost of sales
   '5201': 5, // cash shortage
   '5302': 88, // inventory adjustments
   '5303': 40, // damage
