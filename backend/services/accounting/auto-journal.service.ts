@@ -444,10 +444,17 @@ interface SaleSource extends PostingSource {
 }
 
 /**
- * The account a payment line's money went to: the bank it names, card clearing for a card, else the
- * cash account of the safe that took it (1001 unless told).
+ * The account a payment line's money went to: the customer's credit for a credit note, the bank it
+ * names, card clearing for a card, else the cash account of the safe that took it (1001 unless told).
  */
 export function moneyAccountOf(method: unknown, bankAccountId: unknown, cash: string = ACCOUNTS.cash): number | string {
+  // paid from a credit note: what the company owed the customer falls
+  if (
+    String(method ?? '')
+      .trim()
+      .toLowerCase() === 'credit_note'
+  )
+    return ACCOUNTS.customerCredit;
   const bank = Number(bankAccountId);
   if (Number.isSafeInteger(bank) && bank > 0) return bank;
   // card money waits in card clearing until the acquirer pays it into a bank; it is never till cash

@@ -78,7 +78,7 @@ import {
   findCheckoutReplay,
   recordCheckoutRequest,
 } from './checkout-replay.ts';
-import { insertCustomerCreditFromSale } from './sale-customer-debt.ts';
+import { CREDIT_NOTE_PAYMENT_METHOD, insertCustomerCreditFromSale, spendCustomerCredit } from './sale-customer-debt.ts';
 import {
   planSaleRedemption,
   recordSaleLoyalty,
@@ -852,6 +852,7 @@ async function ringUpSale(conn: TransactionConnection, c: Checkout): Promise<Out
   await writeSaleOutboxRow(conn, unnumbered.id, caller.companyId, c.saleDate, c.stamp, saleSplitOf(settled));
   await writeSaleLines(conn, c, unnumbered.id, priced);
   await writePaymentLines(c, unnumbered.id, customer.id, settled.pay);
+  await spendCustomerCredit(conn, customer.id, caller.companyId, creditNotePaid(settled.pay), c.stamp);
   if (settled.terms)
     await writeInstallmentSchedule(unnumbered.id, priced.totals.total, settled.pay, settled.terms, c.now, c.stamp);
   const sale = await numberSaleRow(conn, c, unnumbered);
@@ -893,6 +894,14 @@ async function ringUpSale(conn: TransactionConnection, c: Checkout): Promise<Out
   const seller = c.userId;
   afterCommit(() => void refreshTargetsAfterSale(seller, caller.companyId));
   return copyWith(answer, { customerId: customer.id });
+}
+
+/** What the payment lines take from the customer's credit notes. */
+function creditNotePaid(pay: DerivedPayments): number {
+  const minor = pay.rows
+    .filter((r) => r.method === CREDIT_NOTE_PAYMENT_METHOD)
+    .reduce((sum, r) => sum + toMinor(r.applied), 0);
+  return minor / 100;
 }
 
 /** The sale and its entry are dated today: refused while today's fiscal period is closed. */

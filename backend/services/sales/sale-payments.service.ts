@@ -33,6 +33,7 @@ import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import { getPosAutomationSettings, requirePosSessionSetting } from '../pos-session.service.ts';
 import { isKnownPaymentMethod } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
+import { CREDIT_NOTE_PAYMENT_METHOD, spendCustomerCredit } from './sale-customer-debt.ts';
 
 export { allocatePaymentToInstallmentSchedule, syncSaleInstallmentPlans };
 
@@ -315,6 +316,8 @@ export async function recordSalePayment(
         'PAYMENT_EXCEEDS_OUTSTANDING',
       );
     const paymentDate = (typeof body.payment_date === 'string' ? body.payment_date.trim() : '') || businessDate();
+    if (method === CREDIT_NOTE_PAYMENT_METHOD)
+      await spendCustomerCredit(conn, Number(sale.customer_id) || null, actor.companyId, amount);
     const paymentId = await writeSalePaymentLine(
       { ...body, method, amount, payment_date: paymentDate },
       {

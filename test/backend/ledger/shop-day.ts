@@ -600,6 +600,43 @@ step('refunds where the method says: a credit note to the customer, a card back 
     Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [customer])),
     owedBefore,
   );
+  // the credit is spent on his next sales: at the till and as a payment on a sale left owing
+  const count = async () => Number(await db.queryScalar('SELECT COUNT(*) FROM sales'));
+  const before = await count();
+  const short = await call('/api/sales/pos-create', 'POST', {
+    customer_id: customer,
+    items: [{ product_id: widget, quantity: 2 }],
+    payments: [{ method: 'credit_note', amount: 230 }],
+  });
+  assert.deepEqual([short.status, short.body.code], [409, 'CUSTOMER_CREDIT_SHORT'], JSON.stringify(short.body));
+  assert.equal(await count(), before, 'a refused sale writes nothing');
+  const spent = await sell({
+    customer_id: customer,
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [
+      { method: 'credit_note', amount: 100 },
+      { method: 'cash', amount: 15 },
+    ],
+  });
+  truth.cash += 15;
+  await identities('a sale paid from the credit note and in cash');
+  assert.deepEqual((await entryLines('sale', spent.id)).slice(0, 2), [
+    ['2106', 100, 0],
+    ['1001', 15, 0],
+  ]);
+  const owing = await sell({
+    customer_id: customer,
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [{ method: 'credit', amount: 0 }],
+  });
+  const rest = await call(`/api/sales/${owing.id}/payments`, 'POST', { amount: 15, method: 'credit_note' });
+  assert.equal(rest.status, 201, JSON.stringify(rest.body));
+  await identities('the rest of the credit note paid on a credit sale');
+  const again = await call(`/api/sales/${owing.id}/payments`, 'POST', { amount: 1, method: 'credit_note' });
+  assert.deepEqual([again.status, again.body.code], [409, 'CUSTOMER_CREDIT_SHORT'], JSON.stringify(again.body));
+  assert.equal(Number(await db.queryScalar('SELECT remaining_amount FROM sales WHERE id = ?', [owing.id])), 100);
+  await identities('a payment beyond the credit note refused');
+
   // a walk-in sale has no account to put a credit note on
   const walkIn = await sell({
     items: [{ product_id: widget, quantity: 1 }],
@@ -714,11 +751,11 @@ step('pays a salary in cash: an expense of the income statement, out of the cash
     ),
   );
   // cash taken outside a shift: the cash sale of 115, the installment's down payment of 46, the
-  // collection of 115, the gadget's 230 and the two sales of the refunds' step (the cancelled sale
-  // is left out; the credit note paid nothing out)
+  // collection of 115, the gadget's 230 and the cash of the refunds' step (the cancelled sale is left
+  // out; the credit note paid nothing out)
   assert.deepEqual(
     [main.cashSales, main.purchasePayments, main.supplierPayments, main.payroll],
-    [736, 500, 30, cents(salary)],
+    [751, 500, 30, cents(salary)],
     JSON.stringify(lines),
   );
   const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
@@ -1097,21 +1134,20 @@ export const keptStatusStep: DayStep = {
  * ran it: the local store's run and the MySQL primary's are held to this one table.
  */
 export const DAY_END_BALANCES: Record<string, number> = {
-  '1001': -3161, // cash: takings less the supplier payments and the salary
-  '1002': 668.2, // receivables
-  '1003': 2713.5, // inventory at cost
+  '1001': -3146, // cash: takings less the supplier payments and the salary
+  '1002': 768.2, // receivables
+  '1003': 2633.5, // inventory at cost
   '1004': 20, // raw materials left after production
   '1011': 110, // the register safe's cash
   '1020': 115, // card clearing (a card taken without its bank)
   '1101': 173, // the bank
   '2001': -2105.2, // payables
-  '2102': 137.7, // VAT payable
-  '2106': -115, // a credit note owed to the customer
+  '2102': 107.7, // VAT payable
   '3101': -700, // opening balance equity (opening stock)
-  '4001': -1500, // sales revenue
+  '4001': -1700, // sales revenue
   '4101': -9.2, // installment interest
   '4301': -80, // stocktaking gain
-  '5001': 600, // cost of sales
+  '5001': 680, // cost of sales
   '5201': 5, // cash shortage
   '5302': 88, // inventory adjustments
   '5303': 40, // damage
