@@ -78,7 +78,8 @@ import {
   findCheckoutReplay,
   recordCheckoutRequest,
 } from './checkout-replay.ts';
-import { CREDIT_NOTE_PAYMENT_METHOD, insertCustomerCreditFromSale, spendCustomerCredit } from './sale-customer-debt.ts';
+import { CREDIT_NOTE_PAYMENT_METHOD, spendCustomerCredit } from './customer-credit-notes.ts';
+import { insertCustomerCreditFromSale } from './sale-customer-debt.ts';
 import {
   planSaleRedemption,
   recordSaleLoyalty,

@@ -1,10 +1,8 @@
 // What a customer owes on a sale: the credit row of a sale's unpaid remainder, and the raise of
 // that debt when an edited or bounced payment leaves more owing. Checkout, the receipt edit and the
-// cheque bounce all write it, so it sits below the three. Also what the company owes a customer:
-// the credit notes of refunds put on the customer's account, spent as a payment on a later sale.
-import { businessDateTime, fromMinor, toMinor } from '@erp/domain';
+// cheque bounce all write it, so it sits below the three.
+import { businessDateTime } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
-import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { adjustCustomerCreditBalance } from './sale-cancellation.service.ts';
 
 type Row = Record<string, unknown>;
@@ -100,57 +98,4 @@ export async function raiseCustomerDebt(
     companyId: positiveInt(sale.company_id) ?? 1,
     stamp,
   });
-}
-
-/** The payment method of a line paid from the customer's credit notes. */
-export const CREDIT_NOTE_PAYMENT_METHOD = 'credit_note';
-
-/**
- * Spends `amount` of the customer's credit notes (their unspent "store_credit" entries, oldest
- * first) on the caller's transaction. Refused, before anything is written, without a customer or
- * when the notes hold less than the amount.
- */
-export async function spendCustomerCredit(
-  conn: TransactionConnection,
-  customerId: number | null,
-  companyId: number,
-  amount: number,
-  stamp: string = businessDateTime(),
-): Promise<void> {
-  let leftMinor = toMinor(amount);
-  if (leftMinor <= 0) return;
-  if (!customerId || !(customerId > 0))
-    throw new SaleValidationError(
-      'CREDIT_NOTE_NEEDS_CUSTOMER',
-      "A payment from a credit note needs the sale's customer",
-      409,
-      'الدفع من إشعار دائن يحتاج عميل الفاتورة',
-    );
-  const notes = await rowsOf(
-    conn,
-    `SELECT id, remaining_amount, remaining FROM customer_credits
-      WHERE customer_id = ? AND COALESCE(company_id, 1) = ? AND type = 'store_credit'
-        AND COALESCE(remaining_amount, remaining, 0) > 0 ORDER BY created_at, id`,
-    [customerId, companyId],
-  );
-  const heldMinor = notes.reduce((sum, n) => sum + toMinor(Number(n.remaining_amount ?? n.remaining ?? 0)), 0);
-  if (heldMinor < leftMinor)
-    throw new SaleValidationError(
-      'CUSTOMER_CREDIT_SHORT',
-      `The customer's credit notes hold ${fromMinor(heldMinor).toFixed(2)}, less than this payment`,
-      409,
-      `أرصدة العميل الدائنة ${fromMinor(heldMinor).toFixed(2)} فقط، أقل من هذا المبلغ`,
-    );
-  for (const note of notes) {
-    if (leftMinor <= 0) break;
-    const ownMinor = toMinor(Number(note.remaining_amount ?? note.remaining ?? 0));
-    const takenMinor = Math.min(ownMinor, leftMinor);
-    leftMinor -= takenMinor;
-    const rest = fromMinor(ownMinor - takenMinor);
-    await conn.execute(
-      `UPDATE customer_credits SET remaining_amount = ?, remaining = ?, paid_amount = ROUND(COALESCE(paid_amount, 0) + ?, 2),
-         status = ?, updated_at = ? WHERE id = ?`,
-      [rest, rest, fromMinor(takenMinor), rest > 0 ? 'active' : 'paid', stamp, note.id],
-    );
-  }
 }

@@ -33,7 +33,7 @@ import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import { getPosAutomationSettings, requirePosSessionSetting } from '../pos-session.service.ts';
 import { isKnownPaymentMethod } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { CREDIT_NOTE_PAYMENT_METHOD, spendCustomerCredit } from './sale-customer-debt.ts';
+import { CREDIT_NOTE_PAYMENT_METHOD, spendCustomerCredit } from './customer-credit-notes.ts';
 
 export { allocatePaymentToInstallmentSchedule, syncSaleInstallmentPlans };
 

@@ -19,6 +19,7 @@ import { getOpenSessionForUser } from '../pos-session.service.ts';
 import { CARD_PAYMENT_METHODS } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { ensureInvoiceChainSchema, issueReturnCreditNote } from '../zatca/einvoice-issue.service.ts';
+import { holdCustomerCredit } from './customer-credit-notes.ts';
 import { returnSaleLoyalty } from './sale-loyalty.ts';
 
 type Row = Record<string, unknown>;
@@ -81,43 +82,6 @@ function changeIdOf(body: Row): string | null {
   const id = String(raw).trim();
   if (id.length > 200) throw refuse('INVALID_CLIENT_MUTATION_ID', 400, 'Invalid change id', 'معرّف التغيير غير صالح');
   return id || null;
-}
-
-/**
- * A credit note's refund kept on the customer's account: an entry of type "store_credit" whose
- * outstanding is what the company still owes the customer (spent on a later sale), beside the
- * liability the return's entry credits.
- */
-async function holdCustomerCredit(
-  conn: TransactionConnection,
-  c: {
-    customerId: number;
-    amount: number;
-    returnNumber: string;
-    saleLabel: string;
-    userId: number | null;
-    companyId: number;
-    stamp: string;
-  },
-): Promise<void> {
-  await conn.execute(
-    `INSERT INTO customer_credits (customer_id, sale_id, type, amount, total_amount, remaining_amount, remaining,
-       paid_amount, payment_method, notes, credit_reference, recorded_by, status, company_id, created_at, updated_at)
-     VALUES (?, NULL, 'store_credit', ?, ?, ?, ?, 0, 'credit_note', ?, ?, ?, 'active', ?, ?, ?)`,
-    [
-      c.customerId,
-      c.amount,
-      c.amount,
-      c.amount,
-      c.amount,
-      `Credit note ${c.returnNumber} for sale ${c.saleLabel}`,
-      c.returnNumber,
-      c.userId,
-      c.companyId,
-      c.stamp,
-      c.stamp,
-    ],
-  );
 }
 
 /**
@@ -366,8 +330,8 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
       await holdCustomerCredit(conn, {
         customerId,
         amount: fromMinor(restMinor),
-        returnNumber,
-        saleLabel: String(sale.invoice_number ?? saleId),
+        reference: returnNumber,
+        notes: `Credit note ${returnNumber} for sale ${String(sale.invoice_number ?? saleId)}`,
         userId: userId || null,
         companyId: caller.companyId,
         stamp,

@@ -636,6 +636,11 @@ step('refunds where the method says: a credit note to the customer, a card back 
   assert.deepEqual([again.status, again.body.code], [409, 'CUSTOMER_CREDIT_SHORT'], JSON.stringify(again.body));
   assert.equal(Number(await db.queryScalar('SELECT remaining_amount FROM sales WHERE id = ?', [owing.id])), 100);
   await identities('a payment beyond the credit note refused');
+  // a cancelled sale owes back what it took from the credit note, as a credit note again
+  const cancelled = await call(`/api/sales/${spent.id}/cancel`, 'POST', { reason: 'Changed his mind' });
+  assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+  truth.cash -= 15;
+  await identities('a sale paid from a credit note cancelled');
 
   // a walk-in sale has no account to put a credit note on
   const walkIn = await sell({
@@ -751,11 +756,11 @@ step('pays a salary in cash: an expense of the income statement, out of the cash
     ),
   );
   // cash taken outside a shift: the cash sale of 115, the installment's down payment of 46, the
-  // collection of 115, the gadget's 230 and the cash of the refunds' step (the cancelled sale is left
-  // out; the credit note paid nothing out)
+  // collection of 115, the gadget's 230 and the cash of the refunds' step (the cancelled sales are
+  // left out; the credit note paid nothing out)
   assert.deepEqual(
     [main.cashSales, main.purchasePayments, main.supplierPayments, main.payroll],
-    [751, 500, 30, cents(salary)],
+    [736, 500, 30, cents(salary)],
     JSON.stringify(lines),
   );
   const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
@@ -1134,20 +1139,21 @@ export const keptStatusStep: DayStep = {
  * ran it: the local store's run and the MySQL primary's are held to this one table.
  */
 export const DAY_END_BALANCES: Record<string, number> = {
-  '1001': -3146, // cash: takings less the supplier payments and the salary
+  '1001': -3161, // cash: takings less the supplier payments and the salary
   '1002': 768.2, // receivables
-  '1003': 2633.5, // inventory at cost
+  '1003': 2673.5, // inventory at cost
   '1004': 20, // raw materials left after production
   '1011': 110, // the register safe's cash
   '1020': 115, // card clearing (a card taken without its bank)
   '1101': 173, // the bank
   '2001': -2105.2, // payables
-  '2102': 107.7, // VAT payable
+  '2102': 122.7, // VAT payable
+  '2106': -100, // a credit note given back by a cancelled sale, owed to the customer
   '3101': -700, // opening balance equity (opening stock)
-  '4001': -1700, // sales revenue
+  '4001': -1600, // sales revenue
   '4101': -9.2, // installment interest
   '4301': -80, // stocktaking gain
-  '5001': 680, // cost of sales
+  '5001': 640, // cost of sales
   '5201': 5, // cash shortage
   '5302': 88, // inventory adjustments
   '5303': 40, // damage
