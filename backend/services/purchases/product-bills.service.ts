@@ -17,7 +17,6 @@ import {
 import { AppError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
-import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
 import {
   postSupplierBillIn,
   postSupplierBillPaymentIn,
@@ -394,21 +393,6 @@ export async function addProductBillPayment(id: number, body: Row): Promise<void
       method,
       billLabel: bill.bill_number || id,
     });
-    await insertFinancialTransaction(
-      {
-        amount,
-        description: `Payment for product bill #${bill.bill_number || id}`,
-        referenceType: BILL_KIND,
-        referenceId: id,
-        transactionType: 'debit',
-        type: 'expense',
-        category: 'purchase_payment',
-        paymentMethod: method,
-        companyId,
-        required: true,
-      },
-      conn,
-    );
   });
 }
 

@@ -19,12 +19,7 @@ import { ensureProductBillSchema } from './product-bills.service.ts';
 import { normalizePurchaseLineItem, propagatePurchaseLineToProduct } from './purchase-pricing.ts';
 import { receivePurchaseLine } from './purchase-receipt.ts';
 import { applyPurchaseListScope } from './purchase-scope.ts';
-import {
-  goodsUnitCosts,
-  moveSupplierBalance,
-  supplierPaymentMethod,
-  writeSupplierPaymentCashRow,
-} from './purchase-writes.service.ts';
+import { goodsUnitCosts, moveSupplierBalance, supplierPaymentMethod } from './purchase-writes.service.ts';
 import { num, PurchaseError, paymentStatusFor, purchaseTotal } from './purchases.service.ts';
 
 export const MIGRATION_FLAG = 'product_bills_unified_migrated';
@@ -550,15 +545,6 @@ export async function addUnifiedBillPayment(
       method,
       bankAccountId: bank.bankAccountId,
       billLabel: row.bill_number || row.purchase_number || id,
-    });
-    await writeSupplierPaymentCashRow(conn, {
-      purchaseId: id,
-      amount,
-      method,
-      userId,
-      companyId: owner,
-      branchId: Number(row.branch_id) || null,
-      bankAccountId: bank.bankAccountId,
     });
     return { ok: true as const };
   });

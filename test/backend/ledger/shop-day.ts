@@ -41,6 +41,17 @@ async function balanceOfId(id: number): Promise<number> {
   return cents(Number(row?.b ?? 0));
 }
 
+/** A safe's or a bank's own cash book by its account's code: money in less money out. */
+async function cashBookOf(code: string): Promise<number> {
+  const row = await db.queryOne<{ b: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN t.transaction_type = 'credit' THEN t.amount ELSE -t.amount END), 0) AS b
+       FROM financial_transactions t JOIN financial_accounts a ON a.id = t.account_id
+      WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
+    [code],
+  );
+  return cents(Number(row?.b ?? 0));
+}
+
 /** The result of the ledger by each account's stored type: revenue less expenses, all dates. */
 async function ledgerResult(): Promise<number> {
   const row = await db.queryOne<{ r: number }>(
@@ -112,10 +123,12 @@ async function figures() {
       sheetBalanced: sheet?.isBalanced === true && (sheet?.untypedAccounts ?? []).length === 0,
     },
     cash: await balanceOf('1001'),
+    cashBook: await cashBookOf('1001'),
     bank: await balanceOfId(bankId),
     bankBook: await balanceOfId(bankId),
     cardClearing: await balanceOf('1020'),
     register: await balanceOf('1011'),
+    registerBook: await cashBookOf('1011'),
     receivable: await balanceOf('1002'),
     inventory: await balanceOf('1003'),
     payable: -(await balanceOf('2001')),
@@ -124,10 +137,12 @@ async function figures() {
     vatPayable: -(await balanceOf('2102')),
     subledger: {
       cash: cents(truth.cash),
+      cashBook: cents(truth.cash),
       bank: cents(truth.bank),
       bankBook: bankId ? cents(Number(ownBank?.balance ?? Number.NaN)) : 0,
       cardClearing: cents(truth.card),
       register: cents(truth.register),
+      registerBook: cents(truth.register),
       receivable: cents(customers),
       inventory: cents(valuation),
       payable: cents(suppliers),
@@ -150,10 +165,12 @@ export async function identities(step: string): Promise<void> {
     last = f;
     const books = {
       cash: f.cash,
+      cashBook: f.cashBook,
       bank: f.bank,
       bankBook: f.bankBook,
       cardClearing: f.cardClearing,
       register: f.register,
+      registerBook: f.registerBook,
       receivable: f.receivable,
       inventory: f.inventory,
       payable: f.payable,
@@ -176,10 +193,12 @@ export async function identities(step: string): Promise<void> {
   assert.deepEqual(
     {
       cash: f.cash,
+      cashBook: f.cashBook,
       bank: f.bank,
       bankBook: f.bankBook,
       cardClearing: f.cardClearing,
       register: f.register,
+      registerBook: f.registerBook,
       receivable: f.receivable,
       inventory: f.inventory,
       payable: f.payable,
@@ -741,8 +760,18 @@ step('pays a salary in cash: an expense of the income statement, out of the cash
   assert.equal(paid.status, 200, JSON.stringify(paid.body));
   truth.cash -= Number(row.net);
   await identities('salary paid in cash');
+  // a supplier's bill for a service, paid in cash out of the main safe
+  const service = await call('/api/product-bills', 'POST', { supplier_id: supplier, total_amount: 60 });
+  assert.equal(service.status, 201, JSON.stringify(service.body));
+  const settled = await call(`/api/product-bills/${service.body.billId}/payments`, 'POST', {
+    amount: 60,
+    payment_method: 'cash',
+  });
+  assert.equal(settled.status, 201, JSON.stringify(settled.body));
+  truth.cash -= 60;
+  await identities('a bill for a service paid in cash');
   // the safes expect the cash every road of the day moved: sales, collections, the installment
-  // down payment, refunds, purchase and supplier payments and the salary
+  // down payment, refunds, purchase, bill and supplier payments and the salary
   const flows = await import('../../../backend/services/finance/safe-cash-flow.service.ts');
   await (await import('../../../backend/services/finance/safes-schema.ts')).ensureSafesSchema();
   const safes = await db.query<Record<string, unknown>>('SELECT * FROM safes WHERE COALESCE(company_id, 1) = 1');
@@ -759,9 +788,15 @@ step('pays a salary in cash: an expense of the income statement, out of the cash
   // collection of 115, the gadget's 230 and the cash of the refunds' step (the cancelled sales are
   // left out; the credit note paid nothing out)
   assert.deepEqual(
-    [main.cashSales, main.purchasePayments, main.supplierPayments, main.payroll],
-    [736, 500, 30, cents(salary)],
+    [main.cashSales, main.purchasePayments, main.billPayments, main.supplierPayments, main.payroll],
+    [736, 500, 60, 30, cents(salary)],
     JSON.stringify(lines),
+  );
+  // before any closure the main safe expects what its account holds, and its cash book holds it too
+  assert.deepEqual(
+    [main.expectedBalance, await cashBookOf('1001')],
+    [await balanceOf('1001'), await balanceOf('1001')],
+    JSON.stringify(main),
   );
   const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
   const listed = [...sheet.assets.current, ...sheet.assets.fixed, ...sheet.assets.other].map(
@@ -1046,8 +1081,8 @@ step("takes a supplier's bills: a purchase served as a bill and an older product
     posted.map((r) => [r.kind, Number(r.n)]),
     [
       ['bill_payment', 2],
-      ['product_bill', 3],
-      ['product_bill_payment', 1],
+      ['product_bill', 4],
+      ['product_bill_payment', 2],
     ],
   );
 });
@@ -1139,7 +1174,7 @@ export const keptStatusStep: DayStep = {
  * ran it: the local store's run and the MySQL primary's are held to this one table.
  */
 export const DAY_END_BALANCES: Record<string, number> = {
-  '1001': -3161, // cash: takings less the supplier payments and the salary
+  '1001': -3221, // cash: takings less the supplier payments and the salary
   '1002': 768.2, // receivables
   '1003': 2673.5, // inventory at cost
   '1004': 20, // raw materials left after production
@@ -1154,6 +1189,7 @@ export const DAY_END_BALANCES: Record<string, number> = {
   '4101': -9.2, // installment interest
   '4301': -80, // stocktaking gain
   '5001': 640, // cost of sales
+  '5002': 60, // a supplier's bill for a service
   '5201': 5, // cash shortage
   '5302': 88, // inventory adjustments
   '5303': 40, // damage

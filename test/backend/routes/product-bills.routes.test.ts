@@ -203,9 +203,11 @@ describe('bills served from purchases', () => {
     assert.deepEqual([bill.arrival_status, bill.payment_status], ['arrived', 'paid']);
     const stored = await db.queryOne<{ remaining: number }>('SELECT remaining FROM purchases WHERE id = ?', [pid]);
     assert.equal(stored?.remaining, 0);
+    // the payment's cash-book row comes with its entry's line on the safe's cash account
     const cash = await db.queryOne<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM financial_transactions WHERE reference_type = 'purchase' AND reference_id = ?",
-      [String(pid)],
+      `SELECT COUNT(*) AS n FROM financial_transactions WHERE reference_type = 'bill_payment'
+          AND reference_id IN (SELECT id FROM purchase_payments WHERE purchase_id = ?)`,
+      [pid],
     );
     assert.equal(cash?.n, 1);
     const none = (await call('GET', '/unified?search=zzzz-none')).body.pagination;
