@@ -11,7 +11,7 @@ import { type TransactionConnection, transaction } from '../../config/database.t
 import { findScopedShipment } from '../../modules/inventory/shipments.service.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { ensureLotSchema } from '../../shared/lot-traceability.ts';
-import { repostPurchaseIn } from '../accounting/auto-journal.service.ts';
+import { postPurchaseReceiptIn, repostPurchaseIn } from '../accounting/auto-journal.service.ts';
 import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { adjustSupplierBalance, SupplierNotFoundError } from '../suppliers/suppliers.service.ts';
@@ -541,6 +541,7 @@ export async function receivePurchase(id: unknown, body: Body, caller: PurchaseC
           throw refuse(400, 'Each item needs a line and a quantity', 'كل صنف يحتاج سطراً وكمية', 'INVALID_ITEM');
     const received: ReceiveResult['received'] = [];
     let complete = true;
+    let valueMinor = 0;
     for (const line of lines) {
       const ordered = num(line.quantity);
       const before = num(line.received_quantity);
@@ -570,9 +571,18 @@ export async function receivePurchase(id: unknown, body: Body, caller: PurchaseC
       if (!moved.success)
         throw refuse(moved.status, moved.error, moved.message_ar ?? moved.error, 'STOCK_MOVEMENT_FAILED');
       received.push({ purchase_item_id: Number(line.id), product_id: Number(line.product_id), quantity: qty });
+      valueMinor += Math.round(qty * (unitCostOf(line) ?? 0) * 100);
     }
     if (!received.length)
       throw refuse(409, 'Purchase is already received', 'تم استلام الفاتورة مسبقاً', 'ALREADY_RECEIVED');
+    // the goods that came in leave the account of goods invoiced and not received
+    await postPurchaseReceiptIn(tx, {
+      purchaseId: pid,
+      companyId: positive(row.company_id) ?? caller.companyId,
+      valueMinor,
+      complete,
+      label: row.bill_number,
+    });
     const status = complete ? 'received' : statusOf(row);
     await write(
       tx,

@@ -12,7 +12,11 @@ import {
 } from '../../config/database.ts';
 import { ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
-import { postSupplierBillPaymentIn, repostPurchaseIn } from '../accounting/auto-journal.service.ts';
+import {
+  postPurchaseReceiptIn,
+  postSupplierBillPaymentIn,
+  repostPurchaseIn,
+} from '../accounting/auto-journal.service.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { ensureProductBillSchema } from './product-bills.service.ts';
@@ -481,6 +485,14 @@ export async function markUnifiedBillArrival(
         });
         if (!moved.success) throw Object.assign(new Error(moved.error), { statusCode: moved.status });
       }
+      // every line is in now: what the purchase left on goods invoiced and not received comes in
+      await postPurchaseReceiptIn(conn, {
+        purchaseId: id,
+        companyId: Number(row.company_id) || companyId,
+        valueMinor: 0,
+        complete: true,
+        label: row.bill_number,
+      });
     }
     return { ok: true as const };
   });

@@ -331,12 +331,29 @@ step('buys and receives stock on credit: inventory, input VAT and the supplier m
     items: [{ product_id: widget, quantity: 2, unit_price: 40 }],
   });
   assert.equal(ordered.status, 201, JSON.stringify(ordered.body));
+  // goods invoiced and not received yet are owed to the supplier, not in stock: 1003 stays the
+  // valuation and the goods wait on 1030 until they come
+  await identities('a purchase not received yet');
+  assert.equal(await balanceOf('1030'), 80);
   const changed = await call(`/api/purchases/${ordered.body.purchaseId}`, 'PUT', {
     items: [{ product_id: widget, quantity: 3, unit_price: 40 }],
   });
   assert.equal(changed.status, 200, JSON.stringify(changed.body));
+  await identities('a purchase changed before its goods came');
+  assert.equal(await balanceOf('1030'), 120);
+  // two of the three come first, the last one later
+  const line = await db.queryOne<{ id: number }>('SELECT id FROM purchase_items WHERE purchase_id = ?', [
+    ordered.body.purchaseId,
+  ]);
+  const part = await call(`/api/purchases/${ordered.body.purchaseId}/received`, 'POST', {
+    items: [{ purchase_item_id: line?.id, quantity: 2 }],
+  });
+  assert.ok(part.status < 300, JSON.stringify(part.body));
+  await identities('a purchase received in part');
+  assert.equal(await balanceOf('1030'), 40);
   assert.ok((await call(`/api/purchases/${ordered.body.purchaseId}/received`, 'POST', {})).status < 300);
   await identities('purchase changed, then received');
+  assert.equal(await balanceOf('1030'), 0);
 });
 
 step('keeps one cost rule: a purchase above the cost, a return with its VAT and manual movements', async () => {
@@ -1040,12 +1057,29 @@ step("takes a supplier's bills: a purchase served as a bill and an older product
     total_amount: 240,
   });
   assert.equal(older.status, 201, JSON.stringify(older.body));
+  await identities('a product bill before its goods arrive');
+  assert.equal(await balanceOf('1030'), 240);
   // corrected before the goods come: the bill is owed and booked at its new total
   const fixed = await call(`/api/product-bills/${older.body.billId}`, 'PUT', { total_amount: 252 });
   assert.equal(fixed.status, 200, JSON.stringify(fixed.body));
+  await identities('a product bill corrected before its goods arrive');
+  assert.equal(await balanceOf('1030'), 252);
   const came = await call(`/api/product-bills/${older.body.billId}/arrival`, 'PUT', { arrival_status: 'arrived' });
   assert.equal(came.status, 200, JSON.stringify(came.body));
   await identities('a product bill corrected, then arrived');
+  assert.equal(await balanceOf('1030'), 0);
+  // a bill recorded with its goods already here brings them into stock at once
+  const here = await call('/api/product-bills', 'POST', {
+    supplier_id: supplier,
+    product_id: gadget,
+    quantity: 1,
+    purchase_price: 84,
+    total_amount: 84,
+    arrival_status: 'arrived',
+  });
+  assert.equal(here.status, 201, JSON.stringify(here.body));
+  await identities('a product bill recorded as arrived');
+  assert.equal(await balanceOf('1030'), 0);
   const after = await call(`/api/product-bills/${older.body.billId}`, 'PUT', { total_amount: 260 });
   assert.equal(after.status, 409, JSON.stringify(after.body));
   const paid = await call(`/api/product-bills/${older.body.billId}/payments`, 'POST', {
@@ -1064,6 +1098,8 @@ step("takes a supplier's bills: a purchase served as a bill and an older product
     total_amount: 84,
   });
   assert.equal(never.status, 201, JSON.stringify(never.body));
+  await identities('a bill whose goods never come');
+  assert.equal(await balanceOf('1030'), 84);
   for (const [name, id] of [
     ['a bill whose goods never came', never.body.billId],
     ['a bill whose goods came', older.body.billId],
@@ -1081,7 +1117,7 @@ step("takes a supplier's bills: a purchase served as a bill and an older product
     posted.map((r) => [r.kind, Number(r.n)]),
     [
       ['bill_payment', 2],
-      ['product_bill', 4],
+      ['product_bill', 5],
       ['product_bill_payment', 2],
     ],
   );
@@ -1176,12 +1212,12 @@ export const keptStatusStep: DayStep = {
 export const DAY_END_BALANCES: Record<string, number> = {
   '1001': -3221, // cash: takings less the supplier payments and the salary
   '1002': 768.2, // receivables
-  '1003': 2673.5, // inventory at cost
+  '1003': 2757.5, // inventory at cost
   '1004': 20, // raw materials left after production
   '1011': 110, // the register safe's cash
   '1020': 115, // card clearing (a card taken without its bank)
   '1101': 173, // the bank
-  '2001': -2105.2, // payables
+  '2001': -2189.2, // payables
   '2102': 122.7, // VAT payable
   '2106': -100, // a credit note given back by a cancelled sale, owed to the customer
   '3101': -700, // opening balance equity (opening stock)

@@ -64,10 +64,13 @@ describe('product bills', () => {
     const bill = (await call('GET', `/${id}`)).body.bill;
     assert.equal(bill.arrival_status, 'arrived');
     assert.match(bill.notes, /^first \| came( \| came)* \| again$/);
-    // Leaving "arrived" takes nothing out; a bill created as arrived adds nothing.
+    // Leaving "arrived" takes nothing out, and arriving again brings nothing twice; a bill created
+    // as arrived brings its goods in once, at creation.
     await call('PUT', `/${id}/arrival`, { arrival_status: 'pending' });
-    await call('POST', '/', { product_id: productId, quantity: 9, arrival_status: 'arrived' });
+    await call('PUT', `/${id}/arrival`, { arrival_status: 'arrived' });
     assert.deepEqual(await stockOf(productId), [7, 1]);
+    await call('POST', '/', { product_id: productId, quantity: 9, arrival_status: 'arrived' });
+    assert.deepEqual(await stockOf(productId), [16, 2]);
   });
 
   it('bounds payments by what remains, with no tolerance, and deletes for managers only', async () => {
