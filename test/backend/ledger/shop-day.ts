@@ -306,6 +306,27 @@ step('sets up a bank, a customer, a supplier and two products, one with opening 
   await identities('setup');
 });
 
+step("opens a bank with a balance: posted against opening equity, in the bank's book and its list", async () => {
+  for (const opening of ['abc', 1e13]) {
+    const refused = await call('/api/finance/banks', 'POST', { name: 'Refused Bank', opening_balance: opening });
+    assert.equal(refused.status, 400, JSON.stringify(refused.body));
+    assert.ok(refused.body.error && refused.body.error_ar, JSON.stringify(refused.body));
+  }
+  assert.equal(Number(await db.queryScalar("SELECT COUNT(*) FROM financial_accounts WHERE name = 'Refused Bank'")), 0);
+  const made = await call('/api/finance/banks', 'POST', { name: 'Second Bank', code: '1102', opening_balance: 500 });
+  assert.ok(made.status < 300, JSON.stringify(made.body));
+  const id = Number(made.body.id ?? made.body.bankId);
+  await identities('a bank opened with a balance');
+  assert.deepEqual(await entryLines('bank_opening_balance', id), [
+    ['1102', 500, 0],
+    ['3101', 0, 500],
+  ]);
+  const listed = ((await call('/api/finance/banks')).body.banks as { id: number; balance: number }[]).find(
+    (b) => Number(b.id) === id,
+  );
+  assert.deepEqual([listed?.balance, await cashBookOf('1102'), await balanceOf('1102')], [500, 500, 500]);
+});
+
 step('buys and receives stock on credit: inventory, input VAT and the supplier move together', async () => {
   const bought = await call('/api/purchases', 'POST', {
     supplier_id: supplier,
@@ -1217,10 +1238,11 @@ export const DAY_END_BALANCES: Record<string, number> = {
   '1011': 110, // the register safe's cash
   '1020': 115, // card clearing (a card taken without its bank)
   '1101': 173, // the bank
+  '1102': 500, // the second bank, opened with a balance
   '2001': -2189.2, // payables
   '2102': 122.7, // VAT payable
   '2106': -100, // a credit note given back by a cancelled sale, owed to the customer
-  '3101': -700, // opening balance equity (opening stock)
+  '3101': -1200, // opening balance equity (opening stock and the second bank's balance)
   '4001': -1600, // sales revenue
   '4101': -9.2, // installment interest
   '4301': -80, // stocktaking gain
