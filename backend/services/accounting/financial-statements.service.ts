@@ -5,12 +5,14 @@
 
 import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
 import { query, queryOne, tableExists } from '../../config/database.ts';
+import { addDays } from '../../shared/calendar-dates.ts';
 import { sumCentsSql } from '../../shared/money-sql.ts';
 import { ACCOUNT_DAY_TOTALS_TABLE, accountDayTotalsKept } from './account-day-totals.ts';
 import {
   type AccountType,
   computeAccountBalance,
   getAccountType,
+  isCalendarDate,
   readAmount,
   storedAccountType,
 } from './journal-writer.ts';
@@ -80,16 +82,29 @@ export function journalEntryScope(options: StatementOptions, alias = 'je'): { sq
   return { sql, params };
 }
 
+const CALENDAR_DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The entries dated from `start` to `end`, both days included. A day is filtered on the column's
+ * own range (from the day on, before the day after), which the date index serves; an expression on
+ * the column would read every entry of the store.
+ */
 function dateRange(start: unknown, end: unknown, alias = 'je'): { sql: string; params: unknown[] } {
   let sql = '';
   const params: unknown[] = [];
   if (typeof start === 'string' && start) {
-    sql += ` AND DATE(${alias}.entry_date) >= ?`;
+    if (CALENDAR_DAY.test(start)) sql += ` AND ${alias}.entry_date >= ?`;
+    else sql += ` AND DATE(${alias}.entry_date) >= ?`;
     params.push(start);
   }
   if (typeof end === 'string' && end) {
-    sql += ` AND DATE(${alias}.entry_date) <= ?`;
-    params.push(end);
+    if (CALENDAR_DAY.test(end) && isCalendarDate(end)) {
+      sql += ` AND ${alias}.entry_date < ?`;
+      params.push(addDays(end, 1));
+    } else {
+      sql += ` AND DATE(${alias}.entry_date) <= ?`;
+      params.push(end);
+    }
   }
   return { sql, params };
 }
