@@ -444,6 +444,38 @@ step('keeps one cost rule: a purchase above the cost, a return with its VAT and 
   assert.equal(await costOf(), 85);
 });
 
+step('sells at a moving average between cents: inventory stays the stock valuation to the cent', async () => {
+  const made = await call('/api/products', 'POST', {
+    name: 'Bolt',
+    price: 10,
+    selling_price: 10,
+    buying_price: 4,
+    cost_price: 4,
+    stock_quantity: 55,
+    warehouse_id: 4,
+  });
+  assert.ok(made.status < 300, JSON.stringify(made.body));
+  const bolt = Number(made.body.productId);
+  const bought = await call('/api/purchases', 'POST', {
+    supplier_id: supplier,
+    purchase_date: today,
+    tax_type: 'percentage',
+    tax_value: 15,
+    items: [{ product_id: bolt, quantity: 20, unit_price: 5 }],
+  });
+  assert.equal(bought.status, 201, JSON.stringify(bought.body));
+  assert.ok((await call(`/api/purchases/${bought.body.purchaseId}/received`, 'POST', {})).status < 300);
+  // 55 × 4 and 20 × 5 over 75: 4.2666… a unit
+  const cost = Number(await db.queryScalar('SELECT buying_price FROM products WHERE id = ?', [bolt]));
+  assert.equal(cents(cost * 75), 320);
+  await identities('bolts averaged between cents');
+  for (const quantity of [1, 1, 2, 3]) {
+    await sell({ items: [{ product_id: bolt, quantity }], payments: [{ method: 'cash', amount: 11.5 * quantity }] });
+    truth.cash += 11.5 * quantity;
+    await identities(`${quantity} bolt(s) sold at the average`);
+  }
+});
+
 step(
   'makes goods from raw materials: the materials leave 1004 and the goods enter 1003 at what they cost',
   async () => {
@@ -827,7 +859,7 @@ step('pays a salary in cash: an expense of the income statement, out of the cash
   // left out; the credit note paid nothing out)
   assert.deepEqual(
     [main.cashSales, main.purchasePayments, main.billPayments, main.supplierPayments, main.payroll],
-    [736, 500, 60, 30, cents(salary)],
+    [816.5, 500, 60, 30, cents(salary)],
     JSON.stringify(lines),
   );
   // before any closure the main safe expects what its account holds, and its cash book holds it too
@@ -1231,22 +1263,22 @@ export const keptStatusStep: DayStep = {
  * ran it: the local store's run and the MySQL primary's are held to this one table.
  */
 export const DAY_END_BALANCES: Record<string, number> = {
-  '1001': -3221, // cash: takings less the supplier payments and the salary
+  '1001': -3140.5, // cash: takings less the supplier payments and the salary
   '1002': 768.2, // receivables
-  '1003': 2757.5, // inventory at cost
+  '1003': 3047.63, // inventory at cost
   '1004': 20, // raw materials left after production
   '1011': 110, // the register safe's cash
   '1020': 115, // card clearing (a card taken without its bank)
   '1101': 173, // the bank
   '1102': 500, // the second bank, opened with a balance
-  '2001': -2189.2, // payables
-  '2102': 122.7, // VAT payable
+  '2001': -2304.2, // payables
+  '2102': 127.2, // VAT payable
   '2106': -100, // a credit note given back by a cancelled sale, owed to the customer
-  '3101': -1200, // opening balance equity (opening stock and the second bank's balance)
-  '4001': -1600, // sales revenue
+  '3101': -1420, // opening balance equity (opening stock and the second bank's balance)
+  '4001': -1670, // sales revenue
   '4101': -9.2, // installment interest
   '4301': -80, // stocktaking gain
-  '5001': 640, // cost of sales
+  '5001': 669.87, // cost of sales
   '5002': 60, // a supplier's bill for a service
   '5201': 5, // cash shortage
   '5302': 88, // inventory adjustments
