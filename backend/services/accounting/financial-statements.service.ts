@@ -6,6 +6,7 @@
 import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
 import { query, queryOne, tableExists } from '../../config/database.ts';
 import { addDays } from '../../shared/calendar-dates.ts';
+import { cashFlowNet, incomeStatementRollup } from '../../shared/services/finance-math.ts';
 import { sumCentsSql } from '../../shared/money-sql.ts';
 import { ACCOUNT_DAY_TOTALS_TABLE, accountDayTotalsKept } from './account-day-totals.ts';
 import {
@@ -355,9 +356,15 @@ function incomeFrom(sums: AccountSums[]) {
     minor[section] += m;
   }
   for (const k of Object.keys(sections) as IncomeSection[]) sections[k].total = fromMinor(minor[k]);
-  const grossMinor = minor.revenue - minor.costOfSales;
-  const netMinor = grossMinor - minor.operatingExpenses + minor.otherIncome - minor.otherExpenses;
-  return { sections, grossMinor, netMinor };
+  // the one rollup of the finance math, over section totals that are whole cents
+  const rollup = incomeStatementRollup({
+    revenue: sections.revenue.total,
+    costOfSales: sections.costOfSales.total,
+    operatingExpenses: sections.operatingExpenses.total,
+    otherIncome: sections.otherIncome.total,
+    otherExpenses: sections.otherExpenses.total,
+  });
+  return { sections, grossMinor: toMinor(rollup.grossProfit), netMinor: toMinor(rollup.netIncome) };
 }
 
 /** Revenue and expenses of the period (open on a side without its bound), with the profit figures. */
@@ -655,7 +662,12 @@ export async function getCashFlowStatement(
     },
     investing: { changeInFixedAssets: fromMinor(fixedAssets), total: fromMinor(fixedAssets) },
     financing: { changeInEquity: fromMinor(equity), total: fromMinor(equity) },
-    netChange: fromMinor(operating + fixedAssets + equity),
+    // the finance math's rollup: the operating total is its net operating cash
+    netChange: cashFlowNet({
+      cashFromSales: fromMinor(operating),
+      netInvesting: fromMinor(fixedAssets),
+      netFinancing: fromMinor(equity),
+    }).netChange,
     cashMovement: fromMinor(cash),
   };
 }
