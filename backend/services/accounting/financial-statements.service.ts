@@ -6,8 +6,8 @@
 import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
 import { query, queryOne, tableExists } from '../../config/database.ts';
 import { addDays } from '../../shared/calendar-dates.ts';
-import { cashFlowNet, incomeStatementRollup } from '../../shared/services/finance-math.ts';
 import { sumCentsSql } from '../../shared/money-sql.ts';
+import { cashFlowNet, incomeStatementRollup } from '../../shared/services/finance-math.ts';
 import { ACCOUNT_DAY_TOTALS_TABLE, accountDayTotalsKept } from './account-day-totals.ts';
 import {
   type AccountType,
