@@ -268,10 +268,7 @@ async function rebookPayment(tx: TransactionConnection, row: Row, amount: number
     userId: readPositiveId(caller.user.id),
     branchId: readPositiveId(row.branch_id),
   });
-  await tx.query(
-    "UPDATE financial_transactions SET amount = ? WHERE reference_type = 'supplier_payment' AND reference_id = ?",
-    [amount, String(paymentId)],
-  );
+  // the cash book follows the entries: the reversal's line and the new entry's line wrote its rows
 }
 
 /** Edits a payment; a changed amount moves the balance by the difference when the payment moved it. */

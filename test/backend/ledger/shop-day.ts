@@ -805,6 +805,11 @@ step('pays the supplier against the purchase and on account: one balance figure'
   assert.equal(onAccount.status, 201, JSON.stringify(onAccount.body));
   truth.cash -= 30;
   await identities('payment on account');
+  // corrected to 35: its entry is booked again, and the safe's cash book follows the entries
+  const corrected = await call(`/api/supplier-payments/${onAccount.body.paymentId}`, 'PUT', { amount: 35 });
+  assert.equal(corrected.status, 200, JSON.stringify(corrected.body));
+  truth.cash -= 5;
+  await identities('payment on account corrected');
   const detail = (await call(`/api/suppliers/${supplier}`)).body;
   const s = detail.supplier ?? detail.data ?? detail;
   assert.equal(Number(s.balance), Number(s.balance_due));
@@ -859,7 +864,7 @@ step('pays a salary in cash: an expense of the income statement, out of the cash
   // left out; the credit note paid nothing out)
   assert.deepEqual(
     [main.cashSales, main.purchasePayments, main.billPayments, main.supplierPayments, main.payroll],
-    [816.5, 500, 60, 30, cents(salary)],
+    [816.5, 500, 60, 35, cents(salary)],
     JSON.stringify(lines),
   );
   // before any closure the main safe expects what its account holds, and its cash book holds it too
@@ -1263,7 +1268,7 @@ export const keptStatusStep: DayStep = {
  * ran it: the local store's run and the MySQL primary's are held to this one table.
  */
 export const DAY_END_BALANCES: Record<string, number> = {
-  '1001': -3140.5, // cash: takings less the supplier payments and the salary
+  '1001': -3145.5, // cash: takings less the supplier payments and the salary
   '1002': 768.2, // receivables
   '1003': 3047.63, // inventory at cost
   '1004': 20, // raw materials left after production
@@ -1271,7 +1276,7 @@ export const DAY_END_BALANCES: Record<string, number> = {
   '1020': 115, // card clearing (a card taken without its bank)
   '1101': 173, // the bank
   '1102': 500, // the second bank, opened with a balance
-  '2001': -2304.2, // payables
+  '2001': -2299.2, // payables
   '2102': 127.2, // VAT payable
   '2106': -100, // a credit note given back by a cancelled sale, owed to the customer
   '3101': -1420, // opening balance equity (opening stock and the second bank's balance)
