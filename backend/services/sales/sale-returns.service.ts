@@ -11,6 +11,7 @@ import { applyReturnCustomerCreditSync } from '../../shared/services/customer-ba
 import { ensureLoyaltySchema } from '../../shared/services/loyalty.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { writeSaleReturnOutboxRow } from '../accounting/auto-journal.service.ts';
+import { productUnitCost } from '../accounting/inventory-value-journal.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offline-journal.service.ts';
 import { returnMobileSourceStock } from '../mobile-sale-financials.service.ts';
@@ -82,6 +83,24 @@ function changeIdOf(body: Row): string | null {
   const id = String(raw).trim();
   if (id.length > 200) throw refuse('INVALID_CLIENT_MUTATION_ID', 400, 'Invalid change id', 'معرّف التغيير غير صالح');
   return id || null;
+}
+
+/**
+ * The cost a returned line takes back into stock, in cents: what the units add to the product's
+ * stock value, each side to the cent at its cost of record, when the line was sold at that cost (a
+ * moving average between cents then stays the stock's value to the cent); else the line's own cost.
+ */
+async function returnedValueMinor(
+  conn: TransactionConnection,
+  productId: number,
+  p: { line: Row; quantity: number },
+  before: number,
+  after: number,
+): Promise<number> {
+  const sold = Number(p.line.cost ?? 0);
+  const record = await productUnitCost(conn, productId);
+  if (!(record > 0) || Math.abs(record - sold) >= 0.01) return toMinor(sold * p.quantity);
+  return toMinor(after * record) - toMinor(before * record);
 }
 
 /**
@@ -320,8 +339,8 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
           source_item_id: p.line.source_item_id,
           shipment_id: p.line.shipment_id,
         });
-      }
-      costMinor += toMinor(Number(p.line.cost ?? 0) * p.quantity);
+        costMinor += await returnedValueMinor(conn, productId, p, moved.oldQuantity, moved.newQuantity);
+      } else costMinor += toMinor(Number(p.line.cost ?? 0) * p.quantity);
     }
     // What the customer still owed on the sale falls first; only the rest is paid out.
     const credit = await applyReturnCustomerCreditSync(saleId, { refundAmount: totalRefund }, conn);

@@ -469,11 +469,25 @@ step('sells at a moving average between cents: inventory stays the stock valuati
   const cost = Number(await db.queryScalar('SELECT buying_price FROM products WHERE id = ?', [bolt]));
   assert.equal(cents(cost * 75), 320);
   await identities('bolts averaged between cents');
+  const sold: number[] = [];
   for (const quantity of [1, 1, 2, 3]) {
-    await sell({ items: [{ product_id: bolt, quantity }], payments: [{ method: 'cash', amount: 11.5 * quantity }] });
+    const sale = await sell({
+      items: [{ product_id: bolt, quantity }],
+      payments: [{ method: 'cash', amount: 11.5 * quantity }],
+    });
+    sold.push(sale.id);
     truth.cash += 11.5 * quantity;
     await identities(`${quantity} bolt(s) sold at the average`);
   }
+  // one comes back: it returns to stock at the value it adds there, to the cent
+  const back = await call('/api/sales/returns', 'POST', {
+    sale_id: sold[1],
+    items: [{ product_id: bolt, quantity: 1 }],
+    refund_method: 'cash',
+  });
+  assert.equal(back.status, 201, JSON.stringify(back.body));
+  truth.cash -= 11.5;
+  await identities('a bolt returned at the average');
 });
 
 step(
@@ -1268,22 +1282,22 @@ export const keptStatusStep: DayStep = {
  * ran it: the local store's run and the MySQL primary's are held to this one table.
  */
 export const DAY_END_BALANCES: Record<string, number> = {
-  '1001': -3145.5, // cash: takings less the supplier payments and the salary
+  '1001': -3157, // cash: takings less the supplier payments and the salary
   '1002': 768.2, // receivables
-  '1003': 3047.63, // inventory at cost
+  '1003': 3051.9, // inventory at cost
   '1004': 20, // raw materials left after production
   '1011': 110, // the register safe's cash
   '1020': 115, // card clearing (a card taken without its bank)
   '1101': 173, // the bank
   '1102': 500, // the second bank, opened with a balance
   '2001': -2299.2, // payables
-  '2102': 127.2, // VAT payable
+  '2102': 128.7, // VAT payable
   '2106': -100, // a credit note given back by a cancelled sale, owed to the customer
   '3101': -1420, // opening balance equity (opening stock and the second bank's balance)
-  '4001': -1670, // sales revenue
+  '4001': -1660, // sales revenue
   '4101': -9.2, // installment interest
   '4301': -80, // stocktaking gain
-  '5001': 669.87, // cost of sales
+  '5001': 665.6, // cost of sales
   '5002': 60, // a supplier's bill for a service
   '5201': 5, // cash shortage
   '5302': 88, // inventory adjustments
