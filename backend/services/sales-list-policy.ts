@@ -121,6 +121,8 @@ export const PAYMENT_METHODS: ReadonlySet<string> = new Set([
   'credit',
   'store_credit',
   'customer_credit',
+  // paid from the customer's credit notes (refunds kept on the customer's account)
+  'credit_note',
   'wallet',
   'stc_pay',
   'apple_pay',

@@ -22,7 +22,11 @@ import {
   withSyncHandle,
 } from '../../config/database.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
-import { readSaleReturnedEvent, type SaleReturnedEvent } from '../../shared/events/sale-returned.ts';
+import {
+  isCreditNoteRefund,
+  readSaleReturnedEvent,
+  type SaleReturnedEvent,
+} from '../../shared/events/sale-returned.ts';
 import {
   applyCommerceSchema,
   flushMysqlCommerceSchema,
@@ -76,6 +80,8 @@ export const ACCOUNTS = {
   cardClearing: '1020',
   receivable: '1002',
   inventory: '1003',
+  // goods invoiced by the supplier that have not come into stock yet
+  goodsInvoiced: '1030',
   payable: '2001',
   vat: '2102',
   revenue: '4001',
@@ -84,6 +90,7 @@ export const ACCOUNTS = {
   expenses: '5002',
   freightIn: '5003',
   goodsReceived: '2105',
+  customerCredit: '2106',
   inventoryAdjustment: '5302',
 } as const;
 
@@ -477,10 +484,17 @@ interface SaleSource extends PostingSource {
 }
 
 /**
- * The account a payment line's money went to: the bank it names, card clearing for a card, else the
- * cash account of the safe that took it (1001 unless told).
+ * The account a payment line's money went to: the customer's credit for a credit note, the bank it
+ * names, card clearing for a card, else the cash account of the safe that took it (1001 unless told).
  */
 export function moneyAccountOf(method: unknown, bankAccountId: unknown, cash: string = ACCOUNTS.cash): number | string {
+  // paid from a credit note: what the company owed the customer falls
+  if (
+    String(method ?? '')
+      .trim()
+      .toLowerCase() === 'credit_note'
+  )
+    return ACCOUNTS.customerCredit;
   const bank = Number(bankAccountId);
   if (Number.isSafeInteger(bank) && bank > 0) return bank;
   // card money waits in card clearing until the acquirer pays it into a bank; it is never till cash
@@ -1335,13 +1349,21 @@ function* saleRefundWork(e: SaleReturnedEvent, source: PostingSource): Work<Post
   const lines: PostingLine[] = [debitLine(yield* accountWork(ACCOUNTS.revenue, companyId), e.netRefund)];
   if (e.vat > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.vat, companyId), e.vat));
   if (e.debtReduction > 0) lines.push(creditLine(yield* accountWork(ACCOUNTS.receivable, companyId), e.debtReduction));
-  if (e.paidOut > 0) {
-    // cash refunds leave the drawer of the shift that paid them, else the primary safe
-    const from =
-      e.refundAccountId ?? (yield* shiftCashCodeWork(yield* returnShiftWork(e.returnId, e.saleId), companyId));
-    lines.push(creditLine(yield* accountRefWork(from, companyId), e.paidOut));
-  }
+  if (e.paidOut > 0) lines.push(creditLine(yield* accountRefWork(yield* refundAccountWork(e), companyId), e.paidOut));
   return postingOf(source, 'sale_return', `Auto: Sales return — Sale #${e.saleId}`, lines);
+}
+
+/**
+ * Where the paid-out part of a refund goes, by its method: a credit note to what the company owes
+ * the customer, a card or transfer back through the bank it names (else card clearing for a card),
+ * and only cash out of the drawer of the shift that paid it, else the primary safe.
+ */
+function* refundAccountWork(e: SaleReturnedEvent): Work<AccountRef> {
+  if (isCreditNoteRefund(e.refundMethod)) return ACCOUNTS.customerCredit;
+  if (e.refundAccountId) return e.refundAccountId;
+  const method = e.refundMethod.trim().toLowerCase();
+  if (CARD_PAYMENT_METHODS.has(method)) return ACCOUNTS.cardClearing;
+  return yield* shiftCashCodeWork(yield* returnShiftWork(e.returnId, e.saleId), e.companyId);
 }
 
 /** The cost of the goods taken back into stock. */
@@ -1481,17 +1503,16 @@ function* purchasePostingWork(
   kind = 'purchase',
   goodsAccount: string = ACCOUNTS.inventory,
 ): Work<Posting> {
-  const feeMinor = Math.min(
-    totalMinor,
-    toMinor(Math.max(0, readAmount(purchase.shipping_cost) || readAmount(purchase.delivery_fee))),
-  );
-  const vatMinor = Math.min(totalMinor - feeMinor, toMinor(Math.max(0, readAmount(purchase.tax_amount))));
-  const goodsMinor = totalMinor - feeMinor - vatMinor;
+  const { feeMinor, vatMinor, goodsMinor } = purchaseSplit(purchase, totalMinor);
   const lines: PostingLine[] = [];
   const shipmentId = Number(purchase.shipment_id);
   if (Number.isSafeInteger(shipmentId) && shipmentId > 0)
     lines.push(...(yield* invoicedGoodsLinesWork(shipmentId, companyId, goodsMinor)));
-  else if (goodsMinor > 0) lines.push(debitLine(yield* accountWork(goodsAccount, companyId), goodsMinor / 100));
+  else if (goodsMinor > 0) {
+    // a purchase's goods wait on their own account until its receipts bring them into stock
+    const account = kind === 'purchase' && goodsAccount === ACCOUNTS.inventory ? ACCOUNTS.goodsInvoiced : goodsAccount;
+    lines.push(debitLine(yield* accountWork(account, companyId), goodsMinor / 100));
+  }
   if (feeMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.freightIn, companyId), feeMinor / 100));
   if (vatMinor > 0) lines.push(debitLine(yield* accountWork(ACCOUNTS.vat, companyId), vatMinor / 100));
   lines.push(creditLine(yield* accountWork(ACCOUNTS.payable, companyId), totalMinor / 100));
@@ -1499,6 +1520,134 @@ function* purchasePostingWork(
   const source = { sourceId: purchaseId, companyId, entryDate: dateOf(purchase.purchase_date) };
   const title = kind === 'purchase' ? 'Purchase' : 'Product bill';
   return postingOf(source, kind, `Auto: ${title} #${label}`, lines);
+}
+
+/** The entries of a purchase's receipts: each moves the value received from 1030 into stock. */
+const PURCHASE_RECEIPT = 'purchase_receipt';
+
+/** What an invoice's entries and its receipts' (or arrival's), reversals included, left on 1030, in cents. */
+function* goodsInvoicedLeftWork(
+  invoiceKind: string,
+  arrivalKind: string,
+  id: number | string,
+  companyId: number,
+): Work<number> {
+  const [row] = yield* read(
+    `SELECT COALESCE(SUM(l.debit_amount - l.credit_amount), 0) AS value FROM journal_entry_lines l
+       JOIN journal_entries e ON e.id = l.journal_entry_id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE e.reference_type IN (?, ?, ?, ?) AND e.reference_id = ?
+        AND COALESCE(e.company_id, 1) = ? AND a.code = ?`,
+    [
+      invoiceKind,
+      `${invoiceKind}_reversal`,
+      arrivalKind,
+      `${arrivalKind}_reversal`,
+      id,
+      companyId,
+      ACCOUNTS.goodsInvoiced,
+    ],
+  );
+  return Math.max(0, toMinor(readAmount(row?.value)));
+}
+
+/** Moves the goods that came in from 1030 into stock, on the arrival's transaction: all the bill left there. */
+function* goodsArrivalWork(a: {
+  kind: string;
+  invoiceKind: string;
+  id: number;
+  companyId: number;
+  description: string;
+}): Work<boolean> {
+  const minor = yield* goodsInvoicedLeftWork(a.invoiceKind, a.kind, a.id, a.companyId);
+  if (minor <= 0) return false;
+  const source = { sourceId: a.id, companyId: a.companyId, entryDate: businessDate() };
+  const lines = yield* pairWork(ACCOUNTS.inventory, ACCOUNTS.goodsInvoiced, minor / 100, source);
+  // the arrival's own transaction claims it: only the change to "arrived" brings the goods in
+  yield* writeEntryWork(postingOf(source, a.kind, a.description, lines));
+  return true;
+}
+
+/**
+ * Posts, inside the receipt's transaction, the value of a purchase's goods that came in: Dr 1003 /
+ * Cr 1030 at the value the receipt brought into stock, and on the receipt that completes the
+ * purchase what its goods total less what its earlier receipts moved, so that 1030 ends at nothing
+ * for it. It reads only the purchase and its own receipts, never the purchase's entry, which the
+ * journal may post before or after it.
+ */
+export function postPurchaseReceiptIn(
+  tx: TransactionConnection,
+  r: { purchaseId: number; companyId: number; valueMinor: number; complete: boolean; label: unknown },
+): Promise<boolean> {
+  return runWorkAsync(tx, purchaseReceiptWork(r));
+}
+
+function* purchaseReceiptWork(r: {
+  purchaseId: number;
+  companyId: number;
+  valueMinor: number;
+  complete: boolean;
+  label: unknown;
+}): Work<boolean> {
+  let minor = r.valueMinor;
+  if (r.complete) {
+    const [purchase] = yield* read(PURCHASE_POSTED_SQL, [r.purchaseId]);
+    if (!purchase) return false;
+    const [moved] = yield* read(
+      `SELECT COALESCE(SUM(l.debit_amount - l.credit_amount), 0) AS value FROM journal_entry_lines l
+         JOIN journal_entries e ON e.id = l.journal_entry_id JOIN financial_accounts a ON a.id = l.account_id
+        WHERE e.reference_type IN (?, ?) AND e.reference_id = ? AND COALESCE(e.company_id, 1) = ? AND a.code = ?`,
+      [PURCHASE_RECEIPT, `${PURCHASE_RECEIPT}_reversal`, r.purchaseId, r.companyId, ACCOUNTS.inventory],
+    );
+    minor = purchaseGoodsMinor(purchase) - toMinor(readAmount(moved?.value));
+  }
+  if (minor === 0) return false;
+  const source = { sourceId: r.purchaseId, companyId: r.companyId, entryDate: businessDate() };
+  const [inventory, invoiced] = [
+    yield* accountWork(ACCOUNTS.inventory, r.companyId),
+    yield* accountWork(ACCOUNTS.goodsInvoiced, r.companyId),
+  ];
+  const amount = Math.abs(minor) / 100;
+  const lines =
+    minor > 0
+      ? [debitLine(inventory, amount), creditLine(invoiced, amount)]
+      : [debitLine(invoiced, amount), creditLine(inventory, amount)];
+  // the receipt's own transaction claims it (its lines' received quantities move once)
+  const label = String(r.label ?? '').trim() || String(r.purchaseId);
+  yield* writeEntryWork(postingOf(source, PURCHASE_RECEIPT, `Auto: Goods received — Purchase #${label}`, lines));
+  return true;
+}
+
+/** Posts, inside the arrival's transaction, a product bill's goods coming in: all the bill left on 1030. */
+export function postProductBillArrivalIn(
+  tx: TransactionConnection,
+  b: { kind: string; id: number; companyId: number; label: unknown },
+): Promise<boolean> {
+  return runWorkAsync(
+    tx,
+    goodsArrivalWork({
+      kind: `${b.kind}_arrival`,
+      invoiceKind: b.kind,
+      id: b.id,
+      companyId: b.companyId,
+      description: `Auto: Goods arrived — Product bill #${String(b.label ?? b.id)}`,
+    }),
+  );
+}
+
+/** A purchase's total in cents split into its delivery fee, its input VAT and its goods. */
+function purchaseSplit(purchase: Row, totalMinor: number): { feeMinor: number; vatMinor: number; goodsMinor: number } {
+  const feeMinor = Math.min(
+    totalMinor,
+    toMinor(Math.max(0, readAmount(purchase.shipping_cost) || readAmount(purchase.delivery_fee))),
+  );
+  const vatMinor = Math.min(totalMinor - feeMinor, toMinor(Math.max(0, readAmount(purchase.tax_amount))));
+  return { feeMinor, vatMinor, goodsMinor: totalMinor - feeMinor - vatMinor };
+}
+
+/** The goods of a purchase in cents, as its entry books them. */
+function purchaseGoodsMinor(purchase: Row): number {
+  const totalMinor = toMinor(positive(readAmount(purchase.total_amount) || readAmount(purchase.total)));
+  return purchaseSplit(purchase, totalMinor).goodsMinor;
 }
 
 /** A supplier's bill kept outside the purchase invoices, as its own transaction states it. */
@@ -1515,6 +1664,8 @@ export interface SupplierBill {
   date?: unknown;
   /** A bill of goods for stock goes to inventory; one without goods is an expense. */
   forStock: boolean;
+  /** Goods for stock that have not come in yet wait on 1030 until their arrival. */
+  awaitingGoods?: boolean;
 }
 
 /**
@@ -1541,13 +1692,14 @@ export function repostSupplierBillIn(
 function* repostSupplierBillWork(bill: SupplierBill, createdBy: number | null): Work<boolean> {
   const key = { sourceType: bill.kind, sourceId: bill.id, companyId: bill.companyId };
   if (yield* alreadyPostedWork(key))
-    yield* wait((conn) =>
-      reverseLiveEntries(conn, bill.kind, bill.id, {
-        companyId: bill.companyId,
-        createdBy,
-        description: 'Reversal of changed bill entry',
-      }),
-    );
+    for (const kind of [bill.kind, `${bill.kind}_arrival`])
+      yield* wait((conn) =>
+        reverseLiveEntries(conn, kind, bill.id, {
+          companyId: bill.companyId,
+          createdBy,
+          description: 'Reversal of changed bill entry',
+        }),
+      );
   const posting = yield* supplierBillPostingWork(bill);
   if (!posting) return false;
   yield* writeEntryWork(posting);
@@ -1563,7 +1715,7 @@ function* supplierBillPostingWork(bill: SupplierBill): Work<Posting | null> {
     tax_amount: bill.vat ?? 0,
     purchase_date: bill.date,
   };
-  const goods = bill.forStock ? ACCOUNTS.inventory : ACCOUNTS.expenses;
+  const goods = !bill.forStock ? ACCOUNTS.expenses : bill.awaitingGoods ? ACCOUNTS.goodsInvoiced : ACCOUNTS.inventory;
   return yield* purchasePostingWork(bill.id, row, bill.companyId, totalMinor, bill.kind, goods);
 }
 

@@ -5,12 +5,15 @@
 
 import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
 import { query, queryOne, tableExists } from '../../config/database.ts';
+import { addDays } from '../../shared/calendar-dates.ts';
 import { sumCentsSql } from '../../shared/money-sql.ts';
+import { cashFlowNet, incomeStatementRollup } from '../../shared/services/finance-math.ts';
 import { ACCOUNT_DAY_TOTALS_TABLE, accountDayTotalsKept } from './account-day-totals.ts';
 import {
   type AccountType,
   computeAccountBalance,
   getAccountType,
+  isCalendarDate,
   readAmount,
   storedAccountType,
 } from './journal-writer.ts';
@@ -80,16 +83,29 @@ export function journalEntryScope(options: StatementOptions, alias = 'je'): { sq
   return { sql, params };
 }
 
+const CALENDAR_DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The entries dated from `start` to `end`, both days included. A day is filtered on the column's
+ * own range (from the day on, before the day after), which the date index serves; an expression on
+ * the column would read every entry of the store.
+ */
 function dateRange(start: unknown, end: unknown, alias = 'je'): { sql: string; params: unknown[] } {
   let sql = '';
   const params: unknown[] = [];
   if (typeof start === 'string' && start) {
-    sql += ` AND DATE(${alias}.entry_date) >= ?`;
+    if (CALENDAR_DAY.test(start)) sql += ` AND ${alias}.entry_date >= ?`;
+    else sql += ` AND DATE(${alias}.entry_date) >= ?`;
     params.push(start);
   }
   if (typeof end === 'string' && end) {
-    sql += ` AND DATE(${alias}.entry_date) <= ?`;
-    params.push(end);
+    if (CALENDAR_DAY.test(end) && isCalendarDate(end)) {
+      sql += ` AND ${alias}.entry_date < ?`;
+      params.push(addDays(end, 1));
+    } else {
+      sql += ` AND DATE(${alias}.entry_date) <= ?`;
+      params.push(end);
+    }
   }
   return { sql, params };
 }
@@ -340,9 +356,15 @@ function incomeFrom(sums: AccountSums[]) {
     minor[section] += m;
   }
   for (const k of Object.keys(sections) as IncomeSection[]) sections[k].total = fromMinor(minor[k]);
-  const grossMinor = minor.revenue - minor.costOfSales;
-  const netMinor = grossMinor - minor.operatingExpenses + minor.otherIncome - minor.otherExpenses;
-  return { sections, grossMinor, netMinor };
+  // the one rollup of the finance math, over section totals that are whole cents
+  const rollup = incomeStatementRollup({
+    revenue: sections.revenue.total,
+    costOfSales: sections.costOfSales.total,
+    operatingExpenses: sections.operatingExpenses.total,
+    otherIncome: sections.otherIncome.total,
+    otherExpenses: sections.otherExpenses.total,
+  });
+  return { sections, grossMinor: toMinor(rollup.grossProfit), netMinor: toMinor(rollup.netIncome) };
 }
 
 /** Revenue and expenses of the period (open on a side without its bound), with the profit figures. */
@@ -640,7 +662,12 @@ export async function getCashFlowStatement(
     },
     investing: { changeInFixedAssets: fromMinor(fixedAssets), total: fromMinor(fixedAssets) },
     financing: { changeInEquity: fromMinor(equity), total: fromMinor(equity) },
-    netChange: fromMinor(operating + fixedAssets + equity),
+    // the finance math's rollup: the operating total is its net operating cash
+    netChange: cashFlowNet({
+      cashFromSales: fromMinor(operating),
+      netInvesting: fromMinor(fixedAssets),
+      netFinancing: fromMinor(equity),
+    }).netChange,
     cashMovement: fromMinor(cash),
   };
 }

@@ -49,6 +49,7 @@ import { inPrimaryTransaction, isMysqlAvailable, transaction } from '../../confi
 import { AppError } from '../../lib/errors.ts';
 import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { moveAccountDayTotals } from './account-day-totals.ts';
+import { DEFAULT_CASH_CODE } from './safe-cash-account.ts';
 import { change, read, runWorkAsync, type Work } from './statement-work.ts';
 
 export const ACCOUNT_TYPES = ['asset', 'liability', 'equity', 'revenue', 'expense'] as const;
@@ -304,11 +305,37 @@ function isBankAccount(row: Record<string, unknown>): boolean {
   return String(row.type ?? '') === 'asset' && (name.toLowerCase().includes('bank') || name.includes('بنك'));
 }
 
-/** Checks every line's account; answers the ids of the bank accounts among them. */
+/**
+ * The ids among `rows` of the accounts that stand for a safe's cash: the default cash account 1001
+ * and every account a safe of the company names as its own.
+ */
+function* safeAccountsWork(rows: Record<string, unknown>[], companyId: number): Work<number[]> {
+  const candidates = rows.filter((r) => String(r.type ?? '') === 'asset' && !isBankAccount(r) && r.code);
+  if (!candidates.length) return [];
+  const codes = new Set<string>([DEFAULT_CASH_CODE]);
+  if (candidates.some((r) => String(r.code) !== DEFAULT_CASH_CODE))
+    try {
+      // a company keeps a handful of safes
+      const named = yield* read(
+        'SELECT DISTINCT gl_account_code AS code FROM safes WHERE COALESCE(company_id, 1) = ? AND gl_account_code IS NOT NULL',
+        [companyId],
+      );
+      for (const r of named) codes.add(String(r.code));
+    } catch (err) {
+      // a store without safes keeps its cash on 1001 alone
+      if (!isMissingTable(err)) throw err;
+    }
+  return candidates.filter((r) => codes.has(String(r.code))).map((r) => Number(r.id));
+}
+
+/**
+ * Checks every line's account; answers the ids of the accounts that keep a cash book among them:
+ * the banks and the safes' cash accounts.
+ */
 function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<Set<number>> {
   const ids = [...new Set(lines.map((l) => l.accountId))];
   const rows = yield* read(
-    `SELECT id, company_id, name, type, account_subtype FROM financial_accounts WHERE id IN (${ids
+    `SELECT id, code, company_id, name, type, account_subtype FROM financial_accounts WHERE id IN (${ids
       .map(() => '?')
       .join(', ')})`,
     ids,
@@ -324,22 +351,24 @@ function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<Se
         JOURNAL_ERROR_CODES.unknownAccount,
       );
   }
-  return new Set(rows.filter(isBankAccount).map((r) => Number(r.id)));
+  const banks = rows.filter(isBankAccount).map((r) => Number(r.id));
+  return new Set([...banks, ...(yield* safeAccountsWork(rows, companyId ?? 1))]);
 }
 
 /**
- * The bank's own book follows its ledger: every line on a bank account writes the bank's cash-book
- * row ("credit" money in, "debit" money out) in the entry's transaction, whatever road posted it.
+ * A bank's or a safe's own book follows its ledger: every line on a bank account or a safe's cash
+ * account writes its cash-book row ("credit" money in, "debit" money out) in the entry's
+ * transaction, whatever road posted it.
  */
-function* bankBookRowsWork(
+function* moneyBookRowsWork(
   lines: CheckedLine[],
-  banks: Set<number>,
+  books: Set<number>,
   entry: { companyId: number; entryDate: string; referenceType: string | null; referenceId: unknown },
   description: string | null,
   createdBy: number | null,
 ): Work<void> {
   for (const line of lines) {
-    if (!banks.has(line.accountId)) continue;
+    if (!books.has(line.accountId)) continue;
     const move = line.debitMinor - line.creditMinor;
     if (move === 0) continue;
     yield* change(
@@ -428,7 +457,7 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
     );
   const companyId = input.companyId === undefined || input.companyId === null ? null : Number(input.companyId);
   yield* closedPeriodCheck(companyId ?? 1, entryDate);
-  const banks = yield* checkAccounts(lines, companyId);
+  const books = yield* checkAccounts(lines, companyId);
 
   const total = debitMinor / 100;
   const referenceType = input.referenceType ? String(input.referenceType) : null;
@@ -481,10 +510,10 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
     }
   }
   yield* moveAccountDayTotals(companyId ?? 1, entryDate, lines);
-  if (banks.size)
-    yield* bankBookRowsWork(
+  if (books.size)
+    yield* moneyBookRowsWork(
       lines,
-      banks,
+      books,
       { companyId: companyId ?? 1, entryDate, referenceType, referenceId },
       input.description ?? null,
       input.createdBy ?? null,

@@ -10,16 +10,22 @@ import {
   query,
   queryOne,
   tableExists,
+  transaction,
   update,
 } from '../../config/database.ts';
 import { NotFoundError, ValidationError } from '../../lib/errors.ts';
+import { readDecimal } from '../../lib/input-checks.ts';
 import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
-import { readAmount } from '../accounting/journal-writer.ts';
+import { ensureAccountByCode } from '../accounting/chart-of-accounts.service.ts';
+import { readAmount, writeJournalEntry } from '../accounting/journal-writer.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { getBankAccountFilter, listBankAccounts } from './bank-cheque.service.ts';
 
 type Rec = Record<string, any>;
+
+// a bank's opening balance is a real figure, never an absurd one
+const MAX_OPENING_BALANCE = 1e12;
 
 const FINANCE_COLUMNS: ReadonlyArray<readonly [string, string, string]> = [
   ['expense_categories', 'name_en', 'TEXT'],
@@ -317,31 +323,62 @@ async function findBank(id: number, companyId: number): Promise<Rec> {
   return row;
 }
 
-/** Creates a bank account of the company; answers its id. */
+/**
+ * Creates a bank account of the company; answers its id. An opening balance is posted as opening
+ * stock is, in the same transaction: Dr the bank / Cr opening balance equity (the other way round
+ * for an overdrawn one), whose bank line writes the bank's cash-book row, so the bank shows it.
+ */
 export async function createBank(body: Rec, companyId: number, userId: number | null): Promise<number> {
   const name = text(body.name);
   if (!name) throw new ValidationError('Bank name is required', 'اسم البنك مطلوب');
-  const opening = roundMoney(readAmount(body.opening_balance));
-  const id = await insert(
-    `INSERT INTO financial_accounts (name, code, type, account_subtype, account_number, opening_balance, balance,
-       currency, description, iban, swift_code, branch_name, is_active, company_id, created_by, created_at, updated_at)
-     VALUES (?, ?, 'asset', 'bank', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
-    [
-      name,
-      emptyAsNull(body.code),
-      emptyAsNull(body.account_number),
-      opening,
-      opening,
-      emptyAsNull(body.currency) ?? 'SAR',
-      emptyAsNull(body.description),
-      emptyAsNull(body.iban),
-      emptyAsNull(body.swift_code),
-      emptyAsNull(body.branch_name),
-      has(body, 'is_active') ? truthyFlag(body.is_active) : 1,
-      companyId,
-      userId,
-    ],
-  );
+  const given = body.opening_balance;
+  const read = given === undefined || given === null || given === '' ? 0 : readDecimal(given);
+  if (read === null || Math.abs(read) > MAX_OPENING_BALANCE)
+    throw new ValidationError('Invalid opening balance', 'الرصيد الافتتاحي غير صالح', 'INVALID_OPENING_BALANCE');
+  const opening = roundMoney(read);
+  const id = await transaction(async (conn) => {
+    const res = (await conn.query(
+      `INSERT INTO financial_accounts (name, code, type, account_subtype, account_number, opening_balance, balance,
+         currency, description, iban, swift_code, branch_name, is_active, company_id, created_by, created_at, updated_at)
+       VALUES (?, ?, 'asset', 'bank', ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      [
+        name,
+        emptyAsNull(body.code),
+        emptyAsNull(body.account_number),
+        opening,
+        emptyAsNull(body.currency) ?? 'SAR',
+        emptyAsNull(body.description),
+        emptyAsNull(body.iban),
+        emptyAsNull(body.swift_code),
+        emptyAsNull(body.branch_name),
+        has(body, 'is_active') ? truthyFlag(body.is_active) : 1,
+        companyId,
+        userId,
+      ],
+    )) as { insertId?: number };
+    const bankId = Number(res?.insertId);
+    if (opening !== 0) {
+      const equity = await ensureAccountByCode('3101', { companyId }, conn);
+      const amount = Math.abs(opening);
+      const note = `Opening balance — ${name}`;
+      const [debit, credit] = opening > 0 ? [bankId, equity] : [equity, bankId];
+      await writeJournalEntry(
+        {
+          description: note,
+          referenceType: 'bank_opening_balance',
+          referenceId: bankId,
+          companyId,
+          createdBy: userId,
+          lines: [
+            { accountId: debit, debit: amount, credit: 0, description: note },
+            { accountId: credit, debit: 0, credit: amount, description: note },
+          ],
+        },
+        conn,
+      );
+    }
+    return bankId;
+  });
   clearDefaultAccountCache();
   return id;
 }

@@ -149,6 +149,8 @@ export interface SafeCashFlow {
   supplierPayments?: unknown;
   /** Payments of purchase invoices and salaries paid out of the safe in cash. */
   purchasePayments?: unknown;
+  /** Payments of product bills paid out of the safe in cash. */
+  billPayments?: unknown;
   payroll?: unknown;
   refunds?: unknown;
   transfersOut?: unknown;
@@ -163,6 +165,7 @@ export function computeSafeExpectedBalance(flow: SafeCashFlow | null | undefined
     num(f.expenses) +
       num(f.supplierPayments) +
       num(f.purchasePayments) +
+      num(f.billPayments) +
       num(f.payroll) +
       num(f.refunds) +
       num(f.transfersOut),
@@ -293,7 +296,7 @@ const IN_SHIFT_DRAWER = (shift: string) =>
  * else at its current balance, and takes the closed shifts that handed it their cash. The primary
  * safe also takes the cash that reached no shift: cash payment lines of sales outside a handed
  * shift (collections on a sale among them), less cash refunds paid outside one, cash expenses and
- * cash supplier payments (the safes keep no movement ledger of their own here).
+ * cash payments to suppliers (on account, of purchases and of product bills).
  */
 async function aggregateSafeFlow(
   safe: Row,
@@ -352,17 +355,19 @@ async function aggregateSafeFlow(
   const paidBy = (await hasColumn('returns', 'pos_session_id'))
     ? `COALESCE(r.pos_session_id, (SELECT s.pos_session_id FROM sales s WHERE s.id = r.sale_id))`
     : '(SELECT s.pos_session_id FROM sales s WHERE s.id = r.sale_id)';
-  const refunds = (await hasColumn('returns', 'refund_method'))
-    ? await aggregate(
-        `SELECT COALESCE(SUM(COALESCE(NULLIF(r.total_refund, 0), r.total_amount, r.amount, 0)), 0) AS total FROM returns r
-          WHERE COALESCE(r.company_id, 1) = ? AND r.created_at ${since} ? AND r.created_at <= ?
-            AND LOWER(COALESCE(r.refund_method, 'cash')) = 'cash'
-            AND LOWER(COALESCE(r.status, '')) NOT IN ('cancelled', 'void')${
-              sessions ? ` AND NOT ${IN_SHIFT_DRAWER(paidBy)}` : ''
-            }`,
-        range,
-      )
-    : 0;
+  // A refund leaves the safe with what its entry paid out of the safe's account: the part that
+  // lowered what the customer still owed, a credit note and a card or bank refund pay no cash.
+  const refunds = await aggregate(
+    `SELECT COALESCE(SUM(l.credit_amount - l.debit_amount), 0) AS total FROM returns r
+       JOIN journal_entries je ON je.reference_type = 'sale_return' AND je.reference_id = r.id
+        AND COALESCE(je.company_id, 1) = COALESCE(r.company_id, 1)
+       JOIN journal_entry_lines l ON l.journal_entry_id = je.id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE COALESCE(r.company_id, 1) = ? AND r.created_at ${since} ? AND r.created_at <= ? AND a.code = ?
+        AND LOWER(COALESCE(r.status, '')) NOT IN ('cancelled', 'void')${
+          sessions ? ` AND NOT ${IN_SHIFT_DRAWER(paidBy)}` : ''
+        }`,
+    [...range, String(safe.gl_account_code || '1001')],
+  );
   const expenses = (await hasColumn('expenses', 'payment_method'))
     ? await aggregate(
         `SELECT COALESCE(SUM(amount), 0) AS total FROM expenses
@@ -385,6 +390,16 @@ async function aggregateSafeFlow(
         range,
       )
     : 0;
+  // A product bill belongs to the company of its product, else of its supplier.
+  const billPayments = (await tableExists('bill_payments'))
+    ? await aggregate(
+        `SELECT COALESCE(SUM(bp.amount), 0) AS total FROM bill_payments bp JOIN product_bills b ON b.id = bp.bill_id
+           LEFT JOIN products pr ON pr.id = b.product_id LEFT JOIN suppliers su ON su.id = b.supplier_id
+          WHERE COALESCE(pr.company_id, su.company_id, 1) = ? AND bp.created_at ${since} ? AND bp.created_at <= ?
+            AND LOWER(COALESCE(bp.payment_method, 'cash')) IN ('cash', 'نقدي', 'نقد')`,
+        range,
+      )
+    : 0;
   // Salaries are paid out of the cash account: every paid row's net pay left the safe.
   // Salaries leave the safe as the net pay their entries credit to its cash account.
   const payroll = await aggregate(
@@ -402,6 +417,7 @@ async function aggregateSafeFlow(
     expenses,
     supplierPayments,
     purchasePayments,
+    billPayments,
     payroll,
   };
 }

@@ -17,8 +17,8 @@ import {
 import { AppError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
-import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
 import {
+  postProductBillArrivalIn,
   postSupplierBillIn,
   postSupplierBillPaymentIn,
   repostSupplierBillIn,
@@ -220,6 +220,11 @@ export async function createProductBill(body: Row, userId: unknown): Promise<num
     );
     const id = Number((res as { insertId?: number }).insertId);
     const total = readAmount(body.total_amount);
+    const quantity = readAmount(body.quantity);
+    const forStock = !!body.product_id && quantity > 0;
+    // a bill recorded with its goods already here brings them in now, as its arrival would
+    const arrived = forStock && body.arrival_status === 'arrived';
+    if (arrived) await addStock(conn, Number(body.product_id), quantity, total / quantity, id, userId);
     const companyId = await billCompany(conn, body.product_id || null, body.supplier_id || null);
     await moveSupplierBalance(conn, body.supplier_id, total, companyId);
     await postSupplierBillIn(conn, {
@@ -228,7 +233,8 @@ export async function createProductBill(body: Row, userId: unknown): Promise<num
       companyId,
       number,
       total,
-      forStock: !!body.product_id && readAmount(body.quantity) > 0,
+      forStock,
+      awaitingGoods: forStock && !arrived,
     });
     return id;
   });
@@ -288,6 +294,7 @@ export async function updateProductBill(id: number, body: Row, userId?: unknown)
         number: after.bill_number,
         total: readAmount(after.total_amount),
         forStock: !!after.product_id && readAmount(after.quantity) > 0,
+        awaitingGoods: !(await goodsCameIn(conn, id)),
       },
       Number(userId) || null,
     );
@@ -310,7 +317,7 @@ export async function markProductBillArrival(id: number, body: Row, userId: unkn
   await ensureProductBillSchema();
   await transaction(async (conn) => {
     const [found] = await conn.execute(
-      'SELECT id, arrival_status, product_id, quantity, total_amount, notes FROM product_bills WHERE id = ?',
+      'SELECT id, bill_number, arrival_status, product_id, supplier_id, quantity, total_amount, notes FROM product_bills WHERE id = ?',
       [id],
     );
     const bill = (found as Row[])[0];
@@ -327,8 +334,18 @@ export async function markProductBillArrival(id: number, body: Row, userId: unkn
     if (Number((updated as { affectedRows?: number }).affectedRows) !== 1)
       throw new BillRefusal(409, 'The bill changed meanwhile; try again', 'تغيرت الفاتورة أثناء العملية؛ أعد المحاولة');
     const quantity = readAmount(bill.quantity);
-    if (status === 'arrived' && bill.arrival_status !== 'arrived' && bill.product_id && quantity > 0)
+    // goods that came in once (an arrival undone and made again) do not come in twice
+    const arriving = status === 'arrived' && bill.arrival_status !== 'arrived' && !!bill.product_id && quantity > 0;
+    if (arriving && !(await goodsCameIn(conn, id))) {
       await addStock(conn, Number(bill.product_id), quantity, readAmount(bill.total_amount) / quantity, id, userId);
+      // the goods leave the account of goods invoiced and not received for stock
+      await postProductBillArrivalIn(conn, {
+        kind: BILL_KIND,
+        id,
+        companyId: await billCompany(conn, bill.product_id, bill.supplier_id),
+        label: bill.bill_number,
+      });
+    }
   });
 }
 
@@ -394,21 +411,6 @@ export async function addProductBillPayment(id: number, body: Row): Promise<void
       method,
       billLabel: bill.bill_number || id,
     });
-    await insertFinancialTransaction(
-      {
-        amount,
-        description: `Payment for product bill #${bill.bill_number || id}`,
-        referenceType: BILL_KIND,
-        referenceId: id,
-        transactionType: 'debit',
-        type: 'expense',
-        category: 'purchase_payment',
-        paymentMethod: method,
-        companyId,
-        required: true,
-      },
-      conn,
-    );
   });
 }
 

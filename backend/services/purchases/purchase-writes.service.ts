@@ -12,8 +12,7 @@ import { MAX_AMOUNT, MAX_QUANTITY, readDecimal } from '../../lib/input-checks.ts
 import { findScopedShipment } from '../../modules/inventory/shipments.service.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { ensureLotSchema } from '../../shared/lot-traceability.ts';
-import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
-import { repostPurchaseIn } from '../accounting/auto-journal.service.ts';
+import { postPurchaseReceiptIn, repostPurchaseIn } from '../accounting/auto-journal.service.ts';
 import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { adjustSupplierBalance, SupplierNotFoundError } from '../suppliers/suppliers.service.ts';
@@ -571,6 +570,7 @@ export async function receivePurchase(id: unknown, body: Body, caller: PurchaseC
           throw refuse(400, 'Each item needs a line and a quantity', 'كل صنف يحتاج سطراً وكمية', 'INVALID_ITEM');
     const received: ReceiveResult['received'] = [];
     let complete = true;
+    let valueMinor = 0;
     for (const line of lines) {
       const ordered = num(line.quantity);
       const before = num(line.received_quantity);
@@ -600,9 +600,18 @@ export async function receivePurchase(id: unknown, body: Body, caller: PurchaseC
       if (!moved.success)
         throw refuse(moved.status, moved.error, moved.message_ar ?? moved.error, 'STOCK_MOVEMENT_FAILED');
       received.push({ purchase_item_id: Number(line.id), product_id: Number(line.product_id), quantity: qty });
+      valueMinor += Math.round(qty * (unitCostOf(line) ?? 0) * 100);
     }
     if (!received.length)
       throw refuse(409, 'Purchase is already received', 'تم استلام الفاتورة مسبقاً', 'ALREADY_RECEIVED');
+    // the goods that came in leave the account of goods invoiced and not received
+    await postPurchaseReceiptIn(tx, {
+      purchaseId: pid,
+      companyId: positive(row.company_id) ?? caller.companyId,
+      valueMinor,
+      complete,
+      label: row.bill_number,
+    });
     const status = complete ? 'received' : statusOf(row);
     await write(
       tx,
@@ -620,42 +629,6 @@ export function supplierPaymentMethod(given: string, bankAccountId: number | nul
   return bankAccountId && ['cash', 'نقدي', 'نقد'].includes(given.trim().toLowerCase()) ? 'bank_transfer' : given;
 }
 
-/**
- * The cash-book row of a purchase's payment, in the payment's transaction; a payment through a
- * bank writes none here, since the bank's row comes with the entry's bank line.
- */
-export async function writeSupplierPaymentCashRow(
-  tx: TransactionConnection,
-  p: {
-    purchaseId: number;
-    amount: number;
-    method: string;
-    userId: number | null;
-    companyId: number;
-    branchId: number | null;
-    bankAccountId: number | null;
-  },
-): Promise<void> {
-  if (p.bankAccountId) return;
-  await insertFinancialTransaction(
-    {
-      amount: p.amount,
-      description: `Payment for purchase #${p.purchaseId}`,
-      referenceType: 'purchase',
-      referenceId: p.purchaseId,
-      createdBy: p.userId,
-      transactionType: 'debit',
-      type: 'expense',
-      category: 'purchase_payment',
-      paymentMethod: p.method,
-      companyId: p.companyId,
-      branchId: p.branchId,
-      required: true,
-    },
-    tx,
-  );
-}
-
 export interface PaymentResult {
   purchaseId: number;
   companyId: number;
@@ -670,7 +643,8 @@ export interface PaymentResult {
 /**
  * Records a payment of a purchase in one transaction: the payment row, the paid amount (raised only
  * if it is still what was read), the supplier's balance and the cash-book row. The amount must be
- * positive and not above what remains; a cancelled purchase takes no payment.
+ * positive and not above what remains; a cancelled purchase takes no payment. Its cash-book row comes
+ * with its entry's line on the safe's or the bank's account.
  */
 export async function payPurchase(id: unknown, body: Body, caller: PurchaseCaller): Promise<PaymentResult> {
   // paid today: refused while today's fiscal period is closed
@@ -714,15 +688,6 @@ export async function payPurchase(id: unknown, body: Body, caller: PurchaseCalle
       [pid, amount, method, String(body.notes ?? ''), userId, userId],
     );
     await moveSupplierBalance(tx, row.supplier_id, -amount, caller.companyId);
-    await writeSupplierPaymentCashRow(tx, {
-      purchaseId: pid,
-      amount,
-      method,
-      userId,
-      companyId: caller.companyId,
-      branchId: positive(row.branch_id),
-      bankAccountId: bank.bankAccountId,
-    });
     return {
       bankAccountId: bank.bankAccountId,
       purchaseId: pid,

@@ -12,19 +12,18 @@ import {
 } from '../../config/database.ts';
 import { ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
-import { postSupplierBillPaymentIn, repostPurchaseIn } from '../accounting/auto-journal.service.ts';
+import {
+  postPurchaseReceiptIn,
+  postSupplierBillPaymentIn,
+  repostPurchaseIn,
+} from '../accounting/auto-journal.service.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { ensureProductBillSchema } from './product-bills.service.ts';
 import { normalizePurchaseLineItem, propagatePurchaseLineToProduct } from './purchase-pricing.ts';
 import { receivePurchaseLine } from './purchase-receipt.ts';
 import { applyPurchaseListScope } from './purchase-scope.ts';
-import {
-  goodsUnitCosts,
-  moveSupplierBalance,
-  supplierPaymentMethod,
-  writeSupplierPaymentCashRow,
-} from './purchase-writes.service.ts';
+import { goodsUnitCosts, moveSupplierBalance, supplierPaymentMethod } from './purchase-writes.service.ts';
 import { num, PurchaseError, paymentStatusFor, purchaseTotal } from './purchases.service.ts';
 
 export const MIGRATION_FLAG = 'product_bills_unified_migrated';
@@ -486,6 +485,14 @@ export async function markUnifiedBillArrival(
         });
         if (!moved.success) throw Object.assign(new Error(moved.error), { statusCode: moved.status });
       }
+      // every line is in now: what the purchase left on goods invoiced and not received comes in
+      await postPurchaseReceiptIn(conn, {
+        purchaseId: id,
+        companyId: Number(row.company_id) || companyId,
+        valueMinor: 0,
+        complete: true,
+        label: row.bill_number,
+      });
     }
     return { ok: true as const };
   });
@@ -550,15 +557,6 @@ export async function addUnifiedBillPayment(
       method,
       bankAccountId: bank.bankAccountId,
       billLabel: row.bill_number || row.purchase_number || id,
-    });
-    await writeSupplierPaymentCashRow(conn, {
-      purchaseId: id,
-      amount,
-      method,
-      userId,
-      companyId: owner,
-      branchId: Number(row.branch_id) || null,
-      bankAccountId: bank.bankAccountId,
     });
     return { ok: true as const };
   });

@@ -79,6 +79,7 @@ import {
   findCheckoutReplay,
   recordCheckoutRequest,
 } from './checkout-replay.ts';
+import { CREDIT_NOTE_PAYMENT_METHOD, spendCustomerCredit } from './customer-credit-notes.ts';
 import { insertCustomerCreditFromSale } from './sale-customer-debt.ts';
 import {
   planSaleRedemption,
@@ -434,6 +435,7 @@ export function resolveCreditDueDate(payments: PaymentLineInput[], bodyDueDate: 
 // ---------------------------------------------------------------------------------------------
 // Stock
 
+/** Takes a line's stock; answers the unit cost that its cost of sales books (see `valueLeftCost`), else null. */
 async function deductSaleLineStock(
   conn: TransactionConnection,
   line: NormalizedLine,
@@ -442,8 +444,8 @@ async function deductSaleLineStock(
   location: { branch_id: number | null; warehouse_id: number | null; showroom_id: number | null },
   products: BasketProducts,
   stamp: string,
-) {
-  if (!line.product_id) return;
+): Promise<number | null> {
+  if (!line.product_id) return null;
   // The basket's own read of the product, kept current as its lines move it: a product on two
   // lines is read once.
   const product = products.get(line.product_id) ?? null;
@@ -470,6 +472,7 @@ async function deductSaleLineStock(
     product.stock_quantity = moved.newQuantity;
     product.current_stock = moved.newQuantity;
   }
+  const valued = valueLeftCost(line, product, moved.oldQuantity, moved.newQuantity);
   // The lot itself moved with the stock movement; its mirror in the batch register follows.
   if (line.lot_id)
     await applyBatchOutFromLot({
@@ -499,6 +502,27 @@ async function deductSaleLineStock(
     // older stores lack some source columns; the stock of record above has moved
     console.log('deductSaleLineStock source skipped:', errorMessage(err));
   }
+  return valued;
+}
+
+/**
+ * The unit cost a line books so that its cost of sales is what its units took off the product's
+ * stock value: the value held before less the value left, each to the cent at the cost of record.
+ * A moving average between cents (4.2666… a unit) then never leaves inventory a cent away from
+ * the stock's value. Null when the line's cost is not the product's cost of record (a line costed
+ * from its stock source), which keeps its own.
+ */
+function valueLeftCost(
+  line: NormalizedLine,
+  product: Record<string, unknown> | null,
+  before: number,
+  after: number,
+): number | null {
+  if (!product || line.source_type !== 'direct' || !(line.quantity > 0)) return null;
+  const record = Number(product.buying_price ?? product.buy_price ?? product.cost_price);
+  if (!Number.isFinite(record) || Math.abs(record - line.cost) > 1e-9) return null;
+  const takenMinor = toMinor(before * record) - toMinor(after * record);
+  return takenMinor / 100 / line.quantity;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -864,6 +888,7 @@ async function ringUpSale(conn: TransactionConnection, c: Checkout): Promise<Out
   await writeSaleOutboxRow(conn, unnumbered.id, caller.companyId, c.saleDate, c.stamp, saleSplitOf(settled));
   await writeSaleLines(conn, c, unnumbered.id, priced);
   await writePaymentLines(c, unnumbered.id, customer.id, settled.pay);
+  await spendCustomerCredit(conn, customer.id, caller.companyId, creditNotePaid(settled.pay), c.stamp);
   if (settled.terms)
     await writeInstallmentSchedule(unnumbered.id, priced.totals.total, settled.pay, settled.terms, c.now, c.stamp);
   const sale = await numberSaleRow(conn, c, unnumbered);
@@ -905,6 +930,14 @@ async function ringUpSale(conn: TransactionConnection, c: Checkout): Promise<Out
   const seller = c.userId;
   afterCommit(() => void refreshTargetsAfterSale(seller, caller.companyId));
   return copyWith(answer, { customerId: customer.id });
+}
+
+/** What the payment lines take from the customer's credit notes. */
+function creditNotePaid(pay: DerivedPayments): number {
+  const minor = pay.rows
+    .filter((r) => r.method === CREDIT_NOTE_PAYMENT_METHOD)
+    .reduce((sum, r) => sum + toMinor(r.applied), 0);
+  return minor / 100;
 }
 
 /** The sale and its entry are dated today: refused while today's fiscal period is closed. */
@@ -1134,7 +1167,7 @@ function lineTotal(line: NormalizedLine): number {
 /** Each line of the sale, followed by its stock movement. */
 async function writeSaleLines(conn: TransactionConnection, c: Checkout, saleId: number, priced: PricedBasket) {
   for (const line of priced.lines) {
-    await write(conn, INSERT_ITEM, [
+    const { insertId } = await write(conn, INSERT_ITEM, [
       saleId,
       line.product_id,
       line.product_name,
@@ -1151,7 +1184,9 @@ async function writeSaleLines(conn: TransactionConnection, c: Checkout, saleId: 
       line.lot_id,
       c.stamp,
     ]);
-    await deductSaleLineStock(conn, line, saleId, c.caller, c.location, priced.products, c.stamp);
+    const cost = await deductSaleLineStock(conn, line, saleId, c.caller, c.location, priced.products, c.stamp);
+    if (cost !== null && cost !== line.cost)
+      await write(conn, 'UPDATE sale_items SET cost = ? WHERE id = ?', [cost, insertId]);
   }
 }
 

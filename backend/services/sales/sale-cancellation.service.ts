@@ -28,6 +28,7 @@ import { readAmount } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { ensureInvoiceChainSchema, issueCancellationNote } from '../zatca/einvoice-issue.service.ts';
+import { restoreSpentCustomerCredit } from './customer-credit-notes.ts';
 import { reverseSaleLoyalty } from './sale-loyalty.ts';
 
 type Row = Record<string, unknown>;
@@ -425,6 +426,8 @@ export async function cancelSale(
           AND LOWER(COALESCE(status, 'active')) NOT IN ('paid', 'cancelled')`,
       [saleId],
     );
+    // What the sale took from the customer's credit notes is owed to the customer again.
+    await restoreSpentCustomerCredit(conn, sale, caller.companyId, userId, cancelledAt);
     // The issued tax invoice stands; what it still charges is credited by a credit note.
     await issueCancellationNote(conn, sale, cancelledAt);
     const label = String(sale.invoice_number ?? '').trim() || String(saleId);

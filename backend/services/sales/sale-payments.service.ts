@@ -34,6 +34,7 @@ import { getPosAutomationSettings, requirePosSessionSetting } from '../pos-sessi
 import { isKnownPaymentMethod } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { VAT_RATE_SOURCES } from '../tax/store-vat-rate.ts';
+import { CREDIT_NOTE_PAYMENT_METHOD, spendCustomerCredit } from './customer-credit-notes.ts';
 
 export { allocatePaymentToInstallmentSchedule, syncSaleInstallmentPlans };
 
@@ -316,6 +317,8 @@ export async function recordSalePayment(
         'PAYMENT_EXCEEDS_OUTSTANDING',
       );
     const paymentDate = (typeof body.payment_date === 'string' ? body.payment_date.trim() : '') || businessDate();
+    if (method === CREDIT_NOTE_PAYMENT_METHOD)
+      await spendCustomerCredit(conn, Number(sale.customer_id) || null, actor.companyId, amount);
     const paymentId = await writeSalePaymentLine(
       { ...body, method, amount, payment_date: paymentDate },
       {

@@ -5,19 +5,22 @@ import { businessDateTime, fromMinor, roundMoney, toMinor } from '@erp/domain';
 import { type TransactionConnection, transaction } from '../../config/database.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
-import { type SaleReturnedEvent, saleReturnedEvent } from '../../shared/events/sale-returned.ts';
+import { isCreditNoteRefund, type SaleReturnedEvent, saleReturnedEvent } from '../../shared/events/sale-returned.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { applyReturnCustomerCreditSync } from '../../shared/services/customer-balances.service.ts';
 import { ensureLoyaltySchema } from '../../shared/services/loyalty.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import { writeSaleReturnOutboxRow } from '../accounting/auto-journal.service.ts';
+import { productUnitCost } from '../accounting/inventory-value-journal.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offline-journal.service.ts';
 import { returnMobileSourceStock } from '../mobile-sale-financials.service.ts';
 import { assertSaleInScope } from '../mobile-scope.service.ts';
 import { getOpenSessionForUser } from '../pos-session.service.ts';
+import { CARD_PAYMENT_METHODS } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { ensureInvoiceChainSchema, issueReturnCreditNote } from '../zatca/einvoice-issue.service.ts';
+import { holdCustomerCredit } from './customer-credit-notes.ts';
 import { returnSaleLoyalty } from './sale-loyalty.ts';
 
 type Row = Record<string, unknown>;
@@ -80,6 +83,45 @@ function changeIdOf(body: Row): string | null {
   const id = String(raw).trim();
   if (id.length > 200) throw refuse('INVALID_CLIENT_MUTATION_ID', 400, 'Invalid change id', 'معرّف التغيير غير صالح');
   return id || null;
+}
+
+/**
+ * The cost a returned line takes back into stock, in cents: what the units add to the product's
+ * stock value, each side to the cent at its cost of record, when the line was sold at that cost (a
+ * moving average between cents then stays the stock's value to the cent); else the line's own cost.
+ */
+async function returnedValueMinor(
+  conn: TransactionConnection,
+  productId: number,
+  p: { line: Row; quantity: number },
+  before: number,
+  after: number,
+): Promise<number> {
+  const sold = Number(p.line.cost ?? 0);
+  const record = await productUnitCost(conn, productId);
+  if (!(record > 0) || Math.abs(record - sold) >= 0.01) return toMinor(sold * p.quantity);
+  return toMinor(after * record) - toMinor(before * record);
+}
+
+/**
+ * The bank a card or transfer refund goes back through when the return names none: the bank the
+ * sale's own payment of that kind went to; null when it went to none (a card then waits in card
+ * clearing).
+ */
+async function saleBankOf(conn: TransactionConnection, saleId: number, method: string): Promise<number | null> {
+  const card = CARD_PAYMENT_METHODS.has(method);
+  if (!card && !['transfer', 'bank_transfer'].includes(method)) return null;
+  const lines = rows(
+    await conn.execute(
+      'SELECT payment_method, bank_account_id FROM sale_payments WHERE sale_id = ? AND bank_account_id IS NOT NULL ORDER BY id',
+      [saleId],
+    ),
+  );
+  const line = lines.find(
+    (l) =>
+      Number(l.bank_account_id) > 0 && CARD_PAYMENT_METHODS.has(String(l.payment_method ?? '').toLowerCase()) === card,
+  );
+  return line ? Number(line.bank_account_id) : null;
 }
 
 /**
@@ -155,6 +197,15 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     if (!sale) throw refuse('SALE_NOT_FOUND', 404, 'Sale not found', 'الفاتورة غير موجودة');
     if (['cancelled', 'void'].includes(String(sale.status ?? '').toLowerCase()))
       throw refuse('SALE_CANCELLED', 409, 'A cancelled sale cannot be returned', 'لا يمكن إرجاع فاتورة ملغاة');
+    const creditNote = isCreditNoteRefund(method);
+    const customerId = Number(sale.customer_id) || 0;
+    if (creditNote && !(customerId > 0))
+      throw refuse(
+        'CREDIT_NOTE_NEEDS_CUSTOMER',
+        409,
+        "A refund to the customer's account needs a sale with a customer",
+        'الاسترداد إلى حساب العميل يحتاج فاتورة لها عميل',
+      );
     const saleLines = rows(await conn.execute('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id', [saleId]));
     const returnedRows = rows(
       await conn.execute(
@@ -288,11 +339,23 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
           source_item_id: p.line.source_item_id,
           shipment_id: p.line.shipment_id,
         });
-      }
-      costMinor += toMinor(Number(p.line.cost ?? 0) * p.quantity);
+        costMinor += await returnedValueMinor(conn, productId, p, moved.oldQuantity, moved.newQuantity);
+      } else costMinor += toMinor(Number(p.line.cost ?? 0) * p.quantity);
     }
     // What the customer still owed on the sale falls first; only the rest is paid out.
     const credit = await applyReturnCustomerCreditSync(saleId, { refundAmount: totalRefund }, conn);
+    const restMinor = toMinor(totalRefund) - toMinor(credit?.debtReduction ?? 0);
+    if (creditNote && restMinor > 0)
+      await holdCustomerCredit(conn, {
+        customerId,
+        amount: fromMinor(restMinor),
+        reference: returnNumber,
+        notes: `Credit note ${returnNumber} for sale ${String(sale.invoice_number ?? saleId)}`,
+        userId: userId || null,
+        companyId: caller.companyId,
+        stamp,
+      });
+    const refundAccountId = creditNote ? null : (refundBank.bankAccountId ?? (await saleBankOf(conn, saleId, method)));
     await returnSaleLoyalty(conn, sale, caller.companyId, totalRefund);
     const event = saleReturnedEvent({
       saleId,
@@ -305,7 +368,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
       totalRefund,
       vat: totalVat,
       debtReduction: credit?.debtReduction ?? 0,
-      refundAccountId: refundBank.bankAccountId,
+      refundAccountId,
       refundMethod: method,
       cost: fromMinor(costMinor),
     });

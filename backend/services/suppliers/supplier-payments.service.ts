@@ -11,7 +11,6 @@ import { AppError } from '../../lib/errors.ts';
 import { readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import { paginate } from '../../shared/db-helpers.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
-import { insertFinancialTransaction } from '../../shared/services/cash-book-posting.service.ts';
 import { ensureAccountByCode } from '../accounting/chart-of-accounts.service.ts';
 import { ensureReversalLinkTable, reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
 import { isCalendarDate, writeJournalEntry } from '../accounting/journal-writer.ts';
@@ -137,31 +136,11 @@ async function postPaymentEntry(tx: TransactionConnection, p: PaymentBooking): P
 }
 
 /**
- * The books of a payment on account, in the payment's transaction: its entry and its cash-book row
- * (a bank's row is written with the entry's bank line).
+ * The books of a payment on account, in the payment's transaction: its entry, whose line on the
+ * safe's cash account or the bank writes the cash-book row.
  */
 async function bookPayment(tx: TransactionConnection, p: PaymentBooking): Promise<void> {
   await postPaymentEntry(tx, p);
-  if (p.bankAccountId) return;
-  const text = `Supplier payment #${p.paymentId} — supplier #${p.supplierId}`;
-  await insertFinancialTransaction(
-    {
-      amount: p.amount,
-      description: text,
-      referenceType: 'supplier_payment',
-      referenceId: p.paymentId,
-      createdBy: p.userId,
-      transactionType: 'debit',
-      type: 'expense',
-      category: 'supplier_payment',
-      paymentMethod: p.method,
-      companyId: p.companyId,
-      branchId: p.branchId,
-      transactionDate: p.date,
-      required: true,
-    },
-    tx,
-  );
 }
 
 /** A new payment lowers the supplier's balance and is booked, in the payment's transaction. */
@@ -289,10 +268,7 @@ async function rebookPayment(tx: TransactionConnection, row: Row, amount: number
     userId: readPositiveId(caller.user.id),
     branchId: readPositiveId(row.branch_id),
   });
-  await tx.query(
-    "UPDATE financial_transactions SET amount = ? WHERE reference_type = 'supplier_payment' AND reference_id = ?",
-    [amount, String(paymentId)],
-  );
+  // the cash book follows the entries: the reversal's line and the new entry's line wrote its rows
 }
 
 /** Edits a payment; a changed amount moves the balance by the difference when the payment moved it. */

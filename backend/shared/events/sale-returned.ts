@@ -24,12 +24,30 @@ export type SaleReturnedEvent = {
   debtReduction: number;
   /** The part paid out: `totalRefund` − `debtReduction`. */
   paidOut: number;
-  /** The bank account the paid-out part left from; null for the cash drawer. */
+  /**
+   * The bank account the paid-out part left from: the one the return names, else the bank the
+   * sale's money went to; null for card clearing, the cash drawer or the customer's account.
+   */
   refundAccountId: number | null;
   refundMethod: string;
   /** The cost of the goods taken back into stock. */
   cost: number;
 };
+
+/**
+ * The refund methods that pay nothing out: a credit note puts the refund on the customer's account,
+ * to be spent on a later sale.
+ */
+export const CREDIT_NOTE_REFUND_METHODS: ReadonlySet<string> = new Set(['credit', 'store_credit']);
+
+/** Whether a refund by `method` is a credit note on the customer's account rather than money paid out. */
+export function isCreditNoteRefund(method: unknown): boolean {
+  return CREDIT_NOTE_REFUND_METHODS.has(
+    String(method ?? '')
+      .trim()
+      .toLowerCase(),
+  );
+}
 
 function amount(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;

@@ -41,6 +41,17 @@ async function balanceOfId(id: number): Promise<number> {
   return cents(Number(row?.b ?? 0));
 }
 
+/** A safe's or a bank's own cash book by its account's code: money in less money out. */
+async function cashBookOf(code: string): Promise<number> {
+  const row = await db.queryOne<{ b: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN t.transaction_type = 'credit' THEN t.amount ELSE -t.amount END), 0) AS b
+       FROM financial_transactions t JOIN financial_accounts a ON a.id = t.account_id
+      WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
+    [code],
+  );
+  return cents(Number(row?.b ?? 0));
+}
+
 /** The result of the ledger by each account's stored type: revenue less expenses, all dates. */
 async function ledgerResult(): Promise<number> {
   const row = await db.queryOne<{ r: number }>(
@@ -79,6 +90,13 @@ async function figures() {
     (b: { id: number }) => Number(b.id) === bankId,
   );
   const payable = -(await balanceOf('2001'));
+  // what credit notes left on the customers' accounts, unspent
+  const held = Number(
+    await db.queryScalar(
+      `SELECT COALESCE(SUM(COALESCE(remaining_amount, remaining, 0)), 0) FROM customer_credits
+        WHERE type = 'store_credit' AND COALESCE(company_id, 1) = 1`,
+    ),
+  );
   // goods received without their invoice, at the cost they came in at
   const uninvoiced = Number(
     await db.queryScalar(
@@ -105,25 +123,31 @@ async function figures() {
       sheetBalanced: sheet?.isBalanced === true && (sheet?.untypedAccounts ?? []).length === 0,
     },
     cash: await balanceOf('1001'),
+    cashBook: await cashBookOf('1001'),
     bank: await balanceOfId(bankId),
     bankBook: await balanceOfId(bankId),
     cardClearing: await balanceOf('1020'),
     register: await balanceOf('1011'),
+    registerBook: await cashBookOf('1011'),
     receivable: await balanceOf('1002'),
     inventory: await balanceOf('1003'),
     payable: -(await balanceOf('2001')),
     goodsReceived: -(await balanceOf('2105')) || 0,
+    customerCredit: -(await balanceOf('2106')) || 0,
     vatPayable: -(await balanceOf('2102')),
     subledger: {
       cash: cents(truth.cash),
+      cashBook: cents(truth.cash),
       bank: cents(truth.bank),
       bankBook: bankId ? cents(Number(ownBank?.balance ?? Number.NaN)) : 0,
       cardClearing: cents(truth.card),
       register: cents(truth.register),
+      registerBook: cents(truth.register),
       receivable: cents(customers),
       inventory: cents(valuation),
       payable: cents(suppliers),
       goodsReceived: cents(uninvoiced),
+      customerCredit: cents(held),
       vatPayable: cents(Number(vat?.netVAT ?? Number.NaN)),
     },
     zatcaNet: cents(Number(zatca?.summary?.netVatDue ?? Number.NaN)),
@@ -141,14 +165,17 @@ export async function identities(step: string): Promise<void> {
     last = f;
     const books = {
       cash: f.cash,
+      cashBook: f.cashBook,
       bank: f.bank,
       bankBook: f.bankBook,
       cardClearing: f.cardClearing,
       register: f.register,
+      registerBook: f.registerBook,
       receivable: f.receivable,
       inventory: f.inventory,
       payable: f.payable,
       goodsReceived: f.goodsReceived,
+      customerCredit: f.customerCredit,
       vatPayable: f.vatPayable,
     };
     const pending = Number(await db.queryScalar('SELECT COUNT(*) FROM pending_journal_entries'));
@@ -166,14 +193,17 @@ export async function identities(step: string): Promise<void> {
   assert.deepEqual(
     {
       cash: f.cash,
+      cashBook: f.cashBook,
       bank: f.bank,
       bankBook: f.bankBook,
       cardClearing: f.cardClearing,
       register: f.register,
+      registerBook: f.registerBook,
       receivable: f.receivable,
       inventory: f.inventory,
       payable: f.payable,
       goodsReceived: f.goodsReceived,
+      customerCredit: f.customerCredit,
       vatPayable: f.vatPayable,
     },
     f.subledger,
@@ -276,6 +306,27 @@ step('sets up a bank, a customer, a supplier and two products, one with opening 
   await identities('setup');
 });
 
+step("opens a bank with a balance: posted against opening equity, in the bank's book and its list", async () => {
+  for (const opening of ['abc', 1e13]) {
+    const refused = await call('/api/finance/banks', 'POST', { name: 'Refused Bank', opening_balance: opening });
+    assert.equal(refused.status, 400, JSON.stringify(refused.body));
+    assert.ok(refused.body.error && refused.body.error_ar, JSON.stringify(refused.body));
+  }
+  assert.equal(Number(await db.queryScalar("SELECT COUNT(*) FROM financial_accounts WHERE name = 'Refused Bank'")), 0);
+  const made = await call('/api/finance/banks', 'POST', { name: 'Second Bank', code: '1102', opening_balance: 500 });
+  assert.ok(made.status < 300, JSON.stringify(made.body));
+  const id = Number(made.body.id ?? made.body.bankId);
+  await identities('a bank opened with a balance');
+  assert.deepEqual(await entryLines('bank_opening_balance', id), [
+    ['1102', 500, 0],
+    ['3101', 0, 500],
+  ]);
+  const listed = ((await call('/api/finance/banks')).body.banks as { id: number; balance: number }[]).find(
+    (b) => Number(b.id) === id,
+  );
+  assert.deepEqual([listed?.balance, await cashBookOf('1102'), await balanceOf('1102')], [500, 500, 500]);
+});
+
 step('buys and receives stock on credit: inventory, input VAT and the supplier move together', async () => {
   const bought = await call('/api/purchases', 'POST', {
     supplier_id: supplier,
@@ -301,12 +352,29 @@ step('buys and receives stock on credit: inventory, input VAT and the supplier m
     items: [{ product_id: widget, quantity: 2, unit_price: 40 }],
   });
   assert.equal(ordered.status, 201, JSON.stringify(ordered.body));
+  // goods invoiced and not received yet are owed to the supplier, not in stock: 1003 stays the
+  // valuation and the goods wait on 1030 until they come
+  await identities('a purchase not received yet');
+  assert.equal(await balanceOf('1030'), 80);
   const changed = await call(`/api/purchases/${ordered.body.purchaseId}`, 'PUT', {
     items: [{ product_id: widget, quantity: 3, unit_price: 40 }],
   });
   assert.equal(changed.status, 200, JSON.stringify(changed.body));
+  await identities('a purchase changed before its goods came');
+  assert.equal(await balanceOf('1030'), 120);
+  // two of the three come first, the last one later
+  const line = await db.queryOne<{ id: number }>('SELECT id FROM purchase_items WHERE purchase_id = ?', [
+    ordered.body.purchaseId,
+  ]);
+  const part = await call(`/api/purchases/${ordered.body.purchaseId}/received`, 'POST', {
+    items: [{ purchase_item_id: line?.id, quantity: 2 }],
+  });
+  assert.ok(part.status < 300, JSON.stringify(part.body));
+  await identities('a purchase received in part');
+  assert.equal(await balanceOf('1030'), 40);
   assert.ok((await call(`/api/purchases/${ordered.body.purchaseId}/received`, 'POST', {})).status < 300);
   await identities('purchase changed, then received');
+  assert.equal(await balanceOf('1030'), 0);
 });
 
 step('keeps one cost rule: a purchase above the cost, a return with its VAT and manual movements', async () => {
@@ -374,6 +442,52 @@ step('keeps one cost rule: a purchase above the cost, a return with its VAT and 
     await identities(`manual movement ${type}`);
   }
   assert.equal(await costOf(), 85);
+});
+
+step('sells at a moving average between cents: inventory stays the stock valuation to the cent', async () => {
+  const made = await call('/api/products', 'POST', {
+    name: 'Bolt',
+    price: 10,
+    selling_price: 10,
+    buying_price: 4,
+    cost_price: 4,
+    stock_quantity: 55,
+    warehouse_id: 4,
+  });
+  assert.ok(made.status < 300, JSON.stringify(made.body));
+  const bolt = Number(made.body.productId);
+  const bought = await call('/api/purchases', 'POST', {
+    supplier_id: supplier,
+    purchase_date: today,
+    tax_type: 'percentage',
+    tax_value: 15,
+    items: [{ product_id: bolt, quantity: 20, unit_price: 5 }],
+  });
+  assert.equal(bought.status, 201, JSON.stringify(bought.body));
+  assert.ok((await call(`/api/purchases/${bought.body.purchaseId}/received`, 'POST', {})).status < 300);
+  // 55 × 4 and 20 × 5 over 75: 4.2666… a unit
+  const cost = Number(await db.queryScalar('SELECT buying_price FROM products WHERE id = ?', [bolt]));
+  assert.equal(cents(cost * 75), 320);
+  await identities('bolts averaged between cents');
+  const sold: number[] = [];
+  for (const quantity of [1, 1, 2, 3]) {
+    const sale = await sell({
+      items: [{ product_id: bolt, quantity }],
+      payments: [{ method: 'cash', amount: 11.5 * quantity }],
+    });
+    sold.push(sale.id);
+    truth.cash += 11.5 * quantity;
+    await identities(`${quantity} bolt(s) sold at the average`);
+  }
+  // one comes back: it returns to stock at the value it adds there, to the cent
+  const back = await call('/api/sales/returns', 'POST', {
+    sale_id: sold[1],
+    items: [{ product_id: bolt, quantity: 1 }],
+    refund_method: 'cash',
+  });
+  assert.equal(back.status, 201, JSON.stringify(back.body));
+  truth.cash -= 11.5;
+  await identities('a bolt returned at the average');
 });
 
 step(
@@ -544,6 +658,135 @@ step('returns part of a credit sale and the whole of a cash sale: refunds carry 
   await identities('full cash return');
 });
 
+/** The lines of the entries of one kind and reference, as [code, debit, credit]. */
+async function entryLines(kind: string, id: unknown): Promise<[string, number, number][]> {
+  const lines = await db.query<{ code: string; debit: number; credit: number }>(
+    `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
+       JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE e.reference_type = ? AND e.reference_id = ? ORDER BY l.id`,
+    [kind, id],
+  );
+  return lines.map((l) => [String(l.code), Number(l.debit), Number(l.credit)]);
+}
+
+step('refunds where the method says: a credit note to the customer, a card back where it was paid', async () => {
+  const paid = await sell({
+    customer_id: customer,
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [{ method: 'cash', amount: 115 }],
+  });
+  truth.cash += 115;
+  await identities('cash sale to a customer');
+  const owedBefore = Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [customer]));
+  const line = async (saleId: number) =>
+    (await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [saleId]))?.id;
+  const note = await call('/api/sales/returns', 'POST', {
+    sale_id: paid.id,
+    items: [{ sale_item_id: await line(paid.id), quantity: 1 }],
+    refund_method: 'credit',
+  });
+  assert.equal(note.status, 201, JSON.stringify(note.body));
+  // no money left the safe: the 115 is owed to the customer, on his account
+  await identities('credit-note return of a paid sale');
+  assert.deepEqual(await entryLines('sale_return', note.body.return_id), [
+    ['4001', 100, 0],
+    ['2102', 15, 0],
+    ['2106', 0, 115],
+  ]);
+  const held = await db.queryOne<Body>(
+    "SELECT customer_id, remaining_amount, status FROM customer_credits WHERE type = 'store_credit' AND credit_reference = ?",
+    [note.body.return_number],
+  );
+  assert.deepEqual([held?.customer_id, held?.remaining_amount, held?.status], [customer, 115, 'active']);
+  // a paid sale owed nothing: what the customer owes does not move
+  assert.equal(
+    Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [customer])),
+    owedBefore,
+  );
+  // the credit is spent on his next sales: at the till and as a payment on a sale left owing
+  const count = async () => Number(await db.queryScalar('SELECT COUNT(*) FROM sales'));
+  const before = await count();
+  const short = await call('/api/sales/pos-create', 'POST', {
+    customer_id: customer,
+    items: [{ product_id: widget, quantity: 2 }],
+    payments: [{ method: 'credit_note', amount: 230 }],
+  });
+  assert.deepEqual([short.status, short.body.code], [409, 'CUSTOMER_CREDIT_SHORT'], JSON.stringify(short.body));
+  assert.equal(await count(), before, 'a refused sale writes nothing');
+  const spent = await sell({
+    customer_id: customer,
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [
+      { method: 'credit_note', amount: 100 },
+      { method: 'cash', amount: 15 },
+    ],
+  });
+  truth.cash += 15;
+  await identities('a sale paid from the credit note and in cash');
+  assert.deepEqual((await entryLines('sale', spent.id)).slice(0, 2), [
+    ['2106', 100, 0],
+    ['1001', 15, 0],
+  ]);
+  const owing = await sell({
+    customer_id: customer,
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [{ method: 'credit', amount: 0 }],
+  });
+  const rest = await call(`/api/sales/${owing.id}/payments`, 'POST', { amount: 15, method: 'credit_note' });
+  assert.equal(rest.status, 201, JSON.stringify(rest.body));
+  await identities('the rest of the credit note paid on a credit sale');
+  const again = await call(`/api/sales/${owing.id}/payments`, 'POST', { amount: 1, method: 'credit_note' });
+  assert.deepEqual([again.status, again.body.code], [409, 'CUSTOMER_CREDIT_SHORT'], JSON.stringify(again.body));
+  assert.equal(Number(await db.queryScalar('SELECT remaining_amount FROM sales WHERE id = ?', [owing.id])), 100);
+  await identities('a payment beyond the credit note refused');
+  // a cancelled sale owes back what it took from the credit note, as a credit note again
+  const cancelled = await call(`/api/sales/${spent.id}/cancel`, 'POST', { reason: 'Changed his mind' });
+  assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+  truth.cash -= 15;
+  await identities('a sale paid from a credit note cancelled');
+
+  // a walk-in sale has no account to put a credit note on
+  const walkIn = await sell({
+    items: [{ product_id: widget, quantity: 1 }],
+    payments: [{ method: 'cash', amount: 115 }],
+  });
+  truth.cash += 115;
+  const refused = await call('/api/sales/returns', 'POST', {
+    sale_id: walkIn.id,
+    items: [{ sale_item_id: await line(walkIn.id), quantity: 1 }],
+    refund_method: 'credit',
+  });
+  assert.deepEqual(
+    [refused.status, refused.body.code],
+    [409, 'CREDIT_NOTE_NEEDS_CUSTOMER'],
+    JSON.stringify(refused.body),
+  );
+  assert.ok(refused.body.error && refused.body.error_ar);
+  await identities('a credit note without a customer refused');
+
+  // card refunds go back through the account the sale's card money went to
+  for (const [name, payment, back] of [
+    ['without a bank', { method: 'card', amount: 115 }, '1020'],
+    ['into the bank', { method: 'card', amount: 115, bank_account_id: bankId }, 'bank'],
+  ] as const) {
+    const sold = await sell({ items: [{ product_id: widget, quantity: 1 }], payments: [payment] });
+    if (back === 'bank') truth.bank += 115;
+    else truth.card += 115;
+    const refund = await call('/api/sales/returns', 'POST', {
+      sale_id: sold.id,
+      items: [{ sale_item_id: await line(sold.id), quantity: 1 }],
+      refund_method: 'card',
+    });
+    assert.equal(refund.status, 201, JSON.stringify(refund.body));
+    if (back === 'bank') truth.bank -= 115;
+    else truth.card -= 115;
+    await identities(`card refund ${name}`);
+    const credited = (await entryLines('sale_return', refund.body.return_id)).find((l) => l[2] > 0);
+    const bankCode = String(await db.queryScalar('SELECT code FROM financial_accounts WHERE id = ?', [bankId]));
+    assert.deepEqual(credited, [back === 'bank' ? bankCode : '1020', 0, 115], name);
+  }
+});
+
 step('cancels a sale', async () => {
   const sale = await sell({
     items: [{ product_id: widget, quantity: 1 }],
@@ -576,6 +819,11 @@ step('pays the supplier against the purchase and on account: one balance figure'
   assert.equal(onAccount.status, 201, JSON.stringify(onAccount.body));
   truth.cash -= 30;
   await identities('payment on account');
+  // corrected to 35: its entry is booked again, and the safe's cash book follows the entries
+  const corrected = await call(`/api/supplier-payments/${onAccount.body.paymentId}`, 'PUT', { amount: 35 });
+  assert.equal(corrected.status, 200, JSON.stringify(corrected.body));
+  truth.cash -= 5;
+  await identities('payment on account corrected');
   const detail = (await call(`/api/suppliers/${supplier}`)).body;
   const s = detail.supplier ?? detail.data ?? detail;
   assert.equal(Number(s.balance), Number(s.balance_due));
@@ -601,8 +849,18 @@ step('pays a salary in cash: an expense of the income statement, out of the cash
   assert.equal(paid.status, 200, JSON.stringify(paid.body));
   truth.cash -= Number(row.net);
   await identities('salary paid in cash');
+  // a supplier's bill for a service, paid in cash out of the main safe
+  const service = await call('/api/product-bills', 'POST', { supplier_id: supplier, total_amount: 60 });
+  assert.equal(service.status, 201, JSON.stringify(service.body));
+  const settled = await call(`/api/product-bills/${service.body.billId}/payments`, 'POST', {
+    amount: 60,
+    payment_method: 'cash',
+  });
+  assert.equal(settled.status, 201, JSON.stringify(settled.body));
+  truth.cash -= 60;
+  await identities('a bill for a service paid in cash');
   // the safes expect the cash every road of the day moved: sales, collections, the installment
-  // down payment, refunds, purchase and supplier payments and the salary
+  // down payment, refunds, purchase, bill and supplier payments and the salary
   const flows = await import('../../../backend/services/finance/safe-cash-flow.service.ts');
   await (await import('../../../backend/services/finance/safes-schema.ts')).ensureSafesSchema();
   const safes = await db.query<Record<string, unknown>>('SELECT * FROM safes WHERE COALESCE(company_id, 1) = 1');
@@ -616,11 +874,18 @@ step('pays a salary in cash: an expense of the income statement, out of the cash
     ),
   );
   // cash taken outside a shift: the cash sale of 115, the installment's down payment of 46, the
-  // collection of 115 and the gadget's 230 (the cancelled sale is left out)
+  // collection of 115, the gadget's 230 and the cash of the refunds' step (the cancelled sales are
+  // left out; the credit note paid nothing out)
   assert.deepEqual(
-    [main.cashSales, main.purchasePayments, main.supplierPayments, main.payroll],
-    [506, 500, 30, cents(salary)],
+    [main.cashSales, main.purchasePayments, main.billPayments, main.supplierPayments, main.payroll],
+    [816.5, 500, 60, 35, cents(salary)],
     JSON.stringify(lines),
+  );
+  // before any closure the main safe expects what its account holds, and its cash book holds it too
+  assert.deepEqual(
+    [main.expectedBalance, await cashBookOf('1001')],
+    [await balanceOf('1001'), await balanceOf('1001')],
+    JSON.stringify(main),
   );
   const sheet = (await call('/api/accounting/balance-sheet')).body.balanceSheet;
   const listed = [...sheet.assets.current, ...sheet.assets.fixed, ...sheet.assets.other].map(
@@ -864,12 +1129,29 @@ step("takes a supplier's bills: a purchase served as a bill and an older product
     total_amount: 240,
   });
   assert.equal(older.status, 201, JSON.stringify(older.body));
+  await identities('a product bill before its goods arrive');
+  assert.equal(await balanceOf('1030'), 240);
   // corrected before the goods come: the bill is owed and booked at its new total
   const fixed = await call(`/api/product-bills/${older.body.billId}`, 'PUT', { total_amount: 252 });
   assert.equal(fixed.status, 200, JSON.stringify(fixed.body));
+  await identities('a product bill corrected before its goods arrive');
+  assert.equal(await balanceOf('1030'), 252);
   const came = await call(`/api/product-bills/${older.body.billId}/arrival`, 'PUT', { arrival_status: 'arrived' });
   assert.equal(came.status, 200, JSON.stringify(came.body));
   await identities('a product bill corrected, then arrived');
+  assert.equal(await balanceOf('1030'), 0);
+  // a bill recorded with its goods already here brings them into stock at once
+  const here = await call('/api/product-bills', 'POST', {
+    supplier_id: supplier,
+    product_id: gadget,
+    quantity: 1,
+    purchase_price: 84,
+    total_amount: 84,
+    arrival_status: 'arrived',
+  });
+  assert.equal(here.status, 201, JSON.stringify(here.body));
+  await identities('a product bill recorded as arrived');
+  assert.equal(await balanceOf('1030'), 0);
   const after = await call(`/api/product-bills/${older.body.billId}`, 'PUT', { total_amount: 260 });
   assert.equal(after.status, 409, JSON.stringify(after.body));
   const paid = await call(`/api/product-bills/${older.body.billId}/payments`, 'POST', {
@@ -888,6 +1170,8 @@ step("takes a supplier's bills: a purchase served as a bill and an older product
     total_amount: 84,
   });
   assert.equal(never.status, 201, JSON.stringify(never.body));
+  await identities('a bill whose goods never come');
+  assert.equal(await balanceOf('1030'), 84);
   for (const [name, id] of [
     ['a bill whose goods never came', never.body.billId],
     ['a bill whose goods came', older.body.billId],
@@ -905,8 +1189,8 @@ step("takes a supplier's bills: a purchase served as a bill and an older product
     posted.map((r) => [r.kind, Number(r.n)]),
     [
       ['bill_payment', 2],
-      ['product_bill', 3],
-      ['product_bill_payment', 1],
+      ['product_bill', 5],
+      ['product_bill_payment', 2],
     ],
   );
 });
@@ -998,20 +1282,23 @@ export const keptStatusStep: DayStep = {
  * ran it: the local store's run and the MySQL primary's are held to this one table.
  */
 export const DAY_END_BALANCES: Record<string, number> = {
-  '1001': -3391, // cash: takings less the supplier payments and the salary
-  '1002': 668.2, // receivables
-  '1003': 2753.5, // inventory at cost
+  '1001': -3157, // cash: takings less the supplier payments and the salary
+  '1002': 768.2, // receivables
+  '1003': 3051.9, // inventory at cost
   '1004': 20, // raw materials left after production
   '1011': 110, // the register safe's cash
   '1020': 115, // card clearing (a card taken without its bank)
   '1101': 173, // the bank
-  '2001': -2105.2, // payables
-  '2102': 152.7, // VAT payable
-  '3101': -700, // opening balance equity (opening stock)
-  '4001': -1400, // sales revenue
+  '1102': 500, // the second bank, opened with a balance
+  '2001': -2299.2, // payables
+  '2102': 128.7, // VAT payable
+  '2106': -100, // a credit note given back by a cancelled sale, owed to the customer
+  '3101': -1420, // opening balance equity (opening stock and the second bank's balance)
+  '4001': -1660, // sales revenue
   '4101': -9.2, // installment interest
   '4301': -80, // stocktaking gain
-  '5001': 560, // cost of sales
+  '5001': 665.6, // cost of sales
+  '5002': 60, // a supplier's bill for a service
   '5201': 5, // cash shortage
   '5302': 88, // inventory adjustments
   '5303': 40, // damage

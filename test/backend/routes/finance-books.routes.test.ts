@@ -100,9 +100,10 @@ describe('finance accounts, banks and cash book', () => {
     assert.equal(created.status, 201);
     const all = (await call('/banks?active_only=true')).body.banks;
     const riyad = all.find((b: Record<string, any>) => b.id === created.body.bankId);
+    // its opening balance is posted with its cash-book row, so the bank shows it
     assert.deepEqual(
       [riyad.balance, riyad.calculated_balance, riyad.opening_balance, riyad.is_active],
-      [0, 0, 5000, 0],
+      [5000, 5000, 5000, 0],
     );
     assert.ok(all.some((b: Record<string, any>) => b.id === main));
     assert.ok(!all.some((b: Record<string, any>) => b.id === foreign || b.id === cash));

@@ -64,10 +64,13 @@ describe('product bills', () => {
     const bill = (await call('GET', `/${id}`)).body.bill;
     assert.equal(bill.arrival_status, 'arrived');
     assert.match(bill.notes, /^first \| came( \| came)* \| again$/);
-    // Leaving "arrived" takes nothing out; a bill created as arrived adds nothing.
+    // Leaving "arrived" takes nothing out, and arriving again brings nothing twice; a bill created
+    // as arrived brings its goods in once, at creation.
     await call('PUT', `/${id}/arrival`, { arrival_status: 'pending' });
-    await call('POST', '/', { product_id: productId, quantity: 9, arrival_status: 'arrived' });
+    await call('PUT', `/${id}/arrival`, { arrival_status: 'arrived' });
     assert.deepEqual(await stockOf(productId), [7, 1]);
+    await call('POST', '/', { product_id: productId, quantity: 9, arrival_status: 'arrived' });
+    assert.deepEqual(await stockOf(productId), [16, 2]);
   });
 
   it('bounds payments by what remains, with no tolerance, and deletes for managers only', async () => {
@@ -203,9 +206,11 @@ describe('bills served from purchases', () => {
     assert.deepEqual([bill.arrival_status, bill.payment_status], ['arrived', 'paid']);
     const stored = await db.queryOne<{ remaining: number }>('SELECT remaining FROM purchases WHERE id = ?', [pid]);
     assert.equal(stored?.remaining, 0);
+    // the payment's cash-book row comes with its entry's line on the safe's cash account
     const cash = await db.queryOne<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM financial_transactions WHERE reference_type = 'purchase' AND reference_id = ?",
-      [String(pid)],
+      `SELECT COUNT(*) AS n FROM financial_transactions WHERE reference_type = 'bill_payment'
+          AND reference_id IN (SELECT id FROM purchase_payments WHERE purchase_id = ?)`,
+      [pid],
     );
     assert.equal(cash?.n, 1);
     const none = (await call('GET', '/unified?search=zzzz-none')).body.pagination;

@@ -253,11 +253,14 @@ describe('purchase invoices', () => {
     assert.equal(await balanceOf(s), 20);
 
     const { query } = await db();
-    const cash = await query<{ amount: number; category: string; transaction_type: string }>(
-      "SELECT amount, category, transaction_type FROM financial_transactions WHERE reference_type = 'purchase' AND reference_id = ?",
-      [String(id)],
-    );
-    assert.deepEqual(cash, [{ amount: 80, category: 'purchase_payment', transaction_type: 'debit' }]);
+    // the payment's cash-book row comes with its entry's line on the safe's cash account, once posted
+    const cashRows = () =>
+      query<{ amount: number; category: string; transaction_type: string }>(
+        "SELECT amount, category, transaction_type FROM financial_transactions WHERE reference_type = 'purchase_payment' AND reference_id = ?",
+        [String(id)],
+      );
+    for (let i = 0; i < 100 && !(await cashRows()).length; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(await cashRows(), [{ amount: 80, category: 'purchase_payment', transaction_type: 'debit' }]);
     const refused = await call('DELETE', `/${id}`);
     assert.equal(refused.body.message, 'لا يمكن حذف فاتورة بها دفعات مسجلة');
 

@@ -66,7 +66,7 @@ describe('the automatic postings of expenses, purchases and payments', () => {
     ]);
   });
 
-  it('splits a purchase into goods, freight in and input VAT against the supplier', async () => {
+  it('splits a purchase into goods (waiting on 1030 until received), freight in and input VAT against the supplier', async () => {
     const id = await db.insert('purchases', {
       bill_number: 'B-7',
       total_amount: 1200,
@@ -81,7 +81,7 @@ describe('the automatic postings of expenses, purchases and payments', () => {
         description: '[AUTO] Auto: Purchase #B-7',
         date: '2026-03-05',
         lines: [
-          ['1003', 1000, 0],
+          ['1030', 1000, 0],
           ['5003', 50, 0],
           ['2102', 150, 0],
           ['2001', 0, 1200],
