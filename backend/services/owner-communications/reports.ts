@@ -80,6 +80,23 @@ function unknownType(type: string): Error {
   return new AppError(`Unknown report type: ${type}`, 400, `نوع تقرير غير معروف: ${type}`, 'UNKNOWN_REPORT_TYPE');
 }
 
+/**
+ * The context of the company a report is for: the one given, else the company id given. A report
+ * that names no company is refused: a silent fallback would hand one company another's figures.
+ */
+async function contextFor(options: { ctx?: OwnerReportContext; companyId?: unknown }): Promise<OwnerReportContext> {
+  if (options.ctx) return options.ctx;
+  const id = Number(options.companyId);
+  if (!Number.isSafeInteger(id) || id <= 0)
+    throw new AppError(
+      'A report must name the company it is for',
+      400,
+      'يجب أن يحدد التقرير الشركة التي يخصها',
+      'REPORT_COMPANY_REQUIRED',
+    );
+  return loadReportContext(id);
+}
+
 // -------------------------------------------------------------------------------------------
 // Ranges
 
@@ -352,7 +369,7 @@ export async function buildReturnsSummaryBody(
   context?: OwnerReportContext | null,
   branchId?: unknown,
 ): Promise<ReturnsSummary> {
-  const ctx = context ?? (await loadReportContext());
+  const ctx = await contextFor({ ctx: context ?? undefined });
   const range = dateRangeForPeriod(period, ctx.reportDate || undefined);
   const branch = branchOf(branchId);
   let branchName: string | null = null;
@@ -767,6 +784,7 @@ export async function buildVisualAttachment(
     period?: string;
     timeoutMs?: number;
     ctx?: OwnerReportContext;
+    companyId?: unknown;
     branch_id?: unknown;
     html?: string;
   } = {},
@@ -777,7 +795,7 @@ export async function buildVisualAttachment(
   const meta = typeRow(type);
   if (!meta) throw unknownType(type);
   const titles = reportTitleFor(type, period, meta);
-  const ctx = options.ctx ?? (await loadReportContext());
+  const ctx = await contextFor(options);
   const html = options.html ?? (await reportHtml(type, date, period, ctx, options.branch_id));
   const fileName = `${reportFileBase(type, period, date)}.pdf`;
   const caption = `📎 ${titles.ar} | ${titles.en} — ${date}`;
@@ -835,6 +853,8 @@ export async function buildReportContent(
     bilingual?: boolean;
     attachmentTimeoutMs?: number;
     ctx?: OwnerReportContext;
+    /** the company the report is for, when no context is given; a report without either is refused */
+    companyId?: unknown;
     source?: string;
     branch_id?: unknown;
   } = {},
@@ -843,7 +863,7 @@ export async function buildReportContent(
   if (!meta) throw unknownType(type);
   const date = options.date || businessDate();
   const period = options.period || defaultPeriod(type);
-  const ctx = options.ctx ?? (await loadReportContext());
+  const ctx = await contextFor(options);
   const g = await gather(type, date, period, ctx, options.branch_id);
   const titles = reportTitleFor(type, g.range.period, meta);
   const body = bodies(type, g, ctx);
@@ -883,16 +903,23 @@ export async function buildReportContent(
   };
 }
 
-/** The content of a report with its HTML document, for the settings pages. */
+/** The content of a report with its HTML document, for the settings pages, in the company named. */
 export async function previewReport(
   type: string,
-  options: { date?: string; period?: string; format?: string; branch_id?: unknown; branchId?: unknown } = {},
+  options: {
+    date?: string;
+    period?: string;
+    format?: string;
+    branch_id?: unknown;
+    branchId?: unknown;
+    companyId?: unknown;
+  } = {},
 ): Promise<Row> {
   const format = normalizeReportFormat(options.format);
-  const content = await buildReportContent(type, { ...options, format });
+  const ctx = await contextFor(options);
+  const content = await buildReportContent(type, { ...options, format, ctx });
   let html = '';
   try {
-    const ctx = await loadReportContext();
     html = await reportHtml(
       type,
       content.date,
@@ -989,10 +1016,13 @@ export async function sendScheduledReport(
     source?: string;
     reportSlot?: string;
     bridgeWarmed?: boolean;
+    /** the company the report is for and whose people receive it; required */
+    companyId?: unknown;
   } = {},
 ): Promise<Row> {
   const meta = typeRow(type);
   if (!meta) throw unknownType(type);
+  const ctx = await contextFor({ companyId: options.companyId });
   const schedule = (await getReportSchedules())[type];
   const period = options.period || schedule?.period || defaultPeriod(type);
   const format = options.format || schedule?.format || 'both';
@@ -1005,10 +1035,10 @@ export async function sendScheduledReport(
     format,
     source: options.source,
     branch_id: branchId,
+    ctx,
   });
-  // the schedules' reports are built for the first company (no context names another): they say so,
-  // so that only that company's people receive them
-  const data: Row = { report_type: type, period, date: content.date, channels, company_id: 1 };
+  // the alert names the report's company, so that only that company's people receive it
+  const data: Row = { report_type: type, period, date: content.date, channels, company_id: ctx.companyId };
   if (options.reportSlot) data.report_slot = options.reportSlot;
   if (branchId) data.branch_id = branchId;
   const result = await sendOwnerAlert({

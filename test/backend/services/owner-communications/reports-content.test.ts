@@ -152,15 +152,34 @@ describe('owner report content', () => {
       date: '2025-03-03',
       period: 'month',
       format: 'both',
+      companyId: 1,
     });
     assert.equal(c.attachment, null);
     assert.ok(c.message.includes('الملخص المالي — الشهر الحالي'));
     assert.ok(c.message.includes('Period net'));
-    await assert.rejects(reports.buildReportContent('yearly_magic'), /unknown report type/i);
-    const p = await reports.previewReport('sales_summary', { date: '2025-03-03', period: 'month', format: 'text' });
+    await assert.rejects(reports.buildReportContent('yearly_magic', { companyId: 1 }), /unknown report type/i);
+    const p = await reports.previewReport('sales_summary', {
+      date: '2025-03-03',
+      period: 'month',
+      format: 'text',
+      companyId: 1,
+    });
     assert.equal(p.success, true);
     assert.equal(p.delivery_format, 'text');
     assert.ok(String(p.html).includes('Noor'));
+  });
+
+  test('a report that names no company is refused, never built as the first company’s', async () => {
+    for (const build of [
+      () => reports.buildReportContent('sales_summary', { date: '2025-03-03' }),
+      () => reports.previewReport('sales_summary', { date: '2025-03-03' }),
+      () => reports.sendScheduledReport('sales_summary', { date: '2025-03-03', channels: 'whatsapp' }),
+      () => reports.buildVisualAttachment('sales_summary', { date: '2025-03-03' }),
+    ])
+      await assert.rejects(build(), (err: { code?: string }) => {
+        assert.equal(err.code, 'REPORT_COMPANY_REQUIRED');
+        return true;
+      });
   });
 
   test('the manual attachment send: reports switched off, then the channel preference', async () => {
