@@ -127,9 +127,14 @@ function branchOf(value: unknown): number | null {
 
 const EXPENSE_COUNTS = "LOWER(COALESCE(e.status, 'approved')) NOT IN ('cancelled', 'rejected', 'draft', 'void')";
 
-function expenseWhere(from: string, to: string, branch: number | null): { where: string; params: unknown[] } {
-  let where = `e.expense_date >= ? AND e.expense_date < ? AND ${EXPENSE_COUNTS}`;
-  const params: unknown[] = [from, nextDay(to)];
+function expenseWhere(
+  from: string,
+  to: string,
+  branch: number | null,
+  companyId: number,
+): { where: string; params: unknown[] } {
+  let where = `COALESCE(e.company_id, 1) = ? AND e.expense_date >= ? AND e.expense_date < ? AND ${EXPENSE_COUNTS}`;
+  const params: unknown[] = [companyId, from, nextDay(to)];
   if (branch !== null) {
     where += ' AND (e.branch_id = ? OR e.branch_id IS NULL)';
     params.push(branch);
@@ -144,20 +149,20 @@ async function paymentDateExpr(): Promise<string> {
 }
 
 /**
- * Expense and payment counts and sums of an inclusive range (a branch above 0 narrows both). For a
- * company's report without a branch the expenses' total is the ledger's (payroll, damages and stock
- * losses are expenses no expense record holds), with the records' total beside as `recorded_total`.
+ * The company's expense and payment counts and sums of an inclusive range (a branch above 0 narrows
+ * both). Without a branch the expenses' total is the ledger's (payroll, damages and stock losses
+ * are expenses no expense record holds), with the records' total beside as `recorded_total`.
  */
 export async function queryFinanceTotals(
   from: string,
   to: string,
-  branchId?: unknown,
-  companyId?: number,
+  branchId: unknown,
+  companyId: number,
 ): Promise<FinanceTotals> {
   const branch = branchOf(branchId);
   const out: FinanceTotals = { expenses: { c: 0, total: 0 }, payments: { c: 0, total: 0 } };
   try {
-    const e = expenseWhere(from, to, branch);
+    const e = expenseWhere(from, to, branch, companyId);
     const row = await queryOne<Row>(
       `SELECT COUNT(*) AS c, COALESCE(SUM(e.amount), 0) AS total FROM expenses e WHERE ${e.where}`,
       e.params,
@@ -168,11 +173,11 @@ export async function queryFinanceTotals(
   }
   try {
     const day = await paymentDateExpr();
-    const params: unknown[] = [from, nextDay(to)];
-    let join = '';
+    const params: unknown[] = [companyId, from, nextDay(to)];
+    let join = 'JOIN sales s ON s.id = sp.sale_id AND COALESCE(s.company_id, 1) = ?';
     if (branch !== null) {
-      join = 'JOIN sales s ON s.id = sp.sale_id AND s.branch_id = ?';
-      params.unshift(branch);
+      join += ' AND s.branch_id = ?';
+      params.splice(1, 0, branch);
     }
     const row = await queryOne<Row>(
       `SELECT COUNT(*) AS c, COALESCE(SUM(sp.amount), 0) AS total FROM sale_payments sp ${join}
@@ -183,25 +188,26 @@ export async function queryFinanceTotals(
   } catch {
     // an unreadable payments table is no payments
   }
-  if (companyId && branch === null) {
+  if (branch === null) {
     const ledger = await getLedgerFigures(from, to, { companyId }).catch(() => null);
     if (ledger) out.expenses = { ...out.expenses, total: ledger.expenses, recorded_total: out.expenses.total };
   }
   return out;
 }
 
-/** The newest expense and payment lines of an inclusive range. */
+/** The company's newest expense and payment lines of an inclusive range. */
 export async function queryFinanceDetails(
   from: string,
   to: string,
-  limit = 8,
-  branchId?: unknown,
+  limit: number,
+  branchId: unknown,
+  companyId: number,
 ): Promise<FinanceDetails> {
   const branch = branchOf(branchId);
   const cap = Number.isSafeInteger(limit) && limit > 0 ? Math.min(limit, 100) : 8;
   const out: FinanceDetails = { expenseRows: [], paymentRows: [] };
   try {
-    const e = expenseWhere(from, to, branch);
+    const e = expenseWhere(from, to, branch, companyId);
     const rows = await query<Row>(
       `SELECT COALESCE(NULLIF(TRIM(e.description), ''), NULLIF(TRIM(e.category), ''), '—') AS label,
               e.amount AS amount, e.expense_date AS tx_date
@@ -218,8 +224,8 @@ export async function queryFinanceDetails(
   }
   try {
     const day = await paymentDateExpr();
-    const params: unknown[] = [from, nextDay(to)];
-    let where = `${day} >= ? AND ${day} < ?`;
+    const params: unknown[] = [companyId, from, nextDay(to)];
+    let where = `COALESCE(s.company_id, 1) = ? AND ${day} >= ? AND ${day} < ?`;
     if (branch !== null) {
       where += ' AND s.branch_id = ?';
       params.push(branch);
@@ -588,7 +594,7 @@ async function gather(
     case 'finance_summary':
       g.financeData = {
         ...(await queryFinanceTotals(range.from, range.to, branchId, companyId)),
-        ...(await queryFinanceDetails(range.from, range.to, 8, branchId)),
+        ...(await queryFinanceDetails(range.from, range.to, 8, branchId, companyId)),
       };
       break;
     default:
