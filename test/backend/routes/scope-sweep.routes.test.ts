@@ -399,12 +399,13 @@ describe('the scope sweep of reports, quotes, the store and discounts', () => {
     for (const user of users) {
       const other = user.company === 1 ? 2 : 1;
       for (const product of [probeProduct[other], MARKERS[otherCompany(user)[0]].id]) {
+        const made = () =>
+          db.queryScalar("SELECT COUNT(*) FROM discounts WHERE product_id = ? AND name = 'probe'", [product]);
+        const had = Number(await made());
         const res = await call('/api/discounts', user.token, 'POST', { name: 'probe', value: 5, product_id: product });
-        const made = await db.queryScalar("SELECT COUNT(*) FROM discounts WHERE product_id = ? AND name = 'probe'", [
-          product,
-        ]);
+        const has = Number(await made());
         note(`POST /api/discounts product ${product} [${user.label}] ${res.status}`, [
-          ...(Number(made) > 0 ? ['a discount on the other company’s product'] : []),
+          ...(has > had ? ['a discount on the other company’s product'] : []),
           ...foreignIn(res.body, otherCompany(user)),
         ]);
       }
