@@ -1034,7 +1034,16 @@ export async function sendScheduledReport(
   const format = options.format || schedule?.format || 'both';
   const channels = normalizeDeliveryChannels(options.channels ?? schedule?.channels ?? 'all', 'all');
   const flags = channelFlagsFromPreference(channels);
-  const branchId = schedule?.branch_id ?? null;
+  // the stored schedule's branch narrows only a report of the company that branch belongs to
+  const scheduled = branchOf(schedule?.branch_id);
+  const branchId =
+    scheduled !== null &&
+    (await queryOne('SELECT id FROM branches WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      scheduled,
+      ctx.companyId,
+    ]).catch(() => null))
+      ? scheduled
+      : null;
   const content = await buildReportContent(type, {
     date: options.date,
     period,
