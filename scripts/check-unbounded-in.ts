@@ -91,6 +91,10 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/services/factories.service.ts': { reason: SCOPE, sites: 2 },
   'backend/routes/field-ops.routes.ts': { reason: SCOPE, sites: 2 },
   'backend/routes/reports/money-stock.ts': { reason: `${PAGE}; ${SCOPE}`, sites: 2 },
+  'backend/routes/whatsapp/legacy-settings.ts': {
+    reason: 'the sales records of one answer of the in-process service, at most 500',
+    sites: 1,
+  },
   'backend/shared/services/whatsapp-catalog.service.ts': {
     reason: 'read in slices of a fixed size; the products of one cart',
     sites: 2,

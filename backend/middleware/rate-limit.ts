@@ -150,10 +150,6 @@ const AUTH_NAMES_PER_ADDRESS = Math.max(5, Math.floor(AUTH_MAX / 4));
 
 /** Per address, the accounts it failed to sign in to in the current window. */
 const failedNames = new Map<string, { names: Set<string>; resetAt: number }>();
-setInterval(() => {
-  const now = Date.now();
-  for (const [address, entry] of failedNames) if (entry.resetAt < now) failedNames.delete(address);
-}, 60_000).unref();
 
 function failedNamesOf(address: string, now = Date.now()): Set<string> {
   let entry = failedNames.get(address);
@@ -164,37 +160,117 @@ function failedNamesOf(address: string, now = Date.now()): Set<string> {
   return entry.names;
 }
 
+/** Failed sign-ins of one account, from any address, before the account is held back. */
+export const ACCOUNT_FREE_FAILURES = 10;
+/** The first hold after those; each further failure doubles it, up to the longest. */
+export const ACCOUNT_HOLD_FIRST_MS = 30_000;
+export const ACCOUNT_HOLD_MAX_MS = 15 * 60_000;
+/** An account's failures are forgotten this long after its last one. */
+export const ACCOUNT_FAILURE_MEMORY_MS = 24 * 60 * 60_000;
+/** How long a successful sign-in makes its address one the account is known at. */
+export const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60_000;
+
 /**
- * The sign-in limit, kept per address and per account at that address, so a stranger's guesses
- * slow the stranger and never the owner signing in from elsewhere: one account may be tried
- * `AUTH_RATE_MAX` times from one address; one address may try five times that in all, and may
- * fail at only a few different accounts (a spray of one password over many user names stops
- * there, while colleagues behind one office address keep signing in). Every attempt counts, from
- * loopback too unless configured otherwise.
+ * The failures of each account across every address, and the addresses each account has signed
+ * in from. After `ACCOUNT_FREE_FAILURES` failures the account is held: a sign-in from an address
+ * it is not known at waits until the hold ends, and each failure after a hold holds it twice as
+ * long, up to `ACCOUNT_HOLD_MAX_MS`. No hold reaches the account's known addresses, and a
+ * successful sign-in clears the failures, so the owner lifts a hold by signing in where he
+ * usually does, and a stranger never keeps him out.
+ */
+export class SignInGuard {
+  private readonly failures = new Map<string, { count: number; holdUntil: number; lastAt: number }>();
+  private readonly known = new Map<string, number>();
+
+  private static pair(account: string, address: string): string {
+    return `${account}\n${address}`;
+  }
+
+  /** Until when the account is held (0 when it is not). */
+  heldUntil(account: string, now = Date.now()): number {
+    const entry = this.failures.get(account);
+    if (!entry || entry.lastAt + ACCOUNT_FAILURE_MEMORY_MS < now) return 0;
+    return entry.holdUntil > now ? entry.holdUntil : 0;
+  }
+
+  /** Counts one failed sign-in of the account; from the free ones on, each holds it. */
+  fail(account: string, now = Date.now()): void {
+    let entry = this.failures.get(account);
+    if (!entry || entry.lastAt + ACCOUNT_FAILURE_MEMORY_MS < now) entry = { count: 0, holdUntil: 0, lastAt: now };
+    entry.count += 1;
+    entry.lastAt = now;
+    const beyond = entry.count - ACCOUNT_FREE_FAILURES;
+    if (beyond >= 0)
+      entry.holdUntil = now + Math.min(ACCOUNT_HOLD_MAX_MS, ACCOUNT_HOLD_FIRST_MS * 2 ** Math.min(beyond, 30));
+    this.failures.set(account, entry);
+  }
+
+  /** A successful sign-in: the account's failures are cleared and the address becomes known. */
+  succeed(account: string, address: string, now = Date.now()): void {
+    this.failures.delete(account);
+    this.known.set(SignInGuard.pair(account, address), now + KNOWN_ADDRESS_MS);
+  }
+
+  /** Whether the account signed in from this address within `KNOWN_ADDRESS_MS`. */
+  isKnown(account: string, address: string, now = Date.now()): boolean {
+    return (this.known.get(SignInGuard.pair(account, address)) ?? 0) > now;
+  }
+
+  cleanup(now = Date.now()): void {
+    for (const [k, e] of this.failures) if (e.lastAt + ACCOUNT_FAILURE_MEMORY_MS < now) this.failures.delete(k);
+    for (const [k, until] of this.known) if (until <= now) this.known.delete(k);
+  }
+}
+
+/** The current tenant's sign-in guard (user names repeat across tenants). */
+const signInGuards = tenantScoped(() => new SignInGuard());
+setInterval(() => {
+  const now = Date.now();
+  for (const [address, entry] of failedNames) if (entry.resetAt < now) failedNames.delete(address);
+  for (const guard of signInGuards.values()) guard.cleanup(now);
+}, 60_000).unref();
+
+/**
+ * The sign-in limit. One account may be tried `AUTH_RATE_MAX` times from one address and one
+ * address may try five times that in all, per window. Across all addresses an account's failures
+ * are bounded by the guard above. An address that failed at `AUTH_NAMES_PER_ADDRESS` different
+ * accounts within a window is spraying: for the rest of that window it may try only the accounts
+ * that have signed in from it before, so the sprayed names are refused there while colleagues
+ * behind one office address keep signing in. Every attempt counts, from loopback too unless
+ * configured otherwise.
  */
 export const authLimiter: RequestHandler = (req, res, next) => {
   if (limitingDisabled() || loopbackExempt(req)) return next();
   const account = accountOf(req);
   const address = socketAddress(req);
+  const guard = signInGuards();
   const byAddress = rateLimiter.check(`auth:ip:${address}`, AUTH_MAX * 5, AUTH_WINDOW_MS);
   const byAccount = account ? rateLimiter.check(`auth:acct:${address}:${account}`, AUTH_MAX, AUTH_WINDOW_MS) : null;
+  const known = account !== '' && guard.isKnown(account, address);
+  const heldUntil = account && !known ? guard.heldUntil(account) : 0;
   const failed = failedNamesOf(address);
-  const sprayed = failed.size >= AUTH_NAMES_PER_ADDRESS && !(account && failed.has(account));
+  const sprayed = failed.size >= AUTH_NAMES_PER_ADDRESS && !known;
   const tighter = byAccount && (!byAccount.allowed || byAddress.allowed) ? byAccount : byAddress;
   res.setHeader('X-RateLimit-Limit', String(tighter === byAccount ? AUTH_MAX : AUTH_MAX * 5));
-  res.setHeader('X-RateLimit-Remaining', String(sprayed ? 0 : tighter.remaining));
-  res.setHeader('X-RateLimit-Reset', String(Math.ceil(tighter.resetAt / 1000)));
-  if (byAddress.allowed && (!byAccount || byAccount.allowed) && !sprayed) {
-    // a refused sign-in names one more account this address failed at
+  res.setHeader('X-RateLimit-Remaining', String(sprayed || heldUntil ? 0 : tighter.remaining));
+  res.setHeader('X-RateLimit-Reset', String(Math.ceil(Math.max(tighter.resetAt, heldUntil) / 1000)));
+  if (byAddress.allowed && (!byAccount || byAccount.allowed) && !sprayed && !heldUntil) {
     if (account)
       res.on('finish', () => {
-        if (res.statusCode === 401 || res.statusCode === 403) failedNamesOf(address).add(account);
+        // a refused sign-in names one more account this address failed at, and counts against
+        // the account wherever it is tried from; a successful one clears the account's count
+        if (res.statusCode === 401 || res.statusCode === 403) {
+          failedNamesOf(address).add(account);
+          guard.fail(account);
+        } else if (res.statusCode >= 200 && res.statusCode < 300) guard.succeed(account, address);
       });
     return next();
   }
-  const refused =
-    byAccount && !byAccount.allowed ? byAccount : sprayed ? { resetAt: failedResetOf(address) } : byAddress;
-  refuseLimited(res, refused.resetAt, SIGN_IN_AR);
+  const resetAt =
+    byAccount && !byAccount.allowed
+      ? byAccount.resetAt
+      : heldUntil || (sprayed ? failedResetOf(address) : byAddress.resetAt);
+  refuseLimited(res, resetAt, SIGN_IN_AR);
 };
 
 function failedResetOf(address: string): number {

@@ -79,7 +79,7 @@ router.post('/', WRITE, async (req, res) => {
 router.put('/:id', WRITE, async (req, res) => {
   const id = await ownId(req);
   await guarded('Discounts', 'Failed to update discount', 'فشل تحديث الخصم', () =>
-    discounts.updateDiscount(id, req.body ?? {}),
+    discounts.updateDiscount(id, req.body ?? {}, requestCompanyId(req)),
   );
   res.json({ success: true, message: 'Discount updated' });
 });

@@ -534,6 +534,7 @@ router.get('/reports/:type/preview', requireNotifyAdmin, async (req: Request, re
       await previewReportPayload(String(req.params.type), {
         date: optionalText(req.query.date),
         period: optionalText(req.query.period),
+        companyId: requestCompanyId(req),
       }),
     );
   } catch (err) {
@@ -551,6 +552,7 @@ router.post('/reports/:type/send-now', requireNotifyAdmin, async (req: Request, 
       channels: b.channels ?? b.delivery_channels ?? b.channel,
       sessionId: optionalText(b.sessionId),
       source: 'admin_send_now',
+      companyId: requestCompanyId(req),
     });
     res.json({ success: result.success, ...result });
   } catch (err) {

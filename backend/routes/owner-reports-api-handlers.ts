@@ -84,12 +84,15 @@ export async function getNotificationDetailPayload(companyId: number, id: unknow
   return { success: true, notification: { ...row, payload } };
 }
 
-/** The preview of a report type for a date, period and format. */
-export function previewReportPayload(type: string, options: { date?: string; period?: string; format?: string } = {}) {
+/** The preview of a report type for a date, period and format, in the company named (required). */
+export function previewReportPayload(
+  type: string,
+  options: { date?: string; period?: string; format?: string; companyId: number },
+) {
   return previewReport(type, options);
 }
 
-/** Builds a report and sends it to the owners at once. */
+/** Builds a report of the company named and sends it to that company's owners at once. */
 export function sendReportNowPayload(
   type: string,
   options: {
@@ -99,7 +102,8 @@ export function sendReportNowPayload(
     channels?: unknown;
     sessionId?: string;
     bridgeWarmed?: boolean;
-  } = {},
+    companyId: number;
+  },
 ) {
   return sendScheduledReport(type, { ...options, source: 'owner_reports_send_now' });
 }

@@ -210,6 +210,7 @@ router.get('/:type/preview', async (req, res) => {
         date: text(req.query.date),
         period: text(req.query.period),
         format: text(req.query.format),
+        companyId: requestCompanyId(req),
       }),
     );
   } catch (err) {
@@ -228,6 +229,7 @@ router.post('/:type/send-now', async (req, res) => {
         channels: b.channels ?? b.delivery_channels ?? b.channel,
         sessionId: text(b.sessionId),
         bridgeWarmed: b.bridgeWarmed === true,
+        companyId: requestCompanyId(req),
       }),
     );
   } catch (err) {

@@ -3,7 +3,7 @@
 // price after the discount and a status word computed at the time of reading.
 import { errorMessage } from '@erp/contracts';
 import { insert, oncePerStore, query, queryOne, type Row } from '../config/database.ts';
-import { ValidationError } from '../lib/errors.ts';
+import { AppError, ValidationError } from '../lib/errors.ts';
 import { MAX_AMOUNT, MAX_QUANTITY } from '../lib/input-checks.ts';
 import { dateRule, flagRule, idRule, numberRule, textRule, wholeRule } from '../middleware/field-rules.ts';
 import { type FieldRule, validateField } from '../middleware/validate.ts';
@@ -162,11 +162,37 @@ function checkDiscount(body: Row, storedType?: unknown): void {
     );
 }
 
-/** Creates one discount of the maker's company; null when no value (0 counts) is given. */
+const UNKNOWN_PRODUCT = () => new AppError('Unknown product', 400, 'المنتج غير معروف', 'UNKNOWN_PRODUCT');
+const UNKNOWN_CATEGORY = () => new AppError('Unknown category', 400, 'التصنيف غير معروف', 'UNKNOWN_CATEGORY');
+
+/**
+ * Refuses a product or category that is not the company's: another company's record is as
+ * unknown here as one that does not exist. An id left empty names nothing and passes.
+ */
+async function assertOwnTargets(body: Row, companyId: number, productIds: readonly unknown[] = []): Promise<void> {
+  const checks: [string, unknown, () => AppError][] = [
+    ...[body.product_id, ...productIds].map((v): [string, unknown, () => AppError] => ['products', v, UNKNOWN_PRODUCT]),
+    ['categories', body.category_id, UNKNOWN_CATEGORY],
+  ];
+  for (const [table, raw, refuse] of checks) {
+    const v = orNull(raw);
+    if (v === null) continue;
+    const id = Number(v);
+    if (!Number.isSafeInteger(id) || id <= 0) throw refuse();
+    const row = await queryOne(`SELECT id FROM ${table} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [id, companyId]);
+    if (!row) throw refuse();
+  }
+}
+
+/**
+ * Creates one discount of the maker's company on the company's own product or category; null when
+ * no value (0 counts) is given.
+ */
 export async function createDiscount(body: Row, companyId: number): Promise<number | null> {
   checkDiscount(body);
   const value = givenValue(body);
   if (value === undefined || value === null) return null;
+  await assertOwnTargets(body, companyId);
   return insert(
     `INSERT INTO discounts (name, discount_type, value, product_id, category_id, start_date, end_date, min_quantity,
        max_uses, is_active, company_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
@@ -186,10 +212,14 @@ export async function createDiscount(body: Row, companyId: number): Promise<numb
   );
 }
 
-/** One discount per product; a failing row is logged and skipped. Answers the number made. */
+/**
+ * One discount per product of the company (another company's product refuses the whole request);
+ * a failing row is logged and skipped. Answers the number made.
+ */
 export async function bulkCreate(body: Row, companyId: number): Promise<number> {
   checkDiscount(body);
   const value = givenValue(body);
+  await assertOwnTargets({}, companyId, body.product_ids as unknown[]);
   let count = 0;
   for (const productId of body.product_ids as unknown[]) {
     try {
@@ -215,10 +245,14 @@ export async function bulkCreate(body: Row, companyId: number): Promise<number> 
   return count;
 }
 
-/** Changes the discount; the product, category, dates and maximum uses are replaced by what is sent. */
-export async function updateDiscount(id: number, body: Row): Promise<void> {
+/**
+ * Changes the discount; the product, category, dates and maximum uses are replaced by what is sent
+ * (a product or category of the company only).
+ */
+export async function updateDiscount(id: number, body: Row, companyId: number): Promise<void> {
   const stored = await queryOne<Row>('SELECT discount_type FROM discounts WHERE id = ?', [id]);
   checkDiscount(body, stored?.discount_type);
+  await assertOwnTargets(body, companyId);
   const sets: string[] = [];
   const values: unknown[] = [];
   const keep = (col: string, v: unknown) => {

@@ -235,6 +235,8 @@ async function runPass(options: Row = {}): Promise<PassResult> {
           date: slot.date,
           reportSlot: key,
           source: 'scheduler',
+          // the stored schedules are the installation's, kept for its first company
+          companyId: 1,
         });
         outcome = {
           type: t.id,

@@ -244,6 +244,7 @@ router.get('/reports/:type/preview', async (req, res) => {
       date: text(req.query.date),
       period: text(req.query.period),
       format: text(req.query.format) || 'both',
+      companyId: requestCompanyId(req),
     })) as Row;
     if (preview?.success === false) return res.status(200).json(preview);
     res.json({ ...preview, success: true });
@@ -267,14 +268,24 @@ router.get('/reports/:type/pdf', async (req, res) => {
     const period = text(req.query.period) || 'today';
     let file: { fileBase64: string; fileName?: string; mimeType?: string } | null = null;
     try {
-      file = await buildVisualAttachment(type, { date, period, timeoutMs: reportPdfTiming.timeoutMs });
+      file = await buildVisualAttachment(type, {
+        date,
+        period,
+        timeoutMs: reportPdfTiming.timeoutMs,
+        companyId: requestCompanyId(req),
+      });
     } catch (err) {
       console.warn('[Mobile] Report visual capture failed:', messageOf(err));
       file = null;
     }
     if (!file?.fileBase64) {
       try {
-        const preview = (await previewReportPayload(type, { date, period, format: 'both' })) as Row;
+        const preview = (await previewReportPayload(type, {
+          date,
+          period,
+          format: 'both',
+          companyId: requestCompanyId(req),
+        })) as Row;
         const pdf = await captureReceiptPdfBase64(preview?.html);
         if (pdf) file = { fileBase64: pdf, fileName: `${type}_${date}.pdf`, mimeType: 'application/pdf' };
       } catch (err) {

@@ -1,11 +1,14 @@
 // Cart quotes, coupon checks and delivery slots for the messaging application's bot and staff.
-// They read the catalogue, the coupons, the slots and the WhatsApp orders, and write nothing.
+// They read the catalogue, the coupons, the slots and the WhatsApp orders, and write nothing;
+// each caller reads its own company's.
 import { errorMessage } from '@erp/contracts';
 import { fromMinor, toMinor } from '@erp/domain';
 import type { Request, Response, Router } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import {
   CartQuoteError,
+  type CartQuoteScope,
   computeCouponDiscountAmount,
   findCouponByCode,
   listWhatsappDeliverySlots,
@@ -13,6 +16,7 @@ import {
   readMoney,
   validateCouponWindow,
 } from '../../shared/services/whatsapp-cart.service.ts';
+import { requestCompanyId } from './account-scope.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -20,9 +24,18 @@ const bodyOf = (req: Request): Rec =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Rec) : {};
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
+/**
+ * A signed-in caller quotes its own company's catalogue with its company's coupons; the messaging
+ * application, offered the whole store, quotes any product with its company's coupons.
+ */
+function cartScope(req: Request): CartQuoteScope {
+  const companyId = requestCompanyId(req);
+  return { companyId, catalogueCompanyId: isBridgeServiceUser(req.user) ? null : companyId };
+}
+
 async function cartQuote(req: Request, res: Response): Promise<void> {
   try {
-    res.json(await quoteWhatsappCart(bodyOf(req)));
+    res.json(await quoteWhatsappCart(bodyOf(req), cartScope(req)));
   } catch (err) {
     if (err instanceof CartQuoteError) {
       res.status(err.status).json({ ...failureBody(err.message, err.messageAr), ...err.extra });
@@ -47,7 +60,7 @@ async function couponCheck(req: Request, res: Response): Promise<void> {
   try {
     const subtotal = readMoney(b.subtotal, 0);
     const shipping = readMoney(b.shipping_total ?? b.shippingTotal, 0);
-    const coupon = await findCouponByCode(code);
+    const coupon = await findCouponByCode(code, requestCompanyId(req));
     const check = validateCouponWindow(coupon, subtotal);
     if (!check.valid || !coupon) {
       res.json({ success: true, valid: false, code, reason: check.reason, discount_amount: 0, subtotal });
@@ -79,7 +92,7 @@ async function deliverySlots(req: Request, res: Response): Promise<void> {
     return;
   }
   try {
-    res.json({ success: true, date: day, slots: await listWhatsappDeliverySlots(day) });
+    res.json({ success: true, date: day, slots: await listWhatsappDeliverySlots(day, requestCompanyId(req)) });
   } catch (err) {
     console.error('[WA] delivery slots failed:', errorMessage(err));
     if (!res.headersSent)

@@ -297,8 +297,6 @@ export function registerCommerceOrderRoutes(router: Router): void {
   router.post('/orders/:id/confirm', manageEdit, answering(confirmOrder));
   router.post('/orders/:id/reject', manageEdit, answering(rejectOrder));
   router.post('/orders/:id/status', manageEdit, answering(progressOrder));
-  router.put('/orders/:id', manageEdit, (req, res) =>
-    answerRequestUpdate(req, res, 'order', ['imported', 'confirmed']),
-  );
+  router.put('/orders/:id', manageEdit, (req, res) => answerRequestUpdate(req, res, 'order'));
   router.delete('/orders/:id', manageEdit, answering(deleteOrder));
 }

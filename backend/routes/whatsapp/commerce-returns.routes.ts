@@ -17,25 +17,21 @@ const UPDATE_TEXTS: Record<WhatsappRequestKind, Record<'done' | 'missing' | 'pro
   order: {
     done: ['Order updated', 'تم تحديث الطلب'],
     missing: ['Order not found', 'الطلب غير موجود'],
-    processed: ['Cannot change a confirmed or imported order', 'لا يمكن تعديل طلب مؤكد أو مستورد'],
+    processed: ['Cannot change an order that has been decided', 'لا يمكن تعديل طلب تم البت فيه'],
   },
   return: {
     done: ['Return updated', 'تم تحديث طلب المرتجع'],
     missing: ['Return not found', 'المرتجع غير موجود'],
-    processed: ['Cannot change a processed return', 'لا يمكن تعديل مرتجع تمت معالجته'],
+    processed: ['Cannot change a return that has been decided', 'لا يمكن تعديل طلب مرتجع تم البت فيه'],
   },
 };
 
 /**
  * PUT of an undecided order or return request (the messaging application's edit, or staff's): the
- * changed row, and the names of the fields that the catalogue prices and this cannot change.
+ * changed row, and the names of the fields that the catalogue prices and this cannot change. A
+ * decided request (any state but pending) answers 409.
  */
-export async function answerRequestUpdate(
-  req: Request,
-  res: Response,
-  kind: WhatsappRequestKind,
-  kept: readonly string[],
-): Promise<void> {
+export async function answerRequestUpdate(req: Request, res: Response, kind: WhatsappRequestKind): Promise<void> {
   try {
     const id = Number(req.user?.id);
     const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
@@ -43,7 +39,6 @@ export async function answerRequestUpdate(
       id: req.params.id,
       kind,
       changes: body as Record<string, unknown>,
-      kept,
       companyId: isBridgeServiceUser(req.user) ? null : requestCompanyId(req),
       userId: Number.isSafeInteger(id) && id > 0 ? id : null,
     });
@@ -57,8 +52,11 @@ export async function answerRequestUpdate(
       res.status(400).json(failureBody(`Invalid ${outcome.field}`, `قيمة غير صالحة: ${outcome.field}`));
       return;
     }
-    const [en, ar] = outcome.reason === 'not_found' ? texts.missing : texts.processed;
-    res.status(outcome.reason === 'not_found' ? 404 : 409).json(failureBody(en, ar));
+    if (outcome.reason === 'not_found') {
+      res.status(404).json(failureBody(...texts.missing));
+      return;
+    }
+    res.status(409).json(failureBody(...texts.processed, 'REQUEST_DECIDED'));
   } catch (err) {
     if (!res.headersSent) res.status(500).json(failureBody(errorMessage(err) || 'Internal error', 'حدث خطأ داخلي'));
   }
@@ -88,8 +86,6 @@ async function deleteReturn(req: Request, res: Response): Promise<void> {
 }
 
 export function registerCommerceReturnRoutes(router: Router): void {
-  router.put('/returns/:id', requireWhatsappManageEdit(), (req, res) =>
-    answerRequestUpdate(req, res, 'return', ['imported', 'approved']),
-  );
+  router.put('/returns/:id', requireWhatsappManageEdit(), (req, res) => answerRequestUpdate(req, res, 'return'));
   router.delete('/returns/:id', requireWhatsappManageEdit(), deleteReturn);
 }

@@ -7,6 +7,7 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { appendSaleRecordScope } from '../../services/list-scope-sales.service.ts';
 import { invokeWaService } from '../../shared/services/wa-bridge-client.ts';
 import { ensureLiveRequestsSchema } from '../../shared/services/whatsapp-live-requests.service.ts';
 import {
@@ -14,6 +15,7 @@ import {
   settingText,
   setWhatsappSetting,
 } from '../../shared/services/whatsapp-settings.service.ts';
+import { requestCompanyId } from './account-scope.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { getProductSyncStatus } from './product-sync.routes.ts';
 
@@ -246,19 +248,28 @@ async function conversationStats(_req: Request, res: Response): Promise<void> {
   res.json({ success: true, data: conversationFigures(today, contacts, chats, pending) });
 }
 
-async function productAnalytics(_req: Request, res: Response): Promise<void> {
+async function productAnalytics(req: Request, res: Response): Promise<void> {
+  const companyId = requestCompanyId(req);
   let products: Rec[] = [];
-  try {
-    const answer = (await bridgeRequest('GET', '/api/shared-products?source=all&sort=default', null, {
-      autoLaunch: false,
-      timeoutMs: 10_000,
-    })) as Rec;
-    products = Array.isArray(answer?.products) ? (answer.products as Rec[]) : [];
-  } catch {
-    products = await query<Rec>(
-      'SELECT id, name, sku, stock_quantity, selling_price, retail_price FROM products WHERE active = 1 LIMIT 500',
+  // the messaging application's shared list is the catalogue it serves, the first company's: any
+  // other company reads its own products
+  const ownProducts = () =>
+    query<Rec>(
+      `SELECT id, name, sku, stock_quantity, selling_price, retail_price FROM products
+        WHERE active = 1 AND COALESCE(company_id, 1) = ? LIMIT 500`,
+      [companyId],
     );
-  }
+  if (companyId !== 1) products = await ownProducts();
+  else
+    try {
+      const answer = (await bridgeRequest('GET', '/api/shared-products?source=all&sort=default', null, {
+        autoLaunch: false,
+        timeoutMs: 10_000,
+      })) as Rec;
+      products = Array.isArray(answer?.products) ? (answer.products as Rec[]) : [];
+    } catch {
+      products = await ownProducts();
+    }
   const matched = products.filter((p) => text(p.name) || text(p.sku)).length;
   res.json({
     success: true,
@@ -276,9 +287,21 @@ async function productAnalytics(_req: Request, res: Response): Promise<void> {
   });
 }
 
+const SALES_RECORD_SQL = `SELECT s.id, s.invoice_number AS orderNumber, c.name AS customer_name, c.phone AS customer_phone,
+            s.total_amount AS total, s.status, s.created_at AS timestamp, s.created_at AS createdAt,
+            (SELECT p.name FROM sale_items si JOIN products p ON p.id = si.product_id
+              WHERE si.sale_id = s.id ORDER BY si.id LIMIT 1) AS productName
+       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
+      WHERE (s.status IS NULL OR s.status <> 'cancelled')`;
+
+/**
+ * The sales records the caller may read: its company's and, for a caller bound to locations, those
+ * locations' sales. The in-process service's records are kept only where they name such a sale.
+ */
 async function salesRecords(req: Request, res: Response): Promise<void> {
   const given = Number.parseInt(text((req.query as Rec | undefined)?.limit), 10);
   const limit = Math.min(500, Math.max(1, Number.isFinite(given) && given > 0 ? given : 200));
+  const companyId = requestCompanyId(req);
   const service = (await invokeWaService('get-sales-records', { limit }).catch(() => null)) as Rec | null;
   const fromService = Array.isArray(service?.data)
     ? service.data
@@ -286,19 +309,28 @@ async function salesRecords(req: Request, res: Response): Promise<void> {
       ? service.records
       : null;
   if (fromService) {
-    res.json({ success: true, data: fromService });
+    const records = (fromService as unknown[])
+      .slice(0, limit)
+      .filter((r): r is Rec => Boolean(r) && typeof r === 'object' && !Array.isArray(r));
+    const ids = [...new Set(records.map((r) => Number(r.id)).filter((n) => Number.isSafeInteger(n) && n > 0))];
+    const reachable = new Set<number>();
+    if (ids.length) {
+      const scoped = appendSaleRecordScope(
+        `SELECT s.id FROM sales s WHERE s.id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+        req.user as never,
+        companyId,
+      );
+      for (const row of await query<Rec>(scoped.sql, scoped.params)) reachable.add(Number(row.id));
+    }
+    res.json({ success: true, data: records.filter((r) => reachable.has(Number(r.id))) });
     return;
   }
-  const rows = await query<Rec>(
-    `SELECT s.id, s.invoice_number AS orderNumber, c.name AS customer_name, c.phone AS customer_phone,
-            s.total_amount AS total, s.status, s.created_at AS timestamp, s.created_at AS createdAt,
-            (SELECT p.name FROM sale_items si JOIN products p ON p.id = si.product_id
-              WHERE si.sale_id = s.id ORDER BY si.id LIMIT 1) AS productName
-       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
-      WHERE s.status IS NULL OR s.status <> 'cancelled'
-      ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
-    [limit],
-  );
+  const scoped = appendSaleRecordScope(SALES_RECORD_SQL, [], req.user as never, companyId);
+  const rows = await query<Rec>(`${scoped.sql} ORDER BY s.created_at DESC, s.id DESC LIMIT ?`, [
+    ...scoped.params,
+    limit,
+  ]);
   res.json({ success: true, data: rows });
 }
 

@@ -17,6 +17,9 @@ type Row = Record<string, unknown>;
 type Period = 'today' | 'week' | 'month';
 
 const ATTACHMENT_TIMEOUT_MS = 22_000;
+// The owner's numbers and their commands are the installation's, set up for its first company:
+// the reports they ask for are that company's, said out loud rather than left to a fallback.
+const OWNER_COMMANDS_COMPANY = 1;
 
 // -------------------------------------------------------------------------------------------
 // Words
@@ -499,6 +502,7 @@ export async function buildOwnerReportDelivery(
       format,
       bilingual: defaults.bilingual !== false,
       attachmentTimeoutMs: options.attachmentTimeoutMs ?? ATTACHMENT_TIMEOUT_MS,
+      companyId: OWNER_COMMANDS_COMPANY,
     });
     const sendText = format !== 'pdf';
     const file = format !== 'text' && content.attachment ? persistAttachmentForHub(content.attachment) : null;
@@ -582,6 +586,7 @@ export async function executeOwnerCommand(
       format: d.format,
       sessionId: options.sessionId,
       source: options.source || 'owner_command',
+      companyId: OWNER_COMMANDS_COMPANY,
     });
     const delivered = sent.success === true && (sent.attachmentSent === true || sent.messageSent === true);
     return buildReportConfirmation(d.reportType, d.period, delivered);
@@ -609,7 +614,13 @@ export async function sendOwnerReport(
   const period = options.period || defaults.default_period || 'today';
   const format = options.format || defaults.format || 'both';
   const date = options.date || utcToday();
-  const content = await buildReportContent(type, { date, period, format, bilingual: defaults.bilingual !== false });
+  const content = await buildReportContent(type, {
+    date,
+    period,
+    format,
+    bilingual: defaults.bilingual !== false,
+    companyId: OWNER_COMMANDS_COMPANY,
+  });
   const wantText = format !== 'pdf';
   const pdf = format !== 'text' && content.attachment ? content.attachment : null;
   if (options.targetPhone) {
@@ -641,6 +652,7 @@ export async function sendOwnerReport(
     format,
     sessionId: options.sessionId,
     source: options.source || 'owner_command',
+    companyId: OWNER_COMMANDS_COMPANY,
   });
   return {
     success: sent.success,

@@ -80,6 +80,23 @@ function unknownType(type: string): Error {
   return new AppError(`Unknown report type: ${type}`, 400, `نوع تقرير غير معروف: ${type}`, 'UNKNOWN_REPORT_TYPE');
 }
 
+/**
+ * The context of the company a report is for: the one given, else the company id given. A report
+ * that names no company is refused: a silent fallback would hand one company another's figures.
+ */
+async function contextFor(options: { ctx?: OwnerReportContext; companyId?: unknown }): Promise<OwnerReportContext> {
+  if (options.ctx) return options.ctx;
+  const id = Number(options.companyId);
+  if (!Number.isSafeInteger(id) || id <= 0)
+    throw new AppError(
+      'A report must name the company it is for',
+      400,
+      'يجب أن يحدد التقرير الشركة التي يخصها',
+      'REPORT_COMPANY_REQUIRED',
+    );
+  return loadReportContext(id);
+}
+
 // -------------------------------------------------------------------------------------------
 // Ranges
 
@@ -110,9 +127,14 @@ function branchOf(value: unknown): number | null {
 
 const EXPENSE_COUNTS = "LOWER(COALESCE(e.status, 'approved')) NOT IN ('cancelled', 'rejected', 'draft', 'void')";
 
-function expenseWhere(from: string, to: string, branch: number | null): { where: string; params: unknown[] } {
-  let where = `e.expense_date >= ? AND e.expense_date < ? AND ${EXPENSE_COUNTS}`;
-  const params: unknown[] = [from, nextDay(to)];
+function expenseWhere(
+  from: string,
+  to: string,
+  branch: number | null,
+  companyId: number,
+): { where: string; params: unknown[] } {
+  let where = `COALESCE(e.company_id, 1) = ? AND e.expense_date >= ? AND e.expense_date < ? AND ${EXPENSE_COUNTS}`;
+  const params: unknown[] = [companyId, from, nextDay(to)];
   if (branch !== null) {
     where += ' AND (e.branch_id = ? OR e.branch_id IS NULL)';
     params.push(branch);
@@ -127,20 +149,20 @@ async function paymentDateExpr(): Promise<string> {
 }
 
 /**
- * Expense and payment counts and sums of an inclusive range (a branch above 0 narrows both). For a
- * company's report without a branch the expenses' total is the ledger's (payroll, damages and stock
- * losses are expenses no expense record holds), with the records' total beside as `recorded_total`.
+ * The company's expense and payment counts and sums of an inclusive range (a branch above 0 narrows
+ * both). Without a branch the expenses' total is the ledger's (payroll, damages and stock losses
+ * are expenses no expense record holds), with the records' total beside as `recorded_total`.
  */
 export async function queryFinanceTotals(
   from: string,
   to: string,
-  branchId?: unknown,
-  companyId?: number,
+  branchId: unknown,
+  companyId: number,
 ): Promise<FinanceTotals> {
   const branch = branchOf(branchId);
   const out: FinanceTotals = { expenses: { c: 0, total: 0 }, payments: { c: 0, total: 0 } };
   try {
-    const e = expenseWhere(from, to, branch);
+    const e = expenseWhere(from, to, branch, companyId);
     const row = await queryOne<Row>(
       `SELECT COUNT(*) AS c, COALESCE(SUM(e.amount), 0) AS total FROM expenses e WHERE ${e.where}`,
       e.params,
@@ -151,11 +173,11 @@ export async function queryFinanceTotals(
   }
   try {
     const day = await paymentDateExpr();
-    const params: unknown[] = [from, nextDay(to)];
-    let join = '';
+    const params: unknown[] = [companyId, from, nextDay(to)];
+    let join = 'JOIN sales s ON s.id = sp.sale_id AND COALESCE(s.company_id, 1) = ?';
     if (branch !== null) {
-      join = 'JOIN sales s ON s.id = sp.sale_id AND s.branch_id = ?';
-      params.unshift(branch);
+      join += ' AND s.branch_id = ?';
+      params.splice(1, 0, branch);
     }
     const row = await queryOne<Row>(
       `SELECT COUNT(*) AS c, COALESCE(SUM(sp.amount), 0) AS total FROM sale_payments sp ${join}
@@ -166,25 +188,26 @@ export async function queryFinanceTotals(
   } catch {
     // an unreadable payments table is no payments
   }
-  if (companyId && branch === null) {
+  if (branch === null) {
     const ledger = await getLedgerFigures(from, to, { companyId }).catch(() => null);
     if (ledger) out.expenses = { ...out.expenses, total: ledger.expenses, recorded_total: out.expenses.total };
   }
   return out;
 }
 
-/** The newest expense and payment lines of an inclusive range. */
+/** The company's newest expense and payment lines of an inclusive range. */
 export async function queryFinanceDetails(
   from: string,
   to: string,
-  limit = 8,
-  branchId?: unknown,
+  limit: number,
+  branchId: unknown,
+  companyId: number,
 ): Promise<FinanceDetails> {
   const branch = branchOf(branchId);
   const cap = Number.isSafeInteger(limit) && limit > 0 ? Math.min(limit, 100) : 8;
   const out: FinanceDetails = { expenseRows: [], paymentRows: [] };
   try {
-    const e = expenseWhere(from, to, branch);
+    const e = expenseWhere(from, to, branch, companyId);
     const rows = await query<Row>(
       `SELECT COALESCE(NULLIF(TRIM(e.description), ''), NULLIF(TRIM(e.category), ''), '—') AS label,
               e.amount AS amount, e.expense_date AS tx_date
@@ -201,8 +224,8 @@ export async function queryFinanceDetails(
   }
   try {
     const day = await paymentDateExpr();
-    const params: unknown[] = [from, nextDay(to)];
-    let where = `${day} >= ? AND ${day} < ?`;
+    const params: unknown[] = [companyId, from, nextDay(to)];
+    let where = `COALESCE(s.company_id, 1) = ? AND ${day} >= ? AND ${day} < ?`;
     if (branch !== null) {
       where += ' AND s.branch_id = ?';
       params.push(branch);
@@ -352,7 +375,7 @@ export async function buildReturnsSummaryBody(
   context?: OwnerReportContext | null,
   branchId?: unknown,
 ): Promise<ReturnsSummary> {
-  const ctx = context ?? (await loadReportContext());
+  const ctx = await contextFor({ ctx: context ?? undefined });
   const range = dateRangeForPeriod(period, ctx.reportDate || undefined);
   const branch = branchOf(branchId);
   let branchName: string | null = null;
@@ -571,7 +594,7 @@ async function gather(
     case 'finance_summary':
       g.financeData = {
         ...(await queryFinanceTotals(range.from, range.to, branchId, companyId)),
-        ...(await queryFinanceDetails(range.from, range.to, 8, branchId)),
+        ...(await queryFinanceDetails(range.from, range.to, 8, branchId, companyId)),
       };
       break;
     default:
@@ -767,6 +790,7 @@ export async function buildVisualAttachment(
     period?: string;
     timeoutMs?: number;
     ctx?: OwnerReportContext;
+    companyId?: unknown;
     branch_id?: unknown;
     html?: string;
   } = {},
@@ -777,7 +801,7 @@ export async function buildVisualAttachment(
   const meta = typeRow(type);
   if (!meta) throw unknownType(type);
   const titles = reportTitleFor(type, period, meta);
-  const ctx = options.ctx ?? (await loadReportContext());
+  const ctx = await contextFor(options);
   const html = options.html ?? (await reportHtml(type, date, period, ctx, options.branch_id));
   const fileName = `${reportFileBase(type, period, date)}.pdf`;
   const caption = `📎 ${titles.ar} | ${titles.en} — ${date}`;
@@ -835,6 +859,8 @@ export async function buildReportContent(
     bilingual?: boolean;
     attachmentTimeoutMs?: number;
     ctx?: OwnerReportContext;
+    /** the company the report is for, when no context is given; a report without either is refused */
+    companyId?: unknown;
     source?: string;
     branch_id?: unknown;
   } = {},
@@ -843,7 +869,7 @@ export async function buildReportContent(
   if (!meta) throw unknownType(type);
   const date = options.date || businessDate();
   const period = options.period || defaultPeriod(type);
-  const ctx = options.ctx ?? (await loadReportContext());
+  const ctx = await contextFor(options);
   const g = await gather(type, date, period, ctx, options.branch_id);
   const titles = reportTitleFor(type, g.range.period, meta);
   const body = bodies(type, g, ctx);
@@ -883,16 +909,23 @@ export async function buildReportContent(
   };
 }
 
-/** The content of a report with its HTML document, for the settings pages. */
+/** The content of a report with its HTML document, for the settings pages, in the company named. */
 export async function previewReport(
   type: string,
-  options: { date?: string; period?: string; format?: string; branch_id?: unknown; branchId?: unknown } = {},
+  options: {
+    date?: string;
+    period?: string;
+    format?: string;
+    branch_id?: unknown;
+    branchId?: unknown;
+    companyId?: unknown;
+  } = {},
 ): Promise<Row> {
   const format = normalizeReportFormat(options.format);
-  const content = await buildReportContent(type, { ...options, format });
+  const ctx = await contextFor(options);
+  const content = await buildReportContent(type, { ...options, format, ctx });
   let html = '';
   try {
-    const ctx = await loadReportContext();
     html = await reportHtml(
       type,
       content.date,
@@ -989,26 +1022,38 @@ export async function sendScheduledReport(
     source?: string;
     reportSlot?: string;
     bridgeWarmed?: boolean;
+    /** the company the report is for and whose people receive it; required */
+    companyId?: unknown;
   } = {},
 ): Promise<Row> {
   const meta = typeRow(type);
   if (!meta) throw unknownType(type);
+  const ctx = await contextFor({ companyId: options.companyId });
   const schedule = (await getReportSchedules())[type];
   const period = options.period || schedule?.period || defaultPeriod(type);
   const format = options.format || schedule?.format || 'both';
   const channels = normalizeDeliveryChannels(options.channels ?? schedule?.channels ?? 'all', 'all');
   const flags = channelFlagsFromPreference(channels);
-  const branchId = schedule?.branch_id ?? null;
+  // the stored schedule's branch narrows only a report of the company that branch belongs to
+  const scheduled = branchOf(schedule?.branch_id);
+  const branchId =
+    scheduled !== null &&
+    (await queryOne('SELECT id FROM branches WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      scheduled,
+      ctx.companyId,
+    ]).catch(() => null))
+      ? scheduled
+      : null;
   const content = await buildReportContent(type, {
     date: options.date,
     period,
     format,
     source: options.source,
     branch_id: branchId,
+    ctx,
   });
-  // the schedules' reports are built for the first company (no context names another): they say so,
-  // so that only that company's people receive them
-  const data: Row = { report_type: type, period, date: content.date, channels, company_id: 1 };
+  // the alert names the report's company, so that only that company's people receive it
+  const data: Row = { report_type: type, period, date: content.date, channels, company_id: ctx.companyId };
   if (options.reportSlot) data.report_slot = options.reportSlot;
   if (branchId) data.branch_id = branchId;
   const result = await sendOwnerAlert({

@@ -54,6 +54,10 @@ function ensureSchema(): Promise<void> {
   return ready();
 }
 
+// The storefront is the installation's, set up for its first company: it sells that company's
+// products and its orders are that company's.
+const STORE_COMPANY = 1;
+
 // Only these settings are shown to anonymous visitors.
 const CONFIG_KEYS = ['store_name', 'store_currency', 'store_whatsapp_number', 'store_bank_details', 'store_enabled'];
 
@@ -169,9 +173,11 @@ export async function handleOrderSubmission(
       const lines = [];
       let total = 0;
       for (const it of items) {
+        // another company's product is as unknown here as one that does not exist
         const rows = (await conn.query(
-          'SELECT id, name, selling_price FROM products WHERE id = ? AND (is_active IS NULL OR is_active = 1)',
-          [it.productId],
+          `SELECT id, name, selling_price FROM products
+            WHERE id = ? AND COALESCE(company_id, 1) = ? AND (is_active IS NULL OR is_active = 1)`,
+          [it.productId, STORE_COMPANY],
         )) as Record<string, unknown>[];
         const product = rows[0];
         if (!product)
@@ -183,10 +189,11 @@ export async function handleOrderSubmission(
       }
       const orderNumber = `WEB-${Date.now()}-${Math.random().toString(36).slice(2, 6).toUpperCase()}`;
       await conn.query(
-        `INSERT INTO public_store_orders (order_number, customer_name, customer_phone, address, notes, items_json, total,
-           payment_proof, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+        `INSERT INTO public_store_orders (order_number, company_id, customer_name, customer_phone, address, notes,
+           items_json, total, payment_proof, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
         [
           orderNumber,
+          STORE_COMPANY,
           name,
           phone,
           text(body.address, 500) || null,

@@ -46,6 +46,7 @@ import {
   issueSaleAdjustmentNote,
   saleVatRate,
 } from '../zatca/einvoice-issue.service.ts';
+import { asksForDiscount, assertDiscountRight, readDiscountRight } from './pos-checkout.service.ts';
 import { restoreSaleLineStock, type StockContext, takeSaleLineStock } from './sale-cancellation.service.ts';
 import { raiseCustomerDebt } from './sale-customer-debt.ts';
 import { bankAccountOfLine, resolveCheckoutSettings } from './sale-payments.service.ts';
@@ -370,6 +371,10 @@ export async function editSaleReceipt(
   if (current)
     await assertDateOpen(caller.companyId, String(current.sale_date ?? current.created_at ?? '').slice(0, 10));
 
+  // A line discount the edit raises needs the seller's right, as at the till; read before the
+  // transaction, and only when a line carries a discount.
+  const mayDiscount = asksForDiscount({}, items as Row[]) && (await readDiscountRight(caller.user as Row | null));
+
   const outcome = await transaction(async (conn) => {
     let [sale] = await rowsOf(conn, scoped.sql, scoped.params);
     if (!sale) throw new SaleValidationError('NOT_FOUND', 'Sale not found', 404, 'الفاتورة غير موجودة');
@@ -400,6 +405,7 @@ export async function editSaleReceipt(
     for (let i = 0; i < inputs.length; i++) {
       const priced = await priceBasketLine(conn, inputs[i] as Row, profile, caller.companyId, products);
       const kept = pairs[i] ?? null;
+      assertDiscountRight(mayDiscount, toMinor(priced.discount) > toMinor(readAmount(kept?.discount)));
       // A kept line left at its stored cost: the goods on it left the shelf at that cost.
       if (kept) priced.cost = readAmount(kept.cost);
       planned.push({ stored: kept, priced });

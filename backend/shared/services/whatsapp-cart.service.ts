@@ -4,6 +4,7 @@
 // Amounts are summed in whole minor units and answered as decimals of two places.
 import { fromMinor, toMinor } from '@erp/domain';
 import { oncePerStore, query } from '../../config/database.ts';
+import { backfillCompanies } from '../../lib/company-backfill.ts';
 import { loadWhatsappCatalogRowsForProducts, WHATSAPP_CART_MAX_PRODUCTS } from './whatsapp-catalog.service.ts';
 import { addCommerceColumns, applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
 import { ensureWhatsappIntakeSchema } from './whatsapp-order-intake.service.ts';
@@ -31,7 +32,27 @@ const schemaReady = oncePerStore(async () => {
   await applyCommerceSchema('WhatsApp cart', [
     'CREATE INDEX IF NOT EXISTS idx_whatsapp_orders_slot ON whatsapp_orders (delivery_slot_id, scheduled_for)',
   ]);
+  // coupons and slots are a company's: rows kept before they said so are the first company's
+  for (const table of ['coupons', 'delivery_slots'] as const) {
+    await addCommerceColumns('WhatsApp cart', table, [['company_id', 'INTEGER']]);
+    await applyCommerceSchema('WhatsApp cart', [
+      `CREATE INDEX IF NOT EXISTS idx_${table}_company ON ${table} (company_id)`,
+    ]);
+    await assignCompanyOne(table);
+  }
 });
+
+/** Gives the rows of a table kept without a company to company 1, in pages, and says so in the log. */
+async function assignCompanyOne(table: 'coupons' | 'delivery_slots'): Promise<void> {
+  const { assigned } = await backfillCompanies<{ id: number }>({
+    page: (after) =>
+      query(`SELECT id FROM ${table} WHERE company_id IS NULL AND id > ? ORDER BY id LIMIT 200`, [after]),
+    companyOf: () => 1,
+    assign: (company, row) =>
+      query(`UPDATE ${table} SET company_id = ? WHERE id = ? AND company_id IS NULL`, [company, row.id]),
+  });
+  if (assigned) console.log(`[WhatsApp cart] ${assigned} ${table} rows kept without a company given to company 1`);
+}
 
 /** The coupon and slot tables and the slot columns of WhatsApp orders, once per open store. */
 export function ensureWhatsappCartSchema(): Promise<void> {
@@ -165,11 +186,14 @@ export function computeCouponDiscountAmount(coupon: Rec, subtotal: number, shipp
   return fromMinor(clampMinor(toMinor(value), subtotalMinor));
 }
 
-/** The coupon with exactly this code (the first by id), or null. */
-export async function findCouponByCode(code: string): Promise<Rec | null> {
+/** The company's coupon with exactly this code (the first by id), or null. */
+export async function findCouponByCode(code: string, companyId: number): Promise<Rec | null> {
   await ensureWhatsappCartSchema();
   // Compared in JavaScript too: a case-insensitive collation of the primary must not widen the match.
-  const rows = await query<Rec>('SELECT * FROM coupons WHERE code = ? ORDER BY id LIMIT 20', [code]);
+  const rows = await query<Rec>('SELECT * FROM coupons WHERE code = ? AND company_id = ? ORDER BY id LIMIT 20', [
+    code,
+    companyId,
+  ]);
   return rows.find((r) => String(r.code) === code) ?? null;
 }
 
@@ -201,8 +225,18 @@ export interface CartQuoteInput {
 
 const pick = (b: Rec, a: string, c: string) => (b[a] !== undefined && b[a] !== null ? b[a] : b[c]);
 
-/** The quote of a cart: catalogue prices, the coupon in place of a sent discount when valid. */
-export async function quoteWhatsappCart(body: CartQuoteInput): Promise<Rec> {
+/** Whose cart is quoted: the company of its coupons, and the company whose products it may name. */
+export interface CartQuoteScope {
+  companyId: number;
+  /** null for the messaging application, which is offered the whole store's catalogue */
+  catalogueCompanyId: number | null;
+}
+
+/**
+ * The quote of a cart: catalogue prices of the caller's catalogue (another company's product is an
+ * unknown one), the company's coupon in place of a sent discount when valid.
+ */
+export async function quoteWhatsappCart(body: CartQuoteInput, scope: CartQuoteScope): Promise<Rec> {
   const b = body as Rec;
   const lines = normalizeQuoteItems(b.items);
   if (!lines.length) throw new CartQuoteError(400, 'items are required', 'البنود مطلوب');
@@ -216,7 +250,10 @@ export async function quoteWhatsappCart(body: CartQuoteInput): Promise<Rec> {
   }
   if (new Set(lines.map((l) => Math.trunc(Number(l.product_id)))).size > WHATSAPP_CART_MAX_PRODUCTS)
     throw new CartQuoteError(400, 'Too many products in the cart', 'عدد المنتجات في السلة أكبر من المسموح');
-  const rows = await loadWhatsappCatalogRowsForProducts(lines.map((l) => l.product_id));
+  const rows = await loadWhatsappCatalogRowsForProducts(
+    lines.map((l) => l.product_id),
+    scope.catalogueCompanyId,
+  );
   let subtotalMinor = 0;
   const priced: Rec[] = [];
   for (const line of lines) {
@@ -249,7 +286,7 @@ export async function quoteWhatsappCart(body: CartQuoteInput): Promise<Rec> {
   const code = text(pick(b, 'coupon_code', 'couponCode'));
   let coupon: Rec | null = null;
   if (code) {
-    const found = await findCouponByCode(code);
+    const found = await findCouponByCode(code, scope.companyId);
     const check = validateCouponWindow(found, subtotal);
     if (check.valid && found) {
       discount = computeCouponDiscountAmount(found, subtotal, shipping);
@@ -303,12 +340,13 @@ const intOf = (v: unknown) => {
   return Number.isFinite(n) ? n : null;
 };
 
-/** The active slots that run on the day, with what is left of each one's capacity. */
-export async function listWhatsappDeliverySlots(day: string): Promise<Rec[]> {
+/** The company's active slots that run on the day, with what is left of each one's capacity. */
+export async function listWhatsappDeliverySlots(day: string, companyId: number): Promise<Rec[]> {
   await ensureWhatsappCartSchema();
   const slots = await query<Rec>(
     `SELECT id, label_ar, label_en, window_start, window_end, weekday_mask, capacity
-       FROM delivery_slots WHERE active = 1 ORDER BY window_start ASC, id ASC`,
+       FROM delivery_slots WHERE active = 1 AND company_id = ? ORDER BY window_start ASC, id ASC`,
+    [companyId],
   );
   const end = nextDay(day);
   const taken = await query<Rec>(

@@ -613,15 +613,24 @@ export const WHATSAPP_CART_MAX_PRODUCTS = 200;
 /**
  * The catalogue rows of a few products, priced by the policy and less held stock, as a cart or an
  * order of the bot is priced: from the catalogue, never from what the caller sends. Unknown,
- * inactive or duplicate ids are left out; at most `WHATSAPP_CART_MAX_PRODUCTS` ids are read.
+ * inactive or duplicate ids are left out, and so is another company's product when a company is
+ * given (the messaging application, which is offered the whole store, gives none); at most
+ * `WHATSAPP_CART_MAX_PRODUCTS` ids are read.
  */
-export async function loadWhatsappCatalogRowsForProducts(productIds: readonly unknown[]): Promise<Row[]> {
+export async function loadWhatsappCatalogRowsForProducts(
+  productIds: readonly unknown[],
+  companyId: number | null = null,
+): Promise<Row[]> {
   const ids = [
     ...new Set(productIds.map((v) => Math.trunc(Number(v))).filter((n) => Number.isSafeInteger(n) && n > 0)),
   ].slice(0, WHATSAPP_CART_MAX_PRODUCTS);
   if (!ids.length) return [];
   const settings = await loadWhatsappCatalogPriceSettings();
-  const filter: SourceFilter = { clause: `p.id IN (${ids.map(() => '?').join(',')})`, params: ids };
+  const named = `p.id IN (${ids.map(() => '?').join(',')})`;
+  const filter: SourceFilter =
+    companyId === null
+      ? { clause: named, params: ids }
+      : { clause: `${named} AND COALESCE(p.company_id, 1) = ?`, params: [...ids, companyId] };
   const [inventory, shipments, purchases] = await Promise.all([
     buildInventoryWhatsappProducts(settings, filter),
     buildShipmentWhatsappProducts(settings, filter),

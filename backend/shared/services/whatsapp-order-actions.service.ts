@@ -807,7 +807,6 @@ export async function updateWhatsappRequestRow(input: {
   id: unknown;
   kind: WhatsappRequestKind;
   changes: Rec;
-  kept: readonly string[];
   companyId: number | null;
   userId: number | null;
 }): Promise<UpdateOutcome> {
@@ -847,8 +846,10 @@ export async function updateWhatsappRequestRow(input: {
           ]),
     );
     if (!row || inferWhatsappOrderKind(row) !== input.kind) return { updated: false as const, reason: 'not_found' };
-    const status = text(orElse(row.status, row.wa_status, '')).toLowerCase();
-    if (input.kept.includes(status)) return { updated: false as const, reason: 'processed' };
+    // only a request still waiting for its decision changes: once confirmed, imported, approved,
+    // rejected, cancelled or otherwise decided, it stands as it was decided
+    const status = normalizeOrderStatus(orElse(row.status, row.wa_status, '')) || 'pending';
+    if (status !== 'pending') return { updated: false as const, reason: 'processed' };
     const all = [...sets];
     const values = [...params];
     if (fee !== null) {

@@ -14,6 +14,15 @@ before(async () => {
   clerk = (await signInAs({ username: 'disc2', password: 'secret2', role: 'inventory_controller', company_id: 1 }))
     .token;
   db = await import('../../../backend/config/database.ts');
+  // the products the discounts below name, each in its company
+  for (const [id, company] of [
+    [3, 1],
+    [901, 1],
+    [902, 1],
+    [903, 1],
+    [9991, 2],
+  ])
+    await db.query('INSERT INTO products (id, name, company_id) VALUES (?, ?, ?)', [id, `P${id}`, company]);
 });
 after(async () => {
   await backend.stop();
@@ -101,5 +110,40 @@ describe("a discount belongs to its maker's company", () => {
     assert.equal(bulk.status, 201);
     const row = await db.queryOne<Record<string, unknown>>('SELECT company_id FROM discounts WHERE product_id = 9991');
     assert.equal(Number(row?.company_id), 2);
+  });
+
+  it("refuses another company's product or category as an unknown one, both ways, on every road", async () => {
+    const other = (await signInAs({ username: 'disc_c2b', password: 'secret1', role: 'admin', company_id: 2 })).token;
+    const own1 = await db.insert('products', { name: 'Own of one', company_id: 1 });
+    const own2 = await db.insert('products', { name: 'Own of two', company_id: 2 });
+    const cat1 = await db.insert('categories', { name: 'Cat of one', company_id: 1 });
+    const mine = (await call('POST', '/', { value: 4, product_id: own2 }, other)).body.discountId;
+    const cases: [string, string, string, Record<string, unknown>, string][] = [
+      ['company 2 names company 1’s product', 'POST', '/', { value: 5, product_id: own1 }, 'UNKNOWN_PRODUCT'],
+      ['company 2 names company 1’s category', 'POST', '/', { value: 5, category_id: cat1 }, 'UNKNOWN_CATEGORY'],
+      ['company 2 names no product at all', 'POST', '/', { value: 5, product_id: 987654 }, 'UNKNOWN_PRODUCT'],
+      [
+        'company 2 bulk with one of company 1',
+        'POST',
+        '/bulk',
+        { value: 5, product_ids: [own2, own1] },
+        'UNKNOWN_PRODUCT',
+      ],
+      ['company 2 edits to company 1’s product', 'PUT', `/${mine}`, { product_id: own1 }, 'UNKNOWN_PRODUCT'],
+    ];
+    for (const [label, method, path, json, code] of cases) {
+      const before = Number((await db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM discounts'))?.n);
+      const res = await call(method, path, json, other);
+      assert.deepEqual([res.status, res.body.code, res.body.success], [400, code, false], label);
+      assert.ok(res.body.error_ar, label);
+      const after = Number((await db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM discounts'))?.n);
+      assert.equal(after, before, `${label}: nothing stored`);
+    }
+    const kept = await db.queryOne<{ product_id: number }>('SELECT product_id FROM discounts WHERE id = ?', [mine]);
+    assert.equal(Number(kept?.product_id), own2, 'the refused edit changed nothing');
+    // the other way round: the first company cannot name the second's product
+    const back = await call('POST', '/', { value: 5, product_id: own2 });
+    assert.deepEqual([back.status, back.body.code], [400, 'UNKNOWN_PRODUCT']);
+    assert.equal((await call('POST', '/', { value: 5, product_id: own1 })).status, 201);
   });
 });

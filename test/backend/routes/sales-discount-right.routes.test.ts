@@ -118,4 +118,84 @@ describe('the discount right of the seller', () => {
     }
     assert.equal(await sales(), before + 1);
   });
+
+  it('the receipt edit reads the same right: a raised line discount needs it, a custom price does not', async () => {
+    const customer = await db.insert('customers', { name: 'Credit buyer', company_id: 1 });
+    // a credit sale of two kettles rung up by the administrator, some with a line discount of 20 it gave
+    const creditSale = async (discount: number, seller: string) => {
+      const res = await backend.request('/api/sales/pos-create', {
+        method: 'POST',
+        token: tokens.admin,
+        json: {
+          customer_id: customer,
+          items: [{ product_id: product, quantity: 2, ...(discount ? { discount } : {}) }],
+          payments: [{ method: 'credit', amount: 0 }],
+        },
+      });
+      assert.equal(res.status, 201, JSON.stringify(res.body));
+      // the sale is the editing seller's own, as a seller held to its own sales reaches it
+      await db.query('UPDATE sales SET created_by = ? WHERE id = ?', [ids[seller], res.body.saleId]);
+      return Number(res.body.saleId);
+    };
+    const state = async (saleId: number) => {
+      const sale = await db.queryOne<Record<string, unknown>>(
+        'SELECT total_amount, remaining_amount, discount_amount FROM sales WHERE id = ?',
+        [saleId],
+      );
+      const credit = await db.queryScalar('SELECT SUM(remaining_amount) FROM customer_credits WHERE sale_id = ?', [
+        saleId,
+      ]);
+      const lines = await db.query<Record<string, unknown>>(
+        'SELECT quantity, unit_price, discount FROM sale_items WHERE sale_id = ? ORDER BY id',
+        [saleId],
+      );
+      return {
+        total: Number(sale?.total_amount),
+        remaining: Number(sale?.remaining_amount),
+        credit: Number(credit),
+        lines: lines.map((l) => [Number(l.quantity), Number(l.unit_price), Number(l.discount)]),
+      };
+    };
+    // [who, lines of the edit, status, a sale with a stored line discount of 20]
+    const cases: [string, Record<string, unknown>[], number, boolean][] = [
+      ['cashier', [{ product_id: product, quantity: 1, discount: 50 }], 403, false],
+      ['cashier', [{ product_id: product, quantity: 2, discount: 1 }], 403, false],
+      ['cashier', [{ product_id: product, quantity: 2, discount: 30 }], 403, true],
+      ['cashier', [{ product_id: product, quantity: 2, discount: 20 }], 200, true],
+      ['cashier', [{ product_id: product, quantity: 1, unit_price: 30, discount: 0 }], 200, false],
+      ['cashier', [{ product_id: product, quantity: 1 }], 200, false],
+      ['sales_executive', [{ product_id: product, quantity: 1, discount: 25 }], 200, false],
+      ['branch_manager', [{ product_id: product, quantity: 2, discount: 100 }], 200, false],
+    ];
+    for (const [role, items, status, discounted] of cases) {
+      const label = `${role} ${JSON.stringify(items)}`;
+      const saleId = await creditSale(discounted ? 20 : 0, role);
+      const before = await state(saleId);
+      const res = await backend.request(`/api/sales/${saleId}/receipt-edit`, {
+        method: 'PATCH',
+        token: tokens[role],
+        json: { items },
+      });
+      assert.equal(res.status, status, `${label}: ${JSON.stringify(res.body)}`);
+      const now = await state(saleId);
+      if (status === 403) {
+        assert.deepEqual(
+          [res.body.code, res.body.error, res.body.error_ar],
+          ['DISCOUNT_NOT_ALLOWED', 'You are not allowed to give a discount', 'غير مصرح لك بمنح خصم'],
+          label,
+        );
+        assert.deepEqual(now, before, `${label}: nothing changed`);
+        continue;
+      }
+      // what is owed follows the edited total, on the sale and on its credit row alike
+      assert.equal(now.remaining, now.total, label);
+      assert.equal(now.credit, now.total, label);
+      const edited = items[0];
+      assert.deepEqual(
+        now.lines,
+        [[Number(edited.quantity), Number(edited.unit_price ?? 50), Number(edited.discount ?? 0)]],
+        `${label}: a custom price is the cashier's own, kept as given`,
+      );
+    }
+  });
 });

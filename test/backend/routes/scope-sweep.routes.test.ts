@@ -254,3 +254,173 @@ describe('the scope sweep', () => {
     assert.deepEqual(wrong, [], `\n${wrong.join('\n')}`);
   });
 });
+
+// The roads that take a company's records from a body or a report rather than a path id: owner
+// report previews and sends, the WhatsApp report routes, cart quotes with coupons and delivery
+// slots, the public store and discounts. Each probe runs for every user of both companies.
+describe('the scope sweep of reports, quotes, the store and discounts', () => {
+  const REPORT_TYPES = [
+    'sales_summary',
+    'daily_operations',
+    'general_report',
+    'purchases_summary',
+    'inventory_alerts',
+    'finance_summary',
+  ];
+  /** The marker texts of the other company: a company's own branches are not foreign to a report. */
+  const otherCompany = (u: SweepUser): MarkerKey[] => (u.company === 1 ? ['foreign'] : ['own', 'sibling']);
+  const foreignIn = (body: unknown, keys: readonly MarkerKey[]) => {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    return keys.filter((k) => text.includes(MARKERS[k].text));
+  };
+  const found: string[] = [];
+  let probes = 0;
+  const note = (label: string, keys: readonly string[]) => {
+    probes++;
+    if (keys.length) found.push(`${label} carries ${keys.join(', ')}`);
+  };
+
+  // the probe rows each company sells and discounts: a stocked product and a coupon of each
+  const probeProduct: Record<1 | 2, number> = { 1: 0, 2: 0 };
+  before(async () => {
+    for (const company of [1, 2] as const) {
+      const m = company === 1 ? MARKERS.own : MARKERS.foreign;
+      probeProduct[company] = Number(
+        await db.insert('products', {
+          name: `${m.text} probe product`,
+          company_id: company,
+          branch_id: m.branch,
+          selling_price: 77,
+          stock_quantity: 50,
+          current_stock: 50,
+          is_active: 1,
+          active: 1,
+        }),
+      );
+      const cart = await import('../../../backend/shared/services/whatsapp-cart.service.ts');
+      await cart.ensureWhatsappCartSchema();
+      await db.insert('coupons', { code: `PROBE${company}`, type: 'fixed', value: 5, active: 1, company_id: company });
+    }
+  });
+
+  it('owner report previews and sends carry only the caller’s company', async () => {
+    for (const user of users)
+      for (const type of REPORT_TYPES) {
+        for (const base of ['/api/owner-reports', '/api/notification-hub/reports']) {
+          const res = await call(`${base}/${type}/preview?period=month`, user.token);
+          note(`GET ${base}/${type}/preview [${user.label}] ${res.status}`, foreignIn(res.body, otherCompany(user)));
+        }
+      }
+    // a send builds the report and hands it to the company's owners: every log row it writes is the
+    // caller's company's and carries none of the other's records
+    for (const user of users)
+      for (const base of ['/api/owner-reports', '/api/notification-hub/reports']) {
+        const mark = Number(await db.queryScalar('SELECT COALESCE(MAX(id), 0) FROM owner_notification_log'));
+        const res = await call(`${base}/sales_summary/send-now`, user.token, 'POST', {
+          period: 'month',
+          format: 'text',
+          channels: 'whatsapp',
+        });
+        const rows = await db.query<Record<string, unknown>>('SELECT * FROM owner_notification_log WHERE id > ?', [
+          mark,
+        ]);
+        const label = `POST ${base}/sales_summary/send-now [${user.label}] ${res.status}`;
+        note(label, [
+          ...foreignIn(res.body, otherCompany(user)),
+          ...foreignIn(rows, otherCompany(user)),
+          ...rows
+            .filter((r) => Number(r.company_id) !== user.company)
+            .map((r) => `a log row of company ${r.company_id}`),
+        ]);
+      }
+  });
+
+  it('the WhatsApp report routes answer only the caller’s company and locations', async () => {
+    for (const user of users)
+      for (const path of ['/reports/sales-records', '/reports/product-analytics', '/reports/conversation-stats']) {
+        const res = await call(`/api/whatsapp${path}`, user.token);
+        note(`GET /api/whatsapp${path} [${user.label}] ${res.status}`, foreignIn(res.body, user.foreign));
+      }
+  });
+
+  it('a cart is quoted from the caller’s catalogue with its coupons and slots', async () => {
+    for (const user of users) {
+      const other = user.company === 1 ? 2 : 1;
+      const cases: [string, number, string][] = [
+        ['the other company’s product', probeProduct[other], ''],
+        ['the other company’s marker product', MARKERS[otherCompany(user)[0]].id, ''],
+        ['its own product with the other company’s coupon', probeProduct[user.company], `PROBE${other}`],
+      ];
+      for (const [what, product, code] of cases) {
+        const res = await call('/api/whatsapp/cart/quote', user.token, 'POST', {
+          items: [{ product_id: product, quantity: 1 }],
+          ...(code ? { coupon_code: code } : {}),
+        });
+        const body = (res.body ?? {}) as Record<string, any>;
+        note(`POST /api/whatsapp/cart/quote ${what} [${user.label}] ${res.status}`, [
+          ...foreignIn(body, otherCompany(user)),
+          ...(code && body.coupon && body.coupon.valid !== false ? ['the other company’s coupon'] : []),
+        ]);
+      }
+      const coupon = await call('/api/whatsapp/coupon/validate', user.token, 'POST', {
+        code: `PROBE${other}`,
+        subtotal: 100,
+      });
+      note(
+        `POST /api/whatsapp/coupon/validate [${user.label}] ${coupon.status}`,
+        (coupon.body as Record<string, unknown>)?.valid === true ? ['the other company’s coupon'] : [],
+      );
+      const slots = await call('/api/whatsapp/delivery-slots', user.token);
+      note(
+        `GET /api/whatsapp/delivery-slots [${user.label}] ${slots.status}`,
+        foreignIn(slots.body, otherCompany(user)),
+      );
+    }
+  });
+
+  it('the public store sells only its own company’s products', async () => {
+    const order = (product: number) =>
+      backend.request('/api/public-store/orders', {
+        method: 'POST',
+        json: { customer_name: 'x', customer_phone: '0551112222', items: [{ product_id: product, quantity: 1 }] },
+      });
+    for (const product of [probeProduct[2], MARKERS.foreign.id]) {
+      const res = await order(product);
+      note(`POST /api/public-store/orders product ${product} ${res.status}`, [
+        ...(res.status < 300 ? ['an order of company 2’s product'] : []),
+        ...foreignIn(res.body, ['foreign']),
+      ]);
+    }
+    const own = await order(probeProduct[1]);
+    assert.equal(own.status, 201, JSON.stringify(own.body));
+  });
+
+  it('a discount names only the caller’s product', async () => {
+    for (const user of users) {
+      const other = user.company === 1 ? 2 : 1;
+      for (const product of [probeProduct[other], MARKERS[otherCompany(user)[0]].id]) {
+        const made = () =>
+          db.queryScalar("SELECT COUNT(*) FROM discounts WHERE product_id = ? AND name = 'probe'", [product]);
+        const had = Number(await made());
+        const res = await call('/api/discounts', user.token, 'POST', { name: 'probe', value: 5, product_id: product });
+        const has = Number(await made());
+        note(`POST /api/discounts product ${product} [${user.label}] ${res.status}`, [
+          ...(has > had ? ['a discount on the other company’s product'] : []),
+          ...foreignIn(res.body, otherCompany(user)),
+        ]);
+      }
+    }
+  });
+
+  after(() => {
+    console.log(
+      `[scope sweep] ${probes} probes of reports, quotes, the store and discounts: ${found.length} foreign answers`,
+    );
+    for (const line of found) console.log(`[scope sweep] ${line}`);
+  });
+
+  it('found no foreign answer', () => {
+    assert.ok(probes > 300, `only ${probes} probes ran`);
+    assert.deepEqual(found, [], `\n${found.join('\n')}`);
+  });
+});

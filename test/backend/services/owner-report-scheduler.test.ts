@@ -259,6 +259,7 @@ describe('passes over the store', () => {
       format: 'text',
       channels: 'whatsapp',
       reportSlot: 'returns_summary|2025-03-03|09:00',
+      companyId: 1,
     };
     const first = await sendScheduledReport('returns_summary', options);
     const again = await sendScheduledReport('returns_summary', options);

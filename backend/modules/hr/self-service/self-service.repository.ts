@@ -101,7 +101,11 @@ export function payslip(id: number, employeeId: number | null, company: number):
           WHERE p.id = ? AND COALESCE(e.company_id, 1) = ?`,
         [id, company],
       )
-    : queryOne<Row>('SELECT * FROM payroll WHERE id = ? AND employee_id = ?', [id, employeeId]);
+    : queryOne<Row>(
+        `SELECT p.* FROM payroll p JOIN employees e ON e.id = p.employee_id
+          WHERE p.id = ? AND p.employee_id = ? AND COALESCE(e.company_id, 1) = ?`,
+        [id, employeeId, company],
+      );
 }
 
 export function preferences(userId: number): Promise<Row | null> {

@@ -105,17 +105,21 @@ export async function getPayslip(user: EssUser, payrollId: unknown, company: num
   return row ? ok(row) : PAYSLIP_NOT_FOUND();
 }
 
-/** The caller's employee and his own payroll row, for the notice and its preview. */
+/**
+ * The caller's employee and his own payroll row, read in the employee's company, for the notice
+ * and its preview; `company` is that company.
+ */
 async function ownPayslip(
   user: EssUser,
   payrollId: unknown,
-): Promise<{ refusal: HrServiceResult<never> } | { emp: Row; row: Row }> {
+): Promise<{ refusal: HrServiceResult<never> } | { emp: Row; row: Row; company: number }> {
   const emp = await employeeOf(user);
   if (!emp) return { refusal: NOT_LINKED<never>() };
   const id = idOf(payrollId);
-  const row = id ? await repo.payslip(id, Number(emp.id), 1) : null;
+  const company = idOf(emp.company_id) || 1;
+  const row = id ? await repo.payslip(id, Number(emp.id), company) : null;
   if (!row) return { refusal: PAYSLIP_NOT_FOUND<never>() };
-  return { emp, row };
+  return { emp, row, company };
 }
 
 /**
@@ -134,17 +138,17 @@ export async function notifyPayslip(
     payrollId: Number(own.row.id),
     employeeId: Number(own.emp.id),
     net: own.row.net_salary == null ? null : Number(own.row.net_salary),
-    companyId: options.company && options.company > 0 ? options.company : 1,
+    companyId: own.company,
     attachPdf: options.attachPdf !== false,
     authToken: options.authToken ?? null,
   });
   return ok(outcome);
 }
 
-export async function previewPayslip(user: EssUser, payrollId: unknown, company: number) {
+export async function previewPayslip(user: EssUser, payrollId: unknown, _company: number) {
   const own = await ownPayslip(user, payrollId);
   if ('refusal' in own) return own.refusal;
-  const preview = await previewPayslipNotify(Number(own.row.id), Number(own.emp.id), company > 0 ? company : 1);
+  const preview = await previewPayslipNotify(Number(own.row.id), Number(own.emp.id), own.company);
   if (!preview.ok) return fail('not_found', preview.error || 'Preview failed', { error_ar: 'تعذر عرض معاينة الإشعار' });
   return ok(preview);
 }

@@ -1194,6 +1194,7 @@ async function scheduleCallback(
       period: String(schedule.period || 'today'),
       format,
       source: 'telegram_bot_schedule_send',
+      binding,
     })) as ReportContent;
     const delivered = await deliverReportContent(api, chatId, lang, content, format, reportId, binding);
     if (!delivered.ok) return { handled: true, type: 'report_pdf_missing' };
@@ -1270,6 +1271,7 @@ async function reportsCallback(
       period,
       format,
       source: 'telegram_bot_docs',
+      binding,
     })) as ReportContent;
     const delivered = await deliverReportContent(api, chatId, lang, content, format, reportId, binding);
     if (!delivered.ok) return { handled: true, type: 'report_pdf_missing' };

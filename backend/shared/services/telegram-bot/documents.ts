@@ -368,16 +368,23 @@ export interface OwnerReportOptions {
   format?: string;
   source?: string;
   attachmentTimeoutMs?: number;
+  /** the chat asking: the report is its signed-in user's company's */
+  binding?: TelegramChatBinding | null;
 }
 
-/** An owner report through the owner communications service, with the suite's live currency; failures go to the caller. */
+/**
+ * An owner report of the asking chat's company through the owner communications service; a chat
+ * whose company cannot be told gets no report. Failures go to the caller.
+ */
 export async function buildOwnerReportDocument(reportType: string, options: OwnerReportOptions = {}): Promise<unknown> {
-  const context = await loadReportContext();
+  const scope = await scopeOf(options.binding ?? null);
+  const company =
+    scope.session?.operational.company_id ?? scope.session?.user.company_id ?? options.binding?.company_id ?? null;
   return buildReportContent(reportType, {
     period: options.period || 'today',
     format: options.format || 'both',
     source: options.source || 'telegram_bot_docs',
-    ctx: context,
+    companyId: company,
     ...(options.attachmentTimeoutMs !== undefined ? { attachmentTimeoutMs: options.attachmentTimeoutMs } : {}),
   });
 }

@@ -168,58 +168,73 @@ function postFrom(localAddress: string, path: string, body: unknown) {
 }
 
 describe('sign-in rate limit', () => {
-  test('counted per account at an address and per address, from loopback too: a spent account is spent only there', async () => {
+  const signIn = (from: string, username: string, password: string) =>
+    postFrom(from, '/api/auth/login', { username, password });
+
+  test('counted per account at an address and per address, from loopback too: a known address is held only by its own budget', async () => {
+    // boss signs in at 127.0.0.2 first: that address is one the account is known at
+    assert.equal((await signIn('127.0.0.2', 'boss', 'secret1')).status, 200);
     let last: Awaited<ReturnType<typeof postFrom>> | null = null;
-    for (let i = 1; i <= 40; i++) {
-      last = await postFrom('127.0.0.2', '/api/auth/login', { username: 'nobody', password: 'x' });
+    // the sign-in above was the first of the forty attempts the account has there
+    for (let i = 2; i <= 40; i++) {
+      last = await signIn('127.0.0.2', 'boss', `wrong-${i}`);
       assert.equal(last.status, 401, `attempt ${i}`);
     }
     assert.equal(last?.headers['x-ratelimit-remaining'], '0');
     assert.equal(last?.headers['x-ratelimit-limit'], '40');
-    // the 41st guess at that account is refused from that address, and only there
-    const refused = await postFrom('127.0.0.2', '/api/auth/login', { username: 'NoBody ', password: 'x' });
+    // the 41st guess at that account is refused from that address
+    const refused = await signIn('127.0.0.2', 'BoSS ', 'secret1');
     assert.equal(refused.status, 429);
     assert.equal(refused.body.code, 'RATE_LIMITED');
     assert.equal(refused.body.error, 'Too many requests. Please try again later.');
     assert.equal(refused.body.error_ar, 'عدد محاولات تسجيل الدخول كبير. حاول مرة أخرى لاحقاً.');
     assert.ok(refused.body.retryAfter > 0 && refused.body.retryAfter === refused.body.retry_after);
-    const elsewhere = await postFrom('127.0.0.3', '/api/auth/login', { username: 'NoBody ', password: 'x' });
-    assert.equal(elsewhere.status, 401);
-    // a colleague at the same address still signs in with the right password
-    const colleague = await postFrom('127.0.0.2', '/api/auth/login', { username: 'boss', password: 'secret1' });
-    assert.equal(colleague.status, 200, JSON.stringify(colleague.body));
-    // 127.0.0.1 is counted like any address (no exemption unless configured), and a forged
-    // forwarded header changes nothing
-    const local = await login({ username: 'boss', password: 'secret1' }, { 'X-Forwarded-For': '127.0.0.2' });
+    // its failures hold the account at every address it is not known at, right password or not
+    const elsewhere = await signIn('127.0.0.3', 'boss', 'secret1');
+    assert.equal(elsewhere.status, 429);
+    // 127.0.0.1 is counted like any address (no exemption unless configured), a forged forwarded
+    // header changes nothing, and the owner's sign-in where he is known lifts the hold
+    const local = await login({ username: 'boss', password: 'secret1' }, { 'X-Forwarded-For': '127.0.0.3' });
     assert.equal(local.status, 200);
     assert.equal(local.headers.get('x-ratelimit-limit'), '40');
+    assert.equal((await signIn('127.0.0.3', 'boss', 'secret1')).status, 200, 'lifted everywhere');
   });
 
-  test("a stranger's forty guesses at the owner's account leave the owner signing in from another address and from loopback", async () => {
-    for (let i = 1; i <= 40; i++) {
-      const guess = await postFrom('127.0.0.5', '/api/auth/login', { username: 'boss', password: `guess-${i}` });
-      assert.equal(guess.status, 401, `guess ${i}`);
-    }
-    const stranger = await postFrom('127.0.0.5', '/api/auth/login', { username: 'boss', password: 'secret1' });
-    assert.equal(stranger.status, 429, 'the stranger waits, even with the right password');
-    const owner = await postFrom('127.0.0.6', '/api/auth/login', { username: 'boss', password: 'secret1' });
-    assert.equal(owner.status, 200, JSON.stringify(owner.body));
-    const atHost = await login({ username: 'boss', password: 'secret1' });
-    assert.equal(atHost.status, 200);
+  test('one account guessed from ten addresses is held after ten failures; its owner lifts the hold where he is known', async () => {
+    await createUser({ username: 'stocker', password: 'stock-pass', role: 'cashier', company_id: 1 });
+    assert.equal((await signIn('127.0.1.99', 'stocker', 'stock-pass')).status, 200, 'his usual address');
+    const answers = new Map<number, number>();
+    for (let a = 0; a < 10; a++)
+      for (let i = 1; i <= 39; i++) {
+        const res = await signIn(`127.0.1.${10 + a}`, 'stocker', `guess-${a}-${i}`);
+        answers.set(res.status, (answers.get(res.status) ?? 0) + 1);
+      }
+    // ten wrong answers in all, whatever the number of addresses; every other guess waits
+    assert.deepEqual(Object.fromEntries(answers), { 401: 10, 429: 380 });
+    // held at a new address, even with the right password, for the first hold (30 s)
+    const stranger = await signIn('127.0.1.50', 'stocker', 'stock-pass');
+    assert.equal(stranger.status, 429);
+    assert.ok(stranger.body.retryAfter > 0 && stranger.body.retryAfter <= 30, String(stranger.body.retryAfter));
+    // the owner signs in where he always does, and that lifts the hold for every address
+    assert.equal((await signIn('127.0.1.99', 'stocker', 'stock-pass')).status, 200);
+    assert.equal((await signIn('127.0.1.50', 'stocker', 'stock-pass')).status, 200);
   });
 
-  test('one wrong password sprayed over sixty user names from one address is limited there', async () => {
+  test('one wrong password sprayed over sixty user names from one address: the sprayed names are refused there, colleagues are not', async () => {
+    // a colleague who signs in at the office address before the spray
+    assert.equal((await signIn('127.0.0.7', 'clerk', 'clerk-pass')).status, 200);
     const statuses: number[] = [];
-    for (let i = 1; i <= 60; i++)
-      statuses.push(
-        (await postFrom('127.0.0.7', '/api/auth/login', { username: `spray${i}`, password: 'Winter2026' })).status,
-      );
+    for (let i = 1; i <= 60; i++) statuses.push((await signIn('127.0.0.7', `spray${i}`, 'Winter2026')).status);
     assert.deepEqual([...new Set(statuses.slice(0, 10))], [401]);
     assert.deepEqual([...new Set(statuses.slice(10))], [429]);
-    // the sprayer is held back on the accounts it has not tried yet too; nobody else is
-    const sprayer = await postFrom('127.0.0.7', '/api/auth/login', { username: 'boss', password: 'secret1' });
-    assert.equal(sprayer.status, 429);
-    const owner = await postFrom('127.0.0.8', '/api/auth/login', { username: 'boss', password: 'secret1' });
-    assert.equal(owner.status, 200);
+    assert.equal((await signIn('127.0.0.7', 'spray3', 'Winter2026')).status, 429, 'a sprayed name again');
+    // the colleague known at that address still signs in; an account never signed in from there
+    // waits the window out at that address only
+    const colleague = await signIn('127.0.0.7', 'clerk', 'clerk-pass');
+    assert.equal(colleague.status, 200, JSON.stringify(colleague.body));
+    assert.equal((await signIn('127.0.0.7', 'boss', 'secret1')).status, 429);
+    assert.equal((await signIn('127.0.0.8', 'boss', 'secret1')).status, 200);
+    // the sprayed names themselves are not held anywhere else: one failure each
+    assert.equal((await signIn('127.0.0.8', 'spray3', 'Winter2026')).status, 401);
   });
 });

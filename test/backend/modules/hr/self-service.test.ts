@@ -129,6 +129,40 @@ describe('self-service without HR rights', () => {
     assert.ok(!JSON.stringify(stored).includes(tokens.mona));
   });
 
+  it("reads a second company's employee's own payslip in his company, and records its notice there", async () => {
+    const hana = await signInAs({ username: 'ess_hana', role: 'sales_executive', company_id: 2 });
+    const emp = await db.insert('employees', {
+      name: 'Hana',
+      company_id: 2,
+      user_id: hana.user.id,
+      phone: '0557654321',
+    });
+    const slip = await db.insert('payroll', {
+      employee_id: emp,
+      month: '10',
+      year: '2026',
+      basic_salary: 4000,
+      net_salary: 3900,
+      status: 'paid',
+    });
+    tokens.hana = hana.token;
+    const preview = await ess('hana', 'GET', `/payslips/${slip}/notify-preview`);
+    assert.equal(preview.status, 200, JSON.stringify(preview.body));
+    assert.deepEqual([preview.body.data.employee_id, preview.body.data.net_salary], [emp, 3900]);
+    const notice = await ess('hana', 'POST', `/payslips/${slip}/notify`, { attach_pdf: false });
+    assert.equal(notice.status, 200, JSON.stringify(notice.body));
+    const rows = await db.query<{ company_id: number }>(
+      'SELECT company_id FROM hr_payslip_notifications WHERE payroll_id = ?',
+      [slip],
+    );
+    assert.ok(rows.length > 0 && rows.every((r) => Number(r.company_id) === 2), JSON.stringify(rows));
+    // another company's employee row behind the same id reaches nobody of the first company
+    for (const path of ['/notify-preview', '']) {
+      const theirs = await ess('mona', 'GET', `/payslips/${slip}${path}`);
+      assert.equal(theirs.status, 404, path);
+    }
+  });
+
   it('keeps one preferences row per user, with its defaults and kept flags', async () => {
     const fresh = await ess('mona', 'GET', '/preferences');
     assert.equal(fresh.body.data.language, 'ar');

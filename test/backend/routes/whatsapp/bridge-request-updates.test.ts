@@ -104,9 +104,74 @@ describe('requests from the messaging application', () => {
     const decided = await asBridge('PUT', `/orders/${orderId}`, { notes: 'late' });
     assert.deepEqual(
       [decided.status, decided.body.error],
-      [409, 'Cannot change a confirmed or imported order'],
+      [409, 'Cannot change an order that has been decided'],
       JSON.stringify(decided.body),
     );
+  });
+
+  test('every decided order and return answers 409 and stays as it was; an undecided one changes', async () => {
+    const { query, queryOne } = await import('../../../../backend/config/database.ts');
+    // the reject goes through its route, as the issue's order did; the other states are stored as
+    // the roads that decide them store them
+    const rejected = await intake('WA-510', { items: [{ name: 'Pen', quantity: 1, price: 5 }] });
+    const refused = await fx.backend.request(`/api/whatsapp/orders/${rejected}/reject`, {
+      method: 'POST',
+      json: {},
+      token: fx.admin,
+      headers: { 'X-WA-Account-Access': fx.access },
+    });
+    assert.equal(refused.status, 200, JSON.stringify(refused.body));
+    const cases: [kind: 'orders' | 'returns', status: string | null, answer: number][] = [
+      ['orders', 'rejected', 409],
+      ['orders', 'cancelled', 409],
+      ['orders', 'canceled', 409],
+      ['orders', 'dismissed', 409],
+      ['orders', 'imported', 409],
+      ['orders', 'confirmed', 409],
+      ['orders', 'processing', 409],
+      ['orders', 'delivered', 409],
+      ['orders', 'pending', 200],
+      ['orders', null, 200],
+      ['returns', 'rejected', 409],
+      ['returns', 'cancelled', 409],
+      ['returns', 'imported', 409],
+      ['returns', 'approved', 409],
+      ['returns', 'processed', 409],
+      ['returns', 'pending', 200],
+    ];
+    let n = 0;
+    const rows: [string, number, number, string | null][] = [['orders', rejected, 409, 'rejected (by its route)']];
+    for (const [kind, status, answer] of cases) {
+      n++;
+      const id =
+        kind === 'orders'
+          ? await intake(`WA-52${n}`, { items: [{ name: 'Pen', quantity: 1, price: 5 }] })
+          : await intake(`RET-52${n}`, { type: 'return', reason: 'broken' });
+      await query('UPDATE whatsapp_orders SET status = ?, notes = ? WHERE id = ?', [status, 'as decided', id]);
+      rows.push([kind, id, answer, status]);
+    }
+    for (const [kind, id, answer, status] of rows) {
+      const label = `${kind} ${status}`;
+      const before = await queryOne<Row>('SELECT * FROM whatsapp_orders WHERE id = ?', [id]);
+      const res = await asBridge('PUT', `/${kind}/${id}`, { notes: 'late', customer_name: 'Changed' });
+      assert.equal(res.status, answer, `${label}: ${JSON.stringify(res.body)}`);
+      const now = await queryOne<Row>('SELECT * FROM whatsapp_orders WHERE id = ?', [id]);
+      if (answer === 409) {
+        assert.deepEqual(
+          [res.body.success, res.body.code, res.body.error],
+          [
+            false,
+            'REQUEST_DECIDED',
+            kind === 'orders'
+              ? 'Cannot change an order that has been decided'
+              : 'Cannot change a return that has been decided',
+          ],
+          label,
+        );
+        assert.ok(res.body.error_ar, label);
+        assert.deepEqual(now, before, `${label}: nothing changed`);
+      } else assert.equal(now?.notes, 'late', label);
+    }
   });
 });
 

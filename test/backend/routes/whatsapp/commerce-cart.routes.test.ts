@@ -24,6 +24,7 @@ let bridge: FakeBridge;
 let db: typeof import('../../../../backend/config/database.ts');
 type Row = Record<string, any>;
 let pen = 0;
+let migrationLog: string[] = [];
 const today = new Date().toISOString().slice(0, 10);
 const dayOffset = (n: number) => {
   const d = new Date(`${today}T00:00:00Z`);
@@ -45,7 +46,28 @@ before(async () => {
   await completeSetup(backend);
   db = await import('../../../../backend/config/database.ts');
   const cart = await import('../../../../backend/shared/services/whatsapp-cart.service.ts');
-  await cart.ensureWhatsappCartSchema();
+  // a store from before coupons and slots had a company: its rows become the first company's
+  await db.query(`CREATE TABLE coupons (id INTEGER PRIMARY KEY AUTOINCREMENT, code VARCHAR(64) NOT NULL,
+    type VARCHAR(32) DEFAULT 'percent', value REAL DEFAULT 0, active INTEGER DEFAULT 1, valid_from VARCHAR(32),
+    valid_to VARCHAR(32), min_subtotal REAL DEFAULT 0, max_uses INTEGER, used_count INTEGER DEFAULT 0,
+    created_at DATETIME, updated_at DATETIME)`);
+  await db.query(`CREATE TABLE delivery_slots (id INTEGER PRIMARY KEY AUTOINCREMENT, label_ar VARCHAR(120),
+    label_en VARCHAR(120), window_start VARCHAR(8), window_end VARCHAR(8), weekday_mask INTEGER,
+    capacity INTEGER DEFAULT 0, active INTEGER DEFAULT 1, created_at DATETIME, updated_at DATETIME)`);
+  await db.query("INSERT INTO coupons (code, type, value) VALUES ('OLD1', 'fixed', 1), ('OLD2', 'fixed', 2)");
+  await db.query("INSERT INTO delivery_slots (label_ar, window_start, active) VALUES ('old-slot', '06:00', 0)");
+  const said: string[] = [];
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    said.push(args.map(String).join(' '));
+    log(...args);
+  };
+  try {
+    await cart.ensureWhatsappCartSchema();
+  } finally {
+    console.log = log;
+  }
+  migrationLog = said.filter((line) => line.includes('company 1'));
   pen = await db.insert('products', { name: 'قلم', selling_price: 10, current_stock: 50, stock_quantity: 50 });
   const coupons: [string, string, number, Row][] = [
     ['P150', 'percent', 150, {}],
@@ -60,7 +82,7 @@ before(async () => {
     ['MAX0', 'fixed', 5, { max_uses: 0, used_count: 9 }],
   ];
   for (const [code, type, value, extra] of coupons)
-    await db.insert('coupons', { code, type, value, active: 1, used_count: 0, ...extra });
+    await db.insert('coupons', { code, type, value, active: 1, used_count: 0, company_id: 1, ...extra });
 });
 
 after(async () => {
@@ -206,6 +228,7 @@ describe('GET /delivery-slots', () => {
         window_start: start,
         window_end: '23:00',
         active: 1,
+        company_id: 1,
         ...extra,
       });
     const morning = await slot('morning', '09:00', { capacity: 3, weekday_mask: 0 });
@@ -244,5 +267,91 @@ describe('GET /delivery-slots', () => {
     // no date: today in UTC; a date that is not one is refused
     assert.equal((await wa('/delivery-slots')).body.date, today);
     assert.equal((await wa('/delivery-slots?date=tomorrow')).status, 400);
+  });
+});
+
+describe('a cart, a coupon and a slot are their company’s', () => {
+  test('the migration gave the rows kept without a company to the first company, and said so', async () => {
+    const rows = await db.query<Row>(
+      "SELECT code AS name, company_id FROM coupons WHERE code IN ('OLD1', 'OLD2') UNION ALL SELECT label_ar, company_id FROM delivery_slots WHERE label_ar = 'old-slot' ORDER BY 1",
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.name, Number(r.company_id)]),
+      [
+        ['OLD1', 1],
+        ['OLD2', 1],
+        ['old-slot', 1],
+      ],
+    );
+    assert.deepEqual(migrationLog, [
+      '[WhatsApp cart] 2 coupons rows kept without a company given to company 1',
+      '[WhatsApp cart] 1 delivery_slots rows kept without a company given to company 1',
+    ]);
+  });
+
+  test('each company quotes its own catalogue with its own coupons and sees its own slots, both ways', async () => {
+    const { signInAs } = await import('../../../helpers/auth-fixture.ts');
+    await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Rival')");
+    const owner1 = (await signInAs({ username: 'cart_owner1', password: 'secret1', role: 'owner_ceo', company_id: 1 }))
+      .token;
+    const admin2 = (await signInAs({ username: 'cart_admin2', password: 'secret1', role: 'admin', company_id: 2 }))
+      .token;
+    const rival = await db.insert('products', {
+      name: 'منتج المنافس',
+      selling_price: 77,
+      current_stock: 9,
+      stock_quantity: 9,
+      company_id: 2,
+    });
+    await db.insert('coupons', { code: 'FIX30', type: 'fixed', value: 30, active: 1, used_count: 0, company_id: 1 });
+    await db.insert('coupons', { code: 'TWO5', type: 'fixed', value: 5, active: 1, used_count: 0, company_id: 2 });
+    await db.insert('delivery_slots', {
+      label_ar: 'slot-of-two',
+      window_start: '12:00',
+      capacity: 2,
+      active: 1,
+      company_id: 2,
+    });
+    const as = (token: string, path: string, json?: unknown) =>
+      backend.request(`/api/whatsapp${path}`, { method: json === undefined ? 'GET' : 'POST', json, token });
+    const line = (id: number) => [{ product_id: id, quantity: 1 }];
+    // [who, product, coupon, status, name, coupon valid, discount]
+    const cases: [string, string, number, string, number, string | null, boolean | null, number | null][] = [
+      ['company 1 quotes company 2’s product', owner1, rival, '', 404, null, null, null],
+      ['company 2 quotes company 1’s product with its coupon', admin2, pen, 'FIX30', 404, null, null, null],
+      ['company 2 quotes its own with company 1’s coupon', admin2, rival, 'FIX30', 200, 'منتج المنافس', false, 0],
+      ['company 2 quotes its own with its coupon', admin2, rival, 'TWO5', 200, 'منتج المنافس', true, 5],
+      ['company 1 quotes its own with its coupon', owner1, pen, 'FIX30', 200, 'قلم', true, 10],
+      ['company 1 quotes its own with company 2’s coupon', owner1, pen, 'TWO5', 200, 'قلم', false, 0],
+    ];
+    for (const [label, token, product, code, status, name, valid, discount] of cases) {
+      const res = await as(token, '/cart/quote', { items: line(product), ...(code ? { coupon_code: code } : {}) });
+      assert.equal(res.status, status, `${label}: ${JSON.stringify(res.body)}`);
+      if (status !== 200) {
+        assert.deepEqual([res.body.success, res.body.error], [false, 'Product not available'], label);
+        assert.ok(
+          !JSON.stringify(res.body).includes('منتج المنافس') && !JSON.stringify(res.body).includes('"77'),
+          label,
+        );
+        continue;
+      }
+      assert.equal(res.body.items[0].name, name, label);
+      assert.equal(res.body.coupon.valid !== false, valid, label);
+      assert.equal(res.body.discount_total, discount, label);
+    }
+    for (const [token, code, valid] of [
+      [admin2, 'FIX30', false],
+      [owner1, 'FIX30', true],
+      [owner1, 'TWO5', false],
+      [admin2, 'TWO5', true],
+    ] as const) {
+      const res = await as(token, '/coupon/validate', { code, subtotal: 100 });
+      assert.equal(res.body.valid, valid, `${code} for ${token === owner1 ? 'company 1' : 'company 2'}`);
+    }
+    const labels = async (token: string) =>
+      ((await as(token, `/delivery-slots?date=${today}`)).body.slots as Row[]).map((s) => s.label_ar);
+    assert.ok((await labels(admin2)).includes('slot-of-two'));
+    assert.ok(!(await labels(admin2)).includes('morning'), 'company 2 sees none of company 1’s slots');
+    assert.ok(!(await labels(owner1)).includes('slot-of-two'), 'company 1 sees none of company 2’s slots');
   });
 });

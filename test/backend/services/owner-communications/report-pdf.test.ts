@@ -78,7 +78,11 @@ after(async () => {
 
 describe('report PDFs', () => {
   test('the operations report through the local browser: Arabic text that pdftotext reads back, and the page footer', async () => {
-    const a = await reports.buildVisualAttachment('daily_operations', { date: '2025-03-03', period: 'today' });
+    const a = await reports.buildVisualAttachment('daily_operations', {
+      date: '2025-03-03',
+      period: 'today',
+      companyId: 1,
+    });
     assert.ok(a, 'a PDF was made');
     assert.equal(a.mimeType, 'application/pdf');
     assert.equal(a.fileName, 'daily_operations-today-2025-03-03.pdf');
@@ -94,11 +98,19 @@ describe('report PDFs', () => {
     const fake = await startFakeCapture();
     process.env.ERP_CAPTURE_PORT = String(fake.port);
     try {
-      const quick = await reports.buildVisualAttachment('sales_summary', { date: '2025-03-03', period: 'week' });
+      const quick = await reports.buildVisualAttachment('sales_summary', {
+        date: '2025-03-03',
+        period: 'week',
+        companyId: 1,
+      });
       assert.equal(quick?.fileName, 'sales_summary-week-2025-03-03.pdf');
       assert.deepEqual(fake.seen, [{ path: '/capture-html-pdf', token: 'capture-token-for-the-report-pdf-test' }]);
       fake.hang = true;
-      const slow = await reports.buildVisualAttachment('sales_summary', { date: '2025-03-03', period: 'week' });
+      const slow = await reports.buildVisualAttachment('sales_summary', {
+        date: '2025-03-03',
+        period: 'week',
+        companyId: 1,
+      });
       assert.equal(fake.seen.length, 2);
       assert.ok(slow && pdfText(slow.fileBase64, 'slow.pdf').includes('ملخص المبيعات'), 'the local browser made it');
     } finally {

@@ -91,16 +91,26 @@ describe('owner report content', () => {
   });
 
   test('finance totals: NULL status counts, draft and void do not, a branch keeps itself and rows without one', async () => {
-    const all = await reports.queryFinanceTotals('2025-03-01', '2025-03-03');
-    assert.deepEqual(all, { expenses: { c: 3, total: 210 }, payments: { c: 2, total: 250 } });
+    // the company's whole report takes the ledger's expenses (none posted here), the records' beside
+    const all = await reports.queryFinanceTotals('2025-03-01', '2025-03-03', undefined, 1);
+    assert.deepEqual(all, { expenses: { c: 3, total: 0, recorded_total: 210 }, payments: { c: 2, total: 250 } });
     for (const none of [0, '', 'x', null])
-      assert.deepEqual(await reports.queryFinanceTotals('2025-03-01', '2025-03-03', none), all, String(none));
-    const b3 = await reports.queryFinanceTotals('2025-03-01', '2025-03-03', 3);
+      assert.deepEqual(await reports.queryFinanceTotals('2025-03-01', '2025-03-03', none, 1), all, String(none));
+    const b3 = await reports.queryFinanceTotals('2025-03-01', '2025-03-03', 3, 1);
     assert.deepEqual(b3, { expenses: { c: 2, total: 140 }, payments: { c: 1, total: 200 } });
+    // another company's report counts none of them
+    assert.deepEqual(await reports.queryFinanceTotals('2025-03-01', '2025-03-03', 3, 2), {
+      expenses: { c: 0, total: 0 },
+      payments: { c: 0, total: 0 },
+    });
+    assert.deepEqual(await reports.queryFinanceDetails('2025-03-01', '2025-03-03', 8, undefined, 2), {
+      expenseRows: [],
+      paymentRows: [],
+    });
   });
 
   test('finance details and their lines', async () => {
-    const d = await reports.queryFinanceDetails('2025-03-01', '2025-03-03');
+    const d = await reports.queryFinanceDetails('2025-03-01', '2025-03-03', 8, undefined, 1);
     assert.deepEqual(
       d.expenseRows.map((r) => r.label),
       ['other branch', 'power', 'rent'],
@@ -152,15 +162,34 @@ describe('owner report content', () => {
       date: '2025-03-03',
       period: 'month',
       format: 'both',
+      companyId: 1,
     });
     assert.equal(c.attachment, null);
     assert.ok(c.message.includes('الملخص المالي — الشهر الحالي'));
     assert.ok(c.message.includes('Period net'));
-    await assert.rejects(reports.buildReportContent('yearly_magic'), /unknown report type/i);
-    const p = await reports.previewReport('sales_summary', { date: '2025-03-03', period: 'month', format: 'text' });
+    await assert.rejects(reports.buildReportContent('yearly_magic', { companyId: 1 }), /unknown report type/i);
+    const p = await reports.previewReport('sales_summary', {
+      date: '2025-03-03',
+      period: 'month',
+      format: 'text',
+      companyId: 1,
+    });
     assert.equal(p.success, true);
     assert.equal(p.delivery_format, 'text');
     assert.ok(String(p.html).includes('Noor'));
+  });
+
+  test('a report that names no company is refused, never built as the first company’s', async () => {
+    for (const build of [
+      () => reports.buildReportContent('sales_summary', { date: '2025-03-03' }),
+      () => reports.previewReport('sales_summary', { date: '2025-03-03' }),
+      () => reports.sendScheduledReport('sales_summary', { date: '2025-03-03', channels: 'whatsapp' }),
+      () => reports.buildVisualAttachment('sales_summary', { date: '2025-03-03' }),
+    ])
+      await assert.rejects(build(), (err: { code?: string }) => {
+        assert.equal(err.code, 'REPORT_COMPANY_REQUIRED');
+        return true;
+      });
   });
 
   test('the manual attachment send: reports switched off, then the channel preference', async () => {

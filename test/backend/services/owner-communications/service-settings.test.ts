@@ -5,6 +5,7 @@
 // ones together after storing the valid ones.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { TelegramChatBinding } from '../../../../backend/shared/services/telegram-bot/bindings.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-owner-surface-');
@@ -168,13 +169,22 @@ describe('settings snapshot and saves', () => {
 });
 
 describe('Telegram report through the surface', () => {
-  it('builds an owner report document for the bot (the type first, the options second)', async () => {
+  it('builds an owner report document of the chat’s company for the bot (the type first, the options second)', async () => {
     const docs = await import('../../../../backend/shared/services/telegram-bot/documents.ts');
-    const content = (await docs.buildOwnerReportDocument('daily_operations', { format: 'text' })) as Record<
+    const binding = { chat_id: '777', company_id: 1, user_id: null } as unknown as TelegramChatBinding;
+    const content = (await docs.buildOwnerReportDocument('daily_operations', { format: 'text', binding })) as Record<
       string,
       unknown
     >;
     assert.equal(typeof content.message, 'string');
     assert.ok(String(content.message).length > 0);
+    // a chat whose company cannot be told gets no report, never the first company's
+    await assert.rejects(
+      docs.buildOwnerReportDocument('daily_operations', { format: 'text' }),
+      (err: { code?: string }) => {
+        assert.equal(err.code, 'REPORT_COMPANY_REQUIRED');
+        return true;
+      },
+    );
   });
 });
