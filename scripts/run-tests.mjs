@@ -80,7 +80,10 @@ function runFiles(list, workers) {
     child.on('close', (code, signal) => {
       // The private MariaDB harness keeps one template data folder per run, named by this runner's child.
       rmSync(join(tmpdir(), `erp-mariadb-template-${child.pid}`), { recursive: true, force: true });
-      resolve({ ok: !signal && code === 0, code: signal ? 1 : (code ?? 1), failures, counts });
+      // A runner ended by a signal, or one that never printed its totals, did not run every file:
+      // no second run of a few failing files can make that run green.
+      const finished = !signal && code !== null && (tty || counts.tests > 0);
+      resolve({ ok: finished && code === 0, finished, code: signal ? 1 : (code ?? 1), failures, counts });
     });
   });
 }
@@ -119,9 +122,11 @@ if (first.ok) {
 // A failure that a second run of the same files alone does not repeat is a timing clash of the
 // crowded first run (eight files at once on a busy machine), not a fault of the code; it is named
 // above either way. A fault repeats and fails the run; many failing files are never run again.
-const again = failingFiles(first.failures);
+const again = first.finished ? failingFiles(first.failures) : null;
+if (!first.finished)
+  console.log(`\n# [run-tests] the test runner stopped before its totals (${first.code}): not every file ran`);
 if (!again?.length || again.length > 5) {
-  closingLine(first.counts);
+  closingLine(first.finished ? first.counts : { ...first.counts, fail: Math.max(first.counts.fail, 1) });
   process.exit(first.code);
 }
 console.log(`\n# [run-tests] running the ${again.length} failing file(s) again, one at a time:`);
