@@ -181,9 +181,9 @@ describe('shared view and confirm modals in Chromium', () => {
       );
       await page.evaluate(async () => {
         const post = (id: string, msg: unknown) =>
-          (document.getElementById(id) as HTMLIFrameElement).contentWindow!.eval(
-            `parent.postMessage(${JSON.stringify(msg)}, '*')`,
-          );
+          (
+            (document.getElementById(id) as HTMLIFrameElement).contentWindow as unknown as { eval(code: string): void }
+          ).eval(`parent.postMessage(${JSON.stringify(msg)}, '*')`);
         // Another page of this origin, and the page itself, say the same words: nothing happens.
         post('strangerFrame', { type: 'erp-list-refresh' });
         post('strangerFrame', { type: 'erp-sale-receipt-saved' });
@@ -226,7 +226,9 @@ describe('the embedded edit frame in Chromium', () => {
       // A save message from another frame of this origin: the form with its unsaved input stays.
       await page.evaluate(async () => {
         const other = document.getElementById('otherFrame') as HTMLIFrameElement;
-        other.contentWindow!.eval(`parent.postMessage({ type: 'erp-embedded-save' }, parent.location.origin)`);
+        (other.contentWindow as unknown as { eval(code: string): void }).eval(
+          `parent.postMessage({ type: 'erp-embedded-save' }, parent.location.origin)`,
+        );
         await new Promise((r) => setTimeout(r, 600));
       });
       assert.equal(await page.locator('#erpEmbeddedEditModal.show').count(), 1);
