@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { answerConfirms, isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -98,11 +98,8 @@ describe('the payroll statement page', () => {
   test('reference rows, generate from the preview, approve all, detail, CSV and the add notice in Arabic', async (t) => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);
-      const dialogs: string[] = [];
-      page.on('dialog', (d) => {
-        dialogs.push(d.message());
-        void d.accept();
-      });
+      // the page asks in its own confirm modal; the user answers yes
+      const dialogs = await answerConfirms(page);
       await open(page, 'ar');
       assert.equal(await page.title(), 'كشف الرواتب - Vavurud Erorevuz Iroru');
       assert.equal(await page.inputValue('#psMonth'), MONTH);
@@ -229,7 +226,7 @@ describe('the payroll statement page', () => {
   test('a loan, a final settlement refused on an approved month, and the settings of one branch', async (t) => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);
-      page.on('dialog', (d) => void d.accept());
+      await answerConfirms(page);
       // The month before holds an approved record of its own, in a run that is not locked.
       await call('POST', '/api/hr/payroll/generate', { month: PREVIOUS });
       const [prior] = await db.query<{ id: number }>(

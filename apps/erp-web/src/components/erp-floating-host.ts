@@ -50,7 +50,7 @@ const KIT_SHOWN = 'show';
 // The start-side buttons stand beside the sidebar, never over its footer (language, theme, sign-out).
 const STYLE = `
 [data-erp-floating-host]{position:static}
-.erp-floating-fab-host{position:fixed;bottom:calc(16px + var(--erp-strip-lift,0px));z-index:var(--erp-z-panel,var(--z-panel,2800));display:flex;flex-direction:column;gap:8px}
+.erp-floating-fab-host{position:fixed;bottom:16px;z-index:var(--erp-z-panel,var(--z-panel,2800));display:flex;flex-direction:column;gap:8px}
 .erp-floating-fab-host--end{inset-inline-end:16px}
 .erp-floating-fab-host--start{inset-inline-start:16px}
 body.erp-suite-active.with-sidebar .erp-floating-fab-host--start{inset-inline-start:calc(var(--layout-content-inset,282px) + 4px)}

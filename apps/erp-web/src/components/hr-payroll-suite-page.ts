@@ -2,6 +2,7 @@
 // month before, the branch summary, the generation preview and generate, approve all, a record's
 // breakdown, the payslip notice and the month's CSV. Every figure comes from the payroll API.
 
+import { askConfirm } from '../dom/confirm-ask.ts';
 import {
   byId as $,
   createHrPageFrame,
@@ -693,7 +694,7 @@ async function computeFinalSettlement(): Promise<void> {
 async function applyFinalSettlement(): Promise<void> {
   const input = finalSettlementInput();
   if (!input) return;
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
   try {
     const answer = (await apiPay('/eos/final-settlement/apply', 'POST', input)) as Rec | null;
     toast(typeof answer?.message === 'string' && answer.message ? answer.message : t('saved'));
@@ -911,7 +912,7 @@ async function confirmGenerate(): Promise<void> {
 }
 
 async function approveAllPending(): Promise<void> {
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
   const r = await direct(`${BASE}/bulk-approve`, 'POST', { month: monthValue() });
   if (!good(r)) {
     toast(errorOf(r), 'error');
@@ -962,7 +963,7 @@ async function openDetail(id: string): Promise<void> {
 async function recalculatePay(): Promise<void> {
   const row = state.detailRow;
   if (!row || isRowLocked(row)) return;
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
   const m = `${String(row.year ?? '')}-${String(row.month ?? '').padStart(2, '0')}`;
   try {
     await apiPay('/recalculate', 'POST', { employee_id: row.employee_id, month: m });

@@ -936,7 +936,7 @@ function ensureStyle(): void {
 .sair-tone-success{border-color:#198754}.sair-tone-warning{border-color:#ffc107}.sair-tone-danger,.sair-tone-critical{border-color:#dc3545}
 .sair-kpi-value{font-size:16px}.sair-chip-action{align-self:flex-start;font-size:12px}
 .sair-campaign-head{display:flex;justify-content:space-between;gap:6px}.sair-pill{background:#eef2ff;border-radius:999px;padding:0 8px}
-.sair-side-dock{position:fixed;bottom:calc(16px + var(--erp-strip-lift,0px));left:var(--suite-ai-edge-start,12px);z-index:var(--erp-z-panel,2700)}
+.sair-side-dock{position:fixed;bottom:16px;left:var(--suite-ai-edge-start,12px);z-index:var(--erp-z-panel,2700)}
 [dir="rtl"] .sair-rail{right:auto;left:var(--suite-ai-edge-start,12px)}
 [dir="rtl"] .sair-side-dock{left:auto;right:var(--suite-ai-edge-end,12px)}
 .sair-dock-bar{position:relative;display:flex;gap:4px;background:#111827;color:#fff;border-radius:999px;padding:4px;box-shadow:0 6px 18px rgba(0,0,0,.25)}

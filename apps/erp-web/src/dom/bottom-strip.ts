@@ -1,7 +1,7 @@
-// Keeps the bottom strip's fixed layers stacked (lib/bottom-strip.ts says how) as they come, go
-// and change size: each layer reads its lift from `--erp-strip-lift`, and the page's content keeps
-// room for the whole strip through `--erp-bottom-strip` on the root.
-import { BOTTOM_STRIP_LAYERS, type StripBox, stackStrip } from '../lib/bottom-strip.ts';
+// Keeps the bottom strip's fixed layers apart (lib/bottom-strip.ts says how) as they come, go and
+// change size: each layer is moved by its `translate`, and the page's content keeps room for the
+// whole strip through `--erp-bottom-strip` on the root.
+import { BOTTOM_STRIP_LAYERS, placeStrip, type StripBox } from '../lib/bottom-strip.ts';
 
 function layers(): Array<HTMLElement | null> {
   return BOTTOM_STRIP_LAYERS.map((sel) => document.querySelector<HTMLElement>(sel));
@@ -11,18 +11,28 @@ function box(el: HTMLElement | null): StripBox | null {
   if (!el || !el.isConnected) return null;
   const st = getComputedStyle(el);
   if (st.display === 'none' || st.visibility === 'hidden' || st.position !== 'fixed') return null;
+  // measured where the layer stands unmoved: its own move is taken off
   const r = el.getBoundingClientRect();
-  return { left: r.left, right: r.right, height: r.height };
+  const moved = Number.parseFloat(el.dataset.erpStripShift ?? '0') || 0;
+  return { left: r.left - moved, right: r.right - moved, height: r.height };
 }
 
-/** Stacks the layers once, as they stand now. */
+/** Places the layers once, as they stand now. */
 export function stackBottomStrip(): void {
   const els = layers();
-  const { lifts, height } = stackStrip(els.map(box));
+  const rtl = (document.documentElement.getAttribute('dir') ?? '').toLowerCase() === 'rtl';
+  const width = document.documentElement.clientWidth || window.innerWidth;
+  const { shifts, lifts, height } = placeStrip(els.map(box), width, rtl);
   els.forEach((el, i) => {
     if (!el) return;
-    const want = `${lifts[i] ?? 0}px`;
-    if (el.style.getPropertyValue('--erp-strip-lift') !== want) el.style.setProperty('--erp-strip-lift', want);
+    const x = shifts[i] ?? 0;
+    const y = lifts[i] ?? 0;
+    el.dataset.erpStripShift = String(x);
+    const want = x || y ? `${x}px ${-y}px` : '';
+    if (el.style.getPropertyValue('translate') !== want) {
+      if (want) el.style.setProperty('translate', want);
+      else el.style.removeProperty('translate');
+    }
   });
   const root = document.documentElement.style;
   const total = `${Math.ceil(height)}px`;
