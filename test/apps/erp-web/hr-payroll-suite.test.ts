@@ -206,6 +206,10 @@ describe('the payroll statement page', () => {
       assert.equal(await page.title(), 'Payroll statement - Vavurud Erorevuz Iroru');
       assert.equal(await page.getAttribute('#psTabSettings', 'class'), 'nav-link active');
       assert.equal(await page.getAttribute('#psTabPay', 'class'), 'nav-link');
+      // the branches of the settings are named in the page's language
+      await page.waitForSelector('#psSetBranch option[value]:not([value=""])', { state: 'attached' });
+      const branches = await page.$$eval('#psSetBranch option', (os) => os.map((o) => o.textContent ?? ''));
+      assert.ok(branches.length > 1 && branches.every((b) => !/[\u0600-\u06ff]/u.test(b)), branches.join(' | '));
       await page.click('#psTabPay');
       await page.waitForSelector('#psBody [data-status="approved"]');
       // the department is named in the page's language

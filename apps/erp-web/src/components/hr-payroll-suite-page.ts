@@ -705,6 +705,13 @@ async function applyFinalSettlement(): Promise<void> {
   }
 }
 
+/** A branch in the page's language: its English name on an English page where it has one. */
+function branchName(b: Rec): string {
+  const ar = String(b.name ?? '').trim();
+  const en = String(b.name_en ?? '').trim();
+  return LANG === 'en' ? en || ar : ar || en;
+}
+
 function drawSettings(): void {
   const panel = $('psPanel');
   if (!panel) return;
@@ -717,7 +724,7 @@ function drawSettings(): void {
   const branches = state.branches
     .map(
       (b) =>
-        `<option value="${esc(b.id)}"${String(b.id) === state.settingsBranch ? ' selected' : ''}>${esc(b.name)}</option>`,
+        `<option value="${esc(b.id)}"${String(b.id) === state.settingsBranch ? ' selected' : ''}>${esc(branchName(b))}</option>`,
     )
     .join('');
   panel.innerHTML = `<div class="card p-2"><div class="row g-2 align-items-end">
