@@ -64,6 +64,7 @@ describe('the bottom strip', () => {
           '/ai-assistant.html',
           '/products/list.html',
           '/hr/leave-management.html',
+          '/reports/pos-shifts.html',
         ]) {
           await openAs(page, path, lang, width);
           const { out, count } = (await page.evaluate(CHROME_UNREACHED)) as { out: string[]; count: number };

@@ -1,6 +1,6 @@
 // The one placement rule of the bottom strip: the fixed layers that stand on the window's bottom
-// edge (the assistant's dock, the start-side buttons with the support button, the phone's menu
-// button) never lie over one another. Taken lowest first, a layer that overlaps one already placed
+// edge (the assistant's dock, the floating buttons with the support button and the assistant's
+// launcher, the phone's menu button) never lie over one another. Taken lowest first, a layer that overlaps one already placed
 // moves sideways, towards the inline end, past it, so the strip stays one row high; where the row
 // has no room left in the window it is lifted above the layers it overlaps instead.
 
@@ -19,9 +19,13 @@ export interface StripPlacement {
   height: number;
 }
 
-/** The fixed layers of the bottom strip, lowest first. */
+/**
+ * The fixed layers of the bottom strip, lowest first: the dock and the end-side buttons (the
+ * assistant's launcher) keep their places, the start-side buttons and the menu button move.
+ */
 export const BOTTOM_STRIP_LAYERS = [
   '#suiteAiSideDock',
+  '.erp-floating-fab-host--end',
   '.erp-floating-fab-host--start',
   '.mobile-menu-toggle',
 ] as const;
