@@ -10,7 +10,6 @@ const NOT_DESTINATIONS = new Set([
   '/companion-connect.html',
   '/desktop-mode.html',
   '/finance/financial-closures.html',
-  '/sync/conflicts.html',
 ]);
 const FRAGMENT_FOLDERS = ['components', 'partials'];
 

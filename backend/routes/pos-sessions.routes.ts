@@ -138,6 +138,18 @@ router.get('/', requirePage(PAGE), async (req, res) => {
     .toLowerCase();
   if (status === 'open') where += ` AND ${OPEN}`;
   else if (status === 'closed') where += " AND status = 'closed'";
+  // The report's period: shifts opened from the first day through the last, both whole days.
+  for (const [field, op, time] of [
+    ['from', '>=', '00:00:00'],
+    ['to', '<=', '23:59:59'],
+  ] as const) {
+    const day = String(req.query[field] ?? '').trim();
+    if (!day) continue;
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00Z`)))
+      throw new ValidationError(`Invalid ${field} date`, 'تاريخ الفترة غير صالح', 'INVALID_DATE');
+    where += ` AND opened_at ${op} ?`;
+    params.push(`${day} ${time}`);
+  }
   const rows = await query<Rec>(
     `SELECT * FROM pos_sessions WHERE ${where} ORDER BY opened_at DESC, id DESC LIMIT ? OFFSET ?`,
     [...params, limit, offset],

@@ -86,3 +86,23 @@ export function normalizeReturnKey(ret: unknown): string {
   }
   return '';
 }
+
+/**
+ * The canonical key of a record of a sync kind (contact, product, order, return), read from the
+ * record's own fields; the empty text when the record carries nothing that names it.
+ */
+export function canonicalSyncKey(entityType: unknown, record: unknown): string {
+  const r = asRecord(record);
+  switch (textOf(entityType).trim().toLowerCase()) {
+    case 'contact':
+      return normalizeContactPhone(firstNonEmpty(r, ['phone', 'whatsapp', 'wa_id', 'mobile']));
+    case 'product':
+      return normalizeProductKey(r);
+    case 'order':
+      return normalizeOrderKey(r);
+    case 'return':
+      return normalizeReturnKey(r);
+    default:
+      return '';
+  }
+}

@@ -1,6 +1,7 @@
 // The sync engine: the canonical keys that match records across the ERP and the messaging
 // application, the merge policy and the conflict detector.
 export {
+  canonicalSyncKey,
   normalizeContactPhone,
   normalizeOrderKey,
   normalizeProductKey,

@@ -157,3 +157,23 @@ export function watchPageProblems(page: Page): string[] {
   page.on('pageerror', (err) => problems.push(`pageerror ${err.message}`));
   return problems;
 }
+
+/**
+ * Answers "yes" to every question the page asks in its shared confirm modal, as a user would by
+ * pressing its confirm button once it has opened; the questions asked, in order.
+ */
+export async function answerConfirms(page: Page): Promise<string[]> {
+  const asked: string[] = [];
+  await page.exposeBinding('__erpConfirmAsked', (_source, text: string) => {
+    asked.push(text);
+  });
+  await page.addInitScript({
+    content: `document.addEventListener('shown.bs.modal', (e) => {
+  const m = e.target;
+  if (!m || m.id !== 'erpGlobalConfirmModal') return;
+  window.__erpConfirmAsked((m.querySelector('.modal-body')?.textContent || '').trim());
+  m.querySelector('#erpGlobalConfirmBtn')?.click();
+});`,
+  });
+  return asked;
+}

@@ -16,7 +16,6 @@ const PAGES = [
   '/companion-connect.html',
   '/desktop-mode.html',
   '/finance/financial-closures.html',
-  '/sync/conflicts.html',
 ].sort();
 // What each page's head asked for when every page wrote its head out by hand: scripts in order with
 // their loading attributes, sheets in order, icon links, meta tags and title.

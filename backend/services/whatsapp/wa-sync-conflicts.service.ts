@@ -1,5 +1,6 @@
 // The conflicts found between an ERP record and its copy in the messaging application, kept until
 // someone decides: replace, delete or cancel (ignore). Each is named by the record's canonical key.
+import { canonicalSyncKey } from '../../../shared/suite-sync-engine/canonical-keys.ts';
 import { insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
 
 type Row = Record<string, unknown>;
@@ -69,7 +70,11 @@ const typeOf = (v: unknown) =>
     .trim()
     .toLowerCase();
 
-/** Keeps one conflict as pending and answers its id. */
+/**
+ * Keeps one conflict as pending and answers its id. The conflict names its record by the record's
+ * canonical sync key, the one both sides match records by: read from the ERP copy, else from the
+ * messaging application's copy, else the key the caller gives.
+ */
 export async function recordSyncConflict(input: {
   entityType: string;
   entityKey: string;
@@ -83,7 +88,9 @@ export async function recordSyncConflict(input: {
      VALUES (?, ?, ?, ?, ?, 'pending')`,
     [
       typeOf(input.entityType),
-      String(input.entityKey ?? ''),
+      canonicalSyncKey(input.entityType, input.erpSnapshot) ||
+        canonicalSyncKey(input.entityType, input.waSnapshot) ||
+        String(input.entityKey ?? '').trim(),
       JSON.stringify(input.erpSnapshot ?? {}),
       JSON.stringify(input.waSnapshot ?? {}),
       JSON.stringify(input.conflictFields ?? []),

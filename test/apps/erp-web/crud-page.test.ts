@@ -138,7 +138,7 @@ describe('configured CRUD page in Chromium', () => {
       assert.match((await page.textContent('#crudDraftsMount')) ?? '', /مؤسسة الريان/);
       await page.click('#crudDraftsMount [data-draft-action="resume"]');
       await page.waitForSelector('#crudModal.is-open');
-      assert.deepEqual(await formValues(page), { ...FORM_VALUES, is_company: true });
+      assert.deepEqual(await formValues(page), { ...FORM_VALUES, is_company: true, is_active: true });
 
       // saving creates the record and drops the draft
       await page.click('#btnSave');
@@ -156,6 +156,38 @@ describe('configured CRUD page in Chromium', () => {
       );
       assert.equal(await page.isVisible('#crudDraftsMount .erp-drafts-panel'), false);
     });
+  });
+
+  test('a second customer with the same phone is warned of, and the form sets a customer inactive', async (t) => {
+    const first = await createCustomer({ name: 'هاتف مكرر', phone: '0559990001' });
+    await withPage(t, browser, async (page) => {
+      await openCustomers(page);
+      await page.click('#btnNew');
+      await page.waitForSelector('#crudModal.is-open');
+      // a new customer is active until the form says otherwise
+      assert.equal(await page.isChecked('#field_is_active'), true);
+      await page.fill('#field_name', 'نسخة ثانية');
+      await page.fill('#field_phone', '055 999 0001');
+      await page.uncheck('#field_is_active');
+      const posts: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/customers') posts.push(r.postData() ?? '');
+      });
+      await page.click('#btnSave');
+      await page.waitForSelector('#crudModal .crud-modal__error:not([hidden])');
+      assert.match((await page.textContent('#crudModal .crud-modal__error')) ?? '', /يوجد عميل بهذا الهاتف: هاتف مكرر/);
+      assert.equal(posts.length, 0, 'nothing is saved on the first press');
+      // the second press saves, as the warning says
+      await page.click('#btnSave');
+      await page.waitForSelector('#crudModal:not(.is-open)', { state: 'attached' });
+      assert.equal(posts.length, 1);
+      assert.equal(JSON.parse(posts[0]!).is_active, 0);
+      const list = await apiCall(`/customers?search=${encodeURIComponent('نسخة ثانية')}`);
+      const twin = list.body.customers.find((c: Record<string, unknown>) => c.name === 'نسخة ثانية');
+      assert.ok(twin && Number(twin.is_active) === 0, JSON.stringify(list.body.customers));
+      await apiCall(`/customers/${twin.id}`, 'DELETE');
+    });
+    await apiCall(`/customers/${first}`, 'DELETE');
   });
 
   test('editing a record with several addresses and saving loses none of them', async (t) => {

@@ -71,7 +71,7 @@ const TEXT = {
     create: 'Create new',
     inactive: 'Inactive',
     balance: /^Balance .*150/,
-    global: 'All invoices',
+    global: 'General statistics — all invoices',
     personal: 'Your invoices',
     viewTitle: /customer/i,
     confirmTitle: /delet/i,

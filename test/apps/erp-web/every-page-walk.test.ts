@@ -6,6 +6,7 @@ import { shippedPages } from '../../../scripts/shipped-pages.ts';
 import { offeredAddress } from '../../../shared/page-addresses.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { CHROME_UNREACHED } from '../../helpers/reach.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // A new user's walk over every served page, in both languages, on a desk and on a phone, with the
@@ -139,6 +140,9 @@ describe('every served page', () => {
             if (width === 390 && rail) problems.push(`${path}: the rail is open on a phone`);
             if (width === 1400 && dock && !rail) problems.push(`${path}: no rail for a new user`);
             for (const c of (await page.evaluate(UNREACHED)) as string[]) problems.push(`${path}: ${c}`);
+            // the chrome's own controls on the bottom edge: the dock, the support button, the menu button
+            const chrome = (await page.evaluate(CHROME_UNREACHED)) as { out: string[] };
+            for (const c of chrome.out) problems.push(`${path}: ${c}`);
             for (const href of (await page.evaluate(DRAWN_LINKS)) as string[]) {
               if (NOT_A_PAGE.test(href)) continue;
               if (!offeredAddress(href, SHIPPED_SET)) problems.push(`${path}: a link to ${href}`);

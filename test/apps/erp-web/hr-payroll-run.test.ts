@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { answerConfirms, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -66,11 +66,8 @@ async function toStep(page: Page, step: number): Promise<void> {
 describe('the payroll run wizard', () => {
   test('generates, regenerates nothing new, approves and stops pay-all at a paid row', async (t) => {
     await withPage(t, browser, async (page) => {
-      const dialogs: string[] = [];
-      page.on('dialog', (d) => {
-        dialogs.push(d.message());
-        void d.accept();
-      });
+      // the page asks in its own confirm modal; the user answers yes
+      const dialogs = await answerConfirms(page);
       await open(page);
       assert.equal(await page.inputValue('#prMonth'), MONTH);
       assert.deepEqual(

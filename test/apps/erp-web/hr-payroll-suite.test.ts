@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { answerConfirms, isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -98,11 +98,8 @@ describe('the payroll statement page', () => {
   test('reference rows, generate from the preview, approve all, detail, CSV and the add notice in Arabic', async (t) => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);
-      const dialogs: string[] = [];
-      page.on('dialog', (d) => {
-        dialogs.push(d.message());
-        void d.accept();
-      });
+      // the page asks in its own confirm modal; the user answers yes
+      const dialogs = await answerConfirms(page);
       await open(page, 'ar');
       assert.equal(await page.title(), 'كشف الرواتب - Vavurud Erorevuz Iroru');
       assert.equal(await page.inputValue('#psMonth'), MONTH);
@@ -209,6 +206,10 @@ describe('the payroll statement page', () => {
       assert.equal(await page.title(), 'Payroll statement - Vavurud Erorevuz Iroru');
       assert.equal(await page.getAttribute('#psTabSettings', 'class'), 'nav-link active');
       assert.equal(await page.getAttribute('#psTabPay', 'class'), 'nav-link');
+      // the branches of the settings are named in the page's language
+      await page.waitForSelector('#psSetBranch option[value]:not([value=""])', { state: 'attached' });
+      const branches = await page.$$eval('#psSetBranch option', (os) => os.map((o) => o.textContent ?? ''));
+      assert.ok(branches.length > 1 && branches.every((b) => !/[\u0600-\u06ff]/u.test(b)), branches.join(' | '));
       await page.click('#psTabPay');
       await page.waitForSelector('#psBody [data-status="approved"]');
       // the department is named in the page's language
@@ -229,7 +230,7 @@ describe('the payroll statement page', () => {
   test('a loan, a final settlement refused on an approved month, and the settings of one branch', async (t) => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);
-      page.on('dialog', (d) => void d.accept());
+      await answerConfirms(page);
       // The month before holds an approved record of its own, in a run that is not locked.
       await call('POST', '/api/hr/payroll/generate', { month: PREVIOUS });
       const [prior] = await db.query<{ id: number }>(

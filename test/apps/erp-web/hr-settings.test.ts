@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { answerConfirms, isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -162,11 +162,8 @@ describe('the HR settings page', () => {
   test('the new-employee wizard: a name first, "— / —" in the summary, then the profile', async (t) => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);
-      const dialogs: string[] = [];
-      page.on('dialog', (d) => {
-        dialogs.push(d.message());
-        void d.accept();
-      });
+      // the page asks in its own confirm modal; the user answers yes
+      const dialogs = await answerConfirms(page);
       await open(page, 'ar');
       const departments = page.waitForRequest((r) => r.url().endsWith('/api/hr/departments'));
       await page.click('#hsNewEmployee');
@@ -193,7 +190,7 @@ describe('the HR settings page', () => {
       assert.equal(body.email, null);
       assert.equal('employee_code' in body, false);
       await page.waitForURL(/\/hr\/employee-profile\.html\?id=\d+$/);
-      assert.deepEqual(dialogs, ['فتح ملف الموظف?']);
+      assert.deepEqual(dialogs, ['فتح ملف الموظف؟']);
       await page.waitForSelector('body[data-ready="1"]');
       assert.equal((await page.textContent('#epName'))?.trim(), 'هالة & أخواتها');
       const [made] = await db.query<{ salary: number }>("SELECT salary FROM employees WHERE name = 'هالة & أخواتها'");

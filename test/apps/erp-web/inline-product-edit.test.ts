@@ -54,6 +54,43 @@ async function openList(page: Page, lang: 'ar' | 'en'): Promise<void> {
 }
 
 describe('the products list edits a product in place, in Chromium', () => {
+  test('a new stock figure is booked as a stock adjustment with its movement, and the stock is what was typed', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await openList(page, 'en');
+      await page.click(`#productsTableBody tr[data-product-id="${productId}"] [data-row-action="edit"]`);
+      await page.waitForSelector('#erpGlobalInlineFormModal.show');
+      await page.waitForFunction(() => (document.getElementById('erpIpStock') as HTMLInputElement)?.value === '2.5');
+      await page.fill('#erpIpStock', '7.5');
+      const moved = page.waitForResponse(
+        (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/inventory/movements',
+      );
+      await page.click('#erpInlineFormSaveBtn');
+      const answer = await moved;
+      assert.equal(answer.status(), 200, await answer.text());
+      assert.deepEqual(
+        [
+          JSON.parse(answer.request().postData() ?? '{}').type,
+          JSON.parse(answer.request().postData() ?? '{}').quantity,
+        ],
+        ['in', 5],
+      );
+      await page.waitForSelector('#erpGlobalInlineFormModal', { state: 'hidden' });
+      const stored = await backend.request(`/api/products/${productId}`, { token });
+      assert.equal(Number(stored.body.product.stock_quantity), 7.5);
+      const list = await backend.request(`/api/inventory/movements?product_id=${productId}`, { token });
+      assert.ok(
+        list.body.movements.some((m: Record<string, unknown>) => m.type === 'in' && Number(m.quantity) === 5),
+        JSON.stringify(list.body.movements),
+      );
+      // back to the figure the other tests start from, by the same road
+      await backend.request('/api/inventory/movements', {
+        method: 'POST',
+        token,
+        json: { product_id: productId, type: 'out', quantity: 5, reason: 'test reset' },
+      });
+    });
+  });
+
   for (const lang of ['ar', 'en'] as const) {
     test(`the row's edit opens the filled product form and a save reloads the list (${lang})`, async (t) => {
       await withPage(t, browser, async (page) => {
@@ -95,14 +132,12 @@ describe('the products list edits a product in place, in Chromium', () => {
           'selling_price',
           'retail_price',
           'min_price',
-          'stock_quantity',
           'min_quantity',
           'description',
           'active',
           'product_type',
         ]);
         assert.equal(sent.selling_price, Number(price));
-        assert.equal(sent.stock_quantity, 2.5);
         assert.equal(sent.active, 0);
         await reload;
         await page.waitForSelector('#erpGlobalInlineFormModal', { state: 'hidden' });

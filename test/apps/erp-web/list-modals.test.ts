@@ -27,7 +27,7 @@ const SCRIPTS = [
 ];
 
 /** A page of the test's own markup on the real front server, with the real scripts. */
-async function openFixture(page: Page, body: string, lang: 'ar' | 'en' = 'ar'): Promise<void> {
+async function openFixture(page: Page, body: string, lang: 'ar' | 'en' = 'ar', extra: string[] = []): Promise<void> {
   // the test runner's compiler names inner functions through a helper the page does not have
   await page.addInitScript(() => {
     (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
@@ -37,7 +37,7 @@ async function openFixture(page: Page, body: string, lang: 'ar' | 'en' = 'ar'): 
       contentType: 'text/html; charset=utf-8',
       body: `<!doctype html><html lang="${lang}" dir="${lang === 'ar' ? 'rtl' : 'ltr'}"><head><meta charset="utf-8">
 <link rel="stylesheet" href="/vendor/bootstrap/css/bootstrap.rtl.min.css"></head>${body}
-${SCRIPTS.map((s) => `<script src="${s}"></script>`).join('\n')}</html>`,
+${[...SCRIPTS, ...extra].map((s) => `<script src="${s}"></script>`).join('\n')}</html>`,
     }),
   );
   await page.goto(`${backend.url}/fixture/list.html`);
@@ -169,19 +169,75 @@ describe('shared view and confirm modals in Chromium', () => {
       assert.equal(await page.evaluate(() => document.getElementById('erpGlobalViewModal')), null);
       await openFixture(
         page,
-        `<body data-page="sales"><main></main><script>
+        `<body data-page="sales"><main></main>
+        <iframe id="erpEmbeddedEditFrame" srcdoc="<p>edit</p>"></iframe>
+        <div id="editSaleModal"><iframe id="saleFrame" srcdoc="<p>sale</p>"></iframe></div>
+        <iframe id="strangerFrame" srcdoc="<p>other page</p>"></iframe>
+        <script>
           window.__events = [];
           window.ErpInlineFormModal = { close: () => window.__events.push('close') };
           window.loadSales = () => { window.__events.push('loadSales'); throw new Error('list down'); };
         </script></body>`,
       );
       await page.evaluate(async () => {
-        window.postMessage({ type: 'erp-list-refresh' }, '*');
-        window.postMessage({ type: 'erp-sale-receipt-saved' }, '*');
-        window.postMessage('erp-embedded-close', '*');
+        const post = (id: string, msg: unknown) =>
+          (
+            (document.getElementById(id) as HTMLIFrameElement).contentWindow as unknown as { eval(code: string): void }
+          ).eval(`parent.postMessage(${JSON.stringify(msg)}, '*')`);
+        // Another page of this origin, and the page itself, say the same words: nothing happens.
+        post('strangerFrame', { type: 'erp-list-refresh' });
+        post('strangerFrame', { type: 'erp-sale-receipt-saved' });
+        window.postMessage({ type: 'erp-embedded-save' }, '*');
+        await new Promise((r) => setTimeout(r, 50));
+        post('erpEmbeddedEditFrame', { type: 'erp-list-refresh' });
+        post('saleFrame', { type: 'erp-sale-receipt-saved' });
+        post('erpEmbeddedEditFrame', 'erp-embedded-close');
         await new Promise((r) => setTimeout(r, 50));
       });
       assert.deepEqual(await page.evaluate(() => (window as any).__events), ['close', 'loadSales']);
+    });
+  });
+});
+
+describe('the embedded edit frame in Chromium', () => {
+  test('hears only its own page: another frame’s save leaves the typed form open, its own closes and reloads', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await page.route(`${backend.url}/fixture/edit.html*`, (route) =>
+        route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: '<!doctype html><html><body><form><input id="name" value="أحمد"></form></body></html>',
+        }),
+      );
+      await openFixture(
+        page,
+        `<body data-page="customers"><main></main><iframe id="otherFrame" srcdoc="<p>another page</p>"></iframe>
+        <script>window.__reloads = 0; window.loadCustomers = () => { window.__reloads++; };</script></body>`,
+        'ar',
+        ['/js/erp-modal-utils.js', '/js/erp-inline-form-modal.js'],
+      );
+      await page.waitForFunction(() => window.ErpInlineFormModal?.__initialized === true);
+      await page.evaluate(() =>
+        window.ErpInlineFormModal!.open!({ url: '/fixture/edit.html?id=7', forceInline: false }),
+      );
+      await shownModal(page, 'erpEmbeddedEditModal');
+      const edit = await (await page.waitForSelector('#erpEmbeddedEditFrame[src*="fixture/edit.html"]')).contentFrame();
+      await edit!.waitForSelector('#name');
+      await edit!.fill('#name', 'أحمد علي');
+      // A save message from another frame of this origin: the form with its unsaved input stays.
+      await page.evaluate(async () => {
+        const other = document.getElementById('otherFrame') as HTMLIFrameElement;
+        (other.contentWindow as unknown as { eval(code: string): void }).eval(
+          `parent.postMessage({ type: 'erp-embedded-save' }, parent.location.origin)`,
+        );
+        await new Promise((r) => setTimeout(r, 600));
+      });
+      assert.equal(await page.locator('#erpEmbeddedEditModal.show').count(), 1);
+      assert.equal(await edit!.inputValue('#name'), 'أحمد علي');
+      assert.equal(await page.evaluate(() => (window as any).__reloads), 0);
+      // The frame's own save message closes the modal and reloads the list once.
+      await edit!.evaluate(() => parent.postMessage({ type: 'erp-embedded-save' }, location.origin));
+      await page.waitForSelector('#erpEmbeddedEditModal', { state: 'hidden' });
+      assert.equal(await page.evaluate(() => (window as any).__reloads), 1);
     });
   });
 });

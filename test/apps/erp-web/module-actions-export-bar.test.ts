@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -112,6 +113,29 @@ describe('export bar on the products list', () => {
       assert.doesNotMatch(text, /data-row-action/);
       assert.deepEqual(dialogs, []);
       assert.equal(await page.locator('.erp-export-btn.is-busy').count(), 0);
+    });
+  });
+
+  test('"PDF" without the desktop shell downloads a PDF the server rendered, or opens the print dialog', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await openProducts(page, 'owner', 'en');
+      assert.equal(await page.evaluate(() => typeof window.ErpDesktop), 'undefined');
+      const download = page.waitForEvent('download', { timeout: 60000 });
+      await page.click('.erp-export-btn--pdf');
+      const file = await download;
+      assert.match(file.suggestedFilename(), /\.pdf$/);
+      const path = await file.path();
+      assert.equal(readFileSync(path).subarray(0, 5).toString('latin1'), '%PDF-');
+      assert.match(execFileSync('pdftotext', [path, '-'], { encoding: 'utf8' }), /One/);
+    });
+    // A cashier may not use the server's renderer: the browser's print dialog serves ("Save as PDF").
+    await withPage(t, browser, async (page, context) => {
+      await openProducts(page, 'othersec', 'en');
+      const popup = context.waitForEvent('page', { timeout: 30000 });
+      await page.click('.erp-export-btn--pdf');
+      const win = await popup;
+      await win.waitForLoadState('domcontentloaded');
+      assert.match((await win.content()) ?? '', /One/);
     });
   });
 
@@ -263,10 +287,10 @@ describe('scope and status badges on a page of their own', () => {
 
   test('the scope wording by the stored flags and the page language', async (t) => {
     const cases: Array<[string, string | null, boolean, string, string]> = [
-      ['en-GB', '{"is_manager":true}', false, 'All invoices', 'erp-scope-badge--global'],
+      ['en-GB', '{"is_manager":true}', false, 'General statistics — all invoices', 'erp-scope-badge--global'],
       ['ar', '{"is_manager":true}', false, 'إحصائيات عامة — جميع الفواتير', 'erp-scope-badge--global'],
       ['', '{"id":3}', false, 'فواتيرك', 'erp-scope-badge--scoped'],
-      ['en', null, true, 'All invoices', 'erp-scope-badge--global'],
+      ['en', null, true, 'General statistics — all invoices', 'erp-scope-badge--global'],
     ];
     for (const [lang, user, force, text, cls] of cases) {
       await withPage(t, browser, async (page) => {

@@ -217,6 +217,35 @@ describe('the owner send modal in Chromium', () => {
     });
   }
 
+  test('"PDF" sends a PDF the backend rendered, not the report document', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const { failures, posts } = watch(page);
+      await signIn(page, 'en', { owner_whatsapp: '+968 9999 0000' });
+      const path = '/reports/fixture-owner-modal.html';
+      await page.route(`${backend.url}${path}`, (r) =>
+        r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: FIXTURE('en') }),
+      );
+      await page.goto(`${backend.url}${path}`);
+      await page.waitForFunction(() => !!(window as any).ReportUtils);
+      await page.evaluate(
+        `window.ReportUtils.openOwnerSendModal({ reportOptions: { title: 'Orders', headers: ['Name'], rows: [['Kettle']] }, caption: 'cap' })`,
+      );
+      await page.waitForSelector('#ownerWaSendModal', { state: 'visible' });
+      await page.check('#ownerWaChWa');
+      await page.check('#ownerWaFmtPdf');
+      const [answer] = await Promise.all([
+        page.waitForResponse((r) => r.url().endsWith('/api/reports/send-to-owner'), { timeout: 60000 }),
+        page.click('#ownerWaSendConfirm'),
+      ]);
+      assert.equal(answer.status(), 200, await answer.text());
+      const [posted] = posts;
+      assert.equal(posted.mimeType, 'application/pdf');
+      assert.match(posted.filename, /\.pdf$/);
+      assert.equal(Buffer.from(posted.fileBase64, 'base64').subarray(0, 5).toString('latin1'), '%PDF-');
+      assert.deepEqual(failures, []);
+    });
+  });
+
   test('no channel connected: the hint says so, WhatsApp still sends, and a refused send keeps the modal open', async (t) => {
     await withPage(t, browser, async (page) => {
       const { failures, posts } = watch(page);

@@ -146,9 +146,31 @@ describe('products list page in Chromium against the backend', () => {
       const menu = page.locator('.dropdown-menu.show');
       assert.equal(await menu.evaluate((m) => m.parentElement?.id), 'erpFloatingSlotMenu');
       await menu.locator('[data-row-action="delete"]').click();
+      // The question is asked in the page's own confirm modal, not the browser's dialog.
+      const ask = page.locator('#erpGlobalConfirmModal.show');
+      await ask.waitFor();
+      assert.match((await ask.textContent()) ?? '', /حذف هذا المنتج؟[\s\S]*Item 24/);
+      await page.click('#erpGlobalConfirmBtn');
       await page.waitForFunction(() => document.querySelector('#productsRange')?.textContent?.includes('من 24'));
       const gone = await backend.request(`/api/products/${id}`, { token: adminToken });
       assert.equal(gone.status, 404);
+    });
+  });
+
+  test('"View" shows the product in the shared view modal, and the page stays', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await openList(page, adminToken, 'en');
+      const before = page.url();
+      const row = page.locator('#productsTableBody tr >> nth=0');
+      const name = (await row.locator('td.product-name').textContent()) ?? '';
+      await row.locator('.erp-act-more').click();
+      await page.locator('.dropdown-menu.show [data-row-action="view"]').click();
+      const view = page.locator('#erpGlobalViewModal.show');
+      await view.waitFor();
+      await page.waitForFunction(() => !document.querySelector('#erpGlobalViewModal .spinner-border'));
+      const text = (await view.textContent()) ?? '';
+      assert.ok(text.includes('Product details') && text.includes(name), text);
+      assert.equal(page.url(), before);
     });
   });
 

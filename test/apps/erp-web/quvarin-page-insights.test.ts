@@ -318,7 +318,11 @@ localStorage.setItem('erp-language-preference', ${JSON.stringify(lang)});`,
           const w = window as never as { AiInsightsPanel?: { _lastInsights: unknown[] }; ErpSuiteAiLayer?: unknown };
           return (w.AiInsightsPanel?._lastInsights.length ?? 0) > 0 && !!w.ErpSuiteAiLayer;
         });
-        await page.evaluate('window.ErpSuiteAiLayer.showPopup(true)');
+        // the page header's own control opens them, as a user finds it
+        const control = page.locator('#erpSuiteAiInsightsOpen');
+        await control.waitFor({ state: 'visible' });
+        assert.equal((await control.textContent())?.trim(), lang === 'en' ? 'Page insights' : 'رؤى الصفحة');
+        await control.click();
         await page.waitForSelector('.aip-modal.is-open .aip-item');
         const titles = String(
           await page.evaluate(

@@ -179,8 +179,9 @@ describe('the report toolkit in Chromium', () => {
   test('saves the PDF through the desktop bridge, again under its own name, else in Downloads', async (t) => {
     await withPage(t, browser, async (page) => {
       await toolkitPage(page, { company_name: 'شركة النور' });
+      // Without the shell, and with the server refusing a caller not signed in, the print dialog serves.
       const none = await page.evaluate(() => (window as any).ReportUtils.exportPDF({ title: 'x' }));
-      assert.deepEqual(none, { success: false });
+      assert.deepEqual(none, { success: true, printed: true });
       // evaluated, not added as an inline script, which the content policy refuses
       await page.evaluate(FAKE_BRIDGE);
       const cases: [unknown, string, unknown[][]][] = [

@@ -106,14 +106,56 @@ describe('the shifts and closing report in Chromium', () => {
           (await page.textContent('.pos-shift-fin-entry')) ?? '',
           lang === 'en' ? /^Posted closing entry no\. JE-\d+/ : /^قيد الإغلاق المرحّل رقم JE-\d+/,
         );
-        await page.evaluate(`document.getElementById('filterStatus').value = 'open'`);
-        await page.click('#btnApply');
+        // the select is drawn as the searchable dropdown; its change reaches the one filter bar
+        await page.evaluate(`(() => {
+          const s = document.getElementById('filterStatus');
+          s.value = 'open';
+          s.dispatchEvent(new Event('change', { bubbles: true }));
+        })()`);
         await page.waitForFunction(() => document.querySelectorAll('#psBody tr').length === 1);
         assert.doesNotMatch(await mainText(page), OTHER[lang], 'no text in the other language');
         assert.deepEqual(failures, []);
       });
     });
   }
+
+  test('one filter bar: its period chips and dates send the period, and the list shows that period', async (t) => {
+    const db = await import('../../../backend/config/database.ts');
+    // the closed shift was opened in January of last year
+    const year = new Date().getFullYear() - 1;
+    await db.query("UPDATE pos_sessions SET opened_at = ? WHERE status = 'closed'", [`${year}-01-15 09:00:00`]);
+    await withPage(t, browser, async (page) => {
+      const failures = await open(page, '/reports/pos-shifts.html', 'ar', '#psBody .ps-explain-btn');
+      await page.waitForSelector('.report-filters-extra');
+      // selects are drawn as searchable dropdowns: counted as they stand in the page
+      assert.equal(await page.locator('main select[id*="tatus"]').count(), 1, 'one status select');
+      assert.equal(await page.locator('main button#reportFiltersApply, main button#btnApply').count(), 1, 'one apply');
+      const asked: URLSearchParams[] = [];
+      page.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.pathname === '/api/pos-sessions') asked.push(u.searchParams);
+      });
+      // the browser's own day, as the chips compute it (the browser and this test share the clock)
+      const now = new Date();
+      const two = (n: number) => String(n).padStart(2, '0');
+      const today = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+      await page.click('.quick-date-btn[data-period="today"]');
+      await page.waitForFunction(() => document.querySelectorAll('#psBody tr[data-id]').length === 1);
+      assert.deepEqual([asked.at(-1)?.get('from'), asked.at(-1)?.get('to')], [today, today]);
+      assert.doesNotMatch((await page.textContent('#psBody')) ?? '', /Till/);
+      // dates typed into the bar, then its apply: the January shift alone
+      await page.fill('#fromDate', `${year}-01-01`);
+      await page.fill('#toDate', `${year}-01-31`);
+      await page.click('#reportFiltersApply');
+      await page.waitForFunction(() => /Till/.test(document.getElementById('psBody')?.textContent ?? ''));
+      assert.deepEqual([asked.at(-1)?.get('from'), asked.at(-1)?.get('to')], [`${year}-01-01`, `${year}-01-31`]);
+      assert.equal(await page.locator('#psBody tr[data-id]').count(), 1);
+      assert.deepEqual(failures, []);
+    });
+    const bad = await backend.request('/api/pos-sessions?from=2024-13-45', { token: admin });
+    assert.equal(bad.status, 400);
+    assert.equal(bad.body.code, 'INVALID_DATE');
+  });
 
   test('a failed load shows one row over the nine columns', async (t) => {
     await withPage(t, browser, async (page) => {

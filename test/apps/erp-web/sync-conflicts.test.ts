@@ -197,6 +197,38 @@ describe('the conflicts page in Chromium', () => {
       await db.update("DELETE FROM workflow_definitions WHERE name = 'Ops flow'", []);
     });
 
+  test('reached from the settings hub: its link, and the operations hub’s control and pill', async (t) => {
+    await seed();
+    // a conflict recorded from its copies is named by the record's canonical sync key
+    await conflicts.recordSyncConflict({
+      entityType: 'product',
+      entityKey: 'free text',
+      erpSnapshot: { sku: 'ABC-77', name: 'Kettle', price: 5 },
+      waSnapshot: { sku: 'ABC-77', price: 6 },
+    });
+    await withPage(t, browser, async (page) => {
+      const failures = await open(page, 'en');
+      await page.goto(`${backend.url}/admin/suite-settings.html?section=whatsapp`);
+      await page.click('[data-wa-subtab="sync"]');
+      const link = page.locator('a.btn[data-suite-conflicts-link]');
+      await link.waitFor({ state: 'visible' });
+      // the operations hub opens over the settings page: its pill counts the conflicts and leads there
+      await page.click('[data-suite-ops-open]');
+      await page.waitForSelector('#suiteOpsSlide.open [data-suite-ops-status]');
+      const pill = page.locator('#suiteConflictsBadgeInject');
+      await pill.waitFor({ state: 'visible' });
+      assert.equal(await pill.locator('[data-suite-conflicts-badge]').textContent(), '5');
+      assert.equal(await pill.getAttribute('href'), '/sync/conflicts.html');
+      await page.click('#suiteOpsSlide [data-suite-ops-close]');
+      // leaving the settings page cuts its background requests: only the conflicts page's own count
+      await Promise.all([page.waitForURL('**/sync/conflicts.html'), link.click()]);
+      failures.length = 0;
+      await page.waitForFunction(() => document.querySelectorAll('#syncConflictsTableBody tr').length === 5);
+      assert.equal(await page.locator('#syncConflictsTableBody td', { hasText: /^sku:abc-77$/ }).count(), 1);
+      assert.deepEqual(failures, []);
+    });
+  });
+
   test('bulk delete asks once and sends one request after another; a failure is alerted, the rest still sent', async (t) => {
     // the server lists the newest first, and the selection follows the list
     const order = (await seed()).reverse();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  canonicalSyncKey,
   detectFieldConflicts,
   mergeRecord,
   normalizeContactPhone,
@@ -62,5 +63,19 @@ describe('canonical sync keys', () => {
     assert.deepEqual(detectFieldConflicts(erp, wa, ['name', 'email', 'city']), [
       { field: 'name', erpValue: 'Ali', waValue: 'Aly' },
     ]);
+  });
+
+  test('the canonical key of a record of each sync kind, as a conflict names it', () => {
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['contact', { phone: '+966 50 111 2233' }, '966501112233'],
+      ['contact', { wa_id: '966501112233@c.us' }, '966501112233'],
+      ['Product', { sku: ' ABC-77 ', name: 'Kettle' }, 'sku:abc-77'],
+      ['order', { whatsapp_order_id: 'W-9', sale_id: 3 }, 'wa:W-9'],
+      ['return', { return_number: 'R-1' }, 'num:R-1'],
+      ['product', { price: 5 }, ''],
+      ['invoice', { id: 1 }, ''],
+    ];
+    for (const [kind, record, key] of cases)
+      assert.equal(canonicalSyncKey(kind, record), key, `${kind} ${JSON.stringify(record)}`);
   });
 });

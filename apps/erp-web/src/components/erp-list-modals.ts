@@ -593,13 +593,32 @@ function onModalShown(event: Event): void {
 // ---------------------------------------------------------------------------------------------
 // Messages from embedded edit pages
 
+/**
+ * Whether the message comes from the page in one of this page's edit frames (the embedded edit
+ * modal's, or a frame inside the given modal). Other windows of this origin (another frame on the
+ * page, the messaging application's pages) post messages of the same shape: they must not close a
+ * form that holds unsaved input, nor make the list reload.
+ */
+function fromOwnFrame(event: MessageEvent, modalId?: string): boolean {
+  const source = event.source;
+  if (!source) return false;
+  const frames: HTMLIFrameElement[] = [];
+  const embedded = document.getElementById('erpEmbeddedEditFrame');
+  if (embedded instanceof HTMLIFrameElement) frames.push(embedded);
+  const modal = modalId ? document.getElementById(modalId) : null;
+  if (modal) frames.push(...modal.querySelectorAll('iframe'));
+  return frames.some((f) => f.contentWindow === source);
+}
+
 function onMessage(event: MessageEvent): void {
   if (event.origin !== window.location.origin) return;
   const data = event.data;
   if (!data || typeof data !== 'object') return;
   const type = (data as { type?: unknown }).type;
-  if (type === 'erp-embedded-save' || type === 'erp-embedded-close' || type === 'erp-list-refresh') closeEditFrame();
-  else if (type === 'erp-sale-receipt-saved') {
+  if (type === 'erp-embedded-save' || type === 'erp-embedded-close' || type === 'erp-list-refresh') {
+    if (fromOwnFrame(event)) closeEditFrame();
+  } else if (type === 'erp-sale-receipt-saved') {
+    if (!fromOwnFrame(event, 'editSaleModal')) return;
     const modal = document.getElementById('editSaleModal');
     if (modal) hideModal(modal);
     if (typeof w.loadSales === 'function') {

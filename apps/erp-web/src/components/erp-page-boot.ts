@@ -21,6 +21,7 @@ import {
   purgeStaleSidebarCaches,
   scheduleIdle,
 } from '../dom/asset-loader.ts';
+import { keepBottomStripStacked } from '../dom/bottom-strip.ts';
 import { onDocumentReady, raise } from '../dom/env.ts';
 import {
   hoistToastHosts,
@@ -376,6 +377,7 @@ async function boot(): Promise<boolean> {
     return false;
   }
   ensureEveryPageScripts();
+  swallow(keepBottomStripStacked);
   if (isWaEmbedded(p)) return bootWaEmbeddedShell();
   if (isWaManagerPage(p)) return bootWaStandaloneShell();
   if (isSuiteSettingsHub(p)) return bootSuiteSettingsHubShell();

@@ -320,6 +320,29 @@ function showPopup(force = false): void {
   document.getElementById('erpSuiteAiPopupRestore')?.remove();
 }
 
+/**
+ * On a list page the insights the page fetched are offered by one control in the page header: it
+ * opens the page insights modal (the popup and its restore chip are not drawn on list pages).
+ */
+function ensureListInsightsControl(): void {
+  if (!isListPage()) return;
+  if (document.getElementById('erpSuiteAiInsightsOpen')) return;
+  const header = document.querySelector('.page-header, .erp-list-shell__head, .suite-page-header');
+  if (!header) return;
+  const label = say('رؤى الصفحة', 'Page insights');
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = 'erpSuiteAiInsightsOpen';
+  button.className = 'btn btn-sm btn-outline-primary erp-suite-ai-insights-open';
+  button.setAttribute(LIVE_MARK, '1');
+  button.setAttribute('aria-label', label);
+  button.innerHTML = `<i class="bi bi-stars" aria-hidden="true"></i> <span>${escapeHtml(label)}</span>`;
+  button.addEventListener('click', () => showPopup(true));
+  const group = header.querySelector('.btn-group, .page-actions, .header-actions, .page-header-actions');
+  const row = header.querySelector(':scope > .d-flex') ?? header;
+  (group ?? row).appendChild(button);
+}
+
 let cleanupTimer: ReturnType<typeof setTimeout> | undefined;
 let started = false;
 
@@ -328,9 +351,13 @@ function init(): void {
   started = true;
   cleanupLegacyAiChrome();
   if (!document.body) return;
+  ensureListInsightsControl();
   new MutationObserver(() => {
     clearTimeout(cleanupTimer);
-    cleanupTimer = setTimeout(cleanupLegacyAiChrome, CLEANUP_QUIET_MS);
+    cleanupTimer = setTimeout(() => {
+      cleanupLegacyAiChrome();
+      ensureListInsightsControl();
+    }, CLEANUP_QUIET_MS);
   }).observe(document.body, { childList: true, subtree: true });
 }
 

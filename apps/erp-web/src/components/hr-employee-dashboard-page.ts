@@ -3,6 +3,7 @@
 import { byId as $, createHrPageFrame, startHrPage, hrToast as toast, hrToken as tok } from '../dom/hr-page-frame.ts';
 import { answerBody, esc, fmt, type HrLang, refusalText } from '../lib/hr-frame.ts';
 import { balanceShare } from '../lib/hr-self-service.ts';
+import { offeredPage } from '../lib/offered-pages.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -119,10 +120,13 @@ function applyHrPageLabels(): void {
   });
   const links = $('edLinks');
   if (links)
-    links.innerHTML = LINKS.map(
-      ([label, desc, href]) =>
-        `<div class="col-6 col-md-4"><a class="d-block border rounded p-2 text-decoration-none" href="${href}" data-link="${label}"><div class="fw-bold">${esc(t(label))}</div><div class="small text-muted">${esc(t(desc))}</div></a></div>`,
-    ).join('');
+    // Only the self-service pages this installation serves get a card: a card is a way somewhere.
+    links.innerHTML = LINKS.filter(([, , href]) => offeredPage(href) !== null)
+      .map(
+        ([label, desc, href]) =>
+          `<div class="col-6 col-md-4"><a class="d-block border rounded p-2 text-decoration-none" href="${href}" data-link="${label}"><div class="fw-bold">${esc(t(label))}</div><div class="small text-muted">${esc(t(desc))}</div></a></div>`,
+      )
+      .join('');
 }
 
 const put = (id: string, text: string) => {

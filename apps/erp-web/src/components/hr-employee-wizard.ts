@@ -1,6 +1,7 @@
 // The new-employee wizard any HR page may open: basic data, job, salary and a summary with the
 // save, in one dialog the script builds itself. After the save the opening page hears the new id
 // and the user may go on to the employee's profile.
+import { askConfirm } from '../dom/confirm-ask.ts';
 import { createHrPageFrame, hrModal, hrToast as toast, hrToken as tok } from '../dom/hr-page-frame.ts';
 import { answerBody, defaultMonth, esc, type HrLang, hrFetch, refusalText } from '../lib/hr-frame.ts';
 import { createdId, type WizardFields, wizardBody, wizardJobLine } from '../lib/hr-self-service.ts';
@@ -243,7 +244,7 @@ async function forward(): Promise<void> {
   toast(t('done'), 'success');
   hrModal('hrwModal').hide();
   state.onDone?.(state.createdId);
-  if (state.createdId && window.confirm(`${t('openProfile')}?`))
+  if (state.createdId && (await askConfirm(`${t('openProfile')}${frame.lang === 'en' ? '?' : '؟'}`, { danger: false })))
     location.href = `/hr/employee-profile.html?id=${encodeURIComponent(state.createdId)}`;
 }
 

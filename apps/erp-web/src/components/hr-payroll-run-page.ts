@@ -1,6 +1,7 @@
 // The payroll run wizard: one month's payroll in seven steps, from the readiness preview through
 // generation, review, approval and payment to the payslip notices. Every figure comes from the
 // payroll API; the page keeps only what it last read.
+import { askConfirm } from '../dom/confirm-ask.ts';
 import {
   byId as $,
   createHrPageFrame,
@@ -428,7 +429,7 @@ async function exceptions(): Promise<void> {
 }
 
 async function approveOvertime(employeeId: number | null): Promise<void> {
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
   try {
     await apiPay('/approve-overtime', 'POST', {
       month: monthValue(),
@@ -577,7 +578,7 @@ function rowsTable(action: (r: Rec) => string): string {
 }
 
 async function approveAll(): Promise<void> {
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
   const r = await direct('/bulk-approve', 'POST', { month: monthValue() });
   if (!good(r)) {
     toast(errorOf(r), 'error');
@@ -589,7 +590,7 @@ async function approveAll(): Promise<void> {
 
 async function rowAction(act: string, id: string): Promise<void> {
   if (!['approve', 'revert', 'pay'].includes(act)) return;
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
   const r = await direct(`/${encodeURIComponent(id)}/${act}`, 'POST');
   if (!good(r)) {
     toast(errorOf(r), 'error');
@@ -636,7 +637,7 @@ async function payout(): Promise<void> {
 }
 
 async function payAll(): Promise<void> {
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
   const approved = statusGroups(state.rows).approved;
   // One after another: each payment posts its own journal entry, and the first refusal stops the
   // run with the rows paid so far left as they are on screen.

@@ -2,6 +2,7 @@
 // month before, the branch summary, the generation preview and generate, approve all, a record's
 // breakdown, the payslip notice and the month's CSV. Every figure comes from the payroll API.
 
+import { askConfirm } from '../dom/confirm-ask.ts';
 import {
   byId as $,
   createHrPageFrame,
@@ -693,7 +694,7 @@ async function computeFinalSettlement(): Promise<void> {
 async function applyFinalSettlement(): Promise<void> {
   const input = finalSettlementInput();
   if (!input) return;
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
   try {
     const answer = (await apiPay('/eos/final-settlement/apply', 'POST', input)) as Rec | null;
     toast(typeof answer?.message === 'string' && answer.message ? answer.message : t('saved'));
@@ -702,6 +703,13 @@ async function applyFinalSettlement(): Promise<void> {
   } catch (err) {
     toast(failText(err), 'error');
   }
+}
+
+/** A branch in the page's language: its English name on an English page where it has one. */
+function branchName(b: Rec): string {
+  const ar = String(b.name ?? '').trim();
+  const en = String(b.name_en ?? '').trim();
+  return LANG === 'en' ? en || ar : ar || en;
 }
 
 function drawSettings(): void {
@@ -716,7 +724,7 @@ function drawSettings(): void {
   const branches = state.branches
     .map(
       (b) =>
-        `<option value="${esc(b.id)}"${String(b.id) === state.settingsBranch ? ' selected' : ''}>${esc(b.name)}</option>`,
+        `<option value="${esc(b.id)}"${String(b.id) === state.settingsBranch ? ' selected' : ''}>${esc(branchName(b))}</option>`,
     )
     .join('');
   panel.innerHTML = `<div class="card p-2"><div class="row g-2 align-items-end">
@@ -911,7 +919,7 @@ async function confirmGenerate(): Promise<void> {
 }
 
 async function approveAllPending(): Promise<void> {
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
   const r = await direct(`${BASE}/bulk-approve`, 'POST', { month: monthValue() });
   if (!good(r)) {
     toast(errorOf(r), 'error');
@@ -962,7 +970,7 @@ async function openDetail(id: string): Promise<void> {
 async function recalculatePay(): Promise<void> {
   const row = state.detailRow;
   if (!row || isRowLocked(row)) return;
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
   const m = `${String(row.year ?? '')}-${String(row.month ?? '').padStart(2, '0')}`;
   try {
     await apiPay('/recalculate', 'POST', { employee_id: row.employee_id, month: m });

@@ -48,14 +48,27 @@ function renderRows(rows: Rec[]): void {
     .join('');
 }
 
+let reloadSeq = 0;
+
 async function reload(): Promise<void> {
   const body = $('psBody');
   if (body) body.innerHTML = fullRow(T('جاري التحميل...', 'Loading...'));
+  // One filter bar: the shifts' own status select and the shared bar's period (chips and dates).
+  const query = new URLSearchParams({ limit: '200' });
   const status = $<HTMLSelectElement>('filterStatus')?.value ?? '';
+  if (status) query.set('status', status);
+  const bar = (win.ReportFilters as { read?: () => Record<string, string> } | undefined)?.read?.();
+  const from = bar?.from ?? $<HTMLInputElement>('fromDate')?.value ?? '';
+  const to = bar?.to ?? $<HTMLInputElement>('toDate')?.value ?? '';
+  if (from) query.set('from', from);
+  if (to) query.set('to', to);
+  const seq = ++reloadSeq;
   try {
-    const answer = await win.api.get(`/pos-sessions?limit=200${status ? `&status=${encodeURIComponent(status)}` : ''}`);
+    const answer = await win.api.get(`/pos-sessions?${query.toString()}`);
+    if (seq !== reloadSeq) return;
     renderRows(Array.isArray(answer?.sessions) ? answer.sessions : []);
   } catch (err) {
+    if (seq !== reloadSeq) return;
     if (body)
       body.innerHTML = fullRow(
         (err as Error)?.message || T('خطأ في تحميل البيانات', 'Failed to load the data'),
@@ -96,7 +109,8 @@ function start(): void {
   const info = fin();
   if (legend && info) legend.innerHTML = info.renderLegend();
   $('btnReload')?.addEventListener('click', () => void reload());
-  $('btnApply')?.addEventListener('click', () => void reload());
+  // The shared bar's apply, chips, dates and the status select all end in this event.
+  document.addEventListener('erp:report-filters-changed', () => void reload());
   $('psBody')?.addEventListener('click', (e) => {
     const btn = (e.target as Element).closest<HTMLElement>('.ps-explain-btn');
     if (btn) void explain(btn.dataset.id ?? '');

@@ -1,5 +1,6 @@
 // The products list page: one page of the company's products from GET /api/products with search,
 // sort and paging, row actions filtered by the user's grants, and deletion through the API.
+import { askConfirm } from '../dom/confirm-ask.ts';
 import { textSource, uiLang } from '../dom/list-kit.ts';
 import { startPerPanel } from '../dom/panel-page.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
@@ -30,6 +31,8 @@ const INITIAL = {
 };
 const state = { ...INITIAL };
 let loadSeq = 0;
+// The rows of the page shown, by id: the view modal shows the row the user clicked.
+const shownRows = new Map<string, Product>();
 
 const tr = (key: string, fallback: string) => actionText(textSource(), uiLang(), key, fallback);
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -145,6 +148,8 @@ async function load(): Promise<void> {
     state.page = page;
     const from = total ? (page - 1) * limit + 1 : 0;
     const to = total ? Math.min(page * limit, total, from + products.length - 1) : 0;
+    shownRows.clear();
+    for (const p of products) shownRows.set(String(p.id), p);
     renderRows(products, from ? from - 1 : 0);
     renderPager();
     renderSortMarks();
@@ -168,8 +173,9 @@ async function deleteProduct(id: number | string | null): Promise<void> {
   if (id == null || !canDelete()) return;
   const row = document.querySelector(`tr[data-product-id="${CSS.escape(String(id))}"] .product-name`);
   const name = row?.textContent ?? '';
-  if (!window.confirm(`${tr('products_list.delete_confirm', 'حذف هذا المنتج؟')}\n${name}`)) return;
   window.ErpFloatingDropdown?.closeAll?.();
+  const question = tr('products_list.delete_confirm', 'حذف هذا المنتج؟');
+  if (!(await askConfirm(name ? `${question}\n${name}` : question))) return;
   try {
     await window.api?.delete(`/products/${encodeURIComponent(String(id))}`);
     window.showToast?.(tr('common.done', 'تم'), tr('products_list.deleted', 'تم حذف المنتج'), 'success');
@@ -181,15 +187,47 @@ async function deleteProduct(id: number | string | null): Promise<void> {
   }
 }
 
+/** One product in the list's shared view modal: what the row shows, read again from the server. */
+async function viewProduct(id: number | string | null): Promise<void> {
+  if (id == null) return;
+  const modals = window.ErpListModals;
+  const title = tr('products_list.view_title', 'تفاصيل المنتج');
+  if (typeof modals?.openView !== 'function') return;
+  modals.openView({ title, icon: 'bi bi-box-seam', loading: true, footer: false });
+  let product: Product | null = shownRows.get(String(id)) ?? null;
+  try {
+    const res = await window.api?.get(`/products/${encodeURIComponent(String(id))}`);
+    const fresh = res?.product ?? res?.data;
+    if (fresh && typeof fresh === 'object') product = fresh as Product;
+  } catch {
+    // the row as the list showed it
+  }
+  if (!product) {
+    modals.openView({
+      title,
+      body: `<div class="alert alert-danger" role="alert">${escapeHtml(tr('products_list.load_failed', 'تعذر تحميل المنتجات'))}</div>`,
+    });
+    return;
+  }
+  const rows = [
+    { label: tr('products_list.col_name', 'اسم المنتج'), value: product.name },
+    { label: tr('products_list.col_barcode', 'الباركود'), value: product.barcode || product.sku || '' },
+    { label: tr('products_list.col_price', 'السعر'), value: formatPrice(product.price) },
+    { label: tr('products_list.col_stock', 'الكمية'), value: formatQty(product.stock_quantity) },
+  ];
+  const body =
+    modals.renderDetailView?.({ sections: [{ rows }] }) ??
+    rows.map((r) => `<div>${escapeHtml(r.label)}: ${escapeHtml(r.value)}</div>`).join('');
+  modals.openView({ title, icon: 'bi bi-box-seam', body });
+}
+
 const handlers: RowActionHandlerMap = {
   edit: async (id) => {
     const url = `/products/edit.html?id=${encodeURIComponent(String(id))}`;
     const opened = await window.ErpListActions?.openEdit?.({ url, id, module: 'products', route: 'product' });
     if (opened === false) location.href = url;
   },
-  view: (id) => {
-    location.href = `/products/details.html?id=${encodeURIComponent(String(id))}`;
-  },
+  view: (id) => void viewProduct(id),
   delete: (id) => deleteProduct(id),
 };
 

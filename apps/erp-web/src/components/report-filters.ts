@@ -67,6 +67,9 @@ const fromInput = () => byId('fromDate') ?? byId('dateFrom');
 const toInput = () => byId('toDate') ?? byId('dateTo');
 
 function isReportPage(): boolean {
+  // A report page that shows no records (the general report's list of reports) has nothing to
+  // filter: it says so, and gets no bar whose period and apply would send nothing.
+  if (document.body?.dataset.reportFilters === 'none') return false;
   const path = location.pathname.toLowerCase();
   return (
     document.body?.classList.contains('erp-report-page') ||
@@ -98,13 +101,18 @@ function dateInputsMarkup(): string {
 <div class="report-filter-field"><label for="toDate">${escapeHtml(tx('reports.to', 'إلى', 'To'))}</label><input type="date" id="toDate" class="form-control form-control-sm"></div>`;
 }
 
+// A page whose records have statuses of their own (a shift is open or closed, not paid) keeps its
+// status select in the bar's area, marked so; the bar then adds none of its own.
+const OWN_STATUS = 'select[data-report-status]';
+const ownStatus = () => document.querySelector<HTMLSelectElement>(OWN_STATUS);
+
 function buildExtraMarkup(withDates: boolean): string {
   const opt = (v: string, ar: string, en: string) =>
     `<option value="${v}">${escapeHtml(lang() === 'en' ? en : ar)}</option>`;
   return `<div class="report-filters-row report-filters-primary filter-row">
 <div class="report-filter-field"><label for="reportMinAmount">${escapeHtml(tx('reports.min_amount', 'أقل مبلغ', 'Min amount'))}</label><input type="text" inputmode="decimal" id="reportMinAmount" class="form-control form-control-sm"></div>
 <div class="report-filter-field"><label for="reportMaxAmount">${escapeHtml(tx('reports.max_amount', 'أعلى مبلغ', 'Max amount'))}</label><input type="text" inputmode="decimal" id="reportMaxAmount" class="form-control form-control-sm"></div>
-<div class="report-filter-field"><label for="reportUnifiedStatus">${escapeHtml(tx('reports.status', 'الحالة', 'Status'))}</label><select id="reportUnifiedStatus" class="form-select form-select-sm">${opt('', 'الكل', 'All')}${opt('paid', 'مدفوع', 'Paid')}${opt('unpaid', 'غير مدفوع', 'Unpaid')}${opt('pending', 'معلق', 'Pending')}${opt('cancelled', 'ملغى', 'Cancelled')}</select></div>
+${ownStatus() ? '' : `<div class="report-filter-field"><label for="reportUnifiedStatus">${escapeHtml(tx('reports.status', 'الحالة', 'Status'))}</label><select id="reportUnifiedStatus" class="form-select form-select-sm">${opt('', 'الكل', 'All')}${opt('paid', 'مدفوع', 'Paid')}${opt('unpaid', 'غير مدفوع', 'Unpaid')}${opt('pending', 'معلق', 'Pending')}${opt('cancelled', 'ملغى', 'Cancelled')}</select></div>`}
 <div class="report-filter-field"><label for="reportUnifiedSort">${escapeHtml(tx('reports.sort', 'الترتيب', 'Sort'))}</label><select id="reportUnifiedSort" class="form-select form-select-sm">${opt('amount_desc', 'المبلغ: الأعلى أولاً', 'Amount: highest first')}${opt('amount_asc', 'المبلغ: الأقل أولاً', 'Amount: lowest first')}${opt('date_desc', 'التاريخ: الأحدث أولاً', 'Date: newest first')}${opt('date_asc', 'التاريخ: الأقدم أولاً', 'Date: oldest first')}${opt('name_asc', 'الاسم: أ-ي', 'Name: A-Z')}${opt('name_desc', 'الاسم: ي-أ', 'Name: Z-A')}</select></div>
 ${withDates ? dateInputsMarkup() : ''}
 <div class="report-filter-actions"><button type="button" id="reportFiltersApply" class="btn btn-primary btn-sm">${escapeHtml(tx('reports.apply', 'تطبيق', 'Apply'))}</button><button type="button" id="reportFiltersReset" class="btn btn-outline-secondary btn-sm">${escapeHtml(tx('reports.reset', 'إعادة تعيين', 'Reset'))}</button></div>
@@ -201,7 +209,7 @@ function read(): Record<'search' | 'minAmount' | 'maxAmount' | 'status' | 'sort'
     search: val('reportGlobalSearch') || val('searchInput'),
     minAmount: val('reportMinAmount'),
     maxAmount: val('reportMaxAmount'),
-    status: val('reportUnifiedStatus'),
+    status: val('reportUnifiedStatus') || (ownStatus()?.value ?? '').trim(),
     sort: val('reportUnifiedSort') || DEFAULT_SORT,
     from: (fromInput()?.value ?? '').trim(),
     to: (toInput()?.value ?? '').trim(),
@@ -360,6 +368,8 @@ function resetFilters(): void {
     const el = byId(id);
     if (el) el.value = '';
   }
+  const status = ownStatus();
+  if (status) status.value = '';
   const sort = byId('reportUnifiedSort');
   if (sort) sort.value = 'amount_desc';
   const from = fromInput();
@@ -432,6 +442,11 @@ function enhancePage(mainArea?: HTMLElement | null): void {
     toolbar.appendChild(makeExtra(withDates));
   }
   addQuickDates(area);
+  const own = ownStatus();
+  if (own && own.dataset.reportStatusBound !== '1') {
+    own.dataset.reportStatusBound = '1';
+    own.addEventListener('change', () => triggerPageFilter());
+  }
   syncGlobalSearch();
   bindHeaderClicks(root);
   setTimeout(() => filterVisibleTables(), 50);

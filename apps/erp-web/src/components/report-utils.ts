@@ -317,20 +317,71 @@ async function saveReportPdfFile(pdfBase64: string, suggestedFilename?: string, 
   return { success: false };
 }
 
-async function exportPDF(options: ReportOptions = {}): Promise<Rec> {
+/** A bilingual refusal of this toolkit: the English text for an English page, else the Arabic. */
+function localText(ar: string, en: string): string {
+  return getExportLocale().isEn ? en : ar;
+}
+
+/**
+ * The report document as a PDF (base64): the desktop shell renders it where it runs, else the
+ * backend's own Chromium; null when neither can (no shell, and the server refused or is down).
+ */
+async function renderReportPdf(html: string): Promise<string | null> {
   const bridge = desktopBridge();
-  if (!bridge) return { success: false };
+  const render = bridge ? (bridge.htmlToPdfBase64 ?? bridge.printToPDF) : null;
+  if (typeof render === 'function') {
+    try {
+      const rendered = await render.call(bridge, html);
+      const pdf = typeof rendered === 'string' ? rendered : String(rendered?.pdfBase64 ?? rendered?.data ?? '');
+      if (pdf) return pdf;
+    } catch (err) {
+      console.warn('[ReportUtils] PDF render in the desktop shell failed:', err);
+    }
+  }
+  const token = getStoredToken();
+  try {
+    const res = await fetch('/api/owner-reports/capture-html-pdf', {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({ html }),
+    });
+    const body = (await res.json().catch(() => null)) as Rec | null;
+    const pdf = res.ok && body?.success === true && typeof body.pdfBase64 === 'string' ? body.pdfBase64 : '';
+    return pdf || null;
+  } catch {
+    return null;
+  }
+}
+
+const PDF_UNAVAILABLE = {
+  error: 'The PDF could not be made here: the server did not render it and the browser blocked the print window',
+  error_ar: 'تعذّر إنشاء ملف PDF هنا: لم يُنشئه الخادم وحجب المتصفح نافذة الطباعة',
+};
+
+/**
+ * The report as a PDF file: saved through the desktop shell, downloaded in a plain browser. Where
+ * no PDF can be rendered the browser's print dialog opens (its "Save as PDF"); where that window is
+ * blocked too, a message in the page's language says so.
+ */
+async function exportPDF(options: ReportOptions = {}): Promise<Rec> {
   const meta = resolveReportExportMeta(options);
   const html = await buildReportHTML(meta);
   try {
-    const rendered = await (bridge.htmlToPdfBase64 ?? bridge.printToPDF)?.call(bridge, html);
-    const pdf = typeof rendered === 'string' ? rendered : String(rendered?.pdfBase64 ?? rendered?.data ?? '');
-    if (!pdf) return { success: false };
-    return await saveReportPdfFile(pdf, meta.filename);
+    const pdf = await renderReportPdf(html);
+    if (pdf && desktopBridge()) return await saveReportPdfFile(pdf, meta.filename);
+    if (pdf) {
+      const { filename } = pdfNames(meta.filename);
+      const bytes = Uint8Array.from(atob(pdf), (c) => c.charCodeAt(0));
+      downloadFile(bytes, filename, 'application/pdf');
+      return { success: true, filename, source: 'server' };
+    }
   } catch (err) {
     console.warn('[ReportUtils] PDF export failed:', err);
-    return { success: false };
   }
+  if (!captureOnly && openPrintPopup(html)) return { success: true, printed: true };
+  reportToast(localText(PDF_UNAVAILABLE.error_ar, PDF_UNAVAILABLE.error), 'error');
+  return { success: false, ...PDF_UNAVAILABLE };
 }
 
 function dateStamp(): string {
@@ -627,20 +678,16 @@ async function sendReportToOwner(file: Rec, options: Rec = {}): Promise<Rec> {
 async function ownerReportFile(report: ReportOptions, format: string): Promise<Rec | null> {
   if (format === 'excel' || format === 'xls') return buildExcelBase64(resolveReportExportMeta(report));
   const html = await buildReportHTML(report);
-  const bridge = desktopBridge();
-  if (format === 'pdf' && typeof bridge?.htmlToPdfBase64 === 'function') {
-    try {
-      const rendered = ((await bridge.htmlToPdfBase64(html)) ?? null) as Rec | string | null;
-      const pdf = typeof rendered === 'string' ? rendered : String(rendered?.pdfBase64 ?? rendered?.data ?? '');
-      if (pdf)
-        return {
+  if (format === 'pdf') {
+    // A PDF is sent as a PDF or not at all: the document is never sent in its place.
+    const pdf = await renderReportPdf(html);
+    return pdf
+      ? {
           fileBase64: pdf,
           mimeType: 'application/pdf',
           filename: `${whatsappBaseName(report.filename || report.title || 'report')}.pdf`,
-        };
-    } catch (err) {
-      console.warn('[sendToOwner] PDF render failed:', err);
-    }
+        }
+      : null;
   }
   // a browser without the desktop shell renders no PDF: the report document itself travels
   const shot = await exportForWhatsApp({ reportOptions: report, html, format: format === 'image' ? 'auto' : 'html' });
@@ -661,7 +708,14 @@ async function sendToOwner(elementOrData: unknown, options: Rec = {}): Promise<R
   }
   const reportOptions: ReportOptions =
     options.reportOptions ?? enrichExportOptions(lastPrintOptions ?? { title: document.title }, i18nTextPair);
-  const file = await ownerReportFile(reportOptions, String(options.format || 'html').toLowerCase());
+  const format = String(options.format || 'html').toLowerCase();
+  const file = await ownerReportFile(reportOptions, format);
+  if (!file && format === 'pdf')
+    return {
+      success: false,
+      error: 'The PDF could not be made: the server did not render it. Choose HTML or Excel',
+      error_ar: 'تعذّر إنشاء ملف PDF: لم يُنشئه الخادم. اختر HTML أو Excel',
+    };
   if (!file) return { success: false, error: 'report file failed' };
   const sent = await sendReportToOwner(file, { caption, channels });
   return { ...sent, success: !!sent?.success, sendResult: sent };

@@ -2,6 +2,7 @@
 // panel area that the settings panels draw into. It also publishes `SuiteSettings`, the settings
 // client over /api/suite-settings, when the page has none.
 import { answerError } from '../dom/answer-error.ts';
+import { loadScriptOnce } from '../dom/script-once.ts';
 import { readPageToken } from '../lib/auth-token.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import {
@@ -128,9 +129,10 @@ function renderSyncPanel(host: HTMLElement, ctx: Rec = {}): void {
   ];
   const syncToggle = ([name, en, ar]: [string, string, string]) =>
     `<div class="col-md-6"><div class="card h-100"><div class="card-body form-check form-switch ps-5"><input class="form-check-input" type="checkbox" role="switch" id="sync_${name}" name="${name}"${sync[name] === true || sync[name] === '1' ? ' checked' : ''}><label class="form-check-label" for="sync_${name}">${escapeHtml(T(en, ar))}</label></div></div></div>`;
-  host.innerHTML = `<p><a class="btn btn-outline-warning btn-sm" href="/sync/conflicts.html" data-suite-conflicts-link><i class="bi bi-exclamation-diamond"></i> ${escapeHtml(T('Sync conflicts', 'تعارضات المزامنة'))}</a></p>
+  host.innerHTML = `<p class="d-flex flex-wrap gap-2"><a class="btn btn-outline-warning btn-sm" href="/sync/conflicts.html" data-suite-conflicts-link><i class="bi bi-exclamation-diamond" aria-hidden="true"></i> ${escapeHtml(T('Sync conflicts', 'تعارضات المزامنة'))}</a><button type="button" class="btn btn-outline-secondary btn-sm" data-suite-ops-open><i class="bi bi-diagram-3" aria-hidden="true"></i> ${escapeHtml(T('Vazod Operations', 'عمليات النظام'))}</button></p>
     <form id="erpSyncForm" class="row g-3">${toggles.map(syncToggle).join('')}
     <div class="col-12 d-flex justify-content-end"><button type="submit" class="btn btn-primary">${escapeHtml(T('Save', 'حفظ'))}</button></div></form>`;
+  host.querySelector('[data-suite-ops-open]')?.addEventListener('click', () => void openOperationsHub());
   const form = host.querySelector<HTMLFormElement>('#erpSyncForm');
   form?.addEventListener('submit', async (e) => {
     e.preventDefault();
@@ -155,6 +157,20 @@ function renderSyncPanel(host: HTMLElement, ctx: Rec = {}): void {
       if (button) button.disabled = false;
     }
   });
+}
+
+/**
+ * The operations hub's panel over this page: its scripts come on first use (the status pill with
+ * the pending conflicts and its link to the conflicts page, the workflows with their switches).
+ */
+async function openOperationsHub(): Promise<void> {
+  try {
+    await loadScriptOnce('/js/suite-integration-hub.js', () => !!win.SuiteIntegrationHub);
+    await loadScriptOnce('/js/suite-operations-hub.js', () => !!win.SuiteOperationsHub);
+    await win.SuiteOperationsHub?.openPanel?.();
+  } catch {
+    toast(T('The operations panel could not be opened', 'تعذر فتح لوحة العمليات'), 'error');
+  }
 }
 
 function renderWhatsappPanel(host: HTMLElement): void {

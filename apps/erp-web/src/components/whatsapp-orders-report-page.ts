@@ -145,7 +145,8 @@ async function loadReport(): Promise<void> {
   add('to_date', 'toDate');
   add('type', 'orderType');
   add('status', 'orderStatus');
-  add('search', 'searchText');
+  // the shared bar's search box is the page's one search
+  add('search', 'reportGlobalSearch');
   const overlay = $<HTMLElement>('loadingOverlay');
   if (overlay) overlay.style.display = 'flex';
   try {
@@ -256,7 +257,8 @@ function start(): void {
   });
   for (const b of document.querySelectorAll<HTMLElement>('.quick-date-btn'))
     b.addEventListener('click', () => setQuickDate(b.dataset.period ?? '', b));
-  $('btnLoad')?.addEventListener('click', () => void loadReport());
+  // The shared bar's apply, status and search call loadReport; the type select is the page's own.
+  $('orderType')?.addEventListener('change', () => void loadReport());
   $('btnSubmitConfirm')?.addEventListener('click', () => void submitConfirm());
   $('btnSubmitReject')?.addEventListener('click', () => void submitReject());
   // the charting library arrives with the report boot: the trend is drawn once it is there

@@ -26,9 +26,21 @@ function withdraw(el: HTMLElement): void {
     el.replaceWith(span);
     return;
   }
+  // What the page had before, so that a link given a served address later is offered as it was.
+  el.setAttribute('data-erp-unoffered', el.hidden ? 'hidden' : '1');
   el.hidden = true;
   el.setAttribute('aria-hidden', 'true');
-  el.setAttribute('data-erp-unoffered', '1');
+  // A display class (a card's "d-block", a button's "d-flex") outranks the hidden attribute.
+  el.style.setProperty('display', 'none', 'important');
+}
+
+function offerAgain(el: HTMLElement): void {
+  const was = el.getAttribute('data-erp-unoffered');
+  el.removeAttribute('data-erp-unoffered');
+  el.style.removeProperty('display');
+  if (was === 'hidden') return;
+  el.hidden = false;
+  el.removeAttribute('aria-hidden');
 }
 
 // A long list repeats the same few addresses: each is judged once.
@@ -56,13 +68,20 @@ function opensInPlace(el: HTMLElement): boolean {
 }
 
 /**
- * Withdraws every link and button under the root whose page is not served; with `editInPlace`
+ * Withdraws every link and button under the root whose page is not served, and offers again one
+ * withdrawn earlier whose address is now a served page; with `editInPlace`
  * (pages whose modal boot runs) the edit links it opens over the page stay.
  */
 export function withdrawUnofferedLinks(root: ParentNode, editInPlace = false): void {
   for (const el of Array.from(root.querySelectorAll<HTMLElement>('a[href], [data-url], [data-href]'))) {
-    if (el.hasAttribute('data-erp-unoffered')) continue;
-    if (!isWithdrawn(el.getAttribute('href') ?? el.getAttribute('data-url') ?? el.getAttribute('data-href'))) continue;
+    const withdrawn = isWithdrawn(
+      el.getAttribute('href') ?? el.getAttribute('data-url') ?? el.getAttribute('data-href'),
+    );
+    if (el.hasAttribute('data-erp-unoffered')) {
+      if (!withdrawn) offerAgain(el);
+      continue;
+    }
+    if (!withdrawn) continue;
     if (editInPlace && opensInPlace(el)) continue;
     withdraw(el);
   }
@@ -81,7 +100,12 @@ export function keepLinksOffered(editInPlace = false): void {
       queued = false;
       withdrawUnofferedLinks(root, editInPlace);
     });
-  }).observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['href', 'data-url'] });
+  }).observe(root, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['href', 'data-url', 'data-href'],
+  });
 }
 
 /**

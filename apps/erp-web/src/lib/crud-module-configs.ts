@@ -48,6 +48,8 @@ export const CUSTOMERS_CRUD_CONFIG: ModuleCrudConfig = {
     { name: 'city', label: 'المدينة' },
     { name: 'credit_limit', label: 'حد الائتمان', type: 'number' },
     { name: 'is_company', label: 'شركة', type: 'checkbox' },
+    // the list marks an inactive customer; the form is where it is set
+    { name: 'is_active', label: 'نشط', type: 'checkbox', defaultValue: 1 },
     { name: 'notes', label: 'ملاحظات', type: 'textarea' },
   ],
   stats: [

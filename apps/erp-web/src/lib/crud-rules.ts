@@ -101,6 +101,15 @@ export interface ModuleCrudConfig {
    * page without it shows the record in its own form, read-only.
    */
   viewBody?: (record: Record<string, unknown>, lang: 'ar' | 'en') => Promise<string | null> | string | null;
+  /**
+   * A warning to read before the record is saved (a second customer with the same phone): shown in
+   * the form, and the next press of Save with the same warning saves. null: nothing to warn of.
+   */
+  saveWarning?: (
+    payload: Record<string, unknown>,
+    editingId: string | number | null,
+    lang: 'ar' | 'en',
+  ) => Promise<string | null> | string | null;
 }
 
 export interface CrudRowBadge {

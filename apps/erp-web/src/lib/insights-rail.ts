@@ -177,6 +177,18 @@ export interface CampaignCard {
 }
 
 /** The first three campaigns as cards; the pill is the phone count, else the priority. */
+// A campaign's message is a template the send fills per customer: the card shows where each
+// customer's own words go, never the raw placeholder.
+const NAME_FIELDS = new Set(['name', 'customer', 'customer_name', 'first_name']);
+
+/** The message as the card previews it: `{name}` as the customer's name, other fields as "…". */
+export function previewMessage(message: string, lang: Lang): string {
+  const nameWord = lang === 'en' ? '[customer name]' : '«اسم العميل»';
+  return message.replace(/\{\s*([A-Za-z_]+)\s*\}/g, (_m, field: string) =>
+    NAME_FIELDS.has(field.toLowerCase()) ? nameWord : '…',
+  );
+}
+
 export function campaignCards(list: unknown, lang: Lang): CampaignCard[] {
   if (!Array.isArray(list)) return [];
   return list
@@ -191,7 +203,7 @@ export function campaignCards(list: unknown, lang: Lang): CampaignCard[] {
         name: pick(c.name, lang),
         pill: phones.length ? String(phones.length) : String(c.priority ?? ''),
         audience: pick(c.audience, lang),
-        message: pick(c.message, lang),
+        message: previewMessage(pick(c.message, lang), lang),
       };
     });
 }

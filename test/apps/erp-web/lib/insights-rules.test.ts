@@ -129,6 +129,14 @@ describe('the rail body', () => {
     assert.deepEqual([a.segmentId, a.pill, a.phones], ['s1', 'low', []]);
     assert.deepEqual([b.segmentId, b.pill, b.phones], ['c2', '2', ['+201000', '+201001']]);
     assert.deepEqual([c.segmentId, c.pill, c.phones], ['', 'medium', []]);
+    // the message is a template: the card never shows its raw placeholders
+    const message = { ar: 'مرحباً {name}! لديك {points} نقطة', en: 'Hello {name}! You have {points} points' };
+    const [ar] = campaignCards([{ id: 'm', message }], 'ar');
+    const [en] = campaignCards([{ id: 'm', message }], 'en');
+    assert.deepEqual(
+      [ar.message, en.message],
+      ['مرحباً «اسم العميل»! لديك … نقطة', 'Hello [customer name]! You have … points'],
+    );
   });
 
   test('chip targets: addresses and site paths unchanged, page keys by page kind; in-place only inside the VU Rozadoz', () => {

@@ -315,6 +315,8 @@ export function installSaleProductEditors(): void {
   // Product form
 
   let activeProduct = '';
+  // The stock the form was opened with: a changed figure is booked as a stock adjustment.
+  let loadedStock = 0;
 
   async function loadProductLookups(): Promise<void> {
     const category = document.getElementById('erpIpCategory') as HTMLSelectElement | null;
@@ -397,6 +399,7 @@ export function installSaleProductEditors(): void {
       set('erpIpSell', shownFigure(p.selling_price ?? p.retail_price));
       set('erpIpMin', shownFigure(p.min_price));
       set('erpIpStock', p.stock_quantity == null ? '' : p.stock_quantity);
+      loadedStock = Number(p.stock_quantity) || 0;
       set('erpIpMinStock', p.min_quantity == null ? '' : p.min_quantity);
       set('erpIpDesc', p.description);
       set('erpIpActive', p.active === 0 || p.active === '0' ? '0' : '1');
@@ -430,10 +433,35 @@ export function installSaleProductEditors(): void {
       description: value('erpIpDesc'),
       active: value('erpIpActive'),
     });
+    // The product's record does not carry its stock: a new figure is a stock adjustment (a movement
+    // with its value posted), booked after the product's own fields are saved.
+    delete payload.stock_quantity;
+    const stockText = value('erpIpStock').trim();
+    const stock = stockText === '' ? loadedStock : Number(stockText);
+    if (!Number.isFinite(stock) || stock < 0) {
+      toast(t('خطأ', 'Error'), t('الكمية غير صالحة', 'The stock quantity is not valid'), 'error');
+      return;
+    }
+    const difference = Math.round((stock - loadedStock) * 1000) / 1000;
     await saving(async () => {
       try {
         const answer = await request('PUT', `/api/products/${encodeURIComponent(id)}`, payload);
         if (!answer.success) throw new Error(answerError(answer, t('فشل الحفظ', 'Save failed')));
+        if (difference !== 0) {
+          const moved = await request('POST', '/api/inventory/movements', {
+            product_id: Number(id),
+            type: difference > 0 ? 'in' : 'out',
+            quantity: Math.abs(difference),
+            reason: t('تعديل الكمية من نموذج المنتج', 'Stock adjusted in the product form'),
+          });
+          if (!moved.success) {
+            const why = answerError(moved, t('تعذر تعديل الكمية', 'The stock could not be changed'));
+            throw new Error(
+              `${t('حُفظ المنتج ولم تتغير الكمية', 'The product was saved; its stock was not changed')}: ${why}`,
+            );
+          }
+          loadedStock = stock;
+        }
         closeSaved();
         if (typeof opts.onSaved === 'function') opts.onSaved(answer);
         else if (typeof w.loadProducts === 'function')

@@ -129,7 +129,11 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
 
   // ---- Guard ----------------------------------------------------------------------------------
 
+  // The save warning shown last: a second press of Save with the same warning saves.
+  let shownWarning: string | null = null;
+
   function resetState(): void {
+    shownWarning = null;
     state.editing = null;
     state.editingId = null;
     state.activeDraftId = null;
@@ -308,6 +312,21 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
       root.removeAttribute('data-erp-guard-commit');
       setModalError(missing);
       return;
+    }
+    if (typeof config.saveWarning === 'function') {
+      const editingId = state.modalMode === 'edit' ? (state.editingId ?? null) : null;
+      let warning: string | null = null;
+      try {
+        warning = await config.saveWarning(body, editingId, text.isEnLang() ? 'en' : 'ar');
+      } catch {
+        warning = null;
+      }
+      if (warning && warning !== shownWarning) {
+        shownWarning = warning;
+        root.removeAttribute('data-erp-guard-commit');
+        setModalError(warning);
+        return;
+      }
     }
     const label = saveBtn.textContent;
     state.saving = true;
