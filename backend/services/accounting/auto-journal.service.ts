@@ -10,6 +10,7 @@ import { readChangeStamp } from '../../config/change-counter.ts';
 import {
   getDatabase,
   getMysqlPool,
+  inPrimaryTransaction,
   isMysqlAvailable,
   MYSQL_CONFIGURED,
   oncePerStore,
@@ -1151,19 +1152,23 @@ export async function reverseJournalEntriesIn(
   if (!referenceTypes.length || referenceId === null) return 0;
   if (await alreadyPosted(tx, { sourceType, sourceId: referenceId, companyId })) return 0;
   // An entry that a reversal mirrors already (a sale edit reversed it and posted again) is
-  // not reversed a second time.
+  // not reversed a second time. On the primary a plain read is the transaction's snapshot, taken
+  // before this transaction waited for the posting key another backend's drain held: the entries
+  // that drain committed meanwhile would be missed and left standing. They are read under their
+  // locks there, which reads them as committed.
+  const locked = inPrimaryTransaction() ? ' FOR UPDATE' : '';
   const entries = await rows(
     tx,
     `SELECT je.id FROM journal_entries je WHERE je.reference_type IN (${referenceTypes.map(() => '?').join(', ')})
       AND je.reference_id = ? AND COALESCE(je.company_id, 1) = ? AND COALESCE(je.description, '') NOT LIKE '%[REVERSAL]%'
-      AND ${notReversedSql('je')} ORDER BY je.id`,
+      AND ${notReversedSql('je')} ORDER BY je.id${locked}`,
     [...referenceTypes, referenceId, companyId],
   );
   let count = 0;
   for (const e of entries) {
     const lines = await rows(
       tx,
-      'SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id',
+      `SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id${locked}`,
       [e.id],
     );
     if (!lines.length) continue;
