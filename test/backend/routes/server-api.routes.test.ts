@@ -298,13 +298,14 @@ describe('mobile switches and the translation audit', () => {
 });
 
 describe('cross-module context', () => {
-  it('needs a product for batches and gives the finance context without its tables', async () => {
+  it('needs a product for batches and gives the finance context of a store without periods', async () => {
     const lots = await backend.request('/api/cross-module/lots', { token: cashier });
     assert.equal(lots.status, 400);
     assert.equal(lots.body.error, 'product_id required');
     assert.equal(lots.body.error_ar, 'معرف المنتج مطلوب');
     const { body } = await backend.request('/api/cross-module/context', { token: cashier });
-    assert.deepEqual(body.context.fiscal, { locked: false });
+    // the fiscal periods' table is made at start-up (a checkout reads it), so the context names no period
+    assert.deepEqual(body.context.fiscal, { locked: false, period: null });
     assert.deepEqual(body.context.cost_centers, []);
     assert.deepEqual(body.context.currencies, []);
     const { businessDate } = await import('@erp/domain');

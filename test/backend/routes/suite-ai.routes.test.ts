@@ -130,7 +130,10 @@ describe('confirmed actions', () => {
     const wa = await nav({ page: '', path: '//evil.example' }, 'open_wa_page');
     assert.equal(wa.body.result.navigate, '/vu-rozadoz/app/?embedded=1&page=dashboard');
     const none = await nav({});
-    assert.deepEqual([none.status, none.body.error], [404, 'لم يتم العثور على الصفحة']);
+    assert.deepEqual(
+      [none.status, none.body.error, none.body.error_ar],
+      [404, 'Page not found', 'لم يتم العثور على الصفحة'],
+    );
   });
 
   it('runs complete read-only proposals at once, and none when a write is among them', async () => {
