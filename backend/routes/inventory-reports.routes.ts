@@ -6,6 +6,7 @@ import { adjustStock, getInventoryValuation, listInventory } from '../modules/in
 import { positiveId } from '../services/scope-context.service.ts';
 import { paginate, paginationMeta } from '../shared/db-helpers.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
+import { inventoryValuation } from '../shared/services/finance-math.ts';
 import { productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
 import { sendFailure as fail } from './route-helpers.ts';
@@ -215,11 +216,15 @@ router.get(
       );
       const n = (v: unknown) => Number(v) || 0;
       const count = (status: string) => products.filter((p) => p.stock_status === status).length;
+      // valued by the stock valuation's rule (each product to the cent); a missing price counts 0
+      const value = inventoryValuation(
+        products.map((p) => ({ quantity: p.stock_quantity, cost: n(p.buying_price), retail: n(p.retail_price) })),
+      );
       const summary = {
         total_products: products.length,
         total_quantity: products.reduce((s, p) => s + n(p.stock_quantity), 0),
-        total_cost_value: products.reduce((s, p) => s + n(p.cost_value), 0),
-        total_retail_value: products.reduce((s, p) => s + n(p.retail_value), 0),
+        total_cost_value: value.costValue,
+        total_retail_value: value.retailValue,
         out_of_stock: count('out_of_stock'),
         low_stock: count('low_stock'),
         overstock: count('overstock'),

@@ -756,7 +756,8 @@ export async function getAlerts(companyId: unknown = 1) {
 /**
  * The value of the company's active stock at cost and at retail, in total and per category, with
  * the counts of products out of stock and low (the stock list's levels). Reads `category_id`. Each
- * product's stock is valued to the cent, as inventory's entries hold it, before the sums.
+ * product's stock is valued to the cent, as inventory's entries hold it, before the sums: the rule
+ * of the finance math's `inventoryValuation`, summed here by the store per category.
  */
 export async function getInventoryValuation(companyId: unknown = 1, params: Record<string, unknown> = {}) {
   const e = await stockListExpressions('p');
@@ -769,7 +770,7 @@ export async function getInventoryValuation(companyId: unknown = 1, params: Reco
   const whereSql = where.join(' AND ');
   const rows = await query<Record<string, unknown>>(
     `SELECT p.category_id, c.name AS category_name, COUNT(*) AS products, SUM(${e.stock}) AS quantity,
-            SUM(ROUND(${e.stock} * ${e.buying}, 2)) AS cost_value, SUM(${e.stock} * ${e.retail}) AS retail_value,
+            SUM(ROUND(${e.stock} * ${e.buying}, 2)) AS cost_value, SUM(ROUND(${e.stock} * ${e.retail}, 2)) AS retail_value,
             SUM(CASE WHEN ${e.stock} <= 0 THEN 1 ELSE 0 END) AS out_of_stock,
             SUM(CASE WHEN ${e.stock} > 0 AND ${e.stock} <= ${e.min} THEN 1 ELSE 0 END) AS low_stock
        FROM products p LEFT JOIN categories c ON c.id = p.category_id

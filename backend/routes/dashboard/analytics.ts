@@ -17,6 +17,7 @@ import {
   appendOperationalLocationScope,
 } from '../../services/list-scope.service.ts';
 import { saleDayRange } from '../../shared/sale-day-range.ts';
+import { agingBuckets } from '../../shared/services/finance-math.ts';
 import {
   addDays,
   dashboardToday,
@@ -413,7 +414,6 @@ export function mountDashboardAnalytics(router: Router): void {
         const age = Math.max(0, Math.floor(elapsed / MS_DAY));
         const index = age <= 30 ? 0 : age <= 60 ? 1 : age <= 90 ? 2 : 3;
         const amount = num(r.outstanding);
-        buckets[index].total += amount;
         buckets[index].count += 1;
         return {
           customer_id: r.customer_id,
@@ -424,8 +424,12 @@ export function mountDashboardAnalytics(router: Router): void {
           bucket: labels[index],
         };
       });
+      // the amounts of each age through the one age-bucket rule of the finance figures
+      const sums = agingBuckets(customers.map((c) => ({ amount: c.outstanding, daysPastDue: c.age_days })));
+      for (const [i, key] of (['days0_30', 'days31_60', 'days61_90', 'days90plus'] as const).entries())
+        buckets[i].total = sums[key];
       customers.sort((a, b) => b.outstanding - a.outstanding);
-      return { buckets, grand_total: buckets.reduce((a, b) => a + b.total, 0), customers };
+      return { buckets, grand_total: sums.total, customers };
     },
   );
 

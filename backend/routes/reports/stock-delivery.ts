@@ -12,6 +12,7 @@ import {
   applyProductWhere,
   applyWarehouseIdWhere,
 } from '../../services/report-access.service.ts';
+import { inventoryValuation } from '../../shared/services/finance-math.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 import {
   answerReport,
@@ -33,6 +34,14 @@ const DAY_MS = 86_400_000;
 const COST_PRICE = 'COALESCE(p.buying_price, p.buy_price, p.cost_price, 0)';
 const SELL_PRICE = 'COALESCE(p.selling_price, p.retail_price, p.price, 0)';
 const PRODUCT_ACTIVE = 'COALESCE(p.active, p.is_active, 1) = 1';
+
+/** The cost and retail value of report rows by the stock valuation's rule: each product to the cent. */
+function stockValue(rows: readonly Record<string, unknown>[], quantityKey: string, retailKey: string) {
+  const value = inventoryValuation(
+    rows.map((r) => ({ quantity: r[quantityKey], cost: r.cost_price, retail: toNumber(r[retailKey]) })),
+  );
+  return { cost_value: value.costValue, retail_value: value.retailValue };
+}
 
 // Product orders with their product's name.
 async function productOrders(req: Request, res: Response): Promise<void> {
@@ -105,8 +114,7 @@ async function deadStock(req: Request, res: Response): Promise<void> {
       summary: {
         products: rows.length,
         stock_quantity: sumOf(rows, 'stock_quantity'),
-        cost_value: sumOf(rows, 'cost_value'),
-        retail_value: sumOf(rows, 'retail_value'),
+        ...stockValue(rows, 'stock_quantity', 'retail_price'),
       },
     };
   });
@@ -156,8 +164,7 @@ async function lowStock(req: Request, res: Response): Promise<void> {
       summary: {
         products: rows.length,
         out_of_stock: rows.filter((r) => r.quantity <= 0).length,
-        cost_value: sumOf(rows, 'cost_value'),
-        retail_value: sumOf(rows, 'retail_value'),
+        ...stockValue(rows, 'quantity', 'sell_price'),
       },
     };
   });

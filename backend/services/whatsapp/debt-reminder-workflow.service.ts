@@ -3,6 +3,7 @@
 // reminders to the customers who owe more than a threshold, at most once per cool-down.
 import { applySuiteMessageVariables } from '../../../shared/suite-message-variables.ts';
 import { columnExists, insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
+import { agingBuckets } from '../../shared/services/finance-math.ts';
 import { type SendResult, sendWhatsAppMessage } from '../../shared/services/whatsapp-send.service.ts';
 import { ensureMessageSchema } from './wa-message-schema.ts';
 
@@ -128,10 +129,6 @@ function ageInDays(invoice: Rec, now: Date): number {
   return Math.max(0, Math.round((localMidnight(now) - at) / 86_400_000));
 }
 
-function round2(n: number): number {
-  return Math.round(n * 100) / 100;
-}
-
 function sanitizeKey(value: unknown): string {
   return text(value)
     .toLowerCase()
@@ -216,22 +213,13 @@ export class DebtReminderWorkflowService {
   constructor(private readonly clock: () => Date = () => new Date()) {}
 
   calculateAgingBuckets(invoices: unknown = []): DebtAgingBuckets {
-    const buckets: DebtAgingBuckets = { days0_30: 0, days31_60: 0, days61_90: 0, days90plus: 0, totalOutstanding: 0 };
-    if (!Array.isArray(invoices)) return buckets;
     const now = this.clock();
-    for (const invoice of invoices) {
-      if (!invoice || typeof invoice !== 'object') continue;
-      const amount = outstandingOf(invoice as Rec);
-      if (amount <= 0) continue;
-      buckets.totalOutstanding += amount;
-      const age = ageInDays(invoice as Rec, now);
-      if (age <= 30) buckets.days0_30 += amount;
-      else if (age <= 60) buckets.days31_60 += amount;
-      else if (age <= 90) buckets.days61_90 += amount;
-      else buckets.days90plus += amount;
-    }
-    for (const k of Object.keys(buckets) as (keyof DebtAgingBuckets)[]) buckets[k] = round2(buckets[k]);
-    return buckets;
+    const owed = (Array.isArray(invoices) ? invoices : [])
+      .filter((invoice): invoice is Rec => !!invoice && typeof invoice === 'object')
+      .map((invoice) => ({ amount: outstandingOf(invoice), daysPastDue: ageInDays(invoice, now) }))
+      .filter((row) => row.amount > 0);
+    const { total, ...buckets } = agingBuckets(owed);
+    return { ...buckets, totalOutstanding: total };
   }
 
   ensureTemplates(): Promise<void> {

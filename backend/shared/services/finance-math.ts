@@ -1,6 +1,6 @@
-// Pure arithmetic of finance figures: account balances, the totals of a priced document, profit,
-// the income-statement and cash-flow rollups, chart series, receivable age buckets and stock
-// valuation. No database, no state; every sum is rounded with the one money rule of @erp/domain.
+// Pure arithmetic of finance figures: account balances, profit, the income-statement and
+// cash-flow rollups, receivable age buckets and stock valuation. No database, no state; every
+// sum is rounded with the one money rule of @erp/domain.
 
 import { roundMoney } from '@erp/domain';
 import { getAccountType, computeAccountBalance as signedBalance } from '../../services/accounting/journal-writer.ts';
@@ -28,52 +28,7 @@ export function computeAccountBalance(type: string, opening: unknown, debit: unk
   return roundMoney(signedBalance(type, toMoney(opening), toMoney(debit), toMoney(credit)));
 }
 
-export interface DocumentTotals {
-  subtotal: number;
-  discountAmount: number;
-  taxable: number;
-  taxAmount: number;
-  deliveryFee: number;
-  total: number;
-  paidAmount: number;
-  remaining: number;
-}
-
 const present = (v: unknown) => v !== undefined && v !== null;
-
-/** The totals of a priced document, rounding after each step; tax is added on top. */
-export function documentTotals(doc: Rec | null | undefined): DocumentTotals {
-  const d = doc ?? {};
-  const items = Array.isArray(d.items) ? (d.items as Rec[]) : [];
-  let subtotal = 0;
-  for (const item of items) {
-    const it = item ?? {};
-    const quantity = present(it.quantity) ? toMoney(it.quantity) : 1;
-    subtotal = roundMoney(subtotal + toMoney(it.price) * quantity - toMoney(it.discount));
-  }
-  subtotal = roundMoney(subtotal);
-  const discountAmount =
-    d.discountType === 'percentage'
-      ? roundMoney((subtotal * toMoney(d.discount)) / 100)
-      : roundMoney(toMoney(d.discount));
-  const taxable = Math.max(0, roundMoney(subtotal - discountAmount));
-  const rate = toMoney(d.taxRate);
-  const taxAmount = rate ? roundMoney((taxable * rate) / 100) : 0;
-  const feeSource = [d.deliveryFee, d.shippingFee, d.shipping].find(present);
-  const deliveryFee = roundMoney(toMoney(feeSource));
-  const total = roundMoney(taxable + taxAmount + deliveryFee);
-  const paidAmount = roundMoney(toMoney(d.paidAmount));
-  return {
-    subtotal,
-    discountAmount,
-    taxable,
-    taxAmount,
-    deliveryFee,
-    total,
-    paidAmount,
-    remaining: roundMoney(total - paidAmount),
-  };
-}
 
 /** Profit figures from revenue, returns, cost of goods, returned cost and the expense kinds. */
 export function computeProfit(input: Rec | null | undefined) {
@@ -121,26 +76,6 @@ export function cashFlowNet(input: Rec | null | undefined) {
   return { netOperating, netChange };
 }
 
-/** The largest `limit` totals per label, by magnitude; equal magnitudes keep their first order. */
-export function aggregateChartSeries(
-  rows: readonly Rec[] | null | undefined,
-  labelKey: string,
-  valueKey: string,
-  limit = 8,
-): { label: string; value: number }[] {
-  const totals = new Map<string, number>();
-  for (const row of rows ?? []) {
-    const r = row ?? {};
-    const raw = present(r[labelKey]) ? r[labelKey] : present(r.name) ? r.name : '—';
-    const label = [...String(raw)].slice(0, 48).join('') || '—';
-    totals.set(label, roundMoney((totals.get(label) ?? 0) + toMoney(r[valueKey])));
-  }
-  return [...totals]
-    .map(([label, value]) => ({ label, value }))
-    .sort((a, b) => Math.abs(b.value) - Math.abs(a.value))
-    .slice(0, Math.max(0, limit));
-}
-
 /** Amounts by days past due: up to 30 (negative included), 60, 90 and beyond. */
 export function agingBuckets(rows: readonly Rec[] | null | undefined) {
   const out = { days0_30: 0, days31_60: 0, days61_90: 0, days90plus: 0, total: 0 };
@@ -154,7 +89,11 @@ export function agingBuckets(rows: readonly Rec[] | null | undefined) {
   return out;
 }
 
-/** Stock quantity with its cost and retail value; a row without a retail price is valued at cost. */
+/**
+ * Stock quantity with its cost and retail value; a row without a retail price is valued at cost.
+ * Each row's value is taken to the cent before the sums, as the inventory account holds it, so
+ * the total equals the sum of the products' values whatever their quantities.
+ */
 export function inventoryValuation(rows: readonly Rec[] | null | undefined) {
   let quantity = 0;
   let costValue = 0;
@@ -164,10 +103,13 @@ export function inventoryValuation(rows: readonly Rec[] | null | undefined) {
     const cost = toMoney(row?.cost);
     const retail = present(row?.retail) && row?.retail !== '' ? toMoney(row?.retail) : cost;
     quantity += q;
-    costValue += q * cost;
-    retailValue += q * retail;
+    costValue = roundMoney(costValue + roundMoney(q * cost));
+    retailValue = roundMoney(retailValue + roundMoney(q * retail));
   }
-  const c = roundMoney(costValue);
-  const r = roundMoney(retailValue);
-  return { quantity: roundMoney(quantity), costValue: c, retailValue: r, potentialProfit: roundMoney(r - c) };
+  return {
+    quantity: roundMoney(quantity),
+    costValue,
+    retailValue,
+    potentialProfit: roundMoney(retailValue - costValue),
+  };
 }

@@ -185,3 +185,20 @@ test('valuation and summary answer the same figures', async () => {
   for (const key of ['total_products', 'total_quantity', 'total_cost_value', 'total_retail_value'])
     assert.equal(typeof summary.body.summary[key], 'number', key);
 });
+
+test('the stock-level report and the valuation value each product to the cent before the sums', async () => {
+  const { query } = await db();
+  const category = Number(
+    (await query<{ id: number }>("INSERT INTO categories (name) VALUES ('between cents') RETURNING id"))[0].id,
+  );
+  // 1 × 1.004 is 1.00 at cost for each product, and 1 × 2.004 is 2.00 at retail: 2.00 and 4.00 in
+  // all, where a sum taken before the rounding gives 2.008 (2.01) and 4.008 (4.01)
+  for (let i = 0; i < 2; i++)
+    await product({ category_id: category, stock_quantity: 1, buying_price: 1.004, retail_price: 2.004 });
+  const levels = await api(`/reports/stock-levels?category_id=${category}`);
+  assert.deepEqual([levels.body.summary.total_cost_value, levels.body.summary.total_retail_value], [2, 4]);
+  const valuation = await api(`/valuation?category_id=${category}`);
+  assert.deepEqual(valuation.body.summary.total_cost_value, 2);
+  assert.deepEqual(valuation.body.summary.total_retail_value, 4);
+  assert.deepEqual(valuation.body.summary.potential_profit, 2);
+});

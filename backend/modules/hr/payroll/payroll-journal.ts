@@ -130,9 +130,25 @@ export const WITHHELD_TAX = { code: '2150', name: 'Withheld Salary Tax Payable',
 export const SOCIAL_INSURANCE = { code: '2160', name: 'Social Insurance Payable', type: 'liability' as const };
 
 /**
+ * What the payments of one month's rows share inside their transaction: the safe's cash account
+ * they are paid from and the ids of the accounts already looked up, read once for the run rather
+ * than once per employee.
+ */
+export interface PayrollPostingRun {
+  cashCode?: string;
+  readonly accountIds: Map<string, number>;
+}
+
+/** A new, empty set of what a month's payments share. */
+export function payrollPostingRun(): PayrollPostingRun {
+  return { accountIds: new Map() };
+}
+
+/**
  * The payment of one pay row as one balanced entry: the salary expense (gross less attendance and
  * other deductions) against the cash paid out, the loan and advance recoveries and the withheld
- * tax and insurance, which are owed onwards.
+ * tax and insurance, which are owed onwards. `run`, given for the rows of one transaction, keeps
+ * the cash account and the account ids from one row to the next.
  */
 export async function postEmployeePayrollJournal(
   tx: TransactionConnection,
@@ -140,11 +156,18 @@ export async function postEmployeePayrollJournal(
   companyId: number,
   amounts: { expense: number; net: number; loan: number; advance: number; tax: number; insurance: number },
   userId?: number | null,
+  run: PayrollPostingRun = payrollPostingRun(),
 ): Promise<number | null> {
   if (!(amounts.expense > 0)) return null;
   try {
-    const account = (code: string, extra: { name?: string; type?: 'liability' } = {}) =>
-      ensureAccountByCode(code, { companyId, ...extra }, tx);
+    const account = async (code: string, extra: { name?: string; type?: 'liability' } = {}) => {
+      const known = run.accountIds.get(code);
+      if (known !== undefined) return known;
+      const id = await ensureAccountByCode(code, { companyId, ...extra }, tx);
+      run.accountIds.set(code, id);
+      return id;
+    };
+    run.cashCode ??= await shiftCashCode(tx, null, companyId);
     const who = row.employee_name ? String(row.employee_name) : `#${row.employee_id}`;
     const period = `${row.year}-${String(row.month).padStart(2, '0')}`;
     const description = `Payroll — ${who} (${period})`;
@@ -152,7 +175,7 @@ export async function postEmployeePayrollJournal(
       { accountId: await account(ACCOUNTS.salaries), debit: amounts.expense, description },
     ];
     const credits: [number, string, { name?: string; type?: 'liability' }][] = [
-      [amounts.net, await shiftCashCode(tx, null, companyId), {}],
+      [amounts.net, run.cashCode, {}],
       [amounts.loan, ACCOUNTS.loans, {}],
       [amounts.advance, ACCOUNTS.advances, {}],
       [amounts.tax, WITHHELD_TAX.code, WITHHELD_TAX],

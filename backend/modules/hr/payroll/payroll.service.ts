@@ -23,6 +23,8 @@ import {
 import { exportCsv, exportWps, filtersOf } from './payroll-export.ts';
 import {
   JournalPostingError,
+  type PayrollPostingRun,
+  payrollPostingRun,
   postAdvanceDisbursementJournal,
   postEmployeePayrollJournal,
   postLoanDisbursementJournal,
@@ -763,10 +765,11 @@ export const payroll = {
     try {
       paid = await transaction(async (tx) => {
         const done: typeof due = [];
+        const posting = payrollPostingRun();
         for (const item of due) {
           current = item.row;
           // a row paid meanwhile by another request is skipped, as the single payment refuses it
-          if (await payRowIn(tx, company, item.row, item.t, paidAt, user, false)) done.push(item);
+          if (await payRowIn(tx, company, item.row, item.t, paidAt, user, false, posting)) done.push(item);
         }
         const withRun = due.find(({ row }) => row.payroll_run_id)?.row;
         if (withRun) await markRunPaidWhenDone(tx, company, withRun, paidAt);
@@ -807,6 +810,7 @@ async function payRowIn(
   paidAt: string,
   user: User | undefined,
   strict = true,
+  posting?: PayrollPostingRun,
 ): Promise<boolean> {
   const claim = await txWrite(
     tx,
@@ -832,6 +836,7 @@ async function payRowIn(
       insurance: t.insurance,
     },
     idOf(user?.id) || null,
+    posting,
   );
   if (entryId) await txWrite(tx, 'UPDATE payroll SET journal_entry_id = ? WHERE id = ?', [entryId, row.id]);
   return true;
