@@ -108,6 +108,22 @@ const CLOSE_OVERLAYS = `(() => {
   document.body.style.removeProperty('overflow');
 })()`;
 
+// The chrome's own links as a user sees them (sidebar, shell, the assistant's rail and dock, open or
+// not): their addresses are read rather than clicked, since the chrome also holds sign-out and the
+// language and theme switches, which would end or change the crawl.
+const CHROME_LINKS = `(() => {
+  const chrome = '#suiteAiInsightsRail, #suiteAiInsightsSideToggle, #suiteAiSideDock, #erpSuiteShell, #unifiedSidebar';
+  const out = [];
+  for (const root of document.querySelectorAll(chrome))
+    for (const el of root.querySelectorAll('a[href], [data-href], [data-url]')) {
+      if (!el.getClientRects().length || getComputedStyle(el).visibility !== 'visible') continue;
+      const raw = el.getAttribute('href') || el.getAttribute('data-href') || el.getAttribute('data-url') || '';
+      if (!raw || raw.startsWith('#') || /^(javascript|mailto|tel):/i.test(raw)) continue;
+      out.push({ href: new URL(raw, location.href).href, label: (el.textContent || el.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 40) });
+    }
+  return out;
+})()`;
+
 async function prime(page: Page): Promise<void> {
   await page.goto(`${backend.url}/login.html`);
   await page.evaluate((t) => {
@@ -158,6 +174,7 @@ describe('every control that navigates', () => {
           .finally(() => popup.close().catch(() => {}));
       });
       let clicks = 0;
+      let chromeLinks = 0;
       for (const path of WALKED) {
         current = path;
         crawling = false;
@@ -175,6 +192,11 @@ describe('every control that navigates', () => {
           if (!offeredAddress(landed.pathname + landed.search, SHIPPED_SET))
             problems.push(`${path}: forwards to ${landed.pathname}`);
           continue;
+        }
+        for (const link of (await page.evaluate(CHROME_LINKS)) as { href: string; label: string }[]) {
+          chromeLinks++;
+          clicking = link.label;
+          judge(link.href);
         }
         crawling = true;
         // Two rounds: what the first clicks reveal (a tab's panel) is clicked in the second.
@@ -206,6 +228,7 @@ describe('every control that navigates', () => {
       }
       crawling = false;
       assert.ok(clicks > 200, `only ${clicks} controls were clicked`);
+      assert.ok(chromeLinks > WALKED.length, `only ${chromeLinks} links of the chrome were read`);
       assert.deepEqual([...new Set(problems)], [], `pages opened: ${[...opened].join(', ')}`);
       // The dashboard's tax link, withdrawn while it named the unserved tax page, is offered again
       // once it points at the settings section that keeps the tax settings.

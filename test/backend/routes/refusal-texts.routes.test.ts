@@ -18,10 +18,12 @@ let routes: WalkedRoute[] = [];
 
 const ARABIC = /[\u0600-\u06FF]/;
 
-// Routes that reach peers outside this machine, rewrite the installation or end the caller's own
-// session, and the event streams that never end.
-const LEFT_OUT =
-  /\/(logout|quvarin-login|quvarin-otp-resend|i18n\/sync|restart|shutdown|factory-reset|restore|install|tunnel)(\/|$)|stream|\/sse|\/events\/live|listen/;
+// What a signed-in probe may not be let run: routes that reach peers outside this machine, rewrite
+// the installation or end the prober's own session, and the event streams that never end once
+// opened. Every route, these too, is still asked without a sign-in, which is refused before any
+// of that could start.
+const NOT_RUN_SIGNED_IN =
+  /\/(logout|quvarin-login|quvarin-otp-resend|i18n\/sync|restart|shutdown|factory-reset|restore|install|tunnel)(\/|$)|\/(stream|sse|live|listen)(\/|$)|\/events\/live/;
 
 // A record of another company under this id in each table a by-id route reads.
 const FOREIGN_ID = 888_888;
@@ -95,7 +97,7 @@ before(async () => {
   const seen = new Set<string>();
   routes = [...(await listApiRoutes()), ...(await listWhatsappRoutes())].filter((r) => {
     const key = `${r.method} ${r.path}`;
-    if (seen.has(key) || LEFT_OUT.test(r.path)) return false;
+    if (seen.has(key)) return false;
     seen.add(key);
     return true;
   });
@@ -116,6 +118,7 @@ describe('refusals in both languages', () => {
         const write = ['POST', 'PUT', 'PATCH'].includes(route.method);
         if (probe.byId && !byId) continue;
         if (probe.writes && (!write || byId)) continue;
+        if (probe.token && NOT_RUN_SIGNED_IN.test(route.path)) continue;
         const token = probe.token === 'admin' ? admin : probe.token === 'cashier' ? cashier : '';
         const path = concrete(route.path, probe.id);
         let res: { status: number; body: any };
