@@ -200,6 +200,18 @@ export function isLockConflict(err: unknown): boolean {
   return !!e && (LOCK_RETRY_CODES.has(Number(e.errno)) || LOCK_RETRY_NAMES.has(String(e.code ?? '')));
 }
 
+/**
+ * True for a refusal because the table does not exist (SQLite's "no such table", the primary's
+ * 1146): the one failure a part of the work may be left out for, on a store that has not made the
+ * table yet. Any other failure is the work's own.
+ */
+export function isMissingTable(err: unknown): boolean {
+  return (
+    Number((err as { errno?: unknown } | null)?.errno) === 1146 ||
+    /no such table|doesn't exist|ER_NO_SUCH_TABLE/i.test(errorMessage(err))
+  );
+}
+
 export const LOCK_RETRIES = 4;
 
 /** Runs `work`, again after a short growing pause when the server answers a lock conflict. */

@@ -22,6 +22,7 @@ import {
   transaction,
   withSyncHandle,
 } from '../../config/database.ts';
+import { isMissingTable } from '../../config/database-mysql.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import {
   isCreditNoteRefund,
@@ -300,17 +301,9 @@ function* clearOutboxRowWork(sourceType: string, sourceId: number | string): Wor
   ]);
 }
 
-/**
- * A part of a posting may be left out only because the store has no table for it yet (a store
- * without installments); any other failure (a deadlock, a lost connection) fails the posting, which
- * then stays where its retry finds it, instead of landing without the part.
- */
-function isMissingTable(err: unknown): boolean {
-  return (
-    Number((err as { errno?: unknown } | null)?.errno) === 1146 ||
-    /no such table|doesn't exist/i.test(errorMessage(err))
-  );
-}
+// A part of a posting may be left out only because the store has no table for it yet (a store
+// without installments, `isMissingTable`); any other failure (a deadlock, a lost connection) fails
+// the posting, which then stays where its retry finds it, instead of landing without the part.
 
 function isBalanced(lines: readonly PostingLine[]): boolean {
   let d = 0;
@@ -771,10 +764,11 @@ async function drainBatch(): Promise<DrainResult> {
   await ensurePendingJournalTable();
   const result: DrainResult = { posted: [], failed: [] };
   if (journalWaitsForPrimary()) return result;
+  // A check that fails is run again by the next drain: the outbox rows stay for the retry pass.
   if (MYSQL_CONFIGURED)
     await dropLocalOutboxRowsPrimaryLacks().catch((err) => {
       outboxCheckedAt = -1;
-      console.log('[AutoJournal] Local outbox check skipped:', errorMessage(err));
+      throw err;
     });
   const onPrimary = isMysqlAvailable();
   const post = onPrimary ? postEachOnPrimary : postBatchInOneCommit;

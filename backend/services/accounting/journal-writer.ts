@@ -46,6 +46,7 @@
 import { businessDate, toMinor } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
 import { inPrimaryTransaction, isMysqlAvailable, transaction } from '../../config/database.ts';
+import { isMissingTable } from '../../config/database-mysql.ts';
 import { AppError } from '../../lib/errors.ts';
 import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { moveAccountDayTotals } from './account-day-totals.ts';
@@ -389,10 +390,6 @@ function* moneyBookRowsWork(
       ],
     );
   }
-}
-
-function isMissingTable(err: unknown): boolean {
-  return /no such table|doesn't exist|ER_NO_SUCH_TABLE/i.test(String((err as Error)?.message ?? err));
 }
 
 /** The closed fiscal period of the company holding `date`, or null (a store without periods has none). */

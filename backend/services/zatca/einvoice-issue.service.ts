@@ -24,6 +24,7 @@ import {
   oncePerStore,
   type TransactionConnection,
 } from '../../config/database.ts';
+import { isMissingTable } from '../../config/database-mysql.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
 import { AppError } from '../../lib/errors.ts';
 import { VAT_RATE_SOURCES } from '../tax/store-vat-rate.ts';
@@ -230,7 +231,11 @@ export function amendedSaleVat(
  */
 async function storeVatRateOn(conn: TransactionConnection): Promise<number | null> {
   for (const [sql, key] of VAT_RATE_SOURCES) {
-    const [row] = await all(conn, sql, [key]).catch(() => [] as Row[]);
+    // a store without that settings table has no rate there; any other failure is the document's own
+    const [row] = await all(conn, sql, [key]).catch((err: unknown) => {
+      if (isMissingTable(err)) return [] as Row[];
+      throw err;
+    });
     if (!row || row.v === null || row.v === undefined) continue;
     const n = Number(String(row.v).trim() || '0');
     return Number.isFinite(n) && n >= 0 && n <= 100 ? n : null;
