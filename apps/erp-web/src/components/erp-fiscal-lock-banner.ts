@@ -1,6 +1,8 @@
 // ErpFiscalLockBanner: on finance pages, a pinned warning when today lies in a closed fiscal period.
 // It only informs (the backend enforces the lock); any failure shows nothing.
 
+import { pageIsEnglish, pinBanner } from '../dom/pinned-banner.ts';
+
 const win = window as unknown as Record<string, unknown>;
 const BANNER_ID = 'erpFiscalLockBanner';
 
@@ -18,29 +20,16 @@ function storedToken(): string {
 }
 
 function show(name: string): void {
-  if (document.getElementById(BANNER_ID)) return;
-  const host =
-    document.querySelector<HTMLElement>('.main-content') ?? document.getElementById('main-content') ?? document.body;
-  if (!host) return;
-  const en = (document.documentElement.getAttribute('lang') || 'ar').toLowerCase().includes('en');
-  const banner = document.createElement('div');
-  banner.id = BANNER_ID;
-  banner.className = 'alert alert-warning border-0 rounded-0 fw-semibold text-center m-0';
-  banner.setAttribute('role', 'status');
-  banner.style.cssText = 'position:sticky;top:0;z-index:1200';
-  const icon = document.createElement('i');
-  icon.className = 'bi bi-lock-fill me-2';
-  icon.setAttribute('aria-hidden', 'true');
-  banner.appendChild(icon);
-  // the period name is record text: inserted as text, never as markup
-  banner.appendChild(
-    document.createTextNode(
-      en
-        ? `Fiscal period "${name}" is closed — accounting writes are restricted`
-        : `الفترة المالية "${name}" مغلقة — التسجيل المحاسبي مقيد`,
-    ),
-  );
-  host.insertBefore(banner, host.firstChild);
+  // the period name is record text
+  pinBanner({
+    id: BANNER_ID,
+    className: 'alert-warning text-center',
+    role: 'status',
+    icon: 'bi-lock-fill',
+    text: pageIsEnglish()
+      ? `Fiscal period "${name}" is closed — accounting writes are restricted`
+      : `الفترة المالية "${name}" مغلقة — التسجيل المحاسبي مقيد`,
+  });
 }
 
 async function refresh(): Promise<void> {

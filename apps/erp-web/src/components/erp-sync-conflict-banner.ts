@@ -3,6 +3,8 @@
 // the pages (which read the local store meanwhile) would look normal while nothing reaches the
 // other backends. It only informs; any failure shows nothing.
 
+import { pageIsEnglish, pinBanner } from '../dom/pinned-banner.ts';
+
 const win = window as unknown as Record<string, unknown>;
 const BANNER_ID = 'erpSyncConflictBanner';
 
@@ -34,36 +36,16 @@ interface SyncFigures {
 }
 
 function show(f: SyncFigures): void {
-  if (document.getElementById(BANNER_ID)) return;
-  const host =
-    document.querySelector<HTMLElement>('.main-content') ?? document.getElementById('main-content') ?? document.body;
-  if (!host) return;
-  const en = (document.documentElement.getAttribute('lang') || 'ar').toLowerCase().includes('en');
-  const banner = document.createElement('div');
-  banner.id = BANNER_ID;
-  banner.className = 'alert alert-danger border-0 rounded-0 fw-semibold m-0';
-  banner.setAttribute('role', 'alert');
-  banner.style.cssText = 'position:sticky;top:0;z-index:1200';
-  const icon = document.createElement('i');
-  icon.className = 'bi bi-database-exclamation me-2';
-  icon.setAttribute('aria-hidden', 'true');
-  banner.appendChild(icon);
-  // the server's message is text, never markup
-  banner.appendChild(
-    document.createTextNode(
-      en
-        ? `The main database refused ${f.conflicts} queued write(s) of this backend; ${f.pending} write(s) wait behind them and do not reach the other backends.`
-        : `رفضت قاعدة البيانات الرئيسية ${f.conflicts} من العمليات المنتظرة لهذا الخادم؛ ${f.pending} عملية تنتظر خلفها ولا تصل إلى الخوادم الأخرى.`,
-    ),
-  );
-  if (f.oldestError) {
-    const detail = document.createElement('div');
-    detail.className = 'small fw-normal mt-1';
-    detail.setAttribute('dir', 'ltr');
-    detail.textContent = f.oldestError;
-    banner.appendChild(detail);
-  }
-  host.insertBefore(banner, host.firstChild);
+  pinBanner({
+    id: BANNER_ID,
+    className: 'alert-danger',
+    role: 'alert',
+    icon: 'bi-database-exclamation',
+    text: pageIsEnglish()
+      ? `The main database refused ${f.conflicts} queued write(s) of this backend; ${f.pending} write(s) wait behind them and do not reach the other backends.`
+      : `رفضت قاعدة البيانات الرئيسية ${f.conflicts} من العمليات المنتظرة لهذا الخادم؛ ${f.pending} عملية تنتظر خلفها ولا تصل إلى الخوادم الأخرى.`,
+    detail: f.oldestError,
+  });
 }
 
 async function refresh(): Promise<void> {
