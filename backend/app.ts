@@ -6,7 +6,7 @@ import { APP_ROOT } from './lib/backend-version.ts';
 import { isEventStreamRequest } from './lib/compression-filter.ts';
 import { corsMiddleware } from './lib/cors.ts';
 import { attachDemoDataFallback } from './lib/demo-data-fallback.ts';
-import { isErpWebSpaBuilt, registerErpWebSpa } from './lib/erp-web-spa.ts';
+import { isErpWebSpaBuilt, registerErpWebSpa, SPA_MOUNTS } from './lib/erp-web-spa.ts';
 import { mountHtmlToCleanRedirect, mountLegacyPageRedirects } from './lib/legacy-route-bridge.ts';
 import { securityHeaders } from './lib/security-headers.ts';
 import { servePages, serveWorkspaceShellAssets, setHtmlCharset, setStaticHeaders } from './lib/static-pages.ts';
@@ -120,7 +120,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   // wizard or the sign-in page as the installation needs.
   if (!spaBuilt) app.get('/', (_req, res) => res.redirect(302, '/dashboard.html'));
   registerModulePages(app, frontendDir);
-  mountVendorAssets(app, appRoot);
+  mountVendorAssets(app, appRoot, spaBuilt ? SPA_MOUNTS : []);
   app.use(serveWorkspaceShellAssets(frontendDir));
   app.use(setHtmlCharset);
   app.use('/shared/i18n', express.static(join(appRoot, 'shared', 'i18n'), { index: false }));

@@ -61,8 +61,8 @@ function hasNonHtmlExtension(path: string): boolean {
 /** Whether a path must never get the single-page index. */
 export function shouldSkipSpa(rawPath: string): boolean {
   let path = rawPath.split('?')[0] || '/';
-  if (path.startsWith('/erp/')) path = path.slice(4);
-  else if (path === '/erp') path = '/';
+  const mount = mountOf(path);
+  if (mount && mount !== '/qmx-cloud') path = path.slice(mount.length) || '/';
   if (/\/(assets|images|js|css|vendor)\//.test(path) && hasNonHtmlExtension(path)) return true;
   if (path === '/assets' || path.startsWith('/assets/')) return hasNonHtmlExtension(path);
   if (isExemptPrintPage(path)) return true;
@@ -72,7 +72,14 @@ export function shouldSkipSpa(rawPath: string): boolean {
 const TUNNEL_ID = '[A-Za-z0-9_-]+';
 const SAFE_PREFIX = /^\/[A-Za-z0-9_/-]*$/;
 
+/**
+ * The mounts the host page's own script can give as its base, besides a relay tunnel's prefix (whose
+ * relay strips it before the request arrives): the bundle and its vendor files answer under each.
+ */
+export const SPA_MOUNTS: readonly string[] = ['/qvr', '/erp', '/qmx-cloud'];
+
 function mountOf(path: string): string {
+  if (path === '/qvr' || path.startsWith('/qvr/')) return '/qvr';
   if (path === '/erp' || path.startsWith('/erp/')) return '/erp';
   if (path === '/qmx-cloud' || path.startsWith('/qmx-cloud/')) return '/qmx-cloud';
   return '';
@@ -140,8 +147,7 @@ export function registerErpWebSpa(app: Express, appRoot: string): boolean {
   const dist = erpWebDistDir(appRoot);
   const statics = express.static(dist, { index: false });
   app.use(statics);
-  app.use('/erp', statics);
-  app.use('/qmx-cloud', statics);
+  for (const mount of SPA_MOUNTS) app.use(mount, statics);
   app.get('/*splat', (req, res, next) => {
     if (shouldSkipSpa(req.path)) return next();
     sendErpWebIndex(res, appRoot, req);

@@ -41,21 +41,22 @@ const onlyAssetFiles: RequestHandler = (req, res, next) => {
   next();
 };
 
-/** Mounts the white-listed vendor folders; a folder missing from node_modules is skipped. */
-export function mountVendorAssets(app: Express, appRoot: string = APP_ROOT): void {
+/**
+ * Mounts the white-listed vendor folders at /vendor and under each of `prefixes` (the single-page
+ * mounts, whose host page asks for `./vendor/…` inside its base); a folder missing from
+ * node_modules is skipped.
+ */
+export function mountVendorAssets(app: Express, appRoot: string = APP_ROOT, prefixes: readonly string[] = []): void {
   for (const [mount, folder] of VENDOR_MOUNTS) {
     const dir = join(appRoot, 'node_modules', folder);
     if (!existsSync(dir)) continue;
-    app.use(
-      mount,
-      onlyAssetFiles,
-      express.static(dir, {
-        index: false,
-        dotfiles: 'ignore',
-        redirect: false,
-        fallthrough: true,
-        maxAge: ONE_WEEK_SECONDS * 1000,
-      }),
-    );
+    const files = express.static(dir, {
+      index: false,
+      dotfiles: 'ignore',
+      redirect: false,
+      fallthrough: true,
+      maxAge: ONE_WEEK_SECONDS * 1000,
+    });
+    for (const prefix of ['', ...prefixes]) app.use(`${prefix}${mount}`, onlyAssetFiles, files);
   }
 }

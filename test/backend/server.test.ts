@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import { shouldSkipSpa } from '../../backend/lib/erp-web-spa.ts';
 import { reactifyLegacyTarget, stripHtmlSuffix } from '../../backend/lib/legacy-route-bridge.ts';
 import { signInAs } from '../helpers/auth-fixture.ts';
-import { startBackend, type TestBackend } from '../helpers/backend.ts';
+import { REPO_ROOT, startBackend, type TestBackend } from '../helpers/backend.ts';
 
 let backend: TestBackend;
 let token = '';
@@ -159,6 +159,48 @@ test('with the single-page build present, .html pages redirect to clean addresse
     assert.ok((await mounted.text()).includes('<base href="/erp/">'));
     const shifts = await fetch(base + '/hr/shifts.html', { redirect: 'manual' });
     assert.equal(shifts.headers.get('location'), '/hr/attendance-suite?tab=shifts');
+  } finally {
+    server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('the built single-page front end and its vendor files answer under every base its host page sets', async () => {
+  const { createApp } = await import('../../backend/app.ts');
+  const root = join(backend.dataDir, 'spa-mounts');
+  mkdirSync(join(root, 'apps/erp-web/dist/assets'), { recursive: true });
+  // The real host page and the real vendor folders; only the bundle is a stand-in.
+  writeFileSync(join(root, 'apps/erp-web/dist/index.html'), readFileSync(join(REPO_ROOT, 'apps/erp-web/index.html')));
+  writeFileSync(join(root, 'apps/erp-web/dist/assets/index.js'), 'window.__mounted = true;');
+  writeFileSync(join(root, 'apps/erp-web/dist/assets/index.css'), 'body{}');
+  symlinkSync(join(REPO_ROOT, 'node_modules'), join(root, 'node_modules'));
+  const server = createApp({ appRoot: root }).listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    const host = await fetch(`${origin}/`);
+    assert.equal(host.status, 200);
+    const html = await host.text();
+    const relative = [...html.matchAll(/(?:src|href)="(\.\/(?:assets|vendor)\/[^"]+)"/g)].map((m) => m[1]);
+    assert.deepEqual(relative.sort(), [
+      './assets/index.css',
+      './assets/index.js',
+      './vendor/bootstrap-icons/bootstrap-icons.min.css',
+    ]);
+    // The host page's script sets "/qvr/" for the root and every other path, "/erp/" and "/qmx-cloud/"
+    // under those mounts: each relative address must resolve to a file there.
+    for (const page of ['/', '/?view=desktop', '/sales/list', '/qvr/', '/erp/sales/list', '/qmx-cloud/home']) {
+      const served = await fetch(origin + page);
+      assert.equal(served.status, 200, page);
+      assert.match(served.headers.get('content-type') ?? '', /text\/html/, page);
+    }
+    for (const base of ['/qvr/', '/erp/', '/qmx-cloud/']) {
+      for (const file of relative) {
+        const res = await fetch(new URL(file, origin + base));
+        assert.equal(res.status, 200, base + file);
+        assert.doesNotMatch(res.headers.get('content-type') ?? '', /html|json/, base + file);
+      }
+    }
   } finally {
     server.close();
     rmSync(root, { recursive: true, force: true });
