@@ -94,6 +94,43 @@ async function saveGroup(req: Request, res: Response): Promise<void> {
   }
 }
 
+function parsedList(value: unknown): unknown[] {
+  if (typeof value !== 'string' || !value) return [];
+  try {
+    const parsed = JSON.parse(value);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The saved audience groups of the caller's company and tenant, newest change first, in the shape
+ * `saveGroup` answers: the groups that save and delete maintain. Null when the request names no
+ * company or tenant.
+ */
+export async function listSavedGroups(req: Request): Promise<Row[] | null> {
+  await ensureWaAdvancedSchema();
+  const scope = campaignScopeForRequest(req, '*');
+  if (!scope) return null;
+  const rows = await query<Row>(
+    `SELECT id, name, description, sector, contact_ids, custom_phones, created_at, updated_at
+       FROM whatsapp_audience_groups WHERE company_id = ? AND tenant_id = ?
+      ORDER BY updated_at DESC, id LIMIT 500`,
+    [scope.companyId, scope.tenantId],
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    description: r.description ?? '',
+    sector: r.sector ?? 'general',
+    contactIds: parsedList(r.contact_ids),
+    customPhones: parsedList(r.custom_phones),
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  }));
+}
+
 const GROUP_ID_REQUIRED = { success: false, error: 'Group id is required', error_ar: 'معرّف المجموعة مطلوب' };
 const GROUP_NOT_FOUND = {
   success: false,

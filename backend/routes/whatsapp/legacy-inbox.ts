@@ -1,5 +1,5 @@
-// The bridge-backed inbox routes the main table leaves: the messaging application's own groups
-// (read; a saved audience group is deleted by the audience routes, beside its save), the suite's customers offered to it and the save of a customer profile. A
+// The inbox routes the main table leaves: the groups list (the messaging application's own groups
+// through the bridge; the saved audience groups from the store, beside their save and delete), the suite's customers offered to it and the save of a customer profile. A
 // read of the messaging application that fails answers an empty list with a warning, so a page
 // never hangs on a stopped bridge.
 import { errorMessage } from '@erp/contracts';
@@ -10,6 +10,7 @@ import { buildCustomerScopeClause } from '../../services/mobile-scope.service.ts
 import { getWaSyncSettings } from '../../services/whatsapp/wa-sync-settings.service.ts';
 import { updateCustomerProfile } from '../../shared/services/wa-customer-profiles.ts';
 import { requestCompanyId } from '../route-helpers.ts';
+import { listSavedGroups } from './audience.routes.ts';
 import { bridgeRequest } from './bridge-request.ts';
 
 type Rec = Record<string, unknown>;
@@ -51,10 +52,14 @@ function guarded(handler: (req: Request, res: Response) => Promise<void>) {
 
 async function groups(req: Request, res: Response): Promise<void> {
   const kind = (queryText(req, 'kind') || queryText(req, 'source')).toLowerCase();
-  const path =
-    kind === 'whatsapp' || kind === 'wa'
-      ? `/api/wa-groups?sessionId=${encodeURIComponent(queryText(req, 'sessionId') || 'default')}`
-      : '/api/groups';
+  if (kind !== 'whatsapp' && kind !== 'wa') {
+    // The saved audience groups live in the suite's own store, where their save and delete write.
+    const saved = await listSavedGroups(req);
+    if (saved) res.json({ success: true, groups: saved, total: saved.length });
+    else res.json({ success: true, groups: [], total: 0 });
+    return;
+  }
+  const path = `/api/wa-groups?sessionId=${encodeURIComponent(queryText(req, 'sessionId') || 'default')}`;
   try {
     const answer = (await bridgeRequest('GET', path)) as Rec;
     if (answer?.success === false && !Array.isArray(answer.groups))

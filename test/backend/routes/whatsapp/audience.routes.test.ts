@@ -60,13 +60,30 @@ describe('audience groups', () => {
   });
 
   test('a saved group is deleted by its pair route, here and not at the messaging application', async () => {
-    const save = await f.call('/groups/save', { method: 'POST', json: { id: 'pair', name: 'Pair' }, grant: false });
+    const save = await f.call('/groups/save', {
+      method: 'POST',
+      json: { id: 'pair', name: 'Pair', contact_ids: [7], custom_phones: ['966501112222'] },
+      grant: false,
+    });
     assert.equal(save.status, 200, JSON.stringify(save.body));
     f.bridge.calls.length = 0;
+    // The saved groups are listed from the store, the caller's company's only (company 2 has a "vip").
+    const names = async (query = '') => {
+      const listed = await f.call(`/groups${query}`, { grant: false });
+      assert.equal(listed.status, 200, JSON.stringify(listed.body));
+      assert.equal(listed.body.warning, undefined);
+      return listed.body.groups as Row[];
+    };
+    const groups = await names();
+    assert.deepEqual(groups.map((g) => g.name).sort(), ['Pair', 'VIP', 'one', 'two']);
+    const pair = groups.find((g) => g.id === 'pair');
+    assert.deepEqual([pair?.contactIds, pair?.customPhones], [[7], ['966501112222']]);
+    assert.equal((await names('?source=saved')).length, 4);
     const del = (json: Row) => f.call('/groups/delete', { method: 'POST', json, grant: false });
     const deleted = await del({ id: 'pair' });
     assert.deepEqual([deleted.status, deleted.body], [200, { success: true, deleted: 'pair' }]);
     assert.equal(await f.db.queryScalar("SELECT COUNT(*) FROM whatsapp_audience_groups WHERE id = 'pair'"), 0);
+    assert.deepEqual((await names()).map((g) => g.id).includes('pair'), false);
     assert.equal(f.bridge.calls.filter((c) => c.path.startsWith('/api/groups')).length, 0);
     const again = await del({ id: 'pair' });
     assert.deepEqual([again.status, again.body.code], [404, 'WA_AUDIENCE_GROUP_NOT_FOUND']);

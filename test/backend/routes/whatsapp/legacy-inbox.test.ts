@@ -23,30 +23,23 @@ function askedPaths(prefix: string) {
 }
 
 describe('chats, contacts and groups through the bridge', () => {
-  test('groups of other kinds than the number own are the bridge groups; deletes forward the body unchanged', async () => {
+  test('groups of other kinds than the number own are the saved audience groups, not the bridge', async () => {
     // the main table hands these reads on, inside the desktop shell or not
     await fx.embedded(async () => {
-      fx.bridge.routes.set('GET /api/groups', { body: { success: true, groups: [{ id: 'saved-1' }] } });
-      const cases: [string, string][] = [
-        ['', '/api/groups'],
-        ['?source=crm', '/api/groups'],
-      ];
-      for (const [search, want] of cases) {
+      fx.bridge.routes.set('GET /api/groups', { body: { success: true, groups: [{ id: 'bridge-1' }] } });
+      const saved = await fx.call('/groups/save', { method: 'POST', json: { id: 'saved-1', name: 'Saved' } });
+      assert.equal(saved.status, 200, JSON.stringify(saved.body));
+      for (const search of ['', '?source=crm']) {
         fx.bridge.calls.length = 0;
         const res = await fx.call(`/groups${search}${search ? '&' : '?'}accountId=default`);
         assert.equal(res.status, 200, search);
-        assert.equal(
-          askedPaths('/api/')
-            .filter((p) => p !== '/api/status')
-            .at(-1),
-          want,
+        assert.deepEqual(
+          res.body.groups.map((g: { id: string }) => g.id),
+          ['saved-1'],
           search,
         );
+        assert.deepEqual(askedPaths('/api/groups'), [], search);
       }
-      fx.bridge.routes.set('GET /api/groups', { status: 500, body: { success: false, error: 'down' } });
-      const down = await fx.call('/groups?accountId=default');
-      assert.deepEqual([down.status, down.body.success, down.body.groups], [200, true, []]);
-      assert.ok(down.body.warning);
     });
   });
 });
