@@ -1,6 +1,6 @@
-// Pure arithmetic of finance figures: account balances, profit, the income-statement and
-// cash-flow rollups, receivable age buckets and stock valuation. No database, no state; every
-// sum is rounded with the one money rule of @erp/domain.
+// Pure arithmetic of finance figures: account balances, the totals of a priced document, profit,
+// the income-statement and cash-flow rollups, chart series, receivable age buckets and stock
+// valuation. No database, no state; every sum is rounded with the one money rule of @erp/domain.
 
 import { roundMoney } from '@erp/domain';
 import { getAccountType, computeAccountBalance as signedBalance } from '../../services/accounting/journal-writer.ts';
@@ -28,7 +28,52 @@ export function computeAccountBalance(type: string, opening: unknown, debit: unk
   return roundMoney(signedBalance(type, toMoney(opening), toMoney(debit), toMoney(credit)));
 }
 
+export interface DocumentTotals {
+  subtotal: number;
+  discountAmount: number;
+  taxable: number;
+  taxAmount: number;
+  deliveryFee: number;
+  total: number;
+  paidAmount: number;
+  remaining: number;
+}
+
 const present = (v: unknown) => v !== undefined && v !== null;
+
+/** The totals of a priced document, rounding after each step; tax is added on top. */
+export function documentTotals(doc: Rec | null | undefined): DocumentTotals {
+  const d = doc ?? {};
+  const items = Array.isArray(d.items) ? (d.items as Rec[]) : [];
+  let subtotal = 0;
+  for (const item of items) {
+    const it = item ?? {};
+    const quantity = present(it.quantity) ? toMoney(it.quantity) : 1;
+    subtotal = roundMoney(subtotal + toMoney(it.price) * quantity - toMoney(it.discount));
+  }
+  subtotal = roundMoney(subtotal);
+  const discountAmount =
+    d.discountType === 'percentage'
+      ? roundMoney((subtotal * toMoney(d.discount)) / 100)
+      : roundMoney(toMoney(d.discount));
+  const taxable = Math.max(0, roundMoney(subtotal - discountAmount));
+  const rate = toMoney(d.taxRate);
+  const taxAmount = rate ? roundMoney((taxable * rate) / 100) : 0;
+  const feeSource = [d.deliveryFee, d.shippingFee, d.shipping].find(present);
+  const deliveryFee = roundMoney(toMoney(feeSource));
+  const total = roundMoney(taxable + taxAmount + deliveryFee);
+  const paidAmount = roundMoney(toMoney(d.paidAmount));
+  return {
+    subtotal,
+    discountAmount,
+    taxable,
+    taxAmount,
+    deliveryFee,
+    total,
+    paidAmount,
+    remaining: roundMoney(total - paidAmount),
+  };
+}
 
 /** Profit figures from revenue, returns, cost of goods, returned cost and the expense kinds. */
 export function computeProfit(input: Rec | null | undefined) {
@@ -74,6 +119,26 @@ export function cashFlowNet(input: Rec | null | undefined) {
   );
   const netChange = roundMoney(netOperating + toMoney(i.netInvesting) + toMoney(i.netFinancing));
   return { netOperating, netChange };
+}
+
+/** The largest `limit` totals per label, by magnitude; equal magnitudes keep their first order. */
+export function aggregateChartSeries(
+  rows: readonly Rec[] | null | undefined,
+  labelKey: string,
+  valueKey: string,
+  limit = 8,
+): { label: string; value: number }[] {
+  const totals = new Map<string, number>();
+  for (const row of rows ?? []) {
+    const r = row ?? {};
+    const raw = present(r[labelKey]) ? r[labelKey] : present(r.name) ? r.name : '—';
+    const label = [...String(raw)].slice(0, 48).join('') || '—';
+    totals.set(label, roundMoney((totals.get(label) ?? 0) + toMoney(r[valueKey])));
+  }
+  return [...totals]
+    .map(([label, value]) => ({ label, value }))
+    .sort((a, b) => Math.abs(b.value) - Math.abs(a.value))
+    .slice(0, Math.max(0, limit));
 }
 
 /** Amounts by days past due: up to 30 (negative included), 60, 90 and beyond. */

@@ -1,16 +1,96 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  aggregateChartSeries,
   agingBuckets,
   cashFlowNet,
   computeAccountBalance,
   computeProfit,
+  documentTotals,
   getAccountType,
   incomeStatementRollup,
   inventoryValuation,
 } from '../../../../backend/shared/services/finance-math.ts';
 
 describe('finance math', () => {
+  it('totals a priced document step by step', () => {
+    const items = [{ price: 10, quantity: 3, discount: 5 }, { price: 4 }];
+    const t = documentTotals({ items, discount: 10, discountType: 'percentage', taxRate: 10 });
+    assert.deepEqual(t, {
+      subtotal: 29,
+      discountAmount: 2.9,
+      taxable: 26.1,
+      taxAmount: 2.61,
+      deliveryFee: 0,
+      total: 28.71,
+      paidAmount: 0,
+      remaining: 28.71,
+    });
+    const cases: [Record<string, unknown>, Partial<ReturnType<typeof documentTotals>>][] = [
+      [
+        { items, discount: 40, taxRate: 15 },
+        { taxable: 0, taxAmount: 0, total: 0 },
+      ],
+      [
+        { items, deliveryFee: 0, shippingFee: 12 },
+        { deliveryFee: 0, total: 29 },
+      ],
+      [
+        { items, shipping: '7.5' },
+        { deliveryFee: 7.5, total: 36.5 },
+      ],
+      [{ items, discount: 10, discountType: 'percentage', taxRate: 10, paidAmount: 50 }, { remaining: -21.29 }],
+      [
+        {
+          items: [
+            { price: '12abc', quantity: 2 },
+            { price: 3, quantity: 'x' },
+          ],
+        },
+        { subtotal: 0 },
+      ],
+      [{}, { subtotal: 0, total: 0 }],
+    ];
+    for (const [doc, want] of cases) {
+      const got = documentTotals(doc);
+      for (const [k, v] of Object.entries(want))
+        assert.equal(got[k as keyof typeof got], v, `${JSON.stringify(doc)} ${k}`);
+    }
+  });
+
+  it('ranks chart series by magnitude', () => {
+    assert.deepEqual(
+      aggregateChartSeries(
+        [
+          { k: 'A', v: 5 },
+          { k: 'B', v: -9 },
+          { k: 'A', v: 3 },
+          { k: '', v: 1 },
+        ],
+        'k',
+        'v',
+      ),
+      [
+        { label: 'B', value: -9 },
+        { label: 'A', value: 8 },
+        { label: '—', value: 1 },
+      ],
+    );
+    assert.equal(aggregateChartSeries([{ name: 'x'.repeat(60), v: 1 }], 'k', 'v')[0].label.length, 48);
+    assert.equal(
+      aggregateChartSeries(
+        [
+          { k: 'a', v: 1 },
+          { k: 'b', v: 2 },
+        ],
+        'k',
+        'v',
+        1,
+      ).length,
+      1,
+    );
+  });
+
   it('computes profit, the rollups and account balances', () => {
     const p = computeProfit({
       revenue: 1000,
