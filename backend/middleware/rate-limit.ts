@@ -5,6 +5,7 @@
 // windows are one per process, since an address is the same caller whichever tenant it names.
 import type { Request, RequestHandler, Response } from 'express';
 import { tenantScoped } from '../services/cloud/cloud-tenant-manager.ts';
+import { isTunnelledRequest, tunnelledCaller } from '../services/quvarin-tunnel/tunnel-client.ts';
 
 export interface RateCheck {
   allowed: boolean;
@@ -68,9 +69,19 @@ export function socketAddress(req: Request): string {
   return req.socket?.remoteAddress ?? '';
 }
 
-/** Set by the relay tunnel on the requests it forwards from the outside. */
+/** Whether the request came from the outside through the relay tunnel (marked by the host's tunnel client). */
 export function isRelayForwarded(req: Request): boolean {
-  return (req as Request & { relayForwarded?: boolean }).relayForwarded === true;
+  return (req as Request & { relayForwarded?: boolean }).relayForwarded === true || isTunnelledRequest(req.headers);
+}
+
+/**
+ * The address a request is counted by: the socket's own, or for a tunnelled request the public
+ * caller's as the relay saw it, in buckets of their own (every tunnelled request reaches the
+ * backend from the loopback address, which is the desktop's own).
+ */
+export function callerAddress(req: Request): string {
+  if (!isRelayForwarded(req)) return socketAddress(req);
+  return `relay:${tunnelledCaller(req.headers) || 'unknown'}`;
 }
 
 const SIGN_IN_AR = 'عدد محاولات تسجيل الدخول كبير. حاول مرة أخرى لاحقاً.';
@@ -105,8 +116,8 @@ export function rateLimit(options: RateLimitOptions = {}): RequestHandler {
   const prefix = options.keyPrefix || 'global';
   const messageAr = options.messageAr || REQUESTS_AR;
   return (req, res, next) => {
-    const address = socketAddress(req);
-    if (limitingDisabled() || (LOOPBACK.has(address) && !isRelayForwarded(req))) return next();
+    const address = callerAddress(req);
+    if (limitingDisabled() || LOOPBACK.has(address)) return next();
     const userId = req.user?.id;
     const key = `${prefix}:${userId ? `u:${userId}` : `ip:${address}`}`;
     const r = (userId ? userWindows() : rateLimiter).check(key, max, windowMs);
@@ -242,7 +253,7 @@ setInterval(() => {
 export const authLimiter: RequestHandler = (req, res, next) => {
   if (limitingDisabled() || loopbackExempt(req)) return next();
   const account = accountOf(req);
-  const address = socketAddress(req);
+  const address = callerAddress(req);
   const guard = signInGuards();
   const byAddress = rateLimiter.check(`auth:ip:${address}`, AUTH_MAX * 5, AUTH_WINDOW_MS);
   const byAccount = account ? rateLimiter.check(`auth:acct:${address}:${account}`, AUTH_MAX, AUTH_WINDOW_MS) : null;

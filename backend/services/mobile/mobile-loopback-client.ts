@@ -3,7 +3,8 @@
 // Never call it inside a database transaction: the canonical route needs the same database.
 import http from 'node:http';
 import type { Request } from 'express';
-import { isTunnelledRequest, TUNNEL_MARKER_HEADER } from '../quvarin-tunnel/tunnel-client.ts';
+import { RELAY_CALLER_HEADER } from '../quvarin-tunnel/protocol.ts';
+import { isTunnelledRequest, TUNNEL_MARKER_HEADER, tunnelledCaller } from '../quvarin-tunnel/tunnel-client.ts';
 
 export interface LoopbackResult {
   status: number;
@@ -43,7 +44,11 @@ export function loopbackHeaders(req: Request): Record<string, string> {
   if (botKey) out['X-QVR-Bot-Key'] = botKey;
   const tenant = header(req, 'x-tenant-id');
   if (tenant) out['X-Tenant-Id'] = tenant;
-  if (isTunnelledRequest(req.headers)) out[TUNNEL_MARKER_HEADER] = String(req.headers[TUNNEL_MARKER_HEADER]);
+  if (isTunnelledRequest(req.headers)) {
+    out[TUNNEL_MARKER_HEADER] = String(req.headers[TUNNEL_MARKER_HEADER]);
+    // the relayed call is counted by the same public caller as the request it serves
+    out[RELAY_CALLER_HEADER] = tunnelledCaller(req.headers);
+  }
   return out;
 }
 

@@ -4,6 +4,13 @@ import { createHash } from 'node:crypto';
 
 export const TUNNEL_CLIENT_VERSION = '2.0.2';
 
+/**
+ * The public caller's address as the relay saw it on its socket: the relay sets it on every frame
+ * (over anything the caller sent under that name), so a tunnelled request is counted by its caller
+ * rather than by the loopback address it arrives from on the host.
+ */
+export const RELAY_CALLER_HEADER = 'x-erp-relay-caller';
+
 export interface TunnelFrame {
   type: string;
   [key: string]: unknown;

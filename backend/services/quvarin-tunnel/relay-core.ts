@@ -26,6 +26,7 @@ import {
   buildTunnelPublicUrl,
   normalizeTunnelPublicBase,
   parseTunnelMessage,
+  RELAY_CALLER_HEADER,
   type TunnelFrame,
   tunnelIdFromMachineId,
 } from './protocol.ts';
@@ -94,6 +95,7 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
 
 const NOT_FORWARDED = new Set(['host', 'connection', 'content-length']);
 
+/** A public request's headers as the relay hands them to the host, with the caller's own address. */
 export function headerMap(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers)) {
@@ -101,6 +103,8 @@ export function headerMap(req: IncomingMessage): Record<string, string> {
     if (NOT_FORWARDED.has(key) || value === undefined) continue;
     out[key] = Array.isArray(value) ? value.join(', ') : String(value);
   }
+  // set last, over whatever the caller sent under that name
+  out[RELAY_CALLER_HEADER] = req.socket?.remoteAddress ?? '';
   return out;
 }
 

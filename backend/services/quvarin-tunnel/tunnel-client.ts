@@ -6,7 +6,7 @@ import { type IncomingHttpHeaders, request } from 'node:http';
 import { hostname as osHostname } from 'node:os';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import WebSocket from 'ws';
-import { parseTunnelMessage, TUNNEL_CLIENT_VERSION, type TunnelFrame } from './protocol.ts';
+import { parseTunnelMessage, RELAY_CALLER_HEADER, TUNNEL_CLIENT_VERSION, type TunnelFrame } from './protocol.ts';
 
 export interface TunnelClientOptions {
   relayWsUrl: string;
@@ -47,6 +47,15 @@ const MAX_REDIRECTS = 5;
 // carries it as remote although it arrives from the loopback address.
 const TUNNEL_MARKER = randomBytes(24).toString('hex');
 export const TUNNEL_MARKER_HEADER = 'x-erp-tunnel';
+
+/** The caller address a tunnelled request carries; empty for a request not tunnelled. */
+export function tunnelledCaller(headers: IncomingHttpHeaders): string {
+  if (!isTunnelledRequest(headers)) return '';
+  const given = headers[RELAY_CALLER_HEADER];
+  const text = (Array.isArray(given) ? given[0] : given)?.trim() ?? '';
+  // an address is short and plain; anything else is counted as one unknown caller
+  return /^[0-9A-Fa-f:.]{2,64}$/.test(text) ? text : 'unknown';
+}
 
 /** Whether a request came through the relay tunnel (its loopback address then proves nothing). */
 export function isTunnelledRequest(headers: IncomingHttpHeaders): boolean {

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { readFileSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
@@ -273,6 +274,55 @@ describe('relay end to end', () => {
       assert.equal(res.status, 503);
       assert.equal(await res.text(), 'Relay stopping');
     }
+  });
+});
+
+/** A sign-in posted from one loopback address of our choosing, through the relay or straight to the backend. */
+function signInFrom(localAddress: string, url: string, username: string, password: string) {
+  return new Promise<number>((resolve, reject) => {
+    const body = JSON.stringify({ username, password });
+    const req = httpRequest(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('sign-ins through the relay', () => {
+  it('are counted by their public caller, never as the desktop own loopback address', async () => {
+    const { createUser } = await import('../../../helpers/auth-fixture.ts');
+    await createUser({ username: 'tun_owner', password: 'secret1', role: 'admin', company_id: 1 });
+    await createUser({ username: 'tun_clerk', password: 'secret1', role: 'cashier', company_id: 1 });
+    const viaRelay = publicUrl(hostTunnelId, '/api/auth/login');
+    const direct = `${backend.url}/api/auth/login`;
+    // the owner signs in at the desktop once: that address becomes one the account is known at
+    assert.equal(await signInFrom('127.0.0.1', direct, 'tun_owner', 'secret1'), 200);
+
+    // fifteen wrong passwords from fifteen callers: held after ten, as on a direct connection
+    const wrong: number[] = [];
+    for (let i = 0; i < 15; i++) wrong.push(await signInFrom(`127.0.1.${i + 1}`, viaRelay, 'tun_owner', 'nope'));
+    assert.deepEqual(wrong, [...Array(10).fill(401), ...Array(5).fill(429)]);
+    assert.equal(await signInFrom('127.0.1.99', viaRelay, 'tun_owner', 'secret1'), 429);
+    // the hold never reaches the address the owner is known at
+    assert.equal(await signInFrom('127.0.0.1', direct, 'tun_owner', 'secret1'), 200);
+
+    // one caller spraying names through the relay is refused there, and nowhere else
+    const sprayed: number[] = [];
+    for (let i = 0; i < 11; i++) sprayed.push(await signInFrom('127.0.2.1', viaRelay, `nobody${i}`, 'x'));
+    assert.deepEqual(sprayed.slice(0, 10), Array(10).fill(401));
+    assert.equal(sprayed[10], 429);
+    assert.equal(await signInFrom('127.0.0.1', direct, 'tun_clerk', 'secret1'), 200);
+    assert.equal(await signInFrom('127.0.2.2', viaRelay, 'tun_clerk', 'secret1'), 200);
   });
 });
 
