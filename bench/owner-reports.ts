@@ -59,16 +59,20 @@ const anchor = await time(50, () =>
 );
 console.log(`[bench] anchor (one indexed scan of the day's sales, ${SALES} sales): ${anchor.toFixed(2)} ms`);
 for (const type of ['daily_operations', 'general_report', 'finance_summary'] as const) {
-  const ms = await time(10, () => reports.buildReportContent(type, { date: DAY, period: 'today', format: 'text' }));
+  const ms = await time(10, () =>
+    reports.buildReportContent(type, { date: DAY, period: 'today', format: 'text', companyId: 1 }),
+  );
   console.log(`[bench] buildReportContent ${type} (text): ${ms.toFixed(2)} ms = ${(ms / anchor).toFixed(1)}× anchor`);
 }
 const monthly = await time(5, () =>
-  reports.buildReportContent('general_report', { date: DAY, period: 'month', format: 'text' }),
+  reports.buildReportContent('general_report', { date: DAY, period: 'month', format: 'text', companyId: 1 }),
 );
 console.log(
   `[bench] buildReportContent general_report (month, text): ${monthly.toFixed(2)} ms = ${(monthly / anchor).toFixed(1)}× anchor`,
 );
-const capture = await time(1, () => reports.buildVisualAttachment('daily_operations', { date: DAY, period: 'today' }));
+const capture = await time(1, () =>
+  reports.buildVisualAttachment('daily_operations', { date: DAY, period: 'today', companyId: 1 }),
+);
 console.log(
   `[bench] one document capture (local browser): ${capture.toFixed(0)} ms = ${(capture / anchor).toFixed(0)}× anchor`,
 );

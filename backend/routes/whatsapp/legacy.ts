@@ -294,14 +294,15 @@ async function sendBulk(req: Request, res: Response): Promise<void> {
   }
   const failed =
     Number.isFinite(reportedFailed) && result.failed !== undefined ? reportedFailed : Math.max(0, total - sent);
+  const errorAr = sent > 0 ? 'تم إرسال جزء من الرسائل فقط' : 'فشل الإرسال — تأكد من اتصال واتساب وأعد المحاولة';
   const error =
     String(result.error ?? '').trim() ||
-    (sent > 0 ? 'تم إرسال جزء من الرسائل فقط' : 'فشل الإرسال — تأكد من اتصال واتساب وأعد المحاولة');
+    (sent > 0 ? 'Only some of the messages were sent' : 'Sending failed: check the WhatsApp connection and try again');
   res.status(sent > 0 ? 207 : 502).json({
     success: false,
     partial: sent > 0 && failed > 0,
     error,
-    error_ar: error,
+    error_ar: errorAr,
     sent,
     failed: Math.max(0, failed),
     total,

@@ -171,11 +171,22 @@ describe('bridge-backed sends', () => {
   });
 
   test('a bulk send is one bridge request and answers 200, 207 or 502 per counts', async () => {
+    const partly = ['Only some of the messages were sent', 'تم إرسال جزء من الرسائل فقط'];
+    const none = [
+      'Sending failed: check the WhatsApp connection and try again',
+      'فشل الإرسال — تأكد من اتصال واتساب وأعد المحاولة',
+    ];
     const cases = [
-      { answer: { success: true, sent: 2, failed: 0 }, status: 200, partial: undefined, failed: 0 },
-      { answer: { success: true, sent: 3, failed: 1, errors: ['x'] }, status: 207, partial: true, failed: 1 },
-      { answer: { success: false, sent: 3, failed: 0 }, status: 207, partial: false, failed: 0 },
-      { answer: { success: false }, status: 502, partial: false, failed: 2 },
+      { answer: { success: true, sent: 2, failed: 0 }, status: 200, partial: undefined, failed: 0, texts: [] },
+      {
+        answer: { success: true, sent: 3, failed: 1, errors: ['x'] },
+        status: 207,
+        partial: true,
+        failed: 1,
+        texts: partly,
+      },
+      { answer: { success: false, sent: 3, failed: 0 }, status: 207, partial: false, failed: 0, texts: partly },
+      { answer: { success: false }, status: 502, partial: false, failed: 2, texts: none },
     ];
     for (const c of cases) {
       bridge.calls.length = 0;
@@ -189,6 +200,8 @@ describe('bridge-backed sends', () => {
       assert.equal(res.body.partial, c.partial);
       assert.equal(res.body.failed, c.failed);
       assert.equal(res.body.total, 2);
+      // English in `error`, Arabic in `error_ar`
+      if (c.texts.length) assert.deepEqual([res.body.error, res.body.error_ar], c.texts);
       const bulk = sends('/api/send-bulk');
       assert.equal(bulk.length, 1);
       assert.deepEqual(bulk[0].recipients, ['96891234567', '96892223333']);
