@@ -553,7 +553,7 @@ export async function editSaleReceipt(
     // The customer owes the edited remainder: the stored balance and the sale's credit entry move
     // by the difference.
     const deltaMinor = toMinor(remaining) - Math.max(0, toMinor(readAmount(sale.remaining_amount ?? sale.remaining)));
-    if (customerId && deltaMinor < 0) await lowerCustomerDebt(conn, saleId, customerId, -deltaMinor, false);
+    if (customerId && deltaMinor < 0) await lowerCustomerDebt(conn, saleId, customerId, -deltaMinor, false, true);
     else if (customerId && deltaMinor > 0) await raiseCustomerDebt(conn, sale, customerId, deltaMinor, userId, stamp);
 
     // The journal: the live entries are reversed, each once, and posted again from the edited

@@ -407,7 +407,8 @@ export async function applyReturnCustomerCreditSync(
  * Lowers what a customer owes on one sale by `reductionMinor`: the stored `credit_balance` (never
  * below 0) and the sale's newest credit entry, whose remaining amounts fall together and which is
  * "paid" once nothing remains. A payment also raises the entry's `paid_amount`; a return does not.
- * Runs on `conn`, the caller's transaction.
+ * A correction of the sale's total (a receipt edit) lowers the entry's amount with it, so the entry
+ * never reads as paid what was taken off the price. Runs on `conn`, the caller's transaction.
  */
 export async function lowerCustomerDebt(
   conn: TransactionConnection,
@@ -415,6 +416,7 @@ export async function lowerCustomerDebt(
   customerId: number,
   reductionMinor: number,
   isPayment: boolean,
+  correction = false,
 ): Promise<void> {
   if (reductionMinor <= 0) return;
   await lowerStoredCustomerBalance(conn, customerId, reductionMinor);
@@ -423,7 +425,16 @@ export async function lowerCustomerDebt(
     "SELECT * FROM customer_credits WHERE sale_id = ? AND LOWER(COALESCE(type, 'credit')) <> 'payment' ORDER BY id DESC LIMIT 1",
     [saleId],
   );
-  if (credit) await lowerCreditEntry(conn, credit, reductionMinor, isPayment);
+  if (!credit) return;
+  await lowerCreditEntry(conn, credit, reductionMinor, isPayment);
+  if (correction) {
+    const lowered = (value: unknown) => fromMinor(Math.max(0, toMinor(readAmount(value)) - reductionMinor));
+    await conn.query('UPDATE customer_credits SET amount = ?, total_amount = ? WHERE id = ?', [
+      lowered(credit.amount),
+      lowered(credit.total_amount ?? credit.amount),
+      credit.id,
+    ]);
+  }
 }
 
 /** Lowers the customer's stored `credit_balance` by `reductionMinor`, never below 0, on `conn`. */

@@ -182,6 +182,15 @@ describe('receipt edit of a stored sale', () => {
     assert.deepEqual([second.body.sale.total, second.body.sale.remaining_amount], [207, 77]);
     assert.deepEqual([await stockOf(p), await stockOf(q)], [8, 10]);
     assert.equal(Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [customer])), 77);
+    // The credit row follows the sale's new total: what it records is what was paid on it plus what remains.
+    const lowered = await db.queryOne<Record<string, unknown>>(
+      "SELECT amount, total_amount, paid_amount, remaining_amount FROM customer_credits WHERE sale_id = ? AND type <> 'payment'",
+      [saleId],
+    );
+    assert.deepEqual(
+      [lowered?.amount, lowered?.total_amount, lowered?.paid_amount, lowered?.remaining_amount].map(Number),
+      [107, 107, 30, 77],
+    );
     assert.deepEqual(await ledger(saleId, paymentIds), {
       '1001': 30,
       '1020': 100,
