@@ -4,7 +4,9 @@
 // object into a default and lets 1e300 or -5 through, and the value is stored as if it were sound.
 // This check reads the backend's source and lists every request number read that way:
 //   `Number(body.x)`, `parseFloat(body.x)`, `parseInt(body.x)`, `readAmount(body.x)`,
-//   `wholeNumber(body.x)`, `readMoney(body.x)` (and `req.body.x`, `body[key]`),
+//   `wholeNumber(body.x)`, `readMoney(body.x)`, and the small helpers of that kind the modules keep
+//   (`num`, `toNum`, `numOr`, `numberOr`, `toNumber`, `toMoney`, `amountOf`)
+//   (and `req.body.x`, `body[key]`),
 // unless the same file, or a file that imports it (the route in front of a service), gives the
 // field a rule of the validator (`x: numberRule(…)`, `wholeRule`, `idRule`, `dateRule`,
 // `flagRule`, `{ type: 'number' … }`, or `validateField(…, 'x')`). The reads that were there when the
@@ -16,7 +18,7 @@ import { pathToFileURL } from 'node:url';
 import { walk } from './check-store-handles.ts';
 
 const READ =
-  /\b(Number|parseFloat|parseInt|readAmount|wholeNumber|readMoney)\(\s*(?:req\.)?body(?:\.([A-Za-z_$][\w$]*)|\[\s*([^\]]+?)\s*\])/g;
+  /\b(Number|parseFloat|parseInt|readAmount|wholeNumber|readMoney|num|amountOf|numberOr|toNumber|toMoney|toNum|numOr)\(\s*(?:req\.)?body(?:\.([A-Za-z_$][\w$]*)|\[\s*([^\]]+?)\s*\])/g;
 
 const RULE_CALL = '(?:numberRule|wholeRule|idRule|dateRule|flagRule)\\(';
 

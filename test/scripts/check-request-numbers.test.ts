@@ -15,6 +15,10 @@ describe('request numbers without the validator', () => {
       ["sets.push(key === 'name' ? body[key] : Number(body[key]) || 0);", ['[key]']],
       ['const limit = roundMoney(readAmount(body.credit_limit));', ['credit_limit']],
       ['const d = parseInt(body.days, 10);', ['days']],
+      // the modules' own small readers of the same kind
+      ['const principal = num(body.principal);', ['principal']],
+      ['const cost = toMoney(req.body.cost);', ['cost']],
+      ['const q = numberOr(body.quantity, 1);', ['quantity']],
       // the field has a rule of the validator in the same file
       ['const RULES = validate({ progress: wholeRule(0, 100) });\nconst p = Number(body.progress);', []],
       ["const S = { rate: { type: 'number', min: 0 } };\nconst r = Number(body.rate);", []],
