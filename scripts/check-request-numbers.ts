@@ -7,7 +7,8 @@
 //   `wholeNumber(body.x)`, `readMoney(body.x)`, and the small helpers of that kind the modules keep
 //   (`num`, `toNum`, `numOr`, `numberOr`, `toNumber`, `toMoney`, `amountOf`)
 //   (and `req.body.x`, `body[key]`),
-// unless the same file, or a file that imports it (the route in front of a service), gives the
+// unless the same file, or a file that imports it or imports its importer (the route in front of a
+// service, in front of its repository), gives the
 // field a rule of the validator (`x: numberRule(…)`, `wholeRule`, `idRule`, `dateRule`,
 // `flagRule`, `{ type: 'number' … }`, or `validateField(…, 'x')`). The reads that were there when the
 // check came in are listed in `request-numbers-known.json` by file and field; a read beyond that list
@@ -22,12 +23,18 @@ const READ =
 
 const RULE_CALL = '(?:numberRule|wholeRule|idRule|dateRule|flagRule)\\(';
 
+/** The names a source gives a rule of the validator (`const AMOUNT = numberRule(0);`). */
+function ruleConstants(source: string): string[] {
+  return [...source.matchAll(new RegExp(`\\bconst\\s+([A-Za-z_$][\\w$]*)\\s*=\\s*${RULE_CALL}`, 'g'))].map((m) => m[1]);
+}
+
 /** Whether a source gives the field a rule of the validator: in a schema, or by `validateField`. */
 export function hasRuleFor(source: string, field: string): boolean {
+  const named = ruleConstants(source);
+  const rule = [RULE_CALL, `\\{[^}]*type:\\s*['"]number['"]`, ...named.map((n) => `${n}\\b(?!\\s*\\()`)].join('|');
   return (
-    new RegExp(`(?:^|[\\s{,])['"]?${field}['"]?\\s*:\\s*(?:${RULE_CALL}|\\{[^}]*type:\\s*['"]number['"])`, 'm').test(
-      source,
-    ) || new RegExp(`validateField\\([^;]*['"]${field}['"]`).test(source)
+    new RegExp(`(?:^|[\\s{,])['"]?${field}['"]?\\s*:\\s*(?:${rule})`, 'm').test(source) ||
+    new RegExp(`validateField\\([^;]*['"]${field}['"]`).test(source)
   );
 }
 
@@ -59,17 +66,23 @@ export function countRequestNumberReads(root: string): Map<string, number> {
   const sources = new Map<string, string>();
   for (const path of walk(join(root, 'backend'), []))
     if (path.endsWith('.ts')) sources.set(path, readFileSync(path, 'utf8'));
-  // who imports whom: a service's reads count as checked when a file that calls it has the rule
-  const importers = new Map<string, string[]>();
+  // a repository's reads count as checked by the route in front of the service that calls it:
+  // the files that import this one, and the files that import those
+  const importerPaths = new Map<string, string[]>();
   for (const [path, text] of sources)
     for (const m of text.matchAll(IMPORT)) {
       const target = resolve(dirname(path), m[1]);
-      importers.set(target, [...(importers.get(target) ?? []), text]);
+      importerPaths.set(target, [...(importerPaths.get(target) ?? []), path]);
     }
+  const checkers = (path: string): string[] => {
+    const near = importerPaths.get(path) ?? [];
+    const far = near.flatMap((p) => importerPaths.get(p) ?? []);
+    return [...new Set([...near, ...far])].map((p) => sources.get(p) ?? '');
+  };
   const counts = new Map<string, number>();
   for (const [path, text] of sources) {
     const rel = relative(root, path).split(sep).join('/');
-    for (const read of findRequestNumberReads(text, importers.get(path) ?? [])) {
+    for (const read of findRequestNumberReads(text, checkers(path))) {
       const key = `${rel}#${read.field}`;
       counts.set(key, (counts.get(key) ?? 0) + 1);
     }

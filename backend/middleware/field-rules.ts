@@ -1,7 +1,7 @@
 // Rules for `validate` that the routers share: text fields hold text (or a plain number), ids are
 // positive whole numbers, amounts and quantities finite numbers in range, flags the usual forms.
 import { isDateText, isScalarText, MAX_AMOUNT, readDecimal, readPositiveId } from '../lib/input-checks.ts';
-import type { FieldRule, ValidationSchema } from './validate.ts';
+import { type FieldRule, type ValidationSchema, validateSchema } from './validate.ts';
 
 /** A text field: a text (or a plain number) of at most `maxLength` characters. */
 export function textRule(maxLength = 2000, required = false): FieldRule {
@@ -67,4 +67,20 @@ export function flagRule(): FieldRule {
 /** A schema of text fields. */
 export function textFields(names: readonly string[], maxLength = 2000): ValidationSchema {
   return Object.fromEntries(names.map((n) => [n, textRule(maxLength)]));
+}
+
+/** A list of records (lines of a document), each checked against `schema`; the failure names its row. */
+export function rowsRule(schema: ValidationSchema, maxRows = 1000): FieldRule {
+  return {
+    custom: (rows) => {
+      if (!Array.isArray(rows)) return 'must be a list';
+      if (rows.length > maxRows) return `must have at most ${maxRows} rows`;
+      for (const [i, row] of rows.entries()) {
+        if (!row || typeof row !== 'object' || Array.isArray(row)) return `[${i}] must be an object`;
+        const [failure] = validateSchema(row as Record<string, unknown>, schema);
+        if (failure) return `[${i}].${failure}`;
+      }
+      return null;
+    },
+  };
 }

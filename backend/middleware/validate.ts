@@ -108,10 +108,13 @@ export function validate(schema: ValidationSchema, part: RequestPart = 'body'): 
       const field = Object.keys(schema).find(
         (k) => validateField(Object.hasOwn(data, k) ? data[k] : undefined, schema[k], k) !== null,
       );
+      // a list's failure names its row and the row's field ("lines[0].planned_amount")
+      const row = field ? new RegExp(`^${field}: (\\[\\d+\\]\\.[\\w$]+)`).exec(errors[0])?.[1] : undefined;
+      const named = field ? `${field}${row ?? ''}` : '';
       res.status(400).json({
         success: false,
         error: errors[0],
-        error_ar: field ? `${field}: بيانات غير صالحة` : 'بيانات غير صالحة',
+        error_ar: named ? `${named}: بيانات غير صالحة` : 'بيانات غير صالحة',
         errors,
         ...(field ? { field } : {}),
       });

@@ -4,7 +4,9 @@
 // journals. Reads need the finance pages, writes also the finance module at full level.
 import { type Request, type Response, Router } from 'express';
 import { AppError, NotFoundError } from '../lib/errors.ts';
+import { idRule, numberRule, wholeRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
+import { validate } from '../middleware/validate.ts';
 import { getAccountBalance } from '../services/accounting/chart-of-accounts.service.ts';
 import * as statements from '../services/accounting/financial-statements.service.ts';
 import * as journal from '../services/accounting/journal-entries.service.ts';
@@ -175,7 +177,13 @@ router.get('/budget-vs-actual', requirePage('finance_budget_vs_actual'), async (
   res.json({ success: true, budgetVsActual: rows, comparisons: rows });
 });
 
-router.post('/budgets', requirePage('finance_budget'), async (req, res) => {
+// An account budget: an account of the company, a calendar year, a planned amount from 0 up.
+const ACCOUNT_BUDGET_FIELDS = validate({
+  account_id: idRule(),
+  fiscal_year: wholeRule(1900, 2200),
+  amount: numberRule(0),
+});
+router.post('/budgets', requirePage('finance_budget'), ACCOUNT_BUDGET_FIELDS, async (req, res) => {
   const user = requireAccountingUser(req, res);
   if (!user) return;
   const id = await guarded(TAG, 'Failed to create budget', 'فشل إنشاء الموازنة', () =>
@@ -184,7 +192,7 @@ router.post('/budgets', requirePage('finance_budget'), async (req, res) => {
   res.status(201).json({ success: true, message: 'Budget created', message_ar: 'تم إنشاء الميزانية', id });
 });
 
-router.put('/budgets/:id', requirePage('finance_budget'), async (req, res) => {
+router.put('/budgets/:id', requirePage('finance_budget'), ACCOUNT_BUDGET_FIELDS, async (req, res) => {
   const id = positiveParam(req.params.id) ?? 0;
   await guarded(TAG, 'Failed to update budget', 'فشل تحديث الموازنة', () =>
     budgets.updateAccountBudget(id, req.body ?? {}, requestCompanyId(req)),

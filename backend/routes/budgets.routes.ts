@@ -5,11 +5,24 @@ import { type Request, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { idRule, numberRule, rowsRule, wholeRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import * as budgets from '../services/finance/budgets.service.ts';
 import { positiveParam } from './route-helpers.ts';
 
 const router = Router();
 const WRITERS = requireRole('admin', 'manager', 'accountant');
+// Planned amounts run from 0 up, on the header and on every line; the year is a calendar year.
+const LINE_FIELDS = { planned_amount: numberRule(0), amount: numberRule(0) };
+const BUDGET_FIELDS = validate({
+  total_amount: numberRule(0),
+  amount: numberRule(0),
+  planned_amount: numberRule(0),
+  fiscal_year: wholeRule(1900, 2200),
+  account_id: idRule(),
+  accountId: idRule(),
+  lines: rowsRule(LINE_FIELDS),
+});
 
 const companyOf = (req: Request) => {
   const id = Number(req.user?.company_id);
@@ -34,7 +47,7 @@ router.get('/vs-actual/all', (req, res) =>
   answer(res, async () => ({ items: await budgets.allBudgetsVsActual(companyOf(req)) })),
 );
 router.get('/', (req, res) => answer(res, async () => ({ items: await budgets.listBudgets(companyOf(req)) })));
-router.post('/', WRITERS, (req, res) =>
+router.post('/', WRITERS, BUDGET_FIELDS, (req, res) =>
   answer(res, async () => ({ item: await budgets.createBudget(req.body ?? {}, companyOf(req), userOf(req)) })),
 );
 router.get('/:id/vs-actual', (req, res) =>
@@ -43,7 +56,7 @@ router.get('/:id/vs-actual', (req, res) =>
 router.get('/:id', (req, res) =>
   answer(res, async () => ({ ...(await budgets.getBudget(idOf(req), companyOf(req))) })),
 );
-router.put('/:id', WRITERS, (req, res) =>
+router.put('/:id', WRITERS, BUDGET_FIELDS, (req, res) =>
   answer(res, async () => {
     await budgets.updateBudget(idOf(req), req.body ?? {}, companyOf(req));
     return {};

@@ -2,11 +2,14 @@
 import { Router } from 'express';
 import { AppError, ValidationError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { numberRule, wholeRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import * as events from '../services/crm/events.service.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 const WRITE = requireRole('admin', 'manager', 'hr_manager');
+const EVENT_FIELDS = validate({ cost: numberRule(0), capacity: wholeRule(0, 1_000_000) });
 
 router.use(async (_req, _res, next) => {
   await events.ensureEventSchema();
@@ -32,13 +35,13 @@ router.get('/:id', async (req, res) => {
   res.json({ success: true, item, registrations: await events.registrationsOf(Number(item.id)) });
 });
 
-router.post('/', WRITE, async (req, res) => {
+router.post('/', WRITE, EVENT_FIELDS, async (req, res) => {
   const item = await events.createEvent(req.body ?? {}, requestCompanyId(req));
   if (!item) throw new ValidationError('name required', 'الاسم مطلوب');
   res.status(201).json({ success: true, item });
 });
 
-router.put('/:id', WRITE, async (req, res) => {
+router.put('/:id', WRITE, EVENT_FIELDS, async (req, res) => {
   await events.updateEvent(Number(req.params.id), req.body ?? {}, requestCompanyId(req));
   res.json({ success: true });
 });

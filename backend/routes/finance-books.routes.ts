@@ -2,7 +2,7 @@
 // categories. Mounted inside the finance router (/api/finance), behind its module gate.
 import { type Request, Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
-import { numberRule } from '../middleware/field-rules.ts';
+import { idRule, numberRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
 import { getCustomerTransactions } from '../services/customers/customers.service.ts';
@@ -63,14 +63,16 @@ router.get('/accounts/:id', requirePage(ACCOUNTS), async (req, res) => {
   res.json({ success: true, account });
 });
 
-router.post('/accounts', requirePage(ACCOUNTS), async (req, res) => {
+// An opening balance is an amount on the account's own side: a number from 0 up.
+const openingFields = validate({ opening_balance: numberRule(0) });
+router.post('/accounts', requirePage(ACCOUNTS), openingFields, async (req, res) => {
   const accountId = await guarded(TAG, 'Failed to create account', 'فشل إنشاء الحساب', () =>
     accounts.createFinanceAccount(body(req), requestCompanyId(req), userId(req)),
   );
   res.status(201).json({ success: true, accountId });
 });
 
-router.put('/accounts/:id', requirePage(ACCOUNTS), async (req, res) => {
+router.put('/accounts/:id', requirePage(ACCOUNTS), openingFields, async (req, res) => {
   const id = idOf(req.params.id, accountNotFound);
   await guarded(TAG, 'Failed to update account', 'فشل تحديث الحساب', () =>
     accounts.updateFinanceAccount(id, body(req), requestCompanyId(req), req.user),
@@ -101,7 +103,7 @@ router.post('/banks', requirePage(ACCOUNTS), async (req, res) => {
   res.status(201).json({ success: true, bankId });
 });
 
-router.put('/banks/:id', requirePage(ACCOUNTS), async (req, res) => {
+router.put('/banks/:id', requirePage(ACCOUNTS), openingFields, async (req, res) => {
   const id = idOf(req.params.id, bankNotFound);
   await guarded(TAG, 'Failed to update bank account', 'فشل تحديث الحساب البنكي', () =>
     accounts.updateBank(id, body(req), requestCompanyId(req)),
@@ -179,6 +181,7 @@ router.delete('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) =
 });
 
 // Expenses
+const expenseFields = validate({ category_id: idRule() });
 router.get('/expenses', requirePage(EXPENSES), async (req, res) => {
   const expenses = await guarded(TAG, 'Failed to get expenses', 'فشل جلب المصروفات', () =>
     books.listExpenses(requestCompanyId(req), req.user, req.query as Record<string, unknown>),
@@ -186,7 +189,7 @@ router.get('/expenses', requirePage(EXPENSES), async (req, res) => {
   res.json({ success: true, expenses });
 });
 
-router.post('/expenses', requirePage(EXPENSES), async (req, res) => {
+router.post('/expenses', requirePage(EXPENSES), expenseFields, async (req, res) => {
   const { id: expenseId, budgetWarning } = await guarded(TAG, 'Failed to create expense', 'فشل إنشاء المصروف', () =>
     books.createExpense(body(req), requestCompanyId(req), req.user),
   );
@@ -195,7 +198,7 @@ router.post('/expenses', requirePage(EXPENSES), async (req, res) => {
     .json({ success: true, expenseId, id: expenseId, ...(budgetWarning ? { budget_warning: budgetWarning } : {}) });
 });
 
-router.put('/expenses/:id', requirePage(EXPENSES), async (req, res) => {
+router.put('/expenses/:id', requirePage(EXPENSES), expenseFields, async (req, res) => {
   const id = idOf(req.params.id, expenseNotFound);
   await guarded(TAG, 'Failed to update expense', 'فشل تحديث المصروف', () =>
     books.updateExpense(id, body(req), requestCompanyId(req)),
@@ -212,19 +215,20 @@ router.delete('/expenses/:id', requirePage(EXPENSES), async (req, res) => {
 });
 
 // Expense categories
+const categoryFields = validate({ budget_limit: numberRule(0) });
 router.get('/expense-categories', requirePage(CATEGORIES), async (req, res) => {
   const categories = await books.listExpenseCategories(req.query.is_active, requestCompanyId(req));
   res.json({ success: true, categories });
 });
 
-router.post('/expense-categories', requirePage(CATEGORIES), async (req, res) => {
+router.post('/expense-categories', requirePage(CATEGORIES), categoryFields, async (req, res) => {
   const categoryId = await guarded(TAG, 'Failed to create category', 'فشل إنشاء التصنيف', () =>
     books.createExpenseCategory(body(req), requestCompanyId(req)),
   );
   res.status(201).json({ success: true, categoryId });
 });
 
-router.put('/expense-categories/:id', requirePage(CATEGORIES), async (req, res) => {
+router.put('/expense-categories/:id', requirePage(CATEGORIES), categoryFields, async (req, res) => {
   const id = idOf(req.params.id, categoryNotFound);
   await guarded(TAG, 'Failed to update category', 'فشل تحديث التصنيف', () =>
     books.updateExpenseCategory(id, body(req), requestCompanyId(req)),

@@ -1,7 +1,7 @@
 // Suppliers of the signed-in user's company: records, status, detail and the products they supply.
 
 import { type Request, type Response, Router } from 'express';
-import { flagRule, numberRule, textFields } from '../middleware/field-rules.ts';
+import { flagRule, idRule, numberRule, textFields } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import { attachCustomFields, saveEntityCustomFields } from '../services/custom-fields.service.ts';
 import * as supplierPayments from '../services/suppliers/supplier-payments.service.ts';
@@ -40,7 +40,8 @@ router.get('/products/:id', async (req, res) => {
   res.json({ success: true, item, product: item });
 });
 
-router.put('/products/:id', async (req, res) => {
+const supplierProductFields = validate({ supplier_id: idRule(), supplier_price: numberRule(0) });
+router.put('/products/:id', supplierProductFields, async (req, res) => {
   const item = await suppliers.setSupplierProduct(idOf(req), req.body ?? {}, companyOf(req), req.user);
   res.json({ success: true, item });
 });

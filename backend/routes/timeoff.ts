@@ -6,7 +6,7 @@
 import { type Request, type Response, Router } from 'express';
 import { insert, query, queryOne, tableExists } from '../config/database.ts';
 import { authenticate } from '../middleware/auth.ts';
-import { dateFilters } from '../middleware/field-rules.ts';
+import { dateFilters, idRule, numberRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import { columnExists, errorMessage } from '../modules/hr/core/hr-db.ts';
 import * as leave from '../modules/hr/leave/leave.repository.ts';
@@ -142,8 +142,19 @@ const h =
 const router = Router();
 router.use(authenticate);
 
+// A year's allowance and a request's days are counted in days (halves allowed), never beyond a year.
+const TYPE_FIELDS = validate({ annual_allowance: numberRule(0, 366), annual_days: numberRule(0, 366) });
+const REQUEST_FIELDS = validate({
+  days: numberRule(0, 366),
+  employee_id: idRule(),
+  employeeId: idRule(),
+  leave_type_id: idRule(),
+  type_id: idRule(),
+});
+
 router.post(
   '/types',
+  TYPE_FIELDS,
   h(async (req, res, body) => {
     if (!isManager(req)) return forbidden(res);
     if (!text(body.name)) return fail(res, 400, 'name required', 'الاسم مطلوب');
@@ -161,6 +172,7 @@ router.post(
 
 router.put(
   '/types/:id',
+  TYPE_FIELDS,
   h(async (req, res, body) => {
     if (!isManager(req)) return forbidden(res);
     const id = Number(req.params.id);
@@ -175,7 +187,7 @@ router.put(
     }
     const allowanceKey = given(body, 'annual_allowance') ?? given(body, 'annual_days');
     if (allowanceKey) {
-      const n = Number(body[allowanceKey]);
+      const n = Number(allowanceKey === 'annual_days' ? body.annual_days : body.annual_allowance);
       patch.annual_allowance = Number.isFinite(n) ? n : 0;
     }
     if (Number.isSafeInteger(id) && id > 0) await leave.updateType(id, cid(req), patch);
@@ -251,6 +263,7 @@ router.get(
 
 router.post(
   '/',
+  REQUEST_FIELDS,
   h(async (req, res, body) => {
     const start = firstOf(body, 'start_date', 'from_date');
     const end = firstOf(body, 'end_date', 'to_date');
@@ -292,6 +305,7 @@ router.post(
 
 router.put(
   '/:id',
+  REQUEST_FIELDS,
   h(async (req, res, body) => {
     const company = cid(req);
     const row = await findRequest(req.params.id, company);

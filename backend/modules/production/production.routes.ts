@@ -94,6 +94,7 @@ const QUALITY_FIELDS: ValidationSchema = {
   inspector: SHORT,
 };
 const TRACKING_FIELDS: ValidationSchema = {
+  produced: AMOUNT,
   stage: SHORT,
   current_stage: SHORT,
   status: SHORT,

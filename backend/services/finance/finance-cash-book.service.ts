@@ -426,7 +426,13 @@ export async function updateExpenseCategory(id: number, body: Rec, companyId: nu
     if (present(body, k) && body[k] !== null) {
       sets.push(`${k} = ?`);
       params.push(
-        k === 'budget_limit' ? roundMoney(readAmount(body[k])) : k === 'is_active' ? (body[k] ? 1 : 0) : body[k],
+        k === 'budget_limit'
+          ? roundMoney(readAmount(body.budget_limit))
+          : k === 'is_active'
+            ? body[k]
+              ? 1
+              : 0
+            : body[k],
       );
     }
   await query(

@@ -12,6 +12,9 @@ let productId = 0;
 let employeeId = 0;
 let customerId = 0;
 let branchId = 0;
+let attendanceId = 0;
+let orderId = 0;
+let accountId = 0;
 
 const HOSTILE: unknown[] = ['1e300', 1e300, 'NaN', 'Infinity', -5, 'abc', { value: 1 }];
 
@@ -31,12 +34,41 @@ before(async () => {
   assert.ok(employeeId > 0, JSON.stringify(made.body));
   branchId = Number(await db.insert('branches', { name: 'Main', company_id: 1 }));
   customerId = Number(await db.insert('customers', { name: 'Limit', company_id: 1, credit_limit: 500 }));
+  const punch = await call('POST', '/api/hr/attendance', {
+    employee_id: employeeId,
+    date: '2026-11-02',
+    time_in: '08:00',
+    break_time_minutes: 30,
+  });
+  assert.ok(punch.status < 300, JSON.stringify(punch.body));
+  attendanceId = Number(
+    await db.queryScalar('SELECT id FROM attendance WHERE employee_id = ? ORDER BY id DESC LIMIT 1', [employeeId]),
+  );
+  const order = await call('POST', '/api/production/orders', { product_id: productId, quantity: 5 });
+  assert.ok(order.status < 300, JSON.stringify(order.body));
+  orderId = Number(await db.queryScalar('SELECT id FROM production_orders ORDER BY id DESC LIMIT 1'));
+  accountId = Number(
+    await db.insert('financial_accounts', { name: 'Rent', code: '5901', type: 'expense', company_id: 1 }),
+  );
 });
 after(async () => {
   await backend.stop();
 });
 
-const COUNTED = ['purchases', 'discounts', 'loyalty_rules', 'work_shifts', 'hr_contracts'];
+const COUNTED = [
+  'purchases',
+  'discounts',
+  'loyalty_rules',
+  'work_shifts',
+  'hr_contracts',
+  'expense_categories',
+  'events',
+  'leave_types',
+  'leave_requests',
+  'fingerprint_devices',
+  'budgets',
+  'budget_lines',
+];
 
 /** The row counts of the tables the writers above fill (a table not made yet counts 0). */
 async function storedCounts(): Promise<Record<string, number>> {
@@ -255,6 +287,73 @@ const WRITERS: Writer[] = [
         [],
         5,
       ),
+  ],
+  [
+    'expense category budget',
+    'budget_limit',
+    (v) => call('POST', '/api/finance/expense-categories', { name: 'np', budget_limit: v }),
+  ],
+  [
+    'supplier price of a product',
+    'supplier_price',
+    (v) => call('PUT', `/api/suppliers/products/${productId}`, { supplier_price: v }),
+  ],
+  ['event cost', 'cost', (v) => call('POST', '/api/events', { name: 'np', cost: v })],
+  [
+    'time-off allowance',
+    'annual_allowance',
+    (v) => call('POST', '/api/timeoff/types', { name: 'np', annual_allowance: v }),
+  ],
+  [
+    'time-off days',
+    'days',
+    (v) =>
+      call('POST', '/api/timeoff', {
+        employee_id: employeeId,
+        start_date: '2026-11-10',
+        end_date: '2026-11-11',
+        days: v,
+      }),
+  ],
+  [
+    'attendance break',
+    'break_time_minutes',
+    (v) => call('PUT', `/api/hr/attendance/${attendanceId}`, { break_time_minutes: v }),
+    [400],
+    () =>
+      soundWrite(
+        () => call('PUT', `/api/hr/attendance/${attendanceId}`, { break_time_minutes: 45 }),
+        200,
+        'SELECT break_time_minutes AS v FROM attendance WHERE id = ?',
+        [attendanceId],
+        45,
+      ),
+  ],
+  [
+    'attendance terminal sync interval',
+    'sync_interval_seconds',
+    (v) => call('POST', '/api/hr/devices', { name: 'np', host: '127.0.0.1', sync_interval_seconds: v }),
+  ],
+  [
+    'attendance terminal port',
+    'port',
+    (v) => call('POST', '/api/hr/devices', { name: 'np', host: '127.0.0.1', port: v }),
+  ],
+  ['production produced total', 'produced', (v) => call('PUT', `/api/production/tracking/${orderId}`, { produced: v })],
+  [
+    'finance account opening balance',
+    'opening_balance',
+    (v) => call('POST', '/api/finance/accounts', { name: 'np', type: 'asset', opening_balance: v }),
+  ],
+  [
+    'account budget year',
+    'fiscal_year',
+    (v) => call('POST', '/api/accounting/budgets', { account_id: accountId, fiscal_year: v, amount: 10 }),
+  ],
+  [
+    'budget line amount',
+    'planned_amount',
+    (v) => call('POST', '/api/budgets', { name: 'np', lines: [{ category: 'rent', planned_amount: v }] }),
   ],
 ];
 

@@ -2,6 +2,8 @@
 // marking and corrections for attendance managers.
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
+import { idRule, wholeRule } from '../../../middleware/field-rules.ts';
+import { validate } from '../../../middleware/validate.ts';
 import { sendFailure } from '../../../routes/route-helpers.ts';
 import { resolveGoogleMapsLink } from '../../../services/attendance-geofence.service.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
@@ -120,6 +122,8 @@ const withBody =
   (req) => [action, entityType ? { entity_type: entityType, new_data: bodyOf(req) } : { new_data: bodyOf(req) }];
 
 const correct = [hrWrite, requireAttendanceManager];
+// A record's employee is a record id; its break lasts whole minutes within one day.
+const RECORD_FIELDS = validate({ employee_id: idRule(), break_time_minutes: wholeRule(0, 1440) });
 const fence = [hrWrite, requireGeofenceBranch];
 
 const router = Router();
@@ -224,7 +228,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/',
-    guard: correct,
+    guard: [...correct, RECORD_FIELDS],
     handler: serving((req) => service.record(companyId(req), bodyOf(req), userOf(req)), {
       audit: withBody('hr_attendance.record', 'attendance'),
       answer: RECORD,
@@ -251,7 +255,7 @@ mountHrRoutes(router, [
   {
     method: 'put',
     path: '/:id',
-    guard: [byId, ...correct],
+    guard: [byId, ...correct, RECORD_FIELDS],
     handler: serving((req) => service.update(companyId(req), idOf(req), bodyOf(req), userOf(req)), {
       audit: (req) => [
         'hr_attendance.update',

@@ -1,10 +1,16 @@
 // Attendance terminals under /api/hr/devices. Reads need HR view, everything else HR write.
 import { type Request, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
+import { idRule, wholeRule } from '../../../middleware/field-rules.ts';
 import { rateLimit } from '../../../middleware/rate-limit.ts';
+import { validate } from '../../../middleware/validate.ts';
 import { companyId } from '../core/hr-db.ts';
 import { bodyOf, byId, hrView, hrWrite, mountHrRoutes, serving } from '../shared/http.ts';
 import * as devices from './devices.service.ts';
+
+// A terminal's port is a TCP port; its sync interval whole seconds from ten seconds to a day.
+const DEVICE_FIELDS = validate({ port: wholeRule(1, 65535), sync_interval_seconds: wholeRule(10, 86_400) });
+const LINK_FIELDS = validate({ employee_id: idRule() });
 
 const CODES = { validation: 422, not_found: 404, invalid_state: 409, forbidden: 403, conflict: 409 };
 const send = { codes: CODES };
@@ -41,19 +47,19 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/',
-    guard: hrWrite,
+    guard: [hrWrite, DEVICE_FIELDS],
     handler: serving((req) => devices.create(companyId(req), bodyOf(req)), created),
   },
   {
     method: 'post',
     path: '/quick-connect',
-    guard: hrWrite,
+    guard: [hrWrite, DEVICE_FIELDS],
     handler: serving((req) => devices.quickConnect(companyId(req), bodyOf(req)), created),
   },
   {
     method: 'put',
     path: '/:id',
-    guard: [byId, hrWrite],
+    guard: [byId, hrWrite, DEVICE_FIELDS],
     handler: serving((req) => devices.update(id(req), bodyOf(req), companyId(req)), send),
   },
   {
@@ -93,7 +99,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/:id/users',
-    guard: [byId, hrWrite],
+    guard: [byId, hrWrite, LINK_FIELDS],
     handler: serving((req) => devices.linkUser(id(req), bodyOf(req), companyId(req)), send),
   },
   {
