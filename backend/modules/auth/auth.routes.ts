@@ -10,6 +10,7 @@ import {
 } from '../../lib/auth/user-sessions.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { makerSiteHost } from '../../lib/cors-rule.ts';
+import { readPositiveId } from '../../lib/input-checks.ts';
 import { publicErrorMessage } from '../../lib/public-error.ts';
 import { auditLog } from '../../middleware/audit.ts';
 import { authenticate, bearerToken, generateToken, verifyToken } from '../../middleware/auth.ts';
@@ -257,8 +258,8 @@ router.post(
   authenticate,
   asyncHandler(async (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const branchId = Number(body.branch_id ?? body.branchId);
-    if (!Number.isSafeInteger(branchId) || branchId <= 0) {
+    const branchId = readPositiveId(body.branch_id ?? body.branchId);
+    if (branchId === null) {
       res.status(400).json(failureBody('branch_id required', 'معرف الفرع مطلوب'));
       return;
     }

@@ -124,6 +124,8 @@ const withBody =
 const correct = [hrWrite, requireAttendanceManager];
 // A record's employee is a record id; its break lasts whole minutes within one day.
 const RECORD_FIELDS = validate({ employee_id: idRule(), break_time_minutes: wholeRule(0, 1440) });
+// A geofence belongs to one branch or, with none named, to the company: a branch that does not read is refused.
+const FENCE_FIELDS = validate({ branch_id: idRule(), branchId: idRule() });
 const fence = [hrWrite, requireGeofenceBranch];
 
 const router = Router();
@@ -198,7 +200,7 @@ mountHrRoutes(router, [
   {
     method: 'put',
     path: '/geofence',
-    guard: fence,
+    guard: [...fence, FENCE_FIELDS],
     handler: serving((req) => settings.geofenceUpdate(companyId(req), bodyOf(req)), {
       audit: withBody('hr_attendance.geofence'),
       answer: FENCE,
@@ -207,7 +209,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/geofence/from-host',
-    guard: fence,
+    guard: [...fence, FENCE_FIELDS],
     handler: serving((req) => settings.geofenceFromHost(companyId(req), bodyOf(req)), {
       audit: (req) => {
         const body = bodyOf(req);

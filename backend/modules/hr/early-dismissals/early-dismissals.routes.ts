@@ -2,7 +2,9 @@
 // 400; a request that is no longer pending is a conflict.
 import { type Request, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
+import { idRule } from '../../../middleware/field-rules.ts';
 import { requireHrApproveTeam } from '../../../middleware/rbac.ts';
+import { validate } from '../../../middleware/validate.ts';
 import { companyId } from '../core/hr-db.ts';
 import { auditById, BASE_CODES, bodyOf, hrView, mountHrRoutes, serving } from '../shared/http.ts';
 import * as service from './early-dismissals.service.ts';
@@ -13,6 +15,8 @@ const userOf = (req: Request) => req.user as unknown as Record<string, unknown> 
 
 const router = Router();
 router.use(authenticate);
+
+const DISMISSAL_FIELDS = validate({ employee_id: idRule() });
 
 mountHrRoutes(router, [
   {
@@ -30,7 +34,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/',
-    guard: hrView,
+    guard: [hrView, DISMISSAL_FIELDS],
     handler: serving((req) => service.create(companyId(req), bodyOf(req), userOf(req)), {
       codes: CODES,
       status: 201,

@@ -1,6 +1,8 @@
 // Employee assets under /api/hr/employee-assets: the catalogue, the assignments and their returns.
 import { Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
+import { idRule } from '../../../middleware/field-rules.ts';
+import { validate } from '../../../middleware/validate.ts';
 import { companyId } from '../core/hr-db.ts';
 import { BASE_CODES, bodyOf, byId, hrView, hrWrite, mountHrRoutes, queryOf, serving } from '../shared/http.ts';
 import * as assets from './employee-assets.service.ts';
@@ -9,6 +11,8 @@ const codes = { ...BASE_CODES, invalid_state: 409 };
 
 const router = Router();
 router.use(authenticate);
+
+const ISSUE_FIELDS = validate({ employee_id: idRule(), catalog_id: idRule() });
 
 mountHrRoutes(router, [
   {
@@ -42,7 +46,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/assignments',
-    guard: hrWrite,
+    guard: [hrWrite, ISSUE_FIELDS],
     handler: serving((req) => assets.assignments.issue(companyId(req), bodyOf(req)), { codes, status: 201 }),
   },
   {

@@ -1,5 +1,7 @@
 // The manager workspace: a line manager, an HR administrator or a broad manager sees his team
 // and what waits for him, and acts on it through the operations that own each record.
+import { numberRule } from '../../../middleware/field-rules.ts';
+import { validateField } from '../../../middleware/validate.ts';
 import { todayStr } from '../../../services/attendance-integration.service.ts';
 import { tableExists } from '../core/hr-db.ts';
 import { findInCompany } from '../employees/employees.repository.ts';
@@ -159,14 +161,11 @@ export function reviewAppraisal(user: ManagerUser, company: number, id: unknown,
     const appraisal = idOf(id) ? await performance.getReview(idOf(id), company) : null;
     if (!appraisal) return fail('not_found', 'Appraisal not found', { error_ar: 'التقييم غير موجود' });
     if (!(await inTeam(user, company, appraisal.employee_id))) return OUTSIDE_TEAM();
-    if (body.manager_score !== undefined && body.manager_score !== null && body.manager_score !== '') {
-      const n = Number(body.manager_score);
-      if (!Number.isFinite(n) || n < 0 || n > 100)
-        return fail('validation', 'manager_score must be between 0 and 100', {
-          error_ar: 'يجب أن تكون درجة المدير بين 0 و 100',
-          field: 'manager_score',
-        });
-    }
+    if (validateField(body.manager_score, numberRule(0, 100), 'manager_score'))
+      return fail('validation', 'manager_score must be between 0 and 100', {
+        error_ar: 'يجب أن تكون درجة المدير بين 0 و 100',
+        field: 'manager_score',
+      });
     return ok(await performance.updateReview(idOf(id), company, body));
   });
 }

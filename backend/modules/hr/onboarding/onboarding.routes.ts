@@ -1,6 +1,8 @@
 // Onboarding under /api/hr/onboarding: templates, instances and the completion of their tasks.
 import { Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
+import { idRule } from '../../../middleware/field-rules.ts';
+import { validate } from '../../../middleware/validate.ts';
 import { companyId } from '../core/hr-db.ts';
 import {
   auditByData,
@@ -17,6 +19,8 @@ import * as onboarding from './onboarding.service.ts';
 
 const router = Router();
 router.use(authenticate);
+
+const START_FIELDS = validate({ employee_id: idRule(), template_id: idRule() });
 
 mountHrRoutes(router, [
   { method: 'get', path: '/stats', guard: hrView, handler: serving((req) => onboarding.stats(companyId(req))) },
@@ -58,7 +62,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/instances',
-    guard: hrWrite,
+    guard: [hrWrite, START_FIELDS],
     handler: serving((req) => onboarding.instances.start(companyId(req), bodyOf(req)), {
       status: 201,
       audit: auditByData('hr_onboarding.start', 'hr_onboarding_instances', true),

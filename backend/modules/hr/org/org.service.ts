@@ -1,4 +1,7 @@
 // The organisation service: validation and the in-use rule over the four catalogues.
+import { readDecimal } from '../../../lib/input-checks.ts';
+import { numberRule } from '../../../middleware/field-rules.ts';
+import { validateField } from '../../../middleware/validate.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './org.repository.ts';
@@ -50,10 +53,11 @@ function normalise(shape: CatalogueShape, body: Record<string, unknown>, creatin
     else if (id !== undefined) values[f] = id;
   }
   for (const f of shape.numberFields) {
-    if (body[f] === undefined) continue;
-    if (body[f] === null || body[f] === '') values[f] = null;
-    else if (!Number.isFinite(Number(body[f])) || Number(body[f]) < 0) errors.push(`${f} must be a number ≥ 0`);
-    else values[f] = Number(body[f]);
+    const given = body[f];
+    if (given === undefined) continue;
+    if (given === null || given === '') values[f] = null;
+    else if (validateField(given, numberRule(0), f)) errors.push(`${f} must be a number ≥ 0`);
+    else values[f] = readDecimal(given);
   }
   const active = flag(body.is_active);
   if (active !== undefined) values.is_active = active;

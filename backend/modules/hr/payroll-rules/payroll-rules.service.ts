@@ -1,5 +1,7 @@
 // Tax bands and contributions of a company, and the employee's statutory deductions of a month.
 // A band is taken as: its fixed amount plus its rate on the part of the gross above its lower bound.
+import { numberRule } from '../../../middleware/field-rules.ts';
+import { validateField } from '../../../middleware/validate.ts';
 import { num, r2, sum } from '../payroll/payroll-money.ts';
 import { fail, ok } from '../shared/result.ts';
 import * as repo from './payroll-rules.repository.ts';
@@ -72,6 +74,15 @@ export const brackets = {
   },
 };
 
+/** The faults of a contribution's rates (0 to 100) and its base cap (above 0), as the validator reads them. */
+function statutoryFaults(body: Row): string[] {
+  const out: string[] = [];
+  for (const field of ['employee_rate', 'employer_rate'])
+    if (validateField(body[field], numberRule(0, 100), field)) out.push(`${field} must be 0 to 100`);
+  if (validateField(body.max_base, numberRule(0.01), 'max_base')) out.push('max_base must be above 0');
+  return out;
+}
+
 export const statutory = {
   list: async (company: number) => ok(await repo.listStatutory(company)),
   /** A new contribution: a code, an employee rate of 0 to 100 and an optional base cap above 0. */
@@ -79,13 +90,11 @@ export const statutory = {
     const errors: string[] = [];
     const code = typeof body?.code === 'string' ? body.code.trim() : '';
     if (!code) errors.push('code is required');
-    const rate = (k: string) => (body?.[k] === undefined || body?.[k] === null ? 0 : num(body[k], Number.NaN));
-    const employee = rate('employee_rate');
-    const employer = rate('employer_rate');
-    if (!(employee >= 0 && employee <= 100)) errors.push('employee_rate must be 0 to 100');
-    if (!(employer >= 0 && employer <= 100)) errors.push('employer_rate must be 0 to 100');
+    errors.push(...statutoryFaults(body ?? {}));
+    const rate = (v: unknown) => (v === undefined || v === null ? 0 : num(v, Number.NaN));
+    const employee = rate(body?.employee_rate);
+    const employer = rate(body?.employer_rate);
     const cap = body?.max_base === undefined || body?.max_base === null ? null : num(body.max_base, Number.NaN);
-    if (cap !== null && !(cap > 0)) errors.push('max_base must be above 0');
     if (errors.length) return fail<Row>('validation', 'Validation failed', errors);
     if ((await repo.listStatutory(company)).some((r) => r.code === code))
       return fail<Row>('conflict', 'Statutory rule code already exists', { error_ar: 'رمز الاشتراك مستخدم مسبقاً' });
@@ -101,7 +110,10 @@ export const statutory = {
       }),
     );
   },
+  /** Changes the fields given; a rate or cap that does not read as one is refused, nothing stored. */
   async update(company: number, id: unknown, body: Row) {
+    const errors = statutoryFaults(body ?? {});
+    if (errors.length) return fail<Row>('validation', 'Validation failed', errors);
     const n = /^\d+$/.test(String(id ?? '')) ? Number(id) : 0;
     const row = n ? await repo.updateStatutory(n, company, body ?? {}) : null;
     return row ? ok(row) : fail<Row>('not_found', 'Statutory rule not found');

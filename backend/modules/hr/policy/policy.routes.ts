@@ -1,7 +1,7 @@
 // Employment policy under /api/hr/policy: the due lists, the dashboard and the policy actions.
 import { Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
-import { numberRule } from '../../../middleware/field-rules.ts';
+import { numberRule, wholeRule } from '../../../middleware/field-rules.ts';
 import { validate } from '../../../middleware/validate.ts';
 import { companyId } from '../core/hr-db.ts';
 import { auditByData, bodyOf, hrView, hrWrite, mountHrRoutes, numericParam, serving } from '../shared/http.ts';
@@ -14,6 +14,9 @@ const contractPay = validate({ basic_salary: numberRule(0), gross_salary: number
 
 const router = Router();
 router.use(authenticate);
+
+// A probation or contract runs on by whole months, at most ten years at a time (0 asks nothing).
+const EXTEND_FIELDS = validate({ months: wholeRule(0, 120), extend_months: wholeRule(0, 120) });
 
 mountHrRoutes(router, [
   {
@@ -66,7 +69,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/probation/:employeeId/extend',
-    guard: [byEmployee, hrWrite],
+    guard: [byEmployee, hrWrite, EXTEND_FIELDS],
     handler: serving((req) => policy.extendProbation(companyId(req), req.params.employeeId, req.user, bodyOf(req)), {
       audit: (req, data) => [
         'hr_policy.probation_extend',
@@ -81,7 +84,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/contracts/:id/renew',
-    guard: [byId, hrWrite, contractPay],
+    guard: [byId, hrWrite, contractPay, EXTEND_FIELDS],
     handler: serving((req) => policy.renewContract(companyId(req), req.params.id, req.user, bodyOf(req)), {
       audit: auditByData('hr_policy.contract_renew', 'hr_contracts', true),
     }),
