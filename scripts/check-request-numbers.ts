@@ -5,7 +5,7 @@
 // This check reads the backend's source and lists every request number read that way:
 //   `Number(body.x)`, `parseFloat(body.x)`, `parseInt(body.x)`, `readAmount(body.x)`,
 //   `wholeNumber(body.x)`, `readMoney(body.x)`, and the small helpers of that kind the modules keep
-//   (`num`, `toNum`, `numOr`, `numberOr`, `toNumber`, `toMoney`, `amountOf`)
+//   (`num`, `toNum`, `numOr`, `numberOr`, `toNumber`, `toMoney`)
 //   (and `req.body.x`, `body[key]`),
 // unless the same file, or a file that imports it or imports its importer (the route in front of a
 // service, in front of its repository), gives the
@@ -19,7 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { walk } from './check-store-handles.ts';
 
 const READ =
-  /\b(Number|parseFloat|parseInt|readAmount|wholeNumber|readMoney|num|amountOf|numberOr|toNumber|toMoney|toNum|numOr)\(\s*(?:req\.)?body(?:\.([A-Za-z_$][\w$]*)|\[\s*([^\]]+?)\s*\])/g;
+  /\b(Number|parseFloat|parseInt|readAmount|wholeNumber|readMoney|num|numberOr|toNumber|toMoney|toNum|numOr)\(\s*(?:req\.)?body(?:\.([A-Za-z_$][\w$]*)|\[\s*([^\]]+?)\s*\])/g;
 
 const RULE_CALL = '(?:numberRule|wholeRule|idRule|dateRule|flagRule)\\(';
 

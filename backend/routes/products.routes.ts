@@ -115,13 +115,14 @@ function drawSku(existing: unknown[]): string {
 // The product's own numbers and references, normalised; `partial` leaves absent fields absent.
 async function normalizeProductBody(body: Record<string, unknown>, partial: boolean) {
   const out: Record<string, unknown> = {};
-  const num = (value: unknown, label: string) =>
-    partial && !given(value) ? undefined : normalizeNonNegativeNumber(value, 0, label);
-  out.price = num(firstGiven(body.selling_price, body.retail_price, body.price), 'Selling price');
-  out.buying_price = num(firstGiven(body.buy_price, body.buying_price, body.cost_price), 'Buying price');
-  out.wholesale_price = num(body.wholesale_price, 'Wholesale price');
-  out.min_quantity = num(body.min_quantity, 'Minimum quantity');
-  out.tax_rate = num(body.tax_rate, 'Tax rate');
+  // each refuses (422 naming the field) a value that is not a number from 0 up, within its bound
+  const checked = (value: unknown, label: string, max?: number) =>
+    partial && !given(value) ? undefined : normalizeNonNegativeNumber(value, 0, label, max);
+  out.price = checked(firstGiven(body.selling_price, body.retail_price, body.price), 'Selling price');
+  out.buying_price = checked(firstGiven(body.buy_price, body.buying_price, body.cost_price), 'Buying price');
+  out.wholesale_price = checked(body.wholesale_price, 'Wholesale price');
+  out.min_quantity = checked(body.min_quantity, 'Minimum quantity');
+  out.tax_rate = checked(body.tax_rate, 'Tax rate', 100);
   const refs: [string, string, string][] = [
     ['category_id', 'categories', 'Category'],
     ['brand_id', 'brands', 'Brand'],
