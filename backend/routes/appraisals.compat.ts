@@ -16,9 +16,10 @@ function refused(res: Response, status: number, result: HrServiceResult & { ok: 
   res.status(status).json({ success: false, error: result.error, error_ar: arabicOf(result) });
 }
 
+/** A success by its shape; a refusal with the route's status, except a record out of reach: 404. */
 function answer(res: Response, result: HrServiceResult, refusal: number, shape: (data: unknown) => Row, status = 200) {
   if (result.ok) res.status(status).json({ success: true, ...shape(result.data) });
-  else refused(res, refusal, result);
+  else refused(res, result.code === 'not_found' ? 404 : refusal, result);
 }
 
 mountHrRoutes(router, [
@@ -60,23 +61,34 @@ mountHrRoutes(router, [
     path: '/',
     guard: hrWrite,
     handler: async (req: Request, res: Response) =>
-      answer(res, await performance.reviews.create(companyId(req), bodyOf(req)), 400, (item) => ({ item }), 201),
+      answer(
+        res,
+        await performance.reviews.create(companyId(req), bodyOf(req), req.user),
+        400,
+        (item) => ({ item }),
+        201,
+      ),
   },
   {
     method: 'put',
     path: '/:id',
     guard: [byId, hrWrite],
     handler: async (req: Request, res: Response) =>
-      answer(res, await performance.reviews.update(companyId(req), req.params.id, bodyOf(req)), 404, (item) => ({
-        item,
-      })),
+      answer(
+        res,
+        await performance.reviews.update(companyId(req), req.params.id, bodyOf(req), req.user),
+        404,
+        (item) => ({
+          item,
+        }),
+      ),
   },
   {
     method: 'delete',
     path: '/:id',
     guard: [byId, hrWrite],
     handler: async (req: Request, res: Response) =>
-      answer(res, await performance.reviews.remove(companyId(req), req.params.id), 400, () => ({})),
+      answer(res, await performance.reviews.remove(companyId(req), req.params.id, req.user), 400, () => ({})),
   },
 ]);
 

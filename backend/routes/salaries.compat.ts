@@ -102,7 +102,7 @@ mountHrRoutes(router, [
       (req) => {
         const body = bodyOf(req);
         const month = body.month ?? body.payment_date;
-        return service.payroll.create(companyId(req), { ...body, month });
+        return service.payroll.create(companyId(req), { ...body, month }, userOf(req));
       },
       { answer: mapResult((d) => ({ paymentId: d.id })) },
     ),
@@ -111,7 +111,7 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/:id',
     guard: [byId, hrView],
-    handler: serving((req) => service.payroll.get(companyId(req), req.params.id), {
+    handler: serving((req) => service.payroll.get(companyId(req), req.params.id, userOf(req)), {
       answer: mapResult((d) => ({ salary: d })),
     }),
   },
@@ -119,9 +119,12 @@ mountHrRoutes(router, [
     method: 'put',
     path: '/:id',
     guard: [byId, hrWrite],
-    handler: serving((req) => service.payroll.update(companyId(req), req.params.id, legacySalaryChange(bodyOf(req))), {
-      answer: mapResult(() => ({ message: 'Salary updated' })),
-    }),
+    handler: serving(
+      (req) => service.payroll.update(companyId(req), req.params.id, legacySalaryChange(bodyOf(req)), userOf(req)),
+      {
+        answer: mapResult(() => ({ message: 'Salary updated' })),
+      },
+    ),
   },
   {
     method: 'post',

@@ -83,6 +83,7 @@ async function makeBranchRecords(branch: 1 | 2): Promise<void> {
   const session = idOf(
     await ok('POST', '/api/hr/training/sessions', hr, { course_id: course, start_at: '2026-07-01' }),
   );
+  m.session = session;
   m.enrollment = idOf(
     await ok('POST', '/api/hr/training/enrollments', hr, { session_id: session, employee_id: m.employee }),
   );
@@ -413,5 +414,393 @@ describe('records of branch 2 made through the API, read from branch 1', () => {
       assert.equal(res.status, 200, `${path} as ${who}: ${JSON.stringify(res.body)}`);
       assert.ok(JSON.stringify(res.body).includes(shows), `${path} as ${who} lost branch 1’s own row`);
     }
+  });
+});
+
+// The writes on the same records. Every write by id, and every write that names an employee, is
+// asked as branch 1's manager and as company 2's manager and HR officer on branch 2's records (which
+// are company 1's too): each answers 404 and leaves every row of branch 2's employee as it was.
+// Branch 1's manager then makes the same writes on branch 1's own records.
+
+/** Every row tied to one employee, as one text: a write that changed any of them changes it. */
+async function stateOf(employeeId: number): Promise<string> {
+  const tables: [string, string][] = [
+    ['employees', 'id = ?'],
+    ['payroll', 'employee_id = ?'],
+    ['hr_payroll_lines', 'payroll_id IN (SELECT id FROM payroll WHERE employee_id = ?)'],
+    ['hr_employee_loans', 'employee_id = ?'],
+    ['hr_employee_advances', 'employee_id = ?'],
+    ['hr_eos_settlements', 'employee_id = ?'],
+    ['leave_requests', 'employee_id = ?'],
+    ['hr_employee_requests', 'employee_id = ?'],
+    ['hr_training_enrollments', 'employee_id = ?'],
+    ['hr_compliance_tasks', 'employee_id = ?'],
+    ['appraisals', 'employee_id = ?'],
+    ['appraisal_kpis', 'appraisal_id IN (SELECT id FROM appraisals WHERE employee_id = ?)'],
+    ['hr_performance_goals', 'appraisal_id IN (SELECT id FROM appraisals WHERE employee_id = ?)'],
+  ];
+  const parts: unknown[] = [];
+  for (const [table, where] of tables)
+    parts.push(table, await db.query(`SELECT * FROM ${table} WHERE ${where} ORDER BY id`, [employeeId]));
+  return JSON.stringify(parts);
+}
+
+/** A write: its route and body on a branch's records, and what branch 1's manager gets on branch 1's own. */
+interface Write {
+  name: string;
+  method: string;
+  path: (m: Made) => string;
+  body?: (m: Made, who: string) => unknown;
+  /** a create that names the employee: refused as "Employee not found" */
+  names?: boolean;
+  /** the status branch 1's manager gets on branch 1's record; none: not asked on its own */
+  own?: number;
+}
+
+const SESSION_OF: Record<string, number> = {};
+const session = (m: Made, who: string) => SESSION_OF[who] ?? m.session2;
+
+// In the order branch 1's manager makes them on his own records.
+const WRITES: Write[] = [
+  { name: 'pay row read', method: 'GET', path: (m) => `/api/hr/payroll/${m.payroll}`, own: 200 },
+  { name: 'payslip preview', method: 'GET', path: (m) => `/api/hr/payroll/${m.payroll}/notify-preview`, own: 200 },
+  { name: 'payslip notice', method: 'POST', path: (m) => `/api/hr/payroll/${m.payroll}/notify`, body: () => ({}) },
+  {
+    name: 'older salaries change',
+    method: 'PUT',
+    path: (m) => `/api/hr/salaries/${m.payroll}`,
+    body: () => ({ notes: 'older screen' }),
+    own: 200,
+  },
+  { name: 'older salaries read', method: 'GET', path: (m) => `/api/hr/salaries/${m.payroll}`, own: 200 },
+  {
+    name: 'pay row change',
+    method: 'PUT',
+    path: (m) => `/api/hr/payroll/${m.payroll}`,
+    body: () => ({ notes: 'changed', allowances: 10 }),
+    own: 200,
+  },
+  { name: 'pay row approval', method: 'POST', path: (m) => `/api/hr/payroll/${m.payroll}/approve`, own: 200 },
+  { name: 'pay row revert', method: 'POST', path: (m) => `/api/hr/payroll/${m.approved}/revert`, own: 200 },
+  { name: 'older salaries approval', method: 'POST', path: (m) => `/api/hr/salaries/${m.approved}/approve`, own: 200 },
+  { name: 'pay row payment', method: 'POST', path: (m) => `/api/hr/payroll/${m.payroll}/pay`, own: 200 },
+  { name: 'older salaries payment', method: 'POST', path: (m) => `/api/hr/salaries/${m.approved}/pay` },
+  { name: 'pay row removal', method: 'DELETE', path: (m) => `/api/hr/payroll/${m.approved}`, own: 200 },
+  {
+    name: 'month generation for one employee',
+    method: 'POST',
+    path: () => '/api/hr/payroll/generate',
+    body: (m) => ({ month: '2026-09', employee_id: m.employee }),
+    names: true,
+    own: 200,
+  },
+  {
+    name: 'recalculation',
+    method: 'POST',
+    path: () => '/api/hr/payroll/recalculate',
+    body: (m) => ({ month: '2026-09', employee_id: m.employee }),
+    names: true,
+    own: 200,
+  },
+  {
+    name: 'pay row by hand',
+    method: 'POST',
+    path: () => '/api/hr/payroll',
+    body: (m) => ({ month: '2026-08', employee_id: m.employee }),
+    names: true,
+    own: 200,
+  },
+  {
+    name: 'older salaries by hand',
+    method: 'POST',
+    path: () => '/api/hr/salaries',
+    body: (m) => ({ month: '2026-07', employee_id: m.employee }),
+    names: true,
+    own: 200,
+  },
+  {
+    name: 'loan',
+    method: 'POST',
+    path: () => '/api/hr/payroll/loans',
+    body: (m) => ({ employee_id: m.employee, principal: 500 }),
+    names: true,
+    own: 201,
+  },
+  {
+    name: 'advance',
+    method: 'POST',
+    path: () => '/api/hr/payroll/advances',
+    body: (m) => ({ employee_id: m.employee, amount: 100 }),
+    names: true,
+    own: 201,
+  },
+  {
+    name: 'end of service',
+    method: 'POST',
+    path: () => '/api/hr/payroll/eos',
+    body: (m) => ({ employee_id: m.employee, termination_date: '2026-02-28' }),
+    names: true,
+    own: 201,
+  },
+  {
+    name: 'leave',
+    method: 'POST',
+    path: () => '/api/hr/leave',
+    body: (m) => ({ employee_id: m.employee, start_date: '2026-07-20', end_date: '2026-07-21' }),
+    names: true,
+    own: 201,
+  },
+  {
+    name: 'leave change',
+    method: 'PUT',
+    path: (m) => `/api/hr/leave/${m.leave}`,
+    body: () => ({ reason: 'changed' }),
+    own: 200,
+  },
+  { name: 'leave cancel', method: 'POST', path: (m) => `/api/hr/leave/${m.leave}/cancel`, own: 200 },
+  {
+    name: 'HR request',
+    method: 'POST',
+    path: () => '/api/hr/requests',
+    body: (m) => ({ title: 'Experience letter', employee_id: m.employee }),
+    names: true,
+    own: 201,
+  },
+  { name: 'HR request cancel', method: 'POST', path: (m) => `/api/hr/requests/${m.request}/cancel`, own: 200 },
+  {
+    name: 'HR request decision',
+    method: 'POST',
+    path: (m) => `/api/hr/requests/${m.request}/decision`,
+    body: () => ({ decision: 'approved' }),
+  },
+  {
+    name: 'training enrolment',
+    method: 'POST',
+    path: () => '/api/hr/training/enrollments',
+    body: (m, who) => ({ session_id: session(m, who), employee_id: m.employee }),
+    names: true,
+    own: 201,
+  },
+  {
+    name: 'compliance task',
+    method: 'POST',
+    path: () => '/api/hr/compliance/tasks',
+    body: (m) => ({ title: 'Renew the licence', employee_id: m.employee }),
+    names: true,
+    own: 201,
+  },
+  {
+    name: 'appraisal (older API)',
+    method: 'POST',
+    path: () => '/api/appraisals',
+    body: (m) => ({ employee_id: m.employee, cycle: '2026-H2' }),
+    names: true,
+    own: 201,
+  },
+  {
+    name: 'performance review',
+    method: 'POST',
+    path: () => '/api/hr/performance',
+    body: (m) => ({ employee_id: m.employee }),
+    names: true,
+    own: 201,
+  },
+  {
+    name: 'appraisal change (older API)',
+    method: 'PUT',
+    path: (m) => `/api/appraisals/${m.appraisal}`,
+    body: () => ({ final_score: 91 }),
+    own: 200,
+  },
+  {
+    name: 'review change',
+    method: 'PUT',
+    path: (m) => `/api/hr/performance/${m.appraisal}`,
+    body: () => ({ manager_score: 77 }),
+    own: 200,
+  },
+  {
+    name: 'goal of a review',
+    method: 'POST',
+    path: (m) => `/api/hr/performance/${m.appraisal}/goals`,
+    body: () => ({ title: 'Open a second shop' }),
+    own: 201,
+  },
+  {
+    name: 'goal change',
+    method: 'PUT',
+    path: (m) => `/api/hr/performance/goals/${m.goal}`,
+    body: () => ({ title: 'Changed' }),
+    own: 200,
+  },
+  { name: 'goal removal', method: 'DELETE', path: (m) => `/api/hr/performance/goals/${m.goal}`, own: 200 },
+  { name: 'review removal', method: 'DELETE', path: (m) => `/api/hr/performance/${m.appraisal}`, own: 200 },
+  { name: 'appraisal removal (older API)', method: 'DELETE', path: (m) => `/api/appraisals/${m.appraisal2}`, own: 200 },
+  {
+    name: 'final settlement',
+    method: 'POST',
+    path: () => '/api/hr/payroll/eos/final-settlement/apply',
+    body: (m) => ({ employee_id: m.employee, termination_date: '2026-12-15' }),
+    names: true,
+    own: 200,
+  },
+];
+
+/** Who asks the writes on branch 2's records. */
+const OUTSIDERS = ['b1_branch_manager', 'c2_branch_manager', 'c2_hr'] as const;
+
+describe('writes on branch 2’s records, asked from branch 1 and from company 2', () => {
+  const payRow = async (employee: number, month: number) =>
+    Number(
+      await db.queryScalar('SELECT id FROM payroll WHERE employee_id = ? AND CAST(month AS INTEGER) = ?', [
+        employee,
+        month,
+      ]),
+    );
+
+  before(async () => {
+    await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Two')");
+    await putBranches([[50, 'Dammam', 2]]);
+    for (const [name, role, branch] of [
+      ['c2_branch_manager', 'branch_manager', 50],
+      ['c2_hr', 'hr_officer', null],
+    ] as const) {
+      const signed = await signInAs({
+        username: `reach_${name}`,
+        password: 'secret1',
+        role,
+        company_id: 2,
+        branch_id: branch,
+      });
+      if (branch !== null) await grant(signed.user.id, 'branch', branch);
+      tokens[name] = signed.token;
+    }
+    // company 2's own session, so that its enrolment is refused for the employee, not the session
+    const course = idOf(await ok('POST', '/api/hr/training/courses', 'c2_hr', { title: 'Course of company 2' }));
+    const c2Session = idOf(
+      await ok('POST', '/api/hr/training/sessions', 'c2_hr', { course_id: course, start_at: '2026-07-01' }),
+    );
+    SESSION_OF.c2_branch_manager = c2Session;
+    SESSION_OF.c2_hr = c2Session;
+    for (const branch of [1, 2] as const) {
+      const m = made[branch];
+      // a pending pay row for November and an approved one for October
+      await ok('POST', '/api/hr/payroll/generate', 'hr', { month: '2026-11', employee_id: m.employee });
+      await ok('POST', '/api/hr/payroll/generate', 'hr', { month: '2026-10', employee_id: m.employee });
+      m.payroll = await payRow(m.employee, 11);
+      m.approved = await payRow(m.employee, 10);
+      await ok('POST', `/api/hr/payroll/${m.approved}/approve`, 'hr');
+      m.goal = idOf(await ok('POST', `/api/hr/performance/${m.appraisal}/goals`, 'hr', { title: `Goal ${branch}` }));
+      m.appraisal2 = idOf(await ok('POST', '/api/appraisals', 'hr', { employee_id: m.employee, cycle: '2025-H2' }));
+      const course2 = idOf(await ok('POST', '/api/hr/training/courses', 'hr', { title: `Second course ${branch}` }));
+      m.session2 = idOf(
+        await ok('POST', '/api/hr/training/sessions', 'hr', { course_id: course2, start_at: '2026-08-01' }),
+      );
+    }
+  });
+
+  it('answers each write on branch 2’s records 404 in both languages and changes none of its rows', async () => {
+    const wrong: string[] = [];
+    const changed: string[] = [];
+    const b2Records = made[2];
+    for (const who of OUTSIDERS)
+      for (const w of WRITES) {
+        const before = await stateOf(b2Records.employee);
+        const res = await call(w.method, w.path(b2Records), who, w.body?.(b2Records, who));
+        const b = res.body as Record<string, any>;
+        const english = typeof b.error === 'string' && b.error && !/[\u0600-\u06FF]/.test(b.error);
+        if (
+          res.status !== 404 ||
+          b.success !== false ||
+          !english ||
+          !/[\u0600-\u06FF]/.test(String(b.error_ar)) ||
+          (w.names && b.error !== 'Employee not found')
+        )
+          wrong.push(`${w.name} as ${who}: ${res.status} ${JSON.stringify(b).slice(0, 200)}`);
+        if ((await stateOf(b2Records.employee)) !== before) changed.push(`${w.name} as ${who}`);
+      }
+    assert.deepEqual(wrong, [], `writes not refused as unknown:\n${wrong.join('\n')}`);
+    assert.deepEqual(changed, [], `writes that changed branch 2’s rows:\n${changed.join('\n')}`);
+  });
+
+  it('previews and generates the month for branch 1’s employees only when branch 1’s manager asks', async () => {
+    const preview = await ok('POST', '/api/hr/payroll/preview', 'b1_branch_manager', { month: '2026-11' });
+    const ids = (preview.data.employees as { employee_id: number }[]).map((e) => e.employee_id);
+    assert.ok(ids.includes(made[1].employee) && !ids.includes(made[2].employee), JSON.stringify(ids));
+    const whole = await ok('POST', '/api/hr/payroll/preview', 'hr', { month: '2026-11' });
+    assert.ok(
+      (whole.data.employees as { employee_id: number }[]).some((e) => e.employee_id === made[2].employee),
+      'the HR officer previews the whole company',
+    );
+    const before = await stateOf(made[2].employee);
+    await ok('POST', '/api/hr/payroll/generate', 'b1_branch_manager', { month: '2026-06' });
+    assert.ok(await payRow(made[1].employee, 6), 'branch 1’s employee got his June row');
+    assert.equal(await stateOf(made[2].employee), before, 'branch 2’s employee got none from branch 1’s manager');
+  });
+
+  it('keeps branch 1’s own records writable by its manager', async () => {
+    const wrong: string[] = [];
+    const b1Records = made[1];
+    for (const w of WRITES) {
+      if (w.own === undefined) continue;
+      const res = await call(
+        w.method,
+        w.path(b1Records),
+        'b1_branch_manager',
+        w.body?.(b1Records, 'b1_branch_manager'),
+      );
+      if (res.status !== w.own) wrong.push(`${w.name}: ${res.status} ${JSON.stringify(res.body).slice(0, 200)}`);
+    }
+    assert.deepEqual(wrong, [], `branch 1’s own writes:\n${wrong.join('\n')}`);
+    // what they did is stored
+    const paid = await db.queryOne<{ status: string }>('SELECT status FROM payroll WHERE id = ?', [b1Records.payroll]);
+    assert.equal(paid?.status, 'paid');
+    assert.equal(await db.queryScalar('SELECT COUNT(*) FROM payroll WHERE id = ?', [b1Records.approved]), 0);
+    // the request cancelled above is no longer decided, even by HR
+    const decided = await call('POST', `/api/hr/requests/${b1Records.request}/decision`, 'hr', {
+      decision: 'approved',
+    });
+    assert.deepEqual(
+      [decided.status, decided.body.error, decided.body.error_ar],
+      [409, 'Cannot decide a cancelled request', 'لا يمكن البت في طلب ملغى'],
+    );
+    const request = await db.queryOne<{ status: string }>('SELECT status FROM hr_employee_requests WHERE id = ?', [
+      b1Records.request,
+    ]);
+    assert.equal(request?.status, 'cancelled', 'the decision after the cancel left it cancelled');
+    const employee = await db.queryOne<{ active: number }>('SELECT active FROM employees WHERE id = ?', [
+      b1Records.employee,
+    ]);
+    assert.equal(Number(employee?.active), 0, 'the final settlement ended branch 1’s employee');
+  });
+
+  it('pays a month’s run for branch 1’s rows only when branch 1’s manager pays it', async () => {
+    await ok('POST', '/api/hr/payroll/generate', 'hr', { month: '2026-06', employee_id: made[2].employee });
+    // branch 1's June row is computed again after the loans and advances its manager changed above
+    await ok('POST', '/api/hr/payroll/recalculate', 'b1_branch_manager', {
+      month: '2026-06',
+      employee_id: made[1].employee,
+    });
+    const run = Number(
+      await db.queryScalar(
+        'SELECT id FROM hr_payroll_runs WHERE COALESCE(company_id, 1) = 1 AND year = 2026 AND month = 6',
+      ),
+    );
+    const before = await stateOf(made[2].employee);
+    const foreign = await call('POST', `/api/hr/payroll/runs/${run}/pay`, 'c2_hr');
+    assert.deepEqual([foreign.status, foreign.body.error], [404, 'Payroll run not found']);
+    const paid = await ok('POST', `/api/hr/payroll/runs/${run}/pay`, 'b1_branch_manager');
+    assert.equal(paid.data.paid, 1);
+    const june = await db.query<{ employee_id: number; status: string }>(
+      'SELECT employee_id, status FROM payroll WHERE CAST(year AS INTEGER) = 2026 AND CAST(month AS INTEGER) = 6 ORDER BY employee_id',
+    );
+    assert.deepEqual(
+      june.map((r) => [r.employee_id, r.status]),
+      [
+        [made[1].employee, 'paid'],
+        [made[2].employee, 'pending'],
+      ],
+    );
+    assert.equal(await stateOf(made[2].employee), before, 'branch 2’s June row was left to its own people');
   });
 });

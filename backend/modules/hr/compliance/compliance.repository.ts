@@ -90,14 +90,6 @@ const idOrNull = (v: unknown) => {
   return v !== null && v !== undefined && v !== '' && Number.isSafeInteger(n) && n > 0 ? n : null;
 };
 
-export async function employeeInCompany(employeeId: number, company: number): Promise<boolean> {
-  const row = await queryOne('SELECT id FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-    employeeId,
-    company,
-  ]);
-  return !!row;
-}
-
 export async function createTask(company: number, body: Row, userId: number | null): Promise<Row | null> {
   await ready();
   const title = String(body.title ?? '').trim();

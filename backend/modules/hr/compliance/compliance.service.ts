@@ -1,6 +1,7 @@
 // The compliance program: its dashboard, the task list, the sync from the gaps, and tasks made
 // and changed by hand, each within the caller's company.
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
+import { employeeInReach, employeeNotFound } from '../shared/employee-reach.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './compliance.repository.ts';
 
@@ -27,9 +28,9 @@ export async function create(company: number, user: unknown, body: Row): Promise
   if (!String(body.title ?? '').trim()) return fail('validation', 'title required', { error_ar: 'العنوان مطلوب' });
   const employee = Number(body.employee_id);
   if (body.employee_id !== undefined && body.employee_id !== null && body.employee_id !== '') {
-    // A task may only name an employee of the caller's own company.
-    if (!Number.isSafeInteger(employee) || employee <= 0 || !(await repo.employeeInCompany(employee, company)))
-      return fail('not_found', 'Employee not found', { error_ar: 'الموظف غير موجود' });
+    // A task may only name an employee the caller can open: of his company and his locations.
+    if (!Number.isSafeInteger(employee) || employee <= 0 || !(await employeeInReach(employee, company, user as Row)))
+      return employeeNotFound();
   }
   return ok(await repo.createTask(company, body, userIdOf(user)));
 }

@@ -15,7 +15,6 @@ import {
   normalizeStatusForUi,
 } from '../../../services/attendance-schedule.service.ts';
 import { ensureDefaultShiftForEmployee, forgetTrackingRoster } from '../../../services/employee-user-link.service.ts';
-import { assertEmployeeInScope } from '../../../services/mobile-scope.service.ts';
 import { syncEmployeeBranchAssignments } from '../../../services/operational-branch-columns.service.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { ROLE_MODULE_MATRIX } from '../../../shared/constants/permissions.ts';
@@ -30,6 +29,7 @@ import { deriveRoleFlags, resolveRoleFromAccountType } from '../../../shared/use
 import { columnExists, localNow, queryOne, update as runUpdate } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import * as holidays from '../holidays/holidays.service.ts';
+import { employeeInReach } from '../shared/employee-reach.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './employees.repository.ts';
 
@@ -48,11 +48,10 @@ function invalid<T>(en: string, ar: string): HrServiceResult<T> {
 const flagOn = (v: unknown) => v === 'true' || v === '1' || v === true;
 
 /** The row when it is in the company and the caller's scope, else null (answered as not found). */
-async function visible(id: number, company: number, user: ScopeUser | null | undefined): Promise<Row | null> {
-  if (!Number.isSafeInteger(id) || id <= 0) return null;
-  const row = await repo.findInCompany(id, company);
-  // The same rule as the employee list, branch assignments included.
-  return row && (await assertEmployeeInScope(user, row.id)).ok ? row : null;
+// The same rule as the employee list, branch assignments included; every road that writes for an
+// employee loads him through it too.
+function visible(id: number, company: number, user: ScopeUser | null | undefined): Promise<Row | null> {
+  return employeeInReach(id, company, user);
 }
 
 function badValue<T>(field: string, en: string, ar: string): HrServiceResult<T> {

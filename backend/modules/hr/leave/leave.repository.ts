@@ -17,7 +17,7 @@ import {
   txRows,
   txWrite,
 } from '../core/hr-db.ts';
-import { applyEmployeeIdScope } from '../shared/hr-scope.ts';
+import { applyEmployeeIdScope, applyEmployeeListScope } from '../shared/hr-scope.ts';
 import { dateOfDay, dayNumber } from './leave.validation.ts';
 
 export type Row = Record<string, unknown>;
@@ -416,6 +416,11 @@ export async function resolveLeaveTypeName(leaveTypeId: number | null, body: Row
   return 'Annual Leave';
 }
 
+/** Whether an employee of any company has this id. */
+export async function employeeIdTaken(id: number): Promise<boolean> {
+  return !!(await queryOne<Row>('SELECT id FROM employees WHERE id = ?', [id]));
+}
+
 export function findEmployee(id: number, company: number): Promise<Row | null> {
   return queryOne<Row>('SELECT * FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
 }
@@ -427,11 +432,14 @@ export function employeeOfUser(userId: number, company: number): Promise<Row | n
   );
 }
 
-export function firstActiveEmployee(company: number): Promise<Row | null> {
-  return queryOne<Row>(
-    'SELECT * FROM employees WHERE COALESCE(company_id, 1) = ? AND COALESCE(active, 1) = 1 ORDER BY id LIMIT 1',
+/** The company's active employee with the lowest id, among those the caller's locations cover. */
+export async function firstActiveEmployee(company: number, user?: ScopeUser | null): Promise<Row | null> {
+  const scoped = await applyEmployeeListScope(
+    'SELECT e.* FROM employees e WHERE COALESCE(e.company_id, 1) = ? AND COALESCE(e.active, 1) = 1',
     [company],
+    user,
   );
+  return queryOne<Row>(`${scoped.sql} ORDER BY e.id LIMIT 1`, scoped.params);
 }
 
 /** Marks every day of an approved leave as leave; clock times of an existing row stay. */

@@ -6,6 +6,7 @@ import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { EVENTS, type EventName, type EventPayload, eventBus } from '../../../shared/event-bus.ts';
 import { errorMessage } from '../core/hr-db.ts';
 import { syncRequest } from '../requests/requests.repository.ts';
+import { employeeInReach, employeeNotFound } from '../shared/employee-reach.ts';
 import { employeeIdInScope } from '../shared/hr-scope.ts';
 import { canApproveForEmployee, isHrAdmin, isLegacyBroadManager, isLineManager } from '../shared/manager-context.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
@@ -207,16 +208,29 @@ export async function get(company: number, id: unknown, user?: LeaveUser) {
 
 type EmployeeChoice = { employee: Row } | { refusal: HrServiceResult<Row> };
 
+/**
+ * The employee a request names: the caller's own record, or one the caller can open (the employee
+ * page's rule); 'unreachable' for an employee of another company or outside the caller's
+ * locations, and null for an id no employee has (the request then falls back as it always has).
+ */
+async function namedEmployee(company: number, user: LeaveUser, id: number): Promise<Row | 'unreachable' | null> {
+  const row = await repo.findEmployee(id, company);
+  if (!row) return (await repo.employeeIdTaken(id)) ? 'unreachable' : null;
+  if (user?.id != null && Number(row.user_id) === Number(user.id)) return row;
+  return (await employeeInReach(id, company, user)) ?? 'unreachable';
+}
+
 /** The employee a new request is for, with the caller's right to file for him. */
 async function resolveEmployee(company: number, user: LeaveUser, body: Row): Promise<EmployeeChoice> {
   const requested = idOf(body.employee_id ?? body.employeeId);
-  const named = requested ? await repo.findEmployee(requested, company) : null;
+  const named = requested ? await namedEmployee(company, user, requested) : null;
+  if (named === 'unreachable') return { refusal: employeeNotFound<Row>() };
   if (named) return (await mayActFor(company, user, named)) ? { employee: named } : { refusal: FORBIDDEN() };
   const userId = idOf(user?.id);
   const own = userId ? await repo.employeeOfUser(userId, company) : null;
   if (own) return { employee: own };
   // Picking somebody else's record on the caller's behalf is for HR alone.
-  const first = hrAdmin(user) || isManager(user) ? await repo.firstActiveEmployee(company) : null;
+  const first = hrAdmin(user) || isManager(user) ? await repo.firstActiveEmployee(company, user) : null;
   if (first) return { employee: first };
   return {
     refusal: fail<Row>('validation', 'Employee required', ['employee_required']),
@@ -306,8 +320,8 @@ export async function update(company: number, user: LeaveUser, id: unknown, body
   if (body.employee_id !== undefined) {
     const requested = idOf(body.employee_id);
     if (requested) {
-      const employee = await repo.findEmployee(requested, company);
-      if (!employee) return fail<Row>('not_found', 'Employee not found', { error_ar: 'الموظف غير موجود' });
+      const employee = await namedEmployee(company, user, requested);
+      if (!employee || employee === 'unreachable') return employeeNotFound<Row>();
       if (requested !== employeeId && !(await mayActFor(company, user, employee))) return FORBIDDEN();
       employeeId = requested;
       patch.employee_id = requested;

@@ -6,8 +6,7 @@ import type { TransactionConnection } from '../../../config/database.ts';
 import { deactivateAllForUser } from '../../../lib/auth/user-sessions.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { errorMessage, transaction } from '../core/hr-db.ts';
-import { findInCompany } from '../employees/employees.repository.ts';
-import { employeeIdInScope } from '../shared/hr-scope.ts';
+import { employeeInReach } from '../shared/employee-reach.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './payroll.repository.ts';
 import { buildEmployeePayrollDraft, computeTotals, enrich, JOURNAL_FAILED, linesFrom } from './payroll.service.ts';
@@ -80,14 +79,8 @@ function terminationOf(body: Row): string | null {
   return Number.isFinite(utcMidnight(s)) ? s : null;
 }
 
-/** The employee of the company, when a caller confined to locations manages him (as the lists say). */
-async function employeeInReach(company: number, id: unknown, user: User): Promise<Row | null> {
-  const employee = await findInCompany(idOf(id), company);
-  return employee && (await employeeIdInScope(user as ScopeUser, employee.id)) ? employee : null;
-}
-
 async function calculate(company: number, body: Row, user?: User): Promise<HrServiceResult<Row>> {
-  const employee = await employeeInReach(company, body.employee_id, user);
+  const employee = await employeeInReach(body.employee_id, company, user);
   if (!employee) return refuse('not_found', NOT_FOUND);
   const termination = terminationOf(body);
   if (!termination) return refuse('validation', BAD_DATE);
@@ -157,7 +150,7 @@ function caught(err: unknown): HrServiceResult<Row> {
 async function create(company: number, body: Row, user?: User): Promise<HrServiceResult<Row>> {
   const status = statusOf(body.status);
   if (!status) return refuse('validation', BAD_STATUS);
-  const calc = await calculate(company, body);
+  const calc = await calculate(company, body, user);
   if (!calc.ok) return calc;
   try {
     return ok(await transaction((tx) => txStoreSettlement(tx, company, calc.data, { ...body, status }, user)));
@@ -172,7 +165,7 @@ async function list(company: number, filters: Record<string, unknown>, user?: Us
 
 async function finalSettlement(company: number, body: Row, user?: User): Promise<HrServiceResult<Row>> {
   if (!present(body.employee_id)) return refuse('validation', ID_REQUIRED);
-  const employee = await employeeInReach(company, body.employee_id, user);
+  const employee = await employeeInReach(body.employee_id, company, user);
   if (!employee) return refuse('not_found', NOT_FOUND);
   const termination = terminationOf(body);
   if (!termination) return refuse('validation', BAD_DATE);
@@ -203,7 +196,7 @@ async function finalSettlement(company: number, body: Row, user?: User): Promise
   draft.deductions = totals.deductions;
   draft.gross_salary = totals.gross;
   draft.net_salary = totals.net;
-  const eos = await calculate(company, { ...body, termination_date: termination });
+  const eos = await calculate(company, { ...body, termination_date: termination }, user);
   const record = await repo.getEosByEmployee(company, Number(employee.id));
   return ok({
     employee_id: Number(employee.id),
@@ -243,7 +236,7 @@ const falsy = (v: unknown) => v === false || v === 'false' || v === 0 || v === '
 async function applyFinalSettlement(company: number, body: Row, user?: User): Promise<HrServiceResult<Row>> {
   const eosStatus = statusOf(body.eos_status);
   if (!eosStatus) return refuse('validation', BAD_STATUS);
-  const preview = await finalSettlement(company, body);
+  const preview = await finalSettlement(company, body, user);
   if (!preview.ok) return preview;
   const p = preview.data;
   const termination = String(p.termination_date);

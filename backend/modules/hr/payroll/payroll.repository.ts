@@ -163,8 +163,15 @@ const PAYROLL_SELECT = `SELECT p.*, e.name AS employee_name, e.department AS dep
   FROM payroll p JOIN employees e ON e.id = p.employee_id
   LEFT JOIN departments dep ON dep.id = e.department_id`;
 
-export function getPayroll(id: number, company: number): Promise<Row | null> {
-  return queryOne<Row>(`${PAYROLL_SELECT} WHERE p.id = ? AND COALESCE(e.company_id, 1) = ?`, [id, company]);
+/**
+ * The company's pay row by id; with a caller, only when its employee passes the rule of the
+ * caller's pay list, so a row hidden from the list is not reached by its id either.
+ */
+export async function getPayroll(id: number, company: number, user?: Row | null): Promise<Row | null> {
+  const sql = `${PAYROLL_SELECT} WHERE p.id = ? AND COALESCE(e.company_id, 1) = ?`;
+  if (!user) return queryOne<Row>(sql, [id, company]);
+  const scoped = await applyEmployeeListScope(sql, [id, company], user as never);
+  return queryOne<Row>(scoped.sql, scoped.params);
 }
 
 export async function txGetPayroll(tx: TransactionConnection, id: number, company: number): Promise<Row | null> {
@@ -175,12 +182,11 @@ export async function txGetPayroll(tx: TransactionConnection, id: number, compan
   return rows[0] ?? null;
 }
 
-export function monthRows(company: number, year: number, month: number): Promise<Row[]> {
-  return query<Row>(`${PAYROLL_SELECT} WHERE COALESCE(e.company_id, 1) = ? AND ${SAME_MONTH} ORDER BY p.id DESC`, [
-    company,
-    year,
-    month,
-  ]);
+/** The company's pay rows of a month; with a caller, only those of the employees his pay list shows. */
+export async function monthRows(company: number, year: number, month: number, user?: Row | null): Promise<Row[]> {
+  const sql = `${PAYROLL_SELECT} WHERE COALESCE(e.company_id, 1) = ? AND ${SAME_MONTH}`;
+  const scoped = user ? await applyEmployeeListScope(sql, [company, year, month], user as never) : null;
+  return query<Row>(`${scoped?.sql ?? sql} ORDER BY p.id DESC`, scoped?.params ?? [company, year, month]);
 }
 
 export async function txExistsForEmployeeMonth(
@@ -199,21 +205,29 @@ export async function txExistsForEmployeeMonth(
 
 export async function employeesForPayroll(
   company: number,
-  opts: { includeTerminated: boolean; employeeId: number | null; year?: number; month?: number },
+  opts: {
+    includeTerminated: boolean;
+    employeeId: number | null;
+    year?: number;
+    month?: number;
+    /** the caller: only the employees his locations cover */
+    user?: Row | null;
+  },
 ): Promise<Row[]> {
-  let sql = 'SELECT * FROM employees WHERE COALESCE(company_id, 1) = ?';
+  let sql = 'SELECT e.* FROM employees e WHERE COALESCE(e.company_id, 1) = ?';
   const params: unknown[] = [company];
-  if (!opts.includeTerminated) sql += ' AND COALESCE(active, 1) = 1';
+  if (!opts.includeTerminated) sql += ' AND COALESCE(e.active, 1) = 1';
   else if (opts.year && opts.month) {
     // A leaver is paid for the month of leaving only, never for the months after it.
-    sql += ' AND (COALESCE(active, 1) = 1 OR SUBSTR(termination_date, 1, 7) = ?)';
+    sql += ' AND (COALESCE(e.active, 1) = 1 OR SUBSTR(e.termination_date, 1, 7) = ?)';
     params.push(`${opts.year}-${String(opts.month).padStart(2, '0')}`);
   }
   if (opts.employeeId) {
-    sql += ' AND id = ?';
+    sql += ' AND e.id = ?';
     params.push(opts.employeeId);
   }
-  return query<Row>(`${sql} ORDER BY id`, params);
+  const scoped = opts.user ? await applyEmployeeListScope(sql, params, opts.user as never) : { sql, params };
+  return query<Row>(`${scoped.sql} ORDER BY e.id`, scoped.params);
 }
 
 export function getRun(company: number, year: number, month: number): Promise<Row | null> {

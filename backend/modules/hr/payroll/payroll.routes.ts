@@ -47,7 +47,7 @@ function previewRefused(res: Response, reason: string) {
 
 /** The payslip notice of one row: its preview for the sender to check. */
 async function noticePreview(req: Request, res: Response) {
-  const found = await service.payroll.get(companyId(req), id(req));
+  const found = await service.payroll.get(companyId(req), id(req), userOf(req));
   if (!found.ok) {
     // A row whose employee is gone belongs to no company; its preview names the missing employee.
     // A row of another company reads as no row at all.
@@ -73,7 +73,7 @@ export function bearerOf(req: Request): string | null {
 
 /** The payslip notice of one row, sent. */
 async function noticeSend(req: Request, res: Response) {
-  const found = await service.payroll.get(companyId(req), id(req));
+  const found = await service.payroll.get(companyId(req), id(req), userOf(req));
   if (!found.ok) return sendResult(res, found, OPTS);
   const row = found.data as Row;
   const body = bodyOf(req);
@@ -268,7 +268,7 @@ mountHrRoutes(router, [
     method: 'post',
     path: '/',
     guard: hrWrite,
-    handler: serving((req) => service.payroll.create(companyId(req), bodyOf(req)), {
+    handler: serving((req) => service.payroll.create(companyId(req), bodyOf(req), userOf(req)), {
       // The pages read 200 here; loans, advances and settlements answer 201.
       ...shaped((d) => ({ success: true, payrollId: d?.id, data: d })),
       audit: auditByData('hr_payroll.create', 'hr_payroll', true),
@@ -296,13 +296,13 @@ mountHrRoutes(router, [
     method: 'post',
     path: '/preview',
     guard: hrView,
-    handler: serving((req) => service.payroll.preview(companyId(req), bodyOf(req)), OPTS),
+    handler: serving((req) => service.payroll.preview(companyId(req), bodyOf(req), userOf(req)), OPTS),
   },
   {
     method: 'post',
     path: '/recalculate',
     guard: hrWrite,
-    handler: serving((req) => service.payroll.recalculate(companyId(req), bodyOf(req)), {
+    handler: serving((req) => service.payroll.recalculate(companyId(req), bodyOf(req), userOf(req)), {
       ...OPTS,
       audit: auditByData('hr_payroll.recalculate', 'hr_payroll', true),
     }),
@@ -329,7 +329,7 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/:id',
     guard: [byId, hrView],
-    handler: serving((req) => service.payroll.get(companyId(req), id(req)), OPTS),
+    handler: serving((req) => service.payroll.get(companyId(req), id(req), userOf(req)), OPTS),
   },
   { method: 'get', path: '/:id/notify-preview', guard: [byId, hrView], handler: noticePreview },
   { method: 'post', path: '/:id/notify', guard: [byId, hrWrite], handler: noticeSend },
@@ -337,7 +337,7 @@ mountHrRoutes(router, [
     method: 'put',
     path: '/:id',
     guard: [byId, hrWrite],
-    handler: serving((req) => service.payroll.update(companyId(req), id(req), bodyOf(req)), {
+    handler: serving((req) => service.payroll.update(companyId(req), id(req), bodyOf(req), userOf(req)), {
       ...said('Payroll updated'),
       audit: auditById('hr_payroll.update', 'hr_payroll', true),
     }),
@@ -346,7 +346,7 @@ mountHrRoutes(router, [
     method: 'delete',
     path: '/:id',
     guard: [byId, hrWrite],
-    handler: serving((req) => service.payroll.remove(companyId(req), id(req)), {
+    handler: serving((req) => service.payroll.remove(companyId(req), id(req), userOf(req)), {
       ...shaped(() => ({ success: true })),
       audit: auditById('hr_payroll.delete', 'hr_payroll'),
     }),
@@ -364,7 +364,7 @@ mountHrRoutes(router, [
     method: 'post',
     path: '/:id/revert',
     guard: [byId, hrWrite],
-    handler: serving((req) => service.payroll.revert(companyId(req), id(req)), {
+    handler: serving((req) => service.payroll.revert(companyId(req), id(req), userOf(req)), {
       ...said('Payroll reverted to pending'),
       audit: auditById('hr_payroll.revert', 'hr_payroll'),
     }),

@@ -6,8 +6,8 @@ import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { EVENTS, eventBus } from '../../../shared/event-bus.ts';
 import { errorMessage, tableExists, transaction, txRows, txWrite } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
-import { findInCompany } from '../employees/employees.repository.ts';
 import { computePayrollDeductions } from '../payroll-rules/payroll-rules.service.ts';
+import { employeeInReach, employeeNotFound } from '../shared/employee-reach.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './payroll.repository.ts';
 import {
@@ -93,8 +93,8 @@ export const loans = {
       errors.push('start_date must be YYYY-MM-DD');
     if (errors.length) return validationFailed(errors);
 
-    const employee = await findInCompany(idOf(body.employee_id), company);
-    if (!employee) return fail('not_found', 'Employee not found', { error_ar: 'الموظف غير موجود' });
+    const employee = await employeeInReach(body.employee_id, company, user);
+    if (!employee) return employeeNotFound();
     const loan: Row = {
       employee_id: Number(employee.id),
       principal: r2(principal),
@@ -137,8 +137,8 @@ export const advances = {
     if (!(amount > 0)) errors.push('amount must be > 0');
     if (errors.length) return validationFailed(errors);
 
-    const employee = await findInCompany(idOf(body.employee_id), company);
-    if (!employee) return fail('not_found', 'Employee not found', { error_ar: 'الموظف غير موجود' });
+    const employee = await employeeInReach(body.employee_id, company, user);
+    if (!employee) return employeeNotFound();
     const advance: Row = {
       employee_id: Number(employee.id),
       amount: r2(amount),
@@ -177,6 +177,14 @@ class Refusal extends Error {
 
 const refuse = (code: string, en: string, ar: string) => fail<Row>(code, en, { error_ar: ar });
 const NOT_FOUND_ROW = () => refuse('not_found', 'Payroll record not found', 'سجل الراتب غير موجود');
+
+/**
+ * The one loader of a pay row by id, used by its read, its notice, its change, its removal and each
+ * of its steps: the company's row whose employee the caller's pay list shows, else null.
+ */
+export function rowInReach(company: number, id: unknown, user?: User): Promise<Row | null> {
+  return idOf(id) ? repo.getPayroll(idOf(id), company, user) : Promise.resolve(null);
+}
 const MONTH_REQUIRED = { en: 'Month required (YYYY-MM)', ar: 'الشهر مطلوب (YYYY-MM)' };
 
 export interface PayrollTotals {
@@ -339,8 +347,8 @@ export const salaries = {
 export const payroll = {
   exportCsv,
   exportWps,
-  async get(company: number, id: unknown) {
-    const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
+  async get(company: number, id: unknown, user?: User) {
+    const row = await rowInReach(company, id, user);
     return row ? ok(await enrich(row)) : NOT_FOUND_ROW();
   },
 
@@ -349,6 +357,9 @@ export const payroll = {
     const period = parseMonth(body.month);
     if (!period) return refuse('validation', MONTH_REQUIRED.en, MONTH_REQUIRED.ar);
     const { year, month } = period;
+    // A named employee outside the caller's reach is refused before the month's run is touched.
+    if (present(body.employee_id) && !(await employeeInReach(body.employee_id, company, user)))
+      return employeeNotFound<Row>();
     if (runLocked(await repo.getRun(company, year, month)))
       return refuse('invalid_state', 'Payroll month is locked', 'رواتب هذا الشهر مقفلة');
     const run = await repo.ensureRun(company, year, month, idOf(user?.id) || null);
@@ -357,6 +368,7 @@ export const payroll = {
       employeeId: idOf(body.employee_id) || null,
       year,
       month,
+      user,
     });
     // The pay settings are read once per branch for the whole run.
     const settings = new Map<string, Promise<PayrollSettings>>();
@@ -390,7 +402,7 @@ export const payroll = {
   },
 
   async approve(company: number, id: unknown, user?: User) {
-    const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
+    const row = await rowInReach(company, id, user);
     if (!row) return NOT_FOUND_ROW();
     if (row.status === 'paid') return refuse('invalid_state', 'Already paid', 'تم صرف الراتب مسبقاً');
     if (row.status === 'approved') return refuse('invalid_state', 'Already approved', 'تم اعتماد الراتب مسبقاً');
@@ -454,7 +466,7 @@ export const payroll = {
    * event goes out only after the commit.
    */
   async pay(company: number, id: unknown, user?: User) {
-    const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
+    const row = await rowInReach(company, id, user);
     if (!row) return NOT_FOUND_ROW();
     if (row.status === 'paid') return refuse('invalid_state', 'Already paid', 'تم صرف الراتب مسبقاً');
     const t = computeTotals(row);
@@ -475,7 +487,7 @@ export const payroll = {
   },
 
   /** The month as generation would make it, written nowhere. */
-  async preview(company: number, body: Row) {
+  async preview(company: number, body: Row, user?: User) {
     const period = parseMonth(body.month);
     if (!period) return refuse('validation', MONTH_REQUIRED.en, MONTH_REQUIRED.ar);
     const { year, month } = period;
@@ -484,8 +496,9 @@ export const payroll = {
       employeeId: idOf(body.employee_id) || null,
       year,
       month,
+      user,
     });
-    const existing = new Map((await repo.monthRows(company, year, month)).map((r) => [Number(r.employee_id), r]));
+    const existing = new Map((await repo.monthRows(company, year, month, user)).map((r) => [Number(r.employee_id), r]));
     const rows: Row[] = [];
     for (const employee of employees) {
       const row = existing.get(Number(employee.id)) ?? null;
@@ -523,13 +536,13 @@ export const payroll = {
     });
   },
 
-  async recalculate(company: number, body: Row) {
+  async recalculate(company: number, body: Row, user?: User) {
     await repo.ensureSchema();
     const period = parseMonth(body.month);
     if (!period) return refuse('validation', 'month required (YYYY-MM)', MONTH_REQUIRED.ar);
     if (!present(body.employee_id)) return refuse('validation', 'employee_id required', 'رقم الموظف مطلوب');
-    const employee = await findInCompany(idOf(body.employee_id), company);
-    if (!employee) return refuse('not_found', 'Employee not found', 'الموظف غير موجود');
+    const employee = await employeeInReach(body.employee_id, company, user);
+    if (!employee) return employeeNotFound<Row>();
     const { year, month } = period;
     const existing = (await repo.monthRows(company, year, month)).find(
       (r) => Number(r.employee_id) === Number(employee.id),
@@ -576,8 +589,8 @@ export const payroll = {
     }
   },
 
-  async revert(company: number, id: unknown) {
-    const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
+  async revert(company: number, id: unknown, user?: User) {
+    const row = await rowInReach(company, id, user);
     if (!row) return NOT_FOUND_ROW();
     if (row.status === 'paid') return refuse('invalid_state', 'Cannot revert paid payroll', 'لا يمكن إرجاع راتب مصروف');
     if (row.status !== 'approved')
@@ -637,7 +650,7 @@ export const payroll = {
   },
 
   /** One row made by hand; only "draft" and "pending" may be given, since approval and payment have their own steps. */
-  async create(company: number, body: Row) {
+  async create(company: number, body: Row, user?: User) {
     await repo.ensureSchema();
     const errors: string[] = [];
     if (!present(body.employee_id)) errors.push('employee_id is required');
@@ -662,9 +675,9 @@ export const payroll = {
     const { year, month } = period as { year: number; month: number };
     if (runLocked(await repo.getRun(company, year, month)))
       return refuse('invalid_state', 'Payroll month is locked', 'رواتب هذا الشهر مقفلة');
+    const employee = await employeeInReach(body.employee_id, company, user);
+    if (!employee) return employeeNotFound<Row>();
     const run = await repo.ensureRun(company, year, month, null);
-    const employee = await findInCompany(idOf(body.employee_id), company);
-    if (!employee) return refuse('not_found', 'Employee not found', 'الموظف غير موجود');
     const basic = body.basic_salary === undefined ? num(employee.salary) : num(body.basic_salary);
     const { draft, adj } = await buildEmployeePayrollDraft({ ...employee, salary: basic }, year, month);
     if (num(body.overtime_amount) > 0) draft.overtime_amount = r2(num(body.overtime_amount));
@@ -702,8 +715,8 @@ export const payroll = {
     }
   },
 
-  async update(company: number, id: unknown, body: Row) {
-    const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
+  async update(company: number, id: unknown, body: Row, user?: User) {
+    const row = await rowInReach(company, id, user);
     if (!row) return NOT_FOUND_ROW();
     if (row.status === 'paid') return refuse('invalid_state', 'Cannot edit paid payroll', 'لا يمكن تعديل راتب مصروف');
     if (Number(row.locked ?? 0) === 1)
@@ -732,8 +745,8 @@ export const payroll = {
     return ok(await enrich(await repo.getPayroll(Number(row.id), company)));
   },
 
-  async remove(company: number, id: unknown) {
-    const row = idOf(id) ? await repo.getPayroll(idOf(id), company) : null;
+  async remove(company: number, id: unknown, user?: User) {
+    const row = await rowInReach(company, id, user);
     if (!row) return NOT_FOUND_ROW();
     if (row.status === 'paid') return refuse('invalid_state', 'Cannot delete paid payroll', 'لا يمكن حذف راتب مصروف');
     await ensureHrSchema();
@@ -755,7 +768,8 @@ export const payroll = {
   async payRun(company: number, runId: unknown, user?: User) {
     const run = idOf(runId) ? await repo.getRunById(idOf(runId), company) : null;
     if (!run) return refuse('not_found', 'Payroll run not found', 'دورة الرواتب غير موجودة');
-    const unpaid = (await repo.monthRows(company, Number(run.year), Number(run.month)))
+    // A caller confined to locations pays the rows of his own employees only.
+    const unpaid = (await repo.monthRows(company, Number(run.year), Number(run.month), user))
       .filter((row) => row.status !== 'paid')
       .map((row) => ({ row, t: computeTotals(row) }));
     const due = unpaid.filter(({ t }) => t.net >= 0);

@@ -275,6 +275,17 @@ const ownGoal = (goalId: number, company: number) =>
     [goalId, company],
   );
 
+/** The goal of one of the company's appraisals with that appraisal's employee, or null. */
+export async function getGoal(goalId: number, company: number): Promise<Row | null> {
+  if (!(await tableExists('hr_performance_goals'))) return null;
+  return queryOne<Row>(
+    `SELECT g.*, a.employee_id AS appraisal_employee_id FROM hr_performance_goals g
+       JOIN appraisals a ON a.id = g.appraisal_id
+      WHERE g.id = ? AND COALESCE(a.company_id, 1) = ?`,
+    [goalId, company],
+  );
+}
+
 export async function updateGoal(goalId: number, company: number, data: Row): Promise<Row | null> {
   if (!(await ownGoal(goalId, company))) return null;
   const sets: string[] = [];

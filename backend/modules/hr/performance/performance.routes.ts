@@ -32,7 +32,7 @@ mountHrRoutes(router, [
     method: 'post',
     path: '/',
     guard: hrWrite,
-    handler: serving((req) => performance.reviews.create(companyId(req), bodyOf(req)), {
+    handler: serving((req) => performance.reviews.create(companyId(req), bodyOf(req), req.user), {
       status: 201,
       audit: auditByData('hr_appraisal.create', 'appraisal'),
     }),
@@ -67,7 +67,7 @@ mountHrRoutes(router, [
     method: 'put',
     path: '/goals/:id',
     guard: [byId, hrWrite],
-    handler: serving((req) => performance.goals.update(companyId(req), req.params.id, bodyOf(req)), {
+    handler: serving((req) => performance.goals.update(companyId(req), req.params.id, bodyOf(req), req.user), {
       audit: auditById('hr_performance_goal.update', 'performance_goal'),
     }),
   },
@@ -75,7 +75,7 @@ mountHrRoutes(router, [
     method: 'delete',
     path: '/goals/:id',
     guard: [byId, hrWrite],
-    handler: serving((req) => performance.goals.remove(companyId(req), req.params.id), {
+    handler: serving((req) => performance.goals.remove(companyId(req), req.params.id, req.user), {
       audit: auditById('hr_performance_goal.delete', 'performance_goal'),
     }),
   },
@@ -89,7 +89,7 @@ mountHrRoutes(router, [
     method: 'post',
     path: '/:id/goals',
     guard: [byId, hrWrite],
-    handler: serving((req) => performance.goals.create(companyId(req), req.params.id, bodyOf(req)), {
+    handler: serving((req) => performance.goals.create(companyId(req), req.params.id, bodyOf(req), req.user), {
       status: 201,
       audit: auditByData('hr_performance_goal.create', 'performance_goal'),
     }),
@@ -104,7 +104,7 @@ mountHrRoutes(router, [
     method: 'put',
     path: '/:id',
     guard: [byId, hrWrite],
-    handler: serving((req) => performance.reviews.update(companyId(req), req.params.id, bodyOf(req)), {
+    handler: serving((req) => performance.reviews.update(companyId(req), req.params.id, bodyOf(req), req.user), {
       audit: auditById('hr_appraisal.update', 'appraisal'),
     }),
   },
@@ -112,7 +112,7 @@ mountHrRoutes(router, [
     method: 'delete',
     path: '/:id',
     guard: [byId, hrWrite],
-    handler: serving((req) => performance.reviews.remove(companyId(req), req.params.id), {
+    handler: serving((req) => performance.reviews.remove(companyId(req), req.params.id, req.user), {
       audit: auditById('hr_appraisal.delete', 'appraisal'),
     }),
   },

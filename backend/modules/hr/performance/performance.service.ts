@@ -1,6 +1,7 @@
 // The performance service: appraisals, review cycles and goals of a company, as HrServiceResult.
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
+import { employeeInReach, employeeNotFound } from '../shared/employee-reach.ts';
 import { employeeIdInScope } from '../shared/hr-scope.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './performance.repository.ts';
@@ -27,6 +28,27 @@ export async function stats(company: number): Promise<HrServiceResult<Row>> {
   return ok(await repo.stats(company));
 }
 
+/**
+ * The one loader of an appraisal by id, for its read, its change, its removal and its goals: the
+ * company's appraisal whose employee is in the caller's reach (as in the list), else null.
+ */
+async function reviewInReach(company: number, id: unknown, user?: ScopeUser | null): Promise<Row | null> {
+  await ensureHrSchema();
+  const n = idOf(id);
+  if (!Number.isSafeInteger(n) || n <= 0) return null;
+  const row = await repo.getReview(n, company);
+  return row && (await employeeIdInScope(user, row.employee_id)) ? row : null;
+}
+
+/** A goal by id, when the appraisal it belongs to is in the caller's reach. */
+async function goalInReach(company: number, goalId: unknown, user?: ScopeUser | null): Promise<Row | null> {
+  await ensureHrSchema();
+  const n = idOf(goalId);
+  if (!Number.isSafeInteger(n) || n <= 0) return null;
+  const goal = await repo.getGoal(n, company);
+  return goal && (await employeeIdInScope(user, goal.appraisal_employee_id)) ? goal : null;
+}
+
 export const reviews = {
   async list(company: number, filters: repo.ReviewFilters = {}, user?: ScopeUser | null) {
     await ensureHrSchema();
@@ -34,23 +56,26 @@ export const reviews = {
   },
   /** One appraisal of the company, when its employee is in the caller's reach (as in the list). */
   async get(company: number, id: unknown, user?: ScopeUser | null): Promise<HrServiceResult<Row>> {
-    await ensureHrSchema();
-    const row = await repo.getReview(idOf(id), company);
-    return row && (await employeeIdInScope(user, row.employee_id)) ? ok(row) : refuse('not_found', TEXTS.review);
-  },
-  async create(company: number, body: Row): Promise<HrServiceResult<Row | null>> {
-    if (!present(body.employee_id) || Number(body.employee_id) === 0) return refuse('validation', TEXTS.employee);
-    await ensureHrSchema();
-    return ok(await repo.createReview(company, body));
-  },
-  async update(company: number, id: unknown, body: Row): Promise<HrServiceResult<Row>> {
-    await ensureHrSchema();
-    const row = await repo.updateReview(idOf(id), company, body);
+    const row = await reviewInReach(company, id, user);
     return row ? ok(row) : refuse('not_found', TEXTS.review);
   },
-  async remove(company: number, id: unknown) {
+  /** A new appraisal of an employee the caller can open (the employee page's rule). */
+  async create(company: number, body: Row, user?: ScopeUser | null): Promise<HrServiceResult<Row | null>> {
+    if (!present(body.employee_id) || Number(body.employee_id) === 0) return refuse('validation', TEXTS.employee);
     await ensureHrSchema();
-    await repo.deleteReview(idOf(id), company);
+    if (!(await employeeInReach(body.employee_id, company, user))) return employeeNotFound();
+    return ok(await repo.createReview(company, body));
+  },
+  async update(company: number, id: unknown, body: Row, user?: ScopeUser | null): Promise<HrServiceResult<Row>> {
+    const found = await reviewInReach(company, id, user);
+    if (!found) return refuse('not_found', TEXTS.review);
+    const row = await repo.updateReview(Number(found.id), company, body);
+    return row ? ok(row) : refuse('not_found', TEXTS.review);
+  },
+  async remove(company: number, id: unknown, user?: ScopeUser | null) {
+    const found = await reviewInReach(company, id, user);
+    if (!found) return refuse('not_found', TEXTS.review);
+    await repo.deleteReview(Number(found.id), company);
     return ok({ deleted: true });
   },
 };
@@ -79,25 +104,32 @@ export const cycles = {
 
 export const goals = {
   async list(company: number, appraisalId: unknown, user?: ScopeUser | null): Promise<HrServiceResult<Row[]>> {
-    await ensureHrSchema();
-    const review = await repo.getReview(idOf(appraisalId), company);
-    if (!review || !(await employeeIdInScope(user, review.employee_id))) return refuse('not_found', TEXTS.review);
-    const rows = await repo.listGoals(idOf(appraisalId), company);
+    const review = await reviewInReach(company, appraisalId, user);
+    if (!review) return refuse('not_found', TEXTS.review);
+    const rows = await repo.listGoals(Number(review.id), company);
     return rows ? ok(rows) : refuse('not_found', TEXTS.review);
   },
-  async create(company: number, appraisalId: unknown, body: Row): Promise<HrServiceResult<Row>> {
+  async create(
+    company: number,
+    appraisalId: unknown,
+    body: Row,
+    user?: ScopeUser | null,
+  ): Promise<HrServiceResult<Row>> {
     if (!present(body.title)) return refuse('validation', TEXTS.title);
-    await ensureHrSchema();
-    const row = await repo.createGoal(idOf(appraisalId), company, body);
+    const review = await reviewInReach(company, appraisalId, user);
+    if (!review) return refuse('not_found', TEXTS.review);
+    const row = await repo.createGoal(Number(review.id), company, body);
     return row ? ok(row) : refuse('not_found', TEXTS.review);
   },
-  async update(company: number, goalId: unknown, body: Row): Promise<HrServiceResult<Row>> {
-    await ensureHrSchema();
-    const row = await repo.updateGoal(idOf(goalId), company, body);
+  async update(company: number, goalId: unknown, body: Row, user?: ScopeUser | null): Promise<HrServiceResult<Row>> {
+    const goal = await goalInReach(company, goalId, user);
+    if (!goal) return refuse('not_found', TEXTS.goal);
+    const row = await repo.updateGoal(Number(goal.id), company, body);
     return row ? ok(row) : refuse('not_found', TEXTS.goal);
   },
-  async remove(company: number, goalId: unknown) {
-    await ensureHrSchema();
-    return (await repo.deleteGoal(idOf(goalId), company)) ? ok({ deleted: true }) : refuse('not_found', TEXTS.goal);
+  async remove(company: number, goalId: unknown, user?: ScopeUser | null) {
+    const goal = await goalInReach(company, goalId, user);
+    if (!goal) return refuse('not_found', TEXTS.goal);
+    return (await repo.deleteGoal(Number(goal.id), company)) ? ok({ deleted: true }) : refuse('not_found', TEXTS.goal);
   },
 };

@@ -6,9 +6,9 @@ import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { transaction } from '../core/hr-db.ts';
 import * as earlyDismissalRepo from '../early-dismissals/early-dismissals.repository.ts';
 import * as earlyDismissals from '../early-dismissals/early-dismissals.service.ts';
-import { findInCompany } from '../employees/employees.repository.ts';
 import * as leaveRepo from '../leave/leave.repository.ts';
 import * as leave from '../leave/leave.service.ts';
+import { employeeInReach, employeeNotFound } from '../shared/employee-reach.ts';
 import { employeeIdInScope } from '../shared/hr-scope.ts';
 import {
   canApproveForEmployee,
@@ -120,13 +120,26 @@ async function inReach(company: number, user: RequestUser, row: Row): Promise<bo
   return employeeIdInScope(user as ScopeUser, row.employee_id);
 }
 
-export async function get(company: number, user: RequestUser, id: unknown) {
+/**
+ * The one loader of a request by id, for its read, its decision and its cancel, by the list's rule:
+ * an employee reaches his own requests, a line manager his team's, managers and HR administrators
+ * those of the employees in their locations. Another employee's request outside them is refused.
+ */
+async function requestInReach(company: number, user: RequestUser, id: unknown): Promise<HrServiceResult<Row>> {
   const row = idOf(id) ? await repo.getById(idOf(id), company) : null;
   if (!row) return NOT_FOUND();
-  if (!isManager(user) && !isHrAdmin(user)) {
-    const own = await ownEmployee(user, company);
-    if (!own || Number(own.id) !== Number(row.employee_id)) return FORBIDDEN();
-  } else if (!(await inReach(company, user, row))) return NOT_FOUND();
+  if (isManager(user) || isHrAdmin(user)) return (await inReach(company, user, row)) ? ok(row) : NOT_FOUND();
+  const own = await ownEmployee(user, company);
+  if (own && Number(own.id) === Number(row.employee_id)) return ok(row);
+  const team = await getTeamEmployeeIds(user, company);
+  if (!team?.includes(Number(row.employee_id))) return FORBIDDEN();
+  return (await employeeIdInScope(user as ScopeUser, row.employee_id)) ? ok(row) : NOT_FOUND();
+}
+
+export async function get(company: number, user: RequestUser, id: unknown) {
+  const found = await requestInReach(company, user, id);
+  if (!found.ok) return found;
+  const row = found.data;
   return ok({ ...row, source: await sourceOf(row, company) });
 }
 
@@ -186,10 +199,11 @@ export async function create(company: number, user: RequestUser, body: Row): Pro
   let employee: Row | null;
   const named = idOf(body.employee_id);
   if (named) {
-    employee = await findInCompany(named, company);
-    if (!employee) return NOT_LINKED();
     const own = await ownEmployee(user, company);
-    const forSelf = own && Number(own.id) === named;
+    const forSelf = !!own && Number(own.id) === named;
+    // Another employee only when the caller can open his record, as the employee page does.
+    employee = forSelf ? own : await employeeInReach(named, company, user as ScopeUser);
+    if (!employee) return employeeNotFound<Row>();
     if (!forSelf && !hrAdmin(user) && !(await canApproveForEmployee(user, company, named))) return FORBIDDEN();
   } else {
     employee = await ownEmployee(user, company);
@@ -215,9 +229,13 @@ export async function create(company: number, user: RequestUser, body: Row): Pro
 
 export async function decide(company: number, user: RequestUser, id: unknown, body: Row) {
   if (!isManager(user) && !hrAdmin(user) && !(await canApproveTeam(user, company))) return FORBIDDEN();
-  const row = idOf(id) ? await repo.getById(idOf(id), company) : null;
-  if (!row || !(await inReach(company, user, row))) return NOT_FOUND();
+  const found = await requestInReach(company, user, id);
+  if (!found.ok) return found;
+  const row = found.data;
   if (!isHrAdmin(user) && !(await canApproveForEmployee(user, company, row.employee_id))) return FORBIDDEN();
+  // A request its filer withdrew stays withdrawn: a decision would revive it behind his back.
+  if (row.status === 'cancelled')
+    return fail<Row>('invalid_state', 'Cannot decide a cancelled request', { error_ar: 'لا يمكن البت في طلب ملغى' });
   const word = text(body.decision) || text(body.status);
   if (!word) return fail<Row>('validation', 'decision is required', { error_ar: 'القرار مطلوب', field: 'decision' });
   const note = text(body.note) || null;
@@ -255,8 +273,9 @@ class Refused extends Error {
 }
 
 export async function cancel(company: number, user: RequestUser, id: unknown) {
-  const row = idOf(id) ? await repo.getById(idOf(id), company) : null;
-  if (!row) return NOT_FOUND();
+  const found = await requestInReach(company, user, id);
+  if (!found.ok) return found;
+  const row = found.data;
   const filer = row.requester_user_id != null && user?.id != null && Number(row.requester_user_id) === Number(user.id);
   if (!filer && !isManager(user)) return FORBIDDEN();
   if (row.status !== 'pending')

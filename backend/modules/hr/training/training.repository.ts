@@ -202,7 +202,3 @@ export async function completeEnrollment(
   );
   return changed ? getEnrollment(id, company) : null;
 }
-
-export function findEmployee(id: number, company: number): Promise<Row | null> {
-  return queryOne<Row>('SELECT id FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
-}

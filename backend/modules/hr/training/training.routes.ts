@@ -79,7 +79,7 @@ mountHrRoutes(router, [
     method: 'post',
     path: '/enrollments',
     guard: hrWrite,
-    handler: serving((req) => training.enrollments.create(companyId(req), bodyOf(req)), {
+    handler: serving((req) => training.enrollments.create(companyId(req), bodyOf(req), req.user), {
       status: 201,
       audit: auditByData('hr_training.enroll', 'hr_training_enrollments', true),
     }),

@@ -1,6 +1,7 @@
 // Training: courses, sessions and enrollments of the caller's company.
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
+import { employeeInReach, employeeNotFound } from '../shared/employee-reach.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './training.repository.ts';
 
@@ -58,13 +59,14 @@ export const enrollments = {
     await ensureHrSchema();
     return ok(await repo.listEnrollments(company, filters, caller));
   },
-  async create(company: number, body: Row): Promise<HrServiceResult<Row | null>> {
+  async create(company: number, body: Row, caller?: ScopeUser | null): Promise<HrServiceResult<Row | null>> {
     await ensureHrSchema();
     if (blank(body.session_id) || blank(body.employee_id))
       return fail('validation', 'session_id and employee_id required');
     // Both ends of an enrollment are the company's.
     if (!(await repo.getSession(Number(body.session_id), company))) return fail('not_found', 'Session not found');
-    if (!(await repo.findEmployee(Number(body.employee_id), company))) return fail('not_found', 'Employee not found');
+    // The employee is one the caller can open, as on the employee page.
+    if (!(await employeeInReach(body.employee_id, company, caller))) return employeeNotFound();
     return ok(await repo.enroll(company, body));
   },
   async complete(company: number, id: unknown, body: Row, caller?: ScopeUser | null): Promise<HrServiceResult<Row>> {

@@ -116,8 +116,8 @@ describe('performance appraisals', () => {
       assert.ok(r.body.error_ar);
     }
     const removed = await call('other', 'DELETE', `/api/hr/performance/${review}`);
-    assert.equal(removed.status, 200);
-    assert.equal(removed.body.data.deleted, true);
+    assert.deepEqual([removed.status, removed.body.error], [404, 'Review not found']);
+    assert.ok(removed.body.error_ar);
     await call('other', 'DELETE', `/api/hr/performance/cycles/${cycle}`);
 
     const still = await call('hr', 'GET', `/api/hr/performance/${review}`);

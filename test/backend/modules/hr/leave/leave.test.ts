@@ -153,9 +153,18 @@ describe('filing and editing', () => {
       'SELECT MIN(id) FROM employees WHERE COALESCE(company_id, 1) = 1 AND COALESCE(active, 1) = 1',
     );
     assert.equal(hr.employee_id, Number(lowest));
-    // Another company's employee is not found, so HR files for its own fallback rather than reaching across.
-    const across = await file({ employee_id: staff.Elsewhere, start_date: '2027-02-10', end_date: '2027-02-10' });
-    assert.notEqual(across.employee_id, staff.Elsewhere);
+    // Another company's employee is not found: the request is refused, neither filed for him nor for a fallback.
+    const before = await db.queryScalar('SELECT COUNT(*) FROM leave_requests');
+    const across = await call('POST', '/', {
+      employee_id: staff.Elsewhere,
+      start_date: '2027-02-10',
+      end_date: '2027-02-10',
+    });
+    assert.deepEqual(
+      [across.status, across.body.error, across.body.error_ar],
+      [404, 'Employee not found', 'الموظف غير موجود'],
+    );
+    assert.equal(await db.queryScalar('SELECT COUNT(*) FROM leave_requests'), before);
   });
 });
 
