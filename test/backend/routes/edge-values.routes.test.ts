@@ -68,6 +68,7 @@ const COUNTED = [
   'fingerprint_devices',
   'budgets',
   'budget_lines',
+  'hr_employee_loans',
 ];
 
 /** The row counts of the tables the writers above fill (a table not made yet counts 0). */
@@ -351,6 +352,12 @@ const WRITERS: Writer[] = [
     (v) => call('POST', '/api/accounting/budgets', { account_id: accountId, fiscal_year: v, amount: 10 }),
   ],
   [
+    'employee loan principal',
+    'principal',
+    (v) => call('POST', '/api/hr/payroll/loans', { employee_id: employeeId, principal: v }),
+    [400, 422],
+  ],
+  [
     'budget line amount',
     'planned_amount',
     (v) => call('POST', '/api/budgets', { name: 'np', lines: [{ category: 'rent', planned_amount: v }] }),
@@ -372,7 +379,9 @@ describe('hostile money, rate and quantity values', () => {
         assert.ok(status.includes(res.status), `${JSON.stringify(value)} → ${res.status} ${JSON.stringify(res.body)}`);
         assert.equal(res.body.success, false);
         const named = new RegExp(field.replace('_', '[ _]'), 'i');
-        assert.match(String(res.body.error), named, `${JSON.stringify(value)}: ${res.body.error}`);
+        // the HR module's refusal names the field in its list of faults
+        const said = `${res.body.error} ${JSON.stringify(res.body.errors ?? '')}`;
+        assert.match(said, named, `${JSON.stringify(value)}: ${said}`);
         assert.ok(res.body.error_ar, 'an Arabic text');
         if (res.status === 400) assert.match(String(res.body.error_ar), named, 'the Arabic text names the field too');
       }

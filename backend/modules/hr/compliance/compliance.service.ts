@@ -1,5 +1,6 @@
 // The compliance program: its dashboard, the task list, the sync from the gaps, and tasks made
 // and changed by hand, each within the caller's company.
+import { readPositiveId } from '../../../lib/input-checks.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { employeeInReach, employeeNotFound } from '../shared/employee-reach.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
@@ -26,11 +27,10 @@ export async function sync(company: number, user: unknown): Promise<HrServiceRes
 
 export async function create(company: number, user: unknown, body: Row): Promise<HrServiceResult> {
   if (!String(body.title ?? '').trim()) return fail('validation', 'title required', { error_ar: 'العنوان مطلوب' });
-  const employee = Number(body.employee_id);
+  const employee = readPositiveId(body.employee_id);
   if (body.employee_id !== undefined && body.employee_id !== null && body.employee_id !== '') {
     // A task may only name an employee the caller can open: of his company and his locations.
-    if (!Number.isSafeInteger(employee) || employee <= 0 || !(await employeeInReach(employee, company, user as Row)))
-      return employeeNotFound();
+    if (employee === null || !(await employeeInReach(employee, company, user as Row))) return employeeNotFound();
   }
   return ok(await repo.createTask(company, body, userIdOf(user)));
 }

@@ -46,7 +46,7 @@ export function diffDays(start: unknown, end: unknown): number {
   return a === null || b === null || b < a ? 0 : b - a + 1;
 }
 
-function numberOr(v: unknown, fallback: number | null): number | null {
+function numberOrNaN(v: unknown, fallback: number | null): number | null {
   if (!present(v)) return fallback;
   const n = Number(v);
   return Number.isFinite(n) ? n : Number.NaN;
@@ -70,7 +70,7 @@ function flag(v: unknown): 0 | 1 {
 
 export function validateLeaveType(body: Body): Validation<LeaveTypeValue> {
   const errors: string[] = [];
-  const allowance = numberOr(firstNamed(body, ['annual_allowance', 'annual_days']), 0) as number;
+  const allowance = numberOrNaN(firstNamed(body, ['annual_allowance', 'annual_days']), 0) as number;
   const value: LeaveTypeValue = {
     name: text(body.name),
     name_ar: text(body.name_ar),
@@ -123,19 +123,19 @@ export function validateLeaveRequest(body: Body, stored?: Body | null): Validati
   if (typeId !== null && !(Number.isSafeInteger(typeId) && typeId > 0)) errors.push('invalid_leave_type_id');
 
   const durationType = text(from(['duration_type'], 'duration_type')) ?? 'full_day';
-  const hours = numberOr(from(['duration_hours'], 'duration_hours'), null);
+  const hours = numberOrNaN(from(['duration_hours'], 'duration_hours'), null);
   if (hours !== null && (!Number.isFinite(hours) || hours <= 0 || hours > 24)) errors.push('invalid_duration_hours');
 
   // A date change recounts the range unless the body itself gives the days.
   const datesNamed = named(body, START_KEYS) || named(body, END_KEYS);
-  const storedDays = stored && !datesNamed ? numberOr(stored.days, null) : null;
+  const storedDays = stored && !datesNamed ? numberOrNaN(stored.days, null) : null;
   let fallbackDays = storedDays ?? span;
   if (durationType === 'hours' && hours !== null && Number.isFinite(hours) && !named(body, ['days']))
     fallbackDays = Math.round((hours / 8) * 100) / 100;
-  const days = numberOr(body.days, fallbackDays) as number;
+  const days = numberOrNaN(body.days, fallbackDays) as number;
   if (!Number.isFinite(days) || days < 0 || days > MAX_LEAVE_DAYS) errors.push('invalid_days');
-  const storedCount = stored && !datesNamed && !named(body, ['days']) ? numberOr(stored.days_count, null) : null;
-  const daysCount = numberOr(body.days_count, storedCount ?? days) as number;
+  const storedCount = stored && !datesNamed && !named(body, ['days']) ? numberOrNaN(stored.days_count, null) : null;
+  const daysCount = numberOrNaN(body.days_count, storedCount ?? days) as number;
   if (!Number.isFinite(daysCount) || daysCount < 0 || daysCount > MAX_LEAVE_DAYS) errors.push('invalid_days_count');
 
   const value: LeaveRequestValue = {

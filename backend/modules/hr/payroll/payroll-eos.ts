@@ -4,6 +4,8 @@
 import { roundMoney } from '@erp/domain';
 import type { TransactionConnection } from '../../../config/database.ts';
 import { deactivateAllForUser } from '../../../lib/auth/user-sessions.ts';
+import { numberRule } from '../../../middleware/field-rules.ts';
+import { type ValidationSchema, validateSchema } from '../../../middleware/validate.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { errorMessage, transaction } from '../core/hr-db.ts';
 import { employeeInReach } from '../shared/employee-reach.ts';
@@ -79,11 +81,16 @@ function terminationOf(body: Row): string | null {
   return Number.isFinite(utcMidnight(s)) ? s : null;
 }
 
+// What a settlement adds to the gratuity: amounts from 0 up.
+const SETTLEMENT_NUMBERS: ValidationSchema = { leave_encashment: numberRule(0), other_amounts: numberRule(0) };
+
 async function calculate(company: number, body: Row, user?: User): Promise<HrServiceResult<Row>> {
   const employee = await employeeInReach(body.employee_id, company, user);
   if (!employee) return refuse('not_found', NOT_FOUND);
   const termination = terminationOf(body);
   if (!termination) return refuse('validation', BAD_DATE);
+  const [fault] = validateSchema(body, SETTLEMENT_NUMBERS);
+  if (fault) return fail('validation', 'Validation failed', [fault]);
   const years = yearsBetween(employee.hire_date, termination);
   const basic = num(employee.salary);
   const gratuity = calculateGratuity(basic, years);

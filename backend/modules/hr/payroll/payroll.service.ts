@@ -2,6 +2,9 @@
 // transaction: a failed posting leaves neither behind.
 
 import type { TransactionConnection } from '../../../config/database.ts';
+import { MAX_AMOUNT, readPositiveId } from '../../../lib/input-checks.ts';
+import { numberRule, wholeRule } from '../../../middleware/field-rules.ts';
+import { type ValidationSchema, validateSchema } from '../../../middleware/validate.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { EVENTS, eventBus } from '../../../shared/event-bus.ts';
 import { errorMessage, tableExists, transaction, txRows, txWrite } from '../core/hr-db.ts';
@@ -44,6 +47,38 @@ export const JOURNAL_FAILED = Object.freeze({ en: 'Journal posting failed', ar: 
 function validationFailed(errors: string[]) {
   return fail<Row>('validation', 'Validation failed', errors);
 }
+
+// The numbers a loan, an advance and a pay row take from a request: finite, within their range.
+const LOAN_NUMBERS: ValidationSchema = {
+  principal: numberRule(0, MAX_AMOUNT),
+  installment_amount: numberRule(0, MAX_AMOUNT),
+  total_installments: wholeRule(1, 600),
+  interest_rate: numberRule(0, 100),
+};
+const ADVANCE_NUMBERS: ValidationSchema = { amount: numberRule(0, MAX_AMOUNT) };
+
+/** Adds the validator's fault of each field the checks before it left unnamed (1e300, a list, …). */
+function addNumberFaults(errors: string[], body: Row, schema: ValidationSchema): void {
+  for (const fault of validateSchema(body, schema)) {
+    const field = fault.split(/[ :]/)[0];
+    if (!errors.some((e) => e.startsWith(`${field} `) || e.startsWith(`${field}:`))) errors.push(fault);
+  }
+}
+const PAY_NUMBERS: ValidationSchema = {
+  basic_salary: numberRule(0),
+  allowances: numberRule(0),
+  transport_allowance: numberRule(0),
+  housing_allowance: numberRule(0),
+  overtime_rate: numberRule(0),
+  overtime_amount: numberRule(0),
+  overtime_hours: numberRule(0, 744),
+  insurance_deduction: numberRule(0),
+  tax_deduction: numberRule(0),
+  loan_deduction: numberRule(0),
+  advance_deduction: numberRule(0),
+  attendance_deduction: numberRule(0),
+  deductions: numberRule(0),
+};
 
 /** Runs a numbered insert; a generated number that collides is drawn again, a submitted one is a conflict. */
 async function numbered(
@@ -91,6 +126,7 @@ export const loans = {
     if (!Number.isFinite(interest) || interest < 0) errors.push('interest_rate must be ≥ 0');
     if (present(body.start_date) && !DATE_RE.test(String(body.start_date).trim()))
       errors.push('start_date must be YYYY-MM-DD');
+    addNumberFaults(errors, body, LOAN_NUMBERS);
     if (errors.length) return validationFailed(errors);
 
     const employee = await employeeInReach(body.employee_id, company, user);
@@ -135,6 +171,7 @@ export const advances = {
     if (!present(body.employee_id)) errors.push('employee_id is required');
     const amount = num(body.amount, Number.NaN);
     if (!(amount > 0)) errors.push('amount must be > 0');
+    addNumberFaults(errors, body, ADVANCE_NUMBERS);
     if (errors.length) return validationFailed(errors);
 
     const employee = await employeeInReach(body.employee_id, company, user);
@@ -652,12 +689,14 @@ export const payroll = {
   /** One row made by hand; only "draft" and "pending" may be given, since approval and payment have their own steps. */
   async create(company: number, body: Row, user?: User) {
     await repo.ensureSchema();
-    const errors: string[] = [];
+    const errors: string[] = validateSchema(body, PAY_NUMBERS);
     if (!present(body.employee_id)) errors.push('employee_id is required');
     const parsed = parseMonth(body.month);
     const period =
       parsed ??
-      (present(body.year) && present(body.month) ? { year: Number(body.year), month: Number(body.month) } : null);
+      (present(body.year) && present(body.month)
+        ? { year: readPositiveId(body.year) ?? 0, month: readPositiveId(body.month) ?? 0 }
+        : null);
     if (!period) errors.push('month/year required (YYYY-MM)');
     else if (
       !(
@@ -689,8 +728,10 @@ export const payroll = {
       'insurance_deduction',
       'tax_deduction',
       'deductions',
-    ])
-      if (body[k] !== undefined && body[k] !== null) draft[k] = r2(num(body[k]));
+    ]) {
+      const given = body[k];
+      if (given !== undefined && given !== null) draft[k] = r2(num(given));
+    }
     draft.notes = present(body.notes) ? String(body.notes) : null;
     draft.status = present(body.status) ? String(body.status) : 'pending';
     const t = computeTotals(draft);
@@ -727,8 +768,13 @@ export const payroll = {
       );
     if (present(body.status) && !EDITABLE_STATUSES.has(String(body.status)))
       return validationFailed(['status must be draft or pending']);
+    const faults = validateSchema(body, PAY_NUMBERS);
+    if (faults.length) return validationFailed(faults);
     const merged: Row = { ...row };
-    for (const k of MONEY_FIELDS) if (body[k] !== undefined && body[k] !== null) merged[k] = r2(num(body[k]));
+    for (const k of MONEY_FIELDS) {
+      const given = body[k];
+      if (given !== undefined && given !== null) merged[k] = r2(num(given));
+    }
     if (body.overtime_hours !== undefined && body.overtime_hours !== null)
       merged.overtime_hours = num(body.overtime_hours);
     if (body.notes !== undefined && body.notes !== null) merged.notes = String(body.notes);

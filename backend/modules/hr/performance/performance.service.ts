@@ -1,4 +1,5 @@
 // The performance service: appraisals, review cycles and goals of a company, as HrServiceResult.
+import { readPositiveId } from '../../../lib/input-checks.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import { employeeInReach, employeeNotFound } from '../shared/employee-reach.ts';
@@ -61,7 +62,8 @@ export const reviews = {
   },
   /** A new appraisal of an employee the caller can open (the employee page's rule). */
   async create(company: number, body: Row, user?: ScopeUser | null): Promise<HrServiceResult<Row | null>> {
-    if (!present(body.employee_id) || Number(body.employee_id) === 0) return refuse('validation', TEXTS.employee);
+    if (!present(body.employee_id) || readPositiveId(body.employee_id) === null)
+      return refuse('validation', TEXTS.employee);
     await ensureHrSchema();
     if (!(await employeeInReach(body.employee_id, company, user))) return employeeNotFound();
     return ok(await repo.createReview(company, body));
