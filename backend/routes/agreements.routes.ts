@@ -1,7 +1,7 @@
 // Agreements of the request's company.
 import { type Request, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
-import { numberRule } from '../middleware/field-rules.ts';
+import { numberRule, wholeRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import * as agreements from '../services/crm/agreements.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
@@ -9,7 +9,12 @@ import { guarded, requestCompanyId } from './route-helpers.ts';
 const router = Router();
 const idOf = (req: Request) => Number(req.params.id);
 // The agreed amount is a finite sum of zero or more; the refusal names the field.
-const agreementBody = validate({ amount: numberRule(0) });
+// 0 clears an agreement's customer or supplier; any other value names one by its id.
+const agreementBody = validate({
+  amount: numberRule(0),
+  customer_id: wholeRule(0, Number.MAX_SAFE_INTEGER),
+  supplier_id: wholeRule(0, Number.MAX_SAFE_INTEGER),
+});
 
 router.use(async (_req, _res, next) => {
   await agreements.ensureAgreementSchema();

@@ -118,9 +118,10 @@ function timeField(body: Rec, key: string): string | null {
 }
 
 function minutesField(body: Rec, key: string): number | null {
-  if (empty(body[key])) return null;
-  const n = Number(body[key]);
-  return Number.isInteger(n) && n >= 0 ? n : refuse(`Invalid ${key}`, `قيمة ${key} غير صالحة`);
+  const given = body[key];
+  if (empty(given)) return null;
+  const n = Number(given);
+  return Number.isInteger(n) && n >= 0 && n <= 1_000_000 ? n : refuse(`Invalid ${key}`, `قيمة ${key} غير صالحة`);
 }
 
 function bodyOf(req: Request): Rec {

@@ -4,6 +4,8 @@ import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { numberRule, wholeRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import * as assets from '../services/finance/fixed-assets.service.ts';
 import { assertWriteScope } from '../services/scope-enforcement.service.ts';
 
@@ -79,7 +81,13 @@ router.get('/', async (req, res) => {
 const bodyOf = (req: Request) =>
   (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Record<string, any>;
 
-router.post('/', requireRole(...WRITERS), async (req, res) => {
+// An asset's cost and salvage value are amounts from 0 up; its life whole months, at most a century.
+const ASSET_NUMBERS = validate({
+  purchase_cost: numberRule(0),
+  salvage_value: numberRule(0),
+  useful_life_months: wholeRule(1, 1200),
+});
+router.post('/', requireRole(...WRITERS), ASSET_NUMBERS, async (req, res) => {
   try {
     const body = bodyOf(req);
     if (typeof body.name !== 'string' || !body.name.trim()) {
@@ -93,7 +101,7 @@ router.post('/', requireRole(...WRITERS), async (req, res) => {
   }
 });
 
-router.put('/:id', requireRole(...WRITERS), async (req, res) => {
+router.put('/:id', requireRole(...WRITERS), ASSET_NUMBERS, async (req, res) => {
   try {
     const asset = await held(req, res);
     if (!asset) return;

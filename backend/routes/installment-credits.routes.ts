@@ -1,7 +1,11 @@
 // The installments router's credit side: open credits per customer, a customer's credit
 // payments, the latest payments of credits and installments, and a manual payment by a customer.
+
 import { Router } from 'express';
+import { MAX_AMOUNT } from '../lib/input-checks.ts';
+import { idRule, numberRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
+import { validate } from '../middleware/validate.ts';
 import * as credits from '../services/finance/customer-credits.service.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
@@ -31,7 +35,9 @@ router.get('/payments/recent', requirePage(PAGE), async (req, res) => {
   res.json({ success: true, ...recent });
 });
 
-router.post('/payments/manual', requirePage(PAGE), async (req, res) => {
+// A manual payment is an amount of either sign (a correction lowers what was paid), never beyond the store's bound.
+const manualPayment = validate({ customer_id: idRule(), amount: numberRule(-MAX_AMOUNT, MAX_AMOUNT) });
+router.post('/payments/manual', requirePage(PAGE), manualPayment, async (req, res) => {
   const body = (req.body ?? {}) as Record<string, unknown>;
   const customerId = positiveParam(body.customer_id);
   const amount = Number(body.amount);

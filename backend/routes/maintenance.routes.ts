@@ -1,11 +1,14 @@
 // The maintenance router: a company's equipment and the maintenance requests raised against it,
 // numbered MNT-<UTC date>-<daily counter>, followed from open to done, with their statistics.
 // Every statement is limited to the caller's company; the rows carry no location.
+
 import { errorMessage } from '@erp/contracts';
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { query, queryOne, transaction } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
+import { numberRule, wholeRule } from '../middleware/field-rules.ts';
 import { requireModule, requireWrite } from '../middleware/rbac.ts';
+import { validate } from '../middleware/validate.ts';
 
 type Row = Record<string, unknown>;
 
@@ -228,9 +231,13 @@ router.get(
   }),
 );
 
+// A cost is an amount from 0 up; a job's duration whole minutes.
+const MAINTENANCE_NUMBERS = validate({ cost: numberRule(0), duration_minutes: wholeRule(0, 1_000_000) });
+
 router.post(
   '/equipment',
   writes,
+  MAINTENANCE_NUMBERS,
   handler('[Maintenance] equipment create failed:', async (req, res) => {
     const body = bodyOf(req);
     if (!given(body.name) || !String(body.name).trim()) return fail(res, 400, 'name required', 'الاسم مطلوب');
@@ -256,6 +263,7 @@ router.post(
 router.put(
   '/equipment/:id',
   writes,
+  MAINTENANCE_NUMBERS,
   handler('[Maintenance] equipment update failed:', async (req, res) => {
     const company = companyOf(req);
     const found = await readEquipment(pathId(req.params.id), company);
@@ -333,6 +341,7 @@ router.get(
 router.post(
   '/',
   writes,
+  MAINTENANCE_NUMBERS,
   handler('[Maintenance] request create failed:', async (req, res) => {
     const body = bodyOf(req);
     if (!given(body.title) || !String(body.title).trim()) return fail(res, 400, 'title required', 'العنوان مطلوب');
@@ -358,6 +367,7 @@ router.post(
 router.put(
   '/:id',
   writes,
+  MAINTENANCE_NUMBERS,
   handler('[Maintenance] request update failed:', async (req, res) => {
     const company = companyOf(req);
     const found = await readRequest(pathId(req.params.id), company);

@@ -4,11 +4,13 @@
 // small endpoints for this backend's own clients (deployment profile, status, reference data).
 // Every tenant route names its tenant explicitly, in its exact id form, and opens no handle for
 // an id that is not registered under that very id with its database file present.
+
 import { errorMessage } from '@erp/contracts';
 import bcrypt from 'bcryptjs';
 import { type Request, type Response, Router } from 'express';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { withSyncHandle } from '../config/database.ts';
+import { readPositiveId } from '../lib/input-checks.ts';
 import { authenticate, hashPassword } from '../middleware/auth.ts';
 import { getAccessTier } from '../services/access-tiers.ts';
 import {
@@ -239,7 +241,7 @@ router.post('/tenants/:tenantId/runtime/employee-device-changes/reset', staff, a
   const target = tenantOr404(req, res);
   if (!target) return;
   const body = (req.body ?? {}) as Row;
-  const employeeId = Number(body.employeeId);
+  const employeeId = readPositiveId(body.employeeId) ?? 0;
   const reason = text(body.reason);
   const requestId = text(body.requestId);
   if (

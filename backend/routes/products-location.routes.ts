@@ -1,9 +1,13 @@
 // Where one product's stock lies: its balances per location and its stock per branch.
+
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { MAX_QUANTITY } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
+import { numberRule, wholeRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import { stockOfRecord } from '../modules/inventory/inventory.service.ts';
 import { adjustSourceStock, loadStockSources } from '../shared/services/product-stock-sources.service.ts';
 import {
@@ -142,9 +146,16 @@ router.get(
   }),
 );
 
+// A stock count sets the quantity a source holds (from 0 up); the source line is named by its id.
+const STOCK_ADJUST_FIELDS = {
+  new_quantity: numberRule(0, MAX_QUANTITY, true),
+  source_item_id: wholeRule(0, Number.MAX_SAFE_INTEGER),
+};
+
 router.post(
   '/:id/stock-adjust',
   digitsParam('id'),
+  validate(STOCK_ADJUST_FIELDS),
   asyncHandler(async (req, res) => {
     try {
       const product = await scopedProduct(req, res);

@@ -1,8 +1,8 @@
 // Projects and their tasks, the task list across projects and the caller's own tasks.
 import { type Request, Router } from 'express';
 import { AppError, ValidationError } from '../lib/errors.ts';
-import { MAX_AMOUNT } from '../lib/input-checks.ts';
-import { numberRule } from '../middleware/field-rules.ts';
+import { MAX_AMOUNT, readPositiveId } from '../lib/input-checks.ts';
+import { idRule, numberRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import * as projects from '../services/projects.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
@@ -11,7 +11,12 @@ const router = Router();
 const TASK_NOT_FOUND = () => new AppError('Task not found', 404, 'المهمة غير موجود', 'NOT_FOUND');
 const PROJECT_NOT_FOUND = () => new AppError('Project not found', 404, 'المشروع غير موجود', 'NOT_FOUND');
 // A project's budget and progress: finite and in range, refused naming the field.
-const PROJECT_NUMBERS = validate({ budget: numberRule(0, MAX_AMOUNT), progress: numberRule(0, 100) });
+const PROJECT_NUMBERS = validate({
+  budget: numberRule(0, MAX_AMOUNT),
+  spent: numberRule(0, MAX_AMOUNT),
+  progress: numberRule(0, 100),
+  manager_id: idRule(),
+});
 const idOf = (req: Request, key = 'id') => Number(req.params[key]);
 const scopeOf = (req: Request): projects.ProjectScope => ({ ctx: req.scopeContext, companyId: requestCompanyId(req) });
 
@@ -64,8 +69,8 @@ router.post('/tasks', async (req, res) => {
   const body = req.body ?? {};
   if (!(typeof body.title === 'string' && body.title.trim()))
     throw new ValidationError('Task title is required', 'عنوان المهمة مطلوب');
-  const projectId = Number(body.project_id);
-  if (!Number.isSafeInteger(projectId) || projectId <= 0) throw PROJECT_NOT_FOUND();
+  const projectId = readPositiveId(body.project_id);
+  if (projectId === null) throw PROJECT_NOT_FOUND();
   const taskId = await guarded('Projects', 'Failed to create task', 'فشل إنشاء المهمة', () =>
     projects.createTask(projectId, body, req.user?.id, scopeOf(req)),
   );

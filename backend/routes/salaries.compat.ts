@@ -1,6 +1,9 @@
 // The salaries screen of the older front end under /api/hr/salaries: the same payroll rows under
 // their earlier names and answer shapes. A month comes as YYYY-MM and is split into year and month.
+
 import { type Request, type Response, Router } from 'express';
+import { numberRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import { companyId } from '../modules/hr/core/hr-db.ts';
 import { sendCsv } from '../modules/hr/payroll/payroll.routes.ts';
 import * as service from '../modules/hr/payroll/payroll.service.ts';
@@ -44,9 +47,29 @@ const mapResult =
 /** A message answer: the result's own message, else the route's fixed text, else "OK". */
 const message = (fixed = 'OK') => mapResult((d) => ({ message: typeof d.message === 'string' ? d.message : fixed }));
 
+// The older salary page's amounts: each from 0 up.
+const LEGACY_SALARY_FIELDS = validate({
+  basic_salary: numberRule(0),
+  transport_allowance: numberRule(0),
+  housing_allowance: numberRule(0),
+  overtime: numberRule(0),
+  insurance: numberRule(0),
+  tax: numberRule(0),
+  other_allowances: numberRule(0),
+  bonus: numberRule(0),
+  absence_deduction: numberRule(0),
+  late_deduction: numberRule(0),
+  advance: numberRule(0),
+  other_deductions: numberRule(0),
+});
+
 /** A legacy salary change as a pay row change; the two sums are always written, 0 when none of their fields came. */
 export function legacySalaryChange(body: Row): Row {
-  const n = (k: string) => num(body[k]);
+  // every field read here has its rule on the route (LEGACY_SALARY_FIELDS)
+  const n = (k: string) => {
+    const given = body[k];
+    return num(given);
+  };
   const out: Row = {
     allowances: sum([n('other_allowances'), n('bonus')]),
     deductions: sum(['absence_deduction', 'late_deduction', 'advance', 'other_deductions', 'insurance', 'tax'].map(n)),
@@ -118,7 +141,7 @@ mountHrRoutes(router, [
   {
     method: 'put',
     path: '/:id',
-    guard: [byId, hrWrite],
+    guard: [byId, hrWrite, LEGACY_SALARY_FIELDS],
     handler: serving(
       (req) => service.payroll.update(companyId(req), req.params.id, legacySalaryChange(bodyOf(req)), userOf(req)),
       {

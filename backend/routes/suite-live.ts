@@ -2,9 +2,11 @@
 // live stream (settings, notices and WhatsApp over one connection) and its tickets, and the two
 // doors of the hosted bot service (a short-lived token to act for a user, and its change notices).
 // The bot service's doors open only with the shared key and name the tenant by its exact id.
+
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { getDatabase } from '../config/database.ts';
+import { readPositiveId } from '../lib/input-checks.ts';
 import { authenticate, generateToken } from '../middleware/auth.ts';
 import { isAuthorizedCloudBotRequest } from '../services/cloud/cloud-bot-service-auth.ts';
 import { type CloudTenant, getTenantById } from '../services/cloud/cloud-control-plane.ts';
@@ -52,8 +54,8 @@ function serviceSession(req: Request, res: Response) {
   }
   try {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const userId = Number(body.user_id);
-    if (!Number.isSafeInteger(userId) || userId <= 0 || typeof body.user_id === 'boolean' || body.user_id === '')
+    const userId = readPositiveId(body.user_id) ?? 0;
+    if (userId <= 0 || typeof body.user_id === 'boolean')
       return refuse(res, 400, 'INVALID_ACTOR', 'A valid user id is required', 'معرف مستخدم صالح مطلوب');
     const tenant = tenantByExactId(body.tenant_id);
     if (!tenant) {

@@ -1,10 +1,13 @@
 // The canonical commerce API: catalogue and party lists, the four idempotent commands, the
 // outstanding documents, document reads and the one-off import of legacy master data. Amounts are
 // integer minor units; answers other than refused bodies are in English only.
+
 import type { BusinessScope } from '@erp/domain';
 import { DomainRuleError } from '@erp/domain';
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { wholeRule } from '../middleware/field-rules.ts';
+import { validate } from '../middleware/validate.ts';
 import * as commerce from '../services/vnext/commerce-api.service.ts';
 import { foundOr404, mountRoutes, type RouteFailure, refusal } from './route-helpers.ts';
 
@@ -115,6 +118,8 @@ mountRoutes(router, [
   {
     method: 'post',
     path: '/finance/payments',
+    // a payment is a whole number of minor units
+    input: validate({ amountMinor: wholeRule(1, Number.MAX_SAFE_INTEGER) }),
     failure: failing('[vnext] post payment failed:', 'Failed to post payment', 'فشل ترحيل الدفعة'),
     handler: command((req) => commerce.postPayment(bodyOf(req), callerOf(req))),
   },

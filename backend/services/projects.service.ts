@@ -200,9 +200,11 @@ export async function updateProject(id: number, body: Row, scope: ProjectScope):
     values.push(body[key]);
   }
   for (const key of ['progress', 'budget', 'spent']) {
-    if (body[key] === undefined || body[key] === null) continue;
+    const given = body[key];
+    if (given === undefined || given === null) continue;
     sets.push(`${key} = ?`);
-    values.push(key === 'progress' ? Number(body[key]) || 0 : readAmount(body[key]));
+    // the route's rules have checked all three
+    values.push(key === 'progress' ? Number(given) || 0 : readAmount(given));
   }
   sets.push(`updated_at = ${NOW}`);
   await query(`UPDATE projects SET ${sets.join(', ')} WHERE id = ?`, [...values, id]);

@@ -8,6 +8,8 @@ import type { Request } from 'express';
 import { query, queryOne, type TransactionConnection, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { likePattern } from '../../lib/input-checks.ts';
+import { numberRule } from '../../middleware/field-rules.ts';
+import { validateField } from '../../middleware/validate.ts';
 import { postInventoryValue } from '../../services/accounting/inventory-value-journal.ts';
 import { appendShipmentListScope } from '../../services/list-scope.service.ts';
 import { extractRequestOperationalSelection } from '../../services/location-context.service.ts';
@@ -596,7 +598,13 @@ async function insertLines(conn: TransactionConnection, shipmentId: number, line
 function headerValues(body: Row): Row {
   const out: Row = {};
   for (const f of HEADER_FIELDS) if (body[f] !== undefined) out[f] = firstNonEmpty(body[f]);
-  for (const f of MONEY_FIELDS) if (body[f] !== undefined) out[f] = num(body[f]);
+  for (const f of MONEY_FIELDS) {
+    const given = body[f];
+    if (given === undefined) continue;
+    // a cost is an amount from 0 up; anything else is refused, naming the field
+    if (validateField(given, numberRule(0), f)) throw validationError([`Invalid ${f}`, `${f}: بيانات غير صالحة`]);
+    out[f] = num(given);
+  }
   return out;
 }
 

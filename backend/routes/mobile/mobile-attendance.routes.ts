@@ -4,9 +4,12 @@
 // Statuses of a self punch: not linked 404; another phone than the bound one 403 with `code`
 // (`UNAUTHORIZED_DEVICE`, `DEVICE_ID_REQUIRED`, `DEVICE_RESTRICTED`, `DEVICE_IP_MISMATCH`);
 // integrity 429 (too fast) or 403 with `code`; a fence refusal 403; another punch refusal 409.
+
 import { type Request, type Response, Router } from 'express';
 import { locationIntegrityEvidence } from '../../../shared/location-integrity.ts';
 import { query, queryOne } from '../../config/database.ts';
+import { numberRule } from '../../middleware/field-rules.ts';
+import { validate } from '../../middleware/validate.ts';
 import * as selfService from '../../modules/hr/self-service/my-attendance.service.ts';
 import { haversineMeters } from '../../services/attendance-geofence.service.ts';
 import {
@@ -232,7 +235,15 @@ const notesOf = (body: Row) =>
   typeof body.notes === 'string' && body.notes.trim() ? body.notes.trim().slice(0, 500) : null;
 
 // A badge shown to a phone at the office door: the code names the employee, the day decides the punch.
-router.post('/attendance/scan', requireOfficeAccess, async (req: Request, res: Response) => {
+// A phone's position: degrees of latitude and longitude; a value that is not one is refused, never read as no position.
+const POINT_FIELDS = validate({
+  lat: numberRule(-90, 90),
+  latitude: numberRule(-90, 90),
+  lng: numberRule(-180, 180),
+  longitude: numberRule(-180, 180),
+});
+
+router.post('/attendance/scan', requireOfficeAccess, POINT_FIELDS, async (req: Request, res: Response) => {
   const body = bodyOf(req);
   const code = body.barcode ?? body.code ?? body.badge;
   if (typeof code !== 'string' && typeof code !== 'number')
@@ -309,7 +320,7 @@ const SELF_ACTION_WORD: Record<string, string> = {
 // The employee's own punch from a phone: the phone binding first (the first phone seen binds, any
 // other phone is refused and recorded as a pending phone change), then the integrity evaluation,
 // then the punch service.
-router.post('/attendance/self', requireOfficeAccess, async (req: Request, res: Response) => {
+router.post('/attendance/self', requireOfficeAccess, POINT_FIELDS, async (req: Request, res: Response) => {
   const body = bodyOf(req);
   const action =
     ACTIONS[

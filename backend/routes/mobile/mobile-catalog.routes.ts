@@ -2,9 +2,13 @@
 // creation (relayed to the canonical products router) and deactivation, the stock of a product's
 // stock sources, and customer writes and search. Every named product or customer is checked
 // against the caller's mobile scope first; writes publish their events with source "mobile".
+
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { columnExists, insert, query, queryOne, transaction } from '../../config/database.ts';
+import { MAX_QUANTITY } from '../../lib/input-checks.ts';
+import { numberRule, wholeRule } from '../../middleware/field-rules.ts';
 import { requirePageEdit, requireWrite } from '../../middleware/rbac.ts';
+import { validateSchema } from '../../middleware/validate.ts';
 import { resolveEmployeeBranchId } from '../../services/attendance-geofence.service.ts';
 import { parseImportRowsFromBody } from '../../services/mobile/mobile-import-rows.service.ts';
 import { internalApi } from '../../services/mobile/mobile-loopback-client.ts';
@@ -205,6 +209,12 @@ router.get('/products/:id/stock-sources', async (req, res) => {
   }
 });
 
+// A stock count sets the quantity a source holds (from 0 up); the source line is named by its id.
+const STOCK_ADJUST_FIELDS = {
+  new_quantity: numberRule(0, MAX_QUANTITY, true),
+  source_item_id: wholeRule(0, Number.MAX_SAFE_INTEGER),
+};
+
 router.post('/products/:id/stock-adjust', async (req, res) => {
   if (deniedProductEditGroups(['edit_product_stock'], fieldPermissionsOf(req, res)).length)
     return fail(res, 403, 'You cannot edit product stock.', 'غير مصرح لك بتعديل مخزون المنتج.', {
@@ -216,6 +226,9 @@ router.post('/products/:id/stock-adjust', async (req, res) => {
     if (!scopeAllows(res, await assertProductInScope(mobileUser(req), id))) return;
     if (!(await productWriteAllowed(req, res, id, STOCK_RIGHT))) return;
     const body = bodyOf(req);
+    // the rights first, then the numbers: a refusal of either names what stopped the change
+    const [fault] = validateSchema(body, STOCK_ADJUST_FIELDS);
+    if (fault) return fail(res, 400, fault, `${fault.split(/[ :]/)[0]}: بيانات غير صالحة`, { code: 'INVALID_FIELD' });
     const sourceItem = Number(body.source_item_id);
     const result = await adjustSourceStock(id, {
       source_type: body.source_type || 'direct',

@@ -2,8 +2,10 @@
 // roster and badge codes for HR and administrators, leave lists for leave managers, the
 // notification inbox and its documents, delivery preferences and the hosted Telegram bot's state.
 // Each route checks its own rights; the row scope comes from the scope services.
+
 import { type Request, type Response, Router } from 'express';
 import { columnExists, query, queryOne, tableExists } from '../../config/database.ts';
+import { readPositiveId } from '../../lib/input-checks.ts';
 import { auditLog } from '../../middleware/audit.ts';
 import { todayStr } from '../../services/attendance-integration.service.ts';
 import { ensureBroadcastsTable } from '../../services/broadcasts/broadcast-inbox.service.ts';
@@ -453,8 +455,7 @@ const bodyRow = (req: Request) =>
 
 /** A positive whole employee id from the body, else null. */
 function employeeIdOf(body: Row): number | null {
-  const n = Number(body.employee_id);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  return readPositiveId(body.employee_id);
 }
 
 /**

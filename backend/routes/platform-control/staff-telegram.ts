@@ -1,11 +1,17 @@
 // Bot administration of the tenant console: the installation's bot state, its bound chats,
 // unlinking one chat and issuing a one-time link code for a user.
+
 import { errorMessage } from '@erp/contracts';
 import type { RequestHandler, Response, Router } from 'express';
 import { queryOne } from '../../config/database.ts';
+import { wholeRule } from '../../middleware/field-rules.ts';
+import { validate } from '../../middleware/validate.ts';
 import { clearBindingAuth, getBinding, listBoundChats } from '../../shared/services/telegram-bot/bindings.ts';
 import { generateLinkCode } from '../../shared/services/telegram-bot/telegram-link.service.ts';
 import * as bot from '../../shared/services/telegram-bot.service.ts';
+
+// A link code lives a whole number of minutes, up to a day.
+const LINK_CODE_FIELDS = validate({ ttl_minutes: wholeRule(1, 1440) });
 
 type Row = Record<string, unknown>;
 
@@ -106,7 +112,7 @@ export function registerStaffTelegramRoutes(router: Router, staff: RequestHandle
     }
   });
 
-  router.post('/telegram/generate-link-code', staff, async (req, res) => {
+  router.post('/telegram/generate-link-code', staff, LINK_CODE_FIELDS, async (req, res) => {
     const body = (req.body ?? {}) as Row;
     const value = text(orElse(body.user_id, body.username));
     if (!value) {
@@ -132,7 +138,7 @@ export function registerStaffTelegramRoutes(router: Router, staff: RequestHandle
           branchName = '';
         }
       }
-      const ttl = Number(body.ttl_minutes);
+      const ttl = Number(body.ttl_minutes ?? 30);
       const username = text(user.username);
       const issued = await generateLinkCode({
         userId: Number(user.id),
@@ -143,7 +149,7 @@ export function registerStaffTelegramRoutes(router: Router, staff: RequestHandle
         branchName,
         deviceId: `tg_bot_link_${user.id}_${Date.now()}`,
         deviceLabel: `Telegram OTP (${username})`,
-        ttlMinutes: body.ttl_minutes !== undefined && body.ttl_minutes !== null && Number.isFinite(ttl) ? ttl : 30,
+        ttlMinutes: Number.isFinite(ttl) ? ttl : 30,
       });
       res.json({
         success: true,

@@ -1,12 +1,25 @@
 // Routes of team targets, templates, bulk assignment and bonuses (fixed paths), and of the
 // milestones, comments and clone of one individual target (under `/:id/`).
 
+import { numberRule } from '../../middleware/field-rules.ts';
+import { validate } from '../../middleware/validate.ts';
 import { requireTargetManager } from '../../services/sales-targets/target-records.service.ts';
 import * as team from '../../services/sales-targets/team-targets.service.ts';
 import type { RouteRow } from '../route-helpers.ts';
 import { bodyOf, digitsOnly, pathId, targetCaller } from './target-caller.ts';
 
 const company = (req: Parameters<typeof targetCaller>[0]) => targetCaller(req).companyId;
+
+// The numbers a target, a template, a milestone and a bonus take: amounts from 0 up, a share of 100.
+const TARGET_NUMBERS = validate({
+  target_value: numberRule(0),
+  current_value: numberRule(0),
+  new_value: numberRule(0),
+  default_value: numberRule(0),
+  bonus_amount: numberRule(0),
+  milestone_value: numberRule(0),
+  milestone_percent: numberRule(0, 100),
+});
 
 /** Team targets, templates, bulk assignment and bonuses: fixed paths, ahead of `/:id`. */
 export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
@@ -28,6 +41,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
   {
     method: 'post',
     path: '/team',
+    input: TARGET_NUMBERS,
     guard: requireTargetManager,
     handler: async (req) => ({
       success: true,
@@ -44,7 +58,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
     method: 'put',
     path: '/team/:id',
     guard: requireTargetManager,
-    input: digitsOnly('id'),
+    input: [digitsOnly('id'), TARGET_NUMBERS],
     handler: async (req) => {
       await team.updateTeamTarget(pathId(req), bodyOf(req), targetCaller(req));
       return { success: true, message: 'تم تحديث هدف الفريق' };
@@ -66,7 +80,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
     method: 'post',
     path: '/team/:id/progress',
     guard: requireTargetManager,
-    input: digitsOnly('id'),
+    input: [digitsOnly('id'), TARGET_NUMBERS],
     handler: async (req) => ({
       success: true,
       message: await team.recordTeamProgress(pathId(req), bodyOf(req), targetCaller(req)),
@@ -87,6 +101,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
   {
     method: 'post',
     path: '/templates',
+    input: TARGET_NUMBERS,
     guard: requireTargetManager,
     handler: async (req) => ({
       success: true,
@@ -99,7 +114,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
     method: 'post',
     path: '/templates/:id/apply',
     guard: requireTargetManager,
-    input: digitsOnly('id'),
+    input: [digitsOnly('id'), TARGET_NUMBERS],
     handler: async (req) => ({
       success: true,
       message: 'تم إنشاء الهدف من القالب',
@@ -111,7 +126,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
     method: 'put',
     path: '/templates/:id',
     guard: requireTargetManager,
-    input: digitsOnly('id'),
+    input: [digitsOnly('id'), TARGET_NUMBERS],
     handler: async (req) => {
       await team.updateTemplate(pathId(req), bodyOf(req), company(req));
       return { success: true, message: 'تم تحديث القالب' };
@@ -132,6 +147,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
   {
     method: 'post',
     path: '/bulk-assign',
+    input: TARGET_NUMBERS,
     guard: requireTargetManager,
     handler: async (req) => ({ success: true, ...(await team.bulkAssign(bodyOf(req), targetCaller(req))) }),
     failure: { log: 'Bulk assign:', en: 'Failed to assign the targets', ar: 'فشل في التعيين الجماعي' },
@@ -147,7 +163,7 @@ export const TEAM_FIXED_ROUTES: readonly RouteRow[] = [
     method: 'put',
     path: '/bonuses/:id/approve',
     guard: requireTargetManager,
-    input: digitsOnly('id'),
+    input: [digitsOnly('id'), TARGET_NUMBERS],
     handler: async (req) => {
       await team.approveBonus(pathId(req), targetCaller(req));
       return { success: true, message: 'تم اعتماد المكافأة' };
@@ -172,7 +188,7 @@ export const TARGET_CHILD_ROUTES: readonly RouteRow[] = [
     method: 'post',
     path: '/:id/milestones',
     guard: requireTargetManager,
-    input: digitsOnly('id'),
+    input: [digitsOnly('id'), TARGET_NUMBERS],
     handler: async (req) => ({
       success: true,
       message: 'تم إضافة المرحلة',
@@ -201,7 +217,7 @@ export const TARGET_CHILD_ROUTES: readonly RouteRow[] = [
   {
     method: 'post',
     path: '/:id/comments',
-    input: digitsOnly('id'),
+    input: [digitsOnly('id'), TARGET_NUMBERS],
     handler: async (req) => ({
       success: true,
       message: 'تم إضافة التعليق',
@@ -223,7 +239,7 @@ export const TARGET_CHILD_ROUTES: readonly RouteRow[] = [
     method: 'post',
     path: '/:id/clone',
     guard: requireTargetManager,
-    input: digitsOnly('id'),
+    input: [digitsOnly('id'), TARGET_NUMBERS],
     handler: async (req) => ({
       success: true,
       message: 'تم نسخ الهدف بنجاح',

@@ -1,10 +1,12 @@
 // Growth tools of the WhatsApp API: the links and e-mail addresses found in one number's messages,
 // the number's warm-up status, a poll vote recorded by hand, the leads search over a geocoding
 // search service, and the maps extraction the messaging application runs.
+
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { insert, query, queryOne } from '../../config/database.ts';
 import { localDateIn, localDateTimeIn } from '../../config/sql-clock.ts';
+import { readDecimal } from '../../lib/input-checks.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
 import { ensurePollVotesTable } from '../../services/whatsapp/wa-message-schema.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
@@ -313,7 +315,7 @@ interface GroupSocket {
 async function bulkCreateGroups(req: Request, res: Response): Promise<void> {
   try {
     const body = bodyOf(req);
-    const n = Math.trunc(Number(body.count));
+    const n = Math.trunc(readDecimal(body.count) ?? Number.NaN);
     const count = Number.isFinite(n) && body.count !== undefined ? Math.min(10, Math.max(1, n)) : 1;
     const prefix = text(body.titlePrefix) || text(body.nameTemplate) || 'مجموعة عملاء القرزال';
     const members = (Array.isArray(body.initialPhones) ? body.initialPhones : [])

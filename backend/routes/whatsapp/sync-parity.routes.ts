@@ -6,6 +6,9 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { insert as dbInsert, query as dbQuery } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { MAX_QUANTITY } from '../../lib/input-checks.ts';
+import { idRule, numberRule, rowsRule } from '../../middleware/field-rules.ts';
+import { validate } from '../../middleware/validate.ts';
 import { type ScopeUser, scopeContextFromUser } from '../../services/scope-context.service.ts';
 import {
   countPendingConflicts,
@@ -33,6 +36,26 @@ export interface SyncParityFunctions {
   bridgeRequest?: SyncBridgeRequest;
   syncProductsToBridge?: (trigger: string) => Promise<unknown>;
 }
+
+// An order or a return handed on to the messaging application: money and quantities in range,
+// ids that are record ids, lines that are lists of such rows.
+const LINE_FIELDS = {
+  quantity: numberRule(0, MAX_QUANTITY),
+  price: numberRule(0),
+  unit_price: numberRule(0),
+  total: numberRule(0),
+  product_id: idRule(),
+};
+const ORDER_FIELDS = {
+  ...LINE_FIELDS,
+  total_amount: numberRule(0),
+  delivery_fee: numberRule(0),
+  refund_amount: numberRule(0),
+  sale_id: idRule(),
+  customer_id: idRule(),
+  items: rowsRule(LINE_FIELDS),
+  returns: rowsRule({ ...LINE_FIELDS, refund_amount: numberRule(0), items: rowsRule(LINE_FIELDS) }, 100),
+};
 
 const bodyOf = (req: Request): Rec =>
   (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Rec;
@@ -202,8 +225,9 @@ export function registerWaSyncParityRoutes(router: Router | null | undefined, fn
       unexpected(res, err);
     }
   };
-  router.post('/orders', forward('/api/orders'));
-  router.post('/returns', forward('/api/process-return'));
+  // checked before it is handed on, or kept for a retry
+  router.post('/orders', validate(ORDER_FIELDS), forward('/api/orders'));
+  router.post('/returns', validate(ORDER_FIELDS), forward('/api/process-return'));
 
   router.post('/returns/:id/confirm', async (req, res) => {
     const id = String(req.params.id ?? '');

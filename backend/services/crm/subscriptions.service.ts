@@ -255,11 +255,11 @@ export async function updateSubscription(id: number, body: Row, companyId: numbe
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const key of EDITABLE) {
-    if (body[key] === undefined) continue;
+    const given = body[key];
+    if (given === undefined) continue;
     sets.push(`${key} = ?`);
-    values.push(
-      key === 'price_override' ? readAmount(body[key]) || null : key === 'price' ? readAmount(body[key]) : body[key],
-    );
+    // the route's rule has checked both prices
+    values.push(key === 'price_override' ? readAmount(given) || null : key === 'price' ? readAmount(given) : given);
   }
   sets.push('updated_at = ?');
   values.push(utcStamp());

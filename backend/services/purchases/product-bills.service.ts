@@ -6,6 +6,7 @@
 // the bill is owed to its supplier (its goods to inventory, a bill without goods to expenses), its
 // arrival brings the goods into stock at what the bill charged for them (the moving average cost),
 // and each payment lowers what is owed against the money it left from.
+
 import {
   oncePerStore,
   query,
@@ -15,6 +16,7 @@ import {
   transaction,
 } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
 import {
@@ -375,8 +377,9 @@ async function addStock(
 /** Records a payment and the bill's new paid amount and status together; no tolerance above what remains. */
 export async function addProductBillPayment(id: number, body: Row): Promise<void> {
   await ensureProductBillSchema();
-  const amount = body.amount === '' || body.amount == null ? Number.NaN : Number(body.amount);
-  if (!Number.isFinite(amount) || amount <= 0) throw new BillRefusal(400, 'Valid amount is required', 'يلزم مبلغ صالح');
+  const amount = readDecimal(body.amount) ?? Number.NaN;
+  if (!Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT)
+    throw new BillRefusal(400, 'Valid amount is required', 'يلزم مبلغ صالح');
   await transaction(async (conn) => {
     const [found] = await conn.execute(
       'SELECT bill_number, supplier_id, product_id, total_amount, paid_amount FROM product_bills WHERE id = ?',

@@ -847,7 +847,8 @@ function readBasket(body: Row, caller: CheckoutCaller): Basket {
     payments,
     settleInFull: caller.settleInFull ?? null,
     deliveryRequired,
-    deliveryFee: deliveryRequired ? roundMoney(Math.max(0, num(body.delivery_fee))) : 0,
+    // checked just above: blank, or a number from 0 to the bound
+    deliveryFee: deliveryRequired ? roundMoney(Math.max(0, readDecimal(body.delivery_fee) ?? 0)) : 0,
     redeemPoints: requestedRedeemPoints(body),
   };
 }

@@ -352,6 +352,11 @@ const WRITERS: Writer[] = [
     (v) => call('POST', '/api/accounting/budgets', { account_id: accountId, fiscal_year: v, amount: 10 }),
   ],
   [
+    'stock count of a product',
+    'new_quantity',
+    (v) => call('POST', `/api/products/${productId}/stock-adjust`, { new_quantity: v }),
+  ],
+  [
     'employee loan principal',
     'principal',
     (v) => call('POST', '/api/hr/payroll/loans', { employee_id: employeeId, principal: v }),

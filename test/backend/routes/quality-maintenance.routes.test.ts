@@ -174,11 +174,15 @@ describe('maintenance', () => {
     await mk({ title: 'late', scheduled_for: yesterday });
     await mk({ title: 'soon', scheduled_for: tomorrow });
     const done = await mk({ title: 'done', scheduled_for: yesterday, cost: '12.5' });
-    const r = await call(`/api/maintenance/${done}`, 'PUT', { status: 'done', duration_minutes: 0, cost: 'abc' }, t);
-    assert.deepEqual([r.body.item.cost, r.body.item.duration_minutes], [0, null]);
+    // a cost that is no amount is refused, naming it, and nothing changes
+    const junk = await call(`/api/maintenance/${done}`, 'PUT', { status: 'done', cost: 'abc' }, t);
+    assert.deepEqual([junk.status, junk.body.field], [400, 'cost']);
+    const r = await call(`/api/maintenance/${done}`, 'PUT', { status: 'done', duration_minutes: 0 }, t);
+    assert.deepEqual([r.body.item.cost, r.body.item.duration_minutes], [12.5, null]);
     await call(`/api/maintenance/${done}`, 'PUT', { cost: 40 }, t);
     assert.match(r.body.item.completed_at, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    await call('/api/maintenance/equipment', 'POST', { name: 'Press', cost: 'x' }, t);
+    assert.equal((await call('/api/maintenance/equipment', 'POST', { name: 'Press', cost: 'x' }, t)).status, 400);
+    await call('/api/maintenance/equipment', 'POST', { name: 'Press', cost: 5 }, t);
     const stats = (await call('/api/maintenance/stats', 'GET', undefined, t)).body.stats;
     assert.deepEqual(stats, { equipment: 1, open: 2, in_progress: 0, overdue: 1, done: 1, cost_30d: 40 });
   });

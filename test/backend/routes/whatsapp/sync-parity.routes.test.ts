@@ -131,6 +131,32 @@ describe('sync parity routes', () => {
     assert.deepEqual([r.body.success, r.body.queued_for_retry], [false, true]);
   });
 
+  test('an order or return whose numbers do not read is refused before it is handed on or kept', async () => {
+    const { query } = await import('../../../../backend/config/database.ts');
+    const kept = async () =>
+      Number((await query('SELECT COUNT(*) AS n FROM whatsapp_bridge_outbox').catch(() => [{ n: 0 }]))[0]?.n ?? 0);
+    const before = await kept();
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['/orders', { id: 'WA-10', total: 1e300 }, 'total'],
+      ['/orders', { id: 'WA-11', items: [{ product_id: 1, quantity: -5 }] }, 'items'],
+      ['/orders', { id: 'WA-12', delivery_fee: 'NaN' }, 'delivery_fee'],
+      ['/returns', { id: 'RET-9', refund_amount: 'abc' }, 'refund_amount'],
+      ['/returns', { returns: [{ id: 'RET-8', items: [{ price: { value: 1 } }] }] }, 'returns'],
+    ];
+    for (const [path, body, field] of cases) {
+      const r = await call(path, 'POST', body);
+      assert.equal(r.status, 400, `${path} ${JSON.stringify(body)}`);
+      assert.deepEqual([r.body.success, r.body.field], [false, field]);
+      assert.match(String(r.body.error), new RegExp(field));
+      assert.match(String(r.body.error_ar), new RegExp(field));
+    }
+    assert.equal(await kept(), before, 'nothing is kept for a retry');
+    // a sound order still goes the way it always did
+    const sound = await call('/orders', 'POST', { id: 'WA-13', total: 25, items: [{ product_id: 1, quantity: 2 }] });
+    assert.deepEqual([sound.status, sound.body.queued_for_retry], [200, true]);
+    assert.equal(await kept(), before + 1);
+  });
+
   test('clearing live requests touches one account of one company only', async () => {
     const { nativeWaEngine } = await import('../../../../backend/services/whatsapp/native-wa-engine.service.ts');
     await nativeWaEngine.createAccount('acc-1', 'Shop', true, 1);
