@@ -24,9 +24,8 @@ import { ensureReversalLinkTable } from '../accounting/journal-reversal.ts';
 import { closedPeriodWork, isCalendarDate, readAmount } from '../accounting/journal-writer.ts';
 import { runWorkAsync } from '../accounting/statement-work.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
-import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import { locationForWrite, operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { operationalLocationForWrite } from '../scope-enforcement.service.ts';
 import { appendAccountReach, resolveCashBook } from './finance-accounts.service.ts';
 
 type Rec = Record<string, any>;
@@ -299,7 +298,7 @@ export async function createExpense(
     const row = await queryOne<Rec>('SELECT name FROM expense_categories WHERE id = ?', [categoryId]);
     category = row ? String(row.name) : null;
   }
-  const where = operationalLocationForWrite(caller, body);
+  const where = await locationForWrite(caller, body);
   const expenseDate = emptyAsNull(body.expense_date) ?? businessDate();
   // A closed fiscal period refuses the expense; a budget it would exceed is answered as a warning.
   const budget = await guardWrite(companyId, expenseDate, { budget: { amount: roundMoney(amount), category } });
