@@ -18,6 +18,7 @@ import { ensureSafesSchema } from '../finance/safes-schema.ts';
 import { runStartupMigrations } from '../migration-runner.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import { ensurePermissionTables } from '../permission-schema.service.ts';
+import { ensureSalesReturnViews } from '../schema/feature-schemas.ts';
 import { runFeatureMigrations } from './feature-migrations.ts';
 import { markMigrationsComplete, markMigrationsStarted, recordMigrationFailure } from './migration-readiness.ts';
 import { runStartupSchemaSteps } from './startup-schema-steps.ts';
@@ -100,6 +101,14 @@ export function runStartupSchemaWork(): Promise<void> {
     } catch (err) {
       console.error('[Startup] checkout tables failed:', errorMessage(err));
       recordMigrationFailure('checkout tables');
+    }
+    // The return views that older readers name (`sales_returns`, `sales_return_items`), made once
+    // per store over the returns tables the bootstrap made.
+    try {
+      await ensureSalesReturnViews();
+    } catch (err) {
+      console.error('[Startup] sales return views failed:', errorMessage(err));
+      recordMigrationFailure('sales return views');
     }
     // One attendance row per employee and day rests on a unique index: checked (and said loudly when
     // duplicate days keep it away) before the first punch arrives.
