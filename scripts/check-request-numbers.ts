@@ -8,11 +8,9 @@
 //   (`num`, `toNum`, `numOr`, `numberOr`, `toNumber`, `toMoney`)
 //   (and `req.body.x`, `body[key]`),
 // unless the same file, or a file that imports it or imports its importer (the route in front of a
-// service, in front of its repository), gives the
-// field a rule of the validator (`x: numberRule(…)`, `wholeRule`, `idRule`, `dateRule`,
-// `flagRule`, `{ type: 'number' … }`, or `validateField(…, 'x')`). The reads that were there when the
-// check came in are listed in `request-numbers-known.json` by file and field; a read beyond that list
-// fails the check, and so does an entry the source no longer has (the list only shrinks).
+// service, in front of its repository), gives the field a rule of the validator (`x: numberRule(…)`,
+// `wholeRule`, `idRule`, `dateRule`, `flagRule`, a constant holding one, `{ type: 'number' … }`, or
+// `validateField(…, 'x')`). Any such read fails the check; `--list` prints them by file and field.
 import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -101,7 +99,7 @@ export function compareWithKnown(counts: Map<string, number>, known: Record<stri
   for (const [key, n] of Object.entries(known)) {
     const now = counts.get(key) ?? 0;
     if (now < n)
-      faults.push(`${key}: listed ${n}, found ${now}: take the mended read(s) off request-numbers-known.json`);
+      faults.push(`${key}: listed ${n}, found ${now}: take the mended read(s) off the list`);
   }
   return faults;
 }
@@ -109,21 +107,17 @@ export function compareWithKnown(counts: Map<string, number>, known: Record<stri
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const root = new URL('..', import.meta.url).pathname;
   const counts = countRequestNumberReads(root);
-  // `--write-known` prints the list as the source stands (to review before it replaces the file)
-  if (process.argv.includes('--write-known')) {
+  // `--list` prints the unchecked reads as the source stands, by file and field
+  if (process.argv.includes('--list')) {
     console.log(JSON.stringify(Object.fromEntries([...counts].sort(([a], [b]) => a.localeCompare(b))), null, 2));
     process.exit(0);
   }
-  const known = JSON.parse(readFileSync(join(root, 'scripts', 'request-numbers-known.json'), 'utf8')) as Record<
-    string,
-    number
-  >;
-  const faults = compareWithKnown(counts, known);
+  // every read has its rule now: the list of reads let through is empty, and stays so
+  const faults = compareWithKnown(counts, {});
   if (faults.length) {
     console.error('[check-request-numbers] a route stores a request number without the shared validator:');
     for (const f of faults) console.error(`  ${f}`);
     process.exit(1);
   }
-  const total = [...counts.values()].reduce((a, b) => a + b, 0);
-  console.log(`request numbers: no read beyond the ${total} listed`);
+  console.log('request numbers: every read has its validator rule');
 }

@@ -49,6 +49,10 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/shared/text-search-index.ts': { reason: SMALL, sites: 1 },
   'backend/services/discounts.service.ts': { reason: PAGE, sites: 3 },
   'backend/services/sales/public-store.service.ts': { reason: SMALL, sites: 1 },
+  'backend/services/suite-ai/suite-ai-campaigns.service.ts': {
+    reason: 'the WhatsApp numbers of one company, read with a bound of 50',
+    sites: 1,
+  },
   'backend/services/sales/sale-receipt-edit.service.ts': { reason: SMALL, sites: 2 },
   'backend/services/sales/sales-queries.service.ts': { reason: 'the returns of one sale', sites: 1 },
   'backend/services/purchases/purchase-writes.service.ts': { reason: PAGE, sites: 1 },

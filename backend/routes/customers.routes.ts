@@ -9,7 +9,10 @@ import { validate } from '../middleware/validate.ts';
 import { callerScope, customerScopeClause } from '../services/customers/customer-scope.ts';
 import * as customers from '../services/customers/customers.service.ts';
 import { assertCustomerInScope } from '../services/mobile-scope.service.ts';
-import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
+import {
+  operationalBranchColumnsReady,
+  resolveBranchIdForWrite,
+} from '../services/operational-branch-columns.service.ts';
 import { EVENTS, type EventPayload, eventBus } from '../shared/event-bus.ts';
 import * as addresses from '../shared/services/customer-addresses.service.ts';
 import * as phones from '../shared/services/customer-phones.service.ts';
@@ -120,11 +123,12 @@ router.get('/:id', async (req, res) => {
 
 router.post('/', customerNumbers, async (req, res) => {
   const body = req.body ?? {};
-  const result = await customers.createCustomer(body, companyOf(req), actor(req));
+  const branchId = await resolveBranchIdForWrite(req.user, body.branch_id);
+  const result = await customers.createCustomer(body, companyOf(req), actor(req), branchId);
   if (!result.success) return refuse(res, result);
   eventBus.publish(EVENTS.CUSTOMER_CREATED, {
     company_id: companyOf(req),
-    branch_id: Number(body.branch_id ?? req.user?.branch_id) || null,
+    branch_id: branchId,
     customerId: result.customerId,
     name: body.name ?? '',
     phone: body.phone ?? '',

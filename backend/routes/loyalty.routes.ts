@@ -8,8 +8,7 @@ import { flagRule, idRule, numberRule, textRule, wholeRule } from '../middleware
 import { validate } from '../middleware/validate.ts';
 import { appendCrmEntityScope } from '../services/list-scope.service.ts';
 import { appendCustomerSalesScope } from '../services/list-scope-records.service.ts';
-import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
-import { operationalLocationForWrite } from '../services/scope-enforcement.service.ts';
+import { locationForWrite, operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
 import { utcStamp, wholeNumber } from '../shared/owned-table.ts';
 import { ensureLoyaltySchema } from '../shared/services/loyalty.service.ts';
 
@@ -197,7 +196,7 @@ router.post('/transactions', MOVE_FIELDS, async (req, res) => {
   if (!Number.isFinite(points) || points === 0) throw new ValidationError('points required', 'النقاط مطلوبة');
   const companyId = companyOf(req);
   const customerId = Number(body.customer_id);
-  const where = operationalLocationForWrite(req.user, body);
+  const where = await locationForWrite(req.user, body);
   const signed = ADDING_KINDS.has(kind) ? points : -points;
   const note = body.note ?? body.notes ?? null;
   const notes = body.notes ?? body.note ?? null;

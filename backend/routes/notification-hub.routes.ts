@@ -200,6 +200,8 @@ router.post('/test-real', async (req: Request, res: Response) => {
       (ar ? 'هذا إشعار تجريبي للتحقق من الاستقبال الفوري.' : 'This test notification verifies live delivery.'),
     link: text(body.link) || '/',
     type: text(body.type) || 'info',
+    // the sender's company: a role notice reaches that role's inbox there
+    companyId: requestCompanyId(req),
   };
   try {
     const notification = toRole

@@ -153,6 +153,10 @@ export interface AttendanceActionResult {
   metrics?: AttendanceMetrics | { duration_minutes: number };
   action?: 'clock_in' | 'clock_out' | 'break_start' | 'break_end' | 'already_complete';
   context?: EmployeeScheduleContext;
+  /** The break a break punch opened or closed (or the open one a refusal names). */
+  break?: Record<string, unknown> | null;
+  /** The minutes of the break a break end closed. */
+  minutes?: number;
 }
 
 /** What a client shows next to a punch: the employee's schedule on the date. */
@@ -621,7 +625,8 @@ async function breakEnd(employeeId: number, options: PunchOptions): Promise<Atte
   if (!open) return { ...BREAK_REFUSALS.NO_OPEN_BREAK(), attendance: row };
   const start = parseTimeToMinutes(open.break_start) ?? 0;
   const end = parseTimeToMinutes(time) ?? start;
-  const minutes = Math.max(0, end >= start ? end - start : end + 1440 - start);
+  // A break that ends in the minute it began still lasted: it counts 1 minute.
+  const minutes = Math.max(1, end >= start ? end - start : end + 1440 - start);
   await transaction(async (tx) => {
     await tx.query(
       "UPDATE attendance_breaks SET break_end = ?, duration_minutes = ?, updated_at = datetime('now','localtime') WHERE id = ? AND break_end IS NULL",
@@ -632,9 +637,12 @@ async function breakEnd(employeeId: number, options: PunchOptions): Promise<Atte
       [minutes, row.id],
     );
   });
+  const closed = await queryOne<Record<string, unknown>>('SELECT * FROM attendance_breaks WHERE id = ?', [open.id]);
   return {
     success: true,
     action: 'break_end',
+    break: closed ?? null,
+    minutes,
     attendance: await dayRow(employeeId, date),
     metrics: { duration_minutes: minutes },
   };

@@ -50,6 +50,8 @@ export interface MigrationResult {
 }
 
 export interface MigrationOptions {
+  /** The company of the caller, whose main branch the answer names (1 when not given). */
+  companyId?: number;
   branchName?: string;
   branchNameEn?: string;
   branchCode?: string;
@@ -76,15 +78,33 @@ async function branchColumns(run: QueryFn): Promise<Set<string>> {
   return new Set((await rows(run, 'PRAGMA table_info(branches)')).map((c) => String(c.name)));
 }
 
-/** Makes sure a main branch exists: the marked one, else the first branch promoted, else a new one. */
-export async function ensureMainBranch(run: QueryFn, options: MigrationOptions = {}): Promise<MainBranchResult> {
+/**
+ * Makes sure a company (1 when not given) has a main branch: its marked one, else its first branch
+ * promoted, else a new one of that company. A store whose branches carry no company column has one
+ * main branch for all.
+ */
+export async function ensureMainBranch(
+  run: QueryFn,
+  options: MigrationOptions = {},
+  companyId = 1,
+): Promise<MainBranchResult> {
   try {
     const cols = await branchColumns(run);
+    const ofCompany = cols.has('company_id') ? ' AND COALESCE(company_id, 1) = ?' : '';
+    const companyParams = cols.has('company_id') ? [companyId] : [];
     if (cols.has('is_main')) {
-      const [main] = await rows(run, 'SELECT id, name FROM branches WHERE is_main = 1 ORDER BY id LIMIT 1');
+      const [main] = await rows(
+        run,
+        `SELECT id, name FROM branches WHERE is_main = 1${ofCompany} ORDER BY id LIMIT 1`,
+        companyParams,
+      );
       if (main) return { exists: true, id: Number(main.id), name: String(main.name ?? '') };
     }
-    const [first] = await rows(run, 'SELECT id FROM branches LIMIT 1');
+    const [first] = await rows(
+      run,
+      `SELECT id FROM branches WHERE 1 = 1${ofCompany} ORDER BY id LIMIT 1`,
+      companyParams,
+    );
     if (first) {
       if (cols.has('is_main')) await run('UPDATE branches SET is_main = 1 WHERE id = ?', [first.id]);
       return { exists: true, id: Number(first.id), created: false, promoted: true };
@@ -101,7 +121,7 @@ export async function ensureMainBranch(run: QueryFn, options: MigrationOptions =
       ['email', options.branchEmail ?? ''],
       ['is_main', 1],
       ['is_active', 1],
-      ['company_id', 1],
+      ['company_id', companyId],
       ['created_at', now],
       ['updated_at', now],
     ];
@@ -111,12 +131,17 @@ export async function ensureMainBranch(run: QueryFn, options: MigrationOptions =
       values.map(([, v]) => v),
     );
     const [made] = cols.has('is_main')
-      ? await rows(run, 'SELECT id FROM branches WHERE is_main = 1 ORDER BY id DESC LIMIT 1')
+      ? await rows(run, `SELECT id FROM branches WHERE is_main = 1${ofCompany} ORDER BY id DESC LIMIT 1`, companyParams)
       : await rows(run, 'SELECT MAX(id) AS id FROM branches');
     return { exists: true, id: Number(made?.id), created: true };
   } catch (err) {
     return { exists: false, error: errorMessage(err) };
   }
+}
+
+function changedRows(res: unknown): number {
+  const r = res as { affectedRows?: number; changes?: number } | null;
+  return Number(r?.affectedRows ?? r?.changes) || 0;
 }
 
 /**
@@ -135,26 +160,58 @@ export async function migrateToMultiBranch(
     // The columns come first, outside the transaction: a schema change inside one would commit it
     // on a MySQL primary there and then. The probes read the store's shape, which the primary's
     // follows. The tables are the fixed list above, so their names are written as they stand.
-    const owned: string[] = [];
+    const owned: { table: string; hasCompany: boolean }[] = [];
     for (const table of BRANCH_TABLES) {
       const cols = (await rows(run, `PRAGMA table_info(${table})`)).map((c) => String(c.name));
       if (!cols.length) continue;
       if (!cols.includes('branch_id')) await run(`ALTER TABLE ${table} ADD COLUMN branch_id INTEGER`);
-      owned.push(table);
+      owned.push({ table, hasCompany: cols.includes('company_id') });
     }
     // Inside the transaction the facade's calls join it, on the store or on the primary.
     return await transaction(async () => {
-      const main = await ensureMainBranch(run, options);
-      if (!main.exists || !main.id) throw new Error(main.error || 'No main branch');
+      // Each company's rows go to that company's own main branch (made when it has none), never to
+      // another company's.
+      const mains = new Map<number, number>();
+      const mainOf = async (companyId: number): Promise<number> => {
+        const known = mains.get(companyId);
+        if (known) return known;
+        const main = await ensureMainBranch(run, options, companyId);
+        if (!main.exists || !main.id) throw new Error(main.error || 'No main branch');
+        mains.set(companyId, main.id);
+        return main.id;
+      };
+      const ownCompany =
+        Number.isSafeInteger(options.companyId) && Number(options.companyId) > 0 ? Number(options.companyId) : 1;
+      const mainId = await mainOf(ownCompany);
+      const [companies] = await rows(run, 'SELECT COUNT(*) AS n FROM companies').catch(() => [{ n: 1 }]);
+      const severalCompanies = Number(companies?.n ?? 1) > 1;
       const tables_updated: string[] = [];
       let rows_updated = 0;
       let users_assigned = 0;
-      for (const table of owned) {
-        const res = (await run(`UPDATE ${table} SET branch_id = ? WHERE branch_id IS NULL`, [main.id])) as {
-          affectedRows?: number;
-          changes?: number;
-        };
-        const changed = Number(res?.affectedRows ?? res?.changes) || 0;
+      for (const { table, hasCompany } of owned) {
+        let changed = 0;
+        if (hasCompany) {
+          const found = await rows(
+            run,
+            `SELECT DISTINCT COALESCE(company_id, 1) AS company_id FROM ${table} WHERE branch_id IS NULL`,
+          );
+          for (const row of found) {
+            const companyId = Number(row.company_id) || 1;
+            changed += changedRows(
+              await run(`UPDATE ${table} SET branch_id = ? WHERE branch_id IS NULL AND COALESCE(company_id, 1) = ?`, [
+                await mainOf(companyId),
+                companyId,
+              ]),
+            );
+          }
+        } else if (!severalCompanies) {
+          changed = changedRows(
+            await run(`UPDATE ${table} SET branch_id = ? WHERE branch_id IS NULL`, [await mainOf(1)]),
+          );
+        } else {
+          // a row that names no company cannot be told apart between the companies: it keeps no branch
+          console.log(`[BranchMigration] ${table} names no company: its rows without a branch are left as they are`);
+        }
         if (changed) {
           tables_updated.push(table);
           rows_updated += changed;
@@ -164,7 +221,7 @@ export async function migrateToMultiBranch(
       return {
         success: true,
         already_initialized: alreadyInitialized,
-        main_branch_id: main.id,
+        main_branch_id: mainId,
         tables_updated,
         rows_updated,
         users_assigned,

@@ -177,7 +177,7 @@ export function journalEntryBranchFilterSql(
   const ref = `${a}.reference_id`;
   const filterSQL =
     ` AND ((${type} IN ('sale', 'sales', 'invoice') AND ${ref} IN (SELECT _jes.id FROM sales _jes WHERE _jes.branch_id IN (${m})))` +
-    ` OR (${type} IN ('expense', 'expenses') AND ${ref} IN (SELECT _jee.id FROM expenses _jee WHERE _jee.branch_id IN (${m})))` +
+    ` OR (${type} IN ('expense', 'expenses', 'expense_edit', 'expense_edit_reversal', 'expense_reversal') AND ${ref} IN (SELECT _jee.id FROM expenses _jee WHERE _jee.branch_id IN (${m})))` +
     ` OR (${type} IN ('purchase', 'purchases') AND ${ref} IN (SELECT _jep.id FROM purchases _jep WHERE _jep.branch_id IN (${m})))` +
     ` OR (${type} IN ('return', 'sales_return', 'returns') AND ${ref} IN (SELECT _jer.id FROM returns _jer JOIN sales _jers ON _jers.id = _jer.sale_id WHERE _jers.branch_id IN (${m}))))`;
   return { filterSQL, filterParams: [...ids, ...ids, ...ids, ...ids] };

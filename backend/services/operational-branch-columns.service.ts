@@ -4,8 +4,9 @@
 // the table of employees' extra branch assignments exists.
 import { errorMessage } from '@erp/contracts';
 import { columnExists, getDatabase, query, tableExists, transaction } from '../config/database.ts';
-import type { ScopeUser } from './scope-context.service.ts';
-import { resolveEffectiveBranchId } from './scope-enforcement.service.ts';
+import { ValidationError } from '../lib/errors.ts';
+import { positiveId, readLocations, type ScopeUser, scopeContextOf } from './scope-context.service.ts';
+import { operationalLocationForWrite, type WriteLocation } from './scope-enforcement.service.ts';
 
 /** Tables that carry a `branch_id` for scoping. */
 export const OPERATIONAL_BRANCH_TABLES: readonly string[] = Object.freeze([
@@ -76,11 +77,22 @@ async function runEnsureAndBackfill(): Promise<void> {
   if (!(await tableExists('customers')) || !(await tableExists('sales'))) return;
   for (const col of LOCATION_COLUMNS) {
     try {
+      const waiting = Number(
+        (
+          await query<{ n: unknown }>(
+            `SELECT COUNT(*) AS n FROM customers WHERE ${col} IS NULL
+              AND EXISTS (SELECT 1 FROM sales s WHERE s.customer_id = customers.id AND s.${col} IS NOT NULL)`,
+          )
+        )[0]?.n ?? 0,
+      );
+      if (!waiting) continue;
       await query(
         `UPDATE customers SET ${col} = (
            SELECT s.${col} FROM sales s WHERE s.customer_id = customers.id AND s.${col} IS NOT NULL ORDER BY s.id DESC LIMIT 1)
          WHERE ${col} IS NULL AND EXISTS (SELECT 1 FROM sales s WHERE s.customer_id = customers.id AND s.${col} IS NOT NULL)`,
       );
+      if (col === 'branch_id')
+        console.log(`[OperationalColumns] ${waiting} customers without a branch took the branch of their latest sale`);
     } catch (err) {
       console.warn(`[OperationalColumns] customers.${col} back-fill:`, errorMessage(err));
     }
@@ -101,13 +113,53 @@ export function operationalBranchColumnsReady(): Promise<void> {
   return run;
 }
 
-/** The branch a new row is stamped with: the preferred id, else the caller's first branch, else its own, else null. */
+/** A branch named for a write that is not one of the writer's company. */
+export function foreignBranchRefusal(): ValidationError {
+  return new ValidationError(
+    'branch_id must name a branch of your company',
+    'يجب أن يكون الفرع (branch_id) من فروع شركتك',
+    'INVALID_BRANCH',
+  );
+}
+
+/**
+ * The branch a new row is stamped with: the preferred id when it lies in the caller's scope (any
+ * branch of the company for an unconfined caller), else the first branch of the scope, else the
+ * caller's own branch, else null. A preferred branch of another company, or none at all, is
+ * refused (400 naming `branch_id`); only the platform tier crosses companies.
+ */
 export async function resolveBranchIdForWrite(
   user: ScopeUser | null | undefined,
   preferredBranchId?: unknown,
 ): Promise<number | null> {
   await operationalBranchColumnsReady();
-  return resolveEffectiveBranchId(user, preferredBranchId);
+  const preferred = positiveId(preferredBranchId);
+  if (!user) return preferred;
+  const ctx = await scopeContextOf(user);
+  if (preferred !== null) {
+    const [row] = await readLocations('branch', [preferred]);
+    if (!row || (ctx.accessTier !== 'platform' && (row.company_id ?? 1) !== ctx.companyId))
+      throw foreignBranchRefusal();
+    if (!ctx.branchIds.length || ctx.branchIds.includes(preferred)) {
+      // a confined caller without a branch list keeps to its own branch
+      const own = positiveId(user.branch_id);
+      if (ctx.branchIds.length || !ctx.restrictInventory || own === null || own === preferred) return preferred;
+      return own;
+    }
+  }
+  return ctx.branchIds[0] ?? positiveId(user.branch_id);
+}
+
+/**
+ * The location a new record is stamped with: the branch by `resolveBranchIdForWrite` (refusing
+ * another company's), the warehouse and showroom the body names, else the caller's.
+ */
+export async function locationForWrite(
+  user: ScopeUser | null | undefined,
+  body: Record<string, unknown> = {},
+): Promise<WriteLocation> {
+  const branchId = await resolveBranchIdForWrite(user, body?.branch_id);
+  return { ...operationalLocationForWrite(user, body), branch_id: branchId };
 }
 
 /**

@@ -299,7 +299,8 @@ async function whatsappNotice(
   let queued = false;
   let error: string | null = null;
   let message = '';
-  // the document went only when the receipt that carries it was taken
+  // the document goes with the receipt that carries it: taken, or queued by the messaging
+  // application for its retry; a receipt that failed (and fell back to the text) carried none
   let pdfWent = false;
   let waited = false;
   if (withPdf && payroll) {
@@ -308,7 +309,7 @@ async function whatsappNotice(
     queued = receipt.queued;
     error = receipt.error;
     message = receipt.message;
-    pdfWent = receipt.sent;
+    pdfWent = receipt.sent || receipt.queued;
     waited = receipt.notReady === true;
   }
   if (!sent && !queued) {

@@ -13,9 +13,8 @@ import {
 import { ensureOwnedTable } from '../shared/owned-table.ts';
 import { readAmount } from './accounting/journal-writer.ts';
 import { appendBranchListScope, appendLocationCompanyScope } from './list-scope.service.ts';
-import { operationalBranchColumnsReady } from './operational-branch-columns.service.ts';
+import { operationalBranchColumnsReady, resolveBranchIdForWrite } from './operational-branch-columns.service.ts';
 import type { ScopeContext, ScopeUser } from './scope-context.service.ts';
-import { resolveEffectiveBranchId } from './scope-enforcement.service.ts';
 
 const NOW = "datetime('now','localtime')";
 const DONE_WORDS = ['completed', 'done', 'closed'];
@@ -156,7 +155,7 @@ export async function createProject(body: Row, user: ScopeUser | undefined, oper
     const u = await queryOne<Row>('SELECT username FROM users WHERE id = ?', [Number(body.manager_id)]);
     if (u?.username) manager = u.username;
   }
-  const branch = resolveEffectiveBranchId(user, body.branch_id !== undefined ? body.branch_id : operationalBranch);
+  const branch = await resolveBranchIdForWrite(user, body.branch_id !== undefined ? body.branch_id : operationalBranch);
   return insert(
     `INSERT INTO projects (name, description, status, start_date, end_date, manager, manager_id, priority, progress,
        budget, spent, deadline, created_by, branch_id, created_at, updated_at)

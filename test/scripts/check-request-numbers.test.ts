@@ -52,12 +52,7 @@ describe('request numbers without the validator', () => {
     assert.equal(compareWithKnown(counts, { 'backend/a.ts#x': 2, 'backend/b.ts#y': 1, 'backend/c.ts#z': 1 }).length, 1);
   });
 
-  it('finds no read in the backend beyond its list', async () => {
-    const { readFileSync } = await import('node:fs');
-    const known = JSON.parse(readFileSync(`${REPO_ROOT}/scripts/request-numbers-known.json`, 'utf8'));
-    assert.deepEqual(compareWithKnown(countRequestNumberReads(REPO_ROOT), known), []);
-    // the writers mended with the validator stay off the list
-    for (const key of Object.keys(known))
-      assert.doesNotMatch(key, /loyalty\.routes|discounts\.service|purchase-writes|shifts\.(service|repository)/, key);
+  it('finds no unchecked request number read in the backend', () => {
+    assert.deepEqual(compareWithKnown(countRequestNumberReads(REPO_ROOT), {}), []);
   });
 });

@@ -7,6 +7,7 @@ import { type Request, type Response, Router } from 'express';
 import { getDatabasePath, getStatus, query, queryOne, transaction } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { requireAdmin } from '../../middleware/auth.ts';
+import { requestCompanyId } from '../../routes/route-helpers.ts';
 import { runAutoBackup } from '../../services/backup/auto-backup.service.ts';
 import {
   isMultiBranchInitialized,
@@ -180,6 +181,7 @@ router.post('/branch-migration/initialize', requireAdmin, async (req, res) => {
     }));
     if (!pre.success) console.error('[BranchMigration] Pre-migration backup failed:', pre.error);
     const options: MigrationOptions = {
+      companyId: requestCompanyId(req),
       branchName: text(b.branch_name) || 'الفرع الرئيسي',
       branchNameEn: text(b.branch_name_en) || 'Main Branch',
       branchCode: text(b.branch_code) || 'MAIN',

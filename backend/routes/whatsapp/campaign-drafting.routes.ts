@@ -6,7 +6,7 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { insert, queryOne, update } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
-import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import {
   analyzeCampaignResults,
   draftCampaign,
@@ -15,6 +15,7 @@ import {
 import { campaignManager } from '../../services/whatsapp/campaign-manager.service.ts';
 import { getWaSyncSettings } from '../../services/whatsapp/wa-sync-settings.service.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
+import { requestCompanyId } from './account-scope.ts';
 import { ensureWaAdvancedSchema } from './advanced-schema.ts';
 import {
   campaignScopeForRequest,
@@ -116,8 +117,10 @@ const analyze: Handler = async (req, res) => {
   const body = isObject(req.body) ? req.body : {};
   let campaign: Body = isObject(body.campaign) ? body.campaign : {};
   let results: unknown[] = Array.isArray(body.results) ? body.results : [];
+  let accountId: string | null = null;
   if (text(campaign.id)) {
     const selection = selectedCampaignSession(campaign, body);
+    accountId = text(selection.account) || null;
     if (selection.conflict)
       throw selectionRefused('Select the campaign WhatsApp account.', 'اختر حساب واتساب الخاص بالحملة.');
     await requireCampaignAccountGrant(req, selection.account);
@@ -135,7 +138,20 @@ const analyze: Handler = async (req, res) => {
     const storedResults = (stored as unknown as Body).results;
     if (Array.isArray(storedResults) && storedResults.length) results = storedResults;
   }
-  res.json(await analyzeCampaignResults({ ...body, campaign, results, userId: userIdOf(req) }));
+  // The threads are read from the caller's company and the numbers the caller may use, whatever
+  // the body says.
+  const bridge = isBridgeServiceUser(req.user);
+  res.json(
+    await analyzeCampaignResults({
+      ...body,
+      campaign,
+      results,
+      userId: userIdOf(req),
+      companyId: bridge ? 1 : requestCompanyId(req),
+      user: bridge ? null : (req.user ?? null),
+      accountId,
+    }),
+  );
 };
 
 async function appCampaigns(_req: Request, res: Response): Promise<void> {

@@ -201,15 +201,18 @@ async function customerProfile(req: Request, res: Response): Promise<void> {
       res.json({ success: false, error: 'phone digits required', error_ar: 'أرقام الهاتف مطلوبة' });
       return;
     }
-    // a signed-in user sees the customers of the sales it may read; the messaging application all of them
-    let where = `REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(COALESCE(c.phone, ''), '+', ''), ' ', ''), '-', ''), '(', ''), ')', '') LIKE ? ESCAPE '\\'`;
-    const params: unknown[] = [`%${escapeLike(key)}%`];
-    let saleScope = '';
-    const saleParams: unknown[] = [];
+    // The card is the company's own: its customers and their sales, the caller's company (the
+    // messaging application speaks for company 1). Within it a signed-in user sees the customers
+    // of the sales it may read; the messaging application all of them.
+    const companyId = isBridgeServiceUser(req.user) ? 1 : requestCompanyId(req);
+    let where = `COALESCE(c.company_id, 1) = ? AND REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(COALESCE(c.phone, ''), '+', ''), ' ', ''), '-', ''), '(', ''), ')', '') LIKE ? ESCAPE '\\'`;
+    const params: unknown[] = [companyId, `%${escapeLike(key)}%`];
+    let saleScope = ' AND COALESCE(s.company_id, 1) = ?';
+    const saleParams: unknown[] = [companyId];
     if (!isBridgeServiceUser(req.user)) {
       const sales = buildSalesScopeClause(req.user as never, 's');
       if (sales.sql) {
-        saleScope = ` AND ${sales.sql}`;
+        saleScope += ` AND ${sales.sql}`;
         saleParams.push(...sales.params);
       }
       const customers = await buildCustomerScopeClause(req.user as never, 'c');

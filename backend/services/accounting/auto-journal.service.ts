@@ -41,6 +41,7 @@ import {
   ensureReversalLinkTable,
   linkReversal,
   notReversedSql,
+  reverseJournalEntry,
   reverseJournalEntriesByReference as reverseLiveEntries,
 } from './journal-reversal.ts';
 import {
@@ -1443,6 +1444,88 @@ function* expensePostingWork(expenseId: number | string, expense: Row, amount: n
   };
   const cash = yield* primaryCashCodeWork(source.companyId);
   return yield* pairPostingWork(source, 'expense', `Auto: Expense — ${text}`, amount, ACCOUNTS.expenses, cash);
+}
+
+/** The entries that carry an expense while it stands: its creation's, and the latest edit's. */
+export const EXPENSE_ENTRY_TYPES = ['expense', 'expense_edit'] as const;
+
+/** The expense as the ledger books it: what a change must reach the journal for. */
+export interface BookedExpense {
+  id: number;
+  companyId: number;
+  amount: unknown;
+  description: unknown;
+  expenseDate: unknown;
+}
+
+function expenseRow(e: BookedExpense): Row {
+  return { amount: e.amount, description: e.description, company_id: e.companyId, expense_date: e.expenseDate };
+}
+
+/** True when the change moves nothing the journal books: amount, day and description. */
+function sameBooking(before: BookedExpense, after: BookedExpense): boolean {
+  return (
+    toMinor(positive(before.amount)) === toMinor(positive(after.amount)) &&
+    dateOf(before.expenseDate) === dateOf(after.expenseDate) &&
+    String(before.description ?? '').trim() === String(after.description ?? '').trim()
+  );
+}
+
+/**
+ * Brings the journal to an expense's change inside the change's own transaction `tx`: the
+ * creation's entry is claimed first (posted from the expense as it stood, when its event has not
+ * been heard yet, so the event finds it taken), then each live entry is reversed once (the
+ * reversal link is the store's key) and, on an edit, the expense is posted again as it now
+ * stands. `after` null is a delete. An edit that changes nothing booked writes nothing. Call
+ * `ensureReversalLinkTable` before the transaction; a failure is thrown with the transaction.
+ */
+export async function rebookExpenseIn(
+  tx: TransactionConnection,
+  before: BookedExpense,
+  after: BookedExpense | null,
+): Promise<number> {
+  const amountBefore = positive(before.amount);
+  if (amountBefore)
+    await runWorkAsync(
+      tx,
+      (function* () {
+        yield* writePostingWork(yield* expensePostingWork(before.id, expenseRow(before), amountBefore));
+      })(),
+    );
+  if (after && sameBooking(before, after)) return 0;
+  const locked = inPrimaryTransaction() ? ' FOR UPDATE' : '';
+  const live = await rows(
+    tx,
+    `SELECT je.id, je.entry_number, je.entry_date FROM journal_entries je
+      WHERE je.reference_type IN (?, ?) AND je.reference_id = ? AND COALESCE(je.company_id, 1) = ?
+        AND LOWER(COALESCE(je.status, 'posted')) = 'posted' AND ${notReversedSql('je')} ORDER BY je.id${locked}`,
+    [...EXPENSE_ENTRY_TYPES, before.id, before.companyId],
+  );
+  let written = 0;
+  for (const entry of live) {
+    const number = String(entry.entry_number ?? entry.id);
+    const mirror = await reverseJournalEntry(
+      tx,
+      { id: Number(entry.id), entry_number: entry.entry_number, entry_date: entry.entry_date },
+      {
+        referenceType: after ? 'expense_edit_reversal' : 'expense_reversal',
+        referenceId: before.id,
+        companyId: before.companyId,
+        description: `[AUTO] [REVERSAL] Expense #${before.id} ${after ? 'edited' : 'deleted'}: ${number}`,
+      },
+    );
+    if (mirror) written++;
+  }
+  const amountAfter = after ? positive(after.amount) : 0;
+  if (after && amountAfter) {
+    const posting = await runWorkAsync(tx, expensePostingWork(after.id, expenseRow(after), amountAfter));
+    await runWorkAsync(
+      tx,
+      writeEntryWork({ ...posting, sourceType: 'expense_edit', description: `${posting.description} (edited)` }),
+    );
+    written++;
+  }
+  return written;
 }
 
 const PURCHASE_POSTED_SQL = `SELECT id, bill_number, total_amount, total, shipping_cost, delivery_fee, tax_amount,

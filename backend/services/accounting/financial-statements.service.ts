@@ -47,7 +47,7 @@ const SALE_TYPES = [
   'sale_edit_interest',
   'sale_edit_reversal',
 ];
-const EXPENSE_TYPES = ['expense', 'expenses'];
+const EXPENSE_TYPES = ['expense', 'expenses', 'expense_edit', 'expense_edit_reversal', 'expense_reversal'];
 const PURCHASE_TYPES = ['purchase', 'purchases'];
 const RETURN_TYPES = ['return', 'sales_return', 'returns', 'sale_return', 'sale_return_cogs'];
 

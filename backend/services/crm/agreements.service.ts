@@ -3,9 +3,8 @@
 import { oncePerStore, query, queryOne, type Row, tableExists, transaction } from '../../config/database.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendCrmEntityScope } from '../list-scope.service.ts';
-import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import { locationForWrite, operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { operationalLocationForWrite } from '../scope-enforcement.service.ts';
 
 export const VALID_STATUS = ['draft', 'pending', 'signed', 'expiring', 'expired', 'cancelled'] as const;
 
@@ -94,7 +93,7 @@ export function agreementNumberAfter(previous: unknown, year = new Date().getFul
  */
 export async function createAgreement(body: Row, companyId: number, user: ScopeUser | undefined) {
   await operationalBranchColumnsReady();
-  const where = operationalLocationForWrite(user, body);
+  const where = await locationForWrite(user, body);
   const given = pick(body, 'agreement_number', 'id');
   return transaction(async (conn) => {
     let number = given === undefined || given === null || given === '' ? null : String(given);

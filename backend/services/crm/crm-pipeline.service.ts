@@ -4,9 +4,8 @@ import { insert, oncePerStore, query, queryOne, type Row, tableExists } from '..
 import { ensureOwnedTable, utcStamp } from '../../shared/owned-table.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendCrmEntityScope } from '../list-scope.service.ts';
-import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import { locationForWrite, operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { operationalLocationForWrite } from '../scope-enforcement.service.ts';
 
 const DEFAULT_STAGES: [string, number, number, number, number][] = [
   ['جديد', 1, 10, 0, 0],
@@ -178,7 +177,7 @@ export async function createOpportunity(body: Row, companyId: number, user: Scop
   await operationalBranchColumnsReady();
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name) return null;
-  const where = operationalLocationForWrite(user, body);
+  const where = await locationForWrite(user, body);
   const userId = Number(user?.id) || null;
   const id = await insert(
     `INSERT INTO crm_opportunities (name, customer_id, customer_name, contact_name, contact_phone, contact_email,

@@ -4,7 +4,7 @@ import { insert, query, queryOne, type Row, transaction } from '../../config/dat
 import { prepareCustomerPhones } from '../../shared/services/customer-phones.service.ts';
 import { insertCustomerFromLead } from '../customers/customers.service.ts';
 import { appendCreatorScope, appendOperationalLocationScope } from '../list-scope.service.ts';
-import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import { locationForWrite, operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { operationalLocationForWrite } from '../scope-enforcement.service.ts';
 
@@ -104,7 +104,7 @@ export async function createLead(body: Row, companyId: number, user: ScopeUser |
   await operationalBranchColumnsReady();
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name) return null;
-  const where = operationalLocationForWrite(user, body);
+  const where = await locationForWrite(user, body);
   return insert(
     `INSERT INTO leads (name, phone, email, company, source, status, assigned_to, notes, budget, expected_close_date,
            created_by, company_id, branch_id, warehouse_id, showroom_id, created_at, updated_at)

@@ -5,9 +5,8 @@ import { ValidationError } from '../../lib/errors.ts';
 import { addCalendarMonths, utcToday } from '../../shared/calendar-dates.ts';
 import { ensureOwnedTable, utcStamp } from '../../shared/owned-table.ts';
 import { appendCrmEntityScope } from '../list-scope.service.ts';
-import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import { locationForWrite, operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { operationalLocationForWrite } from '../scope-enforcement.service.ts';
 import { deleteCatalogueRow, resolveCatalogueRow, updateCatalogueRow } from './company-catalogue.ts';
 
 export const STATUS = ['active', 'expired', 'cancelled', 'suspended'] as const;
@@ -215,7 +214,7 @@ export class MembershipRefusal extends ValidationError {}
 
 export async function createMembership(body: Row, companyId: number, user: ScopeUser | undefined) {
   await operationalBranchColumnsReady();
-  const where = operationalLocationForWrite(user, body);
+  const where = await locationForWrite(user, body);
   const tier = await resolveTier(body, companyId);
   if (!tier) throw new MembershipRefusal('tier not found', 'المستوى غير موجود');
   const start = body.start_date ? String(body.start_date) : utcToday();

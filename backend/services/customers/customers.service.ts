@@ -227,11 +227,15 @@ export async function getCustomerTransactions(id: number, companyId = 1) {
   );
 }
 
-/** Creates a customer of the company (its address recorded as the primary one, in one transaction). */
+/**
+ * Creates a customer of the company in the branch given (resolved by the caller for the writer), its
+ * address recorded as the primary one, in one transaction.
+ */
 export async function createCustomer(
   fields: Row,
   companyId = 1,
   user: ActingUser | null = null,
+  branchId: number | null = null,
 ): Promise<{ success: true; customerId: number } | Failure> {
   const name = typeof fields.name === 'string' ? fields.name.trim() : '';
   if (!name) return { success: false, error: 'Customer name is required', error_ar: 'اسم العميل مطلوب' };
@@ -239,8 +243,8 @@ export async function createCustomer(
   if (badLimit) return badLimit;
   await prepareCustomerPhones();
   return transaction(async (conn) => {
-    const cols: string[] = ['company_id', 'created_by'];
-    const values: unknown[] = [companyId, user?.id ?? null];
+    const cols: string[] = ['company_id', 'created_by', 'branch_id'];
+    const values: unknown[] = [companyId, user?.id ?? null, branchId];
     for (const key of EDITABLE) {
       if (key === 'name') {
         cols.push('name');

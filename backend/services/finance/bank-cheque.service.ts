@@ -5,9 +5,8 @@ import { columnExists, oncePerStore, query, queryOne, tableExists, transaction }
 import { AppError } from '../../lib/errors.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
 import { appendChequeListScope } from '../list-scope-records.service.ts';
-import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import { operationalBranchColumnsReady, resolveBranchIdForWrite } from '../operational-branch-columns.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { resolveEffectiveBranchId } from '../scope-enforcement.service.ts';
 
 type Rec = Record<string, any>;
 
@@ -191,8 +190,7 @@ async function resolveChequeBranchId(conn: Conn, record: Rec): Promise<number | 
     if (bought) return bought;
   }
   if (record._user) {
-    await operationalBranchColumnsReady();
-    return resolveEffectiveBranchId(record._user as ScopeUser, record._preferred_branch_id);
+    return resolveBranchIdForWrite(record._user as ScopeUser, record._preferred_branch_id);
   }
   return null;
 }

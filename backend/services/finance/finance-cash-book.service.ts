@@ -1,8 +1,17 @@
 // The finance router's cash book rows, expenses and expense categories.
 
 import { businessDate, roundMoney } from '@erp/domain';
-import { insert, query, queryOne, update } from '../../config/database.ts';
+import {
+  inPrimaryTransaction,
+  insert,
+  query,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+  update,
+} from '../../config/database.ts';
 import { NotFoundError, ValidationError } from '../../lib/errors.ts';
+import { MAX_AMOUNT } from '../../lib/input-checks.ts';
 import {
   type BudgetOverrun,
   guardWrite,
@@ -10,11 +19,14 @@ import {
   validateCurrencyCode,
 } from '../../shared/cross-module-bridge.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
-import { readAmount } from '../accounting/journal-writer.ts';
+import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
+import { type BookedExpense, rebookExpenseIn } from '../accounting/auto-journal.service.ts';
+import { ensureReversalLinkTable } from '../accounting/journal-reversal.ts';
+import { closedPeriodWork, isCalendarDate, readAmount } from '../accounting/journal-writer.ts';
+import { runWorkAsync } from '../accounting/statement-work.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
-import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import { locationForWrite, operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { operationalLocationForWrite } from '../scope-enforcement.service.ts';
 import { appendAccountReach, resolveCashBook } from './finance-accounts.service.ts';
 
 type Rec = Record<string, any>;
@@ -279,7 +291,7 @@ export async function createExpense(
 ): Promise<{ id: number; budgetWarning: BudgetOverrun | null }> {
   await operationalBranchColumnsReady();
   const amount = Number(body.amount);
-  if (!Number.isFinite(amount) || roundMoney(amount) <= 0)
+  if (!Number.isFinite(amount) || roundMoney(amount) <= 0 || amount > MAX_AMOUNT)
     throw new ValidationError('Valid amount is required', 'يلزم مبلغ صالح', 'INVALID_AMOUNT');
   const categoryId = Number(body.category_id);
   let category = emptyAsNull(body.category);
@@ -287,7 +299,7 @@ export async function createExpense(
     const row = await queryOne<Rec>('SELECT name FROM expense_categories WHERE id = ?', [categoryId]);
     category = row ? String(row.name) : null;
   }
-  const where = operationalLocationForWrite(caller, body);
+  const where = await locationForWrite(caller, body);
   const expenseDate = emptyAsNull(body.expense_date) ?? businessDate();
   // A closed fiscal period refuses the expense; a budget it would exceed is answered as a warning.
   const budget = await guardWrite(companyId, expenseDate, { budget: { amount: roundMoney(amount), category } });
@@ -332,7 +344,35 @@ async function findExpense(id: number, companyId: number): Promise<Rec> {
   return row;
 }
 
-/** Sets each field the body carries a value for; the journal entry of the creation stays as it was. */
+const EXPENSE_BOOKED_SQL =
+  'SELECT id, amount, description, expense_date, created_at, company_id FROM expenses WHERE id = ? AND COALESCE(company_id, 1) = ?';
+
+function bookedExpense(row: Rec, companyId: number): BookedExpense {
+  return {
+    id: Number(row.id),
+    companyId,
+    amount: row.amount,
+    description: row.description,
+    expenseDate: row.expense_date,
+  };
+}
+
+async function rowsIn(tx: TransactionConnection, sql: string, params: unknown[]): Promise<Rec[]> {
+  const [result] = await tx.execute(sql, params);
+  return Array.isArray(result) ? (result as Rec[]) : [];
+}
+
+/** The expense's own day: its date, else the day it was recorded. */
+function expenseDay(row: Rec): string {
+  return String(row.expense_date ?? row.created_at ?? '').slice(0, 10);
+}
+
+/**
+ * Sets each field the body carries a value for and brings the journal to the change in the same
+ * transaction: the entry of the expense is reversed and the expense posted again as it now stands.
+ * An expense dated inside a closed fiscal period, or a date moved into one, is refused as a new
+ * expense is (409 `FISCAL_PERIOD_LOCKED`).
+ */
 export async function updateExpense(id: number, body: Rec, companyId: number): Promise<void> {
   await findExpense(id, companyId);
   const map: Array<[string, string]> = [
@@ -346,16 +386,56 @@ export async function updateExpense(id: number, body: Rec, companyId: number): P
     ['status', 'status'],
   ];
   const sets = map.filter(([k]) => body[k] !== undefined && body[k] !== null);
-  await query(
-    `UPDATE expenses SET ${sets.map(([, c]) => `${c} = ?, `).join('')}updated_at = datetime('now','localtime') WHERE id = ?`,
-    [...sets.map(([k]) => (k === 'amount' ? roundMoney(readAmount(body[k])) : body[k])), id],
-  );
+  const values = sets.map(([k]) => (k === 'amount' ? roundMoney(readAmount(body.amount)) : body[k]));
+  if (sets.some(([k]) => k === 'amount')) {
+    const amount = Number(body.amount);
+    if (!Number.isFinite(amount) || roundMoney(amount) <= 0 || amount > MAX_AMOUNT)
+      throw new ValidationError('Valid amount is required', 'يلزم مبلغ صالح', 'INVALID_AMOUNT');
+  }
+  if (sets.some(([k]) => k === 'expense_date') && !isCalendarDate(text(body.expense_date)))
+    throw new ValidationError('expense_date must be a date (YYYY-MM-DD)', 'تاريخ المصروف غير صالح', 'INVALID_DATE');
+  await ensureReversalLinkTable();
+  await transaction(async (tx) => {
+    const [before] = await rowsIn(tx, `${EXPENSE_BOOKED_SQL}${lockedRead()}`, [id, companyId]);
+    if (!before) throw expenseNotFound();
+    // The expense leaves its day and lands on the new one: both must be open.
+    await assertOpenIn(tx, companyId, expenseDay(before));
+    if (sets.some(([k]) => k === 'expense_date')) await assertOpenIn(tx, companyId, text(body.expense_date));
+    await tx.execute(
+      `UPDATE expenses SET ${sets.map(([, c]) => `${c} = ?, `).join('')}updated_at = datetime('now','localtime') WHERE id = ?`,
+      [...values, id],
+    );
+    const [after] = await rowsIn(tx, EXPENSE_BOOKED_SQL, [id, companyId]);
+    await rebookExpenseIn(tx, bookedExpense(before, companyId), bookedExpense(after ?? before, companyId));
+  });
 }
 
-/** Deletes an expense of the company. */
+/**
+ * Deletes an expense of the company and reverses its entry in the same transaction. An expense
+ * dated inside a closed fiscal period is refused (409 `FISCAL_PERIOD_LOCKED`).
+ */
 export async function deleteExpense(id: number, companyId: number): Promise<void> {
   await findExpense(id, companyId);
-  await query('DELETE FROM expenses WHERE id = ?', [id]);
+  await ensureReversalLinkTable();
+  await transaction(async (tx) => {
+    const [before] = await rowsIn(tx, `${EXPENSE_BOOKED_SQL}${lockedRead()}`, [id, companyId]);
+    if (!before) throw expenseNotFound();
+    await assertOpenIn(tx, companyId, expenseDay(before));
+    await rebookExpenseIn(tx, bookedExpense(before, companyId), null);
+    await tx.execute('DELETE FROM expenses WHERE id = ?', [id]);
+  });
+}
+
+/** Refuses, inside `tx`, a day that lies in a closed fiscal period of the company. */
+async function assertOpenIn(tx: TransactionConnection, companyId: number, day: string): Promise<void> {
+  if (!isCalendarDate(day)) return;
+  const period = await runWorkAsync(tx, closedPeriodWork(companyId, day));
+  if (period) throw new FiscalPeriodLockedError(period, day);
+}
+
+/** Two changes of one expense on the primary take its row in turn. */
+function lockedRead(): string {
+  return inPrimaryTransaction() ? ' FOR UPDATE' : '';
 }
 
 const BUILT_IN_CATEGORIES = [

@@ -6,9 +6,9 @@ import type { AuthenticatedUser } from '../../middleware/auth.ts';
 import { type LocationType, resolveInventoryLocation } from '../inventory-location-stock.service.ts';
 import { appendOperationalBranchColumnScope, appendWarehouseIdColumnScope } from '../list-scope.service.ts';
 import type { OperationalContextRow } from '../location-context.service.ts';
-import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import { operationalBranchColumnsReady, resolveBranchIdForWrite } from '../operational-branch-columns.service.ts';
 import { positiveId, type ScopeUser, scopeContextOf } from '../scope-context.service.ts';
-import { assertWriteScope, resolveEffectiveBranchId } from '../scope-enforcement.service.ts';
+import { assertWriteScope } from '../scope-enforcement.service.ts';
 
 export interface PurchaseWriteScope {
   warehouseId: number | null;
@@ -75,7 +75,7 @@ export async function resolvePurchaseWriteScope(
   const location = namedLocation(body) ?? firstLocation(body, operationalContext);
   const warehouseId = location?.type === 'warehouse' ? location.id : null;
   const showroomId = location?.type === 'showroom' ? location.id : null;
-  let branchId = resolveEffectiveBranchId(user, positiveId(body.branch_id) ?? operationalContext?.branch_id);
+  let branchId = await resolveBranchIdForWrite(user, positiveId(body.branch_id) ?? operationalContext?.branch_id);
   if (!location) return { warehouseId, branchId, showroomId, location: null };
 
   const companyId = positiveId(user.company_id) ?? 1;

@@ -231,6 +231,7 @@ async function fieldPermissions(pool: MysqlPoolLike | null): Promise<void> {
           recordMigrationStatementFailure('Field permissions MySQL schema', err);
         }
       }
+      await fieldPermissionMysqlForm(pool);
     }
 
     console.log('[Migration] Ensuring field permission defaults exist...');
@@ -264,6 +265,74 @@ async function fieldPermissions(pool: MysqlPoolLike | null): Promise<void> {
   }
 }
 
+// The primary's schema mirror may have made the field-permission tables from the store's own
+// definitions before this step: their columns and keys are brought to the MySQL form.
+const FIELD_PERMISSION_MYSQL_FORM: readonly {
+  table: string;
+  columns: readonly [name: string, typePrefix: string, definition: string][];
+  unique: readonly [name: string, columns: readonly string[]];
+}[] = [
+  {
+    table: 'role_field_permissions',
+    columns: [
+      ['role_name', 'varchar(50)', 'VARCHAR(50) NOT NULL'],
+      ['field_key', 'varchar(100)', 'VARCHAR(100) NOT NULL'],
+      ['granted', 'tinyint(1)', 'TINYINT(1) NOT NULL DEFAULT 0'],
+    ],
+    unique: ['unique_role_field', ['role_name', 'field_key']],
+  },
+  {
+    table: 'user_field_permissions',
+    columns: [
+      ['user_id', 'int', 'INT NOT NULL'],
+      ['field_key', 'varchar(100)', 'VARCHAR(100) NOT NULL'],
+      ['granted', 'tinyint(1)', 'TINYINT(1) NOT NULL DEFAULT 0'],
+      ['granted_by', 'int', 'INT DEFAULT NULL'],
+    ],
+    unique: ['unique_user_field', ['user_id', 'field_key']],
+  },
+];
+
+async function fieldPermissionMysqlForm(pool: MysqlPoolLike): Promise<void> {
+  for (const form of FIELD_PERMISSION_MYSQL_FORM) {
+    try {
+      const columns = await mysqlRows<{ Field: string; Type: string }>(pool, `SHOW COLUMNS FROM ${form.table}`);
+      const typeOf = new Map(columns.map((c) => [String(c.Field), String(c.Type).toLowerCase()]));
+      const indexes = await mysqlRows<{ Key_name: string; Column_name: string; Non_unique: unknown }>(
+        pool,
+        `SHOW INDEX FROM ${form.table}`,
+      );
+      const [uniqueName, uniqueColumns] = form.unique;
+      const byName = new Map<string, { unique: boolean; columns: string[] }>();
+      for (const i of indexes) {
+        const entry = byName.get(i.Key_name) ?? { unique: Number(i.Non_unique) === 0, columns: [] };
+        entry.columns.push(String(i.Column_name));
+        byName.set(i.Key_name, entry);
+      }
+      // an index over a column's prefix would not fit the column's new width: the other keys of
+      // the table go, and the unique key of the form is made again below
+      const reshaped = form.columns.filter(
+        ([name, prefix]) => typeOf.has(name) && !typeOf.get(name)?.startsWith(prefix),
+      );
+      if (reshaped.length) {
+        for (const [name] of byName)
+          if (name !== 'PRIMARY' && name !== uniqueName)
+            await pool.query(`ALTER TABLE ${form.table} DROP INDEX ${name}`);
+        const changes = reshaped.map(([name, , definition]) => `MODIFY COLUMN ${name} ${definition}`).join(', ');
+        await pool.query(`ALTER TABLE ${form.table} ${changes}`);
+        console.log(`🔧 [MySQL] ${form.table}: ${reshaped.map(([n]) => n).join(', ')} brought to the MySQL form`);
+      }
+      const kept = byName.get(uniqueName);
+      if (!kept || reshaped.length) {
+        if (kept) await pool.query(`ALTER TABLE ${form.table} DROP INDEX ${uniqueName}`);
+        await pool.query(`ALTER TABLE ${form.table} ADD UNIQUE KEY ${uniqueName} (${uniqueColumns.join(', ')})`);
+      }
+    } catch (err) {
+      recordMigrationStatementFailure('Field permissions MySQL form', err);
+    }
+  }
+}
+
 async function badgeColumn(pool: MysqlPoolLike | null): Promise<void> {
   try {
     if (!(await sqliteColumnExists('employees', 'badge_barcode'))) {
@@ -276,10 +345,14 @@ async function badgeColumn(pool: MysqlPoolLike | null): Promise<void> {
     }
     if (pool) {
       try {
-        const found = await mysqlRows(pool, "SHOW COLUMNS FROM employees LIKE 'badge_barcode'");
+        const found = await mysqlRows<{ Type: string }>(pool, "SHOW COLUMNS FROM employees LIKE 'badge_barcode'");
         if (!found.length) {
           await pool.query('ALTER TABLE employees ADD COLUMN badge_barcode VARCHAR(100) DEFAULT NULL');
           console.log('📱 Added employees.badge_barcode (MySQL)');
+        } else if (String(found[0]?.Type ?? '').toLowerCase() !== 'varchar(100)') {
+          // the primary's schema mirror may have made it from the store's TEXT column first
+          await pool.query('ALTER TABLE employees MODIFY COLUMN badge_barcode VARCHAR(100) DEFAULT NULL');
+          console.log('📱 employees.badge_barcode brought to VARCHAR(100) (MySQL)');
         }
       } catch (err) {
         recordMigrationStatementFailure('MySQL employee badge_barcode column migration', err);

@@ -16,8 +16,9 @@ import { ensureAttendancePunchSchema } from '../attendance-integration.service.t
 import { ensureExtendedModuleData } from '../extended-module-seeder.ts';
 import { ensureSafesSchema } from '../finance/safes-schema.ts';
 import { runStartupMigrations } from '../migration-runner.ts';
-import { ensureEmployeeBranchesTable } from '../operational-branch-columns.service.ts';
+import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import { ensurePermissionTables } from '../permission-schema.service.ts';
+import { ensureSalesReturnViews } from '../schema/feature-schemas.ts';
 import { runFeatureMigrations } from './feature-migrations.ts';
 import { markMigrationsComplete, markMigrationsStarted, recordMigrationFailure } from './migration-readiness.ts';
 import { runStartupSchemaSteps } from './startup-schema-steps.ts';
@@ -79,10 +80,11 @@ export function runStartupSchemaWork(): Promise<void> {
       console.error('[Startup] feature migrations failed:', errorMessage(err));
       recordMigrationFailure('feature migrations');
     }
-    // The HR tables and the extra branches of employees are read by reports and scoped lists that
-    // may be the first thing a store serves: they exist before any HR page has been opened.
+    // The HR tables, the extra branches of employees and the location columns (customers without a
+    // branch mended from their sales) are read by reports and scoped lists that may be the first
+    // thing a store serves: they exist before any page has been opened.
     try {
-      await ensureEmployeeBranchesTable();
+      await operationalBranchColumnsReady();
       await ensureHrSchema();
       await ensureLeaveSchema();
     } catch (err) {
@@ -99,6 +101,14 @@ export function runStartupSchemaWork(): Promise<void> {
     } catch (err) {
       console.error('[Startup] checkout tables failed:', errorMessage(err));
       recordMigrationFailure('checkout tables');
+    }
+    // The return views that older readers name (`sales_returns`, `sales_return_items`), made once
+    // per store over the returns tables the bootstrap made.
+    try {
+      await ensureSalesReturnViews();
+    } catch (err) {
+      console.error('[Startup] sales return views failed:', errorMessage(err));
+      recordMigrationFailure('sales return views');
     }
     // One attendance row per employee and day rests on a unique index: checked (and said loudly when
     // duplicate days keep it away) before the first punch arrives.

@@ -5,6 +5,12 @@ import {
   authorizeWhatsappAccountVaultRequest,
   type WaVaultUser,
 } from '../../shared/services/whatsapp-account-vault.service.ts';
+import { normalizeWhatsappPhone } from '../../shared/services/whatsapp-owner-phone.ts';
+import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-state.service.ts';
+import {
+  userCanAccessWhatsappAccount,
+  type WaAccessUser,
+} from '../../shared/services/whatsapp-user-session.service.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../cloud/cloud-tenant-manager.ts';
 import { campaignManager } from '../whatsapp/campaign-manager.service.ts';
 import { getRetargetSegments } from '../whatsapp/wa-page-insights.service.ts';
@@ -173,29 +179,73 @@ export async function resolveVariableDefaults(segment: Row = {}, options: Row = 
   };
 }
 
-export async function loadCampaignConversationThreads(phones: unknown, sinceIso?: string): Promise<Row[]> {
+/** Who reads a campaign's threads: the company, and the caller whose numbers bound the read. */
+export interface CampaignThreadReader {
+  companyId: number;
+  user?: WaAccessUser | null;
+  /** The one number the campaign was sent from, when it names one. */
+  accountId?: string | null;
+}
+
+/** The company's numbers the reader may use (the campaign's own when it names one). */
+async function readableAccounts(reader: CampaignThreadReader): Promise<string[]> {
+  await ensureWhatsappAccountsSchema();
+  const rows = await query<Row>('SELECT * FROM whatsapp_accounts WHERE company_id = ? ORDER BY id', [reader.companyId]);
+  const wanted = str(reader.accountId);
+  const out: string[] = [];
+  for (const row of rows) {
+    const id = str(row.account_id);
+    if (!id || out.includes(id) || (wanted && id !== wanted)) continue;
+    if (await userCanAccessWhatsappAccount(id, reader.user ?? null, row)) out.push(id);
+  }
+  return out;
+}
+
+/** A recipient's whole number, country code first: its normalised form, else its digits when 8 or more. */
+function wholeNumberOf(phone: unknown): string {
+  const raw = String((phone && typeof phone === 'object' ? (phone as Row).phone : phone) ?? '');
+  const normalized = normalizeWhatsappPhone(raw, '');
+  if (normalized) return normalized;
+  const digits = raw.replace(/\D/g, '');
+  return digits.length >= 8 ? digits : '';
+}
+
+/**
+ * The recent messages with the first 30 recipients, since the campaign began (else the last day):
+ * only the reader company's numbers that the reader may use, each recipient matched on its whole
+ * normalised number, never on a part of another number.
+ */
+export async function loadCampaignConversationThreads(
+  phones: unknown,
+  sinceIso: string | undefined,
+  reader: CampaignThreadReader,
+): Promise<Row[]> {
   const list = Array.isArray(phones) ? phones : [];
   if (!list.length) return [];
+  const accounts = await readableAccounts(reader);
+  if (!accounts.length) return [];
   const sinceMs = sinceIso && Number.isFinite(Date.parse(sinceIso)) ? Date.parse(sinceIso) : Date.now() - 86_400_000;
   const since = localStamp(sinceMs - Date.now());
   const threads: Row[] = [];
   for (const phone of list.slice(0, 30)) {
-    const digits = String((phone && typeof phone === 'object' ? (phone as Row).phone : phone) ?? '').replace(/\D/g, '');
-    if (!digits) continue;
+    const number = wholeNumberOf(phone);
+    if (!number) continue;
     let rows: Row[] = [];
     try {
       rows = await query<Row>(
         `SELECT direction, message, status, created_at FROM whatsapp_messages
-          WHERE REPLACE(REPLACE(REPLACE(phone, '+', ''), ' ', ''), '-', '') LIKE ? AND created_at >= ?
+          WHERE account_id IN (${accounts.map(() => '?').join(', ')})
+            AND (normalized_phone = ? OR REPLACE(REPLACE(REPLACE(COALESCE(phone, ''), '+', ''), ' ', ''), '-', '') = ?)
+            AND created_at >= ?
           ORDER BY id DESC LIMIT 15`,
-        [`%${digits.slice(-10)}%`, since],
+        [...accounts, number, number, since],
       );
     } catch {
       rows = [];
     }
     if (rows.length)
       threads.push({
-        phone: digits,
+        phone: number,
         messages: rows.map((r) => ({
           direction: r.direction,
           body: String(r.message ?? '').slice(0, 500),
@@ -344,6 +394,11 @@ export async function analyzeCampaignResults(options: Row = {}): Promise<Row> {
   const threads = await loadCampaignConversationThreads(
     phones,
     Number.isFinite(sinceMs) ? new Date(sinceMs).toISOString() : undefined,
+    {
+      companyId: Number(options.companyId) > 0 ? Number(options.companyId) : 1,
+      user: (options.user as WaAccessUser | null | undefined) ?? null,
+      accountId: str(options.accountId) || null,
+    },
   );
   const replied = threads.filter((t) =>
     (t.messages as Row[]).some((m) => ['incoming', 'in', 'inbound'].includes(String(m.direction))),

@@ -17,9 +17,8 @@ import { isCalendarDate, writeJournalEntry } from '../accounting/journal-writer.
 import { shiftCashCode } from '../accounting/safe-cash-account.ts';
 import { getBankAccountFilter, resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
-import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
+import { operationalBranchColumnsReady, resolveBranchIdForWrite } from '../operational-branch-columns.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { resolveEffectiveBranchId } from '../scope-enforcement.service.ts';
 import { adjustSupplierBalance, SupplierNotFoundError } from './suppliers.service.ts';
 
 type Row = Record<string, unknown>;
@@ -172,8 +171,7 @@ async function settlePayment(
 }
 
 async function branchFor(caller: PaymentCaller, preferred: unknown): Promise<number | null> {
-  await operationalBranchColumnsReady();
-  return resolveEffectiveBranchId(caller.user, readPositiveId(preferred) ?? caller.operationalBranchId);
+  return resolveBranchIdForWrite(caller.user, readPositiveId(preferred) ?? caller.operationalBranchId);
 }
 
 /** Records a payment and lowers the supplier's balance by it (POST of the payments router). */

@@ -359,6 +359,8 @@ export class WorkflowEngine {
         body: message,
         type: String(settings.type ?? 'workflow'),
         link: (settings.link ?? settings.url ?? null) as string | null,
+        // the company of the record the workflow ran for, else the workflow's own
+        companyId: payloadCompany(payload) ?? (Number(def.company_id) || null),
       };
       if (target !== null) await notifyUser(target, options);
       else await notifyRole(settings.target_role || settings.role || 'admin', options);

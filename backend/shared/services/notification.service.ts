@@ -481,7 +481,7 @@ function isUniqueViolation(err: unknown): boolean {
 
 /**
  * The company a new notice belongs to: the one the sender names, else its addressee's, else its
- * branch's, else the store's only company; null when none can be told (the notice reaches nobody).
+ * branch's, else the store's only company; null when none can be told (the notice is refused).
  */
 async function noticeCompany(target: Target, named: unknown, branchId: number | null): Promise<number | null> {
   const given = positiveWholeId(named);
@@ -526,6 +526,9 @@ async function create(target: Target, options: NotificationOptions): Promise<Not
   const deliveryKey = textOrNull(o.dedupKey);
   const accountId = textOrNull(o.accountId);
   const companyId = await noticeCompany(target, o.companyId ?? callerData.company_id ?? callerData.companyId, branchId);
+  // A notice of no company would be stored and shown to nobody: the sender must name its company
+  // (of the request, the sender or the record) once the store holds several.
+  if (companyId === null) throw new Error('A notice must name its company: the store holds several companies');
 
   const payloadOf = (id: number): NotificationPayload => ({
     id,

@@ -1270,6 +1270,116 @@ step(
   },
 );
 
+/** An expense's entries by kind, each kind's lines in order: [code, debit, credit]. */
+async function expenseEntries(id: number): Promise<Record<string, [string, number, number][]>> {
+  const out: Record<string, [string, number, number][]> = {};
+  for (const kind of ['expense', 'expense_edit', 'expense_edit_reversal', 'expense_reversal']) {
+    const lines = await entryLines(kind, id);
+    if (lines.length) out[kind] = lines;
+  }
+  return out;
+}
+
+const expensesTotal = async () =>
+  cents(Number((await call('/api/finance/summary?period=year')).body?.summary?.total_expenses));
+
+step("edits and deletes an expense: the ledger, the safe's book and the summary follow each change", async () => {
+  const general = await balanceOf('5002');
+  const spent = await expensesTotal();
+  const made = await call('/api/finance/expenses', 'POST', {
+    amount: 20,
+    description: 'Stationery',
+    expense_date: today,
+  });
+  assert.equal(made.status, 201, JSON.stringify(made.body));
+  const id = Number(made.body.id);
+  truth.cash -= 20;
+  await identities('an expense recorded');
+  // an edit reverses the entry and posts the expense again as it now stands, in one transaction
+  const edited = await call(`/api/finance/expenses/${id}`, 'PUT', { amount: 50 });
+  assert.deepEqual([edited.status, edited.body.message], [200, 'Expense updated'], JSON.stringify(edited.body));
+  truth.cash -= 30;
+  await identities('an expense edited 20 → 50');
+  assert.deepEqual([await balanceOf('5002'), await expensesTotal()], [cents(general + 50), cents(spent + 50)]);
+  // a change of its notes books nothing new
+  assert.equal((await call(`/api/finance/expenses/${id}`, 'PUT', { amount: 50, notes: 'receipt kept' })).status, 200);
+  // nothing left to the event heard after the edit: the creation's entry was claimed by the edit
+  assert.deepEqual(await expenseEntries(id), {
+    expense: [
+      ['5002', 20, 0],
+      ['1001', 0, 20],
+    ],
+    // a mirror keeps its entry's lines in their order, debits and credits swapped
+    expense_edit_reversal: [
+      ['5002', 0, 20],
+      ['1001', 20, 0],
+    ],
+    expense_edit: [
+      ['5002', 50, 0],
+      ['1001', 0, 50],
+    ],
+  });
+  const deleted = await call(`/api/finance/expenses/${id}`, 'DELETE');
+  assert.deepEqual([deleted.status, deleted.body.message], [200, 'Expense deleted'], JSON.stringify(deleted.body));
+  truth.cash += 50;
+  await identities('an edited expense deleted');
+  assert.deepEqual((await expenseEntries(id)).expense_reversal, [
+    ['5002', 0, 50],
+    ['1001', 50, 0],
+  ]);
+  assert.deepEqual([await balanceOf('5002'), await expensesTotal()], [general, spent]);
+  // a second delete finds nothing and reverses nothing more
+  assert.equal((await call(`/api/finance/expenses/${id}`, 'DELETE')).status, 404);
+  assert.equal((await expenseEntries(id)).expense_reversal?.length, 2);
+});
+
+step('locks a month: an expense dated there is neither made, edited, deleted nor moved into it', async () => {
+  // a month of this step's own, closed here and opened again at its end
+  const year = Number(today.slice(0, 4)) - (today.slice(5, 7) <= '10' ? 1 : 0);
+  const inMonth = `${year}-10-15`;
+  const old = await call('/api/finance/expenses', 'POST', { amount: 33, description: 'Rent', expense_date: inMonth });
+  assert.equal(old.status, 201, JSON.stringify(old.body));
+  const current = await call('/api/finance/expenses', 'POST', {
+    amount: 12,
+    description: 'Water',
+    expense_date: today,
+  });
+  assert.equal(current.status, 201, JSON.stringify(current.body));
+  truth.cash -= 45;
+  await identities('two expenses, one dated in October');
+  const period = await call('/api/fiscal-periods', 'POST', {
+    name: `${year} / 10`,
+    fiscal_year: year,
+    date_start: `${year}-10-01`,
+    date_end: `${year}-10-31`,
+  });
+  assert.ok(period.status < 300, JSON.stringify(period.body));
+  assert.equal((await call(`/api/fiscal-periods/${period.body.item.id}/close`, 'POST')).status, 200);
+  const stored = async () => ({
+    expenses: await db.query('SELECT id, amount, expense_date FROM expenses ORDER BY id'),
+    entries: Number(await db.queryScalar('SELECT COUNT(*) FROM journal_entries')),
+    book: Number(await db.queryScalar('SELECT COUNT(*) FROM financial_transactions')),
+  });
+  const before = await stored();
+  const refused = [
+    await call('/api/finance/expenses', 'POST', { amount: 5, expense_date: `${year}-10-20` }),
+    await call(`/api/finance/expenses/${old.body.id}`, 'PUT', { amount: 99 }),
+    await call(`/api/finance/expenses/${old.body.id}`, 'DELETE'),
+    await call(`/api/finance/expenses/${current.body.id}`, 'PUT', { expense_date: `${year}-10-10` }),
+  ];
+  for (const r of refused) {
+    assert.deepEqual([r.status, r.body.code], [409, 'FISCAL_PERIOD_LOCKED'], JSON.stringify(r.body));
+    assert.ok(r.body.error && r.body.error_ar, JSON.stringify(r.body));
+  }
+  assert.deepEqual(await stored(), before);
+  await identities('October locked');
+  assert.equal((await call(`/api/fiscal-periods/${period.body.item.id}/reopen`, 'POST')).status, 200);
+  for (const id of [old.body.id, current.body.id])
+    assert.equal((await call(`/api/finance/expenses/${id}`, 'DELETE')).status, 200);
+  truth.cash += 45;
+  await identities('October opened again, both expenses deleted');
+});
+
 export const keptStatusStep: DayStep = {
   name: "equals the computed status of every sale after the day's sales, receipt edits, payments, plans, returns, cancellations and bounced cheques",
   run: async () => {

@@ -137,45 +137,81 @@ describe('feature migrations of attendance, the assistant and notifications', ()
     }
   });
 
-  test('shifts v3: default shift, assignments of active employees and one attendance row per day', async () => {
-    for (const c of [
-      { shifts: [], storedDefault: null, expectSetting: '1', expectShift: 1 },
+  test('shifts v3: the chosen default shift only, no dangling assignment, one attendance row per day', async () => {
+    // [shifts (id, active, created), stored default (value, written), expected setting, assigned shift]
+    const cases: {
+      title: string;
+      shifts: [number, number, string][];
+      storedDefault: [string, string] | null;
+      expectSetting: string;
+      expectShift: number | null;
+    }[] = [
+      // no shift at all: the seeded "1" chooses nothing, nobody gets a shift that is not there
+      { title: 'no shift', shifts: [], storedDefault: null, expectSetting: '1', expectShift: null },
       {
+        title: 'a default naming no shift',
         shifts: [
-          [3, 1],
-          [2, 0],
-          [5, 1],
+          [3, 1, '2024-01-01 08:00:00'],
+          [2, 0, '2024-01-01 08:00:00'],
+          [5, 1, '2024-01-01 08:00:00'],
         ],
-        storedDefault: '7',
+        storedDefault: ['7', '2024-02-01 08:00:00'],
         expectSetting: '7',
-        expectShift: 3,
+        expectShift: null,
       },
-    ]) {
+      {
+        title: 'a default chosen after its shift was made',
+        shifts: [
+          [3, 1, '2024-01-01 08:00:00'],
+          [5, 1, '2024-01-01 08:00:00'],
+        ],
+        storedDefault: ['5', '2024-02-01 08:00:00'],
+        expectSetting: '5',
+        expectShift: 5,
+      },
+      {
+        title: 'a default written before its shift existed',
+        shifts: [[1, 1, '2024-03-01 22:00:00']],
+        storedDefault: ['1', '2024-02-01 08:00:00'],
+        expectSetting: '1',
+        expectShift: null,
+      },
+    ];
+    for (const c of cases) {
       const { db, sqlite } = await store();
       const [v1, v2] = FEATURE_MIGRATIONS[1];
       await v1.migrate(sqlite);
       await v2.migrate(sqlite);
-      for (const [id, active] of c.shifts)
-        db.prepare("INSERT INTO work_shifts (id, name, is_active) VALUES (?, 's', ?)").run(id, active);
+      for (const [id, active, created] of c.shifts)
+        db.prepare("INSERT INTO work_shifts (id, name, is_active, created_at) VALUES (?, 's', ?, ?)").run(
+          id,
+          active,
+          created,
+        );
       if (c.storedDefault)
         db.prepare(
-          "INSERT INTO system_settings (setting_name, setting_value) VALUES ('attendance_default_shift_id', ?)",
-        ).run(c.storedDefault);
+          "INSERT INTO system_settings (setting_name, setting_value, created_at, updated_at) VALUES ('attendance_default_shift_id', ?, ?, ?)",
+        ).run(c.storedDefault[0], c.storedDefault[1], c.storedDefault[1]);
       db.exec(`INSERT INTO employees (id, name, active) VALUES (1, 'on', 1), (2, 'off', 0), (3, 'unset', NULL);
         UPDATE employees SET active = NULL WHERE id = 3;
+        INSERT INTO employee_shift_assignments (employee_id, shift_id, is_default) VALUES (2, 99, 1);
         INSERT INTO attendance (id, employee_id, date) VALUES (10, 1, '2025-01-01'), (11, 1, '2025-01-01'),
           (12, 1, '2025-01-02');`);
       const result = await shiftsV3.migrate(sqlite);
-      assert.deepEqual(result, { ok: true, backfilled: 2, defaultShiftId: c.expectShift });
-      assert.equal(setting(db, 'attendance_default_shift_id'), c.expectSetting);
+      const expected = c.expectShift === null ? 0 : 2;
+      assert.deepEqual(result, { ok: true, backfilled: expected, defaultShiftId: c.expectShift }, c.title);
+      assert.equal(setting(db, 'attendance_default_shift_id'), c.expectSetting, c.title);
       assert.deepEqual(
         db
           .prepare('SELECT employee_id, shift_id, is_default FROM employee_shift_assignments ORDER BY employee_id')
           .all(),
-        [
-          { employee_id: 1, shift_id: c.expectShift, is_default: 1 },
-          { employee_id: 3, shift_id: c.expectShift, is_default: 1 },
-        ],
+        c.expectShift === null
+          ? []
+          : [
+              { employee_id: 1, shift_id: c.expectShift, is_default: 1 },
+              { employee_id: 3, shift_id: c.expectShift, is_default: 1 },
+            ],
+        c.title,
       );
       assert.deepEqual(
         (db.prepare('SELECT id FROM attendance ORDER BY id').all() as { id: number }[]).map((r) => r.id),

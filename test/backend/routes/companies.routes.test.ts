@@ -31,8 +31,18 @@ test('the company token is made once, kept, renewed on request, and its links fo
   assert.equal(first.body.cloud_url, `https://cloud.example.test/erp/?token=${first.body.token}`);
   assert.equal(first.body.local_url, first.body.direct_url);
 
-  const forged = await api('/api/companies/current/token', { headers: { 'x-forwarded-host': 'evil.example' } });
-  assert.ok(!forged.body.direct_url.includes('evil.example'), 'a forwarded host never receives the token');
+  // behind a proxy the link is the address the caller reached: the forwarded host and scheme
+  const proxied = await api('/api/companies/current/token', {
+    headers: { 'x-forwarded-host': 'shop.example.test', 'x-forwarded-proto': 'https' },
+  });
+  assert.equal(proxied.body.direct_url, `https://shop.example.test/?token=${first.body.token}`);
+  assert.equal(proxied.body.local_url, proxied.body.direct_url);
+  // a forwarded value that is no host name (or scheme) is not used
+  const odd = await api('/api/companies/current/token', {
+    headers: { 'x-forwarded-host': 'evil.example/steal?x=', 'x-forwarded-proto': 'javascript' },
+  });
+  assert.equal(odd.body.direct_url, first.body.direct_url);
+  assert.match(first.body.direct_url, /^http:\/\/127\.0\.0\.1:\d+\/\?token=cpt_1_/);
 
   await db.query(
     "INSERT INTO settings (setting_key, setting_value) VALUES ('mobile_public_base_url', 'https://pub.example.test//')",

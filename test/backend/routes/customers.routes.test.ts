@@ -240,3 +240,46 @@ describe('customers', () => {
     assert.equal((await call('GET', `/${away}`)).status, 200, 'a company-wide caller sees it');
   });
 });
+
+describe("a new customer's branch on a store with two companies", () => {
+  it('takes the branch named within the scope, else the scope, and refuses another company', async () => {
+    const { seedLocations, grant } = await import('../../helpers/scope-fixture.ts');
+    const db = await import('../../../backend/config/database.ts');
+    await seedLocations();
+    const manager = await signInAs({
+      username: 'branch1-manager',
+      password: 'secret3',
+      role: 'branch_manager',
+      company_id: 1,
+      branch_id: 1,
+    });
+    await grant(Number(manager.user.id), 'branch', 1);
+    const branchOf = async (id: unknown) => {
+      const row = await db.queryOne<{ b: unknown }>('SELECT branch_id AS b FROM customers WHERE id = ?', [id]);
+      return row ? row.b : 'none';
+    };
+    const cases: [string, Record<string, unknown>, string, number | null][] = [
+      ['the owner names a branch of the company', { branch_id: 2 }, token, 2],
+      ['the owner names none', {}, token, null],
+      ["the branch's manager names none", {}, manager.token, 1],
+      ["the branch's manager names a branch outside the scope", { branch_id: 2 }, manager.token, 1],
+      ["company 2's administrator names its own branch", { branch_id: 50 }, other, 50],
+    ];
+    for (const [title, body, as, branch] of cases) {
+      const made = await call('POST', '/', { name: `Branch case ${title}`, ...body }, as);
+      assert.equal(made.status, 201, `${title}: ${JSON.stringify(made.body)}`);
+      assert.equal(await branchOf(made.body.customerId), branch, title);
+    }
+    for (const [branch, as] of [
+      [50, token],
+      [2, other],
+      [99999, token],
+    ] as const) {
+      const refused = await call('POST', '/', { name: `Foreign branch ${branch}`, branch_id: branch }, as);
+      assert.deepEqual([refused.status, refused.body.code], [400, 'INVALID_BRANCH'], JSON.stringify(refused.body));
+      assert.match(refused.body.error, /branch_id/);
+      assert.match(refused.body.error_ar, /branch_id/);
+    }
+    assert.equal(Number(await db.queryScalar("SELECT COUNT(*) FROM customers WHERE name LIKE 'Foreign branch %'")), 0);
+  });
+});

@@ -123,6 +123,9 @@ describe('finance accounts, banks and cash book', () => {
   });
 
   it('records an expense with company, branch and creator, and the journal posts it', async () => {
+    // the branch named must be one of the company's
+    const { putBranches } = await import('../../helpers/scope-fixture.ts');
+    await putBranches([[3, 'Branch three', 1]]);
     const res = await call('/expenses', 'POST', { amount: 120.5, description: 'Paper', branch_id: 3 });
     assert.equal(res.status, 201);
     const id = res.body.expenseId;

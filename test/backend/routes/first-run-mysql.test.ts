@@ -90,8 +90,34 @@ describe('a store with a MySQL primary from its first run', () => {
     assert.deepEqual(ready.body.migration_failures, [], backend!.output());
     const [role] = await rows("SHOW COLUMNS FROM users LIKE 'role'");
     assert.match(String(role.Type), /^varchar\(50\)/i);
-    assert.equal((await rows("SHOW COLUMNS FROM employees LIKE 'badge_barcode'")).length, 1);
+    // in the primary's own form, whatever the schema mirror made first
+    const [badge] = await rows("SHOW COLUMNS FROM employees LIKE 'badge_barcode'");
+    assert.deepEqual([String(badge?.Type).toLowerCase(), badge?.Default ?? null], ['varchar(100)', null]);
     assert.ok((await rows('SELECT COUNT(*) AS n FROM role_field_permissions'))[0].n > 0);
+    const typesOf = async (table: string) =>
+      Object.fromEntries(
+        (await rows(`SHOW COLUMNS FROM ${table}`)).map((c) => [c.Field, String(c.Type).toLowerCase()]),
+      );
+    const uniqueOf = async (table: string) =>
+      (await rows(`SHOW INDEX FROM ${table} WHERE Non_unique = 0 AND Key_name <> 'PRIMARY'`)).map(
+        (i) => `${i.Key_name}:${i.Column_name}`,
+      );
+    const roleForm = await typesOf('role_field_permissions');
+    assert.deepEqual(
+      [roleForm.role_name, roleForm.field_key, roleForm.granted],
+      ['varchar(50)', 'varchar(100)', 'tinyint(1)'],
+    );
+    assert.deepEqual(await uniqueOf('role_field_permissions'), [
+      'unique_role_field:role_name',
+      'unique_role_field:field_key',
+    ]);
+    const userForm = await typesOf('user_field_permissions');
+    assert.match(userForm.user_id, /^int/);
+    assert.deepEqual([userForm.field_key, userForm.granted], ['varchar(100)', 'tinyint(1)']);
+    assert.deepEqual(await uniqueOf('user_field_permissions'), [
+      'unique_user_field:user_id',
+      'unique_user_field:field_key',
+    ]);
     assert.deepEqual(
       (await rows("SELECT page_id FROM role_page_permissions WHERE role_name = 'branch_manager' ORDER BY page_id")).map(
         (r) => r.page_id,

@@ -139,4 +139,82 @@ describe('in-app notices', () => {
     const row = await db.queryOne<Row>("SELECT company_id FROM notifications WHERE title = 'legacy notice'");
     assert.equal(Number(row?.company_id), 2);
   });
+
+  test('with four companies every role notice carries the company of its request, record or chat', async () => {
+    await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (3, 'Three'), (4, 'Four')");
+    const inboxTitles = async (who: string) =>
+      ((await backend.request('/api/notification-hub/inbox', { token: tokens[who] })).body.notifications as Row[]).map(
+        (n) => n.title,
+      );
+    // the owner's live stream hears its own role notice
+    const ctrl = new AbortController();
+    const { ticket } = (await backend.request('/api/suite/stream-ticket', { method: 'POST', token: tokens.admin1 }))
+      .body;
+    const stream = await fetch(`${backend.url}/api/notification-hub/stream?ticket=${encodeURIComponent(ticket)}`, {
+      signal: ctrl.signal,
+    });
+    const reader = stream.body!.getReader();
+    const decoder = new TextDecoder();
+    let heard = '';
+    const hear = async (pattern: RegExp) => {
+      const deadline = Date.now() + 5000;
+      while (!pattern.test(heard) && Date.now() < deadline) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        heard += decoder.decode(value, { stream: true });
+      }
+      return pattern.test(heard);
+    };
+    assert.ok(await hear(/event: connected/));
+    const sent = await backend.request('/api/notification-hub/test-real', {
+      method: 'POST',
+      token: tokens.admin1,
+      json: { target: 'role', title: 'AUD-ROLE' },
+    });
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    assert.equal(sent.body.notification.company_id, 1);
+    assert.ok(await hear(/AUD-ROLE/), heard);
+    ctrl.abort();
+    assert.ok((await inboxTitles('admin1')).includes('AUD-ROLE'));
+    assert.ok(!(await inboxTitles('admin2')).includes('AUD-ROLE'));
+
+    // a workflow's role notice is of the company of the record it ran for
+    const { workflowEngine } = await import('../../../backend/services/workflow/workflow-engine.ts');
+    await workflowEngine._actionNotification(
+      { target_role: 'admin', title: 'WF-ROLE', message: 'x' },
+      { company_id: 2 },
+      {
+        name: 'wf',
+        company_id: 2,
+      } as never,
+    );
+    assert.ok((await inboxTitles('admin2')).includes('WF-ROLE'));
+    assert.ok(!(await inboxTitles('admin1')).includes('WF-ROLE'));
+
+    // a payment collected through the bot tells the managers of the chat's company
+    const customer = await db.insert('customers', { name: 'Bot debtor', credit_balance: 50, company_id: 2 });
+    const ops = await import('../../../backend/shared/services/telegram-bot/telegram-operations.service.ts');
+    const paid = await ops.recordDebtCollection({
+      customerId: customer,
+      amount: 20,
+      userId: null,
+      scope: { companyId: 2, branchId: null, ctx: null },
+    });
+    assert.equal(paid.success, true, JSON.stringify(paid));
+    const collected = async () =>
+      db.query<Row>("SELECT role, company_id FROM notifications WHERE title LIKE '%Bot debtor%' ORDER BY id");
+    for (let i = 0; i < 100 && (await collected()).length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(
+      (await collected()).map((n) => [n.role, Number(n.company_id)]),
+      [
+        ['admin', 2],
+        ['manager', 2],
+      ],
+    );
+
+    // a sender that names no company, no user and no branch is refused, and nothing is stored
+    const notify = await import('../../../backend/shared/services/notification.service.ts');
+    await assert.rejects(notify.notifyRole('admin', { title: 'NOBODY-KNOWS' }), /must name its company/);
+    assert.equal(Number(await db.queryScalar("SELECT COUNT(*) FROM notifications WHERE title = 'NOBODY-KNOWS'")), 0);
+  });
 });

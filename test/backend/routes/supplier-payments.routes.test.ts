@@ -201,6 +201,12 @@ describe('supplier payments', () => {
   it('stamps the branch of the named purchase', async () => {
     const s = await supplier('Branch Goods');
     const { insert, queryScalar } = await db();
+    // a branch named on a write is one of the company's
+    const { putBranches } = await import('../../helpers/scope-fixture.ts');
+    await putBranches([
+      [1, 'B1', 1],
+      [3, 'B3', 1],
+    ]);
     const purchase = await insert('purchases', { supplier_id: s, company_id: 1, branch_id: 3, total_amount: 0 });
     const id = (await pay('POST', '/', { supplier_id: s, amount: 5, purchase_id: purchase, branch_id: 1 })).body
       .paymentId;

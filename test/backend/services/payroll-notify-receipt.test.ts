@@ -81,6 +81,8 @@ describe('a receipt the bridge cannot take now', () => {
       authToken: USER_TOKEN,
     });
     assert.deepEqual([outcome.sent, outcome.whatsapp?.queued, outcome.whatsapp?.sent], [true, true, false]);
+    // the queued receipt carries the PDF that was asked for
+    assert.equal((outcome.whatsapp as { with_pdf?: boolean } | undefined)?.with_pdf, true);
     const asked = bridge.calls.filter((c) => c.path === '/api/send-receipt');
     assert.ok(asked.length >= 1);
     assert.equal(JSON.parse(asked[0].body).receiptAuthToken, USER_TOKEN, 'the request itself carried it');

@@ -300,7 +300,14 @@ export async function endBreak(ctx: PunchContext): Promise<ClockOutcome> {
   recordAcceptedPunch(integrityPunch(emp, ctx, 'break_end'));
   const metrics = (result.metrics ?? {}) as Row;
   return {
-    body: { success: true, message: 'تم إنهاء الاستراحة', action: 'break_end', attendance: result.attendance },
+    body: {
+      success: true,
+      message: 'تم إنهاء الاستراحة',
+      action: 'break_end',
+      attendance: result.attendance,
+      break: result.break ?? null,
+      minutes: result.minutes,
+    },
     after: () =>
       emitAttendanceMarked(emp, 'break_end', {
         user_id: ctx.user?.id,

@@ -261,6 +261,8 @@ export async function recordDebtCollection(args: {
       title: `تحصيل دفعة من عميل: ${done.name}`,
       message: `تم تحصيل مبلغ ${formatMoney(amount)} ${currency} عبر تيليجرام. الرصيد المتبقي: ${formatMoney(done.next)} ${currency}`,
       data: { customer_id: customerId, customer_name: done.name, amount, new_balance: done.next },
+      // the company of the chat that collected it, whose managers are told
+      companyId: args.scope.companyId,
     };
     await notifyRole('admin', options);
     await notifyRole('manager', options);

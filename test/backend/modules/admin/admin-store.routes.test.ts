@@ -128,6 +128,34 @@ test('multi-branch initialisation backs up first, names the main branch once and
   assert.equal(status.body.main_branch.code, 'MAIN');
 });
 
+test("with two companies each company's rows go to its own main branch, made when it has none", async () => {
+  await db.query("INSERT OR IGNORE INTO companies (id, name, code) VALUES (2, 'Rival', 'RIVAL')");
+  const ours = await db.queryOne<any>('SELECT id FROM branches WHERE is_main = 1 AND COALESCE(company_id, 1) = 1');
+  await db.query("INSERT INTO users (username, password, role, company_id) VALUES ('rival-clerk', '!', 'user', 2)");
+  await db.query("INSERT INTO products (name, company_id) VALUES ('Rival one', 2), ('Rival two', 2)");
+  await db.query("INSERT INTO customers (name, company_id) VALUES ('ours, no branch', 1)");
+  const made = await api('/api/admin/branch-migration/initialize', { method: 'POST', json: {} });
+  assert.equal(made.status, 200, JSON.stringify(made.body));
+  assert.equal(made.body.main_branch_id, ours.id, "the answer names the caller's company's main branch");
+  const theirs = await db.query<any>('SELECT id, is_main, name FROM branches WHERE company_id = 2');
+  assert.deepEqual(
+    theirs.map((b) => [b.is_main, b.name]),
+    [[1, 'الفرع الرئيسي']],
+  );
+  const branchOf = async (sql: string) => (await db.query<any>(sql)).map((r) => r.branch_id);
+  assert.deepEqual(await branchOf("SELECT branch_id FROM users WHERE username = 'rival-clerk'"), [theirs[0].id]);
+  assert.deepEqual(await branchOf("SELECT branch_id FROM products WHERE name LIKE 'Rival %' ORDER BY id"), [
+    theirs[0].id,
+    theirs[0].id,
+  ]);
+  assert.deepEqual(await branchOf("SELECT branch_id FROM customers WHERE name = 'ours, no branch'"), [ours.id]);
+  assert.equal(made.body.users_assigned, 1);
+  // nothing is left to tie, and no second branch is made
+  const again = await api('/api/admin/branch-migration/initialize', { method: 'POST', json: {} });
+  assert.deepEqual([again.status, again.body.rows_updated], [200, 0]);
+  assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM branches WHERE company_id = 2')), 1);
+});
+
 test('the phone switches: stored as text, absent means on for the settings and off for the short status', async () => {
   await db.query("DELETE FROM settings WHERE setting_key = 'mobile_app_enabled'");
   assert.equal((await api('/api/admin/mobile-settings')).body.enabled, true);

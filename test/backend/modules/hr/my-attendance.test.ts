@@ -154,6 +154,12 @@ describe('web clock', () => {
     assert.equal(open.length, 1);
     const ended = await post(token, '/break/end');
     assert.equal(ended.status, 200);
+    // a break ended in the minute it began (or the next) lasted a minute, and the answer says so
+    assert.deepEqual(
+      [ended.body.minutes, ended.body.break?.duration_minutes, ended.body.break?.id],
+      [1, 1, open[0]?.id],
+      JSON.stringify(ended.body),
+    );
     const breaks = await get(token, '/breaks');
     assert.equal(breaks.body.breaks.length, 1);
     assert.ok(breaks.body.breaks[0].break_end);

@@ -83,6 +83,42 @@ describe('launch, analysis and the application list', () => {
     assert.notEqual(locked.status, 200);
   });
 
+  test("an analysis reads the caller's company's threads on the whole number, never another company's", async () => {
+    await f.db.query("INSERT OR IGNORE INTO companies (id, name, code) VALUES (2, 'Rival', 'RIVAL')");
+    const engine = (await import('../../../../backend/services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
+    await engine.createAccount('rivalnum', 'Rival', true, 2);
+    const { signInAs } = await import('../../../helpers/auth-fixture.ts');
+    const rival = (await signInAs({ username: 'rival-owner', password: 'secret1', role: 'admin', company_id: 2 }))
+      .token;
+    const messages: [string, string, string][] = [
+      ['shop', '966501112233', 'hello from our customer'],
+      ['shop', '966591112211', 'another number holding a 1 and a 2'],
+      ['rivalnum', '966502222222', 'rival https://rival.example/secret'],
+    ];
+    for (const [account, phone, message] of messages)
+      await f.db.query(
+        `INSERT INTO whatsapp_messages (account_id, phone, normalized_phone, message, direction, status, created_at)
+         VALUES (?, ?, ?, ?, 'incoming', 'received', datetime('now','localtime'))`,
+        [account, phone, phone, message],
+      );
+    const analyze = (phones: string[], token?: string) =>
+      f.call('/campaigns/analyze', {
+        method: 'POST',
+        json: { results: phones.map((phone) => ({ phone, success: true })), companyId: 2 },
+        grant: false,
+        token,
+      });
+    const bodies = (res: { body: any }) =>
+      (res.body.threads as Row[]).map((t) => [t.phone, (t.messages as Row[]).map((m) => m.body)]);
+    const ours = await analyze(['1', '2', '966502222222', '+966 50 111 2233']);
+    assert.equal(ours.status, 200, JSON.stringify(ours.body));
+    assert.deepEqual(bodies(ours), [['966501112233', ['hello from our customer']]]);
+    assert.equal(ours.body.replied, 1);
+    const theirs = await analyze(['966502222222', '966501112233'], rival);
+    assert.equal(theirs.status, 200, JSON.stringify(theirs.body));
+    assert.deepEqual(bodies(theirs), [['966502222222', ['rival https://rival.example/secret']]]);
+  });
+
   test('GET /campaigns passes the application’s answer on, and a dead bridge is a warning', async () => {
     const sync = await import('../../../../backend/services/whatsapp/wa-sync-settings.service.ts');
     await sync.saveWaSyncSettings({ linkEnabled: false });

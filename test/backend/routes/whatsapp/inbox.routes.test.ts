@@ -202,6 +202,59 @@ describe('the WhatsApp inbox reads', () => {
     }
   });
 
+  test("another company's administrator gets its own company's card, never company 1's", async () => {
+    await db.query("INSERT OR IGNORE INTO companies (id, name, code) VALUES (2, 'Rival', 'RIVAL')");
+    const { signInAs } = await import('../../../helpers/auth-fixture.ts');
+    const rival = (await signInAs({ username: 'rival-admin', password: 'secret1', role: 'admin', company_id: 2 }))
+      .token;
+    const engine = (await import('../../../../backend/services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
+    await engine.createAccount('rivalnum', 'Rival', true, 2);
+    const ours = await db.insert('customers', {
+      name: 'Ours',
+      phone: '+966 55 000 0001',
+      email: 'ours@example.test',
+      credit_balance: 80,
+      company_id: 1,
+    });
+    await db.query(
+      "INSERT INTO sales (invoice_number, customer_id, total_amount, paid_amount, status, company_id) VALUES ('INV-O1', ?, 51.75, 51.75, 'completed', 1)",
+      [ours],
+    );
+    const ask = () =>
+      backend.request(
+        `/api/whatsapp/customer-profile?accountId=rivalnum&phone=${encodeURIComponent('+966 55 000 0001')}`,
+        {
+          token: rival,
+        },
+      );
+    const none = await ask();
+    assert.deepEqual(
+      [none.status, none.body.success, none.body.customer],
+      [200, true, null],
+      JSON.stringify(none.body),
+    );
+    // company 2's own customer of that number, with a sale of company 1 wrongly pointing at it
+    const theirs = await db.insert('customers', {
+      name: 'Theirs',
+      phone: '0550000001',
+      credit_balance: 5,
+      company_id: 2,
+    });
+    await db.query(
+      "INSERT INTO sales (invoice_number, customer_id, total_amount, paid_amount, status, company_id) VALUES ('INV-T1', ?, 10, 4, 'completed', 2), ('INV-X1', ?, 999, 999, 'completed', 1)",
+      [theirs, theirs],
+    );
+    const own = await ask();
+    const { name, total_purchases, total_paid, balance } = own.body.customer ?? {};
+    assert.deepEqual(
+      { name, total_purchases, total_paid, balance },
+      { name: 'Theirs', total_purchases: 10, total_paid: 4, balance: 5 },
+    );
+    // company 1 still reads its own customer
+    const first = await get(`/customer-profile?phone=${encodeURIComponent('+966 55 000 0001')}`, false);
+    assert.deepEqual([first.body.customer?.name, first.body.customer?.total_purchases], ['Ours', 51.75]);
+  });
+
   test("the customer context is the messaging application's answer, also a refusal", async () => {
     const missing = await get('/customer-context', false);
     assert.equal(missing.status, 400);

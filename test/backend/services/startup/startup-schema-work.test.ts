@@ -42,6 +42,19 @@ describe('start-up schema work', () => {
     // the sections of 009 and the work centers of 062 are really there
     assert.ok(db.prepare("SELECT 1 FROM page_sections WHERE page_id = 'production_orders'").get());
     assert.ok(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'factory_work_centers'").get());
+    // the return views older readers name are made by the start, before any of them asks
+    assert.deepEqual(
+      db
+        .prepare(
+          "SELECT name, type FROM sqlite_master WHERE name IN ('sales_returns', 'sales_return_items') ORDER BY name",
+        )
+        .all(),
+      [
+        { name: 'sales_return_items', type: 'view' },
+        { name: 'sales_returns', type: 'view' },
+      ],
+    );
+    assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM sales_returns').get(), { n: 0 });
   });
 
   test('the HR feature tables are there after start-up, before any HR request', async () => {

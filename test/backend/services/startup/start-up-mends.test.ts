@@ -1,0 +1,86 @@
+// What a restart mends and what it must not invent, on one store started three times: customers
+// without a branch take their sales' branch (said once), employees get no shift that is not the
+// store's chosen default, and an assignment naming no shift goes (said once). Each start is its own
+// backend process, as a restart is.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { spawnBackend } from '../../../helpers/backend.ts';
+import { makeTempDir } from '../../../helpers/temp-dir.ts';
+
+const tmp = makeTempDir('erp-start-up-mends-');
+after(() => tmp.cleanup());
+const dir = join(tmp.dir, 'store');
+
+// Starts the backend on the store, waits for its start-up schema work, stops it; answers its log.
+async function restart(): Promise<string> {
+  const backend = await spawnBackend({ dataDir: dir, env: { ERP_DEMO_DATA: '' } });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const ready = await backend.request('/api/ready');
+    if (ready.body?.migration_status === 'complete') break;
+    if (Date.now() > deadline) throw new Error(`not ready:\n${backend.output()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const output = backend.output();
+  await backend.stop();
+  return output;
+}
+
+function withStore<T>(work: (db: Database.Database) => T): T {
+  const db = new Database(join(dir, 'store.db'));
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+const mended = /customers without a branch took the branch of their latest sale/g;
+const removed = /removed \d+ shift assignments that named no shift/g;
+
+describe('a restart mends the store and invents nothing', () => {
+  test('customers take their branch, and no employee inherits a shift by being there', async () => {
+    await restart();
+    withStore((db) => {
+      db.exec(`INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Two');
+        INSERT INTO branches (id, name, company_id) VALUES (20, 'North', 1), (21, 'South', 1), (50, 'Other', 2);
+        INSERT INTO customers (id, name, company_id) VALUES (901, 'Two sales', 1), (902, 'No sale', 1),
+          (903, 'Kept', 1);
+        UPDATE customers SET branch_id = 21 WHERE id = 903;
+        INSERT INTO sales (invoice_number, customer_id, total_amount, branch_id, company_id)
+          VALUES ('M-1', 901, 10, 20, 1), ('M-2', 901, 10, 21, 1), ('M-3', 903, 10, 20, 1);
+        DELETE FROM employee_shift_assignments;
+        DELETE FROM work_shifts;
+        INSERT INTO employees (id, name, active) VALUES (801, 'First', 1), (802, 'Second', 1);
+        INSERT INTO employee_shift_assignments (employee_id, shift_id, is_default) VALUES (801, 77, 1);`);
+    });
+    const second = await restart();
+    assert.equal(second.match(mended)?.length, 1, second);
+    assert.equal(second.match(removed)?.length, 1, second);
+    const stored = () =>
+      withStore((db) => ({
+        customers: db.prepare('SELECT id, branch_id FROM customers WHERE id IN (901, 902, 903) ORDER BY id').all(),
+        assignments: db.prepare('SELECT employee_id, shift_id FROM employee_shift_assignments ORDER BY id').all(),
+      }));
+    assert.deepEqual(stored(), {
+      customers: [
+        { id: 901, branch_id: 21 },
+        { id: 902, branch_id: null },
+        { id: 903, branch_id: 21 },
+      ],
+      assignments: [],
+    });
+    // the first shift made is a night shift: it becomes nobody's by a restart
+    withStore((db) =>
+      db.exec(`INSERT INTO work_shifts (name, start_time, end_time, is_active, company_id)
+        VALUES ('Night', '22:00', '06:00', 1, 1);
+        INSERT INTO employees (id, name, active) VALUES (803, 'Later', 1);`),
+    );
+    const third = await restart();
+    assert.equal(third.match(mended), null, 'nothing left to mend is not said again');
+    assert.equal(third.match(removed), null);
+    assert.deepEqual(stored().assignments, []);
+  });
+});
