@@ -98,8 +98,7 @@ export function compareWithKnown(counts: Map<string, number>, known: Record<stri
   }
   for (const [key, n] of Object.entries(known)) {
     const now = counts.get(key) ?? 0;
-    if (now < n)
-      faults.push(`${key}: listed ${n}, found ${now}: take the mended read(s) off the list`);
+    if (now < n) faults.push(`${key}: listed ${n}, found ${now}: take the mended read(s) off the list`);
   }
   return faults;
 }
