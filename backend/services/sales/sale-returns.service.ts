@@ -134,7 +134,9 @@ async function saleBankOf(conn: TransactionConnection, saleId: number, method: s
 /**
  * Records a return against a sale of the caller's company and scope. Each line names the sale line
  * (or its product); its quantity may not exceed what was sold less what earlier returns took back.
- * The refund is the line's share of what the sale charged, VAT included. In the same transaction
+ * The refund is the goods' share of what the sale charged, shared from what earlier returns left
+ * (the last return of a line takes the rest; a delivery fee and its VAT stay), its VAT its taxable
+ * amount at the invoice's rate. A refund by transfer needs its bank. In the same transaction
  * the goods come back to stock with their movement, what the customer still owed on the sale falls
  * first (the sale's remaining, its credit entry and the balance) and the posting waits in the
  * journal outbox; `sale.returned` is published after the commit.
