@@ -934,7 +934,7 @@ export async function updateMobileSale(
         payment_method: 'cash',
       },
       lines,
-      { ...store, vat_rate: rate },
+      { ...store, vat_rate: rate, vat_enabled: rate > 0 ? true : store.vat_enabled },
       payment,
     );
     // An issued invoice keeps what it charged; only the change is taxed, as its note will be.
@@ -949,7 +949,7 @@ export async function updateMobileSale(
           ...priced,
           tax: amended.taxAmount,
           total: amended.total,
-          due: Math.max(0, roundMoney(amended.total - priced.paid)),
+          due: Math.max(0, roundMoney(amended.total - paidBefore)),
         }
       : priced;
     assertDiscountRight(
