@@ -58,7 +58,13 @@ import {
 } from '../sales/sale-loyalty.ts';
 import { ensureSalePaymentStorage, writeSalePaymentLine } from '../sales/sale-payments.service.ts';
 import { type ScopeContext, type ScopeUser, scopeContextFromUser, scopeContextOf } from '../scope-context.service.ts';
-import { issueWithSale } from '../zatca/einvoice-issue.service.ts';
+import {
+  amendedSaleVat,
+  ensureInvoiceChainSchema,
+  issueSaleAdjustmentNote,
+  issueWithSale,
+  saleVatRate,
+} from '../zatca/einvoice-issue.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -876,6 +882,7 @@ export async function updateMobileSale(
     loadMobileSaleSchema(),
   ]);
   const scope = caller.scope ?? (await scopeOf(user));
+  await ensureInvoiceChainSchema();
   const { applyVersionedOfflineEdit } = await import('../offline-record-version.service.ts');
   const stamp = businessDateTime(new Date());
   const mayDiscount =
@@ -914,7 +921,9 @@ export async function updateMobileSale(
       },
       scope,
     );
-    const money = calculateMobileSaleFinancials(
+    // The sale keeps the rate it was charged (its invoice's), whatever the store charges today.
+    const rate = saleVatRate(sale, numberOr0(store.vat_rate));
+    const priced = calculateMobileSaleFinancials(
       {
         discount: givenValue(data.discount) ? data.discount : sale.discount,
         requires_delivery: Number(sale.requires_delivery) === 1,
@@ -925,9 +934,24 @@ export async function updateMobileSale(
         payment_method: 'cash',
       },
       lines,
-      store,
+      { ...store, vat_rate: rate, vat_enabled: rate > 0 ? true : store.vat_enabled },
       payment,
     );
+    // An issued invoice keeps what it charged; only the change is taxed, as its note will be.
+    const amended = amendedSaleVat(
+      sale,
+      { taxAmount: priced.tax, total: priced.total },
+      rate,
+      numberOr0(priced.tax) > 0 && ['1', 'true'].includes(String(store.tax_inclusive)),
+    );
+    const money = amended
+      ? {
+          ...priced,
+          tax: amended.taxAmount,
+          total: amended.total,
+          due: Math.max(0, roundMoney(amended.total - paidBefore)),
+        }
+      : priced;
     assertDiscountRight(
       mayDiscount,
       (givenValue(data.discount) && money.discount > 0) || lines.some((l) => l.discount > 0),
@@ -963,6 +987,10 @@ export async function updateMobileSale(
       ...present.map(([, v]) => v as never),
       saleId,
     ]);
+    // An issued tax invoice stands; the change of amounts is issued as a credit or debit note.
+    const [editedRows] = await conn.execute('SELECT * FROM sales WHERE id = ?', [saleId]);
+    const edited = Array.isArray(editedRows) ? (editedRows[0] as Row | undefined) : undefined;
+    if (edited) await issueSaleAdjustmentNote(conn, sale, edited, stamp);
     const customerId = firstPositive(sale.customer_id);
     const delta = money.due - dueBefore;
     if (customerId && Math.abs(delta) >= 0.0005) {

@@ -19,8 +19,14 @@ import { assertSaleInScope } from '../mobile-scope.service.ts';
 import { getOpenSessionForUser } from '../pos-session.service.ts';
 import { CARD_PAYMENT_METHODS } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { ensureInvoiceChainSchema, issueReturnCreditNote } from '../zatca/einvoice-issue.service.ts';
+import {
+  ensureInvoiceChainSchema,
+  issueReturnCreditNote,
+  readIssuerSettings,
+  saleVatRate,
+} from '../zatca/einvoice-issue.service.ts';
 import { holdCustomerCredit } from './customer-credit-notes.ts';
+import { type SoldLine, saleGoods, shareReturn } from './return-shares.ts';
 import { returnSaleLoyalty } from './sale-loyalty.ts';
 
 type Row = Record<string, unknown>;
@@ -39,6 +45,7 @@ export interface SaleReturnResult {
 
 const MAX_LINES = 500;
 const REFUND_METHODS = new Set(['cash', 'card', 'visa', 'transfer', 'bank_transfer', 'credit', 'store_credit']);
+const TRANSFER_METHODS: ReadonlySet<string> = new Set(['transfer', 'bank_transfer']);
 
 const refuse = (code: string, status: number, en: string, ar: string) => new SaleValidationError(code, en, status, ar);
 
@@ -110,7 +117,7 @@ async function returnedValueMinor(
  */
 async function saleBankOf(conn: TransactionConnection, saleId: number, method: string): Promise<number | null> {
   const card = CARD_PAYMENT_METHODS.has(method);
-  if (!card && !['transfer', 'bank_transfer'].includes(method)) return null;
+  if (!card && !TRANSFER_METHODS.has(method)) return null;
   const lines = rows(
     await conn.execute(
       'SELECT payment_method, bank_account_id FROM sale_payments WHERE sale_id = ? AND bank_account_id IS NOT NULL ORDER BY id',
@@ -127,7 +134,9 @@ async function saleBankOf(conn: TransactionConnection, saleId: number, method: s
 /**
  * Records a return against a sale of the caller's company and scope. Each line names the sale line
  * (or its product); its quantity may not exceed what was sold less what earlier returns took back.
- * The refund is the line's share of what the sale charged, VAT included. In the same transaction
+ * The refund is the goods' share of what the sale charged, shared from what earlier returns left
+ * (the last return of a line takes the rest; a delivery fee and its VAT stay), its VAT its taxable
+ * amount at the invoice's rate. A refund by transfer needs its bank. In the same transaction
  * the goods come back to stock with their movement, what the customer still owed on the sale falls
  * first (the sale's remaining, its credit entry and the balance) and the posting waits in the
  * journal outbox; `sale.returned` is published after the commit.
@@ -209,26 +218,37 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     const saleLines = rows(await conn.execute('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id', [saleId]));
     const returnedRows = rows(
       await conn.execute(
-        `SELECT ri.sale_item_id, ri.product_id, ri.quantity FROM return_items ri
+        `SELECT ri.sale_item_id, ri.product_id, ri.quantity, ri.total FROM return_items ri
            JOIN returns r ON r.id = ri.return_id
           WHERE r.sale_id = ? AND COALESCE(r.status, 'completed') <> 'cancelled'`,
         [saleId],
       ),
     );
     const taken = new Map<number, number>();
+    const takenTaxable = new Map<number, number>();
     for (const r of returnedRows) {
       const line =
         saleLines.find((l) => Number(l.id) === Number(r.sale_item_id)) ??
         (r.sale_item_id ? undefined : saleLines.find((l) => Number(l.product_id) === Number(r.product_id)));
-      if (line) taken.set(Number(line.id), (taken.get(Number(line.id)) ?? 0) + Number(r.quantity || 0));
+      if (!line) continue;
+      const id = Number(line.id);
+      taken.set(id, (taken.get(id) ?? 0) + Number(r.quantity || 0));
+      takenTaxable.set(id, (takenTaxable.get(id) ?? 0) + toMinor(Number(r.total ?? 0)));
     }
-    // Each returned unit gives back its share of what the sale charged for its goods: the line's
-    // value after the invoice discount, with its VAT (the delivery fee is not refunded).
-    const linesMinor = saleLines.reduce((sum, l) => sum + toMinor(Number(l.total ?? 0)), 0);
-    const saleTotalMinor = toMinor(Number(sale.total_amount ?? sale.total ?? 0));
-    const goodsMinor = Math.max(0, saleTotalMinor - toMinor(Number(sale.delivery_fee ?? 0)));
-    const vatMinor = Math.min(goodsMinor, Math.max(0, toMinor(Number(sale.vat_amount ?? sale.tax ?? 0))));
-    const picked: { line: Row; quantity: number; refund: number; vat: number }[] = [];
+    const [before] = rows(
+      await conn.execute(
+        `SELECT COALESCE(SUM(total_refund), 0) AS refunded, COALESCE(SUM(vat), 0) AS vat FROM returns
+          WHERE sale_id = ? AND COALESCE(status, 'completed') <> 'cancelled'`,
+        [saleId],
+      ),
+    );
+    const lineState: SoldLine[] = saleLines.map((l) => ({
+      amount: toMinor(Number(l.total ?? 0)),
+      quantity: Number(l.quantity || 0),
+      takenQuantity: taken.get(Number(l.id)) ?? 0,
+      takenTaxable: takenTaxable.get(Number(l.id)) ?? 0,
+    }));
+    const picks: { line: number; quantity: number }[] = [];
     for (const want of wanted) {
       const line = want.sale_item_id
         ? saleLines.find((l) => Number(l.id) === want.sale_item_id)
@@ -249,19 +269,49 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
           'الكمية المرتجعة تتجاوز المتبقي من الكمية المباعة',
         );
       taken.set(id, (taken.get(id) ?? 0) + want.quantity);
-      const soldQty = Number(line.quantity || 0);
-      const share =
-        soldQty > 0 && linesMinor > 0 ? (toMinor(Number(line.total ?? 0)) * want.quantity) / soldQty / linesMinor : 0;
-      picked.push({
-        line,
-        quantity: want.quantity,
-        refund: fromMinor(Math.round(goodsMinor * share)),
-        vat: fromMinor(Math.round(vatMinor * share)),
-      });
+      picks.push({ line: saleLines.indexOf(line), quantity: want.quantity });
     }
-    const totalRefund = fromMinor(picked.reduce((s, p) => s + toMinor(p.refund), 0));
-    const totalVat = fromMinor(picked.reduce((s, p) => s + toMinor(p.vat), 0));
+    // The goods come back at their share of what the sale charged for them, VAT at the invoice's
+    // rate; the delivery fee and its VAT stay. Shared from what earlier returns left.
+    const vatMinor = Math.max(0, toMinor(Number(sale.vat_amount ?? sale.tax ?? 0)));
+    const rate = vatMinor > 0 ? saleVatRate(sale, (await readIssuerSettings(conn)).vatRate) : 0;
+    const share = shareReturn({
+      goods: saleGoods(
+        {
+          total: toMinor(Number(sale.total_amount ?? sale.total ?? 0)),
+          vat: vatMinor,
+          fee: toMinor(Number(sale.delivery_fee ?? 0)),
+          lines: lineState.reduce((s, l) => s + l.amount, 0),
+          discount: toMinor(Number(sale.discount_amount ?? sale.discount ?? 0)),
+        },
+        rate,
+      ),
+      rate,
+      lines: lineState,
+      earlier: {
+        taxable: toMinor(Number(before?.refunded ?? 0)) - toMinor(Number(before?.vat ?? 0)),
+        vat: toMinor(Number(before?.vat ?? 0)),
+      },
+      picks,
+    });
+    const picked = picks.map((p, i) => ({
+      line: saleLines[p.line] as Row,
+      quantity: p.quantity,
+      net: share.lines[i] ?? 0,
+    }));
+    const totalRefund = fromMinor(share.taxable + share.vat);
+    const totalVat = fromMinor(share.vat);
     const totalQty = picked.reduce((s, p) => s + p.quantity, 0);
+    const refundAccountId = creditNote ? null : (refundBank.bankAccountId ?? (await saleBankOf(conn, saleId, method)));
+    // Money sent back by transfer leaves a bank, never the drawer: without a bank named (or the
+    // bank the sale's own transfer went to) there is nothing to book it against.
+    if (TRANSFER_METHODS.has(method) && !refundAccountId)
+      throw refuse(
+        'REFUND_BANK_REQUIRED',
+        400,
+        'A transfer refund needs the bank it is paid from: give bank_account_id',
+        'الاسترداد بالتحويل يحتاج البنك الذي يدفع منه: حدّد bank_account_id',
+      );
 
     const [made] = await conn.execute(
       `INSERT INTO returns (sale_id, customer_id, customer_name, customer_phone, product_id, product_name, quantity,
@@ -311,8 +361,8 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
           p.line.product_name ?? null,
           p.quantity,
           // the line's value without its VAT, as the sale's lines are stored; the header holds the VAT
-          p.quantity > 0 ? roundMoney((p.refund - p.vat) / p.quantity, 3) : 0,
-          fromMinor(toMinor(p.refund) - toMinor(p.vat)),
+          p.quantity > 0 ? roundMoney(fromMinor(p.net) / p.quantity, 3) : 0,
+          fromMinor(p.net),
           stamp,
         ],
       );
@@ -355,7 +405,6 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
         companyId: caller.companyId,
         stamp,
       });
-    const refundAccountId = creditNote ? null : (refundBank.bankAccountId ?? (await saleBankOf(conn, saleId, method)));
     await returnSaleLoyalty(conn, sale, caller.companyId, totalRefund);
     const event = saleReturnedEvent({
       saleId,

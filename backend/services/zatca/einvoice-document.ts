@@ -45,6 +45,9 @@ export interface DocumentFigures {
   taxExclusive: number;
   vat: number;
   taxInclusive: number;
+  /** Why the document allowance or charge is there, when it is not the discount or the delivery. */
+  allowanceReason?: string;
+  chargeReason?: string;
 }
 
 const cents = (n: number) => toMinor(n);
@@ -323,8 +326,8 @@ export function buildDocumentXml(d: DocumentInput): string {
     d.type === CREDIT_NOTE_TYPE
       ? cac('PaymentMeans', cbc('PaymentMeansCode', '10'), cbc('InstructionNote', d.reason || 'Correction'))
       : '',
-    f.allowance > 0 ? docAllowance(false, f.allowance, 'discount') : '',
-    f.charge > 0 ? docAllowance(true, f.charge, 'delivery') : '',
+    f.allowance > 0 ? docAllowance(false, f.allowance, f.allowanceReason ?? 'discount') : '',
+    f.charge > 0 ? docAllowance(true, f.charge, f.chargeReason ?? 'delivery') : '',
     cac(
       'TaxTotal',
       amt('TaxAmount', f.vat, c),

@@ -42,6 +42,7 @@ import {
   type SellerDetails,
   TlvValueTooLongError,
 } from './einvoice-document.ts';
+import { fittingPieces } from './vat-pieces.ts';
 
 type Row = Record<string, unknown>;
 
@@ -307,6 +308,29 @@ function alignTo(f: DocumentFigures, vat: number, total: number): DocumentFigure
   return { ...f, vat, taxInclusive: total, taxExclusive, allowance: Math.max(0, allowance) };
 }
 
+/**
+ * The figures of a note at the amounts its record states: what separates its lines from its
+ * taxable amount (the halalas a return moved to keep VAT = taxable × rate) is a document-level
+ * rounding allowance or charge at the note's rate.
+ */
+function withRounding(f: DocumentFigures, vat: number, total: number): DocumentFigures {
+  const vatMinor = toMinor(vat);
+  const totalMinor = toMinor(total);
+  if (toMinor(f.vat) === vatMinor && toMinor(f.taxInclusive) === totalMinor) return f;
+  const taxable = totalMinor - vatMinor;
+  const apart = toMinor(f.lineExtension) - toMinor(f.allowance) + toMinor(f.charge) - taxable;
+  return {
+    ...f,
+    allowance: (toMinor(f.allowance) + Math.max(0, apart)) / 100,
+    charge: (toMinor(f.charge) + Math.max(0, -apart)) / 100,
+    allowanceReason: apart > 0 ? 'rounding' : f.allowanceReason,
+    chargeReason: apart < 0 ? 'rounding' : f.chargeReason,
+    taxExclusive: taxable / 100,
+    vat: vatMinor / 100,
+    taxInclusive: totalMinor / 100,
+  };
+}
+
 export interface IssuedDocument {
   uuid: string;
   qrCode: string;
@@ -466,7 +490,8 @@ export async function issueReturnCreditNote(
   const name = (l: Row) => text(firstSet(l.product_name, l.current_name));
   let figures: DocumentFigures;
   if (items.length && items.every((l) => l.net_total !== null && l.net_total !== undefined)) {
-    // The return stored what each line gave back without its VAT: the note's lines are those.
+    // The return stored what each line gave back without its VAT: the note's lines are those, and
+    // its amounts are what the return records.
     figures = documentFigures(
       items.map((l) => ({ name: name(l), quantity: num(l.returned), amount: num(l.net_total) })),
       0,
@@ -474,6 +499,8 @@ export async function issueReturnCreditNote(
       rate,
       false,
     );
+    if (firstSet(ret.vat) !== undefined && num(ret.total_refund) > 0)
+      figures = withRounding(figures, num(ret.vat), num(ret.total_refund));
   } else {
     // An older return without its line values: the sale's net line prices and its discount's share.
     const lines = items.map((l) => ({
@@ -543,8 +570,8 @@ async function issueCorrectionNote(
   const noteId = Number((made as { insertId?: number }).insertId ?? 0);
   const vat = Math.abs(vatDeltaMinor) / 100;
   const total = Math.abs(totalDeltaMinor) / 100;
-  // the rate of the invoice the note corrects
-  const rate = vat > 0 ? saleVatRate(sale, settings.vatRate) : 0;
+  // the rate of the invoice the note corrects (a note too small to carry a halala of VAT included)
+  const rate = vat > 0 || vatOfRow(sale) > 0 ? saleVatRate(sale, settings.vatRate) : 0;
   const figures = alignTo(
     documentFigures([{ name: `Correction of ${invoice}`, quantity: 1, amount: total - vat }], 0, 0, rate, false),
     vat,
@@ -622,14 +649,21 @@ async function stillCharged(
 }
 
 /**
- * A cancelled sale keeps its issued invoice; what its documents still charge is credited by a
- * credit note on the cancellation's transaction.
+ * A cancelled sale keeps its issued invoice; what its documents still charge is credited on the
+ * cancellation's transaction by credit notes that each keep VAT = taxable × rate at the invoice's
+ * rate: one note, or as few as carry the VAT that earlier documents rounded one by one.
  */
 export async function issueCancellationNote(conn: TransactionConnection, sale: Row, stamp: string) {
   if (!sale.zatca_uuid) return null;
   const open = await stillCharged(conn, Number(sale.id));
   if (!open || open.total <= 0) return null;
-  return issueCorrectionNote(conn, sale, -open.total, -open.vat, 'Sale cancelled', stamp);
+  const rate = open.vat > 0 ? saleVatRate(sale, (await readIssuerSettings(conn)).vatRate) : 0;
+  const pieces = fittingPieces(open.total - open.vat, open.vat, rate);
+  if (!pieces?.length) return issueCorrectionNote(conn, sale, -open.total, -open.vat, 'Sale cancelled', stamp);
+  let last: IssuedDocument | null = null;
+  for (const p of pieces)
+    last = await issueCorrectionNote(conn, sale, -(p.taxable + p.vat), -p.vat, 'Sale cancelled', stamp);
+  return last;
 }
 
 /**

@@ -159,6 +159,7 @@ async function figures() {
 
 /** Asserts the control-account identities once the journal has caught up (it posts after the answers). */
 export async function identities(step: string): Promise<void> {
+  await returnsWithinTheirSales(step);
   let last: Awaited<ReturnType<typeof figures>> | null = null;
   for (let i = 0; i < 100; i++) {
     const f = await figures();
@@ -213,6 +214,31 @@ export async function identities(step: string): Promise<void> {
   assert.equal(f.zatcaNet, f.subledger.vatPayable, `both VAT routes answer one figure after: ${step}`);
   assert.deepEqual(f.stock, [], `stock equals its movements and its location balances after: ${step}`);
   assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM pending_journal_entries')), 0, `posted: ${step}`);
+}
+
+// ---- returns: never more than the sale, each credit note its refund ----
+
+/**
+ * Every sale's returns give back at most what the sale charged (in all, and of its VAT), and each
+ * return issued a credit note states its refund and its VAT.
+ */
+async function returnsWithinTheirSales(step: string): Promise<void> {
+  const over = await db.query<Record<string, unknown>>(
+    `SELECT s.id, s.total_amount, s.vat_amount, SUM(r.total_refund) AS refunded, SUM(r.vat) AS vat
+       FROM returns r JOIN sales s ON s.id = r.sale_id WHERE COALESCE(r.status, 'completed') <> 'cancelled'
+      GROUP BY s.id, s.total_amount, s.vat_amount
+     HAVING ROUND(SUM(r.total_refund) * 100) > ROUND(s.total_amount * 100)
+         OR ROUND(SUM(r.vat) * 100) > ROUND(COALESCE(s.vat_amount, 0) * 100)`,
+  );
+  assert.deepEqual(over, [], `returns within their sales after: ${step}`);
+  if (!(await db.tableExists('einvoice_chain'))) return;
+  const notes = await db.query<Record<string, unknown>>(
+    `SELECT r.return_number, r.total_refund, r.vat, c.total_with_vat, c.vat_total FROM returns r
+       JOIN einvoice_chain c ON c.document_type = 'return' AND c.document_id = r.id
+      WHERE ROUND(c.total_with_vat * 100) <> ROUND(r.total_refund * 100)
+         OR ROUND(c.vat_total * 100) <> ROUND(COALESCE(r.vat, 0) * 100)`,
+  );
+  assert.deepEqual(notes, [], `each credit note is its refund after: ${step}`);
 }
 
 export async function sell(json: Body): Promise<{ id: number; body: Body }> {
@@ -786,6 +812,99 @@ step('refunds where the method says: a credit note to the customer, a card back 
     assert.deepEqual(credited, [back === 'bank' ? bankCode : '1020', 0, 115], name);
   }
 });
+
+// ---- returns of a few cents, one unit at a time, with e-invoicing on ----
+
+step('returns a few cents one unit at a time: each credit note is its refund, all of them the sale', async () => {
+  const einvoicing = (enabled: boolean) =>
+    call('/api/zatca/settings', 'PUT', {
+      enabled,
+      vatNumber: '310122393500003',
+      country: 'SA',
+      sellerName: 'Shop Day',
+      sellerNameAr: 'متجر اليوم',
+      vatRate: 15,
+    });
+  assert.equal((await einvoicing(true)).status, 200);
+  // [price, units, what each return gives back with its VAT]: 2 × 1.02 is 2.35 with 0.31 of VAT,
+  // 4 × 0.04 is 0.18 with 0.02
+  const cases: [number, number, [number, number][]][] = [
+    [
+      1.02,
+      2,
+      [
+        [1.15, 0.15],
+        [1.2, 0.16],
+      ],
+    ],
+    [
+      0.04,
+      4,
+      [
+        [0.03, 0],
+        [0.05, 0.01],
+        [0.03, 0],
+        [0.07, 0.01],
+      ],
+    ],
+  ];
+  for (const [price, units, expected] of cases) {
+    // held at no cost: the day's stock value and cost of sales stay as they are
+    const made = await call('/api/products', 'POST', {
+      name: `Clip ${price}`,
+      price,
+      selling_price: price,
+      buying_price: 0,
+      cost_price: 0,
+      stock_quantity: 10,
+      warehouse_id: 4,
+    });
+    assert.ok(made.status < 300, JSON.stringify(made.body));
+    const clip = Number(made.body.productId);
+    const taxable = Math.round(price * 100) * units;
+    const total = (taxable + Math.round(taxable * 0.15)) / 100;
+    const sale = await sell({
+      items: [{ product_id: clip, quantity: units }],
+      payments: [{ method: 'cash', amount: total }],
+    });
+    assert.equal(Number(await db.queryScalar('SELECT total_amount FROM sales WHERE id = ?', [sale.id])), total);
+    truth.cash = cents(truth.cash + total);
+    await identities(`${units} × ${price} sold`);
+    if (price === 0.04) {
+      // a transfer refund leaves a bank, never the drawer: one that names none is refused
+      const refused = await call('/api/sales/returns', 'POST', {
+        sale_id: sale.id,
+        items: [{ product_id: clip, quantity: 1 }],
+        refund_method: 'bank_transfer',
+      });
+      assert.deepEqual(
+        [refused.status, refused.body.code],
+        [400, 'REFUND_BANK_REQUIRED'],
+        JSON.stringify(refused.body),
+      );
+    }
+    const given: [number, number][] = [];
+    for (let i = 0; i < units; i++) {
+      const back = await call('/api/sales/returns', 'POST', {
+        sale_id: sale.id,
+        items: [{ product_id: clip, quantity: 1 }],
+        refund_method: 'cash',
+      });
+      assert.equal(back.status, 201, JSON.stringify(back.body));
+      const row = await db.queryOne<{ t: number; v: number }>(
+        'SELECT total_refund AS t, vat AS v FROM returns WHERE id = ?',
+        [back.body.return_id],
+      );
+      given.push([Number(row?.t), Number(row?.v)]);
+      truth.cash = cents(truth.cash - Number(row?.t));
+      await identities(`${units} × ${price}: return ${i + 1}`);
+    }
+    assert.deepEqual(given, expected);
+  }
+  assert.equal((await einvoicing(false)).status, 200);
+});
+
+// ---- end of the returns of a few cents ----
 
 step('cancels a sale', async () => {
   const sale = await sell({

@@ -689,3 +689,212 @@ describe('tax notes after a change of the VAT rate', () => {
     assert.equal(await db.queryScalar('SELECT COUNT(*) FROM einvoice_notes WHERE sale_id = ?', [id]), 0);
   });
 });
+
+describe('returns shared from what is left, each credit note its refund', () => {
+  /** Every return of the sale: its record and its credit note, which must state it. */
+  async function returnsOf(saleId: number) {
+    const rows = await db.query<Record<string, any>>('SELECT * FROM returns WHERE sale_id = ? ORDER BY id', [saleId]);
+    return rows.map((r) => {
+      const f = figuresOf(r.zatca_xml);
+      const [, , , tag4, tag5] = readTlv(r.zatca_qr_code);
+      assert.deepEqual(
+        [f.taxInclusive, f.vat, Number(tag4), Number(tag5)],
+        [Number(r.total_refund), Number(r.vat), Number(r.total_refund), Number(r.vat)],
+        `credit note of ${r.return_number} = its refund`,
+      );
+      return [Number(r.total_refund), Number(r.vat)];
+    });
+  }
+
+  it('returns small amounts one unit at a time, never more than the sale, and the sale can still be cancelled', async () => {
+    const cases: [string, number, number, number[][], boolean][] = [
+      // 2 × 1.02 = 2.35 with 0.31 of VAT; once returned in full nothing is left to credit
+      [
+        '2 clips at 1.02',
+        1.02,
+        2,
+        [
+          [1.15, 0.15],
+          [1.2, 0.16],
+        ],
+        false,
+      ],
+      // 4 × 0.04 = 0.18 with 0.02 of VAT, returned one by one and then cancelled
+      [
+        '4 at 0.04',
+        0.04,
+        4,
+        [
+          [0.03, 0],
+          [0.05, 0.01],
+          [0.03, 0],
+          [0.07, 0.01],
+        ],
+        true,
+      ],
+    ];
+    for (const [name, price, quantity, expected, cancel] of cases) {
+      const p = await product(price, name);
+      const id = await sell([{ product_id: p, quantity }]);
+      const sale = await saleRow(id);
+      const item = await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [id]);
+      for (let i = 0; i < quantity; i++) {
+        const ret = await api('POST', '/api/sales/returns', {
+          sale_id: id,
+          items: [{ sale_item_id: item?.id, quantity: 1 }],
+        });
+        assert.equal(ret.status, 201, `${name}: ${JSON.stringify(ret.body)}`);
+      }
+      const returned = await returnsOf(id);
+      assert.deepEqual(returned, expected, name);
+      const sum = (k: number) => Math.round(returned.reduce((s, r) => s + (r[k] ?? 0) * 100, 0));
+      assert.deepEqual(
+        [sum(0), sum(1)],
+        [Math.round(Number(sale?.total_amount) * 100), Math.round(Number(sale?.vat_amount) * 100)],
+        `${name}: the returns give back the sale, no more`,
+      );
+      const more = await api('POST', '/api/sales/returns', {
+        sale_id: id,
+        items: [{ sale_item_id: item?.id, quantity: 1 }],
+      });
+      assert.deepEqual([more.status, more.body.code], [409, 'RETURN_QUANTITY_EXCEEDED'], name);
+      if (cancel) {
+        const cancelled = await api('POST', `/api/sales/${id}/cancel`, { reason: 'خطأ' });
+        assert.equal(cancelled.status, 200, `${name}: ${JSON.stringify(cancelled.body)}`);
+        // nothing was left to credit
+        assert.equal(await db.queryScalar('SELECT COUNT(*) FROM einvoice_notes WHERE sale_id = ?', [id]), 0);
+      }
+    }
+  });
+
+  it('gives back the goods and their VAT but keeps a delivery fee and its VAT', async () => {
+    const p = await product(100, 'دفتر');
+    const customer = await db.insert('customers', { name: 'عميل التوصيل', company_id: 1 });
+    const id = await sell([{ product_id: p, quantity: 1 }], {
+      customer_id: customer,
+      requires_delivery: true,
+      delivery_fee: 20,
+      delivery_address: 'الرياض',
+      payments: [{ method: 'cash', amount: 138 }],
+    });
+    const sale = await saleRow(id);
+    assert.deepEqual([Number(sale?.total_amount), Number(sale?.vat_amount)], [138, 18]);
+    const ret = await api('POST', '/api/sales/returns', { sale_id: id, items: [{ product_id: p, quantity: 1 }] });
+    assert.equal(ret.status, 201, JSON.stringify(ret.body));
+    assert.equal(ret.body.total_refund ?? ret.body.data?.total_refund, 115);
+    assert.deepEqual(await returnsOf(id), [[115, 15]]);
+  });
+
+  it('refuses a transfer refund that names no bank, writing nothing', async () => {
+    const p = await product(10, 'قلم');
+    const id = await sell([{ product_id: p, quantity: 1 }]);
+    const count = async () => Number(await db.queryScalar('SELECT COUNT(*) FROM returns'));
+    const before = await count();
+    for (const method of ['bank_transfer', 'transfer']) {
+      const res = await api('POST', '/api/sales/returns', {
+        sale_id: id,
+        items: [{ product_id: p, quantity: 1 }],
+        refund_method: method,
+      });
+      assert.deepEqual([res.status, res.body.code], [400, 'REFUND_BANK_REQUIRED'], JSON.stringify(res.body));
+      assert.match(res.body.error, /bank_account_id/);
+      assert.match(res.body.error_ar, /bank_account_id/);
+    }
+    assert.equal(await count(), before);
+  });
+});
+
+describe('notes after edits keep VAT = taxable × rate', () => {
+  const setRate = async (rate: number) => {
+    const res = await api('PUT', '/api/tax/settings', { vat_rate: rate });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+  };
+  after(async () => {
+    await setRate(15);
+  });
+
+  /** The sale's notes of one kind, each checked at the rate, as [total, VAT]. */
+  async function notesOf(saleId: number, rate: number) {
+    const rows = await db.query<Record<string, any>>(
+      'SELECT zatca_xml FROM einvoice_notes WHERE sale_id = ? ORDER BY id',
+      [saleId],
+    );
+    return rows.map((n) => {
+      const f = figuresOf(n.zatca_xml, rate);
+      return [child(f.doc, 'cbc:InvoiceTypeCode')?.text, f.taxInclusive, f.vat];
+    });
+  }
+
+  it('credits what a sale still charges after edits and a return in notes that each keep the rate', async () => {
+    await setRate(15);
+    const p = await product(12.1, 'مشبك كبير');
+    const customer = await db.insert('customers', { name: 'عميل الإلغاء', company_id: 1 });
+    const id = await sell([{ product_id: p, quantity: 1 }], {
+      payments: [{ method: 'credit', amount: 0 }],
+      customer_id: customer,
+    });
+    await setRate(5);
+    for (const quantity of [2, 3]) {
+      const res = await api('PATCH', `/api/sales/${id}/receipt-edit`, { items: [{ product_id: p, quantity }] });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+    }
+    const item = await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [id]);
+    const ret = await api('POST', '/api/sales/returns', {
+      sale_id: id,
+      items: [{ sale_item_id: item?.id, quantity: 1 }],
+    });
+    assert.equal(ret.status, 201, JSON.stringify(ret.body));
+    const cancelled = await api('POST', `/api/sales/${id}/cancel`, { reason: 'خطأ' });
+    assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+    // 27.84 with 3.64 of VAT left: 24.20 at 15 % carries 3.63, so two notes of 12.10 carry it
+    assert.deepEqual(await notesOf(id, 15), [
+      ['383', 13.92, 1.82],
+      ['383', 13.92, 1.82],
+      ['381', 13.92, 1.82],
+      ['381', 13.92, 1.82],
+    ]);
+  });
+
+  it("issues the phone's edit of an issued sale as a note at the invoice's rate", async () => {
+    await setRate(15);
+    const p = await product(100, 'جهاز');
+    const customer = await db.insert('customers', { name: 'عميل الجوال', company_id: 1 });
+    const id = await sell([{ product_id: p, quantity: 2 }], {
+      payments: [{ method: 'credit', amount: 0 }],
+      customer_id: customer,
+    });
+    const push = async (quantity: number) => {
+      const pulled = await backend.request('/api/mobile/sync/pull', { token });
+      const seen = pulled.body.sales?.find((s: { id: number }) => Number(s.id) === id)?.offline_version;
+      assert.ok(seen, JSON.stringify(pulled.body).slice(0, 300));
+      const res = await backend.request('/api/mobile/sync/push', {
+        method: 'POST',
+        token,
+        json: {
+          mutations: [
+            {
+              id: `edit-${id}-${quantity}`,
+              type: 'update_sale',
+              data: { id, base_version: seen, items: [{ product_id: p, quantity }] },
+            },
+          ],
+        },
+        headers: { 'x-erp-device-id': 'phone-notes' },
+      });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.equal(res.body.results[0].success, true, JSON.stringify(res.body));
+    };
+    await setRate(5);
+    await push(3);
+    const sale = await saleRow(id);
+    assert.deepEqual([Number(sale?.total_amount), Number(sale?.vat_amount)], [345, 45], 'the invoice rate stands');
+    await setRate(15);
+    await push(1);
+    assert.deepEqual(await notesOf(id, 15), [
+      ['383', 115, 15],
+      ['381', 230, 30],
+    ]);
+    const after = await saleRow(id);
+    assert.deepEqual([Number(after?.total_amount), Number(after?.vat_amount)], [115, 15]);
+  });
+});
