@@ -28,7 +28,7 @@ import {
   type PrimarySchemaReport,
   type SchemaPool,
 } from './mysql-schema.ts';
-import { primaryIsShared, stampOnPrimary } from './primary-peers.ts';
+import { leavePrimary, primaryIsShared, stampOnPrimary } from './primary-peers.ts';
 import { keepNoCounterReads } from './request-reads.ts';
 import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
 import * as syncQueue from './sync-queue.ts';
@@ -397,11 +397,6 @@ const primaryOnlyWork = new AsyncLocalStorage<boolean>();
 
 function localRoadClosed(): boolean {
   return primary.configured && !inStoreTransaction() && (primaryOnlyWork.getStore() === true || primaryIsShared());
-}
-
-/** True when this backend's local store cannot stand in for its primary (another backend shares it). */
-export function primaryShared(): boolean {
-  return primary.configured && primaryIsShared();
 }
 
 const AWAY_CARRY_MS = 3_000;
@@ -871,7 +866,7 @@ async function runRead(sql: string, params: unknown[]): Promise<sqlite.Row[]> {
  * as on every backend.
  */
 async function readOnPrimaryOrAway(sql: string, params: unknown[]): Promise<sqlite.Row[]> {
-  if (primary.startingUp) throw new PrimaryConnectingError();
+  await afterFirstConnect();
   if (!primary.available || !primary.pool) throw new PrimaryAwayError();
   try {
     const [rows] = (await onPrimaryPool(sql, params)) as unknown as [sqlite.Row[]];
@@ -1664,5 +1659,21 @@ export function getMysqlPool(): import('mysql2/promise').Pool | null {
 
 /** Closes the MySQL pool and its timers (the SQLite handle is the adapter's to close). */
 export async function closeMysqlPrimary(): Promise<void> {
+  if (peerTimer) clearInterval(peerTimer);
+  peerTimer = null;
+  const pool = primary.available ? primary.pool : null;
+  if (pool) {
+    // a stop takes this backend off the primary's list (a stop that cannot waits out the window)
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      leavePrimary(pool as unknown as { query(sql: string, params?: unknown[]): Promise<unknown> }).catch(
+        () => undefined,
+      ),
+      new Promise((r) => {
+        timer = setTimeout(r, 2000);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
   await primary.close();
 }

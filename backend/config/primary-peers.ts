@@ -22,9 +22,19 @@ export const BACKENDS_DDL = `CREATE TABLE IF NOT EXISTS ${BACKENDS_TABLE} (
   last_seen DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP
 )`;
 
-const STAMP_SQL = `INSERT INTO ${BACKENDS_TABLE} (backend_id) VALUES (?)
-  ON DUPLICATE KEY UPDATE last_seen = CURRENT_TIMESTAMP`;
-const OTHERS_SQL = `SELECT COUNT(*) AS n FROM ${BACKENDS_TABLE} WHERE backend_id <> ?`;
+// Stamps in UTC: backends in other time zones compare them on the server's one clock.
+const STAMP_SQL = `INSERT INTO ${BACKENDS_TABLE} (backend_id, first_seen, last_seen) VALUES (?, UTC_TIMESTAMP(), UTC_TIMESTAMP())
+  ON DUPLICATE KEY UPDATE last_seen = UTC_TIMESTAMP()`;
+const OTHERS_SQL = `SELECT COUNT(*) AS n FROM ${BACKENDS_TABLE}
+  WHERE backend_id <> ? AND last_seen > UTC_TIMESTAMP() - INTERVAL ? SECOND`;
+const LEAVE_SQL = `DELETE FROM ${BACKENDS_TABLE} WHERE backend_id = ?`;
+
+/**
+ * Another backend counts while its stamp is younger than this: one that stopped without leaving
+ * (a crash, a PC switched off) stops counting after it, and the one left alone stands in for the
+ * primary again with its store.
+ */
+const PEER_WINDOW_S = Math.max(10, Number(process.env.ERP_MYSQL_PEER_WINDOW_S ?? 60) || 60);
 
 const FILE = 'primary-backend.json';
 const ID_RE = /^[A-Za-z0-9-]{8,64}$/;
@@ -96,7 +106,7 @@ export async function stampOnPrimary(pool: StampPool, makeTable = false): Promis
     await pool.query(BACKENDS_DDL);
     await pool.query(STAMP_SQL, [mine.id]);
   }
-  const [rows] = (await pool.query(OTHERS_SQL, [mine.id])) as [{ n: unknown }[]];
+  const [rows] = (await pool.query(OTHERS_SQL, [mine.id, PEER_WINDOW_S])) as [{ n: unknown }[]];
   const shared = Number(rows?.[0]?.n ?? 0) > 0;
   if (shared !== mine.shared) {
     state = { id: mine.id, shared };
@@ -110,7 +120,7 @@ export async function stampOnPrimary(pool: StampPool, makeTable = false): Promis
   return shared;
 }
 
-/** Forgets the kept note (tests that point the process at another data folder). */
-export function resetPrimaryPeersForTests(): void {
-  state = null;
+/** A backend that stops takes its row off the primary: the others no longer count it. */
+export async function leavePrimary(pool: StampPool): Promise<void> {
+  await pool.query(LEAVE_SQL, [load().id]);
 }
