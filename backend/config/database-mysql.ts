@@ -281,7 +281,7 @@ const RECONNECT_MS = Number(process.env.ERP_MYSQL_RECONNECT_MS ?? 5000) || 5000;
  * in about `SILENT_MS + PROBE_MS`; a statement that is merely slow or waits on a lock goes on.
  */
 const SILENT_MS = Number(process.env.ERP_MYSQL_SILENT_MS ?? 2500) || 2500;
-const PROBE_MS = Number(process.env.ERP_MYSQL_PROBE_MS ?? 2000) || 2000;
+const PROBE_MS = Number(process.env.ERP_MYSQL_PROBE_MS ?? 3000) || 3000;
 
 interface Watched {
   since: number;
