@@ -211,16 +211,21 @@ after(async () => {
   await maria?.stop();
 });
 
-test('a restart of the primary for about a second while both backends sell loses no acknowledged sale and stops no replay', async () => {
+test('a restart of the primary for about a second while both backends sell loses no acknowledged sale and stops no replay', async (t) => {
   const selling = tillsSelling('restart', 4);
   await new Promise((r) => setTimeout(r, 1500));
   await dropPrimaryConnection();
   const down = Date.now();
   await maria.terminate();
+  // down for about a second, as a service restart is
+  await new Promise((r) => setTimeout(r, 600));
   await maria.restart();
   const downMs = Date.now() - down;
   await new Promise((r) => setTimeout(r, 2500));
   const answers = await selling.stop();
+  t.diagnostic(
+    `down ${downMs} ms: ${answers.filter((a) => a.status === 201).length} sales acknowledged, ${answers.filter((a) => a.status === 503).length} refused to retry`,
+  );
   assert.deepEqual(wrongAnswers(answers), [], `down ${downMs} ms`);
   assert.ok(
     answers.some((a) => a.status === 503),
@@ -232,7 +237,7 @@ test('a restart of the primary for about a second while both backends sell loses
   for (const { backend } of pair) assert.doesNotMatch(backend.output(), /Duplicate entry/);
 });
 
-test('a silent primary (SIGSTOP) is given up on within seconds: 503 PRIMARY_AWAY, never 401 or 404, and health says so', async () => {
+test('a silent primary (SIGSTOP) is given up on within seconds: 503 PRIMARY_AWAY, never 401 or 404, and health says so', async (t) => {
   const selling = tillsSelling('silent', 2);
   const reads: Answer[] = [];
   let reading = true;
@@ -284,6 +289,9 @@ test('a silent primary (SIGSTOP) is given up on within seconds: 503 PRIMARY_AWAY
     'reads met the silence',
   );
   const slowest = Math.max(...answers.map((a) => a.ms), ...reads.map((r) => r.ms));
+  t.diagnostic(
+    `health said so after ${noticed.map((at) => at - stopped).join(' and ')} ms; slowest answer ${slowest} ms; ${answers.filter((a) => a.status === 201).length} sales, ${reads.length} reads`,
+  );
   assert.ok(slowest < 10_000, `a till waited ${slowest} ms`);
   await bothSettled();
   await everySaleOnPrimary(answers);
