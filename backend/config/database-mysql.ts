@@ -69,8 +69,53 @@ export class PrimaryConnectingError extends Error {
   }
 }
 
+/**
+ * The primary does not answer now and this backend's local store cannot stand in for it: the
+ * store holds only part of what the primary holds (another backend shares the primary), so a
+ * read answered there would be wrong, and a write taken there could take an id the primary gives
+ * another backend meanwhile. Refused with a retry code; nothing is kept.
+ */
+export class PrimaryAwayError extends Error {
+  readonly statusCode = 503;
+  readonly code = 'PRIMARY_AWAY';
+  readonly isOperational = true;
+  readonly messageAr = 'قاعدة البيانات الرئيسية لا تستجيب الآن، يرجى المحاولة بعد لحظات';
+  constructor() {
+    super('The main database is not answering now, please retry in a moment');
+    this.name = 'PrimaryAwayError';
+  }
+}
+
+/** A refusal that says why the store cannot answer now (busy, connecting, away): 503 with a code. */
+export function isStoreRetryRefusal(err: unknown): err is Error & { statusCode: 503; code: string; messageAr: string } {
+  return err instanceof PrimaryAwayError || err instanceof PrimaryConnectingError || err instanceof StoreBusyError;
+}
+
 interface RawPool {
   getConnection(): Promise<import('mysql2/promise').PoolConnection>;
+}
+
+/** What the silence watch needs of the primary: to hear of each piece of work and its end. */
+export interface SilenceWatch {
+  watch<T>(work: () => Promise<T>, drop: () => void): Promise<T>;
+}
+
+const WATCHED_METHODS = ['query', 'execute', 'beginTransaction', 'commit', 'rollback', 'ping'] as const;
+
+/** Every call of a pool connection goes under the watch; a silent server drops the connection. */
+function watchConnection(conn: import('mysql2/promise').PoolConnection, watch: SilenceWatch) {
+  const c = conn as unknown as Record<string, unknown>;
+  for (const m of WATCHED_METHODS) {
+    const own = c[m];
+    if (typeof own !== 'function') continue;
+    const bound = (own as (...a: unknown[]) => Promise<unknown>).bind(conn);
+    c[m] = (...args: unknown[]) =>
+      watch.watch(
+        () => bound(...args),
+        () => conn.destroy(),
+      );
+  }
+  return conn;
 }
 
 /** A pool connection within `ms`, else a busy refusal; one that comes late goes back to the pool. */
@@ -102,10 +147,10 @@ function acquireWithin(
  * Every acquire of the pool, its own statements included, waits at most `ms`: a statement that
  * never gets a connection would otherwise hold its request, and whatever that request holds, for ever.
  */
-function boundAcquires(pool: Pool, ms: number): void {
+function boundAcquires(pool: Pool, ms: number, watch: SilenceWatch): void {
   const raw = pool as unknown as RawPool & Record<string, unknown>;
   const take = raw.getConnection.bind(pool);
-  const getConnection = () => acquireWithin(take, ms);
+  const getConnection = () => acquireWithin(take, ms).then((conn) => watchConnection(conn, watch));
   const onOne =
     (method: 'query' | 'execute') =>
     async (...args: unknown[]): Promise<unknown> => {
@@ -130,6 +175,7 @@ const CONNECTION_CODES = new Set([
   'ENOTFOUND',
   'ETIMEDOUT',
   'EPIPE',
+  'PRIMARY_SILENT',
 ]);
 
 /** True when the error means the server is out of reach (as opposed to a refused statement). */
@@ -228,6 +274,29 @@ export async function withLockRetry<T>(work: () => Promise<T>): Promise<T> {
 
 const RECONNECT_MS = Number(process.env.ERP_MYSQL_RECONNECT_MS ?? 5000) || 5000;
 
+/**
+ * A statement waiting this long while nothing else the server was asked has answered either
+ * makes the primary suspect: a fresh connection then asks it for a sign of life, within
+ * `PROBE_MS`. A server that is stopped (its connections open, nothing answering) is given up on
+ * in about `SILENT_MS + PROBE_MS`; a statement that is merely slow or waits on a lock goes on.
+ */
+const SILENT_MS = Number(process.env.ERP_MYSQL_SILENT_MS ?? 2500) || 2500;
+const PROBE_MS = Number(process.env.ERP_MYSQL_PROBE_MS ?? 3000) || 3000;
+
+interface Watched {
+  since: number;
+  abort: (err: Error) => void;
+  drop: () => void;
+}
+
+/** The failure every statement still waiting on a silent primary ends with (a connection error). */
+function silentPrimaryError(): Error {
+  return Object.assign(new Error('The MySQL primary did not answer in time'), {
+    fatal: true,
+    code: 'PRIMARY_SILENT',
+  });
+}
+
 /** The connection state of the optional MySQL primary. */
 export class MysqlPrimary {
   readonly settings: MysqlSettings | null;
@@ -239,6 +308,11 @@ export class MysqlPrimary {
   private hooks: PrimaryHooks = {};
   /** Whether this process has finished its first attempt to reach the primary (either way). */
   private firstAttemptDone = false;
+  private driver: typeof import('mysql2/promise') | null = null;
+  private watched = new Set<Watched>();
+  private lastAnswerAt = Date.now();
+  private silenceTimer: NodeJS.Timeout | null = null;
+  private probing = false;
 
   constructor(settings: MysqlSettings | null) {
     this.settings = settings;
@@ -254,14 +328,19 @@ export class MysqlPrimary {
 
   private async ensurePool(): Promise<Pool | null> {
     if (this.pool || !this.settings) return this.pool;
-    const mysql = await import('mysql2/promise');
+    this.driver ??= await import('mysql2/promise');
+    this.pool = this.newPool(this.driver, this.settings);
+    return this.pool;
+  }
+
+  private newPool(mysql: typeof import('mysql2/promise'), settings: MysqlSettings): Pool {
     const options: PoolOptions = {
-      host: this.settings.host,
-      port: this.settings.port,
-      user: this.settings.user,
-      password: this.settings.password,
-      database: this.settings.database,
-      connectionLimit: this.settings.connectionLimit,
+      host: settings.host,
+      port: settings.port,
+      user: settings.user,
+      password: settings.password,
+      database: settings.database,
+      connectionLimit: settings.connectionLimit,
       waitForConnections: true,
       connectTimeout: 5000,
       charset: 'utf8mb4',
@@ -269,10 +348,10 @@ export class MysqlPrimary {
       // a dead pooled socket should be noticed and dropped instead of hanging a request
       enableKeepAlive: true,
     };
-    this.pool = mysql.createPool(options);
-    boundAcquires(this.pool, this.settings.acquireMs);
+    const pool = mysql.createPool(options);
+    boundAcquires(pool, settings.acquireMs, this);
     // Errors of idle pooled connections must not crash the process.
-    const events = this.pool as unknown as { on(ev: string, fn: (e: never) => void): void };
+    const events = pool as unknown as { on(ev: string, fn: (e: never) => void): void };
     events.on?.('error', () => undefined);
     // Every session concatenates with || and keeps the backend's local time, as SQLite does.
     events.on?.('connection', (conn: { query(sql: string, cb: (err: unknown) => void): void }) =>
@@ -280,7 +359,134 @@ export class MysqlPrimary {
         if (err) console.warn('[Database] MySQL session settings failed:', errorMessage(err));
       }),
     );
-    return this.pool;
+    return pool;
+  }
+
+  /**
+   * Runs one call to the server under the silence watch: it ends with the server's answer, or,
+   * when the server has stopped answering altogether, with a connection error (its connection
+   * dropped) once a probe has found no sign of life.
+   */
+  watch<T>(work: () => Promise<T>, drop: () => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const w: Watched = { since: Date.now(), abort: reject, drop };
+      this.watched.add(w);
+      this.armSilenceTimer();
+      let running: Promise<T>;
+      try {
+        running = work();
+      } catch (err) {
+        this.watched.delete(w);
+        reject(err);
+        return;
+      }
+      running.then(
+        (value) => {
+          this.watched.delete(w);
+          this.lastAnswerAt = Date.now();
+          resolve(value);
+        },
+        (err) => {
+          this.watched.delete(w);
+          if (!isMysqlConnectionError(err)) this.lastAnswerAt = Date.now();
+          reject(err);
+        },
+      );
+    });
+  }
+
+  private armSilenceTimer(): void {
+    if (this.silenceTimer) return;
+    this.silenceTimer = setInterval(() => this.checkSilence(), Math.max(100, Math.floor(SILENT_MS / 5)));
+    this.silenceTimer.unref();
+  }
+
+  private checkSilence(): void {
+    if (!this.watched.size) {
+      if (this.silenceTimer) clearInterval(this.silenceTimer);
+      this.silenceTimer = null;
+      return;
+    }
+    const now = Date.now();
+    let oldest = now;
+    for (const w of this.watched) oldest = Math.min(oldest, w.since);
+    if (this.probing || now - oldest < SILENT_MS || now - this.lastAnswerAt < SILENT_MS) return;
+    this.probing = true;
+    void this.probe()
+      .then((alive) => {
+        if (alive) this.lastAnswerAt = Date.now();
+        else this.giveUpOnSilence();
+      })
+      .finally(() => {
+        this.probing = false;
+      });
+  }
+
+  /** True when a fresh connection gets an answer from the server within `PROBE_MS`. */
+  private async probe(): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((r) => {
+      timer = setTimeout(() => r(false), PROBE_MS * 2);
+      timer.unref();
+    });
+    const ask = (async () => {
+      const s = this.settings;
+      if (!s) return false;
+      this.driver ??= await import('mysql2/promise');
+      const conn = await this.driver.createConnection({
+        host: s.host,
+        port: s.port,
+        user: s.user,
+        password: s.password,
+        database: s.database,
+        connectTimeout: PROBE_MS,
+      });
+      try {
+        await conn.query({ sql: 'SELECT 1', timeout: PROBE_MS });
+        return true;
+      } finally {
+        conn.destroy();
+      }
+    })().catch(() => false);
+    try {
+      return await Promise.race([ask, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The server holds its connections open and answers nothing: every call still waiting fails as
+   * a lost connection, the pool is made anew (its connections to the silent server are dropped),
+   * and the primary is away until a connect succeeds again.
+   */
+  private giveUpOnSilence(): void {
+    const err = silentPrimaryError();
+    console.warn('[Database] MySQL primary is not answering: given up on its waiting work');
+    const waiting = [...this.watched];
+    this.watched.clear();
+    for (const w of waiting) {
+      try {
+        w.drop();
+      } catch {
+        // already gone
+      }
+      w.abort(err);
+    }
+    const old = this.pool;
+    if (old && this.driver && this.settings) {
+      this.pool = this.newPool(this.driver, this.settings);
+      const core = (old as unknown as { pool?: { _allConnections?: { toArray?: () => { destroy(): void }[] } } }).pool;
+      for (const c of core?._allConnections?.toArray?.() ?? []) {
+        try {
+          c.destroy();
+        } catch {
+          // already gone
+        }
+      }
+    }
+    this.dropCounterConnection();
+    this.wentOffline(err);
   }
 
   private sideTurn: Promise<unknown> = Promise.resolve();
@@ -340,15 +546,22 @@ export class MysqlPrimary {
         this.counterWaiting.delete(name);
         try {
           const conn = await this.counterConnection();
-          const [moved] = (await conn.query(
-            'UPDATE document_counters SET value = LAST_INSERT_ID(value + ?) WHERE name = ?',
-            [waiters.length, name],
+          const drop = () => this.dropCounterConnection();
+          const [moved] = (await this.watch(
+            () =>
+              conn.query('UPDATE document_counters SET value = LAST_INSERT_ID(value + ?) WHERE name = ?', [
+                waiters.length,
+                name,
+              ]),
+            drop,
           )) as unknown as [{ affectedRows: number }];
           if (!moved.affectedRows) {
             for (const w of waiters) w.resolve(null);
             continue;
           }
-          const [[top]] = (await conn.query('SELECT LAST_INSERT_ID() AS v')) as unknown as [{ v: unknown }[]];
+          const [[top]] = (await this.watch(() => conn.query('SELECT LAST_INSERT_ID() AS v'), drop)) as unknown as [
+            { v: unknown }[],
+          ];
           const last = Number(top?.v);
           waiters.forEach((w, i) => {
             w.resolve(last - waiters.length + 1 + i);
@@ -439,10 +652,19 @@ export class MysqlPrimary {
     }
     if (!this.available) {
       await this.compatibilitySteps();
+      let lost: unknown = null;
       if (this.pool && this.hooks.prepare)
-        await this.hooks
-          .prepare(this.pool)
-          .catch((err) => console.error('[Database] MySQL primary schema step failed:', errorMessage(err)));
+        await this.hooks.prepare(this.pool).catch((err) => {
+          if (isMysqlConnectionError(err)) lost = err;
+          else console.error('[Database] MySQL primary schema step failed:', errorMessage(err));
+        });
+      // the server stopped answering while it was being brought up: not connected after all
+      if (lost) {
+        console.warn('MySQL connection lost:', errorMessage(lost));
+        this.available = false;
+        this.scheduleReconnect();
+        return false;
+      }
       this.available = true;
       if (this.reconnectTimer) {
         clearInterval(this.reconnectTimer);

@@ -13,6 +13,7 @@ import {
   type NormalisedWrite,
   normalizeMysqlWriteResult,
   normalizeShowColumns,
+  PrimaryAwayError,
   PrimaryConnectingError,
   readMysqlSettings,
   StoreBusyError,
@@ -27,10 +28,12 @@ import {
   type PrimarySchemaReport,
   type SchemaPool,
 } from './mysql-schema.ts';
+import { leavePrimary, primaryIsShared, stampOnPrimary } from './primary-peers.ts';
 import { keepNoCounterReads } from './request-reads.ts';
 import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
 import * as syncQueue from './sync-queue.ts';
 
+export { isStoreRetryRefusal, PrimaryAwayError } from './database-mysql.ts';
 export type { Row, RunInfo, TransactionConnection, WriteResult } from './database-sqlite.ts';
 export { getDatabasePath, getDataDir, isBenignError, replaceStoreFile, withSyncHandle } from './database-sqlite.ts';
 export * as syncManager from './sync-queue.ts';
@@ -80,6 +83,7 @@ export function primaryConnectEpoch(): number {
 primary.setHooks({
   onConnected: () => {
     connectEpoch++;
+    startPeerStamps();
     syncQueue.replayQueue().catch((err) => console.error('[Sync] Replay on reconnect error:', errorMessage(err)));
   },
   // The primary takes no work before it holds every table the store has: a primary that is empty,
@@ -87,6 +91,8 @@ primary.setHooks({
   prepare: async (pool) => {
     await syncPrimarySchema(pool as unknown as SchemaPool);
     await pool.query(syncQueue.APPLIED_WRITES_DDL);
+    // whether another backend shares the primary is known before this one takes work there
+    await stampOnPrimary(pool as unknown as { query(sql: string, params?: unknown[]): Promise<unknown> }, true);
     // a mark is wanted only while a store may still replay its write: a season covers any outage
     await pool.query(
       `DELETE FROM ${syncQueue.APPLIED_WRITES_TABLE} WHERE applied_at < (UTC_TIMESTAMP() - INTERVAL ${APPLIED_MARK_DAYS} DAY)`,
@@ -95,6 +101,34 @@ primary.setHooks({
 });
 
 const APPLIED_MARK_DAYS = 90;
+
+const PEER_STAMP_MS = Number(process.env.ERP_MYSQL_HEARTBEAT_MS ?? 2000) || 2000;
+let peerTimer: NodeJS.Timeout | null = null;
+let stamping = false;
+
+/**
+ * While the primary is connected, this backend stamps its row there every couple of seconds: a
+ * backend that joins the primary is known to the others before an outage can meet it, and a
+ * primary that has stopped answering is noticed by the stamp's silence watch even when no
+ * request is asking it anything.
+ */
+function startPeerStamps(): void {
+  if (peerTimer || !primary.configured) return;
+  peerTimer = setInterval(() => {
+    const pool = primary.available ? primary.pool : null;
+    if (!pool || stamping) return;
+    stamping = true;
+    stampOnPrimary(pool as unknown as { query(sql: string, params?: unknown[]): Promise<unknown> })
+      .catch((err) => {
+        if (isMysqlConnectionError(err)) primary.wentOffline(err);
+        else console.warn('[Sync] Stamp on the MySQL primary failed:', errorMessage(err));
+      })
+      .finally(() => {
+        stamping = false;
+      });
+  }, PEER_STAMP_MS);
+  peerTimer.unref();
+}
 
 let shapeRun: Promise<PrimarySchemaReport | null> | null = null;
 let shapeAgain = false;
@@ -352,6 +386,42 @@ async function afterFirstConnect(): Promise<void> {
     clearTimeout(timer);
   }
   if (primary.startingUp) throw new PrimaryConnectingError();
+}
+
+/**
+ * Work that must not be taken on the local store while the primary is configured: every piece of
+ * work while another backend shares the primary (its store is partial, and its ids are ids the
+ * primary gives the others), and, on any backend, work run through `primaryTransaction`.
+ */
+const primaryOnlyWork = new AsyncLocalStorage<boolean>();
+
+function localRoadClosed(): boolean {
+  return primary.configured && !inStoreTransaction() && (primaryOnlyWork.getStore() === true || primaryIsShared());
+}
+
+const AWAY_CARRY_MS = 3_000;
+
+/**
+ * For work whose local road is closed: the primary must take it now. Writes queued before (a
+ * commit whose answer was lost) are carried over first, for a moment; a primary that is away, still
+ * being connected for the first time, or whose queue stands on a refused write refuses the work.
+ */
+async function primaryRoadOrAway(): Promise<void> {
+  if (mysqlTakesWork()) return;
+  if (primary.startingUp) throw new PrimaryConnectingError();
+  if (primary.available && syncQueue.getStatus().conflicts === 0) await carryQueueOver(AWAY_CARRY_MS);
+  if (!mysqlTakesWork()) throw new PrimaryAwayError();
+}
+
+/**
+ * Runs the callback in one transaction on the primary when one is configured, and never on the
+ * local store: a primary that is away, or lost before the commit, fails the work with
+ * `PrimaryAwayError`, for its caller to leave where a retry finds it. Without a primary it is
+ * `transaction`.
+ */
+export function primaryTransaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
+  if (!primary.configured || openMysqlLease()) return transaction(callback);
+  return primaryOnlyWork.run(true, () => transaction(callback));
 }
 
 /** Nothing waits for the primary: no pending write, and no refused one an administrator must settle. */
@@ -735,6 +805,13 @@ async function runWrite(sql: string, params: unknown[]): Promise<sqlite.RunInfo>
   if (SCHEMA_STATEMENT.test(sql) && primary.configured) return runSchemaStatement(sql, params);
   await afterFirstConnect();
   const writeId = syncQueue.newWriteId();
+  if (localRoadClosed()) {
+    await primaryRoadOrAway();
+    // lost on the way: refused, never taken on the store (whether the primary kept it, its mark says)
+    const done = await writeOnPrimary(sql, params, writeId, 'query');
+    if (done) return done;
+    throw new PrimaryAwayError();
+  }
   if (mysqlTakesWork()) {
     const done = await writeOnPrimary(sql, params, writeId, 'query');
     if (done) return done;
@@ -750,7 +827,16 @@ async function runWrite(sql: string, params: unknown[]): Promise<sqlite.RunInfo>
  * replay of SQLite's DDL on the primary could only fail.
  */
 async function runSchemaStatement(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
-  const result = (await sqlite.query(sql, params)) as sqlite.RunInfo;
+  let result: sqlite.RunInfo;
+  try {
+    result = (await sqlite.query(sql, params)) as sqlite.RunInfo;
+  } catch (err) {
+    // the store had it already (its probe answered for the primary, which lacked it): the primary
+    // is brought to the store's shape all the same
+    if (/duplicate column|already exists/i.test(errorMessage(err)) && primary.available && !openMysqlLease())
+      await syncPrimarySchema().catch(() => null);
+    throw err;
+  }
   if (primary.available && !openMysqlLease())
     await syncPrimarySchema().catch((err) =>
       console.warn('[Database] MySQL primary schema step failed:', errorMessage(err)),
@@ -759,6 +845,7 @@ async function runSchemaStatement(sql: string, params: unknown[]): Promise<sqlit
 }
 
 async function runRead(sql: string, params: unknown[]): Promise<sqlite.Row[]> {
+  if (localRoadClosed() && !sqliteOnly(sql)) return readOnPrimaryOrAway(sql, params);
   if (mysqlTakesWork() && !sqliteOnly(sql)) {
     try {
       const [rows] = (await onPrimaryPool(sql, params)) as unknown as [sqlite.Row[]];
@@ -768,6 +855,30 @@ async function runRead(sql: string, params: unknown[]): Promise<sqlite.Row[]> {
       console.warn('MySQL query → SQLite fallback:', errorMessage(err));
       if (isMysqlConnectionError(err)) primary.wentOffline(err);
     }
+  }
+  return (await sqlite.query(sql, params)) as sqlite.Row[];
+}
+
+/**
+ * A read for a backend whose local store holds only part of the primary: answered by the primary,
+ * while it is connected even with this backend's own queue still being carried over, and refused
+ * as away otherwise. A statement the primary refuses (not a lost connection) is answered locally,
+ * as on every backend.
+ */
+async function readOnPrimaryOrAway(sql: string, params: unknown[]): Promise<sqlite.Row[]> {
+  await afterFirstConnect();
+  if (!primary.available || !primary.pool) throw new PrimaryAwayError();
+  try {
+    const [rows] = (await onPrimaryPool(sql, params)) as unknown as [sqlite.Row[]];
+    if (/^\s*(SHOW\s+(FULL\s+)?COLUMNS|DESCRIBE|DESC)\b/i.test(sql)) return normalizeShowColumns(rows);
+    return Array.isArray(rows) ? rows : [];
+  } catch (err) {
+    if (err instanceof StoreBusyError) throw err;
+    if (isMysqlConnectionError(err)) {
+      primary.wentOffline(err);
+      throw new PrimaryAwayError();
+    }
+    console.warn('MySQL query → SQLite fallback:', errorMessage(err));
   }
   return (await sqlite.query(sql, params)) as sqlite.Row[];
 }
@@ -843,6 +954,12 @@ export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Reco
   if (lease) return Number(((await onMysqlLease(lease, mysqlSql, mysqlValues)) as sqlite.RunInfo).lastInsertRowid);
   await afterFirstConnect();
   const writeId = syncQueue.newWriteId();
+  if (localRoadClosed()) {
+    await primaryRoadOrAway();
+    const done = await writeOnPrimary(mysqlSql, mysqlValues, writeId, 'insert');
+    if (done) return done.insertId;
+    throw new PrimaryAwayError();
+  }
   if (mysqlTakesWork()) {
     const done = await writeOnPrimary(mysqlSql, mysqlValues, writeId, 'insert');
     if (done) return done.insertId;
@@ -1160,7 +1277,8 @@ function sharedCommit<T>(
     return afterFirstConnect().then(() => sharedCommit(callback, forming, start));
   let handle: object | null = null;
   try {
-    if (!inStoreTransaction() && !mysqlTakesWork() && !sqlite.insideOperation()) handle = sqlite.getDatabase();
+    if (!inStoreTransaction() && !mysqlTakesWork() && !localRoadClosed() && !sqlite.insideOperation())
+      handle = sqlite.getDatabase();
   } catch {
     // the plain transaction reports why the store cannot be had
   }
@@ -1331,6 +1449,8 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
   const open = openMysqlLease();
   if (open) return mysqlSavepoint(open, callback);
   await afterFirstConnect();
+  const closed = localRoadClosed();
+  if (closed) await primaryRoadOrAway();
   if (mysqlTakesWork()) {
     // the steps an attempt asked for after its commit go with the attempt when it is rolled back
     const steps = commitSteps.getStore();
@@ -1348,9 +1468,15 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
       // again on the store below and is queued for the primary, as work is while it is away.
       if (!isMysqlConnectionError(err) || primary.available) throw err;
       if (steps) steps.length = before;
+      // work whose local road is closed waits for the primary instead, where its retry finds it
+      if (closed) {
+        console.warn('MySQL transaction lost → refused as away:', errorMessage(err));
+        throw new PrimaryAwayError();
+      }
       console.warn('MySQL transaction lost → SQLite:', errorMessage(err));
     }
   }
+  if (closed) throw new PrimaryAwayError();
   const queued = primary.configured;
   const outer = !inStoreTransaction();
   const inStore = () =>
@@ -1430,8 +1556,19 @@ export async function tableExists(table: string): Promise<boolean> {
   return Number(row?.n ?? 0) > 0;
 }
 
+/**
+ * Whether the column is there. With a primary connected, it must be there on both stores: a
+ * first-use step that adds a missing column makes it on the store (the primary follows the
+ * store's shape), so a column the primary has and the store lacks is still added, and the store's
+ * copy of every write to it does not fail.
+ */
 export async function columnExists(table: string, column: string): Promise<boolean> {
   await initSqliteIfNeeded();
+  const db = sqlite.getDatabase();
+  const onStore = () =>
+    !!db &&
+    IDENT_RE.test(table) &&
+    (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).some((c) => c.name === column);
   const lease = openMysqlLease();
   if (lease || mysqlTakesWork()) {
     try {
@@ -1440,15 +1577,12 @@ export async function columnExists(table: string, column: string): Promise<boole
         'SELECT COUNT(*) AS n FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? AND COLUMN_NAME = ?',
         [primary.settings.database, table, column],
       )) as unknown as [{ n: number }[]];
-      return Number(rows[0]?.n) > 0;
+      return Number(rows[0]?.n) > 0 && (!db || onStore());
     } catch {
       // answered from SQLite below
     }
   }
-  if (!IDENT_RE.test(table)) return false;
-  const db = sqlite.getDatabase();
-  if (!db) return false;
-  return (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).some((c) => c.name === column);
+  return onStore();
 }
 
 /**
@@ -1525,5 +1659,21 @@ export function getMysqlPool(): import('mysql2/promise').Pool | null {
 
 /** Closes the MySQL pool and its timers (the SQLite handle is the adapter's to close). */
 export async function closeMysqlPrimary(): Promise<void> {
+  if (peerTimer) clearInterval(peerTimer);
+  peerTimer = null;
+  const pool = primary.available ? primary.pool : null;
+  if (pool) {
+    // a stop takes this backend off the primary's list (a stop that cannot waits out the window)
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      leavePrimary(pool as unknown as { query(sql: string, params?: unknown[]): Promise<unknown> }).catch(
+        () => undefined,
+      ),
+      new Promise((r) => {
+        timer = setTimeout(r, 2000);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
   await primary.close();
 }

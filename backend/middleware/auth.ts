@@ -5,7 +5,7 @@ import { asBool, errorMessage } from '@erp/contracts';
 import bcrypt from 'bcryptjs';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import jwt from 'jsonwebtoken';
-import { queryOne } from '../config/database.ts';
+import { isStoreRetryRefusal, queryOne } from '../config/database.ts';
 import { getJwtSigningKey } from '../lib/auth/jwt-secret.ts';
 import { findSessionByJti, type SessionRow, supersededPayload, touchSessionByJti } from '../lib/auth/user-sessions.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
@@ -433,6 +433,8 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
   try {
     account = await queryOne('SELECT * FROM users WHERE id = ? LIMIT 1', [claims.id]);
   } catch (err) {
+    // the main database not answering now says so: the client retries, it does not sign out
+    if (isStoreRetryRefusal(err)) return refuse(res, 503, err.message, err.messageAr, err.code);
     console.error('[Auth] user lookup failed:', errorMessage(err));
     return refuse(res, 503, 'Authentication service unavailable', 'خدمة المصادقة غير متاحة', 'AUTH_UNAVAILABLE');
   }
@@ -449,6 +451,7 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
   try {
     state = await resolveRequestUserState(user, account);
   } catch (err) {
+    if (isStoreRetryRefusal(err)) return refuse(res, 503, err.message, err.messageAr, err.code);
     console.error('[Auth] permissions unavailable:', errorMessage(err));
     return refuse(res, 503, 'Permission service unavailable', 'خدمة الصلاحيات غير متاحة', 'PERMISSIONS_UNAVAILABLE');
   }

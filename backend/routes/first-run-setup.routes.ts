@@ -374,6 +374,12 @@ function completion(legacy: boolean) {
   return (req: Request, res: Response) => {
     if (legacy) req.body = mapLegacyCompletionBody((req.body ?? {}) as Record<string, unknown>);
     handleSetupComplete(req, res).catch((err) => {
+      // the main database not reachable yet: nothing of the setup was kept, and the same setup is
+      // accepted once it is
+      if (db.isStoreRetryRefusal(err) && !res.headersSent) {
+        res.status(503).json(failureBody(err.message, err.messageAr, err.code));
+        return;
+      }
       console.error('[Setup v2] completion failed:', errorMessage(err));
       if (!res.headersSent)
         res.status(500).json(failureBody('Setup could not be completed', 'تعذر إكمال الإعداد', 'SETUP_FAILED'));

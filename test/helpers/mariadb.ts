@@ -17,6 +17,8 @@ export interface MariaDb {
   connect(database?: string): Promise<mysql.Connection>;
   /** Kills the server at once, as a crash would. */
   kill(): Promise<void>;
+  /** Shuts the server down cleanly (as a service restart does), keeping its data. */
+  terminate(): Promise<void>;
   /** Starts the server again on the same port and data. */
   restart(): Promise<void>;
   /** Stops the server and removes its data folder. */
@@ -225,6 +227,7 @@ export async function startMariaDb(): Promise<MariaDb> {
     connect: (database?: string) =>
       mysql.createConnection({ host: '127.0.0.1', port, user: 'root', database, multipleStatements: true }),
     kill: () => halt('SIGKILL'),
+    terminate: () => halt('SIGTERM'),
     restart: () => launch(port),
     async stop() {
       await halt('SIGTERM');

@@ -1,7 +1,7 @@
 // The signed-in user's own account under /api/auth: the session profile, the password and profile,
 // interface preferences, the branch lists at the start of work, and a few fixed answers.
 import type { Request, Router } from 'express';
-import { query, queryOne } from '../../config/database.ts';
+import { isStoreRetryRefusal, query, queryOne } from '../../config/database.ts';
 import { deactivateOtherSessionsForUser } from '../../lib/auth/user-sessions.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { auditLog } from '../../middleware/audit.ts';
@@ -162,7 +162,11 @@ export function registerAccountRoutes(router: Router): void {
     asyncHandler(async (req, res) => {
       try {
         res.json({ success: true, preferences: await preferences.readAll(req.user!.id) });
-      } catch {
+      } catch (err) {
+        if (isStoreRetryRefusal(err)) {
+          res.status(503).json(failureBody(err.message, err.messageAr, err.code));
+          return;
+        }
         res.status(500).json(failureBody('Failed to load UI preferences', 'فشل تحميل تفضيلات الواجهة'));
       }
     }),
@@ -189,7 +193,12 @@ export function registerAccountRoutes(router: Router): void {
     }
     try {
       res.json({ success: true, preferences: await preferences.patch(req.user!.id, change) });
-    } catch {
+    } catch (err) {
+      // the main database away (or busy) says so, with its retry code
+      if (isStoreRetryRefusal(err)) {
+        res.status(503).json(failureBody(err.message, err.messageAr, err.code));
+        return;
+      }
       res.status(500).json(failureBody('Failed to save UI preferences', 'فشل حفظ تفضيلات الواجهة'));
     }
   });

@@ -15,8 +15,10 @@ import {
   MYSQL_CONFIGURED,
   oncePerStore,
   openSqliteTransaction,
+  PrimaryAwayError,
   primaryConnectEpoch,
   primaryTakesWork,
+  primaryTransaction,
   queryOne,
   type TransactionConnection,
   transaction,
@@ -835,7 +837,8 @@ async function claimOnPrimary(tx: TransactionConnection, id: number): Promise<bo
  * and its message kept.
  */
 async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<Taken> {
-  const pending = await transaction((tx) =>
+  // Never on the local store: a transaction the primary lost waits for it, with its outbox row.
+  const pending = await primaryTransaction((tx) =>
     rows(
       tx,
       `SELECT id, source_id, company_id FROM pending_journal_entries
@@ -847,13 +850,15 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
     const saleId = Number(row.source_id);
     try {
       // a row another backend's drain holds is left to it, and this drain goes on to the next
-      const posted = await transaction(async (tx) => {
+      const posted = await primaryTransaction(async (tx) => {
         if (!(await claimOnPrimary(tx, Number(row.id)))) return false;
         await postSaleIn(tx, saleId, row.company_id);
         return true;
       });
       if (posted) result.posted.push(saleId);
     } catch (err) {
+      // the primary is away or busy: the sale's row waits there, untouched, for the next drain
+      if (err instanceof PrimaryAwayError) throw err;
       console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
       await markSaleFailure(saleId, companyIdOf(row.company_id), errorMessage(err));
       result.failed.push(saleId);

@@ -391,8 +391,11 @@ test('a payment whose posting met a held lock is queued, counts its tries, and l
 });
 
 test('a write the primary refuses on replay is shown to an administrator on the pages', async (t) => {
-  let [a] = running;
+  let [a, ...others] = running;
   const [customer] = await rows("SELECT id FROM customers WHERE name = 'سالم'");
+  // A alone on the primary: its store stands in for it, so the pages load while the refused write
+  // waits (a backend sharing its primary refuses work until an administrator settles it)
+  for (const other of others) await stop(other);
   await stop(a);
   // a write the store queued that the primary refuses: another row holds its id there
   const { default: Database } = await import('better-sqlite3');
