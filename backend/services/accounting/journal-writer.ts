@@ -50,6 +50,7 @@ import { isMissingTable } from '../../config/database-mysql.ts';
 import { AppError } from '../../lib/errors.ts';
 import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { moveAccountDayTotals } from './account-day-totals.ts';
+import { referenceBranchWork } from './cash-book-branch.ts';
 import { DEFAULT_CASH_CODE } from './safe-cash-account.ts';
 import { change, read, runWorkAsync, type Work } from './statement-work.ts';
 
@@ -368,13 +369,17 @@ function* moneyBookRowsWork(
   description: string | null,
   createdBy: number | null,
 ): Work<void> {
+  // the row belongs to the branch of the document the entry posts, as that document does
+  let branchId: number | null | undefined;
   for (const line of lines) {
     if (!books.has(line.accountId)) continue;
     const move = line.debitMinor - line.creditMinor;
     if (move === 0) continue;
+    if (branchId === undefined) branchId = yield* referenceBranchWork(entry.referenceType, entry.referenceId);
     yield* change(
       `INSERT INTO financial_transactions (account_id, transaction_type, type, amount, description, category,
-        reference_type, reference_id, transaction_date, company_id, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        reference_type, reference_id, transaction_date, company_id, branch_id, created_by)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         line.accountId,
         move > 0 ? 'credit' : 'debit',
@@ -386,6 +391,7 @@ function* moneyBookRowsWork(
         entry.referenceId === null || entry.referenceId === undefined ? null : String(entry.referenceId),
         entry.entryDate,
         entry.companyId,
+        branchId,
         createdBy,
       ],
     );

@@ -10,6 +10,7 @@ import {
   validateCurrencyCode,
 } from '../../shared/cross-module-bridge.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { cashBookBranchesMended } from '../accounting/cash-book-branch.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
@@ -138,6 +139,7 @@ function reachableRow(table: string, id: number, companyId: number, user: ScopeU
 
 /** One cash-book row of the company within the caller's reach, with its account and creator names; null when absent. */
 export async function getCashBookRow(id: number, companyId: number, user?: ScopeUser | null): Promise<Rec | null> {
+  await cashBookBranchesMended();
   const book = await resolveCashBook();
   const scoped = appendCashBookReach(
     `SELECT t.*, a.name AS account_name, u.username AS created_by_name
@@ -154,6 +156,7 @@ export async function getCashBookRow(id: number, companyId: number, user?: Scope
 
 /** The company's cash-book rows within the caller's reach, newest first; `account_id` narrows to one account. */
 export async function listCashBookRows(companyId: number, filters: Rec = {}, user?: ScopeUser | null): Promise<Rec[]> {
+  await cashBookBranchesMended();
   const book = await resolveCashBook();
   let sql = `SELECT t.*, a.name AS account_name FROM ${book.table} t
                LEFT JOIN financial_accounts a ON a.id = t.account_id WHERE COALESCE(t.company_id, 1) = ?`;
