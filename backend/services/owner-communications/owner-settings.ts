@@ -8,6 +8,7 @@ import { getTelegramBotToken } from '../../shared/services/telegram-bot/telegram
 import { listEmployerPhones } from './attendance-notices.ts';
 import { MODULE_LABELS, MODULES, NOTIFICATION_EVENTS, type NotificationEventEntry, REPORT_TYPES } from './constants.ts';
 import {
+  LEGACY_OWNER_COMPANY,
   listRecipients,
   normalizeOwnerPhoneForSend,
   type OwnerRecipient,
@@ -15,6 +16,7 @@ import {
   resolveOwnerPhone,
   saveRecipients,
   setLegacyOwnerPhone,
+  setPrimaryOwnerPhone,
 } from './recipients.ts';
 import {
   coerceScheduleEnabled,
@@ -24,12 +26,14 @@ import {
   getOwnerCommands,
   getReportSchedules,
   getSystemSetting,
+  isOwnerMasterEnabled,
   isTelegramChannelEnabled,
   loadSettings,
   mergeReportSchedules,
   saveEventPrefs,
   saveHubMembers,
   saveOwnerCommands,
+  setOwnerMasterEnabled,
   setSystemSetting,
 } from './settings.ts';
 
@@ -104,24 +108,24 @@ async function telegramStatus(owner: OwnerRecipient | undefined): Promise<OwnerT
   }
 }
 
-/** Everything the owner configures about owner communications, in one record. */
-export async function getFullSettings(): Promise<OwnerNotificationSettings> {
-  const row = await loadSettings();
+/** Everything a company's owner configures about owner communications, in one record. */
+export async function getFullSettings(companyId: number): Promise<OwnerNotificationSettings> {
+  const row = await loadSettings(companyId);
   const hub = hubSwitches(row.hub_json);
-  const recipients = await listRecipients();
+  const recipients = await listRecipients(companyId);
   const primary = recipients.find((r) => r.is_primary) ?? recipients[0];
   return {
-    master_enabled: (await getSystemSetting('notify_owner_enabled', 'true')) !== 'false',
-    event_prefs: await getEventPrefs(),
+    master_enabled: await isOwnerMasterEnabled(companyId),
+    event_prefs: await getEventPrefs(companyId),
     event_catalog: NOTIFICATION_EVENTS,
     report_types: REPORT_TYPES,
-    report_schedules: await getReportSchedules(),
+    report_schedules: await getReportSchedules(companyId),
     telegram: await telegramStatus(primary),
     notify_telegram_enabled: await isTelegramChannelEnabled(),
     recipients,
     employer_phones: await listEmployerPhones(),
-    owner_whatsapp_defaults: await getOwnerCommandDefaults(),
-    owner_commands: await getOwnerCommands(),
+    owner_whatsapp_defaults: await getOwnerCommandDefaults(companyId),
+    owner_commands: await getOwnerCommands(companyId),
     wa_default_session_id: await getDefaultWaSessionId(),
     hub,
     modules: MODULES.map((id) => ({
@@ -130,7 +134,7 @@ export async function getFullSettings(): Promise<OwnerNotificationSettings> {
       label_en: MODULE_LABELS[id]?.en ?? id,
       enabled: hub[id] !== false,
     })),
-    owner_phone: (await resolveOwnerPhone()) ?? '',
+    owner_phone: (await resolveOwnerPhone(companyId)) ?? '',
   };
 }
 
@@ -160,8 +164,12 @@ function refusalError(refused: readonly PhoneRefusal[]): AppError {
  * refused; its row keeps the phone already stored for it (a new row keeps only its Telegram chat,
  * else is left out), so a refusal never deletes a stored recipient.
  */
-async function preparedRecipients(list: readonly RecipientInput[], refused: PhoneRefusal[]): Promise<RecipientInput[]> {
-  const stored = new Map((await listRecipients()).map((r) => [Number(r.id), r]));
+async function preparedRecipients(
+  companyId: number,
+  list: readonly RecipientInput[],
+  refused: PhoneRefusal[],
+): Promise<RecipientInput[]> {
+  const stored = new Map((await listRecipients(companyId)).map((r) => [Number(r.id), r]));
   const out: RecipientInput[] = [];
   for (const r of list) {
     if (!isRecord(r)) continue;
@@ -193,7 +201,7 @@ function switchText(v: unknown): string {
  * reported together, after everything valid is stored. Employer phones are the hub route's own
  * save, not this one.
  */
-export async function saveHubSettings(payload: Row): Promise<OwnerNotificationSettings> {
+export async function saveHubSettings(companyId: number, payload: Row): Promise<OwnerNotificationSettings> {
   const p = isRecord(payload) ? payload : {};
   const refused: PhoneRefusal[] = [];
   const hub: Row = {};
@@ -202,25 +210,29 @@ export async function saveHubSettings(payload: Row): Promise<OwnerNotificationSe
     for (const m of p.modules)
       if (isRecord(m) && (MODULES as readonly string[]).includes(String(m.id))) hub[String(m.id)] = m.enabled !== false;
   if (isRecord(p.owner_whatsapp_defaults)) hub.owner_whatsapp_defaults = p.owner_whatsapp_defaults;
-  if (Object.keys(hub).length) await saveHubMembers(hub);
+  if (Object.keys(hub).length) await saveHubMembers(companyId, hub);
 
-  if (p.master_enabled !== undefined) await setSystemSetting('notify_owner_enabled', switchText(p.master_enabled));
+  if (p.master_enabled !== undefined) await setOwnerMasterEnabled(companyId, switchText(p.master_enabled) === 'true');
   if (p.notify_telegram_enabled !== undefined)
     await setSystemSetting('notify_telegram_enabled', switchText(p.notify_telegram_enabled));
   if (typeof p.wa_default_session_id === 'string' && p.wa_default_session_id.trim())
     await setSystemSetting('wa_default_session_id', p.wa_default_session_id.trim());
-  if (isRecord(p.event_prefs)) await saveEventPrefs(p.event_prefs);
-  if (isRecord(p.owner_commands)) await saveOwnerCommands(p.owner_commands);
-  if (isRecord(p.report_schedules)) await mergeReportSchedules(p.report_schedules);
+  if (isRecord(p.event_prefs)) await saveEventPrefs(companyId, p.event_prefs);
+  if (isRecord(p.owner_commands)) await saveOwnerCommands(companyId, p.owner_commands);
+  if (isRecord(p.report_schedules)) await mergeReportSchedules(companyId, p.report_schedules);
   if (Array.isArray(p.recipients))
-    await saveRecipients(await preparedRecipients(p.recipients as RecipientInput[], refused));
+    await saveRecipients(companyId, await preparedRecipients(companyId, p.recipients as RecipientInput[], refused));
   if (typeof p.owner_phone === 'string' && p.owner_phone.trim()) {
     const n = normalizeOwnerPhoneForSend(p.owner_phone);
-    if (n.phone && !n.error) await setLegacyOwnerPhone(n.phone);
+    if (n.phone && !n.error)
+      // the shared owner phone is the first company's; another company's owner is its primary recipient
+      await (companyId === LEGACY_OWNER_COMPANY
+        ? setLegacyOwnerPhone(n.phone)
+        : setPrimaryOwnerPhone(companyId, n.phone));
     else refused.push({ phone: p.owner_phone.trim(), error: n.error ?? 'invalid_phone' });
   }
   if (refused.length) throw refusalError(refused);
-  return getFullSettings();
+  return getFullSettings(companyId);
 }
 
 /**
@@ -228,7 +240,7 @@ export async function saveHubSettings(payload: Row): Promise<OwnerNotificationSe
  * schedules. A schedule keeps every stored field it is not given (the slot memory included);
  * the types it does not name are left alone.
  */
-export async function saveTelegramOwnerSettings(payload: Row): Promise<OwnerNotificationSettings> {
+export async function saveTelegramOwnerSettings(companyId: number, payload: Row): Promise<OwnerNotificationSettings> {
   const p = isRecord(payload) ? payload : {};
   if (p.notify_telegram_enabled !== undefined)
     await setSystemSetting('notify_telegram_enabled', switchText(p.notify_telegram_enabled));
@@ -237,7 +249,7 @@ export async function saveTelegramOwnerSettings(payload: Row): Promise<OwnerNoti
     : isRecord(p.telegram_live_events)
       ? p.telegram_live_events
       : null;
-  if (events) await saveEventPrefs(events);
+  if (events) await saveEventPrefs(companyId, events);
   const schedules = isRecord(p.report_schedules)
     ? p.report_schedules
     : isRecord(p.telegram_schedules)
@@ -253,7 +265,7 @@ export async function saveTelegramOwnerSettings(payload: Row): Promise<OwnerNoti
         rest.channels = coerceScheduleEnabled(viaTelegram, false) ? 'both' : 'whatsapp';
       given[id] = rest;
     }
-    await mergeReportSchedules(given);
+    await mergeReportSchedules(companyId, given);
   }
-  return getFullSettings();
+  return getFullSettings(companyId);
 }

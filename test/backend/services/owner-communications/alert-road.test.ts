@@ -111,8 +111,8 @@ before(async () => {
   const { ensureTables } = await import('../../../../backend/services/owner-communications/schema.ts');
   await ensureTables();
   await db.query(
-    `INSERT INTO owner_recipients (name, phone, role, is_primary, enabled, telegram_chat_id, channel)
-     VALUES ('Owner', ?, 'owner', 1, 1, '777', 'all')`,
+    `INSERT INTO owner_recipients (name, phone, role, is_primary, enabled, telegram_chat_id, channel, company_id)
+     VALUES ('Owner', ?, 'owner', 1, 1, '777', 'all', 1)`,
     [OWNER],
   );
   // invoice and receipt renders are tested with the receipts; here alerts go without documents
@@ -254,7 +254,7 @@ describe('owner alert road', () => {
       const later = await dispatch.sendOwnerAlert({
         module: 'production',
         eventType: 'work_order.created',
-        data: { work_order_id: 77, event_id: 'wo-77' },
+        data: { company_id: 1, work_order_id: 77, event_id: 'wo-77' },
         skipDedup: true,
         alsoInApp: false,
         mobile: false,
@@ -321,7 +321,7 @@ describe('owner alert road', () => {
       const out = await dispatch.sendOwnerAlert({
         module: 'fleet',
         eventType: 'fleet.vehicle_created',
-        data: { plate_number: `GATE-${i}`, event_id: `gate-${i}` },
+        data: { company_id: 1, plate_number: `GATE-${i}`, event_id: `gate-${i}` },
         attachment: { fileBase64: PDF, fileName: 'car.pdf', mimeType: 'application/pdf' },
         alsoInApp: false,
         mobile: false,
@@ -345,6 +345,7 @@ describe('owner alert road', () => {
       company_id: 1,
     });
     await dispatch.sendOwnerAlert({
+      companyId: 1,
       module: 'sales',
       eventType: 'sale.deleted',
       data: { sale_id: branchSale },
@@ -376,6 +377,7 @@ describe('owner alert road', () => {
 
     const before = await db.queryScalar<number>('SELECT COUNT(*) FROM notifications');
     const picture = await dispatch.sendOwnerAlert({
+      companyId: 1,
       module: 'sales',
       eventType: 'sale.deleted',
       data: { sale_id: branchSale, note: 'picture' },
@@ -401,11 +403,13 @@ describe('owner alert road', () => {
       enabled: 1,
       telegram_chat_id: '777',
       channel: 'telegram',
+      company_id: 1,
     });
     await setting('notify_documents_enabled', 'true');
     try {
       const marker = telegram.calls.length;
       const out = await dispatch.sendOwnerAlert({
+        companyId: 1,
         module: 'system',
         title: 'Stock check',
         message: 'Count *done* <ok> & filed_away',
@@ -448,6 +452,7 @@ describe('owner alert road', () => {
     const ready = renderEventMessage('backup.completed', 'system', {}).message;
     const marker = sends().length;
     await dispatch.sendOwnerAlert({
+      companyId: 1,
       module: 'system',
       title: 'Backup',
       message: ready,

@@ -171,16 +171,16 @@ describe('owner notification settings', () => {
   });
 
   it('keeps command words and the scheduler slot across saves', async () => {
-    const groups = await settings.saveOwnerCommands({ sales: { enabled: false } });
+    const groups = await settings.saveOwnerCommands(1, { sales: { enabled: false } });
     assert.deepEqual(
       [groups.sales.enabled, groups.sales.commands.includes('/مبيعات'), Object.keys(groups).length],
       [false, true, 12],
     );
     const slot = { type: 'sales_summary', date: '2026-05-01', time: '21:00', key: 'sales_summary|2026-05-01|21:00' };
-    await settings.saveReportSchedules({ sales_summary: { enabled: true, last_scheduled_slot: slot } });
+    await settings.saveReportSchedules(1, { sales_summary: { enabled: true, last_scheduled_slot: slot } });
     // An edit from the settings page sends no slot: the stored one must stay, or today's report goes again.
-    await settings.saveReportSchedules({ sales_summary: { enabled: true, time: '22:00' } });
-    const stored = (await settings.getReportSchedules()).sales_summary;
+    await settings.saveReportSchedules(1, { sales_summary: { enabled: true, time: '22:00' } });
+    const stored = (await settings.getReportSchedules(1)).sales_summary;
     assert.deepEqual([stored.time, stored.last_scheduled_slot?.key], ['22:00', slot.key]);
     await settings.setSystemSetting('notify_telegram_enabled', 'false');
     assert.equal(await settings.isTelegramChannelEnabled(), false);
