@@ -221,6 +221,20 @@ async function customerInReach(
   return customer;
 }
 
+/**
+ * A credit of a sale is where its sale is: for a confined caller the sale must be one of its
+ * sales scope, whatever location columns the credit row itself carries (a credit written from a
+ * sale has none). " AND …", or an empty text when nothing narrows.
+ */
+function creditSaleTerm(user: ScopeUser | null | undefined, alias = 'cc'): { sql: string; params: unknown[] } {
+  const sales = salesScopeCondition(user, '_cs');
+  if (!sales.sql) return { sql: '', params: [] };
+  return {
+    sql: ` AND (${alias}.sale_id IS NULL OR ${alias}.sale_id IN (SELECT _cs.id FROM sales _cs WHERE 1=1${sales.sql}))`,
+    params: sales.params,
+  };
+}
+
 /** A credit entry as the credits list reaches it: the company, and the caller's locations and sales. */
 async function creditInReach(
   conn: TransactionConnection | null,
@@ -235,7 +249,8 @@ async function creditInReach(
     user,
     'cc',
   );
-  return (await rowsOf(conn, scoped.sql, scoped.params)).length > 0;
+  const sale = creditSaleTerm(user);
+  return (await rowsOf(conn, scoped.sql + sale.sql, [...scoped.params, ...sale.params])).length > 0;
 }
 
 /** A sale of the company inside the caller's sales scope. */
@@ -468,6 +483,8 @@ export async function listCredits(
   // A confined caller sees the credits of its locations, of its sales, or recorded by it.
   const scoped = appendCreditSalesScope('', [], user, 'cc');
   if (scoped.sql) add(scoped.sql.replace(/^ AND /, ''), ...scoped.params);
+  const sale = creditSaleTerm(user);
+  if (sale.sql) add(sale.sql.replace(/^ AND /, ''), ...sale.params);
   const base = `FROM customer_credits cc LEFT JOIN customers c ON c.id = cc.customer_id WHERE ${where}`;
   const rows = await query<Rec>(
     `SELECT cc.*, c.name AS customer_name, c.phone AS customer_phone ${base} ORDER BY cc.created_at DESC, cc.id DESC
