@@ -541,6 +541,43 @@ describe('the shared reference rules', () => {
     );
   });
 
+  it('set the request’s company and its SQL condition as the edge cases give them', async () => {
+    const scope = await import('../../../backend/middleware/company-scope.ts');
+    const SUPER = { id: 1, role: 'super_admin', is_super_admin: 1, company_id: 1 };
+    const MANAGER = { id: 2, role: 'branch_manager', company_id: 2 };
+    // [user, query company_id, the request's company]
+    const cases: [Record<string, unknown> | undefined, unknown, number | undefined][] = [
+      [SUPER, '3', 3],
+      [SUPER, '0', 1],
+      [SUPER, '-2', 1],
+      [SUPER, 'abc', 1],
+      [SUPER, ['3', '5'], 3],
+      [SUPER, '4x', 4],
+      [SUPER, ' 6', 6],
+      [MANAGER, '3', 2],
+      [{ id: 3, role: 'cashier', company_id: null }, undefined, 1],
+      [undefined, '3', undefined],
+    ];
+    for (const [user, asked, want] of cases) {
+      const req = { user, query: asked === undefined ? {} : { company_id: asked } } as never as {
+        companyId?: number;
+      };
+      let passed = false;
+      scope.companyScope(req as never, {} as never, () => {
+        passed = true;
+      });
+      assert.ok(passed);
+      assert.equal(req.companyId, want, `${JSON.stringify(user)} ${JSON.stringify(asked)}`);
+    }
+    const filters: [unknown, string | undefined, string][] = [
+      [7, 's', 's.company_id = 7'],
+      ['7', 's', 's.company_id = 1'],
+      [0, undefined, 'company_id = 1'],
+      [2.5, 's', 's.company_id = 1'],
+    ];
+    for (const [id, alias, want] of filters) assert.equal(scope.companyFilter(id, alias), want);
+  });
+
   it('bundles a company’s own and shared rows, an empty list for a table without a company', async () => {
     const { loadGlobalReferenceBundle } = await import('../../../backend/services/global-reference.service.ts');
     await db.query('DELETE FROM units').catch(() => undefined);
