@@ -178,6 +178,8 @@ export interface JournalEntryInput {
   createdBy?: number | null;
   /** When given, every line's account must belong to this company, and the entry is stamped with it. */
   companyId?: number | null;
+  /** The branch of the document posted; left out, the branch of the reference's document. */
+  branchId?: number | null;
   lines: JournalLineInput[];
 }
 
@@ -357,6 +359,11 @@ function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<Se
   return new Set([...banks, ...(yield* safeAccountsWork(rows, companyId ?? 1))]);
 }
 
+function positiveBranch(value: unknown): number | null {
+  const n = Number(value);
+  return value !== null && value !== undefined && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
 /**
  * A bank's or a safe's own book follows its ledger: every line on a bank account or a safe's cash
  * account writes its cash-book row ("credit" money in, "debit" money out) in the entry's
@@ -365,7 +372,13 @@ function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<Se
 function* moneyBookRowsWork(
   lines: CheckedLine[],
   books: Set<number>,
-  entry: { companyId: number; entryDate: string; referenceType: string | null; referenceId: unknown },
+  entry: {
+    companyId: number;
+    entryDate: string;
+    referenceType: string | null;
+    referenceId: unknown;
+    branchId?: number | null;
+  },
   description: string | null,
   createdBy: number | null,
 ): Work<void> {
@@ -375,7 +388,8 @@ function* moneyBookRowsWork(
     if (!books.has(line.accountId)) continue;
     const move = line.debitMinor - line.creditMinor;
     if (move === 0) continue;
-    if (branchId === undefined) branchId = yield* referenceBranchWork(entry.referenceType, entry.referenceId);
+    if (branchId === undefined)
+      branchId = positiveBranch(entry.branchId) ?? (yield* referenceBranchWork(entry.referenceType, entry.referenceId));
     yield* change(
       `INSERT INTO financial_transactions (account_id, transaction_type, type, amount, description, category,
         reference_type, reference_id, transaction_date, company_id, branch_id, created_by)
@@ -517,7 +531,7 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
     yield* moneyBookRowsWork(
       lines,
       books,
-      { companyId: companyId ?? 1, entryDate, referenceType, referenceId },
+      { companyId: companyId ?? 1, entryDate, referenceType, referenceId, branchId: input.branchId },
       input.description ?? null,
       input.createdBy ?? null,
     );

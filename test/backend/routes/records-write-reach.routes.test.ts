@@ -332,6 +332,14 @@ describe('the cash book', () => {
       assert.equal((await call('GET', `/api/finance/transactions/${r.id}`, 'finance1')).status, 200);
     }
 
+    // a credit's payments (which carry no payment id) are the money of their sale's branch
+    const credited = await db.query<{ company_id: number; branch_id: number | null }>(
+      "SELECT company_id, branch_id FROM financial_transactions WHERE reference_type = 'payment' ORDER BY id",
+    );
+    assert.ok(credited.length >= 3, JSON.stringify(credited));
+    // company 1's credit is branch 2's sale; company 2's was sold by its administrator, at no branch
+    assert.deepEqual([...new Set(credited.map((r) => `${r.company_id}:${r.branch_id}`))].sort(), ['1:2', '2:null']);
+
     // a row written before rows carried a branch takes its entry's document's
     await db.query('UPDATE financial_transactions SET branch_id = NULL WHERE id = ?', [rows[0].id]);
     const { mendCashBookBranches } = await import('../../../backend/services/accounting/cash-book-branch.ts');
