@@ -243,12 +243,15 @@ async function companiesWithSettings(): Promise<number[]> {
   return rows.map((r) => Number(r.id)).filter((n) => Number.isSafeInteger(n) && n > 0);
 }
 
+// The daily report timer of a single installation sends the first company's daily report.
+const DAILY_TIMER_COMPANY = 1;
+
 async function companyPass(companyId: number, at: Date, hosted: boolean, options: Row): Promise<SlotOutcome[]> {
   const schedules = await getReportSchedules(companyId);
   const sent: SlotOutcome[] = [];
   for (const t of REPORT_TYPES) {
     // a single installation's daily operations report belongs to the daily report timer
-    if (!hosted && t.id === 'daily_operations') continue;
+    if (!hosted && t.id === 'daily_operations' && companyId === DAILY_TIMER_COMPANY) continue;
     const schedule = { ...(schedules[t.id] as unknown as Row), type: t.id };
     const slot = dueSlot(schedule, at);
     if (!slot) continue;
