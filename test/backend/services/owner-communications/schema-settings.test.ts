@@ -44,6 +44,31 @@ describe('owner communications tables', () => {
     await db.query(
       "INSERT INTO system_settings (setting_name, setting_value) VALUES ('owner_whatsapp', '+966 50 000 0009')",
     );
+    // the one settings row an older store allowed
+    await db.query(`CREATE TABLE owner_notification_settings (id INTEGER PRIMARY KEY CHECK (id = 1), hub_json TEXT,
+      daily_report_enabled TEXT DEFAULT 'false', daily_report_time TEXT DEFAULT '21:00', report_schedules_json TEXT,
+      updated_at DATETIME)`);
+    await db.query(
+      `INSERT INTO owner_notification_settings (id, hub_json, report_schedules_json) VALUES (1, '{"sales":false}', '{"x":1}')`,
+    );
+  });
+
+  it('gives the installation’s one list and one settings row to company 1, and opens the settings to every company', async () => {
+    await schema.ensureTablesNow();
+    const companies = await rows('SELECT DISTINCT company_id FROM owner_recipients');
+    assert.deepEqual(
+      companies.map((r) => r.company_id),
+      [1],
+    );
+    const table = await rows("SELECT sql FROM sqlite_master WHERE name = 'owner_notification_settings'");
+    assert.doesNotMatch(String(table[0]?.sql), /CHECK/i);
+    assert.deepEqual(await rows('SELECT id, hub_json, report_schedules_json FROM owner_notification_settings'), [
+      { id: 1, hub_json: '{"sales":false}', report_schedules_json: '{"x":1}' },
+    ]);
+    assert.equal(await settings.isModuleEnabled(1, 'sales'), false);
+    await settings.saveHubMembers(2, { sales: true });
+    assert.equal(await settings.isModuleEnabled(2, 'sales'), true);
+    assert.equal(await settings.isModuleEnabled(1, 'sales'), false, 'company 2’s row is its own');
   });
 
   it('upgrades, cleans and seeds once; a second run changes nothing', async () => {
