@@ -8,6 +8,7 @@ import { type Request, type Response, Router } from 'express';
 import { compareBridgeTokens, getBridgeToken } from '../../shared/bridge-token-store.ts';
 import { query } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { requireCompanyWideScope } from '../middleware/scope.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
@@ -283,12 +284,14 @@ const requireNotifyAdmin = requireRole('admin', 'super_admin', 'erp_admin', 'own
 
 /** The error's own text in both languages (an `AppError` carries its Arabic), else the generic Arabic. */
 function failWith(res: Response, err: unknown, status?: number): void {
-  const e = err as { statusCode?: unknown; messageAr?: unknown };
+  const e = err as { statusCode?: unknown; messageAr?: unknown; code?: unknown };
   const code = status ?? (Number.isInteger(e?.statusCode) && Number(e.statusCode) >= 400 ? Number(e.statusCode) : 500);
   res.status(code).json({
     success: false,
     error: errorMessage(err) || 'Notification operation failed',
     error_ar: typeof e?.messageAr === 'string' && e.messageAr ? e.messageAr : 'فشلت عملية الإشعارات',
+    // a refusal's own code (a store error's driver code is no answer)
+    ...(err instanceof AppError && err.code ? { code: err.code } : {}),
   });
 }
 

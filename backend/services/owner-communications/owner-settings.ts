@@ -195,6 +195,34 @@ function switchText(v: unknown): string {
   return coerceScheduleEnabled(v, true) ? 'true' : 'false';
 }
 
+// The switches of the installation itself (the Telegram channel, the WhatsApp session), which every
+// company's sends go through: the first company changes them; another company's page may send them
+// back as they stand. Each is read the way its readers read it.
+const INSTALLATION_SETTINGS: readonly [key: string, setting: string, read: (v: unknown) => string | null][] = [
+  ['notify_telegram_enabled', 'notify_telegram_enabled', (v) => (v === undefined ? null : switchText(v))],
+  ['wa_default_session_id', 'wa_default_session_id', (v) => (typeof v === 'string' && v.trim() ? v.trim() : null)],
+];
+
+/** The installation switches a payload changes; refused whole, before anything is written, for another company. */
+async function installationChanges(companyId: number, p: Row): Promise<[string, string][]> {
+  const changes: [string, string][] = [];
+  for (const [key, setting, read] of INSTALLATION_SETTINGS) {
+    const value = read(p[key]);
+    if (value === null) continue;
+    const stored = await getSystemSetting(setting, null);
+    const current = key === 'notify_telegram_enabled' ? switchText(stored ?? 'true') : stored || 'default';
+    if (current !== value) changes.push([setting, value]);
+  }
+  if (changes.length && companyId !== LEGACY_OWNER_COMPANY)
+    throw new AppError(
+      `${changes.map(([k]) => k).join(', ')}: a setting of the whole installation, changed by its first company`,
+      403,
+      'هذا الإعداد يخص النظام كله وتغيّره الشركة الأولى فقط',
+      'INSTALLATION_SETTING',
+    );
+  return changes;
+}
+
 /**
  * Stores the settings page's payload member by member (members not sent keep their value) and
  * answers the fresh snapshot. Owner phones are stored only in dialable form; those refused are
@@ -203,6 +231,7 @@ function switchText(v: unknown): string {
  */
 export async function saveHubSettings(companyId: number, payload: Row): Promise<OwnerNotificationSettings> {
   const p = isRecord(payload) ? payload : {};
+  const installation = await installationChanges(companyId, p);
   const refused: PhoneRefusal[] = [];
   const hub: Row = {};
   if (isRecord(p.hub)) for (const id of MODULES) if (Object.hasOwn(p.hub, id)) hub[id] = p.hub[id] !== false;
@@ -213,10 +242,7 @@ export async function saveHubSettings(companyId: number, payload: Row): Promise<
   if (Object.keys(hub).length) await saveHubMembers(companyId, hub);
 
   if (p.master_enabled !== undefined) await setOwnerMasterEnabled(companyId, switchText(p.master_enabled) === 'true');
-  if (p.notify_telegram_enabled !== undefined)
-    await setSystemSetting('notify_telegram_enabled', switchText(p.notify_telegram_enabled));
-  if (typeof p.wa_default_session_id === 'string' && p.wa_default_session_id.trim())
-    await setSystemSetting('wa_default_session_id', p.wa_default_session_id.trim());
+  for (const [setting, value] of installation) await setSystemSetting(setting, value);
   if (isRecord(p.event_prefs)) await saveEventPrefs(companyId, p.event_prefs);
   if (isRecord(p.owner_commands)) await saveOwnerCommands(companyId, p.owner_commands);
   if (isRecord(p.report_schedules)) await mergeReportSchedules(companyId, p.report_schedules);
@@ -242,8 +268,10 @@ export async function saveHubSettings(companyId: number, payload: Row): Promise<
  */
 export async function saveTelegramOwnerSettings(companyId: number, payload: Row): Promise<OwnerNotificationSettings> {
   const p = isRecord(payload) ? payload : {};
-  if (p.notify_telegram_enabled !== undefined)
-    await setSystemSetting('notify_telegram_enabled', switchText(p.notify_telegram_enabled));
+  const installation = await installationChanges(companyId, {
+    notify_telegram_enabled: p.notify_telegram_enabled,
+  });
+  for (const [setting, value] of installation) await setSystemSetting(setting, value);
   const events = isRecord(p.event_prefs)
     ? p.event_prefs
     : isRecord(p.telegram_live_events)

@@ -417,6 +417,22 @@ describe('each company’s owner settings', () => {
       [ONE.name],
     );
     await ok('PUT', '/api/notification-hub/settings', 'admin2', { recipients: recipients(TWO), master_enabled: true });
+    // the Telegram channel and the WhatsApp session serve every company: sent back as they stand
+    // they pass, changed by company 2 they are refused before anything of the payload is written
+    await ok('PUT', '/api/notification-hub/settings', 'admin2', {
+      notify_telegram_enabled: true,
+      wa_default_session_id: 'default',
+    });
+    for (const change of [{ notify_telegram_enabled: false }, { wa_default_session_id: 'rival' }]) {
+      const res = await call('PUT', '/api/notification-hub/settings', 'admin2', { ...change, recipients: [] });
+      refused(res, 403, JSON.stringify(change));
+      assert.equal(res.body.code, 'INSTALLATION_SETTING');
+    }
+    const kept = (await ok('GET', '/api/notification-hub/settings', 'admin2')).settings;
+    assert.deepEqual(
+      [kept.notify_telegram_enabled, kept.wa_default_session_id, kept.recipients.length],
+      [true, 'default', 1],
+    );
   });
 
   it('send a company’s report to its own owners only, on Telegram and on WhatsApp', async () => {
