@@ -55,7 +55,8 @@ const VOLATILE =
 
 // Shared tables of the installation that carry a company column no route reads by: marker rows
 // there are no company records.
-const SHARED_TABLES = new Set(['system_settings', 'currencies']);
+// (Currencies are a company's own now, and swept as such.)
+const SHARED_TABLES = new Set(['system_settings']);
 
 // Answers still open, each with its reason; any other leak fails the sweep.
 const OPEN: Record<string, string> = {};
