@@ -113,7 +113,7 @@ export async function getActiveCompanies(): Promise<ActiveCompany[]> {
   );
 }
 
-/** Every company with every column, by ascending id. */
+/** Every company with every column (its direct-link token too: never an answer as it stands), by ascending id. */
 export async function getAllCompanies(): Promise<Record<string, unknown>[]> {
   return query<Record<string, unknown>>('SELECT * FROM companies ORDER BY id ASC');
 }
