@@ -335,7 +335,8 @@ router.put('/settings', requireNotifyAdmin, async (req: Request, res: Response) 
   const b = bodyOf(req);
   try {
     const settings: Row = { ...(await saveHubSettings(requestCompanyId(req), b)) };
-    if (Array.isArray(b.employer_phones)) settings.employer_phones = await saveEmployerPhones(b.employer_phones);
+    if (Array.isArray(b.employer_phones))
+      settings.employer_phones = await saveEmployerPhones(requestCompanyId(req), b.employer_phones);
     settings.employee_notify_prefs = Array.isArray(b.employee_notify_prefs)
       ? await saveEmployeeNotifyPrefs(b.employee_notify_prefs, scopeUserOf(req))
       : await listEmployeeNotifyPrefs(scopeUserOf(req));

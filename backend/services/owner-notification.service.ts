@@ -135,7 +135,7 @@ export function saveOwnerCommands(given: Record<string, unknown>) {
 
 /** The employer phones in their older form (no notice types, no disabled events). */
 export async function listEmployerPhones(): Promise<Row[]> {
-  const list = await listEmployers();
+  const list = await listEmployers(LEGACY_OWNER_COMPANY);
   return list.map((e) => ({
     id: e.id,
     phone: e.phone,
@@ -151,7 +151,7 @@ export async function listEmployerPhones(): Promise<Row[]> {
  * in dialable form; rejected entries are reported there after the valid ones are stored.
  */
 export async function saveEmployerPhones(list: unknown): Promise<Row[]> {
-  await saveEmployers(list);
+  await saveEmployers(LEGACY_OWNER_COMPANY, list);
   return listEmployerPhones();
 }
 

@@ -123,7 +123,7 @@ export async function getFullSettings(companyId: number): Promise<OwnerNotificat
     telegram: await telegramStatus(primary),
     notify_telegram_enabled: await isTelegramChannelEnabled(),
     recipients,
-    employer_phones: await listEmployerPhones(),
+    employer_phones: await listEmployerPhones(companyId),
     owner_whatsapp_defaults: await getOwnerCommandDefaults(companyId),
     owner_commands: await getOwnerCommands(companyId),
     wa_default_session_id: await getDefaultWaSessionId(),

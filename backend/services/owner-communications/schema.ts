@@ -68,7 +68,8 @@ const CREATE_TABLES: readonly string[] = [
     created_at DATETIME DEFAULT ${LOCAL_NOW},
     updated_at DATETIME DEFAULT ${LOCAL_NOW},
     notify_types_json TEXT DEFAULT '[]',
-    disabled_events_json TEXT DEFAULT '[]'
+    disabled_events_json TEXT DEFAULT '[]',
+    company_id INTEGER
   )`,
   `CREATE TABLE IF NOT EXISTS employee_notification_prefs (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -99,6 +100,7 @@ const UPGRADES: readonly [string, readonly [string, string][]][] = [
     [
       ['notify_types_json', "TEXT DEFAULT '[]'"],
       ['disabled_events_json', "TEXT DEFAULT '[]'"],
+      ['company_id', 'INTEGER'],
     ],
   ],
   ['owner_notification_settings', [['event_prefs_json', 'TEXT']]],
@@ -166,18 +168,25 @@ function openSettingsToEveryCompany(db: SqliteDatabase): boolean {
 }
 
 /**
- * Gives the owner recipients kept before each company had its own list to the first company, the
- * one whose list it was; reports what it did in the log.
+ * Gives the owner recipients and employer notice phones kept before each company had its own
+ * lists to the first company, the one whose lists they were; reports what it did in the log.
  */
 export async function assignRecipientCompanies(): Promise<number> {
-  const res = (await query('UPDATE owner_recipients SET company_id = ? WHERE company_id IS NULL', [
-    FIRST_OWNER_COMPANY,
-  ])) as unknown as { changes?: number; affectedRows?: number };
-  const moved = Number(res?.changes ?? res?.affectedRows ?? 0) || 0;
-  if (moved)
-    console.log(
-      `[OwnerComms] Owner recipients: ${moved} row(s) of the installation's one list given to company ${FIRST_OWNER_COMPANY}`,
-    );
+  let moved = 0;
+  for (const [table, label] of [
+    ['owner_recipients', 'Owner recipients'],
+    ['employer_notification_phones', 'Employer notice phones'],
+  ] as const) {
+    const res = (await query(`UPDATE ${table} SET company_id = ? WHERE company_id IS NULL`, [
+      FIRST_OWNER_COMPANY,
+    ])) as unknown as { changes?: number; affectedRows?: number };
+    const n = Number(res?.changes ?? res?.affectedRows ?? 0) || 0;
+    if (n)
+      console.log(
+        `[OwnerComms] ${label}: ${n} row(s) of the installation's one list given to company ${FIRST_OWNER_COMPANY}`,
+      );
+    moved += n;
+  }
   return moved;
 }
 

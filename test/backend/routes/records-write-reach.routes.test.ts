@@ -404,6 +404,17 @@ describe('each company’s owner settings', () => {
       [one.report_schedules.sales_summary.enabled, two.report_schedules.sales_summary.enabled],
       [false, true],
     );
+    // the employers told of attendance are a company's own too
+    await ok('PUT', '/api/notification-hub/settings', 'admin1', {
+      employer_phones: [{ name: 'ZBOSSONE', phone: '0554440004' }],
+    });
+    const rivalView = (await ok('GET', '/api/notification-hub/settings', 'admin2')).settings;
+    assert.deepEqual(rivalView.employer_phones, []);
+    const ownView = (await ok('GET', '/api/notification-hub/settings', 'admin1')).settings;
+    assert.deepEqual(
+      ownView.employer_phones.map((e: Body) => e.name),
+      ['ZBOSSONE'],
+    );
     const meta = JSON.stringify((await ok('GET', '/api/owner-reports/meta', 'admin2')).recipients);
     assert.ok(meta.includes(TWO.name) && !meta.includes(ONE.name) && !meta.includes('551110001'));
     const schedules = (await ok('GET', '/api/owner-reports/schedules', 'admin1')).schedules;

@@ -469,7 +469,7 @@ describe('attendance notices', () => {
   it('saves valid employers and reports the rejected ones together; omitted ids are deleted', async () => {
     const notices = await import('../../../../backend/services/owner-communications/attendance-notices.ts');
     await assert.rejects(
-      notices.saveEmployerPhones([
+      notices.saveEmployerPhones(1, [
         { name: 'Mgr One', phone: '0551112223', employee_ids: [] },
         { name: 'Mgr Two', phone: '0552223334', department: 'sales' },
         { name: 'Ghost', phone: '1234567890123@lid' },
@@ -481,7 +481,7 @@ describe('attendance notices', () => {
         return true;
       },
     );
-    const stored = await notices.listEmployerPhones();
+    const stored = await notices.listEmployerPhones(1);
     assert.deepEqual(
       stored.map((e) => [e.name, e.phone]),
       [
@@ -492,7 +492,7 @@ describe('attendance notices', () => {
     );
     const keep = stored.filter((e) => e.name !== 'Stores');
     await assert.rejects(
-      notices.saveEmployerPhones([...keep, { name: 'Typo', phone: 'abc' }, { name: 'Bad2', phone: '12' }]),
+      notices.saveEmployerPhones(1, [...keep, { name: 'Typo', phone: 'abc' }, { name: 'Bad2', phone: '12' }]),
       (err: any) => {
         assert.equal(
           err.message,
@@ -502,8 +502,22 @@ describe('attendance notices', () => {
       },
     );
     assert.deepEqual(
-      (await notices.listEmployerPhones()).map((e) => e.name),
+      (await notices.listEmployerPhones(1)).map((e) => e.name),
       ['Mgr One', 'Mgr Two'],
+    );
+    // another company's register is its own: its save names company 1's ids and changes none of them
+    const ids = (await notices.listEmployerPhones(1)).map((e) => e.id);
+    await notices.saveEmployerPhones(2, [{ id: ids[0], name: 'Rival boss', phone: '0559990001' }]);
+    assert.deepEqual(
+      (await notices.listEmployerPhones(1)).map((e) => [e.id, e.name]),
+      [
+        [ids[0], 'Mgr One'],
+        [ids[1], 'Mgr Two'],
+      ],
+    );
+    assert.deepEqual(
+      (await notices.listEmployerPhones(2)).map((e) => e.name),
+      ['Rival boss'],
     );
   });
 
@@ -516,9 +530,12 @@ describe('attendance notices', () => {
       phone: '0556667778',
       company_id: 1,
     });
-    const list = await notices.listEmployerPhones();
+    const list = await notices.listEmployerPhones(1);
     const one = list.find((e) => e.name === 'Mgr One');
-    await notices.saveEmployerPhones(list.map((e) => (e === one ? { ...e, employee_ids: [ali] } : e)));
+    await notices.saveEmployerPhones(
+      1,
+      list.map((e) => (e === one ? { ...e, employee_ids: [ali] } : e)),
+    );
     await assert.rejects(
       notices.saveEmployeeNotifyPrefs([
         { employee_id: ali, phone: '0554445556' },
