@@ -1,12 +1,18 @@
 // The accounting router's registers: currencies and conversion, bank reconciliations, cost centers
 // and recurring journal templates. Each route answers its own failure with its own text; the
 // writes that record who did them need a signed-in user with an id.
+import { asBool } from '@erp/contracts';
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import * as registers from '../services/accounting/accounting-registers.service.ts';
 import { JournalEntryError } from '../services/accounting/journal-writer.ts';
 import { mountRoutes, positiveParam, type RouteFailure, requestCompanyId } from './route-helpers.ts';
+
+/** The request's company; a super administrator also reaches the currencies every company shares. */
+function currencyCaller(req: Request): registers.CurrencyCaller {
+  return { companyId: requestCompanyId(req), installationAdmin: asBool(req.user?.is_super_admin) };
+}
 
 function body(req: Request): Record<string, unknown> {
   return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
@@ -87,7 +93,7 @@ export function accountingRegisterRoutes(): Router {
       path: '/currencies',
       guard: CURRENCIES,
       failure: failing('Get currencies error:', 'Failed to load currencies', 'فشل تحميل العملات'),
-      handler: async () => ({ success: true, currencies: await registers.listCurrencies() }),
+      handler: async (req) => ({ success: true, currencies: await registers.listCurrencies(currencyCaller(req)) }),
     },
     {
       method: 'post',
@@ -95,7 +101,7 @@ export function accountingRegisterRoutes(): Router {
       guard: CURRENCIES,
       failure: failing('Add currency error:', 'Failed to add currency', 'فشل إضافة العملة'),
       handler: async (req) =>
-        done('Currency added', 'تمت إضافة العملة', { id: await registers.addCurrency(body(req)) }),
+        done('Currency added', 'تمت إضافة العملة', { id: await registers.addCurrency(body(req), currencyCaller(req)) }),
     },
     {
       method: 'put',
@@ -103,7 +109,7 @@ export function accountingRegisterRoutes(): Router {
       guard: CURRENCIES,
       failure: failing('Update currency error:', 'Failed to update currency', 'فشل تحديث العملة'),
       handler: async (req) => {
-        await registers.updateCurrency(idParam(req), body(req));
+        await registers.updateCurrency(idParam(req), body(req), currencyCaller(req));
         return done('Currency updated', 'تم تحديث العملة');
       },
     },
@@ -112,7 +118,7 @@ export function accountingRegisterRoutes(): Router {
       path: '/convert',
       guard: CURRENCIES,
       failure: failing('Convert error:', 'Conversion failed', 'فشل التحويل'),
-      handler: async (req) => ({ success: true, ...(await registers.convert(rawQuery(req))) }),
+      handler: async (req) => ({ success: true, ...(await registers.convert(rawQuery(req), requestCompanyId(req))) }),
     },
     {
       method: 'get',

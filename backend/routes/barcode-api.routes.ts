@@ -11,17 +11,20 @@ import { authenticate } from '../middleware/auth.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { textRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
+import type { SqlCondition } from '../modules/products/products.service.ts';
 import {
   addToHistory,
   apiKeys,
   digestOf,
+  historyOf,
   logScan,
   makeApiKey,
   newWebhookSecret,
   type ScannerApiKey,
-  scanHistory,
   webhooks,
 } from '../services/barcode-scanner.service.ts';
+import { productScopeCondition } from './products-scope.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 type Row = Record<string, unknown>;
 
@@ -65,10 +68,24 @@ const PRODUCT_COLUMNS =
 const STOCK_OF = `COALESCE((SELECT SUM(b.quantity) FROM inventory_location_balances b
   WHERE b.company_id = COALESCE(p.company_id, 1) AND b.product_id = p.id AND b.location_type = 'warehouse'), 0) AS stock`;
 
-async function matchProduct(value: string): Promise<Row | null> {
+/** Whose products a request reads: a signed-in caller's company and product scope, or the key's company. */
+interface Reach {
+  companyId: number;
+  /** the product condition on alias `p` */
+  products: SqlCondition;
+}
+
+function reachOf(req: Request, res: Response): Reach {
+  if (req.user) return { companyId: requestCompanyId(req), products: productScopeCondition(req, 'p') };
+  const companyId = keyOf(res)?.companyId ?? 1;
+  return { companyId, products: { clause: 'COALESCE(p.company_id, 1) = ?', params: [companyId] } };
+}
+
+async function matchProduct(value: string, reach: Reach): Promise<Row | null> {
   return queryOne<Row>(
-    `SELECT ${PRODUCT_COLUMNS}, ${STOCK_OF} FROM products p WHERE p.barcode = ? OR p.code = ? ORDER BY p.id LIMIT 1`,
-    [value, value],
+    `SELECT ${PRODUCT_COLUMNS}, ${STOCK_OF} FROM products p
+      WHERE (p.barcode = ? OR p.code = ?) AND ${reach.products.clause} ORDER BY p.id LIMIT 1`,
+    [value, value, ...reach.products.params],
   );
 }
 
@@ -98,6 +115,7 @@ router.post(
         appName,
         permissions,
         createdBy: req.user?.id ?? null,
+        companyId: requestCompanyId(req),
         createdAt,
         lastUsed: null,
         requestCount: 0,
@@ -184,9 +202,11 @@ router.post(
       const values = list.map((v) => (v === null || v === undefined ? '' : String(v)));
       const unique = [...new Set(values)];
       const marks = unique.map(() => '?').join(', ');
+      const reach = reachOf(req, res);
       const rows = await query<Row>(
-        `SELECT ${PRODUCT_COLUMNS}, ${STOCK_OF} FROM products p WHERE p.barcode IN (${marks}) OR p.code IN (${marks}) ORDER BY p.id`,
-        [...unique, ...unique],
+        `SELECT ${PRODUCT_COLUMNS}, ${STOCK_OF} FROM products p
+          WHERE (p.barcode IN (${marks}) OR p.code IN (${marks})) AND ${reach.products.clause} ORDER BY p.id`,
+        [...unique, ...unique, ...reach.products.params],
       );
       const results: Record<string, Row> = {};
       const notFoundBarcodes: string[] = [];
@@ -221,8 +241,16 @@ router.get(
   requireApiKey('lookup'),
   asyncHandler(async (req, res) => {
     try {
-      const product = await matchProduct(String(req.params.barcode));
-      logScan(req.params.barcode, product?.id ?? null, product ? 'found' : 'not_found', req.ip, keyOf(res)?.appName);
+      const reach = reachOf(req, res);
+      const product = await matchProduct(String(req.params.barcode), reach);
+      logScan(
+        reach.companyId,
+        req.params.barcode,
+        product?.id ?? null,
+        product ? 'found' : 'not_found',
+        req.ip,
+        keyOf(res)?.appName,
+      );
       if (!product)
         return res.status(404).json(failureBody('Product not found', 'المنتج غير موجود', undefined, { found: false }));
       res.json({ success: true, found: true, product: productSummary(product) });
@@ -242,7 +270,8 @@ router.post(
     const barcode = scalar(body.barcode);
     if (!barcode) return res.status(400).json(failureBody('Barcode is required', 'الباركود مطلوب'));
     try {
-      const product = await matchProduct(barcode);
+      const reach = reachOf(req, res);
+      const product = await matchProduct(barcode, reach);
       const quantity = readDecimal(body.quantity) ?? 1;
       const scan = {
         id: randomUUID(),
@@ -257,7 +286,7 @@ router.post(
         timestamp: new Date().toISOString(),
         apiKeyApp: keyOf(res)?.appName ?? 'direct',
       };
-      addToHistory(scan);
+      addToHistory({ ...scan, companyId: reach.companyId });
       try {
         if (await tableExists('barcode_scans'))
           await query(
@@ -301,14 +330,15 @@ router.post(
 
 router.get('/history', requireApiKey('lookup'), (req, res) => {
   try {
+    const reach = reachOf(req, res);
     const q = req.query as Row;
     const context = typeof q.context === 'string' && q.context ? q.context : null;
     const sinceText = typeof q.since === 'string' && q.since ? q.since : null;
     const since = sinceText ? Date.parse(sinceText) : Number.NaN;
     const limit = Math.min(500, Math.max(1, Number.parseInt(typeof q.limit === 'string' ? q.limit : '', 10) || 50));
-    const history = scanHistory
+    const history = historyOf(reach.companyId)
       .filter((e) => (context ? e.context === context : true))
-      .filter((e) => (Number.isNaN(since) ? true : Date.parse(e.timestamp) > since))
+      .filter((e) => (Number.isNaN(since) ? true : Date.parse(String(e.timestamp)) > since))
       .slice(0, limit);
     res.json({ success: true, count: history.length, history });
   } catch (err) {
@@ -325,7 +355,7 @@ router.post(
     const body = (req.body ?? {}) as Row;
     try {
       const barcode = scalar(body.barcode);
-      const product = barcode ? await matchProduct(barcode) : null;
+      const product = barcode ? await matchProduct(barcode, reachOf(req, res)) : null;
       if (!product || Number(product.is_active) !== 1)
         return res.status(404).json(failureBody('Product not found or inactive', 'المنتج غير موجود أو غير نشط'));
       const quantity = readDecimal(body.quantity) ?? 1;
@@ -360,14 +390,15 @@ router.get(
   requireApiKey('lookup'),
   asyncHandler(async (req, res) => {
     try {
-      const product = await matchProduct(String(req.params.barcode));
+      const reach = reachOf(req, res);
+      const product = await matchProduct(String(req.params.barcode), reach);
       if (!product) return res.status(404).json(failureBody('Product not found', 'المنتج غير موجود'));
       const byWarehouse = await query<Row>(
         `SELECT b.location_id AS warehouse_id, w.name AS warehouse_name, b.quantity, NULL AS batch_number, NULL AS expiry_date
            FROM inventory_location_balances b LEFT JOIN warehouses w ON w.id = b.location_id
-          WHERE b.product_id = ? AND b.location_type = 'warehouse'
+          WHERE b.product_id = ? AND b.company_id = ? AND b.location_type = 'warehouse'
           ORDER BY w.name, b.location_id`,
-        [product.id],
+        [product.id, reach.companyId],
       );
       const total = byWarehouse.reduce((sum, r) => sum + (Number(r.quantity ?? 0) || 0), 0);
       const min = Number(product.min_stock_level ?? 0) || 10;
@@ -423,7 +454,11 @@ router.post(
     const productId = readPositiveId(body.productId);
     if (!productId) return res.status(400).json(failureBody('Product ID required', 'معرف المنتج مطلوب'));
     try {
-      const product = await queryOne<Row>('SELECT id, name, code, barcode FROM products WHERE id = ?', [productId]);
+      const scope = productScopeCondition(req, 'p');
+      const product = await queryOne<Row>(
+        `SELECT p.id, p.name, p.code, p.barcode FROM products p WHERE p.id = ? AND ${scope.clause}`,
+        [productId, ...scope.params],
+      );
       if (!product) return res.status(404).json(failureBody('Product not found', 'المنتج غير موجود'));
       const barcode = product.code ? String(product.code) : `KZV${Date.now().toString(36).toUpperCase()}${productId}`;
       if (!product.barcode)

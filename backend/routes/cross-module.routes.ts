@@ -101,7 +101,7 @@ async function financeContext(companyId: number): Promise<Record<string, unknown
     }
     currencies = await query(
       `SELECT id, code, name, exchange_rate, is_base FROM currencies WHERE is_active = 1${
-        byCompany ? ' AND COALESCE(company_id, 1) = ?' : ''
+        byCompany ? ' AND (company_id = ? OR company_id IS NULL)' : ''
       } ORDER BY is_base DESC, code`,
       byCompany ? [companyId] : [],
     );

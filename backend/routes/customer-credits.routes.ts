@@ -36,7 +36,7 @@ router.get('/:customerId/history', requirePage(PAGE), async (req, res) => {
 
 router.get('/:id/payments', requirePage(PAGE), async (req, res) => {
   const payments = await guarded(TAG, 'Failed to get payment history', 'فشل جلب سجل المدفوعات', () =>
-    credits.getCreditPayments(req.params.id),
+    credits.getCreditPayments(req.params.id, requestCompanyId(req), req.user),
   );
   res.json({ success: true, payments });
 });
@@ -46,6 +46,7 @@ router.post('/:id/payments', requirePage(PAGE), async (req, res) => {
     credits.recordCreditPayment(req.params.id, req.body ?? {}, {
       userId: Number(req.user?.id) || null,
       companyId: requestCompanyId(req),
+      user: req.user,
     }),
   );
   res.status(201).json({ success: true, payment });

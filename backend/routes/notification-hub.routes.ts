@@ -8,6 +8,7 @@ import { type Request, type Response, Router } from 'express';
 import { compareBridgeTokens, getBridgeToken } from '../../shared/bridge-token-store.ts';
 import { query } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { requireCompanyWideScope } from '../middleware/scope.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
@@ -22,6 +23,8 @@ import {
   getOwnerCommands,
   getSystemSetting,
   handleOwnerInboundMessage,
+  isOwnerMasterEnabled,
+  LEGACY_OWNER_COMPANY,
   listEmployeeNotifyPrefs,
   NOTIFICATION_EVENTS,
   notifyOwner,
@@ -241,11 +244,12 @@ function bridgeCaller(req: Request, res: Response): boolean {
 router.get('/owner-config', async (req: Request, res: Response) => {
   if (!bridgeCaller(req, res)) return;
   try {
+    // the WhatsApp application answers the owner commands, which are the first company's
     res.json({
       success: true,
-      owner_phone: (await resolveOwnerPhone()) ?? '',
-      settings: await getFullSettings(),
-      owner_commands: await getOwnerCommands(),
+      owner_phone: (await resolveOwnerPhone(LEGACY_OWNER_COMPANY)) ?? '',
+      settings: await getFullSettings(LEGACY_OWNER_COMPANY),
+      owner_commands: await getOwnerCommands(LEGACY_OWNER_COMPANY),
     });
   } catch (err) {
     failWith(res, err);
@@ -282,12 +286,14 @@ const requireNotifyAdmin = requireRole('admin', 'super_admin', 'erp_admin', 'own
 
 /** The error's own text in both languages (an `AppError` carries its Arabic), else the generic Arabic. */
 function failWith(res: Response, err: unknown, status?: number): void {
-  const e = err as { statusCode?: unknown; messageAr?: unknown };
+  const e = err as { statusCode?: unknown; messageAr?: unknown; code?: unknown };
   const code = status ?? (Number.isInteger(e?.statusCode) && Number(e.statusCode) >= 400 ? Number(e.statusCode) : 500);
   res.status(code).json({
     success: false,
     error: errorMessage(err) || 'Notification operation failed',
     error_ar: typeof e?.messageAr === 'string' && e.messageAr ? e.messageAr : 'فشلت عملية الإشعارات',
+    // a refusal's own code (a store error's driver code is no answer)
+    ...(err instanceof AppError && err.code ? { code: err.code } : {}),
   });
 }
 
@@ -318,7 +324,7 @@ router.get('/settings', requireNotifyAdmin, async (req: Request, res: Response) 
     // The employees' own attendance confirmations ride with the settings: one row per active
     // employee of the caller's company and locations.
     const settings = {
-      ...(await getFullSettings()),
+      ...(await getFullSettings(requestCompanyId(req))),
       employee_notify_prefs: await listEmployeeNotifyPrefs(scopeUserOf(req)),
     };
     res.json({ success: true, settings, report_types: settings.report_types });
@@ -330,8 +336,9 @@ router.get('/settings', requireNotifyAdmin, async (req: Request, res: Response) 
 router.put('/settings', requireNotifyAdmin, async (req: Request, res: Response) => {
   const b = bodyOf(req);
   try {
-    const settings: Row = { ...(await saveHubSettings(b)) };
-    if (Array.isArray(b.employer_phones)) settings.employer_phones = await saveEmployerPhones(b.employer_phones);
+    const settings: Row = { ...(await saveHubSettings(requestCompanyId(req), b)) };
+    if (Array.isArray(b.employer_phones))
+      settings.employer_phones = await saveEmployerPhones(requestCompanyId(req), b.employer_phones);
     settings.employee_notify_prefs = Array.isArray(b.employee_notify_prefs)
       ? await saveEmployeeNotifyPrefs(b.employee_notify_prefs, scopeUserOf(req))
       : await listEmployeeNotifyPrefs(scopeUserOf(req));
@@ -342,9 +349,9 @@ router.put('/settings', requireNotifyAdmin, async (req: Request, res: Response) 
   }
 });
 
-router.get('/telegram-settings', requireNotifyAdmin, async (_req: Request, res: Response) => {
+router.get('/telegram-settings', requireNotifyAdmin, async (req: Request, res: Response) => {
   try {
-    const settings = await getFullSettings();
+    const settings = await getFullSettings(requestCompanyId(req));
     res.json({
       success: true,
       settings,
@@ -362,7 +369,7 @@ router.get('/telegram-settings', requireNotifyAdmin, async (_req: Request, res: 
 
 router.put('/telegram-settings', requireNotifyAdmin, async (req: Request, res: Response) => {
   try {
-    const settings = await saveTelegramOwnerSettings(bodyOf(req));
+    const settings = await saveTelegramOwnerSettings(requestCompanyId(req), bodyOf(req));
     await restartReportsAfterSave();
     res.json({ success: true, settings });
   } catch (err) {
@@ -373,7 +380,7 @@ router.put('/telegram-settings', requireNotifyAdmin, async (req: Request, res: R
 router.post('/test', requireNotifyAdmin, async (req: Request, res: Response) => {
   try {
     // With owner notifications switched off nothing is sent, and the page is told so.
-    if ((await getSystemSetting('notify_owner_enabled', 'true')) === 'false') {
+    if (!(await isOwnerMasterEnabled(requestCompanyId(req)))) {
       res.status(409).json({
         success: false,
         skipped: true,
@@ -438,7 +445,7 @@ router.get('/credit-reminders', requireNotifyAdmin, async (req: Request, res: Re
     res.json({
       success: true,
       config: getCreditReminderConfig(),
-      settings: await getFullSettings(),
+      settings: await getFullSettings(requestCompanyId(req)),
       recent: await recentLog('credit_reminder_log', req),
     });
   } catch (err) {
@@ -510,9 +517,9 @@ router.get(
   },
 );
 
-router.get('/report-schedules', requireNotifyAdmin, async (_req: Request, res: Response) => {
+router.get('/report-schedules', requireNotifyAdmin, async (req: Request, res: Response) => {
   try {
-    res.json(await getReportSchedulesPayload());
+    res.json(await getReportSchedulesPayload(requestCompanyId(req)));
   } catch (err) {
     failWith(res, err);
   }
@@ -524,43 +531,53 @@ router.put('/report-schedules', requireNotifyAdmin, async (req: Request, res: Re
     | Row
     | undefined;
   try {
-    res.json(await saveReportSchedulesPayload(given ?? b));
+    res.json(await saveReportSchedulesPayload(requestCompanyId(req), given ?? b));
   } catch (err) {
     failWith(res, err);
   }
 });
 
-router.get('/reports/:type/preview', requireNotifyAdmin, async (req: Request, res: Response) => {
-  try {
-    res.json(
-      await previewReportPayload(String(req.params.type), {
-        date: optionalText(req.query.date),
-        period: optionalText(req.query.period),
+router.get(
+  '/reports/:type/preview',
+  requireNotifyAdmin,
+  requireCompanyWideScope(),
+  async (req: Request, res: Response) => {
+    try {
+      res.json(
+        await previewReportPayload(String(req.params.type), {
+          date: optionalText(req.query.date),
+          period: optionalText(req.query.period),
+          companyId: requestCompanyId(req),
+        }),
+      );
+    } catch (err) {
+      failWith(res, err, 400);
+    }
+  },
+);
+
+router.post(
+  '/reports/:type/send-now',
+  requireNotifyAdmin,
+  requireCompanyWideScope(),
+  async (req: Request, res: Response) => {
+    const b = bodyOf(req);
+    try {
+      const result = await sendScheduledReport(String(req.params.type), {
+        date: optionalText(b.date),
+        period: optionalText(b.period),
+        format: optionalText(b.format),
+        channels: b.channels ?? b.delivery_channels ?? b.channel,
+        sessionId: optionalText(b.sessionId),
+        source: 'admin_send_now',
         companyId: requestCompanyId(req),
-      }),
-    );
-  } catch (err) {
-    failWith(res, err, 400);
-  }
-});
-
-router.post('/reports/:type/send-now', requireNotifyAdmin, async (req: Request, res: Response) => {
-  const b = bodyOf(req);
-  try {
-    const result = await sendScheduledReport(String(req.params.type), {
-      date: optionalText(b.date),
-      period: optionalText(b.period),
-      format: optionalText(b.format),
-      channels: b.channels ?? b.delivery_channels ?? b.channel,
-      sessionId: optionalText(b.sessionId),
-      source: 'admin_send_now',
-      companyId: requestCompanyId(req),
-    });
-    res.json({ success: result.success, ...result });
-  } catch (err) {
-    failWith(res, err);
-  }
-});
+      });
+      res.json({ success: result.success, ...result });
+    } catch (err) {
+      failWith(res, err);
+    }
+  },
+);
 
 const SAMPLE_PAYLOADS: Readonly<Record<string, Row>> = Object.freeze({
   'sale.created': {

@@ -19,12 +19,12 @@ const LOG_DEFAULT = 100;
 const LOG_MAX = 500;
 
 /** Every report type's schedule with its catalogue row and its last delivery. */
-export async function getReportSchedulesPayload(): Promise<Row> {
-  const stored = (await getReportSchedules()) as unknown as Record<string, Row>;
+export async function getReportSchedulesPayload(companyId: number): Promise<Row> {
+  const stored = (await getReportSchedules(companyId)) as unknown as Record<string, Row>;
   const schedules: Record<string, Row> = {};
   for (const t of REPORT_TYPES) {
     const schedule = stored[t.id] ?? { enabled: false, time: t.defaultTime ?? '21:00' };
-    const last = await getLastSentForReport(t.id);
+    const last = await getLastSentForReport(t.id, companyId);
     schedules[t.id] = {
       ...schedule,
       meta: t,
@@ -35,7 +35,7 @@ export async function getReportSchedulesPayload(): Promise<Row> {
 }
 
 /** Stores a map of schedules and answers them as read back. */
-export async function saveReportSchedulesPayload(map: Record<string, unknown>): Promise<Row> {
+export async function saveReportSchedulesPayload(companyId: number, map: Record<string, unknown>): Promise<Row> {
   const clean: Record<string, unknown> = {};
   for (const [id, entry] of Object.entries(map ?? {})) {
     if (entry && typeof entry === 'object' && !Array.isArray(entry)) {
@@ -43,13 +43,13 @@ export async function saveReportSchedulesPayload(map: Record<string, unknown>): 
       clean[id] = rest;
     } else clean[id] = entry;
   }
-  await saveReportSchedules(clean);
+  await saveReportSchedules(companyId, clean);
   // the daily report's timer re-reads its switch and minute now, not at its next firing
   if (Object.hasOwn(clean, 'daily_operations')) {
     const { restartDailyReportScheduler } = await import('../services/daily-report-scheduler.service.ts');
     await restartDailyReportScheduler();
   }
-  return { success: true, schedules: await getReportSchedules() };
+  return { success: true, schedules: await getReportSchedules(companyId) };
 }
 
 /** The newest rows of the company's owner delivery log (never fails: an empty log instead). */

@@ -69,9 +69,9 @@ router.get('/telegram-status', async (_req, res) => {
   res.status(r.status).json(r.body);
 });
 
-router.get('/meta', async (_req, res) => {
+router.get('/meta', async (req, res) => {
   try {
-    const recipients = (await listRecipients().catch(() => [])).map((r) => ({
+    const recipients = (await listRecipients(requestCompanyId(req)).catch(() => [])).map((r) => ({
       name: r.name,
       phone: r.phone,
       role: r.role,
@@ -90,9 +90,9 @@ router.get('/meta', async (_req, res) => {
   }
 });
 
-router.get('/schedules', async (_req, res) => {
+router.get('/schedules', async (req, res) => {
   try {
-    res.json(await getReportSchedulesPayload());
+    res.json(await getReportSchedulesPayload(requestCompanyId(req)));
   } catch (err) {
     fail(res, err);
   }
@@ -102,7 +102,7 @@ router.put('/schedules', async (req, res) => {
   try {
     const b = body(req);
     const map = isRecord(b.schedules) ? b.schedules : isRecord(b.report_schedules) ? b.report_schedules : b;
-    res.json(await saveReportSchedulesPayload(map));
+    res.json(await saveReportSchedulesPayload(requestCompanyId(req), map));
   } catch (err) {
     fail(res, err);
   }
@@ -111,7 +111,7 @@ router.put('/schedules', async (req, res) => {
 router.get('/schedules/:id', async (req, res) => {
   try {
     const id = String(req.params.id);
-    const all = (await getReportSchedulesPayload()).schedules as Record<string, Row>;
+    const all = (await getReportSchedulesPayload(requestCompanyId(req))).schedules as Record<string, Row>;
     if (!Object.hasOwn(all, id)) {
       res.status(404).json({ success: false, error: 'not_found', error_ar: 'غير موجود' });
       return;
@@ -126,13 +126,13 @@ router.get('/schedules/:id', async (req, res) => {
 router.put('/schedules/:id', async (req, res) => {
   try {
     const id = String(req.params.id);
-    const all = { ...((await getReportSchedulesPayload()).schedules as Record<string, Row>) };
+    const all = { ...((await getReportSchedulesPayload(requestCompanyId(req))).schedules as Record<string, Row>) };
     const current = isRecord(all[id]) ? { ...all[id] } : {};
     delete current.meta;
     delete current.last_sent;
     const merged: Row = { ...current, ...body(req), id };
     all[id] = merged;
-    const saved = (await saveReportSchedulesPayload(all)).schedules as Record<string, Row>;
+    const saved = (await saveReportSchedulesPayload(requestCompanyId(req), all)).schedules as Record<string, Row>;
     res.json({ success: true, item: { id, ...(saved[id] ?? merged) }, schedules: saved });
   } catch (err) {
     fail(res, err);
@@ -203,7 +203,8 @@ router.post('/capture-html-pdf', async (req, res) => {
   }
 });
 
-router.get('/:type/preview', async (req, res) => {
+// A preview and a send build the owner's company-wide report: a caller confined to branches is refused.
+router.get('/:type/preview', requireCompanyWideScope(), async (req, res) => {
   try {
     res.json(
       await previewReportPayload(String(req.params.type), {
@@ -218,7 +219,7 @@ router.get('/:type/preview', async (req, res) => {
   }
 });
 
-router.post('/:type/send-now', async (req, res) => {
+router.post('/:type/send-now', requireCompanyWideScope(), async (req, res) => {
   try {
     const b = body(req);
     res.json(

@@ -13,7 +13,9 @@ import {
   handleOrderSubmission,
   OrderRefusal,
   saveStoreConfig,
+  storefrontCompanyId,
 } from '../services/sales/public-store.service.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
 
@@ -55,6 +57,20 @@ router.get('/store-config', async (_req, res) => {
 
 // Signed in (only the two storefront reads above are public) and an administrator.
 router.put('/store-config', requireAdmin, async (req, res) => {
+  // the storefront shows one company's payment details: another company's administrator is no
+  // administrator of it
+  if (requestCompanyId(req) !== storefrontCompanyId()) {
+    res
+      .status(403)
+      .json(
+        failureBody(
+          "Only the storefront company's administrators may change the store settings",
+          'لا يغيّر إعدادات المتجر إلا مديرو الشركة التي يبيع لها المتجر',
+          'STOREFRONT_COMPANY_ONLY',
+        ),
+      );
+    return;
+  }
   try {
     const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
     res.json({ success: true, config: await saveStoreConfig(body as Record<string, unknown>) });

@@ -6,9 +6,14 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response } from 'express';
 import { resolveTargetTelegramChatIdAsync } from '../services/owner-communications/alert-dispatch.ts';
 import { sendWhatsAppToPhone } from '../services/owner-communications/owner-whatsapp-send.ts';
-import { listRecipients, resolveOwnerPhone } from '../services/owner-communications/recipients.ts';
+import {
+  LEGACY_OWNER_COMPANY,
+  listRecipients,
+  resolveOwnerPhone,
+} from '../services/owner-communications/recipients.ts';
 import { getSystemSetting } from '../services/owner-communications/settings.ts';
 import { getTelegramBotApi } from '../shared/services/telegram-bot/telegram-bot-api.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
 type Rec = Record<string, unknown>;
 type Channel = 'whatsapp' | 'telegram';
@@ -53,20 +58,27 @@ function fail(res: Response, status: number, en: string, ar: string, code: strin
 }
 
 /** The owner's Telegram chat: the primary recipient's, else the owner chat setting, else the first admin chat bound to the bot. */
-async function ownerTelegramChat(): Promise<string> {
-  const enabled = (await listRecipients()).filter((r) => r.enabled);
+async function ownerTelegramChat(companyId: number): Promise<string> {
+  const enabled = (await listRecipients(companyId)).filter((r) => r.enabled);
   const primary = enabled.find((r) => r.is_primary) ?? enabled[0];
   let own = String(primary?.telegram_chat_id ?? '').trim();
+  // the owner chat settings are the installation's, kept for its first company
   for (const key of ['owner_telegram_chat_id', 'telegram_owner_chat_id', 'telegram_default_chat_id']) {
-    if (own) break;
+    if (own || companyId !== LEGACY_OWNER_COMPANY) break;
     own = String((await getSystemSetting(key, '')) ?? '').trim();
   }
   // only chats of administrators: an owner report is no cashier's reading
-  return resolveTargetTelegramChatIdAsync({ telegram_chat_id: own, is_primary: true }, { module: 'system' });
+  return resolveTargetTelegramChatIdAsync({ telegram_chat_id: own, is_primary: true }, { companyId, module: 'system' });
 }
 
-async function sendByWhatsapp(b: Rec, caption: string, fileBase64: string, alsoTelegram: boolean): Promise<Delivery> {
-  const phone = await resolveOwnerPhone();
+async function sendByWhatsapp(
+  companyId: number,
+  b: Rec,
+  caption: string,
+  fileBase64: string,
+  alsoTelegram: boolean,
+): Promise<Delivery> {
+  const phone = await resolveOwnerPhone(companyId);
   if (!phone) return unreachable('whatsapp', 'OWNER_PHONE_MISSING');
   const r = await sendWhatsAppToPhone({
     phone,
@@ -94,8 +106,8 @@ async function sendByWhatsapp(b: Rec, caption: string, fileBase64: string, alsoT
   };
 }
 
-async function sendByTelegram(b: Rec, caption: string, fileBase64: string): Promise<Delivery> {
-  const chatId = await ownerTelegramChat();
+async function sendByTelegram(companyId: number, b: Rec, caption: string, fileBase64: string): Promise<Delivery> {
+  const chatId = await ownerTelegramChat(companyId);
   if (!chatId) return unreachable('telegram', 'TELEGRAM_NOT_LINKED');
   const api = await getTelegramBotApi();
   if (!api) return unreachable('telegram', 'TELEGRAM_NOT_CONFIGURED');
@@ -133,13 +145,15 @@ export async function sendReportToOwner(req: Request, res: Response): Promise<vo
       'القناة يجب أن تكون واتساب أو تيليجرام أو كليهما',
       'INVALID_CHANNEL',
     );
+  // the report goes to the owner of the caller's company
+  const companyId = requestCompanyId(req);
   try {
     const deliveries: Delivery[] = [];
     for (const channel of channels)
       deliveries.push(
         channel === 'whatsapp'
-          ? await sendByWhatsapp(b, caption, fileBase64, channels.includes('telegram'))
-          : await sendByTelegram(b, caption, fileBase64),
+          ? await sendByWhatsapp(companyId, b, caption, fileBase64, channels.includes('telegram'))
+          : await sendByTelegram(companyId, b, caption, fileBase64),
       );
     const sent = (c: Channel) => deliveries.some((d) => d.channel === c && d.success);
     const wa = deliveries.find((d) => d.channel === 'whatsapp');

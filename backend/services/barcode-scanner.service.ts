@@ -7,6 +7,8 @@ export interface ScannerApiKey {
   appName: string;
   permissions: unknown[];
   createdBy: unknown;
+  /** The company of the administrator who generated the key: the only company the key reads. */
+  companyId: number;
   createdAt: string;
   lastUsed: string | null;
   requestCount: number;
@@ -21,7 +23,8 @@ export interface ScannerWebhook {
   enabled: boolean;
 }
 
-export type HistoryEntry = Record<string, unknown> & { id: string; timestamp: string };
+/** A history entry; `companyId` names the company whose caller recorded it and is never answered. */
+export type HistoryEntry = Record<string, unknown> & { id: string; timestamp: string; companyId: number };
 
 export const MAX_HISTORY = 1000;
 export const API_KEY_PREFIX = 'bsk_';
@@ -44,10 +47,23 @@ export function addToHistory(entry: HistoryEntry): void {
   if (scanHistory.length > MAX_HISTORY) scanHistory.length = MAX_HISTORY;
 }
 
-/** A look-up record in the history; it never fails the request. */
-export function logScan(barcode: unknown, productId: unknown, status: string, ip: unknown, app: unknown): void {
+/** The history entries of one company, newest first, without the company mark. */
+export function historyOf(companyId: number): Record<string, unknown>[] {
+  return scanHistory.filter((e) => e.companyId === companyId).map(({ companyId: _company, ...entry }) => entry);
+}
+
+/** A look-up record in the history of the caller's company; it never fails the request. */
+export function logScan(
+  companyId: number,
+  barcode: unknown,
+  productId: unknown,
+  status: string,
+  ip: unknown,
+  app: unknown,
+): void {
   try {
     addToHistory({
+      companyId,
       id: randomUUID(),
       barcode,
       productId: productId ?? null,

@@ -1,9 +1,9 @@
 // Reference data shared by a company's clients in one read: its categories, brands, units,
-// payment methods, tax rates, currencies and companies, and a few business settings.
-import { getTableColumns, query, tableExists } from '../config/database.ts';
+// payment methods, tax rates, currencies and companies, and a few business settings. A row of a
+// reference table is the company's own or, with an empty company, everyone's.
+import { query, tableExists } from '../config/database.ts';
+import { appendCompanyOnlyScope, GLOBAL_REFERENCE_TABLES } from '../middleware/company-scope.ts';
 
-// Fixed white list: the table names below are never taken from a request.
-const REFERENCE_TABLES = ['categories', 'brands', 'units', 'payment_methods', 'tax_rates', 'currencies', 'companies'];
 const REFERENCE_SETTINGS = [
   'erp_theme',
   'company_name',
@@ -14,18 +14,12 @@ const REFERENCE_SETTINGS = [
 ];
 const ROWS_PER_TABLE = 500;
 
+// The table names come from the fixed list above, never from a request. A table without a
+// `company_id` column (the companies table of most stores) fails the read and gives an empty list.
 async function companyRows(table: string, companyId: number): Promise<Record<string, unknown>[]> {
   try {
-    const columns = await getTableColumns(table);
-    const scoped = columns.some((c) => c.name === 'company_id');
-    // The companies table holds the company itself: its own row only.
-    if (table === 'companies')
-      return await query(`SELECT * FROM companies WHERE id = ? LIMIT ${ROWS_PER_TABLE}`, [companyId]);
-    // A table without a company column holds shared rows.
-    if (!scoped) return await query(`SELECT * FROM ${table} LIMIT ${ROWS_PER_TABLE}`);
-    return await query(`SELECT * FROM ${table} WHERE company_id = ? OR company_id IS NULL LIMIT ${ROWS_PER_TABLE}`, [
-      companyId,
-    ]);
+    const scoped = appendCompanyOnlyScope(`SELECT * FROM ${table} WHERE 1=1`, [], companyId);
+    return await query(`${scoped.sql} LIMIT ${ROWS_PER_TABLE}`, scoped.params);
   } catch {
     return [];
   }
@@ -35,7 +29,7 @@ async function companyRows(table: string, companyId: number): Promise<Record<str
 export async function loadGlobalReferenceBundle(companyId = 1): Promise<Record<string, unknown>> {
   const company = Number.isInteger(companyId) && companyId > 0 ? companyId : 1;
   const bundle: Record<string, unknown> = {};
-  for (const table of REFERENCE_TABLES) {
+  for (const table of GLOBAL_REFERENCE_TABLES) {
     if (!(await tableExists(table).catch(() => false))) continue;
     bundle[table] = await companyRows(table, company);
   }

@@ -15,7 +15,7 @@ import {
   saveEmployerPhones as saveEmployers,
 } from './owner-communications/attendance-notices.ts';
 import { DEFAULT_HUB, MODULE_LABELS, MODULES, REPORT_TYPES } from './owner-communications/constants.ts';
-import { PHONE_SETTING_KEYS } from './owner-communications/recipients.ts';
+import { LEGACY_OWNER_COMPANY, PHONE_SETTING_KEYS } from './owner-communications/recipients.ts';
 import { ensureTables as ensureOwnerTables } from './owner-communications/schema.ts';
 import {
   getSystemSetting,
@@ -34,10 +34,12 @@ export function ensureTables(): Promise<void> {
   return ensureOwnerTables();
 }
 
-/** Row 1 of the owner settings, else the default row; the last row loaded is kept. */
+// This entry serves the installation's own timers and words, which are its first company's.
+
+/** The first company's owner settings row, else the default row; the last row loaded is kept. */
 export async function loadSettings(): Promise<OwnerSettingsRow> {
   await ensureTables();
-  lastLoaded = await loadOwnerSettings();
+  lastLoaded = await loadOwnerSettings(LEGACY_OWNER_COMPANY);
   return lastLoaded;
 }
 
@@ -123,17 +125,17 @@ export async function resolveOwnerPhone(): Promise<string | null> {
 
 /** The owner command groups in force. */
 export function getOwnerCommands() {
-  return ownerCommandsInForce();
+  return ownerCommandsInForce(LEGACY_OWNER_COMPANY);
 }
 
 /** Merges the given command groups into those in force (keys whose value is no object ignored). */
 export function saveOwnerCommands(given: Record<string, unknown>) {
-  return mergeOwnerCommands(given);
+  return mergeOwnerCommands(LEGACY_OWNER_COMPANY, given);
 }
 
 /** The employer phones in their older form (no notice types, no disabled events). */
 export async function listEmployerPhones(): Promise<Row[]> {
-  const list = await listEmployers();
+  const list = await listEmployers(LEGACY_OWNER_COMPANY);
   return list.map((e) => ({
     id: e.id,
     phone: e.phone,
@@ -149,7 +151,7 @@ export async function listEmployerPhones(): Promise<Row[]> {
  * in dialable form; rejected entries are reported there after the valid ones are stored.
  */
 export async function saveEmployerPhones(list: unknown): Promise<Row[]> {
-  await saveEmployers(list);
+  await saveEmployers(LEGACY_OWNER_COMPANY, list);
   return listEmployerPhones();
 }
 

@@ -11,7 +11,7 @@
 // but leaves the daily operations report to the daily report timer, so one goes out per day.
 // Weekdays count from Sunday as 0: the default weekday 5 is Friday.
 import { errorMessage } from '@erp/contracts';
-import { transaction } from '../config/database.ts';
+import { query, transaction } from '../config/database.ts';
 import { getTenantForRequest, listTenants } from './cloud/cloud-control-plane.ts';
 import { getCurrentTenantId, isCloudSaasMode, runWithTenant, tenantStorage } from './cloud/cloud-tenant-manager.ts';
 import { DEFAULT_HUB, REPORT_TYPES } from './owner-communications/constants.ts';
@@ -165,7 +165,12 @@ export function isScheduleDueNow(schedule: Row, at: Date = clock()): boolean {
  * Marks one type's slot as sent: the stored schedules are read and that type's entry alone gets
  * its slot, in one transaction, so whatever else was saved meanwhile stays as saved.
  */
-export async function markScheduledSlotSent(type: string, date: string, time: string): Promise<void> {
+export async function markScheduledSlotSent(
+  companyId: number,
+  type: string,
+  date: string,
+  time: string,
+): Promise<void> {
   await ensureTables();
   const slot = {
     type,
@@ -177,10 +182,12 @@ export async function markScheduledSlotSent(type: string, date: string, time: st
   await transaction(async (conn) => {
     await conn.execute(
       `INSERT OR IGNORE INTO owner_notification_settings (id, hub_json, daily_report_enabled, daily_report_time)
-       VALUES (1, ?, 'false', '21:00')`,
-      [JSON.stringify(DEFAULT_HUB)],
+       VALUES (?, ?, 'false', '21:00')`,
+      [companyId, JSON.stringify(DEFAULT_HUB)],
     );
-    const [found] = await conn.execute('SELECT report_schedules_json FROM owner_notification_settings WHERE id = 1');
+    const [found] = await conn.execute('SELECT report_schedules_json FROM owner_notification_settings WHERE id = ?', [
+      companyId,
+    ]);
     const text = Array.isArray(found) ? String((found[0] as Row | undefined)?.report_schedules_json ?? '') : '';
     let stored: Row = {};
     try {
@@ -192,8 +199,8 @@ export async function markScheduledSlotSent(type: string, date: string, time: st
     const entry = stored[type] && typeof stored[type] === 'object' ? (stored[type] as Row) : {};
     stored[type] = { ...entry, last_scheduled_slot: slot };
     await conn.execute(
-      "UPDATE owner_notification_settings SET report_schedules_json = ?, updated_at = datetime('now','localtime') WHERE id = 1",
-      [JSON.stringify(stored)],
+      "UPDATE owner_notification_settings SET report_schedules_json = ?, updated_at = datetime('now','localtime') WHERE id = ?",
+      [JSON.stringify(stored), companyId],
     );
   });
   forgetOwnerReads();
@@ -218,43 +225,60 @@ async function runPass(options: Row = {}): Promise<PassResult> {
   busyTenants.add(tenant);
   try {
     const at = clock();
-    const schedules = await getReportSchedules();
     const hosted = isCloudSaasMode();
     const sent: SlotOutcome[] = [];
-    for (const t of REPORT_TYPES) {
-      // a single installation's daily operations report belongs to the daily report timer
-      if (!hosted && t.id === 'daily_operations') continue;
-      const schedule = { ...(schedules[t.id] as unknown as Row), type: t.id };
-      const slot = dueSlot(schedule, at);
-      if (!slot) continue;
-      const key = scheduleSlotKey(t.id, slot.date, slot.time);
-      let outcome: SlotOutcome;
-      try {
-        const r = await sendScheduledReport(t.id, {
-          ...options,
-          date: slot.date,
-          reportSlot: key,
-          source: 'scheduler',
-          // the stored schedules are the installation's, kept for its first company
-          companyId: 1,
-        });
-        outcome = {
-          type: t.id,
-          key,
-          success: r.success === true,
-          error: r.success ? null : String(r.error ?? 'send_failed'),
-        };
-      } catch (err) {
-        outcome = { type: t.id, key, success: false, error: errorMessage(err) };
-      }
-      if (!outcome.success) console.log('[OwnerReportScheduler] send failed:', t.id, outcome.error);
-      await markScheduledSlotSent(t.id, slot.date, slot.time);
-      sent.push(outcome);
-    }
+    // each company's schedules send that company's reports to its own people
+    for (const companyId of await companiesWithSettings())
+      sent.push(...(await companyPass(companyId, at, hosted, options)));
     return { success: sent.every((s) => s.success), sent };
   } finally {
     busyTenants.delete(tenant);
   }
+}
+
+/** The companies that keep an owner settings row (a company without one has no schedule on). */
+async function companiesWithSettings(): Promise<number[]> {
+  await ensureTables();
+  const rows = await query<{ id: unknown }>('SELECT id FROM owner_notification_settings ORDER BY id');
+  return rows.map((r) => Number(r.id)).filter((n) => Number.isSafeInteger(n) && n > 0);
+}
+
+// The daily report timer of a single installation sends the first company's daily report.
+const DAILY_TIMER_COMPANY = 1;
+
+async function companyPass(companyId: number, at: Date, hosted: boolean, options: Row): Promise<SlotOutcome[]> {
+  const schedules = await getReportSchedules(companyId);
+  const sent: SlotOutcome[] = [];
+  for (const t of REPORT_TYPES) {
+    // a single installation's daily operations report belongs to the daily report timer
+    if (!hosted && t.id === 'daily_operations' && companyId === DAILY_TIMER_COMPANY) continue;
+    const schedule = { ...(schedules[t.id] as unknown as Row), type: t.id };
+    const slot = dueSlot(schedule, at);
+    if (!slot) continue;
+    const key = scheduleSlotKey(t.id, slot.date, slot.time);
+    let outcome: SlotOutcome;
+    try {
+      const r = await sendScheduledReport(t.id, {
+        ...options,
+        date: slot.date,
+        reportSlot: key,
+        source: 'scheduler',
+        companyId,
+      });
+      outcome = {
+        type: t.id,
+        key,
+        success: r.success === true,
+        error: r.success ? null : String(r.error ?? 'send_failed'),
+      };
+    } catch (err) {
+      outcome = { type: t.id, key, success: false, error: errorMessage(err) };
+    }
+    if (!outcome.success) console.log('[OwnerReportScheduler] send failed:', t.id, outcome.error);
+    await markScheduledSlotSent(companyId, t.id, slot.date, slot.time);
+    sent.push(outcome);
+  }
+  return sent;
 }
 
 /** The tenants whose pass is running now (the single installation is ""). */

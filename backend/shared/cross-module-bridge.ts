@@ -236,7 +236,7 @@ export async function validateCurrencyCode(
   const hasCompany = await columnExists('currencies', 'company_id');
   const row = await queryOne<{ code: string; exchange_rate: unknown; is_base: unknown }>(
     `SELECT code, exchange_rate, is_base FROM currencies
-      WHERE UPPER(code) = ? AND COALESCE(is_active, 1) = 1${hasCompany ? ' AND COALESCE(company_id, 1) = ?' : ''} LIMIT 1`,
+      WHERE UPPER(code) = ? AND COALESCE(is_active, 1) = 1${hasCompany ? ' AND (company_id = ? OR company_id IS NULL) ORDER BY company_id IS NULL' : ''} LIMIT 1`,
     hasCompany ? [wanted, companyOf(companyId)] : [wanted],
   );
   if (!row) throw new CrossModuleGuardError('invalid_currency', 400, 'رمز العملة غير مسجل');

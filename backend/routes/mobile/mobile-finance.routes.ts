@@ -210,9 +210,9 @@ router.get('/reports/types', async (req, res) => {
   }
 });
 
-router.get('/reports/schedules', async (_req, res) => {
+router.get('/reports/schedules', async (req, res) => {
   try {
-    res.json(await getReportSchedulesPayload());
+    res.json(await getReportSchedulesPayload(requestCompanyId(req)));
   } catch (err) {
     fail(res, 500, messageOf(err) || 'Failed to load schedules', 'فشل تحميل جداول التقارير');
   }

@@ -24,6 +24,7 @@ import {
 } from '../../shared/services/telegram-bot/telegram-link.service.ts';
 import * as bot from '../../shared/services/telegram-bot.service.ts';
 import * as worker from '../../shared/services/telegram-bot-worker.ts';
+import { requestCompanyId } from '../route-helpers.ts';
 
 const router = Router();
 type Row = Record<string, unknown>;
@@ -458,7 +459,7 @@ admin.post(
 admin.put(
   '/owner-settings',
   route(async (req, res) => {
-    const settings = await saveTelegramOwnerSettings(body(req));
+    const settings = await saveTelegramOwnerSettings(requestCompanyId(req), body(req));
     try {
       await restartDailyReportScheduler();
     } catch {
@@ -470,8 +471,8 @@ admin.put(
 
 admin.get(
   '/owner-settings',
-  route(async (_req, res) => {
-    const full = await getFullSettings();
+  route(async (req, res) => {
+    const full = await getFullSettings(requestCompanyId(req));
     res.json({
       success: true,
       event_prefs: full.event_prefs ?? {},

@@ -3,17 +3,22 @@
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { LEGACY_OWNER_COMPANY, resolveOwnerPhone } from '../../services/owner-communications/recipients.ts';
 import { getOwnerCommands, saveOwnerCommands } from '../../services/owner-communications/settings.ts';
-import { resolveOwnerPhone } from '../../services/owner-notification.service.ts';
+import { resolveOwnerPhone as legacyOwnerPhone } from '../../services/owner-notification.service.ts';
+import { requestCompanyId } from '../route-helpers.ts';
 
 function failed(res: Response, err: unknown): void {
   res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'تعذرت معالجة أوامر المالك' });
 }
 
-async function read(_req: Request, res: Response): Promise<void> {
+async function read(req: Request, res: Response): Promise<void> {
+  const company = requestCompanyId(req);
   try {
-    const [commands, phone] = await Promise.all([getOwnerCommands(), resolveOwnerPhone()]);
-    res.json({ success: true, commands, owner_phone: phone ?? '' });
+    // the first company's owner phone is the stored setting, as typed; another company's is its primary recipient's
+    const phone = company === LEGACY_OWNER_COMPANY ? legacyOwnerPhone() : resolveOwnerPhone(company);
+    const [commands, ownerPhone] = await Promise.all([getOwnerCommands(company), phone]);
+    res.json({ success: true, commands, owner_phone: ownerPhone ?? '' });
   } catch (err) {
     failed(res, err);
   }
@@ -24,7 +29,7 @@ async function save(req: Request, res: Response): Promise<void> {
   const given =
     body.commands && typeof body.commands === 'object' && !Array.isArray(body.commands) ? body.commands : body;
   try {
-    res.json({ success: true, commands: await saveOwnerCommands(given) });
+    res.json({ success: true, commands: await saveOwnerCommands(requestCompanyId(req), given) });
   } catch (err) {
     failed(res, err);
   }

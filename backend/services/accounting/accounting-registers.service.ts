@@ -1,11 +1,11 @@
 // The accountant's registers beside the journal: currencies and conversion between them, bank
 // reconciliations of a ledger account against its statement, cost centers, and recurring journal
-// templates that post real entries when executed. The registers are shared by the whole
-// installation: their lists carry every row.
+// templates that post real entries when executed.
 import { businessDate, businessDateTime, roundMoney } from '@erp/domain';
 import { insert, query, queryOne, transaction, update } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
+import { appendCompanyOnlyScope } from '../../middleware/company-scope.ts';
 import { utcStamp } from '../../shared/owned-table.ts';
 import { getAccountBalance } from './chart-of-accounts.service.ts';
 import { isCalendarDate, type JournalEntryResult, writeJournalEntry } from './journal-writer.ts';
@@ -28,8 +28,19 @@ function orNull(value: unknown): unknown {
 // ---------------------------------------------------------------------------------------------
 // Currencies
 
-export async function listCurrencies(): Promise<Row[]> {
-  return query('SELECT * FROM currencies WHERE is_active = 1 ORDER BY is_base DESC, code ASC');
+// A currency row is a company's own or, with an empty company, shared by every company of the
+// store: a company reads its own and the shared ones, and writes only its own.
+
+/** Who asks: the request's company, and whether the caller administers the whole installation. */
+export interface CurrencyCaller {
+  companyId: number;
+  /** a super administrator may also change the shared rows */
+  installationAdmin?: boolean;
+}
+
+export async function listCurrencies(caller: CurrencyCaller): Promise<Row[]> {
+  const scoped = appendCompanyOnlyScope('SELECT * FROM currencies WHERE is_active = 1', [], caller.companyId);
+  return query(`${scoped.sql} ORDER BY is_base DESC, code ASC`, scoped.params);
 }
 
 /** A rate as sent; absent, zero or unreadable becomes 1 (a new currency at par with the base). */
@@ -38,7 +49,8 @@ function newRate(value: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : 1;
 }
 
-export async function addCurrency(body: Body): Promise<number> {
+/** Adds a currency of the caller's company. */
+export async function addCurrency(body: Body, caller: CurrencyCaller): Promise<number> {
   const code = textOr(body.code, '').trim();
   const name = textOr(body.name, '').trim();
   if (!code || !name) throw new AppError('Code and name required', 400, 'الرمز والاسم مطلوبان');
@@ -48,19 +60,24 @@ export async function addCurrency(body: Body): Promise<number> {
     name_ar: textOr(body.name_ar, ''),
     symbol: textOr(body.symbol, ''),
     exchange_rate: newRate(body.exchange_rate),
+    company_id: caller.companyId,
     updated_at: utcStamp(),
   });
 }
 
-/** Writes the rate and the active flag on every call, as the currency form sends both. */
-export async function updateCurrency(id: number, body: Body): Promise<void> {
+/**
+ * Writes the rate and the active flag on every call, as the currency form sends both. Only a row of
+ * the caller's company is reached (a shared one too for an installation administrator); any other
+ * id is not found and nothing changes.
+ */
+export async function updateCurrency(id: number, body: Body, caller: CurrencyCaller): Promise<void> {
   const rate = body.exchange_rate;
-  await update('UPDATE currencies SET exchange_rate = ?, is_active = ?, updated_at = ? WHERE id = ?', [
-    rate === undefined || rate === '' ? null : rate,
-    body.is_active ? 1 : 0,
-    utcStamp(),
-    id,
-  ]);
+  const reach = caller.installationAdmin ? '(company_id = ? OR company_id IS NULL)' : 'company_id = ?';
+  const changed = await update(
+    `UPDATE currencies SET exchange_rate = ?, is_active = ?, updated_at = ? WHERE id = ? AND ${reach}`,
+    [rate === undefined || rate === '' ? null : rate, body.is_active ? 1 : 0, utcStamp(), id, caller.companyId],
+  );
+  if (!changed) throw new AppError('Currency not found', 404, 'العملة غير موجودة');
 }
 
 export interface Conversion {
@@ -76,10 +93,14 @@ function single(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-async function rateOf(code: string): Promise<number> {
-  const row = await queryOne<Row>('SELECT exchange_rate FROM currencies WHERE code = ? ORDER BY id LIMIT 1', [
-    code.trim().toUpperCase(),
-  ]);
+async function rateOf(code: string, companyId: number): Promise<number> {
+  // the company's own row of a code comes before a shared one
+  const scoped = appendCompanyOnlyScope(
+    'SELECT exchange_rate FROM currencies WHERE code = ?',
+    [code.trim().toUpperCase()],
+    companyId,
+  );
+  const row = await queryOne<Row>(`${scoped.sql} ORDER BY company_id IS NULL, id LIMIT 1`, scoped.params);
   if (!row) throw new AppError('Currency not found', 404, 'العملة غير موجودة');
   const rate = row.exchange_rate === null ? Number.NaN : Number(row.exchange_rate);
   if (!Number.isFinite(rate) || rate <= 0) throw new AppError('Currency rate is invalid', 500, 'سعر العملة غير صالح');
@@ -87,7 +108,7 @@ async function rateOf(code: string): Promise<number> {
 }
 
 /** Converts through the base currency: rates are units of a currency per one unit of the base. */
-export async function convert(params: Record<string, unknown>): Promise<Conversion> {
+export async function convert(params: Record<string, unknown>, companyId: number): Promise<Conversion> {
   const amountText = single(params.amount);
   const from = single(params.from);
   const to = single(params.to);
@@ -95,8 +116,8 @@ export async function convert(params: Record<string, unknown>): Promise<Conversi
     throw new AppError('amount, from, and to are required', 400, 'المبلغ ومن وإلى مطلوبة');
   const amount = Number(amountText.trim());
   if (!Number.isFinite(amount)) throw new AppError('amount must be numeric', 400, 'يجب أن يكون المبلغ رقمياً');
-  const fromRate = await rateOf(from);
-  const toRate = await rateOf(to);
+  const fromRate = await rateOf(from, companyId);
+  const toRate = await rateOf(to, companyId);
   return { amount, from, to, converted: roundMoney((amount / fromRate) * toRate), rate: toRate / fromRate };
 }
 

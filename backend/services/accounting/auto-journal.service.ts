@@ -38,6 +38,7 @@ import {
 } from '../../shared/services/whatsapp-commerce-schema.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { CARD_PAYMENT_METHODS } from '../sales-list-policy.ts';
+import { referenceBranchWork } from './cash-book-branch.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
 import {
   ensureReversalLinkTable,
@@ -168,6 +169,8 @@ export interface Posting {
   companyId: number;
   entryDate: string;
   lines: PostingLine[];
+  /** the branch of a document the source id does not name (a credit payment's sale) */
+  branchId?: number | null;
 }
 
 /** Account ids already resolved inside one open transaction, by company and code. */
@@ -272,6 +275,7 @@ function* writeEntryWork(p: Posting, numbers?: EntryCounter): Work<void> {
       referenceId: p.sourceId,
       entryDate,
       companyId: p.companyId,
+      branchId: p.branchId,
       lines: p.lines.map((l) => ({
         accountId: l.account_id,
         debit: l.debit,
@@ -1885,7 +1889,12 @@ function* paymentPostingWork(data: Row, amount: number): Work<Posting> {
   // a collection on a sale reaches the primary safe, whichever shift sold it
   const into = moneyAccountOf(data?.paymentMethod, data?.bankAccountId, yield* primaryCashCodeWork(source.companyId));
   const description = `Auto: Payment received — Sale #${saleId ?? paymentId ?? ''}`;
-  return yield* pairPostingWork(source, 'payment', description, amount, into, ACCOUNTS.receivable);
+  const posting = yield* pairPostingWork(source, 'payment', description, amount, into, ACCOUNTS.receivable);
+  // the money is the sale's branch's, also when the payment (a credit's) has no id of its own
+  const branch = Number(data?.branchId ?? data?.branch_id);
+  posting.branchId =
+    Number.isSafeInteger(branch) && branch > 0 ? branch : yield* referenceBranchWork('sale', saleId ?? null);
+  return posting;
 }
 
 export async function handlePurchasePayment(data: Row): Promise<void> {

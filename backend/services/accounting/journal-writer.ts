@@ -50,6 +50,7 @@ import { isMissingTable } from '../../config/database-mysql.ts';
 import { AppError } from '../../lib/errors.ts';
 import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { moveAccountDayTotals } from './account-day-totals.ts';
+import { referenceBranchWork } from './cash-book-branch.ts';
 import { DEFAULT_CASH_CODE } from './safe-cash-account.ts';
 import { change, read, runWorkAsync, type Work } from './statement-work.ts';
 
@@ -177,6 +178,8 @@ export interface JournalEntryInput {
   createdBy?: number | null;
   /** When given, every line's account must belong to this company, and the entry is stamped with it. */
   companyId?: number | null;
+  /** The branch of the document posted; left out, the branch of the reference's document. */
+  branchId?: number | null;
   lines: JournalLineInput[];
 }
 
@@ -356,6 +359,11 @@ function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<Se
   return new Set([...banks, ...(yield* safeAccountsWork(rows, companyId ?? 1))]);
 }
 
+function positiveBranch(value: unknown): number | null {
+  const n = Number(value);
+  return value !== null && value !== undefined && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
 /**
  * A bank's or a safe's own book follows its ledger: every line on a bank account or a safe's cash
  * account writes its cash-book row ("credit" money in, "debit" money out) in the entry's
@@ -364,17 +372,28 @@ function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<Se
 function* moneyBookRowsWork(
   lines: CheckedLine[],
   books: Set<number>,
-  entry: { companyId: number; entryDate: string; referenceType: string | null; referenceId: unknown },
+  entry: {
+    companyId: number;
+    entryDate: string;
+    referenceType: string | null;
+    referenceId: unknown;
+    branchId?: number | null;
+  },
   description: string | null,
   createdBy: number | null,
 ): Work<void> {
+  // the row belongs to the branch of the document the entry posts, as that document does
+  let branchId: number | null | undefined;
   for (const line of lines) {
     if (!books.has(line.accountId)) continue;
     const move = line.debitMinor - line.creditMinor;
     if (move === 0) continue;
+    if (branchId === undefined)
+      branchId = positiveBranch(entry.branchId) ?? (yield* referenceBranchWork(entry.referenceType, entry.referenceId));
     yield* change(
       `INSERT INTO financial_transactions (account_id, transaction_type, type, amount, description, category,
-        reference_type, reference_id, transaction_date, company_id, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        reference_type, reference_id, transaction_date, company_id, branch_id, created_by)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         line.accountId,
         move > 0 ? 'credit' : 'debit',
@@ -386,6 +405,7 @@ function* moneyBookRowsWork(
         entry.referenceId === null || entry.referenceId === undefined ? null : String(entry.referenceId),
         entry.entryDate,
         entry.companyId,
+        branchId,
         createdBy,
       ],
     );
@@ -511,7 +531,7 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
     yield* moneyBookRowsWork(
       lines,
       books,
-      { companyId: companyId ?? 1, entryDate, referenceType, referenceId },
+      { companyId: companyId ?? 1, entryDate, referenceType, referenceId, branchId: input.branchId },
       input.description ?? null,
       input.createdBy ?? null,
     );

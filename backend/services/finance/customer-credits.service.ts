@@ -21,6 +21,7 @@ import {
   saleHasInstallmentPlan,
 } from '../installments/installment-schedule.service.ts';
 import { appendCreditSalesScope, appendCustomerSalesScope } from '../list-scope-records.service.ts';
+import { salesScopeCondition } from '../list-scope-sales.service.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 
@@ -203,13 +204,70 @@ function overpayment(): ValidationError {
   );
 }
 
-async function customerOfCompany(conn: TransactionConnection, customerId: number, companyId: number): Promise<Rec> {
-  const [customer] = await rowsOf(conn, 'SELECT * FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-    customerId,
-    companyId,
-  ]);
+/** The customer as the customer pages reach it: the company, and the caller's locations and sales. */
+async function customerInReach(
+  conn: TransactionConnection | null,
+  customerId: number,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<Rec> {
+  const scoped = appendCustomerSalesScope(
+    'SELECT c.* FROM customers c WHERE c.id = ? AND COALESCE(c.company_id, 1) = ?',
+    [customerId, companyId],
+    user,
+  );
+  const [customer] = await rowsOf(conn, scoped.sql, scoped.params);
   if (!customer) throw new NotFoundError('Customer', 'العميل');
   return customer;
+}
+
+/**
+ * A credit of a sale is where its sale is: for a confined caller the sale must be one of its
+ * sales scope, whatever location columns the credit row itself carries (a credit written from a
+ * sale has none). " AND …", or an empty text when nothing narrows.
+ */
+function creditSaleTerm(user: ScopeUser | null | undefined, alias = 'cc'): { sql: string; params: unknown[] } {
+  const sales = salesScopeCondition(user, '_cs');
+  if (!sales.sql) return { sql: '', params: [] };
+  return {
+    sql: ` AND (${alias}.sale_id IS NULL OR ${alias}.sale_id IN (SELECT _cs.id FROM sales _cs WHERE 1=1${sales.sql}))`,
+    params: sales.params,
+  };
+}
+
+/** A credit entry as the credits list reaches it: the company, and the caller's locations and sales. */
+async function creditInReach(
+  conn: TransactionConnection | null,
+  creditId: number,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<boolean> {
+  const scoped = appendCreditSalesScope(
+    `SELECT cc.id FROM customer_credits cc LEFT JOIN customers c ON c.id = cc.customer_id
+      WHERE cc.id = ? AND COALESCE(cc.company_id, c.company_id, 1) = ?`,
+    [creditId, companyId],
+    user,
+    'cc',
+  );
+  const sale = creditSaleTerm(user);
+  return (await rowsOf(conn, scoped.sql + sale.sql, [...scoped.params, ...sale.params])).length > 0;
+}
+
+/** A sale of the company inside the caller's sales scope. */
+async function saleInReach(
+  conn: TransactionConnection,
+  saleId: number,
+  customerId: number,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<Rec | null> {
+  const scope = salesScopeCondition(user, 's');
+  const [sale] = await rowsOf(
+    conn,
+    `SELECT s.* FROM sales s WHERE s.id = ? AND s.customer_id = ? AND COALESCE(s.company_id, 1) = ?${scope.sql}`,
+    [saleId, customerId, companyId, ...scope.params],
+  );
+  return sale ?? null;
 }
 
 export interface CreditPaymentResult {
@@ -228,7 +286,7 @@ export interface CreditPaymentResult {
 export async function recordCreditPayment(
   identifier: unknown,
   body: Rec,
-  actor: { userId: number | null; companyId: number },
+  actor: { userId: number | null; companyId: number; user?: ScopeUser | null },
 ): Promise<CreditPaymentResult> {
   const amount = amountOf(body.amount);
   const amountMinor = toMinor(amount);
@@ -239,7 +297,10 @@ export async function recordCreditPayment(
   await assertDateOpen(actor.companyId, date);
   const { result, applied } = await transaction(async (conn) => {
     const target = await resolveCreditPaymentTarget(identifier, body.sale_id, conn);
-    await customerOfCompany(conn, target.customerId, actor.companyId);
+    // The credit (or, without one, the customer) must be one the caller's credit list shows.
+    if (target.credit && !(await creditInReach(conn, Number(target.credit.id), actor.companyId, actor.user)))
+      throw new NotFoundError('Credit', 'الدين');
+    await customerInReach(conn, target.customerId, actor.companyId, actor.user);
     if (target.credit) {
       const owed = toMinor(outstandingOf(target.credit));
       if (owed <= 0) throw new ValidationError('This credit is already paid', 'هذا الدين مسدد بالفعل', 'CREDIT_PAID');
@@ -266,10 +327,7 @@ export async function recordCreditPayment(
     // No credit entry: a payment entry for the customer (and the sale), within what is owed.
     let owedMinor: number;
     if (target.saleId > 0) {
-      const [sale] = await rowsOf(conn, 'SELECT * FROM sales WHERE id = ? AND customer_id = ?', [
-        target.saleId,
-        target.customerId,
-      ]);
+      const sale = await saleInReach(conn, target.saleId, target.customerId, actor.companyId, actor.user);
       if (!sale) throw new NotFoundError('Sale', 'الفاتورة');
       owedMinor = toMinor(Math.max(0, firstNumber(sale.remaining_amount, sale.remaining) ?? 0));
     } else {
@@ -345,7 +403,7 @@ export async function applyCreditPayment(
   try {
     await assertDateOpen(companyId, date);
     applied = await transaction(async (conn) => {
-      await customerOfCompany(conn, customerId, companyId);
+      await customerInReach(conn, customerId, companyId);
       const open = await rowsOf(
         conn,
         `SELECT * FROM customer_credits WHERE customer_id = ? AND (type = 'credit' OR type IS NULL)
@@ -425,6 +483,8 @@ export async function listCredits(
   // A confined caller sees the credits of its locations, of its sales, or recorded by it.
   const scoped = appendCreditSalesScope('', [], user, 'cc');
   if (scoped.sql) add(scoped.sql.replace(/^ AND /, ''), ...scoped.params);
+  const sale = creditSaleTerm(user);
+  if (sale.sql) add(sale.sql.replace(/^ AND /, ''), ...sale.params);
   const base = `FROM customer_credits cc LEFT JOIN customers c ON c.id = cc.customer_id WHERE ${where}`;
   const rows = await query<Rec>(
     `SELECT cc.*, c.name AS customer_name, c.phone AS customer_phone ${base} ORDER BY cc.created_at DESC, cc.id DESC
@@ -485,10 +545,20 @@ async function safeRows(sql: string, params: unknown[]): Promise<Rec[]> {
   }
 }
 
-/** The payments of a credit, or of a customer when the id names no credit; newest first. */
-export async function getCreditPayments(identifier: unknown): Promise<Rec[]> {
+/**
+ * The payments of a credit, or of a customer when the id names no credit; newest first. A credit
+ * or customer outside the caller's company and reach is not found.
+ */
+export async function getCreditPayments(
+  identifier: unknown,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<Rec[]> {
   const id = whole(identifier);
   const credit = await queryOne<Rec>("SELECT * FROM customer_credits WHERE id = ? AND type = 'credit'", [id]);
+  if (credit) {
+    if (!(await creditInReach(null, id, companyId, user))) throw new NotFoundError('Credit', 'الدين');
+  } else await customerInReach(null, id, companyId, user);
   let rows: Rec[];
   const entryShape =
     "id, amount, payment_method, notes, created_at, created_at AS payment_date FROM customer_credits WHERE customer_id = ? AND type IN ('payment', 'installment_payment')";

@@ -21,6 +21,7 @@ import {
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { type BookedExpense, rebookExpenseIn } from '../accounting/auto-journal.service.ts';
+import { cashBookBranchesMended } from '../accounting/cash-book-branch.ts';
 import { ensureReversalLinkTable } from '../accounting/journal-reversal.ts';
 import { closedPeriodWork, isCalendarDate, readAmount } from '../accounting/journal-writer.ts';
 import { runWorkAsync } from '../accounting/statement-work.ts';
@@ -150,6 +151,7 @@ function reachableRow(table: string, id: number, companyId: number, user: ScopeU
 
 /** One cash-book row of the company within the caller's reach, with its account and creator names; null when absent. */
 export async function getCashBookRow(id: number, companyId: number, user?: ScopeUser | null): Promise<Rec | null> {
+  await cashBookBranchesMended();
   const book = await resolveCashBook();
   const scoped = appendCashBookReach(
     `SELECT t.*, a.name AS account_name, u.username AS created_by_name
@@ -166,6 +168,7 @@ export async function getCashBookRow(id: number, companyId: number, user?: Scope
 
 /** The company's cash-book rows within the caller's reach, newest first; `account_id` narrows to one account. */
 export async function listCashBookRows(companyId: number, filters: Rec = {}, user?: ScopeUser | null): Promise<Rec[]> {
+  await cashBookBranchesMended();
   const book = await resolveCashBook();
   let sql = `SELECT t.*, a.name AS account_name FROM ${book.table} t
                LEFT JOIN financial_accounts a ON a.id = t.account_id WHERE COALESCE(t.company_id, 1) = ?`;

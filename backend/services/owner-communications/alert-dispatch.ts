@@ -16,6 +16,7 @@ import { sendWhatsAppToPhone, type WhatsAppSendResult } from './owner-whatsapp-s
 import {
   normalizeOwnerPhoneForSend,
   type OwnerRecipient,
+  ownerCompanyOf,
   resolveDeliveryTargets,
   resolveOwnerPhone,
 } from './recipients.ts';
@@ -25,6 +26,7 @@ import {
   getEventPrefs,
   getSystemSetting,
   isModuleEnabled,
+  isOwnerMasterEnabled,
   isTelegramChannelEnabled,
 } from './settings.ts';
 
@@ -57,6 +59,8 @@ export interface OwnerAlertRequest {
   link?: string;
   documentsEnabled?: boolean;
   tenantId?: string;
+  /** the company whose people receive the alert, when the data does not name it */
+  companyId?: number;
 }
 
 export interface OwnerChannelDelivery {
@@ -310,10 +314,25 @@ export async function logDelivery(f: DeliveryLogFields): Promise<void> {
 // -------------------------------------------------------------------------------------------
 // Telegram
 
-/** The chat of a target: its own, else for the primary the first bound alert chat; else empty. */
+/** Of the given chats, those bound to a user of the company, in their order. */
+async function chatsOfCompany(chats: readonly string[], companyId: number): Promise<string[]> {
+  if (!chats.length) return [];
+  const rows = await query<{ chat_id: unknown }>(
+    `SELECT b.chat_id FROM telegram_chat_bindings b JOIN users u ON u.id = b.user_id
+      WHERE COALESCE(u.company_id, 1) = ?`,
+    [companyId],
+  );
+  const own = new Set(rows.map((r) => String(r.chat_id ?? '').trim()));
+  return chats.filter((c) => own.has(c));
+}
+
+/**
+ * The chat of a target: its own, else for the primary the first bound alert chat of a user of the
+ * target's company; else empty.
+ */
 export async function resolveTargetTelegramChatIdAsync(
   target: Pick<OwnerRecipient, 'telegram_chat_id' | 'is_primary'>,
-  options: { tenantId?: string; module?: string } = {},
+  options: { companyId: number; tenantId?: string; module?: string },
 ): Promise<string> {
   const own = String(target.telegram_chat_id ?? '').trim();
   if (own) return own;
@@ -325,7 +344,7 @@ export async function resolveTargetTelegramChatIdAsync(
       module,
       role: module === 'system' ? 'admin' : null,
     });
-    return chats[0] ?? '';
+    return (await chatsOfCompany(chats, options.companyId))[0] ?? '';
   } catch {
     return '';
   }
@@ -440,12 +459,12 @@ function refused(error: string): OwnerAlertResult {
 
 // The owner's switches: the master switch, the module's switch and the event's preference. A
 // ready notice without a catalogue event (a report send, a test) is the owner's own request.
-async function gateClosed(request: OwnerAlertRequest): Promise<string | null> {
+async function gateClosed(request: OwnerAlertRequest, companyId: number): Promise<string | null> {
   const catalogued = request.eventType ? eventMeta(request.eventType) !== undefined : false;
   if (!catalogued) return null;
-  if (falseSetting(await getSystemSetting('notify_owner_enabled', 'true'))) return 'owner_notifications_disabled';
-  if (!(await isModuleEnabled(request.module))) return 'module_disabled';
-  const prefs = await getEventPrefs();
+  if (!(await isOwnerMasterEnabled(companyId))) return 'owner_notifications_disabled';
+  if (!(await isModuleEnabled(companyId, request.module))) return 'module_disabled';
+  const prefs = await getEventPrefs(companyId);
   if (prefs[String(request.eventType)] === false) return 'event_disabled';
   return null;
 }
@@ -476,14 +495,23 @@ function fallbackTarget(phone: string): OwnerRecipient {
  * for an installation whose owner receives no alerts.
  */
 export async function alertReachesOwner(request: OwnerAlertRequest): Promise<boolean> {
-  if (await gateClosed(request)) return false;
+  const companyId = alertCompanyOf(request);
+  if (companyId === null) return false;
+  if (await gateClosed(request, companyId)) return false;
   const data: Payload = request.data ?? {};
   const targets = await resolveDeliveryTargets(request.module || 'system', {
+    companyId,
     eventType: request.eventType,
     branchId: data.branch_id ?? data.branchId ?? undefined,
     tenantId: request.tenantId ?? (await currentTenantId()),
   });
-  return targets.length > 0 || Boolean(await resolveOwnerPhone());
+  return targets.length > 0 || Boolean(await resolveOwnerPhone(companyId));
+}
+
+/** The company whose people an alert is for: the one its data names; null when it names none. */
+export function alertCompanyOf(request: OwnerAlertRequest): number | null {
+  const data: Payload = request.data ?? {};
+  return ownerCompanyOf(request.companyId ?? data.company_id ?? data.companyId);
 }
 
 /**
@@ -493,7 +521,13 @@ export async function alertReachesOwner(request: OwnerAlertRequest): Promise<boo
 export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerAlertResult> {
   const module = request.module || 'system';
   const data: Payload = request.data ?? {};
-  const closed = await gateClosed(request);
+  // an alert reaches the people of one company: one that names none reaches nobody
+  const companyId = alertCompanyOf(request);
+  if (companyId === null) {
+    console.error(`[OwnerComms] An owner alert of "${module}" names no company: not sent`);
+    return refused('no_company');
+  }
+  const closed = await gateClosed(request, companyId);
   if (closed) return refused(closed);
 
   let title = String(request.title ?? '').trim();
@@ -513,13 +547,14 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
 
   const tenantId = request.tenantId ?? (await currentTenantId());
   let targets = await resolveDeliveryTargets(module, {
+    companyId,
     eventType: request.eventType,
     branchId: data.branch_id ?? data.branchId ?? undefined,
     tenantId,
   });
   let fallback = false;
   if (!targets.length) {
-    const owner = await resolveOwnerPhone();
+    const owner = await resolveOwnerPhone(companyId);
     if (owner) {
       targets = [fallbackTarget(owner)];
       fallback = true;
@@ -609,7 +644,7 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
     }
 
     if (useTg) {
-      const chatId = await resolveTargetTelegramChatIdAsync(target, { tenantId, module });
+      const chatId = await resolveTargetTelegramChatIdAsync(target, { companyId, tenantId, module });
       if (!chatId) {
         deliveries.push({
           channel: 'telegram',

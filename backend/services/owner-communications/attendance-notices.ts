@@ -4,6 +4,7 @@
 import { errorMessage } from '@erp/contracts';
 import { query, queryOne } from '../../config/database.ts';
 import { applyEmployeeListScope } from '../../modules/hr/shared/hr-scope.ts';
+import { eventCompanyId } from '../../shared/event-catalogue.ts';
 import {
   buildBilingualStaffMessageFooter,
   joinBilingualSections,
@@ -92,10 +93,12 @@ function toEmployer(r: Row): EmployerNotificationPhone {
   };
 }
 
-/** Every registered employer phone, by name then id. */
-export async function listEmployerPhones(): Promise<EmployerNotificationPhone[]> {
+/** The company's registered employer phones, by name then id. */
+export async function listEmployerPhones(companyId: number): Promise<EmployerNotificationPhone[]> {
   await ensureTables();
-  const rows = await query<Row>('SELECT * FROM employer_notification_phones ORDER BY name, id');
+  const rows = await query<Row>('SELECT * FROM employer_notification_phones WHERE company_id = ? ORDER BY name, id', [
+    companyId,
+  ]);
   return rows.map(toEmployer);
 }
 
@@ -112,18 +115,23 @@ function phoneProblem(raw: string): { phone: string; lid: boolean; reason: strin
 }
 
 /**
- * Replaces the register: omitted ids are deleted first, then each valid entry is stored. Rejected
- * entries are reported together afterwards (code "invalid_employer_phones").
+ * Replaces the company's register: its omitted ids are deleted first, then each valid entry is
+ * stored (an id that is not the company's is a new entry). Another company's rows are never
+ * touched. Rejected entries are reported together afterwards (code "invalid_employer_phones").
  */
-export async function saveEmployerPhones(list: unknown): Promise<EmployerNotificationPhone[]> {
-  if (!Array.isArray(list)) return listEmployerPhones();
+export async function saveEmployerPhones(companyId: number, list: unknown): Promise<EmployerNotificationPhone[]> {
+  if (!Array.isArray(list)) return listEmployerPhones(companyId);
   await ensureTables();
   const keep = list
     .map((e) => Number.parseInt(String((e as Row)?.id ?? ''), 10))
     .filter((n) => Number.isFinite(n) && n > 0);
-  const stored = await query<{ id: number }>('SELECT id FROM employer_notification_phones');
+  const stored = await query<{ id: number }>('SELECT id FROM employer_notification_phones WHERE company_id = ?', [
+    companyId,
+  ]);
+  const own = new Set(stored.map((r) => Number(r.id)));
   for (const row of stored)
-    if (!keep.includes(Number(row.id))) await query('DELETE FROM employer_notification_phones WHERE id = ?', [row.id]);
+    if (!keep.includes(Number(row.id)))
+      await query('DELETE FROM employer_notification_phones WHERE id = ? AND company_id = ?', [row.id, companyId]);
   const rejected: string[] = [];
   for (const raw of list) {
     const e = (raw ?? {}) as Row;
@@ -155,22 +163,22 @@ export async function saveEmployerPhones(list: unknown): Promise<EmployerNotific
       e.enabled === false ? 0 : 1,
     ];
     const id = Number.parseInt(String(e.id ?? ''), 10);
-    if (Number.isFinite(id) && id > 0)
+    if (Number.isFinite(id) && own.has(id))
       await query(
         `UPDATE employer_notification_phones SET phone = ?, name = ?, employee_ids = ?, department = ?,
            notify_types_json = ?, disabled_events_json = ?, enabled = ?, updated_at = datetime('now','localtime')
-         WHERE id = ?`,
-        [...values, id],
+         WHERE id = ? AND company_id = ?`,
+        [...values, id, companyId],
       );
     else
       await query(
         `INSERT INTO employer_notification_phones
-           (phone, name, employee_ids, department, notify_types_json, disabled_events_json, enabled)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        values,
+           (phone, name, employee_ids, department, notify_types_json, disabled_events_json, enabled, company_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [...values, companyId],
       );
   }
-  const after = await listEmployerPhones();
+  const after = await listEmployerPhones(companyId);
   if (rejected.length) throw new NoticeSaveError('invalid_employer_phones', rejected);
   return after;
 }
@@ -263,7 +271,10 @@ export interface EmployerNoticeOutcome {
 export async function notifyEmployersAttendance(payload: Payload): Promise<EmployerNoticeOutcome> {
   if ((await getSystemSetting('employer_attendance_notify', 'true')) !== 'true')
     return { success: false, skipped: true, reason: 'employer_notify_disabled' };
-  const employers = (await listEmployerPhones()).filter((e) => e.enabled && e.phone);
+  // an action is told to the employers of its own company only
+  const company = eventCompanyId(payload);
+  if (company === null) return { success: false, skipped: true, reason: 'no_company' };
+  const employers = (await listEmployerPhones(company)).filter((e) => e.enabled && e.phone);
   if (!employers.length) return { success: false, skipped: true, reason: 'no_employers' };
   const p: Payload = { ...payload };
   if (given(p.employee_id) && !given(p.employee_name)) {

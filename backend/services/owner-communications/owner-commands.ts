@@ -156,8 +156,9 @@ export async function isAuthorizedOwnerPhone(
 ): Promise<OwnerAuthorization> {
   const sender = String(raw ?? '').trim();
   const identity = await resolveInboundSenderPhone(sender, sessionId, hints);
-  const ownerPhone = (await resolveOwnerPhone()) ?? '';
-  const targets = await resolveDeliveryTargets('system', {}).catch(() => []);
+  // the owners whose commands are answered are the first company's, as the reports they get
+  const ownerPhone = (await resolveOwnerPhone(OWNER_COMMANDS_COMPANY)) ?? '';
+  const targets = await resolveDeliveryTargets('system', { companyId: OWNER_COMMANDS_COMPANY }).catch(() => []);
   const envPhones = getEnvOwnerPhones();
   let phone = identity.phone;
   const rawDigits = sender.replace(/\D/g, '');
@@ -362,7 +363,7 @@ async function statusReply(): Promise<string> {
 
 /** The list of owner commands with the configured periods and format. */
 export async function buildHelpText(): Promise<string> {
-  const d = await getOwnerCommandDefaults();
+  const d = await getOwnerCommandDefaults(OWNER_COMMANDS_COMPANY);
   const p = (key: string) => d.command_periods?.[key] || d.default_period || 'today';
   const format = d.format || 'both';
   const bilingual = d.bilingual !== false;
@@ -481,7 +482,7 @@ export async function buildOwnerReportDelivery(
   options: { date?: string; format?: string; sessionId?: string; attachmentTimeoutMs?: number } = {},
 ): Promise<OwnerReportDelivery> {
   try {
-    const defaults = await getOwnerCommandDefaults();
+    const defaults = await getOwnerCommandDefaults(OWNER_COMMANDS_COMPANY);
     const exec = normalizeCommandExecution(key, args, defaults);
     const reportType = resolveReportTypeFromArgs(exec.commandKey, exec.args, { period: exec.period });
     const format = options.format || defaults.format || 'both';
@@ -559,7 +560,7 @@ export async function executeOwnerCommand(
   } = {},
 ): Promise<string | OwnerCommandPayload> {
   const date = utcToday();
-  const defaults = await getOwnerCommandDefaults();
+  const defaults = await getOwnerCommandDefaults(OWNER_COMMANDS_COMPANY);
   if ((REPORT_COMMAND_KEYS as readonly string[]).includes(key)) {
     const d = await buildOwnerReportDelivery(key, args, {
       date,
@@ -610,7 +611,7 @@ export async function sendOwnerReport(
     source?: string;
   } = {},
 ): Promise<Row> {
-  const defaults = await getOwnerCommandDefaults();
+  const defaults = await getOwnerCommandDefaults(OWNER_COMMANDS_COMPANY);
   const period = options.period || defaults.default_period || 'today';
   const format = options.format || defaults.format || 'both';
   const date = options.date || utcToday();
@@ -727,7 +728,7 @@ export async function handleOwnerInboundMessage(
   });
   if (!auth.authorized)
     return { success: false, handled: false, authorized: false, reason: auth.reason ?? 'not_owner_phone' };
-  const match = matchOwnerCommand(text, await getOwnerCommands());
+  const match = matchOwnerCommand(text, await getOwnerCommands(OWNER_COMMANDS_COMPANY));
   if (!match) return { success: false, handled: false, authorized: true, reason: 'no_command', phone: auth.phone };
   const sendChatId = trusted ? trustedReplyChat(str(message.sendChatId), str(message.chatId), sender, auth.phone) : '';
   const deliver = message.deliver !== false;

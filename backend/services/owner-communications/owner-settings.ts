@@ -8,6 +8,7 @@ import { getTelegramBotToken } from '../../shared/services/telegram-bot/telegram
 import { listEmployerPhones } from './attendance-notices.ts';
 import { MODULE_LABELS, MODULES, NOTIFICATION_EVENTS, type NotificationEventEntry, REPORT_TYPES } from './constants.ts';
 import {
+  LEGACY_OWNER_COMPANY,
   listRecipients,
   normalizeOwnerPhoneForSend,
   type OwnerRecipient,
@@ -15,6 +16,7 @@ import {
   resolveOwnerPhone,
   saveRecipients,
   setLegacyOwnerPhone,
+  setPrimaryOwnerPhone,
 } from './recipients.ts';
 import {
   coerceScheduleEnabled,
@@ -24,12 +26,14 @@ import {
   getOwnerCommands,
   getReportSchedules,
   getSystemSetting,
+  isOwnerMasterEnabled,
   isTelegramChannelEnabled,
   loadSettings,
   mergeReportSchedules,
   saveEventPrefs,
   saveHubMembers,
   saveOwnerCommands,
+  setOwnerMasterEnabled,
   setSystemSetting,
 } from './settings.ts';
 
@@ -104,24 +108,24 @@ async function telegramStatus(owner: OwnerRecipient | undefined): Promise<OwnerT
   }
 }
 
-/** Everything the owner configures about owner communications, in one record. */
-export async function getFullSettings(): Promise<OwnerNotificationSettings> {
-  const row = await loadSettings();
+/** Everything a company's owner configures about owner communications, in one record. */
+export async function getFullSettings(companyId: number): Promise<OwnerNotificationSettings> {
+  const row = await loadSettings(companyId);
   const hub = hubSwitches(row.hub_json);
-  const recipients = await listRecipients();
+  const recipients = await listRecipients(companyId);
   const primary = recipients.find((r) => r.is_primary) ?? recipients[0];
   return {
-    master_enabled: (await getSystemSetting('notify_owner_enabled', 'true')) !== 'false',
-    event_prefs: await getEventPrefs(),
+    master_enabled: await isOwnerMasterEnabled(companyId),
+    event_prefs: await getEventPrefs(companyId),
     event_catalog: NOTIFICATION_EVENTS,
     report_types: REPORT_TYPES,
-    report_schedules: await getReportSchedules(),
+    report_schedules: await getReportSchedules(companyId),
     telegram: await telegramStatus(primary),
     notify_telegram_enabled: await isTelegramChannelEnabled(),
     recipients,
-    employer_phones: await listEmployerPhones(),
-    owner_whatsapp_defaults: await getOwnerCommandDefaults(),
-    owner_commands: await getOwnerCommands(),
+    employer_phones: await listEmployerPhones(companyId),
+    owner_whatsapp_defaults: await getOwnerCommandDefaults(companyId),
+    owner_commands: await getOwnerCommands(companyId),
     wa_default_session_id: await getDefaultWaSessionId(),
     hub,
     modules: MODULES.map((id) => ({
@@ -130,7 +134,7 @@ export async function getFullSettings(): Promise<OwnerNotificationSettings> {
       label_en: MODULE_LABELS[id]?.en ?? id,
       enabled: hub[id] !== false,
     })),
-    owner_phone: (await resolveOwnerPhone()) ?? '',
+    owner_phone: (await resolveOwnerPhone(companyId)) ?? '',
   };
 }
 
@@ -160,8 +164,12 @@ function refusalError(refused: readonly PhoneRefusal[]): AppError {
  * refused; its row keeps the phone already stored for it (a new row keeps only its Telegram chat,
  * else is left out), so a refusal never deletes a stored recipient.
  */
-async function preparedRecipients(list: readonly RecipientInput[], refused: PhoneRefusal[]): Promise<RecipientInput[]> {
-  const stored = new Map((await listRecipients()).map((r) => [Number(r.id), r]));
+async function preparedRecipients(
+  companyId: number,
+  list: readonly RecipientInput[],
+  refused: PhoneRefusal[],
+): Promise<RecipientInput[]> {
+  const stored = new Map((await listRecipients(companyId)).map((r) => [Number(r.id), r]));
   const out: RecipientInput[] = [];
   for (const r of list) {
     if (!isRecord(r)) continue;
@@ -187,14 +195,43 @@ function switchText(v: unknown): string {
   return coerceScheduleEnabled(v, true) ? 'true' : 'false';
 }
 
+// The switches of the installation itself (the Telegram channel, the WhatsApp session), which every
+// company's sends go through: the first company changes them; another company's page may send them
+// back as they stand. Each is read the way its readers read it.
+const INSTALLATION_SETTINGS: readonly [key: string, setting: string, read: (v: unknown) => string | null][] = [
+  ['notify_telegram_enabled', 'notify_telegram_enabled', (v) => (v === undefined ? null : switchText(v))],
+  ['wa_default_session_id', 'wa_default_session_id', (v) => (typeof v === 'string' && v.trim() ? v.trim() : null)],
+];
+
+/** The installation switches a payload changes; refused whole, before anything is written, for another company. */
+async function installationChanges(companyId: number, p: Row): Promise<[string, string][]> {
+  const changes: [string, string][] = [];
+  for (const [key, setting, read] of INSTALLATION_SETTINGS) {
+    const value = read(p[key]);
+    if (value === null) continue;
+    const stored = await getSystemSetting(setting, null);
+    const current = key === 'notify_telegram_enabled' ? switchText(stored ?? 'true') : stored || 'default';
+    if (current !== value) changes.push([setting, value]);
+  }
+  if (changes.length && companyId !== LEGACY_OWNER_COMPANY)
+    throw new AppError(
+      `${changes.map(([k]) => k).join(', ')}: a setting of the whole installation, changed by its first company`,
+      403,
+      'هذا الإعداد يخص النظام كله وتغيّره الشركة الأولى فقط',
+      'INSTALLATION_SETTING',
+    );
+  return changes;
+}
+
 /**
  * Stores the settings page's payload member by member (members not sent keep their value) and
  * answers the fresh snapshot. Owner phones are stored only in dialable form; those refused are
  * reported together, after everything valid is stored. Employer phones are the hub route's own
  * save, not this one.
  */
-export async function saveHubSettings(payload: Row): Promise<OwnerNotificationSettings> {
+export async function saveHubSettings(companyId: number, payload: Row): Promise<OwnerNotificationSettings> {
   const p = isRecord(payload) ? payload : {};
+  const installation = await installationChanges(companyId, p);
   const refused: PhoneRefusal[] = [];
   const hub: Row = {};
   if (isRecord(p.hub)) for (const id of MODULES) if (Object.hasOwn(p.hub, id)) hub[id] = p.hub[id] !== false;
@@ -202,25 +239,26 @@ export async function saveHubSettings(payload: Row): Promise<OwnerNotificationSe
     for (const m of p.modules)
       if (isRecord(m) && (MODULES as readonly string[]).includes(String(m.id))) hub[String(m.id)] = m.enabled !== false;
   if (isRecord(p.owner_whatsapp_defaults)) hub.owner_whatsapp_defaults = p.owner_whatsapp_defaults;
-  if (Object.keys(hub).length) await saveHubMembers(hub);
+  if (Object.keys(hub).length) await saveHubMembers(companyId, hub);
 
-  if (p.master_enabled !== undefined) await setSystemSetting('notify_owner_enabled', switchText(p.master_enabled));
-  if (p.notify_telegram_enabled !== undefined)
-    await setSystemSetting('notify_telegram_enabled', switchText(p.notify_telegram_enabled));
-  if (typeof p.wa_default_session_id === 'string' && p.wa_default_session_id.trim())
-    await setSystemSetting('wa_default_session_id', p.wa_default_session_id.trim());
-  if (isRecord(p.event_prefs)) await saveEventPrefs(p.event_prefs);
-  if (isRecord(p.owner_commands)) await saveOwnerCommands(p.owner_commands);
-  if (isRecord(p.report_schedules)) await mergeReportSchedules(p.report_schedules);
+  if (p.master_enabled !== undefined) await setOwnerMasterEnabled(companyId, switchText(p.master_enabled) === 'true');
+  for (const [setting, value] of installation) await setSystemSetting(setting, value);
+  if (isRecord(p.event_prefs)) await saveEventPrefs(companyId, p.event_prefs);
+  if (isRecord(p.owner_commands)) await saveOwnerCommands(companyId, p.owner_commands);
+  if (isRecord(p.report_schedules)) await mergeReportSchedules(companyId, p.report_schedules);
   if (Array.isArray(p.recipients))
-    await saveRecipients(await preparedRecipients(p.recipients as RecipientInput[], refused));
+    await saveRecipients(companyId, await preparedRecipients(companyId, p.recipients as RecipientInput[], refused));
   if (typeof p.owner_phone === 'string' && p.owner_phone.trim()) {
     const n = normalizeOwnerPhoneForSend(p.owner_phone);
-    if (n.phone && !n.error) await setLegacyOwnerPhone(n.phone);
+    if (n.phone && !n.error)
+      // the shared owner phone is the first company's; another company's owner is its primary recipient
+      await (companyId === LEGACY_OWNER_COMPANY
+        ? setLegacyOwnerPhone(n.phone)
+        : setPrimaryOwnerPhone(companyId, n.phone));
     else refused.push({ phone: p.owner_phone.trim(), error: n.error ?? 'invalid_phone' });
   }
   if (refused.length) throw refusalError(refused);
-  return getFullSettings();
+  return getFullSettings(companyId);
 }
 
 /**
@@ -228,16 +266,18 @@ export async function saveHubSettings(payload: Row): Promise<OwnerNotificationSe
  * schedules. A schedule keeps every stored field it is not given (the slot memory included);
  * the types it does not name are left alone.
  */
-export async function saveTelegramOwnerSettings(payload: Row): Promise<OwnerNotificationSettings> {
+export async function saveTelegramOwnerSettings(companyId: number, payload: Row): Promise<OwnerNotificationSettings> {
   const p = isRecord(payload) ? payload : {};
-  if (p.notify_telegram_enabled !== undefined)
-    await setSystemSetting('notify_telegram_enabled', switchText(p.notify_telegram_enabled));
+  const installation = await installationChanges(companyId, {
+    notify_telegram_enabled: p.notify_telegram_enabled,
+  });
+  for (const [setting, value] of installation) await setSystemSetting(setting, value);
   const events = isRecord(p.event_prefs)
     ? p.event_prefs
     : isRecord(p.telegram_live_events)
       ? p.telegram_live_events
       : null;
-  if (events) await saveEventPrefs(events);
+  if (events) await saveEventPrefs(companyId, events);
   const schedules = isRecord(p.report_schedules)
     ? p.report_schedules
     : isRecord(p.telegram_schedules)
@@ -253,7 +293,7 @@ export async function saveTelegramOwnerSettings(payload: Row): Promise<OwnerNoti
         rest.channels = coerceScheduleEnabled(viaTelegram, false) ? 'both' : 'whatsapp';
       given[id] = rest;
     }
-    await mergeReportSchedules(given);
+    await mergeReportSchedules(companyId, given);
   }
-  return getFullSettings();
+  return getFullSettings(companyId);
 }

@@ -1,6 +1,7 @@
 // Who receives the owner's alerts, and whether the sender of an inbound WhatsApp message is one of
-// the owners. Recipients are the rows of `owner_recipients`; the legacy owner phone settings stand
-// in when there is none. A sender that arrives as an opaque linked id is turned into a dialable
+// the owners. Recipients are the rows of `owner_recipients`, each of one company: a company's
+// reports and alerts reach only its own people. The legacy owner phone settings stand in for the
+// installation's first company when it has none. A sender that arrives as an opaque linked id is turned into a dialable
 // phone through a hint, a 30-minute cache, the message store, the bridge or the recipients.
 import { errorMessage } from '@erp/contracts';
 import { query, queryOne, transaction } from '../../config/database.ts';
@@ -105,11 +106,39 @@ export function rowToRecipient(r: Row): OwnerRecipient {
   };
 }
 
-/** Every recipient: primary first, then by name, then by id. */
-export async function listRecipients(): Promise<OwnerRecipient[]> {
-  const rows = await memoizedRead('owner_recipients', async () => {
+/** The company whose legacy owner phone settings (kept in the shared settings) stand in for recipients. */
+export const LEGACY_OWNER_COMPANY = 1;
+
+/** A company id as the owner tables key it: a positive whole number, else null. */
+export function ownerCompanyOf(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function companyOrFail(companyId: unknown): number {
+  const company = ownerCompanyOf(companyId);
+  if (company === null) throw new AppError('The owner recipients need a company', 400, 'مستلمو المالك يحتاجون شركة');
+  return company;
+}
+
+/** The company's recipients: primary first, then by name, then by id. */
+export async function listRecipients(companyId: number): Promise<OwnerRecipient[]> {
+  const company = companyOrFail(companyId);
+  const rows = await memoizedRead(`owner_recipients:${company}`, async () => {
     await ensureTables();
-    return query<Row>('SELECT * FROM owner_recipients ORDER BY is_primary DESC, name ASC, id ASC');
+    return query<Row>(
+      'SELECT * FROM owner_recipients WHERE company_id = ? ORDER BY is_primary DESC, name ASC, id ASC',
+      [company],
+    );
+  });
+  return rows.map(rowToRecipient);
+}
+
+/** The enabled recipients of every company, for telling who an inbound sender is (not whom to tell). */
+async function everyEnabledRecipient(): Promise<OwnerRecipient[]> {
+  const rows = await memoizedRead('owner_recipients:*', async () => {
+    await ensureTables();
+    return query<Row>('SELECT * FROM owner_recipients WHERE enabled = 1 ORDER BY company_id, is_primary DESC, id ASC');
   });
   return rows.map(rowToRecipient);
 }
@@ -145,11 +174,15 @@ async function readLegacyPhones(): Promise<Record<string, string>> {
   return out;
 }
 
-/** The owner's dialable phone: the primary (else first) enabled recipient's, else the legacy settings'. */
-export async function resolveOwnerPhone(): Promise<string | null> {
-  const enabled = (await listRecipients()).filter((r) => r.enabled);
+/**
+ * The company owner's dialable phone: the primary (else first) enabled recipient's; for the
+ * installation's first company, else the legacy settings'.
+ */
+export async function resolveOwnerPhone(companyId: number): Promise<string | null> {
+  const enabled = (await listRecipients(companyId)).filter((r) => r.enabled);
   const pick = enabled.find((r) => r.is_primary) ?? enabled[0];
   if (pick?.phone.trim()) return normalizeOwnerPhoneForSend(pick.phone).phone || null;
+  if (companyId !== LEGACY_OWNER_COMPANY) return null;
   const legacy = await readLegacyPhoneSettings();
   const first = PHONE_SETTING_KEYS.map((k) => legacy[k]).find((v) => !blank(v));
   if (!first) return null;
@@ -157,6 +190,8 @@ export async function resolveOwnerPhone(): Promise<string | null> {
 }
 
 export interface DeliveryTargetOptions {
+  /** the company whose people receive the alert; required */
+  companyId: number;
   eventType?: string;
   branchId?: unknown;
   tenantId?: string;
@@ -171,11 +206,11 @@ export interface DeliveryTargetOptions {
  */
 export async function resolveDeliveryTargets(
   module: string,
-  options: DeliveryTargetOptions = {},
+  options: DeliveryTargetOptions,
 ): Promise<OwnerRecipient[]> {
   const branch = Number(options.branchId);
   const tenant = String(options.tenantId ?? '').trim();
-  return (await listRecipients()).filter((r) => {
+  return (await listRecipients(options.companyId)).filter((r) => {
     if (!r.enabled) return false;
     if (module && module !== 'system' && r.modules.length && !r.modules.includes(module)) return false;
     if (options.eventType && r.disabled_events.includes(options.eventType)) return false;
@@ -205,10 +240,12 @@ function truthy(v: unknown): boolean {
 }
 
 /**
- * Stores the recipient list as sent, in one transaction: rows left out are removed, phones are
- * kept dialable, and a list holding an opaque WhatsApp id is refused whole.
+ * Stores the company's recipient list as sent, in one transaction: its rows left out are removed,
+ * phones are kept dialable, and a list holding an opaque WhatsApp id is refused whole. Another
+ * company's rows are neither removed nor changed, whatever ids the list names.
  */
-export async function saveRecipients(list: readonly RecipientInput[]): Promise<OwnerRecipient[]> {
+export async function saveRecipients(companyId: number, list: readonly RecipientInput[]): Promise<OwnerRecipient[]> {
+  const company = companyOrFail(companyId);
   await ensureTables();
   const rows = (Array.isArray(list) ? list : []).filter((r) => !blank(r?.phone) || !blank(r?.telegram_chat_id));
   const prepared = rows.map((r) => {
@@ -241,26 +278,53 @@ export async function saveRecipients(list: readonly RecipientInput[]): Promise<O
   await transaction(async (conn) => {
     const keep = prepared.map((p) => p.id).filter((id): id is number => id !== null);
     if (keep.length)
-      await conn.execute(`DELETE FROM owner_recipients WHERE id NOT IN (${keep.map(() => '?').join(', ')})`, keep);
-    else await conn.execute('DELETE FROM owner_recipients');
+      await conn.execute(
+        `DELETE FROM owner_recipients WHERE company_id = ? AND id NOT IN (${keep.map(() => '?').join(', ')})`,
+        [company, ...keep],
+      );
+    else await conn.execute('DELETE FROM owner_recipients WHERE company_id = ?', [company]);
     for (const p of prepared) {
       const values = [p.name, p.phone, p.telegram, p.role, p.primary, p.enabled, p.modules, p.disabled];
       if (p.id !== null) {
         const [res] = (await conn.execute(
           `UPDATE owner_recipients SET name = ?, phone = ?, telegram_chat_id = ?, role = ?, is_primary = ?, enabled = ?,
-             modules_json = ?, disabled_events_json = ? WHERE id = ?`,
-          [...values, p.id],
+             modules_json = ?, disabled_events_json = ? WHERE id = ? AND company_id = ?`,
+          [...values, p.id, company],
         )) as unknown as [{ changes?: number; affectedRows?: number }];
         if (Number(res?.changes ?? res?.affectedRows ?? 0) > 0) continue;
       }
+      // a new row, or one naming an id that is not the company's: a row of the company of its own
       await conn.execute(
-        `INSERT INTO owner_recipients (name, phone, telegram_chat_id, role, is_primary, enabled, modules_json, disabled_events_json)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        values,
+        `INSERT INTO owner_recipients (name, phone, telegram_chat_id, role, is_primary, enabled, modules_json,
+           disabled_events_json, company_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [...values, company],
       );
     }
   });
-  return listRecipients();
+  return listRecipients(company);
+}
+
+/**
+ * Makes a dialable phone the company's owner phone: the primary recipient's phone when it differs,
+ * else a new primary recipient when the company has none. The phone is dialable already.
+ */
+export async function setPrimaryOwnerPhone(companyId: number, phone: string): Promise<void> {
+  const company = companyOrFail(companyId);
+  if ((await resolveOwnerPhone(company)) === phone) return;
+  await transaction(async (conn) => {
+    const [rows] = (await conn.execute(
+      'SELECT id FROM owner_recipients WHERE company_id = ? AND is_primary = 1 ORDER BY id LIMIT 1',
+      [company],
+    )) as unknown as [{ id: unknown }[]];
+    const primary = Array.isArray(rows) ? rows[0] : undefined;
+    if (primary) await conn.execute('UPDATE owner_recipients SET phone = ? WHERE id = ?', [phone, primary.id]);
+    else
+      await conn.execute(
+        `INSERT INTO owner_recipients (name, phone, role, is_primary, enabled, modules_json, company_id)
+         VALUES ('المالك', ?, 'owner', 1, 1, '[]', ?)`,
+        [phone, company],
+      );
+  });
 }
 
 /** Stores the legacy owner phone (`owner_whatsapp`) in dialable form; an opaque id is refused. */
@@ -402,7 +466,7 @@ async function lookupBridge(raw: string, sessionId: string): Promise<string> {
 export async function lookupDialableFromOwnerRecipients(raw: unknown, sessionId = 'default'): Promise<string> {
   const sender = String(raw ?? '').trim();
   if (!sender) return '';
-  const targets = await resolveDeliveryTargets('system', {});
+  const targets = await everyEnabledRecipient();
   if (!targets.length) return '';
   const match = (phone: string) => targets.find((t) => phonesMatch(t.phone, phone))?.phone ?? '';
   const plain = normalizeOwnerPhoneForSend(sender).phone;

@@ -966,9 +966,12 @@ export async function sendReportAttachmentToOwners(o: {
   channels?: unknown;
   whatsapp?: boolean;
   telegram?: boolean;
+  /** the company whose owners receive it */
+  companyId: number;
 }): Promise<Row> {
   const module = o.module || 'reports';
-  if (!(await isModuleEnabled(module))) return { success: false, error: REPORTS_OFF, error_ar: REPORTS_OFF };
+  if (!(await isModuleEnabled(o.companyId, module)))
+    return { success: false, error: REPORTS_OFF, error_ar: REPORTS_OFF };
   let preference: unknown = o.channels;
   if (preference === undefined || preference === null || preference === '') {
     if (o.whatsapp === false && o.telegram !== false) preference = 'telegram';
@@ -990,7 +993,7 @@ export async function sendReportAttachmentToOwners(o: {
     skipDedup: true,
     source: 'manual_report_send',
     bridgeWarmed: o.bridgeWarmed === true,
-    data: { channels: flags.channels },
+    data: { channels: flags.channels, company_id: o.companyId },
   });
   const summary = sendSummary(result.deliveries, flags);
   return {
@@ -1029,7 +1032,7 @@ export async function sendScheduledReport(
   const meta = typeRow(type);
   if (!meta) throw unknownType(type);
   const ctx = await contextFor({ companyId: options.companyId });
-  const schedule = (await getReportSchedules())[type];
+  const schedule = (await getReportSchedules(ctx.companyId))[type];
   const period = options.period || schedule?.period || defaultPeriod(type);
   const format = options.format || schedule?.format || 'both';
   const channels = normalizeDeliveryChannels(options.channels ?? schedule?.channels ?? 'all', 'all');
@@ -1090,13 +1093,13 @@ export async function sendScheduledReport(
 }
 
 /** The newest delivery log row of a report type, or null. */
-export async function getLastSentForReport(type: string): Promise<Row | null> {
+export async function getLastSentForReport(type: string, companyId: number): Promise<Row | null> {
   if (!typeRow(type)) return null;
   try {
     const row = await queryOne<Row>(
       `SELECT created_at, phone, success, title FROM owner_notification_log
-        WHERE event_type = ? OR payload_json LIKE ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-      [`report.${type}`, `%"report_type":"${type}"%`],
+        WHERE company_id = ? AND (event_type = ? OR payload_json LIKE ?) ORDER BY created_at DESC, id DESC LIMIT 1`,
+      [companyId, `report.${type}`, `%"report_type":"${type}"%`],
     );
     return row ? { created_at: row.created_at, phone: row.phone, success: row.success, title: row.title } : null;
   } catch {

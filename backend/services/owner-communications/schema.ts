@@ -1,8 +1,10 @@
-// The owner-communication tables: alert recipients, the single settings row, the delivery log,
-// employer notice phones, employee notice preferences and the once-only WhatsApp delivery claims.
+// The owner-communication tables: alert recipients and the settings row of each company, the
+// delivery log, employer notice phones, employee notice preferences and the once-only WhatsApp
+// delivery claims.
 // One entry point creates them, upgrades older shapes, drops Telegram recipients whose link is no
 // longer valid and seeds the first owner from the environment and the system settings.
 import { errorMessage } from '@erp/contracts';
+import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
 import { getDatabase, oncePerStore, query, queryOne, transaction, withSyncHandle } from '../../config/database.ts';
 import { backfillCompanies, positiveWholeId } from '../../lib/company-backfill.ts';
 import { normalizeOwnerPhoneForSend } from '../../shared/services/whatsapp-owner-phone.ts';
@@ -25,10 +27,12 @@ const CREATE_TABLES: readonly string[] = [
     custom_filters_json TEXT DEFAULT '{}',
     erp_user_id INTEGER DEFAULT NULL,
     channel TEXT DEFAULT 'both',
-    tenant_id TEXT DEFAULT ''
+    tenant_id TEXT DEFAULT '',
+    company_id INTEGER
   )`,
+  // one row per company, keyed by the company's id
   `CREATE TABLE IF NOT EXISTS owner_notification_settings (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
+    id INTEGER PRIMARY KEY,
     hub_json TEXT,
     daily_report_enabled TEXT DEFAULT 'false',
     daily_report_time TEXT DEFAULT '21:00',
@@ -64,7 +68,8 @@ const CREATE_TABLES: readonly string[] = [
     created_at DATETIME DEFAULT ${LOCAL_NOW},
     updated_at DATETIME DEFAULT ${LOCAL_NOW},
     notify_types_json TEXT DEFAULT '[]',
-    disabled_events_json TEXT DEFAULT '[]'
+    disabled_events_json TEXT DEFAULT '[]',
+    company_id INTEGER
   )`,
   `CREATE TABLE IF NOT EXISTS employee_notification_prefs (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -95,6 +100,7 @@ const UPGRADES: readonly [string, readonly [string, string][]][] = [
     [
       ['notify_types_json', "TEXT DEFAULT '[]'"],
       ['disabled_events_json', "TEXT DEFAULT '[]'"],
+      ['company_id', 'INTEGER'],
     ],
   ],
   ['owner_notification_settings', [['event_prefs_json', 'TEXT']]],
@@ -109,6 +115,7 @@ const UPGRADES: readonly [string, readonly [string, string][]][] = [
       ['erp_user_id', 'INTEGER DEFAULT NULL'],
       ['channel', "TEXT DEFAULT 'both'"],
       ['tenant_id', "TEXT DEFAULT ''"],
+      ['company_id', 'INTEGER'],
     ],
   ],
   [
@@ -127,6 +134,61 @@ const UPGRADES: readonly [string, readonly [string, string][]][] = [
 
 const LOG_COMPANY_INDEX =
   'CREATE INDEX IF NOT EXISTS idx_owner_notification_log_company ON owner_notification_log(company_id, created_at)';
+const RECIPIENT_COMPANY_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_owner_recipients_company ON owner_recipients(company_id)';
+
+/** The company whose owner rows were the installation's one list before each company had its own. */
+export const FIRST_OWNER_COMPANY = 1;
+
+/**
+ * An older settings table allowed one row only (`CHECK (id = 1)`): it is rebuilt without the check,
+ * so that each company keeps its own row under its id; the one row stays, now company 1's.
+ */
+function openSettingsToEveryCompany(db: SqliteDatabase): boolean {
+  const row = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'owner_notification_settings'")
+    .get() as { sql?: string } | undefined;
+  if (!row?.sql || !/CHECK\s*\(\s*id\s*=\s*1\s*\)/i.test(row.sql)) return false;
+  const columns = (db.prepare('PRAGMA table_info(owner_notification_settings)').all() as { name: string }[]).map(
+    (c) => `"${c.name}"`,
+  );
+  const rebuilt = row.sql
+    .replace(/CHECK\s*\(\s*id\s*=\s*1\s*\)/i, '')
+    .replace(/owner_notification_settings/, 'owner_notification_settings_rebuilt');
+  db.transaction(() => {
+    db.exec('DROP TABLE IF EXISTS owner_notification_settings_rebuilt');
+    db.exec(rebuilt);
+    db.exec(
+      `INSERT INTO owner_notification_settings_rebuilt (${columns.join(', ')}) SELECT ${columns.join(', ')} FROM owner_notification_settings`,
+    );
+    db.exec('DROP TABLE owner_notification_settings');
+    db.exec('ALTER TABLE owner_notification_settings_rebuilt RENAME TO owner_notification_settings');
+  })();
+  return true;
+}
+
+/**
+ * Gives the owner recipients and employer notice phones kept before each company had its own
+ * lists to the first company, the one whose lists they were; reports what it did in the log.
+ */
+export async function assignRecipientCompanies(): Promise<number> {
+  let moved = 0;
+  for (const [table, label] of [
+    ['owner_recipients', 'Owner recipients'],
+    ['employer_notification_phones', 'Employer notice phones'],
+  ] as const) {
+    const res = (await query(`UPDATE ${table} SET company_id = ? WHERE company_id IS NULL`, [
+      FIRST_OWNER_COMPANY,
+    ])) as unknown as { changes?: number; affectedRows?: number };
+    const n = Number(res?.changes ?? res?.affectedRows ?? 0) || 0;
+    if (n)
+      console.log(
+        `[OwnerComms] ${label}: ${n} row(s) of the installation's one list given to company ${FIRST_OWNER_COMPANY}`,
+      );
+    moved += n;
+  }
+  return moved;
+}
 
 /** The company a stored log row is about: the one its payload names, else that of the sale, return or employee it names. */
 async function logRowCompany(payloadJson: unknown): Promise<number | null> {
@@ -300,18 +362,18 @@ export async function ensureOwnerRecipientFromEnv(): Promise<void> {
     const { phone } = normalizeOwnerPhoneForSend(raw);
     if (!phone) return;
     await transaction(async (conn) => {
-      const [rows] = (await conn.execute('SELECT phone FROM owner_recipients WHERE enabled = 1')) as unknown as [
-        { phone: unknown }[],
-        ...unknown[],
-      ];
+      const [rows] = (await conn.execute('SELECT phone FROM owner_recipients WHERE enabled = 1 AND company_id = ?', [
+        FIRST_OWNER_COMPANY,
+      ])) as unknown as [{ phone: unknown }[], ...unknown[]];
       const taken = rows.some((row) => {
         const d = String(row.phone ?? '').replace(/[^0-9]/g, '');
         return d === phone || (d.length >= 9 && phone.length >= 9 && lastNine(d) === lastNine(phone));
       });
       if (taken) return;
       await conn.execute(
-        `INSERT INTO owner_recipients (name, phone, role, is_primary, enabled, modules_json) VALUES ('المالك', ?, 'owner', 1, 1, '[]')`,
-        [phone],
+        `INSERT INTO owner_recipients (name, phone, role, is_primary, enabled, modules_json, company_id)
+         VALUES ('المالك', ?, 'owner', 1, 1, '[]', ?)`,
+        [phone, FIRST_OWNER_COMPANY],
       );
       console.log('[OWNER-CMD] Seeded owner recipient from env:', phone);
     });
@@ -331,7 +393,9 @@ export async function seedDefaultRecipient(): Promise<void> {
   const digits = number.replace(/[^0-9]/g, '');
   if (digits.length < 9) return;
   await transaction(async (conn) => {
-    const [rows] = (await conn.execute('SELECT phone FROM owner_recipients')) as unknown as [{ phone: unknown }[]];
+    const [rows] = (await conn.execute('SELECT phone FROM owner_recipients WHERE company_id = ?', [
+      FIRST_OWNER_COMPANY,
+    ])) as unknown as [{ phone: unknown }[]];
     const exists = rows.some((row) => {
       const p = String(row.phone ?? '');
       return p.replace(/[+\s]/g, '') === digits || p.includes(lastNine(digits));
@@ -339,8 +403,9 @@ export async function seedDefaultRecipient(): Promise<void> {
     if (exists) return;
     const first = rows.length === 0;
     await conn.execute(
-      `INSERT INTO owner_recipients (name, phone, role, is_primary, enabled, modules_json) VALUES (?, ?, 'owner', ?, 1, '[]')`,
-      [first ? 'المالك' : 'مالك', digits, first ? 1 : 0],
+      `INSERT INTO owner_recipients (name, phone, role, is_primary, enabled, modules_json, company_id)
+       VALUES (?, ?, 'owner', ?, 1, '[]', ?)`,
+      [first ? 'المالك' : 'مالك', digits, first ? 1 : 0, FIRST_OWNER_COMPANY],
     );
   });
 }
@@ -348,12 +413,22 @@ export async function seedDefaultRecipient(): Promise<void> {
 async function runEnsure(): Promise<void> {
   await createAndUpgradeTables();
   await withSyncHandle((db) => {
+    for (const index of [LOG_COMPANY_INDEX, RECIPIENT_COMPANY_INDEX])
+      try {
+        db.exec(index);
+      } catch {
+        // the index speeds the company's reads; the reads stand without it
+      }
     try {
-      db.exec(LOG_COMPANY_INDEX);
-    } catch {
-      // the index speeds the company's log reads; the reads stand without it
+      if (openSettingsToEveryCompany(db))
+        console.log(`[OwnerComms] Owner settings: the installation's one row is company ${FIRST_OWNER_COMPANY}'s`);
+    } catch (err) {
+      console.error('[OwnerComms] Owner settings not opened to every company:', errorMessage(err));
     }
   });
+  await assignRecipientCompanies().catch((err) =>
+    console.error('[OwnerComms] Owner recipient companies not assigned:', errorMessage(err)),
+  );
   await assignLogCompanies().catch((err) =>
     console.error('[OwnerComms] Delivery log companies not assigned:', errorMessage(err)),
   );

@@ -1,8 +1,12 @@
-// What the owner configures about owner communications: the master and channel switches in
-// `system_settings`, and the module switches, command defaults, report schedules and event
-// preferences of the single `owner_notification_settings` row, each read into a normal form with
-// every default filled in. Nothing is cached: a saved change counts at the next read.
+// What the owner configures about owner communications: the channel switches in `system_settings`
+// (the installation's), and per company the master switch, the owner commands, the module
+// switches, command defaults, report schedules and event preferences of the company's
+// `owner_notification_settings` row (keyed by the company's id), each read into a normal form with
+// every default filled in. The first company's master switch and commands stay where the
+// installation kept them before each company had its own. Nothing is cached: a saved change counts
+// at the next read.
 import { query, queryOne, transaction } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
 import {
   DEFAULT_HUB,
   DEFAULT_OWNER_COMMANDS,
@@ -47,12 +51,22 @@ export interface OwnerReportSchedule {
 }
 
 const DEFAULT_ROW: Readonly<OwnerSettingsRow> = Object.freeze({
-  id: 1,
   hub_json: JSON.stringify(DEFAULT_HUB),
   daily_report_enabled: 'false',
   daily_report_time: '21:00',
   report_schedules_json: null,
 });
+
+// The company whose master switch and owner commands live in the shared settings, as they did when
+// the installation had one list.
+const SHARED_SETTINGS_COMPANY = 1;
+
+function settingsCompany(companyId: unknown): number {
+  const n = Number(companyId);
+  if (!Number.isSafeInteger(n) || n <= 0)
+    throw new AppError('The owner settings need a company', 400, 'إعدادات المالك تحتاج شركة');
+  return n;
+}
 
 // -------------------------------------------------------------------------------------------
 // system_settings
@@ -87,13 +101,14 @@ export async function setSystemSetting(name: string, value: unknown, category = 
 // -------------------------------------------------------------------------------------------
 // The settings row
 
-/** The settings row id 1, else the default row; the owner tables are ensured first. */
-export async function loadSettings(): Promise<OwnerSettingsRow> {
-  const row = await memoizedRead('owner_notification_settings', async () => {
+/** The company's settings row, else the default row; the owner tables are ensured first. */
+export async function loadSettings(companyId: number): Promise<OwnerSettingsRow> {
+  const company = settingsCompany(companyId);
+  const row = await memoizedRead(`owner_notification_settings:${company}`, async () => {
     await ensureTables();
-    return queryOne<OwnerSettingsRow>('SELECT * FROM owner_notification_settings WHERE id = 1');
+    return queryOne<OwnerSettingsRow>('SELECT * FROM owner_notification_settings WHERE id = ?', [company]);
   });
-  return row ? { ...row } : { ...DEFAULT_ROW };
+  return row ? { ...row } : { ...DEFAULT_ROW, id: company };
 }
 
 function parseJson(text: unknown, fallback: unknown): { ok: boolean; value: unknown } {
@@ -162,8 +177,22 @@ export function parseOwnerWhatsappDefaults(row: OwnerSettingsRow | null | undefi
   };
 }
 
-export async function getOwnerCommandDefaults(): Promise<OwnerWhatsappDefaults> {
-  return parseOwnerWhatsappDefaults(await loadSettings());
+export async function getOwnerCommandDefaults(companyId: number): Promise<OwnerWhatsappDefaults> {
+  return parseOwnerWhatsappDefaults(await loadSettings(companyId));
+}
+
+/** The company's owner alert master switch (on unless stored off). */
+export async function isOwnerMasterEnabled(companyId: number): Promise<boolean> {
+  const company = settingsCompany(companyId);
+  if (company === SHARED_SETTINGS_COMPANY) return (await getSystemSetting('notify_owner_enabled', 'true')) !== 'false';
+  return hubOf(await loadSettings(company)).master_enabled !== false;
+}
+
+/** Stores the company's master switch. */
+export async function setOwnerMasterEnabled(companyId: number, on: boolean): Promise<void> {
+  const company = settingsCompany(companyId);
+  if (company === SHARED_SETTINGS_COMPANY) await setSystemSetting('notify_owner_enabled', on ? 'true' : 'false');
+  else await saveHubMembers(company, { master_enabled: on });
 }
 
 function copyGroups(groups: Readonly<Record<string, OwnerCommandGroup>>): Record<string, OwnerCommandGroup> {
@@ -172,10 +201,15 @@ function copyGroups(groups: Readonly<Record<string, OwnerCommandGroup>>): Record
   );
 }
 
-/** The command groups in force: the defaults with the stored groups laid over them by key. */
-export async function getOwnerCommands(): Promise<Record<string, OwnerCommandGroup>> {
+async function storedOwnerCommands(company: number): Promise<{ ok: boolean; value: unknown }> {
+  if (company === SHARED_SETTINGS_COMPANY) return parseJson(await getSystemSetting('owner_commands', null), {});
+  return { ok: true, value: hubOf(await loadSettings(company)).owner_commands ?? {} };
+}
+
+/** The company's command groups in force: the defaults with the stored groups laid over them by key. */
+export async function getOwnerCommands(companyId: number): Promise<Record<string, OwnerCommandGroup>> {
   const groups = copyGroups(DEFAULT_OWNER_COMMANDS);
-  const parsed = parseJson(await getSystemSetting('owner_commands', null), {});
+  const parsed = await storedOwnerCommands(settingsCompany(companyId));
   if (parsed.ok && isRecord(parsed.value))
     for (const [key, g] of Object.entries(parsed.value)) {
       if (!isRecord(g)) continue;
@@ -187,9 +221,13 @@ export async function getOwnerCommands(): Promise<Record<string, OwnerCommandGro
   return groups;
 }
 
-/** Merges the given groups into those in force and stores the result under `owner_commands`. */
-export async function saveOwnerCommands(given: Record<string, unknown>): Promise<Record<string, OwnerCommandGroup>> {
-  const groups = await getOwnerCommands();
+/** Merges the given groups into the company's groups in force and stores the result. */
+export async function saveOwnerCommands(
+  companyId: number,
+  given: Record<string, unknown>,
+): Promise<Record<string, OwnerCommandGroup>> {
+  const company = settingsCompany(companyId);
+  const groups = await getOwnerCommands(company);
   for (const [key, g] of Object.entries(given ?? {})) {
     if (!isRecord(g)) continue;
     groups[key] = {
@@ -197,7 +235,9 @@ export async function saveOwnerCommands(given: Record<string, unknown>): Promise
       commands: Array.isArray(g.commands) ? g.commands.map((c) => String(c)) : (groups[key]?.commands ?? []),
     };
   }
-  await setSystemSetting('owner_commands', JSON.stringify(groups), 'notifications');
+  if (company === SHARED_SETTINGS_COMPANY)
+    await setSystemSetting('owner_commands', JSON.stringify(groups), 'notifications');
+  else await saveHubMembers(company, { owner_commands: groups });
   return groups;
 }
 
@@ -346,41 +386,46 @@ export function parseReportSchedules(row: OwnerSettingsRow | null | undefined): 
   return out;
 }
 
-export async function getReportSchedules(): Promise<Record<string, OwnerReportSchedule>> {
-  return parseReportSchedules(await loadSettings());
+export async function getReportSchedules(companyId: number): Promise<Record<string, OwnerReportSchedule>> {
+  return parseReportSchedules(await loadSettings(companyId));
 }
 
 type SettingsColumn =
   'report_schedules_json' | 'event_prefs_json' | 'hub_json' | 'daily_report_enabled' | 'daily_report_time';
 
-async function writeSettingsColumns(values: Partial<Record<SettingsColumn, string>>) {
+async function writeSettingsColumns(companyId: number, values: Partial<Record<SettingsColumn, string>>) {
+  const company = settingsCompany(companyId);
   const columns = Object.keys(values) as SettingsColumn[];
   forgetOwnerReads();
   await ensureTables();
   await transaction(async (conn) => {
     await conn.execute(
       `INSERT OR IGNORE INTO owner_notification_settings (id, hub_json, daily_report_enabled, daily_report_time)
-       VALUES (1, ?, 'false', '21:00')`,
-      [DEFAULT_ROW.hub_json],
+       VALUES (?, ?, 'false', '21:00')`,
+      [company, DEFAULT_ROW.hub_json],
     );
     await conn.execute(
       `UPDATE owner_notification_settings SET ${columns.map((c) => `${c} = ?`).join(', ')},
-         updated_at = datetime('now','localtime') WHERE id = 1`,
-      columns.map((c) => values[c]),
+         updated_at = datetime('now','localtime') WHERE id = ?`,
+      [...columns.map((c) => values[c]), company],
     );
   });
 }
 
-function writeSettingsColumn(column: 'report_schedules_json' | 'event_prefs_json' | 'hub_json', value: string) {
-  return writeSettingsColumns({ [column]: value });
+function writeSettingsColumn(
+  companyId: number,
+  column: 'report_schedules_json' | 'event_prefs_json' | 'hub_json',
+  value: string,
+) {
+  return writeSettingsColumns(companyId, { [column]: value });
 }
 
 /**
  * Stores the schedules by type id. A type given without a `last_scheduled_slot` record keeps the
  * slot already stored for it, so an edit from the settings page never makes today's report go again.
  */
-export async function saveReportSchedules(schedules: Record<string, unknown>): Promise<void> {
-  const current = await loadSettings();
+export async function saveReportSchedules(companyId: number, schedules: Record<string, unknown>): Promise<void> {
+  const current = await loadSettings(companyId);
   const stored = parseJson(current.report_schedules_json, {});
   const previous = stored.ok && isRecord(stored.value) ? stored.value : {};
   const next: Record<string, unknown> = {};
@@ -403,7 +448,7 @@ export async function saveReportSchedules(schedules: Record<string, unknown>): P
     const time = String(daily.time ?? '').trim();
     if (/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) columns.daily_report_time = time;
   }
-  await writeSettingsColumns(columns);
+  await writeSettingsColumns(companyId, columns);
 }
 
 // -------------------------------------------------------------------------------------------
@@ -422,13 +467,13 @@ export function parseEventPrefs(row: OwnerSettingsRow | null | undefined): Recor
   return prefs;
 }
 
-export async function getEventPrefs(): Promise<Record<string, boolean>> {
-  return parseEventPrefs(await loadSettings());
+export async function getEventPrefs(companyId: number): Promise<Record<string, boolean>> {
+  return parseEventPrefs(await loadSettings(companyId));
 }
 
-/** Whether a module's owner alerts are on (on unless stored false). */
-export async function isModuleEnabled(moduleId: string): Promise<boolean> {
-  const hub = hubOf(await loadSettings());
+/** Whether a module's owner alerts are on in the company (on unless stored false). */
+export async function isModuleEnabled(companyId: number, moduleId: string): Promise<boolean> {
+  const hub = hubOf(await loadSettings(companyId));
   return hub[moduleId] !== false;
 }
 
@@ -462,10 +507,13 @@ export function parseNotifyTypesSetting(value: unknown): string[] {
 }
 
 /** Stores the switch of every catalogue event given; other ids are not kept, events not given keep theirs. */
-export async function saveEventPrefs(given: Record<string, unknown>): Promise<Record<string, boolean>> {
-  const prefs = await getEventPrefs();
+export async function saveEventPrefs(
+  companyId: number,
+  given: Record<string, unknown>,
+): Promise<Record<string, boolean>> {
+  const prefs = await getEventPrefs(companyId);
   for (const e of NOTIFICATION_EVENTS) if (Object.hasOwn(given ?? {}, e.id)) prefs[e.id] = truthy(given[e.id]);
-  await writeSettingsColumn('event_prefs_json', JSON.stringify(prefs));
+  await writeSettingsColumn(companyId, 'event_prefs_json', JSON.stringify(prefs));
   return prefs;
 }
 
@@ -473,10 +521,10 @@ export async function saveEventPrefs(given: Record<string, unknown>): Promise<Re
  * Lays the given members over the stored hub record (module switches and the owner command
  * defaults live there) and stores it; members not given keep their stored value.
  */
-export async function saveHubMembers(given: Record<string, unknown>): Promise<void> {
-  const hub = { ...DEFAULT_HUB, ...hubOf(await loadSettings()) } as Record<string, unknown>;
+export async function saveHubMembers(companyId: number, given: Record<string, unknown>): Promise<void> {
+  const hub = { ...DEFAULT_HUB, ...hubOf(await loadSettings(companyId)) } as Record<string, unknown>;
   for (const [k, v] of Object.entries(given)) if (v !== undefined) hub[k] = v;
-  await writeSettingsColumn('hub_json', JSON.stringify(hub));
+  await writeSettingsColumn(companyId, 'hub_json', JSON.stringify(hub));
 }
 
 /**
@@ -484,16 +532,17 @@ export async function saveHubMembers(given: Record<string, unknown>): Promise<vo
  * memory included); the types not given are left exactly as stored. The read and the write are one
  * transaction, so a slot marked meanwhile by the scheduler is not overwritten.
  */
-export async function mergeReportSchedules(given: Record<string, unknown>): Promise<void> {
+export async function mergeReportSchedules(companyId: number, given: Record<string, unknown>): Promise<void> {
+  const company = settingsCompany(companyId);
   forgetOwnerReads();
   await ensureTables();
   await transaction(async (conn) => {
     await conn.execute(
       `INSERT OR IGNORE INTO owner_notification_settings (id, hub_json, daily_report_enabled, daily_report_time)
-       VALUES (1, ?, 'false', '21:00')`,
-      [DEFAULT_ROW.hub_json],
+       VALUES (?, ?, 'false', '21:00')`,
+      [company, DEFAULT_ROW.hub_json],
     );
-    const [rows] = await conn.execute('SELECT * FROM owner_notification_settings WHERE id = 1');
+    const [rows] = await conn.execute('SELECT * FROM owner_notification_settings WHERE id = ?', [company]);
     const row = ((rows as OwnerSettingsRow[])[0] ?? DEFAULT_ROW) as OwnerSettingsRow;
     const parsed = parseJson(row.report_schedules_json, {});
     const stored: Record<string, unknown> = parsed.ok && isRecord(parsed.value) ? { ...parsed.value } : {};
@@ -508,8 +557,8 @@ export async function mergeReportSchedules(given: Record<string, unknown>): Prom
       stored[id] = next;
     }
     await conn.execute(
-      `UPDATE owner_notification_settings SET report_schedules_json = ?, updated_at = datetime('now','localtime') WHERE id = 1`,
-      [JSON.stringify(stored)],
+      `UPDATE owner_notification_settings SET report_schedules_json = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
+      [JSON.stringify(stored), company],
     );
   });
   forgetOwnerReads();

@@ -58,6 +58,11 @@ function ensureSchema(): Promise<void> {
 // products and its orders are that company's.
 const STORE_COMPANY = 1;
 
+/** The company the storefront sells for: only its administrators change the storefront settings. */
+export function storefrontCompanyId(): number {
+  return STORE_COMPANY;
+}
+
 // Only these settings are shown to anonymous visitors.
 const CONFIG_KEYS = ['store_name', 'store_currency', 'store_whatsapp_number', 'store_bank_details', 'store_enabled'];
 

@@ -99,6 +99,10 @@ async function startAutoJournal(): Promise<void> {
     // the store gets its schema first, so this table never makes a new store look initialised
     await whenSchemaReady();
     await journal.ensurePendingJournalTable();
+    // cash-book rows written before they carried a branch take their entry's document's
+    void import('../accounting/cash-book-branch.ts')
+      .then((m) => runForServedTenants(m.cashBookBranchesMended))
+      .catch((err) => console.log('[Startup] Cash-book branch mend skipped:', errorMessage(err)));
     // Sales committed just before a stop or a crash are posted now, not after the first interval:
     // on the primary once it answers (the local store's outbox is never drained beside one).
     void whenPrimaryAttempted()

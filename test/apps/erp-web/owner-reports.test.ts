@@ -31,8 +31,8 @@ before(async () => {
   const owner = await import('../../../backend/services/owner-communications/index.ts');
   await owner.ensureOwnerCommsTables();
   await db.query(
-    `INSERT INTO owner_recipients (name, phone, role, is_primary, enabled, telegram_chat_id, channel)
-     VALUES ('المالك', '966501110001', 'owner', 1, 1, '777', 'all')`,
+    `INSERT INTO owner_recipients (name, phone, role, is_primary, enabled, telegram_chat_id, channel, company_id)
+     VALUES ('المالك', '966501110001', 'owner', 1, 1, '777', 'all', 1)`,
   );
   const emp = await db.insert("INSERT INTO employees (name, phone, company_id, active) VALUES ('سامي', '', 1, 1)", []);
   const put = await backend.request('/api/notification-hub/settings', {

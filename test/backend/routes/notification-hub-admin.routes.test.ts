@@ -128,7 +128,9 @@ describe('administration answers', () => {
   it('answers report schedules with defaults and last sends, and a save never wipes the slot memory', async () => {
     const slot = { date: '2026-12-28', time: '21:00' };
     const owner = await import('../../../backend/services/owner-communications/index.ts');
-    await owner.saveReportSchedules({ daily_operations: { enabled: true, time: '21:00', last_scheduled_slot: slot } });
+    await owner.saveReportSchedules(1, {
+      daily_operations: { enabled: true, time: '21:00', last_scheduled_slot: slot },
+    });
     const got = await backend.request(hub('/report-schedules'), { token: admin.token });
     assert.equal(got.status, 200);
     const never = got.body.schedules.sales_summary;

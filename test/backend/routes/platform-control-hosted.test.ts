@@ -411,5 +411,7 @@ test("endpoints for this backend's own clients", async () => {
   assert.equal(status.body.company_id, 1);
   const ref = await backend.request('/api/platform/global-reference', { token });
   assert.equal(ref.status, 200, JSON.stringify(ref.body));
-  assert.equal(ref.body.reference.companies[0].name, 'Acme Trading');
+  // the companies table carries no company of its own: like any reference table without one, an empty list
+  assert.deepEqual(ref.body.reference.companies, []);
+  assert.ok(Array.isArray(ref.body.reference.system_settings));
 });

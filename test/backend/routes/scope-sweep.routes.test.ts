@@ -55,7 +55,8 @@ const VOLATILE =
 
 // Shared tables of the installation that carry a company column no route reads by: marker rows
 // there are no company records.
-const SHARED_TABLES = new Set(['system_settings', 'currencies']);
+// (Currencies are a company's own now, and swept as such.)
+const SHARED_TABLES = new Set(['system_settings']);
 
 // Answers still open, each with its reason; any other leak fails the sweep.
 const OPEN: Record<string, string> = {};
@@ -393,6 +394,47 @@ describe('the scope sweep of reports, quotes, the store and discounts', () => {
     }
     const own = await order(probeProduct[1]);
     assert.equal(own.status, 201, JSON.stringify(own.body));
+  });
+
+  it('the barcode API finds only the caller’s company’s and location’s products by their real barcodes', async () => {
+    // each marker product and probe product gets a barcode and a code of its own, which carry no
+    // marker text: an answer that shows a marker shows the product, not the value asked for
+    const barcodeOf = (key: MarkerKey) => `SWEEP-BC-${MARKERS[key].id}`;
+    for (const key of Object.keys(MARKERS) as MarkerKey[])
+      await db.query('UPDATE products SET barcode = ?, code = ?, is_active = 1 WHERE id = ?', [
+        barcodeOf(key),
+        `${barcodeOf(key)}-CODE`,
+        MARKERS[key].id,
+      ]);
+    for (const company of [1, 2] as const)
+      await db.query('UPDATE products SET barcode = ? WHERE id = ?', [`PROBE-BC-${company}`, probeProduct[company]]);
+    for (const user of users) {
+      const other = user.company === 1 ? 2 : 1;
+      const values = [...user.foreign.flatMap((k) => [barcodeOf(k), `${barcodeOf(k)}-CODE`]), `PROBE-BC-${other}`];
+      for (const value of values) {
+        const path = encodeURIComponent(value);
+        const answers = [
+          ['GET /lookup', await call(`/api/barcode/lookup/${path}`, user.token)],
+          ['GET /quick/stock', await call(`/api/barcode/quick/stock/${path}`, user.token)],
+          ['POST /quick/sale', await call('/api/barcode/quick/sale', user.token, 'POST', { barcode: value })],
+          ['POST /lookup/batch', await call('/api/barcode/lookup/batch', user.token, 'POST', { barcodes: [value] })],
+          ['POST /scan', await call('/api/barcode/scan', user.token, 'POST', { barcode: value })],
+        ] as const;
+        for (const [route, res] of answers) {
+          const body = (res.body ?? {}) as Record<string, any>;
+          const found =
+            (res.status === 200 && /lookup$|stock$|sale$/.test(route)) ||
+            Number(body.found) > 0 ||
+            body.product?.found === true;
+          note(`${route} ${value} [${user.label}] ${res.status}`, [
+            ...foreignIn(body, user.foreign),
+            ...(found ? [`a product of barcode ${value}`] : []),
+          ]);
+        }
+      }
+      const history = await call('/api/barcode/history?limit=500', user.token);
+      note(`GET /api/barcode/history [${user.label}] ${history.status}`, foreignIn(history.body, user.foreign));
+    }
   });
 
   it('a discount names only the caller’s product', async () => {

@@ -229,6 +229,37 @@ describe('passes over the store', () => {
     assert.equal(sends().length, 2, 'exactly one daily report');
   });
 
+  test('each company’s schedules send its own report to its own owner, and mark its own slot', async () => {
+    const { signInAs } = await import('../../helpers/auth-fixture.ts');
+    await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Two')");
+    const rival = (await signInAs({ username: 'sched-admin-2', role: 'admin', company_id: 2 })).token;
+    const put = await backend.request('/api/notification-hub/settings', {
+      method: 'PUT',
+      token: rival,
+      json: {
+        recipients: [{ name: 'Rival owner', phone: '0557776665', is_primary: true }],
+        report_schedules: { purchases_summary: { enabled: true, time: '20:00', format: 'text', channels: 'whatsapp' } },
+      },
+    });
+    assert.equal(put.status, 200, JSON.stringify(put.body));
+    sch.setSchedulerClock(() => at('2025-03-04T17:01:00Z'));
+    const pass = (await sch.runSchedulerTick()) as PassResult;
+    assert.deepEqual(
+      pass.sent.map((s) => s.key),
+      ['purchases_summary|2025-03-04|20:00'],
+    );
+    const phones = sends().map((c) => String(JSON.parse(c.body).phone ?? ''));
+    assert.ok(phones.length > 0 && phones.every((p) => p.includes('557776665')), JSON.stringify(phones));
+    assert.equal((await stored()).purchases_summary, undefined, 'company 1’s schedules are untouched');
+    const logged = await db.query<{ company_id: number }>(
+      "SELECT company_id FROM owner_notification_log WHERE event_type = 'report.purchases_summary'",
+    );
+    assert.ok(logged.length > 0 && logged.every((r) => Number(r.company_id) === 2));
+    const again = (await sch.runSchedulerTick()) as PassResult;
+    assert.deepEqual(again.sent, [], 'the slot was marked in company 2’s row');
+    await db.query('UPDATE owner_notification_settings SET report_schedules_json = NULL WHERE id = 2');
+  });
+
   test('send-now: the bridge is prepared unless the body holds the boolean true', async () => {
     const statusCalls = () => bridge.calls.filter((c) => c.method === 'GET' && c.path.startsWith('/api/status')).length;
     const counts: number[] = [];

@@ -1103,7 +1103,10 @@ export async function sendScheduleMenu(
   const lang = normalizeLang(binding.lang);
   let schedules: Record<string, Record<string, unknown>>;
   try {
-    schedules = (await getReportSchedules()) as unknown as Record<string, Record<string, unknown>>;
+    schedules = (await getReportSchedules(bindingCompany(binding))) as unknown as Record<
+      string,
+      Record<string, unknown>
+    >;
   } catch (err) {
     await api.sendMessage(chatId, t(lang, 'schedule_fail', { error: errorMessage(err) }), {
       reply_markup: homeKeyboard(lang, binding),
@@ -1128,19 +1131,30 @@ export async function sendScheduleMenu(
   return { handled: true, type: 'schedule' };
 }
 
-// Through the owner settings writer: the named type keeps every stored field it is not given
-// (its slot memory included) and the other reports keep theirs.
-async function saveTelegramSchedules(reportSchedules: Record<string, unknown>): Promise<void> {
-  await saveTelegramOwnerSettings({ report_schedules: reportSchedules });
+/** The company of the user a chat is bound to: its schedules are the ones the chat sees and changes. */
+function bindingCompany(binding: Pick<TelegramChatBinding, 'company_id'>): number {
+  const n = Number(binding.company_id);
+  return Number.isSafeInteger(n) && n > 0 ? n : 1;
 }
 
-export async function toggleTelegramSchedule(reportId: string, enable?: boolean): Promise<Record<string, unknown>> {
-  const schedules = (await getReportSchedules()) as unknown as Record<string, Record<string, unknown>>;
+// Through the owner settings writer: the named type keeps every stored field it is not given
+// (its slot memory included) and the other reports keep theirs.
+async function saveTelegramSchedules(companyId: number, reportSchedules: Record<string, unknown>): Promise<void> {
+  await saveTelegramOwnerSettings(companyId, { report_schedules: reportSchedules });
+}
+
+/** Switches one report schedule of the company on or off. */
+export async function toggleTelegramSchedule(
+  companyId: number,
+  reportId: string,
+  enable?: boolean,
+): Promise<Record<string, unknown>> {
+  const schedules = (await getReportSchedules(companyId)) as unknown as Record<string, Record<string, unknown>>;
   const previous = schedules[reportId] ?? {};
   const next = enable ?? !previous.enabled;
   const normalized = normalizeDeliveryChannels(previous.channels ?? 'both', 'both');
   const channels = next ? (normalized === 'telegram' ? 'telegram' : 'both') : normalized;
-  await saveTelegramSchedules({
+  await saveTelegramSchedules(companyId, {
     [reportId]: {
       enabled: next,
       time: previous.time,
@@ -1151,7 +1165,9 @@ export async function toggleTelegramSchedule(reportId: string, enable?: boolean)
       channels,
     },
   });
-  const stored = ((await getReportSchedules()) as unknown as Record<string, Record<string, unknown>>)[reportId];
+  const stored = ((await getReportSchedules(companyId)) as unknown as Record<string, Record<string, unknown>>)[
+    reportId
+  ];
   return stored ?? { enabled: next, channels };
 }
 
@@ -1168,7 +1184,7 @@ async function scheduleCallback(
   const label = reportLabel(lang, reportId);
   if (action === 't') {
     try {
-      const s = await toggleTelegramSchedule(reportId);
+      const s = await toggleTelegramSchedule(bindingCompany(binding), reportId);
       await api.sendMessage(
         chatId,
         t(lang, 'schedule_toggled', {
@@ -1188,7 +1204,9 @@ async function scheduleCallback(
   await api.sendMessage(chatId, t(lang, 'report_building'));
   try {
     const schedule =
-      ((await getReportSchedules().catch(() => ({}))) as Record<string, Record<string, unknown>>)[reportId] ?? {};
+      (
+        (await getReportSchedules(bindingCompany(binding)).catch(() => ({}))) as Record<string, Record<string, unknown>>
+      )[reportId] ?? {};
     const format = String(schedule.format || 'both');
     const content = (await buildOwnerReportDocument(reportId, {
       period: String(schedule.period || 'today'),

@@ -525,8 +525,11 @@ interface AlertSettings {
   event_prefs: Record<string, boolean>;
 }
 
+// The bot's owner switches are the installation's own, which are its first company's.
+const BOT_OWNER_COMPANY = 1;
+
 async function readAlertSettings(): Promise<AlertSettings> {
-  const s = await getFullSettings();
+  const s = await getFullSettings(BOT_OWNER_COMPANY);
   return {
     master_enabled: s.master_enabled !== false,
     event_catalog: s.event_catalog.map((e) => ({ id: e.id })),
@@ -578,7 +581,7 @@ export async function getActiveNotificationStatus(lang: unknown = 'ar'): Promise
   try {
     const master = (await getSystemSetting('notify_owner_enabled', 'true')) === 'true';
     const telegram = await isTelegramChannelEnabled();
-    const prefs = await getEventPrefs();
+    const prefs = await getEventPrefs(BOT_OWNER_COMPANY);
     return {
       master_enabled: master,
       telegram_enabled: telegram,

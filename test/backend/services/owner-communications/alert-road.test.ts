@@ -111,8 +111,8 @@ before(async () => {
   const { ensureTables } = await import('../../../../backend/services/owner-communications/schema.ts');
   await ensureTables();
   await db.query(
-    `INSERT INTO owner_recipients (name, phone, role, is_primary, enabled, telegram_chat_id, channel)
-     VALUES ('Owner', ?, 'owner', 1, 1, '777', 'all')`,
+    `INSERT INTO owner_recipients (name, phone, role, is_primary, enabled, telegram_chat_id, channel, company_id)
+     VALUES ('Owner', ?, 'owner', 1, 1, '777', 'all', 1)`,
     [OWNER],
   );
   // invoice and receipt renders are tested with the receipts; here alerts go without documents
@@ -254,7 +254,7 @@ describe('owner alert road', () => {
       const later = await dispatch.sendOwnerAlert({
         module: 'production',
         eventType: 'work_order.created',
-        data: { work_order_id: 77, event_id: 'wo-77' },
+        data: { company_id: 1, work_order_id: 77, event_id: 'wo-77' },
         skipDedup: true,
         alsoInApp: false,
         mobile: false,
@@ -321,7 +321,7 @@ describe('owner alert road', () => {
       const out = await dispatch.sendOwnerAlert({
         module: 'fleet',
         eventType: 'fleet.vehicle_created',
-        data: { plate_number: `GATE-${i}`, event_id: `gate-${i}` },
+        data: { company_id: 1, plate_number: `GATE-${i}`, event_id: `gate-${i}` },
         attachment: { fileBase64: PDF, fileName: 'car.pdf', mimeType: 'application/pdf' },
         alsoInApp: false,
         mobile: false,
@@ -345,6 +345,7 @@ describe('owner alert road', () => {
       company_id: 1,
     });
     await dispatch.sendOwnerAlert({
+      companyId: 1,
       module: 'sales',
       eventType: 'sale.deleted',
       data: { sale_id: branchSale },
@@ -376,6 +377,7 @@ describe('owner alert road', () => {
 
     const before = await db.queryScalar<number>('SELECT COUNT(*) FROM notifications');
     const picture = await dispatch.sendOwnerAlert({
+      companyId: 1,
       module: 'sales',
       eventType: 'sale.deleted',
       data: { sale_id: branchSale, note: 'picture' },
@@ -401,11 +403,13 @@ describe('owner alert road', () => {
       enabled: 1,
       telegram_chat_id: '777',
       channel: 'telegram',
+      company_id: 1,
     });
     await setting('notify_documents_enabled', 'true');
     try {
       const marker = telegram.calls.length;
       const out = await dispatch.sendOwnerAlert({
+        companyId: 1,
         module: 'system',
         title: 'Stock check',
         message: 'Count *done* <ok> & filed_away',
@@ -448,6 +452,7 @@ describe('owner alert road', () => {
     const ready = renderEventMessage('backup.completed', 'system', {}).message;
     const marker = sends().length;
     await dispatch.sendOwnerAlert({
+      companyId: 1,
       module: 'system',
       title: 'Backup',
       message: ready,
@@ -464,7 +469,7 @@ describe('attendance notices', () => {
   it('saves valid employers and reports the rejected ones together; omitted ids are deleted', async () => {
     const notices = await import('../../../../backend/services/owner-communications/attendance-notices.ts');
     await assert.rejects(
-      notices.saveEmployerPhones([
+      notices.saveEmployerPhones(1, [
         { name: 'Mgr One', phone: '0551112223', employee_ids: [] },
         { name: 'Mgr Two', phone: '0552223334', department: 'sales' },
         { name: 'Ghost', phone: '1234567890123@lid' },
@@ -476,7 +481,7 @@ describe('attendance notices', () => {
         return true;
       },
     );
-    const stored = await notices.listEmployerPhones();
+    const stored = await notices.listEmployerPhones(1);
     assert.deepEqual(
       stored.map((e) => [e.name, e.phone]),
       [
@@ -487,7 +492,7 @@ describe('attendance notices', () => {
     );
     const keep = stored.filter((e) => e.name !== 'Stores');
     await assert.rejects(
-      notices.saveEmployerPhones([...keep, { name: 'Typo', phone: 'abc' }, { name: 'Bad2', phone: '12' }]),
+      notices.saveEmployerPhones(1, [...keep, { name: 'Typo', phone: 'abc' }, { name: 'Bad2', phone: '12' }]),
       (err: any) => {
         assert.equal(
           err.message,
@@ -497,8 +502,22 @@ describe('attendance notices', () => {
       },
     );
     assert.deepEqual(
-      (await notices.listEmployerPhones()).map((e) => e.name),
+      (await notices.listEmployerPhones(1)).map((e) => e.name),
       ['Mgr One', 'Mgr Two'],
+    );
+    // another company's register is its own: its save names company 1's ids and changes none of them
+    const ids = (await notices.listEmployerPhones(1)).map((e) => e.id);
+    await notices.saveEmployerPhones(2, [{ id: ids[0], name: 'Rival boss', phone: '0559990001' }]);
+    assert.deepEqual(
+      (await notices.listEmployerPhones(1)).map((e) => [e.id, e.name]),
+      [
+        [ids[0], 'Mgr One'],
+        [ids[1], 'Mgr Two'],
+      ],
+    );
+    assert.deepEqual(
+      (await notices.listEmployerPhones(2)).map((e) => e.name),
+      ['Rival boss'],
     );
   });
 
@@ -511,9 +530,12 @@ describe('attendance notices', () => {
       phone: '0556667778',
       company_id: 1,
     });
-    const list = await notices.listEmployerPhones();
+    const list = await notices.listEmployerPhones(1);
     const one = list.find((e) => e.name === 'Mgr One');
-    await notices.saveEmployerPhones(list.map((e) => (e === one ? { ...e, employee_ids: [ali] } : e)));
+    await notices.saveEmployerPhones(
+      1,
+      list.map((e) => (e === one ? { ...e, employee_ids: [ali] } : e)),
+    );
     await assert.rejects(
       notices.saveEmployeeNotifyPrefs([
         { employee_id: ali, phone: '0554445556' },

@@ -73,9 +73,9 @@ before(async () => {
   cmd = await import('../../../../backend/services/owner-communications/index.ts');
   await cmd.ensureOwnerCommsTables();
   await signInAs({ username: 'cmd-admin', role: 'admin', company_id: 1 });
-  await cmd.saveOwnerCommands({ purchases: { enabled: false } });
+  await cmd.saveOwnerCommands(1, { purchases: { enabled: false } });
   const { saveHubMembers } = await import('../../../../backend/services/owner-communications/settings.ts');
-  await saveHubMembers({
+  await saveHubMembers(1, {
     owner_whatsapp_defaults: { default_period: 'today', format: 'both', command_periods: { sales: 'month' } },
   });
 });
@@ -88,8 +88,8 @@ after(async () => {
 
 describe('command texts', () => {
   it('maps each text to its key, arguments, period and report type', async () => {
-    const table = await cmd.getOwnerCommands();
-    const defaults = await cmd.getOwnerCommandDefaults();
+    const table = await cmd.getOwnerCommands(1);
+    const defaults = await cmd.getOwnerCommandDefaults(1);
     const cases: [string, string | null, string[], string | null, string | null][] = [
       ['/Report', 'reports', [], 'today', 'daily_operations'],
       ['REPORT', 'reports', [], 'today', 'daily_operations'],

@@ -63,14 +63,14 @@ after(async () => {
 
 describe('owner recipients', () => {
   it('reads stored rows, picks the owner phone and matches phones', async () => {
-    await recipients.saveRecipients([
+    await recipients.saveRecipients(1, [
       { name: 'Telegram owner', phone: 'tg:77', telegram_chat_id: '77', is_primary: true },
       { name: 'Branch 3 manager', phone: '0551122334', role: 'manager', modules: ['sales'] },
     ]);
     await db.query(
       "UPDATE owner_recipients SET branch_ids = '[3, 0, -1, \"x\"]', enabled = NULL WHERE name = 'Branch 3 manager'",
     );
-    const list = await recipients.listRecipients();
+    const list = await recipients.listRecipients(1);
     assert.deepEqual(
       list.map((r) => [r.name, r.phone, r.is_primary, r.enabled, r.branch_ids]),
       [
@@ -80,9 +80,9 @@ describe('owner recipients', () => {
     );
     // A Telegram-only primary has no WhatsApp phone, and the legacy setting is not consulted then.
     await db.query("INSERT INTO settings (setting_key, setting_value) VALUES ('owner_phone', '0500000001')");
-    assert.equal(await recipients.resolveOwnerPhone(), null);
+    assert.equal(await recipients.resolveOwnerPhone(1), null);
     await db.query('UPDATE owner_recipients SET enabled = 0');
-    assert.equal(await recipients.resolveOwnerPhone(), '966500000001');
+    assert.equal(await recipients.resolveOwnerPhone(1), '966500000001');
     await db.query('UPDATE owner_recipients SET enabled = 1');
     const cases: [string, string, boolean][] = [
       ['+966 55 112 2334', '0551122334', true],
@@ -92,12 +92,34 @@ describe('owner recipients', () => {
     ];
     for (const [a, b, m] of cases) assert.equal(recipients.phonesMatch(a, b), m, `${a} ${b}`);
     const targets = async (module: string, options = {}) =>
-      (await recipients.resolveDeliveryTargets(module, options)).map((r) => r.name);
+      (await recipients.resolveDeliveryTargets(module, { companyId: 1, ...options })).map((r) => r.name);
     assert.deepEqual(await targets('sales', { branchId: 3 }), ['Telegram owner', 'Branch 3 manager']);
     assert.deepEqual(await targets('sales', { branchId: 4 }), ['Telegram owner']);
     assert.deepEqual(await targets('finance', { branchId: 3 }), ['Telegram owner']);
-    await assert.rejects(recipients.saveRecipients([{ name: 'x', phone: '123456789012345@lid' }]), /linked id/);
-    assert.equal((await recipients.listRecipients()).length, 2, 'a refused save changes nothing');
+    await assert.rejects(recipients.saveRecipients(1, [{ name: 'x', phone: '123456789012345@lid' }]), /linked id/);
+    assert.equal((await recipients.listRecipients(1)).length, 2, 'a refused save changes nothing');
+    // another company's list is its own: saving it, even naming company 1's ids, leaves company 1's
+    const ownIds = (await recipients.listRecipients(1)).map((r) => r.id);
+    await recipients.saveRecipients(2, [{ id: ownIds[0], name: 'Rival owner', phone: '0559998887', is_primary: true }]);
+    assert.deepEqual(
+      (await recipients.listRecipients(1)).map((r) => [r.id, r.name]),
+      [
+        [ownIds[0], 'Telegram owner'],
+        [ownIds[1], 'Branch 3 manager'],
+      ],
+    );
+    assert.deepEqual(
+      (await recipients.listRecipients(2)).map((r) => [r.name, r.phone]),
+      [['Rival owner', '966559998887']],
+    );
+    assert.deepEqual(
+      (await recipients.resolveDeliveryTargets('sales', { companyId: 2, branchId: 3 })).map((r) => r.name),
+      ['Rival owner'],
+    );
+    assert.equal(await recipients.resolveOwnerPhone(2), '966559998887');
+    await recipients.saveRecipients(2, []);
+    assert.equal(await recipients.resolveOwnerPhone(2), null, 'the shared owner phone is the first company’s alone');
+    assert.equal((await recipients.listRecipients(1)).length, 2);
   });
 
   it('resolves an opaque sender through the hint, the bridge and the cache', async () => {

@@ -200,30 +200,34 @@ describe('owner report content', () => {
     ]);
     const { forgetOwnerReads } = await import('../../../../backend/services/owner-communications/read-memo.ts');
     forgetOwnerReads();
-    assert.equal(await settings.isModuleEnabled('reports'), false);
-    const off = await reports.sendReportAttachmentToOwners({ caption: 'x' });
+    assert.equal(await settings.isModuleEnabled(1, 'reports'), false);
+    const off = await reports.sendReportAttachmentToOwners({ companyId: 1, caption: 'x' });
     assert.equal(off.success, false);
     assert.equal(off.error, 'إشعارات التقارير معطّلة. فعّلها من إدارة الإشعارات.');
     await db.query('UPDATE owner_notification_settings SET hub_json = ? WHERE id = 1', [
       JSON.stringify({ reports: true }),
     ]);
     forgetOwnerReads();
-    const tg = await reports.sendReportAttachmentToOwners({ caption: 'x', whatsapp: false });
+    const tg = await reports.sendReportAttachmentToOwners({ companyId: 1, caption: 'x', whatsapp: false });
     assert.equal(tg.channels, 'telegram');
     assert.equal(tg.channel_results && (tg.channel_results as Record<string, string>).whatsapp, 'skipped');
-    const both = await reports.sendReportAttachmentToOwners({ caption: 'x' });
+    const both = await reports.sendReportAttachmentToOwners({ companyId: 1, caption: 'x' });
     assert.equal(both.channels, 'all');
   });
 
   test('the last send of a type', async () => {
-    assert.equal(await reports.getLastSentForReport('sales_summary'), null);
+    assert.equal(await reports.getLastSentForReport('sales_summary', 1), null);
     await db.query(
-      "INSERT INTO owner_notification_log (module, phone, title, success, event_type, created_at) VALUES ('reports', '9665', 'old', 1, 'report.sales_summary', '2025-03-01 10:00:00')",
+      "INSERT INTO owner_notification_log (module, phone, title, success, event_type, created_at, company_id) VALUES ('reports', '9665', 'old', 1, 'report.sales_summary', '2025-03-01 10:00:00', 1)",
     );
     await db.query(
-      `INSERT INTO owner_notification_log (module, phone, title, success, event_type, payload_json, created_at) VALUES ('reports', '9666', 'new', 0, 'x', '{"report_type":"sales_summary"}', '2025-03-02 10:00:00')`,
+      `INSERT INTO owner_notification_log (module, phone, title, success, event_type, payload_json, created_at, company_id) VALUES ('reports', '9666', 'new', 0, 'x', '{"report_type":"sales_summary"}', '2025-03-02 10:00:00', 1)`,
     );
-    assert.deepEqual(await reports.getLastSentForReport('sales_summary'), {
+    // another company's later send is its own: company 1's last send stays company 1's
+    await db.query(
+      "INSERT INTO owner_notification_log (module, phone, title, success, event_type, created_at, company_id) VALUES ('reports', '9667', 'rival', 1, 'report.sales_summary', '2025-03-03 10:00:00', 2)",
+    );
+    assert.deepEqual(await reports.getLastSentForReport('sales_summary', 1), {
       created_at: '2025-03-02 10:00:00',
       phone: '9666',
       success: 0,

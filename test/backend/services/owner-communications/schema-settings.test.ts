@@ -44,6 +44,31 @@ describe('owner communications tables', () => {
     await db.query(
       "INSERT INTO system_settings (setting_name, setting_value) VALUES ('owner_whatsapp', '+966 50 000 0009')",
     );
+    // the one settings row an older store allowed
+    await db.query(`CREATE TABLE owner_notification_settings (id INTEGER PRIMARY KEY CHECK (id = 1), hub_json TEXT,
+      daily_report_enabled TEXT DEFAULT 'false', daily_report_time TEXT DEFAULT '21:00', report_schedules_json TEXT,
+      updated_at DATETIME)`);
+    await db.query(
+      `INSERT INTO owner_notification_settings (id, hub_json, report_schedules_json) VALUES (1, '{"sales":false}', '{"x":1}')`,
+    );
+  });
+
+  it('gives the installation’s one list and one settings row to company 1, and opens the settings to every company', async () => {
+    await schema.ensureTablesNow();
+    const companies = await rows('SELECT DISTINCT company_id FROM owner_recipients');
+    assert.deepEqual(
+      companies.map((r) => r.company_id),
+      [1],
+    );
+    const table = await rows("SELECT sql FROM sqlite_master WHERE name = 'owner_notification_settings'");
+    assert.doesNotMatch(String(table[0]?.sql), /CHECK/i);
+    assert.deepEqual(await rows('SELECT id, hub_json, report_schedules_json FROM owner_notification_settings'), [
+      { id: 1, hub_json: '{"sales":false}', report_schedules_json: '{"x":1}' },
+    ]);
+    assert.equal(await settings.isModuleEnabled(1, 'sales'), false);
+    await settings.saveHubMembers(2, { sales: true });
+    assert.equal(await settings.isModuleEnabled(2, 'sales'), true);
+    assert.equal(await settings.isModuleEnabled(1, 'sales'), false, 'company 2’s row is its own');
   });
 
   it('upgrades, cleans and seeds once; a second run changes nothing', async () => {
@@ -171,16 +196,16 @@ describe('owner notification settings', () => {
   });
 
   it('keeps command words and the scheduler slot across saves', async () => {
-    const groups = await settings.saveOwnerCommands({ sales: { enabled: false } });
+    const groups = await settings.saveOwnerCommands(1, { sales: { enabled: false } });
     assert.deepEqual(
       [groups.sales.enabled, groups.sales.commands.includes('/مبيعات'), Object.keys(groups).length],
       [false, true, 12],
     );
     const slot = { type: 'sales_summary', date: '2026-05-01', time: '21:00', key: 'sales_summary|2026-05-01|21:00' };
-    await settings.saveReportSchedules({ sales_summary: { enabled: true, last_scheduled_slot: slot } });
+    await settings.saveReportSchedules(1, { sales_summary: { enabled: true, last_scheduled_slot: slot } });
     // An edit from the settings page sends no slot: the stored one must stay, or today's report goes again.
-    await settings.saveReportSchedules({ sales_summary: { enabled: true, time: '22:00' } });
-    const stored = (await settings.getReportSchedules()).sales_summary;
+    await settings.saveReportSchedules(1, { sales_summary: { enabled: true, time: '22:00' } });
+    const stored = (await settings.getReportSchedules(1)).sales_summary;
     assert.deepEqual([stored.time, stored.last_scheduled_slot?.key], ['22:00', slot.key]);
     await settings.setSystemSetting('notify_telegram_enabled', 'false');
     assert.equal(await settings.isTelegramChannelEnabled(), false);

@@ -65,7 +65,7 @@ describe('settings snapshot and saves', () => {
   it('answers every member of the snapshot, the Telegram status without the bot token', async () => {
     process.env.TELEGRAM_BOT_TOKEN = '77:snapshot-secret';
     try {
-      const s = await owner.getFullSettings();
+      const s = await owner.getFullSettings(1);
       for (const key of [
         'master_enabled',
         'event_prefs',
@@ -99,14 +99,14 @@ describe('settings snapshot and saves', () => {
 
   it('a Telegram save of one type keeps its slot memory and untouched fields and leaves the others', async () => {
     const slot = { date: '2026-12-28', time: '21:00' };
-    await owner.saveReportSchedules({
+    await owner.saveReportSchedules(1, {
       daily_operations: { enabled: true, time: '21:00', channels: 'whatsapp', last_scheduled_slot: slot, branch_id: 4 },
       sales_summary: { enabled: true, time: '08:15', channels: 'all', last_scheduled_slot: { date: '2026-12-27' } },
     });
-    const answer = await owner.saveTelegramOwnerSettings({
+    const answer = await owner.saveTelegramOwnerSettings(1, {
       report_schedules: { daily_operations: { enabled: false, channels: 'telegram' } },
     });
-    const stored = await owner.getReportSchedules();
+    const stored = await owner.getReportSchedules(1);
     assert.deepEqual(
       [stored.daily_operations.enabled, stored.daily_operations.channels, stored.daily_operations.time],
       [false, 'telegram', '21:00'],
@@ -119,13 +119,13 @@ describe('settings snapshot and saves', () => {
     assert.equal(answer.report_schedules.daily_operations.enabled, false, 'the answer is the fresh snapshot');
 
     // the settings panel's older form: channels by "send via Telegram", events under their Telegram name
-    await owner.saveTelegramOwnerSettings({
+    await owner.saveTelegramOwnerSettings(1, {
       scope: 'telegram',
       notify_telegram_enabled: false,
       telegram_live_events: { [owner.NOTIFICATION_EVENTS[0].id]: false },
       telegram_schedules: { sales_summary: { send_via_telegram: false } },
     });
-    const after2 = await owner.getFullSettings();
+    const after2 = await owner.getFullSettings(1);
     assert.deepEqual(
       [
         after2.notify_telegram_enabled,
@@ -137,10 +137,10 @@ describe('settings snapshot and saves', () => {
   });
 
   it('the hub save stores dialable phones and reports the refused ones together, after the valid ones', async () => {
-    await owner.saveRecipients([{ name: 'Keep', phone: '0551234567', is_primary: true }]);
-    const keep = (await owner.listRecipients())[0];
+    await owner.saveRecipients(1, [{ name: 'Keep', phone: '0551234567', is_primary: true }]);
+    const keep = (await owner.listRecipients(1))[0];
     await assert.rejects(
-      owner.saveHubSettings({
+      owner.saveHubSettings(1, {
         master_enabled: false,
         recipients: [
           { id: keep.id, name: 'Keep', phone: '12345@lid', is_primary: true },
@@ -155,7 +155,7 @@ describe('settings snapshot and saves', () => {
         return true;
       },
     );
-    const list = await owner.listRecipients();
+    const list = await owner.listRecipients(1);
     assert.deepEqual(
       list.map((r) => [r.name, r.phone]),
       [
@@ -164,7 +164,7 @@ describe('settings snapshot and saves', () => {
       ],
       'the refused phone keeps the stored one; the valid new one is stored dialable',
     );
-    assert.equal((await owner.getFullSettings()).master_enabled, false, 'the other members were stored');
+    assert.equal((await owner.getFullSettings(1)).master_enabled, false, 'the other members were stored');
   });
 });
 

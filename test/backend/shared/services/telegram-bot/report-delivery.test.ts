@@ -115,19 +115,19 @@ describe('report delivery', () => {
 describe('schedule switch', () => {
   it('switching on makes Telegram one of the channels; switching off keeps what was there', async () => {
     const settings = await import('../../../../../backend/services/owner-communications/settings.ts');
-    await settings.saveReportSchedules({
+    await settings.saveReportSchedules(1, {
       sales_summary: { enabled: false, channels: 'tg+mobile', time: '20:00' },
       finance_summary: { enabled: true, channels: 'both' },
       inventory_alerts: { enabled: false, channels: 'telegram' },
     });
-    const on = await conv.toggleTelegramSchedule('sales_summary');
+    const on = await conv.toggleTelegramSchedule(1, 'sales_summary');
     assert.equal(on.enabled, true);
     assert.equal(settings.normalizeDeliveryChannels(on.channels), 'all');
-    const off = await conv.toggleTelegramSchedule('finance_summary');
+    const off = await conv.toggleTelegramSchedule(1, 'finance_summary');
     assert.deepEqual([off.enabled, settings.normalizeDeliveryChannels(off.channels)], [false, 'all']);
-    const tg = await conv.toggleTelegramSchedule('inventory_alerts', true);
+    const tg = await conv.toggleTelegramSchedule(1, 'inventory_alerts', true);
     assert.equal(tg.channels, 'telegram');
-    const stored = await settings.getReportSchedules();
+    const stored = await settings.getReportSchedules(1);
     assert.equal(stored.sales_summary?.time, '20:00', 'the other fields stay');
     assert.equal(stored.finance_summary?.enabled, false, 'the other reports keep theirs');
   });
