@@ -2,13 +2,13 @@
 // and one send through the send service.
 import type { Request } from 'express';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
-import { resolveConfiguredCountryDialCode } from '../../shared/services/country-dial-code.service.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import {
   resolveSendSession,
   type SendResult,
   sendWhatsAppMessage,
 } from '../../shared/services/whatsapp-send.service.ts';
+import { storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
 import { resolveUserWaSessionId } from '../../shared/services/whatsapp-user-session.service.ts';
 
 /**
@@ -24,18 +24,9 @@ export async function engineHoldsSession(session: string): Promise<boolean> {
   return held.some((a) => a.accountId === session);
 }
 
-/** The router's default dialling code: the digits of `WA_COUNTRY_CODE`, else 966. */
-function routerDefaultDialCode(): string {
-  return String(process.env.WA_COUNTRY_CODE ?? '').replace(/[^0-9]/g, '') || '966';
-}
-
 /** The configured WhatsApp dialling code, else the router's default. */
 export async function getCountryCode(): Promise<string> {
-  try {
-    return (await resolveConfiguredCountryDialCode(routerDefaultDialCode())) || routerDefaultDialCode();
-  } catch {
-    return routerDefaultDialCode();
-  }
+  return storeDialCode();
 }
 
 export const NOT_READY_TEXTS = [

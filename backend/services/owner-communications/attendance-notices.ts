@@ -8,6 +8,7 @@ import {
   buildBilingualStaffMessageFooter,
   joinBilingualSections,
 } from '../../shared/services/message-branding.service.ts';
+import { storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { logDelivery, sendWhatsAppToPhone } from './alert-dispatch.ts';
 import { EMPLOYER_NOTIFY_TYPES } from './constants.ts';
@@ -481,7 +482,8 @@ export async function notifyEmployeeAttendance(
   if (pref.notify_types.length && !pref.notify_types.includes(action))
     return { success: false, skipped: true, reason: 'type_not_selected' };
   // The phone the employee chose for notices first, his HR phone after it.
-  const phone = [pref.phone, pref.hr_phone].map((v) => normalizeOwnerPhoneForSend(v).phone).find(Boolean) ?? '';
+  const code = await storeDialCode();
+  const phone = [pref.phone, pref.hr_phone].map((v) => normalizeOwnerPhoneForSend(v, code).phone).find(Boolean) ?? '';
   if (!phone) return { success: false, skipped: true, reason: 'no_phone' };
   const p: Payload = { ...payload, employee_name: str(payload.employee_name) || pref.name };
   const message = buildEmployeeConfirmationMessage(p);
