@@ -789,6 +789,7 @@ export const ReportUtils = {
   buildExcelBase64,
   exportExcel,
   exportForWhatsApp,
+  ownerReportFile,
   captureElementImageBase64,
   resolveReportExportMeta,
   downloadFile,
