@@ -64,12 +64,20 @@ function given(v: unknown): boolean {
   return v !== undefined && v !== null && String(v).trim() !== '';
 }
 
+/**
+ * Entries of a notice register that were refused: a 400 whose message names each in English and
+ * whose Arabic (`messageAr`, the settings page's words) lists them as `details` does.
+ */
 class NoticeSaveError extends Error {
+  readonly statusCode = 400;
+  readonly messageAr: string;
   constructor(
     readonly code: string,
     readonly details: string[],
+    english: string[],
   ) {
-    super(details.join(JOIN));
+    super(english.join('; '));
+    this.messageAr = details.join(JOIN);
   }
 }
 
@@ -101,14 +109,16 @@ export async function listEmployerPhones(): Promise<EmployerNotificationPhone[]>
 }
 
 // An opaque id, or a phone that does not normalise: the reason in the words of the settings page.
-function phoneProblem(raw: string): { phone: string; lid: boolean; reason: string } {
-  if (isLikelyLid(raw)) return { phone: '', lid: true, reason: '' };
+function phoneProblem(raw: string): { phone: string; lid: boolean; reason: string; reasonEn: string } {
+  if (isLikelyLid(raw)) return { phone: '', lid: true, reason: '', reasonEn: '' };
   const n = normalizeOwnerPhoneForSend(raw);
-  if (n.phone) return { phone: n.phone, lid: false, reason: '' };
+  if (n.phone) return { phone: n.phone, lid: false, reason: '', reasonEn: '' };
+  const opaque = n.error === 'invalid_opaque_id';
   return {
     phone: '',
     lid: false,
-    reason: n.error === 'invalid_opaque_id' ? 'معرّف واتساب داخلي' : 'صيغة هاتف غير صحيحة',
+    reason: opaque ? 'معرّف واتساب داخلي' : 'صيغة هاتف غير صحيحة',
+    reasonEn: opaque ? 'an internal WhatsApp id' : 'not a valid phone format',
   };
 }
 
@@ -126,6 +136,7 @@ export async function saveEmployerPhones(list: unknown): Promise<EmployerNotific
   for (const row of stored)
     if (!keep.includes(Number(row.id))) await query('DELETE FROM employer_notification_phones WHERE id = ?', [row.id]);
   const rejected: string[] = [];
+  const rejectedEn: string[] = [];
   for (const raw of list) {
     const e = (raw ?? {}) as Row;
     const phoneText = str(e.phone);
@@ -134,10 +145,14 @@ export async function saveEmployerPhones(list: unknown): Promise<EmployerNotific
     const check = phoneProblem(phoneText);
     if (check.lid) {
       rejected.push(`رقم المدير "${label}" هو معرّف LID — أدخل رقم هاتف قابل للاتصال فقط`);
+      rejectedEn.push(
+        `Manager phone "${label}" is a LID (an internal WhatsApp id): enter a dialable phone number only`,
+      );
       continue;
     }
     if (!check.phone) {
       rejected.push(`رقم المدير "${label}" غير صالح: ${check.reason}`);
+      rejectedEn.push(`Manager phone "${label}" is not valid: ${check.reasonEn}`);
       continue;
     }
     const ids = (Array.isArray(e.employee_ids) ? e.employee_ids : [])
@@ -172,7 +187,7 @@ export async function saveEmployerPhones(list: unknown): Promise<EmployerNotific
       );
   }
   const after = await listEmployerPhones();
-  if (rejected.length) throw new NoticeSaveError('invalid_employer_phones', rejected);
+  if (rejected.length) throw new NoticeSaveError('invalid_employer_phones', rejected, rejectedEn);
   return after;
 }
 
@@ -393,6 +408,7 @@ export async function saveEmployeeNotifyPrefs(rows: unknown, user?: ScopeUser | 
   await ensureTables();
   const allowed = user ? new Set((await listEmployeeNotifyPrefs(user)).map((p) => p.employee_id)) : null;
   const rejected: string[] = [];
+  const rejectedEn: string[] = [];
   for (const raw of rows) {
     const r = (raw ?? {}) as Row;
     const employeeId = Number.parseInt(String(r.employee_id ?? ''), 10);
@@ -409,10 +425,12 @@ export async function saveEmployeeNotifyPrefs(rows: unknown, user?: ScopeUser | 
       const check = phoneProblem(phone);
       if (check.lid) {
         rejected.push(`موظف "${label}": رقم LID — استخدم رقم هاتف قابل للاتصال`);
+        rejectedEn.push(`Employee "${label}": a LID number, use a dialable phone number`);
         continue;
       }
       if (!check.phone) {
         rejected.push(`موظف "${label}": ${check.reason}`);
+        rejectedEn.push(`Employee "${label}": ${check.reasonEn}`);
         continue;
       }
       phone = check.phone;
@@ -435,7 +453,7 @@ export async function saveEmployeeNotifyPrefs(rows: unknown, user?: ScopeUser | 
       );
   }
   const after = await listEmployeeNotifyPrefs(user);
-  if (rejected.length) throw new NoticeSaveError('invalid_employee_notify_prefs', rejected);
+  if (rejected.length) throw new NoticeSaveError('invalid_employee_notify_prefs', rejected, rejectedEn);
   return after;
 }
 
