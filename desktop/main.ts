@@ -67,6 +67,7 @@ import { configureWaSessionIpc, registerWaSessionIpc } from './wa/wa-session-ipc
 import { AppCloseController, shouldKeepMobileBackendAlive } from './window/close.ts';
 import { BlankWindowJanitor } from './window/janitor.ts';
 import { MainWindowController } from './window/main-window.ts';
+import { WindowDialogService } from './window/page-dialog.ts';
 import { resolveAppWindowIcon, WindowPolicy } from './window/policy.ts';
 
 export const APP_VERSION = getAppVersion();
@@ -140,7 +141,14 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     log: (line) => console.log(line),
   });
 
-  const dialog: DialogService = new LoggingDialogService();
+  const headless = shouldRunHeadless(env);
+  // Questions are asked in the main window's page; with no window a person can see, the logged
+  // box answers its default.
+  const dialog: DialogService = new WindowDialogService({
+    mainWindow: () => controller?.mainWindow ?? null,
+    canShow: () => !headless,
+    fallback: new LoggingDialogService(),
+  });
   const notifications = new LoggingNotificationService();
   const openExternal = systemOpener();
   // The live bridge, when it runs in this process, opens the n8n sign-in page in the system's browser.
@@ -151,7 +159,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   const keepBackendForPhones = shouldKeepMobileBackendAlive(env, flags.isCloudDesktop);
   const host: WindowHost = new ChromiumWindowHost({
     profileDir,
-    headless: shouldRunHeadless(env),
+    headless,
     cdpPort: cdpPortOf(env),
   });
   installWindowIdentityHook(
