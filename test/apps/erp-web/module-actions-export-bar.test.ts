@@ -178,6 +178,12 @@ describe('the breadcrumb beyond the list pages', () => {
           seen[`${lang} ${path}`] = await page.$$eval('.erp-page-breadcrumb', (navs) =>
             navs.map((n) => ({
               before: n.nextElementSibling?.matches('.page-header, header.module-shell__header') ?? false,
+              // the Home link takes a click at its centre: the header's title does not cover it
+              reached: [n.querySelector('a')].every((a) => {
+                const r = a?.getBoundingClientRect();
+                const hit = r ? document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) : null;
+                return !!a && !!hit && (hit === a || a.contains(hit));
+              }),
               items: [...n.querySelectorAll('.erp-page-breadcrumb__item')].map((i) => [
                 i.textContent,
                 i.getAttribute('href'),
@@ -189,7 +195,7 @@ describe('the breadcrumb beyond the list pages', () => {
         });
       }
     }
-    const one = (...items: [string, string | null, string | null][]) => [{ before: true, items }];
+    const one = (...items: [string, string | null, string | null][]) => [{ before: true, reached: true, items }];
     assert.deepEqual(seen, {
       // the dashboard holds Home and its own label
       'ar /dashboard.html': one(['الرئيسية', '/dashboard.html', null], ['لوحة التحكم', null, 'page']),
