@@ -263,6 +263,20 @@ describe('two numbers of one company, "shop" its default', () => {
     assert.equal(audit?.account_id, 'shop');
   });
 
+  test('a bulk run to "default" leaves from the default number, each local number with the dialling code', async () => {
+    const before = [sent().length, branchSent().length];
+    const res = await post('/send-bulk', {
+      recipients: ['0551112299'],
+      message: 'عرض',
+      delay: 0.05,
+      accountId: 'default',
+    });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.deepEqual([res.body.sent, res.body.sessionId], [1, 'shop']);
+    assert.deepEqual([sent().length, branchSent().length], [before[0] + 1, before[1]]);
+    assert.equal(sent().at(-1)?.jid, '966551112299@s.whatsapp.net');
+  });
+
   test('a default number that is not connected answers the readiness 503 in both languages', async () => {
     fake.sockets[0].emitClose(428);
     await until(() => !engine.isAccountReady('shop'), 'shop dropped');
