@@ -277,6 +277,29 @@ describe('two numbers of one company, "shop" its default', () => {
     assert.equal(sent().at(-1)?.jid, '966551112299@s.whatsapp.net');
   });
 
+  test("every road dials the store's own code: a document and a typed text to a local number of a 971 store", async () => {
+    const set = await post('/wa-settings', { key: 'wa_country_code', value: '971' });
+    assert.equal(set.status, 200, JSON.stringify(set.body));
+    try {
+      const customer = await db.insert('customers', { name: 'Dubai', phone: '0501234000', company_id: 1 });
+      const sale = await db.insert('sales', {
+        invoice_number: 'INV-971',
+        customer_id: customer,
+        total_amount: 5,
+        paid_amount: 5,
+        company_id: 1,
+      });
+      const doc = await post('/dispatch/invoice', { saleId: sale });
+      assert.equal(doc.body.success, true, JSON.stringify(doc.body));
+      assert.equal(sent().at(-1)?.jid, '971501234000@s.whatsapp.net');
+      const typed = await post('/send-text', { accountId: 'default', phone: '0501234001', text: 'x' });
+      assert.equal(typed.status, 200, JSON.stringify(typed.body));
+      assert.equal(sent().at(-1)?.jid, '971501234001@s.whatsapp.net');
+    } finally {
+      await post('/wa-settings', { key: 'wa_country_code', value: '966' });
+    }
+  });
+
   test('a default number that is not connected answers the readiness 503 in both languages', async () => {
     fake.sockets[0].emitClose(428);
     await until(() => !engine.isAccountReady('shop'), 'shop dropped');
