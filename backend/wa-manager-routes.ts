@@ -146,9 +146,13 @@ export function redirectToEmbeddedWaDashboard(
   res: Response,
   page = 'dashboard',
   appRootDir: string | null = null,
+  webRoot: string | null = null,
 ): void {
   const wanted = (page || firstValue(getRequestQuery(req).page) || 'dashboard').trim() || 'dashboard';
-  if (mapAppPage(wanted) && appRootDir && resolveWaWebAppIndex(join(appRootDir, 'vu-rozadoz'))) {
+  // the app shell is "available" exactly when its own route would serve it: the root the pages are
+  // served from, or the application folder's manager
+  const root = webRoot ?? (appRootDir ? join(appRootDir, 'vu-rozadoz') : null);
+  if (mapAppPage(wanted) && root && resolveWaWebAppIndex(root, appRootDir)) {
     res.redirect(302, buildEmbeddedWaAppUrl(req, wanted));
     return;
   }
@@ -269,6 +273,15 @@ export function registerWaManagerRoutes(
   const shell: RequestHandler = (req, res) =>
     serveWaManagerEmbeddedHtml(req, res, getRoot, waRoot, { appRootDir: o.appRootDir, log: o.log });
   target.get(['/vu-rozadoz', '/vu-rozadoz/', '/vu-rozadoz/index.html'], shell);
+  target.get(['/whatsapp/connect', '/whatsapp/connect.html'], (req, res) =>
+    redirectToEmbeddedWaDashboard(
+      req,
+      res,
+      'connection',
+      o.appRootDir ?? null,
+      resolveEffectiveWaRoot(getRoot, waRoot),
+    ),
+  );
   target.get(APP_SHELL_PATH, (_req, res) => {
     const index = resolveWaWebAppIndex(resolveEffectiveWaRoot(getRoot, waRoot), o.appRootDir);
     if (!index) {

@@ -8,8 +8,6 @@ import { startHostAdvertiser, stopHostAdvertiser } from '../backend/lib/system/l
 import { APP_ROOT, getAppVersion } from '../shared/app-version.ts';
 import { resolveCapturePort } from '../shared/desktop-capture-client.ts';
 import { setExternalOpener } from '../shared/suite-live-bridge/routes-automation.ts';
-import { resolvePortFallback } from './backend/ports.ts';
-import { resolveServerEntryPath } from './backend/spawn-options.ts';
 import { BackendSupervisor } from './backend/supervisor.ts';
 import { HeadlessCaptureBrowser } from './capture/capture-browser.ts';
 import { type CaptureDeps, captureHtmlToPdfCore, captureHtmlToPngCore } from './capture/capture-core.ts';
@@ -23,7 +21,6 @@ import {
   localPageOrigins,
   pinCompanionDataDir,
   registerCompanionIpc,
-  resolveCompanionStartupUrl,
 } from './companion/companion-link.ts';
 import { registerDesktopModeIpc, roleUserDataDir } from './companion/desktop-roles.ts';
 import { backendGateEnv, DesktopHeaders, linkedHostOrigin } from './desktop-headers.ts';
@@ -46,6 +43,7 @@ import { acquireSingleInstanceLock, type InstanceLock } from './single-instance.
 import { ensureUnifiedErpDataDir, platformUserDataDir } from './startup/data-dir.ts';
 import { loadLocalDevSecrets } from './startup/env-files.ts';
 import { type DesktopProcessFlags, settleProcessFlags } from './startup/flags.ts';
+import { loadDesktopHelpers } from './startup/helper-set.ts';
 import { ensurePackagedJwtSecret } from './startup/jwt-secret.ts';
 import { telegramWorkerFor } from './telegram/bot-worker.ts';
 import { CloudUpdater } from './updater/cloud-updater.ts';
@@ -67,6 +65,7 @@ import { configureWaSessionIpc, registerWaSessionIpc } from './wa/wa-session-ipc
 import { AppCloseController, shouldKeepMobileBackendAlive } from './window/close.ts';
 import { BlankWindowJanitor } from './window/janitor.ts';
 import { MainWindowController } from './window/main-window.ts';
+import { WindowDialogService } from './window/page-dialog.ts';
 import { resolveAppWindowIcon, WindowPolicy } from './window/policy.ts';
 
 export const APP_VERSION = getAppVersion();
@@ -132,6 +131,9 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     }
   }
 
+  // The port rule, the backend entry and a companion's first page come from the helper set, which
+  // falls back to its own rules when a helper module cannot be loaded.
+  const { helpers } = await loadDesktopHelpers();
   const dataDir = settleStartupEnvironment(env, flags);
   // Best-effort set-up of the programs beside the application; start-up never waits for them.
   void ensureDependencies();
@@ -140,7 +142,14 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     log: (line) => console.log(line),
   });
 
-  const dialog: DialogService = new LoggingDialogService();
+  const headless = shouldRunHeadless(env);
+  // Questions are asked in the main window's page; with no window a person can see, the logged
+  // box answers its default.
+  const dialog: DialogService = new WindowDialogService({
+    mainWindow: () => controller?.mainWindow ?? null,
+    canShow: () => !headless,
+    fallback: new LoggingDialogService(),
+  });
   const notifications = new LoggingNotificationService();
   const openExternal = systemOpener();
   // The live bridge, when it runs in this process, opens the n8n sign-in page in the system's browser.
@@ -151,7 +160,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   const keepBackendForPhones = shouldKeepMobileBackendAlive(env, flags.isCloudDesktop);
   const host: WindowHost = new ChromiumWindowHost({
     profileDir,
-    headless: shouldRunHeadless(env),
+    headless,
     cdpPort: cdpPortOf(env),
   });
   installWindowIdentityHook(
@@ -164,9 +173,9 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   const isQuitting = () => quitting || closing?.appIsQuitting === true;
   const supervisor = new BackendSupervisor({
     version: APP_VERSION,
-    serverEntry: resolveServerEntryPath(APP_ROOT, flags.resourcesDir, env),
+    serverEntry: helpers.resolveServerEntryPath(APP_ROOT, flags.resourcesDir, env),
     cwd: APP_ROOT,
-    preferredPort: resolvePortFallback(flags.packaged, env),
+    preferredPort: helpers.resolvePort(flags.packaged, env),
     env,
     dialog,
     isQuitting,
@@ -180,7 +189,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   });
   if (flags.isCompanion) {
     // No backend of its own: the port is the host's, or the local port rule's while unlinked.
-    const fallback = resolvePortFallback(flags.packaged, env);
+    const fallback = helpers.resolvePort(flags.packaged, env);
     supervisor.port = companionBackendPort(env) ?? (typeof fallback === 'number' ? fallback : 0);
   }
   const headers = new DesktopHeaders(host, () => supervisor.port, flags.isCompanion ? 'companion' : 'electron', {
@@ -295,7 +304,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
       if (!controller) return;
       await controller.createMainWindow(
         flags.isCompanion
-          ? await resolveCompanionStartupUrl(supervisor.port, { env, appDir: APP_ROOT })
+          ? await helpers.resolveCompanionStartupUrl(supervisor.port, { env, appDir: APP_ROOT })
           : controller.resolveDefaultStartupUrl(),
       );
       await controller.loadInitialUrl();
@@ -390,7 +399,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   }
 
   const startUrl = flags.isCompanion
-    ? await resolveCompanionStartupUrl(supervisor.port, { env, appDir: APP_ROOT })
+    ? await helpers.resolveCompanionStartupUrl(supervisor.port, { env, appDir: APP_ROOT })
     : controller.resolveDefaultStartupUrl();
   await controller.createMainWindow(startUrl);
   await headers.install();

@@ -40,7 +40,8 @@ export const LEGACY_PAGE_REDIRECTS: ReadonlyArray<readonly [string, string]> = [
   ['/admin/settings.html', '/admin/suite-settings.html'],
   ['/whatsapp/management.html', '/vu-rozadoz/app/?embedded=1&page=dashboard'],
   ['/whatsapp/manage.html', '/vu-rozadoz/app/?embedded=1&page=dashboard'],
-  ['/whatsapp/connect.html', '/vu-rozadoz/app/?embedded=1&page=connection'],
+  // /whatsapp/connect(.html) is answered by the manager's own redirect, which knows whether its app
+  // shell is there.
   // Addresses the navigation names that another page of this installation serves.
   ...PAGE_ALIASES,
 ];

@@ -18,6 +18,7 @@ import { bridgeRequest, isBridgeRetryableResult, prepareBridgeForSend } from '..
 import { bridgeResultSnapshot, enqueueBridgeOutboxEntry } from '../shared/services/wa-bridge-outbox.service.ts';
 import { isBridgeSendConfirmed } from '../shared/services/whatsapp-integration.service.ts';
 import { buildWhatsappPayslipPayload } from '../shared/services/whatsapp-payslip.service.ts';
+import { storeDialCode } from '../shared/services/whatsapp-send-target.ts';
 import { logDelivery } from './owner-communications/alert-dispatch.ts';
 import { getEmployeeNotifyPref } from './owner-communications/attendance-notices.ts';
 import { sendWhatsAppToPhone } from './owner-communications/owner-whatsapp-send.ts';
@@ -254,7 +255,8 @@ async function payslipPhone(given: unknown, employee: Row): Promise<{ phone: str
   const chosen = typeof given === 'string' ? given.trim() : '';
   let raw = chosen || String(employee.phone ?? '').trim();
   if (!raw) raw = (await getEmployeeNotifyPref(employee.id).catch(() => null))?.phone ?? '';
-  const normalised = normalizeOwnerPhoneForSend(raw);
+  // the store's dialling code, as every other send to a person reads it
+  const normalised = normalizeOwnerPhoneForSend(raw, await storeDialCode());
   return normalised.phone
     ? { phone: normalised.phone, error: null }
     : { phone: '', error: normalised.error || 'no_phone' };

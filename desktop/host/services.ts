@@ -15,6 +15,8 @@ export interface MessageBox {
   defaultId?: number;
   /** The answer when the box is dismissed. */
   cancelId?: number;
+  /** The same texts for an English page (a box drawn in the window's page follows its language). */
+  english?: { title?: string; message?: string; detail?: string; buttons?: string[] };
 }
 
 export interface SaveDialogOptions {

@@ -14,6 +14,12 @@ export const CLOSE_PROMPT = Object.freeze({
     '\n\nبوت تيليجرام سيستمر بالعمل في الخلفية بعد الإغلاق ويستقبل الرسائل.\nThe Telegram bot will keep running in the background after you close the app.',
   mobileLine: '\n\nخادم الموبايل سيستمر عبر VPS للوصول 24 ساعة.\nMobile backend stays on VPS relay for 24/7 access.',
   buttons: ['إغلاق بدون نسخ', 'نسخ احتياطي ثم إغلاق', 'إلغاء'],
+  // The same question for an English page: the box is drawn in the main window's page.
+  english: {
+    message: 'Do you want to make a backup before closing?',
+    detail: 'A backup is recommended to protect your data.',
+    buttons: ['Close without a backup', 'Back up, then close', 'Cancel'],
+  },
 });
 
 export const TELEGRAM_NOTICE = Object.freeze({
@@ -115,9 +121,17 @@ export class AppCloseController {
       prompt = true;
     }
     let detail = CLOSE_PROMPT.detail;
+    let detailEn = CLOSE_PROMPT.english.detail;
     const telegram = await this.ensureTelegramBotSurvivesClose();
-    if (telegram.active) detail += CLOSE_PROMPT.telegramLine;
-    if (this.keepsMobileBackend()) detail += CLOSE_PROMPT.mobileLine;
+    // the two lines carry both languages already
+    if (telegram.active) {
+      detail += CLOSE_PROMPT.telegramLine;
+      detailEn += CLOSE_PROMPT.telegramLine;
+    }
+    if (this.keepsMobileBackend()) {
+      detail += CLOSE_PROMPT.mobileLine;
+      detailEn += CLOSE_PROMPT.mobileLine;
+    }
     if (!prompt) return this.finishAppCloseAfterPrompt();
     const choice = await this.deps.dialog.showMessageBox({
       type: 'question',
@@ -127,6 +141,7 @@ export class AppCloseController {
       buttons: [...CLOSE_PROMPT.buttons],
       defaultId: 1,
       cancelId: 2,
+      english: { message: CLOSE_PROMPT.english.message, detail: detailEn, buttons: [...CLOSE_PROMPT.english.buttons] },
     });
     if (choice === 1) {
       try {

@@ -15,6 +15,31 @@ export const PRINT_WINDOW_TITLE = 'طباعة — Vavurud Erorevuz Iroru';
 export const SIGNUP_WINDOW_TITLE = 'إنشاء حساب — Quvarin';
 export const APP_NAME = 'Vavurud Erorevuz Iroru';
 export const INVALID_SIGNUP_URL = 'invalid signup url';
+export const INVALID_TAB_URL = 'invalid address';
+
+/**
+ * The address a page asked to open, absolute: as given when it names its scheme, else resolved
+ * against the asking page's address (the backend's own origin when no page asks); the empty text
+ * when it is empty or does not resolve.
+ */
+export function absoluteAddress(rawUrl: unknown, asking: HostWindow | null, backendPort: number): string {
+  const given = String(rawUrl ?? '').trim();
+  if (!given) return '';
+  if (/^[a-z][a-z0-9+.-]*:/i.test(given)) return given;
+  let base = '';
+  try {
+    base = asking?.url() ?? '';
+  } catch {
+    base = '';
+  }
+  if (!/^https?:\/\//i.test(base)) base = backendPort > 0 ? `http://localhost:${backendPort}/` : '';
+  if (!base) return '';
+  try {
+    return new URL(given, base).href;
+  } catch {
+    return '';
+  }
+}
 
 /** The first icon file that exists, or null. */
 export function resolveAppWindowIcon(appDir: string = APP_ROOT, resourcesDir: string | null = null): string | null {
@@ -157,9 +182,13 @@ export class WindowPolicy {
     options: OpenInTabOptions = {},
   ): Promise<{ success: boolean; mode?: string; error?: string }> {
     try {
-      const url = String(rawUrl ?? '').trim();
       const ctx = this.deps.urlContext();
       const from = alive(asking) ? asking : alive(this.deps.mainWindow()) ? this.deps.mainWindow() : null;
+      // A page's own relative address ("/404.html?rel=1", "list.html") means the page it was asked
+      // from; it is resolved before any window is made, and an address that resolves to nothing is
+      // refused without one.
+      const url = absoluteAddress(rawUrl, from, ctx.backendPort);
+      if (!url) return { success: false, error: INVALID_TAB_URL };
       if (isExternalWebUrl(url, ctx) && !isExternalToolUrl(url)) {
         void this.deps
           .openExternal(url)
@@ -184,7 +213,13 @@ export class WindowPolicy {
       });
       this.deps.registerTrusted(child, from, url);
       this.polishAuxiliaryWindow(child, { transient: print });
-      await child.loadURL(url, this.loadOptionsFor(url));
+      try {
+        await child.loadURL(url, this.loadOptionsFor(url));
+      } catch (err) {
+        // a window that could not load its page is not left standing blank
+        await child.close().catch(() => undefined);
+        throw err;
+      }
       await child.show();
       await child.focus();
       return { success: true };

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { cpSync } from 'node:fs';
+import { cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { WA_PRO_ASSET_VER } from '../../backend/wa-embedded-html.ts';
 import { allowInlineScriptsOf, WA_STARTING_MESSAGE } from '../../backend/wa-manager-routes.ts';
 import { startBackend, type TestBackend } from '../helpers/backend.ts';
 import { makeTempDir } from '../helpers/temp-dir.ts';
@@ -32,10 +33,21 @@ test('the backend serves the embedded pages from the root found at start-up', as
   assert.ok(html.includes('id="wcpQrBox"') && html.includes('id="wa-embedded-boot-flags"'));
   const file = await fetch(`${backend.url}/vu-rozadoz/js/app.js`);
   assert.equal(file.status, 200);
-  // the old connect page opens the connection page of the embedded pages, not their dashboard
-  const legacy = await fetch(`${backend.url}/whatsapp/connect.html`, { redirect: 'manual' });
-  assert.equal(legacy.status, 302);
-  assert.match(String(legacy.headers.get('location')), /^\/vu-rozadoz\/app\/\?embedded=1&page=connection/);
+  // the connect link opens the connection page (not the dashboard) in the app shell while the
+  // root holds one, in the classic page shell once it holds only its classic page; both answer
+  const opened = async (path: string) => {
+    const link = await fetch(`${backend.url}${path}`, { redirect: 'manual' });
+    assert.equal(link.status, 302, path);
+    const location = String(link.headers.get('location'));
+    const page = await fetch(`${backend.url}${location}`);
+    assert.equal(page.status, 200, `${path} → ${location}`);
+    return location;
+  };
+  for (const path of ['/whatsapp/connect.html', '/whatsapp/connect'])
+    assert.equal(await opened(path), `/vu-rozadoz/app/?embedded=1&page=connection&v=${WA_PRO_ASSET_VER}`);
+  rmSync(join(tmp.dir, 'vu-rozadoz', 'dist'), { recursive: true });
+  for (const path of ['/whatsapp/connect.html', '/whatsapp/connect?from=erp'])
+    assert.match(await opened(path), new RegExp(`^/vu-rozadoz/\\?embedded=1&page=connection&v=${WA_PRO_ASSET_VER}`));
   // a page sub-path the mounted routes leave falls to the last resort's waiting answer
   const sub = await fetch(`${backend.url}/vu-rozadoz/contacts`);
   assert.equal(sub.status, 503);

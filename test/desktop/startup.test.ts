@@ -3,10 +3,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import { resolvePortFallback } from '../../desktop/backend/ports.ts';
+import { resolveServerEntryPath } from '../../desktop/backend/spawn-options.ts';
 import { appendCrashLog, CRASH_LOG_MAX_BYTES } from '../../desktop/crash-log.ts';
 import { settleStartupEnvironment } from '../../desktop/main.ts';
 import { seedReleaseStoreTemplate } from '../../desktop/release-store-template.ts';
 import { settleProcessFlags } from '../../desktop/startup/flags.ts';
+import { createFallbackHelpers, type HelperSource, loadDesktopHelpers } from '../../desktop/startup/helper-set.ts';
 import { makeTempDir } from '../helpers/temp-dir.ts';
 
 function storeWithTables(path: string, tables: number, marker = ''): void {
@@ -182,4 +185,50 @@ test('the crash log rotates only once it has grown past its cap', () => {
     process.env.ERP_DATA_DIR = saved;
     tmp.cleanup();
   }
+});
+
+test('the shell takes its helpers from the helper modules, every one of them loading', async () => {
+  const logs: string[] = [];
+  const set = await loadDesktopHelpers(undefined, (l) => logs.push(l));
+  assert.deepEqual(set.loaded, ['ports', 'backend-spawn', 'startup-url']);
+  assert.deepEqual([set.fallback, logs], [[], []]);
+  const env = { PORT: '9123' };
+  assert.equal(set.helpers.resolvePort(false, env), 9123);
+  assert.equal(set.helpers.resolveServerEntryPath('/app', null, env), resolveServerEntryPath('/app', null, env));
+});
+
+test('a helper module that fails is logged and the next tried; a later one wins a name; none loaded: the fallback set', async () => {
+  const logs: string[] = [];
+  const sources: HelperSource[] = [
+    { name: 'broken', load: async () => Promise.reject(new Error('Cannot find module')) },
+    { name: 'ports-a', load: async () => ({ resolvePort: () => 1111 }) },
+    { name: 'ports-b', load: async () => ({ resolvePort: () => 2222 }) },
+  ];
+  const set = await loadDesktopHelpers(sources, (l) => logs.push(l));
+  assert.deepEqual(set.loaded, ['ports-a', 'ports-b']);
+  assert.equal(set.helpers.resolvePort(true, {}), 2222, 'the later module replaces the earlier helper');
+  assert.deepEqual(set.fallback, ['resolveServerEntryPath', 'resolveCompanionStartupUrl']);
+  assert.deepEqual(logs, [
+    '[App] Desktop helper module "broken" failed to load: Cannot find module',
+    '[App] Desktop helpers from the fallback set: resolveServerEntryPath, resolveCompanionStartupUrl',
+  ]);
+
+  const none = await loadDesktopHelpers([sources[0]], () => undefined);
+  assert.deepEqual(none.loaded, []);
+  // the fallback's port rule is the port fallback rule, case by case
+  const cases: Array<[boolean, NodeJS.ProcessEnv]> = [
+    [false, {}],
+    [true, {}],
+    [true, { ERP_PORT: '8400' }],
+    [false, { PORT: 'abc' }],
+  ];
+  for (const [packaged, env] of cases)
+    assert.equal(none.helpers.resolvePort(packaged, env), resolvePortFallback(packaged, env), JSON.stringify(env));
+  const stand = createFallbackHelpers();
+  assert.equal(stand.resolveServerEntryPath('/nowhere', null, {}), join('/nowhere', 'backend', 'server.js'));
+  assert.equal(stand.resolveServerEntryPath('/nowhere', null, { ERP_BACKEND_ENTRY: '/x/entry.ts' }), '/x/entry.ts');
+  assert.equal(
+    await stand.resolveCompanionStartupUrl(8228, { env: {}, appDir: '/app' }),
+    'http://127.0.0.1:8228/companion-connect',
+  );
 });

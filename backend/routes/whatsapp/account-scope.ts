@@ -4,7 +4,7 @@ import type { Request, Response } from 'express';
 import { queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
-import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-state.service.ts';
+import { findCompanyNumber } from '../../shared/services/whatsapp-send-target.ts';
 import { userCanAccessWhatsappAccount } from '../../shared/services/whatsapp-user-session.service.ts';
 
 export const ACCOUNT_NOT_FOUND = failureBody(
@@ -31,16 +31,7 @@ export async function findCompanyAccount(
   companyId: number,
   accountId: string,
 ): Promise<Record<string, unknown> | null> {
-  await ensureWhatsappAccountsSchema();
-  const row = await queryOne<Record<string, unknown>>(
-    'SELECT * FROM whatsapp_accounts WHERE account_id = ? AND company_id = ?',
-    [accountId, companyId],
-  );
-  if (row || accountId !== 'default') return row;
-  return queryOne<Record<string, unknown>>(
-    'SELECT * FROM whatsapp_accounts WHERE company_id = ? AND is_active = 1 ORDER BY is_default DESC, id ASC LIMIT 1',
-    [companyId],
-  );
+  return findCompanyNumber(companyId, accountId);
 }
 
 async function ownedByAnotherCompany(accountId: string, companyId: number): Promise<boolean> {

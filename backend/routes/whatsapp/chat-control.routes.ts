@@ -11,6 +11,8 @@ import { buildCustomerScopeClause } from '../../services/mobile-scope.service.ts
 import { BRIDGE_TEXTS, type BridgeResult } from '../../shared/services/wa-bridge-client.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import { extractDialablePhone, sanitizeHumanIdentity } from '../../shared/services/whatsapp-integration.service.ts';
+import { normalizeWhatsappPhone } from '../../shared/services/whatsapp-owner-phone.ts';
+import { storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
 import { checkAddressedAccount } from './account-scope.ts';
 import { bridgeRequest, STATUS_TIMEOUT_TEXT } from './bridge-request.ts';
 
@@ -173,8 +175,18 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/** Names of the caller's customers by the dialable digits of their phone; the last read wins a tie. */
-async function customerNamesByPhone(req: Request): Promise<Map<string, string>> {
+/** A phone as the store dials it: a local number takes the store's code, so both forms meet. */
+function dialKey(value: unknown, countryCode: string): string {
+  const digits = extractDialablePhone(value);
+  if (!digits) return '';
+  return normalizeWhatsappPhone(value, countryCode, { allowConfiguredCountry: true }) || digits;
+}
+
+/**
+ * Names of the caller's customers by their phone as the store dials it (a customer stored as a
+ * local number meets a chat of the full number); the last read wins a tie.
+ */
+async function customerNamesByPhone(req: Request, countryCode: string): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   try {
     let where = "c.phone IS NOT NULL AND TRIM(c.phone) <> ''";
@@ -186,8 +198,8 @@ async function customerNamesByPhone(req: Request): Promise<Map<string, string>> 
     }
     const rows = await query<Rec>(`SELECT c.phone, c.name FROM customers c WHERE ${where} ORDER BY c.id`, params);
     for (const row of rows) {
-      const digits = extractDialablePhone(row.phone);
-      if (digits) names.set(digits, text(row.name));
+      const key = dialKey(row.phone, countryCode);
+      if (key) names.set(key, text(row.name));
     }
   } catch (err) {
     console.warn('[WA-ChatControl] customer names unavailable:', errorMessage(err));
@@ -196,11 +208,11 @@ async function customerNamesByPhone(req: Request): Promise<Map<string, string>> 
 }
 
 /** One takeover row as the inbox shows it, or null when it names no chat. */
-export function shapeTakeover(row: Rec, position: number, names: Map<string, string>): Rec | null {
+export function shapeTakeover(row: Rec, position: number, names: Map<string, string>, countryCode = ''): Rec | null {
   const phone =
     extractDialablePhone(row.phone) || extractDialablePhone(row.contact) || extractDialablePhone(row.chatId) || '';
   const own = sanitizeHumanIdentity(row.customerName) ?? sanitizeHumanIdentity(row.contact_name);
-  const known = phone ? names.get(phone) : undefined;
+  const known = phone ? (names.get(dialKey(phone, countryCode)) ?? names.get(phone)) : undefined;
   const contact = text(row.contact) || text(row.chatId) || (phone ? `${phone}@c.us` : '');
   const entry: Rec = {
     ...row,
@@ -232,9 +244,14 @@ async function humanTakeovers(req: Request, res: Response): Promise<void> {
         rows = [];
       }
     }
-    const names = await customerNamesByPhone(req);
-    const kept = rows.filter((r) => text(r.sessionId ?? r.accountId ?? r.account_id) === accountId);
-    const takeovers = kept.map((r, i) => shapeTakeover(r, i, names)).filter((r): r is Rec => r !== null);
+    const countryCode = await storeDialCode();
+    const names = await customerNamesByPhone(req, countryCode);
+    // a row that names no number belongs to the number asked; one of another number is not shown here
+    const kept = rows.filter((r) => {
+      const own = text(r.sessionId ?? r.accountId ?? r.account_id).trim();
+      return !own || own === accountId;
+    });
+    const takeovers = kept.map((r, i) => shapeTakeover(r, i, names, countryCode)).filter((r): r is Rec => r !== null);
     res.json({ success: true, takeovers, total: takeovers.length });
   } catch (err) {
     if (res.headersSent) return;

@@ -1,15 +1,17 @@
 // What the send routes share: the dialling code, the readiness of the number a request unlocked,
 // and one send through the send service.
 import type { Request } from 'express';
+import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
-import { resolveConfiguredCountryDialCode } from '../../shared/services/country-dial-code.service.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import {
   resolveSendSession,
   type SendResult,
   sendWhatsAppMessage,
 } from '../../shared/services/whatsapp-send.service.ts';
+import { resolveCompanyNumberId, storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
 import { resolveUserWaSessionId } from '../../shared/services/whatsapp-user-session.service.ts';
+import { requestCompanyId } from './account-scope.ts';
 
 /**
  * Whether the in-process engine holds the number: its session is connected now, or paired with
@@ -24,18 +26,9 @@ export async function engineHoldsSession(session: string): Promise<boolean> {
   return held.some((a) => a.accountId === session);
 }
 
-/** The router's default dialling code: the digits of `WA_COUNTRY_CODE`, else 966. */
-function routerDefaultDialCode(): string {
-  return String(process.env.WA_COUNTRY_CODE ?? '').replace(/[^0-9]/g, '') || '966';
-}
-
 /** The configured WhatsApp dialling code, else the router's default. */
 export async function getCountryCode(): Promise<string> {
-  try {
-    return (await resolveConfiguredCountryDialCode(routerDefaultDialCode())) || routerDefaultDialCode();
-  } catch {
-    return routerDefaultDialCode();
-  }
+  return storeDialCode();
 }
 
 export const NOT_READY_TEXTS = [
@@ -62,7 +55,12 @@ export async function resolveSendSessionId(req: Request, explicitSessionId?: unk
  */
 export async function ensureNativeSendReady(req: Request, explicitSessionId?: unknown): Promise<SendReadiness> {
   const named = String(explicitSessionId ?? '').trim() || resolveWhatsappVaultAccountId(req);
-  const accountId = (await resolveSendSessionId(req, named)) || 'default';
+  const chosen = (await resolveSendSessionId(req, named)) || 'default';
+  // "default" is the caller's company's default number, not whichever number the status holds active
+  const accountId =
+    chosen === 'default'
+      ? await resolveCompanyNumberId(isBridgeServiceUser(req.user) ? 1 : requestCompanyId(req), 'default')
+      : chosen;
   const session = await resolveSendSession(accountId === 'all' ? 'default' : accountId);
   const settledElsewhere = accountId !== 'default' && accountId !== 'all' && session.sessionId !== accountId;
   if (session.isReady && !settledElsewhere) return { ready: true, sessionId: session.sessionId };

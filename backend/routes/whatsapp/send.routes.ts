@@ -9,6 +9,7 @@ import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import { normalizeWhatsappPhone } from '../../shared/services/whatsapp-owner-phone.ts';
 import { resolveSendSession } from '../../shared/services/whatsapp-send.service.ts';
+import { resolveCompanyNumberId } from '../../shared/services/whatsapp-send-target.ts';
 import {
   userHasWhatsappSendPermission,
   type WaAccessUser,
@@ -84,14 +85,16 @@ async function sendText(req: Request, res: Response): Promise<void> {
         );
       return;
     }
-    const accountId = resolveWhatsappVaultAccountId(req);
+    // "default" is the caller's company's default number, never whichever number the engine holds
+    const accountId = await resolveCompanyNumberId(
+      isBridgeServiceUser(req.user) ? 1 : requestCompanyId(req),
+      resolveWhatsappVaultAccountId(req),
+    );
     try {
       res.json(await nativeWaEngine.sendTextMessage(accountId, to, text));
     } catch (err) {
-      const message = errorMessage(err);
-      if (NOT_CONNECTED.test(message))
-        res.status(500).json({ success: false, error: message, error_ar: 'حساب واتساب غير متصل' });
-      else throw err;
+      if (!NOT_CONNECTED.test(errorMessage(err))) throw err;
+      res.status(503).json(failureBody(...NOT_READY_TEXTS, undefined, { sessionId: accountId }));
     }
   } catch (err) {
     unexpected(res, err);

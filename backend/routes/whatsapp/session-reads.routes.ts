@@ -83,6 +83,15 @@ async function sessionsList(req: Request, res: Response): Promise<void> {
       timeoutMs: statusTimeoutMs((req.query as Rec | undefined)?.timeoutMs),
     });
     const canonical = readCanonicalSessionsStatus();
+    // The numbers this backend holds itself (engine and table) are part of the canonical status
+    // the status route answers; the files of the messaging application alone do not know them.
+    let held: Rec = {};
+    try {
+      const status = (await getAuthoritativeStatus({ forceRefresh: false })) as unknown as Rec;
+      held = { activeSessionId: status.activeSessionId, sessions: listOf(status.sessions) ?? [] };
+    } catch {
+      held = {};
+    }
     let live: Rec[] = [];
     try {
       const answer = await invokeWaService(WA_SERVICE_OPS.status, {});
@@ -93,7 +102,12 @@ async function sessionsList(req: Request, res: Response): Promise<void> {
     const merged = mergeSessionsForApi(
       { activeSessionId: registry.activeSessionId, accounts: registry.accounts },
       canonical,
-      { activeSessionId: connect.activeSessionId, sessions: connect.sessions },
+      held,
+      // "default" there is the bridge naming no number, not a choice that overrides the one held here
+      {
+        activeSessionId: connect.activeSessionId === 'default' ? '' : connect.activeSessionId,
+        sessions: connect.sessions,
+      },
       { sessions: live },
     );
     let sessions: Rec[] = merged.sessions as unknown as Rec[];

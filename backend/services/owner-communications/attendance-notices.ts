@@ -9,6 +9,7 @@ import {
   buildBilingualStaffMessageFooter,
   joinBilingualSections,
 } from '../../shared/services/message-branding.service.ts';
+import { storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { logDelivery, sendWhatsAppToPhone } from './alert-dispatch.ts';
 import { EMPLOYER_NOTIFY_TYPES } from './constants.ts';
@@ -64,12 +65,20 @@ function given(v: unknown): boolean {
   return v !== undefined && v !== null && String(v).trim() !== '';
 }
 
+/**
+ * Entries of a notice register that were refused: a 400 whose message names each in English and
+ * whose Arabic (`messageAr`, the settings page's words) lists them as `details` does.
+ */
 class NoticeSaveError extends Error {
+  readonly statusCode = 400;
+  readonly messageAr: string;
   constructor(
     readonly code: string,
     readonly details: string[],
+    english: string[],
   ) {
-    super(details.join(JOIN));
+    super(english.join('; '));
+    this.messageAr = details.join(JOIN);
   }
 }
 
@@ -103,14 +112,16 @@ export async function listEmployerPhones(companyId: number): Promise<EmployerNot
 }
 
 // An opaque id, or a phone that does not normalise: the reason in the words of the settings page.
-function phoneProblem(raw: string): { phone: string; lid: boolean; reason: string } {
-  if (isLikelyLid(raw)) return { phone: '', lid: true, reason: '' };
+function phoneProblem(raw: string): { phone: string; lid: boolean; reason: string; reasonEn: string } {
+  if (isLikelyLid(raw)) return { phone: '', lid: true, reason: '', reasonEn: '' };
   const n = normalizeOwnerPhoneForSend(raw);
-  if (n.phone) return { phone: n.phone, lid: false, reason: '' };
+  if (n.phone) return { phone: n.phone, lid: false, reason: '', reasonEn: '' };
+  const opaque = n.error === 'invalid_opaque_id';
   return {
     phone: '',
     lid: false,
-    reason: n.error === 'invalid_opaque_id' ? 'معرّف واتساب داخلي' : 'صيغة هاتف غير صحيحة',
+    reason: opaque ? 'معرّف واتساب داخلي' : 'صيغة هاتف غير صحيحة',
+    reasonEn: opaque ? 'an internal WhatsApp id' : 'not a valid phone format',
   };
 }
 
@@ -133,6 +144,7 @@ export async function saveEmployerPhones(companyId: number, list: unknown): Prom
     if (!keep.includes(Number(row.id)))
       await query('DELETE FROM employer_notification_phones WHERE id = ? AND company_id = ?', [row.id, companyId]);
   const rejected: string[] = [];
+  const rejectedEn: string[] = [];
   for (const raw of list) {
     const e = (raw ?? {}) as Row;
     const phoneText = str(e.phone);
@@ -141,10 +153,14 @@ export async function saveEmployerPhones(companyId: number, list: unknown): Prom
     const check = phoneProblem(phoneText);
     if (check.lid) {
       rejected.push(`رقم المدير "${label}" هو معرّف LID — أدخل رقم هاتف قابل للاتصال فقط`);
+      rejectedEn.push(
+        `Manager phone "${label}" is a LID (an internal WhatsApp id): enter a dialable phone number only`,
+      );
       continue;
     }
     if (!check.phone) {
       rejected.push(`رقم المدير "${label}" غير صالح: ${check.reason}`);
+      rejectedEn.push(`Manager phone "${label}" is not valid: ${check.reasonEn}`);
       continue;
     }
     const ids = (Array.isArray(e.employee_ids) ? e.employee_ids : [])
@@ -179,7 +195,7 @@ export async function saveEmployerPhones(companyId: number, list: unknown): Prom
       );
   }
   const after = await listEmployerPhones(companyId);
-  if (rejected.length) throw new NoticeSaveError('invalid_employer_phones', rejected);
+  if (rejected.length) throw new NoticeSaveError('invalid_employer_phones', rejected, rejectedEn);
   return after;
 }
 
@@ -403,6 +419,7 @@ export async function saveEmployeeNotifyPrefs(rows: unknown, user?: ScopeUser | 
   await ensureTables();
   const allowed = user ? new Set((await listEmployeeNotifyPrefs(user)).map((p) => p.employee_id)) : null;
   const rejected: string[] = [];
+  const rejectedEn: string[] = [];
   for (const raw of rows) {
     const r = (raw ?? {}) as Row;
     const employeeId = Number.parseInt(String(r.employee_id ?? ''), 10);
@@ -419,10 +436,12 @@ export async function saveEmployeeNotifyPrefs(rows: unknown, user?: ScopeUser | 
       const check = phoneProblem(phone);
       if (check.lid) {
         rejected.push(`موظف "${label}": رقم LID — استخدم رقم هاتف قابل للاتصال`);
+        rejectedEn.push(`Employee "${label}": a LID number, use a dialable phone number`);
         continue;
       }
       if (!check.phone) {
         rejected.push(`موظف "${label}": ${check.reason}`);
+        rejectedEn.push(`Employee "${label}": ${check.reasonEn}`);
         continue;
       }
       phone = check.phone;
@@ -445,7 +464,7 @@ export async function saveEmployeeNotifyPrefs(rows: unknown, user?: ScopeUser | 
       );
   }
   const after = await listEmployeeNotifyPrefs(user);
-  if (rejected.length) throw new NoticeSaveError('invalid_employee_notify_prefs', rejected);
+  if (rejected.length) throw new NoticeSaveError('invalid_employee_notify_prefs', rejected, rejectedEn);
   return after;
 }
 
@@ -492,7 +511,8 @@ export async function notifyEmployeeAttendance(
   if (pref.notify_types.length && !pref.notify_types.includes(action))
     return { success: false, skipped: true, reason: 'type_not_selected' };
   // The phone the employee chose for notices first, his HR phone after it.
-  const phone = [pref.phone, pref.hr_phone].map((v) => normalizeOwnerPhoneForSend(v).phone).find(Boolean) ?? '';
+  const code = await storeDialCode();
+  const phone = [pref.phone, pref.hr_phone].map((v) => normalizeOwnerPhoneForSend(v, code).phone).find(Boolean) ?? '';
   if (!phone) return { success: false, skipped: true, reason: 'no_phone' };
   const p: Payload = { ...payload, employee_name: str(payload.employee_name) || pref.name };
   const message = buildEmployeeConfirmationMessage(p);

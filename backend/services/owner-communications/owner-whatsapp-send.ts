@@ -4,6 +4,7 @@
 import { errorMessage } from '@erp/contracts';
 import { bridgeRequest, prepareBridgeForSend } from '../../shared/services/wa-bridge-client.ts';
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
+import { storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
 import type { OwnerReportAttachment } from './constants.ts';
 import { normalizeOwnerPhoneForSend } from './recipients.ts';
 import { getDefaultWaSessionId } from './settings.ts';
@@ -80,7 +81,8 @@ export async function sendWhatsAppToPhone(o: WhatsAppToPhoneOptions): Promise<Wh
   const chatId = String(o.sendChatId ?? '').trim();
   let target = chatId;
   if (!target) {
-    const normalised = normalizeOwnerPhoneForSend(o.phone);
+    // the store's dialling code, as every other send to a person reads it
+    const normalised = normalizeOwnerPhoneForSend(o.phone, await storeDialCode());
     if (!normalised.phone)
       return {
         success: false,

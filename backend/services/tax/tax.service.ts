@@ -22,7 +22,10 @@ export interface TaxRegistryEntry {
   supportsAutoSync: false;
 }
 
-const PAGES = { settingsPage: '/admin/tax-settings.html', vatReturnPage: '/reports/vat-return.html' };
+// Pages this installation serves: the VAT settings live in the finance and tax section of the
+// settings hub, which is also where the VAT figures are kept; no page of its own shows a return.
+const FINANCE_SETTINGS = '/admin/suite-settings.html?section=finance';
+const PAGES = { settingsPage: FINANCE_SETTINGS, vatReturnPage: FINANCE_SETTINGS };
 
 function entry(countryCode: string, labelAr: string, labelEn: string, vatDefault: number, currencyCode: string) {
   return {

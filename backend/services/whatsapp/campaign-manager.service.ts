@@ -7,6 +7,7 @@ import { errorMessage } from '@erp/contracts';
 import { oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { ConflictError, ValidationError } from '../../lib/errors.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
+import { dialableWithStoreCode } from '../../shared/services/whatsapp-send-target.ts';
 import { userCanAccessWhatsappAccount } from '../../shared/services/whatsapp-user-session.service.ts';
 import { listServedTenants } from '../cloud/cloud-control-plane.ts';
 import { getCurrentTenantId, isCloudSaasMode, runWithTenant } from '../cloud/cloud-tenant-manager.ts';
@@ -224,15 +225,27 @@ function attachmentCaption(attachment: unknown): string {
   return text((attachment as Row).caption);
 }
 
+/** A recipient as the messaging application dials it: a phone with the store's dialling code. */
+async function campaignRecipient(phone: string): Promise<string> {
+  if (phone.includes('@')) return phone;
+  return (await dialableWithStoreCode(phone)) || phone;
+}
+
 export const bridgeCampaignTransport: CampaignTransport = {
-  send: (accountId, phone, message) => bridgeSend({ sessionId: accountId, phone, message }),
+  send: async (accountId, phone, message) =>
+    bridgeSend({ sessionId: accountId, phone: await campaignRecipient(phone), message }),
   // One attachment a send, so that each gets its own receipt and a failure stops the rest.
-  sendAttachment: (accountId, phone, attachment) =>
-    bridgeSend({ sessionId: accountId, phone, message: attachmentCaption(attachment), attachments: [attachment] }),
-  sendPoll: (accountId, phone, poll) =>
+  sendAttachment: async (accountId, phone, attachment) =>
     bridgeSend({
       sessionId: accountId,
-      phone,
+      phone: await campaignRecipient(phone),
+      message: attachmentCaption(attachment),
+      attachments: [attachment],
+    }),
+  sendPoll: async (accountId, phone, poll) =>
+    bridgeSend({
+      sessionId: accountId,
+      phone: await campaignRecipient(phone),
       message: poll && typeof poll === 'object' ? text((poll as Row).question ?? (poll as Row).name) : '',
       poll,
     }),

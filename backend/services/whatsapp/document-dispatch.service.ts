@@ -7,6 +7,7 @@ import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { EVENTS } from '../../shared/event-catalogue.ts';
+import { resolveCompanyNumberId } from '../../shared/services/whatsapp-send-target.ts';
 import type { WaSendResult } from './wa-engine-types.ts';
 
 type Rec = Record<string, unknown>;
@@ -389,7 +390,9 @@ export class DocumentDispatchService {
     eventType: string,
     details: Rec,
   ): Promise<WaSendResult> {
-    const accountId = text(opts.accountId) || this.defaultAccountId;
+    // "default" is the caller's company's default number, not whichever number the engine holds
+    const named = text(opts.accountId) || this.defaultAccountId;
+    const accountId = opts.companyId ? await resolveCompanyNumberId(opts.companyId, named) : named;
     const answer = await (await this.engine()).sendDocumentMessage(
       accountId,
       phone,

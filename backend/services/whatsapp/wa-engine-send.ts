@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { query } from '../../config/database.ts';
 import { normalizeWhatsAppPoll, type WhatsAppPoll } from '../../shared/services/whatsapp-poll.ts';
+import { dialableWithStoreCode } from '../../shared/services/whatsapp-send-target.ts';
 import type { WaEngine, WaSendOperations } from './wa-engine-types.ts';
 import { encodeWaJson } from './wa-message-codec.ts';
 import { ensureMessageSchema } from './wa-message-schema.ts';
@@ -34,6 +35,16 @@ async function insertOutgoingRow(
   );
 }
 
+/**
+ * The chat a send goes to. A chat id stays as given; a phone is made dialable with the store's
+ * dialling code first, so a local number reaches the same chat from every road.
+ */
+async function recipientJid(engine: WaEngine, jidOrPhone: unknown): Promise<string> {
+  const raw = String(jidOrPhone ?? '').trim();
+  if (!raw || raw.includes('@')) return engine.formatJid(raw);
+  return engine.formatJid((await dialableWithStoreCode(raw)) || raw);
+}
+
 const operations: WaSendOperations & ThisType<WaEngine> = {
   async sendTextMessage(accountId, jidOrPhone, text) {
     await this.autoBootstrap();
@@ -41,7 +52,7 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
     const notConnected = `WhatsApp account '${given || 'default'}' is not connected`;
     const state = await this.sendStateReconnecting(given, true);
     if (!state || !this.isStateSendable(state)) throw new Error(notConnected);
-    const jid = this.formatJid(jidOrPhone);
+    const jid = await recipientJid(this, jidOrPhone);
     const phone = this.extractPhone(jid);
     const body = String(text ?? '');
     let messageId: string;
@@ -79,7 +90,7 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
     const given = String(accountId ?? '').trim();
     const state = await this.sendStateReconnecting(given, false);
     if (!state || !this.isStateSendable(state)) throw new Error('WhatsApp account is not connected');
-    const jid = this.formatJid(jidOrPhone);
+    const jid = await recipientJid(this, jidOrPhone);
     const phone = this.extractPhone(jid);
     let messageId: string;
     let sent: Awaited<ReturnType<NonNullable<typeof state.socket>['sendMessage']>>;
@@ -152,7 +163,7 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
           error: `WhatsApp account '${given || 'default'}' is not connected`,
           error_ar: `حساب واتساب '${given || 'default'}' غير متصل`,
         };
-      const jid = this.formatJid(jidOrPhone);
+      const jid = await recipientJid(this, jidOrPhone);
       if (!jid) return { success: false, status: 'failed', error: 'Recipient is required', error_ar: 'المستلم مطلوب' };
       const phone = this.extractPhone(jid);
       const sent = await state.socket!.sendMessage(jid, {

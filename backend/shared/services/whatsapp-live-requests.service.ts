@@ -243,8 +243,9 @@ export async function storeLiveAgentRequest(
 }
 
 /**
- * Marks one request of a number and company with a closing status; false when no such request
- * changed (another number's or company's request is never touched).
+ * Marks one request of a number and company with a closing status, found by the messaging
+ * application's request id (the id the request view shows first) or else by its own row id; false
+ * when no such request changed (another number's or company's request is never touched).
  */
 export async function closeLiveRequest(input: {
   id: unknown;
@@ -255,13 +256,25 @@ export async function closeLiveRequest(input: {
   userId: number | null;
 }): Promise<boolean> {
   await ensureLiveRequestsSchema();
-  const id = Number(input.id);
-  if (!Number.isSafeInteger(id) || id <= 0) return false;
-  const changed = await update(
-    `UPDATE whatsapp_live_requests SET status = ?, notes = ?, handled_by = ?, updated_at = datetime('now','localtime')
-      WHERE id = ? AND account_id = ? AND company_id = ?`,
-    [input.status, input.notes, input.userId, id, input.accountId, input.companyId],
-  );
+  const key = typeof input.id === 'string' || typeof input.id === 'number' ? String(input.id).trim() : '';
+  if (!key) return false;
+  const set = `UPDATE whatsapp_live_requests SET status = ?, notes = ?, handled_by = ?, updated_at = datetime('now','localtime')`;
+  const values = [input.status, input.notes, input.userId];
+  const byExternal = await update(`${set} WHERE external_request_id = ? AND account_id = ? AND company_id = ?`, [
+    ...values,
+    key,
+    input.accountId,
+    input.companyId,
+  ]);
+  if (byExternal > 0) return true;
+  const id = Number(key);
+  if (!/^\d+$/.test(key) || !Number.isSafeInteger(id) || id <= 0) return false;
+  const changed = await update(`${set} WHERE id = ? AND account_id = ? AND company_id = ?`, [
+    ...values,
+    id,
+    input.accountId,
+    input.companyId,
+  ]);
   return changed > 0;
 }
 

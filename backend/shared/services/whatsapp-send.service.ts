@@ -4,7 +4,7 @@
 import { errorMessage } from '@erp/contracts';
 import { bridgeRequest } from './wa-bridge-client.ts';
 import { isBridgeSendConfirmed } from './whatsapp-integration.service.ts';
-import { normalizeWhatsappPhone } from './whatsapp-owner-phone.ts';
+import { dialableWithStoreCode, resolveCompanyNumberId } from './whatsapp-send-target.ts';
 import { getAuthoritativeStatus } from './whatsapp-state.service.ts';
 
 export interface SendSession {
@@ -122,11 +122,11 @@ function refusal(error: string, error_ar: string): SendResult {
   return { success: false, error, error_ar };
 }
 
-function recipientOf(request: SendRequest): string {
+async function recipientOf(request: SendRequest): Promise<string> {
   const raw = String(request.phone ?? '').trim();
   // group ids go as they are; phones are made dialable with the store's country code
   if (/@g\.us$/i.test(raw)) return raw;
-  return normalizeWhatsappPhone(raw, request.countryCode || '966', { allowConfiguredCountry: true });
+  return dialableWithStoreCode(raw, request.countryCode);
 }
 
 async function engine() {
@@ -208,13 +208,15 @@ async function noteSender(result: SendResult, userId: unknown): Promise<void> {
 export async function sendWhatsAppMessage(request: SendRequest): Promise<SendResult> {
   try {
     const r = (request ?? {}) as SendRequest;
-    const to = recipientOf(r);
+    const to = await recipientOf(r);
     if (!to) return refusal('Invalid phone', 'الهاتف غير صالح');
     const text = String(r.message ?? '').trim() ? String(r.message) : '';
     const files = filesOf(r);
     if (!files) return refusal('Invalid attachment', 'المرفق غير صالح');
     if (!text && files.length === 0) return refusal('Message is required', 'الرسالة مطلوبة');
-    const requested = String(r.sessionId ?? '').trim() || String(r.accountId ?? '').trim();
+    const named = String(r.sessionId ?? '').trim() || String(r.accountId ?? '').trim();
+    // "default" is the company's default number; without a company the send choice below decides
+    const requested = r.companyId ? await resolveCompanyNumberId(r.companyId, named) : named;
     const session = await resolveSendSession(requested);
     const viaEngine = await sendThroughEngine(session.sessionId, to, text, files).catch(() => null);
     if (viaEngine) {

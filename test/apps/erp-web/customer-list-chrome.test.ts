@@ -46,7 +46,10 @@ before(async () => {
   ids.owing = await createCustomer({ name: 'شركة الأفق', phone: '0550000001' });
   assert.equal((await apiCall(`/customers/${ids.owing}/credits`, 'POST', { amount: 150, type: 'credit' })).status, 201);
   ids.inactive = await createCustomer({ name: 'مكتب النخبة', is_active: 0 });
-  ids.elsewhere = await createCustomer({ name: 'متجر الشمال', branch_id: 2 });
+  // a customer of another branch: the branch exists first, since a new customer takes only a real branch
+  const north = await apiCall('/branches', 'POST', { name: 'فرع الشمال', code: 'N1' });
+  assert.equal(north.status, 201, JSON.stringify(north.body));
+  ids.elsewhere = await createCustomer({ name: 'متجر الشمال', branch_id: north.body.id });
   browser = await launchBrowser();
 });
 

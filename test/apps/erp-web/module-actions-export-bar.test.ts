@@ -154,6 +154,66 @@ describe('export bar on the products list', () => {
   });
 });
 
+describe('the breadcrumb beyond the list pages', () => {
+  test('the dashboard and the customers page each carry one, right before their header, in both languages', async (t) => {
+    const seen: Record<string, unknown> = {};
+    for (const lang of ['ar', 'en'] as const) {
+      for (const path of ['/dashboard.html', '/modules/customers.html']) {
+        await withPage(t, browser, async (page) => {
+          const errors: string[] = [];
+          page.on('pageerror', (e) => errors.push(e.message));
+          await page.goto(`${backend.url}/login.html`);
+          await page.evaluate(
+            ([tk, l]) => {
+              localStorage.setItem('authToken', tk);
+              localStorage.setItem('erp-language', l);
+              localStorage.setItem('erp-language-preference', l);
+              localStorage.setItem('language', l);
+            },
+            [tokens.owner!, lang],
+          );
+          await page.goto(`${backend.url}${path}`);
+          await page.waitForSelector('.erp-page-breadcrumb', { timeout: 20_000 });
+          await page.waitForTimeout(300);
+          seen[`${lang} ${path}`] = await page.$$eval('.erp-page-breadcrumb', (navs) =>
+            navs.map((n) => ({
+              before: n.nextElementSibling?.matches('.page-header, header.module-shell__header') ?? false,
+              // the Home link takes a click at its centre: the header's title does not cover it
+              reached: [n.querySelector('a')].every((a) => {
+                const r = a?.getBoundingClientRect();
+                const hit = r ? document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) : null;
+                return !!a && !!hit && (hit === a || a.contains(hit));
+              }),
+              items: [...n.querySelectorAll('.erp-page-breadcrumb__item')].map((i) => [
+                i.textContent,
+                i.getAttribute('href'),
+                i.getAttribute('aria-current'),
+              ]),
+            })),
+          );
+          assert.deepEqual(errors, [], `${lang} ${path}`);
+        });
+      }
+    }
+    const one = (...items: [string, string | null, string | null][]) => [{ before: true, reached: true, items }];
+    assert.deepEqual(seen, {
+      // the dashboard holds Home and its own label
+      'ar /dashboard.html': one(['الرئيسية', '/dashboard.html', null], ['لوحة التحكم', null, 'page']),
+      'ar /modules/customers.html': one(
+        ['الرئيسية', '/dashboard.html', null],
+        ['الوحدات', null, null],
+        ['العملاء', null, 'page'],
+      ),
+      'en /dashboard.html': one(['Home', '/dashboard.html', null], ['Dashboard', null, 'page']),
+      'en /modules/customers.html': one(
+        ['Home', '/dashboard.html', null],
+        ['Modules', null, null],
+        ['Customers', null, 'page'],
+      ),
+    });
+  });
+});
+
 function folderListHtml(extra: string): string {
   return `<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8">
 <script src="/js/erp-module-actions.js"></script></head>

@@ -135,40 +135,52 @@ describe('WhatsApp from the pages', () => {
     });
   }
 
-  test('the receipt page: the owner window lists the connected number and sends the receipt as a file', async (t) => {
-    await withPage(t, browser, async (page) => {
-      const errors = await signedIn(page, 'en', { settings: JSON.stringify({ owner_whatsapp: '96891112222' }) });
-      await page.goto(`${backend.url}/sales/receipt.html?id=${saleId}`);
-      await page.waitForFunction(() => !!document.getElementById('btnOwner'));
-      await page.waitForFunction(
-        () => typeof (window as never as Record<string, unknown>).sendReceiptToOwner === 'function',
-      );
-      await page.waitForTimeout(500);
-      await page.click('#btnOwner');
-      await page.waitForSelector('#erpWaOwnerModal.show', { timeout: 10_000 });
-      await page.waitForFunction(() => {
-        const list = document.getElementById('erpWaSendSession') as HTMLSelectElement | null;
-        return !!list && [...list.options].some((o) => o.textContent?.includes('✓'));
+  for (const lang of ['ar', 'en'] as const) {
+    test(`the receipt page: the owner window lists the connected number and sends the receipt as the PDF kept chosen (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        const errors = await signedIn(page, lang, { settings: JSON.stringify({ owner_whatsapp: '96891112222' }) });
+        await page.goto(`${backend.url}/sales/receipt.html?id=${saleId}`);
+        await page.waitForFunction(() => !!document.getElementById('btnOwner'));
+        await page.waitForFunction(
+          () => typeof (window as never as Record<string, unknown>).sendReceiptToOwner === 'function',
+        );
+        await page.waitForTimeout(500);
+        await page.click('#btnOwner');
+        await page.waitForSelector('#erpWaOwnerModal.show', { timeout: 10_000 });
+        await page.waitForFunction(() => {
+          const list = document.getElementById('erpWaSendSession') as HTMLSelectElement | null;
+          return !!list && [...list.options].some((o) => o.textContent?.includes('✓'));
+        });
+        const options = await page.evaluate(() =>
+          [...(document.getElementById('erpWaSendSession') as HTMLSelectElement).options].map((o) => o.textContent),
+        );
+        assert.deepEqual(options, [`Shop · ${SHOP_PHONE} ✓`]);
+        bridge.routes.set('POST /api/send-attachment', { body: { success: true, messageId: 'F1' } });
+        await page.check('input[name="erpWaOwnerChannel"][value="whatsapp"]');
+        // nothing changed in the window: its format stays PDF
+        assert.match(String(await page.textContent('#erpWaOwnerPreview')), /\(PDF\)$/);
+        const posted = page.waitForRequest((r) => r.url().endsWith('/api/reports/send-to-owner'), { timeout: 60_000 });
+        await page.click('#erpWaOwnerSend');
+        const body = (
+          await posted.catch(async (err) => {
+            throw new Error(`${err}; toasts: ${await page.evaluate(() => document.body.innerText.slice(-300))}`);
+          })
+        ).postDataJSON();
+        // a PDF the backend rendered, never the receipt's HTML document in its place
+        assert.equal(body.format, 'pdf');
+        assert.equal(body.mimeType, 'application/pdf');
+        assert.match(String(body.filename), /\.pdf$/);
+        assert.equal(Buffer.from(String(body.fileBase64), 'base64').subarray(0, 5).toString('latin1'), '%PDF-');
+        await page.waitForSelector('#erpWaOwnerModal.show', { state: 'hidden', timeout: 20_000 });
+        const files = bridge.calls.filter((c) => c.method === 'POST' && c.path === '/api/send-attachment');
+        assert.equal(files.length, 1, 'the file reached the bridge');
+        const sent = JSON.parse(files[0].body);
+        assert.equal(sent.phone, '96891112222');
+        assert.equal(sent.fileBase64, body.fileBase64);
+        assert.deepEqual(errors, []);
       });
-      const options = await page.evaluate(() =>
-        [...(document.getElementById('erpWaSendSession') as HTMLSelectElement).options].map((o) => o.textContent),
-      );
-      assert.deepEqual(options, [`Shop · ${SHOP_PHONE} ✓`]);
-      bridge.routes.set('POST /api/send-attachment', { body: { success: true, messageId: 'F1' } });
-      await page.check('input[name="erpWaOwnerChannel"][value="whatsapp"]');
-      const posted = page.waitForRequest((r) => r.url().endsWith('/api/reports/send-to-owner'), { timeout: 20_000 });
-      await page.click('#erpWaOwnerSend');
-      const body = (await posted).postDataJSON();
-      assert.ok(String(body.fileBase64).length > 100, 'the receipt travels as a file');
-      await page.waitForSelector('#erpWaOwnerModal.show', { state: 'hidden', timeout: 20_000 });
-      const files = bridge.calls.filter((c) => c.method === 'POST' && c.path === '/api/send-attachment');
-      assert.equal(files.length, 1, 'the file reached the bridge');
-      const sent = JSON.parse(files[0].body);
-      assert.equal(sent.phone, '96891112222');
-      assert.equal(sent.fileBase64, body.fileBase64);
-      assert.deepEqual(errors, []);
     });
-  });
+  }
 
   // A page that carries the helper without the send modals (the helper's own windows).
   const harness = (lang: 'ar' | 'en') =>

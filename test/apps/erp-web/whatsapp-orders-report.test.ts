@@ -150,3 +150,55 @@ describe('the WhatsApp orders report page in Chromium', () => {
     });
   }
 });
+
+describe('failures on the orders report are answered on screen', () => {
+  before(async () => {
+    const db = await import('../../../backend/config/database.ts');
+    await db.insert(
+      `INSERT INTO whatsapp_orders (wa_order_id, created_at, customer_name, customer_phone, order_type, status, product_name, quantity, total, company_id)
+       VALUES ('WA-7', '2024-03-03 10:00:00', 'Hind', '0500000007', 'order', 'pending', 'Tea', 1, 10, 1)`,
+    );
+  });
+
+  for (const lang of ['ar', 'en'] as const) {
+    test(`the dock's owner send without an owner number, and a confirm refused without a text (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        const failures = await open(page, lang);
+        const shown = (text: string) =>
+          page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout: 20_000 });
+        // no owner number on record: the owner route's refusal is read on the page
+        await page.waitForSelector('[data-suite-chrome="owner"]', { state: 'visible', timeout: 20_000 });
+        const refused = page.waitForResponse((r) => r.url().endsWith('/api/reports/send-to-owner'), {
+          timeout: 60_000,
+        });
+        await page.click('[data-suite-chrome="owner"]');
+        const answer = await refused;
+        assert.equal(answer.status(), 400);
+        assert.equal((await answer.json()).code, 'OWNER_PHONE_MISSING');
+        await shown(lang === 'ar' ? 'لم يُحدَّد رقم واتساب للمالك' : 'No owner WhatsApp number is set');
+
+        // the confirm answered 200 with success false and no text: the page's own failure, not "OK"
+        await page.route('**/api/whatsapp/orders/*/confirm', (route) =>
+          route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":false}' }),
+        );
+        const alerts: string[] = [];
+        page.on('dialog', (d) => {
+          alerts.push(d.message());
+          void d.dismiss();
+        });
+        await page.click('#ordersTableBody .wa-confirm');
+        await page.waitForSelector('#btnSubmitConfirm', { state: 'visible' });
+        await page.click('#btnSubmitConfirm');
+        await page.waitForFunction(
+          () => document.getElementById('btnSubmitConfirm')?.hasAttribute('disabled') === false,
+        );
+        for (let i = 0; i < 50 && alerts.length === 0; i++) await page.waitForTimeout(100);
+        assert.deepEqual(alerts, [lang === 'ar' ? 'فشل تأكيد الطلب' : 'Failed to confirm the order']);
+        assert.deepEqual(
+          failures.filter((f) => !f.endsWith('/api/reports/send-to-owner')),
+          [],
+        );
+      });
+    });
+  }
+});

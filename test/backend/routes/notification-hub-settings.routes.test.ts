@@ -90,6 +90,36 @@ describe('employee confirmations in the settings document', () => {
     assert.deepEqual([read[ids[0]].notify_types, read[ids[1]].notify_types], [['clock_in'], ['break_end']]);
   });
 
+  it('refuses a manager phone that is no phone with a 400 in both languages, keeping the valid one', async () => {
+    const cases: [string, string, string][] = [
+      [
+        '123456789012345@lid',
+        'Manager phone "Ghost" is a LID (an internal WhatsApp id): enter a dialable phone number only',
+        'رقم المدير "Ghost" هو معرّف LID — أدخل رقم هاتف قابل للاتصال فقط',
+      ],
+      [
+        '12',
+        'Manager phone "Ghost" is not valid: not a valid phone format',
+        'رقم المدير "Ghost" غير صالح: صيغة هاتف غير صحيحة',
+      ],
+    ];
+    for (const [phone, error, errorAr] of cases) {
+      const bad = await put({
+        employer_phones: [
+          { name: 'Ghost', phone },
+          { name: 'Boss', phone: '201055550555' },
+        ],
+      });
+      assert.equal(bad.status, 400, JSON.stringify(bad.body));
+      assert.deepEqual([bad.body.success, bad.body.error, bad.body.error_ar], [false, error, errorAr]);
+      const read = await backend.request('/api/notification-hub/settings', { token: admin.token });
+      assert.deepEqual(
+        read.body.settings.employer_phones.map((e: { name: string; phone: string }) => [e.name, e.phone]),
+        [['Boss', '201055550555']],
+      );
+    }
+  });
+
   it('keeps a cashier out of the save, changing nothing', async () => {
     const res = await put(
       { employee_notify_prefs: [{ employee_id: ids[1], phone: '201055550199', notify_types: ['clock_in'] }] },

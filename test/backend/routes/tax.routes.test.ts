@@ -51,7 +51,14 @@ describe('tax settings and the VAT return', () => {
     await call('/settings', 'PUT', { vat_rate: 0 });
     assert.equal((await call('/settings')).body.settings.vatRate, 15);
     assert.deepEqual((await call('/')).body, (await call('/settings')).body);
-    assert.equal((await call('/provider', 'GET', undefined, cashier)).body.provider.id, 'generic_vat');
+    const provider = (await call('/provider', 'GET', undefined, cashier)).body.provider;
+    assert.equal(provider.id, 'generic_vat');
+    // the pages it names are pages this installation serves
+    for (const page of [provider.settingsPage, provider.vatReturnPage]) {
+      const served = await fetch(`${backend.url}${page}`, { redirect: 'manual' });
+      assert.equal(served.status, 200, page);
+      assert.match(String(served.headers.get('content-type')), /text\/html/, page);
+    }
     assert.equal((await call('/settings', 'GET', undefined, cashier)).status, 403);
   });
 

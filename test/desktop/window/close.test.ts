@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { RecordingDialogService, RecordingNotificationService } from '../../../desktop/host/services.ts';
+import {
+  type DialogService,
+  RecordingDialogService,
+  RecordingNotificationService,
+} from '../../../desktop/host/services.ts';
 import type { TelegramWorkerApi } from '../../../desktop/telegram/bot-worker.ts';
 import {
   AppCloseController,
@@ -10,6 +14,13 @@ import {
   shouldKeepMobileBackendAlive,
   TELEGRAM_NOTICE,
 } from '../../../desktop/window/close.ts';
+import {
+  askInPage,
+  type PageQuestion,
+  pageQuestionOf,
+  WindowDialogService,
+} from '../../../desktop/window/page-dialog.ts';
+import { launchBrowser, withPage } from '../../helpers/browser.ts';
 import { type FakeHostWindow, FakeWindowHost } from '../../helpers/fake-window-host.ts';
 
 function captureLogs() {
@@ -26,18 +37,28 @@ async function setUp(
     backup?: () => Promise<void>;
     telegram?: TelegramWorkerApi;
     isCompanion?: boolean;
+    /** Ask in the main window's page, as the shell does; the recording service is then the fallback. */
+    inPage?: { canShow: boolean; noWindow?: boolean };
   } = {},
 ) {
   const host = new FakeWindowHost();
   let main = (await host.createWindow({ role: 'main', width: 1, height: 1, show: true })) as FakeHostWindow;
   const dialog = new RecordingDialogService();
+  const inPage = over.inPage;
+  const asking: DialogService = inPage
+    ? new WindowDialogService({
+        mainWindow: () => (inPage.noWindow ? null : main),
+        canShow: () => inPage.canShow,
+        fallback: dialog,
+      })
+    : dialog;
   const notifications = new RecordingNotificationService();
   const timers: Array<{ fn: () => void; ms: number }> = [];
   const events: string[] = [];
   const ctl = new AppCloseController({
     mainWindow: () => main,
     hasWindows: () => host.allWindows().length > 0,
-    dialog,
+    dialog: asking,
     notifications,
     telegram: over.telegram ?? {
       isEnabled: () => false,
@@ -250,5 +271,113 @@ test('all windows gone without a close: a new main window after 1500 ms, or quit
     assert.equal(off.timers.length, 0);
   } finally {
     logs.restore();
+  }
+});
+
+test('the close question is asked in the main window and its answer acted on; the default only with no window to ask', async () => {
+  const logs = captureLogs();
+  try {
+    // cancel in the page: the window stays, nothing ran, no box was answered by default
+    const cancel = await setUp({ inPage: { canShow: true } });
+    const asked: PageQuestion[] = [];
+    cancel.main().evaluate = (q) => {
+      asked.push(q as PageQuestion);
+      return 2;
+    };
+    await cancel.ctl.requestMainWindowClose();
+    assert.equal(cancel.main().destroyed, false);
+    assert.deepEqual([cancel.events, cancel.dialog.boxes.length], [[], 0]);
+    assert.deepEqual(asked[0]?.buttons, [...CLOSE_PROMPT.buttons]);
+    assert.deepEqual(asked[0]?.english.buttons, ['Close without a backup', 'Back up, then close', 'Cancel']);
+    assert.equal(asked[0]?.english.detail, `${CLOSE_PROMPT.english.detail}${CLOSE_PROMPT.mobileLine}`);
+    assert.deepEqual([asked[0]?.defaultId, asked[0]?.cancelId], [1, 2]);
+    // a later close asks again; closing without a backup closes without one
+    cancel.main().evaluate = () => 0;
+    await cancel.ctl.requestMainWindowClose();
+    assert.equal(cancel.main().destroyed, true);
+    assert.deepEqual(cancel.events, ['quit'], 'no backup');
+
+    // no window a person can see (headless), no main window, or a page that cannot answer: the default
+    const cases: Array<[string, { canShow: boolean; noWindow?: boolean }, ((q: unknown) => unknown) | null]> = [
+      ['headless', { canShow: false }, null],
+      ['no main window', { canShow: true, noWindow: true }, null],
+      [
+        'the page is gone',
+        { canShow: true },
+        () => {
+          throw new Error('Execution context was destroyed');
+        },
+      ],
+    ];
+    for (const [label, inPage, evaluate] of cases) {
+      const s = await setUp({ inPage });
+      if (evaluate) s.main().evaluate = evaluate;
+      await s.ctl.requestMainWindowClose();
+      assert.equal(s.dialog.boxes.length, 1, `${label}: the fallback answered`);
+      assert.deepEqual(s.events, ['backup', 'quit'], `${label}: its default, back up then close`);
+    }
+  } finally {
+    logs.restore();
+  }
+});
+
+test('the question in a real page: its language, its default in focus, a click, Escape and a click beside it', async (t) => {
+  const question = pageQuestionOf({
+    type: 'question',
+    title: CLOSE_PROMPT.title,
+    message: CLOSE_PROMPT.message,
+    detail: `${CLOSE_PROMPT.detail}${CLOSE_PROMPT.telegramLine}`,
+    buttons: [...CLOSE_PROMPT.buttons],
+    defaultId: 1,
+    cancelId: 2,
+    english: { ...CLOSE_PROMPT.english, buttons: [...CLOSE_PROMPT.english.buttons] },
+  });
+  assert.ok(question);
+  const browser = await launchBrowser();
+  try {
+    for (const [lang, dir, words] of [
+      ['ar', 'rtl', CLOSE_PROMPT],
+      ['en', 'ltr', CLOSE_PROMPT.english],
+    ] as const) {
+      await withPage(t, browser, async (page) => {
+        await page.setContent(
+          `<!doctype html><html lang="${lang}"><body><button id="under">under</button></body></html>`,
+        );
+        const shown = async () =>
+          page.evaluate(() => {
+            const box = document.getElementById('erpDesktopQuestion');
+            return box
+              ? {
+                  dir: box.getAttribute('dir'),
+                  message: document.getElementById('erpDesktopQuestionMessage')?.textContent,
+                  buttons: [...box.querySelectorAll('button')].map((b) => b.textContent),
+                  focused: document.activeElement?.getAttribute('data-answer'),
+                }
+              : null;
+          });
+        const ask = () => page.evaluate(askInPage, question);
+        let answer = ask();
+        await page.waitForSelector('#erpDesktopQuestion');
+        assert.deepEqual(await shown(), {
+          dir,
+          message: words.message,
+          buttons: [...words.buttons],
+          focused: '1',
+        });
+        await page.click(`#erpDesktopQuestion button[data-answer="0"]`);
+        assert.equal(await answer, 0);
+        assert.equal(await shown(), null, 'the box is gone once answered');
+        answer = ask();
+        await page.waitForSelector('#erpDesktopQuestion');
+        await page.keyboard.press('Escape');
+        assert.equal(await answer, 2);
+        answer = ask();
+        await page.waitForSelector('#erpDesktopQuestion');
+        await page.mouse.click(5, 5);
+        assert.equal(await answer, 2, 'a click beside the box cancels');
+      });
+    }
+  } finally {
+    await browser.close();
   }
 });

@@ -6,6 +6,7 @@ import { DesktopHeaders } from '../../../desktop/desktop-headers.ts';
 import { BlankWindowJanitor } from '../../../desktop/window/janitor.ts';
 import {
   INVALID_SIGNUP_URL,
+  INVALID_TAB_URL,
   PRINT_WINDOW_TITLE,
   resolveAppWindowIcon,
   WindowPolicy,
@@ -93,6 +94,39 @@ test('open in tab: internal pages in place, forced windows, external addresses, 
     success: false,
     error: 'no more windows',
   });
+});
+
+test("a page's relative address opens against that page; an address that does not load leaves no window", async () => {
+  const s = await setUp();
+  assert.deepEqual(await s.policy.openInTab(s.main, '/404.html?rel=1'), { success: true });
+  assert.deepEqual(
+    s.children()[0].loads.map((l) => l.url),
+    [`http://localhost:${PORT}/404.html?rel=1`],
+  );
+  assert.deepEqual(await s.policy.openInTab(s.main, 'dashboard'), { success: true, mode: 'in_place' });
+  assert.equal(s.main.loads.at(-1)?.url, `http://localhost:${PORT}/dashboard`, "beside the asking page's own path");
+  // a page that is no web page (the splash, a blank window) resolves against the backend's origin
+  s.splash.current = 'about:blank';
+  assert.deepEqual(await s.policy.openInTab(s.splash, '/products/list.html', { forceNewWindow: true }), {
+    success: true,
+  });
+  assert.equal(s.children()[1].loads[0].url, `http://localhost:${PORT}/products/list.html`);
+  const before = s.host.allWindows().length;
+  for (const empty of ['', '   ', null])
+    assert.deepEqual(await s.policy.openInTab(s.main, empty), { success: false, error: INVALID_TAB_URL });
+  assert.equal(s.host.allWindows().length, before, 'nothing was made for an empty address');
+
+  // the window's load fails: the window is closed, not left blank
+  const make = s.host.createWindow.bind(s.host);
+  s.host.createWindow = async (o) => {
+    const win = (await make(o)) as FakeHostWindow;
+    win.loadError = new Error('Cannot navigate to invalid URL');
+    return win;
+  };
+  const failed = await s.policy.openInTab(s.main, `http://localhost:${PORT}/x.html`, { forceNewWindow: true });
+  assert.deepEqual(failed, { success: false, error: 'Cannot navigate to invalid URL' });
+  const last = s.children().at(-1);
+  assert.equal(last?.destroyed, true, 'the blank window is gone');
 });
 
 test('the sign-up window: only an external web address; its page is never given the desktop headers', async () => {

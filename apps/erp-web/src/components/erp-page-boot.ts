@@ -293,6 +293,10 @@ function ensureUiComponents(): void {
   void loadScript('/js/erp-ui-components.js', () => !!window.ErpUiComponents);
 }
 
+function ensurePageToolbar(): void {
+  void loadScript('/js/erp-page-toolbar.js', () => window.__erpPageToolbarInit === true);
+}
+
 function ensureListPageScripts(): void {
   void ensureListChromeScript();
   void ensureListComponentScripts();
@@ -335,6 +339,9 @@ async function bootOrdinaryPage(): Promise<boolean> {
     ensureListPageCss();
     ensureUiComponents();
     void ensureListComponentScripts();
+  } else {
+    // every suite page with a header gets its breadcrumb; the list pages load the toolbar above
+    ensurePageToolbar();
   }
   ensureSalesReturnPagesCss();
   const kit = ensurePageKit();
@@ -441,7 +448,7 @@ function onSoftPanelReady(): void {
     if (pageIs(isModuleListPage)) {
       ensureListPageCss();
       ensureListPageScripts();
-    }
+    } else ensurePageToolbar();
     const icons = window.ErpMinimalIcons;
     if (typeof icons?.normalize === 'function') icons.normalize(document);
     else window.ErpIconNormalizerFallback?.apply?.(document);

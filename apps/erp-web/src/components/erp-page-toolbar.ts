@@ -9,7 +9,8 @@ import { actionText } from '../lib/ui-text.ts';
 import type { ErpUiComponentsApi } from '../types/ui-kit-globals.d.ts';
 
 const VERSION = 'erp-page-toolbar-1';
-const HEADER_SELECTOR = '.page-header, .dash-header, .module-page-header, .suite-page-header';
+const HEADER_SELECTOR =
+  '.page-header, .dash-header, .module-page-header, .suite-page-header, header.module-shell__header';
 const BUTTONS = 'button, a.btn, .btn';
 const HOME: Record<'ar' | 'en', string> = { ar: 'الرئيسية', en: 'Home' };
 const NAV_LABEL: Record<'ar' | 'en', string> = { ar: 'مسار التنقل', en: 'Breadcrumb' };

@@ -603,7 +603,7 @@ const REPORT_TOOLKIT_SRC = '/js/report-utils.js';
 // The report toolkit builds the owner's file; a page that does not carry it (the receipt pages)
 // has it loaded when the owner window sends.
 function ensureReportToolkit(): Promise<boolean> {
-  const ready = () => has(w.ReportUtils, 'exportForWhatsApp');
+  const ready = () => has(w.ReportUtils, 'ownerReportFile');
   if (ready()) return Promise.resolve(true);
   w.__erpWaReportToolkitLoad ??= new Promise<boolean>((resolve) => {
     const el = document.createElement('script');
@@ -620,6 +620,10 @@ async function ownerFile(format: string, report: Rec): Promise<Rec | null> {
   await ensureReportToolkit();
   const ru = w.ReportUtils;
   try {
+    // the toolkit's own road for the owner's file: a PDF is a PDF or nothing, never the document
+    if (has(ru, 'ownerReportFile'))
+      return (await call<Promise<Rec | null>>(ru, 'ownerReportFile', report, format)) ?? null;
+    if (format === 'pdf') return null;
     if (format === 'excel' && has(ru, 'buildExcelBase64'))
       return (await call<Promise<Rec>>(ru, 'buildExcelBase64', report)) ?? null;
     if (has(ru, 'exportForWhatsApp')) {
@@ -668,7 +672,15 @@ async function sendOwner(): Promise<void> {
     const file = await ownerFile(format, report);
     // a report without its file is no report: the window stays open and says so
     if (!file?.fileBase64) {
-      toast(t('تعذّر إنشاء ملف التقرير', 'The report file could not be built'), 'error');
+      toast(
+        format === 'pdf'
+          ? t(
+              'تعذّر إنشاء ملف PDF: لم يُنشئه الخادم. اختر HTML أو Excel',
+              'The PDF could not be made: the server did not render it. Choose HTML or Excel',
+            )
+          : t('تعذّر إنشاء ملف التقرير', 'The report file could not be built'),
+        'error',
+      );
       return;
     }
     const sessionId = channelNeedsWhatsapp(channels) ? applySelectedSendSession() : getSelectedSendSessionId();

@@ -700,7 +700,7 @@ async function sendToOwner(elementOrData: unknown, options: Rec = {}): Promise<R
   const caption = options.caption || options.title || document.title;
   if (elementOrData instanceof Element) {
     const image = await captureElementImageBase64(elementOrData);
-    if (!image) return { success: false, error: 'capture failed' };
+    if (!image) return { success: false, error: 'The page could not be captured', error_ar: 'تعذّر التقاط الصفحة' };
     return sendReportToOwner(
       { fileBase64: image, mimeType: 'image/png', filename: 'report.png' },
       { caption, channels },
@@ -716,9 +716,31 @@ async function sendToOwner(elementOrData: unknown, options: Rec = {}): Promise<R
       error: 'The PDF could not be made: the server did not render it. Choose HTML or Excel',
       error_ar: 'تعذّر إنشاء ملف PDF: لم يُنشئه الخادم. اختر HTML أو Excel',
     };
-  if (!file) return { success: false, error: 'report file failed' };
+  if (!file) return { success: false, error: 'The report file could not be built', error_ar: 'تعذّر إنشاء ملف التقرير' };
   const sent = await sendReportToOwner(file, { caption, channels });
   return { ...sent, success: !!sent?.success, sendResult: sent };
+}
+
+/**
+ * The owner send as the other scripts call it (the assistant dock, the WhatsApp actions, the
+ * receipt pages): its outcome is told on screen, the refusal in the page's language, as the owner
+ * windows tell theirs. The windows themselves call the silent send above and toast on their own.
+ */
+async function sendToOwnerTold(elementOrData: unknown, options: Rec = {}): Promise<Rec> {
+  let result: Rec;
+  try {
+    result = await sendToOwner(elementOrData, options);
+  } catch (err) {
+    result = { success: false, error: (err as Error)?.message || 'send failed' };
+  }
+  if (result?.success) reportToast(localText('تم إرسال التقرير للمالك', 'The report was sent to the owner'), 'success');
+  else {
+    const en = typeof result?.error === 'string' ? result.error.trim() : '';
+    const ar = typeof result?.error_ar === 'string' ? result.error_ar.trim() : '';
+    const why = getExportLocale().isEn ? en || ar : ar || en;
+    reportToast(why || localText('فشل الإرسال للمالك', 'Sending to the owner failed'), 'error');
+  }
+  return result;
 }
 
 const ownerModal = createOwnerSendModal({
@@ -738,7 +760,7 @@ function doSendToOwner(options: Rec = {}): Promise<Rec> | unknown {
   const modals = win.ErpWaSendModals;
   if (typeof modals?.openOwner === 'function') return modals.openOwner(options);
   if (document.body) return ownerModal.openOwnerSendModal(options);
-  return sendToOwner(null, { ...options, structured: true });
+  return sendToOwnerTold(null, { ...options, structured: true });
 }
 
 export const ReportUtils = {
@@ -789,6 +811,7 @@ export const ReportUtils = {
   buildExcelBase64,
   exportExcel,
   exportForWhatsApp,
+  ownerReportFile,
   captureElementImageBase64,
   resolveReportExportMeta,
   downloadFile,
@@ -809,7 +832,7 @@ export const ReportUtils = {
   resolveOwnerSendChannels,
   applyTelegramLinkCache,
   sendReportToOwner,
-  sendToOwner,
+  sendToOwner: sendToOwnerTold,
   doSendToOwner,
   ...ownerModal,
   exportClosuresPdf,

@@ -208,25 +208,22 @@ async function decide(kind: 'confirm' | 'reject'): Promise<void> {
     btn.disabled = true;
     btn.textContent = T('جاري...', 'Sending...');
   }
+  const failed =
+    kind === 'confirm'
+      ? T('فشل تأكيد الطلب', 'Failed to confirm the order')
+      : T('فشل رفض الطلب', 'Failed to reject the order');
   try {
     const body =
       kind === 'confirm'
         ? { deliveryFee: ($('confirmDeliveryFee')?.value ?? '') || 0, notes: ($('confirmNotes')?.value ?? '').trim() }
         : { notes: ($('rejectNotes')?.value ?? '').trim() };
     const answer = await win.api.post(`/whatsapp/orders/${encodeURIComponent(String(id))}/${kind}`, body);
-    if (!answer?.success)
-      throw new Error(
-        answerError(
-          answer,
-          kind === 'confirm'
-            ? T('فشل تأكيد الطلب', 'Failed to confirm the order')
-            : T('فشل رفض الطلب', 'Failed to reject the order'),
-        ),
-      );
+    if (!answer?.success) throw new Error(answerError(answer, failed));
     modal(kind === 'confirm' ? 'confirmModal' : 'rejectModal')?.hide();
     await loadReport();
   } catch (err) {
-    alert((err as Error)?.message || T('حدث خطأ', 'An error occurred'));
+    // a refusal without a text of its own is this decision's failure, never the status line
+    alert((err as Error)?.message || failed);
   } finally {
     if (btn) {
       btn.disabled = false;

@@ -38,7 +38,10 @@ function pageLanguage(): 'ar' | 'en' {
  */
 function requestError(status: number, statusText: string, data: unknown): ApiRequestError {
   const body = isPlainObject(data) ? data : {};
-  const english = String(body.error ?? body.message ?? (statusText || `HTTP ${status}`));
+  // A refusal answered 2xx without a text of its own has none: "OK" is no reason, so the caller's
+  // own fallback stands (an empty message); a failed status still says what it was.
+  const refusedOk = status >= 200 && status < 300;
+  const english = String(body.error ?? body.message ?? (refusedOk ? '' : statusText || `HTTP ${status}`));
   const arabic = typeof body.error_ar === 'string' ? body.error_ar.trim() : '';
   const err = new Error(arabic && pageLanguage() === 'ar' ? arabic : english) as ApiRequestError;
   err.status = status;

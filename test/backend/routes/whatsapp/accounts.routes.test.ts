@@ -406,6 +406,22 @@ describe('the road a user takes to a working number', () => {
     const connected = await connecting;
     assert.equal(connected.status, 200, JSON.stringify(connected.body));
     assert.equal(connected.body.account.accountId, 'front');
+    // the session list names what the canonical status names: the company's numbers, the same one active
+    const numbers = (body: Record<string, any>) =>
+      ((body.sessions ?? []) as { id: string; isReady: boolean }[])
+        .map((s) => [s.id, s.isReady])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    const canonical = (await call({ path: '/canonical-sessions?force=1' })).body;
+    const list = (await call({ path: '/sessions/list?timeoutMs=2000' })).body;
+    assert.deepEqual(numbers(canonical), [
+      ['front', true],
+      ['shop', false],
+    ]);
+    assert.deepEqual(numbers(list), numbers(canonical), JSON.stringify(list));
+    assert.deepEqual([list.activeSessionId, list.sessionsReady, list.sessionsTotal], [canonical.activeSessionId, 1, 2]);
+    assert.equal(list.activeSessionId, 'shop', 'the default number stays the active one');
+    const rival = (await call({ path: '/sessions/list?timeoutMs=2000', as: 'rival' })).body;
+    assert.deepEqual(numbers(rival), [['theirs', false]], 'another company sees only its own');
     const down = await call({ method: 'POST', path: '/accounts/front/disconnect' });
     assert.deepEqual([down.status, down.body.success, down.body.account?.status], [200, true, 'disconnected']);
   });

@@ -133,12 +133,14 @@ describe('the takeover list', () => {
     const before = f.bridge.calls.length;
     const res = await f.call('/human-takeovers?accountId=shop');
     assert.equal(res.status, 200, JSON.stringify(res.body));
-    assert.equal(res.body.total, 2);
+    // the row that names no number is the asked number's; the other number's row is not listed
+    assert.equal(res.body.total, 3);
     assert.deepEqual(
       res.body.takeovers.map((t: Row) => [t.id, t.phone, t.customerName, t.contact, t.botLocked]),
       [
         ['966501112233', '966501112233', 'Huda Ali', '966501112233@c.us', true],
         ['966509990000', '966509990000', '+966509990000', '966509990000@c.us', false],
+        ['966501112233', '966501112233', 'Huda Ali', '966501112233@c.us', true],
       ],
     );
     assert.deepEqual(
@@ -164,6 +166,22 @@ describe('the takeover list', () => {
         .map((c) => c.path.split('?')[0])
         .filter((p) => p.startsWith('/api/chat-control')),
       ['/api/chat-control/takeovers'],
+    );
+  });
+
+  test('a customer stored as a local number names the takeover of the full number, a row without a number kept', async () => {
+    await f.db.query("INSERT INTO customers (name, phone) VALUES ('Sara Local', '0557654321')");
+    f.bridge.routes.set('GET /api/chat-control/takeovers', {
+      body: {
+        success: true,
+        takeovers: [{ chatId: '966557654321@c.us' }, { accountId: 'other', phone: '966557654321' }],
+      },
+    });
+    const res = await f.call('/human-takeovers?accountId=shop');
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.deepEqual(
+      res.body.takeovers.map((t: Row) => [t.phone, t.displayPhone, t.customerName]),
+      [['966557654321', '+966557654321', 'Sara Local']],
     );
   });
 

@@ -142,6 +142,30 @@ describe('live-agent requests', () => {
         ?.status,
       'handled',
     );
+
+    // the request view names a request by the application's id first: that id is handled too
+    const statusOf = async (id: number) =>
+      (await db.queryOne<{ status: string }>('SELECT status FROM whatsapp_live_requests WHERE id = ?', [id]))?.status;
+    const shown = await db.insert('whatsapp_live_requests', {
+      phone: '966500000004',
+      status: 'pending',
+      account_id: 'shop',
+      company_id: 1,
+      external_request_id: 'R-ext-4',
+    });
+    const foreign = await db.insert('whatsapp_live_requests', {
+      phone: '966500000005',
+      status: 'pending',
+      account_id: 'other',
+      company_id: 1,
+      external_request_id: 'R-ext-5',
+    });
+    const byExternal = await asAdmin('/handle-agent-request', { accountId: 'shop', request_id: 'R-ext-4' });
+    assert.equal(byExternal.status, 200, JSON.stringify(byExternal.body));
+    assert.equal(await statusOf(shown), 'handled');
+    const elsewhere = await asAdmin('/handle-agent-request', { accountId: 'shop', request_id: 'R-ext-5' });
+    assert.deepEqual([elsewhere.status, elsewhere.body.code], [404, 'WA_LIVE_REQUEST_NOT_FOUND']);
+    assert.equal(await statusOf(foreign), 'pending', "another number's request is not touched");
   });
   test("closing an order closes its live request by the request's own id or the application's id", async () => {
     const insert = (fields: Record<string, unknown>) =>

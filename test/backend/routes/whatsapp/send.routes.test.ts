@@ -15,6 +15,8 @@ process.env.QUVARIN_USER_DATA = join(tmp.dir, 'user');
 process.env.WA_BRIDGE_PORT = String(BRIDGE_PORT);
 process.env.WA_BRIDGE_TOKEN = BRIDGE_TOKEN;
 process.env.ERP_WA_BRIDGE_AUTOSTART = '0';
+// No browser: a dispatched invoice goes out as the hand-built PDF, which keeps the sends quick.
+process.env.ERP_CHROMIUM_PATH = join(tmp.dir, 'no-browser');
 
 const fake = installFakeWaFactory();
 let backend: TestBackend;
@@ -198,5 +200,126 @@ describe('sending from a connected number', () => {
       [null, 3000],
     ];
     for (const [delay, want] of cases) assert.equal(bulkPauseMs(delay), want, String(delay));
+  });
+});
+
+describe('two numbers of one company, "shop" its default', () => {
+  const branchSent = () => fake.sockets[1].sent;
+
+  before(async () => {
+    await engine.createAccount('branch', 'Branch', false, 1);
+    const connecting = post('/connect', { accountId: 'branch' });
+    await until(() => fake.sockets.length === 2, 'a second socket');
+    fake.sockets[1].emitOpen({ id: '966507654321:2@s.whatsapp.net', name: 'Branch' });
+    await connecting;
+    await until(() => engine.isAccountReady('branch'), 'branch connected');
+    const rows = await db.query<{ account_id: string; is_default: number }>(
+      'SELECT account_id, is_default FROM whatsapp_accounts WHERE company_id = 1 ORDER BY id',
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.account_id, Number(r.is_default)]),
+      [
+        ['shop', 1],
+        ['branch', 0],
+      ],
+    );
+  });
+
+  test('"default" sends a text from the default number to the local number with the dialling code', async () => {
+    const before = [sent().length, branchSent().length];
+    const res = await post('/send-text', { accountId: 'default', phone: '0551112222', text: 'مرحبا' });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(res.body.success, true);
+    assert.deepEqual([sent().length, branchSent().length], [before[0] + 1, before[1]]);
+    assert.equal(sent().at(-1)?.jid, '966551112222@s.whatsapp.net');
+  });
+
+  test('an invoice dispatch without a number leaves from the default number for the local phone', async () => {
+    const customer = await db.insert('customers', { name: 'Huda', phone: '0550000001', company_id: 1 });
+    const sale = await db.insert('sales', {
+      invoice_number: 'INV-TWO-1',
+      customer_id: customer,
+      total_amount: 30,
+      paid_amount: 30,
+      company_id: 1,
+    });
+    const before = [sent().length, branchSent().length];
+    const res = await post('/dispatch/invoice', { saleId: sale, phone: '0550000001' });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(res.body.success, true, JSON.stringify(res.body));
+    assert.deepEqual([sent().length, branchSent().length], [before[0] + 1, before[1]]);
+    const doc = sent().at(-1);
+    assert.equal(doc?.jid, '966550000001@s.whatsapp.net');
+    assert.equal(doc?.content.mimetype, 'application/pdf');
+    assert.equal(
+      Buffer.from(doc?.content.document as Uint8Array)
+        .subarray(0, 4)
+        .toString(),
+      '%PDF',
+    );
+    const audit = await db.queryOne<{ account_id: string }>(
+      "SELECT account_id FROM whatsapp_audit_log WHERE event_type = 'dispatch_sales_invoice' ORDER BY id DESC LIMIT 1",
+    );
+    assert.equal(audit?.account_id, 'shop');
+  });
+
+  test('a bulk run to "default" leaves from the default number, each local number with the dialling code', async () => {
+    const before = [sent().length, branchSent().length];
+    const res = await post('/send-bulk', {
+      recipients: ['0551112299'],
+      message: 'عرض',
+      delay: 0.05,
+      accountId: 'default',
+    });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.deepEqual([res.body.sent, res.body.sessionId], [1, 'shop']);
+    assert.deepEqual([sent().length, branchSent().length], [before[0] + 1, before[1]]);
+    assert.equal(sent().at(-1)?.jid, '966551112299@s.whatsapp.net');
+  });
+
+  test("every road dials the store's own code: a document and a typed text to a local number of a 971 store", async () => {
+    const set = await post('/wa-settings', { key: 'wa_country_code', value: '971' });
+    assert.equal(set.status, 200, JSON.stringify(set.body));
+    try {
+      const customer = await db.insert('customers', { name: 'Dubai', phone: '0501234000', company_id: 1 });
+      const sale = await db.insert('sales', {
+        invoice_number: 'INV-971',
+        customer_id: customer,
+        total_amount: 5,
+        paid_amount: 5,
+        company_id: 1,
+      });
+      const doc = await post('/dispatch/invoice', { saleId: sale });
+      assert.equal(doc.body.success, true, JSON.stringify(doc.body));
+      assert.equal(sent().at(-1)?.jid, '971501234000@s.whatsapp.net');
+      const typed = await post('/send-text', { accountId: 'default', phone: '0501234001', text: 'x' });
+      assert.equal(typed.status, 200, JSON.stringify(typed.body));
+      assert.equal(sent().at(-1)?.jid, '971501234001@s.whatsapp.net');
+    } finally {
+      await post('/wa-settings', { key: 'wa_country_code', value: '966' });
+    }
+  });
+
+  test('a default number that is not connected answers the readiness 503 in both languages', async () => {
+    fake.sockets[0].emitClose(428);
+    await until(() => !engine.isAccountReady('shop'), 'shop dropped');
+    try {
+      const before = branchSent().length;
+      const res = await post('/send-text', { accountId: 'default', phone: '0551112222', text: 'x' });
+      assert.equal(res.status, 503, JSON.stringify(res.body));
+      assert.deepEqual(
+        [res.body.success, res.body.error, res.body.error_ar],
+        [
+          false,
+          'WhatsApp account is not connected. Please connect WhatsApp from the management screen.',
+          'حساب واتساب غير متصل. يرجى ربط الحساب من شاشة إدارة واتساب.',
+        ],
+      );
+      assert.equal(branchSent().length, before, 'never from the other number');
+    } finally {
+      await until(() => fake.sockets.length >= 3, 'shop reconnecting');
+      fake.sockets.at(-1)?.emitOpen({ id: '966501234567:3@s.whatsapp.net', name: 'Shop' });
+      await until(() => engine.isAccountReady('shop'), 'shop back');
+    }
   });
 });

@@ -495,9 +495,14 @@ describe('attendance notices', () => {
       notices.saveEmployerPhones(1, [...keep, { name: 'Typo', phone: 'abc' }, { name: 'Bad2', phone: '12' }]),
       (err: any) => {
         assert.equal(
-          err.message,
+          err.messageAr,
           'رقم المدير "Typo" غير صالح: صيغة هاتف غير صحيحة؛ رقم المدير "Bad2" غير صالح: صيغة هاتف غير صحيحة',
         );
+        assert.equal(
+          err.message,
+          'Manager phone "Typo" is not valid: not a valid phone format; Manager phone "Bad2" is not valid: not a valid phone format',
+        );
+        assert.equal(err.statusCode, 400);
         return true;
       },
     );

@@ -212,7 +212,11 @@ export function installPartyForms(host: FormHost) {
             : undefined;
         afterSave(opts, answer, 'loadCustomers', message);
       } catch (err) {
-        toast(t('خطأ', 'Error'), err instanceof Error ? err.message : t('فشل الحفظ', 'Save failed'), 'error');
+        toast(
+          t('خطأ', 'Error'),
+          err instanceof Error && err.message ? err.message : t('فشل الحفظ', 'Save failed'),
+          'error',
+        );
       }
     });
   }
@@ -334,7 +338,11 @@ export function installPartyForms(host: FormHost) {
         if (!answer.success) throw new LoadFailure(answerMessage(answer, t('فشل الحفظ', 'Save failed')));
         afterSave(opts, answer, 'loadSuppliers');
       } catch (err) {
-        toast(t('خطأ', 'Error'), err instanceof Error ? err.message : t('فشل الحفظ', 'Save failed'), 'error');
+        toast(
+          t('خطأ', 'Error'),
+          err instanceof Error && err.message ? err.message : t('فشل الحفظ', 'Save failed'),
+          'error',
+        );
       }
     });
   }
@@ -466,7 +474,11 @@ export function installPartyForms(host: FormHost) {
         }
         afterSave(opts, answer, 'loadProjects');
       } catch (err) {
-        toast(t('خطأ', 'Error'), err instanceof Error ? err.message : t('فشل الحفظ', 'Save failed'), 'error');
+        toast(
+          t('خطأ', 'Error'),
+          err instanceof Error && err.message ? err.message : t('فشل الحفظ', 'Save failed'),
+          'error',
+        );
       }
     });
   }

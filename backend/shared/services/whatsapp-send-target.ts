@@ -1,0 +1,75 @@
+// What every send to a person settles before it leaves: the number it leaves from ("default", or
+// no number named, is the company's default number) and the recipient's phone, made dialable with
+// the store's own dialling code. One place, so that a document, a reminder and a typed message to
+// the same local number all reach the same chat.
+import { queryOne } from '../../config/database.ts';
+import { resolveConfiguredCountryDialCode } from './country-dial-code.service.ts';
+import { ensureWhatsappAccountsSchema } from './whatsapp-accounts-schema.ts';
+import { normalizeWhatsappPhone } from './whatsapp-owner-phone.ts';
+
+type Row = Record<string, unknown>;
+
+/** The router's default dialling code: the digits of `WA_COUNTRY_CODE`, else 966. */
+export function routerDefaultDialCode(): string {
+  return String(process.env.WA_COUNTRY_CODE ?? '').replace(/[^0-9]/g, '') || '966';
+}
+
+/** The store's configured WhatsApp dialling code, else the router's default. Never throws. */
+export async function storeDialCode(): Promise<string> {
+  try {
+    return (await resolveConfiguredCountryDialCode(routerDefaultDialCode())) || routerDefaultDialCode();
+  } catch {
+    return routerDefaultDialCode();
+  }
+}
+
+/**
+ * A person's phone as dialable digits with the store's dialling code (a local number takes it in
+ * place of its leading zero); the empty text when it is no phone. Chat ids and group ids are the
+ * caller's to keep: this reads phones only.
+ */
+export async function dialableWithStoreCode(phone: unknown, countryCode?: string): Promise<string> {
+  const code = String(countryCode ?? '').replace(/[^0-9]/g, '') || (await storeDialCode());
+  return normalizeWhatsappPhone(phone, code, { allowConfiguredCountry: true });
+}
+
+/** Whether an id names no number in particular: nothing, or "default". */
+export function isDefaultNumberId(accountId: unknown): boolean {
+  const id = String(accountId ?? '').trim();
+  return id === '' || id === 'default';
+}
+
+/**
+ * The company's row for an account id. "default" is a row of that id when the company has one,
+ * else the company's default number (`is_default`), else its first active number.
+ */
+export async function findCompanyNumber(companyId: number, accountId: string): Promise<Row | null> {
+  await ensureWhatsappAccountsSchema();
+  const row = await queryOne<Row>('SELECT * FROM whatsapp_accounts WHERE account_id = ? AND company_id = ?', [
+    accountId,
+    companyId,
+  ]);
+  if (row || accountId !== 'default') return row;
+  return queryOne<Row>(
+    'SELECT * FROM whatsapp_accounts WHERE company_id = ? AND is_active = 1 ORDER BY is_default DESC, id ASC LIMIT 1',
+    [companyId],
+  );
+}
+
+/**
+ * The number a send of the company leaves from: a named number as it is; "default" (or nothing)
+ * the company's default number, or "default" itself when the company has no number on record, so
+ * that the send's own readiness answers. Never throws.
+ */
+export async function resolveCompanyNumberId(companyId: unknown, accountId: unknown): Promise<string> {
+  const named = String(accountId ?? '').trim();
+  if (!isDefaultNumberId(named)) return named;
+  const company = Number(companyId);
+  if (!Number.isSafeInteger(company) || company <= 0) return 'default';
+  try {
+    const row = await findCompanyNumber(company, 'default');
+    return row ? String(row.account_id) : 'default';
+  } catch {
+    return 'default';
+  }
+}
