@@ -392,7 +392,10 @@ describe('work orders, inspections, tracking, costs and reports', () => {
       assert.equal(row?.status, status, JSON.stringify(body));
     }
     // The stage update sets the produced counters directly and moves no stock.
-    await api(`/tracking/${order}`, 'PUT', { produced: 'x' });
+    // a produced total that is no number is refused and changes nothing; 0 sets it back
+    assert.equal((await api(`/tracking/${order}`, 'PUT', { produced: 'x' })).status, 400);
+    assert.equal((await api(`/tracking/${order}`)).body.data.produced, 6);
+    await api(`/tracking/${order}`, 'PUT', { produced: 0 });
     assert.equal((await api(`/tracking/${order}`)).body.data.produced, 0);
   });
 
