@@ -1,8 +1,6 @@
 // Recruitment under /api/hr/recruitment: postings, candidates, applications and the hire.
 import { Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
-import { idRule } from '../../../middleware/field-rules.ts';
-import { validate } from '../../../middleware/validate.ts';
 import { companyId } from '../core/hr-db.ts';
 import {
   auditByData,
@@ -22,8 +20,6 @@ const codes = { ...BASE_CODES, conflict: 409 };
 
 const router = Router();
 router.use(authenticate);
-
-const APPLICATION_FIELDS = validate({ job_id: idRule(), candidate_id: idRule() });
 
 mountHrRoutes(router, [
   { method: 'get', path: '/stats', guard: hrView, handler: serving((req) => recruitment.stats(companyId(req))) },
@@ -88,7 +84,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/applications',
-    guard: [hrWrite, APPLICATION_FIELDS],
+    guard: [hrWrite],
     handler: serving((req) => recruitment.applications.create(companyId(req), bodyOf(req)), {
       codes,
       status: 201,

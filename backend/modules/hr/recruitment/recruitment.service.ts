@@ -1,5 +1,6 @@
 // Recruitment: postings, candidates, applications through their stages, and the hire.
 
+import { readPositiveId } from '../../../lib/input-checks.ts';
 import { wholeRule } from '../../../middleware/field-rules.ts';
 import { validateField } from '../../../middleware/validate.ts';
 import { errorMessage } from '../core/hr-db.ts';
@@ -79,9 +80,10 @@ export const applications = {
   },
   async create(company: number, body: Row): Promise<HrServiceResult<Row | null>> {
     await ensureHrSchema();
-    if (blank(body.job_id) || blank(body.candidate_id)) return fail('validation', 'job_id and candidate_id required');
-    const jobId = Number(body.job_id);
-    const candidateId = Number(body.candidate_id);
+    const jobId = readPositiveId(body.job_id);
+    const candidateId = readPositiveId(body.candidate_id);
+    // a posting and a candidate named by their ids; anything else is refused as missing
+    if (jobId === null || candidateId === null) return fail('validation', 'job_id and candidate_id required');
     // One application per candidate and posting: refused, not a driver error.
     if (await repo.findApplicationPair(company, jobId, candidateId))
       return fail('conflict', DUPLICATE.error, { error_ar: DUPLICATE.error_ar });

@@ -1611,7 +1611,7 @@ describe('route answers', () => {
         method: 'POST',
         path: '/break/end',
         status: 200,
-        body: '{"success":true,"message":"تم إنهاء الاستراحة","action":"break_end","attendance":"{20}"}',
+        body: '{"success":true,"message":"تم إنهاء الاستراحة","action":"break_end","attendance":"{20}","break":"{9}","minutes":"n"}',
       },
       {
         who: 'clock',
