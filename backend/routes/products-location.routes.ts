@@ -7,7 +7,7 @@ import { failureBody } from '../lib/bilingual-error.ts';
 import { MAX_QUANTITY } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { numberRule, wholeRule } from '../middleware/field-rules.ts';
-import { validate } from '../middleware/validate.ts';
+import { validateSchema } from '../middleware/validate.ts';
 import { stockOfRecord } from '../modules/inventory/inventory.service.ts';
 import { adjustSourceStock, loadStockSources } from '../shared/services/product-stock-sources.service.ts';
 import {
@@ -155,7 +155,6 @@ const STOCK_ADJUST_FIELDS = {
 router.post(
   '/:id/stock-adjust',
   digitsParam('id'),
-  validate(STOCK_ADJUST_FIELDS),
   asyncHandler(async (req, res) => {
     try {
       const product = await scopedProduct(req, res);
@@ -168,6 +167,10 @@ router.post(
       if (!verdict.ok)
         return res.status(403).json(failureBody('Stock adjustment denied', 'غير مصرح بتعديل هذا المخزون'));
       const body = (req.body ?? {}) as Record<string, unknown>;
+      // the record and the rights first, then the numbers: a refusal names what stopped the change
+      const [fault] = validateSchema(body, STOCK_ADJUST_FIELDS);
+      if (fault)
+        return res.status(400).json(failureBody(fault, `${fault.split(/[ :]/)[0]}: بيانات غير صالحة`, 'INVALID_FIELD'));
       const sourceType =
         body.source_type === undefined || body.source_type === null ? 'direct' : String(body.source_type);
       if (!STOCK_SOURCE_TYPES.has(sourceType))
