@@ -327,7 +327,10 @@ function showPopup(force = false): void {
 function ensureListInsightsControl(): void {
   if (!isListPage()) return;
   if (document.getElementById('erpSuiteAiInsightsOpen')) return;
-  const header = document.querySelector('.page-header, .erp-list-shell__head, .suite-page-header');
+  // The list pages' headers: the classic pages', the list shell's and the CRUD engine's.
+  const header = document.querySelector(
+    '.page-header, .erp-list-shell__head, .suite-page-header, .module-shell__header',
+  );
   if (!header) return;
   const label = say('رؤى الصفحة', 'Page insights');
   const button = document.createElement('button');
