@@ -721,8 +721,6 @@ function applyI18n(): void {
     prPrevText: 'prev',
     prNext: 'next',
     prLockHint: 'runLocked',
-    prMonthLabel: 'month',
-    prTermLabel: 'includeTerminated',
     prWaTitle: 'waPreview',
     prWaEmpLabel: 'emp',
     prWaPhoneLabel: 'waPhone',

@@ -243,7 +243,8 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
             .map((c, at) => {
               const marks = at === 0 ? badges(row) : '';
               const cell = marks ? `<span class="crud-cell-text">${cellOf(row, c)}</span> ${marks}` : cellOf(row, c);
-              return `<td data-col="${escapeHtml(c.key)}" data-i18n-skip-auto>${cell}</td>`;
+              const type = c.type ? ` data-type="${escapeHtml(c.type)}"` : '';
+              return `<td data-col="${escapeHtml(c.key)}"${type} data-i18n-skip-auto>${cell}</td>`;
             })
             .join('')}<td class="col-actions">${actionButtons(row.id)}</td></tr>`,
       )
