@@ -341,7 +341,9 @@ function ensureListInsightsControl(): void {
   button.setAttribute('aria-label', label);
   button.innerHTML = `<i class="bi bi-stars" aria-hidden="true"></i> <span>${escapeHtml(label)}</span>`;
   button.addEventListener('click', () => showPopup(true));
-  const group = header.querySelector('.btn-group, .page-actions, .header-actions, .page-header-actions');
+  const group = header.querySelector(
+    '.btn-group, .page-actions, .header-actions, .page-header-actions, .module-shell__actions',
+  );
   const row = header.querySelector(':scope > .d-flex') ?? header;
   (group ?? row).appendChild(button);
 }

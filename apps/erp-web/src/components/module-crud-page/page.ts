@@ -57,7 +57,7 @@ function renderShell(main: Element, ownAdd: boolean): void {
     : '';
   shell.innerHTML = `<header class="module-shell__header">
   <div><div class="module-shell__title"><h1><i class="bi bi-grid-3x3-gap"></i> </h1><span id="scopeBadge" class="crud-scope-badge" hidden></span></div><p class="subtitle"></p></div>
-  ${add}
+  <div class="module-shell__actions">${add}</div>
 </header>
 <div class="module-shell__stats" data-crud-stats></div>
 <div id="crudDraftsMount" class="module-shell__drafts" hidden></div>
