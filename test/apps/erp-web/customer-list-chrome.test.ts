@@ -305,96 +305,98 @@ describe('customer list chrome in Chromium', () => {
     });
   }
 
-  // The page as a new user finds it in the dark theme: the rail beside the list follows the theme,
+  // The page as a new user finds it in either theme: the rail beside the list follows the theme,
   // its controls and the top bar's WhatsApp pill carry the suite's look (not the browser's bare
   // buttons), and the rail's count of customers reads as a count.
-  for (const lang of ['ar', 'en'] as const)
-    test(`${lang}: the rail and the controls read as finished in the dark theme`, async (t) => {
-      await withPage(t, browser, async (page) => {
-        await page.setViewportSize({ width: 1400, height: 900 });
-        const errors = await openCustomers(page, lang, user, 'dark');
-        assert.equal(await page.getAttribute('html', 'data-bs-theme'), 'dark');
-        await page.waitForSelector('#suiteAiInsightsRail .sair-kpi');
-        await page.waitForSelector('#suiteAiInsightsRail .sair-campaign-use');
-        await page.waitForSelector('#erpTopbarWaStatus:visible');
-        const look = await page.evaluate(() => {
-          const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-          const lum = (c: string) => {
-            const [r, g, b] = rgb(c).map((v) => {
-              const x = v / 255;
-              return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-            });
-            return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-          };
-          const contrast = (a: string, b: string) => {
-            const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-            return (hi + 0.05) / (lo + 0.05);
-          };
-          // the colour an element is seen on: the nearest mostly opaque background (a faint tint
-          // over it, as the top bar's pill has, leaves it as it is)
-          const ground = (el: Element | null): string => {
-            for (let e = el; e; e = e.parentElement) {
-              const bg = getComputedStyle(e).backgroundColor;
-              const alpha = bg.startsWith('rgba') ? Number((bg.match(/[\d.]+/g) ?? [])[3] ?? 1) : 1;
-              if (bg !== 'transparent' && alpha >= 0.5) return bg;
-            }
-            return 'rgb(255, 255, 255)';
-          };
-          const rail = document.getElementById('suiteAiInsightsRail') as HTMLElement;
-          const railBg = getComputedStyle(rail).backgroundColor;
-          const control = (el: Element) => {
-            const cs = getComputedStyle(el);
-            return {
-              classes: [...el.classList],
-              text: (el.textContent ?? '').trim(),
-              // a bare browser button has an outset border on the system's button face
-              bare:
-                cs.borderTopStyle === 'outset' ||
-                ['rgb(239, 239, 239)', 'rgb(107, 107, 107)'].includes(cs.backgroundColor),
-              contrast: contrast(cs.color, ground(el)),
+  for (const theme of ['dark', 'light'] as const)
+    for (const lang of ['ar', 'en'] as const)
+      test(`${lang}: the rail and the controls read as finished in the ${theme} theme`, async (t) => {
+        await withPage(t, browser, async (page) => {
+          await page.setViewportSize({ width: 1400, height: 900 });
+          const errors = await openCustomers(page, lang, user, theme);
+          assert.equal(await page.getAttribute('html', 'data-bs-theme'), theme);
+          await page.waitForSelector('#suiteAiInsightsRail .sair-kpi');
+          await page.waitForSelector('#suiteAiInsightsRail .sair-campaign-use');
+          await page.waitForSelector('#erpTopbarWaStatus:visible');
+          const look = await page.evaluate(() => {
+            const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+            const lum = (c: string) => {
+              const [r, g, b] = rgb(c).map((v) => {
+                const x = v / 255;
+                return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+              });
+              return 0.2126 * r + 0.7152 * g + 0.0722 * b;
             };
-          };
-          const kpi = rail.querySelector('.sair-kpi');
-          return {
-            railBg,
-            railLum: lum(railBg),
-            railText: contrast(getComputedStyle(rail).color, railBg),
-            head: [...rail.querySelectorAll('.sair-buttons button')].map(control),
-            campaigns: [...rail.querySelectorAll('.sair-campaign-use')].map(control),
-            pill: ['#erpTopbarWaStatus', '#erpTopbarWaMenuBtn'].map((sel) => control(document.querySelector(sel)!)),
-            kpi: {
-              label: kpi?.querySelector('.sair-kpi-label')?.textContent ?? '',
-              value: kpi?.querySelector('.sair-kpi-value')?.textContent ?? '',
-            },
-          };
+            const contrast = (a: string, b: string) => {
+              const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+              return (hi + 0.05) / (lo + 0.05);
+            };
+            // the colour an element is seen on: the nearest mostly opaque background (a faint tint
+            // over it, as the top bar's pill has, leaves it as it is)
+            const ground = (el: Element | null): string => {
+              for (let e = el; e; e = e.parentElement) {
+                const bg = getComputedStyle(e).backgroundColor;
+                const alpha = bg.startsWith('rgba') ? Number((bg.match(/[\d.]+/g) ?? [])[3] ?? 1) : 1;
+                if (bg !== 'transparent' && alpha >= 0.5) return bg;
+              }
+              return 'rgb(255, 255, 255)';
+            };
+            const rail = document.getElementById('suiteAiInsightsRail') as HTMLElement;
+            const railBg = getComputedStyle(rail).backgroundColor;
+            const control = (el: Element) => {
+              const cs = getComputedStyle(el);
+              return {
+                classes: [...el.classList],
+                text: (el.textContent ?? '').trim(),
+                // a bare browser button has an outset border on the system's button face
+                bare:
+                  cs.borderTopStyle === 'outset' ||
+                  ['rgb(239, 239, 239)', 'rgb(107, 107, 107)'].includes(cs.backgroundColor),
+                contrast: contrast(cs.color, ground(el)),
+              };
+            };
+            const kpi = rail.querySelector('.sair-kpi');
+            return {
+              railBg,
+              railLum: lum(railBg),
+              railText: contrast(getComputedStyle(rail).color, railBg),
+              head: [...rail.querySelectorAll('.sair-buttons button')].map(control),
+              campaigns: [...rail.querySelectorAll('.sair-campaign-use')].map(control),
+              pill: ['#erpTopbarWaStatus', '#erpTopbarWaMenuBtn'].map((sel) => control(document.querySelector(sel)!)),
+              kpi: {
+                label: kpi?.querySelector('.sair-kpi-label')?.textContent ?? '',
+                value: kpi?.querySelector('.sair-kpi-value')?.textContent ?? '',
+              },
+            };
+          });
+          if (theme === 'dark') assert.ok(look.railLum < 0.2, `the rail is dark, not ${look.railBg}`);
+          else assert.ok(look.railLum > 0.8, `the rail is light, not ${look.railBg}`);
+          assert.ok(look.railText >= 4.5, `the rail's text reads on it (${look.railText.toFixed(2)})`);
+          assert.deepEqual(
+            look.head.map((b) => b.text),
+            lang === 'en' ? ['Refresh', 'Collapse', 'Hide'] : ['تحديث', 'طي', 'إخفاء'],
+          );
+          for (const b of [...look.head, ...look.campaigns]) {
+            assert.ok(b.classes.includes('btn'), `${b.text}: ${b.classes.join(' ')}`);
+            assert.equal(b.bare, false, b.text);
+            assert.ok(b.contrast >= 4.5, `${b.text} reads on its ground (${b.contrast.toFixed(2)})`);
+          }
+          assert.ok(look.campaigns.length > 0);
+          for (const b of look.campaigns) {
+            assert.ok(b.classes.includes('btn-primary'), b.classes.join(' '));
+            assert.equal(b.text, lang === 'en' ? 'Use in campaign' : 'استخدم في حملة');
+          }
+          assert.equal(look.pill[0]!.text, lang === 'en' ? 'Disconnected' : 'غير متصل');
+          for (const b of look.pill) {
+            assert.equal(b.bare, false, `the top bar's ${b.classes.join(' ')} is no bare button`);
+            assert.ok(b.contrast >= 4.5, `${b.classes.join(' ')} reads on the bar (${b.contrast.toFixed(2)})`);
+          }
+          // fifteen customers is a count, not an amount
+          assert.equal(look.kpi.label, lang === 'en' ? '15 customers' : '15 عميل');
+          assert.equal(look.kpi.value, '15');
+          assert.deepEqual(errors, []);
         });
-        assert.ok(look.railLum < 0.2, `the rail is dark, not ${look.railBg}`);
-        assert.ok(look.railText >= 4.5, `the rail's text reads on it (${look.railText.toFixed(2)})`);
-        assert.deepEqual(
-          look.head.map((b) => b.text),
-          lang === 'en' ? ['Refresh', 'Collapse', 'Hide'] : ['تحديث', 'طي', 'إخفاء'],
-        );
-        for (const b of [...look.head, ...look.campaigns]) {
-          assert.ok(b.classes.includes('btn'), `${b.text}: ${b.classes.join(' ')}`);
-          assert.equal(b.bare, false, b.text);
-          assert.ok(b.contrast >= 4.5, `${b.text} reads on its ground (${b.contrast.toFixed(2)})`);
-        }
-        assert.ok(look.campaigns.length > 0);
-        for (const b of look.campaigns) {
-          assert.ok(b.classes.includes('btn-primary'), b.classes.join(' '));
-          assert.equal(b.text, lang === 'en' ? 'Use in campaign' : 'استخدم في حملة');
-        }
-        assert.equal(look.pill[0]!.text, lang === 'en' ? 'Disconnected' : 'غير متصل');
-        for (const b of look.pill) {
-          assert.equal(b.bare, false, `the top bar's ${b.classes.join(' ')} is no bare button`);
-          assert.ok(b.contrast >= 4.5, `${b.classes.join(' ')} reads on the bar (${b.contrast.toFixed(2)})`);
-        }
-        // fifteen customers is a count, not an amount
-        assert.equal(look.kpi.label, lang === 'en' ? '15 customers' : '15 عميل');
-        assert.equal(look.kpi.value, '15');
-        assert.deepEqual(errors, []);
       });
-    });
 
   // A wide list keeps its actions in view: the table scrolls inside its own frame, the actions column
   // stays inside the frame and the window (never under the rail), and no date or amount breaks.
