@@ -219,6 +219,8 @@ describe('the payroll run wizard', () => {
           };
         }, term);
         assert.deepEqual(shown, { months: ['prSetupMonth'], boxes: ['prSetupTerm'], labels: 1 });
+        // Setup has no actions of its own: no empty bar over its panel
+        assert.equal(await page.isVisible('#prActions'), false);
         // the Setup step's choice is the one the wizard works on
         await page.check('#prSetupTerm');
         await page.waitForFunction(() => (document.getElementById('prIncludeTerm') as HTMLInputElement).checked);
