@@ -351,7 +351,9 @@ function render(answer: RailAnswer | null): void {
     for (const h of others) s.appendChild(renderChip(h, lg));
     out.appendChild(s);
   }
-  const cards = pageTakesCampaigns(pageKey(), onWa()) ? campaignCards(answer.suggestedCampaigns, lg) : [];
+  const cards = pageTakesCampaigns(pageKey(), location.pathname, onWa())
+    ? campaignCards(answer.suggestedCampaigns, lg)
+    : [];
   segmentPhones = {};
   if (cards.length) {
     const s = section(L('campaigns'));

@@ -209,12 +209,18 @@ export function previewMessage(message: string, lang: Lang): string {
 }
 
 // The suggested campaigns speak to customers: an ERP page shows them where its subject is the
-// customers or what they buy; the payroll or the books are no place to start one.
-const CAMPAIGN_PAGES = new Set(['customers', 'sales', 'dashboard', 'erp-dashboard']);
+// customers or what they buy, and on the home dashboard; the payroll or the books are no place to
+// start one. "dashboard" is also the key of any page the table does not know: only the dashboard
+// itself counts.
+const CAMPAIGN_PAGES = new Set(['customers', 'sales']);
 
 /** Whether the rail of this page shows the answer's campaign cards (every WhatsApp page does). */
-export function pageTakesCampaigns(pageKey: string, onWaPage: boolean): boolean {
-  return onWaPage || CAMPAIGN_PAGES.has(String(pageKey ?? '').toLowerCase());
+export function pageTakesCampaigns(pageKey: string, path: string, onWaPage: boolean): boolean {
+  if (onWaPage) return true;
+  const key = String(pageKey ?? '').toLowerCase();
+  if (CAMPAIGN_PAGES.has(key)) return true;
+  const lower = String(path ?? '').toLowerCase();
+  return key === 'dashboard' && (lower === '/' || lower.endsWith('/index.html') || /\/dashboard(\.html)?$/.test(lower));
 }
 
 export function campaignCards(list: unknown, lang: Lang): CampaignCard[] {

@@ -127,17 +127,20 @@ describe('the rail body', () => {
   });
 
   test('campaign cards belong to the pages about customers and to every WhatsApp page', () => {
-    const cases: [string, boolean, boolean][] = [
-      ['customers', false, true],
-      ['sales', false, true],
-      ['dashboard', false, true],
-      ['hr', false, false],
-      ['finance', false, false],
-      ['products', false, false],
-      ['hr', true, true],
-      ['contacts', true, true],
+    const cases: [string, string, boolean, boolean][] = [
+      ['customers', '/modules/customers.html', false, true],
+      ['sales', '/sales/list.html', false, true],
+      ['dashboard', '/dashboard.html', false, true],
+      ['dashboard', '/', false, true],
+      // an unknown page falls back to the dashboard's key: it is no dashboard
+      ['dashboard', '/reports/daily.html', false, false],
+      ['hr', '/hr/payroll-run.html', false, false],
+      ['finance', '/finance/accounts.html', false, false],
+      ['products', '/products/list.html', false, false],
+      ['contacts', '/vu-rozadoz/app/', true, true],
     ];
-    for (const [key, wa, want] of cases) assert.equal(pageTakesCampaigns(key, wa), want, `${key} ${wa}`);
+    for (const [key, path, wa, want] of cases)
+      assert.equal(pageTakesCampaigns(key, path, wa), want, `${key} ${path} ${wa}`);
   });
 
   test('every highlight lands in one group: anomalies, then KPIs, then the rest, each in order', () => {
