@@ -50,6 +50,15 @@ before(async () => {
   const north = await apiCall('/branches', 'POST', { name: 'فرع الشمال', code: 'N1' });
   assert.equal(north.status, 201, JSON.stringify(north.body));
   ids.elsewhere = await createCustomer({ name: 'متجر الشمال', branch_id: north.body.id });
+  // Fifteen customers in all, with the long names and addresses of a real list.
+  for (let i = 1; i <= 11; i++)
+    await createCustomer({
+      name: `مؤسسة التوريدات التجارية الحديثة رقم ${i}`,
+      phone: `05300000${String(i).padStart(2, '0')}`,
+      email: `purchasing.department.${i}@example-trading.com`,
+      city: 'الرياض',
+      credit_limit: 125000.5,
+    });
   browser = await launchBrowser();
 });
 
@@ -83,23 +92,34 @@ const TEXT = {
   },
 } as const;
 
-/** Opens the page signed in, in the language; returns the console errors and page errors seen. */
-async function openCustomers(page: Page, lang: 'ar' | 'en', storedUser = user): Promise<string[]> {
+/** Opens the page signed in, in the language (and theme); returns the console errors and page errors seen. */
+async function openCustomers(
+  page: Page,
+  lang: 'ar' | 'en',
+  storedUser = user,
+  theme: 'light' | 'dark' | null = null,
+): Promise<string[]> {
   const errors: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(`pageerror ${e.message}`));
   await page.addInitScript(
-    ([t, u, stored, language]) => {
+    ([t, u, stored, language, look]) => {
       localStorage.setItem('authToken', t);
       localStorage.setItem('erp-user-id', String(u.id));
       localStorage.setItem('erp-user', JSON.stringify(u));
       localStorage.setItem('user', JSON.stringify(stored));
       localStorage.setItem('erp-language-preference', language);
       localStorage.setItem('erp-language', language);
+      // the test's own page functions are compiled with a name helper the page lacks
+      (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
+      if (look) {
+        localStorage.setItem('erp-theme-preference', look);
+        localStorage.setItem('erp-theme', look);
+      }
     },
-    [token, user, storedUser, lang] as const,
+    [token, user, storedUser, lang, theme] as const,
   );
   await page.goto(`${backend.url}/modules/customers.html`);
   await page.waitForSelector('#crudBody tr[data-id]');
@@ -287,6 +307,167 @@ describe('customer list chrome in Chromium', () => {
       });
     });
   }
+
+  // The page as a new user finds it in either theme: the rail beside the list follows the theme,
+  // its controls and the top bar's WhatsApp pill carry the suite's look (not the browser's bare
+  // buttons), and the rail's count of customers reads as a count.
+  for (const theme of ['dark', 'light'] as const)
+    for (const lang of ['ar', 'en'] as const)
+      test(`${lang}: the rail and the controls read as finished in the ${theme} theme`, async (t) => {
+        await withPage(t, browser, async (page) => {
+          await page.setViewportSize({ width: 1400, height: 900 });
+          const errors = await openCustomers(page, lang, user, theme);
+          assert.equal(await page.getAttribute('html', 'data-bs-theme'), theme);
+          await page.waitForSelector('#suiteAiInsightsRail .sair-kpi');
+          await page.waitForSelector('#suiteAiInsightsRail .sair-campaign-use');
+          await page.waitForSelector('#erpTopbarWaStatus:visible');
+          const look = await page.evaluate(() => {
+            const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+            const lum = (c: string) => {
+              const [r, g, b] = rgb(c).map((v) => {
+                const x = v / 255;
+                return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+              });
+              return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+            };
+            const contrast = (a: string, b: string) => {
+              const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+              return (hi + 0.05) / (lo + 0.05);
+            };
+            // the colour an element is seen on: the nearest mostly opaque background (a faint tint
+            // over it, as the top bar's pill has, leaves it as it is)
+            const ground = (el: Element | null): string => {
+              for (let e = el; e; e = e.parentElement) {
+                const bg = getComputedStyle(e).backgroundColor;
+                const alpha = bg.startsWith('rgba') ? Number((bg.match(/[\d.]+/g) ?? [])[3] ?? 1) : 1;
+                if (bg !== 'transparent' && alpha >= 0.5) return bg;
+              }
+              return 'rgb(255, 255, 255)';
+            };
+            const rail = document.getElementById('suiteAiInsightsRail') as HTMLElement;
+            const railBg = getComputedStyle(rail).backgroundColor;
+            const control = (el: Element) => {
+              const cs = getComputedStyle(el);
+              return {
+                classes: [...el.classList],
+                text: (el.textContent ?? '').trim(),
+                // a bare browser button has an outset border on the system's button face
+                bare:
+                  cs.borderTopStyle === 'outset' ||
+                  ['rgb(239, 239, 239)', 'rgb(107, 107, 107)'].includes(cs.backgroundColor),
+                contrast: contrast(cs.color, ground(el)),
+              };
+            };
+            const kpi = rail.querySelector('.sair-kpi');
+            return {
+              railBg,
+              railLum: lum(railBg),
+              railText: contrast(getComputedStyle(rail).color, railBg),
+              head: [...rail.querySelectorAll('.sair-buttons button')].map(control),
+              campaigns: [...rail.querySelectorAll('.sair-campaign-use')].map(control),
+              pill: ['#erpTopbarWaStatus', '#erpTopbarWaMenuBtn'].map((sel) => control(document.querySelector(sel)!)),
+              kpi: {
+                label: kpi?.querySelector('.sair-kpi-label')?.textContent ?? '',
+                value: kpi?.querySelector('.sair-kpi-value')?.textContent ?? '',
+              },
+            };
+          });
+          if (theme === 'dark') assert.ok(look.railLum < 0.2, `the rail is dark, not ${look.railBg}`);
+          else assert.ok(look.railLum > 0.8, `the rail is light, not ${look.railBg}`);
+          assert.ok(look.railText >= 4.5, `the rail's text reads on it (${look.railText.toFixed(2)})`);
+          assert.deepEqual(
+            look.head.map((b) => b.text),
+            lang === 'en' ? ['Refresh', 'Collapse', 'Hide'] : ['تحديث', 'طي', 'إخفاء'],
+          );
+          for (const b of [...look.head, ...look.campaigns]) {
+            assert.ok(b.classes.includes('btn'), `${b.text}: ${b.classes.join(' ')}`);
+            assert.equal(b.bare, false, b.text);
+            assert.ok(b.contrast >= 4.5, `${b.text} reads on its ground (${b.contrast.toFixed(2)})`);
+          }
+          assert.ok(look.campaigns.length > 0);
+          for (const b of look.campaigns) {
+            assert.ok(b.classes.includes('btn-primary'), b.classes.join(' '));
+            assert.equal(b.text, lang === 'en' ? 'Use in campaign' : 'استخدم في حملة');
+          }
+          assert.equal(look.pill[0]!.text, lang === 'en' ? 'Disconnected' : 'غير متصل');
+          for (const b of look.pill) {
+            assert.equal(b.bare, false, `the top bar's ${b.classes.join(' ')} is no bare button`);
+            assert.ok(b.contrast >= 4.5, `${b.classes.join(' ')} reads on the bar (${b.contrast.toFixed(2)})`);
+          }
+          // fifteen customers is a count, not an amount
+          assert.equal(look.kpi.label, lang === 'en' ? '15 customers' : '15 عميل');
+          assert.equal(look.kpi.value, '15');
+          assert.deepEqual(errors, []);
+        });
+      });
+
+  // A wide list keeps its actions in view: the table scrolls inside its own frame, the actions column
+  // stays inside the frame and the window (never under the rail), and no date or amount breaks.
+  for (const [width, height] of [
+    [1280, 900],
+    [390, 844],
+  ] as const)
+    for (const lang of ['ar', 'en'] as const)
+      test(`${lang} at ${width} px: the actions column stays in view and the values stay whole`, async (t) => {
+        await withPage(t, browser, async (page) => {
+          await page.setViewportSize({ width, height });
+          const errors = await openCustomers(page, lang);
+          if (width >= 1280) await page.waitForSelector('#suiteAiInsightsRail .sair-kpi');
+          const boxes = await page.evaluate(() => {
+            const box = (e: Element | null) => {
+              const r = e?.getBoundingClientRect();
+              return r ? { left: r.left, right: r.right, top: r.top, bottom: r.bottom } : null;
+            };
+            const frame = document.querySelector('.module-panel__table') as HTMLElement;
+            const lines = (el: Element | null) => {
+              if (!el) return 0;
+              const range = document.createRange();
+              range.selectNodeContents(el);
+              return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+            };
+            const rows = [...document.querySelectorAll('#crudBody tr[data-id]')];
+            return {
+              viewport: document.documentElement.clientWidth,
+              pageWidth: document.documentElement.scrollWidth,
+              frame: box(frame),
+              frameScrolls: frame.scrollWidth > frame.clientWidth,
+              head: box(document.querySelector('.suite-data-grid thead .col-actions')),
+              actions: rows.flatMap((r) =>
+                [...r.querySelectorAll('[data-row-action]')].map((b) => ({
+                  action: b.getAttribute('data-row-action'),
+                  box: box(b),
+                })),
+              ),
+              rail: box(document.getElementById('suiteAiInsightsRail')),
+              dates: rows.map((r) => lines(r.querySelector('td[data-col="created_at"]'))),
+              amounts: rows.map((r) => lines(r.querySelector('td[data-col="credit_limit"]'))),
+            };
+          });
+          assert.ok(boxes.actions.length >= 15 * 3, `${boxes.actions.length} action buttons`);
+          assert.ok(boxes.frameScrolls, 'this list is wider than its frame: the frame scrolls');
+          assert.ok(boxes.pageWidth <= boxes.viewport, `the page itself never scrolls sideways (${boxes.pageWidth})`);
+          const within = (b: { left: number; right: number }, o: { left: number; right: number }) =>
+            b.left >= o.left - 0.5 && b.right <= o.right + 0.5;
+          const frame = boxes.frame!;
+          for (const b of [{ action: 'header', box: boxes.head }, ...boxes.actions]) {
+            assert.ok(b.box && within(b.box, frame), `${b.action} inside the frame: ${JSON.stringify(b.box)}`);
+            assert.ok(within(b.box, { left: 0, right: boxes.viewport }), `${b.action} inside the window`);
+            const rail = boxes.rail;
+            if (rail)
+              assert.ok(
+                b.box.right <= rail.left + 0.5 || b.box.left >= rail.right - 0.5,
+                `${b.action} beside the rail, not under it: ${JSON.stringify(b.box)} ${JSON.stringify(rail)}`,
+              );
+          }
+          if (width >= 1280) assert.ok(boxes.rail, 'the rail stands beside the list at 1280 px');
+          assert.deepEqual(new Set([...boxes.dates, ...boxes.amounts]), new Set([1]), 'one line per date and amount');
+          // a delete clicked where the user sees it reaches the row's own confirm
+          const last = page.locator('#crudBody tr[data-id]').last().locator('[data-row-action="delete"]');
+          await last.click();
+          await page.waitForSelector('#erpGlobalConfirmModal.show');
+          assert.deepEqual(errors, []);
+        });
+      });
 
   test('a user who sees only their own records is told so beside the title', async (t) => {
     await withPage(t, browser, async (page) => {

@@ -19,6 +19,13 @@ before(async () => {
   await completeSetup(backend);
   admin = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
   db = await import('../../../backend/config/database.ts');
+  // a customer with a phone: the suite's insights then hold customer campaigns for the rail to sort
+  const customer = await backend.request('/api/customers', {
+    method: 'POST',
+    token: admin,
+    json: { name: 'مؤسسة الريان', phone: '0501234567' },
+  });
+  assert.equal(customer.status, 201, JSON.stringify(customer.body));
   await db.insert('INSERT INTO employees (name, company_id, salary) VALUES (?, 1, 5000)', ['سالم الحربي']);
   await db.insert('INSERT INTO employees (name, company_id, salary) VALUES (?, 1, 3000)', ['<b>Omar</b>']);
   browser = await launchBrowser();
@@ -29,12 +36,15 @@ after(async () => {
   await backend?.stop();
 });
 
-async function open(page: Page): Promise<void> {
-  await page.context().addInitScript((token) => {
-    localStorage.setItem('authToken', token);
-    localStorage.setItem('erp-language-preference', 'ar');
-    (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
-  }, admin);
+async function open(page: Page, lang: 'ar' | 'en' = 'ar'): Promise<void> {
+  await page.context().addInitScript(
+    ([token, language]) => {
+      localStorage.setItem('authToken', token);
+      localStorage.setItem('erp-language-preference', language);
+      (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
+    },
+    [admin, lang] as const,
+  );
   await page.goto(`${backend.url}/hr/payroll-run.html`);
   await page.waitForSelector('#prKEmployees');
   await page.evaluate(() => {
@@ -190,6 +200,39 @@ describe('the payroll run wizard', () => {
       assert.equal(await text(page, '#prPaidCount'), 'المصروفة: 2');
     });
   });
+
+  // As a new user opens it: the month and the include-terminated choice are asked once (in Setup),
+  // and the insights rail beside the wizard offers nothing about customers.
+  for (const lang of ['ar', 'en'] as const)
+    test(`${lang}: one month and one include-terminated choice; no customer campaign in the rail`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await page.setViewportSize({ width: 1400, height: 900 });
+        await open(page, lang);
+        const term = lang === 'en' ? 'Include terminated employees' : 'تضمين الموظفين المنتهية خدمتهم';
+        const shown = await page.evaluate((label) => {
+          const visible = (e: Element) => (e as HTMLElement).offsetParent !== null;
+          return {
+            months: [...document.querySelectorAll('input[type="month"]')].filter(visible).map((e) => e.id),
+            boxes: [...document.querySelectorAll('input[type="checkbox"]')].filter(visible).map((e) => e.id),
+            labels: [...document.querySelectorAll('label')].filter((e) => visible(e) && e.textContent?.trim() === label)
+              .length,
+          };
+        }, term);
+        assert.deepEqual(shown, { months: ['prSetupMonth'], boxes: ['prSetupTerm'], labels: 1 });
+        // Setup has no actions of its own: no empty bar over its panel
+        assert.equal(await page.isVisible('#prActions'), false);
+        // the Setup step's choice is the one the wizard works on
+        await page.check('#prSetupTerm');
+        await page.waitForFunction(() => (document.getElementById('prIncludeTerm') as HTMLInputElement).checked);
+
+        // the rail has drawn the page's answer (no longer "Loading…" or "Analyzing…")
+        await page.waitForFunction(() => {
+          const text = document.querySelector('#suiteAiInsightsRail .sair-body')?.textContent?.trim() ?? '';
+          return text !== '' && !text.endsWith('…');
+        });
+        assert.equal(await page.locator('#suiteAiInsightsRail .sair-campaign').count(), 0);
+      });
+    });
 
   test('the payslip notice sends only with a phone and shows an unsent outcome as a failure', async (t) => {
     await withPage(t, browser, async (page) => {

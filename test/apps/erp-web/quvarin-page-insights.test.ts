@@ -311,6 +311,27 @@ localStorage.setItem('erp-language-preference', ${JSON.stringify(lang)});`,
           });
           assert.ok(asked.includes(`/api/quvarin/insights/${key}`), asked.join(' '));
           assert.equal(await page.evaluate(`document.getElementById('ai-insights-panel').hidden`), true, path);
+          // each list that fetched its insights offers them in its header, once
+          const offered = page.locator('#erpSuiteAiInsightsOpen');
+          await offered.waitFor({ state: 'visible' });
+          assert.equal(await offered.count(), 1, path);
+          assert.equal((await offered.textContent())?.trim(), lang === 'en' ? 'Page insights' : 'رؤى الصفحة', path);
+          assert.equal(
+            await offered.evaluate((b) => !!b.closest('.page-header, .module-shell__header')),
+            true,
+            `${path}: in the page header`,
+          );
+          if (key === 'customers') {
+            await offered.click();
+            await page.waitForSelector('.aip-modal.is-open .aip-item');
+            const shown = String(
+              await page.evaluate(
+                `[...document.querySelectorAll('.aip-modal.is-open .aip-item-title')].map((e) => e.textContent).join(' | ')`,
+              ),
+            );
+            assert.ok(shown.length > 0, path);
+            assert.doesNotMatch(shown, other, shown);
+          }
         }
         // back on the products list, the layer's insights modal opens with the panel's insights
         await page.goto(`${backend.url}/products/list.html`);

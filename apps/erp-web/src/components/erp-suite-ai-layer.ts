@@ -327,7 +327,10 @@ function showPopup(force = false): void {
 function ensureListInsightsControl(): void {
   if (!isListPage()) return;
   if (document.getElementById('erpSuiteAiInsightsOpen')) return;
-  const header = document.querySelector('.page-header, .erp-list-shell__head, .suite-page-header');
+  // The list pages' headers: the classic pages', the list shell's and the CRUD engine's.
+  const header = document.querySelector(
+    '.page-header, .erp-list-shell__head, .suite-page-header, .module-shell__header',
+  );
   if (!header) return;
   const label = say('رؤى الصفحة', 'Page insights');
   const button = document.createElement('button');
@@ -338,7 +341,9 @@ function ensureListInsightsControl(): void {
   button.setAttribute('aria-label', label);
   button.innerHTML = `<i class="bi bi-stars" aria-hidden="true"></i> <span>${escapeHtml(label)}</span>`;
   button.addEventListener('click', () => showPopup(true));
-  const group = header.querySelector('.btn-group, .page-actions, .header-actions, .page-header-actions');
+  const group = header.querySelector(
+    '.btn-group, .page-actions, .header-actions, .page-header-actions, .module-shell__actions',
+  );
   const row = header.querySelector(':scope > .d-flex') ?? header;
   (group ?? row).appendChild(button);
 }

@@ -721,8 +721,6 @@ function applyI18n(): void {
     prPrevText: 'prev',
     prNext: 'next',
     prLockHint: 'runLocked',
-    prMonthLabel: 'month',
-    prTermLabel: 'includeTerminated',
     prWaTitle: 'waPreview',
     prWaEmpLabel: 'emp',
     prWaPhoneLabel: 'waPhone',
@@ -741,6 +739,13 @@ function init(): void {
   const month = $<HTMLInputElement>('prMonth');
   if (month && !month.value) month.value = defaultMonth();
   termBox();
+  // The step's action bar shows only while the step has actions: no empty strip over the panel.
+  const bar = actions();
+  if (bar) {
+    const sync = () => bar.classList.toggle('d-none', !bar.childElementCount);
+    new MutationObserver(sync).observe(bar, { childList: true });
+    sync();
+  }
   waModal = makeModal('prWaModal');
   $('prWaSend')?.addEventListener('click', () => void sendNotify());
   $('prWaPhone')?.addEventListener('input', sendRule);

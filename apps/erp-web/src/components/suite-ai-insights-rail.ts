@@ -11,6 +11,7 @@ import {
   dockDirection,
   isWaPath,
   kpiTile,
+  pageTakesCampaigns,
   partitionHighlights,
   pick,
   RAIL_CACHE_MS,
@@ -300,12 +301,12 @@ function renderChip(h: RailHighlight, lg: Lang): HTMLElement {
   if (href) {
     const label = pick(h.actionLabel, lg) || L('open');
     if (switchesInPlace(href, onWa())) {
-      const b = el('button', 'sair-chip-action', label);
+      const b = el('button', 'btn btn-sm btn-outline-primary sair-chip-action', label);
       b.type = 'button';
       b.setAttribute('data-wa-page', String(h.actionPage ?? ''));
       chip.appendChild(b);
     } else {
-      const a = el('a', 'sair-chip-action', label);
+      const a = el('a', 'btn btn-sm btn-outline-primary sair-chip-action', label);
       a.href = href;
       chip.appendChild(a);
     }
@@ -350,7 +351,9 @@ function render(answer: RailAnswer | null): void {
     for (const h of others) s.appendChild(renderChip(h, lg));
     out.appendChild(s);
   }
-  const cards = campaignCards(answer.suggestedCampaigns, lg);
+  const cards = pageTakesCampaigns(pageKey(), location.pathname, onWa())
+    ? campaignCards(answer.suggestedCampaigns, lg)
+    : [];
   segmentPhones = {};
   if (cards.length) {
     const s = section(L('campaigns'));
@@ -364,7 +367,7 @@ function render(answer: RailAnswer | null): void {
       card.appendChild(el('div', 'sair-muted', c.audience));
       card.appendChild(el('div', 'sair-campaign-message', c.message));
       if (c.phones.length) card.appendChild(el('div', 'sair-receivers', `${c.phones.length} ${L('receivers')}`));
-      const b = el('button', 'sair-campaign-use', L('useCampaign'));
+      const b = el('button', 'btn btn-sm btn-primary sair-campaign-use', L('useCampaign'));
       b.type = 'button';
       b.setAttribute('data-segment', c.segmentId);
       card.appendChild(b);
@@ -461,7 +464,7 @@ function ensureRail(): HTMLElement | null {
   lone.classList.add('sair-collapsed-icon');
   const buttons = el('div', 'sair-buttons');
   const btn = (attr: string, text: string, title: string) => {
-    const b = el('button', 'sair-btn', text);
+    const b = el('button', 'btn btn-sm btn-outline-secondary sair-btn', text);
     b.type = 'button';
     b.setAttribute(attr, '');
     b.title = title;
@@ -913,7 +916,7 @@ function ensureStyle(): void {
   const style = el('style');
   style.id = 'sair-style';
   style.textContent = `
-.sair-rail{position:fixed;top:72px;bottom:84px;right:var(--suite-ai-edge-end,12px);width:${RAIL_WIDTH_PX}px;max-width:calc(100vw - 24px);display:flex;flex-direction:column;background:#fff;color:#1f2937;border-radius:14px;box-shadow:0 10px 32px rgba(0,0,0,.18);z-index:1029;overflow:hidden;font-size:13px}
+.sair-rail{position:fixed;top:72px;bottom:84px;right:var(--suite-ai-edge-end,12px);width:${RAIL_WIDTH_PX}px;max-width:calc(100vw - 24px);display:flex;flex-direction:column;background:var(--bs-body-bg,#fff);color:var(--bs-body-color,#1f2937);border:1px solid var(--bs-border-color,#e5e7eb);border-radius:14px;box-shadow:0 10px 32px rgba(0,0,0,.18);z-index:1029;overflow:hidden;font-size:13px}
 .sair-rail.is-collapsed{bottom:auto;width:auto}
 .sair-rail.is-collapsed .sair-body,.sair-rail.is-collapsed .sair-titles{display:none}
 .sair-collapsed-icon{display:none}.sair-rail.is-collapsed .sair-collapsed-icon{display:inline-block}
@@ -923,28 +926,28 @@ function ensureStyle(): void {
 @keyframes suiteAiRailIn{from{opacity:0;transform:translateX(24px)}to{opacity:1;transform:none}}
 @keyframes suiteAiRailInRtl{from{opacity:0;transform:translateX(-24px)}to{opacity:1;transform:none}}
 @keyframes suiteAiRailOut{to{opacity:0;transform:scale(.96)}}
-.sair-head{display:flex;align-items:center;gap:6px;padding:8px 10px;border-bottom:1px solid #eee;cursor:default}
+.sair-head{display:flex;align-items:center;gap:6px;padding:8px 10px;border-bottom:1px solid var(--bs-border-color,#eee);cursor:default}
 .sair-rail.is-collapsed .sair-head{cursor:pointer}
-.sair-titles{flex:1;display:flex;flex-direction:column}.sair-eyebrow{font-size:11px;color:#6366f1}
-.sair-buttons{display:flex;gap:4px}.sair-btn{border:0;background:#f3f4f6;border-radius:8px;padding:2px 8px;font-size:12px}
+.sair-titles{flex:1;display:flex;flex-direction:column}.sair-eyebrow{font-size:11px;color:var(--bs-primary-text-emphasis,#4f46e5)}
+.sair-buttons{display:flex;gap:4px}.sair-btn{--bs-btn-padding-y:2px;--bs-btn-padding-x:8px;--bs-btn-font-size:12px;--bs-btn-color:var(--bs-body-color);white-space:nowrap}
 .sair-body{flex:1;overflow:auto;padding:10px;display:flex;flex-direction:column;gap:10px}
-.sair-muted{color:#6b7280;margin:0}.sair-narrative{margin:0;font-weight:500}
+.sair-muted{color:var(--bs-secondary-color,#6b7280);margin:0}.sair-narrative{margin:0;font-weight:500}
 .sair-section-title{font-size:12px;margin:0 0 6px;display:flex;gap:4px;align-items:center}
 .sair-kpis{display:grid;grid-template-columns:1fr 1fr;gap:6px}
-.sair-kpi,.sair-chip,.sair-campaign{border-radius:10px;padding:8px;background:#f8fafc;border-inline-start:3px solid #0d6efd;display:flex;flex-direction:column;gap:2px}
+.sair-kpi,.sair-chip,.sair-campaign{border-radius:10px;padding:8px;background:var(--bs-tertiary-bg,#f8fafc);border-inline-start:3px solid var(--bs-primary,#0d6efd);display:flex;flex-direction:column;gap:2px}
 .sair-chip,.sair-campaign{margin-bottom:6px}
-.sair-tone-success{border-color:#198754}.sair-tone-warning{border-color:#ffc107}.sair-tone-danger,.sair-tone-critical{border-color:#dc3545}
-.sair-kpi-value{font-size:16px}.sair-chip-action{align-self:flex-start;font-size:12px}
-.sair-campaign-head{display:flex;justify-content:space-between;gap:6px}.sair-pill{background:#eef2ff;border-radius:999px;padding:0 8px}
+.sair-tone-success{border-color:var(--bs-success,#198754)}.sair-tone-warning{border-color:var(--bs-warning,#ffc107)}.sair-tone-danger,.sair-tone-critical{border-color:var(--bs-danger,#dc3545)}
+.sair-kpi-value{font-size:16px;font-variant-numeric:tabular-nums}.sair-chip-action,.sair-campaign-use{align-self:flex-start;margin-top:4px;--bs-btn-padding-y:2px;--bs-btn-padding-x:10px;--bs-btn-font-size:12px}
+.sair-campaign-head{display:flex;justify-content:space-between;gap:6px}.sair-pill{background:var(--bs-primary-bg-subtle,#eef2ff);color:var(--bs-primary-text-emphasis,#3730a3);border-radius:999px;padding:0 8px}
 .sair-side-dock{position:fixed;bottom:16px;left:var(--suite-ai-edge-start,12px);z-index:var(--erp-z-panel,2700)}
 [dir="rtl"] .sair-rail{right:auto;left:var(--suite-ai-edge-start,12px)}
 [dir="rtl"] .sair-side-dock{left:auto;right:var(--suite-ai-edge-end,12px)}
 .sair-dock-bar{position:relative;display:flex;gap:4px;background:#111827;color:#fff;border-radius:999px;padding:4px;box-shadow:0 6px 18px rgba(0,0,0,.25)}
 .sair-sector{border:0;background:transparent;color:inherit;border-radius:999px;padding:4px 10px;display:flex;gap:4px;align-items:center;font-size:12px}
 .sair-sector[hidden]{display:none}.sair-sector.is-active{background:#4f46e5}
-.sair-contact-menu{display:none;position:absolute;bottom:calc(100% + 6px);inset-inline-start:0;background:#fff;color:#111;border-radius:10px;box-shadow:0 6px 18px rgba(0,0,0,.2);padding:4px;flex-direction:column}
+.sair-contact-menu{display:none;position:absolute;bottom:calc(100% + 6px);inset-inline-start:0;background:var(--bs-body-bg,#fff);color:var(--bs-body-color,#111);border:1px solid var(--bs-border-color,#e5e7eb);border-radius:10px;box-shadow:0 6px 18px rgba(0,0,0,.2);padding:4px;flex-direction:column}
 .sair-dock-bar.is-contact-open .sair-contact-menu{display:flex}
-.sair-contact-option{border:0;background:transparent;padding:4px 10px;display:flex;gap:6px;text-align:start}
+.sair-contact-option{border:0;background:transparent;color:inherit;border-radius:6px;padding:4px 10px;display:flex;gap:6px;text-align:start}.sair-contact-option:hover{background:var(--bs-tertiary-bg,#f3f4f6)}
 body.suite-ai-unified #suiteFabStack{display:none}
 body.suite-ai-chrome-dock .main-content{padding-block-end:max(96px,calc(var(--erp-bottom-strip,0px) + 40px))!important}
 body.suite-ai-rail-open.suite-ai-rail-roomy .main-content{padding-inline-end:calc(var(--suite-ai-rail-width,${RAIL_WIDTH_PX}px) + ${RAIL_GAP_PX}px)!important}`;

@@ -85,6 +85,7 @@ const HEADER_CANDIDATES = [
   '.page-head',
   '.suite-page-header .ag-actions',
   '.suite-page-header',
+  '.module-shell__actions',
   '.module-shell > header',
   '.page-header .header-actions',
   '.page-header .btn-group',

@@ -157,14 +157,33 @@ export function partitionHighlights(list: unknown): {
   return out;
 }
 
-/** A KPI tile: the total with two decimals over its body, else the body alone. */
+const COUNT_UNITS = new Set(['count', 'number', 'items']);
+const AMOUNT_UNITS = new Set(['money', 'amount', 'currency']);
+
+/**
+ * Whether a KPI's total counts things (customers, products) rather than an amount: the unit the
+ * answer names when it names one, else a whole total that the title itself states ("15 customers":
+ * the tile repeats the title's figure, "Sales today" over a sum is an amount).
+ */
+export function totalIsCount(h: RailHighlight, total: number): boolean {
+  const m = h.metrics && typeof h.metrics === 'object' ? h.metrics : {};
+  const unit = String(m.unit ?? m.kind ?? '')
+    .trim()
+    .toLowerCase();
+  if (COUNT_UNITS.has(unit)) return Number.isInteger(total);
+  if (AMOUNT_UNITS.has(unit) || !Number.isInteger(total)) return false;
+  const figure = new RegExp(`(^|[^\\d.,])${Math.abs(total)}(?![\\d]|[.,]\\d)`);
+  return [pick(h.title, 'en'), pick(h.title, 'ar')].some((t) => figure.test(t));
+}
+
+/** A KPI tile: a count as a whole number, an amount with two decimals, over its body; else the body alone. */
 export function kpiTile(h: RailHighlight, lang: Lang): { value: string; sub: string | null } {
   const body = pick(h.body, lang);
   const raw = h.metrics && typeof h.metrics === 'object' ? h.metrics.total : undefined;
   if (raw === undefined || raw === null || raw === '') return { value: body, sub: null };
   const n = Number(raw);
   if (!Number.isFinite(n)) return { value: body, sub: null };
-  return { value: n.toFixed(2), sub: body };
+  return { value: totalIsCount(h, n) ? String(n) : n.toFixed(2), sub: body };
 }
 
 export interface CampaignCard {
@@ -187,6 +206,21 @@ export function previewMessage(message: string, lang: Lang): string {
   return message.replace(/\{\s*([A-Za-z_]+)\s*\}/g, (_m, field: string) =>
     NAME_FIELDS.has(field.toLowerCase()) ? nameWord : '…',
   );
+}
+
+// The suggested campaigns speak to customers: an ERP page shows them where its subject is the
+// customers or what they buy, and on the home dashboard; the payroll or the books are no place to
+// start one. "dashboard" is also the key of any page the table does not know: only the dashboard
+// itself counts.
+const CAMPAIGN_PAGES = new Set(['customers', 'sales']);
+
+/** Whether the rail of this page shows the answer's campaign cards (every WhatsApp page does). */
+export function pageTakesCampaigns(pageKey: string, path: string, onWaPage: boolean): boolean {
+  if (onWaPage) return true;
+  const key = String(pageKey ?? '').toLowerCase();
+  if (CAMPAIGN_PAGES.has(key)) return true;
+  const lower = String(path ?? '').toLowerCase();
+  return key === 'dashboard' && (lower === '/' || lower.endsWith('/index.html') || /\/dashboard(\.html)?$/.test(lower));
 }
 
 export function campaignCards(list: unknown, lang: Lang): CampaignCard[] {

@@ -5,6 +5,7 @@ import {
   campaignCards,
   dockDirection,
   kpiTile,
+  pageTakesCampaigns,
   partitionHighlights,
   railLanguage,
   railPageKey,
@@ -96,6 +97,50 @@ describe('the rail body', () => {
     ];
     for (const [metrics, want] of cases)
       assert.deepEqual(kpiTile({ body: bi('today'), metrics: metrics as never }, 'en'), want, JSON.stringify(metrics));
+  });
+
+  test('KPI tiles: a count reads as a whole number, an amount with two decimals', () => {
+    const cases: [string, unknown, string][] = [
+      // the title states the figure: the tile counts things
+      ['15 customers', { total: 15 }, '15'],
+      ['3 products need stock', { total: 3, outOfStock: 1, lowStock: 2 }, '3'],
+      ['0 customers', { total: 0 }, '0'],
+      // a sum beside a count of sales, or a title without the figure, is an amount
+      ['3 sales today', { total: 1500, count: 3 }, '1500.00'],
+      ['Sales today', { total: 1500, orders: 4 }, '1500.00'],
+      ['150 customers', { total: 15 }, '15.00'],
+      ['15.5 hours', { total: 15 }, '15.00'],
+      ['15 customers', { total: 15.5 }, '15.50'],
+      // a unit the answer names decides
+      ['Open orders', { total: 7, unit: 'count' }, '7'],
+      ['7 invoices', { total: 7, unit: 'money' }, '7.00'],
+      ['Open orders', { total: 7.5, unit: 'count' }, '7.50'],
+    ];
+    for (const [title, metrics, value] of cases)
+      assert.equal(
+        kpiTile({ title: bi(title), body: bi('b'), metrics: metrics as never }, 'en').value,
+        value,
+        `${title} ${JSON.stringify(metrics)}`,
+      );
+    // the Arabic title states it as well
+    assert.equal(kpiTile({ title: { ar: '15 عميل' }, body: bi('b'), metrics: { total: 15 } }, 'ar').value, '15');
+  });
+
+  test('campaign cards belong to the pages about customers and to every WhatsApp page', () => {
+    const cases: [string, string, boolean, boolean][] = [
+      ['customers', '/modules/customers.html', false, true],
+      ['sales', '/sales/list.html', false, true],
+      ['dashboard', '/dashboard.html', false, true],
+      ['dashboard', '/', false, true],
+      // an unknown page falls back to the dashboard's key: it is no dashboard
+      ['dashboard', '/reports/daily.html', false, false],
+      ['hr', '/hr/payroll-run.html', false, false],
+      ['finance', '/finance/accounts.html', false, false],
+      ['products', '/products/list.html', false, false],
+      ['contacts', '/vu-rozadoz/app/', true, true],
+    ];
+    for (const [key, path, wa, want] of cases)
+      assert.equal(pageTakesCampaigns(key, path, wa), want, `${key} ${path} ${wa}`);
   });
 
   test('every highlight lands in one group: anomalies, then KPIs, then the rest, each in order', () => {

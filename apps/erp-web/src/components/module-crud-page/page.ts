@@ -57,7 +57,7 @@ function renderShell(main: Element, ownAdd: boolean): void {
     : '';
   shell.innerHTML = `<header class="module-shell__header">
   <div><div class="module-shell__title"><h1><i class="bi bi-grid-3x3-gap"></i> </h1><span id="scopeBadge" class="crud-scope-badge" hidden></span></div><p class="subtitle"></p></div>
-  ${add}
+  <div class="module-shell__actions">${add}</div>
 </header>
 <div class="module-shell__stats" data-crud-stats></div>
 <div id="crudDraftsMount" class="module-shell__drafts" hidden></div>
@@ -243,7 +243,8 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
             .map((c, at) => {
               const marks = at === 0 ? badges(row) : '';
               const cell = marks ? `<span class="crud-cell-text">${cellOf(row, c)}</span> ${marks}` : cellOf(row, c);
-              return `<td data-col="${escapeHtml(c.key)}" data-i18n-skip-auto>${cell}</td>`;
+              const type = c.type ? ` data-type="${escapeHtml(c.type)}"` : '';
+              return `<td data-col="${escapeHtml(c.key)}"${type} data-i18n-skip-auto>${cell}</td>`;
             })
             .join('')}<td class="col-actions">${actionButtons(row.id)}</td></tr>`,
       )
