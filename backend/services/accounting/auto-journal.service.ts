@@ -23,6 +23,7 @@ import {
   withSyncHandle,
 } from '../../config/database.ts';
 import { isMissingTable } from '../../config/database-mysql.ts';
+import { readPrimaryStamp } from '../../config/primary-change-counter.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import {
   isCreditNoteRefund,
@@ -834,6 +835,12 @@ async function claimOnPrimary(tx: TransactionConnection, id: number): Promise<bo
  * and its message kept.
  */
 async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<Taken> {
+  // The accounts resolved by code are kept across sales and drains while the primary's counter of
+  // the accounts' ids, codes and companies stays put (any backend's write moves it).
+  const slot = keptPrimaryAccounts();
+  const before = await readPrimaryStamp(...ACCOUNT_COUNTER);
+  const memo: AccountMemo = before && slot.value?.stamp === before ? slot.value.ids : new Map();
+  slot.value = null;
   const pending = await transaction((tx) =>
     rows(
       tx,
@@ -848,18 +855,30 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
       // a row another backend's drain holds is left to it, and this drain goes on to the next
       const posted = await transaction(async (tx) => {
         if (!(await claimOnPrimary(tx, Number(row.id)))) return false;
-        await postSaleIn(tx, saleId, row.company_id);
+        await postSaleIn(tx, saleId, row.company_id, memo);
         return true;
       });
       if (posted) result.posted.push(saleId);
     } catch (err) {
+      // an account made in the rolled back posting is no account
+      memo.clear();
       console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
       await markSaleFailure(saleId, companyIdOf(row.company_id), errorMessage(err));
       result.failed.push(saleId);
     }
   }
+  // Kept only while nobody moved the counter meanwhile: a change of another backend's (an account
+  // given another code) would otherwise be kept behind the new value. The accounts this drain made
+  // moved it too; the next drain resolves them again, once.
+  const after = before ? await readPrimaryStamp(...ACCOUNT_COUNTER) : '';
+  if (before && after === before) slot.value = { stamp: before, ids: memo };
   return takenOf(pending);
 }
+
+const ACCOUNT_COUNTER = ['accounts', ['financial_accounts'], ['id', 'code', 'company_id']] as const;
+
+// The automatic-journal accounts as resolved on the primary, per tenant (see `keptAccounts`).
+const keptPrimaryAccounts = tenantScoped(() => ({ value: null as KeptAccounts | null }));
 
 /**
  * Takes an outbox row for this transaction: a change of the row that must touch it (its tries

@@ -44,6 +44,7 @@
  */
 
 import { businessDate, toMinor } from '@erp/domain';
+import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import type { TransactionConnection } from '../../config/database.ts';
 import { inPrimaryTransaction, isMysqlAvailable, transaction } from '../../config/database.ts';
 import { isMissingTable } from '../../config/database-mysql.ts';
@@ -51,7 +52,7 @@ import { AppError } from '../../lib/errors.ts';
 import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { moveAccountDayTotals } from './account-day-totals.ts';
 import { DEFAULT_CASH_CODE } from './safe-cash-account.ts';
-import { change, read, runWorkAsync, type Work } from './statement-work.ts';
+import { change, read, runWorkAsync, type Work, wait } from './statement-work.ts';
 
 export const ACCOUNT_TYPES = ['asset', 'liability', 'equity', 'revenue', 'expense'] as const;
 export type AccountType = (typeof ACCOUNT_TYPES)[number];
@@ -392,20 +393,36 @@ function* moneyBookRowsWork(
   }
 }
 
+type ClosedPeriod = { id: unknown; name: unknown; date_start: unknown; date_end: unknown } | null;
+
+const CLOSED_PERIOD_SQL = `SELECT id, name, date_start, date_end FROM fiscal_periods
+  WHERE COALESCE(company_id, 1) = ? AND status = 'closed' AND date_start <= ? AND date_end >= ? LIMIT 1`;
+
+function closedPeriodOf(period: Record<string, unknown> | undefined): ClosedPeriod {
+  return period ? { id: period.id, name: period.name, date_start: period.date_start, date_end: period.date_end } : null;
+}
+
+// Every posting asks, each a round trip on the primary: the answer is kept per company and date
+// until a write to the periods (of any backend) moves the primary's change counter. Read inside
+// the posting's transaction, its view of the periods and of the counter agree.
+const keptClosedPeriod = keptWhileUnchanged(
+  'fiscal_periods',
+  ['fiscal_periods'],
+  async (at: { conn: TransactionConnection; companyId: number; date: string }): Promise<ClosedPeriod> => {
+    const [rows] = (await Promise.resolve(at.conn.execute(CLOSED_PERIOD_SQL, [at.companyId, at.date, at.date]))) as [
+      Record<string, unknown>[],
+    ];
+    return closedPeriodOf(Array.isArray(rows) ? rows[0] : undefined);
+  },
+  { keep: true, copy: (period) => (period ? { ...period } : null), keyOf: (at) => `${at.companyId}:${at.date}` },
+);
+
 /** The closed fiscal period of the company holding `date`, or null (a store without periods has none). */
-export function* closedPeriodWork(
-  companyId: number,
-  date: string,
-): Work<{ id: unknown; name: unknown; date_start: unknown; date_end: unknown } | null> {
+export function* closedPeriodWork(companyId: number, date: string): Work<ClosedPeriod> {
   try {
-    const [period] = yield* read(
-      `SELECT id, name, date_start, date_end FROM fiscal_periods
-        WHERE COALESCE(company_id, 1) = ? AND status = 'closed' AND date_start <= ? AND date_end >= ? LIMIT 1`,
-      [companyId, date, date],
-    );
-    return period
-      ? { id: period.id, name: period.name, date_start: period.date_start, date_end: period.date_end }
-      : null;
+    if (inPrimaryTransaction()) return yield* wait((conn) => keptClosedPeriod({ conn, companyId, date }));
+    const [period] = yield* read(CLOSED_PERIOD_SQL, [companyId, date, date]);
+    return closedPeriodOf(period);
   } catch (err) {
     if (isMissingTable(err)) return null;
     throw err;
