@@ -799,4 +799,50 @@ describe('sales from several tills on the primary', () => {
     }
     assert.ok(failures < acknowledged.length, `most sales were acknowledged (${failures} refused)`);
   });
+
+  test('sales made while the primary was away are posted as soon as the replay carries them over, with no sale after', async () => {
+    const product = await api('/api/products', 'POST', {
+      name: 'برّاية',
+      selling_price: 3,
+      cost_price: 1,
+      stock_quantity: 50,
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    await maria.kill();
+    await until('the backend to see the primary away', async () => {
+      const h = await backend.request('/api/health');
+      return h.body?.sync?.mysql_online === false;
+    });
+    const made: number[] = [];
+    for (let n = 0; n < 5; n++) {
+      const r = await api(
+        '/api/sales/pos-create',
+        'POST',
+        { items: [{ product_id: product.body.id, quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
+        { 'Idempotency-Key': `away-only-${n}` },
+      );
+      assert.equal(r.status, 201, JSON.stringify(r.body));
+      made.push(r.body.saleId);
+    }
+    await maria.restart();
+    await primary.end().catch(() => undefined);
+    primary = await maria.connect(DATABASE);
+    await settled();
+    // well inside the retry pass's minute: the drain follows the replay itself
+    await until(
+      'the replayed sales posted on the primary',
+      async () => {
+        const [{ n }] = await rows(
+          `SELECT COUNT(DISTINCT reference_id) AS n FROM journal_entries WHERE reference_type = 'sale' AND reference_id IN (?)`,
+          [made],
+        );
+        return Number(n) === made.length;
+      },
+      5_000,
+    );
+    const [{ n: waiting }] = await rows(
+      "SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND lines_json = '[]'",
+    );
+    assert.equal(Number(waiting), 0);
+  });
 });
