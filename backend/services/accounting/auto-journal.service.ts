@@ -849,7 +849,7 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
       [SALE_OUTBOX_LINES, MAX_RETRIES, afterId, Math.min(outboxBatch, PRIMARY_BATCH)],
     ),
   );
-  for (const row of pending) {
+  const postOne = async (row: Row) => {
     const saleId = Number(row.source_id);
     try {
       // a row another backend's drain holds is left to it, and this drain goes on to the next
@@ -866,7 +866,16 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
       await markSaleFailure(saleId, companyIdOf(row.company_id), errorMessage(err));
       result.failed.push(saleId);
     }
-  }
+  };
+  // A few postings at once, each in its own transaction: most of a posting is reads and writes of
+  // its own sale, whose round trips overlap; the rows they share (the entry series, the balances)
+  // are taken in turn. One at a time, the drain fell behind a rush of tills.
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(PRIMARY_POSTERS, pending.length) }, async () => {
+      while (next < pending.length) await postOne(pending[next++]);
+    }),
+  );
   // Kept only while nobody moved the counter meanwhile: a change of another backend's (an account
   // given another code) would otherwise be kept behind the new value. The accounts this drain made
   // moved it too; the next drain resolves them again, once.
@@ -876,6 +885,8 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
 }
 
 const ACCOUNT_COUNTER = ['accounts', ['financial_accounts'], ['id', 'code', 'company_id']] as const;
+// The postings one drain runs at once on the primary.
+const PRIMARY_POSTERS = 4;
 
 // The automatic-journal accounts as resolved on the primary, per tenant (see `keptAccounts`).
 const keptPrimaryAccounts = tenantScoped(() => ({ value: null as KeptAccounts | null }));
@@ -1127,6 +1138,20 @@ async function markSaleFailure(saleId: number, companyId: number, message: strin
   } catch (err) {
     console.log('[AutoJournal] Failed to queue entry for retry:', errorMessage(err));
   }
+}
+
+/**
+ * How many of the company's sales wait in the journal outbox: committed, not yet in the ledger the
+ * statements read (the drain posts them within seconds; while it is behind, a statement says so).
+ */
+export async function countSalesAwaitingPosting(companyId: number): Promise<number> {
+  await ensurePendingJournalTable();
+  const row = await queryOne<{ n: unknown }>(
+    `SELECT COUNT(*) AS n FROM pending_journal_entries
+      WHERE source_type = 'sale' AND lines_json = ? AND COALESCE(company_id, 1) = ?`,
+    [SALE_OUTBOX_LINES, companyId],
+  );
+  return Number(row?.n ?? 0) || 0;
 }
 
 export async function handleSaleCreated(data: Row): Promise<void> {
