@@ -634,8 +634,10 @@ export function postSaleIn(
   saleId: number,
   payloadCompany: unknown,
   memo?: AccountMemo,
+  /** The outbox row the caller claimed (locked by its key), removed by that key; 0 when it holds none. */
+  claimedRowId?: number,
 ): Promise<number> {
-  return runWorkAsync(tx, postSaleWork(saleId, payloadCompany, memo));
+  return runWorkAsync(tx, postSaleWork(saleId, payloadCompany, memo, undefined, claimedRowId));
 }
 
 function* postSaleWork(
@@ -643,6 +645,7 @@ function* postSaleWork(
   payloadCompany: unknown,
   memo?: AccountMemo,
   numbers?: EntryCounter,
+  claimedRowId?: number,
 ): Work<number> {
   const [sale] = yield* read(
     `SELECT id, invoice_number, company_id, total_amount, total, paid_amount, vat_amount, sale_date, created_at, status
@@ -663,7 +666,10 @@ function* postSaleWork(
     const companyId = companyIdOf(sale.company_id ?? payloadCompany);
     written = yield* writePostingsWork(yield* salePostingsWork(sale, companyId, memo, split), numbers);
   }
-  yield* clearOutboxRowWork('sale', saleId);
+  // By its key where it was claimed: a delete by the sale's id also locks the index next to it,
+  // where the row another posting of the drain holds sits, and the two postings met crosswise.
+  if (claimedRowId === undefined) yield* clearOutboxRowWork('sale', saleId);
+  else if (claimedRowId > 0) yield* change('DELETE FROM pending_journal_entries WHERE id = ?', [claimedRowId]);
   return written;
 }
 
@@ -855,7 +861,7 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
       // a row another backend's drain holds is left to it, and this drain goes on to the next
       const posted = await transaction(async (tx) => {
         if (!(await claimOnPrimary(tx, Number(row.id)))) return false;
-        await postSaleIn(tx, saleId, row.company_id, memo);
+        await postSaleIn(tx, saleId, row.company_id, memo, Number(row.id));
         return true;
       });
       if (posted) result.posted.push(saleId);
@@ -1154,6 +1160,15 @@ export async function countSalesAwaitingPosting(companyId: number): Promise<numb
   return Number(row?.n ?? 0) || 0;
 }
 
+/** Whether the sale's posting has committed (its claim under the store's unique key). */
+async function saleClaimed(saleId: number, companyId: number): Promise<boolean> {
+  const row = await queryOne(
+    "SELECT 1 AS posted FROM journal_posting_keys WHERE company_id = ? AND reference_type = 'sale' AND reference_id = ? LIMIT 1",
+    [companyId, String(saleId)],
+  ).catch(() => null);
+  return !!row;
+}
+
 export async function handleSaleCreated(data: Row): Promise<void> {
   const saleId = Number(data?.sale_id);
   if (!Number.isSafeInteger(saleId) || saleId <= 0) return;
@@ -1162,6 +1177,9 @@ export async function handleSaleCreated(data: Row): Promise<void> {
   if (drained.posted.includes(saleId) || drained.failed.includes(saleId)) return;
   // the sale's outbox row goes to the primary with the sale, and is drained there
   if (journalWaitsForPrimary()) return;
+  // A drain that ran before this handler (its rows read before this sale's event came) posted it
+  // already: one look at its claim spares the posting's statements, each a round trip there.
+  if (primaryTakesWork() && (await saleClaimed(saleId, companyIdOf(data?.company_id)))) return;
   // An earlier drain (of this backend or another on the same primary) may have taken the sale up
   // already; a sale that left no outbox row is posted on its own. The posting's claim under the
   // store's unique key keeps it posted once even when a drain reaches it meanwhile.
