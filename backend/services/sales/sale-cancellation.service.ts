@@ -331,18 +331,24 @@ async function loadReturnHistory(conn: TransactionConnection, saleId: number): P
  * postings' rows (their keys, the entry series, the balances): a cancel that took those first and
  * the outbox row last (where its posting removes it) met that drain the other way round.
  */
-async function holdSaleThenOutbox(conn: TransactionConnection, saleId: number): Promise<void> {
-  if (!inPrimaryTransaction()) return;
+async function holdSaleThenOutbox(conn: TransactionConnection, saleId: number): Promise<number | undefined> {
+  if (!inPrimaryTransaction()) return undefined;
   await rowsOf(conn, 'SELECT id FROM sales WHERE id = ? FOR UPDATE', [saleId]);
-  // by their keys, found first: a locking read by the sale's id would also lock the range new
-  // sales' rows are added to
+  // by their keys, found first: a locking read (or a delete) by the sale's id would also lock the
+  // index next to them, where the rows a drain holds sit
   const queued = await rowsOf(
     conn,
-    "SELECT id FROM pending_journal_entries WHERE source_type = 'sale' AND source_id = ? ORDER BY id",
+    "SELECT id FROM pending_journal_entries WHERE source_type = 'sale' AND source_id = ? AND lines_json = '[]' ORDER BY id",
     [saleId],
   );
+  const held: number[] = [];
   for (const row of queued)
-    await rowsOf(conn, 'SELECT id FROM pending_journal_entries WHERE id = ? FOR UPDATE', [row.id]);
+    if ((await rowsOf(conn, 'SELECT id FROM pending_journal_entries WHERE id = ? FOR UPDATE', [row.id])).length)
+      held.push(Number(row.id));
+  // a second row of the same sale (a failed posting queued again) goes with the first
+  for (const id of held.slice(1)) await conn.execute('DELETE FROM pending_journal_entries WHERE id = ?', [id]);
+  // the one its posting removes by its key; 0: none left, the posting removes nothing
+  return held[0] ?? 0;
 }
 
 // A deadlock the server resolved by rolling the cancel back (the facade has tried it again a few
@@ -412,13 +418,13 @@ export async function cancelSale(
     transaction(async (conn) => {
       const [sale] = await rowsOf(conn, scoped.sql, scoped.params);
       if (!sale) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
-      await holdSaleThenOutbox(conn, saleId);
+      const claimed = await holdSaleThenOutbox(conn, saleId);
       // The sale's entries and their reversal are written in the cancel's own transaction: a cancel
       // that commits has reversed each entry once, and one that cannot (a deadlock tried again and
       // again) keeps nothing and is refused. A sale whose entries still wait in the journal outbox is
       // posted first, while it is still live (posting skips what is posted already).
       if (!['cancelled', 'canceled', 'void'].includes(String(sale.status ?? '').toLowerCase()))
-        await postSaleIn(conn, saleId, caller.companyId);
+        await postSaleIn(conn, saleId, caller.companyId, undefined, claimed);
       // The compare-and-set: of two cancels of one sale only one changes the row.
       const changed = await changesOf(
         conn,
