@@ -30,7 +30,11 @@ async function rowsOf(pool: Pool, sql: string, params: unknown[] = []): Promise<
   return Array.isArray(rows) ? rows : [];
 }
 
-/** The triggers that move `counter` on every write of `tables` on the primary; false when one is missing. */
+/**
+ * The triggers that move `counter` on every write of `tables` on the primary; false when one is
+ * missing. Made on the primary alone, past the facade: they are the primary's schema, and the local
+ * store keeps counters of its own.
+ */
 async function ensureOnPrimary(
   pool: Pool,
   counter: string,
