@@ -1,15 +1,18 @@
 // Checkouts on a MySQL primary (a private MariaDB): one backend with its tills, beside two backends
 // (each with its own data folder) sharing one primary with the same number of tills in all, and
 // beside one backend on its local SQLite store alone, each till selling its own product. Prints
-// the sales per second, the p50/p99 answer times, how long the journal took to post the last sale
-// after the last answer, the two backends' rate over one backend's, and one backend's rate on the
-// primary over its rate on SQLite.
+// the sales per second, the p50/p99 answer times, how many sales were not yet posted at the last
+// answer and how long the journal took to post the last sale after it, the two backends' rate over
+// one backend's, and one backend's rate on the primary over its rate on SQLite. Then a rush of 50
+// tills on one backend and on two, for the journal's lag behind the last answer.
 import { performance } from 'node:perf_hooks';
 import { type ChildBackend, spawnBackend } from '../test/helpers/backend.ts';
 import { primaryEnvOf, startMariaDb } from '../test/helpers/mariadb.ts';
 
 const TILLS = 20;
 const SALES_PER_TILL = 15;
+const RUSH_TILLS = 50;
+const RUSH_SALES_PER_TILL = 6;
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 
 const maria = await startMariaDb();
@@ -42,20 +45,25 @@ async function settled(b: ChildBackend, onPrimary: boolean): Promise<void> {
   });
 }
 
-/** Milliseconds until the store's journal outbox holds no sale (read on the primary, or the first store). */
-async function outboxEmptyAfter(database: string | null, b: ChildBackend): Promise<number> {
+/**
+ * The sales waiting in the store's journal outbox at once, and the milliseconds until it holds none
+ * (read on the primary, or the first store).
+ */
+async function outboxEmptyAfter(database: string | null, b: ChildBackend): Promise<{ waiting: number; ms: number }> {
   const t0 = performance.now();
   const conn = database ? await maria.connect(database) : null;
   const { default: Database } = await import('better-sqlite3');
   const local = database ? null : new Database(`${b.dataDir}/store.db`, { readonly: true, fileMustExist: true });
   const SQL = "SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND lines_json = '[]'";
+  let waiting = -1;
   try {
     for (;;) {
       const n = conn
         ? Number(((await conn.query(SQL)) as unknown as [{ n: number }[]])[0][0].n)
         : Number((local!.prepare(SQL).get() as { n: number }).n);
-      if (n === 0) return performance.now() - t0;
-      if (performance.now() - t0 > 120_000) return Number.POSITIVE_INFINITY;
+      if (waiting < 0) waiting = n;
+      if (n === 0) return { waiting, ms: performance.now() - t0 };
+      if (performance.now() - t0 > 120_000) return { waiting, ms: Number.POSITIVE_INFINITY };
       await new Promise((r) => setTimeout(r, 50));
     }
   } finally {
@@ -71,8 +79,8 @@ async function signIn(b: ChildBackend): Promise<string> {
 }
 
 /** A shop on a new database of the server, with `count` backends on it; the tills' figures. */
-async function run(label: string, count: number, onPrimary = true) {
-  const database = onPrimary ? `bench_${count}` : null;
+async function run(label: string, count: number, onPrimary = true, tills = TILLS, salesPerTill = SALES_PER_TILL) {
+  const database = onPrimary ? `bench_${count}_${tills}` : null;
   if (database) {
     const root = await maria.connect();
     await root.query(`CREATE DATABASE ${database} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
@@ -90,7 +98,7 @@ async function run(label: string, count: number, onPrimary = true) {
   const tokens = await Promise.all(backends.map(signIn));
   // each till sells its own product: the rows all sales share are the invoice counter's alone
   const products: number[] = [];
-  for (let till = 0; till < TILLS; till++) {
+  for (let till = 0; till < tills; till++) {
     const product = await first.request('/api/products', {
       method: 'POST',
       token: tokens[0],
@@ -111,14 +119,14 @@ async function run(label: string, count: number, onPrimary = true) {
   let refused = 0;
   const t0 = performance.now();
   await Promise.all(
-    Array.from({ length: TILLS }, async (_, till) => {
+    Array.from({ length: tills }, async (_, till) => {
       const which = till % backends.length;
-      for (let n = 0; n < SALES_PER_TILL; n++) {
+      for (let n = 0; n < salesPerTill; n++) {
         const s = performance.now();
         const r = await backends[which].request('/api/sales/pos-create', {
           method: 'POST',
           token: tokens[which],
-          headers: { 'Idempotency-Key': `b${count}-${onPrimary ? 'p' : 's'}-${till}-${n}` },
+          headers: { 'Idempotency-Key': `b${count}-${tills}-${onPrimary ? 'p' : 's'}-${till}-${n}` },
           json: { items: [{ product_id: products[till], quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
         });
         times.push(performance.now() - s);
@@ -128,14 +136,14 @@ async function run(label: string, count: number, onPrimary = true) {
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
-  const postedAfter = await outboxEmptyAfter(database, first);
+  const posted = await outboxEmptyAfter(database, first);
   times.sort((x, y) => x - y);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   const rate = times.length / seconds;
   console.log(
-    `[bench] primary checkouts: ${label}: ${times.length} sales from ${TILLS} tills in ${seconds.toFixed(1)} s` +
+    `[bench] primary checkouts: ${label}: ${times.length} sales from ${tills} tills in ${seconds.toFixed(1)} s` +
       ` (${rate.toFixed(1)}/s), p50 ${at(0.5).toFixed(0)} ms, p99 ${at(0.99).toFixed(0)} ms, refused ${refused},` +
-      ` journal caught up ${postedAfter.toFixed(0)} ms after the last answer`,
+      ` ${posted.waiting} not yet posted at the last answer, journal caught up ${posted.ms.toFixed(0)} ms after it`,
   );
   for (const b of backends) await b.stop();
   return rate;
@@ -147,6 +155,8 @@ try {
   const two = await run('two backends on one primary', 2);
   console.log(`[bench] primary checkouts: one backend on the primary / on SQLite ${(one / local).toFixed(2)}x`);
   console.log(`[bench] primary checkouts: two backends / one backend ${(two / one).toFixed(2)}x`);
+  await run(`a ${RUSH_TILLS}-till rush on one backend on the primary`, 1, true, RUSH_TILLS, RUSH_SALES_PER_TILL);
+  await run(`a ${RUSH_TILLS}-till rush on two backends on one primary`, 2, true, RUSH_TILLS, RUSH_SALES_PER_TILL);
 } finally {
   for (const b of started) await b.stop().catch(() => undefined);
   await maria.stop();

@@ -80,7 +80,7 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/services/accounting/auto-journal.service.ts': { reason: SMALL, sites: 1 },
   'backend/services/accounting/journal-entries.service.ts': { reason: PAGE, sites: 1 },
   'backend/services/accounting/financial-statements.service.ts': { reason: SCOPE, sites: 5 },
-  'backend/services/accounting/journal-writer.ts': { reason: 'the accounts of one entry', sites: 1 },
+  'backend/services/accounting/journal-writer.ts': { reason: 'the accounts of one entry', sites: 2 },
   'backend/services/mobile-sync-pull.service.ts': { reason: PAGE, sites: 1 },
   'backend/services/backup/auto-backup.service.ts': { reason: SMALL, sites: 2 },
   'backend/services/cloud/cloud-control-plane.ts': { reason: SMALL, sites: 1 },

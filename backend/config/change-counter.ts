@@ -3,7 +3,9 @@
 // the tables can be kept in memory while the counter stays put: one read instead of many.
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase, SqliteStatement } from '../../shared/sqlite-native-binding.ts';
+import { afterCommit, getMysqlPool, inPrimaryTransaction, MYSQL_CONFIGURED, primaryTakesWork } from './database.ts';
 import { serializeDatabaseOperation } from './database-sqlite.ts';
+import { readPrimaryStamp } from './primary-change-counter.ts';
 import {
   type CounterRead,
   forgetCounterReads,
@@ -169,24 +171,55 @@ async function counterOn(
 
 /**
  * A value derived from `tables`, kept per store and per key while their counter stays put, so a
- * call costs one counter read. With `keep` false (when writers can reach the tables unseen, as a
- * MySQL primary's do) it is read every time. Callers get their own copy of a kept value. `updateOf`
- * is `readChangeStamp`'s.
+ * call costs one counter read. With a MySQL primary the counter is the primary's, moved by its own
+ * triggers whichever backend writes, and the value is read every time while the primary does not
+ * take the work. With `keep` false it is read every time. Callers get their own copy of a kept
+ * value. `updateOf` is `readChangeStamp`'s.
  */
 export function keptWhileUnchanged<K, V>(
   counter: string,
   tables: readonly string[],
   read: (key: K) => Promise<V>,
-  options: { keep: boolean; copy: (value: V) => V; updateOf?: readonly string[] },
+  options: {
+    keep: boolean;
+    copy: (value: V) => V;
+    updateOf?: readonly string[];
+    /** What the value is kept under, when the argument is not itself that (a connection to read on). */
+    keyOf?: (arg: K) => unknown;
+  },
 ): (key: K) => Promise<V> {
-  const kept = new WeakMap<SqliteDatabase, Map<K, { stamp: string; value: V }>>();
-  return async (key) => {
-    if (!options.keep) return read(key);
+  const kept = new WeakMap<SqliteDatabase, Map<unknown, { stamp: string; value: V }>>();
+  const onPrimary = new WeakMap<object, Map<unknown, { stamp: string; value: V }>>();
+  return async (arg) => {
+    if (!options.keep) return read(arg);
+    const key = options.keyOf ? options.keyOf(arg) : arg;
+    if (MYSQL_CONFIGURED) {
+      const pool = getMysqlPool();
+      const stamp = pool ? await readPrimaryStamp(counter, tables, options.updateOf ?? null) : '';
+      if (!pool || !stamp) return read(arg);
+      const slot = onPrimary.get(pool) ?? new Map<unknown, { stamp: string; value: V }>();
+      const hit = slot.get(key);
+      if (hit && hit.stamp === stamp) return options.copy(hit.value);
+      const inTransaction = inPrimaryTransaction();
+      const value = await read(arg);
+      // Kept only when read on the primary: a read that fell back to the local store is not its
+      // answer. A value read inside a transaction is kept once it commits (the counter and the
+      // value were read in its view of the tables; a rolled back one may have written them).
+      const keep = () => {
+        if (getMysqlPool() !== pool || !primaryTakesWork()) return;
+        if (slot.size > 1000) slot.clear();
+        slot.set(key, { stamp, value: options.copy(value) });
+        onPrimary.set(pool, slot);
+      };
+      if (inTransaction) afterCommit(keep);
+      else if (primaryTakesWork()) keep();
+      return value;
+    }
     const { db, stamp } = await counterOn(counter, tables, options.updateOf ?? null);
-    const slot = db && stamp ? (kept.get(db) ?? new Map<K, { stamp: string; value: V }>()) : null;
+    const slot = db && stamp ? (kept.get(db) ?? new Map<unknown, { stamp: string; value: V }>()) : null;
     const hit = slot?.get(key);
     if (hit && hit.stamp === stamp) return options.copy(hit.value);
-    const value = await read(key);
+    const value = await read(arg);
     // a value read inside an open transaction may be of writes that are rolled back, after which
     // the counter comes back to values it had: only what is read outside one is kept
     if (db && slot && !db.inTransaction) {

@@ -355,6 +355,16 @@ export function inPrimaryTransaction(): boolean {
 }
 
 /**
+ * The open transaction on the primary of the calling context and the writes it has made so far, in
+ * order (null outside one): a read it made answers the same again while it writes none of the
+ * tables read.
+ */
+export function primaryTransactionMark(): { transaction: object; writes: readonly { sql: string }[] } | null {
+  const lease = openMysqlLease();
+  return lease ? { transaction: lease, writes: lease.writes } : null;
+}
+
+/**
  * MySQL takes work only while it is connected, nothing older waits for it in the queue (nor a
  * refused write before them), and no
  * queued write is still being made: the two roads never run at once, so the ids the primary gives

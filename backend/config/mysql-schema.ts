@@ -121,6 +121,63 @@ function tableIndexes(db: SqliteDatabase, table: string): { usable: IndexInfo[];
   return { usable, skipped };
 }
 
+/** A partial unique index of the store in the primary's terms (MariaDB has no partial index). */
+interface PartialEquivalent {
+  name: string;
+  table: string;
+  columns: string[];
+  /** The hidden generated column the index is made on, and the column it is derived from. */
+  generated: { name: string; from: string } | null;
+}
+
+// `col IS NOT NULL`, and `col IS NOT NULL AND col <> ''`: the conditions of the store's partial indexes.
+const NOT_NULL_WHERE = /^"?(\w+)"? IS NOT NULL$/i;
+const NOT_EMPTY_WHERE = /^"?(\w+)"? IS NOT NULL AND "?(\w+)"? <> ''$/i;
+
+/**
+ * The store's partial unique indexes, each with an equivalent on the primary: where the condition
+ * only leaves NULLs out, a full unique index (MySQL's unique keys admit any number of NULLs); where
+ * it also leaves empty text out, a unique index on a hidden generated column that is NULL for
+ * both. A partial index that enforces nothing (an ordering aid the primary's statements do not
+ * use) or whose condition is of another form is left to the store.
+ */
+function partialUniqueIndexes(db: SqliteDatabase, table: string): PartialEquivalent[] {
+  const out: PartialEquivalent[] = [];
+  const list = db.prepare(`PRAGMA index_list("${table.replace(/"/g, '""')}")`).all() as {
+    name: string;
+    unique: number;
+    partial: number;
+  }[];
+  for (const ix of list) {
+    if (!ix.partial || !ix.unique) continue;
+    const cols = db.prepare(`PRAGMA index_info("${ix.name.replace(/"/g, '""')}")`).all() as { name: string | null }[];
+    if (cols.some((c) => !c.name)) continue;
+    const columns = cols.map((c) => c.name as string);
+    const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").get(ix.name) as
+      | { sql: string | null }
+      | undefined;
+    const where =
+      /\bWHERE\b([\s\S]*)$/i
+        .exec(row?.sql ?? '')?.[1]
+        ?.replace(/\s+/g, ' ')
+        .trim() ?? '';
+    const notNull = NOT_NULL_WHERE.exec(where);
+    if (notNull && columns.includes(notNull[1])) {
+      out.push({ name: ix.name, table, columns, generated: null });
+      continue;
+    }
+    const notEmpty = NOT_EMPTY_WHERE.exec(where);
+    if (notEmpty && notEmpty[1] === notEmpty[2] && columns.length === 1 && columns[0] === notEmpty[1])
+      out.push({
+        name: ix.name,
+        table,
+        columns,
+        generated: { name: `${notEmpty[1]}__uq`.slice(0, 64), from: notEmpty[1] },
+      });
+  }
+  return out;
+}
+
 function keyedColumns(db: SqliteDatabase, table: string, cols: ColumnInfo[]): Set<string> {
   const keyed = new Set(cols.filter((c) => c.pk > 0).map((c) => c.name));
   for (const ix of tableIndexes(db, table).usable) for (const c of ix.columns) keyed.add(c);
@@ -388,7 +445,8 @@ export async function bringPrimaryToStoreSchema(
 ): Promise<PrimarySchemaReport> {
   const report = emptySchemaReport();
   const shape = storeShapeFingerprint(db);
-  const recordId = `store-shape-${shape}`;
+  // the version moves when the steps bring more of the shape (the partial indexes' equivalents)
+  const recordId = `store-shape-2-${shape}`;
   const tried = attempted.get(pool) ?? new Set<string>();
   attempted.set(pool, tried);
   if (tried.has(recordId) && !options.tablesOnly) {
@@ -517,6 +575,28 @@ export async function bringPrimaryToStoreSchema(
         `${table}.${ix.name}`,
         report.indexes,
       );
+    }
+  }
+  // The uniqueness the store's partial indexes give is the primary's too.
+  for (const table of options.tablesOnly ? report.tables : tables) {
+    for (const ix of partialUniqueIndexes(db, table)) {
+      if (indexNames.has(`${table.toLowerCase()}.${ix.name.toLowerCase()}`)) continue;
+      if (!(await indexColumnsThere(table, ix.columns))) continue;
+      let cols = ix.columns.map((c) => keyPart(table, c)).join(', ');
+      if (ix.generated) {
+        const gen = ix.generated;
+        if (!present.get(table.toLowerCase())?.has(gen.name.toLowerCase())) {
+          const made = await run(
+            `ALTER TABLE ${q(table)} ADD COLUMN ${q(gen.name)} VARCHAR(191) AS (NULLIF(LEFT(${q(gen.from)}, 191), '')) VIRTUAL INVISIBLE`,
+            `${table}.${gen.name}`,
+            report.columns,
+          );
+          if (!made) continue;
+          present.get(table.toLowerCase())?.add(gen.name.toLowerCase());
+        }
+        cols = q(gen.name);
+      } else if (sameKeyThere(table, ix.columns, true)) continue;
+      await run(`CREATE UNIQUE INDEX ${q(ix.name)} ON ${q(table)} (${cols})`, `${table}.${ix.name}`, report.indexes);
     }
   }
   // A shape with refusals is not recorded: the next start tries what is still missing.

@@ -814,6 +814,28 @@ async function runReplay(): Promise<ReplayReport> {
   return report;
 }
 
+const replayedListeners = new Set<(report: ReplayReport) => void>();
+
+/**
+ * Calls `listener` after every replay that carried writes over to the primary (the work they left
+ * there, such as a journal outbox, can be taken up at once). It must not throw. Returns its removal.
+ */
+export function onQueueReplayed(listener: (report: ReplayReport) => void): () => void {
+  replayedListeners.add(listener);
+  return () => replayedListeners.delete(listener);
+}
+
+function tellReplayed(report: ReplayReport): void {
+  if (!report.synced) return;
+  for (const listener of replayedListeners) {
+    try {
+      listener(report);
+    } catch (err) {
+      console.warn('[Sync] A replay listener failed:', errorMessage(err));
+    }
+  }
+}
+
 /** Replays pending writes on MySQL in the order they were queued; one replay at a time. */
 export function replayQueue(): Promise<ReplayReport> {
   if (!state.started || !state.pool || !state.isOnline())
@@ -824,10 +846,16 @@ export function replayQueue(): Promise<ReplayReport> {
     return state.replay;
   }
   state.replayAgain = false;
-  state.replay = runReplay().finally(() => {
-    state.replay = null;
-    if (state.replayAgain) void replayQueue().catch((err) => console.error('[Sync] Replay error:', errorMessage(err)));
-  });
+  state.replay = runReplay()
+    .then((report) => {
+      tellReplayed(report);
+      return report;
+    })
+    .finally(() => {
+      state.replay = null;
+      if (state.replayAgain)
+        void replayQueue().catch((err) => console.error('[Sync] Replay error:', errorMessage(err)));
+    });
   return state.replay;
 }
 

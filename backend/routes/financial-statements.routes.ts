@@ -6,6 +6,7 @@ import { dateFilters } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
 import { accountingScopeOptions } from '../services/accounting/accounting-scope.ts';
+import { countSalesAwaitingPosting } from '../services/accounting/auto-journal.service.ts';
 import * as statements from '../services/accounting/financial-statements.service.ts';
 import { pageOf } from '../services/accounting/journal-entries.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
@@ -31,6 +32,9 @@ export function statementRoutes(flavour: Flavour): Router {
     ...(finance ? {} : accountingScopeOptions(req)),
     companyId: requestCompanyId(req),
   });
+  // The sales committed but not yet posted by the journal's drain: a statement read while it is
+  // behind says how many it leaves out, never a silent shortfall. Unknown (null) when it cannot be read.
+  const awaiting = (req: Request) => countSalesAwaitingPosting(requestCompanyId(req)).catch(() => null);
 
   router.get('/trial-balance', requirePage('finance_trial_balance'), dates, async (req, res) => {
     const trialBalance = await guarded(tag, 'Failed to generate trial balance', 'فشل إنشاء ميزان المراجعة', async () =>
@@ -48,6 +52,7 @@ export function statementRoutes(flavour: Flavour): Router {
     }));
     const answer: Record<string, unknown> = {
       success: true,
+      journal_pending_sales: await awaiting(req),
       trialBalance,
       accounts: rows,
       rows,
@@ -68,6 +73,7 @@ export function statementRoutes(flavour: Flavour): Router {
     );
     res.json({
       success: true,
+      journal_pending_sales: await awaiting(req),
       balanceSheet,
       assets: [...balanceSheet.assets.current, ...balanceSheet.assets.fixed, ...balanceSheet.assets.other],
       liabilities: [...balanceSheet.liabilities.current, ...balanceSheet.liabilities.longTerm],
@@ -89,7 +95,12 @@ export function statementRoutes(flavour: Flavour): Router {
           options(req),
         ),
     );
-    res.json({ success: true, incomeStatement, rows: statements.incomeStatementRows(incomeStatement) });
+    res.json({
+      success: true,
+      journal_pending_sales: await awaiting(req),
+      incomeStatement,
+      rows: statements.incomeStatementRows(incomeStatement),
+    });
   });
 
   router.get('/cash-flow', requirePage('finance_cash_flow'), dates, async (req, res) => {
@@ -104,7 +115,12 @@ export function statementRoutes(flavour: Flavour): Router {
           options(req),
         ),
     );
-    res.json({ success: true, cashFlow, rows: statements.cashFlowRows(cashFlow) });
+    res.json({
+      success: true,
+      journal_pending_sales: await awaiting(req),
+      cashFlow,
+      rows: statements.cashFlowRows(cashFlow),
+    });
   });
 
   router.get('/general-ledger', requirePage('finance_general_ledger'), dates, async (req, res) => {
@@ -120,7 +136,7 @@ export function statementRoutes(flavour: Flavour): Router {
           companyId: requestCompanyId(req),
         }),
       );
-      res.json({ success: true, ...ledger, rows: ledger.entries ?? [] });
+      res.json({ success: true, journal_pending_sales: await awaiting(req), ...ledger, rows: ledger.entries ?? [] });
       return;
     }
     const { page, limit } = pageOf(q.page, q.limit);
@@ -140,7 +156,7 @@ export function statementRoutes(flavour: Flavour): Router {
       name: e.account_name || e.entry_description || e.entry_number,
       amount: Number(e.debit_amount) ? e.debit_amount : e.credit_amount,
     }));
-    res.json({ success: true, ...ledger, items });
+    res.json({ success: true, journal_pending_sales: await awaiting(req), ...ledger, items });
   });
 
   return router;

@@ -2,7 +2,7 @@
 // PDF per content, to the users the eligibility rules admit.
 import { createHash, randomUUID } from 'node:crypto';
 import { keptWhileUnchanged } from '../config/change-counter.ts';
-import { MYSQL_CONFIGURED, oncePerStore, query, queryOne } from '../config/database.ts';
+import { oncePerStore, query, queryOne } from '../config/database.ts';
 import { notifyUser } from '../shared/services/notification.service.ts';
 import type { PermissionUser } from './dynamic-permissions.service.ts';
 import { eligible, permissionModuleOf, positive } from './notification-eligibility.service.ts';
@@ -133,13 +133,12 @@ export function inboxRepeatKey(eventType: string, data: Record<string, unknown>,
 }
 
 // Every sale's owner alert asks for the active users: the list is kept per store until a write to
-// the users moves their change counter (read each time with a MySQL primary, whose other writers
-// are not seen).
+// the users moves their change counter (on a MySQL primary its own, moved by every backend's writes).
 const activeUsers = keptWhileUnchanged(
   'users',
   ['users'],
   () => query<Record<string, unknown>>('SELECT * FROM users WHERE active = 1 ORDER BY id'),
-  { keep: !MYSQL_CONFIGURED, copy: (rows) => rows.map((r) => ({ ...r })) },
+  { keep: true, copy: (rows) => rows.map((r) => ({ ...r })) },
 );
 
 /**

@@ -8,15 +8,7 @@
 
 import { businessDateTime, roundMoney } from '@erp/domain';
 import { keptWhileUnchanged } from '../config/change-counter.ts';
-import {
-  columnExists,
-  insert,
-  MYSQL_CONFIGURED,
-  oncePerStore,
-  query,
-  queryOne,
-  tableExists,
-} from '../config/database.ts';
+import { columnExists, insert, oncePerStore, query, queryOne, tableExists } from '../config/database.ts';
 import { ConflictError } from '../lib/errors.ts';
 import {
   addCommerceColumns,
@@ -343,8 +335,8 @@ export function getPosAutomationSettings(companyId = 1): Promise<PosAutomationSe
 }
 
 // Every sale asks (its invoice may go out by WhatsApp): the answer is kept per company until a
-// write to either settings table, whoever makes it, moves their change counter. With a MySQL
-// primary other writers reach the settings unseen, so it is read each time.
+// write to either settings table, whoever makes it, moves their change counter (on a MySQL
+// primary its own counter, which every backend's writes move).
 const keptAutomation = keptWhileUnchanged(
   'settings',
   ['system_settings', 'settings'],
@@ -359,7 +351,7 @@ const keptAutomation = keptWhileUnchanged(
       print_copy_mode: copyMode === 'merchant' || copyMode === 'both' ? copyMode : 'customer',
     };
   },
-  { keep: !MYSQL_CONFIGURED, copy: (value) => ({ ...value }) },
+  { keep: true, copy: (value) => ({ ...value }) },
 );
 
 export interface OpenShiftInput {

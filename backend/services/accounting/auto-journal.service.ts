@@ -25,6 +25,7 @@ import {
   withSyncHandle,
 } from '../../config/database.ts';
 import { isMissingTable } from '../../config/database-mysql.ts';
+import { readPrimaryStamp } from '../../config/primary-change-counter.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import {
   isCreditNoteRefund,
@@ -640,8 +641,10 @@ export function postSaleIn(
   saleId: number,
   payloadCompany: unknown,
   memo?: AccountMemo,
+  /** The outbox row the caller claimed (locked by its key), removed by that key; 0 when it holds none. */
+  claimedRowId?: number,
 ): Promise<number> {
-  return runWorkAsync(tx, postSaleWork(saleId, payloadCompany, memo));
+  return runWorkAsync(tx, postSaleWork(saleId, payloadCompany, memo, undefined, claimedRowId));
 }
 
 function* postSaleWork(
@@ -649,6 +652,7 @@ function* postSaleWork(
   payloadCompany: unknown,
   memo?: AccountMemo,
   numbers?: EntryCounter,
+  claimedRowId?: number,
 ): Work<number> {
   const [sale] = yield* read(
     `SELECT id, invoice_number, company_id, total_amount, total, paid_amount, vat_amount, sale_date, created_at, status
@@ -669,7 +673,10 @@ function* postSaleWork(
     const companyId = companyIdOf(sale.company_id ?? payloadCompany);
     written = yield* writePostingsWork(yield* salePostingsWork(sale, companyId, memo, split), numbers);
   }
-  yield* clearOutboxRowWork('sale', saleId);
+  // By its key where it was claimed: a delete by the sale's id also locks the index next to it,
+  // where the row another posting of the drain holds sits, and the two postings met crosswise.
+  if (claimedRowId === undefined) yield* clearOutboxRowWork('sale', saleId);
+  else if (claimedRowId > 0) yield* change('DELETE FROM pending_journal_entries WHERE id = ?', [claimedRowId]);
   return written;
 }
 
@@ -841,6 +848,12 @@ async function claimOnPrimary(tx: TransactionConnection, id: number): Promise<bo
  * and its message kept.
  */
 async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<Taken> {
+  // The accounts resolved by code are kept across sales and drains while the primary's counter of
+  // the accounts' ids, codes and companies stays put (any backend's write moves it).
+  const slot = keptPrimaryAccounts();
+  const before = await readPrimaryStamp(...ACCOUNT_COUNTER);
+  const memo: AccountMemo = before && slot.value?.stamp === before ? slot.value.ids : new Map();
+  slot.value = null;
   // Never on the local store: a transaction the primary lost waits for it, with its outbox row.
   const pending = await primaryTransaction((tx) =>
     rows(
@@ -850,26 +863,55 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
       [SALE_OUTBOX_LINES, MAX_RETRIES, afterId, Math.min(outboxBatch, PRIMARY_BATCH)],
     ),
   );
-  for (const row of pending) {
+  let away: unknown = null;
+  const postOne = async (row: Row) => {
     const saleId = Number(row.source_id);
     try {
       // a row another backend's drain holds is left to it, and this drain goes on to the next
       const posted = await primaryTransaction(async (tx) => {
         if (!(await claimOnPrimary(tx, Number(row.id)))) return false;
-        await postSaleIn(tx, saleId, row.company_id);
+        await postSaleIn(tx, saleId, row.company_id, memo, Number(row.id));
         return true;
       });
       if (posted) result.posted.push(saleId);
     } catch (err) {
-      // the primary is away or busy: the sale's row waits there, untouched, for the next drain
-      if (err instanceof PrimaryAwayError) throw err;
+      // an account made in the rolled back posting is no account
+      memo.clear();
+      // the primary is away or busy: the sale's row waits there, untouched, for the next drain, and
+      // the other postings of this drain stop with it
+      if (err instanceof PrimaryAwayError) {
+        away ??= err;
+        return;
+      }
       console.log('[AutoJournal] Error creating journal entry:', errorMessage(err));
       await markSaleFailure(saleId, companyIdOf(row.company_id), errorMessage(err));
       result.failed.push(saleId);
     }
-  }
+  };
+  // A few postings at once, each in its own transaction: most of a posting is reads and writes of
+  // its own sale, whose round trips overlap; the rows they share (the entry series, the balances)
+  // are taken in turn. One at a time, the drain fell behind a rush of tills.
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(PRIMARY_POSTERS, pending.length) }, async () => {
+      while (next < pending.length && !away) await postOne(pending[next++]);
+    }),
+  );
+  if (away) throw away;
+  // Kept only while nobody moved the counter meanwhile: a change of another backend's (an account
+  // given another code) would otherwise be kept behind the new value. The accounts this drain made
+  // moved it too; the next drain resolves them again, once.
+  const after = before ? await readPrimaryStamp(...ACCOUNT_COUNTER) : '';
+  if (before && after === before) slot.value = { stamp: before, ids: memo };
   return takenOf(pending);
 }
+
+const ACCOUNT_COUNTER = ['accounts', ['financial_accounts'], ['id', 'code', 'company_id']] as const;
+// The postings one drain runs at once on the primary.
+const PRIMARY_POSTERS = 4;
+
+// The automatic-journal accounts as resolved on the primary, per tenant (see `keptAccounts`).
+const keptPrimaryAccounts = tenantScoped(() => ({ value: null as KeptAccounts | null }));
 
 /**
  * Takes an outbox row for this transaction: a change of the row that must touch it (its tries
@@ -1120,6 +1162,29 @@ async function markSaleFailure(saleId: number, companyId: number, message: strin
   }
 }
 
+/**
+ * How many of the company's sales wait in the journal outbox: committed, not yet in the ledger the
+ * statements read (the drain posts them within seconds; while it is behind, a statement says so).
+ */
+export async function countSalesAwaitingPosting(companyId: number): Promise<number> {
+  await ensurePendingJournalTable();
+  const row = await queryOne<{ n: unknown }>(
+    `SELECT COUNT(*) AS n FROM pending_journal_entries
+      WHERE source_type = 'sale' AND lines_json = ? AND COALESCE(company_id, 1) = ?`,
+    [SALE_OUTBOX_LINES, companyId],
+  );
+  return Number(row?.n ?? 0) || 0;
+}
+
+/** Whether the sale's posting has committed (its claim under the store's unique key). */
+async function saleClaimed(saleId: number, companyId: number): Promise<boolean> {
+  const row = await queryOne(
+    "SELECT 1 AS posted FROM journal_posting_keys WHERE company_id = ? AND reference_type = 'sale' AND reference_id = ? LIMIT 1",
+    [companyId, String(saleId)],
+  ).catch(() => null);
+  return !!row;
+}
+
 export async function handleSaleCreated(data: Row): Promise<void> {
   const saleId = Number(data?.sale_id);
   if (!Number.isSafeInteger(saleId) || saleId <= 0) return;
@@ -1128,6 +1193,9 @@ export async function handleSaleCreated(data: Row): Promise<void> {
   if (drained.posted.includes(saleId) || drained.failed.includes(saleId)) return;
   // the sale's outbox row goes to the primary with the sale, and is drained there
   if (journalWaitsForPrimary()) return;
+  // A drain that ran before this handler (its rows read before this sale's event came) posted it
+  // already: one look at its claim spares the posting's statements, each a round trip there.
+  if (primaryTakesWork() && (await saleClaimed(saleId, companyIdOf(data?.company_id)))) return;
   // An earlier drain (of this backend or another on the same primary) may have taken the sale up
   // already; a sale that left no outbox row is posted on its own. The posting's claim under the
   // store's unique key keeps it posted once even when a drain reaches it meanwhile.

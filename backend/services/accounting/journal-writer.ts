@@ -44,6 +44,7 @@
  */
 
 import { businessDate, toMinor } from '@erp/domain';
+import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import type { TransactionConnection } from '../../config/database.ts';
 import { inPrimaryTransaction, isMysqlAvailable, transaction } from '../../config/database.ts';
 import { isMissingTable } from '../../config/database-mysql.ts';
@@ -52,7 +53,7 @@ import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { moveAccountDayTotals } from './account-day-totals.ts';
 import { referenceBranchWork } from './cash-book-branch.ts';
 import { DEFAULT_CASH_CODE } from './safe-cash-account.ts';
-import { change, read, runWorkAsync, type Work } from './statement-work.ts';
+import { change, read, runWorkAsync, type Work, wait } from './statement-work.ts';
 
 export const ACCOUNT_TYPES = ['asset', 'liability', 'equity', 'revenue', 'expense'] as const;
 export type AccountType = (typeof ACCOUNT_TYPES)[number];
@@ -309,6 +310,40 @@ function isBankAccount(row: Record<string, unknown>): boolean {
   return String(row.type ?? '') === 'asset' && (name.toLowerCase().includes('bank') || name.includes('بنك'));
 }
 
+const SAFE_CODES_SQL =
+  'SELECT DISTINCT gl_account_code AS code FROM safes WHERE COALESCE(company_id, 1) = ? AND gl_account_code IS NOT NULL';
+
+type Rows = Record<string, unknown>[];
+
+async function rowsOn(conn: TransactionConnection, sql: string, params: unknown[]): Promise<Rows> {
+  const [rows] = (await Promise.resolve(conn.execute(sql, params))) as [Rows];
+  return Array.isArray(rows) ? rows : [];
+}
+
+const copyRows = (rows: Rows): Rows => rows.map((r) => ({ ...r }));
+
+// On the primary each of these is a round trip of every posting: kept until a write (of any
+// backend) moves the primary's counter of the safes, or of the accounts' identity and kind. Read
+// in the posting's transaction, its view of the rows and of the counter agree.
+const keptSafeCodes = keptWhileUnchanged(
+  'safes',
+  ['safes'],
+  (at: { conn: TransactionConnection; companyId: number }) => rowsOn(at.conn, SAFE_CODES_SQL, [at.companyId]),
+  { keep: true, copy: copyRows, keyOf: (at) => `codes:${at.companyId}` },
+);
+
+const keptAccountRows = keptWhileUnchanged(
+  'account_rows',
+  ['financial_accounts'],
+  (at: { conn: TransactionConnection; sql: string; ids: number[] }) => rowsOn(at.conn, at.sql, at.ids),
+  {
+    keep: true,
+    copy: copyRows,
+    keyOf: (at) => at.ids.join(','),
+    updateOf: ['id', 'code', 'company_id', 'name', 'type', 'account_subtype'],
+  },
+);
+
 /**
  * The ids among `rows` of the accounts that stand for a safe's cash: the default cash account 1001
  * and every account a safe of the company names as its own.
@@ -320,10 +355,9 @@ function* safeAccountsWork(rows: Record<string, unknown>[], companyId: number): 
   if (candidates.some((r) => String(r.code) !== DEFAULT_CASH_CODE))
     try {
       // a company keeps a handful of safes
-      const named = yield* read(
-        'SELECT DISTINCT gl_account_code AS code FROM safes WHERE COALESCE(company_id, 1) = ? AND gl_account_code IS NOT NULL',
-        [companyId],
-      );
+      const named = inPrimaryTransaction()
+        ? yield* wait((conn) => keptSafeCodes({ conn, companyId }))
+        : yield* read(SAFE_CODES_SQL, [companyId]);
       for (const r of named) codes.add(String(r.code));
     } catch (err) {
       // a store without safes keeps its cash on 1001 alone
@@ -338,12 +372,12 @@ function* safeAccountsWork(rows: Record<string, unknown>[], companyId: number): 
  */
 function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<Set<number>> {
   const ids = [...new Set(lines.map((l) => l.accountId))];
-  const rows = yield* read(
-    `SELECT id, code, company_id, name, type, account_subtype FROM financial_accounts WHERE id IN (${ids
-      .map(() => '?')
-      .join(', ')})`,
-    ids,
-  );
+  const sql = `SELECT id, code, company_id, name, type, account_subtype FROM financial_accounts WHERE id IN (${ids
+    .map(() => '?')
+    .join(', ')})`;
+  const rows = inPrimaryTransaction()
+    ? yield* wait((conn) => keptAccountRows({ conn, sql, ids: [...ids].sort((x, y) => x - y) }))
+    : yield* read(sql, ids);
   const found = new Map(rows.map((r) => [Number(r.id), r.company_id === null ? null : Number(r.company_id)]));
   for (const id of ids) {
     const owner = found.get(id);
@@ -412,20 +446,36 @@ function* moneyBookRowsWork(
   }
 }
 
+type ClosedPeriod = { id: unknown; name: unknown; date_start: unknown; date_end: unknown } | null;
+
+const CLOSED_PERIOD_SQL = `SELECT id, name, date_start, date_end FROM fiscal_periods
+  WHERE COALESCE(company_id, 1) = ? AND status = 'closed' AND date_start <= ? AND date_end >= ? LIMIT 1`;
+
+function closedPeriodOf(period: Record<string, unknown> | undefined): ClosedPeriod {
+  return period ? { id: period.id, name: period.name, date_start: period.date_start, date_end: period.date_end } : null;
+}
+
+// Every posting asks, each a round trip on the primary: the answer is kept per company and date
+// until a write to the periods (of any backend) moves the primary's change counter. Read inside
+// the posting's transaction, its view of the periods and of the counter agree.
+const keptClosedPeriod = keptWhileUnchanged(
+  'fiscal_periods',
+  ['fiscal_periods'],
+  async (at: { conn: TransactionConnection; companyId: number; date: string }): Promise<ClosedPeriod> => {
+    const [rows] = (await Promise.resolve(at.conn.execute(CLOSED_PERIOD_SQL, [at.companyId, at.date, at.date]))) as [
+      Record<string, unknown>[],
+    ];
+    return closedPeriodOf(Array.isArray(rows) ? rows[0] : undefined);
+  },
+  { keep: true, copy: (period) => (period ? { ...period } : null), keyOf: (at) => `${at.companyId}:${at.date}` },
+);
+
 /** The closed fiscal period of the company holding `date`, or null (a store without periods has none). */
-export function* closedPeriodWork(
-  companyId: number,
-  date: string,
-): Work<{ id: unknown; name: unknown; date_start: unknown; date_end: unknown } | null> {
+export function* closedPeriodWork(companyId: number, date: string): Work<ClosedPeriod> {
   try {
-    const [period] = yield* read(
-      `SELECT id, name, date_start, date_end FROM fiscal_periods
-        WHERE COALESCE(company_id, 1) = ? AND status = 'closed' AND date_start <= ? AND date_end >= ? LIMIT 1`,
-      [companyId, date, date],
-    );
-    return period
-      ? { id: period.id, name: period.name, date_start: period.date_start, date_end: period.date_end }
-      : null;
+    if (inPrimaryTransaction()) return yield* wait((conn) => keptClosedPeriod({ conn, companyId, date }));
+    const [period] = yield* read(CLOSED_PERIOD_SQL, [companyId, date, date]);
+    return closedPeriodOf(period);
   } catch (err) {
     if (isMissingTable(err)) return null;
     throw err;
@@ -512,11 +562,20 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
       if (!isUniqueViolation(err) || attempt >= 9) throw err;
     }
   }
+  // On the primary every statement is a round trip: the balances of the entry's accounts move in
+  // one statement there, after its lines, in the order of the accounts' ids (the order every
+  // posting then takes their row locks in).
+  const oneMove = inPrimaryTransaction();
+  const moves = new Map<number, number>();
   for (const line of lines) {
     yield* change(
       'INSERT INTO journal_entry_lines (journal_entry_id, account_id, debit_amount, credit_amount, description) VALUES (?, ?, ?, ?, ?)',
       [id, line.accountId, line.debitMinor / 100, line.creditMinor / 100, line.description],
     );
+    if (oneMove) {
+      moves.set(line.accountId, (moves.get(line.accountId) ?? 0) + line.debitMinor - line.creditMinor);
+      continue;
+    }
     const move = (line.debitMinor - line.creditMinor) / 100;
     if (move !== 0) {
       const res = yield* change(
@@ -525,6 +584,17 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
       );
       if (res.affectedRows !== 1) throw new Error(`[Journal] balance of account ${line.accountId} was not moved`);
     }
+  }
+  const moved = [...moves].filter(([, minor]) => minor !== 0).sort((x, y) => x[0] - y[0]);
+  if (moved.length) {
+    const res = yield* change(
+      `UPDATE financial_accounts SET balance = ROUND(COALESCE(balance, 0) + CASE id ${moved
+        .map(() => 'WHEN ? THEN ?')
+        .join(' ')} ELSE 0 END, 2) WHERE id IN (${moved.map(() => '?').join(', ')})`,
+      [...moved.flatMap(([account, minor]) => [account, minor / 100]), ...moved.map(([account]) => account)],
+    );
+    if (res.affectedRows !== moved.length)
+      throw new Error(`[Journal] balances of accounts ${moved.map(([a]) => a).join(', ')} were not all moved`);
   }
   yield* moveAccountDayTotals(companyId ?? 1, entryDate, lines);
   if (books.size)

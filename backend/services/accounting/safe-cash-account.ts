@@ -3,8 +3,9 @@
 // through the company's primary safe, its active safe with the lowest id. A store without safes
 // keeps its cash on 1001.
 
-import type { TransactionConnection } from '../../config/database.ts';
-import { read, runWorkAsync, type Work } from './statement-work.ts';
+import { keptWhileUnchanged } from '../../config/change-counter.ts';
+import { inPrimaryTransaction, type TransactionConnection } from '../../config/database.ts';
+import { read, runWorkAsync, type Work, wait } from './statement-work.ts';
 
 export const DEFAULT_CASH_CODE = '1001';
 
@@ -23,15 +24,25 @@ function* firstCodeWork(sql: string, params: readonly unknown[]): Work<string | 
   }
 }
 
+const PRIMARY_SAFE_SQL = `SELECT gl_account_code AS code FROM safes WHERE COALESCE(company_id, 1) = ? AND COALESCE(is_active, 1) <> 0
+  ORDER BY id LIMIT 1`;
+
+// Every cash posting on the primary asks, a round trip each: kept per company until a write to the
+// safes (of any backend) moves the primary's change counter, read in the posting's transaction.
+const keptPrimarySafeCode = keptWhileUnchanged(
+  'safes',
+  ['safes'],
+  (at: { conn: TransactionConnection; companyId: number }) =>
+    runWorkAsync(at.conn, firstCodeWork(PRIMARY_SAFE_SQL, [at.companyId])),
+  { keep: true, copy: (code) => code, keyOf: (at) => `primary:${at.companyId}` },
+);
+
 /** The cash account of the company's primary safe, else 1001. */
 export function* primaryCashCodeWork(companyId: number): Work<string> {
-  return (
-    (yield* firstCodeWork(
-      `SELECT gl_account_code AS code FROM safes WHERE COALESCE(company_id, 1) = ? AND COALESCE(is_active, 1) <> 0
-        ORDER BY id LIMIT 1`,
-      [companyId],
-    )) ?? DEFAULT_CASH_CODE
-  );
+  const code = inPrimaryTransaction()
+    ? yield* wait((conn) => keptPrimarySafeCode({ conn, companyId }))
+    : yield* firstCodeWork(PRIMARY_SAFE_SQL, [companyId]);
+  return code ?? DEFAULT_CASH_CODE;
 }
 
 /** The cash account of the safe a shift hands its drawer to; a shift at no safe hands it to the primary safe. */

@@ -2,10 +2,12 @@
 // same owner settings and recipients. Inside `withOwnerReadMemo` each of those reads runs once
 // for the whole event; outside it every call reads the store, as before. While nothing in the
 // tables those reads come from has changed (a change counter moved by triggers, whoever writes),
-// the next event starts from the answers the last one read: one read per sale instead of ten.
+// the next event starts from the answers the last one read: one read per sale instead of ten (on a
+// MySQL primary, while the primary's own counter of those tables stays put).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { readChangeStamp } from '../../config/change-counter.ts';
 import { getDatabasePath, MYSQL_CONFIGURED } from '../../config/database.ts';
+import { readPrimaryStamp } from '../../config/primary-change-counter.ts';
 import { withRequestReads } from '../../config/request-reads.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { ensureTables } from './schema.ts';
@@ -18,13 +20,15 @@ const OWNER_READ_TABLES = ['system_settings', 'settings', 'owner_notification_se
 const lastEvent = tenantScoped(() => ({ stamp: '', answers: new Map<string, Promise<unknown>>() }));
 
 async function eventAnswers(): Promise<Map<string, Promise<unknown>>> {
-  if (MYSQL_CONFIGURED) return new Map();
   try {
     // the owner tables exist before their counter is read, so their triggers count from the start
     await ensureTables();
-    const changes = await readChangeStamp('owner_reads', OWNER_READ_TABLES);
+    // on a MySQL primary its own counter, which every backend's writes move
+    const changes = MYSQL_CONFIGURED
+      ? await readPrimaryStamp('owner_reads', OWNER_READ_TABLES, null)
+      : await readChangeStamp('owner_reads', OWNER_READ_TABLES);
     if (!changes) return new Map();
-    const stamp = `${getDatabasePath()}|${changes}`;
+    const stamp = `${MYSQL_CONFIGURED ? 'primary' : getDatabasePath()}|${changes}`;
     const last = lastEvent();
     if (last.stamp !== stamp) {
       last.stamp = stamp;

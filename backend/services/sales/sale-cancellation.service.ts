@@ -6,7 +6,7 @@
 
 import { errorMessage } from '@erp/contracts';
 import { businessDateTime, fromMinor, toMinor } from '@erp/domain';
-import { columnExists, type TransactionConnection, transaction } from '../../config/database.ts';
+import { columnExists, inPrimaryTransaction, type TransactionConnection, transaction } from '../../config/database.ts';
 import { isLockConflict, isMysqlConnectionError } from '../../config/database-mysql.ts';
 import { NotFoundError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
@@ -325,6 +325,51 @@ async function loadReturnHistory(conn: TransactionConnection, saleId: number): P
   )) as unknown as ReturnedLine[];
 }
 
+/**
+ * On the primary, the locks a cancel needs are taken in one order before any posting: the sale's
+ * row, then its outbox row. A drain of another backend holds the outbox row first and then the
+ * postings' rows (their keys, the entry series, the balances): a cancel that took those first and
+ * the outbox row last (where its posting removes it) met that drain the other way round.
+ */
+async function holdSaleThenOutbox(conn: TransactionConnection, saleId: number): Promise<number | undefined> {
+  if (!inPrimaryTransaction()) return undefined;
+  await rowsOf(conn, 'SELECT id FROM sales WHERE id = ? FOR UPDATE', [saleId]);
+  // by their keys, found first: a locking read (or a delete) by the sale's id would also lock the
+  // index next to them, where the rows a drain holds sit
+  const queued = await rowsOf(
+    conn,
+    "SELECT id FROM pending_journal_entries WHERE source_type = 'sale' AND source_id = ? AND lines_json = '[]' ORDER BY id",
+    [saleId],
+  );
+  const held: number[] = [];
+  for (const row of queued)
+    if ((await rowsOf(conn, 'SELECT id FROM pending_journal_entries WHERE id = ? FOR UPDATE', [row.id])).length)
+      held.push(Number(row.id));
+  // a second row of the same sale (a failed posting queued again) goes with the first
+  for (const id of held.slice(1)) await conn.execute('DELETE FROM pending_journal_entries WHERE id = ?', [id]);
+  // the one its posting removes by its key; 0: none left, the posting removes nothing
+  return held[0] ?? 0;
+}
+
+// A deadlock the server resolved by rolling the cancel back (the facade has tried it again a few
+// times already) is tried again for this long: a cancel of a sale nobody else is changing only
+// meets the other backends' postings, which pass. A lock held on (a wait that timed out) is not.
+const DEADLOCK_RETRY_MS = 8_000;
+
+async function untilNoDeadlock<T>(work: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + DEADLOCK_RETRY_MS;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work();
+    } catch (err) {
+      const e = err as { errno?: unknown; code?: unknown } | null;
+      const deadlock = Number(e?.errno) === 1213 || e?.code === 'ER_LOCK_DEADLOCK';
+      if (!deadlock || Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, Math.min(400, 20 * 2 ** Math.min(attempt, 4)) + Math.random() * 40));
+    }
+  }
+}
+
 export interface CancelSaleCaller {
   companyId: number;
   user: (ScopeUser & { id?: unknown }) | null;
@@ -369,78 +414,81 @@ export async function cancelSale(
   await ensureLoyaltySchema();
   await ensurePendingJournalTable();
   await ensureReversalLinkTable();
-  const outcome = await transaction(async (conn) => {
-    const [sale] = await rowsOf(conn, scoped.sql, scoped.params);
-    if (!sale) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
-    // The sale's entries and their reversal are written in the cancel's own transaction: a cancel
-    // that commits has reversed each entry once, and one that cannot (a deadlock tried again and
-    // again) keeps nothing and is refused. A sale whose entries still wait in the journal outbox is
-    // posted first, while it is still live (posting skips what is posted already).
-    if (!['cancelled', 'canceled', 'void'].includes(String(sale.status ?? '').toLowerCase()))
-      await postSaleIn(conn, saleId, caller.companyId);
-    // The compare-and-set: of two cancels of one sale only one changes the row.
-    const changed = await changesOf(
-      conn,
-      `UPDATE sales SET status = 'cancelled', cancel_reason = ?, cancelled_at = ?, cancelled_by = ?
+  const outcome = await untilNoDeadlock(() =>
+    transaction(async (conn) => {
+      const [sale] = await rowsOf(conn, scoped.sql, scoped.params);
+      if (!sale) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
+      const claimed = await holdSaleThenOutbox(conn, saleId);
+      // The sale's entries and their reversal are written in the cancel's own transaction: a cancel
+      // that commits has reversed each entry once, and one that cannot (a deadlock tried again and
+      // again) keeps nothing and is refused. A sale whose entries still wait in the journal outbox is
+      // posted first, while it is still live (posting skips what is posted already).
+      if (!['cancelled', 'canceled', 'void'].includes(String(sale.status ?? '').toLowerCase()))
+        await postSaleIn(conn, saleId, caller.companyId, undefined, claimed);
+      // The compare-and-set: of two cancels of one sale only one changes the row.
+      const changed = await changesOf(
+        conn,
+        `UPDATE sales SET status = 'cancelled', cancel_reason = ?, cancelled_at = ?, cancelled_by = ?
         WHERE id = ? AND LOWER(COALESCE(status, '')) NOT IN ('cancelled', 'void')`,
-      [reason, cancelledAt, userId, saleId],
-    );
-    if (changed !== 1) throw ALREADY();
-    await reverseSaleLoyalty(conn, sale, caller.companyId);
-    const items = (await rowsOf(
-      conn,
-      'SELECT id, product_id, quantity, source_type, source_item_id, shipment_id, lot_id FROM sale_items WHERE sale_id = ? ORDER BY id',
-      [saleId],
-    )) as unknown as CancellableSaleLine[];
-    const restock = buildCancellationRestockLines(items, await loadReturnHistory(conn, saleId));
-    const context: StockContext = {
-      saleId,
-      companyId: caller.companyId,
-      userId,
-      location: {
-        branch_id: positiveInt(sale.branch_id),
-        warehouse_id: positiveInt(sale.warehouse_id),
-        showroom_id: positiveInt(sale.showroom_id),
-      },
-    };
-    for (const line of restock) await restoreSaleLineStock(conn, line, context);
-    // What the customer still owed on the sale is no longer owed; its debt entries are closed as
-    // cancelled, not as paid.
-    const remainingMinor = Math.max(0, toMinor(readAmount(sale.remaining_amount ?? sale.remaining)));
-    await adjustCustomerCreditBalance(conn, sale.customer_id, -fromMinor(remainingMinor));
-    // The schedule of an installment sale is closed: nothing more is due on a cancelled invoice.
-    await conn.execute(
-      `UPDATE installment_payments SET status = 'cancelled'
+        [reason, cancelledAt, userId, saleId],
+      );
+      if (changed !== 1) throw ALREADY();
+      await reverseSaleLoyalty(conn, sale, caller.companyId);
+      const items = (await rowsOf(
+        conn,
+        'SELECT id, product_id, quantity, source_type, source_item_id, shipment_id, lot_id FROM sale_items WHERE sale_id = ? ORDER BY id',
+        [saleId],
+      )) as unknown as CancellableSaleLine[];
+      const restock = buildCancellationRestockLines(items, await loadReturnHistory(conn, saleId));
+      const context: StockContext = {
+        saleId,
+        companyId: caller.companyId,
+        userId,
+        location: {
+          branch_id: positiveInt(sale.branch_id),
+          warehouse_id: positiveInt(sale.warehouse_id),
+          showroom_id: positiveInt(sale.showroom_id),
+        },
+      };
+      for (const line of restock) await restoreSaleLineStock(conn, line, context);
+      // What the customer still owed on the sale is no longer owed; its debt entries are closed as
+      // cancelled, not as paid.
+      const remainingMinor = Math.max(0, toMinor(readAmount(sale.remaining_amount ?? sale.remaining)));
+      await adjustCustomerCreditBalance(conn, sale.customer_id, -fromMinor(remainingMinor));
+      // The schedule of an installment sale is closed: nothing more is due on a cancelled invoice.
+      await conn.execute(
+        `UPDATE installment_payments SET status = 'cancelled'
         WHERE sale_installment_id IN (SELECT id FROM sale_installments WHERE sale_id = ?)
           AND LOWER(COALESCE(status, 'pending')) NOT IN ('paid', 'cancelled')`,
-      [saleId],
-    );
-    await conn.execute(
-      `UPDATE sale_installments SET status = 'cancelled', remaining_amount = 0
+        [saleId],
+      );
+      await conn.execute(
+        `UPDATE sale_installments SET status = 'cancelled', remaining_amount = 0
         WHERE sale_id = ? AND LOWER(COALESCE(status, 'active')) NOT IN ('completed', 'paid', 'cancelled')`,
-      [saleId],
-    );
-    await conn.execute(
-      `UPDATE customer_credits SET status = 'cancelled', remaining = 0, remaining_amount = 0
+        [saleId],
+      );
+      await conn.execute(
+        `UPDATE customer_credits SET status = 'cancelled', remaining = 0, remaining_amount = 0
         WHERE sale_id = ? AND LOWER(COALESCE(type, 'credit')) <> 'payment'
           AND LOWER(COALESCE(status, 'active')) NOT IN ('paid', 'cancelled')`,
-      [saleId],
-    );
-    // What the sale took from the customer's credit notes is owed to the customer again.
-    await restoreSpentCustomerCredit(conn, sale, caller.companyId, userId, cancelledAt);
-    // The issued tax invoice stands; what it still charges is credited by a credit note.
-    await issueCancellationNote(conn, sale, cancelledAt);
-    const label = String(sale.invoice_number ?? '').trim() || String(saleId);
-    await reverseJournalEntriesIn(
-      conn,
-      [...SALE_ENTRY_TYPES, ...SALE_EDIT_ENTRY_TYPES],
-      saleId,
-      `Cancel Sale #${label}`,
-      'sale_cancel',
-      caller.companyId,
-    );
-    return { sale, restock, debtReleased: remainingMinor / 100 };
-  });
+        [saleId],
+      );
+      // What the sale took from the customer's credit notes is owed to the customer again.
+      await restoreSpentCustomerCredit(conn, sale, caller.companyId, userId, cancelledAt);
+      // The issued tax invoice stands; what it still charges is credited by a credit note.
+      await issueCancellationNote(conn, sale, cancelledAt);
+      const label = String(sale.invoice_number ?? '').trim() || String(saleId);
+      await reverseJournalEntriesIn(
+        conn,
+        [...SALE_ENTRY_TYPES, ...SALE_EDIT_ENTRY_TYPES],
+        saleId,
+        `Cancel Sale #${label}`,
+        'sale_cancel',
+        caller.companyId,
+      );
+      return { sale, restock, debtReleased: remainingMinor / 100 };
+    }),
+  );
   const { sale } = outcome;
   const total = readAmount(sale.total_amount ?? sale.total);
   eventBus.publish(EVENTS.SALE_DELETED, {

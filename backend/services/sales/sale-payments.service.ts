@@ -7,7 +7,7 @@
 
 import { businessDate, businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import { keptWhileUnchanged } from '../../config/change-counter.ts';
-import { insert, MYSQL_CONFIGURED, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
+import { insert, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { isBlank, MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
 import { copyWith } from '../../lib/object-copy.ts';
@@ -443,7 +443,7 @@ export function resolveStoreVat(): Promise<StoreVat> {
 }
 
 // Every sale asks: the answer is kept until a write to either settings table moves their change
-// counter. With a MySQL primary other writers reach the settings unseen, so it is read each time.
+// counter (on a MySQL primary its own counter, which every backend's writes move).
 const keptStoreVat = keptWhileUnchanged(
   'settings',
   ['system_settings', 'settings'],
@@ -460,7 +460,7 @@ const keptStoreVat = keptWhileUnchanged(
       inclusive: inclusiveFlag !== null && ['1', 'true', 'yes', 'on'].includes(inclusiveFlag),
     };
   },
-  { keep: !MYSQL_CONFIGURED, copy: (vat) => ({ ...vat }) },
+  { keep: true, copy: (vat) => ({ ...vat }) },
 );
 
 /** What every sale reads of the store's settings. */
@@ -489,7 +489,7 @@ const keptCheckoutSettings = keptWhileUnchanged(
     ]);
     return { vat, requireSession };
   },
-  { keep: !MYSQL_CONFIGURED, copy: (value) => copyWith(value, { vat: { ...value.vat } }) },
+  { keep: true, copy: (value) => copyWith(value, { vat: { ...value.vat } }) },
 );
 
 /** What the point of sale needs to take payments; each part falls back on its own. */

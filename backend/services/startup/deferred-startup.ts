@@ -1,5 +1,5 @@
 import { errorMessage } from '@erp/contracts';
-import { whenPrimaryAttempted, whenSchemaReady } from '../../config/database.ts';
+import { syncManager, whenPrimaryAttempted, whenSchemaReady } from '../../config/database.ts';
 import { requireBackendService } from '../../lib/require-backend-service.ts';
 import { runForServedTenants } from '../cloud/cloud-control-plane.ts';
 
@@ -90,6 +90,9 @@ export function heavyInitDelayMs(): number {
 
 let heavyInitStarted = false;
 
+// once per process, whichever start-up path wires it first
+let replayDrainWired = false;
+
 async function startAutoJournal(): Promise<void> {
   try {
     const journal = await import('../accounting/auto-journal.service.ts');
@@ -108,6 +111,16 @@ async function startAutoJournal(): Promise<void> {
     void whenPrimaryAttempted()
       .then(() => runForServedTenants(journal.drainSaleOutbox))
       .catch((err) => console.log('[Startup] Auto-journal drain skipped:', errorMessage(err)));
+    // Sales written while the primary was away (or before it answered) reach it by the replay:
+    // their outbox rows are posted as soon as a replay has carried writes over, not at the next tick.
+    if (!replayDrainWired) {
+      replayDrainWired = true;
+      syncManager.onQueueReplayed(() => {
+        void runForServedTenants(journal.drainSaleOutbox).catch((err) =>
+          console.log('[Startup] Auto-journal drain after replay skipped:', errorMessage(err)),
+        );
+      });
+    }
     // One retry pass at a time: a slow pass never overlaps the next tick.
     let retrying = false;
     const pass = async () => {

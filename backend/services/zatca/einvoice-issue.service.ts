@@ -18,6 +18,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { businessTimeZone, instantOfBusinessStamp, toMinor } from '@erp/domain';
+import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import {
   inPrimaryTransaction,
   MYSQL_CONFIGURED,
@@ -131,8 +132,24 @@ export interface IssuerSettings extends SellerDetails {
   enabled: boolean;
 }
 
-/** The e-invoicing settings as the transaction sees them. */
-export async function readIssuerSettings(conn: TransactionConnection): Promise<IssuerSettings> {
+/**
+ * The e-invoicing settings as the transaction sees them. On a MySQL primary they are kept between
+ * documents until a write to either settings table, of any backend, moves the primary's change
+ * counter: each read there is a round trip. The local store's reads inside its transaction cost
+ * next to nothing.
+ */
+export function readIssuerSettings(conn: TransactionConnection): Promise<IssuerSettings> {
+  return MYSQL_CONFIGURED ? keptIssuerSettings(conn) : readIssuerSettingsOn(conn);
+}
+
+const keptIssuerSettings = keptWhileUnchanged('settings', ['system_settings', 'settings'], readIssuerSettingsOn, {
+  keep: true,
+  copy: (settings) => ({ ...settings }),
+  // one value for the store, whichever transaction reads it
+  keyOf: () => 'issuer',
+});
+
+async function readIssuerSettingsOn(conn: TransactionConnection): Promise<IssuerSettings> {
   const rows = await all(
     conn,
     "SELECT setting_key AS k, setting_value AS v FROM settings WHERE setting_key LIKE 'zatca%'",

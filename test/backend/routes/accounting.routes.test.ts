@@ -343,6 +343,37 @@ describe('accounting API over the journal', () => {
     const stats = (await call('/api/fiscal-periods/stats?year=2031')).body.stats;
     assert.deepEqual(stats, { year: 2031, open: 12, closed: 0 });
   });
+
+  it('says how many sales the statements leave out while the journal has not posted them yet', async () => {
+    const pending = async () =>
+      Promise.all(
+        ['trial-balance', 'balance-sheet', 'income-statement', 'cash-flow', 'general-ledger'].map(
+          async (report) => (await call(`/api/accounting/${report}`)).body.journal_pending_sales,
+        ),
+      );
+    const before = await pending();
+    assert.ok(
+      before.every((n) => typeof n === 'number'),
+      JSON.stringify(before),
+    );
+    // a committed sale whose outbox row the drain has not taken yet
+    const id = await db.insert('pending_journal_entries', {
+      lines_json: '[]',
+      description: 'sale.created',
+      source_type: 'sale',
+      source_id: 987654,
+      company_id: 1,
+      retries: 0,
+    });
+    try {
+      assert.deepEqual(
+        await pending(),
+        before.map((n) => n + 1),
+      );
+    } finally {
+      await db.query('DELETE FROM pending_journal_entries WHERE id = ?', [id]);
+    }
+  });
 });
 
 describe('kept account totals', () => {

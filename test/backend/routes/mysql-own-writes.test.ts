@@ -424,6 +424,9 @@ test('a write the primary refuses on replay is shown to an administrator on the 
     for (const [lang, role, shown] of [
       ['ar', 'admin', /رفضت قاعدة البيانات الرئيسية 1 من العمليات المنتظرة/],
       ['en', 'admin', /The main database refused 1 queued write/],
+      // the role the account routes store for a branch's manager, with the flags its profile carries
+      ['ar', 'branch_manager', /رفضت قاعدة البيانات الرئيسية 1 من العمليات المنتظرة/],
+      ['en', 'multi_site_manager', /The main database refused 1 queued write/],
       ['ar', 'cashier', null],
     ] as const) {
       await withPage(t, browser, async (page) => {
@@ -440,7 +443,18 @@ test('a write the primary refuses on replay is shown to an administrator on the 
             localStorage.setItem('erp-language-preference', language);
             localStorage.setItem('erp-language', language);
           },
-          [token, { ...user, role, is_admin: role === 'admin' }, lang] as const,
+          [
+            token,
+            {
+              ...user,
+              role,
+              is_admin: role === 'admin',
+              is_super_admin: role === 'admin',
+              is_manager: role === 'admin',
+              is_branch_manager: role === 'branch_manager',
+            },
+            lang,
+          ] as const,
         );
         await page.goto(`${a.url}/modules/customers.html`);
         await page.waitForSelector('#crudBody');

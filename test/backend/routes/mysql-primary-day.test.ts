@@ -592,6 +592,80 @@ describe('the rest of the day on the primary', () => {
     const status = await api('/api/admin/branch-migration/status');
     assert.equal(status.body.multi_branch_initialized, true);
   });
+
+  test("a settings change another writer makes on the primary reaches this backend's next sale", async () => {
+    const product = await api('/api/products', 'POST', {
+      name: 'دفتر',
+      selling_price: 10,
+      cost_price: 4,
+      stock_quantity: 50,
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    const vatOfSale = async () => {
+      const sale = await api('/api/sales/pos-create', 'POST', {
+        items: [{ product_id: product.body.id, quantity: 1 }],
+        payments: [{ method: 'cash', amount: 20 }],
+      });
+      assert.equal(sale.status, 201, JSON.stringify(sale.body));
+      const [row] = await rows('SELECT vat_amount FROM sales WHERE id = ?', [sale.body.saleId]);
+      return Number(row.vat_amount);
+    };
+    assert.equal(await vatOfSale(), 0.5);
+    assert.equal(await vatOfSale(), 0.5);
+    // as another backend (or an operator) would: on the primary, not through this backend
+    for (const rate of ['10', '5']) {
+      await rows("UPDATE system_settings SET setting_value = ? WHERE setting_name = 'vat_rate'", [rate]);
+      await rows("UPDATE settings SET setting_value = ? WHERE setting_key = 'vat_rate'", [rate]);
+      assert.equal(await vatOfSale(), Number(rate) / 10);
+      assert.equal((await api('/api/sales/payment-metadata')).body?.vat_rate, Number(rate));
+    }
+  });
+
+  test("the store's partial unique indexes have their equivalents on the primary, and they hold", async () => {
+    const unique = await rows(
+      `SELECT DISTINCT INDEX_NAME AS i FROM INFORMATION_SCHEMA.STATISTICS WHERE TABLE_SCHEMA = DATABASE() AND NON_UNIQUE = 0
+        AND INDEX_NAME IN (?, ?, ?, ?, ?, ?, ?) ORDER BY INDEX_NAME`,
+      [
+        'idx_companies_access_token',
+        'idx_production_material_issues_key',
+        'idx_production_operation_progress_key',
+        'idx_users_access_token',
+        'notifications_delivery_key',
+        'ux_whatsapp_messages_fingerprint',
+        'ux_whatsapp_orders_wa_order_id',
+      ],
+    );
+    assert.equal(unique.length, 7, JSON.stringify(unique));
+    const refused = async (sql: string) => {
+      try {
+        await rows(sql);
+        return 'accepted';
+      } catch (err) {
+        return String((err as { code?: string }).code);
+      }
+    };
+    assert.equal(
+      await refused(
+        "INSERT INTO notifications (title, message, delivery_key) VALUES ('a', 'a', 'k1'), ('b', 'b', NULL), ('c', 'c', NULL)",
+      ),
+      'accepted',
+    );
+    assert.equal(
+      await refused("INSERT INTO notifications (title, message, delivery_key) VALUES ('d', 'd', 'k1')"),
+      'ER_DUP_ENTRY',
+    );
+    assert.equal(
+      await refused("INSERT INTO whatsapp_orders (wa_order_id) VALUES ('w1'), (''), (''), (NULL), (NULL)"),
+      'accepted',
+    );
+    assert.equal(await refused("INSERT INTO whatsapp_orders (wa_order_id) VALUES ('w1')"), 'ER_DUP_ENTRY');
+    assert.equal(
+      (await rows('SELECT * FROM whatsapp_orders LIMIT 1')).some((r) => 'wa_order_id__uq' in r),
+      false,
+    );
+    await rows("DELETE FROM notifications WHERE title IN ('a', 'b', 'c')");
+    await rows("DELETE FROM whatsapp_orders WHERE wa_order_id IN ('w1', '') OR wa_order_id IS NULL");
+  });
 });
 
 describe('sales from several tills on the primary', () => {
@@ -724,5 +798,51 @@ describe('sales from several tills on the primary', () => {
       local.close();
     }
     assert.ok(failures < acknowledged.length, `most sales were acknowledged (${failures} refused)`);
+  });
+
+  test('sales made while the primary was away are posted as soon as the replay carries them over, with no sale after', async () => {
+    const product = await api('/api/products', 'POST', {
+      name: 'برّاية',
+      selling_price: 3,
+      cost_price: 1,
+      stock_quantity: 50,
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    await maria.kill();
+    await until('the backend to see the primary away', async () => {
+      const h = await backend.request('/api/health');
+      return h.body?.sync?.mysql_online === false;
+    });
+    const made: number[] = [];
+    for (let n = 0; n < 5; n++) {
+      const r = await api(
+        '/api/sales/pos-create',
+        'POST',
+        { items: [{ product_id: product.body.id, quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
+        { 'Idempotency-Key': `away-only-${n}` },
+      );
+      assert.equal(r.status, 201, JSON.stringify(r.body));
+      made.push(r.body.saleId);
+    }
+    await maria.restart();
+    await primary.end().catch(() => undefined);
+    primary = await maria.connect(DATABASE);
+    await settled();
+    // well inside the retry pass's minute: the drain follows the replay itself
+    await until(
+      'the replayed sales posted on the primary',
+      async () => {
+        const [{ n }] = await rows(
+          `SELECT COUNT(DISTINCT reference_id) AS n FROM journal_entries WHERE reference_type = 'sale' AND reference_id IN (?)`,
+          [made],
+        );
+        return Number(n) === made.length;
+      },
+      5_000,
+    );
+    const [{ n: waiting }] = await rows(
+      "SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND lines_json = '[]'",
+    );
+    assert.equal(Number(waiting), 0);
   });
 });

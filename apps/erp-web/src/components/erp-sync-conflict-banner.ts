@@ -1,9 +1,10 @@
-// ErpSyncConflictBanner: for an administrator, a pinned warning on every page while the MySQL
+// ErpSyncConflictBanner: for an administrator or a manager, a pinned warning on every page while the MySQL
 // primary has refused a queued write of this store. The writes queued after it wait behind it, so
 // the pages (which read the local store meanwhile) would look normal while nothing reaches the
 // other backends. It only informs; any failure shows nothing.
 
 import { pageIsEnglish, pinBanner } from '../dom/pinned-banner.ts';
+import { seesRefusedWriteWarning } from '../lib/sync-conflicts-rules.ts';
 
 const win = window as unknown as Record<string, unknown>;
 const BANNER_ID = 'erpSyncConflictBanner';
@@ -16,8 +17,8 @@ function storage(): Storage | null {
   }
 }
 
-/** Whether the signed-in user is one who may settle the store's sync (as the sync routes decide). */
-function isStoreAdmin(): boolean {
+/** Whether the signed-in user is one the warning is for: administrators and managers of any tier. */
+function isWarned(): boolean {
   const s = storage();
   let user: Record<string, unknown> = {};
   try {
@@ -25,8 +26,7 @@ function isStoreAdmin(): boolean {
   } catch {
     user = {};
   }
-  const role = String(user.role ?? s?.getItem('erp-user-role') ?? '').toLowerCase();
-  return user.is_admin === true || user.is_admin === 1 || role === 'admin' || role === 'manager';
+  return seesRefusedWriteWarning(user, s?.getItem('erp-user-role'));
 }
 
 interface SyncFigures {
@@ -49,7 +49,7 @@ function show(f: SyncFigures): void {
 }
 
 async function refresh(): Promise<void> {
-  if (!isStoreAdmin()) return;
+  if (!isWarned()) return;
   try {
     // health is open and cheap: no request of a page fails for want of a right
     const res = await fetch('/api/health', { credentials: 'same-origin', cache: 'no-store' });

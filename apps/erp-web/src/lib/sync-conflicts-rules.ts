@@ -89,3 +89,31 @@ export function badgeCount(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
 }
+
+// The roles of the store's administrators and of its managers of every tier (the legacy "manager",
+// a branch's, several sites'), as the account routes store them.
+const WARNED_ROLES = new Set([
+  'admin',
+  'super_admin',
+  'erp_admin',
+  'owner_ceo',
+  'manager',
+  'branch_manager',
+  'multi_site_manager',
+]);
+
+const flagOn = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+
+/**
+ * Whether the signed-in user (the stored profile, and the role stored beside it) is told that the
+ * primary refused a queued write: administrators and managers of any tier.
+ */
+export function seesRefusedWriteWarning(user: unknown, storedRole?: unknown): boolean {
+  const u = asRecord(user);
+  if (flagOn(u.is_admin) || flagOn(u.is_super_admin) || flagOn(u.is_manager) || flagOn(u.is_branch_manager))
+    return true;
+  const role = String(u.role || storedRole || '')
+    .trim()
+    .toLowerCase();
+  return WARNED_ROLES.has(role);
+}
