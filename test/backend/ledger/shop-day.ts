@@ -1587,6 +1587,24 @@ step('books the value stock takes on every road: a manual movement, a damage and
 // the two bolts written off and the two the count found again
 blockMoves({ '4301': -8.54, '5303': 8.54 });
 
+step('makes an account once when two postings use its code first at the same moment', async () => {
+  // two transactions that each find no 1290 and insert it, the first holding its insert open: on a
+  // primary the second waits on the unique key and reads the first one's row back
+  const { ensureAccountByCode } = await import('../../../backend/services/accounting/chart-of-accounts.service.ts');
+  const made = await Promise.all(
+    [0, 1].map((i) =>
+      db.transaction(async (conn) => {
+        const id = await ensureAccountByCode('1290', { companyId: 1, name: 'Raced Account', type: 'asset' }, conn);
+        if (i === 0) await new Promise((r) => setTimeout(r, 150));
+        return id;
+      }),
+    ),
+  );
+  assert.equal(made[0], made[1], JSON.stringify(made));
+  assert.equal(Number(await db.queryScalar("SELECT COUNT(*) FROM financial_accounts WHERE code = '1290'")), 1);
+  await identities('an account first used twice at once');
+});
+
 step('mends a store holding two rows of one code: lines and day totals move to the older row', async () => {
   const INDEX = 'idx_financial_accounts_company_code';
   const pool = db.getMysqlPool();
