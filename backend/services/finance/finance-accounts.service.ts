@@ -14,7 +14,7 @@ import {
   transaction,
   update,
 } from '../../config/database.ts';
-import { NotFoundError, ValidationError } from '../../lib/errors.ts';
+import { AppError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { readDecimal } from '../../lib/input-checks.ts';
 import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
@@ -217,11 +217,24 @@ export async function getAccountDetail(id: number, companyId: number, user?: Sco
   };
 }
 
+/** 409 when another account of the company already has the code (one account per company and code). */
+async function assertCodeFree(code: unknown, companyId: number, exceptId: number | null = null): Promise<void> {
+  const wanted = emptyAsNull(code);
+  if (wanted === null) return;
+  const clash = await queryOne<Rec>(
+    'SELECT id FROM financial_accounts WHERE code = ? AND COALESCE(company_id, 1) = ? AND id <> ? LIMIT 1',
+    [wanted, companyId, exceptId ?? 0],
+  );
+  if (clash)
+    throw new AppError('Account code already exists', 409, 'رمز الحساب موجود مسبقاً', 'ACCOUNT_CODE_EXISTS');
+}
+
 /** Creates an account of the company; answers its id. */
 export async function createFinanceAccount(body: Rec, companyId: number, userId: number | null): Promise<number> {
   const name = text(body.name);
   const type = text(body.type);
   if (!name || !type) throw new ValidationError('Name and type are required', 'الاسم والنوع مطلوبان');
+  await assertCodeFree(body.code, companyId);
   const branchId = branchIdOf(body.branch_id);
   const opening = roundMoney(readAmount(body.opening_balance));
   const id = await insert(
@@ -263,6 +276,7 @@ export async function updateFinanceAccount(
     params.push(text(body.name));
   }
   if (text(body.code)) {
+    await assertCodeFree(body.code, companyId, id);
     sets.push('code = ?');
     params.push(text(body.code));
   }
@@ -374,6 +388,7 @@ export async function createBank(body: Rec, companyId: number, userId: number | 
   const name = text(body.name);
   if (!name) throw new ValidationError('Bank name is required', 'اسم البنك مطلوب');
   const opening = readOpening(body.opening_balance);
+  await assertCodeFree(body.code, companyId);
   const id = await transaction(async (conn) => {
     const res = (await conn.query(
       `INSERT INTO financial_accounts (name, code, type, account_subtype, account_number, opening_balance, balance,
@@ -491,6 +506,7 @@ export async function updateBank(
   userId: number | null = null,
 ): Promise<void> {
   const bank = await findBank(id, companyId);
+  await assertCodeFree(body.code, companyId, id);
   const sets = [
     'code = ?',
     'account_number = ?',

@@ -1520,6 +1520,16 @@ step("counts a bank's opening balance once on every reader, before and after ope
   assert.deepEqual(await readers(second), { accountBalance: 650, bankList: 650, ledger: 650 });
   const refused = await call(`/api/finance/banks/${second}`, 'PUT', { code: '1102', opening_balance: 'abc' });
   assert.equal(refused.status, 400, JSON.stringify(refused.body));
+  // one account per code: a bank or an account under a code the company has is refused in both languages
+  for (const [path, method] of [
+    ['/api/finance/banks', 'POST'],
+    ['/api/finance/accounts', 'POST'],
+    [`/api/finance/banks/${bankId}`, 'PUT'],
+  ] as const) {
+    const clash = await call(path, method, { name: 'Clash Bank', type: 'asset', code: '1102' });
+    assert.deepEqual([clash.status, clash.body.code], [409, 'ACCOUNT_CODE_EXISTS'], JSON.stringify(clash.body));
+    assert.ok(clash.body.error && clash.body.error_ar, JSON.stringify(clash.body));
+  }
   // a bank opened before openings were posted kept its opening on the row alone
   const old = await db.insert('financial_accounts', {
     name: 'Old Bank',
