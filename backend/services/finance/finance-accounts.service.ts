@@ -225,8 +225,7 @@ async function assertCodeFree(code: unknown, companyId: number, exceptId: number
     'SELECT id FROM financial_accounts WHERE code = ? AND COALESCE(company_id, 1) = ? AND id <> ? LIMIT 1',
     [wanted, companyId, exceptId ?? 0],
   );
-  if (clash)
-    throw new AppError('Account code already exists', 409, 'رمز الحساب موجود مسبقاً', 'ACCOUNT_CODE_EXISTS');
+  if (clash) throw new AppError('Account code already exists', 409, 'رمز الحساب موجود مسبقاً', 'ACCOUNT_CODE_EXISTS');
 }
 
 /** Creates an account of the company; answers its id. */
