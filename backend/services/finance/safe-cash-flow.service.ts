@@ -304,12 +304,14 @@ async function aggregateSafeFlow(
   end: string,
   companyId: number,
   primary: boolean,
+  wholePeriod = false,
 ): Promise<SafeCashFlow> {
   let openingBalance = roundMoney(num(safe.current_balance ?? safe.opening_balance ?? 0));
   let from = start;
   let after = false;
   try {
-    const counted = await lastClosedCount(safe, end, companyId);
+    // a safe held to its account explains the whole period by its documents
+    const counted = wholePeriod ? null : await lastClosedCount(safe, end, companyId);
     if (counted) openingBalance = counted.balance;
     if (counted && counted.periodEnd > start) {
       from = counted.periodEnd;
@@ -565,9 +567,10 @@ export async function computeFlowsForSafes(
   const primaryId = active.length ? Math.min(...active) : null;
   const lines = [];
   for (const safe of safes) {
-    const flow = await aggregateSafeFlow(safe, periodStart, periodEnd, companyId, Number(safe.id) === primaryId);
-    const figures =
-      (await safeLedgerFigures(safe, periodStart, periodEnd, companyId, options)) ?? computeSafeExpectedBalance(flow);
+    const ledger = await safeLedgerFigures(safe, periodStart, periodEnd, companyId, options);
+    const primary = Number(safe.id) === primaryId;
+    const flow = await aggregateSafeFlow(safe, periodStart, periodEnd, companyId, primary, ledger !== null);
+    const figures = ledger ?? computeSafeExpectedBalance(flow);
     lines.push({ safe_id: safe.id, safe_code: safe.code ?? null, safe_name: safe.name ?? null, ...flow, ...figures });
   }
   return lines;

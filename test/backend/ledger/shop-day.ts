@@ -1351,6 +1351,7 @@ interface ClosureLineRow {
   expected_balance: number;
   counted_balance: number | null;
   variance: number;
+  cash_sales: number;
 }
 
 /**
@@ -1454,6 +1455,8 @@ step(
     const weekId = Number(week.body.item.id);
     const created = await assertClosureExpects(weekId, 'the week created');
     assert.equal(cents(Number(mainLine(created).expected_balance)), await balanceOf('1001'));
+    // and its documents explain the whole week, the cash taken after the shift's closure included
+    assert.ok(Number(mainLine(created).cash_sales) >= 5750 + 230, JSON.stringify(mainLine(created)));
     // counted five short and handed in, not closed yet: the shortage is found, not yet posted
     const counted = await countLines(weekId, (l) => cents(Number(l.expected_balance) - 5));
     assert.equal(Number(mainLine(counted).counted_balance), cents((await balanceOf('1001')) - 5));
