@@ -235,25 +235,34 @@ export async function createFinanceAccount(body: Rec, companyId: number, userId:
   if (!name || !type) throw new ValidationError('Name and type are required', 'الاسم والنوع مطلوبان');
   await assertCodeFree(body.code, companyId);
   const branchId = branchIdOf(body.branch_id);
-  const opening = roundMoney(readAmount(body.opening_balance));
-  const id = await insert(
-    `INSERT INTO financial_accounts (name, type, code, parent_id, description, opening_balance, balance, branch_id,
+  // An account that is a bank (an asset named so) has its opening posted as a bank's is, so that the
+  // bank list, the ledger and the account balance hold it once; any other keeps it on the row.
+  const bank = storedType(type) === 'asset' && (name.toLowerCase().includes('bank') || name.includes('بنك'));
+  const opening = bank ? readOpening(body.opening_balance) : roundMoney(readAmount(body.opening_balance));
+  const params = [
+    name,
+    storedType(type),
+    emptyAsNull(body.code),
+    branchIdOf(body.parent_id),
+    emptyAsNull(body.description),
+    opening,
+    bank ? 0 : opening,
+    branchId,
+    await branchName(branchId),
+    companyId,
+    userId,
+  ];
+  const sql = `INSERT INTO financial_accounts (name, type, code, parent_id, description, opening_balance, balance, branch_id,
        branch_name, is_active, company_id, created_by, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, datetime('now','localtime'))`,
-    [
-      name,
-      storedType(type),
-      emptyAsNull(body.code),
-      branchIdOf(body.parent_id),
-      emptyAsNull(body.description),
-      opening,
-      opening,
-      branchId,
-      await branchName(branchId),
-      companyId,
-      userId,
-    ],
-  );
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, datetime('now','localtime'))`;
+  const id = bank
+    ? await transaction(async (conn) => {
+        const res = (await conn.query(sql, params)) as { insertId?: number };
+        const accountId = Number(res?.insertId);
+        if (opening !== 0) await postBankOpening(conn, { bankId: accountId, name, amount: opening, companyId, userId });
+        return accountId;
+      })
+    : await insert(sql, params);
   clearDefaultAccountCache();
   return id;
 }

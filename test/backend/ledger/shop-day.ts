@@ -1533,6 +1533,16 @@ step("counts a bank's opening balance once on every reader, before and after ope
     assert.deepEqual([clash.status, clash.body.code], [409, 'ACCOUNT_CODE_EXISTS'], JSON.stringify(clash.body));
     assert.ok(clash.body.error && clash.body.error_ar, JSON.stringify(clash.body));
   }
+  // a bank made as an account of the chart posts its opening the same way
+  const third = await call('/api/finance/accounts', 'POST', {
+    name: 'Third Bank',
+    type: 'asset',
+    code: '1104',
+    opening_balance: 200,
+  });
+  assert.ok(third.status < 300, JSON.stringify(third.body));
+  await identities('a bank made as an account with a balance');
+  assert.deepEqual(await readers(Number(third.body.accountId)), { accountBalance: 200, bankList: 200, ledger: 200 });
   // a bank opened before openings were posted kept its opening on the row alone
   const old = await db.insert('financial_accounts', {
     name: 'Old Bank',
@@ -1556,8 +1566,8 @@ step("counts a bank's opening balance once on every reader, before and after ope
     ['3101', 0, 300],
   ]);
 });
-// the second bank's opening raised by 150, the older bank's 300 posted
-blockMoves({ '1102': 150, '1103': 300, '3101': -450 });
+// the second bank's opening raised by 150, the third bank's 200 and the older bank's 300 posted
+blockMoves({ '1102': 150, '1103': 300, '1104': 200, '3101': -650 });
 
 step('books the value stock takes on every road: a manual movement, a damage and a count, to the cent', async () => {
   const bolt = Number(await db.queryScalar("SELECT id FROM products WHERE name = 'Bolt'"));
