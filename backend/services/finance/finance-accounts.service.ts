@@ -5,6 +5,7 @@ import { roundMoney } from '@erp/domain';
 import {
   columnExists,
   getDatabase,
+  inPrimaryTransaction,
   insert,
   oncePerStore,
   query,
@@ -433,13 +434,18 @@ export async function createBank(body: Rec, companyId: number, userId: number | 
  */
 async function settleBankOpening(
   conn: TransactionConnection,
-  bank: Rec,
-  target: number,
+  bankId: number,
+  target: number | null,
   companyId: number,
   userId: number | null,
   entryDate?: string,
 ): Promise<number> {
-  const bankId = Number(bank.id);
+  // the bank's row locked first on the primary: two backends settling one opening post it once
+  const [bank] = (await conn.query(
+    `SELECT * FROM financial_accounts WHERE id = ?${inPrimaryTransaction() ? ' FOR UPDATE' : ''}`,
+    [bankId],
+  )) as Rec[];
+  if (!bank) return 0;
   const [posted] = (await conn.query(
     `SELECT COUNT(DISTINCT je.id) AS n, COALESCE(SUM(l.debit_amount - l.credit_amount), 0) AS amount
        FROM journal_entries je JOIN journal_entry_lines l ON l.journal_entry_id = je.id AND l.account_id = ?
@@ -452,7 +458,7 @@ async function settleBankOpening(
       stored,
       bankId,
     ]);
-  const difference = roundMoney(target - roundMoney(readAmount(posted?.amount)));
+  const difference = roundMoney((target ?? stored) - roundMoney(readAmount(posted?.amount)));
   if (difference !== 0)
     await postBankOpening(conn, {
       bankId,
@@ -488,18 +494,16 @@ export async function postUnpostedBankOpenings(): Promise<number> {
     const companyId = Number(bank.company_id) > 0 ? Number(bank.company_id) : 1;
     const opened = /^\d{4}-\d{2}-\d{2}/.test(String(bank.created_at ?? '')) ? String(bank.created_at).slice(0, 10) : '';
     const post = (entryDate?: string) =>
-      transaction(async (conn) => {
-        const [row] = (await conn.query('SELECT * FROM financial_accounts WHERE id = ?', [bank.id])) as Rec[];
-        if (row)
-          await settleBankOpening(conn, row, roundMoney(readAmount(row.opening_balance)), companyId, null, entryDate);
-      });
+      transaction((conn) => settleBankOpening(conn, Number(bank.id), null, companyId, null, entryDate));
+    let moved: number;
     try {
-      await post(opened && isCalendarDate(opened) ? opened : undefined);
+      moved = await post(opened && isCalendarDate(opened) ? opened : undefined);
     } catch (err) {
       if (!(err instanceof FiscalPeriodLockedError)) throw err;
-      await post();
+      moved = await post();
     }
-    posted++;
+    // another backend starting on the same primary may have posted it meanwhile
+    if (moved !== 0) posted++;
   }
   if (posted)
     console.log(`[Finance] posted the opening balance of ${posted} bank(s) opened before openings were posted`);
@@ -513,7 +517,7 @@ export async function updateBank(
   companyId: number,
   userId: number | null = null,
 ): Promise<void> {
-  const bank = await findBank(id, companyId);
+  await findBank(id, companyId);
   await assertCodeFree(body.code, companyId, id);
   const sets = [
     'code = ?',
@@ -551,7 +555,7 @@ export async function updateBank(
     params.push(truthyFlag(body.is_active));
   }
   await transaction(async (conn) => {
-    if (opening !== null) await settleBankOpening(conn, bank, opening, companyId, userId);
+    if (opening !== null) await settleBankOpening(conn, id, opening, companyId, userId);
     await conn.query(
       `UPDATE financial_accounts SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`,
       [...params, id],
