@@ -335,10 +335,13 @@ function* safeAccountsWork(rows: Record<string, unknown>[], companyId: number): 
  */
 function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<Set<number>> {
   const ids = [...new Set(lines.map((l) => l.accountId))];
+  // On the primary a locking read (the lines' balance updates lock these rows anyway): an account
+  // another transaction created and committed since this one began, which get-or-create answered,
+  // is seen here too, not missed by this transaction's older snapshot.
   const rows = yield* read(
     `SELECT id, code, company_id, name, type, account_subtype FROM financial_accounts WHERE id IN (${ids
       .map(() => '?')
-      .join(', ')})`,
+      .join(', ')})${inPrimaryTransaction() ? ' FOR UPDATE' : ''}`,
     ids,
   );
   const found = new Map(rows.map((r) => [Number(r.id), r.company_id === null ? null : Number(r.company_id)]));
