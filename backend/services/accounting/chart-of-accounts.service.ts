@@ -52,13 +52,16 @@ async function rowsOf(tx: TransactionConnection, sql: string, params: unknown[])
   return Array.isArray(result) ? (result as Row[]) : [];
 }
 
-async function accountIdByCode(conn: TransactionConnection, code: string, companyId: number): Promise<number | null> {
-  // On the primary a locking read sees the row another transaction committed since this one began
-  // (a plain read would answer from this transaction's older snapshot and find nothing).
+async function accountIdByCode(
+  conn: TransactionConnection,
+  code: string,
+  companyId: number,
+  locking = false,
+): Promise<number | null> {
   const found = await rowsOf(
     conn,
     `SELECT id FROM financial_accounts WHERE code = ? AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1${
-      inPrimaryTransaction() ? ' FOR UPDATE' : ''
+      locking && inPrimaryTransaction() ? ' FOR UPDATE' : ''
     }`,
     [code, companyId],
   );
@@ -90,7 +93,9 @@ export async function ensureAccountByCode(
     )) as { insertId?: number; affectedRows?: number } | undefined;
     clearDefaultAccountCache();
     if (Number(res?.affectedRows) > 0 && Number(res?.insertId) > 0) return Number(res?.insertId);
-    const kept = await accountIdByCode(conn, code, companyId);
+    // The insert gave way to a row another transaction made: on the primary a locking read sees it
+    // (a plain one answers from this transaction's older snapshot and finds nothing).
+    const kept = await accountIdByCode(conn, code, companyId, true);
     if (!kept) throw new Error(`Account ${code} could not be created`);
     return kept;
   };

@@ -335,15 +335,15 @@ function* safeAccountsWork(rows: Record<string, unknown>[], companyId: number): 
  */
 function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<Set<number>> {
   const ids = [...new Set(lines.map((l) => l.accountId))];
-  // On the primary a locking read (the lines' balance updates lock these rows anyway): an account
-  // another transaction created and committed since this one began, which get-or-create answered,
-  // is seen here too, not missed by this transaction's older snapshot.
-  const rows = yield* read(
-    `SELECT id, code, company_id, name, type, account_subtype FROM financial_accounts WHERE id IN (${ids
+  const accountsSql = (of: number[], locking: boolean) =>
+    `SELECT id, code, company_id, name, type, account_subtype FROM financial_accounts WHERE id IN (${of
       .map(() => '?')
-      .join(', ')})${inPrimaryTransaction() ? ' FOR UPDATE' : ''}`,
-    ids,
-  );
+      .join(', ')})${locking ? ' FOR UPDATE' : ''}`;
+  const rows = yield* read(accountsSql(ids, false), ids);
+  // An account another transaction made and committed since this one began (get-or-create answered
+  // its row) is missing from this transaction's snapshot on the primary: a locking read sees it.
+  const unseen = ids.filter((id) => !rows.some((r) => Number(r.id) === id));
+  if (unseen.length && inPrimaryTransaction()) rows.push(...(yield* read(accountsSql(unseen, true), unseen)));
   const found = new Map(rows.map((r) => [Number(r.id), r.company_id === null ? null : Number(r.company_id)]));
   for (const id of ids) {
     const owner = found.get(id);

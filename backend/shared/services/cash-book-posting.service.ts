@@ -91,11 +91,11 @@ export async function resolveDefaultAccountId(
 // journal books cash to, so that the cash book and the ledger name one account.
 async function createCashAccount(companyId: number, tx: TransactionConnection | null): Promise<number> {
   // a locking read on the primary sees a row another backend committed since this transaction began
-  const read = async (conn: TransactionConnection) => {
+  const read = async (conn: TransactionConnection, locking = false) => {
     const found = await rowsOf(
       conn,
       `SELECT id FROM financial_accounts WHERE code = '1001' AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1${
-        inPrimaryTransaction() ? ' FOR UPDATE' : ''
+        locking && inPrimaryTransaction() ? ' FOR UPDATE' : ''
       }`,
       [companyId],
     );
@@ -110,7 +110,7 @@ async function createCashAccount(companyId: number, tx: TransactionConnection | 
       [companyId],
     )) as { insertId?: number; affectedRows?: number } | undefined;
     if (Number(res?.affectedRows) > 0 && Number(res?.insertId) > 0) return Number(res?.insertId);
-    const kept = await read(conn);
+    const kept = await read(conn, true);
     if (!kept) throw new Error('The cash account could not be created');
     return kept;
   };
