@@ -106,7 +106,7 @@ router.post('/banks', requirePage(ACCOUNTS), async (req, res) => {
 router.put('/banks/:id', requirePage(ACCOUNTS), openingFields, async (req, res) => {
   const id = idOf(req.params.id, bankNotFound);
   await guarded(TAG, 'Failed to update bank account', 'فشل تحديث الحساب البنكي', () =>
-    accounts.updateBank(id, body(req), requestCompanyId(req)),
+    accounts.updateBank(id, body(req), requestCompanyId(req), userId(req)),
   );
   res.json({ success: true, message: 'Bank account updated' });
 });

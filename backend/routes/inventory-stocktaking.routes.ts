@@ -1,6 +1,8 @@
+import { toMinor } from '@erp/domain';
 import { type Request, Router } from 'express';
 import { query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
 import { adjustStock, roundQuantity, stockOfRecord } from '../modules/inventory/inventory.service.ts';
+import { productUnitCost } from '../services/accounting/inventory-value-journal.ts';
 import {
   appendProductScopeSql,
   calculateNextRunAt,
@@ -575,7 +577,11 @@ router.post(
         });
         if (!adjusted.success)
           throw refusal(adjusted.status >= 500 ? 500 : 400, adjusted.error, adjusted.message_ar ?? adjusted.error);
-        const moved = roundMoney((adjusted.difference ?? 0) * (Number(item.unit_cost) || 0));
+        // what the change took off (or put on) the product's stock value, each side to the cent at
+        // its cost of record, as the valuation holds it (never the difference times an average)
+        const before = adjusted.oldQuantity ?? counted - (adjusted.difference ?? 0);
+        const cost = await productUnitCost(conn, Number(item.product_id));
+        const moved = (toMinor(counted * cost) - toMinor(before * cost)) / 100;
         if (moved > 0) bookedGain += moved;
         else bookedLoss -= moved;
       }

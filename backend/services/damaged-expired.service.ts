@@ -85,7 +85,7 @@ export async function recordDamage(
       companyId: input.companyId,
       referenceType: 'damage',
       referenceId: id,
-      lines: [{ productId: input.productId, quantity: -input.quantity }],
+      lines: [{ productId: input.productId, quantity: -input.quantity, stockBefore: moved.oldQuantity }],
       createdBy: input.userId,
     });
     return id;
@@ -119,7 +119,7 @@ export async function deleteDamage(
         companyId,
         referenceType: 'damage_deleted',
         referenceId: Number(record.id),
-        lines: [{ productId: Number(record.product_id), quantity }],
+        lines: [{ productId: Number(record.product_id), quantity, stockBefore: moved.oldQuantity }],
         createdBy: userId,
         description: 'Damaged goods write-off taken back',
       });

@@ -430,7 +430,12 @@ export const CORE_TABLES: CoreTable[] = [
     `id code name:t! name_ar name_en type:t=asset account_type account_subtype parent_id balance=0
     opening_balance=0 currency:t=SAR bank_name account_number iban swift_code description branch_id branch_name
     is_active=1 company_id=1 created_by ${STAMPS}`,
-    { indexes: ['CREATE INDEX IF NOT EXISTS idx_financial_accounts_code ON financial_accounts(company_id, code)'] },
+    {
+      // one account per company and code: get-or-create of an account survives a race on this key
+      indexes: [
+        'CREATE UNIQUE INDEX IF NOT EXISTS idx_financial_accounts_company_code ON financial_accounts(company_id, code)',
+      ],
+    },
   ),
   table(
     'journal_entries',

@@ -23,6 +23,7 @@ import {
   applyIncomingCost,
   type InventoryValueKind,
   postInventoryValue,
+  productUnitCost,
 } from '../../services/accounting/inventory-value-journal.ts';
 import {
   adjustInventoryLocationBalance,
@@ -416,6 +417,8 @@ export async function addMovement(
       const movementId = await insertMovement(conn, movement, at);
       await moveBalance(executeOn(conn), balance);
       const unitCost = type === 'in' && (options.unit_cost ?? 0) > 0 ? Number(options.unit_cost) : null;
+      // the value posted below is what the stock's value moved by: the cost before the units came in
+      const costBefore = unitCost !== null && options.post_value ? await productUnitCost(conn, id) : null;
       if (unitCost !== null) await applyIncomingCost(conn, id, oldQuantity, qty, unitCost);
       if (options.post_value)
         await postInventoryValue(conn, {
@@ -423,7 +426,9 @@ export async function addMovement(
           companyId,
           referenceType: 'inventory_movement',
           referenceId: movementId,
-          lines: [{ productId: id, quantity: type === 'in' ? qty : -qty, unitCost }],
+          lines: [
+            { productId: id, quantity: type === 'in' ? qty : -qty, unitCost, stockBefore: oldQuantity, costBefore },
+          ],
           createdBy: positiveId(options.userId),
         });
       if (lotId) {

@@ -3,7 +3,7 @@
 
 import { roundMoney } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
-import { queryOne, transaction } from '../../config/database.ts';
+import { inPrimaryTransaction, queryOne, transaction } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
 import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
@@ -52,9 +52,28 @@ async function rowsOf(tx: TransactionConnection, sql: string, params: unknown[])
   return Array.isArray(result) ? (result as Row[]) : [];
 }
 
+async function accountIdByCode(
+  conn: TransactionConnection,
+  code: string,
+  companyId: number,
+  locking = false,
+): Promise<number | null> {
+  const found = await rowsOf(
+    conn,
+    `SELECT id FROM financial_accounts WHERE code = ? AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1${
+      locking && inPrimaryTransaction() ? ' FOR UPDATE' : ''
+    }`,
+    [code, companyId],
+  );
+  return found.length ? Number(found[0].id) : null;
+}
+
 /**
  * The id of the company's account with this code, created (with the standard name and type, or the
- * ones given) when missing. Runs inside `tx` when given.
+ * ones given) when missing. Runs inside `tx` when given. One account per company and code: the
+ * store's unique key keeps a second row out, so two postings that use a code first at the same
+ * moment (two backends on one primary) insert it once, and the one whose insert gave way reads the
+ * other's row back.
  */
 export async function ensureAccountByCode(
   code: string,
@@ -63,21 +82,22 @@ export async function ensureAccountByCode(
 ): Promise<number> {
   const run = async (conn: TransactionConnection) => {
     const companyId = options.companyId ?? 1;
-    const found = await rowsOf(
-      conn,
-      'SELECT id FROM financial_accounts WHERE code = ? AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
-      [code, companyId],
-    );
-    if (found.length) return Number(found[0].id);
+    const found = await accountIdByCode(conn, code, companyId);
+    if (found) return found;
     const standard = STANDARD_ACCOUNTS[code];
     const name = options.name ?? standard?.name ?? code;
     const type = options.type ?? standard?.type ?? getAccountType(code);
     const res = (await conn.query(
-      'INSERT INTO financial_accounts (code, name, type, balance, opening_balance, is_active, company_id) VALUES (?, ?, ?, 0, 0, 1, ?)',
+      'INSERT OR IGNORE INTO financial_accounts (code, name, type, balance, opening_balance, is_active, company_id) VALUES (?, ?, ?, 0, 0, 1, ?)',
       [code, name, type, companyId],
-    )) as { insertId?: number };
+    )) as { insertId?: number; affectedRows?: number } | undefined;
     clearDefaultAccountCache();
-    return Number(res?.insertId);
+    if (Number(res?.affectedRows) > 0 && Number(res?.insertId) > 0) return Number(res?.insertId);
+    // The insert gave way to a row another transaction made: on the primary a locking read sees it
+    // (a plain one answers from this transaction's older snapshot and finds nothing).
+    const kept = await accountIdByCode(conn, code, companyId, true);
+    if (!kept) throw new Error(`Account ${code} could not be created`);
+    return kept;
   };
   return tx ? run(tx) : transaction(run);
 }
@@ -147,7 +167,8 @@ export interface AccountBalance {
 }
 
 /**
- * One account's balance by the balance rule, counting only lines of entries dated on or before
+ * One account's balance by the balance rule (an opening the ledger already holds counted once, by
+ * its lines), counting only lines of entries dated on or before
  * `asOfDate` when given; null for an unknown account (or one of another company when given).
  */
 export async function getAccountBalance(
@@ -178,7 +199,14 @@ export async function getAccountBalance(
       WHERE l.account_id = ?${dateClause}`,
     params,
   );
-  const opening = readAmount(account.opening_balance);
+  // A bank's opening balance is posted (Dr the bank / Cr opening equity) when the bank is opened, and
+  // a bank opened before that rule has it posted at start-up: once the ledger holds it, the stored
+  // figure is only a note of it and the lines alone give the balance.
+  const postedOpening = await queryOne<Row>(
+    "SELECT 1 AS found FROM journal_entries WHERE reference_type = 'bank_opening_balance' AND reference_id = ? LIMIT 1",
+    [accountId],
+  );
+  const opening = postedOpening ? 0 : readAmount(account.opening_balance);
   const debit = roundMoney(readAmount(sums?.total_debit));
   const credit = roundMoney(readAmount(sums?.total_credit));
   const accountType = storedAccountType(account.type, account.code) ?? getAccountType(account.code);

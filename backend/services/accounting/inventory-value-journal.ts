@@ -8,7 +8,7 @@
 // receipt, a shipment) take the product's cost of record to the average of what was held and what
 // came in; goods that leave take the cost of record with them and leave it unchanged. So the
 // valuation (stock × cost of record) moves by exactly the value every movement posts.
-import { roundMoney } from '@erp/domain';
+import { roundMoney, toMinor } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
 import { ensureAccountByCode } from './chart-of-accounts.service.ts';
 import { pairedLines, writeJournalEntry } from './journal-writer.ts';
@@ -82,12 +82,22 @@ export interface InventoryValueLine {
   quantity: number;
   /** The unit cost the units came in at; the product's cost of record when left out. */
   unitCost?: number | null;
+  /**
+   * The product's stock just before these units moved. Given, the line books what the units took
+   * off (or put on) the product's stock value: the value held after less the value held before,
+   * each to the cent at its cost of record, as the valuation and the sale's cost of sales hold it,
+   * so a cost between cents (4.2666… a unit) never leaves inventory a cent away from the stock.
+   */
+  stockBefore?: number | null;
+  /** The cost of record before the units came in, when their price moved it (the current one otherwise). */
+  costBefore?: number | null;
 }
 
 /**
  * Posts the value of stock that came in (positive quantities) or went out (negative) on the
- * caller's transaction: in, Dr 1003 and Cr the kind's account; out, the reverse. Null when the
- * value is below one minor unit (no cost recorded, or nothing moved).
+ * caller's transaction: in, Dr 1003 and Cr the kind's account; out, the reverse. A line that names
+ * the stock before it books the value its units took (see `stockBefore`). Null when the value is
+ * below one minor unit (no cost recorded, or nothing moved).
  */
 export async function postInventoryValue(
   conn: TransactionConnection,
@@ -105,6 +115,13 @@ export async function postInventoryValue(
   let minor = 0;
   for (const line of input.lines) {
     if (!line.quantity) continue;
+    if (line.stockBefore !== undefined && line.stockBefore !== null && Number.isFinite(line.stockBefore)) {
+      const cost = await productUnitCost(conn, line.productId);
+      const before =
+        line.costBefore !== undefined && line.costBefore !== null && line.costBefore >= 0 ? line.costBefore : cost;
+      minor += toMinor((line.stockBefore + line.quantity) * cost) - toMinor(line.stockBefore * before);
+      continue;
+    }
     const unit =
       line.unitCost !== undefined && line.unitCost !== null && line.unitCost >= 0
         ? line.unitCost

@@ -372,12 +372,20 @@ function* safeAccountsWork(rows: Record<string, unknown>[], companyId: number): 
  */
 function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<Set<number>> {
   const ids = [...new Set(lines.map((l) => l.accountId))];
-  const sql = `SELECT id, code, company_id, name, type, account_subtype FROM financial_accounts WHERE id IN (${ids
-    .map(() => '?')
-    .join(', ')})`;
-  const rows = inPrimaryTransaction()
-    ? yield* wait((conn) => keptAccountRows({ conn, sql, ids: [...ids].sort((x, y) => x - y) }))
-    : yield* read(sql, ids);
+  const accountsSql = (of: number[], locking: boolean) =>
+    `SELECT id, code, company_id, name, type, account_subtype FROM financial_accounts WHERE id IN (${of
+      .map(() => '?')
+      .join(', ')})${locking ? ' FOR UPDATE' : ''}`;
+  const sql = accountsSql(ids, false);
+  const rows = [
+    ...(inPrimaryTransaction()
+      ? yield* wait((conn) => keptAccountRows({ conn, sql, ids: [...ids].sort((x, y) => x - y) }))
+      : yield* read(sql, ids)),
+  ];
+  // An account another transaction made and committed since this one began (get-or-create answered
+  // its row) is missing from this transaction's snapshot on the primary: a locking read sees it.
+  const unseen = ids.filter((id) => !rows.some((r) => Number(r.id) === id));
+  if (unseen.length && inPrimaryTransaction()) rows.push(...(yield* read(accountsSql(unseen, true), unseen)));
   const found = new Map(rows.map((r) => [Number(r.id), r.company_id === null ? null : Number(r.company_id)]));
   for (const id of ids) {
     const owner = found.get(id);

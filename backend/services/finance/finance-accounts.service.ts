@@ -5,19 +5,22 @@ import { roundMoney } from '@erp/domain';
 import {
   columnExists,
   getDatabase,
+  inPrimaryTransaction,
   insert,
   oncePerStore,
   query,
   queryOne,
+  type TransactionConnection,
   tableExists,
   transaction,
   update,
 } from '../../config/database.ts';
-import { NotFoundError, ValidationError } from '../../lib/errors.ts';
+import { AppError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { readDecimal } from '../../lib/input-checks.ts';
+import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
 import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
 import { ensureAccountByCode } from '../accounting/chart-of-accounts.service.ts';
-import { readAmount, writeJournalEntry } from '../accounting/journal-writer.ts';
+import { isCalendarDate, readAmount, writeJournalEntry } from '../accounting/journal-writer.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { getBankAccountFilter, listBankAccounts } from './bank-cheque.service.ts';
@@ -215,31 +218,52 @@ export async function getAccountDetail(id: number, companyId: number, user?: Sco
   };
 }
 
+/** 409 when another account of the company already has the code (one account per company and code). */
+async function assertCodeFree(code: unknown, companyId: number, exceptId: number | null = null): Promise<void> {
+  const wanted = emptyAsNull(code);
+  if (wanted === null) return;
+  const clash = await queryOne<Rec>(
+    'SELECT id FROM financial_accounts WHERE code = ? AND COALESCE(company_id, 1) = ? AND id <> ? LIMIT 1',
+    [wanted, companyId, exceptId ?? 0],
+  );
+  if (clash) throw new AppError('Account code already exists', 409, 'رمز الحساب موجود مسبقاً', 'ACCOUNT_CODE_EXISTS');
+}
+
 /** Creates an account of the company; answers its id. */
 export async function createFinanceAccount(body: Rec, companyId: number, userId: number | null): Promise<number> {
   const name = text(body.name);
   const type = text(body.type);
   if (!name || !type) throw new ValidationError('Name and type are required', 'الاسم والنوع مطلوبان');
+  await assertCodeFree(body.code, companyId);
   const branchId = branchIdOf(body.branch_id);
-  const opening = roundMoney(readAmount(body.opening_balance));
-  const id = await insert(
-    `INSERT INTO financial_accounts (name, type, code, parent_id, description, opening_balance, balance, branch_id,
+  // An account that is a bank (an asset named so) has its opening posted as a bank's is, so that the
+  // bank list, the ledger and the account balance hold it once; any other keeps it on the row.
+  const bank = storedType(type) === 'asset' && (name.toLowerCase().includes('bank') || name.includes('بنك'));
+  const opening = bank ? readOpening(body.opening_balance) : roundMoney(readAmount(body.opening_balance));
+  const params = [
+    name,
+    storedType(type),
+    emptyAsNull(body.code),
+    branchIdOf(body.parent_id),
+    emptyAsNull(body.description),
+    opening,
+    bank ? 0 : opening,
+    branchId,
+    await branchName(branchId),
+    companyId,
+    userId,
+  ];
+  const sql = `INSERT INTO financial_accounts (name, type, code, parent_id, description, opening_balance, balance, branch_id,
        branch_name, is_active, company_id, created_by, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, datetime('now','localtime'))`,
-    [
-      name,
-      storedType(type),
-      emptyAsNull(body.code),
-      branchIdOf(body.parent_id),
-      emptyAsNull(body.description),
-      opening,
-      opening,
-      branchId,
-      await branchName(branchId),
-      companyId,
-      userId,
-    ],
-  );
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, datetime('now','localtime'))`;
+  const id = bank
+    ? await transaction(async (conn) => {
+        const res = (await conn.query(sql, params)) as { insertId?: number };
+        const accountId = Number(res?.insertId);
+        if (opening !== 0) await postBankOpening(conn, { bankId: accountId, name, amount: opening, companyId, userId });
+        return accountId;
+      })
+    : await insert(sql, params);
   clearDefaultAccountCache();
   return id;
 }
@@ -261,6 +285,7 @@ export async function updateFinanceAccount(
     params.push(text(body.name));
   }
   if (text(body.code)) {
+    await assertCodeFree(body.code, companyId, id);
     sets.push('code = ?');
     params.push(text(body.code));
   }
@@ -323,6 +348,46 @@ async function findBank(id: number, companyId: number): Promise<Rec> {
   return row;
 }
 
+/** The entry type of a bank's opening balance (and of each later change to it). */
+export const BANK_OPENING_REFERENCE = 'bank_opening_balance';
+
+function readOpening(given: unknown): number {
+  const read = given === undefined || given === null || given === '' ? 0 : readDecimal(given);
+  if (read === null || Math.abs(read) > MAX_OPENING_BALANCE)
+    throw new ValidationError('Invalid opening balance', 'الرصيد الافتتاحي غير صالح', 'INVALID_OPENING_BALANCE');
+  return roundMoney(read);
+}
+
+/**
+ * Posts `amount` of a bank's opening balance on the caller's transaction: Dr the bank / Cr opening
+ * balance equity (the other way round for a negative amount). The bank line writes the bank's
+ * cash-book row, so the bank list, the ledger and the account balance all hold it, once.
+ */
+async function postBankOpening(
+  conn: TransactionConnection,
+  input: { bankId: number; name: string; amount: number; companyId: number; userId: number | null; entryDate?: string },
+): Promise<void> {
+  const equity = await ensureAccountByCode('3101', { companyId: input.companyId }, conn);
+  const amount = Math.abs(input.amount);
+  const note = `Opening balance — ${input.name}`;
+  const [debit, credit] = input.amount > 0 ? [input.bankId, equity] : [equity, input.bankId];
+  await writeJournalEntry(
+    {
+      description: note,
+      referenceType: BANK_OPENING_REFERENCE,
+      referenceId: input.bankId,
+      companyId: input.companyId,
+      createdBy: input.userId,
+      ...(input.entryDate ? { entryDate: input.entryDate } : {}),
+      lines: [
+        { accountId: debit, debit: amount, credit: 0, description: note },
+        { accountId: credit, debit: 0, credit: amount, description: note },
+      ],
+    },
+    conn,
+  );
+}
+
 /**
  * Creates a bank account of the company; answers its id. An opening balance is posted as opening
  * stock is, in the same transaction: Dr the bank / Cr opening balance equity (the other way round
@@ -331,11 +396,8 @@ async function findBank(id: number, companyId: number): Promise<Rec> {
 export async function createBank(body: Rec, companyId: number, userId: number | null): Promise<number> {
   const name = text(body.name);
   if (!name) throw new ValidationError('Bank name is required', 'اسم البنك مطلوب');
-  const given = body.opening_balance;
-  const read = given === undefined || given === null || given === '' ? 0 : readDecimal(given);
-  if (read === null || Math.abs(read) > MAX_OPENING_BALANCE)
-    throw new ValidationError('Invalid opening balance', 'الرصيد الافتتاحي غير صالح', 'INVALID_OPENING_BALANCE');
-  const opening = roundMoney(read);
+  const opening = readOpening(body.opening_balance);
+  await assertCodeFree(body.code, companyId);
   const id = await transaction(async (conn) => {
     const res = (await conn.query(
       `INSERT INTO financial_accounts (name, code, type, account_subtype, account_number, opening_balance, balance,
@@ -357,35 +419,106 @@ export async function createBank(body: Rec, companyId: number, userId: number | 
       ],
     )) as { insertId?: number };
     const bankId = Number(res?.insertId);
-    if (opening !== 0) {
-      const equity = await ensureAccountByCode('3101', { companyId }, conn);
-      const amount = Math.abs(opening);
-      const note = `Opening balance — ${name}`;
-      const [debit, credit] = opening > 0 ? [bankId, equity] : [equity, bankId];
-      await writeJournalEntry(
-        {
-          description: note,
-          referenceType: 'bank_opening_balance',
-          referenceId: bankId,
-          companyId,
-          createdBy: userId,
-          lines: [
-            { accountId: debit, debit: amount, credit: 0, description: note },
-            { accountId: credit, debit: 0, credit: amount, description: note },
-          ],
-        },
-        conn,
-      );
-    }
+    if (opening !== 0) await postBankOpening(conn, { bankId, name, amount: opening, companyId, userId });
     return bankId;
   });
   clearDefaultAccountCache();
   return id;
 }
 
+/**
+ * Brings the posted opening of a bank to `target` on the caller's transaction: what its opening
+ * entries already booked is read from the ledger and only the difference is posted. A bank opened
+ * before openings were posted kept its opening in its running `balance` as well; that copy gives
+ * way to the posting, so the opening counts once on every reader.
+ */
+async function settleBankOpening(
+  conn: TransactionConnection,
+  bankId: number,
+  target: number | null,
+  companyId: number,
+  userId: number | null,
+  entryDate?: string,
+): Promise<number> {
+  // the bank's row locked first on the primary: two backends settling one opening post it once
+  const [bank] = (await conn.query(
+    `SELECT * FROM financial_accounts WHERE id = ?${inPrimaryTransaction() ? ' FOR UPDATE' : ''}`,
+    [bankId],
+  )) as Rec[];
+  if (!bank) return 0;
+  const [posted] = (await conn.query(
+    `SELECT COUNT(DISTINCT je.id) AS n, COALESCE(SUM(l.debit_amount - l.credit_amount), 0) AS amount
+       FROM journal_entries je JOIN journal_entry_lines l ON l.journal_entry_id = je.id AND l.account_id = ?
+      WHERE je.reference_type = ? AND je.reference_id = ?`,
+    [bankId, BANK_OPENING_REFERENCE, bankId],
+  )) as Rec[];
+  const stored = roundMoney(readAmount(bank.opening_balance));
+  if (!Number(posted?.n) && stored !== 0)
+    await conn.query('UPDATE financial_accounts SET balance = ROUND(COALESCE(balance, 0) - ?, 2) WHERE id = ?', [
+      stored,
+      bankId,
+    ]);
+  const difference = roundMoney((target ?? stored) - roundMoney(readAmount(posted?.amount)));
+  if (difference !== 0)
+    await postBankOpening(conn, {
+      bankId,
+      name: String(bank.name ?? ''),
+      amount: difference,
+      companyId,
+      userId,
+      entryDate,
+    });
+  return difference;
+}
+
+/** The banks whose stored opening balance no entry has posted yet: banks opened before the rule. */
+async function unpostedBankOpenings(): Promise<Rec[]> {
+  return query<Rec>(
+    `SELECT a.* FROM financial_accounts a
+      WHERE ${getBankAccountFilter('a')} AND COALESCE(a.opening_balance, 0) <> 0
+        AND NOT EXISTS (SELECT 1 FROM journal_entries je WHERE je.reference_type = ? AND je.reference_id = a.id)
+      ORDER BY a.id`,
+    [BANK_OPENING_REFERENCE],
+  );
+}
+
+/**
+ * The start-up step for banks opened before their opening balance was posted: each opening is
+ * posted on the day the bank was opened (today when that day lies in a closed fiscal period), one
+ * transaction per bank, and said once in the log. Answers how many banks it posted.
+ */
+export async function postUnpostedBankOpenings(): Promise<number> {
+  if (!(await tableExists('financial_accounts')) || !(await tableExists('journal_entries'))) return 0;
+  let posted = 0;
+  for (const bank of await unpostedBankOpenings()) {
+    const companyId = Number(bank.company_id) > 0 ? Number(bank.company_id) : 1;
+    const opened = /^\d{4}-\d{2}-\d{2}/.test(String(bank.created_at ?? '')) ? String(bank.created_at).slice(0, 10) : '';
+    const post = (entryDate?: string) =>
+      transaction((conn) => settleBankOpening(conn, Number(bank.id), null, companyId, null, entryDate));
+    let moved: number;
+    try {
+      moved = await post(opened && isCalendarDate(opened) ? opened : undefined);
+    } catch (err) {
+      if (!(err instanceof FiscalPeriodLockedError)) throw err;
+      moved = await post();
+    }
+    // another backend starting on the same primary may have posted it meanwhile
+    if (moved !== 0) posted++;
+  }
+  if (posted)
+    console.log(`[Finance] posted the opening balance of ${posted} bank(s) opened before openings were posted`);
+  return posted;
+}
+
 /** Updates a bank account of the company; it becomes an explicit bank. */
-export async function updateBank(id: number, body: Rec, companyId: number): Promise<void> {
+export async function updateBank(
+  id: number,
+  body: Rec,
+  companyId: number,
+  userId: number | null = null,
+): Promise<void> {
   await findBank(id, companyId);
+  await assertCodeFree(body.code, companyId, id);
   const sets = [
     'code = ?',
     'account_number = ?',
@@ -411,18 +544,23 @@ export async function updateBank(id: number, body: Rec, companyId: number): Prom
     sets.push('currency = ?');
     params.push(text(body.currency));
   }
-  if (has(body, 'opening_balance')) {
+  // a changed opening balance moves the books by its difference, in the update's transaction
+  const opening = has(body, 'opening_balance') ? readOpening(body.opening_balance) : null;
+  if (opening !== null) {
     sets.push('opening_balance = ?');
-    params.push(roundMoney(readAmount(body.opening_balance)));
+    params.push(opening);
   }
   if (has(body, 'is_active')) {
     sets.push('is_active = ?');
     params.push(truthyFlag(body.is_active));
   }
-  await query(
-    `UPDATE financial_accounts SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`,
-    [...params, id],
-  );
+  await transaction(async (conn) => {
+    if (opening !== null) await settleBankOpening(conn, id, opening, companyId, userId);
+    await conn.query(
+      `UPDATE financial_accounts SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`,
+      [...params, id],
+    );
+  });
   clearDefaultAccountCache();
 }
 

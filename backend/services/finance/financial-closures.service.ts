@@ -27,6 +27,7 @@ import {
   nextClosureNumber,
   postClosureReversalJournal,
   postClosureVarianceJournal,
+  safeLedgerFigures,
 } from './safe-cash-flow.service.ts';
 import { ensureSafesSchema } from './safes-schema.ts';
 
@@ -411,7 +412,7 @@ export async function countClosureLine(
   companyId: number,
   userId: number | null,
 ): Promise<{ item: Row; lines: Row[] }> {
-  await loadVisible(closureId, companyId);
+  const closureRow = await loadVisible(closureId, companyId);
   const denoms = body.denominations;
   let counted: number;
   let breakdown: unknown = null;
@@ -432,6 +433,7 @@ export async function countClosureLine(
       );
     counted = roundMoney(n);
   }
+  const books = await periodLineFigures(closureRow, lineId, companyId);
   await transaction(async (conn) => {
     const [closure] = await rowsOf(conn, 'SELECT status FROM financial_closures WHERE id = ?', [closureId]);
     const status = String(closure?.status ?? '').toLowerCase();
@@ -441,7 +443,14 @@ export async function countClosureLine(
       closureId,
     ]);
     if (!line) throw notFound();
-    const v = classifySafeVariance(line.expected_balance, counted);
+    // A count is held to what the books say the safe holds at the moment it is made.
+    if (books)
+      await conn.execute(
+        `UPDATE financial_closure_safe_lines SET opening_balance = ?, total_inflows = ?, total_outflows = ?,
+           expected_balance = ? WHERE id = ?`,
+        [books.openingBalance, books.totalInflows, books.totalOutflows, books.expectedBalance, lineId],
+      );
+    const v = classifySafeVariance(books ? books.expectedBalance : line.expected_balance, counted);
     await conn.execute(
       'UPDATE financial_closure_safe_lines SET counted_balance = ?, variance = ?, variance_type = ? WHERE id = ?',
       [counted, v.difference, v.type, lineId],
@@ -458,6 +467,27 @@ export async function countClosureLine(
       );
   });
   return { item: await loadVisible(closureId, companyId), lines: await linesOf(closureId) };
+}
+
+/**
+ * The books' figures for a line of a closure of a period, as they stand now: its safe's account
+ * less what other closures counted and have not posted (see `safeLedgerFigures`). Null for a
+ * line of the shifts' closure (which counts what its shifts handed over) or of a safe that does not
+ * hold its account.
+ */
+async function periodLineFigures(closure: Row, lineId: number, companyId: number) {
+  const kind = closureKindSql('c', await shiftsLinkable());
+  const [row] = await query<Row>(
+    `SELECT ${kind} AS kind, s.* FROM financial_closures c
+       JOIN financial_closure_safe_lines l ON l.closure_id = c.id JOIN safes s ON s.id = l.safe_id
+      WHERE c.id = ? AND l.id = ?`,
+    [closure.id, lineId],
+  );
+  if (row?.kind !== 'period') return null;
+  const owner = Number(closure.company_id) > 0 ? Number(closure.company_id) : companyId;
+  return safeLedgerFigures(row, String(closure.period_start ?? ''), String(closure.period_end ?? ''), owner, {
+    exceptClosureId: Number(closure.id),
+  });
 }
 
 /** Hands a counted closure in for approval; every line must have been counted. */

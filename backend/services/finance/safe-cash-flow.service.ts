@@ -22,7 +22,7 @@ import {
   withSyncHandle,
 } from '../../config/database.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
-import { utcToday } from '../../shared/calendar-dates.ts';
+import { addDays, utcToday } from '../../shared/calendar-dates.ts';
 import { ensureAccountByCode } from '../accounting/chart-of-accounts.service.ts';
 import { writeJournalEntry } from '../accounting/journal-writer.ts';
 
@@ -304,12 +304,14 @@ async function aggregateSafeFlow(
   end: string,
   companyId: number,
   primary: boolean,
+  wholePeriod = false,
 ): Promise<SafeCashFlow> {
   let openingBalance = roundMoney(num(safe.current_balance ?? safe.opening_balance ?? 0));
   let from = start;
   let after = false;
   try {
-    const counted = await lastClosedCount(safe, end, companyId);
+    // a safe held to its account explains the whole period by its documents
+    const counted = wholePeriod ? null : await lastClosedCount(safe, end, companyId);
     if (counted) openingBalance = counted.balance;
     if (counted && counted.periodEnd > start) {
       from = counted.periodEnd;
@@ -436,14 +438,139 @@ export async function primarySafeId(conn: TransactionConnection, companyId: numb
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
-/** One flow line per safe, in the given order; the active safe with the lowest id is the primary one. */
-export async function computeFlowsForSafes(safes: Row[], periodStart: string, periodEnd: string, companyId = 1) {
+/** The account code a safe's cash is booked to ("1001" when it names none). */
+function safeAccountCode(safe: Row): string {
+  const code = typeof safe.gl_account_code === 'string' ? safe.gl_account_code.trim() : '';
+  return code || '1001';
+}
+
+interface LedgerFigures {
+  openingBalance: number;
+  totalInflows: number;
+  totalOutflows: number;
+  expectedBalance: number;
+}
+
+/**
+ * The ledger of the company's account `code` for a period: its balance before the period's first
+ * day and its debits and credits of the period's days. Null when the store keeps no such account.
+ */
+async function accountLedger(
+  code: string,
+  start: string,
+  end: string,
+  companyId: number,
+): Promise<{ before: number; debit: number; credit: number } | null> {
+  if (!(await tableExists('journal_entry_lines')) || !(await tableExists('financial_accounts'))) return null;
+  const account = await queryOne<Row>(
+    'SELECT id FROM financial_accounts WHERE code = ? AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
+    [code, companyId],
+  );
+  if (!account) return null;
+  const first = start.slice(0, 10);
+  const after = addDays(end.slice(0, 10), 1);
+  const row = await queryOne<Row>(
+    `SELECT COALESCE(SUM(CASE WHEN je.entry_date < ? THEN l.debit_amount - l.credit_amount ELSE 0 END), 0) AS before_period,
+        COALESCE(SUM(CASE WHEN je.entry_date >= ? THEN l.debit_amount ELSE 0 END), 0) AS debit,
+        COALESCE(SUM(CASE WHEN je.entry_date >= ? THEN l.credit_amount ELSE 0 END), 0) AS credit
+       FROM journal_entry_lines l JOIN journal_entries je ON je.id = l.journal_entry_id
+       JOIN financial_accounts a ON a.id = l.account_id
+      WHERE a.code = ? AND COALESCE(a.company_id, 1) = ? AND je.entry_date < ?`,
+    [first, first, first, code, companyId, after],
+  );
+  return {
+    before: roundMoney(num(row?.before_period)),
+    debit: roundMoney(num(row?.debit)),
+    credit: roundMoney(num(row?.credit)),
+  };
+}
+
+/**
+ * The variances other closures counted on a safe and have not posted yet (counted, not closed):
+ * the cash they found missing (or over) is already out of (or in) the safe, though not yet out of
+ * its account, and a second count must not find it again. Closures of the shifts post their
+ * variance when each shift closes and count apart.
+ */
+async function unpostedCountedVariance(safeId: number, companyId: number, exceptClosureId: number | null) {
+  if (!(await tableExists('financial_closure_safe_lines'))) return 0;
+  const kind = closureKindSql('c', await hasColumn('pos_sessions', 'closure_id'));
+  return aggregate(
+    `SELECT COALESCE(SUM(l.variance), 0) AS total FROM financial_closure_safe_lines l
+       JOIN financial_closures c ON c.id = l.closure_id
+      WHERE l.safe_id = ? AND COALESCE(c.company_id, 1) = ? AND l.counted_balance IS NOT NULL
+        AND LOWER(COALESCE(c.status, '')) IN ('counting', 'pending_approval') AND ${kind} = 'period'${
+          exceptClosureId ? ' AND c.id <> ?' : ''
+        }`,
+    exceptClosureId ? [safeId, companyId, exceptClosureId] : [safeId, companyId],
+  );
+}
+
+/**
+ * What a safe should hold by the books: the account its cash is booked to, before the period and
+ * through it, less what other closures counted and have not posted. Safes that share one account
+ * (a till box left on the main cash account) split it: the one with the lowest id holds the account
+ * less what the others' shifts handed them. Null for a safe that does not hold its account, or
+ * when the store keeps no ledger for it: its flows are then read from the documents.
+ */
+export async function safeLedgerFigures(
+  safe: Row,
+  start: string,
+  end: string,
+  companyId: number,
+  options: { exceptClosureId?: number | null } = {},
+): Promise<LedgerFigures | null> {
+  if (!(await hasColumn('safes', 'gl_account_code'))) return null;
+  const code = safeAccountCode(safe);
+  const sharers = await query<Row>(
+    `SELECT * FROM safes WHERE COALESCE(company_id, 1) = ? AND COALESCE(is_active, 1) <> 0
+        AND COALESCE(NULLIF(TRIM(gl_account_code), ''), '1001') = ? ORDER BY id`,
+    [companyId, code],
+  );
+  if (!sharers.length || Number(sharers[0].id) !== Number(safe.id)) return null;
+  const ledger = await accountLedger(code, start, end, companyId);
+  if (!ledger) return null;
+  let opening = ledger.before;
+  let inflows = ledger.debit;
+  let outflows = ledger.credit;
+  for (const other of sharers.slice(1)) {
+    const theirs = computeSafeExpectedBalance(await aggregateSafeFlow(other, start, end, companyId, false));
+    opening -= theirs.openingBalance;
+    inflows -= theirs.totalInflows;
+    outflows -= theirs.totalOutflows;
+  }
+  opening += await unpostedCountedVariance(Number(safe.id), companyId, options.exceptClosureId ?? null);
+  const openingBalance = roundMoney(opening);
+  const totalInflows = roundMoney(inflows);
+  const totalOutflows = roundMoney(outflows);
+  return {
+    openingBalance,
+    totalInflows,
+    totalOutflows,
+    expectedBalance: roundMoney(openingBalance + totalInflows - totalOutflows),
+  };
+}
+
+/**
+ * One flow line per safe, in the given order; the active safe with the lowest id is the primary one.
+ * The documents' flows (cash sales, shifts handed over, refunds, payments out) explain the period;
+ * the opening, inflows, outflows and expected balance are the safe's account (see
+ * `safeLedgerFigures`) wherever the safe holds one, so that a count is held to what the books say.
+ */
+export async function computeFlowsForSafes(
+  safes: Row[],
+  periodStart: string,
+  periodEnd: string,
+  companyId = 1,
+  options: { exceptClosureId?: number | null } = {},
+) {
   const active = safes.filter((s) => num(s.is_active) !== 0).map((s) => Number(s.id));
   const primaryId = active.length ? Math.min(...active) : null;
   const lines = [];
   for (const safe of safes) {
-    const flow = await aggregateSafeFlow(safe, periodStart, periodEnd, companyId, Number(safe.id) === primaryId);
-    const figures = computeSafeExpectedBalance(flow);
+    const ledger = await safeLedgerFigures(safe, periodStart, periodEnd, companyId, options);
+    const primary = Number(safe.id) === primaryId;
+    const flow = await aggregateSafeFlow(safe, periodStart, periodEnd, companyId, primary, ledger !== null);
+    const figures = ledger ?? computeSafeExpectedBalance(flow);
     lines.push({ safe_id: safe.id, safe_code: safe.code ?? null, safe_name: safe.name ?? null, ...flow, ...figures });
   }
   return lines;

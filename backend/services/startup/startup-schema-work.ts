@@ -11,9 +11,11 @@ import {
 import { ensureHrSchema } from '../../modules/hr/core/hr-schema.ts';
 import { ensureSchema as ensureLeaveSchema } from '../../modules/hr/leave/leave.repository.ts';
 import { ensureLoyaltySchema } from '../../shared/services/loyalty.service.ts';
+import { ensureOneAccountPerCode } from '../accounting/account-code-mend.ts';
 import { ensureSchema as ensureFiscalPeriodsSchema } from '../accounting/fiscal-periods.service.ts';
 import { ensureAttendancePunchSchema } from '../attendance-integration.service.ts';
 import { ensureExtendedModuleData } from '../extended-module-seeder.ts';
+import { postUnpostedBankOpenings } from '../finance/finance-accounts.service.ts';
 import { ensureSafesSchema } from '../finance/safes-schema.ts';
 import { runStartupMigrations } from '../migration-runner.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
@@ -73,6 +75,22 @@ export function runStartupSchemaWork(): Promise<void> {
     } catch (err) {
       console.error('[Startup] start-up schema steps failed:', errorMessage(err));
       recordMigrationFailure('start-up schema steps');
+    }
+    // One account per company and code: rows a raced get-or-create left twice are merged into the
+    // oldest of their code before the unique key is made (the primary takes it at the last sync).
+    try {
+      await ensureOneAccountPerCode();
+    } catch (err) {
+      console.error('[Startup] one account per code failed:', errorMessage(err));
+      recordMigrationFailure('one account per code');
+    }
+    // A bank opened before its opening balance was posted gets it posted, so that every reader
+    // (the ledger, the bank list, the account balance) counts it once.
+    try {
+      await postUnpostedBankOpenings();
+    } catch (err) {
+      console.error('[Startup] bank opening balances failed:', errorMessage(err));
+      recordMigrationFailure('bank opening balances');
     }
     try {
       for (const f of await runFeatureMigrations()) recordMigrationFailure(`feature migration ${f.name}`);

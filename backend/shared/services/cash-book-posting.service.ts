@@ -4,7 +4,7 @@
 
 import { businessDate, roundMoney } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
-import { getDatabase, query, transaction } from '../../config/database.ts';
+import { getDatabase, inPrimaryTransaction, query, transaction } from '../../config/database.ts';
 import { readAmount } from '../../services/accounting/journal-writer.ts';
 
 type Row = Record<string, unknown>;
@@ -90,18 +90,29 @@ export async function resolveDefaultAccountId(
 // The chart's cash account (1001), made when the company has no cash account yet: the account the
 // journal books cash to, so that the cash book and the ledger name one account.
 async function createCashAccount(companyId: number, tx: TransactionConnection | null): Promise<number> {
-  const run = async (conn: TransactionConnection) => {
+  // a locking read on the primary sees a row another backend committed since this transaction began
+  const read = async (conn: TransactionConnection, locking = false) => {
     const found = await rowsOf(
       conn,
-      "SELECT id FROM financial_accounts WHERE code = '1001' AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1",
+      `SELECT id FROM financial_accounts WHERE code = '1001' AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1${
+        locking && inPrimaryTransaction() ? ' FOR UPDATE' : ''
+      }`,
       [companyId],
     );
-    if (found.length) return Number(found[0].id);
+    return found.length ? Number(found[0].id) : null;
+  };
+  const run = async (conn: TransactionConnection) => {
+    const found = await read(conn);
+    if (found) return found;
+    // one account per company and code (a unique key): an insert that gives way reads the other's row
     const res = (await conn.query(
-      "INSERT INTO financial_accounts (code, name, type, balance, opening_balance, is_active, company_id) VALUES ('1001', 'Cash', 'asset', 0, 0, 1, ?)",
+      "INSERT OR IGNORE INTO financial_accounts (code, name, type, balance, opening_balance, is_active, company_id) VALUES ('1001', 'Cash', 'asset', 0, 0, 1, ?)",
       [companyId],
-    )) as { insertId?: number };
-    return Number(res?.insertId);
+    )) as { insertId?: number; affectedRows?: number } | undefined;
+    if (Number(res?.affectedRows) > 0 && Number(res?.insertId) > 0) return Number(res?.insertId);
+    const kept = await read(conn, true);
+    if (!kept) throw new Error('The cash account could not be created');
+    return kept;
   };
   return tx ? run(tx) : transaction(run);
 }

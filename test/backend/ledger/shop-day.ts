@@ -157,9 +157,17 @@ async function figures() {
   };
 }
 
+/** Further identities that blocks of the day add, checked after every step once the books hold. */
+export const dayIdentities: ((step: string) => Promise<void>)[] = [];
+
 /** Asserts the control-account identities once the journal has caught up (it posts after the answers). */
 export async function identities(step: string): Promise<void> {
   await returnsWithinTheirSales(step);
+  await controlIdentities(step);
+  for (const check of dayIdentities) await check(step);
+}
+
+async function controlIdentities(step: string): Promise<void> {
   let last: Awaited<ReturnType<typeof figures>> | null = null;
   for (let i = 0; i < 100; i++) {
     const f = await figures();
@@ -1205,8 +1213,8 @@ step("runs a shift at a register with its own safe: the drawer's cash is on the 
   const rows = await db.query<Record<string, unknown>>('SELECT * FROM safes WHERE COALESCE(company_id, 1) = 1');
   const all = await flows.computeFlowsForSafes(rows, `${today} 00:00:00`, `${today} 23:59:59`, 1);
   const line = all.find((l) => Number(l.safe_id) === till.id) as Record<string, unknown>;
-  // the safe expects what the shift handed it; the account holds it less the booked shortage
-  assert.equal(cents(Number(line.expectedBalance) - 5), await balanceOf('1011'), JSON.stringify(line));
+  // the safe expects what its account holds: what the shift handed it, the shortage booked at its close
+  assert.deepEqual([line.transfersIn, line.expectedBalance], [115, await balanceOf('1011')], JSON.stringify(line));
 });
 
 step("takes a supplier's bills: a purchase served as a bill and an older product bill, each paid", async () => {
@@ -1533,3 +1541,401 @@ export const DAY_END_BALANCES: Record<string, number> = {
   '5303': 40, // damage
   '6100': 3000, // salaries
 };
+
+// ---------------------------------------------------------------------------------------------
+// Block: one account per code, closures that keep the day's cash, a bank's opening counted once
+// and stock valued to the cent on every road. Self-contained: its steps run after the day's, its
+// identity is checked after every step, and what it moves is added to the day's end balances.
+
+/** Adds what this block's steps move to the day's end balances (an account that ends at 0 leaves). */
+function blockMoves(moves: Record<string, number>): void {
+  for (const [code, amount] of Object.entries(moves)) {
+    const next = cents((DAY_END_BALANCES[code] ?? 0) + amount);
+    if (next === 0) delete DAY_END_BALANCES[code];
+    else DAY_END_BALANCES[code] = next;
+  }
+}
+
+// One account per company and code on every store: two postings that first use a code at the same
+// moment (the purchase and its receipt of the day's third step, on a fresh primary) make it once.
+dayIdentities.push(async (name) => {
+  const twice = await db.query<{ company_id: number; code: string; n: number }>(
+    `SELECT company_id, code, COUNT(*) AS n FROM financial_accounts WHERE code IS NOT NULL
+      GROUP BY company_id, code HAVING COUNT(*) > 1`,
+  );
+  assert.deepEqual(
+    twice.map((r) => [Number(r.company_id), String(r.code), Number(r.n)]),
+    [],
+    `one account per code after: ${name}`,
+  );
+});
+
+interface ClosureLineRow {
+  id: number;
+  safe_id: number;
+  safe_code: string;
+  opening_balance: number;
+  total_inflows: number;
+  total_outflows: number;
+  expected_balance: number;
+  counted_balance: number | null;
+  variance: number;
+  cash_sales: number;
+}
+
+/**
+ * A period closure's lines against the books at this moment: each line expects its safe's account
+ * through the period's last day less what other closures counted and have not posted, and its
+ * opening, inflows and outflows add up to it.
+ */
+async function assertClosureExpects(closureId: number, what: string): Promise<ClosureLineRow[]> {
+  const got = await call(`/api/financial-closures/${closureId}`);
+  assert.equal(got.status, 200, JSON.stringify(got.body));
+  const end = String(got.body.item.period_end).slice(0, 10);
+  const lines = got.body.lines as ClosureLineRow[];
+  for (const line of lines) {
+    const safe = await db.queryOne<{ gl_account_code: string }>('SELECT gl_account_code FROM safes WHERE id = ?', [
+      line.safe_id,
+    ]);
+    const account = Number(
+      await db.queryScalar(
+        `SELECT COALESCE(SUM(l.debit_amount - l.credit_amount), 0) FROM journal_entry_lines l
+           JOIN journal_entries e ON e.id = l.journal_entry_id JOIN financial_accounts a ON a.id = l.account_id
+          WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1 AND e.entry_date <= ?`,
+        [safe?.gl_account_code || '1001', end],
+      ),
+    );
+    const counted = Number(
+      await db.queryScalar(
+        `SELECT COALESCE(SUM(l.variance), 0) FROM financial_closure_safe_lines l
+           JOIN financial_closures c ON c.id = l.closure_id
+          WHERE l.safe_id = ? AND c.id <> ? AND l.counted_balance IS NOT NULL
+            AND c.status IN ('counting', 'pending_approval') AND c.closure_kind = 'period'`,
+        [line.safe_id, closureId],
+      ),
+    );
+    assert.deepEqual(
+      [
+        cents(Number(line.expected_balance)),
+        cents(Number(line.opening_balance) + Number(line.total_inflows) - Number(line.total_outflows)),
+      ],
+      [cents(account + counted), cents(account + counted)],
+      `${what}: ${line.safe_code} expects its account less what other closures counted`,
+    );
+  }
+  return lines;
+}
+
+/** Counts each line: the main safe as `main` says, every other safe at the cash its account holds. */
+async function countLines(closureId: number, main: (line: ClosureLineRow) => number): Promise<ClosureLineRow[]> {
+  const lines = (await call(`/api/financial-closures/${closureId}`)).body.lines as ClosureLineRow[];
+  for (const line of lines) {
+    const code = await db.queryScalar<string>('SELECT gl_account_code FROM safes WHERE id = ?', [line.safe_id]);
+    const counted = line.safe_code === 'SAFE-MAIN' ? main(line) : await balanceOf(String(code));
+    const res = await call(`/api/financial-closures/${closureId}/lines/${line.id}`, 'PUT', {
+      counted_balance: counted,
+    });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+  }
+  return (await call(`/api/financial-closures/${closureId}`)).body.lines as ClosureLineRow[];
+}
+
+const mainLine = (lines: ClosureLineRow[]) => lines.find((l) => l.safe_code === 'SAFE-MAIN') as ClosureLineRow;
+
+step(
+  "keeps the day's cash in a closure: a shift's closure counts its shift, the safe's closure its account",
+  async () => {
+    const cashSale = async () => {
+      await sell({ items: [{ product_id: widget, quantity: 1 }], payments: [{ method: 'cash', amount: 115 }] });
+      truth.cash += 115;
+    };
+    // the day paid out more cash than it took: a large cash sale first, so the safe holds cash to count
+    const cabinet = await call('/api/products', 'POST', {
+      name: 'Display Cabinet',
+      price: 5000,
+      selling_price: 5000,
+      stock_quantity: 1,
+      warehouse_id: 4,
+    });
+    assert.ok(cabinet.status < 300, JSON.stringify(cabinet.body));
+    await sell({
+      items: [{ product_id: Number(cabinet.body.productId), quantity: 1 }],
+      payments: [{ method: 'cash', amount: 5750 }],
+    });
+    truth.cash += 5750;
+    await cashSale();
+    await identities('a cash sale outside any shift');
+    const opened = await call('/api/pos-sessions/open', 'POST', { opening_balance: 0 });
+    assert.ok(opened.status < 300, JSON.stringify(opened.body));
+    await cashSale();
+    const shut = await call(`/api/pos-sessions/${opened.body.session.id}/close`, 'POST', { counted_cash: 115 });
+    assert.ok(shut.status < 300, JSON.stringify(shut.body));
+    for (const action of ['submit', 'close']) {
+      const res = await call(`/api/financial-closures/${shut.body.closure_id}/${action}`, 'POST', {});
+      assert.ok(res.status < 300, `${action}: ${JSON.stringify(res.body)}`);
+    }
+    await identities("the shift's closure closed");
+    await cashSale();
+    await identities('a cash sale after the closure');
+    // the week's closure of the safes: the shift's closure stood for its shift, never as the safe's
+    // count, so the main safe expects all that its account holds (not the shift's 115)
+    const week = await call('/api/financial-closures', 'POST', { period_type: 'weekly' });
+    assert.equal(week.status, 201, JSON.stringify(week.body));
+    const weekId = Number(week.body.item.id);
+    const created = await assertClosureExpects(weekId, 'the week created');
+    assert.equal(cents(Number(mainLine(created).expected_balance)), await balanceOf('1001'));
+    // and its documents explain the whole week, the cash taken after the shift's closure included
+    assert.ok(Number(mainLine(created).cash_sales) >= 5750 + 230, JSON.stringify(mainLine(created)));
+    // counted five short and handed in, not closed yet: the shortage is found, not yet posted
+    const counted = await countLines(weekId, (l) => cents(Number(l.expected_balance) - 5));
+    assert.equal(Number(mainLine(counted).counted_balance), cents((await balanceOf('1001')) - 5));
+    await assertClosureExpects(weekId, 'the week counted');
+    assert.equal((await call(`/api/financial-closures/${weekId}/submit`, 'POST', {})).status, 200);
+    // the month's closure made earlier in the day, counted now: it expects what the books hold now,
+    // less the five the week's count already found missing; the cash in the safe matches it
+    const months = (await call('/api/financial-closures?period_type=monthly&status=draft')).body.items as {
+      id: number;
+    }[];
+    assert.equal(months.length, 1, JSON.stringify(months));
+    const monthId = Number(months[0].id);
+    const physical = cents((await balanceOf('1001')) - 5);
+    const month = await countLines(monthId, () => physical);
+    await assertClosureExpects(monthId, 'the month counted');
+    assert.deepEqual([Number(mainLine(month).expected_balance), Number(mainLine(month).variance)], [physical, 0]);
+    for (const [closure, action] of [
+      [monthId, 'submit'],
+      [monthId, 'close'],
+      [weekId, 'close'],
+    ] as const) {
+      const res = await call(`/api/financial-closures/${closure}/${action}`, 'POST', {});
+      assert.equal(res.status, 200, `${action}: ${JSON.stringify(res.body)}`);
+    }
+    // the shortage is posted once, by the closure that found it
+    truth.cash -= 5;
+    await identities('the week and the month closed');
+    const posted = await db.query<{ id: number }>(
+      "SELECT reference_id AS id FROM journal_entries WHERE reference_type = 'financial_closure_reconciliation'",
+    );
+    assert.deepEqual(
+      posted.map((r) => Number(r.id)),
+      [weekId],
+    );
+    assert.deepEqual(await entryLines('financial_closure_reconciliation', weekId), [
+      ['5201', 5, 0],
+      ['1001', 0, 5],
+    ]);
+  },
+);
+// the cabinet and three widgets sold for cash, and the five the week's count found short
+blockMoves({ '1001': 6090, '1003': -120, '2102': -795, '4001': -5300, '5001': 120, '5201': 5 });
+
+step("counts a bank's opening balance once on every reader, before and after openings were posted", async () => {
+  const readers = async (id: number) => {
+    const banks = (await call('/api/finance/banks')).body.banks as { id: number; balance: number }[];
+    const account = (await call(`/api/accounting/account-balance/${id}`)).body.account;
+    return {
+      accountBalance: cents(Number(account?.balance)),
+      bankList: cents(Number(banks.find((b) => Number(b.id) === id)?.balance)),
+      ledger: await balanceOfId(id),
+    };
+  };
+  const second = Number(await db.queryScalar("SELECT id FROM financial_accounts WHERE code = '1102'"));
+  assert.deepEqual(await readers(second), { accountBalance: 500, bankList: 500, ledger: 500 });
+  // its opening changed: the books move by the difference, once
+  const changed = await call(`/api/finance/banks/${second}`, 'PUT', {
+    name: 'Second Bank',
+    code: '1102',
+    opening_balance: 650,
+  });
+  assert.equal(changed.status, 200, JSON.stringify(changed.body));
+  await identities("a bank's opening changed");
+  assert.deepEqual(await readers(second), { accountBalance: 650, bankList: 650, ledger: 650 });
+  const refused = await call(`/api/finance/banks/${second}`, 'PUT', { code: '1102', opening_balance: 'abc' });
+  assert.equal(refused.status, 400, JSON.stringify(refused.body));
+  // one account per code: a bank or an account under a code the company has is refused in both languages
+  for (const [path, method] of [
+    ['/api/finance/banks', 'POST'],
+    ['/api/finance/accounts', 'POST'],
+    [`/api/finance/banks/${bankId}`, 'PUT'],
+  ] as const) {
+    const clash = await call(path, method, { name: 'Clash Bank', type: 'asset', code: '1102' });
+    assert.deepEqual([clash.status, clash.body.code], [409, 'ACCOUNT_CODE_EXISTS'], JSON.stringify(clash.body));
+    assert.ok(clash.body.error && clash.body.error_ar, JSON.stringify(clash.body));
+  }
+  // a bank made as an account of the chart posts its opening the same way
+  const third = await call('/api/finance/accounts', 'POST', {
+    name: 'Third Bank',
+    type: 'asset',
+    code: '1104',
+    opening_balance: 200,
+  });
+  assert.ok(third.status < 300, JSON.stringify(third.body));
+  await identities('a bank made as an account with a balance');
+  assert.deepEqual(await readers(Number(third.body.accountId)), { accountBalance: 200, bankList: 200, ledger: 200 });
+  // a bank opened before openings were posted kept its opening on the row alone
+  const old = await db.insert('financial_accounts', {
+    name: 'Old Bank',
+    code: '1103',
+    type: 'asset',
+    account_subtype: 'bank',
+    opening_balance: 300,
+    balance: 300,
+    company_id: 1,
+    created_at: `${today} 08:00:00`,
+  });
+  assert.deepEqual(await readers(old), { accountBalance: 300, bankList: 0, ledger: 0 });
+  const { postUnpostedBankOpenings } = await import('../../../backend/services/finance/finance-accounts.service.ts');
+  assert.equal(await postUnpostedBankOpenings(), 1);
+  assert.equal(await postUnpostedBankOpenings(), 0, 'posted once');
+  await identities('an older bank opening posted at start-up');
+  assert.deepEqual(await readers(old), { accountBalance: 300, bankList: 300, ledger: 300 });
+  assert.equal(Number(await db.queryScalar('SELECT balance FROM financial_accounts WHERE id = ?', [old])), 300);
+  assert.deepEqual(await entryLines('bank_opening_balance', old), [
+    ['1103', 300, 0],
+    ['3101', 0, 300],
+  ]);
+});
+// the second bank's opening raised by 150, the third bank's 200 and the older bank's 300 posted
+blockMoves({ '1102': 150, '1103': 300, '1104': 200, '3101': -650 });
+
+step('books the value stock takes on every road: a manual movement, a damage and a count, to the cent', async () => {
+  const bolt = Number(await db.queryScalar("SELECT id FROM products WHERE name = 'Bolt'"));
+  const stock = async () => Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [bolt]));
+  // 69 bolts at 4.2666… are worth 294.40; 70 are worth 298.67 and 68 are worth 290.13
+  assert.equal(await stock(), 69);
+  const moved = await call('/api/inventory/movements', 'POST', { product_id: bolt, type: 'in', quantity: 1 });
+  assert.ok(moved.status < 300, JSON.stringify(moved.body));
+  await identities('a bolt moved in by hand');
+  // two bolts written off take 298.67 − 290.13 = 8.54 off the stock (2 × 4.2666… = 8.53)
+  const damage = await call('/api/inventory/damages', 'POST', { product_id: bolt, quantity: 2, reason: 'bent' });
+  assert.ok(damage.status < 300, JSON.stringify(damage.body));
+  await identities('two bolts written off');
+  assert.deepEqual(await entryLines('damage', damage.body.id ?? damage.body.damageId), [
+    ['5303', 8.54, 0],
+    ['1003', 0, 8.54],
+  ]);
+  const session = await call('/api/inventory/stocktaking', 'POST', { title: 'Bolt count' });
+  assert.ok(session.status < 300, JSON.stringify(session.body));
+  const id = session.body.sessionId;
+  for (const [path, method, body] of [
+    [`/api/inventory/stocktaking/${id}`, 'PUT', { items: [{ product_id: bolt, counted_quantity: 70 }] }],
+    [`/api/inventory/stocktaking/${id}/submit-for-review`, 'POST', undefined],
+    [`/api/inventory/stocktaking/${id}/approve`, 'POST', undefined],
+    [`/api/inventory/stocktaking/${id}/finalize`, 'POST', undefined],
+  ] as [string, string, unknown][]) {
+    const res = await call(path, method, body);
+    assert.ok(res.status < 300, `${path}: ${JSON.stringify(res.body)}`);
+  }
+  await identities('two bolts found by the count');
+  assert.deepEqual(await entryLines('stocktaking', id), [
+    ['1003', 8.54, 0],
+    ['4301', 0, 8.54],
+  ]);
+  const out = await call('/api/inventory/movements', 'POST', { product_id: bolt, type: 'out', quantity: 1 });
+  assert.ok(out.status < 300, JSON.stringify(out.body));
+  await identities('a bolt moved out by hand');
+  assert.equal(await stock(), 69);
+});
+// the two bolts written off and the two the count found again
+blockMoves({ '4301': -8.54, '5303': 8.54 });
+
+step('makes an account once when two postings use its code first at the same moment', async () => {
+  // two transactions that each find no 1290 and insert it, the first holding its insert open: on a
+  // primary the second waits on the unique key and reads the first one's row back
+  const { ensureAccountByCode } = await import('../../../backend/services/accounting/chart-of-accounts.service.ts');
+  const made = await Promise.all(
+    [0, 1].map((i) =>
+      db.transaction(async (conn) => {
+        const id = await ensureAccountByCode('1290', { companyId: 1, name: 'Raced Account', type: 'asset' }, conn);
+        if (i === 0) await new Promise((r) => setTimeout(r, 150));
+        return id;
+      }),
+    ),
+  );
+  assert.equal(made[0], made[1], JSON.stringify(made));
+  assert.equal(Number(await db.queryScalar("SELECT COUNT(*) FROM financial_accounts WHERE code = '1290'")), 1);
+  await identities('an account first used twice at once');
+});
+
+step('mends a store holding two rows of one code: lines and day totals move to the older row', async () => {
+  const INDEX = 'idx_financial_accounts_company_code';
+  const pool = db.getMysqlPool();
+  // a store from before the unique key, where a race left 1030 twice
+  await db.withSyncHandle((h) => h.exec(`DROP INDEX IF EXISTS ${INDEX}`));
+  if (pool) await pool.query(`ALTER TABLE financial_accounts DROP INDEX ${INDEX}`);
+  const older = Number(await db.queryScalar("SELECT MIN(id) FROM financial_accounts WHERE code = '1030'"));
+  const twin = await db.insert('financial_accounts', {
+    code: '1030',
+    name: 'Goods Invoiced Not Received',
+    type: 'asset',
+    balance: 0,
+    opening_balance: 0,
+    company_id: 1,
+  });
+  const { writeJournalEntry } = await import('../../../backend/services/accounting/journal-writer.ts');
+  const entry = await writeJournalEntry({
+    description: 'raced first use',
+    referenceType: 'raced_account',
+    referenceId: twin,
+    companyId: 1,
+    lines: [
+      { accountId: twin, debit: 25 },
+      { accountId: older, credit: 25 },
+    ],
+  });
+  const warned: string[] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (String(args[0]).startsWith('[Accounts]')) warned.push(String(args[0]));
+    else warn(...args);
+  };
+  try {
+    const { ensureOneAccountPerCode } = await import('../../../backend/services/accounting/account-code-mend.ts');
+    const report = await ensureOneAccountPerCode();
+    assert.deepEqual([report.merged, report.codes], [1, ['1:1030']]);
+    assert.equal((await ensureOneAccountPerCode()).merged, 0, 'mended once');
+  } finally {
+    console.warn = warn;
+  }
+  assert.equal(warned.length, 1, 'logged once');
+  assert.match(warned[0], /1030/);
+  await identities('two rows of 1030 mended');
+  assert.deepEqual(
+    (await db.query<{ id: number }>("SELECT id FROM financial_accounts WHERE code = '1030'")).map((r) => Number(r.id)),
+    [older],
+  );
+  const lines = await db.query<{ account_id: number }>(
+    'SELECT account_id FROM journal_entry_lines WHERE journal_entry_id = ?',
+    [entry.id],
+  );
+  assert.deepEqual(
+    lines.map((l) => Number(l.account_id)),
+    [older, older],
+  );
+  // the day's kept totals (kept by the local store alone) moved with the lines
+  if (!pool)
+    assert.equal(
+      Number(await db.queryScalar('SELECT COUNT(*) FROM journal_account_day_totals WHERE account_id = ?', [twin])),
+      0,
+    );
+  // the unique key is back on the store and on the primary: a second row of a code is refused
+  assert.equal(
+    await db.withSyncHandle((h) => !!h.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(INDEX)),
+    true,
+  );
+  if (pool) {
+    const [keys] = (await pool.query(
+      `SELECT COUNT(*) AS n FROM INFORMATION_SCHEMA.STATISTICS WHERE TABLE_SCHEMA = DATABASE()
+        AND TABLE_NAME = 'financial_accounts' AND NON_UNIQUE = 0 AND INDEX_NAME = ?`,
+      [INDEX],
+    )) as [{ n: number }[], unknown];
+    assert.equal(Number(keys[0].n), 2, 'company and code');
+  }
+  await assert.rejects(
+    db.insert('financial_accounts', { code: '1030', name: 'Again', type: 'asset', company_id: 1 }),
+    /UNIQUE|Duplicate/i,
+  );
+  const { ensureAccountByCode } = await import('../../../backend/services/accounting/chart-of-accounts.service.ts');
+  assert.equal(await ensureAccountByCode('1030', { companyId: 1 }), older);
+  await identities('one row of each code again');
+});

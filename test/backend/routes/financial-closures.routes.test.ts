@@ -233,6 +233,22 @@ describe('financial closures', () => {
     const main = safes.find((s) => s.code === 'SAFE-MAIN')!;
     await db.query('UPDATE safes SET current_balance = 400 WHERE id = ?', [main.id]);
     await db.query('UPDATE safes SET current_balance = 30 WHERE id <> ?', [main.id]);
+    // the books: 400 in the main safe's account before the day, and the day's cash sale of 100
+    const cash = await chart.ensureAccountByCode('1001', { companyId: 1 });
+    for (const [date, code, amount] of [
+      ['2025-03-09', '3101', 400],
+      ['2025-03-10', '4001', 100],
+    ] as const)
+      await journal.writeJournalEntry({
+        description: 'cash of the day',
+        referenceType: 'manual',
+        entryDate: date,
+        companyId: 1,
+        lines: [
+          { accountId: cash, debit: amount },
+          { accountId: await chart.ensureAccountByCode(code, { companyId: 1 }), credit: amount },
+        ],
+      });
     await db.insert('sales', {
       invoice_number: 'INV-CLOSE-1',
       total_amount: 100,

@@ -155,7 +155,9 @@ describe('closing a shift', () => {
   });
 
   it("posts an overage on the accounts of the shift's own company", async () => {
-    await db.insert('financial_accounts', { code: '1001', name: 'Cash', type: 'asset', company_id: 1 });
+    // company 1 holds a cash account too (one per company and code): the shift's company's is the one posted
+    if (!Number(await db.queryScalar("SELECT COUNT(*) FROM financial_accounts WHERE code = '1001' AND company_id = 1")))
+      await db.insert('financial_accounts', { code: '1001', name: 'Cash', type: 'asset', company_id: 1 });
     const opened = await call('/api/pos-sessions/open', other, 'POST', { opening_balance: 10 });
     const closed = await call(`/api/pos-sessions/${opened.body.session.id}/close`, other, 'POST', {
       counted_cash: 35.5,
