@@ -1,6 +1,7 @@
 import { query, queryOne } from '../../config/database.ts';
 import { ValidationError } from '../../lib/errors.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
+import { appendCompanyOnlyScope } from '../../middleware/company-scope.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { readSystemSettingsRows, upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
 
@@ -42,8 +43,8 @@ function present(v: unknown): boolean {
 }
 
 /**
- * The merged settings map: `system_settings` over `settings`, gaps filled from the first active
- * company and defaults. Rows stamped with a company are read for that company only (company 1
+ * The merged settings map: `system_settings` over `settings`, gaps filled from the company's own
+ * row (company 1's from the first active company) and defaults. Rows stamped with a company are read for that company only (company 1
  * unless named); unstamped rows are the installation's.
  */
 export async function readSettingsTable(companyId = 1): Promise<SettingsMap> {
@@ -65,9 +66,14 @@ export async function readSettingsTable(companyId = 1): Promise<SettingsMap> {
     // a missing table is skipped
   }
   try {
-    const c = await queryOne<Record<string, unknown>>(
-      'SELECT * FROM companies WHERE is_active = 1 ORDER BY id LIMIT 1',
-    );
+    // the company's own row; a store whose companies table lacks it falls back to its first company
+    const c =
+      (await queryOne<Record<string, unknown>>('SELECT * FROM companies WHERE id = ? AND is_active = 1', [
+        companyId,
+      ])) ??
+      (companyId === 1
+        ? await queryOne<Record<string, unknown>>('SELECT * FROM companies WHERE is_active = 1 ORDER BY id LIMIT 1')
+        : null);
     if (c) {
       const fill = (key: string, value: unknown) => {
         if (!present(map[key]) && present(value)) map[key] = String(value);
@@ -87,9 +93,16 @@ export async function readSettingsTable(companyId = 1): Promise<SettingsMap> {
   if (!present(map.currency_symbol)) {
     let symbol: string | null = null;
     try {
-      const row = await queryOne<{ symbol: unknown }>('SELECT symbol FROM currencies WHERE code = ? LIMIT 1', [
-        map.currency_code,
-      ]);
+      // the company's own row of the code first, else the shared one: never another company's
+      const scoped = appendCompanyOnlyScope(
+        'SELECT symbol FROM currencies WHERE code = ?',
+        [map.currency_code],
+        companyId,
+      );
+      const row = await queryOne<{ symbol: unknown }>(
+        `${scoped.sql} ORDER BY company_id IS NULL LIMIT 1`,
+        scoped.params,
+      );
       if (row && present(row.symbol)) symbol = String(row.symbol);
     } catch {
       // no currencies table
@@ -270,13 +283,14 @@ export function getCatalog(): { sections: CatalogSection[] } {
  * The owner notification settings of the owner communications service, once that service is
  * installed; an empty record until then or when it fails.
  */
-async function readOwnerNotificationSettings(): Promise<Record<string, unknown>> {
+async function readOwnerNotificationSettings(companyId: number): Promise<Record<string, unknown>> {
   for (const path of ['../owner-communications/index.ts', '../owner-notification.service.ts']) {
     try {
       const mod = (await import(new URL(path, import.meta.url).href)) as {
-        getFullSettings?: () => Promise<Record<string, unknown>>;
+        getFullSettings?: (companyId: number) => Promise<Record<string, unknown>>;
       };
-      if (typeof mod.getFullSettings === 'function') return (await mod.getFullSettings()) ?? {};
+      // the company's own recipients, schedules and employer phones, never another's
+      if (typeof mod.getFullSettings === 'function') return (await mod.getFullSettings(companyId)) ?? {};
     } catch {
       // not installed, or failing: try the next source
     }
@@ -308,7 +322,7 @@ export async function getUnifiedSettings(companyId = 1): Promise<Record<string, 
   } catch {
     companies = [];
   }
-  const [owner, sync] = await Promise.all([readOwnerNotificationSettings(), readWaSyncSettings()]);
+  const [owner, sync] = await Promise.all([readOwnerNotificationSettings(companyId), readWaSyncSettings()]);
   return {
     catalog: getCatalog(),
     global: pickGlobal(erp),

@@ -1001,11 +1001,12 @@ step('pays a salary in cash: an expense of the income statement, out of the cash
     ),
   );
   // cash taken outside a shift: the cash sale of 115, the installment's down payment of 46, the
-  // collection of 115, the gadget's 230 and the cash of the refunds' step (the cancelled sales are
-  // left out; the credit note paid nothing out)
+  // collection of 115, the gadget's 230, the cash of the refunds' step (the cancelled sales are
+  // left out; the credit note paid nothing out) and the few cents' sales returned one unit at a time
+  // (2.35 and 0.18)
   assert.deepEqual(
     [main.cashSales, main.purchasePayments, main.billPayments, main.supplierPayments, main.payroll],
-    [816.5, 500, 60, 35, cents(salary)],
+    [819.03, 500, 60, 35, cents(salary)],
     JSON.stringify(lines),
   );
   // before any closure the main safe expects what its account holds, and its cash book holds it too

@@ -167,7 +167,7 @@ describe('audit list and notifications', () => {
   it("answers the caller's unread count and newest notices", async () => {
     const { notifyUser, notifyRole } = await import('../../../backend/shared/services/notification.service.ts');
     await notifyUser(cashierId, { title: 'mine' });
-    await notifyRole('sales_manager', { title: 'not mine' });
+    await notifyRole('sales_manager', { title: 'not mine', companyId: 1 });
     const { body } = await backend.request('/api/notifications', { token: cashier });
     assert.equal(body.unread, 1);
     assert.deepEqual(
