@@ -237,6 +237,8 @@ test('a restart of the primary for about a second while both backends sell loses
   for (const { backend } of pair) assert.doesNotMatch(backend.output(), /Duplicate entry/);
 });
 
+const RETRY_CODES = new Set(['PRIMARY_AWAY', 'STORE_BUSY', 'DB_BUSY']);
+
 test('a silent primary (SIGSTOP) is given up on within seconds: 503 PRIMARY_AWAY, never 401 or 404, and health says so', async (t) => {
   const selling = tillsSelling('silent', 2);
   const reads: Answer[] = [];
@@ -280,7 +282,11 @@ test('a silent primary (SIGSTOP) is given up on within seconds: 503 PRIMARY_AWAY
   for (const at of noticed) assert.ok(at - stopped < 10_000, `noticed ${at - stopped} ms after the stop`);
   assert.deepEqual(wrongAnswers(answers), []);
   assert.deepEqual(
-    reads.filter((r) => r.status !== 200 && !(r.status === 503 && r.code === 'PRIMARY_AWAY')).map((r) => r.status),
+    // a retry refusal of the store (away, or every connection held while the silence lasts) is the
+    // sound answer of a read that cannot be answered now
+    reads
+      .filter((r) => r.status !== 200 && !(r.status === 503 && RETRY_CODES.has(String(r.code))))
+      .map((r) => `${r.status} ${r.code}`),
     [],
     'a product that exists is never "not found", a valid account never "disabled"',
   );

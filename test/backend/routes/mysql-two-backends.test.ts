@@ -27,7 +27,9 @@ async function until<T>(what: string, check: () => Promise<T | null | false>, ms
 
 async function startOne(): Promise<ChildBackend> {
   const b = await spawnBackend({
-    env: primaryEnvOf(maria, DATABASE),
+    // a posting that met a lock held by the other backend's cancel or drain (which a loaded machine
+    // makes likelier) waits for the retry pass: every two seconds here, not every minute
+    env: { ...primaryEnvOf(maria, DATABASE), ERP_JOURNAL_RETRY_FIRST_MS: '500', ERP_JOURNAL_RETRY_MS: '2000' },
   });
   backends.push(b);
   await until(
