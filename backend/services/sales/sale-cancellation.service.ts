@@ -159,6 +159,27 @@ export interface StockContext {
   referenceType?: string;
 }
 
+/** The stock context of a sale's own moves: its company, the user, and the sale's location. */
+export function saleStockContext(
+  sale: Record<string, unknown>,
+  saleId: number,
+  companyId: number,
+  userId: number | null,
+  movedBy?: Pick<StockContext, 'reason' | 'referenceType'>,
+): StockContext {
+  return {
+    saleId,
+    companyId,
+    userId,
+    location: {
+      branch_id: positiveInt(sale.branch_id),
+      warehouse_id: positiveInt(sale.warehouse_id),
+      showroom_id: positiveInt(sale.showroom_id),
+    },
+    ...movedBy,
+  };
+}
+
 /**
  * Gives a sale line's quantity back to stock, the mirror of what the checkout took: the stock of
  * record (both stock columns, one movement row, the lot) and then the line's purchase or shipment
@@ -440,16 +461,7 @@ export async function cancelSale(
         [saleId],
       )) as unknown as CancellableSaleLine[];
       const restock = buildCancellationRestockLines(items, await loadReturnHistory(conn, saleId));
-      const context: StockContext = {
-        saleId,
-        companyId: caller.companyId,
-        userId,
-        location: {
-          branch_id: positiveInt(sale.branch_id),
-          warehouse_id: positiveInt(sale.warehouse_id),
-          showroom_id: positiveInt(sale.showroom_id),
-        },
-      };
+      const context = saleStockContext(sale, saleId, caller.companyId, userId);
       for (const line of restock) await restoreSaleLineStock(conn, line, context);
       // What the customer still owed on the sale is no longer owed; its debt entries are closed as
       // cancelled, not as paid.

@@ -47,7 +47,7 @@ import {
   saleVatRate,
 } from '../zatca/einvoice-issue.service.ts';
 import { asksForDiscount, assertDiscountRight, readDiscountRight } from './pos-checkout.service.ts';
-import { restoreSaleLineStock, type StockContext, takeSaleLineStock } from './sale-cancellation.service.ts';
+import { restoreSaleLineStock, saleStockContext, takeSaleLineStock } from './sale-cancellation.service.ts';
 import { raiseCustomerDebt } from './sale-customer-debt.ts';
 import { bankAccountOfLine, resolveCheckoutSettings } from './sale-payments.service.ts';
 
@@ -427,18 +427,10 @@ export async function editSaleReceipt(
     const paymentStatus = remaining <= 0 ? 'paid' : paid > 0 ? 'partial' : 'unpaid';
 
     // Stock: only the difference moves, each source once.
-    const context: StockContext = {
-      saleId,
-      companyId: caller.companyId,
-      userId,
-      location: {
-        branch_id: positiveInt(sale.branch_id),
-        warehouse_id: positiveInt(sale.warehouse_id),
-        showroom_id: positiveInt(sale.showroom_id),
-      },
+    const context = saleStockContext(sale, saleId, caller.companyId, userId, {
       reason: 'Sale edited',
       referenceType: 'sale_edit',
-    };
+    });
     const moves = stockDifference(stored, planned);
     // Stock coming back first, so a swap between two sources of one product never runs short.
     for (const m of moves.filter((x) => x.qty < 0))

@@ -1361,18 +1361,26 @@ step('reads the statements and figures the way the ledger holds them', async () 
   );
 });
 
+/** A fiscal period of one calendar month, made and closed through the routes; answers its id. */
+async function closedMonth(year: number, month: number): Promise<number> {
+  const mm = String(month).padStart(2, '0');
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const period = await call('/api/fiscal-periods', 'POST', {
+    name: `${year} / ${month}`,
+    fiscal_year: year,
+    date_start: `${year}-${mm}-01`,
+    date_end: `${year}-${mm}-${last}`,
+  });
+  assert.ok(period.status < 300, JSON.stringify(period.body));
+  assert.equal((await call(`/api/fiscal-periods/${period.body.item.id}/close`, 'POST')).status, 200);
+  return Number(period.body.item.id);
+}
+
 step(
   'locks November: a backdated purchase and a backdated payment are refused before anything is written',
   async () => {
     const year = Number(today.slice(0, 4)) - (today.slice(5, 7) <= '11' ? 1 : 0);
-    const period = await call('/api/fiscal-periods', 'POST', {
-      name: `${year} / 11`,
-      fiscal_year: year,
-      date_start: `${year}-11-01`,
-      date_end: `${year}-11-30`,
-    });
-    assert.ok(period.status < 300, JSON.stringify(period.body));
-    assert.equal((await call(`/api/fiscal-periods/${period.body.item.id}/close`, 'POST')).status, 200);
+    await closedMonth(year, 11);
     const count = async () => ({
       purchases: Number(await db.queryScalar('SELECT COUNT(*) FROM purchases')),
       payments: Number(await db.queryScalar('SELECT COUNT(*) FROM sale_payments')),
@@ -1475,14 +1483,7 @@ step('locks a month: an expense dated there is neither made, edited, deleted nor
   assert.equal(current.status, 201, JSON.stringify(current.body));
   truth.cash -= 45;
   await identities('two expenses, one dated in October');
-  const period = await call('/api/fiscal-periods', 'POST', {
-    name: `${year} / 10`,
-    fiscal_year: year,
-    date_start: `${year}-10-01`,
-    date_end: `${year}-10-31`,
-  });
-  assert.ok(period.status < 300, JSON.stringify(period.body));
-  assert.equal((await call(`/api/fiscal-periods/${period.body.item.id}/close`, 'POST')).status, 200);
+  const periodId = await closedMonth(year, 10);
   const stored = async () => ({
     expenses: await db.query('SELECT id, amount, expense_date FROM expenses ORDER BY id'),
     entries: Number(await db.queryScalar('SELECT COUNT(*) FROM journal_entries')),
@@ -1501,7 +1502,7 @@ step('locks a month: an expense dated there is neither made, edited, deleted nor
   }
   assert.deepEqual(await stored(), before);
   await identities('October locked');
-  assert.equal((await call(`/api/fiscal-periods/${period.body.item.id}/reopen`, 'POST')).status, 200);
+  assert.equal((await call(`/api/fiscal-periods/${periodId}/reopen`, 'POST')).status, 200);
   for (const id of [old.body.id, current.body.id])
     assert.equal((await call(`/api/finance/expenses/${id}`, 'DELETE')).status, 200);
   truth.cash += 45;
