@@ -110,6 +110,23 @@ test('the first burst right after setup: every till is answered, health answers 
 
 test('after the start-up and the first day, every seeded table holds on the primary what the local store holds', async () => {
   const { default: Database } = await import('better-sqlite3');
+  // The journal's drain may still be posting the burst's sales on the primary (each posting then
+  // copied to the local store): the counts are read once the day's work has settled.
+  const deadline = Date.now() + 15_000;
+  let counts = await seededCounts(Database);
+  while (counts.some((c) => !/ (\d+)\/\1$/.test(c)) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 250));
+    counts = await seededCounts(Database);
+  }
+  assert.deepEqual(
+    counts,
+    counts.map((c) => c.replace(/ (\d+)\/\d+$/, ' $1/$1')),
+    'local/primary row counts',
+  );
+});
+
+/** "table local/primary" row counts of the tables the start-up seeds and the first day writes. */
+async function seededCounts(Database: typeof import('better-sqlite3')): Promise<string[]> {
   const local = new Database(`${backend.dataDir}/store.db`, { readonly: true, fileMustExist: true });
   const counts: string[] = [];
   try {
@@ -130,12 +147,8 @@ test('after the start-up and the first day, every seeded table holds on the prim
   } finally {
     local.close();
   }
-  assert.deepEqual(
-    counts,
-    counts.map((c) => c.replace(/ (\d+)\/\d+$/, ' $1/$1')),
-    'local/primary row counts',
-  );
-});
+  return counts;
+}
 
 const checkout = (key: string, productId: number, signal?: AbortSignal) =>
   backend.request('/api/sales/pos-create', {
