@@ -347,6 +347,9 @@ export class MysqlPrimary {
       dateStrings: true,
       // a dead pooled socket should be noticed and dropped instead of hanging a request
       enableKeepAlive: true,
+      // The driver's capture of the caller's stack on every query cost more of a sale's time than
+      // the sale's own statements; a refusal still carries its code, number and message.
+      trace: false,
     };
     const pool = mysql.createPool(options);
     boundAcquires(pool, settings.acquireMs, this);
@@ -590,6 +593,7 @@ export class MysqlPrimary {
       database: s.database,
       connectTimeout: 5000,
       charset: 'utf8mb4',
+      trace: false,
       ...extra,
     });
   }

@@ -524,6 +524,31 @@ export function transaction<T>(callback: (conn: TransactionConnection) => Promis
   });
 }
 
+const walFiles = new WeakMap<SqliteDatabase, boolean>();
+
+/**
+ * As `transaction`, for copies of commits another store already holds durably (the MySQL
+ * primary's): its commit does not wait for the disk. In WAL mode the file stays whole either way;
+ * a power cut can lose the last such copies, never a write of the store's own, whose durable
+ * commit carries every earlier one to the disk with it. Nested in a transaction it joins it.
+ */
+export function copyTransaction<T>(callback: (conn: TransactionConnection) => Promise<T> | T): Promise<T> {
+  return serializeDatabaseOperation(async (db) => {
+    let wal = walFiles.get(db);
+    if (wal === undefined) {
+      wal = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+      walFiles.set(db, wal);
+    }
+    if (!wal || db.inTransaction) return transaction(callback);
+    db.pragma('synchronous = NORMAL');
+    try {
+      return await transaction(callback);
+    } finally {
+      db.pragma('synchronous = FULL');
+    }
+  });
+}
+
 /**
  * Runs the callback on the open transaction's connection when called inside one, with no savepoint
  * of its own: for writers whose refusals all come before their first write, and whose callers roll

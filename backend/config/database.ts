@@ -636,11 +636,25 @@ export function forceEnsureSqliteSchemaHealthy(): void {
 // ---------------------------------------------------------------------------------------------
 // Writes: MySQL first with a mirror, or SQLite with a queue row
 
+// Asked for every copied or queued insert: the table's columns are read once per store handle.
+// A table not made yet is asked again next time.
+const tablesWithId = new WeakMap<object, Map<string, boolean>>();
+
 function tableHasId(table: string): boolean {
   if (table === 'unknown') return false;
   try {
     const db = sqlite.getDatabase();
-    return !!db && sqlite.tableColumnsSync(db, table).includes('id');
+    if (!db) return false;
+    let known = tablesWithId.get(db);
+    if (!known) {
+      known = new Map();
+      tablesWithId.set(db, known);
+    }
+    const cached = known.get(table);
+    if (cached !== undefined) return cached;
+    const columns = sqlite.tableColumnsSync(db, table);
+    if (columns.length) known.set(table, columns.includes('id'));
+    return columns.includes('id');
   } catch {
     return false;
   }
@@ -669,6 +683,55 @@ function takeMirrorTurn(): MirrorTurn {
   const before = lastMirrorTurn;
   lastMirrorTurn = mine;
   return { before, done };
+}
+
+interface MirroredWrite {
+  sql: string;
+  params: unknown[];
+  insertId: number;
+}
+
+/**
+ * The store's copies of the primary's commits, written in groups: every commit copied while the
+ * group before it is being written joins the next group, and each group is one transaction on the
+ * store, so a rush of sales pays one commit of the store per group rather than one per sale, a
+ * commit that does not wait for the disk (the primary holds the rows durably). Copies join in the
+ * order of their turns, and a caller's promise ends once its group is on the store, so what a
+ * caller wrote is there when its call returns, as before.
+ */
+let openMirrorGroup: { writes: MirroredWrite[]; written: Promise<void> } | null = null;
+let lastMirrorGroup: Promise<void> = Promise.resolve();
+// Groups are written outside any caller's asynchronous context: the group belongs to no one request.
+const outsideCallers = AsyncLocalStorage.snapshot();
+
+async function writeMirrorGroup(writes: MirroredWrite[]): Promise<void> {
+  await sqlite
+    .copyTransaction(async () => {
+      for (const w of writes) await mirrorToSqlite(w.sql, w.params, w.insertId);
+    })
+    .catch((err) => console.warn('[Sync] SQLite mirror of a transaction failed:', errorMessage(err)));
+}
+
+function copyToStore(writes: MirroredWrite[]): Promise<void> {
+  if (!writes.length) return Promise.resolve();
+  // Inside the store's own slot the copy joins it at once, as a nested write would; a group
+  // written later would wait for the slot the caller holds.
+  if (sqlite.insideOperation()) return writeMirrorGroup(writes);
+  if (!openMirrorGroup) {
+    const group: { writes: MirroredWrite[]; written: Promise<void> } = { writes: [], written: Promise.resolve() };
+    openMirrorGroup = group;
+    group.written = outsideCallers(() =>
+      lastMirrorGroup
+        .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+        .then(() => {
+          if (openMirrorGroup === group) openMirrorGroup = null;
+          return writeMirrorGroup(group.writes);
+        }),
+    );
+    lastMirrorGroup = group.written.catch(() => undefined);
+  }
+  openMirrorGroup.writes.push(...writes);
+  return openMirrorGroup.written;
 }
 
 /** Mirrors a write the primary took into SQLite, carrying the primary's id for a new row. */
@@ -704,7 +767,14 @@ export async function nextCounterOnPrimary(name: string): Promise<number | null>
   if (!inPrimaryTransaction()) return null;
   const value = await primary.nextCounterValue(name);
   if (value !== null)
-    void mirrorToSqlite('UPDATE document_counters SET value = ? WHERE name = ? AND value < ?', [value, name, value], 0);
+    // the copy only ever moves the store's row forward, so it joins whichever group is open
+    void copyToStore([
+      {
+        sql: 'UPDATE document_counters SET value = ? WHERE name = ? AND value < ?',
+        params: [value, name, value],
+        insertId: 0,
+      },
+    ]);
   return value;
 }
 
@@ -793,7 +863,9 @@ async function writeOnPrimary(
       try {
         const norm = normalizeMysqlWriteResult(res);
         await turn.before;
-        await mirrorToSqlite(sql, params, norm.insertId);
+        const copied = copyToStore([{ sql, params, insertId: norm.insertId }]);
+        turn.done();
+        await copied;
         return norm;
       } finally {
         turn.done();
@@ -1405,12 +1477,9 @@ async function mysqlTransactionOnce<T>(
     turn = takeMirrorTurn();
     await conn.commit();
     await turn.before;
-    if (writes.length)
-      await sqlite
-        .transaction(async () => {
-          for (const w of writes) await mirrorToSqlite(w.sql, w.params, w.insertId);
-        })
-        .catch((err) => console.warn('[Sync] SQLite mirror of a transaction failed:', errorMessage(err)));
+    const copied = copyToStore(writes);
+    turn.done();
+    await copied;
     return { ran: true, value: result };
   } catch (err) {
     if (committing && isMysqlConnectionError(err)) {

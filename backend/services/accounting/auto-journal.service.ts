@@ -52,6 +52,7 @@ import {
   closedPeriodWork,
   type EntryCounter,
   isCalendarDate,
+  JE_SERIES_LOCK,
   journalEntryWork,
   readAmount,
   writeJournalEntry,
@@ -119,6 +120,17 @@ const pendingJournalTable = oncePerStore(async () => {
     {
       sqlite: null,
       mysql: 'CREATE INDEX idx_pending_journal_source ON pending_journal_entries (source_type(64), source_id)',
+    },
+    // The row the primary's writers of journal numbers queue on; the store keeps the same row so
+    // that both hold the same counters.
+    {
+      sqlite: 'CREATE TABLE IF NOT EXISTS document_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL DEFAULT 0)',
+      mysql:
+        'CREATE TABLE IF NOT EXISTS document_counters (name VARCHAR(64) PRIMARY KEY, value BIGINT NOT NULL DEFAULT 0)',
+    },
+    {
+      sqlite: `INSERT OR IGNORE INTO document_counters (name, value) VALUES ('${JE_SERIES_LOCK}', 0)`,
+      mysql: `INSERT IGNORE INTO document_counters (name, value) VALUES ('${JE_SERIES_LOCK}', 0)`,
     },
   ]);
 });

@@ -212,12 +212,38 @@ function* highestEntryCounter(): Work<number> {
   }
   // Inside a transaction on the primary the read takes the rows' locks: it sees the numbers other
   // connections committed meanwhile (not its snapshot) and the next writer waits for this one.
+  if (!inPrimaryTransaction())
+    return highestOf(
+      yield* read(
+        "SELECT entry_number FROM journal_entries WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50",
+        [],
+      ),
+    );
+  // Writers of the series first queue on one row, then read the newest entries down the primary
+  // key. Read through the number's index instead, the server sorts every `JE-` entry by id and
+  // locks each on every posting; read down the key by two writers at once, both may hold the gap
+  // above the newest row and each then waits for the other's insert.
+  let queued = false;
+  try {
+    queued =
+      (yield* read(`SELECT value FROM document_counters WHERE name = '${JE_SERIES_LOCK}' FOR UPDATE`, [])).length > 0;
+  } catch (err) {
+    // a primary without the row yet numbers as before
+    if (!isMissingTable(err)) throw err;
+  }
   const rows = yield* read(
-    `SELECT entry_number FROM journal_entries WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50${
-      inPrimaryTransaction() ? ' FOR UPDATE' : ''
-    }`,
+    queued
+      ? "SELECT entry_number FROM journal_entries FORCE INDEX (PRIMARY) WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50 FOR UPDATE"
+      : "SELECT entry_number FROM journal_entries WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50 FOR UPDATE",
     [],
   );
+  return highestOf(rows);
+}
+
+/** The row of `document_counters` on the primary that writers of the `JE-` series queue on. */
+export const JE_SERIES_LOCK = 'journal_series';
+
+function highestOf(rows: readonly { entry_number?: unknown }[]): number {
   let highest = 0;
   for (const row of rows) {
     const m = ENTRY_NUMBER_RE.exec(String(row.entry_number ?? ''));

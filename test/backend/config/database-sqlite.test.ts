@@ -230,6 +230,46 @@ test('every commit is durable: a fresh and a reopened store both run synchronous
   assert.deepEqual(await db.queryOne('SELECT n FROM t WHERE name = ?', ['durable']), { n: 1 });
 });
 
+test("a copy of another store's commit skips the disk wait for itself alone, and joins an open transaction", async () => {
+  const full = 2;
+  const normal = 1;
+  const seen: unknown[] = [];
+  await db.copyTransaction((conn) => {
+    seen.push(db.getDatabase()?.pragma('synchronous', { simple: true }));
+    conn.execute('INSERT INTO t (name, n) VALUES (?, ?)', ['copy-kept', 1]);
+  });
+  assert.deepEqual(seen, [normal]);
+  assert.equal(db.getDatabase()?.pragma('synchronous', { simple: true }), full);
+  // a failed copy rolls back and leaves the store durable again
+  await assert.rejects(
+    db.copyTransaction((conn) => {
+      conn.execute('INSERT INTO t (name, n) VALUES (?, ?)', ['copy-undone', 1]);
+      throw new Error('copy failed');
+    }),
+    /copy failed/,
+  );
+  assert.equal(db.getDatabase()?.pragma('synchronous', { simple: true }), full);
+  // inside a transaction of the store's own the copy is part of it, and the commit stays durable
+  const nested: unknown[] = [];
+  await assert.rejects(
+    db.transaction(async () => {
+      await db.copyTransaction((conn) => {
+        nested.push(db.getDatabase()?.pragma('synchronous', { simple: true }));
+        conn.execute('INSERT INTO t (name, n) VALUES (?, ?)', ['copy-nested', 1]);
+      });
+      throw new Error('outer rolled back');
+    }),
+    /outer rolled back/,
+  );
+  assert.deepEqual(nested, [full]);
+  assert.deepEqual(
+    ((await db.query("SELECT name FROM t WHERE name LIKE 'copy%' ORDER BY name")) as { name: string }[]).map(
+      (r) => r.name,
+    ),
+    ['copy-kept'],
+  );
+});
+
 test('store path: ERP_DATA_DIR, else data/workspace-runtime when it holds a store, else data', async () => {
   const prev = process.env.ERP_DATA_DIR;
   try {

@@ -67,3 +67,58 @@ test('stock moved by many tills at once on the primary is the same in the store'
   assert.equal(Number(n), 240);
   assert.equal(local.n, 240);
 });
+
+test('journal entries posted at once on the primary take one series in turn, and the store copies each', async () => {
+  const { ensurePendingJournalTable } = await import('../../../backend/services/accounting/auto-journal.service.ts');
+  const { writeJournalEntry } = await import('../../../backend/services/accounting/journal-writer.ts');
+  await ensurePendingJournalTable();
+  const [[lock]] = (await admin.query(
+    "SELECT value FROM erp.document_counters WHERE name = 'journal_series'",
+  )) as unknown as [{ value: number }[]];
+  assert.ok(lock, 'the row the writers of the series queue on is on the primary');
+  const cash = await db.insert(
+    "INSERT INTO financial_accounts (code, name, type, balance, opening_balance, is_active, company_id) VALUES ('9101', 'صندوق', 'asset', 0, 0, 1, 1)",
+  );
+  const sales = await db.insert(
+    "INSERT INTO financial_accounts (code, name, type, balance, opening_balance, is_active, company_id) VALUES ('9401', 'مبيعات', 'revenue', 0, 0, 1, 1)",
+  );
+  // Eight writers at once, each holding its transaction open a while after numbering: read down
+  // the newest rows without queueing first, two of them would each wait for the other's insert.
+  const written = await Promise.all(
+    Array.from({ length: 8 }, (_, i) =>
+      db.transaction(async (tx) => {
+        const entry = await writeJournalEntry(
+          {
+            description: `بيع ${i}`,
+            referenceType: 'test_sale',
+            referenceId: i + 1,
+            companyId: 1,
+            lines: [
+              { accountId: cash, debit: 3 },
+              { accountId: sales, credit: 3 },
+            ],
+          },
+          tx,
+        );
+        await new Promise((r) => setTimeout(r, 30));
+        return entry.entryNumber;
+      }),
+    ),
+  );
+  assert.equal(new Set(written).size, 8, `distinct numbers: ${written.join(', ')}`);
+  const counters = written.map((n) => Number(/^JE-(\d+)$/.exec(n)?.[1])).sort((a, b) => a - b);
+  assert.deepEqual(
+    counters,
+    Array.from({ length: 8 }, (_, i) => counters[0] + i),
+    'one series without gaps',
+  );
+  const local = sqlite
+    .getDatabase()!
+    .prepare("SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type = 'test_sale'")
+    .get() as { n: number };
+  assert.equal(local.n, 8);
+  const balance = sqlite.getDatabase()!.prepare('SELECT balance FROM financial_accounts WHERE id = ?').get(cash) as {
+    balance: number;
+  };
+  assert.equal(balance.balance, 24);
+});
