@@ -118,29 +118,51 @@ function watchConnection(conn: import('mysql2/promise').PoolConnection, watch: S
   return conn;
 }
 
+// The acquires still waiting for a connection of each pool, each able to fail at once.
+const waitingAcquires = new WeakMap<object, Set<(err: unknown) => void>>();
+
 /** A pool connection within `ms`, else a busy refusal; one that comes late goes back to the pool. */
 function acquireWithin(
   take: () => Promise<import('mysql2/promise').PoolConnection>,
   ms: number,
+  waiting: Set<(err: unknown) => void>,
 ): Promise<import('mysql2/promise').PoolConnection> {
   return new Promise((resolve, reject) => {
     let late = false;
-    const timer = setTimeout(() => {
+    const fail = (err: unknown) => {
+      if (late) return;
       late = true;
-      reject(new StoreBusyError());
-    }, ms);
+      clearTimeout(timer);
+      waiting.delete(fail);
+      reject(err);
+    };
+    const timer = setTimeout(() => fail(new StoreBusyError()), ms);
+    waiting.add(fail);
     take().then(
       (conn) => {
         clearTimeout(timer);
+        waiting.delete(fail);
         if (late) conn.release();
         else resolve(conn);
       },
       (err) => {
         clearTimeout(timer);
+        waiting.delete(fail);
         if (!late) reject(err);
       },
     );
   });
+}
+
+/**
+ * Fails every acquire still waiting on the pool with `err`: a pool given up on would otherwise
+ * hand its waiters new connections to the same silent server, each answered only by its connect
+ * timeout, after the request had waited out its whole bound.
+ */
+function failWaitingAcquires(pool: object, err: unknown): void {
+  const waiting = waitingAcquires.get(pool);
+  if (!waiting) return;
+  for (const fail of [...waiting]) fail(err);
 }
 
 /**
@@ -150,7 +172,9 @@ function acquireWithin(
 function boundAcquires(pool: Pool, ms: number, watch: SilenceWatch): void {
   const raw = pool as unknown as RawPool & Record<string, unknown>;
   const take = raw.getConnection.bind(pool);
-  const getConnection = () => acquireWithin(take, ms).then((conn) => watchConnection(conn, watch));
+  const waiting = new Set<(err: unknown) => void>();
+  waitingAcquires.set(pool, waiting);
+  const getConnection = () => acquireWithin(take, ms, waiting).then((conn) => watchConnection(conn, watch));
   const onOne =
     (method: 'query' | 'execute') =>
     async (...args: unknown[]): Promise<unknown> => {
@@ -477,6 +501,7 @@ export class MysqlPrimary {
       w.abort(err);
     }
     const old = this.pool;
+    if (old) failWaitingAcquires(old, err);
     if (old && this.driver && this.settings) {
       this.pool = this.newPool(this.driver, this.settings);
       const core = (old as unknown as { pool?: { _allConnections?: { toArray?: () => { destroy(): void }[] } } }).pool;
