@@ -307,6 +307,18 @@ test('the primary killed while a journal drain waits inside its transaction: not
   // every commit durable again (a restart of the server went back to its start options): the
   // kill then loses nothing the server answered
   await rows('SET GLOBAL innodb_flush_log_at_trx_commit = 1');
+  // only what this test queues counts: a commit whose answer an earlier test's blip lost is kept
+  // in the queue with its mark, and stays there once replayed
+  const { default: Database } = await import('better-sqlite3');
+  const before = new Database(`${pair[1].backend.dataDir}/store.db`, { readonly: true, fileMustExist: true });
+  let queuedBefore = 0;
+  try {
+    queuedBefore = Number(
+      (before.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM sync_queue').get() as { id: number }).id,
+    );
+  } finally {
+    before.close();
+  }
   // a sale of each backend, for the work asked of them on the other one while the primary is gone
   const own = await sell(0, 'drain-kill-own');
   assert.equal(own.status, 201, JSON.stringify(own.body));
@@ -379,13 +391,15 @@ test('the primary killed while a journal drain waits inside its transaction: not
   });
   const b = pair[1].backend;
   assert.doesNotMatch(b.output(), /near "FOR": syntax error|MySQL transaction lost → SQLite/);
-  const { default: Database } = await import('better-sqlite3');
   const local = new Database(`${b.dataDir}/store.db`, { readonly: true, fileMustExist: true });
   try {
     const queued = local
-      .prepare("SELECT COUNT(*) AS n FROM sync_queue WHERE table_name IN ('journal_entries', 'journal_entry_lines')")
-      .get() as { n: number };
-    assert.equal(queued.n, 0, 'no posting was queued from the local store');
+      .prepare(
+        "SELECT status, write_id, substr(sql_text, 1, 60) AS sql FROM sync_queue WHERE id > ? AND table_name IN ('journal_entries', 'journal_entry_lines')",
+      )
+      .all(queuedBefore) as { status: string; write_id: string | null; sql: string }[];
+    // what was queued, and what the backend said, when something was
+    assert.deepEqual(queued, [], `no posting was queued from the local store\n${b.output().slice(-4000)}`);
   } finally {
     local.close();
   }
