@@ -685,12 +685,6 @@ function takeMirrorTurn(): MirrorTurn {
   return { before, done };
 }
 
-interface MirroredWrite {
-  sql: string;
-  params: unknown[];
-  insertId: number;
-}
-
 /**
  * The store's copies of the primary's commits, written in groups: every commit copied while the
  * group before it is being written joins the next group, and each group is one transaction on the
@@ -699,12 +693,12 @@ interface MirroredWrite {
  * order of their turns, and a caller's promise ends once its group is on the store, so what a
  * caller wrote is there when its call returns, as before.
  */
-let openMirrorGroup: { writes: MirroredWrite[]; written: Promise<void> } | null = null;
+let openMirrorGroup: { writes: RecordedWrite[]; written: Promise<void> } | null = null;
 let lastMirrorGroup: Promise<void> = Promise.resolve();
 // Groups are written outside any caller's asynchronous context: the group belongs to no one request.
 const outsideCallers = AsyncLocalStorage.snapshot();
 
-async function writeMirrorGroup(writes: MirroredWrite[]): Promise<void> {
+async function writeMirrorGroup(writes: RecordedWrite[]): Promise<void> {
   await sqlite
     .copyTransaction(async () => {
       for (const w of writes) await mirrorToSqlite(w.sql, w.params, w.insertId);
@@ -712,13 +706,13 @@ async function writeMirrorGroup(writes: MirroredWrite[]): Promise<void> {
     .catch((err) => console.warn('[Sync] SQLite mirror of a transaction failed:', errorMessage(err)));
 }
 
-function copyToStore(writes: MirroredWrite[]): Promise<void> {
+function copyToStore(writes: RecordedWrite[]): Promise<void> {
   if (!writes.length) return Promise.resolve();
   // Inside the store's own slot the copy joins it at once, as a nested write would; a group
   // written later would wait for the slot the caller holds.
   if (sqlite.insideOperation()) return writeMirrorGroup(writes);
   if (!openMirrorGroup) {
-    const group: { writes: MirroredWrite[]; written: Promise<void> } = { writes: [], written: Promise.resolve() };
+    const group: { writes: RecordedWrite[]; written: Promise<void> } = { writes: [], written: Promise.resolve() };
     openMirrorGroup = group;
     group.written = outsideCallers(() =>
       lastMirrorGroup

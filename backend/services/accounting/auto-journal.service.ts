@@ -102,6 +102,12 @@ export const ACCOUNTS = {
   inventoryAdjustment: '5302',
 } as const;
 
+/** The table of named document counters (the invoice series, the journal's queue row), in both forms. */
+export const DOCUMENT_COUNTERS_TABLE = {
+  sqlite: 'CREATE TABLE IF NOT EXISTS document_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL DEFAULT 0)',
+  mysql: 'CREATE TABLE IF NOT EXISTS document_counters (name VARCHAR(64) PRIMARY KEY, value BIGINT NOT NULL DEFAULT 0)',
+} as const;
+
 const pendingJournalTable = oncePerStore(async () => {
   await withSyncHandle((db) => {
     db.exec(PENDING_JOURNAL_SQL);
@@ -123,11 +129,7 @@ const pendingJournalTable = oncePerStore(async () => {
     },
     // The row the primary's writers of journal numbers queue on; the store keeps the same row so
     // that both hold the same counters.
-    {
-      sqlite: 'CREATE TABLE IF NOT EXISTS document_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL DEFAULT 0)',
-      mysql:
-        'CREATE TABLE IF NOT EXISTS document_counters (name VARCHAR(64) PRIMARY KEY, value BIGINT NOT NULL DEFAULT 0)',
-    },
+    DOCUMENT_COUNTERS_TABLE,
     {
       sqlite: `INSERT OR IGNORE INTO document_counters (name, value) VALUES ('${JE_SERIES_LOCK}', 0)`,
       mysql: `INSERT IGNORE INTO document_counters (name, value) VALUES ('${JE_SERIES_LOCK}', 0)`,

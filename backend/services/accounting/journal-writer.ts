@@ -210,15 +210,11 @@ function* highestEntryCounter(): Work<number> {
     );
     return Number(row?.n ?? 0);
   }
+  const newest = (hint: string) =>
+    `SELECT entry_number FROM journal_entries${hint} WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50`;
+  if (!inPrimaryTransaction()) return highestOf(yield* read(newest(''), []));
   // Inside a transaction on the primary the read takes the rows' locks: it sees the numbers other
   // connections committed meanwhile (not its snapshot) and the next writer waits for this one.
-  if (!inPrimaryTransaction())
-    return highestOf(
-      yield* read(
-        "SELECT entry_number FROM journal_entries WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50",
-        [],
-      ),
-    );
   // Writers of the series first queue on one row, then read the newest entries down the primary
   // key. Read through the number's index instead, the server sorts every `JE-` entry by id and
   // locks each on every posting; read down the key by two writers at once, both may hold the gap
@@ -231,13 +227,7 @@ function* highestEntryCounter(): Work<number> {
     // a primary without the row yet numbers as before
     if (!isMissingTable(err)) throw err;
   }
-  const rows = yield* read(
-    queued
-      ? "SELECT entry_number FROM journal_entries FORCE INDEX (PRIMARY) WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50 FOR UPDATE"
-      : "SELECT entry_number FROM journal_entries WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50 FOR UPDATE",
-    [],
-  );
-  return highestOf(rows);
+  return highestOf(yield* read(`${newest(queued ? ' FORCE INDEX (PRIMARY)' : '')} FOR UPDATE`, []));
 }
 
 /** The row of `document_counters` on the primary that writers of the `JE-` series queue on. */

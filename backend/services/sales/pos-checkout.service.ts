@@ -46,7 +46,12 @@ import {
 } from '../../shared/services/sale-warranty.service.ts';
 import { applyCommerceSchema, flushMysqlCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
-import { ensurePendingJournalTable, type SaleSplit, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
+import {
+  DOCUMENT_COUNTERS_TABLE,
+  ensurePendingJournalTable,
+  type SaleSplit,
+  writeSaleOutboxRow,
+} from '../accounting/auto-journal.service.ts';
 import { closedPeriodWork } from '../accounting/journal-writer.ts';
 import { runWorkAsync } from '../accounting/statement-work.ts';
 import { resolveRequestUserState } from '../dynamic-permissions.service.ts';
@@ -214,7 +219,7 @@ const checkoutSchema = oncePerStore(async () => {
   await runZATCAMigration();
   await ensureInvoiceChainSchema();
   await withSyncHandle((db) => {
-    db.exec('CREATE TABLE IF NOT EXISTS document_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL DEFAULT 0)');
+    db.exec(DOCUMENT_COUNTERS_TABLE.sqlite);
     // An imported store may already hold duplicate numbers: then the counter and the retry alone
     // keep new numbers apart.
     const dup = db
@@ -229,11 +234,7 @@ const checkoutSchema = oncePerStore(async () => {
   // The primary gets the same tables in MySQL's form. A unique index it cannot take (duplicates
   // already there) is logged, and the counter with the retry keeps numbers apart as above.
   await applyCommerceSchema('Sales', [
-    {
-      sqlite: null,
-      mysql:
-        'CREATE TABLE IF NOT EXISTS document_counters (name VARCHAR(64) PRIMARY KEY, value BIGINT NOT NULL DEFAULT 0)',
-    },
+    { sqlite: null, mysql: DOCUMENT_COUNTERS_TABLE.mysql },
     // The counter row exists before the first sale: concurrent first sales that each inserted it
     // inside their transactions would deadlock on the primary's locks.
     {
