@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createUser } from '../../helpers/auth-fixture.ts';
-import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { startBackend, type TestBackend, whenStartupComplete } from '../../helpers/backend.ts';
 
 let backend: TestBackend;
 let ctx: typeof import('../../../backend/services/shift-duty-context.service.ts');
@@ -11,6 +11,8 @@ const users: Record<string, number> = {};
 
 before(async () => {
   backend = await startBackend({ TZ: 'UTC', ERP_TIMEZONE: 'UTC' });
+  // the shift tables are made by a start-up step that may still run when the server answers
+  await whenStartupComplete(backend);
   const db = await import('../../../backend/config/database.ts');
   ctx = await import('../../../backend/services/shift-duty-context.service.ts');
   // 2026-03-02 is a Monday (weekday 1)
