@@ -343,6 +343,10 @@ describe('the page kit in Chromium, over the real backend', () => {
       await page.waitForFunction(() => document.documentElement.lang === 'en' && window.i18n?.lang === 'en');
       await page.waitForFunction(() => document.querySelector('label[for="username"]')?.textContent === 'Username');
       assert.equal(await page.getAttribute('html', 'dir'), 'ltr');
+      // the label is one text of many: under load the brand's texts follow it a moment later
+      await page
+        .waitForFunction(`(${OTHER_LANGUAGE_TEXTS})('en', '').length === 0`, undefined, { timeout: 10_000 })
+        .catch(() => undefined);
       assert.deepEqual(await otherLanguageTexts(page, 'en'), []);
       assert.equal(await page.evaluate(() => localStorage.getItem('erp-language-preference')), 'en');
       assert.deepEqual(w.seen, { errors: [], failed: [], dialogs: [] });
