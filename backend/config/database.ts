@@ -75,6 +75,15 @@ if (MYSQL_CONFIGURED) keepNoCounterReads();
 
 let connectEpoch = 0;
 
+// Moved by every write this process sends to the primary and by every commit there: a context's
+// kept read of the primary's change counters holds only while it stays put.
+let primaryWrites = 0;
+
+/** The count of writes and commits this process has sent to the primary. */
+export function primaryWriteCount(): number {
+  return primaryWrites;
+}
+
 /** Counts the connects of the primary in this process (0 before the first): work once per connect. */
 export function primaryConnectEpoch(): number {
   return connectEpoch;
@@ -207,6 +216,7 @@ export async function copySeedRowsToPrimary(): Promise<string[]> {
 
 /** One statement on the primary, in the primary's dialect. */
 function onPrimary(pool: { query(sql: string, params?: unknown[]): Promise<unknown> }, sql: string, params: unknown[]) {
+  if (!isReadQuery(sql)) primaryWrites++;
   return pool.query(toMysqlDialect(sql), params) as Promise<[unknown, unknown]>;
 }
 
@@ -804,6 +814,7 @@ async function markedWriteOnPrimary(sql: string, params: unknown[], writeId: str
       await markApplied(conn, writeId, insertId > 0 ? insertId : null);
       turn = takeMirrorTurn();
       await conn.commit();
+      primaryWrites++;
       return [res, turn];
     } catch (err) {
       turn?.done();
@@ -1470,6 +1481,7 @@ async function mysqlTransactionOnce<T>(
     committing = true;
     turn = takeMirrorTurn();
     await conn.commit();
+    primaryWrites++;
     await turn.before;
     const copied = copyToStore(writes);
     turn.done();

@@ -9,8 +9,10 @@ import {
   primaryConnectEpoch,
   primaryTakesWork,
   primaryTransactionMark,
+  primaryWriteCount,
   query,
 } from './database.ts';
+import { rememberedPrimaryCounters, rememberPrimaryCounters } from './request-reads.ts';
 
 const IDENT = /^[a-z_][a-z0-9_]*$/;
 
@@ -114,7 +116,7 @@ export async function readPrimaryStamp(
   try {
     const n = inPrimaryTransaction()
       ? await countersOfTransaction().then((values) => values?.get(counter))
-      : (await rowsOf(pool, 'SELECT n FROM change_counters WHERE name = ?', [counter]))[0]?.n;
+      : (await countersOutsideTransaction(pool, epoch)).get(counter);
     // the counter read must come from the primary, not from a fallback to the local store
     if (n === undefined || n === null || !primaryTakesWork()) return '';
     return `${epoch}:${String(n)}`;
@@ -126,9 +128,8 @@ export async function readPrimaryStamp(
 
 // Every counter as the open transaction read them, kept while it writes none of the watched
 // tables: its view of the counters does not move otherwise, so one read serves every kept value it
-// asks for.
-const transactionReads = new WeakMap<object, { seen: number; values: Map<string, unknown> }>();
-// the tables some counter's triggers watch
+// asks for, also those asked for at once while the read is on its way.
+const transactionReads = new WeakMap<object, { seen: number; values: Promise<Map<string, unknown>> }>();
 // The tables some counter's triggers watch: by table, the columns whose updates count (null: any).
 const watchedTables = new Map<string, Set<string> | null>();
 
@@ -175,9 +176,40 @@ async function countersOfTransaction(): Promise<Map<string, unknown> | null> {
     return kept.values;
   }
   const seen = mark.writes.length;
-  const rows = await query<{ name: unknown; n: unknown }>('SELECT name, n FROM change_counters');
-  const values = new Map(rows.map((r) => [String(r.name), r.n]));
-  if (!writesWatched(mark.writes, seen)) transactionReads.set(mark.transaction, { seen: mark.writes.length, values });
+  const read = {
+    seen,
+    values: query<{ name: unknown; n: unknown }>('SELECT name, n FROM change_counters').then(
+      (rows) => new Map(rows.map((r) => [String(r.name), r.n])),
+    ),
+  };
+  transactionReads.set(mark.transaction, read);
+  const forget = () => {
+    if (transactionReads.get(mark.transaction) === read) transactionReads.delete(mark.transaction);
+  };
+  try {
+    const values = await read.values;
+    // a watched table written while the read was on its way: the next ask reads again
+    if (writesWatched(mark.writes, seen)) forget();
+    return values;
+  } catch (err) {
+    forget();
+    throw err;
+  }
+}
+
+/**
+ * Every counter as the pool reads them now; a request (or an event's listeners) reads them once
+ * while this process sends the primary no write, so the many kept values it consults share one read.
+ */
+async function countersOutsideTransaction(pool: Pool, epoch: number): Promise<Map<string, unknown>> {
+  const writes = primaryWriteCount();
+  const kept = rememberedPrimaryCounters(epoch, writes);
+  if (kept) return kept;
+  const readAt = performance.now();
+  const values = new Map(
+    (await rowsOf(pool, 'SELECT name, n FROM change_counters')).map((r) => [String(r.name), r.n] as const),
+  );
+  if (primaryTakesWork()) rememberPrimaryCounters(values, epoch, writes, readAt);
   return values;
 }
 

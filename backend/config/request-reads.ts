@@ -41,11 +41,23 @@ interface RequestReads {
   // false once the response is sent: work the request left running (a timer, a drain it started)
   // reads the counters every time, like any code outside a request
   open: boolean;
+  // the MySQL primary's counters, as read outside a transaction there
+  primary: PrimaryCounterRead | null;
+}
+
+/** Every change counter of the MySQL primary, read in one statement outside a transaction. */
+export interface PrimaryCounterRead {
+  values: Map<string, unknown>;
+  // the primary's connect, and this process's writes and commits sent there, when it was read
+  epoch: number;
+  writes: number;
+  readAt: number;
 }
 
 const requestReads = new AsyncLocalStorage<RequestReads>();
 
-// Off when a MySQL primary is configured: the local counters do not see every write made there in time.
+// Off for the local store's counters when a MySQL primary is configured: they do not see every
+// write made there in time. The primary's own counters are kept apart (see `rememberedPrimaryCounters`).
 let sharing = true;
 
 /** Every counter read goes to the store from now on (a MySQL primary is configured). */
@@ -53,7 +65,14 @@ export function keepNoCounterReads(): void {
   sharing = false;
 }
 
-const freshMemo = (): RequestReads => ({ counters: null, readAt: 0, movesAt: 0, unseenAt: 0, open: true });
+const freshMemo = (): RequestReads => ({
+  counters: null,
+  readAt: 0,
+  movesAt: 0,
+  unseenAt: 0,
+  open: true,
+  primary: null,
+});
 
 /**
  * Runs `fn` (a request's handling) with a memo of its counter reads, kept until `end` is called.
@@ -66,6 +85,7 @@ export function withRequestReads<T>(fn: (end: () => void) => T): T {
     fn(() => {
       memo.open = false;
       memo.counters = null;
+      memo.primary = null;
     }),
   );
 }
@@ -77,7 +97,6 @@ export function withRequestReads<T>(fn: (end: () => void) => T): T {
  * running keeps a read at most a second, like a long request.
  */
 export function withEventReads<T>(fn: () => T): T {
-  if (!sharing) return fn();
   return requestReads.run(freshMemo(), fn);
 }
 
@@ -97,6 +116,7 @@ export function noteCountersMoved(db: SqliteDatabase): void {
 
 /** The counters this context read on `db`, while they are still what the store holds; else null. */
 export function rememberedCounters(db: SqliteDatabase): CounterRead | null {
+  if (!sharing) return null;
   const memo = requestReads.getStore();
   const read = memo?.open ? memo.counters : null;
   if (!memo || !read || read.db !== db) return null;
@@ -110,7 +130,7 @@ export function rememberedCounters(db: SqliteDatabase): CounterRead | null {
  */
 export function rememberCounters(read: CounterRead, watched: boolean): void {
   const memo = requestReads.getStore();
-  if (!memo?.open || !watched) return;
+  if (!sharing || !memo?.open || !watched) return;
   memo.counters = read;
   memo.readAt = performance.now();
   memo.movesAt = movesOf(read.db).n;
@@ -130,4 +150,29 @@ export function noteStoreWrite(sql: string): void {
 /** Drops every kept read (a transaction failed and may have rolled the counters back). */
 export function forgetCounterReads(): void {
   unseen++;
+}
+
+/**
+ * The primary's counters this context read, while this process has sent no write or commit to the
+ * primary since (its own writes are then seen at once) and for at most a second (the writes of
+ * other backends, as for other processes on the local store); else null. Only a request or an
+ * event's listeners keep such a read, never code outside both.
+ */
+export function rememberedPrimaryCounters(epoch: number, writes: number): Map<string, unknown> | null {
+  const memo = requestReads.getStore();
+  const read = memo?.open ? memo.primary : null;
+  if (!read || read.epoch !== epoch || read.writes !== writes) return null;
+  return performance.now() - read.readAt < KEEP_MS ? read.values : null;
+}
+
+/** Keeps a read of the primary's counters for the rest of the context (see above). */
+export function rememberPrimaryCounters(
+  values: Map<string, unknown>,
+  epoch: number,
+  writes: number,
+  readAt: number,
+): void {
+  const memo = requestReads.getStore();
+  if (!memo?.open) return;
+  memo.primary = { values, epoch, writes, readAt };
 }

@@ -12,6 +12,7 @@ import {
 import {
   hasOrganizationWideManagementScope,
   resolveScopeContext,
+  resolveScopeContextWithGrants,
   type ScopeContext,
   type ScopeUser,
 } from './scope-context.service.ts';
@@ -106,11 +107,11 @@ export async function eligible(
 ): Promise<boolean> {
   // Every sale's alert asks this for every active user: with the account row at hand, the record
   // kept per user and permission version answers without a dozen reads.
-  const perms = account
-    ? (await resolveRequestUserState(user, account)).permissions
-    : await resolveUserDynamicPermissions(user);
+  const state = account ? await resolveRequestUserState(user, account) : null;
+  const perms = state ? state.permissions : await resolveUserDynamicPermissions(user);
   const all = perms.effective_pages.includes('*');
-  const ctx = await resolveScopeContext(user);
+  // the kept record carries the user's grant rows too
+  const ctx = state ? await resolveScopeContextWithGrants(user, state.scopes) : await resolveScopeContext(user);
   user._scopeContext = ctx;
   // news of one company is never handed to another company's staff, whatever their scope there;
   // news that names no company is handed to nobody

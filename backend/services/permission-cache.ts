@@ -5,7 +5,7 @@
 // on the grant tables move with any write to them, whoever makes it; and this process's own
 // generation (`invalidatePermissionCache`). Records and generations are kept per tenant: user ids
 // repeat across tenants, and one tenant's grant change must not drop another's records.
-import { readChangeStamp } from '../config/change-counter.ts';
+import { keptWhileUnchanged, readChangeStamp } from '../config/change-counter.ts';
 import { queryOne } from '../config/database.ts';
 import { tenantScoped } from './cloud/cloud-tenant-manager.ts';
 
@@ -39,7 +39,18 @@ export function invalidatePermissionCache(): void {
 }
 
 /** The global permission version ("0" when none is stored). */
-export async function readPermissionVersion(): Promise<string> {
+export function readPermissionVersion(): Promise<string> {
+  return keptVersion(0);
+}
+
+// Every signed-in request asks, some twice: the version is kept until a write to either settings
+// table moves their change counter (on a MySQL primary its own, which every backend's writes move).
+const keptVersion = keptWhileUnchanged('settings', ['system_settings', 'settings'], readStoredVersion, {
+  keep: true,
+  copy: (version) => version,
+});
+
+async function readStoredVersion(): Promise<string> {
   try {
     const row = await queryOne<{ setting_value: unknown }>(
       "SELECT setting_value FROM settings WHERE setting_key = 'permission_version'",

@@ -403,7 +403,8 @@ export async function resolveScopeContext(
   return resolveScopeContextWithGrants(user, grants, operationalContext);
 }
 
-async function resolveScopeContextWithGrants(
+/** As `resolveScopeContext`, with the user's grant rows already read. */
+export async function resolveScopeContextWithGrants(
   user: ScopeUser,
   grants: readonly UserScopeGrant[],
   operationalContext?: OperationalContextRow | null,

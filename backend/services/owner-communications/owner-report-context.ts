@@ -30,7 +30,10 @@ export interface OwnerReportContext {
 
 export const CACHE_MS = 45_000;
 // Per tenant: company ids repeat across tenants.
-const kept = tenantScoped(() => ({ cached: null as { key: string; at: number; context: OwnerReportContext } | null }));
+const kept = tenantScoped(() => ({
+  cached: null as { key: string; at: number; context: OwnerReportContext } | null,
+  loading: new Map<string, Promise<OwnerReportContext>>(),
+}));
 
 /** One setting: `settings` by key first, then `system_settings` by name; the first non-empty wins. */
 async function readSetting(key: string, fallback = ''): Promise<string> {
@@ -61,6 +64,22 @@ export async function loadReportContext(companyId?: unknown): Promise<OwnerRepor
   const slot = kept();
   const cached = slot.cached;
   if (cached && cached.key === key && Date.now() - cached.at < CACHE_MS) return cached.context;
+  // the alerts of a rush all ask at once: one load serves those that ask while it runs
+  const running = slot.loading.get(key);
+  if (running) return running;
+  const load = readReportContext(id).then((context) => {
+    slot.cached = { key, at: Date.now(), context };
+    return context;
+  });
+  slot.loading.set(key, load);
+  try {
+    return await load;
+  } finally {
+    slot.loading.delete(key);
+  }
+}
+
+async function readReportContext(id: number): Promise<OwnerReportContext> {
   const profile = await getStoreLocaleProfile();
   let company: Record<string, unknown> | null = null;
   try {
@@ -90,7 +109,6 @@ export async function loadReportContext(companyId?: unknown): Promise<OwnerRepor
     timezone: profile.timezone || 'Asia/Riyadh',
     companyId: id,
   };
-  slot.cached = { key, at: Date.now(), context };
   return context;
 }
 

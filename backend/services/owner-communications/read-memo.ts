@@ -43,7 +43,6 @@ async function eventAnswers(): Promise<Map<string, Promise<unknown>>> {
 /** Runs `work` with one shared answer per read key for its whole course. */
 export async function withOwnerReadMemo<T>(work: () => Promise<T>): Promise<T> {
   if (memo.getStore()) return work();
-  if (MYSQL_CONFIGURED) return memo.run(await eventAnswers(), work);
   // an event is handled mostly after its request answered: its cached lookups (active users,
   // grants) share one change-counter read until it writes, as a request's do
   return withRequestReads(async (end) => {

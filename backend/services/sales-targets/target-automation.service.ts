@@ -2,6 +2,7 @@
 // targets in step with the sales, logs every change, completes targets that reach their goal,
 // marks their milestones reached and hands completed targets' bonuses to payroll.
 import { errorMessage } from '@erp/contracts';
+import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import { query, queryOne, type Row, type TransactionConnection, transaction } from '../../config/database.ts';
 import { measureTarget, type TargetMetrics } from '../sales-target-engine.service.ts';
 import {
@@ -28,7 +29,18 @@ const SETTING_NAMES = {
 const DEFAULTS: AutomationSettings = { enabled: false, lock_manual_updates: true, auto_reward_to_payroll: true };
 
 /** The automation switches from `system_settings`; their defaults when they cannot be read. */
-export async function getAutomationSettings(): Promise<AutomationSettings> {
+export function getAutomationSettings(): Promise<AutomationSettings> {
+  return keptAutomationSettings(0);
+}
+
+// Every sale asks: kept until a write to either settings table moves their change counter (on a
+// MySQL primary its own, which every backend's writes move).
+const keptAutomationSettings = keptWhileUnchanged('settings', ['system_settings', 'settings'], readAutomationSettings, {
+  keep: true,
+  copy: (settings) => ({ ...settings }),
+});
+
+async function readAutomationSettings(): Promise<AutomationSettings> {
   try {
     const rows = await query<{ setting_name: string; setting_value: unknown }>(
       'SELECT setting_name, setting_value FROM system_settings WHERE setting_name IN (?, ?, ?)',

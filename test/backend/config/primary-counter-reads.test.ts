@@ -1,0 +1,145 @@
+// Kept values on the MySQL primary: a request reads the primary's change counters once until this
+// process writes there, sees its own writes at once and another backend's within a second, and
+// the kept values a transaction asks for at once share one read of its counters.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Connection } from 'mysql2/promise';
+import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
+
+// The facade reads its MySQL settings when it loads, so the server and environment come first.
+let maria: MariaDb;
+let admin: Connection;
+const tmp = makeTempDir('erp-primary-counter-reads-');
+let db: typeof import('../../../backend/config/database.ts');
+let sqlite: typeof import('../../../backend/config/database-sqlite.ts');
+let counters: typeof import('../../../backend/config/change-counter.ts');
+let reads: typeof import('../../../backend/config/request-reads.ts');
+
+before(async () => {
+  maria = await startMariaDb();
+  admin = await maria.connect();
+  await admin.query('CREATE DATABASE erp CHARACTER SET utf8mb4');
+  Object.assign(process.env, { ERP_DATA_DIR: tmp.dir, ...primaryEnvOf(maria, 'erp', 150) });
+  db = await import('../../../backend/config/database.ts');
+  sqlite = await import('../../../backend/config/database-sqlite.ts');
+  counters = await import('../../../backend/config/change-counter.ts');
+  reads = await import('../../../backend/config/request-reads.ts');
+  assert.equal(await db.testConnection(), true);
+  await db.whenSchemaReady();
+  await db.syncPrimarySchema();
+});
+
+after(async () => {
+  await db?.closeMysqlPrimary();
+  sqlite?.closeDatabase();
+  await admin?.end().catch(() => undefined);
+  await maria?.stop();
+  tmp.cleanup();
+});
+
+// Counts the statements that read the counters: on the pool itself, or on the connections it
+// lends (those a transaction runs on).
+async function countCounterReads(on: 'pool' | 'connections'): Promise<{ n: number; restore: () => void }> {
+  const pool = db.getMysqlPool() as unknown as {
+    query: (...a: unknown[]) => unknown;
+    getConnection: () => Promise<{ release(): void }>;
+  };
+  const conn = await pool.getConnection();
+  const proto = Object.getPrototypeOf(conn) as { query: (...a: unknown[]) => unknown };
+  conn.release();
+  const seen = { n: 0, restore: () => {} };
+  const count = (sql: unknown) => {
+    if (/FROM change_counters/.test(typeof sql === 'string' ? sql : String((sql as { sql?: unknown })?.sql))) seen.n++;
+  };
+  const poolQuery = pool.query;
+  const connQuery = proto.query;
+  if (on === 'pool')
+    pool.query = function (this: unknown, ...a: unknown[]) {
+      count(a[0]);
+      return poolQuery.apply(this, a);
+    };
+  else
+    proto.query = function (this: unknown, ...a: unknown[]) {
+      count(a[0]);
+      return connQuery.apply(this, a);
+    };
+  seen.restore = () => {
+    pool.query = poolQuery;
+    proto.query = connQuery;
+  };
+  return seen;
+}
+
+const storedValue = (key: string) =>
+  db.queryOne<{ setting_value: unknown }>('SELECT setting_value FROM settings WHERE setting_key = ?', [key]);
+
+test('a request reads the counters once until it writes, sees its own write at once and another backend’s within a second', async () => {
+  await db.query("INSERT INTO settings (setting_key, setting_value) VALUES ('memo_a', 'one'), ('memo_b', 'x')");
+  let valueReads = 0;
+  const kept = counters.keptWhileUnchanged(
+    'settings',
+    ['system_settings', 'settings'],
+    async (key: string) => {
+      valueReads++;
+      return String((await storedValue(key))?.setting_value ?? '');
+    },
+    { keep: true, copy: (v) => v },
+  );
+  await kept('memo_a');
+  await kept('memo_b');
+  const spy = await countCounterReads('pool');
+  try {
+    const seen = await reads.withRequestReads(async (end) => {
+      const first = [await kept('memo_a'), await kept('memo_b'), await kept('memo_a'), spy.n, valueReads];
+      await db.query("UPDATE settings SET setting_value = 'two' WHERE setting_key = 'memo_a'");
+      const own = [await kept('memo_a'), spy.n];
+      // another backend's write: the request's kept read holds it back for at most a second
+      await admin.query("UPDATE erp.settings SET setting_value = 'three' WHERE setting_key = 'memo_a'");
+      const soon = await kept('memo_a');
+      await new Promise((r) => setTimeout(r, 1100));
+      const later = [await kept('memo_a'), spy.n];
+      end();
+      await kept('memo_b');
+      await kept('memo_b');
+      return { first, own, soon, later, afterEnd: spy.n };
+    });
+    assert.deepEqual(seen, {
+      first: ['one', 'x', 'one', 1, 2],
+      own: ['two', 2],
+      soon: 'two',
+      later: ['three', 3],
+      afterEnd: 5,
+    });
+    // a new request reads afresh, and sees the other backend's write at once
+    await admin.query("UPDATE erp.settings SET setting_value = 'y' WHERE setting_key = 'memo_b'");
+    assert.equal(await reads.withRequestReads(() => kept('memo_b')), 'y');
+  } finally {
+    spy.restore();
+  }
+});
+
+test('kept values a transaction on the primary asks for at once share one read of its counters', async () => {
+  const kept = (name: string) =>
+    counters.keptWhileUnchanged(
+      name,
+      ['settings'],
+      async () => String((await storedValue('memo_a'))?.setting_value ?? ''),
+      { keep: true, copy: (v) => v },
+    );
+  const [one, two, three] = [kept('memo_one'), kept('memo_two'), kept('memo_three')];
+  // their triggers are made outside the transaction that asks
+  await Promise.all([one(0), two(0), three(0)]);
+  const spy = await countCounterReads('connections');
+  try {
+    const got = await db.transaction(async () => {
+      const values = await Promise.all([one(0), two(0), three(0)]);
+      const before = spy.n;
+      await db.query("UPDATE settings SET setting_value = 'four' WHERE setting_key = 'memo_a'");
+      return { values, before, after: await one(0), reads: spy.n };
+    });
+    assert.deepEqual(got, { values: ['three', 'three', 'three'], before: 1, after: 'four', reads: 2 });
+  } finally {
+    spy.restore();
+  }
+});
