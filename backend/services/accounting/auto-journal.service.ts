@@ -658,7 +658,9 @@ export function postSaleIn(
   /** The outbox row the caller claimed (locked by its key), removed by that key; 0 when it holds none. */
   claimedRowId?: number,
 ): Promise<number> {
-  return runWorkAsync(tx, postSaleWork(saleId, payloadCompany, memo, undefined, claimedRowId));
+  // The sale's entries are numbered on from the first one's: the series is read (and on the primary
+  // its queue row taken, held until the commit) once per sale rather than once per entry.
+  return runWorkAsync(tx, postSaleWork(saleId, payloadCompany, memo, { next: null }, claimedRowId));
 }
 
 function* postSaleWork(

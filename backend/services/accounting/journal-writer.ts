@@ -251,9 +251,11 @@ export async function nextEntryNumber(tx: TransactionConnection): Promise<string
 }
 
 /**
- * The next `JE-` counter of a run of entries written in one SQLite transaction, which no other
- * connection can write meanwhile: read once, then counted on. Null until read. Whoever rolls back
- * entries written with it puts back the value it had before them.
+ * The next `JE-` counter of a run of entries written in one transaction that no other writer of
+ * the series can write into meanwhile (a SQLite transaction; on the primary, one that holds the
+ * series' queue row since its first entry): read once, then counted on. Null until read. Whoever
+ * rolls back entries written with it puts back the value it had before them. A number taken
+ * meanwhile all the same is a clash, and the entry then reads the series again.
  */
 export interface EntryCounter {
   next: number | null;
