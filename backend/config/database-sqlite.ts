@@ -525,6 +525,8 @@ export function transaction<T>(callback: (conn: TransactionConnection) => Promis
 }
 
 const walFiles = new WeakMap<SqliteDatabase, boolean>();
+// The pages of the write-ahead log after which a commit on a store that copies a primary checkpoints.
+const COPY_CHECKPOINT_PAGES = 10_000;
 
 /**
  * As `transaction`, for copies of commits another store already holds durably (the MySQL
@@ -538,6 +540,11 @@ export function copyTransaction<T>(callback: (conn: TransactionConnection) => Pr
     if (wal === undefined) {
       wal = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
       walFiles.set(db, wal);
+      // A store that copies a primary's commits takes many small ones: each checkpoint (every
+      // thousand pages by default) wrote the same hot pages to the file again and waited for the
+      // disk, a stall of the backend's thread every few sales. Ten times fewer checkpoints write
+      // each hot page once for many copies.
+      if (wal) db.pragma(`wal_autocheckpoint = ${COPY_CHECKPOINT_PAGES}`);
     }
     if (!wal || db.inTransaction) return transaction(callback);
     db.pragma('synchronous = NORMAL');

@@ -240,6 +240,8 @@ test("a copy of another store's commit skips the disk wait for itself alone, and
   });
   assert.deepEqual(seen, [normal]);
   assert.equal(db.getDatabase()?.pragma('synchronous', { simple: true }), full);
+  // a store that copies checkpoints its log less often
+  assert.equal(db.getDatabase()?.pragma('wal_autocheckpoint', { simple: true }), 10_000);
   // a failed copy rolls back and leaves the store durable again
   await assert.rejects(
     db.copyTransaction((conn) => {
