@@ -156,6 +156,12 @@ export function companyIdOf(value: unknown): number {
   return Number.isSafeInteger(n) && n > 0 ? n : 1;
 }
 
+/** A positive whole id, else null. */
+function positiveId(value: unknown): number | null {
+  const n = Number(value);
+  return value !== null && value !== undefined && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
 /** A reference id: a finite number as is, a non-blank text trimmed, else null. */
 export function referenceIdOf(value: unknown): number | string | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -563,7 +569,8 @@ function* salePostingsWork(
 // row carries it, else (a row of an older release) the sale's paid amount as cash. No more than the
 // total counts as paid.
 function* receivedAtCheckoutWork(sale: Row, split: SaleSplit | null, totalMinor: number): Work<Received> {
-  const till = yield* shiftCashCodeWork(yield* saleShiftWork(sale.id), companyIdOf(sale.company_id));
+  const shift = Object.hasOwn(sale, 'pos_session_id') ? positiveId(sale.pos_session_id) : yield* saleShiftWork(sale.id);
+  const till = yield* shiftCashCodeWork(shift, companyIdOf(sale.company_id));
   const received: Received = { byAccount: new Map(), paidMinor: 0, till };
   const take = (accountId: number | string, minor: number) => {
     const used = Math.min(minor, totalMinor - received.paidMinor);
@@ -670,11 +677,8 @@ function* postSaleWork(
   numbers?: EntryCounter,
   claimedRowId?: number,
 ): Work<number> {
-  const [sale] = yield* read(
-    `SELECT id, invoice_number, company_id, total_amount, total, paid_amount, vat_amount, sale_date, created_at, status
-      FROM sales WHERE id = ?`,
-    [saleId],
-  );
+  // the whole row: its shift and branch, where the store has those columns, are asked for again below
+  const [sale] = yield* read('SELECT * FROM sales WHERE id = ?', [saleId]);
   const [queued] = yield* read(
     `SELECT payload_json FROM pending_journal_entries
       WHERE source_type = 'sale' AND source_id = ? AND lines_json = ? ORDER BY id LIMIT 1`,
@@ -687,7 +691,10 @@ function* postSaleWork(
   const cancelled = ['cancelled', 'canceled', 'void'].includes(String(sale?.status ?? '').toLowerCase());
   if (sale && !cancelled) {
     const companyId = companyIdOf(sale.company_id ?? payloadCompany);
-    written = yield* writePostingsWork(yield* salePostingsWork(sale, companyId, memo, split), numbers);
+    const postings = yield* salePostingsWork(sale, companyId, memo, split);
+    // the cash-book rows belong to the sale's branch, read with the sale
+    if (Object.hasOwn(sale, 'branch_id')) for (const p of postings) p.branchId ??= positiveId(sale.branch_id);
+    written = yield* writePostingsWork(postings, numbers);
   }
   // By its key where it was claimed: a delete by the sale's id also locks the index next to it,
   // where the row another posting of the drain holds sits, and the two postings met crosswise.
