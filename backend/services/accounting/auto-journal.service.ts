@@ -614,8 +614,12 @@ function* saleInterestWork(s: SaleSource, split: SaleSplit | null, openMinor: nu
   try {
     let interestMinor = 0;
     if (split && split.owed !== null) {
-      const [schedule] = yield* read('SELECT COUNT(*) AS n FROM sale_installments WHERE sale_id = ?', [s.sourceId]);
-      if (Number(schedule?.n) > 0) interestMinor = toMinor(split.owed) - openMinor;
+      // nothing owed beyond what stays open (every sale paid in full): no interest, schedule or not
+      const beyondOpen = toMinor(split.owed) - openMinor;
+      if (beyondOpen > 0) {
+        const [schedule] = yield* read('SELECT COUNT(*) AS n FROM sale_installments WHERE sale_id = ?', [s.sourceId]);
+        if (Number(schedule?.n) > 0) interestMinor = beyondOpen;
+      }
     } else {
       const [schedule] = yield* read(
         `SELECT COUNT(ip.id) AS n, COALESCE(SUM(COALESCE(ip.amount_due, si.monthly_payment, 0)), 0) AS due
