@@ -1,6 +1,7 @@
 // Journal postings of payroll's cash effects, written through the shared journal writer inside
 // the caller's transaction so that a failed posting undoes the business write with it.
 import type { TransactionConnection } from '../../../config/database.ts';
+import { isLockConflict } from '../../../config/database-mysql.ts';
 import { ensureAccountByCode } from '../../../services/accounting/chart-of-accounts.service.ts';
 import { writeJournalEntry } from '../../../services/accounting/journal-writer.ts';
 import { shiftCashCode } from '../../../services/accounting/safe-cash-account.ts';
@@ -18,8 +19,17 @@ export const ACCOUNTS = Object.freeze({
 
 /** Thrown by a posting; the routes answer it as 500 "Journal posting failed". */
 export class JournalPostingError extends Error {
+  readonly errno?: number;
+  readonly code?: string;
   constructor(readonly cause: unknown) {
     super(`Journal posting failed: ${(cause as Error)?.message ?? String(cause)}`);
+    // A deadlock or lock wait on the primary keeps its number: the transaction it rolled back is
+    // then run again as any other, instead of answering the payroll write as failed.
+    if (isLockConflict(cause)) {
+      const c = cause as { errno?: unknown; code?: unknown };
+      this.errno = Number(c.errno);
+      this.code = String(c.code ?? '');
+    }
   }
 }
 
