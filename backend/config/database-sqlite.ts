@@ -1,9 +1,9 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase, SqliteStatement } from '../../shared/sqlite-native-binding.ts';
+import { ContextSlot } from '../lib/context-slot.ts';
 import {
   getActiveTenantDb,
   getBootstrapDbPath,
@@ -55,7 +55,7 @@ interface Lease {
 type Lane = object;
 const LOCAL_LANE: Lane = { name: 'local-store' };
 
-const leases = new AsyncLocalStorage<Map<Lane, Lease>>();
+const leases = new ContextSlot<Map<Lane, Lease>>();
 const queues = new WeakMap<Lane, Promise<void>>();
 // A tenant handle with a queued operation or an open transaction is in use: never evicted.
 setTenantHandleBusyProbe((db) => db.inTransaction || queues.has(db));

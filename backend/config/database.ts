@@ -5,6 +5,7 @@
 import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
+import { ContextSlot } from '../lib/context-slot.ts';
 import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import {
   isMysqlConnectionError,
@@ -242,7 +243,7 @@ async function onPrimaryPool(sql: string, params: unknown[]): Promise<[unknown, 
  * primary when that is back, and its queued writes kick the replay) instead of waiting for a
  * transaction that is gone.
  */
-const sqliteTx = new AsyncLocalStorage<{ open: boolean }>();
+const sqliteTx = new ContextSlot<{ open: boolean }>();
 
 /** True while the calling context's SQLite transaction of the facade is still open. */
 function inStoreTransaction(): boolean {
@@ -273,7 +274,7 @@ interface MysqlLease {
   /** False once the transaction has ended: work it started and left running goes its own way. */
   active: boolean;
 }
-const mysqlTx = new AsyncLocalStorage<MysqlLease>();
+const mysqlTx = new ContextSlot<MysqlLease>();
 
 /** The open transaction on the primary of the calling context, if any. */
 function openMysqlLease(): MysqlLease | undefined {
@@ -413,7 +414,7 @@ async function afterFirstConnect(): Promise<void> {
  * work while another backend shares the primary (its store is partial, and its ids are ids the
  * primary gives the others), and, on any backend, work run through `primaryTransaction`.
  */
-const primaryOnlyWork = new AsyncLocalStorage<boolean>();
+const primaryOnlyWork = new ContextSlot<boolean>();
 
 function localRoadClosed(): boolean {
   return primary.configured && !inStoreTransaction() && (primaryOnlyWork.getStore() === true || primaryIsShared());
@@ -1239,7 +1240,7 @@ export function oncePerStoreSync(step: (db: SqliteDatabase) => void): () => void
 }
 
 /** Steps waiting for the commit of the transaction they were asked in (see `afterCommit`). */
-const commitSteps = new AsyncLocalStorage<Array<() => void>>();
+const commitSteps = new ContextSlot<Array<() => void>>();
 
 /**
  * Runs `step` once the transaction it is asked in has committed, or at once outside one. A rolled

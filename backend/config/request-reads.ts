@@ -14,8 +14,9 @@
 // put on it at the next read that sees the schema moved, and the counter is moved then): a read is
 // kept at most a second for them, and only by the context that made it (a request or an event's
 // listeners), so two requests never share one.
-import { AsyncLocalStorage } from 'node:async_hooks';
+
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
+import { ContextSlot } from '../lib/context-slot.ts';
 
 /** Every change counter and the schema version, as read in one statement on `db`. */
 export interface CounterRead {
@@ -54,7 +55,7 @@ export interface PrimaryCounterRead {
   readAt: number;
 }
 
-const requestReads = new AsyncLocalStorage<RequestReads>();
+const requestReads = new ContextSlot<RequestReads>();
 
 // Off for the local store's counters when a MySQL primary is configured: they do not see every
 // write made there in time. The primary's own counters are kept apart (see `rememberedPrimaryCounters`).

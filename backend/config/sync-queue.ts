@@ -1,10 +1,11 @@
 // The write-sync queue: writes that could not reach the MySQL primary are kept here with their
 // statement, parameters, priority and branch, and replayed on MySQL in the order they were made
 // once it is back. A statement the primary rejects is recorded as a conflict for an administrator.
-import { AsyncLocalStorage } from 'node:async_hooks';
+
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
+import { ContextSlot } from '../lib/context-slot.ts';
 import { isLockConflict, LOCK_RETRIES } from './database-mysql.ts';
 import { getDatabase, withSyncHandle } from './database-sqlite.ts';
 
@@ -45,7 +46,7 @@ export function newWriteId(): string {
 // The writes queued inside one transaction of the store share its write id: the replay applies
 // them together, in one transaction of the primary with one mark. Work the transaction started and
 // left running gets ids of its own once the transaction is over.
-const writeGroup = new AsyncLocalStorage<{ id: string; open: boolean }>();
+const writeGroup = new ContextSlot<{ id: string; open: boolean }>();
 
 /** The write id the writes queued now share, if they share one. */
 export function currentWriteGroup(): string | undefined {

@@ -1,5 +1,5 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { errorMessage } from '@erp/contracts';
+import { ContextSlot } from '../lib/context-slot.ts';
 
 type Job = () => unknown | Promise<unknown>;
 
@@ -10,7 +10,7 @@ interface AfterCommitContext {
 
 // Bound to the flow of one replay and its continuations, never process-wide: events raised by
 // other requests meanwhile must go out at once.
-const contexts = new AsyncLocalStorage<AfterCommitContext>();
+const contexts = new ContextSlot<AfterCommitContext>();
 
 /**
  * Runs `work` with an after-commit context: jobs deferred inside it run, in order, only after the

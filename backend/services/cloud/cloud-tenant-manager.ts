@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -6,11 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
 import { openDatabaseConnection } from '../../config/sqlite-connection.ts';
+import { ContextSlot } from '../../lib/context-slot.ts';
 
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 /** The per-flow tenant context; `exit` runs a function outside any tenant. */
-export const tenantStorage = new AsyncLocalStorage<string>();
+export const tenantStorage = new ContextSlot<string>();
 
 const tenantHandles = new Map<string, SqliteDatabase>();
 

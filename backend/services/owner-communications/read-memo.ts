@@ -4,15 +4,16 @@
 // tables those reads come from has changed (a change counter moved by triggers, whoever writes),
 // the next event starts from the answers the last one read: one read per sale instead of ten (on a
 // MySQL primary, while the primary's own counter of those tables stays put).
-import { AsyncLocalStorage } from 'node:async_hooks';
+
 import { readChangeStamp } from '../../config/change-counter.ts';
 import { getDatabasePath, MYSQL_CONFIGURED } from '../../config/database.ts';
 import { readPrimaryStamp } from '../../config/primary-change-counter.ts';
 import { withRequestReads } from '../../config/request-reads.ts';
+import { ContextSlot } from '../../lib/context-slot.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { ensureTables } from './schema.ts';
 
-const memo = new AsyncLocalStorage<Map<string, Promise<unknown>>>();
+const memo = new ContextSlot<Map<string, Promise<unknown>>>();
 
 // Every table a memoized owner read comes from.
 const OWNER_READ_TABLES = ['system_settings', 'settings', 'owner_notification_settings', 'owner_recipients'] as const;
