@@ -705,6 +705,10 @@ function takeMirrorTurn(): MirrorTurn {
  * caller wrote is there when its call returns, as before.
  */
 let openMirrorGroup: { writes: RecordedWrite[]; written: Promise<void> } | null = null;
+// This process's transactions on the primary that have begun and not yet committed: while any run,
+// a group waits a moment for their copies to join it (one commit of the store for several).
+let transactionsBeforeCommit = 0;
+const MIRROR_GATHER_MS = 2;
 let lastMirrorGroup: Promise<void> = Promise.resolve();
 // Groups are written outside any caller's asynchronous context: the group belongs to no one request.
 const outsideCallers = AsyncLocalStorage.snapshot();
@@ -728,6 +732,11 @@ function copyToStore(writes: RecordedWrite[]): Promise<void> {
     group.written = outsideCallers(() =>
       lastMirrorGroup
         .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+        .then(() =>
+          transactionsBeforeCommit > 0
+            ? new Promise<void>((resolve) => setTimeout(resolve, MIRROR_GATHER_MS))
+            : undefined,
+        )
         .then(() => {
           if (openMirrorGroup === group) openMirrorGroup = null;
           return writeMirrorGroup(group.writes);
@@ -1468,6 +1477,12 @@ async function mysqlTransactionOnce<T>(
   let committing = false;
   let turn: MirrorTurn | null = null;
   let result: T | undefined;
+  let running = true;
+  transactionsBeforeCommit++;
+  const committed = () => {
+    if (running) transactionsBeforeCommit--;
+    running = false;
+  };
   try {
     await conn.beginTransaction();
     await markApplied(conn, writeId, null);
@@ -1483,6 +1498,7 @@ async function mysqlTransactionOnce<T>(
     turn = takeMirrorTurn();
     await conn.commit();
     primaryWrites++;
+    committed();
     await turn.before;
     const copied = copyToStore(writes);
     turn.done();
@@ -1504,6 +1520,7 @@ async function mysqlTransactionOnce<T>(
     if (isMysqlConnectionError(err)) primary.wentOffline(err);
     throw err;
   } finally {
+    committed();
     turn?.done();
     conn.release();
   }
