@@ -5,6 +5,7 @@ import { asBool, errorMessage } from '@erp/contracts';
 import bcrypt from 'bcryptjs';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import jwt from 'jsonwebtoken';
+import { keptWhileUnchanged } from '../config/change-counter.ts';
 import { isStoreRetryRefusal, queryOne } from '../config/database.ts';
 import { getJwtSigningKey } from '../lib/auth/jwt-secret.ts';
 import { findSessionByJti, type SessionRow, supersededPayload, touchSessionByJti } from '../lib/auth/user-sessions.ts';
@@ -323,6 +324,16 @@ export function bearerToken(header: unknown): string {
 
 const REDEEMED = Symbol.for('erp.streamTicketToken');
 
+// Every signed-in request reads its account row: kept per user until a write to the users moves
+// their change counter (on a MySQL primary its own, which every backend's writes move), so an
+// account disabled anywhere is refused from the next request on.
+const keptAccount = keptWhileUnchanged(
+  'users',
+  ['users'],
+  (id: unknown) => queryOne<Record<string, unknown>>('SELECT * FROM users WHERE id = ? LIMIT 1', [id]),
+  { keep: true, copy: (row) => (row ? { ...row } : null) },
+);
+
 /**
  * The token a request carries: its bearer header, or on a stream route the token its `ticket`
  * query value stands for. A ticket is taken once; the request keeps what it stood for, so every
@@ -431,7 +442,7 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
 
   let account: Record<string, unknown> | null;
   try {
-    account = await queryOne('SELECT * FROM users WHERE id = ? LIMIT 1', [claims.id]);
+    account = await keptAccount(claims.id);
   } catch (err) {
     // the main database not answering now says so: the client retries, it does not sign out
     if (isStoreRetryRefusal(err)) return refuse(res, 503, err.message, err.messageAr, err.code);

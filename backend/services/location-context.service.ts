@@ -11,6 +11,7 @@ import {
 } from '@erp/contracts';
 import type { Request } from 'express';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
+import { keptWhileUnchanged } from '../config/change-counter.ts';
 import { getDatabase, queryOne, withSyncHandle } from '../config/database.ts';
 
 export {
@@ -96,11 +97,19 @@ export async function loadStoredOperationalContext(userId: unknown): Promise<Ope
   if (!Number.isSafeInteger(id) || id <= 0) return null;
   await ensureOperationalContextTable();
   try {
-    return await queryOne<OperationalContextRow>('SELECT * FROM operational_context WHERE user_id = ? LIMIT 1', [id]);
+    return await keptSelection(id);
   } catch {
     return null;
   }
 }
+
+// Every signed-in request asks: kept per user until a write to the selections moves their counter.
+const keptSelection = keptWhileUnchanged(
+  'operational_context',
+  ['operational_context'],
+  (id: number) => queryOne<OperationalContextRow>('SELECT * FROM operational_context WHERE user_id = ? LIMIT 1', [id]),
+  { keep: true, copy: (row) => (row ? { ...row } : null) },
+);
 
 const ID_HEADERS = [
   ['x-operational-branch', 'branch_id'],
