@@ -668,10 +668,12 @@ export function postSaleIn(
   memo?: AccountMemo,
   /** The outbox row the caller claimed (locked by its key), removed by that key; 0 when it holds none. */
   claimedRowId?: number,
+  /** What the claim read of that row. */
+  claim?: Claim,
 ): Promise<number> {
   // The sale's entries are numbered on from the first one's: the series is read (and on the primary
   // its queue row taken, held until the commit) once per sale rather than once per entry.
-  return runWorkAsync(tx, postSaleWork(saleId, payloadCompany, memo, { next: null }, claimedRowId));
+  return runWorkAsync(tx, postSaleWork(saleId, payloadCompany, memo, { next: null }, claimedRowId, claim));
 }
 
 function* postSaleWork(
@@ -680,14 +682,19 @@ function* postSaleWork(
   memo?: AccountMemo,
   numbers?: EntryCounter,
   claimedRowId?: number,
+  claim?: Claim,
 ): Work<number> {
   // the whole row: its shift and branch, where the store has those columns, are asked for again below
   const [sale] = yield* read('SELECT * FROM sales WHERE id = ?', [saleId]);
-  const [queued] = yield* read(
-    `SELECT payload_json FROM pending_journal_entries
-      WHERE source_type = 'sale' AND source_id = ? AND lines_json = ? ORDER BY id LIMIT 1`,
-    [saleId, SALE_OUTBOX_LINES],
-  );
+  // the payload of the row the drain claimed came with its claim
+  const [queued] =
+    claim && 'payload' in claim
+      ? [{ payload_json: claim.payload }]
+      : yield* read(
+          `SELECT payload_json FROM pending_journal_entries
+            WHERE source_type = 'sale' AND source_id = ? AND lines_json = ? ORDER BY id LIMIT 1`,
+          [saleId, SALE_OUTBOX_LINES],
+        );
   const split = readSaleSplit(queued?.payload_json);
   let written = 0;
   // A sale cancelled while its entry still waited in the outbox never reaches the ledger: the
@@ -848,24 +855,29 @@ let skipLocked = true;
  * Takes an outbox row for this transaction on the primary: its row lock, held until the posting
  * commits and removes the row. A row another backend's drain holds is skipped, not waited for, so
  * the drains of several backends share the outbox instead of walking it one behind the other.
- * False when the row is gone (posted) or held by another drain.
+ * Null when the row is gone (posted) or held by another drain.
  */
-async function claimOnPrimary(tx: TransactionConnection, id: number): Promise<boolean> {
+async function claimOnPrimary(tx: TransactionConnection, id: number): Promise<Claim | null> {
   if (skipLocked) {
     try {
       const held = await rows(
         tx,
-        'SELECT id FROM pending_journal_entries WHERE id = ? AND lines_json = ? FOR UPDATE SKIP LOCKED',
+        'SELECT id, payload_json FROM pending_journal_entries WHERE id = ? AND lines_json = ? FOR UPDATE SKIP LOCKED',
         [id, SALE_OUTBOX_LINES],
       );
-      return held.length > 0;
+      return held.length ? { payload: held[0].payload_json ?? null } : null;
     } catch (err) {
       // a server without SKIP LOCKED refuses the statement (a syntax error) and nothing else
       if (Number((err as { errno?: unknown }).errno) !== 1064) throw err;
       skipLocked = false;
     }
   }
-  return claimOutboxRow(tx, id);
+  return (await claimOutboxRow(tx, id)) ? {} : null;
+}
+
+/** An outbox row taken by a drain: its payload when the claim read it along. */
+interface Claim {
+  payload?: unknown;
 }
 
 /**
@@ -896,8 +908,9 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
     try {
       // a row another backend's drain holds is left to it, and this drain goes on to the next
       const posted = await primaryTransaction(async (tx) => {
-        if (!(await claimOnPrimary(tx, Number(row.id)))) return false;
-        await postSaleIn(tx, saleId, row.company_id, memo, Number(row.id));
+        const claim = await claimOnPrimary(tx, Number(row.id));
+        if (!claim) return false;
+        await postSaleIn(tx, saleId, row.company_id, memo, Number(row.id), claim);
         return true;
       });
       if (posted) result.posted.push(saleId);
