@@ -190,7 +190,7 @@ export interface Posting {
   companyId: number;
   entryDate: string;
   lines: PostingLine[];
-  /** the branch of a document the source id does not name (a credit payment's sale) */
+  /** the branch of a document the source id does not name (a credit payment's sale); null: none */
   branchId?: number | null;
 }
 
@@ -2000,8 +2000,11 @@ function* paymentPostingWork(data: Row, amount: number): Work<Posting> {
   const posting = yield* pairPostingWork(source, 'payment', description, amount, into, ACCOUNTS.receivable);
   // the money is the sale's branch's, also when the payment (a credit's) has no id of its own
   const branch = Number(data?.branchId ?? data?.branch_id);
+  // (none found: left to the journal writer, which asks the payment's own reference)
   posting.branchId =
-    Number.isSafeInteger(branch) && branch > 0 ? branch : yield* referenceBranchWork('sale', saleId ?? null);
+    Number.isSafeInteger(branch) && branch > 0
+      ? branch
+      : ((yield* referenceBranchWork('sale', saleId ?? null)) ?? undefined);
   return posting;
 }
 

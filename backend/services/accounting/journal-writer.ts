@@ -179,7 +179,7 @@ export interface JournalEntryInput {
   createdBy?: number | null;
   /** When given, every line's account must belong to this company, and the entry is stamped with it. */
   companyId?: number | null;
-  /** The branch of the document posted; left out, the branch of the reference's document. */
+  /** The branch of the document posted (null: it has none); left out, the branch of the reference's document. */
   branchId?: number | null;
   lines: JournalLineInput[];
 }
@@ -449,7 +449,10 @@ function* moneyBookRowsWork(
     const move = line.debitMinor - line.creditMinor;
     if (move === 0) continue;
     if (branchId === undefined)
-      branchId = positiveBranch(entry.branchId) ?? (yield* referenceBranchWork(entry.referenceType, entry.referenceId));
+      branchId =
+        entry.branchId !== undefined
+          ? positiveBranch(entry.branchId)
+          : yield* referenceBranchWork(entry.referenceType, entry.referenceId);
     yield* change(
       `INSERT INTO financial_transactions (account_id, transaction_type, type, amount, description, category,
         reference_type, reference_id, transaction_date, company_id, branch_id, created_by)
