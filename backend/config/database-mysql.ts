@@ -582,15 +582,20 @@ export class MysqlPrimary {
                 name,
               ]),
             drop,
-          )) as unknown as [{ affectedRows: number }];
+          )) as unknown as [{ affectedRows: number; insertId?: number }];
           if (!moved.affectedRows) {
             for (const w of waiters) w.resolve(null);
             continue;
           }
-          const [[top]] = (await this.watch(() => conn.query('SELECT LAST_INSERT_ID() AS v'), drop)) as unknown as [
-            { v: unknown }[],
-          ];
-          const last = Number(top?.v);
+          // the server reports the value LAST_INSERT_ID(expr) took with the update's own answer;
+          // one that does not is asked for it
+          let last = Number(moved.insertId);
+          if (!(last > 0)) {
+            const [[top]] = (await this.watch(() => conn.query('SELECT LAST_INSERT_ID() AS v'), drop)) as unknown as [
+              { v: unknown }[],
+            ];
+            last = Number(top?.v);
+          }
           waiters.forEach((w, i) => {
             w.resolve(last - waiters.length + 1 + i);
           });
