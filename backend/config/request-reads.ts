@@ -14,7 +14,6 @@
 // put on it at the next read that sees the schema moved, and the counter is moved then): a read is
 // kept at most a second for them, and only by the context that made it (a request or an event's
 // listeners), so two requests never share one.
-
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { ContextSlot } from '../lib/context-slot.ts';
 

@@ -1,7 +1,6 @@
 // The write-sync queue: writes that could not reach the MySQL primary are kept here with their
 // statement, parameters, priority and branch, and replayed on MySQL in the order they were made
 // once it is back. A statement the primary rejects is recorded as a conflict for an administrator.
-
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';

@@ -26,6 +26,7 @@ import {
 } from '../../config/database.ts';
 import { isMissingTable } from '../../config/database-mysql.ts';
 import { readPrimaryStamp } from '../../config/primary-change-counter.ts';
+import { positiveWholeId } from '../../lib/company-backfill.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import {
   isCreditNoteRefund,
@@ -154,12 +155,6 @@ async function rows(tx: TransactionConnection, sql: string, params: unknown[]): 
 export function companyIdOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : 1;
-}
-
-/** A positive whole id, else null. */
-function positiveId(value: unknown): number | null {
-  const n = Number(value);
-  return value !== null && value !== undefined && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 /** A reference id: a finite number as is, a non-blank text trimmed, else null. */
@@ -569,7 +564,9 @@ function* salePostingsWork(
 // row carries it, else (a row of an older release) the sale's paid amount as cash. No more than the
 // total counts as paid.
 function* receivedAtCheckoutWork(sale: Row, split: SaleSplit | null, totalMinor: number): Work<Received> {
-  const shift = Object.hasOwn(sale, 'pos_session_id') ? positiveId(sale.pos_session_id) : yield* saleShiftWork(sale.id);
+  const shift = Object.hasOwn(sale, 'pos_session_id')
+    ? positiveWholeId(sale.pos_session_id)
+    : yield* saleShiftWork(sale.id);
   const till = yield* shiftCashCodeWork(shift, companyIdOf(sale.company_id));
   const received: Received = { byAccount: new Map(), paidMinor: 0, till };
   const take = (accountId: number | string, minor: number) => {
@@ -704,7 +701,7 @@ function* postSaleWork(
     const companyId = companyIdOf(sale.company_id ?? payloadCompany);
     const postings = yield* salePostingsWork(sale, companyId, memo, split);
     // the cash-book rows belong to the sale's branch, read with the sale
-    if (Object.hasOwn(sale, 'branch_id')) for (const p of postings) p.branchId ??= positiveId(sale.branch_id);
+    if (Object.hasOwn(sale, 'branch_id')) for (const p of postings) p.branchId ??= positiveWholeId(sale.branch_id);
     written = yield* writePostingsWork(postings, numbers);
   }
   // By its key where it was claimed: a delete by the sale's id also locks the index next to it,

@@ -4,7 +4,6 @@
 // tables those reads come from has changed (a change counter moved by triggers, whoever writes),
 // the next event starts from the answers the last one read: one read per sale instead of ten (on a
 // MySQL primary, while the primary's own counter of those tables stays put).
-
 import { readChangeStamp } from '../../config/change-counter.ts';
 import { getDatabasePath, MYSQL_CONFIGURED } from '../../config/database.ts';
 import { readPrimaryStamp } from '../../config/primary-change-counter.ts';
