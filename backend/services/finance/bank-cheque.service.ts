@@ -271,6 +271,31 @@ export async function syncChequeRegistryFromSales(companyId = 1): Promise<number
             AND status <> (SELECT ${SQL_STATUS('s.cheque_status')} FROM sales s WHERE s.id = cheques.sale_id)`,
         [companyId, companyId],
       );
+      // The payment line is where the cheque was taken: its number, bank and amount follow it, and a
+      // party, reference or note left blank when the row was made is filled from the sale.
+      const ofLine = (expr: string) => `(SELECT ${expr} FROM sale_payments sp WHERE sp.id = cheques.sale_payment_id)`;
+      const ofSale = (expr: string) =>
+        `(SELECT ${expr} FROM sales s LEFT JOIN customers cu ON cu.id = s.customer_id WHERE s.id = cheques.sale_id)`;
+      const follows = {
+        cheque_number: `COALESCE(${ofLine(blank('sp.cheque_number'))}, cheque_number)`,
+        bank_name: `COALESCE(${ofLine(blank('sp.cheque_bank'))}, bank_name)`,
+        amount: `COALESCE(${ofLine('sp.amount')}, amount)`,
+        party_name: `COALESCE(${blank('party_name')}, ${ofSale(`COALESCE(${blank('s.customer_name')}, ${blank('cu.name')})`)}, 'عميل')`,
+        reference_number: `COALESCE(${blank('reference_number')}, ${ofLine(`COALESCE(${blank('sp.reference')}, ${blank('sp.reference_number')})`)}, '')`,
+        notes: `COALESCE(${blank('notes')}, ${ofLine(blank('sp.notes'))}, '')`,
+      };
+      const differs = Object.entries(follows)
+        .map(([column, expr]) => `COALESCE(${column}, '') <> COALESCE(${expr}, '')`)
+        .join(' OR ');
+      await conn.query(
+        `UPDATE cheques SET ${Object.entries(follows)
+          .map(([column, expr]) => `${column} = ${expr}`)
+          .join(', ')}, updated_at = datetime('now','localtime')
+          WHERE sale_payment_id IS NOT NULL AND COALESCE(company_id, 1) = ?
+            AND sale_payment_id IN (SELECT sp.id FROM sale_payments sp JOIN sales s ON s.id = sp.sale_id WHERE ${line})
+            AND (${differs})`,
+        [companyId, companyId],
+      );
       return Number(counted[0]?.n ?? 0);
     });
   } catch (err) {

@@ -129,6 +129,17 @@ export interface ChequePayload {
 export async function registerChequePaymentRecord(payload: ChequePayload): Promise<{ id: number } | null> {
   if (!String(payload.cheque_number ?? '').trim()) return null;
   try {
+    // A cheque taken at the till names no party of its own: the register shows who paid, as the
+    // fill from the sales does (the sale's customer, or "عميل" for a walk-in).
+    let party = String(payload.party_name ?? '').trim();
+    if (!party) {
+      const sale = await queryOne<{ name: string | null }>(
+        `SELECT COALESCE(NULLIF(TRIM(COALESCE(s.customer_name, '')), ''), NULLIF(TRIM(COALESCE(cu.name, '')), '')) AS name
+           FROM sales s LEFT JOIN customers cu ON cu.id = s.customer_id WHERE s.id = ?`,
+        [payload.saleId],
+      );
+      party = String(sale?.name ?? '').trim() || 'عميل';
+    }
     const id = await upsertChequeRecord({
       type: 'received',
       sale_payment_id: payload.salePaymentId,
@@ -141,7 +152,7 @@ export async function registerChequePaymentRecord(payload: ChequePayload): Promi
       cheque_date: payload.cheque_date ?? null,
       due_date: payload.cheque_date ?? null,
       status: payload.status || 'pending',
-      party_name: payload.party_name ?? null,
+      party_name: party,
       reference_number: payload.reference || null,
       notes: payload.notes || null,
       payment_method: 'cheque',
@@ -242,7 +253,7 @@ export async function writeSalePaymentLine(line: PaymentLineInput, ctx: PaymentL
       cheque_date: line.cheque_date ?? null,
       status: line.status,
       party_name: line.party_name,
-      reference: line.reference,
+      reference: line.reference || line.reference_number,
       notes: line.notes,
       createdBy: ctx.createdBy,
       companyId: ctx.companyId,

@@ -84,6 +84,65 @@ describe('cheque register', () => {
     );
   });
 
+  it("names the payer of a cheque taken at the till and follows the payment line's later changes", async () => {
+    const product = await db.insert('products', {
+      name: 'Shelf',
+      company_id: 1,
+      stock_quantity: 5,
+      selling_price: 200,
+    });
+    const customer = await db.insert('customers', { name: 'Huda Traders', company_id: 1 });
+    const sellBy = async (json: Record<string, unknown>) => {
+      const sold = await backend.request('/api/sales/pos-create', { method: 'POST', token, json });
+      assert.equal(sold.status, 201, JSON.stringify(sold.body));
+      return Number(sold.body.saleId ?? sold.body.sale?.id ?? sold.body.id);
+    };
+    const named = await sellBy({
+      customer_id: customer,
+      items: [{ product_id: product, quantity: 1 }],
+      payments: [
+        { method: 'cheque', amount: 200, cheque_number: 'CH-501', cheque_bank: 'Beta', reference_number: 'REF-9' },
+      ],
+    });
+    const walkIn = await sellBy({
+      items: [{ product_id: product, quantity: 1 }],
+      payments: [{ method: 'cheque', amount: 200, cheque_number: 'CH-502', cheque_bank: 'Beta' }],
+    });
+    const row = (saleId: number) =>
+      db.queryOne<Record<string, any>>(
+        'SELECT party_name, cheque_number, bank_name, amount, reference_number FROM cheques WHERE sale_id = ?',
+        [saleId],
+      );
+    assert.deepEqual(
+      { ...(await row(named)), amount: Number((await row(named))?.amount) },
+      {
+        party_name: 'Huda Traders',
+        cheque_number: 'CH-501',
+        bank_name: 'Beta',
+        amount: 200,
+        reference_number: 'REF-9',
+      },
+    );
+    // a walk-in is named as the till names it on the sale
+    const walkInName = (await db.queryOne<{ n: string }>('SELECT customer_name AS n FROM sales WHERE id = ?', [walkIn]))
+      ?.n;
+    assert.match(String(walkInName), /عميل/);
+    assert.equal((await row(walkIn))?.party_name, walkInName);
+
+    // The line is corrected after the checkout: the register follows it on its next listing.
+    await db.query("UPDATE sale_payments SET cheque_number = 'CH-501A', cheque_bank = 'Gamma' WHERE sale_id = ?", [
+      named,
+    ]);
+    await db.query("UPDATE cheques SET party_name = NULL, reference_number = '' WHERE sale_id = ?", [walkIn]);
+    const listed = (await call('/cheques')).body.cheques as Record<string, any>[];
+    const byId = (saleId: number) => listed.find((c) => c.sale_id === saleId) as Record<string, any>;
+    assert.deepEqual(
+      [byId(named).cheque_number, byId(named).bank_name, byId(named).party_name],
+      ['CH-501A', 'Gamma', 'Huda Traders'],
+    );
+    assert.equal(byId(walkIn).party_name, walkInName);
+  });
+
   it('filters by type and date, names a party and keeps the company', async () => {
     const issued = (
       await call('/cheques', 'POST', {
