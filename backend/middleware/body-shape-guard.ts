@@ -84,9 +84,14 @@ function badValue(key: string, value: unknown): boolean {
   return false;
 }
 
+// Writes whose body is a map keyed by names the user chose (the owner's chat command groups, one of
+// which is called `status`): its members are records by design, checked by the route itself.
+const NAMED_MAP_BODIES: ReadonlySet<string> = new Set(['/whatsapp/owner-commands']);
+
 /** Refuses a write whose body gives a single-value field a list, an object or an absurd number. */
 export function bodyShapeGuard(req: Request, res: Response, next: NextFunction) {
   if (req.method !== 'POST' && req.method !== 'PUT' && req.method !== 'PATCH') return next();
+  if (NAMED_MAP_BODIES.has(req.path.replace(/\/+$/, ''))) return next();
   const body = req.body;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return next();
   const fields = Object.keys(body).filter((k) => isScalarField(k) && badValue(k, (body as Record<string, unknown>)[k]));

@@ -1,13 +1,8 @@
+import { SEEDED_OWNER_COMMANDS } from '../services/owner-communications/constants.ts';
 import { addMissingColumns, type FeatureSqlite, insertMissingSettings } from './helpers/feature-sqlite.ts';
 
 // The words that call each owner command from a chat, in the order the owner's help lists them.
-export const OWNER_COMMANDS = {
-  reports: { enabled: true, commands: ['/report', '/تقرير', 'report'] },
-  sales: { enabled: true, commands: ['/sales', '/مبيعات', 'sales'] },
-  attendance: { enabled: true, commands: ['/attendance', '/حضور', 'attendance'] },
-  status: { enabled: true, commands: ['/status', '/حالة', 'status'] },
-  help: { enabled: true, commands: ['/help', '/مساعدة', 'help'] },
-};
+export const OWNER_COMMANDS = SEEDED_OWNER_COMMANDS;
 
 const SETTINGS = [
   { name: 'notify_owner_enabled', value: 'true' },

@@ -112,6 +112,18 @@ export const DEFAULT_OWNER_COMMANDS: Readonly<Record<string, OwnerCommandGroup>>
   help: group('/help', '/مساعدة', 'help', '/commands'),
 });
 
+/**
+ * The groups a new store's settings are seeded with (five keys, fewer words each). Stored as they
+ * were seeded they are no choice of the owner's, so the full table above stays in force over them.
+ */
+export const SEEDED_OWNER_COMMANDS: Readonly<Record<string, OwnerCommandGroup>> = Object.freeze({
+  reports: group('/report', '/تقرير', 'report'),
+  sales: group('/sales', '/مبيعات', 'sales'),
+  attendance: group('/attendance', '/حضور', 'attendance'),
+  status: group('/status', '/حالة', 'status'),
+  help: group('/help', '/مساعدة', 'help'),
+});
+
 export const EMPLOYER_NOTIFY_TYPES = Object.freeze([
   { id: 'clock_in', label_ar: 'حضور', label_en: 'Clock in' },
   { id: 'clock_out', label_ar: 'انصراف', label_en: 'Clock out' },

@@ -5,6 +5,7 @@
 // every default filled in. The first company's master switch and commands stay where the
 // installation kept them before each company had its own. Nothing is cached: a saved change counts
 // at the next read.
+import { isDeepStrictEqual } from 'node:util';
 import { query, queryOne, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import {
@@ -20,6 +21,7 @@ import {
   type OwnerReportType,
   type OwnerWhatsappDefaults,
   REPORT_TYPES,
+  SEEDED_OWNER_COMMANDS,
 } from './constants.ts';
 import { forgetOwnerReads, memoizedRead } from './read-memo.ts';
 import { ensureTables } from './schema.ts';
@@ -202,7 +204,12 @@ function copyGroups(groups: Readonly<Record<string, OwnerCommandGroup>>): Record
 }
 
 async function storedOwnerCommands(company: number): Promise<{ ok: boolean; value: unknown }> {
-  if (company === SHARED_SETTINGS_COMPANY) return parseJson(await getSystemSetting('owner_commands', null), {});
+  if (company === SHARED_SETTINGS_COMPANY) {
+    const stored = parseJson(await getSystemSetting('owner_commands', null), {});
+    // the first-run seed as it was written is the defaults, not a narrower choice of the owner's
+    if (stored.ok && isDeepStrictEqual(stored.value, SEEDED_OWNER_COMMANDS)) return { ok: true, value: {} };
+    return stored;
+  }
   return { ok: true, value: hubOf(await loadSettings(company)).owner_commands ?? {} };
 }
 

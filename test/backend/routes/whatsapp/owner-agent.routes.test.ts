@@ -28,7 +28,14 @@ describe('owner commands', () => {
     assert.equal(first.status, 200);
     assert.equal(first.body.owner_phone, '');
     const salesCommands = first.body.commands.sales.commands;
-    assert.ok(salesCommands.includes('/sales'));
+    // the first company starts from the whole table, as every other company does
+    for (const [group, word] of [
+      ['reports', '/daily'],
+      ['sales', '/sales week'],
+      ['help', '/commands'],
+      ['inventory', '/stock'],
+    ])
+      assert.ok(first.body.commands[group]?.commands.includes(word), `${group} ${word}`);
 
     const off = await f.call('/owner-commands', {
       method: 'POST',
@@ -40,11 +47,11 @@ describe('owner commands', () => {
 
     const bare = await f.call('/owner-commands', {
       method: 'POST',
-      // The app-wide body check refuses a top-level `status` object, so the bare form names `week`.
-      json: { week: { commands: ['/أسبوع-المتجر'] }, help: 'nope' },
+      json: { status: { commands: ['/حالة-الفرع'] }, week: { commands: ['/أسبوع-المتجر'] }, help: 'nope' },
       grant: false,
     });
     assert.equal(bare.status, 200, JSON.stringify(bare.body));
+    assert.deepEqual(bare.body.commands.status, { enabled: true, commands: ['/حالة-الفرع'] });
     assert.deepEqual(bare.body.commands.week, { enabled: true, commands: ['/أسبوع-المتجر'] });
     const wrapped = await f.call('/owner-commands', {
       method: 'POST',
