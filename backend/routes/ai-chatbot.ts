@@ -28,11 +28,14 @@ const num = (v: unknown) => {
 };
 const money = (v: unknown) => num(v).toFixed(2);
 
+// A report still answers when one of its reads fails, but the failure is logged: a read that
+// silently lists nothing hides a broken statement behind an empty table.
 async function count(sql: string, params: unknown[]): Promise<number> {
   try {
     const r = await query<Row>(sql, params);
     return num(r[0]?.n);
-  } catch {
+  } catch (err) {
+    console.warn('[AIChatbot] count failed:', (err as Error)?.message ?? err);
     return 0;
   }
 }
@@ -40,7 +43,8 @@ async function count(sql: string, params: unknown[]): Promise<number> {
 async function list(sql: string, params: unknown[]): Promise<Row[]> {
   try {
     return await query<Row>(sql, params);
-  } catch {
+  } catch (err) {
+    console.warn('[AIChatbot] list failed:', (err as Error)?.message ?? err);
     return [];
   }
 }
@@ -297,7 +301,8 @@ async function handleSupplierQuery(_lower: string, _typed: string, ctx: Ctx): Pr
   try {
     const total = await count('SELECT COUNT(*) AS n FROM suppliers WHERE COALESCE(company_id, 1) = ?', [ctx.company]);
     const suppliers = await list(
-      `SELECT sp.id, sp.name, sp.phone, sp.email, sp.company,
+      // the supplier's record keeps no company apart from its name: its contact stands in that column
+      `SELECT sp.id, sp.name, sp.phone, sp.email, sp.contact_name AS company,
               (SELECT COUNT(*) FROM shipments sh WHERE sh.supplier_id = sp.id) AS shipments_count
          FROM suppliers sp WHERE COALESCE(sp.company_id, 1) = ? ORDER BY sp.name LIMIT 15`,
       [ctx.company],

@@ -76,6 +76,29 @@ describe('chat route', () => {
     assert.doesNotMatch(other.body.response, /Rich One/);
   });
 
+  it("lists the caller company's suppliers in the report's table", async () => {
+    const supplier = await db.insert('suppliers', {
+      name: 'Nile Paper',
+      contact_name: 'Omar',
+      phone: '0507',
+      company_id: 1,
+    });
+    await db.insert('suppliers', { name: 'Far Supplier', company_id: 2 });
+    await db.insert('shipments', { supplier_id: supplier, company_id: 1 }).catch(() => undefined);
+    const r = await chat('قائمة الموردين');
+    assert.equal(r.status, 200);
+    assert.equal(r.body.dataType, 'suppliers');
+    assert.match(r.body.response, /إجمالي الموردين: \*\*1\*\*/);
+    assert.match(
+      r.body.response,
+      /\| المورد \| الشركة \| الهاتف \| عدد الشحنات \|\n\|---\|---\|---\|---\|\n\| Nile Paper \| Omar \| 0507 \| \d \|/,
+    );
+    assert.deepEqual(
+      r.body.data.suppliers.map((s: { name: string }) => s.name),
+      ['Nile Paper'],
+    );
+  });
+
   it('answers the sales of today in the caller company', async () => {
     const r = await chat('ما هي مبيعات اليوم؟');
     assert.equal(r.body.dataType, 'sales');
