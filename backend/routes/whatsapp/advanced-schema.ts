@@ -1,6 +1,6 @@
 // The WhatsApp router's tables that are made on first use rather than by a migration: the ERP's
-// keyword rules of the auto-reply bot, the custom message templates, the campaign audience groups
-// and the contact files imported for one number.
+// keyword rules of the auto-reply bot, the custom message templates, the campaign audience groups,
+// the contact files imported for one number and the groups made from a number.
 import { oncePerStore, query } from '../../config/database.ts';
 
 const ready = oncePerStore(async () => {
@@ -73,6 +73,29 @@ const ready = oncePerStore(async () => {
   await query(
     'CREATE INDEX IF NOT EXISTS idx_whatsapp_contact_files_scope ON whatsapp_contact_files (company_id, account_id, uploaded_at)',
   );
+  // Groups made from a number (the growth tools), with the members the engine knows of; read back
+  // by the audience extraction of the company that made them when the number is not connected.
+  await query(`CREATE TABLE IF NOT EXISTS whatsapp_groups (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      group_jid TEXT,
+      name TEXT,
+      member_count INTEGER DEFAULT 0,
+      owner_jid TEXT,
+      owner_phone TEXT,
+      account_id TEXT,
+      company_id INTEGER NOT NULL DEFAULT 1,
+      created_at TEXT DEFAULT (datetime('now','localtime'))
+    )`);
+  await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_groups_company ON whatsapp_groups (company_id, id)');
+  await query(`CREATE TABLE IF NOT EXISTS whatsapp_group_members (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      group_id INTEGER NOT NULL,
+      jid TEXT,
+      phone TEXT,
+      name TEXT,
+      is_admin INTEGER DEFAULT 0
+    )`);
+  await query('CREATE INDEX IF NOT EXISTS idx_whatsapp_group_members_group ON whatsapp_group_members (group_id)');
 });
 
 /** Makes the advanced WhatsApp tables when they are missing; a failure lets the next call try again. */

@@ -5,6 +5,7 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { insert, query, queryOne, update } from '../../config/database.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import { requestCompanyId } from '../route-helpers.ts';
 import { ensureWaAdvancedSchema } from './advanced-schema.ts';
 import { campaignScopeForRequest } from './campaign-routes.ts';
 
@@ -296,10 +297,15 @@ async function liveGroups(accountId: string): Promise<Row[]> {
   return out;
 }
 
-async function storedGroups(accountId: string): Promise<Row[]> {
+async function storedGroups(accountId: string, companyId: number): Promise<Row[]> {
   const out: Row[] = [];
   try {
-    const groups = await query<Row>('SELECT * FROM whatsapp_groups ORDER BY id DESC LIMIT 50');
+    await ensureWaAdvancedSchema();
+    const groups = await query<Row>(
+      `SELECT * FROM whatsapp_groups WHERE company_id = ? AND (account_id IS NULL OR account_id = ?)
+        ORDER BY id DESC LIMIT 50`,
+      [companyId, accountId],
+    );
     for (const g of groups) {
       const members = await query<Row>('SELECT * FROM whatsapp_group_members WHERE group_id = ?', [g.id]).catch(
         () => [] as Row[],
@@ -340,7 +346,7 @@ async function extractGroups(req: Request, res: Response): Promise<void> {
   try {
     const accountId = accountOf(req);
     let groups = await liveGroups(accountId);
-    if (!groups.length) groups = await storedGroups(accountId);
+    if (!groups.length) groups = await storedGroups(accountId, requestCompanyId(req));
     res.json({ success: true, total: groups.length, groups });
   } catch (err) {
     failed(res, 'extract groups', err);

@@ -10,6 +10,7 @@ import { readDecimal } from '../../lib/input-checks.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
 import { ensurePollVotesTable } from '../../services/whatsapp/wa-message-schema.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
+import { requestCompanyId } from '../route-helpers.ts';
 import { ensureWaAdvancedSchema } from './advanced-schema.ts';
 
 type Row = Record<string, any>;
@@ -323,6 +324,8 @@ async function bulkCreateGroups(req: Request, res: Response): Promise<void> {
       .filter((d: string) => d.length >= 8)
       .map((d: string) => `${d}@s.whatsapp.net`);
     const accountId = text(body.accountId) || 'default';
+    const companyId = requestCompanyId(req);
+    await ensureWaAdvancedSchema();
     const socket = nativeWaEngine.accounts.get(accountId)?.socket as GroupSocket | undefined;
     const groups: Row[] = [];
     for (let i = 1; i <= count; i++) {
@@ -342,8 +345,10 @@ async function bulkCreateGroups(req: Request, res: Response): Promise<void> {
         group_jid: jid,
         name: title,
         member_count: members.length + 1,
+        account_id: accountId,
+        company_id: companyId,
         created_at: localDateTimeIn(),
-      }).catch(() => undefined);
+      }).catch((err) => console.warn('[WhatsApp] created group not stored:', errorMessage(err)));
       groups.push({ id: jid, jid, title, inviteLink: code ? `${INVITE}${code}` : '' });
     }
     res.json({ success: true, count: groups.length, groups });

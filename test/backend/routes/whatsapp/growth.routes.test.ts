@@ -169,5 +169,20 @@ describe('group tools', () => {
       [many.body.groups[0].title, many.body.groups[9].title],
       ['مجموعة عملاء القرزال #1', 'مجموعة عملاء القرزال #10'],
     );
+    // every group made is kept for the company and number that made it, and the audience
+    // extraction reads them back while the number lists no live groups
+    const stored = await f.db.query<Row>(
+      "SELECT name, member_count, company_id FROM whatsapp_groups WHERE account_id = 'shop' ORDER BY id",
+    );
+    assert.deepEqual(
+      stored.map((g) => [g.name, Number(g.member_count), Number(g.company_id)]),
+      [['عملاء', 2, 1], ...Array.from({ length: 10 }, (_, i) => [`مجموعة عملاء القرزال #${i + 1}`, 1, 1])],
+    );
+    await f.db.insert('whatsapp_groups', { group_jid: 'far@g.us', name: 'Far company', company_id: 2 });
+    sock.groups = {};
+    const extracted = await f.call('/extract/groups?sessionId=shop');
+    assert.equal(extracted.status, 200, JSON.stringify(extracted.body));
+    assert.equal(extracted.body.total, 11);
+    assert.ok(!extracted.body.groups.some((g: Row) => g.name === 'Far company'));
   });
 });
