@@ -117,6 +117,13 @@ async function returnsList(query: SyncQuery, req: Request, limit: number): Promi
   }));
 }
 
+/** The first reason a scope of the run gave for failing, if any. */
+function firstScopeError(report: Rec): unknown {
+  for (const value of Object.values(report))
+    if (isRecord(value) && value.success === false && value.error) return value.error;
+  return undefined;
+}
+
 function callerId(req: Request): number | null {
   const id = Number(req.user?.id);
   return Number.isSafeInteger(id) && id > 0 ? id : null;
@@ -156,7 +163,20 @@ export function registerWaSyncParityRoutes(router: Router | null | undefined, fn
         contacts: Array.isArray(body.contacts) ? body.contacts : undefined,
         forceBootstrap: body.forceBootstrap === true,
       });
-      res.json({ ...report, success: 'success' in report ? report.success : true });
+      const success = 'success' in report ? report.success !== false : true;
+      if (success) {
+        res.json({ ...report, success: true });
+        return;
+      }
+      // A run that did not go through is answered as a failure, its report beside the reason.
+      const reason = report.error ?? firstScopeError(report);
+      const [status, error, errorAr] =
+        reason === 'sync_in_flight'
+          ? [409, 'A sync run is already in progress', 'توجد مزامنة قيد التنفيذ']
+          : reason === 'unknown_scope'
+            ? [400, 'Unknown sync scope', 'نطاق مزامنة غير معروف']
+            : [503, 'The sync run did not complete', 'لم تكتمل المزامنة'];
+      res.status(status).json({ ...report, success: false, error, error_ar: errorAr, reason });
     } catch (err) {
       unexpected(res, err);
     }

@@ -154,13 +154,15 @@ export function buildCoordinatorDeps(sources: CoordinatorSources): SuiteSyncCoor
       erpCustomerId: c.id,
     }));
     const answer = await bridgeAnswer(bridgeRequest, 'POST', '/api/sync-contacts', { contacts });
-    const synced = Number(answer.synced ?? contacts.length) || 0;
+    // a push the messaging application did not take moved nothing, whatever was offered
+    const took = answer.success !== false;
+    const synced = took ? Number(answer.synced ?? contacts.length) || 0 : 0;
     return {
-      success: answer.success !== false,
+      success: took,
       trigger,
       mode: modeOf(options),
       synced,
-      merged: Number(answer.merged ?? answer.synced ?? contacts.length) || 0,
+      merged: took ? Number(answer.merged ?? answer.synced ?? contacts.length) || 0 : 0,
       error: answer.error,
     };
   }
@@ -176,7 +178,8 @@ export function buildCoordinatorDeps(sources: CoordinatorSources): SuiteSyncCoor
     const mode = modeOf(options);
     if (rows.length === 0) return { success: true, trigger, mode, pushed: 0, skipped: true };
     const answer = await bridgeAnswer(bridgeRequest, 'POST', path, { [field]: rows, trigger, mode, ...extra });
-    return { success: answer.success !== false, trigger, mode, pushed: rows.length, error: answer.error };
+    const took = answer.success !== false;
+    return { success: took, trigger, mode, pushed: took ? rows.length : 0, error: answer.error };
   }
 
   const ORDER_FIELDS =

@@ -77,9 +77,19 @@ describe('sync parity routes', () => {
   });
 
   test('a run: empty scopes mean contacts, the mode lower-cased; the status answers', async () => {
+    // the messaging application is not running: the run is answered as the failure it is, and the
+    // contacts it could not push are not counted as pushed
+    await db.insert('customers', { name: 'Sync One', phone: '0500000301', company_id: 1 });
     const r = await call('/sync/run', 'POST', { scopes: [], mode: 'REPLACE' });
-    assert.equal(r.status, 200);
+    assert.equal(r.status, 503, JSON.stringify(r.body));
     assert.deepEqual([r.body.scopes, r.body.trigger, r.body.contacts.mode], [['contacts'], 'api', 'replace']);
+    assert.deepEqual(
+      [r.body.success, r.body.contacts.pushed, r.body.contacts.synced, r.body.contacts.merged],
+      [false, 0, 0, 0],
+    );
+    assert.ok(r.body.error && /[\u0600-\u06FF]/.test(r.body.error_ar), JSON.stringify(r.body));
+    const unknown = await call('/sync/run', 'POST', { scopes: ['planets'] });
+    assert.equal(unknown.status, 400, JSON.stringify(unknown.body));
     const status = await call('/sync/status');
     assert.equal(status.status, 200);
     assert.deepEqual(
