@@ -183,4 +183,48 @@ describe('the receipt edit dialog', () => {
       assert.equal(got.owner.format, 'pdf');
     });
   });
+
+  test("Return opens the receipt's own return dialog and takes back the ticked lines, in both languages", async (t) => {
+    for (const [lang, title, confirm] of [
+      ['ar', 'إرجاع منتجات', 'تأكيد الإرجاع'],
+      ['en', 'Return Products', 'Confirm Return'],
+    ] as const) {
+      const saleId = await newSale();
+      await withPage(t, browser, async (page) => {
+        const notFound: string[] = [];
+        page.on('response', (r) => {
+          if (r.status() === 404) notFound.push(r.url());
+        });
+        const dialogs: string[] = [];
+        page.on('dialog', (d) => {
+          dialogs.push(d.message());
+          void d.accept();
+        });
+        await openEdit(page, saleId, lang);
+        await page.click('#remCancel');
+        await page.click('#btnReturn');
+        await page.waitForSelector('#returnModal.show #returnBody tr');
+        assert.match(page.url(), /\/sales\/receipt\.html/, 'the page stays on the receipt');
+        assert.equal((await page.textContent('#returnTitle'))?.trim(), title);
+        assert.equal((await page.textContent('#returnConfirm'))?.trim(), confirm);
+        assert.equal(await page.locator('#returnBody input[type="checkbox"]').count(), 2);
+        // one of the two units of the first line
+        await page.locator('#returnBody input[type="checkbox"]').first().check();
+        const firstQty = page.locator('#returnBody input[type="number"]').first();
+        await firstQty.fill('1');
+        await page.fill('#returnReason', 'damaged');
+        const answered = page.waitForResponse((r) => r.url().endsWith('/api/sales/returns'));
+        await page.click('#returnConfirm');
+        assert.equal((await answered).status(), 201);
+        await page.waitForFunction(() => !document.querySelector('#returnModal.show'));
+        const returned = await db.queryOne<{ q: number }>(
+          'SELECT COALESCE(SUM(ri.quantity), 0) AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ?',
+          [saleId],
+        );
+        assert.equal(Number(returned?.q), 1, lang);
+        assert.equal(dialogs.length, 1, dialogs.join(' | '));
+        assert.deepEqual(notFound, []);
+      });
+    }
+  });
 });

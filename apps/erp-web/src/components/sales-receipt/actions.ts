@@ -346,8 +346,69 @@ export function openReturnModal(): void {
     window.alert(L('لا يمكن إرجاع فاتورة ملغية', 'Cannot return a cancelled invoice'));
     return;
   }
-  const path = `/sales/return-create.html?sale_id=${encodeURIComponent(String(sale.id))}`;
-  location.href = typeof win.erpReceiptPageUrl === 'function' ? String(win.erpReceiptPageUrl(path)) : path;
+  // The return is taken here, in the receipt's own dialog: no separate return page is served.
+  const dialog = returnDialog();
+  const items: Rec[] = Array.isArray(sale.items) ? sale.items : [];
+  const rows = items
+    .map((it) => {
+      const pid = Number.parseInt(String(it.product_id ?? ''), 10);
+      const left = Math.max(0, Math.floor(Number(it.quantity) || 0) - Math.floor(Number(it.returned_quantity) || 0));
+      if (!Number.isFinite(pid) || left <= 0) return '';
+      const price = Number(it.unit_price ?? it.price) || 0;
+      return `<tr><td><label class="rtm-line"><input type="checkbox" value="${pid}" data-product-id="${pid}" data-price="${price}">
+        ${escapeHtml(String(it.product_name ?? it.name ?? `#${pid}`))}</label></td>
+        <td><input id="qty_${pid}" type="number" min="1" max="${left}" step="1" value="${left}" inputmode="numeric"></td>
+        <td>${escapeHtml(money(price))}</td></tr>`;
+    })
+    .join('');
+  const body = dialog.querySelector('#returnBody') as HTMLElement;
+  body.innerHTML =
+    rows ||
+    `<tr><td colspan="3">${escapeHtml(L('لا توجد كميات متبقية للإرجاع', 'Nothing left on this invoice to return'))}</td></tr>`;
+  (dialog.querySelector('#returnReason') as HTMLTextAreaElement).value = '';
+  (dialog.querySelector('#returnConfirm') as HTMLButtonElement).disabled = !rows;
+  dialog.hidden = false;
+  dialog.classList.add('show');
+}
+
+export function closeReturnModal(): void {
+  const dialog = document.getElementById('returnModal');
+  if (!dialog) return;
+  dialog.classList.remove('show');
+  dialog.hidden = true;
+}
+
+function returnDialog(): HTMLElement {
+  let el = document.getElementById('returnModal');
+  if (el) return el;
+  el = document.createElement('div');
+  el.id = 'returnModal';
+  el.className = 'receipt-edit-modal';
+  el.hidden = true;
+  el.innerHTML = `<div class="rem-card" role="dialog" aria-modal="true" aria-labelledby="returnTitle">
+  <h3 id="returnTitle" data-i18n="return_products"></h3>
+  <table class="rem-table"><thead><tr><th data-i18n="product"></th><th data-i18n="quantity"></th><th data-i18n="price"></th></tr></thead><tbody id="returnBody"></tbody></table>
+  <label><span data-i18n="return_reason"></span><textarea id="returnReason" rows="3" dir="auto"></textarea></label>
+  <div class="rem-actions"><button type="button" id="returnConfirm" data-i18n="confirm_return"></button><button type="button" id="returnCancel" data-i18n="cancel"></button></div>
+</div>`;
+  const texts: Record<string, [string, string]> = {
+    return_products: ['إرجاع منتجات', 'Return Products'],
+    product: ['المنتج', 'Product'],
+    quantity: ['الكمية', 'Quantity'],
+    price: ['السعر', 'Price'],
+    return_reason: ['سبب الإرجاع:', 'Return Reason:'],
+    confirm_return: ['تأكيد الإرجاع', 'Confirm Return'],
+    cancel: ['إلغاء', 'Cancel'],
+  };
+  for (const node of Array.from(el.querySelectorAll<HTMLElement>('[data-i18n]'))) {
+    const key = node.dataset.i18n ?? '';
+    const pair = texts[key];
+    if (pair) node.textContent = t(key, L(pair[0], pair[1]));
+  }
+  document.body.appendChild(el);
+  el.querySelector('#returnConfirm')?.addEventListener('click', () => void submitReturn());
+  el.querySelector('#returnCancel')?.addEventListener('click', () => closeReturnModal());
+  return el;
 }
 
 /** The return dialog's submit, for pages that carry the dialog: ticked lines to a return. */
@@ -378,7 +439,7 @@ export async function submitReturn(): Promise<void> {
     const answer = (await res.json()) as Rec;
     if (answer?.success) {
       window.alert(t('return_created', L('تم إنشاء المرتجع بنجاح', 'Return registered successfully')));
-      document.getElementById('returnModal')?.classList.remove('show');
+      closeReturnModal();
       await loadSale();
       setMode(receiptState().mode);
       return;
@@ -437,6 +498,7 @@ export function installReceiptActions(): void {
     updateOriginalButton,
     toggleShowOriginal,
     openReturnModal,
+    closeReturnModal,
     submitReturn,
     sendReceiptToCustomer,
     sendReceiptToOwner,
