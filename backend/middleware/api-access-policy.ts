@@ -111,7 +111,7 @@ export function isHrSelfServiceRequest(method: string, path: string): boolean {
 /**
  * The routes that serve only the caller's own records, reached by every signed-in user whatever
  * the module rights: his targets and their progress, the broadcasts and chats addressed to him
- * (and his own read marks on them), his own approval requests. A caller who comes in by this road
+ * (and his own read marks on them). A caller who comes in by this road
  * and not by the module's rights is marked subject-only, and the statements behind these routes
  * then hold him to his own rows even where his role would otherwise see more.
  */
@@ -131,10 +131,8 @@ export function isSubjectAccessRequest(method: string, path: string): boolean {
     if (read) return ['unread-count', 'broadcasts', 'chats/channels', 'chats/channels/:id/messages'].includes(shape);
     return m === 'POST' && ['broadcasts/:id/read', 'broadcasts/:id/acknowledge', 'read-all'].includes(shape);
   }
-  if (family === 'approvals') {
-    if (read) return ['', 'stats', ':id'].includes(shape);
-    return m === 'POST' && ['', ':id/cancel'].includes(shape);
-  }
+  // Approval requests are not among them: raising, reading and cancelling one is a right of the
+  // administration module's levels, granted to a role like every other right of that module.
   return false;
 }
 

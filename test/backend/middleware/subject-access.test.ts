@@ -1,6 +1,7 @@
 // Every signed-in user reaches the records of which he is the subject (his targets and their
-// progress, the broadcasts and chats addressed to him, his own approval requests) whatever his
-// module rights; someone else's record stays refused, and the module's rights govern the rest.
+// progress, the broadcasts and chats addressed to him) whatever his module rights; someone else's
+// record stays refused, and the module's rights govern the rest: approval requests among them, which
+// a role without the administration module neither raises, reads nor cancels.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
@@ -70,8 +71,7 @@ before(async () => {
     assert.ok(res.status === 201 || res.status === 200, JSON.stringify(res.body));
     return Number(res.body.id);
   };
-  rec.employeeRequest = await request('employee');
-  rec.salesRequest = await request('sales_executive');
+  rec.adminRequest = await request('admin');
 });
 after(() => backend.stop());
 
@@ -100,12 +100,14 @@ describe('people reach their own records', () => {
       ['employee', 'GET', () => '/api/communication/chats/channels', 200],
       ['employee', 'GET', () => `/api/communication/chats/channels/${rec.employeeChat}/messages`, 200],
       ['employee', 'GET', () => `/api/communication/chats/channels/${rec.salesChat}/messages`, 403],
-      ['employee', 'GET', () => '/api/approvals', 200],
-      ['employee', 'GET', () => `/api/approvals/${rec.employeeRequest}`, 200],
-      ['employee', 'GET', () => `/api/approvals/${rec.salesRequest}`, 404],
-      ['employee', 'POST', () => `/api/approvals/${rec.salesRequest}/cancel`, 403],
-      ['employee', 'POST', () => `/api/approvals/${rec.employeeRequest}/decision`, 403],
-      ['admin', 'GET', () => `/api/approvals/${rec.employeeRequest}`, 200],
+      ['employee', 'GET', () => '/api/approvals', 403],
+      ['employee', 'GET', () => '/api/approvals/stats', 403],
+      ['employee', 'POST', () => '/api/approvals', 403],
+      ['cashier', 'POST', () => '/api/approvals', 403],
+      ['employee', 'GET', () => `/api/approvals/${rec.adminRequest}`, 403],
+      ['employee', 'POST', () => `/api/approvals/${rec.adminRequest}/cancel`, 403],
+      ['employee', 'POST', () => `/api/approvals/${rec.adminRequest}/decision`, 403],
+      ['admin', 'GET', () => `/api/approvals/${rec.adminRequest}`, 200],
       ['admin', 'GET', () => `/api/targets/${rec.cashierTarget}`, 200],
     ];
     const wrong: string[] = [];
@@ -137,17 +139,11 @@ describe('people reach their own records', () => {
       messages.body.messages.map((m: { content: string }) => m.content),
       ['hi employee'],
     );
-    const requests = await call('employee', 'GET', '/api/approvals');
-    const listed = requests.body.approvals as { id: number }[];
+    // the administrator's request is untouched by the refused cancel, and nothing was raised
+    const rows = await db.query<{ id: number; status: string }>('SELECT id, status FROM approval_requests');
     assert.deepEqual(
-      listed.map((r) => r.id),
-      [rec.employeeRequest],
-      JSON.stringify(requests.body),
+      rows.map((r) => [Number(r.id), r.status]),
+      [[rec.adminRequest, 'pending']],
     );
-    // the other's request is untouched by the refused cancel
-    const other = await db.queryOne<{ status: string }>('SELECT status FROM approval_requests WHERE id = ?', [
-      rec.salesRequest,
-    ]);
-    assert.equal(other?.status, 'pending');
   });
 });
