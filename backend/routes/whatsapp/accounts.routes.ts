@@ -27,6 +27,7 @@ import {
   assignUsersToAccount,
   ensureSchema as ensureAssignmentSchema,
   getUsersForAccount,
+  setBranchesForAccount,
   userCanAccessWhatsappAccount,
   type WaAccessUser,
 } from '../../shared/services/whatsapp-user-session.service.ts';
@@ -503,15 +504,7 @@ async function setAccess(req: Request, res: Response): Promise<void> {
            updated_at = datetime('now','localtime') WHERE account_id = ? AND company_id = ?`,
         [policyMetadata(row, policy), policy.branchId, newName, id, companyId],
       );
-      await conn.execute('DELETE FROM whatsapp_account_branches WHERE account_id = ? AND company_id = ?', [
-        id,
-        companyId,
-      ]);
-      for (const branchId of branchIds)
-        await conn.execute(
-          'INSERT INTO whatsapp_account_branches (company_id, account_id, branch_id) VALUES (?, ?, ?)',
-          [companyId, id, branchId],
-        );
+      await setBranchesForAccount(id, branchIds, companyId);
       if (userIds === null) return null;
       await conn.execute('DELETE FROM whatsapp_account_users WHERE account_id = ? AND company_id = ?', [id, companyId]);
       const kept: number[] = [];

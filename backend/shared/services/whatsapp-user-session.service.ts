@@ -249,13 +249,48 @@ export async function resolveUserWaSessionId(userId: unknown, requestedSessionId
   return (await resolveUserWaSession(wholeId(userId) || null, requestedSessionId)).sessionId;
 }
 
-/** Sets (or, with an empty id, clears) the user's own sending number. */
-export async function setUserWaSessionId(userId: unknown, sessionId: unknown): Promise<void> {
+/**
+ * Sets (or, with an empty id, clears) the user's own sending number. Answers false without a user
+ * or when the write fails, true once written (also when no user row matched).
+ */
+export async function setUserWaSessionId(userId: unknown, sessionId: unknown): Promise<boolean> {
   const id = wholeId(userId);
-  if (!id) return;
+  if (!id) return false;
+  try {
+    await ensureSchema();
+    const session = String(sessionId ?? '').trim();
+    await query('UPDATE users SET wa_session_id = ? WHERE id = ?', [session || null, id]);
+    return true;
+  } catch (err) {
+    console.warn('[WhatsApp] sending number of the user not stored:', (err as Error)?.message ?? err);
+    return false;
+  }
+}
+
+/**
+ * Replaces the branches a number serves in a company with the given ones (safe whole ids above 0,
+ * each once, first occurrence kept), inside the caller's transaction when there is one. Answers
+ * the kept ids; failures reach the caller.
+ */
+export async function setBranchesForAccount(
+  accountId: unknown,
+  branchIds: readonly unknown[],
+  companyId: unknown,
+): Promise<number[]> {
+  const id = String(accountId ?? '').trim();
+  const company = wholeId(companyId);
+  const kept = [...new Set(branchIds.map((b) => Number(b)).filter((b) => Number.isSafeInteger(b) && b > 0))];
   await ensureSchema();
-  const session = String(sessionId ?? '').trim();
-  await query('UPDATE users SET wa_session_id = ? WHERE id = ?', [session || null, id]);
+  await transaction(async (conn) => {
+    await conn.execute('DELETE FROM whatsapp_account_branches WHERE account_id = ? AND company_id = ?', [id, company]);
+    for (const branchId of kept)
+      await conn.execute('INSERT INTO whatsapp_account_branches (company_id, account_id, branch_id) VALUES (?, ?, ?)', [
+        company,
+        id,
+        branchId,
+      ]);
+  });
+  return kept;
 }
 
 /** The ids a caller sent, read as whole numbers; only those above 0 remain (repeats kept). */
@@ -283,9 +318,19 @@ export async function assignUsersToAccount(
   options: { append?: boolean } = {},
 ): Promise<number[]> {
   const id = String(accountId ?? '').trim();
-  const company = wholeId(companyId);
   const ids = cleanAssignedUserIds(userIds);
+  if (!id) return [];
   await ensureSchema();
+  // without a company given, the number's own company; never a company of nobody's
+  let company = wholeId(companyId);
+  if (!company) {
+    const row = await queryOne<{ company_id: unknown }>(
+      'SELECT company_id FROM whatsapp_accounts WHERE account_id = ?',
+      [id],
+    ).catch(() => null);
+    company = wholeId(row?.company_id);
+  }
+  if (!company) return [];
   const hasCompanyColumn = await columnExists('users', 'company_id');
   await transaction(async (conn) => {
     if (!options.append)

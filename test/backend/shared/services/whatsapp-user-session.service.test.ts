@@ -124,3 +124,47 @@ describe('the number a user sends from', () => {
     assert.equal(await access.getUserWaSessionId(none), null);
   });
 });
+
+describe('assigning users and branches to a number', () => {
+  it('writes in the given company, else the number’s own, never a company of nobody’s', async () => {
+    await access.ensureSchema();
+    await db
+      .query("INSERT INTO whatsapp_accounts (account_id, name, company_id) VALUES ('c2-number', 'C2', 2)")
+      .catch(async () => {
+        await db.query(`CREATE TABLE IF NOT EXISTS whatsapp_accounts (id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id TEXT, name TEXT, company_id INTEGER, metadata TEXT, branch_id INTEGER)`);
+        await db.query("INSERT INTO whatsapp_accounts (account_id, name, company_id) VALUES ('c2-number', 'C2', 2)");
+      });
+    const c2user = await db.insert('users', { username: 'wa-c2', password: 'x', company_id: 2 });
+    const c1user = await db.insert('users', { username: 'wa-c1', password: 'x', company_id: 1 });
+    assert.deepEqual(await access.assignUsersToAccount('c2-number', [c2user, String(c1user), 0, -2, 'x'], undefined), [
+      c2user,
+      c1user,
+    ]);
+    const rows = await db.query<{ company_id: number; user_id: number }>(
+      "SELECT company_id, user_id FROM whatsapp_account_users WHERE account_id = 'c2-number'",
+    );
+    assert.deepEqual(
+      rows.map((r) => [Number(r.company_id), Number(r.user_id)]),
+      [[2, c2user]],
+    );
+    assert.deepEqual(await access.assignUsersToAccount('no-such-number', [c2user], undefined), []);
+    assert.deepEqual(await access.assignUsersToAccount('  ', [c2user], 2), []);
+    const nobody = await db.query(
+      "SELECT 1 FROM whatsapp_account_users WHERE company_id = 0 OR account_id IN ('no-such-number', '')",
+    );
+    assert.deepEqual(nobody, []);
+  });
+
+  it('replaces a number’s branches with each whole id once, and sets a user’s own number', async () => {
+    assert.deepEqual(await access.setBranchesForAccount('branches', [3, '3', 5, 0, -1, 2.5, 'x', 3], 1), [3, 5]);
+    assert.deepEqual(await access.setBranchesForAccount('branches', [7], 1), [7]);
+    assert.deepEqual(await access.getBranchesForAccount('branches', 1), [7]);
+    const user = await db.insert('users', { username: 'wa-set', password: 'x' });
+    assert.equal(await access.setUserWaSessionId(user, ' till-3 '), true);
+    assert.equal(await access.getUserWaSessionId(user), 'till-3');
+    assert.equal(await access.setUserWaSessionId(user, ''), true);
+    assert.equal(await access.getUserWaSessionId(user), null);
+    assert.equal(await access.setUserWaSessionId(0, 'x'), false);
+  });
+});
