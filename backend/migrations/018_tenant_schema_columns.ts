@@ -1,11 +1,18 @@
 import { addPlannedColumns, type ColumnPlan } from './helpers/column-list.ts';
-import { execSafe, type MigrationDb } from './helpers/schema-helpers.ts';
+import {
+  addColumnIfNotExists,
+  columnExists,
+  createIndexIfReady,
+  execSafe,
+  type MigrationDb,
+  tableExists,
+} from './helpers/schema-helpers.ts';
 
 export const id = '018';
 export const name = 'tenant_schema_columns';
 
-// SQLite refuses non-constant defaults on ADD COLUMN: the two stamped `created_at` additions are
-// then skipped on stores that lack them, and the rest of the plan still runs.
+// SQLite refuses non-constant defaults on ADD COLUMN: a stamped `created_at` the plan cannot add
+// is added bare afterwards and its existing rows take the stamp the default would have given.
 const PLAN: ColumnPlan = [
   [
     'customers',
@@ -67,9 +74,26 @@ const PLAN: ColumnPlan = [
   ],
 ];
 
+const STAMPS: readonly [table: string, column: string, type: string, stamp: string][] = [
+  ['customers', 'created_at', 'TIMESTAMP', 'CURRENT_TIMESTAMP'],
+  ['customer_classifications', 'created_at', 'DATETIME', "datetime('now','localtime')"],
+];
+
+// Indexes on columns this migration may be the first to add: the index step that runs before it
+// skips an index whose column is missing, so they are made here once the column exists.
+const LATE_INDEXES: readonly [index: string, table: string, columns: string[]][] = [
+  ['idx_customers_company_id', 'customers', ['company_id']],
+  ['idx_customers_company_phone', 'customers', ['company_id', 'phone']],
+];
+
 /** Company, classification and activity columns of customers, suppliers and accounts. */
 export function up(db: MigrationDb): void {
   addPlannedColumns(db, PLAN);
+  for (const [table, column, type, stamp] of STAMPS)
+    if (tableExists(db, table) && !columnExists(db, table, column) && addColumnIfNotExists(db, table, column, type))
+      execSafe(db, `UPDATE ${table} SET ${column} = ${stamp} WHERE ${column} IS NULL`);
+  for (const [index, table, columns] of LATE_INDEXES)
+    createIndexIfReady(db, `CREATE INDEX IF NOT EXISTS ${index} ON ${table} (${columns.join(', ')})`, table, columns);
   // SQLite's lower() folds only ASCII letters: Arabic names keep their letters.
   execSafe(
     db,

@@ -4,6 +4,7 @@ import * as m006 from '../../../backend/migrations/006_performance_indexes.ts';
 import * as m011 from '../../../backend/migrations/011_permission_registry.ts';
 import * as m012 from '../../../backend/migrations/012_purchases_schema_columns.ts';
 import * as m015 from '../../../backend/migrations/015_customer_credits_columns.ts';
+import * as m017 from '../../../backend/migrations/017_core_query_indexes.ts';
 import * as m018 from '../../../backend/migrations/018_tenant_schema_columns.ts';
 import * as m019 from '../../../backend/migrations/019_hr_departments_schema.ts';
 import * as m043 from '../../../backend/migrations/043_backfill_user_branch_scopes.ts';
@@ -89,15 +90,41 @@ describe('core schema migrations', () => {
     });
   });
 
-  test('018 derives classification codes; SQLite refuses the stamped created_at and the rest still lands', () => {
+  test('018 derives classification codes, adds the stamped created_at SQLite refuses with its default, and the late indexes', () => {
     const db = core();
     db.exec("INSERT INTO customer_classifications (id, name) VALUES (1, 'VIP Gold'), (7, NULL), (8, 'عميل مميز')");
     m018.up(db);
     const codes = db.prepare('SELECT code FROM customer_classifications ORDER BY id').all();
     assert.deepEqual(codes, [{ code: 'vip_gold' }, { code: 'class_7' }, { code: 'عميل_مميز' }]);
     const cols = tableColumns(db, 'customer_classifications');
-    assert.ok(!cols.includes('created_at'));
+    assert.ok(cols.includes('created_at'));
     assert.ok(cols.includes('updated_at'));
+    const stamps = db.prepare('SELECT created_at FROM customer_classifications').all() as { created_at: string }[];
+    assert.ok(
+      stamps.every((r) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(r.created_at)),
+      JSON.stringify(stamps),
+    );
+  });
+
+  test('017 then 018 on a store whose customers predate companies and stamps: every column and index in one pass', () => {
+    const db = bare();
+    db.exec('CREATE TABLE customers (id INTEGER PRIMARY KEY, name TEXT, phone TEXT)');
+    db.exec("INSERT INTO customers (name, phone) VALUES ('Old', '0500')");
+    m017.up(db);
+    m018.up(db);
+    const cols = tableColumns(db, 'customers');
+    for (const c of ['created_at', 'company_id']) assert.ok(cols.includes(c), c);
+    assert.match(
+      String((db.prepare('SELECT created_at FROM customers').get() as Record<string, unknown>).created_at),
+      /^\d{4}-/,
+    );
+    const indexes = (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'customers'").all() as {
+        name: string;
+      }[]
+    ).map((r) => r.name);
+    for (const i of ['idx_customers_phone', 'idx_customers_company_id', 'idx_customers_company_phone'])
+      assert.ok(indexes.includes(i), `${i}: ${indexes.join(', ')}`);
   });
 
   test('019 seeds departments only into an empty table and links employees by exact name', () => {
