@@ -45,7 +45,7 @@ export async function updateMaterial(req: Request, materialId: unknown, body: Ro
   const active = typeof body.is_active === 'boolean' ? (body.is_active ? 1 : 0) : found.is_active;
   await query(
     `UPDATE raw_materials SET name = ?, sku = ?, category = ?, unit = ?, stock = ?, min_stock = ?, buying_price = ?,
-       supplier_id = ?, is_active = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+       supplier_id = ?, is_active = ?, updated_at = datetime('now','localtime') WHERE id = ? AND COALESCE(company_id, 1) = ?`,
     [
       keep(body.name, 'name'),
       keep(body.code, 'sku'),
@@ -152,7 +152,7 @@ export async function updateRecipe(req: Request, recipeId: unknown, body: Row): 
   await transaction(async (conn) => {
     await conn.query(
       `UPDATE production_recipes SET name = ?, recipe_name = ?, product_id = ?, description = ?, output_quantity = ?,
-         is_active = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+         is_active = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
       [
         keep(body.name, 'name'),
         keep(body.name, 'recipe_name'),
@@ -171,7 +171,7 @@ export async function updateRecipe(req: Request, recipeId: unknown, body: Row): 
 
 export async function setRecipeStatus(req: Request, recipeId: unknown, status: unknown): Promise<void> {
   const found = inScope(await findScopedRecipe(requestUser(req), recipeId));
-  await query('UPDATE production_recipes SET is_active = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
+  await query(`UPDATE production_recipes SET is_active = ?, updated_at = datetime('now','localtime') WHERE id = ?`, [
     status === 'active' ? 1 : 0,
     found.id,
   ]);

@@ -120,7 +120,7 @@ export async function updateWorkOrder(req: Request, workOrderId: unknown, body: 
   // factory screens read an edited work order.
   await query(
     `UPDATE work_orders SET production_order_id = ?, assigned_to = ?, status = ?, notes = ?, workstation = ?,
-       end_time = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+       end_time = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
     [
       given(body.production_order_id) ? readPositiveId(body.production_order_id) : found.production_order_id,
       given(body.assignee_id) ? readPositiveId(body.assignee_id) : found.assigned_to,
@@ -135,7 +135,7 @@ export async function updateWorkOrder(req: Request, workOrderId: unknown, body: 
 
 export async function setWorkOrderStatus(req: Request, workOrderId: unknown, status: unknown): Promise<void> {
   const found = inScope(await findScopedWorkOrder(requestUser(req), workOrderId));
-  await query('UPDATE work_orders SET status = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
+  await query(`UPDATE work_orders SET status = ?, updated_at = datetime('now','localtime') WHERE id = ?`, [
     given(status) ? String(status) : null,
     found.id,
   ]);
@@ -180,7 +180,7 @@ export async function updateInspection(req: Request, inspectionId: unknown, body
   await requireRenamedOrder(req, body);
   await query(
     `UPDATE quality_inspections SET order_id = ?, inspection_date = ?, quality_score = ?, passed = ?,
-       inspection_notes = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+       inspection_notes = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
     [
       given(body.production_order_id) ? readPositiveId(body.production_order_id) : found.order_id,
       given(body.inspection_date) ? body.inspection_date : found.inspection_date,
@@ -241,7 +241,7 @@ export async function updateCost(req: Request, costId: unknown, body: Row): Prom
   const keep = (v: unknown, col: string) => (given(v) ? v : found[col]);
   await query(
     `UPDATE production_costs SET order_id = ?, cost_type = ?, description = ?, amount = ?, cost_date = ?, notes = ?,
-       updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+       updated_at = datetime('now','localtime') WHERE id = ?`,
     [
       given(body.production_order_id) ? readPositiveId(body.production_order_id) : found.order_id,
       keep(body.cost_type, 'cost_type'),

@@ -87,7 +87,7 @@ export async function setOrderStatus(req: Request, orderId: unknown, status: unk
       complete: true,
     });
   }
-  await query('UPDATE production_orders SET status = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
+  await query(`UPDATE production_orders SET status = ?, updated_at = datetime('now','localtime') WHERE id = ?`, [
     given(status) ? String(status) : null,
     order.id,
   ]);
@@ -215,10 +215,10 @@ export async function updateOrder(req: Request, orderId: unknown, body: Row): Pr
   if (Object.hasOwn(body, 'due_date')) set('due_date', given(body.due_date) ? body.due_date : null);
   if (Object.hasOwn(body, 'notes')) set('notes', given(body.notes) ? text(body.notes) : null);
   if (sets.length)
-    await query(`UPDATE production_orders SET ${sets.join(', ')}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`, [
-      ...values,
-      order.id,
-    ]);
+    await query(
+      `UPDATE production_orders SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`,
+      [...values, order.id],
+    );
 }
 
 export async function deleteOrder(req: Request, orderId: unknown): Promise<void> {

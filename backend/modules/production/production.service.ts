@@ -366,7 +366,7 @@ export async function recordProductionProgressAtomic(
     else if (total > 0 && (status === 'pending' || status === 'completed')) status = 'in_progress';
     await conn.query(
       `UPDATE production_orders SET completed_quantity = ?,${hasProducedColumn ? ' produced_quantity = ?,' : ''} status = ?,
-         updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+         updated_at = datetime('now','localtime') WHERE id = ?`,
       hasProducedColumn ? [total, total, status, order.id] : [total, status, order.id],
     );
     const consumed: { material_id: unknown; quantity: number; unit_cost: number }[] = [];
@@ -389,7 +389,7 @@ export async function recordProductionProgressAtomic(
         if (qty > stock + 1e-9) throw materialsShort(text(line.name));
         // conditional on the stock read above, so a concurrent issue cannot take it below zero
         const res = (await conn.query(
-          `UPDATE raw_materials SET stock = ?, updated_at = CURRENT_TIMESTAMP
+          `UPDATE raw_materials SET stock = ?, updated_at = datetime('now','localtime')
             WHERE id = ? AND COALESCE(company_id, 1) = ? AND ABS(COALESCE(stock, 0) - ?) < 0.0000005`,
           [roundMoney(stock - qty, 6), line.material_id, company, stock],
         )) as unknown as { affectedRows?: number; changes?: number };
@@ -589,7 +589,7 @@ export async function issueProductionMaterials(input: MaterialIssueInput) {
       // after the key's insert, so that a replay answers the first issue rather than a shortage
       if (quantity > num(material.stock) + 1e-9) throw materialsShort(text(material.name));
       await conn.query(
-        'UPDATE raw_materials SET stock = ROUND(COALESCE(stock, 0) - ?, 6), updated_at = CURRENT_TIMESTAMP WHERE id = ? AND COALESCE(company_id, 1) = ?',
+        `UPDATE raw_materials SET stock = ROUND(COALESCE(stock, 0) - ?, 6), updated_at = datetime('now','localtime') WHERE id = ? AND COALESCE(company_id, 1) = ?`,
         [quantity, material.id, company],
       );
       return {

@@ -365,8 +365,13 @@ describe('work orders, inspections, tracking, costs and reports', () => {
     const outside = await api('/work-orders', 'POST', { production_order_id: order, factory_id: 5 }, factoryUser);
     assert.equal(outside.status, 403);
     await api(`/work-orders/${created.body.id}`, 'PUT', { status: 'in_progress' });
-    const updated = await db.queryOne('SELECT status, notes FROM work_orders WHERE id = ?', [created.body.id]);
+    const updated = await db.queryOne('SELECT status, notes, created_at, updated_at FROM work_orders WHERE id = ?', [
+      created.body.id,
+    ]);
     assert.equal(updated?.status, 'in_progress');
+    // an edit is stamped on the same clock as the creation (local business time), whatever the zone
+    const apart = Math.abs(Date.parse(String(updated?.updated_at)) - Date.parse(String(updated?.created_at)));
+    assert.ok(apart < 120_000, `${updated?.created_at} → ${updated?.updated_at}`);
     assert.deepEqual(JSON.parse(String(updated?.notes)), {
       title: '',
       description: '',
