@@ -162,6 +162,13 @@ describe('the content policy in Chromium', () => {
       ]);
       await popup.waitForFunction(() => (window as unknown as { __printed?: number }).__printed === 1);
       assert.equal(await popup.evaluate(() => document.querySelectorAll('script').length), 0);
+      // the print script stays published for documents written where inline script may run
+      const script = await page.evaluate(() =>
+        (
+          window as unknown as { ReportUtils: { getPrintPopupScript: (d?: number) => string } }
+        ).ReportUtils.getPrintPopupScript(250),
+      );
+      assert.match(script, /^<script>.*window\.print\(\).*250.*<\/script>$/);
       assert.deepEqual([...(await violationsOf(page)), ...(await violationsOf(popup))], []);
     });
   });

@@ -28,7 +28,7 @@ import {
   ownerWhatsappDigits,
   resolveOwnerChannels,
 } from '../lib/owner-send.ts';
-import { printWhenLoaded } from '../lib/print-popup.ts';
+import { printPopupScript, printWhenLoaded } from '../lib/print-popup.ts';
 import {
   applyExportLocale,
   autoWidth,
@@ -785,6 +785,7 @@ export const ReportUtils = {
     ),
   printReport,
   openPrintPopup,
+  getPrintPopupScript: (printDelayMs?: number) => printPopupScript(printDelayMs),
   getCompanyInfo,
   getExportLocale,
   tExport,
