@@ -179,8 +179,10 @@ function warm(hub: boolean) {
       // the launcher's answer nests its status: no bridge token at any depth
       const out = withoutBridgeToken((await warmConnectPro(reason, { waitMs: givenWait })) as Rec);
       if (out.success === false) {
+        // The warm-up reports the bridge's state: a bridge that is away is a state the page reads
+        // (and retries later), not a failed request, so every page load does not log an error.
         const launch = isRecord(out.launch) ? out.launch : {};
-        res.status(503).json({
+        res.json({
           ...out,
           error: String(launch.error ?? '') || 'The WhatsApp service could not be started',
           error_ar: 'تعذر تشغيل خدمة واتساب الآن',

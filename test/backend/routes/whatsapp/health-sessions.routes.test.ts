@@ -250,12 +250,12 @@ describe('the warm-up', () => {
     assert.equal(launches.length, 0);
   });
 
-  test('a launch that throws still answers the status, as a 503 with both texts', async () => {
+  test('a launch that fails answers the bridge state without an error status, with both texts', async () => {
     launchAnswer = async () => {
       throw new Error('launcher crashed');
     };
     const r = await call('/connect-pro/warm', 'viewer', { method: 'POST', json: { waitMs: 5000 } });
-    assert.equal(r.status, 503);
+    assert.equal(r.status, 200);
     assert.equal(r.body.success, false);
     assert.equal(r.body.code, 'WA_BRIDGE_NOT_READY');
     assert.ok(r.body.error && r.body.error_ar);
@@ -264,7 +264,7 @@ describe('the warm-up', () => {
     assert.equal(r.body.status.connected, false);
     launchAnswer = async () => ({ success: false, error: 'bridge_launch_unavailable' });
     const refused = await call('/connect-hub/warm', 'viewer', { method: 'POST' });
-    assert.equal(refused.status, 503);
+    assert.equal(refused.status, 200);
     assert.equal(refused.body.success, false);
     assert.equal(refused.body.launch.error, 'bridge_launch_unavailable');
   });
