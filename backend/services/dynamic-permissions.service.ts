@@ -121,6 +121,8 @@ const PATH_EXCEPTIONS: Readonly<Record<string, string>> = {
   product_lots_list: '/product-lots/list.html',
   messaging_hub: '/messaging/hub.html',
   sync_conflicts: '/sync/conflicts.html',
+  // the employee's view of the dashboard is the dashboard itself, as the pages read it
+  employee_dashboard: '/dashboard.html',
 };
 
 /** The page path of a page id ("/reports/sales.html" for `reports_sales`). */

@@ -20,6 +20,10 @@ before(async () => {
   await completeSetup(backend);
   db = await import('../../../backend/config/database.ts');
   const member = await signInAs({ username: 'ss_member', role: 'sales_executive', company_id: 1 });
+  // a plain employee account, granted nothing by hand: its own portal still opens
+  const staff = await signInAs({ username: 'ss_staff', password: 'secret1', role: 'employee', company_id: 1 });
+  tokens.staff = staff.token;
+  await db.insert('employees', { name: 'سعد', company_id: 1, user_id: staff.user.id, active: 1 });
   const loose = await signInAs({ username: 'ss_loose', role: 'sales_executive', company_id: 1 });
   Object.assign(tokens, { member: member.token, loose: loose.token });
   // The self-service pages are granted to these accounts as an administrator would.
@@ -169,5 +173,39 @@ describe("the employee's own pages", () => {
       assert.ok(await page.isHidden('#mrBalCard'));
       assert.deepEqual(problems, []);
     });
+  });
+
+  test('an employee account opens its own portal and requests from its landing, in both languages', async (t) => {
+    const login = await backend.request('/api/auth/login', {
+      method: 'POST',
+      json: { username: 'ss_staff', password: 'secret1' },
+    });
+    assert.equal(login.status, 200, JSON.stringify(login.body));
+    const profile = await backend.request('/api/auth/me', { token: tokens.staff });
+    const landing = String(profile.body.dashboard_path ?? profile.body.user?.dashboard_path ?? '');
+    const perms = await backend.request('/api/auth/my-permissions', { token: tokens.staff });
+    const paths: string[] = perms.body.effective_paths ?? perms.body.permissions?.effective_paths ?? [];
+    assert.ok(!paths.includes('/employee/dashboard.html'), paths.join(', '));
+    for (const lang of ['ar', 'en'] as const) {
+      await withPage(t, browser, async (page) => {
+        const problems = watch(page);
+        await page.context().addInitScript(
+          ([token, l]) => {
+            localStorage.setItem('authToken', token);
+            localStorage.setItem('erp-language-preference', l);
+          },
+          [tokens.staff, lang] as const,
+        );
+        // the role's landing, as the sign-in hands it over
+        await page.goto(`${backend.url}${landing || '/employee-portal.html'}`);
+        await page.waitForSelector('body[data-ready="1"]');
+        assert.equal(new URL(page.url()).pathname, '/hr/employee-dashboard.html', `${lang} landing`);
+        assert.equal(await text(page, '#edName'), 'سعد');
+        await page.goto(`${backend.url}/hr/my-requests.html`);
+        await page.waitForSelector('body[data-ready="1"]');
+        assert.equal(new URL(page.url()).pathname, '/hr/my-requests.html', `${lang} requests`);
+        assert.deepEqual(problems, []);
+      });
+    }
   });
 });

@@ -120,9 +120,16 @@ export function canDotNotation(snap: Snap, value: string | null | undefined): bo
   return can(snap, text.slice(0, dot), text.slice(dot + 1));
 }
 
+/**
+ * The employee's own pages: every signed-in user opens them whatever the HR module's level, as
+ * they read only the caller's own record (a user with no employee sees that it is not linked).
+ */
+export const SELF_SERVICE_PATHS: readonly string[] = ['/hr/employee-dashboard.html', '/hr/my-requests.html'];
+
 export function isCurrentPageAllowed(snap: Snap, pathname: string): boolean {
   if (isAdminSnapshot(snap)) return true;
   if (snap?.success !== true) return false;
+  if (SELF_SERVICE_PATHS.includes(pathname.startsWith('/') ? pathname : `/${pathname}`)) return true;
   const granted = pages(snap);
   if (granted.includes('*')) return true;
   const path = pathname.startsWith('/') ? pathname : `/${pathname}`;
