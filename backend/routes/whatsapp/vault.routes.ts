@@ -118,7 +118,9 @@ async function scopeRefusal(
   assignedText: [string, string],
 ): Promise<{ status: number; body: Record<string, unknown> } | null> {
   const row = await findCompanyAccount(requestCompanyId(req), accountId);
-  if (!row || String(row.account_id) !== accountId)
+  // "default" names the company's default number, as it does for the send gate that asked for
+  // the password: the prompt of a browser that never chose a number unlocks that one
+  if (!row || (String(row.account_id) !== accountId && accountId !== 'default'))
     return {
       status: 404,
       body: failureBody('WhatsApp account not found.', 'حساب واتساب غير موجود.', 'WA_ACCOUNT_NOT_FOUND'),
