@@ -65,6 +65,15 @@ export function ensureProductInEditList(line: EditLine): void {
   list.unshift({ id: line.product_id, name: line.product_name || `#${line.product_id}` });
 }
 
+/** Gives each `data-i18n` node of a dialog its text in the page's language. */
+function fillTexts(el: HTMLElement, texts: Record<string, [string, string]>): void {
+  for (const node of Array.from(el.querySelectorAll<HTMLElement>('[data-i18n]'))) {
+    const key = node.dataset.i18n ?? '';
+    const pair = texts[key];
+    if (pair) node.textContent = t(key, L(pair[0], pair[1]));
+  }
+}
+
 function modal(): HTMLElement {
   let el = document.getElementById('receiptEditModal');
   if (el) return el;
@@ -99,11 +108,7 @@ function modal(): HTMLElement {
     'module.hr_attendance.ui_91d6db7f': ['حفظ التعديلات', 'Save changes'],
     cancel: ['إلغاء', 'Cancel'],
   };
-  for (const node of Array.from(el.querySelectorAll<HTMLElement>('[data-i18n]'))) {
-    const key = node.dataset.i18n ?? '';
-    const pair = texts[key];
-    if (pair) node.textContent = t(key, L(pair[0], pair[1]));
-  }
+  fillTexts(el, texts);
   document.body.appendChild(el);
   el.querySelector('#remAdd')?.addEventListener('click', () => addEditItemRow());
   el.querySelector('#remSave')?.addEventListener('click', () => void saveReceiptEdits());
@@ -400,11 +405,7 @@ function returnDialog(): HTMLElement {
     confirm_return: ['تأكيد الإرجاع', 'Confirm Return'],
     cancel: ['إلغاء', 'Cancel'],
   };
-  for (const node of Array.from(el.querySelectorAll<HTMLElement>('[data-i18n]'))) {
-    const key = node.dataset.i18n ?? '';
-    const pair = texts[key];
-    if (pair) node.textContent = t(key, L(pair[0], pair[1]));
-  }
+  fillTexts(el, texts);
   document.body.appendChild(el);
   el.querySelector('#returnConfirm')?.addEventListener('click', () => void submitReturn());
   el.querySelector('#returnCancel')?.addEventListener('click', () => closeReturnModal());
