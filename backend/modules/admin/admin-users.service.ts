@@ -437,10 +437,12 @@ export async function setDataScope(caller: Caller, id: number, scope: unknown): 
 // -------------------------------------------------------------------------------------------
 // Employees
 
-export async function availableEmployees(): Promise<Row[]> {
+/** The company's active employees without an account (never another company's). */
+export async function availableEmployees(companyId: number): Promise<Row[]> {
   return query<Row>(
     `SELECT id, name, department, position, email, phone FROM employees
-     WHERE active = 1 AND (user_id IS NULL OR user_id = 0) ORDER BY name`,
+     WHERE active = 1 AND (user_id IS NULL OR user_id = 0) AND COALESCE(company_id, 1) = ? ORDER BY name`,
+    [companyId],
   );
 }
 
