@@ -317,7 +317,8 @@ describe('the role ceiling', () => {
       password: 'secret1',
       role: 'super_admin',
     });
-    assert.ok([403, 422].includes(account.status), `${account.status} ${JSON.stringify(account.body)}`);
+    refused(account, 403, 'an employee account as super_admin by company 2’s administrator');
+    assert.equal(account.body.code, 'PLATFORM_ROLE');
     assert.equal(await count("SELECT COUNT(*) FROM users WHERE username = 'newc2-employee'"), 0);
     // the installation's administrator may
     const platform = await ok('POST', '/api/admin/users', 'admin1', {
