@@ -135,8 +135,9 @@ export function isLocalRequest(req: Request): boolean {
 }
 
 /**
- * Whether this installation lets a direct loopback connection stand in for the bridge token.
- * Off unless configured: any reverse proxy or tunnel on the host makes every caller loopback.
+ * Whether this installation lets a direct loopback connection stand in for the bridge token on the
+ * bridge-only paths (the webhook, bot settings and n8n paths admit one always). Off unless
+ * configured: any reverse proxy or tunnel on the host makes every caller loopback.
  */
 export function isLoopbackBridgeTrusted(): boolean {
   const value = String(process.env.ERP_BRIDGE_TRUST_LOOPBACK ?? '')
@@ -232,9 +233,14 @@ export const whatsappRouterAuth: RequestHandler = (req: Request, res: Response, 
   // The n8n routes hold the workflow server's key: a local page with a foreign origin, or a person
   // showing a sign-in token, is not the messaging application and goes through sign-in.
   const localN8n = path.startsWith('/n8n/') && !hasForeignOrigin(req) && !bearerToken(req);
-  const localPeer = path === '/webhook' || localN8n || localBotSettings;
+  const localPeer = (path === '/webhook' && !hasForeignOrigin(req)) || localN8n || localBotSettings;
   if (path.startsWith('/n8n/') && tokenMatches) return asBridge(req, next);
-  if (localPeer && (tokenMatches || isTrustedLoopbackBridge(req))) return asBridge(req, next);
+  if (path === '/webhook' && tokenMatches) return asBridge(req, next);
+  // The messaging application and a local workflow server call these three from this machine
+  // without the token: a direct loopback connection stands in for it (never one the relay tunnel
+  // or the offline replay carried in, which isLocalRequest counts as remote). A caller showing a
+  // credential is judged by it: a wrong token or a sign-in token is not the application.
+  if (localPeer && (tokenMatches || (!token && !bearerToken(req) && isLocalRequest(req)))) return asBridge(req, next);
   if (
     !token &&
     isLoopbackBridgeCall(method, path) &&

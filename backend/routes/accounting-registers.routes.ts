@@ -125,7 +125,10 @@ export function accountingRegisterRoutes(): Router {
       path: '/bank-reconciliations',
       guard: RECONCILIATION,
       failure: failing('Get reconciliations error:', 'Failed to load reconciliations', 'فشل تحميل التسويات'),
-      handler: async () => ({ success: true, reconciliations: await registers.listReconciliations() }),
+      handler: async (req) => ({
+        success: true,
+        reconciliations: await registers.listReconciliations(requestCompanyId(req)),
+      }),
     },
     {
       method: 'post',
@@ -133,7 +136,7 @@ export function accountingRegisterRoutes(): Router {
       guard: [RECONCILIATION, signedInUser],
       failure: failing('Create reconciliation error:', 'Failed to create reconciliation', 'فشل إنشاء التسوية'),
       handler: async (req) => {
-        const { id, bookBalance } = await registers.startReconciliation(body(req), userId(req));
+        const { id, bookBalance } = await registers.startReconciliation(body(req), userId(req), requestCompanyId(req));
         return done('Reconciliation started', 'تم بدء التسوية البنكية', { id, bookBalance });
       },
     },
@@ -143,7 +146,7 @@ export function accountingRegisterRoutes(): Router {
       guard: RECONCILIATION,
       failure: failing('Update reconciliation error:', 'Failed to update reconciliation', 'فشل تحديث التسوية'),
       handler: async (req) => {
-        await registers.updateReconciliation(idParam(req), body(req));
+        await registers.updateReconciliation(idParam(req), body(req), requestCompanyId(req));
         return done('Reconciliation updated', 'تم تحديث التسوية');
       },
     },

@@ -2,7 +2,7 @@ import { Router } from 'express';
 import { AppError } from '../lib/errors.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { checkSettingValues } from '../lib/setting-values.ts';
-import { requireAdmin } from '../middleware/auth.ts';
+import { requireInstallationAdmin } from '../middleware/installation-admin.ts';
 import { readSettingsTable } from '../services/settings/suite-settings.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import { upsertErpSetting } from '../shared/services/suite-shared-settings.service.ts';
@@ -56,9 +56,10 @@ function formPatch(body: unknown): { settings: Record<string, string>; refused?:
   return { settings: out };
 }
 
-// The settings panels save their form here: administrators only; every value is checked before the
-// first is written, so a refused form writes nothing.
-router.put('/', requireAdmin, async (req, res) => {
+// The settings panels save their form here: the installation's administrators only (the rows are
+// the whole store's); every value is checked before the first is written, so a refused form
+// writes nothing.
+router.put('/', requireInstallationAdmin, async (req, res) => {
   try {
     const { settings, refused } = formPatch(req.body);
     if (refused !== undefined) {

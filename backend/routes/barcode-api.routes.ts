@@ -429,6 +429,7 @@ router.post('/webhook/register', authenticate, validate({ url: textRule(2000), s
       createdBy: req.user?.id ?? null,
       createdAt: new Date().toISOString(),
       enabled: true,
+      companyId: requestCompanyId(req),
     });
     res.json({ success: true, webhookId: id, message: 'Webhook registered' });
   } catch (err) {
@@ -438,10 +439,12 @@ router.post('/webhook/register', authenticate, validate({ url: textRule(2000), s
 });
 
 router.get('/webhook/list', authenticate, (req, res) => {
+  // an administrator sees every webhook of the company, anyone else their own; never another company's
   const all = String(req.user?.role ?? '') === 'admin';
+  const company = requestCompanyId(req);
   const list = [...webhooks.entries()]
-    .filter(([, w]) => all || String(w.createdBy) === String(req.user?.id))
-    .map(([id, w]) => ({ ...w, id, secret: '***' }));
+    .filter(([, w]) => w.companyId === company && (all || String(w.createdBy) === String(req.user?.id)))
+    .map(([id, { companyId: _company, ...w }]) => ({ ...w, id, secret: '***' }));
   res.json({ success: true, webhooks: list });
 });
 

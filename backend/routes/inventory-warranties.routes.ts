@@ -10,7 +10,7 @@ import { asyncHandler } from '../middleware/error-handler.ts';
 import { idRule, textRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import { productScopeCondition } from './products-scope.ts';
-import { digitsParam } from './products-shared.ts';
+import { digitsParam, productInScope } from './products-shared.ts';
 
 type Row = Record<string, unknown>;
 type Table = 'warranty_records' | 'warranties' | 'product_warranties';
@@ -75,6 +75,9 @@ router.post(
   asyncHandler(async (req: Request, res) => {
     const body = (req.body ?? {}) as Row;
     if (!readPositiveId(body.product_id)) return res.status(400).json(failureBody('Product required', 'المنتج مطلوب'));
+    // a product of another company or out of the caller's scope is not found
+    if (!(await productInScope(req, body.product_id)))
+      return res.status(404).json(failureBody('Product not found', 'المنتج غير موجود', 'PRODUCT_NOT_FOUND'));
     try {
       // created_at and updated_at take the table's UTC default
       const id = await insert('warranties', {

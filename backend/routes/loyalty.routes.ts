@@ -26,6 +26,16 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
 }
 
+/** Refuses a customer of another company, or out of the caller's reach, as a missing one (404). */
+async function assertOwnCustomer(req: Request, customerId: number): Promise<void> {
+  const customer = appendCustomerSalesScope(
+    'SELECT c.id FROM customers c WHERE c.id = ? AND COALESCE(c.company_id, 1) = ?',
+    [customerId, companyOf(req)],
+    req.user,
+  );
+  if (!(await queryOne(customer.sql, customer.params))) throw new NotFoundError('Customer', 'العميل');
+}
+
 router.use(async (_req, _res, next) => {
   await ensureLoyaltySchema();
   next();
@@ -167,6 +177,8 @@ const MOVE_FIELDS = validate({ customer_id: idRule(), points: wholeRule(-MAX_POI
 router.put('/balances/:id', BALANCE_FIELDS, async (req, res) => {
   await operationalBranchColumnsReady();
   const body = req.body ?? {};
+  if (body.customer_id !== undefined && body.customer_id !== null)
+    await assertOwnCustomer(req, Number(body.customer_id));
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const key of ['customer_id', 'customer_name', 'points', 'lifetime_points', 'tier'] as const) {
@@ -196,6 +208,7 @@ router.post('/transactions', MOVE_FIELDS, async (req, res) => {
   if (!Number.isFinite(points) || points === 0) throw new ValidationError('points required', 'النقاط مطلوبة');
   const companyId = companyOf(req);
   const customerId = Number(body.customer_id);
+  await assertOwnCustomer(req, customerId);
   const where = await locationForWrite(req.user, body);
   const signed = ADDING_KINDS.has(kind) ? points : -points;
   const note = body.note ?? body.notes ?? null;

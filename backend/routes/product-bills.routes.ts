@@ -87,6 +87,7 @@ router.get('/:id', async (req, res) => {
 });
 
 router.post('/', billBody, async (req, res) => {
+  await bills.assertBillPartiesInCompany(req.body ?? {}, requestCompanyId(req));
   const billId = await guarded('ProductBills', 'Failed to create product bill', 'فشل إنشاء فاتورة المنتج', () =>
     bills.createProductBill(req.body ?? {}, req.user?.id),
   );
@@ -95,6 +96,7 @@ router.post('/', billBody, async (req, res) => {
 
 router.put('/:id', billBody, async (req, res) => {
   await ownBill(req);
+  await bills.assertBillPartiesInCompany(req.body ?? {}, requestCompanyId(req));
   await guarded('ProductBills', 'Failed to update product bill', 'فشل تحديث فاتورة المنتج', () =>
     bills.updateProductBill(idOf(req), req.body ?? {}, req.user?.id),
   );

@@ -36,7 +36,7 @@ function fail(res: Response, label: string, err: unknown, en: string, ar: string
 
 // A product row may only be written for a product of the caller's company and scope, a shipment
 // row never for a shipment of another company (an id no shipment carries yet stays allowed).
-async function productTargetAllowed(req: Request, entityType: unknown, entityId: unknown): Promise<boolean> {
+export async function productTargetAllowed(req: Request, entityType: unknown, entityId: unknown): Promise<boolean> {
   const type = entityType ? String(entityType) : 'product';
   if (entityId == null || entityId === '') return true;
   if (type === 'shipment') {
@@ -49,7 +49,7 @@ async function productTargetAllowed(req: Request, entityType: unknown, entityId:
   return productInScope(req, entityId);
 }
 
-const PRODUCT_NOT_FOUND = failureBody(
+export const PRODUCT_NOT_FOUND = failureBody(
   'Product not found in your company or scope',
   'المنتج غير موجود ضمن شركتك أو نطاق صلاحياتك',
 );

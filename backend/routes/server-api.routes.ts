@@ -23,8 +23,9 @@ import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { findWithPagination } from '../shared/services/audit-log.service.ts';
 import { bridgeRequest } from '../shared/services/bridge-client.service.ts';
 import { countUnread, getUnread } from '../shared/services/notification.service.ts';
+import { PRODUCT_NOT_FOUND, productTargetAllowed } from './products-barcodes.routes.ts';
 import { barcodeRegistryScope } from './products-scope.ts';
-import { auditReach } from './route-helpers.ts';
+import { auditReach, requestCompanyId } from './route-helpers.ts';
 
 function fail(res: Response, err: unknown): void {
   console.error('[ServerApi]', publicErrorMessage(err));
@@ -175,7 +176,13 @@ function createBarcodesRouter(): Router {
   });
   r.post('/', authenticate, requireAdmin, validate(BARCODE_RULES), async (req, res) => {
     try {
-      const barcodeId = await createBarcode((req.body ?? {}) as BarcodeInput, false);
+      const body = (req.body ?? {}) as BarcodeInput;
+      // another company's product, or one outside the caller's scope, is not found
+      if (!(await productTargetAllowed(req, body.entity_type, body.entity_id ?? body.product_id))) {
+        res.status(404).json(PRODUCT_NOT_FOUND);
+        return;
+      }
+      const barcodeId = await createBarcode(body, false, requestCompanyId(req));
       res.json({ success: true, barcodeId, message: 'Barcode created successfully' });
     } catch (err) {
       if (err instanceof BarcodeRegistryError) {

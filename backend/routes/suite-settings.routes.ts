@@ -4,6 +4,7 @@ import { query, queryOne } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { authenticate } from '../middleware/auth.ts';
+import { requireInstallationCompany } from '../middleware/installation-admin.ts';
 import { requirePage, requirePageEdit } from '../middleware/rbac.ts';
 import { scopeContextFromUser } from '../services/scope-context.service.ts';
 import {
@@ -22,6 +23,8 @@ import { requestCompanyId } from './route-helpers.ts';
 const router = Router();
 const canRead = [authenticate, requirePage('admin_settings')];
 const canEdit = [authenticate, requirePageEdit('admin_settings')];
+// The shared profile and the sections write the rows every company of the store reads.
+const canEditInstallation = [...canEdit, requireInstallationCompany];
 
 type Row = Record<string, unknown>;
 
@@ -194,7 +197,7 @@ router.put(
 
 router.patch(
   '/shared',
-  ...canEdit,
+  ...canEditInstallation,
   handle(async (req, res) => {
     const body = req.body && typeof req.body === 'object' ? (req.body as Row) : {};
     const source = String(body.source ?? req.query.source ?? 'erp').trim();
@@ -229,7 +232,7 @@ function sectionRoute(): RequestHandler {
   };
 }
 
-router.patch('/:section', ...canEdit, sectionRoute());
-router.put('/:section', ...canEdit, sectionRoute());
+router.patch('/:section', ...canEditInstallation, sectionRoute());
+router.put('/:section', ...canEditInstallation, sectionRoute());
 
 export default router;

@@ -6,6 +6,7 @@ import { type Request, type RequestHandler, type Response, Router } from 'expres
 import { query, syncManager } from '../config/database.ts';
 import { bilingualError, failureBody } from '../lib/bilingual-error.ts';
 import { authenticate } from '../middleware/auth.ts';
+import { requireInstallationCompany } from '../middleware/installation-admin.ts';
 import {
   intervalMinutes,
   loadPushSyncConfig,
@@ -32,7 +33,8 @@ export const PUSH_TABLES: readonly string[] = [
 // Credentials never leave the store, whatever table they sit in.
 const SECRET_COLUMN = /password|hash|token|secret/i;
 
-// The queue's status is for every signed-in user; everything else needs an administrator.
+// The queue's status is for every signed-in user; everything else needs an administrator of the
+// installation's first company (or the super administrator).
 const OPEN_PATHS = ['/status', '/replay'];
 
 function isOpenPath(path: string): boolean {
@@ -47,7 +49,8 @@ export const requireSyncAdmin: RequestHandler = (req, res, next) => {
     res.status(403).json({ success: false, ...bilingualError('Admin access required', 'صلاحية المسؤول مطلوبة') });
     return;
   }
-  next();
+  // The push reads whole tables of every company and has one target: the installation's.
+  requireInstallationCompany(req, res, next);
 };
 
 function fail(res: Response, err: unknown): void {

@@ -9,8 +9,9 @@ import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { claimStreamSlot, streamSessionKey } from '../lib/stream-slots.ts';
-import { authenticate, requireAdmin } from '../middleware/auth.ts';
+import { authenticate } from '../middleware/auth.ts';
 import { flagRule } from '../middleware/field-rules.ts';
+import { requireInstallationAdmin } from '../middleware/installation-admin.ts';
 import { requirePageEdit } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
 import { tenantScoped } from '../services/cloud/cloud-tenant-manager.ts';
@@ -419,7 +420,7 @@ export function createSystemSettingsRouter(): Router {
     }
   });
 
-  r.patch('/settings/global', authenticate, requireAdmin, async (req, res) => {
+  r.patch('/settings/global', authenticate, requireInstallationAdmin, async (req, res) => {
     try {
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
       res.json({ success: true, section: 'global', ...(await patchSection('global', body, requestCompanyId(req))) });
@@ -519,7 +520,7 @@ export function createSystemSettingsRouter(): Router {
   r.post(
     '/admin/mobile-settings',
     authenticate,
-    requireAdmin,
+    requireInstallationAdmin,
     validate({ enabled: flagRule() }),
     handlePostMobileSettings,
   );
@@ -569,7 +570,7 @@ export function createSystemSettingsRouter(): Router {
     }
   });
 
-  r.post('/admin/i18n/sync', authenticate, onlySystemAdministrators, async (_req, res) => {
+  r.post('/admin/i18n/sync', authenticate, onlySystemAdministrators, requireInstallationAdmin, async (_req, res) => {
     try {
       const lib = await loadAuditLib();
       const { addedEn, addedAr } = lib.applyMissingKeys(false);

@@ -5,6 +5,7 @@ import { type Request, type Response, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { numberRule, textRule } from '../middleware/field-rules.ts';
+import { requireInstallationCompany } from '../middleware/installation-admin.ts';
 import { validate } from '../middleware/validate.ts';
 import * as tax from '../services/tax/tax.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
@@ -71,7 +72,7 @@ const settingsBody = validate({
   vatNumber: textRule(40),
 });
 
-router.put('/settings', taxAdmins, settingsBody, async (req, res) => {
+router.put('/settings', taxAdmins, requireInstallationCompany, settingsBody, async (req, res) => {
   const settings = await guarded(TAG, 'Failed to save tax settings', 'فشل حفظ إعدادات الضريبة', async () => {
     const { provider } = await tax.getActiveProvider();
     return provider.saveSettings(req.body ?? {});
@@ -145,7 +146,7 @@ router.get('/calculate-vat', async (req, res) => {
 
 router.post('/submit/:saleId', submitters, disabled);
 router.post('/bulk-submit', finance, disabled);
-router.put('/auto-sync', taxAdmins, disabled);
-router.post('/test-connection', taxAdmins, disabled);
+router.put('/auto-sync', taxAdmins, requireInstallationCompany, disabled);
+router.post('/test-connection', taxAdmins, requireInstallationCompany, disabled);
 
 export default router;

@@ -16,6 +16,7 @@ import {
   UpdateDecisionError,
 } from '../../shared/release-update-policy.ts';
 import { authenticate, requireRole } from '../middleware/auth.ts';
+import { requireInstallationAdmin } from '../middleware/installation-admin.ts';
 import { AppUpdatesService, CatalogueWriteError } from '../services/app-updates.service.ts';
 import {
   CentralCatalogError,
@@ -337,13 +338,28 @@ export const hostedCatalogueWriteGuard: RequestHandler = (req, res, next) => {
   return requireQuvarinCloudStaff(req, res, next);
 };
 
+/**
+ * On an installation's own server the catalogue file is the installation's: read and written by its
+ * administrators only, never by another company's.
+ */
+export const localCatalogueGuard: RequestHandler = (req, res, next) => {
+  if (isCloudSaasMode()) return next();
+  return requireInstallationAdmin(req, res, next);
+};
+
 const router = Router();
 
 router.get('/check', (req, res) => void updateCheck(req, res));
 router.post('/mobile/manifest', authenticate, (req, res) => void mobileManifest(req, res));
 router.post('/mobile/events', authenticate, (req, res) => void mobileEvents(req, res));
 
-router.use('/admin', authenticate, requireRole('admin', 'erp_admin', 'owner_ceo'), hostedCatalogueWriteGuard);
+router.use(
+  '/admin',
+  authenticate,
+  requireRole('admin', 'erp_admin', 'owner_ceo'),
+  localCatalogueGuard,
+  hostedCatalogueWriteGuard,
+);
 router.get(
   '/admin/overview',
   adminRoute(async () => {

@@ -9,7 +9,7 @@ import { validate } from '../middleware/validate.ts';
 import * as warranties from '../services/warranties.service.ts';
 import { EMPTY_SUMMARY } from '../services/warranties.service.ts';
 import { productScopeCondition } from './products-scope.ts';
-import { digitsParam, moduleAccessGuard } from './products-shared.ts';
+import { digitsParam, moduleAccessGuard, productInScope } from './products-shared.ts';
 import { foundOr404, mountRoutes, orFallback, type RouteRow, requestCompanyId } from './route-helpers.ts';
 
 type Row = Record<string, unknown>;
@@ -48,6 +48,16 @@ const productRequired: RequestHandler = (req, res, next) =>
   readPositiveId(bodyOf(req).product_id)
     ? next()
     : void res.status(400).json(failureBody('Product ID required', 'معرف المنتج مطلوب'));
+
+const PRODUCT_NOT_FOUND = failureBody('Product not found', 'المنتج غير موجود', 'PRODUCT_NOT_FOUND');
+
+/** Refuses a product of another company or out of the caller's scope, as a missing one (404). */
+function productOfCaller(read: (req: Request) => unknown): RequestHandler {
+  return (req, res, next) => {
+    productInScope(req, read(req)).then((own) => (own ? next() : void res.status(404).json(PRODUCT_NOT_FOUND)), next);
+  };
+}
+const bodyProduct = productOfCaller((req) => bodyOf(req).product_id);
 
 /** Refuses category terms that name neither a category nor a whole map. */
 const categoryOrMapRequired: RequestHandler = (req, res, next) =>
@@ -183,7 +193,7 @@ const rows: RouteRow[] = [
   {
     method: 'post',
     path: '/',
-    input: [recordBody, productRequired],
+    input: [recordBody, productRequired, bodyProduct],
     failure: FAILED,
     handler: async (req, res) => {
       const made = await warranties.createWarrantyRecord(bodyOf(req), userId(req));
@@ -193,7 +203,7 @@ const rows: RouteRow[] = [
   {
     method: 'get',
     path: '/config/:productId',
-    input: digitsParam('productId'),
+    input: [digitsParam('productId'), productOfCaller((req) => req.params.productId)],
     failure: FAILED,
     handler: async (req) => ({ success: true, config: await warranties.readProductConfig(req.params.productId) }),
   },
@@ -211,12 +221,15 @@ const rows: RouteRow[] = [
     path: '/config/bulk',
     input: bulkBody,
     failure: FAILED,
-    handler: async (req) => ({ success: true, updated: await warranties.configureInBulk(bodyOf(req)) }),
+    handler: async (req) => ({
+      success: true,
+      updated: await warranties.configureInBulk(bodyOf(req), productScopeCondition(req)),
+    }),
   },
   {
     method: 'post',
     path: '/config',
-    input: [configBody, productRequired],
+    input: [configBody, productRequired, bodyProduct],
     failure: FAILED,
     handler: async (req) => ({ success: true, id: await warranties.saveProductConfig(bodyOf(req)) }),
   },

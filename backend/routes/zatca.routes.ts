@@ -3,6 +3,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { requireInstallationCompany } from '../middleware/installation-admin.ts';
 import { appendSaleRecordScope } from '../services/list-scope-sales.service.ts';
 import * as zatca from '../services/zatca/zatca.service.ts';
 import { requestCompanyId } from './route-helpers.ts';
@@ -81,7 +82,7 @@ const TEXT_FIELDS = [
   'vatRate',
 ];
 
-router.put('/settings', requireRole(...SETTINGS_ROLES), async (req, res) => {
+router.put('/settings', requireRole(...SETTINGS_ROLES), requireInstallationCompany, async (req, res) => {
   const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
   const bad = TEXT_FIELDS.find((f) => body[f] !== undefined && body[f] !== null && typeof body[f] === 'object');
   if (bad) {

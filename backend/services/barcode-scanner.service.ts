@@ -21,6 +21,8 @@ export interface ScannerWebhook {
   createdBy: unknown;
   createdAt: string;
   enabled: boolean;
+  /** The company of the caller who registered it: listed to that company only, never answered. */
+  companyId: number;
 }
 
 /** A history entry; `companyId` names the company whose caller recorded it and is never answered. */

@@ -274,8 +274,21 @@ export interface MobileDashboardKpis {
   customers: number;
 }
 
-/** The phone dashboard's counters within the caller's scope; a read that fails leaves its counters at 0. */
-export async function loadScopedMobileDashboardKpis(user: ScopeUser | null | undefined): Promise<MobileDashboardKpis> {
+/** The company term of one table (rows without a company are company 1's), or none when the table has no column. */
+function companyTerm(cols: Set<string>, table: string, companyId: number): { sql: string; params: unknown[] } {
+  return cols.has('company_id')
+    ? { sql: ` AND COALESCE(${table}.company_id, 1) = ?`, params: [companyId] }
+    : { sql: '', params: [] };
+}
+
+/**
+ * The phone dashboard's counters within the caller's company and scope; a read that fails leaves
+ * its counters at 0.
+ */
+export async function loadScopedMobileDashboardKpis(
+  user: ScopeUser | null | undefined,
+  companyId: number,
+): Promise<MobileDashboardKpis> {
   const out: MobileDashboardKpis = { sales_today: 0, sales_count: 0, low_stock: 0, products: 0, customers: 0 };
   const today = await resolveBusinessToday();
   try {
@@ -285,10 +298,11 @@ export async function loadScopedMobileDashboardKpis(user: ScopeUser | null | und
       ? "(CASE WHEN TRIM(COALESCE(sales.sale_date, '')) <> '' THEN DATE(sales.sale_date) ELSE DATE(sales.created_at) END)"
       : 'DATE(sales.created_at)';
     const clause = buildSalesScopeClause(user, 'sales');
+    const company = companyTerm(cols, 'sales', companyId);
     const row = await queryOne<{ n: unknown; total: unknown }>(
       `SELECT COUNT(*) AS n, COALESCE(SUM(${amount}), 0) AS total FROM sales
-        WHERE ${day} = ? AND LOWER(COALESCE(sales.status, '')) NOT IN ('cancelled', 'void')${clause.sql}`,
-      [today, ...clause.params],
+        WHERE ${day} = ? AND LOWER(COALESCE(sales.status, '')) NOT IN ('cancelled', 'void')${company.sql}${clause.sql}`,
+      [today, ...company.params, ...clause.params],
     );
     out.sales_count = Number(row?.n) || 0;
     out.sales_today = Number(row?.total) || 0;
@@ -302,10 +316,11 @@ export async function loadScopedMobileDashboardKpis(user: ScopeUser | null | und
     const lvl = cols.has('min_stock_level') ? 'NULLIF(products.min_stock_level, 0)' : 'NULL';
     const qty = cols.has('min_quantity') ? 'NULLIF(products.min_quantity, 0)' : 'NULL';
     const clause = await buildProductScopeClause(user, 'products');
+    const company = companyTerm(cols, 'products', companyId);
     const row = await queryOne<{ n: unknown; low: unknown }>(
       `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN ${stock} <= COALESCE(${lvl}, ${qty}, 5) THEN 1 ELSE 0 END), 0) AS low
-         FROM products WHERE ${active} = 1${clause.sql}`,
-      clause.params,
+         FROM products WHERE ${active} = 1${company.sql}${clause.sql}`,
+      [...company.params, ...clause.params],
     );
     out.products = Number(row?.n) || 0;
     out.low_stock = Number(row?.low) || 0;
@@ -316,9 +331,10 @@ export async function loadScopedMobileDashboardKpis(user: ScopeUser | null | und
     const cols = await columnSet('customers');
     const active = firstColumn(cols, 'customers', ['is_active'], '1');
     const clause = await buildCustomerScopeClause(user, 'customers');
+    const company = companyTerm(cols, 'customers', companyId);
     const row = await queryOne<{ n: unknown }>(
-      `SELECT COUNT(*) AS n FROM customers WHERE ${active} = 1${clause.sql}`,
-      clause.params,
+      `SELECT COUNT(*) AS n FROM customers WHERE ${active} = 1${company.sql}${clause.sql}`,
+      [...company.params, ...clause.params],
     );
     out.customers = Number(row?.n) || 0;
   } catch {

@@ -336,17 +336,26 @@ export async function saveProductConfig(body: Row): Promise<number> {
  * product when `apply_all` is set; answers how many were configured (0 when none is named). Terms
  * left empty take the category's terms.
  */
-export async function configureInBulk(body: Row): Promise<number> {
+export async function configureInBulk(body: Row, scope: SqlCondition): Promise<number> {
   let targets: number[] = [];
   const categoryId = readPositiveId(body.category_id);
+  // only the products of the caller's company and scope (`scope` reads products as "p")
   if (Array.isArray(body.product_ids) && body.product_ids.length) {
-    targets = [...new Set(body.product_ids.map(readPositiveId).filter((n): n is number => n !== null))];
+    const asked = [...new Set(body.product_ids.map(readPositiveId).filter((n): n is number => n !== null))];
+    for (const id of asked)
+      if (await queryOne(`SELECT p.id FROM products p WHERE p.id = ? AND ${scope.clause}`, [id, ...scope.params]))
+        targets.push(id);
   } else if (categoryId) {
-    targets = (await query<Row>('SELECT id FROM products WHERE category_id = ? ORDER BY id', [categoryId])).map((r) =>
-      Number(r.id),
-    );
+    targets = (
+      await query<Row>(`SELECT p.id FROM products p WHERE p.category_id = ? AND ${scope.clause} ORDER BY p.id`, [
+        categoryId,
+        ...scope.params,
+      ])
+    ).map((r) => Number(r.id));
   } else if (body.apply_all === true || body.apply_all === 'true' || body.apply_all === 1 || body.apply_all === '1') {
-    targets = (await query<Row>('SELECT id FROM products ORDER BY id')).map((r) => Number(r.id));
+    targets = (await query<Row>(`SELECT p.id FROM products p WHERE ${scope.clause} ORDER BY p.id`, scope.params)).map(
+      (r) => Number(r.id),
+    );
   }
   if (!targets.length) return 0;
   let terms = body.terms === undefined || body.terms === null ? '' : String(body.terms);

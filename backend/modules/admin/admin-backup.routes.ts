@@ -18,7 +18,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { getDatabasePath, queryOne, update } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
-import { requireAdmin } from '../../middleware/auth.ts';
+import { requireInstallationAdmin } from '../../middleware/installation-admin.ts';
 import {
   type BackupListEntry,
   type BackupRunResult,
@@ -139,7 +139,7 @@ function body(req: Request): Record<string, unknown> | null {
     : null;
 }
 
-router.post('/backup/create', requireAdmin, async (_req, res) => {
+router.post('/backup/create', requireInstallationAdmin, async (_req, res) => {
   try {
     const run = await runAutoBackup({ force: true, label: 'manual' });
     if (!run.success) {
@@ -158,7 +158,7 @@ router.post('/backup/create', requireAdmin, async (_req, res) => {
   }
 });
 
-router.post('/backup/auto/run', requireAdmin, async (_req, res) => {
+router.post('/backup/auto/run', requireInstallationAdmin, async (_req, res) => {
   try {
     const run = await runAutoBackup({ force: true, label: 'manual' });
     if (!run?.success) {
@@ -171,7 +171,7 @@ router.post('/backup/auto/run', requireAdmin, async (_req, res) => {
   }
 });
 
-router.get('/backup/list', requireAdmin, (_req, res) => {
+router.get('/backup/list', requireInstallationAdmin, (_req, res) => {
   try {
     const items = listBackups().map(listItem);
     res.json({ success: true, backups: items, items, count: items.length });
@@ -180,7 +180,7 @@ router.get('/backup/list', requireAdmin, (_req, res) => {
   }
 });
 
-router.get('/backup/list/:id', requireAdmin, (req, res) => {
+router.get('/backup/list/:id', requireInstallationAdmin, (req, res) => {
   try {
     let id = String(req.params.id ?? '');
     try {
@@ -201,7 +201,7 @@ router.get('/backup/list/:id', requireAdmin, (req, res) => {
   }
 });
 
-router.get('/backup/download/:filename', requireAdmin, (req, res) => {
+router.get('/backup/download/:filename', requireInstallationAdmin, (req, res) => {
   try {
     const name = reducedName(req.params.filename);
     const path = name ? (fileIn(getLocalBackupDir(), name) ?? fileIn(getSafeBackupDir(), name)) : null;
@@ -222,7 +222,7 @@ router.get('/backup/download/:filename', requireAdmin, (req, res) => {
   }
 });
 
-router.delete('/backup/:filename', requireAdmin, (req, res) => {
+router.delete('/backup/:filename', requireInstallationAdmin, (req, res) => {
   try {
     const name = reducedName(req.params.filename);
     let deleted = false;
@@ -248,7 +248,7 @@ router.delete('/backup/:filename', requireAdmin, (req, res) => {
   }
 });
 
-router.post('/backup/auto/delete', requireAdmin, (req, res) => {
+router.post('/backup/auto/delete', requireInstallationAdmin, (req, res) => {
   const path = body(req)?.backup_path;
   if (typeof path !== 'string' || !path.trim()) {
     res.status(400).json(PATH_REQUIRED);
@@ -262,7 +262,7 @@ router.post('/backup/auto/delete', requireAdmin, (req, res) => {
   }
 });
 
-router.post('/backup/auto/restore', requireAdmin, async (req, res) => {
+router.post('/backup/auto/restore', requireInstallationAdmin, async (req, res) => {
   const path = body(req)?.backup_path;
   if (typeof path !== 'string' || !path.trim()) {
     res.status(400).json(PATH_REQUIRED);
@@ -296,7 +296,7 @@ router.post('/backup/auto/restore', requireAdmin, async (req, res) => {
   }
 });
 
-router.put('/backup/settings', requireAdmin, async (req, res) => {
+router.put('/backup/settings', requireInstallationAdmin, async (req, res) => {
   const input = body(req);
   if (!input) {
     res.status(400).json(failureBody('No settings provided', 'لم يتم توفير إعدادات', 'BACKUP_SETTINGS_REQUIRED'));
@@ -337,7 +337,7 @@ async function storedCustomDir(): Promise<string> {
   }
 }
 
-router.get('/backup/directories', requireAdmin, async (_req, res) => {
+router.get('/backup/directories', requireInstallationAdmin, async (_req, res) => {
   try {
     res.json({
       success: true,
@@ -423,7 +423,7 @@ const SERVED_REFUSAL = {
   error_ar: 'لا يمكن أن يكون مجلد النسخ الاحتياطي داخل مجلد صفحات الواجهة',
 };
 
-router.put('/backup/custom-dir', requireAdmin, async (req, res) => {
+router.put('/backup/custom-dir', requireInstallationAdmin, async (req, res) => {
   const raw = body(req)?.custom_dir;
   if (typeof raw !== 'string' || !raw.trim()) {
     res.status(400).json(failureBody('custom_dir is required', 'المجلد المخصص مطلوب', 'BACKUP_DIR_REQUIRED'));
@@ -510,7 +510,7 @@ router.put('/backup/custom-dir', requireAdmin, async (req, res) => {
   }
 });
 
-router.get('/backups', requireAdmin, (_req, res) => {
+router.get('/backups', requireInstallationAdmin, (_req, res) => {
   try {
     const dir = join(dirname(getDatabasePath()), 'backups');
     const backups = existsSync(dir)

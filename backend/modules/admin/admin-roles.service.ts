@@ -290,10 +290,11 @@ export async function saveRolePages(caller: Caller, roleName: string, body: Row)
 // -------------------------------------------------------------------------------------------
 // Users of a role, creation, templates, deletion
 
-export async function roleUsers(roleName: string, search: unknown): Promise<Row[]> {
+/** The users of one role in the caller's company (never another company's). */
+export async function roleUsers(roleName: string, search: unknown, companyId: number): Promise<Row[]> {
   let sql =
-    'SELECT id, username, full_name, email, phone, role, active, created_at, last_login, data_scope FROM users WHERE role = ?';
-  const params: unknown[] = [roleName];
+    'SELECT id, username, full_name, email, phone, role, active, created_at, last_login, data_scope FROM users WHERE role = ? AND COALESCE(company_id, 1) = ?';
+  const params: unknown[] = [roleName, companyId];
   const s = text(search);
   if (s) {
     sql += ' AND (full_name LIKE ? OR username LIKE ? OR email LIKE ?)';

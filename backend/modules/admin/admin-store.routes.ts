@@ -7,6 +7,7 @@ import { type Request, type Response, Router } from 'express';
 import { getDatabasePath, getStatus, query, queryOne, transaction } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { requireAdmin } from '../../middleware/auth.ts';
+import { requireInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { requestCompanyId } from '../../routes/route-helpers.ts';
 import { runAutoBackup } from '../../services/backup/auto-backup.service.ts';
 import {
@@ -55,7 +56,7 @@ function localBackupFiles(): { name: string; size: number; date: string }[] {
   }
 }
 
-router.get('/database/info', requireAdmin, async (_req, res) => {
+router.get('/database/info', requireInstallationAdmin, async (_req, res) => {
   try {
     const dbPath = getDatabasePath();
     let size = 0;
@@ -121,7 +122,7 @@ export function csvCell(v: unknown): string {
   return /[",\n\r]/.test(text) ? `"${escaped}"` : escaped;
 }
 
-router.get('/export/:tableName', requireAdmin, async (req: Request, res: Response) => {
+router.get('/export/:tableName', requireInstallationAdmin, async (req: Request, res: Response) => {
   try {
     const table = String(req.params.tableName ?? '').replace(/[^A-Za-z0-9_]/g, '');
     const notFound = () =>
@@ -212,7 +213,7 @@ router.post('/branch-migration/initialize', requireAdmin, async (req, res) => {
 // -------------------------------------------------------------------------------------------
 // Phone app access
 
-router.get('/mobile/status', requireAdmin, async (_req, res) => {
+router.get('/mobile/status', requireInstallationAdmin, async (_req, res) => {
   try {
     const row = await queryOne<{ v: unknown }>(
       "SELECT setting_value AS v FROM settings WHERE setting_key = 'mobile_app_enabled' LIMIT 1",
@@ -238,7 +239,7 @@ function truthy(v: unknown): boolean {
   return false;
 }
 
-router.post('/mobile/toggle', requireAdmin, async (req, res) => {
+router.post('/mobile/toggle', requireInstallationAdmin, async (req, res) => {
   try {
     const sent = (req.body as Record<string, unknown> | undefined)?.enabled;
     const value = truthy(sent) ? '1' : '0';
@@ -257,7 +258,7 @@ router.post('/mobile/toggle', requireAdmin, async (req, res) => {
   }
 });
 
-router.post('/mobile/retry-tunnel', requireAdmin, async (_req, res) => {
+router.post('/mobile/retry-tunnel', requireInstallationAdmin, async (_req, res) => {
   try {
     const tunnel = (await retryMobilePublicAccess(publicAccessPort())) ?? {};
     res.json({
@@ -278,7 +279,7 @@ const PAIRING_KEYS = [
   'mobile_public_tunnel_meta',
 ];
 
-router.post('/mobile/reset-pairing', requireAdmin, async (_req, res) => {
+router.post('/mobile/reset-pairing', requireInstallationAdmin, async (_req, res) => {
   try {
     for (const key of PAIRING_KEYS) await query('DELETE FROM settings WHERE setting_key = ?', [key]);
     try {

@@ -8,6 +8,7 @@ import { insert, query, queryOne, transaction } from '../../config/database.ts';
 import { deactivateAllForUser } from '../../lib/auth/user-sessions.ts';
 import { AppError } from '../../lib/errors.ts';
 import { hashPassword } from '../../middleware/auth.ts';
+import { isInstallationAdmin } from '../../middleware/installation-admin.ts';
 import {
   computeDynamicModules,
   isActionPage,
@@ -108,8 +109,35 @@ export async function assertCanManageUser(caller: Caller, target: Row): Promise<
   if (rankOf(target) > rankOf(caller)) throw TARGET_FORBIDDEN();
 }
 
-/** Refuses handing out a role above the caller's own rank, or a system-admin role by a non-system admin. */
+/**
+ * Whether a role is one of the platform's (the super and system administrators, who stand above
+ * a company), as against the company administrator's own "admin".
+ */
+export function isPlatformRole(role: unknown): boolean {
+  const raw = text(role).toLowerCase();
+  return raw !== '' && raw !== 'admin' && SYSTEM_ADMIN_ROLES.includes(resolveRole(raw));
+}
+
+/** The refusal of a platform role asked by someone other than the installation's administrators. */
+export function platformRoleRefusal() {
+  return {
+    success: false as const,
+    code: 'PLATFORM_ROLE',
+    error:
+      "Only the installation's administrators grant this role; a company administrator grants roles inside its company",
+    error_ar: 'هذه الصلاحية يمنحها مديرو النظام فقط؛ ومدير الشركة يمنح صلاحيات شركته فقط',
+  };
+}
+
+/**
+ * Refuses a platform role granted by anyone but the installation's administrators, a role above
+ * the caller's own rank, or a system-admin role by a non-system admin.
+ */
 function assertCanGrantRole(caller: Caller, role: string): void {
+  if (isPlatformRole(role) && !isInstallationAdmin(caller)) {
+    const r = platformRoleRefusal();
+    throw fail(403, r.error, r.error_ar, r.code);
+  }
   const systemRole = SYSTEM_ADMIN_ROLES.includes(resolveRole(role));
   if ((systemRole && !hasSystemAdminAccess(caller.role, caller)) || getRoleLevel(role) > rankOf(caller))
     throw fail(
@@ -409,10 +437,12 @@ export async function setDataScope(caller: Caller, id: number, scope: unknown): 
 // -------------------------------------------------------------------------------------------
 // Employees
 
-export async function availableEmployees(): Promise<Row[]> {
+/** The company's active employees without an account (never another company's). */
+export async function availableEmployees(companyId: number): Promise<Row[]> {
   return query<Row>(
     `SELECT id, name, department, position, email, phone FROM employees
-     WHERE active = 1 AND (user_id IS NULL OR user_id = 0) ORDER BY name`,
+     WHERE active = 1 AND (user_id IS NULL OR user_id = 0) AND COALESCE(company_id, 1) = ? ORDER BY name`,
+    [companyId],
   );
 }
 

@@ -1,6 +1,7 @@
 import { Router } from 'express';
 import { requireAdmin } from '../../middleware/auth.ts';
 import adminSettingsRouter from '../../routes/admin-settings.routes.ts';
+import { requestCompanyId } from '../../routes/route-helpers.ts';
 import { getAssignableRoleCategories, listAssignableRoles } from '../../shared/constants/roles.ts';
 import { JOB_ROLES, listAccountTypes, listManagerRoles, listSupervisorRoles } from '../../shared/user-account.ts';
 import adminAuditRouter from './admin-audit.routes.ts';
@@ -178,8 +179,8 @@ router.get(
     'Available employees error:',
     'Failed to get available employees',
     'فشل جلب الموظفين المتاحين',
-    async (_req, res) => {
-      res.json({ success: true, employees: await availableEmployees() });
+    async (req, res) => {
+      res.json({ success: true, employees: await availableEmployees(requestCompanyId(req)) });
     },
   ),
 );
@@ -309,7 +310,10 @@ router.get(
   '/roles/:roleName/users',
   requireAdmin,
   handle('Get role users error:', 'Failed to get users for role', 'فشل جلب مستخدمي الدور', async (req, res) => {
-    res.json({ success: true, users: await roleUsers(String(req.params.roleName), req.query.search) });
+    res.json({
+      success: true,
+      users: await roleUsers(String(req.params.roleName), req.query.search, requestCompanyId(req)),
+    });
   }),
 );
 

@@ -113,7 +113,7 @@ router.get('/dashboard', async (req, res) => {
     const user = mobileUser(req);
     const [snapshot, kpis] = await Promise.all([
       buildMobilePermissionSnapshot(user as never),
-      loadScopedMobileDashboardKpis(user),
+      loadScopedMobileDashboardKpis(user, requestCompanyId(req)),
     ]);
     const figures: Row = {};
     if (pageAllowed(snapshot, 'sales_list')) {

@@ -14,6 +14,7 @@ import {
   rotateBridgeToken,
   setBridgeToken,
 } from '../../../shared/bridge-token-store.ts';
+import { requireInstallationCompany } from '../../middleware/installation-admin.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { ensureBridgeRunning, getEmbeddedBridgeBootstrapper } from '../../services/whatsapp/wa-bridge-launcher.ts';
 import {
@@ -252,8 +253,9 @@ async function ensureBridgeSend(req: Request, res: Response): Promise<void> {
 export function registerBridgeAdminRoutes(router: Router): void {
   const manageEdit = requireWhatsappManageEdit();
   router.post('/bridge-request', route(proxy));
-  router.get('/bridge-token', manageEdit, route(readToken));
-  router.post('/bridge-token/regenerate', manageEdit, route(regenerateToken));
+  // the machine has one bridge token: the installation's, whatever company asks
+  router.get('/bridge-token', manageEdit, requireInstallationCompany, route(readToken));
+  router.post('/bridge-token/regenerate', manageEdit, requireInstallationCompany, route(regenerateToken));
   router.get('/webhook-outbox', route(webhookOutbox));
   router.post('/webhook-outbox/replay', route(webhookOutboxChange('replay')));
   router.post('/webhook-outbox/clear', route(webhookOutboxChange('clear')));

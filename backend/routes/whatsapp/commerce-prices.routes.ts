@@ -7,6 +7,11 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { columnExists, oncePerStore, query, queryOne, transaction, update } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import {
+  INSTALLATION_SETTING_AR,
+  INSTALLATION_SETTING_EN,
+  isInstallationAdmin,
+} from '../../middleware/installation-admin.ts';
 import { requireWhatsappAccess } from '../../middleware/whatsapp-rbac.ts';
 import { applyCommerceSchema, flushMysqlCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
 import {
@@ -53,6 +58,17 @@ async function savePricePolicy(req: Request, res: Response): Promise<void> {
             'COST_PRICE_FIELD',
           ),
         );
+      return;
+    }
+    // The customer price field is one row the catalogue of every company reads: the installation's.
+    // Another company's page may send it back as it stands.
+    if (
+      given('customerPriceField') &&
+      !isInstallationAdmin(req.user) &&
+      normalizeWhatsappPriceField(body.customerPriceField) !==
+        (await loadWhatsappCatalogPriceSettings()).customerPriceField
+    ) {
+      res.status(403).json(failureBody(INSTALLATION_SETTING_EN, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING'));
       return;
     }
     const writes: [string, string][] = [];

@@ -124,13 +124,20 @@ export async function convert(params: Record<string, unknown>, companyId: number
 // ---------------------------------------------------------------------------------------------
 // Bank reconciliations
 
-export async function listReconciliations(): Promise<Row[]> {
+// A reconciliation belongs to the company of the account it reconciles.
+
+/** The company's reconciliations, newest statement first. */
+export async function listReconciliations(companyId: number): Promise<Row[]> {
   return query(
     `SELECT r.*, a.name AS account_name, a.code AS account_code
-       FROM bank_reconciliations r LEFT JOIN financial_accounts a ON a.id = r.account_id
+       FROM bank_reconciliations r JOIN financial_accounts a ON a.id = r.account_id
+      WHERE COALESCE(a.company_id, 1) = ?
       ORDER BY r.statement_date DESC, r.id DESC`,
+    [companyId],
   );
 }
+
+const ACCOUNT_NOT_FOUND = () => new AppError('Account not found', 404, 'الحساب غير موجود', 'NOT_FOUND');
 
 function amountOrZero(value: unknown): number {
   const n = Number(value);
@@ -138,7 +145,11 @@ function amountOrZero(value: unknown): number {
 }
 
 /** Starts a reconciliation with the book balance fixed at the account's balance on the statement date. */
-export async function startReconciliation(body: Body, userId: number): Promise<{ id: number; bookBalance: number }> {
+export async function startReconciliation(
+  body: Body,
+  userId: number,
+  companyId: number,
+): Promise<{ id: number; bookBalance: number }> {
   const accountId = readPositiveId(body.account_id);
   const statementDate = textOr(body.statement_date, '').trim();
   if (!accountId || !statementDate)
@@ -150,8 +161,10 @@ export async function startReconciliation(body: Body, userId: number): Promise<{
       400,
       'تاريخ الكشف يجب أن يكون تاريخاً صحيحاً (YYYY-MM-DD)',
     );
-  const account = await getAccountBalance(accountId, statementDate);
-  const bookBalance = account ? account.balance : 0;
+  // another company's account is not found: its book balance is not shown nor reconciled
+  const account = await getAccountBalance(accountId, statementDate, companyId);
+  if (!account) throw ACCOUNT_NOT_FOUND();
+  const bookBalance = account.balance;
   const id = await insert('bank_reconciliations', {
     account_id: accountId,
     statement_date: statementDate,
@@ -164,7 +177,14 @@ export async function startReconciliation(body: Body, userId: number): Promise<{
   return { id, bookBalance };
 }
 
-export async function updateReconciliation(id: number, body: Body): Promise<void> {
+/** Changes a reconciliation of the company; any other id is not found and nothing changes. */
+export async function updateReconciliation(id: number, body: Body, companyId: number): Promise<void> {
+  const own = await queryOne(
+    `SELECT r.id FROM bank_reconciliations r JOIN financial_accounts a ON a.id = r.account_id
+      WHERE r.id = ? AND COALESCE(a.company_id, 1) = ?`,
+    [id, companyId],
+  );
+  if (!own) throw new AppError('Reconciliation not found', 404, 'التسوية غير موجودة', 'NOT_FOUND');
   const sets: string[] = [];
   const params: unknown[] = [];
   const status = typeof body.status === 'string' ? body.status : body.status ? String(body.status) : '';

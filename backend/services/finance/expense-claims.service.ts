@@ -247,6 +247,15 @@ export async function createClaim(caller: ClaimCaller, body: Row) {
     throw new ClaimRefusal(403, 'You cannot create claims for another employee', 'لا يمكنك إنشاء مطالبة لموظف آخر');
   const employee = requested && caller.sections.createForOthers ? requested : own;
   if (!employee) throw new ClaimRefusal(400, 'employee_id required', 'معرف الموظف مطلوب');
+  // another company's employee is not found: no claim is filed for them
+  if (
+    employee !== own &&
+    !(await queryOne('SELECT id FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      employee,
+      caller.companyId,
+    ]))
+  )
+    throw new ClaimRefusal(404, 'Employee not found', 'الموظف غير موجود');
   const lines = readLines(body.lines);
   const total = linesTotal(lines);
   const given = typeof body.claim_number === 'string' && body.claim_number.trim() ? body.claim_number.trim() : null;

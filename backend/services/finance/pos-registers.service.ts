@@ -117,6 +117,24 @@ export async function getRegister(id: number, reach: RegisterReach): Promise<Row
   return row;
 }
 
+const PLACES: readonly [field: string, table: string, en: string, ar: string][] = [
+  ['branch_id', 'branches', 'Branch not found', 'الفرع غير موجود'],
+  ['showroom_id', 'showrooms', 'Showroom not found', 'المعرض غير موجود'],
+  ['default_safe_id', 'safes', 'Safe not found', 'الخزنة غير موجودة'],
+];
+
+/** Refuses a branch, showroom or safe of another company as a missing one (404), before any write. */
+async function assertPlacesInCompany(body: Row, companyId: number): Promise<void> {
+  for (const [field, table, en, ar] of PLACES) {
+    if (!(field in body)) continue;
+    const id = idOrNull(body[field]);
+    if (id === null) continue;
+    // table names come from the fixed list above
+    if (!(await queryOne(`SELECT id FROM ${table} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [id, companyId])))
+      throw new AppError(en, 404, ar, 'NOT_FOUND');
+  }
+}
+
 /** Creates a register (its code given or the next one) and links its default safe back to it. */
 export async function createRegister(body: Row, companyId: number): Promise<{ id: number; item: Row }> {
   await ensureRegisterSchema();
@@ -124,6 +142,7 @@ export async function createRegister(body: Row, companyId: number): Promise<{ id
   if (!name) throw new ValidationError('name_required', 'اسم نقطة البيع مطلوب', 'name_required');
   if (name.length > 200)
     throw new ValidationError('name_too_long', 'اسم نقطة البيع أطول من المسموح', 'VALIDATION_ERROR');
+  await assertPlacesInCompany(body, companyId);
   let code = trimmed(body.code).toUpperCase().slice(0, 50);
   if (!code) code = await nextRegisterCode(companyId);
   else if (await codeInUse(companyId, code, null)) throw codeTaken();
@@ -156,6 +175,7 @@ export async function updateRegister(id: number, body: Row, reach: RegisterReach
   const own = reachTerm(reach, '');
   const stored = await queryOne<Row>(`SELECT * FROM pos_registers WHERE id = ? AND (${own.sql})`, [id, ...own.params]);
   if (!stored) throw notFound();
+  await assertPlacesInCompany(body, companyId);
   const sets: string[] = [];
   const params: unknown[] = [];
   const set = (column: string, value: unknown) => {

@@ -177,6 +177,29 @@ export async function getProductBill(id: number, companyId: number): Promise<Row
   return { ...bill, payments };
 }
 
+/**
+ * Refuses a bill body naming a product or supplier of another company, as a missing one (404),
+ * before anything is written: the bill would move that company's stock, payables and journal.
+ */
+export async function assertBillPartiesInCompany(body: Row, companyId: number): Promise<void> {
+  const product = body.product_id;
+  if (product !== undefined && product !== null && product !== '') {
+    const own = await queryOne('SELECT id FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      product,
+      companyId,
+    ]);
+    if (!own) throw new AppError('Product not found', 404, 'المنتج غير موجود', 'PRODUCT_NOT_FOUND');
+  }
+  const supplier = body.supplier_id;
+  if (supplier !== undefined && supplier !== null && supplier !== '') {
+    const own = await queryOne('SELECT id FROM suppliers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      supplier,
+      companyId,
+    ]);
+    if (!own) throw new AppError('Supplier not found', 404, 'المورد غير موجود', 'SUPPLIER_NOT_FOUND');
+  }
+}
+
 // The company a bill belongs to: its product's, else its supplier's, else 1.
 async function billCompany(conn: TransactionConnection, productId: unknown, supplierId: unknown): Promise<number> {
   const [rows] = await conn.execute(

@@ -790,6 +790,7 @@ async function openCheckout(body: Row, caller: CheckoutCaller): Promise<Checkout
   await readyStoresForSale(basket);
   // Warranty lines are checked before the sale opens; their records are written inside it.
   const warranties = normalizeSaleWarranties(body.warranties);
+  assertWarrantiesOnSale(warranties, basket.items);
   const warrantyColumns = warranties.length ? await warrantyRecordColumns() : new Set<string>();
   const requestKey = caller.requestKey ?? null;
   return {
@@ -809,6 +810,22 @@ async function openCheckout(body: Row, caller: CheckoutCaller): Promise<Checkout
     requestHash: requestKey ? checkoutRequestHash(body) : null,
     mayDiscount: asksForDiscount(body, basket.items) && (await readDiscountRight(caller.user)),
   };
+}
+
+/**
+ * A warranty line covers a product the sale sells: one naming another product (another company's
+ * included; the lines themselves must be the company's products) refuses the sale, naming the field.
+ */
+function assertWarrantiesOnSale(warranties: readonly SaleWarrantyLine[], items: readonly Row[]): void {
+  const sold = new Set(items.map((item) => Number(item?.product_id)));
+  const stray = warranties.findIndex((w) => !sold.has(w.product_id));
+  if (stray >= 0)
+    throw new SaleValidationError(
+      'INVALID_SALE_WARRANTY',
+      `warranties[${stray}].product_id: the product is not on this sale`,
+      400,
+      `warranties[${stray}].product_id: المنتج ليس ضمن أصناف هذه الفاتورة`,
+    );
 }
 
 async function saleLocationOf(body: Row, caller: CheckoutCaller): Promise<SaleLocation> {

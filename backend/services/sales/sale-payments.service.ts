@@ -407,6 +407,14 @@ function readVat(value: unknown): number | null {
 
 /** The VAT rate: system settings' vat_rate, tax_rate, then the legacy settings' same keys; else 0. */
 export async function resolveVatRate(): Promise<number> {
+  return (await storedVatRate()) ?? 0;
+}
+
+/**
+ * The rate the till charges as stored (0 included), or null when no source holds one: the settings
+ * pages show this value, so that reading and saving them never changes what the till charges.
+ */
+export async function storedVatRate(): Promise<number | null> {
   for (const [sql, key] of VAT_RATE_SOURCES) {
     try {
       const row = await queryOne<Rec>(sql, [key]);
@@ -417,7 +425,7 @@ export async function resolveVatRate(): Promise<number> {
       // a store without this table: the next source
     }
   }
-  return 0;
+  return null;
 }
 
 async function storedFlag(key: string): Promise<string | null> {

@@ -4,6 +4,7 @@
 
 import { fromMinor, toMinor } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
+import { storedVatRate } from '../sales/sale-payments.service.ts';
 import { computeVatReturn } from './vat-return.service.ts';
 
 type Rec = Record<string, any>;
@@ -129,12 +130,13 @@ export const genericVatProvider = {
     const country = await taxSettings.getCompanyCountry();
     const e = entryValue ?? registry.getByCountry(country);
     const enabled = (await taxSettings.getSetting('vat_enabled', '0')) === '1';
-    const saved = await taxSettings.getVatRate();
+    // the till's rate as stored (a stored 0 is shown as 0); the country's default only while none is stored
+    const saved = await storedVatRate();
     return {
       providerId: 'generic_vat',
       enabled,
       vatEnabled: enabled,
-      vatRate: saved || e.vatDefault || 0,
+      vatRate: saved ?? (e.vatDefault || 0),
       vatNumber: (await taxSettings.getSetting('vat_number', '')) ?? '',
       country,
       currencyCode: e.currencyCode || (await taxSettings.getCurrencyCode()),
@@ -144,8 +146,8 @@ export const genericVatProvider = {
   },
   /**
    * Writes only the VAT keys the body carries; other keys are ignored. Turning VAT on without a
-   * rate while none is set (0 counts as unset) stores the rate these settings show, so the till
-   * then charges the rate the owner saw.
+   * rate while none is stored stores the rate these settings show, so the till then charges the
+   * rate the owner saw; a stored rate (0 included) is kept.
    */
   async saveSettings(body: Rec): Promise<Rec> {
     const flagKeys = ['enabled', 'vatEnabled', 'vat_enabled'];
@@ -153,7 +155,7 @@ export const genericVatProvider = {
     if (flagKeys.some((k) => present(body, k))) {
       const flag = flagKeys.map((k) => body[k]).find((v) => v !== undefined && v !== null);
       await taxSettings.setSetting('vat_enabled', loose(flag) ? '1' : '0', 'boolean');
-      if (loose(flag) && (rate === undefined || rate === null) && !(await taxSettings.getVatRate())) {
+      if (loose(flag) && (rate === undefined || rate === null) && (await storedVatRate()) === null) {
         const shown = (await this.getSettings()).vatRate;
         if (shown) await taxSettings.setSetting('vat_rate', shown);
       }

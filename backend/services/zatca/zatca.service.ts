@@ -6,7 +6,7 @@ import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
 import { oncePerStore, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
-import { resolveVatRate } from '../sales/sale-payments.service.ts';
+import { storedVatRate } from '../sales/sale-payments.service.ts';
 import { protectSecret } from '../sync/push-sync-config.service.ts';
 import { computeZatcaVatReturn } from '../tax/vat-return.service.ts';
 import { buildTlvQr, documentHash, encodeTLV, type SellerDetails, TlvValueTooLongError } from './einvoice-document.ts';
@@ -105,15 +105,16 @@ export async function getZATCASettings(): Promise<ZatcaSettings> {
   );
   const map = new Map(rows.map((r) => [r.k, r.v]));
   const get = (k: string) => textOf(map.get(k));
-  // The documents are issued at the store's VAT rate (the till's): that is the rate shown here.
-  const rate = await resolveVatRate().catch(() => 0);
+  // The documents are issued at the store's VAT rate (the till's): that is the rate shown here,
+  // a stored 0 included; the standard 15 only while no rate is stored at all.
+  const rate = await storedVatRate().catch(() => null);
   const settings = {
     enabled: flag(get('zatca_enabled')),
     phase: get('zatca_phase') || '1',
     country: get('zatca_country') || 'SA',
     csidSecret: '',
     environmentUrl: get('zatca_environment_url') || DEFAULT_ENVIRONMENT_URL,
-    vatRate: rate > 0 ? rate : 15,
+    vatRate: rate ?? 15,
     autoGenerate: flag(get('zatca_auto_generate')),
   } as ZatcaSettings;
   for (const [field, key] of TEXT_KEYS) (settings as unknown as Record<string, unknown>)[field] = get(key);

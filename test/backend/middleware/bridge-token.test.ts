@@ -1,6 +1,7 @@
 // Every route the messaging bridge and the sales bot reach without a person's sign-in, walked from
 // the assembled router: no token or a wrong one is refused from this machine and from elsewhere,
-// unless the installation has chosen to trust direct loopback connections.
+// unless the installation has chosen to trust direct loopback connections; the webhook, the bot
+// settings and the n8n paths admit a direct loopback connection of their own.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -45,6 +46,8 @@ after(async () => {
   tmp.cleanup();
 });
 
+const localPeerPath = (path: string) =>
+  path === '/api/whatsapp/webhook' || path === '/api/whatsapp/bot-settings' || path.startsWith('/api/whatsapp/n8n/');
 const concrete = (path: string) => path.replace(/:[A-Za-z_]+/g, '7');
 const send = (r: WalkedRoute, headers: Record<string, string>) =>
   backend.request(concrete(r.path), { method: r.method, json: r.method === 'GET' ? undefined : {}, headers });
@@ -72,10 +75,33 @@ describe('the bridge token on every bridge route', () => {
     const passed: string[] = [];
     for (const r of routes)
       for (const [label, headers] of CALLERS) {
+        // the three paths of the local peers admit a direct loopback connection: asked below
+        if (label === 'no token, loopback' && localPeerPath(r.path)) continue;
         const res = await send(r, headers);
         if (res.status !== 401) passed.push(`${r.method} ${r.path} (${label}) → ${res.status}`);
       }
     assert.deepEqual(passed, []);
+  });
+
+  test('the webhook, bot settings and n8n paths admit a direct loopback connection, never a tunnelled one', async () => {
+    const peers = routes.filter((r) => localPeerPath(r.path));
+    assert.ok(peers.some((r) => r.path === '/api/whatsapp/webhook'));
+    assert.ok(peers.some((r) => r.path === '/api/whatsapp/bot-settings'));
+    assert.ok(peers.some((r) => r.path.startsWith('/api/whatsapp/n8n/')));
+    const refused: string[] = [];
+    for (const r of peers) {
+      // whatever the route answers its body, the caller was taken for the application
+      const direct = await send(r, {});
+      if (direct.status === 401) refused.push(`${r.method} ${r.path} direct → 401`);
+      for (const [label, headers] of [
+        ['tunnelled', ELSEWHERE],
+        ['a page of another origin', { Origin: 'http://evil.example' }],
+      ] as const) {
+        const res = await send(r, headers);
+        if (res.status !== 401) refused.push(`${r.method} ${r.path} ${label} → ${res.status}`);
+      }
+    }
+    assert.deepEqual(refused, []);
   });
 
   test('the right token passes, and loopback counts only where the installation trusts it', async () => {

@@ -11,6 +11,9 @@ before(async () => {
   backend = await startBackend();
   token = (await signInAs({ username: 'crm1', password: 'secret1', role: 'admin', company_id: 1 })).token;
   other = (await signInAs({ username: 'crm2', password: 'secret2', role: 'admin', company_id: 2 })).token;
+  // the points move on a customer of company 1
+  const { query } = await import('../../../backend/config/database.ts');
+  await query("INSERT INTO customers (id, name, company_id) VALUES (7, 'Loyal one', 1)");
 });
 after(async () => {
   await backend.stop();
@@ -89,7 +92,11 @@ describe('loyalty routes', () => {
     assert.deepEqual(stats, { members: 1, total_points: 400, earned_30d: 40, redeemed_30d: 0 });
     const empty = (await call('GET', '/balances/8')).body;
     assert.deepEqual([empty.balance.points, empty.balance.lifetime_points, empty.transactions], [0, 0, []]);
-    assert.equal((await call('GET', '/balances/7', undefined, other)).body.balance.points, 0);
+    // company 1's customer is not found by another company, and takes no points from it
+    assert.equal((await call('GET', '/balances/7', undefined, other)).status, 404);
+    const foreign = await call('POST', '/transactions', { customer_id: 7, kind: 'earn', points: 5 }, other);
+    assert.deepEqual([foreign.status, foreign.body.error_ar], [404, 'العميل غير موجود']);
+    assert.equal((await call('GET', '/balances/7')).body.balance.points, 400);
     // A balance edit changes the row only, not the ledger.
     await call('PUT', `/balances/${read.balance.id}`, { tier: 'gold', points: 5 });
     const edited = (await call('GET', '/balances/7')).body;

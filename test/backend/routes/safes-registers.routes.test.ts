@@ -156,17 +156,25 @@ describe('registers', () => {
     assert.equal((await call('/api/pos-registers', two, 'POST', { name: 'Dup', code: 'POS-05' })).status, 409);
     assert.equal((await call('/api/pos-registers', two, 'POST', { name: '  ' })).body.error, 'name_required');
 
-    // PUT with its own code is no conflict; a foreign safe is stored but not stamped.
-    const put = await call(`/api/pos-registers/${linked.body.id}`, two, 'PUT', {
+    // Another company's safe (or branch) is not found: nothing of the register changes.
+    const foreign = await call(`/api/pos-registers/${linked.body.id}`, two, 'PUT', {
       code: 'pos-05',
       default_safe_id: foreignSafe,
-      is_active: '0',
     });
-    assert.deepEqual(
-      [put.status, put.body.item.code, put.body.item.default_safe_id, put.body.item.is_active],
-      [200, 'POS-05', foreignSafe, 1],
+    assert.deepEqual([foreign.status, foreign.body.error_ar], [404, 'الخزنة غير موجودة']);
+    assert.equal(
+      await db.queryScalar('SELECT default_safe_id FROM pos_registers WHERE id = ?', [linked.body.id]),
+      safe.body.id,
     );
     assert.equal(await db.queryScalar('SELECT pos_register_id FROM safes WHERE id = ?', [foreignSafe]), null);
+    const elsewhere = await call('/api/pos-registers', two, 'POST', { name: 'Rival till', branch_id: 1 });
+    assert.equal(elsewhere.status, 404);
+    // PUT with its own code is no conflict.
+    const put = await call(`/api/pos-registers/${linked.body.id}`, two, 'PUT', { code: 'pos-05', is_active: '0' });
+    assert.deepEqual(
+      [put.status, put.body.item.code, put.body.item.default_safe_id, put.body.item.is_active],
+      [200, 'POS-05', safe.body.id, 1],
+    );
     assert.equal((await call(`/api/pos-registers/${linked.body.id}`, two, 'PUT', { code: 'POS-01' })).status, 409);
     assert.equal((await call(`/api/pos-registers/${linked.body.id}`, one)).status, 404);
 

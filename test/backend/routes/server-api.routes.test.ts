@@ -189,9 +189,16 @@ describe('messaging guard and analytics', () => {
         headers: { 'X-WA-Bridge-Token': process.env.WA_BRIDGE_TOKEN },
       });
       assert.notEqual(hook.status, 401);
-      // without the bridge's token the webhook is nobody's door
-      const stranger = await backend.request('/api/whatsapp/webhook', { method: 'POST', json: {} });
+      // without the bridge's token only a direct connection from this machine is the application:
+      // a caller the relay tunnel carried in is nobody
+      const stranger = await backend.request('/api/whatsapp/webhook', {
+        method: 'POST',
+        json: {},
+        headers: { 'x-erp-tunnel': '1' },
+      });
       assert.equal(stranger.status, 401);
+      const direct = await backend.request('/api/whatsapp/webhook', { method: 'POST', json: {} });
+      assert.notEqual(direct.status, 401);
     } finally {
       if (previous === undefined) delete process.env.WA_BRIDGE_TOKEN;
       else process.env.WA_BRIDGE_TOKEN = previous;

@@ -48,8 +48,9 @@ describe('tax settings and the VAT return', () => {
         ['vat_number', '300000000000003'],
       ],
     );
+    // a stored 0 is the rate the till charges: the page shows it, never the default
     await call('/settings', 'PUT', { vat_rate: 0 });
-    assert.equal((await call('/settings')).body.settings.vatRate, 15);
+    assert.equal((await call('/settings')).body.settings.vatRate, 0);
     assert.deepEqual((await call('/')).body, (await call('/settings')).body);
     const provider = (await call('/provider', 'GET', undefined, cashier)).body.provider;
     assert.equal(provider.id, 'generic_vat');

@@ -117,10 +117,13 @@ describe('counters, today, point of sale and the snapshot', () => {
       (20, 'Five', 4, 5, NULL, NULL, 1), (21, 'Six', 4, 6, NULL, NULL, 1), (22, 'Eight', 4, 8, 0, 10, 1)`);
     await db.query('UPDATE products SET stock_quantity = 100 WHERE id IN (1, 2)');
     await db.query("UPDATE sales SET sale_date = '2000-01-01' WHERE id IN (1, 2)");
-    const k = await mobile.loadScopedMobileDashboardKpis(user({}));
+    const k = await mobile.loadScopedMobileDashboardKpis(user({}), 1);
     // 10 (empty date, created today) and 12 (empty status) count; 11 (VOID) and 13 (branch 2) do not.
     assert.deepEqual([k.sales_count, k.sales_today], [2, 16]);
     assert.deepEqual([k.products, k.low_stock, k.customers], [4, 2, 1]);
+    // another company counts none of company 1's sales or products
+    const other = await mobile.loadScopedMobileDashboardKpis(user({}), 2);
+    assert.deepEqual([other.sales_count, other.sales_today, other.low_stock], [0, 0, 0]);
   });
 
   test('point-of-sale items match on their product id', async () => {

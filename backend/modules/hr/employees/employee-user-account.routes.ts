@@ -4,6 +4,7 @@
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { deactivateAllForUser } from '../../../lib/auth/user-sessions.ts';
 import { authenticate } from '../../../middleware/auth.ts';
+import { isInstallationAdmin } from '../../../middleware/installation-admin.ts';
 import { requirePage, requirePageEdit } from '../../../middleware/rbac.ts';
 import { getRequestPermissions } from '../../../services/dynamic-permissions.service.ts';
 import {
@@ -22,6 +23,7 @@ import {
   resolveRole,
 } from '../../../shared/constants/roles.ts';
 import { locationFieldsPresent, locationGrantsFromBody } from '../../admin/admin-helpers.ts';
+import { isPlatformRole, platformRoleRefusal } from '../../admin/admin-users.service.ts';
 import { columnExists, companyId, localNow, query, queryOne, tableExists, transaction } from '../core/hr-db.ts';
 import { bodyOf, byId, mountHrRoutes, sendResult } from '../shared/http.ts';
 import type { HrServiceResult } from '../shared/result.ts';
@@ -394,6 +396,11 @@ async function saveAccount(req: Request, res: Response) {
         .toLowerCase() === validated.data;
     if (!keeps && !mayAssign(actor, validated.data)) {
       res.status(422).json(roleAssignmentError(service.requestedRoleOf(body)));
+      return;
+    }
+    // the platform's roles stand above a company: only the installation's administrators grant them
+    if (!keeps && isPlatformRole(validated.data) && !isInstallationAdmin(req.user)) {
+      res.status(403).json(platformRoleRefusal());
       return;
     }
   }

@@ -108,8 +108,13 @@ describe('bot settings', () => {
       openaiApiKey: '••••••••',
     });
     const bridgeToken = { 'X-WA-Bridge-Token': BRIDGE_TOKEN };
+    // a direct loopback connection is the application; one the relay tunnel carried in is not
     const tokenless = await api('GET', '/bot-settings', undefined, {}, '');
-    assert.equal(tokenless.status, 401, 'loopback alone is no credential');
+    assert.equal(tokenless.status, 200, 'a direct loopback connection');
+    assert.deepEqual(tokenless.body.settings, settings);
+    const tunnelled = await api('GET', '/bot-settings', undefined, { 'x-erp-tunnel': '1' }, '');
+    assert.equal(tunnelled.status, 401, 'a tunnelled caller without the token');
+    assert.equal(tunnelled.body.settings, undefined);
     const local = await api('GET', '/bot-settings', undefined, bridgeToken, '');
     assert.equal(local.status, 200);
     assert.deepEqual(local.body.settings, settings);

@@ -114,7 +114,9 @@ describe('who may call the WhatsApp API', () => {
       ['inquiries from loopback alone', { path: '/inquiries' }, 401],
       ['inquiries with the bridge token', { path: '/inquiries', headers: token }, 200],
       ['inquiries through the tunnel', { path: '/inquiries', headers: tunnel }, 401],
-      ['webhook from loopback', { method: 'POST', path: '/webhook' }, 401],
+      // a direct loopback connection is the messaging application on these three: the route itself
+      // then refuses the empty body or answers the absent bridge
+      ['webhook from loopback', { method: 'POST', path: '/webhook' }, 400],
       ['webhook with the bridge token', { method: 'POST', path: '/webhook', headers: token }, 400],
       ['webhook through the tunnel', { method: 'POST', path: '/webhook', headers: tunnel }, 401],
       [
@@ -122,10 +124,11 @@ describe('who may call the WhatsApp API', () => {
         { method: 'POST', path: '/webhook', headers: { 'x-qvr-offline-replay': '1' } },
         401,
       ],
-      ['bot settings read from loopback', { path: '/bot-settings' }, 401],
+      ['bot settings read from loopback', { path: '/bot-settings' }, 404],
+      ['bot settings read through the tunnel', { path: '/bot-settings', headers: tunnel }, 401],
       ['bot settings read with the bridge token', { path: '/bot-settings', headers: token }, 404],
       ['bot settings replaced from loopback', { method: 'PUT', path: '/bot-settings' }, 401],
-      ['n8n hook from loopback', { method: 'POST', path: '/n8n/workflows' }, 401],
+      ['n8n hook from loopback', { method: 'POST', path: '/n8n/workflows' }, 404],
       ['n8n hook with the bridge token', { method: 'POST', path: '/n8n/workflows', headers: token }, 404],
       ['n8n hook through the tunnel', { method: 'POST', path: '/n8n/workflows', headers: tunnel }, 401],
       ['chats with the bridge token only', { path: '/chats', headers: token }, 401],

@@ -163,18 +163,17 @@ describe('with the bridge answering', () => {
     }
   });
 
-  test('a tokenless loopback caller is the application only where the installation trusts loopback', async () => {
-    assert.equal((await f.backend.request('/api/whatsapp/n8n/status')).status, 401, 'loopback alone');
-    process.env.ERP_BRIDGE_TRUST_LOOPBACK = '1';
-    try {
-      const local = await f.backend.request('/api/whatsapp/n8n/status');
-      assert.equal(local.status, 200, 'the application on trusted loopback');
-      const foreign = await f.backend.request('/api/whatsapp/n8n/status', {
-        headers: { Origin: 'http://evil.example' },
-      });
-      assert.equal(foreign.status, 401);
-    } finally {
-      delete process.env.ERP_BRIDGE_TRUST_LOOPBACK;
+  test('a tokenless direct loopback caller is the application; a tunnelled one or a foreign page is not', async () => {
+    const local = await f.backend.request('/api/whatsapp/n8n/status');
+    assert.equal(local.status, 200, 'the application on a direct loopback connection');
+    const callers: Record<string, string>[] = [
+      { Origin: 'http://evil.example' },
+      { 'x-erp-tunnel': '1' },
+      { 'X-WA-Bridge-Token': 'wrong' },
+    ];
+    for (const headers of callers) {
+      const refused = await f.backend.request('/api/whatsapp/n8n/status', { headers });
+      assert.equal(refused.status, 401, JSON.stringify(headers));
     }
     assert.ok(existsSync(join(f.backend.dataDir, 'n8n-settings.json')));
   });

@@ -61,7 +61,7 @@ describe('the WhatsApp webhook', () => {
       ['a signed-in user from elsewhere', { Authorization: `Bearer ${admin}`, 'x-erp-tunnel': '1' }],
       ['a request the relay tunnel forwarded', { 'x-erp-tunnel': '1' }],
       ['an offline replay', { 'x-qvr-offline-replay': '1' }],
-      ['this machine without the token', {}],
+      ['a page of another origin on this machine', { Origin: 'http://evil.example' }],
       ['this machine with a wrong token', { 'X-WA-Bridge-Token': 'wrong' }],
     ];
     for (const [label, headers] of refused) {
@@ -71,11 +71,8 @@ describe('the WhatsApp webhook', () => {
     }
     const viaToken = await post({ event: 'test.noop', eventId: 'auth-token' });
     assert.equal(viaToken.status, 200, JSON.stringify(viaToken.body));
-    // an installation that trusts loopback lets the application on this machine post without the token
-    process.env.ERP_BRIDGE_TRUST_LOOPBACK = '1';
-    const direct = await post({ event: 'test.noop', eventId: 'auth-direct' }, {}).finally(() => {
-      delete process.env.ERP_BRIDGE_TRUST_LOOPBACK;
-    });
+    // the application on this machine posts without the token over a direct loopback connection
+    const direct = await post({ event: 'test.noop', eventId: 'auth-direct' }, {});
     assert.equal(direct.status, 200, JSON.stringify(direct.body));
     assert.deepEqual([direct.body.handled, direct.body.ignored], [false, true]);
     assert.equal((await events('auth-direct')).status, 'processed');
