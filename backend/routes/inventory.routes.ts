@@ -333,8 +333,12 @@ router.put(
           notes: Object.hasOwn(body, 'notes') ? body.notes : record.notes,
           company_id: requestCompanyId(req),
           userId: userId(req),
+          post_value: 'adjustment',
         });
-        if (!result.success) return res.status(400).json(failureBody(result.error, result.message_ar ?? result.error));
+        if (!result.success)
+          return res
+            .status(result.status === 409 ? 409 : 400)
+            .json(failureBody(result.error, result.message_ar ?? result.error, result.code));
         eventBus.publish(EVENTS.INVENTORY_ADJUSTED, {
           company_id: requestCompanyId(req),
           product_id: product.id,
