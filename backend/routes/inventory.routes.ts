@@ -145,9 +145,17 @@ router.post(
         const ar =
           result.message_ar ??
           (result.error === STOCK_TEXTS.insufficient[0] ? STOCK_TEXTS.insufficient[1] : result.error);
-        const out: Record<string, unknown> = failureBody(result.error, ar);
+        const out: Record<string, unknown> = failureBody(result.error, ar, result.code);
         if (result.message_ar) out.message_ar = result.message_ar;
-        return res.status(result.error === STOCK_TEXTS.notFound[0] ? 404 : result.status >= 500 ? 500 : 400).json(out);
+        const status =
+          result.error === STOCK_TEXTS.notFound[0]
+            ? 404
+            : result.status >= 500
+              ? 500
+              : result.status === 409
+                ? 409
+                : 400;
+        return res.status(status).json(out);
       }
       res.json({
         success: true,
