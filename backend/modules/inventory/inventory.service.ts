@@ -465,7 +465,9 @@ export async function addMovement(
   options: StockMovementOptions = {},
 ): Promise<StockOperationResult> {
   const id = positiveId(productId);
-  const qty = readDecimal(quantity) ?? Number.NaN;
+  // stock is kept to six decimals: the movement records what the stock moves by, and a quantity
+  // below that precision (which would move nothing) is no quantity
+  const qty = roundQuantity(readDecimal(quantity) ?? Number.NaN);
   if (!id || !type || !Number.isFinite(qty) || qty <= 0 || qty > MAX_QUANTITY)
     return failure(STOCK_TEXTS.required, 400);
   if (type !== 'in' && type !== 'out') return failure(STOCK_TEXTS.badType, 400);
