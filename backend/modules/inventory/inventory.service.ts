@@ -310,9 +310,17 @@ async function spreadDecrease(execute: Execute, movement: Record<string, unknown
   }
   balance.spread = spread;
   const first = spread.reduce((a, b) => (b.delta < a.delta ? b : a));
+  if (first.type === balance.locationType && first.id === balance.locationId) return;
+  // the row names the location that gave the most, and the branch that holds it
   movement.showroom_id = null;
   movement.warehouse_id = null;
-  movement[`${first.type}_id`] = first.id;
+  if (first.type === 'branch') movement.branch_id = first.id;
+  else {
+    const table = first.type === 'warehouse' ? 'warehouses' : 'showrooms';
+    const [holder] = rowsOfResult(await execute(`SELECT branch_id FROM ${table} WHERE id = ?`, [first.id]));
+    movement.branch_id = positiveId(holder?.branch_id);
+    movement[`${first.type}_id`] = first.id;
+  }
 }
 
 /**

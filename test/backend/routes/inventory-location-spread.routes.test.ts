@@ -80,10 +80,12 @@ describe('a decrease naming no location', () => {
       ],
       movements: 1,
     });
-    const movement = await db.queryOne<Row>('SELECT id, warehouse_id FROM inventory_movements WHERE product_id = ?', [
-      id,
-    ]);
-    assert.equal(Number(movement?.warehouse_id), 7);
+    const movement = await db.queryOne<Row>(
+      'SELECT id, warehouse_id, branch_id FROM inventory_movements WHERE product_id = ?',
+      [id],
+    );
+    // the row stands where most was taken: W7, of branch 2
+    assert.deepEqual([Number(movement?.warehouse_id), Number(movement?.branch_id)], [7, 2]);
     const value = await db.queryScalar(
       `SELECT SUM(l.credit_amount) FROM journal_entries e JOIN journal_entry_lines l ON l.journal_entry_id = e.id
          JOIN financial_accounts a ON a.id = l.account_id
@@ -109,6 +111,11 @@ describe('a decrease naming no location', () => {
       [4, 0],
       [7, 2],
     ]);
+    const row = await db.queryOne<Row>(
+      'SELECT warehouse_id, branch_id FROM inventory_movements WHERE product_id = ? ORDER BY id DESC LIMIT 1',
+      [id],
+    );
+    assert.deepEqual([Number(row?.warehouse_id), Number(row?.branch_id)], [7, 2]);
   });
 
   it('is refused beyond what the locations hold, naming the product and what they hold', async () => {
