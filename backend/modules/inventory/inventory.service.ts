@@ -277,8 +277,9 @@ function shortAtLocations(name: string, held: number, source: boolean): StockOpe
 async function spreadDecrease(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove) {
   const held = rowsOfResult(
     await execute(
+      // on the primary a plain read is the transaction's snapshot: the balances are read locked
       `SELECT location_type, location_id, quantity FROM inventory_location_balances
-        WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id`,
+        WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id${inPrimaryTransaction() ? ' FOR UPDATE' : ''}`,
       [balance.companyId, balance.productId],
     ),
   )
@@ -337,7 +338,9 @@ async function placeMovement(execute: Execute, movement: Record<string, unknown>
     const [row] = rowsOfResult(
       await execute(
         `SELECT quantity FROM inventory_location_balances
-          WHERE company_id = ? AND product_id = ? AND location_type = ? AND location_id = ?`,
+          WHERE company_id = ? AND product_id = ? AND location_type = ? AND location_id = ?${
+            inPrimaryTransaction() ? ' FOR UPDATE' : ''
+          }`,
         [balance.companyId, balance.productId, balance.locationType, balance.locationId],
       ),
     );
