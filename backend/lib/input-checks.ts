@@ -8,6 +8,8 @@ const DIGITS = /^\d+$/;
 
 /** The largest quantity a stock or sale line may carry. */
 export const MAX_QUANTITY = 1_000_000_000;
+/** The smallest quantity a stock or sale line may carry: stock is kept to six decimals. */
+export const MIN_QUANTITY = 0.000001;
 /** The largest money amount a request may carry (stays exact in minor units). */
 export const MAX_AMOUNT = 1_000_000_000_000;
 

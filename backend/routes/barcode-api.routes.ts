@@ -6,10 +6,10 @@ import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
 import { query, queryOne, tableExists } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
-import { readDecimal, readPositiveId } from '../lib/input-checks.ts';
+import { MAX_QUANTITY, MIN_QUANTITY, readDecimal, readPositiveId } from '../lib/input-checks.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
-import { textRule } from '../middleware/field-rules.ts';
+import { numberRule, textRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import type { SqlCondition } from '../modules/products/products.service.ts';
 import {
@@ -23,6 +23,7 @@ import {
   type ScannerApiKey,
   webhooks,
 } from '../services/barcode-scanner.service.ts';
+import { BYPASS_ROLES } from '../shared/constants/roles.ts';
 import { productScopeCondition } from './products-scope.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
@@ -30,7 +31,8 @@ type Row = Record<string, unknown>;
 
 const router = Router();
 
-const KEY_ADMIN_ROLES = new Set(['admin', 'مدير']);
+// a company's administrator and the roles above it (the first-run owner among them)
+const KEY_ADMIN_ROLES = new Set([...BYPASS_ROLES, 'مدير']);
 
 function keyOf(res: Response): ScannerApiKey | null {
   return (res.locals.scannerKey as ScannerApiKey | undefined) ?? null;
@@ -350,7 +352,7 @@ router.get('/history', requireApiKey('lookup'), (req, res) => {
 router.post(
   '/quick/sale',
   requireApiKey('scan'),
-  validate({ barcode: textRule(200), sessionId: textRule(200) }),
+  validate({ barcode: textRule(200), sessionId: textRule(200), quantity: numberRule(MIN_QUANTITY, MAX_QUANTITY) }),
   asyncHandler(async (req, res) => {
     const body = (req.body ?? {}) as Row;
     try {

@@ -146,10 +146,12 @@ router.put(
           notes: b.notes,
           company_id: requestCompanyId(req),
           userId,
+          post_value: 'adjustment',
         });
         if (!result.success) {
           const out: Row = { success: false, error: result.error, error_ar: result.message_ar || 'فشل تعديل المخزون' };
-          return res.status(400).json(out);
+          if (result.code) out.code = result.code;
+          return res.status(result.status === 409 ? 409 : 400).json(out);
         }
         eventBus.publish(EVENTS.INVENTORY_ADJUSTED, {
           company_id: requestCompanyId(req),

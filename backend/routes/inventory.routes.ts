@@ -145,9 +145,17 @@ router.post(
         const ar =
           result.message_ar ??
           (result.error === STOCK_TEXTS.insufficient[0] ? STOCK_TEXTS.insufficient[1] : result.error);
-        const out: Record<string, unknown> = failureBody(result.error, ar);
+        const out: Record<string, unknown> = failureBody(result.error, ar, result.code);
         if (result.message_ar) out.message_ar = result.message_ar;
-        return res.status(result.error === STOCK_TEXTS.notFound[0] ? 404 : result.status >= 500 ? 500 : 400).json(out);
+        const status =
+          result.error === STOCK_TEXTS.notFound[0]
+            ? 404
+            : result.status >= 500
+              ? 500
+              : result.status === 409
+                ? 409
+                : 400;
+        return res.status(status).json(out);
       }
       res.json({
         success: true,
@@ -333,8 +341,12 @@ router.put(
           notes: Object.hasOwn(body, 'notes') ? body.notes : record.notes,
           company_id: requestCompanyId(req),
           userId: userId(req),
+          post_value: 'adjustment',
         });
-        if (!result.success) return res.status(400).json(failureBody(result.error, result.message_ar ?? result.error));
+        if (!result.success)
+          return res
+            .status(result.status === 409 ? 409 : 400)
+            .json(failureBody(result.error, result.message_ar ?? result.error, result.code));
         eventBus.publish(EVENTS.INVENTORY_ADJUSTED, {
           company_id: requestCompanyId(req),
           product_id: product.id,

@@ -2,6 +2,7 @@
 // status changes with their stock effect, cancellation and deletion. Every by-id route acts on the
 // whole order of the named line, and only inside the caller's company and product scope.
 import { errorMessage } from '@erp/contracts';
+import { businessDateTime } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne, type TransactionConnection } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
@@ -191,7 +192,8 @@ router.post(
           ms += 1;
           number = orderNumberAt(ms);
         }
-        const stamp = new Date(ms).toISOString();
+        // the stored local-stamp form: a primary refuses an ISO time with a "Z" in a DATETIME
+        const stamp = businessDateTime(ms);
         for (const item of items) {
           const quantity = num(item.quantity);
           const price = num(item.price);

@@ -8,7 +8,7 @@ import type { TransactionConnection } from '../config/database.ts';
 import { isBlank, MAX_AMOUNT, MAX_QUANTITY, readDecimal, readPositiveId } from '../lib/input-checks.ts';
 import { copyWith } from '../lib/object-copy.ts';
 import { num } from '../services/sales-list-policy.ts';
-import { SaleValidationError } from '../shared/services/whatsapp-sale-validation.service.ts';
+import { assertLineQuantityHeld, SaleValidationError } from '../shared/services/whatsapp-sale-validation.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -231,6 +231,7 @@ export async function priceBasketLine(
   checkedLineId(item.product_id);
   checkedLineId(item.source_item_id);
   const quantity = checkedValue(item.quantity, MAX_QUANTITY);
+  assertLineQuantityHeld(quantity, 'quantity');
   const discount = item.discount === undefined ? 0 : checkedValue(item.discount);
   const ownPrice = isCustom ? checkedValue(item.price ?? item.unit_price ?? item.selling_price) : 0;
   const pricing = await loadPosItemPricing(conn, item, companyId, products);

@@ -7,6 +7,7 @@ import {
   tableExists,
   transaction,
 } from '../config/database.ts';
+import { MAX_QUANTITY, MIN_QUANTITY, readDecimal } from '../lib/input-checks.ts';
 import { addMovement } from '../modules/inventory/inventory.service.ts';
 import { type LocationType, resolveInventoryLocation } from '../services/inventory-location-stock.service.ts';
 import { appendTransferListScope } from '../services/list-scope.service.ts';
@@ -35,6 +36,10 @@ const TEXTS = {
   sameLocation: ['Source and destination must differ', 'يجب أن يختلف المصدر عن الوجهة'],
   unknownLocation: ['Location not found', 'الموقع غير موجود'],
   noItems: ['Add at least one product with a quantity above 0', 'أضف منتجاً واحداً على الأقل بكمية أكبر من صفر'],
+  badQuantity: [
+    `items.quantity must be a number from ${MIN_QUANTITY} to ${MAX_QUANTITY}`,
+    `items.quantity: الكمية يجب أن تكون رقماً من ${MIN_QUANTITY} إلى ${MAX_QUANTITY}`,
+  ],
   unknownProduct: ['Product not found', 'المنتج غير موجود'],
 } as const;
 
@@ -135,7 +140,8 @@ function sideOf(transfer: Row, prefix: 'from' | 'to'): Side | null {
 /**
  * Completes a transfer: in one transaction, marks it completed only if it still is pending or in
  * transit, then moves every line out of the source and into the destination, both in the location
- * balances and as stock movements, and records the received quantities. A refusal of any line
+ * balances and as stock movements, and records the received quantities. A line its source holds
+ * less of is refused (409, naming the product and what the source holds); a refusal of any line
  * undoes the whole completion.
  */
 export async function processTransferStockCompletion(transferId: number, user: Record<string, unknown>) {
@@ -171,8 +177,9 @@ export async function processTransferStockCompletion(transferId: number, user: R
         reason: `Transfer ${label}`,
         branch_id: from.branch_id,
         warehouse_id: from.type === 'warehouse' ? from.id : null,
+        location_must_cover: true,
       });
-      if (!out.success) throw refusal(out.status, out.error, out.message_ar ?? out.error);
+      if (!out.success) throw refusal(out.status, out.error, out.message_ar ?? out.error, out.code);
       const into = await addMovement(productId, 'in', qty, {
         ...reference,
         reason: `Transfer ${label}`,
@@ -270,8 +277,10 @@ function checkedLines(raw: unknown): NewLine[] {
   for (const item of list) {
     const entry = (item ?? {}) as Row;
     const productId = positiveId(entry.product_id ?? entry.productId);
-    const qty = Number(entry.quantity);
-    if (!productId || !Number.isFinite(qty) || qty <= 0) throw refusal(400, ...TEXTS.noItems);
+    const qty = readDecimal(entry.quantity);
+    if (!productId || qty === null || qty <= 0) throw refusal(400, ...TEXTS.noItems);
+    // stock is kept to six decimals, up to the largest quantity a line may carry
+    if (qty < MIN_QUANTITY || qty > MAX_QUANTITY) throw refusal(400, ...TEXTS.badQuantity, 'INVALID_FIELD');
     byProduct.set(productId, (byProduct.get(productId) ?? 0) + qty);
   }
   if (!byProduct.size) throw refusal(400, ...TEXTS.noItems);
@@ -300,14 +309,17 @@ router.post(
     await assertTransferChange(req, { ...from, ...to });
     const userId = userIdOf(req);
     const created = await transaction(async (conn) => {
-      // The counter is read inside the write transaction, so two creations never share a number.
+      // The counter is read inside the write transaction, so two creations never share a number. A
+      // row without a stored number shows TRF- and its id: the next number passes those too.
       const last = (await run(
         conn,
-        `SELECT MAX(CAST(SUBSTR(transfer_number, 5) AS INTEGER)) AS n FROM branch_transfers
-          WHERE transfer_number LIKE 'TRF-%'`,
+        `SELECT MAX(CAST(SUBSTR(transfer_number, 5) AS INTEGER)) AS n,
+                (SELECT MAX(id) FROM branch_transfers WHERE transfer_number IS NULL OR transfer_number = '') AS bare
+           FROM branch_transfers WHERE transfer_number LIKE 'TRF-%'`,
         [],
       )) as Row[];
-      const number = `TRF-${String((Number(last[0]?.n) || 0) + 1).padStart(4, '0')}`;
+      const next = Math.max(Number(last[0]?.n) || 0, Number(last[0]?.bare) || 0) + 1;
+      const number = `TRF-${String(next).padStart(4, '0')}`;
       const inserted = (await run(
         conn,
         `INSERT INTO branch_transfers (transfer_number, from_branch_id, from_warehouse_id, to_branch_id, to_warehouse_id,

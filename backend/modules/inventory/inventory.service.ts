@@ -68,6 +68,11 @@ export interface StockMovementOptions {
    * change has no document of its own that posts it.
    */
   post_value?: InventoryValueKind | null;
+  /**
+   * An "out" is taken from the location it names only as far as that location holds it: a shortfall
+   * is refused (409) instead of leaving the location below zero (a transfer's source).
+   */
+  location_must_cover?: boolean;
 }
 
 export interface StockAdjustOptions {
@@ -81,6 +86,10 @@ export interface StockAdjustOptions {
   branch_id?: unknown;
   warehouse_id?: unknown;
   showroom_id?: unknown;
+  /** Posts the value the change moves (at the cost of record) against the kind's account, in its transaction. */
+  post_value?: InventoryValueKind | null;
+  /** The description of that entry (the kind's own when absent). */
+  value_description?: string;
 }
 
 export interface StockOperationSuccess {
@@ -98,6 +107,7 @@ export interface StockOperationFailure {
   message_ar?: string;
   /** The HTTP status a route answers this failure with. */
   status: number;
+  code?: string;
 }
 
 export type StockOperationResult = StockOperationSuccess | StockOperationFailure;
@@ -222,15 +232,124 @@ interface BalanceMove {
   locationType: LocationType | null;
   locationId: number | null;
   delta: number;
+  /** The writer named no location: the location is the product's own, or where its stock lies. */
+  unnamed?: boolean;
+  /** A decrease at a named location must find that much there (else 409). */
+  mustCover?: boolean;
+  /** The locations a decrease naming none is taken from, and how much from each. */
+  spread?: { type: LocationType; id: number; delta: number }[];
+}
+
+function rowsOfResult(result: unknown): Record<string, unknown>[] {
+  return Array.isArray(result) ? (result as Record<string, unknown>[]) : [];
+}
+
+async function productName(execute: Execute, productId: number): Promise<string> {
+  const [row] = rowsOfResult(await execute('SELECT name FROM products WHERE id = ?', [productId]));
+  return String(row?.name ?? productId);
+}
+
+function shortAtLocations(name: string, held: number, source: boolean): StockOperationFailure {
+  const n = roundQuantity(held);
+  return source
+    ? {
+        success: false,
+        error: `Not enough stock of "${name}" at the source: it holds ${n}`,
+        message_ar: `لا يكفي مخزون «${name}» في موقع المصدر: المتوفر فيه ${n}`,
+        status: 409,
+        code: 'LOCATION_STOCK_SHORT',
+      }
+    : {
+        success: false,
+        error: `Not enough stock of "${name}" in its locations: they hold ${n}`,
+        message_ar: `لا يكفي مخزون «${name}» في مواقعه: المتوفر فيها ${n}`,
+        status: 409,
+        code: 'LOCATION_STOCK_SHORT',
+      };
 }
 
 /**
- * A movement whose writer names no location, of a product without a location of its own, happens
- * where the product's stock lies: the location holding most of it. The movement row and the
- * balance move take that location.
+ * A decrease whose writer names no location is taken from the locations that hold the product,
+ * its own location first, then the one holding most, and so on, never below zero at any of them;
+ * more than they hold together is refused (409). A product no location holds (a store from before
+ * the balances) moves no balance. The movement row takes the location that gave the most.
+ */
+async function spreadDecrease(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove) {
+  const held = rowsOfResult(
+    await execute(
+      // on the primary a plain read is the transaction's snapshot: the balances are read locked
+      `SELECT location_type, location_id, quantity FROM inventory_location_balances
+        WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id${inPrimaryTransaction() ? ' FOR UPDATE' : ''}`,
+      [balance.companyId, balance.productId],
+    ),
+  )
+    .map((r) => ({
+      type: String(r.location_type) as LocationType,
+      id: positiveId(r.location_id),
+      qty: Number(r.quantity),
+    }))
+    .filter((r): r is { type: LocationType; id: number; qty: number } => PLACE_TYPES.includes(r.type) && !!r.id);
+  if (!held.length) {
+    balance.locationType = null;
+    balance.locationId = null;
+    return;
+  }
+  const home = held.findIndex((r) => r.type === balance.locationType && r.id === balance.locationId);
+  if (home > 0) held.unshift(...held.splice(home, 1));
+  let left = -balance.delta;
+  const spread: { type: LocationType; id: number; delta: number }[] = [];
+  for (const r of held) {
+    if (left <= 0) break;
+    if (!(r.qty > 0)) continue;
+    const take = roundQuantity(Math.min(r.qty, left));
+    spread.push({ type: r.type, id: r.id, delta: -take });
+    left = roundQuantity(left - take);
+  }
+  if (left > 0) {
+    const total = held.reduce((sum, r) => sum + Math.max(0, r.qty), 0);
+    throw new StockRefusal(shortAtLocations(await productName(execute, balance.productId), total, false));
+  }
+  balance.spread = spread;
+  const first = spread.reduce((a, b) => (b.delta < a.delta ? b : a));
+  if (first.type === balance.locationType && first.id === balance.locationId) return;
+  // the row names the location that gave the most, and the branch that holds it
+  movement.showroom_id = null;
+  movement.warehouse_id = null;
+  if (first.type === 'branch') movement.branch_id = first.id;
+  else {
+    const table = first.type === 'warehouse' ? 'warehouses' : 'showrooms';
+    const [holder] = rowsOfResult(await execute(`SELECT branch_id FROM ${table} WHERE id = ?`, [first.id]));
+    movement.branch_id = positiveId(holder?.branch_id);
+    movement[`${first.type}_id`] = first.id;
+  }
+}
+
+/**
+ * Where a movement's balance change lands. A decrease naming no location is spread over the
+ * locations holding the product (see `spreadDecrease`); one that must be covered where it is named
+ * is refused when that location holds less. A movement whose writer names no location, of a
+ * product without a location of its own, otherwise happens where the product's stock lies: the
+ * location holding most of it. The movement row and the balance move take that location.
  */
 async function placeMovement(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove | null) {
-  if (!balance || balance.locationType) return;
+  if (!balance) return;
+  if (balance.delta < 0 && balance.unnamed) return spreadDecrease(execute, movement, balance);
+  if (balance.delta < 0 && balance.mustCover && balance.locationType && balance.locationId) {
+    const [row] = rowsOfResult(
+      await execute(
+        `SELECT quantity FROM inventory_location_balances
+          WHERE company_id = ? AND product_id = ? AND location_type = ? AND location_id = ?${
+            inPrimaryTransaction() ? ' FOR UPDATE' : ''
+          }`,
+        [balance.companyId, balance.productId, balance.locationType, balance.locationId],
+      ),
+    );
+    const there = Number(row?.quantity ?? 0) || 0;
+    if (roundQuantity(there + balance.delta) < 0)
+      throw new StockRefusal(shortAtLocations(await productName(execute, balance.productId), there, true));
+    return;
+  }
+  if (balance.locationType) return;
   const found = (await execute(
     `SELECT location_type, location_id FROM inventory_location_balances WHERE company_id = ? AND product_id = ?
       ORDER BY quantity DESC, id LIMIT 1`,
@@ -246,6 +365,17 @@ async function placeMovement(execute: Execute, movement: Record<string, unknown>
 }
 
 async function moveBalance(execute: Execute, balance: BalanceMove | null) {
+  if (balance?.spread) {
+    for (const part of balance.spread)
+      await adjustInventoryLocationBalance(execute, {
+        companyId: balance.companyId,
+        productId: balance.productId,
+        locationType: part.type,
+        locationId: part.id,
+        delta: part.delta,
+      });
+    return;
+  }
   if (!balance?.locationType || !balance.locationId) return;
   await adjustInventoryLocationBalance(execute, {
     companyId: balance.companyId,
@@ -346,7 +476,9 @@ export async function addMovement(
   options: StockMovementOptions = {},
 ): Promise<StockOperationResult> {
   const id = positiveId(productId);
-  const qty = readDecimal(quantity) ?? Number.NaN;
+  // stock is kept to six decimals: the movement records what the stock moves by, and a quantity
+  // below that precision (which would move nothing) is no quantity
+  const qty = roundQuantity(readDecimal(quantity) ?? Number.NaN);
   if (!id || !type || !Number.isFinite(qty) || qty <= 0 || qty > MAX_QUANTITY)
     return failure(STOCK_TEXTS.required, 400);
   if (type !== 'in' && type !== 'out') return failure(STOCK_TEXTS.badType, 400);
@@ -360,15 +492,13 @@ export async function addMovement(
     const oldQuantity = stockOfRecord(product);
     if (type === 'out' && qty > oldQuantity) throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 400));
     const newQuantity = roundQuantity(type === 'in' ? oldQuantity + qty : oldQuantity - qty);
-    const { place, location } = movementPlace(
-      {
-        branch_id: positiveId(options.branch_id),
-        warehouse_id: positiveId(options.warehouse_id),
-        showroom_id: positiveId(options.showroom_id),
-      },
-      product as Partial<StockRow>,
-    );
-    const movement = {
+    const given = {
+      branch_id: positiveId(options.branch_id),
+      warehouse_id: positiveId(options.warehouse_id),
+      showroom_id: positiveId(options.showroom_id),
+    };
+    const { place, location } = movementPlace(given, product as Partial<StockRow>);
+    const movement: Record<string, unknown> = {
       product_id: id,
       type,
       quantity: qty,
@@ -390,6 +520,8 @@ export async function addMovement(
           locationType: location?.type ?? null,
           locationId: location?.id ?? null,
           delta: newQuantity - oldQuantity,
+          unnamed: !given.branch_id && !given.warehouse_id && !given.showroom_id,
+          mustCover: options.location_must_cover === true,
         }
       : null;
     return { oldQuantity, newQuantity, movement, balance };
@@ -475,14 +607,12 @@ export async function adjustStock(
       const oldQuantity = stockOfRecord(product);
       const next = roundQuantity(target);
       const difference = roundQuantity(next - oldQuantity);
-      const { place, location } = movementPlace(
-        {
-          branch_id: positiveId(options.branch_id),
-          warehouse_id: positiveId(options.warehouse_id),
-          showroom_id: positiveId(options.showroom_id),
-        },
-        product,
-      );
+      const given = {
+        branch_id: positiveId(options.branch_id),
+        warehouse_id: positiveId(options.warehouse_id),
+        showroom_id: positiveId(options.showroom_id),
+      };
+      const { place, location } = movementPlace(given, product);
       const movement: Record<string, unknown> = {
         product_id: id,
         type: 'adjustment',
@@ -505,12 +635,24 @@ export async function adjustStock(
               locationType: location?.type ?? null,
               locationId: location?.id ?? null,
               delta: difference,
+              unnamed: !given.branch_id && !given.warehouse_id && !given.showroom_id,
             }
           : null;
       await placeMovement(executeOn(conn), movement, balance);
       const movementId = await insertMovement(conn, movement);
       await writeStock(conn, id, oldQuantity, next);
       await moveBalance(executeOn(conn), balance);
+      // the value the change put on (or took off) the stock, at the cost of record, in this transaction
+      if (options.post_value && difference !== 0)
+        await postInventoryValue(conn, {
+          kind: options.post_value,
+          companyId,
+          referenceType: 'inventory_movement',
+          referenceId: movementId,
+          lines: [{ productId: id, quantity: difference, stockBefore: oldQuantity }],
+          createdBy: positiveId(options.userId),
+          ...(options.value_description ? { description: options.value_description } : {}),
+        });
       return { success: true, oldQuantity, newQuantity: next, difference, movementId } as StockOperationSuccess;
     });
   } catch (err) {

@@ -116,7 +116,7 @@ export async function receiveShipment(
       )) as { affectedRows?: number };
       if (Number(flipped.affectedRows ?? 0) !== 1) return { status: 'already_received' } as const;
       const lines = await query<Row>(
-        'SELECT id, product_id, quantity, batch_number, expiry_date FROM shipment_items WHERE shipment_id = ? ORDER BY id',
+        'SELECT id, product_id, quantity, cost_price, batch_number, expiry_date FROM shipment_items WHERE shipment_id = ? ORDER BY id',
         [shipmentId],
       );
       // The goods arrive where the shipment is addressed.

@@ -106,9 +106,16 @@ export async function adjustProductStock(
     notes: context.reference,
     company_id: context.companyId,
     userId: context.userId,
+    // the value the order takes from (or gives back to) stock is booked with it
+    post_value: 'adjustment',
+    value_description: direction === 'deduct' ? 'Product order' : 'Product order returned to stock',
   });
   if (!result.success)
-    throw new OrderStockError(result.status >= 500 ? 500 : 400, result.error, result.message_ar ?? result.error);
+    throw new OrderStockError(
+      result.status >= 500 ? 500 : result.status === 409 ? 409 : 400,
+      result.error,
+      result.message_ar ?? result.error,
+    );
 }
 
 /**

@@ -265,6 +265,8 @@ async function adjustStockAction(actor: Actor, p: Row): Promise<ActionOutcome> {
     branch_id: where.branch_id,
     warehouse_id: where.warehouse_id,
     showroom_id: where.showroom_id,
+    // a stock change with no document of its own books its value as a manual movement does
+    post_value: 'adjustment',
   });
   if (!moved.success) {
     const f = moved as { error?: string; error_ar?: string; status?: number };

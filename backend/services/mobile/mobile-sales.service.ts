@@ -21,6 +21,7 @@ import {
   warrantyRecordColumns,
 } from '../../shared/services/sale-warranty.service.ts';
 import {
+  assertLineQuantityHeld,
   type NormalizedSaleItem,
   normalizeSaleItems,
   type SaleSourceSchema,
@@ -273,6 +274,7 @@ export function normalizePhoneSaleLines(raw: unknown): PhoneSaleLine[] {
       })
     : items;
   return normalizeSaleItems(shaped).map((line, i) => {
+    assertLineQuantityHeld(line.quantity, `items[${i}].quantity`);
     const item = (items as Row[])[i];
     const byAmount = Object.hasOwn(item, 'discount') && !isBlank(item.discount);
     const amount = byAmount ? readDecimal(item.discount) : null;

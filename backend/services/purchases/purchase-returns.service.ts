@@ -21,6 +21,8 @@ export class PurchaseReturnError extends AppError {}
 
 export const REFUND_STATUSES = ['pending', 'partial', 'refunded'] as const;
 
+const roundQuantityText = (n: number) => roundMoney(n, 6);
+
 async function rowsOf(tx: TransactionConnection | null, sql: string, params: unknown[]): Promise<Row[]> {
   if (!tx) return query<Row>(sql, params);
   const r = await tx.query(sql, params);
@@ -79,6 +81,16 @@ async function postReturnEntry(
   );
 }
 
+/**
+ * What a purchase line brought into stock: its received quantity (a line from before receipts were
+ * counted, with none recorded, counts as received in full). Only that can go back to the supplier.
+ */
+function receivedOf(line: Row): number {
+  return line.received_quantity === null || line.received_quantity === undefined
+    ? num(line.quantity)
+    : num(line.received_quantity);
+}
+
 /** Quantity already returned per product of one purchase. */
 async function returnedByProduct(tx: TransactionConnection | null, purchaseId: number): Promise<Map<number, number>> {
   const rows = await rowsOf(
@@ -97,19 +109,22 @@ export async function returnableLines(purchaseId: unknown, caller: PurchaseCalle
   const supplier = await queryOne<Row>('SELECT name FROM suppliers WHERE id = ?', [purchase.supplier_id]);
   const returned = await returnedByProduct(null, pid);
   const lines = await query<Row>(
-    `SELECT pi.id AS purchase_item_id, pi.product_id, pi.quantity, pi.unit_price, pi.total_price, pi.notes,
+    `SELECT pi.id AS purchase_item_id, pi.product_id, pi.quantity, pi.received_quantity, pi.unit_price, pi.total_price, pi.notes,
             p.name AS product_name, p.barcode AS product_barcode
        FROM purchase_items pi JOIN products p ON p.id = pi.product_id
       WHERE pi.purchase_id = ? ORDER BY p.name, pi.id`,
     [pid],
   );
-  const items = lines.map(({ quantity, ...line }) => {
+  const items = lines.map(({ quantity, received_quantity, ...line }) => {
     const already = returned.get(Number(line.product_id)) ?? 0;
+    // goods that never came in cannot go back: what is returnable is what came in, less returns
+    const received = receivedOf({ quantity, received_quantity });
     return {
       ...line,
       original_quantity: num(quantity),
+      received_quantity: received,
       already_returned: already,
-      available_for_return: num(quantity) - already,
+      available_for_return: received - already,
     };
   });
   return {
@@ -132,8 +147,9 @@ export interface CreatedReturn {
 }
 
 /**
- * Creates a return of a purchase: each product at most what remains returnable of it, its stock
- * taken out, the supplier's balance lowered by the return's value; all in one transaction.
+ * Creates a return of a purchase: each product at most what came in of it less what went back
+ * already (goods not received yet are refused: they never entered stock), its stock taken out, the
+ * supplier's balance lowered by the return's value; all in one transaction.
  */
 export async function createPurchaseReturn(body: Body, caller: PurchaseCaller): Promise<CreatedReturn> {
   const raw = Array.isArray(body.items) ? body.items : [];
@@ -169,20 +185,30 @@ export async function createPurchaseReturn(body: Body, caller: PurchaseCaller): 
     const pid = Number(purchase.id);
     const lines = await rowsOf(
       tx,
-      'SELECT product_id, quantity, unit_price, total_price FROM purchase_items WHERE purchase_id = ? ORDER BY id',
+      'SELECT product_id, quantity, received_quantity, unit_price, total_price FROM purchase_items WHERE purchase_id = ? ORDER BY id',
       [pid],
     );
     const returned = await returnedByProduct(tx, pid);
     const asked = new Map<number, number>();
     for (const w of wanted) asked.set(w.productId, (asked.get(w.productId) ?? 0) + w.quantity);
     for (const [productId, qty] of asked) {
-      const bought = lines.filter((l) => Number(l.product_id) === productId).reduce((s, l) => s + num(l.quantity), 0);
-      if (qty > bought - (returned.get(productId) ?? 0) + 1e-9)
+      const own = lines.filter((l) => Number(l.product_id) === productId);
+      const bought = own.reduce((s, l) => s + num(l.quantity), 0);
+      const came = own.reduce((s, l) => s + receivedOf(l), 0);
+      const back = returned.get(productId) ?? 0;
+      if (qty > bought - back + 1e-9)
         throw new PurchaseReturnError(
           'Return quantity exceeds what is available for return',
           400,
           'كمية المرتجع تتجاوز المتاح للإرجاع',
           'RETURN_QUANTITY_EXCEEDED',
+        );
+      if (qty > came - back + 1e-9)
+        throw new PurchaseReturnError(
+          `Only goods received can be returned: ${Math.max(0, roundQuantityText(came - back))} of this product can go back`,
+          400,
+          `لا يُرجع إلا ما تم استلامه: المتاح للإرجاع من هذا المنتج ${Math.max(0, roundQuantityText(came - back))}`,
+          'RETURN_NOT_RECEIVED',
         );
     }
     const priced = wanted.map((w) => ({

@@ -705,7 +705,8 @@ export async function payPurchase(id: unknown, body: Body, caller: PurchaseCalle
 /**
  * Closes a purchase that is not closed yet. With `clear_unreceived_prices` a line that received
  * nothing loses its prices and a line received in part is valued at what it received; the total,
- * what remains, the payment status and the supplier's balance follow. Moves no stock.
+ * what remains, the payment status, the supplier's balance and the purchase's entry follow. Moves
+ * no stock.
  */
 export async function closePurchase(id: unknown, body: Body, caller: PurchaseCaller): Promise<void> {
   await transaction(async (tx) => {
@@ -740,6 +741,9 @@ export async function closePurchase(id: unknown, body: Body, caller: PurchaseCal
         [subtotal, total, total, total, Math.max(0, roundMoney(total - paid)), paymentStatusFor(total, paid), pid],
       );
       await moveSupplierBalance(tx, row.supplier_id, roundMoney(total - purchaseTotal(row)), caller.companyId);
+      // the prices cleared leave the books with the supplier's balance: the entry is the new total's
+      if (roundMoney(purchaseTotal(row)) !== total)
+        await repostPurchaseIn(tx, pid, caller.companyId, positive(caller.user.id));
     }
     await write(
       tx,

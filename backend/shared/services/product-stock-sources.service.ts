@@ -274,6 +274,7 @@ export async function adjustSourceStock(
           lot_id: lotId,
           company_id: companyId,
           userId: input.userId,
+          post_value: 'adjustment',
         });
         if (!moved.success) {
           const err = new Refusal([moved.error, moved.message_ar ?? moved.error], moved.status);

@@ -3,6 +3,7 @@
 import { roundMoney } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { MAX_QUANTITY, MIN_QUANTITY } from '../../lib/input-checks.ts';
 import type { ScopeContext } from '../../services/scope-context.service.ts';
 
 /** A refused sale: `code` in upper snake case, `status` 400 unless given, and both languages' texts. */
@@ -129,6 +130,23 @@ export function normalizeSaleItems(raw: unknown): NormalizedSaleItem[] {
       source_item_id: sourced ? sourceId : 0,
     };
   });
+}
+
+/**
+ * Refuses a line quantity the stock cannot hold: above 0 but below the six decimals stock is kept
+ * to (1e-9 would sell nothing and move the stock by a rounding), or above the largest quantity. The
+ * refusal names the field (`items[2].quantity`). Other faults (0, negative, not a number) are left
+ * to the line's own check.
+ */
+export function assertLineQuantityHeld(quantity: number, field: string): void {
+  if (!Number.isFinite(quantity) || quantity <= 0) return;
+  if (quantity >= MIN_QUANTITY && quantity <= MAX_QUANTITY) return;
+  throw new SaleValidationError(
+    'INVALID_QUANTITY',
+    `${field} must be from ${MIN_QUANTITY} to ${MAX_QUANTITY}`,
+    400,
+    `${field}: الكمية يجب أن تكون من ${MIN_QUANTITY} إلى ${MAX_QUANTITY}`,
+  );
 }
 
 /** The payment part of the business settings: the methods and whether each is enabled. */

@@ -9,6 +9,7 @@ import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { assertListedStatusMatchesComputed } from '../../helpers/kept-totals.ts';
 import { seedLocations } from '../../helpers/scope-fixture.ts';
+import { stockBlock } from './shop-day-stock.ts';
 
 let backend: TestBackend;
 let token = '';
@@ -693,7 +694,7 @@ step('returns part of a credit sale and the whole of a cash sale: refunds carry 
 });
 
 /** The lines of the entries of one kind and reference, as [code, debit, credit]. */
-async function entryLines(kind: string, id: unknown): Promise<[string, number, number][]> {
+export async function entryLines(kind: string, id: unknown): Promise<[string, number, number][]> {
   const lines = await db.query<{ code: string; debit: number; credit: number }>(
     `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
        JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
@@ -1550,7 +1551,7 @@ export const DAY_END_BALANCES: Record<string, number> = {
 // identity is checked after every step, and what it moves is added to the day's end balances.
 
 /** Adds what this block's steps move to the day's end balances (an account that ends at 0 leaves). */
-function blockMoves(moves: Record<string, number>): void {
+export function blockMoves(moves: Record<string, number>): void {
   for (const [code, amount] of Object.entries(moves)) {
     const next = cents((DAY_END_BALANCES[code] ?? 0) + amount);
     if (next === 0) delete DAY_END_BALANCES[code];
@@ -1941,3 +1942,6 @@ step('mends a store holding two rows of one code: lines and day totals move to t
   assert.equal(await ensureAccountByCode('1030', { companyId: 1 }), older);
   await identities('one row of each code again');
 });
+
+// Blocks kept in files of their own: their steps run after the day's above.
+stockBlock();

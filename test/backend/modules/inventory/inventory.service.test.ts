@@ -35,6 +35,8 @@ const STEPS: { op: 'in' | 'out' | 'adjust'; qty: unknown; ok: boolean; error?: s
   { op: 'in', qty: -5, ok: false, error: 'Product, type and quantity are required', stock: 7 },
   { op: 'out', qty: -5, ok: false, error: 'Product, type and quantity are required', stock: 7 },
   { op: 'in', qty: 'abc', ok: false, error: 'Product, type and quantity are required', stock: 7 },
+  // below the six decimals stock is kept to: it would move nothing while its row said it moved
+  { op: 'out', qty: 1e-9, ok: false, error: 'Product, type and quantity are required', stock: 7 },
   { op: 'in', qty: 0.1, ok: true, stock: 7.1 },
   { op: 'in', qty: 0.2, ok: true, stock: 7.3 },
   { op: 'out', qty: 7.3, ok: true, stock: 0 },
