@@ -27,7 +27,8 @@ import {
   SaleValidationError,
   validateSaleStockSources,
 } from '../../shared/services/whatsapp-sale-validation.service.ts';
-import { writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
+import { ensurePendingJournalTable, postSaleIn, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
+import { ensureReversalLinkTable } from '../accounting/journal-reversal.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offline-journal.service.ts';
 import {
@@ -57,6 +58,7 @@ import {
   type SaleLoyaltyAnswer,
 } from '../sales/sale-loyalty.ts';
 import { ensureSalePaymentStorage, writeSalePaymentLine } from '../sales/sale-payments.service.ts';
+import { assertSaleWithoutReturns, repostEditedSale } from '../sales/sale-receipt-edit.service.ts';
 import { type ScopeContext, type ScopeUser, scopeContextFromUser, scopeContextOf } from '../scope-context.service.ts';
 import {
   amendedSaleVat,
@@ -883,6 +885,10 @@ export async function updateMobileSale(
   ]);
   const scope = caller.scope ?? (await scopeOf(user));
   await ensureInvoiceChainSchema();
+  // the tables the edit's reversal writes (not the receipt edit's columns of the sale, which would
+  // change the version the phone saw)
+  await ensureReversalLinkTable();
+  await ensurePendingJournalTable();
   const { applyVersionedOfflineEdit } = await import('../offline-record-version.service.ts');
   const stamp = businessDateTime(new Date());
   const mayDiscount =
@@ -901,6 +907,10 @@ export async function updateMobileSale(
         409,
         'لا يمكن تعديل فاتورة ملغاة',
       );
+    // The receipt edit's rules: a sale with returns is not edited, and its entries still waiting
+    // in the journal outbox are posted from the sale as it was, so that the edit reverses them.
+    await assertSaleWithoutReturns(conn, sale);
+    await postSaleIn(conn, saleId, caller.companyId);
     const paidBefore = numberOr0(sale.paid_amount ?? sale.paid);
     const dueBefore = numberOr0(sale.remaining_amount ?? sale.remaining);
     const customerOfSale = firstPositive(sale.customer_id);
@@ -991,6 +1001,8 @@ export async function updateMobileSale(
     const [editedRows] = await conn.execute('SELECT * FROM sales WHERE id = ?', [saleId]);
     const edited = Array.isArray(editedRows) ? (editedRows[0] as Row | undefined) : undefined;
     if (edited) await issueSaleAdjustmentNote(conn, sale, edited, stamp);
+    // The edit reaches the ledger as the receipt edit's does: reversed and posted again.
+    await repostEditedSale(conn, sale, caller.companyId, firstPositive(user.id));
     const customerId = firstPositive(sale.customer_id);
     const delta = money.due - dueBefore;
     if (customerId && Math.abs(delta) >= 0.0005) {

@@ -16,8 +16,8 @@ export let db: typeof import('../../../backend/config/database.ts');
 export let today = '';
 
 type Body = Record<string, unknown>;
-export const call = async (path: string, method = 'GET', json?: unknown) =>
-  backend.request(path, { method, json, token });
+export const call = async (path: string, method = 'GET', json?: unknown, headers?: Record<string, string>) =>
+  backend.request(path, { method, json, token, headers });
 
 // The money the day really moved, kept by the test as the shop's own count.
 export const truth = { cash: 0, bank: 0, card: 0, register: 0 };
@@ -693,7 +693,7 @@ step('returns part of a credit sale and the whole of a cash sale: refunds carry 
 });
 
 /** The lines of the entries of one kind and reference, as [code, debit, credit]. */
-async function entryLines(kind: string, id: unknown): Promise<[string, number, number][]> {
+export async function entryLines(kind: string, id: unknown): Promise<[string, number, number][]> {
   const lines = await db.query<{ code: string; debit: number; credit: number }>(
     `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
        JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
@@ -1550,7 +1550,7 @@ export const DAY_END_BALANCES: Record<string, number> = {
 // identity is checked after every step, and what it moves is added to the day's end balances.
 
 /** Adds what this block's steps move to the day's end balances (an account that ends at 0 leaves). */
-function blockMoves(moves: Record<string, number>): void {
+export function blockMoves(moves: Record<string, number>): void {
   for (const [code, amount] of Object.entries(moves)) {
     const next = cents((DAY_END_BALANCES[code] ?? 0) + amount);
     if (next === 0) delete DAY_END_BALANCES[code];
@@ -1590,7 +1590,7 @@ interface ClosureLineRow {
  * through the period's last day less what other closures counted and have not posted, and its
  * opening, inflows and outflows add up to it.
  */
-async function assertClosureExpects(closureId: number, what: string): Promise<ClosureLineRow[]> {
+export async function assertClosureExpects(closureId: number, what: string): Promise<ClosureLineRow[]> {
   const got = await call(`/api/financial-closures/${closureId}`);
   assert.equal(got.status, 200, JSON.stringify(got.body));
   const end = String(got.body.item.period_end).slice(0, 10);
@@ -1941,3 +1941,7 @@ step('mends a store holding two rows of one code: lines and day totals move to t
   assert.equal(await ensureAccountByCode('1030', { companyId: 1 }), older);
   await identities('one row of each code again');
 });
+
+import { registerAfterReturnsBlock } from './shop-day-after-returns.ts';
+
+registerAfterReturnsBlock();
