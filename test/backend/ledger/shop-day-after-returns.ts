@@ -331,4 +331,35 @@ export function registerAfterReturnsBlock(): void {
   });
   // three notebooks sold for cash
   blockMoves({ '1001': 345, '1003': -120, '2102': -45, '4001': -300, '5001': 120 });
+
+  daySteps.push({
+    name: "dates every stamp of the day on the business day, whatever the process clock's zone",
+    run: async () => {
+      // the stamps reports, closures and statements read as business dates, written by the day
+      const stamps: [string, string][] = [
+        ['sales', 'created_at'],
+        ['sales', 'sale_date'],
+        ['returns', 'created_at'],
+        ['expenses', 'created_at'],
+        ['purchase_payments', 'payment_date'],
+        ['supplier_payments', 'created_at'],
+        ['financial_transactions', 'created_at'],
+        ['journal_entries', 'entry_date'],
+        ['journal_entries', 'created_at'],
+        ['inventory_movements', 'created_at'],
+        ['payroll', 'created_at'],
+      ];
+      const off: string[] = [];
+      for (const [table, column] of stamps) {
+        if (!(await db.tableExists(table)) || !(await db.columnExists(table, column))) continue;
+        const ahead = Number(
+          await db.queryScalar(`SELECT COUNT(*) FROM ${table} WHERE ${column} > ?`, [`${today} 23:59:59`]),
+        );
+        const on = Number(await db.queryScalar(`SELECT COUNT(*) FROM ${table} WHERE ${column} >= ?`, [today]));
+        const all = Number(await db.queryScalar(`SELECT COUNT(*) FROM ${table} WHERE ${column} IS NOT NULL`));
+        if (ahead > 0 || (all > 0 && on === 0)) off.push(`${table}.${column}: ${ahead} after ${today}, ${on} on it`);
+      }
+      assert.deepEqual(off, [], 'stamps on the business day');
+    },
+  });
 }

@@ -1,12 +1,21 @@
 // A shop's day over HTTP on a fresh local store with VAT at 15 %: after every step the control
 // accounts equal their subledgers to the cent (the steps and their checks are in shop-day.ts), and
-// the day ends with every account at the balance the day's table gives it.
+// the day ends with every account at the balance the day's table gives it. The backend is started
+// with its process in a zone whose date is not the business day's.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { accountBalances, closeShopDay, DAY_END_BALANCES, daySteps, keptStatusStep, openShopDay } from './shop-day.ts';
 
+// The process starts in a zone whose date is not the business day's (a day ahead or behind, by the
+// hour), so that a stamp taken from the process's clock instead of the business clock is caught.
+function zoneOfAnotherDay(): string {
+  const day = (timeZone: string) => new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date());
+  const business = day('Asia/Riyadh');
+  return ['Pacific/Kiritimati', 'Pacific/Pago_Pago'].find((zone) => day(zone) !== business) ?? 'Pacific/Kiritimati';
+}
+
 before(async () => {
-  await openShopDay();
+  await openShopDay({ TZ: zoneOfAnotherDay(), ERP_TIMEZONE: 'Asia/Riyadh' });
 });
 after(async () => {
   await closeShopDay();
