@@ -898,3 +898,88 @@ describe('notes after edits keep VAT = taxable × rate', () => {
     assert.deepEqual([Number(after?.total_amount), Number(after?.vat_amount)], [115, 15]);
   });
 });
+
+describe('standard-rated documents of a few cents, and the reason of every note', () => {
+  /** The tax categories a document states: its VAT breakdown's, then each line's, as `ID Percent`. */
+  function categoriesOf(xml: string): string[] {
+    const doc = parseXml(xml);
+    const category = (c: XmlNode | undefined) => `${child(c!, 'cbc:ID')?.text} ${child(c!, 'cbc:Percent')?.text}`;
+    return [
+      ...children(doc, 'cac:TaxTotal')
+        .flatMap((t) => children(t, 'cac:TaxSubtotal'))
+        .map((s) => category(child(s, 'cac:TaxCategory'))),
+      ...children(doc, 'cac:InvoiceLine').map((l) =>
+        category(child(child(l, 'cac:Item')!, 'cac:ClassifiedTaxCategory')),
+      ),
+    ];
+  }
+
+  /** The reason a note states: its note, and its payment means' instruction. */
+  function reasonsOf(xml: string): (string | undefined)[] {
+    const doc = parseXml(xml);
+    return [child(doc, 'cbc:Note')?.text, child(child(doc, 'cac:PaymentMeans') ?? doc, 'cbc:InstructionNote')?.text];
+  }
+
+  it('issues the 3 × 0.01 sale, its return, its cancel and a debit note as they stand, each by the schemas', async () => {
+    const setRate = async (rate: number) =>
+      assert.equal((await api('PUT', '/api/tax/settings', { vat_rate: rate })).status, 200);
+    await setRate(15);
+    const clip = await product(0.01, 'دبوس');
+    const tiny = await sell([{ product_id: clip, quantity: 3 }], { payments: [{ method: 'cash', amount: 0.03 }] });
+    const item = await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [tiny]);
+    const back = await api('POST', '/api/sales/returns', {
+      sale_id: tiny,
+      items: [{ sale_item_id: item?.id, quantity: 1 }],
+    });
+    assert.equal(back.status, 201, JSON.stringify(back.body));
+    assert.equal((await api('POST', `/api/sales/${tiny}/cancel`, { reason: 'خطأ' })).status, 200);
+    const pen = await product(100, 'قلم');
+    const customer = await db.insert('customers', { name: 'عميل الإشعار', company_id: 1 });
+    const raised = await sell([{ product_id: pen, quantity: 1 }], {
+      payments: [{ method: 'credit', amount: 0 }],
+      customer_id: customer,
+    });
+    const edit = await api('PATCH', `/api/sales/${raised}/receipt-edit`, { items: [{ product_id: pen, quantity: 2 }] });
+    assert.equal(edit.status, 200, JSON.stringify(edit.body));
+    const noteXml = async (saleId: number, type: string) =>
+      (
+        await db.query<{ zatca_xml: string }>('SELECT zatca_xml FROM einvoice_notes WHERE sale_id = ? ORDER BY id', [
+          saleId,
+        ])
+      )
+        .map((n) => n.zatca_xml)
+        .find((x) => child(parseXml(x), 'cbc:InvoiceTypeCode')?.text === type) as string;
+    const returned = await db.queryOne<{ zatca_xml: string }>('SELECT zatca_xml FROM returns WHERE id = ?', [
+      back.body.return_id,
+    ]);
+    // [document, its type, VAT, categories, reasons]
+    const cases: [string, string, string, number, string[], (string | undefined)[]][] = [
+      ['the 3 × 0.01 sale', String((await saleRow(tiny))?.zatca_xml), '388', 0, ['S 15.00', 'S 15.00'], []],
+      ['its return', String(returned?.zatca_xml), '381', 0, ['S 15.00', 'S 15.00'], []],
+      [
+        'its cancel',
+        await noteXml(tiny, '381'),
+        '381',
+        0,
+        ['S 15.00', 'S 15.00'],
+        ['Sale cancelled', 'Sale cancelled'],
+      ],
+      [
+        'a debit note',
+        await noteXml(raised, '383'),
+        '383',
+        15,
+        ['S 15.00', 'S 15.00'],
+        ['Sale amended', 'Sale amended'],
+      ],
+    ];
+    for (const [what, xml, type, vat, categories, reasons] of cases) {
+      assert.ok(xml && xml !== 'undefined', `${what} is issued`);
+      const f = figuresOf(xml, 15);
+      assert.equal(child(f.doc, 'cbc:InvoiceTypeCode')?.text, type, what);
+      assert.equal(f.vat, vat, `${what}: its VAT`);
+      assert.deepEqual(categoriesOf(xml), categories, `${what}: standard rated`);
+      if (reasons.length) assert.deepEqual(reasonsOf(xml), reasons, `${what}: the reason for issuing`);
+    }
+  });
+});
