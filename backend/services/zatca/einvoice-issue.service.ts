@@ -258,7 +258,16 @@ export function amendedSaleVat(
   }
   const taxable = toMinor(edited.total) - toMinor(edited.taxAmount);
   const change = taxable - (chargedTotal - chargedVat);
-  const vat = chargedVat + Math.sign(change) * vatAt(Math.abs(change), rate);
+  // The sale charges what an invoice of its edited content would, so that edits up and back down
+  // leave no halala, wherever notes that each keep VAT = taxable × rate can carry the change to it;
+  // else the change is taxed on its own.
+  const whole = vatAt(taxable, rate);
+  const noteVat = whole - chargedVat;
+  const fits =
+    change !== 0 &&
+    (noteVat === 0 || Math.sign(noteVat) === Math.sign(change)) &&
+    fittingPieces(Math.abs(change), Math.abs(noteVat), rate) !== null;
+  const vat = fits ? whole : chargedVat + Math.sign(change) * vatAt(Math.abs(change), rate);
   return { taxAmount: vat / 100, total: (taxable + vat) / 100 };
 }
 
@@ -651,7 +660,20 @@ export async function issueSaleAdjustmentNote(
   if (!before.zatca_uuid) return null;
   const totalDelta = Math.round((grossOf(after) - grossOf(before)) * 100);
   const vatDelta = Math.round((vatOfRow(after) - vatOfRow(before)) * 100);
-  return issueCorrectionNote(conn, after, totalDelta, vatDelta, 'Sale amended', stamp);
+  // A change whose VAT no single note at the invoice's rate carries is issued as the few notes
+  // that do, each keeping VAT = taxable × rate.
+  const rate = vatDelta !== 0 ? saleVatRate(before, (await readIssuerSettings(conn)).vatRate) : 0;
+  const sign = Math.sign(totalDelta);
+  const pieces =
+    rate > 0 && sign !== 0 && Math.sign(vatDelta) !== -sign
+      ? fittingPieces(Math.abs(totalDelta) - Math.abs(vatDelta), Math.abs(vatDelta), rate)
+      : null;
+  if (!pieces || pieces.length < 2)
+    return issueCorrectionNote(conn, after, totalDelta, vatDelta, 'Sale amended', stamp);
+  let last: IssuedDocument | null = null;
+  for (const p of pieces)
+    last = await issueCorrectionNote(conn, after, sign * (p.taxable + p.vat), sign * p.vat, 'Sale amended', stamp);
+  return last;
 }
 
 /**

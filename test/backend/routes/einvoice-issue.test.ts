@@ -846,13 +846,68 @@ describe('notes after edits keep VAT = taxable × rate', () => {
     assert.equal(ret.status, 201, JSON.stringify(ret.body));
     const cancelled = await api('POST', `/api/sales/${id}/cancel`, { reason: 'خطأ' });
     assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
-    // 27.84 with 3.64 of VAT left: 24.20 at 15 % carries 3.63, so two notes of 12.10 carry it
+    // 1 → 2 takes the sale to an invoice of 24.20 (3.63 of VAT): 12.10 carrying 1.81 goes out as two
+    // debit notes that each keep the rate; 2 → 3 to 36.30 (5.45); the cancel credits the 27.83 with
+    // 3.63 the return left in one note
     assert.deepEqual(await notesOf(id, 15), [
+      ['383', 6.93, 0.9],
+      ['383', 6.98, 0.91],
       ['383', 13.92, 1.82],
-      ['383', 13.92, 1.82],
-      ['381', 13.92, 1.82],
-      ['381', 13.92, 1.82],
+      ['381', 27.83, 3.63],
     ]);
+  });
+
+  it('ends edits up and back down at an invoice of the final content, by the receipt edit and by the phone', async () => {
+    const edits: [string, (id: number, p: number, quantity: number) => Promise<void>][] = [
+      [
+        'the receipt edit',
+        async (id, p, quantity) => {
+          const res = await api('PATCH', `/api/sales/${id}/receipt-edit`, { items: [{ product_id: p, quantity }] });
+          assert.equal(res.status, 200, JSON.stringify(res.body));
+        },
+      ],
+      [
+        'the phone',
+        async (id, p, quantity) => {
+          const pulled = await backend.request('/api/mobile/sync/pull', { token });
+          const seen = pulled.body.sales?.find((s: { id: number }) => Number(s.id) === id)?.offline_version;
+          assert.ok(seen, JSON.stringify(pulled.body).slice(0, 300));
+          const res = await backend.request('/api/mobile/sync/push', {
+            method: 'POST',
+            token,
+            json: {
+              mutations: [
+                {
+                  id: `round-${id}-${quantity}-${Date.now()}`,
+                  type: 'update_sale',
+                  data: { id, base_version: seen, items: [{ product_id: p, quantity }] },
+                },
+              ],
+            },
+            headers: { 'x-erp-device-id': 'phone-round' },
+          });
+          assert.equal(res.body.results?.[0]?.success, true, JSON.stringify(res.body));
+        },
+      ],
+    ];
+    for (const [road, edit] of edits) {
+      await setRate(15);
+      const p = await product(12.1, 'مشبك');
+      const customer = await db.insert('customers', { name: `عميل ${road}`, company_id: 1 });
+      const id = await sell([{ product_id: p, quantity: 1 }], {
+        payments: [{ method: 'credit', amount: 0 }],
+        customer_id: customer,
+      });
+      await setRate(5);
+      for (const quantity of [2, 3, 1]) await edit(id, p, quantity);
+      const sale = await saleRow(id);
+      assert.deepEqual([Number(sale?.total_amount), Number(sale?.vat_amount)], [13.92, 1.82], road);
+      const notes = await notesOf(id, 15);
+      const net = (i: number) =>
+        Math.round(notes.reduce((s, n) => s + (n[0] === '383' ? 1 : -1) * Number(n[i]) * 100, 0)) / 100;
+      assert.deepEqual([net(1), net(2)], [0, 0], `${road}: the notes net to the invoice it still is`);
+    }
+    await setRate(15);
   });
 
   it("issues the phone's edit of an issued sale as a note at the invoice's rate", async () => {
