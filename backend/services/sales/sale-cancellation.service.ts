@@ -184,10 +184,10 @@ export async function restoreSaleLineStock(
   conn: TransactionConnection,
   item: CancellableSaleLine,
   context: StockContext,
-): Promise<void> {
+): Promise<{ oldQuantity: number; newQuantity: number } | null> {
   const qty = Number(item.quantity);
   const productId = positiveInt(item.product_id);
-  if (!productId || !Number.isFinite(qty) || qty <= 0) return;
+  if (!productId || !Number.isFinite(qty) || qty <= 0) return null;
   const lotId = positiveInt(item.lot_id);
   const moved = await addMovement(productId, 'in', qty, {
     reason: context.reason ?? 'Sale cancelled',
@@ -206,6 +206,7 @@ export async function restoreSaleLineStock(
       `تعذر إرجاع مخزون المنتج رقم ${productId}`,
     );
   await moveSaleLineSource(conn, item, qty, 'restoreSaleLineStock');
+  return { oldQuantity: moved.oldQuantity, newQuantity: moved.newQuantity };
 }
 
 /**

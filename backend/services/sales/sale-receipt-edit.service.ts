@@ -212,25 +212,35 @@ function stockDifference(stored: readonly Row[], planned: readonly PlannedLine[]
 }
 
 /**
- * Gives the units an edit adds the value they took off the shelf (`taken`, by stock source): each
- * line's cost becomes what its kept units booked at the sale plus its share of that value, per
- * unit, so that the sale's cost of sales moves by exactly what the stock's value moved. A source
- * whose lines did not all grow (units swapped between lines) keeps the lines' own costs.
+ * Gives the units an edit moves the value they took off (or put back on) the shelf (`moved`, by
+ * stock source), so that the sale's cost of sales moves by exactly what the stock's value moved.
+ * A source left on one line: the line costs what its units booked at the sale plus that value, per
+ * unit. A source on several lines that all grew: each line's kept units keep their cost and its
+ * added units take their share of the value. Any other source keeps the lines' own costs.
  */
-function costAddedUnits(planned: readonly PlannedLine[], taken: ReadonlyMap<string, { units: number; minor: number }>) {
-  for (const [key, value] of taken) {
-    const grown = planned
-      .map((p) => ({
-        p,
-        added: p.priced.quantity - (p.stored ? Number(p.stored.quantity) : 0),
-      }))
-      .filter(
-        ({ p, added }) =>
-          stockKey(p.stored ? { ...p.stored, product_id: p.priced.product_id } : p.priced) === key &&
-          added > QTY_EPSILON,
-      );
+function costMovedUnits(
+  planned: readonly PlannedLine[],
+  stored: readonly Row[],
+  moved: ReadonlyMap<string, { units: number; minor: number }>,
+) {
+  const keyOf = (p: PlannedLine) => stockKey(p.stored ? { ...p.stored, product_id: p.priced.product_id } : p.priced);
+  for (const [key, value] of moved) {
+    const lines = planned.filter((p) => keyOf(p) === key);
+    if (lines.length === 1) {
+      const [line] = lines;
+      const before = stored.filter((s) => stockKey(s) === key);
+      const heldUnits = before.reduce((n, s) => n + Number(s.quantity), 0);
+      if (!(line.priced.quantity > 0) || Math.abs(line.priced.quantity - heldUnits - value.units) > QTY_EPSILON)
+        continue;
+      const heldMinor = before.reduce((n, s) => n + toMinor(readAmount(s.cost) * Number(s.quantity)), 0);
+      line.priced.cost = (heldMinor + value.minor) / 100 / line.priced.quantity;
+      continue;
+    }
+    const grown = lines
+      .map((p) => ({ p, added: p.priced.quantity - (p.stored ? Number(p.stored.quantity) : 0) }))
+      .filter(({ added }) => added > QTY_EPSILON);
     const units = grown.reduce((n, g) => n + g.added, 0);
-    if (!grown.length || Math.abs(units - value.units) > QTY_EPSILON) continue;
+    if (!grown.length || grown.length !== lines.length || Math.abs(units - value.units) > QTY_EPSILON) continue;
     let rest = value.minor;
     grown.forEach(({ p, added }, i) => {
       const share = i === grown.length - 1 ? rest : Math.round((value.minor * added) / units);
@@ -528,22 +538,13 @@ export async function editSaleReceipt(
       referenceType: 'sale_edit',
     });
     const moves = stockDifference(stored, planned);
-    // Stock coming back first, so a swap between two sources of one product never runs short.
-    for (const m of moves.filter((x) => x.qty < 0))
-      await restoreSaleLineStock(
-        conn,
-        { ...(m.line as { id: number }), quantity: -m.qty, product_id: Number(m.line.product_id) },
-        context,
-      );
+    // Units taken from (or put back on) the product's own stock move at the value they take, as at
+    // the till: the stock's value at its cost of record before less after, to the cent.
     const taken = new Map<string, { units: number; minor: number }>();
-    for (const m of moves.filter((x) => x.qty > 0)) {
-      const moved = await takeSaleLineStock(
-        conn,
-        { ...(m.line as { id: number }), quantity: m.qty, product_id: Number(m.line.product_id) },
-        context,
-      );
-      // Units taken from the product's own stock leave at the value they take, as at the till: the
-      // stock's value at its cost of record before less after, to the cent.
+    const valueMoved = async (
+      m: (typeof moves)[number],
+      moved: { oldQuantity: number; newQuantity: number } | null,
+    ) => {
       const key = stockKey(m.line);
       const record = key.includes('|direct|') ? await productUnitCost(conn, Number(m.line.product_id)) : 0;
       if (moved && record > 0)
@@ -551,8 +552,27 @@ export async function editSaleReceipt(
           units: m.qty,
           minor: toMinor(moved.oldQuantity * record) - toMinor(moved.newQuantity * record),
         });
-    }
-    costAddedUnits(planned, taken);
+    };
+    // Stock coming back first, so a swap between two sources of one product never runs short.
+    for (const m of moves.filter((x) => x.qty < 0))
+      await valueMoved(
+        m,
+        await restoreSaleLineStock(
+          conn,
+          { ...(m.line as { id: number }), quantity: -m.qty, product_id: Number(m.line.product_id) },
+          context,
+        ),
+      );
+    for (const m of moves.filter((x) => x.qty > 0))
+      await valueMoved(
+        m,
+        await takeSaleLineStock(
+          conn,
+          { ...(m.line as { id: number }), quantity: m.qty, product_id: Number(m.line.product_id) },
+          context,
+        ),
+      );
+    costMovedUnits(planned, stored, taken);
 
     // The lines: kept lines updated in place, new ones added, the rest removed.
     const keptIds = new Set<number>();

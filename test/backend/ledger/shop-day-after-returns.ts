@@ -260,9 +260,10 @@ export function registerAfterReturnsBlock(): void {
   blockMoves({ '1002': 230, '1003': -80, '2102': -30, '4001': -200, '5001': 80 });
 
   daySteps.push({
-    name: 'books a receipt edit that adds a unit at the value it takes at an average between cents',
+    name: 'books the value units take when a receipt edit or the phone adds or puts back units at an average between cents',
     run: async () => {
-      // 16 at 60.3125 are worth 965.00; 14 are worth 844.38, 13 are worth 784.06 and 12 are worth 723.75
+      // 16 at 60.3125 are worth 965.00; 14 are worth 844.38, 13 are worth 784.06, 12 are worth 723.75
+      // and 9 are worth 542.81
       const pen = await product('Fountain pen', 100, 60.3125, 16);
       await identities('pens opened at 60.3125');
       await sell({ items: [{ product_id: pen, quantity: 2 }], payments: [{ method: 'cash', amount: 230 }] });
@@ -285,21 +286,40 @@ export function registerAfterReturnsBlock(): void {
       assert.equal(edited.status, 200, JSON.stringify(edited.body));
       await identities('the receipt edited to two pens');
       // the kept pen at the 60.32 it took, the second at the 60.31 it took
-      assert.deepEqual(await entryLines('sale_edit_cogs', sale.id), [
+      const lastCost = async () => (await entryLines('sale_edit_cogs', sale.id)).slice(-2);
+      assert.deepEqual(await lastCost(), [
         ['5001', 120.63, 0],
         ['1003', 0, 120.63],
       ]);
+      // the phone takes three pens more, 723.75 − 542.81 = 180.94 (five at 60.3125 would book 301.56)
+      const phoned = await phoneEdit(sale.id, 5, pen);
+      assert.equal(phoned.success, true, JSON.stringify(phoned));
+      await identities("the phone's edit to five pens");
+      assert.deepEqual(await lastCost(), [
+        ['5001', 301.57, 0],
+        ['1003', 0, 301.57],
+      ]);
+      // back to one pen: the four put back add 784.06 − 542.81 = 241.25 to the stock
+      const back = await call(`/api/sales/${sale.id}/receipt-edit`, 'PATCH', {
+        items: [{ product_id: pen, quantity: 1 }],
+      });
+      assert.equal(back.status, 200, JSON.stringify(back.body));
+      await identities('the receipt edited back to one pen');
+      assert.deepEqual(await lastCost(), [
+        ['5001', 60.32, 0],
+        ['1003', 0, 60.32],
+      ]);
     },
   });
-  // 16 pens opened at 965.00, 4 sold (230 in cash, 230 on credit) at 241.25
+  // 16 pens opened at 965.00, 3 sold (230 in cash, 115 on credit) at 180.94
   blockMoves({
     '1001': 230,
-    '1002': 230,
-    '1003': 965 - 241.25,
-    '2102': -60,
+    '1002': 115,
+    '1003': 965 - 180.94,
+    '2102': -45,
     '3101': -965,
-    '4001': -400,
-    '5001': 241.25,
+    '4001': -300,
+    '5001': 180.94,
   });
 
   daySteps.push({
