@@ -23,6 +23,16 @@ import {
 
 type Body = Record<string, unknown>;
 
+/**
+ * A zone whose date is not the business day's (a day ahead or behind, by the hour): a backend
+ * started in it catches a stamp taken from the process's clock instead of the business clock.
+ */
+export function zoneOfAnotherDay(): string {
+  const day = (timeZone: string) => new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date());
+  const business = day('Asia/Riyadh');
+  return ['Pacific/Kiritimati', 'Pacific/Pago_Pago'].find((zone) => day(zone) !== business) ?? 'Pacific/Kiritimati';
+}
+
 async function product(name: string, price: number, cost: number, stock: number): Promise<number> {
   const made = await call('/api/products', 'POST', {
     name,

@@ -5,14 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { accountBalances, closeShopDay, DAY_END_BALANCES, daySteps, keptStatusStep, openShopDay } from './shop-day.ts';
-
-// The process starts in a zone whose date is not the business day's (a day ahead or behind, by the
-// hour), so that a stamp taken from the process's clock instead of the business clock is caught.
-function zoneOfAnotherDay(): string {
-  const day = (timeZone: string) => new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date());
-  const business = day('Asia/Riyadh');
-  return ['Pacific/Kiritimati', 'Pacific/Pago_Pago'].find((zone) => day(zone) !== business) ?? 'Pacific/Kiritimati';
-}
+import { zoneOfAnotherDay } from './shop-day-after-returns.ts';
 
 before(async () => {
   await openShopDay({ TZ: zoneOfAnotherDay(), ERP_TIMEZONE: 'Asia/Riyadh' });
