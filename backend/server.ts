@@ -1,9 +1,12 @@
+// First: the process takes the business clock's zone before any module reads the time.
+import './config/business-clock.ts';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import { ensureDesktopAccess } from '../shared/desktop-access-store.ts';
 import { createApp } from './app.ts';
+import { alignProcessClock } from './config/business-clock.ts';
 import { closeMysqlPrimary, whenSchemaReady } from './config/database.ts';
 import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
 import { assertProductionJwtSecret } from './lib/auth/jwt-secret.ts';
@@ -99,6 +102,7 @@ function probeHealth(port: number, timeoutMs = 2000): Promise<{ status: number; 
  * version already serves the port (it is reused); fails otherwise.
  */
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer | null> {
+  alignProcessClock();
   const port = options.port ?? resolvePort();
   // The store is checked before anything opens it: a missing or damaged file is replaced from the
   // newest sound backup of the same store here, while nothing else holds it. The check reads a few

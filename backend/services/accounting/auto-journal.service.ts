@@ -1213,6 +1213,28 @@ export async function countSalesAwaitingPosting(companyId: number): Promise<numb
   return Number(row?.n ?? 0) || 0;
 }
 
+/**
+ * Posts what waits in the journal outbox now (the sales' drain, then one retry pass over the other
+ * queued postings: returns, reversals) and answers how many of the company's postings still wait:
+ * a figure read from the ledger after this counts every committed sale and refund, or says how
+ * many are still on their way.
+ */
+export async function settlePendingPostings(companyId: number): Promise<number> {
+  await ensurePendingJournalTable();
+  await drainSaleOutbox();
+  const row = await queryOne<{ n: unknown }>(
+    'SELECT COUNT(*) AS n FROM pending_journal_entries WHERE COALESCE(company_id, 1) = ?',
+    [companyId],
+  );
+  if (!Number(row?.n ?? 0)) return 0;
+  await retryPendingEntries();
+  const left = await queryOne<{ n: unknown }>(
+    'SELECT COUNT(*) AS n FROM pending_journal_entries WHERE COALESCE(company_id, 1) = ?',
+    [companyId],
+  );
+  return Number(left?.n ?? 0) || 0;
+}
+
 /** Whether the sale's posting has committed (its claim under the store's unique key). */
 async function saleClaimed(saleId: number, companyId: number): Promise<boolean> {
   const row = await queryOne(
@@ -1303,6 +1325,105 @@ export async function reverseJournalEntriesIn(
   return count;
 }
 
+/**
+ * Cancels, inside `tx`, what a sale still holds once its returns are taken off, once: per account,
+ * the sale's and its edits' standing entries less its returns' entries, reversed in a `sale_cancel`
+ * entry for its money, revenue and VAT and one for its cost, each linked to the entries it closes. A fully returned sale writes nothing. Returns
+ * still waiting in the journal outbox are posted first, so that what they took back is counted.
+ * The number of entries written; a failure is thrown. Call `ensureReversalLinkTable` before the
+ * transaction.
+ */
+export async function reverseSaleHeldIn(
+  tx: TransactionConnection,
+  saleId: number,
+  description: string,
+  companyId: number,
+): Promise<number> {
+  if (await alreadyPosted(tx, { sourceType: 'sale_cancel', sourceId: saleId, companyId })) return 0;
+  const locked = inPrimaryTransaction() ? ' FOR UPDATE' : '';
+  const returnIds = (await rows(tx, 'SELECT id FROM returns WHERE sale_id = ? ORDER BY id', [saleId])).map((r) =>
+    Number(r.id),
+  );
+  for (const returnId of returnIds) {
+    const [queued] = await rows(
+      tx,
+      `SELECT payload_json FROM pending_journal_entries
+        WHERE source_type = 'sale_return' AND source_id = ? AND lines_json = ? ORDER BY id LIMIT 1${locked}`,
+      [returnId, SALE_OUTBOX_LINES],
+    );
+    if (!queued) continue;
+    const event = readSaleReturnedEvent(JSON.parse(String(queued.payload_json ?? 'null')));
+    if (!event) throw new Error('unreadable queued return');
+    await runWorkAsync(tx, postSaleReturnWork(event));
+  }
+  const standing = async (inList: string, types: readonly string[], referenceId: number) =>
+    rows(
+      tx,
+      `SELECT je.id, je.reference_type, l.account_id, l.debit_amount, l.credit_amount
+        FROM journal_entries je JOIN journal_entry_lines l ON l.journal_entry_id = je.id
+        WHERE ${inList} AND je.reference_id = ?
+          AND COALESCE(je.company_id, 1) = ? AND COALESCE(je.description, '') NOT LIKE '%[REVERSAL]%'
+          AND ${notReversedSql('je')} ORDER BY je.id, l.id${locked}`,
+      [...types, referenceId, companyId],
+    );
+  let written = 0;
+  // The sale's money, revenue and VAT, then its cost: each reversed in its own entry.
+  for (const part of SALE_CANCEL_PARTS) {
+    // debit less credit in cents, per account, of what the sale booked
+    const held = new Map<number, number>();
+    const money: number[] = [];
+    const closed = new Set<number>();
+    for (const l of await standing(part.saleIn, part.sale, saleId)) {
+      const account = Number(l.account_id);
+      const debit = toMinor(readAmount(l.debit_amount));
+      held.set(account, (held.get(account) ?? 0) + debit - toMinor(readAmount(l.credit_amount)));
+      // what the sale took in (cash, bank, card, the receivable, spent credit): its entry's debits
+      if ((l.reference_type === 'sale' || l.reference_type === 'sale_edit') && debit > 0 && !money.includes(account))
+        money.push(account);
+      closed.add(Number(l.id));
+    }
+    if (!closed.size) continue;
+    // What a return gave back through an account the sale never used (a credit note, another
+    // drawer) was paid out already: it comes off what the sale took in, not again.
+    let outside = 0;
+    for (const returnId of returnIds)
+      for (const l of await standing(part.returnIn, part.returned, returnId)) {
+        const account = Number(l.account_id);
+        const net = toMinor(readAmount(l.debit_amount)) - toMinor(readAmount(l.credit_amount));
+        if (held.has(account)) held.set(account, (held.get(account) ?? 0) + net);
+        else outside += net;
+      }
+    let rest = -outside;
+    for (const account of money) {
+      const take = Math.min(rest, Math.max(0, held.get(account) ?? 0));
+      if (take <= 0) continue;
+      held.set(account, (held.get(account) ?? 0) - take);
+      rest -= take;
+    }
+    // never expected (a return gave back more than the sale took in): kept on the first account
+    // the sale used, so that the entry balances
+    const first = money[0] ?? [...held.keys()][0];
+    if (rest !== 0 && first !== undefined) held.set(first, (held.get(first) ?? 0) - rest);
+    const text = `[REVERSAL] ${description}`;
+    const lines = [...held]
+      .filter(([, minor]) => minor !== 0)
+      .map(([accountId, minor]) => ({
+        accountId,
+        debit: minor < 0 ? -minor / 100 : 0,
+        credit: minor > 0 ? minor / 100 : 0,
+        description: text,
+      }));
+    if (lines.length < 2) continue;
+    const mirror = await writeJournalEntry(
+      { description: `[AUTO] ${text}`, referenceType: 'sale_cancel', referenceId: saleId, companyId, lines },
+      tx,
+    );
+    for (const entryId of closed) await linkReversal(tx, entryId, mirror.id);
+    written++;
+  }
+  return written;
+}
+
 /** The payload of a reversal left for the retry: what to reverse. */
 interface QueuedReversal {
   reverse: string[];
@@ -1387,6 +1508,25 @@ export const SALE_ENTRY_TYPES = ['sale', 'sale_cogs', 'sale_interest'] as const;
 
 /** The same entries posted again by a receipt edit: their own types, so the posting guard lets each edit post. */
 export const SALE_EDIT_ENTRY_TYPES = ['sale_edit', 'sale_edit_cogs', 'sale_edit_interest'] as const;
+
+// The two parts of a sale a cancel reverses, each with the entries its returns booked against it:
+// the money with revenue and VAT (and an installment's interest), and the cost of the goods.
+const SALE_MONEY_TYPES: readonly string[] = ['sale', 'sale_interest', 'sale_edit', 'sale_edit_interest'];
+const SALE_COST_TYPES: readonly string[] = ['sale_cogs', 'sale_edit_cogs'];
+const SALE_CANCEL_PARTS = [
+  {
+    sale: SALE_MONEY_TYPES,
+    saleIn: `je.reference_type IN (${SALE_MONEY_TYPES.map(() => '?').join(', ')})`,
+    returned: ['sale_return'],
+    returnIn: 'je.reference_type = ?',
+  },
+  {
+    sale: SALE_COST_TYPES,
+    saleIn: `je.reference_type IN (${SALE_COST_TYPES.map(() => '?').join(', ')})`,
+    returned: ['sale_return_cogs'],
+    returnIn: 'je.reference_type = ?',
+  },
+] as const;
 
 export async function handleSaleDeleted(data: Row): Promise<void> {
   const saleId = Number(data?.saleId);

@@ -15,6 +15,7 @@ import {
 import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { addDays } from '../../shared/calendar-dates.ts';
+import { settlePendingPostings } from '../accounting/auto-journal.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import {
   appendClosureAudit,
@@ -305,7 +306,7 @@ export async function createClosure(
   body: Row,
   companyId: number,
   userId: number | null,
-): Promise<{ item: Row; lines: Row[] }> {
+): Promise<{ item: Row; lines: Row[] } & PendingNotice> {
   await ensureClosureSchema();
   await ensureSafesSchema();
   const rawType = typeof body.period_type === 'string' ? body.period_type.trim().toLowerCase() : '';
@@ -321,6 +322,8 @@ export async function createClosure(
     'SELECT * FROM safes WHERE COALESCE(company_id, 1) = ? AND is_active = 1 ORDER BY id',
     [companyId],
   );
+  // A sale or refund still queued for the journal is posted first: the books are read whole.
+  const pending = await settlePendingPostings(companyId);
   const flows = await computeFlowsForSafes(safes, periodStart, periodEnd, companyId);
   const snapshot = await getInventorySnapshotForPeriod(periodStart, periodEnd, sessionId);
   const number = await nextClosureNumber(type, companyId);
@@ -397,7 +400,26 @@ export async function createClosure(
     );
     return closureId;
   });
-  return { item: await loadVisible(id, companyId), lines: await linesOf(id) };
+  return { item: await loadVisible(id, companyId), lines: await linesOf(id), ...pendingNotice(pending) };
+}
+
+/**
+ * What an answer says when postings were still on their way to the journal as its figures were
+ * read: their count, and that a count of the line refigures it from the books once they land.
+ */
+interface PendingNotice {
+  postings_pending: number;
+  warning?: string;
+  warning_ar?: string;
+}
+
+function pendingNotice(pending: number): PendingNotice {
+  if (!(pending > 0)) return { postings_pending: 0 };
+  return {
+    postings_pending: pending,
+    warning: `${pending} postings are still on their way to the journal; the expected balances are refigured when a line is counted`,
+    warning_ar: `${pending} من القيود لم تصل إلى دفتر اليومية بعد؛ يُعاد حساب الأرصدة المتوقعة عند جرد السطر`,
+  };
 }
 
 /**
@@ -411,7 +433,7 @@ export async function countClosureLine(
   body: Row,
   companyId: number,
   userId: number | null,
-): Promise<{ item: Row; lines: Row[] }> {
+): Promise<{ item: Row; lines: Row[] } & PendingNotice> {
   const closureRow = await loadVisible(closureId, companyId);
   const denoms = body.denominations;
   let counted: number;
@@ -433,6 +455,7 @@ export async function countClosureLine(
       );
     counted = roundMoney(n);
   }
+  const pending = await settlePendingPostings(companyId);
   const books = await periodLineFigures(closureRow, lineId, companyId);
   await transaction(async (conn) => {
     const [closure] = await rowsOf(conn, 'SELECT status FROM financial_closures WHERE id = ?', [closureId]);
@@ -466,7 +489,7 @@ export async function countClosureLine(
         conn,
       );
   });
-  return { item: await loadVisible(closureId, companyId), lines: await linesOf(closureId) };
+  return { item: await loadVisible(closureId, companyId), lines: await linesOf(closureId), ...pendingNotice(pending) };
 }
 
 /**

@@ -2,7 +2,7 @@
 // warranties and the record of the client change that made it, so a change delivered twice (a
 // retry after a lost answer, the offline replay of a sale already sent online) makes one sale.
 import { randomUUID } from 'node:crypto';
-import { businessDateTime, roundMoney } from '@erp/domain';
+import { businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import { getTableColumns, query, type TransactionConnection, transaction } from '../../config/database.ts';
 import { isBlank, MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
@@ -28,7 +28,8 @@ import {
   SaleValidationError,
   validateSaleStockSources,
 } from '../../shared/services/whatsapp-sale-validation.service.ts';
-import { writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
+import { ensurePendingJournalTable, postSaleIn, writeSaleOutboxRow } from '../accounting/auto-journal.service.ts';
+import { ensureReversalLinkTable } from '../accounting/journal-reversal.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offline-journal.service.ts';
 import {
@@ -58,6 +59,7 @@ import {
   type SaleLoyaltyAnswer,
 } from '../sales/sale-loyalty.ts';
 import { ensureSalePaymentStorage, writeSalePaymentLine } from '../sales/sale-payments.service.ts';
+import { assertSaleWithoutReturns, repostEditedSale } from '../sales/sale-receipt-edit.service.ts';
 import { type ScopeContext, type ScopeUser, scopeContextFromUser, scopeContextOf } from '../scope-context.service.ts';
 import {
   amendedSaleVat,
@@ -858,6 +860,69 @@ export async function readMobileSale(saleId: number, companyId: number): Promise
 // ---------------------------------------------------------------------------------------------
 // Editing a sale from the phone's offline queue
 
+/** What a sale's lines of each product's own stock booked, with the product's stock, before an edit. */
+interface HeldValue {
+  units: number;
+  minor: number;
+  stock: number;
+}
+
+const ownStock = (line: Row) => !firstPositive(line.source_item_id) && !firstPositive(line.shipment_id);
+
+async function heldLineValues(conn: TransactionConnection, saleId: number): Promise<Map<number, HeldValue>> {
+  const [found] = await conn.execute(
+    `SELECT si.*, p.stock_quantity AS product_stock FROM sale_items si JOIN products p ON p.id = si.product_id
+      WHERE si.sale_id = ?`,
+    [saleId],
+  );
+  const held = new Map<number, HeldValue>();
+  for (const line of Array.isArray(found) ? (found as Row[]) : []) {
+    const productId = Number(line.product_id);
+    const h = held.get(productId) ?? { units: 0, minor: 0, stock: numberOr0(line.product_stock) };
+    // a product also sold from a purchase or shipment line keeps the costs its lines carry
+    if (!ownStock(line)) h.units = Number.NaN;
+    h.units += numberOr0(line.quantity);
+    h.minor += toMinor(numberOr0(line.cost) * numberOr0(line.quantity));
+    held.set(productId, h);
+  }
+  return held;
+}
+
+/**
+ * Costs the lines of a phone edit as the receipt edit does: a product's line costs what its units
+ * booked at the sale plus the value the edit took off (or put back on) its stock at the cost of
+ * record, so that the sale's cost of sales moves by exactly what the stock's value moved. A product
+ * on several lines, or drawn from a purchase or shipment line, keeps the costs its lines carry.
+ */
+async function costEditedLines(conn: TransactionConnection, saleId: number, held: Map<number, HeldValue>) {
+  const [found] = await conn.execute(
+    `SELECT si.id, si.product_id, si.quantity, si.source_item_id, si.shipment_id, p.stock_quantity AS product_stock,
+        COALESCE(p.buying_price, p.buy_price, p.cost_price, 0) AS record
+       FROM sale_items si JOIN products p ON p.id = si.product_id WHERE si.sale_id = ?`,
+    [saleId],
+  );
+  const lines = Array.isArray(found) ? (found as Row[]) : [];
+  for (const line of lines) {
+    const productId = Number(line.product_id);
+    const before = held.get(productId) ?? {
+      units: 0,
+      minor: 0,
+      stock: numberOr0(line.product_stock) + numberOr0(line.quantity),
+    };
+    const record = numberOr0(line.record);
+    const quantity = numberOr0(line.quantity);
+    if (!ownStock(line) || !(record > 0) || !(quantity > 0) || Number.isNaN(before.units)) continue;
+    if (lines.filter((l) => Number(l.product_id) === productId).length !== 1) continue;
+    const after = numberOr0(line.product_stock);
+    if (Math.abs(before.stock - after - (quantity - before.units)) > 1e-9) continue;
+    const taken = toMinor(before.stock * record) - toMinor(after * record);
+    await conn.execute('UPDATE sale_items SET cost = ? WHERE id = ?', [
+      (before.minor + taken) / 100 / quantity,
+      line.id,
+    ]);
+  }
+}
+
 export interface MobileSaleEdit {
   saleId: number;
   total: number;
@@ -885,6 +950,10 @@ export async function updateMobileSale(
   ]);
   const scope = caller.scope ?? (await scopeOf(user));
   await ensureInvoiceChainSchema();
+  // the tables the edit's reversal writes (not the receipt edit's columns of the sale, which would
+  // change the version the phone saw)
+  await ensureReversalLinkTable();
+  await ensurePendingJournalTable();
   const { applyVersionedOfflineEdit } = await import('../offline-record-version.service.ts');
   const stamp = businessDateTime(new Date());
   const mayDiscount =
@@ -903,9 +972,14 @@ export async function updateMobileSale(
         409,
         'لا يمكن تعديل فاتورة ملغاة',
       );
+    // The receipt edit's rules: a sale with returns is not edited, and its entries still waiting
+    // in the journal outbox are posted from the sale as it was, so that the edit reverses them.
+    await assertSaleWithoutReturns(conn, sale);
+    await postSaleIn(conn, saleId, caller.companyId);
     const paidBefore = numberOr0(sale.paid_amount ?? sale.paid);
     const dueBefore = numberOr0(sale.remaining_amount ?? sale.remaining);
     const customerOfSale = firstPositive(sale.customer_id);
+    const held = await heldLineValues(conn, saleId);
     const lines = await replaceMobileSaleItems(
       conn,
       user,
@@ -923,6 +997,7 @@ export async function updateMobileSale(
       },
       scope,
     );
+    await costEditedLines(conn, saleId, held);
     // The sale keeps the rate it was charged (its invoice's), whatever the store charges today.
     const rate = saleVatRate(sale, numberOr0(store.vat_rate));
     const priced = calculateMobileSaleFinancials(
@@ -993,6 +1068,8 @@ export async function updateMobileSale(
     const [editedRows] = await conn.execute('SELECT * FROM sales WHERE id = ?', [saleId]);
     const edited = Array.isArray(editedRows) ? (editedRows[0] as Row | undefined) : undefined;
     if (edited) await issueSaleAdjustmentNote(conn, sale, edited, stamp);
+    // The edit reaches the ledger as the receipt edit's does: reversed and posted again.
+    await repostEditedSale(conn, sale, caller.companyId, firstPositive(user.id));
     const customerId = firstPositive(sale.customer_id);
     const delta = money.due - dueBefore;
     if (customerId && Math.abs(delta) >= 0.0005) {

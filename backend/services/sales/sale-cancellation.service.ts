@@ -16,13 +16,7 @@ import { applyBatchOutFromLot } from '../../shared/lot-traceability.ts';
 import { lowerStoredCustomerBalance } from '../../shared/services/customer-balances.service.ts';
 import { ensureLoyaltySchema } from '../../shared/services/loyalty.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
-import {
-  ensurePendingJournalTable,
-  postSaleIn,
-  reverseJournalEntriesIn,
-  SALE_EDIT_ENTRY_TYPES,
-  SALE_ENTRY_TYPES,
-} from '../accounting/auto-journal.service.ts';
+import { ensurePendingJournalTable, postSaleIn, reverseSaleHeldIn } from '../accounting/auto-journal.service.ts';
 import { ensureReversalLinkTable } from '../accounting/journal-reversal.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
@@ -190,10 +184,10 @@ export async function restoreSaleLineStock(
   conn: TransactionConnection,
   item: CancellableSaleLine,
   context: StockContext,
-): Promise<void> {
+): Promise<{ oldQuantity: number; newQuantity: number } | null> {
   const qty = Number(item.quantity);
   const productId = positiveInt(item.product_id);
-  if (!productId || !Number.isFinite(qty) || qty <= 0) return;
+  if (!productId || !Number.isFinite(qty) || qty <= 0) return null;
   const lotId = positiveInt(item.lot_id);
   const moved = await addMovement(productId, 'in', qty, {
     reason: context.reason ?? 'Sale cancelled',
@@ -212,6 +206,7 @@ export async function restoreSaleLineStock(
       `تعذر إرجاع مخزون المنتج رقم ${productId}`,
     );
   await moveSaleLineSource(conn, item, qty, 'restoreSaleLineStock');
+  return { oldQuantity: moved.oldQuantity, newQuantity: moved.newQuantity };
 }
 
 /**
@@ -240,16 +235,17 @@ export async function adjustCustomerCreditBalance(
  * Takes a quantity of a sale line's product from stock, the mirror of `restoreSaleLineStock`: the
  * stock of record (one movement row, the lot and its batch mirror), then the line's purchase or
  * shipment source. Stock the shelf does not hold refuses (409) and fails the caller's transaction;
- * a failure on the source line is logged and passed over.
+ * a failure on the source line is logged and passed over. Answers the product's stock before and
+ * after the units left (null when nothing moved).
  */
 export async function takeSaleLineStock(
   conn: TransactionConnection,
   item: CancellableSaleLine,
   context: StockContext,
-): Promise<void> {
+): Promise<{ oldQuantity: number; newQuantity: number } | null> {
   const qty = Number(item.quantity);
   const productId = positiveInt(item.product_id);
-  if (!productId || !Number.isFinite(qty) || qty <= 0) return;
+  if (!productId || !Number.isFinite(qty) || qty <= 0) return null;
   const lotId = positiveInt(item.lot_id);
   const moved = await addMovement(productId, 'out', qty, {
     reason: context.reason ?? 'Sale',
@@ -276,6 +272,7 @@ export async function takeSaleLineStock(
       userId: context.userId,
     });
   await moveSaleLineSource(conn, item, -qty, 'takeSaleLineStock');
+  return { oldQuantity: moved.oldQuantity, newQuantity: moved.newQuantity };
 }
 
 /**
@@ -467,6 +464,7 @@ export async function cancelSale(
       // cancelled, not as paid.
       const remainingMinor = Math.max(0, toMinor(readAmount(sale.remaining_amount ?? sale.remaining)));
       await adjustCustomerCreditBalance(conn, sale.customer_id, -fromMinor(remainingMinor));
+      await conn.execute('UPDATE sales SET remaining_amount = 0, remaining = 0 WHERE id = ?', [saleId]);
       // The schedule of an installment sale is closed: nothing more is due on a cancelled invoice.
       await conn.execute(
         `UPDATE installment_payments SET status = 'cancelled'
@@ -490,14 +488,8 @@ export async function cancelSale(
       // The issued tax invoice stands; what it still charges is credited by a credit note.
       await issueCancellationNote(conn, sale, cancelledAt);
       const label = String(sale.invoice_number ?? '').trim() || String(saleId);
-      await reverseJournalEntriesIn(
-        conn,
-        [...SALE_ENTRY_TYPES, ...SALE_EDIT_ENTRY_TYPES],
-        saleId,
-        `Cancel Sale #${label}`,
-        'sale_cancel',
-        caller.companyId,
-      );
+      // What the returns took back stands: the cancel reverses only what the sale still holds.
+      await reverseSaleHeldIn(conn, saleId, `Cancel Sale #${label}`, caller.companyId);
       return { sale, restock, debtReleased: remainingMinor / 100 };
     }),
   );

@@ -35,6 +35,7 @@ import {
   type SaleSplit,
   salePostings,
 } from '../accounting/auto-journal.service.ts';
+import { productUnitCost } from '../accounting/inventory-value-journal.ts';
 import { ensureReversalLinkTable, notReversedSql, reverseJournalEntry } from '../accounting/journal-reversal.ts';
 import { readAmount, writeJournalEntry } from '../accounting/journal-writer.ts';
 import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
@@ -210,6 +211,47 @@ function stockDifference(stored: readonly Row[], planned: readonly PlannedLine[]
   return [...moves.values()].filter((m) => Math.abs(m.qty) > QTY_EPSILON && positiveInt(m.line.product_id));
 }
 
+/**
+ * Gives the units an edit moves the value they took off (or put back on) the shelf (`moved`, by
+ * stock source), so that the sale's cost of sales moves by exactly what the stock's value moved.
+ * A source left on one line: the line costs what its units booked at the sale plus that value, per
+ * unit. A source on several lines that all grew: each line's kept units keep their cost and its
+ * added units take their share of the value. Any other source keeps the lines' own costs.
+ */
+function costMovedUnits(
+  planned: readonly PlannedLine[],
+  stored: readonly Row[],
+  moved: ReadonlyMap<string, { units: number; minor: number }>,
+) {
+  const keyOf = (p: PlannedLine) => stockKey(p.stored ? { ...p.stored, product_id: p.priced.product_id } : p.priced);
+  for (const [key, value] of moved) {
+    const lines = planned.filter((p) => keyOf(p) === key);
+    if (lines.length === 1) {
+      const [line] = lines;
+      const before = stored.filter((s) => stockKey(s) === key);
+      const heldUnits = before.reduce((n, s) => n + Number(s.quantity), 0);
+      if (!(line.priced.quantity > 0) || Math.abs(line.priced.quantity - heldUnits - value.units) > QTY_EPSILON)
+        continue;
+      const heldMinor = before.reduce((n, s) => n + toMinor(readAmount(s.cost) * Number(s.quantity)), 0);
+      line.priced.cost = (heldMinor + value.minor) / 100 / line.priced.quantity;
+      continue;
+    }
+    const grown = lines
+      .map((p) => ({ p, added: p.priced.quantity - (p.stored ? Number(p.stored.quantity) : 0) }))
+      .filter(({ added }) => added > QTY_EPSILON);
+    const units = grown.reduce((n, g) => n + g.added, 0);
+    if (!grown.length || grown.length !== lines.length || Math.abs(units - value.units) > QTY_EPSILON) continue;
+    let rest = value.minor;
+    grown.forEach(({ p, added }, i) => {
+      const share = i === grown.length - 1 ? rest : Math.round((value.minor * added) / units);
+      rest -= share;
+      const keptUnits = p.priced.quantity - added;
+      const keptMinor = keptUnits > 0 ? toMinor(readAmount(p.stored?.cost) * keptUnits) : 0;
+      p.priced.cost = (keptMinor + share) / 100 / p.priced.quantity;
+    });
+  }
+}
+
 const SNAPSHOT_SALE_FIELDS = [
   'id',
   'invoice_number',
@@ -312,6 +354,77 @@ const EDIT_TYPE_OF: Record<string, string> = {
   sale_interest: 'sale_edit_interest',
 };
 
+/**
+ * Refuses (409 `SALE_HAS_RETURNS`) an edit of a sale that has a live return: what a return took
+ * back is settled against the sale as it was, so a further change is another return.
+ */
+export async function assertSaleWithoutReturns(conn: TransactionConnection, sale: Row): Promise<void> {
+  if (
+    String(sale.status ?? '')
+      .toLowerCase()
+      .includes('return')
+  )
+    REFUSALS.returns();
+  const [returned] = await rowsOf(
+    conn,
+    `SELECT COUNT(*) AS n FROM returns r WHERE r.sale_id = ?
+       AND LOWER(COALESCE(r.status, 'completed')) NOT IN ('cancelled', 'canceled', 'rejected', 'void')`,
+    [sale.id],
+  );
+  if (Number(returned?.n) > 0) REFUSALS.returns();
+}
+
+/**
+ * Books an edit of a sale inside `conn`: the sale's live automatic entries are reversed, each once,
+ * and posted again from the sale as it now stands, with what was paid at the sale. `before` is the
+ * sale's row as it stood before the edit; its entries must be posted already (`postSaleIn` before
+ * the lines change). The receipt edit and the phone's edit book an edit this way. Answers the
+ * sale's row as it now stands.
+ */
+export async function repostEditedSale(
+  conn: TransactionConnection,
+  before: Row,
+  companyId: number,
+  userId: number | null,
+): Promise<Row> {
+  const saleId = Number(before.id);
+  const live = await liveSaleEntries(conn, saleId, companyId);
+  const paidThen = await paidAtSale(conn, before, live);
+  const label = String(before.invoice_number ?? '').trim() || String(saleId);
+  for (const entry of live)
+    await reverseJournalEntry(
+      conn,
+      { id: Number(entry.id), entry_number: entry.entry_number, entry_date: entry.entry_date },
+      {
+        referenceType: 'sale_edit_reversal',
+        referenceId: saleId,
+        companyId,
+        description: `[AUTO] [REVERSAL] Sale #${label} edited: ${String(entry.entry_number ?? entry.id)}`,
+      },
+    );
+  const [sale] = await rowsOf(conn, 'SELECT * FROM sales WHERE id = ?', [saleId]);
+  const postings = await salePostings(conn, sale, companyId, undefined, paidThen);
+  for (const p of postings)
+    await writeJournalEntry(
+      {
+        description: `[AUTO] ${p.description} (edited)`,
+        referenceType: EDIT_TYPE_OF[p.sourceType] ?? `${p.sourceType}_edit`,
+        referenceId: saleId,
+        entryDate: p.entryDate,
+        companyId: p.companyId,
+        createdBy: userId,
+        lines: p.lines.map((l) => ({
+          accountId: l.account_id,
+          debit: l.debit,
+          credit: l.credit,
+          description: p.description,
+        })),
+      },
+      conn,
+    );
+  return sale as Row;
+}
+
 export interface ReceiptEditCaller {
   companyId: number;
   user: (ScopeUser & { id?: unknown; username?: unknown; full_name?: unknown }) | null;
@@ -380,14 +493,7 @@ export async function editSaleReceipt(
     if (!sale) throw new SaleValidationError('NOT_FOUND', 'Sale not found', 404, 'الفاتورة غير موجودة');
     const status = String(sale.status ?? '').toLowerCase();
     if (['cancelled', 'canceled', 'void'].includes(status)) REFUSALS.cancelled();
-    if (status.includes('return')) REFUSALS.returns();
-    const [returned] = await rowsOf(
-      conn,
-      `SELECT COUNT(*) AS n FROM returns r WHERE r.sale_id = ?
-         AND LOWER(COALESCE(r.status, 'completed')) NOT IN ('cancelled', 'canceled', 'rejected', 'void')`,
-      [saleId],
-    );
-    if (Number(returned?.n) > 0) REFUSALS.returns();
+    await assertSaleWithoutReturns(conn, sale);
     const [plan] = await rowsOf(conn, 'SELECT COUNT(*) AS n FROM sale_installments WHERE sale_id = ?', [saleId]);
     if (Number(sale.has_installment) === 1 || Number(plan?.n) > 0) REFUSALS.installments();
 
@@ -432,19 +538,41 @@ export async function editSaleReceipt(
       referenceType: 'sale_edit',
     });
     const moves = stockDifference(stored, planned);
+    // Units taken from (or put back on) the product's own stock move at the value they take, as at
+    // the till: the stock's value at its cost of record before less after, to the cent.
+    const taken = new Map<string, { units: number; minor: number }>();
+    const valueMoved = async (
+      m: (typeof moves)[number],
+      moved: { oldQuantity: number; newQuantity: number } | null,
+    ) => {
+      const key = stockKey(m.line);
+      const record = key.includes('|direct|') ? await productUnitCost(conn, Number(m.line.product_id)) : 0;
+      if (moved && record > 0)
+        taken.set(key, {
+          units: m.qty,
+          minor: toMinor(moved.oldQuantity * record) - toMinor(moved.newQuantity * record),
+        });
+    };
     // Stock coming back first, so a swap between two sources of one product never runs short.
     for (const m of moves.filter((x) => x.qty < 0))
-      await restoreSaleLineStock(
-        conn,
-        { ...(m.line as { id: number }), quantity: -m.qty, product_id: Number(m.line.product_id) },
-        context,
+      await valueMoved(
+        m,
+        await restoreSaleLineStock(
+          conn,
+          { ...(m.line as { id: number }), quantity: -m.qty, product_id: Number(m.line.product_id) },
+          context,
+        ),
       );
     for (const m of moves.filter((x) => x.qty > 0))
-      await takeSaleLineStock(
-        conn,
-        { ...(m.line as { id: number }), quantity: m.qty, product_id: Number(m.line.product_id) },
-        context,
+      await valueMoved(
+        m,
+        await takeSaleLineStock(
+          conn,
+          { ...(m.line as { id: number }), quantity: m.qty, product_id: Number(m.line.product_id) },
+          context,
+        ),
       );
+    costMovedUnits(planned, stored, taken);
 
     // The lines: kept lines updated in place, new ones added, the rest removed.
     const keptIds = new Set<number>();
@@ -550,40 +678,7 @@ export async function editSaleReceipt(
 
     // The journal: the live entries are reversed, each once, and posted again from the edited
     // sale with what was paid at the sale.
-    const live = await liveSaleEntries(conn, saleId, caller.companyId);
-    const paidThen = await paidAtSale(conn, sale, live);
-    const label = String(sale.invoice_number ?? '').trim() || String(saleId);
-    for (const entry of live)
-      await reverseJournalEntry(
-        conn,
-        { id: Number(entry.id), entry_number: entry.entry_number, entry_date: entry.entry_date },
-        {
-          referenceType: 'sale_edit_reversal',
-          referenceId: saleId,
-          companyId: caller.companyId,
-          description: `[AUTO] [REVERSAL] Sale #${label} edited: ${String(entry.entry_number ?? entry.id)}`,
-        },
-      );
-    [sale] = await rowsOf(conn, 'SELECT * FROM sales WHERE id = ?', [saleId]);
-    const postings = await salePostings(conn, sale, caller.companyId, undefined, paidThen);
-    for (const p of postings)
-      await writeJournalEntry(
-        {
-          description: `[AUTO] ${p.description} (edited)`,
-          referenceType: EDIT_TYPE_OF[p.sourceType] ?? `${p.sourceType}_edit`,
-          referenceId: saleId,
-          entryDate: p.entryDate,
-          companyId: p.companyId,
-          createdBy: userId,
-          lines: p.lines.map((l) => ({
-            accountId: l.account_id,
-            debit: l.debit,
-            credit: l.credit,
-            description: p.description,
-          })),
-        },
-        conn,
-      );
+    sale = await repostEditedSale(conn, sale, caller.companyId, userId);
     const lines = await rowsOf(
       conn,
       'SELECT id, product_id, product_name, quantity, unit_price, discount, total FROM sale_items WHERE sale_id = ? ORDER BY id',

@@ -1,5 +1,6 @@
 // The VAT return of a date range for one company: output VAT of its non-cancelled sales less the
-// VAT given back by its returns, and input VAT of its non-cancelled purchases, each on its own
+// VAT given back by their returns (a cancelled sale's returns go with it: its cancel reversed only
+// what they left), and input VAT of its non-cancelled purchases, each on its own
 // business date. Every figure is summed in cents and rounded once, so the net due equals the
 // movement of the VAT account (2102) over the same days. Both VAT routes answer from here.
 
@@ -50,7 +51,8 @@ export async function computeVatReturn(start: string, end: string, companyId: nu
     `SELECT COUNT(*) AS n, ${cents('COALESCE(NULLIF(r.total_refund, 0), r.total_amount, r.amount)')} AS amount,
             ${cents('r.vat')} AS vat
        FROM returns r
-      WHERE COALESCE(r.company_id, 1) = ? AND ${NOT_CANCELLED('r')} AND ${returnInRange}`,
+      WHERE COALESCE(r.company_id, 1) = ? AND ${NOT_CANCELLED('r')} AND ${returnInRange}
+        AND NOT EXISTS (SELECT 1 FROM sales cs WHERE cs.id = r.sale_id AND NOT (${NOT_CANCELLED('cs')}))`,
     [companyId, ...rangeParams(start, end)],
   );
   const purchases = await queryOne<Rec>(

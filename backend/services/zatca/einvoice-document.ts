@@ -323,7 +323,8 @@ export function buildDocumentXml(d: DocumentInput): string {
     `${QR_REFERENCE_START}${attachment(d.qrCode)}</cac:AdditionalDocumentReference>`,
     supplier,
     customer,
-    d.type === CREDIT_NOTE_TYPE
+    // the reason for issuing, which every credit and debit note states
+    d.type === CREDIT_NOTE_TYPE || d.type === DEBIT_NOTE_TYPE
       ? cac('PaymentMeans', cbc('PaymentMeansCode', '10'), cbc('InstructionNote', d.reason || 'Correction'))
       : '',
     f.allowance > 0 ? docAllowance(false, f.allowance, f.allowanceReason ?? 'discount') : '',

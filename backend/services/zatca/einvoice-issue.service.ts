@@ -177,6 +177,26 @@ async function readIssuerSettingsOn(conn: TransactionConnection): Promise<Issuer
 const vatAt = (taxableMinor: number, rate: number) => toMinor((taxableMinor * rate) / 10000);
 
 /**
+ * The rate of a document whose VAT is nothing: the goods' standard rate when the amount at that
+ * rate carries less than a halala of VAT (3 × 0.01 at 15 %), so that the document stays standard
+ * rated with a VAT of 0.00; else none (the goods were not taxed).
+ */
+function rateOfUntaxed(grossMinor: number, rate: number): number {
+  if (!(rate > 0) || grossMinor <= 0) return 0;
+  return vatAt(grossMinor, rate) === 0 ? rate : 0;
+}
+
+/**
+ * The rate of a note or a cancel of a sale that charged no VAT: the Percent its issued invoice
+ * states, else the goods' standard rate when its amount carries less than a halala of VAT.
+ */
+function untaxedSaleRate(sale: Row, storeRate: number): number {
+  const stated = sale.zatca_uuid ? issuedPercent(sale.zatca_xml) : null;
+  if (stated !== null) return stated;
+  return rateOfUntaxed(toMinor(grossOf(sale)), storeRate);
+}
+
+/**
  * The rate a document's figures were charged at: the first candidate whose VAT on the taxable
  * amount (prices exclusive or inclusive of VAT) is the document's VAT, else the rate the figures
  * stand for. 0 for a document without VAT.
@@ -238,7 +258,16 @@ export function amendedSaleVat(
   }
   const taxable = toMinor(edited.total) - toMinor(edited.taxAmount);
   const change = taxable - (chargedTotal - chargedVat);
-  const vat = chargedVat + Math.sign(change) * vatAt(Math.abs(change), rate);
+  // The sale charges what an invoice of its edited content would, so that edits up and back down
+  // leave no halala, wherever notes that each keep VAT = taxable × rate can carry the change to it;
+  // else the change is taxed on its own.
+  const whole = vatAt(taxable, rate);
+  const noteVat = whole - chargedVat;
+  const fits =
+    change !== 0 &&
+    (noteVat === 0 || Math.sign(noteVat) === Math.sign(change)) &&
+    fittingPieces(Math.abs(change), Math.abs(noteVat), rate) !== null;
+  const vat = fits ? whole : chargedVat + Math.sign(change) * vatAt(Math.abs(change), rate);
   return { taxAmount: vat / 100, total: (taxable + vat) / 100 };
 }
 
@@ -457,7 +486,9 @@ export async function issueSaleInvoice(
   const inclusive = vat ? vat.inclusive : tax > 0 && Math.abs(gross - total) < 0.005;
   // Issued on request after the sale: the rate its figures were charged at.
   const rate =
-    tax > 0 ? (vat?.rate ?? rateOfFigures(toMinor(total) - toMinor(tax), toMinor(tax), [settings.vatRate])) : 0;
+    tax > 0
+      ? (vat?.rate ?? rateOfFigures(toMinor(total) - toMinor(tax), toMinor(tax), [settings.vatRate]))
+      : rateOfUntaxed(toMinor(total), vat?.rate ?? settings.vatRate);
   const figures = alignTo(documentFigures(lines, discount, fee, rate, inclusive), tax, total);
   const stamp = issueStamp(instantOf(sale), businessTimeZone());
   return append(
@@ -503,7 +534,7 @@ export async function issueReturnCreditNote(
     [returnId],
   );
   const tax = vatOfRow(sale);
-  const rate = tax > 0 ? saleVatRate(sale, settings.vatRate) : 0;
+  const rate = tax > 0 ? saleVatRate(sale, settings.vatRate) : untaxedSaleRate(sale, settings.vatRate);
   const name = (l: Row) => text(firstSet(l.product_name, l.current_name));
   let figures: DocumentFigures;
   if (items.length && items.every((l) => l.net_total !== null && l.net_total !== undefined)) {
@@ -588,7 +619,8 @@ async function issueCorrectionNote(
   const vat = Math.abs(vatDeltaMinor) / 100;
   const total = Math.abs(totalDeltaMinor) / 100;
   // the rate of the invoice the note corrects (a note too small to carry a halala of VAT included)
-  const rate = vat > 0 || vatOfRow(sale) > 0 ? saleVatRate(sale, settings.vatRate) : 0;
+  const rate =
+    vat > 0 || vatOfRow(sale) > 0 ? saleVatRate(sale, settings.vatRate) : untaxedSaleRate(sale, settings.vatRate);
   const figures = alignTo(
     documentFigures([{ name: `Correction of ${invoice}`, quantity: 1, amount: total - vat }], 0, 0, rate, false),
     vat,
@@ -628,7 +660,20 @@ export async function issueSaleAdjustmentNote(
   if (!before.zatca_uuid) return null;
   const totalDelta = Math.round((grossOf(after) - grossOf(before)) * 100);
   const vatDelta = Math.round((vatOfRow(after) - vatOfRow(before)) * 100);
-  return issueCorrectionNote(conn, after, totalDelta, vatDelta, 'Sale amended', stamp);
+  // A change whose VAT no single note at the invoice's rate carries is issued as the few notes
+  // that do, each keeping VAT = taxable × rate.
+  const rate = vatDelta !== 0 ? saleVatRate(before, (await readIssuerSettings(conn)).vatRate) : 0;
+  const sign = Math.sign(totalDelta);
+  const pieces =
+    rate > 0 && sign !== 0 && Math.sign(vatDelta) !== -sign
+      ? fittingPieces(Math.abs(totalDelta) - Math.abs(vatDelta), Math.abs(vatDelta), rate)
+      : null;
+  if (!pieces || pieces.length < 2)
+    return issueCorrectionNote(conn, after, totalDelta, vatDelta, 'Sale amended', stamp);
+  let last: IssuedDocument | null = null;
+  for (const p of pieces)
+    last = await issueCorrectionNote(conn, after, sign * (p.taxable + p.vat), sign * p.vat, 'Sale amended', stamp);
+  return last;
 }
 
 /**
@@ -674,7 +719,8 @@ export async function issueCancellationNote(conn: TransactionConnection, sale: R
   if (!sale.zatca_uuid) return null;
   const open = await stillCharged(conn, Number(sale.id));
   if (!open || open.total <= 0) return null;
-  const rate = open.vat > 0 ? saleVatRate(sale, (await readIssuerSettings(conn)).vatRate) : 0;
+  const storeRate = (await readIssuerSettings(conn)).vatRate;
+  const rate = open.vat > 0 ? saleVatRate(sale, storeRate) : untaxedSaleRate(sale, storeRate);
   const pieces = fittingPieces(open.total - open.vat, open.vat, rate);
   if (!pieces?.length) return issueCorrectionNote(conn, sale, -open.total, -open.vat, 'Sale cancelled', stamp);
   let last: IssuedDocument | null = null;

@@ -19,6 +19,7 @@ import {
   sell,
   widget,
 } from './shop-day.ts';
+import { zoneOfAnotherDay } from './shop-day-after-returns.ts';
 
 const DATABASE = 'erp_shop_day';
 let maria: MariaDb;
@@ -46,7 +47,8 @@ before(async () => {
   await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   await root.end();
   // the facade reads the primary's settings when it loads: they are in the environment first
-  await openShopDay(primaryEnvOf(maria, DATABASE), primaryReady);
+  // in a process zone a day away from the business day: the primary's NOW() keeps to the business clock
+  await openShopDay({ ...primaryEnvOf(maria, DATABASE), TZ: zoneOfAnotherDay() }, primaryReady);
 });
 after(async () => {
   await closeShopDay();

@@ -1,12 +1,14 @@
 // A shop's day over HTTP on a fresh local store with VAT at 15 %: after every step the control
 // accounts equal their subledgers to the cent (the steps and their checks are in shop-day.ts), and
-// the day ends with every account at the balance the day's table gives it.
+// the day ends with every account at the balance the day's table gives it. The backend is started
+// with its process in a zone whose date is not the business day's.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { accountBalances, closeShopDay, DAY_END_BALANCES, daySteps, keptStatusStep, openShopDay } from './shop-day.ts';
+import { zoneOfAnotherDay } from './shop-day-after-returns.ts';
 
 before(async () => {
-  await openShopDay();
+  await openShopDay({ TZ: zoneOfAnotherDay(), ERP_TIMEZONE: 'Asia/Riyadh' });
 });
 after(async () => {
   await closeShopDay();

@@ -9,6 +9,7 @@ import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { assertListedStatusMatchesComputed } from '../../helpers/kept-totals.ts';
 import { seedLocations } from '../../helpers/scope-fixture.ts';
+import { registerAfterReturnsBlock } from './shop-day-after-returns.ts';
 import { stockBlock } from './shop-day-stock.ts';
 
 let backend: TestBackend;
@@ -17,8 +18,8 @@ export let db: typeof import('../../../backend/config/database.ts');
 export let today = '';
 
 type Body = Record<string, unknown>;
-export const call = async (path: string, method = 'GET', json?: unknown) =>
-  backend.request(path, { method, json, token });
+export const call = async (path: string, method = 'GET', json?: unknown, headers?: Record<string, string>) =>
+  backend.request(path, { method, json, token, headers });
 
 // The money the day really moved, kept by the test as the shop's own count.
 export const truth = { cash: 0, bank: 0, card: 0, register: 0 };
@@ -1591,7 +1592,7 @@ interface ClosureLineRow {
  * through the period's last day less what other closures counted and have not posted, and its
  * opening, inflows and outflows add up to it.
  */
-async function assertClosureExpects(closureId: number, what: string): Promise<ClosureLineRow[]> {
+export async function assertClosureExpects(closureId: number, what: string): Promise<ClosureLineRow[]> {
   const got = await call(`/api/financial-closures/${closureId}`);
   assert.equal(got.status, 200, JSON.stringify(got.body));
   const end = String(got.body.item.period_end).slice(0, 10);
@@ -1945,3 +1946,4 @@ step('mends a store holding two rows of one code: lines and day totals move to t
 
 // Blocks kept in files of their own: their steps run after the day's above.
 stockBlock();
+registerAfterReturnsBlock();

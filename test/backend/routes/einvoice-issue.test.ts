@@ -846,13 +846,68 @@ describe('notes after edits keep VAT = taxable × rate', () => {
     assert.equal(ret.status, 201, JSON.stringify(ret.body));
     const cancelled = await api('POST', `/api/sales/${id}/cancel`, { reason: 'خطأ' });
     assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
-    // 27.84 with 3.64 of VAT left: 24.20 at 15 % carries 3.63, so two notes of 12.10 carry it
+    // 1 → 2 takes the sale to an invoice of 24.20 (3.63 of VAT): 12.10 carrying 1.81 goes out as two
+    // debit notes that each keep the rate; 2 → 3 to 36.30 (5.45); the cancel credits the 27.83 with
+    // 3.63 the return left in one note
     assert.deepEqual(await notesOf(id, 15), [
+      ['383', 6.93, 0.9],
+      ['383', 6.98, 0.91],
       ['383', 13.92, 1.82],
-      ['383', 13.92, 1.82],
-      ['381', 13.92, 1.82],
-      ['381', 13.92, 1.82],
+      ['381', 27.83, 3.63],
     ]);
+  });
+
+  it('ends edits up and back down at an invoice of the final content, by the receipt edit and by the phone', async () => {
+    const edits: [string, (id: number, p: number, quantity: number) => Promise<void>][] = [
+      [
+        'the receipt edit',
+        async (id, p, quantity) => {
+          const res = await api('PATCH', `/api/sales/${id}/receipt-edit`, { items: [{ product_id: p, quantity }] });
+          assert.equal(res.status, 200, JSON.stringify(res.body));
+        },
+      ],
+      [
+        'the phone',
+        async (id, p, quantity) => {
+          const pulled = await backend.request('/api/mobile/sync/pull', { token });
+          const seen = pulled.body.sales?.find((s: { id: number }) => Number(s.id) === id)?.offline_version;
+          assert.ok(seen, JSON.stringify(pulled.body).slice(0, 300));
+          const res = await backend.request('/api/mobile/sync/push', {
+            method: 'POST',
+            token,
+            json: {
+              mutations: [
+                {
+                  id: `round-${id}-${quantity}-${Date.now()}`,
+                  type: 'update_sale',
+                  data: { id, base_version: seen, items: [{ product_id: p, quantity }] },
+                },
+              ],
+            },
+            headers: { 'x-erp-device-id': 'phone-round' },
+          });
+          assert.equal(res.body.results?.[0]?.success, true, JSON.stringify(res.body));
+        },
+      ],
+    ];
+    for (const [road, edit] of edits) {
+      await setRate(15);
+      const p = await product(12.1, 'مشبك');
+      const customer = await db.insert('customers', { name: `عميل ${road}`, company_id: 1 });
+      const id = await sell([{ product_id: p, quantity: 1 }], {
+        payments: [{ method: 'credit', amount: 0 }],
+        customer_id: customer,
+      });
+      await setRate(5);
+      for (const quantity of [2, 3, 1]) await edit(id, p, quantity);
+      const sale = await saleRow(id);
+      assert.deepEqual([Number(sale?.total_amount), Number(sale?.vat_amount)], [13.92, 1.82], road);
+      const notes = await notesOf(id, 15);
+      const net = (i: number) =>
+        Math.round(notes.reduce((s, n) => s + (n[0] === '383' ? 1 : -1) * Number(n[i]) * 100, 0)) / 100;
+      assert.deepEqual([net(1), net(2)], [0, 0], `${road}: the notes net to the invoice it still is`);
+    }
+    await setRate(15);
   });
 
   it("issues the phone's edit of an issued sale as a note at the invoice's rate", async () => {
@@ -896,5 +951,90 @@ describe('notes after edits keep VAT = taxable × rate', () => {
     ]);
     const after = await saleRow(id);
     assert.deepEqual([Number(after?.total_amount), Number(after?.vat_amount)], [115, 15]);
+  });
+});
+
+describe('standard-rated documents of a few cents, and the reason of every note', () => {
+  /** The tax categories a document states: its VAT breakdown's, then each line's, as `ID Percent`. */
+  function categoriesOf(xml: string): string[] {
+    const doc = parseXml(xml);
+    const category = (c: XmlNode | undefined) => `${child(c!, 'cbc:ID')?.text} ${child(c!, 'cbc:Percent')?.text}`;
+    return [
+      ...children(doc, 'cac:TaxTotal')
+        .flatMap((t) => children(t, 'cac:TaxSubtotal'))
+        .map((s) => category(child(s, 'cac:TaxCategory'))),
+      ...children(doc, 'cac:InvoiceLine').map((l) =>
+        category(child(child(l, 'cac:Item')!, 'cac:ClassifiedTaxCategory')),
+      ),
+    ];
+  }
+
+  /** The reason a note states: its note, and its payment means' instruction. */
+  function reasonsOf(xml: string): (string | undefined)[] {
+    const doc = parseXml(xml);
+    return [child(doc, 'cbc:Note')?.text, child(child(doc, 'cac:PaymentMeans') ?? doc, 'cbc:InstructionNote')?.text];
+  }
+
+  it('issues the 3 × 0.01 sale, its return, its cancel and a debit note as they stand, each by the schemas', async () => {
+    const setRate = async (rate: number) =>
+      assert.equal((await api('PUT', '/api/tax/settings', { vat_rate: rate })).status, 200);
+    await setRate(15);
+    const clip = await product(0.01, 'دبوس');
+    const tiny = await sell([{ product_id: clip, quantity: 3 }], { payments: [{ method: 'cash', amount: 0.03 }] });
+    const item = await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [tiny]);
+    const back = await api('POST', '/api/sales/returns', {
+      sale_id: tiny,
+      items: [{ sale_item_id: item?.id, quantity: 1 }],
+    });
+    assert.equal(back.status, 201, JSON.stringify(back.body));
+    assert.equal((await api('POST', `/api/sales/${tiny}/cancel`, { reason: 'خطأ' })).status, 200);
+    const pen = await product(100, 'قلم');
+    const customer = await db.insert('customers', { name: 'عميل الإشعار', company_id: 1 });
+    const raised = await sell([{ product_id: pen, quantity: 1 }], {
+      payments: [{ method: 'credit', amount: 0 }],
+      customer_id: customer,
+    });
+    const edit = await api('PATCH', `/api/sales/${raised}/receipt-edit`, { items: [{ product_id: pen, quantity: 2 }] });
+    assert.equal(edit.status, 200, JSON.stringify(edit.body));
+    const noteXml = async (saleId: number, type: string) =>
+      (
+        await db.query<{ zatca_xml: string }>('SELECT zatca_xml FROM einvoice_notes WHERE sale_id = ? ORDER BY id', [
+          saleId,
+        ])
+      )
+        .map((n) => n.zatca_xml)
+        .find((x) => child(parseXml(x), 'cbc:InvoiceTypeCode')?.text === type) as string;
+    const returned = await db.queryOne<{ zatca_xml: string }>('SELECT zatca_xml FROM returns WHERE id = ?', [
+      back.body.return_id,
+    ]);
+    // [document, its type, VAT, categories, reasons]
+    const cases: [string, string, string, number, string[], (string | undefined)[]][] = [
+      ['the 3 × 0.01 sale', String((await saleRow(tiny))?.zatca_xml), '388', 0, ['S 15.00', 'S 15.00'], []],
+      ['its return', String(returned?.zatca_xml), '381', 0, ['S 15.00', 'S 15.00'], []],
+      [
+        'its cancel',
+        await noteXml(tiny, '381'),
+        '381',
+        0,
+        ['S 15.00', 'S 15.00'],
+        ['Sale cancelled', 'Sale cancelled'],
+      ],
+      [
+        'a debit note',
+        await noteXml(raised, '383'),
+        '383',
+        15,
+        ['S 15.00', 'S 15.00'],
+        ['Sale amended', 'Sale amended'],
+      ],
+    ];
+    for (const [what, xml, type, vat, categories, reasons] of cases) {
+      assert.ok(xml && xml !== 'undefined', `${what} is issued`);
+      const f = figuresOf(xml, 15);
+      assert.equal(child(f.doc, 'cbc:InvoiceTypeCode')?.text, type, what);
+      assert.equal(f.vat, vat, `${what}: its VAT`);
+      assert.deepEqual(categoriesOf(xml), categories, `${what}: standard rated`);
+      if (reasons.length) assert.deepEqual(reasonsOf(xml), reasons, `${what}: the reason for issuing`);
+    }
   });
 });

@@ -211,7 +211,8 @@ describe('passes over the store', () => {
       general_report: { enabled: false },
     });
     bridge.routes.set('POST /api/send-attachment', { body: { success: true, messageId: 'ATT-1' } });
-    const moment = () => at('2025-03-03T18:05:10Z');
+    // 18:05 on the business clock (Riyadh), which the backend's process keeps
+    const moment = () => at('2025-03-03T15:05:10Z');
     sch.setSchedulerClock(moment);
     daily.setDailyReportClock(moment);
     const pass = (await sch.runSchedulerTick()) as PassResult;
