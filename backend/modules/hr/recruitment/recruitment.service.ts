@@ -123,7 +123,7 @@ export const applications = {
     let started: unknown = null;
     if (body.start_onboarding !== false)
       try {
-        const result = await onboarding.instances.start(company, {
+        const result = await onboarding.instances.startForHire(company, {
           employee_id: hired.employee_id,
           template_id: blank(body.template_id) ? null : body.template_id,
         });
