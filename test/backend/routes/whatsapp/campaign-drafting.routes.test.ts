@@ -114,6 +114,10 @@ describe('launch, analysis and the application list', () => {
     assert.equal(ours.status, 200, JSON.stringify(ours.body));
     assert.deepEqual(bodies(ours), [['966501112233', ['hello from our customer']]]);
     assert.equal(ours.body.replied, 1);
+    // a number typed locally is matched as the store dials it, with its dialling code
+    const local = await analyze(['0501112233']);
+    assert.deepEqual(bodies(local), [['966501112233', ['hello from our customer']]]);
+    assert.equal(local.body.replied, 1);
     const theirs = await analyze(['966502222222', '966501112233'], rival);
     assert.equal(theirs.status, 200, JSON.stringify(theirs.body));
     assert.deepEqual(bodies(theirs), [['966502222222', ['rival https://rival.example/secret']]]);
