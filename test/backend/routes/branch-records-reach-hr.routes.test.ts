@@ -48,6 +48,32 @@ before(async () => {
     [2, 'Jeddah', 1],
     [3, 'Cairo', 2],
   ]);
+  await db.query(
+    "INSERT OR IGNORE INTO warehouses (id, name, branch_id, company_id) VALUES (31, 'W1', 1, 1), (32, 'W2', 2, 1)",
+  );
+  for (const [name, warehouse, barcode] of [
+    ['Lamp one', 31, 'HRB1-0001'],
+    ['Lamp two', 32, 'HRB2-0002'],
+  ] as const) {
+    const id = Number(
+      await db.insert('products', {
+        name,
+        company_id: 1,
+        warehouse_id: warehouse,
+        barcode,
+        code: `${barcode}-code`,
+        stock_quantity: 5,
+        selling_price: 10,
+        is_active: 1,
+      }),
+    );
+    await db.query(
+      `INSERT INTO inventory_location_balances (company_id, product_id, location_type, location_id, quantity)
+       VALUES (1, ?, 'warehouse', ?, 5)`,
+      [id, warehouse],
+    );
+    made[barcode] = id;
+  }
   const people: [string, string, number, number | null][] = [
     ['admin', 'admin', 1, null],
     ['hr', 'hr_officer', 1, null],
@@ -85,8 +111,8 @@ before(async () => {
       gross_salary: net,
     });
   made.customer2 = Number(
-    (await ok('POST', '/api/customers', 'admin', { name: 'ZB2CUST', phone: '0500004442', branch_id: 2 })).customer?.id ??
-      (await db.queryScalar("SELECT id FROM customers WHERE phone = '0500004442'")),
+    (await ok('POST', '/api/customers', 'admin', { name: 'ZB2CUST', phone: '0500004442', branch_id: 2 })).customer
+      ?.id ?? (await db.queryScalar("SELECT id FROM customers WHERE phone = '0500004442'")),
   );
   const inst = await ok('POST', '/api/finance/installments', 'admin', {
     customer_id: made.customer2,
@@ -109,7 +135,10 @@ describe('onboarding and asset issue', () => {
       'onboarding of branch 2’s employee',
     );
     refused(
-      await call('POST', '/api/hr/employee-assets/assignments', 'b1_manager', { employee_id: made.e2, serial_no: 'L-2' }),
+      await call('POST', '/api/hr/employee-assets/assignments', 'b1_manager', {
+        employee_id: made.e2,
+        serial_no: 'L-2',
+      }),
       404,
       'asset issue to branch 2’s employee',
     );
@@ -218,7 +247,16 @@ describe('an employee’s placement', () => {
   });
 });
 
-describe('small reads by id', () => {
+describe('small reads', () => {
+  it('keep the scan history to the products of the caller’s locations', async () => {
+    for (const barcode of ['HRB1-0001', 'HRB2-0002'])
+      await ok('POST', '/api/barcode/scan', 'admin', { barcode, context: 'inventory' });
+    const scanned = async (who: string) =>
+      ((await ok('GET', '/api/barcode/history?limit=500', who)).history as Body[]).map((e) => e.barcode);
+    assert.deepEqual(await scanned('b1_manager'), ['HRB1-0001']);
+    assert.deepEqual(await scanned('admin'), ['HRB2-0002', 'HRB1-0001']);
+  });
+
   it('keep a standalone instalment of branch 2’s customer from branch 1’s roles', async () => {
     const path = `/api/finance/installments/${made.installment}`;
     refused(await call('GET', path, 'b1_manager'), 404, 'branch 2’s customer’s instalment');

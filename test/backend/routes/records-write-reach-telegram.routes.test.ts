@@ -40,6 +40,20 @@ async function link(who: string, chat: string): Promise<void> {
   assert.equal(linked.status, 200, JSON.stringify(linked.body));
 }
 
+async function say(chat: string, text: string) {
+  const start = telegram.calls.length;
+  const res = await backend.request('/api/telegram/webhook', {
+    method: 'POST',
+    headers: { 'x-telegram-bot-api-secret-token': SECRET },
+    json: { update_id: updateId++, message: { message_id: updateId, chat: { id: chat }, from: { id: chat }, text } },
+  });
+  assert.equal(res.status, 200);
+  return telegram.calls
+    .slice(start)
+    .filter((c) => c.method === 'sendMessage')
+    .map((c) => String(c.json?.text));
+}
+
 async function press(chat: string, data: string) {
   const start = telegram.calls.length;
   const res = await backend.request('/api/telegram/webhook', {
@@ -86,9 +100,16 @@ before(async () => {
     ['owner1', 'admin', 1],
     ['admin2', 'admin', 2],
     ['super', 'super_admin', 1],
+    ['clerk2', 'cashier', 2],
   ];
   for (const [name, role, company] of people) {
-    const signed = await signInAs({ username: `tg_${name}`, full_name: `Full ${name}`, role, company_id: company });
+    const signed = await signInAs({
+      username: `tg_${name}`,
+      full_name: `Full ${name}`,
+      password: 'bot-pass-1',
+      role,
+      company_id: company,
+    });
     tokens[name] = signed.token;
     ids[name] = Number(signed.user.id);
   }
@@ -208,6 +229,28 @@ describe('the bot’s own chats', () => {
     const stale = await customers();
     assert.match(stale, /Rival Two/);
     assert.ok(!/Khalid One|0500000111/.test(stale), stale);
+  });
+
+  it('sign a company-2 user in within company 2 and name that company in the confirmation', async () => {
+    // a context left from company 1 before the sign-in
+    await db.query('INSERT INTO operational_context (company_id, branch_id, user_id) VALUES (1, 2, ?)', [ids.clerk2]);
+    await press('8003', 'lang:en');
+    await press('8003', 'auth:direct_auto');
+    await say('8003', 'tg_clerk2');
+    const answers = (await say('8003', 'bot-pass-1')).join('\n');
+    assert.match(answers, /Company: Two Traders/, answers);
+    assert.deepEqual(
+      [(await binding('8003'))?.company_id, (await binding('8003'))?.role],
+      [2, 'cashier'],
+      'the binding names the user’s company and its role as stored',
+    );
+    const context = await db.query<Body>('SELECT company_id, branch_id FROM operational_context WHERE user_id = ?', [
+      ids.clerk2,
+    ]);
+    assert.ok(
+      context.every((r) => Number(r.company_id) === 2 && Number(r.branch_id) !== 2),
+      JSON.stringify(context),
+    );
   });
 
   it('refuse a forged branch of company 1 and keep the chat’s context in company 2', async () => {

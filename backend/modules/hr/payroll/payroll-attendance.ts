@@ -250,10 +250,16 @@ export async function getPayrollSettings(branchId?: unknown, companyId: unknown 
       if (r.setting_name.startsWith(prefix))
         out[`payroll_${r.setting_name.slice(prefix.length)}`] = String(r.setting_value ?? '');
   };
+  // the plain names are the first company's; another company reads its own `…_c{id}_` rows
   for (const r of rows)
-    if (!/^payroll_[bc]\d+_/.test(r.setting_name) && (company === 1 || !r.setting_name.startsWith('payroll_')))
+    if (company === 1 && !/^(?:payroll_[bc]|attendance_c)\d+_/.test(r.setting_name))
       out[r.setting_name] = String(r.setting_value ?? '');
-  if (company > 1) overlay(`payroll_c${company}_`);
+  if (company > 1) {
+    overlay(`payroll_c${company}_`);
+    for (const r of rows)
+      if (r.setting_name.startsWith(`attendance_c${company}_`))
+        out[`attendance_${r.setting_name.slice(`attendance_c${company}_`.length)}`] = String(r.setting_value ?? '');
+  }
   const branch = Number(branchId);
   if (Number.isSafeInteger(branch) && branch > 0) overlay(`payroll_b${branch}_`);
   return out;
