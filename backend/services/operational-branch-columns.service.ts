@@ -104,12 +104,15 @@ async function runEnsureAndBackfill(): Promise<void> {
 }
 
 // The mend of branchless customers is a one-time repair of older stores: once it has run it is
-// recorded beside the numbered migrations, so that a later start does not scan the customers again.
-const CUSTOMER_MEND_ID = 'mend:customer-locations-from-sales';
+// recorded in the store's own list of start-up mends, so that a later start does not scan the
+// customers again.
+const CUSTOMER_MEND_ID = 'customer-locations-from-sales';
+const MENDS_TABLE = 'CREATE TABLE IF NOT EXISTS store_mends (id VARCHAR(100) PRIMARY KEY, name VARCHAR(255) NOT NULL)';
 
 async function customerMendRan(): Promise<boolean> {
   try {
-    return (await query('SELECT id FROM schema_migrations WHERE id = ?', [CUSTOMER_MEND_ID])).length > 0;
+    await query(MENDS_TABLE);
+    return (await query('SELECT id FROM store_mends WHERE id = ?', [CUSTOMER_MEND_ID])).length > 0;
   } catch {
     return false;
   }
@@ -117,7 +120,7 @@ async function customerMendRan(): Promise<boolean> {
 
 async function recordCustomerMend(): Promise<void> {
   try {
-    await query('INSERT OR IGNORE INTO schema_migrations (id, name) VALUES (?, ?)', [
+    await query('INSERT OR IGNORE INTO store_mends (id, name) VALUES (?, ?)', [
       CUSTOMER_MEND_ID,
       'customers without a location take the one of their latest sale',
     ]);

@@ -45,7 +45,7 @@ describe('a restart mends the store and invents nothing', () => {
     await restart();
     withStore((db) => {
       // the rows of a store older than the mend: it has not run there yet
-      db.exec(`DELETE FROM schema_migrations WHERE id = 'mend:customer-locations-from-sales';
+      db.exec(`DELETE FROM store_mends WHERE id = 'customer-locations-from-sales';
         INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Two');
         INSERT INTO branches (id, name, company_id) VALUES (20, 'North', 1), (21, 'South', 1), (50, 'Other', 2);
         INSERT INTO customers (id, name, company_id) VALUES (901, 'Two sales', 1), (902, 'No sale', 1),
