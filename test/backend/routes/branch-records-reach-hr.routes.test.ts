@@ -78,6 +78,7 @@ before(async () => {
     ['admin', 'admin', 1, null],
     ['hr', 'hr_officer', 1, null],
     ['b1_manager', 'branch_manager', 1, 1],
+    ['b1_leave', 'manager', 1, 1],
     ['admin2', 'admin', 2, null],
   ];
   for (const [name, role, company, branch] of people) {
@@ -244,6 +245,49 @@ describe('an employee’s placement', () => {
     );
     await ok('PUT', `/api/hr/employees/${made.c2}`, 'admin2', { branch_id: 3 });
     await ok('PUT', `/api/hr/employees/${made.e2}`, 'hr', { manager_id: made.e1 });
+  });
+});
+
+describe('the policy’s renewals and the time off of a named employee', () => {
+  it('refuse branch 1’s manager on branch 2’s employee, and take its own', async () => {
+    const contract = async (employee: number) =>
+      Number(
+        await db.insert('hr_contracts', {
+          employee_id: employee,
+          company_id: 1,
+          start_date: '2025-01-01',
+          end_date: '2026-12-31',
+          status: 'active',
+        }),
+      );
+    const theirs = await contract(made.e2);
+    const before = await db.queryOne('SELECT end_date FROM hr_contracts WHERE id = ?', [theirs]);
+    refused(
+      await call('POST', `/api/hr/policy/contracts/${theirs}/renew`, 'b1_manager', { end_date: '2028-12-31' }),
+      404,
+      'renewal of branch 2’s contract',
+    );
+    assert.deepEqual(await db.queryOne('SELECT end_date FROM hr_contracts WHERE id = ?', [theirs]), before);
+    await ok('POST', `/api/hr/policy/contracts/${await contract(made.e1)}/renew`, 'b1_manager', {
+      end_date: '2028-12-31',
+    });
+
+    const requests = await count('leave_requests');
+    const named = await call('POST', '/api/timeoff', 'b1_manager', {
+      employee_id: made.e2,
+      start_date: '2026-12-20',
+      end_date: '2026-12-21',
+    });
+    // the branch manager files only for himself; a leave manager confined to branch 1 names only its employees
+    assert.equal(named.status, 403, JSON.stringify(named.body));
+    const leave = { start_date: '2026-12-20', end_date: '2026-12-21' };
+    refused(
+      await call('POST', '/api/timeoff', 'b1_leave', { ...leave, employee_id: made.e2 }),
+      404,
+      'time off for branch 2’s employee by a confined leave manager',
+    );
+    assert.equal(await count('leave_requests'), requests);
+    await ok('POST', '/api/timeoff', 'b1_leave', { ...leave, employee_id: made.e1 });
   });
 });
 
