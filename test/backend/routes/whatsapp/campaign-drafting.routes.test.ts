@@ -55,6 +55,18 @@ describe('launch, analysis and the application list', () => {
       json: { confirmed: true, sessionId: 'shop' },
     });
     assert.equal(noPhones.status, 400, 'a refused launch of the service is 400');
+    // the recipients are kept as the store dials them, so that their replies are found later
+    const later = new Date(Date.now() + 86_400_000).toISOString();
+    const local = await f.call('/campaigns/launch', {
+      method: 'POST',
+      json: { confirmed: true, sessionId: 'shop', phones: ['0501112299', '966501112299'], scheduledAt: later },
+    });
+    assert.equal(local.status, 200, JSON.stringify(local.body));
+    assert.equal(local.body.recipientCount, 1, 'a local number and its dialled form are one recipient');
+    const row = await f.db.queryOne<{ phone_list: string }>('SELECT phone_list FROM whatsapp_campaigns WHERE id = ?', [
+      local.body.campaignId,
+    ]);
+    assert.deepEqual(JSON.parse(String(row?.phone_list)), ['966501112299']);
   });
 
   test('an analysis without a campaign id needs no grant; a named one must be the caller’s', async () => {
