@@ -6,7 +6,8 @@
 //   `Number(body.x)`, `parseFloat(body.x)`, `parseInt(body.x)`, `readAmount(body.x)`,
 //   `wholeNumber(body.x)`, `readMoney(body.x)`, and the small helpers of that kind the modules keep
 //   (`num`, `toNum`, `numOr`, `numberOr`, `toNumber`, `toMoney`)
-//   (and `req.body.x`, `body[key]`),
+//   (and `req.body.x`, `body[key]`), and the same reads of a line of a request's list
+//   (`for (const item of body.items) num(item.quantity)`, `b.lines.map((line) => Number(line.price))`),
 // unless the same file, or a file that imports it or imports its importer (the route in front of a
 // service, in front of its repository), gives the field a rule of the validator (`x: numberRule(…)`,
 // `wholeRule`, `idRule`, `dateRule`, `flagRule`, a constant holding one, `{ type: 'number' … }`, or
@@ -18,6 +19,91 @@ import { walk } from './check-store-handles.ts';
 
 const READ =
   /\b(Number|parseFloat|parseInt|readAmount|wholeNumber|readMoney|num|numberOr|toNumber|toMoney|toNum|numOr)\(\s*(?:req\.)?body(?:\.([A-Za-z_$][\w$]*)|\[\s*([^\]]+?)\s*\])/g;
+
+const READERS = 'Number|parseFloat|parseInt|readAmount|wholeNumber|readMoney|num|numberOr|toNumber|toMoney|toNum|numOr';
+
+// A request, as the routes name it: `req.body`, `body`, or a constant the source takes it into
+// (`const b = (req.body ?? {}) as Row`, `const input = bodyOf(req)`).
+function requestNames(code: string): string {
+  const names = new Set(['req\\.body', 'body']);
+  for (const m of code.matchAll(
+    /\bconst\s+([A-Za-z_$][\w$]*)\s*(?::[^=\n]+)?=[^;\n]*\b(?:req\.body\b|body(?:Of)?\(req\))/g,
+  ))
+    names.add(m[1]);
+  return `(?:${[...names].join('|')})`;
+}
+
+/** The text from `open` (a bracket) to its matching close, or to the end of the source. */
+function balanced(code: string, open: number): string {
+  const pairs: Record<string, string> = { '(': ')', '{': '}', '[': ']' };
+  const stack: string[] = [];
+  for (let i = open; i < code.length; i++) {
+    const ch = code[i];
+    if (pairs[ch]) stack.push(pairs[ch]);
+    else if (ch === stack[stack.length - 1]) {
+      stack.pop();
+      if (!stack.length) return code.slice(open, i + 1);
+    }
+  }
+  return code.slice(open);
+}
+
+/**
+ * The lines of a request's list in a source, each with the code that reads it: the variable of a
+ * loop over `body.items` (or over a constant taken from the request, `const items = b.items ?? []`)
+ * with the loop's body, and the parameter of a callback over one with the callback.
+ */
+export function requestLines(code: string): { name: string; scope: string }[] {
+  const REQUEST = requestNames(code);
+  const out: { name: string; scope: string }[] = [];
+  const loopsOver = (source: string, from: number, to: number) => {
+    const region = code.slice(from, to);
+    for (const m of region.matchAll(
+      new RegExp(`\\bfor\\s*\\(\\s*const\\s+([A-Za-z_$][\\w$]*)\\s+of\\s+\\(?(?:${source})`, 'g'),
+    )) {
+      const open = from + (m.index ?? 0) + m[0].indexOf('(');
+      const after = open + balanced(code, open).length;
+      const next = code.slice(after).search(/\S/);
+      const bodyStart = next < 0 ? code.length : after + next;
+      const scope =
+        code[bodyStart] === '{'
+          ? balanced(code, bodyStart)
+          : code.slice(bodyStart, code.indexOf(';', bodyStart) + 1 || undefined);
+      out.push({ name: m[1], scope });
+    }
+    for (const m of region.matchAll(
+      new RegExp(
+        `(?:${source})\\)?\\s*(?:as\\s+[^)]+\\))?\\??\\.(?:map|forEach|filter|some|every|flatMap|reduce)(\\()\\s*(?:\\(\\s*)?(?:[A-Za-z_$][\\w$]*\\s*,\\s*)?([A-Za-z_$][\\w$]*)`,
+        'gd',
+      ),
+    ))
+      out.push({ name: m[2], scope: balanced(code, from + (m.indices?.[1]?.[0] ?? m.index ?? 0)) });
+  };
+  // loops straight over the request's list, anywhere
+  loopsOver(`${REQUEST}\\.[A-Za-z_$][\\w$]*`, 0, code.length);
+  // and over a constant holding the request's own list (`b.items`, `Array.isArray(b.items) ? b.items
+  // : []`, not one a reader has parsed), within the block that declares it
+  for (const m of code.matchAll(
+    new RegExp(
+      `\\bconst\\s+([A-Za-z_$][\\w$]*)\\s*(?::[^=\\n]+)?=\\s*(?:Array\\.isArray\\([^)]*\\)\\s*\\?\\s*)?\\(*\\s*${REQUEST}\\.[A-Za-z_$][\\w$]*(?=\\s*(?:\\?\\?|\\|\\||;|\\)|,|:|\\bas\\b|$))`,
+      'gm',
+    ),
+  )) {
+    if (new RegExp(`^${REQUEST}$`).test(m[1])) continue;
+    let depth = 0;
+    let open = -1;
+    for (let i = m.index ?? 0; i >= 0; i--) {
+      if (code[i] === '}') depth++;
+      else if (code[i] === '{' && depth-- === 0) {
+        open = i;
+        break;
+      }
+    }
+    // the declaring block, or the rest of the source for a constant outside any block
+    loopsOver(`${m[1]}\\b`, m.index ?? 0, open < 0 ? code.length : open + balanced(code, open).length);
+  }
+  return out.filter((l) => l.name !== 'req' && !new RegExp(`^${REQUEST}$`).test(l.name));
+}
 
 const RULE_CALL = '(?:numberRule|wholeRule|idRule|dateRule|flagRule)\\(';
 
@@ -49,12 +135,18 @@ export interface RequestNumberRead {
 export function findRequestNumberReads(source: string, checkedElsewhere: readonly string[] = []): RequestNumberRead[] {
   const out: RequestNumberRead[] = [];
   const code = source.replace(/^\s*\/\/.*$/gm, (m) => ' '.repeat(m.length));
-  for (const m of code.matchAll(READ)) {
-    const field = m[2] ?? `[${m[3]}]`;
-    if (m[2] && [code, ...checkedElsewhere].some((text) => hasRuleFor(text, m[2]))) continue;
+  const reads = [...code.matchAll(READ)].map((m) => ({ m, field: m[2] ?? `[${m[3]}]`, named: m[2] }));
+  for (const line of requestLines(code)) {
+    const LINE_READ = new RegExp(`\\b(?:${READERS})\\(\\s*${line.name}\\??\\.([A-Za-z_$][\\w$]*)`, 'g');
+    const at = code.indexOf(line.scope);
+    for (const m of line.scope.matchAll(LINE_READ))
+      reads.push({ m: Object.assign(m, { index: at + (m.index ?? 0) }), field: m[1], named: m[1] });
+  }
+  for (const { m, field, named } of reads) {
+    if (named && [code, ...checkedElsewhere].some((text) => hasRuleFor(text, named))) continue;
     out.push({ line: code.slice(0, m.index).split('\n').length, field, text: m[0] });
   }
-  return out;
+  return out.sort((a, b) => a.line - b.line);
 }
 
 const IMPORT = /\bfrom\s+['"](\.{1,2}\/[^'"]+)['"]/g;

@@ -89,7 +89,10 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/routes/inventory.routes.ts': { reason: PAGE, sites: 2 },
   'backend/routes/system-settings.routes.ts': { reason: SMALL, sites: 2 },
   'backend/routes/products-prices.routes.ts': { reason: PAGE, sites: 1 },
-  'backend/routes/barcode-api.routes.ts': { reason: PAGE, sites: 2 },
+  'backend/routes/barcode-api.routes.ts': {
+    reason: `${PAGE}; the products of the scan history, at most its 1,000 entries, asked 250 at a time`,
+    sites: 3,
+  },
   'backend/routes/system-health.routes.ts': { reason: SMALL, sites: 2 },
   'backend/services/employee-tracking-visibility.service.ts': { reason: SCOPE, sites: 3 },
   'backend/services/factories.service.ts': { reason: SCOPE, sites: 2 },

@@ -23,6 +23,7 @@ import {
   type ScannerApiKey,
   webhooks,
 } from '../services/barcode-scanner.service.ts';
+import { scopeContextFromUser } from '../services/scope-context.service.ts';
 import { BYPASS_ROLES } from '../shared/constants/roles.ts';
 import { productScopeCondition } from './products-scope.ts';
 import { requestCompanyId } from './route-helpers.ts';
@@ -330,24 +331,48 @@ router.post(
   }),
 );
 
-router.get('/history', requireApiKey('lookup'), (req, res) => {
-  try {
-    const reach = reachOf(req, res);
-    const q = req.query as Row;
-    const context = typeof q.context === 'string' && q.context ? q.context : null;
-    const sinceText = typeof q.since === 'string' && q.since ? q.since : null;
-    const since = sinceText ? Date.parse(sinceText) : Number.NaN;
-    const limit = Math.min(500, Math.max(1, Number.parseInt(typeof q.limit === 'string' ? q.limit : '', 10) || 50));
-    const history = historyOf(reach.companyId)
-      .filter((e) => (context ? e.context === context : true))
-      .filter((e) => (Number.isNaN(since) ? true : Date.parse(String(e.timestamp)) > since))
-      .slice(0, limit);
-    res.json({ success: true, count: history.length, history });
-  } catch (err) {
-    console.error('History error:', errorMessage(err));
-    res.status(500).json(failureBody('Failed to get history', 'فشل جلب السجل'));
+/**
+ * The scans a caller confined to locations may see: those of products within its locations (a scan
+ * of no product, or of another location's, is none of its own). Everyone else sees the company's.
+ * The ids come from the in-memory history, at most MAX_HISTORY of them, asked in slices.
+ */
+async function scansInReach(req: Request, reach: Reach, entries: Row[]): Promise<Row[]> {
+  if (!req.user || !scopeContextFromUser(req.user)?.restrictInventory) return entries;
+  const ids = [...new Set(entries.map((e) => readPositiveId(e.productId)).filter((id) => id !== null))];
+  const allowed = new Set<number>();
+  for (let at = 0; at < ids.length; at += 250) {
+    const slice = ids.slice(at, at + 250);
+    const rows = await query<{ id: number }>(
+      `SELECT p.id FROM products p WHERE p.id IN (${slice.map(() => '?').join(', ')}) AND ${reach.products.clause}`,
+      [...slice, ...reach.products.params],
+    );
+    for (const r of rows) allowed.add(Number(r.id));
   }
-});
+  return entries.filter((e) => allowed.has(Number(e.productId)));
+}
+
+router.get(
+  '/history',
+  requireApiKey('lookup'),
+  asyncHandler(async (req, res) => {
+    try {
+      const reach = reachOf(req, res);
+      const q = req.query as Row;
+      const context = typeof q.context === 'string' && q.context ? q.context : null;
+      const sinceText = typeof q.since === 'string' && q.since ? q.since : null;
+      const since = sinceText ? Date.parse(sinceText) : Number.NaN;
+      const limit = Math.min(500, Math.max(1, Number.parseInt(typeof q.limit === 'string' ? q.limit : '', 10) || 50));
+      const recent = historyOf(reach.companyId)
+        .filter((e) => (context ? e.context === context : true))
+        .filter((e) => (Number.isNaN(since) ? true : Date.parse(String(e.timestamp)) > since));
+      const history = (await scansInReach(req, reach, recent)).slice(0, limit);
+      res.json({ success: true, count: history.length, history });
+    } catch (err) {
+      console.error('History error:', errorMessage(err));
+      res.status(500).json(failureBody('Failed to get history', 'فشل جلب السجل'));
+    }
+  }),
+);
 
 router.post(
   '/quick/sale',

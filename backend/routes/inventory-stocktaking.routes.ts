@@ -1,6 +1,9 @@
 import { toMinor } from '@erp/domain';
 import { type Request, Router } from 'express';
 import { query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
+import { MAX_QUANTITY } from '../lib/input-checks.ts';
+import { numberRule } from '../middleware/field-rules.ts';
+import { validateField } from '../middleware/validate.ts';
 import { adjustStock, roundQuantity, stockOfRecord } from '../modules/inventory/inventory.service.ts';
 import { productUnitCost } from '../services/accounting/inventory-value-journal.ts';
 import {
@@ -392,6 +395,9 @@ router.get(
 
 const COUNTABLE = new Set(['draft', 'in_progress']);
 
+// A counted quantity: given, zero or more, within the quantities the store holds.
+const COUNTED_QUANTITY = numberRule(0, MAX_QUANTITY, true);
+
 // Records counts: each entry names an item (by `id` or `product_id`) and its counted quantity.
 router.put(
   '/stocktaking/:id',
@@ -406,9 +412,9 @@ router.put(
       const entries = Array.isArray(b.items) ? (b.items as Row[]) : [];
       const counts: { item: number | null; product: number | null; qty: number }[] = [];
       for (const e of entries) {
-        const qty = Number(e?.counted_quantity);
-        if (e?.counted_quantity === '' || e?.counted_quantity == null || !Number.isFinite(qty) || qty < 0)
+        if (validateField(e?.counted_quantity, COUNTED_QUANTITY, 'counted_quantity'))
           throw refusal(400, 'Counted quantity must be 0 or more', 'الكمية المعدودة يجب أن تكون صفراً أو أكثر');
+        const qty = Number(e?.counted_quantity);
         counts.push({ item: positiveId(e.id), product: positiveId(e.product_id), qty: roundQuantity(qty) });
       }
       await transaction(async (conn) => {

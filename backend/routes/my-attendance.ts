@@ -180,7 +180,7 @@ mountClockRoutes(router, [
   {
     method: 'get',
     path: '/settings',
-    handler: () => service.workSettings(),
+    handler: (req) => service.workSettings(companyId(req)),
     failure: { log: '[MyAttendance] Settings error:', en: 'Failed to تحميل الإعدادات', ar: 'فشل تحميل الإعدادات' },
   },
 ]);

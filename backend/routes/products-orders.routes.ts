@@ -2,11 +2,14 @@
 // status changes with their stock effect, cancellation and deletion. Every by-id route acts on the
 // whole order of the named line, and only inside the caller's company and product scope.
 import { errorMessage } from '@erp/contracts';
-import { businessDateTime } from '@erp/domain';
+import { businessDateTime, roundMoney } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne, type TransactionConnection } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { MAX_AMOUNT, MAX_QUANTITY } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
+import { numberRule } from '../middleware/field-rules.ts';
+import { lineRefusal, lineRefusalArabic } from '../middleware/line-rules.ts';
 import {
   applyProductOrderStockLifecycle,
   inOrderTransaction,
@@ -153,12 +156,21 @@ router.get(
   }),
 );
 
+// An order line: a quantity above zero, and a price of zero or more (none reads as zero).
+const ORDER_LINE = {
+  quantity: numberRule(0.001, MAX_QUANTITY, true),
+  price: numberRule(0, MAX_AMOUNT),
+};
+
 router.post(
   '/orders',
   asyncHandler(async (req, res) => {
     const b = (req.body ?? {}) as Row;
     const items = Array.isArray(b.items) ? (b.items as Row[]) : [];
     if (!items.length) return res.status(400).json(failureBody('No order items provided', 'لم يتم توفير بنود الطلب'));
+    // a line's quantity and price are stored as given and make its total: each is checked first
+    const badLine = lineRefusal(items, ORDER_LINE);
+    if (badLine) return res.status(400).json(failureBody(badLine, lineRefusalArabic(badLine)));
     try {
       const companyId = requestCompanyId(req);
       const scope = productScopeCondition(req);
@@ -209,8 +221,8 @@ router.post(
               item.product_id ?? item.productId,
               quantity,
               price,
-              quantity * price,
-              quantity * price,
+              roundMoney(quantity * price),
+              roundMoney(quantity * price),
               userId,
               userId,
               stamp,

@@ -7,6 +7,9 @@ import {
   type TransactionConnection,
   transaction,
 } from '../config/database.ts';
+import { MAX_AMOUNT, MAX_QUANTITY } from '../lib/input-checks.ts';
+import { numberRule } from '../middleware/field-rules.ts';
+import { lineRefusal, lineRefusalArabic } from '../middleware/line-rules.ts';
 import { findScopedShipment, SHIPMENT_TEXTS } from '../modules/inventory/shipments.service.ts';
 import { appendShipmentListScope } from '../services/list-scope.service.ts';
 import { positiveId, type ScopeUser } from '../services/scope-context.service.ts';
@@ -132,11 +135,17 @@ router.get(
   ),
 );
 
+// A returned line: a quantity above zero, and a unit price of zero or more (none reads as zero).
+const RETURN_LINE = { quantity: numberRule(0.001, MAX_QUANTITY), unit_price: numberRule(0, MAX_AMOUNT) };
+
 async function createReturn(req: Request): Promise<{ id: number; number: string }> {
   const b = (req.body ?? {}) as Row;
   const items = Array.isArray(b.items) ? (b.items as Row[]) : [];
   if (!positiveId(b.shipment_id) || !items.length)
     throw refusal(400, 'Shipment and items are required', 'الشحنة والبنود مطلوبة');
+  // a line's price is stored as given: it is checked first, as a request's own number is
+  const badLine = lineRefusal(items, RETURN_LINE);
+  if (badLine) throw refusal(400, badLine, lineRefusalArabic(badLine));
   const shipment = await findScopedShipment(caller(req), b.shipment_id, requestCompanyId(req));
   if (!shipment) throw refusal(404, ...SHIPMENT_TEXTS.notFound);
   await ensureShipmentReturnTables();

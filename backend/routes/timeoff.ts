@@ -10,6 +10,7 @@ import { dateFilters, idRule, numberRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import { columnExists, errorMessage } from '../modules/hr/core/hr-db.ts';
 import * as leave from '../modules/hr/leave/leave.repository.ts';
+import { employeeInReach } from '../modules/hr/shared/employee-reach.ts';
 import { applyEmployeeIdScope } from '../modules/hr/shared/hr-scope.ts';
 import { isHrAdmin } from '../modules/hr/shared/manager-context.ts';
 import { eventBus } from '../shared/event-bus.ts';
@@ -81,7 +82,7 @@ async function typeName(company: number, typeId: number | null, body: Row): Prom
  * company's first active employee, else a placeholder made now. Any other user files for his own
  * employee record only.
  */
-async function resolveEmployeeId(req: Request, body: Row): Promise<number | 'forbidden'> {
+async function resolveEmployeeId(req: Request, body: Row): Promise<number | 'forbidden' | 'not_found'> {
   const company = cid(req);
   const asked = Number(body.employee_id ?? body.employeeId ?? 0) || 0;
   if (!(await tableExists('employees'))) return asked > 0 ? asked : 1;
@@ -90,7 +91,10 @@ async function resolveEmployeeId(req: Request, body: Row): Promise<number | 'for
     if (!own || (asked > 0 && asked !== Number(own.id))) return 'forbidden';
     return Number(own.id);
   }
-  if (asked > 0 && (await leave.findEmployee(asked, company))) return asked;
+  // a named employee is one the manager can open (the employee page's rule): another branch's
+  // employee, for a manager confined to his branches, is one he cannot file for
+  if (asked > 0 && (await employeeInReach(asked, company, req.user))) return asked;
+  if (asked > 0 && (await leave.findEmployee(asked, company))) return 'not_found';
   const first = await leave.firstActiveEmployee(company);
   if (first) return Number(first.id);
   const cols: string[] = ['name'];
@@ -271,6 +275,7 @@ router.post(
       return fail(res, 400, 'start_date and end_date required', 'تاريخ البداية وتاريخ النهاية مطلوبان');
     const employeeId = await resolveEmployeeId(req, body);
     if (employeeId === 'forbidden') return forbidden(res);
+    if (employeeId === 'not_found') return fail(res, 404, 'Employee not found', 'الموظف غير موجود');
     const company = cid(req);
     const typeId = idOrNull(body.leave_type_id ?? body.type_id);
     const days = daysOf(body, start, end);
@@ -316,7 +321,7 @@ router.put(
     const patch: Row = {};
     if (manager && given(body, 'employee_id')) {
       const emp = idOrNull(body.employee_id);
-      if (emp && !(await leave.findEmployee(emp, company))) return notFound(res);
+      if (emp && !(await employeeInReach(emp, company, req.user))) return notFound(res);
       patch.employee_id = emp;
     }
     const typeKey = given(body, 'leave_type_id') ?? given(body, 'type_id');

@@ -75,6 +75,8 @@ async function runEnsureAndBackfill(): Promise<void> {
   await addMissing('sales', ['warehouse_id', 'showroom_id']);
   for (const table of CRM_LOCATION_TABLES) await addMissing(table, LOCATION_COLUMNS);
   if (!(await tableExists('customers')) || !(await tableExists('sales'))) return;
+  if (await customerMendRan()) return;
+  let mended = true;
   for (const col of LOCATION_COLUMNS) {
     try {
       const waiting = Number(
@@ -94,8 +96,36 @@ async function runEnsureAndBackfill(): Promise<void> {
       if (col === 'branch_id')
         console.log(`[OperationalColumns] ${waiting} customers without a branch took the branch of their latest sale`);
     } catch (err) {
+      mended = false;
       console.warn(`[OperationalColumns] customers.${col} back-fill:`, errorMessage(err));
     }
+  }
+  if (mended) await recordCustomerMend();
+}
+
+// The mend of branchless customers is a one-time repair of older stores: once it has run it is
+// recorded in the store's own list of start-up mends, so that a later start does not scan the
+// customers again.
+const CUSTOMER_MEND_ID = 'customer-locations-from-sales';
+const MENDS_TABLE = 'CREATE TABLE IF NOT EXISTS store_mends (id VARCHAR(100) PRIMARY KEY, name VARCHAR(255) NOT NULL)';
+
+async function customerMendRan(): Promise<boolean> {
+  try {
+    await query(MENDS_TABLE);
+    return (await query('SELECT id FROM store_mends WHERE id = ?', [CUSTOMER_MEND_ID])).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+async function recordCustomerMend(): Promise<void> {
+  try {
+    await query('INSERT OR IGNORE INTO store_mends (id, name) VALUES (?, ?)', [
+      CUSTOMER_MEND_ID,
+      'customers without a location take the one of their latest sale',
+    ]);
+  } catch (err) {
+    console.warn('[OperationalColumns] customer mend record:', errorMessage(err));
   }
 }
 
@@ -125,8 +155,8 @@ export function foreignBranchRefusal(): ValidationError {
 /**
  * The branch a new row is stamped with: the preferred id when it lies in the caller's scope (any
  * branch of the company for an unconfined caller), else the first branch of the scope, else the
- * caller's own branch, else null. A preferred branch of another company, or none at all, is
- * refused (400 naming `branch_id`); only the platform tier crosses companies.
+ * caller's own branch, else null. A preferred branch of another company than the one the record
+ * is written into, or none at all, is refused (400 naming `branch_id`), whatever the caller's tier.
  */
 export async function resolveBranchIdForWrite(
   user: ScopeUser | null | undefined,
@@ -138,8 +168,9 @@ export async function resolveBranchIdForWrite(
   const ctx = await scopeContextOf(user);
   if (preferred !== null) {
     const [row] = await readLocations('branch', [preferred]);
-    if (!row || (ctx.accessTier !== 'platform' && (row.company_id ?? 1) !== ctx.companyId))
-      throw foreignBranchRefusal();
+    // The record is written into the caller's company, so its branch must be of that company:
+    // the platform tier too, or a record of company 1 would carry company 2's branch.
+    if (!row || (row.company_id ?? 1) !== ctx.companyId) throw foreignBranchRefusal();
     if (!ctx.branchIds.length || ctx.branchIds.includes(preferred)) {
       // a confined caller without a branch list keeps to its own branch
       const own = positiveId(user.branch_id);

@@ -41,6 +41,33 @@ describe('request numbers without the validator', () => {
       );
   });
 
+  it('finds a number read from a line of a request’s list, unless the file gives the field a rule', () => {
+    const cases: [string, string[]][] = [
+      // a loop straight over the request's list, and one over a constant holding it
+      ['for (const item of body.items) { const q = num(item.quantity); }', ['quantity']],
+      [
+        'const b = (req.body ?? {}) as Row;\nconst items = Array.isArray(b.items) ? (b.items as Row[]) : [];\nfor (const item of items) { const q = num(item.quantity); const p = Number(item?.price); }',
+        ['quantity', 'price'],
+      ],
+      ['const rows = b.lines.map((line) => ({ qty: toNumber(line.qty) }));', []],
+      ['const b = req.body;\nconst rows = b.lines.map((line) => ({ qty: toNumber(line.qty) }));', ['qty']],
+      // the same names over rows of the store, or over lines a reader has already parsed, are no request read
+      ['for (const item of rows) { const q = num(item.quantity); }', []],
+      ['const lines = parseLines(body.items);\nfor (const line of lines) { const q = num(line.quantity); }', []],
+      // a line's field with its rule
+      [
+        'const LINE = { quantity: numberRule(0.001) };\nfor (const item of body.items) { const q = num(item.quantity); }',
+        [],
+      ],
+    ];
+    for (const [source, fields] of cases)
+      assert.deepEqual(
+        findRequestNumberReads(source).map((r) => r.field),
+        fields,
+        source,
+      );
+  });
+
   it('fails on a read beyond the known list and on an entry the source no longer has', () => {
     const counts = new Map([
       ['backend/a.ts#x', 2],

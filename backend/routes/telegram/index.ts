@@ -14,9 +14,17 @@ import {
 } from '../../services/cloud/cloud-bot-delivery.service.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../../services/cloud/cloud-tenant-manager.ts';
 import { restartDailyReportScheduler } from '../../services/daily-report-scheduler.service.ts';
-import { getFullSettings, saveTelegramOwnerSettings } from '../../services/owner-communications/index.ts';
+import {
+  getFullSettings,
+  LEGACY_OWNER_COMPANY,
+  saveTelegramOwnerSettings,
+} from '../../services/owner-communications/index.ts';
 import { isAdminRole } from '../../shared/constants/roles.ts';
-import { clearBindingAuth, listAlertChatIds, listBoundChats } from '../../shared/services/telegram-bot/bindings.ts';
+import {
+  clearBindingAuth,
+  getCompanyBoundChat,
+  listCompanyBoundChats,
+} from '../../shared/services/telegram-bot/bindings.ts';
 import { getActiveSyncStatus, toggleMasterNotifications } from '../../shared/services/telegram-bot/erp-data.ts';
 import {
   generateLinkCode,
@@ -81,6 +89,28 @@ function requireBotAdmin(req: Request, res: Response, next: NextFunction): void 
   }
   next();
 }
+
+// The bot itself (its profile, its worker, the sync cycle) serves every company of the
+// installation: only the installation's administrators change it, as with the owner settings.
+function requireInstallationAdmin(req: Request, res: Response, next: NextFunction): void {
+  if (requestCompanyId(req) === LEGACY_OWNER_COMPANY) {
+    next();
+    return;
+  }
+  res.status(403).json({
+    success: false,
+    code: 'INSTALLATION_SETTING',
+    error: 'The Telegram bot serves the whole installation; its first company manages it',
+    error_ar: 'هذا الإعداد يخص النظام كله وتغيّره الشركة الأولى فقط',
+  });
+}
+
+const CHAT_NOT_FOUND = {
+  success: false,
+  code: 'TELEGRAM_CHAT_NOT_FOUND',
+  error: 'Telegram chat not found',
+  error_ar: 'محادثة تيليجرام غير موجودة',
+};
 
 type Handler = (req: Request, res: Response) => Promise<unknown>;
 /** The route's own 500 answer for an unexpected failure. */
@@ -312,8 +342,8 @@ admin.use(requireBotAdmin);
 
 admin.get(
   '/bindings',
-  route(async (_req, res) => {
-    const chats = await listBoundChats();
+  route(async (req, res) => {
+    const chats = await listCompanyBoundChats(requestCompanyId(req));
     res.json({
       success: true,
       count: chats.length,
@@ -337,8 +367,8 @@ admin.get(
 
 admin.get(
   '/users',
-  route(async (_req, res) => {
-    const chats = await listBoundChats();
+  route(async (req, res) => {
+    const chats = await listCompanyBoundChats(requestCompanyId(req));
     res.json({
       success: true,
       count: chats.length,
@@ -393,8 +423,17 @@ admin.post(
       res.status(delivered.success === true ? 200 : 502).json(delivered);
       return;
     }
-    let chatId = requested || String(process.env.TELEGRAM_DEFAULT_CHAT_ID ?? '').trim();
-    if (!chatId) chatId = (await listAlertChatIds().catch(() => [] as string[]))[0] ?? '';
+    // Only a chat of the caller's company: a named chat of another company is none of its own,
+    // and without a name the company's first administrator chat takes the test.
+    const company = requestCompanyId(req);
+    const own = await listCompanyBoundChats(company);
+    if (requested && !own.some((c) => c.chat_id === requested)) {
+      res.status(404).json(CHAT_NOT_FOUND);
+      return;
+    }
+    const fallback = String(process.env.TELEGRAM_DEFAULT_CHAT_ID ?? '').trim();
+    let chatId = requested || (company === LEGACY_OWNER_COMPANY ? fallback : '');
+    if (!chatId) chatId = (own.find((c) => isAdminRole(c.role) || c.role === 'admin') ?? own[0])?.chat_id ?? '';
     if (!chatId) {
       res.status(400).json({
         success: false,
@@ -422,6 +461,7 @@ admin.post(
         attachment: b.attachment,
         chatIds: b.chatIds ?? b.chat_ids,
         parseMode: b.parseMode ?? b.parse_mode,
+        companyId: requestCompanyId(req),
       }),
     );
   }),
@@ -446,8 +486,16 @@ admin.post(
         .json({ success: false, error: 'message_or_attachment_required', error_ar: 'نص الرسالة أو المرفق مطلوب' });
       return;
     }
+    // Every named chat must be one of the caller's company's; another company's answers 404 and
+    // nothing is sent.
+    const own = new Set((await listCompanyBoundChats(requestCompanyId(req))).map((c) => c.chat_id));
+    const named = (Array.isArray(target) ? target : [target]).map(trimmed).filter(Boolean);
+    if (named.some((id) => !own.has(id))) {
+      res.status(404).json(CHAT_NOT_FOUND);
+      return;
+    }
     res.json(
-      await bot.sendDirectMessage(target, {
+      await bot.sendDirectMessage(named, {
         message,
         attachment: b.attachment,
         parseMode: b.parseMode ?? b.parse_mode,
@@ -487,6 +535,7 @@ admin.get(
 
 admin.post(
   '/branding',
+  requireInstallationAdmin,
   route(async (_req, res) => {
     // A profile Telegram refused is reported as such, not as a success.
     const { success, ...rest } = (await bot.applyBotBranding({ force: true })) as Row;
@@ -494,7 +543,7 @@ admin.post(
   }),
 );
 
-admin.get('/worker-status', (_req, res) => {
+admin.get('/worker-status', requireInstallationAdmin, (_req, res) => {
   if (worker.isCompanionMode()) {
     res.json(COMPANION);
     return;
@@ -507,7 +556,7 @@ for (const [path, action] of [
   ['/stop-worker', () => worker.stopBotWorker()],
   ['/restart-worker', () => worker.restartBotWorker()],
 ] as const) {
-  admin.post(path, (_req, res) => {
+  admin.post(path, requireInstallationAdmin, (_req, res) => {
     if (worker.isCompanionMode()) {
       res.status(400).json(COMPANION);
       return;
@@ -522,6 +571,7 @@ for (const [path, action] of [
 
 admin.post(
   '/sync',
+  requireInstallationAdmin,
   route(async (_req, res) => {
     try {
       const platform = (await import(
@@ -552,8 +602,9 @@ admin.post(
 
 admin.post(
   '/toggle-notifications',
-  route(async (_req, res) => {
-    res.json(await toggleMasterNotifications());
+  route(async (req, res) => {
+    // The caller's company's own master switch of owner notifications.
+    res.json(await toggleMasterNotifications(requestCompanyId(req)));
   }),
 );
 
@@ -563,6 +614,10 @@ admin.delete(
     const chatId = trimmed(req.params.chat_id);
     if (!chatId) {
       res.status(400).json({ success: false, error: 'chat_id_required', error_ar: 'معرّف المحادثة مطلوب' });
+      return;
+    }
+    if (!(await getCompanyBoundChat(requestCompanyId(req), chatId))) {
+      res.status(404).json(CHAT_NOT_FOUND);
       return;
     }
     await clearBindingAuth(chatId, true);

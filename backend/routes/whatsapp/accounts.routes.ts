@@ -250,11 +250,14 @@ function sessionIdOf(session: unknown): string {
   return String(s.id ?? s.sessionId ?? s.accountId ?? '');
 }
 
+const FIRST_COMPANY = 1;
+
 /**
  * A status answer as the caller may see it. Nobody signed in sees no sessions and no active number;
  * a signed-in user loses the numbers that are not theirs (another company's, or ones they may not
  * use) and never hears one of those named as the active number. Sessions no company has claimed
- * (the bridge's own, the caller's own) stay. The bridge sees everything.
+ * (the bridge's own) are the first company's: they stay for its users only. The bridge sees
+ * everything.
  */
 export async function statusForCaller(req: Request, answer: unknown): Promise<unknown> {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return answer;
@@ -267,17 +270,20 @@ export async function statusForCaller(req: Request, answer: unknown): Promise<un
     delete out.accounts;
     return out;
   }
-  const { others } = await callerWhatsappAccounts(req);
-  if (others.size === 0) return out;
+  const { companyId, mine, others } = await callerWhatsappAccounts(req);
+  // A session no company has claimed (the messaging application's own) is the first company's, as
+  // the send target reads it: another company sees only its own numbers.
+  const hidden = (id: string) => others.has(id) || (companyId !== FIRST_COMPANY && !mine.has(id));
+  if (others.size === 0 && companyId === FIRST_COMPANY) return out;
   let sessions: unknown[] = [];
   if (Array.isArray(out.sessions)) {
-    sessions = out.sessions.filter((s) => !others.has(sessionIdOf(s)));
+    sessions = out.sessions.filter((s) => !hidden(sessionIdOf(s)));
     out.sessions = sessions;
   }
-  if (Array.isArray(out.accounts)) out.accounts = out.accounts.filter((a) => !others.has(sessionIdOf(a)));
-  if (typeof out.userSessionId === 'string' && others.has(out.userSessionId)) delete out.userSessionId;
+  if (Array.isArray(out.accounts)) out.accounts = out.accounts.filter((a) => !hidden(sessionIdOf(a)));
+  if (typeof out.userSessionId === 'string' && hidden(out.userSessionId)) delete out.userSessionId;
   const active = String(out.activeSessionId ?? '');
-  if (active && others.has(active)) {
+  if (active && hidden(active)) {
     const own = typeof out.userSessionId === 'string' ? out.userSessionId : '';
     const next = own || sessionIdOf(sessions[0]);
     if (next) out.activeSessionId = next;

@@ -5,14 +5,16 @@
 import { businessDate } from '@erp/domain';
 import { insert, query, queryOne, queryScalar } from '../../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
+import { appendCustomerSalesScope } from '../list-scope-records.service.ts';
 import { salesScopeCondition } from '../list-scope-sales.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { INSTALLMENT_TOLERANCE } from './installment-schedule.service.ts';
 
 /**
- * A standalone installment follows its sale's branch as the sales rows do: for a caller confined to
- * locations, one tied to a sale is reached only when that sale is; one of no sale belongs to no
- * branch and stays in reach. An empty text for every other caller.
+ * A standalone installment follows its sale's branch as the sales rows do, and its customer's as
+ * the customer rows do: for a caller confined to locations, one tied to a sale is reached only when
+ * that sale is, and one of a customer only when that customer is (one of neither belongs to no
+ * branch and stays in reach). An empty text for every other caller.
  */
 function standaloneSaleReach(
   user: ScopeUser | null | undefined,
@@ -20,9 +22,15 @@ function standaloneSaleReach(
 ): { sql: string; params: unknown[] } {
   const sales = salesScopeCondition(user, '_isr');
   if (!sales.sql) return { sql: '', params: [] };
+  const customer = column === 'i.sale_id' ? 'i.customer_id' : 'customer_id';
+  const customers = appendCustomerSalesScope('', [], user, '_isc.id');
   return {
-    sql: ` AND (${column} IS NULL OR ${column} IN (SELECT _isr.id FROM sales _isr WHERE 1=1${sales.sql}))`,
-    params: sales.params,
+    sql:
+      ` AND (${column} IS NULL OR ${column} IN (SELECT _isr.id FROM sales _isr WHERE 1=1${sales.sql}))` +
+      (customers.sql
+        ? ` AND (${customer} IS NULL OR ${customer} IN (SELECT _isc.id FROM customers _isc WHERE 1=1${customers.sql}))`
+        : ''),
+    params: [...sales.params, ...customers.params],
   };
 }
 

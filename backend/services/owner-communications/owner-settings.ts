@@ -2,7 +2,11 @@
 // and the two saves that take their payloads. Each save stores through the owning operations and
 // answers the fresh snapshot; restarting the daily report timer afterwards is the caller's step.
 import { AppError } from '../../lib/errors.ts';
-import { listBoundChats, listKnownChatIds } from '../../shared/services/telegram-bot/bindings.ts';
+import {
+  listBoundChats,
+  listCompanyBoundChats,
+  listKnownChatIds,
+} from '../../shared/services/telegram-bot/bindings.ts';
 import { listAlertChatIds } from '../../shared/services/telegram-bot/chat-bindings.ts';
 import { getTelegramBotToken } from '../../shared/services/telegram-bot/telegram-bot-api.ts';
 import { listEmployerPhones } from './attendance-notices.ts';
@@ -83,11 +87,22 @@ function hubSwitches(hubJson: unknown): Record<string, boolean> {
   return out;
 }
 
-/** The Telegram link status; the bot token itself is never part of it. Null when the bindings cannot be read. */
-async function telegramStatus(owner: OwnerRecipient | undefined): Promise<OwnerTelegramStatus | null> {
+/**
+ * The company's Telegram link status: its own bound chats and its first administrator chat as the
+ * default; the chats bound to another company's users are never part of it, nor is the bot token.
+ * Null when the bindings cannot be read.
+ */
+async function telegramStatus(
+  companyId: number,
+  owner: OwnerRecipient | undefined,
+): Promise<OwnerTelegramStatus | null> {
   try {
-    const bound = await listBoundChats();
-    const alertChats = await listAlertChatIds({ module: 'system', role: 'admin' }).catch(() => [] as string[]);
+    const bound = await listCompanyBoundChats(companyId);
+    const own = new Set(bound.map((b) => b.chat_id));
+    const foreign = new Set((await listBoundChats()).map((b) => b.chat_id).filter((id) => !own.has(id)));
+    const alertChats = (await listAlertChatIds({ module: 'system', role: 'admin' }).catch(() => [] as string[])).filter(
+      (id) => own.has(id),
+    );
     const token = await getTelegramBotToken();
     const ownerChat = String(owner?.telegram_chat_id ?? '').trim();
     return {
@@ -98,7 +113,7 @@ async function telegramStatus(owner: OwnerRecipient | undefined): Promise<OwnerT
         name: String(b.account_name || b.erp_username || ''),
         role: String(b.role ?? ''),
       })),
-      known_chats: await listKnownChatIds(20),
+      known_chats: (await listKnownChatIds(20)).filter((id) => !foreign.has(id)),
       linked: bound.length > 0 || ownerChat !== '',
       configured: token !== '',
       username: String((await getSystemSetting('telegram_bot_username', '')) ?? ''),
@@ -120,7 +135,7 @@ export async function getFullSettings(companyId: number): Promise<OwnerNotificat
     event_catalog: NOTIFICATION_EVENTS,
     report_types: REPORT_TYPES,
     report_schedules: await getReportSchedules(companyId),
-    telegram: await telegramStatus(primary),
+    telegram: await telegramStatus(companyId, primary),
     notify_telegram_enabled: await isTelegramChannelEnabled(),
     recipients,
     employer_phones: await listEmployerPhones(companyId),

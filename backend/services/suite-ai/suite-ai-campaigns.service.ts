@@ -5,7 +5,7 @@ import {
   authorizeWhatsappAccountVaultRequest,
   type WaVaultUser,
 } from '../../shared/services/whatsapp-account-vault.service.ts';
-import { normalizeWhatsappPhone } from '../../shared/services/whatsapp-owner-phone.ts';
+import { dialableWithStoreCode, storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
 import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-state.service.ts';
 import {
   userCanAccessWhatsappAccount,
@@ -201,13 +201,27 @@ async function readableAccounts(reader: CampaignThreadReader): Promise<string[]>
   return out;
 }
 
-/** A recipient's whole number, country code first: its normalised form, else its digits when 8 or more. */
-function wholeNumberOf(phone: unknown): string {
+/**
+ * A recipient's whole number, country code first, as the store dials it (a local number takes the
+ * store's dialling code in place of its leading zero), else its digits when 8 or more.
+ */
+async function wholeNumberOf(phone: unknown, code: string): Promise<string> {
   const raw = String((phone && typeof phone === 'object' ? (phone as Row).phone : phone) ?? '');
-  const normalized = normalizeWhatsappPhone(raw, '');
+  const normalized = await dialableWithStoreCode(raw, code);
   if (normalized) return normalized;
   const digits = raw.replace(/\D/g, '');
   return digits.length >= 8 ? digits : '';
+}
+
+/** The draft's phones as the store dials them, once each, in order of first appearance. */
+async function dialableDraftPhones(phones: unknown): Promise<string[]> {
+  const code = await storeDialCode();
+  const out: string[] = [];
+  for (const digits of normalizeDraftPhones(phones)) {
+    const number = await wholeNumberOf(digits, code);
+    if (number && !out.includes(number)) out.push(number);
+  }
+  return out;
 }
 
 /**
@@ -227,8 +241,9 @@ export async function loadCampaignConversationThreads(
   const sinceMs = sinceIso && Number.isFinite(Date.parse(sinceIso)) ? Date.parse(sinceIso) : Date.now() - 86_400_000;
   const since = localStamp(sinceMs - Date.now());
   const threads: Row[] = [];
+  const code = await storeDialCode();
   for (const phone of list.slice(0, 30)) {
-    const number = wholeNumberOf(phone);
+    const number = await wholeNumberOf(phone, code);
     if (!number) continue;
     let rows: Row[] = [];
     try {
@@ -349,7 +364,8 @@ export async function launchCampaign(options: LaunchOptions = {}): Promise<Row> 
     return refuse('No access to this WhatsApp account', 'لا صلاحية على حساب واتساب هذا', {
       code: 'WA_CAMPAIGN_ACCOUNT_ACCESS_REQUIRED',
     });
-  const phones = normalizeDraftPhones(options.phones);
+  // stored as the store dials them, so that the replies the analysis looks for match
+  const phones = await dialableDraftPhones(options.phones);
   if (!phones.length) return refuse('No recipients', 'لا يوجد مستلمون', { code: 'phones_required' });
   const tenantId = isCloudSaasMode() ? getCurrentTenantId() || str(user.tenant_id) : 'local';
   const scope = { companyId: Number(user.company_id), tenantId, userId: Number(user.id), accountId: account };

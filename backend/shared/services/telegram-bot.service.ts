@@ -4,7 +4,7 @@
 // alone, so such a text never reaches a command or the search. A failing update is logged and
 // never stops the ones after it.
 import { errorMessage } from '@erp/contracts';
-import { getBinding, listBoundChats, setFsm } from './telegram-bot/bindings.ts';
+import { getBinding, listBoundChats, listCompanyBoundChats, setFsm } from './telegram-bot/bindings.ts';
 import * as conversation from './telegram-bot/conversation.ts';
 import { startPeriodicFlush, stopPeriodicFlush } from './telegram-bot/outbox.ts';
 import { getTelegramBotApi, getTelegramBotToken, type TelegramBotApi } from './telegram-bot/telegram-bot-api.ts';
@@ -146,9 +146,11 @@ export async function sendDirectMessage(target: unknown, out: Outgoing) {
   return { success: sent > 0, sent, failed: results.length - sent, results };
 }
 
-export async function broadcastToBoundChats(out: Outgoing & { chatIds?: unknown }) {
+/** Sends to the bound chats (of the company, when one is named), or to the chosen ones among them. */
+export async function broadcastToBoundChats(out: Outgoing & { chatIds?: unknown; companyId?: number }) {
   const chosen = Array.isArray(out.chatIds) ? out.chatIds.map(String) : null;
-  const bound = (await listBoundChats().catch(() => [])).map((b) => b.chat_id);
+  const chats = out.companyId === undefined ? listBoundChats() : listCompanyBoundChats(out.companyId);
+  const bound = (await chats.catch(() => [])).map((b) => b.chat_id);
   const targets = chosen ? bound.filter((id) => chosen.includes(id)) : bound;
   if (!String(out.message ?? '').trim() && !out.attachment)
     return { success: false, error: 'message_or_attachment_required' };

@@ -69,6 +69,7 @@ const COUNTED = [
   'budgets',
   'budget_lines',
   'hr_employee_loans',
+  'product_orders',
 ];
 
 /** The row counts of the tables the writers above fill (a table not made yet counts 0). */
@@ -361,6 +362,25 @@ const WRITERS: Writer[] = [
     'principal',
     (v) => call('POST', '/api/hr/payroll/loans', { employee_id: employeeId, principal: v }),
     [400, 422],
+  ],
+  [
+    'product order line quantity',
+    'quantity',
+    (v) => call('POST', '/api/products/orders', { items: [{ product_id: productId, quantity: v, price: 10 }] }),
+    [400],
+    () =>
+      soundWrite(
+        () => call('POST', '/api/products/orders', { items: [{ product_id: productId, quantity: '1.5', price: 10 }] }),
+        200,
+        'SELECT total_amount AS v FROM product_orders ORDER BY id DESC LIMIT 1',
+        [],
+        15,
+      ),
+  ],
+  [
+    'product order line price',
+    'price',
+    (v) => call('POST', '/api/products/orders', { items: [{ product_id: productId, quantity: 3, price: v }] }),
   ],
   [
     'budget line amount',

@@ -33,20 +33,37 @@ export const SETTING_DEFAULTS: Readonly<Record<string, string>> = Object.freeze(
   attendance_site_radius_m: '100',
 });
 
-export async function getSettings(): Promise<Record<string, string>> {
+// The first company keeps the plain `attendance_…` names the store always had (the readers of the
+// working day read them); another company keeps its own `attendance_c{id}_…` rows.
+const COMPANY_KEY = /^attendance_c\d+_/;
+
+/** The stored name of a company's attendance setting. */
+export function companyAttendanceKey(company: number, key: string): string {
+  return company > 1 ? `attendance_c${company}_${key.replace(/^attendance_/, '')}` : key;
+}
+
+/** The company's attendance settings over the defaults (another company does not read the first one's). */
+export async function getSettings(company = 1): Promise<Record<string, string>> {
   const out: Record<string, string> = { ...SETTING_DEFAULTS };
   const rows = await query<{ setting_name: string; setting_value: unknown }>(
     "SELECT setting_name, setting_value FROM system_settings WHERE setting_name LIKE 'attendance%'",
   );
-  for (const r of rows)
-    if (String(r.setting_name).startsWith('attendance_'))
-      out[r.setting_name] = r.setting_value === null || r.setting_value === undefined ? '' : String(r.setting_value);
+  const prefix = company > 1 ? `attendance_c${company}_` : null;
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  for (const r of rows) {
+    const name = String(r.setting_name);
+    if (prefix) {
+      if (name.startsWith(prefix)) out[`attendance_${name.slice(prefix.length)}`] = text(r.setting_value);
+    } else if (name.startsWith('attendance_') && !COMPANY_KEY.test(name)) out[name] = text(r.setting_value);
+  }
   return out;
 }
 
-export async function updateSettings(patch: Row): Promise<HrServiceResult<Record<string, string>>> {
-  for (const [key, value] of Object.entries(patch)) {
-    if (!key.startsWith('attendance_') || !/^[a-z0-9_]+$/.test(key)) continue;
+/** Writes the company's attendance settings named in the patch and answers them. */
+export async function updateSettings(company: number, patch: Row): Promise<HrServiceResult<Record<string, string>>> {
+  for (const [given, value] of Object.entries(patch)) {
+    if (!given.startsWith('attendance_') || !/^[a-z0-9_]+$/.test(given) || COMPANY_KEY.test(given)) continue;
+    const key = companyAttendanceKey(company, given);
     const text =
       typeof value === 'boolean'
         ? value
@@ -61,7 +78,7 @@ export async function updateSettings(patch: Row): Promise<HrServiceResult<Record
     );
     if (!changed) await insert('INSERT INTO system_settings (setting_name, setting_value) VALUES (?, ?)', [key, text]);
   }
-  return ok(await getSettings());
+  return ok(await getSettings(company));
 }
 
 export interface TimeRestriction {
@@ -70,8 +87,8 @@ export interface TimeRestriction {
   end: string;
 }
 
-export async function getTimeRestrictionSettings(): Promise<TimeRestriction | null> {
-  const s = await getSettings();
+export async function getTimeRestrictionSettings(company = 1): Promise<TimeRestriction | null> {
+  const s = await getSettings(company);
   if (s.attendance_time_restriction_enabled !== 'true') return null;
   return {
     enabled: true,

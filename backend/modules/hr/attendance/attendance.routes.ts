@@ -154,13 +154,13 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/settings',
     guard: hrView,
-    handler: async () => ({ success: true, settings: await settings.getSettings() }),
+    handler: async (req) => ({ success: true, settings: await settings.getSettings(companyId(req)) }),
   },
   {
     method: 'put',
     path: '/settings',
     guard: hrWrite,
-    handler: serving((req) => settings.updateSettings(bodyOf(req)), { answer: SETTINGS }),
+    handler: serving((req) => settings.updateSettings(companyId(req), bodyOf(req)), { answer: SETTINGS }),
   },
   {
     method: 'get',

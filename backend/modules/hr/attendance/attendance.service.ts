@@ -400,7 +400,7 @@ const MARKS = new Set(['clock_in', 'clock_out', 'absent']);
 
 /** One mark on one employee's day, on the business clock unless a time is given. */
 export async function action(company: number, user: User, body: Row) {
-  const window = checkTimeRestriction(await getTimeRestrictionSettings());
+  const window = checkTimeRestriction(await getTimeRestrictionSettings(company));
   if (!window.ok) return window;
   const mark = String(body.action ?? body.mark ?? '').trim();
   if (!MARKS.has(mark))
@@ -422,7 +422,7 @@ export async function bulk(company: number, body: Row, user: User) {
   if (!(await canCorrectAttendance(user, company))) return correctionDenied<Row>();
   const ids = Array.isArray(body.employee_ids) ? body.employee_ids : [];
   if (!ids.length) return fail<Row>('validation', 'employee_ids required', { error_ar: 'قائمة الموظفين مطلوبة' });
-  const window = checkTimeRestriction(await getTimeRestrictionSettings());
+  const window = checkTimeRestriction(await getTimeRestrictionSettings(company));
   if (!window.ok) return window;
   for (const id of ids) {
     const auth = await authorizeCorrection(company, user, id);

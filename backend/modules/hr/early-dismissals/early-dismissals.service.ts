@@ -1,8 +1,7 @@
 // Filing and deciding early dismissals; a decision is taken once, on a pending request.
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
-import { findInCompany } from '../employees/employees.repository.ts';
-import { employeeInScope } from '../shared/hr-scope.ts';
+import { employeeInReach } from '../shared/employee-reach.ts';
 import { canApproveForEmployee, isHrAdmin } from '../shared/manager-context.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './early-dismissals.repository.ts';
@@ -33,9 +32,8 @@ export async function create(company: number, body: Row, user: User): Promise<Hr
     return fail('validation', 'date must be YYYY-MM-DD', { error_ar: 'يجب أن يكون التاريخ بالصيغة YYYY-MM-DD' });
   if (!/^\d{1,2}:\d{2}$/.test(String(body.requested_time).trim()))
     return fail('validation', 'requested_time must be HH:MM', { error_ar: 'يجب أن يكون الوقت بالصيغة HH:MM' });
-  const employee = await findInCompany(Number(body.employee_id), company);
-  if (!employee || !employeeInScope(user, employee))
-    return fail('not_found', 'Employee not found', { error_ar: 'الموظف غير موجود' });
+  const employee = await employeeInReach(body.employee_id, company, user);
+  if (!employee) return fail('not_found', 'Employee not found', { error_ar: 'الموظف غير موجود' });
   return ok(await repo.create(company, body));
 }
 

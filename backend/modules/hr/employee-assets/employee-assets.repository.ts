@@ -79,10 +79,18 @@ const ASSIGNMENT_SELECT = `SELECT a.*, c.name AS item_name, e.name AS employee_n
   LEFT JOIN hr_asset_catalog c ON c.id = a.catalog_id
   LEFT JOIN employees e ON e.id = a.employee_id`;
 
-/** The company's assignments, newest first, at most 500; the filters match exactly. */
-export function listAssignments(company: number, filters: AssignmentFilters = {}): Promise<Row[]> {
+/** The company's assignments, newest first, at most 500, the filters matching exactly; `reach` is the caller's location term on the employee column, if any. */
+export function listAssignments(
+  company: number,
+  filters: AssignmentFilters = {},
+  reach: { term: string; params: unknown[] } | null = null,
+): Promise<Row[]> {
   const where = ['COALESCE(a.company_id, 1) = ?'];
   const params: unknown[] = [company];
+  if (reach) {
+    where.push(`(${reach.term})`);
+    params.push(...reach.params);
+  }
   if (given(filters.employee_id)) {
     where.push('a.employee_id = ?');
     params.push(Number(filters.employee_id));

@@ -40,20 +40,22 @@ mountHrRoutes(router, [
     guard: hrView,
     handler: serving((req) => {
       const q = queryOf(req);
-      return assets.assignments.list(companyId(req), { employee_id: q.employee_id, status: q.status });
+      return assets.assignments.list(companyId(req), { employee_id: q.employee_id, status: q.status }, req.user);
     }),
   },
   {
     method: 'post',
     path: '/assignments',
     guard: [hrWrite, ISSUE_FIELDS],
-    handler: serving((req) => assets.assignments.issue(companyId(req), bodyOf(req)), { codes, status: 201 }),
+    handler: serving((req) => assets.assignments.issue(companyId(req), bodyOf(req), req.user), { codes, status: 201 }),
   },
   {
     method: 'post',
     path: '/assignments/:id/return',
     guard: [byId, hrWrite],
-    handler: serving((req) => assets.assignments.return(companyId(req), req.params.id, bodyOf(req)), { codes }),
+    handler: serving((req) => assets.assignments.return(companyId(req), req.params.id, bodyOf(req), req.user), {
+      codes,
+    }),
   },
 ]);
 

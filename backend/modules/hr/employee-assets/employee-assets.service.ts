@@ -1,7 +1,10 @@
 // The assets service: the catalogue and the issues and returns of a company, as HrServiceResult.
 // An assignment is "issued" until it comes back; a return records its date, condition and notes.
 import { todayStr } from '../../../services/attendance-integration.service.ts';
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
+import { employeeInReach } from '../shared/employee-reach.ts';
+import { confinedEmployeeIdTerm } from '../shared/hr-scope.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './employee-assets.repository.ts';
 
@@ -36,16 +39,21 @@ export const catalog = {
 };
 
 export const assignments = {
-  async list(company: number, filters: repo.AssignmentFilters = {}) {
+  async list(company: number, filters: repo.AssignmentFilters, user: ScopeUser | Row | null | undefined) {
     await ensureHrSchema();
-    return ok(await repo.listAssignments(company, filters));
+    const reach = await confinedEmployeeIdTerm(user as ScopeUser, 'a.employee_id');
+    return ok(await repo.listAssignments(company, filters, reach));
   },
-  async issue(company: number, body: Row): Promise<HrServiceResult<Row | null>> {
+  async issue(
+    company: number,
+    body: Row,
+    user: ScopeUser | Row | null | undefined,
+  ): Promise<HrServiceResult<Row | null>> {
     if (!present(body.employee_id))
       return fail('validation', 'employee_id required', { error_ar: 'معرف الموظف مطلوب' });
     await ensureHrSchema();
     const employeeId = wholeId(body.employee_id);
-    if (!employeeId || !(await repo.employeeInCompany(employeeId, company)))
+    if (!employeeId || !(await employeeInReach(employeeId, company, user)))
       return notFound('Employee not found', 'الموظف غير موجود');
     if (present(body.catalog_id)) {
       const itemId = wholeId(body.catalog_id);
@@ -54,11 +62,17 @@ export const assignments = {
     }
     return ok(await repo.issueAsset(company, body, todayStr()));
   },
-  async return(company: number, id: unknown, body: Row): Promise<HrServiceResult<Row | null>> {
+  async return(
+    company: number,
+    id: unknown,
+    body: Row,
+    user: ScopeUser | Row | null | undefined,
+  ): Promise<HrServiceResult<Row | null>> {
     await ensureHrSchema();
     const assignmentId = wholeId(id);
     const current = assignmentId ? await repo.assignment(assignmentId, company) : null;
-    if (!current || !assignmentId) return notFound('Assignment not found', 'سجل التسليم غير موجود');
+    if (!current || !assignmentId || !(await employeeInReach(current.employee_id, company, user)))
+      return notFound('Assignment not found', 'سجل التسليم غير موجود');
     if ((await repo.returnAsset(assignmentId, company, body, todayStr())) === 0)
       return fail('invalid_state', 'Asset already returned', { error_ar: 'تم إرجاع العهدة مسبقاً' });
     return ok(await repo.assignment(assignmentId, company));

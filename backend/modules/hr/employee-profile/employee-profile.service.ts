@@ -5,7 +5,7 @@ import { dateRule, numberRule, wholeRule } from '../../../middleware/field-rules
 import { type FieldRule, validateField } from '../../../middleware/validate.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
-import { checkEmployeeFields, refuseEmploymentEnd } from '../employees/employees.service.ts';
+import { checkEmployeeFields, checkEmployeePlacement, refuseEmploymentEnd } from '../employees/employees.service.ts';
 import { employeeInScope } from '../shared/hr-scope.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './employee-profile.repository.ts';
@@ -71,7 +71,10 @@ export async function updateCore(caller: Caller, employeeId: unknown, body: Row)
   const emp = await visible(caller, employeeId);
   if (!emp) return EMPLOYEE_NOT_FOUND();
   // The same checks as the employee routes: both roads write the one record.
-  const bad = checkEmployeeFields(body) ?? refuseEmploymentEnd(body, emp);
+  const bad =
+    checkEmployeeFields(body) ??
+    refuseEmploymentEnd(body, emp) ??
+    (await checkEmployeePlacement(caller.company, body, caller.user ?? null, Number(emp.id)));
   if (bad) return bad;
   const row = await repo.updateEmployeeCore(Number(emp.id), body);
   return row ? ok(row) : EMPLOYEE_NOT_FOUND();

@@ -17,6 +17,7 @@ import {
 import { ensureDefaultShiftForEmployee, forgetTrackingRoster } from '../../../services/employee-user-link.service.ts';
 import { syncEmployeeBranchAssignments } from '../../../services/operational-branch-columns.service.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
+import { assertWriteScope } from '../../../services/scope-enforcement.service.ts';
 import { ROLE_MODULE_MATRIX } from '../../../shared/constants/permissions.ts';
 import {
   isAdminRole,
@@ -80,6 +81,45 @@ export function checkEmployeeFields(body: Row): HrServiceResult<never> | null {
   }
   if (body.hire_date && !(/^\d{4}-\d{2}-\d{2}$/.test(String(body.hire_date)) && isDateText(body.hire_date)))
     return badValue('hire_date', 'must be a real date (YYYY-MM-DD)', 'يجب أن يكون تاريخ التعيين بالصيغة YYYY-MM-DD');
+  return null;
+}
+
+/**
+ * Where an employee write places the employee, checked on every road that writes the record: the
+ * branch (and the extra branches) must be the company's and, for a caller confined to locations,
+ * one of the caller's; the line manager must be another employee of the company. Without a user
+ * (the hire, which checks its caller itself) only the company is checked.
+ */
+export async function checkEmployeePlacement(
+  company: number,
+  body: Row,
+  user: ScopeUser | null | undefined,
+  selfId: number | null = null,
+): Promise<HrServiceResult<never> | null> {
+  const branches = [body.branch_id, ...(Array.isArray(body.branch_ids) ? body.branch_ids : [])]
+    .filter((v) => v !== undefined && v !== null && v !== '')
+    .map((v) => readPositiveId(v));
+  for (const branch of branches) {
+    const own =
+      branch !== null &&
+      (await queryOne<Row>('SELECT id FROM branches WHERE id = ? AND COALESCE(company_id, 1) = ?', [branch, company]));
+    if (!own || (user && !(await assertWriteScope(user, { branch_id: branch })).ok))
+      return fail('bad_value', 'branch_id is not a branch you may place an employee in', {
+        error_ar: 'branch_id: الفرع غير موجود أو خارج نطاقك',
+        field: 'branch_id',
+        code: 'INVALID_BRANCH',
+      });
+  }
+  const manager = body.manager_id;
+  if (manager !== undefined && manager !== null && manager !== '') {
+    const id = readPositiveId(manager);
+    const found = id !== null && id !== selfId ? await repo.findInCompany(id, company) : null;
+    if (!found)
+      return fail('bad_value', 'manager_id is not an employee of your company', {
+        error_ar: 'manager_id: المدير المباشر ليس موظفاً في شركتك',
+        field: 'manager_id',
+      });
+  }
   return null;
 }
 
@@ -181,7 +221,7 @@ export async function create(company: number, body: Row, user: ScopeUser | null 
   await ensureHrSchema();
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name) return invalid<Row>('Employee name is required', 'اسم الموظف مطلوب');
-  const bad = checkEmployeeFields(body);
+  const bad = checkEmployeeFields(body) ?? (await checkEmployeePlacement(company, body, user));
   if (bad) return bad;
   const link = await checkAccountLink(company, body.user_id, user);
   if (link) return link;
@@ -206,7 +246,10 @@ export async function update(company: number, id: number, body: Row, user: Scope
   if (!before) return notFound<Row>();
   if (body.name !== undefined && body.name !== null && !String(body.name).trim())
     return invalid<Row>('Employee name is required', 'اسم الموظف مطلوب');
-  const bad = checkEmployeeFields(body) ?? refuseEmploymentEnd(body, before);
+  const bad =
+    checkEmployeeFields(body) ??
+    refuseEmploymentEnd(body, before) ??
+    (await checkEmployeePlacement(company, body, user, id));
   if (bad) return bad;
   const data: Row = { ...body };
   delete data.user_id;

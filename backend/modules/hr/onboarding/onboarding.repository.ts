@@ -110,9 +110,18 @@ export async function getInstance(id: number, company: number): Promise<Row | nu
   return { ...row, tasks };
 }
 
-export function listInstances(company: number, filters: Row = {}): Promise<Row[]> {
+/** The company's instances; `reach` is the caller's location term on the employee column, if any. */
+export function listInstances(
+  company: number,
+  filters: Row = {},
+  reach: { term: string; params: unknown[] } | null = null,
+): Promise<Row[]> {
   const where = ['i.company_id = ?'];
   const params: unknown[] = [company];
+  if (reach) {
+    where.push(`(${reach.term})`);
+    params.push(...reach.params);
+  }
   if (filters.employee_id) {
     where.push('i.employee_id = ?');
     params.push(Number(filters.employee_id));
@@ -159,6 +168,15 @@ export async function startOnboarding(company: number, body: Row): Promise<Row |
     return made.insertId;
   });
   return getInstance(id, company);
+}
+
+/** The instance a task of the company belongs to, or null. */
+export async function taskInstanceId(taskId: number, company: number): Promise<number | null> {
+  const task = await queryOne<Row>('SELECT instance_id FROM hr_onboarding_tasks WHERE id = ? AND company_id = ?', [
+    taskId,
+    company,
+  ]);
+  return task ? Number(task.instance_id) : null;
 }
 
 /**

@@ -57,13 +57,13 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/instances',
     guard: hrView,
-    handler: serving((req) => onboarding.instances.list(companyId(req), queryOf(req))),
+    handler: serving((req) => onboarding.instances.list(companyId(req), queryOf(req), req.user)),
   },
   {
     method: 'post',
     path: '/instances',
     guard: [hrWrite, START_FIELDS],
-    handler: serving((req) => onboarding.instances.start(companyId(req), bodyOf(req)), {
+    handler: serving((req) => onboarding.instances.start(companyId(req), bodyOf(req), req.user), {
       status: 201,
       audit: auditByData('hr_onboarding.start', 'hr_onboarding_instances', true),
     }),
@@ -72,13 +72,13 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/instances/:id',
     guard: [byId, hrView],
-    handler: serving((req) => onboarding.instances.get(companyId(req), req.params.id)),
+    handler: serving((req) => onboarding.instances.get(companyId(req), req.params.id, req.user)),
   },
   {
     method: 'post',
     path: '/tasks/:id/complete',
     guard: [byId, hrWrite],
-    handler: serving((req) => onboarding.instances.completeTask(companyId(req), req.params.id), {
+    handler: serving((req) => onboarding.instances.completeTask(companyId(req), req.params.id, req.user), {
       audit: auditById('hr_onboarding.task_complete', 'hr_onboarding_tasks'),
     }),
   },

@@ -225,20 +225,43 @@ export async function computeAdjustments(
   };
 }
 
-/** The payroll settings of a branch: its own `payroll_b{id}_…` keys over the company-wide ones over the defaults. */
-export async function getPayrollSettings(branchId?: unknown): Promise<PayrollSettings> {
+/**
+ * The stored name of a company-wide payroll value: the first company keeps the plain
+ * `payroll_…` names the store always had, another company its own `payroll_c{id}_…`.
+ */
+export function companySettingKey(companyId: number, key: string): string {
+  return companyId > 1 ? `payroll_c${companyId}_${key.replace(/^payroll_/, '')}` : key;
+}
+
+/**
+ * The payroll settings of a company's branch: the branch's own `payroll_b{id}_…` keys over the
+ * company's (the plain keys are the first company's; another company starts from the defaults)
+ * over the defaults.
+ */
+export async function getPayrollSettings(branchId?: unknown, companyId: unknown = 1): Promise<PayrollSettings> {
   const out: PayrollSettings = { ...PAYROLL_DEFAULTS };
   if (!(await tableExists('system_settings'))) return out;
   const rows = await query<{ setting_name: string; setting_value: unknown }>(
     "SELECT setting_name, setting_value FROM system_settings WHERE setting_name LIKE 'payroll_%' OR setting_name LIKE 'attendance_%'",
   );
-  const branch = Number(branchId);
-  const prefix = Number.isSafeInteger(branch) && branch > 0 ? `payroll_b${branch}_` : null;
-  for (const r of rows) if (!/^payroll_b\d+_/.test(r.setting_name)) out[r.setting_name] = String(r.setting_value ?? '');
-  if (prefix)
+  const company = Number.isSafeInteger(Number(companyId)) && Number(companyId) > 1 ? Number(companyId) : 1;
+  const overlay = (prefix: string) => {
     for (const r of rows)
       if (r.setting_name.startsWith(prefix))
         out[`payroll_${r.setting_name.slice(prefix.length)}`] = String(r.setting_value ?? '');
+  };
+  // the plain names are the first company's; another company reads its own `…_c{id}_` rows
+  for (const r of rows)
+    if (company === 1 && !/^(?:payroll_[bc]|attendance_c)\d+_/.test(r.setting_name))
+      out[r.setting_name] = String(r.setting_value ?? '');
+  if (company > 1) {
+    overlay(`payroll_c${company}_`);
+    for (const r of rows)
+      if (r.setting_name.startsWith(`attendance_c${company}_`))
+        out[`attendance_${r.setting_name.slice(`attendance_c${company}_`.length)}`] = String(r.setting_value ?? '');
+  }
+  const branch = Number(branchId);
+  if (Number.isSafeInteger(branch) && branch > 0) overlay(`payroll_b${branch}_`);
   return out;
 }
 

@@ -178,7 +178,7 @@ async function finalSettlement(company: number, body: Row, user?: User): Promise
   if (!termination) return refuse('validation', BAD_DATE);
   const [year, month, rawDay] = termination.split('-').map(Number);
   const day = rawDay || 1;
-  const settings = await getPayrollSettings(employee.branch_id);
+  const settings = await getPayrollSettings(employee.branch_id, company);
   const workingDays = resolveWorkingDays(year, month, settings);
   const ratio = Math.min(1, Math.max(0, day / workingDays));
   const existing =

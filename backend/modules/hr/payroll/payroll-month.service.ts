@@ -30,8 +30,14 @@ export interface PayrollMonthStats {
 }
 
 /** The month's figures over the company's pay rows, amounts summed in cents. */
-export async function monthStats(company: number, year: number, month: number): Promise<PayrollMonthStats> {
-  const rows = await repo.monthRows(company, year, month);
+/** The month's totals over the company's pay rows, of the employees the caller reaches when one is named. */
+export async function monthStats(
+  company: number,
+  year: number,
+  month: number,
+  user?: Row | null,
+): Promise<PayrollMonthStats> {
+  const rows = await repo.monthRows(company, year, month, user ?? null);
   const total = (key: string) => sum(rows.map((r) => num(r[key])));
   return {
     headcount: rows.length,
@@ -68,12 +74,12 @@ function keepEmployees(list: unknown, kept: ReadonlySet<number>): Row[] {
 
 export const payrollMonth = {
   /** The month against the month before: per figure the change and the change in percent (null from 0). */
-  async compare(company: number, body: Row): Promise<HrServiceResult<Row>> {
+  async compare(company: number, body: Row, user?: Row | null): Promise<HrServiceResult<Row>> {
     const period = parseMonth(body.month);
     if (!period) return refuse('validation', MONTH_REQUIRED.en, MONTH_REQUIRED.ar);
     const before = previousMonth(period.year, period.month);
-    const current = await monthStats(company, period.year, period.month);
-    const previous = await monthStats(company, before.year, before.month);
+    const current = await monthStats(company, period.year, period.month, user);
+    const previous = await monthStats(company, before.year, before.month, user);
     const delta: Row = {};
     const deltaPct: Row = {};
     for (const key of Object.keys(current) as (keyof PayrollMonthStats)[]) {

@@ -1,8 +1,10 @@
 // Writing the payroll settings bag (global, or per branch) and reading who changed it, and the
 // month's pay per branch. The bag itself is read by `getPayrollSettings`.
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { query, tableExists, update } from '../core/hr-db.ts';
+import { applyEmployeeListScope } from '../shared/hr-scope.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
-import { getPayrollSettings, type PayrollSettings, parseMonth } from './payroll-attendance.ts';
+import { companySettingKey, getPayrollSettings, type PayrollSettings, parseMonth } from './payroll-attendance.ts';
 import { num, sum } from './payroll-money.ts';
 
 type Row = Record<string, unknown>;
@@ -45,15 +47,23 @@ export function branchSettingKey(branchId: number, key: string): string {
   return `payroll_b${branchId}_${key.replace(/^payroll_/, '')}`;
 }
 
-/** The bag for a branch, with the branch it was read for. */
-export async function readSettings(branchId: unknown): Promise<PayrollSettings> {
+/** The company's bag, for one of its branches when one is named, with the branch it was read for. */
+export async function readSettings(company: number, branchId: unknown): Promise<PayrollSettings> {
   const branch = idOf(branchId);
-  const bag = await getPayrollSettings(branch || null);
+  const bag = await getPayrollSettings(branch || null, company);
   return branch ? { ...bag, payroll_settings_branch_id: String(branch) } : bag;
 }
 
-/** Writes the known keys of the patch (others are skipped); a value a key cannot hold refuses the whole patch. */
-export async function updatePayrollSettings(patch: Row, branchId?: unknown): Promise<HrServiceResult<Row>> {
+/**
+ * Writes the known keys of the patch into the company's bag, or the named branch's (the caller
+ * has checked that the branch is the company's); others are skipped, and a value a key cannot
+ * hold refuses the whole patch.
+ */
+export async function updatePayrollSettings(
+  company: number,
+  patch: Row,
+  branchId?: unknown,
+): Promise<HrServiceResult<Row>> {
   const branch = idOf(branchId ?? patch.branch_id);
   const writes: [string, string][] = [];
   const errors: string[] = [];
@@ -62,7 +72,7 @@ export async function updatePayrollSettings(patch: Row, branchId?: unknown): Pro
     if (!normalise) continue;
     const text = normalise(value);
     if (text === null) errors.push(`${key} is not a valid value`);
-    else writes.push([branch ? branchSettingKey(branch, key) : key, text]);
+    else writes.push([branch ? branchSettingKey(branch, key) : companySettingKey(company, key), text]);
   }
   if (errors.length) return fail('validation', 'Validation failed', errors);
   for (const [name, text] of writes) {
@@ -72,7 +82,7 @@ export async function updatePayrollSettings(patch: Row, branchId?: unknown): Pro
     );
     if (!changed) await query('INSERT INTO system_settings (setting_name, setting_value) VALUES (?, ?)', [name, text]);
   }
-  return ok(await readSettings(branch));
+  return ok(await readSettings(company, branch));
 }
 
 function parsed(v: unknown): unknown {
@@ -100,23 +110,34 @@ export async function auditHistory(company: number, limit: unknown): Promise<HrS
   return ok(rows.map((r) => ({ ...r, old_data: parsed(r.old_data), new_data: parsed(r.new_data) })));
 }
 
-/** The month's pay rows of the company's employees, per branch, largest net first. */
-export async function branchPayrollSummary(company: number, month: unknown): Promise<HrServiceResult<Row>> {
+/**
+ * The month's pay rows per branch, largest net first: of the company's employees, and of those
+ * within the caller's locations when the caller is confined to some.
+ */
+export async function branchPayrollSummary(
+  company: number,
+  month: unknown,
+  user?: ScopeUser | Row | null,
+): Promise<HrServiceResult<Row>> {
   const now = new Date();
   const period = parseMonth(month) ?? { year: now.getFullYear(), month: now.getMonth() + 1 };
-  const groups = await query<Row>(
-    `SELECT COALESCE(e.branch_id, 0) AS branch_id, COUNT(*) AS employees,
+  const base = `SELECT COALESCE(e.branch_id, 0) AS branch_id, COUNT(*) AS employees,
         SUM(COALESCE(p.net_salary, 0)) AS net_total,
         SUM(COALESCE(p.basic_salary, 0) + COALESCE(p.allowances, 0)) AS gross_total,
         SUM(CASE WHEN p.status = 'paid' THEN 1 ELSE 0 END) AS paid_count,
         SUM(CASE WHEN p.status IN ('pending', 'draft', 'approved') THEN 1 ELSE 0 END) AS pending_count
        FROM payroll p JOIN employees e ON e.id = p.employee_id
-      WHERE COALESCE(e.company_id, 1) = ? AND CAST(p.year AS INTEGER) = ? AND CAST(p.month AS INTEGER) = ?
-      GROUP BY COALESCE(e.branch_id, 0)`,
-    [company, period.year, period.month],
-  );
+      WHERE COALESCE(e.company_id, 1) = ? AND CAST(p.year AS INTEGER) = ? AND CAST(p.month AS INTEGER) = ?`;
+  const scoped = user
+    ? await applyEmployeeListScope(base, [company, period.year, period.month], user as ScopeUser)
+    : { sql: base, params: [company, period.year, period.month] };
+  const groups = await query<Row>(`${scoped.sql} GROUP BY COALESCE(e.branch_id, 0)`, scoped.params);
   const named = (await tableExists('branches'))
-    ? new Map((await query<Row>('SELECT id, name, name_en FROM branches')).map((b) => [Number(b.id), b]))
+    ? new Map(
+        (await query<Row>('SELECT id, name, name_en FROM branches WHERE COALESCE(company_id, 1) = ?', [company])).map(
+          (b) => [Number(b.id), b],
+        ),
+      )
     : new Map<number, Row>();
   const branches = groups
     .map((g) => {

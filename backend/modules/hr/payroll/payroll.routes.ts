@@ -1,8 +1,12 @@
 // Payroll under /api/hr/payroll. Fixed paths come before /:id; reads need HR view, writes HR full.
 import { type Request, type Response, Router } from 'express';
 import { failureBody } from '../../../lib/bilingual-error.ts';
+import { positiveParam } from '../../../routes/route-helpers.ts';
 import { notifyPayslipPaid, previewPayslipNotify } from '../../../services/payroll-notify.service.ts';
-import { audit, companyId } from '../core/hr-db.ts';
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
+import { scopeContextFromUser } from '../../../services/scope-context.service.ts';
+import { assertWriteScope } from '../../../services/scope-enforcement.service.ts';
+import { audit, companyId, queryOne } from '../core/hr-db.ts';
 import {
   auditByData,
   auditById,
@@ -17,7 +21,7 @@ import {
   sendResult,
   serving,
 } from '../shared/http.ts';
-import type { HrServiceResult } from '../shared/result.ts';
+import { fail, type HrServiceResult } from '../shared/result.ts';
 import * as service from './payroll.service.ts';
 import { eos } from './payroll-eos.ts';
 import { monthSplit } from './payroll-export.ts';
@@ -131,11 +135,41 @@ export function sendCsv(res: Response, result: HrServiceResult, codes: Record<st
 // The router's downloads take the month alone, within the caller's employees.
 const exportFilters = (req: Request) => ({ ...monthSplit(queryOf(req).month), user: userOf(req) });
 
+const BRANCH_NOT_FOUND = fail<never>('not_found', 'Branch not found', { error_ar: 'الفرع غير موجود' });
+
+/**
+ * The refusal of a settings branch outside the caller's reach: a branch of another company, or
+ * one a caller confined to locations does not hold, answers as a branch that does not exist. The
+ * company's own bag (no branch) changes the pay of every branch, so a confined caller may read it
+ * but not change it.
+ */
+async function settingsBranchRefusal(req: Request, branchId: unknown, write: boolean): Promise<HrServiceResult | null> {
+  const given = branchId !== undefined && branchId !== null && String(branchId).trim() !== '';
+  const user = userOf(req) as ScopeUser | undefined;
+  if (!given) {
+    if (write && scopeContextFromUser(user)?.restrictInventory)
+      return fail('forbidden', 'Only the company’s own branches may be set', {
+        error_ar: 'يمكنك ضبط إعدادات فروعك فقط',
+      });
+    return null;
+  }
+  const branch = positiveParam(branchId);
+  if (branch === null || !user) return BRANCH_NOT_FOUND;
+  const exists = await queryOne<Row>('SELECT id FROM branches WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    branch,
+    companyId(req),
+  ]);
+  if (!exists || !(await assertWriteScope(user, { branch_id: branch })).ok) return BRANCH_NOT_FOUND;
+  return null;
+}
+
 /** A settings change, audited with the bag as it was before for the same branch. */
 async function settingsChange(req: Request, res: Response) {
   const body = bodyOf(req);
-  const before = await settings.readSettings(body.branch_id).catch(() => null);
-  const result = await settings.updatePayrollSettings(body);
+  const refusal = await settingsBranchRefusal(req, body.branch_id, true);
+  if (refusal) return sendResult(res, refusal, OPTS);
+  const before = await settings.readSettings(companyId(req), body.branch_id).catch(() => null);
+  const result = await settings.updatePayrollSettings(companyId(req), body);
   if (result.ok)
     await audit(req, 'hr_payroll.settings', { entity_type: 'hr_payroll_settings', old_data: before, new_data: body });
   sendResult(res, result, OPTS);
@@ -180,7 +214,14 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/settings',
     guard: hrView,
-    handler: serving(async (req) => ({ ok: true, data: await settings.readSettings(queryOf(req).branch_id) }), OPTS),
+    handler: serving(
+      async (req) =>
+        (await settingsBranchRefusal(req, queryOf(req).branch_id, false)) ?? {
+          ok: true,
+          data: await settings.readSettings(companyId(req), queryOf(req).branch_id),
+        },
+      OPTS,
+    ),
   },
   { method: 'put', path: '/settings', guard: hrWrite, handler: settingsChange },
   {
@@ -193,7 +234,7 @@ mountHrRoutes(router, [
     method: 'get',
     path: '/branch-summary',
     guard: hrView,
-    handler: serving((req) => settings.branchPayrollSummary(companyId(req), queryOf(req).month), OPTS),
+    handler: serving((req) => settings.branchPayrollSummary(companyId(req), queryOf(req).month, userOf(req)), OPTS),
   },
   {
     method: 'get',
@@ -312,7 +353,7 @@ mountHrRoutes(router, [
     path: '/compare',
     guard: hrView,
     handler: serving(
-      (req) => payrollMonth.compare(companyId(req), queryOf(req)),
+      (req) => payrollMonth.compare(companyId(req), queryOf(req), userOf(req)),
       shaped((d) => ({ success: true, ...d, data: d })),
     ),
   },

@@ -307,11 +307,13 @@ export async function buildEmployeePayrollDraft(
   year: number,
   month: number,
   existing?: Row | null,
-  settingsOf: (branchId: unknown) => Promise<PayrollSettings> = getPayrollSettings,
+  settingsOf?: (branchId: unknown) => Promise<PayrollSettings>,
 ) {
   const basic = r2(num(existing ? existing.basic_salary : employee.salary));
   const employeeId = Number(employee.id);
-  const settings = await settingsOf(employee.branch_id);
+  const settings = settingsOf
+    ? await settingsOf(employee.branch_id)
+    : await getPayrollSettings(employee.branch_id, employee.company_id);
   const adj = await computeAdjustments(employeeId, year, month, basic, settings);
   const loan = await activeLoanDeductions(employeeId);
   const advance = await advanceDeduction(employeeId, basic);
@@ -411,7 +413,7 @@ export const payroll = {
     const settings = new Map<string, Promise<PayrollSettings>>();
     const settingsOf = (branchId: unknown) => {
       const key = String(branchId ?? '');
-      if (!settings.has(key)) settings.set(key, getPayrollSettings(branchId));
+      if (!settings.has(key)) settings.set(key, getPayrollSettings(branchId, company));
       return settings.get(key) as Promise<PayrollSettings>;
     };
     const drafts: { employeeId: number; built: Awaited<ReturnType<typeof buildEmployeePayrollDraft>> }[] = [];

@@ -1,6 +1,6 @@
 // Employment policy: the due lists, the policy dashboard and the four policy actions.
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
-import { employeeInScope } from '../shared/hr-scope.ts';
+import { employeeInReach } from '../shared/employee-reach.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './policy.repository.ts';
 
@@ -18,10 +18,9 @@ function userIdOf(user: User): number | null {
   return user?.id !== undefined && user?.id !== null && Number.isFinite(n) ? n : null;
 }
 
-/** A contract or document is the caller's to act on when its employee is within his locations. */
+/** A contract or document is the caller's to act on when its employee is one he can open. */
 async function ownerInScope(user: User, record: Row, company: number): Promise<boolean> {
-  const owner = await repo.findEmployee(Number(record.employee_id), company);
-  return owner ? employeeInScope(user, owner) : employeeInScope(user, {});
+  return (await employeeInReach(record.employee_id, company, user)) !== null;
 }
 
 export async function dashboard(company: number, user?: User): Promise<HrServiceResult<Row>> {
@@ -60,8 +59,8 @@ export async function confirmProbation(
   user: User,
   body: Row,
 ): Promise<HrServiceResult<Row>> {
-  const employee = await repo.findEmployee(Number(employeeId), company);
-  if (!employee || !employeeInScope(user, employee)) return fail('not_found', 'Employee not found');
+  const employee = await employeeInReach(employeeId, company, user);
+  if (!employee) return fail('not_found', 'Employee not found');
   return ok(await repo.confirmProbation(company, employee, userIdOf(user), body));
 }
 
@@ -71,8 +70,8 @@ export async function extendProbation(
   user: User,
   body: Row,
 ): Promise<HrServiceResult<Row>> {
-  const employee = await repo.findEmployee(Number(employeeId), company);
-  if (!employee || !employeeInScope(user, employee)) return fail('not_found', 'Employee not found');
+  const employee = await employeeInReach(employeeId, company, user);
+  if (!employee) return fail('not_found', 'Employee not found');
   const months = Number(body.months);
   const hasMonths = body.months !== undefined && body.months !== null && body.months !== '' && months > 0;
   let newEnd: string | null = null;

@@ -5,7 +5,7 @@ import { wholeRule } from '../../../middleware/field-rules.ts';
 import { validateField } from '../../../middleware/validate.ts';
 import { errorMessage } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
-import { checkEmployeeFields } from '../employees/employees.service.ts';
+import { checkEmployeeFields, checkEmployeePlacement } from '../employees/employees.service.ts';
 import * as onboarding from '../onboarding/onboarding.service.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './recruitment.repository.ts';
@@ -107,7 +107,7 @@ export const applications = {
   async hire(company: number, id: unknown, body: Row): Promise<HrServiceResult<repo.RecruitmentHireResult>> {
     await ensureHrSchema();
     // the new employee's salary, branch and hire date pass the employee record's own checks
-    const bad = checkEmployeeFields(body);
+    const bad = checkEmployeeFields(body) ?? (await checkEmployeePlacement(company, body, null));
     if (bad) return bad;
     const months = validateField(body.probation_months, wholeRule(0, 24), 'probation_months');
     if (months) return fail('bad_value', months, { error_ar: 'probation_months: بيانات غير صالحة' });
@@ -123,7 +123,7 @@ export const applications = {
     let started: unknown = null;
     if (body.start_onboarding !== false)
       try {
-        const result = await onboarding.instances.start(company, {
+        const result = await onboarding.instances.startForHire(company, {
           employee_id: hired.employee_id,
           template_id: blank(body.template_id) ? null : body.template_id,
         });

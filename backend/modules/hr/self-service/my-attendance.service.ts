@@ -400,8 +400,8 @@ export async function breaks(user: ClockUser): Promise<Row> {
 }
 
 /** The working hours and registration window as the clock shows them. */
-export async function workSettings(): Promise<Row> {
-  const s = await getSettings();
+export async function workSettings(company = 1): Promise<Row> {
+  const s = await getSettings(company);
   const threshold = Math.trunc(Number(s.attendance_late_threshold));
   return {
     success: true,

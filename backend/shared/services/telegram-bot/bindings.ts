@@ -211,6 +211,54 @@ export async function setFsm(
   return upsertBinding(chatId, { fsm_state: state, fsm_data: data });
 }
 
+/**
+ * The company a user's chat works in, with its name, for the binding's columns: the user's own
+ * company (an account without one is the first company's). Null for an unknown user.
+ */
+export async function userCompanyFields(userId: unknown): Promise<{ company_id: number; company_name: string } | null> {
+  const id = Number(userId);
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  const row = await queryOne<Row>(
+    'SELECT u.company_id AS company_id, c.name AS company_name FROM users u LEFT JOIN companies c ON c.id = COALESCE(u.company_id, 1) WHERE u.id = ?',
+    [id],
+  ).catch(() => null);
+  if (!row) return null;
+  const company = Number(row.company_id);
+  return {
+    company_id: Number.isSafeInteger(company) && company > 0 ? company : 1,
+    company_name: text(row.company_name),
+  };
+}
+
+/**
+ * The bound active chats whose users work in the company (the user's live company; a chat whose
+ * user row is gone keeps the company stored on the binding).
+ */
+export async function listCompanyBoundChats(companyId: number): Promise<TelegramChatBinding[]> {
+  const chats = await boundActiveChats();
+  if (!chats.length) return [];
+  let owners: Map<number, number>;
+  try {
+    const rows = await query<Row>(
+      `SELECT u.id AS id, COALESCE(u.company_id, 1) AS company_id FROM users u
+        JOIN telegram_chat_bindings b ON b.user_id = u.id
+        WHERE b.erp_admin_ok = 1 AND COALESCE(b.status, 'active') = 'active'`,
+    );
+    owners = new Map(rows.map((r) => [Number(r.id), Number(r.company_id)]));
+  } catch {
+    return [];
+  }
+  return chats.filter((b) => {
+    const own = b.user_id !== null ? owners.get(b.user_id) : undefined;
+    return (own ?? b.company_id) === companyId;
+  });
+}
+
+/** The company's bound chat of that id, or null (another company's chat is none of its own). */
+export async function getCompanyBoundChat(companyId: number, chatId: string): Promise<TelegramChatBinding | null> {
+  return (await listCompanyBoundChats(companyId)).find((b) => b.chat_id === chatId) ?? null;
+}
+
 /** Signs the chat out; its branch and company columns stay. */
 export async function clearBindingAuth(chatId: string | number, keepLanguage = true): Promise<TelegramChatBinding> {
   const current = await getBinding(chatId);

@@ -22,6 +22,7 @@ import {
   setFsm,
   type TelegramChatBinding,
   upsertBinding,
+  userCompanyFields,
 } from './bindings.ts';
 import { handleFormCallback, handleFormText, salesKeyboard } from './crud-forms.ts';
 import {
@@ -335,7 +336,12 @@ export async function linkOwnerRecipient(chatId: string, binding: TelegramChatBi
   const userId = Number(binding.user_id) || null;
   const name = binding.account_name || binding.erp_username || '';
   const tenant = String(binding.tenant_id ?? '');
-  const byChat = await queryOne<{ id: number }>('SELECT id FROM owner_recipients WHERE telegram_chat_id = ?', [chatId]);
+  const company = (await userCompanyFields(userId))?.company_id ?? (Number(binding.company_id) || null);
+  if (company === null) return;
+  const byChat = await queryOne<{ id: number }>(
+    'SELECT id FROM owner_recipients WHERE telegram_chat_id = ? AND company_id = ?',
+    [chatId, company],
+  );
   if (byChat) {
     await query('UPDATE owner_recipients SET erp_user_id = COALESCE(?, erp_user_id), enabled = 1 WHERE id = ?', [
       userId,
@@ -345,8 +351,8 @@ export async function linkOwnerRecipient(chatId: string, binding: TelegramChatBi
   }
   const byUser = userId
     ? await queryOne<{ id: number }>(
-        "SELECT id FROM owner_recipients WHERE erp_user_id = ? AND COALESCE(telegram_chat_id, '') = '' ORDER BY id LIMIT 1",
-        [userId],
+        "SELECT id FROM owner_recipients WHERE erp_user_id = ? AND company_id = ? AND COALESCE(telegram_chat_id, '') = '' ORDER BY id LIMIT 1",
+        [userId, company],
       )
     : null;
   if (byUser) {
@@ -354,9 +360,9 @@ export async function linkOwnerRecipient(chatId: string, binding: TelegramChatBi
     return;
   }
   await query(
-    `INSERT INTO owner_recipients (name, phone, role, enabled, telegram_chat_id, erp_user_id, channel, tenant_id)
-     VALUES (?, '', 'owner', 1, ?, ?, 'telegram', ?)`,
-    [name, chatId, userId, tenant],
+    `INSERT INTO owner_recipients (name, phone, role, enabled, telegram_chat_id, erp_user_id, channel, tenant_id, company_id)
+     VALUES (?, '', 'owner', 1, ?, ?, 'telegram', ?, ?)`,
+    [name, chatId, userId, tenant, company],
   );
 }
 
@@ -367,9 +373,17 @@ export async function finalizeAdminGate(
   user: SignedInUser,
 ): Promise<BotHandlerResult> {
   const lang = normalizeLang(binding?.lang);
-  if (user.id && user.branch_id)
-    await setOperationalContext(user.id, { branch_id: user.branch_id, warehouse_id: null, showroom_id: null });
+  // The sign-in sets the working context in the user's own company (its home branch where it has one).
+  if (user.id)
+    await setOperationalContext(
+      user.id,
+      user.branch_id
+        ? { company_id: user.company_id, branch_id: user.branch_id, warehouse_id: null, showroom_id: null }
+        : { company_id: user.company_id },
+    );
+  const company = await userCompanyFields(user.id);
   const written = await upsertBinding(chatId, {
+    ...(company ?? {}),
     erp_admin_ok: 1,
     user_id: Math.trunc(user.id),
     erp_user_id: String(user.id),
@@ -540,8 +554,14 @@ async function sendSync(api: ConversationApi, chatId: string, lang: string): Pro
   return { handled: true, type: 'sync' };
 }
 
-async function sendNotif(api: ConversationApi, chatId: string, lang: string, type: string): Promise<BotHandlerResult> {
-  const s = await getActiveNotificationStatus(lang);
+async function sendNotif(
+  api: ConversationApi,
+  chatId: string,
+  binding: TelegramChatBinding,
+  type: string,
+): Promise<BotHandlerResult> {
+  const lang = normalizeLang(binding.lang);
+  const s = await getActiveNotificationStatus(lang, await bindingCompany(binding));
   const e = isEn(lang);
   const lines = [
     e ? '🔔 *Live Notifications & Alerts*' : '🔔 *التنبيهات والإشعارات اللحظية*',
@@ -633,7 +653,7 @@ const MODULE_TEXTS: Record<string, { guard: string; text: ModuleText }> = {
   finance: { guard: 'finance', text: (l, b) => getFinanceSummary(l, b) },
   purchases: { guard: 'purchases', text: (l, b) => getPurchasesSummary(l, 8, b) },
   hr: { guard: 'hr', text: (l, b) => getHrSummary(l, b) },
-  alerts: { guard: 'notif', text: async (l) => (await getNotificationsSummary(l)).text },
+  alerts: { guard: 'notif', text: async (l, b) => (await getNotificationsSummary(l, await bindingCompany(b))).text },
 };
 
 export async function sendModule(
@@ -748,10 +768,10 @@ export async function handleMessage(
   }
   // Status and alert settings are for bound chats only.
   if (matches(text, '/sync') || matches(text, '/notif')) {
-    if (!requireBound(binding)) return sendHome(api, chatId, binding);
+    if (!requireBound(binding) || !binding) return sendHome(api, chatId, binding);
     if (matches(text, '/sync')) return sendSync(api, chatId, lang);
     if (!(await requireTelegramMod(api, chatId, binding, 'notif'))) return { handled: true, type: 'denied' };
-    return sendNotif(api, chatId, lang, 'notif');
+    return sendNotif(api, chatId, binding, 'notif');
   }
   if (matches(text, '/invoice') || matches(text, '/docs')) {
     if (!requireBound(binding) || !binding) return sendHome(api, chatId, binding);
@@ -873,7 +893,9 @@ export async function handleCallbackQuery(
   }
   if (data === 'mod:notif:toggle') {
     if (!(await requireTelegramMod(api, chatId, binding, 'notif'))) return { handled: true, type: 'denied' };
-    const r = await toggleMasterNotifications();
+    const r = await bindingCompany(binding)
+      .then(toggleMasterNotifications)
+      .catch((err: unknown) => ({ success: false as const, error: errorMessage(err) }));
     if (!r.success) {
       await api.sendMessage(chatId, t(lang, 'report_fail', { error: r.error || 'toggle_failed' }), {
         reply_markup: notifKeyboard(lang),
@@ -890,7 +912,7 @@ export async function handleCallbackQuery(
   }
   if (data === 'mod:notif') {
     if (!(await requireTelegramMod(api, chatId, binding, 'notif'))) return { handled: true, type: 'denied' };
-    return sendNotif(api, chatId, lang, 'mod_notif');
+    return sendNotif(api, chatId, binding, 'mod_notif');
   }
   if (data.startsWith('crud:')) {
     const kind = data.split(':')[1] ?? '';
@@ -1103,7 +1125,7 @@ export async function sendScheduleMenu(
   const lang = normalizeLang(binding.lang);
   let schedules: Record<string, Record<string, unknown>>;
   try {
-    schedules = (await getReportSchedules(bindingCompany(binding))) as unknown as Record<
+    schedules = (await getReportSchedules(await bindingCompany(binding))) as unknown as Record<
       string,
       Record<string, unknown>
     >;
@@ -1131,10 +1153,17 @@ export async function sendScheduleMenu(
   return { handled: true, type: 'schedule' };
 }
 
-/** The company of the user a chat is bound to: its schedules are the ones the chat sees and changes. */
-function bindingCompany(binding: Pick<TelegramChatBinding, 'company_id'>): number {
+/**
+ * The company of the user a chat is bound to: its schedules are the ones the chat sees and changes.
+ * The user's live company first, then the one stored on the binding; a chat with neither has no
+ * company at all (never the first company's by default).
+ */
+async function bindingCompany(binding: Pick<TelegramChatBinding, 'company_id' | 'user_id'>): Promise<number> {
+  const own = await userCompanyFields(binding.user_id);
+  if (own) return own.company_id;
   const n = Number(binding.company_id);
-  return Number.isSafeInteger(n) && n > 0 ? n : 1;
+  if (Number.isSafeInteger(n) && n > 0) return n;
+  throw new Error('chat is not bound to a company');
 }
 
 // Through the owner settings writer: the named type keeps every stored field it is not given
@@ -1184,7 +1213,7 @@ async function scheduleCallback(
   const label = reportLabel(lang, reportId);
   if (action === 't') {
     try {
-      const s = await toggleTelegramSchedule(bindingCompany(binding), reportId);
+      const s = await toggleTelegramSchedule(await bindingCompany(binding), reportId);
       await api.sendMessage(
         chatId,
         t(lang, 'schedule_toggled', {
@@ -1205,7 +1234,9 @@ async function scheduleCallback(
   try {
     const schedule =
       (
-        (await getReportSchedules(bindingCompany(binding)).catch(() => ({}))) as Record<string, Record<string, unknown>>
+        (await bindingCompany(binding)
+          .then(getReportSchedules)
+          .catch(() => ({}))) as Record<string, Record<string, unknown>>
       )[reportId] ?? {};
     const format = String(schedule.format || 'both');
     const content = (await buildOwnerReportDocument(reportId, {

@@ -13,6 +13,13 @@ import type { TelegramChatBinding } from './bindings.ts';
 
 type Row = Record<string, unknown>;
 
+// The role as the account stores it: its legacy alias ("admin" read as "super_admin") is a wider
+// role than the account holds, and the bot never raises one.
+function storedRole(role: unknown): string {
+  const stored = typeof role === 'string' ? role.trim().toLowerCase() : '';
+  return stored || resolveRole(role);
+}
+
 export interface SignedInUser {
   id: number;
   username: string;
@@ -142,7 +149,7 @@ async function signIn(identifier: string, password: string): Promise<SignInResul
       username: String(row.username ?? '').trim() || identifier,
       email: String(row.email ?? ''),
       full_name: fullNameOf(row),
-      role: resolveRole(row.role),
+      role: storedRole(row.role),
       branch_id: positive(row.branch_id),
       company_id: positive(row.company_id) ?? 1,
       data_scope: String(row.data_scope ?? '').trim() || 'branch',
@@ -203,7 +210,7 @@ export async function resolveAdminSession(
     user: {
       id: Number(row.id),
       username: String(row.username ?? '').trim() || binding.erp_username || '',
-      role: resolveRole(row.role),
+      role: storedRole(row.role),
       full_name: fullNameOf(row),
       branch_id: positive(row.branch_id),
       company_id: positive(row.company_id) ?? 1,

@@ -10,9 +10,9 @@ import { NOTIFICATION_EVENTS } from '../../../services/owner-communications/cons
 import {
   getEventPrefs,
   getFullSettings,
-  getSystemSetting,
+  isOwnerMasterEnabled,
   isTelegramChannelEnabled,
-  setSystemSetting,
+  setOwnerMasterEnabled,
 } from '../../../services/owner-communications/index.ts';
 import { getStoreLocaleProfile, type StoreLocaleProfile } from '../suite-shared-settings.service.ts';
 import type { TelegramChatBinding } from './bindings.ts';
@@ -525,11 +525,8 @@ interface AlertSettings {
   event_prefs: Record<string, boolean>;
 }
 
-// The bot's owner switches are the installation's own, which are its first company's.
-const BOT_OWNER_COMPANY = 1;
-
-async function readAlertSettings(): Promise<AlertSettings> {
-  const s = await getFullSettings(BOT_OWNER_COMPANY);
+async function readAlertSettings(companyId: number): Promise<AlertSettings> {
+  const s = await getFullSettings(companyId);
   return {
     master_enabled: s.master_enabled !== false,
     event_catalog: s.event_catalog.map((e) => ({ id: e.id })),
@@ -537,10 +534,14 @@ async function readAlertSettings(): Promise<AlertSettings> {
   };
 }
 
-export async function getNotificationsSummary(lang: unknown = 'ar'): Promise<{ text: string; master: boolean }> {
+/** The owner alert switches of the chat's company, as the bot's alerts card shows them. */
+export async function getNotificationsSummary(
+  lang: unknown,
+  companyId: number,
+): Promise<{ text: string; master: boolean }> {
   const en = isEn(lang);
   try {
-    const s = await readAlertSettings();
+    const s = await readAlertSettings(companyId);
     const master = s.master_enabled;
     const size = s.event_catalog.length;
     const enabled = s.event_catalog.filter((e) => s.event_prefs[e.id] !== false).length;
@@ -576,12 +577,13 @@ export interface BotNotificationStatus {
   total_events: number;
 }
 
-export async function getActiveNotificationStatus(lang: unknown = 'ar'): Promise<BotNotificationStatus> {
+/** The company's master switch and live event switches, with the installation's Telegram channel. */
+export async function getActiveNotificationStatus(lang: unknown, companyId: number): Promise<BotNotificationStatus> {
   const label = (on: boolean) => (isEn(lang) ? (on ? 'ENABLED ✅' : 'DISABLED ❌') : on ? 'مفعّلة ✅' : 'معطلة ❌');
   try {
-    const master = (await getSystemSetting('notify_owner_enabled', 'true')) === 'true';
+    const master = await isOwnerMasterEnabled(companyId);
     const telegram = await isTelegramChannelEnabled();
-    const prefs = await getEventPrefs(BOT_OWNER_COMPANY);
+    const prefs = await getEventPrefs(companyId);
     return {
       master_enabled: master,
       telegram_enabled: telegram,
@@ -603,13 +605,14 @@ export async function getActiveNotificationStatus(lang: unknown = 'ar'): Promise
   }
 }
 
-export async function toggleMasterNotifications(): Promise<
-  { success: true; master_enabled: boolean } | { success: false; error: string }
-> {
+/** Turns the company's own master switch of owner notifications over. */
+export async function toggleMasterNotifications(
+  companyId: number,
+): Promise<{ success: true; master_enabled: boolean } | { success: false; error: string }> {
   try {
-    const on = (await getSystemSetting('notify_owner_enabled', 'true')) === 'true';
-    await setSystemSetting('notify_owner_enabled', on ? 'false' : 'true');
-    return { success: true, master_enabled: !on };
+    const on = await isOwnerMasterEnabled(companyId);
+    await setOwnerMasterEnabled(companyId, !on);
+    return { success: true, master_enabled: await isOwnerMasterEnabled(companyId) };
   } catch (err) {
     return { success: false, error: errorMessage(err) };
   }

@@ -68,10 +68,13 @@ const flag = (v: unknown) => v === 1 || v === true || v === '1';
 /** Every column of a `users` row, with the id, role, locations and flags in their usual forms. */
 export function normalizeUserRow(row: Row): ErpSessionUser {
   const branch = positive(row.branch_id);
+  // The stored role as it stands: its legacy alias ("admin" for "super_admin") would let the scope
+  // checks treat a company's administrator as the installation's, which crosses companies.
+  const stored = typeof row.role === 'string' ? row.role.trim().toLowerCase() : '';
   return {
     ...row,
     id: Number(row.id),
-    role: resolveRole(row.role),
+    role: stored || resolveRole(row.role),
     branch_id: branch,
     company_id: positive(row.company_id) ?? 1,
     is_admin: flag(row.is_admin),
@@ -114,11 +117,18 @@ export async function setOperationalContext(
 ): Promise<OperationalContext | null> {
   const id = positive(userId);
   if (id === null) return null;
-  const current = await getOperationalContext(id);
+  // The context belongs to its user's company, whatever the patch or an older row says; the
+  // locations of a row left from another company go with it.
+  const owner = await queryOne<Row>('SELECT company_id FROM users WHERE id = ?', [id]).catch(() => null);
+  const stored = await getOperationalContext(id);
+  const current: OperationalContext =
+    positive(owner?.company_id) === null || positive(owner?.company_id) === stored.company_id
+      ? stored
+      : { ...stored, branch_id: null, warehouse_id: null, showroom_id: null, branch_scope_mode: null };
   const pick = (key: 'branch_id' | 'warehouse_id' | 'showroom_id') =>
     key in patch ? (patch[key] === null || patch[key] === undefined ? null : positive(patch[key])) : current[key];
   const next: OperationalContext = {
-    company_id: positive(patch.company_id) ?? current.company_id ?? 1,
+    company_id: positive(owner?.company_id) ?? positive(patch.company_id) ?? current.company_id ?? 1,
     branch_id: pick('branch_id'),
     warehouse_id: pick('warehouse_id'),
     showroom_id: pick('showroom_id'),
@@ -157,7 +167,19 @@ export async function resolveTelegramSession(
   if (!binding || userId === null) return null;
   const user = await loadUser(userId);
   if (!user) return null;
-  const operational = { ...(await getOperationalContext(userId)) };
+  const stored = await getOperationalContext(userId);
+  // The session works in its user's company: a stored context of another company (or none at all,
+  // which reads as company 1) never lends it that company or its locations.
+  const operational: OperationalContext =
+    stored.company_id === user.company_id
+      ? { ...stored }
+      : {
+          company_id: user.company_id,
+          branch_id: null,
+          warehouse_id: null,
+          showroom_id: null,
+          branch_scope_mode: null,
+        };
   const data = binding.fsm_data ?? {};
   if (data.branch_scope_mode === 'all' || operational.branch_scope_mode === 'all') {
     operational.branch_id = null;

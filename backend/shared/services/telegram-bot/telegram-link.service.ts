@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { oncePerStore, queryOne, update, withSyncHandle } from '../../../config/database.ts';
 import { isActiveUserRow } from '../../../middleware/auth.ts';
-import { upsertBinding } from './bindings.ts';
+import { upsertBinding, userCompanyFields } from './bindings.ts';
 
 const CREATE_SQL = `CREATE TABLE IF NOT EXISTS telegram_link_codes (
   code TEXT PRIMARY KEY,
@@ -168,7 +168,10 @@ export async function validateAndConsumeLinkCode(
   if (taken !== 1) {
     return refuse(keys, 'This link code has already been used.', 'تم استخدام رمز الربط هذا من قبل.');
   }
+  // The chat works in its user's company: the binding names it, so nothing later reads company 1.
+  const company = await userCompanyFields(row.user_id);
   await upsertBinding(chatId, {
+    ...(company ?? {}),
     user_id: Number(row.user_id),
     erp_user_id: String(row.user_id),
     erp_username: String(row.username ?? ''),

@@ -64,6 +64,30 @@ describe('attendance settings and fences', () => {
     await call('PUT', '/settings', { attendance_breaks_enabled: 'true' });
   });
 
+  it('keeps each company’s settings its own, the stored ones being the first company’s', async () => {
+    const other = (await signInAs({ username: 'set_hr2', role: 'admin', company_id: 2 })).token;
+    const as = (who: string, method: string, json?: unknown) =>
+      backend.request('/api/hr/attendance/settings', { method, json, token: who });
+    const firstBefore = (await as(token, 'GET')).body.settings;
+    // company 2 starts from the defaults, not from the first company's stored values
+    assert.equal((await as(other, 'GET')).body.settings.attendance_break_start, '13:00');
+    const saved = await as(other, 'PUT', {
+      attendance_work_start_time: '10:00',
+      attendance_c1_work_start_time: '11:00',
+    });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    assert.equal(saved.body.settings.attendance_work_start_time, '10:00');
+    assert.deepEqual((await as(token, 'GET')).body.settings, firstBefore, 'company 1 reads its own as before');
+    assert.equal(
+      await db.queryScalar("SELECT COUNT(*) FROM system_settings WHERE setting_name = 'attendance_c1_work_start_time'"),
+      0,
+      'a name of the company rows is not a setting one may write',
+    );
+    // the payroll of company 2 reads its own working day too
+    const payroll = await backend.request('/api/hr/payroll/settings', { token: other });
+    assert.equal(payroll.body.data.attendance_work_start_time, '10:00');
+  });
+
   it('refuses manual marks outside the window; a window that wraps midnight refuses all', async () => {
     const emp = await db.insert("INSERT INTO employees (name, company_id, active) VALUES ('Marked', 1, 1)", []);
     await call('PUT', '/settings', {

@@ -224,6 +224,38 @@ describe('the numbers a caller sees and manages', () => {
     }
   });
 
+  test('a session of the bridge that names no company is the first company’s, on both session routes', async () => {
+    bridge.routes.set('GET /api/status', {
+      body: {
+        success: true,
+        connected: true,
+        activeSessionId: 'bridgeonly',
+        sessions: [
+          { id: 'bridgeonly', isReady: true, phoneNumber: '96890000009' },
+          { id: 'theirs', isReady: true, phoneNumber: '96890000002' },
+        ],
+      },
+    });
+    try {
+      for (const path of ['/sessions/list?timeoutMs=2000', '/canonical-sessions?force=1']) {
+        const rival = (await call({ path, as: 'rival' })).body;
+        const ids = ((rival.sessions ?? []) as { id: string }[]).map((s) => s.id);
+        assert.ok(!ids.includes('bridgeonly'), `${path}: ${ids.join(',')}`);
+        assert.notEqual(rival.activeSessionId, 'bridgeonly', path);
+        assert.ok(!JSON.stringify(rival).includes('96890000009'), path);
+      }
+      const listed = (await call({ path: '/sessions/list?timeoutMs=2000', as: 'rival' })).body;
+      assert.equal(listed.activeSessionId, 'theirs', 'company 2’s own number is its active one');
+      const own = (await call({ path: '/sessions/list?timeoutMs=2000' })).body;
+      assert.ok(
+        (own.sessions as { id: string }[]).some((s) => s.id === 'bridgeonly'),
+        'the first company still lists it',
+      );
+    } finally {
+      bridge.routes.delete('GET /api/status');
+    }
+  });
+
   test('assigning users cleans the ids and inserts each once; append keeps the earlier ones', async () => {
     const v = userIds.viewer;
     const res = await call({

@@ -55,6 +55,18 @@ describe('launch, analysis and the application list', () => {
       json: { confirmed: true, sessionId: 'shop' },
     });
     assert.equal(noPhones.status, 400, 'a refused launch of the service is 400');
+    // the recipients are kept as the store dials them, so that their replies are found later
+    const later = new Date(Date.now() + 86_400_000).toISOString();
+    const local = await f.call('/campaigns/launch', {
+      method: 'POST',
+      json: { confirmed: true, sessionId: 'shop', phones: ['0501112299', '966501112299'], scheduledAt: later },
+    });
+    assert.equal(local.status, 200, JSON.stringify(local.body));
+    assert.equal(local.body.recipientCount, 1, 'a local number and its dialled form are one recipient');
+    const row = await f.db.queryOne<{ phone_list: string }>('SELECT phone_list FROM whatsapp_campaigns WHERE id = ?', [
+      local.body.campaignId,
+    ]);
+    assert.deepEqual(JSON.parse(String(row?.phone_list)), ['966501112299']);
   });
 
   test('an analysis without a campaign id needs no grant; a named one must be the caller’s', async () => {
@@ -114,6 +126,10 @@ describe('launch, analysis and the application list', () => {
     assert.equal(ours.status, 200, JSON.stringify(ours.body));
     assert.deepEqual(bodies(ours), [['966501112233', ['hello from our customer']]]);
     assert.equal(ours.body.replied, 1);
+    // a number typed locally is matched as the store dials it, with its dialling code
+    const local = await analyze(['0501112233']);
+    assert.deepEqual(bodies(local), [['966501112233', ['hello from our customer']]]);
+    assert.equal(local.body.replied, 1);
     const theirs = await analyze(['966502222222', '966501112233'], rival);
     assert.equal(theirs.status, 200, JSON.stringify(theirs.body));
     assert.deepEqual(bodies(theirs), [['966502222222', ['rival https://rival.example/secret']]]);

@@ -1,5 +1,5 @@
 // What a restart mends and what it must not invent, on one store started three times: customers
-// without a branch take their sales' branch (said once), employees get no shift that is not the
+// without a branch take their sales' branch (once per store, recorded as run), employees get no shift that is not the
 // store's chosen default, and an assignment naming no shift goes (said once). Each start is its own
 // backend process, as a restart is.
 import assert from 'node:assert/strict';
@@ -44,7 +44,9 @@ describe('a restart mends the store and invents nothing', () => {
   test('customers take their branch, and no employee inherits a shift by being there', async () => {
     await restart();
     withStore((db) => {
-      db.exec(`INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Two');
+      // the rows of a store older than the mend: it has not run there yet
+      db.exec(`DELETE FROM store_mends WHERE id = 'customer-locations-from-sales';
+        INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Two');
         INSERT INTO branches (id, name, company_id) VALUES (20, 'North', 1), (21, 'South', 1), (50, 'Other', 2);
         INSERT INTO customers (id, name, company_id) VALUES (901, 'Two sales', 1), (902, 'No sale', 1),
           (903, 'Kept', 1);
@@ -78,8 +80,18 @@ describe('a restart mends the store and invents nothing', () => {
         VALUES ('Night', '22:00', '06:00', 1, 1);
         INSERT INTO employees (id, name, active) VALUES (803, 'Later', 1);`),
     );
+    // the mend is recorded as run: a later start neither scans the customers nor mends one
+    // left without a branch since
+    withStore((db) =>
+      db.exec(`INSERT INTO customers (id, name, company_id) VALUES (904, 'Since', 1);
+        INSERT INTO sales (invoice_number, customer_id, total_amount, branch_id, company_id) VALUES ('M-4', 904, 10, 20, 1);`),
+    );
     const third = await restart();
-    assert.equal(third.match(mended), null, 'nothing left to mend is not said again');
+    assert.equal(third.match(mended), null, 'the mend runs once');
+    assert.deepEqual(
+      withStore((db) => db.prepare('SELECT branch_id FROM customers WHERE id = 904').get()),
+      { branch_id: null },
+    );
     assert.equal(third.match(removed), null);
     assert.deepEqual(stored().assignments, []);
   });

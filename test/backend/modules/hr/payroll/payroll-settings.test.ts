@@ -2,17 +2,26 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../../helpers/backend.ts';
+import { putBranches } from '../../../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
 let db: typeof import('../../../../../backend/config/database.ts');
 let token = '';
 let viewer = '';
+let other = '';
 
 before(async () => {
   backend = await startBackend({ TZ: 'UTC' });
   db = await import('../../../../../backend/config/database.ts');
   token = (await signInAs({ username: 'ps_hr', role: 'hr_officer', company_id: 1 })).token;
   viewer = (await signInAs({ username: 'ps_cashier', role: 'cashier', company_id: 1 })).token;
+  other = (await signInAs({ username: 'ps_hr2', role: 'hr_officer', company_id: 2 })).token;
+  await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (1, 'One'), (2, 'Two')");
+  await putBranches([
+    [3, 'B3', 1],
+    [4, 'B4', 1],
+    [6, 'Far', 2],
+  ]);
 });
 after(async () => {
   await backend.stop();
@@ -70,6 +79,33 @@ describe('payroll settings', () => {
     assert.ok(bad.body.error_ar);
     assert.equal((await call('GET', '/settings')).body.data.payroll_hours_per_day, '8');
     assert.equal((await call('PUT', '/settings', { payroll_hours_per_day: 6 }, viewer)).status, 403);
+
+    // another company's branch, and a branch that does not exist, answer as none at all
+    for (const branch of [6, 99]) {
+      const foreign = await call('PUT', '/settings', { branch_id: branch, payroll_working_days_per_month: 20 });
+      assert.equal(foreign.status, 404, JSON.stringify(foreign.body));
+      assert.equal(foreign.body.error_ar, 'الفرع غير موجود');
+      assert.equal((await call('GET', `/settings?branch_id=${branch}`)).status, 404);
+    }
+    assert.equal(
+      await db.queryScalar("SELECT COUNT(*) FROM system_settings WHERE setting_name LIKE 'payroll_b6_%'"),
+      0,
+    );
+  });
+
+  it('keeps each company’s bag its own, the stored plain keys being the first company’s', async () => {
+    const mine = async (as: string) => (await call('GET', '/settings', undefined, as)).body.data;
+    const firstBefore = await mine(token);
+    // company 2 starts from the defaults, not from the first company's stored values
+    assert.equal((await mine(other)).payroll_overtime_multiplier, '1.5');
+    const put = await call('PUT', '/settings', { payroll_working_days_per_month: 20 }, other);
+    assert.equal(put.status, 200, JSON.stringify(put.body));
+    assert.equal(put.body.data.payroll_working_days_per_month, '20');
+    assert.equal((await mine(other)).payroll_working_days_per_month, '20');
+    assert.deepEqual(await mine(token), firstBefore);
+    // company 2 cannot write a branch of company 1
+    assert.equal((await call('PUT', '/settings', { branch_id: 3, payroll_hours_per_day: 5 }, other)).status, 404);
+    assert.equal((await call('GET', '/settings?branch_id=3', undefined, token)).body.data.payroll_hours_per_day, '7');
   });
 
   it('sums a month per branch within the company', async () => {

@@ -150,17 +150,26 @@ describe('enterprises and switches', () => {
     assert.equal(await data.resolveEnterprise('   '), null);
   });
 
-  it('reads "1" as off and writes "true" or "false"', async () => {
-    await setting('notify_owner_enabled', '1');
+  it('reads and turns over the company’s own master switch, as the owner alerts read it', async () => {
+    await setting('notify_owner_enabled', 'false');
     const { forgetOwnerReads } = await import('../../../../../backend/services/owner-communications/read-memo.ts');
     forgetOwnerReads();
-    assert.equal((await data.getActiveNotificationStatus('en')).master_enabled, false);
-    assert.deepEqual(await data.toggleMasterNotifications(), { success: true, master_enabled: true });
+    assert.equal((await data.getActiveNotificationStatus('en', 1)).master_enabled, false);
+    assert.deepEqual(await data.toggleMasterNotifications(1), { success: true, master_enabled: true });
     assert.equal(
       await db.queryScalar("SELECT setting_value FROM system_settings WHERE setting_name = 'notify_owner_enabled'"),
       'true',
     );
-    assert.deepEqual(await data.toggleMasterNotifications(), { success: true, master_enabled: false });
+    assert.deepEqual(await data.toggleMasterNotifications(1), { success: true, master_enabled: false });
+    assert.equal(
+      await db.queryScalar("SELECT setting_value FROM system_settings WHERE setting_name = 'notify_owner_enabled'"),
+      'false',
+    );
+    // another company's switch is its own: turning it over leaves the first company's as it was
+    assert.equal((await data.getActiveNotificationStatus('en', 2)).master_enabled, true);
+    assert.deepEqual(await data.toggleMasterNotifications(2), { success: true, master_enabled: false });
+    assert.equal((await data.getActiveNotificationStatus('en', 2)).master_enabled, false);
+    assert.deepEqual(await data.toggleMasterNotifications(2), { success: true, master_enabled: true });
     assert.equal(
       await db.queryScalar("SELECT setting_value FROM system_settings WHERE setting_name = 'notify_owner_enabled'"),
       'false',
