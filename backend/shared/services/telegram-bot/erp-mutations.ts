@@ -5,8 +5,9 @@
 // does. A sale carries its idempotency key, so a replay of a sale that did commit sells nothing.
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { query, queryOne, transaction } from '../../../config/database.ts';
+import { query, queryOne } from '../../../config/database.ts';
 import { AppError } from '../../../lib/errors.ts';
+import { adjustStock } from '../../../modules/inventory/inventory.service.ts';
 import * as customers from '../../../services/customers/customers.service.ts';
 import { createPosSale } from '../../../services/sales/pos-checkout.service.ts';
 import type { TelegramChatBinding } from './bindings.ts';
@@ -211,42 +212,21 @@ export async function setProductStock(
     if (!session) return SIGNED_OUT;
     const product = await getProduct(id, binding);
     if (!product) return { success: false, error: 'product_not_found', error_ar: 'المنتج غير موجود' };
-    // The stock replaced and the movement's old quantity are read in the transaction that writes.
-    const old = await transaction(async (conn) => {
-      const [rows] = (await conn.execute('SELECT stock_quantity FROM products WHERE id = ?', [id])) as unknown as [
-        Row[],
-      ];
-      const before = num(rows?.[0]?.stock_quantity);
-      try {
-        await conn.execute('UPDATE products SET stock_quantity = ?, current_stock = ? WHERE id = ?', [
-          target,
-          target,
-          id,
-        ]);
-      } catch {
-        await conn.execute('UPDATE products SET stock_quantity = ? WHERE id = ?', [target, id]);
-      }
-      try {
-        await conn.execute(
-          `INSERT INTO inventory_movements (product_id, type, quantity, old_quantity, new_quantity, reason, reference_type,
-             reference_id, user_id, created_at)
-           VALUES (?, ?, ?, ?, ?, 'telegram_adjust', 'telegram', ?, ?, datetime('now','localtime'))`,
-          [
-            id,
-            target >= before ? 'in' : 'out',
-            Math.abs(target - before),
-            before,
-            target,
-            binding?.chat_id ? String(binding.chat_id) : null,
-            actorUserId(binding),
-          ],
-        );
-      } catch (err) {
-        // The stock is what the user asked for; a missing movement row must not undo it.
-        console.warn('[tg-bot] stock movement not recorded:', errorMessage(err));
-      }
-      return before;
+    // The inventory service writes the movement, the location balance and the entry of the value
+    // the change moves, in one transaction with the read of the stock it replaces.
+    const moved = await adjustStock(id, target, {
+      reason: 'telegram_adjust',
+      reference_type: 'telegram',
+      reference_id: binding?.chat_id ? String(binding.chat_id) : null,
+      company_id: companyOf(session),
+      userId: actorUserId(binding),
+      post_value: 'adjustment',
     });
+    if (!moved.success) {
+      const f = moved as { error?: string; error_ar?: string };
+      return { success: false, error: f.error ?? 'stock_not_set', error_ar: f.error_ar ?? 'تعذر تحديث المخزون' };
+    }
+    const old = moved.oldQuantity;
     return { success: true, productId: id, name: String(product.name ?? ''), old_stock: old, stock: target };
   } catch (err) {
     return retryable(err, 'تعذر تحديث المخزون');

@@ -4,6 +4,7 @@
 import { errorMessage } from '@erp/contracts';
 import { queryOne, type TransactionConnection, transaction } from '../../../config/database.ts';
 import { AppError } from '../../../lib/errors.ts';
+import { adjustStock } from '../../../modules/inventory/inventory.service.ts';
 import { createExpense } from '../../../services/finance/finance-cash-book.service.ts';
 import { sendOwnerAlert } from '../../../services/owner-communications/alert-dispatch.ts';
 import { ensureSchema as ensurePosSessionSchema } from '../../../services/pos-session.service.ts';
@@ -84,6 +85,12 @@ export async function openPosShift(args: {
   });
 }
 
+class StockNotSet extends Error {
+  constructor(readonly answer: { success: false }) {
+    super('stock not set');
+  }
+}
+
 export async function adjustProductStock(args: {
   productId?: unknown;
   newQuantity?: unknown;
@@ -105,37 +112,35 @@ export async function adjustProductStock(args: {
   const target = Math.max(0, Math.floor(num(args.newQuantity)));
   const reason = String(args.reason ?? '').trim() || 'تعديل مخزون يدوي عبر بوت تيليجرام';
   const userId = num(args.userId) || 1;
-  // Read and write in one transaction: the movement's old quantity is the one replaced.
+  // The product is found in the chat user's company and branches; the stock is then set through
+  // the inventory service, which writes the movement, the location balance and the entry of the
+  // value the change moves, all in one transaction with the read.
   const done = await transaction(async (conn) => {
     let product: Row | undefined;
     try {
-      // only a product of the chat user's company and branches
       const own = botScopeClause(args.scope, 'branch_id', 'company_id');
       product = (await rows(conn, `SELECT * FROM products WHERE id = ?${own.sql}`, [productId, ...own.params]))[0];
     } catch {
       product = undefined;
     }
     if (!product) return null;
-    const old = num(product.stock_quantity ?? product.current_stock ?? 0);
-    await write(conn, 'UPDATE products SET stock_quantity = ?, current_stock = ? WHERE id = ?', [
-      target,
-      target,
-      productId,
-    ]);
-    try {
-      await write(
-        conn,
-        `INSERT INTO inventory_movements (product_id, type, quantity, old_quantity, new_quantity, reason, reference_type,
-           user_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'telegram_adjustment', ?, datetime('now','localtime'))`,
-        [productId, target >= old ? 'in' : 'out', Math.abs(target - old), old, target, reason, userId],
-      );
-    } catch (err) {
-      // The stock itself is what the user asked for; a missing movement row must not undo it.
-      console.warn('[TelegramOps] stock movement not recorded:', errorMessage(err));
-    }
-    return { product, old };
+    const moved = await adjustStock(productId, target, {
+      reason,
+      reference_type: 'telegram_adjustment',
+      company_id: args.scope.companyId,
+      userId,
+      post_value: 'adjustment',
+    });
+    if (!moved.success) throw new StockNotSet(moved);
+    return { product, old: moved.oldQuantity };
+  }).catch((err) => {
+    if (err instanceof StockNotSet) return err.answer;
+    throw err;
   });
+  if (done && 'success' in done) {
+    const f = done as { error?: string; error_ar?: string };
+    return { success: false, error: f.error ?? 'stock_not_set', error_ar: f.error_ar ?? 'تعذر تعديل المخزون' };
+  }
   if (!done) return { success: false, error: 'not_found', error_ar: 'الصنف غير موجود' };
   const { product, old } = done;
   const minRaw = product.min_stock_level ?? product.min_stock ?? product.reorder_level ?? 5;

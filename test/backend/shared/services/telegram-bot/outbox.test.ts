@@ -141,7 +141,7 @@ describe('data changes', () => {
         Number(movement.new_quantity),
         movement.reason,
       ],
-      ['in', 9, 3, 12, 'telegram_adjust'],
+      ['adjustment', 9, 3, 12, 'telegram_adjust'],
     );
     assert.deepEqual(await mutations.updateCustomer(0, { phone: '1' }), {
       success: false,

@@ -60,20 +60,37 @@ describe('quick operations', () => {
     );
   });
 
-  it('sets stock to whole units, keeps the change when the movement cannot be written', async () => {
-    const id = await db.insert('products', { name: 'Bolt', sku: 'B1', stock_quantity: 10, current_stock: 10 });
+  it('sets stock to whole units as an adjustment that books its value, and changes nothing it cannot record', async () => {
+    const id = await db.insert('products', {
+      name: 'Bolt',
+      sku: 'B1',
+      stock_quantity: 10,
+      current_stock: 10,
+      buying_price: 4,
+      company_id: 1,
+    });
     const r = await ops.adjustProductStock({ productId: id, newQuantity: 3.9, scope: ONE });
     assert.deepEqual(r.success && [r.old_stock, r.new_stock, r.delta], [10, 3, -7]);
     const moved = await db.queryOne<Record<string, unknown>>(
       "SELECT type, quantity, old_quantity, new_quantity FROM inventory_movements WHERE product_id = ? AND reference_type = 'telegram_adjustment'",
       [id],
     );
-    assert.deepEqual([moved?.type, moved?.quantity, moved?.old_quantity, moved?.new_quantity], ['out', 7, 10, 3]);
+    assert.deepEqual(
+      [moved?.type, Number(moved?.quantity), Number(moved?.old_quantity), Number(moved?.new_quantity)],
+      ['adjustment', 7, 10, 3],
+    );
+    // the seven units taken off leave the inventory account at their cost
+    const inventory = await db.queryOne<{ b: number }>(
+      `SELECT COALESCE(SUM(l.credit_amount - l.debit_amount), 0) AS b FROM journal_entry_lines l
+         JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = '1003'`,
+    );
+    assert.equal(Number(inventory?.b), 28);
+    // a stock change with no movement row would leave stock and movements apart: it is not made
     await db.update('ALTER TABLE inventory_movements RENAME TO inventory_movements_away');
     try {
-      const kept = await ops.adjustProductStock({ productId: id, newQuantity: -2, scope: ONE });
-      assert.deepEqual(kept.success && kept.new_stock, 0);
-      assert.equal(Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [id])), 0);
+      const refused = await ops.adjustProductStock({ productId: id, newQuantity: 0, scope: ONE }).catch(() => null);
+      assert.ok(!refused?.success);
+      assert.equal(Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [id])), 3);
     } finally {
       await db.update('ALTER TABLE inventory_movements_away RENAME TO inventory_movements');
     }
