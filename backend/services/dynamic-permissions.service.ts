@@ -226,8 +226,9 @@ export async function buildEffectiveSections(
         `SELECT sp.page_id, sp.section_id FROM specialization_permissions sp
          JOIN role_specializations rs ON rs.specialization_id = sp.specialization_id
          JOIN specializations s ON s.id = sp.specialization_id
-         WHERE rs.role_name IN (${inList(roles)}) AND sp.section_id IS NOT NULL AND s.is_active = 1`,
-        roles,
+         WHERE rs.role_name IN (${inList(roles)}) AND sp.section_id IS NOT NULL AND s.is_active = 1
+           AND COALESCE(s.company_id, 1) = (SELECT COALESCE(u.company_id, 1) FROM users u WHERE u.id = ?)`,
+        [...roles, userId],
       )
     : [];
   const userSpec = await safeRows<SectionRow>(
@@ -262,8 +263,9 @@ export async function getUserSpecializations(userRole: unknown, userId: unknown)
   const fromRole = roles.length
     ? await safeRows<Specialization>(
         `SELECT ${cols} FROM specializations s JOIN role_specializations rs ON rs.specialization_id = s.id
-         WHERE rs.role_name IN (${inList(roles)}) AND s.is_active = 1 ORDER BY s.id`,
-        roles,
+         WHERE rs.role_name IN (${inList(roles)}) AND s.is_active = 1
+           AND COALESCE(s.company_id, 1) = (SELECT COALESCE(u.company_id, 1) FROM users u WHERE u.id = ?) ORDER BY s.id`,
+        [...roles, userId],
       )
     : [];
   const fromUser = await safeRows<Specialization>(
@@ -425,9 +427,9 @@ async function specializationPages(userRole: unknown, userId: unknown): Promise<
      JOIN specializations s ON s.id = sp.specialization_id AND s.is_active = 1
      WHERE sp.section_id IS NULL AND (
        sp.specialization_id IN (SELECT specialization_id FROM user_specializations WHERE user_id = ?)
-       ${roles.length ? `OR sp.specialization_id IN (SELECT specialization_id FROM role_specializations WHERE role_name IN (${inList(roles)}))` : ''}
+       ${roles.length ? `OR (sp.specialization_id IN (SELECT specialization_id FROM role_specializations WHERE role_name IN (${inList(roles)})) AND COALESCE(s.company_id, 1) = (SELECT COALESCE(u.company_id, 1) FROM users u WHERE u.id = ?))` : ''}
      )`,
-    [userId, ...roles],
+    roles.length ? [userId, ...roles, userId] : [userId],
   );
   return rows.map((r) => normalizePermissionPageId(r.page_id)).filter(Boolean);
 }

@@ -107,7 +107,8 @@ CREATE TABLE IF NOT EXISTS specializations (
   description_ar TEXT,
   icon TEXT,
   color TEXT,
-  is_active INTEGER DEFAULT 1
+  is_active INTEGER DEFAULT 1,
+  company_id INTEGER DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS role_specializations (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -150,6 +151,8 @@ const LATER_COLUMNS: readonly [string, string, string][] = [
   ['role_dashboards', 'description', 'TEXT'],
   ['user_section_permissions', 'granted_by', 'INTEGER'],
   ['user_specializations', 'granted_by', 'INTEGER'],
+  // a specialization belongs to one company: the ones kept before that are the first company's
+  ['specializations', 'company_id', 'INTEGER DEFAULT 1'],
   ['role_page_permissions', 'can_view', 'INTEGER DEFAULT 1'],
   ['role_page_permissions', 'can_edit', 'INTEGER DEFAULT 0'],
   ['role_page_permissions', 'can_delete', 'INTEGER DEFAULT 0'],

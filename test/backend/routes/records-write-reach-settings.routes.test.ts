@@ -237,3 +237,90 @@ describe('the phone’s read marks and the knowledge base’s shares', () => {
     assert.deepEqual(sent, [{ target_users: JSON.stringify([ids.cashier1]), company_id: 1 }]);
   });
 });
+
+describe('specializations', () => {
+  it('are read, changed, deleted and linked only inside their company', async () => {
+    const made = await ok('POST', '/api/admin/specializations', 'admin1', {
+      name: 'rws_stock_keeper',
+      permissions: [{ page_id: 'inventory' }],
+    });
+    const id = Number(made.specialization_id);
+    await ok('POST', '/api/admin/roles/cashier/specializations', 'admin1', { specialization_ids: [id] });
+    await ok('POST', `/api/admin/users/${ids.cashier1}/specializations`, 'admin1', { specialization_ids: [id] });
+    const state = async () => ({
+      spec: await rows('SELECT name, display_name, company_id FROM specializations WHERE id = ?', [id]),
+      roles: await rows('SELECT role_name FROM role_specializations WHERE specialization_id = ?', [id]),
+      users: await rows('SELECT user_id FROM user_specializations WHERE specialization_id = ?', [id]),
+      pages: await rows('SELECT page_id FROM specialization_permissions WHERE specialization_id = ?', [id]),
+    });
+    const before = await state();
+    assert.deepEqual(before.spec, [{ name: 'rws_stock_keeper', display_name: 'rws_stock_keeper', company_id: 1 }]);
+    assert.equal(before.roles.length, 1);
+    for (const [method, json] of [
+      ['GET', undefined],
+      ['PUT', { display_name: 'Taken over', permissions: [] }],
+      ['DELETE', undefined],
+    ] as const)
+      refused(
+        await call(method, `/api/admin/specializations/${id}`, 'admin2', json),
+        404,
+        `${method} company 1’s specialization`,
+      );
+    // company 2 links its cashiers to company 1's specialization: nothing is linked, company 1's link stays
+    await ok('POST', '/api/admin/roles/cashier/specializations', 'admin2', { specialization_ids: [id] });
+    await ok('POST', `/api/admin/users/${ids.cashier2}/specializations`, 'admin2', { specialization_ids: [id] });
+    assert.deepEqual((await ok('GET', '/api/admin/specializations', 'admin2')).specializations, []);
+    assert.deepEqual((await ok('GET', '/api/admin/roles/cashier/specializations', 'admin2')).specializations, []);
+    assert.deepEqual(await state(), before);
+    // company 2's cashier gains nothing from company 1's specialization
+    const mine = await ok('GET', '/api/auth/my-permissions', 'cashier2');
+    assert.ok(!JSON.stringify(mine).includes('rws_stock_keeper'), 'no foreign specialization');
+    // company 1's own write is accepted
+    await ok('PUT', `/api/admin/specializations/${id}`, 'admin1', { display_name: 'Stock keeper' });
+    assert.equal(await db.queryScalar('SELECT display_name FROM specializations WHERE id = ?', [id]), 'Stock keeper');
+    const own = await ok('GET', `/api/admin/specializations/${id}`, 'admin1');
+    assert.deepEqual(
+      [own.specialization.assigned_roles, own.specialization.assigned_users.map((u: Body) => u.id)],
+      [['cashier'], [ids.cashier1]],
+    );
+  });
+});
+
+describe('the target automation switch', () => {
+  it('is each company’s own, and switching it on recalculates that company’s targets only', async () => {
+    const { ensureTargetsTablesAndColumns } = await import(
+      '../../../backend/services/sales-targets/target-records.service.ts'
+    );
+    await ensureTargetsTablesAndColumns();
+    const today = new Date().toISOString().slice(0, 10);
+    await db.insert('sales', {
+      user_id: ids.cashier1,
+      company_id: 1,
+      sale_date: today,
+      subtotal: 50,
+      status: 'completed',
+    });
+    const target = Number(
+      await db.insert('employee_targets', {
+        title: 'RWS month',
+        target_value: 1000,
+        current_value: 0,
+        assigned_to: ids.cashier1,
+        assigned_by: ids.admin1,
+        start_date: `${today.slice(0, 7)}-01`,
+        end_date: today,
+        status: 'active',
+        company_id: 1,
+      }),
+    );
+    const progress = async () =>
+      Number(await db.queryScalar('SELECT current_value FROM employee_targets WHERE id = ?', [target]));
+    const switched = await ok('PUT', '/api/targets/automation/settings', 'admin2', { enabled: true });
+    assert.equal(switched.settings.enabled, true);
+    assert.equal((await ok('GET', '/api/targets/automation/settings', 'admin1')).settings.enabled, false);
+    assert.equal((await ok('GET', '/api/targets/automation/settings', 'admin2')).settings.enabled, true);
+    assert.equal(await progress(), 0, 'company 1’s target untouched');
+    await ok('PUT', '/api/targets/automation/settings', 'admin1', { enabled: true });
+    assert.equal(await progress(), 50);
+  });
+});
