@@ -1690,7 +1690,8 @@ export async function columnExists(table: string, column: string): Promise<boole
 
 /**
  * For health and readiness, which are polled while the store is under load: whether a store
- * answers and the users table is there, from the local store and the primary's last known state.
+ * answers and the users table can serve sign-ins (its username, password and active columns read),
+ * from the local store and the primary's last known state.
  * Never a pool connection.
  */
 export async function probeStores(): Promise<{ dbReady: boolean; usersReadable: boolean }> {
@@ -1704,7 +1705,9 @@ export async function probeStores(): Promise<{ dbReady: boolean; usersReadable: 
   const db = sqlite.getDatabase();
   let usersReadable = false;
   try {
-    usersReadable = !!db?.prepare("SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
+    // sign-in reads these three columns: a read of them that returns no row must succeed
+    db?.prepare('SELECT username, password, active FROM users LIMIT 0').all();
+    usersReadable = !!db;
   } catch {
     usersReadable = false;
   }
