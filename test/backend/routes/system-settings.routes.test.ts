@@ -116,12 +116,12 @@ test('the setup inference finds a set-up store by its administrator and persists
   assert.equal(flag?.v, '1');
 });
 
-test('setup status: a store with its administrator is set up, answered by the start-up override', async () => {
+test('setup status: a store with its administrator is set up, answered by the first-run module alone', async () => {
   const { status, body } = await backend.request('/api/setup/status');
   assert.equal(status, 200);
   assert.deepEqual(
     { source: body.source, setup_completed: body.setup_completed, needs_setup: body.needs_setup },
-    { source: 'hotfix_setup_removed', setup_completed: true, needs_setup: false },
+    { source: 'setup-v2-status', setup_completed: true, needs_setup: false },
   );
 });
 
