@@ -291,13 +291,14 @@ export async function getUserSpecializations(userRole: unknown, userId: unknown)
 
 type FieldRow = { field_key: unknown; granted: unknown };
 
-/** The role's field rows (raw, lower-cased or resolved name), else `null` when it has none. */
-export async function loadRoleFieldRows(userRole: unknown): Promise<FieldRow[]> {
+/** The role's field rows (raw, lower-cased or resolved name) in the user's company; empty when it has none. */
+export async function loadRoleFieldRows(userRole: unknown, userId: unknown): Promise<FieldRow[]> {
   const roles = roleNames(userRole);
   if (!roles.length) return [];
   return safeRows<FieldRow>(
-    `SELECT field_key, granted FROM role_field_permissions WHERE role_name IN (${inList(roles)})`,
-    roles,
+    `SELECT field_key, granted FROM role_field_permissions WHERE role_name IN (${inList(roles)})
+        AND company_id = COALESCE((SELECT u.company_id FROM users u WHERE u.id = ?), 1)`,
+    [...roles, userId],
   );
 }
 
@@ -315,7 +316,7 @@ export function roleFieldDefaults(userRole: unknown): Readonly<Record<string, bo
 /** Field key to granted: role rows (or the role's defaults), catalogue defaults, then user rows. */
 export async function getUserFieldPermissions(userRole: unknown, userId: unknown): Promise<Record<string, boolean>> {
   const fields: Record<string, boolean> = {};
-  const roleRows = await loadRoleFieldRows(userRole);
+  const roleRows = await loadRoleFieldRows(userRole, userId);
   for (const r of roleRows) if (typeof r.field_key === 'string') fields[r.field_key] = Number(r.granted) === 1;
   if (!roleRows.length) {
     const defaults = roleFieldDefaults(userRole);

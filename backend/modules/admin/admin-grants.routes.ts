@@ -35,7 +35,7 @@ router.get(
   '/roles/:roleName/field-permissions',
   requireAdmin,
   lenient('Get role field permissions error:', { permissions: {} }, async (req, res) => {
-    res.json({ success: true, permissions: await roleFieldPermissions(roleParam(req)) });
+    res.json({ success: true, permissions: await roleFieldPermissions(roleParam(req), requestCompanyId(req)) });
   }),
 );
 
@@ -47,7 +47,7 @@ router.put(
     'Failed to update role field permissions',
     'فشل تحديث صلاحيات حقول الدور',
     async (req, res) => {
-      const n = await saveRoleFieldPermissions(roleParam(req), body(req).permissions);
+      const n = await saveRoleFieldPermissions(roleParam(req), body(req).permissions, requestCompanyId(req));
       res.json({ success: true, message: `Role "${roleParam(req)}" updated with ${n} field permissions` });
     },
   ),

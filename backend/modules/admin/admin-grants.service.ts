@@ -62,12 +62,17 @@ async function fieldMap(sql: string, params: unknown[]): Promise<Record<string, 
   return out;
 }
 
-export async function roleFieldPermissions(role: string): Promise<Record<string, boolean>> {
+/** The role's field grants in the company. */
+export async function roleFieldPermissions(role: string, companyId: number): Promise<Record<string, boolean>> {
   await ensurePermissionTables();
-  return fieldMap('SELECT field_key, granted FROM role_field_permissions WHERE role_name = ? ORDER BY id', [role]);
+  return fieldMap(
+    'SELECT field_key, granted FROM role_field_permissions WHERE role_name = ? AND company_id = ? ORDER BY id',
+    [role, companyId],
+  );
 }
 
-export async function saveRoleFieldPermissions(role: string, permissions: unknown): Promise<number> {
+/** Replaces the role's field grants in the company; other companies' grants of the role stay. */
+export async function saveRoleFieldPermissions(role: string, permissions: unknown, companyId: number): Promise<number> {
   if (!isPlainObject(permissions))
     throw fail(
       400,
@@ -77,13 +82,12 @@ export async function saveRoleFieldPermissions(role: string, permissions: unknow
   await ensurePermissionTables();
   const entries = Object.entries(permissions);
   await transaction(async (conn) => {
-    await conn.execute('DELETE FROM role_field_permissions WHERE role_name = ?', [role]);
+    await conn.execute('DELETE FROM role_field_permissions WHERE role_name = ? AND company_id = ?', [role, companyId]);
     for (const [key, v] of entries)
-      await conn.execute('INSERT INTO role_field_permissions (role_name, field_key, granted) VALUES (?, ?, ?)', [
-        role,
-        key,
-        granted(v),
-      ]);
+      await conn.execute(
+        'INSERT INTO role_field_permissions (company_id, role_name, field_key, granted) VALUES (?, ?, ?, ?)',
+        [companyId, role, key, granted(v)],
+      );
   });
   await bumpPermissionVersion();
   return entries.length;
@@ -93,7 +97,7 @@ export async function userFieldPermissions(userId: number): Promise<Row> {
   await ensurePermissionTables();
   const user = await userRole(userId);
   const role = String(user.role ?? '');
-  let roleMap = await roleFieldPermissions(role);
+  let roleMap = await roleFieldPermissions(role, Number(user.company_id) > 0 ? Number(user.company_id) : 1);
   if (!Object.keys(roleMap).length && Object.hasOwn(DEFAULT_ROLE_FIELD_PERMISSIONS, role))
     roleMap = Object.fromEntries(Object.entries(DEFAULT_ROLE_FIELD_PERMISSIONS[role]).map(([k, v]) => [k, v === true]));
   for (const f of FIELD_PERMISSIONS) if (!Object.hasOwn(roleMap, f.key)) roleMap[f.key] = f.default_granted === true;

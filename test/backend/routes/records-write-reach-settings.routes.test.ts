@@ -324,3 +324,46 @@ describe('the target automation switch', () => {
     assert.equal(await progress(), 50);
   });
 });
+
+describe('role field grants', () => {
+  it('are each company’s own: another company’s save replaces only its own', async () => {
+    await ok('PUT', '/api/admin/roles/cashier/field-permissions', 'admin1', {
+      permissions: { cost_price: true, view_buying_price: true },
+    });
+    const grants = () =>
+      rows(
+        'SELECT company_id, field_key, granted FROM role_field_permissions WHERE role_name = ? ORDER BY company_id, field_key',
+        ['cashier'],
+      );
+    const company1 = (await grants()).filter((r) => r.company_id === 1);
+    const effective = async (who: string) =>
+      (await ok('GET', `/api/admin/users/${ids[who]}/field-permissions`, who === 'cashier1' ? 'admin1' : 'admin2'))
+        .role_field_permissions;
+    assert.equal((await effective('cashier1')).cost_price, true);
+    const saved = await call('PUT', '/api/admin/roles/cashier/field-permissions', 'admin2', {
+      permissions: { cost_price: false },
+    });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    assert.deepEqual(
+      (await grants()).filter((r) => r.company_id === 1),
+      company1,
+      'company 1’s grants unchanged',
+    );
+    assert.deepEqual(
+      (await grants()).filter((r) => r.company_id === 2),
+      [{ company_id: 2, field_key: 'cost_price', granted: 0 }],
+    );
+    assert.deepEqual((await ok('GET', '/api/admin/roles/cashier/field-permissions', 'admin2')).permissions, {
+      cost_price: false,
+    });
+    assert.equal(
+      (await ok('GET', '/api/admin/roles/cashier/field-permissions', 'admin1')).permissions.cost_price,
+      true,
+    );
+    // the cashiers of each company get their own company's grant
+    assert.deepEqual(
+      [(await effective('cashier1')).cost_price, (await effective('cashier2')).cost_price],
+      [true, false],
+    );
+  });
+});
