@@ -177,6 +177,10 @@ function addMissingColumns(db: SqliteDatabase): void {
     if (columnsOf(db, table).has(column)) continue;
     try {
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      if (column === 'company_id') {
+        const n = Number((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);
+        if (n) console.log(`[PermissionSchema] ${table} are per company now: ${n} kept row(s) assigned to company 1`);
+      }
     } catch (err) {
       if (!isBenignError(err)) throw err;
     }

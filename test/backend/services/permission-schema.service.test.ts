@@ -11,7 +11,10 @@ test('kept role field grants become the first company’s, once, and companies t
   db.exec(`CREATE TABLE role_field_permissions (
     id INTEGER PRIMARY KEY AUTOINCREMENT, role_name TEXT NOT NULL, field_key TEXT NOT NULL,
     granted INTEGER NOT NULL DEFAULT 0, created_at DATETIME, updated_at DATETIME, UNIQUE (role_name, field_key));
-    INSERT INTO role_field_permissions (role_name, field_key, granted) VALUES ('cashier', 'cost_price', 1), ('cashier', 'view_buying_price', 0);`);
+    INSERT INTO role_field_permissions (role_name, field_key, granted) VALUES ('cashier', 'cost_price', 1), ('cashier', 'view_buying_price', 0);
+    CREATE TABLE specializations (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, display_name TEXT,
+      display_name_ar TEXT, description TEXT, description_ar TEXT, icon TEXT, color TEXT, is_active INTEGER DEFAULT 1);
+    INSERT INTO specializations (name) VALUES ('stock');`);
   const lines: string[] = [];
   const log = console.log;
   console.log = (...args: unknown[]) => void lines.push(args.join(' '));
@@ -30,8 +33,14 @@ test('kept role field grants become the first company’s, once, and companies t
   );
   assert.deepEqual(
     lines.filter((l) => l.includes('per company')),
-    ['[PermissionSchema] role field grants are per company now: 2 kept grant(s) assigned to company 1'],
+    [
+      '[PermissionSchema] specializations are per company now: 1 kept row(s) assigned to company 1',
+      '[PermissionSchema] role field grants are per company now: 2 kept grant(s) assigned to company 1',
+    ],
   );
+  assert.deepEqual(db.prepare('SELECT name, company_id FROM specializations').all(), [
+    { name: 'stock', company_id: 1 },
+  ]);
   db.prepare(
     "INSERT INTO role_field_permissions (company_id, role_name, field_key, granted) VALUES (2, 'cashier', 'cost_price', 0)",
   ).run();
