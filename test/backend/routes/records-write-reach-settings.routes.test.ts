@@ -307,8 +307,9 @@ describe('the target automation switch', () => {
         current_value: 0,
         assigned_to: ids.cashier1,
         assigned_by: ids.admin1,
-        start_date: `${today.slice(0, 7)}-01`,
-        end_date: today,
+        start_date: `${Number(today.slice(0, 4)) - 1}-01-01`,
+        // a period around any business day, whatever the hour the test runs
+        end_date: `${Number(today.slice(0, 4)) + 1}-12-31`,
         status: 'active',
         company_id: 1,
       }),
