@@ -503,6 +503,12 @@ function sqliteOnly(sql: string): boolean {
 let bootstrapped = false;
 let bootstrapping: Promise<void> | null = null;
 let migrations: Promise<void> | null = null;
+// another store file (a changed data directory) gets the first-use steps at its first use too
+sqlite.onOtherStoreOpened(() => {
+  bootstrapped = false;
+  bootstrapping = null;
+  migrations = null;
+});
 let queueStarted: Promise<void> | null = null;
 
 const FIRST_USE_MIGRATIONS: { module: string; note: string }[] = [
@@ -598,7 +604,7 @@ function startQueueIfConfigured(): Promise<void> {
   return queueStarted;
 }
 
-/** The bootstrap of the store and the first-use migrations; once per process. */
+/** The bootstrap of the store and the first-use migrations; once per store file the process opens. */
 function initSqliteIfNeeded(): Promise<void> {
   if (bootstrapped && migrations) return migrations;
   bootstrapping ??= (async () => {
