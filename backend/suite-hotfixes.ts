@@ -292,9 +292,10 @@ export function registerBuildProfileOverride(mountTarget: MountTarget | null | u
 }
 
 /**
- * GET /api/setup/needs-setup and /api/setup/status declare setup finished once an administrator
- * exists. They wrap the stored-state handlers rather than replace them: those still answer (and
- * persist what they infer), and this layer sets the finished fields over their answer.
+ * GET /api/setup/needs-setup declares setup finished once an administrator exists. It wraps the
+ * stored-state handler rather than replace it: that still answers (and persists what it infers),
+ * and this layer sets the finished fields over its answer. GET /api/setup/status is the first-run
+ * module's alone, so the page gate reads one answer whatever the order of start-up.
  */
 export function registerSetupStatusHotfix(mountTarget: MountTarget | null | undefined): {
   registered: boolean;
@@ -318,7 +319,6 @@ export function registerSetupStatusHotfix(mountTarget: MountTarget | null | unde
       .catch(next);
   };
   mountTarget.get('/api/setup/needs-setup', wrap);
-  mountTarget.get('/api/setup/status', wrap);
   return { registered: true };
 }
 

@@ -32,6 +32,7 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
     sites: 1,
   },
   'backend/modules/inventory/shipments.service.ts': { reason: PAGE, sites: 1 },
+  'backend/routes/knowledge/index.ts': { reason: PAGE, sites: 1 },
   'backend/modules/production/production.service.ts': { reason: PAGE, sites: 1 },
   'backend/modules/products/product-orders.service.ts': { reason: PAGE, sites: 4 },
   'backend/shared/services/whatsapp-commerce-schema.ts': { reason: SMALL, sites: 2 },

@@ -108,15 +108,37 @@ interface StoreEnvironment {
 }
 
 let environment: StoreEnvironment | null = null;
+let environmentKey = '';
+
+/** The settings the store's place is read from: while they stay, so does the place. */
+function placeSettings(): string {
+  return [process.env.ERP_DATA_DIR, process.env.ERP_CLOUD_BOOTSTRAP_DB_PATH, isCloudSaasMode()].join('\0');
+}
 
 /**
- * Where the store lies and whether it is hosted, read from the environment once and kept: every
- * operation asks, and the environment does not change under a running process. `getDatabasePath`
- * and `closeDatabase` read it again (a test or a tool pointing the process at another folder).
+ * Where the store lies and whether it is hosted. Every operation asks, so it is kept while the
+ * settings it comes from stay as they were, and read again at the first call after one changes
+ * (an operator or a tool pointing the process at another data directory): the store follows at
+ * that call, once no operation holds the open handle. `getDatabasePath` and `closeDatabase` read
+ * it again in every case.
  */
 function storeEnvironment(fresh = false): StoreEnvironment {
-  if (!environment || fresh) environment = { ...resolveDatabasePath(), hosted: isCloudSaasMode() };
+  const key = placeSettings();
+  if (!environment || fresh || key !== environmentKey) {
+    environment = { ...resolveDatabasePath(), hosted: isCloudSaasMode() };
+    environmentKey = key;
+  }
   return environment;
+}
+
+// Told when the open local handle moves to another store file (a changed data directory), so
+// that the store's first-use schema steps run on that store too. A reopen after `closeDatabase`
+// is its caller's own (a restore, a tool) and says nothing.
+const otherStoreListeners: ((path: string) => void)[] = [];
+
+/** Calls `listener` each time the open local handle moves to another store file. */
+export function onOtherStoreOpened(listener: (path: string) => void): void {
+  otherStoreListeners.push(listener);
 }
 
 const restrictedDirs = new Set<string>();
@@ -191,6 +213,7 @@ function localHandle(allowSwitch: boolean): SqliteDatabase {
   if (openHandle?.open && openPath === storeEnvironment().path) return openHandle;
   const path = getDatabasePath();
   if (openHandle?.open && openPath === path) return openHandle;
+  const moved = !!openHandle?.open && openPath !== path;
   if (openHandle?.open && openPath !== path) {
     const busy = openHandle.inTransaction || !allowSwitch;
     if (busy) return openHandle;
@@ -202,6 +225,7 @@ function localHandle(allowSwitch: boolean): SqliteDatabase {
   }
   openHandle = openDatabaseConnection(path);
   openPath = path;
+  if (moved) for (const listener of otherStoreListeners) listener(path);
   return openHandle;
 }
 

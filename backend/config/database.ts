@@ -503,6 +503,12 @@ function sqliteOnly(sql: string): boolean {
 let bootstrapped = false;
 let bootstrapping: Promise<void> | null = null;
 let migrations: Promise<void> | null = null;
+// another store file (a changed data directory) gets the first-use steps at its first use too
+sqlite.onOtherStoreOpened(() => {
+  bootstrapped = false;
+  bootstrapping = null;
+  migrations = null;
+});
 let queueStarted: Promise<void> | null = null;
 
 const FIRST_USE_MIGRATIONS: { module: string; note: string }[] = [
@@ -598,7 +604,7 @@ function startQueueIfConfigured(): Promise<void> {
   return queueStarted;
 }
 
-/** The bootstrap of the store and the first-use migrations; once per process. */
+/** The bootstrap of the store and the first-use migrations; once per store file the process opens. */
 function initSqliteIfNeeded(): Promise<void> {
   if (bootstrapped && migrations) return migrations;
   bootstrapping ??= (async () => {
@@ -1690,7 +1696,8 @@ export async function columnExists(table: string, column: string): Promise<boole
 
 /**
  * For health and readiness, which are polled while the store is under load: whether a store
- * answers and the users table is there, from the local store and the primary's last known state.
+ * answers and the users table can serve sign-ins (its username, password and active columns read),
+ * from the local store and the primary's last known state.
  * Never a pool connection.
  */
 export async function probeStores(): Promise<{ dbReady: boolean; usersReadable: boolean }> {
@@ -1704,7 +1711,9 @@ export async function probeStores(): Promise<{ dbReady: boolean; usersReadable: 
   const db = sqlite.getDatabase();
   let usersReadable = false;
   try {
-    usersReadable = !!db?.prepare("SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
+    // sign-in reads these three columns: a read of them that returns no row must succeed
+    db?.prepare('SELECT username, password, active FROM users LIMIT 0').all();
+    usersReadable = !!db;
   } catch {
     usersReadable = false;
   }

@@ -315,7 +315,7 @@ const SEED_KEYS: Readonly<Record<(typeof SEED_TABLES)[number], readonly string[]
   settings: ['setting_key'],
   system_settings: ['setting_name'],
   role_dashboards: ['role_name'],
-  role_field_permissions: ['role_name', 'field_key'],
+  role_field_permissions: ['company_id', 'role_name', 'field_key'],
   change_counters: ['name'],
   // no key of its own: copied with its ids to a primary that holds none
   employee_shift_assignments: null,

@@ -51,15 +51,15 @@ function privateNetworkAdmitted(): boolean {
 }
 
 /**
- * True when the origin is admitted by the cross-origin rule: this machine's own addresses, the phone
- * app, the maker's site and the configured origins. A page of another office machine, or a local
- * file (any file a user opens shares that one origin), is a caller the installation must name:
- * `ERP_CORS_PRIVATE_NETWORK=1`, or `file://` among `ERP_CORS_ORIGINS`.
+ * True when the origin is admitted by the cross-origin rule: this machine's own addresses, pages
+ * opened from local files, the phone app, the maker's site and the configured origins (no origin
+ * is ever granted credentials, so an admitted page reaches the API only with a token it holds). A
+ * page of another office machine is a caller the installation must name:
+ * `ERP_CORS_PRIVATE_NETWORK=1`, or its address among `ERP_CORS_ORIGINS`.
  */
 export function isOriginAllowed(origin: string | undefined | null): boolean {
   if (origin === undefined || origin === null || origin === '') return true;
-  if (/^capacitor:\/\//i.test(origin)) return true;
-  if (/^file:\/\//i.test(origin)) return configuredCorsOrigins().includes('file://');
+  if (/^(capacitor|file):\/\//i.test(origin)) return true;
   if (LOCAL_HTTP.test(origin) || LOCAL_HTTPS.test(origin)) return true;
   // an office machine the installation names by its address is admitted like any listed origin
   if (PRIVATE_HTTP.test(origin))

@@ -19,6 +19,7 @@ import {
   resolveRequestUserState,
 } from '../services/dynamic-permissions.service.ts';
 import { ensureMobileProcessSchema } from '../services/mobile-process-schema.service.ts';
+import { isTunnelledRequest } from '../services/quvarin-tunnel/tunnel-client.ts';
 import {
   enrichAuthenticatedRequest,
   type ScopeContext,
@@ -26,6 +27,8 @@ import {
 } from '../services/scope-context.service.ts';
 import { isAdminRole, isBypassRole, matchesRole, ROLE_HIERARCHY, resolveRole } from '../shared/constants/roles.ts';
 import { crossesCompanies, deriveRoleFlags, hasAdminAccess, hasSystemAdminAccess } from '../shared/user-account.ts';
+import { ENDPOINTS as PROBE_ENDPOINTS } from '../test-all-endpoints.ts';
+import { PAGED_PATHS as PROBE_PAGED_PATHS } from '../test-pagination.ts';
 import { installFieldSanitizer } from './response-field-sanitizer.ts';
 
 export { assertProductionJwtSecret } from '../lib/auth/jwt-secret.ts';
@@ -386,15 +389,32 @@ function branchAdminAccess(user: AuthTokenClaims, hasAdmin: boolean): boolean {
   return role === 'branch_manager' || role === 'multi_site_manager';
 }
 
+// The operator's probes (`backend/test-all-endpoints`, `backend/test-pagination`) sign a day-long
+// token with the backend's own secret and read these lists from the machine itself.
+const PROBE_PATHS: ReadonlySet<string> = new Set([...PROBE_ENDPOINTS.map(([path]) => path), ...PROBE_PAGED_PATHS]);
+const PROBE_LIFETIME_S = 24 * 60 * 60;
+const LOOPBACK_SOCKETS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** An operator probe's read: a GET of a probe path over the host's own loopback connection. */
+function isProbeRead(req: Request, lifetime: number): boolean {
+  if (req.method !== 'GET' || lifetime <= 0 || lifetime > PROBE_LIFETIME_S) return false;
+  if (!LOOPBACK_SOCKETS.has(String(req.socket?.remoteAddress ?? '')) || isTunnelledRequest(req.headers)) return false;
+  const path = String(req.originalUrl ?? '').split('?')[0];
+  return PROBE_PATHS.has(path);
+}
+
 /**
- * A token names a session (its `jti`) or it is the hosted bot's five-minute service token; any
- * other token signed with our secret cannot be ended by signing out or deactivating, so it is refused.
+ * A token names a session (its `jti`), or it is the hosted bot's five-minute service token, or an
+ * operator probe's token on a probe read; any other token signed with our secret cannot be ended
+ * by signing out or deactivating, so it is refused.
  */
-function namesSession(claims: AuthTokenClaims): boolean {
+function namesSession(claims: AuthTokenClaims, req: Request): boolean {
   if (claims.jti) return true;
   const c = claims as AuthTokenClaims & { iat?: unknown; exp?: unknown };
   const lifetime = Number(c.exp) - Number(c.iat);
-  return claims.service === 'cloud-bot' && Number.isFinite(lifetime) && lifetime > 0 && lifetime <= 300;
+  if (!Number.isFinite(lifetime)) return false;
+  if (claims.service === 'cloud-bot') return lifetime > 0 && lifetime <= 300;
+  return claims.service === undefined && isProbeRead(req, lifetime);
 }
 
 /** No row, an ended row, or a row of another user: the token no longer stands for a session. */
@@ -420,7 +440,7 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
   if (!token) return refuse(res, 401, ...AUTH_REQUIRED, 'AUTH_REQUIRED');
   const claims = verifyRequestToken(req, token);
   if (!claims) return refuse(res, 401, ...AUTH_REQUIRED, 'INVALID_TOKEN');
-  if (!namesSession(claims)) {
+  if (!namesSession(claims, req)) {
     res.status(401).json(supersededPayload({ code: 'SESSION_REQUIRED' }));
     return;
   }
@@ -508,7 +528,7 @@ export const optionalAuth: RequestHandler = async (req, _res, next) => {
   if (claims) {
     try {
       const stands =
-        namesSession(claims) && (!claims.jti || sessionStands(claims, findSessionByJti(String(claims.jti))));
+        namesSession(claims, req) && (!claims.jti || sessionStands(claims, findSessionByJti(String(claims.jti))));
       const account = stands ? await queryOne('SELECT * FROM users WHERE id = ? LIMIT 1', [claims.id]) : null;
       if (account && isActiveUserRow(account)) {
         const live = liveClaims(claims, account as Record<string, unknown>);

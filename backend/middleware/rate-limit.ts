@@ -156,19 +156,19 @@ function accountOf(req: Request): string {
   return '';
 }
 
-/** How many different accounts one address may fail to sign in to within a window. */
-const AUTH_NAMES_PER_ADDRESS = Math.max(5, Math.floor(AUTH_MAX / 4));
+/** How many wrong sign-ins one address may make within a window, whatever the names. */
+const AUTH_FAILURES_PER_ADDRESS = Math.max(5, Math.floor(AUTH_MAX / 4));
 
-/** Per address, the accounts it failed to sign in to in the current window. */
-const failedNames = new Map<string, { names: Set<string>; resetAt: number }>();
+/** Per address, its wrong sign-ins in the current window. */
+const failedAt = new Map<string, { count: number; resetAt: number }>();
 
-function failedNamesOf(address: string, now = Date.now()): Set<string> {
-  let entry = failedNames.get(address);
+function failuresOf(address: string, now = Date.now()): { count: number; resetAt: number } {
+  let entry = failedAt.get(address);
   if (!entry || entry.resetAt < now) {
-    entry = { names: new Set(), resetAt: now + AUTH_WINDOW_MS };
-    failedNames.set(address, entry);
+    entry = { count: 0, resetAt: now + AUTH_WINDOW_MS };
+    failedAt.set(address, entry);
   }
-  return entry.names;
+  return entry;
 }
 
 /** Failed sign-ins of one account, from any address, before the account is held back. */
@@ -237,17 +237,19 @@ export class SignInGuard {
 const signInGuards = tenantScoped(() => new SignInGuard());
 setInterval(() => {
   const now = Date.now();
-  for (const [address, entry] of failedNames) if (entry.resetAt < now) failedNames.delete(address);
+  for (const [address, entry] of failedAt) if (entry.resetAt < now) failedAt.delete(address);
   for (const guard of signInGuards.values()) guard.cleanup(now);
 }, 60_000).unref();
 
 /**
  * The sign-in limit. One account may be tried `AUTH_RATE_MAX` times from one address and one
  * address may try five times that in all, per window. Across all addresses an account's failures
- * are bounded by the guard above. An address that failed at `AUTH_NAMES_PER_ADDRESS` different
- * accounts within a window is spraying: for the rest of that window it may try only the accounts
- * that have signed in from it before, so the sprayed names are refused there while colleagues
- * behind one office address keep signing in. Every attempt counts, from loopback too unless
+ * are bounded by the guard above. An address that made `AUTH_FAILURES_PER_ADDRESS` wrong
+ * sign-ins within a window, at one name or at many, is guessing: for the rest of that window it
+ * may try only the accounts that have signed in from it before, so the guessed names are refused
+ * there while colleagues behind one office address keep signing in. The host's own loopback
+ * connection (the desktop) is never held by that address bound, a tunnelled caller always is
+ * (its address is the public caller's). Every attempt counts, from loopback too unless
  * configured otherwise.
  */
 export const authLimiter: RequestHandler = (req, res, next) => {
@@ -259,8 +261,8 @@ export const authLimiter: RequestHandler = (req, res, next) => {
   const byAccount = account ? rateLimiter.check(`auth:acct:${address}:${account}`, AUTH_MAX, AUTH_WINDOW_MS) : null;
   const known = account !== '' && guard.isKnown(account, address);
   const heldUntil = account && !known ? guard.heldUntil(account) : 0;
-  const failed = failedNamesOf(address);
-  const sprayed = failed.size >= AUTH_NAMES_PER_ADDRESS && !known;
+  const guessing = !LOOPBACK.has(address) && failuresOf(address).count >= AUTH_FAILURES_PER_ADDRESS;
+  const sprayed = guessing && !known;
   const tighter = byAccount && (!byAccount.allowed || byAddress.allowed) ? byAccount : byAddress;
   res.setHeader('X-RateLimit-Limit', String(tighter === byAccount ? AUTH_MAX : AUTH_MAX * 5));
   res.setHeader('X-RateLimit-Remaining', String(sprayed || heldUntil ? 0 : tighter.remaining));
@@ -268,10 +270,10 @@ export const authLimiter: RequestHandler = (req, res, next) => {
   if (byAddress.allowed && (!byAccount || byAccount.allowed) && !sprayed && !heldUntil) {
     if (account)
       res.on('finish', () => {
-        // a refused sign-in names one more account this address failed at, and counts against
-        // the account wherever it is tried from; a successful one clears the account's count
+        // a refused sign-in counts against its address, and against the account wherever it is
+        // tried from; a successful one clears the account's count
         if (res.statusCode === 401 || res.statusCode === 403) {
-          failedNamesOf(address).add(account);
+          failuresOf(address).count += 1;
           guard.fail(account);
         } else if (res.statusCode >= 200 && res.statusCode < 300) guard.succeed(account, address);
       });
@@ -285,6 +287,6 @@ export const authLimiter: RequestHandler = (req, res, next) => {
 };
 
 function failedResetOf(address: string): number {
-  return failedNames.get(address)?.resetAt ?? Date.now() + AUTH_WINDOW_MS;
+  return failedAt.get(address)?.resetAt ?? Date.now() + AUTH_WINDOW_MS;
 }
 export const exportLimiter = rateLimit({ maxRequests: 5, windowMs: 60_000, keyPrefix: 'export' });

@@ -104,17 +104,15 @@ export function validate(schema: ValidationSchema, part: RequestPart = 'body'): 
       source && typeof source === 'object' && !Array.isArray(source) ? { ...(source as Record<string, unknown>) } : {};
     const errors = validateSchema(data, schema);
     if (errors.length) {
-      // both texts name the first broken field, so a reader of either language knows what to mend
+      // the first broken field has a member of its own, so a page marks it in either language
       const field = Object.keys(schema).find(
         (k) => validateField(Object.hasOwn(data, k) ? data[k] : undefined, schema[k], k) !== null,
       );
-      // a list's failure names its row and the row's field ("lines[0].planned_amount")
-      const row = field ? new RegExp(`^${field}: (\\[\\d+\\]\\.[\\w$]+)`).exec(errors[0])?.[1] : undefined;
-      const named = field ? `${field}${row ?? ''}` : '';
+      // (a list's row and the row's field are named in `error`: "lines: [0].planned_amount …")
       res.status(400).json({
         success: false,
         error: errors[0],
-        error_ar: named ? `${named}: بيانات غير صالحة` : 'بيانات غير صالحة',
+        error_ar: 'بيانات غير صالحة',
         errors,
         ...(field ? { field } : {}),
       });

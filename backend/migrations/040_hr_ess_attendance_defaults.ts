@@ -17,16 +17,20 @@ export const ATTENDANCE_DEFAULTS: readonly (readonly [string, string])[] = [
   ['attendance_break_duration', '60'],
 ];
 
-// Links one named account to the active unlinked employee of lowest id, unless it has one already.
-// A failure leaves the links as they were.
+// Links one named account to the active unlinked employee of lowest id of the account's own
+// company, unless it has one already: an account never reaches another company's employee. A
+// failure leaves the links as they were.
 function linkAccount(db: MigrationDb, username: string): void {
   try {
     db.prepare(
       `UPDATE employees SET user_id = (SELECT id FROM users WHERE username = ? ORDER BY id LIMIT 1)
-       WHERE id = (SELECT MIN(id) FROM employees WHERE active = 1 AND user_id IS NULL)
+       WHERE id = (SELECT MIN(e.id) FROM employees e
+                    WHERE e.active = 1 AND e.user_id IS NULL
+                      AND COALESCE(e.company_id, 1) =
+                          (SELECT COALESCE(u.company_id, 1) FROM users u WHERE u.username = ? ORDER BY u.id LIMIT 1))
          AND EXISTS (SELECT 1 FROM users WHERE username = ?)
          AND NOT EXISTS (SELECT 1 FROM employees e JOIN users u ON u.id = e.user_id WHERE u.username = ?)`,
-    ).run(username, username, username);
+    ).run(username, username, username, username);
   } catch {
     // the HR screens link accounts by hand
   }

@@ -87,12 +87,13 @@ export const DEFAULT_ROLE_FIELD_PERMISSIONS: Readonly<Record<string, Readonly<Re
 export const migrationSQL = `
 CREATE TABLE IF NOT EXISTS role_field_permissions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
+  company_id INTEGER NOT NULL DEFAULT 1,
   role_name TEXT NOT NULL,
   field_key TEXT NOT NULL,
   granted INTEGER NOT NULL DEFAULT 0,
   created_at DATETIME DEFAULT (datetime('now','localtime')),
   updated_at DATETIME DEFAULT (datetime('now','localtime')),
-  UNIQUE (role_name, field_key)
+  UNIQUE (company_id, role_name, field_key)
 );
 
 CREATE TABLE IF NOT EXISTS user_field_permissions (
@@ -110,12 +111,13 @@ CREATE TABLE IF NOT EXISTS user_field_permissions (
 export const mysqlMigrationSQL = `
 CREATE TABLE IF NOT EXISTS role_field_permissions (
   id INT AUTO_INCREMENT PRIMARY KEY,
+  company_id INT NOT NULL DEFAULT 1,
   role_name VARCHAR(50) NOT NULL,
   field_key VARCHAR(100) NOT NULL,
   granted TINYINT(1) NOT NULL DEFAULT 0,
   created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
   updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
-  UNIQUE KEY unique_role_field (role_name, field_key)
+  UNIQUE KEY unique_role_field (company_id, role_name, field_key)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4;
 
 CREATE TABLE IF NOT EXISTS user_field_permissions (

@@ -325,7 +325,7 @@ router.get('/settings', requireNotifyAdmin, async (req: Request, res: Response) 
     // employee of the caller's company and locations.
     const settings = {
       ...(await getFullSettings(requestCompanyId(req))),
-      employee_notify_prefs: await listEmployeeNotifyPrefs(scopeUserOf(req)),
+      employee_notify_prefs: await listEmployeeNotifyPrefs(scopeUserOf(req), requestCompanyId(req)),
     };
     res.json({ success: true, settings, report_types: settings.report_types });
   } catch (err) {
@@ -340,8 +340,8 @@ router.put('/settings', requireNotifyAdmin, async (req: Request, res: Response) 
     if (Array.isArray(b.employer_phones))
       settings.employer_phones = await saveEmployerPhones(requestCompanyId(req), b.employer_phones);
     settings.employee_notify_prefs = Array.isArray(b.employee_notify_prefs)
-      ? await saveEmployeeNotifyPrefs(b.employee_notify_prefs, scopeUserOf(req))
-      : await listEmployeeNotifyPrefs(scopeUserOf(req));
+      ? await saveEmployeeNotifyPrefs(b.employee_notify_prefs, scopeUserOf(req), requestCompanyId(req))
+      : await listEmployeeNotifyPrefs(scopeUserOf(req), requestCompanyId(req));
     await restartReportsAfterSave();
     res.json({ success: true, settings });
   } catch (err) {

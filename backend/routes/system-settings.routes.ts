@@ -12,7 +12,6 @@ import { claimStreamSlot, streamSessionKey } from '../lib/stream-slots.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { flagRule } from '../middleware/field-rules.ts';
 import { requireInstallationAdmin } from '../middleware/installation-admin.ts';
-import { requirePageEdit } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
 import { tenantScoped } from '../services/cloud/cloud-tenant-manager.ts';
 import { detectSuiteEdition, isMobileSupported } from '../services/platform-mode.service.ts';
@@ -429,11 +428,11 @@ export function createSystemSettingsRouter(): Router {
     }
   });
 
-  // The store's default language and theme belong to the settings: a user's own choice is a
-  // preference of that user (`/api/auth/ui-preferences`), never a write for the whole store.
-  const canEditStoreDefaults = [authenticate, requirePageEdit('admin_settings')];
+  // The sidebar's language and theme switches are every signed-in user's: these two writes store
+  // those keys and nothing else, so they need a sign-in and no settings right.
+  const canSwitchLanguageOrTheme = [authenticate];
 
-  r.post('/settings/language', ...canEditStoreDefaults, async (req: SessionRequest, res) => {
+  r.post('/settings/language', ...canSwitchLanguageOrTheme, async (req: SessionRequest, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const language = String(body.language ?? body.app_language ?? '')
       .trim()
@@ -494,21 +493,26 @@ export function createSystemSettingsRouter(): Router {
     res.json({ theme });
   });
 
-  r.put('/theme', ...canEditStoreDefaults, validate({ theme: { type: 'string', maxLength: 20 } }), async (req, res) => {
-    const theme = (req.body as Record<string, unknown> | undefined)?.theme === 'light' ? 'light' : 'dark';
-    try {
-      const changed = (await query("UPDATE system_settings SET setting_value = ? WHERE setting_name = 'erp_theme'", [
-        theme,
-      ])) as unknown as {
-        changes?: number;
-      };
-      if (!changed.changes)
-        await query("INSERT INTO system_settings (setting_name, setting_value) VALUES ('erp_theme', ?)", [theme]);
-      res.json({ success: true, theme });
-    } catch (err) {
-      fail(res, err);
-    }
-  });
+  r.put(
+    '/theme',
+    ...canSwitchLanguageOrTheme,
+    validate({ theme: { type: 'string', maxLength: 20 } }),
+    async (req, res) => {
+      const theme = (req.body as Record<string, unknown> | undefined)?.theme === 'light' ? 'light' : 'dark';
+      try {
+        const changed = (await query("UPDATE system_settings SET setting_value = ? WHERE setting_name = 'erp_theme'", [
+          theme,
+        ])) as unknown as {
+          changes?: number;
+        };
+        if (!changed.changes)
+          await query("INSERT INTO system_settings (setting_name, setting_value) VALUES ('erp_theme', ?)", [theme]);
+        res.json({ success: true, theme });
+      } catch (err) {
+        fail(res, err);
+      }
+    },
+  );
 
   // GET /api/setup/status has one handler, the first-run module's, so the page gate, the wizard and
   // the sign-in page read one answer.

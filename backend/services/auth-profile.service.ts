@@ -55,7 +55,7 @@ export async function loadFieldPermissions(
     for (const f of FIELD_PERMISSIONS) fields[f.key] = true;
     return fields;
   }
-  const roleRows = await loadRoleFieldRows(flags.role);
+  const roleRows = await loadRoleFieldRows(flags.role, user.id);
   for (const r of roleRows) if (typeof r.field_key === 'string') fields[r.field_key] = Number(r.granted) === 1;
   if (!roleRows.length) Object.assign(fields, roleFieldDefaults(flags.role) ?? {});
   for (const f of FIELD_PERMISSIONS) if (!(f.key in fields)) fields[f.key] = false;

@@ -228,8 +228,9 @@ export async function buildEffectiveSections(
         `SELECT sp.page_id, sp.section_id FROM specialization_permissions sp
          JOIN role_specializations rs ON rs.specialization_id = sp.specialization_id
          JOIN specializations s ON s.id = sp.specialization_id
-         WHERE rs.role_name IN (${inList(roles)}) AND sp.section_id IS NOT NULL AND s.is_active = 1`,
-        roles,
+         WHERE rs.role_name IN (${inList(roles)}) AND sp.section_id IS NOT NULL AND s.is_active = 1
+           AND COALESCE(s.company_id, 1) = (SELECT COALESCE(u.company_id, 1) FROM users u WHERE u.id = ?)`,
+        [...roles, userId],
       )
     : [];
   const userSpec = await safeRows<SectionRow>(
@@ -264,8 +265,9 @@ export async function getUserSpecializations(userRole: unknown, userId: unknown)
   const fromRole = roles.length
     ? await safeRows<Specialization>(
         `SELECT ${cols} FROM specializations s JOIN role_specializations rs ON rs.specialization_id = s.id
-         WHERE rs.role_name IN (${inList(roles)}) AND s.is_active = 1 ORDER BY s.id`,
-        roles,
+         WHERE rs.role_name IN (${inList(roles)}) AND s.is_active = 1
+           AND COALESCE(s.company_id, 1) = (SELECT COALESCE(u.company_id, 1) FROM users u WHERE u.id = ?) ORDER BY s.id`,
+        [...roles, userId],
       )
     : [];
   const fromUser = await safeRows<Specialization>(
@@ -291,13 +293,14 @@ export async function getUserSpecializations(userRole: unknown, userId: unknown)
 
 type FieldRow = { field_key: unknown; granted: unknown };
 
-/** The role's field rows (raw, lower-cased or resolved name), else `null` when it has none. */
-export async function loadRoleFieldRows(userRole: unknown): Promise<FieldRow[]> {
+/** The role's field rows (raw, lower-cased or resolved name) in the user's company; empty when it has none. */
+export async function loadRoleFieldRows(userRole: unknown, userId: unknown): Promise<FieldRow[]> {
   const roles = roleNames(userRole);
   if (!roles.length) return [];
   return safeRows<FieldRow>(
-    `SELECT field_key, granted FROM role_field_permissions WHERE role_name IN (${inList(roles)})`,
-    roles,
+    `SELECT field_key, granted FROM role_field_permissions WHERE role_name IN (${inList(roles)})
+        AND company_id = COALESCE((SELECT u.company_id FROM users u WHERE u.id = ?), 1)`,
+    [...roles, userId],
   );
 }
 
@@ -315,7 +318,7 @@ export function roleFieldDefaults(userRole: unknown): Readonly<Record<string, bo
 /** Field key to granted: role rows (or the role's defaults), catalogue defaults, then user rows. */
 export async function getUserFieldPermissions(userRole: unknown, userId: unknown): Promise<Record<string, boolean>> {
   const fields: Record<string, boolean> = {};
-  const roleRows = await loadRoleFieldRows(userRole);
+  const roleRows = await loadRoleFieldRows(userRole, userId);
   for (const r of roleRows) if (typeof r.field_key === 'string') fields[r.field_key] = Number(r.granted) === 1;
   if (!roleRows.length) {
     const defaults = roleFieldDefaults(userRole);
@@ -427,9 +430,9 @@ async function specializationPages(userRole: unknown, userId: unknown): Promise<
      JOIN specializations s ON s.id = sp.specialization_id AND s.is_active = 1
      WHERE sp.section_id IS NULL AND (
        sp.specialization_id IN (SELECT specialization_id FROM user_specializations WHERE user_id = ?)
-       ${roles.length ? `OR sp.specialization_id IN (SELECT specialization_id FROM role_specializations WHERE role_name IN (${inList(roles)}))` : ''}
+       ${roles.length ? `OR (sp.specialization_id IN (SELECT specialization_id FROM role_specializations WHERE role_name IN (${inList(roles)})) AND COALESCE(s.company_id, 1) = (SELECT COALESCE(u.company_id, 1) FROM users u WHERE u.id = ?))` : ''}
      )`,
-    [userId, ...roles],
+    roles.length ? [userId, ...roles, userId] : [userId],
   );
   return rows.map((r) => normalizePermissionPageId(r.page_id)).filter(Boolean);
 }

@@ -81,12 +81,13 @@ CREATE TABLE IF NOT EXISTS user_section_permissions (
 );
 CREATE TABLE IF NOT EXISTS role_field_permissions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
+  company_id INTEGER NOT NULL DEFAULT 1,
   role_name TEXT NOT NULL,
   field_key TEXT NOT NULL,
   granted INTEGER NOT NULL DEFAULT 0,
   created_at DATETIME DEFAULT (datetime('now','localtime')),
   updated_at DATETIME DEFAULT (datetime('now','localtime')),
-  UNIQUE (role_name, field_key)
+  UNIQUE (company_id, role_name, field_key)
 );
 CREATE TABLE IF NOT EXISTS user_field_permissions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -107,7 +108,8 @@ CREATE TABLE IF NOT EXISTS specializations (
   description_ar TEXT,
   icon TEXT,
   color TEXT,
-  is_active INTEGER DEFAULT 1
+  is_active INTEGER DEFAULT 1,
+  company_id INTEGER DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS role_specializations (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -150,6 +152,8 @@ const LATER_COLUMNS: readonly [string, string, string][] = [
   ['role_dashboards', 'description', 'TEXT'],
   ['user_section_permissions', 'granted_by', 'INTEGER'],
   ['user_specializations', 'granted_by', 'INTEGER'],
+  // a specialization belongs to one company: the ones kept before that are the first company's
+  ['specializations', 'company_id', 'INTEGER DEFAULT 1'],
   ['role_page_permissions', 'can_view', 'INTEGER DEFAULT 1'],
   ['role_page_permissions', 'can_edit', 'INTEGER DEFAULT 0'],
   ['role_page_permissions', 'can_delete', 'INTEGER DEFAULT 0'],
@@ -173,6 +177,10 @@ function addMissingColumns(db: SqliteDatabase): void {
     if (columnsOf(db, table).has(column)) continue;
     try {
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      if (column === 'company_id') {
+        const n = Number((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);
+        if (n) console.log(`[PermissionSchema] ${table} are per company now: ${n} kept row(s) assigned to company 1`);
+      }
     } catch (err) {
       if (!isBenignError(err)) throw err;
     }
@@ -205,10 +213,42 @@ export function seedPermissionRegistry(db: SqliteDatabase): void {
   }
 }
 
+/**
+ * A role's field grants are its company's: a store whose grants table predates that is rebuilt
+ * with the company column and the key over company, role and field, its rows the first
+ * company's (said once, in the log, as the rebuild happens once).
+ */
+export function roleFieldGrantsPerCompany(db: SqliteDatabase): void {
+  const columns = columnsOf(db, 'role_field_permissions');
+  if (!columns.size || columns.has('company_id')) return;
+  const kept = ['role_name', 'field_key', 'granted', 'created_at', 'updated_at'].filter((c) => columns.has(c));
+  const list = ['id', ...kept].join(', ');
+  db.transaction(() => {
+    db.exec(`CREATE TABLE role_field_permissions_by_company (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      company_id INTEGER NOT NULL DEFAULT 1,
+      role_name TEXT NOT NULL,
+      field_key TEXT NOT NULL,
+      granted INTEGER NOT NULL DEFAULT 0,
+      created_at DATETIME DEFAULT (datetime('now','localtime')),
+      updated_at DATETIME DEFAULT (datetime('now','localtime')),
+      UNIQUE (company_id, role_name, field_key)
+    )`);
+    db.exec(
+      `INSERT INTO role_field_permissions_by_company (company_id, ${list}) SELECT 1, ${list} FROM role_field_permissions`,
+    );
+    db.exec('DROP TABLE role_field_permissions');
+    db.exec('ALTER TABLE role_field_permissions_by_company RENAME TO role_field_permissions');
+  })();
+  const moved = Number((db.prepare('SELECT COUNT(*) AS n FROM role_field_permissions').get() as { n: number }).n);
+  console.log(`[PermissionSchema] role field grants are per company now: ${moved} kept grant(s) assigned to company 1`);
+}
+
 /** Creates every permission table and index that is missing and the later columns, synchronously. */
 export function preparePermissionTablesSync(db: SqliteDatabase, options: { seedRegistry?: boolean } = {}): void {
   db.exec(TABLES_SQL);
   addMissingColumns(db);
+  roleFieldGrantsPerCompany(db);
   if (options.seedRegistry) seedPermissionRegistry(db);
 }
 
@@ -234,6 +274,7 @@ export function ensurePermissionTables(): Promise<void> {
   return once(tablesReady, (db) => {
     db.exec(TABLES_SQL);
     addMissingColumns(db);
+    roleFieldGrantsPerCompany(db);
   });
 }
 

@@ -63,6 +63,10 @@ test('cross-origin headers only for admitted origins, never with credentials', a
   // another office machine's page is admitted only when the installation says so
   const office = await fetch(backend.url + '/api/health', { headers: { Origin: 'http://192.168.1.20:8228' } });
   assert.equal(office.headers.get('access-control-allow-origin'), null);
+  // a page opened from a local file is admitted, without credentials too
+  const file = await fetch(backend.url + '/api/health', { headers: { Origin: 'file://' } });
+  assert.equal(file.headers.get('access-control-allow-origin'), 'file://');
+  assert.equal(file.headers.get('access-control-allow-credentials'), null);
   const no = await fetch(backend.url + '/api/health', { headers: { Origin: 'https://evil.example' } });
   assert.equal(no.headers.get('access-control-allow-origin'), null);
   assert.equal(no.status, 200);

@@ -26,7 +26,7 @@ describe('overrides on the real backend', () => {
     const status = await backend.request('/api/setup/status');
     assert.equal(status.body.setup_completed, true);
     assert.equal(status.body.needs_setup, false);
-    assert.equal(status.body.source, 'hotfix_setup_removed');
+    assert.equal(status.body.source, 'setup-v2-status', 'the first-run module answers the status alone');
     assert.equal(status.headers.get('cache-control'), 'no-store, no-cache, must-revalidate, private');
     assert.deepEqual((await backend.request('/api/build-profile')).body.profile, {
       product: 'suite',

@@ -1,6 +1,7 @@
 // Field, section and specialization grants of the administration router.
 import { type Request, Router } from 'express';
 import { requireAdmin } from '../../middleware/auth.ts';
+import { requestCompanyId } from '../../routes/route-helpers.ts';
 import {
   attachRoleSpecializations,
   attachUserSpecializations,
@@ -34,7 +35,7 @@ router.get(
   '/roles/:roleName/field-permissions',
   requireAdmin,
   lenient('Get role field permissions error:', { permissions: {} }, async (req, res) => {
-    res.json({ success: true, permissions: await roleFieldPermissions(roleParam(req)) });
+    res.json({ success: true, permissions: await roleFieldPermissions(roleParam(req), requestCompanyId(req)) });
   }),
 );
 
@@ -46,7 +47,7 @@ router.put(
     'Failed to update role field permissions',
     'فشل تحديث صلاحيات حقول الدور',
     async (req, res) => {
-      const n = await saveRoleFieldPermissions(roleParam(req), body(req).permissions);
+      const n = await saveRoleFieldPermissions(roleParam(req), body(req).permissions, requestCompanyId(req));
       res.json({ success: true, message: `Role "${roleParam(req)}" updated with ${n} field permissions` });
     },
   ),
@@ -129,15 +130,15 @@ router.put(
 
 router.get(
   '/specializations',
-  lenient('Get specializations error:', { specializations: [] }, async (_req, res) => {
-    res.json({ success: true, specializations: await listSpecializations() });
+  lenient('Get specializations error:', { specializations: [] }, async (req, res) => {
+    res.json({ success: true, specializations: await listSpecializations(requestCompanyId(req)) });
   }),
 );
 
 router.get(
   '/specializations/:id',
   handle('Get specialization error:', 'Failed to get specialization', 'فشل جلب التخصص', async (req, res) => {
-    res.json({ success: true, specialization: await getSpecialization(pathId(req)) });
+    res.json({ success: true, specialization: await getSpecialization(pathId(req), requestCompanyId(req)) });
   }),
 );
 
@@ -145,7 +146,7 @@ router.post(
   '/specializations',
   requireAdmin,
   handle('Create specialization error:', 'Failed to create specialization', 'فشل إنشاء التخصص', async (req, res) => {
-    const id = await createSpecialization(body(req));
+    const id = await createSpecialization(body(req), requestCompanyId(req));
     res.json({ success: true, specialization_id: id, message: 'Specialization created' });
   }),
 );
@@ -154,7 +155,7 @@ router.put(
   '/specializations/:id',
   requireAdmin,
   handle('Update specialization error:', 'Failed to update specialization', 'فشل تحديث التخصص', async (req, res) => {
-    await updateSpecialization(pathId(req), body(req));
+    await updateSpecialization(pathId(req), body(req), requestCompanyId(req));
     res.json({ success: true, message: 'Specialization updated' });
   }),
 );
@@ -163,7 +164,7 @@ router.delete(
   '/specializations/:id',
   requireAdmin,
   handle('Delete specialization error:', 'Failed to delete specialization', 'فشل حذف التخصص', async (req, res) => {
-    await deleteSpecialization(pathId(req));
+    await deleteSpecialization(pathId(req), requestCompanyId(req));
     res.json({ success: true, message: 'Specialization deleted' });
   }),
 );
@@ -176,7 +177,7 @@ router.post(
     'Failed to update role specializations',
     'فشل تحديث تخصصات الدور',
     async (req, res) => {
-      await attachRoleSpecializations(roleParam(req), body(req).specialization_ids);
+      await attachRoleSpecializations(roleParam(req), body(req).specialization_ids, requestCompanyId(req));
       res.json({ success: true, message: 'Role specializations updated' });
     },
   ),
@@ -185,7 +186,10 @@ router.post(
 router.get(
   '/roles/:roleName/specializations',
   lenient(null, { specializations: [] }, async (req, res) => {
-    res.json({ success: true, specializations: await linkedSpecializations('role', roleParam(req)) });
+    res.json({
+      success: true,
+      specializations: await linkedSpecializations('role', roleParam(req), requestCompanyId(req)),
+    });
   }),
 );
 
@@ -211,7 +215,10 @@ router.get(
     'فشل جلب تخصصات المستخدم',
     async (req, res, caller) => {
       await loadVisibleUser(caller, pathId(req, 'userId'));
-      res.json({ success: true, specializations: await linkedSpecializations('user', pathId(req, 'userId')) });
+      res.json({
+        success: true,
+        specializations: await linkedSpecializations('user', pathId(req, 'userId'), requestCompanyId(req)),
+      });
     },
   ),
 );

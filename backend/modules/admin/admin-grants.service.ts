@@ -62,12 +62,17 @@ async function fieldMap(sql: string, params: unknown[]): Promise<Record<string, 
   return out;
 }
 
-export async function roleFieldPermissions(role: string): Promise<Record<string, boolean>> {
+/** The role's field grants in the company. */
+export async function roleFieldPermissions(role: string, companyId: number): Promise<Record<string, boolean>> {
   await ensurePermissionTables();
-  return fieldMap('SELECT field_key, granted FROM role_field_permissions WHERE role_name = ? ORDER BY id', [role]);
+  return fieldMap(
+    'SELECT field_key, granted FROM role_field_permissions WHERE role_name = ? AND company_id = ? ORDER BY id',
+    [role, companyId],
+  );
 }
 
-export async function saveRoleFieldPermissions(role: string, permissions: unknown): Promise<number> {
+/** Replaces the role's field grants in the company; other companies' grants of the role stay. */
+export async function saveRoleFieldPermissions(role: string, permissions: unknown, companyId: number): Promise<number> {
   if (!isPlainObject(permissions))
     throw fail(
       400,
@@ -77,13 +82,12 @@ export async function saveRoleFieldPermissions(role: string, permissions: unknow
   await ensurePermissionTables();
   const entries = Object.entries(permissions);
   await transaction(async (conn) => {
-    await conn.execute('DELETE FROM role_field_permissions WHERE role_name = ?', [role]);
+    await conn.execute('DELETE FROM role_field_permissions WHERE role_name = ? AND company_id = ?', [role, companyId]);
     for (const [key, v] of entries)
-      await conn.execute('INSERT INTO role_field_permissions (role_name, field_key, granted) VALUES (?, ?, ?)', [
-        role,
-        key,
-        granted(v),
-      ]);
+      await conn.execute(
+        'INSERT INTO role_field_permissions (company_id, role_name, field_key, granted) VALUES (?, ?, ?, ?)',
+        [companyId, role, key, granted(v)],
+      );
   });
   await bumpPermissionVersion();
   return entries.length;
@@ -93,7 +97,7 @@ export async function userFieldPermissions(userId: number): Promise<Row> {
   await ensurePermissionTables();
   const user = await userRole(userId);
   const role = String(user.role ?? '');
-  let roleMap = await roleFieldPermissions(role);
+  let roleMap = await roleFieldPermissions(role, Number(user.company_id) > 0 ? Number(user.company_id) : 1);
   if (!Object.keys(roleMap).length && Object.hasOwn(DEFAULT_ROLE_FIELD_PERMISSIONS, role))
     roleMap = Object.fromEntries(Object.entries(DEFAULT_ROLE_FIELD_PERMISSIONS[role]).map(([k, v]) => [k, v === true]));
   for (const f of FIELD_PERMISSIONS) if (!Object.hasOwn(roleMap, f.key)) roleMap[f.key] = f.default_granted === true;
@@ -243,18 +247,31 @@ export async function saveUserSections(caller: Caller, userId: number, body: Row
 // -------------------------------------------------------------------------------------------
 // Specializations
 
-export async function listSpecializations(): Promise<Row[]> {
+/** The company's active specializations by name. */
+export async function listSpecializations(companyId: number): Promise<Row[]> {
   await ensurePermissionTables();
   return query<Row>(
     `SELECT s.*, (SELECT COUNT(*) FROM specialization_permissions sp WHERE sp.specialization_id = s.id) AS permission_count
-     FROM specializations s WHERE s.is_active = 1 ORDER BY s.name`,
+     FROM specializations s WHERE s.is_active = 1 AND COALESCE(s.company_id, 1) = ? ORDER BY s.name`,
+    [companyId],
   );
 }
 
-export async function getSpecialization(id: number): Promise<Row> {
+const SPECIALIZATION_NOT_FOUND = () => fail(404, 'Specialization not found', 'التخصص غير موجود');
+
+/** The company's specialization by id: another company's is one that does not exist. */
+async function ownSpecialization(id: number, companyId: number): Promise<Row> {
+  const row = await queryOne<Row>('SELECT * FROM specializations WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    id,
+    companyId,
+  ]);
+  if (!row) throw SPECIALIZATION_NOT_FOUND();
+  return row;
+}
+
+export async function getSpecialization(id: number, companyId: number): Promise<Row> {
   await ensurePermissionTables();
-  const row = await queryOne<Row>('SELECT * FROM specializations WHERE id = ?', [id]);
-  if (!row) throw fail(404, 'Not found', 'غير موجود');
+  const row = await ownSpecialization(id, companyId);
   const [permissions, roles, users] = await Promise.all([
     query<Row>('SELECT page_id, section_id FROM specialization_permissions WHERE specialization_id = ? ORDER BY id', [
       id,
@@ -262,8 +279,8 @@ export async function getSpecialization(id: number): Promise<Row> {
     query<Row>('SELECT role_name FROM role_specializations WHERE specialization_id = ? ORDER BY role_name', [id]),
     query<Row>(
       `SELECT u.id, u.username, u.full_name, u.role FROM user_specializations us JOIN users u ON u.id = us.user_id
-       WHERE us.specialization_id = ? ORDER BY u.id`,
-      [id],
+       WHERE us.specialization_id = ? AND COALESCE(u.company_id, 1) = ? ORDER BY u.id`,
+      [id, companyId],
     ),
   ]);
   return { ...row, permissions, assigned_roles: roles.map((r) => r.role_name), assigned_users: users };
@@ -281,15 +298,15 @@ function text(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
-export async function createSpecialization(body: Row): Promise<number> {
+export async function createSpecialization(body: Row, companyId: number): Promise<number> {
   const name = text(body.name).trim();
   if (!name) throw fail(400, 'name is required', 'الاسم مطلوب');
   await ensurePermissionTables();
   const rows = Array.isArray(body.permissions) ? permissionRows(body.permissions) : [];
   const id = await transaction(async (conn) => {
     const [info] = await conn.execute(
-      `INSERT INTO specializations (name, display_name, display_name_ar, description, description_ar, icon, color)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO specializations (name, display_name, display_name_ar, description, description_ar, icon, color, company_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         name,
         text(body.display_name) || name,
@@ -298,6 +315,7 @@ export async function createSpecialization(body: Row): Promise<number> {
         text(body.description_ar),
         text(body.icon) || 'fa-star',
         text(body.color) || '#6366f1',
+        companyId,
       ],
     );
     const newId = Number((info as { insertId?: unknown }).insertId);
@@ -314,8 +332,9 @@ export async function createSpecialization(body: Row): Promise<number> {
 
 const EDITABLE = ['display_name', 'display_name_ar', 'description', 'description_ar', 'icon', 'color'];
 
-export async function updateSpecialization(id: number, body: Row): Promise<void> {
+export async function updateSpecialization(id: number, body: Row, companyId: number): Promise<void> {
   await ensurePermissionTables();
+  await ownSpecialization(id, companyId);
   const sets: string[] = [];
   const params: unknown[] = [];
   for (const col of EDITABLE) {
@@ -337,10 +356,9 @@ export async function updateSpecialization(id: number, body: Row): Promise<void>
   await bumpPermissionVersion();
 }
 
-export async function deleteSpecialization(id: number): Promise<void> {
+export async function deleteSpecialization(id: number, companyId: number): Promise<void> {
   await ensurePermissionTables();
-  if (!(await queryOne('SELECT id FROM specializations WHERE id = ?', [id])))
-    throw fail(404, 'Specialization not found', 'التخصص غير موجود');
+  await ownSpecialization(id, companyId);
   await transaction(async (conn) => {
     await conn.execute('DELETE FROM specialization_permissions WHERE specialization_id = ?', [id]);
     await conn.execute('DELETE FROM role_specializations WHERE specialization_id = ?', [id]);
@@ -360,12 +378,20 @@ function distinctIds(raw: unknown): number[] {
   return out;
 }
 
-export async function attachRoleSpecializations(role: string, ids: unknown): Promise<void> {
+/** Replaces the role's links to the company's specializations; other companies' links stay. */
+export async function attachRoleSpecializations(role: string, ids: unknown, companyId: number): Promise<void> {
   await ensurePermissionTables();
   await transaction(async (conn) => {
-    await conn.execute('DELETE FROM role_specializations WHERE role_name = ?', [role]);
+    await conn.execute(
+      `DELETE FROM role_specializations WHERE role_name = ?
+          AND specialization_id IN (SELECT id FROM specializations WHERE COALESCE(company_id, 1) = ?)`,
+      [role, companyId],
+    );
     for (const id of distinctIds(ids))
-      await conn.execute('INSERT INTO role_specializations (role_name, specialization_id) VALUES (?, ?)', [role, id]);
+      await conn.execute(
+        'INSERT INTO role_specializations (role_name, specialization_id) SELECT ?, id FROM specializations WHERE id = ? AND COALESCE(company_id, 1) = ?',
+        [role, id, companyId],
+      );
   });
   await bumpPermissionVersion();
 }
@@ -379,23 +405,29 @@ export async function attachUserSpecializations(caller: Caller, userId: number, 
       userId,
       ...target.params,
     ]);
+    // only a specialization of the user's own company is linked
     for (const id of distinctIds(ids))
       await conn.execute(
-        `INSERT INTO user_specializations (user_id, specialization_id, granted_by) SELECT u.id, ?, ? ${target.sql}`,
-        [id, callerId(caller), ...target.params],
+        `INSERT INTO user_specializations (user_id, specialization_id, granted_by) SELECT u.id, ?, ? ${target.sql}
+            AND EXISTS (SELECT 1 FROM specializations s WHERE s.id = ? AND COALESCE(s.company_id, 1) = COALESCE(u.company_id, 1))`,
+        [id, callerId(caller), ...target.params, id],
       );
   });
   await bumpPermissionVersion();
 }
 
-export async function linkedSpecializations(kind: 'role' | 'user', key: string | number): Promise<Row[]> {
+export async function linkedSpecializations(
+  kind: 'role' | 'user',
+  key: string | number,
+  companyId: number,
+): Promise<Row[]> {
   try {
     await ensurePermissionTables();
     return kind === 'role'
       ? await query<Row>(
           `SELECT s.* FROM role_specializations rs JOIN specializations s ON s.id = rs.specialization_id
-           WHERE rs.role_name = ? AND s.is_active = 1 ORDER BY s.name`,
-          [key],
+           WHERE rs.role_name = ? AND s.is_active = 1 AND COALESCE(s.company_id, 1) = ? ORDER BY s.name`,
+          [key, companyId],
         )
       : await query<Row>(
           `SELECT s.* FROM user_specializations us JOIN specializations s ON s.id = us.specialization_id

@@ -11,7 +11,7 @@ import { textFields } from '../../middleware/field-rules.ts';
 import { validate } from '../../middleware/validate.ts';
 import { buildAuthSessionProfile } from '../../services/auth-profile.service.ts';
 import { appendReachableBranchScope } from '../../services/list-scope.service.ts';
-import { scopeContextFromUser } from '../../services/scope-context.service.ts';
+import { resolveScopeContext, type ScopeUser } from '../../services/scope-context.service.ts';
 import * as preferences from '../../services/user-ui-preferences.service.ts';
 import { AUDIT_ACTIONS } from '../../shared/constants/audit-actions.ts';
 import { changePassword, getUserProfile, updateProfile } from './auth.service.ts';
@@ -248,11 +248,14 @@ export function registerAccountRoutes(router: Router): void {
       try {
         let branches: Record<string, unknown>[];
         try {
+          // the branches the user may choose among: all the company's a user reaches, whichever
+          // one is chosen now (the chosen branch narrows the work, never this list)
+          const reach = await resolveScopeContext(req.user as ScopeUser);
           const scoped = appendReachableBranchScope(
             `SELECT b.id, b.name, b.name_en, b.code, b.is_main FROM branches b
               WHERE b.company_id = ? AND (b.is_active = 1 OR b.is_active IS NULL)`,
             [requestCompany(req)],
-            scopeContextFromUser(req.user),
+            reach,
             'b',
           );
           branches = await query(`${scoped.sql} ORDER BY COALESCE(b.is_main, 0) DESC, b.name`, scoped.params);

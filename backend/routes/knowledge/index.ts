@@ -70,6 +70,9 @@ function handle(step: (req: Request, res: Response) => Promise<unknown>) {
     }
   };
 }
+// a share names the people it reaches; one request stays a short list
+const MAX_SHARE_USERS = 200;
+
 const refuse = (res: Response, status: number, en: string, ar: string) =>
   void res.status(status).json({ success: false, ...bilingualError(en, ar) });
 
@@ -230,6 +233,29 @@ router.post(
       .map((v: unknown) => (typeof v === 'number' || typeof v === 'string' ? Number(v) : Number.NaN))
       .filter((n: number) => Number.isFinite(n) && n > 0);
     if (!ids.length) return refuse(res, 400, 'user_ids required', 'يرجى تحديد المستخدمين المطلوب مشاركة المقال معهم');
+    const wanted: number[] = [...new Set<number>(ids)];
+    if (wanted.length > MAX_SHARE_USERS)
+      return refuse(
+        res,
+        400,
+        `user_ids: at most ${MAX_SHARE_USERS} users per share`,
+        `user_ids: ${MAX_SHARE_USERS} مستخدم على الأكثر في المشاركة الواحدة`,
+      );
+    // an article is shared with people of its own company only: anyone else is named and refused
+    // rather than reported as reached
+    const known = await query<Row>(
+      `SELECT id FROM users WHERE company_id = ? AND id IN (${wanted.map(() => '?').join(', ')})`,
+      [c, ...wanted],
+    );
+    const reached = new Set(known.map((r) => Number(r.id)));
+    const unknown = wanted.filter((n) => !reached.has(n));
+    if (unknown.length)
+      return refuse(
+        res,
+        400,
+        `user_ids: unknown users: ${unknown.join(', ')}`,
+        `user_ids: مستخدمون غير معروفين: ${unknown.join('، ')}`,
+      );
     const note = String(req.body?.note ?? '').trim();
     const body = note
       ? `${note}\n\n---\n${article.summary || article.content || ''}`
@@ -242,7 +268,7 @@ router.post(
       [
         `[قاعدة المعرفة] ${article.title}`,
         body,
-        JSON.stringify(ids),
+        JSON.stringify(wanted),
         callerId(req),
         u.full_name || u.username || 'مستخدم',
         u.role || 'admin',

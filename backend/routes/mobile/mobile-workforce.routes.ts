@@ -39,7 +39,12 @@ import {
 } from '../../services/mobile-scope.service.ts';
 import { getSystemSetting, isTelegramChannelEnabled } from '../../services/owner-communications/settings.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
-import { ensureTable as ensureNotificationsTable, getRecent } from '../../shared/services/notification.service.ts';
+import {
+  ensureTable as ensureNotificationsTable,
+  getRecent,
+  markAllRead as markAllNoticesRead,
+} from '../../shared/services/notification.service.ts';
+import { getUserContext, matchesUser } from '../communication/index.ts';
 import { requestCompanyId } from '../products-scope.ts';
 import { requireRequestUser } from '../request-context.ts';
 
@@ -320,6 +325,31 @@ router.get('/notification-documents/:id', async (req, res) => {
   }
 });
 
+/**
+ * The ids of the internal announcements of the caller's company addressed to the caller (one id
+ * when named; only unread ones when asked), as the announcements page reads them.
+ */
+async function visibleInternalBroadcasts(req: Request, onlyId: number | null, unread = false): Promise<number[]> {
+  await ensureInternalBroadcastTables();
+  const userId = userIdOf(req);
+  const conditions = ['b.company_id = ?'];
+  const params: unknown[] = [userId, requestCompanyId(req)];
+  if (onlyId !== null) {
+    conditions.push('b.id = ?');
+    params.push(onlyId);
+  }
+  if (unread) conditions.push('(r.id IS NULL OR COALESCE(r.is_read, 0) = 0)');
+  const rows = await query<Row>(
+    `SELECT b.* FROM internal_broadcasts b
+       LEFT JOIN internal_broadcast_reads r ON r.broadcast_id = b.id AND r.user_id = ?
+      WHERE ${conditions.join(' AND ')}`,
+    params,
+  );
+  if (!rows.length) return [];
+  const ctx = await getUserContext(userId, req.user?.role, req.user?.branch_id);
+  return rows.filter((b) => matchesUser(b, ctx)).map((b) => Number(b.id));
+}
+
 /** Records the caller's read of an internal announcement, keeping a first read time and any acknowledgement. */
 async function readInternalBroadcast(broadcastId: number, userId: number): Promise<void> {
   await ensureInternalBroadcastTables();
@@ -362,7 +392,10 @@ router.post('/notifications/:id/read', async (req, res) => {
       await query('UPDATE broadcasts SET is_read = 1, read_at = CURRENT_TIMESTAMP WHERE id = ?', [
         Number(broadcast[1]),
       ]);
-    } else if (internal) await readInternalBroadcast(Number(internal[1]), userId);
+    } else if (internal) {
+      const [seen] = await visibleInternalBroadcasts(req, Number(internal[1]));
+      if (seen !== undefined) await readInternalBroadcast(seen, userId);
+    }
     res.json({ success: true, id });
   } catch (err) {
     console.error('[Mobile] Mark read error:', (err as Error)?.message ?? err);
@@ -373,21 +406,11 @@ router.post('/notifications/:id/read', async (req, res) => {
 router.post('/notifications/read-all', async (req, res) => {
   try {
     const userId = userIdOf(req);
-    await ensureNotificationsTable();
-    await query(`UPDATE notifications SET is_read = 1 WHERE COALESCE(is_read, 0) = 0 AND ${ADDRESSED}`, [
-      userId,
-      roleOf(req),
-    ]);
+    // the caller's inbox as the list shows it: the company's notices addressed to the caller
+    await markAllNoticesRead(userId, roleOf(req), req.user?.branch_id);
     await ensureBroadcastsTable();
     await query('UPDATE broadcasts SET is_read = 1, read_at = CURRENT_TIMESTAMP WHERE COALESCE(is_read, 0) = 0');
-    await ensureInternalBroadcastTables();
-    const unread = await query<{ id: unknown }>(
-      `SELECT b.id FROM internal_broadcasts b
-         LEFT JOIN internal_broadcast_reads r ON r.broadcast_id = b.id AND r.user_id = ?
-        WHERE r.id IS NULL OR COALESCE(r.is_read, 0) = 0`,
-      [userId],
-    );
-    for (const b of unread) await readInternalBroadcast(Number(b.id), userId);
+    for (const id of await visibleInternalBroadcasts(req, null, true)) await readInternalBroadcast(id, userId);
     res.json({ success: true });
   } catch (err) {
     console.error('[Mobile] Mark all read error:', (err as Error)?.message ?? err);

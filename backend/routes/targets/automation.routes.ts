@@ -22,7 +22,7 @@ export const AUTOMATION_ROUTES: readonly RouteRow[] = [
     path: '/automation/settings',
     handler: async (req) => ({
       success: true,
-      settings: await getAutomationSettings(),
+      settings: await getAutomationSettings(targetCaller(req).companyId),
       can_manage: hasManagerAccess(req.user as never),
     }),
     failure: {

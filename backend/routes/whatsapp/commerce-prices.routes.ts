@@ -12,7 +12,7 @@ import {
   INSTALLATION_SETTING_EN,
   isInstallationAdmin,
 } from '../../middleware/installation-admin.ts';
-import { requireWhatsappAccess } from '../../middleware/whatsapp-rbac.ts';
+import { isBridgeServiceUser, requireWhatsappAccess } from '../../middleware/whatsapp-rbac.ts';
 import { applyCommerceSchema, flushMysqlCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
 import {
   ensureWhatsappPricePreferencesTable,
@@ -23,6 +23,7 @@ import {
   WHATSAPP_PRICE_PRIORITIES,
 } from '../../shared/services/whatsapp-price-rules.service.ts';
 import { setWhatsappSetting } from '../../shared/services/whatsapp-settings.service.ts';
+import { requestCompanyId } from './account-scope.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -113,21 +114,50 @@ const unexpected = (res: Response, err: unknown) => {
 const isSetFlag = (v: unknown) =>
   v === true || (typeof v === 'number' && v !== 0 && !Number.isNaN(v)) || (typeof v === 'string' && v !== '');
 
+/** The company whose products and source lines a caller reaches; the messaging application reaches every one. */
+function preferenceCompany(req: Request): number | null {
+  return isBridgeServiceUser(req.user) ? null : requestCompanyId(req);
+}
+
+/** The product's company when the caller reaches it, else null. */
+async function reachableProductCompany(productId: unknown, company: number | null): Promise<number | null> {
+  const id = Number(productId);
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  const row = await queryOne<Rec>(
+    company === null
+      ? 'SELECT id, company_id FROM products WHERE id = ?'
+      : 'SELECT id, company_id FROM products WHERE id = ? AND company_id = ?',
+    company === null ? [id] : [id, company],
+  );
+  if (!row) return null;
+  const own = Number(row.company_id);
+  return Number.isSafeInteger(own) && own > 0 ? own : 1;
+}
+
+const productNotFound = (res: Response) => res.status(404).json(failureBody('Product not found', 'المنتج غير موجود'));
+
 async function listPricePreferences(req: Request, res: Response): Promise<void> {
   try {
     await ensureWhatsappPricePreferencesTable();
     const raw = (req.query as Rec).product_id;
     const productId = typeof raw === 'string' ? raw.trim() : '';
+    // a product's preference is its company's; the global row is the catalogue's default for all
+    const company = preferenceCompany(req);
+    const own = company === null ? '' : ' AND pp.company_id = ?';
+    const ownParams = company === null ? [] : [company];
     const preferences = productId
       ? await query<Rec>(
-          `SELECT * FROM whatsapp_price_preferences WHERE product_id = ? OR is_global = 1
-            ORDER BY is_global ASC, priority ASC, id ASC`,
-          [productId],
+          `SELECT pp.* FROM whatsapp_price_preferences pp
+            WHERE (pp.product_id = ?${own}) OR pp.is_global = 1
+            ORDER BY pp.is_global ASC, pp.priority ASC, pp.id ASC`,
+          [productId, ...ownParams],
         )
       : await query<Rec>(
           `SELECT pp.*, p.name AS product_name FROM whatsapp_price_preferences pp
              LEFT JOIN products p ON p.id = pp.product_id
+            WHERE pp.is_global = 1 OR (1 = 1${own})
             ORDER BY pp.is_global DESC, pp.priority ASC, pp.id ASC`,
+          ownParams,
         );
     const global = await queryOne<Rec>(
       'SELECT * FROM whatsapp_price_preferences WHERE is_global = 1 ORDER BY id LIMIT 1',
@@ -171,8 +201,8 @@ async function savePricePreference(req: Request, res: Response): Promise<void> {
           );
         else
           await conn.execute(
-            'INSERT INTO whatsapp_price_preferences (product_id, price_field, priority, is_global, updated_at) VALUES (NULL, ?, ?, 1, ?)',
-            [field, priority, localNow()],
+            'INSERT INTO whatsapp_price_preferences (product_id, price_field, priority, is_global, company_id, updated_at) VALUES (NULL, ?, ?, 1, ?, ?)',
+            [field, priority, requestCompanyId(req), localNow()],
           );
       });
       if (!(await setWhatsappSetting('wa_price_customerPriceField', field)))
@@ -185,7 +215,12 @@ async function savePricePreference(req: Request, res: Response): Promise<void> {
           .json(failureBody('product_id required for per-product setting', 'معرف المنتج مطلوب لإعداد لكل منتج'));
         return;
       }
-      await upsertProductPreference(productId, field, priority);
+      const company = await reachableProductCompany(productId, preferenceCompany(req));
+      if (company === null) {
+        productNotFound(res);
+        return;
+      }
+      await upsertProductPreference(productId, field, priority, company);
     }
     invalidateWhatsappCatalogPriceCache();
     res.json({ success: true, message_ar: 'تم تحديث تفضيل السعر' });
@@ -198,11 +233,16 @@ async function savePricePreference(req: Request, res: Response): Promise<void> {
  * The product's one preference row: updated (its priority too when given), else inserted, in one
  * transaction so that two saves of one product keep one row.
  */
-async function upsertProductPreference(productId: unknown, field: string, priority: number | null): Promise<void> {
+async function upsertProductPreference(
+  productId: unknown,
+  field: string,
+  priority: number | null,
+  company: number,
+): Promise<void> {
   await transaction(async (conn) => {
     const [found] = (await conn.execute(
-      'SELECT id FROM whatsapp_price_preferences WHERE product_id = ? AND is_global = 0 ORDER BY id LIMIT 1',
-      [productId],
+      'SELECT id FROM whatsapp_price_preferences WHERE product_id = ? AND is_global = 0 AND company_id = ? ORDER BY id LIMIT 1',
+      [productId, company],
     )) as unknown as [Rec[]];
     const row = Array.isArray(found) ? found[0] : null;
     if (row) {
@@ -219,8 +259,8 @@ async function upsertProductPreference(productId: unknown, field: string, priori
         );
     } else
       await conn.execute(
-        'INSERT INTO whatsapp_price_preferences (product_id, price_field, priority, is_global, updated_at) VALUES (?, ?, ?, 0, ?)',
-        [productId, field, priority ?? 1, localNow()],
+        'INSERT INTO whatsapp_price_preferences (product_id, price_field, priority, is_global, company_id, updated_at) VALUES (?, ?, ?, 0, ?, ?)',
+        [productId, field, priority ?? 1, company, localNow()],
       );
   });
 }
@@ -228,7 +268,17 @@ async function upsertProductPreference(productId: unknown, field: string, priori
 async function deletePricePreference(req: Request, res: Response): Promise<void> {
   try {
     await ensureWhatsappPricePreferencesTable();
-    await query('DELETE FROM whatsapp_price_preferences WHERE id = ?', [String(req.params.id ?? '')]);
+    const company = preferenceCompany(req);
+    const removed = await update(
+      company === null
+        ? 'DELETE FROM whatsapp_price_preferences WHERE id = ?'
+        : 'DELETE FROM whatsapp_price_preferences WHERE id = ? AND company_id = ?',
+      company === null ? [String(req.params.id ?? '')] : [String(req.params.id ?? ''), company],
+    );
+    if (!removed) {
+      res.status(404).json(failureBody('Price preference not found', 'تفضيل السعر غير موجود'));
+      return;
+    }
     invalidateWhatsappCatalogPriceCache();
     res.json({ success: true, message_ar: 'تم حذف تفضيل السعر' });
   } catch (err) {
@@ -242,13 +292,13 @@ async function deletePricePreference(req: Request, res: Response): Promise<void>
  * Pins the product to the customer price field the edit names ("source_price" when it names
  * none). A failure is logged and never fails the sync; the policy is forgotten in every case.
  */
-export async function persistProductPricePreference(productId: unknown, body: Rec): Promise<void> {
+export async function persistProductPricePreference(productId: unknown, body: Rec, company: number): Promise<void> {
   try {
     const id = Number(productId);
     if (!productId || !Number.isFinite(id) || id === 0) return;
     const field = normalizeWhatsappPriceField(body.customerPriceField ?? 'source_price', 'source_price');
     await ensureWhatsappPricePreferencesTable();
-    await upsertProductPreference(id, field, null);
+    await upsertProductPreference(id, field, null, company);
   } catch (err) {
     console.warn('[WA product-sync] price preference warning:', errorMessage(err));
   } finally {
@@ -282,12 +332,14 @@ const SOURCE_TABLES: Readonly<Record<string, string>> = Object.freeze({
   purchase: 'purchase_items',
 });
 
-/**
- * Writes an edited catalogue row back into the shipment or purchase line it comes from: the
- * columns the table has, in one statement. Any other source (the product's own stock) writes
- * nothing; a failing update fails the sync.
- */
-export async function updateSourceRecord(sourceType: unknown, sourceItemId: unknown, body: Rec): Promise<boolean> {
+// A source line belongs to the company of the shipment or purchase that holds it.
+const SOURCE_OWNERS: Readonly<Record<string, string>> = Object.freeze({
+  shipment_items: 'shipment_id IN (SELECT id FROM shipments WHERE company_id = ?)',
+  purchase_items: 'purchase_id IN (SELECT id FROM purchases WHERE company_id = ?)',
+});
+
+/** The source line's table and id when the edit names a shipment or purchase line, else null. */
+function sourceLineOf(sourceType: unknown, sourceItemId: unknown): { table: string; lineId: number } | null {
   const table =
     SOURCE_TABLES[
       String(sourceType ?? '')
@@ -295,7 +347,34 @@ export async function updateSourceRecord(sourceType: unknown, sourceItemId: unkn
         .toLowerCase()
     ];
   const lineId = Math.trunc(Number(sourceItemId));
-  if (!table || !Number.isSafeInteger(lineId) || lineId <= 0) return false;
+  return table && Number.isSafeInteger(lineId) && lineId > 0 ? { table, lineId } : null;
+}
+
+/** Whether the line exists in the company (in any company for null). */
+async function sourceLineReached(line: { table: string; lineId: number }, company: number | null): Promise<boolean> {
+  const row = await queryOne<Rec>(
+    company === null
+      ? `SELECT id FROM ${line.table} WHERE id = ?`
+      : `SELECT id FROM ${line.table} WHERE id = ? AND ${SOURCE_OWNERS[line.table]}`,
+    company === null ? [line.lineId] : [line.lineId, company],
+  );
+  return !!row;
+}
+
+/**
+ * Writes an edited catalogue row back into the shipment or purchase line it comes from: the
+ * columns the table has, in one statement, only on a line of the company (of any company for
+ * null). Any other source (the product's own stock) writes nothing; a failing update fails the sync.
+ */
+export async function updateSourceRecord(
+  sourceType: unknown,
+  sourceItemId: unknown,
+  body: Rec,
+  company: number | null,
+): Promise<boolean> {
+  const line = sourceLineOf(sourceType, sourceItemId);
+  if (!line) return false;
+  const { table, lineId } = line;
   const stock = givenNumber(body, ['stock_quantity', 'stock', 'available_stock']);
   const sourcePrice = givenNumber(body, ['source_price', 'default_price', 'selling_price', 'price', 'retail_price']);
   const buyingPrice = givenNumber(body, ['buying_price', 'buy_price']);
@@ -331,7 +410,13 @@ export async function updateSourceRecord(sourceType: unknown, sourceItemId: unkn
     sets.push('updated_at = ?');
     params.push(localNow());
   }
-  await update(`UPDATE ${table} SET ${sets.join(', ')} WHERE id = ?`, [...params, lineId]);
+  if (company === null) await update(`UPDATE ${table} SET ${sets.join(', ')} WHERE id = ?`, [...params, lineId]);
+  else
+    await update(`UPDATE ${table} SET ${sets.join(', ')} WHERE id = ? AND ${SOURCE_OWNERS[table]}`, [
+      ...params,
+      lineId,
+      company,
+    ]);
   return true;
 }
 
@@ -346,8 +431,22 @@ async function productSync(req: Request, res: Response): Promise<void> {
       'source_item_id',
       'sourceItemId',
     ]);
-    await persistProductPricePreference(productId, body);
-    const sourceUpdated = await updateSourceRecord(sourceType, sourceItemId, body);
+    // a product or source line the caller's company does not hold is one that does not exist:
+    // both are checked before anything is written
+    const company = preferenceCompany(req);
+    const productGiven = productId !== undefined && productId !== null && productId !== '' && Number(productId) !== 0;
+    const productCompany = productGiven ? await reachableProductCompany(productId, company) : null;
+    if (productGiven && productCompany === null) {
+      productNotFound(res);
+      return;
+    }
+    const line = sourceLineOf(sourceType, sourceItemId);
+    if (line && !(await sourceLineReached(line, company))) {
+      res.status(404).json(failureBody('Source line not found', 'سطر المصدر غير موجود'));
+      return;
+    }
+    if (productCompany !== null) await persistProductPricePreference(productId, body, productCompany);
+    const sourceUpdated = await updateSourceRecord(sourceType, sourceItemId, body, company);
     res.json({
       success: true,
       productId: productId ?? null,

@@ -387,12 +387,18 @@ const PREF_SELECT = `SELECT e.*, p.id AS pref_id, p.phone AS pref_phone, p.notif
 
 /**
  * Every active employee with his notice preference, by name without regard to case; with a user,
- * only the employees of that user's company and locations.
+ * only the employees of that user's company and locations; with a company, only that company's
+ * (a caller whose role reaches every company still works in the company of the request).
  */
-export async function listEmployeeNotifyPrefs(user?: ScopeUser | null): Promise<EmployeeNotifyPref[]> {
+export async function listEmployeeNotifyPrefs(
+  user?: ScopeUser | null,
+  companyId?: number | null,
+): Promise<EmployeeNotifyPref[]> {
   try {
     await ensureTables();
-    const scoped = user ? await applyEmployeeListScope(PREF_SELECT, [], user, 'e') : { sql: PREF_SELECT, params: [] };
+    const base = companyId ? `${PREF_SELECT} AND e.company_id = ?` : PREF_SELECT;
+    const baseParams = companyId ? [companyId] : [];
+    const scoped = user ? await applyEmployeeListScope(base, baseParams, user, 'e') : { sql: base, params: baseParams };
     const rows = await query<Row>(`${scoped.sql} ORDER BY LOWER(e.name)`, scoped.params);
     return rows.map(toPref);
   } catch {
@@ -414,10 +420,15 @@ export async function getEmployeeNotifyPref(employeeId: unknown): Promise<Employ
  * "invalid_employee_notify_prefs"). With a user, a row of an employee outside that user's company
  * and locations is left alone.
  */
-export async function saveEmployeeNotifyPrefs(rows: unknown, user?: ScopeUser | null): Promise<EmployeeNotifyPref[]> {
-  if (!Array.isArray(rows)) return listEmployeeNotifyPrefs(user);
+export async function saveEmployeeNotifyPrefs(
+  rows: unknown,
+  user?: ScopeUser | null,
+  companyId?: number | null,
+): Promise<EmployeeNotifyPref[]> {
+  if (!Array.isArray(rows)) return listEmployeeNotifyPrefs(user, companyId);
   await ensureTables();
-  const allowed = user ? new Set((await listEmployeeNotifyPrefs(user)).map((p) => p.employee_id)) : null;
+  const allowed =
+    user || companyId ? new Set((await listEmployeeNotifyPrefs(user, companyId)).map((p) => p.employee_id)) : null;
   const rejected: string[] = [];
   const rejectedEn: string[] = [];
   for (const raw of rows) {
@@ -463,7 +474,7 @@ export async function saveEmployeeNotifyPrefs(rows: unknown, user?: ScopeUser | 
         [employeeId, phone, JSON.stringify(types), enabled],
       );
   }
-  const after = await listEmployeeNotifyPrefs(user);
+  const after = await listEmployeeNotifyPrefs(user, companyId);
   if (rejected.length) throw new NoticeSaveError('invalid_employee_notify_prefs', rejected, rejectedEn);
   return after;
 }

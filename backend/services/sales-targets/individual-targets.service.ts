@@ -51,7 +51,7 @@ export const TARGET_NOT_FOUND = () => refusal(404, 'Target not found', 'الهد
 
 /** The caller's targets with their automation flag, rank and the automation switches. */
 export async function myTargets(caller: TargetCaller, filters: { status?: unknown; target_type?: unknown }) {
-  const automation = await getAutomationSettings();
+  const automation = await getAutomationSettings(caller.companyId);
   const reach = targetReach(caller, 't');
   const where = ['t.assigned_to = ?', reach.sql];
   const params: unknown[] = [caller.userId, ...reach.params];
@@ -194,7 +194,7 @@ export async function targetDetail(id: number, caller: TargetCaller) {
   );
   if (!target) throw TARGET_NOT_FOUND();
   if (!caller.manager && Number(target.assigned_to) !== caller.userId) throw refusal(403, 'unauthorized', 'غير مصرح');
-  const automation = await getAutomationSettings();
+  const automation = await getAutomationSettings(caller.companyId);
   const progressLog = await query<Row>(
     `SELECT l.*, u.full_name AS recorded_by_name FROM target_progress_log l LEFT JOIN users u ON u.id = l.recorded_by
       WHERE l.target_id = ? ORDER BY l.created_at DESC, l.id DESC LIMIT 50`,

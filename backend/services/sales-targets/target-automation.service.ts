@@ -28,9 +28,24 @@ const SETTING_NAMES = {
 
 const DEFAULTS: AutomationSettings = { enabled: false, lock_manual_updates: true, auto_reward_to_payroll: true };
 
-/** The automation switches from `system_settings`; their defaults when they cannot be read. */
-export function getAutomationSettings(): Promise<AutomationSettings> {
-  return keptAutomationSettings(0);
+/** A whole company id, else the first company. */
+function companyOf(companyId: unknown): number {
+  const n = Number(companyId);
+  return Number.isSafeInteger(n) && n > 0 ? n : 1;
+}
+
+/**
+ * The stored name of a company's switch: the first company keeps the names the switches have
+ * always had (rows stored before the switches were per company are its own), every other company
+ * its own names beside them, since a setting name is unique in the table.
+ */
+function switchName(name: string, companyId: number): string {
+  return companyId === 1 ? name : `${name}@company_${companyId}`;
+}
+
+/** A company's automation switches from `system_settings`; their defaults when they cannot be read. */
+export function getAutomationSettings(companyId: unknown = 1): Promise<AutomationSettings> {
+  return keptAutomationSettings(companyOf(companyId));
 }
 
 // Every sale asks: kept until a write to either settings table moves their change counter (on a
@@ -40,15 +55,15 @@ const keptAutomationSettings = keptWhileUnchanged('settings', ['system_settings'
   copy: (settings) => ({ ...settings }),
 });
 
-async function readAutomationSettings(): Promise<AutomationSettings> {
+async function readAutomationSettings(companyId: number): Promise<AutomationSettings> {
   try {
     const rows = await query<{ setting_name: string; setting_value: unknown }>(
       'SELECT setting_name, setting_value FROM system_settings WHERE setting_name IN (?, ?, ?)',
-      Object.values(SETTING_NAMES),
+      Object.values(SETTING_NAMES).map((name) => switchName(name, companyId)),
     );
     const byName = new Map(rows.map((r) => [String(r.setting_name), r.setting_value]));
     const read = (key: keyof AutomationSettings) => {
-      const raw = byName.get(SETTING_NAMES[key]);
+      const raw = byName.get(switchName(SETTING_NAMES[key], companyId));
       return normalizeBoolean(raw == null ? raw : String(raw).trim(), DEFAULTS[key]);
     };
     return {
@@ -61,7 +76,14 @@ async function readAutomationSettings(): Promise<AutomationSettings> {
   }
 }
 
-async function writeSwitch(conn: TransactionConnection, name: string, on: boolean, now: string): Promise<void> {
+async function writeSwitch(
+  conn: TransactionConnection,
+  baseName: string,
+  on: boolean,
+  now: string,
+  companyId: number,
+): Promise<void> {
+  const name = switchName(baseName, companyId);
   const [found] = (await conn.execute('SELECT id FROM system_settings WHERE setting_name = ?', [name])) as [Row[]];
   if (found.length)
     await conn.execute('UPDATE system_settings SET setting_value = ?, updated_at = ? WHERE setting_name = ?', [
@@ -71,9 +93,9 @@ async function writeSwitch(conn: TransactionConnection, name: string, on: boolea
     ]);
   else
     await conn.execute(
-      `INSERT INTO system_settings (setting_name, setting_value, setting_type, description, created_at, updated_at)
-       VALUES (?, ?, 'boolean', 'Target automation', ?, ?)`,
-      [name, on ? '1' : '0', now, now],
+      `INSERT INTO system_settings (setting_name, setting_value, setting_type, description, company_id, created_at, updated_at)
+       VALUES (?, ?, 'boolean', 'Target automation', ?, ?, ?)`,
+      [name, on ? '1' : '0', companyId, now, now],
     );
 }
 
@@ -86,8 +108,8 @@ export interface RefreshResult {
 
 /**
  * Stores the switches of a settings body: `enabled` (default off) and `lock_manual_updates`
- * (default on) always, `auto_reward_to_payroll` only when given. Switching on refreshes the
- * company's active targets at once.
+ * (default on) always, `auto_reward_to_payroll` only when given, as the caller's company's own.
+ * Switching on refreshes that company's active targets at once, and no other company's.
  */
 export async function updateAutomationSettings(
   body: Record<string, unknown>,
@@ -96,21 +118,23 @@ export async function updateAutomationSettings(
   const enabled = normalizeBoolean(body.enabled, false);
   const lock = normalizeBoolean(body.lock_manual_updates, true);
   const now = sqlNow();
+  const company = companyOf(caller.companyId);
   await transaction(async (conn) => {
-    await writeSwitch(conn, SETTING_NAMES.enabled, enabled, now);
-    await writeSwitch(conn, SETTING_NAMES.lock_manual_updates, lock, now);
+    await writeSwitch(conn, SETTING_NAMES.enabled, enabled, now, company);
+    await writeSwitch(conn, SETTING_NAMES.lock_manual_updates, lock, now, company);
     if (Object.hasOwn(body, 'auto_reward_to_payroll'))
       await writeSwitch(
         conn,
         SETTING_NAMES.auto_reward_to_payroll,
         normalizeBoolean(body.auto_reward_to_payroll, true),
         now,
+        company,
       );
   });
   const recalculate = enabled
-    ? await refreshTargets({ companyId: caller.companyId }, { recordedBy: caller.userId })
+    ? await refreshTargets({ companyId: company }, { recordedBy: caller.userId })
     : { recalculated: 0 as const, changed: 0 as const };
-  return { settings: await getAutomationSettings(), recalculate };
+  return { settings: await getAutomationSettings(company), recalculate };
 }
 
 /** Which targets the refresh walks; every part is optional. */
@@ -192,8 +216,15 @@ export async function syncCompletedTargetToPayroll(
   conn?: TransactionConnection,
   settings?: AutomationSettings,
 ): Promise<boolean> {
-  // read ahead of the caller's transaction, so the settings read never waits on it
-  const switches = settings ?? (await getAutomationSettings());
+  // read ahead of the caller's transaction, so the settings read never waits on it; without them
+  // the target's own company's switches are read
+  const switches =
+    settings ??
+    (await getAutomationSettings(
+      (
+        await queryOne<Row>('SELECT company_id FROM employee_targets WHERE id = ?', [targetId]).catch(() => null)
+      )?.company_id,
+    ));
   if (!switches.auto_reward_to_payroll) return false;
   const work = async (c: TransactionConnection) => {
     const [targets] = (await c.execute('SELECT bonus_amount, bonus_type FROM employee_targets WHERE id = ?', [
@@ -285,7 +316,7 @@ async function planRecalc(
 
 /** Recalculates one stored target, its writes in one transaction. */
 export async function recalcTarget(target: Row, recordedBy?: number | null): Promise<RecalcResult> {
-  const plan = await planRecalc(target, recordedBy, await getAutomationSettings());
+  const plan = await planRecalc(target, recordedBy, await getAutomationSettings(target.company_id));
   if (plan.write) await transaction(plan.write);
   return plan.result;
 }
@@ -300,8 +331,9 @@ export async function refreshTargets(
   scope: RefreshScope = {},
   opts: { recordedBy?: number | null } = {},
 ): Promise<RefreshResult> {
-  const settings = await getAutomationSettings();
-  if (!settings.enabled) return { settings, recalculated: 0, changed: 0 };
+  // each company's switches hold for its own targets only
+  const settings = await getAutomationSettings(positive(scope.companyId) ?? 1);
+  if (positive(scope.companyId) && !settings.enabled) return { settings, recalculated: 0, changed: 0 };
   await ensureTargetsTablesAndColumns();
   const where = ["status = 'active'"];
   const params: unknown[] = [];
@@ -321,9 +353,17 @@ export async function refreshTargets(
   let changed = 0;
   const writes: ((conn: TransactionConnection) => Promise<void>)[] = [];
   let failure: unknown = null;
+  const switchesOf = new Map<number, AutomationSettings>();
   for (const target of targets) {
     try {
-      const plan = await planRecalc(target, opts.recordedBy ?? null, settings);
+      const company = companyOf(target.company_id);
+      let switches = switchesOf.get(company);
+      if (!switches) {
+        switches = await getAutomationSettings(company);
+        switchesOf.set(company, switches);
+      }
+      if (!switches.enabled) continue;
+      const plan = await planRecalc(target, opts.recordedBy ?? null, switches);
       if (plan.result.applied) recalculated++;
       if (plan.result.changed) changed++;
       if (plan.write) writes.push(plan.write);
@@ -358,7 +398,7 @@ export async function refreshTargetsAfterSale(userId: unknown, companyId: unknow
   const seller = positive(userId);
   if (!seller) return;
   try {
-    const settings = await getAutomationSettings();
+    const settings = await getAutomationSettings(positive(companyId) ?? 1);
     if (!settings.enabled) return;
     await refreshActiveTargetsForScope(
       { assignedTo: seller, companyId: positive(companyId) ?? 1 },

@@ -240,13 +240,14 @@ async function fieldPermissions(pool: MysqlPoolLike | null): Promise<void> {
         for (const [fieldKey, granted] of Object.entries(fields)) {
           try {
             // a grant already there (or changed since) stays
+            // the defaults are the first company's; another company without rows reads them as defaults
             const held = await store.queryOne(
-              'SELECT 1 AS held FROM role_field_permissions WHERE role_name = ? AND field_key = ?',
+              'SELECT 1 AS held FROM role_field_permissions WHERE company_id = 1 AND role_name = ? AND field_key = ?',
               [role, fieldKey],
             );
             if (!held)
               await store.query(
-                'INSERT OR IGNORE INTO role_field_permissions (role_name, field_key, granted) VALUES (?, ?, ?)',
+                'INSERT OR IGNORE INTO role_field_permissions (company_id, role_name, field_key, granted) VALUES (1, ?, ?, ?)',
                 [role, fieldKey, granted],
               );
           } catch (err) {
@@ -275,11 +276,12 @@ const FIELD_PERMISSION_MYSQL_FORM: readonly {
   {
     table: 'role_field_permissions',
     columns: [
+      ['company_id', 'int', 'INT NOT NULL DEFAULT 1'],
       ['role_name', 'varchar(50)', 'VARCHAR(50) NOT NULL'],
       ['field_key', 'varchar(100)', 'VARCHAR(100) NOT NULL'],
       ['granted', 'tinyint(1)', 'TINYINT(1) NOT NULL DEFAULT 0'],
     ],
-    unique: ['unique_role_field', ['role_name', 'field_key']],
+    unique: ['unique_role_field', ['company_id', 'role_name', 'field_key']],
   },
   {
     table: 'user_field_permissions',
@@ -322,7 +324,22 @@ async function fieldPermissionMysqlForm(pool: MysqlPoolLike): Promise<void> {
         await pool.query(`ALTER TABLE ${form.table} ${changes}`);
         console.log(`🔧 [MySQL] ${form.table}: ${reshaped.map(([n]) => n).join(', ')} brought to the MySQL form`);
       }
-      const kept = byName.get(uniqueName);
+      // a column of the form the table lacks is added with its default (rows kept before it take it)
+      for (const [name, , definition] of form.columns)
+        if (!typeOf.has(name)) await pool.query(`ALTER TABLE ${form.table} ADD COLUMN ${name} ${definition}`);
+      // a unique key over other columns than the form's (one that predates the company) goes, with
+      // any other unique key over exactly those old columns
+      const sameColumns = (a: readonly string[], b: readonly string[]) =>
+        a.length === b.length && a.every((c, i) => c.toLowerCase() === b[i].toLowerCase());
+      let kept = byName.get(uniqueName);
+      if (kept && !sameColumns(kept.columns, uniqueColumns)) {
+        if (!reshaped.length)
+          for (const [name, entry] of byName)
+            if (name !== 'PRIMARY' && name !== uniqueName && entry.unique && sameColumns(entry.columns, kept.columns))
+              await pool.query(`ALTER TABLE ${form.table} DROP INDEX ${name}`);
+        await pool.query(`ALTER TABLE ${form.table} DROP INDEX ${uniqueName}`);
+        kept = undefined;
+      }
       if (!kept || reshaped.length) {
         if (kept) await pool.query(`ALTER TABLE ${form.table} DROP INDEX ${uniqueName}`);
         await pool.query(`ALTER TABLE ${form.table} ADD UNIQUE KEY ${uniqueName} (${uniqueColumns.join(', ')})`);

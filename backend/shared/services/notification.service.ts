@@ -360,10 +360,13 @@ export async function countUnread(userId: unknown, role: unknown, branchId?: unk
   return Number(row?.n) || 0;
 }
 
-/** Marks the user's generic inbox read (the read flag belongs to the row, so shared notices read for all). */
-export async function markAllRead(userId: unknown, role: unknown): Promise<void> {
+/**
+ * Marks the user's generic inbox read (the read flag belongs to the row, so shared notices read for
+ * all); with a branch, only the notices that branch's inbox shows.
+ */
+export async function markAllRead(userId: unknown, role: unknown, branchId?: unknown): Promise<void> {
   await ensureTable();
-  const { where, params } = await inboxWhere(userId, role, undefined, true);
+  const { where, params } = await inboxWhere(userId, role, branchId, true);
   await query(
     `UPDATE notifications SET is_read = 1 WHERE id IN (SELECT n.id FROM notifications n WHERE ${where})`,
     params,

@@ -2,12 +2,13 @@
 // field the business chose (globally, per product, or for one request), the candidates read for
 // each field in a fixed order, and the fallbacks when the chosen price is missing. Also the price
 // policy as stored under `wa_price_` keys, cached per tenant, and the currency of WhatsApp texts.
+import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
 import { COST_PRICE_FIELDS } from '../../../shared/autobot-product-reply.ts';
-import { oncePerStore, query, queryOne } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import { getStoreLocaleProfile } from './suite-shared-settings.service.ts';
-import { applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
+import { addCommerceColumns, applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
 import { getWhatsappSetting, onWhatsappPriceSettingWritten, parseBooleanSetting } from './whatsapp-settings.service.ts';
 
 type Rec = Record<string, unknown>;
@@ -205,15 +206,26 @@ export interface PricePreferenceOverrides {
   products: Record<number, WhatsappPriceField>;
 }
 
-const preferencesReady = oncePerStore(() =>
-  applyCommerceSchema('WhatsApp prices', [
+const preferencesReady = oncePerStore(async () => {
+  await applyCommerceSchema('WhatsApp prices', [
     `CREATE TABLE IF NOT EXISTS whatsapp_price_preferences (
       id INTEGER PRIMARY KEY AUTOINCREMENT, product_id INTEGER, price_field VARCHAR(40) NOT NULL,
-      priority INTEGER DEFAULT 1, is_global INTEGER DEFAULT 0,
+      priority INTEGER DEFAULT 1, is_global INTEGER DEFAULT 0, company_id INTEGER,
       updated_at DATETIME DEFAULT (datetime('now','localtime')))`,
     'CREATE INDEX IF NOT EXISTS idx_whatsapp_price_preferences_product ON whatsapp_price_preferences (product_id)',
-  ]),
-);
+  ]);
+  await addCommerceColumns('WhatsApp prices', 'whatsapp_price_preferences', [['company_id', 'INTEGER']]);
+  // rows kept before preferences had a company take their product's, else the first company's
+  const moved = await update(
+    `UPDATE whatsapp_price_preferences
+        SET company_id = COALESCE((SELECT p.company_id FROM products p WHERE p.id = whatsapp_price_preferences.product_id), 1)
+      WHERE company_id IS NULL`,
+  ).catch((err) => {
+    console.error('[WhatsAppPrices] preference companies not assigned:', errorMessage(err));
+    return 0;
+  });
+  if (moved) console.log(`[WhatsAppPrices] ${moved} price preference(s) without a company assigned one`);
+});
 
 /** The price preference rows' table, created on first use. */
 export function ensureWhatsappPricePreferencesTable(): Promise<void> {

@@ -193,17 +193,28 @@ test('a file that is not a database is reopened once, and the retry error reache
   assert.deepEqual(await db.query('SELECT 1 AS ok'), [{ ok: 1 }]);
 });
 
-test('reads where the store lies once, and again when it is closed', async () => {
+test('a changed data directory is the store of the next call, never under a running transaction', async () => {
   const other = makeTempDir('erp-moved-');
   const prev = process.env.ERP_DATA_DIR;
-  await db.query('SELECT 1');
+  await db.query('CREATE TABLE IF NOT EXISTS moved_marker (n INTEGER)');
+  await db.query('DELETE FROM moved_marker');
+  await db.query('INSERT INTO moved_marker (n) VALUES (1)');
   try {
-    process.env.ERP_DATA_DIR = other.dir;
-    await db.query('SELECT 1');
-    assert.equal(existsSync(join(other.dir, 'store.db')), false, 'the open store stays where it was');
-    db.closeDatabase();
-    await db.query('SELECT 1');
+    // a transaction that began on the first store ends there, whatever changes meanwhile
+    await db.transaction(async (conn) => {
+      process.env.ERP_DATA_DIR = other.dir;
+      await conn.execute('INSERT INTO moved_marker (n) VALUES (2)');
+      await db.query('INSERT INTO moved_marker (n) VALUES (3)');
+    });
+    assert.equal(existsSync(join(other.dir, 'store.db')), false, 'not opened under the transaction');
+    // the next call after it works in the new folder
+    assert.deepEqual(await db.query("SELECT name FROM sqlite_master WHERE name = 'moved_marker'"), []);
     assert.equal(existsSync(join(other.dir, 'store.db')), true);
+    process.env.ERP_DATA_DIR = prev;
+    assert.deepEqual(
+      ((await db.query('SELECT n FROM moved_marker ORDER BY n')) as { n: number }[]).map((r) => r.n),
+      [1, 2, 3],
+    );
   } finally {
     process.env.ERP_DATA_DIR = prev;
     db.closeDatabase();

@@ -11,8 +11,9 @@ test('the cross-origin rule', () => {
   process.env.ERP_MAKER_SITE_HOST = 'maker.example';
   const cases: [string | undefined, boolean][] = [
     [undefined, true],
-    // a local file and another office machine are admitted only when configured (below)
-    ['file://', false],
+    // a page opened from a local file is admitted; another office machine only when configured (below)
+    ['file://', true],
+    ['FILE:///C:/shop/till.html', true],
     ['capacitor://localhost', true],
     ['http://localhost', true],
     ['http://127.0.0.1:8228', true],

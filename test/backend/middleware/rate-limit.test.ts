@@ -82,3 +82,89 @@ test('an account is held after its free failures, twice as long after each furth
     [true, false, false],
   );
 });
+
+test('wrong sign-ins from one outside address are bounded whatever the names; the host’s own loopback is not, a tunnelled caller is', async () => {
+  const { request } = await import('node:http');
+  const { startApp } = await import('../../helpers/auth-fixture.ts');
+  const { authLimiter } = await import('../../../backend/middleware/rate-limit.ts');
+  const app = await startApp((a) => {
+    // the relay's mark on a request it forwarded, as the tunnel client sets it
+    a.use((req, _res, next) => {
+      if (req.headers['x-test-relayed'] === '1')
+        (req as typeof req & { relayForwarded: boolean }).relayForwarded = true;
+      next();
+    });
+    a.post('/login', authLimiter, (req, res) => {
+      if (req.body?.username === 'known' && req.body?.password === 'right') res.json({ success: true });
+      else res.status(401).json({ success: false, error: 'Invalid credentials', error_ar: 'بيانات الدخول غير صحيحة' });
+    });
+  });
+  const port = Number(new URL(app.url).port);
+  const signIn = (from: string, username: string, password = 'wrong', relayed = false) =>
+    new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const data = JSON.stringify({ username, password });
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/login',
+          method: 'POST',
+          localAddress: from,
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(data),
+            ...(relayed ? { 'x-test-relayed': '1' } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => {
+            text += c;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    });
+  try {
+    // 'known' signs in at the office address first
+    assert.equal((await signIn('127.0.3.1', 'known', 'right')).status, 200);
+    // [address, relayed, wrong sign-ins alternating an account and a name nobody has, statuses expected]
+    const cases: [string, boolean, number[]][] = [
+      ['127.0.3.1', false, [...Array(10).fill(401), 429, 429]],
+      ['127.0.0.1', false, Array(12).fill(401)],
+      ['127.0.0.1', true, [...Array(10).fill(401), 429, 429]],
+    ];
+    for (const [from, relayed, want] of cases) {
+      const got: number[] = [];
+      let refused: any = null;
+      for (let i = 0; i < want.length; i++) {
+        const res = await signIn(
+          from,
+          i % 2 ? `nobody-${from}-${relayed}` : `owner-${from}-${relayed}`,
+          `guess${i}`,
+          relayed,
+        );
+        got.push(res.status);
+        if (res.status === 429) refused = res.body;
+      }
+      assert.deepEqual(got, want, `${from}${relayed ? ' through the relay' : ''}`);
+      if (refused)
+        assert.deepEqual(
+          [refused.code, refused.error, refused.error_ar],
+          [
+            'RATE_LIMITED',
+            'Too many requests. Please try again later.',
+            'عدد محاولات تسجيل الدخول كبير. حاول مرة أخرى لاحقاً.',
+          ],
+        );
+    }
+    // the account known at the office address still signs in there; others wait the window out
+    assert.equal((await signIn('127.0.3.1', 'known', 'right')).status, 200);
+    assert.equal((await signIn('127.0.3.1', 'colleague', 'right')).status, 429);
+    assert.equal((await signIn('127.0.3.2', 'colleague', 'wrong')).status, 401, 'another address has its own bound');
+  } finally {
+    await app.stop();
+  }
+});

@@ -98,7 +98,7 @@ test('the middleware refuses with every broken rule before the handler runs', as
   assert.deepEqual(two.body, {
     success: false,
     error: 'name must be a string',
-    error_ar: 'name: بيانات غير صالحة',
+    error_ar: 'بيانات غير صالحة',
     errors: ['name must be a string', 'qty must be at least 1'],
     field: 'name',
   });

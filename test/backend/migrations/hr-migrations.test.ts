@@ -126,6 +126,28 @@ describe('HR schema migrations', async () => {
     db.close();
   });
 
+  test('040 links an account only to an employee of its own company', () => {
+    const db = freshStore();
+    up(db, '024');
+    db.exec(`INSERT INTO users (username, password, company_id) VALUES ('admin', 'x', 1), ('employee', 'x', 2);
+      INSERT INTO employees (name, active, company_id) VALUES ('Other company', 1, 2), ('Own', 1, 1), ('Theirs', 1, 2);`);
+    up(db, '040');
+    assert.deepEqual(all(db, 'SELECT id, user_id FROM employees ORDER BY id'), [
+      { id: 1, user_id: 2 },
+      { id: 2, user_id: 1 },
+      { id: 3, user_id: null },
+    ]);
+    // a company with no unlinked employee of its own links nobody
+    const lone = freshStore();
+    up(lone, '024');
+    lone.exec(`INSERT INTO users (username, password, company_id) VALUES ('admin', 'x', 1);
+      INSERT INTO employees (name, active, company_id) VALUES ('Elsewhere', 1, 2);`);
+    up(lone, '040');
+    assert.deepEqual(all(lone, 'SELECT user_id FROM employees'), [{ user_id: null }]);
+    db.close();
+    lone.close();
+  });
+
   test('a store without the registry still gets the tables and indexes, and no registry', () => {
     const db = new Database(':memory:');
     db.exec(

@@ -104,10 +104,12 @@ describe('a store with a MySQL primary from its first run', () => {
       );
     const roleForm = await typesOf('role_field_permissions');
     assert.deepEqual(
-      [roleForm.role_name, roleForm.field_key, roleForm.granted],
-      ['varchar(50)', 'varchar(100)', 'tinyint(1)'],
+      [roleForm.company_id, roleForm.role_name, roleForm.field_key, roleForm.granted],
+      ['int(11)', 'varchar(50)', 'varchar(100)', 'tinyint(1)'],
     );
+    // a role's field grants are its company's: one key over company, role and field
     assert.deepEqual(await uniqueOf('role_field_permissions'), [
+      'unique_role_field:company_id',
       'unique_role_field:role_name',
       'unique_role_field:field_key',
     ]);

@@ -14,8 +14,9 @@ const body = (password: string, username = 'owner') => ({
 });
 
 // Every state route gives the same verdict; each names its own source. Once an administrator
-// exists, the start-up override answers the two setup questions under its own source.
-const OVERRIDDEN = new Set(['/api/setup/status', '/api/setup/needs-setup']);
+// exists, the start-up override answers the wizard's question under its own source; the status
+// has the first-run module's handler alone.
+const OVERRIDDEN = new Set(['/api/setup/needs-setup']);
 const STATE_ROUTES: [string, string][] = [
   ['/api/setup/status', 'setup-v2-status'],
   ['/api/setup/needs-setup', 'setup-v2'],

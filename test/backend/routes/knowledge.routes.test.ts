@@ -62,16 +62,27 @@ describe('knowledge base', () => {
     assert.deepEqual([row.pinned, row.published, row.title], [1, 0, 'Returns 50% rule']);
   });
 
-  it('shares an article as a broadcast to the kept ids, and refuses none', async () => {
+  it('shares an article as a broadcast to the kept ids of the company’s users, and names any other', async () => {
     const { body } = await call('/', one.token, 'POST', { title: 'Guide', content: 'Body', summary: 'Short' });
     const bad = await call(`/${body.item.id}/share`, one.token, 'POST', { user_ids: [0, 'x'] });
     assert.deepEqual([bad.status, bad.body.error], [400, 'user_ids required']);
-    const ok = await call(`/${body.item.id}/share`, one.token, 'POST', { user_ids: [5, '6', -1], note: ' read it ' });
+    const { createUser } = await import('../../helpers/auth-fixture.ts');
+    const five = Number((await createUser({ username: 'kb-reader-a', company_id: 1 })).id);
+    const six = Number((await createUser({ username: 'kb-reader-b', company_id: 1 })).id);
+    const unknown = await call(`/${body.item.id}/share`, one.token, 'POST', { user_ids: [five, 999999] });
+    assert.deepEqual(
+      [unknown.status, unknown.body.error, unknown.body.error_ar],
+      [400, 'user_ids: unknown users: 999999', 'user_ids: مستخدمون غير معروفين: 999999'],
+    );
+    const ok = await call(`/${body.item.id}/share`, one.token, 'POST', {
+      user_ids: [five, String(six), -1, five],
+      note: ' read it ',
+    });
     assert.equal(ok.body.message, 'تم إرسال المقال للمستخدمين المحددين بنجاح');
     const b = await db.queryOne<any>('SELECT * FROM internal_broadcasts ORDER BY id DESC LIMIT 1');
     assert.deepEqual(
       [b.title, b.content, b.target_type, b.target_users, b.category, b.sender_name],
-      ['[قاعدة المعرفة] Guide', 'read it\n\n---\nShort', 'user', '[5,6]', 'operational', 'kb1'],
+      ['[قاعدة المعرفة] Guide', 'read it\n\n---\nShort', 'user', JSON.stringify([five, six]), 'operational', 'kb1'],
     );
     const missing = await call('/999999/share', one.token, 'POST', { user_ids: [5] });
     assert.deepEqual([missing.status, missing.body.error_ar], [404, 'المقال غير موجود']);

@@ -81,6 +81,33 @@ test('theme: "Light" is not "light"; dictionaries only for ar and en', async () 
   assert.equal((await backend.request('/api/language/fr')).status, 400);
 });
 
+test('any signed-in user switches the language and the theme, and those keys only', async () => {
+  const cashier = (await signInAs({ username: 'switcher1', password: 'secret1', role: 'cashier' })).token;
+  const { queryScalar } = await import('../../../backend/config/database.ts');
+  const vat = () => queryScalar("SELECT setting_value FROM system_settings WHERE setting_name = 'vat_rate'");
+  const vatBefore = await vat();
+  for (const [method, path, json] of [
+    ['PUT', '/api/theme', { theme: 'light', vat_rate: '0' }],
+    ['POST', '/api/settings/language', { language: 'ar', vat_rate: '0', default_language: 'en' }],
+  ] as const) {
+    assert.equal((await backend.request(path, { method, json })).status, 401, `${path} signed out`);
+    const res = await backend.request(path, { method, json, token: cashier });
+    assert.equal(res.status, 200, `${path}: ${JSON.stringify(res.body)}`);
+  }
+  assert.equal((await backend.request('/api/theme')).body.theme, 'light');
+  assert.equal(
+    await queryScalar("SELECT setting_value FROM system_settings WHERE setting_name = 'default_language'"),
+    'ar',
+  );
+  assert.equal(await vat(), vatBefore, 'nothing beside the two keys');
+  // changing the store's other settings still needs an administrator
+  assert.equal(
+    (await backend.request('/api/settings/global', { method: 'PATCH', json: { vat_rate: '0' }, token: cashier }))
+      .status,
+    403,
+  );
+});
+
 test('the setup inference finds a set-up store by its administrator and persists the flag', async () => {
   const { resolveSetupStatus } = await import('../../../backend/routes/system-settings.routes.ts');
   assert.equal(await resolveSetupStatus(), true);
@@ -89,12 +116,12 @@ test('the setup inference finds a set-up store by its administrator and persists
   assert.equal(flag?.v, '1');
 });
 
-test('setup status: a store with its administrator is set up, answered by the start-up override', async () => {
+test('setup status: a store with its administrator is set up, answered by the first-run module alone', async () => {
   const { status, body } = await backend.request('/api/setup/status');
   assert.equal(status, 200);
   assert.deepEqual(
     { source: body.source, setup_completed: body.setup_completed, needs_setup: body.needs_setup },
-    { source: 'hotfix_setup_removed', setup_completed: true, needs_setup: false },
+    { source: 'setup-v2-status', setup_completed: true, needs_setup: false },
   );
 });
 

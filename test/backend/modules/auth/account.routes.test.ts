@@ -222,6 +222,17 @@ describe('profile, preferences, roles and branches', () => {
       [1],
       'only the request company branches the user reaches',
     );
+    // an administrator who chose a branch still chooses among all the company's branches
+    const boss = await login('boss', 'secret1');
+    const chose = await backend.request('/api/system/context', { method: 'PUT', token: boss, json: { branch_id: 1 } });
+    assert.equal(chose.status, 200, JSON.stringify(chose.body));
+    const bossList = await backend.request('/api/auth/branches', { token: boss });
+    assert.deepEqual(
+      [bossList.body.branches.map((b: { id: number }) => b.id).sort(), bossList.body.single_branch_mode],
+      [[1, 2], false],
+    );
+    const bossStatus = await backend.request('/api/auth/branch-status', { token: boss });
+    assert.deepEqual([bossStatus.body.branch_count, bossStatus.body.single_branch_mode], [2, false]);
     const device = await backend.request('/api/auth/device-info', { token: till });
     assert.deepEqual(
       [device.body.device.machine_id, device.body.device.deployment_mode, device.body.device.branch_lock],

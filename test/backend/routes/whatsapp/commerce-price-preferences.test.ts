@@ -132,7 +132,9 @@ describe('price preferences', () => {
     const id = forProduct.body.preferences[0].id;
     const removed = await api(`/price-preferences/${id}`, 'DELETE');
     assert.deepEqual([removed.status, removed.body.message_ar], [200, 'تم حذف تفضيل السعر']);
-    assert.equal((await api('/price-preferences/999999', 'DELETE')).status, 200);
+    // a preference that is not there (or is another company's) is not found, and says so
+    const missing = await api('/price-preferences/999999', 'DELETE');
+    assert.deepEqual([missing.status, missing.body.error_ar], [404, 'تفضيل السعر غير موجود']);
   });
 });
 
