@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { type FakeOllama, startFakeOllama } from '../../helpers/fake-ollama.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
 import { grant, putBranches } from '../../helpers/scope-fixture.ts';
 
@@ -17,6 +18,7 @@ const DIGITS = { c1: '966551110001', c2: '966552220002' };
 
 let backend: TestBackend;
 let bridge: FakeBridge;
+let model: FakeOllama;
 let db: typeof import('../../../backend/config/database.ts');
 const tokens: Record<string, string> = {};
 const made: Record<string, number> = {};
@@ -80,7 +82,11 @@ before(async () => {
   let n = 0;
   bridge.routes.set('POST /api/send-message', () => ({ body: { success: true, messageId: `M${++n}` } }));
   bridge.routes.set('POST /api/send-attachment', () => ({ body: { success: true, messageId: `M${++n}` } }));
+  model = await startFakeOllama({
+    chatAnswer: '{"summary":"ملخص","intent":"general","suggestedReply":"أهلاً","escalation":false}',
+  });
   backend = await startBackend({
+    OLLAMA_BASE: model.base,
     WA_BRIDGE_PORT: String(bridge.port),
     WA_BRIDGE_TOKEN: BRIDGE_TOKEN,
     WA_COUNTRY_CODE: '966',
@@ -148,6 +154,7 @@ before(async () => {
 after(async () => {
   await backend?.stop();
   await bridge?.close();
+  await model?.close();
 });
 
 describe('WhatsApp orders', () => {
@@ -326,6 +333,76 @@ describe('a company’s documents', () => {
         const payload = await receipts.buildSaleReceiptPayload(saleId);
         assert.ok(JSON.stringify(payload).includes(own), 'company 2’s receipt is signed with its name');
       }
+    }
+  });
+});
+
+describe('the assistant’s chat analyses, drafts and insights', () => {
+  before(async () => {
+    const { ensureMessageSchema } = await import('../../../backend/services/whatsapp/wa-message-schema.ts');
+    await ensureMessageSchema();
+    // the same customer phone wrote to both companies' numbers
+    for (const [account, text] of [
+      ['c1-shop', 'ZC1SECRET أريد طلب كتاب الأول'],
+      ['c2-shop', 'ZC2NOTE سؤال للمتجر الثاني'],
+    ])
+      await db.query(
+        `INSERT INTO whatsapp_messages (account_id, phone, normalized_phone, message, direction, status, created_at)
+         VALUES (?, ?, ?, ?, 'incoming', 'received', datetime('now','localtime'))`,
+        [account, DIGITS.c1, DIGITS.c1, text],
+      );
+  });
+
+  it('read only the caller’s company’s messages, on every road, and send no other company’s to the model', async () => {
+    const roads: [string, string, (phone: string) => Body][] = [
+      ['analyze/chat', '/api/suite-ai/analyze/chat', (phone) => ({ phone, useOllama: true })],
+      ['suite action', '/api/suite-ai/action', (phone) => ({ action: 'analyze_chat', params: { phone } })],
+      ['assistant action', '/api/quvarin/action', (phone) => ({ action: 'analyze_chat', params: { phone } })],
+    ];
+    for (const [road, path, body] of roads) {
+      const asked = model.requests.length;
+      const rival = await ok('POST', path, 'admin2', body(PHONE.c1));
+      const seen = JSON.stringify(rival);
+      assert.ok(!seen.includes('ZC1SECRET'), `${road} as company 2: ${seen}`);
+      assert.ok(!seen.includes('زبون الأول'), `${road} as company 2 names no company-1 customer`);
+      assert.ok(
+        model.requests.slice(asked).every((r) => !r.body.includes('ZC1SECRET')),
+        `${road}: company 1's chat never reached the model`,
+      );
+      const own = JSON.stringify(await ok('POST', path, 'admin1', body(PHONE.c1)));
+      assert.ok(own.includes('ZC1SECRET') && !own.includes('ZC2NOTE'), `${road} as company 1: ${own}`);
+    }
+  });
+
+  it('draft a campaign with the caller’s company’s customers only', async () => {
+    const rival = await ok('POST', '/api/suite-ai/campaigns/draft', 'admin2', {
+      phones: [PHONE.c1, PHONE.c2],
+      message: 'عرض',
+      companyId: 1,
+    });
+    const names = (rival.draft.recipients as Body[]).map((r) => r.name ?? null);
+    assert.deepEqual(names, [null, 'زبون الثاني']);
+  });
+
+  it('give the WhatsApp pages’ insights and suggestions from the caller’s company only', async () => {
+    // the cards name the company's products and its customers' phones
+    const marks = { 1: ['كتاب الأول', PHONE.c1], 2: ['كتاب الثاني', PHONE.c2] } as const;
+    for (const [who, company] of [
+      ['admin2', 2],
+      ['admin1', 1],
+    ] as const) {
+      const insights = JSON.stringify(
+        await ok('GET', '/api/suite-ai/insights?page=whatsapp&wa=1&refresh=1&ollama=0', who),
+      );
+      const suggestions = JSON.stringify(await ok('GET', '/api/suite-ai/suggestions?page=/whatsapp/index.html', who));
+      for (const mark of marks[company])
+        assert.ok(insights.includes(mark), `${who} insights show ${mark}: ${insights}`);
+      for (const mark of marks[company === 1 ? 2 : 1])
+        for (const [name, text] of [
+          ['insights', insights],
+          ['suggestions', suggestions],
+        ])
+          assert.ok(!text.includes(mark), `${who} ${name} show no other company's ${mark}: ${text}`);
     }
   });
 });
