@@ -128,8 +128,9 @@ before(async () => {
   const { ensureWhatsappAccountsSchema } = await import('../../../backend/shared/services/whatsapp-accounts-schema.ts');
   await ensureWhatsappAccountsSchema();
   await db.query(
-    `INSERT INTO whatsapp_accounts (account_id, name, company_id, is_default, status, is_ready)
-     VALUES ('c1-shop', 'Shop one', 1, 1, 'connected', 1), ('c2-shop', 'Shop two', 2, 1, 'connected', 1)`,
+    `INSERT INTO whatsapp_accounts (account_id, name, phone, company_id, is_default, status, is_ready)
+     VALUES ('c1-shop', 'Shop one', '966510000001', 1, 1, 'connected', 1),
+            ('c2-shop', 'Shop two', '966520000002', 2, 1, 'connected', 1)`,
   );
   made.productC1 = await db.insert('products', {
     name: 'كتاب الأول',
@@ -403,6 +404,87 @@ describe('the assistant’s chat analyses, drafts and insights', () => {
           ['suggestions', suggestions],
         ])
           assert.ok(!text.includes(mark), `${who} ${name} show no other company's ${mark}: ${text}`);
+    }
+  });
+});
+
+describe('a company’s WhatsApp settings and contact files', () => {
+  const grants: Record<string, string> = {};
+  const withGrant = (method: string, path: string, who: string, account: string, json?: unknown) =>
+    backend.request(path, { method, token: tokens[who], json, headers: { 'X-WA-Account-Access': grants[account] } });
+
+  before(async () => {
+    for (const [who, account] of [
+      ['admin1', 'c1-shop'],
+      ['admin2', 'c2-shop'],
+    ]) {
+      const set = await ok('POST', `/api/whatsapp/accounts/${account}/vault/password`, who, {
+        password: `${account}-password-1`,
+      });
+      grants[account] = String(set.accessToken);
+    }
+  });
+
+  it('are written per company: another company’s save leaves the installation’s dialling code, pacing and bag', async () => {
+    const read = async (who: string, keys: string) =>
+      (await ok('GET', `/api/whatsapp/wa-settings-bulk?keys=${keys}`, who)).settings as Body;
+    await ok('POST', '/api/whatsapp/wa-settings', 'admin1', { key: 'wa_country_code', value: '966' });
+    await ok('POST', '/api/whatsapp/wa-settings', 'admin2', { key: 'wa_country_code', value: '20' });
+    await ok('POST', '/api/whatsapp/wa-settings', 'admin2', {
+      key: 'enterprise_settings',
+      value: { min_delay_sec: 77 },
+    });
+    await ok('POST', '/api/whatsapp/pro-settings', 'admin2', { key: 'pacing_delay_min', value: 99 });
+    assert.equal((await read('admin2', 'country_code')).country_code, '20');
+    assert.equal((await read('admin1', 'country_code')).country_code, '966');
+    assert.ok(!String((await read('admin1', 'whatsapp_settings')).whatsapp_settings ?? '').includes('77'));
+    assert.ok(String((await read('admin2', 'whatsapp_settings')).whatsapp_settings).includes('77'));
+    const pacing = async (who: string) =>
+      ((await ok('GET', '/api/whatsapp/pro-settings', who)).settings as Body).pacing_delay_min;
+    assert.deepEqual([await pacing('admin1'), await pacing('admin2')], [6, 99]);
+    // the installation's sends keep their dialling code
+    const dial = await import('../../../backend/shared/services/country-dial-code.service.ts');
+    dial.invalidateDialCodeCache();
+    assert.equal(await dial.resolveConfiguredCountryDialCode('0'), '966');
+    const stored = await db.queryOne<Body>("SELECT setting_value FROM settings WHERE setting_key = 'wa_country_code'");
+    assert.equal(stored?.setting_value, '966');
+  });
+
+  it('match a contact file’s phones to the file’s own company’s customers only', async () => {
+    const { ensureWaAdvancedSchema } = await import('../../../backend/routes/whatsapp/advanced-schema.ts');
+    await ensureWaAdvancedSchema();
+    const file = await db.insert('whatsapp_contact_files', {
+      account_id: 'c2-shop',
+      company_id: 2,
+      filename: 'list.csv',
+      file_type: 'csv',
+      contacts_count: 2,
+      contacts_json: JSON.stringify([{ phone: PHONE.c1 }, { phone: PHONE.c2 }]),
+    });
+    const res = await withGrant('GET', `/api/whatsapp/contacts/files/${file}?accountId=c2-shop`, 'admin2', 'c2-shop');
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    const contacts = res.body.file?.contacts ?? res.body.contacts;
+    assert.deepEqual(
+      (contacts as Body[]).map((c) => [c.phone, c.customer_id, c.name]),
+      [
+        [PHONE.c1, null, 'جهة اتصال'],
+        [PHONE.c2, made.customerC2, 'زبون الثاني'],
+      ],
+    );
+  });
+
+  it('keep a number’s phone through a status notice and a logout: a send answers not connected, not locked', async () => {
+    for (const event of ['session.disconnected', 'session.status']) {
+      await webhook({ event, eventId: `ev-${event}`, sessionId: 'c2-shop', status: 'disconnected' });
+      const row = await db.queryOne<Body>("SELECT phone FROM whatsapp_accounts WHERE account_id = 'c2-shop'");
+      assert.equal(row?.phone, '966520000002', `${event} keeps the phone`);
+      const sent = await withGrant('POST', '/api/whatsapp/send-text', 'admin2', 'c2-shop', {
+        accountId: 'c2-shop',
+        phone: PHONE.c2,
+        message: 'مرحبا',
+      });
+      assert.notEqual(sent.status, 423, `${event}: ${JSON.stringify(sent.body)}`);
+      refused(sent, 503, `send after ${event}`);
     }
   });
 });
