@@ -488,3 +488,33 @@ describe('a company’s WhatsApp settings and contact files', () => {
     }
   });
 });
+
+describe('the commerce roads’ settings and lists', () => {
+  it('keep the WhatsApp commerce settings per company', async () => {
+    await ok('POST', '/api/whatsapp/commerce-settings', 'admin1', { min_order_amount: 10, catalog_intro: 'أهلاً بكم' });
+    await ok('POST', '/api/whatsapp/commerce-settings', 'admin2', { min_order_amount: 99, catalog_intro: 'ZC2INTRO' });
+    const one = await ok('GET', '/api/whatsapp/commerce-settings', 'admin1');
+    const two = await ok('GET', '/api/whatsapp/commerce-settings', 'admin2');
+    assert.deepEqual([one.min_order_amount, one.catalog_intro], [10, 'أهلاً بكم']);
+    assert.deepEqual([two.min_order_amount, two.catalog_intro], [99, 'ZC2INTRO']);
+  });
+
+  it('list low stock of the caller’s company only, with no other company’s price or cost', async () => {
+    const low = await db.insert('products', {
+      name: 'ZC2LOW',
+      company_id: 2,
+      selling_price: 70,
+      retail_price: 70,
+      cost_price: 41,
+      current_stock: 2,
+      stock_quantity: 2,
+      is_active: 1,
+    });
+    const listed = async (who: string) =>
+      ((await ok('GET', '/api/dashboard/low-stock-products?limit=100', who)).products as Body[]).map((p) =>
+        Number(p.id),
+      );
+    assert.ok(!(await listed('admin1')).includes(low), 'company 1 does not see company 2’s product');
+    assert.ok((await listed('admin2')).includes(low), 'company 2 sees its own');
+  });
+});
