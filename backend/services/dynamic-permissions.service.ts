@@ -121,6 +121,7 @@ const PATH_EXCEPTIONS: Readonly<Record<string, string>> = {
   product_lots_list: '/product-lots/list.html',
   messaging_hub: '/messaging/hub.html',
   sync_conflicts: '/sync/conflicts.html',
+  hr_reports: '/hr/hr-reports.html',
 };
 
 /** The page path of a page id ("/reports/sales.html" for `reports_sales`). */
