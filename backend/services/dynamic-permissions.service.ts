@@ -17,6 +17,7 @@ import { isAdminRole, isBypassRole, resolveRole, roleDefaultEditPages } from '..
 import { filterLocationPermissionGrants, resolveAllowedLocationKinds } from './location-page-scope.service.ts';
 import { PermissionScopedCache, readGrantChangeStamp, readPermissionVersion } from './permission-cache.ts';
 import { ensurePermissionTables } from './permission-schema.service.ts';
+import { withCompanyTargetPages } from './sales-targets/target-page-grants.ts';
 
 export { normalizePermissionPageId };
 
@@ -508,6 +509,10 @@ export async function resolveUserDynamicPermissions(
   } else {
     grants = (await userOverrideGrants(userId)) ?? (await roleGrants(role));
     if (grants.source === 'role_default') grants = holdToMatrix(role, grants);
+    // the target pages a role opens are its company's to grant
+    const company = Number(user.company_id);
+    if (grants.source !== 'user_override' && Number.isSafeInteger(company) && company > 1)
+      grants = { ...grants, pages: await withCompanyTargetPages(company, roleNames(role), grants.pages) };
     const extra = await specializationPages(role, userId);
     if (extra.length) {
       // pages an administrator granted through a specialization keep their changing rights

@@ -518,3 +518,40 @@ describe('the commerce roads’ settings and lists', () => {
     assert.ok((await listed('admin2')).includes(low), 'company 2 sees its own');
   });
 });
+
+describe('the target page grants', () => {
+  it('are kept per company: another company’s grant changes neither the installation’s rows nor its people’s pages', async () => {
+    for (const [name, company] of [
+      ['cashier1', 1],
+      ['cashier2', 2],
+    ] as const)
+      tokens[name] = (await signInAs({ username: `cr_${name}`, role: 'cashier', company_id: company })).token;
+    const rows = () =>
+      db.query<Body>(
+        "SELECT role, page_path FROM role_page_permissions WHERE page_path LIKE 'targets_%' ORDER BY role, page_path",
+      );
+    const before = await rows();
+    const access = async (who: string) =>
+      ((await ok('GET', '/api/targets/page-access', who)).roles as Body[]).find((r) => r.role === 'cashier')?.access ??
+      {};
+    const installed = await access('admin1');
+    await ok('PUT', '/api/targets/page-access', 'admin2', {
+      role: 'cashier',
+      page_id: 'targets_manage',
+      granted: true,
+    });
+    assert.equal((await access('admin2')).targets_manage, true);
+    assert.deepEqual(await access('admin1'), installed, 'company 1’s grants unchanged');
+    assert.deepEqual(await rows(), before, 'the installation’s rows unchanged');
+    const pages = async (who: string) =>
+      ((await ok('GET', '/api/auth/my-permissions', who)).effective_pages ??
+        (await ok('GET', '/api/auth/my-permissions', who)).permissions?.effective_pages ??
+        []) as string[];
+    assert.ok((await pages('cashier2')).includes('targets_manage'), 'company 2’s cashier opens the page');
+    assert.equal(
+      (await pages('cashier1')).includes('targets_manage'),
+      installed.targets_manage === true,
+      'company 1’s cashier as before',
+    );
+  });
+});
