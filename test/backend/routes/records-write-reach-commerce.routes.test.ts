@@ -192,6 +192,26 @@ describe('WhatsApp orders', () => {
     );
   });
 
+  it('placed by the sales bot belong to the company of the number it sells on', async () => {
+    for (const [ref, account, company] of [
+      ['BOT-C2', 'c2-shop', 2],
+      ['BOT-C1', 'c1-shop', 1],
+    ] as const) {
+      const placed = await backend.request('/api/ai-shared/order', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${BRIDGE_TOKEN}` },
+        json: {
+          phone: company === 1 ? PHONE.c1 : PHONE.c2,
+          order_id: ref,
+          account_id: account,
+          items: [{ product_id: company === 1 ? made.productC1 : made.productC2, quantity: 1 }],
+        },
+      });
+      assert.equal(placed.status, 200, JSON.stringify(placed.body));
+      assert.equal(Number((await orderRow(ref))?.company_id), company, ref);
+    }
+  });
+
   it('are sold only by their own company; a foreign order or product is not found and nothing changes', async () => {
     const salesBefore = Number(await db.queryScalar('SELECT COUNT(*) FROM sales'));
     // [caller, body, status]
