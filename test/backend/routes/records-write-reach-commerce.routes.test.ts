@@ -455,6 +455,15 @@ describe('a company’s WhatsApp settings and contact files', () => {
       value: { min_delay_sec: 77 },
     });
     await ok('POST', '/api/whatsapp/pro-settings', 'admin2', { key: 'pacing_delay_min', value: 99 });
+    // the older settings road too
+    await ok('POST', '/api/whatsapp/settings', 'admin2', { key: 'wa_country_code', value: '20' });
+    assert.deepEqual(
+      [
+        (await ok('GET', '/api/whatsapp/settings', 'admin1')).country_code,
+        (await ok('GET', '/api/whatsapp/settings', 'admin2')).country_code,
+      ],
+      ['966', '20'],
+    );
     assert.equal((await read('admin2', 'country_code')).country_code, '20');
     assert.equal((await read('admin1', 'country_code')).country_code, '966');
     assert.ok(!String((await read('admin1', 'whatsapp_settings')).whatsapp_settings ?? '').includes('77'));
