@@ -619,8 +619,8 @@ async function placeOrder(req: Request, res: Response): Promise<void> {
       const conversation = await ensureConversation(phone);
       const outcome = await upsertWhatsappOrder({
         waOrderId: given || undefined,
+        // the order belongs to the company of the number the bot sells on
         accountId: text(body.account_id) || 'default',
-        companyId: 1,
         order: {
           ...(given ? { id: given } : {}),
           customer_name: text(body.customer_name) || null,

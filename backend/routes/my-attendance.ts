@@ -101,7 +101,9 @@ function punchContext(req: Request): service.PunchContext {
     user,
     company: companyId(req),
     tenantId: trimmed(user?.tenantId ?? user?.tenant_id) || undefined,
-    source: phoneSession(req) ? 'mobile' : 'web',
+    // A phone is fenced whether its session was recorded as a phone's or only its headers tell
+    // (a phone that signed in on the web page): the channel, never the body alone, lets it skip.
+    source: phoneClient(req, body) ? 'mobile' : 'web',
     phone: phoneClient(req, body),
     device: {
       deviceId: trimmed(header(req, 'x-erp-device-id')) || trimmed(body.device_id),

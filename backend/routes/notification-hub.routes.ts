@@ -453,9 +453,9 @@ router.get('/credit-reminders', requireNotifyAdmin, async (req: Request, res: Re
   }
 });
 
-router.post('/credit-reminders/run', requireNotifyAdmin, async (_req: Request, res: Response) => {
+router.post('/credit-reminders/run', requireNotifyAdmin, async (req: Request, res: Response) => {
   try {
-    res.json({ success: true, ...(await sendCreditReminders(true)) });
+    res.json({ success: true, ...(await sendCreditReminders(true, requestCompanyId(req))) });
   } catch (err) {
     failWith(res, err, err instanceof ReminderRunInProgress ? 409 : undefined);
   }
@@ -473,9 +473,9 @@ router.get('/installment-reminders', requireNotifyAdmin, async (req: Request, re
   }
 });
 
-router.post('/installment-reminders/run', requireNotifyAdmin, async (_req: Request, res: Response) => {
+router.post('/installment-reminders/run', requireNotifyAdmin, async (req: Request, res: Response) => {
   try {
-    res.json({ success: true, ...(await sendInstallmentReminders(true)) });
+    res.json({ success: true, ...(await sendInstallmentReminders(true, requestCompanyId(req))) });
   } catch (err) {
     failWith(res, err, err instanceof ReminderRunInProgress ? 409 : undefined);
   }

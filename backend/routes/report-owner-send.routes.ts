@@ -192,7 +192,13 @@ export async function sendReportToOwner(req: Request, res: Response): Promise<vo
     }
     const queued = deliveries.some((d) => d.queued);
     const error = deliveries.find((d) => !d.missing)?.error || 'send failed';
-    res.status(queued ? 202 : 502).json({ success: false, ...summary, queued, error, error_ar: error });
+    res.status(queued ? 202 : 502).json({
+      success: false,
+      ...summary,
+      queued,
+      error,
+      error_ar: queued ? 'لم يُرسل التقرير بعد؛ سيُعاد إرساله تلقائياً' : 'تعذر إرسال التقرير إلى المالك',
+    });
   } catch (err) {
     res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'خطأ في الخادم' });
   }

@@ -322,7 +322,9 @@ router.post(
       res.status(503).json({ success: false, error: 'campaign_suggest_disabled', error_ar: 'اقتراح الحملات معطل' });
       return;
     }
-    const draft = await withOllamaGate(() => draftCampaign({ ...bodyOf(req), userId: userOf(req).id ?? null }));
+    const draft = await withOllamaGate(() =>
+      draftCampaign({ ...bodyOf(req), userId: userOf(req).id ?? null, companyId: companyOf(req) }),
+    );
     res.json(draft);
   }),
 );

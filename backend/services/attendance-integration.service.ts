@@ -130,6 +130,7 @@ const schemaReady = oncePerStore(async () => {
     ['clock_in_lng', 'REAL'],
     ['clock_out_lat', 'REAL'],
     ['clock_out_lng', 'REAL'],
+    ['branch_id', 'INTEGER'],
   ] as const)
     if (!(await columnExists('attendance', col))) await query(`ALTER TABLE attendance ADD COLUMN ${col} ${type}`);
   await ensureAttendanceDayIndex();
@@ -400,6 +401,12 @@ async function clockIn(employeeId: number, options: PunchOptions): Promise<Atten
     };
   if (!day.allowed) return { success: false, code: day.reason, error: day.message_en, error_ar: day.message, context };
   const metrics = calculateAttendanceStatus(time, null, settings);
+  // The day belongs to the employee's branch, so branch lists and reports find it.
+  const branch = await queryOne<{ branch_id: unknown }>(
+    'SELECT branch_id FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    [employeeId, company],
+  ).catch(() => null);
+  const branchId = Number(branch?.branch_id) > 0 ? Number(branch?.branch_id) : null;
   // One row per employee and business date: the unique index decides between two first punches
   // at once, and the loser reads the winner's row.
   const values = [
@@ -412,10 +419,11 @@ async function clockIn(employeeId: number, options: PunchOptions): Promise<Atten
     point(options.lat),
     point(options.lng),
     company,
+    branchId,
   ];
   const insertSql = `INSERT INTO attendance (employee_id, date, time_in, status, notes, source, clock_in_lat, clock_in_lng,
-      company_id, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`;
+      company_id, branch_id, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`;
   const outcome = await transaction(async (tx) => {
     const readDay = async () => {
       const found = (await tx.query('SELECT * FROM attendance WHERE employee_id = ? AND date = ?', [

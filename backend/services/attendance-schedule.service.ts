@@ -511,7 +511,7 @@ export function parseTimeToMinutes(value: unknown): number | null {
  * The day's status and hours from its clock times. Late after start + threshold (15 when empty or
  * 0); hours are out − in − breaks, never below 0. An end before the start is read as the next day
  * only for an overnight schedule (its end earlier than its start); otherwise such a day has no
- * hours. Overtime is past the scheduled end, early leave before it.
+ * hours. Overtime is the time worked past the scheduled end, early leave before it.
  */
 export function calculateAttendanceStatus(
   timeIn: unknown,
@@ -539,7 +539,10 @@ export function calculateAttendanceStatus(
     if (outMin < inMin) outMin = overnight ? outMin + 1440 : null;
     if (outMin != null) {
       total = Math.max(0, Math.round(((outMin - inMin - breaks) / 60) * 100) / 100);
-      overtime = outMin > end ? Math.round(((outMin - end) / 60) * 100) / 100 : 0;
+      // Overtime is time worked after the day's end: it starts at the end, or at the clock-in
+      // when the employee came only after the end.
+      const from = Math.max(end, inMin);
+      overtime = outMin > from ? Math.round(((outMin - from) / 60) * 100) / 100 : 0;
       earlyLeave = outMin < end ? end - outMin : 0;
     }
   }

@@ -17,6 +17,7 @@ import { isAdminRole, isBypassRole, resolveRole, roleDefaultEditPages } from '..
 import { filterLocationPermissionGrants, resolveAllowedLocationKinds } from './location-page-scope.service.ts';
 import { PermissionScopedCache, readGrantChangeStamp, readPermissionVersion } from './permission-cache.ts';
 import { ensurePermissionTables } from './permission-schema.service.ts';
+import { withCompanyTargetPages } from './sales-targets/target-page-grants.ts';
 
 export { normalizePermissionPageId };
 
@@ -123,6 +124,7 @@ const PATH_EXCEPTIONS: Readonly<Record<string, string>> = {
   sync_conflicts: '/sync/conflicts.html',
   // the employee's view of the dashboard is the dashboard itself, as the pages read it
   employee_dashboard: '/dashboard.html',
+  hr_reports: '/hr/hr-reports.html',
 };
 
 /** The page path of a page id ("/reports/sales.html" for `reports_sales`). */
@@ -512,6 +514,10 @@ export async function resolveUserDynamicPermissions(
   } else {
     grants = (await userOverrideGrants(userId)) ?? (await roleGrants(role));
     if (grants.source === 'role_default') grants = holdToMatrix(role, grants);
+    // the target pages a role opens are its company's to grant
+    const company = Number(user.company_id);
+    if (grants.source !== 'user_override' && Number.isSafeInteger(company) && company > 1)
+      grants = { ...grants, pages: await withCompanyTargetPages(company, roleNames(role), grants.pages) };
     const extra = await specializationPages(role, userId);
     if (extra.length) {
       // pages an administrator granted through a specialization keep their changing rights

@@ -458,7 +458,7 @@ export function mountDashboardKpis(router: Router): void {
       }
       // This list reads current_stock first, unlike the shared stock rule.
       const stock = hasCurrent ? 'COALESCE(p.current_stock, p.stock_quantity, 0)' : 'COALESCE(p.stock_quantity, 0)';
-      const scope = resolveProductScopeClause(req, 'p');
+      const scope = resolveProductScopeClause(req, 'p', [requestCompanyId(req)]);
       const px = await productExprs();
       const sql = `SELECT p.id, COALESCE(NULLIF(p.name, ''), 'منتج غير مسمى') AS name, COALESCE(p.barcode, '') AS barcode,
           COALESCE(p.sku, '') AS sku, ${stock} AS stock_quantity, ${minStock(5)} AS min_quantity,
@@ -466,7 +466,7 @@ export function mountDashboardKpis(router: Router): void {
           ${px.categoryLabel} AS category, ${px.brandLabel} AS brand,
           ${px.supplierJoin ? 'sp.name' : 'NULL'} AS supplier_name
         FROM products p LEFT JOIN categories c ON c.id = p.category_id ${px.brandJoin} ${px.supplierJoin}
-        WHERE ${px.active} AND ${stock} > 0 AND ${stock} <= ${minStock(5)}${scope.sql}
+        WHERE ${px.active} AND COALESCE(p.company_id, 1) = ? AND ${stock} > 0 AND ${stock} <= ${minStock(5)}${scope.sql}
         ORDER BY stock_quantity ASC LIMIT ?`;
       return { products: await query(sql, [...scope.params, queryLimit(req, 15)]) };
     },

@@ -55,7 +55,7 @@ export const INDIVIDUAL_FIXED_ROUTES: readonly RouteRow[] = [
     method: 'get',
     path: '/page-access',
     guard: requireRole('admin', 'manager'),
-    handler: async () => ({ success: true, ...(await individual.pageAccess()) }),
+    handler: async (req) => ({ success: true, ...(await individual.pageAccess(targetCaller(req).companyId)) }),
     failure: {
       log: 'Get page access error:',
       en: 'Failed to fetch page permissions',
@@ -66,7 +66,10 @@ export const INDIVIDUAL_FIXED_ROUTES: readonly RouteRow[] = [
     method: 'put',
     path: '/page-access',
     guard: requireRole('admin', 'manager'),
-    handler: async (req) => ({ success: true, message: await individual.updatePageAccess(bodyOf(req)) }),
+    handler: async (req) => ({
+      success: true,
+      message: await individual.updatePageAccess(bodyOf(req), targetCaller(req).companyId),
+    }),
     failure: {
       log: 'Update page access error:',
       en: 'Failed to update the page permissions',

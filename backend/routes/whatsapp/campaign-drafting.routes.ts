@@ -60,7 +60,7 @@ function selectionRefused(error: string, error_ar: string): Refused {
 
 const draft: Handler = async (req, res) => {
   const body = isObject(req.body) ? req.body : {};
-  res.json(await draftCampaign({ ...body, userId: userIdOf(req) }));
+  res.json(await draftCampaign({ ...body, userId: userIdOf(req), companyId: requestCompanyId(req) }));
 };
 
 function callerToken(req: Request): string {

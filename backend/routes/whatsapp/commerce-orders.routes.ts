@@ -43,6 +43,15 @@ const positive = (...values: unknown[]): number | null => {
 
 const isGiven = (v: unknown) => v !== undefined && v !== null && v !== '';
 
+/** Whether the reference names another company's order (answered as not found, never sold). */
+async function foreignOrder(text: string, whole: number, companyId: number): Promise<boolean> {
+  const other = await queryOne<Rec>(
+    'SELECT id FROM whatsapp_orders WHERE (wa_order_id = ? OR id = ?) AND COALESCE(company_id, 1) <> ? LIMIT 1',
+    [text, whole, companyId],
+  );
+  return Boolean(other);
+}
+
 async function importOrder(req: Request, res: Response): Promise<void> {
   const body = bodyOf(req);
   const user = (req.user ?? {}) as Rec;
@@ -53,10 +62,16 @@ async function importOrder(req: Request, res: Response): Promise<void> {
     if (given !== undefined && given !== null && String(given).trim() !== '') {
       const text = String(given).trim();
       const whole = /^\d+$/.test(text) ? Number(text) : 0;
-      row = await queryOne<Rec>('SELECT * FROM whatsapp_orders WHERE wa_order_id = ? OR id = ? ORDER BY id LIMIT 1', [
-        text,
-        whole,
-      ]);
+      // An order is sold by its own company only: another company's order is not found here.
+      row = await queryOne<Rec>(
+        `SELECT * FROM whatsapp_orders WHERE (wa_order_id = ? OR id = ?) AND COALESCE(company_id, 1) = ?
+          ORDER BY id LIMIT 1`,
+        [text, whole, requestCompanyId(req)],
+      );
+      if (!row && (await foreignOrder(text, whole, requestCompanyId(req)))) {
+        res.status(404).json(failureBody('Order not found', 'الطلب غير موجود'));
+        return;
+      }
     }
     const items = Array.isArray(body.items) ? body.items : [];
     if (!items.length && !row) {

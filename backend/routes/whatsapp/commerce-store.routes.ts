@@ -55,7 +55,7 @@ async function saveCommerceSettings(req: Request, res: Response): Promise<void> 
   const failed = () =>
     res.status(500).json(failureBody('Unable to save commerce settings', 'تعذر حفظ إعدادات التجارة'));
   try {
-    if (!(await saveWhatsappCommerceConfig(checked.value))) {
+    if (!(await saveWhatsappCommerceConfig(checked.value, requestCompanyId(req)))) {
       failed();
       return;
     }

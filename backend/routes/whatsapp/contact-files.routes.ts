@@ -13,6 +13,7 @@ import {
   classifyWhatsappContactFileAccess,
   resolveWhatsappVaultAccountId,
 } from '../../shared/services/whatsapp-account-vault.policy.ts';
+import { companySettingKey } from '../../shared/services/whatsapp-settings.service.ts';
 import { checkAddressedAccount } from './account-scope.ts';
 import { ensureWaAdvancedSchema } from './advanced-schema.ts';
 import { bridgeRequest } from './bridge-request.ts';
@@ -153,8 +154,9 @@ async function matchCustomer(req: Request, cleaned: string): Promise<Rec | null>
   const key = cleaned.replace(/\D/g, '').slice(-9);
   if (key.length < 7) return null;
   try {
-    let where = "(c.phone LIKE ? ESCAPE '\\' OR c.phone = ?)";
-    const params: unknown[] = [`%${escapeLike(key)}%`, cleaned];
+    // the customers of the caller's company only: a file never names another company's customer
+    let where = "(c.phone LIKE ? ESCAPE '\\' OR c.phone = ?) AND COALESCE(c.company_id, 1) = ?";
+    const params: unknown[] = [`%${escapeLike(key)}%`, cleaned, callerCompany(req) ?? 0];
     if (!isBridgeServiceUser(req.user)) {
       const scope = await buildCustomerScopeClause(req.user as never, 'c');
       where += scope.sql;
@@ -267,13 +269,20 @@ function parseRecord(value: unknown): Rec | null {
   }
 }
 
-async function storedPacing(): Promise<unknown> {
-  const row = await queryOne<Rec>('SELECT setting_value FROM settings WHERE setting_key = ?', [PACING_SETTINGS_KEY]);
+async function storedPacing(companyId: number | null = null): Promise<unknown> {
+  const row = await queryOne<Rec>('SELECT setting_value FROM settings WHERE setting_key = ?', [
+    companySettingKey(PACING_SETTINGS_KEY, companyId),
+  ]);
   return row?.setting_value;
 }
 
-/** The stored pacing record as it is, else the defaults. */
-export async function readPacingSettings(): Promise<Rec> {
+/**
+ * The stored pacing record as it is, else the defaults. Another company's own record first; one
+ * that never saved its own paces as the installation does.
+ */
+export async function readPacingSettings(companyId: number | null = null): Promise<Rec> {
+  const own = companyId && companyId > 1 ? await storedPacing(companyId).catch(() => undefined) : undefined;
+  if (own !== undefined && own !== null) return parseRecord(own) ?? { ...PACING_DEFAULTS };
   let stored = await storedPacing().catch(() => undefined);
   if (stored === undefined || stored === null) {
     const legacy = await queryOne<Rec>('SELECT setting_value FROM system_settings WHERE setting_name = ?', [
@@ -284,10 +293,10 @@ export async function readPacingSettings(): Promise<Rec> {
   return parseRecord(stored) ?? { ...PACING_DEFAULTS };
 }
 
-async function getPacing(_req: Request, res: Response): Promise<void> {
+async function getPacing(req: Request, res: Response): Promise<void> {
   try {
     await ensureWaAdvancedSchema();
-    res.json({ success: true, settings: await readPacingSettings() });
+    res.json({ success: true, settings: await readPacingSettings(callerCompany(req)) });
   } catch (err) {
     failed(res, err);
   }
@@ -298,18 +307,21 @@ async function savePacing(req: Request, res: Response): Promise<void> {
     await ensureWaAdvancedSchema();
     const body = (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Rec;
     let record: Rec;
+    const company = callerCompany(req);
+    const key = companySettingKey(PACING_SETTINGS_KEY, company);
     if (typeof body.key === 'string' && body.key.trim() && 'value' in body) {
-      record = { ...(parseRecord(await storedPacing()) ?? {}), [body.key.trim()]: body.value };
+      const own = parseRecord(await storedPacing(company));
+      const base = own ?? (company && company > 1 ? parseRecord(await storedPacing()) : null);
+      record = { ...(base ?? {}), [body.key.trim()]: body.value };
     } else if (body.settings && typeof body.settings === 'object' && !Array.isArray(body.settings)) {
       record = body.settings as Rec;
     } else {
       record = body;
     }
     const value = JSON.stringify(record);
-    const exists = await queryOne('SELECT 1 AS found FROM settings WHERE setting_key = ?', [PACING_SETTINGS_KEY]);
-    if (exists)
-      await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, PACING_SETTINGS_KEY]);
-    else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [PACING_SETTINGS_KEY, value]);
+    const exists = await queryOne('SELECT 1 AS found FROM settings WHERE setting_key = ?', [key]);
+    if (exists) await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
+    else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
     res.json({ success: true, settings: record });
   } catch (err) {
     failed(res, err);

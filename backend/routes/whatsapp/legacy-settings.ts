@@ -59,9 +59,12 @@ function reportGuarded(handler: (req: Request, res: Response) => Promise<void>) 
 // ---------------------------------------------------------------------------------------------
 // Settings
 
-async function readSettings(_req: Request, res: Response): Promise<void> {
+async function readSettings(req: Request, res: Response): Promise<void> {
   const fallback = String(process.env.WA_COUNTRY_CODE ?? '').replace(/\D/g, '') || '966';
-  const [stored, productSync] = await Promise.all([getWhatsappSetting('wa_country_code'), getProductSyncStatus()]);
+  const [stored, productSync] = await Promise.all([
+    getWhatsappSetting('wa_country_code', null, requestCompanyId(req)),
+    getProductSyncStatus(),
+  ]);
   res.json({ success: true, country_code: text(stored) || fallback, product_sync: productSync });
 }
 
@@ -70,7 +73,8 @@ async function saveSetting(req: Request, res: Response): Promise<void> {
   const key = text(b.key);
   if (!key) return fail(res, 400, 'Key required', 'المفتاح مطلوب');
   if (!key.startsWith('wa_')) return fail(res, 400, 'Invalid key', 'المفتاح غير صالح');
-  if (!(await setWhatsappSetting(key, settingText(b.value))))
+  // the caller's company's own value: never another company's
+  if (!(await setWhatsappSetting(key, settingText(b.value), requestCompanyId(req))))
     return fail(res, 500, 'Failed to save setting', 'فشل حفظ الإعداد');
   res.json({ success: true });
 }

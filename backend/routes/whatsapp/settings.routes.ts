@@ -19,6 +19,7 @@ import {
   settingText,
   setWhatsappSetting,
 } from '../../shared/services/whatsapp-settings.service.ts';
+import { requestCompanyId } from './account-scope.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -63,13 +64,15 @@ function isEnterpriseSave(body: Rec): boolean {
 async function save(req: Request, res: Response): Promise<void> {
   try {
     const body = bodyOf(req);
+    // each company's values are its own: a save never changes another company's
+    const company = requestCompanyId(req);
     if (isEnterpriseSave(body)) {
       const bag = body.value !== undefined ? body.value : body;
-      await saveWhatsappEnterpriseSettings(bag);
+      await saveWhatsappEnterpriseSettings(bag, company);
       const b = (bag && typeof bag === 'object' ? bag : {}) as Rec;
       const code = b.country_code || b.wa_country_code;
       if (code) {
-        await setWhatsappSetting('wa_country_code', code).catch(() => false);
+        await setWhatsappSetting('wa_country_code', code, company).catch(() => false);
         invalidateDialCodeCache();
       }
       res.json({ success: true, message: 'Enterprise settings saved successfully', settings: bag });
@@ -85,7 +88,7 @@ async function save(req: Request, res: Response): Promise<void> {
       res.status(400).json(failureBody('Invalid key', 'المفتاح غير صالح'));
       return;
     }
-    if (!(await setWhatsappSetting(key, settingText(body.value)))) {
+    if (!(await setWhatsappSetting(key, settingText(body.value), company))) {
       res.status(500).json(failureBody('Failed to save setting', 'فشل حفظ الإعداد'));
       return;
     }
@@ -104,14 +107,15 @@ async function bulkRead(req: Request, res: Response): Promise<void> {
       .map((k) => k.trim())
       .filter(Boolean);
     const settings: Rec = {};
+    const company = requestCompanyId(req);
     for (const name of keys) {
-      const prefixed = await getWhatsappSetting(`wa_${name}`);
+      const prefixed = await getWhatsappSetting(`wa_${name}`, null, company);
       if (typeof prefixed === 'string' && prefixed !== '') {
         settings[name] = prefixed;
         continue;
       }
       // a bare name is read only when it is itself a WhatsApp key, never another part's setting
-      settings[name] = isWhatsappSettingKey(name) ? await getWhatsappSetting(name) : null;
+      settings[name] = isWhatsappSettingKey(name) ? await getWhatsappSetting(name, null, company) : null;
     }
     res.json({ success: true, settings });
   } catch (err) {
@@ -128,10 +132,11 @@ async function bulkSave(req: Request, res: Response): Promise<void> {
       return;
     }
     const prefix = bulkSettingsPrefix(body.prefix);
+    const company = requestCompanyId(req);
     for (const [name, value] of Object.entries(settings as Rec)) {
       const cleaned = cleanName(name);
       if (!cleaned) continue;
-      await setWhatsappSetting(`${prefix}${cleaned}`, typeof value === 'string' ? value : settingText(value));
+      await setWhatsappSetting(`${prefix}${cleaned}`, typeof value === 'string' ? value : settingText(value), company);
     }
     res.json({ success: true });
   } catch (err) {

@@ -8,7 +8,7 @@ import { localDateIn } from '../../config/sql-clock.ts';
 import { AppError } from '../../lib/errors.ts';
 import {
   appendBilingualCustomerBrandFooter,
-  getCustomerCompanyName,
+  getCompanyCustomerName,
   joinBilingualSections,
 } from '../../shared/services/message-branding.service.ts';
 import { runForServedTenants } from '../cloud/cloud-control-plane.ts';
@@ -114,11 +114,12 @@ export async function ensureCreditReminderLog(): Promise<void> {
 
 /**
  * Open credits due within the look-ahead (undated ones too), whose credit or customer was not
- * reminded today or in the last 24 hours; dated ones first, at most 200.
+ * reminded today or in the last 24 hours; dated ones first, at most 200. With a company, only
+ * that company's credits.
  */
-export async function fetchDueCredits(daysBefore: number): Promise<Rec[]> {
+export async function fetchDueCredits(daysBefore: number, companyId: number | null = null): Promise<Rec[]> {
   return query<Rec>(
-    `SELECT cc.id AS credit_id, cc.customer_id, cc.sale_id, cc.due_date,
+    `SELECT cc.id AS credit_id, cc.customer_id, cc.sale_id, cc.due_date, COALESCE(cc.company_id, 1) AS company_id,
             COALESCE(cc.remaining_amount, cc.remaining, 0) AS remaining_amount,
             COALESCE(cc.total_amount, cc.amount, 0) AS total_amount,
             COALESCE(cc.paid_amount, 0) AS paid_amount,
@@ -136,10 +137,10 @@ export async function fetchDueCredits(daysBefore: number): Promise<Rec[]> {
           SELECT 1 FROM credit_reminder_log l
            WHERE (l.credit_id = cc.id OR (cc.customer_id IS NOT NULL AND l.customer_id = cc.customer_id))
              AND (DATE(l.sent_at) = DATE('now', 'localtime') OR l.sent_at >= datetime('now', 'localtime', '-24 hours'))
-             AND (l.success = 1 OR l.status = 'sent'))
+             AND (l.success = 1 OR l.status = 'sent'))${companyId === null ? '' : ' AND COALESCE(cc.company_id, 1) = ?'}
       ORDER BY CASE WHEN cc.due_date IS NULL OR TRIM(cc.due_date) = '' THEN 1 ELSE 0 END, cc.due_date, cc.id
       LIMIT 200`,
-    [localDateIn(Number(daysBefore) || 0)],
+    [localDateIn(Number(daysBefore) || 0), ...(companyId === null ? [] : [companyId])],
   );
 }
 
@@ -205,11 +206,27 @@ export interface CreditReminderRun {
 }
 
 /**
- * One run over the due credits; a failing send is logged and the run goes on. A second run asked
+ * One run over the due credits (of one company when given: a run asked from the hub reaches the
+ * caller's company only); a failing send is logged and the run goes on. A second run asked
  * while one is under way is refused with `ReminderRunInProgress`, so two starters never send twice.
+ * Each reminder is signed with its own company's name and sent from that company's number.
  */
-export async function sendCreditReminders(manual = false): Promise<CreditReminderRun> {
-  return inOneRun(flights(), () => runCreditReminders(manual));
+export async function sendCreditReminders(manual = false, companyId: number | null = null): Promise<CreditReminderRun> {
+  return inOneRun(flights(), () => runCreditReminders(manual, companyId));
+}
+
+/** The name each company signs with, read once per run. */
+export function companyNames(): (companyId: unknown) => Promise<string> {
+  const known = new Map<number, Promise<string>>();
+  return (companyId) => {
+    const id = Number(companyId) > 0 ? Number(companyId) : 1;
+    let name = known.get(id);
+    if (!name) {
+      name = getCompanyCustomerName(id);
+      known.set(id, name);
+    }
+    return name;
+  };
 }
 
 /** Runs `run` unless the same reminders are already under way in this tenant (`ReminderRunInProgress`). */
@@ -223,16 +240,16 @@ export async function inOneRun<T>(flight: { running: boolean }, run: () => Promi
   }
 }
 
-async function runCreditReminders(manual: boolean): Promise<CreditReminderRun> {
+async function runCreditReminders(manual: boolean, companyId: number | null): Promise<CreditReminderRun> {
   await ensureCreditReminderLog();
-  const rows = await fetchDueCredits(configs().daysBefore);
+  const rows = await fetchDueCredits(configs().daysBefore, companyId);
   const result: CreditReminderRun = { manual, total: rows.length, sent: 0, failed: 0 };
   if (!rows.length) return result;
   const credit = await import('../../shared/services/whatsapp-credit.service.ts');
   const { sendWhatsAppMessage } = await import('../../shared/services/whatsapp-send.service.ts');
   const { getCountryCode, normalizePhoneForWA } = await import('../../routes/whatsapp/legacy.ts');
   const bundle = await credit.loadCreditSettings();
-  const companyName = await getCustomerCompanyName();
+  const nameOf = companyNames();
   const attach = (await readSetting('wa_credit_reminder_attach_pdf', 'true')) === 'true';
   const countryCode = await getCountryCode();
   const money = (v: unknown) => `${credit.formatAmount(v)} ${bundle.currencySymbol}`.trim();
@@ -242,7 +259,7 @@ async function runCreditReminders(manual: boolean): Promise<CreditReminderRun> {
     const message = buildReminderMessage({
       customerName: String(row.customer_name ?? ''),
       amount: money(row.remaining_amount),
-      companyName,
+      companyName: await nameOf(row.company_id),
       original: money(row.total_amount),
       paid: money(row.paid_amount),
       remainingFormatted: money(row.remaining_amount),
@@ -263,6 +280,7 @@ async function runCreditReminders(manual: boolean): Promise<CreditReminderRun> {
           phone,
           message,
           countryCode,
+          companyId: Number(row.company_id) || 1,
           ...(file ? { fileBase64: file.buffer.toString('base64'), filename: file.filename } : {}),
         });
         if (answer.success) messageId = answer.messageId ? String(answer.messageId) : null;

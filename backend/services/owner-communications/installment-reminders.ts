@@ -5,9 +5,9 @@
 import { errorMessage } from '@erp/contracts';
 import { insert, query } from '../../config/database.ts';
 import { localDateIn, localDateTimeIn } from '../../config/sql-clock.ts';
-import { getCustomerCompanyName } from '../../shared/services/message-branding.service.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import {
+  companyNames,
   dailyReminderSchedule,
   inOneRun,
   parseDaysBefore,
@@ -59,9 +59,13 @@ export async function ensureInstallmentReminderLog(): Promise<void> {
  * The installment payments due within `daysBefore` days (overdue ones too), never an undated one,
  * each not reminded successfully today or within the last 24 hours; `due_date` first, at most 200.
  */
-export async function fetchDueInstallments(daysBefore: number, now: Date = new Date()): Promise<Rec[]> {
+export async function fetchDueInstallments(
+  daysBefore: number,
+  now: Date = new Date(),
+  companyId: number | null = null,
+): Promise<Rec[]> {
   return query<Rec>(
-    `SELECT ip.id AS payment_id, ip.amount_due, ip.amount_paid, ip.due_date, ip.status, ip.installment_number,
+    `SELECT ip.id AS payment_id, COALESCE(s.company_id, 1) AS company_id, ip.amount_due, ip.amount_paid, ip.due_date, ip.status, ip.installment_number,
             si.sale_id, si.number_of_months, si.remaining_amount AS plan_remaining_amount,
             s.customer_id, COALESCE(s.invoice_number, '') AS invoice_number,
             COALESCE(NULLIF(c.phone, ''), NULLIF(s.customer_phone, ''), '') AS customer_phone,
@@ -77,10 +81,15 @@ export async function fetchDueInstallments(daysBefore: number, now: Date = new D
         AND NOT EXISTS (
           SELECT 1 FROM installment_reminder_log l
            WHERE l.payment_id = ip.id AND l.success = 1
-             AND (SUBSTR(l.sent_at, 1, 10) = ? OR l.sent_at >= ?))
+             AND (SUBSTR(l.sent_at, 1, 10) = ? OR l.sent_at >= ?))${companyId === null ? '' : ' AND COALESCE(s.company_id, 1) = ?'}
       ORDER BY ip.due_date, ip.id
       LIMIT 200`,
-    [localDateIn(Number(daysBefore) || 0, now), localDateIn(0, now), localDateTimeIn({ minutes: -1440 }, now)],
+    [
+      localDateIn(Number(daysBefore) || 0, now),
+      localDateIn(0, now),
+      localDateTimeIn({ minutes: -1440 }, now),
+      ...(companyId === null ? [] : [companyId]),
+    ],
   );
 }
 
@@ -189,20 +198,23 @@ export interface InstallmentReminderRun {
  * One run over the due installments. One run at a time per tenant: a second caller is refused
  * with `ReminderRunInProgress`. A manual run goes even while the daily switch is off.
  */
-export async function sendInstallmentReminders(manual = false): Promise<InstallmentReminderRun> {
-  return inOneRun(flights(), () => runInstallmentReminders(manual));
+export async function sendInstallmentReminders(
+  manual = false,
+  companyId: number | null = null,
+): Promise<InstallmentReminderRun> {
+  return inOneRun(flights(), () => runInstallmentReminders(manual, companyId));
 }
 
-async function runInstallmentReminders(manual: boolean): Promise<InstallmentReminderRun> {
+async function runInstallmentReminders(manual: boolean, companyId: number | null): Promise<InstallmentReminderRun> {
   await ensureInstallmentReminderLog();
-  const rows = await fetchDueInstallments(configs().daysBefore);
+  const rows = await fetchDueInstallments(configs().daysBefore, new Date(), companyId);
   const result: InstallmentReminderRun = { manual, total: rows.length, sent: 0, failed: 0 };
   if (!rows.length) return result;
   const credit = await import('../../shared/services/whatsapp-credit.service.ts');
   const { sendWhatsAppMessage } = await import('../../shared/services/whatsapp-send.service.ts');
   const { getCountryCode, normalizePhoneForWA } = await import('../../routes/whatsapp/legacy.ts');
   const bundle = await credit.loadCreditSettings();
-  const companyName = await getCustomerCompanyName();
+  const nameOf = companyNames();
   const attach = (await readSetting('wa_installment_reminder_attach_pdf', 'true')) === 'true';
   const countryCode = await getCountryCode();
   const money = (v: unknown) => `${credit.formatAmount(v)} ${bundle.currencySymbol}`.trim();
@@ -213,7 +225,7 @@ async function runInstallmentReminders(manual: boolean): Promise<InstallmentRemi
       customerName: String(row.customer_name ?? ''),
       amountFormatted: money(due),
       dueDate: String(row.due_date ?? '').slice(0, 10),
-      companyName,
+      companyName: await nameOf(row.company_id),
       invoiceRef: String(row.invoice_number ?? ''),
       installmentNumber: (row.installment_number as number | null) ?? null,
       totalInstallments: (row.number_of_months as number | null) ?? null,
@@ -227,7 +239,13 @@ async function runInstallmentReminders(manual: boolean): Promise<InstallmentRemi
     else {
       try {
         const file = attach ? await invoiceSummaryPdf(row.sale_id) : null;
-        const answer = await sendWhatsAppMessage({ phone, message, countryCode, ...(file ?? {}) });
+        const answer = await sendWhatsAppMessage({
+          phone,
+          message,
+          countryCode,
+          companyId: Number(row.company_id) || 1,
+          ...(file ?? {}),
+        });
         if (!answer.success) error = String(answer.error ?? '') || 'send_failed';
       } catch (err) {
         error = errorMessage(err) || 'send_failed';

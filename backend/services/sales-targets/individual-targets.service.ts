@@ -9,6 +9,7 @@ import { AppError } from '../../lib/errors.ts';
 import { bumpPermissionVersion } from '../permission-cache.ts';
 import { getAutomationSettings, refreshTargets } from './target-automation.service.ts';
 import { enrichTarget } from './target-enrichment.ts';
+import { companyTargetGrants, writeCompanyTargetGrant } from './target-page-grants.ts';
 import {
   sqlNow,
   TARGET_PAGE_IDS,
@@ -337,26 +338,28 @@ export async function setVisibilityBulk(body: Record<string, unknown>, caller: T
 }
 
 /** The target pages and, per role with any page grant, which of them it may open. */
-export async function pageAccess() {
+export async function pageAccess(companyId = 1) {
   const roles = await query<{ role: string }>(
     'SELECT DISTINCT role FROM role_page_permissions WHERE role IS NOT NULL ORDER BY role',
   );
-  const grants = await query<{ role: string; page_path: string }>(
-    `SELECT role, page_path FROM role_page_permissions WHERE page_path IN (${TARGET_PAGE_IDS.map(() => '?').join(', ')})`,
-    [...TARGET_PAGE_IDS],
-  );
+  // the company's own grants of the target pages (the installation's until it changes one)
+  const grants = ((await companyTargetGrants(companyId)) ?? (await companyTargetGrants(1)) ?? []).map((g) => ({
+    role: g.role,
+    page_path: g.page_id,
+  }));
   const granted = new Set(grants.map((g) => `${g.role}\u0000${g.page_path}`));
   return {
     pages: TARGET_PAGE_IDS.map((id) => ({ id, label: TARGET_PAGE_LABELS[id] })),
-    roles: roles.map(({ role }) => ({
+    // the roles with any page grant, and those the company granted a target page
+    roles: [...new Set([...roles.map((r) => r.role), ...grants.map((g) => g.role)])].sort().map((role) => ({
       role,
       access: Object.fromEntries(TARGET_PAGE_IDS.map((id) => [id, granted.has(`${role}\u0000${id}`)])),
     })),
   };
 }
 
-/** Grants or removes one target page of a role, then moves the permission version. */
-export async function updatePageAccess(body: Record<string, unknown>): Promise<string> {
+/** Grants or removes one target page of a role in the caller's company, then moves the permission version. */
+export async function updatePageAccess(body: Record<string, unknown>, companyId = 1): Promise<string> {
   const role = typeof body.role === 'string' ? body.role : body.role == null ? '' : String(body.role);
   const pageId = typeof body.page_id === 'string' ? body.page_id : body.page_id == null ? '' : String(body.page_id);
   if (!role || !pageId) throw refusal(400, 'role and page_id are required', 'الدور ومعرف الصفحة مطلوب');
@@ -365,16 +368,7 @@ export async function updatePageAccess(body: Record<string, unknown>): Promise<s
   const grant = hidesTarget(body.granted);
   if ((role === 'admin' || role === 'manager') && !grant)
     throw refusal(400, 'Cannot remove the manager permissions', 'لا يمكن إزالة صلاحيات المدير');
-  if (grant)
-    await transaction(async (conn) => {
-      const [found] = (await conn.execute('SELECT id FROM role_page_permissions WHERE role = ? AND page_path = ?', [
-        role,
-        pageId,
-      ])) as [Row[]];
-      if (!found.length)
-        await conn.execute('INSERT INTO role_page_permissions (role, page_path) VALUES (?, ?)', [role, pageId]);
-    });
-  else await query('DELETE FROM role_page_permissions WHERE role = ? AND page_path = ?', [role, pageId]);
+  await writeCompanyTargetGrant(companyId, role, pageId, grant);
   try {
     await bumpPermissionVersion();
   } catch (err) {

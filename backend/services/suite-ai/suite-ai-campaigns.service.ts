@@ -86,7 +86,11 @@ export function buildSuggestedScheduleIso(options: Row = {}): string | null {
   return d.toISOString();
 }
 
-export async function resolveRecipientDetails(phones: unknown): Promise<Row[]> {
+/** The company a draft is made for: the caller's, never a member of the request body. */
+const draftCompany = (companyId: unknown) => (Number(companyId) > 0 ? Number(companyId) : 1);
+
+/** The recipients' names (and their firm) as the company's own customers know them. */
+export async function resolveRecipientDetails(phones: unknown, companyId: unknown = 1): Promise<Row[]> {
   const list = normalizeDraftPhones(phones);
   if (!list.length) return [];
   let customers: Row[] = [];
@@ -94,7 +98,9 @@ export async function resolveRecipientDetails(phones: unknown): Promise<Row[]> {
     const company = (await columnExists('customers', 'company')) ? 'company' : 'NULL AS company';
     customers = await query<Row>(
       `SELECT name, phone, ${company} FROM customers
-        WHERE (is_active = 1 OR is_active IS NULL) AND phone IS NOT NULL AND TRIM(phone) <> '' LIMIT 800`,
+        WHERE (is_active = 1 OR is_active IS NULL) AND phone IS NOT NULL AND TRIM(phone) <> ''
+          AND COALESCE(company_id, 1) = ? LIMIT 800`,
+      [draftCompany(companyId)],
     );
   } catch {
     customers = [];
@@ -116,16 +122,21 @@ export async function resolveRecipientDetails(phones: unknown): Promise<Row[]> {
 const uploadPath = (p: string, keepSlash: boolean) =>
   p.startsWith('http') || (keepSlash && p.startsWith('/')) ? p : `/uploads/${p.replace(/^\/+/, '')}`;
 
-async function productRows(product: unknown): Promise<Row[]> {
+async function productRows(product: unknown, companyId: unknown): Promise<Row[]> {
+  const company = draftCompany(companyId);
   try {
     if (product === undefined || product === null || product === '')
-      return await query<Row>('SELECT * FROM products ORDER BY updated_at DESC, id DESC LIMIT 1');
+      return await query<Row>(
+        'SELECT * FROM products WHERE COALESCE(company_id, 1) = ? ORDER BY updated_at DESC, id DESC LIMIT 1',
+        [company],
+      );
     // the columns a product may be named by, as this store has them
     const keys = ['id'];
     for (const c of ['erp_product_id', 'sku']) if (await columnExists('products', c)) keys.push(c);
     return await query<Row>(
-      `SELECT * FROM products WHERE ${keys.map((k) => `${k} = ?`).join(' OR ')} ORDER BY updated_at DESC, id DESC LIMIT 1`,
-      keys.map(() => product),
+      `SELECT * FROM products WHERE (${keys.map((k) => `${k} = ?`).join(' OR ')}) AND COALESCE(company_id, 1) = ?
+        ORDER BY updated_at DESC, id DESC LIMIT 1`,
+      [...keys.map(() => product), company],
     );
   } catch {
     return [];
@@ -137,12 +148,14 @@ export async function resolveAttachmentUrl(segment: Row = {}, options: Row = {})
   if (direct) return uploadPath(direct, true);
   const product = options.productId ?? segment.productId;
   if (product !== undefined && product !== null && product !== '') {
-    const image = str((await productRows(product))[0]?.image_path);
+    const image = str((await productRows(product, options.companyId))[0]?.image_path);
     if (image) return uploadPath(image, false);
   } else if (String(segment.id ?? '').includes('product') || options.page === 'products') {
     try {
       const rows = await query<Row>(
-        "SELECT image_path FROM products WHERE image_path IS NOT NULL AND image_path <> '' ORDER BY updated_at DESC, id DESC LIMIT 1",
+        `SELECT image_path FROM products WHERE image_path IS NOT NULL AND image_path <> '' AND COALESCE(company_id, 1) = ?
+          ORDER BY updated_at DESC, id DESC LIMIT 1`,
+        [draftCompany(options.companyId)],
       );
       const image = str(rows[0]?.image_path);
       if (image) return uploadPath(image, false);
@@ -159,7 +172,7 @@ export async function resolveVariableDefaults(segment: Row = {}, options: Row = 
   const product = options.productId ?? segment.productId;
   const hasProduct = product !== undefined && product !== null && product !== '';
   if (!hasProduct && !String(segment.id ?? '').includes('product')) return {};
-  const row = (await productRows(hasProduct ? product : undefined))[0];
+  const row = (await productRows(hasProduct ? product : undefined, options.companyId))[0];
   if (!row) return {};
   const n = (v: unknown) => {
     const x = Number(v);
@@ -272,20 +285,24 @@ export async function loadCampaignConversationThreads(
   return threads;
 }
 
-/** A campaign draft: audience, send time, attachment, variables, and a model text when allowed. */
+/**
+ * A campaign draft for the caller's company (`companyId`): audience, send time, attachment,
+ * variables, and a model text when allowed. Customers and products are the company's own.
+ */
 export async function draftCampaign(options: Row = {}): Promise<Row> {
   let segment: Row = {};
+  const companyId = draftCompany(options.companyId);
   const segmentId = str(options.segmentId ?? options.segment);
   if (segmentId) {
     try {
-      const r = (await getRetargetSegments(options.page ?? 'dashboard')) as { segments?: Row[] };
+      const r = (await getRetargetSegments(options.page ?? 'dashboard', { companyId })) as { segments?: Row[] };
       segment = (r.segments ?? []).find((s) => String(s.id) === segmentId) ?? {};
     } catch {
       segment = {};
     }
   }
   const phones = normalizeDraftPhones(options.phones ?? segment.phones);
-  const recipients = await resolveRecipientDetails(phones);
+  const recipients = await resolveRecipientDetails(phones, companyId);
   const name = pickLocalizedText(options.name ?? segment.name, 'حملة');
   let message = pickLocalizedText(options.message ?? segment.suggestedMessage, '');
   const prompt = `Campaign "${name}" for ${phones.length} recipients. ${str(options.goal ?? options.prompt)}`.trim();

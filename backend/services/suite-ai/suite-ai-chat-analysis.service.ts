@@ -49,12 +49,18 @@ export async function analyzeChat(options: {
 }): Promise<Row> {
   const digits = String(options.phone ?? '').replace(/\D/g, '');
   if (!digits) return { success: false, error: 'phone_required' };
+  const companyId = Number(options.companyId) > 0 ? Number(options.companyId) : 1;
   let newest: Row[] = [];
   try {
+    // Only the thread on the caller's company's numbers: another company's chat with the same
+    // phone is neither answered nor sent to the model. A number the registry does not hold is the
+    // installation's own (company 1), as the bridge speaks for it.
     newest = await query<Row>(
-      `SELECT message AS body, direction, created_at FROM whatsapp_messages
-        WHERE REPLACE(phone, ' ', '') LIKE ? ORDER BY created_at DESC, id DESC LIMIT 40`,
-      [`%${digits.slice(-9)}%`],
+      `SELECT m.message AS body, m.direction, m.created_at FROM whatsapp_messages m
+         LEFT JOIN whatsapp_accounts a ON a.account_id = m.account_id
+        WHERE REPLACE(m.phone, ' ', '') LIKE ? AND COALESCE(a.company_id, 1) = ?
+        ORDER BY m.created_at DESC, m.id DESC LIMIT 40`,
+      [`%${digits.slice(-9)}%`, companyId],
     );
   } catch {
     newest = [];
@@ -68,7 +74,7 @@ export async function analyzeChat(options: {
     .join('\n');
   let customer: Row | null = null;
   try {
-    customer = ((await getCustomerContext(options.customerId, digits, options.companyId)).customer as Row) ?? null;
+    customer = ((await getCustomerContext(options.customerId, digits, companyId)).customer as Row) ?? null;
   } catch {
     customer = null;
   }

@@ -126,7 +126,7 @@ export async function executeSuiteAction(options: SuiteActionOptions): Promise<A
   try {
     switch (action) {
       case 'draft_campaign':
-        return outcomeOf(await draftCampaign({ ...p, name: campaignName(p, en), userId: user?.id ?? null }));
+        return outcomeOf(await draftCampaign({ ...p, name: campaignName(p, en), userId: user?.id ?? null, companyId }));
       case 'launch_campaign':
         return outcomeOf(
           await launchCampaign({

@@ -111,10 +111,10 @@ interface SuggestedCampaign {
   phones: string[];
 }
 
-async function suggestedCampaigns(key: string): Promise<SuggestedCampaign[]> {
+async function suggestedCampaigns(key: string, companyId: number): Promise<SuggestedCampaign[]> {
   let segments: Row[] = [];
   try {
-    const r = (await getRetargetSegments(key)) as { segments?: unknown };
+    const r = (await getRetargetSegments(key, { companyId })) as { segments?: unknown };
     segments = Array.isArray(r?.segments) ? (r.segments as Row[]) : [];
   } catch {
     segments = [];
@@ -149,7 +149,8 @@ export async function getSuitePageInsights(pageOrPath: unknown, options: SuiteIn
   }
   let payload: Row;
   if (wa) {
-    payload = { ...((await getWaPageInsights(key, { useOllama: options.useOllama })) as Row) };
+    // the WhatsApp pages' cards name customers, phones and order counts: the caller's company's only
+    payload = { ...((await getWaPageInsights(key, { useOllama: options.useOllama, companyId: company })) as Row) };
   } else {
     const highlights = await getErpHighlights(key, company);
     payload = {
@@ -157,7 +158,7 @@ export async function getSuitePageInsights(pageOrPath: unknown, options: SuiteIn
       page: key,
       generatedAt: new Date().toISOString(),
       highlights,
-      suggestedCampaigns: await suggestedCampaigns(key),
+      suggestedCampaigns: await suggestedCampaigns(key, company),
       marketDirections: [],
       customerInterests: [],
       snapshot: {},

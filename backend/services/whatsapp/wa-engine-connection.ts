@@ -375,8 +375,11 @@ const operations: WaConnectionOperations & ThisType<WaEngine> = {
         // a folder that cannot be removed stays; the account is logged out either way
       }
     }
+    // The stored phone stays: the account password is bound to it, so the logged-out number answers
+    // "not connected" until it is linked again (to another phone, it is locked until the password
+    // is set anew).
     await this.writeRowQuietly(
-      "UPDATE whatsapp_accounts SET status = 'disconnected', phone = NULL, push_name = NULL, updated_at = datetime('now','localtime') WHERE account_id = ?",
+      "UPDATE whatsapp_accounts SET status = 'disconnected', push_name = NULL, updated_at = datetime('now','localtime') WHERE account_id = ?",
       [id],
     );
     if (state) this.emitConnectionUpdate(state);

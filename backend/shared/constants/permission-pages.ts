@@ -311,6 +311,7 @@ export const PERMISSION_PAGE_ID_ALIASES: Readonly<Record<string, string>> = Obje
     hr_hr_governance: 'hr_governance',
     hr_hr_policy: 'hr_policy',
     hr_hr_reports: 'hr_reports',
+    hr_reports_hub: 'hr_reports',
     hr_hr_settings: 'hr_settings',
     whatsapp_management: 'whatsapp_manage',
     reports_warehouse: 'reports_warehouses',

@@ -10,7 +10,7 @@ import {
   PRODUCT_VENDOR_AR,
   PRODUCT_VENDOR_EN,
 } from '../../../shared/product-brand.ts';
-import { query } from '../../config/database.ts';
+import { query, queryOne } from '../../config/database.ts';
 
 /** The software's display name in the language ("ar" or "en"). */
 export function getAppName(lang: string = 'ar'): string {
@@ -119,6 +119,66 @@ export async function loadBrandSettings(): Promise<BrandSettings> {
 /** The company name customer messages sign with. */
 export async function getCustomerCompanyName(): Promise<string> {
   return resolveCustomerCompanyName(await loadBrandSettings(), { rtl: true });
+}
+
+/** What a company signs its documents and messages with. */
+export interface CompanyIdentity {
+  /** Its own name (the language fallback when it has none). */
+  name: string;
+  nameEn: string;
+  taxNumber: string;
+  phone: string;
+  address: string;
+}
+
+const trimmedText = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
+
+/**
+ * A company's name, VAT number, phone and address from its company row. The installation's own
+ * company (1) keeps the business settings it has always signed with, its row filling the gaps;
+ * any other company signs with its own row only, never with the installation's settings.
+ */
+export async function loadCompanyIdentity(companyId: unknown): Promise<CompanyIdentity> {
+  const id = Number(companyId);
+  const company = Number.isSafeInteger(id) && id > 0 ? id : 1;
+  let row: Record<string, unknown> | null = null;
+  try {
+    row = await queryOne<Record<string, unknown>>(
+      'SELECT name, name_en, tax_number, phone, address FROM companies WHERE id = ?',
+      [company],
+    );
+  } catch {
+    row = null;
+  }
+  const own = (key: string) => {
+    const v = trimmedText(row?.[key]);
+    return v && !isAppBrandName(v) ? v : '';
+  };
+  if (company !== 1) {
+    const name = own('name') || own('name_en');
+    return {
+      name: name || CUSTOMER_FALLBACK_AR,
+      nameEn: own('name_en') || name || CUSTOMER_FALLBACK_EN,
+      taxNumber: trimmedText(row?.tax_number),
+      phone: trimmedText(row?.phone),
+      address: trimmedText(row?.address),
+    };
+  }
+  const bag = await loadBrandSettings();
+  const setName = COMPANY_NAME_KEYS.map((k) => trimmedText(bag[k])).find((v) => v && !isAppBrandName(v)) ?? '';
+  const name = setName || own('name');
+  return {
+    name: name || CUSTOMER_FALLBACK_AR,
+    nameEn: trimmedText(bag.company_name_en) || own('name_en') || name || CUSTOMER_FALLBACK_EN,
+    taxNumber: trimmedText(row?.tax_number),
+    phone: trimmedText(row?.phone),
+    address: trimmedText(row?.address),
+  };
+}
+
+/** The name a company's customer messages sign with. */
+export async function getCompanyCustomerName(companyId: unknown): Promise<string> {
+  return (await loadCompanyIdentity(companyId)).name;
 }
 
 /** The company name of staff notices, the Arabic fallback when no setting names the business. */

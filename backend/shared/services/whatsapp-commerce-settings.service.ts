@@ -113,9 +113,12 @@ export function parsePaymentMethods(stored: string | null): ErpPaymentMethod[] {
   return DEFAULT_METHOD_IDS.map((id) => method(id, true));
 }
 
-/** The stored WhatsApp commerce record; defaults for what is missing or unreadable. */
-export async function loadWhatsappCommerceConfig(): Promise<WhatsappCommerceConfig> {
-  const raw = await getWhatsappSetting(WA_COMMERCE_CONFIG_KEY, '');
+/**
+ * The company's stored WhatsApp commerce record (one it never saved is the installation's);
+ * defaults for what is missing or unreadable.
+ */
+export async function loadWhatsappCommerceConfig(companyId: number = 1): Promise<WhatsappCommerceConfig> {
+  const raw = await getWhatsappSetting(WA_COMMERCE_CONFIG_KEY, '', companyId);
   let parsed: Rec = {};
   try {
     const v = JSON.parse(text(raw) || '{}') as unknown;
@@ -131,10 +134,10 @@ export async function loadWhatsappCommerceConfig(): Promise<WhatsappCommerceConf
 }
 
 /** The ERP commerce settings and the WhatsApp commerce record; reads fail as the store does. */
-export async function loadWhatsappCommerceSettings(_companyId = 1): Promise<WhatsappCommerceSettings> {
+export async function loadWhatsappCommerceSettings(companyId = 1): Promise<WhatsappCommerceSettings> {
   const [config, methods, fallback, fee, legacyFee, wallet, walletNumber, walletOwner, walletAr, walletEn] =
     await Promise.all([
-      loadWhatsappCommerceConfig(),
+      loadWhatsappCommerceConfig(companyId),
       storedSetting('payment_methods'),
       storedSetting('default_payment_method'),
       storedSetting('default_delivery_fee'),
@@ -180,10 +183,11 @@ export function checkWhatsappCommerceConfig(input: Rec): CommerceConfigCheck {
   return { ok: true, value: { min_order_amount: min, catalog_intro: intro } };
 }
 
-/** Stores the commerce record as exactly its two members; false when the store refuses. */
-export function saveWhatsappCommerceConfig(value: WhatsappCommerceConfig): Promise<boolean> {
+/** Stores the company's commerce record as exactly its two members; false when the store refuses. */
+export function saveWhatsappCommerceConfig(value: WhatsappCommerceConfig, companyId: number = 1): Promise<boolean> {
   return setWhatsappSetting(
     WA_COMMERCE_CONFIG_KEY,
     JSON.stringify({ min_order_amount: value.min_order_amount, catalog_intro: value.catalog_intro }),
+    companyId,
   );
 }

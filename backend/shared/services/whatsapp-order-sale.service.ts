@@ -432,12 +432,15 @@ export async function createSaleFromWhatsappOrder(input: WhatsappSaleInput): Pro
 
   const payload = row ? parseWhatsappJsonObject(row.order_data) : {};
   const waItems = buildWaSaleItems(row, payload, Array.isArray(input.items) ? input.items : []);
-  // The chat's price never reaches the sale: the lines are checked for shape only here, and the
-  // sale writer prices them from the catalogue (and the customer's classification) as at the till.
+  // The price agreed in the chat is the line's price, as a price the cashier set by hand at the
+  // till: the line checker refuses a negative one, and the sale writer still requires a product of
+  // the company. A line that carries no price (or 0) is priced from the catalogue and the
+  // customer's classification.
   const lines = normalizeSaleItems(
     waItems.map((i) => ({
       product_id: i.product_id,
       quantity: i.quantity,
+      price: i.price,
       discount: 0,
       source_type: i.source_type === 'inventory' ? 'direct' : i.source_type,
       source_item_id: i.source_item_id ?? 0,
@@ -459,8 +462,9 @@ export async function createSaleFromWhatsappOrder(input: WhatsappSaleInput): Pro
       product_id: l.product_id,
       product_name: l.product_name,
       quantity: l.quantity,
-      // "custom" is the till cashier's own price; a chat never sets one
-      price_type: String(l.price_type ?? '').toLowerCase() === 'custom' ? 'standard' : l.price_type,
+      ...(l.price > 0
+        ? { price_type: 'custom', price: l.price }
+        : { price_type: String(l.price_type ?? '').toLowerCase() === 'custom' ? 'standard' : l.price_type }),
       source_type: l.source_type,
       source_item_id: l.source_item_id || undefined,
     })),
@@ -484,18 +488,21 @@ export async function createSaleFromWhatsappOrder(input: WhatsappSaleInput): Pro
         if (!orderId) {
           await validateSaleStockSources(conn, lines, input.scope, sourceSchema, {
             saleLocation: { branchId: input.branchId ?? null },
+            companyId: input.companyId,
           });
           return;
         }
-        const [fresh] = (await conn.execute('SELECT * FROM whatsapp_orders WHERE id = ?', [orderId])) as unknown as [
-          Rec[],
-        ];
+        const [fresh] = (await conn.execute(
+          'SELECT * FROM whatsapp_orders WHERE id = ? AND COALESCE(company_id, 1) = ?',
+          [orderId, input.companyId],
+        )) as unknown as [Rec[]];
         const current = Array.isArray(fresh) ? fresh[0] : null;
         noteOrderRead(orderId);
         if (current && linkedToSale(current)) throw new OrderAlreadySold();
         await validateSaleStockSources(conn, lines, input.scope, sourceSchema, {
           saleLocation: { branchId: input.branchId ?? null },
           orderId,
+          companyId: input.companyId,
         });
       },
       after: async (conn, saleId) => {
@@ -507,8 +514,8 @@ export async function createSaleFromWhatsappOrder(input: WhatsappSaleInput): Pro
         const oldStatus = normalizeOrderStatus(Array.isArray(before) ? before[0]?.status : '') || 'pending';
         const [result] = (await conn.execute(
           `UPDATE whatsapp_orders SET imported_sale_id = ?, status = 'imported', updated_at = ?
-            WHERE id = ? AND COALESCE(imported_sale_id, 0) = 0`,
-          [saleId, localNow(), orderId],
+            WHERE id = ? AND COALESCE(company_id, 1) = ? AND COALESCE(imported_sale_id, 0) = 0`,
+          [saleId, localNow(), orderId, input.companyId],
         )) as unknown as [{ affectedRows?: number; changes?: number }];
         if (!(Number(result?.affectedRows ?? result?.changes ?? 0) > 0)) throw new OrderAlreadySold();
         await recordStatusChange(orderId, oldStatus, 'imported', String(input.userId), `Sale #${saleId}`, conn);

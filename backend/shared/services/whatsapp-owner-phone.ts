@@ -114,7 +114,11 @@ export function normalizeWhatsappPhone(
  */
 export function normalizeOwnerPhoneForSend(rawPhone: unknown, ...rest: [countryCode?: unknown]): OwnerSendPhone {
   const cc = rest.length ? rest[0] : DEFAULT_COUNTRY_CODE || '966';
-  const raw = String(rawPhone ?? '').trim();
+  // "00" is the international prefix written out: "00966…" is the number "966…", not a linked id
+  // that its digit count would otherwise make it look like.
+  const raw = String(rawPhone ?? '')
+    .trim()
+    .replace(/^0\s*0(?=[\s\-().]*[1-9])/, '');
   if (!raw) return { phone: '', error: 'no_phone' };
   if (/^tg:/i.test(raw)) return { phone: '', error: 'telegram_placeholder' };
   if (/@lid\b/i.test(raw) || helpers.looksLikeWhatsappOpaqueId(raw)) return { phone: '', error: 'invalid_opaque_id' };

@@ -5,7 +5,7 @@
 import { queryOne } from '../../config/database.ts';
 import { LINE_LABELS, lineName } from '../../modules/hr/payroll/payroll-attendance.ts';
 import { escapeHtml } from '../utils/escape-html.ts';
-import { resolveStaffCompanyName } from './message-branding.service.ts';
+import { loadCompanyIdentity, resolveStaffCompanyName } from './message-branding.service.ts';
 import type { WhatsAppDocumentPayload } from './whatsapp-receipt.service.ts';
 
 type Rec = Record<string, unknown>;
@@ -120,8 +120,12 @@ export function buildBreakdown(payroll: Rec): SalaryBreakdown {
   };
 }
 
-/** The first stored company-name row in storage order, else the staff company name. */
-async function loadCompanyName(): Promise<string> {
+/**
+ * The name the payslip carries: another company's own name; for the installation's company the
+ * first stored company-name row in storage order, else the staff company name.
+ */
+async function loadCompanyName(companyId: number): Promise<string> {
+  if (companyId !== 1) return (await loadCompanyIdentity(companyId)).name;
   try {
     const row = await queryOne<Rec>(
       "SELECT setting_value FROM system_settings WHERE setting_name IN ('company_name', 'company_name_ar', 'store_name') LIMIT 1",
@@ -136,7 +140,8 @@ async function loadCompanyName(): Promise<string> {
 /** The payslip message, page and document name of one payroll row. */
 export async function buildWhatsappPayslipPayload(payroll: Rec, employee: Rec = {}): Promise<PayslipPayload> {
   const b = buildBreakdown(payroll ?? {});
-  const company = await loadCompanyName();
+  const companyId = Number(payroll?.company_id ?? employee?.company_id) || 1;
+  const company = await loadCompanyName(companyId);
   const employeeName = text(payroll.employee_name) || text(employee.name) || 'موظف';
   const department = text(payroll.department) || text(employee.department);
   const position = text(payroll.position) || text(employee.position);

@@ -8,6 +8,7 @@ import { roundMoney } from '@erp/domain';
 import { query } from '../../config/database.ts';
 import { buildCode128Svg } from '../utils/code128-svg.ts';
 import { escapeHtml } from '../utils/escape-html.ts';
+import { loadCompanyIdentity } from './message-branding.service.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -264,9 +265,16 @@ export async function buildWhatsappReceiptPayload(input: SaleReceiptInput): Prom
   const customer =
     firstText(sale.display_customer_name, sale.customer_name) || (rtl ? 'عميل نقدي' : 'Walk-in customer');
   const phone = firstText(input.customerPhone, sale.display_customer_phone, sale.customer_phone);
-  const company = rtl
-    ? firstText(settings.company_name_ar, settings.company_name, settings.store_name, settings.company_name_en)
-    : firstText(settings.company_name_en, settings.company_name, settings.store_name, settings.company_name_ar);
+  const saleCompany = Number(sale.company_id) || 1;
+  // another company's receipt is signed with its own name, never the installation's settings
+  const ownIdentity = saleCompany === 1 ? null : await loadCompanyIdentity(saleCompany);
+  const company = ownIdentity
+    ? rtl
+      ? ownIdentity.name
+      : ownIdentity.nameEn
+    : rtl
+      ? firstText(settings.company_name_ar, settings.company_name, settings.store_name, settings.company_name_en)
+      : firstText(settings.company_name_en, settings.company_name, settings.store_name, settings.company_name_ar);
   const stamp = formatDateTime(firstText(sale.created_at, sale.sale_date), language);
   const total = num(sale.total_amount ?? sale.total);
   const paid = num(sale.paid_amount);

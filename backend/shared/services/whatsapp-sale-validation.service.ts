@@ -280,6 +280,8 @@ export interface SaleSourceOptions {
   saleLocation?: { branchId?: unknown; warehouseId?: unknown } | null;
   /** The order the sale is written for: its own reservations do not count against it. */
   orderId?: number | null;
+  /** The selling company: a product of another company is not found, before its stock is read. */
+  companyId?: number;
 }
 
 function rowsOfResult(result: unknown): Row[] {
@@ -330,6 +332,15 @@ export async function validateSaleStockSources(
   const unavailable = () =>
     new SaleValidationError('SOURCE_NOT_AVAILABLE', 'Stock source not available', 409, 'مصدر المخزون غير متوفر');
   for (const line of lines) {
+    if (options.companyId !== undefined && line.product_id) {
+      const [own] = rowsOfResult(
+        await conn.execute('SELECT id FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+          line.product_id,
+          options.companyId,
+        ]),
+      );
+      if (!own) throw new SaleValidationError('INVALID_SALE_ITEM', 'Product not found', 400, 'المنتج غير موجود');
+    }
     if (line.source_type === 'shipment' && line.source_item_id > 0) {
       if (!schema.shipments) throw unavailable();
       const cols = [

@@ -13,8 +13,35 @@ export function parseBooleanSetting(value: unknown, fallback = false): boolean {
   return fallback;
 }
 
-/** The stored text of a key: `settings` first, then `system_settings`, else the fallback. */
-export async function getWhatsappSetting<T = string | null>(key: string, fallback: T = null as T): Promise<string | T> {
+/**
+ * The stored name of a company's setting. The installation's company (1) keeps the bare name the
+ * settings have always had; another company's value lives under its own name, so that no company
+ * writes another's dialling code, pacing or enterprise bag.
+ */
+export function companySettingKey(key: string, companyId?: unknown): string {
+  const id = Number(companyId);
+  return Number.isSafeInteger(id) && id > 1 ? `company:${id}:${key}` : key;
+}
+
+/**
+ * The stored text of a key: `settings` first, then `system_settings`, else the fallback. With a
+ * company other than the installation's, its own value first; one it never set is the installation's.
+ */
+export async function getWhatsappSetting<T = string | null>(
+  key: string,
+  fallback: T = null as T,
+  companyId?: unknown,
+): Promise<string | T> {
+  const own = companySettingKey(key, companyId);
+  if (own !== key) {
+    const stored = await readStoredSetting(own);
+    if (stored !== null) return stored;
+  }
+  const stored = await readStoredSetting(key);
+  return stored === null ? fallback : stored;
+}
+
+async function readStoredSetting(key: string): Promise<string | null> {
   try {
     const row = await queryOne<{ setting_value: unknown }>('SELECT setting_value FROM settings WHERE setting_key = ?', [
       key,
@@ -32,7 +59,7 @@ export async function getWhatsappSetting<T = string | null>(key: string, fallbac
   } catch {
     // neither table answers: the fallback
   }
-  return fallback;
+  return null;
 }
 
 /** The text a value is stored as: objects and lists (and null) as JSON, the rest as their text. */
@@ -55,16 +82,20 @@ async function upsert(table: 'settings' | 'system_settings', key: string, value:
   if (changed === 0) await query(`INSERT INTO ${table} (${keyColumn}, setting_value) VALUES (?, ?)`, [key, value]);
 }
 
-/** Stores the text of a value under a key (`settings`, else `system_settings`); false when both fail. */
-export async function setWhatsappSetting(key: string, value: unknown): Promise<boolean> {
+/**
+ * Stores the text of a value under a key (`settings`, else `system_settings`), as the company's own
+ * value when a company other than the installation's is given; false when both fail.
+ */
+export async function setWhatsappSetting(key: string, value: unknown, companyId?: unknown): Promise<boolean> {
   const text = typeof value === 'string' ? value : settingText(value);
+  const storedKey = companySettingKey(key, companyId);
   let stored = false;
   try {
-    await upsert('settings', key, text);
+    await upsert('settings', storedKey, text);
     stored = true;
   } catch {
     try {
-      await upsert('system_settings', key, text);
+      await upsert('system_settings', storedKey, text);
       stored = true;
     } catch {
       stored = false;
@@ -83,12 +114,13 @@ export async function setWhatsappSetting(key: string, value: unknown): Promise<b
 
 const ENTERPRISE_DESCRIPTION = 'WhatsApp Vurovoza Dirod System & Anti-Ban Configuration';
 
-/** Replaces the enterprise bag `whatsapp_settings` with the JSON text of the bag. */
-export async function saveWhatsappEnterpriseSettings(bag: unknown): Promise<void> {
+/** Replaces the company's enterprise bag `whatsapp_settings` with the JSON text of the bag. */
+export async function saveWhatsappEnterpriseSettings(bag: unknown, companyId?: unknown): Promise<void> {
   const text = JSON.stringify(bag ?? {});
+  const key = companySettingKey('whatsapp_settings', companyId);
   const changed = await update(
-    `UPDATE settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_key = 'whatsapp_settings'`,
-    [text],
+    `UPDATE settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_key = ?`,
+    [text, key],
   );
   if (changed > 0) return;
   // older stores have the bare key/value table: the row's labels are written where the columns exist
@@ -96,12 +128,12 @@ export async function saveWhatsappEnterpriseSettings(bag: unknown): Promise<void
   if (labelled)
     await query(
       `INSERT INTO settings (setting_key, setting_value, category, description, updated_at)
-       VALUES ('whatsapp_settings', ?, 'whatsapp', ?, datetime('now','localtime'))`,
-      [text, ENTERPRISE_DESCRIPTION],
+       VALUES (?, ?, 'whatsapp', ?, datetime('now','localtime'))`,
+      [key, text, ENTERPRISE_DESCRIPTION],
     );
   else
     await query(
-      `INSERT INTO settings (setting_key, setting_value, updated_at) VALUES ('whatsapp_settings', ?, datetime('now','localtime'))`,
-      [text],
+      `INSERT INTO settings (setting_key, setting_value, updated_at) VALUES (?, ?, datetime('now','localtime'))`,
+      [key, text],
     );
 }

@@ -29,7 +29,7 @@ function isSet(flag: unknown): boolean {
 /**
  * Upserts the number's row from a record; never fails. The default flag is written only when the
  * record speaks of it, so a status notification (which does not) cannot take the company's default
- * number away.
+ * number away; likewise a record without a phone leaves the stored phone.
  */
 export async function syncAccountToDatabase(account: Partial<WhatsAppAccount> | null | undefined): Promise<void> {
   try {
@@ -53,7 +53,10 @@ export async function syncAccountToDatabase(account: Partial<WhatsAppAccount> | 
       if (row) {
         const wentDown = isReady === 0 && Number(row.is_ready) === 1;
         await tx.execute(
-          `UPDATE whatsapp_accounts SET name = ?, phone = ?, push_name = ?, status = ?, status_message = ?,
+          // A notice without a phone (a status change, a logout) keeps the number's stored phone: the
+          // account password is bound to that phone, and a blank one would lock a connected number.
+          `UPDATE whatsapp_accounts SET name = ?, phone = CASE WHEN ? <> '' THEN ? ELSE phone END, push_name = ?,
+             status = ?, status_message = ?,
              is_ready = ?, has_connected = ?, is_default = CASE WHEN ? THEN ? ELSE is_default END,
              last_connected_at = CASE WHEN ? = 1 THEN datetime('now','localtime') ELSE last_connected_at END,
              last_disconnected_at = CASE WHEN ? THEN datetime('now','localtime') ELSE last_disconnected_at END,
@@ -61,6 +64,7 @@ export async function syncAccountToDatabase(account: Partial<WhatsAppAccount> | 
            WHERE account_id = ?`,
           [
             name,
+            phone,
             phone,
             pushName,
             status,

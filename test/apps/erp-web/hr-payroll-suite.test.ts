@@ -339,4 +339,30 @@ describe('the payroll statement page', () => {
       ]);
     });
   });
+  test('the English exceptions tab shows the warnings in English', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const problems = watch(page);
+      // an absence on today's business date gives the month a warning
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Riyadh' }).format(new Date());
+      const [salem] = await db.query<{ id: number }>("SELECT id FROM employees WHERE name = 'سالم & شركاه'");
+      await db.query(
+        "INSERT OR IGNORE INTO attendance (employee_id, date, status, company_id) VALUES (?, ?, 'absent', 1)",
+        [salem.id, today],
+      );
+      await open(page, 'en');
+      const exceptions = page.waitForResponse((r) => r.url().includes('/api/hr/payroll/exceptions'));
+      await page.click('#psTabExceptions');
+      const answer = await (await exceptions).json();
+      const warnings = (answer.data ?? answer).warnings as { messages_en: string[] }[];
+      assert.ok(warnings.length > 0, JSON.stringify(answer));
+      const expected = warnings[0].messages_en[0];
+      await page.waitForFunction((want) => document.querySelector('#psBody')?.textContent?.includes(want), expected);
+      const body = (await page.textContent('#psBody')) ?? '';
+      assert.ok(/day\(s\)|min/.test(body), body);
+      // the employees' names are data; the warnings themselves carry no Arabic
+      const details = await page.$$eval('#psBody tr', (trs) => trs.map((tr) => tr.lastElementChild?.textContent ?? ''));
+      assert.ok(details.length > 0 && details.every((d) => !/[\u0600-\u06ff]/u.test(d)), details.join(' | '));
+      assert.deepEqual(problems, []);
+    });
+  });
 });

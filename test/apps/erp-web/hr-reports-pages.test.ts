@@ -86,7 +86,13 @@ after(async () => {
 
 const watch = watchPageProblems;
 
-async function open(page: Page, path: string, lang: 'ar' | 'en', settings?: Record<string, unknown>): Promise<void> {
+async function open(
+  page: Page,
+  path: string,
+  lang: 'ar' | 'en',
+  settings?: Record<string, unknown>,
+  as = token,
+): Promise<void> {
   await page.context().addInitScript(
     ([tok, l, s]) => {
       localStorage.setItem('authToken', tok);
@@ -107,7 +113,7 @@ async function open(page: Page, path: string, lang: 'ar' | 'en', settings?: Reco
         set: () => undefined,
       });
     },
-    [token, lang, settings ? JSON.stringify(settings) : ''] as const,
+    [as, lang, settings ? JSON.stringify(settings) : ''] as const,
   );
   await page.goto(`${backend.url}${path}`);
   await page.waitForSelector('body[data-ready="1"]');
@@ -135,6 +141,24 @@ async function csvOf(download: Download): Promise<[string, string]> {
 }
 
 describe('the HR reports hub', () => {
+  test('opens for the HR officer, whose permissions answer names it by its own path', async (t) => {
+    const { createUser } = await import('../../helpers/auth-fixture.ts');
+    await createUser({ username: 'hr_reports_officer', password: 'secret-pass-2', role: 'hr_officer', company_id: 1 });
+    const officer = await signInToken(backend, 'hr_reports_officer', 'secret-pass-2');
+    const hub = await backend.request('/api/hr/reports/hub', { token: officer });
+    assert.equal(hub.status, 200, JSON.stringify(hub.body));
+    const answer = (await backend.request('/api/auth/my-permissions', { token: officer })).body;
+    const paths = JSON.stringify(answer.effective_paths ?? answer.data?.effective_paths ?? answer);
+    assert.ok(paths.includes('/hr/hr-reports.html') && !paths.includes('/hr/reports.html'), paths);
+    await withPage(t, browser, async (page) => {
+      const problems = watch(page);
+      await open(page, '/hr/hr-reports.html', 'ar', undefined, officer);
+      assert.equal(new URL(page.url()).pathname, '/hr/hr-reports.html');
+      assert.equal(await page.title(), 'مركز تقارير الموارد البشرية - Vavurud Erorevuz Iroru');
+      assert.deepEqual(problems, []);
+    });
+  });
+
   test('tiles of the seeded month, a head count preview to CSV, an empty payroll preview, print', async (t) => {
     await withPage(t, browser, async (page, context) => {
       const problems = watch(page);

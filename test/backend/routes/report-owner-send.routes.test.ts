@@ -135,6 +135,7 @@ describe('the owner send follows the chosen channels', () => {
     assert.equal(res.status, 502, JSON.stringify(res.body));
     assert.deepEqual([res.body.success, res.body.whatsapp, res.body.telegram], [false, false, false]);
     assert.ok(res.body.error);
+    assert.equal(res.body.error_ar, 'تعذر إرسال التقرير إلى المالك');
     telegram.fail = null;
     telegram.calls.length = 0;
     const text = await send({ caption: 'ملخص اليوم', channels: 'telegram' });

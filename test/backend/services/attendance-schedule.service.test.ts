@@ -205,6 +205,11 @@ describe('the business clock and the day', () => {
       [day, '08:00', '16:00', 0, { status: 'early_leave', minutes_early_leave: 60, total_hours: 8 }],
       [day, '08:00', '02:00', 0, { total_hours: 0, overtime_hours: 0 }],
       [night, '22:05', '06:30', 15, { status: 'on_time', total_hours: 8.17, overtime_hours: 0.5 }],
+      // overtime counts only time worked after the end: from the clock-in when it came later
+      [day, '17:30', '18:00', 0, { total_hours: 0.5, overtime_hours: 0.5 }],
+      [day, '18:40', '18:40', 0, { total_hours: 0, overtime_hours: 0 }],
+      [day, '16:00', '17:45', 0, { total_hours: 1.75, overtime_hours: 0.75 }],
+      [day, '17:00', '17:00', 0, { overtime_hours: 0 }],
     ];
     for (const [settings, tin, tout, breaks, want] of rows) {
       const got = schedule.calculateAttendanceStatus(tin, tout, settings, breaks) as unknown as Record<string, unknown>;

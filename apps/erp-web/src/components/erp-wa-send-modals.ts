@@ -122,9 +122,23 @@ function toast(message: string, type = 'info'): void {
   window.alert(message);
 }
 
+/**
+ * Whether the page carries the toolkit's sheet. Without it (the printable receipts) the window is
+ * shown by itself: the toolkit's script would lock the page's scrolling for a backdrop it cannot
+ * draw, and a page wider than a phone's screen then turns to its blank edge.
+ */
+function toolkitSheetLoaded(): boolean {
+  try {
+    return getComputedStyle(document.documentElement).getPropertyValue('--bs-body-bg').trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
 function showModal(id: string): boolean {
   const el = byId(id);
   if (!el) return false;
+  if (!toolkitSheetLoaded()) return showPlain(el);
   if (typeof w.ErpModal?.show === 'function') {
     try {
       if (w.ErpModal.show(id) !== false) return true;
@@ -141,6 +155,10 @@ function showModal(id: string): boolean {
       /* the plain show */
     }
   }
+  return showPlain(el);
+}
+
+function showPlain(el: HTMLElement): boolean {
   el.setAttribute('data-plain-shown', '1');
   el.classList.add('show');
   el.style.display = 'block';
@@ -154,7 +172,7 @@ function hideModal(id: string): void {
   if (!el) return;
   el.setAttribute('data-erp-guard-bypass', '1');
   let closed = false;
-  if (typeof w.ErpModal?.hide === 'function') {
+  if (typeof w.ErpModal?.hide === 'function' && !el.hasAttribute('data-plain-shown')) {
     try {
       w.ErpModal.hide(id);
       closed = true;
@@ -193,6 +211,13 @@ function ensureStyles(): void {
   link.rel = 'stylesheet';
   link.href = '/css/erp-wa-send-modals.css?v=suite-wa-v4';
   document.head.appendChild(link);
+  // the windows' icons (send, refresh) come from the icon font, which a printable page may lack
+  if (!document.querySelector('link[href*="bootstrap-icons"]')) {
+    const icons = document.createElement('link');
+    icons.rel = 'stylesheet';
+    icons.href = '/vendor/bootstrap-icons/bootstrap-icons.min.css';
+    document.head.appendChild(icons);
+  }
 }
 
 /** Loads the page toolkit's script once per page; whether its modal component is there afterwards. */

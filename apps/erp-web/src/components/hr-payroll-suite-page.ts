@@ -518,7 +518,10 @@ async function loadExceptions(): Promise<void> {
     rows.push({
       kind: 'exWarning',
       employee_name: w.employee_name,
-      detail: listOf(w.messages).map(String).join(' · '),
+      // the warnings in the page's language (the Arabic ones where the answer has no English)
+      detail: listOf(LANG === 'en' && Array.isArray(w.messages_en) ? w.messages_en : w.messages)
+        .map(String)
+        .join(' · '),
     });
   for (const f of listOf(e.attendance_flags))
     rows.push({

@@ -41,6 +41,9 @@ export const PAGE_ID_MAP: Readonly<Record<string, string>> = Object.freeze({
   whatsapp_manage: '/vu-rozadoz/index.html',
   messaging_hub: '/messaging/hub.html',
   ai_assistant: '/ai-assistant.html',
+  // the HR reports hub: its grant id and the id its menu entry carries
+  hr_reports: '/hr/hr-reports.html',
+  hr_reports_hub: '/hr/hr-reports.html',
 });
 
 /** Page ids no user may open, administrators included. */

@@ -51,6 +51,18 @@ export function returnTitle(ret: Rec, fallbackId: unknown = ''): string {
   return firstText(ret?.return_number) || `RET-${text(ret?.id ?? fallbackId)}`;
 }
 
+/**
+ * When the return was made: its return date, or the stored stamp of that day when the return date
+ * carries no time (a date alone would print as midnight).
+ */
+export function returnStamp(ret: Rec): string {
+  const day = firstText(ret?.return_date);
+  const stamp = firstText(ret?.created_at);
+  if (!day) return stamp;
+  if (/\d[ T]\d{1,2}:\d{2}/.test(day) || !stamp) return day;
+  return stamp.slice(0, 10) === day.slice(0, 10) ? stamp : day;
+}
+
 export interface ReturnDocumentInput {
   ret: Rec;
   mode: ReceiptMode;
@@ -89,7 +101,7 @@ ${infoRow(L('الهاتف', 'Phone'), cfg.company_phone, true)}${infoRow(L('ال
 ${taxNo ? `<div><span class="co-legal" dir="ltr">VAT ${escapeHtml(taxNo)}</span></div>` : ''}</div>
 <div class="r-bc-box"><div class="bc-lbl">${rtl ? 'رقم المرتجع' : 'RETURN NO.'}</div><svg id="retBarcode"></svg><div class="bc-num" dir="ltr">${escapeHtml(number)}</div></div>
 </div>`;
-  const when = firstText(ret.return_date, ret.created_at);
+  const when = returnStamp(ret);
   const title = `<div class="r-title">${escapeHtml(L('إشعار مرتجع مبيعات', 'Sales Return Notice'))}<div class="title-sub">${escapeHtml(L('إشعار دائن', 'Credit note'))}</div></div>
 <div class="status-line"><span dir="ltr">${escapeHtml(fmtD(when))}</span><span class="pay-badge badge-return">${escapeHtml(L('مرتجع', 'Return'))}</span></div>`;
   const customer = firstText(ret.customer_name) || L('عميل نقدي', 'Cash customer');
@@ -122,9 +134,10 @@ ${branch ? `<div class="ig"><span>${escapeHtml(L('الفرع', 'Branch'))}</span
     .join('');
   const table = `<div class="sec-hdr">${escapeHtml(L('الأصناف المرتجعة', 'Returned items'))}</div><table class="tbl"><thead><tr><th>#</th><th>${escapeHtml(L('المنتج', 'Product'))}</th>${narrow ? '' : `<th>${escapeHtml(L('الكود', 'Code'))}</th>`}<th>${escapeHtml(L('السعر', 'Price'))}</th><th>${escapeHtml(L('الكمية', 'Qty'))}</th><th>${escapeHtml(L('الإجمالي', 'Total'))}</th></tr></thead>
 <tbody>${body}</tbody><tfoot><tr><td colspan="${narrow ? 3 : 4}">${escapeHtml(L('المجموع', 'Sum'))}</td><td class="num" dir="ltr">${fmtN(qtySum)}</td><td class="num" dir="ltr">${fmtN(lineSum, 2)}</td></tr></tfoot></table>`;
+  // The stored amount is what was refunded, VAT included: the items' value is that less the VAT.
   const vat = num(ret.vat);
-  const refund = num(ret.total_refund) || num(ret.total_amount) || lineSum + vat;
-  const net = num(ret.amount) || Math.max(0, refund - vat);
+  const refund = num(ret.total_refund) || num(ret.total_amount) || num(ret.amount) || lineSum + vat;
+  const net = Math.max(0, Math.round((refund - vat) * 100) / 100);
   const totals = `<div class="totals-grid">
 <div class="pay-panel"><div class="head">${escapeHtml(L('الاسترداد', 'Refund'))}</div><div class="pay-row"><span>${escapeHtml(L('طريقة الاسترداد', 'Refund method'))}</span><b>${escapeHtml(method ? L(method[0], method[1]) : firstText(ret.refund_method) || '—')}</b></div></div>
 <div class="summary-box"><div class="head">${escapeHtml(L('الملخص', 'Summary'))}</div>

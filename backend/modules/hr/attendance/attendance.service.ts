@@ -374,7 +374,8 @@ export async function record(company: number, body: Row, user: User) {
   } else
     id = await insert(
       `INSERT INTO attendance (employee_id, date, time_in, time_out, break_time_minutes, status, notes, source, company_id,
-         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'hr_admin', ?, datetime('now','localtime'), datetime('now','localtime'))`,
+         branch_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'hr_admin', ?,
+         (SELECT e.branch_id FROM employees e WHERE e.id = ?), datetime('now','localtime'), datetime('now','localtime'))`,
       [
         employeeId,
         date,
@@ -384,6 +385,7 @@ export async function record(company: number, body: Row, user: User) {
         values.status,
         values.notes,
         company,
+        employeeId,
       ],
     );
   const written = (await repo.getRecord(id)) as Row;

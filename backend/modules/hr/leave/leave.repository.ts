@@ -468,8 +468,9 @@ export async function syncAttendanceForLeave(request: Row): Promise<number> {
       else
         await txWrite(
           tx,
-          "INSERT INTO attendance (employee_id, date, status, notes, created_at, updated_at) VALUES (?, ?, 'leave', ?, ?, ?)",
-          [employeeId, date, note, now, now],
+          `INSERT INTO attendance (employee_id, date, status, notes, company_id, branch_id, created_at, updated_at)
+           SELECT ?, ?, 'leave', ?, COALESCE(e.company_id, 1), e.branch_id, ?, ? FROM employees e WHERE e.id = ?`,
+          [employeeId, date, note, now, now, employeeId],
         );
       marked++;
     }

@@ -113,7 +113,12 @@ export const payrollMonth = {
     const flags: Row[] = [];
     for (const e of (preview.data as Row).employees as Row[]) {
       if (e.has_warnings)
-        warnings.push({ employee_id: e.employee_id, employee_name: e.employee_name, messages: e.messages });
+        warnings.push({
+          employee_id: e.employee_id,
+          employee_name: e.employee_name,
+          messages: e.messages,
+          messages_en: e.messages_en,
+        });
       const adj = e.adjustments as Row;
       if (num(adj.absentDays) > 0 || num(adj.lateMinutes) > 0 || num(adj.unpaidLeaveDays) > 0)
         flags.push({

@@ -423,7 +423,9 @@ describe('logging out and removing a number', () => {
     assert.deepEqual([adminPolicy.body.adminConfirmation, adminPolicy.body.requiresPassword], [true, false]);
     const out = await call({ method: 'POST', path: '/accounts/shop/logout' });
     assert.deepEqual([out.status, out.body.success], [200, true]);
-    assert.equal((await row('shop'))?.phone ?? '', '', 'the live phone is cleared');
+    const after = await row('shop');
+    assert.equal(after?.status, 'disconnected');
+    assert.equal(after?.phone, '966500000001', 'the phone the account password is bound to stays');
   });
 });
 

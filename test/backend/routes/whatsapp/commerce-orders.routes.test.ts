@@ -85,7 +85,7 @@ async function newOrder(ref: string, lines: Row[]) {
 }
 
 describe('importing a WhatsApp order', () => {
-  test('one sale at the catalogue prices; a repeat answers the same sale; the hold is consumed', async () => {
+  test('one sale at the agreed prices; a repeat answers the same sale; the hold is consumed', async () => {
     const orderId = await newOrder('WA-7', [
       { productId: pen, name: 'قلم', quantity: 3, price: 7.5 },
       { productId: ink, name: 'حبر', quantity: 1, price: 4 },
@@ -117,7 +117,7 @@ describe('importing a WhatsApp order', () => {
     assert.deepEqual(
       items.map((i) => [i.product_id, Number(i.quantity), Number(i.unit_price)]),
       [
-        [pen, 3, 9],
+        [pen, 3, 7.5],
         [ink, 1, 4],
       ],
     );
@@ -243,7 +243,7 @@ describe('importing a WhatsApp order', () => {
     assert.deepEqual([order?.status, order?.imported_sale_id], ['pending', null]);
   });
 
-  test('the chat price never counts: the catalogue price, one movement and a balanced entry', async () => {
+  test('the price agreed in the chat is the sale’s, without one the catalogue’s: one movement and a balanced entry', async () => {
     const kettle = await db.insert('products', {
       name: 'غلاية',
       selling_price: 40,
@@ -251,14 +251,17 @@ describe('importing a WhatsApp order', () => {
       current_stock: 100,
       stock_quantity: 100,
     });
-    const prices: [string, Row][] = [
-      ['no price', {}],
-      ['a price of 0.01', { price: 0.01, unitPrice: 0.01, total: 0.02 }],
-      ['a price above the list', { price: 400, priceField: 'buy_price', buy_price: 400 }],
-      ['a custom price type', { price: 0.01, price_type: 'custom' }],
+    // [case, the line's price members, the unit price sold]
+    const prices: [string, Row, number][] = [
+      ['no price', {}, 40],
+      ['a price of 0', { price: 0 }, 40],
+      ['an agreed price below the list', { price: 20, total: 40 }, 20],
+      ['a price of 0.01', { price: 0.01, unitPrice: 0.01, total: 0.02 }, 0.01],
+      ['a price above the list under a cost field', { price: 400, priceField: 'buy_price', buy_price: 400 }, 400],
+      ['a custom price type', { price: 35, price_type: 'custom' }, 35],
     ];
     let n = 0;
-    for (const [name, price] of prices)
+    for (const [name, price, unit] of prices)
       for (const road of ['order', 'items'] as const) {
         const label = `${road}, ${name}`;
         const line = { productId: kettle, name: 'غلاية', quantity: 2, ...price };
@@ -272,12 +275,13 @@ describe('importing a WhatsApp order', () => {
         const item = await db.queryOne<Row>('SELECT unit_price, price, total FROM sale_items WHERE sale_id = ?', [
           saleId,
         ]);
-        assert.deepEqual([item?.unit_price, item?.price, item?.total].map(Number), [40, 40, 80], label);
+        const lineTotal = Math.round(unit * 2 * 100) / 100;
+        assert.deepEqual([item?.unit_price, item?.price, item?.total].map(Number), [unit, unit, lineTotal], label);
         const sale = await db.queryOne<Row>(
           'SELECT total_amount, paid_amount, remaining_amount, payment_status FROM sales WHERE id = ?',
           [saleId],
         );
-        const vat = Number(sale?.total_amount) - 80;
+        const vat = Number(sale?.total_amount) - lineTotal;
         assert.ok(vat >= 0, label);
         // paid in full at the server's total, as the till's cash sale of the same basket
         assert.deepEqual(
@@ -291,7 +295,24 @@ describe('importing a WhatsApp order', () => {
         assert.ok(entries.length >= 2, label);
         for (const e of entries) assert.equal(Math.round(e.d * 100), Math.round(e.c * 100), `${label}: ${e.type}`);
         const revenue = entries.filter((e) => e.type === 'sale').reduce((s, e) => s + Number(e.revenue), 0);
-        assert.equal(revenue, 80, label);
+        assert.equal(revenue, lineTotal, label);
       }
+  });
+
+  test('a negative agreed price is refused in both languages on both roads, and nothing is sold', async () => {
+    const lamp = await db.insert('products', { name: 'مصباح', selling_price: 10, current_stock: 9, stock_quantity: 9 });
+    const line = { productId: lamp, name: 'مصباح', quantity: 1, price: -5 };
+    await newOrder('WA-NEG', [line]);
+    const salesBefore = Number((await db.queryOne<Row>('SELECT COUNT(*) AS n FROM sales'))?.n);
+    for (const body of [{ wa_order_id: 'WA-NEG' }, { items: [line] }]) {
+      const res = await importOrder(body);
+      assert.equal(res.status, 400, JSON.stringify(res.body));
+      assert.equal(res.body.code, 'INVALID_SALE_ITEM');
+      assert.ok(!/[\u0600-\u06FF]/.test(res.body.error) && /[\u0600-\u06FF]/.test(res.body.error_ar), res.body.error);
+    }
+    assert.equal(Number((await db.queryOne<Row>('SELECT COUNT(*) AS n FROM sales'))?.n), salesBefore);
+    assert.equal(await stockOf(lamp), 9);
+    const order = await db.queryOne<Row>("SELECT status FROM whatsapp_orders WHERE wa_order_id = 'WA-NEG'");
+    assert.equal(order?.status, 'pending');
   });
 });

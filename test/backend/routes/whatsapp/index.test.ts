@@ -334,21 +334,27 @@ describe('the password vault of one number', () => {
     assert.equal(blocked.body.error, 'Too many password attempts. Try again in 15 minutes.');
     assert.equal((await vault('admin', 'unlock', 'shop-password-1')).status, 200);
 
-    // The phone logs the number out: the password no longer fits it until it is set again.
+    // The phone logs the number out: the password stays bound to the number's phone, so the number
+    // answers "not connected" rather than "locked" until it is linked again.
     fake.sockets[0].emitClose(401);
     await until(async () => {
-      const row = await db.queryOne<{ phone: unknown }>('SELECT phone FROM whatsapp_accounts WHERE account_id = ?', [
-        'shop',
-      ]);
-      return row !== null && !row.phone;
+      const row = await db.queryOne<{ status: unknown; is_ready: unknown }>(
+        'SELECT status, is_ready FROM whatsapp_accounts WHERE account_id = ?',
+        ['shop'],
+      );
+      return row !== null && Number(row.is_ready) === 0 && row.status !== 'connected';
     }, 'logout');
-    const cleared = await call({ path: '/accounts/shop/vault/status', as: 'manager' });
-    assert.equal(cleared.body.configured, false);
-    assert.equal(cleared.body.setupRequired, true);
-    assert.equal(cleared.body.phone, '');
-    assert.equal((await vault('manager', 'unlock', 'shop-password-1')).status, 401);
-    const gated = await chats('manager', second);
-    assert.equal(gated.body.code, 'WA_ACCOUNT_PASSWORD_SETUP_REQUIRED');
+    const kept = await call({ path: '/accounts/shop/vault/status', as: 'manager' });
+    assert.deepEqual([kept.body.configured, kept.body.setupRequired, kept.body.phone], [true, false, '••••4567']);
+    assert.equal((await vault('manager', 'unlock', 'shop-password-1')).status, 200);
+    const sent = await call({
+      method: 'POST',
+      path: '/send-text',
+      as: 'manager',
+      json: { accountId: 'shop', phone: '0501234567', message: 'hi' },
+      headers: { 'X-WA-Account-Access': second },
+    });
+    assert.equal(sent.status, 503, JSON.stringify(sent.body));
   });
 });
 

@@ -212,9 +212,12 @@ describe('renaming, clearing and deleting', () => {
     assert.equal(res.status, 200, JSON.stringify(res.body));
     assert.deepEqual([res.body.success, res.body.sessionId, res.body.cleared], [true, 'desk', true]);
     assert.equal(res.headers.get('cache-control'), 'no-store');
-    const row = await db.queryOne<{ phone: unknown }>("SELECT phone FROM whatsapp_accounts WHERE account_id = 'desk'");
+    const row = await db.queryOne<{ phone: unknown; status: unknown }>(
+      "SELECT phone, status FROM whatsapp_accounts WHERE account_id = 'desk'",
+    );
     assert.ok(row, 'the account stays');
-    assert.equal(row.phone ?? '', '');
+    // logged out, it keeps the phone its account password is bound to
+    assert.deepEqual([row.status, row.phone], ['disconnected', '966500000011']);
   });
 
   test('renaming answers the account, or null for an id the engine does not know', async () => {

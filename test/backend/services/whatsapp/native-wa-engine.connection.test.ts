@@ -178,7 +178,8 @@ describe('engine connection lifecycle', () => {
     assert.equal(silent.loggedOut, true);
     assert.equal(silent.ended, true, 'the socket is ended even when the phone never answers');
     const r = await row('till');
-    assert.equal(r?.phone, null);
+    // the phone the account password is bound to stays: the number answers "not connected", not "locked"
+    assert.equal(r?.phone, '966501234567');
     assert.equal(r?.push_name, null);
     assert.equal(r?.status, 'disconnected');
 

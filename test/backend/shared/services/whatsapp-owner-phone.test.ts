@@ -51,6 +51,9 @@ describe('WhatsApp phone normalisation', () => {
       ['201012345678:12@s.whatsapp.net', [], { phone: '201012345678', error: null }],
       ['966551122334:12@s.whatsapp.net', ['966'], { phone: '966551122334', error: null }],
       ['+966 55 112 2334', ['966'], { phone: '966551122334', error: null }],
+      // the international prefix written out is dropped, not read as a linked id
+      ['00966512340000', [], { phone: '966512340000', error: null }],
+      [' 00 966 55 112 2334', ['966'], { phone: '966551122334', error: null }],
     ];
     for (const [input, rest, expected] of cases)
       assert.deepEqual(phone.normalizeOwnerPhoneForSend(input, ...(rest as [unknown])), expected, String(input));

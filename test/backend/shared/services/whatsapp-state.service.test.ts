@@ -94,12 +94,16 @@ describe('the WhatsApp accounts table', () => {
     await state.handleWebhookSessionStatus({ sessionId: 'shop', status: 'qr', qrDataUrl: 'Q' });
     const down = await row('shop');
     assert.deepEqual([down?.is_default, down?.is_ready, down?.status], [1, 0, 'waiting_for_qr']);
+    assert.equal(down?.phone, '9665', 'a notice without a phone keeps the stored one');
     assert.ok(down?.last_disconnected_at, 'going down stamps the disconnection');
     await db.query(
       "UPDATE whatsapp_accounts SET last_disconnected_at = '2000-01-01 00:00:00' WHERE account_id = 'shop'",
     );
     await state.syncAccountToDatabase({ id: 'shop', status: 'DISCONNECTED' });
     assert.equal((await row('shop'))?.last_disconnected_at, '2000-01-01 00:00:00', 'still down: no new stamp');
+    assert.equal((await row('shop'))?.phone, '9665', 'a logout keeps the stored phone');
+    await state.syncAccountToDatabase({ id: 'shop', status: 'CONNECTED', isReady: true, phone: '966577' });
+    assert.equal((await row('shop'))?.phone, '966577', 'a notice with a phone writes it');
 
     await state.syncAccountToDatabase({ id: 'shop', isDefault: false });
     assert.equal((await row('shop'))?.is_default, 0, 'a record that says so clears it');

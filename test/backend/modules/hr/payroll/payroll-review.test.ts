@@ -144,6 +144,16 @@ describe('a payroll month under review', () => {
       [1, 0, 3],
     );
     assert.equal((await call('branch', 'GET', '/exceptions?month=march')).status, 422);
+    // every warning comes in both languages, line for line
+    const warnings = all.body.data.warnings as { messages: string[]; messages_en: string[] }[];
+    assert.ok(warnings.length > 0, JSON.stringify(all.body.data));
+    for (const w of warnings) {
+      assert.equal(w.messages_en.length, w.messages.length, JSON.stringify(w));
+      assert.ok(
+        w.messages_en.every((m) => !/[\u0600-\u06FF]/.test(m)),
+        JSON.stringify(w),
+      );
+    }
 
     // Approval: the branch's rows only; the run locks once the whole company month is approved.
     for (const id of [near, far])
