@@ -92,20 +92,34 @@ describe("a user's own language and theme", () => {
     }
   });
 
-  test("the store's default language and theme need the settings right", async () => {
+  test("the store's language and theme are switched by any signed-in user, never by a signed-out caller", async () => {
     const cashier = await signInToken(backend, CASHIER.username, CASHIER.password);
     const admin = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
     for (const [method, path, json] of [
       ['POST', '/api/settings/language', { language: 'en' }],
       ['PUT', '/api/theme', { theme: 'light' }],
     ] as const) {
-      const refused = await backend.request(path, { method, json, token: cashier });
-      assert.equal(refused.status, 403, `${method} ${path}`);
-      assert.equal(refused.body.success, false);
-      assert.ok(refused.body.error && refused.body.error_ar);
+      const anonymous = await backend.request(path, { method, json });
+      assert.equal(anonymous.status, 401, `${method} ${path} signed out`);
     }
     assert.equal(await storeDefault(), 'ar');
-    assert.deepEqual((await backend.request('/api/theme')).body, { theme: 'dark' });
+    // the sidebar's switches are every user's: a cashier changes them, and only them
+    const language = await backend.request('/api/settings/language', {
+      method: 'POST',
+      json: { language: 'en' },
+      token: cashier,
+    });
+    assert.equal(language.status, 200, JSON.stringify(language.body));
+    assert.equal(await storeDefault(), 'en');
+    const theme = await backend.request('/api/theme', { method: 'PUT', json: { theme: 'light' }, token: cashier });
+    assert.equal(theme.status, 200, JSON.stringify(theme.body));
+    assert.deepEqual((await backend.request('/api/theme')).body, { theme: 'light' });
+    for (const [method, path, json] of [
+      ['POST', '/api/settings/language', { language: 'ar' }],
+      ['PUT', '/api/theme', { theme: 'dark' }],
+    ] as const)
+      assert.equal((await backend.request(path, { method, json, token: admin })).status, 200, `${method} ${path}`);
+    assert.equal(await storeDefault(), 'ar');
 
     // A cashier's own preference is refused only for values that are no language or theme.
     const own = await backend.request('/api/auth/ui-preferences', {
@@ -120,14 +134,6 @@ describe("a user's own language and theme", () => {
       token: cashier,
     });
     assert.deepEqual([ok.status, ok.body.preferences.language, ok.body.preferences.theme], [200, 'en', 'light']);
-    assert.equal(await storeDefault(), 'ar');
-
-    const changed = await backend.request('/api/settings/language', {
-      method: 'POST',
-      json: { language: 'en' },
-      token: admin,
-    });
-    assert.equal(changed.status, 200);
-    assert.equal(await storeDefault(), 'en', 'the settings right changes the default');
+    assert.equal(await storeDefault(), 'ar', "a user's own preference leaves the store's default alone");
   });
 });
