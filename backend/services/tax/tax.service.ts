@@ -131,7 +131,7 @@ export const genericVatProvider = {
     const e = entryValue ?? registry.getByCountry(country);
     const enabled = (await taxSettings.getSetting('vat_enabled', '0')) === '1';
     // the till's rate as stored (a stored 0 is shown as 0); the country's default only while none is stored
-    const saved = await storedVatRate();
+    const saved = await storedVatRate().catch(() => null);
     return {
       providerId: 'generic_vat',
       enabled,
@@ -155,7 +155,7 @@ export const genericVatProvider = {
     if (flagKeys.some((k) => present(body, k))) {
       const flag = flagKeys.map((k) => body[k]).find((v) => v !== undefined && v !== null);
       await taxSettings.setSetting('vat_enabled', loose(flag) ? '1' : '0', 'boolean');
-      if (loose(flag) && (rate === undefined || rate === null) && (await storedVatRate()) === null) {
+      if (loose(flag) && (rate === undefined || rate === null) && (await storedVatRate().catch(() => null)) === null) {
         const shown = (await this.getSettings()).vatRate;
         if (shown) await taxSettings.setSetting('vat_rate', shown);
       }

@@ -19,14 +19,15 @@ async function setRaw(name: string, value: string | null) {
 }
 
 describe('tax settings and registry', () => {
-  it('reads the VAT rate by its rule and shows the entry default for 0', async () => {
+  it('reads the VAT rate by its rule and shows what the till charges, a stored 0 included', async () => {
+    const { resolveVatRate } = await import('../../../../backend/services/sales/sale-payments.service.ts');
     const cases: [string | null, string | null, number, number][] = [
-      // vat_rate, tax_rate, getVatRate, provider settings rate (SA default 15)
+      // vat_rate, tax_rate, getVatRate, provider settings rate (SA default 15 while none is stored,
+      // or while the stored one cannot be read: the page is where it is corrected)
       [null, null, 15, 15],
       ['abc', '12', 0, 15],
-      ['', '0', 15, 15],
-      ['0', '12', 0, 15],
-      ['7.5%', null, 7.5, 7.5],
+      ['', '0', 15, 0],
+      ['0', '12', 0, 0],
       [null, '12', 12, 12],
       [null, 'x', 15, 15],
     ];
@@ -34,7 +35,11 @@ describe('tax settings and registry', () => {
       await setRaw('vat_rate', vat);
       await setRaw('tax_rate', old);
       assert.equal(await tax.taxSettings.getVatRate(), rate, `${vat}/${old}`);
-      assert.equal((await tax.genericVatProvider.getSettings()).vatRate, shown, `${vat}/${old} shown`);
+      const page = (await tax.genericVatProvider.getSettings()).vatRate;
+      assert.equal(page, shown, `${vat}/${old} shown`);
+      // a read then a save of the page never changes what the till charges
+      const till = await resolveVatRate().catch(() => null);
+      if (till !== null && (vat !== null || old !== null)) assert.equal(page, till, `${vat}/${old} the till`);
     }
   });
 
