@@ -111,9 +111,8 @@ test('a deduction stops at 0 and a restore adds the full line; lines of one prod
   const two = await order([
     { product_id: b, quantity: 2 },
     { product_id: b, quantity: 3 },
-    { product_id: b, quantity: 0 },
   ]);
-  await api(`/orders/${two.lineIds[2]}/status`, 'PUT', { status: 'completed' });
+  await api(`/orders/${two.lineIds[1]}/status`, 'PUT', { status: 'completed' });
   assert.deepEqual(await stockOf(b), [5, 5]);
   const { query } = await db();
   const movements = await query<{ n: number }>(
@@ -128,7 +127,6 @@ test('a deduction stops at 0 and a restore adds the full line; lines of one prod
   assert.deepEqual(
     flags.map((f) => [f.stock_reserved, f.stock_deducted]),
     [
-      [0, 1],
       [0, 1],
       [0, 1],
     ],

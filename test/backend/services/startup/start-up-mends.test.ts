@@ -9,6 +9,10 @@ import Database from 'better-sqlite3';
 import { spawnBackend } from '../../../helpers/backend.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 
+// The backend stamps the store on the business clock; the rows this file writes beside it take
+// the same clock, so that "made after" reads the same on both sides.
+process.env.TZ = process.env.ERP_TIMEZONE || 'Asia/Riyadh';
+
 const tmp = makeTempDir('erp-start-up-mends-');
 after(() => tmp.cleanup());
 const dir = join(tmp.dir, 'store');
