@@ -5,6 +5,7 @@
 
 import { businessDate, businessDateTime } from '@erp/domain';
 import { query, queryOne } from '../config/database.ts';
+import { companyAttendanceKey } from '../shared/attendance-setting-names.ts';
 
 type Row = Record<string, unknown>;
 
@@ -60,19 +61,29 @@ const SETTING_KEYS = [
   'attendance_working_days',
 ];
 
-/** The schedule's settings: `system_settings` first, `settings` for the keys still missing. */
-export async function getSystemSettings(_companyId = 1): Promise<Record<string, string>> {
+/**
+ * The schedule's settings of a company: the first company's plain `system_settings` rows, then
+ * `settings` for the keys still missing; another company's own `attendance_c{id}_…` rows (it never
+ * reads the first company's working day).
+ */
+export async function getSystemSettings(companyId = 1): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
-  const marks = SETTING_KEYS.map(() => '?').join(', ');
+  const company = Number.isSafeInteger(Number(companyId)) && Number(companyId) > 1 ? Number(companyId) : 1;
+  const names = SETTING_KEYS.map((k) => companyAttendanceKey(company, k));
+  const marks = names.map(() => '?').join(', ');
+  const plain = new Map(names.map((n, i) => [n, SETTING_KEYS[i]]));
   try {
     for (const r of await query<Row>(
       `SELECT setting_name AS k, setting_value AS v FROM system_settings WHERE setting_name IN (${marks})`,
-      SETTING_KEYS,
-    ))
-      if (r.v !== null && r.v !== undefined && !(String(r.k) in out)) out[String(r.k)] = String(r.v).trim();
+      names,
+    )) {
+      const key = plain.get(String(r.k));
+      if (key && r.v !== null && r.v !== undefined && !(key in out)) out[key] = String(r.v).trim();
+    }
   } catch {
     // a store without this table
   }
+  if (company > 1) return out;
   try {
     for (const r of await query<Row>(
       `SELECT setting_key AS k, setting_value AS v FROM settings WHERE setting_key IN (${marks})`,

@@ -79,7 +79,8 @@ describe('default shift of new employees', () => {
       [` ${active} `, active, 1],
       [String(retired), null, 1],
       [String(foreign), null, 1],
-      [String(foreign), foreign, 2],
+      // the first company's setting is not another company's: each names its own default
+      [String(foreign), null, 2],
       [String(shared), shared, 1],
       ['', null, 1],
       ['0', null, 1],
@@ -90,5 +91,11 @@ describe('default shift of new employees', () => {
       await setDefault(value);
       assert.equal(await schedule.getDefaultShiftId(company), want, `${JSON.stringify(value)} for company ${company}`);
     }
+    await db.query(
+      "INSERT INTO system_settings (setting_name, setting_value) VALUES ('attendance_c2_default_shift_id', ?)",
+      [String(foreign)],
+    );
+    assert.equal(await schedule.getDefaultShiftId(2), foreign, 'company 2 names its own');
+    assert.equal(await schedule.getDefaultShiftId(1), null, 'and the first company keeps its own');
   });
 });

@@ -8,6 +8,7 @@ import {
   updateGeofenceConfig,
 } from '../../../services/attendance-geofence.service.ts';
 import { nowTimeStr } from '../../../services/attendance-integration.service.ts';
+import { companyAttendanceKey } from '../../../shared/attendance-setting-names.ts';
 import { insert, query, update } from '../core/hr-db.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 
@@ -37,10 +38,6 @@ export const SETTING_DEFAULTS: Readonly<Record<string, string>> = Object.freeze(
 // working day read them); another company keeps its own `attendance_c{id}_…` rows.
 const COMPANY_KEY = /^attendance_c\d+_/;
 
-/** The stored name of a company's attendance setting. */
-export function companyAttendanceKey(company: number, key: string): string {
-  return company > 1 ? `attendance_c${company}_${key.replace(/^attendance_/, '')}` : key;
-}
 
 /** The company's attendance settings over the defaults (another company does not read the first one's). */
 export async function getSettings(company = 1): Promise<Record<string, string>> {

@@ -86,6 +86,10 @@ describe('attendance settings and fences', () => {
     // the payroll of company 2 reads its own working day too
     const payroll = await backend.request('/api/hr/payroll/settings', { token: other });
     assert.equal(payroll.body.data.attendance_work_start_time, '10:00');
+    // and so does the schedule every punch, lateness and overtime is judged by
+    const schedule = await import('../../../../backend/services/attendance-schedule.service.ts');
+    assert.equal((await schedule.getSystemSettings(2)).attendance_work_start_time, '10:00');
+    assert.notEqual((await schedule.getSystemSettings(1)).attendance_work_start_time, '10:00');
   });
 
   it('refuses manual marks outside the window; a window that wraps midnight refuses all', async () => {
