@@ -86,12 +86,13 @@ export async function assertManagerOfCompany(managerId: unknown, companyId: numb
   return id;
 }
 
-async function assertCodeFree(code: unknown, exceptId: number | null): Promise<void> {
+/** Refuses (409) a code another showroom of the same company holds; other companies' codes are theirs. */
+async function assertCodeFree(code: unknown, companyId: number, exceptId: number | null): Promise<void> {
   if (code === null || code === undefined || String(code).trim() === '') return;
-  const other = await queryOne<{ id: number }>('SELECT id FROM showrooms WHERE code = ? AND id <> ?', [
-    String(code).trim(),
-    exceptId ?? 0,
-  ]);
+  const other = await queryOne<{ id: number }>(
+    'SELECT id FROM showrooms WHERE company_id = ? AND code = ? AND id <> ?',
+    [companyId, String(code).trim(), exceptId ?? 0],
+  );
   if (other)
     throw new AppError(SHOWROOM_TEXTS.duplicateCode[0], 409, SHOWROOM_TEXTS.duplicateCode[1], 'DUPLICATE_CODE');
 }
@@ -100,7 +101,7 @@ async function assertCodeFree(code: unknown, exceptId: number | null): Promise<v
 export async function createShowroom(body: Row, companyId: number, branchId: number | null): Promise<number> {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name) throw new AppError(SHOWROOM_TEXTS.nameRequired[0], 400, SHOWROOM_TEXTS.nameRequired[1], 'NAME_REQUIRED');
-  await assertCodeFree(body.code, null);
+  await assertCodeFree(body.code, companyId, null);
   const manager = await assertManagerOfCompany(body.manager_id, companyId);
   return insert('showrooms', {
     company_id: companyId,
@@ -138,7 +139,7 @@ export async function updateShowroom(id: number, body: Row, companyId: number): 
   if (sets.address !== undefined) sets.address = emptyToNull(sets.address);
   if (sets.code !== undefined) {
     sets.code = emptyToNull(typeof sets.code === 'string' ? sets.code.trim() : sets.code);
-    await assertCodeFree(sets.code, id);
+    await assertCodeFree(sets.code, companyId, id);
   }
   for (const f of ['is_main', 'is_active'] as const)
     if (body[f] !== undefined && body[f] !== null) sets[f] = truthFlag(body[f]);
