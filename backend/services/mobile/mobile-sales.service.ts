@@ -593,7 +593,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
   const redeemPoints = requestedRedeemPoints(body);
   checkDeliveryFee(body.delivery_fee);
   const [store, payment, schema] = await Promise.all([
-    loadMobileStoreSettings(),
+    loadMobileStoreSettings(caller.companyId),
     loadMobilePaymentSettings(),
     loadMobileSaleSchema(),
   ]);
@@ -877,7 +877,7 @@ export async function updateMobileSale(
   await assertMobileSaleReplayScope(user, saleId);
   normalizePhoneSaleLines(data.items);
   const [store, payment, schema] = await Promise.all([
-    loadMobileStoreSettings(),
+    loadMobileStoreSettings(caller.companyId),
     loadMobilePaymentSettings(),
     loadMobileSaleSchema(),
   ]);

@@ -160,7 +160,7 @@ export async function loadSaleForReceipt(saleId: unknown): Promise<LoadedSale | 
     customer_classification: _c_class ?? null,
     cashier_name: firstText(_u1_full, _u1_user, _u2_full, _u2_user) || SYSTEM_USER,
     cashier_username: firstText(_u1_user, _u2_user),
-    seller_vat_number: await sellerVatNumber(),
+    seller_vat_number: await sellerVatNumber(Number(own.company_id) || 1),
   };
   const items = await query<Rec>(
     `SELECT si.*, COALESCE(NULLIF(p.name, ''), si.product_name) AS product_name, p.barcode, p.sku
