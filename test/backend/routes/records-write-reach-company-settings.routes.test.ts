@@ -153,6 +153,10 @@ describe('the settings a company keeps for itself', () => {
       ['ZSELLERTWO', VAT_TWO, 5, true],
     );
     assert.deepEqual([zatcaOne.sellerName, zatcaOne.vatNumber, zatcaOne.vatRate], ['ZSELLERONE', VAT_ONE, 15]);
+    // the currency a company's sent invoices name
+    const { documentDispatchService } = await import('../../../backend/services/whatsapp/document-dispatch.service.ts');
+    assert.equal(await documentDispatchService.getSystemCurrency(2), 'EGP');
+    assert.notEqual(await documentDispatchService.getSystemCurrency(1), 'EGP');
     // the rate the till's page is given is the one its sale charges
     assert.equal((await ok('GET', '/api/sales/payment-metadata', 'admin2')).vat_rate, 5);
     assert.equal((await ok('GET', '/api/sales/payment-metadata', 'admin1')).vat_rate, 15);
