@@ -34,7 +34,7 @@ import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import { getPosAutomationSettings, requirePosSessionSetting } from '../pos-session.service.ts';
 import { isKnownPaymentMethod } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { companyOwnSettings, SETTINGS_TABLES } from '../settings/company-settings.service.ts';
+import { companyOwnSettings, SETTINGS_COUNTER, SETTINGS_TABLES } from '../settings/company-settings.service.ts';
 import { VAT_RATE_SOURCES } from '../tax/store-vat-rate.ts';
 import { CREDIT_NOTE_PAYMENT_METHOD, spendCustomerCredit } from './customer-credit-notes.ts';
 
@@ -458,7 +458,7 @@ const isOn = (flag: string) => ['1', 'true', 'yes', 'on'].includes(flag);
 // change counter (on a MySQL primary its own counter, which every backend's writes move). Another
 // company's own values come first, the installation's where it saved none.
 const keptStoreVat = keptWhileUnchanged(
-  'settings',
+  SETTINGS_COUNTER,
   SETTINGS_TABLES,
   async (companyId: number): Promise<StoreVat> => {
     const [rate, enabledFlag, inclusiveFlag, own] = await Promise.all([
@@ -497,7 +497,7 @@ export function resolveCheckoutSettings(companyId: number): Promise<CheckoutSett
 }
 
 const keptCheckoutSettings = keptWhileUnchanged(
-  'settings',
+  SETTINGS_COUNTER,
   SETTINGS_TABLES,
   async (companyId: number): Promise<CheckoutSettings> => {
     const [vat, requireSession] = await Promise.all([

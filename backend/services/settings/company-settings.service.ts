@@ -28,7 +28,12 @@ export const COMPANY_SETTING_KEYS: ReadonlySet<string> = new Set([
   ...COMPANY_SELLER_KEYS,
 ]);
 
-/** The change counters of the settings readers watch this table beside the installation's two. */
+/**
+ * The change counter of the readers that take a company's own values: its triggers watch this
+ * table beside the installation's two. A counter of its own, since a counter keeps the tables it
+ * was first made with and the installation's `settings` counter watches two.
+ */
+export const SETTINGS_COUNTER = 'settings_by_company';
 export const SETTINGS_TABLES = ['system_settings', 'settings', 'company_settings'] as const;
 
 let ready: Promise<void> | null = null;

@@ -125,6 +125,10 @@ describe('the settings a company keeps for itself', () => {
   it('company 2 sets its own rate, currency and VAT number; company 1 keeps the installation’s rows', async () => {
     const before = await installationRows();
     assert.deepEqual(before, { vat: '15', currency: 'SAR', seller: 'ZSELLERONE', vatNumber: VAT_ONE });
+    // until it saves its own, company 2 sells at the installation's rate (and the till keeps that answer)
+    const first = await sellPen('admin2', made.pen2);
+    assert.deepEqual([Number(first.total_amount), Number(first.vat_amount)], [11.5, 1.5]);
+    assert.equal((await ok('GET', '/api/sales/payment-metadata', 'admin2')).vat_rate, 15);
     await ok('PATCH', '/api/settings/global', 'admin2', { vat_rate: 5, currency_code: 'EGP' });
     await ok('PUT', '/api/zatca/settings', 'admin2', { sellerName: 'ZSELLERTWO', vatNumber: VAT_TWO });
     assert.deepEqual(await installationRows(), before, 'the installation’s rows are company 1’s and stay');
