@@ -111,6 +111,12 @@ before(async () => {
     );
     tokens[name] = signed.token;
   }
+  tokens.phone2 = (
+    await signInAs(
+      { username: 'cset_phone2', password: 'secret1', role: 'admin', company_id: 2, branch_id: 3 },
+      'mobile',
+    )
+  ).token;
   made.pen1 = await product('Pen one', 1, 31);
   made.pen2 = await product('Pen two', 2, 33);
   await ok('PATCH', '/api/settings/global', 'admin1', { vat_rate: 15, vat_enabled: '1', currency_code: 'SAR' });
@@ -177,6 +183,23 @@ describe('the settings a company keeps for itself', () => {
     assert.deepEqual([Number(one.total_amount), Number(one.vat_amount), Number(one.company_id)], [11.5, 1.5, 1]);
     assert.equal(qrVatNumber(String(one.zatca_qr_code)), VAT_ONE);
     assert.match(String(one.zatca_xml), /ZSELLERONE/);
+    // the phone's sale of company 2 too
+    const phone = await backend.request('/api/mobile/sales', {
+      method: 'POST',
+      token: tokens.phone2,
+      headers: { 'X-ERP-Client': 'suite-mobile', 'X-ERP-Client-Kind': 'mobile' },
+      json: { items: [{ product_id: made.pen2, quantity: 1 }], payment_method: 'cash' },
+    });
+    assert.equal(phone.status, 201, JSON.stringify(phone.body));
+    const phoneSale = await db.queryOne<Body>(
+      'SELECT total_amount, vat_amount, company_id, zatca_qr_code FROM sales WHERE id = ?',
+      [Number(phone.body.sale_id)],
+    );
+    assert.deepEqual(
+      [Number(phoneSale?.total_amount), Number(phoneSale?.vat_amount), Number(phoneSale?.company_id)],
+      [10.5, 0.5, 2],
+    );
+    assert.equal(qrVatNumber(String(phoneSale?.zatca_qr_code)), VAT_TWO);
   });
 
   it('the installation’s keys still refuse company 2, nothing written', async () => {
