@@ -3,7 +3,7 @@
 // The first company keeps the installation's rows (system_settings, settings) exactly as they are:
 // a store of one company reads and writes nothing new. Another company's own values live in
 // `company_settings`, one row per company and key; a key it never saved reads the installation's.
-import { query, type TransactionConnection, transaction } from '../../config/database.ts';
+import { oncePerStore, query, type TransactionConnection, transaction } from '../../config/database.ts';
 import { INSTALLATION_COMPANY } from '../../middleware/installation-admin.ts';
 import { applyCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
 
@@ -36,11 +36,9 @@ export const COMPANY_SETTING_KEYS: ReadonlySet<string> = new Set([
 export const SETTINGS_COUNTER = 'settings_by_company';
 export const SETTINGS_TABLES = ['system_settings', 'settings', 'company_settings'] as const;
 
-let ready: Promise<void> | null = null;
-
-/** Makes the table on the store and, with a primary, on the primary (first use). */
-export function ensureCompanySettingsTable(): Promise<void> {
-  ready ??= applyCommerceSchema('Company settings', [
+/** Makes the table on the store and, with a primary, on the primary (first use, once per store). */
+export const ensureCompanySettingsTable = oncePerStore(() =>
+  applyCommerceSchema('Company settings', [
     `CREATE TABLE IF NOT EXISTS company_settings (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       company_id INTEGER NOT NULL,
@@ -49,12 +47,8 @@ export function ensureCompanySettingsTable(): Promise<void> {
       updated_at TEXT,
       UNIQUE (company_id, setting_key)
     )`,
-  ]).catch((err) => {
-    ready = null;
-    throw err;
-  });
-  return ready;
-}
+  ]),
+);
 
 /** Whether a company's values are its own rows (any company but the installation's first). */
 export function keepsOwnSettings(companyId: number): boolean {
