@@ -210,13 +210,29 @@ export async function patchCompanyOwnSection(
     if (body[key] !== null && typeof body[key] === 'object')
       throw new ValidationError(`${key} must be text`, 'قيمة الإعداد يجب أن تكون نصاً', 'INVALID_SETTING_VALUE');
   checkSettingValues(body);
-  const values = Object.fromEntries(keys.map((k) => [k, body[k] == null ? '' : String(body[k])]));
+  const values = Object.fromEntries(keys.map((k) => [k, body[k] == null ? '' : String(body[k]).trim()]));
+  if (values.currency_code !== undefined) {
+    if (values.currency_code && !/^[A-Za-z]{3}$/.test(values.currency_code))
+      throw fieldError('currency_code', 'must be a three-letter currency code', 'يجب أن يكون رمز عملة من ثلاثة أحرف');
+    values.currency_code = values.currency_code.toUpperCase();
+  }
+  for (const flag of ['vat_enabled', 'tax_inclusive'])
+    if (values[flag] !== undefined && !SWITCH_VALUES.has(values[flag].toLowerCase()))
+      throw fieldError(flag, 'must be on or off (1 or 0)', 'يجب أن تكون مفعّلة أو معطّلة (1 أو 0)');
   // the till reads vat_rate first: a rate given as tax_rate alone is the company's rate too
   if (values.tax_rate !== undefined && values.vat_rate === undefined) values.vat_rate = values.tax_rate;
   const saved = await writeCompanySettings(companyId, values);
   if (saved.length)
     eventBus.publish(EVENTS.SETTINGS_CHANGED, { company_id: companyId, settings: values, section: 'global' });
   return { saved, settings: values };
+}
+
+const SWITCH_VALUES = new Set(['', '0', '1', 'true', 'false', 'yes', 'no', 'on', 'off']);
+
+function fieldError(field: string, en: string, ar: string): ValidationError {
+  const err = new ValidationError(`${field}: ${en}`, `${field}: ${ar}`, 'INVALID_SETTING_VALUE');
+  (err as ValidationError & { field?: string }).field = field;
+  return err;
 }
 
 /** The keys of the global section a company other than the first keeps for itself. */

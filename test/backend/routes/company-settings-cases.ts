@@ -216,6 +216,18 @@ export function companySettingsCases(
     it('the installation’s keys still refuse company 2, nothing written', async () => {
       const before = await installationRows();
       const ownBefore = await db.query('SELECT * FROM company_settings ORDER BY id');
+      // a value no sale can use is refused, naming the field
+      for (const [json, field] of [
+        [{ vat_rate: 150 }, 'vat_rate'],
+        [{ vat_rate: 'five' }, 'vat_rate'],
+        [{ currency_code: 'EGYPT' }, 'currency_code'],
+        [{ vat_enabled: 'maybe' }, 'vat_enabled'],
+      ] as const) {
+        const res = await call('PATCH', '/api/settings/global', 'admin2', json);
+        assert.equal(res.status, 400, `${JSON.stringify(json)}: ${JSON.stringify(res.body)}`);
+        assert.equal(res.body.field, field);
+        assert.match(String(res.body.error_ar), /[\u0600-\u06FF]/);
+      }
       const asks: [string, string, unknown][] = [
         ['PATCH', '/api/settings/global', { vat_rate: 7, timezone: 'Africa/Cairo' }],
         ['PATCH', '/api/settings/global', { date_format: 'DD/MM/YYYY' }],
