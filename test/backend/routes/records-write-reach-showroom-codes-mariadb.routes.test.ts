@@ -101,6 +101,22 @@ describe('showroom codes on a MySQL primary', () => {
       { company_id: 1, name: 'Head' },
       { company_id: 2, name: 'Rival head' },
     ]);
+    // several makers of one code at once: one showroom, and the others are told the code exists
+    const racing = await Promise.all(
+      [1, 2, 3, 4].map((n) =>
+        backend!.request('/api/showrooms', {
+          method: 'POST',
+          token,
+          json: { name: `Race ${n}`, code: 'RACE', branch_id: 1 },
+        }),
+      ),
+    );
+    assert.deepEqual(
+      racing.map((r) => r.status).sort(),
+      [201, 409, 409, 409],
+      JSON.stringify(racing.map((r) => r.body)),
+    );
+    assert.equal((await rows("SELECT id FROM showrooms WHERE code = 'RACE'")).length, 1);
     // the primary's own key refuses a second code of one company, whoever writes it
     await assert.rejects(
       primary.query("INSERT INTO showrooms (company_id, code, name) VALUES (1, 'HQ', 'By hand')"),

@@ -97,6 +97,14 @@ describe('showroom codes', () => {
     assert.equal(again.body.error_ar, 'يوجد معرض بهذا الرمز بالفعل');
     const own = await create('admin2', { name: 'Rival copy', code: 'HQ', branch_id: 50 });
     assert.equal(own.status, 409, JSON.stringify(own.body));
+    // makers of one code at once: one showroom, the others told the code exists (on the local store
+    // the check answers them; on a primary the key does, see the MariaDB twin of this file)
+    const racing = await Promise.all(
+      [1, 2, 3].map((n) => create('admin2', { name: `Race ${n}`, code: 'RACE', branch_id: 50 })),
+    );
+    assert.deepEqual(racing.map((r) => r.status).sort(), [201, 409, 409], JSON.stringify(racing.map((r) => r.body)));
+    assert.ok(racing.filter((r) => r.status === 409).every((r) => r.body.code === 'DUPLICATE_CODE'));
+    assert.equal((await db.query("SELECT id FROM showrooms WHERE code = 'RACE'")).length, 1);
     // a rename into a code of the same company is refused too; into another company's code it is not
     const renamed = await backend.request('/api/showrooms/70', {
       method: 'PUT',
