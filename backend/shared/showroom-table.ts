@@ -25,8 +25,8 @@ export const SHOWROOM_SCHEMA_SQL = `CREATE TABLE IF NOT EXISTS showrooms (
 CREATE INDEX IF NOT EXISTS idx_showrooms_branch ON showrooms(branch_id);`;
 
 // An older table declared the code unique over the whole store, so one company's code refused
-// another's: `code TEXT UNIQUE` on the column, or `UNIQUE (code)` beside the columns.
-const STORE_WIDE_CODE = /\bcode\s+TEXT\s+UNIQUE\b/i;
+// another's: `code TEXT UNIQUE` (or another type) on the column, or `UNIQUE (code)` beside the columns.
+const STORE_WIDE_CODE = /(["`]?\bcode["`]?\s+[A-Za-z]+(?:\s*\(\s*\d+\s*\))?)\s+UNIQUE\b/i;
 const STORE_WIDE_CODE_CONSTRAINT = /,\s*UNIQUE\s*\(\s*"?code"?\s*\)/i;
 
 /** Broken references from and to the showrooms table, as SQLite's foreign key check counts them. */
@@ -70,7 +70,7 @@ export function keepShowroomCodesPerCompany(db: SqliteDatabase): boolean {
     changed = true;
   }
   if (!STORE_WIDE_CODE.test(row.sql) && !STORE_WIDE_CODE_CONSTRAINT.test(row.sql)) return changed;
-  const body = row.sql.replace(STORE_WIDE_CODE, 'code TEXT').replace(STORE_WIDE_CODE_CONSTRAINT, '');
+  const body = row.sql.replace(STORE_WIDE_CODE, '$1').replace(STORE_WIDE_CODE_CONSTRAINT, '');
   const close = body.lastIndexOf(')');
   const rebuilt = `${body.slice(0, close).trimEnd()},\n  UNIQUE (company_id, code)\n${body.slice(close)}`.replace(
     /^CREATE TABLE\s+(IF NOT EXISTS\s+)?"?showrooms"?/i,
