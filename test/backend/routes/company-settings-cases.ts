@@ -194,6 +194,20 @@ export function companySettingsCases(
       assert.deepEqual([Number(one.total_amount), Number(one.vat_amount), Number(one.company_id)], [11.5, 1.5, 1]);
       assert.equal(qrVatNumber(String(one.zatca_qr_code)), VAT_ONE);
       assert.match(String(one.zatca_xml), /ZSELLERONE/);
+      // an order taken on WhatsApp and made a sale by company 2 too
+      const order = await call('POST', '/api/whatsapp/import-order', 'admin2', {
+        items: [{ product_id: made.pen2, quantity: 1 }],
+        payment_method: 'cash',
+        customer_name: 'WA buyer',
+      });
+      assert.equal(order.status, 200, JSON.stringify(order.body));
+      const orderSale = await db.queryOne<Body>('SELECT total_amount, vat_amount, company_id FROM sales WHERE id = ?', [
+        Number(order.body.saleId ?? order.body.sale_id ?? order.body.id),
+      ]);
+      assert.deepEqual(
+        [Number(orderSale?.total_amount), Number(orderSale?.vat_amount), Number(orderSale?.company_id)],
+        [10.5, 0.5, 2],
+      );
       // the phone's sale of company 2 too
       const phone = await backend.request('/api/mobile/sales', {
         method: 'POST',
