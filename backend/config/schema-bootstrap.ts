@@ -8,7 +8,7 @@ import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { APP_ROOT } from '../lib/backend-version.ts';
 import { CUSTOM_FIELD_DEFINITIONS_SQL, CUSTOM_FIELD_VALUES_SQL } from '../migrations/002_add_custom_fields_tables.ts';
-import { SHOWROOM_SCHEMA_SQL } from '../shared/showroom-table.ts';
+import { keepShowroomCodesPerCompany, SHOWROOM_SCHEMA_SQL } from '../shared/showroom-table.ts';
 import { getDatabase, getDatabasePath } from './database-sqlite.ts';
 import { CORE_SCHEMA_SQL, ensureCoreTables, SEED_DATA_SQL, WA_TEMPLATES_SQL } from './schema/core-schema.ts';
 import {
@@ -340,6 +340,13 @@ export function runSchemaMigrations(db?: SqliteDatabase | null): void {
   const handle = requireDb(db);
   step(() => ensureCoreTables(handle));
   for (const sql of MISSING_TABLES) step(() => handle.exec(sql));
+  step(() => {
+    try {
+      if (keepShowroomCodesPerCompany(handle)) console.log('[Showrooms] showroom codes now unique per company');
+    } catch (err) {
+      console.error('[Showrooms] showroom codes stay unique over the store:', errorMessage(err));
+    }
+  });
   step(() => {
     const row = handle.prepare('SELECT COUNT(*) AS n FROM wa_templates').get() as { n: number };
     if (row.n > 0) return;

@@ -67,3 +67,14 @@ export const requireInstallationCompany: RequestHandler = (req, res, next) => {
   if (user && (crossesCompanies(user.role, user) || accountCompany(user) === INSTALLATION_COMPANY)) return next();
   res.status(403).json(failureBody(INSTALLATION_SETTING_EN, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING'));
 };
+
+/**
+ * For the settings a company keeps for itself (its VAT, currency and seller identity): admits the
+ * installation's administrators and any company's administrator, whose route then writes that
+ * company's own values only and refuses the installation's keys with `INSTALLATION_SETTING`.
+ */
+export const requireInstallationAdminOrOwnCompany: RequestHandler = (req, res, next) => {
+  const user = req.user;
+  if (user && !isInstallationAdmin(user) && administersItsCompany(user)) return next();
+  return requireInstallationAdmin(req, res, next);
+};

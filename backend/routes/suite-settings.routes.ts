@@ -3,7 +3,7 @@ import { type Request, type RequestHandler, type Response, Router } from 'expres
 import { query, queryOne } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
-import { authenticate } from '../middleware/auth.ts';
+import { authenticate, optionalAuth } from '../middleware/auth.ts';
 import { requireInstallationCompany } from '../middleware/installation-admin.ts';
 import { requirePage, requirePageEdit } from '../middleware/rbac.ts';
 import { scopeContextFromUser } from '../services/scope-context.service.ts';
@@ -130,8 +130,10 @@ router.get('/catalog', authenticate, (_req, res) => {
   res.json({ success: true, sections: getCatalog().sections });
 });
 
+// public before sign-in; a signed-in caller of another company reads its own VAT and currency
 router.get(
   '/global',
+  optionalAuth,
   handle(async (req, res) => {
     res.json({ success: true, settings: pickGlobal(await readSettingsTable(requestCompanyId(req))) });
   }),

@@ -9,14 +9,20 @@ import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { claimStreamSlot, streamSessionKey } from '../lib/stream-slots.ts';
-import { authenticate } from '../middleware/auth.ts';
+import { authenticate, optionalAuth } from '../middleware/auth.ts';
 import { flagRule } from '../middleware/field-rules.ts';
-import { requireInstallationAdmin } from '../middleware/installation-admin.ts';
+import {
+  isInstallationAdmin,
+  requireInstallationAdmin,
+  requireInstallationAdminOrOwnCompany,
+} from '../middleware/installation-admin.ts';
 import { validate } from '../middleware/validate.ts';
 import { tenantScoped } from '../services/cloud/cloud-tenant-manager.ts';
 import { detectSuiteEdition, isMobileSupported } from '../services/platform-mode.service.ts';
+import { keepsOwnSettings } from '../services/settings/company-settings.service.ts';
 import {
   GLOBAL_KEYS,
+  patchCompanyOwnSection,
   patchSection,
   pickGlobal,
   readSettingsTable,
@@ -411,7 +417,8 @@ export function createSystemSettingsRouter(): Router {
   installBroadcaster();
   const r = Router();
 
-  r.get('/settings/global', async (req, res) => {
+  // public before sign-in; a signed-in caller of another company reads its own VAT and currency
+  r.get('/settings/global', optionalAuth, async (req, res) => {
     try {
       res.json({ success: true, settings: pickGlobal(await readSettingsTable(requestCompanyId(req))) });
     } catch (err) {
@@ -419,10 +426,17 @@ export function createSystemSettingsRouter(): Router {
     }
   });
 
-  r.patch('/settings/global', authenticate, requireInstallationAdmin, async (req, res) => {
+  // The installation's administrators save the installation's rows; another company's administrator
+  // saves its own VAT and currency only (any other key: 403 INSTALLATION_SETTING).
+  r.patch('/settings/global', authenticate, requireInstallationAdminOrOwnCompany, async (req, res) => {
     try {
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-      res.json({ success: true, section: 'global', ...(await patchSection('global', body, requestCompanyId(req))) });
+      const companyId = requestCompanyId(req);
+      const saved =
+        isInstallationAdmin(req.user) || !keepsOwnSettings(companyId)
+          ? await patchSection('global', body, companyId)
+          : await patchCompanyOwnSection(body, companyId);
+      res.json({ success: true, section: 'global', ...saved });
     } catch (err) {
       fail(res, err);
     }

@@ -2,9 +2,12 @@
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
+import { failureBody } from '../lib/bilingual-error.ts';
+import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
-import { requireInstallationCompany } from '../middleware/installation-admin.ts';
+import { isInstallationAdmin } from '../middleware/installation-admin.ts';
 import { appendSaleRecordScope } from '../services/list-scope-sales.service.ts';
+import { keepsOwnSettings } from '../services/settings/company-settings.service.ts';
 import * as zatca from '../services/zatca/zatca.service.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
@@ -53,9 +56,9 @@ async function reachableSaleId(req: Request): Promise<number | null> {
   return (await queryOne(scoped.sql, scoped.params)) ? id : null;
 }
 
-const readSettings = async (_req: Request, res: Response) => {
+const readSettings = async (req: Request, res: Response) => {
   try {
-    res.json({ success: true, settings: await zatca.getZATCASettings() });
+    res.json({ success: true, settings: await zatca.getCompanyZATCASettings(requestCompanyId(req)) });
   } catch (err) {
     fail(res, 500, 'Failed to load ZATCA settings', 'فشل تحميل إعدادات الزكاة', err);
   }
@@ -82,7 +85,9 @@ const TEXT_FIELDS = [
   'vatRate',
 ];
 
-router.put('/settings', requireRole(...SETTINGS_ROLES), requireInstallationCompany, async (req, res) => {
+// The installation's administrators save the installation's e-invoicing settings; another
+// company's administrator saves its own seller identity only (any other field: INSTALLATION_SETTING).
+router.put('/settings', requireRole(...SETTINGS_ROLES), async (req, res) => {
   const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
   const bad = TEXT_FIELDS.find((f) => body[f] !== undefined && body[f] !== null && typeof body[f] === 'object');
   if (bad) {
@@ -95,13 +100,19 @@ router.put('/settings', requireRole(...SETTINGS_ROLES), requireInstallationCompa
     return;
   }
   try {
-    await zatca.saveZATCASettings(body);
+    const companyId = requestCompanyId(req);
+    if (isInstallationAdmin(req.user) || !keepsOwnSettings(companyId)) await zatca.saveZATCASettings(body);
+    else await zatca.saveCompanySeller(companyId, body);
     res.json({
       success: true,
       message: 'ZATCA settings saved successfully',
       message_ar: 'تم حفظ إعدادات الفوترة الإلكترونية بنجاح',
     });
   } catch (err) {
+    if (err instanceof AppError) {
+      res.status(err.statusCode).json(failureBody(err.message, err.messageAr, err.code));
+      return;
+    }
     fail(res, 500, 'Failed to save ZATCA settings', 'فشل حفظ إعدادات الزكاة', err);
   }
 });

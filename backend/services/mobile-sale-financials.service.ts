@@ -154,9 +154,9 @@ async function storedSetting(key: string): Promise<string | null> {
   return null;
 }
 
-/** The store's VAT and delivery settings as the phone sale reads them. */
-export async function loadMobileStoreSettings(): Promise<MobileStoreSettings> {
-  const [vat, fee] = await Promise.all([resolveStoreVat(), storedSetting('default_delivery_fee')]);
+/** The company's VAT and the store's delivery settings as the phone sale reads them. */
+export async function loadMobileStoreSettings(companyId: number): Promise<MobileStoreSettings> {
+  const [vat, fee] = await Promise.all([resolveStoreVat(companyId), storedSetting('default_delivery_fee')]);
   return {
     vat_rate: vat.rate,
     vat_enabled: vat.enabled,

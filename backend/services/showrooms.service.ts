@@ -86,36 +86,53 @@ export async function assertManagerOfCompany(managerId: unknown, companyId: numb
   return id;
 }
 
-async function assertCodeFree(code: unknown, exceptId: number | null): Promise<void> {
+/** Refuses (409) a code another showroom of the same company holds; other companies' codes are theirs. */
+async function assertCodeFree(code: unknown, companyId: number, exceptId: number | null): Promise<void> {
   if (code === null || code === undefined || String(code).trim() === '') return;
-  const other = await queryOne<{ id: number }>('SELECT id FROM showrooms WHERE code = ? AND id <> ?', [
-    String(code).trim(),
-    exceptId ?? 0,
-  ]);
+  const other = await queryOne<{ id: number }>(
+    'SELECT id FROM showrooms WHERE company_id = ? AND code = ? AND id <> ?',
+    [companyId, String(code).trim(), exceptId ?? 0],
+  );
   if (other)
     throw new AppError(SHOWROOM_TEXTS.duplicateCode[0], 409, SHOWROOM_TEXTS.duplicateCode[1], 'DUPLICATE_CODE');
+}
+
+// Two writers that passed the check at once meet the store's key on (company_id, code): the
+// second is told the code exists, as the check would have told it.
+const CODE_KEY_REFUSAL = /UNIQUE constraint failed: showrooms\.|Duplicate entry .* for key '?[^']*code/i;
+
+async function withCodeKey<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (CODE_KEY_REFUSAL.test(String((err as Error)?.message)))
+      throw new AppError(SHOWROOM_TEXTS.duplicateCode[0], 409, SHOWROOM_TEXTS.duplicateCode[1], 'DUPLICATE_CODE');
+    throw err;
+  }
 }
 
 /** Inserts an active showroom of the company; answers its id. */
 export async function createShowroom(body: Row, companyId: number, branchId: number | null): Promise<number> {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name) throw new AppError(SHOWROOM_TEXTS.nameRequired[0], 400, SHOWROOM_TEXTS.nameRequired[1], 'NAME_REQUIRED');
-  await assertCodeFree(body.code, null);
+  await assertCodeFree(body.code, companyId, null);
   const manager = await assertManagerOfCompany(body.manager_id, companyId);
-  return insert('showrooms', {
-    company_id: companyId,
-    branch_id: branchId,
-    code: emptyToNull(typeof body.code === 'string' ? body.code.trim() : body.code),
-    name,
-    name_en: emptyToNull(body.name_en),
-    address: emptyToNull(body.address),
-    phone: emptyToNull(body.phone),
-    email: emptyToNull(body.email),
-    manager_id: manager,
-    default_pos_terminal: emptyToNull(body.default_pos_terminal),
-    is_main: truthFlag(body.is_main),
-    is_active: 1,
-  });
+  return withCodeKey(() =>
+    insert('showrooms', {
+      company_id: companyId,
+      branch_id: branchId,
+      code: emptyToNull(typeof body.code === 'string' ? body.code.trim() : body.code),
+      name,
+      name_en: emptyToNull(body.name_en),
+      address: emptyToNull(body.address),
+      phone: emptyToNull(body.phone),
+      email: emptyToNull(body.email),
+      manager_id: manager,
+      default_pos_terminal: emptyToNull(body.default_pos_terminal),
+      is_main: truthFlag(body.is_main),
+      is_active: 1,
+    }),
+  );
 }
 
 const KEPT_WHEN_ABSENT = [
@@ -138,16 +155,18 @@ export async function updateShowroom(id: number, body: Row, companyId: number): 
   if (sets.address !== undefined) sets.address = emptyToNull(sets.address);
   if (sets.code !== undefined) {
     sets.code = emptyToNull(typeof sets.code === 'string' ? sets.code.trim() : sets.code);
-    await assertCodeFree(sets.code, id);
+    await assertCodeFree(sets.code, companyId, id);
   }
   for (const f of ['is_main', 'is_active'] as const)
     if (body[f] !== undefined && body[f] !== null) sets[f] = truthFlag(body[f]);
   if (Object.hasOwn(body, 'manager_id')) sets.manager_id = await assertManagerOfCompany(body.manager_id, companyId);
   const keys = Object.keys(sets);
-  await query(
-    `UPDATE showrooms SET ${[...keys.map((k) => `${k} = ?`), "updated_at = datetime('now','localtime')"].join(', ')}
+  await withCodeKey(() =>
+    query(
+      `UPDATE showrooms SET ${[...keys.map((k) => `${k} = ?`), "updated_at = datetime('now','localtime')"].join(', ')}
       WHERE id = ? AND company_id = ?`,
-    [...keys.map((k) => sets[k]), id, companyId],
+      [...keys.map((k) => sets[k]), id, companyId],
+    ),
   );
 }
 

@@ -597,7 +597,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
   const redeemPoints = requestedRedeemPoints(body);
   checkDeliveryFee(body.delivery_fee);
   const [store, payment, schema] = await Promise.all([
-    loadMobileStoreSettings(),
+    loadMobileStoreSettings(caller.companyId),
     loadMobilePaymentSettings(),
     loadMobileSaleSchema(),
   ]);
@@ -944,7 +944,7 @@ export async function updateMobileSale(
   await assertMobileSaleReplayScope(user, saleId);
   normalizePhoneSaleLines(data.items);
   const [store, payment, schema] = await Promise.all([
-    loadMobileStoreSettings(),
+    loadMobileStoreSettings(caller.companyId),
     loadMobilePaymentSettings(),
     loadMobileSaleSchema(),
   ]);

@@ -11,6 +11,7 @@ import { insert, oncePerStore, query, queryOne, transaction } from '../../config
 import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { isBlank, MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
 import { copyWith } from '../../lib/object-copy.ts';
+import { INSTALLATION_COMPANY } from '../../middleware/installation-admin.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { lowerCustomerDebt } from '../../shared/services/customer-balances.service.ts';
@@ -33,6 +34,7 @@ import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import { getPosAutomationSettings, requirePosSessionSetting } from '../pos-session.service.ts';
 import { isKnownPaymentMethod } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
+import { companyOwnSettings, SETTINGS_COUNTER, SETTINGS_TABLES } from '../settings/company-settings.service.ts';
 import { VAT_RATE_SOURCES } from '../tax/store-vat-rate.ts';
 import { CREDIT_NOTE_PAYMENT_METHOD, spendCustomerCredit } from './customer-credit-notes.ts';
 
@@ -457,27 +459,34 @@ export interface StoreVat {
  * rate the point of sale is given, so the page's totals and the server's agree. VAT counts as on
  * unless `vat_enabled` says otherwise.
  */
-export function resolveStoreVat(): Promise<StoreVat> {
-  return keptStoreVat(0);
+export function resolveStoreVat(companyId: number = INSTALLATION_COMPANY): Promise<StoreVat> {
+  return keptStoreVat(companyId);
 }
 
-// Every sale asks: the answer is kept until a write to either settings table moves their change
-// counter (on a MySQL primary its own counter, which every backend's writes move).
+const isOn = (flag: string) => ['1', 'true', 'yes', 'on'].includes(flag);
+
+// Every sale asks: the answer is kept per company until a write to a settings table moves their
+// change counter (on a MySQL primary its own counter, which every backend's writes move). Another
+// company's own values come first, the installation's where it saved none.
 const keptStoreVat = keptWhileUnchanged(
-  'settings',
-  ['system_settings', 'settings'],
-  async (): Promise<StoreVat> => {
-    const [rate, enabledFlag, inclusiveFlag] = await Promise.all([
+  SETTINGS_COUNTER,
+  SETTINGS_TABLES,
+  async (companyId: number): Promise<StoreVat> => {
+    const [rate, enabledFlag, inclusiveFlag, own] = await Promise.all([
       resolveVatRate(),
       storedFlag('vat_enabled'),
       storedFlag('tax_inclusive'),
+      companyOwnSettings(companyId),
     ]);
-    const enabled = enabledFlag === null || ['1', 'true', 'yes', 'on'].includes(enabledFlag);
-    return {
-      rate: enabled ? rate : 0,
-      enabled,
-      inclusive: inclusiveFlag !== null && ['1', 'true', 'yes', 'on'].includes(inclusiveFlag),
+    const ownRate = own.get('vat_rate') ?? own.get('tax_rate');
+    const ownFlag = (key: string, installation: string | null) => {
+      const v = (own.get(key) ?? '').trim().toLowerCase();
+      return v || installation;
     };
+    const enabled = ((f) => f === null || isOn(f))(ownFlag('vat_enabled', enabledFlag));
+    const inclusive = ((f) => f !== null && isOn(f))(ownFlag('tax_inclusive', inclusiveFlag));
+    const charged = ownRate !== undefined ? (readVat(ownRate) ?? 0) : rate;
+    return { rate: enabled ? charged : 0, enabled, inclusive };
   },
   { keep: true, copy: (vat) => ({ ...vat }) },
 );
@@ -499,11 +508,11 @@ export function resolveCheckoutSettings(companyId: number): Promise<CheckoutSett
 }
 
 const keptCheckoutSettings = keptWhileUnchanged(
-  'settings',
-  ['system_settings', 'settings'],
+  SETTINGS_COUNTER,
+  SETTINGS_TABLES,
   async (companyId: number): Promise<CheckoutSettings> => {
     const [vat, requireSession] = await Promise.all([
-      resolveStoreVat(),
+      resolveStoreVat(companyId),
       requirePosSessionSetting(companyId).catch(() => false),
     ]);
     return { vat, requireSession };
@@ -518,7 +527,7 @@ export async function getPaymentMetadata(companyId: number): Promise<Rec> {
     listOfferedPlans(companyId).catch(() => []),
     requirePosSessionSetting(companyId).catch(() => false),
     getPosAutomationSettings(companyId).catch(() => ({})),
-    resolveStoreVat().catch(() => ({ rate: 0, enabled: false, inclusive: false })),
+    resolveStoreVat(companyId).catch(() => ({ rate: 0, enabled: false, inclusive: false })),
   ]);
   return {
     banks,

@@ -2,8 +2,10 @@ import { query, queryOne } from '../../config/database.ts';
 import { ValidationError } from '../../lib/errors.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
 import { appendCompanyOnlyScope } from '../../middleware/company-scope.ts';
+import { installationSettingError } from '../../middleware/installation-admin.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { readSystemSettingsRows, upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
+import { companyOwnSettings, writeCompanySettings } from './company-settings.service.ts';
 
 export type SettingsMap = Record<string, string>;
 
@@ -64,6 +66,15 @@ export async function readSettingsTable(companyId = 1): Promise<SettingsMap> {
     }
   } catch {
     // a missing table is skipped
+  }
+  try {
+    // another company's own VAT, currency and seller values over the installation's
+    const own = await companyOwnSettings(companyId);
+    for (const [k, v] of own) if (present(v)) map[k] = v;
+    if (present(own.get('vat_rate')) && !present(own.get('tax_rate'))) map.tax_rate = String(own.get('vat_rate'));
+    if (present(own.get('currency_code'))) delete map.currency_symbol;
+  } catch {
+    // no table of companies' own values yet
   }
   try {
     // the company's own row; a store whose companies table lacks it falls back to its first company
@@ -184,6 +195,54 @@ export async function patchSection(
     eventBus.publish(EVENTS.SETTINGS_CHANGED, { company_id: companyId, settings: changed, section });
   return { saved: Object.keys(changed), settings: changed };
 }
+
+/**
+ * Saves another company's own VAT and currency from a body of the global section. A key of the
+ * whole installation in the body refuses the save (403 `INSTALLATION_SETTING`), nothing written.
+ */
+export async function patchCompanyOwnSection(
+  body: Record<string, unknown>,
+  companyId: number,
+): Promise<{ saved: string[]; settings: SettingsMap }> {
+  const keys = Object.keys(body);
+  if (keys.some((k) => !COMPANY_OWN_GLOBAL_KEYS.has(k))) throw installationSettingError();
+  for (const key of keys)
+    if (body[key] !== null && typeof body[key] === 'object')
+      throw new ValidationError(`${key} must be text`, 'قيمة الإعداد يجب أن تكون نصاً', 'INVALID_SETTING_VALUE');
+  checkSettingValues(body);
+  const values = Object.fromEntries(keys.map((k) => [k, body[k] == null ? '' : String(body[k]).trim()]));
+  if (values.currency_code !== undefined) {
+    if (values.currency_code && !/^[A-Za-z]{3}$/.test(values.currency_code))
+      throw fieldError('currency_code', 'must be a three-letter currency code', 'يجب أن يكون رمز عملة من ثلاثة أحرف');
+    values.currency_code = values.currency_code.toUpperCase();
+  }
+  for (const flag of ['vat_enabled', 'tax_inclusive'])
+    if (values[flag] !== undefined && !SWITCH_VALUES.has(values[flag].toLowerCase()))
+      throw fieldError(flag, 'must be on or off (1 or 0)', 'يجب أن تكون مفعّلة أو معطّلة (1 أو 0)');
+  // the till reads vat_rate first: a rate given as tax_rate alone is the company's rate too
+  if (values.tax_rate !== undefined && values.vat_rate === undefined) values.vat_rate = values.tax_rate;
+  const saved = await writeCompanySettings(companyId, values);
+  if (saved.length)
+    eventBus.publish(EVENTS.SETTINGS_CHANGED, { company_id: companyId, settings: values, section: 'global' });
+  return { saved, settings: values };
+}
+
+const SWITCH_VALUES = new Set(['', '0', '1', 'true', 'false', 'yes', 'no', 'on', 'off']);
+
+function fieldError(field: string, en: string, ar: string): ValidationError {
+  const err = new ValidationError(`${field}: ${en}`, `${field}: ${ar}`, 'INVALID_SETTING_VALUE');
+  (err as ValidationError & { field?: string }).field = field;
+  return err;
+}
+
+/** The keys of the global section a company other than the first keeps for itself. */
+const COMPANY_OWN_GLOBAL_KEYS: ReadonlySet<string> = new Set([
+  'vat_rate',
+  'tax_rate',
+  'vat_enabled',
+  'tax_inclusive',
+  'currency_code',
+]);
 
 export interface CatalogSection {
   id: string;

@@ -350,6 +350,31 @@ async function fieldPermissionMysqlForm(pool: MysqlPoolLike): Promise<void> {
   }
 }
 
+/**
+ * A showroom code is unique within its company: on the primary the key on (company_id, code) is
+ * made first (the store's own shape), then a unique key on the code alone is dropped.
+ */
+async function primaryShowroomCodeKey(pool: MysqlPoolLike): Promise<void> {
+  try {
+    const rows = await mysqlRows<{ i: string; c: string }>(
+      pool,
+      `SELECT INDEX_NAME AS i, COLUMN_NAME AS c FROM INFORMATION_SCHEMA.STATISTICS
+        WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'showrooms' AND NON_UNIQUE = 0 AND INDEX_NAME <> 'PRIMARY'
+        ORDER BY INDEX_NAME, SEQ_IN_INDEX`,
+    );
+    const keys = new Map<string, string[]>();
+    for (const r of rows) keys.set(String(r.i), [...(keys.get(String(r.i)) ?? []), String(r.c).toLowerCase()]);
+    const lone = [...keys].filter(([, cols]) => cols.join(',') === 'code').map(([name]) => name);
+    if (!lone.length) return;
+    if (![...keys.values()].some((cols) => cols.join(',') === 'company_id,code'))
+      await pool.query('CREATE UNIQUE INDEX `uq_showrooms_company_id_code` ON `showrooms` (`company_id`, `code`(191))');
+    for (const name of lone) await pool.query(`ALTER TABLE \`showrooms\` DROP INDEX \`${name.replace(/`/g, '``')}\``);
+    console.log('[Showrooms] MySQL primary: showroom codes now unique per company');
+  } catch (err) {
+    recordMigrationStatementFailure('MySQL showroom code per company', err);
+  }
+}
+
 async function badgeColumn(pool: MysqlPoolLike | null): Promise<void> {
   try {
     if (!(await sqliteColumnExists('employees', 'badge_barcode'))) {
@@ -575,6 +600,7 @@ export async function runStartupSchemaSteps(options: StartupSchemaOptions = {}):
   if (pool) await copyAccountsToMysql(pool);
   await fieldPermissions(pool);
   await badgeColumn(pool);
+  if (pool) await primaryShowroomCodeKey(pool);
   await mobileSwitch(env);
   await branchManagerTemplate(pool);
   if (singleBranch) await singleBranchCleanup(pool);

@@ -8,6 +8,7 @@ import { roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { EVENTS } from '../../shared/event-catalogue.ts';
 import { resolveCompanyNumberId } from '../../shared/services/whatsapp-send-target.ts';
+import { companyOwnSettings } from '../settings/company-settings.service.ts';
 import type { WaSendResult } from './wa-engine-types.ts';
 
 type Rec = Record<string, unknown>;
@@ -113,8 +114,11 @@ export class DocumentDispatchService {
     });
   }
 
-  async getSystemCurrency(): Promise<string> {
+  /** The currency a company's documents name: its own code where it saved one, else the installation's. */
+  async getSystemCurrency(companyId: unknown = 1): Promise<string> {
     try {
+      const own = (await companyOwnSettings(Number(companyId) || 1)).get('currency_code');
+      if (text(own)) return text(own);
       for (const key of ['currency_code', 'currency_symbol']) {
         const row = await queryOne<Rec>('SELECT setting_value FROM settings WHERE setting_key = ?', [key]);
         if (text(row?.setting_value)) return text(row?.setting_value);
@@ -455,7 +459,7 @@ export class DocumentDispatchService {
         '🧾 *فاتورة مبيعات | Sales Invoice*',
         RULE,
         `📋 *رقم الفاتورة / Invoice #:* ${number}`,
-        `💰 *الإجمالي / Total:* ${money(sale.total_amount)} ${await this.getSystemCurrency()}`,
+        `💰 *الإجمالي / Total:* ${money(sale.total_amount)} ${await this.getSystemCurrency(sale.company_id)}`,
         RULE,
         '📎 *الفاتورة (PDF) مرفقة.*',
         '*Invoice PDF attached.*',
@@ -802,7 +806,7 @@ export class DocumentDispatchService {
       ledger ? 'ledger' : 'statement',
     );
     const fileName = `${ledger ? 'Ledger' : 'Statement'}_${cleaned}.pdf`;
-    const currency = await this.getSystemCurrency();
+    const currency = await this.getSystemCurrency(customer.company_id);
     const caption =
       text(options.caption) ||
       (ledger

@@ -28,6 +28,7 @@ import {
 import { isMissingTable } from '../../config/database-mysql.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
 import { AppError } from '../../lib/errors.ts';
+import { companyOwnSettings } from '../settings/company-settings.service.ts';
 import { VAT_RATE_SOURCES } from '../tax/store-vat-rate.ts';
 import {
   buildDocumentXml,
@@ -170,6 +171,47 @@ async function readIssuerSettingsOn(conn: TransactionConnection): Promise<Issuer
     postalCode: get('zatca_postal_code'),
     country: get('zatca_country') || 'SA',
     vatRate: rate !== null && rate > 0 ? rate : 15,
+  };
+}
+
+/**
+ * The seller a company's documents carry: the installation's identity for the first company,
+ * another company's own name, VAT number and address (and the rate it charges) where it saved
+ * them. E-invoicing itself stays switched for the whole installation.
+ */
+export async function sellerOfCompany(
+  conn: TransactionConnection,
+  settings: IssuerSettings,
+  companyId: unknown,
+): Promise<IssuerSettings> {
+  const company = Number(companyId) || 1;
+  const own = await companyOwnSettings(company, conn);
+  // another company's documents name it, never the installation: its own record stands in for the
+  // seller name and VAT number it has not saved as its own
+  if (company > 1) {
+    const [record] = await all(conn, 'SELECT name, tax_number FROM companies WHERE id = ?', [company]);
+    const name = text(record?.name).trim();
+    const number = text(record?.tax_number).trim();
+    if (name && !own.has('zatca_seller_name')) own.set('zatca_seller_name', name);
+    if (name && !own.has('zatca_seller_name_ar')) own.set('zatca_seller_name_ar', name);
+    if (!own.has('zatca_vat_number')) own.set('zatca_vat_number', number);
+  }
+  if (!own.size) return settings;
+  const pick = (key: string, fallback: string) => own.get(key) ?? fallback;
+  const ownRate = Number(String(own.get('vat_rate') ?? own.get('tax_rate') ?? '').trim() || Number.NaN);
+  return {
+    ...settings,
+    sellerName: pick('zatca_seller_name', settings.sellerName),
+    sellerNameAr: pick('zatca_seller_name_ar', settings.sellerNameAr),
+    vatNumber: pick('zatca_vat_number', settings.vatNumber),
+    crNumber: pick('zatca_cr_number', settings.crNumber),
+    streetAddress: pick('zatca_street_address', settings.streetAddress),
+    buildingNumber: pick('zatca_building_number', settings.buildingNumber),
+    city: pick('zatca_city', settings.city),
+    district: pick('zatca_district', settings.district),
+    postalCode: pick('zatca_postal_code', settings.postalCode),
+    country: pick('zatca_country', settings.country) || 'SA',
+    vatRate: Number.isFinite(ownRate) && ownRate > 0 && ownRate <= 100 ? ownRate : settings.vatRate,
   };
 }
 
@@ -455,12 +497,13 @@ function instantOf(row: Row): Date {
 export async function issueSaleInvoice(
   conn: TransactionConnection,
   saleId: number,
-  settings: IssuerSettings,
+  installation: IssuerSettings,
   vat?: { rate: number; inclusive: boolean },
 ): Promise<IssuedDocument> {
   const [sale] = await all(conn, 'SELECT * FROM sales WHERE id = ?', [saleId]);
   if (!sale) throw new IssueRefused('SALE_NOT_FOUND', 'Sale not found', 'الفاتورة غير موجودة', 404);
   if (sale.zatca_uuid) return stored(sale);
+  const settings = await sellerOfCompany(conn, installation, sale.company_id);
   if (['cancelled', 'void'].includes(text(sale.status).toLowerCase()))
     throw new IssueRefused(
       'SALE_CANCELLED',
@@ -518,13 +561,14 @@ export async function issueReturnCreditNote(
   conn: TransactionConnection,
   returnId: number,
 ): Promise<IssuedDocument | null> {
-  const settings = await readIssuerSettings(conn);
-  if (!settings.enabled) return null;
+  const installation = await readIssuerSettings(conn);
+  if (!installation.enabled) return null;
   const [ret] = await all(conn, 'SELECT * FROM returns WHERE id = ?', [returnId]);
   if (!ret) throw new IssueRefused('RETURN_NOT_FOUND', 'Return not found', 'المرتجع غير موجود', 404);
   if (ret.zatca_uuid) return stored(ret);
   const [sale] = await all(conn, 'SELECT * FROM sales WHERE id = ?', [ret.sale_id]);
   if (!sale) throw new IssueRefused('SALE_NOT_FOUND', 'Sale not found', 'الفاتورة غير موجودة', 404);
+  const settings = await sellerOfCompany(conn, installation, sale.company_id);
   const items = await all(
     conn,
     `SELECT ri.quantity AS returned, ri.total AS net_total, si.quantity AS sold, si.total AS line_total,
@@ -605,7 +649,7 @@ async function issueCorrectionNote(
       'The change moves the VAT against the total of the invoice; no tax note can carry it',
       'التعديل يغير الضريبة بعكس اتجاه إجمالي الفاتورة؛ لا يمكن إصدار إشعار ضريبي به',
     );
-  const settings = await readIssuerSettings(conn);
+  const settings = await sellerOfCompany(conn, await readIssuerSettings(conn), sale.company_id);
   const raise = totalDeltaMinor > 0;
   const type = raise ? DEBIT_NOTE_TYPE : CREDIT_NOTE_TYPE;
   const [count] = await all(conn, 'SELECT COUNT(*) AS n FROM einvoice_notes WHERE sale_id = ?', [sale.id]);

@@ -6,7 +6,9 @@ import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
 import { oncePerStore, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
+import { installationSettingError } from '../../middleware/installation-admin.ts';
 import { storedVatRate } from '../sales/sale-payments.service.ts';
+import { companyOwnSettings, writeCompanySettings } from '../settings/company-settings.service.ts';
 import { protectSecret } from '../sync/push-sync-config.service.ts';
 import { computeZatcaVatReturn } from '../tax/vat-return.service.ts';
 import { buildTlvQr, documentHash, encodeTLV, type SellerDetails, TlvValueTooLongError } from './einvoice-document.ts';
@@ -121,8 +123,56 @@ export async function getZATCASettings(): Promise<ZatcaSettings> {
   return settings;
 }
 
-/** The seller's VAT number as printed on receipts: the e-invoicing one, else the store's tax setting. */
-export async function sellerVatNumber(): Promise<string> {
+/**
+ * The e-invoicing settings a company's administrator sees: the installation's, with another
+ * company's own seller identity and VAT rate where it saved them.
+ */
+export async function getCompanyZATCASettings(companyId: number): Promise<ZatcaSettings> {
+  const settings = await getZATCASettings();
+  const own = await companyOwnSettings(companyId);
+  if (!own.size) return settings;
+  const out = settings as unknown as Record<string, unknown>;
+  for (const [field, key] of COMPANY_SELLER_FIELDS) if (own.has(key)) out[field] = own.get(key);
+  const rate = Number(String(own.get('vat_rate') ?? own.get('tax_rate') ?? '').trim() || Number.NaN);
+  if (Number.isFinite(rate)) settings.vatRate = rate;
+  return settings;
+}
+
+// The e-invoicing fields that are a company's own identity; every other field is the installation's.
+const COMPANY_SELLER_FIELDS: [string, string][] = [
+  ...TEXT_KEYS.filter(([field]) => field !== 'csid' && field !== 'productionCsid'),
+  ['country', 'zatca_country'],
+];
+
+/**
+ * Saves another company's seller identity (and the VAT rate its documents carry) from a settings
+ * body; a field of the installation (the switch, phase, certificates, environment) refuses the
+ * save with 403 `INSTALLATION_SETTING`, nothing written. The body is checked by `settingsProblem`.
+ */
+export async function saveCompanySeller(companyId: number, body: Record<string, unknown>): Promise<string[]> {
+  const own = new Map(COMPANY_SELLER_FIELDS);
+  const fields = Object.keys(body).filter((f) => body[f] !== undefined);
+  if (fields.some((f) => f !== 'vatRate' && !own.has(f))) throw installationSettingError();
+  const values: Record<string, string> = {};
+  for (const f of fields) if (f !== 'vatRate') values[own.get(f) as string] = textOf(body[f]).trim();
+  const rate = vatRateOf(body);
+  if (rate !== null) values.vat_rate = String(rate);
+  return writeCompanySettings(companyId, values);
+}
+
+/** The seller's VAT number as printed on a company's receipts: its own, else the e-invoicing one, else the store's tax setting. */
+export async function sellerVatNumber(companyId = 1): Promise<string> {
+  const own = textOf(
+    (await companyOwnSettings(companyId).catch(() => new Map<string, string>())).get('zatca_vat_number'),
+  ).trim();
+  if (own) return own;
+  // another company that saved none carries the number of its own record, never the installation's
+  if (Number(companyId) > 1) {
+    const row = await queryOne<{ v: string }>('SELECT tax_number AS v FROM companies WHERE id = ?', [
+      Number(companyId),
+    ]).catch(() => null);
+    return textOf(row?.v).trim();
+  }
   const einvoice = await queryOne<{ v: string }>(
     "SELECT setting_value AS v FROM settings WHERE setting_key = 'zatca_vat_number'",
   ).catch(() => null);

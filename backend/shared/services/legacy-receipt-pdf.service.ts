@@ -14,7 +14,6 @@ import { renderReceiptHtmlToPdfBuffer, renderReceiptPageUrlToPdfBuffer } from '.
 import type { ScopeUser } from '../../services/scope-context.service.ts';
 import { sellerVatNumber } from '../../services/zatca/zatca.service.ts';
 import { escapeHtml } from '../utils/escape-html.ts';
-import { loadCompanyIdentity } from './message-branding.service.ts';
 import { buildWarrantyCertificateHtml } from './warranty-whatsapp.service.ts';
 import { buildWhatsappReceiptPayload, type SaleReceiptPayload } from './whatsapp-receipt.service.ts';
 
@@ -162,10 +161,7 @@ export async function loadSaleForReceipt(saleId: unknown): Promise<LoadedSale | 
     cashier_name: firstText(_u1_full, _u1_user, _u2_full, _u2_user) || SYSTEM_USER,
     cashier_username: firstText(_u1_user, _u2_user),
     // another company's receipt carries its own VAT number, never the installation's
-    seller_vat_number:
-      (Number(own.company_id) || 1) === 1
-        ? await sellerVatNumber()
-        : (await loadCompanyIdentity(own.company_id)).taxNumber,
+    seller_vat_number: await sellerVatNumber(Number(own.company_id) || 1),
   };
   const items = await query<Rec>(
     `SELECT si.*, COALESCE(NULLIF(p.name, ''), si.product_name) AS product_name, p.barcode, p.sku

@@ -195,7 +195,8 @@ describe('the installation’s own tools and settings', () => {
       ['GET', '/api/admin/backup/directories', undefined],
       ['GET', '/api/admin/database/info', undefined],
       ['GET', '/api/admin/export/products', undefined],
-      ['PATCH', '/api/settings/global', { vat_rate: 5, currency_code: 'EGP' }],
+      // a company's own VAT and currency are its own to set; beside a key of the installation, refused
+      ['PATCH', '/api/settings/global', { vat_rate: 5, currency_code: 'EGP', timezone: 'Africa/Cairo' }],
       ['PUT', '/api/admin/settings', { vat_rate: '5' }],
       ['PATCH', '/api/suite-settings/tax', { vat_rate: 5 }],
       ['PATCH', '/api/suite-settings/shared', { vat_rate: '5' }],
