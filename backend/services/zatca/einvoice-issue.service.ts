@@ -190,11 +190,11 @@ export async function sellerOfCompany(
   // seller name and VAT number it has not saved as its own
   if (company > 1) {
     const [record] = await all(conn, 'SELECT name, tax_number FROM companies WHERE id = ?', [company]);
-    const name = text(record?.name).trim();
-    const number = text(record?.tax_number).trim();
+    // a name saved in one language stands for the other before the record's name does
+    const name = own.get('zatca_seller_name') ?? own.get('zatca_seller_name_ar') ?? text(record?.name).trim();
     if (name && !own.has('zatca_seller_name')) own.set('zatca_seller_name', name);
     if (name && !own.has('zatca_seller_name_ar')) own.set('zatca_seller_name_ar', name);
-    if (!own.has('zatca_vat_number')) own.set('zatca_vat_number', number);
+    if (!own.has('zatca_vat_number')) own.set('zatca_vat_number', text(record?.tax_number).trim());
   }
   if (!own.size) return settings;
   const pick = (key: string, fallback: string) => own.get(key) ?? fallback;

@@ -143,6 +143,11 @@ export function companySettingsCases(
       // until it saves its own, company 2 sells at the installation's rate (and the till keeps that answer)
       const first = await sellPen('admin2', made.pen2);
       assert.deepEqual([Number(first.total_amount), Number(first.vat_amount)], [11.5, 1.5]);
+      // but its invoice never names the installation: its own record stands in for its seller
+      if (first.zatca_xml) {
+        assert.doesNotMatch(String(first.zatca_xml), new RegExp(`${VAT_ONE}|ZSELLERONE`));
+        assert.match(String(first.zatca_xml), /<cbc:RegistrationName>Two<\/cbc:RegistrationName>/);
+      }
       assert.equal((await ok('GET', '/api/sales/payment-metadata', 'admin2')).vat_rate, 15);
       await ok('PATCH', '/api/settings/global', 'admin2', { vat_rate: 5, currency_code: 'EGP' });
       await ok('PUT', '/api/zatca/settings', 'admin2', { sellerName: 'ZSELLERTWO', vatNumber: VAT_TWO });
