@@ -32,6 +32,7 @@ import {
 import { leavePrimary, primaryIsShared, stampOnPrimary } from './primary-peers.ts';
 import { keepNoCounterReads } from './request-reads.ts';
 import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
+import { storeStampsOf } from './sql-clock.ts';
 import * as syncQueue from './sync-queue.ts';
 
 export { isStoreRetryRefusal, PrimaryAwayError } from './database-mysql.ts';
@@ -215,10 +216,14 @@ export async function copySeedRowsToPrimary(): Promise<string[]> {
   return copied;
 }
 
-/** One statement on the primary, in the primary's dialect. */
+/**
+ * One statement on the primary, in the primary's dialect. Every statement to the primary (direct,
+ * in a transaction, replayed) passes here, so an ISO instant bound anywhere in the tree reaches a
+ * DATETIME there in the stamp form it takes; the store's copy keeps the values as given.
+ */
 function onPrimary(pool: { query(sql: string, params?: unknown[]): Promise<unknown> }, sql: string, params: unknown[]) {
   if (!isReadQuery(sql)) primaryWrites++;
-  return pool.query(toMysqlDialect(sql), params) as Promise<[unknown, unknown]>;
+  return pool.query(toMysqlDialect(sql), storeStampsOf(params)) as Promise<[unknown, unknown]>;
 }
 
 /**
@@ -1459,6 +1464,7 @@ function sharedCommit<T>(
 /** One try of a transaction on the primary; `ran` false when no connection could be had. */
 async function mysqlTransactionOnce<T>(
   callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
+  localRoadClosed = false,
 ): Promise<{ ran: boolean; value?: T }> {
   let conn: import('mysql2/promise').PoolConnection | null = null;
   try {
@@ -1466,7 +1472,13 @@ async function mysqlTransactionOnce<T>(
   } catch (err) {
     // every connection is held by other work: refused with a retry code, the primary stays online
     if (err instanceof StoreBusyError) throw err;
-    console.warn('MySQL transaction connect → SQLite fallback:', errorMessage(err));
+    // the log says where the work goes: the store, or back to its caller as away
+    console.warn(
+      localRoadClosed
+        ? 'MySQL transaction connect → refused with 503 PRIMARY_AWAY:'
+        : 'MySQL transaction connect → SQLite fallback:',
+      errorMessage(err),
+    );
     primary.wentOffline(err);
     return { ran: false };
   }
@@ -1560,7 +1572,7 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
     const before = steps?.length ?? 0;
     const attempt = () => {
       if (steps) steps.length = before;
-      return mysqlTransactionOnce(callback);
+      return mysqlTransactionOnce(callback, closed);
     };
     try {
       // A deadlock or lock wait timeout rolled the whole transaction back: it runs again.
