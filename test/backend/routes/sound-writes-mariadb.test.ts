@@ -5,8 +5,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import mysql, { type Connection } from 'mysql2/promise';
+import { OLDER_CORE_SCHEMA_SQL } from '../../fixtures/older-core-schema.ts';
 import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
 
 const DATABASE = 'erp_sound';
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
@@ -296,5 +298,63 @@ describe('sound writes on a strict MariaDB primary', () => {
     assert.ok(Math.abs(Number(stamps.apart)) < 60, JSON.stringify(stamps));
     const riyadhAt = Date.parse(`${String(stamps.barcode_at).replace(' ', 'T')}+03:00`);
     assert.ok(Math.abs(riyadhAt - Date.now()) < 120_000, JSON.stringify(stamps));
+  });
+});
+
+describe('the start-up copy of sign-in accounts to a primary of two companies', () => {
+  it("keeps each account's company and branch, and reports one whose company the primary lacks", async () => {
+    const root = await maria.connect();
+    await root.query('CREATE DATABASE erp_accounts CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+    await root.end();
+    const pool = mysql.createPool({ host: maria.host, port: maria.port, user: 'root', database: 'erp_accounts' });
+    const tmp = makeTempDir('erp-accounts-');
+    const sqlite = await import('../../../backend/config/database-sqlite.ts');
+    const { runStartupSchemaSteps } = await import('../../../backend/services/startup/startup-schema-steps.ts');
+    const said: string[] = [];
+    const { log, warn } = console;
+    console.log = (...a: unknown[]) => said.push(a.join(' '));
+    console.warn = (...a: unknown[]) => said.push(a.join(' '));
+    try {
+      await pool.query(`CREATE TABLE users (
+        id INT AUTO_INCREMENT PRIMARY KEY, username VARCHAR(100) NOT NULL UNIQUE, email VARCHAR(191) NULL,
+        phone VARCHAR(40) NULL, password VARCHAR(255) NOT NULL, full_name VARCHAR(191) NULL,
+        role VARCHAR(50) DEFAULT 'employee', is_admin TINYINT DEFAULT 0, is_manager TINYINT DEFAULT 0,
+        active TINYINT DEFAULT 1, company_id INT DEFAULT 1, branch_id INT NULL, profile_image VARCHAR(255) NULL,
+        created_at DATETIME DEFAULT CURRENT_TIMESTAMP)`);
+      await pool.query('CREATE TABLE companies (id INT AUTO_INCREMENT PRIMARY KEY, name VARCHAR(191) NOT NULL)');
+      await pool.query("INSERT INTO companies (id, name) VALUES (1, 'الأولى'), (2, 'الثانية')");
+      await pool.query('CREATE TABLE branches (id INT AUTO_INCREMENT PRIMARY KEY, name VARCHAR(191), company_id INT)');
+      await pool.query("INSERT INTO branches (id, name, company_id) VALUES (21, 'فرع جدة', 2)");
+      process.env.ERP_DATA_DIR = tmp.dir;
+      const db = sqlite.getDatabase();
+      assert.ok(db);
+      db.exec(OLDER_CORE_SCHEMA_SQL);
+      db.exec(`INSERT INTO users (username, password, full_name, role, company_id, branch_id) VALUES
+        ('first', 'h1', 'First', 'manager', 1, NULL),
+        ('second', 'h2', 'Second', 'cashier', 2, 21),
+        ('third', 'h3', 'Third', 'cashier', 3, NULL)`);
+      await runStartupSchemaSteps({ mysqlPool: pool as never, env: {} });
+      const [copied] = (await pool.query('SELECT username, company_id, branch_id FROM users ORDER BY username')) as [
+        Record<string, unknown>[],
+        unknown,
+      ];
+      assert.deepEqual(
+        copied.map((r) => ({ ...r })),
+        [
+          { username: 'first', company_id: 1, branch_id: null },
+          { username: 'second', company_id: 2, branch_id: 21 },
+        ],
+      );
+      assert.ok(
+        said.some((l) => l.includes('"third"') && l.includes('not copied') && l.includes('company 3')),
+        said.join('\n'),
+      );
+    } finally {
+      console.log = log;
+      console.warn = warn;
+      sqlite.closeDatabase();
+      tmp.cleanup();
+      await pool.end();
+    }
   });
 });
