@@ -440,6 +440,35 @@ async function primaryRoadOrAway(): Promise<void> {
 }
 
 /**
+ * Work of a backend alone whose primary is back while the writes it queued meanwhile are still
+ * being carried over: taken on the store, it would lengthen the queue as fast as the replay
+ * shortens it while the tills sell. It first waits, for a moment, while the replay carries the
+ * last of the queue over, and then goes to the primary (the replay's order kept: work reaches the
+ * primary only once nothing older waits); a queue too long for the moment leaves it on the store,
+ * queued as before, so the tills never stop. One wait per request: its later work goes on at once.
+ */
+const carriedFor = new ContextSlot<boolean>();
+
+function queueBeingCarried(): boolean {
+  return (
+    primary.available &&
+    !!primary.pool &&
+    carriedFor.getStore() !== true &&
+    !inStoreTransaction() &&
+    !openMysqlLease() &&
+    !localRoadClosed() &&
+    !queueIsClear() &&
+    syncQueue.getStatus().conflicts === 0
+  );
+}
+
+async function afterQueueCarried<T>(work: () => Promise<T>): Promise<T> {
+  if (!queueBeingCarried()) return work();
+  await carryQueueOver(AWAY_CARRY_MS).catch(() => false);
+  return carriedFor.run(true, work);
+}
+
+/**
  * Runs the callback in one transaction on the primary when one is configured, and never on the
  * local store: a primary that is away, or lost before the commit, fails the work with
  * `PrimaryAwayError`, for its caller to leave where a retry finds it. Without a primary it is
@@ -906,6 +935,7 @@ async function writeOnPrimary(
 async function runWrite(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
   if (SCHEMA_STATEMENT.test(sql) && primary.configured) return runSchemaStatement(sql, params);
   await afterFirstConnect();
+  if (queueBeingCarried()) return afterQueueCarried(() => runWrite(sql, params));
   const writeId = syncQueue.newWriteId();
   if (localRoadClosed()) {
     await primaryRoadOrAway();
@@ -1055,6 +1085,7 @@ export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Reco
   const mysqlSql = `INSERT INTO ${ident(sqlOrTable)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
   if (lease) return Number(((await onMysqlLease(lease, mysqlSql, mysqlValues)) as sqlite.RunInfo).lastInsertRowid);
   await afterFirstConnect();
+  if (queueBeingCarried()) return afterQueueCarried(() => insert(sqlOrTable, paramsOrData));
   const writeId = syncQueue.newWriteId();
   if (localRoadClosed()) {
     await primaryRoadOrAway();
@@ -1377,6 +1408,7 @@ function sharedCommit<T>(
 ): Promise<T> {
   if (primary.startingUp && !inStoreTransaction() && !openMysqlLease())
     return afterFirstConnect().then(() => sharedCommit(callback, forming, start));
+  if (queueBeingCarried()) return afterQueueCarried(() => sharedCommit(callback, forming, start));
   let handle: object | null = null;
   try {
     if (!inStoreTransaction() && !mysqlTakesWork() && !localRoadClosed() && !sqlite.insideOperation())
@@ -1564,6 +1596,7 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
   const open = openMysqlLease();
   if (open) return mysqlSavepoint(open, callback);
   await afterFirstConnect();
+  if (queueBeingCarried()) return afterQueueCarried(() => runTransaction(callback));
   const closed = localRoadClosed();
   if (closed) await primaryRoadOrAway();
   if (mysqlTakesWork()) {
