@@ -1478,7 +1478,10 @@ function sharedCommit<T>(
         }
       });
     };
-    start(drain).then(
+    // The road of the shared transaction is chosen in the drain: a wait there for the queue's
+    // carry (this caller's was above) could hand the store's shared transaction to the primary.
+    const started = carriedFor.run(true, () => start(drain));
+    started.then(
       () => {
         jobs.forEach((j, i) => {
           if (outcomes[i]?.ok) j.resolve(outcomes[i].value);

@@ -1,6 +1,6 @@
-// A backend alone on its MySQL primary (a private MariaDB) that the primary leaves for about a
-// second while ten tills sell: it goes back to the primary while the tills still sell, its queue
-// carried over to 0, and every acknowledged sale is on the primary once.
+// The pace of a MySQL primary (a private MariaDB) under selling tills: a backend alone that the
+// primary leaves for about a second while ten tills sell goes back to the primary while the tills
+// still sell, its queue carried over to 0, and every acknowledged sale is on the primary once.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
@@ -148,7 +148,12 @@ test('a backend alone goes back to its primary while its tills sell through a re
   assert.deepEqual(
     [...statuses.keys()].filter((s) => s !== 201),
     [],
-    `every sale answered 201 on a backend alone: ${JSON.stringify([...statuses])}`,
+    `every sale answered 201 on a backend alone: ${JSON.stringify([...statuses])}\n${shop.backend
+      .output()
+      .split('\n')
+      .filter((l) => /error|fail|refused|→/i.test(l))
+      .slice(-40)
+      .join('\n')}`,
   );
   await until('the queue settled', async () => {
     const sync = await health();
