@@ -7,6 +7,7 @@ import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { ContextSlot } from '../lib/context-slot.ts';
 import { isLockConflict, LOCK_RETRIES } from './database-mysql.ts';
 import { getDatabase, withSyncHandle } from './database-sqlite.ts';
+import { storeStampOf } from './sql-clock.ts';
 
 /** One connection of the primary's pool, for a replay that commits a write with its mark. */
 export interface ReplayConnection {
@@ -536,7 +537,10 @@ async function alreadyOnPrimary(pool: ReplayPool, sql: string, params: unknown[]
       [params[at]],
     )) as [Record<string, unknown>[]];
     const there = rows?.[0];
-    return !!there && bound.every((c, i) => sameValue(there[c], params[i]));
+    // a bound ISO instant is on the primary in its stamp form (see `storeStampOf`)
+    return (
+      !!there && bound.every((c, i) => sameValue(there[c], params[i]) || sameValue(there[c], storeStampOf(params[i])))
+    );
   } catch {
     return false;
   }
