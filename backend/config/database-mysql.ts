@@ -3,6 +3,7 @@
 import { errorMessage } from '@erp/contracts';
 import type { Pool, PoolOptions } from 'mysql2/promise';
 import { mysqlSessionSql } from './mysql-dialect.ts';
+import { localDateTimeIn } from './sql-clock.ts';
 
 export interface MysqlSettings {
   host: string;
@@ -245,9 +246,12 @@ export function normalizeShowColumns(rows: Record<string, unknown>[]): Record<st
   }));
 }
 
-/** A date as UTC "YYYY-MM-DD HH:MM:SS", the form MySQL and its mirror receive from a record insert. */
+/**
+ * A date as the local "YYYY-MM-DD HH:MM:SS" of the store's own stamps, the form MySQL and its
+ * mirror receive from a record insert (the primary's sessions use the backend's zone).
+ */
 export function toMysqlDateTime(d: Date): string {
-  return d.toISOString().slice(0, 19).replace('T', ' ');
+  return localDateTimeIn({}, d);
 }
 
 export interface PrimaryHooks {

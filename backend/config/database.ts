@@ -32,6 +32,7 @@ import {
 import { leavePrimary, primaryIsShared, stampOnPrimary } from './primary-peers.ts';
 import { keepNoCounterReads } from './request-reads.ts';
 import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
+import { storeStampsOf } from './sql-clock.ts';
 import * as syncQueue from './sync-queue.ts';
 
 export { isStoreRetryRefusal, PrimaryAwayError } from './database-mysql.ts';
@@ -215,10 +216,14 @@ export async function copySeedRowsToPrimary(): Promise<string[]> {
   return copied;
 }
 
-/** One statement on the primary, in the primary's dialect. */
+/**
+ * One statement on the primary, in the primary's dialect. Every statement to the primary (direct,
+ * in a transaction, replayed) passes here, so an ISO instant bound anywhere in the tree reaches a
+ * DATETIME there in the stamp form it takes; the store's copy keeps the values as given.
+ */
 function onPrimary(pool: { query(sql: string, params?: unknown[]): Promise<unknown> }, sql: string, params: unknown[]) {
   if (!isReadQuery(sql)) primaryWrites++;
-  return pool.query(toMysqlDialect(sql), params) as Promise<[unknown, unknown]>;
+  return pool.query(toMysqlDialect(sql), storeStampsOf(params)) as Promise<[unknown, unknown]>;
 }
 
 /**
@@ -432,6 +437,35 @@ async function primaryRoadOrAway(): Promise<void> {
   if (primary.startingUp) throw new PrimaryConnectingError();
   if (primary.available && syncQueue.getStatus().conflicts === 0) await carryQueueOver(AWAY_CARRY_MS);
   if (!mysqlTakesWork()) throw new PrimaryAwayError();
+}
+
+/**
+ * Work of a backend alone whose primary is back while the writes it queued meanwhile are still
+ * being carried over: taken on the store, it would lengthen the queue as fast as the replay
+ * shortens it while the tills sell. It first waits, for a moment, while the replay carries the
+ * last of the queue over, and then goes to the primary (the replay's order kept: work reaches the
+ * primary only once nothing older waits); a queue too long for the moment leaves it on the store,
+ * queued as before, so the tills never stop. One wait per request: its later work goes on at once.
+ */
+const carriedFor = new ContextSlot<boolean>();
+
+function queueBeingCarried(): boolean {
+  return (
+    primary.available &&
+    !!primary.pool &&
+    carriedFor.getStore() !== true &&
+    !inStoreTransaction() &&
+    !openMysqlLease() &&
+    !localRoadClosed() &&
+    !queueIsClear() &&
+    syncQueue.getStatus().conflicts === 0
+  );
+}
+
+async function afterQueueCarried<T>(work: () => Promise<T>): Promise<T> {
+  if (!queueBeingCarried()) return work();
+  await carryQueueOver(AWAY_CARRY_MS).catch(() => false);
+  return carriedFor.run(true, work);
 }
 
 /**
@@ -907,6 +941,7 @@ async function writeOnPrimary(
 async function runWrite(sql: string, params: unknown[]): Promise<sqlite.RunInfo> {
   if (SCHEMA_STATEMENT.test(sql) && primary.configured) return runSchemaStatement(sql, params);
   await afterFirstConnect();
+  if (queueBeingCarried()) return afterQueueCarried(() => runWrite(sql, params));
   const writeId = syncQueue.newWriteId();
   if (localRoadClosed()) {
     await primaryRoadOrAway();
@@ -1056,6 +1091,7 @@ export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Reco
   const mysqlSql = `INSERT INTO ${ident(sqlOrTable)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
   if (lease) return Number(((await onMysqlLease(lease, mysqlSql, mysqlValues)) as sqlite.RunInfo).lastInsertRowid);
   await afterFirstConnect();
+  if (queueBeingCarried()) return afterQueueCarried(() => insert(sqlOrTable, paramsOrData));
   const writeId = syncQueue.newWriteId();
   if (localRoadClosed()) {
     await primaryRoadOrAway();
@@ -1378,6 +1414,7 @@ function sharedCommit<T>(
 ): Promise<T> {
   if (primary.startingUp && !inStoreTransaction() && !openMysqlLease())
     return afterFirstConnect().then(() => sharedCommit(callback, forming, start));
+  if (queueBeingCarried()) return afterQueueCarried(() => sharedCommit(callback, forming, start));
   let handle: object | null = null;
   try {
     if (!inStoreTransaction() && !mysqlTakesWork() && !localRoadClosed() && !sqlite.insideOperation())
@@ -1447,7 +1484,10 @@ function sharedCommit<T>(
         }
       });
     };
-    start(drain).then(
+    // The road of the shared transaction is chosen in the drain: a wait there for the queue's
+    // carry (this caller's was above) could hand the store's shared transaction to the primary.
+    const started = carriedFor.run(true, () => start(drain));
+    started.then(
       () => {
         jobs.forEach((j, i) => {
           if (outcomes[i]?.ok) j.resolve(outcomes[i].value);
@@ -1465,6 +1505,7 @@ function sharedCommit<T>(
 /** One try of a transaction on the primary; `ran` false when no connection could be had. */
 async function mysqlTransactionOnce<T>(
   callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
+  localRoadClosed = false,
 ): Promise<{ ran: boolean; value?: T }> {
   let conn: import('mysql2/promise').PoolConnection | null = null;
   try {
@@ -1472,7 +1513,13 @@ async function mysqlTransactionOnce<T>(
   } catch (err) {
     // every connection is held by other work: refused with a retry code, the primary stays online
     if (err instanceof StoreBusyError) throw err;
-    console.warn('MySQL transaction connect → SQLite fallback:', errorMessage(err));
+    // the log says where the work goes: the store, or back to its caller as away
+    console.warn(
+      localRoadClosed
+        ? 'MySQL transaction connect → refused with 503 PRIMARY_AWAY:'
+        : 'MySQL transaction connect → SQLite fallback:',
+      errorMessage(err),
+    );
     primary.wentOffline(err);
     return { ran: false };
   }
@@ -1558,6 +1605,7 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
   const open = openMysqlLease();
   if (open) return mysqlSavepoint(open, callback);
   await afterFirstConnect();
+  if (queueBeingCarried()) return afterQueueCarried(() => runTransaction(callback));
   const closed = localRoadClosed();
   if (closed) await primaryRoadOrAway();
   if (mysqlTakesWork()) {
@@ -1566,7 +1614,7 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
     const before = steps?.length ?? 0;
     const attempt = () => {
       if (steps) steps.length = before;
-      return mysqlTransactionOnce(callback);
+      return mysqlTransactionOnce(callback, closed);
     };
     try {
       // A deadlock or lock wait timeout rolled the whole transaction back: it runs again.

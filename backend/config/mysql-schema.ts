@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
+import { storeStampOf } from './sql-clock.ts';
 
 /** The part of a MySQL pool the schema steps need. */
 export interface SchemaPool {
@@ -265,7 +266,7 @@ async function copyRows(pool: SchemaPool, db: SqliteDatabase, table: string, rep
     try {
       await pool.query(
         `INSERT IGNORE INTO ${q(table)} (${cols.map(q).join(', ')}) VALUES ${batch.map(() => tuple).join(', ')}`,
-        batch.flat(),
+        batch.flat().map(storeStampOf),
       );
       report.rowsCopied += batch.length;
     } catch (err) {
@@ -366,7 +367,7 @@ async function alignSeedTable(pool: SchemaPool, db: SqliteDatabase, table: strin
       const batch = missing.slice(at, at + COPY_BATCH);
       await pool.query(
         `INSERT IGNORE INTO ${q(table)} (${cols.map(q).join(', ')}) VALUES ${batch.map(() => tuple).join(', ')}`,
-        batch.flatMap((r) => cols.map((c) => storeValue(r[c]))),
+        batch.flatMap((r) => cols.map((c) => storeStampOf(storeValue(r[c])))),
       );
       given += batch.length;
     }

@@ -24,3 +24,33 @@ export function utcDateIn(days = 0, now: Date = new Date()): string {
   const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + days));
   return d.toISOString().slice(0, 10);
 }
+
+// An instant as `Date.prototype.toISOString` writes it, or with an offset ("…T13:48:00.000Z",
+// "…T16:48:00+03:00"): SQLite keeps such text as given, while a DATETIME or DATE column of the
+// primary refuses the zone suffix in its strict mode ("Incorrect datetime value").
+const ISO_INSTANT = /^\d{4}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d+)?)?(?:Z|[+-]\d\d:?\d\d)$/;
+
+/**
+ * A bound value in the store's own stamp form: an ISO instant becomes the local
+ * "YYYY-MM-DD HH:MM:SS" that `datetime('now', 'localtime')` and the primary's NOW() give (its
+ * sessions use the backend's zone), so it is the same instant there; any other value is kept.
+ */
+export function storeStampOf(value: unknown): unknown {
+  if (typeof value !== 'string' || value.length < 17 || value.length > 35 || value.charCodeAt(10) !== 84) return value;
+  if (!ISO_INSTANT.test(value)) return value;
+  const at = new Date(value);
+  return Number.isNaN(at.getTime()) ? value : localDateTimeIn({}, at);
+}
+
+/** The bound values of a statement in the store's stamp form (the same array when none changes). */
+export function storeStampsOf(params: unknown[]): unknown[] {
+  let out: unknown[] | null = null;
+  for (let i = 0; i < params.length; i++) {
+    const v = storeStampOf(params[i]);
+    if (v !== params[i]) {
+      out ??= params.slice();
+      out[i] = v;
+    }
+  }
+  return out ?? params;
+}

@@ -7,6 +7,7 @@ import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { ContextSlot } from '../lib/context-slot.ts';
 import { isLockConflict, LOCK_RETRIES } from './database-mysql.ts';
 import { getDatabase, withSyncHandle } from './database-sqlite.ts';
+import { storeStampOf } from './sql-clock.ts';
 
 /** One connection of the primary's pool, for a replay that commits a write with its mark. */
 export interface ReplayConnection {
@@ -536,18 +537,25 @@ async function alreadyOnPrimary(pool: ReplayPool, sql: string, params: unknown[]
       [params[at]],
     )) as [Record<string, unknown>[]];
     const there = rows?.[0];
-    return !!there && bound.every((c, i) => sameValue(there[c], params[i]));
+    // a bound ISO instant is on the primary in its stamp form (see `storeStampOf`)
+    return (
+      !!there && bound.every((c, i) => sameValue(there[c], params[i]) || sameValue(there[c], storeStampOf(params[i])))
+    );
   } catch {
     return false;
   }
 }
 
 function markSynced(ids: number[]): Promise<unknown> {
+  if (!ids.length) return Promise.resolve();
   return withSyncHandle((db) => {
     const mark = db.prepare(
       "UPDATE sync_queue SET status = 'synced', retries = retries + 1, error_message = NULL, processed_at = datetime('now', 'localtime') WHERE id = ?",
     );
-    for (const id of ids) mark.run(id);
+    // one commit of the store for the batch, not one per row
+    db.transaction(() => {
+      for (const id of ids) mark.run(id);
+    })();
   });
 }
 
@@ -752,6 +760,10 @@ async function runReplay(): Promise<ReplayReport> {
     let ok = 0;
     let bad = 0;
     const marked = typeof pool.connection === 'function';
+    // The rows carried over are marked synced once per batch, in one commit of the store: should
+    // the backend stop before that, the primary's marks of their write ids tell the next replay
+    // that they are there already.
+    const carried: number[] = [];
     for (const group of groupsOf(rows, marked)) {
       try {
         await withReplayRetry(async () => {
@@ -763,12 +775,13 @@ async function runReplay(): Promise<ReplayReport> {
             );
           else await replayUnmarked(pool, group[0]);
         });
-        await markSynced(group.map((r) => r.id));
+        carried.push(...group.map((r) => r.id));
         ok += group.length;
         report.synced += group.length;
       } catch (failure) {
         const row = failure instanceof RowFailure ? failure.row : group[0];
         const err = failure instanceof RowFailure ? failure.cause : failure;
+        await markSynced(carried.splice(0));
         bad++;
         if (isConnectionError(err)) {
           const finallyFailed = row.retries + 1 >= MAX_RETRIES;
@@ -799,6 +812,7 @@ async function runReplay(): Promise<ReplayReport> {
         break;
       }
     }
+    await markSynced(carried.splice(0));
     report.items += ok + bad;
     await withSyncHandle((db) => {
       db.prepare(

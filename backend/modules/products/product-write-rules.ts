@@ -88,11 +88,12 @@ export function isForeignKeyConstraintError(err: unknown): boolean {
   return m.includes('foreign key constraint fails') || m.includes('foreign key constraint failed');
 }
 
-// A look-up in a registry layout the installation lacks fails with one of these; it is skipped.
+// A look-up or write in a registry layout the installation lacks fails with one of these; it is skipped.
 function isMissingLayout(err: unknown): boolean {
   const m = lowerMessage(err);
   return (
     m.includes('no such column') ||
+    m.includes('has no column named') ||
     m.includes('no such table') ||
     m.includes('unknown column') ||
     m.includes("doesn't exist")
@@ -229,17 +230,19 @@ export async function insertProductBarcodeRecord(
       [productId, value, createdAt],
     ],
   ];
-  let last: unknown = null;
+  let first: unknown = null;
   for (const [sql, params] of attempts) {
     try {
       await run(sql, params);
       return;
     } catch (err) {
-      if (isUniqueConstraintError(err)) throw err;
-      last = err;
+      // Only a layout this store lacks sends the row to an older one: any other refusal (a
+      // duplicate, a value the store will not take) is the cause, and is passed on as it is.
+      if (isUniqueConstraintError(err) || !isMissingLayout(err)) throw err;
+      first ??= err;
     }
   }
-  throw last;
+  throw first;
 }
 
 export interface NormalizedVariant {

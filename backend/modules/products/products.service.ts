@@ -281,7 +281,7 @@ export async function createProduct(
       ],
     )) as { insertId: number };
     const productId = Number(inserted.insertId);
-    await insertProductBarcodeRecord(execute, productId, textOrNull(data.barcode), new Date().toISOString());
+    await insertProductBarcodeRecord(execute, productId, textOrNull(data.barcode), stamp);
     if (options.locationStocks?.length)
       await persistProductLocationStocks(execute, options.locationStocks, companyId, productId, options.userId ?? null);
     const opening = options.locationStocks?.length

@@ -142,10 +142,37 @@ async function signInTable(pool: MysqlPoolLike | null): Promise<void> {
 
 const empty = (v: unknown): boolean => v === null || v === undefined || v === '';
 
+/**
+ * The primary's refusal of an account the store holds: its company (or its branch) is not there.
+ * Copied anyway, the account would sign in under company 1, or under a branch no one can see.
+ */
+async function missingPlaceOnPrimary(
+  pool: MysqlPoolLike,
+  columns: ReadonlySet<string>,
+  u: sqlite.Row,
+): Promise<string | null> {
+  if (columns.has('company_id') && !empty(u.company_id)) {
+    const [held] = await mysqlRows(pool, 'SELECT 1 AS held FROM companies WHERE id = ? LIMIT 1', [u.company_id]);
+    if (!held) return `the primary holds no company ${String(u.company_id)}`;
+  }
+  if (columns.has('branch_id') && !empty(u.branch_id)) {
+    const [held] = await mysqlRows(pool, 'SELECT 1 AS held FROM branches WHERE id = ? LIMIT 1', [u.branch_id]);
+    if (!held) return `the primary holds no branch ${String(u.branch_id)}`;
+  }
+  return null;
+}
+
 async function copyAccountsToMysql(pool: MysqlPoolLike): Promise<void> {
   try {
+    // each account keeps its company and branch on the primary, where the store has them
+    const places = [];
+    for (const c of ['company_id', 'branch_id']) if (await sqliteColumnExists('users', c)) places.push(c);
+    const primaryColumns = new Set(
+      (await mysqlRows<{ Field: string }>(pool, 'SHOW COLUMNS FROM users')).map((c) => String(c.Field)),
+    );
+    const kept = places.filter((c) => primaryColumns.has(c));
     const users = await rows(
-      `SELECT id, username, password, full_name, email, phone, role, is_admin, is_manager, active, profile_image, created_at
+      `SELECT id, username, password, full_name, email, phone, role, is_admin, is_manager, active, profile_image, created_at${places.map((c) => `, ${c}`).join('')}
        FROM users WHERE active = 1 AND username NOT LIKE '%_old_%' ORDER BY id`,
     );
     for (const u of users) {
@@ -154,9 +181,16 @@ async function copyAccountsToMysql(pool: MysqlPoolLike): Promise<void> {
       ]);
       if (!existing) {
         try {
+          const missing = await missingPlaceOnPrimary(pool, new Set(kept), u);
+          if (missing) {
+            console.warn(`[MySQL] User "${String(u.username)}" not copied from SQLite: ${missing}`);
+            continue;
+          }
+          // a place the store leaves empty takes the primary's default, as before
+          const place = kept.filter((c) => !empty(u[c]));
           await pool.query(
-            `INSERT INTO users (username, password, full_name, email, phone, role, is_admin, is_manager, active, profile_image, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NOW())`,
+            `INSERT INTO users (username, password, full_name, email, phone, role, is_admin, is_manager, active, profile_image, created_at${place.map((c) => `, ${c}`).join('')})
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NOW()${place.map(() => ', ?').join('')})`,
             [
               u.username,
               u.password,
@@ -168,6 +202,7 @@ async function copyAccountsToMysql(pool: MysqlPoolLike): Promise<void> {
               empty(u.is_manager) ? 0 : u.is_manager,
               empty(u.active) ? 1 : u.active,
               empty(u.profile_image) ? null : u.profile_image,
+              ...place.map((c) => u[c]),
             ],
           );
           console.log(`🔧 [MySQL] Synced missing user "${String(u.username)}" from SQLite`);

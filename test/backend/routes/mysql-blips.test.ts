@@ -235,6 +235,8 @@ test('a restart of the primary for about a second while both backends sell loses
   await everySaleOnPrimary(answers);
   // nothing was taken locally meanwhile: no write waits in either backend's queue, none refused
   for (const { backend } of pair) assert.doesNotMatch(backend.output(), /Duplicate entry/);
+  // the log says what became of the work: refused as away, never "fallback" to a store it never reached
+  for (const { backend } of pair) assert.doesNotMatch(backend.output(), /MySQL transaction connect → SQLite fallback/);
 });
 
 const RETRY_CODES = new Set(['PRIMARY_AWAY', 'STORE_BUSY', 'DB_BUSY']);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
+  insertProductBarcodeRecord,
   mapCreateProductError,
   normalizeNonNegativeNumber,
   normalizeOptionalId,
@@ -102,4 +103,36 @@ test('reconciliation and the EAN-13 check digit', () => {
   assert.equal(records[3].difference, 1);
   assert.equal(hasValidEan13CheckDigit('4006381333931'), true);
   assert.equal(hasValidEan13CheckDigit('4006381333932'), false);
+});
+
+test('the barcode row tries an older layout only when the store lacks the current one, and says the first cause', async () => {
+  const layoutMiss = new Error('table barcodes has no column named entity_type');
+  const strict = Object.assign(new Error("Incorrect datetime value: '2026-12-30T13:48:00.000Z'"), { errno: 1292 });
+  const tried: string[] = [];
+  const runner =
+    (...answers: (Error | null)[]) =>
+    (sql: string) => {
+      tried.push(sql.replace(/\s+/g, ' ').slice(0, 40));
+      const answer = answers.shift();
+      if (answer) throw answer;
+    };
+  // a value the current layout refuses is the cause: no older layout is tried
+  await assert.rejects(insertProductBarcodeRecord(runner(strict), 7, '6281000147014', 'x'), /Incorrect datetime value/);
+  assert.equal(tried.length, 1);
+  // a store of the older layout takes the row there
+  tried.length = 0;
+  await insertProductBarcodeRecord(runner(layoutMiss, null), 7, '6281000147014', 'x');
+  assert.equal(tried.length, 2);
+  // none fits: the first refusal is reported, not the last table's absence
+  tried.length = 0;
+  await assert.rejects(
+    insertProductBarcodeRecord(
+      runner(layoutMiss, new Error('no such column: barcode'), new Error('no such table: product_barcodes')),
+      7,
+      '1',
+      'x',
+    ),
+    /has no column named entity_type/,
+  );
+  assert.equal(tried.length, 3);
 });
