@@ -83,7 +83,7 @@ const TEXT = {
     create: 'Create new',
     inactive: 'Inactive',
     balance: /^Balance .*150/,
-    global: 'General statistics — all invoices',
+    global: 'All invoices',
     personal: 'Your invoices',
     viewTitle: /customer/i,
     confirmTitle: /delet/i,

@@ -368,7 +368,12 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
     const question = text.tx('module.shell.deleteConfirm', 'حذف السجل؟', 'Delete this record?');
     const modals = window.ErpListModals;
     if (typeof modals?.openConfirm === 'function') {
-      modals.openConfirm({ message: escapeHtml(question), onConfirm: () => void removeNow(id) });
+      modals.openConfirm({
+        title: text.tx('confirm_delete_title', 'تأكيد الحذف', 'Confirm deletion'),
+        confirmLabel: text.tx('delete', 'حذف', 'Delete'),
+        message: escapeHtml(question),
+        onConfirm: () => void removeNow(id),
+      });
       return;
     }
     if (window.confirm(question)) await removeNow(id);

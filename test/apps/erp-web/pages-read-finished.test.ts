@@ -1,0 +1,270 @@
+// Pages as a shop reads them, in real Chromium over the real backend, in Arabic and English: the
+// payroll wizard's questions name their action and count (never "Delete") and its last step offers
+// no Next; stored codes read as words (the dashboard's payment methods, the attendance board's
+// default shift); the customer list waits for a backend that does not answer yet, says in the
+// page's language when it gives up, and exports a name as it is stored. One backend, one browser.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
+
+let backend: TestBackend;
+let browser: TestBrowser;
+let admin = '';
+let db: typeof import('../../../backend/config/database.ts');
+const MONTH = new Date().toISOString().slice(0, 7);
+const ODD_NAME = '<b>bold</b> & "quoted"';
+
+before(async () => {
+  backend = await startBackend({ TZ: 'UTC', ERP_TIMEZONE: 'Asia/Riyadh' });
+  await completeSetup(backend);
+  admin = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+  db = await import('../../../backend/config/database.ts');
+  await db.insert('INSERT INTO employees (name, company_id, salary) VALUES (?, 1, 5000)', ['سالم الحربي']);
+  await db.insert('INSERT INTO employees (name, company_id, salary) VALUES (?, 1, 3000)', ['عمر الزهراني']);
+  const customer = await backend.request('/api/customers', { method: 'POST', token: admin, json: { name: ODD_NAME } });
+  assert.equal(customer.status, 201, JSON.stringify(customer.body));
+  const product = await db.insert('products', {
+    name: 'قلم',
+    company_id: 1,
+    stock_quantity: 50,
+    current_stock: 50,
+    selling_price: 10,
+    retail_price: 10,
+    price: 10,
+    buying_price: 6,
+    cost_price: 6,
+  });
+  // paid in full by card: 20 when the price holds the VAT, 23 when it is added
+  let sale = { status: 0, body: {} as unknown };
+  for (const amount of [20, 23]) {
+    sale = await backend.request('/api/sales/pos-create', {
+      method: 'POST',
+      token: admin,
+      json: { items: [{ product_id: product, quantity: 2 }], payments: [{ method: 'card', amount }] },
+    });
+    if (sale.status < 300) break;
+  }
+  assert.ok(sale.status < 300, JSON.stringify(sale.body));
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function signedIn(page: Page, lang: 'ar' | 'en'): Promise<void> {
+  await page.context().addInitScript(
+    ([token, language]) => {
+      localStorage.setItem('authToken', token);
+      localStorage.setItem('erp-language-preference', language);
+      localStorage.setItem('erp-language', language);
+      (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
+    },
+    [admin, lang] as const,
+  );
+}
+
+/** The open confirm box as the user reads it: its title, question and confirm button. */
+async function openQuestion(page: Page) {
+  await page.waitForSelector('#erpGlobalConfirmModal.show', { state: 'visible' });
+  return page.evaluate(() => {
+    const m = document.getElementById('erpGlobalConfirmModal') as HTMLElement;
+    const btn = document.getElementById('erpGlobalConfirmBtn') as HTMLElement;
+    return {
+      title: (document.getElementById('erpGlobalConfirmModalTitle')?.textContent ?? '').trim(),
+      question: (m.querySelector('.modal-body')?.textContent ?? '').trim(),
+      button: (btn.textContent ?? '').trim(),
+      deletes: btn.classList.contains('erp-act-delete') || !!btn.querySelector('.bi-trash'),
+    };
+  });
+}
+
+const statuses = async () =>
+  (await db.query<{ status: string }>('SELECT status FROM payroll ORDER BY id')).map((r) => r.status);
+
+describe('a question names what it will do', () => {
+  test('approve all and pay all ask with their name and count; the last step has no Next', async (t) => {
+    const generated = await backend.request('/api/hr/payroll/generate', {
+      method: 'POST',
+      token: admin,
+      json: { month: MONTH },
+    });
+    assert.equal(generated.status, 200, JSON.stringify(generated.body));
+    const goTo = (page: Page, step: number) =>
+      page.evaluate(
+        (s) => (window as unknown as { PayrollRunWizard: { go(n: number): void } }).PayrollRunWizard.go(s),
+        step,
+      );
+
+    await withPage(t, browser, async (page) => {
+      await signedIn(page, 'ar');
+      await page.goto(`${backend.url}/hr/payroll-run.html`);
+      await page.waitForSelector('#prKEmployees');
+      await goTo(page, 5);
+      await page.waitForSelector('#prApproveAll');
+      await page.click('#prApproveAll');
+      assert.deepEqual(await openQuestion(page), {
+        title: 'اعتماد الكل',
+        question: 'اعتماد رواتب 2 موظفين؟',
+        button: 'اعتماد الكل',
+        deletes: false,
+      });
+      // Closing the box does nothing; its own button approves.
+      await page.click('#erpGlobalConfirmModal .modal-footer [data-bs-dismiss="modal"]');
+      await page.waitForSelector('#erpGlobalConfirmModal', { state: 'hidden' });
+      assert.deepEqual(await statuses(), ['pending', 'pending']);
+      await page.click('#prApproveAll');
+      await openQuestion(page);
+      await page.click('#erpGlobalConfirmBtn');
+      await page.waitForFunction(() => document.getElementById('prApprovedCount')?.textContent === 'المعتمدة: 2');
+      assert.deepEqual(await statuses(), ['approved', 'approved']);
+
+      await goTo(page, 6);
+      await page.waitForSelector('#prPayAll');
+      assert.equal(await page.isVisible('#prNext'), false, 'no Next after the last step');
+      assert.ok(await page.isDisabled('#prNext'));
+    });
+
+    await withPage(t, browser, async (page) => {
+      await signedIn(page, 'en');
+      await page.goto(`${backend.url}/hr/payroll-run.html`);
+      await page.waitForSelector('#prKEmployees');
+      await goTo(page, 6);
+      await page.waitForSelector('#prPayAll');
+      await page.click('#prPayAll');
+      assert.deepEqual(await openQuestion(page), {
+        title: 'Pay all',
+        question: 'Pay 2 payslips?',
+        button: 'Pay all',
+        deletes: false,
+      });
+      await page.click('#erpGlobalConfirmBtn');
+      await page.waitForFunction(() => !document.getElementById('prPayAll'));
+      assert.deepEqual(await statuses(), ['paid', 'paid']);
+      // Going back a step offers Next again.
+      await goTo(page, 5);
+      assert.ok(await page.isVisible('#prNext'));
+      assert.equal(await page.isDisabled('#prNext'), false);
+    });
+  });
+
+  test("a list's delete still says what it does", async (t) => {
+    await withPage(t, browser, async (page) => {
+      await signedIn(page, 'en');
+      await page.goto(`${backend.url}/modules/customers.html`);
+      await page.waitForSelector('#crudBody tr[data-id] [data-row-action="delete"]');
+      await page.locator('#crudBody tr[data-id] [data-row-action="delete"]').first().click();
+      const asked = await openQuestion(page);
+      assert.equal(asked.title, 'Confirm deletion');
+      assert.equal(asked.button, 'Delete');
+      assert.ok(asked.deletes);
+    });
+  });
+});
+
+describe('stored codes read as words', () => {
+  for (const [lang, card] of [
+    ['ar', 'بطاقة'],
+    ['en', 'Card'],
+  ] as const)
+    test(`the dashboard names the card payments (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await signedIn(page, lang);
+        await page.goto(`${backend.url}/dashboard.html`);
+        await page.waitForSelector(`#dashHome[data-ready="${lang}"]`, { state: 'attached' });
+        const labels = await page.$$eval('[data-widget="payments"] [data-i18n-skip-auto]', (els) =>
+          els.map((e) => (e.textContent ?? '').trim()),
+        );
+        assert.deepEqual(labels, [card]);
+      });
+    });
+
+  for (const [lang, shift] of [
+    ['en', 'Default'],
+    ['ar', 'افتراضي'],
+  ] as const)
+    test(`the attendance board names the default shift in the page's language (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await signedIn(page, lang);
+        await page.goto(`${backend.url}/hr/attendance-suite.html`);
+        await page.waitForSelector('#asBody tr');
+        const shifts = await page.$$eval('#asBody .shift-badge', (els) => els.map((e) => (e.textContent ?? '').trim()));
+        assert.ok(shifts.length >= 2, JSON.stringify(shifts));
+        for (const s of shifts) assert.equal(s, shift);
+      });
+    });
+});
+
+describe('the customer list waits for the backend and exports what it shows', () => {
+  const isList = (url: URL) => url.pathname === '/api/customers';
+
+  for (const lang of ['ar', 'en'] as const)
+    test(`retries a list request that found no server, then exports the name as stored (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await signedIn(page, lang);
+        let refused = 0;
+        await page.route(isList, (route) => {
+          if (refused < 3) {
+            refused += 1;
+            return route.abort('connectionrefused');
+          }
+          return route.continue();
+        });
+        const started = Date.now();
+        await page.goto(`${backend.url}/modules/customers.html`);
+        await page.waitForSelector('#crudBody tr[data-id]', { timeout: 20_000 });
+        assert.equal(refused, 3);
+        assert.ok(Date.now() - started >= 3 * 900 - 100, 'one try every 900 ms');
+        assert.equal(await page.locator('#crudBody .crud-load-error').count(), 0);
+
+        const download = page.waitForEvent('download');
+        await page.click('#crudExportCsv');
+        const csv = readFileSync(await (await download).path(), 'utf8');
+        assert.ok(csv.includes('"<b>bold</b> & ""quoted"""'), csv);
+
+        // The Excel road of the same export holds the stored text too (escaped as the file's markup).
+        const excel = page.waitForEvent('download');
+        await page.evaluate(
+          (name) =>
+            (
+              window as unknown as { ReportUtils: { exportExcel(o: object): Promise<unknown> } }
+            ).ReportUtils.exportExcel({ title: 'x', headers: ['name'], rows: [[name]], plainRows: true }),
+          ODD_NAME,
+        );
+        const xls = readFileSync(await (await excel).path(), 'utf8');
+        assert.ok(xls.includes('&lt;b&gt;bold&lt;/b&gt; &amp; &quot;quoted&quot;'), xls);
+      });
+    });
+
+  for (const [lang, lead] of [
+    ['ar', 'تعذر تحميل البيانات من الخادم: API unreachable: '],
+    ['en', 'Could not load the data from the server: API unreachable: '],
+  ] as const)
+    test(`says in the page's language that the server stayed unreachable after 45 s (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await signedIn(page, lang);
+        let tries = 0;
+        await page.route(isList, (route) => {
+          tries += 1;
+          return route.abort('connectionrefused');
+        });
+        await page.clock.install();
+        await page.goto(`${backend.url}/modules/customers.html`);
+        await page.waitForFunction(() => !!document.getElementById('crudBody'));
+        const deadline = Date.now() + 20_000;
+        while (tries < 2 && Date.now() < deadline) await page.waitForTimeout(100);
+        assert.ok(tries >= 2, `retried (${tries})`);
+        await page.clock.fastForward(46_000);
+        await page.clock.fastForward(1_000);
+        const row = await page.waitForSelector('#crudBody .crud-load-error', { timeout: 20_000 });
+        const text = ((await row.textContent()) ?? '').trim();
+        assert.ok(text.startsWith(lead), text);
+        assert.ok(await page.isVisible('#crudBody [data-retry-load]'));
+      });
+    });
+});
