@@ -268,3 +268,139 @@ describe('the customer list waits for the backend and exports what it shows', ()
       });
     });
 });
+
+describe('the messaging application with its bridge off', () => {
+  for (const [lang, theme, first] of [
+    ['ar', 'dark', 'ما زال مدير واتساب يبدأ التشغيل'],
+    ['en', 'light', 'WhatsApp Manager is still starting'],
+    ['en', 'dark', 'WhatsApp Manager is still starting'],
+  ] as const)
+    test(`answers in the user's language first and the suite's theme, with a retry (${lang}, ${theme})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(e.message));
+        page.on('console', (m) => {
+          // the 503 itself is the answer; anything else (a refused inline script) is a fault
+          if (m.type() === 'error' && !/status of 503/.test(m.text())) errors.push(m.text());
+        });
+        await page.context().addInitScript(
+          ([language, look]) => {
+            localStorage.setItem('erp-language-preference', language);
+            localStorage.setItem('erp-theme-preference', look);
+          },
+          [lang, theme] as const,
+        );
+        const res = await page.goto(`${backend.url}/vu-rozadoz/app/?embedded=1&page=inbox`);
+        assert.equal(res?.status(), 503);
+        const seen = await page.evaluate(() => {
+          const first = document.querySelector('#waStartMsgs > section') as HTMLElement;
+          const bg = getComputedStyle(document.body).backgroundColor;
+          const rgb = (bg.match(/\d+/g) ?? []).map(Number);
+          return {
+            lang: document.documentElement.lang,
+            dir: document.documentElement.dir,
+            theme: document.documentElement.getAttribute('data-bs-theme'),
+            first: first?.textContent ?? '',
+            blocks: [...document.querySelectorAll('#waStartMsgs > section')].map((s) => s.getAttribute('lang')),
+            light: (rgb[0] + rgb[1] + rgb[2]) / 3 > 128,
+            retry: [...document.querySelectorAll('.wa-start-retry')].map((a) => a.textContent),
+          };
+        });
+        assert.equal(seen.lang, lang);
+        assert.equal(seen.dir, lang === 'ar' ? 'rtl' : 'ltr');
+        assert.equal(seen.theme, theme);
+        assert.ok(seen.first.includes(first), seen.first);
+        assert.deepEqual(seen.blocks, lang === 'ar' ? ['ar', 'en'] : ['en', 'ar']);
+        assert.equal(seen.light, theme === 'light');
+        assert.deepEqual(seen.retry, lang === 'ar' ? ['إعادة المحاولة', 'Retry'] : ['Retry', 'إعادة المحاولة']);
+        assert.deepEqual(errors, []);
+      });
+    });
+});
+
+describe('signed-out pages', () => {
+  for (const path of ['/', '/login.html'])
+    test(`${path} makes no signed-in request`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        const refused: string[] = [];
+        const asked: string[] = [];
+        page.on('response', (r) => {
+          if (r.status() === 401) refused.push(r.url());
+        });
+        page.on('request', (r) => {
+          if (new URL(r.url()).pathname === '/api/cross-module/status') asked.push(r.url());
+        });
+        await page.goto(`${backend.url}${path}`);
+        await page.waitForSelector('input[type="password"]');
+        await page.waitForLoadState('networkidle');
+        assert.deepEqual(refused, []);
+        assert.deepEqual(asked, []);
+      });
+    });
+});
+
+/** The page in a theme and language, signed in. */
+async function themed(page: Page, lang: 'ar' | 'en', theme: 'light' | 'dark'): Promise<void> {
+  await signedIn(page, lang);
+  await page.context().addInitScript((look) => {
+    localStorage.setItem('erp-theme-preference', look);
+    localStorage.setItem('erp-theme', look);
+  }, theme);
+}
+
+// WCAG contrast of an element's text against the first opaque background behind it.
+const CONTRAST = `(el) => {
+  const rgb = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+  const lum = ([r, g, b]) => {
+    const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+  };
+  let node = el, bg = null;
+  while (node && node.nodeType === 1) {
+    const c = rgb(getComputedStyle(node).backgroundColor);
+    if (c.length >= 3 && (c.length < 4 || c[3] >= 0.99)) { bg = c; break; }
+    node = node.parentElement;
+  }
+  bg = bg || [255, 255, 255];
+  const fg = rgb(getComputedStyle(el).color);
+  const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+  return { ratio: (a + 0.05) / (b + 0.05), bgLum: lum(bg) };
+}`;
+
+describe('the insights modal follows the theme', () => {
+  for (const [lang, theme] of [
+    ['ar', 'dark'],
+    ['en', 'dark'],
+    ['ar', 'light'],
+  ] as const)
+    test(`its dialog and Analyze button read in the ${theme} theme (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await themed(page, lang, theme);
+        await page.goto(`${backend.url}/modules/customers.html`);
+        await page.waitForSelector('#crudBody tr[data-id]');
+        await page.waitForSelector('#erpSuiteAiInsightsOpen', { state: 'visible', timeout: 20_000 });
+        await page.click('#erpSuiteAiInsightsOpen');
+        await page.waitForSelector('.aip-modal.is-open .aip-dialog', { state: 'visible' });
+        // the page's own insights may carry no analysis: the fallback list always offers one
+        await page.evaluate(() => {
+          const p = (
+            window as unknown as { AiInsightsPanel: { openModal(i: unknown): void; buildFallbackInsights(): unknown } }
+          ).AiInsightsPanel;
+          p.openModal(p.buildFallbackInsights());
+        });
+        const button = await page.waitForSelector('.aip-modal.is-open [data-ai-insight-action]', { state: 'visible' });
+        const contrast = (sel: string) =>
+          page.evaluate(`(${CONTRAST})(document.querySelector(${JSON.stringify(sel)}))`) as Promise<{
+            ratio: number;
+            bgLum: number;
+          }>;
+        const d = await contrast('.aip-modal.is-open .aip-dialog');
+        const b = await contrast('.aip-modal.is-open [data-ai-insight-action]');
+        if (theme === 'dark') assert.ok(d.bgLum < 0.1, `a dark dialog (${d.bgLum})`);
+        else assert.ok(d.bgLum > 0.8, `a light dialog (${d.bgLum})`);
+        assert.ok(d.ratio >= 7, `dialog text ${d.ratio}`);
+        assert.ok(b.ratio >= 4.5, `Analyze button ${b.ratio}`);
+        assert.ok(await button.evaluate((e) => /\bbtn-(outline-)?(primary|secondary)\b/.test(e.className)));
+      });
+    });
+});
