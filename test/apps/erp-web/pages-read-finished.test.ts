@@ -404,3 +404,44 @@ describe('the insights modal follows the theme', () => {
       });
     });
 });
+
+describe("the customer's view reads as a record", () => {
+  for (const [lang, theme, width, perRow] of [
+    ['ar', 'light', 1400, 3],
+    ['en', 'dark', 1400, 3],
+    ['ar', 'dark', 390, 2],
+  ] as const)
+    test(`its title names the customer and its figures stand in cards (${lang}, ${theme}, ${width} px)`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await page.setViewportSize({ width, height: 900 });
+        await themed(page, lang, theme);
+        await page.goto(`${backend.url}/modules/customers.html`);
+        const row = page.locator('#crudBody tr[data-id]').filter({ hasText: 'bold' });
+        await row.locator('[data-row-action="view"]').click();
+        await page.waitForSelector('#erpGlobalViewModal.show .customer-profile-stat');
+        const view = await page.evaluate(() => {
+          const modal = document.getElementById('erpGlobalViewModal') as HTMLElement;
+          const cards = [...modal.querySelectorAll<HTMLElement>('.customer-profile-stat')];
+          const tops = cards.map((c) => Math.round(c.getBoundingClientRect().top));
+          const bg = getComputedStyle(cards[0]).backgroundColor.match(/\d+/g)?.map(Number) ?? [];
+          return {
+            title: (document.getElementById('erpGlobalViewModalTitle')?.textContent ?? '').trim(),
+            cards: cards.map((c) => [
+              c.querySelector('.customer-profile-stat__label')?.textContent,
+              c.querySelector('.customer-profile-stat__value')?.textContent,
+            ]),
+            firstRow: tops.filter((top) => top === tops[0]).length,
+            bordered: getComputedStyle(cards[0]).borderTopStyle !== 'none',
+            dark: (bg[0] + bg[1] + bg[2]) / 3 < 100,
+          };
+        });
+        assert.ok(view.title.endsWith(`— ${ODD_NAME}`), view.title);
+        assert.equal(view.cards.length, 6);
+        for (const [label, value] of view.cards) assert.ok(label && value, JSON.stringify(view.cards));
+        assert.equal(view.cards[0][1], lang === 'en' ? '0.00 SAR' : '0.00 ر.س');
+        assert.equal(view.firstRow, perRow);
+        assert.ok(view.bordered);
+        assert.equal(view.dark, theme === 'dark');
+      });
+    });
+});
