@@ -36,3 +36,15 @@ export function countEn(n: number, noun: EnglishNoun): string {
 export function countIn(lang: 'ar' | 'en', n: number, noun: { ar: ArabicNoun; en: EnglishNoun }): string {
   return lang === 'en' ? countEn(n, noun.en) : countAr(n, noun.ar);
 }
+
+/** The nouns the suite counts in its own sentences, by Arabic plural form. */
+export const AR_NOUNS = {
+  customer: { one: 'عميل', two: 'عميلين', few: 'عملاء', many: 'عميلاً', other: 'عميل' },
+  item: { one: 'صنف', two: 'صنفين', few: 'أصناف', many: 'صنفاً', other: 'صنف' },
+  product: { one: 'منتج', two: 'منتجين', few: 'منتجات', many: 'منتجاً', other: 'منتج' },
+  return: { one: 'مرتجع', two: 'مرتجعين', few: 'مرتجعات', many: 'مرتجعاً', other: 'مرتجع' },
+  order: { one: 'طلب', two: 'طلبين', few: 'طلبات', many: 'طلباً', other: 'طلب' },
+  message: { one: 'رسالة', two: 'رسالتين', few: 'رسائل', many: 'رسالة', other: 'رسالة' },
+  sale: { one: 'عملية بيع', two: 'عمليتي بيع', few: 'عمليات بيع', many: 'عملية بيع', other: 'عملية بيع' },
+  receiver: { one: 'مستلم', two: 'مستلمين', few: 'مستلمين', many: 'مستلماً', other: 'مستلم' },
+} as const satisfies Record<string, ArabicNoun>;

@@ -445,3 +445,39 @@ describe("the customer's view reads as a record", () => {
       });
     });
 });
+
+describe('first states look intended', () => {
+  for (const lang of ['ar', 'en'] as const)
+    test(`general settings show the stored or default date and time formats (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await signedIn(page, lang);
+        await page.goto(`${backend.url}/admin/suite-settings.html?section=general`);
+        await page.waitForSelector('#erp_date_format', { timeout: 20_000 });
+        const [date, time] = [await page.inputValue('#erp_date_format'), await page.inputValue('#erp_time_format')];
+        assert.ok(date.trim(), 'a date format');
+        assert.ok(time.trim(), 'a time format');
+      });
+    });
+
+  for (const [lang, label, value] of [
+    ['ar', 'التقارير', 'أضف تقاريرك المفضلة'],
+    ['en', 'Reports', 'Star your reports'],
+  ] as const)
+    test(`the dashboard's reports card keeps its label apart from its line (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await signedIn(page, lang);
+        await page.goto(`${backend.url}/dashboard.html`);
+        const card = await page.waitForSelector('#supervisorMorningBrief .supervisor-brief-card', { timeout: 20_000 });
+        const boxes = await card.evaluate((a) => {
+          const box = (sel: string) => {
+            const r = (a.querySelector(sel) as HTMLElement).getBoundingClientRect();
+            return { top: r.top, bottom: r.bottom, text: (a.querySelector(sel) as HTMLElement).textContent };
+          };
+          return { label: box('.supervisor-brief-label'), value: box('.supervisor-brief-value') };
+        });
+        assert.equal(boxes.label.text, label);
+        assert.equal(boxes.value.text, value);
+        assert.ok(boxes.value.top >= boxes.label.bottom - 1, JSON.stringify(boxes));
+      });
+    });
+});
