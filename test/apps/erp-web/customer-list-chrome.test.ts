@@ -395,7 +395,7 @@ describe('customer list chrome in Chromium', () => {
             assert.ok(b.contrast >= 4.5, `${b.classes.join(' ')} reads on the bar (${b.contrast.toFixed(2)})`);
           }
           // fifteen customers is a count, not an amount
-          assert.equal(look.kpi.label, lang === 'en' ? '15 customers' : '15 عميل');
+          assert.equal(look.kpi.label, lang === 'en' ? '15 customers' : '15 عميلاً');
           assert.equal(look.kpi.value, '15');
           assert.deepEqual(errors, []);
         });

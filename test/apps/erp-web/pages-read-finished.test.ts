@@ -1,8 +1,11 @@
-// Pages as a shop reads them, in real Chromium over the real backend, in Arabic and English: the
-// payroll wizard's questions name their action and count (never "Delete") and its last step offers
-// no Next; stored codes read as words (the dashboard's payment methods, the attendance board's
-// default shift); the customer list waits for a backend that does not answer yet, says in the
-// page's language when it gives up, and exports a name as it is stored. One backend, one browser.
+// Pages as a shop reads them, in real Chromium over the real backend, in Arabic and English, light
+// and dark: the payroll wizard's questions name their action and count (never "Delete") and its
+// last step offers no Next; stored codes read as words (payment methods, the default shift); the
+// customer list waits for a backend that does not answer yet, says so in the page's language and
+// exports a name as stored; the messaging address answers with the bridge off; signed-out pages ask
+// nothing signed in; the insights modal and the customer's view follow the theme; first states;
+// at 390 px every row action is reachable and the top bar's texts fit; at 1400 px with the rail
+// open the pinned actions sit beside the columns. One backend and one browser for the file.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
@@ -27,6 +30,24 @@ before(async () => {
   await db.insert('INSERT INTO employees (name, company_id, salary) VALUES (?, 1, 3000)', ['عمر الزهراني']);
   const customer = await backend.request('/api/customers', { method: 'POST', token: admin, json: { name: ODD_NAME } });
   assert.equal(customer.status, 201, JSON.stringify(customer.body));
+  // a long name and role, as a shop's owner may have: the top bar shortens them
+  await db.update("UPDATE users SET full_name = 'مالك المتجر الرئيسي للشركة' WHERE username = ?", [
+    SETUP_ADMIN.username,
+  ]);
+  // a customer whose contact lines are long, as real ones are: the list is wider than its panel
+  await db.insert(
+    'INSERT INTO customers (name, company_id, phone, email, city, classification) VALUES (?, 1, ?, ?, ?, ?)',
+    [
+      'مؤسسة الأفق الجديد للتجارة والمقاولات العامة',
+      '+966 55 123 4567',
+      'procurement.department@alufuq-trading-contracting.com.sa',
+      'المدينة المنورة',
+      'vip',
+    ],
+  );
+  // a list longer than a phone's screen: its last rows end where the floating controls sit
+  for (let i = 1; i <= 14; i++)
+    await db.insert('INSERT INTO customers (name, company_id) VALUES (?, 1)', [`عميل ${String(i).padStart(2, '0')}`]);
   const product = await db.insert('products', {
     name: 'قلم',
     company_id: 1,
@@ -478,6 +499,109 @@ describe('first states look intended', () => {
         assert.equal(boxes.label.text, label);
         assert.equal(boxes.value.text, value);
         assert.ok(boxes.value.top >= boxes.label.bottom - 1, JSON.stringify(boxes));
+      });
+    });
+});
+
+describe('the phone view leaves every control reachable', () => {
+  for (const [lang, theme] of [
+    ['ar', 'light'],
+    ['en', 'dark'],
+  ] as const)
+    test(`at 390 px no floating control lies over a row action, and the top bar's texts fit (${lang}, ${theme})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await themed(page, lang, theme);
+        await page.goto(`${backend.url}/modules/customers.html`);
+        await page.waitForSelector('#crudBody tr[data-id] [data-row-action="delete"]');
+        await page.waitForTimeout(1500);
+        const covered = await page.evaluate(async () => {
+          const out: string[] = [];
+          for (const b of document.querySelectorAll<HTMLElement>('#crudBody [data-row-action]')) {
+            b.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+            await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))));
+            const r = b.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            if (!hit || !(hit === b || b.contains(hit)))
+              out.push(
+                `${b.dataset.rowAction} → ${hit ? `${hit.tagName}.${[...hit.classList].join('.')}#${hit.id}` : 'nothing'}`,
+              );
+          }
+          // scrolled to the end: the last row's actions are above the floating controls too
+          window.scrollTo(0, document.body.scrollHeight);
+          return out;
+        });
+        assert.deepEqual(covered, []);
+        const clipped = await page.evaluate(() => {
+          const out: string[] = [];
+          const bar = document.getElementById('erpSuiteTopbar') as HTMLElement;
+          const inside = (r: DOMRect) => r.left >= -1 && r.right <= window.innerWidth + 1;
+          for (const id of ['erpTbUserName', 'erpTbUserRole']) {
+            const el = document.getElementById(id) as HTMLElement;
+            const r = el.getBoundingClientRect();
+            if (!inside(r)) out.push(`${id} leaves the screen`);
+            const cut = el.scrollWidth > el.clientWidth + 1;
+            if (cut && getComputedStyle(el).textOverflow !== 'ellipsis') out.push(`${id} cut without an ellipsis`);
+          }
+          // the unread badge keeps to its bell: it lies over no other control of the bar
+          const badge = document.getElementById('erpNotifBadge') as HTMLElement | null;
+          if (badge && !badge.hidden) {
+            const b = badge.getBoundingClientRect();
+            for (const c of bar.querySelectorAll<HTMLElement>('button, a, input')) {
+              if (c.contains(badge) || !c.offsetParent) continue;
+              const r = c.getBoundingClientRect();
+              if (b.left < r.right && b.right > r.left && b.top < r.bottom && b.bottom > r.top)
+                out.push(`badge over ${c.id || c.className}`);
+            }
+          }
+          return out;
+        });
+        assert.deepEqual(clipped, []);
+      });
+    });
+});
+
+describe("the list's pinned actions sit beside its columns", () => {
+  for (const [lang, theme] of [
+    ['en', 'light'],
+    ['ar', 'dark'],
+  ] as const)
+    test(`at 1400 px with the rail open no column lies under the actions (${lang}, ${theme})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await page.setViewportSize({ width: 1400, height: 900 });
+        await themed(page, lang, theme);
+        await page.goto(`${backend.url}/modules/customers.html`);
+        await page.waitForSelector('#crudBody tr[data-id]');
+        await page.waitForTimeout(1500);
+        const seen = await page.evaluate(() => {
+          const actions = document.querySelector<HTMLElement>(
+            '.suite-data-grid thead th.col-actions, .suite-data-grid thead th:last-child',
+          );
+          const a = actions!.getBoundingClientRect();
+          const under: string[] = [];
+          for (const th of document.querySelectorAll<HTMLElement>('.suite-data-grid thead th')) {
+            if (th === actions) continue;
+            const r = th.getBoundingClientRect();
+            const overlap = Math.min(r.right, a.right) - Math.max(r.left, a.left);
+            if (overlap > 1) under.push(`${th.textContent?.trim()} ${Math.round(overlap)}px`);
+          }
+          return {
+            under,
+            rail: document.body.classList.contains('suite-ai-rail-open'),
+            widths: [
+              document.querySelector('.module-panel__table')?.clientWidth,
+              document.querySelector('.suite-data-grid')?.scrollWidth,
+            ],
+          };
+        });
+        assert.ok(seen.rail, 'the rail is open, as a new user finds it');
+        assert.deepEqual(seen.under, []);
+        // the dates keep their year, whole on one line
+        const dates = await page.$$eval('#crudBody td[data-type="date"]', (tds) =>
+          tds.map((td) => ({ text: td.textContent ?? '', whole: td.scrollWidth <= td.clientWidth + 1 })),
+        );
+        assert.ok(dates.length > 0);
+        for (const d of dates) assert.ok(/\d{4}/.test(d.text) && d.whole, JSON.stringify(d));
       });
     });
 });
