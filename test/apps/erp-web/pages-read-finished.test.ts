@@ -561,6 +561,37 @@ describe('the phone view leaves every control reachable', () => {
     });
 });
 
+describe('the phone view leaves the record form reachable', () => {
+  for (const lang of ['ar', 'en'] as const)
+    test(`at 390 px no floating control lies over a field or button of the new-record form (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await themed(page, lang, 'light');
+        await page.goto(`${backend.url}/modules/customers.html`);
+        await page.waitForSelector('#erpModuleWorkspace #btnNew');
+        await page.click('#btnNew');
+        await page.waitForSelector('#crudModal.is-open');
+        await page.waitForTimeout(400);
+        const covered = await page.evaluate(async () => {
+          const out: string[] = [];
+          const form = document.getElementById('crudModal') as HTMLElement;
+          for (const c of form.querySelectorAll<HTMLElement>('input, select, textarea, button')) {
+            if (!c.offsetParent || c.getClientRects().length === 0) continue;
+            c.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+            await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))));
+            const r = c.getBoundingClientRect();
+            if (!r.width || !r.height) continue;
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            if (!hit || !(hit === c || c.contains(hit) || hit.closest('label')?.control === c))
+              out.push(`${c.id || c.tagName} → ${hit ? `${hit.tagName}.${[...hit.classList].join('.')}` : 'nothing'}`);
+          }
+          return out;
+        });
+        assert.deepEqual(covered, []);
+      });
+    });
+});
+
 describe("the list's pinned actions sit beside its columns", () => {
   for (const [lang, theme] of [
     ['en', 'light'],
