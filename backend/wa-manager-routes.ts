@@ -13,13 +13,18 @@ import {
   resolveIntegratedWaManagerRoot,
   resolveWaManagerRoot,
 } from '../shared/wa-runtime-paths.ts';
+import {
+  preferredLang,
+  WA_STARTING_RETRY_SECONDS,
+  WA_STARTING_TEXT_EN,
+  waStartingPageHtml,
+} from './lib/wa-starting-page.ts';
 import { forceConnectProMarker, injectWaEmbeddedShellIntoHtml, WA_PRO_ASSET_VER } from './wa-embedded-html.ts';
 
 type Framework = typeof expressDefault;
 
-export const WA_STARTING_MESSAGE =
-  'WhatsApp Manager is still starting. Wait a few seconds, then open WhatsApp again from the ERP sidebar.';
-export const WA_UI_UNAVAILABLE = 'WhatsApp Manager UI unavailable';
+/** The waiting page's English sentence (the page says it in Arabic too). */
+export const WA_STARTING_MESSAGE = WA_STARTING_TEXT_EN;
 
 /** The pages of the app shell, by the names the ERP and the classic shell use. */
 const APP_SHELL_PAGES: Record<string, string> = {
@@ -56,6 +61,20 @@ export function allowInlineScriptsOf(policy: string, html: string): string {
   const directive = /((?:^|;)\s*script-src)(\s[^;]*)?(?=;|$)/i;
   if (directive.test(policy)) return policy.replace(directive, (_m, name, values = '') => `${name}${values} ${list}`);
   return `${policy.replace(/;\s*$/, '')};script-src 'self' ${list}`;
+}
+
+/**
+ * Answers a page address of the messaging application while its pages cannot be served: 503 with
+ * the waiting page (both languages, the user's first, the suite's theme, a retry), never a bare text.
+ */
+export function sendWaStartingPage(req: Request, res: Response): void {
+  const html = waStartingPageHtml(preferredLang(req.headers['accept-language']));
+  setHtmlNoCacheHeaders(res);
+  res.setHeader('Retry-After', String(WA_STARTING_RETRY_SECONDS));
+  const policy = res.getHeader('Content-Security-Policy');
+  if (typeof policy === 'string' && policy)
+    res.setHeader('Content-Security-Policy', allowInlineScriptsOf(policy, html));
+  res.status(503).send(html);
 }
 
 export function setHtmlNoCacheHeaders(res: Response): void {
@@ -216,7 +235,7 @@ export function serveWaManagerEmbeddedHtml(
   const log = o.log ?? console.warn;
   const root = resolveEffectiveWaRoot(getRoot, pinnedRoot);
   if (!root) {
-    res.status(503).type('text/plain').send(WA_UI_UNAVAILABLE);
+    sendWaStartingPage(req, res);
     return;
   }
   const file = join(root, 'index.html');
@@ -242,7 +261,7 @@ export function serveWaManagerEmbeddedHtml(
       setHtmlNoCacheHeaders(res);
       res.status(200).send(raw);
     } catch {
-      res.status(503).type('text/plain').send(WA_UI_UNAVAILABLE);
+      sendWaStartingPage(req, res);
     }
   }
 }
@@ -282,10 +301,10 @@ export function registerWaManagerRoutes(
       resolveEffectiveWaRoot(getRoot, waRoot),
     ),
   );
-  target.get(APP_SHELL_PATH, (_req, res) => {
+  target.get(APP_SHELL_PATH, (req, res) => {
     const index = resolveWaWebAppIndex(resolveEffectiveWaRoot(getRoot, waRoot), o.appRootDir);
     if (!index) {
-      res.status(503).type('text/plain').send(WA_UI_UNAVAILABLE);
+      sendWaStartingPage(req, res);
       return;
     }
     setHtmlNoCacheHeaders(res);
@@ -316,10 +335,7 @@ export function registerWaManagerLastResort(
   const marked = target as (MountTarget & { [LAST_RESORT_MARK]?: boolean }) | null | undefined;
   if (!marked || marked[LAST_RESORT_MARK]) return { registered: false, cached: true };
   marked[LAST_RESORT_MARK] = true;
-  const starting: RequestHandler = (_req, res) => {
-    setHtmlNoCacheHeaders(res);
-    res.status(503).send(WA_STARTING_MESSAGE);
-  };
+  const starting: RequestHandler = (req, res) => sendWaStartingPage(req, res);
   marked.get(['/vu-rozadoz', '/vu-rozadoz/'], starting);
   marked.get(/^\/vu-rozadoz\/(.+)$/, (req, res, next) => {
     if (req.path.slice('/vu-rozadoz/'.length).includes('.')) return next();

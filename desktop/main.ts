@@ -131,9 +131,11 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     }
   }
 
-  // The port rule, the backend entry and a companion's first page come from the helper set, which
-  // falls back to its own rules when a helper module cannot be loaded.
+  // The lite profile, the port rule, the backend entry, a companion's first page, the window
+  // controls and the message-sender check come from the helper set, which falls back to its own
+  // rules when a helper module cannot be loaded.
   const { helpers } = await loadDesktopHelpers();
+  flags.lite = helpers.isLiteStartup(env);
   const dataDir = settleStartupEnvironment(env, flags);
   // Best-effort set-up of the programs beside the application; start-up never waits for them.
   void ensureDependencies();
@@ -221,6 +223,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     dialog,
     printers: lpstatPrinters,
     capture,
+    helpers,
     policy: () => policy as WindowPolicy,
     closeMainWindow: () => closing?.requestMainWindowClose(),
     appIcon: () => appIcon,

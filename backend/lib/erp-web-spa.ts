@@ -85,11 +85,23 @@ function mountOf(path: string): string {
   return '';
 }
 
+/**
+ * The mount the host page's own script settles for a path without a tunnel prefix: "/qmx-cloud"
+ * and "/erp…" keep theirs, every other path (the root included) takes "/qvr". The base written
+ * into the page must be this one: the browser fetches the files its scanner finds ahead of the
+ * script with the written base, and again with the script's when the two differ.
+ */
+function scriptMountOf(path: string): string {
+  if (path === '/qmx-cloud' || path.startsWith('/qmx-cloud/')) return '/qmx-cloud';
+  if (path.startsWith('/erp')) return '/erp';
+  return '/qvr';
+}
+
 /** The base prefix under which the single-page front end is being served to this request. */
 export function resolveBasePrefix(req?: Request): string {
   if (!req) return '';
   const path = String(req.originalUrl ?? req.url ?? '/').split('?')[0];
-  const mount = mountOf(path);
+  const mount = scriptMountOf(path);
   const header = (name: string) => {
     const v = req.headers[name];
     return (Array.isArray(v) ? v[0] : v)?.trim() ?? '';
@@ -145,9 +157,19 @@ export function readErpWebBuildId(appRoot: string): string | null {
 export function registerErpWebSpa(app: Express, appRoot: string): boolean {
   if (!isErpWebSpaBuilt(appRoot)) return false;
   const dist = erpWebDistDir(appRoot);
-  const statics = express.static(dist, { index: false });
+  // no folder redirect: a mount's bare address ("/qvr") is a page address and gets the host page
+  const statics = express.static(dist, { index: false, redirect: false });
   app.use(statics);
   for (const mount of SPA_MOUNTS) app.use(mount, statics);
+  // The host page's icons ship with the front end's brand images: under the root and every mount,
+  // after the bundle's own files (a bundle that carries its icons keeps them).
+  const brand = join(appRoot, 'apps', 'erp-web', 'public', 'images', 'brand');
+  const brandFiles = express.static(brand, { index: false, fallthrough: true, redirect: false });
+  const appIcon = join(brand, 'qvr-app-icon.png');
+  for (const mount of ['', ...SPA_MOUNTS]) {
+    app.use(`${mount}/images/brand`, brandFiles);
+    app.get(`${mount}/qvr-app-icon.png`, (_req, res, next) => (existsSync(appIcon) ? res.sendFile(appIcon) : next()));
+  }
   app.get('/*splat', (req, res, next) => {
     if (shouldSkipSpa(req.path)) return next();
     sendErpWebIndex(res, appRoot, req);

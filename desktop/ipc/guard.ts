@@ -114,11 +114,15 @@ export function isTrustedIpcSender(
 const GUARDED = Symbol.for('erp.ipc.guarded');
 
 /** Puts the sender test in front of every handler and listener registered on the hub from now on. */
-export function installIpcSenderGuard(hub: IpcHub, settings: IpcGuardSettings): void {
+export function installIpcSenderGuard(
+  hub: IpcHub,
+  settings: IpcGuardSettings,
+  check: typeof isTrustedIpcSender = isTrustedIpcSender,
+): void {
   const marked = hub as unknown as Record<symbol, boolean>;
   if (marked[GUARDED]) return;
   Object.defineProperty(hub, GUARDED, { value: true, enumerable: false, writable: false, configurable: false });
-  const trusted = (event: IpcEvent) => isTrustedIpcSender(event, settings);
+  const trusted = (event: IpcEvent) => check(event, settings);
 
   const handle = hub.handle.bind(hub);
   hub.handle = (channel: string, handler: IpcRequestHandler) =>

@@ -5,6 +5,7 @@ import type { CaptureDeps } from '../capture/capture-core.ts';
 import { registerCaptureIpc } from '../capture/capture-ipc.ts';
 import type { DialogService, ExternalOpener, NotificationService, PrinterLister } from '../host/services.ts';
 import type { HostWindow, WindowHost } from '../host/window-host.ts';
+import type { DesktopHelpers } from '../startup/helper-set.ts';
 import type { UrlContext } from '../url-classes.ts';
 import type { WindowPolicy } from '../window/policy.ts';
 import { bridgeHostFacts, buildBridgeScript } from './bridge-script.ts';
@@ -14,6 +15,7 @@ import {
   getAllowedIpcOrigins,
   type IpcGuardSettings,
   installIpcSenderGuard,
+  isTrustedIpcSender,
   registerTrustedIpcWindow,
 } from './guard.ts';
 import {
@@ -38,6 +40,8 @@ export interface DesktopIpcOptions {
   dialog: DialogService;
   printers: PrinterLister;
   capture: CaptureDeps;
+  /** The window controls and the message-sender check of the desktop helper set. */
+  helpers?: Pick<DesktopHelpers, 'registerWindowControlIpc' | 'isTrustedIpcSender'>;
   policy: () => WindowPolicy;
   closeMainWindow: () => void | Promise<void>;
   appIcon: () => string | null;
@@ -56,8 +60,8 @@ export function createDesktopIpc(o: DesktopIpcOptions): DesktopIpc {
     trustedWindows: new Set<number>(),
     getAllowedOrigins: () => getAllowedIpcOrigins(o.originContext()),
   };
-  installIpcSenderGuard(hub, settings);
-  registerWindowControlIpc({
+  installIpcSenderGuard(hub, settings, o.helpers?.isTrustedIpcSender ?? isTrustedIpcSender);
+  (o.helpers?.registerWindowControlIpc ?? registerWindowControlIpc)({
     hub,
     mainWindow: o.mainWindow,
     version: o.version,

@@ -158,7 +158,8 @@ test('with the single-page build present, .html pages redirect to clean addresse
     assert.notEqual(post.status, 301);
     const spa = await fetch(base + '/sales/list', { headers: { 'x-forwarded-prefix': '/erp"><script>' } });
     const html = await spa.text();
-    assert.ok(html.includes('<base href="/">'), html);
+    // a forwarded prefix that is no plain path falls back to the base the page's own script sets
+    assert.ok(html.includes('<base href="/qvr/">'), html);
     const mounted = await fetch(base + '/erp/sales/list');
     assert.ok((await mounted.text()).includes('<base href="/erp/">'));
     const shifts = await fetch(base + '/hr/shifts.html', { redirect: 'manual' });

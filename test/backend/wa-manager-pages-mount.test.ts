@@ -51,7 +51,7 @@ test('the backend serves the embedded pages from the root found at start-up', as
   // a page sub-path the mounted routes leave falls to the last resort's waiting answer
   const sub = await fetch(`${backend.url}/vu-rozadoz/contacts`);
   assert.equal(sub.status, 503);
-  assert.equal(await sub.text(), WA_STARTING_MESSAGE);
+  assert.ok((await sub.text()).includes(WA_STARTING_MESSAGE));
 });
 
 test("the served shell's policy allows its own inline scripts by hash and nothing else inline", async () => {

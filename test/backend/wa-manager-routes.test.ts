@@ -87,7 +87,11 @@ test('the last resort: pages wait with the starting message, files pass on, conn
   for (const path of ['/vu-rozadoz', '/vu-rozadoz/', '/vu-rozadoz/app/', '/vu-rozadoz/contacts']) {
     const res = await fetch(`${lastResortBase}${path}`, { redirect: 'manual' });
     assert.equal(res.status, 503, path);
-    assert.equal(await res.text(), WA_STARTING_MESSAGE);
+    const page = await res.text();
+    // the waiting page says it in both languages, with a retry
+    assert.ok(page.includes(WA_STARTING_MESSAGE), path);
+    assert.ok(page.includes('ما زال مدير واتساب يبدأ التشغيل'), path);
+    assert.equal(res.headers.get('retry-after'), '5');
     assert.equal(res.headers.get('cache-control'), 'no-store, no-cache, must-revalidate, private');
   }
   const file = await fetch(`${lastResortBase}/vu-rozadoz/js/app.js`);

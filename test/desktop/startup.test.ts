@@ -6,9 +6,11 @@ import Database from 'better-sqlite3';
 import { resolvePortFallback } from '../../desktop/backend/ports.ts';
 import { resolveServerEntryPath } from '../../desktop/backend/spawn-options.ts';
 import { appendCrashLog, CRASH_LOG_MAX_BYTES } from '../../desktop/crash-log.ts';
+import { isTrustedIpcSender } from '../../desktop/ipc/guard.ts';
+import { registerWindowControlIpc } from '../../desktop/ipc/handlers.ts';
 import { settleStartupEnvironment } from '../../desktop/main.ts';
 import { seedReleaseStoreTemplate } from '../../desktop/release-store-template.ts';
-import { settleProcessFlags } from '../../desktop/startup/flags.ts';
+import { isLiteStartup, settleProcessFlags } from '../../desktop/startup/flags.ts';
 import { createFallbackHelpers, type HelperSource, loadDesktopHelpers } from '../../desktop/startup/helper-set.ts';
 import { makeTempDir } from '../helpers/temp-dir.ts';
 
@@ -190,8 +192,19 @@ test('the crash log rotates only once it has grown past its cap', () => {
 test('the shell takes its helpers from the helper modules, every one of them loading', async () => {
   const logs: string[] = [];
   const set = await loadDesktopHelpers(undefined, (l) => logs.push(l));
-  assert.deepEqual(set.loaded, ['ports', 'backend-spawn', 'startup-url']);
+  assert.deepEqual(set.loaded, [
+    'lite-profile',
+    'ports',
+    'backend-spawn',
+    'startup-url',
+    'window-controls',
+    'message-sender',
+  ]);
   assert.deepEqual([set.fallback, logs], [[], []]);
+  // the six kinds are the modules' own
+  assert.equal(set.helpers.isLiteStartup, isLiteStartup);
+  assert.equal(set.helpers.registerWindowControlIpc, registerWindowControlIpc);
+  assert.equal(set.helpers.isTrustedIpcSender, isTrustedIpcSender);
   const env = { PORT: '9123' };
   assert.equal(set.helpers.resolvePort(false, env), 9123);
   assert.equal(set.helpers.resolveServerEntryPath('/app', null, env), resolveServerEntryPath('/app', null, env));
@@ -207,10 +220,17 @@ test('a helper module that fails is logged and the next tried; a later one wins 
   const set = await loadDesktopHelpers(sources, (l) => logs.push(l));
   assert.deepEqual(set.loaded, ['ports-a', 'ports-b']);
   assert.equal(set.helpers.resolvePort(true, {}), 2222, 'the later module replaces the earlier helper');
-  assert.deepEqual(set.fallback, ['resolveServerEntryPath', 'resolveCompanionStartupUrl']);
+  const standIns = [
+    'isLiteStartup',
+    'resolveServerEntryPath',
+    'resolveCompanionStartupUrl',
+    'registerWindowControlIpc',
+    'isTrustedIpcSender',
+  ];
+  assert.deepEqual(set.fallback, standIns);
   assert.deepEqual(logs, [
     '[App] Desktop helper module "broken" failed to load: Cannot find module',
-    '[App] Desktop helpers from the fallback set: resolveServerEntryPath, resolveCompanionStartupUrl',
+    `[App] Desktop helpers from the fallback set: ${standIns.join(', ')}`,
   ]);
 
   const none = await loadDesktopHelpers([sources[0]], () => undefined);
@@ -224,7 +244,31 @@ test('a helper module that fails is logged and the next tried; a later one wins 
   ];
   for (const [packaged, env] of cases)
     assert.equal(none.helpers.resolvePort(packaged, env), resolvePortFallback(packaged, env), JSON.stringify(env));
-  const stand = createFallbackHelpers();
+  const standLogs: string[] = [];
+  const stand = createFallbackHelpers((l) => standLogs.push(l));
+  // the lite profile by its three variables, as the flags read it
+  for (const env of [
+    {},
+    { ERP_LITE_STARTUP: '1' },
+    { ERP_DEV_FAST_START: '1' },
+    { ERP_WEAK_PC: '1' },
+    { ERP_WEAK_PC: '0' },
+  ])
+    assert.equal(stand.isLiteStartup(env), isLiteStartup(env), JSON.stringify(env));
+  // without the check's module no sender is trusted, and the window controls say they are missing
+  const trustedSender = {
+    sender: { id: 1, isDestroyed: () => false },
+    senderFrame: { isMainFrame: true, url: 'http://127.0.0.1:1/' },
+  };
+  assert.equal(
+    stand.isTrustedIpcSender(trustedSender as never, {
+      trustedWindows: new Set([1]),
+      getAllowedOrigins: () => ['http://127.0.0.1:1'],
+    }),
+    false,
+  );
+  stand.registerWindowControlIpc({} as never);
+  assert.deepEqual(standLogs, ['[App] Window controls unavailable: their helper module did not load']);
   assert.equal(stand.resolveServerEntryPath('/nowhere', null, {}), join('/nowhere', 'backend', 'server.js'));
   assert.equal(stand.resolveServerEntryPath('/nowhere', null, { ERP_BACKEND_ENTRY: '/x/entry.ts' }), '/x/entry.ts');
   assert.equal(

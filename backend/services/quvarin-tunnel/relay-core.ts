@@ -95,6 +95,9 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
 
 const NOT_FORWARDED = new Set(['host', 'connection', 'content-length']);
 
+/** The header naming the public prefix a tunnelled request came under. */
+export const TUNNEL_PREFIX_HEADER = 'x-erp-tunnel-prefix';
+
 /** A public request's headers as the relay hands them to the host, with the caller's own address. */
 export function headerMap(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
@@ -399,6 +402,10 @@ export function createQuvarinTunnelRelayCore(options: RelayCoreOptions): RelayCo
       }
       const m = publicPath.exec(path);
       if (!m) return false;
+      // The host sees the path without the tunnel's prefix: it is told the prefix, so that the
+      // single-page host page it sends sets the base the browser resolves its files in (over
+      // whatever the caller sent under that name).
+      req.headers[TUNNEL_PREFIX_HEADER] = `${prefix || '/mobile-tunnel'}/m/${m[1]}`;
       await publicRequest(req, res, m[1].toLowerCase(), `${m[2] || '/'}${url.search}`);
       return true;
     },

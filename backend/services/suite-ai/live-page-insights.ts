@@ -1,5 +1,6 @@
 // Insight cards computed from the live figures of the page a user is on, each completed with safe
 // in-app links and a prompt that hands the card to the assistant. Nothing here calls a model.
+import { AR_NOUNS, countAr, countEn } from '../../../shared/count-words.ts';
 import { query } from '../../config/database.ts';
 import { type AssistantUser, resolveAllowedDomainsForAi } from '../../routes/quvarin/access.ts';
 
@@ -399,8 +400,8 @@ export function factsToHighlights(facts: Row, module: string): PageInsight[] {
     cards.push(
       highlight(
         'sales-today',
-        n ? `${n} sales today` : 'No sales yet today',
-        n ? `${n} عملية بيع اليوم` : 'لا مبيعات اليوم بعد',
+        n ? `${countEn(n, { one: 'sale', other: 'sales' })} today` : 'No sales yet today',
+        n ? `${countAr(n, AR_NOUNS.sale)} اليوم` : 'لا مبيعات اليوم بعد',
         `Today's total: ${num(facts.salesTodayTotal)}; last 7 days: ${num(facts.salesWeekTotal)}.`,
         `إجمالي اليوم: ${num(facts.salesTodayTotal)}؛ آخر 7 أيام: ${num(facts.salesWeekTotal)}.`,
         {
@@ -418,8 +419,8 @@ export function factsToHighlights(facts: Row, module: string): PageInsight[] {
       cards.push(
         highlight(
           'low-stock',
-          `${outs + lows} products need stock`,
-          `${outs + lows} منتجات تحتاج مخزوناً`,
+          outs + lows === 1 ? '1 product needs stock' : `${outs + lows} products need stock`,
+          `${countAr(outs + lows, AR_NOUNS.product)} بحاجة إلى مخزون`,
           `${outs} out of stock, ${lows} running low.`,
           `${outs} نفدت، و${lows} قاربت على النفاد.`,
           {
@@ -433,10 +434,17 @@ export function factsToHighlights(facts: Row, module: string): PageInsight[] {
   if (module === 'customers' && has('customers')) {
     const n = num(facts.customers);
     cards.push(
-      highlight('customer-base', `${n} customers`, `${n} عميل`, 'Your customer base.', 'قاعدة عملائك.', {
-        actionPage: '/customers/list',
-        metrics: { total: n },
-      }),
+      highlight(
+        'customer-base',
+        countEn(n, { one: 'customer', other: 'customers' }),
+        countAr(n, AR_NOUNS.customer),
+        'Your customer base.',
+        'قاعدة عملائك.',
+        {
+          actionPage: '/customers/list',
+          metrics: { total: n },
+        },
+      ),
     );
   }
   return cards;

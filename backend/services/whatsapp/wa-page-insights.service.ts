@@ -3,6 +3,7 @@
 // campaigns with ready recipient phones, highlights), an optional one-sentence narrative from the
 // local model server, and lists of dialable customer phones for campaigns. Read only.
 import { errorMessage } from '@erp/contracts';
+import { AR_NOUNS, countAr } from '../../../shared/count-words.ts';
 import { extractDialablePhone } from '../../../shared/whatsapp-display-phone.ts';
 import { query, queryOne } from '../../config/database.ts';
 import { localDateIn, localDateTimeIn } from '../../config/sql-clock.ts';
@@ -324,14 +325,14 @@ export function buildMarketDirections(s: InsightsSnapshot): LocalizedText[] {
     out.push(
       lt(
         `${s.lowStock.length} SKUs at/low reorder — restock before pushing campaigns.`,
-        `${s.lowStock.length} أصناف عند حد إعادة الطلب — عوّض المخزون قبل الحملات.`,
+        `${countAr(s.lowStock.length, AR_NOUNS.item)} عند حد إعادة الطلب — عوّض المخزون قبل الحملات.`,
       ),
     );
   if (s.returns14d > 0)
     out.push(
       lt(
         `${s.returns14d} returns in 14 days — tighten post-sale follow-up.`,
-        `${s.returns14d} مرتجع خلال 14 يوماً — عزّز متابعة ما بعد البيع.`,
+        `${countAr(s.returns14d, AR_NOUNS.return)} خلال 14 يوماً — عزّز متابعة ما بعد البيع.`,
       ),
     );
   if (!out.length)
@@ -376,7 +377,7 @@ export function buildSuggestedCampaigns(s: InsightsSnapshot, page: string): Sugg
       campaign({
         id: 'win-back-idle',
         name: lt('Win-back idle customers', 'استرجاع العملاء الخاملين'),
-        audience: lt(`${n} customers without recent orders`, `${n} عميل بدون طلبات حديثة`),
+        audience: lt(`${n} customers without recent orders`, `${countAr(n, AR_NOUNS.customer)} بدون طلبات حديثة`),
         message: lt(
           'Hi {name}! We miss you — exclusive 10% on your next order this week.',
           `مرحباً ${NAME_VARIABLE}! افتقدناك — خصم 10% على طلبك القادم هذا الأسبوع.`,
@@ -451,7 +452,7 @@ export function buildPageHighlights(page: string, s: InsightsSnapshot): PageInsi
       title: lt('Sales today', 'مبيعات اليوم'),
       body: lt(
         `${s.ordersToday} orders, ${s.messagesToday} messages`,
-        `${s.ordersToday} طلب، ${s.messagesToday} رسالة`,
+        `${countAr(s.ordersToday, AR_NOUNS.order)}، ${countAr(s.messagesToday, AR_NOUNS.message)}`,
       ),
       severity: 'info',
       metrics: { total: s.revenueToday, orders: s.ordersToday, messages: s.messagesToday },
@@ -464,7 +465,7 @@ export function buildPageHighlights(page: string, s: InsightsSnapshot): PageInsi
         title: lt('Low stock', 'مخزون منخفض'),
         body: lt(
           `${s.lowStock.length} items at or below reorder level`,
-          `${s.lowStock.length} صنف عند حد إعادة الطلب أو أقل`,
+          `${countAr(s.lowStock.length, AR_NOUNS.item)} عند حد إعادة الطلب أو أقل`,
         ),
         severity: 'warning',
         actionPage: 'products',
@@ -478,7 +479,7 @@ export function buildPageHighlights(page: string, s: InsightsSnapshot): PageInsi
         title: lt('Idle customers', 'عملاء خاملون'),
         body: lt(
           `${s.idleCustomers.length} customers without recent orders`,
-          `${s.idleCustomers.length} عميل بدون طلبات حديثة`,
+          `${countAr(s.idleCustomers.length, AR_NOUNS.customer)} بدون طلبات حديثة`,
         ),
         severity: 'warning',
         actionPage: 'campaigns',

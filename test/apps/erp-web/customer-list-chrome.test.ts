@@ -74,7 +74,7 @@ const TEXT = {
     balance: /^الرصيد .*150/,
     global: 'إحصائيات عامة — جميع الفواتير',
     personal: 'فواتيرك',
-    viewTitle: 'عرض العميل',
+    viewTitle: 'عرض العميل — شركة الأفق',
     confirmTitle: 'تأكيد الحذف',
     empty: 'لا توجد سجلات',
     dir: 'rtl',
@@ -83,9 +83,9 @@ const TEXT = {
     create: 'Create new',
     inactive: 'Inactive',
     balance: /^Balance .*150/,
-    global: 'General statistics — all invoices',
+    global: 'All invoices',
     personal: 'Your invoices',
-    viewTitle: /customer/i,
+    viewTitle: /customer — شركة الأفق$/i,
     confirmTitle: /delet/i,
     empty: 'No records',
     dir: 'ltr',
@@ -395,7 +395,7 @@ describe('customer list chrome in Chromium', () => {
             assert.ok(b.contrast >= 4.5, `${b.classes.join(' ')} reads on the bar (${b.contrast.toFixed(2)})`);
           }
           // fifteen customers is a count, not an amount
-          assert.equal(look.kpi.label, lang === 'en' ? '15 customers' : '15 عميل');
+          assert.equal(look.kpi.label, lang === 'en' ? '15 customers' : '15 عميلاً');
           assert.equal(look.kpi.value, '15');
           assert.deepEqual(errors, []);
         });

@@ -168,6 +168,10 @@ describe("the employee's own pages", () => {
       assert.equal(await text(page, '#edName'), 'حسابك غير مرتبط بموظف');
       assert.equal(await text(page, '#edToday'), '—');
       assert.equal(await text(page, '#edBalBody'), '');
+      // the empty table gives way to its empty line
+      assert.ok(await page.isVisible('#edBalEmpty'));
+      assert.equal(await text(page, '#edBalEmpty'), 'لا توجد أرصدة');
+      assert.ok(await page.isHidden('#edBalBody'));
       await page.goto(`${backend.url}/hr/my-requests.html`);
       await page.waitForSelector('body[data-ready="1"]');
       assert.ok(await page.isHidden('#mrBalCard'));

@@ -117,7 +117,7 @@ describe('shared view and confirm modals in Chromium', () => {
     });
   });
 
-  test('a confirmation runs only the last question’s callback, once; a non-danger one keeps the delete label', async (t) => {
+  test('a confirmation runs only the last question’s callback, once; one without its own label confirms, never deletes', async (t) => {
     await withPage(t, browser, async (page) => {
       await openFixture(page, '<body data-page="customers"><main></main></body>');
       await page.evaluate(() => {
@@ -148,7 +148,7 @@ describe('shared view and confirm modals in Chromium', () => {
           header: document.querySelector('#erpGlobalConfirmModal .modal-header')!.classList.contains('bg-danger'),
         };
       });
-      assert.equal(look.label, 'حذف');
+      assert.equal(look.label, 'تأكيد');
       assert.equal(look.icon, 'bi bi-check-lg');
       assert.equal(look.classes, 'erp-row-action erp-modal-action-btn erp-act-receive erp-act-primary');
       assert.equal(look.titleIcon, 'bi bi-question-circle me-2');

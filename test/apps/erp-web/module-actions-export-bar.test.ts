@@ -347,10 +347,10 @@ describe('scope and status badges on a page of their own', () => {
 
   test('the scope wording by the stored flags and the page language', async (t) => {
     const cases: Array<[string, string | null, boolean, string, string]> = [
-      ['en-GB', '{"is_manager":true}', false, 'General statistics — all invoices', 'erp-scope-badge--global'],
+      ['en-GB', '{"is_manager":true}', false, 'All invoices', 'erp-scope-badge--global'],
       ['ar', '{"is_manager":true}', false, 'إحصائيات عامة — جميع الفواتير', 'erp-scope-badge--global'],
       ['', '{"id":3}', false, 'فواتيرك', 'erp-scope-badge--scoped'],
-      ['en', null, true, 'General statistics — all invoices', 'erp-scope-badge--global'],
+      ['en', null, true, 'All invoices', 'erp-scope-badge--global'],
     ];
     for (const [lang, user, force, text, cls] of cases) {
       await withPage(t, browser, async (page) => {

@@ -107,10 +107,12 @@ describe('the owner notification settings page', () => {
       const before = await settings();
       assert.equal(await page.textContent('[data-kpi="kpi_telegram"] [data-kpi-value]'), 'مربوط');
       assert.equal(await page.textContent('[data-kpi="kpi_recipients"] [data-kpi-value]'), '1');
-      // No WhatsApp account: the one option names the stored id and asks for a connection.
+      // No WhatsApp account: the one option asks for a connection (no stored id shown), and the
+      // owner's number is suggested with the Saudi store's own dialling code.
       assert.deepEqual(await page.$$eval('#hubWaSession option', (o) => o.map((x) => x.textContent)), [
-        'default — اربط واتساب أولاً',
+        'اربط واتساب أولاً',
       ]);
+      assert.equal(await page.getAttribute('#hubOwnerPhone', 'placeholder'), '+966…');
 
       // An owner number written with "00" leaves the page dialable.
       await page.fill('#hubOwnerPhone', '00966501110009');

@@ -172,6 +172,9 @@ describe('WhatsApp from the pages', () => {
         assert.match(String(body.filename), /\.pdf$/);
         assert.equal(Buffer.from(String(body.fileBase64), 'base64').subarray(0, 5).toString('latin1'), '%PDF-');
         await page.waitForSelector('#erpWaOwnerModal.show', { state: 'hidden', timeout: 20_000 });
+        // the success toast is the server's text in the page's language
+        const said = lang === 'en' ? 'The report was sent to the owner' : 'تم إرسال التقرير للمالك';
+        await page.waitForFunction((t) => document.body.innerText.includes(t), said, { timeout: 10_000 });
         const files = bridge.calls.filter((c) => c.method === 'POST' && c.path === '/api/send-attachment');
         assert.equal(files.length, 1, 'the file reached the bridge');
         const sent = JSON.parse(files[0].body);

@@ -212,7 +212,8 @@ describe('quick send', () => {
       await page.fill('#erpWaQuickCaption', '  the list  ');
       await page.click('#erpWaQuickSendBtn');
       await page.waitForSelector('#erpWaQuickSendPopup', { state: 'detached', timeout: 60_000 });
-      assert.deepEqual(await toasts(page), [['success', 'تم إرسال المرفق ✓']]);
+      // the helper's own notice is in the page's language
+      assert.deepEqual(await toasts(page), [['success', 'Attachment sent ✓']]);
       const sent = JSON.parse(bridgePosts('/api/send-attachment')[0].body);
       assert.equal(sent.phone, '96892223333');
       assert.equal(sent.fileName, 'exact.bin');

@@ -60,6 +60,7 @@ function headers(): Record<string, string> {
 }
 
 async function request(path: string, method = 'GET'): Promise<Rec | null> {
+  if (blockedPath()) return null;
   try {
     const res = await fetch(`${API_BASE}${path}`, { method, headers: headers(), credentials: 'same-origin' });
     const body = await res.json().catch(() => null);
@@ -85,7 +86,9 @@ function saveSeenState(state: SeenState): void {
   writeKey(localStore(), SEEN_KEY, JSON.stringify(state));
 }
 
-const blockedPath = () => /login|setup/.test(location.pathname.toLowerCase());
+// The sign-in and setup pages, and any page shown signed out (the sign-in page served at "/"),
+// ask nothing: every announcement request needs a session.
+const blockedPath = () => /login|setup/.test(location.pathname.toLowerCase()) || !readPageToken(localStore());
 
 async function checkForNew(): Promise<{ pending: number; fresh: number }> {
   const body = await request('/check');

@@ -114,11 +114,14 @@ function renderCustomerProfileBody(customer: unknown, options: ProfileOptions = 
   if (!c) return '';
   const lang = pageLang(options.lang);
   const t = TEXTS[lang];
+  // The figures as the design system's cards, three to a row (two on a phone), in either theme.
   const stats = figures(c, t)
     .map(
       ([label, value]) =>
-        `<div class="customer-profile-stat"><div class="customer-profile-stat__label">${escapeHtml(label)}</div>` +
-        `<div class="customer-profile-stat__value" data-i18n-skip-auto>${escapeHtml(value)}</div></div>`,
+        `<div class="col"><div class="customer-profile-stat card h-100"><div class="card-body py-2 px-3">` +
+        `<div class="customer-profile-stat__label small text-body-secondary">${escapeHtml(label)}</div>` +
+        `<div class="customer-profile-stat__value fs-6 fw-semibold" data-i18n-skip-auto>${escapeHtml(value)}</div>` +
+        '</div></div></div>',
     )
     .join('');
   const contact = (
@@ -132,7 +135,8 @@ function renderCustomerProfileBody(customer: unknown, options: ProfileOptions = 
     .filter(([, v]) => v !== undefined && v !== null && v !== '')
     .map(
       ([label, v]) =>
-        `<li><span>${escapeHtml(label)}</span> <strong data-i18n-skip-auto>${escapeHtml(v)}</strong></li>`,
+        `<dt class="col-4 fw-normal text-body-secondary">${escapeHtml(label)}</dt>` +
+        `<dd class="col-8 mb-1" data-i18n-skip-auto>${escapeHtml(v)}</dd>`,
     )
     .join('');
   const rows = saleRows(options.sales)
@@ -150,8 +154,8 @@ function renderCustomerProfileBody(customer: unknown, options: ProfileOptions = 
   return (
     `<div class="customer-profile" dir="${lang === 'en' ? 'ltr' : 'rtl'}">` +
     `<h5 class="customer-profile__name" data-i18n-skip-auto>${escapeHtml(c.name ?? '')}</h5>` +
-    `<div class="customer-profile-stats">${stats}</div>` +
-    (contact ? `<ul class="customer-profile-contact">${contact}</ul>` : '') +
+    `<div class="customer-profile-stats row row-cols-2 row-cols-md-3 g-2 mb-3">${stats}</div>` +
+    (contact ? `<dl class="customer-profile-contact row mb-3">${contact}</dl>` : '') +
     table +
     '</div>'
   );

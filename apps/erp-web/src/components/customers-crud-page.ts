@@ -49,7 +49,12 @@ function start(): void {
     console.warn('[ModuleCrud] the engine is not loaded');
     return;
   }
-  window.initModuleCrudPage({ ...CUSTOMERS_CRUD_CONFIG, viewBody: profileBody, saveWarning: samePhoneWarning });
+  window.initModuleCrudPage({
+    ...CUSTOMERS_CRUD_CONFIG,
+    viewBody: profileBody,
+    viewName: (record: Record<string, unknown>) => String(record.name ?? ''),
+    saveWarning: samePhoneWarning,
+  });
 }
 
 startPerPanel(() => /\/modules\/customers(\.html)?$/i.test(location.pathname), start);

@@ -47,8 +47,10 @@ function favorites(): ReportRow[] {
   }
 }
 
+// A card of the design system: its icon beside the label over the value, so that the two texts
+// never run into one line ("ReportsStar your reports").
 function card(href: string, icon: string, label: string, value: string, tone = 'neutral'): string {
-  return `<a class="supervisor-brief-card supervisor-brief-card--${escapeHtml(tone)}" href="${escapeHtml(href)}"><i class="fas ${escapeHtml(icon)}" aria-hidden="true"></i><span class="supervisor-brief-label">${escapeHtml(label)}</span><strong class="supervisor-brief-value">${escapeHtml(value)}</strong></a>`;
+  return `<a class="supervisor-brief-card supervisor-brief-card--${escapeHtml(tone)} card d-inline-flex flex-row align-items-center gap-2 px-3 py-2 me-2 mb-2 text-decoration-none text-body" href="${escapeHtml(href)}"><i class="bi ${escapeHtml(icon)} fs-5" aria-hidden="true"></i><span class="d-flex flex-column"><span class="supervisor-brief-label small text-body-secondary">${escapeHtml(label)}</span><strong class="supervisor-brief-value">${escapeHtml(value)}</strong></span></a>`;
 }
 
 function placeStrip(): HTMLElement | null {
@@ -72,10 +74,10 @@ function refreshBriefing(): void {
   strip.hidden = body.contains('dashboard-personal-mode') || body.contains('dashboard-brief-mode');
   const favs = favorites();
   strip.innerHTML = favs.length
-    ? favs.map((f) => card(f.href, 'fa-star', ar ? 'تقرير مفضل' : 'Favourite report', f.title, 'gold')).join('')
+    ? favs.map((f) => card(f.href, 'bi-star-fill', ar ? 'تقرير مفضل' : 'Favourite report', f.title, 'gold')).join('')
     : card(
         '/reports/general.html',
-        'fa-chart-line',
+        'bi-graph-up',
         ar ? 'التقارير' : 'Reports',
         ar ? 'أضف تقاريرك المفضلة' : 'Star your reports',
       );

@@ -350,7 +350,11 @@ async function start(): Promise<void> {
   root.textContent = HOME_TEXTS[lang()].loading;
   main.appendChild(root);
   const token = firstStored(localStore(), TOKEN_KEYS);
-  if (!token) return;
+  // Signed out (the address "/" leads here): the sign-in page, without a request that could only be refused.
+  if (!token) {
+    location.replace('/login.html');
+    return;
+  }
   // Only the figures the caller's grants reach are asked for: the others would be refused.
   const keys = reachableSources(await load('/api/auth/my-permissions', token));
   let period = DEFAULT_HOME_PERIOD;

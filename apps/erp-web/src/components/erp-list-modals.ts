@@ -150,15 +150,17 @@ function openConfirm(
   const btn = document.getElementById('erpGlobalConfirmBtn');
   if (!modal || !title || !body || !btn) return;
   const danger = opts.danger !== false;
+  // A question that brings no wording of its own is a neutral one: only a caller that deletes says so.
+  const neutral = t('confirm_action', 'تأكيد');
   const titleIcon = danger ? 'bi bi-trash' : 'bi bi-question-circle';
-  title.innerHTML = `<i class="${titleIcon} me-2" aria-hidden="true"></i>${escapeHtml(opts.title || t('confirm_delete_title', 'تأكيد الحذف'))}`;
+  title.innerHTML = `<i class="${titleIcon} me-2" aria-hidden="true"></i>${escapeHtml(opts.title || neutral)}`;
   const markup = opts.message ?? opts.body;
   body.innerHTML = typeof markup === 'string' ? sanitizeMarkup(markup) : '';
   confirmCallback = typeof opts.onConfirm === 'function' ? opts.onConfirm : null;
   btn.className = danger
     ? 'erp-row-action erp-modal-action-btn erp-act-delete erp-act-danger'
     : 'erp-row-action erp-modal-action-btn erp-act-receive erp-act-primary';
-  btn.innerHTML = `<i class="${danger ? 'bi bi-trash' : 'bi bi-check-lg'}" aria-hidden="true"></i><span class="erp-row-action-label">${escapeHtml(opts.confirmLabel || t('delete', 'حذف'))}</span>`;
+  btn.innerHTML = `<i class="${danger ? 'bi bi-trash' : 'bi bi-check-lg'}" aria-hidden="true"></i><span class="erp-row-action-label">${escapeHtml(opts.confirmLabel || neutral)}</span>`;
   showModal(modal);
 }
 

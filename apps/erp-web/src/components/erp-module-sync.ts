@@ -8,8 +8,10 @@ async function refreshStatus(): Promise<any | null> {
   try {
     // any of the three token keys; a token kept only under one of them must not end the session
     const token = healStoredToken(localStore());
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
+    // A signed-out page (the sign-in page under any address, the first-run setup) asks nothing
+    // that needs a session: without a token the answer could only be a refusal.
+    if (!token) return null;
+    const headers: Record<string, string> = { Accept: 'application/json', Authorization: `Bearer ${token}` };
     const res = await fetch('/api/cross-module/status', { headers, credentials: 'same-origin', cache: 'no-store' });
     if (res.status < 200 || res.status > 299) return null;
     const answer = await res.json();

@@ -4,6 +4,7 @@
 import { readPageToken } from '../lib/auth-token.ts';
 import { countryPreset } from '../lib/country-presets.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
+import { defaultSettings } from '../lib/settings.ts';
 import {
   type FormField,
   formKeys,
@@ -280,6 +281,13 @@ const COUNTRIES: readonly (readonly [string, string, string])[] = [
 
 function renderGeneral(host: HTMLElement, ctx: Rec): void {
   const g: Rec = { ...(ctx.unified?.erp ?? {}), ...(ctx.unified?.global ?? {}) };
+  // A format shows what is stored (the global value, else the store's, as setup wrote it), else
+  // the default the pages format with: never an empty box after setup.
+  for (const key of ['timezone', 'date_format', 'time_format'])
+    g[key] =
+      [ctx.unified?.global?.[key], ctx.unified?.erp?.[key], ctx.erpSettings?.[key], defaultSettings[key]].find(
+        (v) => typeof v === 'string' && v.trim() !== '',
+      ) ?? '';
   host.innerHTML =
     card(`${lead(T('Language, time zone and formats of the whole suite.', 'لغة النظام ومنطقته الزمنية وتنسيقاته.'))}
     <form id="erpGeneralForm" class="row g-3">

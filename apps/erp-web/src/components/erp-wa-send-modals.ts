@@ -733,7 +733,9 @@ async function sendOwner(): Promise<void> {
     else if (has(w.ReportUtils, 'sendReportToOwner'))
       answer = (await call<Promise<Rec>>(w.ReportUtils, 'sendReportToOwner', payload, { caption, channels })) ?? null;
     if (answer?.success === true) {
-      toast(String(answer.message || t('تم إرسال التقرير للمالك', 'Report sent to the owner')), 'success');
+      // the server's `message` is its Arabic text: an English page takes `message_en`
+      const said = isEnglish() ? answer.message_en : answer.message_ar || answer.message;
+      toast(String(said || t('تم إرسال التقرير للمالك', 'Report sent to the owner')), 'success');
       hideModal(OWNER_ID);
     } else toast(answerError(answer), 'error');
   } catch (err) {

@@ -11,6 +11,7 @@ import {
 } from '../dom/hr-page-frame.ts';
 import {
   breakStatusChip,
+  DEFAULT_SHIFT_NAME,
   dailyActions,
   dailyRows,
   departmentOptions,
@@ -41,6 +42,7 @@ type Rec = Record<string, unknown>;
 
 const L: Record<HrLang, Record<string, string>> = {
   ar: {
+    shiftDefault: 'افتراضي',
     title: 'الحضور والانصراف',
     edit: 'تعديل',
     vendor: 'نوع الجهاز',
@@ -124,6 +126,7 @@ const L: Record<HrLang, Record<string, string>> = {
     st_pending: 'لم يسجل',
   },
   en: {
+    shiftDefault: 'Default',
     title: 'Attendance',
     edit: 'Edit',
     vendor: 'Device kind',
@@ -213,6 +216,14 @@ const STATUSES = ['present', 'late', 'absent', 'on_break', 'early_leave', 'leave
 const frame = createHrPageFrame(L);
 const { lang: LANG, t } = frame;
 const failText = (err: unknown) => frame.failText(err);
+// The server names an employee without a shift by the store's Arabic default word: the page reads it in its language.
+const SHIFT_LABELS = {
+  t: (key: string) => t(key),
+  defaultShiftName: (raw: unknown) => {
+    const name = String(raw ?? '').trim();
+    return !name || name === DEFAULT_SHIFT_NAME ? t('shiftDefault') : name;
+  },
+};
 
 // Lists answer in their own fields (the shifts list has no `data`): take the whole body then.
 const api = frame.api('', true);
@@ -351,7 +362,7 @@ function drawBoard(): void {
         (
           r,
         ) => `<tr data-employee="${esc(r.employee_id)}"><td>${esc(r.employee_name)}</td><td>${esc(localName(r, LANG, 'department'))}</td>
-          <td>${shiftBadge(r.shift_name, r.shift_id)}</td><td dir="ltr">${esc(r.time_in || '—')}</td>
+          <td>${shiftBadge(r.shift_name, r.shift_id, SHIFT_LABELS)}</td><td dir="ltr">${esc(r.time_in || '—')}</td>
           <td dir="ltr">${esc(r.time_out || '—')}</td><td>${esc(r.total_hours ?? 0)}</td>
           <td><span class="badge text-bg-light" data-status="${esc(normalizeStatus(r.status))}">${esc(statusLabel(r.status))}</span></td>
           <td>${actionCell(r)}</td></tr>`,
@@ -381,7 +392,7 @@ function draw(): void {
       rows
         .map(
           (r) =>
-            `<tr><td>${shiftBadge(r.name, r.id)}</td><td dir="ltr">${esc(r.start_time)}</td><td dir="ltr">${esc(r.end_time)}</td>
+            `<tr><td>${shiftBadge(r.name, r.id, SHIFT_LABELS)}</td><td dir="ltr">${esc(r.start_time)}</td><td dir="ltr">${esc(r.end_time)}</td>
             <td>${workingDaysShort(r.working_days, { t: (_k, _p, ar, en) => (LANG === 'en' ? (en ?? '') : (ar ?? '')) })}</td>
             <td>${breakStatusChip(r.break_enabled, r.break_start, r.break_end, r.break_duration_minutes)}</td></tr>`,
         )
@@ -652,7 +663,7 @@ async function drawUsers(): Promise<void> {
             const unlink = linked
               ? `<button type="button" class="btn btn-sm btn-outline-danger" data-unlink="${esc(encodeURIComponent(String(u.device_user_id)))}" title="${esc(t('unlink'))}"><i class="bi bi-x-lg"></i></button>`
               : '';
-            return `<tr><td><code dir="ltr">${esc(u.device_user_id)}</code></td><td>${esc(linked ? u.employee_name || '—' : '—')}</td><td>${esc(u.department || '—')}</td><td>${esc(u.shift_name || '—')}</td><td>${chip}</td><td>${unlink}</td></tr>`;
+            return `<tr><td><code dir="ltr">${esc(u.device_user_id)}</code></td><td>${esc(linked ? u.employee_name || '—' : '—')}</td><td>${esc(u.department || '—')}</td><td>${esc(u.shift_name ? SHIFT_LABELS.defaultShiftName(u.shift_name) : '—')}</td><td>${chip}</td><td>${unlink}</td></tr>`;
           })
           .join('')
       : `<tr><td colspan="6" class="text-center text-muted">${esc(t('noUsers'))}</td></tr>`;

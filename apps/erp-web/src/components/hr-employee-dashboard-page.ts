@@ -160,6 +160,7 @@ async function load(): Promise<void> {
   if (!d || !employee) {
     put('edName', t('notLinked'));
     put('edToday', '—');
+    drawBalances([]);
     return;
   }
   put('edName', orDash(employee.name));
@@ -181,9 +182,14 @@ async function load(): Promise<void> {
     absent = '—';
   }
   put('edAbs', absent);
-  const rows = Array.isArray(d.leave_balances) ? (d.leave_balances as Rec[]) : [];
+  drawBalances(Array.isArray(d.leave_balances) ? (d.leave_balances as Rec[]) : []);
+}
+
+/** The leave balances table; with no balance (none yet, no linked employee, a failed load) its empty line. */
+function drawBalances(rows: Rec[]): void {
   const body = $('edBalBody');
   $('edBalEmpty')?.classList.toggle('d-none', rows.length > 0);
+  body?.closest('table')?.classList.toggle('d-none', rows.length === 0);
   if (!body) return;
   body.innerHTML = rows
     .map((row) => {
@@ -200,7 +206,10 @@ startHrPage(() => {
     return;
   }
   void load()
-    .catch((err) => toast(frame.failText(err, 'loadFailed'), 'error'))
+    .catch((err) => {
+      drawBalances([]);
+      toast(frame.failText(err, 'loadFailed'), 'error');
+    })
     .finally(() => {
       document.body.dataset.ready = '1';
     });

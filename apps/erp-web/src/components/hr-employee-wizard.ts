@@ -23,6 +23,7 @@ const L: Record<HrLang, Record<string, string>> = {
     phone: 'الجوال',
     email: 'البريد',
     code: 'رقم الموظف',
+    codeAuto: 'تلقائي',
     dept: 'القسم',
     position: 'المسمى الوظيفي',
     hire: 'تاريخ التعيين',
@@ -31,6 +32,7 @@ const L: Record<HrLang, Record<string, string>> = {
     summary: 'الملخص',
     done: 'تم إنشاء الموظف',
     openProfile: 'فتح ملف الموظف',
+    openProfileBtn: 'فتح الملف',
     err: 'حدث خطأ',
     nameRequired: 'الاسم مطلوب',
     note: 'اضغط حفظ لإنشاء الموظف. يمكنك إضافة البنك والضرائب والمستندات من الملف لاحقاً.',
@@ -49,6 +51,7 @@ const L: Record<HrLang, Record<string, string>> = {
     phone: 'Mobile',
     email: 'Email',
     code: 'Employee code',
+    codeAuto: 'Automatic',
     dept: 'Department',
     position: 'Position',
     hire: 'Hire date',
@@ -57,6 +60,7 @@ const L: Record<HrLang, Record<string, string>> = {
     summary: 'Summary',
     done: 'Employee created',
     openProfile: 'Open the employee profile',
+    openProfileBtn: 'Open profile',
     err: 'Something went wrong',
     nameRequired: 'Name is required',
     note: 'Click Save to create the employee. You can add tax, bank, and documents from the profile later.',
@@ -151,7 +155,7 @@ function draw(): void {
         field(
           'hrwCode',
           'code',
-          `<input class="form-control" id="hrwCode" dir="ltr" placeholder="AUTO" value="${esc(f.employee_code)}">`,
+          `<input class="form-control" id="hrwCode" dir="ltr" placeholder="${esc(t('codeAuto'))}" value="${esc(f.employee_code)}">`,
         );
     else if (state.step === 1)
       panel.innerHTML =
@@ -244,7 +248,8 @@ async function forward(): Promise<void> {
   toast(t('done'), 'success');
   hrModal('hrwModal').hide();
   state.onDone?.(state.createdId);
-  if (state.createdId && (await askConfirm(`${t('openProfile')}${frame.lang === 'en' ? '?' : '؟'}`, { danger: false })))
+  const opening = { title: t('openProfile'), confirmLabel: t('openProfileBtn'), danger: false };
+  if (state.createdId && (await askConfirm(`${t('openProfile')}${frame.lang === 'en' ? '?' : '؟'}`, opening)))
     location.href = `/hr/employee-profile.html?id=${encodeURIComponent(state.createdId)}`;
 }
 

@@ -1,6 +1,7 @@
 // The payroll run wizard: one month's payroll in seven steps, from the readiness preview through
 // generation, review, approval and payment to the payslip notices. Every figure comes from the
 // payroll API; the page keeps only what it last read.
+import { countIn } from '../../../../shared/count-words.ts';
 import { askConfirm } from '../dom/confirm-ask.ts';
 import {
   byId as $,
@@ -17,6 +18,7 @@ import {
   LAST_STEP,
   monthList,
   notifyOutcome,
+  PAYSLIP_NOUN,
   readinessBadge,
   rowMatches,
   STEPS,
@@ -43,7 +45,13 @@ const L: Record<HrLang, Record<string, string>> = {
     stReview: 'المراجعة',
     stApprove: 'الاعتماد',
     stPayout: 'الصرف',
-    confirm: 'هل أنت متأكد؟',
+    askApproveAll: 'اعتماد رواتب {count}؟',
+    askPayAll: 'صرف رواتب {count}؟',
+    askApprove: 'اعتماد راتب {name}؟',
+    askRevert: 'إرجاع راتب {name} إلى المعلق؟',
+    askPay: 'صرف راتب {name}؟',
+    askApproveOt: 'اعتماد العمل الإضافي لـ {name}؟',
+    askApproveOtAll: 'اعتماد العمل الإضافي المعلق لكل الموظفين؟',
     done: 'تم بنجاح',
     err: 'حدث خطأ',
     fail: 'فشلت العملية',
@@ -127,7 +135,13 @@ const L: Record<HrLang, Record<string, string>> = {
     stReview: 'Review',
     stApprove: 'Approve',
     stPayout: 'Payout',
-    confirm: 'Are you sure?',
+    askApproveAll: 'Approve {count}?',
+    askPayAll: 'Pay {count}?',
+    askApprove: "Approve {name}'s payslip?",
+    askRevert: "Return {name}'s payslip to pending?",
+    askPay: "Pay {name}'s payslip?",
+    askApproveOt: 'Approve the overtime of {name}?',
+    askApproveOtAll: "Approve every employee's pending overtime?",
     done: 'Done',
     err: 'Something went wrong',
     fail: 'The operation failed',
@@ -232,6 +246,16 @@ const state = {
 
 const failText = frame.failText;
 
+/** Asks the question of one action in the shared confirm box, headed and confirmed by the action's name. */
+const ask = (question: string, action: string) =>
+  askConfirm(question, { title: action, confirmLabel: action, danger: false });
+
+/** The employee's name on a row of the records last read, for the row's question. */
+function rowName(id: string): string {
+  const row = state.rows.find((r) => String(r.id) === id);
+  return typeof row?.employee_name === 'string' && row.employee_name ? row.employee_name : '—';
+}
+
 let waModal: ModalLike | null = null;
 
 function monthValue(): string {
@@ -282,8 +306,14 @@ function drawStepper(): void {
   }
   const prev = $<HTMLButtonElement>('prPrev');
   if (prev) prev.disabled = m.prevDisabled;
-  const next = $('prNext');
-  if (next) next.textContent = t(m.nextKey);
+  const next = $<HTMLButtonElement>('prNext');
+  if (next) {
+    next.textContent = t(m.nextKey);
+    // The last step has no step after it: its actions are in the panel, so Next is not offered.
+    const last = m.step === LAST_STEP;
+    next.disabled = last;
+    next.classList.toggle('d-none', last);
+  }
 }
 
 function go(step: number): void {
@@ -429,7 +459,14 @@ async function exceptions(): Promise<void> {
 }
 
 async function approveOvertime(employeeId: number | null): Promise<void> {
-  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
+  const cell = employeeId
+    ? document
+        .querySelector(`[data-ot="${CSS.escape(String(employeeId))}"]`)
+        ?.closest('tr')
+        ?.querySelector('td')
+    : null;
+  const question = employeeId ? t('askApproveOt', { name: cell?.textContent?.trim() || '—' }) : t('askApproveOtAll');
+  if (!(await ask(question, t(employeeId ? 'approveOt' : 'approveOtAll')))) return;
   try {
     await apiPay('/approve-overtime', 'POST', {
       month: monthValue(),
@@ -578,7 +615,8 @@ function rowsTable(action: (r: Rec) => string): string {
 }
 
 async function approveAll(): Promise<void> {
-  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
+  const count = countIn(LANG, statusGroups(state.rows).pending.length, PAYSLIP_NOUN);
+  if (!(await ask(t('askApproveAll', { count }), t('approveAll')))) return;
   const r = await direct('/bulk-approve', 'POST', { month: monthValue() });
   if (!good(r)) {
     toast(errorOf(r), 'error');
@@ -590,7 +628,8 @@ async function approveAll(): Promise<void> {
 
 async function rowAction(act: string, id: string): Promise<void> {
   if (!['approve', 'revert', 'pay'].includes(act)) return;
-  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
+  const asks: Record<string, string> = { approve: 'askApprove', revert: 'askRevert', pay: 'askPay' };
+  if (!(await ask(t(asks[act], { name: rowName(id) }), t(act)))) return;
   const r = await direct(`/${encodeURIComponent(id)}/${act}`, 'POST');
   if (!good(r)) {
     toast(errorOf(r), 'error');
@@ -637,8 +676,8 @@ async function payout(): Promise<void> {
 }
 
 async function payAll(): Promise<void> {
-  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
   const approved = statusGroups(state.rows).approved;
+  if (!(await ask(t('askPayAll', { count: countIn(LANG, approved.length, PAYSLIP_NOUN) }), t('payAll')))) return;
   // One after another: each payment posts its own journal entry, and the first refusal stops the
   // run with the rows paid so far left as they are on screen.
   for (const row of approved) {

@@ -2,6 +2,7 @@
 // month before, the branch summary, the generation preview and generate, approve all, a record's
 // breakdown, the payslip notice and the month's CSV. Every figure comes from the payroll API.
 
+import { countIn } from '../../../../shared/count-words.ts';
 import { askConfirm } from '../dom/confirm-ask.ts';
 import {
   byId as $,
@@ -28,7 +29,7 @@ import {
   SETTING_NUMBERS,
   settingsBody,
 } from '../lib/payroll-statement.ts';
-import { notifyOutcome, rowMatches, splitMonth } from '../lib/payroll-wizard.ts';
+import { notifyOutcome, PAYSLIP_NOUN, rowMatches, splitMonth } from '../lib/payroll-wizard.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -97,7 +98,9 @@ const L: Record<HrLang, Record<string, string>> = {
     saved: 'تم الحفظ',
     err: 'حدث خطأ',
     fail: 'فشلت العملية',
-    confirm: 'هل أنت متأكد؟',
+    askApproveAll: 'اعتماد رواتب {count}؟',
+    askApplyFs: 'تطبيق التسوية النهائية على {name}؟',
+    askRecalc: 'إعادة احتساب راتب {name}؟',
     search: 'بحث…',
     view: 'عرض',
     notify: 'إرسال القسيمة',
@@ -225,7 +228,9 @@ const L: Record<HrLang, Record<string, string>> = {
     saved: 'Saved',
     err: 'Something went wrong',
     fail: 'The operation failed',
-    confirm: 'Are you sure?',
+    askApproveAll: 'Approve {count}?',
+    askApplyFs: 'Apply the final settlement to {name}?',
+    askRecalc: "Recalculate {name}'s pay?",
     search: 'Search…',
     view: 'View',
     notify: 'Send payslip',
@@ -315,11 +320,16 @@ async function direct(url: string, method = 'GET', body?: unknown): Promise<{ st
 const good = (r: { status: number; body: Rec }) => r.status >= 200 && r.status < 300 && r.body.success !== false;
 const errorOf = (r: { body: Rec }) => (typeof r.body.error === 'string' && r.body.error) || t('fail');
 
+/** Asks the question of one action in the shared confirm box, headed and confirmed by the action's name. */
+const ask = (question: string, action: string) =>
+  askConfirm(question, { title: action, confirmLabel: action, danger: false });
+
 const state = {
   tab: 'payroll' as Tab,
   rows: [] as Rec[],
   employees: [] as Rec[],
   runLocked: false,
+  pendingCount: 0,
   compare: null as Rec | null,
   branchSummary: null as Rec | null,
   previewData: null as Rec | null,
@@ -385,6 +395,7 @@ async function loadPayroll(): Promise<void> {
   const view = monthView(good(r) ? r.body : {}, state.employees, year, month);
   state.rows = view.rows;
   state.runLocked = view.runLocked;
+  state.pendingCount = view.cards.pending;
   setText('psTotal', fmt(view.cards.total, LANG));
   setText('psPaid', String(view.cards.paid));
   setText('psPending', String(view.cards.pending));
@@ -697,7 +708,8 @@ async function computeFinalSettlement(): Promise<void> {
 async function applyFinalSettlement(): Promise<void> {
   const input = finalSettlementInput();
   if (!input) return;
-  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
+  const who = $<HTMLSelectElement>('psFsEmp')?.selectedOptions[0]?.textContent?.trim() || '—';
+  if (!(await ask(t('askApplyFs', { name: who }), t('apply')))) return;
   try {
     const answer = (await apiPay('/eos/final-settlement/apply', 'POST', input)) as Rec | null;
     toast(typeof answer?.message === 'string' && answer.message ? answer.message : t('saved'));
@@ -922,7 +934,8 @@ async function confirmGenerate(): Promise<void> {
 }
 
 async function approveAllPending(): Promise<void> {
-  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
+  const count = countIn(LANG, state.pendingCount, PAYSLIP_NOUN);
+  if (!(await ask(t('askApproveAll', { count }), t('approveAll')))) return;
   const r = await direct(`${BASE}/bulk-approve`, 'POST', { month: monthValue() });
   if (!good(r)) {
     toast(errorOf(r), 'error');
@@ -973,7 +986,7 @@ async function openDetail(id: string): Promise<void> {
 async function recalculatePay(): Promise<void> {
   const row = state.detailRow;
   if (!row || isRowLocked(row)) return;
-  if (!(await askConfirm(t('confirm'), { danger: false }))) return;
+  if (!(await ask(t('askRecalc', { name: String(row.employee_name ?? '—') }), t('recalc')))) return;
   const m = `${String(row.year ?? '')}-${String(row.month ?? '').padStart(2, '0')}`;
   try {
     await apiPay('/recalculate', 'POST', { employee_id: row.employee_id, month: m });

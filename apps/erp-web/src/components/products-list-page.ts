@@ -175,7 +175,11 @@ async function deleteProduct(id: number | string | null): Promise<void> {
   const name = row?.textContent ?? '';
   window.ErpFloatingDropdown?.closeAll?.();
   const question = tr('products_list.delete_confirm', 'حذف هذا المنتج؟');
-  if (!(await askConfirm(name ? `${question}\n${name}` : question))) return;
+  const asked = {
+    title: tr('confirm_delete_title', 'تأكيد الحذف'),
+    confirmLabel: tr('delete', 'حذف'),
+  };
+  if (!(await askConfirm(name ? `${question}\n${name}` : question, asked))) return;
   try {
     await window.api?.delete(`/products/${encodeURIComponent(String(id))}`);
     window.showToast?.(tr('common.done', 'تم'), tr('products_list.deleted', 'تم حذف المنتج'), 'success');

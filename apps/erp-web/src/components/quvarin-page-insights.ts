@@ -198,7 +198,7 @@ function renderInsightItem(item: PageInsightItem): HTMLElement {
   row.appendChild(el('div', 'aip-item-text', text(item.text)));
   const action = text(item.action);
   if (isAiAction(action)) {
-    const b = el('button', 'aip-analyze btn btn-sm');
+    const b = el('button', 'aip-analyze btn btn-sm btn-primary');
     b.type = 'button';
     b.setAttribute('data-ai-insight-action', action);
     b.append(icon('bi-stars'), document.createTextNode(` ${L('analyze')}`));
@@ -470,17 +470,17 @@ function ensureStyle(): void {
   style.textContent = `
 .aip-modal{display:none;position:fixed;inset:0;z-index:var(--erp-z-modal,3000)}.aip-modal.is-open{display:block}
 .aip-backdrop{position:absolute;inset:0;background:rgba(0,0,0,.4)}
-.aip-dialog{position:relative;margin:8vh auto;max-width:560px;background:#fff;color:#111;border-radius:14px;display:flex;flex-direction:column;max-height:80vh}
+.aip-dialog{position:relative;margin:8vh auto;max-width:560px;background:var(--bs-body-bg,#fff);color:var(--bs-body-color,#212529);border:1px solid var(--bs-border-color,transparent);border-radius:14px;display:flex;flex-direction:column;max-height:80vh}
 .aip-dialog-head,.aip-dialog-foot{display:flex;justify-content:space-between;align-items:center;gap:8px;padding:10px 14px}
-.aip-dialog-title{margin:0;font-size:16px}.aip-x{border:0;background:transparent;font-size:20px}
+.aip-dialog-title{margin:0;font-size:16px}.aip-x{border:0;background:transparent;color:inherit;font-size:20px}
 .aip-dialog-body{overflow:auto;padding:0 14px;display:flex;flex-direction:column;gap:8px}
-.aip-item{border-radius:10px;padding:8px 10px;border-inline-start:3px solid #0d6efd;background:rgba(13,110,253,.08)}
-.aip-item-head{display:flex;gap:6px;align-items:center}.aip-item-title{flex:1;color:#0d6efd}
-.aip-metric{border-radius:999px;padding:0 8px;background:#fff;border:1px solid currentColor;font-size:12px}
-.aip-tone-success{border-color:#198754;background:rgba(25,135,84,.1)}.aip-tone-success .aip-item-title{color:#198754}
-.aip-tone-warning{border-color:#ffc107;background:rgba(255,193,7,.1)}.aip-tone-warning .aip-item-title{color:#856404}
-.aip-tone-danger{border-color:#dc3545;background:rgba(220,53,69,.1)}.aip-tone-danger .aip-item-title{color:#dc3545}
-.ai-insight-popup{position:fixed;bottom:84px;inset-inline-start:16px;max-width:320px;background:#fff;color:#111;border-radius:12px;box-shadow:0 10px 30px rgba(0,0,0,.2);padding:12px;z-index:var(--erp-z-panel,2800)}
+.aip-item{border-radius:10px;padding:8px 10px;border-inline-start:3px solid var(--bs-primary,#0d6efd);background:var(--bs-primary-bg-subtle,rgba(13,110,253,.08));color:var(--bs-body-color,#212529)}
+.aip-item-head{display:flex;gap:6px;align-items:center}.aip-item-title{flex:1;color:var(--bs-primary-text-emphasis,#0d6efd)}
+.aip-metric{border-radius:999px;padding:0 8px;background:var(--bs-body-bg,#fff);border:1px solid currentColor;font-size:12px}
+.aip-tone-success{border-color:var(--bs-success,#198754);background:var(--bs-success-bg-subtle,rgba(25,135,84,.1))}.aip-tone-success .aip-item-title{color:var(--bs-success-text-emphasis,#198754)}
+.aip-tone-warning{border-color:var(--bs-warning,#ffc107);background:var(--bs-warning-bg-subtle,rgba(255,193,7,.1))}.aip-tone-warning .aip-item-title{color:var(--bs-warning-text-emphasis,#856404)}
+.aip-tone-danger{border-color:var(--bs-danger,#dc3545);background:var(--bs-danger-bg-subtle,rgba(220,53,69,.1))}.aip-tone-danger .aip-item-title{color:var(--bs-danger-text-emphasis,#dc3545)}
+.ai-insight-popup{position:fixed;bottom:84px;inset-inline-start:16px;max-width:320px;background:var(--bs-body-bg,#fff);color:var(--bs-body-color,#212529);border:1px solid var(--bs-border-color,transparent);border-radius:12px;box-shadow:0 10px 30px rgba(0,0,0,.2);padding:12px;z-index:var(--erp-z-panel,2800)}
 .ai-insight-popup.is-closing{animation:aipOut .2s ease-in forwards}@keyframes aipOut{to{opacity:0;transform:translateY(8px)}}
 .aip-popup-actions{display:flex;gap:6px}
 .erp-suite-ai-popup-restore{position:fixed;bottom:84px;inset-inline-start:16px;z-index:var(--erp-z-panel,2800);border:0;border-radius:999px;padding:4px 12px;background:#4f46e5;color:#fff}

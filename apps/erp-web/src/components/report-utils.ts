@@ -390,11 +390,17 @@ function dateStamp(): string {
   return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
 }
 
+/** A cell written as it stands: the caller's rows are text already. */
+const asStoredText = (value: unknown): string => (value == null ? '' : String(value));
+
+/** How an export reads its cells: as text when the caller says its rows are text, else reduced from markup. */
+const exportCellReader = (options: ReportOptions) => (options.plainRows ? asStoredText : plainExportCell);
+
 async function exportCSV(options: ReportOptions = {}): Promise<void> {
   await loadSettingsFromAPI();
   dropCaches();
   const meta = resolveReportExportMeta(options);
-  const text = buildCsvText(meta, getCompanyInfo(), fmtDateTime(), plainExportCell);
+  const text = buildCsvText(meta, getCompanyInfo(), fmtDateTime(), exportCellReader(meta));
   downloadFile(text, `${meta.filename}_${dateStamp()}.csv`, 'text/csv;charset=utf-8;');
 }
 
@@ -406,7 +412,7 @@ async function buildExcelBase64(options: ReportOptions = {}): Promise<Rec> {
     locale,
     fmtDateTime(),
     tExport('export_date', 'تاريخ التصدير', 'Export date'),
-    plainExportCell,
+    exportCellReader(options),
   );
   return {
     fileBase64: utf8ToBase64(`\uFEFF${html}`),

@@ -61,7 +61,7 @@ const T = {
     campaigns: 'حملات مقترحة',
     empty: 'لا توجد رؤى بعد لهذه الصفحة.',
     open: 'فتح',
-    receivers: 'مستلم جاهز',
+    receivers: 'المستلمون الجاهزون',
     useCampaign: 'استخدم في حملة',
     dock: 'أدوات المساعد',
     contact: 'تواصل',
@@ -366,7 +366,15 @@ function render(answer: RailAnswer | null): void {
       card.appendChild(head);
       card.appendChild(el('div', 'sair-muted', c.audience));
       card.appendChild(el('div', 'sair-campaign-message', c.message));
-      if (c.phones.length) card.appendChild(el('div', 'sair-receivers', `${c.phones.length} ${L('receivers')}`));
+      if (c.phones.length)
+        card.appendChild(
+          el(
+            'div',
+            'sair-receivers',
+            // Arabic as a label and its count: the count's noun and adjective agree by themselves
+            lang() === 'en' ? `${c.phones.length} ${L('receivers')}` : `${L('receivers')}: ${c.phones.length}`,
+          ),
+        );
       const b = el('button', 'btn btn-sm btn-primary sair-campaign-use', L('useCampaign'));
       b.type = 'button';
       b.setAttribute('data-segment', c.segmentId);

@@ -135,7 +135,7 @@ function ensureStyle(): void {
   const s = document.createElement('style');
   s.id = 'erp-notif-style';
   s.textContent = `
-.erp-notif-bell{position:relative;border:0;background:transparent;font-size:18px;cursor:pointer}
+.erp-notif-bell{position:relative;border:0;background:transparent;font-size:18px;cursor:pointer;margin-inline-end:8px}
 .erp-notif-bell.is-floating{position:fixed;top:12px;inset-inline-end:12px;z-index:var(--erp-z-panel,2800)}
 .erp-notif-badge{position:absolute;top:-4px;inset-inline-end:-6px;background:#dc2626;color:#fff;border-radius:9px;font-size:11px;padding:0 5px}
 .erp-notif-panel{background:#fff;color:#111;border-radius:12px;box-shadow:0 12px 36px rgba(0,0,0,.22);overflow:auto;max-height:calc(100vh - 40px)}

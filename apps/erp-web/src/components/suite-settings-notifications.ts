@@ -3,6 +3,7 @@
 // employees who hear about attendance, and the report schedules with their delivery log. The whole
 // settings document is kept in memory, so a save from one tab never drops what the others hold.
 // Published as `SuiteSettingsNotifications` and `OwnerNotificationsHub` (one object).
+import { pageStoreDialCode } from '../dom/store-country.ts';
 import { escapeHtml as esc } from '../lib/escape-html.ts';
 import {
   answerError,
@@ -341,7 +342,7 @@ function whatsappHtml(): string {
     .join('');
   return `<div class="card"><div class="card-body">
 <h5 class="card-title">${esc(t('wa_title'))}</h5><p class="text-muted small">${esc(t('wa_line'))}</p>
-<div class="mb-3"><label class="form-label" for="hubOwnerPhone">${esc(t('owner_phone'))}</label><input type="tel" dir="ltr" class="form-control" id="hubOwnerPhone" data-f="owner_phone" placeholder="+20…" value="${esc(S.settings.owner_phone ?? '')}"></div>
+<div class="mb-3"><label class="form-label" for="hubOwnerPhone">${esc(t('owner_phone'))}</label><input type="tel" dir="ltr" class="form-control" id="hubOwnerPhone" data-f="owner_phone" placeholder="+${esc(pageStoreDialCode())}…" value="${esc(S.settings.owner_phone ?? '')}"></div>
 <div class="form-check form-switch mb-1"><input class="form-check-input" type="checkbox" id="hubMaster" data-f="master_enabled"${S.settings.master_enabled === false ? '' : ' checked'}><label class="form-check-label" for="hubMaster">${esc(t('master'))}</label></div>
 <div class="small text-muted mb-3">${esc(t('master_help'))}</div>
 <div class="mb-1"><label class="form-label" for="hubWaSession">${esc(t('account'))}</label><select class="form-select" dir="ltr" id="hubWaSession" data-f="wa_default_session_id">${opts}</select></div>

@@ -4,6 +4,7 @@
 // ends with exactly one toast; nothing here throws. The send core, the phone helpers and the
 // shared toast are used when the page has them and done without otherwise.
 
+import { countAr, countEn } from '../../../../shared/count-words.ts';
 import { answerError } from '../dom/answer-error.ts';
 import { pageStoreDialCode } from '../dom/store-country.ts';
 import { createFallbackModal } from '../dom/wa-fallback-modal.ts';
@@ -71,6 +72,11 @@ function isEnglishPage(): boolean {
   return /^en/i.test(document.documentElement.lang || '');
 }
 
+const CONTACTS = { one: 'جهة اتصال', two: 'جهتي اتصال', few: 'جهات اتصال', many: 'جهة اتصال', other: 'جهة اتصال' };
+
+/** The helper's own notice in the page's language. */
+const L = (ar: string, en: string) => (isEnglishPage() ? en : ar);
+
 async function waApi(method: string, path: string, body?: Rec): Promise<Rec> {
   const verb = method.toUpperCase();
   const c = core();
@@ -111,7 +117,7 @@ async function waApi(method: string, path: string, body?: Rec): Promise<Rec> {
         error_ar: 'تعذر الاتصال بالخادم — تأكد أن ERP يعمل ثم أعد المحاولة',
         networkError: message,
       };
-    return { success: false, error: message || 'خطأ في الاتصال' };
+    return { success: false, error: message || L('خطأ في الاتصال', 'Connection error') };
   }
 }
 
@@ -123,7 +129,7 @@ async function waApi(method: string, path: string, body?: Rec): Promise<Rec> {
 function failureText(answer: unknown, described?: unknown): string {
   const a = answer && typeof answer === 'object' ? (answer as Rec) : {};
   if (typeof a.error_ar === 'string' && a.error_ar.trim()) return answerError(a);
-  return friendlyError(String(a.error ?? '') || String(described ?? ''));
+  return friendlyError(String(a.error ?? '') || String(described ?? ''), isEnglishPage() ? 'en' : 'ar');
 }
 
 async function getCountryCode(): Promise<string> {
@@ -195,7 +201,7 @@ function formatChatDisplay(chat: unknown): Rec {
     sendId: c.chatId ?? c.id ?? '',
     phone: '',
     displayPhone: '',
-    displayName: c.displayName || c.name || 'جهة اتصال',
+    displayName: c.displayName || c.name || L('جهة اتصال', 'Contact'),
     isLid: false,
   };
 }
@@ -209,11 +215,27 @@ function successText(kind: DocKind, pdfAsked: boolean, answer: Rec): [string, st
   const en = isEnglishPage();
   if (kind === 'receipt') {
     if (pdfAsked && answer.pdfSent === false)
-      return ['تم إرسال نص الإيصال — تعذّر إرفاق PDF، تحقق من اتصال واتساب وأعد المحاولة', 'warning'];
-    return [pdfAsked ? 'تم إرسال الإيصال مع المستند ✓' : 'تم إرسال الإيصال عبر واتساب ✓', 'success'];
+      return [
+        L(
+          'تم إرسال نص الإيصال — تعذّر إرفاق PDF، تحقق من اتصال واتساب وأعد المحاولة',
+          'Receipt text sent — the PDF could not be attached: check the WhatsApp connection and try again',
+        ),
+        'warning',
+      ];
+    return [
+      pdfAsked
+        ? L('تم إرسال الإيصال مع المستند ✓', 'Receipt sent with its document ✓')
+        : L('تم إرسال الإيصال عبر واتساب ✓', 'Receipt sent over WhatsApp ✓'),
+      'success',
+    ];
   }
   if (kind === 'return')
-    return [pdfAsked ? 'تم إرسال إشعار المرتجع مع المستند ✓' : 'تم إرسال إشعار المرتجع عبر واتساب ✓', 'success'];
+    return [
+      pdfAsked
+        ? L('تم إرسال إشعار المرتجع مع المستند ✓', 'Return notice sent with its document ✓')
+        : L('تم إرسال إشعار المرتجع عبر واتساب ✓', 'Return notice sent over WhatsApp ✓'),
+      'success',
+    ];
   if (kind === 'warranty') {
     if (pdfAsked && answer.pdfSent === false)
       return [
@@ -222,7 +244,12 @@ function successText(kind: DocKind, pdfAsked: boolean, answer: Rec): [string, st
       ];
     return [en ? 'Warranty certificate sent ✓' : 'تم إرسال شهادة الضمان ✓', 'success'];
   }
-  return [pdfAsked ? 'تم إرسال إيصال التوصيل مع المستند ✓' : 'تم إرسال إيصال التوصيل عبر واتساب ✓', 'success'];
+  return [
+    pdfAsked
+      ? L('تم إرسال إيصال التوصيل مع المستند ✓', 'Delivery receipt sent with its document ✓')
+      : L('تم إرسال إيصال التوصيل عبر واتساب ✓', 'Delivery receipt sent over WhatsApp ✓'),
+    'success',
+  ];
 }
 
 function includeWarrantyDefault(): boolean {
@@ -239,7 +266,7 @@ async function sendDocument(kind: DocKind, path: string, idField: string, id: un
   const given = String(phone ?? '').trim();
   const resolved = given ? resolve(given, code) : '';
   if (given && !resolved) {
-    toast('رقم الهاتف غير صالح', 'error');
+    toast(L('رقم الهاتف غير صالح', 'The phone number is not valid'), 'error');
     return { success: false, error: 'invalid_phone' };
   }
   const attachPdf = o.attachPdf !== false;
@@ -276,24 +303,24 @@ async function sendDocument(kind: DocKind, path: string, idField: string, id: un
 async function sendMessageDirect(phone: unknown, message: unknown): Promise<Rec> {
   const text = String(message ?? '').trim();
   if (!String(phone ?? '').trim() || !text) {
-    toast('رقم الهاتف والرسالة مطلوبان', 'error');
+    toast(L('رقم الهاتف والرسالة مطلوبان', 'The phone number and the message are required'), 'error');
     return { success: false };
   }
   const resolved = resolve(phone, await getCountryCode());
   if (!resolved) {
-    toast('رقم الهاتف غير صالح', 'error');
+    toast(L('رقم الهاتف غير صالح', 'The phone number is not valid'), 'error');
     return { success: false, error: 'invalid_phone' };
   }
   const c = core();
   if (typeof c?.apiPost === 'function') {
     const answer = await c.apiPost('/send', { phone: resolved, message: text });
-    if (c.isSendConfirmed?.(answer)) toast('تم الإرسال عبر واتساب ✓', 'success');
+    if (c.isSendConfirmed?.(answer)) toast(L('تم الإرسال عبر واتساب ✓', 'Sent over WhatsApp ✓'), 'success');
     else toast(failureText(answer, c.describeSendFailure?.(answer)), 'error');
     return answer;
   }
   const answer = await waApi('POST', '/send', { phone: resolved, message: text });
   if (answer?.success === true && answer.queued !== true) {
-    toast('تم الإرسال عبر واتساب ✓', 'success');
+    toast(L('تم الإرسال عبر واتساب ✓', 'Sent over WhatsApp ✓'), 'success');
     return answer;
   }
   toast(failureText(answer), 'error');
@@ -306,14 +333,21 @@ async function sendCustomerNotification(customerId: unknown, template: unknown, 
     template,
     custom_message: customMessage,
   });
-  if (answer?.success === true) toast('تم إرسال الإشعار ✓', 'success');
+  if (answer?.success === true) toast(L('تم إرسال الإشعار ✓', 'Notification sent ✓'), 'success');
   else toast(failureText(answer), 'error');
   return answer;
 }
 
 async function syncContacts(direction: unknown = 'wa_to_erp') {
   const answer = await waApi('POST', '/sync-contacts', { direction });
-  if (answer?.success === true) toast(`تمت مزامنة ${Number(answer.synced) || 0} جهة اتصال ✓`, 'success');
+  if (answer?.success === true)
+    toast(
+      L(
+        `تمت مزامنة ${countAr(Number(answer.synced) || 0, CONTACTS)} ✓`,
+        `${countEn(Number(answer.synced) || 0, { one: 'contact', other: 'contacts' })} synced ✓`,
+      ),
+      'success',
+    );
   else toast(failureText(answer), 'error');
   return answer;
 }
@@ -333,7 +367,7 @@ async function sendAttachment(phone: unknown, fileBase64: unknown, filename: unk
   }
   const resolved = resolve(phone, await getCountryCode()) || String(phone ?? '');
   const answer = await waApi('POST', '/send-attachment', { phone: resolved, file, filename, caption });
-  if (answer?.success === true) toast('تم إرسال المرفق ✓', 'success');
+  if (answer?.success === true) toast(L('تم إرسال المرفق ✓', 'Attachment sent ✓'), 'success');
   else toast(failureText(answer), 'error');
   return answer;
 }
@@ -359,14 +393,14 @@ function snapshotRows(maxRows: number): string[] {
 async function sendPageSnapshot(options: Rec = {}) {
   const phone = String(options.phone ?? '').trim();
   if (!phone) {
-    toast('رقم الهاتف مطلوب', 'error');
+    toast(L('رقم الهاتف مطلوب', 'The phone number is required'), 'error');
     return { success: false };
   }
   const title =
     String(options.title ?? '').trim() ||
     (document.querySelector('h1')?.textContent ?? '').trim() ||
     document.title ||
-    'بيانات الصفحة';
+    L('بيانات الصفحة', 'Page data');
   // Latin digits and the Gregorian calendar, as every figure of the suite.
   const stamp = new Intl.DateTimeFormat('ar-SA-u-nu-latn-ca-gregory', {
     year: 'numeric',
@@ -377,7 +411,7 @@ async function sendPageSnapshot(options: Rec = {}) {
     hour12: false,
   }).format(new Date());
   const rows = snapshotRows(Number(options.maxRows) || 25);
-  const message = `${title}\n📅 ${stamp}\n\n${rows.length ? rows.join('\n') : 'لا توجد بيانات قابلة للإرسال في هذه الصفحة.'}`;
+  const message = `${title}\n📅 ${stamp}\n\n${rows.length ? rows.join('\n') : L('لا توجد بيانات قابلة للإرسال في هذه الصفحة.', 'This page has no data to send.')}`;
   return sendMessageDirect(phone, message);
 }
 

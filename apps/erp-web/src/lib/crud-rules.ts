@@ -101,6 +101,8 @@ export interface ModuleCrudConfig {
    * page without it shows the record in its own form, read-only.
    */
   viewBody?: (record: Record<string, unknown>, lang: 'ar' | 'en') => Promise<string | null> | string | null;
+  /** The record's own name for the view modal's title ("View customer — name"); '' keeps the plain title. */
+  viewName?: (record: Record<string, unknown>) => string;
   /**
    * A warning to read before the record is saved (a second customer with the same phone): shown in
    * the form, and the next press of Save with the same warning saves. null: nothing to warn of.

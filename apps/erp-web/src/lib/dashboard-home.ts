@@ -1,6 +1,8 @@
 // The home page's texts in both languages and the figures it draws from the dashboard answers:
 // totals of chart rows, bar widths, weekday names and the order of the user's widgets. No DOM here.
 
+import { paymentMethodLabel } from '../../../../shared/payment-method-labels.ts';
+
 export type HomeLang = 'ar' | 'en';
 type Rec = Record<string, unknown>;
 
@@ -122,7 +124,7 @@ export function recordLabel(value: unknown, lang: HomeLang): string {
   const text = String(value ?? '');
   if (text === 'نقدي' || text === 'cash') return HOME_TEXTS[lang].cash;
   if (text === 'غير محدد' || text === '') return HOME_TEXTS[lang].unknown;
-  return text;
+  return paymentMethodLabel(text, lang) || text;
 }
 
 function cents(v: unknown): number {

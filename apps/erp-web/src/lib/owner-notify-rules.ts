@@ -589,14 +589,17 @@ export function sessionOptions(
     return [
       {
         value: selected,
-        text: `${selected} — ${lang === 'en' ? 'Connect WhatsApp first' : 'اربط واتساب أولاً'}`,
+        // the stored account id is no word for the user: the option says what to do
+        text: lang === 'en' ? 'Connect WhatsApp first' : 'اربط واتساب أولاً',
         selected: true,
       },
     ];
   return sessions.map((r) => {
     const value = sessionRowId(r);
     const text =
-      [r.label, r.name, r.pushName, r.phoneNumber, r.phone, r.id].map((v) => str(v).trim()).find(Boolean) || 'default';
+      [r.label, r.name, r.pushName, r.phoneNumber, r.phone, r.id]
+        .map((v) => str(v).trim())
+        .find((v) => v && v !== 'default') || (lang === 'en' ? 'Default account' : 'الحساب الافتراضي');
     const phone = str(r.phone ?? r.phoneNumber).trim();
     const shown = phone && phone !== text ? `${text} (${phone})` : text;
     const state = sessionRowReady(r, rule) ? ' ✓' : ` (${lang === 'en' ? 'Offline' : 'غير متصل'})`;

@@ -132,3 +132,9 @@ export function notifyOutcome(body: Rec): Outcome {
   const detail = typeof o.error === 'string' && o.error ? o.error : undefined;
   return detail ? { kind: 'error', key: 'waFail', detail } : { kind: 'error', key: 'waFail' };
 }
+
+/** Approve all and pay all count the month's payslips by the employees they pay. */
+export const PAYSLIP_NOUN = {
+  ar: { one: 'موظف', two: 'موظفين', few: 'موظفين', many: 'موظفاً', other: 'موظف' },
+  en: { one: 'payslip', other: 'payslips' },
+};

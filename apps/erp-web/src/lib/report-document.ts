@@ -37,6 +37,8 @@ export interface ReportOptions {
   summaryRowsEn?: ReportStat[];
   skipHtmlFooter?: boolean;
   bilingual?: boolean;
+  /** The rows hold the records' text as stored (no markup): an export writes them as they stand. */
+  plainRows?: boolean;
   _locale?: string;
 }
 

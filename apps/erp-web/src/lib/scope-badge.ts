@@ -2,7 +2,7 @@
 // handler a status click reaches.
 
 export const SCOPE_TEXT = {
-  global: { ar: 'إحصائيات عامة — جميع الفواتير', en: 'General statistics — all invoices', key: 'sales_scope_global' },
+  global: { ar: 'إحصائيات عامة — جميع الفواتير', en: 'All invoices', key: 'sales_scope_global' },
   scoped: { ar: 'فواتيرك', en: 'Your invoices', key: 'sales_scope_personal' },
 } as const;
 

@@ -56,16 +56,26 @@ export function joinPhoneParts(code: unknown, number: unknown): string {
 export const APP_NAME = 'VU Rozadoz';
 
 /** The text shown for an error of a customer send. */
-export function friendlyError(error: unknown): string {
+export function friendlyError(error: unknown, lang: 'ar' | 'en' = 'ar'): string {
   const e = error === null || error === undefined ? '' : String(error);
-  if (!e) return 'خطأ غير معروف';
+  const en = lang === 'en';
+  if (!e) return en ? 'Unknown error' : 'خطأ غير معروف';
   if (/failed to fetch|networkerror|load failed/i.test(e))
-    return 'تعذر الاتصال بالخادم — أعد تشغيل ERP ثم حاول مرة أخرى';
+    return en
+      ? 'Could not reach the server: restart the ERP and try again'
+      : 'تعذر الاتصال بالخادم — أعد تشغيل ERP ثم حاول مرة أخرى';
   if (e.includes('not running') || e.includes('غير مشغّل') || e.includes('ECONNREFUSED'))
-    return 'تطبيق WhatsApp غير مشغّل — اذهب إلى إعدادات واتساب واضغط تشغيل التطبيق';
-  if (e.includes('timeout') || e.includes('مهلة')) return `انتهت مهلة الاتصال — تأكد من تشغيل تطبيق ${APP_NAME}`;
+    return en
+      ? 'The WhatsApp application is not running: open the WhatsApp settings and press Start'
+      : 'تطبيق WhatsApp غير مشغّل — اذهب إلى إعدادات واتساب واضغط تشغيل التطبيق';
+  if (e.includes('timeout') || e.includes('مهلة'))
+    return en
+      ? `The connection timed out: make sure ${APP_NAME} is running`
+      : `انتهت مهلة الاتصال — تأكد من تشغيل تطبيق ${APP_NAME}`;
   if (e.includes('not authenticated') || e.includes('QR'))
-    return 'يرجى مسح رمز QR من شاشة واتساب المدمجة داخل ERP أولاً';
+    return en
+      ? "Scan the QR code on the ERP's WhatsApp screen first"
+      : 'يرجى مسح رمز QR من شاشة واتساب المدمجة داخل ERP أولاً';
   return e;
 }
 

@@ -301,11 +301,16 @@ describe('WhatsApp accounts', () => {
   const texts = (rows: Record<string, unknown>[], lang: 'ar' | 'en' = 'en') =>
     sessionOptions(rows, 'default', lang).map((o) => o.text);
 
-  test('no account: one option with the stored id, asking for a connection', () => {
+  test('no account: one option keeping the stored id as its value, its text asking for a connection', () => {
     assert.deepEqual(sessionOptions([], 'default', 'en'), [
-      { value: 'default', text: 'default — Connect WhatsApp first', selected: true },
+      { value: 'default', text: 'Connect WhatsApp first', selected: true },
     ]);
-    assert.equal(sessionOptions([], 'shop', 'ar')[0].text, 'shop — اربط واتساب أولاً');
+    assert.deepEqual(sessionOptions([], 'shop', 'ar'), [{ value: 'shop', text: 'اربط واتساب أولاً', selected: true }]);
+  });
+
+  test('an account known only by the id "default" reads as the default account', () => {
+    assert.deepEqual(texts([{ id: 'default', ready: true }]), ['Default account ✓']);
+    assert.deepEqual(texts([{ id: 'default', ready: true }], 'ar'), ['الحساب الافتراضي ✓']);
   });
 
   test('labels: a phone equal to the label once, offline marked, ready ticked', () => {
@@ -315,7 +320,7 @@ describe('WhatsApp accounts', () => {
         { sessionId: 'b', pushName: 'Shop', phoneNumber: '2010', state: 'closed' },
         { phase: 'AUTHENTICATED' },
       ]),
-      ['201055550123 ✓', 'Shop (2010) (Offline)', 'default ✓'],
+      ['201055550123 ✓', 'Shop (2010) (Offline)', 'Default account ✓'],
     );
   });
 

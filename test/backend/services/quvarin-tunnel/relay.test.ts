@@ -145,6 +145,18 @@ describe('relay end to end', () => {
     host.ws.close();
   });
 
+  it("names the public prefix a request came under to the host, over the caller's own header", async () => {
+    const host = await rawHost('prefix-pc', 'c3'.repeat(32));
+    const id = tunnel.tunnelIdFromMachineId('prefix-pc');
+    const call = fetch(publicUrl(id, '/orders?x=1'), { headers: { 'x-erp-tunnel-prefix': '/elsewhere' } });
+    await until(() => host.frames.some((f) => f.type === 'http_request'));
+    const request = host.frames.find((f) => f.type === 'http_request')!;
+    assert.equal(request.headers['x-erp-tunnel-prefix'], `/mobile-tunnel/m/${id}`);
+    host.ws.send(JSON.stringify({ type: 'http_response', id: request.id, status: 204, headers: {}, body: '' }));
+    assert.equal((await call).status, 204);
+    host.ws.close();
+  });
+
   it('recognises only its own paths', async () => {
     for (const path of ['/mobile-tunnel/ws/', '/mobile-tunnel/ws?x=1']) {
       const h = await rawHost(`path-machine-${path.length}`, 'b2'.repeat(32), path);

@@ -146,7 +146,7 @@ describe('live cards over the routes', () => {
     assert.equal(en.body.insights[0].title, '2 sales today');
     assert.equal(en.body.insights[0].metric, '444');
     const fr = await backend.request('/api/quvarin/insights/sales?lang=fr', { token: tokens.admin2 });
-    assert.equal(fr.body.insights[0].title, '2 عملية بيع اليوم');
+    assert.equal(fr.body.insights[0].title, '2 عمليتي بيع اليوم');
     const plain = await backend.request('/api/quvarin/insights/sales?lang=en', { token: tokens.plain });
     assert.deepEqual(
       plain.body.insights.map((i: any) => i.action),

@@ -368,7 +368,12 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
     const question = text.tx('module.shell.deleteConfirm', 'حذف السجل؟', 'Delete this record?');
     const modals = window.ErpListModals;
     if (typeof modals?.openConfirm === 'function') {
-      modals.openConfirm({ message: escapeHtml(question), onConfirm: () => void removeNow(id) });
+      modals.openConfirm({
+        title: text.tx('confirm_delete_title', 'تأكيد الحذف', 'Confirm deletion'),
+        confirmLabel: text.tx('delete', 'حذف', 'Delete'),
+        message: escapeHtml(question),
+        onConfirm: () => void removeNow(id),
+      });
       return;
     }
     if (window.confirm(question)) await removeNow(id);
@@ -433,8 +438,11 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
     modals.openView({ title, icon: 'bi bi-person-vcard', loading: true, footer: false });
     let body: string | null = null;
     let failure = '';
+    let named = title;
     try {
       const got = await fetchRecordForEdit(id);
+      const name = got.record ? String(config.viewName?.(got.record) ?? '').trim() : '';
+      if (name) named = `${title} — ${name}`;
       if (got.record) body = await config.viewBody(got.record, text.isEnLang() ? 'en' : 'ar');
       else failure = text.tx('module.shell.recordNotFound', 'السجل غير موجود');
     } catch (err) {
@@ -448,7 +456,7 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
       await openEdit(id, true);
       return;
     }
-    modals.openView({ title, icon: 'bi bi-person-vcard', body, ...footer });
+    modals.openView({ title: named, icon: 'bi bi-person-vcard', body, ...footer });
   }
 
   // ---- Drafts ---------------------------------------------------------------------------------

@@ -37,6 +37,15 @@ function englishText(err: unknown): string {
   return String(e?.messageEn ?? e?.message ?? err);
 }
 
+/** Whether a request failed before any answer came (the backend not listening yet, the network down). */
+function networkFailure(err: unknown): boolean {
+  const status = (err as ApiRequestError | null)?.status;
+  if (typeof status === 'number' && status > 0) return false;
+  return (
+    err instanceof TypeError || /failed to fetch|networkerror|load failed/i.test(String((err as Error)?.message ?? err))
+  );
+}
+
 /** Whether a failed request means the module's route is not mounted (yet). */
 function routeNotMounted(message: string): boolean {
   return /endpoint not found|cannot get|404|not found/i.test(message);
@@ -269,8 +278,9 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     return Array.isArray(rows) ? rows : [];
   };
 
-  // A module's routes may still be mounting when its page opens (deferred route groups): the list
-  // request itself is retried while the route answers "not found", so the list is fetched once.
+  // A module's routes may still be mounting when its page opens (deferred route groups), and the
+  // backend itself may still be starting (no answer at all): the list request is retried every
+  // 900 ms while the route answers "not found" or the network fails, so the list is fetched once.
   async function listAnswer(params: Record<string, unknown>, maxMs = 45000): Promise<Record<string, unknown>> {
     const path = config.listPath ?? config.basePath ?? '';
     const deadline = Date.now() + maxMs;
@@ -279,7 +289,12 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
         return ((await api()!.get(path, params)) ?? {}) as Record<string, unknown>;
       } catch (err) {
         const message = englishText(err);
-        if (!routeNotMounted(message) || Date.now() >= deadline) throw err;
+        const offline = networkFailure(err);
+        if (!offline && !routeNotMounted(message)) throw err;
+        if (Date.now() >= deadline) {
+          if (offline) throw new Error(routeWaitMessage(path, 0, message || 'network'));
+          throw err;
+        }
       }
       await new Promise((r) => setTimeout(r, 900));
     }
@@ -409,7 +424,9 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
             .replace(/^\/+/, '')
             .replace(/[^\w-]+/g, '_') || 'list',
         headers: columns().map((c) => text.labelFor(c, 'label', 'labelKey')),
+        // the cells are reduced to their text here once; the export writes that text as it stands
         rows: rows.map((row) => columns().map((c) => plainText(cellOf(row, c)))),
+        plainRows: true,
       });
     } catch (err) {
       page.reportError(String((err as Error)?.message ?? err));
@@ -541,7 +558,11 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
   function renderLoadError(body: Element | null, colspan: number, error: unknown, retry?: () => void): void {
     if (!body) return;
     const message = formatLoadError(String((error as Error)?.message ?? error ?? ''), text.tx, text.translateArabic);
-    const lead = 'تعذر تحميل البيانات من الخادم';
+    const lead = text.tx(
+      'crud.load_failed_lead',
+      'تعذر تحميل البيانات من الخادم',
+      'Could not load the data from the server',
+    );
     body.innerHTML = `<tr class="crud-load-error"><td colspan="${colspan}" class="empty-state text-danger">${escapeHtml(
       message ? `${lead}: ${message}` : lead,
     )}${retry ? ` <button type="button" class="btn btn-sm btn-outline-secondary" data-retry-load><i class="bi bi-arrow-clockwise"></i> ${escapeHtml(text.tx('retry', 'إعادة المحاولة', 'Retry'))}</button>` : ''}</td></tr>`;
