@@ -38,7 +38,6 @@ export const SETTING_DEFAULTS: Readonly<Record<string, string>> = Object.freeze(
 // working day read them); another company keeps its own `attendance_c{id}_…` rows.
 const COMPANY_KEY = /^attendance_c\d+_/;
 
-
 /** The company's attendance settings over the defaults (another company does not read the first one's). */
 export async function getSettings(company = 1): Promise<Record<string, string>> {
   const out: Record<string, string> = { ...SETTING_DEFAULTS };
