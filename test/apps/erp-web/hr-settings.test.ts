@@ -169,7 +169,8 @@ describe('the HR settings page', () => {
       await page.click('#hsNewEmployee');
       await departments;
       await page.waitForSelector('#hrwModal.show #hrwName');
-      assert.equal(await page.getAttribute('#hrwCode', 'placeholder'), 'AUTO');
+      // the employee number is made automatically, said in the page's language
+      assert.equal(await page.getAttribute('#hrwCode', 'placeholder'), 'تلقائي');
       await page.click('#hrwNext');
       await waitToast(page);
       assert.deepEqual(await toasts(page), [['error', 'الاسم مطلوب']]);

@@ -55,7 +55,7 @@ describe('pages in Chromium', () => {
   test('a signed-out visit to a page goes to the sign-in page, shown in Arabic', async (t) => {
     await withPage(t, browser, async (page) => {
       await page.goto(`${backend.url}/dashboard.html`);
-      await page.waitForURL(/\/login$/);
+      await page.waitForURL(/\/login(\.html)?$/);
       await page.waitForSelector('#loginForm');
       assert.deepEqual(await rootDirection(page), { lang: 'ar', dir: 'rtl', bodyDir: 'rtl' });
       assert.equal(await page.textContent('label[for="username"]'), 'اسم المستخدم');
