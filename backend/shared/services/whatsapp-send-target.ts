@@ -6,6 +6,7 @@ import { queryOne } from '../../config/database.ts';
 import { resolveConfiguredCountryDialCode } from './country-dial-code.service.ts';
 import { ensureWhatsappAccountsSchema } from './whatsapp-accounts-schema.ts';
 import { normalizeWhatsappPhone } from './whatsapp-owner-phone.ts';
+import { getWhatsappSetting } from './whatsapp-settings.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -14,9 +15,17 @@ export function routerDefaultDialCode(): string {
   return String(process.env.WA_COUNTRY_CODE ?? '').replace(/[^0-9]/g, '') || '966';
 }
 
-/** The store's configured WhatsApp dialling code, else the router's default. Never throws. */
-export async function storeDialCode(): Promise<string> {
+/**
+ * The WhatsApp dialling code a company's sends dial with: another company's own setting when it
+ * saved one, else the store's configured code, else the router's default. Never throws.
+ */
+export async function storeDialCode(companyId?: number): Promise<string> {
   try {
+    const company = Number(companyId);
+    if (Number.isSafeInteger(company) && company > 1) {
+      const own = String((await getWhatsappSetting('wa_country_code', null, company)) ?? '').replace(/[^0-9]/g, '');
+      if (own) return own;
+    }
     return (await resolveConfiguredCountryDialCode(routerDefaultDialCode())) || routerDefaultDialCode();
   } catch {
     return routerDefaultDialCode();
@@ -28,8 +37,8 @@ export async function storeDialCode(): Promise<string> {
  * place of its leading zero); the empty text when it is no phone. Chat ids and group ids are the
  * caller's to keep: this reads phones only.
  */
-export async function dialableWithStoreCode(phone: unknown, countryCode?: string): Promise<string> {
-  const code = String(countryCode ?? '').replace(/[^0-9]/g, '') || (await storeDialCode());
+export async function dialableWithStoreCode(phone: unknown, countryCode?: string, companyId?: number): Promise<string> {
+  const code = String(countryCode ?? '').replace(/[^0-9]/g, '') || (await storeDialCode(companyId));
   return normalizeWhatsappPhone(phone, code, { allowConfiguredCountry: true });
 }
 

@@ -126,7 +126,7 @@ async function recipientOf(request: SendRequest): Promise<string> {
   const raw = String(request.phone ?? '').trim();
   // group ids go as they are; phones are made dialable with the store's country code
   if (/@g\.us$/i.test(raw)) return raw;
-  return dialableWithStoreCode(raw, request.countryCode);
+  return dialableWithStoreCode(raw, request.countryCode, request.companyId);
 }
 
 async function engine() {

@@ -477,6 +477,15 @@ describe('a company’s WhatsApp settings and contact files', () => {
     assert.equal(await dial.resolveConfiguredCountryDialCode('0'), '966');
     const stored = await db.queryOne<Body>("SELECT setting_value FROM settings WHERE setting_key = 'wa_country_code'");
     assert.equal(stored?.setting_value, '966');
+    // and each company's sends dial a local number with its own code
+    const target = await import('../../../backend/shared/services/whatsapp-send-target.ts');
+    assert.deepEqual(
+      [
+        await target.dialableWithStoreCode('0551239876', undefined, 1),
+        await target.dialableWithStoreCode('0551239876', undefined, 2),
+      ],
+      ['966551239876', '20551239876'],
+    );
   });
 
   it('match a contact file’s phones to the file’s own company’s customers only', async () => {
