@@ -5,6 +5,17 @@ import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { getDatabase, isBenignError, withSyncHandle } from '../config/database.ts';
 import { normalizePermissionPageId, PAGE_MODULE_MAP } from '../shared/constants/permission-pages.ts';
 
+// One company's grant of a field to a role: the table's definition, shared by its first creation and
+// by the rebuild of an older table that had no company.
+const ROLE_FIELD_COLUMNS = `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  company_id INTEGER NOT NULL DEFAULT 1,
+  role_name TEXT NOT NULL,
+  field_key TEXT NOT NULL,
+  granted INTEGER NOT NULL DEFAULT 0,
+  created_at DATETIME DEFAULT (datetime('now','localtime')),
+  updated_at DATETIME DEFAULT (datetime('now','localtime')),
+  UNIQUE (company_id, role_name, field_key)`;
+
 const TABLES_SQL = `
 CREATE TABLE IF NOT EXISTS permission_registry (
   page_id TEXT PRIMARY KEY,
@@ -80,14 +91,7 @@ CREATE TABLE IF NOT EXISTS user_section_permissions (
   UNIQUE (user_id, page_id, section_id)
 );
 CREATE TABLE IF NOT EXISTS role_field_permissions (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  company_id INTEGER NOT NULL DEFAULT 1,
-  role_name TEXT NOT NULL,
-  field_key TEXT NOT NULL,
-  granted INTEGER NOT NULL DEFAULT 0,
-  created_at DATETIME DEFAULT (datetime('now','localtime')),
-  updated_at DATETIME DEFAULT (datetime('now','localtime')),
-  UNIQUE (company_id, role_name, field_key)
+${ROLE_FIELD_COLUMNS}
 );
 CREATE TABLE IF NOT EXISTS user_field_permissions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -225,15 +229,8 @@ export function roleFieldGrantsPerCompany(db: SqliteDatabase): void {
   const list = ['id', ...kept].join(', ');
   db.transaction(() => {
     db.exec(`CREATE TABLE role_field_permissions_by_company (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      company_id INTEGER NOT NULL DEFAULT 1,
-      role_name TEXT NOT NULL,
-      field_key TEXT NOT NULL,
-      granted INTEGER NOT NULL DEFAULT 0,
-      created_at DATETIME DEFAULT (datetime('now','localtime')),
-      updated_at DATETIME DEFAULT (datetime('now','localtime')),
-      UNIQUE (company_id, role_name, field_key)
-    )`);
+${ROLE_FIELD_COLUMNS}
+)`);
     db.exec(
       `INSERT INTO role_field_permissions_by_company (company_id, ${list}) SELECT 1, ${list} FROM role_field_permissions`,
     );
