@@ -248,13 +248,15 @@ describe('specializations', () => {
     await ok('POST', '/api/admin/roles/cashier/specializations', 'admin1', { specialization_ids: [id] });
     await ok('POST', `/api/admin/users/${ids.cashier1}/specializations`, 'admin1', { specialization_ids: [id] });
     const state = async () => ({
-      spec: await rows('SELECT name, display_name, company_id FROM specializations WHERE id = ?', [id]),
+      specialization: await rows('SELECT name, display_name, company_id FROM specializations WHERE id = ?', [id]),
       roles: await rows('SELECT role_name FROM role_specializations WHERE specialization_id = ?', [id]),
       users: await rows('SELECT user_id FROM user_specializations WHERE specialization_id = ?', [id]),
       pages: await rows('SELECT page_id FROM specialization_permissions WHERE specialization_id = ?', [id]),
     });
     const before = await state();
-    assert.deepEqual(before.spec, [{ name: 'rws_stock_keeper', display_name: 'rws_stock_keeper', company_id: 1 }]);
+    assert.deepEqual(before.specialization, [
+      { name: 'rws_stock_keeper', display_name: 'rws_stock_keeper', company_id: 1 },
+    ]);
     assert.equal(before.roles.length, 1);
     for (const [method, json] of [
       ['GET', undefined],
