@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { refused } from '../../helpers/bilingual-refusal.ts';
 import { type FakeOllama, startFakeOllama } from '../../helpers/fake-ollama.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
 import { grant, putBranches } from '../../helpers/scope-fixture.ts';
@@ -34,14 +35,6 @@ async function ok(method: string, path: string, who: string, json?: unknown): Pr
     `${method} ${path} as ${who}: ${res.status} ${JSON.stringify(res.body)}`,
   );
   return res.body as Body;
-}
-
-/** A refusal in both languages with the status expected. */
-function refused(res: { status: number; body: any }, status: number, label: string): void {
-  assert.equal(res.status, status, `${label}: ${res.status} ${JSON.stringify(res.body)}`);
-  assert.equal(res.body.success, false, label);
-  assert.ok(res.body.error && !/[\u0600-\u06FF]/.test(res.body.error), `${label}: English text`);
-  assert.match(String(res.body.error_ar), /[\u0600-\u06FF]/, `${label}: Arabic text`);
 }
 
 async function webhook(json: Body): Promise<Body> {

@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { refused } from '../../helpers/bilingual-refusal.ts';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../../helpers/fake-telegram-api.ts';
 import { putBranches } from '../../helpers/scope-fixture.ts';
 
@@ -24,14 +25,6 @@ let updateId = 1;
 type Body = Record<string, any>;
 const call = (method: string, path: string, who: string, json?: unknown) =>
   backend.request(path, { method, token: tokens[who], json });
-
-/** A refusal in both languages with the status expected. */
-function refused(res: { status: number; body: any }, status: number, label: string): void {
-  assert.equal(res.status, status, `${label}: ${res.status} ${JSON.stringify(res.body)}`);
-  assert.equal(res.body.success, false, label);
-  assert.ok(res.body.error && !/[\u0600-\u06FF]/.test(res.body.error), `${label}: English text`);
-  assert.match(String(res.body.error_ar), /[\u0600-\u06FF]/, `${label}: Arabic text`);
-}
 
 async function link(who: string, chat: string): Promise<void> {
   const code = await call('POST', '/api/telegram/generate-link-code', who, {});
