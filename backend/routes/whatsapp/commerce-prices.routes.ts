@@ -17,7 +17,6 @@ import { applyCommerceSchema, flushMysqlCommerceSchema } from '../../shared/serv
 import {
   ensureWhatsappPricePreferencesTable,
   invalidateWhatsappCatalogPriceCache,
-  isCostPriceFieldName,
   loadWhatsappCatalogPriceSettings,
   normalizeWhatsappPriceField,
   WHATSAPP_PRICE_PRIORITIES,
@@ -46,19 +45,6 @@ async function savePricePolicy(req: Request, res: Response): Promise<void> {
       )
     ) {
       res.status(400).json(failureBody('Invalid stock pricing preference', 'تفضيل أسعار المخزون غير صالح'));
-      return;
-    }
-    // customers are quoted what the till charges: a cost price is never their price
-    if (given('customerPriceField') && isCostPriceFieldName(body.customerPriceField)) {
-      res
-        .status(400)
-        .json(
-          failureBody(
-            'A cost price cannot be the customer price field',
-            'لا يمكن أن يكون سعر التكلفة هو سعر العميل',
-            'COST_PRICE_FIELD',
-          ),
-        );
       return;
     }
     // The customer price field is one row the catalogue of every company reads: the installation's.
@@ -176,7 +162,7 @@ async function savePricePreference(req: Request, res: Response): Promise<void> {
       return;
     }
     const field = normalizeWhatsappPriceField(body.price_field, '' as never);
-    if (isCostPriceFieldName(body.price_field) || !(PREFERENCE_FIELDS as readonly string[]).includes(field)) {
+    if (!(PREFERENCE_FIELDS as readonly string[]).includes(field)) {
       const allowed = PREFERENCE_FIELDS.join(', ');
       res
         .status(400)

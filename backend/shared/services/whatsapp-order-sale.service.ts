@@ -139,6 +139,7 @@ const PRICE_CANDIDATES: Record<WhatsappPriceField, string[]> = {
     'source_price',
     'sourcePrice',
   ],
+  buy_price: ['buy_price', 'buying_price', 'cost_price', 'priceValue', 'price', 'unit_price', 'unitPrice'],
 };
 
 /** The unit price of a WhatsApp item under its own price field. */

@@ -4,7 +4,6 @@
 // policy as stored under `wa_price_` keys, cached per tenant, and the currency of WhatsApp texts.
 import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
-import { COST_PRICE_FIELDS } from '../../../shared/autobot-product-reply.ts';
 import { oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import { getStoreLocaleProfile } from './suite-shared-settings.service.ts';
@@ -13,7 +12,7 @@ import { getWhatsappSetting, onWhatsappPriceSettingWritten, parseBooleanSetting 
 
 type Rec = Record<string, unknown>;
 
-export type WhatsappPriceField = 'price' | 'source_price';
+export type WhatsappPriceField = 'price' | 'source_price' | 'buy_price';
 export const WHATSAPP_PRICE_PRIORITIES = [
   'lowest_first',
   'highest_first',
@@ -46,25 +45,17 @@ const PRICE_FIELD_WORDS: Record<string, WhatsappPriceField> = {
   source_price: 'source_price',
   shipment_price: 'source_price',
   preferred_source_price: 'source_price',
+  buy_price: 'buy_price',
+  buying_price: 'buy_price',
 };
-
-/**
- * Whether a price field's name names a cost price (trimmed, any case). A stored setting or preference
- * naming one (written before such names were refused) reads as the selling price; the settings
- * routes refuse them.
- */
-export function isCostPriceFieldName(value: unknown): boolean {
-  return COST_PRICE_FIELDS.has(textOf(value).toLowerCase());
-}
 
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
-/** A price field from any accepted name; a cost field is the selling price; empty or unknown gives the fallback. */
+/** A price field from any accepted name; empty or unknown gives the fallback. */
 export function normalizeWhatsappPriceField<F extends string = WhatsappPriceField>(
   value: unknown,
   fallback: F | WhatsappPriceField = DEFAULT_CUSTOMER_PRICE_FIELD,
 ): WhatsappPriceField | F {
-  if (isCostPriceFieldName(value)) return 'price';
   return PRICE_FIELD_WORDS[textOf(value).toLowerCase()] ?? fallback;
 }
 
@@ -134,15 +125,19 @@ const SOURCE_KEYS = [
   'default_retail_price',
 ];
 
+const BUY_KEYS = ['buy_price', 'buying_price', 'cost_price', 'unit_price', 'product_buy_price', 'default_buy_price'];
+
 const over = (row: Rec, keys: readonly string[]) => keys.map((k) => (k in row ? row[k] : undefined));
 
 export const resolveDefaultProductPrice = (row: Rec) => pickPreferredWhatsappCatalogNumber(over(row, DEFAULT_KEYS));
 export const resolveSourceProductPrice = (row: Rec) => pickPreferredWhatsappCatalogNumber(over(row, SOURCE_KEYS));
+const resolveBuyPrice = (row: Rec) => pickPreferredWhatsappCatalogNumber(over(row, BUY_KEYS));
 
 /** The value of one price field for a row; a missing source price falls back to the default price. */
 export function resolvePreferredFieldValue(row: Rec, field: unknown = 'price'): number {
   const f = normalizeWhatsappPriceField(field, 'price');
   if (f === 'price') return resolveDefaultProductPrice(row);
+  if (f === 'buy_price') return resolveBuyPrice(row);
   const s = resolveSourceProductPrice(row);
   const d = resolveDefaultProductPrice(row);
   return s > 0 ? s : d > 0 ? d : s;
@@ -356,7 +351,7 @@ export function resolvePreferredPrice(row: Rec, settings: WhatsappCatalogPriceSe
   return { field: p > 0 && s > 0 && p === s ? 'source_price' : field, price: p, defaultPrice: d, sourcePrice: s };
 }
 
-/** The number a product shows: its own field's value, else any selling price it carries (never a cost). */
+/** The number a product shows: its own field's value, else any price it carries, the buying price last. */
 export function resolveDisplayedProductPriceNumber(product: Rec): number {
   const field = normalizeWhatsappPriceField(
     [product.customer_price_field, product.customerPriceField].find(nonEmpty) ?? 'source_price',
@@ -376,6 +371,7 @@ export function resolveDisplayedProductPriceNumber(product: Rec): number {
       'retail_price',
       'product_retail_price',
       'default_retail_price',
+      'buy_price',
     ]),
   );
 }

@@ -212,23 +212,38 @@ describe('GET /shared-products', () => {
     assert.equal(await settings.setWhatsappSetting('wa_price_customerPriceField', 'source_price'), true);
   });
 
-  test('a cost field named by a stored policy or a request prices the row at its selling price', async () => {
+  test('the buying price as the customer price: the stored policy, or a request of a caller who may see costs', async () => {
     const settings = await import('../../../../backend/shared/services/whatsapp-settings.service.ts');
     await db.query('UPDATE shipment_items SET cost_price = 3 WHERE id = ?', [ids.line]);
+    await db.query('UPDATE purchase_items SET cost_price = 5 WHERE id = ?', [ids.pline]);
     await db.query('UPDATE products SET cost_price = 2 WHERE id = ?', [ids.pen]);
-    const penPrices = async (query = '') =>
-      (await pull(query)).body.products
+    const prices = (res: { body: { products: Row[] } }) =>
+      res.body.products
         .filter((r: Row) => r.product_id === ids.pen)
-        .map((r: Row) => [r.erpSource, r.price]);
-    const selling = [
-      ['inventory', 9],
-      ['shipment', 9],
-      ['purchase', 9],
+        .map((r: Row) => [r.erpSource, r.price, r.customerPriceField])
+        .sort((x, y) => String(x[0]).localeCompare(String(y[0])));
+    const atCost = [
+      ['inventory', 2, 'buy_price'],
+      ['purchase', 5, 'buy_price'],
+      ['shipment', 3, 'buy_price'],
     ];
-    assert.deepEqual(await penPrices('?customerPriceField=buy_price&sort=default'), selling);
-    // a store that kept a cost field from before such names were refused
-    await db.query("UPDATE settings SET setting_value = 'buy_price' WHERE setting_key = 'wa_price_customerPriceField'");
-    assert.deepEqual(await penPrices('?sort=default'), selling);
+    const atPolicy = [
+      ['inventory', 9, 'source_price'],
+      ['purchase', 11, 'source_price'],
+      ['shipment', 8, 'source_price'],
+    ];
+    // the messaging application and the administrator may ask for one answer at cost
+    assert.deepEqual(prices(await pull('?customerPriceField=Buying_Price&sort=default')), atCost);
+    assert.deepEqual(prices(await asUser('admin', '?customerPriceField=buy_price&sort=default')), atCost);
+    // a user whose grants withhold buying prices gets the stored policy's prices, and no cost member
+    const hidden = await asUser('wh23', '?customerPriceField=buy_price&sort=default');
+    assert.equal(hidden.status, 200, JSON.stringify(hidden.body));
+    assert.deepEqual(prices(hidden), atPolicy);
+    assert.ok(hidden.body.products.every((r: Row) => !('buy_price' in r)));
+    // the installation chose the buying price: every caller's catalogue shows it
+    assert.equal(await settings.setWhatsappSetting('wa_price_customerPriceField', 'buy_price'), true);
+    assert.deepEqual(prices(await pull('?sort=default')), atCost);
+    assert.deepEqual(prices(await asUser('wh23', '?sort=default')), atCost);
     assert.equal(await settings.setWhatsappSetting('wa_price_customerPriceField', 'source_price'), true);
   });
 

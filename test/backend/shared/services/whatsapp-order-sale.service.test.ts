@@ -27,6 +27,13 @@ describe('sale lines of a WhatsApp order', () => {
         { priceField: 'selling_price', source_price: 3, unitPrice: 8 },
         { price: 8 },
       ],
+      [
+        'the buying price field reads the item’s buying price',
+        { priceField: 'buy_price', buy_price: 7, price: 12 },
+        { price: 7 },
+      ],
+      ['its alias reads the cost price next', { priceField: 'Buying_Price', cost_price: 5, price: 12 }, { price: 5 }],
+      ['the buying price field without one: the price', { customerPriceField: 'buy_price', price: 12 }, { price: 12 }],
       ['a zero total is price times quantity', { total: 0, price: 12.5, quantity: 2 }, { total: 25 }],
       ['the first present source id wins, even empty', { erpSourceId: '', sourceId: 7 }, { source_id: null }],
       [

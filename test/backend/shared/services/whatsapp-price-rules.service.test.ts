@@ -28,19 +28,23 @@ describe('the customer price of a catalogue row', () => {
       ['no positive price at all', { default_price: null }, policy('price'), 0, 'price'],
       ['a source price text', { source_price: ' 8.5 ', default_price: 9 }, policy('source_price'), 8.5, 'source_price'],
       [
-        'a cost field per product reads as the selling price',
+        'a product priced at its buying price',
         { product_id: 7, buy_price: 4, default_price: 9 },
         policy('price', { 7: 'buy_price' }),
-        9,
-        'price',
+        4,
+        'buy_price',
       ],
+      ['the buying price as the policy', { cost_price: 3, selling_price: 9 }, policy('buy_price'), 3, 'buy_price'],
       [
-        'a cost field as the policy reads as the selling price',
-        { buy_price: 4, cost_price: 3, selling_price: 9, source_price: 12 },
-        policy('buy_price' as never),
+        'no buying price: D, reported as source when it equals S',
+        { selling_price: 9 },
+        policy('buy_price'),
         9,
-        'price',
+        'source_price',
       ],
+      ['no buying price: D apart from S', { default_price: 9, source_price: 12 }, policy('buy_price'), 9, 'buy_price'],
+      ['no buying price nor D: S', { source_price: 12 }, policy('buy_price'), 12, 'source_price'],
+      ['no price at all under the buying price', {}, policy('buy_price'), 0, 'buy_price'],
       [
         'no selling price: the default, reported as source when it equals it',
         { product_id: 7, source_price: 9 },
@@ -150,8 +154,8 @@ describe('the stored price policy', () => {
       is_global: 0,
     });
     const loaded = await rules.loadWhatsappCatalogPriceSettings();
-    // a cost field stored before such names were refused reads as the selling price
-    assert.deepEqual([loaded.customerPriceField, loaded.perProductFields[7]], ['price', 'price']);
+    // the global row of the greatest priority wins; an alias is read as its field
+    assert.deepEqual([loaded.customerPriceField, loaded.perProductFields[7]], ['price', 'buy_price']);
     // a row written behind the cache's back is not seen until a wa_price_ write empties it
     await db.insert('whatsapp_price_preferences', { product_id: 9, price_field: 'price', priority: 1, is_global: 0 });
     assert.equal((await rules.loadWhatsappCatalogPriceSettings()).perProductFields[9], undefined);
@@ -167,24 +171,26 @@ describe('the stored price policy', () => {
     assert.equal((await rules.loadWhatsappCatalogPriceSettings()).customerPriceField, 'price');
   });
 
-  test('a cost field is never the customer price: refused on save, read as the selling price when stored', async () => {
-    await settings.setWhatsappSetting('wa_price_customerPriceField', 'source_price');
-    for (const field of ['buy_price', ' Buying_Price ', 'cost_price', 'purchase_price']) {
-      const res = await save({ customerPriceField: field, stockFallback: true });
-      assert.equal(res.status, 400, field);
-      assert.deepEqual(
-        [res.body.error, res.body.error_ar],
-        ['A cost price cannot be the customer price field', 'لا يمكن أن يكون سعر التكلفة هو سعر العميل'],
-      );
+  test('the buying price is a customer price field the route stores; an unknown name is the default field', async () => {
+    for (const [field, kept] of [
+      ['buy_price', 'buy_price'],
+      [' Buying_Price ', 'buy_price'],
+      ['cost_price', 'source_price'],
+    ]) {
+      const res = await save({ customerPriceField: field });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.equal(await stored('wa_price_customerPriceField'), kept, field);
+      assert.equal(res.body.settings.customerPriceField, kept, field);
     }
-    assert.equal(await stored('wa_price_customerPriceField'), 'source_price', 'a refused body writes nothing');
-    await db.query("UPDATE settings SET setting_value = 'buy_price' WHERE setting_key = 'wa_price_customerPriceField'");
-    rules.invalidateWhatsappCatalogPriceCache();
-    assert.equal((await rules.loadWhatsappCatalogPriceSettings()).customerPriceField, 'price');
-    assert.equal(
-      (await rules.loadWhatsappCatalogPriceSettings({ customerPriceField: 'cost_price' })).customerPriceField,
-      'price',
-    );
+    // the preference rows take the selling fields only
+    const pref = await backend.request('/api/whatsapp/price-preferences', {
+      method: 'POST',
+      json: { price_field: 'buy_price', is_global: true },
+      token,
+    });
+    assert.equal(pref.status, 400, JSON.stringify(pref.body));
+    assert.equal(pref.body.error, 'Invalid price_field. Valid: source_price, price');
+    assert.equal(await stored('wa_price_customerPriceField'), 'source_price', 'a refused preference writes nothing');
   });
 
   test('the catalogue push carries the policy price', async () => {
