@@ -6,6 +6,7 @@ import { query, queryOne, tableExists } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
 import { authenticate, requireRole } from '../middleware/auth.ts';
 import { companyId, errorMessage, insert } from '../modules/hr/core/hr-db.ts';
+import { APPRAISAL_KPIS_TABLE, APPRAISALS_TABLE } from '../modules/hr/performance/schema.ts';
 
 type Row = Record<string, unknown>;
 
@@ -16,38 +17,8 @@ let schemaReady = false;
 /** Creates the two tables and the employee index when missing; cheap once the flag is set. */
 export async function ensureSchema(): Promise<void> {
   if (schemaReady && (await tableExists('appraisals'))) return;
-  await query(`CREATE TABLE IF NOT EXISTS appraisals (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    employee_id INTEGER NOT NULL,
-    cycle TEXT,
-    period_from TEXT,
-    period_to TEXT,
-    manager_id INTEGER,
-    status TEXT DEFAULT 'draft',
-    self_score REAL,
-    manager_score REAL,
-    final_score REAL,
-    recommendation TEXT,
-    strengths TEXT,
-    improvements TEXT,
-    goals_next TEXT,
-    employee_comment TEXT,
-    manager_comment TEXT,
-    completed_at TEXT,
-    company_id INTEGER DEFAULT 1,
-    created_at TEXT DEFAULT (datetime('now','localtime')),
-    updated_at TEXT DEFAULT (datetime('now','localtime'))
-  )`);
-  await query(`CREATE TABLE IF NOT EXISTS appraisal_kpis (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    appraisal_id INTEGER NOT NULL,
-    label TEXT,
-    weight REAL DEFAULT 1,
-    target TEXT,
-    actual TEXT,
-    score REAL,
-    note TEXT
-  )`);
+  await query(APPRAISALS_TABLE);
+  await query(APPRAISAL_KPIS_TABLE);
   await query('CREATE INDEX IF NOT EXISTS idx_appraisals_employee ON appraisals (employee_id, company_id)');
   schemaReady = true;
 }

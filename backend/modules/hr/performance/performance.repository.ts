@@ -3,45 +3,14 @@
 import { type ScopeUser, scopeContextFromUser } from '../../../services/scope-context.service.ts';
 import { insert, localNow, query, queryOne, tableExists } from '../core/hr-db.ts';
 import { applyEmployeeIdScope } from '../shared/hr-scope.ts';
+import { APPRAISAL_KPIS_TABLE, APPRAISALS_TABLE } from './schema.ts';
 
 type Row = Record<string, unknown>;
 
 /** Creates the appraisal tables of an older store when one is missing (no index). */
 export async function ensureLegacy(): Promise<void> {
-  if (!(await tableExists('appraisals')))
-    await query(`CREATE TABLE IF NOT EXISTS appraisals (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      employee_id INTEGER NOT NULL,
-      cycle TEXT,
-      period_from TEXT,
-      period_to TEXT,
-      manager_id INTEGER,
-      status TEXT DEFAULT 'draft',
-      self_score REAL,
-      manager_score REAL,
-      final_score REAL,
-      recommendation TEXT,
-      strengths TEXT,
-      improvements TEXT,
-      goals_next TEXT,
-      employee_comment TEXT,
-      manager_comment TEXT,
-      completed_at TEXT,
-      company_id INTEGER DEFAULT 1,
-      created_at TEXT DEFAULT (datetime('now','localtime')),
-      updated_at TEXT DEFAULT (datetime('now','localtime'))
-    )`);
-  if (!(await tableExists('appraisal_kpis')))
-    await query(`CREATE TABLE IF NOT EXISTS appraisal_kpis (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      appraisal_id INTEGER NOT NULL,
-      label TEXT,
-      weight REAL DEFAULT 1,
-      target TEXT,
-      actual TEXT,
-      score REAL,
-      note TEXT
-    )`);
+  if (!(await tableExists('appraisals'))) await query(APPRAISALS_TABLE);
+  if (!(await tableExists('appraisal_kpis'))) await query(APPRAISAL_KPIS_TABLE);
 }
 
 export interface ReviewFilters {

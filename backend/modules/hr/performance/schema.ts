@@ -2,9 +2,9 @@
 // column added to appraisal tables made before it existed.
 import { columnExists, query, tableExists } from '../core/hr-db.ts';
 
-const TABLES: readonly string[] = [
-  `CREATE TABLE IF NOT EXISTS appraisals (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+// The appraisal and KPI tables as every road that may meet a store without them creates them; the
+// structured cycle column comes with this module's own step.
+const APPRAISAL_COLUMNS = `id INTEGER PRIMARY KEY AUTOINCREMENT,
     employee_id INTEGER NOT NULL,
     cycle TEXT,
     period_from TEXT,
@@ -23,10 +23,11 @@ const TABLES: readonly string[] = [
     completed_at TEXT,
     company_id INTEGER DEFAULT 1,
     created_at TEXT DEFAULT (datetime('now','localtime')),
-    updated_at TEXT DEFAULT (datetime('now','localtime')),
-    cycle_id INTEGER
-  )`,
-  `CREATE TABLE IF NOT EXISTS appraisal_kpis (
+    updated_at TEXT DEFAULT (datetime('now','localtime'))`;
+export const APPRAISALS_TABLE = `CREATE TABLE IF NOT EXISTS appraisals (
+    ${APPRAISAL_COLUMNS}
+  )`;
+export const APPRAISAL_KPIS_TABLE = `CREATE TABLE IF NOT EXISTS appraisal_kpis (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     appraisal_id INTEGER NOT NULL,
     label TEXT,
@@ -35,7 +36,14 @@ const TABLES: readonly string[] = [
     actual TEXT,
     score REAL,
     note TEXT
+  )`;
+
+const TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS appraisals (
+    ${APPRAISAL_COLUMNS},
+    cycle_id INTEGER
   )`,
+  APPRAISAL_KPIS_TABLE,
   'CREATE INDEX IF NOT EXISTS idx_appraisal_kpis_appraisal ON appraisal_kpis (appraisal_id)',
   `CREATE TABLE IF NOT EXISTS hr_performance_cycles (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
