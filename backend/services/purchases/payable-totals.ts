@@ -14,9 +14,9 @@
 // purchases in the same transaction. A MySQL primary, which other writers reach unseen, keeps no
 // totals: the report sums its purchases.
 
-import { errorMessage } from '@erp/contracts';
-import type { SqliteDatabase, SqliteStatement } from '../../../shared/sqlite-native-binding.ts';
+import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
 import { MYSQL_CONFIGURED, withSyncHandle } from '../../config/database.ts';
+import { keptByTriggers } from '../../config/kept-by-triggers.ts';
 
 export const PAYABLE_TOTALS_TABLE = 'purchase_payable_totals';
 
@@ -118,38 +118,11 @@ export function rebuildPayableTotals(db: SqliteDatabase): void {
   }).immediate();
 }
 
-interface HandleState {
-  schema: SqliteStatement;
-  checkedAt: number;
-  usable: boolean;
-}
-
-const states = new WeakMap<SqliteDatabase, HandleState>();
-
 /**
  * Whether the report may read the kept totals: true once the table and its triggers are in place
  * on the store (checked again whenever the schema moved). A MySQL primary sums its purchases.
  */
-export async function payableTotalsKept(): Promise<boolean> {
-  if (MYSQL_CONFIGURED) return false;
-  try {
-    return await withSyncHandle((db) => {
-      let s = states.get(db);
-      if (!s) {
-        s = { schema: db.prepare('PRAGMA schema_version').pluck(), checkedAt: -1, usable: false };
-        states.set(db, s);
-      }
-      const version = Number(s.schema.get());
-      if (s.checkedAt === version) return s.usable;
-      s.usable = installPayableTotals(db);
-      s.checkedAt = Number(s.schema.get());
-      return s.usable;
-    });
-  } catch (err) {
-    console.warn('[Purchases] kept payable totals unavailable:', errorMessage(err));
-    return false;
-  }
-}
+export const payableTotalsKept = keptByTriggers(installPayableTotals, '[Purchases] kept payable totals unavailable:');
 
 /** `rebuildPayableTotals` on the store's own file, when it keeps the totals (after a JSON restore). */
 export async function rebuildPayableTotalsKept(): Promise<void> {

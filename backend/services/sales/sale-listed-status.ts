@@ -12,9 +12,8 @@
 // the schema moved, and when any was missing puts them back and computes every sale afresh in the
 // same transaction, so nothing written meanwhile is missed.
 
-import { errorMessage } from '@erp/contracts';
-import type { SqliteDatabase, SqliteStatement } from '../../../shared/sqlite-native-binding.ts';
-import { MYSQL_CONFIGURED, withSyncHandle } from '../../config/database.ts';
+import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
+import { keptByTriggers } from '../../config/kept-by-triggers.ts';
 import { type SaleStatusColumns, salePaymentStatusSql } from '../sales-list-policy.ts';
 
 /** The column of `sales` holding the kept list status. */
@@ -132,36 +131,9 @@ export function installListedPaymentStatus(db: SqliteDatabase): boolean {
   return true;
 }
 
-interface HandleState {
-  schema: SqliteStatement;
-  checkedAt: number;
-  usable: boolean;
-}
-
-const states = new WeakMap<SqliteDatabase, HandleState>();
-
 /**
  * Whether the list may filter and count on the kept status: true once the column and its triggers
  * are in place on the store (checked again whenever the schema moved). A MySQL primary, which other
  * writers reach unseen, computes the status each time.
  */
-export async function listedStatusKept(): Promise<boolean> {
-  if (MYSQL_CONFIGURED) return false;
-  try {
-    return await withSyncHandle((db) => {
-      let s = states.get(db);
-      if (!s) {
-        s = { schema: db.prepare('PRAGMA schema_version').pluck(), checkedAt: -1, usable: false };
-        states.set(db, s);
-      }
-      const version = Number(s.schema.get());
-      if (s.checkedAt === version) return s.usable;
-      s.usable = installListedPaymentStatus(db);
-      s.checkedAt = Number(s.schema.get());
-      return s.usable;
-    });
-  } catch (err) {
-    console.warn('[Sales] kept list status unavailable:', errorMessage(err));
-    return false;
-  }
-}
+export const listedStatusKept = keptByTriggers(installListedPaymentStatus, '[Sales] kept list status unavailable:');
