@@ -127,7 +127,9 @@ export async function withPage(
 /**
  * Whether a failed request is the shell's background work cut off because the page was left or
  * closed: its streams and status checks of the messaging bridge, the notification hub, the vendor
- * announcements and the assistant, and its late-loaded scripts. Such a cut is no failure of the page.
+ * announcements and the assistant, the sync of the user's interface preferences (kept in the browser
+ * first, the server copy following), and its late-loaded scripts. Such a cut is no failure
+ * of the page.
  */
 export function isCutAtLeave(req: { url(): string; failure(): { errorText: string } | null }): boolean {
   if (req.failure()?.errorText !== 'net::ERR_ABORTED') return false;
@@ -139,6 +141,7 @@ export function isCutAtLeave(req: { url(): string; failure(): { errorText: strin
   }
   // The shared live stream never ends by itself: leaving the page is what cuts it.
   if (path === '/api/suite/stream' || path === '/api/settings/stream') return true;
+  if (path === '/api/auth/ui-preferences') return true;
   return /^\/api\/(whatsapp|notification-hub|broadcasts|suite-ai|quvarin)\/|^\/(js|css|shared)\//.test(path);
 }
 
