@@ -50,11 +50,14 @@ import {
   reverseJournalEntriesByReference as reverseLiveEntries,
 } from './journal-reversal.ts';
 import {
+  type CheckedEntry,
+  checkedEntryWork,
   closedPeriodWork,
   type EntryCounter,
   isCalendarDate,
   JE_SERIES_LOCK,
-  journalEntryWork,
+  moveBalancesWork,
+  numberedEntryWork,
   readAmount,
   writeJournalEntry,
 } from './journal-writer.ts';
@@ -281,26 +284,28 @@ function* writePostingWork(p: Posting, numbers?: EntryCounter): Work<boolean> {
 
 /** Writes the entry of a posting whose source the caller has claimed. */
 function* writeEntryWork(p: Posting, numbers?: EntryCounter): Work<void> {
+  yield* numberedEntryWork(yield* checkedPostingWork(p), numbers);
+}
+
+/** The entry of a posting checked and its cash-book rows written, waiting for its number. */
+function* checkedPostingWork(p: Posting): Work<CheckedEntry> {
   // A source dated inside a period closed since (a retry, a late drain) is booked on the business
   // date instead: the automatic journal never writes into a closed period.
   const entryDate = (yield* closedPeriodWork(p.companyId, p.entryDate)) ? businessDate() : p.entryDate;
-  yield* journalEntryWork(
-    {
-      description: `[AUTO] ${p.description}`,
-      referenceType: p.sourceType,
-      referenceId: p.sourceId,
-      entryDate,
-      companyId: p.companyId,
-      branchId: p.branchId,
-      lines: p.lines.map((l) => ({
-        accountId: l.account_id,
-        debit: l.debit,
-        credit: l.credit,
-        description: p.description,
-      })),
-    },
-    numbers,
-  );
+  return yield* checkedEntryWork({
+    description: `[AUTO] ${p.description}`,
+    referenceType: p.sourceType,
+    referenceId: p.sourceId,
+    entryDate,
+    companyId: p.companyId,
+    branchId: p.branchId,
+    lines: p.lines.map((l) => ({
+      accountId: l.account_id,
+      debit: l.debit,
+      credit: l.credit,
+      description: p.description,
+    })),
+  });
 }
 
 /** Writes one posting inside `tx` unless its source is posted already; true when written. */
@@ -681,6 +686,28 @@ function* postSaleWork(
   claimedRowId?: number,
   claim?: Claim,
 ): Work<number> {
+  // The sale's claims first, its entries after: the entry series' queue row, taken with the first
+  // entry, is held from there to the commit.
+  const due = yield* claimedSalePostingsWork(saleId, payloadCompany, memo, claim);
+  yield* entriesWork(due, numbers);
+  // By its key where it was claimed: a delete by the sale's id also locks the index next to it,
+  // where the row another posting of the drain holds sits, and the two postings met crosswise.
+  if (claimedRowId === undefined) yield* clearOutboxRowWork('sale', saleId);
+  else if (claimedRowId > 0) yield* change('DELETE FROM pending_journal_entries WHERE id = ?', [claimedRowId]);
+  return due.length;
+}
+
+/**
+ * The postings of a committed sale still to be written, each claimed in the caller's transaction
+ * under the store's unique key (those posted already are left out); none for a sale gone or
+ * cancelled.
+ */
+function* claimedSalePostingsWork(
+  saleId: number,
+  payloadCompany: unknown,
+  memo?: AccountMemo,
+  claim?: Claim,
+): Work<Posting[]> {
   // the whole row: its shift and branch, where the store has those columns, are asked for again below
   const [sale] = yield* read('SELECT * FROM sales WHERE id = ?', [saleId]);
   // the payload of the row the drain claimed came with its claim
@@ -693,22 +720,17 @@ function* postSaleWork(
           [saleId, SALE_OUTBOX_LINES],
         );
   const split = readSaleSplit(queued?.payload_json);
-  let written = 0;
   // A sale cancelled while its entry still waited in the outbox never reaches the ledger: the
   // cancellation's reversal found nothing to reverse, so posting it now would book a dead sale.
   const cancelled = ['cancelled', 'canceled', 'void'].includes(String(sale?.status ?? '').toLowerCase());
-  if (sale && !cancelled) {
-    const companyId = companyIdOf(sale.company_id ?? payloadCompany);
-    const postings = yield* salePostingsWork(sale, companyId, memo, split);
-    // the cash-book rows belong to the sale's branch, read with the sale
-    if (Object.hasOwn(sale, 'branch_id')) for (const p of postings) p.branchId ??= positiveWholeId(sale.branch_id);
-    written = yield* writePostingsWork(postings, numbers);
-  }
-  // By its key where it was claimed: a delete by the sale's id also locks the index next to it,
-  // where the row another posting of the drain holds sits, and the two postings met crosswise.
-  if (claimedRowId === undefined) yield* clearOutboxRowWork('sale', saleId);
-  else if (claimedRowId > 0) yield* change('DELETE FROM pending_journal_entries WHERE id = ?', [claimedRowId]);
-  return written;
+  if (!sale || cancelled) return [];
+  const companyId = companyIdOf(sale.company_id ?? payloadCompany);
+  const postings = yield* salePostingsWork(sale, companyId, memo, split);
+  // the cash-book rows belong to the sale's branch, read with the sale
+  if (Object.hasOwn(sale, 'branch_id')) for (const p of postings) p.branchId ??= positiveWholeId(sale.branch_id);
+  const due: Posting[] = [];
+  for (const p of postings) if (!(yield* alreadyPostedWork(p))) due.push(p);
+  return due;
 }
 
 /**
@@ -878,10 +900,13 @@ interface Claim {
 }
 
 /**
- * The primary's outbox, each sale in a transaction of its own: the rows every posting moves (the
- * accounts' balances) are held for one sale's statements only, so the drains of several backends,
- * and the other posting roads, pass them in turn. A sale that fails has its row's tries counted
- * and its message kept.
+ * The primary's outbox, a few sales per transaction: every posting of the primary queues on the
+ * entry series' row from its first entry to its commit, so the shared rows (the series, then the
+ * accounts' balances, moved once for the few) are taken only once the sales' own reads and claims
+ * are done, and held for their entries' inserts alone. The sales a transaction takes are claimed
+ * past the rows another backend's drain holds. When the few cannot be posted together, each is
+ * posted in a transaction of its own, where a sale that fails has its row's tries counted and its
+ * message kept.
  */
 async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<Taken> {
   // The accounts resolved by code are kept across sales and drains while the primary's counter of
@@ -925,13 +950,35 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
       result.failed.push(saleId);
     }
   };
-  // A few postings at once, each in its own transaction: most of a posting is reads and writes of
-  // its own sale, whose round trips overlap; the rows they share (the entry series, the balances)
-  // are taken in turn. One at a time, the drain fell behind a rush of tills.
+  const postFew = async (few: Row[]) => {
+    if (few.length < 2 || !skipLocked) {
+      for (const row of few) if (!away) await postOne(row);
+      return;
+    }
+    try {
+      const done = await primaryTransaction((tx) => postFewIn(tx, few, memo));
+      for (const [key, id] of done.accounts) memo.set(key, id);
+      result.posted.push(...done.posted);
+    } catch (err) {
+      if (err instanceof PrimaryAwayError) {
+        away ??= err;
+        return;
+      }
+      // the few rolled back together: each alone, so that a sale that fails is the only one held
+      console.log('[AutoJournal] Sales posted one by one after:', errorMessage(err));
+      for (const row of few) if (!away) await postOne(row);
+    }
+  };
+  // A few transactions at once: most of a posting is reads and claims of its own sales, whose
+  // round trips overlap; the rows they share (the entry series, the balances) are taken in turn.
+  // One at a time, the drain fell behind a rush of tills.
+  const groups: Row[][] = [];
+  for (let at = 0; at < pending.length; at += SALES_PER_PRIMARY_COMMIT)
+    groups.push(pending.slice(at, at + SALES_PER_PRIMARY_COMMIT));
   let next = 0;
   await Promise.all(
-    Array.from({ length: Math.min(PRIMARY_POSTERS, pending.length) }, async () => {
-      while (next < pending.length && !away) await postOne(pending[next++]);
+    Array.from({ length: Math.min(PRIMARY_POSTERS, groups.length) }, async () => {
+      while (next < groups.length && !away) await postFew(groups[next++]);
     }),
   );
   if (away) throw away;
@@ -943,9 +990,61 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
   return takenOf(pending);
 }
 
+/**
+ * Posts, inside `tx` on the primary, the sales of the given outbox rows that no other drain holds,
+ * and removes their rows: the sales' claims first, then their entries, numbered on from one read of
+ * the series, and the balances they move in one statement last. The sales posted, and the accounts
+ * resolved (kept by the caller once committed).
+ */
+async function postFewIn(
+  tx: TransactionConnection,
+  few: Row[],
+  kept: AccountMemo,
+): Promise<{ posted: number[]; accounts: AccountMemo }> {
+  // run again after a deadlock, the transaction starts from what was known before it
+  const memo: AccountMemo = new Map(kept);
+  const ids = few.map((r) => Number(r.id));
+  const held = await rows(
+    tx,
+    `SELECT id, payload_json FROM pending_journal_entries WHERE id IN (${ids.map(() => '?').join(', ')})
+      AND lines_json = ? FOR UPDATE SKIP LOCKED`,
+    [...ids, SALE_OUTBOX_LINES],
+  );
+  const claims = new Map<number, Claim>(held.map((r) => [Number(r.id), { payload: r.payload_json ?? null }]));
+  const mine = few.filter((r) => claims.has(Number(r.id)));
+  if (!mine.length) return { posted: [], accounts: memo };
+  const due: Posting[] = [];
+  for (const row of mine)
+    due.push(
+      ...(await runWorkAsync(
+        tx,
+        claimedSalePostingsWork(Number(row.source_id), row.company_id, memo, claims.get(Number(row.id))),
+      )),
+    );
+  const numbers: EntryCounter = { next: null, balances: new Map() };
+  await runWorkAsync(tx, entriesWork(due, numbers));
+  await tx.execute(
+    `DELETE FROM pending_journal_entries WHERE id IN (${mine.map(() => '?').join(', ')})`,
+    mine.map((r) => Number(r.id)),
+  );
+  return { posted: mine.map((r) => Number(r.source_id)), accounts: memo };
+}
+
+/**
+ * Writes the entries of postings already claimed: all of them checked first (with their cash-book
+ * rows), then numbered and written one after the other, then the balance moves held for them.
+ */
+function* entriesWork(due: readonly Posting[], numbers?: EntryCounter): Work<void> {
+  const checked: CheckedEntry[] = [];
+  for (const p of due) checked.push(yield* checkedPostingWork(p));
+  for (const entry of checked) yield* numberedEntryWork(entry, numbers);
+  if (numbers?.balances) yield* moveBalancesWork(numbers.balances);
+}
+
 const ACCOUNT_COUNTER = ['accounts', ['financial_accounts'], ['id', 'code', 'company_id']] as const;
-// The postings one drain runs at once on the primary.
+// The transactions one drain runs at once on the primary, and the most sales each posts.
 const PRIMARY_POSTERS = 4;
+const SALES_PER_PRIMARY_COMMIT = 20;
 
 // The automatic-journal accounts as resolved on the primary, per tenant (see `keptAccounts`).
 const keptPrimaryAccounts = tenantScoped(() => ({ value: null as KeptAccounts | null }));

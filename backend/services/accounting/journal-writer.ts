@@ -259,6 +259,13 @@ export async function nextEntryNumber(tx: TransactionConnection): Promise<string
  */
 export interface EntryCounter {
   next: number | null;
+  /**
+   * On the primary: when given, the entries' balance moves (cents by account) are added here
+   * instead of made at once, and the caller makes them with `moveBalancesWork` before it commits.
+   * The balance rows are shared by every posting; taken last, they are held for the fewest
+   * statements.
+   */
+  balances?: Map<number, number>;
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -527,6 +534,27 @@ function cents(minor: number): string {
  * work of their own; `counter`, when given, numbers the entry without reading the series again.
  */
 export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCounter): Work<JournalEntryResult> {
+  return yield* numberedEntryWork(yield* checkedEntryWork(input), counter);
+}
+
+/** An entry checked and its cash-book rows written, waiting for its number. */
+export interface CheckedEntry {
+  input: JournalEntryInput;
+  lines: CheckedLine[];
+  entryDate: string;
+  companyId: number | null;
+  total: number;
+  referenceType: string | null;
+  referenceId: number | string | null;
+}
+
+/**
+ * The first part of writing an entry: its checks (lines, balance, date, closed period, accounts)
+ * and its cash-book rows, none of which needs the entry's number. A writer of several entries in
+ * one transaction runs it for all of them before it numbers the first: on the primary the series'
+ * queue row is held from the first number to the commit, and every posting waits for it.
+ */
+export function* checkedEntryWork(input: JournalEntryInput): Work<CheckedEntry> {
   const lines = checkLines(input?.lines);
   const debitMinor = lines.reduce((s, l) => s + l.debitMinor, 0);
   const creditMinor = lines.reduce((s, l) => s + l.creditMinor, 0);
@@ -561,6 +589,20 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
     input.referenceId === undefined || input.referenceId === null || input.referenceId === ''
       ? null
       : input.referenceId;
+  if (books.size)
+    yield* moneyBookRowsWork(
+      lines,
+      books,
+      { companyId: companyId ?? 1, entryDate, referenceType, referenceId, branchId: input.branchId },
+      input.description ?? null,
+      input.createdBy ?? null,
+    );
+  return { input, lines, entryDate, companyId, total, referenceType, referenceId };
+}
+
+/** The second part: the checked entry numbered and written with its lines, and the balances moved. */
+export function* numberedEntryWork(entry: CheckedEntry, counter?: EntryCounter): Work<JournalEntryResult> {
+  const { input, lines, entryDate, companyId, total, referenceType, referenceId } = entry;
   let id = 0;
   let entryNumber = '';
   for (let attempt = 0; ; attempt++) {
@@ -614,27 +656,28 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
       if (res.affectedRows !== 1) throw new Error(`[Journal] balance of account ${line.accountId} was not moved`);
     }
   }
-  const moved = [...moves].filter(([, minor]) => minor !== 0).sort((x, y) => x[0] - y[0]);
-  if (moved.length) {
-    const res = yield* change(
-      `UPDATE financial_accounts SET balance = ROUND(COALESCE(balance, 0) + CASE id ${moved
-        .map(() => 'WHEN ? THEN ?')
-        .join(' ')} ELSE 0 END, 2) WHERE id IN (${moved.map(() => '?').join(', ')})`,
-      [...moved.flatMap(([account, minor]) => [account, minor / 100]), ...moved.map(([account]) => account)],
-    );
-    if (res.affectedRows !== moved.length)
-      throw new Error(`[Journal] balances of accounts ${moved.map(([a]) => a).join(', ')} were not all moved`);
-  }
+  const held = oneMove ? counter?.balances : undefined;
+  if (held) for (const [account, minor] of moves) held.set(account, (held.get(account) ?? 0) + minor);
+  else yield* moveBalancesWork(moves);
   yield* moveAccountDayTotals(companyId ?? 1, entryDate, lines);
-  if (books.size)
-    yield* moneyBookRowsWork(
-      lines,
-      books,
-      { companyId: companyId ?? 1, entryDate, referenceType, referenceId, branchId: input.branchId },
-      input.description ?? null,
-      input.createdBy ?? null,
-    );
   return { id, entryNumber, totalAmount: total };
+}
+
+/**
+ * Moves the accounts' balances by the cents given per account, in one statement, in the order of
+ * the accounts' ids (the order every posting takes their row locks in).
+ */
+export function* moveBalancesWork(moves: ReadonlyMap<number, number>): Work<void> {
+  const moved = [...moves].filter(([, minor]) => minor !== 0).sort((x, y) => x[0] - y[0]);
+  if (!moved.length) return;
+  const res = yield* change(
+    `UPDATE financial_accounts SET balance = ROUND(COALESCE(balance, 0) + CASE id ${moved
+      .map(() => 'WHEN ? THEN ?')
+      .join(' ')} ELSE 0 END, 2) WHERE id IN (${moved.map(() => '?').join(', ')})`,
+    [...moved.flatMap(([account, minor]) => [account, minor / 100]), ...moved.map(([account]) => account)],
+  );
+  if (res.affectedRows !== moved.length)
+    throw new Error(`[Journal] balances of accounts ${moved.map(([a]) => a).join(', ')} were not all moved`);
 }
 
 /**
