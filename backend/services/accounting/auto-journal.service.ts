@@ -58,6 +58,8 @@ import {
   JE_SERIES_LOCK,
   moveBalancesWork,
   numberedEntryWork,
+  numberPlacedEntriesWork,
+  placedEntryWork,
   readAmount,
   writeJournalEntry,
 } from './journal-writer.ts';
@@ -901,9 +903,9 @@ interface Claim {
 
 /**
  * The primary's outbox, a few sales per transaction: every posting of the primary queues on the
- * entry series' row from its first entry to its commit, so the shared rows (the series, then the
- * accounts' balances, moved once for the few) are taken only once the sales' own reads and claims
- * are done, and held for their entries' inserts alone. The sales a transaction takes are claimed
+ * entry series' row from its first number to its commit, so the shared rows (the series, then the
+ * accounts' balances, moved once for the few) are taken only once the sales' claims, entries and
+ * lines are written, and held for their numbers alone. The sales a transaction takes are claimed
  * past the rows another backend's drain holds. When the few cannot be posted together, each is
  * posted in a transaction of its own, where a sale that fails has its row's tries counted and its
  * message kept.
@@ -992,9 +994,9 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
 
 /**
  * Posts, inside `tx` on the primary, the sales of the given outbox rows that no other drain holds,
- * and removes their rows: the sales' claims first, then their entries, numbered on from one read of
- * the series, and the balances they move in one statement last. The sales posted, and the accounts
- * resolved (kept by the caller once committed).
+ * and removes their rows: the sales' claims first, then their entries and lines under provisional
+ * numbers, then the series' numbers for all of them and the balances they move, in one statement,
+ * last. The sales posted, and the accounts resolved (kept by the caller once committed).
  */
 async function postFewIn(
   tx: TransactionConnection,
@@ -1003,42 +1005,56 @@ async function postFewIn(
 ): Promise<{ posted: number[]; accounts: AccountMemo }> {
   // run again after a deadlock, the transaction starts from what was known before it
   const memo: AccountMemo = new Map(kept);
-  const ids = few.map((r) => Number(r.id));
-  const held = await rows(
+  // Only the rows still there are claimed, each by its key: a locking read of a row gone (posted
+  // by another backend's drain since the list was read), or of a list of keys read as a range,
+  // locks the gaps and rows around it, up to the newest row: the other drains then pass rows this
+  // one never posts, and every checkout's outbox row waits for this transaction.
+  const there = await rows(
     tx,
-    `SELECT id, payload_json FROM pending_journal_entries WHERE id IN (${ids.map(() => '?').join(', ')})
-      AND lines_json = ? FOR UPDATE SKIP LOCKED`,
-    [...ids, SALE_OUTBOX_LINES],
+    `SELECT id FROM pending_journal_entries WHERE id IN (${few.map(() => '?').join(', ')}) AND lines_json = ?`,
+    [...few.map((r) => Number(r.id)), SALE_OUTBOX_LINES],
   );
-  const claims = new Map<number, Claim>(held.map((r) => [Number(r.id), { payload: r.payload_json ?? null }]));
-  const mine = few.filter((r) => claims.has(Number(r.id)));
-  if (!mine.length) return { posted: [], accounts: memo };
+  const still = new Set(there.map((r) => Number(r.id)));
+  const mine: Row[] = [];
   const due: Posting[] = [];
-  for (const row of mine)
-    due.push(
-      ...(await runWorkAsync(
-        tx,
-        claimedSalePostingsWork(Number(row.source_id), row.company_id, memo, claims.get(Number(row.id))),
-      )),
-    );
-  const numbers: EntryCounter = { next: null, balances: new Map() };
-  await runWorkAsync(tx, entriesWork(due, numbers));
-  await tx.execute(
-    `DELETE FROM pending_journal_entries WHERE id IN (${mine.map(() => '?').join(', ')})`,
-    mine.map((r) => Number(r.id)),
-  );
+  for (const row of few) {
+    if (!still.has(Number(row.id))) continue;
+    const claim = await claimOnPrimary(tx, Number(row.id));
+    if (!claim) continue;
+    mine.push(row);
+    due.push(...(await runWorkAsync(tx, claimedSalePostingsWork(Number(row.source_id), row.company_id, memo, claim))));
+    await tx.execute('DELETE FROM pending_journal_entries WHERE id = ?', [Number(row.id)]);
+  }
+  if (!mine.length) return { posted: [], accounts: memo };
+  const balances = new Map<number, number>();
+  const placed = await runWorkAsync(tx, placedEntriesWork(due, balances));
+  // the rows every posting shares last, held from here to the commit: the series, the balances
+  await runWorkAsync(tx, numberedAndMovedWork(placed, balances));
   return { posted: mine.map((r) => Number(r.source_id)), accounts: memo };
+}
+
+/** The entries of postings already claimed, checked and written before their numbers; their ids. */
+function* placedEntriesWork(due: readonly Posting[], balances: Map<number, number>): Work<number[]> {
+  const checked: CheckedEntry[] = [];
+  for (const p of due) checked.push(yield* checkedPostingWork(p));
+  const ids: number[] = [];
+  for (const entry of checked) ids.push(yield* placedEntryWork(entry, balances));
+  return ids;
+}
+
+function* numberedAndMovedWork(placed: readonly number[], balances: ReadonlyMap<number, number>): Work<void> {
+  yield* numberPlacedEntriesWork(placed);
+  yield* moveBalancesWork(balances);
 }
 
 /**
  * Writes the entries of postings already claimed: all of them checked first (with their cash-book
- * rows), then numbered and written one after the other, then the balance moves held for them.
+ * rows), then numbered and written one after the other.
  */
 function* entriesWork(due: readonly Posting[], numbers?: EntryCounter): Work<void> {
   const checked: CheckedEntry[] = [];
   for (const p of due) checked.push(yield* checkedPostingWork(p));
   for (const entry of checked) yield* numberedEntryWork(entry, numbers);
-  if (numbers?.balances) yield* moveBalancesWork(numbers.balances);
 }
 
 const ACCOUNT_COUNTER = ['accounts', ['financial_accounts'], ['id', 'code', 'company_id']] as const;
@@ -1334,6 +1350,15 @@ export async function settlePendingPostings(companyId: number): Promise<number> 
   return Number(left?.n ?? 0) || 0;
 }
 
+/** Whether the sale's outbox row still waits, as committed (a plain read, no lock). */
+async function saleQueued(saleId: number): Promise<boolean> {
+  const row = await queryOne(
+    "SELECT 1 AS queued FROM pending_journal_entries WHERE source_type = 'sale' AND source_id = ? AND lines_json = ? LIMIT 1",
+    [saleId, SALE_OUTBOX_LINES],
+  ).catch(() => null);
+  return !!row;
+}
+
 /** Whether the sale's posting has committed (its claim under the store's unique key). */
 async function saleClaimed(saleId: number, companyId: number): Promise<boolean> {
   const row = await queryOne(
@@ -1354,6 +1379,10 @@ export async function handleSaleCreated(data: Row): Promise<void> {
   // A drain that ran before this handler (its rows read before this sale's event came) posted it
   // already: one look at its claim spares the posting's statements, each a round trip there.
   if (primaryTakesWork() && (await saleClaimed(saleId, companyIdOf(data?.company_id)))) return;
+  // A sale whose outbox row is still there is another backend's drain's (it holds the row), or the
+  // next drain's: posted here beside it, it would wait for that drain's claim of the sale while
+  // holding the entry series the drain waits for.
+  if (primaryTakesWork() && (await saleQueued(saleId))) return;
   // An earlier drain (of this backend or another on the same primary) may have taken the sale up
   // already; a sale that left no outbox row is posted on its own. The posting's claim under the
   // store's unique key keeps it posted once even when a drain reaches it meanwhile.
