@@ -4,7 +4,8 @@
 // the sales per second, the p50/p99 answer times, how many sales were not yet posted at the last
 // answer and how long the journal took to post the last sale after it, the two backends' rate over
 // one backend's, and one backend's rate on the primary over its rate on SQLite. Then a rush of 50
-// tills on one backend and on two, for the journal's lag behind the last answer.
+// tills on one backend and on two, and a minute of steady selling on two backends, for the
+// journal's lag behind the last answer and the most sales it was behind while the tills sold.
 import { performance } from 'node:perf_hooks';
 import { type ChildBackend, spawnBackend } from '../test/helpers/backend.ts';
 import { primaryEnvOf, startMariaDb } from '../test/helpers/mariadb.ts';
@@ -13,6 +14,7 @@ const TILLS = 20;
 const SALES_PER_TILL = 15;
 const RUSH_TILLS = 50;
 const RUSH_SALES_PER_TILL = 6;
+const STEADY_SECONDS = 60;
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 
 const maria = await startMariaDb();
@@ -54,7 +56,7 @@ async function outboxEmptyAfter(database: string | null, b: ChildBackend): Promi
   const conn = database ? await maria.connect(database) : null;
   const { default: Database } = await import('better-sqlite3');
   const local = database ? null : new Database(`${b.dataDir}/store.db`, { readonly: true, fileMustExist: true });
-  const SQL = "SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND lines_json = '[]'";
+  const SQL = WAITING_SQL;
   let waiting = -1;
   try {
     for (;;) {
@@ -72,15 +74,54 @@ async function outboxEmptyAfter(database: string | null, b: ChildBackend): Promi
   }
 }
 
+const WAITING_SQL =
+  "SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND lines_json = '[]'";
+
+/** Samples the primary's outbox every half second until `stop()`: the most sales seen waiting. */
+function watchOutbox(database: string | null) {
+  let watching = true;
+  let most = 0;
+  const done = (async () => {
+    if (!database) return;
+    const conn = await maria.connect(database);
+    try {
+      while (watching) {
+        const n = Number(((await conn.query(WAITING_SQL)) as unknown as [{ n: number }[]])[0][0].n);
+        most = Math.max(most, n);
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    } finally {
+      await conn.end();
+    }
+  })();
+  return {
+    async stop() {
+      watching = false;
+      await done;
+      return most;
+    },
+  };
+}
+
 async function signIn(b: ChildBackend): Promise<string> {
   const r = await b.request('/api/auth/login', { method: 'POST', json: ADMIN });
   if (r.status !== 200) throw new Error(`sign-in refused: ${JSON.stringify(r.body)}`);
   return r.body.token;
 }
 
-/** A shop on a new database of the server, with `count` backends on it; the tills' figures. */
-async function run(label: string, count: number, onPrimary = true, tills = TILLS, salesPerTill = SALES_PER_TILL) {
-  const database = onPrimary ? `bench_${count}_${tills}` : null;
+/**
+ * A shop on a new database of the server, with `count` backends on it; the tills' figures. Each
+ * till sells `salesPerTill` sales, or for `forSeconds` when given.
+ */
+async function run(
+  label: string,
+  count: number,
+  onPrimary = true,
+  tills = TILLS,
+  salesPerTill = SALES_PER_TILL,
+  forSeconds = 0,
+) {
+  const database = onPrimary ? `bench_${count}_${tills}${forSeconds ? `_${forSeconds}s` : ''}` : null;
   if (database) {
     const root = await maria.connect();
     await root.query(`CREATE DATABASE ${database} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
@@ -117,11 +158,13 @@ async function run(label: string, count: number, onPrimary = true, tills = TILLS
     });
   const times: number[] = [];
   let refused = 0;
+  const watch = watchOutbox(database);
   const t0 = performance.now();
+  const selling = (n: number) => (forSeconds ? performance.now() - t0 < forSeconds * 1000 : n < salesPerTill);
   await Promise.all(
     Array.from({ length: tills }, async (_, till) => {
       const which = till % backends.length;
-      for (let n = 0; n < salesPerTill; n++) {
+      for (let n = 0; selling(n); n++) {
         const s = performance.now();
         const r = await backends[which].request('/api/sales/pos-create', {
           method: 'POST',
@@ -137,13 +180,15 @@ async function run(label: string, count: number, onPrimary = true, tills = TILLS
   );
   const seconds = (performance.now() - t0) / 1000;
   const posted = await outboxEmptyAfter(database, first);
+  const most = await watch.stop();
   times.sort((x, y) => x - y);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   const rate = times.length / seconds;
   console.log(
     `[bench] primary checkouts: ${label}: ${times.length} sales from ${tills} tills in ${seconds.toFixed(1)} s` +
       ` (${rate.toFixed(1)}/s), p50 ${at(0.5).toFixed(0)} ms, p99 ${at(0.99).toFixed(0)} ms, refused ${refused},` +
-      ` ${posted.waiting} not yet posted at the last answer, journal caught up ${posted.ms.toFixed(0)} ms after it`,
+      ` ${posted.waiting} not yet posted at the last answer, journal caught up ${posted.ms.toFixed(0)} ms after it` +
+      (database ? `, at most ${most} waiting while the tills sold` : ''),
   );
   for (const b of backends) await b.stop();
   return rate;
@@ -157,6 +202,7 @@ try {
   console.log(`[bench] primary checkouts: two backends / one backend ${(two / one).toFixed(2)}x`);
   await run(`a ${RUSH_TILLS}-till rush on one backend on the primary`, 1, true, RUSH_TILLS, RUSH_SALES_PER_TILL);
   await run(`a ${RUSH_TILLS}-till rush on two backends on one primary`, 2, true, RUSH_TILLS, RUSH_SALES_PER_TILL);
+  await run(`${STEADY_SECONDS} s of steady selling on two backends on one primary`, 2, true, TILLS, 0, STEADY_SECONDS);
 } finally {
   for (const b of started) await b.stop().catch(() => undefined);
   await maria.stop();

@@ -78,7 +78,10 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/services/attendance-schedule.service.ts': { reason: PAGE, sites: 2 },
   'backend/services/customers/customer-figures.ts': { reason: PAGE, sites: 1 },
   'backend/services/owner-communications/recipients.ts': { reason: 'the recipients of one message', sites: 3 },
-  'backend/services/accounting/auto-journal.service.ts': { reason: SMALL, sites: 1 },
+  'backend/services/accounting/auto-journal.service.ts': {
+    reason: `${SMALL}; the outbox rows one drain transaction posts, at most its fixed group size`,
+    sites: 2,
+  },
   'backend/services/accounting/journal-entries.service.ts': { reason: PAGE, sites: 1 },
   'backend/services/accounting/financial-statements.service.ts': { reason: SCOPE, sites: 5 },
   'backend/services/accounting/journal-writer.ts': { reason: 'the accounts of one entry', sites: 2 },

@@ -50,11 +50,16 @@ import {
   reverseJournalEntriesByReference as reverseLiveEntries,
 } from './journal-reversal.ts';
 import {
+  type CheckedEntry,
+  checkedEntryWork,
   closedPeriodWork,
   type EntryCounter,
   isCalendarDate,
   JE_SERIES_LOCK,
-  journalEntryWork,
+  moveBalancesWork,
+  numberedEntryWork,
+  numberPlacedEntriesWork,
+  placedEntryWork,
   readAmount,
   writeJournalEntry,
 } from './journal-writer.ts';
@@ -281,26 +286,28 @@ function* writePostingWork(p: Posting, numbers?: EntryCounter): Work<boolean> {
 
 /** Writes the entry of a posting whose source the caller has claimed. */
 function* writeEntryWork(p: Posting, numbers?: EntryCounter): Work<void> {
+  yield* numberedEntryWork(yield* checkedPostingWork(p), numbers);
+}
+
+/** The entry of a posting checked and its cash-book rows written, waiting for its number. */
+function* checkedPostingWork(p: Posting): Work<CheckedEntry> {
   // A source dated inside a period closed since (a retry, a late drain) is booked on the business
   // date instead: the automatic journal never writes into a closed period.
   const entryDate = (yield* closedPeriodWork(p.companyId, p.entryDate)) ? businessDate() : p.entryDate;
-  yield* journalEntryWork(
-    {
-      description: `[AUTO] ${p.description}`,
-      referenceType: p.sourceType,
-      referenceId: p.sourceId,
-      entryDate,
-      companyId: p.companyId,
-      branchId: p.branchId,
-      lines: p.lines.map((l) => ({
-        accountId: l.account_id,
-        debit: l.debit,
-        credit: l.credit,
-        description: p.description,
-      })),
-    },
-    numbers,
-  );
+  return yield* checkedEntryWork({
+    description: `[AUTO] ${p.description}`,
+    referenceType: p.sourceType,
+    referenceId: p.sourceId,
+    entryDate,
+    companyId: p.companyId,
+    branchId: p.branchId,
+    lines: p.lines.map((l) => ({
+      accountId: l.account_id,
+      debit: l.debit,
+      credit: l.credit,
+      description: p.description,
+    })),
+  });
 }
 
 /** Writes one posting inside `tx` unless its source is posted already; true when written. */
@@ -681,6 +688,28 @@ function* postSaleWork(
   claimedRowId?: number,
   claim?: Claim,
 ): Work<number> {
+  // The sale's claims first, its entries after: the entry series' queue row, taken with the first
+  // entry, is held from there to the commit.
+  const due = yield* claimedSalePostingsWork(saleId, payloadCompany, memo, claim);
+  yield* entriesWork(due, numbers);
+  // By its key where it was claimed: a delete by the sale's id also locks the index next to it,
+  // where the row another posting of the drain holds sits, and the two postings met crosswise.
+  if (claimedRowId === undefined) yield* clearOutboxRowWork('sale', saleId);
+  else if (claimedRowId > 0) yield* change('DELETE FROM pending_journal_entries WHERE id = ?', [claimedRowId]);
+  return due.length;
+}
+
+/**
+ * The postings of a committed sale still to be written, each claimed in the caller's transaction
+ * under the store's unique key (those posted already are left out); none for a sale gone or
+ * cancelled.
+ */
+function* claimedSalePostingsWork(
+  saleId: number,
+  payloadCompany: unknown,
+  memo?: AccountMemo,
+  claim?: Claim,
+): Work<Posting[]> {
   // the whole row: its shift and branch, where the store has those columns, are asked for again below
   const [sale] = yield* read('SELECT * FROM sales WHERE id = ?', [saleId]);
   // the payload of the row the drain claimed came with its claim
@@ -693,22 +722,17 @@ function* postSaleWork(
           [saleId, SALE_OUTBOX_LINES],
         );
   const split = readSaleSplit(queued?.payload_json);
-  let written = 0;
   // A sale cancelled while its entry still waited in the outbox never reaches the ledger: the
   // cancellation's reversal found nothing to reverse, so posting it now would book a dead sale.
   const cancelled = ['cancelled', 'canceled', 'void'].includes(String(sale?.status ?? '').toLowerCase());
-  if (sale && !cancelled) {
-    const companyId = companyIdOf(sale.company_id ?? payloadCompany);
-    const postings = yield* salePostingsWork(sale, companyId, memo, split);
-    // the cash-book rows belong to the sale's branch, read with the sale
-    if (Object.hasOwn(sale, 'branch_id')) for (const p of postings) p.branchId ??= positiveWholeId(sale.branch_id);
-    written = yield* writePostingsWork(postings, numbers);
-  }
-  // By its key where it was claimed: a delete by the sale's id also locks the index next to it,
-  // where the row another posting of the drain holds sits, and the two postings met crosswise.
-  if (claimedRowId === undefined) yield* clearOutboxRowWork('sale', saleId);
-  else if (claimedRowId > 0) yield* change('DELETE FROM pending_journal_entries WHERE id = ?', [claimedRowId]);
-  return written;
+  if (!sale || cancelled) return [];
+  const companyId = companyIdOf(sale.company_id ?? payloadCompany);
+  const postings = yield* salePostingsWork(sale, companyId, memo, split);
+  // the cash-book rows belong to the sale's branch, read with the sale
+  if (Object.hasOwn(sale, 'branch_id')) for (const p of postings) p.branchId ??= positiveWholeId(sale.branch_id);
+  const due: Posting[] = [];
+  for (const p of postings) if (!(yield* alreadyPostedWork(p))) due.push(p);
+  return due;
 }
 
 /**
@@ -878,10 +902,13 @@ interface Claim {
 }
 
 /**
- * The primary's outbox, each sale in a transaction of its own: the rows every posting moves (the
- * accounts' balances) are held for one sale's statements only, so the drains of several backends,
- * and the other posting roads, pass them in turn. A sale that fails has its row's tries counted
- * and its message kept.
+ * The primary's outbox, a few sales per transaction: every posting of the primary queues on the
+ * entry series' row from its first number to its commit, so the shared rows (the series, then the
+ * accounts' balances, moved once for the few) are taken only once the sales' claims, entries and
+ * lines are written, and held for their numbers alone. The sales a transaction takes are claimed
+ * past the rows another backend's drain holds. When the few cannot be posted together, each is
+ * posted in a transaction of its own, where a sale that fails has its row's tries counted and its
+ * message kept.
  */
 async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<Taken> {
   // The accounts resolved by code are kept across sales and drains while the primary's counter of
@@ -925,13 +952,35 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
       result.failed.push(saleId);
     }
   };
-  // A few postings at once, each in its own transaction: most of a posting is reads and writes of
-  // its own sale, whose round trips overlap; the rows they share (the entry series, the balances)
-  // are taken in turn. One at a time, the drain fell behind a rush of tills.
+  const postFew = async (few: Row[]) => {
+    if (few.length < 2 || !skipLocked) {
+      for (const row of few) if (!away) await postOne(row);
+      return;
+    }
+    try {
+      const done = await primaryTransaction((tx) => postFewIn(tx, few, memo));
+      for (const [key, id] of done.accounts) memo.set(key, id);
+      result.posted.push(...done.posted);
+    } catch (err) {
+      if (err instanceof PrimaryAwayError) {
+        away ??= err;
+        return;
+      }
+      // the few rolled back together: each alone, so that a sale that fails is the only one held
+      console.log('[AutoJournal] Sales posted one by one after:', errorMessage(err));
+      for (const row of few) if (!away) await postOne(row);
+    }
+  };
+  // A few transactions at once: most of a posting is reads and claims of its own sales, whose
+  // round trips overlap; the rows they share (the entry series, the balances) are taken in turn.
+  // One at a time, the drain fell behind a rush of tills.
+  const groups: Row[][] = [];
+  for (let at = 0; at < pending.length; at += SALES_PER_PRIMARY_COMMIT)
+    groups.push(pending.slice(at, at + SALES_PER_PRIMARY_COMMIT));
   let next = 0;
   await Promise.all(
-    Array.from({ length: Math.min(PRIMARY_POSTERS, pending.length) }, async () => {
-      while (next < pending.length && !away) await postOne(pending[next++]);
+    Array.from({ length: Math.min(PRIMARY_POSTERS, groups.length) }, async () => {
+      while (next < groups.length && !away) await postFew(groups[next++]);
     }),
   );
   if (away) throw away;
@@ -943,9 +992,75 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
   return takenOf(pending);
 }
 
+/**
+ * Posts, inside `tx` on the primary, the sales of the given outbox rows that no other drain holds,
+ * and removes their rows: the sales' claims first, then their entries and lines under provisional
+ * numbers, then the series' numbers for all of them and the balances they move, in one statement,
+ * last. The sales posted, and the accounts resolved (kept by the caller once committed).
+ */
+async function postFewIn(
+  tx: TransactionConnection,
+  few: Row[],
+  kept: AccountMemo,
+): Promise<{ posted: number[]; accounts: AccountMemo }> {
+  // run again after a deadlock, the transaction starts from what was known before it
+  const memo: AccountMemo = new Map(kept);
+  // Only the rows still there are claimed, each by its key: a locking read of a row gone (posted
+  // by another backend's drain since the list was read), or of a list of keys read as a range,
+  // locks the gaps and rows around it, up to the newest row: the other drains then pass rows this
+  // one never posts, and every checkout's outbox row waits for this transaction.
+  const there = await rows(
+    tx,
+    `SELECT id FROM pending_journal_entries WHERE id IN (${few.map(() => '?').join(', ')}) AND lines_json = ?`,
+    [...few.map((r) => Number(r.id)), SALE_OUTBOX_LINES],
+  );
+  const still = new Set(there.map((r) => Number(r.id)));
+  const mine: Row[] = [];
+  const due: Posting[] = [];
+  for (const row of few) {
+    if (!still.has(Number(row.id))) continue;
+    const claim = await claimOnPrimary(tx, Number(row.id));
+    if (!claim) continue;
+    mine.push(row);
+    due.push(...(await runWorkAsync(tx, claimedSalePostingsWork(Number(row.source_id), row.company_id, memo, claim))));
+    await tx.execute('DELETE FROM pending_journal_entries WHERE id = ?', [Number(row.id)]);
+  }
+  if (!mine.length) return { posted: [], accounts: memo };
+  const balances = new Map<number, number>();
+  const placed = await runWorkAsync(tx, placedEntriesWork(due, balances));
+  // the rows every posting shares last, held from here to the commit: the series, the balances
+  await runWorkAsync(tx, numberedAndMovedWork(placed, balances));
+  return { posted: mine.map((r) => Number(r.source_id)), accounts: memo };
+}
+
+/** The entries of postings already claimed, checked and written before their numbers; their ids. */
+function* placedEntriesWork(due: readonly Posting[], balances: Map<number, number>): Work<number[]> {
+  const checked: CheckedEntry[] = [];
+  for (const p of due) checked.push(yield* checkedPostingWork(p));
+  const ids: number[] = [];
+  for (const entry of checked) ids.push(yield* placedEntryWork(entry, balances));
+  return ids;
+}
+
+function* numberedAndMovedWork(placed: readonly number[], balances: ReadonlyMap<number, number>): Work<void> {
+  yield* numberPlacedEntriesWork(placed);
+  yield* moveBalancesWork(balances);
+}
+
+/**
+ * Writes the entries of postings already claimed: all of them checked first (with their cash-book
+ * rows), then numbered and written one after the other.
+ */
+function* entriesWork(due: readonly Posting[], numbers?: EntryCounter): Work<void> {
+  const checked: CheckedEntry[] = [];
+  for (const p of due) checked.push(yield* checkedPostingWork(p));
+  for (const entry of checked) yield* numberedEntryWork(entry, numbers);
+}
+
 const ACCOUNT_COUNTER = ['accounts', ['financial_accounts'], ['id', 'code', 'company_id']] as const;
-// The postings one drain runs at once on the primary.
+// The transactions one drain runs at once on the primary, and the most sales each posts.
 const PRIMARY_POSTERS = 4;
+const SALES_PER_PRIMARY_COMMIT = 20;
 
 // The automatic-journal accounts as resolved on the primary, per tenant (see `keptAccounts`).
 const keptPrimaryAccounts = tenantScoped(() => ({ value: null as KeptAccounts | null }));
@@ -1235,6 +1350,15 @@ export async function settlePendingPostings(companyId: number): Promise<number> 
   return Number(left?.n ?? 0) || 0;
 }
 
+/** Whether the sale's outbox row still waits, as committed (a plain read, no lock). */
+async function saleQueued(saleId: number): Promise<boolean> {
+  const row = await queryOne(
+    "SELECT 1 AS queued FROM pending_journal_entries WHERE source_type = 'sale' AND source_id = ? AND lines_json = ? LIMIT 1",
+    [saleId, SALE_OUTBOX_LINES],
+  ).catch(() => null);
+  return !!row;
+}
+
 /** Whether the sale's posting has committed (its claim under the store's unique key). */
 async function saleClaimed(saleId: number, companyId: number): Promise<boolean> {
   const row = await queryOne(
@@ -1255,6 +1379,10 @@ export async function handleSaleCreated(data: Row): Promise<void> {
   // A drain that ran before this handler (its rows read before this sale's event came) posted it
   // already: one look at its claim spares the posting's statements, each a round trip there.
   if (primaryTakesWork() && (await saleClaimed(saleId, companyIdOf(data?.company_id)))) return;
+  // A sale whose outbox row is still there is another backend's drain's (it holds the row), or the
+  // next drain's: posted here beside it, it would wait for that drain's claim of the sale while
+  // holding the entry series the drain waits for.
+  if (primaryTakesWork() && (await saleQueued(saleId))) return;
   // An earlier drain (of this backend or another on the same primary) may have taken the sale up
   // already; a sale that left no outbox row is posted on its own. The posting's claim under the
   // store's unique key keeps it posted once even when a drain reaches it meanwhile.

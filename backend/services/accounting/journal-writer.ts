@@ -33,6 +33,10 @@
  *     writers that run it inside work of their own; an `EntryCounter` numbers a run of entries in
  *     one SQLite transaction from one read of the series.
  * - `nextEntryNumber(tx) → Promise<string>` the next free `JE-` number, read inside `tx`.
+ * - `checkedEntryWork(input)` and `numberedEntryWork(checked, counter?)`: `journalEntryWork` in its
+ *     two parts, the checks and cash-book rows, then the number and the rows; `placedEntryWork` and
+ *     `numberPlacedEntriesWork` write a run of checked entries on the primary first and number them
+ *     together after.
  * - `formatEntryNumber(counter)` "JE-" and the counter zero-padded to at least 4 digits.
  * - `ACCOUNT_TYPES`, `getAccountType(code)`, `storedAccountType(type, code)` (the chart's stored type,
  *     null when unknown), `computeAccountBalance(type, opening, debit, credit)`.
@@ -43,6 +47,7 @@
  * connections pick the same number, the loser re-reads the series and tries the next one.
  */
 
+import { randomBytes } from 'node:crypto';
 import { businessDate, toMinor } from '@erp/domain';
 import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import type { TransactionConnection } from '../../config/database.ts';
@@ -202,7 +207,7 @@ export function formatEntryNumber(counter: number): string {
 export const JE_SERIES_WHERE =
   "substr(entry_number, 1, 3) = 'JE-' AND substr(entry_number, 4) <> '' AND substr(entry_number, 4) NOT GLOB '*[^0-9]*'";
 
-function* highestEntryCounter(): Work<number> {
+function* highestEntryCounter(current = false): Work<number> {
   if (!isMysqlAvailable()) {
     const [row] = yield* read(
       `SELECT MAX(CAST(substr(entry_number, 4) AS INTEGER)) AS n FROM journal_entries WHERE ${JE_SERIES_WHERE}`,
@@ -213,21 +218,40 @@ function* highestEntryCounter(): Work<number> {
   const newest = (hint: string) =>
     `SELECT entry_number FROM journal_entries${hint} WHERE entry_number LIKE 'JE-%' ORDER BY id DESC LIMIT 50`;
   if (!inPrimaryTransaction()) return highestOf(yield* read(newest(''), []));
-  // Inside a transaction on the primary the read takes the rows' locks: it sees the numbers other
-  // connections committed meanwhile (not its snapshot) and the next writer waits for this one.
-  // Writers of the series first queue on one row, then read the newest entries down the primary
-  // key. Read through the number's index instead, the server sorts every `JE-` entry by id and
-  // locks each on every posting; read down the key by two writers at once, both may hold the gap
-  // above the newest row and each then waits for the other's insert.
+  // Inside a transaction on the primary, writers of the series first queue on one row, held to
+  // their commit, and the next writer waits for this one. That row keeps the highest number its
+  // holders gave, read under its lock (so as committed, not as this transaction's snapshot): the
+  // drain writes its entries before it numbers them, so an entry may be numbered below entries of
+  // higher ids. The newest entries down the primary key count too, for entries written without
+  // the queue row (a replay of entries the store numbered while the primary was away). They are
+  // read without locks, which pass the entries other drains wrote and have not numbered yet (whose
+  // writers wait for this one's queue row); read so they are this transaction's view, and a number
+  // a replay took since clashes: the writer's next try (`current`) reads them under their locks.
+  // Read through the number's index instead, the server sorts every `JE-` entry by id.
   let queued = false;
+  let kept = 0;
   try {
-    queued =
-      (yield* read(`SELECT value FROM document_counters WHERE name = '${JE_SERIES_LOCK}' FOR UPDATE`, [])).length > 0;
+    const [row] = yield* read(`SELECT value FROM document_counters WHERE name = '${JE_SERIES_LOCK}' FOR UPDATE`, []);
+    queued = !!row;
+    kept = Number(row?.value ?? 0) || 0;
   } catch (err) {
     // a primary without the row yet numbers as before
     if (!isMissingTable(err)) throw err;
   }
-  return highestOf(yield* read(`${newest(queued ? ' FORCE INDEX (PRIMARY)' : '')} FOR UPDATE`, []));
+  const sql = newest(queued ? ' FORCE INDEX (PRIMARY)' : '');
+  return Math.max(kept, highestOf(yield* read(queued && !current ? sql : `${sql} FOR UPDATE`, [])));
+}
+
+/** On the primary, inside a transaction that holds the series' queue row: the highest number given. */
+function* seriesReachedWork(counter: number): Work<void> {
+  try {
+    yield* change(`UPDATE document_counters SET value = ? WHERE name = '${JE_SERIES_LOCK}' AND value < ?`, [
+      counter,
+      counter,
+    ]);
+  } catch (err) {
+    if (!isMissingTable(err)) throw err;
+  }
 }
 
 /** The row of `document_counters` on the primary that writers of the `JE-` series queue on. */
@@ -527,6 +551,27 @@ function cents(minor: number): string {
  * work of their own; `counter`, when given, numbers the entry without reading the series again.
  */
 export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCounter): Work<JournalEntryResult> {
+  return yield* numberedEntryWork(yield* checkedEntryWork(input), counter);
+}
+
+/** An entry checked and its cash-book rows written, waiting for its number. */
+export interface CheckedEntry {
+  input: JournalEntryInput;
+  lines: CheckedLine[];
+  entryDate: string;
+  companyId: number | null;
+  total: number;
+  referenceType: string | null;
+  referenceId: number | string | null;
+}
+
+/**
+ * The first part of writing an entry: its checks (lines, balance, date, closed period, accounts)
+ * and its cash-book rows, none of which needs the entry's number. A writer of several entries in
+ * one transaction runs it for all of them before it numbers the first: on the primary the series'
+ * queue row is held from the first number to the commit, and every posting waits for it.
+ */
+export function* checkedEntryWork(input: JournalEntryInput): Work<CheckedEntry> {
   const lines = checkLines(input?.lines);
   const debitMinor = lines.reduce((s, l) => s + l.debitMinor, 0);
   const creditMinor = lines.reduce((s, l) => s + l.creditMinor, 0);
@@ -561,36 +606,100 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
     input.referenceId === undefined || input.referenceId === null || input.referenceId === ''
       ? null
       : input.referenceId;
+  if (books.size)
+    yield* moneyBookRowsWork(
+      lines,
+      books,
+      { companyId: companyId ?? 1, entryDate, referenceType, referenceId, branchId: input.branchId },
+      input.description ?? null,
+      input.createdBy ?? null,
+    );
+  return { input, lines, entryDate, companyId, total, referenceType, referenceId };
+}
+
+/** The second part: the checked entry numbered and written with its lines, and the balances moved. */
+export function* numberedEntryWork(entry: CheckedEntry, counter?: EntryCounter): Work<JournalEntryResult> {
+  const { total } = entry;
   let id = 0;
   let entryNumber = '';
   for (let attempt = 0; ; attempt++) {
     // A retry after a clash reads the series again, counter or not.
     const known = attempt === 0 ? (counter?.next ?? null) : null;
-    const n = known ?? (yield* highestEntryCounter()) + 1;
+    const n = known ?? (yield* highestEntryCounter(attempt > 0)) + 1;
     entryNumber = formatEntryNumber(n);
     try {
-      const res = yield* change(
-        `INSERT INTO journal_entries (entry_number, description, reference_type, reference_id, entry_date,
-          total_amount, status, company_id, created_by) VALUES (?, ?, ?, ?, ?, ?, 'posted', ?, ?)`,
-        [
-          entryNumber,
-          input.description ?? null,
-          referenceType,
-          referenceId,
-          entryDate,
-          total,
-          companyId ?? 1,
-          input.createdBy ?? null,
-        ],
-      );
-      id = res.insertId;
+      id = yield* entryRowWork(entry, entryNumber);
       if (counter) counter.next = n + 1;
+      if (isMysqlAvailable() && inPrimaryTransaction()) yield* seriesReachedWork(n);
       break;
     } catch (err) {
       // Another connection took this number between our read and our insert: take the next one.
       if (!isUniqueViolation(err) || attempt >= 9) throw err;
     }
   }
+  yield* entryLinesWork(entry, id);
+  return { id, entryNumber, totalAmount: total };
+}
+
+/** The entry's own row under the number given; its id. */
+function* entryRowWork(entry: CheckedEntry, entryNumber: string): Work<number> {
+  const { input, entryDate, companyId, total, referenceType, referenceId } = entry;
+  const res = yield* change(
+    `INSERT INTO journal_entries (entry_number, description, reference_type, reference_id, entry_date,
+      total_amount, status, company_id, created_by) VALUES (?, ?, ?, ?, ?, ?, 'posted', ?, ?)`,
+    [
+      entryNumber,
+      input.description ?? null,
+      referenceType,
+      referenceId,
+      entryDate,
+      total,
+      companyId ?? 1,
+      input.createdBy ?? null,
+    ],
+  );
+  return res.insertId;
+}
+
+/**
+ * On the primary: a checked entry written before its number, under a provisional one of its own
+ * (never of the `JE-` form), with its lines; its balance moves are added to `balances`. A run of
+ * such entries is numbered at once by `numberPlacedEntriesWork`, in the same transaction: the
+ * series' queue row, which every writer of the series holds from its first number to its commit,
+ * is then held for a few statements instead of for every row of the run. The entry's id.
+ */
+export function* placedEntryWork(entry: CheckedEntry, balances: Map<number, number>): Work<number> {
+  const id = yield* entryRowWork(entry, `~${randomBytes(9).toString('hex')}`);
+  yield* entryLinesWork(entry, id, balances);
+  return id;
+}
+
+/**
+ * Numbers the entries `placedEntryWork` wrote in this transaction, in the order given, on from the
+ * series' highest number (its queue row taken and held to the commit). A number taken meanwhile
+ * all the same fails the statement: the caller's transaction then keeps nothing of the run.
+ */
+export function* numberPlacedEntriesWork(ids: readonly number[]): Work<void> {
+  if (!ids.length) return;
+  const first = (yield* highestEntryCounter()) + 1;
+  // each by its key: a list of keys may be read as a range, whose locks would wait for the rows
+  // other drains wrote in between, while those drains wait for this one's queue row
+  for (const [i, id] of ids.entries()) {
+    const res = yield* change('UPDATE journal_entries SET entry_number = ? WHERE id = ?', [
+      formatEntryNumber(first + i),
+      id,
+    ]);
+    if (res.affectedRows !== 1) throw new Error(`[Journal] entry ${id} was not numbered`);
+  }
+  yield* seriesReachedWork(first + ids.length - 1);
+}
+
+/**
+ * The lines of the entry `id` and the balances they move: at once, or on the primary added to
+ * `held` when given, for the caller to move with `moveBalancesWork`.
+ */
+function* entryLinesWork(entry: CheckedEntry, id: number, held?: Map<number, number>): Work<void> {
+  const { lines, entryDate, companyId } = entry;
   // On the primary every statement is a round trip: the balances of the entry's accounts move in
   // one statement there, after its lines, in the order of the accounts' ids (the order every
   // posting then takes their row locks in).
@@ -614,27 +723,27 @@ export function* journalEntryWork(input: JournalEntryInput, counter?: EntryCount
       if (res.affectedRows !== 1) throw new Error(`[Journal] balance of account ${line.accountId} was not moved`);
     }
   }
-  const moved = [...moves].filter(([, minor]) => minor !== 0).sort((x, y) => x[0] - y[0]);
-  if (moved.length) {
-    const res = yield* change(
-      `UPDATE financial_accounts SET balance = ROUND(COALESCE(balance, 0) + CASE id ${moved
-        .map(() => 'WHEN ? THEN ?')
-        .join(' ')} ELSE 0 END, 2) WHERE id IN (${moved.map(() => '?').join(', ')})`,
-      [...moved.flatMap(([account, minor]) => [account, minor / 100]), ...moved.map(([account]) => account)],
-    );
-    if (res.affectedRows !== moved.length)
-      throw new Error(`[Journal] balances of accounts ${moved.map(([a]) => a).join(', ')} were not all moved`);
-  }
+  const kept = oneMove ? held : undefined;
+  if (kept) for (const [account, minor] of moves) kept.set(account, (kept.get(account) ?? 0) + minor);
+  else yield* moveBalancesWork(moves);
   yield* moveAccountDayTotals(companyId ?? 1, entryDate, lines);
-  if (books.size)
-    yield* moneyBookRowsWork(
-      lines,
-      books,
-      { companyId: companyId ?? 1, entryDate, referenceType, referenceId, branchId: input.branchId },
-      input.description ?? null,
-      input.createdBy ?? null,
-    );
-  return { id, entryNumber, totalAmount: total };
+}
+
+/**
+ * Moves the accounts' balances by the cents given per account, in one statement, in the order of
+ * the accounts' ids (the order every posting takes their row locks in).
+ */
+export function* moveBalancesWork(moves: ReadonlyMap<number, number>): Work<void> {
+  const moved = [...moves].filter(([, minor]) => minor !== 0).sort((x, y) => x[0] - y[0]);
+  if (!moved.length) return;
+  const res = yield* change(
+    `UPDATE financial_accounts SET balance = ROUND(COALESCE(balance, 0) + CASE id ${moved
+      .map(() => 'WHEN ? THEN ?')
+      .join(' ')} ELSE 0 END, 2) WHERE id IN (${moved.map(() => '?').join(', ')})`,
+    [...moved.flatMap(([account, minor]) => [account, minor / 100]), ...moved.map(([account]) => account)],
+  );
+  if (res.affectedRows !== moved.length)
+    throw new Error(`[Journal] balances of accounts ${moved.map(([a]) => a).join(', ')} were not all moved`);
 }
 
 /**

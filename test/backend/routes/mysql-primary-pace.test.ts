@@ -167,3 +167,81 @@ test('a backend alone goes back to its primary while its tills sell through a re
     'every acknowledged sale on the primary',
   );
 });
+
+// Slow by design (about 50 s): the journal must keep up with tills that go on selling, which a
+// short burst does not show.
+test('two backends selling steadily for 40 s: the journal keeps up, one entry of each kind per sale, the books balance', async () => {
+  const shop = await shopOn('erp_steady');
+  const other = await spawnBackend({ env: primaryEnvOf(maria, 'erp_steady') });
+  running.push(other);
+  await until('the second backend on the primary', async () => {
+    const r = await other.request('/api/ready');
+    return r.body?.migration_status === 'complete' && r.body.sync?.mysql_online === true;
+  });
+  const otherToken = (await other.request('/api/auth/login', { method: 'POST', json: ADMIN })).body.token as string;
+  const waiting = () =>
+    shop.count("SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND lines_json = '[]'");
+  const selling = [
+    tills(shop.backend, shop.token, shop.productId, 6, 'steady-a'),
+    tills(other, otherToken, shop.productId, 6, 'steady-b'),
+  ];
+  let most = 0;
+  const started = Date.now();
+  while (Date.now() - started < 40_000) {
+    most = Math.max(most, await waiting());
+    await pause(1000);
+  }
+  for (const s of selling) await s.stop();
+  const answers = selling.flatMap((s) => s.answers);
+  const lastAnswer = Math.max(...answers.map((a) => a.at));
+  assert.deepEqual(
+    answers.filter((a) => a.status !== 201).map((a) => a.status),
+    [],
+    'every sale answered 201',
+  );
+  const caughtUp = await until('the journal caught up', async () => ((await waiting()) === 0 ? Date.now() : null));
+  console.log(
+    `[steady] ${answers.length} sales in 40 s on two backends, at most ${most} waiting while they sold, caught up ${caughtUp - lastAnswer} ms after the last answer`,
+  );
+  assert.ok(caughtUp - lastAnswer <= 3000, `the journal caught up ${caughtUp - lastAnswer} ms after the last answer`);
+  const primary = await maria.connect('erp_steady');
+  try {
+    const [kinds] = (await primary.query(
+      `SELECT reference_type AS kind, COUNT(*) AS n, COUNT(DISTINCT reference_id) AS sales FROM journal_entries
+        WHERE reference_type IN ('sale', 'sale_cogs') GROUP BY reference_type ORDER BY reference_type`,
+    )) as unknown as [{ kind: string; n: number; sales: number }[]];
+    const [[{ n: sold }]] = (await primary.query('SELECT COUNT(*) AS n FROM sales')) as unknown as [[{ n: number }]];
+    assert.deepEqual(
+      kinds.map((k) => [k.kind, Number(k.n), Number(k.sales)]),
+      [
+        ['sale', Number(sold), Number(sold)],
+        ['sale_cogs', Number(sold), Number(sold)],
+      ],
+      'one entry of each kind for every sale on the primary',
+    );
+    const [[numbers]] = (await primary.query(
+      "SELECT COUNT(*) AS n, COUNT(DISTINCT entry_number) AS d, SUM(entry_number LIKE 'JE-%') AS je FROM journal_entries",
+    )) as unknown as [[{ n: number; d: number; je: number }]];
+    assert.equal(Number(numbers.d), Number(numbers.n), 'every entry has a number of its own');
+    assert.equal(Number(numbers.je), Number(numbers.n), 'every entry is numbered in the series');
+    const [[lines]] = (await primary.query(
+      'SELECT ROUND(SUM(debit_amount), 2) AS d, ROUND(SUM(credit_amount), 2) AS c FROM journal_entry_lines',
+    )) as unknown as [[{ d: string; c: string }]];
+    assert.equal(Number(lines.d), Number(lines.c), 'the trial balance balances');
+    const [[sales]] = (await primary.query(
+      `SELECT ROUND(SUM(l.debit_amount), 2) AS d FROM journal_entry_lines l
+         JOIN journal_entries e ON e.id = l.journal_entry_id WHERE e.reference_type IN ('sale', 'sale_cogs')`,
+    )) as unknown as [[{ d: string }]];
+    assert.equal(Number(sales.d), Number(sold) * 4, 'each sale books 3 of revenue and 1 of cost');
+    // each account's balance is the sum of its lines
+    const [drift] = (await primary.query(
+      `SELECT a.code, a.balance, ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) AS from_lines
+         FROM financial_accounts a LEFT JOIN journal_entry_lines l ON l.account_id = a.id
+        GROUP BY a.id, a.code, a.balance
+       HAVING ABS(COALESCE(a.balance, 0) - ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2)) > 0.001`,
+    )) as unknown as [Record<string, unknown>[]];
+    assert.deepEqual(drift, [], 'every account balance is the sum of its lines');
+  } finally {
+    await primary.end();
+  }
+});
