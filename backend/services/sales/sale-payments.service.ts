@@ -34,7 +34,12 @@ import { appendSalesBranchScope } from '../list-scope-sales.service.ts';
 import { getPosAutomationSettings, requirePosSessionSetting } from '../pos-session.service.ts';
 import { isKnownPaymentMethod } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { companyOwnSettings, SETTINGS_COUNTER, SETTINGS_TABLES } from '../settings/company-settings.service.ts';
+import {
+  companyOwnSettings,
+  companySettingsTableReady,
+  SETTINGS_COUNTER,
+  SETTINGS_TABLES,
+} from '../settings/company-settings.service.ts';
 import { VAT_RATE_SOURCES } from '../tax/store-vat-rate.ts';
 import { CREDIT_NOTE_PAYMENT_METHOD, spendCustomerCredit } from './customer-credit-notes.ts';
 
@@ -459,7 +464,8 @@ export interface StoreVat {
  * rate the point of sale is given, so the page's totals and the server's agree. VAT counts as on
  * unless `vat_enabled` says otherwise.
  */
-export function resolveStoreVat(companyId: number = INSTALLATION_COMPANY): Promise<StoreVat> {
+export async function resolveStoreVat(companyId: number = INSTALLATION_COMPANY): Promise<StoreVat> {
+  await companySettingsTableReady();
   return keptStoreVat(companyId);
 }
 
@@ -503,7 +509,8 @@ export interface CheckoutSettings {
  * settings table (a settings page, an import, an operator's SQL) moves their change counter; the
  * next sale then reads them afresh.
  */
-export function resolveCheckoutSettings(companyId: number): Promise<CheckoutSettings> {
+export async function resolveCheckoutSettings(companyId: number): Promise<CheckoutSettings> {
+  await companySettingsTableReady();
   return keptCheckoutSettings(companyId);
 }
 

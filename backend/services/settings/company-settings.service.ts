@@ -1,8 +1,9 @@
 // The settings a company keeps for itself where the store holds several companies: the VAT it
 // charges (rate and switches), its currency and the seller identity its tax documents carry.
 // The first company keeps the installation's rows (system_settings, settings) exactly as they are:
-// a store of one company reads and writes nothing new. Another company's own values live in
-// `company_settings`, one row per company and key; a key it never saved reads the installation's.
+// a store of one company reads and writes nothing new there (its `company_settings` stays empty).
+// Another company's own values live in `company_settings`, one row per company and key; a key it
+// never saved reads the installation's.
 import { oncePerStore, query, type TransactionConnection, transaction } from '../../config/database.ts';
 import { INSTALLATION_COMPANY } from '../../middleware/installation-admin.ts';
 import { applyCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
@@ -49,6 +50,15 @@ export const ensureCompanySettingsTable = oncePerStore(() =>
     )`,
   ]),
 );
+
+/**
+ * The table made before a reader of the counter above is first asked, never failing: on a primary
+ * a counter one of whose tables is missing is read afresh every time, and a store of one company
+ * would otherwise never make it, so the till's VAT and settings were read again for every sale.
+ */
+export function companySettingsTableReady(): Promise<void> {
+  return ensureCompanySettingsTable().catch(() => undefined);
+}
 
 /** Whether a company's values are its own rows (any company but the installation's first). */
 export function keepsOwnSettings(companyId: number): boolean {

@@ -38,9 +38,12 @@ after(async () => {
   tmp.cleanup();
 });
 
-// Counts the statements that read the counters: on the pool itself, or on the connections it
-// lends (those a transaction runs on).
-async function countCounterReads(on: 'pool' | 'connections'): Promise<{ n: number; restore: () => void }> {
+// Counts the statements that read the counters (or what `pattern` matches): on the pool itself, or
+// on the connections it lends (those a transaction runs on).
+async function countCounterReads(
+  on: 'pool' | 'connections',
+  pattern = /FROM change_counters/,
+): Promise<{ n: number; restore: () => void }> {
   const pool = db.getMysqlPool() as unknown as {
     query: (...a: unknown[]) => unknown;
     getConnection: () => Promise<{ release(): void }>;
@@ -50,7 +53,7 @@ async function countCounterReads(on: 'pool' | 'connections'): Promise<{ n: numbe
   conn.release();
   const seen = { n: 0, restore: () => {} };
   const count = (sql: unknown) => {
-    if (/FROM change_counters/.test(typeof sql === 'string' ? sql : String((sql as { sql?: unknown })?.sql))) seen.n++;
+    if (pattern.test(typeof sql === 'string' ? sql : String((sql as { sql?: unknown })?.sql))) seen.n++;
   };
   const poolQuery = pool.query;
   const connQuery = proto.query;
@@ -142,4 +145,22 @@ test('kept values a transaction on the primary asks for at once share one read o
   } finally {
     spy.restore();
   }
+});
+
+test('the till’s settings are kept on a primary whose store never made a company’s own settings table', async () => {
+  const payments = await import('../../../backend/services/sales/sale-payments.service.ts');
+  // a store of one company: no company ever saved values of its own
+  await admin.query('DROP TABLE IF EXISTS erp.company_settings');
+  await db.query("INSERT INTO system_settings (setting_name, setting_value) VALUES ('vat_rate', '15')");
+  const first = await payments.resolveCheckoutSettings(1);
+  const spy = await countCounterReads('pool', /FROM (system_settings|settings|company_settings)\b/);
+  try {
+    const again = await reads.withRequestReads(() => payments.resolveCheckoutSettings(1));
+    assert.deepEqual([first.vat.rate, again.vat.rate, spy.n], [15, 15, 0]);
+  } finally {
+    spy.restore();
+  }
+  // another backend's change of the rate is read by the next sale
+  await admin.query("UPDATE erp.system_settings SET setting_value = '5' WHERE setting_name = 'vat_rate'");
+  assert.equal((await reads.withRequestReads(() => payments.resolveCheckoutSettings(1))).vat.rate, 5);
 });
