@@ -30,7 +30,7 @@ import {
   type SchemaPool,
 } from './mysql-schema.ts';
 import { leavePrimary, primaryIsShared, stampOnPrimary } from './primary-peers.ts';
-import { keepNoCounterReads } from './request-reads.ts';
+import { keepNoCounterReads, notePrimaryWrites } from './request-reads.ts';
 import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
 import { storeStampsOf } from './sql-clock.ts';
 import * as syncQueue from './sync-queue.ts';
@@ -76,15 +76,6 @@ export const MYSQL_CONFIGURED = primary.configured;
 if (MYSQL_CONFIGURED) keepNoCounterReads();
 
 let connectEpoch = 0;
-
-// Moved by every write this process sends to the primary and by every commit there: a context's
-// kept read of the primary's change counters holds only while it stays put.
-let primaryWrites = 0;
-
-/** The count of writes and commits this process has sent to the primary. */
-export function primaryWriteCount(): number {
-  return primaryWrites;
-}
 
 /** Counts the connects of the primary in this process (0 before the first): work once per connect. */
 export function primaryConnectEpoch(): number {
@@ -222,7 +213,9 @@ export async function copySeedRowsToPrimary(): Promise<string[]> {
  * DATETIME there in the stamp form it takes; the store's copy keeps the values as given.
  */
 function onPrimary(pool: { query(sql: string, params?: unknown[]): Promise<unknown> }, sql: string, params: unknown[]) {
-  if (!isReadQuery(sql)) primaryWrites++;
+  // a context's kept read of the primary's change counters holds only while it writes none of a
+  // counter's tables there
+  if (!isReadQuery(sql)) notePrimaryWrites([sql]);
   return pool.query(toMysqlDialect(sql), storeStampsOf(params)) as Promise<[unknown, unknown]>;
 }
 
@@ -864,7 +857,7 @@ async function markedWriteOnPrimary(sql: string, params: unknown[], writeId: str
       await markApplied(conn, writeId, insertId > 0 ? insertId : null);
       turn = takeMirrorTurn();
       await conn.commit();
-      primaryWrites++;
+      notePrimaryWrites([sql]);
       return [res, turn];
     } catch (err) {
       turn?.done();
@@ -1550,7 +1543,7 @@ async function mysqlTransactionOnce<T>(
     committing = true;
     turn = takeMirrorTurn();
     await conn.commit();
-    primaryWrites++;
+    notePrimaryWrites(writes.map((w) => w.sql));
     committed();
     await turn.before;
     const copied = copyToStore(writes);

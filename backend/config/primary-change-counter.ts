@@ -9,10 +9,10 @@ import {
   primaryConnectEpoch,
   primaryTakesWork,
   primaryTransactionMark,
-  primaryWriteCount,
   query,
 } from './database.ts';
-import { rememberedPrimaryCounters, rememberPrimaryCounters } from './request-reads.ts';
+import { contextPrimaryWrites, rememberedPrimaryCounters, rememberPrimaryCounters } from './request-reads.ts';
+import { setCascadingTables, WrittenTables } from './written-tables.ts';
 
 const IDENT = /^[a-z_][a-z0-9_]*$/;
 
@@ -62,7 +62,15 @@ async function ensureOnPrimary(
       )
     ).map((r) => String(r.n)),
   );
-  watch(tables, updateOf);
+  // a table whose own triggers write others: a write there may move any counter
+  setCascadingTables(
+    (
+      await rowsOf(
+        pool,
+        "SELECT DISTINCT EVENT_OBJECT_TABLE AS t FROM INFORMATION_SCHEMA.TRIGGERS WHERE TRIGGER_SCHEMA = DATABASE() AND TRIGGER_NAME NOT LIKE 'trg\\_change\\_%'",
+      )
+    ).map((r) => String(r.t)),
+  );
   let added = false;
   for (const table of tables) {
     if (!there.has(table)) continue;
@@ -115,8 +123,8 @@ export async function readPrimaryStamp(
   if (ensured.get(counter)?.epoch !== epoch || ensured.get(counter)?.incompleteAt !== null) return '';
   try {
     const n = inPrimaryTransaction()
-      ? await countersOfTransaction().then((values) => values?.get(counter))
-      : (await countersOutsideTransaction(pool, epoch)).get(counter);
+      ? await countersOfTransaction(tables, updateOf).then((values) => values?.get(counter))
+      : (await countersOutsideTransaction(pool, epoch, tables, updateOf)).get(counter);
     // the counter read must come from the primary, not from a fallback to the local store
     if (n === undefined || n === null || !primaryTakesWork()) return '';
     return `${epoch}:${String(n)}`;
@@ -126,85 +134,66 @@ export async function readPrimaryStamp(
   }
 }
 
-// Every counter as the open transaction read them, kept while it writes none of the watched
-// tables: its view of the counters does not move otherwise, so one read serves every kept value it
-// asks for, also those asked for at once while the read is on its way.
-const transactionReads = new WeakMap<object, { seen: number; values: Promise<Map<string, unknown>> }>();
-// The tables some counter's triggers watch: by table, the columns whose updates count (null: any).
-const watchedTables = new Map<string, Set<string> | null>();
-
-function watch(tables: readonly string[], updateOf: readonly string[] | null): void {
-  for (const t of tables) {
-    const table = t.toLowerCase();
-    const had = watchedTables.get(table);
-    if (had === null) continue;
-    if (!updateOf?.length) watchedTables.set(table, null);
-    else watchedTables.set(table, new Set([...(had ?? []), ...updateOf.map((c) => c.toLowerCase())]));
-  }
+// Every counter as the open transaction read them, and the writes it made since (noted as they are
+// asked about): its view of a counter does not move while it writes none of that counter's tables,
+// so one read serves every kept value it asks for, also those asked for at once while the read is
+// on its way.
+interface TransactionRead {
+  values: Promise<Map<string, unknown>>;
+  // the transaction's writes noted so far, and the last of them (a savepoint rolled back takes
+  // writes off the list, and others may take their places)
+  noted: number;
+  last: object | undefined;
+  written: WrittenTables;
 }
 
-const WRITTEN_TABLE =
-  /^\s*(INSERT(?:\s+OR\s+\w+|\s+IGNORE)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+IGNORE)?|DELETE\s+FROM)\s+[`"]?(\w+)[`"]?/i;
-const SET_CLAUSE = /\bSET\b([\s\S]*?)(?:\bWHERE\b|$)/i;
+const transactionReads = new WeakMap<object, TransactionRead>();
 
-// Whether a write may move a counter: a statement whose table cannot be told counts as one.
-function movesCounter(sql: string): boolean {
-  const m = WRITTEN_TABLE.exec(sql);
-  if (!m) return true;
-  const table = m[2].toLowerCase();
-  if (!watchedTables.has(table)) return false;
-  const columns = watchedTables.get(table);
-  if (!columns || !/^UPDATE/i.test(m[1])) return true;
-  // an update moves the counter only through the columns it counts (a balance moving is no change)
-  const assigned = SET_CLAUSE.exec(sql)?.[1] ?? sql;
-  for (const c of columns) if (new RegExp(`[\\s,\`"]${c}[\`"]?\\s*=`, 'i').test(` ${assigned}`)) return true;
-  return false;
-}
-
-function writesWatched(writes: readonly { sql: string }[], from: number): boolean {
-  for (let i = from; i < writes.length; i++) if (movesCounter(writes[i].sql)) return true;
-  return false;
-}
-
-async function countersOfTransaction(): Promise<Map<string, unknown> | null> {
+async function countersOfTransaction(
+  tables: readonly string[],
+  updateOf: readonly string[] | null,
+): Promise<Map<string, unknown> | null> {
   const mark = primaryTransactionMark();
   if (!mark) return null;
+  const { writes } = mark;
   const kept = transactionReads.get(mark.transaction);
-  // a savepoint rolled back takes its writes off the list: read again
-  if (kept && kept.seen <= mark.writes.length && !writesWatched(mark.writes, kept.seen)) {
-    kept.seen = mark.writes.length;
-    return kept.values;
+  if (kept && kept.noted <= writes.length && (kept.noted === 0 || writes[kept.noted - 1] === kept.last)) {
+    for (; kept.noted < writes.length; kept.noted++) kept.written.note(writes[kept.noted].sql);
+    kept.last = writes[kept.noted - 1];
+    if (!kept.written.moves(tables, updateOf)) return kept.values;
   }
-  const seen = mark.writes.length;
-  const read = {
-    seen,
+  // the writes sent after the read was are noted from here at the next ask
+  const read: TransactionRead = {
+    noted: writes.length,
+    last: writes[writes.length - 1],
+    written: new WrittenTables(),
     values: query<{ name: unknown; n: unknown }>('SELECT name, n FROM change_counters').then(
       (rows) => new Map(rows.map((r) => [String(r.name), r.n])),
     ),
   };
   transactionReads.set(mark.transaction, read);
-  const forget = () => {
-    if (transactionReads.get(mark.transaction) === read) transactionReads.delete(mark.transaction);
-  };
   try {
-    const values = await read.values;
-    // a watched table written while the read was on its way: the next ask reads again
-    if (writesWatched(mark.writes, seen)) forget();
-    return values;
+    return await read.values;
   } catch (err) {
-    forget();
+    if (transactionReads.get(mark.transaction) === read) transactionReads.delete(mark.transaction);
     throw err;
   }
 }
 
 /**
  * Every counter as the pool reads them now; a request (or an event's listeners) reads them once
- * while this process sends the primary no write, so the many kept values it consults share one read.
+ * while it sends the primary no write of the counter's tables, so the many kept values it consults
+ * share one read.
  */
-async function countersOutsideTransaction(pool: Pool, epoch: number): Promise<Map<string, unknown>> {
-  const writes = primaryWriteCount();
-  const kept = rememberedPrimaryCounters(epoch, writes);
+async function countersOutsideTransaction(
+  pool: Pool,
+  epoch: number,
+  tables: readonly string[],
+  updateOf: readonly string[] | null,
+): Promise<Map<string, unknown>> {
+  const kept = rememberedPrimaryCounters(epoch, tables, updateOf);
   if (kept) return kept;
+  const writes = contextPrimaryWrites();
   const readAt = performance.now();
   const values = new Map(
     (await rowsOf(pool, 'SELECT name, n FROM change_counters')).map((r) => [String(r.name), r.n] as const),

@@ -16,6 +16,7 @@
 // listeners), so two requests never share one.
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { ContextSlot } from '../lib/context-slot.ts';
+import { WrittenTables } from './written-tables.ts';
 
 /** Every change counter and the schema version, as read in one statement on `db`. */
 export interface CounterRead {
@@ -43,15 +44,18 @@ interface RequestReads {
   open: boolean;
   // the MySQL primary's counters, as read outside a transaction there
   primary: PrimaryCounterRead | null;
+  // moved by every write and commit this context sends to the primary
+  primaryWrites: number;
 }
 
 /** Every change counter of the MySQL primary, read in one statement outside a transaction. */
 export interface PrimaryCounterRead {
   values: Map<string, unknown>;
-  // the primary's connect, and this process's writes and commits sent there, when it was read
+  // the primary's connect when it was read
   epoch: number;
-  writes: number;
   readAt: number;
+  // what this context wrote on the primary since
+  written: WrittenTables;
 }
 
 const requestReads = new ContextSlot<RequestReads>();
@@ -72,6 +76,7 @@ const freshMemo = (): RequestReads => ({
   unseenAt: 0,
   open: true,
   primary: null,
+  primaryWrites: 0,
 });
 
 /**
@@ -153,26 +158,50 @@ export function forgetCounterReads(): void {
 }
 
 /**
- * The primary's counters this context read, while this process has sent no write or commit to the
- * primary since (its own writes are then seen at once) and for at most a second (the writes of
- * other backends, as for other processes on the local store); else null. Only a request or an
- * event's listeners keep such a read, never code outside both.
+ * The primary's counters this context read, while nothing this context wrote there since may have
+ * moved the counter of `tables` (its own writes are then seen at once), and for at most a second
+ * (the writes of other requests and other backends, as for other processes on the local store);
+ * else null. Only a request or an event's listeners keep such a read, never code outside both.
  */
-export function rememberedPrimaryCounters(epoch: number, writes: number): Map<string, unknown> | null {
+export function rememberedPrimaryCounters(
+  epoch: number,
+  tables: readonly string[],
+  updateOf: readonly string[] | null,
+): Map<string, unknown> | null {
   const memo = requestReads.getStore();
   const read = memo?.open ? memo.primary : null;
-  if (!read || read.epoch !== epoch || read.writes !== writes) return null;
+  if (!read || read.epoch !== epoch || read.written.moves(tables, updateOf)) return null;
   return performance.now() - read.readAt < KEEP_MS ? read.values : null;
 }
 
-/** Keeps a read of the primary's counters for the rest of the context (see above). */
+/** This context's count of writes sent to the primary, taken before a read of its counters. */
+export function contextPrimaryWrites(): number {
+  return requestReads.getStore()?.primaryWrites ?? 0;
+}
+
+/**
+ * Keeps a read of the primary's counters for the rest of the context (see above), unless the
+ * context wrote there while the read was on its way (`writesBefore`): the read may not show it.
+ */
 export function rememberPrimaryCounters(
   values: Map<string, unknown>,
   epoch: number,
-  writes: number,
+  writesBefore: number,
   readAt: number,
 ): void {
   const memo = requestReads.getStore();
+  if (!memo?.open || memo.primaryWrites !== writesBefore) return;
+  memo.primary = { values, epoch, readAt, written: new WrittenTables() };
+}
+
+/**
+ * Told of every write this context sends to the primary, and of a transaction's writes again at
+ * its commit (a read made meanwhile, outside the transaction, did not see them).
+ */
+export function notePrimaryWrites(sqls: Iterable<string>): void {
+  const memo = requestReads.getStore();
   if (!memo?.open) return;
-  memo.primary = { values, epoch, writes, readAt };
+  memo.primaryWrites++;
+  const written = memo.primary?.written;
+  if (written) for (const sql of sqls) written.note(sql);
 }

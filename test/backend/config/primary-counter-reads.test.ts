@@ -1,6 +1,7 @@
-// Kept values on the MySQL primary: a request reads the primary's change counters once until this
-// process writes there, sees its own writes at once and another backend's within a second, and
-// the kept values a transaction asks for at once share one read of its counters.
+// Kept values on the MySQL primary: a request reads the primary's change counters once until it
+// writes a table (or a column) a counter watches, sees its own writes at once and those of other
+// requests and backends within a second, and the kept values a transaction asks for share one read
+// of its counters until it writes what they watch.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Connection } from 'mysql2/promise';
@@ -163,4 +164,59 @@ test('the till’s settings are kept on a primary whose store never made a compa
   // another backend's change of the rate is read by the next sale
   await admin.query("UPDATE erp.system_settings SET setting_value = '5' WHERE setting_name = 'vat_rate'");
   assert.equal((await reads.withRequestReads(() => payments.resolveCheckoutSettings(1))).vat.rate, 5);
+});
+
+test('a counter read is kept past writes of tables and columns its counter does not watch, in a request and in a transaction', async () => {
+  await db.query('CREATE TABLE IF NOT EXISTS memo_other (id INTEGER PRIMARY KEY AUTOINCREMENT, note TEXT)');
+  await db.query("INSERT INTO settings (setting_key, setting_value) VALUES ('memo_c', 'c1')");
+  const kept = counters.keptWhileUnchanged(
+    'memo_columns',
+    ['settings'],
+    async () => String((await storedValue('memo_c'))?.setting_value ?? ''),
+    { keep: true, copy: (v) => v, updateOf: ['setting_value'] },
+  );
+  await kept(0);
+  const pool = await countCounterReads('pool');
+  let go = () => {};
+  const turn = new Promise<void>((r) => {
+    go = r;
+  });
+  // begun outside the request below, so with a memo of its own
+  const otherRequest = reads.withRequestReads(async () => {
+    await turn;
+    await db.query("UPDATE settings SET setting_value = 'c2' WHERE setting_key = 'memo_c'");
+  });
+  try {
+    const seen = await reads.withRequestReads(async () => {
+      const first = [await kept(0), pool.n];
+      // this request's writes of another table, and of a column the counter leaves alone
+      await db.query("INSERT INTO memo_other (note) VALUES ('x')");
+      await db.query("UPDATE settings SET updated_at = '2026-01-04 10:00:00' WHERE setting_key = 'memo_c'");
+      const past = [await kept(0), pool.n];
+      // another request of this process changes the value: held back like another backend's
+      go();
+      await otherRequest;
+      const other = [await kept(0), pool.n];
+      // its own write of the watched column is seen at once
+      await db.query("UPDATE settings SET setting_value = 'c3' WHERE setting_key = 'memo_c'");
+      return { first, past, other, own: [await kept(0), pool.n] };
+    });
+    assert.deepEqual(seen, { first: ['c1', 1], past: ['c1', 1], other: ['c1', 1], own: ['c3', 2] });
+  } finally {
+    pool.restore();
+  }
+  const conns = await countCounterReads('connections');
+  try {
+    const got = await db.transaction(async () => {
+      const first = await kept(0);
+      await db.query("INSERT INTO memo_other (note) VALUES ('y')");
+      await db.query("UPDATE settings SET updated_at = '2026-01-05 10:00:00' WHERE setting_key = 'memo_c'");
+      const past = [await kept(0), conns.n];
+      await db.query("UPDATE settings SET setting_value = 'c4' WHERE setting_key = 'memo_c'");
+      return { first, past, moved: [await kept(0), conns.n] };
+    });
+    assert.deepEqual(got, { first: 'c3', past: ['c3', 1], moved: ['c4', 2] });
+  } finally {
+    conns.restore();
+  }
 });
