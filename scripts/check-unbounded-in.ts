@@ -79,12 +79,15 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/services/customers/customer-figures.ts': { reason: PAGE, sites: 1 },
   'backend/services/owner-communications/recipients.ts': { reason: 'the recipients of one message', sites: 3 },
   'backend/services/accounting/auto-journal.service.ts': {
-    reason: `${SMALL}; the outbox rows one drain transaction posts, at most its fixed group size`,
-    sites: 2,
+    reason: `${SMALL}; the outbox rows one drain transaction posts (their sales, lines, posting kinds), at most its fixed group size`,
+    sites: 6,
   },
   'backend/services/accounting/journal-entries.service.ts': { reason: PAGE, sites: 1 },
   'backend/services/accounting/financial-statements.service.ts': { reason: SCOPE, sites: 5 },
-  'backend/services/accounting/journal-writer.ts': { reason: 'the accounts of one entry', sites: 2 },
+  'backend/services/accounting/journal-writer.ts': {
+    reason: 'the accounts of one entry; the entries of one drain transaction, a hundred per statement',
+    sites: 4,
+  },
   'backend/services/mobile-sync-pull.service.ts': { reason: PAGE, sites: 1 },
   'backend/services/backup/auto-backup.service.ts': { reason: SMALL, sites: 2 },
   'backend/services/cloud/cloud-control-plane.ts': { reason: SMALL, sites: 1 },

@@ -50,6 +50,7 @@ import {
   reverseJournalEntriesByReference as reverseLiveEntries,
 } from './journal-reversal.ts';
 import {
+  bookRowsWork,
   type CheckedEntry,
   checkedEntryWork,
   closedPeriodWork,
@@ -59,7 +60,7 @@ import {
   moveBalancesWork,
   numberedEntryWork,
   numberPlacedEntriesWork,
-  placedEntryWork,
+  placedEntriesWork,
   readAmount,
   writeJournalEntry,
 } from './journal-writer.ts';
@@ -289,25 +290,31 @@ function* writeEntryWork(p: Posting, numbers?: EntryCounter): Work<void> {
   yield* numberedEntryWork(yield* checkedPostingWork(p), numbers);
 }
 
-/** The entry of a posting checked and its cash-book rows written, waiting for its number. */
-function* checkedPostingWork(p: Posting): Work<CheckedEntry> {
+/**
+ * The entry of a posting checked and its cash-book rows written (or gathered into `bookRows`, for
+ * the caller to write), waiting for its number.
+ */
+function* checkedPostingWork(p: Posting, bookRows?: unknown[][]): Work<CheckedEntry> {
   // A source dated inside a period closed since (a retry, a late drain) is booked on the business
   // date instead: the automatic journal never writes into a closed period.
   const entryDate = (yield* closedPeriodWork(p.companyId, p.entryDate)) ? businessDate() : p.entryDate;
-  return yield* checkedEntryWork({
-    description: `[AUTO] ${p.description}`,
-    referenceType: p.sourceType,
-    referenceId: p.sourceId,
-    entryDate,
-    companyId: p.companyId,
-    branchId: p.branchId,
-    lines: p.lines.map((l) => ({
-      accountId: l.account_id,
-      debit: l.debit,
-      credit: l.credit,
-      description: p.description,
-    })),
-  });
+  return yield* checkedEntryWork(
+    {
+      description: `[AUTO] ${p.description}`,
+      referenceType: p.sourceType,
+      referenceId: p.sourceId,
+      entryDate,
+      companyId: p.companyId,
+      branchId: p.branchId,
+      lines: p.lines.map((l) => ({
+        accountId: l.account_id,
+        debit: l.debit,
+        credit: l.credit,
+        description: p.description,
+      })),
+    },
+    bookRows,
+  );
 }
 
 /** Writes one posting inside `tx` unless its source is posted already; true when written. */
@@ -544,6 +551,8 @@ function* salePostingsWork(
   companyId: number,
   memo?: AccountMemo,
   split: SaleSplit | null = null,
+  /** the sale's lines (their cost and quantity) when read already */
+  items?: readonly Row[],
 ): Work<Posting[]> {
   const saleId = Number(sale.id);
   const totalAmount = readAmount(sale.total_amount);
@@ -562,7 +571,7 @@ function* salePostingsWork(
   const out: Posting[] = [yield* saleEntryWork(source, sale, received)];
   const interest = yield* saleInterestWork(source, split, source.totalMinor - received.paidMinor);
   if (interest) out.push(interest);
-  const cost = yield* saleCostWork(source);
+  const cost = yield* saleCostWork(source, items);
   if (cost) out.push(cost);
   return out;
 }
@@ -644,10 +653,11 @@ function* saleInterestWork(s: SaleSource, split: SaleSplit | null, openMinor: nu
 }
 
 /** The cost of the goods sold, from the costs its lines carry. */
-function* saleCostWork(s: SaleSource): Work<Posting | null> {
+function* saleCostWork(s: SaleSource, items?: readonly Row[]): Work<Posting | null> {
   try {
     let costMinor = 0;
-    for (const item of yield* read('SELECT cost, quantity FROM sale_items WHERE sale_id = ?', [s.sourceId])) {
+    for (const item of items ??
+      (yield* read('SELECT cost, quantity FROM sale_items WHERE sale_id = ?', [s.sourceId]))) {
       const qty = readAmount(item.quantity) || 1;
       costMinor += toMinor(readAmount(item.cost) * qty);
     }
@@ -721,18 +731,30 @@ function* claimedSalePostingsWork(
             WHERE source_type = 'sale' AND source_id = ? AND lines_json = ? ORDER BY id LIMIT 1`,
           [saleId, SALE_OUTBOX_LINES],
         );
-  const split = readSaleSplit(queued?.payload_json);
+  const postings = yield* committedSalePostingsWork(sale, queued?.payload_json, payloadCompany, memo);
+  const due: Posting[] = [];
+  for (const p of postings) if (!(yield* alreadyPostedWork(p))) due.push(p);
+  return due;
+}
+
+/** The postings of a committed sale as read, posted or not; none for a sale gone or cancelled. */
+function* committedSalePostingsWork(
+  sale: Row | undefined,
+  payload: unknown,
+  payloadCompany: unknown,
+  memo?: AccountMemo,
+  items?: readonly Row[],
+): Work<Posting[]> {
+  const split = readSaleSplit(payload);
   // A sale cancelled while its entry still waited in the outbox never reaches the ledger: the
   // cancellation's reversal found nothing to reverse, so posting it now would book a dead sale.
   const cancelled = ['cancelled', 'canceled', 'void'].includes(String(sale?.status ?? '').toLowerCase());
   if (!sale || cancelled) return [];
   const companyId = companyIdOf(sale.company_id ?? payloadCompany);
-  const postings = yield* salePostingsWork(sale, companyId, memo, split);
+  const postings = yield* salePostingsWork(sale, companyId, memo, split, items);
   // the cash-book rows belong to the sale's branch, read with the sale
   if (Object.hasOwn(sale, 'branch_id')) for (const p of postings) p.branchId ??= positiveWholeId(sale.branch_id);
-  const due: Posting[] = [];
-  for (const p of postings) if (!(yield* alreadyPostedWork(p))) due.push(p);
-  return due;
+  return postings;
 }
 
 /**
@@ -1015,31 +1037,88 @@ async function postFewIn(
     [...few.map((r) => Number(r.id)), SALE_OUTBOX_LINES],
   );
   const still = new Set(there.map((r) => Number(r.id)));
-  const mine: Row[] = [];
-  const due: Posting[] = [];
+  const mine: { row: Row; claim: Claim }[] = [];
   for (const row of few) {
     if (!still.has(Number(row.id))) continue;
     const claim = await claimOnPrimary(tx, Number(row.id));
     if (!claim) continue;
-    mine.push(row);
-    due.push(...(await runWorkAsync(tx, claimedSalePostingsWork(Number(row.source_id), row.company_id, memo, claim))));
-    await tx.execute('DELETE FROM pending_journal_entries WHERE id = ?', [Number(row.id)]);
+    // a claim without SKIP LOCKED reads no payload: the row's, read under the claim's lock
+    if (!('payload' in claim)) {
+      const [held] = await rows(tx, 'SELECT payload_json FROM pending_journal_entries WHERE id = ?', [Number(row.id)]);
+      claim.payload = held?.payload_json ?? null;
+    }
+    mine.push({ row, claim });
   }
   if (!mine.length) return { posted: [], accounts: memo };
+  const due = await runWorkAsync(tx, claimedSalesPostingsWork(mine, memo));
+  // each by its key, as it was claimed (a list of keys may be read as a range)
+  for (const { row } of mine) await tx.execute('DELETE FROM pending_journal_entries WHERE id = ?', [Number(row.id)]);
   const balances = new Map<number, number>();
-  const placed = await runWorkAsync(tx, placedEntriesWork(due, balances));
+  const placed = await runWorkAsync(tx, placedEntriesOfWork(due, balances));
   // the rows every posting shares last, held from here to the commit: the series, the balances
   await runWorkAsync(tx, numberedAndMovedWork(placed, balances));
-  return { posted: mine.map((r) => Number(r.source_id)), accounts: memo };
+  return { posted: mine.map(({ row }) => Number(row.source_id)), accounts: memo };
 }
 
-/** The entries of postings already claimed, checked and written before their numbers; their ids. */
-function* placedEntriesWork(due: readonly Posting[], balances: Map<number, number>): Work<number[]> {
+/**
+ * The postings still to be written of the committed sales of outbox rows this transaction claimed,
+ * each claimed under the store's unique key, in a few statements for all of them: the sales and
+ * their lines read at once, their keys claimed at once. A key taken already (a sale posted by
+ * another road while its outbox row waited) fails the work: the caller posts the sales one by one.
+ */
+function* claimedSalesPostingsWork(mine: readonly { row: Row; claim: Claim }[], memo: AccountMemo): Work<Posting[]> {
+  const saleIds = mine.map(({ row }) => Number(row.source_id));
+  const marks = saleIds.map(() => '?').join(', ');
+  const sales = new Map<number, Row>();
+  for (const sale of yield* read(`SELECT * FROM sales WHERE id IN (${marks})`, saleIds))
+    sales.set(Number(sale.id), sale);
+  const items = new Map<number, Row[]>();
+  for (const item of yield* read(`SELECT sale_id, cost, quantity FROM sale_items WHERE sale_id IN (${marks})`, saleIds))
+    items.set(Number(item.sale_id), [...(items.get(Number(item.sale_id)) ?? []), item]);
+  const postings: Posting[] = [];
+  for (const { row, claim } of mine) {
+    const saleId = Number(row.source_id);
+    postings.push(
+      ...(yield* committedSalePostingsWork(
+        sales.get(saleId),
+        claim.payload,
+        row.company_id,
+        memo,
+        items.get(saleId) ?? [],
+      )),
+    );
+  }
+  if (!postings.length) return [];
+  const keys = postings.map((p) => [p.companyId, p.sourceType, String(p.sourceId), businessDateTime()]);
+  const claimed = yield* change(
+    `INSERT OR IGNORE INTO journal_posting_keys (company_id, reference_type, reference_id, created_at) VALUES ${keys
+      .map(() => '(?, ?, ?, ?)')
+      .join(', ')}`,
+    keys.flat(),
+  );
+  if (claimed.affectedRows !== keys.length) throw new Error('[AutoJournal] a sale of the batch was posted already');
+  // entries booked before the keys existed have no claim rows
+  const types = [...new Set(postings.map((p) => p.sourceType))];
+  const booked = new Set(
+    (yield* read(
+      `SELECT reference_type, reference_id, COALESCE(company_id, 1) AS company_id FROM journal_entries
+        WHERE reference_type IN (${types.map(() => '?').join(', ')}) AND reference_id IN (${marks})`,
+      [...types, ...saleIds],
+    )).map((r) => `${r.company_id}:${r.reference_type}:${r.reference_id}`),
+  );
+  return postings.filter((p) => !booked.has(`${p.companyId}:${p.sourceType}:${p.sourceId}`));
+}
+
+/**
+ * The entries of postings already claimed: checked, their cash-book rows written together, and
+ * written before their numbers; their ids.
+ */
+function* placedEntriesOfWork(due: readonly Posting[], balances: Map<number, number>): Work<number[]> {
+  const bookRows: unknown[][] = [];
   const checked: CheckedEntry[] = [];
-  for (const p of due) checked.push(yield* checkedPostingWork(p));
-  const ids: number[] = [];
-  for (const entry of checked) ids.push(yield* placedEntryWork(entry, balances));
-  return ids;
+  for (const p of due) checked.push(yield* checkedPostingWork(p, bookRows));
+  yield* bookRowsWork(bookRows);
+  return yield* placedEntriesWork(checked, balances);
 }
 
 function* numberedAndMovedWork(placed: readonly number[], balances: ReadonlyMap<number, number>): Work<void> {

@@ -34,7 +34,7 @@
  *     one SQLite transaction from one read of the series.
  * - `nextEntryNumber(tx) → Promise<string>` the next free `JE-` number, read inside `tx`.
  * - `checkedEntryWork(input)` and `numberedEntryWork(checked, counter?)`: `journalEntryWork` in its
- *     two parts, the checks and cash-book rows, then the number and the rows; `placedEntryWork` and
+ *     two parts, the checks and cash-book rows, then the number and the rows; `placedEntriesWork` and
  *     `numberPlacedEntriesWork` write a run of checked entries on the primary first and number them
  *     together after.
  * - `formatEntryNumber(counter)` "JE-" and the counter zero-padded to at least 4 digits.
@@ -465,6 +465,8 @@ function* moneyBookRowsWork(
   },
   description: string | null,
   createdBy: number | null,
+  /** where the rows are gathered instead, for the caller to write together (`bookRowsWork`) */
+  gathered?: unknown[][],
 ): Work<void> {
   // the row belongs to the branch of the document the entry posts, as that document does
   let branchId: number | null | undefined;
@@ -477,26 +479,42 @@ function* moneyBookRowsWork(
         entry.branchId !== undefined
           ? positiveBranch(entry.branchId)
           : yield* referenceBranchWork(entry.referenceType, entry.referenceId);
-    yield* change(
-      `INSERT INTO financial_transactions (account_id, transaction_type, type, amount, description, category,
-        reference_type, reference_id, transaction_date, company_id, branch_id, created_by)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        line.accountId,
-        move > 0 ? 'credit' : 'debit',
-        move > 0 ? 'income' : 'expense',
-        Math.abs(move) / 100,
-        line.description ?? description,
-        entry.referenceType,
-        entry.referenceType,
-        entry.referenceId === null || entry.referenceId === undefined ? null : String(entry.referenceId),
-        entry.entryDate,
-        entry.companyId,
-        branchId,
-        createdBy,
-      ],
-    );
+    const row = [
+      line.accountId,
+      move > 0 ? 'credit' : 'debit',
+      move > 0 ? 'income' : 'expense',
+      Math.abs(move) / 100,
+      line.description ?? description,
+      entry.referenceType,
+      entry.referenceType,
+      entry.referenceId === null || entry.referenceId === undefined ? null : String(entry.referenceId),
+      entry.entryDate,
+      entry.companyId,
+      branchId,
+      createdBy,
+    ];
+    if (gathered) gathered.push(row);
+    else yield* bookRowsWork([row]);
   }
+}
+
+const BOOK_ROW_COLUMNS = `account_id, transaction_type, type, amount, description, category, reference_type,
+  reference_id, transaction_date, company_id, branch_id, created_by`;
+// the most rows one statement inserts: a batch of entries writes its rows in a few statements
+const ROWS_PER_INSERT = 100;
+
+/** Inserts rows of `columns` into `table`, a hundred per statement. */
+function* insertRowsWork(table: string, columns: string, rows: readonly unknown[][]): Work<void> {
+  for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
+    const part = rows.slice(at, at + ROWS_PER_INSERT);
+    const one = `(${part[0].map(() => '?').join(', ')})`;
+    yield* change(`INSERT INTO ${table} (${columns}) VALUES ${part.map(() => one).join(', ')}`, part.flat());
+  }
+}
+
+/** Writes cash-book rows gathered by `checkedEntryWork`. */
+export function* bookRowsWork(rows: readonly unknown[][]): Work<void> {
+  yield* insertRowsWork('financial_transactions', BOOK_ROW_COLUMNS, rows);
 }
 
 type ClosedPeriod = { id: unknown; name: unknown; date_start: unknown; date_end: unknown } | null;
@@ -571,7 +589,7 @@ export interface CheckedEntry {
  * one transaction runs it for all of them before it numbers the first: on the primary the series'
  * queue row is held from the first number to the commit, and every posting waits for it.
  */
-export function* checkedEntryWork(input: JournalEntryInput): Work<CheckedEntry> {
+export function* checkedEntryWork(input: JournalEntryInput, gatheredBookRows?: unknown[][]): Work<CheckedEntry> {
   const lines = checkLines(input?.lines);
   const debitMinor = lines.reduce((s, l) => s + l.debitMinor, 0);
   const creditMinor = lines.reduce((s, l) => s + l.creditMinor, 0);
@@ -613,6 +631,7 @@ export function* checkedEntryWork(input: JournalEntryInput): Work<CheckedEntry> 
       { companyId: companyId ?? 1, entryDate, referenceType, referenceId, branchId: input.branchId },
       input.description ?? null,
       input.createdBy ?? null,
+      gatheredBookRows,
     );
   return { input, lines, entryDate, companyId, total, referenceType, referenceId };
 }
@@ -641,92 +660,135 @@ export function* numberedEntryWork(entry: CheckedEntry, counter?: EntryCounter):
   return { id, entryNumber, totalAmount: total };
 }
 
+const ENTRY_COLUMNS =
+  'entry_number, description, reference_type, reference_id, entry_date, total_amount, status, company_id, created_by';
+
+function entryRowOf(entry: CheckedEntry, entryNumber: string): unknown[] {
+  const { input, entryDate, companyId, total, referenceType, referenceId } = entry;
+  return [
+    entryNumber,
+    input.description ?? null,
+    referenceType,
+    referenceId,
+    entryDate,
+    total,
+    'posted',
+    companyId ?? 1,
+    input.createdBy ?? null,
+  ];
+}
+
 /** The entry's own row under the number given; its id. */
 function* entryRowWork(entry: CheckedEntry, entryNumber: string): Work<number> {
-  const { input, entryDate, companyId, total, referenceType, referenceId } = entry;
+  const row = entryRowOf(entry, entryNumber);
   const res = yield* change(
-    `INSERT INTO journal_entries (entry_number, description, reference_type, reference_id, entry_date,
-      total_amount, status, company_id, created_by) VALUES (?, ?, ?, ?, ?, ?, 'posted', ?, ?)`,
-    [
-      entryNumber,
-      input.description ?? null,
-      referenceType,
-      referenceId,
-      entryDate,
-      total,
-      companyId ?? 1,
-      input.createdBy ?? null,
-    ],
+    `INSERT INTO journal_entries (${ENTRY_COLUMNS}) VALUES (${row.map(() => '?').join(', ')})`,
+    row,
   );
   return res.insertId;
 }
 
-/**
- * On the primary: a checked entry written before its number, under a provisional one of its own
- * (never of the `JE-` form), with its lines; its balance moves are added to `balances`. A run of
- * such entries is numbered at once by `numberPlacedEntriesWork`, in the same transaction: the
- * series' queue row, which every writer of the series holds from its first number to its commit,
- * is then held for a few statements instead of for every row of the run. The entry's id.
- */
-export function* placedEntryWork(entry: CheckedEntry, balances: Map<number, number>): Work<number> {
-  const id = yield* entryRowWork(entry, `~${randomBytes(9).toString('hex')}`);
-  yield* entryLinesWork(entry, id, balances);
-  return id;
+function provisionalNumber(): string {
+  return `~${randomBytes(9).toString('hex')}`;
 }
 
 /**
- * Numbers the entries `placedEntryWork` wrote in this transaction, in the order given, on from the
+ * On the primary: checked entries written before their numbers, each under a provisional one of
+ * its own (never of the `JE-` form), with their lines, in a few statements (their rows, their ids
+ * read back by those numbers, their lines); their balance moves are added to `balances`. The run
+ * is numbered at once by `numberPlacedEntriesWork`, in the same transaction: the series' queue
+ * row, which every writer of the series holds from its first number to its commit, is then held
+ * for a few statements instead of for every row of the run. The entries' ids, in the order given.
+ */
+export function* placedEntriesWork(entries: readonly CheckedEntry[], balances: Map<number, number>): Work<number[]> {
+  if (!entries.length) return [];
+  const numbers = entries.map(() => provisionalNumber());
+  yield* insertRowsWork(
+    'journal_entries',
+    ENTRY_COLUMNS,
+    entries.map((entry, i) => entryRowOf(entry, numbers[i])),
+  );
+  // the ids a statement of several rows gives need not follow one another on the server
+  const idOf = new Map<string, number>();
+  for (let at = 0; at < numbers.length; at += ROWS_PER_INSERT) {
+    const part = numbers.slice(at, at + ROWS_PER_INSERT);
+    for (const r of yield* read(
+      `SELECT id, entry_number FROM journal_entries WHERE entry_number IN (${part.map(() => '?').join(', ')})`,
+      part,
+    ))
+      idOf.set(String(r.entry_number), Number(r.id));
+  }
+  const ids = numbers.map((n) => idOf.get(n) ?? 0);
+  if (ids.some((id) => !id)) throw new Error('[Journal] an entry written was not found by its number');
+  const lines: unknown[][] = [];
+  for (const [i, entry] of entries.entries())
+    for (const line of entry.lines) {
+      lines.push(lineRowOf(ids[i], line));
+      balances.set(line.accountId, (balances.get(line.accountId) ?? 0) + line.debitMinor - line.creditMinor);
+    }
+  yield* insertRowsWork('journal_entry_lines', LINE_COLUMNS, lines);
+  for (const entry of entries) yield* moveAccountDayTotals(entry.companyId ?? 1, entry.entryDate, entry.lines);
+  return ids;
+}
+
+/**
+ * Numbers the entries `placedEntriesWork` wrote in this transaction, in the order given, on from the
  * series' highest number (its queue row taken and held to the commit). A number taken meanwhile
  * all the same fails the statement: the caller's transaction then keeps nothing of the run.
  */
 export function* numberPlacedEntriesWork(ids: readonly number[]): Work<void> {
   if (!ids.length) return;
   const first = (yield* highestEntryCounter()) + 1;
-  // each by its key: a list of keys may be read as a range, whose locks would wait for the rows
-  // other drains wrote in between, while those drains wait for this one's queue row
-  for (const [i, id] of ids.entries()) {
-    const res = yield* change('UPDATE journal_entries SET entry_number = ? WHERE id = ?', [
-      formatEntryNumber(first + i),
-      id,
-    ]);
-    if (res.affectedRows !== 1) throw new Error(`[Journal] entry ${id} was not numbered`);
+  // Through the primary key, by name: a list of keys may otherwise be read as a range (a small
+  // table is scanned), whose locks would wait for the rows other drains wrote in between, while
+  // those drains wait for this one's queue row.
+  for (let at = 0; at < ids.length; at += ROWS_PER_INSERT) {
+    const part = ids.slice(at, at + ROWS_PER_INSERT);
+    const res = yield* change(
+      `UPDATE journal_entries FORCE INDEX (PRIMARY) SET entry_number = CASE id ${part
+        .map(() => 'WHEN ? THEN ?')
+        .join(' ')} END WHERE id IN (${part.map(() => '?').join(', ')})`,
+      [...part.flatMap((id, i) => [id, formatEntryNumber(first + at + i)]), ...part],
+    );
+    if (res.affectedRows !== part.length) throw new Error(`[Journal] entries ${part.join(', ')} were not all numbered`);
   }
   yield* seriesReachedWork(first + ids.length - 1);
 }
 
-/**
- * The lines of the entry `id` and the balances they move: at once, or on the primary added to
- * `held` when given, for the caller to move with `moveBalancesWork`.
- */
-function* entryLinesWork(entry: CheckedEntry, id: number, held?: Map<number, number>): Work<void> {
+const LINE_COLUMNS = 'journal_entry_id, account_id, debit_amount, credit_amount, description';
+
+/** The lines of the entry `id`, and the balances they move. */
+function* entryLinesWork(entry: CheckedEntry, id: number): Work<void> {
   const { lines, entryDate, companyId } = entry;
-  // On the primary every statement is a round trip: the balances of the entry's accounts move in
-  // one statement there, after its lines, in the order of the accounts' ids (the order every
-  // posting then takes their row locks in).
-  const oneMove = inPrimaryTransaction();
-  const moves = new Map<number, number>();
-  for (const line of lines) {
-    yield* change(
-      'INSERT INTO journal_entry_lines (journal_entry_id, account_id, debit_amount, credit_amount, description) VALUES (?, ?, ?, ?, ?)',
-      [id, line.accountId, line.debitMinor / 100, line.creditMinor / 100, line.description],
-    );
-    if (oneMove) {
+  // On the primary every statement is a round trip: the entry's lines go in one statement there,
+  // and the balances of its accounts move in one more, in the order of the accounts' ids (the
+  // order every posting then takes their row locks in).
+  if (inPrimaryTransaction()) {
+    const moves = new Map<number, number>();
+    for (const line of lines)
       moves.set(line.accountId, (moves.get(line.accountId) ?? 0) + line.debitMinor - line.creditMinor);
-      continue;
-    }
-    const move = (line.debitMinor - line.creditMinor) / 100;
-    if (move !== 0) {
+    yield* insertRowsWork(
+      'journal_entry_lines',
+      LINE_COLUMNS,
+      lines.map((line) => lineRowOf(id, line)),
+    );
+    yield* moveBalancesWork(moves);
+  } else
+    for (const line of lines) {
+      yield* change(`INSERT INTO journal_entry_lines (${LINE_COLUMNS}) VALUES (?, ?, ?, ?, ?)`, lineRowOf(id, line));
+      const move = (line.debitMinor - line.creditMinor) / 100;
+      if (move === 0) continue;
       const res = yield* change(
         'UPDATE financial_accounts SET balance = ROUND(COALESCE(balance, 0) + ?, 2) WHERE id = ?',
         [move, line.accountId],
       );
       if (res.affectedRows !== 1) throw new Error(`[Journal] balance of account ${line.accountId} was not moved`);
     }
-  }
-  const kept = oneMove ? held : undefined;
-  if (kept) for (const [account, minor] of moves) kept.set(account, (kept.get(account) ?? 0) + minor);
-  else yield* moveBalancesWork(moves);
   yield* moveAccountDayTotals(companyId ?? 1, entryDate, lines);
+}
+
+function lineRowOf(entryId: number, line: CheckedLine): unknown[] {
+  return [entryId, line.accountId, line.debitMinor / 100, line.creditMinor / 100, line.description];
 }
 
 /**
