@@ -11,7 +11,13 @@ import {
   primaryTransactionMark,
   query,
 } from './database.ts';
-import { contextPrimaryWrites, rememberedPrimaryCounters, rememberPrimaryCounters } from './request-reads.ts';
+import {
+  contextPrimaryWrites,
+  primaryCountersOnTheirWay,
+  primaryCountersReading,
+  rememberedPrimaryCounters,
+  rememberPrimaryCounters,
+} from './request-reads.ts';
 import { setCascadingTables, WrittenTables } from './written-tables.ts';
 
 const IDENT = /^[a-z_][a-z0-9_]*$/;
@@ -193,11 +199,17 @@ async function countersOutsideTransaction(
 ): Promise<Map<string, unknown>> {
   const kept = rememberedPrimaryCounters(epoch, tables, updateOf);
   if (kept) return kept;
+  const onTheirWay = primaryCountersOnTheirWay();
+  if (onTheirWay) {
+    await onTheirWay.catch(() => undefined);
+    const read = rememberedPrimaryCounters(epoch, tables, updateOf);
+    if (read) return read;
+  }
   const writes = contextPrimaryWrites();
   const readAt = performance.now();
-  const values = new Map(
-    (await rowsOf(pool, 'SELECT name, n FROM change_counters')).map((r) => [String(r.name), r.n] as const),
-  );
+  const reading = rowsOf(pool, 'SELECT name, n FROM change_counters');
+  primaryCountersReading(reading);
+  const values = new Map((await reading).map((r) => [String(r.name), r.n] as const));
   if (primaryTakesWork()) rememberPrimaryCounters(values, epoch, writes, readAt);
   return values;
 }

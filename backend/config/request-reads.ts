@@ -46,6 +46,8 @@ interface RequestReads {
   primary: PrimaryCounterRead | null;
   // moved by every write and commit this context sends to the primary
   primaryWrites: number;
+  // a read of the primary's counters this context has on its way
+  primaryReading: Promise<unknown> | null;
 }
 
 /** Every change counter of the MySQL primary, read in one statement outside a transaction. */
@@ -77,6 +79,7 @@ const freshMemo = (): RequestReads => ({
   open: true,
   primary: null,
   primaryWrites: 0,
+  primaryReading: null,
 });
 
 /**
@@ -172,6 +175,26 @@ export function rememberedPrimaryCounters(
   const read = memo?.open ? memo.primary : null;
   if (!read || read.epoch !== epoch || read.written.moves(tables, updateOf)) return null;
   return performance.now() - read.readAt < KEEP_MS ? read.values : null;
+}
+
+/**
+ * The read of the primary's counters this context has on its way, if any: the listeners of one
+ * event ask at once, and wait for the one read rather than each making its own.
+ */
+export function primaryCountersOnTheirWay(): Promise<unknown> | null {
+  const memo = requestReads.getStore();
+  return memo?.open ? memo.primaryReading : null;
+}
+
+/** Says that `reading` reads the primary's counters for this context, until it ends. */
+export function primaryCountersReading(reading: Promise<unknown>): void {
+  const memo = requestReads.getStore();
+  if (!memo?.open) return;
+  memo.primaryReading = reading;
+  const done = () => {
+    if (memo.primaryReading === reading) memo.primaryReading = null;
+  };
+  reading.then(done, done);
 }
 
 /** This context's count of writes sent to the primary, taken before a read of its counters. */

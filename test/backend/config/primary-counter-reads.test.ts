@@ -220,3 +220,20 @@ test('a counter read is kept past writes of tables and columns its counter does 
     conns.restore();
   }
 });
+
+test('the listeners of one event asking at once share one read of the counters on its way', async () => {
+  const kept = (name: string, tables: string[]) =>
+    counters.keptWhileUnchanged(name, tables, async () => String((await storedValue('memo_a'))?.setting_value ?? ''), {
+      keep: true,
+      copy: (v) => v,
+    });
+  const [one, two] = [kept('memo_first', ['settings']), kept('memo_second', ['system_settings'])];
+  await Promise.all([one(0), two(0)]);
+  const spy = await countCounterReads('pool');
+  try {
+    await reads.withEventReads(() => Promise.all([one(0), two(0), one(0)]));
+    assert.equal(spy.n, 1);
+  } finally {
+    spy.restore();
+  }
+});
