@@ -183,8 +183,8 @@ export function getDataDir(): string {
   return dirname(getDatabasePath());
 }
 
-function tenantHandle(): SqliteDatabase | null {
-  if (!storeEnvironment().hosted) return null;
+function tenantHandle(env: StoreEnvironment = storeEnvironment()): SqliteDatabase | null {
+  if (!env.hosted) return null;
   const tenantId = getCurrentTenantId();
   if (!tenantId) return null;
   let db: SqliteDatabase | null;
@@ -209,8 +209,8 @@ function laneIdle(lane: Lane): boolean {
  * The local handle. A changed store path takes effect only while no operation or transaction holds
  * the open handle, so a transaction never loses its connection halfway.
  */
-function localHandle(allowSwitch: boolean): SqliteDatabase {
-  if (openHandle?.open && openPath === storeEnvironment().path) return openHandle;
+function localHandle(allowSwitch: boolean, env: StoreEnvironment = storeEnvironment()): SqliteDatabase {
+  if (openHandle?.open && openPath === env.path) return openHandle;
   const path = getDatabasePath();
   if (openHandle?.open && openPath === path) return openHandle;
   const moved = !!openHandle?.open && openPath !== path;
@@ -232,21 +232,24 @@ function localHandle(allowSwitch: boolean): SqliteDatabase {
 /** The synchronous handle (the active tenant's in hosted mode), or null without a driver. */
 export function getDatabase(): SqliteDatabase | null {
   if (!getSqliteDriver()) return null;
-  const tenant = tenantHandle();
+  const env = storeEnvironment();
+  const tenant = tenantHandle(env);
   if (tenant) return tenant;
-  return localHandle(laneIdle(LOCAL_LANE) && !currentLease(LOCAL_LANE));
+  return localHandle(laneIdle(LOCAL_LANE) && !currentLease(LOCAL_LANE), env);
 }
 
-function requireHandle(allowSwitch: boolean): SqliteDatabase {
+// An operation reads where the store lies once (every read of it asks the process environment
+// several times), and finds its lane and its handle from that.
+function requireHandle(allowSwitch: boolean, env: StoreEnvironment = storeEnvironment()): SqliteDatabase {
   if (!getSqliteDriver()) throw new Error('SQLite database is unavailable');
-  const tenant = tenantHandle();
+  const tenant = tenantHandle(env);
   if (tenant) return tenant;
-  return localHandle(allowSwitch);
+  return localHandle(allowSwitch, env);
 }
 
-function currentLane(): Lane {
+function currentLane(env: StoreEnvironment = storeEnvironment()): Lane {
   if (!getSqliteDriver()) throw new Error('SQLite database is unavailable');
-  return tenantHandle() ?? LOCAL_LANE;
+  return tenantHandle(env) ?? LOCAL_LANE;
 }
 
 function currentLease(lane: Lane): Lease | null {
@@ -261,9 +264,10 @@ function currentLease(lane: Lane): Lease | null {
 export async function serializeDatabaseOperation<T>(
   op: (db: SqliteDatabase, lease: Lease) => T | Promise<T>,
 ): Promise<T> {
-  const lane = currentLane();
+  const env = storeEnvironment();
+  const lane = currentLane(env);
   const held = currentLease(lane);
-  if (held) return op(held.db?.open ? held.db : requireHandle(false), held);
+  if (held) return op(held.db?.open ? held.db : requireHandle(false, env), held);
 
   // On an idle store the operation starts at once; otherwise it waits for the one queued last.
   const previous = queues.get(lane);
