@@ -77,6 +77,33 @@ async function outboxEmptyAfter(database: string | null, b: ChildBackend): Promi
 const WAITING_SQL =
   "SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND lines_json = '[]'";
 
+/** Waits until the warm-up sales are posted and their notices written (read as `outboxEmptyAfter` reads). */
+async function afterWarmUp(database: string | null, b: ChildBackend, sales: number): Promise<void> {
+  const conn = database ? await maria.connect(database) : null;
+  const { default: Database } = await import('better-sqlite3');
+  const local = database ? null : new Database(`${b.dataDir}/store.db`, { readonly: true, fileMustExist: true });
+  const count = async (sql: string) =>
+    conn
+      ? Number(((await conn.query(sql)) as unknown as [{ n: number }[]])[0][0].n)
+      : Number((local!.prepare(sql).get() as { n: number }).n);
+  try {
+    await until('the warm-up sales posted and their notices written', async () => {
+      try {
+        return (
+          (await count(WAITING_SQL)) === 0 &&
+          (await count("SELECT COUNT(*) AS n FROM notifications WHERE delivery_key LIKE 'sale.created:%'")) >= sales
+        );
+      } catch {
+        // the notices' table is made with the first notice
+        return false;
+      }
+    });
+  } finally {
+    await conn?.end();
+    local?.close();
+  }
+}
+
 /** Samples the primary's outbox every half second until `stop()`: the most sales seen waiting. */
 function watchOutbox(database: string | null) {
   let watching = true;
@@ -148,7 +175,8 @@ async function run(
     if (product.status !== 201) throw new Error(`product refused: ${JSON.stringify(product.body)}`);
     products.push(product.body.id);
   }
-  // one warm-up sale per backend: the first-use steps of the checkout
+  // one warm-up sale per backend: the first-use steps of the checkout, and of the work each sale
+  // leaves once answered (its posting, its notice), waited for before the tills start
   for (const [i, b] of backends.entries())
     await b.request('/api/sales/pos-create', {
       method: 'POST',
@@ -156,6 +184,7 @@ async function run(
       headers: { 'Idempotency-Key': `warm-${i}` },
       json: { items: [{ product_id: products[0], quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
     });
+  await afterWarmUp(database, first, backends.length);
   const times: number[] = [];
   let refused = 0;
   const watch = watchOutbox(database);
