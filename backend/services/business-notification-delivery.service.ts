@@ -141,22 +141,43 @@ const activeUsers = keptWhileUnchanged(
   { keep: true, copy: (rows) => rows.map((r) => ({ ...r })) },
 );
 
+/** The active users a delivery may go to, eligibility resolved (see `deliveryRecipients`). */
+export interface Recipients {
+  rows: Record<string, unknown>[];
+}
+
+/**
+ * The eligible active users of a delivery (only the listed users when a list is given). A caller
+ * that writes the notices in a transaction of its own resolves them first, outside it: the users
+ * and their grants are then read as any request reads them, not once more inside that transaction.
+ */
+export async function deliveryRecipients(
+  request: Pick<DeliveryRequest, 'module' | 'data' | 'userIds'>,
+): Promise<Recipients> {
+  const users = await activeUsers(0);
+  const only = new Set((request.userIds ?? []).map(Number).filter((n) => Number.isSafeInteger(n) && n > 0));
+  const data = request.data ?? {};
+  const rows: Record<string, unknown>[] = [];
+  for (const user of users) {
+    if (only.size && !only.has(Number(user.id))) continue;
+    if (await eligible(user as unknown as ScopeUser & PermissionUser, request.module, data, user)) rows.push(user);
+  }
+  return { rows };
+}
+
 /**
  * One in-app notification per eligible active user (only the listed users when a list is given),
  * each with its repeat key; a PDF is stored once and granted per user. Eligibility is resolved
  * once per user per delivery.
  */
-export async function deliver(request: DeliveryRequest): Promise<DeliveryResult[]> {
-  const users = await activeUsers(0);
-  const only = new Set((request.userIds ?? []).map(Number).filter((n) => Number.isSafeInteger(n) && n > 0));
+export async function deliver(request: DeliveryRequest, recipients?: Recipients): Promise<DeliveryResult[]> {
+  const users = recipients ?? (await deliveryRecipients(request));
   const data = request.data ?? {};
   const eventType = String(request.eventType ?? '');
   const branch = positive(data.branch_id ?? data.branchId);
   const out: DeliveryResult[] = [];
-  for (const user of users) {
+  for (const user of users.rows) {
     const userId = Number(user.id);
-    if (only.size && !only.has(userId)) continue;
-    if (!(await eligible(user as unknown as ScopeUser & PermissionUser, request.module, data, user))) continue;
     const copy: Record<string, unknown> = { ...data, documents_enabled: request.documentsEnabled !== false };
     delete copy.attachment;
     let documentId: string | null = null;

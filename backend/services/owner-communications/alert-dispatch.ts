@@ -8,7 +8,12 @@ import { oncePerStore, query, queryOne, transactionSharingCommit } from '../../c
 import { copyWith } from '../../lib/object-copy.ts';
 import { listAlertChatIds } from '../../shared/services/telegram-bot/chat-bindings.ts';
 import { getTelegramBotApi } from '../../shared/services/telegram-bot/telegram-bot-api.ts';
-import { deliver, isStorablePdf } from '../business-notification-delivery.service.ts';
+import {
+  deliver,
+  deliveryRecipients,
+  isStorablePdf,
+  type Recipients,
+} from '../business-notification-delivery.service.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { eventMeta, MODULE_LABELS, type OwnerReportAttachment } from './constants.ts';
 import { renderEventMessage } from './event-templates.ts';
@@ -367,6 +372,8 @@ export async function deliverInbox(
   payload: Payload,
   request: OwnerAlertRequest,
   targets: readonly OwnerRecipient[],
+  /** the eligible users, resolved by the caller already (`inboxRecipients`) */
+  recipients?: Recipients,
 ): Promise<Awaited<ReturnType<typeof deliver>>> {
   const channels = await inboxChannels(request, targets);
   if (!channels.length) return [];
@@ -376,17 +383,28 @@ export async function deliverInbox(
     console.warn('[OwnerComms] Inbox delivery without its attachment (not a PDF up to 15 MiB)');
     attachment = null;
   }
-  const userIds = targets.map((t) => Number(t.erp_user_id)).filter((n) => Number.isSafeInteger(n) && n > 0);
-  return deliver({
-    module: request.module,
-    eventType: request.eventType,
-    payload,
-    data: request.data ?? {},
-    channels,
-    documentsEnabled: request.documentsEnabled,
-    attachment,
-    userIds,
-  });
+  return deliver(
+    {
+      module: request.module,
+      eventType: request.eventType,
+      payload,
+      data: request.data ?? {},
+      channels,
+      documentsEnabled: request.documentsEnabled,
+      attachment,
+      userIds: inboxUserIds(targets),
+    },
+    recipients,
+  );
+}
+
+function inboxUserIds(targets: readonly OwnerRecipient[]): number[] {
+  return targets.map((t) => Number(t.erp_user_id)).filter((n) => Number.isSafeInteger(n) && n > 0);
+}
+
+/** The users `deliverInbox` would find eligible for the alert. */
+export function inboxRecipients(request: OwnerAlertRequest, targets: readonly OwnerRecipient[]): Promise<Recipients> {
+  return deliveryRecipients({ module: request.module, data: request.data ?? {}, userIds: inboxUserIds(targets) });
 }
 
 // -------------------------------------------------------------------------------------------
@@ -713,11 +731,14 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
       // The inbox rows and their log row share one commit, with the other alerts written at the
       // same moment (each durable commit stalls the server a few milliseconds); the live pushes
       // follow that commit.
+      const inboxRequest = { ...request, module, data, attachment, documentsEnabled };
+      const recipients = await inboxRecipients(inboxRequest, inboxTargets);
       const ok = await transactionSharingCommit(async () => {
         const results = await deliverInbox(
           { title, title_en: titleEn || title, message, link: request.link, type: 'owner_alert', priority },
-          { ...request, module, data, attachment, documentsEnabled },
+          inboxRequest,
           inboxTargets,
+          recipients,
         );
         const delivered = results.length > 0;
         await logDelivery(

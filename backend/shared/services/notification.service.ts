@@ -4,7 +4,7 @@
 // table but belong to the WhatsApp inbox, so the generic inbox and the live check leave them out.
 import { EventEmitter } from 'node:events';
 import { errorMessage } from '@erp/contracts';
-import { afterCommit, insert, query, queryOne, withSyncHandle } from '../../config/database.ts';
+import { afterCommit, getDatabase, insert, query, queryOne, withSyncHandle } from '../../config/database.ts';
 import { backfillCompanies, positiveWholeId } from '../../lib/company-backfill.ts';
 import { isActiveUserRow } from '../../middleware/auth.ts';
 import { resolveUserDynamicPermissions } from '../../services/dynamic-permissions.service.ts';
@@ -191,6 +191,9 @@ const ensured = new WeakSet<object>();
 
 /** Creates and extends the table and its indexes once per store; never fails. */
 export async function ensureTable(): Promise<void> {
+  // every notice asks: once the open store's table is in place, without a turn of the store's slot
+  const open = getDatabase();
+  if (open && ensured.has(open)) return;
   try {
     const fresh = await withSyncHandle((db) => {
       if (ensured.has(db)) return false;
