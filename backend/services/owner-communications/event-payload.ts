@@ -167,15 +167,20 @@ async function userJoin(table: string, alias: string, candidates: readonly strin
 }
 
 async function enrichSale(p: OwnerEventPayload): Promise<void> {
-  const row = await one(
+  // the sale and its lines in one read: one row per line, or one without a line
+  const rows = await many(
     `SELECT s.invoice_number, s.payment_method, COALESCE(s.total_amount, s.total) AS sale_total,
         c.name AS customer_name, c.phone AS customer_phone, b.name AS branch_name,
-        COALESCE(${EMPLOYEE_NAME('u1')}, ${EMPLOYEE_NAME('u2')}) AS employee_name
+        COALESCE(${EMPLOYEE_NAME('u1')}, ${EMPLOYEE_NAME('u2')}) AS employee_name,
+        si.id AS line_id, si.quantity, si.unit_price, si.price, si.total,
+        CASE WHEN TRIM(COALESCE(si.product_name, '')) <> '' THEN si.product_name ELSE pr.name END AS line_name
       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id LEFT JOIN branches b ON b.id = s.branch_id
       LEFT JOIN users u1 ON u1.id = s.user_id LEFT JOIN users u2 ON u2.id = s.created_by
-      WHERE s.id = ?`,
+      LEFT JOIN sale_items si ON si.sale_id = s.id LEFT JOIN products pr ON pr.id = si.product_id
+      WHERE s.id = ? ORDER BY si.id ASC LIMIT ${MAX_LINES}`,
     [p.sale_id],
   );
+  const row = rows[0];
   if (row) {
     for (const f of [
       'invoice_number',
@@ -188,13 +193,7 @@ async function enrichSale(p: OwnerEventPayload): Promise<void> {
       fill(p, f, row[f]);
     fillIfUnset(p, 'total', row.sale_total);
   }
-  const lines = await many(
-    `SELECT si.quantity, si.unit_price, si.price, si.total,
-        CASE WHEN TRIM(COALESCE(si.product_name, '')) <> '' THEN si.product_name ELSE pr.name END AS line_name
-      FROM sale_items si LEFT JOIN products pr ON pr.id = si.product_id
-      WHERE si.sale_id = ? ORDER BY si.id ASC LIMIT ${MAX_LINES}`,
-    [p.sale_id],
-  );
+  const lines = rows.filter((l) => l.line_id !== null && l.line_id !== undefined);
   p.items_lines = lines.map((l) => lineOf(l, 0, ['unit_price', 'price']));
   fillIfUnset(p, 'items_count', lines.length);
 }
