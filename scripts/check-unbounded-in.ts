@@ -86,7 +86,7 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/services/accounting/financial-statements.service.ts': { reason: SCOPE, sites: 5 },
   'backend/services/accounting/journal-writer.ts': {
     reason: 'the accounts of one entry; the entries of one drain transaction, a hundred per statement',
-    sites: 4,
+    sites: 3,
   },
   'backend/services/mobile-sync-pull.service.ts': { reason: PAGE, sites: 1 },
   'backend/services/backup/auto-backup.service.ts': { reason: SMALL, sites: 2 },

@@ -804,6 +804,50 @@ async function mirrorToSqlite(sql: string, params: unknown[], insertId: number):
   }
 }
 
+// Whether the primary answers the ids of an insert of several rows (`RETURNING`, MariaDB 10.5 and
+// later); a server that refuses the clause (MySQL, an older MariaDB) is not asked again.
+let primaryReturnsIds = true;
+const PLAIN_NAME = /^[a-z_][a-z0-9_]*$/i;
+
+/**
+ * Inside a transaction on the primary: inserts `rows` (their values in the order of `columns`) into
+ * `table` in one statement, and copies each row to the store (and keeps it for a commit whose answer
+ * is lost) under the id the primary gave it, as a single-row insert would be. The ids, in the order
+ * of the rows; null outside such a transaction, or when the primary cannot answer the ids (the
+ * caller then inserts the rows one by one). With `ignore`, a row whose key is there already fails
+ * the call: the transaction must not go on with rows of it uncopied.
+ */
+export async function insertRowsOnPrimary(
+  table: string,
+  columns: readonly string[],
+  rows: readonly unknown[][],
+  ignore = false,
+): Promise<number[] | null> {
+  const lease = openMysqlLease();
+  if (!lease || !primaryReturnsIds || !rows.length) return null;
+  if (!PLAIN_NAME.test(table) || !columns.every((c) => PLAIN_NAME.test(c))) throw new Error('Invalid insert names');
+  const one = `(${columns.map(() => '?').join(', ')})`;
+  const sql = `INSERT${ignore ? ' OR IGNORE' : ''} INTO ${table} (${columns.join(', ')}) VALUES ${rows
+    .map(() => one)
+    .join(', ')} RETURNING id`;
+  let answered: unknown;
+  try {
+    [answered] = (await onLeaseConnection(lease.conn, sql, rows.flat())) as unknown as [unknown];
+  } catch (err) {
+    if (Number((err as { errno?: unknown }).errno) !== 1064) throw err;
+    primaryReturnsIds = false;
+    return null;
+  }
+  const ids = (Array.isArray(answered) ? (answered as { id?: unknown }[]) : []).map((r) => Number(r.id));
+  if (ids.length !== rows.length || !ids.every((id) => Number.isSafeInteger(id) && id > 0))
+    throw new Error(`[Database] ${rows.length - ids.length} of ${rows.length} rows were not inserted into ${table}`);
+  const single = `INSERT${ignore ? ' OR IGNORE' : ''} INTO ${table} (id, ${columns.join(', ')}) VALUES (?, ${columns
+    .map(() => '?')
+    .join(', ')})`;
+  for (const [i, row] of rows.entries()) lease.writes.push({ sql: single, params: [ids[i], ...row], insertId: ids[i] });
+  return ids;
+}
+
 /**
  * The next value of the counter row `name` on the primary, for work inside a transaction there:
  * taken and committed at once on a connection of its own, so the row is locked only for its move

@@ -55,6 +55,7 @@ import {
   checkedEntryWork,
   closedPeriodWork,
   type EntryCounter,
+  insertRowsWork,
   isCalendarDate,
   JE_SERIES_LOCK,
   moveBalancesWork,
@@ -1090,13 +1091,13 @@ function* claimedSalesPostingsWork(mine: readonly { row: Row; claim: Claim }[], 
   }
   if (!postings.length) return [];
   const keys = postings.map((p) => [p.companyId, p.sourceType, String(p.sourceId), businessDateTime()]);
-  const claimed = yield* change(
-    `INSERT OR IGNORE INTO journal_posting_keys (company_id, reference_type, reference_id, created_at) VALUES ${keys
-      .map(() => '(?, ?, ?, ?)')
-      .join(', ')}`,
-    keys.flat(),
+  const claimed = yield* insertRowsWork(
+    'journal_posting_keys',
+    ['company_id', 'reference_type', 'reference_id', 'created_at'],
+    keys,
+    true,
   );
-  if (claimed.affectedRows !== keys.length) throw new Error('[AutoJournal] a sale of the batch was posted already');
+  if (claimed.some((id) => !id)) throw new Error('[AutoJournal] a sale of the batch was posted already');
   // entries booked before the keys existed have no claim rows
   const types = [...new Set(postings.map((p) => p.sourceType))];
   const booked = new Set(

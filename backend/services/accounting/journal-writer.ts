@@ -51,7 +51,7 @@ import { randomBytes } from 'node:crypto';
 import { businessDate, toMinor } from '@erp/domain';
 import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import type { TransactionConnection } from '../../config/database.ts';
-import { inPrimaryTransaction, isMysqlAvailable, transaction } from '../../config/database.ts';
+import { inPrimaryTransaction, insertRowsOnPrimary, isMysqlAvailable, transaction } from '../../config/database.ts';
 import { isMissingTable } from '../../config/database-mysql.ts';
 import { AppError } from '../../lib/errors.ts';
 import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
@@ -498,18 +498,51 @@ function* moneyBookRowsWork(
   }
 }
 
-const BOOK_ROW_COLUMNS = `account_id, transaction_type, type, amount, description, category, reference_type,
-  reference_id, transaction_date, company_id, branch_id, created_by`;
+const BOOK_ROW_COLUMNS = [
+  'account_id',
+  'transaction_type',
+  'type',
+  'amount',
+  'description',
+  'category',
+  'reference_type',
+  'reference_id',
+  'transaction_date',
+  'company_id',
+  'branch_id',
+  'created_by',
+];
 // the most rows one statement inserts: a batch of entries writes its rows in a few statements
 const ROWS_PER_INSERT = 100;
 
-/** Inserts rows of `columns` into `table`, a hundred per statement. */
-function* insertRowsWork(table: string, columns: string, rows: readonly unknown[][]): Work<void> {
-  for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
-    const part = rows.slice(at, at + ROWS_PER_INSERT);
-    const one = `(${part[0].map(() => '?').join(', ')})`;
-    yield* change(`INSERT INTO ${table} (${columns}) VALUES ${part.map(() => one).join(', ')}`, part.flat());
+/**
+ * Inserts rows of `columns` into `table`; their ids, in the order given (0 for a row `ignore` left
+ * out). Inside a transaction on the primary up to a hundred go in one statement, each copied to
+ * the store under the id the primary gave it, where the server answers an insert's ids; elsewhere
+ * one statement each.
+ */
+export function* insertRowsWork(
+  table: string,
+  columns: readonly string[],
+  rows: readonly unknown[][],
+  ignore = false,
+): Work<number[]> {
+  const ids: number[] = [];
+  if (inPrimaryTransaction())
+    for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
+      const part = rows.slice(at, at + ROWS_PER_INSERT);
+      const given = part.length > 1 ? yield* wait(() => insertRowsOnPrimary(table, columns, part, ignore)) : null;
+      if (!given) break;
+      ids.push(...given);
+    }
+  const one = `INSERT${ignore ? ' OR IGNORE' : ''} INTO ${table} (${columns.join(', ')}) VALUES (${columns
+    .map(() => '?')
+    .join(', ')})`;
+  for (const row of rows.slice(ids.length)) {
+    const res = yield* change(one, row);
+    ids.push(ignore && res.affectedRows === 0 ? 0 : res.insertId);
   }
+  return ids;
 }
 
 /** Writes cash-book rows gathered by `checkedEntryWork`. */
@@ -660,8 +693,17 @@ export function* numberedEntryWork(entry: CheckedEntry, counter?: EntryCounter):
   return { id, entryNumber, totalAmount: total };
 }
 
-const ENTRY_COLUMNS =
-  'entry_number, description, reference_type, reference_id, entry_date, total_amount, status, company_id, created_by';
+const ENTRY_COLUMNS = [
+  'entry_number',
+  'description',
+  'reference_type',
+  'reference_id',
+  'entry_date',
+  'total_amount',
+  'status',
+  'company_id',
+  'created_by',
+];
 
 function entryRowOf(entry: CheckedEntry, entryNumber: string): unknown[] {
   const { input, entryDate, companyId, total, referenceType, referenceId } = entry;
@@ -681,11 +723,8 @@ function entryRowOf(entry: CheckedEntry, entryNumber: string): unknown[] {
 /** The entry's own row under the number given; its id. */
 function* entryRowWork(entry: CheckedEntry, entryNumber: string): Work<number> {
   const row = entryRowOf(entry, entryNumber);
-  const res = yield* change(
-    `INSERT INTO journal_entries (${ENTRY_COLUMNS}) VALUES (${row.map(() => '?').join(', ')})`,
-    row,
-  );
-  return res.insertId;
+  const [id] = yield* insertRowsWork('journal_entries', ENTRY_COLUMNS, [row]);
+  return id;
 }
 
 function provisionalNumber(): string {
@@ -694,32 +733,19 @@ function provisionalNumber(): string {
 
 /**
  * On the primary: checked entries written before their numbers, each under a provisional one of
- * its own (never of the `JE-` form), with their lines, in a few statements (their rows, their ids
- * read back by those numbers, their lines); their balance moves are added to `balances`. The run
+ * its own (never of the `JE-` form), with their lines, in a few statements (their rows, then their
+ * lines); their balance moves are added to `balances`. The run
  * is numbered at once by `numberPlacedEntriesWork`, in the same transaction: the series' queue
  * row, which every writer of the series holds from its first number to its commit, is then held
  * for a few statements instead of for every row of the run. The entries' ids, in the order given.
  */
 export function* placedEntriesWork(entries: readonly CheckedEntry[], balances: Map<number, number>): Work<number[]> {
   if (!entries.length) return [];
-  const numbers = entries.map(() => provisionalNumber());
-  yield* insertRowsWork(
+  const ids = yield* insertRowsWork(
     'journal_entries',
     ENTRY_COLUMNS,
-    entries.map((entry, i) => entryRowOf(entry, numbers[i])),
+    entries.map((entry) => entryRowOf(entry, provisionalNumber())),
   );
-  // the ids a statement of several rows gives need not follow one another on the server
-  const idOf = new Map<string, number>();
-  for (let at = 0; at < numbers.length; at += ROWS_PER_INSERT) {
-    const part = numbers.slice(at, at + ROWS_PER_INSERT);
-    for (const r of yield* read(
-      `SELECT id, entry_number FROM journal_entries WHERE entry_number IN (${part.map(() => '?').join(', ')})`,
-      part,
-    ))
-      idOf.set(String(r.entry_number), Number(r.id));
-  }
-  const ids = numbers.map((n) => idOf.get(n) ?? 0);
-  if (ids.some((id) => !id)) throw new Error('[Journal] an entry written was not found by its number');
   const lines: unknown[][] = [];
   for (const [i, entry] of entries.entries())
     for (const line of entry.lines) {
@@ -755,7 +781,7 @@ export function* numberPlacedEntriesWork(ids: readonly number[]): Work<void> {
   yield* seriesReachedWork(first + ids.length - 1);
 }
 
-const LINE_COLUMNS = 'journal_entry_id, account_id, debit_amount, credit_amount, description';
+const LINE_COLUMNS = ['journal_entry_id', 'account_id', 'debit_amount', 'credit_amount', 'description'];
 
 /** The lines of the entry `id`, and the balances they move. */
 function* entryLinesWork(entry: CheckedEntry, id: number): Work<void> {
@@ -775,7 +801,7 @@ function* entryLinesWork(entry: CheckedEntry, id: number): Work<void> {
     yield* moveBalancesWork(moves);
   } else
     for (const line of lines) {
-      yield* change(`INSERT INTO journal_entry_lines (${LINE_COLUMNS}) VALUES (?, ?, ?, ?, ?)`, lineRowOf(id, line));
+      yield* insertRowsWork('journal_entry_lines', LINE_COLUMNS, [lineRowOf(id, line)]);
       const move = (line.debitMinor - line.creditMinor) / 100;
       if (move === 0) continue;
       const res = yield* change(

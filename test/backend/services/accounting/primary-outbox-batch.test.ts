@@ -149,6 +149,22 @@ test('a drain on the primary posts a burst several sales per transaction, once e
      HAVING ABS(COALESCE(a.balance, 0) - ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2)) > 0.001`,
   );
   assert.deepEqual(drift, []);
+  // the store's copy holds the same rows under the same ids, the lines on the same entries
+  const local = db.getDatabase();
+  assert.ok(local);
+  for (const sql of [
+    'SELECT id, entry_number, reference_type, reference_id FROM journal_entries ORDER BY id',
+    'SELECT id, journal_entry_id, account_id, debit_amount, credit_amount FROM journal_entry_lines ORDER BY id',
+    'SELECT id, account_id, amount, reference_type, reference_id FROM financial_transactions ORDER BY id',
+    'SELECT id, reference_type, reference_id FROM journal_posting_keys ORDER BY id',
+  ]) {
+    const there = (await db.query<Record<string, unknown>>(sql)).map((r) => Object.values(r).map(String));
+    const here: string[][] = (local.prepare(sql).all() as Record<string, unknown>[]).map((r) =>
+      Object.values(r).map(String),
+    );
+    assert.ok(there.length > 0, sql);
+    assert.deepEqual(here, there, sql);
+  }
   // the cash book has one row per cash sale
   const book = Number(
     await db.queryScalar("SELECT COUNT(*) FROM financial_transactions WHERE reference_type = 'sale'"),
