@@ -59,24 +59,14 @@ async function ensureOnPrimary(
       (r) => String(r.t),
     ),
   );
-  const triggers = new Set(
-    (
-      await rowsOf(
-        pool,
-        'SELECT TRIGGER_NAME AS n FROM INFORMATION_SCHEMA.TRIGGERS WHERE TRIGGER_SCHEMA = DATABASE() AND TRIGGER_NAME LIKE ?',
-        [`trg_change_${counter}_%`],
-      )
-    ).map((r) => String(r.n)),
+  // the database's triggers, once per counter and connect: this counter's, and the tables whose
+  // own triggers write others (a write there may move any counter)
+  const present = await rowsOf(
+    pool,
+    'SELECT TRIGGER_NAME AS n, EVENT_OBJECT_TABLE AS t FROM INFORMATION_SCHEMA.TRIGGERS WHERE TRIGGER_SCHEMA = DATABASE()',
   );
-  // a table whose own triggers write others: a write there may move any counter
-  setCascadingTables(
-    (
-      await rowsOf(
-        pool,
-        "SELECT DISTINCT EVENT_OBJECT_TABLE AS t FROM INFORMATION_SCHEMA.TRIGGERS WHERE TRIGGER_SCHEMA = DATABASE() AND TRIGGER_NAME NOT LIKE 'trg\\_change\\_%'",
-      )
-    ).map((r) => String(r.t)),
-  );
+  const triggers = new Set(present.map((r) => String(r.n)).filter((n) => n.startsWith(`trg_change_${counter}_`)));
+  setCascadingTables(present.filter((r) => !String(r.n).startsWith('trg_change_')).map((r) => String(r.t)));
   let added = false;
   for (const table of tables) {
     if (!there.has(table)) continue;

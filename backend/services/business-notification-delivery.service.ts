@@ -141,10 +141,8 @@ const activeUsers = keptWhileUnchanged(
   { keep: true, copy: (rows) => rows.map((r) => ({ ...r })) },
 );
 
-/** The active users a delivery may go to, eligibility resolved (see `deliveryRecipients`). */
-export interface Recipients {
-  rows: Record<string, unknown>[];
-}
+/** The active users a delivery goes to, eligibility resolved (see `deliveryRecipients`). */
+export type Recipients = Record<string, unknown>[];
 
 /**
  * The eligible active users of a delivery (only the listed users when a list is given). A caller
@@ -157,12 +155,12 @@ export async function deliveryRecipients(
   const users = await activeUsers(0);
   const only = new Set((request.userIds ?? []).map(Number).filter((n) => Number.isSafeInteger(n) && n > 0));
   const data = request.data ?? {};
-  const rows: Record<string, unknown>[] = [];
+  const rows: Recipients = [];
   for (const user of users) {
     if (only.size && !only.has(Number(user.id))) continue;
     if (await eligible(user as unknown as ScopeUser & PermissionUser, request.module, data, user)) rows.push(user);
   }
-  return { rows };
+  return rows;
 }
 
 /**
@@ -176,7 +174,7 @@ export async function deliver(request: DeliveryRequest, recipients?: Recipients)
   const eventType = String(request.eventType ?? '');
   const branch = positive(data.branch_id ?? data.branchId);
   const out: DeliveryResult[] = [];
-  for (const user of users.rows) {
+  for (const user of users) {
     const userId = Number(user.id);
     const copy: Record<string, unknown> = { ...data, documents_enabled: request.documentsEnabled !== false };
     delete copy.attachment;

@@ -734,10 +734,10 @@ function provisionalNumber(): string {
 /**
  * On the primary: checked entries written before their numbers, each under a provisional one of
  * its own (never of the `JE-` form), with their lines, in a few statements (their rows, then their
- * lines); their balance moves are added to `balances`. The run
- * is numbered at once by `numberPlacedEntriesWork`, in the same transaction: the series' queue
- * row, which every writer of the series holds from its first number to its commit, is then held
- * for a few statements instead of for every row of the run. The entries' ids, in the order given.
+ * lines); their balance moves are added to `balances`. The run is numbered at once by
+ * `numberPlacedEntriesWork`, in the same transaction: the series' queue row, which every writer of
+ * the series holds from its first number to its commit, is then held for a few statements instead
+ * of for every row of the run. The entries' ids, in the order given.
  */
 export function* placedEntriesWork(entries: readonly CheckedEntry[], balances: Map<number, number>): Work<number[]> {
   if (!entries.length) return [];
@@ -746,13 +746,12 @@ export function* placedEntriesWork(entries: readonly CheckedEntry[], balances: M
     ENTRY_COLUMNS,
     entries.map((entry) => entryRowOf(entry, provisionalNumber())),
   );
-  const lines: unknown[][] = [];
-  for (const [i, entry] of entries.entries())
-    for (const line of entry.lines) {
-      lines.push(lineRowOf(ids[i], line));
-      balances.set(line.accountId, (balances.get(line.accountId) ?? 0) + line.debitMinor - line.creditMinor);
-    }
-  yield* insertRowsWork('journal_entry_lines', LINE_COLUMNS, lines);
+  for (const entry of entries) addLineMoves(balances, entry.lines);
+  yield* insertRowsWork(
+    'journal_entry_lines',
+    LINE_COLUMNS,
+    entries.flatMap((entry, i) => entry.lines.map((line) => lineRowOf(ids[i], line))),
+  );
   for (const entry of entries) yield* moveAccountDayTotals(entry.companyId ?? 1, entry.entryDate, entry.lines);
   return ids;
 }
@@ -790,9 +789,7 @@ function* entryLinesWork(entry: CheckedEntry, id: number): Work<void> {
   // and the balances of its accounts move in one more, in the order of the accounts' ids (the
   // order every posting then takes their row locks in).
   if (inPrimaryTransaction()) {
-    const moves = new Map<number, number>();
-    for (const line of lines)
-      moves.set(line.accountId, (moves.get(line.accountId) ?? 0) + line.debitMinor - line.creditMinor);
+    const moves = addLineMoves(new Map(), lines);
     yield* insertRowsWork(
       'journal_entry_lines',
       LINE_COLUMNS,
@@ -811,6 +808,13 @@ function* entryLinesWork(entry: CheckedEntry, id: number): Work<void> {
       if (res.affectedRows !== 1) throw new Error(`[Journal] balance of account ${line.accountId} was not moved`);
     }
   yield* moveAccountDayTotals(companyId ?? 1, entryDate, lines);
+}
+
+/** Adds the cents each line moves its account's balance by (debit − credit) to `moves`; `moves`. */
+function addLineMoves(moves: Map<number, number>, lines: readonly CheckedLine[]): Map<number, number> {
+  for (const line of lines)
+    moves.set(line.accountId, (moves.get(line.accountId) ?? 0) + line.debitMinor - line.creditMinor);
+  return moves;
 }
 
 function lineRowOf(entryId: number, line: CheckedLine): unknown[] {
