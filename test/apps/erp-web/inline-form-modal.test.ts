@@ -262,6 +262,55 @@ describe('inline edit forms in Chromium', () => {
       assert.equal(net(detail.sale.total_amount, detail.sale.vat_amount), 295);
     });
 
+  for (const lang of ['ar', 'en'] as const)
+    test(`an emptied quantity in the inline sale editor shows one unit and saves one unit (${lang})`, async (t) => {
+      const product = await api('POST', '/api/products', {
+        name: `قلم ${lang}`,
+        selling_price: 10,
+        cost_price: 4,
+        stock_quantity: 20,
+      });
+      const productId = Number(product.productId ?? product.id ?? product.product?.id ?? product.data?.id);
+      const customer = await api('POST', '/api/customers', { name: `عميل قلم ${lang}`, phone: '0500000019' });
+      const sale = await api('POST', '/api/sales/pos-create', {
+        customer_id: customer.customerId,
+        items: [{ product_id: productId, quantity: 3 }],
+        payments: [{ method: 'credit', amount: 0 }],
+      });
+      const saleId = Number(sale.saleId);
+      assert.ok(saleId > 0, JSON.stringify(sale));
+      await withPage(t, browser, async (page) => {
+        await openList(page, `<body data-page="sales"><main></main></body>`, lang);
+        const patches: string[] = [];
+        page.on('request', (r) => {
+          if (r.method() === 'PATCH' && r.url().includes(`/api/sales/${saleId}/receipt-edit`))
+            patches.push(r.postData() ?? '');
+        });
+        await page.evaluate(
+          (id) => void window.ErpInlineFormModal!.open!({ url: `/sales/receipt.html?id=${id}&edit=1` }),
+          saleId,
+        );
+        const qty = '#erpIsaleItemsBody tr[data-idx="0"] .erp-isale-qty';
+        await page.waitForSelector(`#erpGlobalInlineFormModal.show ${qty}`);
+        assert.equal(await page.inputValue(qty), '3');
+        await page.fill(qty, '');
+        await page.press(qty, 'Tab');
+        // The field, the line total and the totals all count the one unit the field now shows.
+        assert.equal(await page.inputValue(qty), '1');
+        const lineTotal = (await page.textContent('#erpIsaleItemsBody tr[data-idx="0"] .erp-isale-line-total')) ?? '';
+        assert.match(
+          lineTotal.replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d))),
+          /10/,
+        );
+        await page.click('#erpInlineFormSaveBtn');
+        await page.waitForSelector('#erpGlobalInlineFormModal', { state: 'hidden' });
+        assert.equal(patches.length, 1);
+        assert.equal(JSON.parse(patches[0]!).items[0].quantity, 1);
+      });
+      const detail = await api('GET', `/api/sales/${saleId}`);
+      assert.equal(Number(detail.items[0].quantity), 1);
+    });
+
   test('an edit page in the frame is asked once, and only its own messages close the frame', async (t) => {
     await withPage(t, browser, async (page) => {
       await openList(

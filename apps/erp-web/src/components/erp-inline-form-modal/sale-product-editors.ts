@@ -183,8 +183,12 @@ export function installSaleProductEditors(): void {
         renderSaleItems();
         return;
       }
-      if (target.classList.contains('erp-isale-qty')) line.quantity = target.value;
-      else if (target.classList.contains('erp-isale-price')) line.unit_price = target.value;
+      if (target.classList.contains('erp-isale-qty')) {
+        // An emptied or zero quantity counts as one unit: the field says so at once, so what the
+        // row shows, what its total counts and what Save sends are the same figure.
+        line.quantity = shownQuantity(target.value);
+        if (target.value !== line.quantity) target.value = String(line.quantity);
+      } else if (target.classList.contains('erp-isale-price')) line.unit_price = target.value;
       else if (target.classList.contains('erp-isale-disc')) line.discount = target.value;
       else return;
       // Only the figures change: the row's fields stay in place, so the field the user moved to
@@ -205,7 +209,8 @@ export function installSaleProductEditors(): void {
         line.product_id = product.id;
         line.product_name = product.name;
       }
-      line.quantity = (row.querySelector('.erp-isale-qty') as HTMLInputElement | null)?.value ?? line.quantity;
+      const qty = (row.querySelector('.erp-isale-qty') as HTMLInputElement | null)?.value;
+      line.quantity = qty === undefined ? line.quantity : shownQuantity(qty);
       line.unit_price = (row.querySelector('.erp-isale-price') as HTMLInputElement | null)?.value ?? line.unit_price;
       line.discount = (row.querySelector('.erp-isale-disc') as HTMLInputElement | null)?.value ?? line.discount;
     }
