@@ -1,7 +1,7 @@
 // The WhatsApp router's tables that are made on first use rather than by a migration: the ERP's
 // keyword rules of the auto-reply bot, the custom message templates, the campaign audience groups,
 // the contact files imported for one number and the groups made from a number.
-import { oncePerStore, query } from '../../config/database.ts';
+import { columnExists, oncePerStore, query } from '../../config/database.ts';
 
 const ready = oncePerStore(async () => {
   await query(`CREATE TABLE IF NOT EXISTS whatsapp_autobot_rules (
@@ -21,11 +21,24 @@ const ready = oncePerStore(async () => {
       execution_count INTEGER DEFAULT 0,
       last_triggered_at TEXT,
       options_json TEXT,
+      company_id INTEGER NOT NULL DEFAULT 1,
       created_at TEXT DEFAULT (datetime('now','localtime')),
       updated_at TEXT DEFAULT (datetime('now','localtime'))
     )`);
+  // A rule answers on its own company's numbers only; rules kept before companies had their own
+  // are the first company's.
+  if (!(await columnExists('whatsapp_autobot_rules', 'company_id')))
+    await query('ALTER TABLE whatsapp_autobot_rules ADD COLUMN company_id INTEGER NOT NULL DEFAULT 1').catch(
+      async (err) => {
+        // another backend on the same primary may have added it a moment before
+        if (!(await columnExists('whatsapp_autobot_rules', 'company_id'))) throw err;
+      },
+    );
   await query(
     'CREATE INDEX IF NOT EXISTS idx_whatsapp_autobot_rules_priority ON whatsapp_autobot_rules (priority, id)',
+  );
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_whatsapp_autobot_rules_company ON whatsapp_autobot_rules (company_id, priority, id)',
   );
   await query(`CREATE TABLE IF NOT EXISTS whatsapp_custom_templates (
       id TEXT PRIMARY KEY,

@@ -2,14 +2,15 @@
 // and AI settings, the per-contact switch and the ERP's keyword rules. The messaging application
 // owns the live bot, so each route asks it first; the switch falls back to the ERP's copy.
 import { errorMessage } from '@erp/contracts';
-import type { Request, Response, Router } from 'express';
-import { insert, query, update } from '../../config/database.ts';
+import type { Request, RequestHandler, Response, Router } from 'express';
 import { AppError } from '../../lib/errors.ts';
+import { requireInstallationCompany } from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
-import { contactPhone, ensureAutobotContactsTable } from '../../services/whatsapp/autobot.service.ts';
+import { contactPhone, contactSwitchOn, setContactSwitch } from '../../services/whatsapp/autobot.service.ts';
 import { maskBotSettingsSecrets } from '../../shared/services/wa-autobot-store.service.ts';
 import { listAutobotRules } from '../../shared/services/wa-bot-rules.service.ts';
 import { type BridgeResult, clearBridgeOutboxEntries } from '../../shared/services/wa-bridge-client.ts';
+import { requestCompanyId } from './account-scope.ts';
 import { ensureWaAdvancedSchema } from './advanced-schema.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { runLocalChannel } from './rule-engine.ts';
@@ -112,14 +113,7 @@ async function readContact(req: Request, res: Response): Promise<void> {
     res.status(400).json(PHONE_REQUIRED);
     return;
   }
-  await ensureAutobotContactsTable().catch(() => undefined);
-  let row: { enabled: unknown } | undefined;
-  try {
-    [row] = await query<{ enabled: unknown }>('SELECT enabled FROM whatsapp_autobot_contacts WHERE phone = ?', [phone]);
-  } catch {
-    row = undefined;
-  }
-  res.json({ success: true, enabled: row ? Number(row.enabled) === 1 : true });
+  res.json({ success: true, enabled: await contactSwitchOn(requestCompanyId(req), phone) });
 }
 
 async function writeContact(req: Request, res: Response): Promise<void> {
@@ -131,40 +125,38 @@ async function writeContact(req: Request, res: Response): Promise<void> {
   }
   const enabled = body.enabled !== false;
   try {
-    await ensureAutobotContactsTable();
-    const [known] = await query('SELECT phone FROM whatsapp_autobot_contacts WHERE phone = ?', [phone]);
-    if (known)
-      await update("UPDATE whatsapp_autobot_contacts SET enabled = ?, updated_at = datetime('now') WHERE phone = ?", [
-        enabled ? 1 : 0,
-        phone,
-      ]);
-    else
-      await insert(
-        "INSERT INTO whatsapp_autobot_contacts (phone, enabled, updated_at) VALUES (?, ?, datetime('now'))",
-        [phone, enabled ? 1 : 0],
-      );
+    await setContactSwitch(requestCompanyId(req), phone, enabled);
     res.json({ success: true, phone, enabled });
   } catch (err) {
     fail(res, err);
   }
 }
 
-async function rulesList(_req: Request, res: Response): Promise<void> {
+async function rulesList(req: Request, res: Response): Promise<void> {
   try {
     await ensureWaAdvancedSchema();
-    res.json({ success: true, rules: await listAutobotRules() });
+    res.json({ success: true, rules: await listAutobotRules(requestCompanyId(req)) });
   } catch (err) {
     console.error('[WhatsAppBot] rules:', errorMessage(err));
     res.status(500).json({ success: false, error: 'Failed to load the bot rules', error_ar: 'تعذر تحميل قواعد البوت' });
   }
 }
 
+/**
+ * The live bot and its switch are the messaging application's, one for the whole installation:
+ * only the installation's first company (or the bridge, which speaks for it) turns it on or off.
+ */
+export const installationBotGuard: RequestHandler = (req, res, next) => {
+  if (isBridgeServiceUser(req.user)) return next();
+  return requireInstallationCompany(req, res, next);
+};
+
 /** Adds the bot routes to the main route table. */
 export function registerBotRoutes(router: Router): void {
   router.get('/bot-settings', botSettings);
   router.post('/bot-per-account-settings', perAccountSettings('/bot-per-account-settings'));
   router.post('/ai-per-account-settings', perAccountSettings('/ai-per-account-settings'));
-  router.post('/toggle-bot', toggle);
+  router.post('/toggle-bot', installationBotGuard, toggle);
   router.get('/autobot/contact', readContact);
   router.post('/autobot/contact', writeContact);
   router.get('/autobot/rules', rulesList);

@@ -2,7 +2,9 @@
 // messaging application owns the live bot, so a channel goes to it first; when it gives no usable
 // answer the channel runs here, on the ERP's copy of the bot.
 import { errorMessage } from '@erp/contracts';
-import { type Request, type Response, Router } from 'express';
+import { type NextFunction, type Request, type Response, Router } from 'express';
+import { requireInstallationCompany } from '../../middleware/installation-admin.ts';
+import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { type AutobotStoreLike, loadAutobotChannelModule } from '../../shared/services/wa-autobot-runtime.ts';
 import { invokeOnErpStore } from '../../shared/services/wa-autobot-store.service.ts';
 import { getErpBotStore } from '../../shared/services/wa-bot-rules.service.ts';
@@ -96,9 +98,19 @@ async function invoke(req: Request, res: Response): Promise<void> {
   }
 }
 
+// Channels that only read the bot (its rules, settings, counters); every other channel may change
+// the installation's one bot, which only its first company (or the bridge) may do.
+const READ_CHANNEL = /^(get|list|load|read)-/;
+
+function channelGuard(req: Request, res: Response, next: NextFunction): void {
+  const channel = String(bodyOf(req).channel ?? '').trim();
+  if (!channel || READ_CHANNEL.test(channel) || isBridgeServiceUser(req.user)) next();
+  else requireInstallationCompany(req, res, next);
+}
+
 /** The rule-engine sub-router, mounted under /rule-engine. */
 export function createRuleEngineRouter(): Router {
   const router = Router();
-  router.post('/invoke', invoke);
+  router.post('/invoke', channelGuard, invoke);
   return router;
 }

@@ -5,7 +5,7 @@
 // The bot answers only when its switch is on and the contact's own switch is not off.
 import { errorMessage } from '@erp/contracts';
 import { buildProductCardText, selectProductsForDisplay } from '../../../shared/autobot-product-reply.ts';
-import { oncePerStore, query, queryOne, update } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, tableExists, update } from '../../config/database.ts';
 import { ensureWaAdvancedSchema } from '../../routes/whatsapp/advanced-schema.ts';
 import {
   extractCanonicalColors,
@@ -49,18 +49,62 @@ export function contactPhone(value: unknown): string {
   return text(value).replace(/\D+/g, '').slice(-15);
 }
 
+// A contact's switch belongs to the company whose number it is about: two companies may each
+// silence the bot for the same phone without touching the other's. The switches kept before that
+// (`whatsapp_autobot_contacts`, one row per phone) were the first company's and are copied over
+// once; a new table rather than a rebuilt one, so that a MySQL primary, which takes its tables'
+// shape from the store's definition, gets the company key too.
+export const CONTACT_SWITCHES = 'whatsapp_autobot_contact_switches';
+
 const contactsReady = oncePerStore(async () => {
   await query(
-    `CREATE TABLE IF NOT EXISTS whatsapp_autobot_contacts (
-       phone TEXT PRIMARY KEY,
+    `CREATE TABLE IF NOT EXISTS ${CONTACT_SWITCHES} (
+       company_id INTEGER NOT NULL DEFAULT 1,
+       phone TEXT NOT NULL,
        enabled INTEGER NOT NULL DEFAULT 1,
-       updated_at TEXT NOT NULL
+       updated_at TEXT NOT NULL,
+       PRIMARY KEY (company_id, phone)
      )`,
+  );
+  if (!(await tableExists('whatsapp_autobot_contacts'))) return;
+  await query(
+    `INSERT INTO ${CONTACT_SWITCHES} (company_id, phone, enabled, updated_at)
+     SELECT 1, o.phone, o.enabled, o.updated_at FROM whatsapp_autobot_contacts o
+     WHERE NOT EXISTS (SELECT 1 FROM ${CONTACT_SWITCHES} n WHERE n.company_id = 1 AND n.phone = o.phone)`,
   );
 });
 /** The per-contact switch table, made on first use. */
 export function ensureAutobotContactsTable(): Promise<unknown> {
   return contactsReady();
+}
+
+/** Whether the bot may answer this phone on the company's numbers: true without a row or on a failed read. */
+export async function contactSwitchOn(companyId: number, phone: string): Promise<boolean> {
+  await ensureAutobotContactsTable().catch(() => undefined);
+  const row = await queryOne<{ enabled: unknown }>(
+    `SELECT enabled FROM ${CONTACT_SWITCHES} WHERE company_id = ? AND phone = ?`,
+    [companyId, phone],
+  ).catch(() => null);
+  return row ? Number(row.enabled) === 1 : true;
+}
+
+/** Sets the company's switch for one phone (UTC stamp). */
+export async function setContactSwitch(companyId: number, phone: string, enabled: boolean): Promise<void> {
+  await ensureAutobotContactsTable();
+  await query(
+    `INSERT INTO ${CONTACT_SWITCHES} (company_id, phone, enabled, updated_at) VALUES (?, ?, ?, datetime('now'))
+     ON CONFLICT(company_id, phone) DO UPDATE SET enabled = excluded.enabled, updated_at = excluded.updated_at`,
+    [companyId, phone, enabled ? 1 : 0],
+  );
+}
+
+/** The company of a number this store knows; the first company's for a number it does not. */
+export async function numberCompanyId(accountId: string): Promise<number> {
+  const account = await queryOne<{ company_id: unknown }>(
+    'SELECT company_id FROM whatsapp_accounts WHERE account_id = ?',
+    [accountId],
+  ).catch(() => null);
+  return Number(account?.company_id) || 1;
 }
 
 const sessionsReady = oncePerStore(async () => {
@@ -143,14 +187,6 @@ export async function persistSession(conv: OrderConversation, state: string, ids
   );
 }
 
-async function contactEnabled(phone: string): Promise<boolean> {
-  await ensureAutobotContactsTable().catch(() => undefined);
-  const row = await queryOne<{ enabled: unknown }>('SELECT enabled FROM whatsapp_autobot_contacts WHERE phone = ?', [
-    phone,
-  ]).catch(() => null);
-  return row ? Number(row.enabled) === 1 : true;
-}
-
 function ruleMatches(rule: Rule, body: string): boolean {
   const type = rule.match_type.toLowerCase();
   if (type === 'always' || type === 'any') return true;
@@ -226,15 +262,11 @@ async function selfServiceAnswer(
   action: string,
   event: Rec,
   phone: string,
-  accountId: string,
   options: Rec,
+  companyId: number,
 ): Promise<string | null> {
   if (!SELF_SERVICE_ACTIONS.has(action)) return null;
-  const account = await queryOne<{ company_id: unknown }>(
-    'SELECT company_id FROM whatsapp_accounts WHERE account_id = ?',
-    [accountId],
-  ).catch(() => null);
-  const ctx = { companyId: Number(account?.company_id) || 1 };
+  const ctx = { companyId };
   const sender = phone || text(event.phone);
   if (action === 'products') return productAnswer(text(event.text), ctx.companyId);
   if (action === 'balance') return (await handleBalanceCheck(sender, ctx)).message_ar;
@@ -254,10 +286,12 @@ export async function handleInboundAutobotMessage(
   const accountId = text(event.accountId) || 'default';
   if (!body || !chat) return { handled: false, reason: 'empty' };
   if (!(await getBotEnabled())) return { handled: false, reason: 'bot_off' };
+  // The number written to decides whose rules and switches apply.
+  const companyId = await numberCompanyId(accountId);
   const phone = contactPhone(text(event.phone) || chat.split('@')[0]);
-  if (phone && !(await contactEnabled(phone))) return { handled: false, reason: 'contact_off' };
+  if (phone && !(await contactSwitchOn(companyId, phone))) return { handled: false, reason: 'contact_off' };
   await ensureWaAdvancedSchema();
-  const rules = (await listAutobotRules()).filter(
+  const rules = (await listAutobotRules(companyId)).filter(
     (r) => r.is_active && (r.account_id === 'all' || r.account_id === accountId),
   );
   const rule = rules.find((r) => ruleMatches(r, body) && !coolingDown(r, now));
@@ -272,10 +306,13 @@ export async function handleInboundAutobotMessage(
     return { handled: false, reason: 'no_branch', ruleId: rule.id };
   const fields: Rec = { ...rule, ...(branch ?? {}) };
   let reply = replyText(fields, text(fields.reply_mode) || rule.reply_mode);
-  const answered = await selfServiceAnswer(text(fields.action_type), event, phone, accountId, {
-    ...rule.options,
-    ...(branch ?? {}),
-  });
+  const answered = await selfServiceAnswer(
+    text(fields.action_type),
+    event,
+    phone,
+    { ...rule.options, ...(branch ?? {}) },
+    companyId,
+  );
   if (answered) reply = answered;
   const stamp = now.toISOString().slice(0, 19).replace('T', ' ');
   await update(

@@ -125,8 +125,11 @@ export function mapAutobotRuleRow(row: RuleRow) {
   };
 }
 
-/** Every rule of every account, lowest priority first. */
-export async function listAutobotRules() {
-  const rows = await query<RuleRow>('SELECT * FROM whatsapp_autobot_rules ORDER BY priority ASC, id ASC');
+/** Every rule of one company's numbers, lowest priority first. */
+export async function listAutobotRules(companyId: number) {
+  const rows = await query<RuleRow>(
+    'SELECT * FROM whatsapp_autobot_rules WHERE company_id = ? ORDER BY priority ASC, id ASC',
+    [companyId],
+  );
   return rows.map(mapAutobotRuleRow);
 }

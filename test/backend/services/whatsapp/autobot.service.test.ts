@@ -118,14 +118,11 @@ describe('inbound messages', () => {
     assert.equal((await inbound('hours?')).reason, 'no_rule');
     const count = await db.queryOne("SELECT execution_count FROM whatsapp_autobot_rules WHERE name = 'price'");
     assert.equal(count?.execution_count, 2);
-    await db.query(
-      "INSERT INTO whatsapp_autobot_contacts (phone, enabled, updated_at) VALUES (?, 0, datetime('now'))",
-      ['966500000001'],
-    );
+    await bot.setContactSwitch(1, '966500000001', false);
     const before = sent.length;
     assert.equal((await inbound('price', { phone: '+966 50 000 0001' })).reason, 'contact_off');
     assert.equal(sent.length, before);
-    await db.query('DELETE FROM whatsapp_autobot_contacts');
+    await db.query(`DELETE FROM ${bot.CONTACT_SWITCHES}`);
   });
 
   test('an ordering conversation keeps one row per phone and its catalogue link', async () => {
