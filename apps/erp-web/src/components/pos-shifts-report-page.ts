@@ -49,10 +49,36 @@ function renderRows(rows: Rec[]): void {
 }
 
 let reloadSeq = 0;
+// The query of the list drawn or on its way; empty after a failed load.
+let shownQuery = '';
 
-async function reload(): Promise<void> {
+/** The list for the filter bar's status and period; `whenChanged` asks nothing when they are the shown ones. */
+async function reload(options: { whenChanged?: boolean } = {}): Promise<void> {
+  const query = shiftsQuery();
+  // The bar announces every change of its own (typing a date, then its apply, a sort, a search):
+  // only a new status or period is a new list. A list redrawn for the same one would blank the
+  // rows under the user for nothing.
+  if (options.whenChanged && query === shownQuery) return;
+  shownQuery = query;
   const body = $('psBody');
   if (body) body.innerHTML = fullRow(T('جاري التحميل...', 'Loading...'));
+  const seq = ++reloadSeq;
+  try {
+    const answer = await win.api.get(`/pos-sessions?${query}`);
+    if (seq !== reloadSeq) return;
+    renderRows(Array.isArray(answer?.sessions) ? answer.sessions : []);
+  } catch (err) {
+    if (seq !== reloadSeq) return;
+    shownQuery = '';
+    if (body)
+      body.innerHTML = fullRow(
+        (err as Error)?.message || T('خطأ في تحميل البيانات', 'Failed to load the data'),
+        'text-danger',
+      );
+  }
+}
+
+function shiftsQuery(): string {
   // One filter bar: the shifts' own status select and the shared bar's period (chips and dates).
   const query = new URLSearchParams({ limit: '200' });
   const status = $<HTMLSelectElement>('filterStatus')?.value ?? '';
@@ -62,19 +88,7 @@ async function reload(): Promise<void> {
   const to = bar?.to ?? $<HTMLInputElement>('toDate')?.value ?? '';
   if (from) query.set('from', from);
   if (to) query.set('to', to);
-  const seq = ++reloadSeq;
-  try {
-    const answer = await win.api.get(`/pos-sessions?${query.toString()}`);
-    if (seq !== reloadSeq) return;
-    renderRows(Array.isArray(answer?.sessions) ? answer.sessions : []);
-  } catch (err) {
-    if (seq !== reloadSeq) return;
-    if (body)
-      body.innerHTML = fullRow(
-        (err as Error)?.message || T('خطأ في تحميل البيانات', 'Failed to load the data'),
-        'text-danger',
-      );
-  }
+  return query.toString();
 }
 
 async function explain(id: string): Promise<void> {
@@ -110,7 +124,7 @@ function start(): void {
   if (legend && info) legend.innerHTML = info.renderLegend();
   $('btnReload')?.addEventListener('click', () => void reload());
   // The shared bar's apply, chips, dates and the status select all end in this event.
-  document.addEventListener('erp:report-filters-changed', () => void reload());
+  document.addEventListener('erp:report-filters-changed', () => void reload({ whenChanged: true }));
   $('psBody')?.addEventListener('click', (e) => {
     const btn = (e.target as Element).closest<HTMLElement>('.ps-explain-btn');
     if (btn) void explain(btn.dataset.id ?? '');
@@ -118,7 +132,7 @@ function start(): void {
   void reload();
 }
 
-const api = { reload, explain };
+const api = { reload: () => reload(), explain };
 export type ErpPosShiftsReportApi = typeof api;
 
 if (!win.ErpPosShiftsReport) {
