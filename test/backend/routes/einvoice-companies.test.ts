@@ -1,0 +1,175 @@
+// A store of two companies on SQLite, each its own seller: before company 2 saves its own seller
+// identity its settings, tax settings and documents name its own company record, never company
+// 1's, and saving its settings form as shown stores only its own values; then the interleaved
+// documents of both (einvoice-companies-cases.ts) form one chain per company with only that
+// company's fields, on the documents and on the receipts. A phone sale is declared as the till
+// declares the same sale, with VAT off.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
+import {
+  checkChains,
+  checkReceipts,
+  interleave,
+  qrValues,
+  SELLERS,
+  saveSellers,
+  type Till,
+  type TwoCompanyStore,
+} from './einvoice-companies-cases.ts';
+
+let backend: TestBackend;
+let db: typeof import('../../../backend/config/database.ts');
+let store: TwoCompanyStore;
+const RECORD_TWO = {
+  name: 'شركة الساحل',
+  name_en: 'Sahil Co',
+  tax_number: '399999999999993',
+  address: 'Harbour Road 5',
+  city: 'Yanbu',
+};
+
+const till = (token: string): Till => ({ token, request: (path, init) => backend.request(path, init ?? {}) });
+
+before(async () => {
+  process.env.TZ = 'UTC';
+  backend = await startBackend();
+  db = await import('../../../backend/config/database.ts');
+  await completeSetup(backend, {
+    company_name: SELLERS[1].sellerNameAr,
+    company_name_en: SELLERS[1].sellerName,
+    vat_enabled: '1',
+    vat_rate: '15',
+    tax_number: SELLERS[1].vatNumber,
+  });
+  const one = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+  await db.query(
+    'INSERT OR IGNORE INTO companies (id, name, name_en, tax_number, address, city) VALUES (2, ?, ?, ?, ?, ?)',
+    [RECORD_TWO.name, RECORD_TWO.name_en, RECORD_TWO.tax_number, RECORD_TWO.address, RECORD_TWO.city],
+  );
+  const two = (await signInAs({ username: 'einv_admin2', password: 'secret1', role: 'admin', company_id: 2 })).token;
+  store = { one: [till(one), till(one)], two: [till(two), till(two)], rows: (sql, params) => db.query(sql, params) };
+});
+after(async () => {
+  await backend?.stop();
+});
+
+describe('a company that has not saved its own seller identity', () => {
+  it('reads its own record on its settings, and saving the form as shown stores only its own values', async () => {
+    const [one] = store.one;
+    const [two] = store.two;
+    const put = (t: Till, path: string, json: unknown) => t.request(path, { method: 'PUT', json, token: t.token });
+    assert.equal((await put(one, '/api/zatca/settings', { enabled: true, country: 'SA', ...SELLERS[1] })).status, 200);
+    const shown = (await two.request('/api/zatca/settings', { token: two.token })).body.settings;
+    assert.deepEqual(
+      [shown.sellerName, shown.sellerNameAr, shown.vatNumber, shown.streetAddress, shown.city],
+      [RECORD_TWO.name_en, RECORD_TWO.name, RECORD_TWO.tax_number, RECORD_TWO.address, RECORD_TWO.city],
+    );
+    assert.deepEqual([shown.crNumber, shown.buildingNumber, shown.district, shown.postalCode], ['', '', '', '']);
+    for (const v of Object.values(SELLERS[1])) assert.ok(!JSON.stringify(shown).includes(v), `company 1's ${v} shown`);
+    const tax = (await two.request('/api/tax/settings', { token: two.token })).body.settings;
+    assert.equal(tax.vatNumber, RECORD_TWO.tax_number);
+    // its invoice names its record until it saves its own
+    const p = Number(
+      await db.insert('products', { name: 'قلم', company_id: 2, stock_quantity: 10, selling_price: 10 }),
+    );
+    const sold = await two.request('/api/sales/pos-create', {
+      method: 'POST',
+      token: two.token,
+      json: { items: [{ product_id: p, quantity: 1 }], payments: [{ method: 'cash', amount: 11.5 }] },
+    });
+    assert.equal(sold.status, 201, JSON.stringify(sold.body));
+    const sale = await db.queryOne<Record<string, any>>('SELECT zatca_xml, zatca_qr_code FROM sales WHERE id = ?', [
+      sold.body.saleId,
+    ]);
+    const xml = String(sale?.zatca_xml);
+    assert.ok(xml.includes(`<cbc:StreetName>${RECORD_TWO.address}</cbc:StreetName>`), xml);
+    assert.ok(!xml.includes('schemeID="CRN"'), 'no CR number of another company');
+    for (const v of Object.values(SELLERS[1])) assert.ok(!xml.includes(v), `company 1's ${v} on company 2's invoice`);
+    assert.deepEqual(qrValues(String(sale?.zatca_qr_code)).slice(0, 2), [RECORD_TWO.name, RECORD_TWO.tax_number]);
+    // the form saved back as it was shown: only company 2's values are stored, the installation's stand
+    const installationBefore = await db.query(
+      "SELECT setting_key, setting_value FROM settings WHERE setting_key LIKE 'zatca%' ORDER BY setting_key",
+    );
+    const saved = await put(two, '/api/zatca/settings', shown);
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    const ownRows = await db.query<{ setting_value: string }>(
+      "SELECT setting_value FROM company_settings WHERE company_id = 2 AND setting_key LIKE 'zatca%'",
+    );
+    assert.ok(ownRows.length > 0);
+    for (const v of Object.values(SELLERS[1]))
+      assert.ok(!ownRows.some((r) => r.setting_value === v), `company 1's ${v} stored as company 2's`);
+    assert.deepEqual(
+      await db.query(
+        "SELECT setting_key, setting_value FROM settings WHERE setting_key LIKE 'zatca%' ORDER BY setting_key",
+      ),
+      installationBefore,
+    );
+    // an installation field changed from what was shown still refuses, nothing written
+    const refused = await put(two, '/api/zatca/settings', { ...shown, enabled: false });
+    assert.deepEqual([refused.status, refused.body.code], [403, 'INSTALLATION_SETTING']);
+  });
+});
+
+describe('a store of two companies, each its own seller', () => {
+  it('keeps one gapless chain per company, each document naming only its own seller, on its receipts too', async () => {
+    await saveSellers(store);
+    // company 2's earlier invoice (above) is the first of its chain
+    const made = await interleave(store, 'sq');
+    const links = await checkChains(store, { 2: 1 });
+    assert.ok(links[2].length >= 12, `company 2 issued ${links[2].length}`);
+    await checkReceipts(store, made);
+  });
+});
+
+describe('a sale declared the same on every road', () => {
+  it('declares a phone sale with VAT off as the till declares it', async () => {
+    const [one] = store.one;
+    const phone = (
+      await signInAs({ username: 'einv_phone1', password: 'secret1', role: 'admin', company_id: 1 }, 'mobile')
+    ).token;
+    const off = await one.request('/api/tax/settings', {
+      method: 'PUT',
+      token: one.token,
+      json: { vat_enabled: false },
+    });
+    assert.equal(off.status, 200, JSON.stringify(off.body));
+    const declared = async (id: number) => {
+      const row = await db.queryOne<Record<string, any>>('SELECT zatca_xml, zatca_qr_code FROM sales WHERE id = ?', [
+        id,
+      ]);
+      const xml = String(row?.zatca_xml);
+      const m =
+        /<cac:TaxSubtotal>.*?<cac:TaxCategory><cbc:ID>(\w+)<\/cbc:ID><cbc:Percent>([\d.]+)<\/cbc:Percent>/s.exec(xml);
+      assert.ok(m, xml);
+      return [m[1], m[2], ...qrValues(String(row?.zatca_qr_code)).slice(3)];
+    };
+    for (const [price, quantity] of [
+      [0.01, 3],
+      [100, 1],
+    ] as const) {
+      const p = Number(
+        await db.insert('products', { name: `بند ${price}`, company_id: 1, stock_quantity: 10, selling_price: price }),
+      );
+      const items = [{ product_id: p, quantity }];
+      const atTill = await one.request('/api/sales/pos-create', {
+        method: 'POST',
+        token: one.token,
+        json: { items, payments: [{ method: 'cash', amount: price * quantity }] },
+      });
+      assert.equal(atTill.status, 201, JSON.stringify(atTill.body));
+      const onPhone = await backend.request('/api/mobile/sales', {
+        method: 'POST',
+        token: phone,
+        headers: { 'X-ERP-Client': 'suite-mobile', 'X-ERP-Client-Kind': 'mobile' },
+        json: { items, payment_method: 'cash' },
+      });
+      assert.equal(onPhone.status, 201, JSON.stringify(onPhone.body));
+      const till = await declared(Number(atTill.body.saleId));
+      assert.deepEqual(await declared(Number(onPhone.body.sale_id)), till, `${quantity} × ${price}`);
+      assert.equal(till[3], '0.00', 'no VAT declared while VAT is off');
+    }
+  });
+});
