@@ -84,7 +84,11 @@ export function qrValues(payload: string): string[] {
 export async function saveSellers(store: TwoCompanyStore): Promise<void> {
   const [one] = store.one;
   const [two] = store.two;
-  await ok(one, 'PUT', '/api/tax/settings', { vat_enabled: true, vat_rate: RATES[1] });
+  await ok(one, 'PUT', '/api/tax/settings', {
+    vat_enabled: true,
+    vat_rate: RATES[1],
+    vat_number: SELLERS[1].vatNumber,
+  });
   await ok(one, 'PUT', '/api/zatca/settings', { enabled: true, country: 'SA', ...SELLERS[1] });
   await ok(two, 'PATCH', '/api/settings/global', { vat_rate: RATES[2] });
   await ok(two, 'PUT', '/api/zatca/settings', SELLERS[2]);

@@ -571,3 +571,35 @@ test('tax invoices and notes from both backends in one chain on the primary, and
   assert.equal(after.length, chain.length + 1);
   assert.deepEqual([after.at(-1)?.document_type, Number(after.at(-1)?.document_id)], ['sale', back.body.saleId]);
 });
+
+test('two companies on the primary through both backends: each its own gapless chain, naming only itself', async () => {
+  const bcrypt = (await import('bcryptjs')).default;
+  const [a, b] = pair;
+  const { checkChains, checkReceipts, interleave, saveSellers } = await import('./einvoice-companies-cases.ts');
+  // the chain of the test before, issued under the names it saved then
+  const [{ n: earlier }] = await rowsOf('SELECT COUNT(*) AS n FROM einvoice_chain WHERE company_id = 1');
+  await primary.query("INSERT IGNORE INTO companies (id, name, name_en) VALUES (2, 'شركة الساحل', 'Sahil Co')");
+  await primary.query(
+    "INSERT INTO users (username, password, full_name, role, active, company_id) VALUES ('sahil_admin', ?, 'مدير الساحل', 'admin', 1, 2)",
+    [await bcrypt.hash('sahil-secret', 8)],
+  );
+  const two = await Promise.all(
+    [a, b].map(async ({ backend }) => {
+      const login = await backend.request('/api/auth/login', {
+        method: 'POST',
+        json: { username: 'sahil_admin', password: 'sahil-secret' },
+      });
+      assert.equal(login.status, 200, JSON.stringify(login.body));
+      return { token: String(login.body.token), request: backend.request.bind(backend) };
+    }),
+  );
+  const store = {
+    one: [a, b].map((x) => ({ token: x.token, request: x.backend.request.bind(x.backend) })),
+    two,
+    rows: rowsOf,
+  };
+  await saveSellers(store);
+  const made = await interleave(store, 'my');
+  await checkChains(store, { 1: Number(earlier) });
+  await checkReceipts(store, made);
+});
