@@ -45,6 +45,13 @@ before(async () => {
   await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   await root.end();
   primary = await maria.connect(DATABASE);
+  // a primary given the tax invoice chain before each company kept its own: keyed by counter
+  // alone, without a company (the backends rekey it; the two-company test below relies on it)
+  await primary.query(`CREATE TABLE einvoice_chain (
+    counter BIGINT NOT NULL, document_type VARCHAR(20) NOT NULL, document_id BIGINT NOT NULL,
+    uuid VARCHAR(100) NOT NULL, hash LONGTEXT NOT NULL, previous_hash LONGTEXT NOT NULL, issued_at DATETIME,
+    total_with_vat DECIMAL(20,6), vat_total DECIMAL(20,6), PRIMARY KEY (counter)
+  ) DEFAULT CHARSET=utf8mb4`);
 });
 
 after(async () => {
@@ -598,6 +605,15 @@ test('two companies on the primary through both backends: each its own gapless c
     two,
     rows: rowsOf,
   };
+  // the chain kept before each company had its own is keyed by company now
+  const key = await rowsOf(
+    `SELECT COLUMN_NAME AS c FROM INFORMATION_SCHEMA.STATISTICS
+      WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'einvoice_chain' AND INDEX_NAME = 'PRIMARY' ORDER BY SEQ_IN_INDEX`,
+  );
+  assert.deepEqual(
+    key.map((r) => String(r.c).toLowerCase()),
+    ['company_id', 'counter'],
+  );
   await saveSellers(store);
   const made = await interleave(store, 'my');
   await checkChains(store, { 1: Number(earlier) });
