@@ -207,6 +207,8 @@ export async function checkChains(
   store: TwoCompanyStore,
   /** Documents a company issued before it saved its identity and rate: linked, but named otherwise. */
   before: Partial<Record<1 | 2, number>> = {},
+  /** Documents kept from a chain older than this one's shape: linked, their documents not read. */
+  kept: Partial<Record<1 | 2, number>> = {},
 ): Promise<Record<1 | 2, Body[]>> {
   const links: Record<1 | 2, Body[]> = { 1: [], 2: [] };
   for (const c of [1, 2] as const) {
@@ -221,6 +223,10 @@ export async function checkChains(
     for (const link of chain) {
       const what = `company ${c} document ${link.counter}`;
       assert.equal(link.previous_hash, previous, `${what} links to the company's document before it`);
+      if (Number(link.counter) <= (kept[c] ?? 0)) {
+        previous = link.hash;
+        continue;
+      }
       const table = { sale: 'sales', return: 'returns', note: 'einvoice_notes' }[String(link.document_type)];
       const [doc] = await store.rows(`SELECT * FROM ${table} WHERE id = ?`, [link.document_id]);
       const owner =

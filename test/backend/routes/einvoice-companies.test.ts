@@ -6,6 +6,7 @@
 // declares the same sale, with VAT off.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { INITIAL_PREVIOUS_HASH } from '../../../backend/services/zatca/einvoice-issue.service.ts';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
@@ -31,6 +32,8 @@ const RECORD_TWO = {
   city: 'Yanbu',
 };
 
+const LEGACY_HASH = 'bGVnYWN5LWhhc2g=';
+
 const till = (token: string): Till => ({ token, request: (path, init) => backend.request(path, init ?? {}) });
 
 before(async () => {
@@ -45,6 +48,32 @@ before(async () => {
     tax_number: SELLERS[1].vatNumber,
   });
   const one = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+  // The chain as a store kept it before each company had its own: keyed by counter alone, its
+  // document the first company's.
+  const legacy = Number(
+    await db.insert('sales', {
+      invoice_number: 'INV-LEGACY',
+      company_id: 1,
+      status: 'completed',
+      sale_date: '2026-01-01',
+      created_at: '2026-01-01 09:00:00',
+      total_amount: 11.5,
+      vat_amount: 1.5,
+      zatca_uuid: 'legacy-uuid',
+      zatca_counter: 1,
+      zatca_hash: LEGACY_HASH,
+      zatca_status: 'generated',
+    }),
+  );
+  await db.query(`CREATE TABLE einvoice_chain (
+    counter INTEGER PRIMARY KEY, document_type VARCHAR(20) NOT NULL, document_id INTEGER NOT NULL,
+    uuid VARCHAR(100) NOT NULL, hash TEXT NOT NULL, previous_hash TEXT NOT NULL, issued_at DATETIME,
+    total_with_vat DECIMAL(14,2), vat_total DECIMAL(14,2))`);
+  await db.query(
+    `INSERT INTO einvoice_chain (counter, document_type, document_id, uuid, hash, previous_hash, issued_at, total_with_vat, vat_total)
+     VALUES (1, 'sale', ?, 'legacy-uuid', ?, ?, '2026-01-01 09:00:00', 11.5, 1.5)`,
+    [legacy, LEGACY_HASH, INITIAL_PREVIOUS_HASH],
+  );
   await db.query(
     'INSERT OR IGNORE INTO companies (id, name, name_en, tax_number, address, city) VALUES (2, ?, ?, ?, ?, ?)',
     [RECORD_TWO.name, RECORD_TWO.name_en, RECORD_TWO.tax_number, RECORD_TWO.address, RECORD_TWO.city],
@@ -118,7 +147,19 @@ describe('a store of two companies, each its own seller', () => {
     await saveSellers(store);
     // company 2's earlier invoice (above) is the first of its chain
     const made = await interleave(store, 'sq');
-    const links = await checkChains(store, { 2: 1 });
+    const links = await checkChains(store, { 2: 1 }, { 1: 1 });
+    // the kept chain is the first company's, keyed by company and counter now, and goes on from its document
+    const key = await db.query<{ name: string; pk: number }>(
+      "SELECT name, pk FROM pragma_table_info('einvoice_chain') WHERE pk > 0 ORDER BY pk",
+    );
+    assert.deepEqual(
+      key.map((k) => k.name),
+      ['company_id', 'counter'],
+    );
+    assert.deepEqual(
+      [links[1][0].document_type, links[1][0].uuid, links[1][1].previous_hash],
+      ['sale', 'legacy-uuid', LEGACY_HASH],
+    );
     assert.ok(links[2].length >= 12, `company 2 issued ${links[2].length}`);
     await checkReceipts(store, made);
   });
