@@ -9,10 +9,12 @@ import { after, before, describe, it } from 'node:test';
 import { INITIAL_PREVIOUS_HASH } from '../../../backend/services/zatca/einvoice-issue.service.ts';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { launchBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 import {
   checkChains,
   checkReceipts,
+  type Interleaved,
   interleave,
   qrValues,
   SELLERS,
@@ -24,6 +26,7 @@ import {
 let backend: TestBackend;
 let db: typeof import('../../../backend/config/database.ts');
 let store: TwoCompanyStore;
+let made: Interleaved;
 const RECORD_TWO = {
   name: 'شركة الساحل',
   name_en: 'Sahil Co',
@@ -146,7 +149,7 @@ describe('a store of two companies, each its own seller', () => {
   it('keeps one gapless chain per company, each document naming only its own seller, on its receipts too', async () => {
     await saveSellers(store);
     // company 2's earlier invoice (above) is the first of its chain
-    const made = await interleave(store, 'sq');
+    made = await interleave(store, 'sq');
     const links = await checkChains(store, { 2: 1 }, { 1: 1 });
     // the kept chain is the first company's, keyed by company and counter now, and goes on from its document
     const key = await db.query<{ name: string; pk: number }>(
@@ -162,6 +165,49 @@ describe('a store of two companies, each its own seller', () => {
     );
     assert.ok(links[2].length >= 12, `company 2 issued ${links[2].length}`);
     await checkReceipts(store, made);
+  });
+});
+
+describe("a company's receipt pages", () => {
+  it('print its own VAT number and none of the other company in both languages, A4 and thermal', async (t) => {
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    await withPage(t, browser, async (page) => {
+      const problems: string[] = [];
+      page.on('pageerror', (e) => problems.push(`pageerror ${e.message}`));
+      for (const c of [1, 2] as const) {
+        const { token } = (c === 1 ? store.one : store.two)[0];
+        const pages = [
+          [`/sales/receipt.html?id=${made.sales[c][0]}&type=a4`, '#invBarcode[data-drawn]'],
+          [`/sales/receipt.html?id=${made.sales[c][0]}&type=thermal`, '#invBarcode[data-drawn]'],
+          [`/sales/return-receipt.html?id=${made.returns[c][0]}`, '#retBarcode[data-drawn]'],
+          [`/sales/return-thermal-receipt.html?id=${made.returns[c][0]}`, '#retBarcode[data-drawn]'],
+        ] as const;
+        for (const lang of ['ar', 'en'] as const)
+          for (const [path, drawn] of pages) {
+            await page.goto(`${backend.url}/login.html`);
+            await page.evaluate(
+              ([tk, l]) => {
+                localStorage.clear();
+                localStorage.setItem('authToken', tk);
+                for (const k of ['erp-language-preference', 'erp-language', 'language']) localStorage.setItem(k, l);
+              },
+              [token, lang] as const,
+            );
+            await page.goto(`${backend.url}${path}`);
+            await page.waitForFunction(
+              (sel) => !!document.querySelector('#receipt .error') || !!document.querySelector(sel),
+              drawn,
+            );
+            const shown = (await page.textContent('#receipt')) ?? '';
+            const what = `company ${c} ${path} (${lang})`;
+            assert.ok(shown.includes(SELLERS[c].vatNumber), `${what} prints its VAT number: ${shown.slice(0, 400)}`);
+            for (const v of Object.values(SELLERS[c === 1 ? 2 : 1]))
+              assert.ok(!shown.includes(v), `${what} names the other company: ${v}`);
+          }
+      }
+      assert.deepEqual(problems, []);
+    });
   });
 });
 
