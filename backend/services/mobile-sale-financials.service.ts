@@ -64,12 +64,6 @@ const flagOn = (v: unknown) =>
 const given = (v: unknown) => !(v === undefined || v === null || (typeof v === 'string' && v.trim() === ''));
 
 /**
- * Every money field of the sale, from the request, its priced lines and the store's settings. The
- * subtotal, VAT and total are the till's (`calculatePosTotals`): each line rounded once, the VAT
- * taken once on subtotal − discount + delivery fee, so a phone sale and a till sale of the same
- * basket store the same figures and the tax invoice agrees with both.
- */
-/**
  * The VAT a phone sale charges by the store's settings (the rate, 0 while VAT is off, and whether
  * prices include it): what its figures are computed at and what its tax invoice declares, as the
  * till's checkout hands its own to the invoice.
@@ -80,6 +74,12 @@ export function mobileSaleVat(store: MobileStoreSettings): { rate: number; inclu
   return { rate: vatOn ? rate : 0, inclusive: vatOn && flagOn(store.tax_inclusive) };
 }
 
+/**
+ * Every money field of the sale, from the request, its priced lines and the store's settings. The
+ * subtotal, VAT and total are the till's (`calculatePosTotals`): each line rounded once, the VAT
+ * taken once on subtotal − discount + delivery fee, so a phone sale and a till sale of the same
+ * basket store the same figures and the tax invoice agrees with both.
+ */
 export function calculateMobileSaleFinancials(
   request: Row,
   lines: readonly PricedLine[],
