@@ -27,13 +27,13 @@ function disabled(_req: Request, res: Response): void {
   });
 }
 
-router.get('/provider', async (_req, res) => {
+router.get('/provider', async (req, res) => {
   const { provider, entry } = await guarded(TAG, 'Failed to resolve tax provider', 'فشل تحديد مزود الضريبة', () =>
     tax.getActiveProvider(),
   );
   let settings: Record<string, unknown> | null = null;
   try {
-    settings = await provider.getSettings(entry);
+    settings = await provider.getSettings(entry, requestCompanyId(req));
   } catch {
     settings = null;
   }
@@ -52,10 +52,10 @@ router.get('/registry', taxAdmins, (_req, res) => {
   res.json({ success: true, countries: tax.registry.listAll() });
 });
 
-async function settingsAnswer(_req: Request, res: Response) {
+async function settingsAnswer(req: Request, res: Response) {
   const answer = await guarded(TAG, 'Failed to load tax settings', 'فشل تحميل إعدادات الضريبة', async () => {
     const { provider, entry } = await tax.getActiveProvider();
-    return { settings: await provider.getSettings(entry), provider: entry };
+    return { settings: await provider.getSettings(entry, requestCompanyId(req)), provider: entry };
   });
   res.json({ success: true, ...answer });
 }

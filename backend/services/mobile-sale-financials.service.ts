@@ -64,6 +64,17 @@ const flagOn = (v: unknown) =>
 const given = (v: unknown) => !(v === undefined || v === null || (typeof v === 'string' && v.trim() === ''));
 
 /**
+ * The VAT a phone sale charges by the store's settings (the rate, 0 while VAT is off, and whether
+ * prices include it): what its figures are computed at and what its tax invoice declares, as the
+ * till's checkout hands its own to the invoice.
+ */
+export function mobileSaleVat(store: MobileStoreSettings): { rate: number; inclusive: boolean } {
+  const rate = amount(given(store.vat_rate) ? store.vat_rate : store.tax_rate, 'VAT rate');
+  const vatOn = flagOn(store.vat_enabled);
+  return { rate: vatOn ? rate : 0, inclusive: vatOn && flagOn(store.tax_inclusive) };
+}
+
+/**
  * Every money field of the sale, from the request, its priced lines and the store's settings. The
  * subtotal, VAT and total are the till's (`calculatePosTotals`): each line rounded once, the VAT
  * taken once on subtotal − discount + delivery fee, so a phone sale and a till sale of the same
@@ -80,9 +91,7 @@ export function calculateMobileSaleFinancials(
   for (const name of ['subtotal', 'total', 'tax', 'tax_amount', 'change_due']) amount(request[name], name);
   const asked = amount(request.discount, 'discount');
   const discount = roundMoney(asked);
-  const rate = amount(given(store.vat_rate) ? store.vat_rate : store.tax_rate, 'VAT rate');
-  const vatOn = flagOn(store.vat_enabled);
-  const inclusive = vatOn && flagOn(store.tax_inclusive);
+  const vat = mobileSaleVat(store);
   let deliveryFee = 0;
   if (request.requires_delivery === true || request.requires_delivery === 1 || request.requires_delivery === '1') {
     const storeDefault = amount(store.default_delivery_fee, 'default_delivery_fee');
@@ -92,9 +101,9 @@ export function calculateMobileSaleFinancials(
     lines,
     discount + Math.max(0, pointsDiscount),
     false,
-    vatOn ? rate : 0,
+    vat.rate,
     deliveryFee,
-    inclusive,
+    vat.inclusive,
   );
   // The till caps the invoice discount at the subtotal; the phone refuses one above it, judged on
   // the amount asked before rounding (100.002 on 100 is refused, not rounded down to 100).

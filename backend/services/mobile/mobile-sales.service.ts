@@ -37,6 +37,7 @@ import {
   loadMobilePaymentSettings,
   loadMobileStoreSettings,
   type MobileSaleFinancials,
+  mobileSaleVat,
   returnMobileSourceStock,
   takeMobileSourceStock,
 } from '../mobile-sale-financials.service.ts';
@@ -752,8 +753,9 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
       warranties,
       warrantyColumns,
     );
-    // With e-invoicing on, the sale is issued its tax invoice in its own transaction.
-    await issueWithSale(conn, made.id);
+    // With e-invoicing on, the sale is issued its tax invoice in its own transaction, declared at
+    // the VAT its figures were computed at (as the till's is).
+    await issueWithSale(conn, made.id, mobileSaleVat(store));
     if (mutationId) await recordSaleMutation(conn, userId, mutationId, fingerprint, made.id);
     return {
       saleId: made.id,

@@ -256,6 +256,8 @@ export async function ensureCheckoutSchema(): Promise<void> {
   if (!getDatabase()) return;
   await checkoutSchema();
   await flushMysqlCommerceSchema();
+  // a primary that connected after the first use still gets its chain keyed per company
+  await ensureInvoiceChainSchema();
 }
 
 const INVOICE_RE = /^INV-0*(\d{1,15})$/i;

@@ -20,9 +20,9 @@ import { getOpenSessionForUser } from '../pos-session.service.ts';
 import { CARD_PAYMENT_METHODS } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import {
+  companyVatRateOn,
   ensureInvoiceChainSchema,
   issueReturnCreditNote,
-  readIssuerSettings,
   saleVatRate,
 } from '../zatca/einvoice-issue.service.ts';
 import { holdCustomerCredit } from './customer-credit-notes.ts';
@@ -274,7 +274,7 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     // The goods come back at their share of what the sale charged for them, VAT at the invoice's
     // rate; the delivery fee and its VAT stay. Shared from what earlier returns left.
     const vatMinor = Math.max(0, toMinor(Number(sale.vat_amount ?? sale.tax ?? 0)));
-    const rate = vatMinor > 0 ? saleVatRate(sale, (await readIssuerSettings(conn)).vatRate) : 0;
+    const rate = vatMinor > 0 ? saleVatRate(sale, await companyVatRateOn(conn, sale.company_id)) : 0;
     const share = shareReturn({
       goods: saleGoods(
         {

@@ -5,6 +5,9 @@
 import { fromMinor, toMinor } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { storedVatRate } from '../sales/sale-payments.service.ts';
+import { companyOwnSettings, keepsOwnSettings } from '../settings/company-settings.service.ts';
+import { ownVatRate } from '../zatca/einvoice-issue.service.ts';
+import { sellerVatNumber } from '../zatca/zatca.service.ts';
 import { computeVatReturn } from './vat-return.service.ts';
 
 type Rec = Record<string, any>;
@@ -126,18 +129,31 @@ const present = (body: Rec, key: string) => body[key] !== undefined;
 /** The generic local VAT provider: settings in `system_settings`, a VAT return from the store. */
 export const genericVatProvider = {
   id: 'generic_vat',
-  async getSettings(entryValue?: TaxRegistryEntry): Promise<Rec> {
+  /**
+   * The VAT settings a company reads: the installation's rows for the first company; another
+   * company's own switch, rate and seller VAT number (its own, else its record's, never the first
+   * company's), the installation's where it saved no switch or rate of its own.
+   */
+  async getSettings(entryValue?: TaxRegistryEntry, companyId = 1): Promise<Rec> {
     const country = await taxSettings.getCompanyCountry();
     const e = entryValue ?? registry.getByCountry(country);
-    const enabled = (await taxSettings.getSetting('vat_enabled', '0')) === '1';
+    let enabled = (await taxSettings.getSetting('vat_enabled', '0')) === '1';
     // the till's rate as stored (a stored 0 is shown as 0); the country's default only while none is stored
-    const saved = await storedVatRate().catch(() => null);
+    let saved = await storedVatRate().catch(() => null);
+    let vatNumber = (await taxSettings.getSetting('vat_number', '')) ?? '';
+    if (keepsOwnSettings(companyId)) {
+      const own = await companyOwnSettings(companyId);
+      const flag = own.get('vat_enabled')?.trim().toLowerCase();
+      if (flag) enabled = ['1', 'true', 'yes', 'on'].includes(flag);
+      saved = ownVatRate(own) ?? saved;
+      vatNumber = await sellerVatNumber(companyId);
+    }
     return {
       providerId: 'generic_vat',
       enabled,
       vatEnabled: enabled,
       vatRate: saved ?? (e.vatDefault || 0),
-      vatNumber: (await taxSettings.getSetting('vat_number', '')) ?? '',
+      vatNumber,
       country,
       currencyCode: e.currencyCode || (await taxSettings.getCurrencyCode()),
       labelAr: e.labelAr,

@@ -1,35 +1,37 @@
 // Issuing a tax document: a sale's simplified tax invoice or a return's credit note gets its UUID,
 // the next counter value, the previous document's hash, its QR payload, its XML and its own hash
 // once, in one transaction, and they never change afterwards; a repeated request answers what was
-// issued. The chain is one sequence over sales and returns, ordered by counter value, and the
-// `einvoice_chain` table holds one row per counter value (its key), so no two documents share one.
+// issued. Each company on the store is its own seller and keeps its own chain: one sequence over
+// its sales, returns and notes, ordered by counter value, its first document linking to the
+// published initial hash. The `einvoice_chain` table holds one row per company and counter value
+// (its key), so no two documents of a company share one, and one company's documents never link
+// to another's.
 //
-// Documents issued before this chain existed keep what they were given: the first document of the
-// chain takes the counter after the highest stored one and, as its previous hash, the hash stored
-// on the document with that highest counter.
+// Documents issued before the chain was kept per company stay the first company's, as issued: its
+// chain goes on from them. Documents issued before this chain existed keep what they were given:
+// the first company's first document of the chain takes the counter after the highest one stored
+// on its sales and, as its previous hash, the hash stored with it.
 //
-// With a MySQL primary the chain lives there, one for the seller whichever backend issues: the
+// With a MySQL primary the chains live there, one per seller whichever backend issues: the
 // document is appended in the transaction of the sale (return, edit, cancellation) on the primary,
-// after the chain's head row is locked, so every backend's documents take the counters one after
-// the other and each links to the hash of the one before. While the primary is away, or the work
-// runs on the local store for any other reason, nothing is issued there: a local chain would fork
-// from the primary's (two backends giving one counter to two documents), so the work that needs a
-// tax document is refused with a retry code and nothing of it is kept.
+// after its company's head row is locked, so every backend's documents of one company take the
+// counters one after the other and each links to the hash of the one before, while another
+// company's issuers wait for nothing of it. While the primary is away, or the work runs on the
+// local store for any other reason, nothing is issued there: a local chain would fork from the
+// primary's (two backends giving one counter to two documents), so the work that needs a tax
+// document is refused with a retry code and nothing of it is kept.
 
 import { randomUUID } from 'node:crypto';
 import { businessTimeZone, instantOfBusinessStamp, toMinor } from '@erp/domain';
-import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import {
+  getMysqlPool,
   inPrimaryTransaction,
   MYSQL_CONFIGURED,
   oncePerStore,
   type TransactionConnection,
 } from '../../config/database.ts';
-import { isMissingTable } from '../../config/database-mysql.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
 import { AppError } from '../../lib/errors.ts';
-import { companyOwnSettings } from '../settings/company-settings.service.ts';
-import { VAT_RATE_SOURCES } from '../tax/store-vat-rate.ts';
 import {
   buildDocumentXml,
   buildTlvQr,
@@ -44,9 +46,28 @@ import {
   type SellerDetails,
   TlvValueTooLongError,
 } from './einvoice-document.ts';
+import {
+  chainCompanyOf,
+  companyVatRateOn,
+  type IssuerSettings,
+  readIssuerSettings,
+  sellerOfCompany,
+} from './einvoice-seller.ts';
 import { fittingPieces } from './vat-pieces.ts';
 
 type Row = Record<string, unknown>;
+
+export {
+  COMPANY_RECORD_SQL,
+  type CompanySeller,
+  chainCompanyOf,
+  companyVatRateOn,
+  type IssuerSettings,
+  ownSeller,
+  ownVatRate,
+  readIssuerSettings,
+  sellerOfCompany,
+} from './einvoice-seller.ts';
 
 /** The published previous-invoice hash of the first document of a chain. */
 export const INITIAL_PREVIOUS_HASH = Buffer.from(
@@ -64,19 +85,38 @@ export const RETURN_ARTEFACT_COLUMNS: [string, string][] = [
 // Thrown to leave the step open while the returns table is not there yet.
 const RETURNS_LATER = new Error('returns table not there yet');
 
+const CHAIN_COLUMNS =
+  'counter, document_type, document_id, uuid, hash, previous_hash, issued_at, total_with_vat, vat_total';
+const CHAIN_TABLE = `CREATE TABLE IF NOT EXISTS einvoice_chain (
+  company_id INTEGER NOT NULL DEFAULT 1,
+  counter INTEGER NOT NULL,
+  document_type VARCHAR(20) NOT NULL,
+  document_id INTEGER NOT NULL,
+  uuid VARCHAR(100) NOT NULL,
+  hash TEXT NOT NULL,
+  previous_hash TEXT NOT NULL,
+  issued_at DATETIME,
+  total_with_vat DECIMAL(14,2),
+  vat_total DECIMAL(14,2),
+  PRIMARY KEY (company_id, counter)
+)`;
+
+/** The head row a company's issuers lock; the first company keeps the row of the one chain there was. */
+const headName = (company: number) => (company === 1 ? 'chain' : `chain-${company}`);
+
 const chainSchema = oncePerStore(async () => {
   await withSyncHandle((db) => {
-    db.exec(`CREATE TABLE IF NOT EXISTS einvoice_chain (
-      counter INTEGER PRIMARY KEY,
-      document_type VARCHAR(20) NOT NULL,
-      document_id INTEGER NOT NULL,
-      uuid VARCHAR(100) NOT NULL,
-      hash TEXT NOT NULL,
-      previous_hash TEXT NOT NULL,
-      issued_at DATETIME,
-      total_with_vat DECIMAL(14,2),
-      vat_total DECIMAL(14,2)
-    )`);
+    db.exec(CHAIN_TABLE);
+    // A chain kept before each company had its own: its rows are the first company's, rekeyed by
+    // company and counter in one step.
+    if (!tableColumnsSync(db, 'einvoice_chain').some((c) => c.toLowerCase() === 'company_id'))
+      db.transaction(() => {
+        db.exec('ALTER TABLE einvoice_chain RENAME TO einvoice_chain_before_companies');
+        db.exec(CHAIN_TABLE);
+        db.exec(`INSERT INTO einvoice_chain (company_id, ${CHAIN_COLUMNS})
+          SELECT 1, ${CHAIN_COLUMNS} FROM einvoice_chain_before_companies`);
+        db.exec('DROP TABLE einvoice_chain_before_companies');
+      })();
     db.exec(
       'CREATE UNIQUE INDEX IF NOT EXISTS idx_einvoice_chain_document ON einvoice_chain(document_type, document_id)',
     );
@@ -87,7 +127,7 @@ const chainSchema = oncePerStore(async () => {
       created_at DATETIME
     )`);
     db.exec(
-      "INSERT OR IGNORE INTO einvoice_chain_head (name, created_at) VALUES ('chain', datetime('now','localtime'))",
+      `INSERT OR IGNORE INTO einvoice_chain_head (name, created_at) VALUES ('${headName(1)}', datetime('now','localtime'))`,
     );
     const have = new Set(tableColumnsSync(db, 'returns').map((c) => c.toLowerCase()));
     db.exec(`CREATE TABLE IF NOT EXISTS einvoice_notes (
@@ -115,6 +155,41 @@ export async function ensureInvoiceChainSchema(): Promise<void> {
   } catch (err) {
     if (err !== RETURNS_LATER) throw err;
   }
+  await keyPrimaryChainByCompany();
+}
+
+// Primaries whose chain is known to be keyed by company and counter.
+const keyedPrimaries = new WeakSet<object>();
+
+/**
+ * A primary given the chain before each company kept its own has it keyed by counter alone (the
+ * store's shape only ever adds to a primary): its rows become the first company's and the key
+ * takes the company, once, outside any transaction (a change of the table waits for the
+ * transactions that hold it). Until then a second company's first document would meet the first
+ * company's counter 1 and be refused for a retry, never linked into the other chain.
+ */
+async function keyPrimaryChainByCompany(): Promise<void> {
+  if (!MYSQL_CONFIGURED || inPrimaryTransaction()) return;
+  const pool = getMysqlPool();
+  if (!pool || keyedPrimaries.has(pool)) return;
+  const [rows] = await pool.query(
+    `SELECT COLUMN_NAME AS c FROM INFORMATION_SCHEMA.STATISTICS
+      WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'einvoice_chain' AND INDEX_NAME = 'PRIMARY'
+      ORDER BY SEQ_IN_INDEX`,
+  );
+  const key = (rows as Row[]).map((r) => text(r.c).toLowerCase());
+  // not there yet: the store's shape brings it over keyed as the store keys it
+  if (!key.length) return;
+  if (key.join(',') !== 'company_id,counter') {
+    try {
+      await pool.query('ALTER TABLE einvoice_chain ADD COLUMN company_id BIGINT NOT NULL DEFAULT 1');
+    } catch (err) {
+      // another backend, or the store's shape, added it first
+      if (Number((err as { errno?: unknown }).errno) !== 1060) throw err;
+    }
+    await pool.query('ALTER TABLE einvoice_chain DROP PRIMARY KEY, ADD PRIMARY KEY (company_id, counter)');
+  }
+  keyedPrimaries.add(pool);
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -127,92 +202,6 @@ const firstSet = (...vs: unknown[]) => vs.find((v) => v !== undefined && v !== n
 async function all(conn: TransactionConnection, sql: string, params: unknown[] = []): Promise<Row[]> {
   const [out] = await conn.execute(sql, params as never);
   return Array.isArray(out) ? (out as Row[]) : [];
-}
-
-export interface IssuerSettings extends SellerDetails {
-  enabled: boolean;
-}
-
-/**
- * The e-invoicing settings as the transaction sees them. On a MySQL primary they are kept between
- * documents until a write to either settings table, of any backend, moves the primary's change
- * counter: each read there is a round trip. The local store's reads inside its transaction cost
- * next to nothing.
- */
-export function readIssuerSettings(conn: TransactionConnection): Promise<IssuerSettings> {
-  return MYSQL_CONFIGURED ? keptIssuerSettings(conn) : readIssuerSettingsOn(conn);
-}
-
-const keptIssuerSettings = keptWhileUnchanged('settings', ['system_settings', 'settings'], readIssuerSettingsOn, {
-  keep: true,
-  copy: (settings) => ({ ...settings }),
-  // one value for the store, whichever transaction reads it
-  keyOf: () => 'issuer',
-});
-
-async function readIssuerSettingsOn(conn: TransactionConnection): Promise<IssuerSettings> {
-  const rows = await all(
-    conn,
-    "SELECT setting_key AS k, setting_value AS v FROM settings WHERE setting_key LIKE 'zatca%'",
-  ).catch(() => [] as Row[]);
-  const map = new Map(rows.map((r) => [text(r.k), text(r.v)]));
-  const get = (k: string) => map.get(k) ?? '';
-  const rate = await storeVatRateOn(conn);
-  return {
-    enabled: get('zatca_enabled') === '1' || get('zatca_enabled') === 'true',
-    sellerName: get('zatca_seller_name'),
-    sellerNameAr: get('zatca_seller_name_ar'),
-    vatNumber: get('zatca_vat_number'),
-    crNumber: get('zatca_cr_number'),
-    streetAddress: get('zatca_street_address'),
-    buildingNumber: get('zatca_building_number'),
-    city: get('zatca_city'),
-    district: get('zatca_district'),
-    postalCode: get('zatca_postal_code'),
-    country: get('zatca_country') || 'SA',
-    vatRate: rate !== null && rate > 0 ? rate : 15,
-  };
-}
-
-/**
- * The seller a company's documents carry: the installation's identity for the first company,
- * another company's own name, VAT number and address (and the rate it charges) where it saved
- * them. E-invoicing itself stays switched for the whole installation.
- */
-export async function sellerOfCompany(
-  conn: TransactionConnection,
-  settings: IssuerSettings,
-  companyId: unknown,
-): Promise<IssuerSettings> {
-  const company = Number(companyId) || 1;
-  const own = await companyOwnSettings(company, conn);
-  // another company's documents name it, never the installation: its own record stands in for the
-  // seller name and VAT number it has not saved as its own
-  if (company > 1) {
-    const [record] = await all(conn, 'SELECT name, tax_number FROM companies WHERE id = ?', [company]);
-    // a name saved in one language stands for the other before the record's name does
-    const name = own.get('zatca_seller_name') ?? own.get('zatca_seller_name_ar') ?? text(record?.name).trim();
-    if (name && !own.has('zatca_seller_name')) own.set('zatca_seller_name', name);
-    if (name && !own.has('zatca_seller_name_ar')) own.set('zatca_seller_name_ar', name);
-    if (!own.has('zatca_vat_number')) own.set('zatca_vat_number', text(record?.tax_number).trim());
-  }
-  if (!own.size) return settings;
-  const pick = (key: string, fallback: string) => own.get(key) ?? fallback;
-  const ownRate = Number(String(own.get('vat_rate') ?? own.get('tax_rate') ?? '').trim() || Number.NaN);
-  return {
-    ...settings,
-    sellerName: pick('zatca_seller_name', settings.sellerName),
-    sellerNameAr: pick('zatca_seller_name_ar', settings.sellerNameAr),
-    vatNumber: pick('zatca_vat_number', settings.vatNumber),
-    crNumber: pick('zatca_cr_number', settings.crNumber),
-    streetAddress: pick('zatca_street_address', settings.streetAddress),
-    buildingNumber: pick('zatca_building_number', settings.buildingNumber),
-    city: pick('zatca_city', settings.city),
-    district: pick('zatca_district', settings.district),
-    postalCode: pick('zatca_postal_code', settings.postalCode),
-    country: pick('zatca_country', settings.country) || 'SA',
-    vatRate: Number.isFinite(ownRate) && ownRate > 0 && ownRate <= 100 ? ownRate : settings.vatRate,
-  };
 }
 
 /** VAT of a taxable amount at a rate, in minor units, by the document rule. */
@@ -313,25 +302,6 @@ export function amendedSaleVat(
   return { taxAmount: vat / 100, total: (taxable + vat) / 100 };
 }
 
-/**
- * The store's VAT rate as the till charges it (the tax settings' rate, read in the order the
- * checkout reads it), on the transaction; null when none is stored. The e-invoicing settings hold
- * no rate of their own, so the documents and the till cannot disagree.
- */
-async function storeVatRateOn(conn: TransactionConnection): Promise<number | null> {
-  for (const [sql, key] of VAT_RATE_SOURCES) {
-    // a store without that settings table has no rate there; any other failure is the document's own
-    const [row] = await all(conn, sql, [key]).catch((err: unknown) => {
-      if (isMissingTable(err)) return [] as Row[];
-      throw err;
-    });
-    if (!row || row.v === null || row.v === undefined) continue;
-    const n = Number(String(row.v).trim() || '0');
-    return Number.isFinite(n) && n >= 0 && n <= 100 ? n : null;
-  }
-  return null;
-}
-
 const PRIMARY_AWAY = () =>
   new IssueRefused(
     'EINVOICE_PRIMARY_AWAY',
@@ -341,32 +311,47 @@ const PRIMARY_AWAY = () =>
   );
 
 /**
- * Holds the chain for this transaction. On the primary the head row is locked until the commit, so
- * the issuers of every backend append one after the other; on the local store the transaction
- * already holds the only writer's lock.
+ * Holds the company's chain for this transaction. On the primary its head row is locked until the
+ * commit, so the issuers of every backend append to it one after the other; on the local store the
+ * transaction already holds the only writer's lock.
  */
-async function holdChain(conn: TransactionConnection): Promise<void> {
+async function holdChain(conn: TransactionConnection, company: number): Promise<void> {
   if (!MYSQL_CONFIGURED) return;
   if (!inPrimaryTransaction()) throw PRIMARY_AWAY();
-  const lock = "SELECT name FROM einvoice_chain_head WHERE name = 'chain' FOR UPDATE";
-  if ((await all(conn, lock)).length) return;
-  // a primary whose head row was never made (an operator's copy of the tables): made once here
-  await conn.execute("INSERT OR IGNORE INTO einvoice_chain_head (name, created_at) VALUES ('chain', ?)", [
+  const name = headName(company);
+  const lock = 'SELECT name FROM einvoice_chain_head WHERE name = ? FOR UPDATE';
+  if ((await all(conn, lock, [name])).length) return;
+  // a company's first document (or a primary whose head row was never made, an operator's copy of
+  // the tables): made here, the issuers that meet it waiting for this one's commit
+  await conn.execute('INSERT OR IGNORE INTO einvoice_chain_head (name, created_at) VALUES (?, ?)', [
+    name,
     new Date().toISOString().slice(0, 19).replace('T', ' '),
   ]);
-  await all(conn, lock);
+  await all(conn, lock, [name]);
 }
 
-/** The next counter value and the hash it links to, read once the chain is held. */
-async function chainHead(conn: TransactionConnection): Promise<{ counter: number; previousHash: string }> {
-  await holdChain(conn);
+/** The next counter value of the company's chain and the hash it links to, read once it is held. */
+async function chainHead(
+  conn: TransactionConnection,
+  company: number,
+): Promise<{ counter: number; previousHash: string }> {
+  await holdChain(conn, company);
   // On the primary a plain read is the transaction's snapshot, which may be older than the last
   // document another backend appended: the head is read under its lock, as committed.
   const locked = inPrimaryTransaction() ? ' FOR UPDATE' : '';
-  const [last] = await all(conn, `SELECT counter, hash FROM einvoice_chain ORDER BY counter DESC LIMIT 1${locked}`);
+  const [last] = await all(
+    conn,
+    `SELECT counter, hash FROM einvoice_chain WHERE company_id = ? ORDER BY counter DESC LIMIT 1${locked}`,
+    [company],
+  );
+  if (company !== 1)
+    return last
+      ? { counter: num(last.counter) + 1, previousHash: text(last.hash) }
+      : { counter: 1, previousHash: INITIAL_PREVIOUS_HASH };
   const [oldSale] = await all(
     conn,
-    'SELECT zatca_counter AS c, zatca_hash AS h FROM sales WHERE zatca_counter IS NOT NULL ORDER BY zatca_counter DESC LIMIT 1',
+    `SELECT zatca_counter AS c, zatca_hash AS h FROM sales
+      WHERE company_id = 1 AND zatca_counter IS NOT NULL ORDER BY zatca_counter DESC LIMIT 1`,
   );
   const oldTop = num(oldSale?.c);
   if (last && num(last.counter) >= oldTop) return { counter: num(last.counter) + 1, previousHash: text(last.hash) };
@@ -457,16 +442,29 @@ async function append(
   id: number,
   doc: DocumentOf,
   issuedAt: string,
+  companyId: unknown,
 ): Promise<IssuedDocument> {
-  const head = await chainHead(conn);
+  const company = chainCompanyOf(companyId);
+  const head = await chainHead(conn, company);
   const uuid = randomUUID();
   const qrCode = qrOf(doc.seller, doc.stamp.qr, doc.figures.taxInclusive, doc.figures.vat);
   const xml = buildDocumentXml({ ...doc, ...head, uuid, qrCode });
   const hash = documentHash(xml);
   await conn.execute(
-    `INSERT INTO einvoice_chain (counter, document_type, document_id, uuid, hash, previous_hash, issued_at,
-       total_with_vat, vat_total) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [head.counter, kind, id, uuid, hash, head.previousHash, issuedAt, doc.figures.taxInclusive, doc.figures.vat],
+    `INSERT INTO einvoice_chain (company_id, counter, document_type, document_id, uuid, hash, previous_hash,
+       issued_at, total_with_vat, vat_total) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      company,
+      head.counter,
+      kind,
+      id,
+      uuid,
+      hash,
+      head.previousHash,
+      issuedAt,
+      doc.figures.taxInclusive,
+      doc.figures.vat,
+    ],
   );
   const table = kind === 'sale' ? 'sales' : kind === 'return' ? 'returns' : 'einvoice_notes';
   await conn.execute(
@@ -548,6 +546,7 @@ export async function issueSaleInvoice(
       figures,
     },
     text(sale.created_at),
+    sale.company_id,
   );
 }
 
@@ -627,6 +626,7 @@ export async function issueReturnCreditNote(
       reason: text(ret.reason) || 'Return of goods',
     },
     text(ret.created_at),
+    sale.company_id,
   );
 }
 
@@ -687,6 +687,7 @@ async function issueCorrectionNote(
       reason,
     },
     stamp,
+    sale.company_id,
   );
 }
 
@@ -706,7 +707,7 @@ export async function issueSaleAdjustmentNote(
   const vatDelta = Math.round((vatOfRow(after) - vatOfRow(before)) * 100);
   // A change whose VAT no single note at the invoice's rate carries is issued as the few notes
   // that do, each keeping VAT = taxable × rate.
-  const rate = vatDelta !== 0 ? saleVatRate(before, (await readIssuerSettings(conn)).vatRate) : 0;
+  const rate = vatDelta !== 0 ? saleVatRate(before, await companyVatRateOn(conn, before.company_id)) : 0;
   const sign = Math.sign(totalDelta);
   const pieces =
     rate > 0 && sign !== 0 && Math.sign(vatDelta) !== -sign
@@ -763,7 +764,7 @@ export async function issueCancellationNote(conn: TransactionConnection, sale: R
   if (!sale.zatca_uuid) return null;
   const open = await stillCharged(conn, Number(sale.id));
   if (!open || open.total <= 0) return null;
-  const storeRate = (await readIssuerSettings(conn)).vatRate;
+  const storeRate = await companyVatRateOn(conn, sale.company_id);
   const rate = open.vat > 0 ? saleVatRate(sale, storeRate) : untaxedSaleRate(sale, storeRate);
   const pieces = fittingPieces(open.total - open.vat, open.vat, rate);
   if (!pieces?.length) return issueCorrectionNote(conn, sale, -open.total, -open.vat, 'Sale cancelled', stamp);

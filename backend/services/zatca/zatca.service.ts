@@ -8,16 +8,20 @@ import { oncePerStore, query, queryOne, type TransactionConnection, transaction 
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
 import { installationSettingError } from '../../middleware/installation-admin.ts';
 import { storedVatRate } from '../sales/sale-payments.service.ts';
-import { companyOwnSettings, writeCompanySettings } from '../settings/company-settings.service.ts';
+import { companyOwnSettings, keepsOwnSettings, writeCompanySettings } from '../settings/company-settings.service.ts';
 import { protectSecret } from '../sync/push-sync-config.service.ts';
 import { computeZatcaVatReturn } from '../tax/vat-return.service.ts';
 import { buildTlvQr, documentHash, encodeTLV, type SellerDetails, TlvValueTooLongError } from './einvoice-document.ts';
 import {
+  COMPANY_RECORD_SQL,
+  chainCompanyOf,
   ensureInvoiceChainSchema,
   INITIAL_PREVIOUS_HASH,
   type IssuedDocument,
   IssueRefused,
   issueSaleInvoice,
+  ownSeller,
+  ownVatRate,
   readIssuerSettings,
 } from './einvoice-issue.service.ts';
 
@@ -82,6 +86,9 @@ const migrated = oncePerStore(async () => {
     ]);
     // The next counter is read as the highest one; an index keeps that read short however many sales.
     if (found) db.exec('CREATE INDEX IF NOT EXISTS idx_sales_zatca_counter ON sales(zatca_counter)');
+    // the first company's chain goes on from its own older invoices: their highest counter, read short
+    if (found)
+      db.exec('CREATE INDEX IF NOT EXISTS idx_sales_company_zatca_counter ON sales(company_id, zatca_counter)');
     add('purchases', [
       ['tax_amount', 'DECIMAL(12,3) DEFAULT 0'],
       ['vat_number', 'VARCHAR(20)'],
@@ -124,18 +131,25 @@ export async function getZATCASettings(): Promise<ZatcaSettings> {
 }
 
 /**
- * The e-invoicing settings a company's administrator sees: the installation's, with another
- * company's own seller identity and VAT rate where it saved them.
+ * The e-invoicing settings a company's administrator sees: the installation's for the first
+ * company; for another, the installation's switch, phase and environment with that company's own
+ * seller identity (its saved values, else its company record, else empty: never the first
+ * company's) and its own VAT rate. The installation's certificates are not another company's and
+ * are left empty for it.
  */
 export async function getCompanyZATCASettings(companyId: number): Promise<ZatcaSettings> {
   const settings = await getZATCASettings();
+  if (!keepsOwnSettings(companyId)) return settings;
   const own = await companyOwnSettings(companyId);
-  if (!own.size) return settings;
-  const out = settings as unknown as Record<string, unknown>;
-  for (const [field, key] of COMPANY_SELLER_FIELDS) if (own.has(key)) out[field] = own.get(key);
-  const rate = Number(String(own.get('vat_rate') ?? own.get('tax_rate') ?? '').trim() || Number.NaN);
-  if (Number.isFinite(rate)) settings.vatRate = rate;
-  return settings;
+  const record = await queryOne<Row>(COMPANY_RECORD_SQL, [companyId]).catch(() => null);
+  const rate = ownVatRate(own);
+  return {
+    ...settings,
+    ...ownSeller(own, record ?? undefined),
+    csid: '',
+    productionCsid: '',
+    vatRate: rate ?? settings.vatRate,
+  };
 }
 
 // The e-invoicing fields that are a company's own identity; every other field is the installation's.
@@ -144,17 +158,32 @@ const COMPANY_SELLER_FIELDS: [string, string][] = [
   ['country', 'zatca_country'],
 ];
 
+/** Whether a field of the installation comes back as another company's settings answer shows it. */
+function asShown(field: string, value: unknown, shown: ZatcaSettings): boolean {
+  // the certificates and the secret are shown empty: empty keeps them
+  if (field === 'csid' || field === 'productionCsid' || field === 'csidSecret') return textOf(value) === '';
+  const was = (shown as unknown as Record<string, unknown>)[field];
+  if (typeof was === 'boolean') return (value === true || value === 'true' || value === '1' || value === 1) === was;
+  return textOf(value).trim() === textOf(was).trim();
+}
+
 /**
  * Saves another company's seller identity (and the VAT rate its documents carry) from a settings
- * body; a field of the installation (the switch, phase, certificates, environment) refuses the
- * save with 403 `INSTALLATION_SETTING`, nothing written. The body is checked by `settingsProblem`.
+ * body. A field of the installation (the switch, phase, certificates, environment) sent back as
+ * the company's answer shows it is left alone, so the form saves as shown; one that would change
+ * refuses the save with 403 `INSTALLATION_SETTING`, nothing written. The body is checked by
+ * `settingsProblem`.
  */
 export async function saveCompanySeller(companyId: number, body: Record<string, unknown>): Promise<string[]> {
   const own = new Map(COMPANY_SELLER_FIELDS);
   const fields = Object.keys(body).filter((f) => body[f] !== undefined);
-  if (fields.some((f) => f !== 'vatRate' && !own.has(f))) throw installationSettingError();
+  const installation = fields.filter((f) => f !== 'vatRate' && !own.has(f));
+  if (installation.length) {
+    const shown = await getCompanyZATCASettings(companyId);
+    if (installation.some((f) => !asShown(f, body[f], shown))) throw installationSettingError();
+  }
   const values: Record<string, string> = {};
-  for (const f of fields) if (f !== 'vatRate') values[own.get(f) as string] = textOf(body[f]).trim();
+  for (const f of fields) if (own.has(f)) values[own.get(f) as string] = textOf(body[f]).trim();
   const rate = vatRateOf(body);
   if (rate !== null) values.vat_rate = String(rate);
   return writeCompanySettings(companyId, values);
@@ -408,14 +437,19 @@ export async function generateQRForSale(saleId: number): Promise<GenerationResul
   return { success: true, uuid, qrCode, counter, hash, status: 'generated' };
 }
 
-/** The hash the next issued document links to. */
-export async function getPreviousInvoiceHash(): Promise<string> {
+/** The hash the company's next issued document links to. */
+export async function getPreviousInvoiceHash(companyId = 1): Promise<string> {
   await runZATCAMigration();
   await ensureInvoiceChainSchema();
-  const [last] = await query<{ hash: string }>('SELECT hash FROM einvoice_chain ORDER BY counter DESC LIMIT 1');
+  const company = chainCompanyOf(companyId);
+  const [last] = await query<{ hash: string }>(
+    'SELECT hash FROM einvoice_chain WHERE company_id = ? ORDER BY counter DESC LIMIT 1',
+    [company],
+  );
   if (last?.hash) return last.hash;
+  if (company !== 1) return INITIAL_PREVIOUS_HASH;
   const old = await queryOne<{ zatca_hash: string }>(
-    "SELECT zatca_hash FROM sales WHERE zatca_counter IS NOT NULL AND zatca_hash IS NOT NULL AND zatca_hash <> '' ORDER BY zatca_counter DESC LIMIT 1",
+    "SELECT zatca_hash FROM sales WHERE company_id = 1 AND zatca_counter IS NOT NULL AND zatca_hash IS NOT NULL AND zatca_hash <> '' ORDER BY zatca_counter DESC LIMIT 1",
   );
   return old?.zatca_hash || INITIAL_PREVIOUS_HASH;
 }
@@ -429,12 +463,19 @@ export function escapeXml(value: unknown): string {
     .replace(/'/g, '&apos;');
 }
 
-/** The largest counter of all sales plus 1; 1 when none has one or the read fails. */
-export async function getNextInvoiceCounter(): Promise<number> {
+/** The company's next counter value: one more than the highest of its chain (and, for the first company, of its older sales). */
+export async function getNextInvoiceCounter(companyId = 1): Promise<number> {
   try {
     await ensureInvoiceChainSchema();
-    const chain = await queryOne<{ c: number | null }>('SELECT MAX(counter) AS c FROM einvoice_chain');
-    const old = await queryOne<{ c: number | null }>('SELECT MAX(zatca_counter) AS c FROM sales');
+    const company = chainCompanyOf(companyId);
+    const chain = await queryOne<{ c: number | null }>(
+      'SELECT MAX(counter) AS c FROM einvoice_chain WHERE company_id = ?',
+      [company],
+    );
+    const old =
+      company === 1
+        ? await queryOne<{ c: number | null }>('SELECT MAX(zatca_counter) AS c FROM sales WHERE company_id = 1')
+        : null;
     return Math.max(Number(chain?.c ?? 0), Number(old?.c ?? 0)) + 1;
   } catch {
     return 1;

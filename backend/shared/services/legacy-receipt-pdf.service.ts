@@ -225,7 +225,7 @@ export async function renderSaleInvoicePdfBuffer(saleId: unknown, options: Rende
 /** A return with what its notice shows, or null. */
 export async function loadReturnForReceipt(returnId: number): Promise<{ ret: Rec; items: Rec[] } | null> {
   const select = (branchExpr: string) =>
-    `SELECT r.*, s.invoice_number AS invoice_number,
+    `SELECT r.*, s.invoice_number AS invoice_number, s.company_id AS sale_company_id,
             COALESCE(NULLIF(rc.name, ''), NULLIF(sc.name, ''), NULLIF(s.customer_name, ''), '${CASH_CUSTOMER}') AS customer_name,
             COALESCE(NULLIF(rc.phone, ''), NULLIF(sc.phone, ''), NULLIF(s.customer_phone, ''), '') AS customer_phone,
             COALESCE(NULLIF(u.full_name, ''), NULLIF(u.username, ''), '${SYSTEM_USER}') AS created_by_name,
@@ -249,6 +249,8 @@ export async function loadReturnForReceipt(returnId: number): Promise<{ ret: Rec
     }
   }
   if (!ret) return null;
+  // the return names its sale's seller, as the sale's receipt does: another company's its own number
+  ret.seller_vat_number = await sellerVatNumber(Number(ret.sale_company_id ?? ret.company_id) || 1);
   let items: Rec[] = [];
   try {
     items = await query<Rec>(

@@ -45,6 +45,13 @@ before(async () => {
   await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   await root.end();
   primary = await maria.connect(DATABASE);
+  // a primary given the tax invoice chain before each company kept its own: keyed by counter
+  // alone, without a company (the backends rekey it; the two-company test below relies on it)
+  await primary.query(`CREATE TABLE einvoice_chain (
+    counter BIGINT NOT NULL, document_type VARCHAR(20) NOT NULL, document_id BIGINT NOT NULL,
+    uuid VARCHAR(100) NOT NULL, hash LONGTEXT NOT NULL, previous_hash LONGTEXT NOT NULL, issued_at DATETIME,
+    total_with_vat DECIMAL(20,6), vat_total DECIMAL(20,6), PRIMARY KEY (counter)
+  ) DEFAULT CHARSET=utf8mb4`);
 });
 
 after(async () => {
@@ -570,4 +577,45 @@ test('tax invoices and notes from both backends in one chain on the primary, and
   const after = await checkChain();
   assert.equal(after.length, chain.length + 1);
   assert.deepEqual([after.at(-1)?.document_type, Number(after.at(-1)?.document_id)], ['sale', back.body.saleId]);
+});
+
+test('two companies on the primary through both backends: each its own gapless chain, naming only itself', async () => {
+  const bcrypt = (await import('bcryptjs')).default;
+  const [a, b] = pair;
+  const { checkChains, checkReceipts, interleave, saveSellers } = await import('./einvoice-companies-cases.ts');
+  // the chain of the test before, issued under the names it saved then
+  const [{ n: earlier }] = await rowsOf('SELECT COUNT(*) AS n FROM einvoice_chain WHERE company_id = 1');
+  await primary.query("INSERT IGNORE INTO companies (id, name, name_en) VALUES (2, 'شركة الساحل', 'Sahil Co')");
+  await primary.query(
+    "INSERT INTO users (username, password, full_name, role, active, company_id) VALUES ('sahil_admin', ?, 'مدير الساحل', 'admin', 1, 2)",
+    [await bcrypt.hash('sahil-secret', 8)],
+  );
+  const two = await Promise.all(
+    [a, b].map(async ({ backend }) => {
+      const login = await backend.request('/api/auth/login', {
+        method: 'POST',
+        json: { username: 'sahil_admin', password: 'sahil-secret' },
+      });
+      assert.equal(login.status, 200, JSON.stringify(login.body));
+      return { token: String(login.body.token), request: backend.request.bind(backend) };
+    }),
+  );
+  const store = {
+    one: [a, b].map((x) => ({ token: x.token, request: x.backend.request.bind(x.backend) })),
+    two,
+    rows: rowsOf,
+  };
+  // the chain kept before each company had its own is keyed by company now
+  const key = await rowsOf(
+    `SELECT COLUMN_NAME AS c FROM INFORMATION_SCHEMA.STATISTICS
+      WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'einvoice_chain' AND INDEX_NAME = 'PRIMARY' ORDER BY SEQ_IN_INDEX`,
+  );
+  assert.deepEqual(
+    key.map((r) => String(r.c).toLowerCase()),
+    ['company_id', 'counter'],
+  );
+  await saveSellers(store);
+  const made = await interleave(store, 'my');
+  await checkChains(store, { 1: Number(earlier) });
+  await checkReceipts(store, made);
 });

@@ -92,7 +92,8 @@ export function buildReturnReceiptDocument(input: ReturnDocumentInput): string {
     firstText(v)
       ? `<div class="co-info"><b>${escapeHtml(k)}:</b> <span${ltr ? ' dir="ltr"' : ''}>${escapeHtml(firstText(v))}</span></div>`
       : '';
-  const taxNo = firstText(cfg.tax_number, cfg.vat_number);
+  // the seller's number as the store answers it for the return's company, as on its sale receipt
+  const taxNo = firstText(ret.seller_vat_number, cfg.tax_number, cfg.vat_number);
   const number = returnBarcodeValue(ret);
   const header = `<div class="r-header">
 ${showLogo ? `<div class="r-logo"><img src="${escapeHtml(logo)}" alt=""></div>` : ''}
