@@ -203,6 +203,22 @@ export function companyOwnRolesCases(
       assert.equal(system.status, 400, 'a built-in system role is never deleted');
     });
 
+    it('company 2 neither renames nor deletes the installation’s role rows through the dashboard bag', async () => {
+      const rows = await installationRoles();
+      const answers = await companyOneAnswers();
+      for (const [method, json] of [
+        ['PUT', { role_name: 'hijacked' }],
+        ['DELETE', undefined],
+      ] as const) {
+        const res = await call(method, '/api/admin/role-dashboards/c1_custom', 'admin2', json);
+        assert.equal(res.status, 403, `${method}: ${JSON.stringify(res.body)}`);
+        assert.equal(res.body.code, 'INSTALLATION_SETTING');
+        assert.ok(res.body.error && res.body.error_ar);
+      }
+      assert.deepEqual(await installationRoles(), rows);
+      assert.deepEqual(await companyOneAnswers(), answers);
+    });
+
     it('company 2’s branch manager starts with the field grants company 1’s holds', async () => {
       for (const who of ['bm1', 'bm2']) {
         const admin = who === 'bm1' ? 'admin1' : 'admin2';
