@@ -261,7 +261,7 @@ export async function createUser(req: Request, caller: Caller, body: Row): Promi
   if (!username) throw fail(400, 'Username is required', 'اسم المستخدم مطلوب', 'USERNAME_REQUIRED');
   const password = checkPassword(body.password);
   const payload = normalizeUserPayload(body);
-  const refusal = assertOfferableRoleAssignment(payload.role);
+  const refusal = assertOfferableRoleAssignment(payload.role, undefined, positiveId(caller.company_id) ?? 1);
   if (refusal) throw new RoleRefusal(refusal);
   assertCanGrantRole(caller, payload.role);
   if (await queryOne('SELECT id FROM users WHERE lower(username) = lower(?) LIMIT 1', [username]))
@@ -303,7 +303,7 @@ export async function updateUser(req: Request, caller: Caller, id: number, body:
   let grantsChanged = false;
   if (roleFieldsGiven(body)) {
     const payload = normalizeUserPayload(body);
-    const refusal = assertOfferableRoleAssignment(payload.role, target.role);
+    const refusal = assertOfferableRoleAssignment(payload.role, target.role, positiveId(target.company_id) ?? 1);
     if (refusal) throw new RoleRefusal(refusal);
     if (payload.role !== text(target.role).toLowerCase()) assertCanGrantRole(caller, payload.role);
     set('role', payload.role);

@@ -53,14 +53,14 @@ router.use(adminStoreRouter);
 
 router.get(
   '/account-types',
-  handle('Get account types error:', 'Failed to get account types', 'فشل جلب أنواع الحسابات', async (_req, res) => {
+  handle('Get account types error:', 'Failed to get account types', 'فشل جلب أنواع الحسابات', async (req, res) => {
     res.json({
       success: true,
       account_types: listAccountTypes(),
       job_roles: JOB_ROLES,
       manager_roles: listManagerRoles(),
       supervisor_roles: listSupervisorRoles(),
-      assignable_roles: listAssignableRoles(),
+      assignable_roles: listAssignableRoles(requestCompanyId(req)),
       role_categories: getAssignableRoleCategories(),
     });
   }),

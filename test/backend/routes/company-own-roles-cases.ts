@@ -194,6 +194,31 @@ export function companyOwnRolesCases(
       );
       const listed = (await ok('GET', '/api/admin/roles/templates', 'admin2')).templates.map((t: Body) => t.role_name);
       assert.ok(listed.includes('c2_custom') && listed.includes('c2_template'), listed.join(','));
+      // company 2 gives its own role to its people, and offers none of company 1's
+      const offered = (await ok('GET', '/api/admin/account-types', 'admin2')).assignable_roles.map((r: Body) => r.role);
+      assert.ok(offered.includes('c2_custom') && !offered.includes('c1_custom'), offered.join(','));
+      const firstOffered = (await ok('GET', '/api/admin/account-types', 'admin1')).assignable_roles.map(
+        (r: Body) => r.role,
+      );
+      assert.ok(firstOffered.includes('c1_custom') && !firstOffered.includes('c2_custom'));
+      const given = await call('POST', '/api/admin/users', 'admin2', {
+        username: 'crole_c2_person',
+        password: 'secret1',
+        role: 'c2_custom',
+        branch_id: 3,
+      });
+      assert.equal(given.status, 201, JSON.stringify(given.body));
+      const foreign = await call('POST', '/api/admin/users', 'admin2', {
+        username: 'crole_c1_role_person',
+        password: 'secret1',
+        role: 'c1_custom',
+        branch_id: 3,
+      });
+      assert.equal(foreign.status, 400, JSON.stringify(foreign.body));
+      assert.equal(await db.queryOne("SELECT 1 AS ok FROM users WHERE username = 'crole_c1_role_person'"), null);
+      const held = await call('DELETE', '/api/admin/roles/c2_custom', 'admin2');
+      assert.equal(held.status, 400, 'a role its users hold is kept');
+      await db.query("DELETE FROM users WHERE username = 'crole_c2_person'");
       const taken = await call('POST', '/api/admin/roles', 'admin1', { role_name: 'c2_custom' });
       assert.equal(taken.status, 400, 'one namespace of role names');
       await ok('DELETE', '/api/admin/roles/c2_custom', 'admin2');
