@@ -142,6 +142,14 @@ export function companyOwnRolesCases(
       assert.deepEqual((await ok('GET', '/api/admin/roles/cashier/sections', 'admin2')).sections, {
         pos: { pos_discount: false },
       });
+      // the assistant reads the pages as each company holds them
+      const { hasAiAssistantPageAccess } = await import('../../../backend/routes/quvarin/access.ts');
+      const assistantOf = async (who: string, company: number) =>
+        hasAiAssistantPageAccess({ id: ids[who], role: 'cashier', company_id: company });
+      const firstBefore = await assistantOf('cashier1', 1);
+      await ok('PUT', '/api/admin/roles/cashier/pages', 'admin2', { pages: ['dashboard', 'ai_assistant'] });
+      assert.equal(await assistantOf('cashier2', 2), true, 'company 2 gave its cashiers the assistant');
+      assert.equal(await assistantOf('cashier1', 1), firstBefore, 'company 1’s cashiers as before');
       // and goes back with the pages it gives back
       await ok('PUT', '/api/admin/roles/cashier/pages', 'admin2', { pages: answers.cashierPages });
       assert.equal((await sell('cashier2', ids.pen2)).status, 201, 'company 2’s cashier sells again');
