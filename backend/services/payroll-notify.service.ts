@@ -23,7 +23,6 @@ import { logDelivery } from './owner-communications/alert-dispatch.ts';
 import { getEmployeeNotifyPref } from './owner-communications/attendance-notices.ts';
 import { sendWhatsAppToPhone } from './owner-communications/owner-whatsapp-send.ts';
 import { normalizeOwnerPhoneForSend } from './owner-communications/recipients.ts';
-import { getDefaultWaSessionId } from './owner-communications/settings.ts';
 
 type Row = Record<string, unknown>;
 
@@ -254,11 +253,12 @@ export function buildPayslipWhatsAppMessage(o: {
 }
 
 /**
- * The number a company's staff notices leave from: the installation's default session for the
- * installation's company, another company's own default number, or null when it has none.
+ * The number a company's staff notices leave from: undefined for the installation's company (its
+ * default session, as every installation notice), another company's own default number, or null
+ * when it has none.
  */
-async function companySendingNumber(companyId: number): Promise<string | null> {
-  if (companyId <= 1) return getDefaultWaSessionId();
+async function companySendingNumber(companyId: number): Promise<string | null | undefined> {
+  if (companyId <= 1) return undefined;
   const own = await resolveCompanyNumberId(companyId, 'default');
   return own === 'default' ? null : own;
 }
@@ -326,7 +326,7 @@ async function whatsappNotice(
   const withPdf = input.attachPdf !== false && !!payroll;
   // the notice leaves from the company's own number; another company without one sends nothing
   const session = await companySendingNumber(company);
-  if (!session) {
+  if (session === null) {
     await log(p, userId, 'whatsapp', 'failed', 'no_company_number').catch(() => undefined);
     return { sent: false, queued: false, phone, error: 'no_company_number', with_pdf: false };
   }
