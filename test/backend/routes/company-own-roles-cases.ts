@@ -224,6 +224,25 @@ export function companyOwnRolesCases(
       });
       assert.equal(foreign.status, 400, JSON.stringify(foreign.body));
       assert.equal(await db.queryOne("SELECT 1 AS ok FROM users WHERE username = 'crole_c1_role_person'"), null);
+      // the employee account road offers and gives the same roles
+      const worker = await db.insert('employees', { name: 'Role worker', company_id: 2, branch_id: 3 });
+      const options = (await ok('GET', `/api/hr/employees/${worker}/user-account`, 'admin2')).data.role_options.map(
+        (o: Body) => o.role,
+      );
+      assert.ok(options.includes('c2_custom') && !options.includes('c1_custom'), options.join(','));
+      const refusedAccount = await call('POST', `/api/hr/employees/${worker}/user-account`, 'admin2', {
+        username: 'crole_worker_c1',
+        password: 'secret-1',
+        role: 'c1_custom',
+      });
+      assert.ok(refusedAccount.status >= 400 && refusedAccount.status < 500, JSON.stringify(refusedAccount.body));
+      const account = await call('POST', `/api/hr/employees/${worker}/user-account`, 'admin2', {
+        username: 'crole_worker_c2',
+        password: 'secret-1',
+        role: 'c2_custom',
+      });
+      assert.equal(account.status, 201, JSON.stringify(account.body));
+      await db.query("DELETE FROM users WHERE username = 'crole_worker_c2'");
       const held = await call('DELETE', '/api/admin/roles/c2_custom', 'admin2');
       assert.equal(held.status, 400, 'a role its users hold is kept');
       await db.query("DELETE FROM users WHERE username = 'crole_c2_person'");
