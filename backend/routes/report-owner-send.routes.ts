@@ -84,6 +84,7 @@ async function sendByWhatsapp(
     phone,
     message: caption,
     sessionId: textOf(b.sessionId) || undefined,
+    companyId,
     attachment: fileBase64
       ? {
           fileBase64,

@@ -5,6 +5,8 @@
 import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { insert, query } from '../config/database.ts';
+import { failureBody } from '../lib/bilingual-error.ts';
+import { AppError } from '../lib/errors.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { isWriteAction } from '../services/ai/action-registry.service.ts';
 import {
@@ -137,7 +139,14 @@ router.put(
   ...guard,
   adminOnly,
   handled(async (req, res) => {
-    const settings = await saveSuiteAiSettings(bodyOf(req));
+    let settings: Awaited<ReturnType<typeof saveSuiteAiSettings>>;
+    try {
+      settings = await saveSuiteAiSettings(bodyOf(req), companyOf(req));
+    } catch (err) {
+      if (!(err instanceof AppError)) throw err;
+      res.status(err.statusCode).json(failureBody(err.message, err.messageAr, err.code));
+      return;
+    }
     await logActivity(req, 'suite_ai_settings_update', settings);
     res.json({ success: true, settings });
   }),
@@ -192,7 +201,7 @@ router.get(
   '/context',
   ...guard,
   handled(async (req, res) => {
-    if (!(await getSuiteAiSettings()).enabled) {
+    if (!(await getSuiteAiSettings(companyOf(req))).enabled) {
       res.status(503).json({ success: false, error: 'suite_ai_disabled', error_ar: 'الذكاء الاصطناعي للنظام معطل' });
       return;
     }
@@ -218,7 +227,7 @@ router.get(
   '/insights',
   ...guard,
   handled(async (req, res) => {
-    const settings = await getSuiteAiSettings();
+    const settings = await getSuiteAiSettings(companyOf(req));
     if (!settings.enabled || !settings.railEnabled) {
       res.json({ success: true, page: q(req, 'page') || 'dashboard', highlights: [], disabled: true });
       return;
@@ -297,7 +306,7 @@ router.post(
   '/analyze/chat',
   ...guard,
   handled(async (req, res) => {
-    if (!(await getSuiteAiSettings()).chatCopilot) {
+    if (!(await getSuiteAiSettings(companyOf(req))).chatCopilot) {
       res.status(503).json({ success: false, error: 'chat_copilot_disabled', error_ar: 'مساعد المحادثات معطل' });
       return;
     }
@@ -318,7 +327,7 @@ router.post(
   '/campaigns/draft',
   ...guard,
   handled(async (req, res) => {
-    if (!(await getSuiteAiSettings()).campaignSuggest) {
+    if (!(await getSuiteAiSettings(companyOf(req))).campaignSuggest) {
       res.status(503).json({ success: false, error: 'campaign_suggest_disabled', error_ar: 'اقتراح الحملات معطل' });
       return;
     }

@@ -223,7 +223,7 @@ const rows: RouteRow[] = [
     failure: FAILED,
     handler: async (req) => ({
       success: true,
-      updated: await warranties.configureInBulk(bodyOf(req), productScopeCondition(req)),
+      updated: await warranties.configureInBulk(bodyOf(req), productScopeCondition(req), requestCompanyId(req)),
     }),
   },
   {
@@ -248,9 +248,9 @@ const rows: RouteRow[] = [
     method: 'get',
     path: '/general-settings',
     failure: FAILED,
-    handler: async () => ({
+    handler: async (req) => ({
       success: true,
-      settings: await orFallback(warranties.readGeneralSettings, NO_GENERAL_SETTINGS),
+      settings: await orFallback(() => warranties.readGeneralSettings(requestCompanyId(req)), NO_GENERAL_SETTINGS),
     }),
   },
   {
@@ -259,7 +259,7 @@ const rows: RouteRow[] = [
     input: validate({ general_terms: textRule(20000), general_terms_en: textRule(20000), show_terms: flagRule() }),
     failure: FAILED,
     handler: async (req) => {
-      await warranties.saveGeneralSettings(bodyOf(req));
+      await warranties.saveGeneralSettings(bodyOf(req), requestCompanyId(req));
       return { success: true };
     },
   },
@@ -272,7 +272,7 @@ const rows: RouteRow[] = [
     ],
     failure: FAILED,
     handler: async (req) => {
-      await warranties.saveCategoryTerms(bodyOf(req));
+      await warranties.saveCategoryTerms(bodyOf(req), requestCompanyId(req));
       return { success: true };
     },
   },
@@ -292,14 +292,17 @@ const rows: RouteRow[] = [
     method: 'get',
     path: '/print-settings',
     failure: FAILED,
-    handler: async () => ({ success: true, settings: await warranties.readPrintSettings() }),
+    handler: async (req) => ({ success: true, settings: await warranties.readPrintSettings(requestCompanyId(req)) }),
   },
   {
     method: 'post',
     path: '/print-settings',
     input: printBody,
     failure: FAILED,
-    handler: async (req) => ({ success: true, id: await warranties.savePrintSettings(bodyOf(req)) }),
+    handler: async (req) => ({
+      success: true,
+      id: await warranties.savePrintSettings(bodyOf(req), requestCompanyId(req)),
+    }),
   },
   {
     method: 'get',

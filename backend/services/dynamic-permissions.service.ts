@@ -4,6 +4,7 @@
 // so a grant change, which moves the version, takes effect on the next request.
 import type { Response } from 'express';
 import { query, queryOne } from '../config/database.ts';
+import { DEFAULT_ROLE_FIELD_PERMISSIONS as SEEDED_ROLE_FIELD_GRANTS } from '../migrations/add_field_permissions.ts';
 import { DEFAULT_ROLE_FIELD_PERMISSIONS, FIELD_PERMISSIONS } from '../shared/constants/field-permissions.ts';
 import { normalizePermissionPageId } from '../shared/constants/permission-pages.ts';
 import {
@@ -14,6 +15,7 @@ import {
   ROLE_MODULE_MATRIX,
 } from '../shared/constants/permissions.ts';
 import { isAdminRole, isBypassRole, resolveRole, roleDefaultEditPages } from '../shared/constants/roles.ts';
+import { companyRoleGrantSet, companyRoleSectionRows } from './company-roles.service.ts';
 import { filterLocationPermissionGrants, resolveAllowedLocationKinds } from './location-page-scope.service.ts';
 import { PermissionScopedCache, readGrantChangeStamp, readPermissionVersion } from './permission-cache.ts';
 import { ensurePermissionTables } from './permission-schema.service.ts';
@@ -205,6 +207,7 @@ export async function buildEffectiveSections(
   userRole: unknown,
   userId: unknown,
   effectivePages: readonly string[],
+  companyId = 1,
 ): Promise<Record<string, Record<string, boolean>>> {
   const roles = roleNames(userRole);
   const sections: Record<string, Record<string, boolean>> = Object.create(null);
@@ -214,12 +217,15 @@ export async function buildEffectiveSections(
     sections[page][section] = granted;
   };
   type SectionRow = { page_id: unknown; section_id: unknown; granted?: unknown };
-  const roleRows = roles.length
-    ? await safeRows<SectionRow>(
-        `SELECT page_id, section_id, granted FROM role_section_permissions WHERE role_name IN (${inList(roles)})`,
-        roles,
-      )
-    : [];
+  const ownRoleRows = await companyRoleSectionRows(companyId, roles).catch(() => null);
+  const roleRows =
+    ownRoleRows ??
+    (roles.length
+      ? await safeRows<SectionRow>(
+          `SELECT page_id, section_id, granted FROM role_section_permissions WHERE role_name IN (${inList(roles)})`,
+          roles,
+        )
+      : []);
   const userRows = await safeRows<SectionRow>(
     'SELECT page_id, section_id, granted FROM user_section_permissions WHERE user_id = ?',
     [userId],
@@ -310,8 +316,16 @@ export async function loadUserFieldRows(userId: unknown): Promise<FieldRow[]> {
   return safeRows<FieldRow>('SELECT field_key, granted FROM user_field_permissions WHERE user_id = ?', [userId]);
 }
 
+/**
+ * The field grants a role starts with where its company stored none: the grants the store seeds
+ * for the first company, so that every company's role starts alike; the catalogue's role defaults
+ * for a role the seed does not name.
+ */
 export function roleFieldDefaults(userRole: unknown): Readonly<Record<string, boolean>> | null {
   const candidates = roleNames(userRole);
+  for (const r of candidates)
+    if (Object.hasOwn(SEEDED_ROLE_FIELD_GRANTS, r))
+      return Object.fromEntries(Object.entries(SEEDED_ROLE_FIELD_GRANTS[r]).map(([k, v]) => [k, v === 1]));
   for (const r of candidates)
     if (Object.hasOwn(DEFAULT_ROLE_FIELD_PERMISSIONS, r)) return DEFAULT_ROLE_FIELD_PERMISSIONS[r];
   return null;
@@ -395,8 +409,11 @@ async function userOverrideGrants(userId: unknown): Promise<PageGrants | null> {
   return { ...g, pages: uniq(g.pages), edit: uniq(g.edit), del: uniq(g.del), exp: uniq(g.exp) };
 }
 
-async function roleGrants(userRole: unknown): Promise<PageGrants> {
+async function roleGrants(userRole: unknown, companyId: number): Promise<PageGrants> {
   const roles = roleNames(userRole);
+  // a company that changed the role (or made it) reads its own copy
+  const companyCopy = await companyRoleGrantSet(companyId, roles);
+  if (companyCopy) return pageRowGrants(companyCopy.rows, companyCopy.granular);
   const dash = roles.length
     ? await queryOne<{ permissions_configured: unknown; granular_permissions: unknown }>(
         `SELECT permissions_configured, granular_permissions FROM role_dashboards
@@ -410,19 +427,23 @@ async function roleGrants(userRole: unknown): Promise<PageGrants> {
        WHERE role IN (${inList(roles)})`,
       roles,
     );
-    const pages = uniq(rows.filter((r) => flag(r.can_view, true)).map((r) => normalizePermissionPageId(r.page_path)));
-    if (Number(dash.granular_permissions) !== 1) return derivedGrants('role_db', pages);
-    const pick = (col: 'can_edit' | 'can_delete' | 'can_export') =>
-      uniq(
-        rows
-          .filter((r) => flag(r.can_view, true) && flag(r[col], false))
-          .map((r) => normalizePermissionPageId(r.page_path)),
-      );
-    return { source: 'role_db', pages, edit: pick('can_edit'), del: pick('can_delete'), exp: pick('can_export') };
+    return pageRowGrants(rows, Number(dash.granular_permissions) === 1);
   }
   const grants = derivedGrants('role_default', getPagesForRole(userRole));
   const own = roleDefaultEditPages(userRole).filter((p) => grants.pages.includes(p));
   return own.length ? { ...grants, edit: uniq([...grants.edit, ...own]) } : grants;
+}
+
+function pageRowGrants(rows: readonly (PageRow & { can_view?: unknown })[], granular: boolean): PageGrants {
+  const pages = uniq(rows.filter((r) => flag(r.can_view, true)).map((r) => normalizePermissionPageId(r.page_path)));
+  if (!granular) return derivedGrants('role_db', pages);
+  const pick = (col: 'can_edit' | 'can_delete' | 'can_export') =>
+    uniq(
+      rows
+        .filter((r) => flag(r.can_view, true) && flag(r[col], false))
+        .map((r) => normalizePermissionPageId(r.page_path)),
+    );
+  return { source: 'role_db', pages, edit: pick('can_edit'), del: pick('can_delete'), exp: pick('can_export') };
 }
 
 async function specializationPages(userRole: unknown, userId: unknown): Promise<string[]> {
@@ -508,14 +529,14 @@ export async function resolveUserDynamicPermissions(
   await ensurePermissionTables();
   const role = user.role == null ? '' : String(user.role);
   const userId = user.id ?? null;
+  const company = Number(user.company_id);
   let grants: PageGrants;
   if (isAdminRole(role)) {
     grants = { source: 'admin_bypass', pages: ['*'], edit: ['*'], del: ['*'], exp: ['*'] };
   } else {
-    grants = (await userOverrideGrants(userId)) ?? (await roleGrants(role));
+    grants = (await userOverrideGrants(userId)) ?? (await roleGrants(role, company));
     if (grants.source === 'role_default') grants = holdToMatrix(role, grants);
     // the target pages a role opens are its company's to grant
-    const company = Number(user.company_id);
     if (grants.source !== 'user_override' && Number.isSafeInteger(company) && company > 1)
       grants = { ...grants, pages: await withCompanyTargetPages(company, roleNames(role), grants.pages) };
     const extra = await specializationPages(role, userId);
@@ -528,7 +549,7 @@ export async function resolveUserDynamicPermissions(
   }
   const modules = computeDynamicModules(grants.pages, grants.edit);
   const [sections, fields, specializations, version] = await Promise.all([
-    buildEffectiveSections(role, userId, grants.pages),
+    buildEffectiveSections(role, userId, grants.pages, company),
     getUserFieldPermissions(role, userId),
     getUserSpecializations(role, userId),
     readPermissionVersion(),

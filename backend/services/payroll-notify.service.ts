@@ -18,7 +18,7 @@ import { bridgeRequest, isBridgeRetryableResult, prepareBridgeForSend } from '..
 import { bridgeResultSnapshot, enqueueBridgeOutboxEntry } from '../shared/services/wa-bridge-outbox.service.ts';
 import { isBridgeSendConfirmed } from '../shared/services/whatsapp-integration.service.ts';
 import { buildWhatsappPayslipPayload } from '../shared/services/whatsapp-payslip.service.ts';
-import { storeDialCode } from '../shared/services/whatsapp-send-target.ts';
+import { resolveCompanyNumberId, storeDialCode } from '../shared/services/whatsapp-send-target.ts';
 import { logDelivery } from './owner-communications/alert-dispatch.ts';
 import { getEmployeeNotifyPref } from './owner-communications/attendance-notices.ts';
 import { sendWhatsAppToPhone } from './owner-communications/owner-whatsapp-send.ts';
@@ -65,14 +65,23 @@ export function buildAppUrl(pathname: string): string {
   return `${process.env.ERP_PUBLIC_PROTOCOL || 'http'}://${host}${pathname}`;
 }
 
-/** The payroll row with the employee's fields and its lines; null when there is no such row. */
-export async function loadPayrollForPayslip(payrollId: number): Promise<Row | null> {
-  const row = await queryOne<Row>(
-    `SELECT p.*, e.name AS employee_name, e.department, e.position, e.phone AS employee_phone
-       FROM payroll p LEFT JOIN employees e ON e.id = p.employee_id WHERE p.id = ?`,
-    [payrollId],
+/**
+ * The payroll row with the employee's fields, its company (the employee's) and its lines; null when
+ * there is no such row, or, with a company given, when the row's employee is another company's.
+ */
+export async function loadPayrollForPayslip(payrollId: number, companyId?: number): Promise<Row | null> {
+  const company = Number(companyId);
+  const held = Number.isSafeInteger(company) && company > 0;
+  const found = await queryOne<Row>(
+    `SELECT p.*, e.name AS employee_name, e.department, e.position, e.phone AS employee_phone,
+            COALESCE(e.company_id, 1) AS employee_company_id
+       FROM payroll p LEFT JOIN employees e ON e.id = p.employee_id
+      WHERE p.id = ?${held ? ' AND COALESCE(e.company_id, 1) = ?' : ''}`,
+    held ? [payrollId, company] : [payrollId],
   );
-  if (!row) return null;
+  if (!found) return null;
+  // a payslip names the company of the employee it pays
+  const row = { ...found, company_id: found.company_id ?? found.employee_company_id ?? null };
   let lines: Row[] = [];
   try {
     lines = await query<Row>('SELECT * FROM hr_payroll_lines WHERE payroll_id = ? ORDER BY id', [payrollId]);
@@ -96,7 +105,7 @@ export async function sendPayslipReceipt(
   payroll: Row,
   employee: Row,
   phone: string,
-  options: { attachPdf?: boolean; authToken?: string | null } = {},
+  options: { attachPdf?: boolean; authToken?: string | null; sessionId?: string } = {},
 ): Promise<PayslipReceiptResult> {
   const payload = await buildWhatsappPayslipPayload(payroll, employee);
   const withPdf = options.attachPdf !== false;
@@ -107,6 +116,7 @@ export async function sendPayslipReceipt(
   let prepared: Awaited<ReturnType<typeof prepareBridgeForSend>>;
   try {
     prepared = await prepareBridgeForSend({
+      ...(options.sessionId ? { sessionId: options.sessionId } : {}),
       reason: 'payroll-payslip-receipt',
       waitMs: 45_000,
       autoLaunch: true,
@@ -242,6 +252,17 @@ export function buildPayslipWhatsAppMessage(o: {
   return `${body}\n\n${buildBilingualStaffMessageFooter()}`;
 }
 
+/**
+ * The number a company's staff notices leave from: undefined for the installation's company (its
+ * default session, as every installation notice), another company's own default number, or null
+ * when it has none.
+ */
+async function companySendingNumber(companyId: number): Promise<string | null | undefined> {
+  if (companyId <= 1) return undefined;
+  const own = await resolveCompanyNumberId(companyId, 'default');
+  return own === 'default' ? null : own;
+}
+
 /** Null or 1 allows; a stored 0 (or any other value) declines. */
 const allows = (v: unknown) => v === null || v === undefined || Number(v) === 1;
 
@@ -250,13 +271,19 @@ async function essPreferences(userId: number | null): Promise<Row | null> {
   return (await queryOne<Row>('SELECT * FROM hr_ess_preferences WHERE user_id = ? LIMIT 1', [userId])) ?? null;
 }
 
-/** The phone to send to: the sender's choice, the employee's, then the notice preference's; made dialable. */
-async function payslipPhone(given: unknown, employee: Row): Promise<{ phone: string; error: string | null }> {
+/**
+ * The phone to send to: the sender's choice, the employee's, then the notice preference's; made
+ * dialable with the dialling code of the employee's company.
+ */
+async function payslipPhone(
+  given: unknown,
+  employee: Row,
+  companyId: number,
+): Promise<{ phone: string; error: string | null }> {
   const chosen = typeof given === 'string' ? given.trim() : '';
   let raw = chosen || String(employee.phone ?? '').trim();
   if (!raw) raw = (await getEmployeeNotifyPref(employee.id).catch(() => null))?.phone ?? '';
-  // the store's dialling code, as every other send to a person reads it
-  const normalised = normalizeOwnerPhoneForSend(raw, await storeDialCode());
+  const normalised = normalizeOwnerPhoneForSend(raw, await storeDialCode(companyId));
   return normalised.phone
     ? { phone: normalised.phone, error: null }
     : { phone: '', error: normalised.error || 'no_phone' };
@@ -288,7 +315,7 @@ async function whatsappNotice(
   const person = payroll
     ? { ...employee, name: payroll.employee_name ?? employee.name, phone: employee.phone ?? payroll.employee_phone }
     : employee;
-  const { phone, error: phoneError } = await payslipPhone(input.phone, person);
+  const { phone, error: phoneError } = await payslipPhone(input.phone, person, company);
   if (!(await whatsappAllowed()) || !(await preferenceTakesPayslips(input.employeeId)))
     return { sent: false, skipped: true, reason: 'payroll_notify_disabled' };
   if (!phone) {
@@ -297,6 +324,12 @@ async function whatsappNotice(
     return { sent: false, skipped: true, reason };
   }
   const withPdf = input.attachPdf !== false && !!payroll;
+  // the notice leaves from the company's own number; another company without one sends nothing
+  const session = await companySendingNumber(company);
+  if (session === null) {
+    await log(p, userId, 'whatsapp', 'failed', 'no_company_number').catch(() => undefined);
+    return { sent: false, queued: false, phone, error: 'no_company_number', with_pdf: false };
+  }
   let sent = false;
   let queued = false;
   let error: string | null = null;
@@ -306,7 +339,11 @@ async function whatsappNotice(
   let pdfWent = false;
   let waited = false;
   if (withPdf && payroll) {
-    const receipt = await sendPayslipReceipt(payroll, person, phone, { attachPdf: true, authToken: input.authToken });
+    const receipt = await sendPayslipReceipt(payroll, person, phone, {
+      attachPdf: true,
+      authToken: input.authToken,
+      sessionId: session,
+    });
     sent = receipt.sent;
     queued = receipt.queued;
     error = receipt.error;
@@ -322,7 +359,14 @@ async function whatsappNotice(
       payrollId: input.payrollId,
     });
     // the receipt already waited for the messaging application: the text does not wait a second time
-    const r = await sendWhatsAppToPhone({ phone, message, source: 'payroll-notify', bridgeWarmed: waited });
+    const r = await sendWhatsAppToPhone({
+      phone,
+      message,
+      sessionId: session,
+      companyId: company,
+      source: 'payroll-notify',
+      bridgeWarmed: waited,
+    });
     sent = r.success;
     queued = !r.success && r.queued === true;
     error = r.success ? null : String(r.error ?? '') || 'send_failed';
@@ -355,11 +399,11 @@ async function whatsappNotice(
 export async function notifyPayslipPaid(input: PayslipNoticeInput): Promise<PayslipNoticeOutcome> {
   const company = Number(input.companyId) > 0 ? Number(input.companyId) : 1;
   const employee = await queryOne<Row>(
-    'SELECT id, name, phone, user_id, department, position FROM employees WHERE id = ?',
-    [input.employeeId],
+    'SELECT id, name, phone, user_id, department, position, company_id FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    [input.employeeId, company],
   );
   if (!employee) return { sent: false, reason: 'employee_not_found' };
-  const payroll = await loadPayrollForPayslip(input.payrollId);
+  const payroll = await loadPayrollForPayslip(input.payrollId, company);
   const amount = input.net ?? payroll?.net_salary ?? 0;
   const monthLabel = monthLabelOf(payroll);
   const userId = Number(employee.user_id) > 0 ? Number(employee.user_id) : null;
@@ -426,17 +470,18 @@ export interface PayslipPreview {
 export async function previewPayslipNotify(
   payrollId: number,
   employeeId?: number | null,
-  _companyId = 1,
+  companyId?: number,
 ): Promise<PayslipPreview> {
-  const payroll = await loadPayrollForPayslip(payrollId);
+  const payroll = await loadPayrollForPayslip(payrollId, companyId);
   if (!payroll) return { ok: false, error: 'payroll_not_found' };
   const id = Number(employeeId) > 0 ? Number(employeeId) : Number(payroll.employee_id);
+  const company = Number(payroll.company_id) || 1;
   const employee = await queryOne<Row>(
-    'SELECT id, name, phone, user_id, department, position FROM employees WHERE id = ?',
-    [id],
+    'SELECT id, name, phone, user_id, department, position, company_id FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    [id, company],
   );
   if (!employee) return { ok: false, error: 'employee_not_found' };
-  const { phone, error } = await payslipPhone(null, employee);
+  const { phone, error } = await payslipPhone(null, employee, company);
   const payload = await buildWhatsappPayslipPayload(payroll, employee);
   return {
     ok: true,

@@ -3,6 +3,11 @@
 import { getTableColumns, oncePerStore, query, queryOne, transaction } from '../config/database.ts';
 import { likePattern, readPositiveId } from '../lib/input-checks.ts';
 import type { SqlCondition } from '../modules/products/products.service.ts';
+import {
+  companySettingKey,
+  getWhatsappSetting,
+  setWhatsappSetting,
+} from '../shared/services/whatsapp-settings.service.ts';
 import { appendSaleRecordScope } from './list-scope-sales.service.ts';
 import type { ScopeUser } from './scope-context.service.ts';
 
@@ -336,7 +341,7 @@ export async function saveProductConfig(body: Row): Promise<number> {
  * product when `apply_all` is set; answers how many were configured (0 when none is named). Terms
  * left empty take the category's terms.
  */
-export async function configureInBulk(body: Row, scope: SqlCondition): Promise<number> {
+export async function configureInBulk(body: Row, scope: SqlCondition, companyId = 1): Promise<number> {
   let targets: number[] = [];
   const categoryId = readPositiveId(body.category_id);
   // only the products of the caller's company and scope (`scope` reads products as "p")
@@ -360,7 +365,7 @@ export async function configureInBulk(body: Row, scope: SqlCondition): Promise<n
   if (!targets.length) return 0;
   let terms = body.terms === undefined || body.terms === null ? '' : String(body.terms);
   if (!terms && categoryId) {
-    const entry = (await readCategoryTerms())[String(categoryId)];
+    const entry = (await readCategoryTerms(companyId))[String(categoryId)];
     terms = String(entry?.terms || entry?.terms_en || '');
   }
   const flag = (v: unknown, fallback: boolean) =>
@@ -411,20 +416,34 @@ export async function bulkConfigure(
 // ---------------------------------------------------------------------------------------------
 // Settings
 
-export async function readSetting(key: string): Promise<string | null> {
+// The installation's company keeps the plain keys; another company keeps its own terms, which
+// start empty (never another company's text) until it saves them.
+function ownsWarrantyTexts(companyId: number): boolean {
+  return Number.isSafeInteger(companyId) && companyId > 1;
+}
+
+export async function readSetting(key: string, companyId = 1): Promise<string | null> {
+  if (ownsWarrantyTexts(companyId)) {
+    const own = await getWhatsappSetting(companySettingKey(key, companyId));
+    return own === null ? null : text(own);
+  }
   const row = await queryOne<Row>('SELECT setting_value FROM settings WHERE setting_key = ?', [key]);
   return row ? text(row.setting_value) : null;
 }
 
-export async function writeSetting(key: string, value: string): Promise<void> {
+export async function writeSetting(key: string, value: string, companyId = 1): Promise<void> {
+  if (ownsWarrantyTexts(companyId)) {
+    if (!(await setWhatsappSetting(key, value, companyId))) throw new Error(`setting ${key} not stored`);
+    return;
+  }
   const existing = await queryOne<Row>('SELECT setting_key FROM settings WHERE setting_key = ?', [key]);
   if (existing) await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
   else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
 }
 
 /** The category terms map; a stored value that is not a JSON object reads as an empty map. */
-export async function readCategoryTerms(): Promise<Record<string, { terms?: string; terms_en?: string }>> {
-  const raw = await readSetting('warranty_category_terms');
+export async function readCategoryTerms(companyId = 1): Promise<Record<string, { terms?: string; terms_en?: string }>> {
+  const raw = await readSetting('warranty_category_terms', companyId);
   if (!raw) return {};
   try {
     const parsed = JSON.parse(raw);
@@ -435,30 +454,30 @@ export async function readCategoryTerms(): Promise<Record<string, { terms?: stri
 }
 
 /** Stores the general terms in both languages and whether the certificate shows them (set unless turned off). */
-export async function saveGeneralSettings(body: Row): Promise<void> {
+export async function saveGeneralSettings(body: Row, companyId = 1): Promise<void> {
   const show =
     body.show_terms === undefined
       ? true
       : !(body.show_terms === false || body.show_terms === 0 || body.show_terms === '0' || body.show_terms === 'false');
   await transaction(async () => {
-    await writeSetting('warranty_general_terms', String(body.general_terms ?? ''));
-    await writeSetting('warranty_general_terms_en', String(body.general_terms_en ?? ''));
-    await writeSetting('warranty_show_terms', show ? '1' : '0');
+    await writeSetting('warranty_general_terms', String(body.general_terms ?? ''), companyId);
+    await writeSetting('warranty_general_terms_en', String(body.general_terms_en ?? ''), companyId);
+    await writeSetting('warranty_show_terms', show ? '1' : '0', companyId);
   });
 }
 
 /** Replaces the category terms map with the one sent, or sets one category's terms in it. */
-export async function saveCategoryTerms(body: Row): Promise<void> {
+export async function saveCategoryTerms(body: Row, companyId = 1): Promise<void> {
   let next: Record<string, unknown>;
   if (isTermsMap(body.map)) next = body.map;
   else {
-    next = await readCategoryTerms();
+    next = await readCategoryTerms(companyId);
     next[String(readPositiveId(body.category_id))] = {
       terms: String(body.terms ?? ''),
       terms_en: String(body.terms_en ?? ''),
     };
   }
-  await writeSetting('warranty_category_terms', JSON.stringify(next));
+  await writeSetting('warranty_category_terms', JSON.stringify(next), companyId);
 }
 
 /** Whether a category terms request sends a whole map (an object, not a list). */
@@ -466,15 +485,15 @@ export function isTermsMap(map: unknown): map is Record<string, unknown> {
   return !!map && typeof map === 'object' && !Array.isArray(map);
 }
 
-export async function readGeneralSettings(): Promise<{
+export async function readGeneralSettings(companyId = 1): Promise<{
   general_terms: string;
   general_terms_en: string;
   show_terms: number;
 }> {
   const [terms, termsEn, show] = await Promise.all([
-    readSetting('warranty_general_terms'),
-    readSetting('warranty_general_terms_en'),
-    readSetting('warranty_show_terms'),
+    readSetting('warranty_general_terms', companyId),
+    readSetting('warranty_general_terms_en', companyId),
+    readSetting('warranty_show_terms', companyId),
   ]);
   return { general_terms: terms ?? '', general_terms_en: termsEn ?? '', show_terms: show === '0' ? 0 : 1 };
 }
@@ -513,6 +532,8 @@ const certificateColumnsReady = oncePerStore(async () => {
   const have = new Set((await getTableColumns('warranty_print_settings')).map((c) => c.name));
   if (!have.size) return;
   const wanted: Array<[string, string]> = [
+    // each company prints with its own row; a row without a company is the installation's first
+    ['company_id', 'INTEGER'],
     ...Object.keys(CERTIFICATE_TEXT_DEFAULTS).map((c): [string, string] => [c, 'TEXT']),
     ...Object.entries(CERTIFICATE_FLAG_DEFAULTS).map(([c, v]): [string, string] => [c, `INTEGER DEFAULT ${v}`]),
   ];
@@ -526,16 +547,23 @@ const certificateColumnsReady = oncePerStore(async () => {
   }
 });
 
-export async function readPrintSettings(): Promise<Row | null> {
+/** The company's certificate print settings (null until it saves some). */
+export async function readPrintSettings(companyId = 1): Promise<Row | null> {
   await certificateColumnsReady();
   return (
-    (await queryOne<Row>('SELECT * FROM warranty_print_settings WHERE is_default = 1 ORDER BY id LIMIT 1')) ??
-    (await queryOne<Row>('SELECT * FROM warranty_print_settings ORDER BY id LIMIT 1'))
+    (await queryOne<Row>(
+      'SELECT * FROM warranty_print_settings WHERE is_default = 1 AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
+      [companyId],
+    )) ??
+    (await queryOne<Row>(
+      'SELECT * FROM warranty_print_settings WHERE COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
+      [companyId],
+    ))
   );
 }
 
-/** Replaces the columns of the row in use, or creates it; answers its id. */
-export async function savePrintSettings(body: Row): Promise<number> {
+/** Replaces the columns of the company's row in use, or creates it; answers its id. */
+export async function savePrintSettings(body: Row, companyId = 1): Promise<number> {
   const values: Record<string, unknown> = {};
   for (const [col, fallback] of Object.entries(PRINT_TEXT_DEFAULTS)) values[col] = text(body[col]) || fallback;
   // Only an absent flag takes the default: 0 is a choice.
@@ -549,7 +577,10 @@ export async function savePrintSettings(body: Row): Promise<number> {
   const cols = Object.keys(values);
   return transaction(async (conn) => {
     const current = firstRow(
-      await conn.execute('SELECT id FROM warranty_print_settings WHERE is_default = 1 ORDER BY id LIMIT 1', []),
+      await conn.execute(
+        'SELECT id FROM warranty_print_settings WHERE is_default = 1 AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
+        [companyId],
+      ),
     );
     if (current) {
       await conn.execute(
@@ -559,8 +590,8 @@ export async function savePrintSettings(body: Row): Promise<number> {
       return Number(current.id);
     }
     const result = await conn.execute(
-      `INSERT INTO warranty_print_settings (${cols.join(', ')}, is_default) VALUES (${cols.map(() => '?').join(', ')}, 1)`,
-      Object.values(values),
+      `INSERT INTO warranty_print_settings (${cols.join(', ')}, is_default, company_id) VALUES (${cols.map(() => '?').join(', ')}, 1, ?)`,
+      [...Object.values(values), companyId],
     );
     return insertId(result);
   });

@@ -2,6 +2,7 @@
 // records, AI modules), notifications by id and the order-delivery defaults.
 import { type Request, Router } from 'express';
 import { requireAdmin } from '../../middleware/auth.ts';
+import { requireInstallationCompany } from '../../middleware/installation-admin.ts';
 import {
   createAiModule,
   deleteAiModule,
@@ -74,6 +75,8 @@ router.get(
 router.put(
   '/role-dashboards/:id',
   requireAdmin,
+  // the installation's role rows: another company changes its own roles through the role routes
+  requireInstallationCompany,
   handle(
     'Update role dashboard error:',
     'Failed to update role dashboard',
@@ -87,6 +90,8 @@ router.put(
 router.delete(
   '/role-dashboards/:id',
   requireAdmin,
+  // the installation's role rows: another company changes its own roles through the role routes
+  requireInstallationCompany,
   handle('Delete role dashboard error:', 'Failed to delete role dashboard', 'فشل حذف لوحة الدور', async (req, res) => {
     await deleteRoleDashboard(idParam(req));
     res.json({ success: true });

@@ -89,7 +89,7 @@ router.get(
 router.get(
   '/roles/:roleName/sections',
   handle('Get role sections error:', 'Failed to get role sections', 'فشل جلب أقسام الدور', async (req, res) => {
-    res.json({ success: true, sections: await roleSections(roleParam(req)) });
+    res.json({ success: true, sections: await roleSections(roleParam(req), requestCompanyId(req)) });
   }),
 );
 
@@ -97,7 +97,7 @@ router.put(
   '/roles/:roleName/sections',
   requireAdmin,
   handle('Update role sections error:', 'Failed to update role sections', 'فشل تحديث أقسام الدور', async (req, res) => {
-    const n = await saveRoleSections(roleParam(req), body(req).sections);
+    const n = await saveRoleSections(roleParam(req), body(req).sections, requestCompanyId(req));
     res.json({ success: true, message: `Role "${roleParam(req)}" updated with ${n} section permissions` });
   }),
 );

@@ -3,9 +3,14 @@
 // whole set of its role or user in one transaction, then raises the permission version.
 import { query, queryOne, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
-import { resolveUserDynamicPermissions } from '../../services/dynamic-permissions.service.ts';
+import {
+  companyRoleSectionRows,
+  ownsRoleCopies,
+  saveCompanyRoleSections,
+} from '../../services/company-roles.service.ts';
+import { resolveUserDynamicPermissions, roleFieldDefaults } from '../../services/dynamic-permissions.service.ts';
 import { ensurePermissionTables } from '../../services/permission-schema.service.ts';
-import { DEFAULT_ROLE_FIELD_PERMISSIONS, FIELD_PERMISSIONS } from '../../shared/constants/field-permissions.ts';
+import { FIELD_PERMISSIONS } from '../../shared/constants/field-permissions.ts';
 import { bumpPermissionVersion } from './admin-helpers.ts';
 import { assertCanManageUser, type Caller, companyFilter, loadUserRow, USER_NOT_FOUND } from './admin-users.service.ts';
 
@@ -62,13 +67,18 @@ async function fieldMap(sql: string, params: unknown[]): Promise<Record<string, 
   return out;
 }
 
-/** The role's field grants in the company. */
+/**
+ * The role's field grants in the company. Another company that stored none for the role is shown
+ * the grants its role starts with, which are the ones it holds.
+ */
 export async function roleFieldPermissions(role: string, companyId: number): Promise<Record<string, boolean>> {
   await ensurePermissionTables();
-  return fieldMap(
+  const stored = await fieldMap(
     'SELECT field_key, granted FROM role_field_permissions WHERE role_name = ? AND company_id = ? ORDER BY id',
     [role, companyId],
   );
+  if (Object.keys(stored).length || !ownsRoleCopies(companyId)) return stored;
+  return { ...(roleFieldDefaults(role) ?? {}) };
 }
 
 /** Replaces the role's field grants in the company; other companies' grants of the role stay. */
@@ -98,8 +108,7 @@ export async function userFieldPermissions(userId: number): Promise<Row> {
   const user = await userRole(userId);
   const role = String(user.role ?? '');
   let roleMap = await roleFieldPermissions(role, Number(user.company_id) > 0 ? Number(user.company_id) : 1);
-  if (!Object.keys(roleMap).length && Object.hasOwn(DEFAULT_ROLE_FIELD_PERMISSIONS, role))
-    roleMap = Object.fromEntries(Object.entries(DEFAULT_ROLE_FIELD_PERMISSIONS[role]).map(([k, v]) => [k, v === true]));
+  if (!Object.keys(roleMap).length) roleMap = { ...(roleFieldDefaults(role) ?? {}) };
   for (const f of FIELD_PERMISSIONS) if (!Object.hasOwn(roleMap, f.key)) roleMap[f.key] = f.default_granted === true;
   const userMap = await fieldMap(
     'SELECT field_key, granted FROM user_field_permissions WHERE user_id = ? ORDER BY id',
@@ -162,8 +171,19 @@ async function sectionSet(sql: string, params: unknown[]): Promise<SectionSet> {
   return out;
 }
 
-export async function roleSections(role: string): Promise<SectionSet> {
+/** The role's section grants as the company holds them (the installation's until it changes them). */
+export async function roleSections(role: string, companyId = 1): Promise<SectionSet> {
   await ensurePermissionTables();
+  const own = await companyRoleSectionRows(companyId, [role]);
+  if (own) {
+    const out: SectionSet = {};
+    for (const r of own) {
+      const page = String(r.page_id);
+      if (!out[page]) out[page] = {};
+      out[page][String(r.section_id)] = Number(r.granted) === 1;
+    }
+    return out;
+  }
   return sectionSet(
     'SELECT page_id, section_id, granted FROM role_section_permissions WHERE role_name = ? ORDER BY id',
     [role],
@@ -180,7 +200,7 @@ function sectionRows(sections: Row): [string, string, 0 | 1][] {
   return rows;
 }
 
-export async function saveRoleSections(role: string, sections: unknown): Promise<number> {
+export async function saveRoleSections(role: string, sections: unknown, companyId = 1): Promise<number> {
   if (!isPlainObject(sections))
     throw fail(
       400,
@@ -189,6 +209,11 @@ export async function saveRoleSections(role: string, sections: unknown): Promise
     );
   await ensurePermissionTables();
   const rows = sectionRows(sections);
+  if (ownsRoleCopies(companyId)) {
+    await saveCompanyRoleSections(companyId, role, rows);
+    await bumpPermissionVersion();
+    return rows.length;
+  }
   await transaction(async (conn) => {
     await conn.execute('DELETE FROM role_section_permissions WHERE role_name = ?', [role]);
     for (const [page, section, g] of rows)
@@ -205,7 +230,7 @@ export async function userSections(userId: number): Promise<Row> {
   await ensurePermissionTables();
   const user = await userRole(userId);
   const role = String(user.role ?? '');
-  const roleSet = await roleSections(role);
+  const roleSet = await roleSections(role, Number(user.company_id) > 0 ? Number(user.company_id) : 1);
   const userSet = await sectionSet(
     'SELECT page_id, section_id, granted FROM user_section_permissions WHERE user_id = ? ORDER BY id',
     [userId],

@@ -353,17 +353,18 @@ export function normalizePermissionPageList(list: readonly unknown[] | null | un
 export function assertOfferableRoleAssignment(
   role: unknown,
   currentRole?: unknown,
+  companyId = 1,
 ): { success: false; error: string; error_ar: string; allowed_roles: string[] } | null {
   const requested = role == null ? '' : String(role).trim();
   if (!requested) return null;
-  if (isOfferableRole(requested)) return null;
+  if (isOfferableRole(requested, companyId)) return null;
   const current = currentRole == null ? '' : String(currentRole).trim().toLowerCase();
   if (current && (current === requested.toLowerCase() || resolveRole(current) === resolveRole(requested))) return null;
   return {
     success: false,
     error: `Role "${requested}" is not available for assignment in single-branch mode`,
     error_ar: `الصلاحية "${requested}" غير متاحة للتعيين في إصدار الفرع الواحد`,
-    allowed_roles: listAssignableRoles().map((r) => r.role),
+    allowed_roles: listAssignableRoles(companyId).map((r) => r.role),
   };
 }
 

@@ -3,6 +3,16 @@
 // use in place.
 import { query, queryOne, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import {
+  companyRole,
+  companyRolePageRows,
+  companyRoles,
+  createCompanyRole,
+  dropCompanyRole,
+  ensureCompanyRoles,
+  ownsRoleCopies,
+  saveCompanyRolePages,
+} from '../../services/company-roles.service.ts';
 import { computeDynamicModules, isActionPage, mapPageToModule } from '../../services/dynamic-permissions.service.ts';
 import { ensurePermissionSchema, ensurePermissionTables } from '../../services/permission-schema.service.ts';
 import { PERMISSION_PAGE_LABELS } from '../../shared/constants/permission-page-labels.ts';
@@ -63,8 +73,10 @@ async function dashboardRow(idOrName: string): Promise<Row | null> {
   }
 }
 
-async function rolePagePaths(role: string): Promise<string[]> {
+async function rolePagePaths(role: string, companyId = 1): Promise<string[]> {
   try {
+    const own = await companyRolePageRows(companyId, [role]);
+    if (own) return own.map((r) => String(r.page_path ?? ''));
     return (
       await query<Row>('SELECT page_path FROM role_page_permissions WHERE role = ? ORDER BY page_path', [role])
     ).map((r) => String(r.page_path ?? ''));
@@ -73,11 +85,16 @@ async function rolePagePaths(role: string): Promise<string[]> {
   }
 }
 
-async function roleUserCount(role: string, activeOnly = false): Promise<number> {
+// The installation's company counts a role's users everywhere (its roles are every company's
+// starting point); another company counts its own users only.
+async function roleUserCount(role: string, activeOnly = false, companyId = 1): Promise<number> {
   try {
+    const own = ownsRoleCopies(companyId);
     const row = await queryOne<{ n: unknown }>(
-      `SELECT COUNT(*) AS n FROM users WHERE role = ?${activeOnly ? ' AND (active = 1 OR active IS NULL)' : ''}`,
-      [role],
+      `SELECT COUNT(*) AS n FROM users WHERE role = ?${activeOnly ? ' AND (active = 1 OR active IS NULL)' : ''}${
+        own ? ' AND COALESCE(company_id, 1) = ?' : ''
+      }`,
+      own ? [role, companyId] : [role],
     );
     return Number(row?.n) || 0;
   } catch {
@@ -85,12 +102,25 @@ async function roleUserCount(role: string, activeOnly = false): Promise<number> 
   }
 }
 
-export async function loadRoleItem(idOrName: unknown): Promise<Row | null> {
+/**
+ * The role named (or numbered) as the company sees it. Another company sees its own roles, the
+ * built-in roles and an installation role its own users hold; never another company's custom role.
+ */
+export async function loadRoleItem(idOrName: unknown, companyId = 1): Promise<Row | null> {
   await ensurePermissionTables();
   const arg = text(idOrName);
-  const row = await dashboardRow(arg);
+  const own = await companyRole(companyId, arg);
+  let row: Row | null = own ? { ...own, id: own.role_name } : await dashboardRow(arg);
   const roleName = row ? String(row.role_name) : arg;
-  const [count, pages] = await Promise.all([roleUserCount(roleName), rolePagePaths(roleName)]);
+  const [count, pages] = await Promise.all([
+    roleUserCount(roleName, false, companyId),
+    rolePagePaths(roleName, companyId),
+  ]);
+  if (ownsRoleCopies(companyId) && !own && !BUILT_IN_ROLE_NAMES.has(roleName)) {
+    if (!count) return null;
+    // an installation role held by this company's users stays visible under its name
+    if (row) row = { ...row, id: roleName };
+  }
   if (!row && !pages.length && !count && !BUILT_IN_ROLE_NAMES.has(roleName)) return null;
   const meta = ROLE_META[resolveRole(roleName)];
   const display = text(row?.display_name) || humanizeRoleName(roleName);
@@ -201,16 +231,24 @@ export async function pageCatalogue(): Promise<Row> {
 const DELETE_WORDS = /delete|cancel|void|reverse|remove/i;
 const EXPORT_WORDS = /export|report|print/i;
 
-export async function rolePages(roleName: string): Promise<Row> {
+export async function rolePages(roleName: string, companyId = 1): Promise<Row> {
   await ensurePermissionSchema();
-  const rows = await query<Row>(
-    'SELECT page_path, can_view, can_edit, can_delete, can_export FROM role_page_permissions WHERE role = ? ORDER BY page_path',
-    [roleName],
-  );
-  const dash = await queryOne<Row>(
-    'SELECT permissions_configured, granular_permissions FROM role_dashboards WHERE role_name = ? LIMIT 1',
-    [roleName],
-  ).catch(() => null);
+  const ownRows = await companyRolePageRows(companyId, [roleName]);
+  const rows: Row[] =
+    (ownRows as Row[] | null) ??
+    (await query<Row>(
+      'SELECT page_path, can_view, can_edit, can_delete, can_export FROM role_page_permissions WHERE role = ? ORDER BY page_path',
+      [roleName],
+    ));
+  const dash = ownRows
+    ? {
+        permissions_configured: 1,
+        granular_permissions: (await companyRole(companyId, roleName))?.granular_permissions ?? 0,
+      }
+    : await queryOne<Row>(
+        'SELECT permissions_configured, granular_permissions FROM role_dashboards WHERE role_name = ? LIMIT 1',
+        [roleName],
+      ).catch(() => null);
   const configured = Number(dash?.permissions_configured) === 1;
   const granular = Number(dash?.granular_permissions) === 1;
   let permissions: Row[];
@@ -248,10 +286,15 @@ export async function rolePages(roleName: string): Promise<Row> {
  * Saves a role's page grants whole in one transaction and marks them authoritative. A caller who
  * takes their own role's grants from them must keep user administration.
  */
-export async function saveRolePages(caller: Caller, roleName: string, body: Row): Promise<RolePageGrant[]> {
+export async function saveRolePages(
+  caller: Caller,
+  roleName: string,
+  body: Row,
+  companyId = 1,
+): Promise<RolePageGrant[]> {
   if (!Array.isArray(body.permissions ?? body.pages))
     throw fail(400, 'Permissions must be an array', 'الصلاحيات يجب أن تكون مصفوفة');
-  const item = await loadRoleItem(roleName);
+  const item = await loadRoleItem(roleName, companyId);
   if (!item) throw fail(404, 'not_found', 'غير موجود');
   const grants = normalizeRolePermissionGrants((body.permissions ?? body.pages) as unknown[]);
   const ownRole = text(caller.role).toLowerCase() === roleName;
@@ -262,6 +305,12 @@ export async function saveRolePages(caller: Caller, roleName: string, body: Row)
   }
   const granular = body.granular === true || body.granular === 1 || body.granular === '1' ? 1 : 0;
   await ensurePermissionSchema();
+  if (ownsRoleCopies(companyId)) {
+    // another company's change stays its own: the installation's rows of the role are untouched
+    await saveCompanyRolePages(companyId, roleName, grants, granular);
+    await bumpPermissionVersion();
+    return grants;
+  }
   await transaction(async (conn) => {
     await conn.execute('DELETE FROM role_page_permissions WHERE role = ?', [roleName]);
     for (const g of grants)
@@ -315,8 +364,13 @@ interface CreateOptions {
   template: boolean;
 }
 
-export async function createRole(body: Row, opts: CreateOptions): Promise<{ role: string; pages: number }> {
+export async function createRole(
+  body: Row,
+  opts: CreateOptions,
+  companyId = 1,
+): Promise<{ role: string; pages: number }> {
   await ensurePermissionSchema();
+  await ensureCompanyRoles();
   const roleName = text(body.role_name);
   if (!roleName) throw fail(400, 'role_name is required', 'اسم الدور مطلوب');
   if (!ROLE_NAME_PATTERN.test(roleName) || BUILT_IN_ROLE_NAMES.has(roleName))
@@ -329,16 +383,30 @@ export async function createRole(body: Row, opts: CreateOptions): Promise<{ role
         );
   const taken =
     (await queryOne('SELECT 1 AS ok FROM role_page_permissions WHERE role = ? LIMIT 1', [roleName])) ||
-    (await queryOne('SELECT 1 AS ok FROM role_dashboards WHERE role_name = ? LIMIT 1', [roleName]));
+    (await queryOne('SELECT 1 AS ok FROM role_dashboards WHERE role_name = ? LIMIT 1', [roleName])) ||
+    // role names stay one namespace: readers that know a user only by role name find one role
+    (await queryOne('SELECT 1 AS ok FROM company_roles WHERE role_name = ? AND custom = 1 LIMIT 1', [roleName]));
   if (taken) throw fail(400, 'Role already exists', 'الدور موجود بالفعل');
   const copyFrom = text(body.copy_from);
   const pages = copyFrom
-    ? normalizePermissionPageList(await rolePagePaths(copyFrom))
+    ? normalizePermissionPageList(await rolePagePaths(copyFrom, companyId))
     : normalizePermissionPageList(Array.isArray(body.pages) ? body.pages : []);
   const display = text(body.display_name);
   const displayAr = text(body.display_name_ar) || display || (opts.template ? roleName : '');
   const displayEn = text(body.display_name_en) || display || (opts.template ? roleName : '');
   const description = text(body.description);
+  if (ownsRoleCopies(companyId)) {
+    await createCompanyRole(companyId, {
+      role: roleName,
+      display_name: display || (opts.template ? roleName : humanizeRoleName(roleName)),
+      display_name_ar: displayAr || null,
+      display_name_en: displayEn || null,
+      description: opts.template ? null : description || null,
+      pages,
+    });
+    await bumpPermissionVersion();
+    return { role: roleName, pages: pages.length };
+  }
   // The role row and its pages are one write: a failure leaves no half-made role.
   await transaction(async (conn) => {
     for (const p of pages)
@@ -368,7 +436,7 @@ export async function createRole(body: Row, opts: CreateOptions): Promise<{ role
   return { role: roleName, pages: pages.length };
 }
 
-export async function roleTemplates(): Promise<Row[]> {
+export async function roleTemplates(companyId = 1): Promise<Row[]> {
   await ensurePermissionTables();
   const roles = await query<Row>('SELECT role, COUNT(*) AS n FROM role_page_permissions GROUP BY role ORDER BY role');
   let dashboards: Row[] = [];
@@ -377,24 +445,40 @@ export async function roleTemplates(): Promise<Row[]> {
   } catch {
     dashboards = [];
   }
+  const own = await companyRoles(companyId);
   const out: Row[] = [];
   for (const r of roles) {
     const name = String(r.role);
+    const mine = own.find((o) => o.role_name === name);
+    const users = await roleUserCount(name, true, companyId);
+    // another company lists the built-in roles and the installation roles its users hold
+    if (ownsRoleCopies(companyId) && !mine && !BUILT_IN_ROLE_NAMES.has(name) && !users) continue;
     const dash = dashboards.find((d) => d.role_name === name);
     out.push({
       role_name: name,
-      page_count: Number(r.n) || 0,
-      user_count: await roleUserCount(name, true),
-      display_name: text(dash?.display_name) || humanizeRoleName(name),
-      dashboard_path: text(dash?.dashboard_path),
+      page_count:
+        mine && Number(mine.pages_own) === 1 ? (await rolePagePaths(name, companyId)).length : Number(r.n) || 0,
+      user_count: users,
+      display_name: text(mine?.display_name) || text(dash?.display_name) || humanizeRoleName(name),
+      dashboard_path: text(mine?.dashboard_path) || text(dash?.dashboard_path),
     });
   }
-  return out;
+  for (const o of own) {
+    if (out.some((r) => r.role_name === o.role_name) || Number(o.pages_own) !== 1) continue;
+    out.push({
+      role_name: o.role_name,
+      page_count: (await rolePagePaths(o.role_name, companyId)).length,
+      user_count: await roleUserCount(o.role_name, true, companyId),
+      display_name: text(o.display_name) || humanizeRoleName(o.role_name),
+      dashboard_path: text(o.dashboard_path),
+    });
+  }
+  return out.sort((a, b) => String(a.role_name).localeCompare(String(b.role_name)));
 }
 
-async function assertDeletable(roleName: string, systemRefusal: AppError): Promise<void> {
+async function assertDeletable(roleName: string, systemRefusal: AppError, companyId: number): Promise<void> {
   if (SYSTEM_ROLES.includes(roleName)) throw systemRefusal;
-  const n = await roleUserCount(roleName);
+  const n = await roleUserCount(roleName, false, companyId);
   if (n > 0)
     throw new AppError(
       `Cannot delete role "${roleName}" - ${n} users still assigned to it`,
@@ -404,7 +488,12 @@ async function assertDeletable(roleName: string, systemRefusal: AppError): Promi
     );
 }
 
-async function dropRole(roleName: string): Promise<void> {
+async function dropRole(roleName: string, companyId: number): Promise<void> {
+  if (ownsRoleCopies(companyId)) {
+    await dropCompanyRole(companyId, roleName);
+    await bumpPermissionVersion();
+    return;
+  }
   await transaction(async (conn) => {
     await conn.execute('DELETE FROM role_page_permissions WHERE role = ?', [roleName]);
     await conn.execute('DELETE FROM role_dashboards WHERE role_name = ?', [roleName]);
@@ -412,19 +501,27 @@ async function dropRole(roleName: string): Promise<void> {
   await bumpPermissionVersion();
 }
 
-export async function deleteRoleTemplate(roleName: string): Promise<void> {
-  await ensurePermissionTables();
-  await assertDeletable(
-    roleName,
-    fail(400, 'Cannot delete system roles (admin, manager)', 'لا يمكن حذف أدوار النظام (مسؤول، مدير)'),
-  );
-  await dropRole(roleName);
+// Another company deletes only rows of its own: the installation's roles are every company's.
+async function assertOwnCopy(roleName: string, companyId: number): Promise<void> {
+  if (ownsRoleCopies(companyId) && !(await companyRole(companyId, roleName))) throw fail(404, 'not_found', 'غير موجود');
 }
 
-export async function deleteRole(idOrName: string): Promise<void> {
-  const item = await loadRoleItem(idOrName);
+export async function deleteRoleTemplate(roleName: string, companyId = 1): Promise<void> {
+  await ensurePermissionTables();
+  const refusal = fail(400, 'Cannot delete system roles (admin, manager)', 'لا يمكن حذف أدوار النظام (مسؤول، مدير)');
+  if (SYSTEM_ROLES.includes(roleName)) throw refusal;
+  await assertOwnCopy(roleName, companyId);
+  await assertDeletable(roleName, refusal, companyId);
+  await dropRole(roleName, companyId);
+}
+
+export async function deleteRole(idOrName: string, companyId = 1): Promise<void> {
+  const item = await loadRoleItem(idOrName, companyId);
   if (!item) throw fail(404, 'not_found', 'غير موجود');
   const roleName = String(item.role_name);
-  await assertDeletable(roleName, fail(400, 'Cannot delete system roles', 'لا يمكن حذف أدوار النظام'));
-  await dropRole(roleName);
+  const refusal = fail(400, 'Cannot delete system roles', 'لا يمكن حذف أدوار النظام');
+  if (SYSTEM_ROLES.includes(roleName)) throw refusal;
+  await assertOwnCopy(roleName, companyId);
+  await assertDeletable(roleName, refusal, companyId);
+  await dropRole(roleName, companyId);
 }

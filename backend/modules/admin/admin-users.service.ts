@@ -1,6 +1,7 @@
 // User administration: the user list and record, creation and update, deactivation, password
 // reset, direct-access tokens, employee links, page grants and the rank rule that keeps an
 // administrator from acting on an account above them.
+
 import { randomBytes } from 'node:crypto';
 import { asBool } from '@erp/contracts';
 import type { Request } from 'express';
@@ -9,6 +10,7 @@ import { deactivateAllForUser } from '../../lib/auth/user-sessions.ts';
 import { AppError } from '../../lib/errors.ts';
 import { hashPassword } from '../../middleware/auth.ts';
 import { isInstallationAdmin } from '../../middleware/installation-admin.ts';
+import { companyRolePageRows } from '../../services/company-roles.service.ts';
 import {
   computeDynamicModules,
   isActionPage,
@@ -259,7 +261,7 @@ export async function createUser(req: Request, caller: Caller, body: Row): Promi
   if (!username) throw fail(400, 'Username is required', 'اسم المستخدم مطلوب', 'USERNAME_REQUIRED');
   const password = checkPassword(body.password);
   const payload = normalizeUserPayload(body);
-  const refusal = assertOfferableRoleAssignment(payload.role);
+  const refusal = assertOfferableRoleAssignment(payload.role, undefined, positiveId(caller.company_id) ?? 1);
   if (refusal) throw new RoleRefusal(refusal);
   assertCanGrantRole(caller, payload.role);
   if (await queryOne('SELECT id FROM users WHERE lower(username) = lower(?) LIMIT 1', [username]))
@@ -301,7 +303,7 @@ export async function updateUser(req: Request, caller: Caller, id: number, body:
   let grantsChanged = false;
   if (roleFieldsGiven(body)) {
     const payload = normalizeUserPayload(body);
-    const refusal = assertOfferableRoleAssignment(payload.role, target.role);
+    const refusal = assertOfferableRoleAssignment(payload.role, target.role, positiveId(target.company_id) ?? 1);
     if (refusal) throw new RoleRefusal(refusal);
     if (payload.role !== text(target.role).toLowerCase()) assertCanGrantRole(caller, payload.role);
     set('role', payload.role);
@@ -497,9 +499,11 @@ export async function userPages(caller: Caller, id: number): Promise<Row> {
   const user = await loadVisibleUser(caller, id);
   await ensurePermissionTables();
   const perms = await resolveUserDynamicPermissions(user);
+  const companyCopy = await companyRolePageRows(Number(user.company_id) || 1, [String(user.role ?? '')]);
   const rolePages = normalizePermissionPageList(
     (
-      await query<Row>('SELECT page_path FROM role_page_permissions WHERE role = ? ORDER BY page_path', [user.role])
+      companyCopy ??
+      (await query<Row>('SELECT page_path FROM role_page_permissions WHERE role = ? ORDER BY page_path', [user.role]))
     ).map((r) => r.page_path),
   );
   const rows = await query<Row>(

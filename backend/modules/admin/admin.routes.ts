@@ -53,14 +53,14 @@ router.use(adminStoreRouter);
 
 router.get(
   '/account-types',
-  handle('Get account types error:', 'Failed to get account types', 'فشل جلب أنواع الحسابات', async (_req, res) => {
+  handle('Get account types error:', 'Failed to get account types', 'فشل جلب أنواع الحسابات', async (req, res) => {
     res.json({
       success: true,
       account_types: listAccountTypes(),
       job_roles: JOB_ROLES,
       manager_roles: listManagerRoles(),
       supervisor_roles: listSupervisorRoles(),
-      assignable_roles: listAssignableRoles(),
+      assignable_roles: listAssignableRoles(requestCompanyId(req)),
       role_categories: getAssignableRoleCategories(),
     });
   }),
@@ -273,8 +273,8 @@ router.get(
 
 router.get(
   '/roles/templates',
-  handle('Get role templates error:', 'Failed to get role templates', 'فشل جلب قوالب الأدوار', async (_req, res) => {
-    res.json({ success: true, templates: await roleTemplates() });
+  handle('Get role templates error:', 'Failed to get role templates', 'فشل جلب قوالب الأدوار', async (req, res) => {
+    res.json({ success: true, templates: await roleTemplates(requestCompanyId(req)) });
   }),
 );
 
@@ -282,7 +282,7 @@ router.post(
   '/roles/templates',
   requireAdmin,
   handle('Create role template error:', 'Failed to create role template', 'فشل إنشاء قالب الدور', async (req, res) => {
-    const made = await createRole(body(req), { template: true });
+    const made = await createRole(body(req), { template: true }, requestCompanyId(req));
     res.json({ success: true, message: `Role "${made.role}" created with ${made.pages} pages` });
   }),
 );
@@ -292,7 +292,7 @@ router.delete(
   requireAdmin,
   handle('Delete role template error:', 'Failed to delete role template', 'فشل حذف قالب الدور', async (req, res) => {
     const role = String(req.params.roleName);
-    await deleteRoleTemplate(role);
+    await deleteRoleTemplate(role, requestCompanyId(req));
     res.json({ success: true, message: `Role "${role}" deleted` });
   }),
 );
@@ -301,8 +301,12 @@ router.post(
   '/roles',
   requireAdmin,
   handle('Create role error:', 'Failed to create role', 'فشل إنشاء الدور', async (req, res) => {
-    const made = await createRole(body(req), { template: false });
-    res.json({ success: true, item: await loadRoleItem(made.role), message: `Role "${made.role}" created` });
+    const made = await createRole(body(req), { template: false }, requestCompanyId(req));
+    res.json({
+      success: true,
+      item: await loadRoleItem(made.role, requestCompanyId(req)),
+      message: `Role "${made.role}" created`,
+    });
   }),
 );
 
@@ -320,7 +324,7 @@ router.get(
 router.get(
   '/roles/:roleName/pages',
   handle('Get role pages error:', 'Failed to get role pages', 'فشل جلب صفحات الدور', async (req, res) => {
-    res.json({ success: true, ...(await rolePages(String(req.params.roleName))) });
+    res.json({ success: true, ...(await rolePages(String(req.params.roleName), requestCompanyId(req))) });
   }),
 );
 
@@ -328,7 +332,7 @@ router.put(
   '/roles/:roleName/pages',
   requireAdmin,
   handle('Save role pages error:', 'Failed to save role pages', 'فشل حفظ صفحات الدور', async (req, res, caller) => {
-    const grants = await saveRolePages(caller, String(req.params.roleName), body(req));
+    const grants = await saveRolePages(caller, String(req.params.roleName), body(req), requestCompanyId(req));
     res.json({
       success: true,
       permissions: grants,
@@ -341,7 +345,7 @@ router.put(
 router.get(
   '/roles/:id',
   handle('Get role error:', 'Failed to get role', 'فشل جلب الدور', async (req, res) => {
-    const item = await loadRoleItem(req.params.id);
+    const item = await loadRoleItem(req.params.id, requestCompanyId(req));
     if (!item) {
       res.status(404).json({ success: false, error: 'not_found', error_ar: 'غير موجود' });
       return;
@@ -354,7 +358,7 @@ router.delete(
   '/roles/:id',
   requireAdmin,
   handle('Delete role error:', 'Failed to delete role', 'فشل حذف الدور', async (req, res) => {
-    await deleteRole(String(req.params.id));
+    await deleteRole(String(req.params.id), requestCompanyId(req));
     res.json({ success: true });
   }),
 );

@@ -1,9 +1,11 @@
 // Who may use the assistant, and which business domains its answers may read for a user. Both are
 // computed afresh from the permission tables on every call, so a granted or revoked page counts
 // at the next request.
+
 import type { NextFunction, Request, Response } from 'express';
 import { query } from '../../config/database.ts';
 import { assistantReadsFinance } from '../../services/ai/assistant-access.ts';
+import { companyRolePageRows } from '../../services/company-roles.service.ts';
 import {
   filterCatalogByUserPages,
   getSuiteNavigationCatalog,
@@ -188,9 +190,12 @@ function pageAdmin(u: AssistantUser): boolean {
   return truthy(u.has_admin_access) || PAGE_ADMIN_ROLES.has(roleOf(u));
 }
 
-async function rolePages(role: string): Promise<string[]> {
+/** The role's pages as the user's company holds them (its own copy once it changed the role). */
+async function rolePages(role: string, companyId: unknown): Promise<string[]> {
   try {
-    const rows = await query<Row>('SELECT page_path FROM role_page_permissions WHERE role = ?', [role]);
+    const rows =
+      (await companyRolePageRows(Number(companyId) || 1, [role])) ??
+      (await query<Row>('SELECT page_path FROM role_page_permissions WHERE role = ?', [role]));
     return rows.map((r) => (r.page_path === null || r.page_path === undefined ? '' : String(r.page_path)));
   } catch {
     return [];
@@ -214,7 +219,7 @@ export async function hasAiAssistantPageAccess(user: AssistantUser | null | unde
   try {
     if (guardAdmin(user)) return true;
     const pages = new Set<string>();
-    for (const p of await rolePages(roleOf(user))) if (p.trim()) pages.add(p.trim());
+    for (const p of await rolePages(roleOf(user), user.company_id)) if (p.trim()) pages.add(p.trim());
     for (const p of await ownPages(user.id)) if (p.trim()) pages.add(p.trim());
     return [...pages].some((p) => ASSISTANT_PAGES.has(p));
   } catch (err) {
@@ -255,7 +260,7 @@ export async function getUserPermittedPagePaths(user: AssistantUser | null | und
   if (!user) return [];
   if (pageAdmin(user)) return null;
   try {
-    const set = new Set<string>(await rolePages(roleOf(user)));
+    const set = new Set<string>(await rolePages(roleOf(user), user.company_id));
     for (const p of await ownPages(user.id)) set.add(p);
     return [...set];
   } catch {

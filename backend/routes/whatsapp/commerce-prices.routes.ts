@@ -47,22 +47,25 @@ async function savePricePolicy(req: Request, res: Response): Promise<void> {
       res.status(400).json(failureBody('Invalid stock pricing preference', 'تفضيل أسعار المخزون غير صالح'));
       return;
     }
-    // The customer price field is one row the catalogue of every company reads: the installation's.
-    // Another company's page may send it back as it stands.
-    if (
-      given('customerPriceField') &&
-      !isInstallationAdmin(req.user) &&
-      normalizeWhatsappPriceField(body.customerPriceField) !==
-        (await loadWhatsappCatalogPriceSettings()).customerPriceField
-    ) {
-      res.status(403).json(failureBody(INSTALLATION_SETTING_EN, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING'));
-      return;
-    }
     const writes: [string, string][] = [];
     if (given('pricePriority')) writes.push(['wa_price_pricePriority', String(body.pricePriority)]);
     if (given('customerPriceField'))
       writes.push(['wa_price_customerPriceField', normalizeWhatsappPriceField(body.customerPriceField)]);
     for (const s of SWITCHES) if (given(s)) writes.push([`wa_price_${s}`, switchText(body[s])]);
+    // The policy is one set of rows the catalogue of every company reads: the installation's.
+    // Another company's page may send it back as it stands; a change is the installation's to make.
+    if (!isInstallationAdmin(req.user)) {
+      const stored = await loadWhatsappCatalogPriceSettings();
+      const asStored: Record<string, string> = {
+        wa_price_pricePriority: String(stored.pricePriority),
+        wa_price_customerPriceField: String(stored.customerPriceField),
+        ...Object.fromEntries(SWITCHES.map((s) => [`wa_price_${s}`, stored[s] ? '1' : '0'])),
+      };
+      if (writes.some(([key, value]) => asStored[key] !== value)) {
+        res.status(403).json(failureBody(INSTALLATION_SETTING_EN, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING'));
+        return;
+      }
+    }
     const results = await Promise.all(writes.map(([key, value]) => setWhatsappSetting(key, value)));
     if (results.some((ok) => !ok)) {
       res

@@ -11,6 +11,7 @@ import { appendSaleRecordScope } from '../../services/list-scope-sales.service.t
 import { invokeWaService } from '../../shared/services/wa-bridge-client.ts';
 import { ensureLiveRequestsSchema } from '../../shared/services/whatsapp-live-requests.service.ts';
 import {
+  companySettingKey,
   getWhatsappSetting,
   settingText,
   setWhatsappSetting,
@@ -90,8 +91,11 @@ const BUILT_IN_MANAGER_TEMPLATES: readonly Rec[] = Object.freeze([
   { id: 'follow_up', name: 'متابعة', content: 'مرحباً {customer_name}، نود متابعة طلبك معك.', builtIn: true },
 ]);
 
-async function readLocalTemplates(): Promise<Rec[] | null> {
-  const stored = await getWhatsappSetting(MANAGER_TEMPLATES_KEY);
+// The installation's company keeps the plain key (and the messaging application's own list);
+// another company keeps a list of its own, which starts from the built-in templates, never from
+// another company's list.
+async function readLocalTemplates(companyId: number): Promise<Rec[] | null> {
+  const stored = await getWhatsappSetting(companySettingKey(MANAGER_TEMPLATES_KEY, companyId));
   try {
     const parsed = stored ? JSON.parse(String(stored)) : null;
     return Array.isArray(parsed) ? (parsed.filter((t) => t && typeof t === 'object') as Rec[]) : null;
@@ -100,38 +104,40 @@ async function readLocalTemplates(): Promise<Rec[] | null> {
   }
 }
 
-async function writeLocalTemplates(templates: Rec[]): Promise<void> {
-  if (!(await setWhatsappSetting(MANAGER_TEMPLATES_KEY, JSON.stringify(templates))))
+async function writeLocalTemplates(templates: Rec[], companyId: number): Promise<void> {
+  if (!(await setWhatsappSetting(MANAGER_TEMPLATES_KEY, JSON.stringify(templates), companyId)))
     throw new Error('Local template store unavailable');
 }
 
-export async function ensureManagerTemplates(): Promise<{ success: true; templates: Rec[]; source: 'local' }> {
-  let templates = await readLocalTemplates();
+export async function ensureManagerTemplates(
+  companyId = 1,
+): Promise<{ success: true; templates: Rec[]; source: 'local' }> {
+  let templates = await readLocalTemplates(companyId);
   if (!templates) {
     templates = BUILT_IN_MANAGER_TEMPLATES.map((t) => ({ ...t }));
-    await writeLocalTemplates(templates);
+    await writeLocalTemplates(templates, companyId);
   }
   return { success: true, templates, source: 'local' };
 }
 
-export async function saveManagerTemplate(template: Rec): Promise<Rec> {
-  const { templates } = await ensureManagerTemplates();
+export async function saveManagerTemplate(template: Rec, companyId = 1): Promise<Rec> {
+  const { templates } = await ensureManagerTemplates(companyId);
   const id = text(template.id) || `tpl_${Date.now()}`;
   const saved = { ...template, id, updatedAt: new Date().toISOString() };
   const at = templates.findIndex((t) => text(t.id) === id);
   if (at >= 0) templates[at] = { ...templates[at], ...saved };
   else templates.push(saved);
-  await writeLocalTemplates(templates);
+  await writeLocalTemplates(templates, companyId);
   return { success: true, template: saved, templates, source: 'local' };
 }
 
-export async function deleteManagerTemplate(id: unknown): Promise<Rec> {
-  const { templates } = await ensureManagerTemplates();
+export async function deleteManagerTemplate(id: unknown, companyId = 1): Promise<Rec> {
+  const { templates } = await ensureManagerTemplates(companyId);
   const key = text(id);
   const kept = templates.filter((t) => text(t.id) !== key);
   if (kept.length === templates.length)
     return { success: false, error: 'Template not found', error_ar: 'القالب غير موجود', source: 'local' };
-  await writeLocalTemplates(kept);
+  await writeLocalTemplates(kept, companyId);
   return { success: true, templates: kept, source: 'local' };
 }
 
@@ -144,7 +150,18 @@ async function quietBridge(method: string, path: string, body: unknown = null, o
   }
 }
 
-async function managerTemplates(_req: Request, res: Response): Promise<void> {
+/** The caller's company when it keeps its own template list, else null (the installation's company). */
+function ownTemplateCompany(req: Request): number | null {
+  const company = requestCompanyId(req);
+  return company > 1 ? company : null;
+}
+
+async function managerTemplates(req: Request, res: Response): Promise<void> {
+  const own = ownTemplateCompany(req);
+  if (own !== null) {
+    res.json(await ensureManagerTemplates(own));
+    return;
+  }
   const answer = await quietBridge('GET', '/api/manager-templates');
   if (answer && answer.success !== false && Array.isArray(answer.templates) && answer.templates.length) {
     res.json(answer);
@@ -154,6 +171,11 @@ async function managerTemplates(_req: Request, res: Response): Promise<void> {
 }
 
 async function saveManagerTemplateRoute(req: Request, res: Response): Promise<void> {
+  const own = ownTemplateCompany(req);
+  if (own !== null) {
+    res.json(await saveManagerTemplate(bodyOf(req), own));
+    return;
+  }
   // A failed save is kept here, not replayed later: the local store takes it at once.
   const answer = await quietBridge('POST', '/api/manager-templates', req.body ?? {}, { persistOnFailure: false });
   if (answer && answer.success !== false) {
@@ -164,6 +186,12 @@ async function saveManagerTemplateRoute(req: Request, res: Response): Promise<vo
 }
 
 async function deleteManagerTemplateRoute(req: Request, res: Response): Promise<void> {
+  const own = ownTemplateCompany(req);
+  if (own !== null) {
+    const b = bodyOf(req);
+    res.json(await deleteManagerTemplate(b.id ?? req.body, own));
+    return;
+  }
   const answer = await quietBridge('POST', '/api/manager-templates/delete', req.body ?? {}, {
     persistOnFailure: false,
   });

@@ -7,6 +7,11 @@ import type { Request, Response, Router } from 'express';
 import { extractDialablePhone } from '../../../shared/whatsapp-display-phone.ts';
 import { insert, query, queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import {
+  INSTALLATION_COMPANY,
+  INSTALLATION_SETTING_AR,
+  INSTALLATION_SETTING_EN,
+} from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/whatsapp-rbac.ts';
 import { runForServedTenants } from '../../services/cloud/cloud-control-plane.ts';
 import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
@@ -19,6 +24,7 @@ import {
   parseBooleanSetting,
   setWhatsappSetting,
 } from '../../shared/services/whatsapp-settings.service.ts';
+import { crossesCompanies } from '../../shared/user-account.ts';
 import { requestCompanyId } from './account-scope.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { bridgeOwner } from './live-requests.routes.ts';
@@ -418,6 +424,16 @@ async function writeSyncSettings(req: Request, res: Response): Promise<void> {
   const bridge = safeBridgeTokenEqual(req.headers['x-wa-bridge-token']);
   if (!signedIn && !bridge) {
     res.status(401).json(failureBody('Authentication required', 'المصادقة مطلوبة'));
+    return;
+  }
+  // the link to the messaging application is the installation's: another company's user is refused
+  if (
+    signedIn &&
+    !bridge &&
+    !crossesCompanies(req.user?.role, req.user) &&
+    (Number(req.user?.company_id) || INSTALLATION_COMPANY) !== INSTALLATION_COMPANY
+  ) {
+    res.status(403).json(failureBody(INSTALLATION_SETTING_EN, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING'));
     return;
   }
   try {

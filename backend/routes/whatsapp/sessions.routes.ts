@@ -11,6 +11,11 @@ import {
 } from '../../../shared/wa-account-policy.ts';
 import { queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import {
+  INSTALLATION_COMPANY,
+  INSTALLATION_SETTING_AR,
+  INSTALLATION_SETTING_EN,
+} from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { getSystemSetting, setSystemSetting } from '../../services/owner-communications/settings.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
@@ -22,6 +27,7 @@ import {
   performBridgeRequest,
   syncDefaultWaSessionFromBridge,
 } from '../../shared/services/wa-bridge-client.ts';
+import { resolveCompanyNumberId } from '../../shared/services/whatsapp-send-target.ts';
 import {
   deleteSessionRecord,
   ensureWhatsappAccountsSchema,
@@ -34,6 +40,7 @@ import {
   userCanAccessWhatsappAccount,
   type WaAccessUser,
 } from '../../shared/services/whatsapp-user-session.service.ts';
+import { crossesCompanies } from '../../shared/user-account.ts';
 import { accountsCompanyId, bodyOf, removalAllowed } from './accounts.routes.ts';
 import { WA_SERVICE_OPS } from './wa-service-client.ts';
 
@@ -310,6 +317,19 @@ async function createSession(req: Request, res: Response): Promise<void> {
 async function syncDefaultSession(req: Request, res: Response): Promise<void> {
   try {
     const body = bodyOf(req);
+    // The stored default session is the installation's (its notices leave from it); another
+    // company's default is its own default number, read here and never stored over the installation's.
+    const companyId = accountsCompanyId(req, 1);
+    if (companyId !== INSTALLATION_COMPANY && !crossesCompanies(req.user?.role, req.user)) {
+      const own = await resolveCompanyNumberId(companyId, 'default');
+      const mine = own === 'default' ? null : own;
+      if (text(body.sessionId) && text(body.sessionId) !== mine) {
+        res.status(403).json(failureBody(INSTALLATION_SETTING_EN, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING'));
+        return;
+      }
+      res.json({ success: true, wa_default_session_id: mine });
+      return;
+    }
     let id: string | null = text(body.sessionId);
     if (id) await setSystemSetting(DEFAULT_SESSION_SETTING, id, 'whatsapp');
     else {

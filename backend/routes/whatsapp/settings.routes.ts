@@ -157,7 +157,7 @@ async function createContactMethod(req: Request, res: Response): Promise<void> {
       res.status(400).json(failureBody('Method name is required', 'اسم طريقة التواصل مطلوب'));
       return;
     }
-    const methods = await getStoredContactMethods();
+    const methods = await getStoredContactMethods(requestCompanyId(req));
     const id = cleanMethodId(trimmed(b.id) || `method_${Date.now()}`);
     if (methods.some((m) => m.id === id)) {
       res.status(400).json(failureBody('Method ID already exists', 'معرف طريقة التواصل موجود مسبقاً'));
@@ -178,7 +178,7 @@ async function createContactMethod(req: Request, res: Response): Promise<void> {
       order: methods.length + 1,
     };
     methods.push(method);
-    await saveStoredContactMethods(methods);
+    await saveStoredContactMethods(methods, requestCompanyId(req));
     res.json({ success: true, method, methods });
   } catch (err) {
     unexpected(res, err);
@@ -189,7 +189,7 @@ async function updateContactMethod(req: Request, res: Response): Promise<void> {
   try {
     const b = bodyOf(req);
     const id = trimmed(req.params.id);
-    const methods = await getStoredContactMethods();
+    const methods = await getStoredContactMethods(requestCompanyId(req));
     const at = methods.findIndex((m) => m.id === id);
     if (at < 0) {
       res.status(404).json(failureBody('Method not found', 'طريقة التواصل غير موجودة'));
@@ -201,7 +201,7 @@ async function updateContactMethod(req: Request, res: Response): Promise<void> {
     if ('icon' in b) next.icon = iconClass(b.icon);
     if ('enabled' in b) next.enabled = b.enabled === true || b.enabled === 'true' || b.enabled === 1;
     methods[at] = next;
-    await saveStoredContactMethods(methods);
+    await saveStoredContactMethods(methods, requestCompanyId(req));
     res.json({ success: true, method: next, methods });
   } catch (err) {
     unexpected(res, err);

@@ -8,6 +8,7 @@ import { oncePerStore, query, queryOne, transactionSharingCommit } from '../../c
 import { copyWith } from '../../lib/object-copy.ts';
 import { listAlertChatIds } from '../../shared/services/telegram-bot/chat-bindings.ts';
 import { getTelegramBotApi } from '../../shared/services/telegram-bot/telegram-bot-api.ts';
+import { storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
 import {
   deliver,
   deliveryRecipients,
@@ -598,7 +599,8 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
     const recipientId = target.id || null;
 
     if (useWa) {
-      const phone = normalizeOwnerPhoneForSend(target.phone).phone;
+      // a local number takes the dialling code of the alert's company
+      const phone = normalizeOwnerPhoneForSend(target.phone, await storeDialCode(companyId)).phone;
       if (!phone) {
         deliveries.push({ channel: 'whatsapp', success: false, skipped: true, error: 'invalid_phone', recipientId });
       } else if (!request.skipDedup && shouldSkipDedup(dedupKey(module, request.eventType, phone, data, tenantId))) {
@@ -621,6 +623,7 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
               phone,
               message,
               sessionId: request.sessionId,
+              companyId,
               attachment: att,
               persistOnFailure: true,
               bridgeWarmed: request.bridgeWarmed === true,

@@ -67,6 +67,8 @@ export interface WhatsAppToPhoneOptions {
   bridgeWarmed?: boolean;
   source?: string;
   autoLaunch?: boolean;
+  /** The company whose dialling code a local phone takes (the installation's when not given). */
+  companyId?: number;
 }
 
 function bridgeAnswer(r: Record<string, unknown>): { ok: boolean; error: string | null; queued: boolean } {
@@ -81,8 +83,8 @@ export async function sendWhatsAppToPhone(o: WhatsAppToPhoneOptions): Promise<Wh
   const chatId = String(o.sendChatId ?? '').trim();
   let target = chatId;
   if (!target) {
-    // the store's dialling code, as every other send to a person reads it
-    const normalised = normalizeOwnerPhoneForSend(o.phone, await storeDialCode());
+    // the company's dialling code, as every other send to a person of that company reads it
+    const normalised = normalizeOwnerPhoneForSend(o.phone, await storeDialCode(o.companyId));
     if (!normalised.phone)
       return {
         success: false,

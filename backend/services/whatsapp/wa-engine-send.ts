@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { query } from '../../config/database.ts';
 import { normalizeWhatsAppPoll, type WhatsAppPoll } from '../../shared/services/whatsapp-poll.ts';
-import { dialableWithStoreCode } from '../../shared/services/whatsapp-send-target.ts';
+import { dialableWithStoreCode, numberCompanyId } from '../../shared/services/whatsapp-send-target.ts';
 import type { WaEngine, WaSendOperations } from './wa-engine-types.ts';
 import { encodeWaJson } from './wa-message-codec.ts';
 import { ensureMessageSchema } from './wa-message-schema.ts';
@@ -36,13 +36,14 @@ async function insertOutgoingRow(
 }
 
 /**
- * The chat a send goes to. A chat id stays as given; a phone is made dialable with the store's
- * dialling code first, so a local number reaches the same chat from every road.
+ * The chat a send goes to. A chat id stays as given; a phone is made dialable first with the
+ * dialling code of the company whose number sends, so a local number reaches the same chat from
+ * every road of that company.
  */
-async function recipientJid(engine: WaEngine, jidOrPhone: unknown): Promise<string> {
+async function recipientJid(engine: WaEngine, jidOrPhone: unknown, accountId: string): Promise<string> {
   const raw = String(jidOrPhone ?? '').trim();
   if (!raw || raw.includes('@')) return engine.formatJid(raw);
-  return engine.formatJid((await dialableWithStoreCode(raw)) || raw);
+  return engine.formatJid((await dialableWithStoreCode(raw, undefined, await numberCompanyId(accountId))) || raw);
 }
 
 const operations: WaSendOperations & ThisType<WaEngine> = {
@@ -52,7 +53,7 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
     const notConnected = `WhatsApp account '${given || 'default'}' is not connected`;
     const state = await this.sendStateReconnecting(given, true);
     if (!state || !this.isStateSendable(state)) throw new Error(notConnected);
-    const jid = await recipientJid(this, jidOrPhone);
+    const jid = await recipientJid(this, jidOrPhone, state.accountId);
     const phone = this.extractPhone(jid);
     const body = String(text ?? '');
     let messageId: string;
@@ -90,7 +91,7 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
     const given = String(accountId ?? '').trim();
     const state = await this.sendStateReconnecting(given, false);
     if (!state || !this.isStateSendable(state)) throw new Error('WhatsApp account is not connected');
-    const jid = await recipientJid(this, jidOrPhone);
+    const jid = await recipientJid(this, jidOrPhone, state.accountId);
     const phone = this.extractPhone(jid);
     let messageId: string;
     let sent: Awaited<ReturnType<NonNullable<typeof state.socket>['sendMessage']>>;
@@ -163,7 +164,7 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
           error: `WhatsApp account '${given || 'default'}' is not connected`,
           error_ar: `حساب واتساب '${given || 'default'}' غير متصل`,
         };
-      const jid = await recipientJid(this, jidOrPhone);
+      const jid = await recipientJid(this, jidOrPhone, state.accountId);
       if (!jid) return { success: false, status: 'failed', error: 'Recipient is required', error_ar: 'المستلم مطلوب' };
       const phone = this.extractPhone(jid);
       const sent = await state.socket!.sendMessage(jid, {

@@ -445,7 +445,34 @@ interface RoleDashboardRow {
   display_name_en: string | null;
 }
 
-function customRoleRows(): RoleDashboardRow[] {
+// Another company offers the custom roles it made and the installation's custom roles its own
+// users already hold; never another company's custom roles.
+function companyCustomRoleRows(companyId: number): RoleDashboardRow[] {
+  const db = getDatabase();
+  if (!db) return [];
+  let own: RoleDashboardRow[] = [];
+  try {
+    own = db
+      .prepare(
+        `SELECT role_name, display_name, display_name_ar, display_name_en FROM company_roles
+          WHERE company_id = ? AND custom = 1 ORDER BY role_name`,
+      )
+      .all(companyId) as RoleDashboardRow[];
+  } catch {
+    own = [];
+  }
+  const held = customRoleRows(1).filter(
+    (r) =>
+      !own.some((o) => o.role_name === r.role_name) &&
+      !!db
+        .prepare('SELECT 1 AS ok FROM users WHERE role = ? AND COALESCE(company_id, 1) = ? LIMIT 1')
+        .get(r.role_name, companyId),
+  );
+  return [...own, ...held].sort((a, b) => a.role_name.localeCompare(b.role_name));
+}
+
+function customRoleRows(companyId = 1): RoleDashboardRow[] {
+  if (Number.isSafeInteger(companyId) && companyId > 1) return companyCustomRoleRows(companyId);
   const db = getDatabase();
   if (!db) return [];
   const cols = new Set(
@@ -461,14 +488,19 @@ function customRoleRows(): RoleDashboardRow[] {
     .all() as RoleDashboardRow[];
 }
 
-/** Whether a role may be assigned to a user: a built-in assignable role or a registered custom role. */
-export function isOfferableRole(role: unknown): boolean {
+/**
+ * Whether a role may be assigned to a user of the company: a built-in assignable role or one of
+ * the custom roles the company offers (the installation's company: every registered custom role).
+ */
+export function isOfferableRole(role: unknown, companyId = 1): boolean {
   const r = clean(role);
   if (!r) return false;
   if (ASSIGNABLE_ROLE_SET.has(r)) return true;
   const resolved = resolveRole(r);
   if (!has(ROLE_META, resolved)) {
     try {
+      if (Number.isSafeInteger(companyId) && companyId > 1)
+        return companyCustomRoleRows(companyId).some((row) => row.role_name === r);
       const db = getDatabase();
       if (!db) return false;
       return !!db.prepare('SELECT 1 AS ok FROM role_dashboards WHERE role_name = ? LIMIT 1').get(r);
@@ -487,8 +519,8 @@ export interface AssignableRole {
   scope: string | null;
 }
 
-/** The built-in assignable roles, then the custom roles registered in `role_dashboards`. */
-export function listAssignableRoles(): AssignableRole[] {
+/** The built-in assignable roles, then the custom roles the company offers. */
+export function listAssignableRoles(companyId = 1): AssignableRole[] {
   const out: AssignableRole[] = SINGLE_BRANCH_ASSIGNABLE_ROLES.map((role) => {
     const meta = has(ROLE_META, role) ? ROLE_META[role] : null;
     return {
@@ -500,7 +532,7 @@ export function listAssignableRoles(): AssignableRole[] {
     };
   });
   try {
-    for (const row of customRoleRows()) {
+    for (const row of customRoleRows(companyId)) {
       if (typeof row.role_name !== 'string' || !row.role_name) continue;
       if (has(ROLE_META, resolveRole(row.role_name))) continue;
       out.push({

@@ -1,8 +1,8 @@
 // The ways of reaching the business that the WhatsApp pages and the bot offer (a phone line, a
-// shop link, a map): one list stored as JSON under `wa_contact_methods`, the built-in list until
-// the first save. Every save is announced on the WhatsApp event stream.
+// shop link, a map): one list per company stored as JSON under `wa_contact_methods`, the built-in
+// list until the company's first save. Every save is announced on the company's WhatsApp event stream.
 import { errorMessage } from '@erp/contracts';
-import { query, queryOne } from '../../config/database.ts';
+import { companySettingKey, getWhatsappSetting, setWhatsappSetting } from './whatsapp-settings.service.ts';
 import { broadcastWhatsAppRealtimeEvent } from './whatsapp-state.service.ts';
 
 export const CONTACT_METHODS_KEY = 'wa_contact_methods';
@@ -81,51 +81,29 @@ function parseList(value: unknown): ContactMethod[] | null {
   }
 }
 
-export async function getStoredContactMethods(): Promise<ContactMethod[]> {
+/**
+ * The company's list: the installation's company reads the plain key, another company its own
+ * list (the built-in one until its first save, never another company's).
+ */
+export async function getStoredContactMethods(companyId = 1): Promise<ContactMethod[]> {
   try {
-    const row = await queryOne<{ v: unknown }>('SELECT setting_value AS v FROM settings WHERE setting_key = ?', [
-      CONTACT_METHODS_KEY,
-    ]);
-    const fromSettings = parseList(row?.v);
-    if (fromSettings) return fromSettings;
-    const sys = await queryOne<{ v: unknown }>(
-      'SELECT setting_value AS v FROM system_settings WHERE setting_name = ?',
-      [CONTACT_METHODS_KEY],
-    ).catch(() => null);
-    return parseList(sys?.v) ?? DEFAULT_CONTACT_METHODS.map((m) => ({ ...m }));
+    const stored = await getWhatsappSetting(companySettingKey(CONTACT_METHODS_KEY, companyId));
+    return parseList(stored) ?? DEFAULT_CONTACT_METHODS.map((m) => ({ ...m }));
   } catch {
     return DEFAULT_CONTACT_METHODS.map((m) => ({ ...m }));
   }
 }
 
-/** Stores the whole list and announces it; never rejects. */
-export async function saveStoredContactMethods(methods: ContactMethod[]): Promise<void> {
-  const json = JSON.stringify(methods);
+/** Stores the company's whole list and announces it to that company's pages; never rejects. */
+export async function saveStoredContactMethods(methods: ContactMethod[], companyId = 1): Promise<void> {
   try {
-    const existing = await queryOne('SELECT setting_key FROM settings WHERE setting_key = ?', [CONTACT_METHODS_KEY]);
-    if (existing) {
-      await query(
-        "UPDATE settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_key = ?",
-        [json, CONTACT_METHODS_KEY],
-      );
-    } else {
-      try {
-        await query(
-          "INSERT INTO settings (setting_key, setting_value, created_at, updated_at) VALUES (?, ?, datetime('now','localtime'), datetime('now','localtime'))",
-          [CONTACT_METHODS_KEY, json],
-        );
-      } catch {
-        await query('INSERT INTO system_settings (setting_name, setting_value) VALUES (?, ?)', [
-          CONTACT_METHODS_KEY,
-          json,
-        ]);
-      }
-    }
+    if (!(await setWhatsappSetting(CONTACT_METHODS_KEY, JSON.stringify(methods), companyId)))
+      console.warn('[WA] contact methods not stored: no settings table answered');
   } catch (err) {
     console.warn('[WA] contact methods not stored:', errorMessage(err));
   }
   try {
-    broadcastWhatsAppRealtimeEvent('contact_methods_updated', { methods });
+    broadcastWhatsAppRealtimeEvent('contact_methods_updated', { methods, companyId });
   } catch {
     // the list is stored; the live pages reload it on their next visit
   }

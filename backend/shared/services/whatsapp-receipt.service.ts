@@ -9,6 +9,7 @@ import { query } from '../../config/database.ts';
 import { buildCode128Svg } from '../utils/code128-svg.ts';
 import { escapeHtml } from '../utils/escape-html.ts';
 import { loadCompanyIdentity } from './message-branding.service.ts';
+import { companySettingKey, getWhatsappSetting } from './whatsapp-settings.service.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -268,6 +269,10 @@ export async function buildWhatsappReceiptPayload(input: SaleReceiptInput): Prom
   const saleCompany = Number(sale.company_id) || 1;
   // another company's receipt is signed with its own name, never the installation's settings
   const ownIdentity = saleCompany === 1 ? null : await loadCompanyIdentity(saleCompany);
+  // and carries its own warranty terms (none until it saves them), never the installation's
+  if (saleCompany !== 1)
+    for (const key of ['warranty_general_terms', 'warranty_general_terms_en'])
+      settings[key] = String((await getWhatsappSetting(companySettingKey(key, saleCompany))) ?? '');
   const company = ownIdentity
     ? rtl
       ? ownIdentity.name

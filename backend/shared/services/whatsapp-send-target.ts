@@ -42,6 +42,20 @@ export async function dialableWithStoreCode(phone: unknown, countryCode?: string
   return normalizeWhatsappPhone(phone, code, { allowConfiguredCountry: true });
 }
 
+/** The company a connected number belongs to (1 for a number the store has no row of). Never throws. */
+export async function numberCompanyId(accountId: unknown): Promise<number> {
+  try {
+    await ensureWhatsappAccountsSchema();
+    const row = await queryOne<Row>('SELECT company_id FROM whatsapp_accounts WHERE account_id = ? LIMIT 1', [
+      String(accountId ?? '').trim(),
+    ]);
+    const company = Number(row?.company_id);
+    return Number.isSafeInteger(company) && company > 0 ? company : 1;
+  } catch {
+    return 1;
+  }
+}
+
 /** Whether an id names no number in particular: nothing, or "default". */
 export function isDefaultNumberId(accountId: unknown): boolean {
   const id = String(accountId ?? '').trim();

@@ -142,8 +142,8 @@ export interface RoleOption {
 }
 
 /** The roles this actor may give, with their labels. */
-export function roleOptionsFor(actor: AccountActor): RoleOption[] {
-  return listAssignableRoles()
+export function roleOptionsFor(actor: AccountActor, companyId = 1): RoleOption[] {
+  return listAssignableRoles(companyId)
     .filter((r) => actor === 'administrator' || hrMayAssign(r.role))
     .map((r) => {
       const meta = ROLE_META[r.role];
@@ -156,9 +156,9 @@ export function roleOptionsFor(actor: AccountActor): RoleOption[] {
     });
 }
 
-export function mayAssign(actor: AccountActor, role: string): boolean {
+export function mayAssign(actor: AccountActor, role: string, companyId = 1): boolean {
   const r = role.trim().toLowerCase();
-  return roleOptionsFor(actor).some((o) => o.role === r || o.role === resolveRole(r));
+  return roleOptionsFor(actor, companyId).some((o) => o.role === r || o.role === resolveRole(r));
 }
 
 export function roleAssignmentError(requested: unknown) {
@@ -339,7 +339,7 @@ async function getAccount(req: Request, res: Response) {
       account,
       scopes: account ? await grantsOfUser(Number(account.id)) : [],
       actor,
-      role_options: roleOptionsFor(actor),
+      role_options: roleOptionsFor(actor, company),
       locations,
     },
   });
@@ -387,14 +387,14 @@ async function saveAccount(req: Request, res: Response) {
   // The role: validated first, then held to the actor's options.
   const asksRole = ['role', 'account_type', 'job_role'].some((f) => String(body[f] ?? '').trim() !== '');
   if (!existing || asksRole) {
-    const validated = service.resolveValidatedUserRole(body, existing?.role ?? undefined);
+    const validated = service.resolveValidatedUserRole(body, existing?.role ?? undefined, company);
     if (!validated.ok) return sendResult(res, validated, { codes: CODES, withErrors: true });
     const keeps =
       existing &&
       String(existing.role ?? '')
         .trim()
         .toLowerCase() === validated.data;
-    if (!keeps && !mayAssign(actor, validated.data)) {
+    if (!keeps && !mayAssign(actor, validated.data, company)) {
       res.status(422).json(roleAssignmentError(service.requestedRoleOf(body)));
       return;
     }
@@ -405,7 +405,7 @@ async function saveAccount(req: Request, res: Response) {
     }
   }
   // An HR manager never changes an administrator's account.
-  if (existing && actor !== 'administrator' && !mayAssign(actor, String(existing.role ?? ''))) {
+  if (existing && actor !== 'administrator' && !mayAssign(actor, String(existing.role ?? ''), company)) {
     res.status(422).json(roleAssignmentError(existing.role));
     return;
   }
@@ -453,7 +453,7 @@ async function saveAccount(req: Request, res: Response) {
         if (!linked.ok) throw refusalOf(linked);
       } else {
         userId = Number(existing.id);
-        const changed = await service.applyUserRoleUpdate(userId, body, run);
+        const changed = await service.applyUserRoleUpdate(userId, body, run, company);
         if (!changed.ok) throw refusalOf(changed);
         if (Object.hasOwn(body, 'active')) await repo.writeUserActive(userId, boolToDb(body.active), localNow(), run);
       }
@@ -512,7 +512,7 @@ mountHrRoutes(router, [
         bodyOf(req).user_id,
         Number(userOf(req).id) || null,
         companyId(req),
-        actor === 'administrator' ? null : (role) => mayAssign(actor, role),
+        actor === 'administrator' ? null : (role) => mayAssign(actor, role, companyId(req)),
         undefined,
         userOf(req),
       );

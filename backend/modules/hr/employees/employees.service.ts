@@ -386,11 +386,11 @@ export function inMatrix(role: unknown): boolean {
 }
 
 /** A new assignment must be an offered role; an account may keep the matrix role it already has. */
-export function isAssignableRole(requested: unknown, existing?: unknown): boolean {
+export function isAssignableRole(requested: unknown, existing?: unknown, companyId = 1): boolean {
   const r = clean(requested);
-  if (!r || (!inMatrix(r) && !isOfferableRole(r))) return false;
+  if (!r || (!inMatrix(r) && !isOfferableRole(r, companyId))) return false;
   const canonical = resolveRole(r);
-  if (isOfferableRole(canonical)) return true;
+  if (isOfferableRole(canonical, companyId)) return true;
   const e = clean(existing);
   if (e && (resolveRole(e) === canonical || e === r)) return MATRIX.has(r) || MATRIX.has(canonical);
   return false;
@@ -415,7 +415,11 @@ export function requestedRoleOf(payload: AccountPayload): string {
 }
 
 /** The role to store for a payload, checked against the matrix and the offered roles. */
-export function resolveValidatedUserRole(payload: AccountPayload, existing?: unknown): HrServiceResult<string> {
+export function resolveValidatedUserRole(
+  payload: AccountPayload,
+  existing?: unknown,
+  companyId = 1,
+): HrServiceResult<string> {
   const given = [payload.role, payload.account_type, payload.job_role].some((v) => clean(v) !== '');
   if (!given)
     return invalid(
@@ -423,7 +427,7 @@ export function resolveValidatedUserRole(payload: AccountPayload, existing?: unk
       'صلاحية المستخدم مطلوبة (role أو account_type). لا يُسمح بالأدوار الافتراضية التلقائية.',
     );
   const requested = requestedRoleOf(payload);
-  if (!isAssignableRole(requested, existing)) {
+  if (!isAssignableRole(requested, existing, companyId)) {
     return fail(
       'validation',
       `Unknown or disallowed role: ${requested || '(empty)'}. Use a single-branch assignable role.`,
@@ -436,7 +440,7 @@ export function resolveValidatedUserRole(payload: AccountPayload, existing?: unk
   }
   const canonical = resolveRole(requested);
   const key = MATRIX.has(canonical) ? canonical : requested;
-  if (!MATRIX.has(key) && !isOfferableRole(key))
+  if (!MATRIX.has(key) && !isOfferableRole(key, companyId))
     return fail('validation', `Unknown or disallowed role: ${key}. Role must exist in ROLE_MODULE_MATRIX.`, {
       error_ar: `صلاحية غير معروفة أو غير مسموحة: ${key}. يجب أن تكون ضمن مصفوفة الصلاحيات.`,
       role: key,
@@ -462,7 +466,7 @@ export async function createUserAccount(
   const password = payload.password == null ? '' : String(payload.password);
   if (!username || !password)
     return invalid('Username and password are required for user account', 'اسم المستخدم وكلمة المرور مطلوبان للحساب');
-  const role = resolveValidatedUserRole(payload);
+  const role = resolveValidatedUserRole(payload, undefined, company);
   if (!role.ok) return role;
   const flags = deriveRoleFlags(role.data);
   if ((await repo.userIdByUsername(username, run)) !== null)
@@ -495,10 +499,11 @@ export async function applyUserRoleUpdate(
   userId: number | null | undefined,
   payload: AccountPayload | null | undefined,
   run?: repo.Runner,
+  companyId = 1,
 ): Promise<HrServiceResult<string | null>> {
   if (!userId || !payload || !hasRoleAsk(payload)) return ok(null);
   const existing = await repo.userRole(userId);
-  const role = resolveValidatedUserRole(payload, existing ?? undefined);
+  const role = resolveValidatedUserRole(payload, existing ?? undefined, companyId);
   if (!role.ok) return role;
   await repo.writeUserRole(userId, role.data, deriveRoleFlags(role.data), localNow(), run);
   return ok(role.data);
@@ -532,7 +537,7 @@ export async function linkUser(
   const user = Number.isSafeInteger(userId) && userId > 0 ? await repo.findUserInCompany(userId, company) : null;
   if (!user) return fail('not_found', 'User not found', { error_ar: 'المستخدم غير موجود' });
   const role = String(user.role ?? '');
-  const check = resolveValidatedUserRole({ role }, role);
+  const check = resolveValidatedUserRole({ role }, role, company);
   if (!check.ok) {
     const errors = (check.errors ?? {}) as Row;
     return fail('validation', `Cannot link user: ${check.error || 'invalid role'}`, {
