@@ -178,7 +178,7 @@ describe('a request number stored unread is refused, the row unchanged', () => {
     const before = (await call('/api/updates/admin/overview')).body.releases;
     const writes: [string, Record<string, unknown>, string][] = [
       ['/api/updates/admin/releases', { platform: 'windows', version: { major: 9 } }, 'version'],
-      ['/api/updates/admin/releases', { platform: 'windows', version: '9'.repeat(20_000) }, 'version'],
+      ['/api/updates/admin/releases', { platform: 'windows', version: '9'.repeat(200_000) }, 'version'],
       ['/api/updates/admin/releases', { platform: 'windows', version: '9.0.0', file_size: 'big' }, 'file_size'],
       ['/api/updates/admin/toggle-version', { platform: 'windows', version: ['9.0.0'] }, 'version'],
       [
