@@ -122,6 +122,106 @@ export function hasRuleFor(source: string, field: string): boolean {
   );
 }
 
+// A field that names a number by its last word (`unit_price`, `min_value`, `quantity`, `maxStock`).
+const NUMBER_WORDS = new Set(
+  'quantity qty price amount cost rate total discount percent percentage salary balance fee weight value stock limit days hours minutes min max'.split(
+    ' ',
+  ),
+);
+
+/** Whether a request field's name says it holds a number. */
+export function namesNumber(field: string): boolean {
+  const words = field
+    .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
+    .toLowerCase()
+    .split(/[_$]+/)
+    .filter(Boolean);
+  return NUMBER_WORDS.has(words[words.length - 1] ?? '');
+}
+
+// The calls that run a statement: their list of values is what the statement stores.
+const STATEMENT_CALL = /\b(?:query|queryOne|queryScalar|run|execute|insert|update|exec)\s*(?:<[^>(]*>)?\(\s*[`'"]/g;
+
+/**
+ * Request values copied into a statement without being read: a number field of the request that
+ * is itself an element of a statement's values (`[b.quantity, id]`, `body.price ?? 0`), of a
+ * column/value pair (`['quantity', b.quantity]`), or pushed onto a list of values
+ * (`values.push(body[col])`). A value copied so reaches the store as sent: "abc", -5, an object.
+ */
+function copiedReads(code: string): { index: number; field: string; named?: string; text: string }[] {
+  const REQUEST = requestNames(code);
+  const out: { index: number; field: string; named?: string; text: string }[] = [];
+  const TAIL = '\\s*(?:(?:\\?\\?|\\|\\|)\\s*[^,\\]\\)]+?)?\\s*(?=[,\\]\\)])';
+  const element = new RegExp(`[\\[,]\\s*(${REQUEST})\\.([A-Za-z_$][\\w$]*)${TAIL}`, 'g');
+  for (const call of code.matchAll(STATEMENT_CALL)) {
+    const open = (call.index ?? 0) + call[0].lastIndexOf('(');
+    const text = balanced(code, open);
+    for (const m of text.matchAll(element))
+      if (namesNumber(m[2])) out.push({ index: open + (m.index ?? 0), field: m[2], named: m[2], text: m[0].trim() });
+  }
+  const pair = new RegExp(
+    `\\[\\s*['"]([A-Za-z_$][\\w$]*)['"]\\s*,\\s*(${REQUEST})\\.([A-Za-z_$][\\w$]*)${TAIL}\\s*\\]`,
+    'g',
+  );
+  for (const m of code.matchAll(pair))
+    if (namesNumber(m[1]) || namesNumber(m[3])) out.push({ index: m.index ?? 0, field: m[3], named: m[3], text: m[0] });
+  const pushed = new RegExp(
+    `\\.push\\(\\s*(${REQUEST})(?:\\.([A-Za-z_$][\\w$]*)|\\[\\s*([^\\]]+?)\\s*\\])${TAIL}\\)`,
+    'g',
+  );
+  for (const m of code.matchAll(pushed)) {
+    if (m[2]) {
+      if (namesNumber(m[2])) out.push({ index: m.index ?? 0, field: m[2], named: m[2], text: m[0] });
+      continue;
+    }
+    // `body[key]` in a loop over a list of column names: the names of that list are the fields
+    const names = loopNames(code, m[3], m.index ?? 0);
+    if (!names) out.push({ index: m.index ?? 0, field: `[${m[3]}]`, text: m[0] });
+    else
+      for (const name of names.filter(namesNumber))
+        out.push({ index: m.index ?? 0, field: name, named: name, text: m[0] });
+  }
+  return out;
+}
+
+/** The texts of a list of names: an array literal, its spread constants, or a constant holding one. */
+function listNames(code: string, expr: string, depth = 0): string[] | null {
+  const source = expr.trim();
+  if (depth > 4) return null;
+  if (/^[A-Za-z_$][\w$]*$/.test(source)) {
+    const decl = new RegExp(`\\bconst\\s+${source}\\s*(?::[^=]+)?=\\s*\\[`).exec(code);
+    if (!decl) return null;
+    return listNames(code, balanced(code, (decl.index ?? 0) + decl[0].length - 1), depth + 1);
+  }
+  if (!source.startsWith('[')) return null;
+  const inner = source.slice(1, source.lastIndexOf(']'));
+  const names = [...inner.matchAll(/['"]([^'"]+)['"]/g)].map((m) => m[1]);
+  for (const spread of inner.matchAll(/\.\.\.\s*([A-Za-z_$][\w$]*)/g)) {
+    const more = listNames(code, spread[1], depth + 1);
+    if (!more) return null;
+    names.push(...more);
+  }
+  return names;
+}
+
+/** The names a loop variable takes: the list of the nearest `for (const key of …)` before `at`. */
+function loopNames(code: string, variable: string, at: number): string[] | null {
+  const loops = [...code.slice(0, at).matchAll(new RegExp(`\\bfor\\s*\\(\\s*const\\s+${variable}\\s+of\\s+`, 'g'))];
+  const last = loops[loops.length - 1];
+  if (!last) return null;
+  const from = (last.index ?? 0) + last[0].length;
+  const expr = code[from] === '[' ? balanced(code, from) : (/^[A-Za-z_$][\w$]*/.exec(code.slice(from))?.[0] ?? '');
+  // a loop over a list taken apart (`Object.entries(…)`, a parameter) names nothing this check reads
+  const after = code.slice(from + expr.length).trimStart();
+  if (!expr || !after.startsWith(')')) return null;
+  return listNames(code, expr);
+}
+
+// A source that checks a whole request against a schema (`fieldRefusal(body, RULES)`) has checked
+// the fields it copies by key; the schema's own rules are the validator's.
+const SCHEMA_CHECK =
+  /\b(?:fieldRefusal|validateSchema|validateField|lineRefusal|checkBagItem)\(|\bvalidate\(\s*[A-Z_a-z{]/;
+
 export interface RequestNumberRead {
   line: number;
   field: string;
@@ -145,6 +245,28 @@ export function findRequestNumberReads(source: string, checkedElsewhere: readonl
   for (const { m, field, named } of reads) {
     if (named && [code, ...checkedElsewhere].some((text) => hasRuleFor(text, named))) continue;
     out.push({ line: code.slice(0, m.index).split('\n').length, field, text: m[0] });
+  }
+  // the file's own checking helpers (`function checkDiscount(body) { … validateField(…) … }`)
+  const helpers = [...code.matchAll(/\bfunction\s+([A-Za-z_$][\w$]*)\s*\(/g)]
+    .filter((m) => {
+      const open = code.indexOf('{', (m.index ?? 0) + m[0].length);
+      return open >= 0 && SCHEMA_CHECK.test(balanced(code, open));
+    })
+    .map((m) => m[1]);
+  const validates = (text: string) =>
+    SCHEMA_CHECK.test(text) || helpers.some((name) => new RegExp(`\\b${name}\\(`).test(text));
+  for (const copy of copiedReads(code)) {
+    // the check must run where the copy is made: in the same top-level statement (the route's row,
+    // the service function), or in a file in front of this one; a rule the file gives the field
+    // for another road (the POST beside a PUT) does not check this one
+    let start = 0;
+    for (const m of code.slice(0, copy.index).matchAll(/\n(?=\S)/g)) start = (m.index ?? 0) + 1;
+    const region = code.slice(start, copy.index);
+    const checked = copy.named
+      ? checkedElsewhere.some((text) => hasRuleFor(text, copy.named as string)) ||
+        (validates(region) && hasRuleFor(code, copy.named))
+      : validates(region) || checkedElsewhere.some((text) => SCHEMA_CHECK.test(text));
+    if (!checked) out.push({ line: code.slice(0, copy.index).split('\n').length, field: copy.field, text: copy.text });
   }
   return out.sort((a, b) => a.line - b.line);
 }

@@ -2,6 +2,7 @@
 // of its handler; a request that breaks a rule is refused with 400 before the handler runs, with
 // every broken rule listed. Services may call `validateField` and `validateSchema` directly.
 import type { RequestHandler } from 'express';
+import { type BilingualErrorResponse, failureBody } from '../lib/bilingual-error.ts';
 import { readDecimal } from '../lib/input-checks.ts';
 
 export interface FieldRule {
@@ -94,6 +95,18 @@ export function validateSchema(data: Record<string, unknown>, schema: Validation
     if (message) errors.push(message);
   }
   return errors;
+}
+
+/**
+ * The refusal of the first field of `data` that breaks `schema`, naming the field in both
+ * languages (and in `field`), or null when every field passes. For handlers that check in place.
+ */
+export function fieldRefusal(data: Record<string, unknown>, schema: ValidationSchema): BilingualErrorResponse | null {
+  for (const [field, rule] of Object.entries(schema)) {
+    const error = validateField(Object.hasOwn(data, field) ? data[field] : undefined, rule, field);
+    if (error) return failureBody(error, `قيمة غير صالحة للحقل ${field}`, 'INVALID_FIELD_VALUE', { field });
+  }
+  return null;
 }
 
 /** A middleware refusing a request whose body (query, params) breaks the schema; values pass unchanged. */

@@ -284,9 +284,9 @@ async function boardStats(req: Request) {
   const base = visibleOrders(req, 'FROM delivery_orders d WHERE 1 = 1', []);
   const totals = await queryOne<Rec>(
     `SELECT COUNT(*) AS total_deliveries,
-            SUM(CASE WHEN d.status = 'delivered' THEN 1 ELSE 0 END) AS completed,
-            SUM(CASE WHEN d.status IN ('pending', 'assigned', 'picked_up', 'in_transit', 'out_for_delivery') THEN 1 ELSE 0 END) AS active,
-            SUM(CASE WHEN d.status = 'failed' THEN 1 ELSE 0 END) AS failed,
+            COALESCE(SUM(CASE WHEN d.status = 'delivered' THEN 1 ELSE 0 END), 0) AS completed,
+            COALESCE(SUM(CASE WHEN d.status IN ('pending', 'assigned', 'picked_up', 'in_transit', 'out_for_delivery') THEN 1 ELSE 0 END), 0) AS active,
+            COALESCE(SUM(CASE WHEN d.status = 'failed' THEN 1 ELSE 0 END), 0) AS failed,
             COALESCE(SUM(d.shipping_cost), 0) AS total_fees,
             COALESCE(SUM(CASE WHEN d.is_cod = 1 THEN d.cod_amount ELSE 0 END), 0) AS total_cod
        ${base.sql}`,
@@ -299,14 +299,14 @@ async function boardStats(req: Request) {
     tomorrow,
   ]);
   const count = await queryOne<Rec>(`SELECT COUNT(*) AS today_deliveries ${todays.sql}`, todays.params);
-  const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
   return {
     success: true,
     stats: {
       total_deliveries: Number(totals?.total_deliveries ?? 0),
-      completed: num(totals?.completed),
-      active: num(totals?.active),
-      failed: num(totals?.failed),
+      // a company with no deliveries counts 0 of each, not null
+      completed: Number(totals?.completed ?? 0),
+      active: Number(totals?.active ?? 0),
+      failed: Number(totals?.failed ?? 0),
       total_fees: Number(totals?.total_fees ?? 0),
       total_cod: Number(totals?.total_cod ?? 0),
       today_deliveries: Number(count?.today_deliveries ?? 0),

@@ -4,9 +4,9 @@ import { businessDate, roundMoney } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { ConflictError, ValidationError } from '../lib/errors.ts';
-import { numberRule, textRule } from '../middleware/field-rules.ts';
+import { dateRule, numberRule, textRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
-import { validate } from '../middleware/validate.ts';
+import { fieldRefusal, validate } from '../middleware/validate.ts';
 import { ensureRegisterSchema } from '../services/finance/pos-registers-schema.ts';
 import { appendEmployeeBranchScope } from '../services/list-scope-records.service.ts';
 import { getBranchScopeFilter } from '../services/list-scope-sales.service.ts';
@@ -266,6 +266,9 @@ function denominationsOf(value: unknown): Record<string, number> | null {
 
 router.post('/sync-daily-boxes', requirePage(PAGE), async (req, res) => {
   const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+  // a date that is no calendar date would sync today's closure under the caller's nose
+  const refusal = fieldRefusal(body, { date: dateRule() });
+  if (refusal) return void res.status(400).json(refusal);
   const closure = await syncDailyBoxes(body.date, requestCompanyId(req), userId(req) || null);
   res.json({
     success: true,

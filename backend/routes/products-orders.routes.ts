@@ -6,10 +6,11 @@ import { businessDateTime, roundMoney } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne, type TransactionConnection } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
-import { MAX_AMOUNT, MAX_QUANTITY } from '../lib/input-checks.ts';
+import { MAX_AMOUNT, MAX_QUANTITY, readDecimal } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
-import { numberRule } from '../middleware/field-rules.ts';
+import { numberRule, textRule } from '../middleware/field-rules.ts';
 import { lineRefusal, lineRefusalArabic } from '../middleware/line-rules.ts';
+import { fieldRefusal } from '../middleware/validate.ts';
 import {
   applyProductOrderStockLifecycle,
   inOrderTransaction,
@@ -272,22 +273,40 @@ function lifecycleContext(req: Request, line: Row) {
   };
 }
 
+// An edit of a line takes the same checks as the line's creation; nothing is stored when one fails.
+const ORDER_EDIT = {
+  quantity: { ...ORDER_LINE.quantity, required: false },
+  unit_price: ORDER_LINE.price,
+  price: ORDER_LINE.price,
+  notes: textRule(2000),
+  customer_name: textRule(200),
+  status: textRule(40),
+  order_status: textRule(40),
+};
+
 router.put(
   '/orders/:id',
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     const b = (req.body ?? {}) as Row;
+    const customerName = ((b.customer ?? {}) as Row).name;
+    const refusal =
+      fieldRefusal(b, ORDER_EDIT) ??
+      fieldRefusal({ 'customer.name': customerName }, { 'customer.name': textRule(200) });
+    if (refusal) return res.status(400).json(refusal);
     try {
       const line = await findScopedLine(req);
       const present = (v: unknown) => v !== undefined && v !== null;
       const customer = (b.customer ?? {}) as Row;
       const name = present(b.customer_name) && b.customer_name !== '' ? b.customer_name : customer.name;
-      const price = present(b.unit_price) && b.unit_price !== '' && Number(b.unit_price) !== 0 ? b.unit_price : b.price;
+      // both passed the line rules above: read as numbers, an empty one counts as absent
+      const amount = (v: unknown) => (present(v) && v !== '' ? readDecimal(v) : undefined);
+      const unitPrice = amount(b.unit_price);
       const fields: [string, unknown][] = [
         ['notes', b.notes],
         ['customer_name', name === '' ? undefined : name],
-        ['quantity', b.quantity],
-        ['unit_price', price === '' ? undefined : price],
+        ['quantity', amount(b.quantity)],
+        ['unit_price', unitPrice !== undefined && unitPrice !== 0 ? unitPrice : amount(b.price)],
         ['status', b.status],
         ['order_status', present(b.order_status) ? b.order_status : b.status],
       ];

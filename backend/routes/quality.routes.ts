@@ -6,8 +6,11 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { columnExists, query, queryOne, queryScalar, tableExists, transaction } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
+import { MAX_AMOUNT } from '../lib/input-checks.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { idRule, numberRule, textRule } from '../middleware/field-rules.ts';
 import { attachOperationalContext, attachScopeEnforcement } from '../middleware/scope.ts';
+import { fieldRefusal } from '../middleware/validate.ts';
 import { appendProductScope } from '../services/list-scope.service.ts';
 import { type ScopeUser, scopeContextFromUser } from '../services/scope-context.service.ts';
 import { assertWriteScope, resolveEffectiveWarehouseId } from '../services/scope-enforcement.service.ts';
@@ -195,8 +198,31 @@ const getCheckHandler = handler('[Quality] check read failed:', async (req, res)
   res.json({ success: true, item: row, check: row });
 });
 
+// A check's bounds are any finite numbers (a temperature may be negative); its product is an id.
+const CHECK_FIELDS = {
+  name: textRule(200),
+  kind: textRule(40),
+  product_id: idRule(),
+  criteria: textRule(2000),
+  measurement_unit: textRule(40),
+  min_value: numberRule(-MAX_AMOUNT, MAX_AMOUNT),
+  max_value: numberRule(-MAX_AMOUNT, MAX_AMOUNT),
+};
+
+const RESULT_FIELDS = {
+  check_id: idRule(),
+  product_id: idRule(),
+  batch_no: textRule(100),
+  reference: textRule(200),
+  measured_value: numberRule(-MAX_AMOUNT, MAX_AMOUNT),
+  result: textRule(40),
+  notes: textRule(2000),
+};
+
 const createCheckHandler = handler('[Quality] check create failed:', async (req, res) => {
   const body = bodyOf(req);
+  const refusal = fieldRefusal(body, CHECK_FIELDS);
+  if (refusal) return void res.status(400).json(refusal);
   if (!given(body.name) || !String(body.name).trim()) return fail(res, 400, 'name required', 'الاسم مطلوب');
   const user = (req.user ?? {}) as ScopeUser;
   const op = (req.operationalContext ?? {}) as Row;
@@ -234,6 +260,8 @@ const createCheckHandler = handler('[Quality] check create failed:', async (req,
 
 const updateCheckHandler = handler('[Quality] check update failed:', async (req, res) => {
   const body = bodyOf(req);
+  const refusal = fieldRefusal(body, CHECK_FIELDS);
+  if (refusal) return void res.status(400).json(refusal);
   const company = companyOf(req);
   const id = pathId(req.params.id);
   const sets: string[] = [];
@@ -307,6 +335,8 @@ router.post(
   handler('[Quality] result record failed:', async (req, res) => {
     const body = bodyOf(req);
     if (!given(body.check_id)) return fail(res, 400, 'check_id required', 'معرف الفحص مطلوب');
+    const refusal = fieldRefusal(body, RESULT_FIELDS);
+    if (refusal) return void res.status(400).json(refusal);
     const company = companyOf(req);
     const inspector = Number((req.user as Row | undefined)?.id);
     const id = await transaction(async (conn) => {

@@ -3,8 +3,11 @@
 // and searches candidates more widely; it has no hire: moving an application to `hired` here is a
 // stage only. Answers carry `stats`, `items` or `item`; refusals are bilingual.
 import { type Request, type Response, Router } from 'express';
-import { bilingualError } from '../lib/bilingual-error.ts';
+import { type BilingualErrorResponse, bilingualError } from '../lib/bilingual-error.ts';
+import { MAX_AMOUNT } from '../lib/input-checks.ts';
 import { authenticate, requireRole } from '../middleware/auth.ts';
+import { numberRule } from '../middleware/field-rules.ts';
+import { fieldRefusal } from '../middleware/validate.ts';
 import {
   companyId,
   errorMessage,
@@ -67,16 +70,28 @@ const handled =
     }
   };
 
-/** `SET` parts for exactly the listed keys the body carries (null included: it clears). */
-function carried(body: Row, keys: readonly string[]): [string[], unknown[]] {
+// The numbers of a job, a candidate and an application: stored as sent, so checked first.
+const NUMBER_FIELDS = {
+  experience_years: numberRule(0, 100),
+  score: numberRule(0, MAX_AMOUNT),
+  offer_amount: numberRule(0, MAX_AMOUNT),
+};
+
+/**
+ * `SET` parts for exactly the listed keys the body carries (null included: it clears), or the
+ * refusal of the first number among them that is no number in range (nothing to store then).
+ */
+function carried(body: Row, keys: readonly string[]): [string[], unknown[], BilingualErrorResponse | null] {
   const sets: string[] = [];
   const params: unknown[] = [];
+  const refusal = fieldRefusal(body, NUMBER_FIELDS);
+  if (refusal) return [sets, params, refusal];
   for (const k of keys)
     if (Object.hasOwn(body, k)) {
       sets.push(`${k} = ?`);
       params.push(body[k] ?? null);
     }
-  return [sets, params];
+  return [sets, params, null];
 }
 
 const JOB_FIELDS = [
@@ -174,7 +189,8 @@ router.put(
   '/jobs/:id',
   requireRole(...MANAGERS),
   handled(async (req, res, company) => {
-    const [sets, params] = carried(bodyOf(req), ['title', ...JOB_FIELDS, 'status', 'closed_at']);
+    const [sets, params, refusal] = carried(bodyOf(req), ['title', ...JOB_FIELDS, 'status', 'closed_at']);
+    if (refusal) return void res.status(400).json(refusal);
     sets.push('updated_at = ?');
     params.push(utcStamp());
     await update(`UPDATE job_postings SET ${sets.join(', ')} WHERE id = ? AND company_id = ?`, [
@@ -235,7 +251,8 @@ router.put(
   requireRole(...EDITORS),
   handled(async (req, res, company) => {
     const id = Number(req.params.id);
-    const [sets, params] = carried(bodyOf(req), ['full_name', ...CANDIDATE_FIELDS]);
+    const [sets, params, refusal] = carried(bodyOf(req), ['full_name', ...CANDIDATE_FIELDS]);
+    if (refusal) return void res.status(400).json(refusal);
     // A body with none of the fields changes nothing and answers the candidate as stored.
     if (sets.length)
       await update(`UPDATE candidates SET ${sets.join(', ')} WHERE id = ? AND company_id = ?`, [
@@ -336,7 +353,8 @@ router.put(
       !(STAGES as readonly string[]).includes(String(b.stage))
     )
       return refuse(res, 400, 'invalid stage', 'stage غير صالح');
-    const [sets, params] = carried(b, ['stage', ...APPLICATION_FIELDS]);
+    const [sets, params, refusal] = carried(b, ['stage', ...APPLICATION_FIELDS]);
+    if (refusal) return void res.status(400).json(refusal);
     if (sets.length)
       await update(`UPDATE applications SET ${sets.join(', ')} WHERE id = ? AND company_id = ?`, [
         ...params,

@@ -15,8 +15,11 @@ import {
   releasePlatform,
   UpdateDecisionError,
 } from '../../shared/release-update-policy.ts';
+import { MAX_AMOUNT } from '../lib/input-checks.ts';
 import { authenticate, requireRole } from '../middleware/auth.ts';
+import { numberRule, textRule } from '../middleware/field-rules.ts';
 import { requireInstallationAdmin } from '../middleware/installation-admin.ts';
+import { fieldRefusal } from '../middleware/validate.ts';
 import { AppUpdatesService, CatalogueWriteError } from '../services/app-updates.service.ts';
 import {
   CentralCatalogError,
@@ -332,6 +335,30 @@ function need(value: unknown, [en, ar]: readonly [string, string]): void {
   if (!text(value)) throw new AdminInputError(en, ar);
 }
 
+// What the catalogue file keeps for a release: a version is a short text ("2.4.0"), never an object
+// written as "[object Object]" nor a text the size of a file.
+const VERSION = textRule(64);
+const RELEASE_FIELDS = {
+  platform: textRule(40),
+  version: VERSION,
+  min_supported_version: VERSION,
+  minSupportedVersion: VERSION,
+  reason: textRule(500),
+  id: textRule(200),
+  display_version: textRule(64),
+  title: textRule(300),
+  title_en: textRule(300),
+  download_url: textRule(2000),
+  file_hash: textRule(200),
+  file_size: numberRule(0, MAX_AMOUNT),
+};
+
+/** Refuses the first field of a catalogue write that breaks its rule, naming it in both languages. */
+function checkFields(body: Record<string, unknown>): void {
+  const refusal = fieldRefusal(body, RELEASE_FIELDS);
+  if (refusal) throw new AdminInputError(refusal.error, refusal.error_ar);
+}
+
 /** The admin group's third guard: in hosted mode a catalogue write needs the maker-staff gate too. */
 export const hostedCatalogueWriteGuard: RequestHandler = (req, res, next) => {
   if (req.method === 'GET' || !isCloudSaasMode()) return next();
@@ -377,6 +404,7 @@ router.post(
   '/admin/visibility',
   adminRoute((req) => {
     const b = req.body ?? {};
+    checkFields(b);
     need(b.platform, PLATFORM_REQUIRED);
     return AppUpdatesService.toggleVisibility(b.platform, flag(b.isVisible));
   }),
@@ -385,6 +413,7 @@ router.post(
   '/admin/toggle-version',
   adminRoute((req) => {
     const b = req.body ?? {};
+    checkFields(b);
     need(b.platform, PLATFORM_VERSION_REQUIRED);
     need(b.version, PLATFORM_VERSION_REQUIRED);
     return AppUpdatesService.setVersionStatus(b.platform, b.version, flag(b.enabled), optionalText(b.reason));
@@ -394,6 +423,7 @@ router.post(
   '/admin/force-update',
   adminRoute((req) => {
     const b = req.body ?? {};
+    checkFields(b);
     need(b.platform, PLATFORM_REQUIRED);
     return AppUpdatesService.setForcedUpdate(b.platform, flag(b.isMandatory), optionalText(b.minSupportedVersion));
   }),
@@ -402,6 +432,7 @@ router.post(
   '/admin/releases',
   adminRoute((req) => {
     const b = req.body ?? {};
+    checkFields(b);
     need(b.platform, PLATFORM_VERSION_REQUIRED);
     need(b.version, PLATFORM_VERSION_REQUIRED);
     return AppUpdatesService.upsertRelease(b as Record<string, unknown>);

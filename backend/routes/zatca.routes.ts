@@ -5,7 +5,9 @@ import { query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { numberRule } from '../middleware/field-rules.ts';
 import { isInstallationAdmin } from '../middleware/installation-admin.ts';
+import { fieldRefusal } from '../middleware/validate.ts';
 import { appendSaleRecordScope } from '../services/list-scope-sales.service.ts';
 import { keepsOwnSettings } from '../services/settings/company-settings.service.ts';
 import * as zatca from '../services/zatca/zatca.service.ts';
@@ -250,6 +252,9 @@ router.get('/stats', requireRole(...REPORT_ROLES), async (_req, res) => {
   }
 });
 
+// a rate is a percentage: below 0 it turns tax into a discount, above 100 it is no rate at all
+const VAT_RATE = { vat_rate: numberRule(0, 100) };
+
 router.get('/calculate-vat', (req, res) => {
   const { amount, vat_rate, vat_included } = req.query;
   if (typeof amount !== 'string' || typeof vat_rate !== 'string' || typeof vat_included !== 'string')
@@ -263,6 +268,8 @@ router.get('/calculate-vat', (req, res) => {
   const r = Number.parseFloat(vat_rate);
   if (!Number.isFinite(a) || !Number.isFinite(r))
     return fail(res, 400, 'amount and vat_rate must be numeric', 'يجب أن يكون المبلغ ومعدل الضريبة رقمين');
+  const refusal = fieldRefusal({ vat_rate: r }, VAT_RATE);
+  if (refusal) return res.status(400).json(refusal);
   res.json({ success: true, ...zatca.calculateVAT(a, r, vat_included === '1' || vat_included === 'true') });
 });
 

@@ -2,8 +2,8 @@
 // its campaigns in a store of its own; so that they go out while the backend is up, every 10 s the
 // backend hands that store to the application's scheduled-campaign engine together with a send
 // function over the bridge that counts a message as sent only when WhatsApp confirmed it. Both
-// modules belong to the messaging application and are loaded only from the packaged runtime; an
-// installation without them is told once that scheduled campaigns wait for that application.
+// modules belong to the messaging application and are loaded only from the packaged runtime; on an
+// installation without them each pass logs its failure and the status says the campaigns wait.
 import { errorMessage } from '@erp/contracts';
 import { bridgeRequest } from '../shared/services/wa-bridge-client.ts';
 import { isBridgeSendConfirmed } from '../shared/services/whatsapp-integration.service.ts';
@@ -115,25 +115,13 @@ function diskStore(): WaCampaignStoreLike {
   return mod.buildDiskStoreAdapter();
 }
 
-// Whether the engine was missing at the last look (null before the first): an installation without
-// the messaging application is told once, and again only when the engine comes or goes.
-let engineMissing: boolean | null = null;
-
 const WAITING = {
   en: 'Scheduled campaigns wait for the messaging application: its campaign engine is not installed',
   ar: 'الحملات المجدولة بانتظار تطبيق المراسلة: محرك الحملات غير مثبت',
 } as const;
 
 function engineOrNull(): ScheduledEngineModule | null {
-  const mod = loadPackagedWaModule<ScheduledEngineModule>('scheduled-campaign-engine.js');
-  const missing = !mod;
-  if (missing !== engineMissing) {
-    if (missing) console.warn(`[WA-SCHEDULED] ${WAITING.en} (scheduled-campaign-engine module is not available)`);
-    else if (engineMissing)
-      console.log('[WA-SCHEDULED] Scheduled campaign engine is available: scheduled campaigns run');
-    engineMissing = missing;
-  }
-  return mod;
+  return loadPackagedWaModule<ScheduledEngineModule>('scheduled-campaign-engine.js');
 }
 
 /** Whether scheduled campaigns can run here, and if not, that they wait for the messaging application. */
@@ -150,15 +138,15 @@ export function scheduledCampaignsStatus(): {
 }
 
 /**
- * One dispatcher pass; a pass while another runs returns at once. Never throws. Without the
- * messaging application's engine a pass does nothing (said once, see `engineOrNull`).
+ * One dispatcher pass; a pass while another runs returns at once. Never throws: a failed pass,
+ * the messaging application's engine missing among them, is logged and the timer brings the next.
  */
 export async function tick(): Promise<void> {
   if (passRunning) return;
   passRunning = true;
   try {
     const mod = engineOrNull();
-    if (!mod) return;
+    if (!mod) throw new Error('scheduled-campaign-engine module is not available');
     const run = mod.runScheduledCampaignTick;
     if (typeof run !== 'function') throw new Error('runScheduledCampaignTick is not available');
     await run(resolveStore(), sendThroughBridge);

@@ -68,6 +68,39 @@ describe('request numbers without the validator', () => {
       );
   });
 
+  it('finds a request number copied into a statement unread, unless that road checks it', () => {
+    const put = (check: string) =>
+      `const ORDER_LINE = { quantity: numberRule(0.001) };\nrouter.post('/o', (req, res) => { lineRefusal(items, ORDER_LINE); });\nrouter.put('/o/:id', (req, res) => {\n  const b = req.body;\n  ${check}\n  const fields = [['quantity', b.quantity], ['notes', b.notes]];\n});`;
+    const cases: [string, string[]][] = [
+      // an element of a statement's values, with or without a default
+      ["await query('UPDATE t SET price = ? WHERE id = ?', [body.price ?? 0, id]);", ['price']],
+      ["await insert('INSERT INTO t (a, min_value) VALUES (?, ?)', [body.name, req.body.min_value]);", ['min_value']],
+      // a column/value pair, and a push by key in a loop over the columns
+      ["const sets = [['unit_price', body.unit_price]];", ['unit_price']],
+      [
+        "const COLS = ['name', 'max_stock'];\nfor (const col of [...COLS, 'notes']) values.push(body[col] ?? null);",
+        ['max_stock'],
+      ],
+      ['function carried(body, keys) { for (const k of keys) params.push(body[k]); }', ['[k]']],
+      // a rule the file gives the field for another road does not check this one
+      [put(''), ['quantity']],
+      [put('const refusal = fieldRefusal(b, { quantity: numberRule(0) });'), []],
+      // text fields, read values and a road that checks the whole body pass
+      ["await query('UPDATE t SET name = ? WHERE id = ?', [body.name, id]);", []],
+      ["await query('UPDATE t SET price = ? WHERE id = ?', [readDecimal(body.price), id]);", []],
+      [
+        "const COLS = ['name', 'max_stock'];\nfunction save(body) { checkAll(body); for (const col of COLS) values.push(body[col]); }\nfunction checkAll(b) { validateField(b.max_stock, numberRule(0), 'max_stock'); }",
+        [],
+      ],
+    ];
+    for (const [source, fields] of cases)
+      assert.deepEqual(
+        findRequestNumberReads(source).map((r) => r.field),
+        fields,
+        source,
+      );
+  });
+
   it('fails on a read beyond the known list and on an entry the source no longer has', () => {
     const counts = new Map([
       ['backend/a.ts#x', 2],

@@ -2,7 +2,7 @@
 // property per item, `_deleted` for tombstones): printers, role dashboards, organisation records
 // and AI modules; plus notifications by id and the order-delivery defaults.
 import type { Request } from 'express';
-import { query, queryOne, update } from '../../config/database.ts';
+import { columnExists, oncePerStore, query, queryOne, tableExists, update } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
 import { textRule, wholeRule } from '../../middleware/field-rules.ts';
 import { type FieldRule, validateSchema } from '../../middleware/validate.ts';
@@ -305,8 +305,20 @@ export async function getRoleDashboard(id: string): Promise<Row> {
 
 const DASHBOARD_FIELDS = ['role_name', 'name', 'title', 'layout', 'widgets', 'config', 'status'];
 
+// The role table comes with the role routes' columns only; the fields this road writes beside
+// `role_name` are added on first write, so an admitted field is stored rather than failing the write.
+const dashboardColumnsReady = oncePerStore(async () => {
+  if (!(await tableExists('role_dashboards'))) return;
+  for (const column of DASHBOARD_FIELDS.slice(1))
+    if (!(await columnExists('role_dashboards', column)))
+      await query(`ALTER TABLE role_dashboards ADD COLUMN ${column} TEXT`).catch((err: unknown) => {
+        if (!/duplicate column|already exists/i.test(String((err as Error)?.message ?? err))) throw err;
+      });
+});
+
 export async function putRoleDashboard(id: string, body: Row): Promise<Row> {
   checkBagItem(DASHBOARD_ITEM_FIELDS, body);
+  await dashboardColumnsReady();
   const row = await dashboardRow(id);
   if (row) {
     const sets: string[] = [];

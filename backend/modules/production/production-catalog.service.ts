@@ -20,21 +20,45 @@ import {
 } from './production-scope.ts';
 import { given, num, queryText, type Row, text } from './production-values.ts';
 
-export function listScopedMaterials(req: Request, q: Row) {
+/**
+ * A material as the API answers it: the service's row with `quantity` (the stock again, for the
+ * pages that read that name), `max_stock` (materials keep no ceiling: 0) and `warehouse_name`
+ * (materials are held by no warehouse of their own: empty unless a query joined one).
+ */
+export function materialApiRow(row: Row, m: ReturnType<typeof mapMaterialRow> = mapMaterialRow(row)) {
+  return {
+    id: m.id,
+    name: m.name,
+    code: m.code,
+    category: m.category,
+    unit: m.unit,
+    quantity: m.current_stock,
+    current_stock: m.current_stock,
+    min_stock: m.min_stock,
+    max_stock: 0,
+    unit_price: m.unit_price,
+    supplier_id: m.supplier_id,
+    warehouse_name: text(row.warehouse_name),
+    is_active: m.is_active,
+  };
+}
+
+export async function listScopedMaterials(req: Request, q: Row) {
   const scope = applyRawMaterialScope('1 = 1', [], requestUser(req));
-  return listMaterials({
+  const materials = await listMaterials({
     search: queryText(q.search),
     category: queryText(q.category),
     stock: queryText(q.stock),
     scope: { clause: scope.sql, params: scope.params },
   });
+  return materials.map((m) => materialApiRow({}, m));
 }
 
 export async function addMaterial(req: Request, body: Row) {
   if (!text(body.name).trim()) throw refusal(400, 'Material name is required', 'اسم المادة مطلوب');
   await requireProductWrite(req);
   const created = await createMaterial({ ...body, company_id: userCompany(requestUser(req)) });
-  return created.success ? created.material : null;
+  return created.success ? materialApiRow({}, created.material) : null;
 }
 
 /** A material with the fields given; a field not given keeps its value, the active flag only from a boolean. */
@@ -64,7 +88,7 @@ export async function updateMaterial(req: Request, materialId: unknown, body: Ro
     found.id,
     userCompany(requestUser(req)),
   ]);
-  return row ? mapMaterialRow(row) : null;
+  return row ? materialApiRow(row) : null;
 }
 
 export async function deleteMaterial(req: Request, materialId: unknown): Promise<void> {

@@ -68,7 +68,44 @@ export async function readOrder(req: Request, orderId: unknown) {
   const row = s ? await queryOne<Row>(s.sql, s.params) : null;
   if (!row) return null;
   const due = cols.has('due_date') ? row.due_date : cols.has('end_date') ? row.end_date : null;
-  return mapOrderRow({ ...row, due_date: due ?? null });
+  return orderApiRow({ ...row, due_date: due ?? null });
+}
+
+/** Where an order is made, as its row names it: a showroom, else a warehouse, else a branch. */
+function locationType(row: Row): string {
+  if (readPositiveId(row.showroom_id)) return 'showroom';
+  if (readPositiveId(row.warehouse_id)) return 'warehouse';
+  if (readPositiveId(row.branch_id)) return 'branch';
+  return '';
+}
+
+/**
+ * An order as the API answers it: the service's row with `name` (the order number, else the
+ * product's name, else the PO code), the joined `warehouse_name` and `location_name` (else the
+ * warehouse's), the `location_type` and `created_at`.
+ */
+export function orderApiRow(row: Row) {
+  const m = mapOrderRow(row);
+  return {
+    id: m.id,
+    name: text(row.order_number) || m.product_name || m.code,
+    code: m.code,
+    recipe_id: m.recipe_id,
+    recipe_name: m.recipe_name,
+    product_id: m.product_id,
+    product_name: m.product_name,
+    quantity: m.quantity,
+    produced: m.produced,
+    status: m.status,
+    priority: m.priority,
+    start_date: m.start_date,
+    due_date: m.due_date,
+    warehouse_name: text(row.warehouse_name),
+    location_name: text(row.location_name) || text(row.warehouse_name),
+    location_type: locationType(row),
+    created_at: row.created_at ?? null,
+    notes: m.notes,
+  };
 }
 
 async function scopedOrder(req: Request, orderId: unknown): Promise<Row> {
@@ -129,7 +166,7 @@ export async function listOrders(req: Request, q: Row) {
   const s = applyOrderScope(sql, params, requestUser(req));
   const rows = await query<Row>(`${s.sql} ORDER BY po.id DESC LIMIT 500`, s.params);
   return rows.map((row) =>
-    mapOrderRow({
+    orderApiRow({
       ...row,
       due_date: cols.has('due_date') ? row.due_date : cols.has('end_date') ? row.end_date : null,
     }),

@@ -4,14 +4,10 @@
 import { errorMessage } from '@erp/contracts';
 import type { RequestHandler, Response, Router } from 'express';
 import { queryOne } from '../../config/database.ts';
-import { wholeRule } from '../../middleware/field-rules.ts';
-import { validate } from '../../middleware/validate.ts';
+import { readDecimal } from '../../lib/input-checks.ts';
 import { clearBindingAuth, getBinding, listBoundChats } from '../../shared/services/telegram-bot/bindings.ts';
 import { generateLinkCode } from '../../shared/services/telegram-bot/telegram-link.service.ts';
 import * as bot from '../../shared/services/telegram-bot.service.ts';
-
-// A link code lives a whole number of minutes, up to a day.
-const LINK_CODE_FIELDS = validate({ ttl_minutes: wholeRule(1, 1440) });
 
 type Row = Record<string, unknown>;
 
@@ -112,7 +108,7 @@ export function registerStaffTelegramRoutes(router: Router, staff: RequestHandle
     }
   });
 
-  router.post('/telegram/generate-link-code', staff, LINK_CODE_FIELDS, async (req, res) => {
+  router.post('/telegram/generate-link-code', staff, async (req, res) => {
     const body = (req.body ?? {}) as Row;
     const value = text(orElse(body.user_id, body.username));
     if (!value) {
@@ -138,7 +134,9 @@ export function registerStaffTelegramRoutes(router: Router, staff: RequestHandle
           branchName = '';
         }
       }
-      const ttl = Number(body.ttl_minutes ?? 30);
+      // the code's lifetime: the minutes given when they read as a number, else 30 (the link service
+      // keeps it at one minute at least)
+      const ttl = readDecimal(body.ttl_minutes) ?? 30;
       const username = text(user.username);
       const issued = await generateLinkCode({
         userId: Number(user.id),
@@ -149,7 +147,7 @@ export function registerStaffTelegramRoutes(router: Router, staff: RequestHandle
         branchName,
         deviceId: `tg_bot_link_${user.id}_${Date.now()}`,
         deviceLabel: `Telegram OTP (${username})`,
-        ttlMinutes: Number.isFinite(ttl) ? ttl : 30,
+        ttlMinutes: ttl,
       });
       res.json({
         success: true,

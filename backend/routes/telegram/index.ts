@@ -6,6 +6,7 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { queryOne, syncManager } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
 import { authenticate } from '../../middleware/auth.ts';
 import {
   configured as cloudBotConfigured,
@@ -113,13 +114,25 @@ const CHAT_NOT_FOUND = {
 };
 
 type Handler = (req: Request, res: Response) => Promise<unknown>;
-/** The route's own 500 answer for an unexpected failure. */
+/**
+ * The route's own 500 answer for an unexpected failure; a refusal a service raised (the
+ * installation's switch saved by another company: 403 `INSTALLATION_SETTING`) keeps its status.
+ */
 const route =
   (fn: Handler) =>
   (req: Request, res: Response): void => {
     fn(req, res).catch((err) => {
-      if (!res.headersSent)
-        res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'تعذر تنفيذ عملية تيليجرام' });
+      if (res.headersSent) return;
+      if (err instanceof AppError && err.statusCode < 500) {
+        res.status(err.statusCode).json({
+          success: false,
+          error: err.message,
+          error_ar: err.messageAr,
+          ...(err.code ? { code: err.code } : {}),
+        });
+        return;
+      }
+      res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'تعذر تنفيذ عملية تيليجرام' });
     });
   };
 

@@ -6,6 +6,7 @@
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { query, queryOne, tableExists } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { assertCustomerInScope, assertSaleInScope } from '../../services/mobile-scope.service.ts';
 import {
@@ -100,6 +101,13 @@ function row(handler: (req: Request, b: Rec) => Promise<DispatchAnswer>) {
         res.status(err.status).json({ success: false, error: err.en, error_ar: err.ar, code: err.code });
         return;
       }
+      // the service's refusals (a document or phone missing, a record not found) keep their status
+      if (err instanceof AppError) {
+        res
+          .status(err.statusCode)
+          .json({ success: false, error: err.message, error_ar: err.messageAr, code: err.code });
+        return;
+      }
       res.status(500).json({ success: false, error: errorMessage(err), error_ar: SEND_FAILED_AR });
     }
   };
@@ -184,6 +192,7 @@ export function registerDispatchRoutes(router: Router): void {
       const quotationId = recordId(b, 'quotation_id', 'quotationId', 'quotation', 'عرض السعر');
       const opts = common(req, b);
       const quotationData = await loadQuotation(quotationId, opts.companyId ?? 1);
+      if (!quotationData) throw new BadInput('Quotation not found', 'عرض السعر غير موجود', 404, 'QUOTATION_NOT_FOUND');
       await inScope(req, 'customer', quotationData?.customer_id);
       return documentDispatchService.dispatchQuotation({ ...opts, quotationData: quotationData ?? undefined });
     }),

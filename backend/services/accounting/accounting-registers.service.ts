@@ -4,8 +4,10 @@
 import { businessDate, businessDateTime, roundMoney } from '@erp/domain';
 import { insert, query, queryOne, transaction, update } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
-import { readPositiveId } from '../../lib/input-checks.ts';
+import { MAX_AMOUNT, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import { appendCompanyOnlyScope } from '../../middleware/company-scope.ts';
+import { numberRule } from '../../middleware/field-rules.ts';
+import { fieldRefusal } from '../../middleware/validate.ts';
 import { utcStamp } from '../../shared/owned-table.ts';
 import { getAccountBalance } from './chart-of-accounts.service.ts';
 import { isCalendarDate, type JournalEntryResult, writeJournalEntry } from './journal-writer.ts';
@@ -144,12 +146,25 @@ function amountOrZero(value: unknown): number {
   return value === undefined || value === null || value === '' || !Number.isFinite(n) ? 0 : n;
 }
 
+// A balance may be below zero (an overdrawn account) but is a finite number in range.
+const BALANCE_FIELDS = {
+  statement_balance: numberRule(-MAX_AMOUNT, MAX_AMOUNT),
+  adjusted_balance: numberRule(-MAX_AMOUNT, MAX_AMOUNT),
+};
+
+/** Refuses (400, naming the field in both languages) a balance that is no number in range. */
+function checkBalances(body: Body): void {
+  const refusal = fieldRefusal(body, BALANCE_FIELDS);
+  if (refusal) throw new AppError(refusal.error, 400, refusal.error_ar, refusal.code);
+}
+
 /** Starts a reconciliation with the book balance fixed at the account's balance on the statement date. */
 export async function startReconciliation(
   body: Body,
   userId: number,
   companyId: number,
 ): Promise<{ id: number; bookBalance: number }> {
+  checkBalances(body);
   const accountId = readPositiveId(body.account_id);
   const statementDate = textOr(body.statement_date, '').trim();
   if (!accountId || !statementDate)
@@ -185,6 +200,7 @@ export async function updateReconciliation(id: number, body: Body, companyId: nu
     [id, companyId],
   );
   if (!own) throw new AppError('Reconciliation not found', 404, 'التسوية غير موجودة', 'NOT_FOUND');
+  checkBalances(body);
   const sets: string[] = [];
   const params: unknown[] = [];
   const status = typeof body.status === 'string' ? body.status : body.status ? String(body.status) : '';
@@ -202,7 +218,7 @@ export async function updateReconciliation(id: number, body: Body, companyId: nu
   }
   if (present(body, 'adjusted_balance')) {
     sets.push('adjusted_balance = ?');
-    params.push(body.adjusted_balance ?? null);
+    params.push(body.adjusted_balance === '' ? null : (readDecimal(body.adjusted_balance) ?? null));
   }
   if (!sets.length) throw new AppError('No fields to update', 400, 'لا توجد حقول للتحديث');
   await update(`UPDATE bank_reconciliations SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);

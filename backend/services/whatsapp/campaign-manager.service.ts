@@ -228,6 +228,8 @@ function attachmentCaption(attachment: unknown): string {
 /** A recipient as the messaging application dials it: a phone with the store's dialling code. */
 async function campaignRecipient(phone: string): Promise<string> {
   if (phone.includes('@')) return phone;
+  // a stored recipient that no dialling rule reads fails its send rather than reaching the bridge
+  if (!isRecipientShape(phone)) throw new Error(`Invalid recipient phone: ${phone.slice(0, 40)}`);
   return (await dialableWithStoreCode(phone)) || phone;
 }
 
@@ -407,6 +409,13 @@ function pick(body: Row, keys: string[]): unknown {
   return undefined;
 }
 
+// A recipient is a chat address ("…@g.us") or a phone as people write one: digits, blanks, "+",
+// "-" and brackets, with at least 7 digits. Anything else would reach the bridge as a number.
+function isRecipientShape(phone: string): boolean {
+  if (phone.includes('@')) return /^[^\s@]+@[^\s@]+$/.test(phone);
+  return /^[\d\s+\-()]+$/.test(phone) && phone.replace(/\D/g, '').length >= 7;
+}
+
 function phoneListOf(body: Row): string[] | undefined {
   const raw = pick(body, ['phone_list', 'phoneList', 'phones', 'recipients']);
   if (raw === undefined) return undefined;
@@ -415,6 +424,12 @@ function phoneListOf(body: Row): string[] | undefined {
   for (const item of list) {
     const value = item && typeof item === 'object' ? (item as Row).phone : item;
     const phone = text(value).trim();
+    if (phone && !isRecipientShape(phone))
+      throw new ValidationError(
+        `phone_list: "${phone.slice(0, 40)}" is not a phone number`,
+        `phone_list: "${phone.slice(0, 40)}" ليس رقم هاتف صالحاً`,
+        'INVALID_FIELD_VALUE',
+      );
     if (phone && !out.includes(phone)) out.push(phone);
   }
   return out;

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
+import { AppError, NotFoundError } from '../../lib/errors.ts';
 import { EVENTS } from '../../shared/event-catalogue.ts';
 import { resolveCompanyNumberId } from '../../shared/services/whatsapp-send-target.ts';
 import { companyOwnSettings } from '../settings/company-settings.service.ts';
@@ -51,6 +52,11 @@ function firstText(...values: unknown[]): string {
 function money(value: unknown): string {
   const n = Number(value);
   return roundMoney(Number.isFinite(n) ? n : 0).toFixed(2);
+}
+
+/** A dispatch the caller asked for wrongly (its document or phone missing): 400 in both languages. */
+function refusal(en: string, ar: string, code = 'DOCUMENT_DATA_REQUIRED'): AppError {
+  return new AppError(en, 400, ar, code);
 }
 
 function positiveId(value: unknown): number | null {
@@ -447,9 +453,20 @@ export class DocumentDispatchService {
         console.warn('[DocumentDispatchService] Error loading sale:', errorMessage(err));
       }
     }
-    if (!sale) throw new Error('Sale data or saleId is required for invoice dispatch');
+    if (!sale) {
+      if (saleId) throw new NotFoundError('Sale', 'الفاتورة', 'SALE_NOT_FOUND');
+      throw refusal(
+        'Sale data or saleId is required for invoice dispatch',
+        'بيانات الفاتورة أو رقمها مطلوبة لإرسال الفاتورة',
+      );
+    }
     const phone = firstText(options.phone, sale.customer_phone);
-    if (!phone) throw new Error('Customer phone number is required to dispatch sales invoice');
+    if (!phone)
+      throw refusal(
+        'Customer phone number is required to dispatch sales invoice',
+        'رقم هاتف العميل مطلوب لإرسال الفاتورة',
+        'PHONE_REQUIRED',
+      );
     const pdf = await this.renderSalesInvoicePdf(sale);
     const number = firstText(sale.invoice_number) || `INV-${sale.id}`;
     const fileName = `Invoice_${number}.pdf`;
@@ -539,10 +556,20 @@ export class DocumentDispatchService {
         console.warn('[DocumentDispatchService] Error loading warranty:', errorMessage(err));
       }
     }
-    if (!warranty || typeof warranty !== 'object')
-      throw new Error('Warranty data or warrantyId is required for warranty dispatch');
+    if (!warranty || typeof warranty !== 'object') {
+      if (warrantyId) throw new NotFoundError('Warranty', 'الضمان', 'WARRANTY_NOT_FOUND');
+      throw refusal(
+        'Warranty data or warrantyId is required for warranty dispatch',
+        'بيانات الضمان أو رقمه مطلوبة لإرسال شهادة الضمان',
+      );
+    }
     const phone = firstText(options.phone, warranty.customer_phone);
-    if (!phone) throw new Error('Customer phone number is required to dispatch warranty certificate');
+    if (!phone)
+      throw refusal(
+        'Customer phone number is required to dispatch warranty certificate',
+        'رقم هاتف العميل مطلوب لإرسال شهادة الضمان',
+        'PHONE_REQUIRED',
+      );
     // A record without a stored token gets one for this send only; it is not written back.
     const qrToken =
       firstText(warranty.qr_verification_token, warranty.qr_token) ||
@@ -570,11 +597,21 @@ export class DocumentDispatchService {
         console.warn('[DocumentDispatchService] Error loading delivery order:', errorMessage(err));
       }
     }
-    if (!manifest || typeof manifest !== 'object')
-      throw new Error('Manifest data or deliveryId is required for delivery manifest dispatch');
+    if (!manifest || typeof manifest !== 'object') {
+      if (deliveryId) throw new NotFoundError('Delivery order', 'طلب التوصيل', 'DELIVERY_NOT_FOUND');
+      throw refusal(
+        'Manifest data or deliveryId is required for delivery manifest dispatch',
+        'بيانات بيان التسليم أو رقم طلب التوصيل مطلوبة لإرسال بيان التسليم',
+      );
+    }
     // The driver gets the manifest whenever the delivery has a driver phone.
     const phone = firstText(options.phone, manifest.driver_phone, manifest.customer_phone);
-    if (!phone) throw new Error('Target phone number (driver or customer) is required for delivery manifest dispatch');
+    if (!phone)
+      throw refusal(
+        'Target phone number (driver or customer) is required for delivery manifest dispatch',
+        'رقم هاتف السائق أو العميل مطلوب لإرسال بيان التسليم',
+        'PHONE_REQUIRED',
+      );
     const payload = this.buildDeliveryManifestPayload(manifest);
     const pdf = await this.renderDeliveryManifestPdf(payload);
     const fileName = `Manifest_${text(payload.order_id)}.pdf`;
@@ -588,9 +625,15 @@ export class DocumentDispatchService {
 
   async dispatchQuotation(options: DispatchCommon & { quotationData?: Rec }): Promise<DispatchAnswer> {
     const quote = options.quotationData;
-    if (!quote || typeof quote !== 'object') throw new Error('Quotation data is required for quotation dispatch');
+    if (!quote || typeof quote !== 'object')
+      throw refusal('Quotation data is required for quotation dispatch', 'بيانات عرض السعر مطلوبة لإرسال عرض السعر');
     const phone = firstText(options.phone, quote.customer_phone);
-    if (!phone) throw new Error('Customer phone number is required for quotation dispatch');
+    if (!phone)
+      throw refusal(
+        'Customer phone number is required for quotation dispatch',
+        'رقم هاتف العميل مطلوب لإرسال عرض السعر',
+        'PHONE_REQUIRED',
+      );
     const quoteNumber = firstText(quote.quote_number) || `QUO-${Date.now()}`;
     const pdf = await this.renderQuotationPdf({ ...quote, quote_number: quoteNumber });
     const fileName = `Quotation_${quoteNumber}.pdf`;
@@ -673,9 +716,18 @@ export class DocumentDispatchService {
         console.warn('[DocumentDispatchService] Error loading payment:', errorMessage(err));
       }
     }
-    if (!payment || typeof payment !== 'object') throw new Error('Payment data is required for receipt dispatch');
+    if (!payment || typeof payment !== 'object') {
+      // an id that names no payment of the company (another company's included) is not found
+      if (positiveId(options.paymentId)) throw new NotFoundError('Payment', 'الدفعة', 'PAYMENT_NOT_FOUND');
+      throw refusal('Payment data is required for receipt dispatch', 'بيانات الدفعة مطلوبة لإرسال الإيصال');
+    }
     const phone = firstText(options.phone, payment.customer_phone);
-    if (!phone) throw new Error('Customer phone number is required for payment receipt dispatch');
+    if (!phone)
+      throw refusal(
+        'Customer phone number is required for payment receipt dispatch',
+        'رقم هاتف العميل مطلوب لإرسال إيصال الدفع',
+        'PHONE_REQUIRED',
+      );
     const receiptNumber = firstText(payment.receipt_number) || `REC-${Date.now()}`;
     const pdf = await this.renderPaymentReceiptPdf({ ...payment, receipt_number: receiptNumber });
     const fileName = `Receipt_${receiptNumber}.pdf`;
@@ -794,9 +846,20 @@ export class DocumentDispatchService {
         }
       }
     }
-    if (!customer) throw new Error('Customer data or customerId is required for credit statement dispatch');
+    if (!customer) {
+      if (positiveId(options.customerId)) throw new NotFoundError('Customer', 'العميل', 'CUSTOMER_NOT_FOUND');
+      throw refusal(
+        'Customer data or customerId is required for credit statement dispatch',
+        'بيانات العميل أو رقمه مطلوبة لإرسال كشف الحساب',
+      );
+    }
     const phone = firstText(options.phone, customer.phone, customer.customer_phone);
-    if (!phone) throw new Error('Customer phone number is required to dispatch credit statement');
+    if (!phone)
+      throw refusal(
+        'Customer phone number is required to dispatch credit statement',
+        'رقم هاتف العميل مطلوب لإرسال كشف الحساب',
+        'PHONE_REQUIRED',
+      );
     const name = firstText(customer.name, customer.customer_name) || 'Customer';
     const cleaned = name.replace(/[^A-Za-z0-9_\u0600-\u06FF]/g, '_').slice(0, 30);
     const ledger = text(options.mode) === 'ledger';

@@ -163,6 +163,8 @@ export function mergeProfiles(list: readonly CustomerProfile[]): CustomerProfile
     merged.messageCount = Math.max(num(kept.messageCount), num(p.messageCount));
     merged.orderCount = Math.max(num(kept.orderCount), num(p.orderCount));
     merged.totalSpent = Math.max(num(kept.totalSpent), num(p.totalSpent));
+    // an ERP customer knows no interaction time (0): the contact's own time stays, and with it its place
+    merged.lastInteraction = Math.max(num(kept.lastInteraction), num(p.lastInteraction));
     merged.tags = [...new Set([...(kept.tags ?? []), ...(p.tags ?? [])])];
     byKey.set(key, merged);
   }

@@ -82,14 +82,14 @@ after(async () => {
 });
 
 describe('deliveries board summary', () => {
-  it('answers an empty board with zero totals and null counts', async () => {
+  it('answers an empty board with zero totals and zero counts', async () => {
     const r = await get('/api/deliveries/stats', 'boss');
     assert.equal(r.status, 200, JSON.stringify(r.body));
     assert.deepEqual(r.body.stats, {
       total_deliveries: 0,
-      completed: null,
-      active: null,
-      failed: null,
+      completed: 0,
+      active: 0,
+      failed: 0,
       total_fees: 0,
       total_cod: 0,
       today_deliveries: 0,
@@ -147,6 +147,13 @@ describe('deliveries board summary', () => {
     const again = await get('/api/deliveries/stats', 'boss');
     assert.equal(again.body.stats.total_deliveries, 5);
     assert.equal(again.body.stats.active, 5);
+    assert.deepEqual([again.body.stats.completed, again.body.stats.failed], [0, 0]);
+    // one delivered and one failed move from active to their own counts
+    const [first, second] = orders;
+    await db.query("UPDATE delivery_orders SET status = 'delivered' WHERE id = ?", [first.id]);
+    await db.query("UPDATE delivery_orders SET status = 'failed' WHERE id = ?", [second.id]);
+    const moved = (await get('/api/deliveries/stats', 'boss')).body.stats;
+    assert.deepEqual([moved.total_deliveries, moved.completed, moved.active, moved.failed], [5, 1, 3, 1]);
     assert.equal(created.length, 5);
   });
 

@@ -219,6 +219,20 @@ test('link codes: 30 minutes unless asked, for active users only', async () => {
     json: { user_id: user.id, ttl_minutes: 5 },
   });
   assert.equal(byId.body.ttl_minutes, 5);
+  // the minutes as a number, else 30: no cap of its own on the console's road
+  for (const [ttl, want] of [
+    ['abc', 30],
+    [{ m: 5 }, 30],
+    ['45', 45],
+    [2880, 2880],
+  ] as const) {
+    const res = await staffCall('/telegram/generate-link-code', {
+      method: 'POST',
+      json: { user_id: user.id, ttl_minutes: ttl },
+    });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(res.body.ttl_minutes, want, JSON.stringify(ttl));
+  }
   const gone = await staffCall('/telegram/generate-link-code', { method: 'POST', json: { username: 'gone' } });
   assert.deepEqual([gone.status, gone.body.error, gone.body.error_ar], [404, 'User not found', 'المستخدم غير موجود']);
   const empty = await staffCall('/telegram/generate-link-code', { method: 'POST', json: {} });

@@ -267,6 +267,20 @@ describe('the bot’s own chats', () => {
     );
   });
 
+  it('refuse the installation’s Telegram switch to company 2 with 403, as the hub route does', async () => {
+    const stored = async () =>
+      db.queryScalar("SELECT setting_value FROM system_settings WHERE setting_name = 'notify_telegram_enabled'");
+    const before = await stored();
+    const current = (await call('GET', '/api/telegram/owner-settings', 'owner1')).body.notify_telegram_enabled;
+    const res = await call('PUT', '/api/telegram/owner-settings', 'admin2', { notify_telegram_enabled: !current });
+    refused(res, 403, 'the installation switch as company 2');
+    assert.equal(res.body.code, 'INSTALLATION_SETTING');
+    assert.equal(await stored(), before);
+    // sending it back as it stands is no change, and passes
+    const same = await call('PUT', '/api/telegram/owner-settings', 'admin2', { notify_telegram_enabled: current });
+    assert.equal(same.status, 200, JSON.stringify(same.body));
+  });
+
   it('switch the chat company’s own report schedule', async () => {
     const enabled = async (who: string) =>
       Boolean(

@@ -52,7 +52,8 @@ export function translateAlertText(
   if (value === null || value === undefined || value === '') return value;
   const text = String(value);
   if (!isEnglish(lang)) return value;
-  return lookup(table, text) ?? exactRuntime(text, rt) ?? phraseRuntime(text, rt) ?? text;
+  // an alert shows its English text without the white space the Arabic text carried around it
+  return lookup(table, text) ?? exactRuntime(text, rt) ?? phraseRuntime(text.trim(), rt)?.trim() ?? text;
 }
 
 /** The element text translation: the table, the prefix rule, then the runtime (white space kept). */

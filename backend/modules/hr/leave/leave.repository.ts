@@ -95,6 +95,7 @@ async function run(): Promise<void> {
     if (await columnExists('leave_types', legacy))
       await query(`UPDATE leave_types SET ${column} = ${legacy} WHERE ${column} IS NULL`);
   await nameSeededTypes();
+  await grantSeededAnnualDays();
   await query('CREATE INDEX IF NOT EXISTS idx_leave_req_dates ON leave_requests (start_date, end_date)');
   try {
     await query(
@@ -115,6 +116,24 @@ const SEEDED_TYPE_NAMES: readonly [string, string, string][] = [
   ['إجازة مرضية', 'إجازة مرضية', 'Sick leave'],
   ['إجازة بدون راتب', 'إجازة بدون راتب', 'Unpaid leave'],
 ];
+
+/** The days a year the annual leave a store starts with grants: the Saudi labour law's 21. */
+export const ANNUAL_LEAVE_DAYS = 21;
+
+// Earlier versions seeded the annual leave with no days at all. A row still exactly as seeded (its
+// code and name, 0 days, never changed since it was made) gets the days; a 0 anyone set is kept.
+async function grantSeededAnnualDays(): Promise<void> {
+  for (const column of ['code', 'name_ar', 'created_at', 'updated_at'])
+    if (!(await columnExists('leave_types', column))) return;
+  const granted = await runUpdate(
+    `UPDATE leave_types SET annual_allowance = ?
+      WHERE code = 'ANNUAL' AND name = 'Annual Leave' AND name_ar = 'إجازة سنوية' AND annual_allowance = 0
+        AND (updated_at IS NULL OR updated_at = created_at)`,
+    [ANNUAL_LEAVE_DAYS],
+  );
+  if (granted)
+    console.log(`[HR leave] granted ${ANNUAL_LEAVE_DAYS} days a year to ${granted} seeded annual leave type(s)`);
+}
 
 async function nameSeededTypes(): Promise<void> {
   let named = 0;

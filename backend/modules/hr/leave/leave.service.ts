@@ -114,7 +114,14 @@ export async function listTypes(company: number) {
 // and the unpaid leave payroll deducts. `name` stays as requests and payroll have always matched it;
 // the pages show the name of their language.
 const DEFAULT_LEAVE_TYPES: readonly Row[] = [
-  { name: 'Annual Leave', name_ar: 'إجازة سنوية', name_en: 'Annual Leave', code: 'ANNUAL', paid: 1 },
+  {
+    name: 'Annual Leave',
+    name_ar: 'إجازة سنوية',
+    name_en: 'Annual Leave',
+    code: 'ANNUAL',
+    paid: 1,
+    annual_allowance: repo.ANNUAL_LEAVE_DAYS,
+  },
   { name: 'Unpaid leave', name_ar: 'إجازة بدون راتب', name_en: 'Unpaid leave', code: 'UNPAID', paid: 0 },
 ];
 

@@ -416,7 +416,10 @@ export async function getHrSummary(lang: unknown = 'ar', binding: TelegramChatBi
   const empActive = firstOf(await columnsOf('employees'), 'em', ['active', 'is_active'], '1');
   const attHave = await columnsOf('attendance');
   const attDay = firstOf(attHave, 'a', ['attendance_date', 'date', 'created_at'], 'NULL');
-  const clockIn = attHave.has('clock_in') ? 'a.clock_in IS NOT NULL' : '0 = 1';
+  // a punch in is kept as `time_in` by the attendance store (`clock_in` by older ones), and a row
+  // that came in on time, late or left early is an employee who was present
+  const punched = ['clock_in', 'time_in'].filter((c) => attHave.has(c)).map((c) => `a.${c} IS NOT NULL`);
+  const clockIn = punched.length ? punched.join(' OR ') : '0 = 1';
   const logDay = firstOf(await columnsOf('attendance_logs'), 'l', ['logged_at', 'created_at'], 'NULL');
   const [emp] = await scopedRows(
     scope,
@@ -428,7 +431,7 @@ export async function getHrSummary(lang: unknown = 'ar', binding: TelegramChatBi
   const att = scope.ok
     ? await safeOne(
         `SELECT COUNT(*) AS n,
-         SUM(CASE WHEN a.status = 'present' OR ${clockIn} THEN 1 ELSE 0 END) AS present,
+         SUM(CASE WHEN a.status IN ('present', 'on_time', 'late', 'early_leave') OR ${clockIn} THEN 1 ELSE 0 END) AS present,
          SUM(CASE WHEN a.status = 'late' THEN 1 ELSE 0 END) AS late,
          SUM(CASE WHEN a.status = 'absent' THEN 1 ELSE 0 END) AS absent
        FROM attendance a WHERE SUBSTR(${attDay}, 1, 10) = ?${

@@ -7,7 +7,7 @@ import {
   reducedRole,
 } from '../../../../apps/erp-web/src/lib/text-heal.ts';
 import { dictionaryTable, prefixList, reverseTable } from '../../../../apps/erp-web/src/lib/text-patch-tables.ts';
-import { translateElementText } from '../../../../apps/erp-web/src/lib/text-translate.ts';
+import { translateAlertText, translateElementText } from '../../../../apps/erp-web/src/lib/text-translate.ts';
 
 describe('damaged texts and the stored user', () => {
   test('isGarbledText', () => {
@@ -60,5 +60,25 @@ describe('text patch tables', () => {
     // A runtime phrase keeps the white space around it when set as element text.
     const rt = { translateArabicPhrase: (t: string) => (t === 'مرحبا' ? 'Hello' : t) };
     assert.equal(translateElementText('  مرحبا ', 'en-US', table, prefixes, rt), '  Hello ');
+  });
+});
+
+describe('alert texts in English', () => {
+  test('an Arabic text with white space around it shows its English text without it', () => {
+    const table = { 'تم الحفظ': 'Saved ' };
+    // a runtime that knows the phrase only as written, and keeps what is around it
+    const rt = {
+      translateArabicPhrase: (t: string) => (t.trim() === 'تعذر الحفظ' ? t.replace('تعذر الحفظ', 'Could not save') : t),
+    };
+    const cases: [string, string][] = [
+      ['  تم الحفظ  ', 'Saved'],
+      ['تم الحفظ', 'Saved '],
+      ['  تعذر الحفظ \n', 'Could not save'],
+      ['تعذر الحفظ', 'Could not save'],
+      ['  نص آخر ', '  نص آخر '],
+    ];
+    for (const [text, want] of cases)
+      assert.equal(translateAlertText(text, 'en', table, rt), want, JSON.stringify(text));
+    assert.equal(translateAlertText('  تم الحفظ  ', 'ar', table, rt), '  تم الحفظ  ');
   });
 });

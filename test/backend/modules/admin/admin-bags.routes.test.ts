@@ -113,6 +113,23 @@ test('role dashboards and organisation records fall back to their bags; the defa
   await db.query("INSERT INTO role_dashboards (role_name, display_name) VALUES ('board_role', 'Board')");
   const put = await api('/api/admin/role-dashboards/board_role', { method: 'PUT', json: { role_name: 'board_role' } });
   assert.equal(put.body.item.display_name, 'Board');
+  // the fields the road admits are stored on the row, an object as JSON text, never a 500
+  const titled = await api('/api/admin/role-dashboards/board_role', {
+    method: 'PUT',
+    json: { title: 'Board room', layout: { columns: 2 }, widgets: ['sales'], status: 'active' },
+  });
+  assert.equal(titled.status, 200, JSON.stringify(titled.body));
+  const stored = await db.queryOne<any>(
+    "SELECT title, layout, widgets, status, display_name FROM role_dashboards WHERE role_name = 'board_role'",
+  );
+  assert.deepEqual(
+    [stored.title, JSON.parse(stored.layout), JSON.parse(stored.widgets), stored.status, stored.display_name],
+    ['Board room', { columns: 2 }, ['sales'], 'active', 'Board'],
+  );
+  assert.equal(titled.body.item.title, 'Board room');
+  const bad = await api('/api/admin/role-dashboards/board_role', { method: 'PUT', json: { title: { a: 1 } } });
+  assert.equal(bad.status, 400, JSON.stringify(bad.body));
+  assert.match(String(bad.body.error_ar), /title/);
   assert.equal((await api('/api/admin/role-dashboards/nothing_here')).status, 404);
 
   const viaBranch = await api('/api/admin/organization/9', { method: 'PUT', json: { note: 'kept in the bag' } });

@@ -426,3 +426,38 @@ describe('work orders, inspections, tracking, costs and reports', () => {
     assert.equal((await api(`/work-orders/${wo.body.id}/status`, 'PUT', { status: 'done' })).status, 200);
   });
 });
+
+describe('the rows the routes answer', () => {
+  test('an order names itself and where it is made; a material carries its quantity and ceiling', async () => {
+    const product = await db.insert('products', { name: 'Desk', company_id: 1, selling_price: 10 });
+    const made = async (fields: Record<string, unknown>) =>
+      db.insert('production_orders', { product_id: product, quantity: 2, company_id: 1, ...fields });
+    const cases: [Record<string, unknown>, [string, string, string, string]][] = [
+      // fields → name, warehouse_name, location_name, location_type
+      [
+        { order_number: 'PO-ROWS-1', showroom_id: 2, warehouse_id: 4, branch_id: 1 },
+        ['PO-ROWS-1', 'W4', 'S2', 'showroom'],
+      ],
+      [{ warehouse_id: 4, branch_id: 1 }, ['Desk', 'W4', 'W4', 'warehouse']],
+      [{ branch_id: 1 }, ['Desk', '', 'B1', 'branch']],
+    ];
+    const ids: number[] = [];
+    for (const [fields] of cases) ids.push(await made(fields));
+    const listed = (await api('/orders')).body.orders as Record<string, unknown>[];
+    for (const [i, [, want]] of cases.entries()) {
+      const one = (await api(`/orders/${ids[i]}`)).body.order;
+      const inList = listed.find((o) => o.id === ids[i]);
+      for (const row of [one, inList]) {
+        assert.deepEqual([row?.name, row?.warehouse_name, row?.location_name, row?.location_type], want, `order ${i}`);
+        assert.match(String(row?.created_at), /^\d{4}-\d{2}-\d{2}/, `order ${i} created_at`);
+      }
+    }
+    const created = await api('/materials', 'POST', { name: 'Birch', current_stock: 12, min_stock: 3 });
+    assert.equal(created.status, 200, JSON.stringify(created.body));
+    const material = ((await api('/materials')).body.materials as Record<string, unknown>[]).find(
+      (m) => m.name === 'Birch',
+    );
+    for (const row of [created.body.material, material])
+      assert.deepEqual([row?.quantity, row?.current_stock, row?.max_stock, row?.warehouse_name], [12, 12, 0, '']);
+  });
+});

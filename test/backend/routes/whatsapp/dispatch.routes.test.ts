@@ -168,6 +168,11 @@ describe('document dispatch over HTTP', () => {
     const noPhone = await db.insert('customers', { name: 'NoPhone', company_id: 1 });
     const { sale: otherCompany } = await customerWithSale('Other Co', '96891111111', { company_id: 2 });
     const { sale: farSale, customer: farCustomer } = await customerWithSale('Far', '96892222222', { branch_id: 1 });
+    const otherPayment = await db.insert('sale_payments', {
+      sale_id: otherCompany,
+      amount: 10,
+      payment_method: 'cash',
+    });
     const teller = await signInAs({
       username: 'dispatch-teller',
       password: 'secret5',
@@ -184,17 +189,21 @@ describe('document dispatch over HTTP', () => {
       ['/invoice', { sale_id: 0 }, 400, 'A valid sale id is required'],
       ['/credit-statement', { customer_id: 'abc' }, 400, 'A valid customer id is required'],
       ['/invoice', { sale_id: 1, caption: true }, 400, 'Invalid caption'],
-      ['/invoice', { sale_id: 987654 }, 500, 'Sale data or saleId is required for invoice dispatch'],
-      ['/invoice', { sale_id: otherCompany }, 500, 'Sale data or saleId is required for invoice dispatch'],
-      ['/warranty', { warranty_id: 987654 }, 500, 'Warranty data or warrantyId is required for warranty dispatch'],
-      ['/quotation', { quotation_id: 5 }, 500, 'Quotation data is required for quotation dispatch'],
+      // a record the id does not name in the caller's company is not found; a missing phone is the caller's
+      ['/invoice', { sale_id: 987654 }, 404, 'Sale not found'],
+      ['/invoice', { sale_id: otherCompany }, 404, 'Sale not found'],
+      ['/warranty', { warranty_id: 987654 }, 404, 'Warranty not found'],
+      ['/delivery-manifest', { delivery_id: 987654 }, 404, 'Delivery order not found'],
+      ['/quotation', { quotation_id: 5 }, 404, 'Quotation not found'],
       [
         '/credit-statement',
         { customer_id: noPhone },
-        500,
+        400,
         'Customer phone number is required to dispatch credit statement',
       ],
-      ['/payment-receipt', { payment_id: 987654 }, 500, 'Payment data is required for receipt dispatch'],
+      ['/payment-receipt', { payment_id: 987654 }, 404, 'Payment not found'],
+      ['/payment-receipt', { payment_id: otherPayment, payment_source: 'sale' }, 404, 'Payment not found'],
+      ['/payment-receipt', { payment_id: otherPayment }, 404, 'Payment not found'],
       ['/invoice', { sale_id: farSale }, 403, 'Sale access denied', teller.token],
       ['/customer-ledger', { customer_id: farCustomer }, 403, 'Customer access denied', teller.token],
     ];
@@ -205,7 +214,7 @@ describe('document dispatch over HTTP', () => {
       assert.equal(res.body.success, false, label);
       if (typeof error === 'string') assert.equal(res.body.error, error, label);
       else assert.match(res.body.error, error, label);
-      assert.equal(typeof res.body.error_ar, 'string', label);
+      assert.match(String(res.body.error_ar), /[\u0600-\u06FF]/, label);
     }
     assert.equal(sent.length, 0);
   });

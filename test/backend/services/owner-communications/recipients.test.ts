@@ -30,8 +30,15 @@ const bridge = createServer((req, res) => {
   if (String(req.url).startsWith('/api/contacts'))
     return send({
       contacts: [
-        { id: '966551122334@c.us', phone: '+966 55 112 2334', name: 'Contact Huda', messageCount: 11, sessionId: 's1' },
-        { chatId: '12345@g.us', name: 'Group', sessionId: 's2', tags: ['VIP'] },
+        {
+          id: '966551122334@c.us',
+          phone: '+966 55 112 2334',
+          name: 'Contact Huda',
+          messageCount: 11,
+          sessionId: 's1',
+          lastActivityAt: 2000,
+        },
+        { chatId: '12345@g.us', name: 'Group', sessionId: 's2', tags: ['VIP'], lastActivityAt: 1000 },
       ],
     });
   send({ success: false }, 404);
@@ -160,6 +167,16 @@ describe('customer profiles', () => {
     const all = await profiles.listCustomerProfiles();
     const huda = all.profiles.find((p) => p.phone === '966551122334');
     assert.deepEqual([huda?.name, huda?.messageCount, huda?.orderCount, huda?.isRegistered], ['Huda', 11, 1, true]);
+    // a contact who is also a customer keeps the contact's time, and its place before older chats
+    assert.equal(huda?.lastInteraction, 2000);
+    assert.deepEqual(
+      all.profiles.map((p) => [p.name, p.lastInteraction]),
+      [
+        ['Huda', 2000],
+        ['Group', 1000],
+        ['Omar', 0],
+      ],
+    );
     const group = all.profiles.find((p) => p.chatId === '12345@g.us');
     assert.equal(group?.phone, '12345@g.us');
     const s1 = await profiles.listCustomerProfiles({ sessionId: 's1' });

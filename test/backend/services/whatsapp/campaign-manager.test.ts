@@ -414,16 +414,46 @@ describe('the campaign API refuses', () => {
         'WA_CAMPAIGN_ACCOUNT_SELECTION_INVALID',
       ],
     ];
+    // a recipient that is no phone: refused naming the list, and the stored list stays as it was
+    for (const phones of [['abc'], ['966500000024', 'abc'], ['12'], [{ phone: 'call me' }]])
+      CASES.push([
+        `the recipient list ${JSON.stringify(phones)}`,
+        '/campaigns/save',
+        { id: draft.id, sessionId: 'shop', phone_list: phones },
+        grant,
+        400,
+        'INVALID_FIELD_VALUE',
+      ]);
     for (const [label, path, body, access, status, code] of CASES) {
       const res = await post(path, body, access ?? '');
       assert.equal(res.status, status, `${label}: ${JSON.stringify(res.body)}`);
       if (code) assert.equal(res.body.code, code, label);
       assert.equal(typeof res.body.error_ar, 'string', `${label} answers in both languages`);
+      if (code === 'INVALID_FIELD_VALUE') {
+        assert.match(res.body.error, /^phone_list: /, label);
+        assert.match(res.body.error_ar, /phone_list/, label);
+      }
     }
+    assert.deepEqual(JSON.parse((await row(draft.id))?.phone_list), ['966500000021']);
     const two = await post('/campaigns/save', { sessionId: 'shop', recipient_account_map: { '9665': 'other' } });
     assert.equal(two.body.error, 'Campaigns using multiple WhatsApp accounts must be authorized account by account.');
     assert.equal((await row(paused.id))?.status, 'paused');
     assert.equal((await row(cancelled.id))?.status, 'cancelled');
+  });
+
+  test('a stored recipient that is no phone fails its send and never reaches the bridge', async () => {
+    const saved = (await post('/campaigns/save', { sessionId: 'shop', name: 'Old list', phone_list: ['966500000025'] }))
+      .body.campaign;
+    // a list kept from before recipients were checked
+    await db.query('UPDATE whatsapp_campaigns SET phone_list = ? WHERE id = ?', ['["abc"]', saved.id]);
+    const before = sentTo.length;
+    assert.equal((await post(`/campaigns/${saved.id}/run`, { sessionId: 'shop' })).status, 200);
+    await until(async () => (await row(saved.id))?.status !== 'running', 'the run to end');
+    const stored = await row(saved.id);
+    assert.equal(stored?.status, 'failed');
+    assert.deepEqual([stored?.sent_count, stored?.failed_count], [0, 1]);
+    assert.equal(JSON.parse(stored?.results)[0].status === 'sent', false, 'the receipt does not say sent');
+    assert.equal(sentTo.length, before, 'nothing was handed to the bridge');
   });
 
   test('a grant made stale by a lock is refused until the number is unlocked again', async () => {

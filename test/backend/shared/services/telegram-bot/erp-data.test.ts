@@ -127,6 +127,36 @@ describe('scoped summaries', () => {
   });
 });
 
+describe('the HR card', () => {
+  it('counts as present every punch in of today, on time, late or leaving early, in the chat’s company only', async () => {
+    const d = new Date();
+    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const staff: number[] = [];
+    for (const [name, company] of [
+      ['On time', 1],
+      ['Late', 1],
+      ['Left early', 1],
+      ['Away', 1],
+      ['Elsewhere', 2],
+    ] as const)
+      staff.push(await db.insert('employees', { name, company_id: company, status: 'active', is_active: 1 }));
+    const rows: [number, string, string | null][] = [
+      [staff[0], 'on_time', '08:00'],
+      [staff[1], 'late', '08:40'],
+      [staff[2], 'early_leave', '08:05'],
+      [staff[3], 'absent', null],
+      [staff[4], 'on_time', '08:00'],
+    ];
+    for (const [employee, status, timeIn] of rows)
+      await db.insert('attendance', { employee_id: employee, date: day, status, time_in: timeIn, company_id: 1 });
+    const hr = await data.getHrSummary('en', await bindingFor('ed-hr', owner));
+    assert.match(hr, /Today records: 4\n/);
+    assert.match(hr, /Present: 3 · Late: 1 · Absent: 1$/);
+    const ar = await data.getHrSummary('ar', await bindingFor('ed-hr', owner));
+    assert.match(ar, /حاضر: 3 · متأخر: 1 · غائب: 1$/);
+  });
+});
+
 describe('enterprises and switches', () => {
   it('lists active companies but the product’s own name, company 1 with no tenant id', async () => {
     await db.query(
