@@ -1,0 +1,246 @@
+// The cases of records-write-reach-company-records*.routes.test.ts, which extend the company and
+// branch twins (records-write-reach.routes.test.ts, branch-records-reach.routes.test.ts) with the
+// roads a record is reached by besides its own list and id: a number's growth tools, the phone's
+// held changes, a product's references. On a store of two companies (company 1 with branches 1 and
+// 3, Rival Co with branch 4), company 2's administrator, a company-1 cashier of branch 1 and a
+// branch-3 manager of company 1 ask for and write to company 1's and branch 1's records; each is
+// refused and every row reads back unchanged.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { grant, putBranches } from '../../helpers/scope-fixture.ts';
+
+let backend: TestBackend;
+let db: typeof import('../../../backend/config/database.ts');
+const tokens: Record<string, string> = {};
+const users: Record<string, number> = {};
+const made: Record<string, number> = {};
+
+type Body = Record<string, any>;
+const call = (method: string, path: string, who: string, json?: unknown) =>
+  backend.request(path, { method, token: tokens[who], json });
+
+async function ok(method: string, path: string, who: string, json?: unknown): Promise<Body> {
+  const res = await call(method, path, who, json);
+  assert.ok(
+    res.status >= 200 && res.status < 300,
+    `${method} ${path} as ${who}: ${res.status} ${JSON.stringify(res.body)}`,
+  );
+  return res.body as Body;
+}
+
+function refusedAs(res: { status: number; body: any }, status: number, what: string): void {
+  assert.equal(res.status, status, `${what}: ${res.status} ${JSON.stringify(res.body)}`);
+  assert.equal(res.body?.success, false, what);
+  assert.ok(res.body?.error && res.body?.error_ar, `${what} answers both languages`);
+}
+
+/** The rows a case must leave as they were, read in one stable order. */
+async function snapshot(sql: string, params: unknown[] = []): Promise<string> {
+  return JSON.stringify(await db.query(sql, params));
+}
+
+/**
+ * The cases on a store started with `env` (a MySQL primary's settings, or none for the local
+ * store alone); `ready` waits for what that store needs before the cases start.
+ */
+export function companyRecordsCases(
+  env: () => Promise<Record<string, string>> | Record<string, string> = () => ({}),
+  ready?: (b: TestBackend) => Promise<void>,
+): void {
+  before(async () => {
+    backend = await startBackend(await env());
+    await ready?.(backend);
+    db = await import('../../../backend/config/database.ts');
+    await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (1, 'One'), (2, 'Rival Co')");
+    await putBranches([
+      [1, 'Riyadh', 1],
+      [3, 'Dammam', 1],
+      [4, 'Cairo', 2],
+    ]);
+    await db.query(
+      "INSERT OR IGNORE INTO warehouses (id, name, branch_id, company_id) VALUES (31, 'W1', 1, 1), (33, 'W3', 3, 1), (34, 'W4', 4, 2)",
+    );
+    const people: [string, string, number, number | null, string][] = [
+      ['owner1', 'admin', 1, null, 'browser'],
+      ['cashier1', 'cashier', 1, 1, 'browser'],
+      ['b3_manager', 'branch_manager', 1, 3, 'browser'],
+      ['admin2', 'admin', 2, 4, 'browser'],
+      ['owner1_phone', 'admin', 1, null, 'mobile'],
+      ['admin2_phone', 'admin', 2, 4, 'mobile'],
+      ['cashier1_phone', 'cashier', 1, 1, 'mobile'],
+      ['b3_manager_phone', 'branch_manager', 1, 3, 'mobile'],
+    ];
+    for (const [name, role, company, branch, kind] of people) {
+      const signed = await signInAs(
+        { username: `crc_${name}`, password: 'secret1', role, company_id: company, branch_id: branch },
+        kind,
+      );
+      if (branch !== null) await grant(signed.user.id, 'branch', branch);
+      tokens[name] = signed.token;
+      users[name] = Number(signed.user.id);
+    }
+  });
+
+  after(async () => {
+    await backend?.stop();
+  });
+
+  describe('a number acts only for its company', () => {
+    it('company 2 makes no group through company 1’s number and reads none of its counts', async () => {
+      const engine = (await import('../../../backend/services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
+      await engine.createAccount('shop', 'Shop', true, 1);
+      const { ensureWaAdvancedSchema } = await import('../../../backend/routes/whatsapp/advanced-schema.ts');
+      await ensureWaAdvancedSchema();
+      const groups = () => snapshot('SELECT id, account_id, company_id FROM whatsapp_groups ORDER BY id');
+      const before = await groups();
+      const made = await call('POST', '/api/whatsapp/growth/create-groups', 'admin2', {
+        accountId: 'shop',
+        titlePrefix: 'T8',
+        count: 1,
+        initialPhones: ['966551112233'],
+      });
+      refusedAs(made, 404, 'create-groups through company 1’s number');
+      assert.equal(made.body.code, 'WA_ACCOUNT_NOT_FOUND');
+      const warm = await call('GET', '/api/whatsapp/growth/warmup-status?accountId=shop', 'admin2');
+      refusedAs(warm, 404, 'warm-up status of company 1’s number');
+      assert.equal(warm.body.code, 'WA_ACCOUNT_NOT_FOUND');
+      assert.equal(await groups(), before);
+      const owner = await db.queryOne<Body>("SELECT company_id FROM whatsapp_accounts WHERE account_id = 'shop'");
+      assert.equal(Number(owner?.company_id), 1);
+    });
+  });
+
+  describe('the phone’s held changes', () => {
+    it('are listed and closed only inside their user’s company, by its owners', async () => {
+      const { MobileOfflineJournal } = await import('../../../backend/services/mobile-offline-journal.service.ts');
+      await new MobileOfflineJournal(users.owner1_phone, 'crc-phone').ensure();
+      const payload = JSON.stringify({
+        id: 'crc-held',
+        type: 'customer',
+        data: { name: 'ZHELDBUYER', phone: '0509990001' },
+      });
+      await db.query(
+        `INSERT INTO mobile_offline_journal (user_id, mutation_id, device_id, payload_hash, payload_json, result_json, state, created_at)
+         VALUES (?, 'crc-held', 'crc-phone', 'h', ?, '{"success":false}', 'review', ?)`,
+        [users.owner1_phone, payload, new Date().toISOString()],
+      );
+      const row = () =>
+        snapshot(
+          "SELECT state, result_json, resolution_note, resolved_by FROM mobile_offline_journal WHERE mutation_id = 'crc-held'",
+        );
+      const before = await row();
+      const list = await ok('GET', '/api/mobile/sync/review', 'admin2_phone');
+      assert.ok(!JSON.stringify(list).includes('ZHELDBUYER'), 'company 2 lists no change of company 1');
+      const closed = await call('POST', `/api/mobile/sync/review/${users.owner1_phone}/crc-held`, 'admin2_phone', {
+        resolution: 'rejected',
+        note: 'not ours to close',
+      });
+      refusedAs(closed, 409, 'company 2 closing company 1’s held change');
+      for (const who of ['cashier1_phone', 'b3_manager_phone']) {
+        refusedAs(await call('GET', '/api/mobile/sync/review', who), 403, `review list as ${who}`);
+        const res = await call('POST', `/api/mobile/sync/review/${users.owner1_phone}/crc-held`, who, {
+          resolution: 'rejected',
+          note: 'not mine to close',
+        });
+        refusedAs(res, 403, `closing as ${who}`);
+      }
+      assert.equal(await row(), before);
+      const own = await ok('GET', '/api/mobile/sync/review', 'owner1_phone');
+      assert.ok(JSON.stringify(own).includes('ZHELDBUYER'), 'company 1’s owner lists it');
+    });
+  });
+
+  describe('a product’s references', () => {
+    it('another company’s category, brand or supplier is refused naming the field, on create and update', async () => {
+      made.category1 = Number(await db.insert('categories', { name: 'ZCAT1', company_id: 1 }));
+      made.brand1 = Number(await db.insert('brands', { name: 'ZBRAND1', company_id: 1 }));
+      made.supplier1 = Number(await db.insert('suppliers', { name: 'ZSUP1', company_id: 1 }));
+      const own = await ok('POST', '/api/products', 'admin2', { name: 'Rival pen', selling_price: 5 });
+      made.product2 = Number(own.product?.id ?? own.id ?? own.productId);
+      assert.ok(made.product2 > 0, JSON.stringify(own));
+      const rows = () =>
+        snapshot('SELECT id, name, category_id, brand_id, supplier_id, company_id FROM products ORDER BY id');
+      const refs = () =>
+        snapshot(
+          'SELECT name, company_id FROM categories UNION ALL SELECT name, company_id FROM brands UNION ALL SELECT name, company_id FROM suppliers',
+        );
+      const before = [await rows(), await refs()];
+      const cases: [string, string, () => number][] = [
+        ['category_id', 'Category not found', () => made.category1],
+        ['brand_id', 'Brand not found', () => made.brand1],
+        ['supplier_id', 'Supplier not found', () => made.supplier1],
+      ];
+      for (const [field, error, id] of cases) {
+        const create = await call('POST', '/api/products', 'admin2', { name: `Rival ${field}`, [field]: id() });
+        refusedAs(create, 422, `create with company 1’s ${field}`);
+        assert.equal(create.body.error, error);
+        const edit = await call('PUT', `/api/products/${made.product2}`, 'admin2', { [field]: id() });
+        refusedAs(edit, 422, `update with company 1’s ${field}`);
+        assert.equal(edit.body.error, error);
+      }
+      assert.deepEqual([await rows(), await refs()], before);
+      const list = await ok('GET', '/api/products', 'admin2');
+      assert.ok(!/ZCAT1|ZBRAND1|ZSUP1/.test(JSON.stringify(list)), 'company 2’s list shows no company 1 name');
+      // company 1 still names its own references
+      const mine = await ok('POST', '/api/products', 'owner1', {
+        name: 'Own pen',
+        category_id: made.category1,
+        brand_id: made.brand1,
+        supplier_id: made.supplier1,
+      });
+      assert.ok(mine.success);
+    });
+  });
+
+  describe('sync conflicts', () => {
+    it('belong to their record’s company and, where the record has one, its branch', async () => {
+      const conflicts = await import('../../../backend/services/whatsapp/wa-sync-conflicts.service.ts');
+      made.customer1 = Number(
+        await db.insert('customers', { name: 'ZCONFBUYER', phone: '0507770001', company_id: 1, branch_id: 1 }),
+      );
+      made.conflict1 = await conflicts.recordSyncConflict({
+        entityType: 'contact',
+        entityKey: '966507770001',
+        erpSnapshot: { id: made.customer1, name: 'ZCONFBUYER', phone: '0507770001', email: 'zconf@example.com' },
+        waSnapshot: { name: 'Other name', phone: '0507770001' },
+        conflictFields: ['name'],
+      });
+      const stored = await db.queryOne<Body>('SELECT company_id, branch_id FROM whatsapp_sync_conflicts WHERE id = ?', [
+        made.conflict1,
+      ]);
+      assert.deepEqual(
+        [Number(stored?.company_id), Number(stored?.branch_id)],
+        [1, 1],
+        'the record’s company and branch',
+      );
+      const row = () =>
+        snapshot('SELECT status, resolution, resolved_by FROM whatsapp_sync_conflicts WHERE id = ?', [made.conflict1]);
+      const before = await row();
+      for (const who of ['admin2', 'b3_manager', 'cashier1']) {
+        const list = await call('GET', '/api/whatsapp/sync/conflicts', who);
+        assert.ok(!JSON.stringify(list.body).includes('ZCONFBUYER'), `${who} lists no conflict of branch 1`);
+        const decided = await call('POST', `/api/whatsapp/sync/conflicts/${made.conflict1}/resolve`, who, {
+          action: 'replace',
+        });
+        assert.ok(
+          [403, 404].includes(decided.status),
+          `${who} resolving: ${decided.status} ${JSON.stringify(decided.body)}`,
+        );
+        assert.equal(decided.body.success, false);
+      }
+      assert.equal(
+        (await call('POST', `/api/whatsapp/sync/conflicts/${made.conflict1}/resolve`, 'admin2', { action: 'replace' }))
+          .status,
+        404,
+      );
+      assert.equal(await row(), before);
+      const own = await ok('GET', '/api/whatsapp/sync/conflicts', 'owner1');
+      assert.ok(JSON.stringify(own).includes('ZCONFBUYER'), 'company 1’s owner lists it');
+      assert.equal(own.conflictsPending, 1);
+      const rival = await ok('GET', '/api/whatsapp/sync/conflicts', 'admin2');
+      assert.equal(rival.conflictsPending, 0);
+    });
+  });
+}
