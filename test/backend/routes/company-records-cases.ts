@@ -243,4 +243,19 @@ export function companyRecordsCases(
       assert.equal(rival.conflictsPending, 0);
     });
   });
+
+  describe('the assistant’s bridge context', () => {
+    it('answers its creator, never a colleague without the assistant’s access nor another company', async () => {
+      const phones = Array.from({ length: 500 }, (_, i) => `9665${String(i).padStart(8, '0')}`);
+      const made = await ok('POST', '/api/suite-ai/bridge-context', 'owner1', { pathname: '/customers', phones });
+      const token = String(made.token);
+      for (const who of ['cashier1', 'admin2']) {
+        const read = await call('GET', `/api/suite-ai/bridge-context?token=${token}`, who);
+        assert.deepEqual([read.status, read.body.error], [404, 'not_found_or_expired'], who);
+        assert.ok(!JSON.stringify(read.body).includes(phones[0]), `${who} reads no phone`);
+      }
+      const own = await ok('GET', `/api/suite-ai/bridge-context?token=${token}`, 'owner1');
+      assert.equal(own.context.phones.length, 500);
+    });
+  });
 }
