@@ -11,6 +11,8 @@ import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { grant, putBranches } from '../../helpers/scope-fixture.ts';
 
+const BRIDGE_TOKEN = 'company-records-bridge-token-0123456789abcdef';
+
 let backend: TestBackend;
 let db: typeof import('../../../backend/config/database.ts');
 const tokens: Record<string, string> = {};
@@ -36,6 +38,26 @@ function refusedAs(res: { status: number; body: any }, status: number, what: str
   assert.ok(res.body?.error && res.body?.error_ar, `${what} answers both languages`);
 }
 
+async function product(name: string, company: number, warehouse: number): Promise<number> {
+  const id = Number(
+    await db.insert('products', {
+      name,
+      company_id: company,
+      warehouse_id: warehouse,
+      code: `${name}-code`,
+      stock_quantity: 20,
+      selling_price: 10,
+      is_active: 1,
+    }),
+  );
+  await db.query(
+    `INSERT INTO inventory_location_balances (company_id, product_id, location_type, location_id, quantity)
+     VALUES (?, ?, 'warehouse', ?, 20)`,
+    [company, id, warehouse],
+  );
+  return id;
+}
+
 /** The rows a case must leave as they were, read in one stable order. */
 async function snapshot(sql: string, params: unknown[] = []): Promise<string> {
   return JSON.stringify(await db.query(sql, params));
@@ -50,7 +72,7 @@ export function companyRecordsCases(
   ready?: (b: TestBackend) => Promise<void>,
 ): void {
   before(async () => {
-    backend = await startBackend(await env());
+    backend = await startBackend({ WA_BRIDGE_TOKEN: BRIDGE_TOKEN, ...(await env()) });
     await ready?.(backend);
     db = await import('../../../backend/config/database.ts');
     await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (1, 'One'), (2, 'Rival Co')");
@@ -256,6 +278,43 @@ export function companyRecordsCases(
       }
       const own = await ok('GET', `/api/suite-ai/bridge-context?token=${token}`, 'owner1');
       assert.equal(own.context.phones.length, 500);
+    });
+  });
+
+  describe('the messaging application’s catalogue', () => {
+    it('answers each company’s number its own company’s products, on the pull and in the bot’s order', async () => {
+      made.catalog1 = await product('ZCATALOGONE', 1, 31);
+      made.catalog2 = await product('ZCATALOGTWO', 2, 34);
+      const engine = (await import('../../../backend/services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
+      if (!(await db.queryOne("SELECT 1 AS x FROM whatsapp_accounts WHERE account_id = 'shop'")))
+        await engine.createAccount('shop', 'Shop', true, 1);
+      await engine.createAccount('rival', 'Rival', true, 2);
+      const pull = async (query: string) => {
+        const res = await backend.request(`/api/whatsapp/shared-products${query}`, {
+          headers: { 'x-wa-bridge-token': BRIDGE_TOKEN },
+        });
+        assert.equal(res.status, 200, JSON.stringify(res.body));
+        const names = (res.body.products as Body[]).map((p) => String(p.name));
+        return [names.includes('ZCATALOGONE'), names.includes('ZCATALOGTWO')];
+      };
+      assert.deepEqual(await pull('?accountId=rival'), [false, true], 'Rival Co’s number');
+      assert.deepEqual(await pull('?accountId=shop'), [true, false], 'company 1’s number');
+      assert.deepEqual(await pull(''), [true, false], 'no number named: company 1’s');
+      const orders = () => snapshot('SELECT id FROM whatsapp_orders ORDER BY id').catch(() => '[]');
+      const before = await orders();
+      const bot = await backend.request('/api/ai-shared/order', {
+        method: 'POST',
+        token: BRIDGE_TOKEN,
+        json: { phone: '966551112233', account_id: 'rival', items: [{ product_id: made.catalog1, quantity: 1 }] },
+      });
+      assert.equal(bot.status, 404, JSON.stringify(bot.body));
+      assert.equal(bot.body.error, 'Product not available');
+      assert.equal(await orders(), before);
+      const balance = await db.queryScalar(
+        "SELECT quantity FROM inventory_location_balances WHERE product_id = ? AND location_type = 'warehouse'",
+        [made.catalog1],
+      );
+      assert.equal(Number(balance), 20);
     });
   });
 }
