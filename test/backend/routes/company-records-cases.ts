@@ -84,7 +84,18 @@ export function companyRecordsCases(
     await db.query(
       "INSERT OR IGNORE INTO warehouses (id, name, branch_id, company_id) VALUES (31, 'W1', 1, 1), (33, 'W3', 3, 1), (34, 'W4', 4, 2)",
     );
+    // an order placed before orders took their warehouse's branch: branch 1's warehouse, no branch
+    made.legacyOrder = Number(
+      await db.insert('production_orders', {
+        order_number: 'ZLEGACYORDER',
+        quantity: 2,
+        status: 'pending',
+        warehouse_id: 31,
+        company_id: 1,
+      }),
+    );
     const people: [string, string, number, number | null, string][] = [
+      ['super1', 'super_admin', 1, null, 'browser'],
       ['owner1', 'admin', 1, null, 'browser'],
       ['cashier1', 'cashier', 1, 1, 'browser'],
       ['b3_manager', 'branch_manager', 1, 3, 'browser'],
@@ -96,7 +107,14 @@ export function companyRecordsCases(
     ];
     for (const [name, role, company, branch, kind] of people) {
       const signed = await signInAs(
-        { username: `crc_${name}`, password: 'secret1', role, company_id: company, branch_id: branch },
+        {
+          username: `crc_${name}`,
+          password: 'secret1',
+          role,
+          company_id: company,
+          branch_id: branch,
+          ...(role === 'super_admin' ? { is_super_admin: 1 } : {}),
+        },
         kind,
       );
       if (branch !== null) await grant(signed.user.id, 'branch', branch);
@@ -315,6 +333,87 @@ export function companyRecordsCases(
         [made.catalog1],
       );
       assert.equal(Number(balance), 20);
+    });
+  });
+
+  describe('production', () => {
+    it('stays inside the caller’s company and locations, for every tier', async () => {
+      made.make1 = await product('ZMAKEONE', 1, 31);
+      made.make2 = await product('ZMAKETWO', 2, 34);
+      const orders = () =>
+        snapshot(
+          'SELECT id, order_number, warehouse_id, branch_id, company_id, status FROM production_orders ORDER BY id',
+        );
+      const balances = () =>
+        snapshot(
+          'SELECT company_id, product_id, location_type, location_id, quantity FROM inventory_location_balances ORDER BY company_id, product_id, location_id',
+        );
+      // the first production request settles earlier orders' branches
+      await ok('GET', '/api/production/orders', 'owner1');
+      const before = [await orders(), await balances()];
+      // [caller, product, warehouse]: a location of another company, or a branch the caller is not in
+      const refusedCases: [string, () => number, number][] = [
+        ['super1', () => made.make1, 34],
+        ['owner1', () => made.make1, 34],
+        ['admin2', () => made.make2, 31],
+        ['b3_manager', () => made.make1, 31],
+        ['cashier1', () => made.make1, 31],
+      ];
+      for (const [who, productId, warehouse] of refusedCases) {
+        const res = await call('POST', '/api/production/orders', who, {
+          product_id: productId(),
+          quantity: 3,
+          warehouse_id: warehouse,
+        });
+        assert.ok(
+          res.status === 403 || res.status === 404,
+          `${who} at warehouse ${warehouse}: ${res.status} ${JSON.stringify(res.body)}`,
+        );
+        assert.equal(res.body.success, false);
+      }
+      assert.deepEqual([await orders(), await balances()], before, 'nothing placed and no stock moved');
+      // an order given only a warehouse lies in that warehouse's branch
+      const placed = await ok('POST', '/api/production/orders', 'owner1', {
+        product_id: made.make1,
+        quantity: 3,
+        warehouse_id: 31,
+      });
+      const stored = await db.queryOne<Body>('SELECT branch_id, company_id FROM production_orders WHERE id = ?', [
+        placed.id,
+      ]);
+      assert.deepEqual([Number(stored?.branch_id), Number(stored?.company_id)], [1, 1]);
+      const legacy = await db.queryOne<Body>('SELECT branch_id FROM production_orders WHERE id = ?', [
+        made.legacyOrder,
+      ]);
+      assert.equal(Number(legacy?.branch_id), 1, 'an earlier order takes its warehouse’s branch');
+      // branch 3's manager and Rival Co list neither
+      for (const who of ['b3_manager', 'admin2']) {
+        const list = await ok('GET', '/api/production/orders', who);
+        const ids = (list.orders as Body[]).map((o) => Number(o.id));
+        assert.ok(!ids.includes(Number(placed.id)) && !ids.includes(made.legacyOrder), `${who} lists ${ids}`);
+      }
+      const own = await ok('GET', '/api/production/orders', 'owner1');
+      assert.ok((own.orders as Body[]).some((o) => Number(o.id) === Number(placed.id)));
+    });
+
+    it('a quality check or result never names another company’s product', async () => {
+      const checks = () =>
+        snapshot('SELECT id, product_id, company_id FROM quality_checks ORDER BY id').catch(() => '[]');
+      const results = () =>
+        snapshot('SELECT id, product_id, company_id FROM quality_check_results ORDER BY id').catch(() => '[]');
+      const own = await ok('POST', '/api/quality', 'admin2', { name: 'Rival check', product_id: made.make2 });
+      const before = [await checks(), await results()];
+      const create = await call('POST', '/api/quality', 'admin2', { name: 'Foreign check', product_id: made.make1 });
+      refusedAs(create, 400, 'a check on company 1’s product');
+      const edit = await call('PUT', `/api/quality/${own.item.id}`, 'admin2', { product_id: made.make1 });
+      refusedAs(edit, 400, 'a check moved onto company 1’s product');
+      const result = await call('POST', '/api/quality/results', 'admin2', {
+        check_id: own.item.id,
+        product_id: made.make1,
+        result: 'pass',
+      });
+      refusedAs(result, 400, 'a result on company 1’s product');
+      assert.deepEqual([await checks(), await results()], before);
     });
   });
 }
