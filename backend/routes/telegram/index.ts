@@ -221,14 +221,28 @@ router.post(
 // -------------------------------------------------------------------------------------------
 // Signed-in users
 
+/**
+ * The hosted bot's recipients that are the company's: one naming its company belongs to it, one
+ * naming none to the first company, whose owner the hosted bot served before companies were told apart.
+ */
+async function companyCloudRecipients(req: Request, timeoutMs: number): Promise<Row[]> {
+  const company = requestCompanyId(req);
+  return (await cloudBotRecipients({ timeoutMs })).filter((r) => {
+    const named = Number(r.company_id ?? r.companyId);
+    return (Number.isSafeInteger(named) && named > 0 ? named : LEGACY_OWNER_COMPANY) === company;
+  });
+}
+
 router.all(
   '/link-status',
-  route(async (_req, res) => {
+  route(async (req, res) => {
     if (!cloudBotConfigured()) {
-      res.json(await bot.getLinkStatus());
+      // the chats bound to the caller's company, never the installation's count
+      const chats = await listCompanyBoundChats(requestCompanyId(req));
+      res.json({ ...(await bot.getLinkStatus()), linked: chats.length > 0, bound_chats: chats.length });
       return;
     }
-    const recipients = await cloudBotRecipients({ timeoutMs: 4000 });
+    const recipients = await companyCloudRecipients(req, 4000);
     res.json({
       success: true,
       configured: true,
@@ -393,7 +407,7 @@ admin.post(
     const b = body(req);
     const requested = trimmed(b.chat_id ?? b.telegram_chat_id);
     if (cloudBotConfigured()) {
-      const recipients = (await cloudBotRecipients({ timeoutMs: 8000 })) as {
+      const recipients = (await companyCloudRecipients(req, 8000)) as {
         chat_id: string;
         eligible_owner?: boolean;
       }[];
