@@ -99,6 +99,7 @@ export function companyRecordsCases(
       ['owner1', 'admin', 1, null, 'browser'],
       ['cashier1', 'cashier', 1, 1, 'browser'],
       ['b3_manager', 'branch_manager', 1, 3, 'browser'],
+      ['b3_leave', 'manager', 1, 3, 'browser'],
       ['admin2', 'admin', 2, 4, 'browser'],
       ['owner1_phone', 'admin', 1, null, 'mobile'],
       ['admin2_phone', 'admin', 2, 4, 'mobile'],
@@ -414,6 +415,56 @@ export function companyRecordsCases(
       });
       refusedAs(result, 400, 'a result on company 1’s product');
       assert.deepEqual([await checks(), await results()], before);
+    });
+  });
+
+  describe('time off by request id', () => {
+    it('is edited, decided, cancelled and deleted only inside the caller’s company and locations', async () => {
+      const employee = await ok('POST', '/api/hr/employees', 'owner1', {
+        name: 'ZLEAVEEMP',
+        branch_id: 1,
+        salary: 3000,
+      });
+      made.leaveEmployee = Number(employee.employeeId);
+      const filed = await ok('POST', '/api/timeoff', 'owner1', {
+        employee_id: made.leaveEmployee,
+        start_date: '2026-12-20',
+        end_date: '2026-12-21',
+        reason: 'ZLEAVEREASON',
+      });
+      made.leave = Number(filed.item?.id);
+      assert.ok(made.leave > 0, JSON.stringify(filed));
+      const row = () =>
+        snapshot(
+          'SELECT status, reason, start_date, end_date, approver_id, employee_id FROM leave_requests WHERE id = ?',
+          [made.leave],
+        );
+      const before = await row();
+      for (const who of ['b3_leave', 'admin2', 'cashier1', 'b3_manager']) {
+        const steps: [string, string, unknown][] = [
+          ['PUT', `/api/timeoff/${made.leave}`, { reason: 'changed' }],
+          ['POST', `/api/timeoff/${made.leave}/decision`, { decision: 'approved' }],
+          ['POST', `/api/timeoff/${made.leave}/cancel`, {}],
+          ['DELETE', `/api/timeoff/${made.leave}`, undefined],
+        ];
+        for (const [method, path, json] of steps) {
+          const res = await call(method, path, who, json);
+          assert.ok([403, 404].includes(res.status), `${method} ${path} as ${who}: ${res.status}`);
+          assert.equal(res.body.success, false);
+        }
+        const list = await ok('GET', '/api/timeoff', who);
+        assert.ok(!JSON.stringify(list).includes('ZLEAVEREASON'), `${who} lists no request of branch 1`);
+      }
+      // the branch-3 leave manager and Rival Co are told it does not exist
+      for (const who of ['b3_leave', 'admin2'])
+        refusedAs(
+          await call('POST', `/api/timeoff/${made.leave}/decision`, who, { decision: 'approved' }),
+          404,
+          `decision as ${who}`,
+        );
+      assert.equal(await row(), before);
+      const decided = await ok('POST', `/api/timeoff/${made.leave}/decision`, 'owner1', { decision: 'approved' });
+      assert.equal(decided.item.status, 'approved');
     });
   });
 }
