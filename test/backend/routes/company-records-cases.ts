@@ -467,4 +467,36 @@ export function companyRecordsCases(
       assert.equal(decided.item.status, 'approved');
     });
   });
+
+  describe('the credit statement attached to reminders', () => {
+    it('carries the company’s own name, not the installation’s', async () => {
+      const credit = await import('../../../backend/shared/services/whatsapp-credit.service.ts');
+      await db.query("UPDATE companies SET name = 'ZRIVALNAME' WHERE id = 2");
+      const record = {
+        id: null,
+        customer_id: null,
+        sale_id: null,
+        customer_name: 'Rival buyer',
+        customer_phone: '0500007773',
+        invoice_number: 'INV-R-1',
+        credit_number: 'CR-R-1',
+        due_date: '2026-12-31',
+        original_amount: 10,
+        paid_amount: 0,
+        remaining_amount: 10,
+      };
+      // the installation's own name, as the first company's settings keep it
+      for (const key of ['company_name_ar', 'company_name']) {
+        await db.query('DELETE FROM system_settings WHERE setting_name = ?', [key]);
+        await db.query('INSERT INTO system_settings (setting_name, setting_value) VALUES (?, ?)', [
+          key,
+          'ZINSTALLNAME',
+        ]);
+      }
+      assert.equal((await credit.loadCreditSettings()).companyName, 'ZINSTALLNAME');
+      const rival = await credit.buildWhatsappCreditPayload(record, [], 'credit_detailed', 2);
+      assert.ok(rival.statementHtml.includes('ZRIVALNAME'), 'Rival Co’s statement names Rival Co');
+      assert.ok(!`${rival.statementHtml}${rival.message}`.includes('ZINSTALLNAME'), 'and not the installation');
+    });
+  });
 }
