@@ -11,6 +11,7 @@ import {
   configured as cloudBotConfigured,
   recipients as cloudBotRecipients,
   send as cloudBotSend,
+  recipientsOfCompany,
 } from '../../services/cloud/cloud-bot-delivery.service.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../../services/cloud/cloud-tenant-manager.ts';
 import { restartDailyReportScheduler } from '../../services/daily-report-scheduler.service.ts';
@@ -221,16 +222,9 @@ router.post(
 // -------------------------------------------------------------------------------------------
 // Signed-in users
 
-/**
- * The hosted bot's recipients that are the company's: one naming its company belongs to it, one
- * naming none to the first company, whose owner the hosted bot served before companies were told apart.
- */
+/** The hosted bot's recipients that are the caller's company's. */
 async function companyCloudRecipients(req: Request, timeoutMs: number): Promise<Row[]> {
-  const company = requestCompanyId(req);
-  return (await cloudBotRecipients({ timeoutMs })).filter((r) => {
-    const named = Number(r.company_id ?? r.companyId);
-    return (Number.isSafeInteger(named) && named > 0 ? named : LEGACY_OWNER_COMPANY) === company;
-  });
+  return recipientsOfCompany(await cloudBotRecipients({ timeoutMs }), requestCompanyId(req), LEGACY_OWNER_COMPANY);
 }
 
 router.all(
