@@ -19,6 +19,7 @@ import { loadWhatsappCatalogRowsForProducts } from '../shared/services/whatsapp-
 import { applyCommerceSchema, flushMysqlCommerceSchema } from '../shared/services/whatsapp-commerce-schema.ts';
 import { normalizeWhatsappPhone } from '../shared/services/whatsapp-integration.service.ts';
 import { upsertWhatsappOrder } from '../shared/services/whatsapp-order-intake.service.ts';
+import { companyOfWhatsappNumber } from '../shared/services/whatsapp-send-target.ts';
 import { listActiveWhatsappReservations } from '../shared/services/whatsapp-stock-reservation.service.ts';
 
 type Rec = Record<string, unknown>;
@@ -585,7 +586,12 @@ async function placeOrder(req: Request, res: Response): Promise<void> {
         ]).catch(() => null);
         if (known) return { status: 200, outcome: { order: known, alreadyExisted: true }, lines: null, total: null };
       }
-      const rows = await loadWhatsappCatalogRowsForProducts(items.map((i) => i.product_id));
+      // priced from the catalogue of the company whose number the bot sells on
+      const company = (await companyOfWhatsappNumber(text(body.account_id) || 'default')) ?? 1;
+      const rows = await loadWhatsappCatalogRowsForProducts(
+        items.map((i) => i.product_id),
+        company,
+      );
       const lines: Rec[] = [];
       const shortages: Rec[] = [];
       for (const item of items) {

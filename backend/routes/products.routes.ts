@@ -113,7 +113,7 @@ function drawSku(existing: unknown[]): string {
 }
 
 // The product's own numbers and references, normalised; `partial` leaves absent fields absent.
-async function normalizeProductBody(body: Record<string, unknown>, partial: boolean) {
+async function normalizeProductBody(body: Record<string, unknown>, partial: boolean, companyId: number) {
   const out: Record<string, unknown> = {};
   // each refuses (422 naming the field) a value that is not a number from 0 up, within its bound
   const checked = (value: unknown, label: string, max?: number) =>
@@ -132,7 +132,7 @@ async function normalizeProductBody(body: Record<string, unknown>, partial: bool
   for (const [field, table, label] of refs) {
     if (partial && !given(body[field])) continue;
     const id = normalizeOptionalId(body[field], label);
-    await assertReferenceExists(table, id, label);
+    await assertReferenceExists(table, id, label, companyId);
     out[field] = id;
   }
   for (const field of ['name', 'barcode', 'description', 'unit', 'notes'])
@@ -202,7 +202,7 @@ router.post(
     const body = (req.body ?? {}) as Record<string, unknown>;
     const companyId = requestCompanyId(req);
     try {
-      const fields = await normalizeProductBody(body, false);
+      const fields = await normalizeProductBody(body, false, companyId);
       const stock = normalizeNonNegativeNumber(body.stock_quantity, 0, 'Stock quantity', MAX_QUANTITY);
       for (const field of ['branch_id', 'showroom_id']) fields[field] = normalizeOptionalId(body[field], field);
       const own = await checkLocationWriteScope(req, {
@@ -282,7 +282,7 @@ router.put(
     const id = Number(req.params.id);
     try {
       await assertProductUpdateTargetScope(req, id);
-      const fields = await normalizeProductBody(body, true);
+      const fields = await normalizeProductBody(body, true, companyId);
       if (fields.name !== undefined && !String(fields.name).trim())
         throw createHttpError(400, 'Product name is required', 'اسم المنتج مطلوب');
       const result = await updateProduct(id, fields, {

@@ -123,6 +123,22 @@ function fail(res: Response, status: number, en: string, ar: string): void {
   res.status(status).json({ success: false, ...bilingualError(en, ar) });
 }
 
+/**
+ * Refuses (400 naming the field) a product that is not the company's; answers whether it did. A
+ * check or result of one company never names another company's product.
+ */
+async function refusedForeignProduct(res: Response, productId: unknown, company: number): Promise<boolean> {
+  if (!given(productId)) return false;
+  const id = Number(productId);
+  const own =
+    Number.isSafeInteger(id) && id > 0
+      ? await queryOne('SELECT id FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company])
+      : null;
+  if (own) return false;
+  fail(res, 400, 'product_id: product not found', 'المنتج غير موجود');
+  return true;
+}
+
 /** Runs the schema step, then the handler; a thrown error is logged and answered 500 with its message. */
 function handler(label: string, run: (req: Request, res: Response) => Promise<void>): RequestHandler {
   return async (req, res) => {
@@ -224,6 +240,7 @@ const createCheckHandler = handler('[Quality] check create failed:', async (req,
   const refusal = fieldRefusal(body, CHECK_FIELDS);
   if (refusal) return void res.status(400).json(refusal);
   if (!given(body.name) || !String(body.name).trim()) return fail(res, 400, 'name required', 'الاسم مطلوب');
+  if (await refusedForeignProduct(res, body.product_id, companyOf(req))) return;
   const user = (req.user ?? {}) as ScopeUser;
   const op = (req.operationalContext ?? {}) as Row;
   const verdict = await assertWriteScope(user, {
@@ -264,6 +281,7 @@ const updateCheckHandler = handler('[Quality] check update failed:', async (req,
   if (refusal) return void res.status(400).json(refusal);
   const company = companyOf(req);
   const id = pathId(req.params.id);
+  if (Object.hasOwn(body, 'product_id') && (await refusedForeignProduct(res, body.product_id, company))) return;
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const col of ['name', 'kind', 'product_id', 'criteria', 'measurement_unit', 'min_value', 'max_value'])
@@ -338,6 +356,7 @@ router.post(
     const refusal = fieldRefusal(body, RESULT_FIELDS);
     if (refusal) return void res.status(400).json(refusal);
     const company = companyOf(req);
+    if (await refusedForeignProduct(res, body.product_id, company)) return;
     const inspector = Number((req.user as Row | undefined)?.id);
     const id = await transaction(async (conn) => {
       const r = (await conn.query(

@@ -188,7 +188,11 @@ router.get(
       res.status(400).json({ success: false, error: 'token_required', error_ar: 'رمز السياق مطلوب' });
       return;
     }
-    const read = getBridgeContext(token, { userId: userOf(req).id, companyId: companyOf(req) });
+    const read = getBridgeContext(token, {
+      userId: userOf(req).id,
+      companyId: companyOf(req),
+      assistantAccess: await hasAiAssistantPageAccess(req.user as AssistantUser | undefined),
+    });
     if (!read.success) {
       res.status(404).json(read);
       return;

@@ -114,18 +114,30 @@ async function resolveEmployeeId(req: Request, body: Row): Promise<number | 'for
   return insert(`INSERT INTO employees (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, vals);
 }
 
-async function findRequest(id: unknown, company: number): Promise<Row | null> {
+const mine = (req: Request, row: Row) => Number(row.requester_user_id) === uid(req) && uid(req) > 0;
+
+/**
+ * A request of the company by id. With the caller, one the list shows him: his own, or one whose
+ * employee lies in his locations; the edit, the decision, the cancel and the delete read it so.
+ */
+async function findRequest(id: unknown, company: number, req?: Request): Promise<Row | null> {
   const n = Number(id);
   if (!Number.isSafeInteger(n) || n <= 0) return null;
-  return queryOne<Row>(
+  const row = await queryOne<Row>(
     `SELECT r.*, t.name AS leave_type_name, t.color AS leave_type_color, t.paid AS leave_type_paid
        FROM leave_requests r LEFT JOIN leave_types t ON t.id = r.leave_type_id
       WHERE r.id = ? AND COALESCE(r.company_id, 1) = ?`,
     [n, company],
   );
+  if (!row || !req || mine(req, row)) return row;
+  const scoped = await applyEmployeeIdScope(
+    'SELECT r.id FROM leave_requests r WHERE r.id = ?',
+    [row.id],
+    req.user as never,
+    'r.employee_id',
+  );
+  return (await queryOne(scoped.sql, scoped.params)) ? row : null;
 }
-
-const mine = (req: Request, row: Row) => Number(row.requester_user_id) === uid(req) && uid(req) > 0;
 
 type Handler = (req: Request, res: Response, body: Row) => Promise<unknown>;
 /** Makes the tables ready, then runs the handler; an unexpected failure answers its message. */
@@ -313,7 +325,7 @@ router.put(
   REQUEST_FIELDS,
   h(async (req, res, body) => {
     const company = cid(req);
-    const row = await findRequest(req.params.id, company);
+    const row = await findRequest(req.params.id, company, req);
     if (!row) return notFound(res);
     const manager = isManager(req);
     if (!manager && !mine(req, row)) return forbidden(res);
@@ -363,7 +375,7 @@ router.delete(
   '/:id',
   h(async (req, res) => {
     const company = cid(req);
-    const row = await findRequest(req.params.id, company);
+    const row = await findRequest(req.params.id, company, req);
     if (!row) return notFound(res);
     const manager = isManager(req);
     if (!manager && !mine(req, row)) return forbidden(res);
@@ -384,7 +396,7 @@ router.post(
     if (decision !== 'approved' && decision !== 'rejected')
       return fail(res, 400, 'invalid decision', 'decision غير صالح');
     const company = cid(req);
-    const row = await findRequest(req.params.id, company);
+    const row = await findRequest(req.params.id, company, req);
     if (!row) return notFound(res);
     const now = utcNow();
     await query(
@@ -399,7 +411,7 @@ router.post(
   '/:id/cancel',
   h(async (req, res) => {
     const company = cid(req);
-    const row = await findRequest(req.params.id, company);
+    const row = await findRequest(req.params.id, company, req);
     if (!row) return notFound(res);
     if (!isManager(req) && !mine(req, row)) return forbidden(res);
     if (row.status !== 'pending' && row.status !== 'approved')

@@ -413,16 +413,23 @@ export class MobileOfflineJournal {
     return stored;
   }
 
-  /** The 500 oldest changes awaiting review, of every user and device. */
-  async listReview(): Promise<Row[]> {
+  /**
+   * The 500 oldest changes awaiting review of the company's users, every device. A change is its
+   * user's company's: it holds that company's customers, sales and prices.
+   */
+  async listReview(companyId: number): Promise<Row[]> {
     return query(
-      `SELECT user_id, mutation_id, device_id, payload_json, result_json, state, created_at
-         FROM mobile_offline_journal WHERE state IN ('pending', 'review') ORDER BY created_at ASC LIMIT 500`,
+      `SELECT j.user_id, j.mutation_id, j.device_id, j.payload_json, j.result_json, j.state, j.created_at
+         FROM mobile_offline_journal j JOIN users u ON u.id = j.user_id
+        WHERE j.state IN ('pending', 'review') AND u.company_id = ?
+        ORDER BY j.created_at ASC LIMIT 500`,
+      [companyId],
     );
   }
 
-  /** Closes a change held for review; never applies it. */
+  /** Closes a change of the company's user held for review; never applies it. */
   async resolveReview(
+    companyId: number,
     userId: number,
     mutationId: string,
     managerId: number,
@@ -436,8 +443,9 @@ export class MobileOfflineJournal {
     return transaction(async (conn) => {
       const row = rowsOf(
         await conn.execute(
-          'SELECT state, result_json FROM mobile_offline_journal WHERE user_id = ? AND mutation_id = ?',
-          [userId, mutationId],
+          `SELECT j.state, j.result_json FROM mobile_offline_journal j JOIN users u ON u.id = j.user_id
+            WHERE j.user_id = ? AND j.mutation_id = ? AND u.company_id = ?`,
+          [userId, mutationId, companyId],
         ),
       )[0];
       if (!row || row.state !== 'review') return false;

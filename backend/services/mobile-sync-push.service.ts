@@ -269,15 +269,23 @@ function withReviewText(outcome: OfflineMutationOutcome): OfflineMutationOutcome
   return out;
 }
 
-function readMutation(raw: unknown, index: number): OfflineMutation {
+/** The change as the journal keeps it, or null when it carries no usable id. */
+function readMutation(raw: unknown): OfflineMutation | null {
   const m = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Row) : {};
   const id = typeof m.id === 'string' || typeof m.id === 'number' ? String(m.id).trim() : '';
-  return {
-    ...m,
-    id: id && id.length <= 200 ? id : `invalid-${index}`,
-    type: typeof m.type === 'string' ? m.type : '',
-  } as OfflineMutation;
+  // A change without its own id cannot be answered again on a retry: it is refused, never kept
+  // under a made-up id that the next id-less change would then collide with.
+  if (!id || id.length > 200) return null;
+  return { ...m, id, type: typeof m.type === 'string' ? m.type : '' } as OfflineMutation;
 }
+
+const ID_REQUIRED: OfflineMutationOutcome = {
+  id: '',
+  success: false,
+  code: 'MUTATION_ID_REQUIRED',
+  error: 'change id required',
+  error_ar: 'معرّف التغيير مطلوب',
+};
 
 /** The outcome of a change whose work threw. */
 function thrownOutcome(m: OfflineMutation, err: unknown): OfflineMutationOutcome {
@@ -305,8 +313,12 @@ export async function pushOfflineMutations(
   await journal.ensure();
   const results: OfflineMutationOutcome[] = [];
   const pages = caller.user.permissions?.effective_pages ?? [];
-  for (const [index, raw] of list.entries()) {
-    const m = readMutation(raw, index);
+  for (const raw of list) {
+    const m = readMutation(raw);
+    if (!m) {
+      results.push({ ...ID_REQUIRED });
+      continue;
+    }
     const work = async (): Promise<OfflineMutationOutcome> => {
       const page = actionForOfflineMutation(m);
       if (page && !pages.includes('*') && !pages.includes(page))

@@ -11,6 +11,7 @@ import {
   applyOrderScope,
   applyProductScope,
   applyRawMaterialScope,
+  branchOfOrderLocation,
   ensureProductionScopeColumns,
   findScopedProductionOrder,
   findScopedRecipe,
@@ -208,6 +209,17 @@ export async function createOrder(req: Request, body: Row): Promise<number> {
     showroom_id: readPositiveId(body.showroom_id),
   };
   await checkOrderWrite(req, location);
+  // the order lies in its warehouse's branch, so that a branch's list finds it there and nowhere else
+  const locationBranch = await branchOfOrderLocation(location);
+  if (locationBranch !== null) {
+    if (location.branch_id !== null && location.branch_id !== locationBranch)
+      throw orderRefused(
+        'The warehouse is not in that branch',
+        'المستودع لا يتبع هذا الفرع',
+        'PRODUCTION_LOCATION_MISMATCH',
+      );
+    location.branch_id = locationBranch;
+  }
   const values: Row = {
     order_number: given(body.order_number) ? text(body.order_number).trim() : null,
     product_id: readPositiveId(body.product_id),

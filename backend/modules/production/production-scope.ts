@@ -9,7 +9,11 @@ import { readPositiveId } from '../../lib/input-checks.ts';
 import { checkLocationWriteScope, productScopeCondition } from '../../routes/products-scope.ts';
 import { PresetRefusal } from '../../routes/route-helpers.ts';
 import { appendOperationalLocationScope, appendProductScope } from '../../services/list-scope.service.ts';
-import { type ScopeUser, scopeContextFromUser } from '../../services/scope-context.service.ts';
+import {
+  isLocationOfOtherCompany,
+  type ScopeUser,
+  scopeContextFromUser,
+} from '../../services/scope-context.service.ts';
 import {
   assertWriteScope,
   operationalLocationForWrite,
@@ -66,7 +70,33 @@ const scopeColumnsReady = oncePerStore(async () => {
   const present = new Set((await getTableColumns('production_orders')).map((c) => c.name));
   for (const col of ['warehouse_id', 'showroom_id', 'branch_id'])
     if (!present.has(col)) await query(`ALTER TABLE production_orders ADD COLUMN ${col} INTEGER`);
+  // Orders placed with only a warehouse (or showroom) stored no branch, and a branch's list then
+  // kept them for every branch: they take their location's branch.
+  for (const [col, table] of [
+    ['warehouse_id', 'warehouses'],
+    ['showroom_id', 'showrooms'],
+  ] as const)
+    await query(
+      `UPDATE production_orders SET branch_id = (SELECT l.branch_id FROM ${table} l WHERE l.id = production_orders.${col})
+        WHERE branch_id IS NULL AND ${col} IS NOT NULL
+          AND EXISTS (SELECT 1 FROM ${table} l WHERE l.id = production_orders.${col} AND l.branch_id IS NOT NULL)`,
+    );
 });
+
+/** The branch an order's warehouse (else showroom) lies in; null when it names neither or they have none. */
+export async function branchOfOrderLocation(location: Row): Promise<number | null> {
+  for (const [col, table] of [
+    ['warehouse_id', 'warehouses'],
+    ['showroom_id', 'showrooms'],
+  ] as const) {
+    const id = readPositiveId(location[col]);
+    if (id === null) continue;
+    const row = await queryOne<Row>(`SELECT branch_id FROM ${table} WHERE id = ?`, [id]);
+    const branch = readPositiveId(row?.branch_id);
+    if (branch !== null) return branch;
+  }
+  return null;
+}
 
 /** Adds the location columns the order scope reads, where a database lacks them (once per open store). */
 export function ensureProductionScopeColumns(): Promise<void> {
@@ -230,9 +260,30 @@ export async function assertProductWrite(req: Request, productId?: unknown): Pro
     : { ok: false, error: verdict.error ?? 'Scope denied', code: verdict.code ?? 'SCOPE_DENIED' };
 }
 
+const OTHER_COMPANY_DENIED = {
+  warehouse: { ok: false, error: 'Warehouse access denied', code: 'SCOPE_WAREHOUSE_DENIED' },
+  showroom: { ok: false, error: 'Showroom access denied', code: 'SCOPE_SHOWROOM_DENIED' },
+  branch: { ok: false, error: 'Branch access denied', code: 'SCOPE_BRANCH_DENIED' },
+} as const;
+
+/**
+ * The refusal of a location of another company named by an order, for every tier: an order moves
+ * its company's stock, so even the installation's owner places none in another company's warehouse.
+ */
+async function otherCompanyLocation(user: ScopeUser, order: Row) {
+  const company = userCompany(user);
+  for (const type of ['warehouse', 'showroom', 'branch'] as const) {
+    const id = readPositiveId(order[`${type}_id`]);
+    if (id !== null && (await isLocationOfOtherCompany(type, id, company))) return OTHER_COMPANY_DENIED[type];
+  }
+  return null;
+}
+
 /** The write scope of an order's location, falling back to the caller's effective location. */
 export async function hasProductionOrderWriteScope(req: Request, order: Row) {
   const user = requestUser(req);
+  const foreign = await otherCompanyLocation(user, order);
+  if (foreign) return foreign;
   const op = req.operationalContext as Row | null | undefined;
   const branch = readPositiveId(order.branch_id) ?? resolveEffectiveBranchId(user, op?.branch_id);
   const warehouse =

@@ -54,11 +54,19 @@ export function normalizeNonNegativeNumber(
 // The product's reference tables; the caller names one, never the request.
 const REFERENCE_TABLES = new Set(['categories', 'brands', 'suppliers', 'warehouses']);
 
-/** Nothing when the id is empty or names a row of the table; else a 422 write error. */
-export async function assertReferenceExists(table: string, id: unknown, label: string): Promise<void> {
+/**
+ * Nothing when the id is empty or names a row of the table in the product's company; else a 422
+ * write error naming the field. Another company's row is answered as a missing one.
+ */
+export async function assertReferenceExists(
+  table: string,
+  id: unknown,
+  label: string,
+  companyId: number,
+): Promise<void> {
   if (isEmpty(id)) return;
   if (!REFERENCE_TABLES.has(table)) throw new Error(`Not a product reference table: ${table}`);
-  const row = await queryOne(`SELECT id FROM ${table} WHERE id = ?`, [id]);
+  const row = await queryOne(`SELECT id FROM ${table} WHERE id = ? AND company_id = ?`, [id, companyId]);
   if (!row) throw createHttpError(422, `${label} not found`, INVALID_REFERENCE_AR);
 }
 

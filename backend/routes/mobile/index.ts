@@ -210,11 +210,17 @@ function requireOfflineReviewManager(req: Request, res: Response, next: () => vo
   );
 }
 
+/** The reviewing manager's company: held changes of other companies' users are never shown or closed. */
+function reviewCompanyId(req: Request): number {
+  const id = Number(req.user?.company_id);
+  return Number.isSafeInteger(id) && id > 0 ? id : 1;
+}
+
 router.get('/sync/review', requireOfflineReviewManager, async (req, res) => {
   try {
     const journal = new MobileOfflineJournal(req.user?.id, 'manager-review');
     await journal.ensure();
-    res.json({ success: true, operations: await journal.listReview() });
+    res.json({ success: true, operations: await journal.listReview(reviewCompanyId(req)) });
   } catch (err) {
     console.error('[Mobile] Offline review list error:', (err as Error)?.message ?? err);
     fail(res, 500, 'Unable to load offline changes for review.', 'تعذر تحميل التغييرات غير المتصلة للمراجعة.');
@@ -228,6 +234,7 @@ router.post('/sync/review/:userId/:mutationId', requireOfflineReviewManager, asy
     const journal = new MobileOfflineJournal(req.user?.id, 'manager-review');
     await journal.ensure();
     const done = await journal.resolveReview(
+      reviewCompanyId(req),
       Number(req.params.userId),
       String(req.params.mutationId),
       Number(req.user?.id),

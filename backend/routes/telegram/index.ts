@@ -12,6 +12,7 @@ import {
   configured as cloudBotConfigured,
   recipients as cloudBotRecipients,
   send as cloudBotSend,
+  recipientsOfCompany,
 } from '../../services/cloud/cloud-bot-delivery.service.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../../services/cloud/cloud-tenant-manager.ts';
 import { restartDailyReportScheduler } from '../../services/daily-report-scheduler.service.ts';
@@ -234,14 +235,21 @@ router.post(
 // -------------------------------------------------------------------------------------------
 // Signed-in users
 
+/** The hosted bot's recipients that are the caller's company's. */
+async function companyCloudRecipients(req: Request, timeoutMs: number): Promise<Row[]> {
+  return recipientsOfCompany(await cloudBotRecipients({ timeoutMs }), requestCompanyId(req), LEGACY_OWNER_COMPANY);
+}
+
 router.all(
   '/link-status',
-  route(async (_req, res) => {
+  route(async (req, res) => {
     if (!cloudBotConfigured()) {
-      res.json(await bot.getLinkStatus());
+      // the chats bound to the caller's company, never the installation's count
+      const chats = await listCompanyBoundChats(requestCompanyId(req));
+      res.json({ ...(await bot.getLinkStatus()), linked: chats.length > 0, bound_chats: chats.length });
       return;
     }
-    const recipients = await cloudBotRecipients({ timeoutMs: 4000 });
+    const recipients = await companyCloudRecipients(req, 4000);
     res.json({
       success: true,
       configured: true,
@@ -406,7 +414,7 @@ admin.post(
     const b = body(req);
     const requested = trimmed(b.chat_id ?? b.telegram_chat_id);
     if (cloudBotConfigured()) {
-      const recipients = (await cloudBotRecipients({ timeoutMs: 8000 })) as {
+      const recipients = (await companyCloudRecipients(req, 8000)) as {
         chat_id: string;
         eligible_owner?: boolean;
       }[];

@@ -42,6 +42,13 @@ async function ownedByAnotherCompany(accountId: string, companyId: number): Prom
   return Boolean(row);
 }
 
+/** Whether the id names a number of another company and none of the caller's own. */
+export async function isAnotherCompanysNumber(req: Request, accountId: string): Promise<boolean> {
+  const companyId = isBridgeServiceUser(req.user) ? 1 : requestCompanyId(req);
+  if (await findCompanyAccount(companyId, accountId)) return false;
+  return ownedByAnotherCompany(accountId, companyId);
+}
+
 export interface AddressedAccount {
   /** The id to hand to the engine or the bridge: the row's own id when a row was found. */
   accountId: string;

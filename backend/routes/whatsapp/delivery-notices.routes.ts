@@ -13,6 +13,7 @@ import {
   getCustomerCompanyName,
 } from '../../shared/services/message-branding.service.ts';
 import { sendWhatsAppMessage } from '../../shared/services/whatsapp-send.service.ts';
+import { checkAddressedAccount } from './account-scope.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import {
   BRIDGE_SEND_OPTIONS,
@@ -247,6 +248,7 @@ async function sendDeliveryUpdate(req: Request, res: Response): Promise<void> {
         companyName: await getCustomerCompanyName(),
       });
     if (!message) return void res.status(400).json(failureBody('Message is required', 'الرسالة مطلوبة'));
+    if (text(b.sessionId) && !(await checkAddressedAccount(req, res, text(b.sessionId)))) return;
     const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-delivery-update');
     if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
     const to = normalizePhoneForWA(phone, await getCountryCode());

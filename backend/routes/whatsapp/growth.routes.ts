@@ -11,6 +11,7 @@ import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service
 import { ensurePollVotesTable } from '../../services/whatsapp/wa-message-schema.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import { requestCompanyId } from '../route-helpers.ts';
+import { checkAddressedAccount } from './account-scope.ts';
 import { ensureWaAdvancedSchema } from './advanced-schema.ts';
 
 type Row = Record<string, any>;
@@ -106,7 +107,9 @@ export function warmupProfile(total: number): { profile: string; safeDailyLimit:
 
 async function warmupStatus(req: Request, res: Response): Promise<void> {
   try {
-    const accountId = text((req.query as Row).accountId) || 'default';
+    const addressed = await checkAddressedAccount(req, res, text((req.query as Row).accountId) || 'default');
+    if (!addressed) return;
+    const accountId = addressed.accountId;
     let sentToday = 0;
     let totalHistorical = 0;
     try {
@@ -323,7 +326,10 @@ async function bulkCreateGroups(req: Request, res: Response): Promise<void> {
       .map((p: unknown) => String(p ?? '').replace(/[^0-9]/g, ''))
       .filter((d: string) => d.length >= 8)
       .map((d: string) => `${d}@s.whatsapp.net`);
-    const accountId = text(body.accountId) || 'default';
+    // the groups are made through the number's own socket: only a number of the caller's company
+    const addressed = await checkAddressedAccount(req, res, text(body.accountId) || 'default');
+    if (!addressed) return;
+    const accountId = addressed.accountId;
     const companyId = requestCompanyId(req);
     await ensureWaAdvancedSchema();
     const socket = nativeWaEngine.accounts.get(accountId)?.socket as GroupSocket | undefined;

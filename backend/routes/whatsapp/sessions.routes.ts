@@ -41,6 +41,7 @@ import {
   type WaAccessUser,
 } from '../../shared/services/whatsapp-user-session.service.ts';
 import { crossesCompanies } from '../../shared/user-account.ts';
+import { ACCOUNT_NOT_FOUND, isAnotherCompanysNumber } from './account-scope.ts';
 import { accountsCompanyId, bodyOf, removalAllowed } from './accounts.routes.ts';
 import { WA_SERVICE_OPS } from './wa-service-client.ts';
 
@@ -331,6 +332,11 @@ async function syncDefaultSession(req: Request, res: Response): Promise<void> {
       return;
     }
     let id: string | null = text(body.sessionId);
+    // another company's number is never made the default
+    if (id && (await isAnotherCompanysNumber(req, id))) {
+      res.status(404).json(ACCOUNT_NOT_FOUND);
+      return;
+    }
     if (id) await setSystemSetting(DEFAULT_SESSION_SETTING, id, 'whatsapp');
     else {
       const fromBridge = text(

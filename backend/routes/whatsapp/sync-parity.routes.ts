@@ -14,6 +14,7 @@ import {
   countPendingConflicts,
   listSyncConflicts,
   resolveSyncConflict,
+  type SyncConflictReach,
 } from '../../services/whatsapp/wa-sync-conflicts.service.ts';
 import { ensureCoordinatorInitialized } from '../../services/whatsapp/wa-sync-coordinator.ts';
 import type {
@@ -124,6 +125,11 @@ function firstScopeError(report: Rec): unknown {
   return undefined;
 }
 
+/** The conflicts a caller reads and decides: its company's, and a confined caller's branches'. */
+function conflictReach(req: Request): SyncConflictReach {
+  return { companyId: requestCompanyId(req), scope: scopeContextFromUser(req.user as ScopeUser | undefined) };
+}
+
 function callerId(req: Request): number | null {
   const id = Number(req.user?.id);
   return Number.isSafeInteger(id) && id > 0 ? id : null;
@@ -182,10 +188,10 @@ export function registerWaSyncParityRoutes(router: Router | null | undefined, fn
     }
   });
 
-  router.get('/sync/status', async (_req, res) => {
+  router.get('/sync/status', async (req, res) => {
     try {
       const status = await coordinator.getStatus();
-      const pending = await countPendingConflicts();
+      const pending = await countPendingConflicts('', conflictReach(req));
       res.json({ success: true, ...status, conflictsPending: pending, pendingConflicts: pending });
     } catch (err) {
       res.json({
@@ -202,12 +208,13 @@ export function registerWaSyncParityRoutes(router: Router | null | undefined, fn
     try {
       const q = req.query as Rec;
       const type = String(q.entity_type ?? q.entityType ?? '');
-      const conflicts = await listSyncConflicts(type, q.status ?? 'pending', q.limit);
+      const reach = conflictReach(req);
+      const conflicts = await listSyncConflicts(reach, type, q.status ?? 'pending', q.limit);
       res.json({
         success: true,
         conflicts,
         total: conflicts.length,
-        conflictsPending: await countPendingConflicts(type),
+        conflictsPending: await countPendingConflicts(type, reach),
       });
     } catch (err) {
       res.json({ success: true, error: errorMessage(err), conflicts: [] });
@@ -222,7 +229,7 @@ export function registerWaSyncParityRoutes(router: Router | null | undefined, fn
         res.status(400).json(failureBody('invalid_conflict_id', 'معرف التعارض غير صالح'));
         return;
       }
-      const result = await resolveSyncConflict(id, {
+      const result = await resolveSyncConflict(conflictReach(req), id, {
         action: bodyOf(req).action || 'cancel',
         resolvedBy: callerId(req),
       });

@@ -81,6 +81,21 @@ export async function recipients(options: { timeoutMs?: number } = {}): Promise<
   return Array.isArray(answer.recipients) ? (answer.recipients as Record<string, unknown>[]) : [];
 }
 
+/**
+ * The recipients that are one company's: a recipient naming its company belongs to it, one naming
+ * none to `firstCompany`, whose owner the hosted bot served before companies were told apart.
+ */
+export function recipientsOfCompany<T extends Record<string, unknown>>(
+  list: readonly T[],
+  companyId: number,
+  firstCompany = 1,
+): T[] {
+  return list.filter((r) => {
+    const named = Number(r.company_id ?? r.companyId);
+    return (Number.isSafeInteger(named) && named > 0 ? named : firstCompany) === companyId;
+  });
+}
+
 export interface CloudBotDelivery {
   chatId: unknown;
   module?: unknown;

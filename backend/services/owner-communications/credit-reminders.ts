@@ -274,7 +274,9 @@ async function runCreditReminders(manual: boolean, companyId: number | null): Pr
         let file: { buffer: Buffer; filename: string } | null = null;
         if (attach) {
           const record = await credit.loadCreditForWhatsApp(row.credit_id, null, null);
-          file = await credit.renderCreditStatementPdfBuffer(row.customer_id, record).catch(() => null);
+          file = await credit
+            .renderCreditStatementPdfBuffer(row.customer_id, record, 'credit_detailed', Number(row.company_id) || 1)
+            .catch(() => null);
         }
         const answer = await sendWhatsAppMessage({
           phone,

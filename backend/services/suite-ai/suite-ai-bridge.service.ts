@@ -75,9 +75,13 @@ export type BridgeRead =
 
 /**
  * The context of a token. With `reader`, the context is answered only to its creator or to a caller
- * of the creator's company; anyone else is told it does not exist.
+ * of the creator's company who may use the assistant (the context carries the page's customers and
+ * phones); anyone else is told it does not exist.
  */
-export function getBridgeContext(token: unknown, reader?: { userId?: unknown; companyId?: unknown }): BridgeRead {
+export function getBridgeContext(
+  token: unknown,
+  reader?: { userId?: unknown; companyId?: unknown; assistantAccess?: boolean },
+): BridgeRead {
   const store = stores();
   const key = String(token ?? '').trim();
   const now = Date.now();
@@ -90,7 +94,8 @@ export function getBridgeContext(token: unknown, reader?: { userId?: unknown; co
   }
   if (reader) {
     const sameUser = found.userId !== null && Number(reader.userId) === found.userId;
-    const sameCompany = found.companyId !== null && Number(reader.companyId) === found.companyId;
+    const sameCompany =
+      reader.assistantAccess === true && found.companyId !== null && Number(reader.companyId) === found.companyId;
     if (!sameUser && !sameCompany) return { success: false, error: 'not_found_or_expired' };
   }
   return { success: true, context: found };

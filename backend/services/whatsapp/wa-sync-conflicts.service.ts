@@ -1,7 +1,9 @@
 // The conflicts found between an ERP record and its copy in the messaging application, kept until
 // someone decides: replace, delete or cancel (ignore). Each is named by the record's canonical key.
 import { canonicalSyncKey } from '../../../shared/suite-sync-engine/canonical-keys.ts';
-import { insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
+import { columnExists, insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
+import { appendBranchListScope } from '../list-scope.service.ts';
+import type { ScopeContext } from '../scope-context.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -32,12 +34,82 @@ const ready = oncePerStore(async () => {
     resolution TEXT,
     resolved_by INTEGER,
     detected_at DATETIME DEFAULT (datetime('now','localtime')),
-    resolved_at DATETIME
+    resolved_at DATETIME,
+    company_id INTEGER,
+    branch_id INTEGER
   )`);
+  for (const column of ['company_id', 'branch_id'])
+    if (!(await columnExists('whatsapp_sync_conflicts', column)))
+      await query(`ALTER TABLE whatsapp_sync_conflicts ADD COLUMN ${column} INTEGER`);
   await query(
     'CREATE INDEX IF NOT EXISTS idx_wa_sync_conflicts_status ON whatsapp_sync_conflicts(status, entity_type)',
   );
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_wa_sync_conflicts_company ON whatsapp_sync_conflicts(company_id, status, entity_type)',
+  );
+  await backfillOwners();
 });
+
+// The ERP table each kind of conflict names its record in.
+const RECORD_TABLES: Record<string, string> = {
+  contact: 'customers',
+  product: 'products',
+  order: 'sales',
+  return: 'returns',
+};
+
+/** The company (and branch, where the record has one) of the ERP record a conflict is about. */
+async function ownerOfRecord(
+  entityType: string,
+  erpSnapshot: Record<string, unknown> | undefined,
+): Promise<{ companyId: number; branchId: number | null } | null> {
+  const table = RECORD_TABLES[entityType];
+  const id = Number(erpSnapshot?.id ?? erpSnapshot?.erp_id ?? erpSnapshot?.erp_product_id);
+  if (!table || !Number.isSafeInteger(id) || id <= 0) return null;
+  const hasBranch = await columnExists(table, 'branch_id');
+  const row = await queryOne<Row>(`SELECT company_id${hasBranch ? ', branch_id' : ''} FROM ${table} WHERE id = ?`, [
+    id,
+  ]).catch(() => null);
+  const companyId = Number(row?.company_id);
+  if (!Number.isSafeInteger(companyId) || companyId <= 0) return null;
+  const branchId = Number(row?.branch_id);
+  return { companyId, branchId: Number.isSafeInteger(branchId) && branchId > 0 ? branchId : null };
+}
+
+async function firstCompanyId(): Promise<number> {
+  const row = await queryOne<Row>('SELECT MIN(id) AS id FROM companies').catch(() => null);
+  const id = Number(row?.id);
+  return Number.isSafeInteger(id) && id > 0 ? id : 1;
+}
+
+// Conflicts kept before they carried a company take their record's company, else the first one.
+async function backfillOwners(): Promise<void> {
+  const rows = await query<Row>(
+    'SELECT id, entity_type, erp_snapshot FROM whatsapp_sync_conflicts WHERE company_id IS NULL LIMIT 5000',
+  );
+  if (!rows.length) return;
+  const fallback = await firstCompanyId();
+  for (const row of rows) {
+    const owner = await ownerOfRecord(String(row.entity_type ?? ''), parsed(row.erp_snapshot, {}));
+    await update(
+      'UPDATE whatsapp_sync_conflicts SET company_id = ?, branch_id = ? WHERE id = ? AND company_id IS NULL',
+      [owner?.companyId ?? fallback, owner?.branchId ?? null, row.id],
+    );
+  }
+}
+
+/** Who reads and decides conflicts: a company, and the caller's scope where it is confined. */
+export interface SyncConflictReach {
+  companyId: number;
+  scope: ScopeContext | null;
+}
+
+/** The reach's terms: the company, and for a confined caller a record without a branch or of its own. */
+function reachTerms(reach: SyncConflictReach | undefined): { sql: string[]; params: unknown[] } {
+  if (!reach) return { sql: [], params: [] };
+  const scoped = appendBranchListScope('company_id = ?', [reach.companyId], reach.scope, 'branch_id', '');
+  return { sql: [scoped.sql], params: scoped.params };
+}
 
 export function ensureSyncConflictsSchema(): Promise<void> {
   return ready();
@@ -81,11 +153,22 @@ export async function recordSyncConflict(input: {
   erpSnapshot?: Record<string, unknown>;
   waSnapshot?: Record<string, unknown>;
   conflictFields?: string[];
+  /** The record's company; when not given, the ERP record's own, else the first company. */
+  companyId?: number;
+  branchId?: number | null;
 }): Promise<number> {
   await ensureSyncConflictsSchema();
+  const given = Number(input.companyId);
+  const owner =
+    Number.isSafeInteger(given) && given > 0
+      ? { companyId: given, branchId: input.branchId ?? null }
+      : ((await ownerOfRecord(typeOf(input.entityType), input.erpSnapshot)) ?? {
+          companyId: await firstCompanyId(),
+          branchId: null,
+        });
   return insert(
-    `INSERT INTO whatsapp_sync_conflicts (entity_type, entity_key, erp_snapshot, wa_snapshot, conflict_fields, status)
-     VALUES (?, ?, ?, ?, ?, 'pending')`,
+    `INSERT INTO whatsapp_sync_conflicts (entity_type, entity_key, erp_snapshot, wa_snapshot, conflict_fields, status, company_id, branch_id)
+     VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
     [
       typeOf(input.entityType),
       canonicalSyncKey(input.entityType, input.erpSnapshot) ||
@@ -94,11 +177,15 @@ export async function recordSyncConflict(input: {
       JSON.stringify(input.erpSnapshot ?? {}),
       JSON.stringify(input.waSnapshot ?? {}),
       JSON.stringify(input.conflictFields ?? []),
+      owner.companyId,
+      owner.branchId,
     ],
   );
 }
 
+/** The reach's conflicts of one status, newest first. */
 export async function listSyncConflicts(
+  reach: SyncConflictReach,
   entityType: unknown = '',
   status: unknown = 'pending',
   limit: unknown = LIST_LIMIT_DEFAULT,
@@ -108,8 +195,9 @@ export async function listSyncConflicts(
   const n = Math.min(LIST_LIMIT_MAX, Math.max(1, Number.isFinite(asked) && asked > 0 ? asked : LIST_LIMIT_DEFAULT));
   const type = typeOf(entityType);
   const state = typeOf(status) || 'pending';
-  const where = ['status = ?'];
-  const params: unknown[] = [state];
+  const scoped = reachTerms(reach);
+  const where = ['status = ?', ...scoped.sql];
+  const params: unknown[] = [state, ...scoped.params];
   if (type) {
     where.push('entity_type = ?');
     params.push(type);
@@ -121,18 +209,27 @@ export async function listSyncConflicts(
   return rows.map(record);
 }
 
-export async function countPendingConflicts(entityType: unknown = ''): Promise<number> {
+/** Pending conflicts within the reach; without one, of the whole store (the sync run's own figure). */
+export async function countPendingConflicts(entityType: unknown = '', reach?: SyncConflictReach): Promise<number> {
   await ensureSyncConflictsSchema();
   const type = typeOf(entityType);
+  const scoped = reachTerms(reach);
+  const where = ["status = 'pending'", ...scoped.sql];
+  const params: unknown[] = [...scoped.params];
+  if (type) {
+    where.push('entity_type = ?');
+    params.push(type);
+  }
   const row = await queryOne<Row>(
-    `SELECT COUNT(*) AS n FROM whatsapp_sync_conflicts WHERE status = 'pending'${type ? ' AND entity_type = ?' : ''}`,
-    type ? [type] : [],
+    `SELECT COUNT(*) AS n FROM whatsapp_sync_conflicts WHERE ${where.join(' AND ')}`,
+    params,
   );
   return Number(row?.n) || 0;
 }
 
-/** Records the decision on one pending conflict; "cancel" ignores it. */
+/** Records the decision on one conflict within the reach; "cancel" ignores it. Another's is not found. */
 export async function resolveSyncConflict(
+  reach: SyncConflictReach,
   id: unknown,
   options: { action?: unknown; resolvedBy?: number | null } = {},
 ): Promise<{ success: boolean; error?: string; error_ar?: string; id?: number; action?: string }> {
@@ -142,15 +239,17 @@ export async function resolveSyncConflict(
   if (!(SYNC_CONFLICT_ACTIONS as readonly string[]).includes(action)) {
     return { success: false, error: 'invalid_action', error_ar: 'إجراء غير صالح' };
   }
+  const scoped = reachTerms(reach);
+  const where = ['id = ?', ...scoped.sql].join(' AND ');
   const found =
     Number.isSafeInteger(n) && n > 0
-      ? await queryOne<Row>('SELECT id, status FROM whatsapp_sync_conflicts WHERE id = ?', [n])
+      ? await queryOne<Row>(`SELECT id, status FROM whatsapp_sync_conflicts WHERE ${where}`, [n, ...scoped.params])
       : null;
   if (!found) return { success: false, error: 'conflict_not_found', error_ar: 'التعارض غير موجود' };
   await update(
     `UPDATE whatsapp_sync_conflicts SET status = ?, resolution = ?, resolved_by = ?, resolved_at = datetime('now','localtime')
-      WHERE id = ?`,
-    [action === 'cancel' ? 'ignored' : 'resolved', action, options.resolvedBy ?? null, n],
+      WHERE ${where}`,
+    [action === 'cancel' ? 'ignored' : 'resolved', action, options.resolvedBy ?? null, n, ...scoped.params],
   );
   return { success: true, id: n, action };
 }

@@ -48,6 +48,8 @@ const RULES: readonly [RegExp, Methods | 'never'][] = [
   [/^\/live-requests\//, ['POST', 'PATCH', 'PUT']],
   [/^\/handle-agent-request$/, ['POST']],
   [/^\/(send|send-text|send-attachment|send-bulk)$/, ['POST', 'PUT']],
+  // groups made through the number carry customers' phones as their first members
+  [/^\/growth\/create-groups$/, ['POST']],
   [new RegExp(`^/media/${SEG}$|^/messages/${SEG}/media$`), ANY],
   [/^\/(contacts|contacts-for-import)$|^\/contacts\/files/, ANY],
   [/^\/extract\/(contacts|groups|links|group-active-members|polls|poll-results|sync-to-erp)$/, ANY],

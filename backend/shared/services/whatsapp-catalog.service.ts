@@ -16,6 +16,7 @@ import {
   resolveWhatsappSourceDateRank,
   type WhatsappCatalogPriceSettings,
 } from './whatsapp-price-rules.service.ts';
+import { companyOfWhatsappNumber } from './whatsapp-send-target.ts';
 import { ensureWhatsappStockReservationSchema } from './whatsapp-stock-reservation.service.ts';
 
 type Row = Record<string, unknown>;
@@ -33,6 +34,8 @@ export interface WhatsappCatalogOptions {
   source_type?: unknown;
   sort?: unknown;
   request?: Request | null;
+  /** Without a request: the company whose offer is built; none builds the whole store's. */
+  companyId?: number | null;
   pricePriority?: unknown;
   customerPriceField?: unknown;
   stockFallback?: unknown;
@@ -549,6 +552,15 @@ async function callerScope(req: Request | null | undefined): Promise<ScopeContex
   return scope;
 }
 
+/** The company of the number the messaging application asks the catalogue for; 1 when it names none. */
+async function companyOfAskedNumber(req: Request): Promise<number> {
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  const named = [q.accountId, q.account_id, q.sessionId, q.session_id]
+    .map((v) => (typeof v === 'string' ? v.trim() : ''))
+    .find(Boolean);
+  return (named ? await companyOfWhatsappNumber(named) : null) ?? 1;
+}
+
 /** The ordered, finished rows of the catalogue for the options (and the caller they carry). */
 export async function buildWhatsappProductPayloadWithOptions(options: WhatsappCatalogOptions = {}): Promise<Row[]> {
   const source = (text(options.source) || text(options.source_type) || 'all').toLowerCase() || 'all';
@@ -564,12 +576,19 @@ export async function buildWhatsappProductPayloadWithOptions(options: WhatsappCa
   });
   const scope = await callerScope(req);
   if (scope === null) throw new Error('Operational scope unavailable');
-  // A signed-in caller sees the products of its own company; the messaging application and the
-  // product sync get the store's whole offer.
+  // A signed-in caller sees the products of its own company; the messaging application sees the
+  // company of the number it asks for (company 1's when it names none); a build for a company
+  // (the product sync) that company's.
+  const companyId =
+    scope !== 'none'
+      ? scope.companyId || Number(req?.user?.company_id) || 1
+      : req
+        ? await companyOfAskedNumber(req)
+        : options.companyId;
   const filter: SourceFilter =
-    scope === 'none'
+    companyId === undefined || companyId === null
       ? { clause: '1=1', params: [] }
-      : { clause: 'COALESCE(p.company_id, 1) = ?', params: [scope.companyId || Number(req?.user?.company_id) || 1] };
+      : { clause: 'COALESCE(p.company_id, 1) = ?', params: [companyId] };
   const [inventory, shipments, purchases] = await Promise.all([
     buildInventoryWhatsappProducts(settings, filter),
     buildShipmentWhatsappProducts(settings, filter),

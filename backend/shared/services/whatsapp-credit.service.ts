@@ -7,7 +7,7 @@ import { roundMoney } from '@erp/domain';
 import { query, queryOne, transaction } from '../../config/database.ts';
 import { captureHtmlToPdf } from '../../services/report-capture.service.ts';
 import { escapeHtml } from '../utils/escape-html.ts';
-import { resolveCustomerCompanyName } from './message-branding.service.ts';
+import { getCompanyCustomerName, resolveCustomerCompanyName } from './message-branding.service.ts';
 import {
   getPaymentMethodLabel as receiptMethodLabel,
   type WhatsAppDocumentPayload,
@@ -95,8 +95,8 @@ export function formatAmount(value: unknown): string {
   return roundMoney(num(value)).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
-/** The credit settings, read on every call; a failed read leaves the defaults. */
-export async function loadCreditSettings(): Promise<CreditSettingsBundle> {
+/** The credit settings, read on every call (with a company, signed with its name); a failed read leaves the defaults. */
+export async function loadCreditSettings(companyId: number | null = null): Promise<CreditSettingsBundle> {
   const settings: Record<string, string> = {};
   try {
     const marks = CREDIT_KEYS.map(() => '?').join(', ');
@@ -113,7 +113,11 @@ export async function loadCreditSettings(): Promise<CreditSettingsBundle> {
   return {
     settings,
     rtl,
-    companyName: resolveCustomerCompanyName(settings, { rtl }),
+    // a document of one company's customer carries that company's own name, never the installation's
+    companyName:
+      companyId !== null && companyId > 0
+        ? await getCompanyCustomerName(companyId)
+        : resolveCustomerCompanyName(settings, { rtl }),
     currencySymbol: text(settings.currency_symbol) || 'ر.ع.',
     locale: rtl ? 'ar' : 'en',
   };
@@ -267,11 +271,12 @@ export function templateKeyForCredit(template: unknown): (typeof CREDIT_TEMPLATE
 export async function ensureEditableCreditTemplates(): Promise<void> {
   await transaction(async (conn) => {
     for (const key of CREDIT_TEMPLATE_KEYS) {
-      const found = await conn.query('SELECT id FROM wa_templates WHERE key = ? LIMIT 1', [key]);
+      // "key" is a reserved word of MySQL: quoted, the column reads on both stores
+      const found = await conn.query('SELECT id FROM wa_templates WHERE `key` = ? LIMIT 1', [key]);
       if (Array.isArray(found) && found.length) continue;
       const [nameAr, nameEn, body] = DEFAULT_CREDIT_TEMPLATES[key];
       await conn.query(
-        "INSERT INTO wa_templates (key, name_ar, name_en, body, category, is_system, is_active) VALUES (?, ?, ?, ?, 'credit', 1, 1)",
+        "INSERT INTO wa_templates (`key`, name_ar, name_en, body, category, is_system, is_active) VALUES (?, ?, ?, ?, 'credit', 1, 1)",
         [key, nameAr, nameEn, body],
       );
     }
@@ -281,7 +286,7 @@ export async function ensureEditableCreditTemplates(): Promise<void> {
 /** The stored body of the template the name maps to (the default when the row has no body). */
 export async function loadEditableCreditTemplateBody(template: unknown): Promise<string> {
   const key = templateKeyForCredit(template);
-  const row = await queryOne<Rec>('SELECT body FROM wa_templates WHERE key = ? ORDER BY id LIMIT 1', [key]);
+  const row = await queryOne<Rec>('SELECT body FROM wa_templates WHERE `key` = ? ORDER BY id LIMIT 1', [key]);
   return text(row?.body) ? String(row?.body) : DEFAULT_CREDIT_TEMPLATES[key][2];
 }
 
@@ -571,8 +576,9 @@ export async function buildWhatsappCreditPayload(
   credit: CreditRecord,
   payments?: Rec[] | null,
   template?: unknown,
+  companyId: number | null = null,
 ): Promise<CreditPayload> {
-  const bundle = await loadCreditSettings();
+  const bundle = await loadCreditSettings(companyId);
   const rows = Array.isArray(payments) ? payments : credit.id ? await loadCreditPayments(credit.id) : [];
   await ensureEditableCreditTemplates();
   const body = await loadEditableCreditTemplateBody(template);
@@ -620,7 +626,7 @@ export async function renderCreditStatementPdfBuffer(
   template: unknown = 'credit_detailed',
   companyId?: number | null,
 ): Promise<{ buffer: Buffer; filename: string } | null> {
-  const bundle = await loadCreditSettings();
+  const bundle = await loadCreditSettings(companyId ?? null);
   let filename = 'Credit_Statement.pdf';
   let html = '';
   if (positiveId(customerId)) {
@@ -631,7 +637,7 @@ export async function renderCreditStatementPdfBuffer(
     }
   }
   if (!html && credit) {
-    const payload = await buildWhatsappCreditPayload(credit, null, template);
+    const payload = await buildWhatsappCreditPayload(credit, null, template, companyId ?? null);
     html = payload.statementHtml;
     filename = payload.documentName;
   }

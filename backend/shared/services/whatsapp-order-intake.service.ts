@@ -8,7 +8,6 @@ import { isUniqueConstraintError } from '../../modules/products/product-write-ru
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { canTransitionOrderStatus, normalizeOrderStatus } from '../constants/order-statuses.ts';
 import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from './inventory-status-sync.service.ts';
-import { ensureWhatsappAccountsSchema } from './whatsapp-accounts-schema.ts';
 import {
   addCommerceColumns,
   applyCommerceSchema,
@@ -21,6 +20,7 @@ import {
   parseWhatsappAmount,
   sanitizeExternalId,
 } from './whatsapp-integration.service.ts';
+import { companyOfWhatsappNumber } from './whatsapp-send-target.ts';
 import { ensureWhatsappStockReservationSchema } from './whatsapp-stock-reservation.service.ts';
 
 type Rec = Record<string, unknown>;
@@ -498,17 +498,6 @@ function customerPhoneOf(order: Rec | null, request: Rec | null): string {
   return raw && !looksLikeWhatsappOpaqueId(raw) ? raw : '';
 }
 
-/**
- * The company of the number an order came in on: a registered number's own, whatever the event or
- * the request says; null for a session the registry does not hold.
- */
-async function companyOfNumber(accountId: string): Promise<number | null> {
-  await ensureWhatsappAccountsSchema();
-  const row = await queryOne<Rec>('SELECT company_id FROM whatsapp_accounts WHERE account_id = ?', [accountId]);
-  const id = Number(row?.company_id);
-  return row ? (Number.isSafeInteger(id) && id > 0 ? id : 1) : null;
-}
-
 export interface WhatsappOrderUpsert {
   order?: unknown;
   request?: unknown;
@@ -535,7 +524,7 @@ export async function upsertWhatsappOrder(
   const bridgeEventId = sanitizeExternalId(input.bridgeEventId);
   const accountId = sanitizeExternalId(input.accountId) ?? 'default';
   const companyId =
-    (await companyOfNumber(accountId)) ??
+    (await companyOfWhatsappNumber(accountId)) ??
     (Number(sanitizeExternalId(input.companyId) ?? firstSet(request, ['company_id', 'companyId']) ?? 1) || 1);
   const rawPhone = customerPhoneOf(order, request);
   const normalizedPhone = normalizeWhatsappPhone(rawPhone, '');

@@ -63,6 +63,17 @@ export function isDefaultNumberId(accountId: unknown): boolean {
 }
 
 /**
+ * The company of a registered number, whatever an event or a request says; null for a session the
+ * registry does not hold.
+ */
+export async function companyOfWhatsappNumber(accountId: string): Promise<number | null> {
+  await ensureWhatsappAccountsSchema();
+  const row = await queryOne<Row>('SELECT company_id FROM whatsapp_accounts WHERE account_id = ?', [accountId]);
+  const id = Number(row?.company_id);
+  return row ? (Number.isSafeInteger(id) && id > 0 ? id : 1) : null;
+}
+
+/**
  * The company's row for an account id. "default" is a row of that id when the company has one,
  * else the company's default number (`is_default`), else its first active number.
  */

@@ -172,6 +172,12 @@ describe('the Telegram administration', () => {
     await call('POST', '/api/telegram/toggle-notifications', 'admin2', {});
     assert.equal(await hub('admin2'), true);
 
+    // the link status counts the caller's company's chats, not the installation's
+    for (const who of ['admin2', 'owner1']) {
+      const status = await call('GET', '/api/telegram/link-status', who);
+      assert.deepEqual([status.status, status.body.bound_chats, status.body.linked], [200, 1, true], who);
+    }
+
     const before = await binding('8001');
     refused(await call('DELETE', '/api/telegram/unbind/8001', 'admin2'), 404, 'unbind of company 1’s chat');
     assert.deepEqual(await binding('8001'), before, 'company 1’s owner stays signed in to the bot');

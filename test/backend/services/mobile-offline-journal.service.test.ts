@@ -114,17 +114,24 @@ describe('journal', () => {
     assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM mobile_offline_entity_ids WHERE user_id = 8')), 1);
   });
 
-  it('a note must hold 5 to 2000 characters; only held rows are resolved', async () => {
+  it('a note must hold 5 to 2000 characters; only held rows of the company are resolved', async () => {
+    await db.query(
+      "INSERT INTO users (id, username, password, role, company_id) VALUES (9, 'journal9', '!', 'cashier', 1)",
+    );
     const j = await journal(9, 'dev-1');
     const held = { id: 'held', type: 'sale', data: {} };
     await j.claim(held);
     await j.finish(held, { id: 'held', success: false, code: 'INSUFFICIENT_STOCK' });
     for (const note of ['  abcd  ', 'x'.repeat(2001)])
-      await assert.rejects(j.resolveReview(9, 'held', 1, 'rejected', note), { code: 'OFFLINE_REVIEW_NOTE_REQUIRED' });
+      await assert.rejects(j.resolveReview(1, 9, 'held', 1, 'rejected', note), {
+        code: 'OFFLINE_REVIEW_NOTE_REQUIRED',
+      });
     const pending = { id: 'pend', type: 'sale', data: {} };
     await j.claim(pending);
-    assert.equal(await j.resolveReview(9, 'pend', 1, 'rejected', 'abcde'), false);
-    assert.equal(await j.resolveReview(9, 'held', 1, 'reconciled', 'x'.repeat(2000)), true);
+    assert.equal(await j.resolveReview(1, 9, 'pend', 1, 'rejected', 'abcde'), false);
+    // another company's manager finds no such change, and it stays held
+    assert.equal(await j.resolveReview(2, 9, 'held', 1, 'rejected', 'abcde'), false);
+    assert.equal(await j.resolveReview(1, 9, 'held', 1, 'reconciled', 'x'.repeat(2000)), true);
   });
 
   it('lists at most the 500 oldest changes awaiting review', async () => {
@@ -137,7 +144,11 @@ describe('journal', () => {
           [`bulk-${i}`, new Date(Date.UTC(2020, 0, 1) + i * 1000).toISOString()],
         );
     });
-    const list = await (await journal()).listReview();
+    // the rows belong to user 99 of company 1
+    await db.query(
+      "INSERT INTO users (id, username, password, role, company_id) VALUES (99, 'journal99', '!', 'cashier', 1)",
+    );
+    const list = await (await journal()).listReview(1);
     assert.equal(list.length, 500);
     assert.equal(String(list[0].created_at) < String(list[499].created_at), true);
     assert.equal(

@@ -290,6 +290,26 @@ describe('push', () => {
   });
 });
 
+describe('a change without its own id', () => {
+  it('is refused "change id required" on every push and never kept', async () => {
+    const before = Number(await db.queryScalar('SELECT COUNT(*) FROM mobile_offline_journal'));
+    for (let round = 0; round < 2; round++) {
+      const res = await push([
+        { type: 'customer', data: { name: 'No id one', phone: '0501110001' } },
+        { id: '  ', type: 'customer', data: { name: 'No id two', phone: '0501110002' } },
+        { id: 'x'.repeat(201), type: 'customer', data: { name: 'No id three', phone: '0501110003' } },
+      ]);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.deepEqual(
+        res.body.results.map((r: { code: string; error: string; success: boolean }) => [r.success, r.code, r.error]),
+        Array.from({ length: 3 }, () => [false, 'MUTATION_ID_REQUIRED', 'change id required']),
+      );
+    }
+    assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM mobile_offline_journal')), before);
+    assert.equal(Number(await db.queryScalar("SELECT COUNT(*) FROM customers WHERE name LIKE 'No id %'")), 0);
+  });
+});
+
 describe('review', () => {
   it('only owners and system administrators see and close held changes', async () => {
     const denied = await backend.request('/api/mobile/sync/review', { token: tokens.branch });

@@ -30,6 +30,9 @@ describe('which WhatsApp routes need a number’s grant', () => {
       ['PATCH', '/chats/abc/archive', undefined, true],
       ['GET', '/chats/abc/archive', undefined, false],
       ['GET', '/status', undefined, false],
+      ['POST', '/growth/create-groups', undefined, true],
+      ['GET', '/growth/create-groups', undefined, false],
+      ['GET', '/growth/warmup-status', undefined, false],
     ];
     for (const [method, path, query, expected] of cases)
       assert.equal(
