@@ -71,12 +71,12 @@ async function createTemplate(req: Request, res: Response): Promise<void> {
     // digit in it leaves nothing to key by, and then the time of creation is the key
     const clean = cleanTemplateKey(b.key) || cleanTemplateKey(text(b.name_en) || name) || `tpl_${Date.now()}`;
     // the key is unique across the store, so the check cannot be narrowed to one company
-    if (await queryOne('SELECT id FROM wa_templates WHERE key = ?', [clean])) {
+    if (await queryOne('SELECT id FROM wa_templates WHERE `key` = ?', [clean])) {
       res.status(409).json(failureBody('A template with the same key already exists', 'يوجد قالب بنفس المفتاح بالفعل'));
       return;
     }
     const id = await insert(
-      'INSERT INTO wa_templates (key, name_ar, body, is_system, company_id) VALUES (?, ?, ?, 0, ?)',
+      'INSERT INTO wa_templates (`key`, name_ar, body, is_system, company_id) VALUES (?, ?, ?, 0, ?)',
       [clean, name.slice(0, 100), body.slice(0, 2000), companyOf(req)],
     );
     res.json({ success: true, id, key: clean });
