@@ -58,7 +58,7 @@ router.delete(
   '/printer/:id',
   requireAdmin,
   handle('Delete printer error:', 'Failed to delete printer setting', 'فشل حذف إعداد الطابعة', async (req, res) => {
-    await deletePrinterItem(idParam(req));
+    await deletePrinterItem(req, idParam(req));
     res.json({ success: true });
   }),
 );

@@ -4,7 +4,9 @@
 import type { Request } from 'express';
 import { query, queryOne, update } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
+import { isPrinterSettingKey, settingSpec } from '../../lib/setting-registry.ts';
 import { textRule, wholeRule } from '../../middleware/field-rules.ts';
+import { isInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { type FieldRule, validateSchema } from '../../middleware/validate.ts';
 import { requestCompanyId } from '../../routes/route-helpers.ts';
 import {
@@ -13,6 +15,7 @@ import {
   appendOperationalBranchColumnScope,
 } from '../../services/list-scope.service.ts';
 import { scopeContextFromUser } from '../../services/scope-context.service.ts';
+import { assertMayWriteSettings, deleteSettingRows, putSettingRow } from '../../services/settings/settings-writer.ts';
 import { resolveEffectiveWarehouseId } from '../../services/scope-enforcement.service.ts';
 import { ensureTable as ensureNotificationsTable } from '../../shared/services/notification.service.ts';
 import { crossesCompanies } from '../../shared/user-account.ts';
@@ -111,10 +114,7 @@ export async function readSettingsBag(key: string): Promise<Bag> {
 }
 
 export async function writeSettingsBag(key: string, bag: Bag | null | undefined): Promise<void> {
-  const value = JSON.stringify(bag ?? {});
-  if (await queryOne('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]))
-    await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
-  else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
+  await putSettingRow(key, JSON.stringify(bag ?? {}));
 }
 
 // Changes of one bag run one after another: each reads the whole bag and writes it back, so two
@@ -194,7 +194,6 @@ async function settingsMap(): Promise<Map<string, string>> {
 // -------------------------------------------------------------------------------------------
 // Printers
 
-const PRINTER_WORDS = /print|thermal|paper/i;
 
 export async function listPrinterItems(): Promise<{ items: Row[]; settings: Record<string, string> }> {
   const map = await settingsMap();
@@ -202,7 +201,7 @@ export async function listPrinterItems(): Promise<{ items: Row[]; settings: Reco
   const items = new Map<string, Row>();
   const settings: Record<string, string> = {};
   for (const [key, value] of map) {
-    if (key === PRINTER_BAG || !PRINTER_WORDS.test(key)) continue;
+    if (key === PRINTER_BAG || !isPrinterSettingKey(key)) continue;
     settings[key] = value;
     const own = isObject(bag[key]) ? (bag[key] as Row) : {};
     items.set(key, { name: key, status: value !== '' ? 'active' : 'idle', value, ...own, id: key });
@@ -242,25 +241,56 @@ function stampPrinter(req: Request, id: string, body: Row): Row {
   };
 }
 
+/**
+ * The refusal of a printer id that names another setting: the printer route writes the printer
+ * bag's items and the printer's own settings (print, paper and thermal keys) only, never another
+ * row of the shared table named by its id.
+ */
+function notAPrinterSetting(id: string): AppError {
+  return new AppError(
+    `Not a printer setting: ${id}`,
+    404,
+    `ليس من إعدادات الطابعة: ${id}`,
+    'NOT_A_PRINTER_SETTING',
+  );
+}
+
+/** Refuses an id that is not the printer bag's: a known setting of another kind, or a stored row that is no printer's. */
+async function assertPrinterId(id: string): Promise<void> {
+  if (id === PRINTER_BAG || settingSpec(id) !== null) {
+    if (!isPrinterSettingKey(id)) throw notAPrinterSetting(id);
+    return;
+  }
+  if (isPrinterSettingKey(id)) return;
+  const stored =
+    (await queryOne('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [id]).catch(() => null)) ??
+    (await queryOne('SELECT 1 AS ok FROM system_settings WHERE setting_name = ?', [id]).catch(() => null));
+  if (stored) throw notAPrinterSetting(id);
+}
+
+/** The printer's own setting row changes the installation's printing: its administrators only. */
+function assertMayWritePrinterRow(req: Request, id: string): void {
+  assertMayWriteSettings({ companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) }, [id]);
+}
+
 export async function putPrinterItem(req: Request, id: string, body: Row): Promise<Row> {
   checkBagItem(PRINTER_FIELDS, body);
+  await assertPrinterId(id);
+  const value = body.value !== undefined ? body.value : body.setting_value;
+  const writesRow = value !== undefined && isPrinterSettingKey(id);
+  if (writesRow) assertMayWritePrinterRow(req, id);
   const stamped = stampPrinter(req, id, body);
   const item = await changeBag(PRINTER_BAG, (bag) => putItem(bag, id, stamped));
-  const value = body.value !== undefined ? body.value : body.setting_value;
-  if (value !== undefined) {
-    const text = value == null ? '' : String(value);
-    if (await queryOne('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [id]))
-      await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [text, id]);
-    else if (PRINTER_WORDS.test(id))
-      await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [id, text]);
-  }
+  if (writesRow) await putSettingRow(id, value == null ? '' : String(value));
   return item;
 }
 
-export async function deletePrinterItem(id: string): Promise<void> {
+export async function deletePrinterItem(req: Request, id: string): Promise<void> {
+  await assertPrinterId(id);
+  const removesRow = isPrinterSettingKey(id);
+  if (removesRow) assertMayWritePrinterRow(req, id);
   await changeBag(PRINTER_BAG, (bag) => bury(bag, id));
-  if (id === PRINTER_BAG) return;
-  await query('DELETE FROM settings WHERE setting_key = ?', [id]).catch(() => undefined);
+  if (removesRow) await deleteSettingRows([id]).catch(() => undefined);
 }
 
 // -------------------------------------------------------------------------------------------
