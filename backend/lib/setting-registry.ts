@@ -10,16 +10,7 @@ import { ValidationError } from './errors.ts';
 export type SettingTier = 'installation' | 'company' | 'user';
 
 export type SettingKind =
-  | 'text'
-  | 'switch'
-  | 'number'
-  | 'time'
-  | 'choice'
-  | 'country'
-  | 'tax_number'
-  | 'image'
-  | 'currency'
-  | 'json';
+  'text' | 'switch' | 'number' | 'time' | 'choice' | 'country' | 'tax_number' | 'image' | 'currency' | 'json';
 
 export interface SettingSpec {
   tier: SettingTier;

@@ -1,7 +1,7 @@
 import { Router } from 'express';
+import { queryOne } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
-import { queryOne } from '../config/database.ts';
 import { SETTINGS_REGISTRY, settingTier } from '../lib/setting-registry.ts';
 import {
   INSTALLATION_COMPANY,
@@ -103,7 +103,10 @@ router.put('/', requireInstallationAdminOrOwnCompany, async (req, res) => {
         .json({ success: false, code: 'NO_SETTINGS', error: 'Nothing to save', error_ar: 'لا يوجد ما يُحفظ' });
       return;
     }
-    await writeSettings({ companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) }, settings);
+    await writeSettings(
+      { companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) },
+      settings,
+    );
     try {
       eventBus.publish(EVENTS.SETTINGS_CHANGED, { company_id: requestCompanyId(req), settings, section: 'admin' });
     } catch {

@@ -15,8 +15,8 @@ import {
   appendOperationalBranchColumnScope,
 } from '../../services/list-scope.service.ts';
 import { scopeContextFromUser } from '../../services/scope-context.service.ts';
-import { assertMayWriteSettings, deleteSettingRows, putSettingRow } from '../../services/settings/settings-writer.ts';
 import { resolveEffectiveWarehouseId } from '../../services/scope-enforcement.service.ts';
+import { assertMayWriteSettings, deleteSettingRows, putSettingRow } from '../../services/settings/settings-writer.ts';
 import { ensureTable as ensureNotificationsTable } from '../../shared/services/notification.service.ts';
 import { crossesCompanies } from '../../shared/user-account.ts';
 import { appendAdminUserScope, getUserSchema, locationOverlayKey, printerMatchesScope } from './admin-helpers.ts';
@@ -194,7 +194,6 @@ async function settingsMap(): Promise<Map<string, string>> {
 // -------------------------------------------------------------------------------------------
 // Printers
 
-
 export async function listPrinterItems(): Promise<{ items: Row[]; settings: Record<string, string> }> {
   const map = await settingsMap();
   const bag = await readSettingsBag(PRINTER_BAG);
@@ -247,12 +246,7 @@ function stampPrinter(req: Request, id: string, body: Row): Row {
  * row of the shared table named by its id.
  */
 function notAPrinterSetting(id: string): AppError {
-  return new AppError(
-    `Not a printer setting: ${id}`,
-    404,
-    `ليس من إعدادات الطابعة: ${id}`,
-    'NOT_A_PRINTER_SETTING',
-  );
+  return new AppError(`Not a printer setting: ${id}`, 404, `ليس من إعدادات الطابعة: ${id}`, 'NOT_A_PRINTER_SETTING');
 }
 
 /** Refuses an id that is not the printer bag's: a known setting of another kind, or a stored row that is no printer's. */

@@ -69,8 +69,7 @@ export const ensureCompanySettingsTable = oncePerStore(() =>
 export async function putSettingRow(key: string, value: unknown, conn?: Exec): Promise<void> {
   const stored = text(value);
   const found = await run(conn, 'SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]);
-  if (found.length)
-    await run(conn, 'UPDATE settings SET setting_value = ? WHERE setting_key = ?', [stored, key]);
+  if (found.length) await run(conn, 'UPDATE settings SET setting_value = ? WHERE setting_key = ?', [stored, key]);
   else await run(conn, 'INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, stored]);
 }
 
