@@ -74,8 +74,9 @@ const COMPANY_OWN: Record<string, SettingSpec> = {
   company_city: text('company', 100),
   company_logo: { tier: 'company', kind: 'image' },
   receipt_logo: { tier: 'company', kind: 'image' },
-  use_company_logo_on_receipt: onOff('company'),
+  receipt_use_company_logo: onOff('company'),
   show_logo_on_receipt: onOff('company'),
+  receipt_show_logo: onOff('company'),
   receipt_header: text('company', 500),
   receipt_footer: text('company', 500),
   vat_number: { tier: 'company', kind: 'tax_number' },
@@ -150,10 +151,11 @@ const HR: Record<string, SettingSpec> = {
 
 // The owner notifications of a company (kept in its own rows and tables), checked by the same kinds.
 const OWNER: Record<string, SettingSpec> = {
-  'owner.schedule.time': time('company'),
-  'owner.schedule.frequency': choice('company', ['', 'daily', 'weekly', 'monthly']),
-  'owner.defaults.format': choice('company', ['', 'text', 'pdf', 'image', 'excel', 'both']),
-  'owner.recipient.name': text('company', 120),
+  owner_report_time: time('company'),
+  owner_report_frequency: choice('company', ['', 'hourly', 'daily', 'weekly', 'monthly']),
+  owner_report_format: choice('company', ['', 'both', 'text', 'pdf', 'html']),
+  owner_recipient_name: text('company', 120),
+  owner_recipient_phone: text('company', 40),
 };
 
 /** A company's own identity on its pages and documents: never read from the first company's rows. */
@@ -177,6 +179,7 @@ const PATTERNS: readonly [RegExp, SettingSpec][] = [
   [/^payroll_[cb]\d+_/, { tier: 'company', kind: 'text', max: 2000 }],
   [/^company:\d+:/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
   [/@company_\d+$/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
+  [/^(?:attendance|payroll)_/, { tier: 'company', kind: 'text', max: 2000 }],
 ];
 
 /** Whether a key is one of the printer bag's own settings (a printer, paper or thermal key). */
@@ -303,5 +306,20 @@ export function checkRegisteredValue(key: string, raw: unknown, field = key): vo
     default:
       if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(value))
         throw settingValueError(field, 'must be plain text', 'يجب أن تكون نصاً عادياً');
+  }
+}
+
+/** The refusal of a value as its texts (null when the key may hold it), for services that answer refusals as results. */
+export function settingRefusal(
+  key: string,
+  raw: unknown,
+  field = key,
+): { field: string; error: string; error_ar: string; code: string } | null {
+  try {
+    checkRegisteredValue(key, raw, field);
+    return null;
+  } catch (err) {
+    if (!(err instanceof ValidationError)) throw err;
+    return { field, error: err.message, error_ar: err.messageAr ?? err.message, code: 'INVALID_SETTING_VALUE' };
   }
 }

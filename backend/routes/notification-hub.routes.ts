@@ -294,6 +294,9 @@ function failWith(res: Response, err: unknown, status?: number): void {
     error_ar: typeof e?.messageAr === 'string' && e.messageAr ? e.messageAr : 'فشلت عملية الإشعارات',
     // a refusal's own code (a store error's driver code is no answer)
     ...(err instanceof AppError && err.code ? { code: err.code } : {}),
+    ...(err instanceof AppError && typeof (err as { field?: unknown }).field === 'string'
+      ? { field: (err as { field?: string }).field }
+      : {}),
   });
 }
 

@@ -4,7 +4,7 @@
 // a failure status (the bridge's own refusal of the ERP is a 502, never a 401 that would end the
 // user's session), its text carries no folder of this machine, and no answer ever carries the key:
 // only the mask.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import type { Request, RequestHandler, Response, Router } from 'express';
@@ -12,6 +12,7 @@ import { publicErrorMessage } from '../../../shared/public-error.ts';
 import { writeOwnerOnlyFile } from '../../../shared/secret-file.ts';
 import { requireInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
+import { writeSettingsFile } from '../../services/settings/settings-writer.ts';
 import { loadPackagedWaModule } from '../../services/whatsapp/wa-packaged-modules.ts';
 import { type BridgeResult, bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 
@@ -89,7 +90,7 @@ export function savePersistedN8nSettings(patch: Row): Row {
     else delete next.n8nApiToken;
   }
   const { n8nApiToken, ...withoutKey } = next;
-  writeFileSync(settingsFile(), `${JSON.stringify(withoutKey, null, 2)}\n`, 'utf8');
+  writeSettingsFile(settingsFile(), `${JSON.stringify(withoutKey, null, 2)}\n`);
   if (hasKey(next)) {
     const secrets = {
       n8nApiToken,

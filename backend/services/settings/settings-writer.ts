@@ -6,6 +6,8 @@
 // installation's rows, as they always were). The row functions below are the stores' own writes,
 // for services that keep their values under names of their own (`attendance_c{id}_…`,
 // `company:<id>:<key>`, a bag); `npm run check` refuses a write to these tables anywhere else.
+
+import { writeFileSync } from 'node:fs';
 import { columnExists, oncePerStore, query, type TransactionConnection, transaction } from '../../config/database.ts';
 import { settingSpec, settingTier } from '../../lib/setting-registry.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
@@ -65,12 +67,36 @@ export const ensureCompanySettingsTable = oncePerStore(() =>
   ]),
 );
 
-/** Stores one row of `settings` (made when missing); on the transaction when one is given. */
-export async function putSettingRow(key: string, value: unknown, conn?: Exec): Promise<void> {
+/**
+ * Stores one row of `settings`; on the transaction when one is given. A new row takes the labels
+ * given (category, description) where the table has those columns.
+ */
+export async function putSettingRow(
+  key: string,
+  value: unknown,
+  conn?: Exec,
+  labels: { category?: string; description?: string } = {},
+): Promise<void> {
   const stored = text(value);
   const found = await run(conn, 'SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]);
-  if (found.length) await run(conn, 'UPDATE settings SET setting_value = ? WHERE setting_key = ?', [stored, key]);
-  else await run(conn, 'INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, stored]);
+  if (found.length) {
+    await run(conn, 'UPDATE settings SET setting_value = ? WHERE setting_key = ?', [stored, key]);
+    return;
+  }
+  const columns = ['setting_key', 'setting_value'];
+  const params: unknown[] = [key, stored];
+  for (const [column, v] of Object.entries(labels))
+    if (v !== undefined && (await columnExists('settings', column).catch(() => false))) {
+      columns.push(column);
+      params.push(v);
+    }
+  await run(conn, `INSERT INTO settings (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params);
+}
+
+/** Stores one row of `settings` only when the key has none yet (a seed). */
+export async function seedSettingRow(key: string, value: unknown): Promise<void> {
+  const found = await query('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]);
+  if (!found.length) await putSettingRow(key, value);
 }
 
 /** Removes rows of `settings` by key. */
@@ -82,8 +108,10 @@ export interface SystemSettingMeta {
   type?: string;
   category?: string;
   description?: string;
-  /** a row stamped with its company (read by that company only) */
+  /** a row stamped with its company (read by that company only): found and written by name and company */
   companyId?: number;
+  /** found by name alone, stamped with this company when it is made */
+  insertCompanyId?: number;
 }
 
 /**
@@ -124,6 +152,7 @@ export async function putSystemSettingRow(
   if (meta.category !== undefined && (await columnExists('system_settings', 'category').catch(() => false)))
     add('category', meta.category);
   if (stamped) add('company_id', meta.companyId);
+  else if (meta.insertCompanyId !== undefined) add('company_id', meta.insertCompanyId);
   await run(
     conn,
     `INSERT INTO system_settings (${columns.join(', ')}, created_at, updated_at) VALUES (${columns
@@ -131,6 +160,12 @@ export async function putSystemSettingRow(
       .join(', ')}, datetime('now','localtime'), datetime('now','localtime'))`,
     params,
   );
+}
+
+/** Stores one row of `system_settings` only when the name has none yet (a seed). */
+export async function seedSystemSettingRow(name: string, value: unknown, meta: SystemSettingMeta = {}): Promise<void> {
+  const found = await query('SELECT 1 AS ok FROM system_settings WHERE setting_name = ?', [name]);
+  if (!found.length) await putSystemSettingRow(name, value, meta);
 }
 
 /** Removes rows of `system_settings` by name. */
@@ -178,6 +213,11 @@ export async function putCompanySettingRows(companyId: number, values: Record<st
         );
     }
   });
+}
+
+/** Writes a settings file of the data directory (its text whole); the caller has checked the tier. */
+export function writeSettingsFile(path: string, content: string): void {
+  writeFileSync(path, content, 'utf8');
 }
 
 // -------------------------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { installationSettingError } from '../../middleware/installation-admin.ts
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { readSystemSettingsRows, upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
 import { companyOwnSettings, keepsOwnSettings, writeCompanySettings } from './company-settings.service.ts';
+import { putSettingRow } from './settings-writer.ts';
 
 export type SettingsMap = Record<string, string>;
 
@@ -480,9 +481,7 @@ export function saveBranchSettings(
       checkSettingValues({ [branchOverlayKey(branchId)]: settings });
       const key = branchOverlayKey(branchId);
       const value = JSON.stringify(settings);
-      const found = await queryOne('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]);
-      if (found) await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
-      else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
+      await putSettingRow(key, value);
       eventBus.publish(EVENTS.SETTINGS_CHANGED, {
         branchId,
         companyId,
