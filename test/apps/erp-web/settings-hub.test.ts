@@ -180,11 +180,12 @@ describe('the settings hub in Chromium', () => {
         () => !document.querySelector<HTMLButtonElement>('#erpFinanceForm button[type=submit]')!.disabled,
       );
       assert.equal(puts.length, 1);
-      assert.deepEqual(JSON.parse(puts[0]!), { vat_number: '310000000000003', vat_enabled: '0', tax_inclusive: '0' });
+      // only what changed: the switch turned on and off again is not sent
+      assert.deepEqual(JSON.parse(puts[0]!), { vat_number: '310000000000003' });
       const saved = await page.evaluate('window.__saved[0]');
       assert.deepEqual(saved, JSON.parse(puts[0]!));
       const stored = (await backend.request('/api/admin/settings', { token: admin })).body.settings;
-      assert.deepEqual([stored.tax_inclusive, stored.vat_number], ['0', '310000000000003']);
+      assert.deepEqual([stored.tax_inclusive ?? '0', stored.vat_number], ['0', '310000000000003']);
 
       await page.click('#settingsProNav [data-section="company"]');
       await page.waitForSelector('#erp_logoFile');
@@ -277,8 +278,9 @@ describe('the company logo', () => {
       await withPage(t, browser, async (page) => {
         const failures = await open(page, lang, '?section=company');
         await page.waitForSelector('#erp_logoFile');
-        // A real image: a picture padded with a comment to half a megabyte.
-        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#0a7"/><!--${'x'.repeat(500_000)}--></svg>`;
+        // A real image: a picture padded with a comment to half a megabyte (one per language, so each
+        // run changes the stored logo: a save carries only what changed).
+        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#0a7"/><!--${lang}${'x'.repeat(500_000)}--></svg>`;
         await page.setInputFiles('#erp_logoFile', {
           name: 'logo.svg',
           mimeType: 'image/svg+xml',
