@@ -107,7 +107,8 @@ const INSTALLATION: Record<string, SettingSpec> = {
   default_tax_rate: num('installation', 0, 100),
   default_vat_rate: num('installation', 0, 100),
   backup_custom_dir: text('installation', 1000),
-  erp_theme: text('installation', 40),
+  // the theme the pages open in: a display choice any signed-in user may switch
+  erp_theme: text('user', 40),
   setup_completed: onOff('installation'),
   notify_telegram_enabled: onOff('installation'),
   wa_default_session_id: text('installation', 200),
@@ -180,6 +181,8 @@ const PATTERNS: readonly [RegExp, SettingSpec][] = [
   [/^company:\d+:/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
   [/@company_\d+$/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
   [/^(?:attendance|payroll)_/, { tier: 'company', kind: 'text', max: 2000 }],
+  // a company's WhatsApp store settings and sales-target switches (another company's are stamped with it)
+  [/^(?:wa_|whatsapp_settings$|targets_)/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
 ];
 
 /** Whether a key is one of the printer bag's own settings (a printer, paper or thermal key). */

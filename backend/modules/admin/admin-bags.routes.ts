@@ -2,6 +2,7 @@
 // records, AI modules), notifications by id and the order-delivery defaults.
 import { type Request, Router } from 'express';
 import { requireAdmin } from '../../middleware/auth.ts';
+import { requireInstallationAdmin } from '../../middleware/installation-admin.ts';
 import {
   createAiModule,
   deleteAiModule,
@@ -139,9 +140,10 @@ router.delete(
   ),
 );
 
+// the AI modules serve the whole installation: its administrators change them
 router.post(
   '/ai-modules',
-  requireAdmin,
+  requireInstallationAdmin,
   handle(
     'Create AI module error:',
     'Failed to create AI module',
@@ -161,7 +163,7 @@ router.get(
 
 router.put(
   '/ai-modules/:id',
-  requireAdmin,
+  requireInstallationAdmin,
   handle(
     'Update AI module error:',
     'Failed to update AI module',
@@ -174,7 +176,7 @@ router.put(
 
 router.delete(
   '/ai-modules/:id',
-  requireAdmin,
+  requireInstallationAdmin,
   handle('Delete AI module error:', 'Failed to delete AI module', 'فشل حذف وحدة الذكاء الاصطناعي', async (req, res) => {
     await deleteAiModule(idParam(req));
     res.json({ success: true });

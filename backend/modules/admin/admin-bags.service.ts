@@ -6,7 +6,7 @@ import { query, queryOne, update } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
 import { isPrinterSettingKey, settingSpec } from '../../lib/setting-registry.ts';
 import { textRule, wholeRule } from '../../middleware/field-rules.ts';
-import { isInstallationAdmin } from '../../middleware/installation-admin.ts';
+import { installationSettingError, isInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { type FieldRule, validateSchema } from '../../middleware/validate.ts';
 import { requestCompanyId } from '../../routes/route-helpers.ts';
 import {
@@ -262,9 +262,49 @@ async function assertPrinterId(id: string): Promise<void> {
   if (stored) throw notAPrinterSetting(id);
 }
 
+/** A bag of the whole installation (one row every company reads): its administrators only change it. */
+function assertInstallationBag(req: Request, bag: string): void {
+  assertMayWriteSettings({ companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) }, [bag]);
+}
+
 /** The printer's own setting row changes the installation's printing: its administrators only. */
 function assertMayWritePrinterRow(req: Request, id: string): void {
   assertMayWriteSettings({ companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) }, [id]);
+}
+
+const LOCATION_TABLES: readonly [string, string][] = [
+  ['branch_id', 'branches'],
+  ['warehouse_id', 'warehouses'],
+  ['showroom_id', 'showrooms'],
+];
+
+/**
+ * Whether the caller may change a printer item of the shared bag: the installation's
+ * administrators any; another company's administrator only one placed at a location of its own
+ * company (an item placed nowhere is the installation's).
+ */
+async function ownsPrinterItem(req: Request, item: Row): Promise<boolean> {
+  if (isInstallationAdmin(req.user)) return true;
+  const company = requestCompanyId(req);
+  for (const [column, table] of LOCATION_TABLES) {
+    const id = Number(item[column]);
+    if (!Number.isSafeInteger(id) || id <= 0) continue;
+    const row = await queryOne(`SELECT 1 AS ok FROM ${table} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
+      id,
+      company,
+    ]).catch(() => null);
+    if (row) return true;
+  }
+  return false;
+}
+
+async function assertOwnsPrinterItem(req: Request, item: Row): Promise<void> {
+  if (!(await ownsPrinterItem(req, item))) throw installationSettingError();
+}
+
+/** The stored printer item of exactly that id, or null. */
+async function storedPrinterItem(id: string): Promise<Row | null> {
+  return (await listPrinterItems()).items.find((i) => String(i.id) === id) ?? null;
 }
 
 export async function putPrinterItem(req: Request, id: string, body: Row): Promise<Row> {
@@ -274,6 +314,9 @@ export async function putPrinterItem(req: Request, id: string, body: Row): Promi
   const writesRow = value !== undefined && isPrinterSettingKey(id);
   if (writesRow) assertMayWritePrinterRow(req, id);
   const stamped = stampPrinter(req, id, body);
+  const former = await storedPrinterItem(id);
+  if (former) await assertOwnsPrinterItem(req, former);
+  await assertOwnsPrinterItem(req, stamped);
   const item = await changeBag(PRINTER_BAG, (bag) => putItem(bag, id, stamped));
   if (writesRow) await putSettingRow(id, value == null ? '' : String(value));
   return item;
@@ -283,6 +326,9 @@ export async function deletePrinterItem(req: Request, id: string): Promise<void>
   await assertPrinterId(id);
   const removesRow = isPrinterSettingKey(id);
   if (removesRow) assertMayWritePrinterRow(req, id);
+  const former = await storedPrinterItem(id);
+  if (!former) throw NOT_FOUND();
+  await assertOwnsPrinterItem(req, former);
   await changeBag(PRINTER_BAG, (bag) => bury(bag, id));
   if (removesRow) await deleteSettingRows([id]).catch(() => undefined);
 }
@@ -516,6 +562,8 @@ export async function putOrganizationRecord(req: Request, id: string, body: Row)
     if (sets.length) await query(`UPDATE companies SET ${sets.join(', ')} WHERE id = ?`, [...params, company.id]);
     return (await queryOne<Row>('SELECT * FROM companies WHERE id = ?', [company.id])) ?? company;
   }
+  // the organisation bag is one row of the whole installation
+  assertInstallationBag(req, ORGANIZATION_BAG);
   return changeBag(ORGANIZATION_BAG, (bag) => putItem(bag, id, body, false));
 }
 
@@ -544,8 +592,11 @@ export async function deleteOrganizationRecord(req: Request, id: string): Promis
     await query('DELETE FROM companies WHERE id = ?', [company.id]);
     return;
   }
-  await changeBag(ORGANIZATION_BAG, (bag) => {
-    delete bag[id];
+  const bag = await readSettingsBag(ORGANIZATION_BAG);
+  if (!Object.hasOwn(bag, id) || id === '_deleted') throw NOT_FOUND();
+  assertInstallationBag(req, ORGANIZATION_BAG);
+  await changeBag(ORGANIZATION_BAG, (stored) => {
+    delete stored[id];
   });
 }
 

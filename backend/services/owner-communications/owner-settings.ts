@@ -220,7 +220,11 @@ const INSTALLATION_SETTINGS: readonly [key: string, setting: string, read: (v: u
 ];
 
 /** The installation switches a payload changes; refused whole, before anything is written, for another company. */
-async function installationChanges(companyId: number, p: Row): Promise<[string, string][]> {
+async function installationChanges(
+  companyId: number,
+  p: Row,
+  installationAdmin = companyId === LEGACY_OWNER_COMPANY,
+): Promise<[string, string][]> {
   const changes: [string, string][] = [];
   for (const [key, setting, read] of INSTALLATION_SETTINGS) {
     const value = read(p[key]);
@@ -229,7 +233,8 @@ async function installationChanges(companyId: number, p: Row): Promise<[string, 
     const current = key === 'notify_telegram_enabled' ? switchText(stored ?? 'true') : stored || 'default';
     if (current !== value) changes.push([setting, value]);
   }
-  if (changes.length && companyId !== LEGACY_OWNER_COMPANY)
+  // the first company's administrators change them; its other users, and any other company, do not
+  if (changes.length && (companyId !== LEGACY_OWNER_COMPANY || !installationAdmin))
     throw new AppError(
       `${changes.map(([k]) => k).join(', ')}: a setting of the whole installation, changed by its first company`,
       403,
@@ -274,10 +279,14 @@ function checkOwnerPayload(p: Row): void {
  * reported together, after everything valid is stored. Employer phones are the hub route's own
  * save, not this one.
  */
-export async function saveHubSettings(companyId: number, payload: Row): Promise<OwnerNotificationSettings> {
+export async function saveHubSettings(
+  companyId: number,
+  payload: Row,
+  options: { installationAdmin?: boolean } = {},
+): Promise<OwnerNotificationSettings> {
   const p = isRecord(payload) ? payload : {};
   checkOwnerPayload(p);
-  const installation = await installationChanges(companyId, p);
+  const installation = await installationChanges(companyId, p, options.installationAdmin);
   const refused: PhoneRefusal[] = [];
   const hub: Row = {};
   if (isRecord(p.hub)) for (const id of MODULES) if (Object.hasOwn(p.hub, id)) hub[id] = p.hub[id] !== false;
@@ -314,12 +323,18 @@ export async function saveHubSettings(companyId: number, payload: Row): Promise<
  * schedules. A schedule keeps every stored field it is not given (the slot memory included);
  * the types it does not name are left alone.
  */
-export async function saveTelegramOwnerSettings(companyId: number, payload: Row): Promise<OwnerNotificationSettings> {
+export async function saveTelegramOwnerSettings(
+  companyId: number,
+  payload: Row,
+  options: { installationAdmin?: boolean } = {},
+): Promise<OwnerNotificationSettings> {
   const p = isRecord(payload) ? payload : {};
   checkOwnerPayload(p);
-  const installation = await installationChanges(companyId, {
-    notify_telegram_enabled: p.notify_telegram_enabled,
-  });
+  const installation = await installationChanges(
+    companyId,
+    { notify_telegram_enabled: p.notify_telegram_enabled },
+    options.installationAdmin,
+  );
   for (const [setting, value] of installation) await setSystemSetting(setting, value);
   const events = isRecord(p.event_prefs)
     ? p.event_prefs

@@ -100,7 +100,13 @@ describe('the printer route writes the printer bag only', () => {
     assert.equal(res.body.code, 'INSTALLATION_SETTING');
     refused(await call('DELETE', '/api/admin/printer/pos_print_format', 'admin2'), 403, 'printer delete as company 2');
     assert.equal(await settingsRows(), before);
-    assert.equal((await call('PUT', '/api/admin/printer/front-desk', 'admin2', { name: 'Front' })).status, 200);
+    // a printer of its own branch is its own; one placed nowhere is the installation's
+    assert.equal(
+      (await call('PUT', '/api/admin/printer/front-desk', 'admin2', { name: 'Front', branch_id: 3 })).status,
+      200,
+    );
+    refused(await call('PUT', '/api/admin/printer/front-desk', 'admin2', { branch_id: 1 }), 403, 'moved to company 1');
+    refused(await call('PUT', '/api/admin/printer/nowhere-desk', 'admin2', { name: 'Nowhere' }), 403, 'placed nowhere');
     assert.equal((await call('PUT', '/api/admin/printer/pos_print_format', 'admin1', { value: '80mm' })).status, 200);
     const row = await db.queryOne<Body>(
       "SELECT setting_value AS v FROM settings WHERE setting_key = 'pos_print_format'",
