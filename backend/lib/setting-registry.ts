@@ -287,7 +287,8 @@ export function checkRegisteredValue(key: string, raw: unknown, field = key): vo
         throw settingValueError(field, 'must be a country code (two letters)', 'يجب أن يكون رمز دولة من حرفين');
       return;
     case 'tax_number':
-      if (!/^[A-Za-z0-9-]{1,20}$/.test(value))
+      // letters and digits, grouped by spaces or dashes as people write them
+      if (!/^[A-Za-z0-9](?:[ -]?[A-Za-z0-9]){0,19}$/.test(value))
         throw settingValueError(
           field,
           'must be letters and digits (at most 20)',

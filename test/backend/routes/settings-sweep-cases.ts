@@ -280,6 +280,62 @@ export function settingsSweepCases(
       );
     });
 
+    it('the printer route refuses every key that is not a printer’s, as any administrator', async () => {
+      for (const who of ['admin1', 'admin2'])
+        for (const key of ['zatca_seller_name', 'zatca_vat_number', 'mobile_app_enabled', 'vat_rate']) {
+          const before = await companyOneRows();
+          const res = await call('PUT', `/api/admin/printer/${key}`, who, { value: 'HIJACK' });
+          assert.deepEqual([res.status, res.body.code], [404, 'NOT_A_PRINTER_SETTING'], `${key} as ${who}`);
+          assert.match(String(res.body.error_ar), /[\u0600-\u06FF]/);
+          assert.deepEqual(changes(before, await companyOneRows(), false), [], `${key} as ${who}`);
+        }
+    });
+
+    it('every settings writer refuses a bad value with its field in both languages, storing nothing', async () => {
+      const cases: [string, string, Body, string][] = [
+        ['PUT', '/api/admin/settings', { vat_enabled: 'maybe' }, 'vat_enabled'],
+        ['PUT', '/api/admin/settings', { vat_number: '9'.repeat(200) }, 'vat_number'],
+        ['PUT', '/api/admin/settings', { company_country: 'XX' }, 'company_country'],
+        ['PUT', '/api/admin/settings', { company_logo: 'javascript:alert(1)' }, 'company_logo'],
+        ['PUT', '/api/hr/payroll/settings', { payroll_working_days_per_month: 1e12 }, 'payroll_working_days_per_month'],
+        ['PUT', '/api/hr/attendance/settings', { attendance_work_start_time: '25:99' }, 'attendance_work_start_time'],
+        ['PUT', '/api/hr/attendance/settings', { attendance_work_end_time: 'abc' }, 'attendance_work_end_time'],
+        [
+          'PUT',
+          '/api/notification-hub/settings',
+          { report_schedules: { daily_operations: { time: '99:99' } } },
+          'report_schedules.daily_operations.time',
+        ],
+        [
+          'PUT',
+          '/api/notification-hub/settings',
+          { report_schedules: { daily_operations: { frequency: 'yearly' } } },
+          'report_schedules.daily_operations.frequency',
+        ],
+        [
+          'PUT',
+          '/api/notification-hub/settings',
+          { owner_whatsapp_defaults: { format: 'html<script>' } },
+          'owner_whatsapp_defaults.format',
+        ],
+        [
+          'PUT',
+          '/api/notification-hub/settings',
+          { recipients: [{ name: 'n'.repeat(100_000), phone: '966500000001' }] },
+          'recipients.0.name',
+        ],
+      ];
+      for (const [method, path, json, field] of cases) {
+        const before = await companyOneRows();
+        const res = await call(method, path, 'admin1', json);
+        assert.equal(res.status, 400, `${path} ${field}: ${res.status} ${JSON.stringify(res.body).slice(0, 300)}`);
+        assert.ok(String(res.body.error).includes(field), `${field} in English: ${res.body.error}`);
+        assert.ok(String(res.body.error_ar).includes(field), `${field} in Arabic: ${res.body.error_ar}`);
+        assert.match(String(res.body.error_ar), /[\u0600-\u06FF]/);
+        assert.deepEqual(changes(before, await companyOneRows(), false), [], `${path} ${field} stored nothing`);
+      }
+    });
+
     for (const who of ['admin2', 'manager1', 'cashier1'])
       it(`as ${who}`, async () => {
         const changed: string[] = [];
