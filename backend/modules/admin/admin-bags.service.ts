@@ -262,14 +262,12 @@ async function assertPrinterId(id: string): Promise<void> {
   if (stored) throw notAPrinterSetting(id);
 }
 
-/** A bag of the whole installation (one row every company reads): its administrators only change it. */
-function assertInstallationBag(req: Request, bag: string): void {
-  assertMayWriteSettings({ companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) }, [bag]);
-}
-
-/** The printer's own setting row changes the installation's printing: its administrators only. */
-function assertMayWritePrinterRow(req: Request, id: string): void {
-  assertMayWriteSettings({ companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) }, [id]);
+/**
+ * Refuses a caller outside the installation's administrators a key of the registry's installation
+ * tier: a bag of the whole installation (one row every company reads) or a printer's own setting.
+ */
+function assertMayWriteKey(req: Request, key: string): void {
+  assertMayWriteSettings({ companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) }, [key]);
 }
 
 const LOCATION_TABLES: readonly [string, string][] = [
@@ -312,7 +310,7 @@ export async function putPrinterItem(req: Request, id: string, body: Row): Promi
   await assertPrinterId(id);
   const value = body.value !== undefined ? body.value : body.setting_value;
   const writesRow = value !== undefined && isPrinterSettingKey(id);
-  if (writesRow) assertMayWritePrinterRow(req, id);
+  if (writesRow) assertMayWriteKey(req, id);
   const stamped = stampPrinter(req, id, body);
   const former = await storedPrinterItem(id);
   if (former) await assertOwnsPrinterItem(req, former);
@@ -325,7 +323,7 @@ export async function putPrinterItem(req: Request, id: string, body: Row): Promi
 export async function deletePrinterItem(req: Request, id: string): Promise<void> {
   await assertPrinterId(id);
   const removesRow = isPrinterSettingKey(id);
-  if (removesRow) assertMayWritePrinterRow(req, id);
+  if (removesRow) assertMayWriteKey(req, id);
   const former = await storedPrinterItem(id);
   if (!former) throw NOT_FOUND();
   await assertOwnsPrinterItem(req, former);
@@ -563,7 +561,7 @@ export async function putOrganizationRecord(req: Request, id: string, body: Row)
     return (await queryOne<Row>('SELECT * FROM companies WHERE id = ?', [company.id])) ?? company;
   }
   // the organisation bag is one row of the whole installation
-  assertInstallationBag(req, ORGANIZATION_BAG);
+  assertMayWriteKey(req, ORGANIZATION_BAG);
   return changeBag(ORGANIZATION_BAG, (bag) => putItem(bag, id, body, false));
 }
 
@@ -594,7 +592,7 @@ export async function deleteOrganizationRecord(req: Request, id: string): Promis
   }
   const bag = await readSettingsBag(ORGANIZATION_BAG);
   if (!Object.hasOwn(bag, id) || id === '_deleted') throw NOT_FOUND();
-  assertInstallationBag(req, ORGANIZATION_BAG);
+  assertMayWriteKey(req, ORGANIZATION_BAG);
   await changeBag(ORGANIZATION_BAG, (stored) => {
     delete stored[id];
   });
