@@ -3,6 +3,7 @@
 // value is checked before any of a patch is written, and the refusal names the setting.
 import { ValidationError } from './errors.ts';
 import { MAX_AMOUNT, readDecimal } from './input-checks.ts';
+import { checkRegisteredValue } from './setting-registry.ts';
 
 /** The longest text one setting may hold (a JSON list of payment methods fits many times over). */
 export const MAX_SETTING_LENGTH = 64 * 1024;
@@ -44,6 +45,8 @@ export function checkSettingValues(patch: Record<string, unknown>): void {
       refuse(key, 'must be a finite amount of 0 or more', 'يجب أن تكون مبلغاً محدوداً لا يقل عن 0');
     if (PLACES_KEYS.has(key) && (n === null || !Number.isInteger(n) || n < 0 || n > 6))
       refuse(key, 'must be a whole number from 0 to 6', 'يجب أن تكون عدداً صحيحاً من 0 إلى 6');
+    // the kind and bounds the registry gives the key
+    checkRegisteredValue(key, raw);
   }
   for (const [key, raw] of Object.entries(patch))
     if (raw !== null && typeof raw === 'object' && JSON.stringify(raw).length > MAX_SETTING_LENGTH)

@@ -1,4 +1,5 @@
 import { execSafe, type MigrationDb, tableExists } from './helpers/schema-helpers.ts';
+import { seedSystemSettingsSync } from './helpers/settings-seeds.ts';
 
 export const id = '040';
 export const name = 'hr_ess_attendance_defaults';
@@ -42,12 +43,7 @@ function linkAccount(db: MigrationDb, username: string): void {
  */
 export function up(db: MigrationDb): void {
   if (tableExists(db, 'system_settings')) {
-    // Inserted only when absent (not OR IGNORE, which would still advance the id sequence).
-    const insert = db.prepare(
-      `INSERT INTO system_settings (setting_name, setting_value)
-       SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM system_settings WHERE setting_name = ?)`,
-    );
-    for (const [settingName, value] of ATTENDANCE_DEFAULTS) insert.run(settingName, value, settingName);
+    seedSystemSettingsSync(db, ATTENDANCE_DEFAULTS);
   }
   if (!tableExists(db, 'users') || !tableExists(db, 'employees')) return;
   // "admin" first: "employee" then takes the next unlinked one, never admin's.

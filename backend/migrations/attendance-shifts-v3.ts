@@ -1,4 +1,5 @@
 import { addMissingColumns, columnNames, type FeatureSqlite, tolerate } from './helpers/feature-sqlite.ts';
+import { seedSystemSettings } from './helpers/settings-seeds.ts';
 
 export interface ShiftsV3Result {
   ok: true;
@@ -45,16 +46,9 @@ export async function migrate(sqlite: FeatureSqlite): Promise<ShiftsV3Result> {
   // The setting is seeded for the settings page; it chooses a shift only as `chosenDefaultShift` says.
   const lowest = await sqlite.queryOne('SELECT MIN(id) AS id FROM work_shifts WHERE is_active = 1');
   const seeded = lowest?.id == null ? 1 : Number(lowest.id);
-  const stored = await sqlite.queryOne(
-    "SELECT 1 AS found FROM system_settings WHERE setting_name = 'attendance_default_shift_id'",
-  );
-  if (!stored) {
-    await sqlite.query(
-      `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
-       VALUES ('attendance_default_shift_id', ?, 'number', 'attendance', datetime('now','localtime'), datetime('now','localtime'))`,
-      [String(seeded)],
-    );
-  }
+  await seedSystemSettings(sqlite, [
+    { name: 'attendance_default_shift_id', value: String(seeded), type: 'number', category: 'attendance' },
+  ]);
 
   // An assignment to a shift that is not there gives its employee nothing but a wrong schedule.
   const dangling = `FROM employee_shift_assignments WHERE shift_id IS NULL OR shift_id NOT IN (SELECT id FROM work_shifts)`;

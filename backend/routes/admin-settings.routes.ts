@@ -1,11 +1,16 @@
 import { Router } from 'express';
+import { queryOne } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
-import { checkSettingValues } from '../lib/setting-values.ts';
-import { requireInstallationAdmin } from '../middleware/installation-admin.ts';
+import { SETTINGS_REGISTRY, settingTier } from '../lib/setting-registry.ts';
+import {
+  INSTALLATION_COMPANY,
+  isInstallationAdmin,
+  requireInstallationAdminOrOwnCompany,
+} from '../middleware/installation-admin.ts';
+import { writeSettings } from '../services/settings/settings-writer.ts';
 import { readSettingsTable } from '../services/settings/suite-settings.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
-import { upsertErpSetting } from '../shared/services/suite-shared-settings.service.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
 // Business settings that signed-in pages read. Every signed-in user (a cashier printing a receipt
@@ -28,11 +33,30 @@ export function settingsForCaller(all: Record<string, unknown>, admin: boolean):
 
 const router = Router();
 
+/** The installation's owner, as a page names it beside a value the caller may only read. */
+async function installationOwner(): Promise<{ id: number; name: string; name_en: string }> {
+  const row = await queryOne<{ name: unknown; name_en: unknown }>('SELECT name, name_en FROM companies WHERE id = ?', [
+    INSTALLATION_COMPANY,
+  ]).catch(() => null);
+  return { id: INSTALLATION_COMPANY, name: String(row?.name ?? ''), name_en: String(row?.name_en ?? '') };
+}
+
 router.get('/', async (req, res) => {
   try {
     const all = await readSettingsTable(requestCompanyId(req));
     const settings = settingsForCaller(all, req.user?.has_admin_access === true);
-    res.json({ success: true, settings, data: settings });
+    // which values the caller's company keeps for itself, and which are the installation's
+    const tiers: Record<string, string> = {};
+    for (const key of Object.keys(settings)) tiers[key] = settingTier(key);
+    for (const [key, spec] of Object.entries(SETTINGS_REGISTRY)) if (!spec.bag) tiers[key] ??= spec.tier;
+    res.json({
+      success: true,
+      settings,
+      data: settings,
+      setting_tiers: tiers,
+      installation_editable: isInstallationAdmin(req.user),
+      installation_owner: await installationOwner(),
+    });
   } catch (err) {
     res.status(500).json({ success: false, error: publicErrorMessage(err), error_ar: 'فشل تحميل الإعدادات' });
   }
@@ -56,10 +80,11 @@ function formPatch(body: unknown): { settings: Record<string, string>; refused?:
   return { settings: out };
 }
 
-// The settings panels save their form here: the installation's administrators only (the rows are
-// the whole store's); every value is checked before the first is written, so a refused form
-// writes nothing.
-router.put('/', requireInstallationAdmin, async (req, res) => {
+// The settings panels save their form here, through the settings writer: the installation's
+// administrators change any key; another company's administrator its company's own keys only (an
+// installation key refuses the form with INSTALLATION_SETTING). Every value is checked before the
+// first is written, so a refused form writes nothing.
+router.put('/', requireInstallationAdminOrOwnCompany, async (req, res) => {
   try {
     const { settings, refused } = formPatch(req.body);
     if (refused !== undefined) {
@@ -78,8 +103,10 @@ router.put('/', requireInstallationAdmin, async (req, res) => {
         .json({ success: false, code: 'NO_SETTINGS', error: 'Nothing to save', error_ar: 'لا يوجد ما يُحفظ' });
       return;
     }
-    checkSettingValues(settings);
-    for (const [key, value] of Object.entries(settings)) await upsertErpSetting(key, value);
+    await writeSettings(
+      { companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) },
+      settings,
+    );
     try {
       eventBus.publish(EVENTS.SETTINGS_CHANGED, { company_id: requestCompanyId(req), settings, section: 'admin' });
     } catch {
@@ -93,6 +120,7 @@ router.put('/', requireInstallationAdmin, async (req, res) => {
         error: err.message,
         error_ar: err.messageAr ?? err.message,
         ...(err.code ? { code: err.code } : {}),
+        ...((err as { field?: string }).field ? { field: (err as { field?: string }).field } : {}),
       });
       return;
     }

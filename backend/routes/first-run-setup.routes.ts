@@ -19,6 +19,7 @@ import { failureBody } from '../lib/bilingual-error.ts';
 import { bearerToken, hashPassword, verifyToken } from '../middleware/auth.ts';
 import { ensureDefaultLeaveTypes } from '../modules/hr/leave/leave.service.ts';
 import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
+import { putSystemSettingRow } from '../services/settings/settings-writer.ts';
 import { registry } from '../services/tax/tax.service.ts';
 import { vatNumberProblem, writeSettingKeys } from '../services/zatca/zatca.service.ts';
 import { deriveRoleFlags } from '../shared/user-account.ts';
@@ -101,21 +102,7 @@ export async function upsertSystemSettingDirect(
   description?: string,
 ): Promise<void> {
   if (!conn) return;
-  const v = value == null ? '' : String(value);
-  const found = ((await conn.query('SELECT id FROM system_settings WHERE setting_name = ? LIMIT 1', [name])) ?? []) as {
-    id: unknown;
-  }[];
-  if (found.length)
-    await conn.query('UPDATE system_settings SET setting_value = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
-      v,
-      found[0].id,
-    ]);
-  else
-    await conn.query(
-      `INSERT INTO system_settings (setting_name, setting_value, setting_type, description, created_at, updated_at)
-       VALUES (?, ?, 'string', ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
-      [name, v, description || name],
-    );
+  await putSystemSettingRow(name, value, { description: description || name }, conn);
 }
 
 /** Writes `ui-language.json`; a failure is logged and skipped. */

@@ -10,6 +10,7 @@ import { query } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { isInstallationAdmin } from '../middleware/installation-admin.ts';
 import { requireCompanyWideScope } from '../middleware/scope.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { restartDailyReportScheduler } from '../services/daily-report-scheduler.service.ts';
@@ -294,6 +295,9 @@ function failWith(res: Response, err: unknown, status?: number): void {
     error_ar: typeof e?.messageAr === 'string' && e.messageAr ? e.messageAr : 'فشلت عملية الإشعارات',
     // a refusal's own code (a store error's driver code is no answer)
     ...(err instanceof AppError && err.code ? { code: err.code } : {}),
+    ...(err instanceof AppError && typeof (err as { field?: unknown }).field === 'string'
+      ? { field: (err as { field?: string }).field }
+      : {}),
   });
 }
 
@@ -336,7 +340,9 @@ router.get('/settings', requireNotifyAdmin, async (req: Request, res: Response) 
 router.put('/settings', requireNotifyAdmin, async (req: Request, res: Response) => {
   const b = bodyOf(req);
   try {
-    const settings: Row = { ...(await saveHubSettings(requestCompanyId(req), b)) };
+    const settings: Row = {
+      ...(await saveHubSettings(requestCompanyId(req), b, { installationAdmin: isInstallationAdmin(req.user) })),
+    };
     if (Array.isArray(b.employer_phones))
       settings.employer_phones = await saveEmployerPhones(requestCompanyId(req), b.employer_phones);
     settings.employee_notify_prefs = Array.isArray(b.employee_notify_prefs)
@@ -369,7 +375,9 @@ router.get('/telegram-settings', requireNotifyAdmin, async (req: Request, res: R
 
 router.put('/telegram-settings', requireNotifyAdmin, async (req: Request, res: Response) => {
   try {
-    const settings = await saveTelegramOwnerSettings(requestCompanyId(req), bodyOf(req));
+    const settings = await saveTelegramOwnerSettings(requestCompanyId(req), bodyOf(req), {
+      installationAdmin: isInstallationAdmin(req.user),
+    });
     await restartReportsAfterSave();
     res.json({ success: true, settings });
   } catch (err) {

@@ -6,7 +6,7 @@ import { type Request, type RequestHandler, type Response, Router } from 'expres
 import { query, syncManager } from '../config/database.ts';
 import { bilingualError, failureBody } from '../lib/bilingual-error.ts';
 import { authenticate } from '../middleware/auth.ts';
-import { requireInstallationCompany } from '../middleware/installation-admin.ts';
+import { requireInstallationAdmin } from '../middleware/installation-admin.ts';
 import {
   intervalMinutes,
   loadPushSyncConfig,
@@ -41,16 +41,12 @@ function isOpenPath(path: string): boolean {
   return OPEN_PATHS.some((p) => path === p || path.startsWith(`${p}/`));
 }
 
+// The push reads whole tables of every company and has one target: the installation's. Its
+// configuration and its runs answer the installation's administrators only (never a manager, of
+// the first company or another).
 export const requireSyncAdmin: RequestHandler = (req, res, next) => {
   if (isOpenPath(req.path)) return next();
-  const user = req.user as { is_admin?: unknown; role?: unknown } | undefined;
-  const role = String(user?.role ?? '').toLowerCase();
-  if (!user || (user.is_admin !== true && user.is_admin !== 1 && role !== 'admin' && role !== 'manager')) {
-    res.status(403).json({ success: false, ...bilingualError('Admin access required', 'صلاحية المسؤول مطلوبة') });
-    return;
-  }
-  // The push reads whole tables of every company and has one target: the installation's.
-  requireInstallationCompany(req, res, next);
+  requireInstallationAdmin(req, res, next);
 };
 
 function fail(res: Response, err: unknown): void {

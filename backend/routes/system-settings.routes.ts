@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { type Express, type Request, type RequestHandler, type Response, Router } from 'express';
-import { getDatabase, query, queryOne, update } from '../config/database.ts';
+import { getDatabase, query, queryOne } from '../config/database.ts';
 import { isSetupCompletedValue } from '../config/setup-marker.ts';
 import { APP_ROOT } from '../lib/backend-version.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
@@ -20,6 +20,7 @@ import { validate } from '../middleware/validate.ts';
 import { tenantScoped } from '../services/cloud/cloud-tenant-manager.ts';
 import { detectSuiteEdition, isMobileSupported } from '../services/platform-mode.service.ts';
 import { keepsOwnSettings } from '../services/settings/company-settings.service.ts';
+import { putSettingRow, putSystemSettingRow } from '../services/settings/settings-writer.ts';
 import {
   GLOBAL_KEYS,
   patchCompanyOwnSection,
@@ -46,25 +47,7 @@ function fail(res: Response, err: unknown, status = 500): void {
 
 /** Writes one `system_settings` row (local stamps), inserting it when missing. */
 async function upsertSystemSetting(name: string, value: string): Promise<void> {
-  const changed = await query(
-    "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",
-    [value, name],
-  );
-  if ((changed as unknown as { changes?: number }).changes) return;
-  const cols = (await query<{ name: string }>('PRAGMA table_info(system_settings)')).map((c) => c.name);
-  if (cols.includes('category')) {
-    await query(
-      `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
-       VALUES (?, ?, 'string', 'general', datetime('now','localtime'), datetime('now','localtime'))`,
-      [name, value],
-    );
-  } else {
-    await query(
-      `INSERT INTO system_settings (setting_name, setting_value, setting_type, created_at, updated_at)
-       VALUES (?, ?, 'string', datetime('now','localtime'), datetime('now','localtime'))`,
-      [name, value],
-    );
-  }
+  await putSystemSettingRow(name, value, { category: 'general' });
 }
 
 function loadDictionary(lang: 'ar' | 'en'): Record<string, unknown> {
@@ -131,13 +114,6 @@ async function inferSetup(p: SetupProbe): Promise<boolean> {
   return false;
 }
 
-const PERSIST_SQL = {
-  update:
-    "UPDATE system_settings SET setting_value = '1', updated_at = datetime('now') WHERE setting_name = 'setup_completed'",
-  insert: `INSERT INTO system_settings (setting_name, setting_value, setting_type, description, created_at, updated_at)
-           VALUES ('setup_completed', '1', 'string', 'Setup wizard completed flag', datetime('now'), datetime('now'))`,
-};
-
 function syncProbe(): SetupProbe | null {
   const db = getDatabase();
   if (!db) return null;
@@ -158,7 +134,7 @@ function syncProbe(): SetupProbe | null {
 
 // The flag is written through the facade by either probe, so a primary gets it too.
 async function persistSetupFlag(): Promise<void> {
-  if (!(await update(PERSIST_SQL.update))) await query(PERSIST_SQL.insert);
+  await putSystemSettingRow('setup_completed', '1', { description: 'Setup wizard completed flag' });
 }
 
 function facadeProbe(): SetupProbe {
@@ -345,12 +321,7 @@ export async function handlePostMobileSettings(req: Request, res: Response): Pro
   const enabled = !!(req.body as Record<string, unknown> | undefined)?.enabled;
   try {
     const value = enabled ? '1' : '0';
-    const changed = (await query(
-      "UPDATE settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_key = 'mobile_app_enabled'",
-      [value],
-    )) as unknown as { changes?: number };
-    if (!changed.changes)
-      await query("INSERT INTO settings (setting_key, setting_value) VALUES ('mobile_app_enabled', ?)", [value]);
+    await putSettingRow('mobile_app_enabled', value);
     res.json({ success: true, enabled });
   } catch (err) {
     fail(res, err);
@@ -514,13 +485,7 @@ export function createSystemSettingsRouter(): Router {
     async (req, res) => {
       const theme = (req.body as Record<string, unknown> | undefined)?.theme === 'light' ? 'light' : 'dark';
       try {
-        const changed = (await query("UPDATE system_settings SET setting_value = ? WHERE setting_name = 'erp_theme'", [
-          theme,
-        ])) as unknown as {
-          changes?: number;
-        };
-        if (!changed.changes)
-          await query("INSERT INTO system_settings (setting_name, setting_value) VALUES ('erp_theme', ?)", [theme]);
+        await putSystemSettingRow('erp_theme', theme);
         res.json({ success: true, theme });
       } catch (err) {
         fail(res, err);

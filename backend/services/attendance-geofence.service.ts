@@ -6,6 +6,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { columnExists, getDatabase, insert, query, queryOne, tableExists, update } from '../config/database.ts';
+import { putSystemSettingRow } from './settings/settings-writer.ts';
 
 export interface GeofenceConfig {
   enabled: boolean;
@@ -53,11 +54,7 @@ async function settingText(name: string): Promise<string | null> {
 }
 
 async function putSetting(name: string, value: string): Promise<void> {
-  const changed = await update(
-    "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",
-    [value, name],
-  );
-  if (!changed) await insert('INSERT INTO system_settings (setting_name, setting_value) VALUES (?, ?)', [name, value]);
+  await putSystemSettingRow(name, value);
 }
 
 // A branch's fence is always on: its coordinates make it active whatever its stored flag, and a

@@ -10,8 +10,9 @@ import { connect as netConnect } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { query, queryOne } from '../config/database.ts';
+import { queryOne } from '../config/database.ts';
 import { hostMachineId } from './quvarin-tunnel/index.ts';
+import { putSettingRow } from './settings/settings-writer.ts';
 
 export const SETTING_PUBLIC_URL = 'mobile_public_base_url';
 export const SETTING_AUTO_ENABLED = 'mobile_public_auto_enabled';
@@ -99,9 +100,7 @@ async function readSetting(key: string): Promise<string | null> {
 }
 
 async function writeSetting(key: string, value: string): Promise<void> {
-  const exists = await queryOne('SELECT 1 AS x FROM settings WHERE setting_key = ? LIMIT 1', [key]);
-  if (exists) await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
-  else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
+  await putSettingRow(key, value);
 }
 
 async function readMeta(): Promise<Record<string, unknown> | null> {

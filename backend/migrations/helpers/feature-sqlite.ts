@@ -2,6 +2,7 @@
 // steps. A column is added whenever the table's column list lacks it: on a missing table the
 // addition is tried and its error rejects the migration, which is how a feature learns that it
 // ran before the tables it alters.
+import { seedSystemSettings } from './settings-seeds.ts';
 export interface FeatureSqlite {
   query(sql: string, params?: unknown[]): Promise<unknown>;
   queryOne(sql: string, params?: unknown[]): Promise<Record<string, unknown> | null>;
@@ -58,15 +59,7 @@ export interface DefaultSetting {
 
 /** Inserts each setting that has no row of its name; a stored value is never touched. */
 export async function insertMissingSettings(sqlite: FeatureSqlite, settings: readonly DefaultSetting[]): Promise<void> {
-  for (const s of settings) {
-    const found = await sqlite.queryOne('SELECT 1 AS found FROM system_settings WHERE setting_name = ?', [s.name]);
-    if (found) continue;
-    await sqlite.query(
-      `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
-       VALUES (?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
-      [s.name, s.value, s.type, s.category],
-    );
-  }
+  await seedSystemSettings(sqlite, settings);
 }
 
 /** Runs a step whose failure the migration does not care about. */

@@ -16,7 +16,7 @@ import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { getDatabasePath, queryOne, update } from '../../config/database.ts';
+import { getDatabasePath, queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { requireInstallationAdmin } from '../../middleware/installation-admin.ts';
 import {
@@ -36,6 +36,7 @@ import {
   startScheduledBackups,
   stopScheduledBackups,
 } from '../../services/backup/auto-backup.service.ts';
+import { putSettingRow, putSystemSettingRow } from '../../services/settings/settings-writer.ts';
 
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // Folders the backend serves as static files: a backup written there could be downloaded by anyone.
@@ -477,23 +478,10 @@ router.put('/backup/custom-dir', requireInstallationAdmin, async (req, res) => {
       return;
     }
     try {
-      const changed = await update("UPDATE settings SET setting_value = ? WHERE setting_key = 'backup_custom_dir'", [
-        real,
-      ]);
-      if (!changed)
-        await update("INSERT INTO settings (setting_key, setting_value) VALUES ('backup_custom_dir', ?)", [real]);
+      await putSettingRow('backup_custom_dir', real);
     } catch {
       try {
-        const changed = await update(
-          "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = 'backup_custom_dir'",
-          [real],
-        );
-        if (!changed)
-          await update(
-            `INSERT INTO system_settings (setting_name, setting_value, created_at, updated_at)
-             VALUES ('backup_custom_dir', ?, datetime('now','localtime'), datetime('now','localtime'))`,
-            [real],
-          );
+        await putSystemSettingRow('backup_custom_dir', real);
       } catch (err) {
         console.error('[Admin] Custom backup folder not stored:', errorMessage(err));
       }

@@ -2,7 +2,7 @@
 // records, AI modules), notifications by id and the order-delivery defaults.
 import { type Request, Router } from 'express';
 import { requireAdmin } from '../../middleware/auth.ts';
-import { requireInstallationCompany } from '../../middleware/installation-admin.ts';
+import { requireInstallationAdmin, requireInstallationCompany } from '../../middleware/installation-admin.ts';
 import {
   createAiModule,
   deleteAiModule,
@@ -59,7 +59,7 @@ router.delete(
   '/printer/:id',
   requireAdmin,
   handle('Delete printer error:', 'Failed to delete printer setting', 'فشل حذف إعداد الطابعة', async (req, res) => {
-    await deletePrinterItem(idParam(req));
+    await deletePrinterItem(req, idParam(req));
     res.json({ success: true });
   }),
 );
@@ -144,9 +144,10 @@ router.delete(
   ),
 );
 
+// the AI modules serve the whole installation: its administrators change them
 router.post(
   '/ai-modules',
-  requireAdmin,
+  requireInstallationAdmin,
   handle(
     'Create AI module error:',
     'Failed to create AI module',
@@ -166,7 +167,7 @@ router.get(
 
 router.put(
   '/ai-modules/:id',
-  requireAdmin,
+  requireInstallationAdmin,
   handle(
     'Update AI module error:',
     'Failed to update AI module',
@@ -179,7 +180,7 @@ router.put(
 
 router.delete(
   '/ai-modules/:id',
-  requireAdmin,
+  requireInstallationAdmin,
   handle('Delete AI module error:', 'Failed to delete AI module', 'فشل حذف وحدة الذكاء الاصطناعي', async (req, res) => {
     await deleteAiModule(idParam(req));
     res.json({ success: true });

@@ -4,7 +4,9 @@
 import type { Request } from 'express';
 import { columnExists, oncePerStore, query, queryOne, tableExists, update } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
+import { isPrinterSettingKey, settingSpec } from '../../lib/setting-registry.ts';
 import { textRule, wholeRule } from '../../middleware/field-rules.ts';
+import { installationSettingError, isInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { type FieldRule, validateSchema } from '../../middleware/validate.ts';
 import { requestCompanyId } from '../../routes/route-helpers.ts';
 import {
@@ -14,6 +16,7 @@ import {
 } from '../../services/list-scope.service.ts';
 import { scopeContextFromUser } from '../../services/scope-context.service.ts';
 import { resolveEffectiveWarehouseId } from '../../services/scope-enforcement.service.ts';
+import { assertMayWriteSettings, deleteSettingRows, putSettingRow } from '../../services/settings/settings-writer.ts';
 import { ensureTable as ensureNotificationsTable } from '../../shared/services/notification.service.ts';
 import { crossesCompanies } from '../../shared/user-account.ts';
 import { appendAdminUserScope, getUserSchema, locationOverlayKey, printerMatchesScope } from './admin-helpers.ts';
@@ -111,10 +114,7 @@ export async function readSettingsBag(key: string): Promise<Bag> {
 }
 
 export async function writeSettingsBag(key: string, bag: Bag | null | undefined): Promise<void> {
-  const value = JSON.stringify(bag ?? {});
-  if (await queryOne('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]))
-    await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
-  else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
+  await putSettingRow(key, JSON.stringify(bag ?? {}));
 }
 
 // Changes of one bag run one after another: each reads the whole bag and writes it back, so two
@@ -194,15 +194,13 @@ async function settingsMap(): Promise<Map<string, string>> {
 // -------------------------------------------------------------------------------------------
 // Printers
 
-const PRINTER_WORDS = /print|thermal|paper/i;
-
 export async function listPrinterItems(): Promise<{ items: Row[]; settings: Record<string, string> }> {
   const map = await settingsMap();
   const bag = await readSettingsBag(PRINTER_BAG);
   const items = new Map<string, Row>();
   const settings: Record<string, string> = {};
   for (const [key, value] of map) {
-    if (key === PRINTER_BAG || !PRINTER_WORDS.test(key)) continue;
+    if (key === PRINTER_BAG || !isPrinterSettingKey(key)) continue;
     settings[key] = value;
     const own = isObject(bag[key]) ? (bag[key] as Row) : {};
     items.set(key, { name: key, status: value !== '' ? 'active' : 'idle', value, ...own, id: key });
@@ -242,25 +240,95 @@ function stampPrinter(req: Request, id: string, body: Row): Row {
   };
 }
 
+/**
+ * The refusal of a printer id that names another setting: the printer route writes the printer
+ * bag's items and the printer's own settings (print, paper and thermal keys) only, never another
+ * row of the shared table named by its id.
+ */
+function notAPrinterSetting(id: string): AppError {
+  return new AppError(`Not a printer setting: ${id}`, 404, `ليس من إعدادات الطابعة: ${id}`, 'NOT_A_PRINTER_SETTING');
+}
+
+/** Refuses an id that is not the printer bag's: a known setting of another kind, or a stored row that is no printer's. */
+async function assertPrinterId(id: string): Promise<void> {
+  if (id === PRINTER_BAG || settingSpec(id) !== null) {
+    if (!isPrinterSettingKey(id)) throw notAPrinterSetting(id);
+    return;
+  }
+  if (isPrinterSettingKey(id)) return;
+  const stored =
+    (await queryOne('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [id]).catch(() => null)) ??
+    (await queryOne('SELECT 1 AS ok FROM system_settings WHERE setting_name = ?', [id]).catch(() => null));
+  if (stored) throw notAPrinterSetting(id);
+}
+
+/**
+ * Refuses a caller outside the installation's administrators a key of the registry's installation
+ * tier: a bag of the whole installation (one row every company reads) or a printer's own setting.
+ */
+function assertMayWriteKey(req: Request, key: string): void {
+  assertMayWriteSettings({ companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) }, [key]);
+}
+
+const LOCATION_TABLES: readonly [string, string][] = [
+  ['branch_id', 'branches'],
+  ['warehouse_id', 'warehouses'],
+  ['showroom_id', 'showrooms'],
+];
+
+/**
+ * Whether the caller may change a printer item of the shared bag: the installation's
+ * administrators any; another company's administrator only one placed at a location of its own
+ * company (an item placed nowhere is the installation's).
+ */
+async function ownsPrinterItem(req: Request, item: Row): Promise<boolean> {
+  if (isInstallationAdmin(req.user)) return true;
+  const company = requestCompanyId(req);
+  for (const [column, table] of LOCATION_TABLES) {
+    const id = Number(item[column]);
+    if (!Number.isSafeInteger(id) || id <= 0) continue;
+    const row = await queryOne(`SELECT 1 AS ok FROM ${table} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
+      id,
+      company,
+    ]).catch(() => null);
+    if (row) return true;
+  }
+  return false;
+}
+
+async function assertOwnsPrinterItem(req: Request, item: Row): Promise<void> {
+  if (!(await ownsPrinterItem(req, item))) throw installationSettingError();
+}
+
+/** The stored printer item of exactly that id, or null. */
+async function storedPrinterItem(id: string): Promise<Row | null> {
+  return (await listPrinterItems()).items.find((i) => String(i.id) === id) ?? null;
+}
+
 export async function putPrinterItem(req: Request, id: string, body: Row): Promise<Row> {
   checkBagItem(PRINTER_FIELDS, body);
-  const stamped = stampPrinter(req, id, body);
-  const item = await changeBag(PRINTER_BAG, (bag) => putItem(bag, id, stamped));
+  await assertPrinterId(id);
   const value = body.value !== undefined ? body.value : body.setting_value;
-  if (value !== undefined) {
-    const text = value == null ? '' : String(value);
-    if (await queryOne('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [id]))
-      await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [text, id]);
-    else if (PRINTER_WORDS.test(id))
-      await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [id, text]);
-  }
+  const writesRow = value !== undefined && isPrinterSettingKey(id);
+  if (writesRow) assertMayWriteKey(req, id);
+  const stamped = stampPrinter(req, id, body);
+  const former = await storedPrinterItem(id);
+  if (former) await assertOwnsPrinterItem(req, former);
+  await assertOwnsPrinterItem(req, stamped);
+  const item = await changeBag(PRINTER_BAG, (bag) => putItem(bag, id, stamped));
+  if (writesRow) await putSettingRow(id, value == null ? '' : String(value));
   return item;
 }
 
-export async function deletePrinterItem(id: string): Promise<void> {
+export async function deletePrinterItem(req: Request, id: string): Promise<void> {
+  await assertPrinterId(id);
+  const removesRow = isPrinterSettingKey(id);
+  if (removesRow) assertMayWriteKey(req, id);
+  const former = await storedPrinterItem(id);
+  if (!former) throw NOT_FOUND();
+  await assertOwnsPrinterItem(req, former);
   await changeBag(PRINTER_BAG, (bag) => bury(bag, id));
-  if (id === PRINTER_BAG) return;
-  await query('DELETE FROM settings WHERE setting_key = ?', [id]).catch(() => undefined);
+  if (removesRow) await deleteSettingRows([id]).catch(() => undefined);
 }
 
 // -------------------------------------------------------------------------------------------
@@ -504,6 +572,8 @@ export async function putOrganizationRecord(req: Request, id: string, body: Row)
     if (sets.length) await query(`UPDATE companies SET ${sets.join(', ')} WHERE id = ?`, [...params, company.id]);
     return (await queryOne<Row>('SELECT * FROM companies WHERE id = ?', [company.id])) ?? company;
   }
+  // the organisation bag is one row of the whole installation
+  assertMayWriteKey(req, ORGANIZATION_BAG);
   return changeBag(ORGANIZATION_BAG, (bag) => putItem(bag, id, body, false));
 }
 
@@ -532,8 +602,11 @@ export async function deleteOrganizationRecord(req: Request, id: string): Promis
     await query('DELETE FROM companies WHERE id = ?', [company.id]);
     return;
   }
-  await changeBag(ORGANIZATION_BAG, (bag) => {
-    delete bag[id];
+  const bag = await readSettingsBag(ORGANIZATION_BAG);
+  if (!Object.hasOwn(bag, id) || id === '_deleted') throw NOT_FOUND();
+  assertMayWriteKey(req, ORGANIZATION_BAG);
+  await changeBag(ORGANIZATION_BAG, (stored) => {
+    delete stored[id];
   });
 }
 

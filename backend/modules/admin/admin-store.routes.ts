@@ -21,6 +21,7 @@ import {
   startMobilePublicAccess,
   stopMobilePublicAccess,
 } from '../../services/mobile/mobile-public-access.service.ts';
+import { deleteSettingRows, putSettingRow } from '../../services/settings/settings-writer.ts';
 
 const router = Router();
 
@@ -243,11 +244,7 @@ router.post('/mobile/toggle', requireInstallationAdmin, async (req, res) => {
   try {
     const sent = (req.body as Record<string, unknown> | undefined)?.enabled;
     const value = truthy(sent) ? '1' : '0';
-    const changed = (await query("UPDATE settings SET setting_value = ? WHERE setting_key = 'mobile_app_enabled'", [
-      value,
-    ])) as unknown as { changes?: number };
-    if (!changed.changes)
-      await query("INSERT INTO settings (setting_key, setting_value) VALUES ('mobile_app_enabled', ?)", [value]);
+    await putSettingRow('mobile_app_enabled', value);
     res.json({
       success: true,
       mobile_enabled: sent,
@@ -281,7 +278,7 @@ const PAIRING_KEYS = [
 
 router.post('/mobile/reset-pairing', requireInstallationAdmin, async (_req, res) => {
   try {
-    for (const key of PAIRING_KEYS) await query('DELETE FROM settings WHERE setting_key = ?', [key]);
+    await deleteSettingRows(PAIRING_KEYS);
     try {
       stopMobilePublicAccess();
     } catch {

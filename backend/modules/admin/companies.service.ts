@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Request } from 'express';
 import { columnExists, insert, query, queryOne, tableExists } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { putSystemSettingRow } from '../../services/settings/settings-writer.ts';
 import { cloudWebBase } from '../auth/auth.routes.ts';
 
 type Row = Record<string, unknown>;
@@ -187,11 +188,7 @@ export async function createCompany(body: Row): Promise<{ id: number; token: str
       ['store_name', name],
     ]) {
       try {
-        await query('INSERT INTO system_settings (setting_name, setting_value, company_id) VALUES (?, ?, ?)', [
-          k,
-          v,
-          id,
-        ]);
+        await putSystemSettingRow(k, v, { companyId: id });
       } catch {
         // a settings row that cannot be written is left to the settings page
       }

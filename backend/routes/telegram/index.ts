@@ -8,6 +8,7 @@ import { type NextFunction, type Request, type Response, Router } from 'express'
 import { queryOne, syncManager } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { authenticate } from '../../middleware/auth.ts';
+import { isInstallationAdmin } from '../../middleware/installation-admin.ts';
 import {
   configured as cloudBotConfigured,
   recipients as cloudBotRecipients,
@@ -528,7 +529,9 @@ admin.post(
 admin.put(
   '/owner-settings',
   route(async (req, res) => {
-    const settings = await saveTelegramOwnerSettings(requestCompanyId(req), body(req));
+    const settings = await saveTelegramOwnerSettings(requestCompanyId(req), body(req), {
+      installationAdmin: isInstallationAdmin(req.user),
+    });
     try {
       await restartDailyReportScheduler();
     } catch {

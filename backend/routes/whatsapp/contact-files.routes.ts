@@ -9,6 +9,7 @@ import { query, queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { buildCustomerScopeClause } from '../../services/mobile-scope.service.ts';
+import { putSettingRow } from '../../services/settings/settings-writer.ts';
 import {
   classifyWhatsappContactFileAccess,
   resolveWhatsappVaultAccountId,
@@ -319,9 +320,7 @@ async function savePacing(req: Request, res: Response): Promise<void> {
       record = body;
     }
     const value = JSON.stringify(record);
-    const exists = await queryOne('SELECT 1 AS found FROM settings WHERE setting_key = ?', [key]);
-    if (exists) await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
-    else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
+    await putSettingRow(key, value);
     res.json({ success: true, settings: record });
   } catch (err) {
     failed(res, err);

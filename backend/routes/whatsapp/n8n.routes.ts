@@ -4,12 +4,15 @@
 // a failure status (the bridge's own refusal of the ERP is a 502, never a 401 that would end the
 // user's session), its text carries no folder of this machine, and no answer ever carries the key:
 // only the mask.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
-import type { Request, Response, Router } from 'express';
+import type { Request, RequestHandler, Response, Router } from 'express';
 import { publicErrorMessage } from '../../../shared/public-error.ts';
 import { writeOwnerOnlyFile } from '../../../shared/secret-file.ts';
+import { requireInstallationAdmin } from '../../middleware/installation-admin.ts';
+import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
+import { writeSettingsFile } from '../../services/settings/settings-writer.ts';
 import { loadPackagedWaModule } from '../../services/whatsapp/wa-packaged-modules.ts';
 import { type BridgeResult, bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 
@@ -87,7 +90,7 @@ export function savePersistedN8nSettings(patch: Row): Row {
     else delete next.n8nApiToken;
   }
   const { n8nApiToken, ...withoutKey } = next;
-  writeFileSync(settingsFile(), `${JSON.stringify(withoutKey, null, 2)}\n`, 'utf8');
+  writeSettingsFile(settingsFile(), `${JSON.stringify(withoutKey, null, 2)}\n`);
   if (hasKey(next)) {
     const secrets = {
       n8nApiToken,
@@ -314,18 +317,26 @@ async function templateList(_req: Request, res: Response): Promise<void> {
   }
 }
 
+/** Stores the n8n address and key the caller gave; a failure to store is logged, never fatal to the answer. */
+function keepN8nSettings(patch: Row): void {
+  if (!Object.keys(patch).length) return;
+  try {
+    savePersistedN8nSettings(patch);
+  } catch (err) {
+    console.warn('[n8n] settings not saved:', errorMessage(err));
+  }
+}
+
+// The address and key are stored only once the configuration is accepted (by the application, or
+// locally when the application has no n8n routes): a refused or failed configure leaves the stored
+// settings as they were.
 async function configure(req: Request, res: Response): Promise<void> {
   const body = bodyOf(req);
   const incoming = typeof body.apiToken === 'string' ? body.apiToken.trim() : '';
   const masked = isMask(incoming);
-  try {
-    const patch: Row = {};
-    if (body.baseUrl !== undefined && body.baseUrl !== null) patch.n8nBaseUrl = String(body.baseUrl).replace(/\/$/, '');
-    if (incoming && !masked) patch.n8nApiToken = incoming;
-    if (Object.keys(patch).length) savePersistedN8nSettings(patch);
-  } catch (err) {
-    console.warn('[n8n] settings not saved:', errorMessage(err));
-  }
+  const patch: Row = {};
+  if (body.baseUrl !== undefined && body.baseUrl !== null) patch.n8nBaseUrl = String(body.baseUrl).replace(/\/$/, '');
+  if (incoming && !masked) patch.n8nApiToken = incoming;
   const forward: Row = {};
   for (const k of ['baseUrl', 'enabled', 'autoStart', 'apiToken', 'webhookPaths', 'enabledWorkflows'])
     if (body[k] !== undefined) forward[k] = body[k];
@@ -339,6 +350,7 @@ async function configure(req: Request, res: Response): Promise<void> {
       return;
     }
     if (isMissingBridgeN8nRoute(answer)) {
+      keepN8nSettings(patch);
       const s = loadPersistedN8nSettings();
       res.json({
         success: true,
@@ -348,6 +360,7 @@ async function configure(req: Request, res: Response): Promise<void> {
       return;
     }
     if (answer.success !== false) {
+      keepN8nSettings(patch);
       const merged = mergePersistedN8nIntoStatus(answer);
       const s = loadPersistedN8nSettings();
       res.json(withoutKeys({ ...merged, success: true, config: maskConfig(answer.config ?? {}, s) }));
@@ -437,6 +450,12 @@ async function deployAll(req: Request, res: Response): Promise<void> {
   }
 }
 
+/** The messaging application itself, or an administrator of the installation. */
+const installationOrBridge: RequestHandler = (req, res, next) => {
+  if (isBridgeServiceUser(req.user)) return next();
+  requireInstallationAdmin(req, res, next);
+};
+
 export function registerN8nRoutes(router: Router): void {
   router.get('/n8n/status', status);
   router.post(
@@ -449,7 +468,8 @@ export function registerN8nRoutes(router: Router): void {
   );
   router.get('/n8n/workflows/dashboard', dashboard);
   router.get('/n8n/workflows/templates', templateList);
-  router.post('/n8n/configure', configure);
+  // the workflow server's address and key serve the whole installation
+  router.post('/n8n/configure', installationOrBridge, configure);
   router.post('/n8n/launch', passOn('/launch', 'empty n8n launch response'));
   router.post('/n8n/restart', passOn('/restart', 'empty n8n restart response'));
   router.post('/n8n/open-dashboard', openDashboard);

@@ -24,7 +24,7 @@ import { copyFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { errorMessage } from '@erp/contracts';
-import { getDatabasePath, query, replaceStoreFile, update, withSyncHandle } from '../../config/database.ts';
+import { getDatabasePath, query, replaceStoreFile, withSyncHandle } from '../../config/database.ts';
 import { isSetupCompleteMarkerPresent } from '../../config/setup-marker.ts';
 import { getSqliteDriver } from '../../config/sqlite-connection.ts';
 import { runForServedTenants } from '../cloud/cloud-control-plane.ts';
@@ -35,6 +35,7 @@ import {
   tenantDbPath,
   tenantScoped,
 } from '../cloud/cloud-tenant-manager.ts';
+import { putSettingRow, putSystemSettingRow } from '../settings/settings-writer.ts';
 import { dumpStoreAsJson } from './json-dump.ts';
 import { checkSqliteFile } from './sqlite-file-check.ts';
 import {
@@ -1592,23 +1593,13 @@ export async function restoreFromJsonIfNeeded(
 export async function saveBackupSetting(key: string, value: unknown): Promise<void> {
   const text = typeof value === 'boolean' ? String(value) : value == null ? '' : String(value);
   try {
-    const changed = await update(
-      "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",
-      [text, key],
-    );
-    if (!changed)
-      await update(
-        `INSERT INTO system_settings (setting_name, setting_value, created_at, updated_at)
-         VALUES (?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
-        [key, text],
-      );
+    await putSystemSettingRow(key, text);
     return;
   } catch {
     // the older table takes it
   }
   try {
-    const changed = await update('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [text, key]);
-    if (!changed) await update('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, text]);
+    await putSettingRow(key, text);
   } catch (err) {
     console.error(`${TAG} Could not store ${key}:`, errorMessage(err));
   }

@@ -2,6 +2,7 @@
 // and the two saves that take their payloads. Each save stores through the owning operations and
 // answers the fresh snapshot; restarting the daily report timer afterwards is the caller's step.
 import { AppError } from '../../lib/errors.ts';
+import { checkRegisteredValue } from '../../lib/setting-registry.ts';
 import {
   listBoundChats,
   listCompanyBoundChats,
@@ -219,7 +220,11 @@ const INSTALLATION_SETTINGS: readonly [key: string, setting: string, read: (v: u
 ];
 
 /** The installation switches a payload changes; refused whole, before anything is written, for another company. */
-async function installationChanges(companyId: number, p: Row): Promise<[string, string][]> {
+async function installationChanges(
+  companyId: number,
+  p: Row,
+  installationAdmin = companyId === LEGACY_OWNER_COMPANY,
+): Promise<[string, string][]> {
   const changes: [string, string][] = [];
   for (const [key, setting, read] of INSTALLATION_SETTINGS) {
     const value = read(p[key]);
@@ -228,7 +233,8 @@ async function installationChanges(companyId: number, p: Row): Promise<[string, 
     const current = key === 'notify_telegram_enabled' ? switchText(stored ?? 'true') : stored || 'default';
     if (current !== value) changes.push([setting, value]);
   }
-  if (changes.length && companyId !== LEGACY_OWNER_COMPANY)
+  // the first company's administrators change them; its other users, and any other company, do not
+  if (changes.length && (companyId !== LEGACY_OWNER_COMPANY || !installationAdmin))
     throw new AppError(
       `${changes.map(([k]) => k).join(', ')}: a setting of the whole installation, changed by its first company`,
       403,
@@ -239,14 +245,48 @@ async function installationChanges(companyId: number, p: Row): Promise<[string, 
 }
 
 /**
+ * Refuses a payload whose schedule, defaults or recipient holds a value its setting may not hold
+ * (a time of "99:99", a frequency of "yearly", a format of markup, a name of a book's length),
+ * before anything of it is stored; the refusal names the member.
+ */
+function checkOwnerPayload(p: Row): void {
+  for (const source of [p.report_schedules, p.telegram_schedules]) {
+    if (!isRecord(source)) continue;
+    for (const [id, entry] of Object.entries(source)) {
+      if (!isRecord(entry)) continue;
+      if (entry.time !== undefined)
+        checkRegisteredValue('owner_report_time', entry.time, `report_schedules.${id}.time`);
+      if (entry.frequency !== undefined)
+        checkRegisteredValue('owner_report_frequency', entry.frequency, `report_schedules.${id}.frequency`);
+      if (entry.format !== undefined)
+        checkRegisteredValue('owner_report_format', entry.format, `report_schedules.${id}.format`);
+    }
+  }
+  if (isRecord(p.owner_whatsapp_defaults) && p.owner_whatsapp_defaults.format !== undefined)
+    checkRegisteredValue('owner_report_format', p.owner_whatsapp_defaults.format, 'owner_whatsapp_defaults.format');
+  if (Array.isArray(p.recipients))
+    p.recipients.forEach((r, i) => {
+      if (!isRecord(r)) return;
+      if (r.name !== undefined) checkRegisteredValue('owner_recipient_name', r.name, `recipients.${i}.name`);
+      if (r.phone !== undefined) checkRegisteredValue('owner_recipient_phone', r.phone, `recipients.${i}.phone`);
+    });
+  if (p.owner_phone !== undefined) checkRegisteredValue('owner_recipient_phone', p.owner_phone, 'owner_phone');
+}
+
+/**
  * Stores the settings page's payload member by member (members not sent keep their value) and
  * answers the fresh snapshot. Owner phones are stored only in dialable form; those refused are
  * reported together, after everything valid is stored. Employer phones are the hub route's own
  * save, not this one.
  */
-export async function saveHubSettings(companyId: number, payload: Row): Promise<OwnerNotificationSettings> {
+export async function saveHubSettings(
+  companyId: number,
+  payload: Row,
+  options: { installationAdmin?: boolean } = {},
+): Promise<OwnerNotificationSettings> {
   const p = isRecord(payload) ? payload : {};
-  const installation = await installationChanges(companyId, p);
+  checkOwnerPayload(p);
+  const installation = await installationChanges(companyId, p, options.installationAdmin);
   const refused: PhoneRefusal[] = [];
   const hub: Row = {};
   if (isRecord(p.hub)) for (const id of MODULES) if (Object.hasOwn(p.hub, id)) hub[id] = p.hub[id] !== false;
@@ -265,12 +305,14 @@ export async function saveHubSettings(companyId: number, payload: Row): Promise<
     await saveRecipients(companyId, await preparedRecipients(companyId, p.recipients as RecipientInput[], refused));
   if (typeof p.owner_phone === 'string' && p.owner_phone.trim()) {
     const n = normalizeOwnerPhoneForSend(p.owner_phone);
-    if (n.phone && !n.error)
-      // the shared owner phone is the first company's; another company's owner is its primary recipient
-      await (companyId === LEGACY_OWNER_COMPANY
-        ? setLegacyOwnerPhone(n.phone)
-        : setPrimaryOwnerPhone(companyId, n.phone));
-    else refused.push({ phone: p.owner_phone.trim(), error: n.error ?? 'invalid_phone' });
+    if (n.phone && !n.error) {
+      // The owner phone is read from the company's primary (else first) enabled recipient, and the
+      // first company's from the shared setting only while it has none: the new phone goes where it
+      // is read, so it reads back as saved.
+      const hasRecipient = (await listRecipients(companyId)).some((r) => r.enabled);
+      if (companyId !== LEGACY_OWNER_COMPANY || hasRecipient) await setPrimaryOwnerPhone(companyId, n.phone);
+      if (companyId === LEGACY_OWNER_COMPANY) await setLegacyOwnerPhone(n.phone);
+    } else refused.push({ phone: p.owner_phone.trim(), error: n.error ?? 'invalid_phone' });
   }
   if (refused.length) throw refusalError(refused);
   return getFullSettings(companyId);
@@ -281,11 +323,18 @@ export async function saveHubSettings(companyId: number, payload: Row): Promise<
  * schedules. A schedule keeps every stored field it is not given (the slot memory included);
  * the types it does not name are left alone.
  */
-export async function saveTelegramOwnerSettings(companyId: number, payload: Row): Promise<OwnerNotificationSettings> {
+export async function saveTelegramOwnerSettings(
+  companyId: number,
+  payload: Row,
+  options: { installationAdmin?: boolean } = {},
+): Promise<OwnerNotificationSettings> {
   const p = isRecord(payload) ? payload : {};
-  const installation = await installationChanges(companyId, {
-    notify_telegram_enabled: p.notify_telegram_enabled,
-  });
+  checkOwnerPayload(p);
+  const installation = await installationChanges(
+    companyId,
+    { notify_telegram_enabled: p.notify_telegram_enabled },
+    options.installationAdmin,
+  );
   for (const [setting, value] of installation) await setSystemSetting(setting, value);
   const events = isRecord(p.event_prefs)
     ? p.event_prefs

@@ -14,6 +14,7 @@ import {
   type OwnerSendPhone,
 } from '../../shared/services/whatsapp-owner-phone.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
+import { putSystemSettingRow } from '../settings/settings-writer.ts';
 import { memoizedRead } from './read-memo.ts';
 import { ensureTables } from './schema.ts';
 
@@ -338,17 +339,7 @@ export async function setLegacyOwnerPhone(raw: unknown): Promise<string> {
       'OWNER_PHONE_OPAQUE_ID',
     );
   const value = n.phone || String(raw ?? '').trim();
-  const existing = await queryOne("SELECT id FROM system_settings WHERE setting_name = 'owner_whatsapp'");
-  if (existing)
-    await query(
-      "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = 'owner_whatsapp'",
-      [value],
-    );
-  else
-    await query(
-      `INSERT INTO system_settings (setting_name, setting_value, setting_type, category) VALUES ('owner_whatsapp', ?, 'string', 'notifications')`,
-      [value],
-    );
+  await putSystemSettingRow('owner_whatsapp', value, { category: 'notifications' });
   return value;
 }
 

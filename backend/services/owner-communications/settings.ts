@@ -6,8 +6,9 @@
 // installation kept them before each company had its own. Nothing is cached: a saved change counts
 // at the next read.
 import { isDeepStrictEqual } from 'node:util';
-import { query, queryOne, transaction } from '../../config/database.ts';
+import { queryOne, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { putSystemSettingRow } from '../settings/settings-writer.ts';
 import {
   DEFAULT_HUB,
   DEFAULT_OWNER_COMMANDS,
@@ -85,19 +86,7 @@ export async function getSystemSetting(name: string, fallback: string | null = n
 /** Upserts a system setting as text (type "string", category "notifications" unless named). */
 export async function setSystemSetting(name: string, value: unknown, category = 'notifications'): Promise<void> {
   forgetOwnerReads();
-  const text = value === null || value === undefined ? '' : String(value);
-  const existing = await queryOne('SELECT id FROM system_settings WHERE setting_name = ?', [name]);
-  if (existing)
-    await query(
-      "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",
-      [text, name],
-    );
-  else
-    await query(
-      `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
-       VALUES (?, ?, 'string', ?, datetime('now','localtime'), datetime('now','localtime'))`,
-      [name, text, category],
-    );
+  await putSystemSettingRow(name, value, { category });
 }
 
 // -------------------------------------------------------------------------------------------

@@ -19,6 +19,7 @@ import {
 } from '../accounting/auto-journal.service.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
+import { putSystemSettingRow } from '../settings/settings-writer.ts';
 import { ensureProductBillSchema } from './product-bills.service.ts';
 import { normalizePurchaseLineItem, propagatePurchaseLineToProduct } from './purchase-pricing.ts';
 import { receivePurchaseLine } from './purchase-receipt.ts';
@@ -117,21 +118,7 @@ async function ensurePurchaseColumns(): Promise<void> {
 /** Sets the flag that the legacy bills were moved; failures are logged. */
 export async function setMigrationFlag(conn?: TransactionConnection): Promise<void> {
   try {
-    const run = (sql: string, params: unknown[]) => (conn ? conn.execute(sql, params) : query(sql, params));
-    const found = conn
-      ? ((await conn.execute('SELECT id FROM system_settings WHERE setting_name = ?', [MIGRATION_FLAG]))[0] as Row[])
-      : await query<Row>('SELECT id FROM system_settings WHERE setting_name = ?', [MIGRATION_FLAG]);
-    if (found.length)
-      await run(
-        "UPDATE system_settings SET setting_value = 'true', updated_at = datetime('now','localtime') WHERE setting_name = ?",
-        [MIGRATION_FLAG],
-      );
-    else
-      await run(
-        `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
-         VALUES (?, 'true', 'string', 'procurement', datetime('now','localtime'), datetime('now','localtime'))`,
-        [MIGRATION_FLAG],
-      );
+    await putSystemSettingRow(MIGRATION_FLAG, 'true', { category: 'procurement' }, conn);
   } catch (err) {
     if (conn) throw err;
     console.warn('[UnifiedBills] migration flag not set:', err instanceof Error ? err.message : String(err));

@@ -5,6 +5,7 @@ import { errorMessage } from '@erp/contracts';
 import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import { query, queryOne, type Row, type TransactionConnection, transaction } from '../../config/database.ts';
 import { measureTarget, type TargetMetrics } from '../sales-target-engine.service.ts';
+import { putSystemSettingRow } from '../settings/settings-writer.ts';
 import {
   ensureTargetsTablesAndColumns,
   normalizeBoolean,
@@ -80,23 +81,15 @@ async function writeSwitch(
   conn: TransactionConnection,
   baseName: string,
   on: boolean,
-  now: string,
+  _now: string,
   companyId: number,
 ): Promise<void> {
-  const name = switchName(baseName, companyId);
-  const [found] = (await conn.execute('SELECT id FROM system_settings WHERE setting_name = ?', [name])) as [Row[]];
-  if (found.length)
-    await conn.execute('UPDATE system_settings SET setting_value = ?, updated_at = ? WHERE setting_name = ?', [
-      on ? '1' : '0',
-      now,
-      name,
-    ]);
-  else
-    await conn.execute(
-      `INSERT INTO system_settings (setting_name, setting_value, setting_type, description, company_id, created_at, updated_at)
-       VALUES (?, ?, 'boolean', 'Target automation', ?, ?, ?)`,
-      [name, on ? '1' : '0', companyId, now, now],
-    );
+  await putSystemSettingRow(
+    switchName(baseName, companyId),
+    on ? '1' : '0',
+    { type: 'boolean', description: 'Target automation', insertCompanyId: companyId },
+    conn,
+  );
 }
 
 /** The outcome of a refresh. */

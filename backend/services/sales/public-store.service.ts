@@ -2,6 +2,7 @@
 // client's amounts are never trusted; the store's owner hears of each order by WhatsApp.
 import { roundMoney } from '@erp/domain';
 import { oncePerStore, query, transaction } from '../../config/database.ts';
+import { putSettingRow } from '../settings/settings-writer.ts';
 
 export type WhatsAppSender = (phone: string, text: string) => Promise<unknown>;
 
@@ -116,13 +117,7 @@ export async function saveStoreConfig(
   }
   if (values.length)
     await transaction(async (conn) => {
-      for (const [key, value] of values) {
-        const [found] = (await conn.query('SELECT setting_key FROM settings WHERE setting_key = ?', [
-          key,
-        ])) as unknown[];
-        if (found) await conn.query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
-        else await conn.query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
-      }
+      for (const [key, value] of values) await putSettingRow(key, value, conn);
     });
   return getEffectiveStoreConfig();
 }

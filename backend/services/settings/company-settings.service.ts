@@ -4,9 +4,10 @@
 // a store of one company reads and writes nothing new there (its `company_settings` stays empty).
 // Another company's own values live in `company_settings`, one row per company and key; a key it
 // never saved reads the installation's.
-import { oncePerStore, query, type TransactionConnection, transaction } from '../../config/database.ts';
+import { query, type TransactionConnection } from '../../config/database.ts';
+import { isCompanyKey } from '../../lib/setting-registry.ts';
 import { INSTALLATION_COMPANY } from '../../middleware/installation-admin.ts';
-import { applyCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
+import { ensureCompanySettingsTable, putCompanySettingRows } from './settings-writer.ts';
 
 /** The keys a company's administrator sets for its own company. */
 export const COMPANY_VAT_KEYS = ['vat_rate', 'tax_rate', 'vat_enabled', 'tax_inclusive'] as const;
@@ -38,18 +39,7 @@ export const SETTINGS_COUNTER = 'settings_by_company';
 export const SETTINGS_TABLES = ['system_settings', 'settings', 'company_settings'] as const;
 
 /** Makes the table on the store and, with a primary, on the primary (first use, once per store). */
-export const ensureCompanySettingsTable = oncePerStore(() =>
-  applyCommerceSchema('Company settings', [
-    `CREATE TABLE IF NOT EXISTS company_settings (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      company_id INTEGER NOT NULL,
-      setting_key VARCHAR(100) NOT NULL,
-      setting_value TEXT,
-      updated_at TEXT,
-      UNIQUE (company_id, setting_key)
-    )`,
-  ]),
-);
+export { ensureCompanySettingsTable };
 
 /**
  * The table made before a reader of the counter above is first asked, never failing: on a primary
@@ -92,29 +82,14 @@ export async function companyOwnSettings(
   );
 }
 
-/** Writes the company's own values (only its keys; the first company's go to the installation's rows elsewhere). */
+/**
+ * Writes the company's own values (only the keys the registry gives a company; the first
+ * company's go to the installation's rows elsewhere).
+ */
 export async function writeCompanySettings(companyId: number, values: Record<string, string>): Promise<string[]> {
   if (!keepsOwnSettings(companyId)) throw new Error('the first company keeps the installation rows');
-  const keys = Object.keys(values).filter((k) => COMPANY_SETTING_KEYS.has(k));
+  const keys = Object.keys(values).filter((k) => COMPANY_SETTING_KEYS.has(k) || isCompanyKey(k));
   if (!keys.length) return [];
-  await ensureCompanySettingsTable();
-  await transaction(async (conn) => {
-    for (const key of keys) {
-      const [found] = (await conn.execute('SELECT id FROM company_settings WHERE company_id = ? AND setting_key = ?', [
-        companyId,
-        key,
-      ])) as unknown as [unknown[]];
-      if (found.length)
-        await conn.execute(
-          "UPDATE company_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE company_id = ? AND setting_key = ?",
-          [values[key], companyId, key],
-        );
-      else
-        await conn.execute(
-          "INSERT INTO company_settings (company_id, setting_key, setting_value, updated_at) VALUES (?, ?, ?, datetime('now','localtime'))",
-          [companyId, key, values[key]],
-        );
-    }
-  });
+  await putCompanySettingRows(companyId, Object.fromEntries(keys.map((k) => [k, values[k]])));
   return keys;
 }

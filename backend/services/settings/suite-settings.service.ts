@@ -1,11 +1,13 @@
 import { query, queryOne } from '../../config/database.ts';
 import { ValidationError } from '../../lib/errors.ts';
+import { COMPANY_IDENTITY_KEYS } from '../../lib/setting-registry.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
 import { appendCompanyOnlyScope } from '../../middleware/company-scope.ts';
 import { installationSettingError } from '../../middleware/installation-admin.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { readSystemSettingsRows, upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
-import { companyOwnSettings, writeCompanySettings } from './company-settings.service.ts';
+import { companyOwnSettings, keepsOwnSettings, writeCompanySettings } from './company-settings.service.ts';
+import { putSettingRow } from './settings-writer.ts';
 
 export type SettingsMap = Record<string, string>;
 
@@ -70,6 +72,8 @@ export async function readSettingsTable(companyId = 1): Promise<SettingsMap> {
   try {
     // another company's own VAT, currency and seller values over the installation's
     const own = await companyOwnSettings(companyId);
+    // a company's identity is its own: the first company's receipt header, logo or tax number never stands in for it
+    if (keepsOwnSettings(companyId)) for (const k of COMPANY_IDENTITY_KEYS) if (!own.has(k)) delete map[k];
     for (const [k, v] of own) if (present(v)) map[k] = v;
     if (present(own.get('vat_rate')) && !present(own.get('tax_rate'))) map.tax_rate = String(own.get('vat_rate'));
     if (present(own.get('currency_code'))) delete map.currency_symbol;
@@ -477,9 +481,7 @@ export function saveBranchSettings(
       checkSettingValues({ [branchOverlayKey(branchId)]: settings });
       const key = branchOverlayKey(branchId);
       const value = JSON.stringify(settings);
-      const found = await queryOne('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]);
-      if (found) await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
-      else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
+      await putSettingRow(key, value);
       eventBus.publish(EVENTS.SETTINGS_CHANGED, {
         branchId,
         companyId,

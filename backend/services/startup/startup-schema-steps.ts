@@ -5,6 +5,7 @@
 import { errorMessage } from '@erp/contracts';
 import * as store from '../../config/database.ts';
 import * as sqlite from '../../config/database-sqlite.ts';
+import { putSettingRow, seedSettingRow } from '../settings/settings-writer.ts';
 
 /** The part of a MySQL pool these steps use (mysql2's promise pool fits). */
 export interface MysqlPoolLike {
@@ -456,20 +457,13 @@ async function mobileSwitch(env: NodeJS.ProcessEnv): Promise<void> {
     );
     if (!row) {
       const value = disabled ? '0' : '1';
-      await store.query(
-        "INSERT OR IGNORE INTO settings (setting_key, setting_value) VALUES ('mobile_app_enabled', ?)",
-        [value],
-      );
+      await seedSettingRow('mobile_app_enabled', value);
       console.log(`📱 Seeded mobile_app_enabled=${value} (suite mobile app; barcode scanner unaffected)`);
     } else if (String(row.setting_value) === '1' && disabled) {
-      await store.query(
-        "UPDATE settings SET setting_value = '0', updated_at = datetime('now','localtime') WHERE setting_key = 'mobile_app_enabled'",
-      );
+      await putSettingRow('mobile_app_enabled', '0');
       console.log('📱 Forced mobile_app_enabled=0 (ERP_DISABLE_MOBILE_APP=1)');
     } else if (String(row.setting_value) !== '1' && !disabled) {
-      await store.query(
-        "UPDATE settings SET setting_value = '1', updated_at = datetime('now','localtime') WHERE setting_key = 'mobile_app_enabled'",
-      );
+      await putSettingRow('mobile_app_enabled', '1');
       console.log('📱 Enabled mobile_app_enabled=1 for suite mobile app (PC-hosted)');
     }
   } catch (err) {

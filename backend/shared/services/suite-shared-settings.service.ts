@@ -4,8 +4,12 @@
 
 import { errorMessage } from '@erp/contracts';
 import { CURRENCY_DISPLAY_TABLE } from '../../../shared/currency-display.ts';
-import { columnExists, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
+import { columnExists, query, queryOne } from '../../config/database.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
+import {
+  ensureSettingsTables as ensureInstallationSettingsTables,
+  putInstallationSetting,
+} from '../../services/settings/settings-writer.ts';
 import { mapErpPayloadToWa } from './whatsapp-store-mapping.ts';
 
 /** Merged settings: key → stored value (text, or null). */
@@ -101,28 +105,9 @@ export const SYMBOL_BY_CODE: Readonly<Record<string, string>> = Object.freeze(
 const SAR_SYMBOL = 'ر.س';
 const OMR_SYMBOL = 'ر.ع.';
 
-const tablesReady = oncePerStore(async () => {
-  await query(`CREATE TABLE IF NOT EXISTS system_settings (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      setting_name TEXT UNIQUE NOT NULL,
-      setting_value TEXT,
-      setting_type TEXT DEFAULT 'string',
-      description TEXT,
-      created_at DATETIME DEFAULT (datetime('now','localtime')),
-      updated_at DATETIME DEFAULT (datetime('now','localtime'))
-    )`);
-  await query(`CREATE TABLE IF NOT EXISTS settings (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      setting_key TEXT UNIQUE NOT NULL,
-      setting_value TEXT,
-      created_at DATETIME DEFAULT (datetime('now','localtime')),
-      updated_at DATETIME DEFAULT (datetime('now','localtime'))
-    )`);
-});
-
 /** Creates the two settings tables when missing (the schema bootstrap normally has). */
 function ensureSettingsTables(): Promise<void> {
-  return tablesReady();
+  return ensureInstallationSettingsTables();
 }
 
 function blank(v: unknown): boolean {
@@ -134,42 +119,8 @@ function text(v: unknown): string {
 }
 
 /** Writes one key to both settings tables, together; a failing mirror into `settings` is ignored. */
-export async function upsertErpSetting(key: string, value: unknown): Promise<void> {
-  checkSettingValues({ [key]: value });
-  await ensureSettingsTables();
-  const stored = value == null ? '' : String(value);
-  const hasCategory = await columnExists('system_settings', 'category');
-  await transaction(async (conn) => {
-    const [found] = (await conn.execute('SELECT id FROM system_settings WHERE setting_name = ?', [key])) as [unknown[]];
-    if (found.length) {
-      await conn.execute(
-        "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",
-        [stored, key],
-      );
-    } else if (hasCategory) {
-      await conn.execute(
-        `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
-         VALUES (?, ?, 'string', 'suite', datetime('now','localtime'), datetime('now','localtime'))`,
-        [key, stored],
-      );
-    } else {
-      await conn.execute(
-        `INSERT INTO system_settings (setting_name, setting_value, setting_type, created_at, updated_at)
-         VALUES (?, ?, 'string', datetime('now','localtime'), datetime('now','localtime'))`,
-        [key, stored],
-      );
-    }
-    try {
-      const [mirror] = (await conn.execute('SELECT setting_key FROM settings WHERE setting_key = ?', [key])) as [
-        unknown[],
-      ];
-      if (mirror.length)
-        await conn.execute('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [stored, key]);
-      else await conn.execute('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, stored]);
-    } catch {
-      // the older table is optional
-    }
-  });
+export function upsertErpSetting(key: string, value: unknown): Promise<void> {
+  return putInstallationSetting(key, value);
 }
 
 function isSaudiOrEmpty(country: unknown): boolean {

@@ -4,6 +4,7 @@
 // shadow a newer value in the other.
 import { errorMessage } from '@erp/contracts';
 import { query, type TransactionConnection, transaction } from '../../config/database.ts';
+import { putSettingRow, putSystemSettingRow } from '../../services/settings/settings-writer.ts';
 
 type ValueRow = { setting_value: unknown };
 
@@ -46,26 +47,13 @@ export async function readJsonSetting<T>(key: string, fallback: T): Promise<T | 
 }
 
 async function upsert(conn: TransactionConnection, key: string, value: string): Promise<void> {
-  const [inSettings] = (await conn.execute('SELECT setting_key FROM settings WHERE setting_key = ?', [key])) as [
-    unknown[],
-  ];
-  if (inSettings.length)
-    await conn.execute('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
-  else await conn.execute('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
-  const [inSystem] = (await conn.execute('SELECT setting_name FROM system_settings WHERE setting_name = ?', [key])) as [
-    unknown[],
-  ];
-  if (inSystem.length)
-    await conn.execute(
-      "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",
-      [value, key],
-    );
-  else
-    await conn.execute(
-      `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
-       VALUES (?, ?, ?, 'whatsapp', datetime('now','localtime'), datetime('now','localtime'))`,
-      [key, value, value.startsWith('{') || value.startsWith('[') ? 'json' : 'string'],
-    );
+  await putSettingRow(key, value, conn);
+  await putSystemSettingRow(
+    key,
+    value,
+    { type: value.startsWith('{') || value.startsWith('[') ? 'json' : 'string', category: 'whatsapp' },
+    conn,
+  );
 }
 
 /**

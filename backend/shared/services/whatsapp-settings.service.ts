@@ -1,7 +1,8 @@
 // The WhatsApp settings of the router: single values under `wa_` names and the enterprise bag
 // `whatsapp_settings`, kept in the shared key/value tables. Reads fall back and writes answer
 // false; neither ever throws into a route or an event handler.
-import { columnExists, query, queryOne, update } from '../../config/database.ts';
+import { queryOne } from '../../config/database.ts';
+import { putSettingRow, putSystemSettingRow } from '../../services/settings/settings-writer.ts';
 
 /** "1", "true", "yes", "on" and their opposites; anything else is the fallback. */
 export function parseBooleanSetting(value: unknown, fallback = false): boolean {
@@ -76,12 +77,6 @@ export function onWhatsappPriceSettingWritten(listener: () => void): () => void 
   return () => priceWriteListeners.delete(listener);
 }
 
-async function upsert(table: 'settings' | 'system_settings', key: string, value: string): Promise<void> {
-  const keyColumn = table === 'settings' ? 'setting_key' : 'setting_name';
-  const changed = await update(`UPDATE ${table} SET setting_value = ? WHERE ${keyColumn} = ?`, [value, key]);
-  if (changed === 0) await query(`INSERT INTO ${table} (${keyColumn}, setting_value) VALUES (?, ?)`, [key, value]);
-}
-
 /**
  * Stores the text of a value under a key (`settings`, else `system_settings`), as the company's own
  * value when a company other than the installation's is given; false when both fail.
@@ -91,11 +86,11 @@ export async function setWhatsappSetting(key: string, value: unknown, companyId?
   const storedKey = companySettingKey(key, companyId);
   let stored = false;
   try {
-    await upsert('settings', storedKey, text);
+    await putSettingRow(storedKey, text);
     stored = true;
   } catch {
     try {
-      await upsert('system_settings', storedKey, text);
+      await putSystemSettingRow(storedKey, text);
       stored = true;
     } catch {
       stored = false;
@@ -118,22 +113,6 @@ const ENTERPRISE_DESCRIPTION = 'WhatsApp Vurovoza Dirod System & Anti-Ban Config
 export async function saveWhatsappEnterpriseSettings(bag: unknown, companyId?: unknown): Promise<void> {
   const text = JSON.stringify(bag ?? {});
   const key = companySettingKey('whatsapp_settings', companyId);
-  const changed = await update(
-    `UPDATE settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_key = ?`,
-    [text, key],
-  );
-  if (changed > 0) return;
   // older stores have the bare key/value table: the row's labels are written where the columns exist
-  const labelled = (await columnExists('settings', 'category')) && (await columnExists('settings', 'description'));
-  if (labelled)
-    await query(
-      `INSERT INTO settings (setting_key, setting_value, category, description, updated_at)
-       VALUES (?, ?, 'whatsapp', ?, datetime('now','localtime'))`,
-      [key, text, ENTERPRISE_DESCRIPTION],
-    );
-  else
-    await query(
-      `INSERT INTO settings (setting_key, setting_value, updated_at) VALUES (?, ?, datetime('now','localtime'))`,
-      [key, text],
-    );
+  await putSettingRow(key, text, undefined, { category: 'whatsapp', description: ENTERPRISE_DESCRIPTION });
 }

@@ -196,9 +196,10 @@ describe('the owner notification settings page', () => {
       const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/telegram-settings'));
       await page.click('[data-tg-save] >> nth=0');
       const payload = (await put).postDataJSON();
+      // the installation's Telegram switch is not the tab's to send: another company's save would trip it
       assert.deepEqual(
-        [payload.scope, payload.notify_telegram_enabled, payload.event_prefs['inventory.low_stock']],
-        ['telegram', true, false],
+        [payload.scope, 'notify_telegram_enabled' in payload, payload.event_prefs['inventory.low_stock']],
+        ['telegram', false, false],
       );
       assert.deepEqual(await nextToast(page), [['success', 'Telegram settings saved']]);
       const prefs = (await settings()).event_prefs as Record<string, boolean>;

@@ -9,6 +9,7 @@ import {
   readInitialSection,
   sectionAddress,
 } from '../../../apps/erp-web/src/lib/settings-hub-rules.ts';
+import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
@@ -68,7 +69,7 @@ describe('settings hub rules', () => {
   });
 });
 
-async function open(page: Page, lang: 'ar' | 'en', query = ''): Promise<string[]> {
+async function open(page: Page, lang: 'ar' | 'en', query = '', token = admin): Promise<string[]> {
   const failures: string[] = [];
   page.on('pageerror', (e) => failures.push(`pageerror ${e.message}`));
   page.on('requestfailed', (r) => {
@@ -83,7 +84,7 @@ async function open(page: Page, lang: 'ar' | 'en', query = ''): Promise<string[]
       localStorage.setItem('erp-language-preference', language);
       localStorage.setItem('erp-language', language);
     },
-    [admin, lang] as const,
+    [token, lang] as const,
   );
   await page.goto(`${backend.url}/admin/suite-settings.html${query}`);
   await page.waitForFunction(() => document.querySelectorAll('#settingsProNav [data-section]').length === 10);
@@ -180,11 +181,12 @@ describe('the settings hub in Chromium', () => {
         () => !document.querySelector<HTMLButtonElement>('#erpFinanceForm button[type=submit]')!.disabled,
       );
       assert.equal(puts.length, 1);
-      assert.deepEqual(JSON.parse(puts[0]!), { vat_number: '310000000000003', vat_enabled: '0', tax_inclusive: '0' });
+      // only what changed: the switch turned on and off again is not sent
+      assert.deepEqual(JSON.parse(puts[0]!), { vat_number: '310000000000003' });
       const saved = await page.evaluate('window.__saved[0]');
       assert.deepEqual(saved, JSON.parse(puts[0]!));
       const stored = (await backend.request('/api/admin/settings', { token: admin })).body.settings;
-      assert.deepEqual([stored.tax_inclusive, stored.vat_number], ['0', '310000000000003']);
+      assert.deepEqual([stored.tax_inclusive ?? '0', stored.vat_number], ['0', '310000000000003']);
 
       await page.click('#settingsProNav [data-section="company"]');
       await page.waitForSelector('#erp_logoFile');
@@ -277,8 +279,9 @@ describe('the company logo', () => {
       await withPage(t, browser, async (page) => {
         const failures = await open(page, lang, '?section=company');
         await page.waitForSelector('#erp_logoFile');
-        // A real image: a picture padded with a comment to half a megabyte.
-        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#0a7"/><!--${'x'.repeat(500_000)}--></svg>`;
+        // A real image: a picture padded with a comment to half a megabyte (one per language, so each
+        // run changes the stored logo: a save carries only what changed).
+        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#0a7"/><!--${lang}${'x'.repeat(500_000)}--></svg>`;
         await page.setInputFiles('#erp_logoFile', {
           name: 'logo.svg',
           mimeType: 'image/svg+xml',
@@ -318,4 +321,59 @@ describe('the company logo', () => {
     assert.match(res.body.error, /^company_logo: too long/);
     assert.match(res.body.error_ar, /^company_logo: القيمة أطول/);
   });
+});
+
+describe("another company's panels", () => {
+  let second = '';
+  before(async () => {
+    const db = await import('../../../backend/config/database.ts');
+    await db.query("INSERT OR IGNORE INTO companies (id, name, name_en) VALUES (2, 'الشركة الثانية', 'Second Co')");
+    second = (await signInAs({ username: 'hub-second-admin', role: 'admin', company_id: 2 })).token;
+    const saved = await backend.request('/api/admin/settings', {
+      method: 'PUT',
+      token: second,
+      json: { receipt_header: 'Second header', vat_number: '322222222200003' },
+    });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  });
+
+  for (const lang of ['ar', 'en'] as const)
+    test(`show its own values, the installation's read only with their owner, and save only its change (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        const failures = await open(page, lang, '?section=documents', second);
+        await page.waitForSelector('#erpDocsForm');
+        assert.equal(await page.inputValue('#erp_receipt_header'), 'Second header');
+        assert.equal(await page.isDisabled('#erp_receipt_header'), false);
+
+        await page.click('#settingsProNav [data-section="finance"]');
+        await page.waitForSelector('#erpFinanceForm');
+        assert.equal(await page.inputValue('#erp_vat_number'), '322222222200003');
+        assert.equal(await page.isDisabled('#erp_vat_enabled'), false, "the company's own VAT switch");
+
+        await page.click('#settingsProNav [data-section="company"]');
+        await page.waitForSelector('#erpCompanyForm');
+        assert.equal(await page.isDisabled('#erp_company_country'), true, "the installation's country");
+        const owner = (await backend.request('/api/admin/settings', { token: admin })).body.settings;
+        const first = lang === 'en' ? owner.company_name_en || owner.company_name : owner.company_name;
+        const note = await page.textContent('#erp_company_country ~ [data-installation-note]');
+        assert.ok(note?.includes(String(first)), `names the installation's owner: ${note}`);
+        assert.match(String(note), lang === 'en' ? /whole installation.*read only/ : /للنظام كله.*للقراءة فقط/);
+
+        await page.click('#settingsProNav [data-section="documents"]');
+        await page.waitForSelector('#erpDocsForm');
+        const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/api/admin/settings'));
+        const answer = page.waitForResponse(
+          (r) => r.request().method() === 'PUT' && r.url().endsWith('/api/admin/settings'),
+        );
+        await page.fill('#erp_receipt_footer', `Footer ${lang}`);
+        await page.click('#erpDocsForm button[type=submit]');
+        assert.deepEqual((await put).postDataJSON(), { receipt_footer: `Footer ${lang}` });
+        assert.equal((await answer).status(), 200);
+        const mine = (await backend.request('/api/admin/settings', { token: second })).body.settings;
+        const theirs = (await backend.request('/api/admin/settings', { token: admin })).body.settings;
+        assert.equal(mine.receipt_footer, `Footer ${lang}`);
+        assert.notEqual(theirs.receipt_footer, `Footer ${lang}`);
+        assert.deepEqual(failures, []);
+      });
+    });
 });

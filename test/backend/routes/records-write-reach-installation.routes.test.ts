@@ -190,7 +190,7 @@ describe('the installation’s own tools and settings', () => {
       ['GET', '/api/admin/export/products', undefined],
       // a company's own VAT and currency are its own to set; beside a key of the installation, refused
       ['PATCH', '/api/settings/global', { vat_rate: 5, currency_code: 'EGP', timezone: 'Africa/Cairo' }],
-      ['PUT', '/api/admin/settings', { vat_rate: '5' }],
+      ['PUT', '/api/admin/settings', { vat_rate: '5', timezone: 'Africa/Cairo' }],
       ['PATCH', '/api/suite-settings/tax', { vat_rate: 5 }],
       ['PATCH', '/api/suite-settings/shared', { vat_rate: '5' }],
       ['POST', '/api/sync/config', { cloud_url: 'http://rival.example', sync_secret: 'rival-secret' }],

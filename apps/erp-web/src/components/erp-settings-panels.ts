@@ -6,6 +6,7 @@ import { countryPreset } from '../lib/country-presets.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { defaultSettings } from '../lib/settings.ts';
 import {
+  changedKeys,
   type FormField,
   formKeys,
   hubLanguage,
@@ -69,12 +70,47 @@ function notify(message: string, type?: string): void {
 const val = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const wide = (span?: string) => (span === 'full' || span === 'col-12' ? 'col-12' : 'col-md-6');
 
+// Which of the loaded values the caller's company keeps for itself, and which are the whole
+// installation's (shown read-only, with their owner named, to another company's administrator).
+const tierInfo: { tiers: Record<string, string>; editable: boolean; owner: Rec } = {
+  tiers: {},
+  editable: true,
+  owner: {},
+};
+
+/** Whether the caller may only read the value of this key (an installation value of another company's page). */
+function locked(key: string): boolean {
+  return !tierInfo.editable && (tierInfo.tiers[key] ?? 'installation') === 'installation';
+}
+
+function ownerName(): string {
+  const o = tierInfo.owner;
+  return String(
+    (lang() === 'en' ? o.name_en || o.name : o.name || o.name_en) || T('the first company', 'الشركة الأولى'),
+  );
+}
+
+/** The attributes and note of a control the caller may only read. */
+function lockOf(key: string): { attr: string; note: string } {
+  if (!locked(key)) return { attr: '', note: '' };
+  const text = T(
+    `Set for the whole installation by ${ownerName()} (read only)`,
+    `يضبطه ${ownerName()} للنظام كله (للقراءة فقط)`,
+  );
+  return {
+    attr: ' disabled aria-readonly="true" data-installation-value="1"',
+    note: `<div class="form-text" data-installation-note>${escapeHtml(text)}</div>`,
+  };
+}
+
 function field(key: string, label: string, value: unknown, options: { type?: string; span?: string } = {}): string {
-  return `<div class="${wide(options.span)}"><label class="form-label" for="erp_${key}">${escapeHtml(label)}</label><input class="form-control" type="${escapeHtml(options.type ?? 'text')}" id="erp_${key}" name="${key}" value="${escapeHtml(val(value))}"></div>`;
+  const lock = lockOf(key);
+  return `<div class="${wide(options.span)}"><label class="form-label" for="erp_${key}">${escapeHtml(label)}</label><input class="form-control" type="${escapeHtml(options.type ?? 'text')}" id="erp_${key}" name="${key}" value="${escapeHtml(val(value))}"${lock.attr}>${lock.note}</div>`;
 }
 
 function switchField(key: string, label: string, on: boolean): string {
-  return `<div class="col-12"><div class="form-check form-switch"><input class="form-check-input" type="checkbox" role="switch" id="erp_${key}" name="${key}"${on ? ' checked' : ''}><label class="form-check-label" for="erp_${key}">${escapeHtml(label)}</label></div></div>`;
+  const lock = lockOf(key);
+  return `<div class="col-12"><div class="form-check form-switch"><input class="form-check-input" type="checkbox" role="switch" id="erp_${key}" name="${key}"${on ? ' checked' : ''}${lock.attr}><label class="form-check-label" for="erp_${key}">${escapeHtml(label)}</label>${lock.note}</div></div>`;
 }
 
 function fieldSelect(
@@ -88,7 +124,8 @@ function fieldSelect(
   const opts = options
     .map(([v, l]) => `<option value="${escapeHtml(v)}"${v === current ? ' selected' : ''}>${escapeHtml(l)}</option>`)
     .join('');
-  return `<div class="${wide(span)}"><label class="form-label" for="erp_${key}">${escapeHtml(label)}</label><select class="form-select" id="erp_${key}" name="${key}">${opts}</select></div>`;
+  const lock = lockOf(key);
+  return `<div class="${wide(span)}"><label class="form-label" for="erp_${key}">${escapeHtml(label)}</label><select class="form-select" id="erp_${key}" name="${key}"${lock.attr}>${opts}</select>${lock.note}</div>`;
 }
 
 function saveBar(): string {
@@ -106,14 +143,25 @@ function readFields(form: HTMLFormElement): FormField[] {
   for (const el of Array.from(form.elements)) {
     const input = el as HTMLInputElement;
     if (!input.name || input.type === 'file' || input.type === 'submit' || input.type === 'button') continue;
+    // a value the caller may only read is never sent back
+    if (input.disabled) continue;
     if (input.type === 'checkbox') out.push({ name: input.name, switch: true, checked: input.checked });
     else out.push({ name: input.name, switch: false, value: input.value });
   }
   return out;
 }
 
+// What each form showed when it was drawn (and after each save): a save carries only what changed.
+const drawn = new WeakMap<HTMLFormElement, Record<string, string>>();
+
 async function saveAdminSettings(form: HTMLFormElement): Promise<Record<string, string>> {
-  const keys = formKeys(readFields(form));
+  const all = formKeys(readFields(form));
+  const before = drawn.get(form);
+  const keys = before ? changedKeys(before, all) : all;
+  if (!Object.keys(keys).length) {
+    notify(T('No changes to save', 'لا توجد تغييرات للحفظ'), 'info');
+    return keys;
+  }
   let body: Rec | null = null;
   let ok = false;
   try {
@@ -136,6 +184,7 @@ async function saveAdminSettings(form: HTMLFormElement): Promise<Record<string, 
           T('Save failed', 'فشل الحفظ'),
       ),
     );
+  drawn.set(form, all);
   notify(T('Settings saved', 'تم حفظ الإعدادات'), 'success');
   try {
     void Promise.resolve(win.appSettings?.fetch?.()).catch(() => {});
@@ -155,6 +204,7 @@ async function saveAdminSettings(form: HTMLFormElement): Promise<Record<string, 
 
 function bindAdminForm(form: HTMLFormElement | null, after?: (keys: Record<string, string>) => void): void {
   if (!form) return;
+  drawn.set(form, formKeys(readFields(form)));
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
@@ -432,6 +482,10 @@ async function loadErpSettings(): Promise<Rec> {
   });
   const body = await res.json().catch(() => null);
   if (!res.ok || !body || typeof body.settings !== 'object') throw new Error(String(body?.error || res.status));
+  tierInfo.tiers = body.setting_tiers && typeof body.setting_tiers === 'object' ? body.setting_tiers : {};
+  tierInfo.editable = body.installation_editable !== false;
+  tierInfo.owner =
+    body.installation_owner && typeof body.installation_owner === 'object' ? body.installation_owner : {};
   return body.settings as Rec;
 }
 

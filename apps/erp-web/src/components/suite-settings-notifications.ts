@@ -600,9 +600,10 @@ function collectTelegram(): Rec {
       format: field('[data-tg-format]'),
     });
   }
+  // The installation's Telegram switch is not this tab's to send: another company saving its own
+  // alert switches would otherwise be refused whenever the first company has Telegram off.
   return {
     scope: 'telegram',
-    notify_telegram_enabled: true,
     event_prefs: prefs,
     telegram_live_events: prefs,
     report_schedules: schedules,

@@ -149,6 +149,16 @@ export function formKeys(fields: readonly FormField[]): Record<string, string> {
   return keys;
 }
 
+/** The keys of a form whose value differs from the one it was drawn with: what a save carries. */
+export function changedKeys(
+  initial: Readonly<Record<string, string>>,
+  current: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(current)) if (initial[key] !== value) out[key] = value;
+  return out;
+}
+
 /** A switch counts as on when stored as "1" (or true, where the panel allows it). */
 export function isOn(value: unknown, allowTrue = true): boolean {
   return value === '1' || value === 1 || (allowTrue && (value === true || value === 'true'));

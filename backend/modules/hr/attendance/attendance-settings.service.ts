@@ -1,5 +1,7 @@
 // The company-wide attendance settings (every system setting named attendance_…), the manual
 // marking window, and the HR entry to the attendance site fences.
+
+import { settingRefusal } from '../../../lib/setting-registry.ts';
 import {
   getGeofenceConfig,
   listBranchGeofences,
@@ -8,8 +10,9 @@ import {
   updateGeofenceConfig,
 } from '../../../services/attendance-geofence.service.ts';
 import { nowTimeStr } from '../../../services/attendance-integration.service.ts';
+import { putSystemSettingRow } from '../../../services/settings/settings-writer.ts';
 import { companyAttendanceKey } from '../../../shared/attendance-setting-names.ts';
-import { insert, query, update } from '../core/hr-db.ts';
+import { query } from '../core/hr-db.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 
 type Row = Record<string, unknown>;
@@ -55,11 +58,16 @@ export async function getSettings(company = 1): Promise<Record<string, string>> 
   return out;
 }
 
-/** Writes the company's attendance settings named in the patch and answers them. */
+/**
+ * Writes the company's attendance settings named in the patch and answers them; a value a key may
+ * not hold (a time of "25:99") refuses the whole patch, nothing written.
+ */
 export async function updateSettings(company: number, patch: Row): Promise<HrServiceResult<Record<string, string>>> {
+  const writes: [string, string][] = [];
   for (const [given, value] of Object.entries(patch)) {
     if (!given.startsWith('attendance_') || !/^[a-z0-9_]+$/.test(given) || COMPANY_KEY.test(given)) continue;
-    const key = companyAttendanceKey(company, given);
+    const refusal = settingRefusal(given, value);
+    if (refusal) return fail('invalid_setting_value', refusal.error, refusal);
     const text =
       typeof value === 'boolean'
         ? value
@@ -68,12 +76,9 @@ export async function updateSettings(company: number, patch: Row): Promise<HrSer
         : value === null || value === undefined
           ? ''
           : String(value);
-    const changed = await update(
-      "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",
-      [text, key],
-    );
-    if (!changed) await insert('INSERT INTO system_settings (setting_name, setting_value) VALUES (?, ?)', [key, text]);
+    writes.push([companyAttendanceKey(company, given), text]);
   }
+  for (const [key, text] of writes) await putSystemSettingRow(key, text);
   return ok(await getSettings(company));
 }
 

@@ -1,7 +1,10 @@
 // Writing the payroll settings bag (global, or per branch) and reading who changed it, and the
 // month's pay per branch. The bag itself is read by `getPayrollSettings`.
+
+import { settingRefusal } from '../../../lib/setting-registry.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
-import { query, tableExists, update } from '../core/hr-db.ts';
+import { putSystemSettingRow } from '../../../services/settings/settings-writer.ts';
+import { query, tableExists } from '../core/hr-db.ts';
 import { applyEmployeeListScope } from '../shared/hr-scope.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import { companySettingKey, getPayrollSettings, type PayrollSettings, parseMonth } from './payroll-attendance.ts';
@@ -70,18 +73,15 @@ export async function updatePayrollSettings(
   for (const [key, value] of Object.entries(patch)) {
     const normalise = Object.hasOwn(PAYROLL_SETTING_KEYS, key) ? PAYROLL_SETTING_KEYS[key] : null;
     if (!normalise) continue;
+    // the registry's kind and bounds first: a divisor of a trillion days is no month
+    const refusal = settingRefusal(key, value);
+    if (refusal) return fail('invalid_setting_value', refusal.error, refusal);
     const text = normalise(value);
     if (text === null) errors.push(`${key} is not a valid value`);
     else writes.push([branch ? branchSettingKey(branch, key) : companySettingKey(company, key), text]);
   }
   if (errors.length) return fail('validation', 'Validation failed', errors);
-  for (const [name, text] of writes) {
-    const changed = await update(
-      "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",
-      [text, name],
-    );
-    if (!changed) await query('INSERT INTO system_settings (setting_name, setting_value) VALUES (?, ?)', [name, text]);
-  }
+  for (const [name, text] of writes) await putSystemSettingRow(name, text);
   return ok(await readSettings(company, branch));
 }
 

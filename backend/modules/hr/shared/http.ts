@@ -61,6 +61,12 @@ export function sendResult(res: Response, result: HrServiceResult, options: Send
   const status = (options.codes ?? BASE_CODES)[result.code] ?? 400;
   const body: Record<string, unknown> = { success: false, error: result.error, error_ar: arabicOf(result) };
   if (options.withErrors && result.errors !== undefined) body.errors = result.errors;
+  // a refused value names its field and its code beside the texts
+  const details = result.errors as Record<string, unknown> | undefined;
+  if (details && !Array.isArray(details)) {
+    if (typeof details.field === 'string') body.field = details.field;
+    if (typeof details.code === 'string') body.code = details.code;
+  }
   res.status(status).json(body);
 }
 

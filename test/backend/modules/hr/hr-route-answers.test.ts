@@ -357,8 +357,8 @@ describe('route answers', () => {
         method: 'PUT',
         path: '/settings',
         json: { attendance_work_start_time: 'late' },
-        status: 200,
-        body: '{"success":true,"settings":"{20}"}',
+        status: 400,
+        body: '{"success":false,"code":"invalid_setting_value","error":"attendance_work_start_time: must be a time of day (HH:MM)","error_ar":"attendance_work_start_time: يجب أن يكون وقتاً من اليوم (HH:MM)"}',
       },
       {
         who: 'hr',

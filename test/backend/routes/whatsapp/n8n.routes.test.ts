@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { signInAs } from '../../../helpers/auth-fixture.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 import { startWaRouterFixture, type WaRouterFixture } from '../../../helpers/wa-router-fixture.ts';
 
@@ -217,5 +218,32 @@ describe('statuses with the application refusing or absent', () => {
       process.env.WA_BRIDGE_PORT = saved;
       resetBridgeHealthCache();
     }
+  });
+});
+
+describe('the stored n8n settings', () => {
+  test('a configure the application refuses leaves them as they were; another company may not configure', async () => {
+    const file = join(f.backend.dataDir, 'n8n-settings.json');
+    await call('/configure', { baseUrl: 'http://127.0.0.1:5681', apiToken: KEY });
+    const before = readFileSync(file, 'utf8');
+    f.bridge.routes.set('POST /api/n8n/configure', { status: 401, body: { success: false, error: 'Unauthorized' } });
+    const refused = await call('/configure', { baseUrl: 'http://10.9.9.9:5678' });
+    assert.equal(refused.status, 502, JSON.stringify(refused.body));
+    assert.equal(readFileSync(file, 'utf8'), before, 'nothing stored on a failure');
+    f.bridge.routes.delete('POST /api/n8n/configure');
+
+    const db = await import('../../../../backend/config/database.ts');
+    await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Two')");
+    const other = await signInAs({ username: 'n8n-second-admin', role: 'admin', company_id: 2 });
+    const foreign = await f.call('/n8n/configure', {
+      method: 'POST',
+      json: { baseUrl: 'http://10.9.9.9:5678' },
+      token: other.token,
+      grant: false,
+    });
+    assert.equal(foreign.status, 403, JSON.stringify(foreign.body));
+    assert.equal(foreign.body.code, 'INSTALLATION_SETTING');
+    assert.ok(foreign.body.error_ar);
+    assert.equal(readFileSync(file, 'utf8'), before);
   });
 });

@@ -75,7 +75,8 @@ describe('payroll settings', () => {
     assert.equal((await call('GET', '/settings?branch_id=4')).body.data.payroll_overtime_multiplier, '2.5');
 
     const bad = await call('PUT', '/settings', { payroll_daily_rate_basis: 'weekly', payroll_hours_per_day: 6 });
-    assert.equal(bad.status, 422, JSON.stringify(bad.body));
+    assert.equal(bad.status, 400, JSON.stringify(bad.body));
+    assert.equal(bad.body.field, 'payroll_daily_rate_basis');
     assert.ok(bad.body.error_ar);
     assert.equal((await call('GET', '/settings')).body.data.payroll_hours_per_day, '8');
     assert.equal((await call('PUT', '/settings', { payroll_hours_per_day: 6 }, viewer)).status, 403);

@@ -1,0 +1,273 @@
+// The one writer of the settings tables (`settings`, `system_settings`, `company_settings`): every
+// setting the suite stores goes through here. `writeSettings` takes the caller's company and
+// whether it administers the installation, refuses an installation key to anyone else (403
+// `INSTALLATION_SETTING`), checks every value against the registry before the first is written,
+// and stores a company key for the caller's own company (the first company's values are the
+// installation's rows, as they always were). The row functions below are the stores' own writes,
+// for services that keep their values under names of their own (`attendance_c{id}_…`,
+// `company:<id>:<key>`, a bag); `npm run check` refuses a write to these tables anywhere else.
+
+import { writeFileSync } from 'node:fs';
+import { columnExists, oncePerStore, query, type TransactionConnection, transaction } from '../../config/database.ts';
+import { settingSpec, settingTier } from '../../lib/setting-registry.ts';
+import { checkSettingValues } from '../../lib/setting-values.ts';
+import { INSTALLATION_COMPANY, installationSettingError } from '../../middleware/installation-admin.ts';
+import { applyCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
+
+type Exec = Pick<TransactionConnection, 'execute'>;
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'string' ? v : String(v));
+
+async function run(conn: Exec | undefined, sql: string, params: unknown[]): Promise<unknown[]> {
+  if (conn) {
+    const [rows] = (await conn.execute(sql, params)) as unknown as [unknown];
+    return Array.isArray(rows) ? rows : [];
+  }
+  return query(sql, params);
+}
+
+// -------------------------------------------------------------------------------------------
+// Rows
+
+const settingsTablesReady = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS system_settings (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      setting_name TEXT UNIQUE NOT NULL,
+      setting_value TEXT,
+      setting_type TEXT DEFAULT 'string',
+      description TEXT,
+      created_at DATETIME DEFAULT (datetime('now','localtime')),
+      updated_at DATETIME DEFAULT (datetime('now','localtime'))
+    )`);
+  await query(`CREATE TABLE IF NOT EXISTS settings (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      setting_key TEXT UNIQUE NOT NULL,
+      setting_value TEXT,
+      created_at DATETIME DEFAULT (datetime('now','localtime')),
+      updated_at DATETIME DEFAULT (datetime('now','localtime'))
+    )`);
+});
+
+/** Creates the two installation settings tables when missing (the schema bootstrap normally has). */
+export function ensureSettingsTables(): Promise<void> {
+  return settingsTablesReady();
+}
+
+/** Makes the companies' own settings table on the store and, with a primary, on the primary (once per store). */
+export const ensureCompanySettingsTable = oncePerStore(() =>
+  applyCommerceSchema('Company settings', [
+    `CREATE TABLE IF NOT EXISTS company_settings (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      company_id INTEGER NOT NULL,
+      setting_key VARCHAR(100) NOT NULL,
+      setting_value TEXT,
+      updated_at TEXT,
+      UNIQUE (company_id, setting_key)
+    )`,
+  ]),
+);
+
+/**
+ * Stores one row of `settings`; on the transaction when one is given. A new row takes the labels
+ * given (category, description) where the table has those columns.
+ */
+export async function putSettingRow(
+  key: string,
+  value: unknown,
+  conn?: Exec,
+  labels: { category?: string; description?: string } = {},
+): Promise<void> {
+  const stored = text(value);
+  const found = await run(conn, 'SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]);
+  if (found.length) {
+    await run(conn, 'UPDATE settings SET setting_value = ? WHERE setting_key = ?', [stored, key]);
+    return;
+  }
+  const columns = ['setting_key', 'setting_value'];
+  const params: unknown[] = [key, stored];
+  for (const [column, v] of Object.entries(labels))
+    if (v !== undefined && (await columnExists('settings', column).catch(() => false))) {
+      columns.push(column);
+      params.push(v);
+    }
+  await run(conn, `INSERT INTO settings (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params);
+}
+
+/** Stores one row of `settings` only when the key has none yet (a seed). */
+export async function seedSettingRow(key: string, value: unknown): Promise<void> {
+  const found = await query('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]);
+  if (!found.length) await putSettingRow(key, value);
+}
+
+/** Removes rows of `settings` by key. */
+export async function deleteSettingRows(keys: readonly string[], conn?: Exec): Promise<void> {
+  for (const key of keys) await run(conn, 'DELETE FROM settings WHERE setting_key = ?', [key]);
+}
+
+export interface SystemSettingMeta {
+  type?: string;
+  category?: string;
+  description?: string;
+  /** a row stamped with its company (read by that company only): found and written by name and company */
+  companyId?: number;
+  /** found by name alone, stamped with this company when it is made */
+  insertCompanyId?: number;
+}
+
+/**
+ * Stores one row of `system_settings` by name (a row stamped with a company is that company's
+ * own); on the transaction when one is given.
+ */
+export async function putSystemSettingRow(
+  name: string,
+  value: unknown,
+  meta: SystemSettingMeta = {},
+  conn?: Exec,
+): Promise<void> {
+  const stored = text(value);
+  const stamped = meta.companyId !== undefined;
+  const found = await run(
+    conn,
+    `SELECT id FROM system_settings WHERE setting_name = ?${stamped ? ' AND company_id = ?' : ''}`,
+    stamped ? [name, meta.companyId] : [name],
+  );
+  if (found.length) {
+    await run(
+      conn,
+      `UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?${
+        stamped ? ' AND company_id = ?' : ''
+      }`,
+      stamped ? [stored, name, meta.companyId] : [stored, name],
+    );
+    return;
+  }
+  const columns = ['setting_name', 'setting_value'];
+  const params: unknown[] = [name, stored];
+  const add = (column: string, v: unknown) => {
+    columns.push(column);
+    params.push(v);
+  };
+  add('setting_type', meta.type ?? 'string');
+  if (meta.description !== undefined) add('description', meta.description);
+  if (meta.category !== undefined && (await columnExists('system_settings', 'category').catch(() => false)))
+    add('category', meta.category);
+  if (stamped) add('company_id', meta.companyId);
+  else if (meta.insertCompanyId !== undefined) add('company_id', meta.insertCompanyId);
+  await run(
+    conn,
+    `INSERT INTO system_settings (${columns.join(', ')}, created_at, updated_at) VALUES (${columns
+      .map(() => '?')
+      .join(', ')}, datetime('now','localtime'), datetime('now','localtime'))`,
+    params,
+  );
+}
+
+/** Stores one row of `system_settings` only when the name has none yet (a seed). */
+export async function seedSystemSettingRow(name: string, value: unknown, meta: SystemSettingMeta = {}): Promise<void> {
+  const found = await query('SELECT 1 AS ok FROM system_settings WHERE setting_name = ?', [name]);
+  if (!found.length) await putSystemSettingRow(name, value, meta);
+}
+
+/** Removes rows of `system_settings` by name. */
+export async function deleteSystemSettingRows(names: readonly string[], conn?: Exec): Promise<void> {
+  for (const name of names) await run(conn, 'DELETE FROM system_settings WHERE setting_name = ?', [name]);
+}
+
+/**
+ * Writes one installation key to both installation tables, together (a failing mirror into the
+ * older `settings` table is ignored); the value is checked first.
+ */
+export async function putInstallationSetting(key: string, value: unknown): Promise<void> {
+  checkSettingValues({ [key]: value });
+  await ensureSettingsTables();
+  await transaction(async (conn) => {
+    await putSystemSettingRow(key, value, { category: 'suite' }, conn);
+    try {
+      await putSettingRow(key, value, conn);
+    } catch {
+      // the older table is optional
+    }
+  });
+}
+
+/** Stores a company's own values in `company_settings`, together. */
+export async function putCompanySettingRows(companyId: number, values: Record<string, string>): Promise<void> {
+  await ensureCompanySettingsTable();
+  await transaction(async (conn) => {
+    for (const [key, value] of Object.entries(values)) {
+      const found = await run(conn, 'SELECT id FROM company_settings WHERE company_id = ? AND setting_key = ?', [
+        companyId,
+        key,
+      ]);
+      if (found.length)
+        await run(
+          conn,
+          "UPDATE company_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE company_id = ? AND setting_key = ?",
+          [value, companyId, key],
+        );
+      else
+        await run(
+          conn,
+          "INSERT INTO company_settings (company_id, setting_key, setting_value, updated_at) VALUES (?, ?, ?, datetime('now','localtime'))",
+          [companyId, key, value],
+        );
+    }
+  });
+}
+
+/** Writes a settings file of the data directory (its text whole); the caller has checked the tier. */
+export function writeSettingsFile(path: string, content: string): void {
+  writeFileSync(path, content, 'utf8');
+}
+
+// -------------------------------------------------------------------------------------------
+// The tiered writer
+
+export interface SettingActor {
+  /** the caller's company */
+  companyId: number;
+  /** whether the caller administers the installation (the super administrator, the first company's administrators) */
+  installationAdmin: boolean;
+}
+
+/** The installation keys of a patch that the actor may not change (all of them unless it administers the installation). */
+export function refusedInstallationKeys(actor: SettingActor, keys: readonly string[]): string[] {
+  if (actor.installationAdmin) return [];
+  return keys.filter((k) => settingTier(k) === 'installation');
+}
+
+/** Refuses the whole patch (403 `INSTALLATION_SETTING`) when it holds a key the actor may not change. */
+export function assertMayWriteSettings(actor: SettingActor, keys: readonly string[]): void {
+  const refused = refusedInstallationKeys(actor, keys);
+  if (!refused.length) return;
+  const err = installationSettingError();
+  (err as typeof err & { fields?: string[] }).fields = refused;
+  throw err;
+}
+
+/**
+ * Writes a patch of settings for the actor: refused whole when it holds an installation key the
+ * actor may not change or a value a key may not hold (nothing written). A company key of a company
+ * other than the first goes to that company's own rows; every other key to the installation's.
+ */
+export async function writeSettings(
+  actor: SettingActor,
+  patch: Record<string, unknown>,
+): Promise<{ saved: string[]; settings: Record<string, string> }> {
+  const keys = Object.keys(patch);
+  assertMayWriteSettings(actor, keys);
+  checkSettingValues(patch);
+  const settings: Record<string, string> = {};
+  for (const k of keys) {
+    const v = patch[k];
+    settings[k] = v !== null && typeof v === 'object' ? JSON.stringify(v) : text(v);
+  }
+  const own = actor.companyId !== INSTALLATION_COMPANY && Number.isSafeInteger(actor.companyId) && actor.companyId > 0;
+  const companyRows: Record<string, string> = {};
+  for (const k of keys) {
+    if (own && settingSpec(k)?.tier === 'company') companyRows[k] = settings[k];
+    else await putInstallationSetting(k, settings[k]);
+  }
+  if (Object.keys(companyRows).length) await putCompanySettingRows(actor.companyId, companyRows);
+  return { saved: keys, settings };
+}

@@ -1,0 +1,118 @@
+#!/usr/bin/env -S npx tsx
+// A setting's tier and bounds live in one registry, read by one writer. A statement that writes
+// `settings`, `system_settings` or `company_settings`, or a settings file, anywhere else stores a
+// value the registry never checked, for a company the writer never chose: an installation switch
+// changed by another company's administrator, a VAT number of two hundred digits. This check
+// refuses such a write outside the writer.
+import { readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { walk } from './check-store-handles.ts';
+
+/** The folders of production code that are scanned; tests may write what they like. */
+export const SCANNED_DIRS = ['backend', 'shared', 'packages', 'desktop'];
+
+/** The writer: the only files that write the settings tables and settings files. */
+export const SETTINGS_WRITER_FILES: ReadonlySet<string> = new Set([
+  'backend/services/settings/settings-writer.ts',
+  'backend/migrations/helpers/settings-seeds.ts',
+]);
+
+/** Files whose settings writes are known to go round the writer. It only shrinks, to empty. */
+export const KNOWN_OFFENDERS: Readonly<Record<string, string>> = Object.freeze({});
+
+/**
+ * TEMPORARY: files being changed on other branches at the same time, whose settings writes move to
+ * the writer when those changes land. Each entry is removed then; the list must become empty.
+ */
+export const TEMPORARY_EXEMPTIONS_WHILE_CHANGED_ELSEWHERE: Readonly<Record<string, string>> = Object.freeze({
+  'backend/services/warranties.service.ts': 'warranty print settings and terms, being moved to their company',
+  'backend/services/suite-ai/suite-ai-settings.service.ts': "the assistant's switch, being moved to its tier",
+  'backend/shared/services/wa-contact-methods.service.ts': 'the contact methods, being moved to their company',
+  'backend/services/tax/tax.service.ts': "the tax settings a company reads, being moved to the company's own",
+  'backend/services/zatca/zatca.service.ts': "the e-invoicing identity, being moved to the company's own",
+});
+
+const TABLES = '(?:system_settings|company_settings|settings)';
+const WRITES: readonly RegExp[] = [
+  // a statement that writes one of the tables
+  new RegExp(
+    String.raw`\b(?:INSERT(?:\s+OR\s+\w+|\s+IGNORE)?\s+INTO|REPLACE\s+INTO|UPDATE|DELETE\s+FROM|TRUNCATE(?:\s+TABLE)?)\s+[\x60"]?${TABLES}\b`,
+    'gi',
+  ),
+  // the facade's table forms: insert('settings', {...}), update('settings', ...)
+  new RegExp(String.raw`\b(?:insert|update|upsert|remove)\s*\(\s*['"\x60]${TABLES}['"\x60]`, 'g'),
+  // a file write whose target names settings
+  /\b(?:writeFileSync|writeFile|appendFileSync|writeOwnerOnlyFile|renameSync)\s*\([^;\n]*settings/gi,
+];
+
+function isComment(line: string): boolean {
+  const t = line.trimStart();
+  return t.startsWith('//') || t.startsWith('*') || t.startsWith('/*');
+}
+
+export interface SettingsWrite {
+  line: number;
+  text: string;
+}
+
+/** The lines of a source text that write a settings table or a settings file (comments aside). */
+export function findSettingsWrites(source: string): SettingsWrite[] {
+  const lines = source.split('\n');
+  const starts: number[] = [];
+  let at = 0;
+  for (const l of lines) {
+    starts.push(at);
+    at += l.length + 1;
+  }
+  const lineOf = (offset: number) => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  const found = new Map<number, SettingsWrite>();
+  for (const re of WRITES) {
+    re.lastIndex = 0;
+    for (let m = re.exec(source); m; m = re.exec(source)) {
+      const n = lineOf(m.index);
+      if (isComment(lines[n]) || found.has(n)) continue;
+      found.set(n, { line: n + 1, text: lines[n].trim() });
+    }
+  }
+  return [...found.values()].sort((a, b) => a.line - b.line);
+}
+
+/** Every settings write outside the writer and the lists above, as "path:line: text". */
+export function findStraySettingsWrites(root: string): string[] {
+  const stray: string[] = [];
+  for (const dir of SCANNED_DIRS)
+    for (const file of walk(join(root, dir), [])) {
+      const rel = relative(root, file).split(sep).join('/');
+      if (
+        SETTINGS_WRITER_FILES.has(rel) ||
+        rel in KNOWN_OFFENDERS ||
+        rel in TEMPORARY_EXEMPTIONS_WHILE_CHANGED_ELSEWHERE
+      )
+        continue;
+      for (const hit of findSettingsWrites(readFileSync(file, 'utf8'))) stray.push(`${rel}:${hit.line}: ${hit.text}`);
+    }
+  return stray;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const root = new URL('..', import.meta.url).pathname;
+  const stray = findStraySettingsWrites(root);
+  if (stray.length) {
+    console.error('[check-settings-writes] a settings table or file is written outside the settings writer');
+    console.error('(backend/services/settings/settings-writer.ts); write it through the writer, whose registry');
+    console.error('checks the tier and the value:');
+    for (const s of stray) console.error(`  ${s}`);
+    process.exit(1);
+  }
+  console.log('settings writes: all through the settings writer');
+}
