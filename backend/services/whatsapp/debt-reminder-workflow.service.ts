@@ -199,7 +199,7 @@ const ensureTemplatesOnce = oncePerStore(async () => {
     ]);
     if (found) continue;
     await query(
-      `INSERT INTO wa_templates (`key`, template_key, name, name_ar, name_en, category, body, body_ar, body_en, variables,
+      `INSERT INTO wa_templates (\`key\`, template_key, name, name_ar, name_en, category, body, body_ar, body_en, variables,
          is_system, is_active, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, datetime('now','localtime'), datetime('now','localtime'))`,
       [t.key, t.key, t.name_ar, t.name_ar, t.name_en, t.category, t.body_ar, t.body_ar, t.body_en, t.variables],
@@ -272,7 +272,7 @@ export class DebtReminderWorkflowService {
     const category = (text(data.category) || 'general').slice(0, 50);
     const variables = text(data.variables).slice(0, 500);
     const id = await insert(
-      `INSERT INTO wa_templates (`key`, template_key, name, name_ar, name_en, category, body, body_ar, body_en, variables,
+      `INSERT INTO wa_templates (\`key\`, template_key, name, name_ar, name_en, category, body, body_ar, body_en, variables,
          is_system, is_active, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, datetime('now','localtime'), datetime('now','localtime'))`,
       [key, key, nameAr, nameAr, nameEn, category, bodyAr, bodyAr, bodyEn, variables],
