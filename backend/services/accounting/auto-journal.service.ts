@@ -2357,6 +2357,30 @@ export async function handlePurchasePayment(data: Row): Promise<void> {
   await postEventAmount(data?.amount, (amount) => purchasePaymentPostingWork(data, amount));
 }
 
+/** A payment of a purchase's invoice, as its write settled it. */
+export interface PurchasePayment {
+  purchaseId: number;
+  amount: number;
+  companyId: number;
+  /** Named only when the payment left through a bank. */
+  bankAccountId?: number | null;
+}
+
+/**
+ * Posts a purchase's payment inside the payment's own transaction, so that the supplier's balance,
+ * the payment row and the entry land (or fail) together: the entry is in the ledger when the
+ * payment answers.
+ */
+export async function postPurchasePaymentIn(tx: TransactionConnection, p: PurchasePayment): Promise<boolean> {
+  const amount = positive(p.amount);
+  if (!amount) return false;
+  return runWorkAsync(tx, postPurchasePaymentWork(p, amount));
+}
+
+function* postPurchasePaymentWork(p: PurchasePayment, amount: number): Work<boolean> {
+  return yield* writePostingWork(yield* purchasePaymentPostingWork({ ...p }, amount));
+}
+
 /** A payment to the supplier, on the day: out of the bank it names, else out of the primary safe. */
 function* purchasePaymentPostingWork(data: Row, amount: number): Work<Posting> {
   const purchaseId = referenceIdOf(data?.purchaseId);
@@ -2394,7 +2418,7 @@ export function initialize(): boolean {
   eventBus.safeOn(EVENTS.EXPENSE_CREATED, handleExpenseCreated);
   eventBus.safeOn(EVENTS.PURCHASE_CREATED, handlePurchaseCreated);
   eventBus.safeOn(EVENTS.PAYMENT_RECEIVED, handlePaymentReceived);
-  eventBus.safeOn(EVENTS.PURCHASE_PAYMENT, handlePurchasePayment);
+  // a purchase's payment is posted in its own transaction (`postPurchasePaymentIn`)
   eventBus.safeOn(EVENTS.PURCHASE_RETURNED, handlePurchaseReturned);
   console.log('[AutoJournal] Initialized — listening for business events');
   return true;

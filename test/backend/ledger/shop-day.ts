@@ -10,6 +10,7 @@ import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { assertListedStatusMatchesComputed } from '../../helpers/kept-totals.ts';
 import { seedLocations } from '../../helpers/scope-fixture.ts';
 import { registerAfterReturnsBlock } from './shop-day-after-returns.ts';
+import { registerOneWriterBlock } from './shop-day-one-writer.ts';
 import { stockBlock } from './shop-day-stock.ts';
 
 let backend: TestBackend;
@@ -1947,3 +1948,4 @@ step('mends a store holding two rows of one code: lines and day totals move to t
 // Blocks kept in files of their own: their steps run after the day's above.
 stockBlock();
 registerAfterReturnsBlock();
+registerOneWriterBlock();
