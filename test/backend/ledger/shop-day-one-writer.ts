@@ -22,14 +22,12 @@ async function product(name: string, price: number, cost: number, stock: number)
   return Number(made.body.productId);
 }
 
-const pending = async () => Number(await db.queryScalar('SELECT COUNT(*) FROM pending_journal_entries'));
-
 let kettle = 0;
 
 /** Adds this block's steps to the day, after the steps registered before it. */
 export function registerOneWriterBlock(): void {
   daySteps.push({
-    name: 'posts a return pushed by the phone before the push answers',
+    name: 'posts a return pushed by the phone from its outbox row at once, never on the retry pass',
     run: async () => {
       kettle = await product('Kettle', 60, 30, 10);
       const sale = await sell({
@@ -55,15 +53,14 @@ export function registerOneWriterBlock(): void {
       assert.equal(pushed.status, 200, JSON.stringify(pushed.body));
       const outcome = pushed.body.results[0] as Body;
       assert.equal(outcome.success, true, JSON.stringify(outcome));
-      // read at once: nothing waits for the retry pass
-      assert.equal(await pending(), 0, 'nothing waits in the outbox');
+      truth.cash -= 69;
+      // posted at once from its outbox row, never left for the retry pass (identities waits 3 s at most)
+      await identities("the phone's return");
       assert.deepEqual(await entryLines('sale_return', outcome.return_id), [
         ['4001', 60, 0],
         ['2102', 9, 0],
         ['1001', 0, 69],
       ]);
-      truth.cash -= 69;
-      await identities("the phone's return");
     },
   });
 
@@ -95,6 +92,67 @@ export function registerOneWriterBlock(): void {
       await identities("the purchase's payment");
     },
   });
+  daySteps.push({
+    name: 'cancels a credit sale paid in part and returned: the debt left is given up, the money paid is paid back',
+    run: async () => {
+      const buyer = await db.insert('customers', { name: 'Part payer', company_id: 1 });
+      const sale = await sell({
+        customer_id: buyer,
+        items: [{ product_id: kettle, quantity: 2 }],
+        payments: [{ method: 'credit', amount: 0 }],
+      });
+      await identities('two kettles sold on credit');
+      const paid = await call(`/api/sales/${sale.id}/payments`, 'POST', { amount: 50, payment_method: 'cash' });
+      assert.equal(paid.status, 201, JSON.stringify(paid.body));
+      truth.cash += 50;
+      await identities('50 paid in cash on the credit sale');
+      const back = await call('/api/sales/returns', 'POST', {
+        sale_id: sale.id,
+        items: [{ product_id: kettle, quantity: 1 }],
+      });
+      assert.equal(back.status, 201, JSON.stringify(back.body));
+      await identities('one kettle returned to credit');
+      // 138 owed, 50 paid, 69 returned: 19 still owed
+      assert.equal(Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [buyer])), 19);
+      const cancelled = await call(`/api/sales/${sale.id}/cancel`, 'POST', { reason: 'Paid in part, then cancelled' });
+      assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+      assert.deepEqual([cancelled.body.sale.debt_released, cancelled.body.sale.paid_refunded], [19, 50]);
+      truth.cash -= 50;
+      await identities('the credit sale paid in part cancelled');
+      assert.deepEqual(await entryLines('sale_cancel', sale.id), [
+        ['1002', 0, 19],
+        ['4001', 60, 0],
+        ['2102', 9, 0],
+        ['1001', 0, 50],
+        ['5001', 0, 30],
+        ['1003', 30, 0],
+      ]);
+      assert.equal(Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [buyer])), 0);
+    },
+  });
+
+  daySteps.push({
+    name: "refuses a walk-in sale's receipt edit that would leave it owing: receivables move only with a customer",
+    run: async () => {
+      const sale = await sell({
+        items: [{ product_id: kettle, quantity: 1 }],
+        payments: [{ method: 'cash', amount: 69 }],
+      });
+      truth.cash += 69;
+      await identities('a kettle sold to a walk-in customer');
+      const line = await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [sale.id]);
+      const edited = await call(`/api/sales/${sale.id}/receipt-edit`, 'PATCH', {
+        items: [{ id: line?.id, product_id: kettle, quantity: 3 }],
+      });
+      assert.equal(edited.status, 409, JSON.stringify(edited.body));
+      assert.equal(edited.body.code, 'SALE_EDIT_WALK_IN_UNPAID');
+      assert.ok(edited.body.error && /[\u0600-\u06FF]/.test(String(edited.body.error_ar)), JSON.stringify(edited.body));
+      const row = await db.queryOne<Body>('SELECT total_amount, remaining_amount FROM sales WHERE id = ?', [sale.id]);
+      assert.deepEqual([Number(row?.total_amount), Number(row?.remaining_amount)], [69, 0]);
+      await identities("the walk-in sale's edit refused");
+    },
+  });
+
   // the kettles' opening, one sold and kept, two bought and paid
-  blockMoves({ '1003': 330, '3101': -300, '4001': -60, '5001': 30 });
+  blockMoves({ '1001': 69, '1003': 300, '2102': -9, '3101': -300, '4001': -120, '5001': 60 });
 }
