@@ -4,7 +4,20 @@
 // Self-contained: its steps run after the day's, the identities are checked after each, and what
 // it moves is added to the day's end balances.
 import assert from 'node:assert/strict';
-import { blockMoves, call, daySteps, db, entryLines, identities, sell, today, truth } from './shop-day.ts';
+import {
+  balanceOf,
+  blockMoves,
+  call,
+  cents,
+  dayIdentities,
+  daySteps,
+  db,
+  entryLines,
+  identities,
+  sell,
+  today,
+  truth,
+} from './shop-day.ts';
 
 type Body = Record<string, unknown>;
 
@@ -23,9 +36,23 @@ async function product(name: string, price: number, cost: number, stock: number)
 }
 
 let kettle = 0;
+let steel = 0;
+
+/** Raw materials (1004) hold the materials' value at cost. */
+async function rawMaterialsAtCost(step: string): Promise<void> {
+  const held = cents(
+    Number(
+      await db.queryScalar(
+        'SELECT COALESCE(SUM(ROUND(stock * buying_price, 2)), 0) FROM raw_materials WHERE COALESCE(company_id, 1) = 1',
+      ),
+    ),
+  );
+  assert.equal(await balanceOf('1004'), held, `1004 is the raw materials at cost after: ${step}`);
+}
 
 /** Adds this block's steps to the day, after the steps registered before it. */
 export function registerOneWriterBlock(): void {
+  dayIdentities.push(rawMaterialsAtCost);
   daySteps.push({
     name: 'posts a return pushed by the phone from its outbox row at once, never on the retry pass',
     run: async () => {
@@ -153,6 +180,70 @@ export function registerOneWriterBlock(): void {
     },
   });
 
+  daySteps.push({
+    name: 'books every production step from the value it moved: progress, a lower total, completion, no materials',
+    run: async () => {
+      const stool = await product('Stool', 40, 13, 2);
+      const made = await call('/api/production/materials', 'POST', {
+        name: 'Steel',
+        current_stock: 40,
+        unit_price: 2.5,
+      });
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+      steel = Number(made.body.material.id);
+      await identities('stools and steel opened');
+      const recipe = await call('/api/production/recipes', 'POST', {
+        name: 'Stool recipe',
+        product_id: stool,
+        materials: [{ id: steel, quantity: 3 }],
+      });
+      const order = await call('/api/production/orders', 'POST', {
+        product_id: stool,
+        recipe_id: recipe.body.id,
+        quantity: 8,
+      });
+      assert.equal(order.status, 200, JSON.stringify(order.body));
+      const progress = async (produced: number) => {
+        const res = await call(`/api/production/orders/${order.body.id}/progress`, 'PUT', { produced });
+        assert.equal(res.status, 200, JSON.stringify(res.body));
+      };
+      // three stools of 3 × 2.5 in steel: 22.5 out of 1004, in at 7.5 onto two at 13 (9.7 each)
+      await progress(3);
+      await identities('three stools made');
+      // taken back at 9.7 each (29.1 off 1003) while the steel returns at 22.5: 6.6 to the adjustment
+      await progress(0);
+      await identities('the stools made taken back');
+      await progress(8);
+      await identities('the order completed');
+      // an order without recipe lines brings its units in at the product's cost, booked
+      const crate = await product('Crate', 30, 12, 0);
+      const bare = await call('/api/production/orders', 'POST', { product_id: crate, quantity: 5 });
+      assert.equal(bare.status, 200, JSON.stringify(bare.body));
+      const done = await call(`/api/production/orders/${bare.body.id}/progress`, 'PUT', { produced: 5 });
+      assert.equal(done.status, 200, JSON.stringify(done.body));
+      await identities('five crates made without materials');
+      assert.deepEqual(await entryLines('production_order', bare.body.id), [
+        ['1003', 60, 0],
+        ['5302', 0, 60],
+      ]);
+    },
+  });
+
+  daySteps.push({
+    name: "books a raw material's stock and price edit and its delete on 1004",
+    run: async () => {
+      const edited = await call(`/api/production/materials/${steel}`, 'PUT', { current_stock: 50 });
+      assert.equal(edited.status, 200, JSON.stringify(edited.body));
+      await identities("the steel's stock edited");
+      const priced = await call(`/api/production/materials/${steel}`, 'PUT', { unit_price: 3 });
+      assert.equal(priced.status, 200, JSON.stringify(priced.body));
+      await identities("the steel's price edited");
+      const gone = await call(`/api/production/materials/${steel}`, 'DELETE');
+      assert.equal(gone.status, 200, JSON.stringify(gone.body));
+      await identities('the steel deleted with its stock');
+    },
+  });
+
   // the kettles' opening, one sold and kept, two bought and paid
-  blockMoves({ '1001': 69, '1003': 300, '2102': -9, '3101': -300, '4001': -120, '5001': 60 });
+  blockMoves({ '1001': 69, '1003': 439.4, '2102': -9, '3101': -426, '4001': -120, '5001': 60, '5302': -13.4 });
 }
