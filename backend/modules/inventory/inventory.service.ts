@@ -22,6 +22,7 @@ import { MAX_QUANTITY, readDecimal, readPositiveId } from '../../lib/input-check
 import {
   applyIncomingCost,
   type InventoryValueKind,
+  postCostRevaluation,
   postInventoryValue,
   productUnitCost,
 } from '../../services/accounting/inventory-value-journal.ts';
@@ -222,6 +223,74 @@ export function movementPlace(
   return { place: given, location: null };
 }
 
+/**
+ * The location a company's stock lands on when neither its writer nor the product names one: the
+ * company's main branch, else its first branch. Null for a company without a branch.
+ */
+async function companyHomeLocation(
+  execute: Execute,
+  companyId: number,
+): Promise<{ type: LocationType; id: number } | null> {
+  const [row] = rowsOfResult(
+    await execute(
+      'SELECT id FROM branches WHERE COALESCE(company_id, 1) = ? ORDER BY COALESCE(is_main, 0) DESC, id LIMIT 1',
+      [companyId],
+    ),
+  );
+  const id = positiveId(row?.id);
+  return id ? { type: 'branch', id } : null;
+}
+
+/**
+ * A plain opening stock of a new product (no per-location split) is one "opening_stock" movement
+ * at the product's own location, else the company's main branch, whose balance takes the
+ * quantity, so that the stock equals its movements and its location balances from the start.
+ */
+export async function persistPlainOpeningStock(
+  execute: (sql: string, params: unknown[]) => Promise<unknown>,
+  companyId: number,
+  productId: number,
+  quantity: number,
+  data: { branch_id?: unknown; warehouse_id?: unknown; showroom_id?: unknown },
+  userId: number | null,
+): Promise<void> {
+  let { place, location } = movementPlace({ branch_id: null, warehouse_id: null, showroom_id: null }, {
+    branch_id: data.branch_id,
+    warehouse_id: data.warehouse_id,
+    showroom_id: data.showroom_id,
+  } as Partial<StockRow>);
+  const kept = await locationBalancesKept();
+  if (!location && kept) {
+    location = await companyHomeLocation(execute, companyId);
+    if (location) place = { branch_id: location.id, warehouse_id: null, showroom_id: null };
+  }
+  await execute(
+    `INSERT INTO inventory_movements
+       (product_id, type, quantity, old_quantity, new_quantity, reason, reference_type, reference_id,
+        branch_id, warehouse_id, showroom_id, company_id, created_by, created_at)
+     VALUES (?, 'in', ?, 0, ?, 'opening_stock', 'product', ?, ?, ?, ?, ?, ?, NOW())`,
+    [
+      productId,
+      quantity,
+      quantity,
+      productId,
+      place.branch_id,
+      place.warehouse_id,
+      place.showroom_id,
+      companyId,
+      userId,
+    ],
+  );
+  if (location && kept)
+    await adjustInventoryLocationBalance(execute, {
+      companyId,
+      productId,
+      locationType: location.type,
+      locationId: location.id,
+      delta: quantity,
+    });
+}
+
 // Stores made before location balances existed (and bare test stores) have no balance table: their
 // movements move the stock of record alone.
 export const locationBalancesKept = oncePerStore(() => tableExists('inventory_location_balances'));
@@ -356,8 +425,13 @@ async function placeMovement(execute: Execute, movement: Record<string, unknown>
     [balance.companyId, balance.productId],
   )) as unknown;
   const row = (Array.isArray(found) ? found[0] : null) as { location_type?: unknown; location_id?: unknown } | null;
-  const type = String(row?.location_type ?? '') as LocationType;
-  const locationId = positiveId(row?.location_id);
+  let type = String(row?.location_type ?? '') as LocationType;
+  let locationId = positiveId(row?.location_id);
+  if ((!PLACE_TYPES.includes(type) || !locationId) && balance.delta > 0) {
+    // stock that comes in with no location named, held nowhere yet: the company's main branch
+    const home = await companyHomeLocation(execute, balance.companyId);
+    if (home) [type, locationId] = [home.type, home.id];
+  }
   if (!PLACE_TYPES.includes(type) || !locationId) return;
   balance.locationType = type;
   balance.locationId = locationId;
@@ -583,6 +657,39 @@ export async function addMovement(
     if (refused) return refused;
     throw err;
   }
+}
+
+/**
+ * Sets a product's cost of record (its three cost columns) inside the caller's transaction, and
+ * books what the new cost does to the value of the stock on hand (1003 against the stock
+ * adjustment account), so that 1003 stays the valuation. A cost that is not a finite number of
+ * zero or more is left alone (the edge refuses it first).
+ */
+export async function setProductCost(
+  conn: TransactionConnection,
+  productId: number,
+  cost: unknown,
+  options: { companyId: number; userId?: number | null },
+): Promise<void> {
+  const next = readDecimal(cost);
+  if (next === null || !Number.isFinite(next) || next < 0) return;
+  const product = await readProductForUpdate(conn, productId, options.companyId);
+  if (!product) return;
+  const before = await productUnitCost(conn, productId);
+  await run(conn, 'UPDATE products SET buying_price = ?, cost_price = ?, buy_price = ? WHERE id = ?', [
+    next,
+    next,
+    next,
+    productId,
+  ]);
+  await postCostRevaluation(conn, {
+    productId,
+    companyId: options.companyId,
+    stock: stockOfRecord(product),
+    costBefore: before,
+    costAfter: await productUnitCost(conn, productId),
+    createdBy: options.userId ?? null,
+  });
 }
 
 /**

@@ -244,6 +244,88 @@ export function registerOneWriterBlock(): void {
     },
   });
 
+  daySteps.push({
+    name: "moves the phone's product stock through the stock service: a count of a product, a new product's opening",
+    run: async () => {
+      const pulled = await call('/api/mobile/sync/pull');
+      assert.equal(pulled.status, 200, JSON.stringify(pulled.body).slice(0, 300));
+      const seen = (pulled.body.products as { id: number; offline_version: string }[] | undefined)?.find(
+        (p) => Number(p.id) === kettle,
+      )?.offline_version;
+      assert.ok(seen, 'the phone saw the kettle');
+      const before = Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [kettle]));
+      const pushed = await call(
+        '/api/mobile/sync/push',
+        'POST',
+        {
+          mutations: [
+            {
+              id: `day-count-${kettle}`,
+              type: 'product',
+              data: { id: kettle, base_version: seen, stock_quantity: before + 4 },
+            },
+            {
+              id: `day-new-product-${kettle}`,
+              type: 'product',
+              data: { name: 'Teapot', price: 20, buying_price: 8, stock_quantity: 5 },
+            },
+          ],
+        },
+        { 'x-erp-device-id': 'shop-day-phone' },
+      );
+      assert.equal(pushed.status, 200, JSON.stringify(pushed.body));
+      const [count, made] = pushed.body.results as Body[];
+      assert.equal(count.success, true, JSON.stringify(count));
+      assert.equal(made.success, true, JSON.stringify(made));
+      await identities("the phone's count and new product");
+      assert.equal(
+        Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [kettle])),
+        before + 4,
+      );
+      assert.deepEqual(
+        (
+          await db.query<{ type: string; q: number }>(
+            'SELECT type, quantity AS q FROM inventory_movements WHERE product_id = ? ORDER BY id',
+            [made.product_id],
+          )
+        ).map((r) => [r.type, Number(r.q)]),
+        [['in', 5]],
+      );
+    },
+  });
+
+  daySteps.push({
+    name: "books a product's cost edit on the stock it holds: 1003 stays the valuation",
+    run: async () => {
+      const held = Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [kettle]));
+      const cost = Number(await db.queryScalar('SELECT buying_price FROM products WHERE id = ?', [kettle]));
+      const edited = await call(`/api/products/${kettle}`, 'PUT', { buying_price: cost + 5 });
+      assert.equal(edited.status, 200, JSON.stringify(edited.body));
+      await identities("the kettle's cost raised");
+      assert.deepEqual(await entryLines('product_cost_change', kettle), [
+        ['1003', cents(held * 5), 0],
+        ['5302', 0, cents(held * 5)],
+      ]);
+    },
+  });
+
+  daySteps.push({
+    name: 'lands the opening stock of a product created with no location on the main branch',
+    run: async () => {
+      const made = await call('/api/products', 'POST', { name: 'Jug', price: 10, buying_price: 4, stock_quantity: 20 });
+      assert.ok(made.status < 300, JSON.stringify(made.body));
+      await identities('a jug created with opening stock and no location');
+      const placed = await db.query<{ location_type: string; location_id: number; quantity: number }>(
+        'SELECT location_type, location_id, quantity FROM inventory_location_balances WHERE product_id = ?',
+        [made.body.productId],
+      );
+      assert.deepEqual(
+        placed.map((r) => [r.location_type, Number(r.location_id), Number(r.quantity)]),
+        [['branch', 1, 20]],
+      );
+    },
+  });
+
   // the kettles' opening, one sold and kept, two bought and paid
-  blockMoves({ '1001': 69, '1003': 439.4, '2102': -9, '3101': -426, '4001': -120, '5001': 60, '5302': -13.4 });
+  blockMoves({ '1001': 69, '1003': 749.4, '2102': -9, '3101': -546, '4001': -120, '5001': 60, '5302': -203.4 });
 }
