@@ -394,6 +394,75 @@ async function spreadDecrease(execute: Execute, movement: Record<string, unknown
 }
 
 /**
+ * A decrease that names a branch is taken from the branch's locations that hold the product: the
+ * branch itself, then its warehouses, the one holding most first, never below zero at any of
+ * them; less than that among them is refused (409), whatever other branches hold. A product no
+ * location holds (a store from before the balances) moves no balance.
+ */
+async function takeFromBranch(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove) {
+  const branchId = balance.locationId as number;
+  const lock = inPrimaryTransaction() ? ' FOR UPDATE' : '';
+  const all = rowsOfResult(
+    await execute(
+      `SELECT location_type, location_id, quantity FROM inventory_location_balances
+        WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id${lock}`,
+      [balance.companyId, balance.productId],
+    ),
+  );
+  if (!all.length) {
+    balance.locationType = null;
+    balance.locationId = null;
+    return;
+  }
+  const warehouses = new Set(
+    rowsOfResult(
+      await execute('SELECT id FROM warehouses WHERE branch_id = ? AND COALESCE(company_id, 1) = ?', [
+        branchId,
+        balance.companyId,
+      ]),
+    ).map((r) => positiveId(r.id)),
+  );
+  const held = all
+    .map((r) => ({
+      type: String(r.location_type) as LocationType,
+      id: positiveId(r.location_id),
+      qty: Number(r.quantity),
+    }))
+    .filter(
+      (r): r is { type: LocationType; id: number; qty: number } =>
+        !!r.id && ((r.type === 'branch' && r.id === branchId) || (r.type === 'warehouse' && warehouses.has(r.id))),
+    );
+  // the branch's own shelf first
+  const own = held.findIndex((r) => r.type === 'branch');
+  if (own > 0) held.unshift(...held.splice(own, 1));
+  let left = -balance.delta;
+  const spread: { type: LocationType; id: number; delta: number }[] = [];
+  for (const r of held) {
+    if (left <= 0) break;
+    if (!(r.qty > 0)) continue;
+    const take = roundQuantity(Math.min(r.qty, left));
+    spread.push({ type: r.type, id: r.id, delta: -take });
+    left = roundQuantity(left - take);
+  }
+  if (left > 0) {
+    const total = held.reduce((sum, r) => sum + Math.max(0, r.qty), 0);
+    const name = await productName(execute, balance.productId);
+    const n = roundQuantity(total);
+    throw new StockRefusal({
+      success: false,
+      error: `Not enough stock of "${name}" at this branch and its warehouses: they hold ${n}`,
+      message_ar: `لا يكفي مخزون «${name}» في هذا الفرع ومستودعاته: المتوفر فيها ${n}`,
+      status: 409,
+      code: 'LOCATION_STOCK_SHORT',
+    });
+  }
+  balance.spread = spread;
+  const first = spread.reduce((a, b) => (b.delta < a.delta ? b : a));
+  // the row names the branch and the warehouse that gave the most
+  if (first.type === 'warehouse') movement.warehouse_id = first.id;
+}
+
+/**
  * Where a movement's balance change lands. A decrease naming no location is spread over the
  * locations holding the product (see `spreadDecrease`); one that must be covered where it is named
  * is refused when that location holds less. A movement whose writer names no location, of a
@@ -403,6 +472,8 @@ async function spreadDecrease(execute: Execute, movement: Record<string, unknown
 async function placeMovement(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove | null) {
   if (!balance) return;
   if (balance.delta < 0 && balance.unnamed) return spreadDecrease(execute, movement, balance);
+  if (balance.delta < 0 && !balance.mustCover && balance.locationType === 'branch' && balance.locationId)
+    return takeFromBranch(execute, movement, balance);
   if (balance.delta < 0 && balance.mustCover && balance.locationType && balance.locationId) {
     const [row] = rowsOfResult(
       await execute(

@@ -256,6 +256,9 @@ export async function takeSaleLineStock(
     ...(lotId ? { lot_id: lotId } : {}),
     ...context.location,
   });
+  // the branch's locations holding too little: its own code and texts pass through
+  if (!moved.success && moved.code === 'LOCATION_STOCK_SHORT')
+    throw new SaleValidationError(moved.code, moved.error, 409, moved.message_ar ?? moved.error);
   if (!moved.success)
     throw new SaleValidationError(
       'INSUFFICIENT_STOCK',

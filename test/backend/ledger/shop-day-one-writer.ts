@@ -8,6 +8,7 @@ import {
   balanceOf,
   blockMoves,
   call,
+  callAs,
   cents,
   dayIdentities,
   daySteps,
@@ -37,6 +38,7 @@ async function product(name: string, price: number, cost: number, stock: number)
 
 let kettle = 0;
 let steel = 0;
+let maker = 0;
 
 /** Raw materials (1004) hold the materials' value at cost. */
 async function rawMaterialsAtCost(step: string): Promise<void> {
@@ -97,6 +99,7 @@ export function registerOneWriterBlock(): void {
       const suppliers = await call('/api/suppliers', 'POST', { name: 'Kettle maker', phone: '0500000161' });
       assert.ok(suppliers.status < 300, JSON.stringify(suppliers.body));
       const supplier = Number(suppliers.body.id ?? suppliers.body.supplierId ?? suppliers.body.supplier?.id);
+      maker = supplier;
       const bought = await call('/api/purchases', 'POST', {
         supplier_id: supplier,
         purchase_date: today,
@@ -326,6 +329,126 @@ export function registerOneWriterBlock(): void {
     },
   });
 
+  daySteps.push({
+    name: "takes a sale naming its branch from that branch's locations, on the till and the phone; refuses another branch's",
+    run: async () => {
+      const { signInAs } = await import('../../helpers/auth-fixture.ts');
+      const { grant } = await import('../../helpers/scope-fixture.ts');
+      const seller = async (branch: number) => {
+        const s = await signInAs(
+          {
+            username: `day-seller-${branch}`,
+            password: 'secret1',
+            role: 'branch_manager',
+            company_id: 1,
+            branch_id: branch,
+          },
+          'mobile',
+        );
+        await grant(Number(s.user.id), 'branch', branch);
+        return s.token;
+      };
+      const lantern = await product('Lantern', 50, 20, 10);
+      await identities('ten lanterns in W4, branch 1');
+      const w4 = async () =>
+        Number(
+          await db.queryScalar(
+            "SELECT COALESCE(SUM(quantity), 0) FROM inventory_location_balances WHERE product_id = ? AND location_type = 'warehouse' AND location_id = 4",
+            [lantern],
+          ),
+        );
+      const basket = { items: [{ product_id: lantern, quantity: 1 }], payments: [{ method: 'cash', amount: 57.5 }] };
+      const other = await callAs(await seller(2), '/api/sales/pos-create', 'POST', basket);
+      assert.equal(other.status, 409, JSON.stringify(other.body));
+      assert.equal(other.body.code, 'LOCATION_STOCK_SHORT');
+      assert.ok(/[\u0600-\u06FF]/.test(String(other.body.error_ar)), JSON.stringify(other.body));
+      await identities("branch 2's sale of branch 1's lanterns refused");
+      const own = await seller(1);
+      const till = await callAs(own, '/api/sales/pos-create', 'POST', basket);
+      assert.equal(till.status, 201, JSON.stringify(till.body));
+      truth.cash += 57.5;
+      await identities("branch 1's till sells a lantern from W4");
+      assert.equal(await w4(), 9);
+      const phone = await callAs(own, '/api/mobile/sales', 'POST', {
+        client_mutation_id: `day-phone-sale-${lantern}`,
+        items: [{ product_id: lantern, quantity: 1 }],
+        paid: 57.5,
+        tendered_amount: 57.5,
+        payment_method: 'cash',
+      });
+      assert.equal(phone.status, 201, JSON.stringify(phone.body));
+      truth.cash += 57.5;
+      await identities("branch 1's phone sells a lantern from W4");
+      assert.equal(await w4(), 8);
+    },
+  });
+
+  daySteps.push({
+    name: 'returns bought goods from where they are after they were moved, and refuses quantities outside the bounds',
+    run: async () => {
+      const mug = await product('Mug', 10, 4, 0);
+      const bought = await call('/api/purchases', 'POST', {
+        supplier_id: maker,
+        purchase_date: today,
+        warehouse_id: 4,
+        tax_type: 'percentage',
+        tax_value: 15,
+        items: [{ product_id: mug, quantity: 3, unit_price: 4 }],
+      });
+      assert.equal(bought.status, 201, JSON.stringify(bought.body));
+      const id = Number(bought.body.purchaseId);
+      assert.ok((await call(`/api/purchases/${id}/received`, 'POST', {})).status < 300);
+      await identities('three mugs bought into W4');
+      const moved = await call('/api/transfers', 'POST', {
+        from_warehouse_id: 4,
+        to_warehouse_id: 7,
+        items: [{ product_id: mug, quantity: 2 }],
+      });
+      assert.equal(moved.status, 201, JSON.stringify(moved.body));
+      assert.equal((await call(`/api/transfers/${moved.body.transferId}/complete`, 'PUT')).status, 200);
+      await identities('two mugs moved to W7');
+      // a purchase return of a billionth of a unit, or of more than any shelf holds: refused naming the field
+      for (const quantity of [1e-9, 1e308, 'abc']) {
+        const refused = await call('/api/purchases/returns', 'POST', {
+          purchase_id: id,
+          items: [{ product_id: mug, quantity }],
+        });
+        assert.equal(refused.status, 400, JSON.stringify(refused.body));
+        assert.equal(refused.body.code, 'INVALID_QUANTITY', JSON.stringify(refused.body));
+        assert.match(String(refused.body.error), /items\[0\]\.quantity/);
+        assert.match(String(refused.body.error_ar), /[\u0600-\u06FF]/);
+      }
+      const back = await call('/api/purchases/returns', 'POST', {
+        purchase_id: id,
+        items: [{ product_id: mug, quantity: 2 }],
+      });
+      assert.equal(back.status, 201, JSON.stringify(back.body));
+      await identities('two mugs returned after one was left in W4');
+      // one from W4, the other from W7 where it went: no shelf below zero
+      const held = await db.query<{ location_id: number; quantity: number }>(
+        "SELECT location_id, quantity FROM inventory_location_balances WHERE product_id = ? AND location_type = 'warehouse' ORDER BY location_id",
+        [mug],
+      );
+      assert.equal(
+        held.reduce((sum, r) => sum + Number(r.quantity), 0),
+        1,
+      );
+      assert.ok(
+        held.every((r) => Number(r.quantity) >= 0),
+        JSON.stringify(held),
+      );
+      // a shipment line outside the bounds is refused before it is stored
+      for (const quantity of [1e-7, 1e308]) {
+        const refused = await call('/api/inventory/shipments', 'POST', {
+          items: [{ product_id: mug, quantity, cost_price: 4 }],
+        });
+        assert.equal(refused.status, 400, JSON.stringify(refused.body));
+        assert.equal(refused.body.code, 'INVALID_QUANTITY', JSON.stringify(refused.body));
+        assert.match(String(refused.body.error_ar), /[\u0600-\u06FF]/);
+      }
+    },
+  });
+
   // the kettles' opening, one sold and kept, two bought and paid
-  blockMoves({ '1001': 69, '1003': 749.4, '2102': -9, '3101': -546, '4001': -120, '5001': 60, '5302': -203.4 });
+  blockMoves({ '1001': 184, '1003': 913.4, '2001': -4.6, '2102': -23.4, '3101': -746, '4001': -220, '5001': 100, '5302': -203.4 });
 }

@@ -21,6 +21,9 @@ export let today = '';
 type Body = Record<string, unknown>;
 export const call = async (path: string, method = 'GET', json?: unknown, headers?: Record<string, string>) =>
   backend.request(path, { method, json, token, headers });
+/** A request of another user of the shop (a branch's cashier). */
+export const callAs = async (as: string, path: string, method = 'GET', json?: unknown) =>
+  backend.request(path, { method, json, token: as });
 
 // The money the day really moved, kept by the test as the shop's own count.
 export const truth = { cash: 0, bank: 0, card: 0, register: 0 };
