@@ -450,5 +450,14 @@ export function registerOneWriterBlock(): void {
   });
 
   // the kettles' opening, one sold and kept, two bought and paid
-  blockMoves({ '1001': 184, '1003': 913.4, '2001': -4.6, '2102': -23.4, '3101': -746, '4001': -220, '5001': 100, '5302': -203.4 });
+  blockMoves({
+    '1001': 184,
+    '1003': 913.4,
+    '2001': -4.6,
+    '2102': -23.4,
+    '3101': -746,
+    '4001': -220,
+    '5001': 100,
+    '5302': -203.4,
+  });
 }
