@@ -19,6 +19,7 @@ import {
   mapMaterialRow,
   postRawMaterialRevaluation,
   rawMaterialValueMinor,
+  writeRawMaterial,
 } from './production.service.ts';
 import {
   applyProductScope,
@@ -71,23 +72,17 @@ export async function updateMaterial(req: Request, materialId: unknown, body: Ro
     )) as unknown as Row[];
     const stock = keep(body.current_stock, 'stock');
     const price = keep(body.unit_price, 'buying_price');
-    await conn.query(
-      `UPDATE raw_materials SET name = ?, sku = ?, category = ?, unit = ?, stock = ?, min_stock = ?, buying_price = ?,
-         supplier_id = ?, is_active = ?, updated_at = datetime('now','localtime') WHERE id = ? AND COALESCE(company_id, 1) = ?`,
-      [
-        keep(body.name, 'name'),
-        keep(body.code, 'sku'),
-        keep(body.category, 'category'),
-        keep(body.unit, 'unit'),
-        stock,
-        keep(body.min_stock, 'min_stock'),
-        price,
-        keep(body.supplier_id, 'supplier_id'),
-        active,
-        found.id,
-        company,
-      ],
-    );
+    await writeRawMaterial(conn, found.id, company, {
+      name: keep(body.name, 'name'),
+      sku: keep(body.code, 'sku'),
+      category: keep(body.category, 'category'),
+      unit: keep(body.unit, 'unit'),
+      stock,
+      min_stock: keep(body.min_stock, 'min_stock'),
+      buying_price: price,
+      supplier_id: keep(body.supplier_id, 'supplier_id'),
+      is_active: active,
+    });
     await postRawMaterialRevaluation(
       conn,
       { id: found.id, name: keep(body.name, 'name'), company },

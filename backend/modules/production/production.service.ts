@@ -274,6 +274,38 @@ export async function postRawMaterialRevaluation(
   return entry.id;
 }
 
+/**
+ * Writes a raw material's fields, its stock and price among them, inside the caller's
+ * transaction; the caller books what the change does to its value (`postRawMaterialRevaluation`).
+ */
+export async function writeRawMaterial(
+  conn: TransactionConnection,
+  materialId: unknown,
+  company: number,
+  f: Record<
+    'name' | 'sku' | 'category' | 'unit' | 'stock' | 'min_stock' | 'buying_price' | 'supplier_id' | 'is_active',
+    unknown
+  >,
+): Promise<void> {
+  await conn.query(
+    `UPDATE raw_materials SET name = ?, sku = ?, category = ?, unit = ?, stock = ?, min_stock = ?, buying_price = ?,
+       supplier_id = ?, is_active = ?, updated_at = datetime('now','localtime') WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+    [
+      f.name,
+      f.sku,
+      f.category,
+      f.unit,
+      f.stock,
+      f.min_stock,
+      f.buying_price,
+      f.supplier_id,
+      f.is_active,
+      materialId,
+      company,
+    ],
+  );
+}
+
 /** A raw material's value on hand in cents, as 1004 holds it: its stock times its price. */
 export function rawMaterialValueMinor(stock: unknown, price: unknown): number {
   return toMinor(roundMoney(num(stock) * num(price)));
