@@ -77,4 +77,21 @@ describe("overtime on HR's attendance rows", () => {
       assert.equal(await stored(), overtime, 'edited');
     });
   });
+
+  it("pays the month's overtime the rule gives, for each company", async () => {
+    for (const company of [1, 2]) {
+      const hours = CASES.filter(([c]) => c === company).reduce((sum, [, , , h]) => sum + h, 0);
+      const made = await backend.request('/api/hr/payroll/generate', {
+        method: 'POST',
+        token: tokens[company],
+        json: { month: '2026-02', employee_id: employees[company] },
+      });
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+      const row = await db.queryOne<{ overtime_hours: number }>(
+        'SELECT overtime_hours FROM payroll WHERE employee_id = ?',
+        [employees[company]],
+      );
+      assert.equal(Number(row?.overtime_hours), hours, `company ${company}`);
+    }
+  });
 });
