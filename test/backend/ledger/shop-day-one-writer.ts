@@ -1,8 +1,14 @@
 // A block of the shop's day (shop-day.ts, run on the local store and on the MySQL primary): every
 // change of stock or money goes through its one writer and is in the ledger when its write
-// answers. A return pushed by the phone and a purchase's payment are posted before they answer.
-// Self-contained: its steps run after the day's, the identities are checked after each, and what
-// it moves is added to the day's end balances.
+// answers. A return pushed by the phone and a purchase's payment are posted at once; a credit sale
+// paid in part, returned and cancelled pays back what was paid; a walk-in sale's edit never leaves
+// it owing; production (progress, a lower total, completion, an order without materials) and a raw
+// material's edits and delete book what they move on 1003 and 1004; the phone's product count and
+// new product, a product's cost edit and an opening stock without a location go through the stock
+// service; sales naming a branch on the till, the phone and a WhatsApp order take from that branch's
+// locations; a purchase return takes its goods from where they are. Self-contained: its steps run
+// after the day's, the identities (1004 = the raw materials at cost among them) are checked after
+// each, and what it moves is added to the day's end balances.
 import assert from 'node:assert/strict';
 import {
   balanceOf,
@@ -380,6 +386,22 @@ export function registerOneWriterBlock(): void {
       truth.cash += 57.5;
       await identities("branch 1's phone sells a lantern from W4");
       assert.equal(await w4(), 8);
+      const manager = await signInAs({
+        username: 'day-wa-manager-1',
+        password: 'secret1',
+        role: 'admin',
+        company_id: 1,
+        branch_id: 1,
+      });
+      const ordered = await callAs(manager.token, '/api/whatsapp/import-order', 'POST', {
+        items: [{ product_id: lantern, quantity: 1 }],
+        payment_method: 'cash',
+        branch_id: 1,
+      });
+      assert.equal(ordered.status, 200, JSON.stringify(ordered.body));
+      truth.cash += 57.5;
+      await identities("branch 1's WhatsApp order takes a lantern from W4");
+      assert.equal(await w4(), 7);
     },
   });
 
@@ -449,15 +471,15 @@ export function registerOneWriterBlock(): void {
     },
   });
 
-  // the kettles' opening, one sold and kept, two bought and paid
+  // what the block's steps move, to the cent
   blockMoves({
-    '1001': 184,
-    '1003': 913.4,
+    '1001': 241.5,
+    '1003': 893.4,
     '2001': -4.6,
-    '2102': -23.4,
+    '2102': -30.9,
     '3101': -746,
-    '4001': -220,
-    '5001': 100,
+    '4001': -270,
+    '5001': 120,
     '5302': -203.4,
   });
 }
