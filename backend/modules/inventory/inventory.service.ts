@@ -463,6 +463,41 @@ async function takeFromBranch(execute: Execute, movement: Record<string, unknown
 }
 
 /**
+ * A decrease that names a warehouse or a showroom is taken from it only as far as it holds the
+ * product, never below zero (409 with what it holds). A product no location holds (a store from
+ * before the balances) moves no balance.
+ */
+async function takeFromNamed(execute: Execute, balance: BalanceMove) {
+  const lock = inPrimaryTransaction() ? ' FOR UPDATE' : '';
+  const held = rowsOfResult(
+    await execute(
+      `SELECT location_type, location_id, quantity FROM inventory_location_balances
+        WHERE company_id = ? AND product_id = ?${lock}`,
+      [balance.companyId, balance.productId],
+    ),
+  );
+  if (!held.length) {
+    balance.locationType = null;
+    balance.locationId = null;
+    return;
+  }
+  const row = held.find(
+    (r) => String(r.location_type) === balance.locationType && positiveId(r.location_id) === balance.locationId,
+  );
+  const there = Number(row?.quantity ?? 0) || 0;
+  if (roundQuantity(there + balance.delta) >= 0) return;
+  const name = await productName(execute, balance.productId);
+  const n = roundQuantity(there);
+  throw new StockRefusal({
+    success: false,
+    error: `Not enough stock of "${name}" at this location: it holds ${n}`,
+    message_ar: `لا يكفي مخزون «${name}» في هذا الموقع: المتوفر فيه ${n}`,
+    status: 409,
+    code: 'LOCATION_STOCK_SHORT',
+  });
+}
+
+/**
  * Where a movement's balance change lands. A decrease naming no location is spread over the
  * locations holding the product (see `spreadDecrease`); one that must be covered where it is named
  * is refused when that location holds less. A movement whose writer names no location, of a
@@ -489,6 +524,7 @@ async function placeMovement(execute: Execute, movement: Record<string, unknown>
       throw new StockRefusal(shortAtLocations(await productName(execute, balance.productId), there, true));
     return;
   }
+  if (balance.delta < 0 && balance.locationType && balance.locationId) return takeFromNamed(execute, balance);
   if (balance.locationType) return;
   const found = (await execute(
     `SELECT location_type, location_id FROM inventory_location_balances WHERE company_id = ? AND product_id = ?
