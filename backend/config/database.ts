@@ -7,6 +7,7 @@ import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { ContextSlot } from '../lib/context-slot.ts';
 import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
+import { commitSteps } from './commit-steps.ts';
 import {
   isMysqlConnectionError,
   isReadQuery,
@@ -1326,9 +1327,6 @@ export function oncePerStoreSync(step: (db: SqliteDatabase) => void): () => void
     done.add(handle);
   };
 }
-
-/** Steps waiting for the commit of the transaction they were asked in (see `afterCommit`). */
-const commitSteps = new ContextSlot<Array<() => void>>();
 
 /**
  * Runs `step` once the transaction it is asked in has committed, or at once outside one. A rolled

@@ -23,6 +23,20 @@ export function readDecimal(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** A line quantity within the stock's bounds (`MIN_QUANTITY` to `MAX_QUANTITY`), else null. */
+export function readQuantity(value: unknown): number | null {
+  const n = readDecimal(value);
+  return n !== null && n >= MIN_QUANTITY && n <= MAX_QUANTITY ? n : null;
+}
+
+/** The refusal texts of a quantity outside the stock's bounds, naming its field, in both languages. */
+export function quantityRefusalTexts(field: string): [string, string] {
+  return [
+    `${field} must be a number from ${MIN_QUANTITY} to ${MAX_QUANTITY}`,
+    `${field} يجب أن تكون رقماً من ${MIN_QUANTITY} إلى ${MAX_QUANTITY}`,
+  ];
+}
+
 const DATE_OR_STAMP =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 

@@ -5,6 +5,7 @@ import { MAX_AMOUNT } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { numberRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
+import { setProductCost } from '../modules/inventory/inventory.service.ts';
 import { positiveId } from '../services/scope-context.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import { productScopeCondition, requestCompanyId } from './products-scope.ts';
@@ -19,6 +20,8 @@ const NO_PRICE = ['No valid price provided', 'لم يتم توفير سعر صا
 
 export const SELLING_COLUMNS = ['selling_price', 'retail_price', 'price'] as const;
 export const BUYING_COLUMNS = ['buy_price', 'buying_price', 'cost_price'] as const;
+/** The body's names of a cost, the first given wins. */
+const BUYING_KEYS = ['buying_price', 'buy_price', 'cost_price'] as const;
 
 const PRICE_VIEW = `p.id, p.name, p.sku, p.barcode,
   COALESCE(p.selling_price, p.retail_price, p.price, 0) AS selling_price,
@@ -52,16 +55,11 @@ export async function applyProductPrices(
   userId: number | null,
   companyId: number,
 ): Promise<boolean> {
-  const buying = firstPresent(body, ['buying_price', 'buy_price', 'cost_price']);
+  const buying = firstPresent(body, BUYING_KEYS);
   const selling = firstPresent(body, ['selling_price', 'retail_price', 'price']);
   if (buying === null && selling === null) return false;
   const sets: string[] = [];
   const params: unknown[] = [];
-  if (buying !== null)
-    for (const c of BUYING_COLUMNS) {
-      sets.push(`${c} = ?`);
-      params.push(buying);
-    }
   if (selling !== null)
     for (const c of SELLING_COLUMNS) {
       sets.push(`${c} = ?`);
@@ -69,9 +67,11 @@ export async function applyProductPrices(
     }
   await transaction(async (conn) => {
     await conn.execute(
-      `UPDATE products SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`,
+      `UPDATE products SET ${[...sets, "updated_at = datetime('now','localtime')"].join(', ')} WHERE id = ?`,
       [...params, productId],
     );
+    // the cost goes through the stock service, which books what it does to the stock's value
+    if (buying !== null) await setProductCost(conn, productId, buying, { companyId, userId });
   });
   eventBus.publish(EVENTS.PRODUCT_UPDATED, {
     company_id: companyId,

@@ -288,6 +288,7 @@ router.put(
       const result = await updateProduct(id, fields, {
         customFieldsPayload: body,
         companyId,
+        userId: Number(req.user?.id) || null,
         beforeWrite: async (current) => {
           let sku: string | null | undefined;
           if (body.sku !== undefined && body.sku !== null) {

@@ -715,12 +715,12 @@ export async function finalizeAttendanceRecord(
   const settings = await getEffectiveWorkSettings(employeeId, date, companyId);
   const hasIn = !!String(row.time_in ?? '').trim();
   const hasOut = !!String(row.time_out ?? '').trim();
-  const metrics = calculateAttendanceStatus(hasIn ? row.time_in : null, hasOut ? row.time_out : null, settings);
   const breaks = Number(row.break_time_minutes ?? 0) || 0;
+  const metrics = calculateAttendanceStatus(hasIn ? row.time_in : null, hasOut ? row.time_out : null, settings, breaks);
   const total = hasIn && hasOut ? hoursBetween(row.time_in, row.time_out, breaks) : 0;
-  const end = parseTimeToMinutes(settings.attendance_work_end_time) ?? 1020;
-  const out = hasOut ? (parseTimeToMinutes(row.time_out) ?? end) : end;
-  const overtime = hasOut && out > end ? Math.round(((out - end) / 60) * 100) / 100 : 0;
+  // the schedule's rule, as at the clock-out: time worked past the day's end, from the end or from
+  // the clock-in when the employee came only after it
+  const overtime = hasIn && hasOut ? metrics.overtime_hours : 0;
   const status = hasIn ? (hasOut ? metrics.status : metrics.punctuality) : String(row.status ?? 'absent');
   await update(
     "UPDATE attendance SET status = ?, total_hours = ?, overtime_hours = ?, break_time_minutes = ?, updated_at = datetime('now','localtime') WHERE id = ?",

@@ -210,12 +210,6 @@ export async function loadMobilePaymentSettings(): Promise<PaymentSettings> {
 // ---------------------------------------------------------------------------------------------
 // Stock
 
-const STOCK_COLUMNS = ['stock_quantity', 'current_stock', 'quantity'] as const;
-// The suite's stock of record is `stock_quantity` (the point of sale and the stock movements read it
-// first); the columns default to 0 rather than NULL, so reading `current_stock` first would see 0
-// on every store whose stock was written only to the record column.
-const READ_ORDER = ['stock_quantity', 'current_stock', 'quantity'] as const;
-
 interface StockLine {
   quantity?: unknown;
   product_id?: unknown;
@@ -235,44 +229,6 @@ function lineNumbers(line: StockLine): { quantity: number; productId: number } {
 async function changed(conn: TransactionConnection, sql: string, params: unknown[]): Promise<number> {
   const [result] = await conn.execute(sql, params as never);
   return Number((result as { affectedRows?: number })?.affectedRows ?? 0);
-}
-
-/** The product's available stock: the first non-null of stock_quantity, current_stock, quantity. */
-function availableExpr(present: readonly string[]): string {
-  const ordered = READ_ORDER.filter((c) => present.includes(c));
-  return `COALESCE(${[...ordered, '0'].join(', ')})`;
-}
-
-async function readAvailable(
-  conn: TransactionConnection,
-  productId: number,
-  present: string[],
-): Promise<number | null> {
-  const [result] = await conn.execute(`SELECT ${availableExpr(present)} AS available FROM products WHERE id = ?`, [
-    productId,
-  ]);
-  const row = Array.isArray(result) ? (result[0] as Row | undefined) : undefined;
-  if (!row) return null;
-  const n = Number(row.available);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/**
- * Sets every stock column of the product to one value, only while the available stock is still
- * what was read: a write by anyone else in between leaves the row alone and the caller refuses.
- * The columns get a computed constant, so the engines' different orders of assignment agree.
- */
-function writeStock(conn: TransactionConnection, productId: number, present: string[], before: number, after: number) {
-  const sets = present.map((c) => `${c} = ?`).join(', ');
-  return changed(conn, `UPDATE products SET ${sets} WHERE id = ? AND ${availableExpr(present)} = ?`, [
-    ...present.map(() => after),
-    productId,
-    before,
-  ]);
-}
-
-function presentStockColumns(columns: ReadonlySet<string>): string[] {
-  return STOCK_COLUMNS.filter((c) => columns.has(c));
 }
 
 function positiveSource(value: unknown): number | null {
@@ -332,42 +288,4 @@ export async function returnMobileSourceStock(conn: TransactionConnection, line:
     );
     if (!m) throw new Error('SOURCE_NOT_AVAILABLE');
   }
-}
-
-/**
- * Takes a sale line's quantity out of stock: first from its shipment or purchase line (when it was
- * sold from one), then from every stock column of the product, each only while it still holds it.
- */
-export async function reserveMobileSyncStock(
-  conn: TransactionConnection,
-  line: StockLine,
-  productColumns: ReadonlySet<string>,
-): Promise<void> {
-  const { quantity, productId } = lineNumbers(line);
-  await takeMobileSourceStock(conn, line);
-  const present = presentStockColumns(productColumns);
-  if (!present.length) throw new Error('PRODUCT_STOCK_UNAVAILABLE');
-  const before = await readAvailable(conn, productId, present);
-  if (before === null || before < quantity) throw new Error('INSUFFICIENT_STOCK');
-  const n = await writeStock(conn, productId, present, before, before - quantity);
-  if (!n) throw new Error('INSUFFICIENT_STOCK');
-}
-
-/**
- * Gives a sale line's quantity back: to every stock column of the product first, then to its
- * shipment or purchase line.
- */
-export async function restoreMobileSyncStock(
-  conn: TransactionConnection,
-  line: StockLine,
-  productColumns: ReadonlySet<string>,
-): Promise<void> {
-  const { quantity, productId } = lineNumbers(line);
-  const present = presentStockColumns(productColumns);
-  if (!present.length) throw new Error('PRODUCT_STOCK_UNAVAILABLE');
-  const before = await readAvailable(conn, productId, present);
-  if (before === null) throw new Error('PRODUCT_NOT_AVAILABLE');
-  const n = await writeStock(conn, productId, present, before, before + quantity);
-  if (!n) throw new Error('PRODUCT_NOT_AVAILABLE');
-  await returnMobileSourceStock(conn, line);
 }

@@ -3,9 +3,15 @@
 import { businessDateTime } from '@erp/domain';
 import { transaction } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
-import { MAX_QUANTITY } from '../lib/input-checks.ts';
+import { MAX_QUANTITY, readPositiveId } from '../lib/input-checks.ts';
 import { numberRule } from '../middleware/field-rules.ts';
 import { type ValidationSchema, validateSchema } from '../middleware/validate.ts';
+import {
+  addMovement,
+  adjustStock,
+  type StockOperationFailure,
+  setProductCost,
+} from '../modules/inventory/inventory.service.ts';
 import { prepareCustomerPhones } from '../shared/services/customer-phones.service.ts';
 import { createCustomer, updateCustomer } from './customers/customers.service.ts';
 import { assertMobileSaleReplayScope, createMobileSale, updateMobileSale } from './mobile/mobile-sales.service.ts';
@@ -96,27 +102,48 @@ function truthy(v: unknown): boolean {
   return v === true;
 }
 
-/** The columns and values of a product change; an absent member is not written, a null is. */
-function productColumns(data: Row): [string, unknown][] {
+/**
+ * The columns and values of a product change; an absent member is not written, a null is. Its
+ * stock and (on an edit) its cost are never columns: they go through the stock service, which
+ * moves and books them (`productFigures`).
+ */
+function productColumns(data: Row, withCost: boolean): [string, unknown][] {
   const out: [string, unknown][] = [];
   for (const key of PRODUCT_FIELDS) if (data[key] !== undefined) out.push([key, data[key]]);
   const price = data.selling_price ?? data.price;
   if (price !== undefined && price !== null) {
     out.push(['selling_price', Number(price)], ['price', Number(price)]);
   }
-  const stock = data.stock_quantity ?? data.current_stock;
-  if (stock !== undefined) out.push(['stock_quantity', stock], ['current_stock', stock]);
   if (data.is_active !== undefined) {
     const flag = truthy(data.is_active) ? 1 : 0;
     out.push(['is_active', flag], ['active', flag]);
   }
   const buying = data.buying_price ?? data.buy_price;
-  if (buying !== undefined) out.push(['buying_price', buying], ['buy_price', buying], ['cost_price', buying]);
+  if (withCost && buying !== undefined)
+    out.push(['buying_price', buying], ['buy_price', buying], ['cost_price', buying]);
   return out;
 }
 
+/** The stock figure and the cost a product change names, when it names them. */
+function productFigures(data: Row): { stock?: unknown; cost?: unknown } {
+  const stock = data.stock_quantity ?? data.current_stock;
+  const cost = data.buying_price ?? data.buy_price;
+  return {
+    ...(stock !== undefined && stock !== null ? { stock } : {}),
+    ...(cost !== undefined && cost !== null ? { cost } : {}),
+  };
+}
+
+/** A stock service refusal as the change's outcome, its code and Arabic text kept. */
+function stockRefused(id: string, moved: StockOperationFailure): never {
+  throw new EditRefused(
+    failed(id, moved.code ?? 'STOCK_REFUSED', moved.error, moved.message_ar ?? 'تعذر تعديل المخزون'),
+  );
+}
+
 /** Creates a product; the SKUs are read and the row inserted in one transaction, so none repeats. */
-async function createProduct(data: Row, companyId: number): Promise<number> {
+async function createProduct(m: OfflineMutation, data: Row, caller: PushCaller): Promise<number> {
+  const companyId = caller.companyId;
   const name = typeof data.name === 'string' ? data.name.trim() : '';
   if (!name) throw new OfflineJournalError('INVALID_PRODUCT_NAME');
   return transaction(async (conn) => {
@@ -124,14 +151,30 @@ async function createProduct(data: Row, companyId: number): Promise<number> {
     const given = typeof data.sku === 'string' && data.sku.trim() ? data.sku.trim() : null;
     const sku = given ?? nextNumericProductSku((skus ?? []).map((r) => r.sku));
     const now = businessDateTime(new Date());
-    const cols = productColumns(data);
+    const cols = productColumns(data, true);
     const names = ['company_id', 'sku', 'created_at', 'updated_at', ...cols.map(([k]) => k)];
     const values = [companyId, sku, now, now, ...cols.map(([, v]) => v)];
     const [res] = (await conn.execute(
       `INSERT INTO products (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
       values,
     )) as unknown as [{ insertId?: number }];
-    return Number(res?.insertId);
+    const productId = Number(res?.insertId);
+    // its opening stock comes in through the stock service: a movement, the location's balance
+    // and its value against opening balance equity
+    const { stock } = productFigures(data);
+    if (stock !== undefined && Number(stock) > 0) {
+      const moved = await addMovement(productId, 'in', stock, {
+        reason: 'Opening stock',
+        reference_type: 'product_opening_stock',
+        reference_id: productId,
+        company_id: companyId,
+        userId: readPositiveId(caller.user.id) ?? undefined,
+        warehouse_id: data.warehouse_id,
+        post_value: 'opening_stock',
+      });
+      if (!moved.success) stockRefused(m.id, moved);
+    }
+    return productId;
   });
 }
 
@@ -159,7 +202,7 @@ async function applyEdit(m: OfflineMutation, data: Row, caller: PushCaller): Pro
           throw new EditRefused(failed(m.id, done.code ?? 'INVALID_CUSTOMER', done.error, done.error_ar));
         return null;
       }
-      const cols = productColumns(fields);
+      const cols = productColumns(fields, false);
       if (typeof fields.sku === 'string' && fields.sku.trim()) cols.push(['sku', fields.sku.trim()]);
       const now = businessDateTime(new Date());
       const [written] = (await conn.execute(
@@ -169,6 +212,21 @@ async function applyEdit(m: OfflineMutation, data: Row, caller: PushCaller): Pro
       // Applied only when a row of the caller's company changed.
       if (!(Number(written?.affectedRows ?? 0) > 0))
         throw new EditRefused(failed(m.id, 'NOT_FOUND', 'Product not found', 'المنتج غير موجود'));
+      // A stock figure is a count: set through the stock service as every count is (a movement,
+      // the balances, the value against the stock adjustment account); a cost books what it does
+      // to the value on hand.
+      const { stock, cost } = productFigures(fields);
+      const userId = readPositiveId(caller.user.id);
+      if (cost !== undefined) await setProductCost(conn, id, cost, { companyId: caller.companyId, userId });
+      if (stock !== undefined) {
+        const counted = await adjustStock(id, stock, {
+          reason: 'Stock counted on the phone',
+          company_id: caller.companyId,
+          userId: userId ?? undefined,
+          post_value: 'adjustment',
+        });
+        if (!counted.success) stockRefused(m.id, counted);
+      }
       return null;
     });
     return { id: m.id, success: true, [`${entity}_id`]: id, offline_version: edit.offline_version };
@@ -247,8 +305,14 @@ async function apply(m: OfflineMutation, data: Row, caller: PushCaller): Promise
     await cancelSale(saleId, data.reason ?? data.cancel_reason, { companyId: caller.companyId, user: caller.user });
     return { id: m.id, success: true, sale_id: saleId };
   }
-  if (m.type === 'product' && !existing)
-    return { id: m.id, success: true, product_id: await createProduct(data, caller.companyId) };
+  if (m.type === 'product' && !existing) {
+    try {
+      return { id: m.id, success: true, product_id: await createProduct(m, data, caller) };
+    } catch (err) {
+      if (err instanceof EditRefused) return err.outcome;
+      throw err;
+    }
+  }
   if (actionForOfflineMutation(m))
     // Edits, cancellations and returns wait for a manager until their offline road exists.
     return failed(m.id, 'OFFLINE_OPERATION_NOT_SUPPORTED', REVIEW_EN, REVIEW_AR);

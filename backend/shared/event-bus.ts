@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { errorMessage } from '@erp/contracts';
+import { deferToOpenCommit } from '../config/commit-steps.ts';
 import { withEventReads } from '../config/request-reads.ts';
 import { deferUntilOfflineCommit } from '../services/offline-after-commit.service.ts';
 import { EVENTS, type EventName, type EventPayload, eventCompanyId, isCatalogueEvent } from './event-catalogue.ts';
@@ -28,9 +29,9 @@ export class ERPEventBus extends EventEmitter {
   }
 
   /**
-   * Publishes one event. Inside an open offline replay it is held until the replay commits (and
-   * dropped on rollback); otherwise listeners run at once, in registration order. True when held
-   * or when somebody listened.
+   * Publishes one event. Inside an open offline replay or an open transaction it is held until the
+   * outermost commit (and dropped on rollback); otherwise listeners run at once, in registration
+   * order. True when held or when somebody listened.
    */
   override emit(event: string | symbol, data: unknown = {}, ...rest: unknown[]): boolean {
     // a business event without its company would reach every company's listeners: refused
@@ -39,6 +40,8 @@ export class ERPEventBus extends EventEmitter {
       return false;
     }
     if (deferUntilOfflineCommit(() => this.emit(event, data, ...rest))) return true;
+    // published inside a transaction: the listeners hear of it after the outermost commit
+    if (deferToOpenCommit(() => this.emit(event, data, ...rest))) return true;
     this.eventLog.push({
       event: String(event),
       timestamp: new Date().toISOString(),

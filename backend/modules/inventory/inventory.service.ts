@@ -22,6 +22,7 @@ import { MAX_QUANTITY, readDecimal, readPositiveId } from '../../lib/input-check
 import {
   applyIncomingCost,
   type InventoryValueKind,
+  postCostRevaluation,
   postInventoryValue,
   productUnitCost,
 } from '../../services/accounting/inventory-value-journal.ts';
@@ -222,6 +223,74 @@ export function movementPlace(
   return { place: given, location: null };
 }
 
+/**
+ * The location a company's stock lands on when neither its writer nor the product names one: the
+ * company's main branch, else its first branch. Null for a company without a branch.
+ */
+async function companyHomeLocation(
+  execute: Execute,
+  companyId: number,
+): Promise<{ type: LocationType; id: number } | null> {
+  const [row] = rowsOfResult(
+    await execute(
+      'SELECT id FROM branches WHERE COALESCE(company_id, 1) = ? ORDER BY COALESCE(is_main, 0) DESC, id LIMIT 1',
+      [companyId],
+    ),
+  );
+  const id = positiveId(row?.id);
+  return id ? { type: 'branch', id } : null;
+}
+
+/**
+ * A plain opening stock of a new product (no per-location split) is one "opening_stock" movement
+ * at the product's own location, else the company's main branch, whose balance takes the
+ * quantity, so that the stock equals its movements and its location balances from the start.
+ */
+export async function persistPlainOpeningStock(
+  execute: (sql: string, params: unknown[]) => Promise<unknown>,
+  companyId: number,
+  productId: number,
+  quantity: number,
+  data: { branch_id?: unknown; warehouse_id?: unknown; showroom_id?: unknown },
+  userId: number | null,
+): Promise<void> {
+  let { place, location } = movementPlace({ branch_id: null, warehouse_id: null, showroom_id: null }, {
+    branch_id: data.branch_id,
+    warehouse_id: data.warehouse_id,
+    showroom_id: data.showroom_id,
+  } as Partial<StockRow>);
+  const kept = await locationBalancesKept();
+  if (!location && kept) {
+    location = await companyHomeLocation(execute, companyId);
+    if (location) place = { branch_id: location.id, warehouse_id: null, showroom_id: null };
+  }
+  await execute(
+    `INSERT INTO inventory_movements
+       (product_id, type, quantity, old_quantity, new_quantity, reason, reference_type, reference_id,
+        branch_id, warehouse_id, showroom_id, company_id, created_by, created_at)
+     VALUES (?, 'in', ?, 0, ?, 'opening_stock', 'product', ?, ?, ?, ?, ?, ?, NOW())`,
+    [
+      productId,
+      quantity,
+      quantity,
+      productId,
+      place.branch_id,
+      place.warehouse_id,
+      place.showroom_id,
+      companyId,
+      userId,
+    ],
+  );
+  if (location && kept)
+    await adjustInventoryLocationBalance(execute, {
+      companyId,
+      productId,
+      locationType: location.type,
+      locationId: location.id,
+      delta: quantity,
+    });
+}
+
 // Stores made before location balances existed (and bare test stores) have no balance table: their
 // movements move the stock of record alone.
 export const locationBalancesKept = oncePerStore(() => tableExists('inventory_location_balances'));
@@ -325,6 +394,110 @@ async function spreadDecrease(execute: Execute, movement: Record<string, unknown
 }
 
 /**
+ * A decrease that names a branch is taken from the branch's locations that hold the product: the
+ * branch itself, then its warehouses, the one holding most first, never below zero at any of
+ * them; less than that among them is refused (409), whatever other branches hold. A product no
+ * location holds (a store from before the balances) moves no balance.
+ */
+async function takeFromBranch(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove) {
+  const branchId = balance.locationId as number;
+  const lock = inPrimaryTransaction() ? ' FOR UPDATE' : '';
+  const all = rowsOfResult(
+    await execute(
+      `SELECT location_type, location_id, quantity FROM inventory_location_balances
+        WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id${lock}`,
+      [balance.companyId, balance.productId],
+    ),
+  );
+  if (!all.length) {
+    balance.locationType = null;
+    balance.locationId = null;
+    return;
+  }
+  const warehouses = new Set(
+    rowsOfResult(
+      await execute('SELECT id FROM warehouses WHERE branch_id = ? AND COALESCE(company_id, 1) = ?', [
+        branchId,
+        balance.companyId,
+      ]),
+    ).map((r) => positiveId(r.id)),
+  );
+  const held = all
+    .map((r) => ({
+      type: String(r.location_type) as LocationType,
+      id: positiveId(r.location_id),
+      qty: Number(r.quantity),
+    }))
+    .filter(
+      (r): r is { type: LocationType; id: number; qty: number } =>
+        !!r.id && ((r.type === 'branch' && r.id === branchId) || (r.type === 'warehouse' && warehouses.has(r.id))),
+    );
+  // the branch's own shelf first
+  const own = held.findIndex((r) => r.type === 'branch');
+  if (own > 0) held.unshift(...held.splice(own, 1));
+  let left = -balance.delta;
+  const spread: { type: LocationType; id: number; delta: number }[] = [];
+  for (const r of held) {
+    if (left <= 0) break;
+    if (!(r.qty > 0)) continue;
+    const take = roundQuantity(Math.min(r.qty, left));
+    spread.push({ type: r.type, id: r.id, delta: -take });
+    left = roundQuantity(left - take);
+  }
+  if (left > 0) {
+    const total = held.reduce((sum, r) => sum + Math.max(0, r.qty), 0);
+    const name = await productName(execute, balance.productId);
+    const n = roundQuantity(total);
+    throw new StockRefusal({
+      success: false,
+      error: `Not enough stock of "${name}" at this branch and its warehouses: they hold ${n}`,
+      message_ar: `لا يكفي مخزون «${name}» في هذا الفرع ومستودعاته: المتوفر فيها ${n}`,
+      status: 409,
+      code: 'LOCATION_STOCK_SHORT',
+    });
+  }
+  balance.spread = spread;
+  const first = spread.reduce((a, b) => (b.delta < a.delta ? b : a));
+  // the row names the branch and the warehouse that gave the most
+  if (first.type === 'warehouse') movement.warehouse_id = first.id;
+}
+
+/**
+ * A decrease that names a warehouse or a showroom is taken from it only as far as it holds the
+ * product, never below zero (409 with what it holds). A product no location holds (a store from
+ * before the balances) moves no balance.
+ */
+async function takeFromNamed(execute: Execute, balance: BalanceMove) {
+  const lock = inPrimaryTransaction() ? ' FOR UPDATE' : '';
+  const held = rowsOfResult(
+    await execute(
+      `SELECT location_type, location_id, quantity FROM inventory_location_balances
+        WHERE company_id = ? AND product_id = ?${lock}`,
+      [balance.companyId, balance.productId],
+    ),
+  );
+  if (!held.length) {
+    balance.locationType = null;
+    balance.locationId = null;
+    return;
+  }
+  const row = held.find(
+    (r) => String(r.location_type) === balance.locationType && positiveId(r.location_id) === balance.locationId,
+  );
+  const there = Number(row?.quantity ?? 0) || 0;
+  if (roundQuantity(there + balance.delta) >= 0) return;
+  const name = await productName(execute, balance.productId);
+  const n = roundQuantity(there);
+  throw new StockRefusal({
+    success: false,
+    error: `Not enough stock of "${name}" at this location: it holds ${n}`,
+    message_ar: `لا يكفي مخزون «${name}» في هذا الموقع: المتوفر فيه ${n}`,
+    status: 409,
+    code: 'LOCATION_STOCK_SHORT',
+  });
+}
+
+/**
  * Where a movement's balance change lands. A decrease naming no location is spread over the
  * locations holding the product (see `spreadDecrease`); one that must be covered where it is named
  * is refused when that location holds less. A movement whose writer names no location, of a
@@ -334,6 +507,8 @@ async function spreadDecrease(execute: Execute, movement: Record<string, unknown
 async function placeMovement(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove | null) {
   if (!balance) return;
   if (balance.delta < 0 && balance.unnamed) return spreadDecrease(execute, movement, balance);
+  if (balance.delta < 0 && !balance.mustCover && balance.locationType === 'branch' && balance.locationId)
+    return takeFromBranch(execute, movement, balance);
   if (balance.delta < 0 && balance.mustCover && balance.locationType && balance.locationId) {
     const [row] = rowsOfResult(
       await execute(
@@ -349,6 +524,7 @@ async function placeMovement(execute: Execute, movement: Record<string, unknown>
       throw new StockRefusal(shortAtLocations(await productName(execute, balance.productId), there, true));
     return;
   }
+  if (balance.delta < 0 && balance.locationType && balance.locationId) return takeFromNamed(execute, balance);
   if (balance.locationType) return;
   const found = (await execute(
     `SELECT location_type, location_id FROM inventory_location_balances WHERE company_id = ? AND product_id = ?
@@ -356,8 +532,13 @@ async function placeMovement(execute: Execute, movement: Record<string, unknown>
     [balance.companyId, balance.productId],
   )) as unknown;
   const row = (Array.isArray(found) ? found[0] : null) as { location_type?: unknown; location_id?: unknown } | null;
-  const type = String(row?.location_type ?? '') as LocationType;
-  const locationId = positiveId(row?.location_id);
+  let type = String(row?.location_type ?? '') as LocationType;
+  let locationId = positiveId(row?.location_id);
+  if ((!PLACE_TYPES.includes(type) || !locationId) && balance.delta > 0) {
+    // stock that comes in with no location named, held nowhere yet: the company's main branch
+    const home = await companyHomeLocation(execute, balance.companyId);
+    if (home) [type, locationId] = [home.type, home.id];
+  }
   if (!PLACE_TYPES.includes(type) || !locationId) return;
   balance.locationType = type;
   balance.locationId = locationId;
@@ -583,6 +764,39 @@ export async function addMovement(
     if (refused) return refused;
     throw err;
   }
+}
+
+/**
+ * Sets a product's cost of record (its three cost columns) inside the caller's transaction, and
+ * books what the new cost does to the value of the stock on hand (1003 against the stock
+ * adjustment account), so that 1003 stays the valuation. A cost that is not a finite number of
+ * zero or more is left alone (the edge refuses it first).
+ */
+export async function setProductCost(
+  conn: TransactionConnection,
+  productId: number,
+  cost: unknown,
+  options: { companyId: number; userId?: number | null },
+): Promise<void> {
+  const next = readDecimal(cost);
+  if (next === null || !Number.isFinite(next) || next < 0) return;
+  const product = await readProductForUpdate(conn, productId, options.companyId);
+  if (!product) return;
+  const before = await productUnitCost(conn, productId);
+  await run(conn, 'UPDATE products SET buying_price = ?, cost_price = ?, buy_price = ? WHERE id = ?', [
+    next,
+    next,
+    next,
+    productId,
+  ]);
+  await postCostRevaluation(conn, {
+    productId,
+    companyId: options.companyId,
+    stock: stockOfRecord(product),
+    costBefore: before,
+    costAfter: await productUnitCost(conn, productId),
+    createdBy: options.userId ?? null,
+  });
 }
 
 /**

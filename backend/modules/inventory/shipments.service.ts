@@ -7,7 +7,7 @@ import { businessDate, roundMoney } from '@erp/domain';
 import type { Request } from 'express';
 import { query, queryOne, type TransactionConnection, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
-import { likePattern } from '../../lib/input-checks.ts';
+import { likePattern, quantityRefusalTexts, readQuantity } from '../../lib/input-checks.ts';
 import { numberRule } from '../../middleware/field-rules.ts';
 import { validateField } from '../../middleware/validate.ts';
 import { postInventoryValue } from '../../services/accounting/inventory-value-journal.ts';
@@ -542,11 +542,14 @@ interface LineInput {
 function parseLines(raw: unknown): LineInput[] {
   const list = Array.isArray(raw) ? raw : [];
   const out: LineInput[] = [];
-  for (const entry of list) {
+  for (const [index, entry] of list.entries()) {
     const line = (entry && typeof entry === 'object' ? entry : {}) as Row;
     const productId = positive(line.product_id);
-    const quantity = Number(line.quantity);
-    if (!productId || !Number.isFinite(quantity) || quantity <= 0) throw validationError(SHIPMENT_TEXTS.noItems);
+    if (!productId) throw validationError(SHIPMENT_TEXTS.noItems);
+    // within the stock's bounds, or the shipment could never be received
+    const quantity = readQuantity(line.quantity);
+    if (quantity === null)
+      throw validationError(quantityRefusalTexts(`items[${index}].quantity`), 400, 'INVALID_QUANTITY');
     const cost = num(firstNonEmpty(line.cost_price, line.buying_price, line.unit_cost, 0));
     out.push({
       product_id: productId,

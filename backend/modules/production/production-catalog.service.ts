@@ -2,11 +2,25 @@
 // a material of the caller's company (and, for a confined caller, of a recipe of a visible product),
 // a recipe of a product the caller sees.
 import type { Request } from 'express';
-import { query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import {
+  inPrimaryTransaction,
+  query,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+} from '../../config/database.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { refusal } from '../../routes/route-helpers.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
-import { createMaterial, listMaterials, listRecipes, mapMaterialRow } from './production.service.ts';
+import {
+  createMaterial,
+  listMaterials,
+  listRecipes,
+  mapMaterialRow,
+  postRawMaterialRevaluation,
+  rawMaterialValueMinor,
+  writeRawMaterial,
+} from './production.service.ts';
 import {
   applyProductScope,
   applyRawMaterialScope,
@@ -19,6 +33,9 @@ import {
   userCompany,
 } from './production-scope.ts';
 import { given, num, queryText, type Row, text } from './production-values.ts';
+
+/** On the primary the material's row is read under its lock, so two edits cannot both book from one value. */
+const lockClause = () => (inPrimaryTransaction() ? ' FOR UPDATE' : '');
 
 /**
  * A material as the API answers it: the service's row with `quantity` (the stock again, for the
@@ -61,43 +78,70 @@ export async function addMaterial(req: Request, body: Row) {
   return created.success ? materialApiRow({}, created.material) : null;
 }
 
-/** A material with the fields given; a field not given keeps its value, the active flag only from a boolean. */
+/**
+ * A material with the fields given; a field not given keeps its value, the active flag only from a
+ * boolean. A change of its stock or price books the change of its value on hand to raw materials
+ * (1004) in the same transaction.
+ */
 export async function updateMaterial(req: Request, materialId: unknown, body: Row) {
   const found = await findScopedMaterial(requestUser(req), materialId);
   if (!found) throw materialNotFound();
+  const company = userCompany(requestUser(req));
   const keep = (v: unknown, col: string) => (v === undefined || v === null ? found[col] : v);
   const active = typeof body.is_active === 'boolean' ? (body.is_active ? 1 : 0) : found.is_active;
-  await query(
-    `UPDATE raw_materials SET name = ?, sku = ?, category = ?, unit = ?, stock = ?, min_stock = ?, buying_price = ?,
-       supplier_id = ?, is_active = ?, updated_at = datetime('now','localtime') WHERE id = ? AND COALESCE(company_id, 1) = ?`,
-    [
-      keep(body.name, 'name'),
-      keep(body.code, 'sku'),
-      keep(body.category, 'category'),
-      keep(body.unit, 'unit'),
-      keep(body.current_stock, 'stock'),
-      keep(body.min_stock, 'min_stock'),
-      keep(body.unit_price, 'buying_price'),
-      keep(body.supplier_id, 'supplier_id'),
-      active,
-      found.id,
-      userCompany(requestUser(req)),
-    ],
-  );
+  await transaction(async (conn) => {
+    const [held] = (await conn.query(
+      `SELECT stock, buying_price FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?${lockClause()}`,
+      [found.id, company],
+    )) as unknown as Row[];
+    const stock = keep(body.current_stock, 'stock');
+    const price = keep(body.unit_price, 'buying_price');
+    await writeRawMaterial(conn, found.id, company, {
+      name: keep(body.name, 'name'),
+      sku: keep(body.code, 'sku'),
+      category: keep(body.category, 'category'),
+      unit: keep(body.unit, 'unit'),
+      stock,
+      min_stock: keep(body.min_stock, 'min_stock'),
+      buying_price: price,
+      supplier_id: keep(body.supplier_id, 'supplier_id'),
+      is_active: active,
+    });
+    await postRawMaterialRevaluation(
+      conn,
+      { id: found.id, name: keep(body.name, 'name'), company },
+      rawMaterialValueMinor(held?.stock, held?.buying_price),
+      rawMaterialValueMinor(stock, price),
+      'Stock or price changed',
+    );
+  });
   const row = await queryOne<Row>('SELECT * FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?', [
     found.id,
-    userCompany(requestUser(req)),
+    company,
   ]);
   return row ? materialApiRow(row) : null;
 }
 
+/** Deletes a material; what it still held is written off raw materials (1004) in the same transaction. */
 export async function deleteMaterial(req: Request, materialId: unknown): Promise<void> {
   const found = await findScopedMaterial(requestUser(req), materialId);
   if (!found) throw materialNotFound();
-  await query('DELETE FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-    found.id,
-    userCompany(requestUser(req)),
-  ]);
+  const company = userCompany(requestUser(req));
+  await transaction(async (conn) => {
+    const [held] = (await conn.query(
+      `SELECT stock, buying_price FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?${lockClause()}`,
+      [found.id, company],
+    )) as unknown as Row[];
+    if (!held) return;
+    await conn.query('DELETE FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?', [found.id, company]);
+    await postRawMaterialRevaluation(
+      conn,
+      { id: found.id, name: found.name, company },
+      rawMaterialValueMinor(held.stock, held.buying_price),
+      0,
+      'Deleted with stock',
+    );
+  });
 }
 
 export function listScopedRecipes(req: Request, q: Row) {

@@ -4,7 +4,7 @@
 // before they call in, and every order read below is still held to the caller's company (a NULL
 // company counts as company 1).
 import { errorMessage } from '@erp/contracts';
-import { roundMoney } from '@erp/domain';
+import { roundMoney, toMinor } from '@erp/domain';
 import {
   columnExists,
   insert,
@@ -18,6 +18,7 @@ import {
 import { AppError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { ensureAccountByCode } from '../../services/accounting/chart-of-accounts.service.ts';
+import { INVENTORY_COUNTER_ACCOUNTS, productUnitCost } from '../../services/accounting/inventory-value-journal.ts';
 import { writeJournalEntry } from '../../services/accounting/journal-writer.ts';
 import { addMovement } from '../inventory/inventory.service.ts';
 
@@ -233,6 +234,83 @@ export async function createMaterial(input: MaterialInput) {
   return { success: true as const, material: mapMaterialRow(row ?? { id, name }) };
 }
 
+/**
+ * Books a change of a raw material's value on hand (its stock times its price) inside the
+ * caller's transaction: raw materials (1004) against the stock adjustment account, so that 1004
+ * stays the materials' value at cost whichever road changed the stock or the price. Nothing for a
+ * change below a cent.
+ */
+export async function postRawMaterialRevaluation(
+  conn: TransactionConnection,
+  material: { id: unknown; name: unknown; company: number },
+  beforeMinor: number,
+  afterMinor: number,
+  why: string,
+): Promise<number | null> {
+  const moved = afterMinor - beforeMinor;
+  if (moved === 0) return null;
+  const raw = await ensureAccountByCode(
+    RAW_MATERIALS_ACCOUNT[0],
+    { companyId: material.company, name: RAW_MATERIALS_ACCOUNT[1], type: RAW_MATERIALS_ACCOUNT[2] },
+    conn,
+  );
+  const other = await ensureAccountByCode(INVENTORY_COUNTER_ACCOUNTS.adjustment, { companyId: material.company }, conn);
+  const amount = Math.abs(moved) / 100;
+  const [debit, credit] = moved > 0 ? [raw, other] : [other, raw];
+  const description = `${why}: raw material ${text(material.name)}`;
+  const entry = await writeJournalEntry(
+    {
+      description,
+      referenceType: 'raw_material_adjustment',
+      referenceId: Number(material.id),
+      companyId: material.company,
+      lines: [
+        { accountId: debit, debit: amount, description },
+        { accountId: credit, credit: amount, description },
+      ],
+    },
+    conn,
+  );
+  return entry.id;
+}
+
+/**
+ * Writes a raw material's fields, its stock and price among them, inside the caller's
+ * transaction; the caller books what the change does to its value (`postRawMaterialRevaluation`).
+ */
+export async function writeRawMaterial(
+  conn: TransactionConnection,
+  materialId: unknown,
+  company: number,
+  f: Record<
+    'name' | 'sku' | 'category' | 'unit' | 'stock' | 'min_stock' | 'buying_price' | 'supplier_id' | 'is_active',
+    unknown
+  >,
+): Promise<void> {
+  await conn.query(
+    `UPDATE raw_materials SET name = ?, sku = ?, category = ?, unit = ?, stock = ?, min_stock = ?, buying_price = ?,
+       supplier_id = ?, is_active = ?, updated_at = datetime('now','localtime') WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+    [
+      f.name,
+      f.sku,
+      f.category,
+      f.unit,
+      f.stock,
+      f.min_stock,
+      f.buying_price,
+      f.supplier_id,
+      f.is_active,
+      materialId,
+      company,
+    ],
+  );
+}
+
+/** A raw material's value on hand in cents, as 1004 holds it: its stock times its price. */
+export function rawMaterialValueMinor(stock: unknown, price: unknown): number {
+  return toMinor(roundMoney(num(stock) * num(price)));
+}
+
 function materialValues(input: MaterialInput, company: number, name: string): unknown[] {
   return [
     company,
@@ -324,6 +402,57 @@ function materialsShort(name: string): AppError {
   );
 }
 
+/**
+ * Books one production step from what it moved: the goods' stock value on 1003 (`goodsMinor`,
+ * positive when units came in) and the materials' value on 1004 (`materialsMinor`, positive when
+ * materials were used). Units made without materials, or taken back at a cost other than what
+ * their materials return at, leave the difference on the stock adjustment account, so that 1003
+ * and 1004 each move by exactly what their stock's value moved. Null when nothing moved.
+ */
+async function postProductionStep(
+  conn: TransactionConnection,
+  order: Row,
+  company: number,
+  recorder: number | null,
+  goodsMinor: number,
+  materialsMinor: number,
+): Promise<number | null> {
+  if (goodsMinor === 0 && materialsMinor === 0) return null;
+  const label = `Production ${text(order.order_number) || docCode('PO-', order.id)}`;
+  const line = (accountId: number, minor: number) =>
+    minor > 0
+      ? { accountId, debit: minor / 100, description: 'Production' }
+      : { accountId, credit: -minor / 100, description: 'Production' };
+  const lines = [];
+  if (goodsMinor !== 0)
+    lines.push(line(await ensureAccountByCode(FINISHED_GOODS_ACCOUNT, { companyId: company }, conn), goodsMinor));
+  if (materialsMinor !== 0) {
+    const raw = await ensureAccountByCode(
+      RAW_MATERIALS_ACCOUNT[0],
+      { companyId: company, name: RAW_MATERIALS_ACCOUNT[1], type: RAW_MATERIALS_ACCOUNT[2] },
+      conn,
+    );
+    lines.push(line(raw, -materialsMinor));
+  }
+  const rest = materialsMinor - goodsMinor;
+  if (rest !== 0)
+    lines.push(
+      line(await ensureAccountByCode(INVENTORY_COUNTER_ACCOUNTS.adjustment, { companyId: company }, conn), rest),
+    );
+  const entry = await writeJournalEntry(
+    {
+      description: label,
+      referenceType: 'production_order',
+      referenceId: Number(order.id),
+      companyId: company,
+      createdBy: recorder,
+      lines,
+    },
+    conn,
+  );
+  return entry.id;
+}
+
 export interface ProgressOptions {
   /** Close the order as completed whatever the produced total (an order finished short). */
   complete?: boolean;
@@ -408,8 +537,11 @@ export async function recordProductionProgressAtomic(
     }
     cost = roundMoney(cost);
     let movementId: number | null = null;
+    // what the goods' stock value moved by, in cents: the one figure 1003 is booked with
+    let goodsMinor = 0;
     const productId = readPositiveId(order.product_id);
     if (delta !== 0 && productId) {
+      const costBefore = await productUnitCost(conn, productId);
       const moved = await addMovement(productId, delta > 0 ? 'in' : 'out', Math.abs(delta), {
         reason: 'Production',
         notes: `Production order ${text(order.order_number) || docCode('PO-', order.id)}; materials cost ${cost}`,
@@ -426,37 +558,15 @@ export async function recordProductionProgressAtomic(
       if (!moved.success)
         throw new AppError(moved.error, moved.status >= 500 ? 500 : 409, moved.message_ar, 'PRODUCTION_STOCK_REFUSED');
       movementId = moved.movementId;
+      const costAfter = await productUnitCost(conn, productId);
+      goodsMinor = toMinor(moved.newQuantity * costAfter) - toMinor(moved.oldQuantity * costBefore);
     }
-    let entryId: number | null = null;
-    if (cost !== 0) {
+    if (cost !== 0)
       await conn.query(
         'INSERT INTO production_costs (order_id, cost_type, description, amount, cost_date, notes) VALUES (?, ?, ?, ?, ?, ?)',
         [order.id, 'materials', 'Materials consumed', cost, new Date().toISOString().slice(0, 10), null],
       );
-      const raw = await ensureAccountByCode(
-        RAW_MATERIALS_ACCOUNT[0],
-        { companyId: company, name: RAW_MATERIALS_ACCOUNT[1], type: RAW_MATERIALS_ACCOUNT[2] },
-        conn,
-      );
-      const goods = await ensureAccountByCode(FINISHED_GOODS_ACCOUNT, { companyId: company }, conn);
-      const amount = Math.abs(cost);
-      const [debit, credit] = cost > 0 ? [goods, raw] : [raw, goods];
-      const entry = await writeJournalEntry(
-        {
-          description: `Production ${text(order.order_number) || docCode('PO-', order.id)}`,
-          referenceType: 'production_order',
-          referenceId: Number(order.id),
-          companyId: company,
-          createdBy: recorder,
-          lines: [
-            { accountId: debit, debit: amount, description: 'Production' },
-            { accountId: credit, credit: amount, description: 'Production' },
-          ],
-        },
-        conn,
-      );
-      entryId = entry.id;
-    }
+    const entryId = await postProductionStep(conn, order, company, recorder, goodsMinor, toMinor(cost));
     return {
       order_id: order.id,
       produced: total,

@@ -5,13 +5,9 @@
 import { query, queryOne, transaction } from '../../config/database.ts';
 import { postInventoryValue } from '../../services/accounting/inventory-value-journal.ts';
 import { attachCustomFields, saveEntityCustomFields } from '../../services/custom-fields.service.ts';
-import {
-  adjustInventoryLocationBalance,
-  type LocationStock,
-  persistProductLocationStocks,
-} from '../../services/inventory-location-stock.service.ts';
+import { type LocationStock, persistProductLocationStocks } from '../../services/inventory-location-stock.service.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
-import { locationBalancesKept, movementPlace } from '../inventory/inventory.service.ts';
+import { persistPlainOpeningStock, setProductCost } from '../inventory/inventory.service.ts';
 import { countProducts } from './product-list-count.ts';
 import { productSearchCondition } from './product-search-index.ts';
 import {
@@ -328,54 +324,6 @@ export async function createProduct(
   return result;
 }
 
-/**
- * A plain opening stock (no per-location split) is one "opening_stock" movement at the product's
- * own location, whose balance takes the quantity, so that the stock equals its movements and its
- * location balances from the start.
- */
-async function persistPlainOpeningStock(
-  execute: (sql: string, params: unknown[]) => Promise<unknown>,
-  companyId: number,
-  productId: number,
-  quantity: number,
-  data: ProductFields,
-  userId: number | null,
-): Promise<void> {
-  const { place, location } = movementPlace(
-    { branch_id: null, warehouse_id: null, showroom_id: null },
-    {
-      branch_id: data.branch_id,
-      warehouse_id: data.warehouse_id,
-      showroom_id: data.showroom_id,
-    },
-  );
-  await execute(
-    `INSERT INTO inventory_movements
-       (product_id, type, quantity, old_quantity, new_quantity, reason, reference_type, reference_id,
-        branch_id, warehouse_id, showroom_id, company_id, created_by, created_at)
-     VALUES (?, 'in', ?, 0, ?, 'opening_stock', 'product', ?, ?, ?, ?, ?, ?, NOW())`,
-    [
-      productId,
-      quantity,
-      quantity,
-      productId,
-      place.branch_id,
-      place.warehouse_id,
-      place.showroom_id,
-      companyId,
-      userId,
-    ],
-  );
-  if (location && (await locationBalancesKept()))
-    await adjustInventoryLocationBalance(execute, {
-      companyId,
-      productId,
-      locationType: location.type,
-      locationId: location.id,
-      delta: quantity,
-    });
-}
-
 // Custom values follow the saved product; a failing one never undoes the product's own write.
 async function saveProductCustomFields(productId: unknown, payload: unknown, companyId: unknown): Promise<void> {
   if (!payload) return;
@@ -409,6 +357,8 @@ export interface UpdateProductOptions {
   /** The write payload whose custom field values are saved after the update, and their company. */
   customFieldsPayload?: unknown;
   companyId?: number;
+  /** Who changed it, on the entry a cost change books. */
+  userId?: number | null;
 }
 
 /**
@@ -420,7 +370,7 @@ export async function updateProduct(
   data: ProductFields & { selling_price?: unknown; retail_price?: unknown; buy_price?: unknown; active?: unknown },
   options: UpdateProductOptions = {},
 ): Promise<ServiceResult<{ changes: Record<string, unknown> }>> {
-  const outcome = await transaction(async () => {
+  const outcome = await transaction(async (conn) => {
     const current = await queryOne<Record<string, unknown>>('SELECT * FROM products WHERE id = ?', [productId]);
     if (!current) return { success: false as const, error: 'Product not found' };
     const given = (v: unknown) => v !== undefined && v !== null;
@@ -432,7 +382,6 @@ export async function updateProduct(
     const selling = [data.selling_price, data.retail_price, data.price].find(given);
     if (selling !== undefined) sets.price = sets.selling_price = sets.retail_price = selling;
     const cost = [data.buy_price, data.buying_price, data.cost_price].find(given);
-    if (cost !== undefined) sets.buying_price = sets.cost_price = sets.buy_price = cost;
     const active = [data.active, data.is_active].find(given);
     if (active !== undefined) sets.active = sets.is_active = active;
     const keys = Object.keys(sets);
@@ -440,6 +389,14 @@ export async function updateProduct(
       ...keys.map((k) => sets[k]),
       productId,
     ]);
+    // the cost goes through the stock service, which books what it does to the stock's value
+    if (cost !== undefined) {
+      await setProductCost(conn, Number(current.id), cost, {
+        companyId: Number(current.company_id) || options.companyId || 1,
+        userId: options.userId ?? null,
+      });
+      sets.buying_price = sets.cost_price = sets.buy_price = cost;
+    }
     return { success: true as const, changes: sets };
   });
   if (outcome.success) await saveProductCustomFields(productId, options.customFieldsPayload, options.companyId ?? 1);

@@ -1536,7 +1536,10 @@ export async function reverseJournalEntriesIn(
 /**
  * Cancels, inside `tx`, what a sale still holds once its returns are taken off, once: per account,
  * the sale's and its edits' standing entries less its returns' entries, reversed in a `sale_cancel`
- * entry for its money, revenue and VAT and one for its cost, each linked to the entries it closes. A fully returned sale writes nothing. Returns
+ * entry for its money, revenue and VAT and one for its cost, each linked to the entries it closes.
+ * The payments taken on the sale after its checkout count with its money: what they paid in is
+ * paid back from the account they paid into (added to `settled`), and the receivable gives up only
+ * what was still owed. A fully returned sale writes nothing. Returns
  * still waiting in the journal outbox are posted first, so that what they took back is counted.
  * The number of entries written; a failure is thrown. Call `ensureReversalLinkTable` before the
  * transaction.
@@ -1546,6 +1549,7 @@ export async function reverseSaleHeldIn(
   saleId: number,
   description: string,
   companyId: number,
+  settled?: { refundedMinor: number },
 ): Promise<number> {
   if (await alreadyPosted(tx, { sourceType: 'sale_cancel', sourceId: saleId, companyId })) return 0;
   const locked = inPrimaryTransaction() ? ' FOR UPDATE' : '';
@@ -1574,6 +1578,16 @@ export async function reverseSaleHeldIn(
           AND ${notReversedSql('je')} ORDER BY je.id, l.id${locked}`,
       [...types, referenceId, companyId],
     );
+  // the payments taken on the sale after its checkout (the checkout's own are in the sale's entry)
+  const paymentIds = (
+    await rows(
+      tx,
+      `SELECT sp.id FROM sale_payments sp WHERE sp.sale_id = ? AND EXISTS (SELECT 1 FROM journal_entries je
+         WHERE je.reference_type = 'payment' AND je.reference_id = sp.id) ORDER BY sp.id`,
+      [saleId],
+    )
+  ).map((r) => Number(r.id));
+  const receivable = await runWorkAsync(tx, accountWork(ACCOUNTS.receivable, companyId));
   let written = 0;
   // The sale's money, revenue and VAT, then its cost: each reversed in its own entry.
   for (const part of SALE_CANCEL_PARTS) {
@@ -1591,6 +1605,18 @@ export async function reverseSaleHeldIn(
       closed.add(Number(l.id));
     }
     if (!closed.size) continue;
+    // What the customer paid on the sale after it was made (a credit sale paid in part) went into
+    // the account its payment names: the cancel pays it back from there, and the receivable gives
+    // up only what was still owed.
+    if (part === SALE_CANCEL_PARTS[0])
+      for (const paymentId of paymentIds)
+        for (const l of await standing('je.reference_type = ?', ['payment'], paymentId)) {
+          const account = Number(l.account_id);
+          const debit = toMinor(readAmount(l.debit_amount));
+          held.set(account, (held.get(account) ?? 0) + debit - toMinor(readAmount(l.credit_amount)));
+          if (debit > 0 && !money.includes(account)) money.push(account);
+          closed.add(Number(l.id));
+        }
     // What a return gave back through an account the sale never used (a credit note, another
     // drawer) was paid out already: it comes off what the sale took in, not again.
     let outside = 0;
@@ -1622,6 +1648,11 @@ export async function reverseSaleHeldIn(
         description: text,
       }));
     if (lines.length < 2) continue;
+    // the money paid back: what the reversal takes out of the accounts the sale took money into,
+    // the receivable apart (that is debt given up, not money)
+    if (settled && part === SALE_CANCEL_PARTS[0])
+      for (const [accountId, minor] of held)
+        if (minor > 0 && accountId !== receivable && money.includes(accountId)) settled.refundedMinor += minor;
     const mirror = await writeJournalEntry(
       { description: `[AUTO] ${text}`, referenceType: 'sale_cancel', referenceId: saleId, companyId, lines },
       tx,
@@ -2357,6 +2388,30 @@ export async function handlePurchasePayment(data: Row): Promise<void> {
   await postEventAmount(data?.amount, (amount) => purchasePaymentPostingWork(data, amount));
 }
 
+/** A payment of a purchase's invoice, as its write settled it. */
+export interface PurchasePayment {
+  purchaseId: number;
+  amount: number;
+  companyId: number;
+  /** Named only when the payment left through a bank. */
+  bankAccountId?: number | null;
+}
+
+/**
+ * Posts a purchase's payment inside the payment's own transaction, so that the supplier's balance,
+ * the payment row and the entry land (or fail) together: the entry is in the ledger when the
+ * payment answers.
+ */
+export async function postPurchasePaymentIn(tx: TransactionConnection, p: PurchasePayment): Promise<boolean> {
+  const amount = positive(p.amount);
+  if (!amount) return false;
+  return runWorkAsync(tx, postPurchasePaymentWork(p, amount));
+}
+
+function* postPurchasePaymentWork(p: PurchasePayment, amount: number): Work<boolean> {
+  return yield* writePostingWork(yield* purchasePaymentPostingWork({ ...p }, amount));
+}
+
 /** A payment to the supplier, on the day: out of the bank it names, else out of the primary safe. */
 function* purchasePaymentPostingWork(data: Row, amount: number): Work<Posting> {
   const purchaseId = referenceIdOf(data?.purchaseId);
@@ -2394,7 +2449,7 @@ export function initialize(): boolean {
   eventBus.safeOn(EVENTS.EXPENSE_CREATED, handleExpenseCreated);
   eventBus.safeOn(EVENTS.PURCHASE_CREATED, handlePurchaseCreated);
   eventBus.safeOn(EVENTS.PAYMENT_RECEIVED, handlePaymentReceived);
-  eventBus.safeOn(EVENTS.PURCHASE_PAYMENT, handlePurchasePayment);
+  // a purchase's payment is posted in its own transaction (`postPurchasePaymentIn`)
   eventBus.safeOn(EVENTS.PURCHASE_RETURNED, handlePurchaseReturned);
   console.log('[AutoJournal] Initialized — listening for business events');
   return true;

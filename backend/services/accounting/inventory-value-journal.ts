@@ -151,3 +151,43 @@ export async function postInventoryValue(
   );
   return written.id;
 }
+
+/**
+ * Books, on the caller's transaction, what a new cost of record does to the value of the stock on
+ * hand: the stock's value after less before, each to the cent, on 1003 against the stock
+ * adjustment account, so that 1003 stays the valuation. Null when less than a cent moved.
+ */
+export async function postCostRevaluation(
+  conn: TransactionConnection,
+  input: {
+    productId: number;
+    companyId: number;
+    stock: number;
+    costBefore: number;
+    costAfter: number;
+    createdBy?: number | null;
+  },
+): Promise<number | null> {
+  const held = Math.max(0, input.stock);
+  const minor = toMinor(held * input.costAfter) - toMinor(held * input.costBefore);
+  if (minor === 0) return null;
+  const inventory = await ensureAccountByCode('1003', { companyId: input.companyId }, conn);
+  const counter = await ensureAccountByCode(
+    INVENTORY_COUNTER_ACCOUNTS.adjustment,
+    { companyId: input.companyId },
+    conn,
+  );
+  const description = 'Cost of stock on hand changed';
+  const written = await writeJournalEntry(
+    {
+      description,
+      referenceType: 'product_cost_change',
+      referenceId: input.productId,
+      companyId: input.companyId,
+      createdBy: input.createdBy ?? null,
+      lines: pairedLines(inventory, counter, minor / 100, description),
+    },
+    conn,
+  );
+  return written.id;
+}

@@ -229,6 +229,8 @@ export async function moveMobileLineStock(
     ...(givenValue(line.lot_id) ? { lot_id: line.lot_id } : {}),
   });
   if (!moved.success) {
+    if (moved.code === 'LOCATION_STOCK_SHORT')
+      throw new SaleValidationError(moved.code, moved.error, 409, moved.message_ar ?? moved.error);
     if (direction === 'out')
       throw new SaleValidationError(
         'INSUFFICIENT_STOCK',

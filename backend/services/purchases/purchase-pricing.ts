@@ -19,7 +19,10 @@ export function normalizePurchaseLineItem(line: Row): LinePricing {
   };
 }
 
-/** Writes the prices that are set onto the product; a price of 0 leaves the product's own. */
+/**
+ * Writes the sale prices that are set onto the product; a price of 0 leaves the product's own. Its
+ * cost is never written here: the receipt keeps it at the moving average, through the stock service.
+ */
 export async function propagatePurchaseLineToProduct(
   tx: TransactionConnection,
   productId: number,
@@ -34,7 +37,6 @@ export async function propagatePurchaseLineToProduct(
       values.push(value);
     }
   };
-  put(['buying_price', 'cost_price'], pricing.cost_price);
   put(['selling_price'], pricing.selling_price);
   put(['retail_price'], pricing.retail_price);
   put(['wholesale_price'], pricing.wholesale_price);

@@ -5,8 +5,8 @@
 import { roundMoney, sumMoney } from '@erp/domain';
 import { columnExists, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
-import { readDecimal, readPositiveId } from '../../lib/input-checks.ts';
-import { addMovement } from '../../modules/inventory/inventory.service.ts';
+import { quantityRefusalTexts, readDecimal, readPositiveId, readQuantity } from '../../lib/input-checks.ts';
+import { addMovement, locationBalancesKept } from '../../modules/inventory/inventory.service.ts';
 import { ensureAccountByCode } from '../accounting/chart-of-accounts.service.ts';
 import { productUnitCost } from '../accounting/inventory-value-journal.ts';
 import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
@@ -146,6 +146,29 @@ export interface CreatedReturn {
   companyId: number;
 }
 
+/** Whether the purchase's own location still holds `quantity` of the product (false without one). */
+async function stillHeldAt(
+  tx: TransactionConnection,
+  companyId: number,
+  productId: number,
+  purchase: Row,
+  quantity: number,
+): Promise<boolean> {
+  const warehouse = readPositiveId(purchase.warehouse_id);
+  const branch = readPositiveId(purchase.branch_id);
+  const [type, id] = warehouse ? ['warehouse', warehouse] : branch ? ['branch', branch] : [null, null];
+  if (!type) return false;
+  // a store without location balances moves the stock of record alone
+  if (!(await locationBalancesKept())) return true;
+  const [row] = await rowsOf(
+    tx,
+    `SELECT quantity FROM inventory_location_balances
+      WHERE company_id = ? AND product_id = ? AND location_type = ? AND location_id = ?`,
+    [companyId, productId, type, id],
+  );
+  return Number(row?.quantity ?? 0) >= quantity - 1e-9;
+}
+
 /**
  * Creates a return of a purchase: each product at most what came in of it less what went back
  * already (goods not received yet are refused: they never entered stock), its stock taken out, the
@@ -161,10 +184,14 @@ export async function createPurchaseReturn(body: Body, caller: PurchaseCaller): 
       'ITEMS_REQUIRED',
     );
   const wanted: { productId: number; quantity: number; unitPrice: number | null }[] = [];
-  for (const entry of raw) {
+  for (const [index, entry] of raw.entries()) {
     const item = (entry ?? {}) as Body;
     const productId = readPositiveId(item.product_id);
-    const quantity = readDecimal(item.quantity);
+    const quantity = readQuantity(item.quantity);
+    if (productId && quantity === null && item.quantity !== undefined) {
+      const [en, ar] = quantityRefusalTexts(`items[${index}].quantity`);
+      throw new PurchaseReturnError(en, 400, ar, 'INVALID_QUANTITY');
+    }
     const price =
       item.unit_price === undefined || item.unit_price === null || item.unit_price === ''
         ? null
@@ -243,6 +270,9 @@ export async function createPurchaseReturn(body: Body, caller: PurchaseCaller): 
         'INSERT INTO purchase_return_items (return_id, product_id, quantity, unit_price, created_at) VALUES (?, ?, ?, ?, NOW())',
         [returnId, w.productId, w.quantity, w.unitPrice],
       );
+      // the goods go back from where they are: the purchase's warehouse while it still holds them,
+      // else the locations that hold the product
+      const there = await stillHeldAt(tx, companyId, w.productId, purchase, w.quantity);
       const moved = await addMovement(w.productId, 'out', w.quantity, {
         reason: 'Purchase return',
         notes: `Return PR-${returnId}`,
@@ -250,10 +280,17 @@ export async function createPurchaseReturn(body: Body, caller: PurchaseCaller): 
         reference_id: returnId,
         userId,
         company_id: companyId,
-        branch_id: purchase.branch_id,
-        warehouse_id: purchase.warehouse_id,
+        ...(there
+          ? { branch_id: purchase.branch_id, warehouse_id: purchase.warehouse_id, location_must_cover: true }
+          : {}),
       });
-      if (!moved.success) throw Object.assign(new Error(moved.error), { statusCode: moved.status });
+      if (!moved.success)
+        throw new PurchaseReturnError(
+          moved.error,
+          moved.status,
+          moved.message_ar ?? 'تعذر إخراج البضاعة من المخزون',
+          moved.code ?? 'STOCK_REFUSED',
+        );
     }
     if (readPositiveId(purchase.supplier_id) && total + vat > 0)
       await adjustSupplierBalance(tx, Number(purchase.supplier_id), -roundMoney(total + vat), caller.companyId);

@@ -12,7 +12,7 @@ import { MAX_AMOUNT, MAX_QUANTITY, readDecimal } from '../../lib/input-checks.ts
 import { findScopedShipment } from '../../modules/inventory/shipments.service.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { ensureLotSchema } from '../../shared/lot-traceability.ts';
-import { postPurchaseReceiptIn, repostPurchaseIn } from '../accounting/auto-journal.service.ts';
+import { postPurchasePaymentIn, postPurchaseReceiptIn, repostPurchaseIn } from '../accounting/auto-journal.service.ts';
 import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { adjustSupplierBalance, SupplierNotFoundError } from '../suppliers/suppliers.service.ts';
@@ -688,6 +688,13 @@ export async function payPurchase(id: unknown, body: Body, caller: PurchaseCalle
       [pid, amount, method, String(body.notes ?? ''), userId, userId],
     );
     await moveSupplierBalance(tx, row.supplier_id, -amount, caller.companyId);
+    // the entry lands with the payment, in its transaction
+    await postPurchasePaymentIn(tx, {
+      purchaseId: pid,
+      amount,
+      companyId: positive(row.company_id) ?? caller.companyId,
+      bankAccountId: bank.bankAccountId,
+    });
     return {
       bankAccountId: bank.bankAccountId,
       purchaseId: pid,

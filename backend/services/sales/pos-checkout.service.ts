@@ -464,6 +464,9 @@ async function deductSaleLineStock(
     ...(line.lot_id ? { lot_id: line.lot_id } : {}),
     ...location,
   });
+  // the branch's locations holding too little: its own code and texts pass through
+  if (!moved.success && moved.code === 'LOCATION_STOCK_SHORT')
+    throw new SaleValidationError(moved.code, moved.error, 409, moved.message_ar ?? moved.error);
   if (!moved.success)
     throw new SaleValidationError(
       'INSUFFICIENT_STOCK',

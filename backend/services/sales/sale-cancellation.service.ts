@@ -256,6 +256,9 @@ export async function takeSaleLineStock(
     ...(lotId ? { lot_id: lotId } : {}),
     ...context.location,
   });
+  // the branch's locations holding too little: its own code and texts pass through
+  if (!moved.success && moved.code === 'LOCATION_STOCK_SHORT')
+    throw new SaleValidationError(moved.code, moved.error, 409, moved.message_ar ?? moved.error);
   if (!moved.success)
     throw new SaleValidationError(
       'INSUFFICIENT_STOCK',
@@ -401,6 +404,8 @@ export interface CancelSaleResult {
   cancelled_at: string;
   restocked: { sale_item_id: number; product_id: number | null; quantity: number }[];
   debt_released: number;
+  /** The money already paid on the sale that the cancel paid back, from the accounts it came into. */
+  paid_refunded: number;
 }
 
 const ALREADY = () =>
@@ -489,8 +494,9 @@ export async function cancelSale(
       await issueCancellationNote(conn, sale, cancelledAt);
       const label = String(sale.invoice_number ?? '').trim() || String(saleId);
       // What the returns took back stands: the cancel reverses only what the sale still holds.
-      await reverseSaleHeldIn(conn, saleId, `Cancel Sale #${label}`, caller.companyId);
-      return { sale, restock, debtReleased: remainingMinor / 100 };
+      const settled = { refundedMinor: 0 };
+      await reverseSaleHeldIn(conn, saleId, `Cancel Sale #${label}`, caller.companyId, settled);
+      return { sale, restock, debtReleased: remainingMinor / 100, refunded: settled.refundedMinor / 100 };
     }),
   );
   const { sale } = outcome;
@@ -518,5 +524,6 @@ export async function cancelSale(
     cancelled_at: cancelledAt,
     restocked: outcome.restock.map((l) => ({ sale_item_id: l.id, product_id: l.product_id, quantity: l.quantity })),
     debt_released: outcome.debtReleased,
+    paid_refunded: outcome.refunded,
   };
 }

@@ -119,6 +119,13 @@ const REFUSALS = {
       'The edited total is below what was already paid; record a return instead',
       'الإجمالي بعد التعديل أقل من المبلغ المدفوع؛ سجّل مرتجعاً بدلاً من ذلك',
     ),
+  walkInOwing: () =>
+    refuse(
+      409,
+      'SALE_EDIT_WALK_IN_UNPAID',
+      'A sale without a customer cannot be left owing: name the customer, or sell the added units as a new sale',
+      'لا يمكن أن يبقى على فاتورة بلا عميل مبلغ مستحق: حدّد العميل أو بِع الكمية المضافة في فاتورة جديدة',
+    ),
 };
 
 /** A text field of the edit: absent keeps the stored value; anything but a text is refused. */
@@ -574,6 +581,11 @@ export async function editSaleReceipt(
       );
     costMovedUnits(planned, stored, taken);
 
+    // Receivables move only with a customer to carry them: a walk-in sale's added total has
+    // nobody to owe it.
+    const deltaMinor = toMinor(remaining) - Math.max(0, toMinor(readAmount(sale.remaining_amount ?? sale.remaining)));
+    if (!customerId && deltaMinor > 0) REFUSALS.walkInOwing();
+
     // The lines: kept lines updated in place, new ones added, the rest removed.
     const keptIds = new Set<number>();
     for (const { stored: kept, priced: l } of planned) {
@@ -672,7 +684,6 @@ export async function editSaleReceipt(
 
     // The customer owes the edited remainder: the stored balance and the sale's credit entry move
     // by the difference.
-    const deltaMinor = toMinor(remaining) - Math.max(0, toMinor(readAmount(sale.remaining_amount ?? sale.remaining)));
     if (customerId && deltaMinor < 0) await lowerCustomerDebt(conn, saleId, customerId, -deltaMinor, false, true);
     else if (customerId && deltaMinor > 0) await raiseCustomerDebt(conn, sale, customerId, deltaMinor, userId, stamp);
 

@@ -10,6 +10,7 @@ import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { assertListedStatusMatchesComputed } from '../../helpers/kept-totals.ts';
 import { seedLocations } from '../../helpers/scope-fixture.ts';
 import { registerAfterReturnsBlock } from './shop-day-after-returns.ts';
+import { registerOneWriterBlock } from './shop-day-one-writer.ts';
 import { stockBlock } from './shop-day-stock.ts';
 
 let backend: TestBackend;
@@ -20,6 +21,9 @@ export let today = '';
 type Body = Record<string, unknown>;
 export const call = async (path: string, method = 'GET', json?: unknown, headers?: Record<string, string>) =>
   backend.request(path, { method, json, token, headers });
+/** A request of another user of the shop (a branch's cashier). */
+export const callAs = async (as: string, path: string, method = 'GET', json?: unknown) =>
+  backend.request(path, { method, json, token: as });
 
 // The money the day really moved, kept by the test as the shop's own count.
 export const truth = { cash: 0, bank: 0, card: 0, register: 0 };
@@ -1947,3 +1951,4 @@ step('mends a store holding two rows of one code: lines and day totals move to t
 // Blocks kept in files of their own: their steps run after the day's above.
 stockBlock();
 registerAfterReturnsBlock();
+registerOneWriterBlock();

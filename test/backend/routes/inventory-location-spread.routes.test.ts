@@ -139,3 +139,60 @@ describe('a decrease naming no location', () => {
     assert.deepEqual(await state(id), { stock: 2, held: [], movements: 1 });
   });
 });
+
+describe('a decrease naming a location', () => {
+  // the stock service as the till, the phone and a WhatsApp order call it, with the sale's location
+  const moveOutAt = async (id: number, quantity: number, at: Row) => {
+    const { addMovement } = await import('../../../backend/modules/inventory/inventory.service.ts');
+    return addMovement(id, 'out', quantity, { company_id: 1, reason: 'Sale', ...at });
+  };
+
+  it('takes from the named warehouse, or from a named branch and its warehouses, never below zero', async () => {
+    // [what it names, units asked, what W4 (branch 1) and W7 (branch 2) hold after, or the refusal]
+    const cases: [Row, number, [number, number][] | string][] = [
+      [
+        { warehouse_id: 4 },
+        2,
+        [
+          [4, 1],
+          [7, 4],
+        ],
+      ],
+      [{ warehouse_id: 4 }, 4, 'Not enough stock of "Named" at this location: it holds 3'],
+      [
+        { branch_id: 1 },
+        3,
+        [
+          [4, 0],
+          [7, 4],
+        ],
+      ],
+      [{ branch_id: 1 }, 4, 'Not enough stock of "Named" at this branch and its warehouses: they hold 3'],
+      [
+        { branch_id: 2 },
+        4,
+        [
+          [4, 3],
+          [7, 0],
+        ],
+      ],
+    ];
+    for (const [at, quantity, expected] of cases) {
+      const id = await product('Named', 7, [
+        [4, 3],
+        [7, 4],
+      ]);
+      const res = await moveOutAt(id, quantity, at);
+      if (typeof expected === 'string') {
+        assert.equal(res.success, false, JSON.stringify(at));
+        if (res.success) continue;
+        assert.deepEqual([res.status, res.code, res.error], [409, 'LOCATION_STOCK_SHORT', expected]);
+        assert.match(String(res.message_ar), /لا يكفي مخزون «Named»/);
+        assert.deepEqual((await state(id)).stock, 7, JSON.stringify(at));
+      } else {
+        assert.equal(res.success, true, JSON.stringify(res));
+        assert.deepEqual((await state(id)).held, expected, JSON.stringify(at));
+      }
+    }
+  });
+});

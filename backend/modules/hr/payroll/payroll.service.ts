@@ -1,6 +1,7 @@
 // Payroll operations. A loan or an advance is stored and its disbursement posted in one
 // transaction: a failed posting leaves neither behind.
 
+import { businessDateTime } from '@erp/domain';
 import type { TransactionConnection } from '../../../config/database.ts';
 import { MAX_AMOUNT, readPositiveId } from '../../../lib/input-checks.ts';
 import { numberRule, wholeRule } from '../../../middleware/field-rules.ts';
@@ -181,7 +182,7 @@ export const advances = {
       amount: r2(amount),
       reason: present(body.reason) ? String(body.reason) : null,
       approved_by: idOf(user?.id) || null,
-      approved_at: present(body.approved_at) ? String(body.approved_at) : new Date().toISOString(),
+      approved_at: present(body.approved_at) ? String(body.approved_at) : businessDateTime(),
       company_id: company,
     };
     return numbered(
@@ -449,7 +450,7 @@ export const payroll = {
       const r = await txWrite(
         tx,
         "UPDATE payroll SET status = 'approved', locked = 1, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status NOT IN ('paid', 'approved')",
-        [idOf(user?.id) || null, new Date().toISOString(), localStamp(), row.id],
+        [idOf(user?.id) || null, businessDateTime(), localStamp(), row.id],
       );
       if (r.affectedRows) await syncRunApproval(tx, company, row);
       return r.affectedRows;
@@ -469,7 +470,7 @@ export const payroll = {
     // then each run's status taken once from the month's rows.
     const approvedBy = idOf(user?.id) || null;
     const count = await transaction(async (tx) => {
-      const approvedAt = new Date().toISOString();
+      const approvedAt = businessDateTime();
       const stamp = localStamp();
       const runs = new Map<number, Row>();
       let changed = 0;
@@ -493,7 +494,7 @@ export const payroll = {
         txWrite(
           tx,
           "UPDATE hr_payroll_runs SET locked = 1, locked_at = ?, status = 'approved', approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ?",
-          [new Date().toISOString(), idOf(user?.id) || null, new Date().toISOString(), localStamp(), run.id],
+          [businessDateTime(), idOf(user?.id) || null, businessDateTime(), localStamp(), run.id],
         ),
       );
     return ok({ count, message: `Approved ${count} payroll record(s)` });
@@ -510,7 +511,7 @@ export const payroll = {
     if (row.status === 'paid') return refuse('invalid_state', 'Already paid', 'تم صرف الراتب مسبقاً');
     const t = computeTotals(row);
     if (t.net < 0) return refuse('invalid_state', 'Net salary is negative', 'صافي الراتب سالب');
-    const paidAt = new Date().toISOString();
+    const paidAt = businessDateTime();
     try {
       await transaction(async (tx) => {
         await payRowIn(tx, company, row, t, paidAt, user);
@@ -821,7 +822,7 @@ export const payroll = {
       .filter((row) => row.status !== 'paid')
       .map((row) => ({ row, t: computeTotals(row) }));
     const due = unpaid.filter(({ t }) => t.net >= 0);
-    const paidAt = new Date().toISOString();
+    const paidAt = businessDateTime();
     let paid: typeof due = [];
     let current: Row | null = null;
     try {
@@ -972,7 +973,7 @@ async function takeLoans(tx: TransactionConnection, row: Row, amount: number) {
       await txWrite(
         tx,
         "INSERT INTO hr_loan_installments (loan_id, payroll_id, due_date, amount, principal_part, interest_part, status, paid_at) VALUES (?, ?, ?, ?, ?, 0, 'paid', ?)",
-        [loan.id, row.id, new Date().toISOString().slice(0, 10), take, take, new Date().toISOString()],
+        [loan.id, row.id, new Date().toISOString().slice(0, 10), take, take, businessDateTime()],
       );
     left = minus(left, take);
   }

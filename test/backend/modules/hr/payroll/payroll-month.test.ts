@@ -189,6 +189,16 @@ describe("Sara's month", () => {
     assert.ok(paid.body.data.paid_at);
     const second = await call('POST', `/${id}/pay`);
     assert.deepEqual([second.status, second.body.error], [409, 'Already paid']);
+    // the stamps in the store's form, on the business clock (Riyadh), whatever the process's zone
+    const { businessDate } = await import('@erp/domain');
+    const stamps = await db.queryOne<{ approved_at: string; paid_at: string }>(
+      'SELECT approved_at, paid_at FROM payroll WHERE id = ?',
+      [id],
+    );
+    for (const stamp of [stamps?.approved_at, stamps?.paid_at]) {
+      assert.match(String(stamp), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      assert.equal(String(stamp).slice(0, 10), businessDate());
+    }
     assert.deepEqual(
       (await entryLines(id)).map((l) => [l.code, l.debit, l.credit]),
       [
