@@ -21,18 +21,6 @@ export const SETTINGS_WRITER_FILES: ReadonlySet<string> = new Set([
 /** Files whose settings writes are known to go round the writer. It only shrinks, to empty. */
 export const KNOWN_OFFENDERS: Readonly<Record<string, string>> = Object.freeze({});
 
-/**
- * TEMPORARY: files being changed on other branches at the same time, whose settings writes move to
- * the writer when those changes land. Each entry is removed then; the list must become empty.
- */
-export const TEMPORARY_EXEMPTIONS_WHILE_CHANGED_ELSEWHERE: Readonly<Record<string, string>> = Object.freeze({
-  'backend/services/warranties.service.ts': 'warranty print settings and terms, being moved to their company',
-  'backend/services/suite-ai/suite-ai-settings.service.ts': "the assistant's switch, being moved to its tier",
-  'backend/shared/services/wa-contact-methods.service.ts': 'the contact methods, being moved to their company',
-  'backend/services/tax/tax.service.ts': "the tax settings a company reads, being moved to the company's own",
-  'backend/services/zatca/zatca.service.ts': "the e-invoicing identity, being moved to the company's own",
-});
-
 const TABLES = '(?:system_settings|company_settings|settings)';
 const WRITES: readonly RegExp[] = [
   // a statement that writes one of the tables
@@ -93,12 +81,7 @@ export function findStraySettingsWrites(root: string): string[] {
   for (const dir of SCANNED_DIRS)
     for (const file of walk(join(root, dir), [])) {
       const rel = relative(root, file).split(sep).join('/');
-      if (
-        SETTINGS_WRITER_FILES.has(rel) ||
-        rel in KNOWN_OFFENDERS ||
-        rel in TEMPORARY_EXEMPTIONS_WHILE_CHANGED_ELSEWHERE
-      )
-        continue;
+      if (SETTINGS_WRITER_FILES.has(rel) || rel in KNOWN_OFFENDERS) continue;
       for (const hit of findSettingsWrites(readFileSync(file, 'utf8'))) stray.push(`${rel}:${hit.line}: ${hit.text}`);
     }
   return stray;

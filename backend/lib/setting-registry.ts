@@ -183,6 +183,8 @@ const PATTERNS: readonly [RegExp, SettingSpec][] = [
   [/^(?:attendance|payroll)_/, { tier: 'company', kind: 'text', max: 2000 }],
   // a company's WhatsApp store settings and sales-target switches (another company's are stamped with it)
   [/^(?:wa_|whatsapp_settings$|targets_)/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
+  // a company's warranty terms (general and per category) and whether its certificates print them
+  [/^warranty_/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
 ];
 
 /** Whether a key is one of the printer bag's own settings (a printer, paper or thermal key). */

@@ -10,6 +10,7 @@ import {
 } from '../shared/services/whatsapp-settings.service.ts';
 import { appendSaleRecordScope } from './list-scope-sales.service.ts';
 import type { ScopeUser } from './scope-context.service.ts';
+import { putSettingRow } from './settings/settings-writer.ts';
 
 type Row = Record<string, unknown>;
 
@@ -436,9 +437,7 @@ export async function writeSetting(key: string, value: string, companyId = 1): P
     if (!(await setWhatsappSetting(key, value, companyId))) throw new Error(`setting ${key} not stored`);
     return;
   }
-  const existing = await queryOne<Row>('SELECT setting_key FROM settings WHERE setting_key = ?', [key]);
-  if (existing) await query('UPDATE settings SET setting_value = ? WHERE setting_key = ?', [value, key]);
-  else await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
+  await putSettingRow(key, value);
 }
 
 /** The category terms map; a stored value that is not a JSON object reads as an empty map. */

@@ -1,14 +1,14 @@
 // The suite AI switches and model name. The installation's company keeps them in system_settings,
 // another company keeps its own switches; a switch is off only when its stored text is exactly
 // "false"; every request reads them afresh.
-import { insert, queryOne, update } from '../../config/database.ts';
+import { queryOne } from '../../config/database.ts';
 import { installationSettingError } from '../../middleware/installation-admin.ts';
 import {
   companySettingKey,
   getWhatsappSetting,
   setWhatsappSetting,
 } from '../../shared/services/whatsapp-settings.service.ts';
-import { localStamp } from './suite-ai-cache.service.ts';
+import { putSystemSettingRow } from '../settings/settings-writer.ts';
 
 export interface SuiteAiSettings {
   enabled: boolean;
@@ -82,19 +82,8 @@ export async function saveSuiteAiSettings(patch: unknown, companyId = 1): Promis
   }
   for (const [field, key] of KEYS) {
     if (p[field] === undefined) continue;
-    const value = valueText(p[field]);
-    const now = localStamp();
     try {
-      const changed = await update(
-        'UPDATE system_settings SET setting_value = ?, updated_at = ? WHERE setting_name = ?',
-        [value, now, key],
-      );
-      if (!changed)
-        await insert(
-          `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
-           VALUES (?, ?, 'string', 'suite_ai', ?, ?)`,
-          [key, value, now, now],
-        );
+      await putSystemSettingRow(key, valueText(p[field]), { category: 'suite_ai' });
     } catch {
       // the next key is still written
     }

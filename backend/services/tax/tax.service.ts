@@ -3,9 +3,10 @@
 // date range from the non-cancelled sales, returns and purchases of those business days.
 
 import { fromMinor, toMinor } from '@erp/domain';
-import { query, queryOne } from '../../config/database.ts';
+import { queryOne } from '../../config/database.ts';
 import { storedVatRate } from '../sales/sale-payments.service.ts';
 import { companyOwnSettings, keepsOwnSettings } from '../settings/company-settings.service.ts';
+import { putSystemSettingRow } from '../settings/settings-writer.ts';
 import { ownVatRate } from '../zatca/einvoice-issue.service.ts';
 import { sellerVatNumber } from '../zatca/zatca.service.ts';
 import { computeVatReturn } from './vat-return.service.ts';
@@ -84,19 +85,10 @@ export const taxSettings = {
     }
   },
   async setSetting(name: string, value: unknown, type = 'string'): Promise<void> {
-    const text = value === null || value === undefined ? '' : String(value);
-    const found = await queryOne('SELECT id FROM system_settings WHERE setting_name = ?', [name]);
-    if (found)
-      await query(
-        "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?",
-        [text, name],
-      );
-    else
-      await query(
-        `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
-         VALUES (?, ?, ?, 'tax', datetime('now','localtime'), datetime('now','localtime'))`,
-        [name, text, type],
-      );
+    await putSystemSettingRow(name, value === null || value === undefined ? '' : String(value), {
+      type,
+      category: 'tax',
+    });
   },
   async getCompanyCountry(): Promise<string> {
     return String((await this.getSetting('company_country', 'SA')) || 'SA').toUpperCase();

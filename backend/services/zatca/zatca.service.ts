@@ -4,11 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
-import { oncePerStore, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { tableColumnsSync, withSyncHandle } from '../../config/database-sqlite.ts';
 import { installationSettingError } from '../../middleware/installation-admin.ts';
 import { storedVatRate } from '../sales/sale-payments.service.ts';
 import { companyOwnSettings, keepsOwnSettings, writeCompanySettings } from '../settings/company-settings.service.ts';
+import { putSettingRow, putSystemSettingRow } from '../settings/settings-writer.ts';
 import { protectSecret } from '../sync/push-sync-config.service.ts';
 import { computeZatcaVatReturn } from '../tax/vat-return.service.ts';
 import { buildTlvQr, documentHash, encodeTLV, type SellerDetails, TlvValueTooLongError } from './einvoice-document.ts';
@@ -323,31 +324,10 @@ export async function writeSettingKeys(
 ): Promise<void> {
   await settingsTable();
   await transaction(async (tx) => {
-    for (const [k, v] of values)
-      await tx.execute(
-        `INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)
-         ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value`,
-        [k, v],
-      );
+    for (const [k, v] of values) await putSettingRow(k, v, tx);
     // One rate for the till and the documents: a rate saved here is the store's VAT rate.
-    if (vatRate !== null) await writeStoreVatRate(tx, vatRate);
+    if (vatRate !== null) await putSystemSettingRow('vat_rate', String(vatRate), { category: 'tax' }, tx);
   });
-}
-
-async function writeStoreVatRate(tx: TransactionConnection, rate: number): Promise<void> {
-  const [found] = await tx.execute("SELECT id FROM system_settings WHERE setting_name = 'vat_rate'", []);
-  if (Array.isArray(found) && found.length) {
-    await tx.execute(
-      "UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = 'vat_rate'",
-      [String(rate)],
-    );
-    return;
-  }
-  await tx.execute(
-    `INSERT INTO system_settings (setting_name, setting_value, setting_type, category, created_at, updated_at)
-     VALUES ('vat_rate', ?, 'string', 'tax', datetime('now','localtime'), datetime('now','localtime'))`,
-    [String(rate)],
-  );
 }
 
 export { buildTlvQr, encodeTLV, TlvValueTooLongError };
@@ -384,7 +364,7 @@ export function decodeTlvQr(payload: string): { tag: number; value: string }[] {
   return out;
 }
 
-const num = (v: unknown) => {
+const _num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };

@@ -143,23 +143,6 @@ function changes(before: Map<string, string>, after: Map<string, string>, ownCom
   return out;
 }
 
-/**
- * TEMPORARY: settings routes being moved to their tier on other branches at the same time; each
- * leaves this list when that change lands, and the list must become empty.
- */
-export const TEMPORARY_ROUTES_CHANGED_ELSEWHERE: Readonly<Record<string, string>> = Object.freeze({
-  'PUT /api/admin/role-dashboards/:id': 'role dashboards, being moved to their company',
-  'DELETE /api/admin/role-dashboards/:id': 'role dashboards, being moved to their company',
-  'POST /api/warranties/general-settings': 'warranty terms, being moved to their company',
-  'POST /api/warranties/print-settings': 'warranty print settings, being moved to their company',
-  'POST /api/warranties/config': 'warranty terms, being moved to their company',
-  'POST /api/warranties/config/bulk': 'warranty terms, being moved to their company',
-  'POST /api/whatsapp/sync-settings': "the messaging application's sync settings, being moved to their tier",
-  'POST /api/whatsapp/price-priority-settings': 'the WhatsApp price policy, being moved to its tier',
-  'POST /api/whatsapp/price-preferences': 'the WhatsApp price policy, being moved to its tier',
-  'DELETE /api/whatsapp/price-preferences/:id': 'the WhatsApp price policy, being moved to its tier',
-});
-
 /** The tag's text of a TLV QR code. */
 function qrTag(qr: string, wanted: number): string {
   const bytes = Buffer.from(qr, 'base64');
@@ -339,7 +322,7 @@ export function settingsSweepCases(
     for (const who of ['admin2', 'manager1', 'cashier1'])
       it(`as ${who}`, async () => {
         const changed: string[] = [];
-        for (const route of routes.filter((r) => !(`${r.method} ${r.path}` in TEMPORARY_ROUTES_CHANGED_ELSEWHERE)))
+        for (const route of routes)
           for (const path of pathsOf(route))
             for (const json of route.method === 'DELETE' ? [undefined] : BODIES) {
               const before = await companyOneRows();
