@@ -64,7 +64,7 @@ async function readSettings(req: Request, res: Response): Promise<void> {
   const fallback = String(process.env.WA_COUNTRY_CODE ?? '').replace(/\D/g, '') || '966';
   const [stored, productSync] = await Promise.all([
     getWhatsappSetting('wa_country_code', null, requestCompanyId(req)),
-    getProductSyncStatus(),
+    getProductSyncStatus(requestCompanyId(req)),
   ]);
   res.json({ success: true, country_code: text(stored) || fallback, product_sync: productSync });
 }

@@ -20,6 +20,7 @@ import { eventBus } from '../../shared/event-bus.ts';
 import { buildWhatsappProductPayload } from '../../shared/services/whatsapp-catalog.service.ts';
 import { sanitizeHumanIdentity } from '../../shared/services/whatsapp-integration.service.ts';
 import {
+  getOwnCompanyWhatsappSetting,
   getWhatsappSetting,
   parseBooleanSetting,
   setWhatsappSetting,
@@ -81,22 +82,21 @@ function wholeNumber(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-export async function getProductSyncStatus(): Promise<ProductSyncStatus> {
+/**
+ * The push's switch and interval (the installation's: one push serves every company) with the last
+ * push's outcome as the company saw it. Another company reads only the outcome kept for it, never
+ * the first company's counts.
+ */
+export async function getProductSyncStatus(companyId = INSTALLATION_COMPANY): Promise<ProductSyncStatus> {
   const k = PRODUCT_SYNC_KEYS;
+  const outcome = (key: string) =>
+    companyId === INSTALLATION_COMPANY ? getWhatsappSetting(key) : getOwnCompanyWhatsappSetting(key, companyId);
   const [enabled, interval, lastAt, lastStatus, lastMessage, lastTotal, lastAdded, lastUpdated, lastTrigger] =
-    await Promise.all(
-      [
-        k.enabled,
-        k.interval,
-        k.lastAt,
-        k.lastStatus,
-        k.lastMessage,
-        k.lastTotal,
-        k.lastAdded,
-        k.lastUpdated,
-        k.lastTrigger,
-      ].map((key) => getWhatsappSetting(key)),
-    );
+    await Promise.all([
+      getWhatsappSetting(k.enabled),
+      getWhatsappSetting(k.interval),
+      ...[k.lastAt, k.lastStatus, k.lastMessage, k.lastTotal, k.lastAdded, k.lastUpdated, k.lastTrigger].map(outcome),
+    ]);
   return {
     enabled: parseBooleanSetting(enabled, true),
     interval_minutes: Math.max(MIN_INTERVAL_MINUTES, wholeNumber(interval, DEFAULT_PRODUCT_SYNC_INTERVAL_MINUTES)),
@@ -116,6 +116,16 @@ function countOf(value: unknown, fallback: number): number {
   return value !== undefined && value !== null && value !== '' && Number.isFinite(n) ? n : fallback;
 }
 
+/** How many of the pushed products each company has (a product without a company is the first's). */
+function productsPerCompany(products: readonly Rec[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const p of products) {
+    const id = Number(p.company_id) || INSTALLATION_COMPANY;
+    counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  return counts;
+}
+
 /** One push of the whole catalogue; a second caller meanwhile is refused. */
 export async function syncProductsToBridge(trigger = 'manual'): Promise<Rec> {
   const state = syncState();
@@ -130,15 +140,29 @@ export async function syncProductsToBridge(trigger = 'manual'): Promise<Rec> {
   try {
     const products = await buildWhatsappProductPayload();
     const answer = (await bridgeRequest('POST', '/api/sync-products', { products })) as Rec;
+    const at = new Date().toISOString();
+    const status = answer.success === true ? 'success' : 'failed';
+    const message = answer.error ? String(answer.error) : '';
     await Promise.all([
-      setWhatsappSetting(k.lastAt, new Date().toISOString()),
-      setWhatsappSetting(k.lastStatus, answer.success === true ? 'success' : 'failed'),
-      setWhatsappSetting(k.lastMessage, answer.error ? String(answer.error) : ''),
+      setWhatsappSetting(k.lastAt, at),
+      setWhatsappSetting(k.lastStatus, status),
+      setWhatsappSetting(k.lastMessage, message),
       setWhatsappSetting(k.lastTotal, String(countOf(answer.total, products.length))),
       setWhatsappSetting(k.lastAdded, String(countOf(answer.added, 0))),
       setWhatsappSetting(k.lastUpdated, String(countOf(answer.updated, 0))),
       setWhatsappSetting(k.lastTrigger, trigger),
     ]);
+    // Each other company whose products went along keeps its own outcome: its own count, and the
+    // push's time and result; the bridge's added and updated counts are the whole push's.
+    for (const [companyId, total] of productsPerCompany(products))
+      if (companyId !== INSTALLATION_COMPANY)
+        await Promise.all([
+          setWhatsappSetting(k.lastAt, at, companyId),
+          setWhatsappSetting(k.lastStatus, status, companyId),
+          setWhatsappSetting(k.lastMessage, message, companyId),
+          setWhatsappSetting(k.lastTotal, String(total), companyId),
+          setWhatsappSetting(k.lastTrigger, trigger, companyId),
+        ]);
     return { ...answer, trigger, source_total: products.length };
   } catch (err) {
     await Promise.all([
@@ -299,30 +323,35 @@ function unexpected(res: Response, err: unknown): void {
 }
 
 /** The stored sync state with what the messaging application holds now; fails when it cannot be read. */
-async function readProductSyncStatus(): Promise<Rec> {
-  const status = await getProductSyncStatus();
+async function readProductSyncStatus(companyId: number): Promise<Rec> {
+  const status = await getProductSyncStatus(companyId);
   const bridge = (await bridgeRequest('GET', '/api/products')) as Rec;
   if (bridge.success !== false) startWhatsappProductSync();
+  const held = Array.isArray(bridge.products) ? (bridge.products as Rec[]) : [];
   return {
     success: true,
     ...status,
-    bridge_product_count: Array.isArray(bridge.products) ? bridge.products.length : 0,
+    // the bridge keeps one list for the installation: a company counts its own products in it
+    bridge_product_count:
+      companyId === INSTALLATION_COMPANY
+        ? held.length
+        : held.filter((p) => (Number(p?.company_id) || INSTALLATION_COMPANY) === companyId).length,
     bridge_connected: bridge.success !== false,
   };
 }
 
-async function productSyncStatus(_req: Request, res: Response): Promise<void> {
+async function productSyncStatus(req: Request, res: Response): Promise<void> {
   try {
-    res.json(await readProductSyncStatus());
+    res.json(await readProductSyncStatus(requestCompanyId(req)));
   } catch (err) {
     unexpected(res, err);
   }
 }
 
 /** The read-only twin of the status route for older pages: a failure reads as a sync that is off. */
-async function productSyncAlias(_req: Request, res: Response): Promise<void> {
+async function productSyncAlias(req: Request, res: Response): Promise<void> {
   try {
-    res.json(await readProductSyncStatus());
+    res.json(await readProductSyncStatus(requestCompanyId(req)));
   } catch (err) {
     res.json({ success: true, enabled: false, bridge_connected: false, warning: errorMessage(err) || 'unavailable' });
   }

@@ -260,6 +260,8 @@ function sourceRow(
     unit: text(raw.unit),
     category_id: raw.category_id ?? null,
     category_name: raw.category_name ?? null,
+    // whose product it is: the messaging application keeps one list for every company's numbers
+    company_id: Number(raw.company_id) || 1,
     erpSource: source,
     erpSourceId: sourceId,
     erpSourceItemId: sourceItemId,

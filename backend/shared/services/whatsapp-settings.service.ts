@@ -42,6 +42,16 @@ export async function getWhatsappSetting<T = string | null>(
   return stored === null ? fallback : stored;
 }
 
+/** A company's own stored value of a key, never the installation's; the fallback when it kept none. */
+export async function getOwnCompanyWhatsappSetting<T = string | null>(
+  key: string,
+  companyId: unknown,
+  fallback: T = null as T,
+): Promise<string | T> {
+  const stored = await readStoredSetting(companySettingKey(key, companyId));
+  return stored === null ? fallback : stored;
+}
+
 async function readStoredSetting(key: string): Promise<string | null> {
   try {
     const row = await queryOne<{ setting_value: unknown }>('SELECT setting_value FROM settings WHERE setting_key = ?', [

@@ -182,6 +182,35 @@ describe('product and contact sync to the messaging application', () => {
     }
   });
 
+  test("another company's status shows its own products of the push, never the first company's counts", async () => {
+    await db.query("INSERT OR IGNORE INTO companies (id, name, code) VALUES (2, 'Rival', 'RIVAL')");
+    await db.insert('products', { name: 'Rival lamp', selling_price: 5, stock_quantity: 4, company_id: 2 });
+    const { signInAs } = await import('../../../helpers/auth-fixture.ts');
+    const rival = (await signInAs({ username: 'sync-rival', password: 'secret1', role: 'admin', company_id: 2 })).token;
+    const before = await backend.request('/api/whatsapp/product-sync-status', { token: rival });
+    assert.equal(before.status, 200, JSON.stringify(before.body));
+    assert.deepEqual([before.body.last_sync_at, before.body.last_total], [null, 0], 'no push of its own yet');
+    const pushed = await sync.syncProductsToBridge('manual');
+    const sent = JSON.parse(productPushes().at(-1)?.body ?? '{}').products as Row[];
+    const ofRival = sent.filter((p) => Number(p.company_id) === 2).length;
+    assert.ok(ofRival >= 1 && sent.length > ofRival, JSON.stringify(sent.map((p) => [p.name, p.company_id])));
+    bridge.routes.set('GET /api/products', { body: { success: true, products: sent } });
+    try {
+      const [mine, first] = await Promise.all([
+        backend.request('/api/whatsapp/product-sync-status', { token: rival }),
+        backend.request('/api/whatsapp/product-sync-status', { token: admin }),
+      ]);
+      assert.deepEqual(
+        [mine.body.last_status, mine.body.last_total, mine.body.bridge_product_count],
+        ['success', ofRival, ofRival],
+      );
+      assert.ok(mine.body.last_sync_at);
+      assert.deepEqual([first.body.last_total, first.body.bridge_product_count], [sent.length, sent.length]);
+    } finally {
+      bridge.routes.set('GET /api/products', { body: { success: true, products: [{}, {}, {}] } });
+    }
+  });
+
   test('routes: status, the chosen-contacts import, the preferences', async () => {
     const status = await backend.request('/api/whatsapp/product-sync-status', { token: admin });
     assert.equal(status.status, 200, JSON.stringify(status.body));
