@@ -1696,6 +1696,37 @@ export async function joinTransaction<T>(callback: (conn: sqlite.TransactionConn
 }
 
 /**
+ * Reads the rows of `select` for a change and holds them until the transaction commits. On the
+ * primary it is `SELECT … FOR UPDATE` on the open transaction's own connection: a second change of
+ * the same record, from this backend or another, waits here until the first commits and then reads
+ * what the first wrote (a locking read sees the latest commit, never the transaction's snapshot).
+ * On the local store it is a plain read: the store lets one writer in at a time. A change that reads
+ * what it changes (what a sale still holds, whether a settlement is paid) locks the parent record
+ * this way first, and reads what it checks under the same call.
+ */
+export async function lockForChange<T = sqlite.Row>(
+  conn: sqlite.TransactionConnection,
+  select: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  if (!/^\s*SELECT\b/i.test(select) || /\bFOR\s+UPDATE\b/i.test(select))
+    throw new Error('lockForChange takes a plain SELECT');
+  const sql = openMysqlLease() ? `${select} FOR UPDATE` : select;
+  const result = await conn.execute(sql, params);
+  const first = Array.isArray(result) ? result[0] : result;
+  return (Array.isArray(first) ? first : []) as T[];
+}
+
+/** The first row `lockForChange` holds, or null when the record is not there. */
+export async function lockOneForChange<T = sqlite.Row>(
+  conn: sqlite.TransactionConnection,
+  select: string,
+  params: unknown[] = [],
+): Promise<T | null> {
+  return (await lockForChange<T>(conn, select, params))[0] ?? null;
+}
+
+/**
  * The connection of the caller's open SQLite transaction, for writers that run a few statements on
  * it synchronously instead of through `joinTransaction`'s promise hops. Null on the primary, with a
  * primary configured (its writes must be queued for replay), and outside a transaction: callers
