@@ -1726,6 +1726,33 @@ export async function lockOneForChange<T = sqlite.Row>(
   return (await lockForChange<T>(conn, select, params))[0] ?? null;
 }
 
+/** A refusal by a unique key: SQLite's "UNIQUE constraint failed", the primary's 1062. */
+export function isUniqueKeyRefusal(err: unknown): boolean {
+  if (Number((err as { errno?: unknown })?.errno) === 1062) return true;
+  const code = String((err as { code?: unknown })?.code ?? '');
+  return (
+    code === 'ER_DUP_ENTRY' ||
+    code.startsWith('SQLITE_CONSTRAINT_UNIQUE') ||
+    /UNIQUE constraint failed/i.test(errorMessage(err))
+  );
+}
+
+/**
+ * Runs `work` (a transaction that gives the next number of a series read from the rows) again when
+ * a unique key refuses its insert: on the primary another backend's transaction took the same
+ * number meanwhile, and the next try reads it and takes the one after. A refusal that outlasts the
+ * tries reaches the caller as it came.
+ */
+export async function retryOnUniqueKey<T>(work: () => Promise<T>, tries = 5): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (err) {
+      if (attempt >= tries || !isUniqueKeyRefusal(err)) throw err;
+    }
+  }
+}
+
 /**
  * The connection of the caller's open SQLite transaction, for writers that run a few statements on
  * it synchronously instead of through `joinTransaction`'s promise hops. Null on the primary, with a

@@ -15,6 +15,8 @@ type Body = Record<string, any>;
 
 interface Store {
   name: string;
+  /** The request as the phone sends it (its own session kind). */
+  phone(n: number, path: string, json: unknown): Promise<{ status: number; body: Body }>;
   /** The request to the `n`th backend of the store (alternating where there are two). */
   send(n: number, path: string, method?: string, json?: unknown): Promise<{ status: number; body: Body }>;
   rows(sql: string, params?: unknown[]): Promise<Body[]>;
@@ -24,6 +26,7 @@ let maria: MariaDb;
 let primary: Connection;
 const started: ChildBackend[] = [];
 const stores: Store[] = [];
+let env: Record<string, string> = {};
 
 async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -59,9 +62,30 @@ async function tokenOf(b: ChildBackend): Promise<string> {
   return login.body.token as string;
 }
 
-function storeOf(name: string, backends: ChildBackend[], tokens: string[], rows: Store['rows']): Store {
+const PHONE = { 'User-Agent': 'QuvarinMobile/1.0 (Android)' };
+
+async function phoneTokenOf(b: ChildBackend): Promise<string> {
+  const login = await b.request('/api/auth/login', { method: 'POST', json: ADMIN, headers: PHONE });
+  assert.equal(login.status, 200, JSON.stringify(login.body));
+  return login.body.token as string;
+}
+
+function storeOf(
+  name: string,
+  backends: ChildBackend[],
+  tokens: string[],
+  phoneTokens: string[],
+  rows: Store['rows'],
+): Store {
   return {
     name,
+    phone: (n, path, json) =>
+      backends[n % backends.length].request(path, {
+        method: 'POST',
+        token: phoneTokens[n % backends.length],
+        headers: PHONE,
+        json,
+      }),
     send: (n, path, method = 'GET', json) =>
       backends[n % backends.length].request(path, {
         method,
@@ -78,7 +102,7 @@ before(async () => {
   await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   await root.end();
   primary = await maria.connect(DATABASE);
-  const env = { ...primaryEnvOf(maria, DATABASE), ERP_JOURNAL_RETRY_FIRST_MS: '500', ERP_JOURNAL_RETRY_MS: '2000' };
+  env = { ...primaryEnvOf(maria, DATABASE), ERP_JOURNAL_RETRY_FIRST_MS: '500', ERP_JOURNAL_RETRY_MS: '2000' };
   // the embedded store's backend starts beside the first one on the primary
   const [a, local] = await Promise.all([startOne(env), startOne({})]);
   await Promise.all([setUp(a), setUp(local)]);
@@ -88,16 +112,18 @@ before(async () => {
   });
   const b = await startOne(env);
   const shared = await Promise.all([tokenOf(a), tokenOf(b)]);
+  const phones = await Promise.all([phoneTokenOf(a), phoneTokenOf(b)]);
+  // the embedded store answers first: the primary's answers are held to its
   stores.push(
-    storeOf('primary', [a, b], shared, async (sql, params = []) => {
+    storeOf('primary', [a, b], shared, phones, async (sql, params = []) => {
       const [r] = (await primary.query(sql, params)) as unknown as [Body[]];
       return r;
     }),
   );
   const { default: Database } = await import('better-sqlite3');
   const file = `${local.dataDir}/store.db`;
-  stores.push(
-    storeOf('sqlite', [local], [await tokenOf(local)], async (sql, params = []) => {
+  stores.unshift(
+    storeOf('sqlite', [local], [await tokenOf(local)], [await phoneTokenOf(local)], async (sql, params = []) => {
       const db = new Database(file, { readonly: true, fileMustExist: true });
       try {
         return db.prepare(sql).all(...(params as never[])) as Body[];
@@ -167,9 +193,11 @@ interface RaceCase {
   name: string;
   /** A fresh record for the race, and whatever the effect reads need. */
   prepare(store: Store, round: number): Promise<Body>;
-  request(ctx: Body): { path: string; method: string; json?: unknown };
-  /** The statuses of the six answers, sorted. */
-  statuses: number[];
+  request(ctx: Body, n: number): { path: string; method: string; json?: unknown; phone?: boolean };
+  /** The statuses of the six answers; without them, the primary answers as the embedded store did. */
+  statuses?: number[];
+  /** Which request lands first decides the answers (a return before a cancel or after it): only the effect counts. */
+  anyAnswers?: boolean;
   /** What the race left, read back from the store: it equals one request's. */
   effect(store: Store, ctx: Body): Promise<unknown>;
   want: unknown;
@@ -284,21 +312,219 @@ const CASES: RaceCase[] = [
     ],
     want: [1],
   },
+  {
+    name: 'the bounce of a cheque a sale was paid with',
+    async prepare(store, round) {
+      made++;
+      const bank = await ok(store, '/api/finance/banks', 'POST', { name: `بنك ${made}`, code: `11${10 + made}` });
+      const bankId = Number(bank.id ?? bank.bankId ?? bank.account_id);
+      const p = await product(store, 30, 5);
+      const number = `CHQ-${round}-${made}`;
+      const sale = await sell(store, {
+        customer_id: await customer(store),
+        items: [{ product_id: p, quantity: 1 }],
+        payments: [{ method: 'cheque', amount: 30, cheque_number: number, bank_account_id: bankId }],
+      });
+      const cheque = await one(store, 'SELECT id FROM cheques WHERE cheque_number = ?', [number]);
+      assert.ok(cheque > 0, `${store.name}: the sale's cheque`);
+      return { sale, cheque };
+    },
+    request: (c) => ({ path: `/api/finance/cheques/${c.cheque}`, method: 'PUT', json: { status: 'bounced' } }),
+    statuses: [200, 200, 200, 200, 200, 200],
+    effect: async (s, c) => [
+      await one(s, "SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'cheque_bounce' AND reference_id = ?", [
+        c.cheque,
+      ]),
+      await one(s, 'SELECT ROUND(remaining_amount, 2) FROM sales WHERE id = ?', [c.sale]),
+    ],
+    want: [1, 30],
+  },
+  {
+    name: 'the cancel of a sale',
+    async prepare(store) {
+      const p = await product(store, 10, 5);
+      return {
+        p,
+        sale: await sell(store, {
+          items: [{ product_id: p, quantity: 2 }],
+          payments: [{ method: 'cash', amount: 20 }],
+        }),
+      };
+    },
+    request: (c) => ({ path: `/api/sales/${c.sale}/cancel`, method: 'POST', json: { reason: 'خطأ' } }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p]),
+      await one(s, "SELECT COUNT(*) FROM journal_entries WHERE description LIKE '%[REVERSAL]%' AND reference_id = ?", [
+        c.sale,
+      ]),
+    ],
+    // the sale's entry and its cost's, each reversed once
+    want: [5, 2],
+  },
+  {
+    name: 'returns and cancels of one sale side by side',
+    async prepare(store) {
+      const p = await product(store, 10, 5);
+      return {
+        p,
+        sale: await sell(store, {
+          items: [{ product_id: p, quantity: 1 }],
+          payments: [{ method: 'cash', amount: 10 }],
+        }),
+      };
+    },
+    request: (c, n) =>
+      n % 2
+        ? { path: `/api/sales/${c.sale}/cancel`, method: 'POST', json: { reason: 'خطأ' } }
+        : {
+            path: '/api/sales/returns',
+            method: 'POST',
+            json: { sale_id: c.sale, items: [{ product_id: c.p, quantity: 1 }], refund_method: 'cash' },
+          },
+    anyAnswers: true,
+    // the unit comes back once, by the return or by the cancel (both applied gave it back twice)
+    effect: async (s, c) => [await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p])],
+    want: [5],
+  },
+  {
+    name: "a receipt edit of a sale's quantity",
+    async prepare(store) {
+      const p = await product(store, 10, 9);
+      const sale = await sell(store, {
+        customer_id: await customer(store),
+        items: [{ product_id: p, quantity: 1 }],
+        payments: [{ method: 'credit', amount: 0 }],
+      });
+      return { p, sale };
+    },
+    request: (c) => ({
+      path: `/api/sales/${c.sale}/receipt-edit`,
+      method: 'PATCH',
+      json: { items: [{ product_id: c.p, quantity: 3, unit_price: 10, discount: 0 }] },
+    }),
+    statuses: [200, 200, 200, 200, 200, 200],
+    effect: async (s, c) => [
+      await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p]),
+      await one(s, 'SELECT SUM(quantity) FROM sale_items WHERE sale_id = ?', [c.sale]),
+    ],
+    want: [6, 3],
+  },
+  {
+    name: "the phone's sale sent again under its change id",
+    async prepare(store, round) {
+      made++;
+      return { p: await product(store, 10, 9), id: `phone-${round}-${made}` };
+    },
+    request: (c) => ({
+      path: '/api/mobile/sales',
+      method: 'POST',
+      phone: true,
+      json: { items: [{ product_id: c.p, quantity: 1 }], payment_method: 'cash', client_mutation_id: c.id },
+    }),
+    statuses: [200, 200, 200, 200, 200, 201],
+    effect: async (s, c) => [
+      await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p]),
+      await one(s, 'SELECT COUNT(*) FROM sale_items WHERE product_id = ?', [c.p]),
+    ],
+    want: [8, 1],
+  },
+  {
+    name: 'a product created under one SKU',
+    async prepare(_store, round) {
+      made++;
+      return { sku: `88${round}${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/products',
+      method: 'POST',
+      json: { name: `صنف ${c.sku}-${n}`, sku: c.sku, selling_price: 5, cost_price: 2 },
+    }),
+    statuses: ONCE_OF_SIX(201, 409),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM products WHERE sku = ?', [c.sku])],
+    want: [1],
+  },
+  {
+    name: 'agreements numbered at once',
+    async prepare(_store, round) {
+      made++;
+      return { name: `اتفاقية ${round}-${made}` };
+    },
+    request: (c) => ({ path: '/api/agreements', method: 'POST', json: { entity_name: c.name, amount: 100 } }),
+    statuses: [201, 201, 201, 201, 201, 201],
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(DISTINCT agreement_number) FROM agreements WHERE entity_name = ?', [c.name]),
+    ],
+    want: [6],
+  },
 ];
 
 describe('the same request six times at once changes what one request changes', () => {
   for (const c of CASES)
     it(c.name, async () => {
-      for (const store of stores) {
-        const ctx = await c.prepare(store, stores.indexOf(store));
-        const { path, method, json } = c.request(ctx);
-        const answers = await Promise.all([0, 1, 2, 3, 4, 5].map((n) => store.send(n, path, method, json)));
-        assert.deepEqual(
-          answers.map((a) => a.status).sort(),
-          [...c.statuses].sort(),
-          `${store.name}: ${JSON.stringify(answers.map((a) => [a.status, a.body?.code ?? a.body?.error]))}`,
+      let embedded: number[] | null = null;
+      // two rounds on each store, each on a fresh record: the embedded store's first answers set the table
+      for (const [round, store] of [...stores, ...stores].entries()) {
+        const ctx = await c.prepare(store, round);
+        const answers = await Promise.all(
+          [0, 1, 2, 3, 4, 5].map((n) => {
+            const { path, method, json, phone } = c.request(ctx, n);
+            return phone ? store.phone(n, path, json) : store.send(n, path, method, json);
+          }),
         );
+        const statuses = answers.map((a) => a.status).sort();
+        const want: number[] | null = c.statuses ? [...c.statuses].sort() : embedded;
+        embedded ??= statuses;
+        if (want && !c.anyAnswers)
+          assert.deepEqual(
+            statuses,
+            want,
+            `${store.name}: ${JSON.stringify(answers.map((a) => [a.status, a.body?.code ?? a.body?.error]))}`,
+          );
         assert.deepEqual(await c.effect(store, ctx), c.want, store.name);
       }
     });
+});
+
+describe('the keys a primary of an older release lacks', () => {
+  it('are made at the next start, the rows that repeat a value kept', async () => {
+    // an older primary: attendance keyed plainly with one day twice, a company's SKU twice
+    const q = async (sql: string, params: unknown[] = []) =>
+      ((await primary.query(sql, params)) as unknown as [Body[]])[0];
+    await q(
+      'ALTER TABLE attendance DROP INDEX idx_attendance_employee_date, ADD INDEX idx_attendance_employee_date (employee_id, date)',
+    );
+    await q('ALTER TABLE products DROP INDEX uq_products_company_sku');
+    const [staff] = await q('SELECT MIN(id) AS id FROM employees');
+    await q(
+      "INSERT INTO attendance (employee_id, date, status, company_id) VALUES (?, '2024-01-01', 'present', 1), (?, '2024-01-01', 'late', 1)",
+      [staff.id, staff.id],
+    );
+    await q("INSERT INTO products (name, sku, company_id) VALUES ('قديم', 'OLD-1', 1), ('قديم ٢', 'OLD-1', 1)");
+    await startOne(env);
+    const unique = async (table: string, index: string) =>
+      (
+        await q(
+          'SELECT MIN(NON_UNIQUE) AS nu FROM INFORMATION_SCHEMA.STATISTICS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? AND INDEX_NAME = ?',
+          [table, index],
+        )
+      )[0]?.nu;
+    assert.equal(Number(await unique('attendance', 'idx_attendance_employee_date')), 0);
+    assert.equal(Number(await unique('products', 'uq_products_company_sku')), 0);
+    assert.deepEqual(
+      (await q("SELECT status FROM attendance WHERE employee_id = ? AND date = '2024-01-01'", [staff.id])).map(
+        (r) => r.status,
+      ),
+      ['present'],
+    );
+    assert.deepEqual(
+      (
+        await q("SELECT status FROM attendance_duplicates WHERE employee_id = ? AND date = '2024-01-01'", [staff.id])
+      ).map((r) => r.status),
+      ['late'],
+    );
+    const skus = (await q("SELECT id, sku FROM products WHERE sku LIKE 'OLD-1%' ORDER BY id")).map((r) => r.sku);
+    assert.equal(skus.length, 2);
+    assert.equal(skus[0], 'OLD-1');
+    assert.match(String(skus[1]), /^OLD-1-\d+$/);
+  });
 });
