@@ -781,8 +781,13 @@ function copyToStore(writes: RecordedWrite[]): Promise<void> {
   return openMirrorGroup.written;
 }
 
+// MySQL's index hints (`FORCE INDEX (PRIMARY)`, which a writer on the primary gives so that a list
+// of keys is not read as a range) mean nothing to the store's copy, which SQLite would refuse whole.
+const INDEX_HINT = /\s+(?:FORCE|USE|IGNORE)\s+INDEX\s*\([^)]*\)/gi;
+
 /** Mirrors a write the primary took into SQLite, carrying the primary's id for a new row. */
-async function mirrorToSqlite(sql: string, params: unknown[], insertId: number): Promise<void> {
+async function mirrorToSqlite(primarySql: string, params: unknown[], insertId: number): Promise<void> {
+  const sql = primarySql.replace(INDEX_HINT, '');
   try {
     let stmt = { sql, params };
     if (insertId > 0 && syncQueue.isSingleRowInsert(sql) && tableHasId(syncQueue.writeTable(sql)))
