@@ -115,7 +115,12 @@ async function oneAttendanceDayOnPrimary(): Promise<number> {
 /** The start-up step: duplicates moved off their values, then the unique keys on both stores. */
 export async function ensureOnceKeys(): Promise<void> {
   for (const key of ONCE_KEYS) {
-    if (!(await tableExists(key.table))) continue;
+    // a first-use table this store has not made yet is mended by a backend that has it (its copy
+    // of the mend would find no table here)
+    const local = await withSyncHandle((h) =>
+      h.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(key.table),
+    );
+    if (!local || !(await tableExists(key.table))) continue;
     const moved = await renumberDuplicates(key);
     if (moved.length)
       console.warn(

@@ -528,3 +528,15 @@ describe('the keys a primary of an older release lacks', () => {
     assert.match(String(skus[1]), /^OLD-1-\d+$/);
   });
 });
+
+describe("each backend's local copy", () => {
+  it('takes every commit of the primary it copies', () => {
+    for (const b of started) {
+      const failed = b
+        .output()
+        .split('\n')
+        .filter((l) => /SQLite mirror (of a transaction )?failed/.test(l));
+      assert.deepEqual(failed.slice(0, 5), [], `a backend on port ${b.port}`);
+    }
+  });
+});
