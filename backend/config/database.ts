@@ -1811,12 +1811,14 @@ export function isUniqueKeyRefusal(err: unknown): boolean {
  * number meanwhile, and the next try reads it and takes the one after. A refusal that outlasts the
  * tries reaches the caller as it came.
  */
-export async function retryOnUniqueKey<T>(work: () => Promise<T>, tries = 5): Promise<T> {
+export async function retryOnUniqueKey<T>(work: () => Promise<T>, tries = 10): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await work();
     } catch (err) {
       if (attempt >= tries || !isUniqueKeyRefusal(err)) throw err;
+      // apart a little, so that the ones that lost do not meet again on the next number
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
     }
   }
 }

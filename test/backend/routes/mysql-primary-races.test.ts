@@ -184,6 +184,23 @@ async function employee(store: Store): Promise<number> {
   return Number(e.employeeId);
 }
 
+/** A purchase of `quantity` of a new product at 10 each, on credit from a new supplier; received when asked. */
+async function purchase(store: Store, quantity: number, received: boolean): Promise<Body> {
+  made++;
+  const supplier = await ok(store, '/api/suppliers', 'POST', {
+    name: `مورد ${made}`,
+    phone: `056${String(made).padStart(7, '0')}`,
+  });
+  const p = await product(store, 20, 0);
+  const bought = await ok(store, '/api/purchases', 'POST', {
+    supplier_id: Number(supplier.id ?? supplier.supplierId ?? supplier.supplier?.id),
+    items: [{ product_id: p, quantity, unit_price: 10 }],
+  });
+  const id = Number(bought.purchaseId ?? bought.purchase_id ?? bought.id);
+  if (received) await ok(store, `/api/purchases/${id}/received`, 'POST', {});
+  return { p, purchase: id };
+}
+
 async function one(store: Store, sql: string, params: unknown[]): Promise<number> {
   const [row] = await store.rows(sql, params);
   return Number(Object.values(row ?? {})[0] ?? 0);
@@ -427,6 +444,57 @@ const CASES: RaceCase[] = [
       await one(s, 'SELECT COUNT(*) FROM sale_items WHERE product_id = ?', [c.p]),
     ],
     want: [8, 1],
+  },
+  {
+    name: 'the receipt of a purchase',
+    prepare: (store) => purchase(store, 4, false),
+    request: (c) => ({ path: `/api/purchases/${c.purchase}/received`, method: 'POST', json: {} }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p]),
+      await one(s, "SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'purchase' AND reference_id = ?", [
+        c.purchase,
+      ]),
+    ],
+    want: [4, 1],
+  },
+  {
+    name: 'a payment of what a purchase owes',
+    prepare: (store) => purchase(store, 2, true),
+    request: (c) => ({
+      path: `/api/purchases/${c.purchase}/payments`,
+      method: 'POST',
+      json: { amount: 20, method: 'cash' },
+    }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT ROUND(COALESCE(SUM(amount), 0), 2) FROM purchase_payments WHERE purchase_id = ?', [
+        c.purchase,
+      ]),
+    ],
+    want: [20],
+  },
+  {
+    name: 'a return of the one unit of a purchase',
+    prepare: (store) => purchase(store, 1, true),
+    request: (c) => ({
+      path: '/api/purchases/returns',
+      method: 'POST',
+      json: { purchase_id: c.purchase, items: [{ product_id: c.p, quantity: 1 }] },
+    }),
+    effect: async (s, c) => [await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p])],
+    want: [0],
+  },
+  {
+    name: 'a stock count set by hand',
+    async prepare(store) {
+      return { p: await product(store, 10, 10) };
+    },
+    request: (c) => ({
+      path: `/api/products/${c.p}/stock-adjust`,
+      method: 'POST',
+      json: { new_quantity: 4, reason: 'جرد' },
+    }),
+    effect: async (s, c) => [await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p])],
+    want: [4],
   },
   {
     name: 'a product created under one SKU',
