@@ -281,6 +281,33 @@ const CASES: RaceCase[] = [
     want: [1, 0],
   },
   {
+    name: 'the close of a closure counted over',
+    async prepare(store, round) {
+      await ok(store, '/api/safes', 'GET');
+      const made = await ok(store, '/api/financial-closures', 'POST', {
+        date: `2025-07-${String(10 + round).padStart(2, '0')}`,
+      });
+      const base = `/api/financial-closures/${made.item.id}`;
+      const lines = made.lines as { id: number; expected_balance: number }[];
+      assert.ok(lines.length > 0, `${store.name}: the closure counts a safe`);
+      for (const l of lines)
+        await ok(store, `${base}/lines/${l.id}`, 'PUT', { counted_balance: Number(l.expected_balance) + 10 });
+      await ok(store, `${base}/submit`, 'POST', {});
+      return { closure: made.item.id, lines: lines.length };
+    },
+    request: (c) => ({ path: `/api/financial-closures/${c.closure}/close`, method: 'POST', json: {} }),
+    statuses: ONCE_OF_SIX(200, 400),
+    // each safe's surplus is booked once
+    effect: async (s, c) => [
+      (await one(
+        s,
+        "SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'financial_closure_reconciliation' AND reference_id = ?",
+        [c.closure],
+      )) - c.lines,
+    ],
+    want: [0],
+  },
+  {
     name: 'the progress of a production order without a recipe',
     async prepare(store) {
       const p = await product(store, 30, 0);
