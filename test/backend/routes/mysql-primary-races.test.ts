@@ -524,6 +524,30 @@ const CASES: RaceCase[] = [
     want: [4],
   },
   {
+    name: "the phone's return sent again under its change id",
+    async prepare(store, round) {
+      made++;
+      const p = await product(store, 10, 9);
+      const sale = await sell(store, {
+        items: [{ product_id: p, quantity: 2 }],
+        payments: [{ method: 'cash', amount: 20 }],
+      });
+      return { p, sale, id: `phone-return-${round}-${made}` };
+    },
+    request: (c) => ({
+      path: '/api/mobile/returns',
+      method: 'POST',
+      phone: true,
+      json: { client_mutation_id: c.id, sale_id: c.sale, items: [{ product_id: c.p, quantity: 1 }] },
+    }),
+    statuses: [200, 200, 200, 200, 200, 201],
+    effect: async (s, c) => [
+      await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p]),
+      await one(s, 'SELECT COUNT(*) FROM returns WHERE sale_id = ?', [c.sale]),
+    ],
+    want: [8, 1],
+  },
+  {
     name: 'a product created under one SKU',
     async prepare(_store, round) {
       made++;
