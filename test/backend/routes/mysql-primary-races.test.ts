@@ -357,6 +357,22 @@ const CASES: RaceCase[] = [
     want: [1],
   },
   {
+    name: 'a final settlement applied',
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: '/api/hr/payroll/eos/final-settlement/apply',
+      method: 'POST',
+      json: { employee_id: c.e, termination_date: '2026-02-15', eos_status: 'draft', deactivate_employee: false },
+    }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [c.e]),
+      await one(s, 'SELECT COUNT(*) FROM hr_eos_settlements WHERE employee_id = ?', [c.e]),
+    ],
+    want: [1, 1],
+  },
+  {
     name: 'the bounce of a cheque a sale was paid with',
     async prepare(store, round) {
       made++;
