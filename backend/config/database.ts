@@ -782,8 +782,70 @@ function copyToStore(writes: RecordedWrite[]): Promise<void> {
   return openMirrorGroup.written;
 }
 
+// MySQL's index hints (`FORCE INDEX (PRIMARY)`, which a writer on the primary gives so that a list
+// of keys is not read as a range) mean nothing to the store's copy, which SQLite would refuse whole.
+const INDEX_HINT = /\s+(?:FORCE|USE|IGNORE)\s+INDEX\s*\([^)]*\)/gi;
+
+const COPIED_INSERT =
+  /^\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\s+[`"]?(\w+)[`"]?\s*\(([^)]*)\)\s*VALUES\s*\(([^()]*)\)\s*;?\s*$/i;
+const SAFE_NAME = /^\w+$/;
+// what the log has said once: "child -> parent"
+const referencesBrought = new Set<string>();
+
+/**
+ * The rows a copied insert refers to by a foreign key that this backend's local store lacks (the
+ * user a notification is for, when another backend made that user), read from the primary on a
+ * connection of their own and written to the store first, with the rows they refer to in turn (three
+ * levels). Answers what it brought, as "table id".
+ */
+async function bringReferencedRows(sql: string, params: unknown[], depth = 0): Promise<string[]> {
+  const m = COPIED_INSERT.exec(sql);
+  const db = sqlite.getDatabase();
+  if (!m || !db || !primary.configured) return [];
+  const table = m[1];
+  const cols = m[2].split(',').map((c) => c.trim().replace(/[`"]/g, ''));
+  const marks = m[3].split(',').map((v) => v.trim());
+  if (marks.length !== cols.length || marks.some((v) => v !== '?') || params.length !== cols.length) return [];
+  const keys = db.prepare(`PRAGMA foreign_key_list("${table}")`).all() as {
+    table: string;
+    from: string;
+    to: string | null;
+  }[];
+  const brought: string[] = [];
+  for (const fk of keys) {
+    const parentCol = fk.to || 'id';
+    const value = params[cols.findIndex((c) => c.toLowerCase() === fk.from.toLowerCase())];
+    if (value === undefined || value === null || !SAFE_NAME.test(fk.table) || !SAFE_NAME.test(parentCol)) continue;
+    if (db.prepare(`SELECT 1 FROM "${fk.table}" WHERE "${parentCol}" = ?`).get(value)) continue;
+    const [rows] = (await primary.onSideConnection((side) =>
+      side.query(`SELECT * FROM \`${fk.table}\` WHERE \`${parentCol}\` = ? LIMIT 1`, [value]),
+    )) as [Record<string, unknown>[]];
+    const row = rows?.[0];
+    if (!row) continue;
+    const local = new Set(sqlite.tableColumnsSync(db, fk.table));
+    const names = Object.keys(row).filter((c) => local.has(c) && SAFE_NAME.test(c));
+    const insertSql = `INSERT OR IGNORE INTO "${fk.table}" (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    const values = names.map((c) => {
+      const v = row[c];
+      return typeof v === 'bigint' ? Number(v) : typeof v === 'boolean' ? (v ? 1 : 0) : v;
+    });
+    if (depth < 2) brought.push(...(await bringReferencedRows(insertSql, values, depth + 1)));
+    await sqlite.query(insertSql, values);
+    brought.push(`${fk.table} ${String(value)}`);
+    const said = `${table} -> ${fk.table}`;
+    if (!referencesBrought.has(said)) {
+      referencesBrought.add(said);
+      console.warn(
+        `[Sync] The local store lacked the ${fk.table} row a copied ${table} row refers to (${fk.table} ${String(value)}): brought from the primary, as are later ones`,
+      );
+    }
+  }
+  return brought;
+}
+
 /** Mirrors a write the primary took into SQLite, carrying the primary's id for a new row. */
-async function mirrorToSqlite(sql: string, params: unknown[], insertId: number): Promise<void> {
+async function mirrorToSqlite(primarySql: string, params: unknown[], insertId: number): Promise<void> {
+  const sql = primarySql.replace(INDEX_HINT, '');
   try {
     let stmt = { sql, params };
     if (insertId > 0 && syncQueue.isSingleRowInsert(sql) && tableHasId(syncQueue.writeTable(sql)))
@@ -791,6 +853,12 @@ async function mirrorToSqlite(sql: string, params: unknown[], insertId: number):
     try {
       await sqlite.query(stmt.sql, stmt.params);
     } catch (err) {
+      // a row another backend made, which this store never copied, is brought first
+      if (/FOREIGN KEY constraint failed/i.test(errorMessage(err))) {
+        if (!(await bringReferencedRows(stmt.sql, stmt.params)).length) throw err;
+        await sqlite.query(stmt.sql, stmt.params);
+        return;
+      }
       // The primary gives the ids: a row the store alone holds under this id (a seed row the
       // primary never had) gives way to the primary's row.
       if (!syncQueue.isSingleRowInsert(sql) || !/UNIQUE constraint failed: \w+\.id\b/.test(errorMessage(err)))
@@ -1691,6 +1759,66 @@ export async function joinTransaction<T>(callback: (conn: sqlite.TransactionConn
   if (!inStoreTransaction()) return transaction(callback);
   const queued = primary.configured;
   return sqlite.joinTransaction((conn) => callback(queued ? queuingConnection(conn) : conn));
+}
+
+/**
+ * Reads the rows of `select` for a change and holds them until the transaction commits. On the
+ * primary it is `SELECT … FOR UPDATE` on the open transaction's own connection: a second change of
+ * the same record, from this backend or another, waits here until the first commits and then reads
+ * what the first wrote (a locking read sees the latest commit, never the transaction's snapshot).
+ * On the local store it is a plain read: the store lets one writer in at a time. A change that reads
+ * what it changes (what a sale still holds, whether a settlement is paid) locks the parent record
+ * this way first, and reads what it checks under the same call.
+ */
+export async function lockForChange<T = sqlite.Row>(
+  conn: sqlite.TransactionConnection,
+  select: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  if (!/^\s*SELECT\b/i.test(select) || /\bFOR\s+UPDATE\b/i.test(select))
+    throw new Error('lockForChange takes a plain SELECT');
+  const sql = openMysqlLease() ? `${select} FOR UPDATE` : select;
+  const result = await conn.execute(sql, params);
+  const first = Array.isArray(result) ? result[0] : result;
+  return (Array.isArray(first) ? first : []) as T[];
+}
+
+/** The first row `lockForChange` holds, or null when the record is not there. */
+export async function lockOneForChange<T = sqlite.Row>(
+  conn: sqlite.TransactionConnection,
+  select: string,
+  params: unknown[] = [],
+): Promise<T | null> {
+  return (await lockForChange<T>(conn, select, params))[0] ?? null;
+}
+
+/** A refusal by a unique key: SQLite's "UNIQUE constraint failed", the primary's 1062. */
+export function isUniqueKeyRefusal(err: unknown): boolean {
+  if (Number((err as { errno?: unknown })?.errno) === 1062) return true;
+  const code = String((err as { code?: unknown })?.code ?? '');
+  return (
+    code === 'ER_DUP_ENTRY' ||
+    code.startsWith('SQLITE_CONSTRAINT_UNIQUE') ||
+    /UNIQUE constraint failed/i.test(errorMessage(err))
+  );
+}
+
+/**
+ * Runs `work` (a transaction that gives the next number of a series read from the rows) again when
+ * a unique key refuses its insert: on the primary another backend's transaction took the same
+ * number meanwhile, and the next try reads it and takes the one after. A refusal that outlasts the
+ * tries reaches the caller as it came.
+ */
+export async function retryOnUniqueKey<T>(work: () => Promise<T>, tries = 10): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (err) {
+      if (attempt >= tries || !isUniqueKeyRefusal(err)) throw err;
+      // apart a little, so that the ones that lost do not meet again on the next number
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+    }
+  }
 }
 
 /**

@@ -564,7 +564,25 @@ export async function bringPrimaryToStoreSchema(
   };
   for (const table of options.tablesOnly ? report.tables : tables) {
     for (const ix of tableIndexes(db, table).usable) {
-      if (indexNames.has(`${table.toLowerCase()}.${ix.name.toLowerCase()}`)) continue;
+      const named = `${table.toLowerCase()}.${ix.name.toLowerCase()}`;
+      if (indexNames.has(named)) {
+        // The store's index of this name became unique after the primary took it plain (an older
+        // shape): it becomes unique there too, in one statement, so rows that are not unique yet
+        // leave the plain one in place and are named in the log.
+        const there = keys.get(named);
+        if (!ix.unique || !there || there.unique || sameKeyThere(table, ix.columns, true)) continue;
+        if (there.cols.join(',') !== ix.columns.map((c) => c.toLowerCase()).join(',')) continue;
+        const cols = ix.columns.map((c) => keyPart(table, c)).join(', ');
+        if (
+          await run(
+            `ALTER TABLE ${q(table)} DROP INDEX ${q(ix.name)}, ADD UNIQUE INDEX ${q(ix.name)} (${cols})`,
+            `${table}.${ix.name}`,
+            report.indexes,
+          )
+        )
+          there.unique = true;
+        continue;
+      }
       // the same key under another name (an operator's own) counts as there
       if (sameKeyThere(table, ix.columns, ix.unique)) continue;
       // A first-use step may have given the store a column and its index while the columns above

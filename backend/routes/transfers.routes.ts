@@ -3,6 +3,7 @@ import {
   oncePerStore,
   query,
   queryOne,
+  retryOnUniqueKey,
   type TransactionConnection,
   tableExists,
   transaction,
@@ -308,7 +309,7 @@ router.post(
     }
     await assertTransferChange(req, { ...from, ...to });
     const userId = userIdOf(req);
-    const created = await transaction(async (conn) => {
+    const numbered = async (conn: TransactionConnection) => {
       // The counter is read inside the write transaction, so two creations never share a number. A
       // row without a stored number shows TRF- and its id: the next number passes those too.
       const last = (await run(
@@ -344,7 +345,9 @@ router.post(
           [inserted.insertId, line.product_id, line.quantity],
         );
       return { id: Number(inserted.insertId), number };
-    });
+    };
+    // a number another backend's creation took meanwhile is refused by its unique key: the next try takes the one after
+    const created = await retryOnUniqueKey(() => transaction(numbered));
     res.status(201).json({
       success: true,
       transferId: created.id,

@@ -8,6 +8,7 @@ import { roundMoney, toMinor } from '@erp/domain';
 import {
   columnExists,
   insert,
+  lockOneForChange,
   query,
   queryOne,
   queryScalar,
@@ -374,11 +375,13 @@ function companyOf(companyId: unknown): number {
   return Number.isInteger(n) && n > 0 ? n : 1;
 }
 
+// Held until the commit: a second step of the same order waits and then works from this one's total.
 async function lockedOrder(conn: TransactionConnection, orderId: unknown, companyId: number): Promise<Row> {
-  const [order] = await rows(conn, 'SELECT * FROM production_orders WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-    orderId,
-    companyId,
-  ]);
+  const order = await lockOneForChange(
+    conn,
+    'SELECT * FROM production_orders WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    [orderId, companyId],
+  );
   if (!order) throw new NotFoundError('Production order', 'أمر الإنتاج', 'PRODUCTION_ORDER_NOT_FOUND');
   return order;
 }

@@ -186,7 +186,7 @@ export function mapCreateProductError(err: unknown): MappedProductError {
   }
   if (isUniqueConstraintError(err)) {
     const m = lowerMessage(err);
-    if (m.includes('products.sku') || m.includes(' sku'))
+    if (m.includes('products.sku') || m.includes(' sku') || m.includes('company_sku'))
       return { statusCode: 409, error: SKU_EXISTS[0], error_ar: SKU_EXISTS[1] };
     if (m.includes('products.barcode') || m.includes('barcode'))
       return { statusCode: 409, error: BARCODE_EXISTS[0], error_ar: BARCODE_EXISTS[1] };

@@ -1,6 +1,15 @@
 // Agreements with customers, suppliers or any named party, numbered AGR-<year>-<counter>. The
 // counter runs on across years; a number another company already holds is skipped.
-import { oncePerStore, query, queryOne, type Row, tableExists, transaction } from '../../config/database.ts';
+import {
+  oncePerStore,
+  query,
+  queryOne,
+  type Row,
+  retryOnUniqueKey,
+  type TransactionConnection,
+  tableExists,
+  transaction,
+} from '../../config/database.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendCrmEntityScope } from '../list-scope.service.ts';
 import { locationForWrite, operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
@@ -95,7 +104,7 @@ export async function createAgreement(body: Row, companyId: number, user: ScopeU
   await operationalBranchColumnsReady();
   const where = await locationForWrite(user, body);
   const given = pick(body, 'agreement_number', 'id');
-  return transaction(async (conn) => {
+  const create = async (conn: TransactionConnection) => {
     let number = given === undefined || given === null || given === '' ? null : String(given);
     if (!number) {
       const [latest] = await conn.execute(
@@ -133,7 +142,10 @@ export async function createAgreement(body: Row, companyId: number, user: ScopeU
       ],
     );
     return { id: Number((res as { insertId?: number }).insertId), agreement_number: number };
-  });
+  };
+  if (given !== undefined && given !== null && given !== '') return transaction(create);
+  // a generated number another backend took meanwhile is refused by its unique key: the next try takes the one after
+  return retryOnUniqueKey(() => transaction(create));
 }
 
 const TEXT_FIELDS: [string, string | undefined][] = [

@@ -3,17 +3,12 @@
 // takes back what the cheque brought into the bank, all in one transaction, once per cheque.
 
 import { businessDate, businessDateTime, fromMinor, toMinor } from '@erp/domain';
-import { type TransactionConnection, transaction } from '../../config/database.ts';
+import { lockForChange, type TransactionConnection, transaction } from '../../config/database.ts';
 import { ensureAccountByCode } from '../accounting/chart-of-accounts.service.ts';
 import { readAmount, writeJournalEntry } from '../accounting/journal-writer.ts';
 import { raiseCustomerDebt } from '../sales/sale-customer-debt.ts';
 
 type Row = Record<string, unknown>;
-
-async function rowsOf(conn: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
-  const [r] = await conn.execute(sql, params);
-  return Array.isArray(r) ? (r as Row[]) : [];
-}
 
 /**
  * Books the bounce of the company's received cheque `chequeId` when it is marked bounced and is
@@ -22,7 +17,8 @@ async function rowsOf(conn: TransactionConnection, sql: string, params: unknown[
  */
 export async function bookChequeBounce(chequeId: number, companyId: number, userId: number | null): Promise<boolean> {
   return transaction(async (conn) => {
-    const [cheque] = await rowsOf(
+    // held until the commit: a second bounce of the cheque waits here and then finds this one's entry
+    const [cheque] = await lockForChange(
       conn,
       `SELECT id, type, status, sale_id, sale_payment_id, amount, bank_account_id, cheque_number FROM cheques
         WHERE id = ? AND COALESCE(company_id, 1) = ?`,
@@ -32,13 +28,13 @@ export async function bookChequeBounce(chequeId: number, companyId: number, user
     if (String(cheque.type ?? 'received').toLowerCase() !== 'received') return false;
     const saleId = Number(cheque.sale_id);
     if (!Number.isSafeInteger(saleId) || saleId <= 0) return false;
-    const booked = await rowsOf(
+    const booked = await lockForChange(
       conn,
       "SELECT id FROM journal_entries WHERE reference_type = 'cheque_bounce' AND reference_id = ? AND COALESCE(company_id, 1) = ? LIMIT 1",
       [chequeId, companyId],
     );
     if (booked.length) return false;
-    const [sale] = await rowsOf(conn, 'SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    const [sale] = await lockForChange(conn, 'SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
       saleId,
       companyId,
     ]);

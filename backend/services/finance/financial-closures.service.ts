@@ -6,6 +6,7 @@
 import { businessDate, businessDateTime, roundMoney } from '@erp/domain';
 import {
   columnExists,
+  lockForChange,
   query,
   queryOne,
   type TransactionConnection,
@@ -328,9 +329,16 @@ export async function createClosure(
   const snapshot = await getInventorySnapshotForPeriod(periodStart, periodEnd, sessionId);
   const number = await nextClosureNumber(type, companyId);
   const kind = closureKindSql('c', await shiftsLinkable());
+  // One closure of a company is created at a time: each holds the company's closure series until
+  // its commit, so a second closure of the same period finds the first, and a number taken meanwhile
+  // is seen. The series row is made first, in a statement of its own (made inside, two creations
+  // would each hold it shared and then wait on each other).
+  const series = `financial_closures:${companyId}`;
+  await query('INSERT OR IGNORE INTO document_counters (name, value) VALUES (?, 0)', [series]);
   const id = await transaction(async (conn) => {
+    await lockForChange(conn, 'SELECT value FROM document_counters WHERE name = ?', [series]);
     // the day's closure of the shifts is of another kind: it does not stand in the way
-    const [same] = await rowsOf(
+    const [same] = await lockForChange(
       conn,
       `SELECT c.id FROM financial_closures c WHERE COALESCE(c.company_id, 1) = ? AND c.period_type = ?
         AND DATE(c.period_start) = ? AND DATE(c.period_end) = ? AND ${kind} = 'period' LIMIT 1`,
@@ -345,7 +353,9 @@ export async function createClosure(
     // A number taken since it was read moves on to the next counter.
     let closureNumber = number;
     for (let i = 0; i < 50; i++) {
-      const [taken] = await rowsOf(conn, 'SELECT id FROM financial_closures WHERE closure_number = ?', [closureNumber]);
+      const [taken] = await lockForChange(conn, 'SELECT id FROM financial_closures WHERE closure_number = ?', [
+        closureNumber,
+      ]);
       if (!taken) break;
       const m = /^(.*-)(\d+)$/.exec(closureNumber);
       closureNumber = m ? `${m[1]}${String(Number(m[2]) + 1).padStart(3, '0')}` : `${closureNumber}-1`;
@@ -557,7 +567,8 @@ export async function closeClosure(
     (await columnExists('pos_sessions', 'closure_id')) &&
     (await columnExists('pos_sessions', 'journal_entry_id'));
   await transaction(async (conn) => {
-    const [closure] = await rowsOf(conn, 'SELECT * FROM financial_closures WHERE id = ?', [closureId]);
+    // held until the commit: a second close waits and then finds the closure closed
+    const [closure] = await lockForChange(conn, 'SELECT * FROM financial_closures WHERE id = ?', [closureId]);
     const status = String(closure?.status ?? '').toLowerCase();
     if (status !== 'pending_approval')
       throw new AppError(

@@ -92,6 +92,7 @@ CREATE TABLE IF NOT EXISTS financial_closure_audit_logs (
   created_at TEXT DEFAULT (datetime('now','localtime'))
 );
 CREATE INDEX IF NOT EXISTS idx_closure_audit_closure ON financial_closure_audit_logs (closure_id);
+CREATE TABLE IF NOT EXISTS document_counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL DEFAULT 0);
 `;
 
 const SNAPSHOT_COLUMNS: readonly (readonly [string, string])[] = [
@@ -135,6 +136,18 @@ async function createClosureTables(): Promise<void> {
     );
     for (const [name, type] of SNAPSHOT_COLUMNS)
       if (!cols.has(name)) h.exec(`ALTER TABLE financial_closures ADD COLUMN ${name} ${type}`);
+    // A closure number names one closure. Numbers an older release gave twice keep the first
+    // closure's; each later one takes its own id after the number, so no closure is lost.
+    if (
+      !h.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'idx_financial_closures_number'").get()
+    ) {
+      h.exec(
+        `UPDATE financial_closures SET closure_number = closure_number || '-' || id
+          WHERE closure_number IS NOT NULL AND id NOT IN
+            (SELECT MIN(id) FROM financial_closures WHERE closure_number IS NOT NULL GROUP BY closure_number)`,
+      );
+      h.exec('CREATE UNIQUE INDEX IF NOT EXISTS idx_financial_closures_number ON financial_closures (closure_number)');
+    }
   });
 }
 

@@ -3,7 +3,13 @@
 // retry after a lost answer, the offline replay of a sale already sent online) makes one sale.
 import { randomUUID } from 'node:crypto';
 import { businessDateTime, roundMoney, toMinor } from '@erp/domain';
-import { getTableColumns, query, type TransactionConnection, transaction } from '../../config/database.ts';
+import {
+  getTableColumns,
+  query,
+  retryOnUniqueKey,
+  type TransactionConnection,
+  transaction,
+} from '../../config/database.ts';
 import { isBlank, MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import {
@@ -635,7 +641,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
   const saleDate = stamp.slice(0, 10);
 
   type Outcome = MobileSaleResult & { customerId: number | null; branchId: number | null };
-  const outcome = await transaction<Outcome>(async (conn) => {
+  const sellOnce = async (conn: TransactionConnection): Promise<Outcome> => {
     if (mutationId) {
       const earlier = await lookupSaleMutation(conn, userId, mutationId, fingerprint);
       if (earlier)
@@ -769,7 +775,10 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
       customerId,
       branchId: sale.branch_id,
     };
-  });
+  };
+  // The same change sent twice at once (on two backends) meets the first one's receipt under its
+  // key: this one is rolled back and tried again, and then answers the first one's sale.
+  const outcome = mutationId ? await retryOnUniqueKey(() => transaction(sellOnce), 2) : await transaction(sellOnce);
   const { customerId: soldTo, branchId, ...result } = outcome;
   if (!result.deduplicated)
     eventBus.publish(EVENTS.SALE_CREATED, {

@@ -7,7 +7,7 @@
 // by the amount and a delete takes the (unpaid) total off again.
 
 import { roundMoney, sumMoney } from '@erp/domain';
-import { type TransactionConnection, transaction } from '../../config/database.ts';
+import { lockForChange, type TransactionConnection, transaction } from '../../config/database.ts';
 import { MAX_AMOUNT, MAX_QUANTITY, readDecimal } from '../../lib/input-checks.ts';
 import { findScopedShipment } from '../../modules/inventory/shipments.service.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
@@ -652,7 +652,9 @@ export async function payPurchase(id: unknown, body: Body, caller: PurchaseCalle
   const bank = await resolveBankRecord(body.bank_account_id, null, caller.companyId);
   const method = supplierPaymentMethod(text(body.method ?? body.payment_method) ?? 'cash', bank.bankAccountId);
   return transaction(async (tx) => {
-    const row = await requirePurchase(id, caller, tx);
+    const found = await requirePurchase(id, caller, tx);
+    // held until the commit: a second payment waits here and then reads what the first one paid
+    const [row] = await lockForChange(tx, 'SELECT * FROM purchases WHERE id = ?', [found.id]);
     const pid = Number(row.id);
     const raw = body.amount;
     const amount = raw === undefined || raw === null || raw === '' ? Number.NaN : roundMoney(Number(raw));

@@ -6,7 +6,13 @@
 
 import { errorMessage } from '@erp/contracts';
 import { businessDateTime, fromMinor, toMinor } from '@erp/domain';
-import { columnExists, inPrimaryTransaction, type TransactionConnection, transaction } from '../../config/database.ts';
+import {
+  columnExists,
+  inPrimaryTransaction,
+  lockForChange,
+  type TransactionConnection,
+  transaction,
+} from '../../config/database.ts';
 import { isLockConflict, isMysqlConnectionError } from '../../config/database-mysql.ts';
 import { NotFoundError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
@@ -439,7 +445,8 @@ export async function cancelSale(
   await ensureReversalLinkTable();
   const outcome = await untilNoDeadlock(() =>
     transaction(async (conn) => {
-      const [sale] = await rowsOf(conn, scoped.sql, scoped.params);
+      // held before anything is read: a return of the sale that lands first is then seen whole
+      const [sale] = await lockForChange(conn, scoped.sql, scoped.params);
       if (!sale) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
       const claimed = await holdSaleThenOutbox(conn, saleId);
       // The sale's entries and their reversal are written in the cancel's own transaction: a cancel

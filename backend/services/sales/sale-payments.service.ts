@@ -7,7 +7,7 @@
 
 import { businessDate, businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import { keptWhileUnchanged } from '../../config/change-counter.ts';
-import { insert, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
+import { insert, lockOneForChange, oncePerStore, query, queryOne, transaction } from '../../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { isBlank, MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
 import { copyWith } from '../../lib/object-copy.ts';
@@ -313,7 +313,8 @@ export async function recordSalePayment(
   // The payment is journaled on its date: refused before anything is written in a closed period.
   await assertDateOpen(actor.companyId, dated || undefined);
   const result = await transaction(async (conn) => {
-    const sale = await queryOne<Rec>('SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    // held first: a second payment of the same sale waits and then reads what the first one left
+    const sale = await lockOneForChange<Rec>(conn, 'SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
       saleId,
       actor.companyId,
     ]);

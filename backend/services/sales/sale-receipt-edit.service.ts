@@ -8,6 +8,7 @@
 import { businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import {
   columnExists,
+  lockForChange,
   oncePerStore,
   query,
   queryOne,
@@ -496,7 +497,8 @@ export async function editSaleReceipt(
   const mayDiscount = asksForDiscount({}, items as Row[]) && (await readDiscountRight(caller.user as Row | null));
 
   const outcome = await transaction(async (conn) => {
-    let [sale] = await rowsOf(conn, scoped.sql, scoped.params);
+    // held first, as a cancel or a return holds it: a second edit waits and then edits what this one left
+    let [sale] = await lockForChange(conn, scoped.sql, scoped.params);
     if (!sale) throw new SaleValidationError('NOT_FOUND', 'Sale not found', 404, 'الفاتورة غير موجودة');
     const status = String(sale.status ?? '').toLowerCase();
     if (['cancelled', 'canceled', 'void'].includes(status)) REFUSALS.cancelled();

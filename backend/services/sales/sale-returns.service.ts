@@ -2,7 +2,7 @@
 // often than they were sold. One transaction writes the return, its lines and the stock; a client
 // change id makes a resent return answer the first one instead of returning the goods twice.
 import { businessDateTime, fromMinor, roundMoney, toMinor } from '@erp/domain';
-import { type TransactionConnection, transaction } from '../../config/database.ts';
+import { lockForChange, lockOneForChange, type TransactionConnection, transaction } from '../../config/database.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { isCreditNoteRefund, type SaleReturnedEvent, saleReturnedEvent } from '../../shared/events/sale-returned.ts';
@@ -179,6 +179,12 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
   await ensureLoyaltySchema();
 
   const outcome = await transaction(async (conn: TransactionConnection) => {
+    // The sale is held first, as a cancel holds it: a second return, a cancel or a replay of the
+    // same change waits here and then reads what the first one left.
+    const sale = await lockOneForChange(conn, 'SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      saleId,
+      caller.companyId,
+    ]);
     if (changeId) {
       const [earlier] = rows(
         await conn.execute(
@@ -197,12 +203,6 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
         return { ...(JSON.parse(String(earlier.response_json)) as SaleReturnResult), deduplicated: true };
       }
     }
-    const [sale] = rows(
-      await conn.execute('SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-        saleId,
-        caller.companyId,
-      ]),
-    );
     if (!sale) throw refuse('SALE_NOT_FOUND', 404, 'Sale not found', 'الفاتورة غير موجودة');
     if (['cancelled', 'void'].includes(String(sale.status ?? '').toLowerCase()))
       throw refuse('SALE_CANCELLED', 409, 'A cancelled sale cannot be returned', 'لا يمكن إرجاع فاتورة ملغاة');
@@ -216,13 +216,12 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
         'الاسترداد إلى حساب العميل يحتاج فاتورة لها عميل',
       );
     const saleLines = rows(await conn.execute('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id', [saleId]));
-    const returnedRows = rows(
-      await conn.execute(
-        `SELECT ri.sale_item_id, ri.product_id, ri.quantity, ri.total FROM return_items ri
-           JOIN returns r ON r.id = ri.return_id
-          WHERE r.sale_id = ? AND COALESCE(r.status, 'completed') <> 'cancelled'`,
-        [saleId],
-      ),
+    const returnedRows = await lockForChange(
+      conn,
+      `SELECT ri.sale_item_id, ri.product_id, ri.quantity, ri.total FROM return_items ri
+         JOIN returns r ON r.id = ri.return_id
+        WHERE r.sale_id = ? AND COALESCE(r.status, 'completed') <> 'cancelled'`,
+      [saleId],
     );
     const taken = new Map<number, number>();
     const takenTaxable = new Map<number, number>();
@@ -235,12 +234,11 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
       taken.set(id, (taken.get(id) ?? 0) + Number(r.quantity || 0));
       takenTaxable.set(id, (takenTaxable.get(id) ?? 0) + toMinor(Number(r.total ?? 0)));
     }
-    const [before] = rows(
-      await conn.execute(
-        `SELECT COALESCE(SUM(total_refund), 0) AS refunded, COALESCE(SUM(vat), 0) AS vat FROM returns
-          WHERE sale_id = ? AND COALESCE(status, 'completed') <> 'cancelled'`,
-        [saleId],
-      ),
+    const [before] = await lockForChange(
+      conn,
+      `SELECT COALESCE(SUM(total_refund), 0) AS refunded, COALESCE(SUM(vat), 0) AS vat FROM returns
+        WHERE sale_id = ? AND COALESCE(status, 'completed') <> 'cancelled'`,
+      [saleId],
     );
     const lineState: SoldLine[] = saleLines.map((l) => ({
       amount: toMinor(Number(l.total ?? 0)),

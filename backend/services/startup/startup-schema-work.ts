@@ -23,6 +23,7 @@ import { ensurePermissionTables } from '../permission-schema.service.ts';
 import { ensureSalesReturnViews } from '../schema/feature-schemas.ts';
 import { runFeatureMigrations } from './feature-migrations.ts';
 import { markMigrationsComplete, markMigrationsStarted, recordMigrationFailure } from './migration-readiness.ts';
+import { ensureOnceKeys } from './once-keys.ts';
 import { runStartupSchemaSteps } from './startup-schema-steps.ts';
 
 let running: Promise<void> | null = null;
@@ -83,6 +84,13 @@ export function runStartupSchemaWork(): Promise<void> {
     } catch (err) {
       console.error('[Startup] one account per code failed:', errorMessage(err));
       recordMigrationFailure('one account per code');
+    }
+    // A SKU, a transfer's number and a closure's number exist once: unique keys on both stores.
+    try {
+      await ensureOnceKeys();
+    } catch (err) {
+      console.error('[Startup] unique keys failed:', errorMessage(err));
+      recordMigrationFailure('unique keys');
     }
     // A bank opened before its opening balance was posted gets it posted, so that every reader
     // (the ledger, the bank list, the account balance) counts it once.

@@ -22,7 +22,7 @@
 //
 // Both run through the facade: called inside a caller's transaction (a checkout), they join it, and
 // adjustSourceStock's writes run in a savepoint of it, so a refusal leaves nothing behind.
-import { query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { lockForChange, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { addMovement, roundQuantity, stockOfRecord } from '../../modules/inventory/inventory.service.ts';
 
@@ -238,6 +238,8 @@ export async function adjustSourceStock(
   const itemId = type === 'direct' ? 0 : positive(input.source_item_id);
   try {
     return await transaction(async (conn) => {
+      // held before anything is read: a second count of the product waits, then counts from this one's stock
+      if (id) await lockForChange(conn, 'SELECT id FROM products WHERE id = ?', [id]);
       const product = id ? await readProduct(id, companyId) : null;
       if (!product || !id) throw new Refusal(TEXTS.productNotFound, 404);
       const stockBefore = stockOfRecord(product);

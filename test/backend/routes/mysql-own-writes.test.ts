@@ -390,6 +390,73 @@ test('a payment whose posting met a held lock is queued, counts its tries, and l
   assert.equal(Number(entries.n), 1, 'the payment posted once');
 });
 
+test('a backend killed while both sell, with sales of it in the outbox, sells again within 5 s of its start 3 s later', async () => {
+  for (const b of [...running]) await stop(b);
+  // the server's own lock wait, as in a shop (the file's other tests give up on a lock within a second)
+  await primary.query('SET GLOBAL innodb_lock_wait_timeout = 50');
+  const a = await start(0);
+  const b = await start(1);
+  await Promise.all([settled(a), settled(b)]);
+  await Promise.all([login(a), login(b)]);
+  const stocked = await a.request('/api/products', {
+    method: 'POST',
+    token: tokens.get(a),
+    json: { name: 'دفتر', selling_price: 5, cost_price: 2, stock_quantity: 5000 },
+  });
+  assert.equal(stocked.status, 201, JSON.stringify(stocked.body));
+  const sellOf = (backend: ChildBackend, key: string) =>
+    backend.request('/api/sales/pos-create', {
+      method: 'POST',
+      token: tokens.get(backend),
+      headers: { 'Idempotency-Key': key },
+      json: { items: [{ product_id: stocked.body.id, quantity: 1 }], payments: [{ method: 'cash', amount: 5 }] },
+    });
+  let selling = true;
+  const tills = [0, 1, 2].map(async (till) => {
+    for (let n = 0; selling; n++) {
+      await sellOf(b, `kill-b-${till}-${n}`).catch(() => null);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  });
+  let onA = 0;
+  const killedTills = [0, 1, 2].map(async (till) => {
+    for (let n = 0; n < 1000 && a.child.exitCode === null && !a.child.signalCode; n++) {
+      const r = await sellOf(a, `kill-a-${till}-${n}`).catch(() => null);
+      if (r?.status === 201) onA++;
+    }
+  });
+  await until('sales of the first backend', async () => onA >= 15);
+  const [waiting] = await rows("SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale'");
+  await a.kill('SIGKILL');
+  running.delete(a);
+  await Promise.all(killedTills);
+  await new Promise((r) => setTimeout(r, 3000));
+  const restarted = await start(0);
+  const healthy = Date.now();
+  await login(restarted);
+  let first = 0;
+  const refused: string[] = [];
+  for (let n = 0; !first && Date.now() - healthy < 60_000; n++) {
+    const r = await sellOf(restarted, `kill-again-${n}`);
+    if (r.status === 201) first = Date.now();
+    else {
+      refused.push(`${Date.now() - healthy}:${r.status}:${r.body?.code ?? ''}`);
+      await new Promise((res) => setTimeout(res, 100));
+    }
+  }
+  selling = false;
+  await Promise.all(tills);
+  console.log(
+    `[kill] ${Number(waiting.n)} sales in the outbox at the kill; sold again ${first - healthy} ms after health answered (before: ${refused.slice(0, 12).join(' ')})`,
+  );
+  assert.ok(first > 0 && first - healthy < 5000, `sold again ${first - healthy} ms after health answered`);
+  await settled(restarted);
+  assert.deepEqual(await postedTwice(), [], 'no document posted twice');
+  for (const x of [...running]) await stop(x);
+  await primary.query('SET GLOBAL innodb_lock_wait_timeout = 1');
+  await start(0);
+});
+
 test('a write the primary refuses on replay is shown to an administrator on the pages', async (t) => {
   let [a, ...others] = running;
   const [customer] = await rows("SELECT id FROM customers WHERE name = 'سالم'");

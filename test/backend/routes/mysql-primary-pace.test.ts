@@ -241,6 +241,32 @@ test('two backends selling steadily for 40 s: the journal keeps up, one entry of
        HAVING ABS(COALESCE(a.balance, 0) - ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2)) > 0.001`,
     )) as unknown as [Record<string, unknown>[]];
     assert.deepEqual(drift, [], 'every account balance is the sum of its lines');
+    // Each backend's local copy of the entries it posted carries the primary's numbers, not the
+    // provisional ones the entries were written under before they were numbered.
+    const [numbered] = (await primary.query('SELECT id, entry_number FROM journal_entries')) as unknown as [
+      { id: number; entry_number: string }[],
+    ];
+    const onPrimary = new Map(numbered.map((e) => [Number(e.id), String(e.entry_number)]));
+    const { default: Database } = await import('better-sqlite3');
+    for (const b of [shop.backend, other]) {
+      const copies = await until('the local copies of the numbers', async () => {
+        const local = new Database(`${b.dataDir}/store.db`, { readonly: true, fileMustExist: true });
+        try {
+          const rows = local.prepare('SELECT id, entry_number FROM journal_entries').all() as {
+            id: number;
+            entry_number: string;
+          }[];
+          return rows.every((r) => onPrimary.get(Number(r.id)) === r.entry_number) ? rows : null;
+        } finally {
+          local.close();
+        }
+      });
+      assert.ok(copies.length > 0, 'the backend holds copies of entries');
+      assert.ok(
+        copies.every((r) => r.entry_number.startsWith('JE-')),
+        'every local entry carries its JE- number',
+      );
+    }
   } finally {
     await primary.end();
   }

@@ -407,6 +407,20 @@ export async function update(id: number, company: number, patch: Row): Promise<R
   return findById(id, company);
 }
 
+/**
+ * Writes a decision as one conditional update: an approval of a request that is already approved
+ * changes nothing (two approvals at once, on two backends, mark its days once) and answers null.
+ */
+export async function decide(id: number, company: number, patch: Row): Promise<Row | null> {
+  const keys = Object.keys(patch).filter((k) => REQUEST_PATCH.has(k));
+  const again = patch.status === 'approved' ? " AND COALESCE(status, '') <> 'approved'" : '';
+  const changed = await runUpdate(
+    `UPDATE leave_requests SET ${keys.map((k) => `${k} = ?`).join(', ')}, updated_at = ? WHERE id = ? AND COALESCE(company_id, 1) = ?${again}`,
+    [...keys.map((k) => patch[k] ?? null), localNow(), id, company],
+  );
+  return changed ? findById(id, company) : null;
+}
+
 export function remove(id: number, company: number): Promise<number> {
   return runUpdate('DELETE FROM leave_requests WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
 }

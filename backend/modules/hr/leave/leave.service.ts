@@ -392,12 +392,16 @@ export async function decide(company: number, user: LeaveUser, id: unknown, body
   const stored = await findInReach(company, user, id);
   if (!stored) return NOT_FOUND();
   if (!truthy(user?.hr_full) && !(await canApproveForEmployee(user, company, stored.employee_id))) return FORBIDDEN();
-  const decided = await repo.update(Number(stored.id), company, {
+  const decided = await repo.decide(Number(stored.id), company, {
     status: v.value.decision,
     approver_id: idOf(user?.id) || null,
     decision_note: v.value.note,
     decided_at: new Date().toISOString().slice(0, 19).replace('T', ' '),
   });
+  if (!decided)
+    return fail<Row>('invalid_state', 'The request is already approved', {
+      error_ar: 'تمت الموافقة على هذا الطلب من قبل',
+    });
   if (v.value.decision === 'approved' && decided) {
     await repo.syncAttendanceForLeave(decided);
     publish(EVENTS.LEAVE_APPROVED, { company_id: company, leave_id: decided.id, employee_id: decided.employee_id });

@@ -112,6 +112,7 @@ async function calculate(company: number, body: Row, user?: User): Promise<HrSer
 /** Stores a settlement and, when it is paid, posts it; a second paid settlement of one employee is refused. */
 async function txStoreSettlement(tx: TransactionConnection, company: number, calc: Row, extra: Row, user: User) {
   const status = String(extra.status);
+  await repo.txHoldEmployee(tx, Number(calc.employee_id));
   if (status === 'paid') {
     const earlier = await repo.getEosByEmployee(company, Number(calc.employee_id), tx);
     if (earlier?.status === 'paid') throw new Refusal('invalid_state', ALREADY_PAID);
@@ -270,6 +271,8 @@ async function applyFinalSettlement(company: number, body: Row, user?: User): Pr
   let accountId: number | null = null;
   try {
     const done = await transaction(async (tx) => {
+      // held before anything is read: a second final settlement of the employee waits, then finds this one's rows
+      await repo.txHoldEmployee(tx, employeeId);
       let rowId: number;
       if (existing) {
         rowId = Number(existing.id);

@@ -1,6 +1,6 @@
 // Payroll storage: loans and advances with their numbering. Every read is confined to the company.
 import type { TransactionConnection } from '../../../config/database.ts';
-import { oncePerStore } from '../../../config/database.ts';
+import { lockForChange, oncePerStore } from '../../../config/database.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { columnExists, errorMessage, query, queryOne, tableExists, txRows, txWrite } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
@@ -187,6 +187,14 @@ export async function monthRows(company: number, year: number, month: number, us
   const sql = `${PAYROLL_SELECT} WHERE COALESCE(e.company_id, 1) = ? AND ${SAME_MONTH}`;
   const scoped = user ? await applyEmployeeListScope(sql, [company, year, month], user as never) : null;
   return query<Row>(`${scoped?.sql ?? sql} ORDER BY p.id DESC`, scoped?.params ?? [company, year, month]);
+}
+
+/**
+ * Holds the employee's row until the transaction commits: a second settlement or last month of the
+ * same employee waits here and then reads what the first one stored.
+ */
+export async function txHoldEmployee(tx: TransactionConnection, employeeId: number): Promise<void> {
+  await lockForChange(tx, 'SELECT id FROM employees WHERE id = ?', [employeeId]);
 }
 
 export async function txExistsForEmployeeMonth(

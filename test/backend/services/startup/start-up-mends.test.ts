@@ -99,4 +99,38 @@ describe('a restart mends the store and invents nothing', () => {
     assert.equal(third.match(removed), null);
     assert.deepEqual(stored().assignments, []);
   });
+
+  test('a SKU and a transfer number stored twice by an older release keep their rows under a unique key', async () => {
+    // a store from before the keys: the same SKU twice in a company, a transfer number twice, an empty SKU
+    withStore((db) =>
+      db.exec(`DROP INDEX IF EXISTS uq_products_company_sku;
+        DROP INDEX IF EXISTS uq_branch_transfers_number;
+        INSERT INTO products (id, name, sku, company_id) VALUES (7001, 'First', '8800', 1), (7002, 'Second', '8800', 1),
+          (7003, 'Other company', '8800', 2), (7004, 'Blank', '', 1), (7005, 'Blank too', '', 1);
+        INSERT INTO branch_transfers (id, transfer_number, company_id) VALUES (7101, 'TRF-0900', 1), (7102, 'TRF-0900', 1);`),
+    );
+    const log = await restart();
+    assert.match(
+      log,
+      /\[Schema\] products: 1 rows repeated the sku of an older row and now carry their id after it \(8800-7002\)/,
+    );
+    assert.match(log, /\[Schema\] branch_transfers: 1 rows repeated the transfer_number of an older row/);
+    withStore((db) => {
+      assert.deepEqual(db.prepare('SELECT id, sku FROM products WHERE id BETWEEN 7001 AND 7005 ORDER BY id').all(), [
+        { id: 7001, sku: '8800' },
+        { id: 7002, sku: '8800-7002' },
+        { id: 7003, sku: '8800' },
+        { id: 7004, sku: null },
+        { id: 7005, sku: null },
+      ]);
+      assert.deepEqual(
+        db.prepare('SELECT transfer_number AS n FROM branch_transfers WHERE id IN (7101, 7102) ORDER BY id').all(),
+        [{ n: 'TRF-0900' }, { n: 'TRF-0900-7102' }],
+      );
+      assert.throws(
+        () => db.prepare("INSERT INTO products (name, sku, company_id) VALUES ('Third', '8800', 1)").run(),
+        /UNIQUE constraint failed/,
+      );
+    });
+  });
 });

@@ -1,0 +1,145 @@
+// Things that exist once get a unique key on both stores: a company's product SKU, a transfer's
+// number, a closure's number. A check read before the insert did not keep a second one out once
+// two backends shared a primary. Rows an older release stored twice keep their data: the oldest
+// row of a value keeps it, and each later one takes its own id after it ("8800" becomes
+// "8800-17"), named once in the log; an empty value is no value (NULL). The key is then made on
+// the store and on the primary. Attendance days keep one row per employee and day on the primary
+// too: later rows of a day are copied to `attendance_duplicates` there before they are removed, as
+// the store's own migration keeps the first.
+import { errorMessage } from '@erp/contracts';
+import {
+  getMysqlPool,
+  type TransactionConnection,
+  tableExists,
+  transaction,
+  withSyncHandle,
+} from '../../config/database.ts';
+
+type Row = Record<string, unknown>;
+
+interface OnceKey {
+  table: string;
+  index: string;
+  /** The columns that scope the value (a company), then the value itself. */
+  scope: string[];
+  value: string;
+}
+
+export const ONCE_KEYS: readonly OnceKey[] = [
+  { table: 'products', index: 'uq_products_company_sku', scope: ['company_id'], value: 'sku' },
+  { table: 'branch_transfers', index: 'uq_branch_transfers_number', scope: [], value: 'transfer_number' },
+  { table: 'financial_closures', index: 'idx_financial_closures_number', scope: [], value: 'closure_number' },
+];
+
+async function rowsOf(conn: TransactionConnection, sql: string, params: unknown[] = []): Promise<Row[]> {
+  const [result] = await conn.execute(sql, params);
+  return Array.isArray(result) ? (result as Row[]) : [];
+}
+
+/** The later rows of each value moved off it, in one transaction (on the primary when one takes work). */
+async function renumberDuplicates(key: OnceKey): Promise<string[]> {
+  const moved: string[] = [];
+  await transaction(async (conn) => {
+    await conn.execute(`UPDATE ${key.table} SET ${key.value} = NULL WHERE ${key.value} = ''`, []);
+    const cols = [...key.scope, key.value];
+    const groups = await rowsOf(
+      conn,
+      `SELECT ${cols.join(', ')}, MIN(id) AS keep_id FROM ${key.table} WHERE ${key.value} IS NOT NULL
+        GROUP BY ${cols.join(', ')} HAVING COUNT(*) > 1`,
+    );
+    for (const g of groups) {
+      const same = cols.map((c) => (g[c] === null ? `${c} IS NULL` : `${c} = ?`)).join(' AND ');
+      const params = cols.filter((c) => g[c] !== null).map((c) => g[c]);
+      for (const r of await rowsOf(conn, `SELECT id FROM ${key.table} WHERE ${same} AND id <> ? ORDER BY id`, [
+        ...params,
+        g.keep_id,
+      ])) {
+        const next = `${String(g[key.value])}-${Number(r.id)}`;
+        await conn.execute(`UPDATE ${key.table} SET ${key.value} = ? WHERE id = ?`, [next, r.id]);
+        moved.push(next);
+      }
+    }
+  });
+  return moved;
+}
+
+/** The primary's unique key, made here when it lacks one (with a prefix where the column is long text). */
+async function primaryKey(table: string, index: string, cols: string[]): Promise<void> {
+  const pool = getMysqlPool();
+  if (!pool) return;
+  const [keys] = (await pool.query(
+    `SELECT INDEX_NAME AS i, NON_UNIQUE AS nu, GROUP_CONCAT(COLUMN_NAME ORDER BY SEQ_IN_INDEX) AS cols
+       FROM INFORMATION_SCHEMA.STATISTICS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? GROUP BY INDEX_NAME, NON_UNIQUE`,
+    [table],
+  )) as [Row[], unknown];
+  const want = cols.join(',').toLowerCase();
+  if (keys.some((k) => Number(k.nu) === 0 && String(k.cols).toLowerCase() === want)) return;
+  const plain = keys.find((k) => String(k.i).toLowerCase() === index.toLowerCase());
+  const [types] = (await pool.query(
+    `SELECT COLUMN_NAME AS c, DATA_TYPE AS d, CHARACTER_MAXIMUM_LENGTH AS len FROM INFORMATION_SCHEMA.COLUMNS
+      WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?`,
+    [table],
+  )) as [Row[], unknown];
+  const part = (col: string) => {
+    const t = types.find((x) => String(x.c).toLowerCase() === col.toLowerCase());
+    const type = String(t?.d ?? '').toLowerCase();
+    const long = /text|blob/.test(type) || (/char|binary/.test(type) && Number(t?.len) > 191);
+    return `\`${col}\`${long ? '(191)' : ''}`;
+  };
+  const drop = plain ? `DROP INDEX \`${index}\`, ` : '';
+  await pool.query(`ALTER TABLE \`${table}\` ${drop}ADD UNIQUE INDEX \`${index}\` (${cols.map(part).join(', ')})`);
+}
+
+/** Later rows of one employee's day on the primary, kept aside and removed; answers how many. */
+async function oneAttendanceDayOnPrimary(): Promise<number> {
+  const pool = getMysqlPool();
+  if (!pool) return 0;
+  const [[present]] = (await pool.query(
+    "SELECT COUNT(*) AS n FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'attendance'",
+  )) as [Row[], unknown];
+  if (!Number(present?.n)) return 0;
+  const later = `SELECT a.id FROM attendance a JOIN (SELECT employee_id, date, MIN(id) AS keep_id FROM attendance
+      GROUP BY employee_id, date HAVING COUNT(*) > 1) d ON d.employee_id = a.employee_id AND d.date = a.date AND a.id <> d.keep_id`;
+  const [ids] = (await pool.query(later)) as [Row[], unknown];
+  if (ids.length) {
+    await pool.query('CREATE TABLE IF NOT EXISTS attendance_duplicates LIKE attendance');
+    await pool.query(
+      `INSERT IGNORE INTO attendance_duplicates SELECT * FROM attendance WHERE id IN (SELECT id FROM (${later}) x)`,
+    );
+    await pool.query(`DELETE FROM attendance WHERE id IN (SELECT id FROM (${later}) x)`);
+  }
+  await primaryKey('attendance', 'idx_attendance_employee_date', ['employee_id', 'date']);
+  return ids.length;
+}
+
+/** The start-up step: duplicates moved off their values, then the unique keys on both stores. */
+export async function ensureOnceKeys(): Promise<void> {
+  for (const key of ONCE_KEYS) {
+    // a first-use table this store has not made yet is mended by a backend that has it (its copy
+    // of the mend would find no table here)
+    const local = await withSyncHandle((h) =>
+      h.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(key.table),
+    );
+    if (!local || !(await tableExists(key.table))) continue;
+    const moved = await renumberDuplicates(key);
+    if (moved.length)
+      console.warn(
+        `[Schema] ${key.table}: ${moved.length} rows repeated the ${key.value} of an older row and now carry their id after it (${moved.slice(0, 20).join(', ')})`,
+      );
+    const cols = [...key.scope, key.value];
+    try {
+      await withSyncHandle((h) =>
+        h.exec(`CREATE UNIQUE INDEX IF NOT EXISTS ${key.index} ON ${key.table} (${cols.join(', ')})`),
+      );
+    } catch (err) {
+      // a backend's partial copy of a shared primary may hold rows the primary's mend never reached
+      console.warn(`[Schema] ${key.table}: unique key ${key.index} not made on the local store:`, errorMessage(err));
+    }
+    await primaryKey(key.table, key.index, cols);
+  }
+  const days = await oneAttendanceDayOnPrimary();
+  if (days)
+    console.warn(
+      `[Schema] ${days} attendance rows repeated an employee's day on the primary: kept in attendance_duplicates and removed`,
+    );
+}
