@@ -45,27 +45,28 @@ const num = (tier: SettingTier, min: number, top: number, whole = false, fallbac
 const time = (tier: SettingTier): SettingSpec => ({ tier, kind: 'time' });
 const choice = (tier: SettingTier, values: readonly string[]): SettingSpec => ({ tier, kind: 'choice', values });
 
-// A company's VAT, currency and seller identity read the installation's until the company saves
-// its own (the till and the tax documents have always done so); its receipt identity does not.
+// A company's VAT and currency read the installation's until the company saves its own (the till
+// has always done so); its seller and receipt identity do not: a seller field it never saved comes
+// from its own company record or is left out, never from the first company's.
 const COMPANY_FALLBACK: Record<string, SettingSpec> = {
   vat_rate: num('company', 0, 100, false, true),
   tax_rate: num('company', 0, 100, false, true),
   vat_enabled: onOff('company', true),
   tax_inclusive: onOff('company', true),
   currency_code: { tier: 'company', kind: 'currency', fallback: true },
-  zatca_seller_name: { ...text('company', 200), fallback: true },
-  zatca_seller_name_ar: { ...text('company', 200), fallback: true },
-  zatca_vat_number: { tier: 'company', kind: 'tax_number', fallback: true },
-  zatca_cr_number: { tier: 'company', kind: 'tax_number', fallback: true },
-  zatca_street_address: { ...text('company', 200), fallback: true },
-  zatca_building_number: { ...text('company', 20), fallback: true },
-  zatca_city: { ...text('company', 100), fallback: true },
-  zatca_district: { ...text('company', 100), fallback: true },
-  zatca_postal_code: { ...text('company', 20), fallback: true },
   zatca_country: { tier: 'company', kind: 'country', fallback: true },
 };
 
 const COMPANY_OWN: Record<string, SettingSpec> = {
+  zatca_seller_name: text('company', 200),
+  zatca_seller_name_ar: text('company', 200),
+  zatca_vat_number: { tier: 'company', kind: 'tax_number' },
+  zatca_cr_number: { tier: 'company', kind: 'tax_number' },
+  zatca_street_address: text('company', 200),
+  zatca_building_number: text('company', 20),
+  zatca_city: text('company', 100),
+  zatca_district: text('company', 100),
+  zatca_postal_code: text('company', 20),
   company_name: text('company', 200),
   company_name_en: text('company', 200),
   company_phone: text('company', 40),

@@ -95,6 +95,10 @@ export async function readSettingsTable(companyId = 1): Promise<SettingsMap> {
       };
       fill('company_name', c.name);
       fill('company_name_en', c.name_en);
+      // another company's tax number on its pages is its own: the one its tax documents carry
+      // (its e-invoicing VAT number, else its record's), never the first company's
+      if (keepsOwnSettings(companyId)) fill('vat_number', map.zatca_vat_number || c.tax_number);
+      if (keepsOwnSettings(companyId)) fill('zatca_vat_number', c.tax_number);
       fill('company_country', c.country);
       fill('timezone', c.timezone);
       const cur = String(c.currency ?? '').trim();
