@@ -262,9 +262,13 @@ describe('the customer list waits for the backend and exports what it shows', ()
       });
     });
 
-  for (const [lang, lead] of [
-    ['ar', 'تعذر تحميل البيانات من الخادم: API unreachable: '],
-    ['en', 'Could not load the data from the server: API unreachable: '],
+  for (const [lang, lead, waiting] of [
+    ['ar', 'تعذر تحميل البيانات من الخادم: الخادم لا يجيب — تأكد من تشغيله ثم أعد المحاولة', 'في انتظار الخادم…'],
+    [
+      'en',
+      'Could not load the data from the server: The server does not answer — check that it is running, then try again',
+      'Waiting for the server…',
+    ],
   ] as const)
     test(`says in the page's language that the server stayed unreachable after 45 s (${lang})`, async (t) => {
       await withPage(t, browser, async (page) => {
@@ -280,11 +284,14 @@ describe('the customer list waits for the backend and exports what it shows', ()
         const deadline = Date.now() + 20_000;
         while (tries < 2 && Date.now() < deadline) await page.waitForTimeout(100);
         assert.ok(tries >= 2, `retried (${tries})`);
+        // while it waits, the list says so
+        assert.equal(((await page.textContent('#crudBody .crud-waiting')) ?? '').trim(), waiting);
         await page.clock.fastForward(46_000);
         await page.clock.fastForward(1_000);
         const row = await page.waitForSelector('#crudBody .crud-load-error', { timeout: 20_000 });
         const text = ((await row.textContent()) ?? '').trim();
         assert.ok(text.startsWith(lead), text);
+        assert.doesNotMatch(text, /API unreachable|Failed to fetch/);
         assert.ok(await page.isVisible('#crudBody [data-retry-load]'));
       });
     });

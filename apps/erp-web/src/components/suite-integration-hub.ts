@@ -158,7 +158,8 @@ async function loadStatus(): Promise<Status> {
     const sync = await fetchJson('/api/whatsapp/sync/status');
     const pending = Number(sync?.conflictsPending ?? sync?.pendingConflicts);
     next.conflictsPending = Number.isFinite(pending) ? pending : 0;
-    next.ready = sync?.success === true && !sync?.error;
+    // an answer of the status route is not a bridge: ready only when the route says the bridge is
+    next.ready = sync?.success === true && !sync?.error && sync?.bridgeReady === true;
     next.label = next.ready
       ? opsText('bridgeReady', 'Bridge ready', 'الجسر جاهز')
       : opsText('bridgeOffline', 'Bridge offline', 'الجسر غير متصل');
