@@ -33,7 +33,7 @@ import {
   severityOf,
   switchesInPlace,
 } from '../lib/insights-rail.ts';
-import { CAMPAIGN_DRAFT_KEY, type Lang, safeIconClass } from '../lib/quvarin-text.ts';
+import { answerPlainText, CAMPAIGN_DRAFT_KEY, type Lang, safeIconClass } from '../lib/quvarin-text.ts';
 import { readKey, removeKeys, writeKey } from '../lib/storage.ts';
 
 type Loose = Record<string, unknown>;
@@ -324,7 +324,7 @@ function render(answer: RailAnswer | null): void {
     return;
   }
   const out = document.createDocumentFragment();
-  const narrative = pick(answer.aiNarrative, lg);
+  const narrative = answerPlainText(pick(answer.aiNarrative, lg));
   if (narrative) out.appendChild(el('p', 'sair-narrative', narrative));
   const { anomalies, kpis, others } = partitionHighlights(answer.highlights);
   if (kpis.length) {
