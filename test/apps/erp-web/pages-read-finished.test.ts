@@ -217,6 +217,11 @@ describe('stored codes read as words', () => {
         const shifts = await page.$$eval('#asBody .shift-badge', (els) => els.map((e) => (e.textContent ?? '').trim()));
         assert.ok(shifts.length >= 2, JSON.stringify(shifts));
         for (const s of shifts) assert.equal(s, shift);
+        // the badge draws its own tone: its text reads on it
+        const { ratio } = (await page.evaluate(`(${CONTRAST})(document.querySelector('#asBody .shift-badge'))`)) as {
+          ratio: number;
+        };
+        assert.ok(ratio >= 4.5, `the shift badge reads at ${ratio.toFixed(2)}:1`);
       });
     });
 });
@@ -470,6 +475,20 @@ describe("the customer's view reads as a record", () => {
         assert.equal(view.firstRow, perRow);
         assert.ok(view.bordered);
         assert.equal(view.dark, theme === 'dark');
+        // the chrome stays under the dialog: its title and its close button take their own clicks
+        await page.waitForTimeout(400);
+        const covered = await page.evaluate(() =>
+          ['#erpGlobalViewModalTitle', '#erpGlobalViewModal .btn-close'].flatMap((sel) => {
+            const el = document.querySelector<HTMLElement>(sel);
+            if (!el) return [`${sel} missing`];
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return hit && (hit === el || el.contains(hit))
+              ? []
+              : [`${sel} under ${hit?.id || hit?.className || 'nothing'}`];
+          }),
+        );
+        assert.deepEqual(covered, []);
       });
     });
 });
