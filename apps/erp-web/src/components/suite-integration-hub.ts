@@ -367,6 +367,15 @@ function localiseStatic(): void {
     if (el.dataset.ar === undefined) el.dataset.ar = el.textContent ?? '';
     el.textContent = (en ? el.dataset.en : el.dataset.ar) ?? '';
   }
+  // the tab's title names the page as its heading does
+  const heading = document.querySelector<HTMLElement>('main h1[data-en]');
+  const ar = heading?.dataset.ar ?? '';
+  const english = heading?.dataset.en ?? '';
+  if (ar && english) {
+    const [from, to] = en ? [ar, english] : [english, ar];
+    if (document.title.includes(from)) document.title = document.title.replace(from, to);
+    else if (!document.title.includes(to)) document.title = to;
+  }
 }
 
 function startPage(): void {
