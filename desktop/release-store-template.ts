@@ -2,7 +2,7 @@
 // backend starts, when the store there is missing, too small or holds too few tables. An old store
 // is never deleted: it and its "-wal" and "-shm" companions (which may hold committed frames) are
 // moved aside, and a store that cannot be opened or counted is left to the backend untouched.
-import { copyFileSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { loadSqlite } from '../shared/sqlite-native-binding.ts';
@@ -63,9 +63,20 @@ function moveAside(target: string, now: Date): string {
   let aside = `${target}.pre-template-${stampOf(now)}`;
   for (let n = 2; existsSync(aside); n++) aside = `${target}.pre-template-${stampOf(now)}-${n}`;
   for (const suffix of ['', '-wal', '-shm']) {
-    if (existsSync(target + suffix)) renameSync(target + suffix, aside + suffix);
+    if (!existsSync(target + suffix)) continue;
+    renameSync(target + suffix, aside + suffix);
+    // the store kept aside holds the accounts' password hashes: only its owner reads it
+    ownerOnly(aside + suffix);
   }
   return aside;
+}
+
+function ownerOnly(file: string): void {
+  try {
+    chmodSync(file, 0o600);
+  } catch (err) {
+    console.warn('[App] Could not restrict', file, errorMessage(err));
+  }
 }
 
 /** Copies the release template to `store.db` when the store needs it; true when it copied. */
@@ -83,6 +94,7 @@ export function seedReleaseStoreTemplate(dataDir: string, options: TemplateSeedO
     console.log('[App] Previous store.db kept as:', aside);
   }
   copyFileSync(template, target);
+  ownerOnly(target);
   console.log('[App] Seeded store.db from release template:', template);
   return true;
 }

@@ -7,6 +7,8 @@
 /** Addresses served by another page of this installation: [address, page that serves it]. */
 export const PAGE_ALIASES: ReadonlyArray<readonly [string, string]> = [
   ['/customers/list.html', '/modules/customers.html'],
+  // the landing page the employee's role names
+  ['/employee-portal.html', '/hr/employee-dashboard.html'],
 ];
 
 const BASE = 'http://page.invalid';

@@ -9,7 +9,7 @@
 //
 // and `expandPageHead` writes the whole head the browser gets, in the order the page boot needs:
 //
-//   charset, viewport, theme colour, the page's own meta tags, icon,
+//   charset, viewport, [sign-in gate], theme colour, the page's own meta tags, icon,
 //   the right-to-left toolkit sheet, icons, fonts, base sheet, theme sheet, the page's own sheets,
 //   toolkit script and sanitizer, theme, [sidebar], API, settings, format, the two i18n scripts,
 //   [data sync], permission sync and guard, page guard, [floating host, bounds, toast],
@@ -34,6 +34,7 @@ const script = (src: string, extra = '') => `<script src="${src}"${extra}></scri
 const PIECES: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['charset', ['<meta charset="utf-8">']],
   ['viewport', ['<meta name="viewport" content="width=device-width, initial-scale=1">']],
+  ['sign-in-gate', [script('/js/erp-sign-in-gate.js')]],
   ['theme-color', ['<meta name="theme-color" content="#f4f6f9">']],
   ['own:meta', []],
   ['icon', ['<link rel="icon" type="image/png" href="/images/brand/erp-logo.png">']],
@@ -80,6 +81,7 @@ const KITS: Readonly<Record<string, readonly string[]>> = {
   suite: [
     'charset',
     'viewport',
+    'sign-in-gate',
     'theme-color',
     'icon',
     'sheets',

@@ -26,7 +26,6 @@ export const LEGACY_PAGE_REDIRECTS: ReadonlyArray<readonly [string, string]> = [
   ['/hr/shifts.html', '/hr/attendance-suite.html?tab=shifts'],
   ['/hr/holidays.html', '/hr/attendance-suite.html?tab=holidays'],
   ['/hr/fingerprint-devices.html', '/hr/attendance-suite.html?tab=devices'],
-  ['/employee-portal.html', '/hr/employee-dashboard.html'],
   ['/inventory/shipments.html', '/shipments/list.html'],
   ['/inventory/add-shipment.html', '/shipments/add.html'],
   ['/products/shipments.html', '/shipments/list.html'],

@@ -54,6 +54,7 @@ describe('the declared page head', () => {
     ].join('\n');
     const r = headResources(expandPageHead(html));
     assert.deepEqual(r.scripts, [
+      '/js/erp-sign-in-gate.js',
       '/vendor/bootstrap/js/bootstrap.bundle.min.js',
       '/vendor/dompurify/purify.min.js',
       '/js/erp-theme.js',

@@ -131,7 +131,7 @@ async function createCustomerAction(actor: Actor, p: Row): Promise<ActionOutcome
       customerId: made.customerId,
       message: `تم إنشاء العميل «${fields.name}»`,
       summary: `Customer "${fields.name}" created`,
-      navigate: '/customers.html',
+      navigate: '/customers/list.html',
     },
   };
 }
@@ -171,7 +171,7 @@ async function createProductAction(actor: Actor, p: Row): Promise<ActionOutcome>
         productId,
         message: `تم إنشاء المنتج «${name}»`,
         summary: `Product "${name}" created`,
-        navigate: '/products.html',
+        navigate: '/products/list.html',
       },
     };
   } catch (err) {
@@ -206,7 +206,7 @@ async function addExpenseAction(actor: Actor, p: Row): Promise<ActionOutcome> {
         budgetWarning: made.budgetWarning,
         message: `تم تسجيل مصروف بمبلغ ${amount}`,
         summary: `Expense of ${amount} recorded`,
-        navigate: '/expenses.html',
+        navigate: '/finance/expenses.html',
       },
     };
   } catch (err) {
@@ -287,7 +287,7 @@ async function adjustStockAction(actor: Actor, p: Row): Promise<ActionOutcome> {
       newQuantity: moved.newQuantity,
       message: `تم تعديل مخزون «${product.name}» من ${moved.oldQuantity} إلى ${moved.newQuantity}`,
       summary: `Stock of "${product.name}" moved from ${moved.oldQuantity} to ${moved.newQuantity}`,
-      navigate: '/inventory.html',
+      navigate: '/products/list.html',
     },
   };
 }
@@ -328,7 +328,7 @@ async function createTaskAction(actor: Actor, p: Row): Promise<ActionOutcome> {
       projectId: project.id,
       message: `تم إنشاء المهمة «${title}»`,
       summary: `Task "${title}" created`,
-      navigate: '/projects.html',
+      navigate: '/projects/tasks.html',
     },
   };
 }

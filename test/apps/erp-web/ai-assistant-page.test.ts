@@ -250,6 +250,48 @@ describe('assistant workspace page in Chromium', () => {
     });
   });
 
+  test('on a phone in the dark theme the chips and the bubble read, and the model, pull and search stay reachable', async (t) => {
+    for (const lang of ['ar', 'en'] as const)
+      await withPage(t, browser, async (page) => {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await page.addInitScript(() => {
+          localStorage.setItem('erp-theme-preference', 'dark');
+          localStorage.setItem('erp-theme', 'dark');
+        });
+        await open(page, lang);
+        await page.waitForSelector('#qvaQuickPanels .qva-chip');
+        const seen = (await page.evaluate(`(() => {
+          const rgb = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+          const lum = ([r, g, b]) => {
+            const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+            return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+          };
+          const ratio = (el) => {
+            let node = el, bg = null;
+            while (node && node.nodeType === 1) {
+              const c = rgb(getComputedStyle(node).backgroundColor);
+              if (c.length >= 3 && (c.length < 4 || c[3] >= 0.99)) { bg = c; break; }
+              node = node.parentElement;
+            }
+            const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(bg || [255, 255, 255])].sort((x, y) => y - x);
+            return (a + 0.05) / (b + 0.05);
+          };
+          const chips = [...document.querySelectorAll('.qva-chip')].filter((c) => c.getClientRects().length);
+          const reach = ['qvaModelSelect', 'qvaLoadModels', 'qvaPullInput', 'qvaSearch'].map((id) => {
+            const el = document.getElementById(id);
+            el.scrollIntoView({ block: 'center', behavior: 'instant' });
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            const ok = r.width > 0 && r.left >= 0 && r.right <= innerWidth && (hit === el || el.contains(hit));
+            return [id + " " + Math.round(r.left) + "-" + Math.round(r.right) + " under " + (hit ? hit.id + "." + hit.className : "none"), ok];
+          });
+          return { worstChip: Math.min(...chips.map(ratio)), reach };
+        })()`)) as { worstChip: number; reach: [string, boolean][] };
+        assert.ok(seen.worstChip >= 4.5, `chip contrast ${seen.worstChip}`);
+        for (const [id, ok] of seen.reach) assert.ok(ok, `${lang}: ${id} is reachable`);
+      });
+  });
+
   test('quick prompts: the search is case-free and blanks show all; a chip asks its question', async (t) => {
     await withPage(t, browser, async (page) => {
       const watch = await open(page, 'en');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
+import { answerConfirms, launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
 import { freePort } from '../../helpers/free-port.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
@@ -77,6 +77,7 @@ describe('the terminals of the attendance suite', () => {
   test('adds, tests against a refusing port, keeps a refused edit open, links and unlinks a user', async (t) => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);
+      const asked = await answerConfirms(page);
       const dialogs: string[] = [];
       page.on('dialog', (d) => {
         dialogs.push(d.message());
@@ -157,7 +158,8 @@ describe('the terminals of the attendance suite', () => {
       await page.waitForFunction(
         () => document.getElementById('asUsersMeta')?.textContent === 'لا يوجد مستخدمون على الجهاز',
       );
-      assert.equal(dialogs.length, 1);
+      assert.deepEqual(asked, ['فك ربط مستخدم الجهاز هذا؟']);
+      assert.equal(dialogs.length, 0);
       assert.deepEqual(await users(), []);
       await page.click('#asUsersClose');
       await page.waitForSelector('#asUsersModal', { state: 'hidden' });

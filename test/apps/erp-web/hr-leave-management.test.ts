@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { answerConfirms, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -92,6 +92,7 @@ describe('the leave desk', () => {
         dialogs.push(d.message());
         void d.accept();
       });
+      const asked = await answerConfirms(page);
       // No requests yet and no tab asked for: the page moves to a tab that has rows.
       await open(page);
       assert.equal(await page.title(), 'إدارة الإجازات - Vavurud Erorevuz Iroru');
@@ -165,7 +166,9 @@ describe('the leave desk', () => {
       await page.click('#lvRebuild');
       await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
       assert.deepEqual(await toasts(page), [['success', 'تم الحفظ']]);
-      assert.deepEqual(dialogs, ['هل أنت متأكد؟']);
+      // the question names what it rebuilds, in the suite's own dialog
+      assert.deepEqual(asked, ['إعادة بناء أرصدة الإجازات لسنة 2026؟']);
+      assert.deepEqual(dialogs, []);
       assert.ok(await page.isHidden('#lvNew'), 'no new request on the balances tab');
     });
     assert.deepEqual(browser.outsideRequests, []);

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
+import { answerConfirms, launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -100,6 +100,7 @@ describe('the manager workspace page', () => {
         dialogs.push(d.message());
         void (d.type() === 'prompt' ? d.accept('80') : d.accept());
       });
+      const asked = await answerConfirms(page);
       await open(page, 'boss', 'ar');
       assert.equal(await page.title(), 'مساحة المدير - Vavurud Erorevuz Iroru');
       assert.equal(await text(page, '#mdKTeam'), '2');
@@ -112,6 +113,7 @@ describe('the manager workspace page', () => {
       await page.waitForFunction(() => document.getElementById('mdKApprovals')?.textContent === '0');
       await page.waitForSelector('#mdBody td[colspan]');
       assert.deepEqual(await toasts(page), [['success', 'تم الحفظ']]);
+      assert.deepEqual(asked, ['اعتماد هذا الطلب؟']);
 
       // The self score of 0 is shown and named in the prompt.
       await page.click('#mdTabAppraisals');

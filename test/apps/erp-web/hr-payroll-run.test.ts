@@ -102,6 +102,8 @@ describe('the payroll run wizard', () => {
       assert.equal(await progress(page), '50%');
       assert.equal(await text(page, '#prGenerate'), 'توليد الآن');
       assert.equal(await text(page, '#prGenCount'), '2');
+      // the count takes its noun in the dual
+      assert.match(await text(page, '#prPanel'), /سيتم توليد رواتب 2 موظفَين — /);
 
       // The toast reads the count sentence of the whole answer, then the wizard reviews the records.
       await page.click('#prGenerate');

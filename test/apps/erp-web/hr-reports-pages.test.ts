@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Download, Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
+import { answerConfirms, launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -489,6 +489,7 @@ describe('the policy automation page', () => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);
       page.on('dialog', (d) => void d.accept('0'));
+      const asked = await answerConfirms(page);
       await open(page, '/hr/hr-policy.html', 'en');
       await page.click('#poTabCon');
       await page.waitForSelector('#poBody tr[data-missing]');
@@ -510,6 +511,7 @@ describe('the policy automation page', () => {
       );
       assert.deepEqual(contracts.at(-1), { contract_type: 'permanent', status: 'active' });
       assert.deepEqual(problems, [`422 POST /api/hr/policy/contracts/${ids.contractSoon}/renew`]);
+      assert.deepEqual(asked, ['Confirm the employee after probation and open a permanent contract?']);
     });
   });
 });

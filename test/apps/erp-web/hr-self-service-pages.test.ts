@@ -212,4 +212,22 @@ describe("the employee's own pages", () => {
       });
     }
   });
+
+  test('an employee signing in through the sign-in page lands on the portal, in both languages', async (t) => {
+    for (const lang of ['ar', 'en'] as const) {
+      await withPage(t, browser, async (page) => {
+        const problems = watch(page);
+        await page.context().addInitScript((l) => localStorage.setItem('erp-language-preference', l), lang);
+        await page.goto(`${backend.url}/login.html`);
+        await page.fill('#username', 'ss_staff');
+        await page.fill('#password', 'secret1');
+        await page.click('button[type="submit"]');
+        await page.waitForURL(/\/hr\/employee-dashboard\.html$/);
+        await page.waitForSelector('body[data-ready="1"]');
+        assert.equal(await page.evaluate(() => document.documentElement.lang), lang);
+        assert.equal(await text(page, '#edName'), 'سعد');
+        assert.deepEqual(problems, []);
+      });
+    }
+  });
 });

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
+import { answerConfirms, launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../../helpers/fake-telegram-api.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
@@ -262,6 +262,7 @@ describe('the owner notification settings page', () => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);
       page.on('dialog', (d) => void d.accept());
+      const asked = await answerConfirms(page);
       await open(page, 'ar');
       await tab(page, 'schedules');
       const row = '#ownerReportsTableBody [data-report-id="finance_summary"]';
@@ -304,6 +305,7 @@ describe('the owner notification settings page', () => {
       await page.click(`${row} [data-sch-send]`);
       const [[kind]] = await nextToast(page);
       assert.equal(kind, 'warning', 'only Telegram delivered');
+      assert.deepEqual(asked, ['إرسال هذا التقرير الآن عبر تيليجرام؟']);
       assert.ok(telegram.calls.slice(calls).some((c) => c.method.startsWith('send')));
 
       await tab(page, 'delivery');

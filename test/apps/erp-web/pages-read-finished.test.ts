@@ -217,6 +217,11 @@ describe('stored codes read as words', () => {
         const shifts = await page.$$eval('#asBody .shift-badge', (els) => els.map((e) => (e.textContent ?? '').trim()));
         assert.ok(shifts.length >= 2, JSON.stringify(shifts));
         for (const s of shifts) assert.equal(s, shift);
+        // the badge draws its own tone: its text reads on it
+        const { ratio } = (await page.evaluate(`(${CONTRAST})(document.querySelector('#asBody .shift-badge'))`)) as {
+          ratio: number;
+        };
+        assert.ok(ratio >= 4.5, `the shift badge reads at ${ratio.toFixed(2)}:1`);
       });
     });
 });
@@ -262,9 +267,13 @@ describe('the customer list waits for the backend and exports what it shows', ()
       });
     });
 
-  for (const [lang, lead] of [
-    ['ar', 'تعذر تحميل البيانات من الخادم: API unreachable: '],
-    ['en', 'Could not load the data from the server: API unreachable: '],
+  for (const [lang, lead, waiting] of [
+    ['ar', 'تعذر تحميل البيانات من الخادم: الخادم لا يجيب — تأكد من تشغيله ثم أعد المحاولة', 'في انتظار الخادم…'],
+    [
+      'en',
+      'Could not load the data from the server: The server does not answer — check that it is running, then try again',
+      'Waiting for the server…',
+    ],
   ] as const)
     test(`says in the page's language that the server stayed unreachable after 45 s (${lang})`, async (t) => {
       await withPage(t, browser, async (page) => {
@@ -280,11 +289,14 @@ describe('the customer list waits for the backend and exports what it shows', ()
         const deadline = Date.now() + 20_000;
         while (tries < 2 && Date.now() < deadline) await page.waitForTimeout(100);
         assert.ok(tries >= 2, `retried (${tries})`);
+        // while it waits, the list says so
+        assert.equal(((await page.textContent('#crudBody .crud-waiting')) ?? '').trim(), waiting);
         await page.clock.fastForward(46_000);
         await page.clock.fastForward(1_000);
         const row = await page.waitForSelector('#crudBody .crud-load-error', { timeout: 20_000 });
         const text = ((await row.textContent()) ?? '').trim();
         assert.ok(text.startsWith(lead), text);
+        assert.doesNotMatch(text, /API unreachable|Failed to fetch/);
         assert.ok(await page.isVisible('#crudBody [data-retry-load]'));
       });
     });
@@ -463,6 +475,20 @@ describe("the customer's view reads as a record", () => {
         assert.equal(view.firstRow, perRow);
         assert.ok(view.bordered);
         assert.equal(view.dark, theme === 'dark');
+        // the chrome stays under the dialog: its title and its close button take their own clicks
+        await page.waitForTimeout(400);
+        const covered = await page.evaluate(() =>
+          ['#erpGlobalViewModalTitle', '#erpGlobalViewModal .btn-close'].flatMap((sel) => {
+            const el = document.querySelector<HTMLElement>(sel);
+            if (!el) return [`${sel} missing`];
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return hit && (hit === el || el.contains(hit))
+              ? []
+              : [`${sel} under ${hit?.id || hit?.className || 'nothing'}`];
+          }),
+        );
+        assert.deepEqual(covered, []);
       });
     });
 });

@@ -13,7 +13,7 @@ let browser: TestBrowser;
 let token = '';
 let db: typeof import('../../../backend/config/database.ts');
 
-async function newSale(): Promise<number> {
+async function newSale(quantities: [number, number] = [2, 1]): Promise<number> {
   const a = await db.insert('products', { name: 'أرز', company_id: 1, stock_quantity: 50, selling_price: 10 });
   const b = await db.insert('products', { name: 'سكر', company_id: 1, stock_quantity: 50, selling_price: 5 });
   const res = await backend.request('/api/sales/pos-create', {
@@ -22,10 +22,10 @@ async function newSale(): Promise<number> {
     json: {
       customer_name: 'سالم',
       items: [
-        { product_id: a, quantity: 2 },
-        { product_id: b, quantity: 1 },
+        { product_id: a, quantity: quantities[0] },
+        { product_id: b, quantity: quantities[1] },
       ],
-      payments: [{ method: 'cash', amount: 25 }],
+      payments: [{ method: 'cash', amount: quantities[0] * 10 + quantities[1] * 5 }],
     },
   });
   assert.equal(res.status, 201, JSON.stringify(res.body));
@@ -226,5 +226,47 @@ describe('the receipt edit dialog', () => {
         assert.deepEqual(notFound, []);
       });
     }
+  });
+
+  test('the return dialog offers fractional lines as sold and takes back a 0.5 and a 1.5 line', async (t) => {
+    const saleId = await newSale([0.5, 1.5]);
+    await withPage(t, browser, async (page) => {
+      page.on('dialog', (d) => void d.accept());
+      await openEdit(page, saleId, 'en');
+      await page.click('#remCancel');
+      await page.click('#btnReturn');
+      await page.waitForSelector('#returnModal.show #returnBody tr');
+      const offered = await page.$$eval('#returnBody input[type="number"]', (els) =>
+        els.map((e) => (e as HTMLInputElement).value),
+      );
+      assert.deepEqual(offered, ['0.5', '1.5']);
+      for (const box of await page.locator('#returnBody input[type="checkbox"]').all()) await box.check();
+      // more than the line holds is refused on the page, nothing sent
+      await page.locator('#returnBody input[type="number"]').nth(1).fill('1.6');
+      let posted = 0;
+      page.on('request', (r) => {
+        if (r.url().endsWith('/api/sales/returns')) posted++;
+      });
+      await page.click('#returnConfirm');
+      await page.waitForTimeout(300);
+      assert.equal(posted, 0);
+      await page.locator('#returnBody input[type="number"]').nth(1).fill('1.25');
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/sales/returns'));
+      await page.click('#returnConfirm');
+      const res = await answered;
+      assert.equal(res.status(), 201);
+      assert.deepEqual(
+        (JSON.parse(res.request().postData() ?? '{}').items as Array<{ quantity: number }>).map((i) => i.quantity),
+        [0.5, 1.25],
+      );
+      const lines = await db.query<{ q: number }>(
+        'SELECT ri.quantity AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ? ORDER BY ri.id',
+        [saleId],
+      );
+      assert.deepEqual(
+        lines.map((l) => Number(l.q)),
+        [0.5, 1.25],
+      );
+    });
   });
 });

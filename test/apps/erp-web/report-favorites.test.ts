@@ -118,6 +118,24 @@ describe('the general report page in Chromium', () => {
         assert.deepEqual(Object.keys(patch), ['report_recent'], 'the server had favourites: they are not overwritten');
         assert.equal(changed, 1);
         assert.ok(await page.isVisible('#reportFavoriteBtn'));
+        // the star's text reads on the light page
+        const ratio = (await page.evaluate(`(() => {
+          const rgb = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+          const lum = ([r, g, b]) => {
+            const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+            return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+          };
+          const el = document.getElementById('reportFavoriteBtn');
+          let node = el, bg = null;
+          while (node && node.nodeType === 1) {
+            const c = rgb(getComputedStyle(node).backgroundColor);
+            if (c.length >= 3 && (c.length < 4 || c[3] >= 0.99)) { bg = c; break; }
+            node = node.parentElement;
+          }
+          const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(bg || [255, 255, 255])].sort((x, y) => y - x);
+          return (a + 0.05) / (b + 0.05);
+        })()`)) as number;
+        assert.ok(ratio >= 4.5, `"Add to favorites" reads at ${ratio.toFixed(2)}:1`);
         const main = String(await page.evaluate(`document.querySelector('main').innerText`));
         const other = lang === 'en' ? /[\u0600-\u06FF]/ : /\b(Your quick|Favorites|Recent|Add to)\b/;
         assert.doesNotMatch(main, other, 'no text in the other language');

@@ -8,6 +8,7 @@ import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser
 let backend: TestBackend;
 let browser: TestBrowser;
 let token = '';
+let cashierToken = '';
 let saleId = 0;
 let cancelledId = 0;
 let warrantySaleId = 0;
@@ -30,6 +31,12 @@ before(async () => {
     json: { username: 'owner', password: 'owner-pass' },
   });
   token = login.body.token;
+  await createUser({ username: 'till', password: 'till-pass', role: 'cashier', company_id: 1 });
+  const till = await backend.request('/api/auth/login', {
+    method: 'POST',
+    json: { username: 'till', password: 'till-pass' },
+  });
+  cashierToken = till.body.token;
   const { insert } = await import('../../../backend/config/database.ts');
   const customerId = await insert('customers', { name: 'محمد العتيبي', phone: '0551234567', company_id: 1 });
   const sale = (fields: Record<string, unknown>) =>
@@ -177,7 +184,7 @@ describe('the sales receipt page in Chromium', () => {
       });
       const cases: [string, RegExp][] = [
         ['type=a4', /لم يتم تحديد الفاتورة/],
-        ['id=777777', /الفاتورة غير موجودة #777777/],
+        ['id=777777', /هذه الفاتورة غير موجودة أو ليست ضمن ما يحق لك فتحه \(#777777\)/],
       ];
       for (const [query, text] of cases) {
         await openReceipt(page, query);
@@ -188,6 +195,29 @@ describe('the sales receipt page in Chromium', () => {
       await openReceipt(page, `id=${saleId}`);
       assert.match((await page.textContent('#receipt .error')) ?? '', /يرجى تسجيل الدخول أولاً/);
     });
+  });
+
+  test("a cashier opening the owner's receipt reads a refusal, with only the way back offered", async (t) => {
+    for (const [lang, text] of [
+      ['ar', 'هذه الفاتورة غير موجودة أو ليست ضمن ما يحق لك فتحه'],
+      ['en', 'This invoice does not exist or is not one you may open'],
+    ] as const)
+      await withPage(t, browser, async (page) => {
+        await signedIn(page, {}, lang);
+        await page.evaluate((c) => localStorage.setItem('authToken', c), cashierToken);
+        await openReceipt(page, `id=${saleId}`);
+        assert.equal((await page.textContent('#receipt .error'))?.trim(), `${text} (#${saleId})`);
+        const offered = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('#toolbar > button, #toolbar > label')]
+            .filter((b) => b.getClientRects().length > 0)
+            .map((b) => b.id),
+        );
+        assert.deepEqual(
+          offered.sort(),
+          ['btnBack', 'btnLangAr', 'btnLangEn'].filter((id) => offered.includes(id)).sort(),
+        );
+        assert.ok(offered.includes('btnBack'), offered.join(' '));
+      });
   });
 
   test('marks a cancelled sale with its banner and 28 tiles in the page language, over a padded barcode', async (t) => {

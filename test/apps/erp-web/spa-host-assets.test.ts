@@ -28,10 +28,7 @@ before(async () => {
     "document.getElementById('root').innerHTML = '<div id=\"app\">ready</div>';",
   );
   writeFileSync(join(dist, 'assets/index.css'), 'body{margin:0}');
-  writeFileSync(
-    join(dist, 'favicon.ico'),
-    readFileSync(join(REPO_ROOT, 'apps/erp-web/public/images/brand/erp-logo.png')),
-  );
+  // only what the build ships: the host names its icons under images/, no favicon.ico of its own
   cpSync(join(REPO_ROOT, 'apps/erp-web/public/images'), join(root.dir, 'apps/erp-web/public/images'), {
     recursive: true,
   });

@@ -377,7 +377,7 @@ window.__routes = []; document.addEventListener('erp:wa-route-changed', (e) => w
 });
 
 describe('the assistant dock in Chromium', () => {
-  test('contact falls back to the document event; the owner sector; the anchor measures; the direction', async (t) => {
+  test("contact opens the dock's own menu without a contact dialog; the owner sector; the anchor measures; the direction", async (t) => {
     await withPage(t, browser, async (page) => {
       await page.setViewportSize({ width: 1280, height: 720 });
       const seen = await prepare(page, '/sales/dock.html', 'en', {
@@ -392,8 +392,11 @@ document.addEventListener('erp:open-contact-modal', () => window.__calls.push('c
       const bar = page.locator('#suiteAiInsightsSideToggle');
       assert.equal(await bar.getAttribute('dir'), 'ltr');
       assert.equal(await bar.getAttribute('aria-label'), 'Assistant tools');
+      // no script of the page offers a contact dialog: the event would reach nobody, the menu opens
       await page.click('[data-suite-chrome="contact"]');
-      assert.deepEqual(await page.evaluate('window.__calls'), ['contact-event']);
+      assert.deepEqual(await page.evaluate('window.__calls'), []);
+      assert.equal(await bar.evaluate((b) => b.classList.contains('is-contact-open')), true);
+      await page.click('h1');
       assert.equal(await bar.evaluate((b) => b.classList.contains('is-contact-open')), false);
 
       const owner = page.locator('[data-suite-chrome="owner"]');
@@ -407,9 +410,9 @@ document.addEventListener('erp:open-contact-modal', () => window.__calls.push('c
       await owner.click();
       await owner.evaluate((b) => b.setAttribute('data-wa-format', 'image'));
       await owner.click();
-      assert.deepEqual(await page.evaluate('window.__calls'), ['contact-event', 'owner:pdf', 'owner:image']);
+      assert.deepEqual(await page.evaluate('window.__calls'), ['owner:pdf', 'owner:image']);
 
-      // the assistant sector opens the floating assistant; a contact dialog that throws opens the inline menu
+      // the assistant sector opens the floating assistant; the support contact's opener leads to no dialog: the inline menu
       await page.evaluate(`window.SuiteAiAssistant = { open: () => window.__calls.push('assistant') };
 window.ErpSupportContact = { openContact: () => { throw new Error('not ready'); }, openPhone: () => window.__calls.push('phone') };`);
       await page.click('[data-suite-chrome="assistant"]');
@@ -422,7 +425,6 @@ window.ErpSupportContact = { openContact: () => { throw new Error('not ready'); 
       await page.click('[data-suite-contact="phone"]');
       assert.equal(await bar.evaluate((b) => b.classList.contains('is-contact-open')), false);
       assert.deepEqual((await page.evaluate('window.__calls')) as string[], [
-        'contact-event',
         'owner:pdf',
         'owner:image',
         'assistant',

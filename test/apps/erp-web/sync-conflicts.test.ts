@@ -148,6 +148,14 @@ describe('the conflicts page in Chromium', () => {
         assert.match(first, /<b>Ali<\/b>/, 'record text is plain text');
         assert.match(first, /email: —/);
         assert.match(first, lang === 'en' ? /Contact/ : /جهة اتصال/);
+        // the tab's title and the detection time in the page's language
+        const title = await page.title();
+        assert.ok(title.includes(lang === 'en' ? 'Sync conflicts' : 'تعارضات المزامنة'), title);
+        if (lang === 'en') {
+          assert.doesNotMatch(title, /[\u0600-\u06FF]/);
+          assert.match(first, /\b\d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}:\d{2}\b/);
+          assert.doesNotMatch(first, /\b(AM|PM)\b/);
+        }
         // the suite dresses selects in its own dropdown: the value is set on the select itself
         await page.evaluate(
           `(() => { const s = document.getElementById('syncConflictsEntityFilter'); s.value = 'product'; s.dispatchEvent(new Event('change')); })()`,
@@ -188,6 +196,11 @@ describe('the conflicts page in Chromium', () => {
         const names = await page.$$eval('#suiteOpsRoot [data-workflow-id] b', (l) => l.map((b) => b.textContent));
         assert.ok(names.includes(lang === 'en' ? 'Ops flow' : 'تدفق العمليات'), names.join(' | '));
         await page.waitForFunction(() => !!document.querySelector('[data-suite-ops-status]')?.textContent);
+        // no bridge runs here: the pill never reads ready
+        assert.equal(
+          (await page.textContent('[data-suite-ops-status]'))?.trim(),
+          lang === 'en' ? 'Bridge offline' : 'الجسر غير متصل',
+        );
         // the trigger under each name is the event's own dotted name, the same in both languages
         const ops = String(await page.innerText('#suiteOpsPage')).replace(/\b[a-z_]+(\.[a-z_]+)+\b/g, '');
         assert.match(ops, lang === 'en' ? /Vazod Operations[\s\S]*Native workflows/ : /عمليات النظام[\s\S]*سير العمل/);

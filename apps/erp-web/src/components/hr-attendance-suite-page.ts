@@ -1,6 +1,7 @@
 // The attendance suite: the daily board (every active employee, filters, pager, manual marks on
 // today's board), work shifts, holidays, terminals and early dismissals, with four KPI tiles.
 
+import { askConfirm } from '../dom/confirm-ask.ts';
 import {
   byId as $,
   createHrPageFrame,
@@ -60,7 +61,7 @@ const L: Record<HrLang, Record<string, string>> = {
     chooseEmp: 'اختر الموظف',
     mapNeed: 'أدخل رقم المستخدم على الجهاز واختر الموظف',
     mapped: 'تم ربط المستخدم بالموظف',
-    confirm: 'هل أنت متأكد؟',
+    unlinkAsk: 'فك ربط مستخدم الجهاز هذا؟',
     unlinkedOk: 'تم فك الربط',
     test: 'اختبار الاتصال',
     deviceUsers: 'مستخدمو الجهاز',
@@ -144,7 +145,7 @@ const L: Record<HrLang, Record<string, string>> = {
     chooseEmp: 'Choose the employee',
     mapNeed: 'Enter the device user id and choose the employee',
     mapped: 'The user is linked to the employee',
-    confirm: 'Are you sure?',
+    unlinkAsk: 'Unlink this device user?',
     unlinkedOk: 'Unlinked',
     test: 'Test connection',
     deviceUsers: 'Device users',
@@ -697,7 +698,7 @@ async function linkUser(): Promise<void> {
 
 /** Unlinks the device user; the id arrives encoded for the address already. */
 async function unlinkUser(encoded: string): Promise<void> {
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('unlinkAsk')))) return;
   const id = String(devices.current?.id ?? '');
   try {
     const r = await direct(`/api/hr/devices/${encodeURIComponent(id)}/users/${encoded}`, 'DELETE');

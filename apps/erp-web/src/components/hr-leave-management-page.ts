@@ -1,6 +1,7 @@
 // The HR desk for leave: requests (filters, a new request, detail with approve and reject),
 // balances per employee, type and year (with a rebuild) and leave types (editing), above them four
 // counters. Filtering, search and paging run in the browser over the loaded lists.
+import { askConfirm } from '../dom/confirm-ask.ts';
 import {
   byId as $,
   createHrPageFrame,
@@ -74,7 +75,7 @@ const L: Record<HrLang, Record<string, string>> = {
     number: 'الرقم',
     saved: 'تم الحفظ',
     err: 'حدث خطأ',
-    confirm: 'هل أنت متأكد؟',
+    rebuildAsk: 'إعادة بناء أرصدة الإجازات لسنة {year}؟',
     allEmployees: 'كل الموظفين',
     allTypes: 'كل الأنواع',
     allDepartments: 'كل الأقسام',
@@ -137,7 +138,7 @@ const L: Record<HrLang, Record<string, string>> = {
     number: 'Number',
     saved: 'Saved',
     err: 'Something went wrong',
-    confirm: 'Are you sure?',
+    rebuildAsk: 'Rebuild the leave balances of {year}?',
     allEmployees: 'All employees',
     allTypes: 'All types',
     allDepartments: 'All departments',
@@ -578,7 +579,7 @@ function exportCsv(): void {
 }
 
 async function rebuild(): Promise<void> {
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('rebuildAsk').replace('{year}', String(yearValue())), { danger: false }))) return;
   try {
     await api('/balances/rebuild', 'POST', { year: yearValue() });
     toast(t('saved'), 'success');

@@ -1,5 +1,6 @@
 // The manager workspace: the team's counters, pending HR requests, appraisals awaiting review,
 // pending overtime, the team list and approval delegations, all from the manager service.
+import { askConfirm } from '../dom/confirm-ask.ts';
 import { byId as $, createHrPageFrame, startHrPage, hrToast as toast, hrToken as tok } from '../dom/hr-page-frame.ts';
 import { answerBody, esc, type HrLang, HrRequestError, hrFetch, refusalText } from '../lib/hr-frame.ts';
 
@@ -41,7 +42,9 @@ const L: Record<HrLang, Record<string, string>> = {
     all: 'الكل',
     idRequired: 'رقم الموظف مطلوب',
     scorePrompt: 'درجة المدير 0-100',
-    confirm: 'هل أنت متأكد؟',
+    approveAsk: 'اعتماد هذا الطلب؟',
+    rejectAsk: 'رفض هذا الطلب؟',
+    overtimeAsk: 'اعتماد العمل الإضافي لهذا الموظف؟',
     activeWord: 'نشط',
     profile: 'الملف',
   },
@@ -80,7 +83,9 @@ const L: Record<HrLang, Record<string, string>> = {
     all: 'all',
     idRequired: 'ID required',
     scorePrompt: 'Manager score 0-100',
-    confirm: 'Are you sure?',
+    approveAsk: 'Approve this request?',
+    rejectAsk: 'Reject this request?',
+    overtimeAsk: "Approve this employee's overtime?",
     activeWord: 'active',
     profile: 'Profile',
   },
@@ -220,7 +225,8 @@ async function reload(): Promise<void> {
 }
 
 async function decide(id: string, decision: 'approved' | 'rejected'): Promise<void> {
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t(decision === 'approved' ? 'approveAsk' : 'rejectAsk'), { danger: decision === 'rejected' })))
+    return;
   try {
     await api(`/requests/${encodeURIComponent(id)}/decision`, 'POST', { decision });
     toast(t('saved'));
@@ -249,7 +255,7 @@ async function rateReview(id: string, selfScore?: number): Promise<void> {
 }
 
 async function approveOt(employeeId: string): Promise<void> {
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('overtimeAsk'), { danger: false }))) return;
   try {
     await api('/overtime/approve', 'POST', {
       employee_id: Number(employeeId),

@@ -30,6 +30,15 @@ import {
 
 type Rec = Record<string, unknown>;
 
+// The noun after the count in the page's language: "2 موظفَين", "3 موظفين", "11 موظفاً", "1 employee".
+const EMPLOYEE_NOUN = {
+  ar: { one: 'موظف', two: 'موظفَين', few: 'موظفين', many: 'موظفاً', other: 'موظف' },
+  en: { one: 'employee', other: 'employees' },
+};
+function employeesWord(n: number): string {
+  return countIn(LANG, n, EMPLOYEE_NOUN).replace(/^\S+\s/, '');
+}
+
 const L: Record<HrLang, Record<string, string>> = {
   ar: {
     title: 'معالج الرواتب',
@@ -86,7 +95,6 @@ const L: Record<HrLang, Record<string, string>> = {
     generateNow: 'توليد الآن',
     alreadyGen: 'سجلات هذا الشهر مولّدة مسبقاً.',
     willGenerate: 'سيتم توليد رواتب',
-    employeesWord: 'موظف',
     genDone: 'تم التوليد',
     reviewHint: 'عدّل البدلات والإضافي والخصومات ثم احفظ كل سجل.',
     allowances: 'البدلات',
@@ -176,7 +184,6 @@ const L: Record<HrLang, Record<string, string>> = {
     generateNow: 'Generate now',
     alreadyGen: "This month's records are already generated.",
     willGenerate: 'Payroll will be generated for',
-    employeesWord: 'employees',
     genDone: 'Generated',
     reviewHint: 'Edit allowances, overtime and deductions, then save each record.',
     allowances: 'Allowances',
@@ -493,7 +500,7 @@ function generateStep(): void {
   const closing =
     g.sentence === 'alreadyGen'
       ? esc(t('alreadyGen'))
-      : `${esc(t('willGenerate'))} <b id="prGenCount">${g.ready}</b> ${esc(t('employeesWord'))} — ${esc(monthValue())}.`;
+      : `${esc(t('willGenerate'))} <b id="prGenCount">${g.ready}</b> ${esc(employeesWord(Number(g.ready) || 0))} — ${esc(monthValue())}.`;
   p.innerHTML = `<p class="text-muted">${esc(t('genHint'))}</p>
     ${state.runLocked ? `<div class="alert alert-warning py-2" id="prGenLocked">${esc(t('runLocked'))}</div>` : ''}
     <div class="row g-2 mb-3">${counter('prGReady', t('kReady'), g.ready)}${counter('prGWarn', t('kWarn'), g.warned)}${counter('prGExist', t('kExist'), g.existing)}</div>

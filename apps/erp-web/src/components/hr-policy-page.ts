@@ -1,5 +1,6 @@
 // Policy automation: probations that end soon (confirm or extend), contracts that end within a year
 // or are missing (renew), and employee documents that expire soon (renew with a new date).
+import { askConfirm } from '../dom/confirm-ask.ts';
 import { byId as $, createHrPageFrame, startHrPage, hrToast as toast, hrToken as tok } from '../dom/hr-page-frame.ts';
 import { answerBody, esc, type HrLang, hrFetch } from '../lib/hr-frame.ts';
 import { type ContractRow, createReportsApi, missingContractRows } from '../lib/hr-reports.ts';
@@ -180,7 +181,7 @@ async function act(path: string, body: Rec): Promise<void> {
 }
 
 async function confirmProb(employeeId: string): Promise<void> {
-  if (!window.confirm(t('confirmAsk'))) return;
+  if (!(await askConfirm(t('confirmAsk'), { danger: false }))) return;
   await act(`/probation/${encodeURIComponent(employeeId)}/confirm`, {});
 }
 

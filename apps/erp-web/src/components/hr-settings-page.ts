@@ -1,5 +1,6 @@
 // The HR administration hub: link cards to the HR pages, the company's attendance and break
 // settings (each form saving only its own keys) and the attendance terminals.
+import { askConfirm } from '../dom/confirm-ask.ts';
 import {
   byId as $,
   createHrPageFrame,
@@ -61,7 +62,7 @@ const L: Record<HrLang, Record<string, string>> = {
     testing: 'جارٍ اختبار الاتصال…',
     testOk: 'نجح الاتصال بالجهاز',
     testFail: 'تعذر الاتصال بالجهاز',
-    confirm: 'هل أنت متأكد؟',
+    deleteDeviceAsk: 'حذف هذا الجهاز؟',
     newEmployee: 'موظف جديد',
   },
   en: {
@@ -111,7 +112,7 @@ const L: Record<HrLang, Record<string, string>> = {
     testing: 'Testing the connection…',
     testOk: 'The device answered',
     testFail: 'The device could not be reached',
-    confirm: 'Are you sure?',
+    deleteDeviceAsk: 'Delete this device?',
     newEmployee: 'New employee',
   },
 };
@@ -313,7 +314,7 @@ function hrsEditDevice(id: string): void {
 }
 
 async function hrsDeleteDevice(id: string): Promise<void> {
-  if (!window.confirm(t('confirm'))) return;
+  if (!(await askConfirm(t('deleteDeviceAsk')))) return;
   try {
     await api(`/api/hr/devices/${encodeURIComponent(id)}`, 'DELETE');
     toast(t('saved'));

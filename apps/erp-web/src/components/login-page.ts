@@ -3,6 +3,7 @@
 
 import { localStore, onDocumentReady } from '../dom/env.ts';
 import { adoptOwnPreferences } from '../dom/own-preferences.ts';
+import { offeredPage } from '../lib/offered-pages.ts';
 import {
   storedRoleOf,
   USER_COPY_KEY,
@@ -14,10 +15,29 @@ import {
 import { readSetupVerdict, SETUP_STATUS_URL } from '../lib/setup-status.ts';
 import { isPlainObject, writeKey } from '../lib/storage.ts';
 
-/** Only a same-origin path (one leading "/") is followed after sign-in. */
-function nextAddress(): string {
+/** The page the user came for: only a same-origin path (one leading "/") is followed. */
+function askedAddress(): string | null {
   const next = new URLSearchParams(location.search).get('next') ?? '';
-  return /^\/(?![/\\])/.test(next) ? next : '/dashboard.html';
+  return /^\/(?![/\\])/.test(next) ? next : null;
+}
+
+/**
+ * Without a page asked for, the landing page the user's role names (the employee's portal), when
+ * this installation serves it; otherwise the dashboard.
+ */
+async function landingAddress(token: string): Promise<string> {
+  try {
+    const res = await fetch('/api/auth/me', {
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      cache: 'no-store',
+    });
+    const me = res.ok ? ((await res.json()) as { dashboard_path?: unknown }) : null;
+    const path = typeof me?.dashboard_path === 'string' ? offeredPage(me.dashboard_path) : null;
+    if (path) return path;
+  } catch {
+    // no answer: the dashboard
+  }
+  return '/dashboard.html';
 }
 
 function rememberUser(user: unknown): void {
@@ -68,7 +88,7 @@ function bind(): void {
       if (!answer?.token) throw new Error('');
       rememberUser(answer.user);
       await adoptOwnPreferences(answer.token);
-      location.assign(nextAddress());
+      location.assign(askedAddress() ?? (await landingAddress(answer.token)));
     } catch (err) {
       showError(box, err);
     } finally {

@@ -3,6 +3,7 @@
 // frequency, period, format, channels), previews, sends now, the recipients summary and the
 // delivery log. It talks to the owner reports API, and to the notification hub's routes where that
 // answers 404. Published as `OwnerReportsSchedules` (`render`, `collect`, `load`).
+import { askConfirm } from '../dom/confirm-ask.ts';
 import { onDocumentReady } from '../dom/env.ts';
 import { escapeHtml as esc } from '../lib/escape-html.ts';
 import {
@@ -354,7 +355,7 @@ async function sendNow(id: string, row: Element): Promise<void> {
   const period = v('[data-sch-period]') || 'today';
   const format = v('[data-sch-format]') || 'both';
   const channels = v('[data-sch-channels]') || 'both';
-  if (!window.confirm(sendNowQuestion(channels, S.lang))) return;
+  if (!(await askConfirm(sendNowQuestion(channels, S.lang), { danger: false }))) return;
   try {
     const type = encodeURIComponent(id);
     const a = await ownerFetchWithFallback(`${OR}/${type}/send-now`, `${HUB}/reports/${type}/send-now`, 'POST', {

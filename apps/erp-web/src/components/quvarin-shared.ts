@@ -4,6 +4,7 @@
 // Every caller treats each member as optional.
 import { localStore, sessionStore } from '../dom/env.ts';
 import { bearerToken } from '../dom/permission-cache.ts';
+import { offeredPage } from '../lib/offered-pages.ts';
 import {
   ALLOWED_ATTRIBUTES,
   ALLOWED_ELEMENTS,
@@ -459,12 +460,17 @@ async function executeAiAction(action: string, params: unknown, options: Options
   if (!res.ok || data.success === false)
     throw new Error(String(data.errorAr || data.error_ar || data.error || 'Action failed'));
   const result = (data.result && typeof data.result === 'object' ? data.result : {}) as Record<string, unknown>;
-  const target = actionNavigateTarget(result.navigate);
+  let target = actionNavigateTarget(result.navigate);
+  // a page this installation does not serve is not opened: the message alone says what was done
+  if (target.kind === 'here') {
+    const served = offeredPage(target.href);
+    target = served ? { kind: 'here', href: served } : { kind: 'none' };
+  }
   if (target.kind === 'window') window.open(target.href, '_blank', 'noopener,noreferrer');
   else if (target.kind === 'here') location.assign(target.href);
-  const message = String(
-    result.message || result.summary || say(lang, 'تم تنفيذ الإجراء بنجاح.', 'Action completed successfully.'),
-  );
+  // `message` is the Arabic text of the result, `summary` the English one
+  const own = lang === 'en' ? result.summary || result.message : result.message || result.summary;
+  const message = String(own || say(lang, 'تم تنفيذ الإجراء بنجاح.', 'Action completed successfully.'));
   return { success: true, message, result, navigate: target.kind === 'none' ? null : target.href };
 }
 

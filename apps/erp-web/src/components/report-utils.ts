@@ -400,7 +400,7 @@ async function exportCSV(options: ReportOptions = {}): Promise<void> {
   await loadSettingsFromAPI();
   dropCaches();
   const meta = resolveReportExportMeta(options);
-  const text = buildCsvText(meta, getCompanyInfo(), fmtDateTime(), exportCellReader(meta));
+  const text = buildCsvText(meta, getCompanyInfo(), fmtDateTime(), exportCellReader(meta), getExportLocale());
   downloadFile(text, `${meta.filename}_${dateStamp()}.csv`, 'text/csv;charset=utf-8;');
 }
 

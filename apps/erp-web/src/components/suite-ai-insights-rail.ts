@@ -33,7 +33,7 @@ import {
   severityOf,
   switchesInPlace,
 } from '../lib/insights-rail.ts';
-import { CAMPAIGN_DRAFT_KEY, type Lang, safeIconClass } from '../lib/quvarin-text.ts';
+import { answerPlainText, CAMPAIGN_DRAFT_KEY, type Lang, safeIconClass } from '../lib/quvarin-text.ts';
 import { readKey, removeKeys, writeKey } from '../lib/storage.ts';
 
 type Loose = Record<string, unknown>;
@@ -324,7 +324,7 @@ function render(answer: RailAnswer | null): void {
     return;
   }
   const out = document.createDocumentFragment();
-  const narrative = pick(answer.aiNarrative, lg);
+  const narrative = answerPlainText(pick(answer.aiNarrative, lg));
   if (narrative) out.appendChild(el('p', 'sair-narrative', narrative));
   const { anomalies, kpis, others } = partitionHighlights(answer.highlights);
   if (kpis.length) {
@@ -668,13 +668,13 @@ function runContactAction(action: string): void {
     window.open(contactSetting('WEBSITE'), '_blank', 'noopener,noreferrer');
 }
 
+// The vendor's contact dialog when a script of the page provides one; otherwise the dock's own
+// contact menu (the support contact's opener and the contact event lead to no dialog on their own).
 function openContactDialog(): void {
   const popups = w.ErpSuiteWaPopups as { openContact?: Fn } | undefined;
-  const support = supportContact() as { openContact?: Fn } | undefined;
   try {
-    if (typeof popups?.openContact === 'function') popups.openContact();
-    else if (typeof support?.openContact === 'function') support.openContact();
-    else document.dispatchEvent(new CustomEvent('erp:open-contact-modal'));
+    if (typeof popups?.openContact !== 'function') throw new Error('no contact dialog');
+    popups.openContact();
     setContactOpen(false);
   } catch {
     setContactOpen(!$(BAR_ID)?.classList.contains('is-contact-open'));

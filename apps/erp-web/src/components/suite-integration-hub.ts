@@ -158,7 +158,8 @@ async function loadStatus(): Promise<Status> {
     const sync = await fetchJson('/api/whatsapp/sync/status');
     const pending = Number(sync?.conflictsPending ?? sync?.pendingConflicts);
     next.conflictsPending = Number.isFinite(pending) ? pending : 0;
-    next.ready = sync?.success === true && !sync?.error;
+    // an answer of the status route is not a bridge: ready only when the route says the bridge is
+    next.ready = sync?.success === true && !sync?.error && sync?.bridgeReady === true;
     next.label = next.ready
       ? opsText('bridgeReady', 'Bridge ready', 'الجسر جاهز')
       : opsText('bridgeOffline', 'Bridge offline', 'الجسر غير متصل');
@@ -365,6 +366,15 @@ function localiseStatic(): void {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('main [data-en]'))) {
     if (el.dataset.ar === undefined) el.dataset.ar = el.textContent ?? '';
     el.textContent = (en ? el.dataset.en : el.dataset.ar) ?? '';
+  }
+  // the tab's title names the page as its heading does
+  const heading = document.querySelector<HTMLElement>('main h1[data-en]');
+  const ar = heading?.dataset.ar ?? '';
+  const english = heading?.dataset.en ?? '';
+  if (ar && english) {
+    const [from, to] = en ? [ar, english] : [english, ar];
+    if (document.title.includes(from)) document.title = document.title.replace(from, to);
+    else if (!document.title.includes(to)) document.title = to;
   }
 }
 

@@ -33,8 +33,8 @@ async function endsSession(input: RequestInfo | URL, res: Response): Promise<boo
 
 /**
  * Wraps the page's fetch once: a 401 whose URL is the caller's identity, or whose answer carries
- * a dead-token code, removes the stored token and opens the sign-in page; any other 401 raises
- * `api:soft-401`. The caller always receives the response unchanged.
+ * a dead-token code, removes the stored token and opens the sign-in page (on the sign-in page it
+ * only removes it); any other 401 raises `api:soft-401`. The caller always receives the response unchanged.
  */
 export function installResponseWatcher(options: WatcherOptions): void {
   if (window.__erpApiWatcherInstalled) return;
@@ -45,12 +45,14 @@ export function installResponseWatcher(options: WatcherOptions): void {
     const res = await pageFetch(sent, init);
     // a sign-out in progress opens the sign-in page itself; a request it outran must not race it there
     const signingOut = (window as { __erpSigningOut?: boolean }).__erpSigningOut === true;
-    if (res.status === 401 && !isSignInPage() && !signingOut) {
+    if (res.status === 401 && !signingOut) {
       try {
+        // On the sign-in page a refused token is only dropped, so that no later request sends it again.
+        const signIn = isSignInPage();
         if (await endsSession(input, res)) {
           removeKeys(localStore(), DEAD_TOKEN_LOCAL_KEYS);
-          location.assign(options.signInPath());
-        } else {
+          if (!signIn) location.assign(options.signInPath());
+        } else if (!signIn) {
           raise('window', 'api:soft-401', { url: requestUrlText(input) });
         }
       } catch {

@@ -215,6 +215,16 @@ export const LOAD_ERROR_TEXTS = {
     en: 'Module is not connected to the server — restart the app, then refresh',
   },
   loginAgain: { key: 'module.shell.loginAgain', ar: 'يرجى تسجيل الدخول مرة أخرى', en: 'Please sign in again' },
+  serverSilent: {
+    key: 'module.shell.serverSilent',
+    ar: 'الخادم لا يجيب — تأكد من تشغيله ثم أعد المحاولة',
+    en: 'The server does not answer — check that it is running, then try again',
+  },
+  waitingForServer: {
+    key: 'module.shell.waitingForServer',
+    ar: 'في انتظار الخادم…',
+    en: 'Waiting for the server…',
+  },
   loadFailed: {
     key: 'module.shell.loadFailed',
     ar: 'تعذر تحميل البيانات من الخادم',
@@ -229,6 +239,9 @@ export function formatLoadError(message: string, tx: Tx, translateArabic: (m: st
   const t = (e: { key: string; ar: string; en: string }) => tx(e.key, e.ar, e.en);
   if (/endpoint not found|cannot get|404/.test(lower)) return t(LOAD_ERROR_TEXTS.endpointMissing);
   if (/unauthorized|401/.test(lower)) return t(LOAD_ERROR_TEXTS.loginAgain);
+  // a request that got no answer at all: the browser's own words are no use to the reader
+  if (/api unreachable|failed to fetch|networkerror|network request failed|load failed/.test(lower))
+    return t(LOAD_ERROR_TEXTS.serverSilent);
   if (text) return translateArabic(text) || text;
   return t(LOAD_ERROR_TEXTS.loadFailed);
 }

@@ -2,6 +2,8 @@
 // GET /api/auth/my-permissions), and the validity rules of its per-tab cache. These only shape
 // what a page offers: the server refuses what the user may not do.
 
+import { aliasSources } from '../../../../shared/page-addresses.ts';
+
 export interface PermissionSnapshot {
   success?: boolean;
   role?: string | null;
@@ -142,7 +144,8 @@ export function isCurrentPageAllowed(snap: Snap, pathname: string): boolean {
     if ((p === path || p === bare) && granted.includes(id)) return true;
   // A page reached by the generic rule: its id granted by name.
   for (const g of granted) if (pageIdToPath(g) === path) return true;
-  return false;
+  // A page that serves another address is granted under either (as the sidebar offers it).
+  return aliasSources(path).some((from) => from !== path && isCurrentPageAllowed(snap, from));
 }
 
 export function isWhatsappPath(pathname: string): boolean {

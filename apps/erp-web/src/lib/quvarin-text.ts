@@ -273,6 +273,23 @@ function tagToHtml(kind: string, inner: string): string | null {
 
 const TAG = /\{\{\s*(NAV|ACTION|DOWNLOAD)\s*:([^{}]*)\}\}/g;
 
+/**
+ * An answer as plain text, for a place that draws no buttons (the insights rail): a page link
+ * keeps its title, a report its description, an action tag goes; nothing of a tag's syntax stays.
+ */
+export function answerPlainText(answer: unknown): string {
+  return String(answer ?? '')
+    .replace(TAG, (_whole, kind: string, inner: string) => {
+      const parts = inner.split(':');
+      if (kind === 'NAV') return parts.length > 1 ? parts[0].trim() : '';
+      if (kind === 'DOWNLOAD') return parts.length > 2 ? parts.slice(1, -1).join(':').trim() : '';
+      return '';
+    })
+    .replace(/[ \t]{2,}/g, ' ')
+    .replace(/ +([.,،:;!?؟])/g, '$1')
+    .trim();
+}
+
 function inlineMarkdown(escaped: string): string {
   return escaped.replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>').replace(/`([^`]+)`/g, '<code>$1</code>');
 }

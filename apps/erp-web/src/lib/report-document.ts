@@ -347,12 +347,13 @@ export function buildCsvText(
   company: CompanyInfo,
   exportStamp: string,
   plainCell: (v: unknown) => string,
+  locale: Pick<ExportLocale, 'isEn'> = { isEn: false },
 ): string {
   const lines: unknown[][] = [[company.name]];
   if (company.nameEn) lines.push([company.nameEn]);
   if (options.title) lines.push([options.title]);
   if (options.dateRange) lines.push([options.dateRange]);
-  lines.push([`تاريخ التصدير: ${exportStamp}`], []);
+  lines.push([locale.isEn ? `Export date: ${exportStamp}` : `تاريخ التصدير: ${exportStamp}`], []);
   if (options.summaryRows?.length) {
     for (const r of options.summaryRows) lines.push([r.label ?? '', plainCell(r.value)]);
     lines.push([]);

@@ -3,6 +3,7 @@
 // the user may not do. Nothing here touches window or document at import time; the pass works on any
 // tree that offers the small element interface below (the mounted sidebar, or the catalogue's own tree).
 import { aliasSources } from '../../../../shared/page-addresses.ts';
+import { SELF_SERVICE_PATHS } from './permissions.ts';
 import { SIDEBAR_CATALOGUE } from './sidebar-catalogue-data.ts';
 import type { SidebarCatalogue } from './sidebar-catalogue-types.ts';
 
@@ -58,8 +59,15 @@ export const NAV_PERMISSION_ATTRIBUTES = [
   'data-permission-disable',
 ] as const;
 export const NAV_HIDDEN_CLASS = 'nav-rbac-hidden';
-/** Pages every signed-in user may open (the server's page guard lets them through too). */
-export const SUITE_ALWAYS_ALLOWED_PATHS: readonly string[] = ['/dashboard.html', '/ai-assistant.html'];
+/**
+ * Pages every signed-in user may open (the server's page guard lets them through too): the home,
+ * the assistant, and the employee's own portal and requests, which read only the caller's record.
+ */
+export const SUITE_ALWAYS_ALLOWED_PATHS: readonly string[] = [
+  '/dashboard.html',
+  '/ai-assistant.html',
+  ...SELF_SERVICE_PATHS,
+];
 
 export const DASHBOARD_PAGE_ALIASES: Readonly<Record<string, readonly string[]>> = {
   employee_dashboard: ['dashboard', 'admin_dashboard', 'dashboard_personal_stats'],
@@ -116,6 +124,12 @@ export function buildNavPageIdMap(catalogue: SidebarCatalogue = SIDEBAR_CATALOGU
         const id = navPathToPageId(path);
         if (!id.includes('_') || id in map) continue;
         if (defaultPageIdPath(id) !== path) map[id] = path;
+        // "/hr/hr-analytics.html" is the page of the grant "hr_analytics" (its folder named once)
+        const [folder, ...rest] = id.split('_');
+        if (rest.length > 1 && rest[0] === folder) {
+          const short = [folder, ...rest.slice(1)].join('_');
+          if (!(short in map)) map[short] = path;
+        }
       }
     }
   }

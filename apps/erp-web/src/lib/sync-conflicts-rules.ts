@@ -59,7 +59,10 @@ export function detectedAt(value: unknown, lang: Lang): string {
   if (!text) return '—';
   const d = new Date(/^\d{4}-\d{2}-\d{2} /.test(text) ? text.replace(' ', 'T') : text);
   if (Number.isNaN(d.getTime())) return text;
-  return d.toLocaleString(lang === 'en' ? 'en-GB' : 'ar-EG');
+  if (lang !== 'en') return d.toLocaleString('ar-EG');
+  // written out by hand: a browser without the British locale data falls back to the American form
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
 export function selectedLabel(n: number, lang: Lang): string {

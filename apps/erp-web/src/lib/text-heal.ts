@@ -32,6 +32,16 @@ export const ROLE_LABELS: Readonly<Record<string, { ar: string; en: string }>> =
   quality: { ar: 'مراقبة الجودة', en: 'Quality Control' },
   purchasing: { ar: 'مشتريات', en: 'Purchasing' },
   viewer: { ar: 'مشاهد', en: 'Viewer' },
+  erp_admin: { ar: 'مسؤول النظام', en: 'System administrator' },
+  owner_ceo: { ar: 'المالك', en: 'Owner' },
+  hr_officer: { ar: 'مسؤول موارد بشرية', en: 'HR officer' },
+  hr_manager: { ar: 'مدير الموارد البشرية', en: 'HR manager' },
+  branch_manager: { ar: 'مدير فرع', en: 'Branch manager' },
+  pos_cashier: { ar: 'كاشير نقطة البيع', en: 'POS cashier' },
+  storekeeper: { ar: 'أمين مستودع', en: 'Storekeeper' },
+  production_manager: { ar: 'مدير إنتاج', en: 'Production manager' },
+  sales_executive: { ar: 'مندوب مبيعات', en: 'Sales executive' },
+  auditor: { ar: 'مراجع', en: 'Auditor' },
 });
 
 /**

@@ -124,8 +124,9 @@ export function bridgeHint(
 ): { kind: 'ok' | 'bad'; html: string } {
   const label = text(meta?.sessionLabel) || text(meta?.sessionId) || 'default';
   const safe = escapeHtml(label);
+  // The "or …" goes inside the link: where a page withdraws the link, the sentence still ends whole.
   const link = (page: string, words: string) =>
-    `<a href="/vu-rozadoz/app/?embedded=1&amp;page=${page}" data-wa-hint-link="${page}">${words}</a>`;
+    `<a href="/vu-rozadoz/app/?embedded=1&amp;page=${page}" data-wa-hint-link="${page}"> أو ${words}</a>`;
   if (ready) {
     const suffix = label === 'default' ? '' : ` — <strong>${safe}</strong>`;
     return { kind: 'ok', html: `واتساب جاهز للإرسال من الجلسة النشطة في الشريط العلوي${suffix}.` };
@@ -133,7 +134,7 @@ export function bridgeHint(
   if (meta?.waiting === true)
     return {
       kind: 'bad',
-      html: `<span class="spinner-border spinner-border-sm" aria-hidden="true"></span> الجلسة «${safe}» قيد الاتصال — انتظر اكتمال الاتصال في شريط واتساب أو ${link('accounts', 'بدّل الجلسة')}.`,
+      html: `<span class="spinner-border spinner-border-sm" aria-hidden="true"></span> الجلسة «${safe}» قيد الاتصال — انتظر اكتمال الاتصال في شريط واتساب${link('accounts', 'بدّل الجلسة')}.`,
     };
   const h = health ?? {};
   let picked: unknown = null;
@@ -147,11 +148,11 @@ export function bridgeHint(
   if (connectedNotSending)
     return {
       kind: 'bad',
-      html: `الجلسة «${safe}» متصلة لكن الإرسال غير جاهز بعد. انتظر قليلاً أو ${link('connection', 'أعد ربط واتساب')}.`,
+      html: `الجلسة «${safe}» متصلة لكن الإرسال غير جاهز بعد. انتظر قليلاً${link('connection', 'أعد ربط واتساب')}.`,
     };
   return {
     kind: 'bad',
-    html: `الجلسة «${safe}» غير متصلة. اخترها من قائمة واتساب في الشريط العلوي أو ${link('connection', 'اربط واتساب')}.`,
+    html: `الجلسة «${safe}» غير متصلة. اخترها من قائمة واتساب في الشريط العلوي${link('connection', 'اربط واتساب')}.`,
   };
 }
 

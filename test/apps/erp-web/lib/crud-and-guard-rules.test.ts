@@ -182,6 +182,11 @@ describe('CRUD rules', () => {
     assert.equal(formatLoadError('HTTP 401', tx), 'يرجى تسجيل الدخول مرة أخرى');
     assert.equal(formatLoadError('Access denied', tx), 'Access denied');
     assert.equal(formatLoadError('', tx), 'تعذر تحميل البيانات من الخادم');
+    for (const silent of [
+      'API unreachable: Failed to fetch',
+      'TypeError: NetworkError when attempting to fetch resource.',
+    ])
+      assert.equal(formatLoadError(silent, tx), 'الخادم لا يجيب — تأكد من تشغيله ثم أعد المحاولة', silent);
     assert.equal(routeWaitMessage('/budgets', 0, 'Failed to fetch'), 'API unreachable: Failed to fetch');
     assert.equal(routeWaitMessage('/budgets', 404, ''), 'API endpoint not found: /api/budgets');
     assert.equal(routeWaitMessage('/budgets', 503, ''), 'API not ready for /api/budgets (last status 503)');

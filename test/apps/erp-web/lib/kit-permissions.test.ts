@@ -51,6 +51,9 @@ describe('permission tests', () => {
     assert.equal(isCurrentPageAllowed(snap(), '/sales/list.html'), false);
     assert.equal(isCurrentPageAllowed(snap({ effective_pages: ['dashboard'] }), '/dashboard.html'), true);
     assert.equal(isCurrentPageAllowed({ success: false, effective_pages: ['*'] }, '/x.html'), false);
+    // the customers list serves the old list address: a grant under either opens it
+    assert.equal(isCurrentPageAllowed(snap({ effective_pages: ['customers_list'] }), '/modules/customers.html'), true);
+    assert.equal(isCurrentPageAllowed(snap({ effective_pages: ['products_list'] }), '/modules/customers.html'), false);
     assert.equal(hasWhatsappAccess(snap({ effective_paths: ['/APPS/WHATSAPP/inbox.html'] })), true);
     assert.equal(hasWhatsappAccess(snap({ effective_pages: ['whatsapp_settings'] })), true);
     assert.equal(hasWhatsappAccess(snap()), false);

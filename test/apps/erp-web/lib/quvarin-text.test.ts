@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   actionNavigateTarget,
+  answerPlainText,
   answerToHtml,
   assistantUrl,
   createSseStreamParser,
@@ -202,4 +203,18 @@ describe('assistant text rules', () => {
       'Active WA page: inbox',
     ]);
   });
+});
+
+test('an answer drawn as plain text keeps no tag of its own syntax', () => {
+  const cases: Array<[string, string]> = [
+    ['Sales fell 12%. {{NAV:Sales list:/sales/list.html}} for details.', 'Sales fell 12%. Sales list for details.'],
+    ['راجع العملاء {{ACTION:create_customer:name=Ali}}.', 'راجع العملاء.'],
+    ['{{DOWNLOAD:csv:Monthly sales:sales}} is ready', 'Monthly sales is ready'],
+    ['Plain narrative', 'Plain narrative'],
+  ];
+  for (const [given, want] of cases) {
+    const got = answerPlainText(given);
+    assert.equal(got, want, given);
+    assert.doesNotMatch(got, /\{\{|\}\}/);
+  }
 });

@@ -109,8 +109,11 @@ describe('sidebar permission pass', () => {
         '/sales/list.html',
         '/sales/returns.html',
         '/modules/customers.html',
+        // every user's own portal and requests
+        '/hr/my-requests.html',
+        '/hr/employee-dashboard.html',
       ],
-      sections: ['workspace', 'sales-crm'],
+      sections: ['workspace', 'sales-crm', 'hr-people'],
     },
     {
       // page ids only; the tasks page also opens "my tasks"; reports recur in the reports index
@@ -122,6 +125,8 @@ describe('sidebar permission pass', () => {
         '/inventory/transfers.html',
         '/reports/inventory.html',
         '/hr/my-attendance.html',
+        '/hr/my-requests.html',
+        '/hr/employee-dashboard.html',
         '/projects/my-tasks.html',
         '/projects/tasks.html',
         '/reports/inventory.html',
@@ -266,6 +271,30 @@ describe('sidebar link and attribute tests', () => {
       '/hr/salaries.html',
       { success: true, effective_paths: ['/hr/payroll-suite.html'] },
       false,
+    ],
+    [
+      'a page named with its folder twice is granted by its short id',
+      '/hr/hr-analytics.html',
+      { success: true, effective_pages: ['hr_analytics'] },
+      true,
+    ],
+    [
+      'the short id grants nothing else',
+      '/hr/hr-settings.html',
+      { success: true, effective_pages: ['hr_analytics'] },
+      false,
+    ],
+    [
+      "the employee's own portal without any grant",
+      '/hr/employee-dashboard.html',
+      { success: true, effective_pages: [] },
+      true,
+    ],
+    [
+      "the employee's own requests without any grant",
+      '/hr/my-requests.html',
+      { success: true, effective_pages: [] },
+      true,
     ],
     [
       'a page grant opens its tabs',

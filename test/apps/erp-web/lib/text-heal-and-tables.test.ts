@@ -5,6 +5,7 @@ import {
   isGarbledText,
   mergedUserRecord,
   reducedRole,
+  roleLabelOf,
 } from '../../../../apps/erp-web/src/lib/text-heal.ts';
 import { dictionaryTable, prefixList, reverseTable } from '../../../../apps/erp-web/src/lib/text-patch-tables.ts';
 import { translateAlertText, translateElementText } from '../../../../apps/erp-web/src/lib/text-translate.ts';
@@ -24,6 +25,21 @@ describe('damaged texts and the stored user', () => {
       ['Huda Saleh', false],
     ];
     for (const [value, want] of cases) assert.equal(isGarbledText(value), want, String(value));
+  });
+
+  test('the roles a top bar shows read as words in both languages', () => {
+    const none = () => null;
+    const cases: Array<[string, string, string]> = [
+      ['hr_officer', 'مسؤول موارد بشرية', 'HR officer'],
+      ['erp_admin', 'مسؤول النظام', 'System administrator'],
+      ['owner_ceo', 'المالك', 'Owner'],
+      ['hr_manager', 'مدير الموارد البشرية', 'HR manager'],
+      ['cashier', 'أمين صندوق', 'Cashier'],
+    ];
+    for (const [role, ar, en] of cases) {
+      assert.equal(roleLabelOf(role, 'ar', none), ar);
+      assert.equal(roleLabelOf(role, 'en-US', none), en);
+    }
   });
 
   test('role reduction and the merged record', () => {

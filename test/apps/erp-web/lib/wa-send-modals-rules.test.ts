@@ -78,6 +78,16 @@ describe('the owner send window', () => {
     const connected = bridgeHint(false, { connected: true }, { sessionId: 's' }, () => null).html;
     assert.match(connected, /متصلة لكن الإرسال غير جاهز بعد/);
     assert.match(bridgeHint(false, { connected: true }, { sessionId: 's' }, () => ({ id: 's' })).html, /غير متصلة\./);
+    // with its link withdrawn each sentence still ends whole, never on "أو ."
+    for (const html of [
+      notReady.html,
+      connected,
+      bridgeHint(false, {}, { waiting: true, sessionId: 'default' }).html,
+    ]) {
+      const bare = html.replace(/<a\b[^>]*>[\s\S]*?<\/a>/g, '').replace(/<[^>]+>/g, '');
+      assert.doesNotMatch(bare, /أو\s*\.|\s\.$/, bare);
+      assert.match(bare, /[^\s]\.$/, bare);
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type CrudColumnConfig,
   fmtCell,
   formatLoadError,
+  LOAD_ERROR_TEXTS,
   type ModuleCrudConfig,
   routeWaitMessage,
   rowBadgeMarkup,
@@ -291,6 +292,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
         const message = englishText(err);
         const offline = networkFailure(err);
         if (!offline && !routeNotMounted(message)) throw err;
+        if (offline) showWaitingForServer();
         if (Date.now() >= deadline) {
           if (offline) throw new Error(routeWaitMessage(path, 0, message || 'network'));
           throw err;
@@ -298,6 +300,17 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
       }
       await new Promise((r) => setTimeout(r, 900));
     }
+  }
+
+  // While the backend does not answer, an empty list says so instead of staying blank.
+  function showWaitingForServer(): void {
+    const body = document.getElementById('crudBody');
+    if (!body || body.querySelector('tr[data-id], .crud-waiting')) return;
+    const colspan = Math.max(1, document.querySelectorAll('#crudTable thead th, table thead th').length || 1);
+    const { key, ar, en } = LOAD_ERROR_TEXTS.waitingForServer;
+    body.innerHTML = `<tr class="crud-waiting"><td colspan="${colspan}" class="text-center text-muted py-4" role="status">${escapeHtml(
+      text.tx(key, ar, en),
+    )}</td></tr>`;
   }
 
   let listRequestNo = 0;

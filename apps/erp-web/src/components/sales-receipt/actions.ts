@@ -2,6 +2,7 @@
 // live preview of the totals) saved through the sale's receipt-edit route, the version before the
 // edit, the start of a return, and the sends to the customer and to the owner.
 import { escapeHtml } from '../../lib/escape-html.ts';
+import { parseReturnQuantity, QUANTITY_PLACES, returnableQuantity } from '../../lib/return-quantity.ts';
 import { fmtN } from '../../lib/sale-receipt.ts';
 import {
   calcEditDraftTotals,
@@ -357,12 +358,12 @@ export function openReturnModal(): void {
   const rows = items
     .map((it) => {
       const pid = Number.parseInt(String(it.product_id ?? ''), 10);
-      const left = Math.max(0, Math.floor(Number(it.quantity) || 0) - Math.floor(Number(it.returned_quantity) || 0));
+      const left = returnableQuantity(it.quantity, it.returned_quantity);
       if (!Number.isFinite(pid) || left <= 0) return '';
       const price = Number(it.unit_price ?? it.price) || 0;
       return `<tr><td><label class="rtm-line"><input type="checkbox" value="${pid}" data-product-id="${pid}" data-price="${price}">
         ${escapeHtml(String(it.product_name ?? it.name ?? `#${pid}`))}</label></td>
-        <td><input id="qty_${pid}" type="number" min="1" max="${left}" step="1" value="${left}" inputmode="numeric"></td>
+        <td><input id="qty_${pid}" type="number" min="${1 / 10 ** QUANTITY_PLACES}" max="${left}" step="any" value="${left}" data-left="${left}" inputmode="decimal"></td>
         <td>${escapeHtml(money(price))}</td></tr>`;
     })
     .join('');
@@ -421,15 +422,23 @@ export async function submitReturn(): Promise<void> {
     return;
   }
   let total = 0;
-  const items = boxes.map((box) => {
+  const items: Array<{ product_id: number; quantity: number; unit_price: number }> = [];
+  for (const box of boxes) {
     const pid = Number.parseInt(box.dataset.productId ?? box.value, 10);
     const field = document.getElementById(`qty_${pid}`) as HTMLInputElement | null;
-    const q = Number.parseInt(field?.value ?? '', 10);
-    const quantity = Number.isFinite(q) && q > 0 ? q : 1;
+    const left = Number(field?.dataset.left) || 0;
+    const quantity = parseReturnQuantity(field?.value, left);
+    if (quantity === null) {
+      field?.focus();
+      window.alert(
+        L(`أدخل كمية أكبر من صفر ولا تزيد على ${left}`, `Enter a quantity above zero and no more than ${left}`),
+      );
+      return;
+    }
     const unit_price = Number(box.dataset.price) || 0;
     total += unit_price * quantity;
-    return { product_id: pid, quantity, unit_price };
-  });
+    items.push({ product_id: pid, quantity, unit_price });
+  }
   const reason = (document.getElementById('returnReason') as HTMLTextAreaElement | null)?.value ?? '';
   try {
     const res = await fetch('/api/sales/returns', {

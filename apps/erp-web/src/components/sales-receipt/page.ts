@@ -109,6 +109,10 @@ export function showErr(message: string, session = false): void {
     ? `<div><a href="/login.html" class="error-login">${escapeHtml(L('تسجيل الدخول', 'Sign in'))}</a></div>`
     : '';
   el.innerHTML = `<div class="error" style="text-align:center;padding:24px">${escapeHtml(message)}${signIn}</div>`;
+  // Without a receipt there is nothing to print, send, edit or return: only the way back and the language stay.
+  const keep = new Set(['btnBack', 'btnLangAr', 'btnLangEn']);
+  for (const control of Array.from(document.querySelectorAll<HTMLElement>('#toolbar > button, #toolbar > label')))
+    if (!keep.has(control.id)) control.style.display = 'none';
 }
 
 export function showStatus(message: string): void {
@@ -227,7 +231,10 @@ export async function loadSale(): Promise<void> {
     }
     if (res.status === 401) return showErr(t('session_expired', L('انتهت صلاحية الجلسة', 'Session expired')), true);
     if (res.status === 404)
-      return showErr(`${t('invoice_not_found', L('الفاتورة غير موجودة', 'Invoice not found'))} #${state.id}`);
+      // the server does not say whether another's invoice exists: the text names both readings
+      return showErr(
+        `${t('invoice_unavailable', L('هذه الفاتورة غير موجودة أو ليست ضمن ما يحق لك فتحه', 'This invoice does not exist or is not one you may open'))} (#${state.id})`,
+      );
     if (!res.ok) return showErr(`${t('error', L('خطأ', 'Error'))} (${res.status})`);
     const body = (await res.json()) as Rec;
     if (!body?.success || !body.sale) return showErr(answerError(body, t('error', L('خطأ', 'Error'))));

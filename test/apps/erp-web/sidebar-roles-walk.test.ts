@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { signInAs } from '../../helpers/auth-fixture.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
+
+// The pages as each user meets them: the owner, a cashier, the HR officer and a plain employee
+// each open every entry their own sidebar offers (read from the drawn sidebar, which the sidebar
+// catalogue builds), and no entry leads to a refusal, a console error or a failed request.
+// After it, the assistant's write actions open the pages this installation serves.
+
+let backend: TestBackend;
+let browser: TestBrowser;
+const tokens: Record<string, string> = {};
+let productId = 0;
+let projectId = 0;
+
+before(async () => {
+  backend = await startBackend();
+  await completeSetup(backend, { company_name: 'شركة الريان' });
+  tokens.owner = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+  for (const role of ['cashier', 'hr_officer', 'employee'])
+    tokens[role] = (await signInAs({ username: `walk_${role}`, role, company_id: 1, full_name: 'سارة' })).token;
+  const db = await import('../../../backend/config/database.ts');
+  await db.insert('customers', { name: 'نور الهدى', phone: '0551112223', company_id: 1 });
+  productId = await db.insert('products', { name: 'عطر', sku: 'W-1', price: 3, stock_quantity: 9, company_id: 1 });
+  const { ensureProjectSchema } = await import('../../../backend/services/projects.service.ts');
+  await ensureProjectSchema();
+  projectId = await db.insert('projects', { name: 'الإطلاق' });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function signedIn(page: Page, who: string, lang: 'ar' | 'en', theme: 'light' | 'dark'): Promise<void> {
+  await page.context().addInitScript(
+    ([token, l, th]) => {
+      if (sessionStorage.getItem('walk-primed')) return;
+      sessionStorage.setItem('walk-primed', '1');
+      localStorage.setItem('authToken', token);
+      for (const k of ['erp-language-preference', 'erp-language', 'language']) localStorage.setItem(k, l);
+      for (const k of ['erp-theme-preference', 'erp-theme']) localStorage.setItem(k, th);
+    },
+    [tokens[who]!, lang, theme] as const,
+  );
+}
+
+/** The entries the drawn sidebar offers: visible links to a page of this origin. */
+const OFFERED = `(() => [...document.querySelectorAll('#unifiedSidebar a[href]')]
+  .filter((a) => !a.closest('[hidden], .nav-rbac-hidden') && getComputedStyle(a).display !== 'none')
+  .map((a) => a.getAttribute('href') || '')
+  .filter((h) => h.startsWith('/') && !h.startsWith('//')))()`;
+
+function watch(page: Page, problems: string[], where: () => string): void {
+  page.on('response', (r) => {
+    if (r.status() >= 400)
+      problems.push(`${where()}: ${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
+  });
+  page.on('requestfailed', (r) => {
+    // a font or picture still coming when the walk moves on is cut by the move, not failed
+    const leftBehind = r.failure()?.errorText === 'net::ERR_ABORTED' && ['font', 'image'].includes(r.resourceType());
+    if (!isCutAtLeave(r) && !leftBehind) problems.push(`${where()}: failed ${r.url()} ${r.failure()?.errorText ?? ''}`);
+  });
+  page.on('pageerror', (e) => problems.push(`${where()}: page error ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`${where()}: console error ${m.text()}`);
+  });
+}
+
+// The shell's live streams keep the network busy for good: a page has settled a moment after its load.
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(900);
+}
+
+const MODES = [
+  ['ar', 'light', 1400],
+  ['en', 'dark', 390],
+] as const;
+
+describe("each user's sidebar", { concurrency: 4 }, () => {
+  for (const who of ['owner', 'cashier', 'hr_officer', 'employee'])
+    test(`${who}: every entry opens its page, in Arabic and English`, async (t) => {
+      for (const [lang, theme, width] of MODES)
+        await withPage(t, browser, async (page) => {
+          await page.setViewportSize({ width, height: width > 800 ? 900 : 844 });
+          await signedIn(page, who, lang, theme);
+          let here = '/dashboard.html';
+          const problems: string[] = [];
+          watch(page, problems, () => `${who} ${lang} ${here}`);
+          await page.goto(`${backend.url}${here}`);
+          await page.waitForSelector('#unifiedSidebar a[href]', { state: 'attached' });
+          await settle(page);
+          const offered = [...new Set((await page.evaluate(OFFERED)) as string[])];
+          assert.ok(offered.length >= 3, `${who} is offered ${offered.join(' ')}`);
+          for (const href of offered) {
+            here = href;
+            await page.goto(`${backend.url}${href}`);
+            await settle(page);
+            const at = new URL(page.url());
+            assert.notEqual(at.pathname, '/access-denied.html', `${who} ${lang}: ${href} leads to a refusal`);
+            assert.notEqual(at.pathname, '/login.html', `${who} ${lang}: ${href} leads to sign-in`);
+            assert.equal(at.pathname, href.split(/[?#]/)[0], `${who} ${lang}: ${href} opened ${at.pathname}`);
+          }
+          assert.deepEqual([...new Set(problems)], []);
+        });
+    });
+
+  test("the employee's sidebar offers the portal and the requests; the HR officer's the workforce analytics", async (t) => {
+    const cases = [
+      ['employee', 'en', ['Employee portal', 'My requests']],
+      ['employee', 'ar', ['بوابة الموظف', 'طلباتي']],
+      ['hr_officer', 'en', ['Workforce analytics']],
+      ['cashier', 'ar', ['قائمة العملاء']],
+    ] as const;
+    for (const [who, lang, names] of cases)
+      await withPage(t, browser, async (page) => {
+        await signedIn(page, who, lang, 'light');
+        await page.goto(`${backend.url}/dashboard.html`);
+        await page.waitForSelector('#unifiedSidebar a[href]', { state: 'attached' });
+        await settle(page);
+        const texts = (await page.evaluate(`(() => [...document.querySelectorAll('#unifiedSidebar a[href]')]
+          .filter((a) => !a.closest('[hidden], .nav-rbac-hidden') && getComputedStyle(a).display !== 'none')
+          .map((a) => (a.textContent || '').trim()))()`)) as string[];
+        for (const name of names)
+          assert.ok(texts.includes(name), `${who} ${lang} misses "${name}": ${texts.join(' | ')}`);
+      });
+  });
+});
+
+describe("the assistant's write actions", () => {
+  const run = (page: Page, action: string, params: Record<string, unknown>, lang: string) =>
+    page.evaluate(
+      ([a, p, l]) =>
+        (
+          window as unknown as {
+            QuvarinShared: {
+              executeAiAction(a: string, p: unknown, o: unknown): Promise<{ message: string; navigate: string | null }>;
+            };
+          }
+        ).QuvarinShared.executeAiAction(a, p, { lang: l }),
+      [action, params, lang] as const,
+    );
+
+  test('each opens a page this installation serves, and says what it did in the panel language', async (t) => {
+    const cases: Array<[string, Record<string, unknown>, string | null, RegExp, RegExp]> = [
+      [
+        'create_customer',
+        { name: 'سالم', phone: '0559998887' },
+        '/modules/customers.html',
+        /created/,
+        /تم إنشاء العميل/,
+      ],
+      ['create_product', { name: 'مسك', price: 4 }, '/products/list.html', /created/, /تم إنشاء المنتج/],
+      ['adjust_stock', { product_id: 0, quantity: 2 }, '/products/list.html', /moved/, /تم تعديل مخزون/],
+      ['add_expense', { amount: 12, description: 'نقل' }, null, /./, /تم تسجيل مصروف/],
+      ['create_task', { title: 'اتصال', project_id: 0 }, null, /created/, /تم إنشاء المهمة/],
+    ];
+    for (const lang of ['en', 'ar'] as const)
+      for (const [action, params, opens, english, arabic] of cases)
+        await withPage(t, browser, async (page) => {
+          const missing: string[] = [];
+          page.on('response', (r) => {
+            if (r.status() === 404 && r.request().resourceType() === 'document') missing.push(r.url());
+          });
+          await signedIn(page, 'owner', lang, 'light');
+          await page.goto(`${backend.url}/dashboard.html`);
+          await page.waitForFunction(() => !!(window as unknown as { QuvarinShared?: unknown }).QuvarinShared, null, {
+            timeout: 20_000,
+          });
+          const given = { ...params };
+          if ('product_id' in given) given.product_id = productId;
+          if ('project_id' in given) given.project_id = projectId;
+          const moved = opens ? page.waitForURL((u) => u.pathname === opens) : null;
+          const answer = await run(page, action, given, lang);
+          assert.match(answer.message, lang === 'en' ? english : arabic, `${action} ${lang}: ${answer.message}`);
+          assert.equal(answer.navigate, opens, action);
+          if (moved) {
+            await moved;
+            await settle(page);
+          }
+          assert.deepEqual(missing, [], action);
+        });
+  });
+});

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { FRONTEND_DIR } from '../../../backend/app.ts';
+import { shippedPages } from '../../../scripts/shipped-pages.ts';
+import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { completeSetup } from '../../helpers/web-session.ts';
+
+// A stranger meets a signed-in page first: with no stored token the page goes to sign-in before
+// it draws its chrome or asks the server anything with credentials, and the sign-in page drops a
+// token the server refused rather than sending it again.
+
+let backend: TestBackend;
+let browser: TestBrowser;
+
+// The signed-in pages: those whose head declares the suite kit.
+const SUITE_PAGES = shippedPages(FRONTEND_DIR).filter((p) =>
+  /<meta name="page-head" content="suite\b/.test(readFileSync(join(FRONTEND_DIR, p), 'utf8')),
+);
+
+before(async () => {
+  backend = await startBackend();
+  await completeSetup(backend, { company_name: 'شركة الريان' });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+// Records, from the first byte of every document, whether the sidebar or the top bar was ever put
+// in a document other than the sign-in page.
+const WATCH_CHROME = `(() => {
+  if (/login/i.test(location.pathname)) return;
+  const seen = () => document.querySelector('#unifiedSidebar, .unified-sidebar, #erpSuiteTopbar');
+  const note = () => { if (seen()) sessionStorage.setItem('chrome-drawn', location.pathname); };
+  new MutationObserver(note).observe(document, { childList: true, subtree: true });
+})()`;
+
+describe('a visitor without a token', () => {
+  test('the signed-in pages are found', () => {
+    assert.ok(SUITE_PAGES.includes('/dashboard.html') && SUITE_PAGES.includes('/reports/general.html'));
+    assert.ok(SUITE_PAGES.length >= 20, SUITE_PAGES.join(' '));
+  });
+
+  test('every signed-in page goes to sign-in before it draws or sends credentials', async (t) => {
+    await withPage(t, browser, async (page, context) => {
+      await context.addInitScript(WATCH_CHROME);
+      const problems: string[] = [];
+      page.on('request', (r) => {
+        const auth = r.headers().authorization;
+        if (auth !== undefined) problems.push(`${new URL(r.url()).pathname} sent Authorization "${auth}"`);
+      });
+      page.on('response', (r) => {
+        if (r.status() === 401) problems.push(`${new URL(r.url()).pathname} answered 401`);
+      });
+      page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+      for (const path of SUITE_PAGES) {
+        await page.goto(`${backend.url}${path}`, { waitUntil: 'commit' });
+        await page.waitForURL(/\/login(\.html)?(\?next=|$)/, { timeout: 10_000 });
+        await page.waitForSelector('#loginForm');
+        const next = new URL(page.url()).searchParams.get('next');
+        assert.equal(next, path === '/dashboard.html' ? null : path, 'the sign-in page knows where to go back');
+        const drawn = await page.evaluate(() => sessionStorage.getItem('chrome-drawn'));
+        assert.equal(drawn, null, `${path} drew its chrome`);
+      }
+      await page.waitForLoadState('networkidle');
+      assert.deepEqual(problems, []);
+    });
+  });
+});
+
+describe('the sign-in page and a refused token', () => {
+  test('a stale token is dropped at the first refusal and never sent again', async (t) => {
+    await withPage(t, browser, async (page) => {
+      const refused: string[] = [];
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        if (r.headers().authorization) sent.push(new URL(r.url()).pathname);
+      });
+      page.on('response', (r) => {
+        if (r.status() === 401) refused.push(new URL(r.url()).pathname);
+      });
+      await page.goto(`${backend.url}/login.html`);
+      await page.evaluate(() => {
+        // a token this installation never issued, as a browser keeps it after its session ended
+        localStorage.setItem('authToken', 'eyJhbGciOiJIUzI1NiJ9.eyJpZCI6MX0.c3RhbGU');
+      });
+      sent.length = 0;
+      refused.length = 0;
+      await page.reload();
+      await page.waitForSelector('#loginForm');
+      await page.waitForTimeout(10_000);
+      const stored = await page.evaluate(() =>
+        ['authToken', 'auth_token', 'token'].map((k) => localStorage.getItem(k)),
+      );
+      assert.deepEqual(stored, [null, null, null]);
+      // each address is refused at most once, and nothing is sent with the token after the refusal
+      assert.equal(new Set(refused).size, refused.length, refused.join(' '));
+      assert.ok(sent.length <= refused.length + 1, `sent: ${sent.join(' ')}; refused: ${refused.join(' ')}`);
+      assert.equal(page.url(), `${backend.url}/login.html`);
+    });
+  });
+});
