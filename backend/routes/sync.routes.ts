@@ -6,7 +6,7 @@ import { type Request, type RequestHandler, type Response, Router } from 'expres
 import { query, syncManager } from '../config/database.ts';
 import { bilingualError, failureBody } from '../lib/bilingual-error.ts';
 import { authenticate } from '../middleware/auth.ts';
-import { requireInstallationAdmin } from '../middleware/installation-admin.ts';
+import { isInstallationAdmin, requireInstallationAdmin } from '../middleware/installation-admin.ts';
 import {
   intervalMinutes,
   loadPushSyncConfig,
@@ -14,6 +14,7 @@ import {
   readSyncSecret,
   savePushSyncConfig,
 } from '../services/sync/push-sync-config.service.ts';
+import { hasAdminAccess } from '../shared/user-account.ts';
 
 /** Tables pushed when the request names none; a requested table outside this list is skipped. */
 export const PUSH_TABLES: readonly string[] = [
@@ -46,6 +47,11 @@ function isOpenPath(path: string): boolean {
 // the first company or another).
 export const requireSyncAdmin: RequestHandler = (req, res, next) => {
   if (isOpenPath(req.path)) return next();
+  if (req.user && !isInstallationAdmin(req.user) && !hasAdminAccess(req.user.role, req.user)) {
+    // the push's own refusal text for a user who administers nothing
+    res.status(403).json(failureBody('Admin access required', 'صلاحية المسؤول مطلوبة'));
+    return;
+  }
   requireInstallationAdmin(req, res, next);
 };
 

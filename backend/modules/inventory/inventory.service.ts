@@ -307,6 +307,8 @@ interface BalanceMove {
   mustCover?: boolean;
   /** The locations a decrease naming none is taken from, and how much from each. */
   spread?: { type: LocationType; id: number; delta: number }[];
+  /** The stock of record before the move. */
+  stockBefore?: number;
 }
 
 function rowsOfResult(result: unknown): Record<string, unknown>[] {
@@ -497,6 +499,16 @@ async function takeFromNamed(execute: Execute, balance: BalanceMove) {
   });
 }
 
+async function anyBalanceOf(execute: Execute, balance: BalanceMove): Promise<boolean> {
+  const rows = rowsOfResult(
+    await execute('SELECT 1 AS held FROM inventory_location_balances WHERE company_id = ? AND product_id = ? LIMIT 1', [
+      balance.companyId,
+      balance.productId,
+    ]),
+  );
+  return rows.length > 0;
+}
+
 /**
  * Where a movement's balance change lands. A decrease naming no location is spread over the
  * locations holding the product (see `spreadDecrease`); one that must be covered where it is named
@@ -506,6 +518,14 @@ async function takeFromNamed(execute: Execute, balance: BalanceMove) {
  */
 async function placeMovement(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove | null) {
   if (!balance) return;
+  if (balance.delta > 0 && (balance.stockBefore ?? 0) > 0 && !(await anyBalanceOf(execute, balance))) {
+    // A product with stock that no location holds (kept before the balances) takes stock in as it
+    // gives it out, moving no balance: placing part of it would leave the rest never placed, and
+    // its next decrease would be refused for stock it has.
+    balance.locationType = null;
+    balance.locationId = null;
+    return;
+  }
   if (balance.delta < 0 && balance.unnamed) return spreadDecrease(execute, movement, balance);
   if (balance.delta < 0 && !balance.mustCover && balance.locationType === 'branch' && balance.locationId)
     return takeFromBranch(execute, movement, balance);
@@ -703,6 +723,7 @@ export async function addMovement(
           delta: newQuantity - oldQuantity,
           unnamed: !given.branch_id && !given.warehouse_id && !given.showroom_id,
           mustCover: options.location_must_cover === true,
+          stockBefore: oldQuantity,
         }
       : null;
     return { oldQuantity, newQuantity, movement, balance };
@@ -850,6 +871,7 @@ export async function adjustStock(
               locationId: location?.id ?? null,
               delta: difference,
               unnamed: !given.branch_id && !given.warehouse_id && !given.showroom_id,
+              stockBefore: oldQuantity,
             }
           : null;
       await placeMovement(executeOn(conn), movement, balance);

@@ -318,6 +318,12 @@ async function createSession(req: Request, res: Response): Promise<void> {
 async function syncDefaultSession(req: Request, res: Response): Promise<void> {
   try {
     const body = bodyOf(req);
+    // another company's number is never made the default, and is not named to its caller
+    const named = text(body.sessionId);
+    if (named && (await isAnotherCompanysNumber(req, named))) {
+      res.status(404).json(ACCOUNT_NOT_FOUND);
+      return;
+    }
     // The stored default session is the installation's (its notices leave from it); another
     // company's default is its own default number, read here and never stored over the installation's.
     const companyId = accountsCompanyId(req, 1);
@@ -331,12 +337,7 @@ async function syncDefaultSession(req: Request, res: Response): Promise<void> {
       res.json({ success: true, wa_default_session_id: mine });
       return;
     }
-    let id: string | null = text(body.sessionId);
-    // another company's number is never made the default
-    if (id && (await isAnotherCompanysNumber(req, id))) {
-      res.status(404).json(ACCOUNT_NOT_FOUND);
-      return;
-    }
+    let id: string | null = named;
     if (id) await setSystemSetting(DEFAULT_SESSION_SETTING, id, 'whatsapp');
     else {
       const fromBridge = text(

@@ -144,9 +144,16 @@ describe('page boot and sidebar in Chromium', () => {
         seen[who] = got;
       });
     }
-    // Only the pages this installation serves are offered; the customer list opens the customers page.
-    assert.deepEqual(seen.cashier!.hrefs, ['/dashboard.html', '/ai-assistant.html', '/modules/customers.html']);
-    assert.deepEqual(seen.cashier!.sections, ['workspace', 'sales-crm']);
+    // Only the pages this installation serves are offered; the customer list opens the customers
+    // page, and every user is offered their own requests and portal.
+    assert.deepEqual(seen.cashier!.hrefs, [
+      '/dashboard.html',
+      '/ai-assistant.html',
+      '/modules/customers.html',
+      '/hr/my-requests.html',
+      '/hr/employee-dashboard.html',
+    ]);
+    assert.deepEqual(seen.cashier!.sections, ['workspace', 'sales-crm', 'hr-people']);
     // The administrator is offered every served page of the catalogue.
     const served = [...buildSidebarTree({ version: 'all', shippedPages: shippedPages(FRONTEND_DIR) }).descendants()]
       .filter((d) => d.tagName === 'A' && (d.getAttribute('href') ?? '').startsWith('/'))

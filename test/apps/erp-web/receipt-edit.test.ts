@@ -16,10 +16,14 @@ let db: typeof import('../../../backend/config/database.ts');
 async function newSale(quantities: [number, number] = [2, 1]): Promise<number> {
   const a = await db.insert('products', { name: 'أرز', company_id: 1, stock_quantity: 50, selling_price: 10 });
   const b = await db.insert('products', { name: 'سكر', company_id: 1, stock_quantity: 50, selling_price: 5 });
+  // A customer's sale: an edit that raises it leaves the difference owing on the customer's account
+  // (a walk-in sale may not be left owing).
+  const customer = await db.insert('customers', { name: 'سالم', company_id: 1 });
   const res = await backend.request('/api/sales/pos-create', {
     method: 'POST',
     token,
     json: {
+      customer_id: customer,
       customer_name: 'سالم',
       items: [
         { product_id: a, quantity: quantities[0] },

@@ -212,7 +212,7 @@ describe('stored user helpers', () => {
         assert.equal(seen.fromStored, 'Stored Name');
         assert.deepEqual(
           seen.roles,
-          lang === 'ar' ? ['موظف', 'مدير مبيعات', 'owner_ceo'] : ['Employee', 'Sales Manager', 'owner_ceo'],
+          lang === 'ar' ? ['موظف', 'مدير مبيعات', 'المالك'] : ['Employee', 'Sales Manager', 'Owner'],
         );
       });
   });

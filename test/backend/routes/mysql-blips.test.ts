@@ -408,15 +408,28 @@ test('the primary killed while a journal drain waits inside its transaction: not
   for (const { backend } of pair) assert.equal((await backend.request('/api/health')).body?.sync?.conflicts, 0);
 
   // back on the primary: the edits go through on both backends, and each local store got the
-  // edit's columns too (the second backend's first-use step finds them on the primary already)
+  // edit's columns too (the second backend's first-use step finds them on the primary already).
+  // The walk-in cash sales keep their total (a sale without a customer may not be left owing, nor
+  // be edited below what was paid): the edit changes their note.
   for (const [which, id] of [
     [0, own.body.saleId],
     [1, saleId],
   ] as const) {
+    const lines = await rows('SELECT product_id, quantity, unit_price, discount FROM sale_items WHERE sale_id = ?', [
+      id,
+    ]);
     const edit = await pair[which].backend.request(`/api/sales/${id}/receipt-edit`, {
       method: 'PATCH',
       token: pair[which].token,
-      json: { items: [{ product_id: productId, quantity: 2 }] },
+      json: {
+        items: lines.map((l: Record<string, unknown>) => ({
+          product_id: Number(l.product_id),
+          quantity: Number(l.quantity),
+          unit_price: Number(l.unit_price),
+          discount: Number(l.discount ?? 0),
+        })),
+        notes: 'edited after the restart',
+      },
     });
     assert.equal(edit.status, 200, JSON.stringify(edit.body));
   }

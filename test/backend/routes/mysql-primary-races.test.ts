@@ -167,7 +167,7 @@ async function customer(store: Store): Promise<number> {
     name: `عميل ${made}`,
     phone: `05${String(made).padStart(8, '0')}`,
   });
-  return Number(c.id ?? c.customer?.id ?? c.data?.id);
+  return Number(c.customerId ?? c.id ?? c.customer?.id ?? c.data?.id);
 }
 
 async function sell(store: Store, json: Body): Promise<number> {

@@ -76,7 +76,8 @@ describe('push sync', () => {
       ['/conflicts/999/resolve', cashier, 403],
       ['/statusx', cashier, 403],
       ['/config', cashier, 403],
-      ['/conflicts/999/resolve', manager, 404],
+      // a manager administers nothing of the installation's push
+      ['/conflicts/999/resolve', manager, 403],
       ['/conflicts/999/resolve', admin, 404],
     ] as const) {
       const res = await post(path, token);
@@ -222,7 +223,7 @@ describe('push sync', () => {
   test('test-connection reads the receiver health at one slash', async () => {
     received.length = 0;
     reply = { status: 200, body: JSON.stringify({ status: 'ok' }) };
-    const res = await backend.request('/api/sync/test-connection', { token: manager });
+    const res = await backend.request('/api/sync/test-connection', { token: admin });
     assert.deepEqual(res.body, { success: true, connected: true, cloud_status: { status: 'ok' } });
     assert.equal(received[0].url, '/api/health');
   });

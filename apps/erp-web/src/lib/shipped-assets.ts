@@ -96,6 +96,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'erp-shell-loader',
   'erp-sidebar-edge-toggle',
   'erp-sidebar-search',
+  'erp-sign-in-gate',
   'erp-stat-fit',
   'erp-suite-shell',
   'erp-table-sort',

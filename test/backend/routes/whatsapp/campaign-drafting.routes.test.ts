@@ -236,8 +236,11 @@ describe('scheduled tick of the application’s campaigns', () => {
     const logged: string[] = [];
     const warn = mock.method(console, 'warn', (...args: unknown[]) => logged.push(args.join(' ')));
     await svc.tick();
-    // without the engine a pass does nothing and is no failure: the absence is said once (its own test)
-    assert.ok(!logged.some((l) => l.startsWith('[WA-SCHEDULED] ERP tick failed:')), logged.join('\n'));
+    // without the engine a pass sends nothing, and says so as each failed pass does
+    assert.ok(
+      logged.some((l) => l.startsWith('[WA-SCHEDULED] ERP tick failed:')),
+      logged.join('\n'),
+    );
     assert.equal(svc.scheduledCampaignsStatus().waiting_for, 'messaging_application');
 
     const dir = join(resources.dir, 'app.asar.unpacked', 'wa-manager');

@@ -258,11 +258,12 @@ describe('document dispatch through the engine', () => {
     assert.equal(sent.success, true);
     assert.deepEqual([engine.sent[0].phone, engine.sent[0].fileName], ['0570', 'Manifest_DO-88.pdf']);
     assert.match(engine.sent[0].caption ?? '', /Omar \(0560\)/);
+    // a record of another company is not found in the caller's
     await assert.rejects(service.dispatchDeliveryManifest({ deliveryId: delivery, companyId: 2 }), {
-      message: 'Manifest data or deliveryId is required for delivery manifest dispatch',
+      message: 'Delivery order not found',
     });
     await assert.rejects(service.dispatchWarrantyCertificate({ warrantyId: warranty, companyId: 1 }), {
-      message: 'Warranty data or warrantyId is required for warranty dispatch',
+      message: 'Warranty not found',
     });
     const own = await service.dispatchWarrantyCertificate({ warrantyId: warranty, companyId: 2 });
     assert.equal(engine.sent.at(-1)?.phone, '0580');
@@ -383,7 +384,7 @@ describe('credit statements, ledgers and payment receipts', () => {
       ],
     );
     await assert.rejects(service.dispatchCreditStatement({ customerId: customer, companyId: 2 }), {
-      message: 'Customer data or customerId is required for credit statement dispatch',
+      message: 'Customer not found',
     });
     await assert.rejects(service.dispatchCreditStatement({ customerData: { name: 'No phone' } }), {
       message: 'Customer phone number is required to dispatch credit statement',
@@ -419,7 +420,7 @@ describe('credit statements, ledgers and payment receipts', () => {
     assert.equal(answer.success, true);
     assert.deepEqual([engine.sent[0].phone, engine.sent[0].fileName], ['0592', `Receipt_CP-${creditPayment}.pdf`]);
     await assert.rejects(service.dispatchPaymentReceipt({ paymentId: creditPayment, companyId: 2 }), {
-      message: 'Payment data is required for receipt dispatch',
+      message: 'Payment not found',
     });
   });
 });
