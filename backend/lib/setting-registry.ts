@@ -12,7 +12,7 @@ export type SettingTier = 'installation' | 'company' | 'user';
 export type SettingKind =
   'text' | 'switch' | 'number' | 'time' | 'choice' | 'country' | 'tax_number' | 'image' | 'currency' | 'json';
 
-export interface SettingSpec {
+export interface SettingRule {
   tier: SettingTier;
   kind: SettingKind;
   /** the longest text (characters); the writer's general bound applies beside it */
@@ -32,9 +32,9 @@ export interface SettingSpec {
 
 const SWITCH_TEXTS = ['', '0', '1', 'true', 'false', 'yes', 'no', 'on', 'off'];
 
-const text = (tier: SettingTier, max = 500): SettingSpec => ({ tier, kind: 'text', max });
-const onOff = (tier: SettingTier, fallback?: boolean): SettingSpec => ({ tier, kind: 'switch', fallback });
-const num = (tier: SettingTier, min: number, top: number, whole = false, fallback?: boolean): SettingSpec => ({
+const text = (tier: SettingTier, max = 500): SettingRule => ({ tier, kind: 'text', max });
+const onOff = (tier: SettingTier, fallback?: boolean): SettingRule => ({ tier, kind: 'switch', fallback });
+const num = (tier: SettingTier, min: number, top: number, whole = false, fallback?: boolean): SettingRule => ({
   tier,
   kind: 'number',
   min,
@@ -42,13 +42,13 @@ const num = (tier: SettingTier, min: number, top: number, whole = false, fallbac
   whole,
   fallback,
 });
-const time = (tier: SettingTier): SettingSpec => ({ tier, kind: 'time' });
-const choice = (tier: SettingTier, values: readonly string[]): SettingSpec => ({ tier, kind: 'choice', values });
+const time = (tier: SettingTier): SettingRule => ({ tier, kind: 'time' });
+const choice = (tier: SettingTier, values: readonly string[]): SettingRule => ({ tier, kind: 'choice', values });
 
 // A company's VAT and currency read the installation's until the company saves its own (the till
 // has always done so); its seller and receipt identity do not: a seller field it never saved comes
 // from its own company record or is left out, never from the first company's.
-const COMPANY_FALLBACK: Record<string, SettingSpec> = {
+const COMPANY_FALLBACK: Record<string, SettingRule> = {
   vat_rate: num('company', 0, 100, false, true),
   tax_rate: num('company', 0, 100, false, true),
   vat_enabled: onOff('company', true),
@@ -57,7 +57,7 @@ const COMPANY_FALLBACK: Record<string, SettingSpec> = {
   zatca_country: { tier: 'company', kind: 'country', fallback: true },
 };
 
-const COMPANY_OWN: Record<string, SettingSpec> = {
+const COMPANY_OWN: Record<string, SettingRule> = {
   zatca_seller_name: text('company', 200),
   zatca_seller_name_ar: text('company', 200),
   zatca_vat_number: { tier: 'company', kind: 'tax_number' },
@@ -87,7 +87,7 @@ const COMPANY_OWN: Record<string, SettingSpec> = {
   print_after_sale: onOff('company'),
 };
 
-const INSTALLATION: Record<string, SettingSpec> = {
+const INSTALLATION: Record<string, SettingRule> = {
   company_country: { tier: 'installation', kind: 'country' },
   currency_symbol: text('installation', 10),
   currency_position: choice('installation', ['', 'before', 'after']),
@@ -122,7 +122,7 @@ const INSTALLATION: Record<string, SettingSpec> = {
 
 // The payroll and attendance settings: each company its own rows (`payroll_c{id}_…`,
 // `attendance_c{id}_…`), named here by their plain names.
-const HR: Record<string, SettingSpec> = {
+const HR: Record<string, SettingRule> = {
   payroll_working_days_per_month: num('company', 1, 31),
   payroll_hours_per_day: num('company', 1, 24),
   payroll_overtime_multiplier: num('company', 1, 10),
@@ -152,7 +152,7 @@ const HR: Record<string, SettingSpec> = {
 };
 
 // The owner notifications of a company (kept in its own rows and tables), checked by the same kinds.
-const OWNER: Record<string, SettingSpec> = {
+const OWNER: Record<string, SettingRule> = {
   owner_report_time: time('company'),
   owner_report_frequency: choice('company', ['', 'hourly', 'daily', 'weekly', 'monthly']),
   owner_report_format: choice('company', ['', 'both', 'text', 'pdf', 'html']),
@@ -164,7 +164,7 @@ const OWNER: Record<string, SettingSpec> = {
 export const COMPANY_IDENTITY_KEYS: ReadonlySet<string> = new Set(Object.keys(COMPANY_OWN));
 
 /** The registry: every named setting. */
-export const SETTINGS_REGISTRY: Readonly<Record<string, SettingSpec>> = Object.freeze({
+export const SETTINGS_REGISTRY: Readonly<Record<string, SettingRule>> = Object.freeze({
   ...INSTALLATION,
   ...COMPANY_FALLBACK,
   ...COMPANY_OWN,
@@ -175,7 +175,7 @@ export const SETTINGS_REGISTRY: Readonly<Record<string, SettingSpec>> = Object.f
 // Settings named by a pattern: the printer bag's own keys, branch overlays, the company-stamped
 // forms. The first match wins.
 const PRINTER_WORDS = /print|thermal|paper/i;
-const PATTERNS: readonly [RegExp, SettingSpec][] = [
+const PATTERNS: readonly [RegExp, SettingRule][] = [
   [/^location_overlay:/, { tier: 'company', kind: 'json' }],
   [/^attendance_c\d+_/, { tier: 'company', kind: 'text', max: 2000 }],
   [/^payroll_[cb]\d+_/, { tier: 'company', kind: 'text', max: 2000 }],
@@ -193,17 +193,17 @@ export function isPrinterSettingKey(key: string): boolean {
   return PRINTER_WORDS.test(key) && !Object.hasOwn(SETTINGS_REGISTRY, key);
 }
 
-/** The spec of a key, or null for a key the registry does not know (stored as installation text). */
-export function settingSpec(key: string): SettingSpec | null {
+/** The rule of a key, or null for a key the registry does not know (stored as installation text). */
+export function settingRule(key: string): SettingRule | null {
   if (Object.hasOwn(SETTINGS_REGISTRY, key)) return SETTINGS_REGISTRY[key];
-  for (const [re, spec] of PATTERNS) if (re.test(key)) return spec;
+  for (const [re, rule] of PATTERNS) if (re.test(key)) return rule;
   if (isPrinterSettingKey(key)) return { tier: 'installation', kind: 'text', max: 2000 };
   return null;
 }
 
 /** The tier of a key; a key the registry does not know is the installation's. */
 export function settingTier(key: string): SettingTier {
-  return settingSpec(key)?.tier ?? 'installation';
+  return settingRule(key)?.tier ?? 'installation';
 }
 
 /** Whether a company other than the first keeps the key for itself. */
@@ -213,7 +213,7 @@ export function isCompanyKey(key: string): boolean {
 
 /** The company keys that read the installation's value until the company saves its own. */
 export function fallsBackToInstallation(key: string): boolean {
-  return settingSpec(key)?.fallback === true;
+  return settingRule(key)?.fallback === true;
 }
 
 /** A refusal of one setting's value, naming the field in both languages. */
@@ -244,29 +244,29 @@ const IMAGE_VALUE =
  * caller's form does). An empty value clears the setting and always passes.
  */
 export function checkRegisteredValue(key: string, raw: unknown, field = key): void {
-  const spec = settingSpec(key);
-  if (!spec) return;
-  if (raw !== null && typeof raw === 'object' && spec.kind !== 'json')
+  const rule = settingRule(key);
+  if (!rule) return;
+  if (raw !== null && typeof raw === 'object' && rule.kind !== 'json')
     throw settingValueError(field, 'must be text', 'يجب أن تكون القيمة نصاً');
-  if (spec.kind === 'json') return;
+  if (rule.kind === 'json') return;
   const value = raw === null || raw === undefined ? '' : String(raw).trim();
-  if (spec.max !== undefined && value.length > spec.max)
-    throw settingValueError(field, `too long (at most ${spec.max} characters)`, `القيمة أطول من ${spec.max} حرفاً`);
+  if (rule.max !== undefined && value.length > rule.max)
+    throw settingValueError(field, `too long (at most ${rule.max} characters)`, `القيمة أطول من ${rule.max} حرفاً`);
   if (value === '') return;
-  switch (spec.kind) {
+  switch (rule.kind) {
     case 'switch':
       if (typeof raw !== 'boolean' && raw !== 0 && raw !== 1 && !SWITCH_TEXTS.includes(value.toLowerCase()))
         throw settingValueError(field, 'must be on or off (1 or 0)', 'يجب أن تكون مفعّلة أو معطّلة (1 أو 0)');
       return;
     case 'number': {
       const n = /^[+-]?(\d+(\.\d+)?|\.\d+)$/.test(value) ? Number(value) : Number.NaN;
-      const min = spec.min ?? 0;
-      const top = spec.top ?? Number.MAX_SAFE_INTEGER;
-      if (!Number.isFinite(n) || n < min || n > top || (spec.whole && !Number.isInteger(n)))
+      const min = rule.min ?? 0;
+      const top = rule.top ?? Number.MAX_SAFE_INTEGER;
+      if (!Number.isFinite(n) || n < min || n > top || (rule.whole && !Number.isInteger(n)))
         throw settingValueError(
           field,
-          `must be a ${spec.whole ? 'whole ' : ''}number from ${min} to ${top}`,
-          `يجب أن تكون ${spec.whole ? 'عدداً صحيحاً' : 'رقماً'} من ${min} إلى ${top}`,
+          `must be a ${rule.whole ? 'whole ' : ''}number from ${min} to ${top}`,
+          `يجب أن تكون ${rule.whole ? 'عدداً صحيحاً' : 'رقماً'} من ${min} إلى ${top}`,
         );
       return;
     }
@@ -277,11 +277,11 @@ export function checkRegisteredValue(key: string, raw: unknown, field = key): vo
       return;
     }
     case 'choice':
-      if (!(spec.values ?? []).includes(value))
+      if (!(rule.values ?? []).includes(value))
         throw settingValueError(
           field,
-          `must be one of: ${(spec.values ?? []).filter(Boolean).join(', ')}`,
-          `يجب أن تكون إحدى القيم: ${(spec.values ?? []).filter(Boolean).join('، ')}`,
+          `must be one of: ${(rule.values ?? []).filter(Boolean).join(', ')}`,
+          `يجب أن تكون إحدى القيم: ${(rule.values ?? []).filter(Boolean).join('، ')}`,
         );
       return;
     case 'country':

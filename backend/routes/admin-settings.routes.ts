@@ -48,7 +48,7 @@ router.get('/', async (req, res) => {
     // which values the caller's company keeps for itself, and which are the installation's
     const tiers: Record<string, string> = {};
     for (const key of Object.keys(settings)) tiers[key] = settingTier(key);
-    for (const [key, spec] of Object.entries(SETTINGS_REGISTRY)) if (!spec.bag) tiers[key] ??= spec.tier;
+    for (const [key, rule] of Object.entries(SETTINGS_REGISTRY)) if (!rule.bag) tiers[key] ??= rule.tier;
     res.json({
       success: true,
       settings,

@@ -4,7 +4,7 @@
 import type { Request } from 'express';
 import { columnExists, oncePerStore, query, queryOne, tableExists, update } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
-import { isPrinterSettingKey, settingSpec } from '../../lib/setting-registry.ts';
+import { isPrinterSettingKey, settingRule } from '../../lib/setting-registry.ts';
 import { textRule, wholeRule } from '../../middleware/field-rules.ts';
 import { installationSettingError, isInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { type FieldRule, validateSchema } from '../../middleware/validate.ts';
@@ -251,7 +251,7 @@ function notAPrinterSetting(id: string): AppError {
 
 /** Refuses an id that is not the printer bag's: a known setting of another kind, or a stored row that is no printer's. */
 async function assertPrinterId(id: string): Promise<void> {
-  if (id === PRINTER_BAG || settingSpec(id) !== null) {
+  if (id === PRINTER_BAG || settingRule(id) !== null) {
     if (!isPrinterSettingKey(id)) throw notAPrinterSetting(id);
     return;
   }

@@ -9,7 +9,7 @@
 
 import { writeFileSync } from 'node:fs';
 import { columnExists, oncePerStore, query, type TransactionConnection, transaction } from '../../config/database.ts';
-import { settingSpec, settingTier } from '../../lib/setting-registry.ts';
+import { settingRule, settingTier } from '../../lib/setting-registry.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
 import { INSTALLATION_COMPANY, installationSettingError } from '../../middleware/installation-admin.ts';
 import { applyCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
@@ -265,7 +265,7 @@ export async function writeSettings(
   const own = actor.companyId !== INSTALLATION_COMPANY && Number.isSafeInteger(actor.companyId) && actor.companyId > 0;
   const companyRows: Record<string, string> = {};
   for (const k of keys) {
-    if (own && settingSpec(k)?.tier === 'company') companyRows[k] = settings[k];
+    if (own && settingRule(k)?.tier === 'company') companyRows[k] = settings[k];
     else await putInstallationSetting(k, settings[k]);
   }
   if (Object.keys(companyRows).length) await putCompanySettingRows(actor.companyId, companyRows);

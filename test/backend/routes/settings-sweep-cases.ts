@@ -7,7 +7,7 @@
 // sweep: none may change.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { SETTINGS_REGISTRY, type SettingSpec, settingTier } from '../../../backend/lib/setting-registry.ts';
+import { SETTINGS_REGISTRY, type SettingRule, settingTier } from '../../../backend/lib/setting-registry.ts';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { listApiRoutes, listWhatsappRoutes, type WalkedRoute } from '../../helpers/route-walk.ts';
@@ -41,16 +41,16 @@ export async function settingsWriteRoutes(): Promise<WalkedRoute[]> {
 }
 
 /** A value of the key's kind that the registry admits (so a refusal is the tier's, not the value's). */
-function plausible(key: string, spec: SettingSpec): unknown {
-  switch (spec.kind) {
+function plausible(key: string, rule: SettingRule): unknown {
+  switch (rule.kind) {
     case 'switch':
       return '0';
     case 'number':
-      return String(spec.min ?? 0);
+      return String(rule.min ?? 0);
     case 'time':
       return '01:00';
     case 'choice':
-      return (spec.values ?? []).find((v) => v !== '') ?? '';
+      return (rule.values ?? []).find((v) => v !== '') ?? '';
     case 'country':
       return 'EG';
     case 'tax_number':
@@ -69,8 +69,8 @@ function plausible(key: string, spec: SettingSpec): unknown {
 /** A body of every registry key with a plausible value (at the top and under `settings`). */
 function registryBody(): Body {
   const values: Body = {};
-  for (const [key, spec] of Object.entries(SETTINGS_REGISTRY))
-    if (!spec.bag && !key.startsWith('owner_')) values[key] = plausible(key, spec);
+  for (const [key, rule] of Object.entries(SETTINGS_REGISTRY))
+    if (!rule.bag && !key.startsWith('owner_')) values[key] = plausible(key, rule);
   return { ...values, settings: { ...values } };
 }
 
