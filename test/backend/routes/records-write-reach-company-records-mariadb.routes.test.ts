@@ -2,39 +2,12 @@
 // primary (a private MariaDB that starts out empty): every refused road leaves the primary's rows
 // as they were.
 import { after } from 'node:test';
-import type { TestBackend } from '../../helpers/backend.ts';
-import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+import { emptyPrimary } from '../../helpers/empty-primary.ts';
 import { companyRecordsCases } from './company-records-cases.ts';
 
-const DATABASE = 'erp_company_records';
-let maria: MariaDb;
-
-async function until(what: string, check: () => Promise<boolean>, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const primary = emptyPrimary('erp_company_records');
 
 // the facade reads the primary's settings when it loads: they are in the environment first
-companyRecordsCases(
-  async () => {
-    maria = await startMariaDb();
-    const root = await maria.connect();
-    await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-    await root.end();
-    return primaryEnvOf(maria, DATABASE);
-  },
-  async (b: TestBackend) => {
-    await until(
-      'the start-up schema work',
-      async () => (await b.request('/api/ready')).body?.migration_status === 'complete',
-    );
-    await until('the primary online', async () => (await b.request('/api/health')).body?.sync?.mysql_online === true);
-  },
-);
+companyRecordsCases(primary.start, primary.ready);
 
-after(async () => {
-  await maria?.stop();
-});
+after(() => primary.stop());
