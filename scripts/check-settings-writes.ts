@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { walk } from './check-store-handles.ts';
+import { matchedLines, walk } from './check-store-handles.ts';
 
 /** The folders of production code that are scanned; tests may write what they like. */
 export const SCANNED_DIRS = ['backend', 'shared', 'packages', 'desktop'];
@@ -34,11 +34,6 @@ const WRITES: readonly RegExp[] = [
   /\b(?:writeFileSync|writeFile|appendFileSync|writeOwnerOnlyFile|renameSync)\s*\([^;\n]*settings/gi,
 ];
 
-function isComment(line: string): boolean {
-  const t = line.trimStart();
-  return t.startsWith('//') || t.startsWith('*') || t.startsWith('/*');
-}
-
 export interface SettingsWrite {
   line: number;
   text: string;
@@ -46,33 +41,7 @@ export interface SettingsWrite {
 
 /** The lines of a source text that write a settings table or a settings file (comments aside). */
 export function findSettingsWrites(source: string): SettingsWrite[] {
-  const lines = source.split('\n');
-  const starts: number[] = [];
-  let at = 0;
-  for (const l of lines) {
-    starts.push(at);
-    at += l.length + 1;
-  }
-  const lineOf = (offset: number) => {
-    let lo = 0;
-    let hi = starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (starts[mid] <= offset) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
-  };
-  const found = new Map<number, SettingsWrite>();
-  for (const re of WRITES) {
-    re.lastIndex = 0;
-    for (let m = re.exec(source); m; m = re.exec(source)) {
-      const n = lineOf(m.index);
-      if (isComment(lines[n]) || found.has(n)) continue;
-      found.set(n, { line: n + 1, text: lines[n].trim() });
-    }
-  }
-  return [...found.values()].sort((a, b) => a.line - b.line);
+  return matchedLines(source, WRITES);
 }
 
 /** Every settings write outside the writer and the lists above, as "path:line: text". */

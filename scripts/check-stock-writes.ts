@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { walk } from './check-store-handles.ts';
+import { isComment, matchedLines, sourceLines, walk } from './check-store-handles.ts';
 
 /** The files of the stock service, each with what it writes. */
 export const STOCK_WRITERS: Readonly<Record<string, string>> = Object.freeze({
@@ -38,38 +38,10 @@ const DYNAMIC_WRITE = /UPDATE\s+(?:products|raw_materials)\s+SET\s+\$\{/gi;
 const NAMED_COLUMN = new RegExp(String.raw`['"\x60]${STOCK_COLUMN}['"\x60]`);
 const LOOK_BACK = 30;
 
-function isComment(line: string): boolean {
-  const t = line.trimStart();
-  return t.startsWith('//') || t.startsWith('*') || t.startsWith('/*');
-}
-
 /** The lines of a source text that write a stock figure directly (comments aside), as "line: text". */
 export function findStockWrites(source: string): { line: number; text: string }[] {
-  const lines = source.split('\n');
-  const starts: number[] = [];
-  let at = 0;
-  for (const l of lines) {
-    starts.push(at);
-    at += l.length + 1;
-  }
-  const lineOf = (offset: number) => {
-    let lo = 0;
-    let hi = starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (starts[mid] <= offset) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
-  };
-  const found = new Map<number, string>();
-  for (const re of STATIC_WRITES) {
-    re.lastIndex = 0;
-    for (let m = re.exec(source); m; m = re.exec(source)) {
-      const n = lineOf(m.index);
-      if (!isComment(lines[n])) found.set(n, lines[n].trim());
-    }
-  }
+  const { lines, lineOf } = sourceLines(source);
+  const found = new Map<number, string>(matchedLines(source, STATIC_WRITES).map((h) => [h.line - 1, h.text]));
   DYNAMIC_WRITE.lastIndex = 0;
   for (let m = DYNAMIC_WRITE.exec(source); m; m = DYNAMIC_WRITE.exec(source)) {
     const n = lineOf(m.index);

@@ -52,13 +52,14 @@ export interface HandleOpening {
   text: string;
 }
 
-function isComment(line: string): boolean {
+/** Whether a line is a comment line (`//`, or a line of a block comment). */
+export function isComment(line: string): boolean {
   const t = line.trimStart();
   return t.startsWith('//') || t.startsWith('*') || t.startsWith('/*');
 }
 
-/** The lines of a source text that open a store handle (comments aside), in order. */
-export function findHandleOpenings(source: string): HandleOpening[] {
+/** A source text's lines, with the index of the line that holds a given offset. */
+export function sourceLines(source: string): { lines: string[]; lineOf: (offset: number) => number } {
   const lines = source.split('\n');
   const starts: number[] = [];
   let at = 0;
@@ -76,16 +77,33 @@ export function findHandleOpenings(source: string): HandleOpening[] {
     }
     return lo;
   };
-  const found = new Map<number, HandleOpening>();
-  for (const re of OPENING) {
+  return { lines, lineOf };
+}
+
+/**
+ * The lines (comment lines aside) on which one of the patterns matches, as 1-based numbers and
+ * their trimmed text, in line order; `startOf` says where a match begins.
+ */
+export function matchedLines(
+  source: string,
+  patterns: readonly RegExp[],
+  startOf: (m: RegExpExecArray) => number = (m) => m.index,
+): { line: number; text: string }[] {
+  const { lines, lineOf } = sourceLines(source);
+  const found = new Map<number, string>();
+  for (const re of patterns) {
     re.lastIndex = 0;
     for (let m = re.exec(source); m; m = re.exec(source)) {
-      const n = lineOf(m.index + (m[0].length - m[0].trimStart().length));
-      if (isComment(lines[n]) || found.has(n)) continue;
-      found.set(n, { line: n + 1, text: lines[n].trim() });
+      const n = lineOf(startOf(m));
+      if (!isComment(lines[n])) found.set(n, lines[n].trim());
     }
   }
-  return [...found.values()].sort((a, b) => a.line - b.line);
+  return [...found].sort((a, b) => a[0] - b[0]).map(([n, text]) => ({ line: n + 1, text }));
+}
+
+/** The lines of a source text that open a store handle (comments aside), in order. */
+export function findHandleOpenings(source: string): HandleOpening[] {
+  return matchedLines(source, OPENING, (m) => m.index + (m[0].length - m[0].trimStart().length));
 }
 
 const SOURCE = /\.(?:ts|mts|cts|js|mjs|cjs)$/;
