@@ -3,7 +3,7 @@
 // (`role_dashboards`, `role_page_permissions`, `role_section_permissions`); every other company
 // reads those as its starting point until it changes a role, and from then on reads its own copy
 // here, so that no company narrows, widens or deletes another company's roles.
-import { oncePerStore, query, queryOne, transaction } from '../config/database.ts';
+import { oncePerStore, query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
 
 type Row = Record<string, unknown>;
 
@@ -143,6 +143,27 @@ export interface RolePageGrantRow {
   can_export: 0 | 1;
 }
 
+/** The company's own row of a role, made from the installation's row on the company's first change. */
+async function ensureCompanyRoleRow(
+  conn: Pick<TransactionConnection, 'execute'>,
+  companyId: number,
+  role: string,
+  base: Awaited<ReturnType<typeof installationRoleRow>>,
+): Promise<void> {
+  await conn.execute(
+    `INSERT OR IGNORE INTO company_roles (company_id, role_name, display_name, display_name_ar, display_name_en, dashboard_path)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+    [
+      companyId,
+      role,
+      base?.display_name ?? null,
+      base?.display_name_ar ?? null,
+      base?.display_name_en ?? null,
+      base?.dashboard_path ?? '/dashboard.html',
+    ],
+  );
+}
+
 /** Replaces the company's page grants of a role (made its own on this first change). */
 export async function saveCompanyRolePages(
   companyId: number,
@@ -153,18 +174,7 @@ export async function saveCompanyRolePages(
   await ready();
   const base = await installationRoleRow(role);
   await transaction(async (conn) => {
-    await conn.execute(
-      `INSERT OR IGNORE INTO company_roles (company_id, role_name, display_name, display_name_ar, display_name_en, dashboard_path)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      [
-        companyId,
-        role,
-        base?.display_name ?? null,
-        base?.display_name_ar ?? null,
-        base?.display_name_en ?? null,
-        base?.dashboard_path ?? '/dashboard.html',
-      ],
-    );
+    await ensureCompanyRoleRow(conn, companyId, role, base);
     await conn.execute(
       "UPDATE company_roles SET pages_own = 1, granular_permissions = ?, updated_at = datetime('now','localtime') WHERE company_id = ? AND role_name = ?",
       [granular, companyId, role],
@@ -251,18 +261,7 @@ export async function saveCompanyRoleSections(
   await ready();
   const base = await installationRoleRow(role);
   await transaction(async (conn) => {
-    await conn.execute(
-      `INSERT OR IGNORE INTO company_roles (company_id, role_name, display_name, display_name_ar, display_name_en, dashboard_path)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      [
-        companyId,
-        role,
-        base?.display_name ?? null,
-        base?.display_name_ar ?? null,
-        base?.display_name_en ?? null,
-        base?.dashboard_path ?? '/dashboard.html',
-      ],
-    );
+    await ensureCompanyRoleRow(conn, companyId, role, base);
     await conn.execute('UPDATE company_roles SET sections_own = 1 WHERE company_id = ? AND role_name = ?', [
       companyId,
       role,

@@ -339,6 +339,20 @@ function shortAtLocations(name: string, held: number, source: boolean): StockOpe
       };
 }
 
+/** Takes `wanted` from the holders in their order, never below zero at any; `left` is what they lacked. */
+function takeInTurn(held: readonly { type: LocationType; id: number; qty: number }[], wanted: number) {
+  let left = wanted;
+  const spread: { type: LocationType; id: number; delta: number }[] = [];
+  for (const r of held) {
+    if (left <= 0) break;
+    if (!(r.qty > 0)) continue;
+    const take = roundQuantity(Math.min(r.qty, left));
+    spread.push({ type: r.type, id: r.id, delta: -take });
+    left = roundQuantity(left - take);
+  }
+  return { spread, left };
+}
+
 /**
  * A decrease whose writer names no location is taken from the locations that hold the product,
  * its own location first, then the one holding most, and so on, never below zero at any of them;
@@ -367,15 +381,7 @@ async function spreadDecrease(execute: Execute, movement: Record<string, unknown
   }
   const home = held.findIndex((r) => r.type === balance.locationType && r.id === balance.locationId);
   if (home > 0) held.unshift(...held.splice(home, 1));
-  let left = -balance.delta;
-  const spread: { type: LocationType; id: number; delta: number }[] = [];
-  for (const r of held) {
-    if (left <= 0) break;
-    if (!(r.qty > 0)) continue;
-    const take = roundQuantity(Math.min(r.qty, left));
-    spread.push({ type: r.type, id: r.id, delta: -take });
-    left = roundQuantity(left - take);
-  }
+  const { spread, left } = takeInTurn(held, -balance.delta);
   if (left > 0) {
     const total = held.reduce((sum, r) => sum + Math.max(0, r.qty), 0);
     throw new StockRefusal(shortAtLocations(await productName(execute, balance.productId), total, false));
@@ -437,15 +443,7 @@ async function takeFromBranch(execute: Execute, movement: Record<string, unknown
   // the branch's own shelf first
   const own = held.findIndex((r) => r.type === 'branch');
   if (own > 0) held.unshift(...held.splice(own, 1));
-  let left = -balance.delta;
-  const spread: { type: LocationType; id: number; delta: number }[] = [];
-  for (const r of held) {
-    if (left <= 0) break;
-    if (!(r.qty > 0)) continue;
-    const take = roundQuantity(Math.min(r.qty, left));
-    spread.push({ type: r.type, id: r.id, delta: -take });
-    left = roundQuantity(left - take);
-  }
+  const { spread, left } = takeInTurn(held, -balance.delta);
   if (left > 0) {
     const total = held.reduce((sum, r) => sum + Math.max(0, r.qty), 0);
     const name = await productName(execute, balance.productId);
