@@ -12,6 +12,7 @@ import { REPORT_TYPES } from '../services/owner-communications/constants.ts';
 import { canReadBusinessReport, isBusinessReportEndpoint } from '../services/report-access.service.ts';
 import { whatsappOrdersReport } from '../services/whatsapp-orders-report.service.ts';
 import { sendReportToOwner } from './report-owner-send.routes.ts';
+import { mountGeneralReport } from './reports/general.ts';
 import { mountMoneyStockReports } from './reports/money-stock.ts';
 import { mountOperationsPeopleReports } from './reports/operations-people.ts';
 import type { Row } from './reports/report-builders.ts';
@@ -125,6 +126,7 @@ router.get('/types', async (req, res) => {
   }
 });
 
+mountGeneralReport(router);
 mountMoneyStockReports(router);
 mountStockReports(router);
 mountOperationsPeopleReports(router);

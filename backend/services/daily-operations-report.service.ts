@@ -105,77 +105,100 @@ async function scoped(
   return { where: r.where, params: r.params };
 }
 
-async function salesOfDay(date: string, companyId: number, user?: ScopeUser | null): Promise<Row[]> {
-  const end = nextDay(date);
+interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+// Each document kind of the record is one statement over a span [from, end) of business dates,
+// so that a day's lists and a range's totals count exactly the same documents.
+function salesStatement(from: string, end: string, companyId: number, user?: ScopeUser | null): Statement {
   let where = `COALESCE(s.company_id, 1) = ? AND ${dayOf('s', 'sale_date', 'created_at')} AND ${NOT_CANCELLED('s')}`;
-  let params: unknown[] = [companyId, date, end, date, end];
+  let params: unknown[] = [companyId, from, end, from, end];
   if (user) {
     const r = applySalesBranchWhere(where, params, user, 's');
     where = r.where;
     params = [...r.params];
   }
-  return rows(
-    `SELECT s.id, s.invoice_number, COALESCE(c.name, s.customer_name) AS customer_name,
+  return {
+    sql: `SELECT s.id, s.invoice_number, COALESCE(c.name, s.customer_name) AS customer_name,
             COALESCE(s.total_amount, s.total, 0) AS total, COALESCE(s.paid_amount, s.paid, 0) AS paid,
             s.payment_method, s.sale_date, s.branch_id
        FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
       WHERE ${where} ORDER BY s.sale_date DESC, s.id DESC`,
     params,
-  );
+  };
 }
 
-async function returnsOfDay(date: string, companyId: number, user?: ScopeUser | null): Promise<Row[]> {
-  const end = nextDay(date);
+async function returnsStatement(
+  from: string,
+  end: string,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<Statement> {
   const r = await scoped(
     user,
     'returns',
     'r',
     `COALESCE(r.company_id, 1) = ? AND ${dayOf('r', 'return_date', 'created_at')} AND ${NOT_CANCELLED('r')}`,
-    [companyId, date, end, date, end],
+    [companyId, from, end, from, end],
   );
-  return rows(
-    `SELECT r.id, r.return_number, s.invoice_number, COALESCE(r.total_refund, r.total_amount, 0) AS total
+  return {
+    sql: `SELECT r.id, r.return_number, s.invoice_number, COALESCE(r.total_refund, r.total_amount, 0) AS total
        FROM returns r LEFT JOIN sales s ON s.id = r.sale_id
       WHERE ${r.where} ORDER BY r.id DESC`,
-    r.params,
-  );
+    params: r.params,
+  };
 }
 
-async function purchasesOfDay(date: string, companyId: number, user?: ScopeUser | null): Promise<Row[]> {
-  const end = nextDay(date);
+async function purchasesStatement(
+  from: string,
+  end: string,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<Statement> {
   const r = await scoped(
     user,
     'purchases',
     'p',
     `COALESCE(p.company_id, 1) = ? AND ${dayOf('p', 'purchase_date', 'created_at')} AND ${NOT_CANCELLED('p')}`,
-    [companyId, date, end, date, end],
+    [companyId, from, end, from, end],
   );
-  return rows(
-    `SELECT p.id, COALESCE(p.invoice_number, p.purchase_number, p.bill_number) AS invoice_number,
+  return {
+    sql: `SELECT p.id, COALESCE(p.invoice_number, p.purchase_number, p.bill_number) AS invoice_number,
             COALESCE(sp.name, p.supplier_name) AS supplier_name,
             COALESCE(p.total_amount, p.grand_total, p.total, 0) AS total
        FROM purchases p LEFT JOIN suppliers sp ON sp.id = p.supplier_id
       WHERE ${r.where} ORDER BY p.id DESC`,
-    r.params,
-  );
+    params: r.params,
+  };
 }
 
-async function shipmentsOfDay(date: string, companyId: number, user?: ScopeUser | null): Promise<Row[]> {
-  const end = nextDay(date);
+async function shipmentsStatement(
+  from: string,
+  end: string,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<Statement> {
   const r = await scoped(
     user,
     'shipments',
     'sh',
     `COALESCE(sh.company_id, 1) = ? AND ${dayOf('sh', 'shipment_date', 'created_at')} AND ${NOT_CANCELLED('sh')}`,
-    [companyId, date, end, date, end],
+    [companyId, from, end, from, end],
   );
-  return rows(
-    `SELECT sh.id, sh.shipment_number, sp.name AS supplier_name, COALESCE(sh.total_cost, 0) AS total
+  return {
+    sql: `SELECT sh.id, sh.shipment_number, sp.name AS supplier_name, COALESCE(sh.total_cost, 0) AS total
        FROM shipments sh LEFT JOIN suppliers sp ON sp.id = sh.supplier_id
       WHERE ${r.where} ORDER BY sh.id DESC`,
-    r.params,
-  );
+    params: r.params,
+  };
 }
+
+const listOf = async (statement: Statement | Promise<Statement>) => {
+  const st = await statement;
+  return rows(st.sql, st.params);
+};
 
 async function posSessionsOfDay(date: string, companyId: number, user?: ScopeUser | null): Promise<Row[]> {
   const end = nextDay(date);
@@ -279,10 +302,10 @@ export async function buildDailyOperationsReport(
   const day = /^\d{4}-\d{2}-\d{2}$/.test(String(date ?? '')) ? String(date) : todayStr();
   const company = Number(companyId) > 0 ? Math.trunc(Number(companyId)) : 1;
   const [sales, returns, purchases, shipments, attendance, sessions] = await Promise.all([
-    salesOfDay(day, company, user),
-    returnsOfDay(day, company, user),
-    purchasesOfDay(day, company, user),
-    shipmentsOfDay(day, company, user),
+    listOf(salesStatement(day, nextDay(day), company, user)),
+    listOf(returnsStatement(day, nextDay(day), company, user)),
+    listOf(purchasesStatement(day, nextDay(day), company, user)),
+    listOf(shipmentsStatement(day, nextDay(day), company, user)),
     attendanceOfDay(day, company, user),
     posSessionsOfDay(day, company, user),
   ]);
@@ -313,6 +336,77 @@ export async function buildDailyOperationsReport(
     attendance,
     pos_sessions_list: sessions,
   };
+}
+
+export interface OperationsTotals {
+  from: string;
+  to: string;
+  company_id: number;
+  sales: CountTotal;
+  returns: CountTotal;
+  purchases: CountTotal;
+  shipments: CountTotal;
+  /** the newest sales of the range, at most the number asked for */
+  sales_list: Row[];
+}
+
+// Totals are summed by the store over the very statement a day's list reads, so a long range
+// costs one row per kind, not every document of the range.
+async function totalOf(statement: Statement | Promise<Statement>): Promise<CountTotal> {
+  const st = await statement;
+  const [row] = await rows(`SELECT COUNT(*) AS c, COALESCE(SUM(x.total), 0) AS total FROM (${st.sql}) x`, st.params);
+  return { count: num(row?.c), total: round2(num(row?.total)) };
+}
+
+/**
+ * The counts and totals of an inclusive range of business dates for a company, narrowed to the
+ * caller's scope when a user is given, with the range's newest sales (at most `listSize`).
+ */
+export async function buildOperationsTotals(
+  from: string,
+  to: string,
+  companyId: number,
+  user?: ScopeUser | null,
+  listSize = 8,
+): Promise<OperationsTotals> {
+  const end = nextDay(to);
+  const size = Math.max(0, Math.min(50, Math.trunc(listSize)));
+  const sales = salesStatement(from, end, companyId, user);
+  const [salesTotal, returns, purchases, shipments, latest] = await Promise.all([
+    totalOf(sales),
+    totalOf(returnsStatement(from, end, companyId, user)),
+    totalOf(purchasesStatement(from, end, companyId, user)),
+    totalOf(shipmentsStatement(from, end, companyId, user)),
+    rows(`${sales.sql} LIMIT ${size}`, sales.params),
+  ]);
+  return {
+    from,
+    to,
+    company_id: companyId,
+    sales: salesTotal,
+    returns,
+    purchases,
+    shipments,
+    sales_list: latest.map((s) => ({
+      id: s.id,
+      invoice_number: s.invoice_number ?? null,
+      customer_name: s.customer_name ?? null,
+      total: num(s.total),
+      payment_method: s.payment_method ?? null,
+      sale_date: s.sale_date ?? null,
+    })),
+  };
+}
+
+/** The attendance counts of one business date (on time, late, absent) in the caller's scope. */
+export async function attendanceStatsOfDay(
+  date: string,
+  companyId: number,
+  user?: ScopeUser | null,
+): Promise<{ on_time: number; late: number; absent: number }> {
+  const list = await attendanceOfDay(date, companyId, user);
+  const count = (s: string) => list.filter((a) => a.status === s).length;
+  return { on_time: count('on_time'), late: count('late'), absent: count('absent') };
 }
 
 function esc(value: unknown): string {
