@@ -145,6 +145,7 @@ export const SHIPPED_SCRIPTS: ReadonlySet<string> = new Set([
   'permission-sync',
   'pos-shift-fin-info',
   'pos-shifts-report-page',
+  'general-report-page',
   'financial-closures-page',
   'print-page-head',
   'products-list-page',
