@@ -136,6 +136,12 @@ describe('the report catalogue on a MySQL primary', () => {
       ['/targets', (b) => [b.rows[0]?.progress, b.summary.completed], [25, 1]],
       ['/timeoff', (b) => b.rows, []],
       ['/approvals', (b) => b.rows, []],
+      // the totals are summed by the primary over the statement a day's list reads
+      [
+        '/general?period=week',
+        (b) => [b.sales, b.returns, b.latest_sales.map((s: any) => Number(s.id))],
+        [{ count: 2, total: 150 }, { count: 1, total: 15 }, [43, 42]],
+      ],
     ];
     for (const [path, pick, expected] of cases) {
       const r = await backend!.request(`/api/reports${path}`, { token });
