@@ -293,6 +293,17 @@ function sum(list: readonly Row[], key = 'total'): number {
   return round2(list.reduce((a, r) => a + num(r[key]), 0));
 }
 
+// A sale as the record's lists show it.
+function saleLine(s: Row): Row {
+  return {
+    id: s.id,
+    invoice_number: s.invoice_number ?? null,
+    customer_name: s.customer_name ?? null,
+    total: num(s.total),
+    payment_method: s.payment_method ?? null,
+  };
+}
+
 /** The figures of one business date for a company, narrowed to the caller's scope when a user is given. */
 export async function buildDailyOperationsReport(
   date: string,
@@ -323,13 +334,7 @@ export async function buildDailyOperationsReport(
       absent: count('absent'),
       overtime_total: round2(attendance.reduce((a, r) => a + num(r.overtime_hours), 0)),
     },
-    sales_list: sales.map((s) => ({
-      id: s.id,
-      invoice_number: s.invoice_number ?? null,
-      customer_name: s.customer_name ?? null,
-      total: num(s.total),
-      payment_method: s.payment_method ?? null,
-    })),
+    sales_list: sales.map(saleLine),
     returns_list: returns.map((r) => ({ ...r, total: num(r.total) })),
     purchases_list: purchases.map((p) => ({ ...p, total: num(p.total) })),
     shipments_list: shipments.map((s) => ({ ...s, total: num(s.total) })),
@@ -387,14 +392,7 @@ export async function buildOperationsTotals(
     returns,
     purchases,
     shipments,
-    sales_list: latest.map((s) => ({
-      id: s.id,
-      invoice_number: s.invoice_number ?? null,
-      customer_name: s.customer_name ?? null,
-      total: num(s.total),
-      payment_method: s.payment_method ?? null,
-      sale_date: s.sale_date ?? null,
-    })),
+    sales_list: latest.map((s) => ({ ...saleLine(s), sale_date: s.sale_date ?? null })),
   };
 }
 

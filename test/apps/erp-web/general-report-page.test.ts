@@ -2,6 +2,7 @@
 // of a small fixture (sales, a return, a purchase, an expense and a payment, with a second
 // company's documents beside), read back in Arabic and English, light and dark, at 1400 and 390 px.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { businessDate } from '@erp/domain';
 import type { Page } from 'playwright-core';
@@ -165,6 +166,24 @@ describe('the general report page in Chromium', () => {
             .map((e) => e.id || e.className),
         );
         assert.deepEqual(past, []);
+
+        // the printed and the exported report carry the same figures, in the page's language
+        const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#grPrint')]);
+        await popup.waitForLoadState('domcontentloaded');
+        const printed = (await popup.evaluate('document.body.innerText')) as string;
+        await popup.close();
+        const download = page.waitForEvent('download');
+        await page.click('#grExcel');
+        const sheet = readFileSync(await (await download).path(), 'utf8');
+        for (const [road, text] of [
+          ['print', printed],
+          ['excel', sheet],
+        ] as const) {
+          for (const want of ['150.50', '1 | 15.00', '1 | 200.00', '60.00', 'INV-1', 'INV-2'])
+            assert.ok(text.includes(want), `${road} holds ${want}`);
+          assert.ok(text.includes(lang === 'en' ? 'Payments received' : 'الدفعات المستلمة'), `${road} in ${lang}`);
+          assert.doesNotMatch(text, /ZZC2Z|INV-5|INV-3/, `${road} holds no other company's document`);
+        }
 
         // the last 7 days take the sale of three days ago in; the figures of the day are replaced
         await page.evaluate(`(() => {

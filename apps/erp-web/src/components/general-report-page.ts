@@ -23,13 +23,26 @@ function count(n: unknown): string {
   return String(Math.trunc(Number(n ?? 0) || 0));
 }
 
-function figure(key: string, label: string, value: string, icon: string): string {
+// A date written left to right inside the page's own direction, so that an Arabic line does not
+// turn "2026-03-15" into "15-03-2026".
+const ltr = (text: unknown) => `<bdi dir="ltr">${escapeHtml(text ?? '')}</bdi>`;
+
+function figure(key: string, label: string, value: string, icon: string, date?: unknown): string {
+  const when = date ? ` <span class="gr-figure-date">(${ltr(date)})</span>` : '';
   return `<div class="col-6 col-lg-3"><div class="card h-100 gr-figure" data-figure="${escapeHtml(key)}"><div class="card-body py-2 px-3">
-<div class="small gr-figure-label"><i class="bi ${escapeHtml(icon)}" aria-hidden="true"></i> ${escapeHtml(label)}</div>
+<div class="small gr-figure-label"><i class="bi ${escapeHtml(icon)}" aria-hidden="true"></i> ${escapeHtml(label)}${when}</div>
 <div class="fs-5 fw-semibold gr-figure-value">${escapeHtml(value)}</div></div></div></div>`;
 }
 
 const pair = (x: Rec | undefined) => `${count(x?.count)} | ${money(x?.total)}`;
+
+function attendanceText(a: Rec): string {
+  return [
+    `${T('في الموعد', 'On time')} ${count(a.on_time)}`,
+    `${T('متأخر', 'Late')} ${count(a.late)}`,
+    `${T('غائب', 'Absent')} ${count(a.absent)}`,
+  ].join(' · ');
+}
 
 function renderFigures(r: Rec): void {
   const host = $('grFigures');
@@ -39,12 +52,7 @@ function renderFigures(r: Rec): void {
     figure('sales', T('المبيعات', 'Sales'), pair(r.sales), 'bi-cart-check'),
     figure('returns', T('المرتجعات', 'Returns'), pair(r.returns), 'bi-arrow-counterclockwise'),
     figure('purchases', T('المشتريات', 'Purchases'), pair(r.purchases), 'bi-bag'),
-    figure(
-      'attendance',
-      T(`الحضور (${a.date ?? ''})`, `Attendance (${a.date ?? ''})`),
-      `✓ ${count(a.on_time)} · ⏰ ${count(a.late)} · ✗ ${count(a.absent)}`,
-      'bi-person-check',
-    ),
+    figure('attendance', T('الحضور', 'Attendance'), attendanceText(a), 'bi-person-check', a.date),
   ].join('');
 }
 
@@ -86,17 +94,86 @@ function renderSales(r: Rec): void {
     : fullRow(T('لا توجد مبيعات في هذه الفترة', 'No sales in this period'));
 }
 
+function rangeLabel(range: Rec): string {
+  return String((en() ? range.label_en : range.label) ?? '');
+}
+
+/** The period as plain text (for the printed and exported report). */
+function rangeText(range: Rec): string {
+  return range.from === range.to
+    ? `${rangeLabel(range)} — ${range.to ?? ''}`
+    : `${rangeLabel(range)} — ${T('من', 'from')} ${range.from ?? ''} ${T('إلى', 'to')} ${range.to ?? ''}`;
+}
+
 function renderRange(r: Rec): void {
   const range = r.range ?? {};
-  const label = en() ? range.label_en : range.label;
   const line = $('grRange');
   if (line)
-    line.textContent =
+    line.innerHTML =
       range.from === range.to
-        ? `${label ?? ''} — ${range.to ?? ''}`
-        : `${label ?? ''} — ${T('من', 'from')} ${range.from ?? ''} ${T('إلى', 'to')} ${range.to ?? ''}`;
+        ? `${escapeHtml(rangeLabel(range))} — ${ltr(range.to)}`
+        : `${escapeHtml(rangeLabel(range))} — ${escapeHtml(T('من', 'from'))} ${ltr(range.from)} ${escapeHtml(T('إلى', 'to'))} ${ltr(range.to)}`;
   const date = $<HTMLInputElement>('grDate');
   if (date && !date.value && range.to) date.value = String(range.to);
+}
+
+// The report as the toolkit prints and exports it: the same figures and sales as on the page, in
+// the page's language, with the period as its date range.
+let shown: Rec | null = null;
+
+function reportOptions(r: Rec): Rec {
+  const f = (r.finance ?? null) as Rec | null;
+  // labels in the page's language: the print shows `label` as it stands
+  const stat = (label: string, labelEn: string, value: string) => ({ label: T(label, labelEn), labelEn, value });
+  const stats = [
+    stat('المبيعات', 'Sales', pair(r.sales)),
+    stat('المرتجعات', 'Returns', pair(r.returns)),
+    stat('المشتريات', 'Purchases', pair(r.purchases)),
+    stat('الحضور', 'Attendance', attendanceText(r.attendance ?? {})),
+  ];
+  if (f)
+    stats.push(
+      stat('المصروفات', 'Expenses', pair(f.expenses)),
+      stat('الدفعات المستلمة', 'Payments received', pair(f.payments)),
+      stat('الصافي', 'Net', money(f.net)),
+    );
+  const sales: Rec[] = Array.isArray(r.latest_sales) ? r.latest_sales : [];
+  return {
+    title: 'التقرير العام',
+    titleEn: 'General report',
+    filename: `general-report-${r.range?.period ?? 'today'}-${r.range?.to ?? ''}`,
+    dateRange: rangeText(r.range ?? {}),
+    stats,
+    // the spreadsheet writes its figures from the summary rows
+    summaryRows: stats,
+    headers: ['الفاتورة', 'العميل', 'الإجمالي'],
+    headersEn: ['Invoice', 'Customer', 'Total'],
+    rows: sales.map((s) => [String(s.invoice_number || `#${s.id}`), String(s.customer_name || '—'), money(s.total)]),
+    plainRows: true,
+  };
+}
+
+const utils = () => win.ReportUtils as Rec | undefined;
+
+// Every export road of the toolkit (the owner send among them) reads the page's described report:
+// it is recorded, without printing, each time the figures change.
+function recordReport(r: Rec): void {
+  const u = utils();
+  if (!u || typeof u.printReport !== 'function' || typeof u.setCaptureOnly !== 'function') return;
+  u.setCaptureOnly(true);
+  try {
+    void u.printReport(reportOptions(r));
+  } finally {
+    u.setCaptureOnly(false);
+  }
+}
+
+async function exportAs(kind: 'print' | 'excel'): Promise<void> {
+  const u = utils();
+  if (!shown || !u) return;
+  const options = reportOptions(shown);
+  if (kind === 'print') await u.printReport?.(options);
+  else await u.exportExcel?.(options);
 }
 
 let seq = 0;
@@ -123,6 +200,9 @@ async function reload(): Promise<void> {
     renderFigures(answer);
     renderFinance(answer);
     renderSales(answer);
+    shown = answer;
+    recordReport(answer);
+    for (const id of ['grPrint', 'grExcel']) $<HTMLButtonElement>(id)?.removeAttribute('disabled');
     $('grReport')?.setAttribute('data-loaded', `${answer.range?.period ?? period}:${answer.range?.to ?? ''}`);
     if (status) status.hidden = true;
   } catch (err) {
@@ -139,7 +219,8 @@ async function reload(): Promise<void> {
 // the page's fixed texts: Arabic in the markup, English beside it in data-en
 function localiseStatic(): void {
   if (!en()) return;
-  for (const el of document.querySelectorAll<HTMLElement>('#grReport [data-en]')) el.textContent = el.dataset.en ?? '';
+  for (const el of document.querySelectorAll<HTMLElement>('#grReport [data-en], #grActions [data-en]'))
+    el.textContent = el.dataset.en ?? '';
 }
 
 function start(): void {
@@ -147,10 +228,14 @@ function start(): void {
   $('grPeriod')?.addEventListener('change', () => void reload());
   $('grDate')?.addEventListener('change', () => void reload());
   $('grReload')?.addEventListener('click', () => void reload());
+  // the toolkit's capture of a page's own report runs this in its capture-only mode
+  win.doPrintReport = () => void exportAs('print');
+  $('grPrint')?.addEventListener('click', () => void exportAs('print'));
+  $('grExcel')?.addEventListener('click', () => void exportAs('excel'));
   void reload();
 }
 
-const api = { reload };
+const api = { reload, reportOptions: () => (shown ? reportOptions(shown) : null) };
 export type ErpGeneralReportApi = typeof api;
 
 if (!win.ErpGeneralReport) {
