@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { grant } from '../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
 const tokens: Record<string, string> = {};
@@ -20,6 +21,10 @@ before(async () => {
   tokens.branch = (
     await signInAs({ username: 'bm1', password: 'secret1', role: 'branch_manager', company_id: 1, branch_id: 1 })
   ).token;
+  const both = await signInAs({ username: 'bm12', password: 'secret1', role: 'branch_manager', company_id: 1 });
+  await grant(both.user.id, 'branch', 1);
+  await grant(both.user.id, 'branch', 2);
+  tokens.both = both.token;
   tokens.other = (await signInAs({ username: 'owner2', password: 'secret1', role: 'admin', company_id: 2 })).token;
   const sales: [number, number, number, number, string, string][] = [
     // id, company, branch, total, status, date
@@ -138,6 +143,13 @@ describe('GET /api/reports/general', () => {
           [50, 130, 80],
           ['INV-1', 'INV-4'],
         ],
+      ],
+      // two branches: their documents, and no finance figures (company expenses without a branch
+      // would count once per branch)
+      [
+        'both',
+        `date=${REF}&period=month`,
+        [['2026-03-01', REF, 'month'], [4, 187.5], [1, 15], [1, 200], null, ['INV-2', 'INV-1', 'INV-4', 'INV-5']],
       ],
       ['other', `date=${REF}`, [[REF, REF, 'today'], [1, 777], [1, 55], [1, 400], [90, 777, 687], ['INV-7']]],
     ];
