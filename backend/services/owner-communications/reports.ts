@@ -14,7 +14,12 @@ import { columnExists, query, queryOne } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { getAppName } from '../../shared/services/message-branding.service.ts';
 import { getLedgerFigures } from '../accounting/financial-statements.service.ts';
-import { buildDailyOperationsReport, nextDay, statusAr } from '../daily-operations-report.service.ts';
+import {
+  buildDailyOperationsReport,
+  buildOperationsTotals,
+  nextDay,
+  statusAr,
+} from '../daily-operations-report.service.ts';
 import {
   captureDocumentFromHtml,
   htmlToVisualAttachment,
@@ -301,56 +306,22 @@ const inDay = (alias: string, first: string, second: string) =>
   `((${alias}.${first} >= ? AND ${alias}.${first} < ?) OR (${alias}.${first} IS NULL AND ${alias}.${second} >= ? AND ${alias}.${second} < ?))`;
 
 /**
- * The operations record of a whole range: sales of the context's company; returns, purchases
- * and shipments over the whole store; attendance left at zero.
+ * The operations record of a whole range for the context's company: the same documents the day's
+ * report counts (cancelled sales left out, returns, purchases and shipments of that company only);
+ * attendance left at zero, since a range has no one reference day.
  */
 export async function buildAggregatedOperationsForRange(
   range: OwnerReportRange,
   ctx: OwnerReportContext,
 ): Promise<Row> {
-  const company = ctx?.companyId || 1;
-  const end = nextDay(range.to);
-  const span = [range.from, end, range.from, end];
-  const sales = await countTotal(
-    `SELECT COUNT(*) AS c, COALESCE(SUM(COALESCE(s.total_amount, s.total, 0)), 0) AS total FROM sales s
-      WHERE COALESCE(s.company_id, 1) = ? AND ${inDay('s', 'sale_date', 'created_at')}`,
-    [company, ...span],
-  );
-  const returns = await countTotal(
-    `SELECT COUNT(*) AS c, COALESCE(SUM(COALESCE(r.total_refund, r.total_amount, 0)), 0) AS total FROM returns r
-      WHERE ${inDay('r', 'return_date', 'created_at')}`,
-    span,
-  );
-  const purchases = await countTotal(
-    `SELECT COUNT(*) AS c, COALESCE(SUM(p.total_amount), 0) AS total FROM purchases p
-      WHERE ${inDay('p', 'purchase_date', 'created_at')}`,
-    span,
-  );
-  const shipments = await countTotal(
-    `SELECT COUNT(*) AS c, COALESCE(SUM(COALESCE(sh.total_cost, 0)), 0) AS total FROM shipments sh
-      WHERE ${inDay('sh', 'shipment_date', 'created_at')}`,
-    span,
-  );
-  let salesList: Row[] = [];
-  try {
-    salesList = await query<Row>(
-      `SELECT s.id, s.invoice_number, COALESCE(c.name, 'نقدي') AS customer_name,
-              COALESCE(s.total_amount, s.total, 0) AS total, s.payment_method
-         FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
-        WHERE COALESCE(s.company_id, 1) = ? AND ${inDay('s', 'sale_date', 'created_at')}
-        ORDER BY s.sale_date DESC, s.id DESC LIMIT 8`,
-      [company, ...span],
-    );
-  } catch {
-    salesList = [];
-  }
+  const totals = await buildOperationsTotals(range.from, range.to, ctx?.companyId || 1);
   return {
     date: range.to,
-    sales,
-    returns,
-    purchases,
-    shipments,
-    sales_list: salesList.map((s) => ({ ...s, total: num(s.total) })),
+    sales: totals.sales,
+    returns: totals.returns,
+    purchases: totals.purchases,
+    shipments: totals.shipments,
+    sales_list: totals.sales_list,
     attendance_stats: { on_time: 0, late: 0, absent: 0, overtime_total: 0 },
   };
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { OwnerReportContext } from '../../../../backend/services/owner-communications/owner-report-context.ts';
 import { startBackend, type TestBackend, whenStartupComplete } from '../../../helpers/backend.ts';
 
 process.env.TZ = 'UTC';
@@ -150,6 +151,46 @@ describe('owner report content', () => {
     assert.deepEqual(none.textAr.split('\n').slice(-2), ['', 'ℹ️ لا توجد مرتجعات في هذه الفترة.']);
     assert.deepEqual(none.textEn.split('\n').slice(-2), ['', 'ℹ️ No returns in this period.']);
     assert.equal(none.textAr.split('\n')[0], '📅 الفترة: اليوم');
+  });
+
+  test("a range's operations count only the report's company, cancelled sales left out", async () => {
+    const q = (sql: string, p: unknown[] = []) => db.query(sql, p);
+    await q(
+      "INSERT INTO sales (id, invoice_number, total_amount, sale_date, company_id) VALUES (31, 'C2-31', 80, '2025-03-02', 2)",
+    );
+    await q(
+      "INSERT INTO sales (id, invoice_number, total_amount, sale_date, status, company_id) VALUES (32, 'C1-32', 900, '2025-03-02', 'cancelled', 1)",
+    );
+    await q(
+      "INSERT INTO returns (return_number, total_refund, created_at, company_id) VALUES ('C2-R', 7, '2025-03-02 09:00:00', 2)",
+    );
+    await q("INSERT INTO purchases (total_amount, purchase_date, company_id) VALUES (44, '2025-03-02', 1)");
+    const range = reports.dateRangeForPeriod('week', '2025-03-03');
+    const first = await reports.buildAggregatedOperationsForRange(range, ctx as OwnerReportContext);
+    const second = await reports.buildAggregatedOperationsForRange(range, {
+      ...ctx,
+      companyId: 2,
+    } as OwnerReportContext);
+    assert.deepEqual(
+      [first.sales, first.returns, first.purchases],
+      [
+        { count: 2, total: 800 },
+        { count: 3, total: 100 },
+        { count: 1, total: 44 },
+      ],
+    );
+    assert.deepEqual(
+      [second.sales, second.returns, second.purchases],
+      [
+        { count: 1, total: 80 },
+        { count: 1, total: 7 },
+        { count: 0, total: 0 },
+      ],
+    );
+    assert.deepEqual(
+      (second.sales_list as { invoice_number: string }[]).map((s) => s.invoice_number),
+      ['C2-31'],
+    );
   });
 
   test('file names keep Arabic letters; other characters become "-"', () => {
