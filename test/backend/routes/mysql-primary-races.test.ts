@@ -788,13 +788,53 @@ const CASES: RaceCase[] = [
   },
 ];
 
+/** The company's balance of an account by its code: debits less credits of its posted lines. */
+const balanceOf = (store: Store, code: string) =>
+  one(
+    store,
+    `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
+       JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
+    [code],
+  );
+
+/**
+ * The books once the journal has caught up (it posts after the answers): the cash account, and the
+ * receivables and payables control accounts beside what the customers and suppliers owe.
+ */
+async function books(store: Store): Promise<{ cash: number; control: Body }> {
+  let control: Body = {};
+  for (let i = 0; ; i++) {
+    const pending = await one(store, 'SELECT COUNT(*) FROM pending_journal_entries', []);
+    control = {
+      receivable: await balanceOf(store, '1002'),
+      customers: await one(
+        store,
+        'SELECT ROUND(COALESCE(SUM(credit_balance), 0), 2) FROM customers WHERE COALESCE(company_id, 1) = 1',
+        [],
+      ),
+      // credits less debits (+ 0: never a negative zero)
+      payable: 0 - (await balanceOf(store, '2001')) + 0,
+      suppliers: await one(
+        store,
+        'SELECT ROUND(COALESCE(SUM(balance), 0), 2) FROM suppliers WHERE COALESCE(company_id, 1) = 1',
+        [],
+      ),
+    };
+    const held = control.receivable === control.customers && control.payable === control.suppliers;
+    if ((!pending && held) || i >= 100) return { cash: await balanceOf(store, '1001'), control };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 describe('the same request six times at once changes what one request changes', () => {
   for (const c of CASES)
     it(c.name, async () => {
       let embedded: number[] | null = null;
+      let cashMoved: number | null = null;
       // two rounds on each store, each on a fresh record: the embedded store's first answers set the table
       for (const [round, store] of [...stores, ...stores].entries()) {
         const ctx = await c.prepare(store, round);
+        const before = await books(store);
         const answers = await Promise.all(
           [0, 1, 2, 3, 4, 5].map((n) => {
             const { path, method, json, phone } = c.request(ctx, n);
@@ -811,6 +851,22 @@ describe('the same request six times at once changes what one request changes', 
             `${store.name}: ${JSON.stringify(answers.map((a) => [a.status, a.body?.code ?? a.body?.error]))}`,
           );
         assert.deepEqual(await c.effect(store, ctx), c.want, store.name);
+        const after = await books(store);
+        // the control accounts equal their subledgers, and the cash moved as much as the embedded
+        // store's first round moved it (one request's worth)
+        assert.equal(
+          after.control.receivable,
+          after.control.customers,
+          `${store.name}: 1002 ${JSON.stringify(after.control)}`,
+        );
+        assert.equal(
+          after.control.payable,
+          after.control.suppliers,
+          `${store.name}: 2001 ${JSON.stringify(after.control)}`,
+        );
+        const moved = Math.round((after.cash - before.cash) * 100) / 100;
+        cashMoved ??= moved;
+        assert.equal(moved, cashMoved, `${store.name}: the cash moved`);
       }
     });
 });
