@@ -443,6 +443,9 @@ const CASES: RaceCase[] = [
       method: 'POST',
       json: { employee_id: c.e, termination_date: '2026-02-15', eos_status: 'draft', deactivate_employee: false },
     }),
+    // an apply that finds the first one's row before its transaction rewrites that draft (200), one
+    // that finds it only under the employee's lock is refused: which does depends on timing alone
+    anyAnswers: true,
     effect: async (s, c) => [
       await one(s, 'SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [c.e]),
       await one(s, 'SELECT COUNT(*) FROM hr_eos_settlements WHERE employee_id = ?', [c.e]),
@@ -786,6 +789,29 @@ const CASES: RaceCase[] = [
     ],
     want: [1, 3],
   },
+  {
+    name: "pay rows generated for one employee's month",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: '/api/hr/payroll/generate',
+      method: 'POST',
+      json: { month: '2026-05', employee_id: c.e },
+    }),
+    statuses: [200, 200, 200, 200, 200, 200],
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [c.e])],
+    want: [1],
+  },
+  {
+    name: "a pay row made by hand for one employee's month",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({ path: '/api/hr/payroll', method: 'POST', json: { month: '2026-06', employee_id: c.e } }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [c.e])],
+    want: [1],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
@@ -886,6 +912,12 @@ describe('the keys a primary of an older release lacks', () => {
       [staff.id, staff.id],
     );
     await q("INSERT INTO products (name, sku, company_id) VALUES ('قديم', 'OLD-1', 1), ('قديم ٢', 'OLD-1', 1)");
+    // an employee's month paid three times, once under a month without its leading zero
+    await q('ALTER TABLE payroll DROP INDEX uq_payroll_employee_month');
+    await q(
+      "INSERT INTO payroll (employee_id, year, month, net_salary) VALUES (?, '2024', '01', 100), (?, '2024', '01', 200), (?, '2024', '1', 300)",
+      [staff.id, staff.id, staff.id],
+    );
     await startOne(env);
     const unique = async (table: string, index: string) =>
       (
@@ -907,6 +939,31 @@ describe('the keys a primary of an older release lacks', () => {
         await q("SELECT status FROM attendance_duplicates WHERE employee_id = ? AND date = '2024-01-01'", [staff.id])
       ).map((r) => r.status),
       ['late'],
+    );
+    assert.equal(Number(await unique('payroll', 'uq_payroll_employee_month')), 0);
+    // every row kept with its money, read in its month still; the first keeps the month's value
+    const months = await q(
+      "SELECT id, month, net_salary FROM payroll WHERE employee_id = ? AND year = '2024' ORDER BY id",
+      [staff.id],
+    );
+    assert.deepEqual(
+      months.map((r) => [r.month, Number(r.net_salary)]),
+      [
+        ['01', 100],
+        [`01-${months[1].id}`, 200],
+        [`01-${months[2].id}`, 300],
+      ],
+    );
+    assert.equal(
+      Number(
+        (
+          await q(
+            "SELECT COUNT(*) AS n FROM payroll WHERE employee_id = ? AND year = '2024' AND CAST(month AS SIGNED) = 1",
+            [staff.id],
+          )
+        )[0].n,
+      ),
+      3,
     );
     const skus = (await q("SELECT id, sku FROM products WHERE sku LIKE 'OLD-1%' ORDER BY id")).map((r) => r.sku);
     assert.equal(skus.length, 2);
