@@ -1762,6 +1762,20 @@ export async function joinTransaction<T>(callback: (conn: sqlite.TransactionConn
 }
 
 /**
+ * The statement that reads `select` for a change, for a caller that runs it through its own reader
+ * on the transaction's connection (a stock move's executor, the journal writer's steps): `select …
+ * FOR UPDATE` inside a transaction on the primary, `select` itself elsewhere (the local store lets
+ * one writer in at a time). With `skipLocked`, a row another transaction holds is passed over
+ * instead of waited for (a drain's claim of an outbox row). `lockForChange` runs it on a connection.
+ */
+export function forChange(select: string, options: { skipLocked?: boolean } = {}): string {
+  if (!/^\s*SELECT\b/i.test(select) || /\bFOR\s+UPDATE\b/i.test(select))
+    throw new Error('forChange takes a plain SELECT');
+  if (!openMysqlLease()) return select;
+  return `${select} FOR UPDATE${options.skipLocked ? ' SKIP LOCKED' : ''}`;
+}
+
+/**
  * Reads the rows of `select` for a change and holds them until the transaction commits. On the
  * primary it is `SELECT … FOR UPDATE` on the open transaction's own connection: a second change of
  * the same record, from this backend or another, waits here until the first commits and then reads
@@ -1775,10 +1789,7 @@ export async function lockForChange<T = sqlite.Row>(
   select: string,
   params: unknown[] = [],
 ): Promise<T[]> {
-  if (!/^\s*SELECT\b/i.test(select) || /\bFOR\s+UPDATE\b/i.test(select))
-    throw new Error('lockForChange takes a plain SELECT');
-  const sql = openMysqlLease() ? `${select} FOR UPDATE` : select;
-  const result = await conn.execute(sql, params);
+  const result = await conn.execute(forChange(select), params);
   const first = Array.isArray(result) ? result[0] : result;
   return (Array.isArray(first) ? first : []) as T[];
 }

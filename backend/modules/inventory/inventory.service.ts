@@ -7,9 +7,10 @@
 // thrown for the caller's transaction to roll back.
 import { roundMoney } from '@erp/domain';
 import {
+  forChange,
   getTableColumns,
-  inPrimaryTransaction,
   joinTransaction,
+  lockOneForChange,
   oncePerStore,
   openSqliteTransaction,
   query,
@@ -363,8 +364,8 @@ async function spreadDecrease(execute: Execute, movement: Record<string, unknown
   const held = rowsOfResult(
     await execute(
       // on the primary a plain read is the transaction's snapshot: the balances are read locked
-      `SELECT location_type, location_id, quantity FROM inventory_location_balances
-        WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id${inPrimaryTransaction() ? ' FOR UPDATE' : ''}`,
+      forChange(`SELECT location_type, location_id, quantity FROM inventory_location_balances
+        WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id`),
       [balance.companyId, balance.productId],
     ),
   )
@@ -409,11 +410,10 @@ async function spreadDecrease(execute: Execute, movement: Record<string, unknown
  */
 async function takeFromBranch(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove) {
   const branchId = balance.locationId as number;
-  const lock = inPrimaryTransaction() ? ' FOR UPDATE' : '';
   const all = rowsOfResult(
     await execute(
-      `SELECT location_type, location_id, quantity FROM inventory_location_balances
-        WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id${lock}`,
+      forChange(`SELECT location_type, location_id, quantity FROM inventory_location_balances
+        WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id`),
       [balance.companyId, balance.productId],
     ),
   );
@@ -468,11 +468,10 @@ async function takeFromBranch(execute: Execute, movement: Record<string, unknown
  * before the balances) moves no balance.
  */
 async function takeFromNamed(execute: Execute, balance: BalanceMove) {
-  const lock = inPrimaryTransaction() ? ' FOR UPDATE' : '';
   const held = rowsOfResult(
     await execute(
-      `SELECT location_type, location_id, quantity FROM inventory_location_balances
-        WHERE company_id = ? AND product_id = ?${lock}`,
+      forChange(`SELECT location_type, location_id, quantity FROM inventory_location_balances
+        WHERE company_id = ? AND product_id = ?`),
       [balance.companyId, balance.productId],
     ),
   );
@@ -530,10 +529,8 @@ async function placeMovement(execute: Execute, movement: Record<string, unknown>
   if (balance.delta < 0 && balance.mustCover && balance.locationType && balance.locationId) {
     const [row] = rowsOfResult(
       await execute(
-        `SELECT quantity FROM inventory_location_balances
-          WHERE company_id = ? AND product_id = ? AND location_type = ? AND location_id = ?${
-            inPrimaryTransaction() ? ' FOR UPDATE' : ''
-          }`,
+        forChange(`SELECT quantity FROM inventory_location_balances
+          WHERE company_id = ? AND product_id = ? AND location_type = ? AND location_id = ?`),
         [balance.companyId, balance.productId, balance.locationType, balance.locationId],
       ),
     );
@@ -599,14 +596,11 @@ async function run(conn: TransactionConnection, sql: string, params: unknown[]) 
 async function readProductForUpdate(conn: TransactionConnection, productId: number, companyId: number) {
   // On the primary a plain read is the transaction's snapshot, which a concurrent sale may have
   // moved since: the stock is read under the row's lock there (SQLite's writer already holds it).
-  const rows = (await run(
+  return lockOneForChange<StockRow>(
     conn,
-    `SELECT id, stock_quantity, current_stock, ${PRODUCT_HOME_COLUMNS} FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?${
-      inPrimaryTransaction() ? ' FOR UPDATE' : ''
-    }`,
+    `SELECT id, stock_quantity, current_stock, ${PRODUCT_HOME_COLUMNS} FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?`,
     [productId, companyId],
-  )) as unknown as StockRow[];
-  return rows[0] ?? null;
+  );
 }
 
 // The write is conditional on the stock still being what was read: inside the transaction nothing

@@ -2,13 +2,7 @@
 // a material of the caller's company (and, for a confined caller, of a recipe of a visible product),
 // a recipe of a product the caller sees.
 import type { Request } from 'express';
-import {
-  inPrimaryTransaction,
-  query,
-  queryOne,
-  type TransactionConnection,
-  transaction,
-} from '../../config/database.ts';
+import { lockOneForChange, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { refusal } from '../../routes/route-helpers.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
@@ -35,7 +29,6 @@ import {
 import { given, num, queryText, type Row, text } from './production-values.ts';
 
 /** On the primary the material's row is read under its lock, so two edits cannot both book from one value. */
-const lockClause = () => (inPrimaryTransaction() ? ' FOR UPDATE' : '');
 
 /**
  * A material as the API answers it: the service's row with `quantity` (the stock again, for the
@@ -90,10 +83,11 @@ export async function updateMaterial(req: Request, materialId: unknown, body: Ro
   const keep = (v: unknown, col: string) => (v === undefined || v === null ? found[col] : v);
   const active = typeof body.is_active === 'boolean' ? (body.is_active ? 1 : 0) : found.is_active;
   await transaction(async (conn) => {
-    const [held] = (await conn.query(
-      `SELECT stock, buying_price FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?${lockClause()}`,
+    const held = await lockOneForChange<Row>(
+      conn,
+      'SELECT stock, buying_price FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?',
       [found.id, company],
-    )) as unknown as Row[];
+    );
     const stock = keep(body.current_stock, 'stock');
     const price = keep(body.unit_price, 'buying_price');
     await writeRawMaterial(conn, found.id, company, {
@@ -128,10 +122,11 @@ export async function deleteMaterial(req: Request, materialId: unknown): Promise
   if (!found) throw materialNotFound();
   const company = userCompany(requestUser(req));
   await transaction(async (conn) => {
-    const [held] = (await conn.query(
-      `SELECT stock, buying_price FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?${lockClause()}`,
+    const held = await lockOneForChange<Row>(
+      conn,
+      'SELECT stock, buying_price FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?',
       [found.id, company],
-    )) as unknown as Row[];
+    );
     if (!held) return;
     await conn.query('DELETE FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?', [found.id, company]);
     await postRawMaterialRevaluation(

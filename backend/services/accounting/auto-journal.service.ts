@@ -8,9 +8,9 @@ import { errorMessage } from '@erp/contracts';
 import { businessDate, businessDateTime, roundMoney, toMinor } from '@erp/domain';
 import { readChangeStamp } from '../../config/change-counter.ts';
 import {
+  forChange,
   getDatabase,
   getMysqlPool,
-  inPrimaryTransaction,
   isMysqlAvailable,
   MYSQL_CONFIGURED,
   oncePerStore,
@@ -906,7 +906,9 @@ async function claimOnPrimary(tx: TransactionConnection, id: number): Promise<Cl
     try {
       const held = await rows(
         tx,
-        'SELECT id, payload_json FROM pending_journal_entries WHERE id = ? AND lines_json = ? FOR UPDATE SKIP LOCKED',
+        forChange('SELECT id, payload_json FROM pending_journal_entries WHERE id = ? AND lines_json = ?', {
+          skipLocked: true,
+        }),
         [id, SALE_OUTBOX_LINES],
       );
       return held.length ? { payload: held[0].payload_json ?? null } : null;
@@ -1495,19 +1497,20 @@ export async function reverseJournalEntriesIn(
   // before this transaction waited for the posting key another backend's drain held: the entries
   // that drain committed meanwhile would be missed and left standing. They are read under their
   // locks there, which reads them as committed.
-  const locked = inPrimaryTransaction() ? ' FOR UPDATE' : '';
   const entries = await rows(
     tx,
-    `SELECT je.id FROM journal_entries je WHERE je.reference_type IN (${referenceTypes.map(() => '?').join(', ')})
+    forChange(`SELECT je.id FROM journal_entries je WHERE je.reference_type IN (${referenceTypes.map(() => '?').join(', ')})
       AND je.reference_id = ? AND COALESCE(je.company_id, 1) = ? AND COALESCE(je.description, '') NOT LIKE '%[REVERSAL]%'
-      AND ${notReversedSql('je')} ORDER BY je.id${locked}`,
+      AND ${notReversedSql('je')} ORDER BY je.id`),
     [...referenceTypes, referenceId, companyId],
   );
   let count = 0;
   for (const e of entries) {
     const lines = await rows(
       tx,
-      `SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id${locked}`,
+      forChange(
+        `SELECT account_id, debit_amount, credit_amount FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id`,
+      ),
       [e.id],
     );
     if (!lines.length) continue;
@@ -1552,15 +1555,14 @@ export async function reverseSaleHeldIn(
   settled?: { refundedMinor: number },
 ): Promise<number> {
   if (await alreadyPosted(tx, { sourceType: 'sale_cancel', sourceId: saleId, companyId })) return 0;
-  const locked = inPrimaryTransaction() ? ' FOR UPDATE' : '';
   const returnIds = (await rows(tx, 'SELECT id FROM returns WHERE sale_id = ? ORDER BY id', [saleId])).map((r) =>
     Number(r.id),
   );
   for (const returnId of returnIds) {
     const [queued] = await rows(
       tx,
-      `SELECT payload_json FROM pending_journal_entries
-        WHERE source_type = 'sale_return' AND source_id = ? AND lines_json = ? ORDER BY id LIMIT 1${locked}`,
+      forChange(`SELECT payload_json FROM pending_journal_entries
+        WHERE source_type = 'sale_return' AND source_id = ? AND lines_json = ? ORDER BY id LIMIT 1`),
       [returnId, SALE_OUTBOX_LINES],
     );
     if (!queued) continue;
@@ -1571,11 +1573,11 @@ export async function reverseSaleHeldIn(
   const standing = async (inList: string, types: readonly string[], referenceId: number) =>
     rows(
       tx,
-      `SELECT je.id, je.reference_type, l.account_id, l.debit_amount, l.credit_amount
+      forChange(`SELECT je.id, je.reference_type, l.account_id, l.debit_amount, l.credit_amount
         FROM journal_entries je JOIN journal_entry_lines l ON l.journal_entry_id = je.id
         WHERE ${inList} AND je.reference_id = ?
           AND COALESCE(je.company_id, 1) = ? AND COALESCE(je.description, '') NOT LIKE '%[REVERSAL]%'
-          AND ${notReversedSql('je')} ORDER BY je.id, l.id${locked}`,
+          AND ${notReversedSql('je')} ORDER BY je.id, l.id`),
       [...types, referenceId, companyId],
     );
   // the payments taken on the sale after its checkout (the checkout's own are in the sale's entry)
@@ -1986,12 +1988,11 @@ export async function rebookExpenseIn(
       })(),
     );
   if (after && sameBooking(before, after)) return 0;
-  const locked = inPrimaryTransaction() ? ' FOR UPDATE' : '';
   const live = await rows(
     tx,
-    `SELECT je.id, je.entry_number, je.entry_date FROM journal_entries je
+    forChange(`SELECT je.id, je.entry_number, je.entry_date FROM journal_entries je
       WHERE je.reference_type IN (?, ?) AND je.reference_id = ? AND COALESCE(je.company_id, 1) = ?
-        AND LOWER(COALESCE(je.status, 'posted')) = 'posted' AND ${notReversedSql('je')} ORDER BY je.id${locked}`,
+        AND LOWER(COALESCE(je.status, 'posted')) = 'posted' AND ${notReversedSql('je')} ORDER BY je.id`),
     [...EXPENSE_ENTRY_TYPES, before.id, before.companyId],
   );
   let written = 0;

@@ -3,7 +3,7 @@
 
 import { roundMoney } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
-import { inPrimaryTransaction, queryOne, transaction } from '../../config/database.ts';
+import { forChange, queryOne, transaction } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
 import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
@@ -58,13 +58,8 @@ async function accountIdByCode(
   companyId: number,
   locking = false,
 ): Promise<number | null> {
-  const found = await rowsOf(
-    conn,
-    `SELECT id FROM financial_accounts WHERE code = ? AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1${
-      locking && inPrimaryTransaction() ? ' FOR UPDATE' : ''
-    }`,
-    [code, companyId],
-  );
+  const sql = 'SELECT id FROM financial_accounts WHERE code = ? AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1';
+  const found = await rowsOf(conn, locking ? forChange(sql) : sql, [code, companyId]);
   return found.length ? Number(found[0].id) : null;
 }
 

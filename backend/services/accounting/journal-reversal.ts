@@ -2,7 +2,7 @@
 // entry (debits and credits swapped) written by the one journal writer, so it takes the same JE-
 // series, balance checks and account balance moves.
 
-import { inPrimaryTransaction, oncePerStore, query, type TransactionConnection } from '../../config/database.ts';
+import { forChange, oncePerStore, query, type TransactionConnection } from '../../config/database.ts';
 import { isCalendarDate, readAmount, writeJournalEntry } from './journal-writer.ts';
 
 type Row = Record<string, unknown>;
@@ -29,19 +29,18 @@ export async function reverseJournalEntriesByReference(
   // since (the document's first posting, claimed and written while this change waited for its key)
   // would be missed and left standing beside the new one. The entries are read under their locks
   // there, which reads them as committed (SQLite's writer sees every commit already).
-  const locked = inPrimaryTransaction() ? ' FOR UPDATE' : '';
   const entries = await rowsOf(
     tx,
-    `SELECT id, entry_number, description FROM journal_entries
+    forChange(`SELECT id, entry_number, description FROM journal_entries
       WHERE reference_type = ? AND reference_id = ? AND COALESCE(company_id, 1) = ?
-        AND LOWER(COALESCE(status, 'posted')) = 'posted' ORDER BY id${locked}`,
+        AND LOWER(COALESCE(status, 'posted')) = 'posted' ORDER BY id`),
     [referenceType, referenceId, companyId],
   );
   if (!entries.length) return 0;
   const mirrored = await rowsOf(
     tx,
-    `SELECT COUNT(*) AS n FROM journal_entries
-      WHERE reference_type = ? AND reference_id = ? AND COALESCE(company_id, 1) = ?${locked}`,
+    forChange(`SELECT COUNT(*) AS n FROM journal_entries
+      WHERE reference_type = ? AND reference_id = ? AND COALESCE(company_id, 1) = ?`),
     [reversalType, referenceId, companyId],
   );
   let already = Number(mirrored[0]?.n ?? 0);
@@ -54,7 +53,9 @@ export async function reverseJournalEntriesByReference(
     }
     const lines = await rowsOf(
       tx,
-      `SELECT account_id, debit_amount, credit_amount, description FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id${locked}`,
+      forChange(
+        `SELECT account_id, debit_amount, credit_amount, description FROM journal_entry_lines WHERE journal_entry_id = ? ORDER BY id`,
+      ),
       [entry.id],
     );
     if (lines.length < 2) continue;

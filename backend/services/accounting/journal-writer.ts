@@ -51,7 +51,13 @@ import { randomBytes } from 'node:crypto';
 import { businessDate, toMinor } from '@erp/domain';
 import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import type { TransactionConnection } from '../../config/database.ts';
-import { inPrimaryTransaction, insertRowsOnPrimary, isMysqlAvailable, transaction } from '../../config/database.ts';
+import {
+  forChange,
+  inPrimaryTransaction,
+  insertRowsOnPrimary,
+  isMysqlAvailable,
+  transaction,
+} from '../../config/database.ts';
 import { isMissingTable } from '../../config/database-mysql.ts';
 import { AppError } from '../../lib/errors.ts';
 import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
@@ -231,7 +237,7 @@ function* highestEntryCounter(current = false): Work<number> {
   let queued = false;
   let kept = 0;
   try {
-    const [row] = yield* read(`SELECT value FROM document_counters WHERE name = '${JE_SERIES_LOCK}' FOR UPDATE`, []);
+    const [row] = yield* read(forChange(`SELECT value FROM document_counters WHERE name = '${JE_SERIES_LOCK}'`), []);
     queued = !!row;
     kept = Number(row?.value ?? 0) || 0;
   } catch (err) {
@@ -239,7 +245,7 @@ function* highestEntryCounter(current = false): Work<number> {
     if (!isMissingTable(err)) throw err;
   }
   const sql = newest(queued ? ' FORCE INDEX (PRIMARY)' : '');
-  return Math.max(kept, highestOf(yield* read(queued && !current ? sql : `${sql} FOR UPDATE`, [])));
+  return Math.max(kept, highestOf(yield* read(queued && !current ? sql : forChange(sql), [])));
 }
 
 /** On the primary, inside a transaction that holds the series' queue row: the highest number given. */
@@ -414,10 +420,12 @@ function* safeAccountsWork(rows: Record<string, unknown>[], companyId: number): 
  */
 function* checkAccounts(lines: CheckedLine[], companyId: number | null): Work<Set<number>> {
   const ids = [...new Set(lines.map((l) => l.accountId))];
-  const accountsSql = (of: number[], locking: boolean) =>
-    `SELECT id, code, company_id, name, type, account_subtype FROM financial_accounts WHERE id IN (${of
+  const accountsSql = (of: number[], locking: boolean) => {
+    const sql = `SELECT id, code, company_id, name, type, account_subtype FROM financial_accounts WHERE id IN (${of
       .map(() => '?')
-      .join(', ')})${locking ? ' FOR UPDATE' : ''}`;
+      .join(', ')})`;
+    return locking ? forChange(sql) : sql;
+  };
   const sql = accountsSql(ids, false);
   const rows = [
     ...(inPrimaryTransaction()

@@ -5,8 +5,8 @@ import { roundMoney } from '@erp/domain';
 import {
   columnExists,
   getDatabase,
-  inPrimaryTransaction,
   insert,
+  lockOneForChange,
   oncePerStore,
   query,
   queryOne,
@@ -441,10 +441,7 @@ async function settleBankOpening(
   entryDate?: string,
 ): Promise<number> {
   // the bank's row locked first on the primary: two backends settling one opening post it once
-  const [bank] = (await conn.query(
-    `SELECT * FROM financial_accounts WHERE id = ?${inPrimaryTransaction() ? ' FOR UPDATE' : ''}`,
-    [bankId],
-  )) as Rec[];
+  const bank = await lockOneForChange<Rec>(conn, 'SELECT * FROM financial_accounts WHERE id = ?', [bankId]);
   if (!bank) return 0;
   const [posted] = (await conn.query(
     `SELECT COUNT(DISTINCT je.id) AS n, COALESCE(SUM(l.debit_amount - l.credit_amount), 0) AS amount

@@ -2,7 +2,7 @@
 
 import { businessDate, roundMoney } from '@erp/domain';
 import {
-  inPrimaryTransaction,
+  forChange,
   insert,
   query,
   queryOne,
@@ -399,7 +399,7 @@ export async function updateExpense(id: number, body: Rec, companyId: number): P
     throw new ValidationError('expense_date must be a date (YYYY-MM-DD)', 'تاريخ المصروف غير صالح', 'INVALID_DATE');
   await ensureReversalLinkTable();
   await transaction(async (tx) => {
-    const [before] = await rowsIn(tx, `${EXPENSE_BOOKED_SQL}${lockedRead()}`, [id, companyId]);
+    const [before] = await rowsIn(tx, forChange(EXPENSE_BOOKED_SQL), [id, companyId]);
     if (!before) throw expenseNotFound();
     // The expense leaves its day and lands on the new one: both must be open.
     await assertOpenIn(tx, companyId, expenseDay(before));
@@ -421,7 +421,7 @@ export async function deleteExpense(id: number, companyId: number): Promise<void
   await findExpense(id, companyId);
   await ensureReversalLinkTable();
   await transaction(async (tx) => {
-    const [before] = await rowsIn(tx, `${EXPENSE_BOOKED_SQL}${lockedRead()}`, [id, companyId]);
+    const [before] = await rowsIn(tx, forChange(EXPENSE_BOOKED_SQL), [id, companyId]);
     if (!before) throw expenseNotFound();
     await assertOpenIn(tx, companyId, expenseDay(before));
     await rebookExpenseIn(tx, bookedExpense(before, companyId), null);
@@ -434,11 +434,6 @@ async function assertOpenIn(tx: TransactionConnection, companyId: number, day: s
   if (!isCalendarDate(day)) return;
   const period = await runWorkAsync(tx, closedPeriodWork(companyId, day));
   if (period) throw new FiscalPeriodLockedError(period, day);
-}
-
-/** Two changes of one expense on the primary take its row in turn. */
-function lockedRead(): string {
-  return inPrimaryTransaction() ? ' FOR UPDATE' : '';
 }
 
 const BUILT_IN_CATEGORIES = [

@@ -360,7 +360,7 @@ async function loadReturnHistory(conn: TransactionConnection, saleId: number): P
  */
 async function holdSaleThenOutbox(conn: TransactionConnection, saleId: number): Promise<number | undefined> {
   if (!inPrimaryTransaction()) return undefined;
-  await rowsOf(conn, 'SELECT id FROM sales WHERE id = ? FOR UPDATE', [saleId]);
+  await lockForChange(conn, 'SELECT id FROM sales WHERE id = ?', [saleId]);
   // by their keys, found first: a locking read (or a delete) by the sale's id would also lock the
   // index next to them, where the rows a drain holds sit
   const queued = await rowsOf(
@@ -370,7 +370,7 @@ async function holdSaleThenOutbox(conn: TransactionConnection, saleId: number): 
   );
   const held: number[] = [];
   for (const row of queued)
-    if ((await rowsOf(conn, 'SELECT id FROM pending_journal_entries WHERE id = ? FOR UPDATE', [row.id])).length)
+    if ((await lockForChange(conn, 'SELECT id FROM pending_journal_entries WHERE id = ?', [row.id])).length)
       held.push(Number(row.id));
   // a second row of the same sale (a failed posting queued again) goes with the first
   for (const id of held.slice(1)) await conn.execute('DELETE FROM pending_journal_entries WHERE id = ?', [id]);

@@ -1,8 +1,10 @@
 // Things that exist once get a unique key on both stores: a company's product SKU, a transfer's
-// number, a closure's number. A check read before the insert did not keep a second one out once
+// number, a closure's number, an employee's pay row of a month. A check read before the insert did not keep a second one out once
 // two backends shared a primary. Rows an older release stored twice keep their data: the oldest
 // row of a value keeps it, and each later one takes its own id after it ("8800" becomes
-// "8800-17"), named once in the log; an empty value is no value (NULL). The key is then made on
+// "8800-17"), named once in the log; an empty value is no value (NULL). A pay row moved off its
+// month keeps being read in it ("04-17" is month 4 to the readers, which take the number it starts
+// with), so the money it records stays where it was. The key is then made on
 // the store and on the primary. Attendance days keep one row per employee and day on the primary
 // too: later rows of a day are copied to `attendance_duplicates` there before they are removed, as
 // the store's own migration keeps the first.
@@ -23,12 +25,24 @@ interface OnceKey {
   /** The columns that scope the value (a company), then the value itself. */
   scope: string[];
   value: string;
+  /** A value kept without its leading zeros by an older release ("4" for "04") is padded to this width first. */
+  width?: number;
+  /** The value's column takes no NULL: an empty value is left as it is. */
+  required?: boolean;
 }
 
 export const ONCE_KEYS: readonly OnceKey[] = [
   { table: 'products', index: 'uq_products_company_sku', scope: ['company_id'], value: 'sku' },
   { table: 'branch_transfers', index: 'uq_branch_transfers_number', scope: [], value: 'transfer_number' },
   { table: 'financial_closures', index: 'idx_financial_closures_number', scope: [], value: 'closure_number' },
+  {
+    table: 'payroll',
+    index: 'uq_payroll_employee_month',
+    scope: ['employee_id', 'year'],
+    value: 'month',
+    width: 2,
+    required: true,
+  },
 ];
 
 async function rowsOf(conn: TransactionConnection, sql: string, params: unknown[] = []): Promise<Row[]> {
@@ -40,7 +54,17 @@ async function rowsOf(conn: TransactionConnection, sql: string, params: unknown[
 async function renumberDuplicates(key: OnceKey): Promise<string[]> {
   const moved: string[] = [];
   await transaction(async (conn) => {
-    await conn.execute(`UPDATE ${key.table} SET ${key.value} = NULL WHERE ${key.value} = ''`, []);
+    if (!key.required) await conn.execute(`UPDATE ${key.table} SET ${key.value} = NULL WHERE ${key.value} = ''`, []);
+    if (key.width)
+      for (const r of await rowsOf(
+        conn,
+        `SELECT id, ${key.value} AS v FROM ${key.table} WHERE LENGTH(${key.value}) BETWEEN 1 AND ?`,
+        [key.width - 1],
+      ))
+        await conn.execute(`UPDATE ${key.table} SET ${key.value} = ? WHERE id = ?`, [
+          String(r.v).padStart(key.width, '0'),
+          r.id,
+        ]);
     const cols = [...key.scope, key.value];
     const groups = await rowsOf(
       conn,

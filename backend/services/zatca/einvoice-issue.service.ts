@@ -24,6 +24,7 @@
 import { randomUUID } from 'node:crypto';
 import { businessTimeZone, instantOfBusinessStamp, toMinor } from '@erp/domain';
 import {
+  forChange,
   getMysqlPool,
   inPrimaryTransaction,
   MYSQL_CONFIGURED,
@@ -319,7 +320,7 @@ async function holdChain(conn: TransactionConnection, company: number): Promise<
   if (!MYSQL_CONFIGURED) return;
   if (!inPrimaryTransaction()) throw PRIMARY_AWAY();
   const name = headName(company);
-  const lock = 'SELECT name FROM einvoice_chain_head WHERE name = ? FOR UPDATE';
+  const lock = forChange('SELECT name FROM einvoice_chain_head WHERE name = ?');
   if ((await all(conn, lock, [name])).length) return;
   // a company's first document (or a primary whose head row was never made, an operator's copy of
   // the tables): made here, the issuers that meet it waiting for this one's commit
@@ -338,10 +339,9 @@ async function chainHead(
   await holdChain(conn, company);
   // On the primary a plain read is the transaction's snapshot, which may be older than the last
   // document another backend appended: the head is read under its lock, as committed.
-  const locked = inPrimaryTransaction() ? ' FOR UPDATE' : '';
   const [last] = await all(
     conn,
-    `SELECT counter, hash FROM einvoice_chain WHERE company_id = ? ORDER BY counter DESC LIMIT 1${locked}`,
+    forChange(`SELECT counter, hash FROM einvoice_chain WHERE company_id = ? ORDER BY counter DESC LIMIT 1`),
     [company],
   );
   if (company !== 1)

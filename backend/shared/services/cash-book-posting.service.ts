@@ -4,7 +4,7 @@
 
 import { businessDate, roundMoney } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
-import { getDatabase, inPrimaryTransaction, query, transaction } from '../../config/database.ts';
+import { forChange, getDatabase, inPrimaryTransaction, query, transaction } from '../../config/database.ts';
 import { readAmount } from '../../services/accounting/journal-writer.ts';
 
 type Row = Record<string, unknown>;
@@ -92,13 +92,9 @@ export async function resolveDefaultAccountId(
 async function createCashAccount(companyId: number, tx: TransactionConnection | null): Promise<number> {
   // a locking read on the primary sees a row another backend committed since this transaction began
   const read = async (conn: TransactionConnection, locking = false) => {
-    const found = await rowsOf(
-      conn,
-      `SELECT id FROM financial_accounts WHERE code = '1001' AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1${
-        locking && inPrimaryTransaction() ? ' FOR UPDATE' : ''
-      }`,
-      [companyId],
-    );
+    const sql =
+      "SELECT id FROM financial_accounts WHERE code = '1001' AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1";
+    const found = await rowsOf(conn, locking ? forChange(sql) : sql, [companyId]);
     return found.length ? Number(found[0].id) : null;
   };
   const run = async (conn: TransactionConnection) => {

@@ -7,10 +7,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
+import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 
 const DATABASE = 'erp_races';
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+const BRIDGE_TOKEN = 'races-bridge-token-0123456789abcdef';
 type Body = Record<string, any>;
 
 interface Store {
@@ -20,9 +22,12 @@ interface Store {
   /** The request to the `n`th backend of the store (alternating where there are two). */
   send(n: number, path: string, method?: string, json?: unknown): Promise<{ status: number; body: Body }>;
   rows(sql: string, params?: unknown[]): Promise<Body[]>;
+  /** A message of the messaging application's bridge to the first backend. */
+  fromBridge(json: unknown): Promise<{ status: number; body: Body }>;
 }
 
 let maria: MariaDb;
+let bridge: FakeBridge;
 let primary: Connection;
 const started: ChildBackend[] = [];
 const stores: Store[] = [];
@@ -93,18 +98,33 @@ function storeOf(
         ...(json === undefined ? {} : { json }),
       }),
     rows,
+    fromBridge: (json) =>
+      backends[0].request('/api/whatsapp/webhook', {
+        method: 'POST',
+        json,
+        headers: { 'X-WA-Bridge-Token': BRIDGE_TOKEN },
+      }),
   };
 }
 
 before(async () => {
+  // the messaging application's bridge, which an imported order's sale is told to
+  const bridgePort = await freeLoopbackPort();
+  bridge = await startFakeWaBridge(bridgePort, { token: BRIDGE_TOKEN });
+  const messaging = { WA_BRIDGE_PORT: String(bridgePort), WA_BRIDGE_TOKEN: BRIDGE_TOKEN };
   maria = await startMariaDb();
   const root = await maria.connect();
   await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   await root.end();
   primary = await maria.connect(DATABASE);
-  env = { ...primaryEnvOf(maria, DATABASE), ERP_JOURNAL_RETRY_FIRST_MS: '500', ERP_JOURNAL_RETRY_MS: '2000' };
+  env = {
+    ...primaryEnvOf(maria, DATABASE),
+    ...messaging,
+    ERP_JOURNAL_RETRY_FIRST_MS: '500',
+    ERP_JOURNAL_RETRY_MS: '2000',
+  };
   // the embedded store's backend starts beside the first one on the primary
-  const [a, local] = await Promise.all([startOne(env), startOne({})]);
+  const [a, local] = await Promise.all([startOne(env), startOne(messaging)]);
   await Promise.all([setUp(a), setUp(local)]);
   await until('the first backend settled on the primary', async () => {
     const h = (await a.request('/api/health')).body?.sync;
@@ -138,6 +158,7 @@ after(async () => {
   await Promise.all(started.map((b) => b.stop()));
   await primary?.end().catch(() => undefined);
   await maria?.stop();
+  await bridge?.close();
 });
 
 async function ok(store: Store, path: string, method: string, json?: unknown): Promise<Body> {
@@ -199,6 +220,62 @@ async function purchase(store: Store, quantity: number, received: boolean): Prom
   const id = Number(bought.purchaseId ?? bought.purchase_id ?? bought.id);
   if (received) await ok(store, `/api/purchases/${id}/received`, 'POST', {});
   return { p, purchase: id };
+}
+
+async function warehouse(store: Store): Promise<number> {
+  made++;
+  return Number((await ok(store, '/api/inventory/warehouses', 'POST', { name: `مستودع ${made}` })).id);
+}
+
+/** A product of 10 at cost 4 held by warehouse `at` (its own warehouse and its balance there). */
+async function productAt(store: Store, at: number): Promise<number> {
+  made++;
+  const p = await ok(store, '/api/products', 'POST', {
+    name: `صنف ${made}`,
+    selling_price: 8,
+    cost_price: 4,
+    warehouse_id: at,
+    location_stocks: [{ location_type: 'warehouse', location_id: at, quantity: 10 }],
+  });
+  return Number(p.productId ?? p.id);
+}
+
+/** A count of a new warehouse's one product at 7 (of 10), sent for review; approved when asked. */
+async function stocktaking(store: Store, approved: boolean): Promise<Body> {
+  const at = await warehouse(store);
+  const p = await productAt(store, at);
+  const made = await ok(store, '/api/inventory/stocktaking', 'POST', { scope_type: 'warehouse', warehouse_id: at });
+  const session = Number(made.sessionId);
+  const base = `/api/inventory/stocktaking/${session}`;
+  await ok(store, base, 'PUT', { items: [{ product_id: p, counted_quantity: 7 }] });
+  await ok(store, `${base}/submit-for-review`, 'POST', {});
+  if (approved) await ok(store, `${base}/approve`, 'POST', {});
+  return { p, session };
+}
+
+/** A new employee's pay row of a month; approved when asked. */
+async function payRow(store: Store, approved: boolean): Promise<Body> {
+  const e = await employee(store);
+  const row = await ok(store, '/api/hr/payroll', 'POST', { employee_id: e, month: '2026-04' });
+  const id = Number(row.payrollId ?? row.data?.id);
+  if (approved) await ok(store, `/api/hr/payroll/${id}/approve`, 'POST', {});
+  return { e, row: id };
+}
+
+/** An order of two units of a new product (5 in stock) taken from the messaging application. */
+async function waOrder(store: Store, round: number): Promise<Body> {
+  made++;
+  const p = await product(store, 10, 5);
+  const ref = `WA-R${round}-${made}`;
+  const r = await store.fromBridge({
+    event: 'order.created',
+    eventId: `race-${ref}`,
+    accountId: 'shop',
+    companyId: 1,
+    order: { id: ref, items: [{ productId: p, name: 'صنف', quantity: 2, price: 9 }] },
+  });
+  assert.equal(r.status, 200, `${store.name}: ${JSON.stringify(r.body)}`);
+  return { p, ref };
 }
 
 async function one(store: Store, sql: string, params: unknown[]): Promise<number> {
@@ -366,6 +443,9 @@ const CASES: RaceCase[] = [
       method: 'POST',
       json: { employee_id: c.e, termination_date: '2026-02-15', eos_status: 'draft', deactivate_employee: false },
     }),
+    // an apply that finds the first one's row before its transaction rewrites that draft (200), one
+    // that finds it only under the employee's lock is refused: which does depends on timing alone
+    anyAnswers: true,
     effect: async (s, c) => [
       await one(s, 'SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [c.e]),
       await one(s, 'SELECT COUNT(*) FROM hr_eos_settlements WHERE employee_id = ?', [c.e]),
@@ -591,15 +671,196 @@ const CASES: RaceCase[] = [
     ],
     want: [6],
   },
+  {
+    name: 'transfers created at once',
+    async prepare(store, round) {
+      const from = await warehouse(store);
+      const to = await warehouse(store);
+      return { from, to, p: await productAt(store, from), note: `race ${round}-${made}` };
+    },
+    request: (c) => ({
+      path: '/api/transfers',
+      method: 'POST',
+      json: {
+        from_warehouse_id: c.from,
+        to_warehouse_id: c.to,
+        items: [{ product_id: c.p, quantity: 1 }],
+        notes: c.note,
+      },
+    }),
+    statuses: [201, 201, 201, 201, 201, 201],
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(DISTINCT transfer_number) FROM branch_transfers WHERE notes = ?', [c.note]),
+      await one(s, 'SELECT COUNT(*) - COUNT(DISTINCT transfer_number) FROM branch_transfers', []),
+    ],
+    want: [6, 0],
+  },
+  {
+    name: 'the completion of a transfer',
+    async prepare(store) {
+      const from = await warehouse(store);
+      const to = await warehouse(store);
+      const p = await productAt(store, from);
+      const t = await ok(store, '/api/transfers', 'POST', {
+        from_warehouse_id: from,
+        to_warehouse_id: to,
+        items: [{ product_id: p, quantity: 4 }],
+      });
+      return { from, to, p, transfer: Number(t.transferId) };
+    },
+    request: (c) => ({ path: `/api/transfers/${c.transfer}/complete`, method: 'PUT', json: {} }),
+    statuses: ONCE_OF_SIX(200, 400),
+    effect: async (s, c) => [
+      await one(
+        s,
+        "SELECT quantity FROM inventory_location_balances WHERE product_id = ? AND location_type = 'warehouse' AND location_id = ?",
+        [c.p, c.from],
+      ),
+      await one(
+        s,
+        "SELECT quantity FROM inventory_location_balances WHERE product_id = ? AND location_type = 'warehouse' AND location_id = ?",
+        [c.p, c.to],
+      ),
+      await one(s, "SELECT COUNT(*) FROM inventory_movements WHERE reference_type = 'transfer' AND reference_id = ?", [
+        c.transfer,
+      ]),
+      await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p]),
+    ],
+    want: [6, 4, 2, 10],
+  },
+  {
+    name: 'the approval of a stocktaking',
+    prepare: (store) => stocktaking(store, false),
+    request: (c) => ({ path: `/api/inventory/stocktaking/${c.session}/approve`, method: 'POST', json: {} }),
+    statuses: ONCE_OF_SIX(200, 400),
+    effect: async (s, c) => [
+      await one(s, "SELECT COUNT(*) FROM stocktaking_sessions WHERE id = ? AND status = 'approved'", [c.session]),
+      await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p]),
+    ],
+    want: [1, 10],
+  },
+  {
+    name: 'the finalize of a stocktaking',
+    prepare: (store) => stocktaking(store, true),
+    request: (c) => ({ path: `/api/inventory/stocktaking/${c.session}/finalize`, method: 'POST', json: {} }),
+    statuses: ONCE_OF_SIX(200, 400),
+    effect: async (s, c) => [
+      await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p]),
+      await one(
+        s,
+        "SELECT COUNT(*) FROM inventory_movements WHERE reference_type = 'stocktaking' AND reference_id = ?",
+        [c.session],
+      ),
+      await one(s, "SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'stocktaking' AND reference_id = ?", [
+        c.session,
+      ]),
+    ],
+    want: [7, 1, 1],
+  },
+  {
+    name: 'the approval of a pay row',
+    prepare: (store) => payRow(store, false),
+    request: (c) => ({ path: `/api/hr/payroll/${c.row}/approve`, method: 'POST', json: {} }),
+    effect: async (s, c) => [
+      await one(s, "SELECT COUNT(*) FROM payroll WHERE id = ? AND status = 'approved'", [c.row]),
+    ],
+    want: [1],
+  },
+  {
+    name: 'the pay of a pay row',
+    prepare: (store) => payRow(store, true),
+    request: (c) => ({ path: `/api/hr/payroll/${c.row}/pay`, method: 'POST', json: {} }),
+    effect: async (s, c) => [
+      await one(s, "SELECT COUNT(*) FROM payroll WHERE id = ? AND status = 'paid'", [c.row]),
+      await one(s, "SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'hr_payroll' AND reference_id = ?", [
+        c.row,
+      ]),
+    ],
+    want: [1, 1],
+  },
+  {
+    name: 'the import of a WhatsApp order',
+    prepare: (store, round) => waOrder(store, round),
+    request: (c) => ({ path: '/api/whatsapp/import-order', method: 'POST', json: { wa_order_id: c.ref } }),
+    statuses: [200, 200, 200, 200, 200, 200],
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM sales WHERE notes LIKE ?', [`WA Order #${c.ref}%`]),
+      await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p]),
+    ],
+    want: [1, 3],
+  },
+  {
+    name: "pay rows generated for one employee's month",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: '/api/hr/payroll/generate',
+      method: 'POST',
+      json: { month: '2026-05', employee_id: c.e },
+    }),
+    statuses: [200, 200, 200, 200, 200, 200],
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [c.e])],
+    want: [1],
+  },
+  {
+    name: "a pay row made by hand for one employee's month",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({ path: '/api/hr/payroll', method: 'POST', json: { month: '2026-06', employee_id: c.e } }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [c.e])],
+    want: [1],
+  },
 ];
+
+/** The company's balance of an account by its code: debits less credits of its posted lines. */
+const balanceOf = (store: Store, code: string) =>
+  one(
+    store,
+    `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
+       JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
+    [code],
+  );
+
+/**
+ * The books once the journal has caught up (it posts after the answers): the cash account, and the
+ * receivables and payables control accounts beside what the customers and suppliers owe.
+ */
+async function books(store: Store): Promise<{ cash: number; control: Body }> {
+  let control: Body = {};
+  for (let i = 0; ; i++) {
+    const pending = await one(store, 'SELECT COUNT(*) FROM pending_journal_entries', []);
+    control = {
+      receivable: await balanceOf(store, '1002'),
+      customers: await one(
+        store,
+        'SELECT ROUND(COALESCE(SUM(credit_balance), 0), 2) FROM customers WHERE COALESCE(company_id, 1) = 1',
+        [],
+      ),
+      // credits less debits (+ 0: never a negative zero)
+      payable: 0 - (await balanceOf(store, '2001')) + 0,
+      suppliers: await one(
+        store,
+        'SELECT ROUND(COALESCE(SUM(balance), 0), 2) FROM suppliers WHERE COALESCE(company_id, 1) = 1',
+        [],
+      ),
+    };
+    const held = control.receivable === control.customers && control.payable === control.suppliers;
+    if ((!pending && held) || i >= 100) return { cash: await balanceOf(store, '1001'), control };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 describe('the same request six times at once changes what one request changes', () => {
   for (const c of CASES)
     it(c.name, async () => {
       let embedded: number[] | null = null;
+      let cashMoved: number | null = null;
       // two rounds on each store, each on a fresh record: the embedded store's first answers set the table
       for (const [round, store] of [...stores, ...stores].entries()) {
         const ctx = await c.prepare(store, round);
+        const before = await books(store);
         const answers = await Promise.all(
           [0, 1, 2, 3, 4, 5].map((n) => {
             const { path, method, json, phone } = c.request(ctx, n);
@@ -616,6 +877,22 @@ describe('the same request six times at once changes what one request changes', 
             `${store.name}: ${JSON.stringify(answers.map((a) => [a.status, a.body?.code ?? a.body?.error]))}`,
           );
         assert.deepEqual(await c.effect(store, ctx), c.want, store.name);
+        const after = await books(store);
+        // the control accounts equal their subledgers, and the cash moved as much as the embedded
+        // store's first round moved it (one request's worth)
+        assert.equal(
+          after.control.receivable,
+          after.control.customers,
+          `${store.name}: 1002 ${JSON.stringify(after.control)}`,
+        );
+        assert.equal(
+          after.control.payable,
+          after.control.suppliers,
+          `${store.name}: 2001 ${JSON.stringify(after.control)}`,
+        );
+        const moved = Math.round((after.cash - before.cash) * 100) / 100;
+        cashMoved ??= moved;
+        assert.equal(moved, cashMoved, `${store.name}: the cash moved`);
       }
     });
 });
@@ -635,6 +912,12 @@ describe('the keys a primary of an older release lacks', () => {
       [staff.id, staff.id],
     );
     await q("INSERT INTO products (name, sku, company_id) VALUES ('قديم', 'OLD-1', 1), ('قديم ٢', 'OLD-1', 1)");
+    // an employee's month paid three times, once under a month without its leading zero
+    await q('ALTER TABLE payroll DROP INDEX uq_payroll_employee_month');
+    await q(
+      "INSERT INTO payroll (employee_id, year, month, net_salary) VALUES (?, '2024', '01', 100), (?, '2024', '01', 200), (?, '2024', '1', 300)",
+      [staff.id, staff.id, staff.id],
+    );
     await startOne(env);
     const unique = async (table: string, index: string) =>
       (
@@ -656,6 +939,31 @@ describe('the keys a primary of an older release lacks', () => {
         await q("SELECT status FROM attendance_duplicates WHERE employee_id = ? AND date = '2024-01-01'", [staff.id])
       ).map((r) => r.status),
       ['late'],
+    );
+    assert.equal(Number(await unique('payroll', 'uq_payroll_employee_month')), 0);
+    // every row kept with its money, read in its month still; the first keeps the month's value
+    const months = await q(
+      "SELECT id, month, net_salary FROM payroll WHERE employee_id = ? AND year = '2024' ORDER BY id",
+      [staff.id],
+    );
+    assert.deepEqual(
+      months.map((r) => [r.month, Number(r.net_salary)]),
+      [
+        ['01', 100],
+        [`01-${months[1].id}`, 200],
+        [`01-${months[2].id}`, 300],
+      ],
+    );
+    assert.equal(
+      Number(
+        (
+          await q(
+            "SELECT COUNT(*) AS n FROM payroll WHERE employee_id = ? AND year = '2024' AND CAST(month AS SIGNED) = 1",
+            [staff.id],
+          )
+        )[0].n,
+      ),
+      3,
     );
     const skus = (await q("SELECT id, sku FROM products WHERE sku LIKE 'OLD-1%' ORDER BY id")).map((r) => r.sku);
     assert.equal(skus.length, 2);

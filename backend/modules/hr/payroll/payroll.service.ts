@@ -2,7 +2,7 @@
 // transaction: a failed posting leaves neither behind.
 
 import { businessDateTime } from '@erp/domain';
-import type { TransactionConnection } from '../../../config/database.ts';
+import { retryOnUniqueKey, type TransactionConnection } from '../../../config/database.ts';
 import { MAX_AMOUNT, readPositiveId } from '../../../lib/input-checks.ts';
 import { numberRule, wholeRule } from '../../../middleware/field-rules.ts';
 import { type ValidationSchema, validateSchema } from '../../../middleware/validate.ts';
@@ -213,6 +213,9 @@ class Refusal extends Error {
   }
 }
 
+/** An employee has one pay row a month. */
+const monthTaken = () =>
+  new Refusal('invalid_state', 'Payroll already exists for this employee/month', 'يوجد راتب لهذا الموظف في هذا الشهر');
 const refuse = (code: string, en: string, ar: string) => fail<Row>(code, en, { error_ar: ar });
 const NOT_FOUND_ROW = () => refuse('not_found', 'Payroll record not found', 'سجل الراتب غير موجود');
 
@@ -424,18 +427,21 @@ export const payroll = {
         built: await buildEmployeePayrollDraft(employee, year, month, null, settingsOf),
       });
     // The month's rows are written in one transaction; each existence check goes with its insert,
-    // so two generations never make two rows.
-    const count = await transaction(async (tx) => {
-      let made = 0;
-      for (const { employeeId, built } of drafts) {
-        if (await repo.txExistsForEmployeeMonth(tx, employeeId, year, month)) continue;
-        const id = await repo.txCreatePayroll(tx, { ...built.draft, payroll_run_id: run.id });
-        await repo.txReplaceLines(tx, id, linesFrom(built.adj));
-        made++;
-      }
-      await repo.txRefreshRunTotals(tx, run.id);
-      return made;
-    });
+    // and the employee's month is a unique key: a generation beside this one that made a row first
+    // refuses this insert, and the whole month is written again, passing the rows now there.
+    const count = await retryOnUniqueKey(() =>
+      transaction(async (tx) => {
+        let made = 0;
+        for (const { employeeId, built } of drafts) {
+          if (await repo.txExistsForEmployeeMonth(tx, employeeId, year, month)) continue;
+          const id = await repo.txCreatePayroll(tx, { ...built.draft, payroll_run_id: run.id });
+          await repo.txReplaceLines(tx, id, linesFrom(built.adj));
+          made++;
+        }
+        await repo.txRefreshRunTotals(tx, run.id);
+        return made;
+      }),
+    );
     const skipped = drafts.length - count;
     const message = `Generated ${count} salary records${skipped ? ` (${skipped} skipped — already exist)` : ''}`;
     return ok({ count, skipped, message, run: await repo.getRunById(Number(run.id), company) });
@@ -602,12 +608,7 @@ export const payroll = {
     try {
       const id = await transaction(async (tx) => {
         if (!existing) {
-          if (await repo.txExistsForEmployeeMonth(tx, Number(employee.id), year, month))
-            throw new Refusal(
-              'invalid_state',
-              'Payroll already exists for this employee/month',
-              'يوجد راتب لهذا الموظف في هذا الشهر',
-            );
+          if (await repo.txExistsForEmployeeMonth(tx, Number(employee.id), year, month)) throw monthTaken();
           const newId = await repo.txCreatePayroll(tx, { ...draft, payroll_run_id: run.id });
           await repo.txReplaceLines(tx, newId, linesFrom(adj));
           await repo.txRefreshRunTotals(tx, run.id);
@@ -624,7 +625,9 @@ export const payroll = {
       });
       return ok(await enrich(await repo.getPayroll(id, company)));
     } catch (err) {
-      if (err instanceof Refusal) return refuse(err.code, err.message, err.ar);
+      // the employee's month taken by a request beside this one: its unique key refused the insert
+      const refused = err instanceof Refusal ? err : repo.isUniqueViolation(err) ? monthTaken() : null;
+      if (refused) return refuse(refused.code, refused.message, refused.ar);
       throw err;
     }
   },
@@ -741,12 +744,7 @@ export const payroll = {
     Object.assign(draft, { deductions: t.deductions, gross_salary: t.gross, net_salary: t.net });
     try {
       const id = await transaction(async (tx) => {
-        if (await repo.txExistsForEmployeeMonth(tx, Number(employee.id), year, month))
-          throw new Refusal(
-            'invalid_state',
-            'Payroll already exists for this employee/month',
-            'يوجد راتب لهذا الموظف في هذا الشهر',
-          );
+        if (await repo.txExistsForEmployeeMonth(tx, Number(employee.id), year, month)) throw monthTaken();
         const newId = await repo.txCreatePayroll(tx, { ...draft, payroll_run_id: run.id });
         await repo.txReplaceLines(tx, newId, linesFrom(adj));
         await repo.txRefreshRunTotals(tx, run.id);
@@ -754,7 +752,9 @@ export const payroll = {
       });
       return ok(await enrich(await repo.getPayroll(id, company)));
     } catch (err) {
-      if (err instanceof Refusal) return refuse(err.code, err.message, err.ar);
+      // the employee's month taken by a request beside this one: its unique key refused the insert
+      const refused = err instanceof Refusal ? err : repo.isUniqueViolation(err) ? monthTaken() : null;
+      if (refused) return refuse(refused.code, refused.message, refused.ar);
       throw err;
     }
   },

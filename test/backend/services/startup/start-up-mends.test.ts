@@ -100,14 +100,18 @@ describe('a restart mends the store and invents nothing', () => {
     assert.deepEqual(stored().assignments, []);
   });
 
-  test('a SKU and a transfer number stored twice by an older release keep their rows under a unique key', async () => {
-    // a store from before the keys: the same SKU twice in a company, a transfer number twice, an empty SKU
+  test('a SKU, a transfer number and a pay month stored twice by an older release keep their rows under a unique key', async () => {
+    // a store from before the keys: the same SKU twice in a company, a transfer number twice, an empty
+    // SKU, an employee's March paid twice (once as "3") and another employee's March as "3" alone
     withStore((db) =>
       db.exec(`DROP INDEX IF EXISTS uq_products_company_sku;
         DROP INDEX IF EXISTS uq_branch_transfers_number;
         INSERT INTO products (id, name, sku, company_id) VALUES (7001, 'First', '8800', 1), (7002, 'Second', '8800', 1),
           (7003, 'Other company', '8800', 2), (7004, 'Blank', '', 1), (7005, 'Blank too', '', 1);
-        INSERT INTO branch_transfers (id, transfer_number, company_id) VALUES (7101, 'TRF-0900', 1), (7102, 'TRF-0900', 1);`),
+        INSERT INTO branch_transfers (id, transfer_number, company_id) VALUES (7101, 'TRF-0900', 1), (7102, 'TRF-0900', 1);
+        DROP INDEX IF EXISTS uq_payroll_employee_month;
+        INSERT INTO payroll (id, employee_id, year, month, net_salary) VALUES (7201, 901, '2024', '03', 100),
+          (7202, 901, '2024', '3', 200), (7203, 902, '2024', '3', 300);`),
     );
     const log = await restart();
     assert.match(
@@ -129,6 +133,23 @@ describe('a restart mends the store and invents nothing', () => {
       );
       assert.throws(
         () => db.prepare("INSERT INTO products (name, sku, company_id) VALUES ('Third', '8800', 1)").run(),
+        /UNIQUE constraint failed/,
+      );
+      // each pay row kept with its money, the later one of a month off its value and still read in it
+      assert.deepEqual(
+        db.prepare('SELECT id, month, net_salary AS net FROM payroll WHERE id BETWEEN 7201 AND 7203 ORDER BY id').all(),
+        [
+          { id: 7201, month: '03', net: 100 },
+          { id: 7202, month: '03-7202', net: 200 },
+          { id: 7203, month: '03', net: 300 },
+        ],
+      );
+      assert.deepEqual(
+        db.prepare('SELECT COUNT(*) AS n FROM payroll WHERE employee_id = 901 AND CAST(month AS INTEGER) = 3').get(),
+        { n: 2 },
+      );
+      assert.throws(
+        () => db.prepare("INSERT INTO payroll (employee_id, year, month) VALUES (902, '2024', '03')").run(),
         /UNIQUE constraint failed/,
       );
     });
