@@ -1,17 +1,28 @@
 // Checkouts on a MySQL primary (a private MariaDB): one backend with its tills, beside two backends
 // (each with its own data folder) sharing one primary with the same number of tills in all, and
-// beside one backend on its local SQLite store alone, each till selling its own product. Prints
-// the sales per second, the p50/p99 answer times, how many sales were not yet posted at the last
-// answer and how long the journal took to post the last sale after it, the two backends' rate over
-// one backend's, and one backend's rate on the primary over its rate on SQLite. Then a rush of 50
-// tills on one backend and on two, and a minute of steady selling on two backends, for the
-// journal's lag behind the last answer and the most sales it was behind while the tills sold.
+// beside one backend on its local SQLite store alone, each till selling its own product. The three
+// shops sell in turn for a few seconds each, after a warm-up, in two rounds. Prints per round and
+// in all the sales per second, the p50/p99 answer times, how many sales were not yet posted at the
+// last answer and how long the journal took to post the last sale after it, with the machine's
+// load; then the two backends' rate over one backend's, and one backend's rate on the primary over
+// its rate on SQLite, which fails the bench when under 0.5 or when the rounds disagree by far. Then
+// a rush of 50 tills on one backend and on two, and a minute of steady selling on two backends, for
+// the journal's lag behind the last answer and the most sales it was behind while the tills sold.
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { type ChildBackend, spawnBackend } from '../test/helpers/backend.ts';
 import { primaryEnvOf, startMariaDb } from '../test/helpers/mariadb.ts';
 
 const TILLS = 20;
-const SALES_PER_TILL = 15;
+// The three shops' legs: a warm-up (a fresh backend sells slower for its first ten seconds or so:
+// its code is compiled hot, its start-up work done), then rounds of selling on each shop in turn.
+const WARM_UP_SECONDS = 10;
+const LEG_SECONDS = 5;
+const ROUNDS = 2;
+// One backend on the primary sells at least at this share of one backend's rate on SQLite, and the
+// rounds' ratios keep within this share of each other (else the load of the machine moved too much).
+const LEAST_RATIO = 0.5;
+const MOST_ROUND_SPREAD = 0.2;
 const RUSH_TILLS = 50;
 const RUSH_SALES_PER_TILL = 6;
 const STEADY_SECONDS = 60;
@@ -136,19 +147,18 @@ async function signIn(b: ChildBackend): Promise<string> {
   return r.body.token;
 }
 
-/**
- * A shop on a new database of the server, with `count` backends on it; the tills' figures. Each
- * till sells `salesPerTill` sales, or for `forSeconds` when given.
- */
-async function run(
-  label: string,
-  count: number,
-  onPrimary = true,
-  tills = TILLS,
-  salesPerTill = SALES_PER_TILL,
-  forSeconds = 0,
-) {
-  const database = onPrimary ? `bench_${count}_${tills}${forSeconds ? `_${forSeconds}s` : ''}` : null;
+interface Shop {
+  database: string | null;
+  backends: ChildBackend[];
+  tokens: string[];
+  products: number[];
+  /** Sales the shop has made so far, warm-up ones included. */
+  sold: number;
+}
+
+/** A shop on a new database of the server (or on one backend's SQLite store), with `count` backends on it. */
+async function openShop(name: string, count: number, onPrimary: boolean, tills: number): Promise<Shop> {
+  const database = onPrimary ? `bench_${name}` : null;
   if (database) {
     const root = await maria.connect();
     await root.query(`CREATE DATABASE ${database} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
@@ -170,69 +180,167 @@ async function run(
     const product = await first.request('/api/products', {
       method: 'POST',
       token: tokens[0],
-      json: { name: `قلم ${till + 1}`, selling_price: 3, cost_price: 1, stock_quantity: 10_000 },
+      json: { name: `قلم ${till + 1}`, selling_price: 3, cost_price: 1, stock_quantity: 100_000 },
     });
     if (product.status !== 201) throw new Error(`product refused: ${JSON.stringify(product.body)}`);
     products.push(product.body.id);
   }
+  const shop: Shop = { database, backends, tokens, products, sold: 0 };
   // one warm-up sale per backend: the first-use steps of the checkout, and of the work each sale
   // leaves once answered (its posting, its notice), waited for before the tills start
-  for (const [i, b] of backends.entries())
-    await b.request('/api/sales/pos-create', {
+  for (const [i, b] of backends.entries()) {
+    const r = await b.request('/api/sales/pos-create', {
       method: 'POST',
       token: tokens[i],
       headers: { 'Idempotency-Key': `warm-${i}` },
       json: { items: [{ product_id: products[0], quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
     });
-  await afterWarmUp(database, first, backends.length);
+    if (r.status === 201) shop.sold++;
+  }
+  await afterWarmUp(database, first, shop.sold);
+  return shop;
+}
+
+interface Figures {
+  sales: number;
+  seconds: number;
+  rate: number;
+  line: string;
+}
+
+/**
+ * The shop's tills, each selling its own product one sale after the other, `salesPerTill` sales
+ * each or for `forSeconds` when given; then waits until the journal has posted every sale and its
+ * notices are written, so that nothing of this leg runs on into the next. The figures of the leg.
+ */
+async function sell(
+  shop: Shop,
+  tag: string,
+  { forSeconds = 0, salesPerTill = 0 }: { forSeconds?: number; salesPerTill?: number },
+): Promise<Figures> {
+  const { database, backends, tokens, products } = shop;
   const times: number[] = [];
   let refused = 0;
   const watch = watchOutbox(database);
   const t0 = performance.now();
   const selling = (n: number) => (forSeconds ? performance.now() - t0 < forSeconds * 1000 : n < salesPerTill);
   await Promise.all(
-    Array.from({ length: tills }, async (_, till) => {
+    products.map(async (product, till) => {
       const which = till % backends.length;
       for (let n = 0; selling(n); n++) {
         const s = performance.now();
         const r = await backends[which].request('/api/sales/pos-create', {
           method: 'POST',
           token: tokens[which],
-          headers: { 'Idempotency-Key': `b${count}-${tills}-${onPrimary ? 'p' : 's'}-${till}-${n}` },
-          json: { items: [{ product_id: products[till], quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
+          headers: { 'Idempotency-Key': `${tag}-${till}-${n}` },
+          json: { items: [{ product_id: product, quantity: 1 }], payments: [{ method: 'cash', amount: 3 }] },
         });
         times.push(performance.now() - s);
-        if (r.status !== 201 && refused++ === 0)
+        if (r.status === 201) shop.sold++;
+        else if (refused++ === 0)
           console.log(`[bench] primary checkouts: first refusal ${r.status} ${JSON.stringify(r.body)}`);
       }
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
-  const posted = await outboxEmptyAfter(database, first);
+  const posted = await outboxEmptyAfter(database, backends[0]);
   const most = await watch.stop();
+  await afterWarmUp(database, backends[0], shop.sold);
   times.sort((x, y) => x - y);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   const rate = times.length / seconds;
-  console.log(
-    `[bench] primary checkouts: ${label}: ${times.length} sales from ${tills} tills in ${seconds.toFixed(1)} s` +
-      ` (${rate.toFixed(1)}/s), p50 ${at(0.5).toFixed(0)} ms, p99 ${at(0.99).toFixed(0)} ms, refused ${refused},` +
-      ` ${posted.waiting} not yet posted at the last answer, journal caught up ${posted.ms.toFixed(0)} ms after it` +
-      (database ? `, at most ${most} waiting while the tills sold` : ''),
-  );
-  for (const b of backends) await b.stop();
-  return rate;
+  const line =
+    `${times.length} sales from ${products.length} tills in ${seconds.toFixed(1)} s` +
+    ` (${rate.toFixed(1)}/s), p50 ${at(0.5).toFixed(0)} ms, p99 ${at(0.99).toFixed(0)} ms, refused ${refused},` +
+    ` ${posted.waiting} not yet posted at the last answer, journal caught up ${posted.ms.toFixed(0)} ms after it` +
+    (database ? `, at most ${most} waiting while the tills sold` : '');
+  return { sales: times.length, seconds, rate, line };
 }
 
+async function closeShop(shop: Shop): Promise<void> {
+  for (const b of shop.backends) await b.stop();
+}
+
+/** The machine's load averages, printed beside each figure: the machine may be shared. */
+function load(): string {
+  return `load ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`;
+}
+
+/** One shop opened, selling, closed: the rush and the steady minute. */
+async function run(label: string, count: number, tills: number, plan: { forSeconds?: number; salesPerTill?: number }) {
+  const shop = await openShop(`${count}_${tills}${plan.forSeconds ? `_${plan.forSeconds}s` : ''}`, count, true, tills);
+  const figures = await sell(shop, label.replace(/\W+/g, '-'), plan);
+  console.log(`[bench] primary checkouts: ${label}: ${figures.line} (${load()})`);
+  await closeShop(shop);
+}
+
+const failures: string[] = [];
 try {
-  const local = await run('one backend on SQLite', 1, false);
-  const one = await run('one backend on the primary', 1);
-  const two = await run('two backends on one primary', 2);
-  console.log(`[bench] primary checkouts: one backend on the primary / on SQLite ${(one / local).toFixed(2)}x`);
-  console.log(`[bench] primary checkouts: two backends / one backend ${(two / one).toFixed(2)}x`);
-  await run(`a ${RUSH_TILLS}-till rush on one backend on the primary`, 1, true, RUSH_TILLS, RUSH_SALES_PER_TILL);
-  await run(`a ${RUSH_TILLS}-till rush on two backends on one primary`, 2, true, RUSH_TILLS, RUSH_SALES_PER_TILL);
-  await run(`${STEADY_SECONDS} s of steady selling on two backends on one primary`, 2, true, TILLS, 0, STEADY_SECONDS);
+  // The three shops side by side, each leg measured in rounds that take the shops in turn, so that
+  // a change of the machine's load falls on all three alike; each shop first sells a while
+  // unmeasured (its code compiled hot, its caches and pools filled).
+  const shops = {
+    local: await openShop('sqlite', 1, false, TILLS),
+    one: await openShop('one', 1, true, TILLS),
+    two: await openShop('two', 2, true, TILLS),
+  };
+  const labels = {
+    local: 'one backend on SQLite',
+    one: 'one backend on the primary',
+    two: 'two backends on one primary',
+  };
+  const total = { local: { sales: 0, seconds: 0 }, one: { sales: 0, seconds: 0 }, two: { sales: 0, seconds: 0 } };
+  const ratios: number[] = [];
+  for (const key of ['local', 'one', 'two'] as const)
+    await sell(shops[key], `warm-${key}`, { forSeconds: WARM_UP_SECONDS });
+  for (let round = 1; round <= ROUNDS; round++) {
+    const rates = { local: 0, one: 0, two: 0 };
+    for (const key of ['local', 'one', 'two'] as const) {
+      const f = await sell(shops[key], `r${round}-${key}`, { forSeconds: LEG_SECONDS });
+      total[key].sales += f.sales;
+      total[key].seconds += f.seconds;
+      rates[key] = f.rate;
+      console.log(`[bench] primary checkouts: ${labels[key]}, round ${round}: ${f.line} (${load()})`);
+    }
+    ratios.push(rates.one / rates.local);
+  }
+  for (const shop of Object.values(shops)) await closeShop(shop);
+  const rate = (key: keyof typeof total) => total[key].sales / total[key].seconds;
+  for (const key of ['local', 'one', 'two'] as const)
+    console.log(
+      `[bench] primary checkouts: ${labels[key]}: ${total[key].sales} sales in ${total[key].seconds.toFixed(1)} s` +
+        ` of ${ROUNDS} rounds (${rate(key).toFixed(1)}/s)`,
+    );
+  const ratio = rate('one') / rate('local');
+  console.log(
+    `[bench] primary checkouts: one backend on the primary / on SQLite ${ratio.toFixed(2)}x` +
+      ` (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+  );
+  console.log(`[bench] primary checkouts: two backends / one backend ${(rate('two') / rate('one')).toFixed(2)}x`);
+  if (ratio < LEAST_RATIO)
+    failures.push(`one backend on the primary sells at ${ratio.toFixed(2)} of SQLite's rate, under ${LEAST_RATIO}`);
+  const spread = (Math.max(...ratios) - Math.min(...ratios)) / ratio;
+  if (spread > MOST_ROUND_SPREAD)
+    failures.push(
+      `the rounds' ratios (${ratios.map((r) => r.toFixed(2)).join(', ')}) differ by ${(spread * 100).toFixed(0)} %:` +
+        ' the machine was too unsteady to measure',
+    );
+  await run(`a ${RUSH_TILLS}-till rush on one backend on the primary`, 1, RUSH_TILLS, {
+    salesPerTill: RUSH_SALES_PER_TILL,
+  });
+  await run(`a ${RUSH_TILLS}-till rush on two backends on one primary`, 2, RUSH_TILLS, {
+    salesPerTill: RUSH_SALES_PER_TILL,
+  });
+  await run(`${STEADY_SECONDS} s of steady selling on two backends on one primary`, 2, TILLS, {
+    forSeconds: STEADY_SECONDS,
+  });
 } finally {
   for (const b of started) await b.stop().catch(() => undefined);
   await maria.stop();
+}
+if (failures.length) {
+  for (const f of failures) console.log(`[bench] primary checkouts FAILED: ${f}`);
+  process.exit(1);
 }

@@ -44,7 +44,11 @@ import {
   type SaleWarrantyLine,
   warrantyRecordColumns,
 } from '../../shared/services/sale-warranty.service.ts';
-import { applyCommerceSchema, flushMysqlCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
+import {
+  applyCommerceSchema,
+  flushMysqlCommerceSchema,
+  type MysqlSchemaPool,
+} from '../../shared/services/whatsapp-commerce-schema.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 import {
   DOCUMENT_COUNTERS_TABLE,
@@ -220,6 +224,19 @@ const checkoutSchema = oncePerStore(async () => {
   await ensureInvoiceChainSchema();
   await withSyncHandle((db) => {
     db.exec(DOCUMENT_COUNTERS_TABLE.sqlite);
+    // The counter row exists before the first sale: concurrent first sales that each inserted it
+    // inside their transactions would deadlock on the primary's locks. Once there it is left as it
+    // is, so a start never reads the whole sales table again.
+    try {
+      if (!db.prepare("SELECT 1 FROM document_counters WHERE name = 'INV'").get())
+        // the store's copy starts from the same stored numbers, so the mirrored moves keep both equal
+        db.exec(`INSERT OR IGNORE INTO document_counters (name, value)
+          SELECT 'INV', COALESCE(MAX(CAST(substr(invoice_number, 5) AS INTEGER)), 0) FROM sales
+          WHERE invoice_number LIKE 'INV-%' AND substr(invoice_number, 5) <> '' AND substr(invoice_number, 5) NOT GLOB '*[^0-9]*'`);
+    } catch (err) {
+      // the first sale then makes the row from the stored numbers itself
+      console.error('[Sales] schema statement failed:', errorMessage(err));
+    }
     // An imported store may already hold duplicate numbers: then the counter and the retry alone
     // keep new numbers apart.
     const dup = db
@@ -235,21 +252,28 @@ const checkoutSchema = oncePerStore(async () => {
   // already there) is logged, and the counter with the retry keeps numbers apart as above.
   await applyCommerceSchema('Sales', [
     { sqlite: null, mysql: DOCUMENT_COUNTERS_TABLE.mysql },
-    // The counter row exists before the first sale: concurrent first sales that each inserted it
-    // inside their transactions would deadlock on the primary's locks.
-    {
-      // the store's copy starts from the same stored numbers, so the mirrored moves keep both equal
-      sqlite: `INSERT OR IGNORE INTO document_counters (name, value)
-        SELECT 'INV', COALESCE(MAX(CAST(substr(invoice_number, 5) AS INTEGER)), 0) FROM sales
-        WHERE invoice_number LIKE 'INV-%' AND substr(invoice_number, 5) <> '' AND substr(invoice_number, 5) NOT GLOB '*[^0-9]*'`,
-      mysql: `INSERT IGNORE INTO document_counters (name, value)
-        SELECT 'INV', COALESCE(MAX(CAST(SUBSTRING(invoice_number, 5) AS UNSIGNED)), 0) FROM sales
-        WHERE invoice_number REGEXP '^INV-[0-9]{1,15}$'`,
-    },
+    { sqlite: null, mysql: seedInvoiceCounterOnPrimary },
     { sqlite: null, mysql: 'CREATE UNIQUE INDEX idx_sales_invoice_number_unique ON sales (invoice_number(191))' },
     ...CHECKOUT_REQUEST_MYSQL.map((mysql) => ({ sqlite: null, mysql })),
   ]);
 });
+
+/**
+ * The primary's invoice counter row, made from the highest stored number when it is missing, and
+ * left alone when it is there (every start after the first). Never an INSERT … SELECT from `sales`:
+ * on the primary that reads every sale under shared locks, so a backend starting beside others that
+ * sell held their new sales, and its own first sales, until it had walked the whole table. The
+ * highest number is a plain read; a row made meanwhile by another backend's first sale is kept.
+ */
+async function seedInvoiceCounterOnPrimary(pool: MysqlSchemaPool): Promise<void> {
+  const [there] = (await pool.query("SELECT 1 AS n FROM document_counters WHERE name = 'INV'")) as [unknown[]];
+  if (there.length) return;
+  const [[top]] = (await pool.query(
+    `SELECT COALESCE(MAX(CAST(SUBSTRING(invoice_number, 5) AS UNSIGNED)), 0) AS n FROM sales
+      WHERE invoice_number REGEXP '^INV-[0-9]{1,15}$'`,
+  )) as [{ n: unknown }[]];
+  await pool.query("INSERT IGNORE INTO document_counters (name, value) VALUES ('INV', ?)", [Number(top?.n ?? 0)]);
+}
 
 /** Creates the invoice counter and the unique index on invoice numbers, once per open store. */
 export async function ensureCheckoutSchema(): Promise<void> {

@@ -24,9 +24,19 @@ const BENIGN_MYSQL = new Set([1050, 1060, 1061]);
  * the given MySQL statement). A failure is logged and the next statement runs: the callers check
  * what they rely on (the unique indexes) separately.
  */
+/**
+ * A step on the primary given as code rather than one statement: a step that must first read
+ * what is there (a row seeded once), each statement on the pool in autocommit.
+ */
+export type MysqlSchemaStep = (pool: MysqlSchemaPool) => Promise<void>;
+
+export interface MysqlSchemaPool {
+  query(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
 export async function applyCommerceSchema(
   label: string,
-  statements: readonly (string | { sqlite: string | null; mysql: string | null })[],
+  statements: readonly (string | { sqlite: string | null; mysql: string | MysqlSchemaStep | null })[],
 ): Promise<void> {
   const forms = statements.map((s) =>
     typeof s === 'string' ? { sqlite: s, mysql: mysqlSchemaFormOf(s) } : { sqlite: s.sqlite, mysql: s.mysql },
@@ -40,14 +50,14 @@ export async function applyCommerceSchema(
           console.error(`[${label}] schema statement failed:`, errorMessage(err));
         }
   });
-  const mysql = forms.map((f) => f.mysql).filter((m): m is string => !!m);
+  const mysql = forms.map((f) => f.mysql).filter((m): m is string | MysqlSchemaStep => !!m);
   pendingMysql.push(...mysql.map((sql) => ({ label, sql })));
   await flushMysqlCommerceSchema();
 }
 
 // MySQL forms wait here until the primary is online: a primary that connects after the first
 // use still gets its tables and keys.
-const pendingMysql: { label: string; sql: string }[] = [];
+const pendingMysql: { label: string; sql: string | MysqlSchemaStep }[] = [];
 let flushing: Promise<void> | null = null;
 
 /**
@@ -65,7 +75,8 @@ export function flushMysqlCommerceSchema(): Promise<void> {
         if (!pool) return;
         const next = pendingMysql[0];
         try {
-          await pool.query(next.sql);
+          if (typeof next.sql === 'function') await next.sql(pool as unknown as MysqlSchemaPool);
+          else await pool.query(next.sql);
         } catch (err) {
           const errno = Number((err as { errno?: unknown }).errno ?? 0);
           if (!BENIGN_MYSQL.has(errno))

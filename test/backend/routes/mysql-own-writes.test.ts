@@ -431,18 +431,33 @@ test('a backend killed while both sell, with sales of it in the outbox, sells ag
   running.delete(a);
   await Promise.all(killedTills);
   await new Promise((r) => setTimeout(r, 3000));
-  const restarted = await start(0);
-  const healthy = Date.now();
-  await login(restarted);
+  // A sale row held by another transaction, as the other backend's sales in flight hold theirs, for
+  // as long as the restart takes: nothing the restarted backend does before its first sale may wait
+  // for it (a start-up step that read the sales table under locks held every checkout, its own and
+  // the other backend's, until the lock wait ran out).
+  const holder = await maria.connect(DATABASE);
+  const [held] = await rows('SELECT MIN(id) AS id FROM sales');
+  await holder.query('BEGIN');
+  await holder.query('SELECT id FROM sales WHERE id = ? FOR UPDATE', [held.id]);
   let first = 0;
+  let healthy = 0;
   const refused: string[] = [];
-  for (let n = 0; !first && Date.now() - healthy < 60_000; n++) {
-    const r = await sellOf(restarted, `kill-again-${n}`);
-    if (r.status === 201) first = Date.now();
-    else {
-      refused.push(`${Date.now() - healthy}:${r.status}:${r.body?.code ?? ''}`);
-      await new Promise((res) => setTimeout(res, 100));
+  let restarted: ChildBackend | null = null;
+  try {
+    restarted = await start(0);
+    healthy = Date.now();
+    await login(restarted);
+    for (let n = 0; !first && Date.now() - healthy < 60_000; n++) {
+      const r = await sellOf(restarted, `kill-again-${n}`);
+      if (r.status === 201) first = Date.now();
+      else {
+        refused.push(`${Date.now() - healthy}:${r.status}:${r.body?.code ?? ''}`);
+        await new Promise((res) => setTimeout(res, 100));
+      }
     }
+  } finally {
+    await holder.query('ROLLBACK').catch(() => undefined);
+    await holder.end().catch(() => undefined);
   }
   selling = false;
   await Promise.all(tills);
@@ -450,6 +465,7 @@ test('a backend killed while both sell, with sales of it in the outbox, sells ag
     `[kill] ${Number(waiting.n)} sales in the outbox at the kill; sold again ${first - healthy} ms after health answered (before: ${refused.slice(0, 12).join(' ')})`,
   );
   assert.ok(first > 0 && first - healthy < 5000, `sold again ${first - healthy} ms after health answered`);
+  assert.ok(restarted);
   await settled(restarted);
   assert.deepEqual(await postedTwice(), [], 'no document posted twice');
   for (const x of [...running]) await stop(x);
