@@ -114,6 +114,16 @@ const unreached = (selector: string) => `(() => {
   return { out, count: els.length };
 })()`;
 
+// The room the content keeps at its end against the floating controls' footprint: from the
+// window's bottom edge to the top of the highest of them.
+const ROOM = `(() => {
+  const main = document.querySelector('.main-content');
+  const floating = [...document.querySelectorAll('#erpFloatingSlotEnd > *, #erpFloatingSlotStart > *, #suiteAiSideDock, .mobile-menu-toggle')]
+    .filter((el) => el.getClientRects().length && getComputedStyle(el).visibility === 'visible');
+  const footprint = Math.max(0, ...floating.map((el) => innerHeight - el.getBoundingClientRect().top));
+  return { footprint: Math.round(footprint), room: main ? Math.round(Number.parseFloat(getComputedStyle(main).paddingBottom)) : -1 };
+})()`;
+
 interface Case {
   page: string;
   what: string;
@@ -193,6 +203,11 @@ describe('controls a user must reach, past the floating ones', () => {
             });
             const { out, count } = (await page.evaluate(unreached(c.controls))) as { out: string[]; count: number };
             if (!count) problems.push(`${c.page}: ${c.what} not drawn`);
+            const { footprint, room } = (await page.evaluate(ROOM)) as { footprint: number; room: number };
+            if (!(footprint > 0 && room >= footprint))
+              problems.push(
+                `${c.page}: the content keeps ${room} px at its end, the floating controls take ${footprint}`,
+              );
             for (const o of out) problems.push(`${c.page} ${c.what}: ${o}`);
           }
           assert.deepEqual(problems, []);
