@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
-import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
+import { completeSetup, primeBrowserSession, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // The page's own controls a user must reach, on a phone and on a desk, with the chrome's floating
 // controls as they ship (the assistant's button, the support button, the dock, the menu button):
@@ -51,15 +51,7 @@ after(async () => {
 
 async function openAs(page: Page, path: string, lang: 'ar' | 'en', width: number, ready: string): Promise<void> {
   await page.setViewportSize({ width, height: width > 800 ? 900 : 844 });
-  await page.goto(`${backend.url}/login.html`);
-  await page.evaluate(
-    ([t, l]) => {
-      localStorage.clear();
-      localStorage.setItem('authToken', t);
-      for (const k of ['erp-language-preference', 'erp-language', 'language']) localStorage.setItem(k, l);
-    },
-    [token, lang] as const,
-  );
+  await primeBrowserSession(page, backend, token, lang);
   await page.goto(`${backend.url}${path}`);
   await page.waitForLoadState('load');
   await page.waitForSelector(ready, { state: 'attached', timeout: 10_000 });
