@@ -126,6 +126,16 @@ export function hideStatus(): void {
   document.getElementById('statusBar')?.classList.remove('show');
 }
 
+/** A short note over the receipt: the suite's toast where the page has one, else the status bar. */
+export function receiptToast(message: string, type = 'info'): void {
+  if (typeof win.showToast === 'function') {
+    win.showToast(message, type);
+    return;
+  }
+  showStatus(message);
+  setTimeout(hideStatus, type === 'error' ? 4500 : 2800);
+}
+
 function bearer(): string {
   return stored('authToken') || stored('token');
 }
@@ -459,7 +469,7 @@ export async function doPDF(): Promise<void> {
   const sale = state.sale;
   if (!sale) return;
   if (!pdfLibrariesLoaded()) {
-    window.alert('PDF libraries not loaded');
+    receiptToast(L('مكتبات PDF غير محمّلة', 'PDF libraries not loaded'), 'error');
     return;
   }
   const element = document.getElementById('receipt');
@@ -476,7 +486,7 @@ export async function doPDF(): Promise<void> {
     });
   } catch (err) {
     console.error('PDF generation failed:', err);
-    window.alert(t('pdf_error', L('فشل إنشاء ملف PDF', 'PDF generation failed')));
+    receiptToast(t('pdf_error', L('فشل إنشاء ملف PDF', 'PDF generation failed')), 'error');
   } finally {
     hideStatus();
   }
@@ -519,7 +529,7 @@ export async function printSaleWarranties(): Promise<void> {
     }
   }
   if (!state.issued.length) {
-    window.alert(isRTL() ? 'لا يوجد ضمان لهذه الفاتورة' : 'No warranty for this invoice');
+    receiptToast(L('لا يوجد ضمان لهذه الفاتورة', 'No warranty for this invoice'), 'warning');
     return;
   }
   // Each certificate is a print job of its own; the direct printer queues them in this order.
