@@ -180,3 +180,19 @@ export async function answerConfirms(page: Page): Promise<string[]> {
   });
   return asked;
 }
+
+/** The question open in the suite's shared confirm dialog, as the user reads it (waits for it to show). */
+export async function confirmQuestion(page: Page): Promise<{ title: string; question: string; button: string }> {
+  await page.waitForSelector('#erpGlobalConfirmModal.show', { state: 'visible' });
+  return page.evaluate(() => ({
+    title: (document.getElementById('erpGlobalConfirmModalTitle')?.textContent ?? '').trim(),
+    question: (document.querySelector('#erpGlobalConfirmModal .modal-body')?.textContent ?? '').trim(),
+    button: (document.getElementById('erpGlobalConfirmBtn')?.textContent ?? '').trim(),
+  }));
+}
+
+/** Closes the open confirm dialog with its Cancel button, and waits until it is gone. */
+export async function cancelQuestion(page: Page): Promise<void> {
+  await page.click('#erpGlobalConfirmModal .modal-footer [data-bs-dismiss="modal"]');
+  await page.waitForSelector('#erpGlobalConfirmModal', { state: 'hidden' });
+}

@@ -1,6 +1,7 @@
 // A yes/no question in the page's shared confirm modal, answered as a promise: the browser's own
 // dialog (unstyled, in the browser's language, blocking the page) only where the page has no modal.
 import { escapeHtml } from '../lib/escape-html.ts';
+import { ensureModalBootStack } from './script-once.ts';
 
 export interface AskOptions {
   title?: string;
@@ -9,14 +10,20 @@ export interface AskOptions {
   danger?: boolean;
 }
 
+/**
+ * The shared list modals once the page's modal stack is in place (the modal boot is loaded when
+ * the page boot has not got to it yet), or null where the page has no modal kit to show them.
+ */
+export async function sharedModals(): Promise<NonNullable<Window['ErpListModals']> | null> {
+  await ensureModalBootStack();
+  const modals = window.ErpListModals;
+  const kit = (window as unknown as { bootstrap?: { Modal?: unknown } }).bootstrap?.Modal;
+  return modals && kit ? modals : null;
+}
+
 /** Resolves true when the user confirms, false when the modal is closed any other way. */
 export async function askConfirm(message: string, opts: AskOptions = {}): Promise<boolean> {
-  try {
-    await window.ErpModalBoot?.ensureModalStack?.();
-  } catch {
-    // the browser's dialog below
-  }
-  const modals = window.ErpListModals;
+  const modals = await sharedModals();
   if (typeof modals?.openConfirm !== 'function') return window.confirm(message);
   return new Promise<boolean>((resolve) => {
     let done = false;
@@ -27,7 +34,8 @@ export async function askConfirm(message: string, opts: AskOptions = {}): Promis
     };
     modals.openConfirm?.({
       title: opts.title,
-      message: `<p class="mb-0">${escapeHtml(message).replace(/\n/g, '<br>')}</p>`,
+      // written in the page's language by its caller, with record names the auto-translation must not touch
+      message: `<p class="mb-0" data-i18n-skip-auto>${escapeHtml(message).replace(/\n/g, '<br>')}</p>`,
       confirmLabel: opts.confirmLabel,
       danger: opts.danger,
       onConfirm: () => settle(true),
