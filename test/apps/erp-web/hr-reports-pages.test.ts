@@ -554,18 +554,20 @@ describe('the workforce analytics page', () => {
       );
       assert.notEqual(csv.charCodeAt(0), 0xfeff);
 
-      // A failed reload keeps the sections and the figures; it is shown in a plain alert.
+      // A failed reload keeps the sections and the figures; it is told in a toast, not the browser's box.
       await page.route('**/api/hr/reports/workforce*', (r) =>
         r.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"error":"تعذر التحميل"}' }),
       );
-      const alerted = new Promise<string>((resolve) =>
-        page.once('dialog', (d) => {
-          resolve(`${d.type()}:${d.message()}`);
-          void d.accept();
-        }),
-      );
+      const alerted: string[] = [];
+      page.on('dialog', (d) => {
+        alerted.push(d.message());
+        void d.dismiss();
+      });
+      await toasts(page);
       await page.click('#waRefresh');
-      assert.equal(await alerted, 'alert:تعذر التحميل');
+      await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
+      assert.deepEqual(await toasts(page), [['error', 'تعذر التحميل']]);
+      assert.deepEqual(alerted, []);
       assert.equal(await page.locator('#waAbs tbody tr').count(), 12);
       assert.deepEqual(problems, ['500 GET /api/hr/reports/workforce']);
     });

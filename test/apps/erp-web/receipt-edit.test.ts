@@ -319,6 +319,8 @@ describe('the receipt edit dialog', () => {
       ]);
       await returnAll(page, ['1', '0.5']);
       assert.deepEqual(await returnedPerLine(), [1, 0.5]);
+      // the receipt page has no toast kit: the outcome is its own note
+      assert.equal(await page.textContent('#erpPageNote'), 'Return registered successfully');
 
       await page.click('#btnReturn');
       await page.waitForSelector('#returnModal.show #returnBody tr');

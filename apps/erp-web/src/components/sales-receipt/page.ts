@@ -4,6 +4,7 @@
 
 import { answerError } from '../../dom/answer-error.ts';
 import { startWithOfferedLinks } from '../../dom/offered-links.ts';
+import { pageToast } from '../../dom/page-message.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { offeredPage } from '../../lib/offered-pages.ts';
 import { captureReceiptPdf, pdfLibrariesLoaded } from '../../lib/receipt-capture.ts';
@@ -126,14 +127,9 @@ export function hideStatus(): void {
   document.getElementById('statusBar')?.classList.remove('show');
 }
 
-/** A short note over the receipt: the suite's toast where the page has one, else the status bar. */
+/** A short note over the receipt: the suite's toast where the page has one, else the page's own note. */
 export function receiptToast(message: string, type = 'info'): void {
-  if (typeof win.showToast === 'function') {
-    win.showToast(message, type);
-    return;
-  }
-  showStatus(message);
-  setTimeout(hideStatus, type === 'error' ? 4500 : 2800);
+  pageToast(message, type === 'success' || type === 'error' || type === 'warning' ? type : 'info');
 }
 
 function bearer(): string {
