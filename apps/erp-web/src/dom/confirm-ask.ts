@@ -45,3 +45,40 @@ export async function askConfirm(message: string, opts: AskOptions = {}): Promis
     modal.addEventListener('hidden.bs.modal', () => settle(false), { once: true });
   });
 }
+
+/**
+ * A value typed in answer to `message` in the shared confirm modal: the text when the user
+ * confirms, null when the modal is closed any other way (the browser's prompt where the page has
+ * no modal).
+ */
+export async function askText(message: string, opts: AskOptions & { value?: string } = {}): Promise<string | null> {
+  const value = opts.value ?? '';
+  const modals = await sharedModals();
+  if (typeof modals?.openConfirm !== 'function') return window.prompt(message, value);
+  return new Promise<string | null>((resolve) => {
+    let done = false;
+    const settle = (answer: string | null) => {
+      if (done) return;
+      done = true;
+      resolve(answer);
+    };
+    modals.openConfirm?.({
+      title: opts.title,
+      message: `<label class="form-label d-block mb-2" for="erpAskInput" data-i18n-skip-auto>${escapeHtml(message)}</label><input type="text" class="form-control" id="erpAskInput" dir="auto" autocomplete="off" value="${escapeHtml(value)}">`,
+      confirmLabel: opts.confirmLabel,
+      danger: opts.danger ?? false,
+      onConfirm: () => settle((document.getElementById('erpAskInput') as HTMLInputElement | null)?.value ?? ''),
+    });
+    const modal = document.getElementById('erpGlobalConfirmModal');
+    const input = document.getElementById('erpAskInput') as HTMLInputElement | null;
+    if (!modal || !input) return settle(window.prompt(message, value));
+    modal.addEventListener('hidden.bs.modal', () => settle(null), { once: true });
+    modal.addEventListener('shown.bs.modal', () => input.select(), { once: true });
+    // Enter answers as the confirm button does
+    input.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      document.getElementById('erpGlobalConfirmBtn')?.click();
+    });
+  });
+}
