@@ -23,9 +23,11 @@ const NOTE_COLOURS: Record<ToastKind, string> = {
   info: '#1f2937',
 };
 
-// A print page (a receipt, a certificate) carries no toast kit: the note is drawn over its foot,
-// read out by screen readers, and leaves by itself.
-function showPageNote(message: string, kind: ToastKind): void {
+/**
+ * A note drawn over the page's foot where it carries no toast kit (a receipt, a certificate): read
+ * out by screen readers, and gone by itself.
+ */
+export function showPageNote(message: string, kind: ToastKind): void {
   let note = document.getElementById('erpPageNote');
   if (!note) {
     note = document.createElement('div');
