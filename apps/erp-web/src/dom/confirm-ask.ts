@@ -12,13 +12,14 @@ export interface AskOptions {
 
 /**
  * The shared list modals once the page's modal stack is in place (the modal boot is loaded when
- * the page boot has not got to it yet), or null where the page has no modal kit to show them.
+ * the page boot has not got to it yet), or null where the page has no modal kit to show them or
+ * no sanitiser to keep their markup (the modals would print it as text).
  */
 export async function sharedModals(): Promise<NonNullable<Window['ErpListModals']> | null> {
   await ensureModalBootStack();
   const modals = window.ErpListModals;
-  const kit = (window as unknown as { bootstrap?: { Modal?: unknown } }).bootstrap?.Modal;
-  return modals && kit ? modals : null;
+  const w = window as unknown as { bootstrap?: { Modal?: unknown }; DOMPurify?: { sanitize?: unknown } };
+  return modals && w.bootstrap?.Modal && typeof w.DOMPurify?.sanitize === 'function' ? modals : null;
 }
 
 /** Resolves true when the user confirms, false when the modal is closed any other way. */
