@@ -173,10 +173,55 @@ export async function answerConfirms(page: Page): Promise<string[]> {
   await page.addInitScript({
     content: `document.addEventListener('shown.bs.modal', (e) => {
   const m = e.target;
-  if (!m || m.id !== 'erpGlobalConfirmModal') return;
+  if (!m || m.id !== 'erpGlobalConfirmModal' || m.querySelector('#erpAskInput')) return;
   window.__erpConfirmAsked((m.querySelector('.modal-body')?.textContent || '').trim());
   m.querySelector('#erpGlobalConfirmBtn')?.click();
 });`,
   });
   return asked;
+}
+
+/**
+ * Answers the questions that ask for a value in the suite's dialog, one answer each in order: a
+ * text is typed over the offered value and confirmed, null closes the dialog with Cancel. The
+ * questions asked, as "question:offered value", in order.
+ */
+export async function answerPrompts(page: Page, answers: Array<string | null>): Promise<string[]> {
+  const asked: string[] = [];
+  await page.exposeBinding('__erpPromptAnswer', (_source, question: string, offered: string) => {
+    asked.push(`${question}:${offered}`);
+    return answers.length ? answers.shift() : null;
+  });
+  await page.addInitScript({
+    content: `document.addEventListener('shown.bs.modal', async (e) => {
+  const m = e.target;
+  const input = m && m.id === 'erpGlobalConfirmModal' ? m.querySelector('#erpAskInput') : null;
+  if (!input) return;
+  const question = (m.querySelector('.modal-body label')?.textContent || '').trim();
+  const answer = await window.__erpPromptAnswer(question, input.value);
+  if (answer === null || answer === undefined) {
+    m.querySelector('.modal-footer [data-bs-dismiss="modal"]')?.click();
+    return;
+  }
+  input.value = answer;
+  m.querySelector('#erpGlobalConfirmBtn')?.click();
+});`,
+  });
+  return asked;
+}
+
+/** The question open in the suite's shared confirm dialog, as the user reads it (waits for it to show). */
+export async function confirmQuestion(page: Page): Promise<{ title: string; question: string; button: string }> {
+  await page.waitForSelector('#erpGlobalConfirmModal.show', { state: 'visible' });
+  return page.evaluate(() => ({
+    title: (document.getElementById('erpGlobalConfirmModalTitle')?.textContent ?? '').trim(),
+    question: (document.querySelector('#erpGlobalConfirmModal .modal-body')?.textContent ?? '').trim(),
+    button: (document.getElementById('erpGlobalConfirmBtn')?.textContent ?? '').trim(),
+  }));
+}
+
+/** Closes the open confirm dialog with its Cancel button, and waits until it is gone. */
+export async function cancelQuestion(page: Page): Promise<void> {
+  await page.click('#erpGlobalConfirmModal .modal-footer [data-bs-dismiss="modal"]');
+  await page.waitForSelector('#erpGlobalConfirmModal', { state: 'hidden' });
 }

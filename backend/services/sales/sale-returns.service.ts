@@ -27,6 +27,7 @@ import {
 } from '../zatca/einvoice-issue.service.ts';
 import { holdCustomerCredit } from './customer-credit-notes.ts';
 import { type SoldLine, saleGoods, shareReturn } from './return-shares.ts';
+import { RETURNED_LINES_SQL, returnedByLine } from './returned-lines.ts';
 import { returnSaleLoyalty } from './sale-loyalty.ts';
 
 type Row = Record<string, unknown>;
@@ -216,24 +217,8 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
         'الاسترداد إلى حساب العميل يحتاج فاتورة لها عميل',
       );
     const saleLines = rows(await conn.execute('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id', [saleId]));
-    const returnedRows = await lockForChange(
-      conn,
-      `SELECT ri.sale_item_id, ri.product_id, ri.quantity, ri.total FROM return_items ri
-         JOIN returns r ON r.id = ri.return_id
-        WHERE r.sale_id = ? AND COALESCE(r.status, 'completed') <> 'cancelled'`,
-      [saleId],
-    );
-    const taken = new Map<number, number>();
-    const takenTaxable = new Map<number, number>();
-    for (const r of returnedRows) {
-      const line =
-        saleLines.find((l) => Number(l.id) === Number(r.sale_item_id)) ??
-        (r.sale_item_id ? undefined : saleLines.find((l) => Number(l.product_id) === Number(r.product_id)));
-      if (!line) continue;
-      const id = Number(line.id);
-      taken.set(id, (taken.get(id) ?? 0) + Number(r.quantity || 0));
-      takenTaxable.set(id, (takenTaxable.get(id) ?? 0) + toMinor(Number(r.total ?? 0)));
-    }
+    const returnedRows = await lockForChange(conn, RETURNED_LINES_SQL, [saleId]);
+    const { quantity: taken, taxable: takenTaxable } = returnedByLine(saleLines, returnedRows, toMinor);
     const [before] = await lockForChange(
       conn,
       `SELECT COALESCE(SUM(total_refund), 0) AS refunded, COALESCE(SUM(vat), 0) AS vat FROM returns

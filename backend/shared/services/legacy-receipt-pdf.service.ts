@@ -11,6 +11,7 @@
 import { query, queryOne } from '../../config/database.ts';
 import { appendSalesBranchScope } from '../../services/list-scope-sales.service.ts';
 import { renderReceiptHtmlToPdfBuffer, renderReceiptPageUrlToPdfBuffer } from '../../services/receipt-pdf.service.ts';
+import { RETURNED_LINES_SQL, returnedByLine } from '../../services/sales/returned-lines.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
 import { sellerVatNumber } from '../../services/zatca/zatca.service.ts';
 import { escapeHtml } from '../utils/escape-html.ts';
@@ -169,6 +170,9 @@ export async function loadSaleForReceipt(saleId: unknown): Promise<LoadedSale | 
       WHERE si.sale_id = ? ORDER BY si.id`,
     [id],
   );
+  // each line says how much of it earlier returns took, so the receipt offers only the rest
+  const taken = returnedByLine(items, await query<Rec>(RETURNED_LINES_SQL, [id])).quantity;
+  for (const item of items) item.returned_quantity = taken.get(Number(item.id)) ?? 0;
   return { sale, items, returns: await loadSaleReturnsSummary(id), warranties: await loadSaleWarranties(id) };
 }
 

@@ -170,6 +170,11 @@ describe('customer list chrome in Chromium', () => {
 
     test(`${lang}: badges, one add action, the profile view, its edit and the delete confirm`, async (t) => {
       await withPage(t, browser, async (page) => {
+        const browserDialogs: string[] = [];
+        page.on('dialog', (d) => {
+          browserDialogs.push(d.message());
+          void d.dismiss();
+        });
         const errors = await openCustomers(page, lang);
         assert.equal(await page.getAttribute('html', 'dir'), T.dir);
         // The list stands inside the suite's chrome frame: its top bar and its tab bar of open pages.
@@ -264,6 +269,12 @@ describe('customer list chrome in Chromium', () => {
         const title = (await page.textContent('#erpGlobalConfirmModalTitle'))?.trim() ?? '';
         if (typeof T.confirmTitle === 'string') assert.equal(title, T.confirmTitle);
         else assert.match(title, T.confirmTitle);
+        // the question names the action and the customer, in the page's language
+        assert.equal(
+          (await page.textContent('#erpGlobalConfirmModal .modal-body'))?.trim(),
+          lang === 'en' ? `Delete the customer «حذف ${lang}»?` : `حذف العميل «حذف ${lang}»؟`,
+        );
+        assert.equal((await page.textContent('#erpGlobalConfirmBtn'))?.trim(), lang === 'en' ? 'Delete' : 'حذف');
         await page.click('#erpGlobalConfirmModalFooter [data-bs-dismiss="modal"]');
         await page.waitForSelector('#erpGlobalConfirmModal', { state: 'hidden' });
         assert.equal((await apiCall(`/customers/${doomed}`)).status, 200);
@@ -273,6 +284,7 @@ describe('customer list chrome in Chromium', () => {
         await page.click('#erpGlobalConfirmBtn');
         await page.waitForSelector(`#crudBody tr[data-id="${doomed}"]`, { state: 'detached' });
         assert.equal((await apiCall(`/customers/${doomed}`)).status, 404);
+        assert.deepEqual(browserDialogs, [], "the delete asks in the suite's dialog, never the browser's");
 
         // The empty list shows its box with the way to the add form.
         const box = page.locator('#crudBody .empty-state');

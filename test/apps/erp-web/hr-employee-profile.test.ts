@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
+import { answerPrompts, launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -81,6 +81,7 @@ const chrome = (page: Page) =>
 describe('the employee profile page', () => {
   test('counters, own payroll rows, the core dialog, a child record and an upload in Arabic', async (t) => {
     await withPage(t, browser, async (page) => {
+      const titled = await answerPrompts(page, [null]);
       const problems = watch(page);
       await open(page, 'ar', salem);
       assert.equal(await page.title(), 'ملف الموظف - Vavurud Erorevuz Iroru');
@@ -127,7 +128,6 @@ describe('the employee profile page', () => {
       // An upload whose title prompt is cancelled keeps the file's name as its title.
       await page.click('[data-tab="documents"]');
       await toasts(page);
-      page.once('dialog', (d) => void d.dismiss());
       await page.setInputFiles('#epFile', {
         name: 'contract.pdf',
         mimeType: 'application/pdf',
@@ -135,6 +135,7 @@ describe('the employee profile page', () => {
       });
       await page.waitForSelector('#epRows tr[data-row] a');
       assert.equal(await text(page, '#epRows a'), 'contract.pdf');
+      assert.deepEqual(titled, ['عنوان المستند:contract.pdf'], "the title is asked in the suite's dialog");
       const docs = await db.query<{ title: string }>('SELECT title FROM hr_employee_documents WHERE employee_id = ?', [
         salem,
       ]);

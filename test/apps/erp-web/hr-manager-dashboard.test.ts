@@ -6,7 +6,14 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { answerConfirms, launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
+import {
+  answerConfirms,
+  answerPrompts,
+  launchBrowser,
+  type TestBrowser,
+  watchPageProblems,
+  withPage,
+} from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -98,9 +105,10 @@ describe('the manager workspace page', () => {
       const dialogs: string[] = [];
       page.on('dialog', (d) => {
         dialogs.push(d.message());
-        void (d.type() === 'prompt' ? d.accept('80') : d.accept());
+        void d.dismiss();
       });
       const asked = await answerConfirms(page);
+      const typed = await answerPrompts(page, ['80']);
       await open(page, 'boss', 'ar');
       assert.equal(await page.title(), 'مساحة المدير - Vavurud Erorevuz Iroru');
       assert.equal(await text(page, '#mdKTeam'), '2');
@@ -121,7 +129,9 @@ describe('the manager workspace page', () => {
       assert.equal(await text(page, '#mdBody [data-self]'), '0');
       await page.click('#mdBody [data-rate]');
       await page.waitForFunction(() => document.getElementById('mdKAppraisals')?.textContent === '0');
-      assert.equal(dialogs.at(-1), 'درجة المدير 0-100 (التقييم الذاتي: 0)');
+      // asked in the suite's dialog, never the browser's
+      assert.deepEqual(typed, ['درجة المدير 0-100 (التقييم الذاتي: 0):']);
+      assert.deepEqual(dialogs, []);
       const [rated] = await db.query<{ manager_score: number; status: string }>(
         'SELECT manager_score, status FROM appraisals WHERE id = ?',
         [staff.appraisal],

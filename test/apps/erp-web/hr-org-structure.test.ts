@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import {
+  cancelQuestion,
+  confirmQuestion,
+  isCutAtLeave,
+  launchBrowser,
+  type TestBrowser,
+  withPage,
+} from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -198,8 +205,17 @@ describe('the organisation structure page', () => {
       assert.deepEqual({ ...saved }, { manager_id: ids.employee, is_active: 1 });
       assert.ok((await page.textContent('#orgBody'))?.includes('سالم الحربي'));
 
+      // The delete asks in the suite's dialog, naming the kind and the record; Cancel deletes nothing.
+      await page.click(`#orgBody [data-del="${ids.sales}"]`);
+      assert.deepEqual(await confirmQuestion(page), { title: 'حذف', question: 'حذف القسم «المبيعات»؟', button: 'حذف' });
+      const calls = orgCalls.length;
+      await cancelQuestion(page);
+      await page.waitForTimeout(300);
+      assert.deepEqual(orgCalls.slice(calls), [], 'nothing sent after Cancel');
       // In use: the service refuses, the row stays and its text is shown.
       await page.click(`#orgBody [data-del="${ids.sales}"]`);
+      await confirmQuestion(page);
+      await page.click('#erpGlobalConfirmBtn');
       await waitToast(page);
       assert.deepEqual(await toasts(page), [['error', 'السجل مستخدم ولا يمكن حذفه']]);
       assert.ok((await firstCells(page)).includes('المبيعات'));
@@ -208,6 +224,8 @@ describe('the organisation structure page', () => {
       // Not in use: removed, and every counter is reloaded.
       await page.click('[data-tab="employmentTypes"]');
       await page.click(`#orgBody [data-del="${ids.partTime}"]`);
+      assert.equal((await confirmQuestion(page)).question, 'حذف نوع التوظيف «دوام جزئي»؟');
+      await page.click('#erpGlobalConfirmBtn');
       await page.waitForFunction(
         (n) => document.getElementById('orgCountEmploymentTypes')?.textContent === String(n),
         sizes.employmentTypes - 1,
@@ -215,7 +233,8 @@ describe('the organisation structure page', () => {
       assert.deepEqual(await toasts(page), [['success', 'تم الحذف']]);
       assert.ok((await firstCells(page)).includes('دوام كامل'));
       assert.ok(!(await firstCells(page)).includes('دوام جزئي'));
-      assert.deepEqual(dialogs, ['هل تريد حذف هذا السجل؟', 'هل تريد حذف هذا السجل؟']);
+      assert.deepEqual(dialogs, [], "questions are asked in the suite's dialog, never the browser's");
+      assert.equal(await db.queryOne('SELECT id FROM hr_employment_types WHERE id = ?', [ids.partTime]), null);
       assert.deepEqual(problems, ['409 DELETE /api/hr/org/departments/' + ids.sales]);
     });
     assert.deepEqual(browser.outsideRequests, []);
@@ -240,6 +259,17 @@ describe('the organisation structure page', () => {
       assert.ok(await page.isVisible('#orgModal'));
       assert.equal(await page.inputValue('#orgf_name'), 'Grade X');
       assert.deepEqual(problems, ['422 POST /api/hr/org/job-grades']);
+      await page.click('#orgCancel');
+      await page.waitForSelector('#orgModal', { state: 'hidden' });
+      // the delete's question in English names the kind and the record
+      await page.click(`#orgBody [data-del="${ids.oldGrade}"]`);
+      assert.deepEqual(await confirmQuestion(page), {
+        title: 'Delete',
+        question: 'Delete the job grade «درجة قديمة»?',
+        button: 'Delete',
+      });
+      await cancelQuestion(page);
+      assert.ok(await db.queryOne('SELECT id FROM hr_job_grades WHERE id = ?', [ids.oldGrade]), 'Cancel keeps it');
     });
   });
 

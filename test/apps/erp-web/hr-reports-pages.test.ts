@@ -6,7 +6,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Download, Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { answerConfirms, launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
+import {
+  answerConfirms,
+  answerPrompts,
+  launchBrowser,
+  type TestBrowser,
+  watchPageProblems,
+  withPage,
+} from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -403,12 +410,12 @@ describe('the policy automation page', () => {
   test('tiles and windows, a missing contract, a probation extended and a document renewed as typed', async (t) => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);
-      const answers: (string | null)[] = ['2', null, '   ', '2027-05-05', '0'];
-      const asked: string[] = [];
+      // every value is asked in the suite's dialog, never the browser's
+      const asked = await answerPrompts(page, ['2', null, '   ', '2027-05-05', '0']);
+      const dialogs: string[] = [];
       page.on('dialog', (d) => {
-        asked.push(`${d.type()}:${d.message()}:${d.defaultValue()}`);
-        const a = answers.shift();
-        void (a === null || a === undefined ? d.dismiss() : d.accept(a));
+        dialogs.push(d.message());
+        void d.dismiss();
       });
       const posts: [string, unknown][] = [];
       page.on('request', (r) => {
@@ -475,7 +482,8 @@ describe('the policy automation page', () => {
         [`/api/hr/policy/documents/${ids.document}/renew`, { expiry_date: '2027-05-05' }],
         [`/api/hr/policy/contracts/${ids.contractSoon}/renew`, { extend_months: 0 }],
       ]);
-      assert.equal(asked[1], `prompt:تاريخ الانتهاء الجديد (YYYY-MM-DD):${utcDay(5)}`);
+      assert.equal(asked[1], `تاريخ الانتهاء الجديد (YYYY-MM-DD):${utcDay(5)}`);
+      assert.deepEqual(dialogs, []);
       const [doc] = await db.query<{ expiry_date: string }>(
         'SELECT expiry_date FROM hr_employee_documents WHERE id = ?',
         [ids.document],
@@ -488,7 +496,7 @@ describe('the policy automation page', () => {
   test('in English a missing contract reads "No contract"; a refused renewal shows the service text', async (t) => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);
-      page.on('dialog', (d) => void d.accept('0'));
+      const typed = await answerPrompts(page, ['0']);
       const asked = await answerConfirms(page);
       await open(page, '/hr/hr-policy.html', 'en');
       await page.click('#poTabCon');
@@ -512,6 +520,7 @@ describe('the policy automation page', () => {
       assert.deepEqual(contracts.at(-1), { contract_type: 'permanent', status: 'active' });
       assert.deepEqual(problems, [`422 POST /api/hr/policy/contracts/${ids.contractSoon}/renew`]);
       assert.deepEqual(asked, ['Confirm the employee after probation and open a permanent contract?']);
+      assert.deepEqual(typed, ['Renew the contract by months:12']);
     });
   });
 });
@@ -554,18 +563,20 @@ describe('the workforce analytics page', () => {
       );
       assert.notEqual(csv.charCodeAt(0), 0xfeff);
 
-      // A failed reload keeps the sections and the figures; it is shown in a plain alert.
+      // A failed reload keeps the sections and the figures; it is told in a toast, not the browser's box.
       await page.route('**/api/hr/reports/workforce*', (r) =>
         r.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"error":"تعذر التحميل"}' }),
       );
-      const alerted = new Promise<string>((resolve) =>
-        page.once('dialog', (d) => {
-          resolve(`${d.type()}:${d.message()}`);
-          void d.accept();
-        }),
-      );
+      const alerted: string[] = [];
+      page.on('dialog', (d) => {
+        alerted.push(d.message());
+        void d.dismiss();
+      });
+      await toasts(page);
       await page.click('#waRefresh');
-      assert.equal(await alerted, 'alert:تعذر التحميل');
+      await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
+      assert.deepEqual(await toasts(page), [['error', 'تعذر التحميل']]);
+      assert.deepEqual(alerted, []);
       assert.equal(await page.locator('#waAbs tbody tr').count(), 12);
       assert.deepEqual(problems, ['500 GET /api/hr/reports/workforce']);
     });

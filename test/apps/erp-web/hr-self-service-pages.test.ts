@@ -136,9 +136,9 @@ describe("the employee's own pages", () => {
         assert.deepEqual(alerts, []);
         assert.deepEqual(problems, []);
       } else {
-        // The service's refusal is shown in a blocking alert and the dialog stays.
-        await page.waitForFunction(() => true);
-        assert.equal(alerts.length, 1, JSON.stringify(alerts));
+        // The service's refusal is told in a toast (never the browser's box) and the dialog stays.
+        await page.waitForTimeout(300);
+        assert.deepEqual(alerts, []);
         assert.ok(await page.isVisible('#mrModal'));
       }
       assert.doesNotMatch(await chrome(page, '#mrBody, #mrBalances, #mrLeaveType'), /[A-Za-z]/u);

@@ -8,7 +8,15 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { answerConfirms, launchBrowser, type TestBrowser, watchPageProblems, withPage } from '../../helpers/browser.ts';
+import {
+  answerConfirms,
+  cancelQuestion,
+  confirmQuestion,
+  launchBrowser,
+  type TestBrowser,
+  watchPageProblems,
+  withPage,
+} from '../../helpers/browser.ts';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../../helpers/fake-telegram-api.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
@@ -211,16 +219,55 @@ describe('the owner notification settings page', () => {
       const calls = telegram.calls.length;
       await page.selectOption('[data-tg-send-type]', 'sales_summary');
       await page.selectOption('[data-tg-send-format]', 'text');
+      const report = (await page.textContent('[data-tg-send-type] option[value="sales_summary"]'))?.trim();
+      // the question is asked in the suite's own dialog, names the report and the send; Cancel sends nothing
       await page.click('[data-tg-send]');
+      assert.deepEqual(await confirmQuestion(page), {
+        title: report,
+        question: 'Send this report now via Telegram?',
+        button: 'Send via Telegram',
+      });
+      await cancelQuestion(page);
+      await page.waitForTimeout(300);
+      assert.equal(telegram.calls.length, calls, 'nothing sent after Cancel');
+      await page.click('[data-tg-send]');
+      await confirmQuestion(page);
+      await page.click('#erpGlobalConfirmBtn');
       const [[kind, message]] = await nextToast(page);
       assert.deepEqual([kind, message], ['success', 'Report sent via Telegram'], message);
-      assert.deepEqual(dialogs, ['Send this report now via Telegram?']);
+      assert.deepEqual(dialogs, []);
       const sent = telegram.calls.slice(calls).filter((c) => c.method.startsWith('send'));
       assert.ok(sent.length > 0 && sent.every((c) => String(c.json?.chat_id) === '777'));
 
       const text = (await mainText(page)).replace(/\d/g, '');
       assert.doesNotMatch(text, /[\u0600-\u06ff]/u, text.match(/.{0,20}[\u0600-\u06ff]+.{0,20}/u)?.[0]);
       assert.deepEqual(problems, []);
+    });
+  });
+
+  test("in Arabic the Telegram send asks in the suite's dialog, in Arabic, and Cancel sends nothing", async (t) => {
+    await withPage(t, browser, async (page) => {
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.dismiss();
+      });
+      await open(page, 'ar');
+      await tab(page, 'telegram');
+      await page.waitForSelector('[data-tg-send-type]');
+      await page.selectOption('[data-tg-send-type]', 'sales_summary');
+      const report = (await page.textContent('[data-tg-send-type] option[value="sales_summary"]'))?.trim();
+      const calls = telegram.calls.length;
+      await page.click('[data-tg-send]');
+      assert.deepEqual(await confirmQuestion(page), {
+        title: report,
+        question: 'إرسال هذا التقرير الآن عبر تيليجرام؟',
+        button: 'إرسال عبر تيليجرام',
+      });
+      await cancelQuestion(page);
+      await page.waitForTimeout(300);
+      assert.equal(telegram.calls.length, calls);
+      assert.deepEqual(dialogs, []);
     });
   });
 
@@ -251,10 +298,14 @@ describe('the owner notification settings page', () => {
 
         await tab(page, 'events');
         await page.click('[data-preview-event="sale.created"]');
-        await page.waitForFunction(() => true);
-        assert.equal(dialogs.length, 1);
-        assert.match(dialogs[0]!, /INV-1024/);
-        assert.doesNotMatch(dialogs[0]!, /\[object Object\]/);
+        // the preview opens in the suite's view dialog, titled with the event, never the browser's box
+        await page.waitForSelector('#erpGlobalViewModal.show .erp-text-modal');
+        const preview = (await page.textContent('#erpGlobalViewModal .erp-text-modal')) ?? '';
+        assert.match(preview, /INV-1024/);
+        assert.doesNotMatch(preview, /\[object Object\]/);
+        const event = (await page.textContent('[data-event-tile="sale.created"] label'))?.trim() ?? '';
+        assert.equal((await page.textContent('#erpGlobalViewModalTitle'))?.trim(), event);
+        assert.deepEqual(dialogs, []);
       });
     });
 

@@ -226,7 +226,8 @@ describe('the receipt edit dialog', () => {
           [saleId],
         );
         assert.equal(Number(returned?.q), 1, lang);
-        assert.equal(dialogs.length, 1, dialogs.join(' | '));
+        // the outcome is told on the page, never in the browser's own dialog
+        assert.deepEqual(dialogs, []);
         assert.deepEqual(notFound, []);
       });
     }
@@ -272,5 +273,109 @@ describe('the receipt edit dialog', () => {
         [0.5, 1.25],
       );
     });
+  });
+
+  test('a second return offers only what the first left of each line, and a third offers nothing', async (t) => {
+    const saleId = await newSale([2, 1.5]);
+    const offered = (page: Page) =>
+      page.$$eval('#returnBody input[type="number"]', (els) =>
+        els.map((e) => [(e as HTMLInputElement).value, (e as HTMLInputElement).max]),
+      );
+    const returnAll = async (page: Page, quantities: string[]) => {
+      const boxes = await page.locator('#returnBody input[type="checkbox"]').all();
+      for (const [i, q] of quantities.entries()) {
+        await boxes[i].check();
+        await page.locator('#returnBody input[type="number"]').nth(i).fill(q);
+      }
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/sales/returns'));
+      await page.click('#returnConfirm');
+      assert.equal((await answered).status(), 201);
+      await page.waitForFunction(() => !document.querySelector('#returnModal.show'));
+      // the receipt is read again before the next opening
+      await page.waitForSelector('#invBarcode[data-drawn]');
+    };
+    const returnedPerLine = async () =>
+      (
+        await db.query<{ q: number }>(
+          `SELECT COALESCE(SUM(ri.quantity), 0) AS q FROM sale_items si
+             LEFT JOIN return_items ri ON ri.sale_item_id = si.id
+            WHERE si.sale_id = ? GROUP BY si.id ORDER BY si.id`,
+          [saleId],
+        )
+      ).map((r) => Number(r.q));
+    await withPage(t, browser, async (page) => {
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.dismiss();
+      });
+      await openEdit(page, saleId, 'en');
+      await page.click('#remCancel');
+      await page.click('#btnReturn');
+      await page.waitForSelector('#returnModal.show #returnBody tr');
+      assert.deepEqual(await offered(page), [
+        ['2', '2'],
+        ['1.5', '1.5'],
+      ]);
+      await returnAll(page, ['1', '0.5']);
+      assert.deepEqual(await returnedPerLine(), [1, 0.5]);
+      // the receipt page has no toast kit: the outcome is its own note
+      assert.equal(await page.textContent('#erpPageNote'), 'Return registered successfully');
+
+      await page.click('#btnReturn');
+      await page.waitForSelector('#returnModal.show #returnBody tr');
+      assert.deepEqual(await offered(page), [
+        ['1', '1'],
+        ['1', '1'],
+      ]);
+      // more than the first return left of a line is refused in the dialog, nothing sent
+      await page.locator('#returnBody input[type="checkbox"]').first().check();
+      await page.locator('#returnBody input[type="number"]').first().fill('1.5');
+      await page.click('#returnConfirm');
+      assert.equal((await page.textContent('#returnError'))?.trim(), 'Enter a quantity above zero and no more than 1');
+      await page.locator('#returnBody input[type="checkbox"]').first().uncheck();
+      await returnAll(page, ['1', '1']);
+      assert.deepEqual(await returnedPerLine(), [2, 1.5]);
+
+      for (const [lang, nothing] of [
+        ['en', 'Nothing left on this invoice to return'],
+        ['ar', 'لا توجد كميات متبقية للإرجاع'],
+      ] as const) {
+        if (lang === 'ar') {
+          await page.evaluate(() => {
+            for (const k of ['erp-language-preference', 'erp-language', 'language']) localStorage.setItem(k, 'ar');
+          });
+          await page.reload();
+          await page.waitForSelector('#invBarcode[data-drawn]');
+        }
+        await page.click('#btnReturn');
+        await page.waitForSelector('#returnModal.show #returnBody tr');
+        assert.equal(await page.locator('#returnBody input').count(), 0, lang);
+        assert.equal((await page.textContent('#returnBody'))?.trim(), nothing);
+        assert.equal(await page.isDisabled('#returnConfirm'), true);
+        await page.click('#returnCancel');
+      }
+      assert.deepEqual(dialogs, []);
+    });
+    // the server still refuses a return beyond what was sold
+    const over = await backend.request('/api/sales/returns', {
+      method: 'POST',
+      token,
+      json: {
+        sale_id: saleId,
+        items: [
+          {
+            product_id: (
+              await db.queryOne<{ p: number }>('SELECT product_id AS p FROM sale_items WHERE sale_id = ? ORDER BY id', [
+                saleId,
+              ])
+            )?.p,
+            quantity: 1,
+          },
+        ],
+      },
+    });
+    assert.equal(over.status, 409);
+    assert.equal(over.body.code, 'RETURN_QUANTITY_EXCEEDED');
   });
 });

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { answerConfirms, isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // The pages as each user meets them: the owner, a cashier, the HR officer and a plain employee
@@ -169,6 +169,7 @@ describe("the assistant's write actions", () => {
             if (r.status() === 404 && r.request().resourceType() === 'document') missing.push(r.url());
           });
           await signedIn(page, 'owner', lang, 'light');
+          const asked = await answerConfirms(page);
           await page.goto(`${backend.url}/dashboard.html`);
           await page.waitForFunction(() => !!(window as unknown as { QuvarinShared?: unknown }).QuvarinShared, null, {
             timeout: 20_000,
@@ -180,6 +181,7 @@ describe("the assistant's write actions", () => {
           const answer = await run(page, action, given, lang);
           assert.match(answer.message, lang === 'en' ? english : arabic, `${action} ${lang}: ${answer.message}`);
           assert.equal(answer.navigate, opens, action);
+          assert.equal(asked.length, 1, `${action} asks once in the suite's dialog`);
           if (moved) {
             await moved;
             await settle(page);

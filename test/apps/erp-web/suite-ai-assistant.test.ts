@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { cancelQuestion, confirmQuestion, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // These pages are about the assistant's chrome: the rail starts as a new user finds it.
@@ -31,6 +31,7 @@ after(async () => {
 });
 
 const PAGE = `<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8"><title>Sales list - Suite</title>
+<script src="/vendor/bootstrap/js/bootstrap.bundle.min.js"></script><script src="/vendor/dompurify/purify.min.js"></script>
 <script src="/js/erp-floating-host.js"></script><script src="/js/erp-floating-bounds.js"></script>
 <script src="/js/suite-ai-loader.js"></script><script src="/js/suite-notification-center.js"></script></head>
 <body><main><h1>Sales list</h1>
@@ -237,11 +238,29 @@ describe('the floating assistant in Chromium', () => {
       assert.equal(rendered.button, 'delete_customer (id=7)');
 
       await page.click('#saiMessages .qv-nav-btn');
+      // The action asks first, in the suite's own dialog, naming what it deletes; Cancel sends nothing.
       await page.click('#saiMessages [data-action="delete_customer"]');
+      await page.waitForSelector('#erpGlobalConfirmModal.show', { state: 'visible' });
+      assert.deepEqual(
+        await page.evaluate(() => [
+          (document.getElementById('erpGlobalConfirmModalTitle')?.textContent ?? '').trim(),
+          (document.querySelector('#erpGlobalConfirmModal .modal-body')?.textContent ?? '').trim(),
+          (document.getElementById('erpGlobalConfirmBtn')?.textContent ?? '').trim(),
+        ]),
+        ['Delete', 'Delete the customer «7»?', 'Delete'],
+      );
+      await page.click('#erpGlobalConfirmModal .modal-footer [data-bs-dismiss="modal"]');
+      await page.waitForSelector('#erpGlobalConfirmModal', { state: 'hidden' });
+      await page.waitForFunction(() => document.querySelector('#saiMessages')?.textContent?.includes('Cancelled'));
+      assert.deepEqual(actionBodies, []);
+      await page.click('#saiMessages [data-action="delete_customer"]');
+      await page.waitForSelector('#erpGlobalConfirmModal.show', { state: 'visible' });
+      await page.click('#erpGlobalConfirmBtn');
       await page.waitForFunction(() =>
         document.querySelector('#saiMessages')?.textContent?.includes('Customer 7 deleted'),
       );
-      assert.deepEqual(dialogs, ['Confirm: this is a sensitive action. Continue?', 'Confirm action: delete_customer']);
+      // one question: the server's second ask of an action already confirmed is answered by the first
+      assert.deepEqual(dialogs, []);
       assert.deepEqual(actionBodies, [
         { action: 'delete_customer', params: { id: '7' }, confirmed: true },
         { action: 'delete_customer', params: { id: '7' }, confirmed: true },
@@ -250,6 +269,71 @@ describe('the floating assistant in Chromium', () => {
       assert.equal(await page.evaluate(() => (window as any).__xss ?? null), null);
     });
   });
+
+  for (const [lang, question, button] of [
+    ['en', 'Create the customer «نور en»?', 'Create'],
+    ['ar', 'إنشاء العميل «نور ar»؟', 'إنشاء'],
+  ] as const)
+    test(`a write action asks in the suite's dialog naming its record; Cancel writes nothing, Create writes it (${lang})`, async (t) => {
+      const { queryOne } = await import('../../../backend/config/database.ts');
+      const name = `نور ${lang}`;
+      const stored = () => queryOne<{ id: number }>('SELECT id FROM customers WHERE name = ?', [name]);
+      await withPage(t, browser, async (page) => {
+        const dialogs: string[] = [];
+        page.on('dialog', (d) => {
+          dialogs.push(d.message());
+          void d.dismiss();
+        });
+        const token = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+        await page.addInitScript(
+          ([tk, l]) => {
+            localStorage.setItem('authToken', tk);
+            localStorage.setItem('erp-language-preference', l);
+          },
+          [token, lang] as const,
+        );
+        await page.goto(`${backend.url}/dashboard.html`);
+        await page.waitForFunction(() => !!(window as any).QuvarinShared?.executeAiAction, null, { timeout: 30000 });
+        const start = () =>
+          page.evaluate(
+            ([n, l]) => {
+              const w = window as any;
+              w.__out = null;
+              w.QuvarinShared.executeAiAction('create_customer', { name: n }, { lang: l }).then(
+                (r: { message: string }) => {
+                  w.__out = `ok:${r.message}`;
+                },
+                (e: Error) => {
+                  w.__out = `error:${e.message}`;
+                },
+              );
+            },
+            [name, lang] as const,
+          );
+        const outcome = async () => {
+          await page.waitForFunction(() => (window as any).__out !== null);
+          return String(await page.evaluate(() => (window as any).__out));
+        };
+        await start();
+        assert.deepEqual(await confirmQuestion(page), {
+          title: lang === 'en' ? 'New customer' : 'عميل جديد',
+          question,
+          button,
+        });
+        await cancelQuestion(page);
+        assert.equal(await outcome(), lang === 'en' ? 'error:Cancelled' : 'error:تم الإلغاء');
+        assert.equal(await stored(), null, 'Cancel writes nothing');
+        await start();
+        await confirmQuestion(page);
+        // the created customer's list opens after the write
+        await Promise.all([
+          page.waitForURL((u) => u.pathname === '/modules/customers.html'),
+          page.click('#erpGlobalConfirmBtn'),
+        ]);
+        assert.ok(await stored(), 'the customer is stored');
+        assert.deepEqual(dialogs, []);
+      });
+    });
 
   test('a live notification chimes, shows a toast and a desktop notice, and a click on the toast marks it read', async (t) => {
     await withPage(t, browser, async (page) => {

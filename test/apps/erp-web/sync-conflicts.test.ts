@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  deleteQuestion,
   diffRows,
   entityLabel,
   isConflictFrame,
@@ -11,7 +12,7 @@ import {
 } from '../../../apps/erp-web/src/lib/sync-conflicts-rules.ts';
 import { createUser } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
-import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { cancelQuestion, confirmQuestion, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { completeSetup, SETUP_ADMIN, setUserGrants, signInToken } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -71,6 +72,18 @@ describe('conflict rules', () => {
       ['not json', false],
     ];
     for (const [frame, yes] of frames) assert.equal(isConflictFrame(frame), yes, String(frame));
+  });
+
+  test("a delete's question names the record's kind and key, or the record where neither is known", () => {
+    const cases: [unknown, unknown, 'ar' | 'en', string][] = [
+      ['product', 'SKU-1', 'en', 'Delete the product «SKU-1» from both ERP and WhatsApp?'],
+      ['product', 'SKU-1', 'ar', 'حذف منتج «SKU-1» من ERP وواتساب معاً؟'],
+      ['', 'O-9', 'en', 'Delete the record «O-9» from both ERP and WhatsApp?'],
+      ['', 'O-9', 'ar', 'حذف السجل «O-9» من ERP وواتساب معاً؟'],
+      [null, '', 'en', 'Delete this record from both ERP and WhatsApp?'],
+      [null, '  ', 'ar', 'حذف هذا السجل من ERP وواتساب معاً؟'],
+    ];
+    for (const [type, key, lang, question] of cases) assert.equal(deleteQuestion(type, key, lang), question);
   });
 });
 
@@ -134,6 +147,17 @@ async function open(page: Page, lang: 'ar' | 'en', token = admin): Promise<strin
   );
   await page.goto(`${backend.url}/sync/conflicts.html`);
   return failures;
+}
+
+/** The page's toasts from here on, as [kind, text]; read (and emptied) by the function returned. */
+async function catchToasts(page: Page): Promise<() => string[][]> {
+  const seen: string[][] = [];
+  await page.exposeBinding('__toastSeen', (_s, kind: string, text: string) => void seen.push([kind, text]));
+  await page.addInitScript({
+    content: `Object.defineProperty(window, 'showToast', { configurable: true,
+  get: () => (m, k) => window.__toastSeen(k || '', String(m)), set: () => undefined });`,
+  });
+  return () => seen.splice(0);
 }
 
 describe('the conflicts page in Chromium', () => {
@@ -242,15 +266,16 @@ describe('the conflicts page in Chromium', () => {
     });
   });
 
-  test('bulk delete asks once and sends one request after another; a failure is alerted, the rest still sent', async (t) => {
+  test("bulk delete asks once in the suite's dialog and sends one request after another; a failure is told, the rest still sent", async (t) => {
     // the server lists the newest first, and the selection follows the list
     const order = (await seed()).reverse();
     await withPage(t, browser, async (page) => {
       const dialogs: string[] = [];
       page.on('dialog', (d) => {
         dialogs.push(`${d.type()}:${d.message()}`);
-        void d.accept();
+        void d.dismiss();
       });
+      const toasts = await catchToasts(page);
       const sent: string[] = [];
       await page.route('**/api/whatsapp/sync/conflicts/*/resolve', async (route) => {
         const id = route.request().url().split('/').at(-2)!;
@@ -270,17 +295,53 @@ describe('the conflicts page in Chromium', () => {
       await page.check('#syncConflictsSelectAll');
       assert.equal(await page.textContent('#syncConflictsSelectedLabel'), '4 selected');
       await page.click('[data-bulk-action="delete"]');
+      assert.deepEqual(await confirmQuestion(page), {
+        title: 'Delete',
+        question: 'Delete 4 records from both sides?',
+        button: 'Delete',
+      });
+      await page.click('#erpGlobalConfirmBtn');
       await page.waitForFunction(() => document.querySelectorAll('#syncConflictsTableBody tr').length === 1);
       assert.deepEqual(
         sent,
         order.map((id) => `${id}:delete`),
       );
-      assert.deepEqual(dialogs, ['confirm:Delete 4 records from both sides?', 'alert:conflict_not_found']);
+      assert.deepEqual(dialogs, []);
+      assert.deepEqual(toasts(), [['error', 'conflict_not_found']]);
       assert.equal(await conflicts.countPendingConflicts(), 1);
       assert.equal(await page.getAttribute('#syncConflictsTableBody tr', 'data-conflict-id'), String(order[1]));
       assert.equal(await page.isHidden('#syncConflictsBulkBar'), true);
     });
   });
+
+  for (const [lang, question, button] of [
+    ['en', 'Delete the contact «966500000001» from both ERP and WhatsApp?', 'Delete'],
+    ['ar', 'حذف جهة اتصال «966500000001» من ERP وواتساب معاً؟', 'حذف'],
+  ] as const)
+    test(`a row's delete names its record in the suite's dialog; Cancel keeps it, Delete removes it (${lang})`, async (t) => {
+      const [contact] = await seed();
+      await withPage(t, browser, async (page) => {
+        const dialogs: string[] = [];
+        page.on('dialog', (d) => {
+          dialogs.push(d.message());
+          void d.dismiss();
+        });
+        await open(page, lang);
+        const del = `#syncConflictsTableBody tr[data-conflict-id="${contact}"] [data-resolve="delete"]`;
+        await page.waitForSelector(del);
+        await page.click(del);
+        assert.deepEqual(await confirmQuestion(page), { title: button, question, button });
+        await cancelQuestion(page);
+        await page.waitForTimeout(300);
+        assert.equal(await conflicts.countPendingConflicts(), 4, 'Cancel deletes nothing');
+        await page.click(del);
+        await confirmQuestion(page);
+        await page.click('#erpGlobalConfirmBtn');
+        await page.waitForFunction(() => document.querySelectorAll('#syncConflictsTableBody tr').length === 3);
+        assert.equal(await conflicts.countPendingConflicts(), 3);
+        assert.deepEqual(dialogs, []);
+      });
+    });
 
   test('a user without the page gets the access-denied page', async (t) => {
     await withPage(t, browser, async (page) => {

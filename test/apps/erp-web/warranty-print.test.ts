@@ -140,9 +140,16 @@ describe('the warranty certificate page', () => {
       );
       await page.check('#showWatermark');
       await page.fill('#certTitleInput', 'شهادة ضمان ذهبية');
-      page.once('dialog', (d) => void d.accept());
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.dismiss();
+      });
       await page.click('#btnSaveSettings');
-      await page.waitForTimeout(300);
+      // a print page has no toast kit: the outcome is a note of the page's own, never the browser's box
+      await page.waitForSelector('#erpPageNote:not([hidden])');
+      assert.equal(await page.textContent('#erpPageNote'), 'تم حفظ إعدادات الشهادة');
+      assert.deepEqual(dialogs, []);
       const saved = await backend.request('/api/warranties/print-settings', { token });
       assert.equal(saved.body.settings.paper_size, 'a4-landscape');
       assert.equal(saved.body.settings.certificate_title, 'شهادة ضمان ذهبية');

@@ -2,6 +2,7 @@
 // off-screen frame, prints itself once and reports back; jobs wait their turn, so back-to-back
 // prints all come out, in order. A page the frame cannot print opens in a self-printing popup.
 
+import { pageToast } from '../dom/page-message.ts';
 import {
   frameJobAddress,
   normalizePrintUrl,
@@ -35,7 +36,7 @@ function notifyPrintError(message?: string): void {
   try {
     if (typeof win.showToast === 'function') win.showToast(text, 'error');
     else if (typeof win.ReportUtils?.showToast === 'function') win.ReportUtils.showToast(text, 'error');
-    else window.alert(text);
+    else pageToast(text, 'error');
   } catch {
     // a notice that cannot be shown must not break printing
   }

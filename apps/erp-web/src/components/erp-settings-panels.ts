@@ -1,6 +1,7 @@
 // ErpSettingsPanels: the content of each section of the settings hub, and the one save path of the
 // ERP settings forms (a PUT of the form's keys to the admin settings endpoint). A control for
 // setting K has the id "erp_K" and the field name K, so a form's fields are exactly what it saves.
+import { pageToast } from '../dom/page-message.ts';
 import { readPageToken } from '../lib/auth-token.ts';
 import { countryPreset } from '../lib/country-presets.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
@@ -61,7 +62,7 @@ function notify(message: string, type?: string): void {
   if (kind === 'success' && typeof win.showSuccess === 'function') win.showSuccess(message);
   else if (kind === 'error' && typeof win.showError === 'function') win.showError(message);
   else if (typeof win.showToast === 'function') win.showToast(message, kind);
-  else window.alert(message);
+  else pageToast(message, kind === 'success' || kind === 'error' || kind === 'warning' ? kind : 'info');
 }
 
 // -------------------------------------------------------------------------------------------

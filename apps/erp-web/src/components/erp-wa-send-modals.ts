@@ -4,7 +4,9 @@
 // a window, the sheet, the page toolkit's script, the sending-account picker and the readiness hint.
 // Every neighbour (send core, pill, report toolkit, customer-send helper, status parser) is looked up
 // at the moment of use and may be absent.
+
 import { answerError as refusalText } from '../dom/answer-error.ts';
+import { pageToast } from '../dom/page-message.ts';
 import { pageStoreCurrencySymbol, pageStoreDialCode } from '../dom/store-country.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import {
@@ -119,7 +121,7 @@ function toast(message: string, type = 'info'): void {
     call(w.WhatsAppHelper, 'toast', message, type);
     return;
   }
-  window.alert(message);
+  pageToast(message, type === 'success' || type === 'error' || type === 'warning' ? type : 'info');
 }
 
 /**

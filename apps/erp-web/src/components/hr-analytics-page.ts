@@ -1,7 +1,9 @@
 // Workforce analytics over a chosen span of recent months: attendance and payroll trends, risk,
 // tenure, payroll and performance by department, recruitment and the departments at risk, with a
 // CSV of the key figures.
+
 import { byId as $, createHrPageFrame, hrToken, startHrPage } from '../dom/hr-page-frame.ts';
+import { pageToast } from '../dom/page-message.ts';
 import { esc, fmt, type HrLang } from '../lib/hr-frame.ts';
 import { CSV_TYPE, createReportsApi, quotedCsv, workforceCsvRows } from '../lib/hr-reports.ts';
 
@@ -233,7 +235,7 @@ function exportCsv(): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-const alertFail = (err: unknown) => window.alert(frame.failText(err, 'empty'));
+const alertFail = (err: unknown) => pageToast(frame.failText(err, 'empty'), 'error');
 
 async function __hrBoot(): Promise<void> {
   frame.paint(`${t('title')} - Vavurud Erorevuz Iroru`, {

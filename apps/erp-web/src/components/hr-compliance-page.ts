@@ -1,6 +1,8 @@
 // The compliance programme: the score and counters, the open compliance tasks (complete or waive)
 // and the gaps behind them, with the sync that turns new gaps into tasks.
+
 import { byId as $, createHrPageFrame, startHrPage, hrToast as toast, hrToken as tok } from '../dom/hr-page-frame.ts';
+import { pageToast } from '../dom/page-message.ts';
 import { answerBody, esc, type HrLang, HrRequestError, hrFetch } from '../lib/hr-frame.ts';
 import {
   type ComplianceTab,
@@ -251,7 +253,7 @@ async function __hrBoot(): Promise<void> {
   try {
     await load();
   } catch (err) {
-    window.alert(frame.failText(err));
+    pageToast(frame.failText(err), 'error');
   } finally {
     document.body.dataset.ready = '1';
   }

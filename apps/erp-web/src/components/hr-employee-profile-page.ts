@@ -1,5 +1,6 @@
 // One employee's file: four counters, the core record, the child records by kind, notes, the
 // employee's last payroll rows, one dialog for the core record and child rows, and document uploads.
+import { askText } from '../dom/confirm-ask.ts';
 import {
   byId as $,
   createHrPageFrame,
@@ -416,7 +417,7 @@ async function saveModal(): Promise<void> {
 
 async function uploadDocument(file: File): Promise<void> {
   if (!CHILDREN[state.tab]?.upload) return;
-  const answer = window.prompt(t('doc_title'), file.name);
+  const answer = await askText(t('doc_title'), { value: file.name, title: t('upload'), confirmLabel: t('upload') });
   const title = answer?.trim() ? answer.trim() : file.name;
   const data = new FormData();
   data.append('file', file);

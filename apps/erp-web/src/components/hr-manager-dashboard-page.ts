@@ -1,6 +1,6 @@
 // The manager workspace: the team's counters, pending HR requests, appraisals awaiting review,
 // pending overtime, the team list and approval delegations, all from the manager service.
-import { askConfirm } from '../dom/confirm-ask.ts';
+import { askConfirm, askText } from '../dom/confirm-ask.ts';
 import { byId as $, createHrPageFrame, startHrPage, hrToast as toast, hrToken as tok } from '../dom/hr-page-frame.ts';
 import { answerBody, esc, type HrLang, HrRequestError, hrFetch, refusalText } from '../lib/hr-frame.ts';
 
@@ -239,7 +239,7 @@ async function decide(id: string, decision: 'approved' | 'rejected'): Promise<vo
 
 async function rateReview(id: string, selfScore?: number): Promise<void> {
   const named = selfScore === undefined ? '' : ` (${t('self')}: ${selfScore})`;
-  const answer = window.prompt(`${t('scorePrompt')}${named}`);
+  const answer = await askText(`${t('scorePrompt')}${named}`, { title: t('rate'), confirmLabel: t('rate') });
   if (answer === null || answer.trim() === '') return;
   try {
     await api(`/appraisals/${encodeURIComponent(id)}/review`, 'PUT', {

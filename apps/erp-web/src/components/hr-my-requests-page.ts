@@ -1,6 +1,8 @@
 // The employee's own HR requests: the year's leave balances as tiles, the list with a status
 // filter, and the new-request dialog (leave, early dismissal and requests that carry a title).
+
 import { byId as $, createHrPageFrame, hrModal, startHrPage, hrToken as tok } from '../dom/hr-page-frame.ts';
+import { pageToast } from '../dom/page-message.ts';
 import { answerBody, esc, type HrLang } from '../lib/hr-frame.ts';
 import { isManagerRole, requestBody } from '../lib/hr-self-service.ts';
 
@@ -164,7 +166,7 @@ async function save(): Promise<void> {
   try {
     await api('/', 'POST', body);
   } catch (err) {
-    window.alert(frame.failText(err));
+    pageToast(frame.failText(err), 'error');
     return;
   }
   $('mrModal')?.setAttribute('data-erp-guard-commit', '1');

@@ -1,6 +1,7 @@
 // The organisation structure page: the four reference lists employee records point to
 // (departments, positions, job grades, employment types), each a searchable table with edit and
 // delete per row, one dialog to add or edit, and four counters. Every change reloads all four lists.
+import { askConfirm } from '../dom/confirm-ask.ts';
 import {
   byId as $,
   createHrPageFrame,
@@ -51,6 +52,10 @@ const L: Record<HrLang, Record<string, string>> = {
     saved: 'تم الحفظ',
     save_failed: 'تعذر الحفظ',
     confirm_del: 'هل تريد حذف هذا السجل؟',
+    ask_del_departments: 'حذف القسم «{name}»؟',
+    ask_del_positions: 'حذف المسمى الوظيفي «{name}»؟',
+    ask_del_jobGrades: 'حذف الدرجة الوظيفية «{name}»؟',
+    ask_del_employmentTypes: 'حذف نوع التوظيف «{name}»؟',
     deleted: 'تم الحذف',
     del_failed: 'تعذر الحذف',
     load_failed: 'تعذر تحميل البيانات',
@@ -103,6 +108,10 @@ const L: Record<HrLang, Record<string, string>> = {
     saved: 'Saved',
     save_failed: 'Could not save',
     confirm_del: 'Delete this record?',
+    ask_del_departments: 'Delete the department «{name}»?',
+    ask_del_positions: 'Delete the position «{name}»?',
+    ask_del_jobGrades: 'Delete the job grade «{name}»?',
+    ask_del_employmentTypes: 'Delete the employment type «{name}»?',
     deleted: 'Deleted',
     del_failed: 'Could not delete',
     load_failed: 'Could not load the data',
@@ -486,8 +495,12 @@ async function saveForm(): Promise<void> {
 }
 
 async function removeRow(id: unknown): Promise<void> {
-  if (!window.confirm(t('confirm_del'))) return;
   const entity = ENTITIES[state.current];
+  // the question names the kind of record and the record itself
+  const row = state[state.current].find((r) => String(r.id) === String(id));
+  const name = localName(row, LANG, 'name') || localName(row, LANG, 'title');
+  const question = name ? t(`ask_del_${state.current}`, { name }) : t('confirm_del');
+  if (!(await askConfirm(question, { title: t('del'), confirmLabel: t('del') }))) return;
   try {
     await api('DELETE', `${entity.endpoint}/${encodeURIComponent(String(id))}`);
     notify(t('deleted'), 'success');

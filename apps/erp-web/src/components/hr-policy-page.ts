@@ -1,6 +1,6 @@
 // Policy automation: probations that end soon (confirm or extend), contracts that end within a year
 // or are missing (renew), and employee documents that expire soon (renew with a new date).
-import { askConfirm } from '../dom/confirm-ask.ts';
+import { askConfirm, askText } from '../dom/confirm-ask.ts';
 import { byId as $, createHrPageFrame, startHrPage, hrToast as toast, hrToken as tok } from '../dom/hr-page-frame.ts';
 import { answerBody, esc, type HrLang, hrFetch } from '../lib/hr-frame.ts';
 import { type ContractRow, createReportsApi, missingContractRows } from '../lib/hr-reports.ts';
@@ -185,27 +185,27 @@ async function confirmProb(employeeId: string): Promise<void> {
   await act(`/probation/${encodeURIComponent(employeeId)}/confirm`, {});
 }
 
-/** A whole number of months typed into a prompt, or null when cancelled or blank. */
-function askMonths(key: string, fallback: string): number | null {
-  const answer = window.prompt(t(key), fallback);
+/** A whole number of months typed in the suite's dialog, or null when cancelled or blank. */
+async function askMonths(key: string, fallback: string, action: string): Promise<number | null> {
+  const answer = await askText(t(key), { value: fallback, title: t(action), confirmLabel: t(action) });
   if (answer === null || !answer.trim()) return null;
   return Number(answer.trim());
 }
 
 async function extendProb(employeeId: string): Promise<void> {
-  const months = askMonths('extendAsk', '3');
+  const months = await askMonths('extendAsk', '3', 'extend');
   if (months === null) return;
   await act(`/probation/${encodeURIComponent(employeeId)}/extend`, { months });
 }
 
 async function renewCon(contractId: string): Promise<void> {
-  const months = askMonths('renewAsk', '12');
+  const months = await askMonths('renewAsk', '12', 'renew');
   if (months === null) return;
   await act(`/contracts/${encodeURIComponent(contractId)}/renew`, { extend_months: months });
 }
 
 async function renewDoc(documentId: string, currentExpiry: string): Promise<void> {
-  const typed = window.prompt(t('newExpiry'), currentExpiry);
+  const typed = await askText(t('newExpiry'), { value: currentExpiry, title: t('renew'), confirmLabel: t('renew') });
   if (typed === null || !typed.trim()) return;
   await act(`/documents/${encodeURIComponent(documentId)}/renew`, { expiry_date: typed });
 }

@@ -1,6 +1,8 @@
 // The HR reports hub: six headline figures of the chosen month, the catalogue of HR reports by
 // theme, and a preview of any report the HR reports service computes, exported to CSV or printed.
+
 import { byId as $, createHrPageFrame, hrModal, hrToken, startHrPage } from '../dom/hr-page-frame.ts';
+import { pageToast } from '../dom/page-message.ts';
 import { defaultMonth, esc, fmt, type HrLang } from '../lib/hr-frame.ts';
 import {
   CSV_TYPE,
@@ -234,11 +236,11 @@ const findReportDef = (id: string) => REPORT_GROUPS.flatMap((g) => g.items).find
 let hubData: Rec | null = null;
 let previewState: ExportModel = { title: '', headers: [], rows: [] };
 
-/** An error toast; a plain alert where the page has no toast host. */
+/** A toast; the page's own note where it has no toast host. */
 function say(message: string, kind: 'success' | 'error' = 'error'): void {
   const w = window as unknown as { showToast?(m: string, k?: string): void };
   if (typeof w.showToast === 'function') w.showToast(message, kind);
-  else if (kind === 'error') window.alert(message);
+  else pageToast(message, kind);
 }
 
 const monthVal = () => $<HTMLInputElement>('rhMonth')?.value || defaultMonth();

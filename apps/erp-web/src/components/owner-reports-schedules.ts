@@ -5,6 +5,7 @@
 // answers 404. Published as `OwnerReportsSchedules` (`render`, `collect`, `load`).
 import { askConfirm } from '../dom/confirm-ask.ts';
 import { onDocumentReady } from '../dom/env.ts';
+import { showTextModal } from '../dom/page-message.ts';
 import { escapeHtml as esc } from '../lib/escape-html.ts';
 import {
   type Answer,
@@ -393,7 +394,7 @@ async function showDetail(id: string): Promise<void> {
     );
     if (a.body.success !== true) throw failure([a], 'not_found');
     const n = isRec(a.body.notification) ? a.body.notification : a.body;
-    window.alert(logDetailText(n, S.lang));
+    await showTextModal(logDetailText(n, S.lang));
   } catch (err) {
     toast((err as Error)?.message || t('not_found'), 'error');
   }

@@ -2,8 +2,10 @@
 // note that goes with each question, the pending context parked for the workspace page, the answer
 // renderer with its sanitiser, the stream parser, confirmed actions and the cross-suite hand-off.
 // Every caller treats each member as optional.
+import { askConfirm } from '../dom/confirm-ask.ts';
 import { localStore, sessionStore } from '../dom/env.ts';
 import { bearerToken } from '../dom/permission-cache.ts';
+import { actionQuestion } from '../lib/ai-action-question.ts';
 import { offeredPage } from '../lib/offered-pages.ts';
 import {
   ALLOWED_ATTRIBUTES,
@@ -433,15 +435,16 @@ async function executeAiAction(action: string, params: unknown, options: Options
   const lang = detectLanguage(options.lang ? String(options.lang) : undefined);
   const token = bearerToken();
   if (!token) throw new Error(say(lang, 'يلزم تسجيل الدخول', 'Login required'));
-  const body = { action: String(action ?? ''), params: parseParams(params), confirmed: true };
-  if (/^(delete_|cancel_)/.test(body.action)) {
-    if (
-      !window.confirm(
-        say(lang, 'تأكيد: هذا إجراء حساس. هل تريد المتابعة؟', 'Confirm: this is a sensitive action. Continue?'),
-      )
-    )
+  const body = { action: String(action ?? ''), params: parseParams(params), confirmed: false };
+  // The question names the action and its record. An action that deletes or cancels is asked
+  // before anything is sent; any other write when the server says it needs a yes.
+  const confirm = async () => {
+    const q = actionQuestion(body.action, body.params, lang);
+    if (!(await askConfirm(q.question, { title: q.title, confirmLabel: q.confirmLabel, danger: q.danger })))
       throw new Error(say(lang, 'تم الإلغاء', 'Cancelled'));
-  }
+    body.confirmed = true;
+  };
+  if (/^(delete_|cancel_)/.test(body.action)) await confirm();
   const send = () =>
     fetch('/api/suite-ai/action', {
       method: 'POST',
@@ -452,8 +455,7 @@ async function executeAiAction(action: string, params: unknown, options: Options
   let res = await send();
   let data = await readJson(res);
   if (res.status === 409 && data.confirmation_required === true) {
-    if (!window.confirm(`${say(lang, 'تأكيد تنفيذ الإجراء: ', 'Confirm action: ')}${body.action}`))
-      throw new Error(say(lang, 'تم الإلغاء', 'Cancelled'));
+    if (!body.confirmed) await confirm();
     res = await send();
     data = await readJson(res);
   }

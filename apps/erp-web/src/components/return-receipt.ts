@@ -4,6 +4,7 @@
 
 import { answerError } from '../dom/answer-error.ts';
 import { startWithOfferedLinks } from '../dom/offered-links.ts';
+import { pageToast } from '../dom/page-message.ts';
 import { offeredPage } from '../lib/offered-pages.ts';
 import { captureReceiptPdf, pdfLibrariesLoaded } from '../lib/receipt-capture.ts';
 import { buildReturnReceiptDocument, fmtD, fmtDT, returnBarcodeValue, returnTitle } from '../lib/return-receipt.ts';
@@ -293,7 +294,7 @@ export async function doPDF(): Promise<void> {
   const ret = state.ret;
   if (!ret) return;
   if (!pdfLibrariesLoaded()) {
-    window.alert('PDF libraries not loaded');
+    pageToast(L('مكتبات PDF غير محمّلة', 'PDF libraries not loaded'), 'error');
     return;
   }
   const element = receiptEl();
@@ -310,7 +311,7 @@ export async function doPDF(): Promise<void> {
     });
   } catch (err) {
     console.error('PDF generation failed:', err);
-    window.alert(t('pdf_error', L('فشل إنشاء ملف PDF', 'PDF generation failed')));
+    pageToast(t('pdf_error', L('فشل إنشاء ملف PDF', 'PDF generation failed')), 'error');
   } finally {
     hideStatus();
   }
@@ -319,7 +320,7 @@ export async function doPDF(): Promise<void> {
 export function sendReturnToCustomer(): void {
   const ret = state.ret;
   if (!ret) {
-    window.alert(L('لا يوجد مرتجع', 'No return loaded'));
+    pageToast(L('لا يوجد مرتجع', 'No return loaded'), 'warning');
     return;
   }
   const open =
@@ -329,7 +330,7 @@ export function sendReturnToCustomer(): void {
         ? (o: Rec) => win.WhatsAppHelper.openCustomerModal(o)
         : null;
   if (!open) {
-    window.alert(L('وحدة واتساب غير محمّلة', 'WhatsApp module not loaded'));
+    pageToast(L('وحدة واتساب غير محمّلة', 'WhatsApp module not loaded'), 'error');
     return;
   }
   open({

@@ -1,7 +1,9 @@
 // The thermal-roll preview of one sales return: the roll width and fonts from the white-listed
 // business settings, the return from its details route, printing and a PDF page of exactly the
 // roll width. Its messages are Arabic only.
+
 import { answerError } from '../dom/answer-error.ts';
+import { pageToast } from '../dom/page-message.ts';
 import { captureReceiptPdf, pdfLibrariesLoaded } from '../lib/receipt-capture.ts';
 import { buildReturnReceiptDocument, returnBarcodeValue } from '../lib/return-receipt.ts';
 import { rollSettings, storableSettings } from '../lib/return-thermal.ts';
@@ -145,7 +147,7 @@ export async function savePDF(): Promise<void> {
   const el = document.getElementById('receipt');
   if (!el || !state.returnData) return;
   if (!pdfLibrariesLoaded()) {
-    window.alert('PDF libraries not loaded');
+    pageToast('مكتبات PDF غير محمّلة / PDF libraries not loaded', 'error');
     return;
   }
   showStatus('جاري إنشاء PDF... / Creating PDF...');
@@ -159,7 +161,7 @@ export async function savePDF(): Promise<void> {
       fileName: pdfName(),
     });
   } catch (err) {
-    window.alert(`فشل إنشاء PDF: ${err instanceof Error ? err.message : String(err)}`);
+    pageToast(`فشل إنشاء PDF / PDF creation failed: ${err instanceof Error ? err.message : String(err)}`, 'error');
   } finally {
     hideStatus();
   }

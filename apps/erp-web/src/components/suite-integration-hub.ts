@@ -3,12 +3,15 @@
 // event stream, with the pending count on every conflicts badge. On /sync/conflicts.html the same
 // script runs the conflicts page: both versions side by side, resolved one by one or in bulk.
 import { answerError } from '../dom/answer-error.ts';
+import { askConfirm } from '../dom/confirm-ask.ts';
 import { subscribeLive } from '../dom/live-stream.ts';
+import { pageToast } from '../dom/page-message.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { readKey } from '../lib/storage.ts';
 import {
   badgeCount,
   bulkDeleteQuestion,
+  deleteQuestion,
   detectedAt,
   diffRows,
   entityLabel,
@@ -297,14 +300,14 @@ async function afterResolutions(): Promise<void> {
 
 async function resolveOne(id: string, action: string): Promise<void> {
   if (!id) return;
-  if (
-    action === 'delete' &&
-    !window.confirm(T('Delete this record from both ERP and WhatsApp?', 'حذف هذا السجل من ERP وواتساب معاً؟'))
-  )
-    return;
+  if (action === 'delete') {
+    const conflict = page.conflicts.find((c) => String(c.id) === id);
+    const question = deleteQuestion(conflict?.entity_type, conflict?.entity_key, lang());
+    if (!(await askConfirm(question, { title: T('Delete', 'حذف'), confirmLabel: T('Delete', 'حذف') }))) return;
+  }
   const failed = await postResolution(id, action);
   if (failed) {
-    window.alert(failed);
+    pageToast(failed, 'error');
     return;
   }
   await afterResolutions();
@@ -314,7 +317,14 @@ async function resolveOne(id: string, action: string): Promise<void> {
 // one does not stop the others, and the first failure is told once.
 async function resolveBulk(action: string): Promise<void> {
   if (!page.selected.size) return;
-  if (action === 'delete' && !window.confirm(bulkDeleteQuestion(page.selected.size, lang()))) return;
+  if (
+    action === 'delete' &&
+    !(await askConfirm(bulkDeleteQuestion(page.selected.size, lang()), {
+      title: T('Delete', 'حذف'),
+      confirmLabel: T('Delete', 'حذف'),
+    }))
+  )
+    return;
   const ids = [...page.selected];
   let firstFailure = '';
   for (const id of ids) {
@@ -322,7 +332,7 @@ async function resolveBulk(action: string): Promise<void> {
     if (failed && !firstFailure) firstFailure = failed;
   }
   await afterResolutions();
-  if (firstFailure) window.alert(firstFailure);
+  if (firstFailure) pageToast(firstFailure, 'error');
 }
 
 function bindUi(): void {

@@ -3,6 +3,8 @@
 // employees who hear about attendance, and the report schedules with their delivery log. The whole
 // settings document is kept in memory, so a save from one tab never drops what the others hold.
 // Published as `SuiteSettingsNotifications` and `OwnerNotificationsHub` (one object).
+import { askConfirm } from '../dom/confirm-ask.ts';
+import { showTextModal } from '../dom/page-message.ts';
 import { pageStoreDialCode } from '../dom/store-country.ts';
 import { escapeHtml as esc } from '../lib/escape-html.ts';
 import {
@@ -675,7 +677,11 @@ async function sendTelegramNow(button: HTMLButtonElement): Promise<void> {
   if (!type) return toast(t('choose_report'), 'warning');
   const st = tgStatus();
   if (!st.configured || !isTelegramLinked(st, list(S.settings.recipients))) return toast(t('link_first'), 'warning');
-  if (!window.confirm(t('ask_send_tg'))) return;
+  // the question names the report in its title and the send on its button
+  const picked = q<HTMLSelectElement>('[data-tg-send-type]');
+  const report = picked instanceof HTMLSelectElement ? (picked.selectedOptions[0]?.textContent ?? '').trim() : '';
+  if (!(await askConfirm(t('ask_send_tg'), { title: report || undefined, confirmLabel: t('tg_send'), danger: false })))
+    return;
   button.disabled = true;
   try {
     const stored = recOf(recOf(S.settings.report_schedules)[type]);
@@ -933,7 +939,7 @@ async function showLogDetail(id: string): Promise<void> {
   try {
     const a = await ownerFetch(`${HUB}/notification-detail/${encodeURIComponent(id)}`);
     if (a.body.success !== true) return toast(answerError(a, S.lang) || t('not_found'), 'error');
-    window.alert(logDetailText(recOf(a.body.notification ?? a.body), S.lang));
+    await showTextModal(logDetailText(recOf(a.body.notification ?? a.body), S.lang));
   } catch (err) {
     toast((err as Error)?.message || t('not_found'), 'error');
   }
@@ -1072,7 +1078,8 @@ function onClick(ev: Event): unknown {
     const id = preview.getAttribute('data-preview-event');
     const sample = S.samples.find((s) => String(s.id) === id);
     const text = sample ? String(sample.preview ?? '') : '';
-    if (text) window.alert(text);
+    const event = S.catalog.find((e) => String(e.id) === id);
+    if (text) void showTextModal(text, { title: event ? eventLabel(event) : undefined });
     else toast(t('no_sample'), 'info');
     return;
   }

@@ -1,5 +1,6 @@
 // Short notifications for every page: one container in the floating host's toast slot, above
 // modals; each toast hides itself after a time that depends on its type.
+import { showPageNote } from '../dom/page-message.ts';
 import { normaliseLang } from '../lib/lang.ts';
 import { formatToastMessage, normaliseToastType, parseShowToastArgs, TOAST_DURATIONS } from '../lib/toast-text.ts';
 import type { ToastApi } from '../types/kit-globals.d.ts';
@@ -127,8 +128,8 @@ class Toast implements ToastApi {
     const Kit = this.kit();
     if (!Kit) {
       console.info('[toast]', kind, text);
-      if (kind === 'error') window.alert(`✗ ${text}`);
-      else if (kind === 'warning') window.alert(`⚠ ${text}`);
+      // without the kit's toast the page's own note tells it, never the browser's box
+      showPageNote(text, kind);
       return `toast-fallback-${Date.now()}-${++seq}`;
     }
     return this.present(`toast-${Date.now()}-${++seq}`, kind, text, title, duration, false);

@@ -1,7 +1,9 @@
 // The printable warranty certificate: fills its fixed layout from the warranty record, the sale
 // lines it covers, the company and the terms; the paper, colours, title and stamp change live and
 // are saved as the certificate print settings. In the print frame it prints itself once.
+
 import { startWithOfferedLinks } from '../dom/offered-links.ts';
+import { pageToast } from '../dom/page-message.ts';
 import { certItemRows, shadeOf, warrantyPaperRule } from '../lib/warranty-certificate.ts';
 
 type Rec = Record<string, any>;
@@ -447,10 +449,10 @@ export async function saveSettings(): Promise<void> {
       body: JSON.stringify(body),
     });
     const answer = (await res.json()) as Rec;
-    if (answer?.success) window.alert(L('تم حفظ إعدادات الشهادة', 'Certificate settings saved'));
-    else if (answer?.error) window.alert(String(rtl ? answer.error_ar || answer.error : answer.error));
+    if (answer?.success) pageToast(L('تم حفظ إعدادات الشهادة', 'Certificate settings saved'), 'success');
+    else if (answer?.error) pageToast(String(rtl ? answer.error_ar || answer.error : answer.error), 'error');
   } catch {
-    window.alert(L('فشل حفظ الإعدادات', 'Saving the settings failed'));
+    pageToast(L('فشل حفظ الإعدادات', 'Saving the settings failed'), 'error');
   }
 }
 

@@ -4,6 +4,7 @@
 
 import { answerError } from '../dom/answer-error.ts';
 import { pageIsEnglish, pageText } from '../dom/page-language.ts';
+import { pageToast } from '../dom/page-message.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import { quickRange } from '../lib/report-filters-rules.ts';
 
@@ -169,7 +170,7 @@ async function loadReport(): Promise<void> {
   } catch (err) {
     console.error('[WhatsAppOrdersReport]', err);
     const message = answerError(err, (err as Error)?.message || T('فشل تحميل التقرير', 'Failed to load the report'));
-    alert(message);
+    pageToast(message, 'error');
   } finally {
     if (overlay) overlay.style.display = 'none';
   }
@@ -223,7 +224,7 @@ async function decide(kind: 'confirm' | 'reject'): Promise<void> {
     await loadReport();
   } catch (err) {
     // a refusal without a text of its own is this decision's failure, never the status line
-    alert((err as Error)?.message || failed);
+    pageToast((err as Error)?.message || failed, 'error');
   } finally {
     if (btn) {
       btn.disabled = false;

@@ -9,6 +9,7 @@ export const CUSTOMERS_CRUD_CONFIG: ModuleCrudConfig = {
   subtitle: 'بيانات العملاء وعناوينهم',
   listTitle: 'قائمة العملاء',
   recordTitles: { new: 'عميل جديد', view: 'عرض العميل', edit: 'تعديل العميل' },
+  deleteQuestion: { ar: 'حذف العميل «{name}»؟', en: 'Delete the customer «{name}»?' },
   basePath: '/customers',
   listPath: '/customers',
   listKey: 'customers',

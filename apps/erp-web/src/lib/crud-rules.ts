@@ -104,6 +104,11 @@ export interface ModuleCrudConfig {
   /** The record's own name for the view modal's title ("View customer — name"); '' keeps the plain title. */
   viewName?: (record: Record<string, unknown>) => string;
   /**
+   * The question before a row is deleted, in both languages, "{name}" standing for the record's
+   * name (`viewName`, else its `name`): "Delete the customer «{name}»?".
+   */
+  deleteQuestion?: { ar: string; en: string };
+  /**
    * A warning to read before the record is saved (a second customer with the same phone): shown in
    * the form, and the next press of Save with the same warning saves. null: nothing to warn of.
    */
@@ -332,4 +337,18 @@ export function missingRequired(
   if (config.singleExpenseLine && lines?.[0] && lines[0].amount === undefined)
     return lang === 'en' ? 'Amount is required' : 'المبلغ مطلوب';
   return null;
+}
+
+/**
+ * The question before a row of a CRUD list is deleted: the page's own wording with the record's
+ * name, else the neutral one when the page has none or the record carries no name.
+ */
+export function crudDeleteQuestion(
+  own: { ar: string; en: string } | undefined,
+  name: string,
+  lang: 'ar' | 'en',
+): string | null {
+  const named = name.trim();
+  if (!own || !named) return null;
+  return own[lang].replace('{name}', () => named);
 }

@@ -69,6 +69,19 @@ export function selectedLabel(n: number, lang: Lang): string {
   return lang === 'en' ? `${n} selected` : `${n} محدد`;
 }
 
+/** The question before one conflict's record is deleted on both sides: its kind and its key. */
+export function deleteQuestion(type: unknown, key: unknown, lang: Lang): string {
+  const name = String(key ?? '').trim();
+  if (!name)
+    return lang === 'en' ? 'Delete this record from both ERP and WhatsApp?' : 'حذف هذا السجل من ERP وواتساب معاً؟';
+  const kind = entityLabel(type, lang);
+  // a kind inside an English sentence is a common noun: "the contact", not "the Contact"
+  const what = kind === '—' ? (lang === 'en' ? 'record' : 'السجل') : lang === 'en' ? kind.toLowerCase() : kind;
+  return lang === 'en'
+    ? `Delete the ${what} «${name}» from both ERP and WhatsApp?`
+    : `حذف ${what} «${name}» من ERP وواتساب معاً؟`;
+}
+
 export function bulkDeleteQuestion(n: number, lang: Lang): string {
   return lang === 'en' ? `Delete ${n} records from both sides?` : `حذف ${n} سجلات من الجانبين؟`;
 }

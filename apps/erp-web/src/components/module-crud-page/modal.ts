@@ -1,9 +1,16 @@
 // The record modal of a configured CRUD page: new, view and edit in one form, behind the modal
 // guard, with drafts kept per user and resumed over the record as it is now.
 
+import { askConfirm } from '../../dom/confirm-ask.ts';
 import { applyFormData, collectFormData } from '../../dom/form-fields.ts';
 import { panelSignal } from '../../dom/panel-page.ts';
-import { applyLinePayloads, type CrudFieldConfig, formatLoadError, missingRequired } from '../../lib/crud-rules.ts';
+import {
+  applyLinePayloads,
+  type CrudFieldConfig,
+  crudDeleteQuestion,
+  formatLoadError,
+  missingRequired,
+} from '../../lib/crud-rules.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { type FormDraft, mergeDraftOverRecord } from '../../lib/form-data.ts';
 import type { CrudPage, RecordModal } from './types.ts';
@@ -362,21 +369,19 @@ export function createRecordModal(page: CrudPage, main: Element): RecordModal {
     }
   }
 
-  /** Asks in the list's shared confirm modal (the browser's dialog where it is missing), then deletes. */
+  /** Asks in the suite's shared confirm modal, naming the record, then deletes. */
   async function remove(id: string | number): Promise<void> {
     if (!window.api) return;
-    const question = text.tx('module.shell.deleteConfirm', 'حذف السجل؟', 'Delete this record?');
-    const modals = window.ErpListModals;
-    if (typeof modals?.openConfirm === 'function') {
-      modals.openConfirm({
-        title: text.tx('confirm_delete_title', 'تأكيد الحذف', 'Confirm deletion'),
-        confirmLabel: text.tx('delete', 'حذف', 'Delete'),
-        message: escapeHtml(question),
-        onConfirm: () => void removeNow(id),
-      });
-      return;
-    }
-    if (window.confirm(question)) await removeNow(id);
+    const row = findRow(id);
+    const name = row ? String(config.viewName?.(row) ?? row.name ?? '') : '';
+    const question =
+      crudDeleteQuestion(config.deleteQuestion, name, text.isEnLang() ? 'en' : 'ar') ??
+      text.tx('module.shell.deleteConfirm', 'حذف السجل؟', 'Delete this record?');
+    const yes = await askConfirm(question, {
+      title: text.tx('confirm_delete_title', 'تأكيد الحذف', 'Confirm deletion'),
+      confirmLabel: text.tx('delete', 'حذف', 'Delete'),
+    });
+    if (yes) await removeNow(id);
   }
 
   async function removeNow(id: string | number): Promise<void> {

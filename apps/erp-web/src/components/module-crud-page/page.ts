@@ -1,6 +1,7 @@
 // One configured CRUD page: its markup, KPI cards, sortable list with row actions and the start-up
 // that waits for the module's route. The record modal is in modal.ts.
 import { textSource } from '../../dom/list-kit.ts';
+import { pageToast } from '../../dom/page-message.ts';
 import { panelSignal } from '../../dom/panel-page.ts';
 import {
   ensureModalBootStack,
@@ -146,8 +147,7 @@ export function createCrudPage(config: ModuleCrudConfig): CrudPage | null {
     },
     refresh: refreshLocalizedChrome,
     reportError(message) {
-      if (typeof window.showToast === 'function') window.showToast(message, 'error');
-      else window.alert(message);
+      pageToast(message, 'error');
     },
   };
 

@@ -14,7 +14,7 @@ import {
   editPayload,
   ownerSendOptions,
 } from '../../lib/sale-receipt-edit.ts';
-import { hideStatus, isRTL, loadSale, receiptState, render, setMode, showStatus, t } from './page.ts';
+import { hideStatus, isRTL, loadSale, receiptState, receiptToast, render, setMode, showStatus, t } from './page.ts';
 
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
@@ -32,15 +32,6 @@ function bearer(): string {
   } catch {
     return '';
   }
-}
-
-export function receiptToast(message: string, type = 'info'): void {
-  if (typeof win.showToast === 'function') {
-    win.showToast(message, type);
-    return;
-  }
-  showStatus(message);
-  setTimeout(hideStatus, type === 'error' ? 4500 : 2800);
 }
 
 const isCancelled = (sale: Rec) => String(sale?.status ?? '').toLowerCase() === 'cancelled';
@@ -345,34 +336,38 @@ export function toggleShowOriginal(): void {
 export function openReturnModal(): void {
   const sale = receiptState().sale;
   if (!sale?.id) {
-    window.alert(L('لا توجد فاتورة للإرجاع', 'No invoice to return'));
+    receiptToast(L('لا توجد فاتورة للإرجاع', 'No invoice to return'), 'warning');
     return;
   }
   if (isCancelled(sale)) {
-    window.alert(L('لا يمكن إرجاع فاتورة ملغية', 'Cannot return a cancelled invoice'));
+    receiptToast(L('لا يمكن إرجاع فاتورة ملغية', 'Cannot return a cancelled invoice'), 'warning');
     return;
   }
   // The return is taken here, in the receipt's own dialog: no separate return page is served.
   const dialog = returnDialog();
   const items: Rec[] = Array.isArray(sale.items) ? sale.items : [];
+  // Each line offers only what earlier returns left of it; a line returned in full is not offered.
   const rows = items
-    .map((it) => {
+    .map((it, i) => {
       const pid = Number.parseInt(String(it.product_id ?? ''), 10);
+      const lineId = Number.parseInt(String(it.id ?? ''), 10);
       const left = returnableQuantity(it.quantity, it.returned_quantity);
       if (!Number.isFinite(pid) || left <= 0) return '';
       const price = Number(it.unit_price ?? it.price) || 0;
-      return `<tr><td><label class="rtm-line"><input type="checkbox" value="${pid}" data-product-id="${pid}" data-price="${price}">
+      const line = Number.isFinite(lineId) && lineId > 0 ? String(lineId) : '';
+      return `<tr data-line="${i}"><td><label class="rtm-line"><input type="checkbox" value="${pid}" data-product-id="${pid}" data-sale-item-id="${line}" data-price="${price}">
         ${escapeHtml(String(it.product_name ?? it.name ?? `#${pid}`))}</label></td>
-        <td><input id="qty_${pid}" type="number" min="${1 / 10 ** QUANTITY_PLACES}" max="${left}" step="any" value="${left}" data-left="${left}" inputmode="decimal"></td>
+        <td><input type="number" data-field="quantity" min="${1 / 10 ** QUANTITY_PLACES}" max="${left}" step="any" value="${left}" data-left="${left}" inputmode="decimal"></td>
         <td>${escapeHtml(money(price))}</td></tr>`;
     })
     .join('');
   const body = dialog.querySelector('#returnBody') as HTMLElement;
   body.innerHTML =
     rows ||
-    `<tr><td colspan="3">${escapeHtml(L('لا توجد كميات متبقية للإرجاع', 'Nothing left on this invoice to return'))}</td></tr>`;
+    `<tr class="rtm-nothing"><td colspan="3">${escapeHtml(L('لا توجد كميات متبقية للإرجاع', 'Nothing left on this invoice to return'))}</td></tr>`;
   (dialog.querySelector('#returnReason') as HTMLTextAreaElement).value = '';
   (dialog.querySelector('#returnConfirm') as HTMLButtonElement).disabled = !rows;
+  showReturnError(null);
   dialog.hidden = false;
   dialog.classList.add('show');
 }
@@ -382,6 +377,13 @@ export function closeReturnModal(): void {
   if (!dialog) return;
   dialog.classList.remove('show');
   dialog.hidden = true;
+}
+
+function showReturnError(message: string | null): void {
+  const box = document.getElementById('returnError');
+  if (!box) return;
+  box.hidden = !message;
+  box.textContent = message ?? '';
 }
 
 function returnDialog(): HTMLElement {
@@ -395,6 +397,7 @@ function returnDialog(): HTMLElement {
   <h3 id="returnTitle" data-i18n="return_products"></h3>
   <table class="rem-table"><thead><tr><th data-i18n="product"></th><th data-i18n="quantity"></th><th data-i18n="price"></th></tr></thead><tbody id="returnBody"></tbody></table>
   <label><span data-i18n="return_reason"></span><textarea id="returnReason" rows="3" dir="auto"></textarea></label>
+  <div id="returnError" class="rem-error" role="alert" hidden></div>
   <div class="rem-actions"><button type="button" id="returnConfirm" data-i18n="confirm_return"></button><button type="button" id="returnCancel" data-i18n="cancel"></button></div>
 </div>`;
   const texts: Record<string, [string, string]> = {
@@ -418,27 +421,30 @@ export async function submitReturn(): Promise<void> {
   const sale = receiptState().sale;
   const boxes = Array.from(document.querySelectorAll<HTMLInputElement>('#returnModal input[type="checkbox"]:checked'));
   if (!sale || !boxes.length) {
-    window.alert(t('select_product', L('اختر منتجاً واحداً على الأقل', 'Please select at least one product')));
+    showReturnError(t('select_product', L('اختر منتجاً واحداً على الأقل', 'Please select at least one product')));
     return;
   }
   let total = 0;
-  const items: Array<{ product_id: number; quantity: number; unit_price: number }> = [];
+  const items: Array<{ product_id: number; sale_item_id?: number; quantity: number; unit_price: number }> = [];
   for (const box of boxes) {
     const pid = Number.parseInt(box.dataset.productId ?? box.value, 10);
-    const field = document.getElementById(`qty_${pid}`) as HTMLInputElement | null;
+    const lineId = Number.parseInt(box.dataset.saleItemId ?? '', 10);
+    const field = box.closest('tr')?.querySelector<HTMLInputElement>('input[data-field="quantity"]') ?? null;
     const left = Number(field?.dataset.left) || 0;
     const quantity = parseReturnQuantity(field?.value, left);
     if (quantity === null) {
       field?.focus();
-      window.alert(
+      showReturnError(
         L(`أدخل كمية أكبر من صفر ولا تزيد على ${left}`, `Enter a quantity above zero and no more than ${left}`),
       );
       return;
     }
     const unit_price = Number(box.dataset.price) || 0;
     total += unit_price * quantity;
-    items.push({ product_id: pid, quantity, unit_price });
+    // the line itself is named, so that two lines of one product are each returned from their own rest
+    items.push({ product_id: pid, ...(lineId > 0 ? { sale_item_id: lineId } : {}), quantity, unit_price });
   }
+  showReturnError(null);
   const reason = (document.getElementById('returnReason') as HTMLTextAreaElement | null)?.value ?? '';
   try {
     const res = await fetch('/api/sales/returns', {
@@ -448,27 +454,28 @@ export async function submitReturn(): Promise<void> {
     });
     const answer = (await res.json()) as Rec;
     if (answer?.success) {
-      window.alert(t('return_created', L('تم إنشاء المرتجع بنجاح', 'Return registered successfully')));
       closeReturnModal();
       await loadSale();
       setMode(receiptState().mode);
+      receiptToast(t('return_created', L('تم إنشاء المرتجع بنجاح', 'Return registered successfully')), 'success');
       return;
     }
-    window.alert(
+    showReturnError(
       String(
-        answer?.error_ar || answer?.error || t('failed_create_return', L('فشل في إنشاء المرتجع', 'Return failed')),
+        (isRTL() ? answer?.error_ar || answer?.error : answer?.error || answer?.error_ar) ||
+          t('failed_create_return', L('فشل في إنشاء المرتجع', 'Return failed')),
       ),
     );
   } catch (err) {
     console.error('Return failed:', err);
-    window.alert(t('connection_error', L('خطأ في الاتصال', 'Connection error')));
+    showReturnError(t('connection_error', L('خطأ في الاتصال', 'Connection error')));
   }
 }
 
 export function sendReceiptToCustomer(): void {
   const sale = receiptState().sale;
   if (!sale) {
-    window.alert(L('لا يوجد إيصال', 'No receipt loaded'));
+    receiptToast(L('لا يوجد إيصال', 'No receipt loaded'), 'warning');
     return;
   }
   const opts = customerSendOptions(sale);
@@ -479,7 +486,7 @@ export function sendReceiptToCustomer(): void {
 export function sendReceiptToOwner(): void {
   const sale = receiptState().sale;
   if (!sale) {
-    window.alert(L('لا يوجد إيصال للإرسال', 'No receipt to send'));
+    receiptToast(L('لا يوجد إيصال للإرسال', 'No receipt to send'), 'warning');
     return;
   }
   const opts = ownerSendOptions(sale, isRTL());

@@ -4,6 +4,7 @@
 
 import { answerError } from '../../dom/answer-error.ts';
 import { startWithOfferedLinks } from '../../dom/offered-links.ts';
+import { pageToast } from '../../dom/page-message.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { offeredPage } from '../../lib/offered-pages.ts';
 import { captureReceiptPdf, pdfLibrariesLoaded } from '../../lib/receipt-capture.ts';
@@ -124,6 +125,11 @@ export function showStatus(message: string): void {
 
 export function hideStatus(): void {
   document.getElementById('statusBar')?.classList.remove('show');
+}
+
+/** A short note over the receipt: the suite's toast where the page has one, else the page's own note. */
+export function receiptToast(message: string, type = 'info'): void {
+  pageToast(message, type === 'success' || type === 'error' || type === 'warning' ? type : 'info');
 }
 
 function bearer(): string {
@@ -459,7 +465,7 @@ export async function doPDF(): Promise<void> {
   const sale = state.sale;
   if (!sale) return;
   if (!pdfLibrariesLoaded()) {
-    window.alert('PDF libraries not loaded');
+    receiptToast(L('مكتبات PDF غير محمّلة', 'PDF libraries not loaded'), 'error');
     return;
   }
   const element = document.getElementById('receipt');
@@ -476,7 +482,7 @@ export async function doPDF(): Promise<void> {
     });
   } catch (err) {
     console.error('PDF generation failed:', err);
-    window.alert(t('pdf_error', L('فشل إنشاء ملف PDF', 'PDF generation failed')));
+    receiptToast(t('pdf_error', L('فشل إنشاء ملف PDF', 'PDF generation failed')), 'error');
   } finally {
     hideStatus();
   }
@@ -519,7 +525,7 @@ export async function printSaleWarranties(): Promise<void> {
     }
   }
   if (!state.issued.length) {
-    window.alert(isRTL() ? 'لا يوجد ضمان لهذه الفاتورة' : 'No warranty for this invoice');
+    receiptToast(L('لا يوجد ضمان لهذه الفاتورة', 'No warranty for this invoice'), 'warning');
     return;
   }
   // Each certificate is a print job of its own; the direct printer queues them in this order.
