@@ -51,6 +51,9 @@ export interface PrimarySchemaReport {
 
 // Shapes already tried on a pool in this process: a shape with refusals is tried once per start.
 const attempted = new WeakMap<object, Set<string>>();
+// Unique keys a pool's rows kept away in this process: each later pass of the start (one per
+// first-use table) would scan the table again for the same duplicates and log them again.
+const keptApartBy = new WeakMap<object, Set<string>>();
 
 const q = (name: string) => `\`${name.replace(/`/g, '``')}\``;
 
@@ -497,7 +500,15 @@ export async function bringPrimaryToStoreSchema(
       if (id.startsWith(`${table.toLowerCase()}.`) && k.cols.join(',') === want && (k.unique || !unique)) return true;
     return false;
   };
+  const keptApart = keptApartBy.get(pool) ?? new Set<string>();
+  keptApartBy.set(pool, keptApart);
+  let stillApart = false;
   const run = async (sql: string, what: string, into: string[]) => {
+    if (keptApart.has(what)) {
+      // still missing: the shape is not recorded, and the next start tries the key again
+      stillApart = true;
+      return false;
+    }
     try {
       await pool.query(sql);
       into.push(what);
@@ -507,6 +518,7 @@ export async function bringPrimaryToStoreSchema(
       // already there: table (1050), column (1060), index name (1061)
       if (errno === 1050 || errno === 1060 || errno === 1061) return true;
       if (errno === 1062) {
+        keptApart.add(what);
         report.duplicates.push(`${what}: ${errorMessage(err)}`);
         return false;
       }
@@ -623,7 +635,7 @@ export async function bringPrimaryToStoreSchema(
   tried.add(recordId);
   const made = report.tables.length + report.columns.length + report.indexes.length;
   // a shape that needed nothing is not recorded again: the primary held it already
-  if (made && !report.failures.length && !report.duplicates.length)
+  if (made && !report.failures.length && !report.duplicates.length && !stillApart)
     await pool.query('INSERT IGNORE INTO schema_migrations (id, name) VALUES (?, ?)', [
       recordId,
       `store schema (${tables.length} tables)`,

@@ -258,6 +258,64 @@ test("the primary's shape: a column the store gained with its index meanwhile go
   }
 });
 
+test("the primary's shape: a unique key its rows keep apart is tried and reported once per start, and again at the next", async () => {
+  const { default: Database } = await import('better-sqlite3');
+  const { bringPrimaryToStoreSchema } = await import('../../../backend/config/mysql-schema.ts');
+  const root = await maria.connect();
+  await root.query('CREATE DATABASE erp_apart CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+  await root.end();
+  const conn = await maria.connect('erp_apart');
+  const store = new Database(':memory:');
+  try {
+    store.exec('CREATE TABLE grants (id INTEGER PRIMARY KEY AUTOINCREMENT, role TEXT, page TEXT)');
+    store.exec('CREATE UNIQUE INDEX idx_grants_role_page ON grants(role, page)');
+    await conn.query('CREATE TABLE grants (id INT AUTO_INCREMENT PRIMARY KEY, role VARCHAR(50), page VARCHAR(50))');
+    await conn.query("INSERT INTO grants (role, page) VALUES ('cashier', 'pos'), ('cashier', 'pos')");
+    // one pool object stands for one start; the statements that try the key are counted
+    const startOn = () => {
+      let tries = 0;
+      return {
+        pool: {
+          query(sql: string, params?: unknown[]) {
+            if (/CREATE UNIQUE INDEX `idx_grants_role_page`/.test(sql)) tries++;
+            return conn.query(sql, params);
+          },
+        },
+        tries: () => tries,
+      };
+    };
+    const first = startOn();
+    const passes = [];
+    // a first-use step between passes gives the store a new shape, and so a new pass
+    for (const table of ['shelf_a', 'shelf_b', 'shelf_c']) {
+      passes.push(await bringPrimaryToStoreSchema(first.pool, store as never));
+      store.exec(`CREATE TABLE ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT)`);
+    }
+    assert.deepEqual(
+      passes.map((r) => r.duplicates.length),
+      [1, 0, 0],
+    );
+    assert.match(passes[0].duplicates[0], /^grants\.idx_grants_role_page: /);
+    assert.equal(first.tries(), 1);
+    // no shape is recorded as done while the key is missing: the next start tries it again
+    const [recorded] = (await conn.query('SELECT id FROM schema_migrations')) as unknown as [unknown[]];
+    assert.equal(recorded.length, 0);
+    const next = startOn();
+    const again = await bringPrimaryToStoreSchema(next.pool, store as never);
+    assert.equal(again.duplicates.length, 1);
+    assert.equal(next.tries(), 1);
+    const [keys] = (await conn.query("SHOW INDEX FROM grants WHERE Key_name = 'idx_grants_role_page'")) as unknown as [
+      unknown[],
+    ];
+    assert.equal(keys.length, 0);
+    const [kept] = (await conn.query('SELECT COUNT(*) AS n FROM grants')) as unknown as [{ n: number }[]];
+    assert.equal(Number(kept[0].n), 2);
+  } finally {
+    store.close();
+    await conn.end();
+  }
+});
+
 test('a start on a primary that holds a seed table empty copies the store’s rows there, and says so', async () => {
   const dataDir = backend.dataDir;
   keptDirs.push(dataDir);
