@@ -840,8 +840,10 @@ describe('sales from several tills on the primary', () => {
       },
       5_000,
     );
+    // only these sales: the stream before may still be draining its own on a loaded machine
     const [{ n: waiting }] = await rows(
-      "SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND lines_json = '[]'",
+      "SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'sale' AND lines_json = '[]' AND source_id IN (?)",
+      [made],
     );
     assert.equal(Number(waiting), 0);
   });
