@@ -23,8 +23,14 @@ before(async () => {
   });
   for (let m = 1; m <= 12; m++)
     await db.insert('payroll', { employee_id: employee, month: String(m), year: '2025', net_salary: 100 * m });
+  // older years, one row per employee and month as the payroll's key allows
   for (let m = 1; m <= 52; m++)
-    await db.insert('payroll', { employee_id: employee, month: String((m % 12) + 1), year: '2020', net_salary: 1 });
+    await db.insert('payroll', {
+      employee_id: employee,
+      month: String((m % 12) + 1),
+      year: String(2020 - Math.floor((m - 1) / 12)),
+      net_salary: 1,
+    });
 });
 after(async () => {
   await backend.stop();
