@@ -196,7 +196,7 @@ describe('the receipt PDF', () => {
     });
   });
 
-  test('thermal: one page of the roll width; without the libraries an alert and no file', async (t) => {
+  test('thermal: one page of the roll width; without the libraries a message on the page and no file', async (t) => {
     await withPage(t, browser, async (page) => {
       await openReceipt(page, 'thermal', { thermal_paper_width: '58', thermal_margin: '0' });
       const { info } = await savePdf(page);
@@ -217,8 +217,12 @@ describe('the receipt PDF', () => {
         void d.dismiss();
       });
       await page.click('#btnPdf');
-      await page.waitForTimeout(200);
-      assert.deepEqual(alerts, ['PDF libraries not loaded']);
+      // told on the page itself, in its language, never in the browser's own box
+      await page
+        .getByText(/PDF libraries not loaded|مكتبات PDF غير محمّلة/)
+        .first()
+        .waitFor({ state: 'visible', timeout: 5000 });
+      assert.deepEqual(alerts, []);
       assert.equal(downloaded, false);
     });
   });

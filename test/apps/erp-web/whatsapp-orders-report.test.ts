@@ -141,8 +141,9 @@ describe('the WhatsApp orders report page in Chromium', () => {
             `window.api.get = () => Promise.resolve({ success: false, error: 'down' }); window.loadReport()`,
           );
           await page.waitForFunction(() => document.getElementById('loadingOverlay')?.style.display === 'none');
-          await page.waitForTimeout(100);
-          assert.deepEqual(alerts, ['down']);
+          // told in the page's own message, not the browser's box
+          await page.getByText('down', { exact: true }).first().waitFor({ state: 'visible', timeout: 5000 });
+          assert.deepEqual(alerts, []);
           assert.equal(await page.textContent('#statTotal'), '3');
         }
         assert.deepEqual(failures, []);
@@ -192,8 +193,8 @@ describe('failures on the orders report are answered on screen', () => {
         await page.waitForFunction(
           () => document.getElementById('btnSubmitConfirm')?.hasAttribute('disabled') === false,
         );
-        for (let i = 0; i < 50 && alerts.length === 0; i++) await page.waitForTimeout(100);
-        assert.deepEqual(alerts, [lang === 'ar' ? 'فشل تأكيد الطلب' : 'Failed to confirm the order']);
+        await shown(lang === 'ar' ? 'فشل تأكيد الطلب' : 'Failed to confirm the order');
+        assert.deepEqual(alerts, []);
         assert.deepEqual(
           failures.filter((f) => !f.endsWith('/api/reports/send-to-owner')),
           [],
