@@ -957,7 +957,6 @@ function ensureStyle(): void {
 .sair-dock-bar.is-contact-open .sair-contact-menu{display:flex}
 .sair-contact-option{border:0;background:transparent;color:inherit;border-radius:6px;padding:4px 10px;display:flex;gap:6px;text-align:start}.sair-contact-option:hover{background:var(--bs-tertiary-bg,#f3f4f6)}
 body.suite-ai-unified #suiteFabStack{display:none}
-body.suite-ai-chrome-dock .main-content{padding-block-end:max(96px,calc(var(--erp-bottom-strip,0px) + 40px))!important}
 body.suite-ai-rail-open.suite-ai-rail-roomy .main-content{padding-inline-end:calc(var(--suite-ai-rail-width,${RAIL_WIDTH_PX}px) + ${RAIL_GAP_PX}px)!important}`;
   (document.head ?? document.documentElement).appendChild(style);
 }
