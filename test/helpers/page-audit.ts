@@ -207,8 +207,8 @@ const COVERED_SCRIPT = `(() => {
   return out;
 })()`;
 
-// A panel fading in is read once its fade has ended (at most 3 s): a colour half-way through a
-// transition is not the colour a user reads.
+// A panel fading or sliding in is read once its move has ended (at most 3 s): a colour or a place
+// half-way through a transition is not what a user meets.
 const FINITE_ANIMATIONS_ENDED = `Promise.race([
   Promise.all(document.getAnimations()
     .filter((a) => a.effect && a.effect.getComputedTiming().endTime !== Infinity)
@@ -226,8 +226,9 @@ export async function lowContrast(page: Page, within = ''): Promise<ContrastFind
 }
 
 /** Every visible, enabled control that lies under another element at every scroll position tried. */
-export function coveredControls(page: Page): Promise<CoveredFinding[]> {
-  return page.evaluate(COVERED_SCRIPT) as Promise<CoveredFinding[]>;
+export async function coveredControls(page: Page): Promise<CoveredFinding[]> {
+  await page.evaluate(FINITE_ANIMATIONS_ENDED);
+  return (await page.evaluate(COVERED_SCRIPT)) as CoveredFinding[];
 }
 
 /** One line per finding, for a report gathered over many pages. */
