@@ -2,6 +2,7 @@
 // the sign-in endpoint, and page grants written into the permission tables. Everything runs
 // against the backend that startBackend started in this process.
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import type { TestBackend } from './backend.ts';
 
 export const SETUP_ADMIN = { username: 'admin', password: 'secret-pass', full_name: 'مدير النظام' };
@@ -64,4 +65,25 @@ export async function setUserGrants(
         );
   });
   return raisePermissionVersion();
+}
+
+/**
+ * Starts a browser page's session as sign-in leaves it: on the sign-in page, a clean storage with
+ * the token and the language the user chose (under each key the pages read it from).
+ */
+export async function primeBrowserSession(
+  page: Page,
+  backend: TestBackend,
+  token: string,
+  lang: 'ar' | 'en',
+): Promise<void> {
+  await page.goto(`${backend.url}/login.html`);
+  await page.evaluate(
+    ([t, l]) => {
+      localStorage.clear();
+      localStorage.setItem('authToken', t);
+      for (const k of ['erp-language-preference', 'erp-language', 'language']) localStorage.setItem(k, l);
+    },
+    [token, lang] as const,
+  );
 }

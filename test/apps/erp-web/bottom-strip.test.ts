@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { CHROME_UNREACHED } from '../../helpers/reach.ts';
-import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
+import { completeSetup, primeBrowserSession, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // The fixed layers on the window's bottom edge, as a new user meets them (the assistant's dock, the
 // support button, the phone's menu button): each control of each layer takes a click at its centre.
@@ -27,15 +27,7 @@ after(async () => {
 
 async function openAs(page: Page, path: string, lang: 'ar' | 'en', width: number): Promise<void> {
   await page.setViewportSize({ width, height: width > 800 ? 900 : 844 });
-  await page.goto(`${backend.url}/login.html`);
-  await page.evaluate(
-    ([t, l]) => {
-      localStorage.clear();
-      localStorage.setItem('authToken', t);
-      for (const k of ['erp-language-preference', 'erp-language', 'language']) localStorage.setItem(k, l);
-    },
-    [token, lang] as const,
-  );
+  await primeBrowserSession(page, backend, token, lang);
   await page.goto(`${backend.url}${path}`);
   await page.waitForLoadState('load');
   // the assistant's own page has no dock; the others get it as the assistant boots

@@ -3,12 +3,14 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
-import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
+import { completeSetup, primeBrowserSession, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // The page's own controls a user must reach, on a phone and on a desk, with the chrome's floating
 // controls as they ship (the assistant's button, the support button, the dock, the menu button):
-// some scroll position leaves each one free to take a click at its centre. And the phone's top bar
-// keeps its bell, search, name and role apart and on the screen.
+// some scroll position leaves each one free to take a click at its centre, and the content keeps
+// room at its end for their whole footprint. The phone's top bar keeps its bell, search, name and
+// role apart and on the screen, and an open dialog lies over every floating control. One backend
+// and one browser for the file.
 
 let backend: TestBackend;
 let browser: TestBrowser;
@@ -49,15 +51,7 @@ after(async () => {
 
 async function openAs(page: Page, path: string, lang: 'ar' | 'en', width: number, ready: string): Promise<void> {
   await page.setViewportSize({ width, height: width > 800 ? 900 : 844 });
-  await page.goto(`${backend.url}/login.html`);
-  await page.evaluate(
-    ([t, l]) => {
-      localStorage.clear();
-      localStorage.setItem('authToken', t);
-      for (const k of ['erp-language-preference', 'erp-language', 'language']) localStorage.setItem(k, l);
-    },
-    [token, lang] as const,
-  );
+  await primeBrowserSession(page, backend, token, lang);
   await page.goto(`${backend.url}${path}`);
   await page.waitForLoadState('load');
   await page.waitForSelector(ready, { state: 'attached', timeout: 10_000 });
@@ -135,9 +129,10 @@ interface Case {
 const CASES: Case[] = [
   {
     page: '/modules/customers.html',
-    what: "the second row's delete",
+    what: "the second and the last row's delete",
     ready: 'tbody tr[data-id]',
-    controls: 'tbody tr[data-id]:nth-child(2) [data-row-action="delete"]',
+    controls:
+      'tbody tr[data-id]:nth-child(2) [data-row-action="delete"], tbody tr[data-id]:last-child [data-row-action="delete"]',
     widths: [390],
   },
   {
@@ -149,9 +144,9 @@ const CASES: Case[] = [
   },
   {
     page: '/hr/attendance-suite.html',
-    what: 'the last "Clock in"',
+    what: 'every "Clock in", the last one too',
     ready: '[data-mark="clock_in"]',
-    controls: '[data-mark="clock_in"]:is(:last-of-type)',
+    controls: '[data-mark="clock_in"]',
     widths: [390],
   },
   {
@@ -264,4 +259,52 @@ describe("the phone top bar's parts", () => {
         assert.deepEqual(problems, []);
       });
     });
+});
+
+// With a dialog open, the chrome's floating controls lie under its backdrop: none takes a click.
+const FLOATING_ABOVE = `(() => {
+  const out = [];
+  for (const el of document.querySelectorAll('#suiteAiSideDock button, .erp-floating-fab-host button, .erp-floating-fab-host a[href], .mobile-menu-toggle, #erpSuiteShell button')) {
+    if (!el.getClientRects().length) continue;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+    const hit = document.elementFromPoint(x, y);
+    if (hit && (hit === el || el.contains(hit))) out.push((el.id ? '#' + el.id : el.className) + ' ' + (el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 20));
+  }
+  return out;
+})()`;
+
+describe('an open dialog', () => {
+  for (const lang of ['ar', 'en'] as const)
+    for (const width of [390, 1400])
+      test(`in ${lang} at ${width} px: the customer's view lies over every floating control`, async (t) => {
+        await withPage(t, browser, async (page) => {
+          await openAs(page, '/modules/customers.html', lang, width, 'tbody tr[data-id] [data-row-action="view"]');
+          await page.evaluate(() => {
+            document.addEventListener('shown.bs.modal', () => document.body.setAttribute('data-test-shown', '1'));
+          });
+          await page.locator('tbody tr[data-id]').first().locator('[data-row-action="view"]').click();
+          await page.waitForSelector('body[data-test-shown="1"] #erpGlobalViewModal.show');
+          await page.waitForTimeout(300);
+          assert.deepEqual(await page.evaluate(FLOATING_ABOVE), []);
+          // the dialog's own close takes its click
+          const close = await page.evaluate(() => {
+            const el = document.querySelector(
+              '#erpGlobalViewModal .btn-close, #erpGlobalViewModal [data-bs-dismiss="modal"]',
+            );
+            if (!el) return 'no close';
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return hit && (hit === el || el.contains(hit)) ? '' : `under ${hit?.tagName}.${hit?.className}`;
+          });
+          assert.equal(close, '');
+          // closed, the dock and the assistant's button are back
+          await page.keyboard.press('Escape');
+          await page.waitForSelector('#erpGlobalViewModal', { state: 'hidden' });
+          await page.waitForSelector('#suiteAiSideDock .sair-sector', { state: 'visible', timeout: 4000 });
+          await page.waitForSelector('#erpFloatingSlotEnd #saiFab', { state: 'visible', timeout: 4000 });
+        });
+      });
 });

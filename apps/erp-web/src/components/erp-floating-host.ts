@@ -48,6 +48,8 @@ const KIT_OPEN_CLASS = 'modal-open';
 const KIT_SHOWN = 'show';
 
 // The start-side buttons stand beside the sidebar, never over its footer (language, theme, sign-out).
+// An open modal hides every floating control (the buttons and the assistant's dock alike), so that
+// nothing of the chrome floats over its backdrop.
 const STYLE = `
 [data-erp-floating-host]{position:static}
 .erp-floating-fab-host{position:fixed;bottom:16px;z-index:var(--erp-z-panel,var(--z-panel,2800));display:flex;flex-direction:column;gap:8px}
@@ -55,7 +57,7 @@ const STYLE = `
 .erp-floating-fab-host--start{inset-inline-start:16px}
 body.erp-suite-active.with-sidebar .erp-floating-fab-host--start{inset-inline-start:calc(var(--layout-content-inset,282px) + 4px)}
 @media (max-width:991.98px){body.erp-suite-active.with-sidebar .erp-floating-fab-host--start{inset-inline-start:16px}}
-.erp-modal-open .erp-floating-fab-host{display:none!important}
+.erp-modal-open .erp-floating-fab-host,.erp-modal-open #suiteAiSideDock{display:none!important}
 .erp-floating-portal{position:fixed;inset:0 auto auto 0;width:0;height:0;overflow:visible}
 .erp-floating-portal--menu{z-index:var(--erp-z-dropdown,var(--z-dropdown,2000))}
 .erp-floating-portal--panel{z-index:var(--erp-z-panel,var(--z-panel,2800))}
