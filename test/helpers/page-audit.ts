@@ -207,28 +207,32 @@ const COVERED_SCRIPT = `(() => {
   return out;
 })()`;
 
-// A panel fading or sliding in is read once its move has ended (at most 3 s): a colour or a place
-// half-way through a transition is not what a user meets.
-const FINITE_ANIMATIONS_ENDED = `Promise.race([
-  Promise.all(document.getAnimations()
-    .filter((a) => a.effect && a.effect.getComputedTiming().endTime !== Infinity)
-    .map((a) => a.finished.catch(() => {}))),
-  new Promise((r) => setTimeout(r, 3000)),
-]).then(() => true)`;
+// A panel fading or sliding in is read once its move has ended (waiting at most 3 s): a colour or
+// a place half-way through a transition is not what a user meets. The wait and the reading run in
+// one turn of the page, so that no animation can start between them.
+function whenStill(script: string): string {
+  return `(async () => {
+  const end = Date.now() + 3000;
+  for (;;) {
+    const moving = document.getAnimations().filter((a) => a.playState === 'running' && a.effect && a.effect.getComputedTiming().endTime !== Infinity);
+    if (!moving.length || Date.now() > end) break;
+    await Promise.race([Promise.all(moving.map((a) => a.finished.catch(() => {}))), new Promise((r) => setTimeout(r, 250))]);
+  }
+  return ${script};
+})()`;
+}
 
 /**
  * Every visible text below its contrast: 4.5:1, or 3:1 for large text (24 px, or 18.66 px bold);
  * `within` (a selector) reads one part of the page only.
  */
-export async function lowContrast(page: Page, within = ''): Promise<ContrastFinding[]> {
-  await page.evaluate(FINITE_ANIMATIONS_ENDED);
-  return (await page.evaluate(`${CONTRAST_SCRIPT}(${JSON.stringify(within)})`)) as ContrastFinding[];
+export function lowContrast(page: Page, within = ''): Promise<ContrastFinding[]> {
+  return page.evaluate(whenStill(`${CONTRAST_SCRIPT}(${JSON.stringify(within)})`)) as Promise<ContrastFinding[]>;
 }
 
 /** Every visible, enabled control that lies under another element at every scroll position tried. */
-export async function coveredControls(page: Page): Promise<CoveredFinding[]> {
-  await page.evaluate(FINITE_ANIMATIONS_ENDED);
-  return (await page.evaluate(COVERED_SCRIPT)) as CoveredFinding[];
+export function coveredControls(page: Page): Promise<CoveredFinding[]> {
+  return page.evaluate(whenStill(COVERED_SCRIPT)) as Promise<CoveredFinding[]>;
 }
 
 /** One line per finding, for a report gathered over many pages. */
