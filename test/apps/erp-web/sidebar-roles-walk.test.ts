@@ -89,14 +89,6 @@ const MODES = (['ar', 'en'] as const).flatMap((lang) =>
   (['light', 'dark'] as const).flatMap((theme) => ([1400, 390] as const).map((width) => [lang, theme, width] as const)),
 );
 
-// Floating controls that still meet each other on a phone, left to the work on the floating
-// controls themselves: the support button, when it mounts after the assistant's dock has taken its
-// place, lies over the dock's Contact sector (seen now and then at 390 px). Each entry names the
-// control and what lies over it; this list only shrinks.
-const PENDING_ON_PHONE: Array<[control: RegExp, coverer: RegExp]> = [
-  [/^button\.sair-sector\b/, /^button\.erp-support-contact__fab\b/],
-];
-
 /** Findings gathered over a walk: one line per finding, with the pages it was seen on. */
 class Findings {
   private readonly seen = new Map<string, string[]>();
@@ -126,10 +118,7 @@ describe("each user's sidebar", { concurrency: 8 }, () => {
           watch(page, problems, () => `${who} ${lang} ${here}`);
           const audit = async () => {
             for (const f of await lowContrast(page)) found.add('contrast', describeContrast(f), here);
-            for (const f of await coveredControls(page)) {
-              const pending = width < 800 && PENDING_ON_PHONE.some(([c, by]) => c.test(f.sel) && by.test(f.coverer));
-              if (!pending) found.add('covered', describeCovered(f), here);
-            }
+            for (const f of await coveredControls(page)) found.add('covered', describeCovered(f), here);
           };
           await page.goto(`${backend.url}${here}`);
           await page.waitForSelector('#unifiedSidebar a[href]', { state: 'attached' });
