@@ -4,11 +4,14 @@ import type { Page } from 'playwright-core';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { answerConfirms, isCutAtLeave, launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { coveredControls, describeContrast, describeCovered, lowContrast } from '../../helpers/page-audit.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // The pages as each user meets them: the owner, a cashier, the HR officer and a plain employee
 // each open every entry their own sidebar offers (read from the drawn sidebar, which the sidebar
-// catalogue builds), and no entry leads to a refusal, a console error or a failed request.
+// catalogue builds), in Arabic and English, light and dark, at 1400 and 390 px, and no entry leads
+// to a refusal, a console error or a failed request; on every page each visible text reads over its
+// background and each control a user must reach takes a click at some scroll position.
 // After it, the assistant's write actions open the pages this installation serves.
 
 let backend: TestBackend;
@@ -62,8 +65,12 @@ function watch(page: Page, problems: string[], where: () => string): void {
       problems.push(`${where()}: ${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
   });
   page.on('requestfailed', (r) => {
-    // a font or picture still coming when the walk moves on is cut by the move, not failed
-    const leftBehind = r.failure()?.errorText === 'net::ERR_ABORTED' && ['font', 'image'].includes(r.resourceType());
+    // a font, picture or other static file still coming when the walk moves on is cut by the move
+    // (the browser aborts it), not failed
+    const leftBehind =
+      r.failure()?.errorText === 'net::ERR_ABORTED' &&
+      r.resourceType() !== 'document' &&
+      !new URL(r.url()).pathname.startsWith('/api/');
     if (!isCutAtLeave(r) && !leftBehind) problems.push(`${where()}: failed ${r.url()} ${r.failure()?.errorText ?? ''}`);
   });
   page.on('pageerror', (e) => problems.push(`${where()}: page error ${e.message}`));
@@ -78,27 +85,49 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(900);
 }
 
-const MODES = [
-  ['ar', 'light', 1400],
-  ['en', 'dark', 390],
-] as const;
+const MODES = (['ar', 'en'] as const).flatMap((lang) =>
+  (['light', 'dark'] as const).flatMap((theme) => ([1400, 390] as const).map((width) => [lang, theme, width] as const)),
+);
 
-describe("each user's sidebar", { concurrency: 4 }, () => {
+/** Findings gathered over a walk: one line per finding, with the pages it was seen on. */
+class Findings {
+  private readonly seen = new Map<string, string[]>();
+  add(kind: string, line: string, page: string): void {
+    const key = `${kind}: ${line}`;
+    const pages = this.seen.get(key) ?? [];
+    if (!pages.includes(page)) pages.push(page);
+    this.seen.set(key, pages);
+  }
+  lines(): string[] {
+    return [...this.seen].map(([line, pages]) => `${line}\n      on ${pages.join(' ')}`);
+  }
+}
+
+// Slow by its size: four users' sidebars in eight modes (some 650 page loads, each left a moment to
+// settle); eight run at once in one browser against one backend, each with its token set directly.
+describe("each user's sidebar", { concurrency: 8 }, () => {
   for (const who of ['owner', 'cashier', 'hr_officer', 'employee'])
-    test(`${who}: every entry opens its page, in Arabic and English`, async (t) => {
-      for (const [lang, theme, width] of MODES)
+    for (const [lang, theme, width] of MODES)
+      test(`${who} ${lang} ${theme} ${width}px: every entry opens its page, every text reads, every control is reached`, async (t) => {
         await withPage(t, browser, async (page) => {
           await page.setViewportSize({ width, height: width > 800 ? 900 : 844 });
           await signedIn(page, who, lang, theme);
           let here = '/dashboard.html';
           const problems: string[] = [];
+          const found = new Findings();
           watch(page, problems, () => `${who} ${lang} ${here}`);
+          const audit = async () => {
+            for (const f of await lowContrast(page)) found.add('contrast', describeContrast(f), here);
+            for (const f of await coveredControls(page)) found.add('covered', describeCovered(f), here);
+          };
           await page.goto(`${backend.url}${here}`);
           await page.waitForSelector('#unifiedSidebar a[href]', { state: 'attached' });
           await settle(page);
           const offered = [...new Set((await page.evaluate(OFFERED)) as string[])];
           assert.ok(offered.length >= 3, `${who} is offered ${offered.join(' ')}`);
+          await audit();
           for (const href of offered) {
+            if (href === '/dashboard.html') continue;
             here = href;
             await page.goto(`${backend.url}${href}`);
             await settle(page);
@@ -106,10 +135,12 @@ describe("each user's sidebar", { concurrency: 4 }, () => {
             assert.notEqual(at.pathname, '/access-denied.html', `${who} ${lang}: ${href} leads to a refusal`);
             assert.notEqual(at.pathname, '/login.html', `${who} ${lang}: ${href} leads to sign-in`);
             assert.equal(at.pathname, href.split(/[?#]/)[0], `${who} ${lang}: ${href} opened ${at.pathname}`);
+            await audit();
           }
-          assert.deepEqual([...new Set(problems)], []);
+          const report = [...new Set(problems), ...found.lines()];
+          assert.deepEqual(report, [], `${who} ${lang} ${theme} ${width}px:\n    ${report.join('\n    ')}`);
         });
-    });
+      });
 
   test("the employee's sidebar offers the portal and the requests; the HR officer's the workforce analytics", async (t) => {
     const cases = [

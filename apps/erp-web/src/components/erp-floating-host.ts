@@ -47,7 +47,8 @@ const OWN_STYLE_ID = 'erp-floating-host-css';
 const KIT_OPEN_CLASS = 'modal-open';
 const KIT_SHOWN = 'show';
 
-// The start-side buttons stand beside the sidebar, never over its footer (language, theme, sign-out).
+// The start-side buttons stand beside the sidebar, never over its footer (language, theme, sign-out),
+// and above the assistant's dock where the page has one, since the dock keeps the same corner.
 // An open modal hides every floating control (the buttons and the assistant's dock alike), so that
 // nothing of the chrome floats over its backdrop.
 const STYLE = `
@@ -57,6 +58,7 @@ const STYLE = `
 .erp-floating-fab-host--start{inset-inline-start:16px}
 body.erp-suite-active.with-sidebar .erp-floating-fab-host--start{inset-inline-start:calc(var(--layout-content-inset,282px) + 4px)}
 @media (max-width:991.98px){body.erp-suite-active.with-sidebar .erp-floating-fab-host--start{inset-inline-start:16px}}
+body.suite-ai-chrome-dock .erp-floating-fab-host--start{bottom:64px}
 .erp-modal-open .erp-floating-fab-host,.erp-modal-open #suiteAiSideDock{display:none!important}
 .erp-floating-portal{position:fixed;inset:0 auto auto 0;width:0;height:0;overflow:visible}
 .erp-floating-portal--menu{z-index:var(--erp-z-dropdown,var(--z-dropdown,2000))}

@@ -188,15 +188,15 @@ function build(): void {
   <div class="sai-header">
     <div class="sai-head-text"><strong data-sai-text="title"></strong><small data-sai-text="subtitle"></small></div>
     <span id="saiHeaderStatus" class="sai-status"></span>
-    <button type="button" data-sai="refresh"><i class="bi bi-arrow-clockwise"></i></button>
-    <button type="button" data-sai="hide-fab"><i class="bi bi-eye-slash"></i></button>
-    <button type="button" data-sai="close"><i class="bi bi-x-lg"></i></button>
+    <button type="button" class="btn btn-sm btn-outline-secondary" data-sai="refresh"><i class="bi bi-arrow-clockwise"></i></button>
+    <button type="button" class="btn btn-sm btn-outline-secondary" data-sai="hide-fab"><i class="bi bi-eye-slash"></i></button>
+    <button type="button" class="btn btn-sm btn-outline-secondary" data-sai="close"><i class="bi bi-x-lg"></i></button>
   </div>
   <div class="sai-toolbar">
-    <button type="button" data-sai-label="new"></button>
-    <button type="button" data-sai-label="expand"></button>
-    ${isWaPage() ? '<button type="button" data-sai-label="erp"></button>' : ''}
-    <select id="saiModelSelect" class="sai-model"></select>
+    <button type="button" class="btn btn-sm btn-outline-secondary" data-sai-label="new"></button>
+    <button type="button" class="btn btn-sm btn-outline-secondary" data-sai-label="expand"></button>
+    ${isWaPage() ? '<button type="button" class="btn btn-sm btn-outline-secondary" data-sai-label="erp"></button>' : ''}
+    <select id="saiModelSelect" class="sai-model form-select form-select-sm"></select>
   </div>
   <div id="saiContext" class="sai-context"></div>
   <div id="saiMessages" class="sai-messages" aria-live="polite">
@@ -206,8 +206,8 @@ function build(): void {
     <div id="saiWelcome" class="sai-welcome"></div>
   </div>
   <form class="sai-compose" id="saiCompose">
-    <textarea id="saiInput" rows="2"></textarea>
-    <button type="submit" id="saiSend"><i class="bi bi-send"></i></button>
+    <textarea id="saiInput" class="form-control" rows="2"></textarea>
+    <button type="submit" id="saiSend" class="btn btn-primary"><i class="bi bi-send"></i></button>
   </form>
 </div>`;
   document.body.appendChild(wrap);
@@ -223,20 +223,22 @@ function ensureStyle(): void {
 #erpFloatingEndHost>.sai-fab-wrap,[data-erp-floating-slot="fab-end"]>.sai-fab-wrap{position:relative}
 .sai-fab{width:${FAB_SIZE}px;height:${FAB_SIZE}px;border-radius:50%;border:0;background:#4f46e5;color:#fff;font-size:22px;box-shadow:0 6px 18px rgba(0,0,0,.25);cursor:pointer;touch-action:none}
 .sai-fab.is-locked{background:#6b7280}
-.sai-panel{position:absolute;width:${PANEL_DEFAULT.width}px;max-width:calc(100vw - 24px);height:${PANEL_DEFAULT.height}px;max-height:calc(100vh - 96px);display:flex;flex-direction:column;background:#fff;color:#111;border-radius:14px;box-shadow:0 12px 40px rgba(0,0,0,.25);overflow:hidden}
+.sai-panel{position:absolute;width:${PANEL_DEFAULT.width}px;max-width:calc(100vw - 24px);height:${PANEL_DEFAULT.height}px;max-height:calc(100vh - 96px);display:flex;flex-direction:column;background:var(--bs-body-bg,#fff);color:var(--bs-body-color,#111);border:1px solid var(--bs-border-color,#dee2e6);border-radius:14px;box-shadow:0 12px 40px rgba(0,0,0,.25);overflow:hidden}
 .sai-panel[hidden]{display:none}
-.sai-header,.sai-toolbar{display:flex;gap:6px;align-items:center;padding:8px 10px;border-bottom:1px solid #eee}
+.sai-header,.sai-toolbar{display:flex;gap:6px;align-items:center;padding:8px 10px;border-bottom:1px solid var(--bs-border-color,#eee)}
+.sai-toolbar{flex-wrap:wrap}.sai-toolbar .sai-model{flex:1 1 8rem;min-width:0;max-width:100%;width:auto}
+.sai-head-text small{color:var(--bs-secondary-color,#555)}
 .sai-head-text{flex:1;display:flex;flex-direction:column}
-.sai-status.is-online{color:#15803d}.sai-status.is-locked{color:#b91c1c}
-.sai-context{padding:6px 10px;font-size:12px;color:#555}
+.sai-status.is-online{color:var(--bs-success-text-emphasis,#15803d)}.sai-status.is-locked{color:var(--bs-danger-text-emphasis,#b91c1c)}
+.sai-context{padding:6px 10px;font-size:12px;color:var(--bs-secondary-color,#555)}
 .sai-messages{flex:1;overflow:auto;padding:10px;display:flex;flex-direction:column;gap:8px}
 .sai-msg{display:flex;gap:6px}.sai-msg-user{flex-direction:row-reverse}
-.sai-bubble{background:#f3f4f6;border-radius:10px;padding:8px 10px;max-width:85%;overflow-wrap:anywhere}
-.sai-compose{display:flex;gap:6px;padding:8px;border-top:1px solid #eee}.sai-compose textarea{flex:1}
+.sai-bubble{background:var(--bs-tertiary-bg,#f3f4f6);color:var(--bs-body-color,#111);border-radius:10px;padding:8px 10px;max-width:85%;overflow-wrap:anywhere}
+.sai-compose{display:flex;gap:6px;padding:8px;border-top:1px solid var(--bs-border-color,#eee)}.sai-compose textarea{flex:1;min-width:0}
 .sai-restore-chip{position:fixed;bottom:16px;inset-inline-end:16px;z-index:var(--erp-z-panel,2800)}
 .sai-restore-chip.is-pulsing{animation:sai-pulse 1.2s 2}
 @keyframes sai-pulse{50%{transform:scale(1.1)}}
-.sai-insight-danger{color:#b91c1c}.sai-insight-warning{color:#b45309}`;
+.sai-insight-danger{color:var(--bs-danger-text-emphasis,#b91c1c)}.sai-insight-warning{color:var(--bs-warning-text-emphasis,#b45309)}`;
   document.head.appendChild(style);
 }
 

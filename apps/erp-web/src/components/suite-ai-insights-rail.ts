@@ -866,6 +866,14 @@ function bindAnchorListeners(): void {
     scheduleAnchorSync();
     setTimeout(scheduleAnchorSync, 400);
   });
+  // The content's box moves after the first measure (a sidebar drawn late eases the content's
+  // margin in): a dock left at the old edge lies over the sidebar's own buttons, so measure again
+  // whenever the content's box ends a move or changes its size.
+  document.addEventListener('transitionend', (e) => {
+    if (e.target === mainContent()) scheduleAnchorSync();
+  });
+  const main = mainContent();
+  if (main && typeof ResizeObserver === 'function') new ResizeObserver(scheduleAnchorSync).observe(main);
   document.addEventListener('erp:wa-route-changed', onWaRouteChanged);
   window.addEventListener('wa:navigate', onWaRouteChanged);
   window.addEventListener('popstate', onWaRouteChanged);
