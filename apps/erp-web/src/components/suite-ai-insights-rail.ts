@@ -820,17 +820,41 @@ function contentWidth(): number {
   return main ? main.getBoundingClientRect().width : document.documentElement.clientWidth || window.innerWidth;
 }
 
+/**
+ * The box the dock and the rail keep to: the content's, never reaching over a sidebar docked at
+ * either edge (a content box measured before the sidebar had pushed it aside would otherwise put
+ * the dock over the sidebar's own buttons).
+ */
+function besideBox(main: Element | null, viewport: number): { left: number; right: number } | null {
+  if (!main) return null;
+  const box = main.getBoundingClientRect();
+  let { left, right } = box;
+  const side = document.getElementById('unifiedSidebar');
+  const s = side?.getBoundingClientRect();
+  if (side && s && s.width > 0 && s.width < viewport * 0.6 && getComputedStyle(side).display !== 'none') {
+    if (s.left <= 1 && s.right > left) left = s.right;
+    if (s.right >= viewport - 1 && s.left < right) right = s.left;
+  }
+  return { left, right };
+}
+
+let observedMain: Element | null = null;
+/** Measures again whenever the content's box changes size, the box of the page as it now stands. */
+function watchMain(main: Element | null): void {
+  if (!main || main === observedMain || typeof ResizeObserver !== 'function') return;
+  observedMain = main;
+  new ResizeObserver(scheduleAnchorSync).observe(main);
+}
+
 function syncAiChromeAnchor(): void {
   const main = mainContent();
+  watchMain(main);
   const rail = $(RAIL_ID);
   // With room, the content narrows by the rail's width (the style sheet pads its end side), so the
   // rail never lies over the page; without room an opened rail floats over it until closed.
   document.body?.classList.toggle('suite-ai-rail-roomy', railHasRoom(contentWidth()));
-  const m = anchorMeasures(
-    main ? main.getBoundingClientRect() : null,
-    document.documentElement.clientWidth || window.innerWidth,
-    rail ? rail.getBoundingClientRect().width : 0,
-  );
+  const viewport = document.documentElement.clientWidth || window.innerWidth;
+  const m = anchorMeasures(besideBox(main, viewport), viewport, rail ? rail.getBoundingClientRect().width : 0);
   const root = document.documentElement.style;
   root.setProperty('--suite-ai-edge-start', m.start);
   root.setProperty('--suite-ai-edge-end', m.end);
@@ -872,8 +896,12 @@ function bindAnchorListeners(): void {
   document.addEventListener('transitionend', (e) => {
     if (e.target === mainContent()) scheduleAnchorSync();
   });
-  const main = mainContent();
-  if (main && typeof ResizeObserver === 'function') new ResizeObserver(scheduleAnchorSync).observe(main);
+  // the sidebar drawn, and the page fully loaded, are the last moments the content's edge can move
+  document.addEventListener('erp:sidebar-ready', () => setTimeout(scheduleAnchorSync, 0));
+  window.addEventListener('load', () => {
+    scheduleAnchorSync();
+    setTimeout(scheduleAnchorSync, 500);
+  });
   document.addEventListener('erp:wa-route-changed', onWaRouteChanged);
   window.addEventListener('wa:navigate', onWaRouteChanged);
   window.addEventListener('popstate', onWaRouteChanged);
