@@ -18,6 +18,7 @@ const tm = await import('../../../../backend/services/cloud/cloud-tenant-manager
 const plane = await import('../../../../backend/services/cloud/cloud-control-plane.ts');
 const roster = await import('../../../../backend/services/cloud/tenant-runtime-roster.ts');
 const { getEmployeeDeviceChangeUsage } = await import('../../../../backend/services/employee-device-change.service.ts');
+const { ensureEmployeeDeviceSchema } = await import('../../../../backend/services/employee-device-binding.service.ts');
 
 let backend: TestBackend;
 let db: ReturnType<typeof tm.getTenantDb>;
@@ -170,6 +171,9 @@ test('an employees table without the optional location columns still lists its e
 });
 
 test('unbinding a phone clears the binding and leaves the change allowance alone', async () => {
+  // The phone columns come from the start-up's deferred step, which may not yet have run on the
+  // store this tenant was made from: the tenant's own store gets them here, as its first punch would.
+  await tm.runWithTenant('delta', () => ensureEmployeeDeviceSchema());
   const emp = Number(
     db
       .prepare(
