@@ -80,7 +80,7 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/services/owner-communications/recipients.ts': { reason: 'the recipients of one message', sites: 3 },
   'backend/services/accounting/auto-journal.service.ts': {
     reason: `${SMALL}; the outbox rows one drain transaction posts (their sales, lines, posting kinds), at most its fixed group size`,
-    sites: 6,
+    sites: 7,
   },
   'backend/services/accounting/journal-entries.service.ts': { reason: PAGE, sites: 1 },
   'backend/services/accounting/financial-statements.service.ts': { reason: SCOPE, sites: 5 },

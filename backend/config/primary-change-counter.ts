@@ -119,7 +119,8 @@ export async function readPrimaryStamp(
   if (ensured.get(counter)?.epoch !== epoch || ensured.get(counter)?.incompleteAt !== null) return '';
   try {
     const n = inPrimaryTransaction()
-      ? await countersOfTransaction(tables, updateOf).then((values) => values?.get(counter))
+      ? (requestReadInTransaction(epoch, tables, updateOf)?.get(counter) ??
+        (await countersOfTransaction(tables, updateOf).then((values) => values?.get(counter))))
       : (await countersOutsideTransaction(pool, epoch, tables, updateOf)).get(counter);
     // the counter read must come from the primary, not from a fallback to the local store
     if (n === undefined || n === null || !primaryTakesWork()) return '';
@@ -128,6 +129,29 @@ export async function readPrimaryStamp(
     console.warn(`[ChangeCounter] ${counter} unavailable on the MySQL primary:`, errorMessage(err));
     return '';
   }
+}
+
+/**
+ * Inside a transaction of a request, the counters the request read a moment before it opened,
+ * while neither the request nor the transaction wrote what the counter watches: a sale's first
+ * kept value (today's fiscal period) then costs no read of its own. The transaction's own view
+ * is no fresher a guard against another backend's write committing meanwhile, and a value read
+ * in it is kept under the older stamp, which the next counter read passes.
+ */
+function requestReadInTransaction(
+  epoch: number,
+  tables: readonly string[],
+  updateOf: readonly string[] | null,
+): Map<string, unknown> | null {
+  const outside = rememberedPrimaryCounters(epoch, tables, updateOf);
+  const mark = outside && primaryTransactionMark();
+  if (!mark) return null;
+  if (mark.writes.length) {
+    const written = new WrittenTables();
+    for (const w of mark.writes) written.note(w.sql);
+    if (written.moves(tables, updateOf)) return null;
+  }
+  return outside;
 }
 
 // Every counter as the open transaction read them, and the writes it made since (noted as they are

@@ -99,13 +99,19 @@ export function withRequestReads<T>(fn: (end: () => void) => T): T {
 }
 
 /**
- * Runs the listeners of one event (`fn` calls them) with a memo of their own, begun empty: the
- * event is published after its writer committed, so the first listener to read the counters reads
- * them after that commit and the others share it. It is never ended: what the listeners leave
- * running keeps a read at most a second, like a long request.
+ * Runs the listeners of one event (`fn` calls them) with a memo of their own. The event is
+ * published after its writer committed: the listeners start from the primary's counters as the
+ * publishing request read them, with the tables that request wrote noted (their counters are read
+ * again, after that commit), so a sale's listeners do not read again what its request read a
+ * moment before; the first listener to read the counters reads them for the others. It is never
+ * ended: what the listeners leave running keeps a read at most a second, like a long request.
  */
 export function withEventReads<T>(fn: () => T): T {
-  return requestReads.run(freshMemo(), fn);
+  const memo = freshMemo();
+  const publisher = requestReads.getStore();
+  const read = publisher?.open ? publisher.primary : null;
+  if (read) memo.primary = { ...read, written: read.written.copy() };
+  return requestReads.run(memo, fn);
 }
 
 function movesOf(db: SqliteDatabase): { n: number } {

@@ -52,6 +52,14 @@ export class WrittenTables {
   // by table: the columns set by its updates, null once a whole row was written
   private readonly tables = new Map<string, Set<string> | null>();
 
+  /** Another record of the same writes, noted on from here apart from this one. */
+  copy(): WrittenTables {
+    const twin = new WrittenTables();
+    twin.every = this.every;
+    for (const [table, columns] of this.tables) twin.tables.set(table, columns && new Set(columns));
+    return twin;
+  }
+
   note(sql: string): void {
     if (this.every) return;
     const p = parse(sql);

@@ -4,7 +4,7 @@
 
 import { errorMessage } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
-import type { TransactionConnection } from '../config/database.ts';
+import { forChange, inPrimaryTransaction, type TransactionConnection } from '../config/database.ts';
 import { isBlank, MAX_AMOUNT, MAX_QUANTITY, readDecimal, readPositiveId } from '../lib/input-checks.ts';
 import { copyWith } from '../lib/object-copy.ts';
 import { num } from '../services/sales-list-policy.ts';
@@ -65,16 +65,20 @@ export async function loadBasketProducts(
   conn: TransactionConnection,
   items: readonly Row[],
   companyId = 1,
+  /**
+   * Read for the sale's stock change: on the primary under the rows' locks, in the order of their
+   * keys (each read by its key, never the list as a range), so that the rows are current and the
+   * stock movements need not read them again.
+   */
+  { forStock = false }: { forStock?: boolean } = {},
 ): Promise<BasketProducts> {
   const ids = [...new Set(items.map((item) => intOf(item?.product_id)).filter((id) => id > 0))];
   const out = new Map<number, Row | null>();
   if (!ids.length) return out;
-  for (const r of await rows(
-    conn,
-    `SELECT ${PRODUCT_COLUMNS} FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND COALESCE(company_id, 1) = ?`,
-    [...ids, companyId],
-  ))
-    out.set(Number(r.id), r);
+  const locked = forStock && inPrimaryTransaction();
+  const select = `SELECT ${PRODUCT_COLUMNS} FROM products${locked ? ' FORCE INDEX (PRIMARY)' : ''}
+    WHERE id IN (${ids.map(() => '?').join(', ')}) AND COALESCE(company_id, 1) = ?`;
+  for (const r of await rows(conn, locked ? forChange(select) : select, [...ids, companyId])) out.set(Number(r.id), r);
   for (const id of ids) if (!out.has(id)) out.set(id, null);
   return out;
 }

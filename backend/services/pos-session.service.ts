@@ -392,6 +392,21 @@ export async function openSession(input: OpenShiftInput): Promise<number> {
   );
 }
 
+// Every sale asks for the cashier's open shift: the answer is kept per cashier, company and branch
+// until a write to the shifts, whoever makes it (on a MySQL primary its own counter, moved by every
+// backend's writes), moves their counter.
+const keptOpenSession = keptWhileUnchanged(
+  'pos_sessions',
+  ['pos_sessions'],
+  (k: { userId: number; companyId: number; branchId: number | null }) =>
+    getOpenSessionForUser(k.userId, k.companyId, k.branchId),
+  {
+    keep: true,
+    copy: (value) => (value ? { ...value } : null),
+    keyOf: (k) => `${k.companyId}:${k.userId}:${k.branchId ?? ''}`,
+  },
+);
+
 /** The checkout's shift rule: the cashier's open shift (or null), refused when the store requires one. */
 export async function resolveCheckoutSession(
   userId: number,
@@ -400,7 +415,9 @@ export async function resolveCheckoutSession(
   /** The store's rule as the caller already read it; read here when not given. */
   requireSession?: boolean,
 ): Promise<Rec | null> {
-  const session = await getOpenSessionForUser(userId, companyId, branchId);
+  // the table first: a counter whose table is missing when its triggers are made is not kept for a while
+  await ensureSchema();
+  const session = await keptOpenSession({ userId, companyId, branchId });
   if (!session && (requireSession ?? (await requirePosSessionSetting(companyId)))) {
     throw new ConflictError(
       'An open cashier shift is required before selling',

@@ -921,6 +921,39 @@ async function claimOnPrimary(tx: TransactionConnection, id: number): Promise<Cl
   return (await claimOutboxRow(tx, id)) ? {} : null;
 }
 
+/**
+ * `claimOnPrimary` for several rows in one statement: the rows still there, each read by its key
+ * (the index named, so that the list is never read as a range, whose gaps a locking read would
+ * hold up to the newest row), those another drain holds skipped. Null on a server without SKIP
+ * LOCKED, where each is claimed in turn.
+ */
+async function claimAllOnPrimary(
+  tx: TransactionConnection,
+  ids: readonly number[],
+): Promise<Map<number, Claim> | null> {
+  if (!skipLocked) return null;
+  const out = new Map<number, Claim>();
+  if (!ids.length) return out;
+  try {
+    const held = await rows(
+      tx,
+      forChange(
+        `SELECT id, payload_json FROM pending_journal_entries FORCE INDEX (PRIMARY)
+          WHERE id IN (${ids.map(() => '?').join(', ')}) AND lines_json = ?`,
+        { skipLocked: true },
+      ),
+      [...ids, SALE_OUTBOX_LINES],
+    );
+    for (const r of held) out.set(Number(r.id), { payload: r.payload_json ?? null });
+    return out;
+  } catch (err) {
+    // a server without SKIP LOCKED refuses the statement (a syntax error) and nothing else
+    if (Number((err as { errno?: unknown }).errno) !== 1064) throw err;
+    skipLocked = false;
+    return null;
+  }
+}
+
 /** An outbox row taken by a drain: its payload when the claim read it along. */
 interface Claim {
   payload?: unknown;
@@ -1040,10 +1073,14 @@ async function postFewIn(
     [...few.map((r) => Number(r.id)), SALE_OUTBOX_LINES],
   );
   const still = new Set(there.map((r) => Number(r.id)));
+  const claims = await claimAllOnPrimary(
+    tx,
+    few.map((r) => Number(r.id)).filter((id) => still.has(id)),
+  );
   const mine: { row: Row; claim: Claim }[] = [];
   for (const row of few) {
     if (!still.has(Number(row.id))) continue;
-    const claim = await claimOnPrimary(tx, Number(row.id));
+    const claim = claims ? (claims.get(Number(row.id)) ?? null) : await claimOnPrimary(tx, Number(row.id));
     if (!claim) continue;
     // a claim without SKIP LOCKED reads no payload: the row's, read under the claim's lock
     if (!('payload' in claim)) {

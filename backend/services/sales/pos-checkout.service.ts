@@ -473,12 +473,11 @@ async function deductSaleLineStock(
   stamp: string,
 ): Promise<number | null> {
   if (!line.product_id) return null;
-  // The basket's own read of the product, kept current as its lines move it: a product on two
-  // lines is read once.
+  // The basket's own read of the product (on the primary under its lock), kept current as its
+  // lines move it: a product on two lines is read once.
   const product = products.get(line.product_id) ?? null;
   const moved = await addMovement(line.product_id, 'out', line.quantity, {
-    // on the primary that read is a snapshot: the movement reads the stock again under its lock
-    product: inPrimaryTransaction() ? null : product,
+    product,
     at: stamp,
     reason: 'Sale',
     reference_type: 'sale',
@@ -1017,7 +1016,7 @@ async function readSaleCustomer(conn: TransactionConnection, c: Checkout): Promi
 async function priceBasket(conn: TransactionConnection, c: Checkout, customerId: number | null): Promise<PricedBasket> {
   const { basket, caller } = c;
   const profile = await loadCustomerPricingProfile(conn, customerId);
-  const products = await loadBasketProducts(conn, basket.items, caller.companyId);
+  const products = await loadBasketProducts(conn, basket.items, caller.companyId, { forStock: true });
   const lines: NormalizedLine[] = [];
   for (const item of basket.items)
     lines.push(await priceBasketLine(conn, item ?? {}, profile, caller.companyId, products));
