@@ -4,7 +4,15 @@
 // table but belong to the WhatsApp inbox, so the generic inbox and the live check leave them out.
 import { EventEmitter } from 'node:events';
 import { errorMessage } from '@erp/contracts';
-import { afterCommit, getDatabase, insert, query, queryOne, withSyncHandle } from '../../config/database.ts';
+import {
+  afterCommit,
+  getDatabase,
+  inPrimaryTransaction,
+  insert,
+  query,
+  queryOne,
+  withSyncHandle,
+} from '../../config/database.ts';
 import { backfillCompanies, positiveWholeId } from '../../lib/company-backfill.ts';
 import { isActiveUserRow } from '../../middleware/auth.ts';
 import { resolveUserDynamicPermissions } from '../../services/dynamic-permissions.service.ts';
@@ -562,7 +570,9 @@ async function create(target: Target, options: NotificationOptions): Promise<Not
     ...(accountId !== null ? { account_id: accountId } : {}),
   });
 
-  if (deliveryKey) {
+  // Inside a transaction on the primary the key's unique index answers a repeat (below), without
+  // a round trip for each new notice; a refused write outside one would be reported as a fault.
+  if (deliveryKey && !inPrimaryTransaction()) {
     const earlier = await queryOne<{ id: number }>('SELECT id FROM notifications WHERE delivery_key = ? LIMIT 1', [
       deliveryKey,
     ]);
@@ -596,7 +606,7 @@ async function create(target: Target, options: NotificationOptions): Promise<Not
       ],
     );
   } catch (err) {
-    // Two deliveries of one key racing: the second finds the first one's row.
+    // A repeat, or two deliveries of one key racing: the second finds the first one's row.
     if (deliveryKey && isUniqueViolation(err)) {
       const earlier = await queryOne<{ id: number }>('SELECT id FROM notifications WHERE delivery_key = ? LIMIT 1', [
         deliveryKey,
