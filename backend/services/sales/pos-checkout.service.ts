@@ -18,6 +18,7 @@ import {
   withSyncHandle,
 } from '../../config/database.ts';
 import { isLockConflict, isMysqlConnectionError } from '../../config/database-mysql.ts';
+import { AppError } from '../../lib/errors.ts';
 import { isBlank, MAX_AMOUNT, readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import { copyWith } from '../../lib/object-copy.ts';
 import { isActiveUserRow } from '../../middleware/auth.ts';
@@ -786,15 +787,21 @@ type Outcome = PosSaleResult & { customerId: number | null; replayed?: boolean }
  */
 export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<PosSaleResult> {
   const checkout = await openCheckout(body, caller);
-  const run = () =>
-    saleTransaction<Outcome>((conn) => ringUpSale(conn, checkout), { gather: caller.shareCommit === true });
+  const run = (askKeyFirst: boolean) =>
+    saleTransaction<Outcome>((conn) => ringUpSale(conn, checkout, askKeyFirst), {
+      gather: caller.shareCommit === true,
+    });
   let result: Outcome;
   try {
-    result = await run();
+    // A request key is new but for a retry: the sale goes in without asking after it first (a round
+    // trip on the primary), and the key's unique index refuses a repeat when the key is stored.
+    result = await run(false);
   } catch (err) {
-    // A twin of this basket committed first: its key is stored now, so the retry replays it.
-    if (!checkout.requestKey || !isUniqueViolation(err)) throw err;
-    result = await run();
+    // A repeat, or a twin of this basket that committed first: its key is stored, so the run again
+    // answers its sale. A refusal is asked about the key too: a repeat may be refused the stock its
+    // first sale took, and must get that sale's answer.
+    if (!checkout.requestKey || !(isUniqueViolation(err) || refusal(err))) throw err;
+    result = await run(true);
   }
   const { customerId, replayed, ...answer } = result;
   if (!replayed) announceSale(checkout, answer, customerId);
@@ -913,10 +920,18 @@ async function readyStoresForSale(basket: Basket): Promise<void> {
     await ensureChequesStorage().catch(() => undefined);
 }
 
-/** The sale inside its transaction: a repeated request answers the first sale, else every write. */
-async function ringUpSale(conn: TransactionConnection, c: Checkout): Promise<Outcome> {
+/** A sale refused for what it asks (a 4xx answer), not for a fault. */
+function refusal(err: unknown): boolean {
+  return err instanceof AppError && err.statusCode >= 400 && err.statusCode < 500;
+}
+
+/**
+ * The sale inside its transaction: a repeated request answers the first sale (looked for first
+ * when `askKeyFirst`), else every write.
+ */
+async function ringUpSale(conn: TransactionConnection, c: Checkout, askKeyFirst: boolean): Promise<Outcome> {
   const { caller } = c;
-  if (c.requestKey) {
+  if (c.requestKey && askKeyFirst) {
     const earlier = await findCheckoutReplay<PosSaleResult>(
       conn,
       caller.companyId,

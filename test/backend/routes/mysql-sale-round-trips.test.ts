@@ -10,8 +10,8 @@ import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.
 
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 const SALES = 24;
-// the checkout and the notice, without the journal's drain and the counter reads: 22 today
-const MOST_STATEMENTS_PER_SALE = 23;
+// the checkout and the notice, without the journal's drain and the counter reads: 21 today
+const MOST_STATEMENTS_PER_SALE = 22;
 
 let maria: MariaDb;
 let backend: ChildBackend;
@@ -142,6 +142,7 @@ test('a sale on the primary keeps to its budget of statements, its posting and n
     assert.equal(matching(/FROM pos_sessions/), 0, 'the cashier’s shift was read again');
     assert.equal(matching(/FROM products\b/), SALES, 'the basket’s products were read more than once a sale');
     assert.equal(matching(/SELECT id FROM notifications WHERE delivery_key/), 0, 'a new notice looked for a repeat');
+    assert.equal(matching(/FROM sale_checkout_requests/), 0, 'a new request key was looked for first');
     // the drain claims its sales in one statement a commit, never one by one
     const claims = drain.filter((q) => /FROM pending_journal_entries.*FOR UPDATE/.test(q)).length;
     const commits = drain.filter((q) => /^COMMIT/i.test(q)).length;

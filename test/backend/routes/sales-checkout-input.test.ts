@@ -88,6 +88,23 @@ describe('a retried checkout', () => {
     assert.equal(again.body.id, first.body.id);
   });
 
+  it('answers a repeat with its first sale though that sale took the last unit', async () => {
+    const last = await db.insert('products', {
+      name: 'Last pen',
+      company_id: 1,
+      selling_price: 10,
+      stock_quantity: 1,
+      current_stock: 1,
+    });
+    const one = basket({ items: [{ product_id: last, quantity: 1 }] });
+    const first = await checkout(one, { 'Idempotency-Key': 'till-1-last' });
+    assert.equal(first.status, 201, JSON.stringify(first.body));
+    const again = await checkout(one, { 'Idempotency-Key': 'till-1-last' });
+    assert.deepEqual([again.status, again.body.id], [201, first.body.id], JSON.stringify(again.body));
+    // a new sale of the product is refused: none left
+    assert.equal((await checkout(one, { 'Idempotency-Key': 'till-1-after' })).status, 409);
+  });
+
   it('makes one sale of concurrent twins', async () => {
     const start = await counts();
     const answers = await Promise.all(
