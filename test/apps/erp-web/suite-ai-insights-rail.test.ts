@@ -469,10 +469,21 @@ document.addEventListener('readystatechange', tick);</script>`,
 });
 
 describe('the dock beside the sidebar', () => {
-  test('stays off the sidebar in Arabic and after a switch to English without reload', async (t) => {
+  test('stays off the sidebar from the moment it is drawn, in Arabic and after a switch to English without reload', async (t) => {
     await withPage(t, browser, async (page) => {
+      // The dock is read in the very turn it goes in, before any frame could measure its place:
+      // a click or a page audit then meets it where it first stands.
       await page.addInitScript({
-        content: `localStorage.setItem('authToken', ${JSON.stringify(admin)}); localStorage.setItem('erp-language-preference', 'ar');`,
+        content: `localStorage.setItem('authToken', ${JSON.stringify(admin)}); localStorage.setItem('erp-language-preference', 'ar');
+          new MutationObserver((_, watch) => {
+            const bar = document.querySelector('#suiteAiSideDock .sair-dock-bar');
+            const side = document.getElementById('unifiedSidebar');
+            if (!bar || !side) return;
+            watch.disconnect();
+            const a = bar.getBoundingClientRect();
+            const s = side.getBoundingClientRect();
+            window.__dockFirstOverlap = a.left < s.right && s.left < a.right && a.top < s.bottom && s.top < a.bottom;
+          }).observe(document, { childList: true, subtree: true });`,
       });
       await page.goto(`${backend.url}/dashboard.html`);
       await page.waitForSelector('#suiteAiSideDock .sair-dock-bar');
@@ -482,6 +493,7 @@ describe('the dock beside the sidebar', () => {
           const s = document.getElementById('unifiedSidebar').getBoundingClientRect();
           return a.left < s.right && s.left < a.right && a.top < s.bottom && s.top < a.bottom;
         })()`);
+      assert.equal(await page.evaluate('window.__dockFirstOverlap'), false, 'as it goes in');
       await page.waitForTimeout(500);
       assert.equal(await overlap(), false, 'right to left');
       await page.click('#erpSidebarLangEn');

@@ -770,6 +770,9 @@ function ensureToggle(): HTMLElement | null {
     }
     bar.appendChild(menu);
     bar.addEventListener('click', onBarClick);
+    // Placed before it goes in: until the next frame's measure it would stand at the style sheet's
+    // fallback edge, over the sidebar's footer buttons, for any click or reading in between.
+    syncAiChromeAnchor();
     ensureSideDock().appendChild(bar);
     refreshChromeDockLabels();
   }
