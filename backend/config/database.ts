@@ -742,15 +742,20 @@ let openMirrorGroup: { writes: RecordedWrite[]; written: Promise<void> } | null 
 // This process's transactions on the primary that have begun and not yet committed: while any run,
 // a group waits a moment for their copies to join it (one commit of the store for several).
 let transactionsBeforeCommit = 0;
-const MIRROR_GATHER_MS = 2;
+const MIRROR_GATHER_MS = 4;
 let lastMirrorGroup: Promise<void> = Promise.resolve();
 // Groups are written outside any caller's asynchronous context: the group belongs to no one request.
 const outsideCallers = AsyncLocalStorage.snapshot();
 
 async function writeMirrorGroup(writes: RecordedWrite[]): Promise<void> {
   await sqlite
-    .copyTransaction(async () => {
-      for (const w of writes) await mirrorToSqlite(w.sql, w.params, w.insertId);
+    .copyTransaction(async (conn) => {
+      // each copy runs at once on the transaction's own connection; only one the store refuses
+      // (a row it lacks, an id it holds already) waits on the steps that mend it
+      for (const w of writes) {
+        const mending = mirrorToSqlite(conn, w.sql, w.params, w.insertId);
+        if (mending) await mending;
+      }
     })
     .catch((err) => console.warn('[Sync] SQLite mirror of a transaction failed:', errorMessage(err)));
 }
@@ -844,30 +849,41 @@ async function bringReferencedRows(sql: string, params: unknown[], depth = 0): P
 }
 
 /** Mirrors a write the primary took into SQLite, carrying the primary's id for a new row. */
-async function mirrorToSqlite(primarySql: string, params: unknown[], insertId: number): Promise<void> {
+/**
+ * Copies one write of the primary to the store inside the copy's transaction (`conn`): at once,
+ * answering nothing, or, when the store refuses it, a promise of the steps that mend and copy it.
+ */
+function mirrorToSqlite(
+  conn: sqlite.TransactionConnection,
+  primarySql: string,
+  params: unknown[],
+  insertId: number,
+): Promise<void> | undefined {
   const sql = primarySql.replace(INDEX_HINT, '');
+  let stmt = { sql, params };
   try {
-    let stmt = { sql, params };
     if (insertId > 0 && syncQueue.isSingleRowInsert(sql) && tableHasId(syncQueue.writeTable(sql)))
       stmt = syncQueue.withExplicitId(sql, params, insertId);
-    try {
+    conn.execute(stmt.sql, stmt.params);
+    return undefined;
+  } catch (err) {
+    return mendMirror(sql, stmt, err);
+  }
+}
+
+async function mendMirror(sql: string, stmt: { sql: string; params: unknown[] }, refused: unknown): Promise<void> {
+  const why = errorMessage(refused);
+  try {
+    // a row another backend made, which this store never copied, is brought first
+    if (/FOREIGN KEY constraint failed/i.test(why)) {
+      if (!(await bringReferencedRows(stmt.sql, stmt.params)).length) throw refused;
       await sqlite.query(stmt.sql, stmt.params);
-    } catch (err) {
-      // a row another backend made, which this store never copied, is brought first
-      if (/FOREIGN KEY constraint failed/i.test(errorMessage(err))) {
-        if (!(await bringReferencedRows(stmt.sql, stmt.params)).length) throw err;
-        await sqlite.query(stmt.sql, stmt.params);
-        return;
-      }
-      // The primary gives the ids: a row the store alone holds under this id (a seed row the
-      // primary never had) gives way to the primary's row.
-      if (!syncQueue.isSingleRowInsert(sql) || !/UNIQUE constraint failed: \w+\.id\b/.test(errorMessage(err)))
-        throw err;
-      await sqlite.query(
-        stmt.sql.replace(/^\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\b/i, 'INSERT OR REPLACE INTO'),
-        stmt.params,
-      );
+      return;
     }
+    // The primary gives the ids: a row the store alone holds under this id (a seed row the primary
+    // never had) gives way to the primary's row.
+    if (!syncQueue.isSingleRowInsert(sql) || !/UNIQUE constraint failed: \w+\.id\b/.test(why)) throw refused;
+    await sqlite.query(stmt.sql.replace(/^\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\b/i, 'INSERT OR REPLACE INTO'), stmt.params);
   } catch (err) {
     console.warn('[Sync] SQLite mirror failed:', errorMessage(err), 'SQL:', sql.slice(0, 200));
   }
