@@ -23,6 +23,8 @@ export const SCANNED_DIRS = ['backend', 'shared', 'packages'];
 export const SYNC_CALL_EXCEPTIONS: Readonly<Record<string, string>> = Object.freeze({
   'backend/config/database.ts#queuingConnection':
     'wraps the connection of a store transaction, which answers at once (the primary has its own)',
+  'backend/config/database.ts#mirrorToSqlite':
+    "copies on the store's own copy transaction (`copyTransaction`), whose connection answers at once",
   'backend/services/sales/pos-checkout.service.ts#exec': 'hands on a promise when the connection answers with one',
   'backend/services/accounting/statement-work.ts#perform': 'hands on a promise when the connection answers with one',
   'backend/services/accounting/auto-journal.service.ts#postInSavepoint':

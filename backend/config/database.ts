@@ -753,7 +753,7 @@ async function writeMirrorGroup(writes: RecordedWrite[]): Promise<void> {
       // each copy runs at once on the transaction's own connection; only one the store refuses
       // (a row it lacks, an id it holds already) waits on the steps that mend it
       for (const w of writes) {
-        const mending = mirrorToSqlite(conn, w.sql, w.params, w.insertId);
+        const mending = mirrorToSqlite(conn, w);
         if (mending) await mending;
       }
     })
@@ -853,13 +853,9 @@ async function bringReferencedRows(sql: string, params: unknown[], depth = 0): P
  * Copies one write of the primary to the store inside the copy's transaction (`conn`): at once,
  * answering nothing, or, when the store refuses it, a promise of the steps that mend and copy it.
  */
-function mirrorToSqlite(
-  conn: sqlite.TransactionConnection,
-  primarySql: string,
-  params: unknown[],
-  insertId: number,
-): Promise<void> | undefined {
-  const sql = primarySql.replace(INDEX_HINT, '');
+function mirrorToSqlite(conn: sqlite.TransactionConnection, w: RecordedWrite): Promise<void> | undefined {
+  const { params, insertId } = w;
+  const sql = w.sql.replace(INDEX_HINT, '');
   let stmt = { sql, params };
   try {
     if (insertId > 0 && syncQueue.isSingleRowInsert(sql) && tableHasId(syncQueue.writeTable(sql)))
