@@ -848,10 +848,10 @@ async function bringReferencedRows(sql: string, params: unknown[], depth = 0): P
   return brought;
 }
 
-/** Mirrors a write the primary took into SQLite, carrying the primary's id for a new row. */
 /**
- * Copies one write of the primary to the store inside the copy's transaction (`conn`): at once,
- * answering nothing, or, when the store refuses it, a promise of the steps that mend and copy it.
+ * Copies one write of the primary to the store inside the copy's transaction (`conn`), carrying the
+ * primary's id for a new row: at once, answering nothing, or, when the store refuses it, a promise
+ * of the steps that mend and copy it.
  */
 function mirrorToSqlite(conn: sqlite.TransactionConnection, w: RecordedWrite): Promise<void> | undefined {
   const { params, insertId } = w;

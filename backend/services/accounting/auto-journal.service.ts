@@ -902,22 +902,8 @@ let skipLocked = true;
  * Null when the row is gone (posted) or held by another drain.
  */
 async function claimOnPrimary(tx: TransactionConnection, id: number): Promise<Claim | null> {
-  if (skipLocked) {
-    try {
-      const held = await rows(
-        tx,
-        forChange('SELECT id, payload_json FROM pending_journal_entries WHERE id = ? AND lines_json = ?', {
-          skipLocked: true,
-        }),
-        [id, SALE_OUTBOX_LINES],
-      );
-      return held.length ? { payload: held[0].payload_json ?? null } : null;
-    } catch (err) {
-      // a server without SKIP LOCKED refuses the statement (a syntax error) and nothing else
-      if (Number((err as { errno?: unknown }).errno) !== 1064) throw err;
-      skipLocked = false;
-    }
-  }
+  const claims = await claimAllOnPrimary(tx, [id]);
+  if (claims) return claims.get(id) ?? null;
   return (await claimOutboxRow(tx, id)) ? {} : null;
 }
 

@@ -569,14 +569,19 @@ async function create(target: Target, options: NotificationOptions): Promise<Not
     company_id: companyId,
     ...(accountId !== null ? { account_id: accountId } : {}),
   });
+  // the row stored under the key before, answered as the repeat it is
+  const earlierDelivery = async (key: string): Promise<NotificationPayload | null> => {
+    const earlier = await queryOne<{ id: number }>('SELECT id FROM notifications WHERE delivery_key = ? LIMIT 1', [
+      key,
+    ]);
+    return earlier ? { ...payloadOf(Number(earlier.id)), deduplicated: true } : null;
+  };
 
   // Inside a transaction on the primary the key's unique index answers a repeat (below), without
   // a round trip for each new notice; a refused write outside one would be reported as a fault.
   if (deliveryKey && !inPrimaryTransaction()) {
-    const earlier = await queryOne<{ id: number }>('SELECT id FROM notifications WHERE delivery_key = ? LIMIT 1', [
-      deliveryKey,
-    ]);
-    if (earlier) return { ...payloadOf(Number(earlier.id)), deduplicated: true };
+    const earlier = await earlierDelivery(deliveryKey);
+    if (earlier) return earlier;
   }
   let id: number;
   try {
@@ -608,10 +613,8 @@ async function create(target: Target, options: NotificationOptions): Promise<Not
   } catch (err) {
     // A repeat, or two deliveries of one key racing: the second finds the first one's row.
     if (deliveryKey && isUniqueViolation(err)) {
-      const earlier = await queryOne<{ id: number }>('SELECT id FROM notifications WHERE delivery_key = ? LIMIT 1', [
-        deliveryKey,
-      ]);
-      if (earlier) return { ...payloadOf(Number(earlier.id)), deduplicated: true };
+      const earlier = await earlierDelivery(deliveryKey);
+      if (earlier) return earlier;
     }
     throw err;
   }
