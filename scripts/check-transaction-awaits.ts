@@ -111,9 +111,15 @@ function ownersAt(lines: string[], line: number): string[] {
   const indentOf = (s: string) => s.length - s.trimStart().length;
   let indent = indentOf(lines[line]);
   for (let i = line; i >= 0; i--) {
-    const text = lines[i];
+    let text = lines[i];
     if (!text.trim() || indentOf(text) >= indent) continue;
     indent = indentOf(text);
+    // the end of a parameter list set over several lines: its function's name is on its first line
+    if (/^\s*\)/.test(text)) {
+      while (i > 0 && indentOf(lines[i - 1]) > indent) i--;
+      i = Math.max(0, i - 1);
+      text = lines[i];
+    }
     const m =
       /^\s*(?:export\s+)?(?:default\s+)?(?:async\s+)?function\*?\s+(\w+)/.exec(text) ??
       /^\s*(?:export\s+)?(?:const|let)\s+(\w+)\s*(?::[^=]+)?=\s*(?:async\s*)?(?:function\b|\(|\w+\s*=>)/.exec(text) ??

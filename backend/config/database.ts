@@ -685,10 +685,10 @@ export function forceEnsureSqliteSchemaHealthy(): void {
 // A table not made yet is asked again next time.
 const tablesWithId = new WeakMap<object, Map<string, boolean>>();
 
-function tableHasId(table: string): boolean {
+function tableHasId(table: string, db: SqliteDatabase | null = null): boolean {
   if (table === 'unknown') return false;
   try {
-    const db = sqlite.getDatabase();
+    db ??= sqlite.getDatabase();
     if (!db) return false;
     let known = tablesWithId.get(db);
     if (!known) {
@@ -750,10 +750,11 @@ const outsideCallers = AsyncLocalStorage.snapshot();
 async function writeMirrorGroup(writes: RecordedWrite[]): Promise<void> {
   await sqlite
     .copyTransaction(async (conn) => {
+      const db = sqlite.getDatabase();
       // each copy runs at once on the transaction's own connection; only one the store refuses
       // (a row it lacks, an id it holds already) waits on the steps that mend it
       for (const w of writes) {
-        const mending = mirrorToSqlite(conn, w);
+        const mending = mirrorToSqlite(conn, w, db);
         if (mending) await mending;
       }
     })
@@ -849,17 +850,49 @@ async function bringReferencedRows(sql: string, params: unknown[], depth = 0): P
 }
 
 /**
- * Copies one write of the primary to the store inside the copy's transaction (`conn`), carrying the
- * primary's id for a new row: at once, answering nothing, or, when the store refuses it, a promise
- * of the steps that mend and copy it.
+ * How a statement of the primary is copied to the store, told once per text (a few hundred kinds):
+ * the text without MySQL's index hints and, for a single-row insert naming no id, its table and the
+ * text that carries the id the primary gave.
  */
-function mirrorToSqlite(conn: sqlite.TransactionConnection, w: RecordedWrite): Promise<void> | undefined {
+interface CopyForm {
+  sql: string;
+  table: string | null;
+  withId: string | null;
+}
+const copyForms = new Map<string, CopyForm>();
+const COPY_FORMS_KEPT = 2000;
+
+function copyFormOf(text: string): CopyForm {
+  const known = copyForms.get(text);
+  if (known) return known;
+  const sql = text.replace(INDEX_HINT, '');
+  let form: CopyForm = { sql, table: null, withId: null };
+  if (syncQueue.isSingleRowInsert(sql)) {
+    const withId = syncQueue.withExplicitId(sql, [], 0).sql;
+    if (withId !== sql) form = { sql, table: syncQueue.writeTable(sql), withId };
+  }
+  if (copyForms.size >= COPY_FORMS_KEPT) copyForms.clear();
+  copyForms.set(text, form);
+  return form;
+}
+
+/**
+ * Copies one write of the primary to the store inside the copy's transaction (`conn`, on `db`),
+ * carrying the primary's id for a new row: at once, answering nothing, or, when the store refuses
+ * it, a promise of the steps that mend and copy it.
+ */
+function mirrorToSqlite(
+  conn: sqlite.TransactionConnection,
+  w: RecordedWrite,
+  db: SqliteDatabase | null,
+): Promise<void> | undefined {
   const { params, insertId } = w;
-  const sql = w.sql.replace(INDEX_HINT, '');
+  const form = copyFormOf(w.sql);
+  const sql = form.sql;
   let stmt = { sql, params };
   try {
-    if (insertId > 0 && syncQueue.isSingleRowInsert(sql) && tableHasId(syncQueue.writeTable(sql)))
-      stmt = syncQueue.withExplicitId(sql, params, insertId);
+    if (insertId > 0 && form.withId && form.table && tableHasId(form.table, db))
+      stmt = { sql: form.withId, params: [insertId, ...params] };
     conn.execute(stmt.sql, stmt.params);
     return undefined;
   } catch (err) {

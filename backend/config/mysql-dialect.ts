@@ -231,9 +231,16 @@ const NEEDS_WORK =
 
 /** The statement in the form the MySQL primary understands. */
 export function toMysqlDialect(sql: string): string {
-  if (typeof sql !== 'string' || !NEEDS_WORK.test(sql)) return sql;
+  if (typeof sql !== 'string') return sql;
+  // a text seen before is answered from the cache, also one that needed nothing: the statements
+  // are texts with placeholders, a few hundred kinds, and the test of every form costs more
   const hit = cache.get(sql);
   if (hit !== undefined) return hit;
+  if (!NEEDS_WORK.test(sql)) {
+    if (cache.size >= CACHE_LIMIT) cache.clear();
+    cache.set(sql, sql);
+    return sql;
+  }
   // Forms that span a function and its quoted arguments are rewritten on the whole text first.
   let out = rewriteUpserts(rewriteStrftime(rewriteJulianday(rewriteDatetimeOf(rewriteClock(sql)))));
   out = out.replace(/\b(NOT\s+)?GLOB\s+'([^']*)'/gi, (_m, not: string | undefined, glob: string) => {

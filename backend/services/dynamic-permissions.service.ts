@@ -23,7 +23,7 @@ import { withCompanyTargetPages } from './sales-targets/target-page-grants.ts';
 
 export { normalizePermissionPageId };
 
-import { loadUserScopes, type UserScopeGrant } from './scope-context.service.ts';
+import { ensureUserScopesTable, loadUserScopes, type UserScopeGrant } from './scope-context.service.ts';
 
 export type ModuleLevel = 'none' | 'read' | 'full';
 export type PermissionSource = 'admin_bypass' | 'role_db' | 'user_override' | 'role_default';
@@ -603,7 +603,11 @@ export async function resolveRequestUserState(
   account: Record<string, unknown> | null,
 ): Promise<RequestUserState> {
   const id = Number(user.id);
-  const [version, changes] = await Promise.all([readPermissionVersion(), readGrantChangeStamp()]);
+  // the grant tables are there before their counter is read (`user_scopes` is made on first use)
+  const [version, changes] = await Promise.all([
+    readPermissionVersion(),
+    ensureUserScopesTable().then(readGrantChangeStamp),
+  ]);
   const stamp = PermissionScopedCache.stamp(version, changes, accountKey(user, account));
   const cacheable = Number.isSafeInteger(id) && id > 0;
   const hit = cacheable ? requestStates.get(id, stamp) : undefined;

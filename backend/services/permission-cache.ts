@@ -6,7 +6,8 @@
 // generation (`invalidatePermissionCache`). Records and generations are kept per tenant: user ids
 // repeat across tenants, and one tenant's grant change must not drop another's records.
 import { keptWhileUnchanged, readChangeStamp } from '../config/change-counter.ts';
-import { queryOne } from '../config/database.ts';
+import { MYSQL_CONFIGURED, queryOne } from '../config/database.ts';
+import { readPrimaryStamp } from '../config/primary-change-counter.ts';
 import { tenantScoped } from './cloud/cloud-tenant-manager.ts';
 
 /** The tables a permission record or a scope grant list is read from. */
@@ -26,8 +27,17 @@ export const GRANT_TABLES: readonly string[] = [
   'user_scopes',
 ];
 
-/** The local store's grant change stamp: a counter the grant tables' triggers move ("" when unknown). */
-export function readGrantChangeStamp(): Promise<string> {
+/**
+ * The grant change stamp: a counter the grant tables' triggers move ("" when unknown). With a MySQL
+ * primary it is the primary's own counter, which every backend's writes move (a grant changed
+ * through another backend is not in this backend's store), read with the request's other counters;
+ * while the primary does not answer for it, the local store's, where the writes go meanwhile.
+ */
+export async function readGrantChangeStamp(): Promise<string> {
+  if (MYSQL_CONFIGURED) {
+    const onPrimary = await readPrimaryStamp('grants', GRANT_TABLES, null);
+    if (onPrimary) return `primary:${onPrimary}`;
+  }
   return readChangeStamp('grants', GRANT_TABLES);
 }
 

@@ -3,8 +3,7 @@
 // selection. Only the platform tier ever reaches locations of another company.
 import { asBool, errorMessage } from '@erp/contracts';
 import type { Request } from 'express';
-import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
-import { getDatabase, query, queryOne, transaction, withSyncHandle } from '../config/database.ts';
+import { oncePerStore, query, queryOne, transaction, withSyncHandle } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { readPositiveId } from '../lib/input-checks.ts';
 import { isBypassRole, ROLE_META, resolveRole } from '../shared/constants/roles.ts';
@@ -96,24 +95,19 @@ const USER_SCOPES_SQL = `CREATE TABLE IF NOT EXISTS user_scopes (
   UNIQUE(user_id, scope_type, scope_id)
 )`;
 
-const scopesEnsured = new WeakSet<SqliteDatabase>();
+// Made on first use; what is made on the store reaches the primary before the table is read or
+// written there (and before the grant tables' change counter there puts its triggers on it).
+const makeUserScopesTable = oncePerStore(() =>
+  withSyncHandle((db) => {
+    db.exec(USER_SCOPES_SQL);
+    db.exec('CREATE INDEX IF NOT EXISTS idx_user_scopes_user ON user_scopes(user_id)');
+  }),
+);
 
 /** `user_scopes` and its index exist on the store, set up in the store's serial slot; failures are ignored. */
 export async function ensureUserScopesTable(): Promise<void> {
-  let current: SqliteDatabase | null = null;
   try {
-    current = getDatabase();
-  } catch {
-    return;
-  }
-  if (!current || scopesEnsured.has(current)) return;
-  try {
-    await withSyncHandle((db) => {
-      if (scopesEnsured.has(db)) return;
-      db.exec(USER_SCOPES_SQL);
-      db.exec('CREATE INDEX IF NOT EXISTS idx_user_scopes_user ON user_scopes(user_id)');
-      scopesEnsured.add(db);
-    });
+    await makeUserScopesTable();
   } catch {
     // Without the table every user falls back to the home-branch rules.
   }

@@ -68,6 +68,10 @@ describe("the scan for a transaction's statements used without await", () => {
     const source =
       'export function exec(conn: TransactionConnection, sql: string) {\n  const out = conn.execute(sql, []);\n  return out;\n}';
     assert.deepEqual(findUnawaitedCalls(source)[0].owners, ['exec']);
+    // its parameters set over several lines
+    const spread =
+      'function copy(\n  conn: TransactionConnection,\n  sql: string,\n): void {\n  if (sql) {\n    conn.execute(sql, []);\n  }\n}';
+    assert.deepEqual(findUnawaitedCalls(spread)[0].owners, ['copy']);
   });
 
   test('production code passes, and every exception says why', () => {

@@ -1316,11 +1316,29 @@ interface DrainState {
   // Whether the running drain has begun to read its batch; until then a caller joins it.
   started: boolean;
   queued: Promise<DrainResult> | null;
+  // The sales the latest drains of this process posted, newest last: a sale's own handler, whose
+  // event came after a drain took it up, knows then without asking the store.
+  posted: Set<number>;
 }
+
+// Enough for the sales of a rush whose handlers come after the drains that posted them.
+const POSTED_KEPT = 4096;
 
 // Per tenant: a drain reads the store of the tenant it started in, so a sale of another tenant
 // must never join it.
-const drains = tenantScoped((): DrainState => ({ running: null, started: false, queued: null }));
+const drains = tenantScoped((): DrainState => ({ running: null, started: false, queued: null, posted: new Set() }));
+
+function notePosted(state: DrainState, result: DrainResult): DrainResult {
+  for (const id of result.posted) {
+    state.posted.delete(id);
+    state.posted.add(id);
+  }
+  for (const id of state.posted) {
+    if (state.posted.size <= POSTED_KEPT) break;
+    state.posted.delete(id);
+  }
+  return result;
+}
 
 /**
  * Posts every sale waiting in the outbox, one transaction per batch of up to 500, until none is
@@ -1336,7 +1354,7 @@ export function drainSaleOutbox(): Promise<DrainResult> {
     state.running = gather()
       .then(() => {
         state.started = true;
-        return drainBatch();
+        return drainBatch().then((result) => notePosted(state, result));
       })
       .catch((err): DrainResult => {
         console.log('[AutoJournal] Outbox drain skipped:', errorMessage(err));
@@ -1478,11 +1496,12 @@ export async function handleSaleCreated(data: Row): Promise<void> {
   if (!Number.isSafeInteger(saleId) || saleId <= 0) return;
   crashBeforePosting();
   const drained = await drainSaleOutbox();
-  if (drained.posted.includes(saleId) || drained.failed.includes(saleId)) return;
+  if (drained.posted.includes(saleId) || drained.failed.includes(saleId) || drains().posted.has(saleId)) return;
   // the sale's outbox row goes to the primary with the sale, and is drained there
   if (journalWaitsForPrimary()) return;
   // A drain that ran before this handler (its rows read before this sale's event came) posted it
-  // already: one look at its claim spares the posting's statements, each a round trip there.
+  // already: one look at its claim spares the posting's statements, each a round trip there (none
+  // when the drain was this process's own).
   if (primaryTakesWork() && (await saleClaimed(saleId, companyIdOf(data?.company_id)))) return;
   // A sale whose outbox row is still there is another backend's drain's (it holds the row), or the
   // next drain's: posted here beside it, it would wait for that drain's claim of the sale while

@@ -1,7 +1,8 @@
 // What a till's sale costs the MySQL primary (a private MariaDB) in statements: every round trip
 // is one the backend's one thread waits on and writes to the network, so the checkout, its posting
 // and its owner notice keep to a budget, and the reads a request already made (the cashier's shift,
-// the change counters, the basket's products) are not made again by its transaction or listeners.
+// the change counters, the basket's products, the posting its own backend's drain made) are not made
+// again by its transaction or listeners.
 // A notice delivered twice in transactions on the primary is stored once, the repeat said so.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -147,6 +148,8 @@ test('a sale on the primary keeps to its budget of statements, its posting and n
     const claims = drain.filter((q) => /FROM pending_journal_entries.*FOR UPDATE/.test(q)).length;
     const commits = drain.filter((q) => /^COMMIT/i.test(q)).length;
     assert.ok(claims <= commits, `${claims} claims in ${commits} commits`);
+    // a sale's listener does not ask the primary whether the backend's own drain posted it
+    assert.equal(matching(/FROM journal_posting_keys/), 0, 'a listener looked up a posting its drain made');
     // each sale posted once
     assert.equal(await count("SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type = 'sale'"), 3 + SALES);
   } finally {

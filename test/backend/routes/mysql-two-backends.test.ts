@@ -393,6 +393,50 @@ test('a setting saved through its route on one backend is read back through it o
   }
 });
 
+test("a grant written on the primary past the routes (an import, another tool) reaches the user's next request on each backend", async () => {
+  const [a, b] = pair;
+  const made = await a.backend.request('/api/admin/users', {
+    method: 'POST',
+    token: a.token,
+    json: {
+      username: 'grant-reader',
+      password: 'reader-pass-1',
+      full_name: 'قارئ السجل',
+      role: 'cashier',
+      branch_id: 1,
+    },
+  });
+  assert.equal(made.status, 201, JSON.stringify(made.body));
+  const userId = Number(made.body.user.id);
+  const tokens = await Promise.all(
+    [a, b].map(async ({ backend }) => {
+      const login = await backend.request('/api/auth/login', {
+        method: 'POST',
+        json: { username: 'grant-reader', password: 'reader-pass-1' },
+      });
+      assert.equal(login.status, 200, JSON.stringify(login.body));
+      return login.body.token as string;
+    }),
+  );
+  // the scope grants' table, made on first use, is on the primary too
+  const [scopes] = (await primary.query("SHOW TABLES LIKE 'user_scopes'")) as unknown as [unknown[]];
+  assert.equal(scopes.length, 1);
+  const pages = async (i: number) => {
+    const r = await pair[i].backend.request('/api/auth/my-permissions', { token: tokens[i] });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    return JSON.stringify(r.body.effective_pages ?? r.body);
+  };
+  // each backend resolved the user's record once and keeps it
+  for (const i of [0, 1]) assert.ok(!(await pages(i)).includes('admin_audit_log'), `backend ${i + 1} before`);
+  for (const i of [0, 1]) assert.ok(!(await pages(i)).includes('admin_audit_log'), `backend ${i + 1} kept`);
+  // written on the primary alone: no route moved the permission version, no local store saw it
+  await primary.query(
+    "INSERT INTO user_page_permissions (user_id, page_id, page_path, can_access, can_edit) VALUES (?, 'admin_audit_log', '/admin/audit/log.html', 1, 0)",
+    [userId],
+  );
+  for (const i of [0, 1]) assert.ok((await pages(i)).includes('admin_audit_log'), `backend ${i + 1} after`);
+});
+
 test('tax invoices and notes from both backends in one chain on the primary, and none while it is away', async () => {
   const [a, b] = pair;
   const { INITIAL_PREVIOUS_HASH } = await import('../../../backend/services/zatca/einvoice-issue.service.ts');
