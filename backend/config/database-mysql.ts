@@ -2,6 +2,7 @@
 // timer while it is away, and the shapes its answers are normalised to.
 import { errorMessage } from '@erp/contracts';
 import type { Pool, PoolOptions } from 'mysql2/promise';
+import { memoByText } from '../lib/text-memo.ts';
 import { mysqlSessionSql } from './mysql-dialect.ts';
 import { localDateTimeIn } from './sql-clock.ts';
 
@@ -209,23 +210,19 @@ export function isMysqlConnectionError(err: unknown): boolean {
   return !!e && (e.fatal === true || CONNECTION_CODES.has(String(e.code ?? '')));
 }
 
-// asked of every statement, several times on its way: told once per text
-const readTexts = new Map<string, boolean>();
-const READ_TEXTS_KEPT = 2000;
-
-/** Statements that answer rows. A pragma is a read too: MySQL refuses it and SQLite answers it. */
-export function isReadQuery(sql: string): boolean {
-  const known = readTexts.get(sql);
-  if (known !== undefined) return known;
+/**
+ * Statements that answer rows. A pragma is a read too: MySQL refuses it and SQLite answers it.
+ * Asked of every statement, several times on its way: told once per text.
+ */
+export const isReadQuery = memoByText((sql: string): boolean => {
   const s = sql.replace(/^(\s|\/\*[\s\S]*?\*\/|--[^\n]*\n)+/, '');
-  // a WITH … INSERT/UPDATE/DELETE is a write
-  const read =
-    /^(SELECT|SHOW|DESCRIBE|DESC|EXPLAIN|PRAGMA|WITH|VALUES)\b/i.test(s) &&
-    !(/^WITH\b/i.test(s) && /\)\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(s));
-  if (readTexts.size >= READ_TEXTS_KEPT) readTexts.clear();
-  readTexts.set(sql, read);
-  return read;
-}
+  if (/^(SELECT|SHOW|DESCRIBE|DESC|EXPLAIN|PRAGMA|WITH|VALUES)\b/i.test(s)) {
+    // a WITH … INSERT/UPDATE/DELETE is a write
+    if (/^WITH\b/i.test(s) && /\)\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(s)) return false;
+    return true;
+  }
+  return false;
+});
 
 export interface NormalisedWrite {
   changes: number;

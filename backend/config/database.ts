@@ -6,6 +6,7 @@ import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { ContextSlot } from '../lib/context-slot.ts';
+import { memoByText } from '../lib/text-memo.ts';
 import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { commitSteps } from './commit-steps.ts';
 import {
@@ -859,22 +860,14 @@ interface CopyForm {
   table: string | null;
   withId: string | null;
 }
-const copyForms = new Map<string, CopyForm>();
-const COPY_FORMS_KEPT = 2000;
-
-function copyFormOf(text: string): CopyForm {
-  const known = copyForms.get(text);
-  if (known) return known;
+const copyFormOf = memoByText((text: string): CopyForm => {
   const sql = text.replace(INDEX_HINT, '');
-  let form: CopyForm = { sql, table: null, withId: null };
   if (syncQueue.isSingleRowInsert(sql)) {
     const withId = syncQueue.withExplicitId(sql, [], 0).sql;
-    if (withId !== sql) form = { sql, table: syncQueue.writeTable(sql), withId };
+    if (withId !== sql) return { sql, table: syncQueue.writeTable(sql), withId };
   }
-  if (copyForms.size >= COPY_FORMS_KEPT) copyForms.clear();
-  copyForms.set(text, form);
-  return form;
-}
+  return { sql, table: null, withId: null };
+});
 
 /**
  * Copies one write of the primary to the store inside the copy's transaction (`conn`, on `db`),

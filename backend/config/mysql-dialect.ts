@@ -6,8 +6,7 @@
 // no counterpart are listed in `UNPORTABLE_FORMS`, which the dialect check refuses outside the
 // places that run on SQLite alone.
 
-const cache = new Map<string, string>();
-const CACHE_LIMIT = 4000;
+import { memoByText } from '../lib/text-memo.ts';
 
 /** Statement parts: code, or a quoted part ('…' strings, "…"/`…` identifiers, comments). */
 export interface SqlPart {
@@ -229,18 +228,10 @@ function rewriteScalarMinMax(sql: string): string {
 const NEEDS_WORK =
   /\\|INSERT\s+OR\s|ON\s+CONFLICT|'now'|datetime\s*\(|strftime|julianday|GLOB|CAST\s*\(|random\s*\(|GROUP_CONCAT\s*\([^)]*,\s*'|\b(?:MAX|MIN)\s*\([^)]*,/i;
 
-/** The statement in the form the MySQL primary understands. */
-export function toMysqlDialect(sql: string): string {
-  if (typeof sql !== 'string') return sql;
-  // a text seen before is answered from the cache, also one that needed nothing: the statements
-  // are texts with placeholders, a few hundred kinds, and the test of every form costs more
-  const hit = cache.get(sql);
-  if (hit !== undefined) return hit;
-  if (!NEEDS_WORK.test(sql)) {
-    if (cache.size >= CACHE_LIMIT) cache.clear();
-    cache.set(sql, sql);
-    return sql;
-  }
+// a text seen before is answered at once, also one that needed nothing: the test of every form
+// costs more than the look-up
+const dialectOf = memoByText((sql: string): string => {
+  if (!NEEDS_WORK.test(sql)) return sql;
   // Forms that span a function and its quoted arguments are rewritten on the whole text first.
   let out = rewriteUpserts(rewriteStrftime(rewriteJulianday(rewriteDatetimeOf(rewriteClock(sql)))));
   out = out.replace(/\b(NOT\s+)?GLOB\s+'([^']*)'/gi, (_m, not: string | undefined, glob: string) => {
@@ -256,9 +247,12 @@ export function toMysqlDialect(sql: string): string {
       return p.text;
     })
     .join('');
-  if (cache.size >= CACHE_LIMIT) cache.clear();
-  cache.set(sql, out);
   return out;
+}, 4000);
+
+/** The statement in the form the MySQL primary understands. */
+export function toMysqlDialect(sql: string): string {
+  return typeof sql === 'string' ? dialectOf(sql) : sql;
 }
 
 /** The session settings of every connection to the primary: `||` concatenates, NOW() is local. */

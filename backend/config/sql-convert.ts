@@ -1,10 +1,9 @@
 // Statements are written in SQLite's dialect; a few MySQL forms that callers still use are
 // rewritten here: NOW(), INT AUTO_INCREMENT PRIMARY KEY, CONCAT(...) and backticked identifiers.
 // String literals are never touched.
+import { memoByText } from '../lib/text-memo.ts';
 import { type SqlPart, splitSql } from './mysql-dialect.ts';
 
-const cache = new Map<string, string>();
-const CACHE_LIMIT = 2000;
 const NEEDS_WORK = /`|now\s*\(|auto_increment|concat\s*\(/i;
 
 /** Splits SQL into code and quoted parts; a backticked identifier becomes a double-quoted one. */
@@ -82,17 +81,16 @@ function rewriteCode(text: string): string {
     .replace(/\bNOW\s*\(\s*\)/gi, "datetime('now','localtime')");
 }
 
-/** The statement in the form the SQLite driver runs. */
-export function convertSql(sql: string): string {
-  if (typeof sql !== 'string') return sql;
-  if (!NEEDS_WORK.test(sql)) return sql;
-  const hit = cache.get(sql);
-  if (hit !== undefined) return hit;
+const converted = memoByText((sql: string): string => {
   let out = segments(sql)
     .map((s) => (s.code ? rewriteCode(s.text) : s.text))
     .join('');
   if (/concat\s*\(/i.test(out)) out = rewriteConcat(out);
-  if (cache.size >= CACHE_LIMIT) cache.clear();
-  cache.set(sql, out);
   return out;
+});
+
+/** The statement in the form the SQLite driver runs. */
+export function convertSql(sql: string): string {
+  if (typeof sql !== 'string' || !NEEDS_WORK.test(sql)) return sql;
+  return converted(sql);
 }

@@ -4,6 +4,8 @@
 // while the writes since touched none of them. A statement whose table cannot be told counts as a
 // write of every table.
 
+import { memoByText } from '../lib/text-memo.ts';
+
 const WRITTEN_TABLE =
   /^\s*(INSERT(?:\s+OR\s+\w+|\s+IGNORE)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+IGNORE)?|DELETE\s+FROM)\s+[`"]?(\w+)[`"]?/i;
 // an update of one table, no join: what it sets comes before its WHERE
@@ -15,12 +17,7 @@ const ASSIGNED = /(?:^|[\s,(.])[`"]?(\w+)[`"]?\s*=/g;
 /** One write: its table, and the columns it may set (null: the whole row, an insert or a delete). */
 type Parsed = { table: string; columns: ReadonlySet<string> | null } | null;
 
-const parsedBySql = new Map<string, Parsed>();
-const PARSED_KEPT = 2000;
-
-function parse(sql: string): Parsed {
-  const known = parsedBySql.get(sql);
-  if (known !== undefined) return known;
+const parse = memoByText((sql: string): Parsed => {
   let parsed: Parsed = null;
   const m = WRITTEN_TABLE.exec(sql);
   if (m && !/^UPDATE/i.test(m[1])) parsed = { table: m[2].toLowerCase(), columns: null };
@@ -32,11 +29,8 @@ function parse(sql: string): Parsed {
       parsed = { table: m[2].toLowerCase(), columns };
     }
   }
-  // the statements are texts with placeholders: a few hundred kinds
-  if (parsedBySql.size >= PARSED_KEPT) parsedBySql.clear();
-  parsedBySql.set(sql, parsed);
   return parsed;
-}
+});
 
 // Tables of the primary whose own triggers (not the counters') write other tables: a write there
 // counts as a write of every table.
