@@ -1,7 +1,7 @@
 // Loyalty programme of the caller's company: rules, balances and manual point movements. The
 // points a sale earns and redeems are written by the loyalty service inside the sale's transaction.
 import { type Request, Router } from 'express';
-import { query, queryOne, transaction, update } from '../config/database.ts';
+import { lockOneForChange, query, queryOne, transaction, update } from '../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../lib/errors.ts';
 import { readDecimal } from '../lib/input-checks.ts';
 import { flagRule, idRule, numberRule, textRule, wholeRule } from '../middleware/field-rules.ts';
@@ -213,6 +213,22 @@ router.post('/transactions', MOVE_FIELDS, async (req, res) => {
   const signed = ADDING_KINDS.has(kind) ? points : -points;
   const note = body.note ?? body.notes ?? null;
   const notes = body.notes ?? body.note ?? null;
+  // The customer's balance row exists before the movement's transaction (made in a statement of its
+  // own: two first movements at once each find it there), and the transaction holds it while it
+  // reads the balance, so a second movement adds to what the first one left.
+  await query(
+    `INSERT OR IGNORE INTO loyalty_balances (customer_id, customer_name, points, lifetime_points, company_id, branch_id,
+       warehouse_id, showroom_id, updated_at) VALUES (?, ?, 0, 0, ?, ?, ?, ?, ?)`,
+    [
+      customerId,
+      body.customer_name ?? null,
+      companyId,
+      where.branch_id,
+      where.warehouse_id,
+      where.showroom_id,
+      utcStamp(),
+    ],
+  );
   // The movement and its balance change commit together, or neither does.
   const answer = await transaction(async (conn) => {
     const [inserted] = await conn.execute(
@@ -236,11 +252,11 @@ router.post('/transactions', MOVE_FIELDS, async (req, res) => {
       ],
     );
     const id = Number((inserted as { insertId?: number }).insertId);
-    const [found] = await conn.execute(
+    const row = await lockOneForChange(
+      conn,
       'SELECT id, points, lifetime_points FROM loyalty_balances WHERE customer_id = ? AND company_id = ?',
       [customerId, companyId],
     );
-    const row = (found as Record<string, unknown>[])[0];
     const balance = Number(row?.points ?? 0) + signed;
     // Points that are not there cannot be spent: the movement is refused and nothing is written.
     if (signed < 0 && balance < 0) throw new ConflictError('Not enough loyalty points', 'رصيد نقاط الولاء غير كافٍ');

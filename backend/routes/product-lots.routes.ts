@@ -6,6 +6,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import {
   columnExists,
+  lockOneForChange,
   oncePerStore,
   query,
   queryOne,
@@ -322,9 +323,12 @@ router.post(
       const companyId = requestCompanyId(req);
       const own = ownLot(req, req.params.id);
       const quantity = await transaction(async (conn) => {
-        const lot = (
-          (await run(conn, `SELECT id, quantity FROM product_lots WHERE ${own.sql}`, own.params)) as Row[]
-        )[0];
+        // under the lot's lock: a second move waits and then adds to what the first one left
+        const lot = await lockOneForChange<Row>(
+          conn,
+          `SELECT id, quantity FROM product_lots WHERE ${own.sql}`,
+          own.params,
+        );
         if (!lot) return null;
         const next = Math.max(0, (Number(lot.quantity) || 0) + change);
         await run(conn, `UPDATE product_lots SET quantity = ?, updated_at = ? WHERE ${own.sql}`, [

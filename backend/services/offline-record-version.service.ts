@@ -1,7 +1,7 @@
 // Record versions: a hash of a record's whole stored content. A phone's offline edit names the
 // version it was based on and is applied only while the record still has it, in the edit's own
 // transaction, so another person's change is never silently overwritten.
-import { getTableColumns, type TransactionConnection, transaction } from '../config/database.ts';
+import { getTableColumns, lockForChange, type TransactionConnection, transaction } from '../config/database.ts';
 import { canonicalJson, sha256Hex } from './mobile-offline-journal.service.ts';
 
 type Row = Record<string, unknown>;
@@ -89,17 +89,22 @@ async function kindsFor(entity: VersionedEntity): Promise<{ row: ColumnKinds; it
   };
 }
 
-/** The stored record's version, read on the given transaction. */
+/**
+ * The stored record's version, read on the given transaction. `forChange` reads it under the
+ * record's lock (and its lines'): the latest commit, held until this transaction's own.
+ */
 export async function readOfflineRecordVersion(
   conn: TransactionConnection,
   entity: VersionedEntity,
   id: number,
   kinds?: { row?: ColumnKinds; items?: ColumnKinds },
+  forChange = false,
 ): Promise<string> {
-  const row = rowsOf(await conn.execute(`SELECT * FROM ${TABLES[entity]} WHERE id = ?`, [id]))[0];
+  const read = async (sql: string, params: unknown[]) =>
+    forChange ? lockForChange(conn, sql, params) : rowsOf(await conn.execute(sql, params));
+  const row = (await read(`SELECT * FROM ${TABLES[entity]} WHERE id = ?`, [id]))[0];
   if (!row) throw new OfflineVersionError('OFFLINE_RECORD_DELETED');
-  const items =
-    entity === 'sale' ? rowsOf(await conn.execute('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id', [id])) : [];
+  const items = entity === 'sale' ? await read('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id', [id]) : [];
   return offlineRecordVersion(entity, row, items, kinds);
 }
 
@@ -116,7 +121,8 @@ export async function applyVersionedOfflineEdit<T>(
     throw new OfflineVersionError('OFFLINE_BASE_VERSION_REQUIRED');
   const kinds = await kindsFor(entity);
   return transaction(async (conn) => {
-    const current = await readOfflineRecordVersion(conn, entity, id, kinds);
+    // a second edit from the same version waits here for the first one's commit, then conflicts
+    const current = await readOfflineRecordVersion(conn, entity, id, kinds, true);
     if (current !== baseVersion) throw new OfflineVersionError('OFFLINE_RECORD_CONFLICT');
     const value = await work(conn);
     return { value, offline_version: await readOfflineRecordVersion(conn, entity, id, kinds) };

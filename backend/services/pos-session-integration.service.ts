@@ -11,6 +11,7 @@ import { shiftCashCode } from './accounting/safe-cash-account.ts';
 import { calculateAttendanceStatus, getEffectiveWorkSettings } from './attendance-schedule.service.ts';
 import {
   getOrCreateOpenClosureForSession,
+  openClosureSeries,
   refreshTotals,
   syncClosureSafeLine,
 } from './finance/financial-closures.service.ts';
@@ -299,6 +300,8 @@ export async function closeShift(
   const label = `POS shift #${sessionId} ${date}`;
   // The same business clock as the opening, so the two stamps of a shift compare.
   const closedAt = businessDateTime();
+  const shiftOwner = Number(totals.session?.company_id) > 0 ? Number(totals.session.company_id) : caller.companyId;
+  await openClosureSeries(shiftOwner);
   const outcome = await transaction(async (conn) => {
     const [res] = await conn.execute(
       `UPDATE pos_sessions SET status = 'closed', closed_at = ?, closed_by = ?,
@@ -387,6 +390,7 @@ export async function syncDailyBoxes(
   await ensureSafesSchema();
   const text = typeof dateInput === 'string' ? dateInput.trim() : '';
   const date = /^\d{4}-\d{2}-\d{2}$/.test(text) ? text : businessDate();
+  await openClosureSeries(companyId);
   return transaction(async (conn) => {
     const closure = await getOrCreateOpenClosureForSession(conn, null, date, companyId, userId);
     const shifts = rowsOfResult(
@@ -429,6 +433,7 @@ export async function linkOpenedShiftToClosure(
 ): Promise<void> {
   await ensureClosureSchema();
   await ensureSafesSchema();
+  await openClosureSeries(companyId);
   await transaction(async (conn) => {
     const closure = await getOrCreateOpenClosureForSession(conn, safeId, date, companyId, userId);
     await conn.execute('UPDATE pos_sessions SET closure_id = ? WHERE id = ? AND closure_id IS NULL', [

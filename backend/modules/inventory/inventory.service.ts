@@ -795,7 +795,14 @@ export async function setProductCost(
   if (next === null || !Number.isFinite(next) || next < 0) return;
   const product = await readProductForUpdate(conn, productId, options.companyId);
   if (!product) return;
-  const before = await productUnitCost(conn, productId);
+  // the cost the revaluation starts from is the latest commit's, read under the product's lock (a
+  // plain read on the primary would be the transaction's snapshot, from before a concurrent edit)
+  const held = await lockOneForChange<{ cost: unknown }>(
+    conn,
+    'SELECT COALESCE(buying_price, buy_price, cost_price, 0) AS cost FROM products WHERE id = ?',
+    [productId],
+  );
+  const before = Number(held?.cost ?? 0) > 0 ? Number(held?.cost) : 0;
   await run(conn, 'UPDATE products SET buying_price = ?, cost_price = ?, buy_price = ? WHERE id = ?', [
     next,
     next,

@@ -2,7 +2,7 @@
 // barcodes, creation and update. Creation writes the product, its barcode, its opening stock per
 // location with their movements, and its variants in one transaction.
 
-import { query, queryOne, transaction } from '../../config/database.ts';
+import { lockOneForChange, query, queryOne, transaction } from '../../config/database.ts';
 import { postInventoryValue } from '../../services/accounting/inventory-value-journal.ts';
 import { attachCustomFields, saveEntityCustomFields } from '../../services/custom-fields.service.ts';
 import { type LocationStock, persistProductLocationStocks } from '../../services/inventory-location-stock.service.ts';
@@ -371,7 +371,11 @@ export async function updateProduct(
   options: UpdateProductOptions = {},
 ): Promise<ServiceResult<{ changes: Record<string, unknown> }>> {
   const outcome = await transaction(async (conn) => {
-    const current = await queryOne<Record<string, unknown>>('SELECT * FROM products WHERE id = ?', [productId]);
+    // Held until the commit: a second edit of the product waits, and its cost change starts from
+    // the cost the first one left.
+    const current = await lockOneForChange<Record<string, unknown>>(conn, 'SELECT * FROM products WHERE id = ?', [
+      productId,
+    ]);
     if (!current) return { success: false as const, error: 'Product not found' };
     const given = (v: unknown) => v !== undefined && v !== null;
     // The hook may still add fields (a changed SKU once it is checked), so the column list is

@@ -1,7 +1,16 @@
 // Company bank accounts (chart accounts that are banks) with their cash-book balances, the
 // receiving bank of a payment, and the register of received and issued cheques.
 
-import { columnExists, oncePerStore, query, queryOne, tableExists, transaction } from '../../config/database.ts';
+import {
+  columnExists,
+  forChange,
+  lockForChange,
+  oncePerStore,
+  query,
+  queryOne,
+  tableExists,
+  transaction,
+} from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
 import { appendChequeListScope } from '../list-scope-records.service.ts';
@@ -155,22 +164,39 @@ const positive = (v: unknown): number | null => {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 };
 
-/** The row a cheque write designates: by id only, else its payment line, else the newest of its sale and number. */
+/**
+ * The row a cheque write designates: by id only, else its payment line, else the newest of its
+ * sale and number. Read for the change (the latest commit, under its lock).
+ */
 async function findChequeRecord(conn: Conn, record: Rec): Promise<Rec | null> {
   if (record.id !== undefined && record.id !== null && record.id !== '')
-    return firstRow(conn, 'SELECT id FROM cheques WHERE id = ?', [record.id]);
+    return firstRow(conn, forChange('SELECT id FROM cheques WHERE id = ?'), [record.id]);
   if (record.sale_payment_id) {
-    const found = await firstRow(conn, 'SELECT id FROM cheques WHERE sale_payment_id = ? ORDER BY id LIMIT 1', [
-      record.sale_payment_id,
-    ]);
+    const found = await firstRow(
+      conn,
+      forChange('SELECT id FROM cheques WHERE sale_payment_id = ? ORDER BY id LIMIT 1'),
+      [record.sale_payment_id],
+    );
     if (found) return found;
   }
   if (record.sale_id && record.cheque_number)
-    return firstRow(conn, 'SELECT id FROM cheques WHERE sale_id = ? AND cheque_number = ? ORDER BY id DESC LIMIT 1', [
-      record.sale_id,
-      record.cheque_number,
-    ]);
+    return firstRow(
+      conn,
+      forChange('SELECT id FROM cheques WHERE sale_id = ? AND cheque_number = ? ORDER BY id DESC LIMIT 1'),
+      [record.sale_id, record.cheque_number],
+    );
   return null;
+}
+
+/**
+ * Holds the record a cheque belongs to (its sale, else its purchase) until the write commits: a
+ * second registration of the same cheque waits here, then finds the first one's row.
+ */
+async function holdChequeOwner(conn: Conn, record: Rec): Promise<void> {
+  const sale = positive(record.sale_id);
+  if (sale) await lockForChange(conn, 'SELECT id FROM sales WHERE id = ?', [sale]);
+  else if (positive(record.purchase_id))
+    await lockForChange(conn, 'SELECT id FROM purchases WHERE id = ?', [positive(record.purchase_id)]);
 }
 
 /** The branch of a written cheque: its own, else its sale's, else its purchase's, else the writing user's. */
@@ -202,6 +228,7 @@ async function resolveChequeBranchId(conn: Conn, record: Rec): Promise<number | 
 export async function upsertChequeRecord(record: Rec): Promise<number> {
   await ensureChequesStorage();
   return transaction(async (conn) => {
+    await holdChequeOwner(conn, record);
     const values: Rec = { ...record, status: normalizeChequeStatus(record.status) };
     values.branch_id = await resolveChequeBranchId(conn, record);
     const existing = await findChequeRecord(conn, record);

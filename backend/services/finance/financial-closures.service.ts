@@ -188,7 +188,8 @@ export async function reopenClosure(
   if (!reason) throw new AppError('reason_required', 400, 'سبب إعادة الفتح مطلوب', 'reason_required');
   await ensureSafesSchema();
   await transaction(async (conn) => {
-    const [closure] = await rowsOf(conn, 'SELECT * FROM financial_closures WHERE id = ?', [id]);
+    // Under the closure's lock: a second reopen waits here and then finds it reopened.
+    const [closure] = await lockForChange(conn, 'SELECT * FROM financial_closures WHERE id = ?', [id]);
     if (String(closure?.status ?? '').toLowerCase() !== 'closed')
       throw new AppError('not_closed', 400, 'الإقفال غير مغلق', 'not_closed');
     const postingCompany = Number(closure.company_id) > 0 ? Number(closure.company_id) : companyId;
@@ -229,11 +230,13 @@ export async function reopenClosure(
         line.safe_id,
       ]);
     }
-    await conn.execute(
+    const [reopened] = await conn.execute(
       `UPDATE financial_closures SET status = 'reopened', reopen_journal_entry_id = ?, supervisor_signoff_at = NULL,
-         updated_at = ? WHERE id = ?`,
+         updated_at = ? WHERE id = ? AND LOWER(COALESCE(status, '')) = 'closed'`,
       [reopenEntry, now, id],
     );
+    // only the change that still found it closed reopens it (and keeps its reversals)
+    if (changedRows(reopened) !== 1) throw new AppError('not_closed', 400, 'الإقفال غير مغلق', 'not_closed');
     await appendClosureAudit(
       {
         closureId: id,
@@ -672,8 +675,11 @@ export async function getOrCreateOpenClosureForSession(
 ): Promise<{ id: number; closure_number: string; status: string }> {
   const date = /^\d{4}-\d{2}-\d{2}/.test(sessionDate) ? sessionDate.slice(0, 10) : businessDate();
   const company = '(c.company_id = ? OR c.company_id IS NULL)';
+  // One day's closure of the shifts is made at a time: the company's closure series is held until
+  // the commit, so a second sync of the date finds the first one's closure.
+  await holdClosureSeries(conn, companyId);
   // a daily closure of a period made by hand is no closure of the shifts
-  const [found] = await rowsOf(
+  const [found] = await lockForChange(
     conn,
     `SELECT c.id, c.closure_number, c.status FROM financial_closures c
       WHERE c.period_type = 'daily' AND DATE(c.period_start) <= ? AND DATE(c.period_end) >= ?
@@ -711,6 +717,29 @@ export async function getOrCreateOpenClosureForSession(
   }
   if (safeId) await ensureSafeLine(conn, Number(closure.id), safeId);
   return { id: Number(closure.id), closure_number: String(closure.closure_number), status: String(closure.status) };
+}
+
+/**
+ * Makes the company's closure series row, in a statement of its own before the transaction that
+ * holds it (made inside, two transactions would each hold it shared and then wait on each other).
+ */
+export async function openClosureSeries(companyId: number): Promise<void> {
+  await query('INSERT OR IGNORE INTO document_counters (name, value) VALUES (?, 0)', [
+    `financial_closures:${companyId}`,
+  ]);
+}
+
+async function holdClosureSeries(conn: TransactionConnection, companyId: number): Promise<void> {
+  const series = `financial_closures:${companyId}`;
+  if ((await lockForChange(conn, 'SELECT value FROM document_counters WHERE name = ?', [series])).length) return;
+  // a caller that did not make the row first: made here, then held
+  await conn.execute('INSERT OR IGNORE INTO document_counters (name, value) VALUES (?, 0)', [series]);
+  await lockForChange(conn, 'SELECT value FROM document_counters WHERE name = ?', [series]);
+}
+
+function changedRows(result: unknown): number {
+  const info = result as { affectedRows?: number; changes?: number } | undefined;
+  return Number(info?.affectedRows ?? info?.changes ?? 0);
 }
 
 /** The closure's line for a safe, made from the safe's current balance when missing. */

@@ -3,7 +3,15 @@
 // in one transaction with its rows; deleting a return that is not refunded undoes both.
 
 import { roundMoney, sumMoney } from '@erp/domain';
-import { columnExists, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import {
+  columnExists,
+  lockForChange,
+  lockOneForChange,
+  query,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+} from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { quantityRefusalTexts, readDecimal, readPositiveId, readQuantity } from '../../lib/input-checks.ts';
 import { addMovement, locationBalancesKept } from '../../modules/inventory/inventory.service.ts';
@@ -93,13 +101,13 @@ function receivedOf(line: Row): number {
 
 /** Quantity already returned per product of one purchase. */
 async function returnedByProduct(tx: TransactionConnection | null, purchaseId: number): Promise<Map<number, number>> {
-  const rows = await rowsOf(
-    tx,
-    `SELECT ri.product_id, COALESCE(SUM(ri.quantity), 0) AS qty FROM purchase_return_items ri
-       JOIN purchase_returns r ON r.id = ri.return_id WHERE r.purchase_id = ? GROUP BY ri.product_id`,
-    [purchaseId],
-  );
-  return new Map(rows.map((r) => [Number(r.product_id), num(r.qty)]));
+  const sql = `SELECT ri.product_id, ri.quantity FROM purchase_return_items ri
+       JOIN purchase_returns r ON r.id = ri.return_id WHERE r.purchase_id = ?`;
+  // inside a write, under the purchase's lock: the latest commit, never the snapshot
+  const lines = tx ? await lockForChange(tx, sql, [purchaseId]) : await query<Row>(sql, [purchaseId]);
+  const sums = new Map<number, number>();
+  for (const l of lines) sums.set(Number(l.product_id), (sums.get(Number(l.product_id)) ?? 0) + num(l.quantity));
+  return sums;
 }
 
 /** A purchase's lines with what was already returned of each line's product and what remains returnable. */
@@ -208,6 +216,10 @@ export async function createPurchaseReturn(body: Body, caller: PurchaseCaller): 
   }
   const userId = readPositiveId(caller.user?.id);
   return transaction(async (tx) => {
+    // The purchase is held first: a second return of it waits here, then reads what the first one
+    // took back (a plain read would see the transaction's snapshot, taken before that commit).
+    const held = readPositiveId(body.purchase_id);
+    if (held) await lockForChange(tx, 'SELECT id FROM purchases WHERE id = ?', [held]);
     const purchase = await requirePurchase(body.purchase_id, caller, tx);
     const pid = Number(purchase.id);
     const lines = await rowsOf(
@@ -377,12 +389,13 @@ export async function setRefundStatus(id: unknown, status: unknown, caller: Purc
 export async function deletePurchaseReturn(id: unknown, caller: PurchaseCaller): Promise<void> {
   const rid = readPositiveId(id);
   await transaction(async (tx) => {
-    const [row] = rid
-      ? await rowsOf(tx, 'SELECT * FROM purchase_returns WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    // Held until the commit: a second delete waits, then finds no return.
+    const row = rid
+      ? await lockOneForChange<Row>(tx, 'SELECT * FROM purchase_returns WHERE id = ? AND COALESCE(company_id, 1) = ?', [
           rid,
           caller.companyId,
         ])
-      : [];
+      : null;
     if (!row || !(await returnInScope(row, caller, tx)))
       throw new PurchaseReturnError('Purchase return not found', 404, 'مرتجع الشراء غير موجود', 'RETURN_NOT_FOUND');
     if (String(row.refund_status ?? '').toLowerCase() === 'refunded')
@@ -398,7 +411,12 @@ export async function deletePurchaseReturn(id: unknown, caller: PurchaseCaller):
       [rid],
     );
     await tx.query('DELETE FROM purchase_return_items WHERE return_id = ?', [rid]);
-    await tx.query('DELETE FROM purchase_returns WHERE id = ?', [rid]);
+    const gone = (await tx.query('DELETE FROM purchase_returns WHERE id = ?', [rid])) as
+      | { affectedRows?: number; changes?: number }
+      | undefined;
+    // only the delete that removed the row gives its goods and money back
+    if (Number(gone?.affectedRows ?? gone?.changes ?? 0) !== 1)
+      throw new PurchaseReturnError('Purchase return not found', 404, 'مرتجع الشراء غير موجود', 'RETURN_NOT_FOUND');
     if (!moves.length) return;
     const userId = readPositiveId(caller.user?.id);
     const [purchase] = await rowsOf(tx, 'SELECT branch_id, warehouse_id FROM purchases WHERE id = ?', [

@@ -6,7 +6,7 @@
 // router (they name their recorder in `paid_by` only) moved no balance and move none later.
 
 import { businessDate, roundMoney } from '@erp/domain';
-import { query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { lockOneForChange, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { readDecimal, readPositiveId } from '../../lib/input-checks.ts';
 import { paginate } from '../../shared/db-helpers.ts';
@@ -69,16 +69,18 @@ async function requireCompanySupplier(tx: TransactionConnection, supplierId: unk
 }
 
 /** A payment of one of the company's suppliers, or 404. */
+// Read for a change under the payment's lock (and its supplier's): a second edit or delete of the
+// payment waits for the first one's commit and then reads what it left, or finds no payment.
 async function requirePayment(tx: TransactionConnection, id: unknown, companyId: number): Promise<Row> {
   const pid = readPositiveId(id);
-  const [row] = pid
-    ? await rowsOf(
+  const row = pid
+    ? await lockOneForChange<Row>(
         tx,
         `SELECT sp.* FROM supplier_payments sp JOIN suppliers s ON s.id = sp.supplier_id
           WHERE sp.id = ? AND COALESCE(s.company_id, 1) = ?`,
         [pid, companyId],
       )
-    : [];
+    : null;
   if (!row) throw notFound();
   return row;
 }
@@ -309,7 +311,10 @@ export async function deletePayment(id: unknown, caller: PaymentCaller): Promise
       createdBy: readPositiveId(caller.user.id),
       description: `Supplier payment #${String(row.id)} deleted`,
     });
-    await tx.query('DELETE FROM supplier_payments WHERE id = ?', [row.id]);
+    const gone = (await tx.query('DELETE FROM supplier_payments WHERE id = ?', [row.id])) as
+      | { affectedRows?: number; changes?: number }
+      | undefined;
+    if (Number(gone?.affectedRows ?? gone?.changes ?? 0) !== 1) throw notFound();
   });
 }
 

@@ -1,0 +1,462 @@
+// The same request six times at once on a fresh record, alternately to two backends sharing one
+// MySQL primary, leaves what one backend on the embedded store leaves: the money and stock roads
+// (a closure reopened, a purchase returned and its return deleted, a supplier payment deleted, a
+// phone's edit from one version, a lot moved, points earned, a cost changed, a cheque registered)
+// and the records that exist once. Each case runs once on each store; the embedded store answers
+// first and the primary's answers and effects are held to it. One primary serves the whole file.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Connection } from 'mysql2/promise';
+import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
+import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+
+const DATABASE = 'erp_race_roads';
+const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+type Body = Record<string, any>;
+interface Sent {
+  path: string;
+  method: string;
+  json?: unknown;
+  phone?: boolean;
+  headers?: Record<string, string>;
+}
+
+interface Store {
+  name: string;
+  send(n: number, req: Sent): Promise<{ status: number; body: Body }>;
+  rows(sql: string, params?: unknown[]): Promise<Body[]>;
+}
+
+let maria: MariaDb;
+let primary: Connection;
+const started: ChildBackend[] = [];
+const stores: Store[] = [];
+
+async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function startOne(env: Record<string, string>): Promise<ChildBackend> {
+  const b = await spawnBackend({ env });
+  started.push(b);
+  await until(
+    'the start-up schema work',
+    async () => (await b.request('/api/ready')).body?.migration_status === 'complete',
+  );
+  return b;
+}
+
+async function setUp(b: ChildBackend): Promise<void> {
+  const setup = await b.request('/api/setup/complete', {
+    method: 'POST',
+    json: { settings: { language: 'ar', company_name: 'متجر النور' }, admin: ADMIN },
+  });
+  assert.equal(setup.status, 200, JSON.stringify(setup.body));
+}
+
+const PHONE = { 'User-Agent': 'QuvarinMobile/1.0 (Android)' };
+
+async function tokenOf(b: ChildBackend, headers: Record<string, string> = {}): Promise<string> {
+  const login = await b.request('/api/auth/login', { method: 'POST', json: ADMIN, headers });
+  assert.equal(login.status, 200, JSON.stringify(login.body));
+  return login.body.token as string;
+}
+
+async function storeOf(name: string, backends: ChildBackend[], rows: Store['rows']): Promise<Store> {
+  const tokens = await Promise.all(backends.map((b) => tokenOf(b)));
+  const phones = await Promise.all(backends.map((b) => tokenOf(b, PHONE)));
+  return {
+    name,
+    send: (n, r) => {
+      const at = n % backends.length;
+      return backends[at].request(r.path, {
+        method: r.method,
+        token: r.phone ? phones[at] : tokens[at],
+        headers: { ...(r.phone ? PHONE : {}), ...(r.headers ?? {}) },
+        ...(r.json === undefined ? {} : { json: r.json }),
+      });
+    },
+    rows,
+  };
+}
+
+before(async () => {
+  maria = await startMariaDb();
+  const root = await maria.connect();
+  await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await root.end();
+  primary = await maria.connect(DATABASE);
+  const env = { ...primaryEnvOf(maria, DATABASE), ERP_JOURNAL_RETRY_FIRST_MS: '500', ERP_JOURNAL_RETRY_MS: '2000' };
+  const [a, local] = await Promise.all([startOne(env), startOne({})]);
+  await Promise.all([setUp(a), setUp(local)]);
+  await until('the first backend settled on the primary', async () => {
+    const h = (await a.request('/api/health')).body?.sync;
+    return h?.mysql_online === true && h.pending === 0;
+  });
+  const b = await startOne(env);
+  const { default: Database } = await import('better-sqlite3');
+  const file = `${local.dataDir}/store.db`;
+  // the embedded store answers first: the primary's answers are held to its
+  stores.push(
+    await storeOf('sqlite', [local], async (sql, params = []) => {
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...(params as never[])) as Body[];
+      } finally {
+        db.close();
+      }
+    }),
+    await storeOf('primary', [a, b], async (sql, params = []) => {
+      const [r] = (await primary.query(sql, params)) as unknown as [Body[]];
+      return r;
+    }),
+  );
+});
+
+after(async () => {
+  await Promise.all(started.map((b) => b.stop()));
+  await primary?.end().catch(() => undefined);
+  await maria?.stop();
+});
+
+async function ok(store: Store, path: string, method: string, json?: unknown, phone = false): Promise<Body> {
+  const r = await store.send(0, { path, method, json, phone });
+  assert.ok(
+    r.status >= 200 && r.status < 300,
+    `${store.name} ${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`,
+  );
+  return r.body;
+}
+
+async function one(store: Store, sql: string, params: unknown[]): Promise<number> {
+  const [row] = await store.rows(sql, params);
+  return Number(Object.values(row ?? {})[0] ?? 0);
+}
+
+let made = 0;
+async function product(store: Store, price: number, stock: number, cost = price / 2): Promise<number> {
+  made++;
+  const p = await ok(store, '/api/products', 'POST', {
+    name: `صنف ${made}`,
+    selling_price: price,
+    cost_price: cost,
+    stock_quantity: stock,
+  });
+  return Number(p.id ?? p.productId);
+}
+
+async function customer(store: Store): Promise<number> {
+  made++;
+  const c = await ok(store, '/api/customers', 'POST', {
+    name: `عميل ${made}`,
+    phone: `05${String(made).padStart(8, '0')}`,
+  });
+  return Number(c.customerId ?? c.id ?? c.customer?.id ?? c.data?.id);
+}
+
+async function supplier(store: Store): Promise<number> {
+  made++;
+  const s = await ok(store, '/api/suppliers', 'POST', {
+    name: `مورد ${made}`,
+    phone: `056${String(made).padStart(7, '0')}`,
+  });
+  return Number(s.id ?? s.supplierId ?? s.supplier?.id);
+}
+
+async function sell(store: Store, json: Body): Promise<number> {
+  return Number((await ok(store, '/api/sales/pos-create', 'POST', json)).saleId);
+}
+
+/** A received purchase of 5 at 10 each, on credit, of a product that already holds 20. */
+async function receivedPurchase(store: Store): Promise<Body> {
+  const p = await product(store, 20, 20, 10);
+  const s = await supplier(store);
+  const bought = await ok(store, '/api/purchases', 'POST', {
+    supplier_id: s,
+    items: [{ product_id: p, quantity: 5, unit_price: 10 }],
+  });
+  const id = Number(bought.purchaseId ?? bought.purchase_id ?? bought.id);
+  await ok(store, `/api/purchases/${id}/received`, 'POST', {});
+  return { p, s, purchase: id };
+}
+
+const supplierBalance = (s: Store, id: number) =>
+  one(s, 'SELECT ROUND(COALESCE(balance, 0), 2) FROM suppliers WHERE id = ?', [id]);
+const stockOf = (s: Store, id: number) => one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [id]);
+
+interface RaceCase {
+  name: string;
+  /** A fresh record for the race, and whatever the effect reads need. */
+  prepare(store: Store, round: number): Promise<Body>;
+  request(ctx: Body, n: number): Sent;
+  /** What an answer says, beside its status (a push's per-change code); the status alone without it. */
+  answer?(body: Body): unknown;
+  /** What the race left, read back from the store: the primary's equals the embedded store's. */
+  effect(store: Store, ctx: Body): Promise<unknown>;
+  /** What one request leaves, where it is known without the embedded store. */
+  want?: unknown;
+}
+
+const CASES: RaceCase[] = [
+  {
+    name: 'a closure with a surplus of 7 reopened',
+    async prepare(store, round) {
+      await ok(store, '/api/safes', 'GET');
+      const made = await ok(store, '/api/financial-closures', 'POST', {
+        date: `2025-08-${String(10 + round).padStart(2, '0')}`,
+      });
+      const base = `/api/financial-closures/${made.item.id}`;
+      const lines = made.lines as { id: number; expected_balance: number }[];
+      assert.ok(lines.length > 0, `${store.name}: the closure counts a safe`);
+      for (const l of lines)
+        await ok(store, `${base}/lines/${l.id}`, 'PUT', { counted_balance: Number(l.expected_balance) + 7 });
+      await ok(store, `${base}/submit`, 'POST', {});
+      await ok(store, `${base}/close`, 'POST', {});
+      return { closure: made.item.id };
+    },
+    request: (c) => ({ path: `/api/financial-closures/${c.closure}/reopen`, method: 'POST', json: { reason: 'خطأ' } }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [
+      await one(
+        s,
+        "SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'financial_closure_reversal' AND reference_id = ?",
+        [c.closure],
+      ),
+      (await s.rows('SELECT status FROM financial_closures WHERE id = ?', [c.closure]))[0]?.status,
+    ],
+  },
+  {
+    name: "the day sync of one date's shifts",
+    async prepare(_store, round) {
+      return { date: `2025-09-${String(10 + round).padStart(2, '0')}` };
+    },
+    request: (c) => ({ path: '/api/pos-sessions/sync-daily-boxes', method: 'POST', json: { date: c.date } }),
+    effect: async (s, c) => [
+      await one(
+        s,
+        "SELECT COUNT(*) FROM financial_closures WHERE period_type = 'daily' AND period_start = ? AND closure_kind = 'shifts'",
+        [`${c.date} 00:00:00`],
+      ),
+    ],
+    want: [1],
+  },
+  {
+    name: 'a purchase of 5 returned whole',
+    prepare: (store) => receivedPurchase(store),
+    request: (c) => ({
+      path: '/api/purchases/returns',
+      method: 'POST',
+      json: { purchase_id: c.purchase, items: [{ product_id: c.p, quantity: 5 }] },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM purchase_returns WHERE purchase_id = ?', [c.purchase]),
+      await stockOf(s, c.p),
+      await supplierBalance(s, c.s),
+    ],
+  },
+  {
+    name: 'a purchase return deleted',
+    async prepare(store) {
+      const ctx = await receivedPurchase(store);
+      const r = await ok(store, '/api/purchases/returns', 'POST', {
+        purchase_id: ctx.purchase,
+        items: [{ product_id: ctx.p, quantity: 2 }],
+      });
+      return { ...ctx, ret: Number(r.returnId ?? r.id ?? r.return_id ?? r.data?.id) };
+    },
+    request: (c) => ({ path: `/api/purchases/returns/${c.ret}`, method: 'DELETE' }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM purchase_returns WHERE purchase_id = ?', [c.purchase]),
+      await stockOf(s, c.p),
+      await supplierBalance(s, c.s),
+    ],
+    want: [0, 25, 50],
+  },
+  {
+    name: 'a supplier payment deleted',
+    async prepare(store) {
+      const ctx = await receivedPurchase(store);
+      const paid = await ok(store, '/api/supplier-payments', 'POST', {
+        supplier_id: ctx.s,
+        purchase_id: ctx.purchase,
+        amount: 20,
+        payment_method: 'cash',
+      });
+      return { ...ctx, payment: Number(paid.paymentId) };
+    },
+    request: (c) => ({ path: `/api/supplier-payments/${c.payment}`, method: 'DELETE' }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM supplier_payments WHERE id = ?', [c.payment]),
+      await supplierBalance(s, c.s),
+    ],
+    want: [0, 50],
+  },
+  {
+    name: "phones' stock counts of one product from one version",
+    async prepare(store) {
+      const p = await product(store, 10, 10);
+      const pulled = await ok(store, '/api/mobile/sync/pull', 'GET', undefined, true);
+      const seen = (pulled.products as Body[] | undefined)?.find((x) => Number(x.id) === p)?.offline_version;
+      assert.ok(seen, `${store.name}: the pull names the product's version`);
+      made++;
+      return { p, seen, tag: `count-${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/mobile/sync/push',
+      method: 'POST',
+      phone: true,
+      headers: { 'x-erp-device-id': `${c.tag}-${n}` },
+      json: {
+        mutations: [
+          { id: `${c.tag}-${n}`, type: 'product', data: { id: c.p, base_version: c.seen, stock_quantity: 20 } },
+        ],
+      },
+    }),
+    answer: (b) => (b.results?.[0]?.success ? 'applied' : (b.results?.[0]?.code ?? b.code ?? null)),
+    effect: async (s, c) => [
+      await one(s, "SELECT COUNT(*) FROM inventory_movements WHERE product_id = ? AND type = 'adjustment'", [c.p]),
+    ],
+    want: [1],
+  },
+  {
+    name: 'a lot moved by hand',
+    async prepare(store) {
+      const p = await product(store, 10, 0);
+      made++;
+      const lot = await ok(store, '/api/product-lots', 'POST', {
+        product_id: p,
+        lot_number: `L-${made}`,
+        quantity: 10,
+      });
+      return { lot: Number(lot.id ?? lot.lotId ?? lot.data?.id) };
+    },
+    request: (c) => ({ path: `/api/product-lots/${c.lot}/move`, method: 'POST', json: { quantity: 1 } }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT quantity FROM product_lots WHERE id = ?', [c.lot]),
+      await one(s, 'SELECT COALESCE(SUM(quantity), 0) FROM product_lot_movements WHERE lot_id = ?', [c.lot]),
+    ],
+    want: [16, 16],
+  },
+  {
+    name: "a customer's first points earned",
+    async prepare(store) {
+      return { c: await customer(store) };
+    },
+    request: (c) => ({
+      path: '/api/loyalty/transactions',
+      method: 'POST',
+      json: { customer_id: c.c, kind: 'earn', points: 10 },
+    }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT points FROM loyalty_balances WHERE customer_id = ?', [c.c]),
+      await one(s, 'SELECT lifetime_points FROM loyalty_balances WHERE customer_id = ?', [c.c]),
+      await one(s, 'SELECT COALESCE(SUM(points), 0) FROM loyalty_transactions WHERE customer_id = ?', [c.c]),
+    ],
+    want: [60, 60, 60],
+  },
+  {
+    name: 'the cost of goods on hand changed',
+    async prepare(store) {
+      return { p: await product(store, 20, 10, 5) };
+    },
+    // two different costs: the product ends on one of them, its value booked from the cost before
+    request: (c, n) => ({ path: `/api/products/${c.p}`, method: 'PUT', json: { cost_price: n % 2 ? 7 : 6 } }),
+    effect: async (s, c) => {
+      const cost = await one(s, 'SELECT cost_price FROM products WHERE id = ?', [c.p]);
+      const booked = await one(
+        s,
+        `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
+           JOIN journal_entries e ON e.id = l.journal_entry_id JOIN financial_accounts a ON a.id = l.account_id
+          WHERE e.reference_type = 'product_cost_change' AND e.reference_id = ? AND a.code = '1003'`,
+        [c.p],
+      );
+      return [[6, 7].includes(cost), Math.round((booked - 10 * (cost - 5)) * 100) / 100];
+    },
+    want: [true, 0],
+  },
+  {
+    name: "a sale's cheque registered",
+    async prepare(store) {
+      const p = await product(store, 30, 5);
+      const sale = await sell(store, {
+        customer_id: await customer(store),
+        items: [{ product_id: p, quantity: 1 }],
+        payments: [{ method: 'credit', amount: 0 }],
+      });
+      made++;
+      return { sale, number: `CQ-${made}` };
+    },
+    request: (c) => ({
+      path: '/api/finance/cheques',
+      method: 'POST',
+      json: { sale_id: c.sale, cheque_number: c.number, amount: 30, type: 'received', due_date: '2026-02-01' },
+    }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM cheques WHERE sale_id = ?', [c.sale])],
+    want: [1],
+  },
+];
+
+/** The company's balance of an account by its code: debits less credits of its posted lines. */
+const balanceOf = (store: Store, code: string) =>
+  one(
+    store,
+    `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
+       JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
+    [code],
+  );
+
+/**
+ * The books once the journal has caught up (it posts after the answers): the cash and stock
+ * accounts, and the payables control account beside what the suppliers are owed.
+ */
+async function books(store: Store): Promise<Body> {
+  for (let i = 0; ; i++) {
+    const pending = await one(store, 'SELECT COUNT(*) FROM pending_journal_entries', []);
+    const payable = 0 - (await balanceOf(store, '2001')) + 0;
+    const suppliers = await one(
+      store,
+      'SELECT ROUND(COALESCE(SUM(balance), 0), 2) FROM suppliers WHERE COALESCE(company_id, 1) = 1',
+      [],
+    );
+    if ((!pending && payable === suppliers) || i >= 100)
+      return { cash: await balanceOf(store, '1001'), stock: await balanceOf(store, '1003'), payable, suppliers };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('the same request six times at once leaves what the embedded store leaves', () => {
+  for (const c of CASES)
+    it(c.name, async () => {
+      let embedded: { answers: unknown[]; effect: unknown; moved: Body } | null = null;
+      for (const [round, store] of stores.entries()) {
+        const ctx = await c.prepare(store, round);
+        const before = await books(store);
+        const replies = await Promise.all([0, 1, 2, 3, 4, 5].map((n) => store.send(n, c.request(ctx, n))));
+        const answers = replies.map((a) => JSON.stringify([a.status, c.answer ? c.answer(a.body) : null])).sort();
+        for (const a of replies) assert.ok(a.status < 500, `${store.name}: ${a.status} ${JSON.stringify(a.body)}`);
+        const effect = await c.effect(store, ctx);
+        if (c.want !== undefined) assert.deepEqual(effect, c.want, `${store.name}: what the race left`);
+        const after = await books(store);
+        assert.equal(after.payable, after.suppliers, `${store.name}: 2001 ${JSON.stringify(after)}`);
+        const moved = {
+          cash: Math.round((after.cash - before.cash) * 100) / 100,
+          stock: Math.round((after.stock - before.stock) * 100) / 100,
+        };
+        if (!embedded) {
+          embedded = { answers, effect, moved };
+          continue;
+        }
+        assert.deepEqual(answers, embedded.answers, `${store.name}: the answers`);
+        assert.deepEqual(effect, embedded.effect, `${store.name}: what the race left`);
+        assert.deepEqual(moved, embedded.moved, `${store.name}: the cash and the stock's value moved`);
+      }
+    });
+});
