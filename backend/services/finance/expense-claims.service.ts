@@ -334,12 +334,15 @@ export async function moveClaim(caller: ClaimCaller, id: number, action: ClaimAc
     `UPDATE expense_claims SET status = ?, ${set}, updated_at = ? WHERE id = ? AND status IN (${placeholders})`,
     [t.from, ...values, now, item.id, ...t.needs],
   );
-  if (!changed)
+  if (!changed) {
+    // the claim as it is now (another change may have moved it since it was read), not as it was
+    const held = await queryOne<Row>('SELECT status FROM expense_claims WHERE id = ?', [item.id]);
     throw new ClaimRefusal(
       409,
-      `A ${item.status} claim cannot be moved to ${t.from}`,
+      `A ${String(held?.status ?? item.status)} claim cannot be moved to ${t.from}`,
       'لا يمكن نقل المطالبة إلى هذه الحالة',
     );
+  }
   return (await getClaim(caller, id)).item;
 }
 

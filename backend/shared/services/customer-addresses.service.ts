@@ -3,7 +3,7 @@
 // never ends with no primary or two.
 
 import type { TransactionConnection } from '../../config/database.ts';
-import { oncePerStore, query, transaction } from '../../config/database.ts';
+import { lockForChange, oncePerStore, query, transaction } from '../../config/database.ts';
 
 type Row = Record<string, unknown>;
 type Result =
@@ -38,6 +38,15 @@ export function ensureCustomerAddressesTable(): Promise<void> {
   return ready();
 }
 
+/**
+ * Holds the customer until the change commits: a second change of the customer's addresses waits
+ * here, and its reads (under their own locks) see what the first one left, so the customer keeps
+ * exactly one primary address and carries it.
+ */
+async function holdCustomer(conn: TransactionConnection, customerId: number): Promise<void> {
+  await lockForChange(conn, 'SELECT id FROM customers WHERE id = ?', [customerId]);
+}
+
 async function rowsOf(tx: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
   const r = await tx.query(sql, params);
   return Array.isArray(r) ? (r as Row[]) : [];
@@ -64,7 +73,7 @@ function isTrue(v: unknown): boolean {
 /** Writes the customer's primary address (and its city, when it has one) into the customer row. */
 export async function syncPrimaryToCustomer(customerId: number, tx?: TransactionConnection | null) {
   const run = async (conn: TransactionConnection) => {
-    const [primary] = await rowsOf(
+    const [primary] = await lockForChange(
       conn,
       'SELECT address, city FROM customer_addresses WHERE customer_id = ? AND is_primary = 1 ORDER BY id LIMIT 1',
       [customerId],
@@ -105,7 +114,8 @@ export async function addCustomerAddress(
     return { success: false, error: 'Address is required', error_ar: 'العنوان مطلوب', code: 'VALIDATION_ERROR' };
   await ensureCustomerAddressesTable();
   const run = async (conn: TransactionConnection): Promise<Result> => {
-    const [{ n }] = await rowsOf(conn, 'SELECT COUNT(*) AS n FROM customer_addresses WHERE customer_id = ?', [
+    await holdCustomer(conn, customerId);
+    const [{ n }] = await lockForChange(conn, 'SELECT COUNT(*) AS n FROM customer_addresses WHERE customer_id = ?', [
       customerId,
     ]);
     const primary = isTrue(fields.is_primary) || Number(n) === 0;
@@ -138,7 +148,8 @@ export async function addCustomerAddress(
 export async function updateCustomerAddress(customerId: number, addressId: number, fields: Row): Promise<Result> {
   await ensureCustomerAddressesTable();
   return transaction(async (conn): Promise<Result> => {
-    const [row] = await rowsOf(conn, 'SELECT * FROM customer_addresses WHERE id = ? AND customer_id = ?', [
+    await holdCustomer(conn, customerId);
+    const [row] = await lockForChange(conn, 'SELECT * FROM customer_addresses WHERE id = ? AND customer_id = ?', [
       addressId,
       customerId,
     ]);
@@ -174,7 +185,8 @@ export async function updateCustomerAddress(customerId: number, addressId: numbe
 export async function deleteCustomerAddress(customerId: number, addressId: number): Promise<Result> {
   await ensureCustomerAddressesTable();
   return transaction(async (conn): Promise<Result> => {
-    const [row] = await rowsOf(conn, 'SELECT * FROM customer_addresses WHERE id = ? AND customer_id = ?', [
+    await holdCustomer(conn, customerId);
+    const [row] = await lockForChange(conn, 'SELECT * FROM customer_addresses WHERE id = ? AND customer_id = ?', [
       addressId,
       customerId,
     ]);
@@ -204,7 +216,8 @@ export async function ensurePrimaryAddressRow(
   if (!address || !customerId) return null;
   await ensureCustomerAddressesTable();
   const run = async (conn: TransactionConnection) => {
-    const [same] = await rowsOf(
+    await holdCustomer(conn, customerId);
+    const [same] = await lockForChange(
       conn,
       'SELECT id FROM customer_addresses WHERE customer_id = ? AND address = ? ORDER BY id LIMIT 1',
       [customerId, address],

@@ -5,7 +5,14 @@
 // history row and applies its stock effect in one transaction; the customer, the messaging
 // application and the customer record hear of it after the commit.
 import { errorMessage } from '@erp/contracts';
-import { oncePerStore, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import {
+  lockOneForChange,
+  oncePerStore,
+  query,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+} from '../../config/database.ts';
 import { MAX_AMOUNT } from '../../lib/input-checks.ts';
 import { appendDeliveryListScope } from '../../services/list-scope-records.service.ts';
 import { salesScopeCondition } from '../../services/list-scope-sales.service.ts';
@@ -515,7 +522,9 @@ async function moveOrderStatus(
   conn: TransactionConnection,
   move: StatusMove,
 ): Promise<{ moved: boolean; refusal?: OrderActionResult; row: Rec }> {
-  const [row] = rowsOf(await conn.execute('SELECT * FROM whatsapp_orders WHERE id = ?', [move.orderId]));
+  // Under the order's lock: a second decision waits for the first one's commit and then reads the
+  // status it left (a confirm beside a reject, or a confirm sent twice, moves the order once).
+  const row = await lockOneForChange<Rec>(conn, 'SELECT * FROM whatsapp_orders WHERE id = ?', [move.orderId]);
   if (!row) return { moved: false, refusal: failure(404, 'Order not found'), row: {} };
   const current = normalizeOrderStatus(row.status) || 'pending';
   if (hasLinkedSale(row)) {

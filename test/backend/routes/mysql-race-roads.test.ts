@@ -8,10 +8,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
+import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 
 const DATABASE = 'erp_race_roads';
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+const BRIDGE_TOKEN = 'race-roads-bridge-token-0123456789ab';
 type Body = Record<string, any>;
 interface Sent {
   path: string;
@@ -25,9 +27,12 @@ interface Store {
   name: string;
   send(n: number, req: Sent): Promise<{ status: number; body: Body }>;
   rows(sql: string, params?: unknown[]): Promise<Body[]>;
+  /** A message of the messaging application's bridge to the first backend. */
+  fromBridge(json: unknown): Promise<{ status: number; body: Body }>;
 }
 
 let maria: MariaDb;
+let bridge: FakeBridge;
 let primary: Connection;
 const started: ChildBackend[] = [];
 const stores: Store[] = [];
@@ -83,17 +88,32 @@ async function storeOf(name: string, backends: ChildBackend[], rows: Store['rows
       });
     },
     rows,
+    fromBridge: (json) =>
+      backends[0].request('/api/whatsapp/webhook', {
+        method: 'POST',
+        json,
+        headers: { 'X-WA-Bridge-Token': BRIDGE_TOKEN },
+      }),
   };
 }
 
 before(async () => {
+  // the messaging application's bridge, which an order's decision is told to
+  const bridgePort = await freeLoopbackPort();
+  bridge = await startFakeWaBridge(bridgePort, { token: BRIDGE_TOKEN });
+  const messaging = { WA_BRIDGE_PORT: String(bridgePort), WA_BRIDGE_TOKEN: BRIDGE_TOKEN };
   maria = await startMariaDb();
   const root = await maria.connect();
   await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   await root.end();
   primary = await maria.connect(DATABASE);
-  const env = { ...primaryEnvOf(maria, DATABASE), ERP_JOURNAL_RETRY_FIRST_MS: '500', ERP_JOURNAL_RETRY_MS: '2000' };
-  const [a, local] = await Promise.all([startOne(env), startOne({})]);
+  const env = {
+    ...primaryEnvOf(maria, DATABASE),
+    ...messaging,
+    ERP_JOURNAL_RETRY_FIRST_MS: '500',
+    ERP_JOURNAL_RETRY_MS: '2000',
+  };
+  const [a, local] = await Promise.all([startOne(env), startOne(messaging)]);
   await Promise.all([setUp(a), setUp(local)]);
   await until('the first backend settled on the primary', async () => {
     const h = (await a.request('/api/health')).body?.sync;
@@ -123,6 +143,7 @@ after(async () => {
   await Promise.all(started.map((b) => b.stop()));
   await primary?.end().catch(() => undefined);
   await maria?.stop();
+  await bridge?.close();
 });
 
 async function ok(store: Store, path: string, method: string, json?: unknown, phone = false): Promise<Body> {
@@ -186,6 +207,62 @@ async function receivedPurchase(store: Store): Promise<Body> {
   return { p, s, purchase: id };
 }
 
+async function employee(store: Store): Promise<number> {
+  made++;
+  const e = await ok(store, '/api/hr/employees', 'POST', {
+    name: `موظف ${made}`,
+    salary: 6000,
+    hire_date: '2020-01-01',
+  });
+  return Number(e.employeeId);
+}
+
+/** An order of two units of a new product (5 in stock) taken from the messaging application, still pending. */
+async function waOrder(store: Store, round: number): Promise<Body> {
+  made++;
+  const p = await product(store, 10, 5);
+  const ref = `WA-RR${round}-${made}`;
+  const r = await store.fromBridge({
+    event: 'order.created',
+    eventId: `race-roads-${ref}`,
+    accountId: 'shop',
+    companyId: 1,
+    order: { id: ref, items: [{ productId: p, name: 'صنف', quantity: 2, price: 9 }] },
+  });
+  assert.equal(r.status, 200, `${store.name}: ${JSON.stringify(r.body)}`);
+  const order = await one(store, 'SELECT id FROM whatsapp_orders WHERE wa_order_id = ?', [ref]);
+  assert.ok(order > 0, `${store.name}: the order is kept`);
+  return { p, ref, order };
+}
+
+const decisions = (s: Store, c: Body, status: string) =>
+  one(s, 'SELECT COUNT(*) FROM whatsapp_order_status_history WHERE wa_order_id IN (?, ?) AND new_status = ?', [
+    c.order,
+    c.ref,
+    status,
+  ]);
+
+/** The phone's view of a record: its offline version as the last pull handed it. */
+async function seenVersion(store: Store, entity: 'products' | 'sales', id: number): Promise<string> {
+  const pulled = await ok(store, '/api/mobile/sync/pull', 'GET', undefined, true);
+  const seen = (pulled[entity] as Body[] | undefined)?.find((x) => Number(x.id) === id)?.offline_version;
+  assert.ok(seen, `${store.name}: the pull names the version of ${entity} ${id}`);
+  return String(seen);
+}
+
+const pushed = (b: Body) => (b.results?.[0]?.success ? 'applied' : (b.results?.[0]?.code ?? b.code ?? null));
+
+/** A generic HR request of a new employee, pending. */
+async function hrRequest(store: Store): Promise<Body> {
+  const e = await employee(store);
+  const r = await ok(store, '/api/hr/requests', 'POST', {
+    employee_id: e,
+    request_type: 'general',
+    title: 'شهادة راتب',
+  });
+  return { e, request: Number(r.data?.id ?? r.id ?? r.item?.id) };
+}
+
 const supplierBalance = (s: Store, id: number) =>
   one(s, 'SELECT ROUND(COALESCE(balance, 0), 2) FROM suppliers WHERE id = ?', [id]);
 const stockOf = (s: Store, id: number) => one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [id]);
@@ -201,6 +278,8 @@ interface RaceCase {
   effect(store: Store, ctx: Body): Promise<unknown>;
   /** What one request leaves, where it is known without the embedded store. */
   want?: unknown;
+  /** Which request lands first decides the answers (a confirm before a reject or after it): only the effect counts. */
+  anyAnswers?: boolean;
 }
 
 const CASES: RaceCase[] = [
@@ -303,11 +382,8 @@ const CASES: RaceCase[] = [
     name: "phones' stock counts of one product from one version",
     async prepare(store) {
       const p = await product(store, 10, 10);
-      const pulled = await ok(store, '/api/mobile/sync/pull', 'GET', undefined, true);
-      const seen = (pulled.products as Body[] | undefined)?.find((x) => Number(x.id) === p)?.offline_version;
-      assert.ok(seen, `${store.name}: the pull names the product's version`);
       made++;
-      return { p, seen, tag: `count-${made}` };
+      return { p, seen: await seenVersion(store, 'products', p), tag: `count-${made}` };
     },
     request: (c, n) => ({
       path: '/api/mobile/sync/push',
@@ -320,7 +396,7 @@ const CASES: RaceCase[] = [
         ],
       },
     }),
-    answer: (b) => (b.results?.[0]?.success ? 'applied' : (b.results?.[0]?.code ?? b.code ?? null)),
+    answer: pushed,
     effect: async (s, c) => [
       await one(s, "SELECT COUNT(*) FROM inventory_movements WHERE product_id = ? AND type = 'adjustment'", [c.p]),
     ],
@@ -402,6 +478,160 @@ const CASES: RaceCase[] = [
     effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM cheques WHERE sale_id = ?', [c.sale])],
     want: [1],
   },
+  {
+    name: "phones' edits of one sale from one version",
+    async prepare(store) {
+      const p = await product(store, 10, 9);
+      const sale = await sell(store, {
+        customer_id: await customer(store),
+        items: [{ product_id: p, quantity: 1 }],
+        payments: [{ method: 'credit', amount: 0 }],
+      });
+      made++;
+      return { p, sale, seen: await seenVersion(store, 'sales', sale), tag: `edit-${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/mobile/sync/push',
+      method: 'POST',
+      phone: true,
+      headers: { 'x-erp-device-id': `${c.tag}-${n}` },
+      json: {
+        mutations: [
+          {
+            id: `${c.tag}-${n}`,
+            type: 'update_sale',
+            data: { id: c.sale, base_version: c.seen, items: [{ product_id: c.p, quantity: 3 }] },
+          },
+        ],
+      },
+    }),
+    answer: pushed,
+    effect: async (s, c) => [
+      await stockOf(s, c.p),
+      await one(s, 'SELECT SUM(quantity) FROM sale_items WHERE sale_id = ?', [c.sale]),
+      await one(s, 'SELECT ROUND(total_amount, 2) FROM sales WHERE id = ?', [c.sale]),
+    ],
+  },
+  {
+    name: 'a WhatsApp order confirmed',
+    prepare: (store, round) => waOrder(store, round),
+    request: (c) => ({ path: `/api/whatsapp/orders/${c.order}/confirm`, method: 'POST', json: {} }),
+    answer: (b) => [b.unchanged ?? false, b.status ?? b.error ?? null],
+    effect: async (s, c) => [await decisions(s, c, 'confirmed'), await decisions(s, c, 'rejected')],
+    want: [1, 0],
+  },
+  {
+    name: 'a WhatsApp order confirmed and rejected at once',
+    prepare: (store, round) => waOrder(store, round),
+    request: (c, n) => ({
+      path: `/api/whatsapp/orders/${c.order}/${n % 2 ? 'reject' : 'confirm'}`,
+      method: 'POST',
+      json: {},
+    }),
+    // which decision lands first is timing alone: one of the two leaves pending, once, and each
+    // later move starts from where the one before it left the order
+    effect: async (s, c) => {
+      const moves = await s.rows(
+        `SELECT old_status, new_status FROM whatsapp_order_status_history WHERE wa_order_id IN (?, ?)
+          AND new_status IN ('confirmed', 'rejected') ORDER BY id`,
+        [c.order, c.ref],
+      );
+      const chained = moves.every((m, i) => i === 0 || m.old_status === moves[i - 1].new_status);
+      return [moves.filter((m) => m.old_status === 'pending').length, chained];
+    },
+    anyAnswers: true,
+    want: [1, true],
+  },
+  {
+    name: 'an HR request cancelled',
+    prepare: (store) => hrRequest(store),
+    request: (c) => ({ path: `/api/hr/requests/${c.request}/cancel`, method: 'POST', json: {} }),
+    answer: (b) => b.code ?? b.error ?? null,
+    effect: async (s, c) => [
+      (await s.rows('SELECT status FROM hr_employee_requests WHERE id = ?', [c.request]))[0]?.status,
+      await one(
+        s,
+        "SELECT COUNT(*) FROM hr_employee_request_events WHERE request_id = ? AND event_type = 'cancelled'",
+        [c.request],
+      ),
+    ],
+    want: ['cancelled', 1],
+  },
+  {
+    name: 'an HR request cancelled and approved at once',
+    prepare: (store) => hrRequest(store),
+    request: (c, n) =>
+      n % 2
+        ? { path: `/api/hr/requests/${c.request}/decision`, method: 'POST', json: { decision: 'approved' } }
+        : { path: `/api/hr/requests/${c.request}/cancel`, method: 'POST', json: {} },
+    anyAnswers: true,
+    // one of the two is taken, once: the request ends as its one event says
+    effect: async (s, c) => {
+      const events = await s.rows(
+        "SELECT event_type FROM hr_employee_request_events WHERE request_id = ? AND event_type <> 'created' ORDER BY id",
+        [c.request],
+      );
+      const status = (await s.rows('SELECT status FROM hr_employee_requests WHERE id = ?', [c.request]))[0]?.status;
+      return [events.length, events[0]?.event_type === status];
+    },
+    want: [1, true],
+  },
+  {
+    name: "a customer's address made primary",
+    async prepare(store) {
+      const c = await customer(store);
+      const ids: number[] = [];
+      for (const address of ['شارع الملك فهد', 'حي النخيل', 'طريق المدينة'])
+        ids.push(Number((await ok(store, `/api/customers/${c}/addresses`, 'POST', { address })).addressId));
+      return { c, ids };
+    },
+    request: (c, n) => ({
+      path: `/api/customers/${c.c}/addresses/${c.ids[1 + (n % 2)]}/set-primary`,
+      method: 'POST',
+      json: {},
+    }),
+    anyAnswers: true,
+    // one primary, and the customer carries it
+    effect: async (s, c) => {
+      const primaries = await s.rows(
+        'SELECT address FROM customer_addresses WHERE customer_id = ? AND is_primary = 1',
+        [c.c],
+      );
+      const carried = (await s.rows('SELECT address FROM customers WHERE id = ?', [c.c]))[0]?.address;
+      return [primaries.length, primaries[0]?.address === carried];
+    },
+    want: [1, true],
+  },
+  {
+    name: 'an expense claim submitted',
+    async prepare(store) {
+      const e = await employee(store);
+      const made = await ok(store, '/api/expense-claims', 'POST', {
+        employee_id: e,
+        title: 'سفر',
+        lines: [{ amount: 120, description: 'تذاكر' }],
+      });
+      return { claim: Number(made.item?.id) };
+    },
+    request: (c) => ({ path: `/api/expense-claims/${c.claim}/submit`, method: 'POST', json: {} }),
+    answer: (b) => b.error ?? null,
+    effect: async (s, c) => [(await s.rows('SELECT status FROM expense_claims WHERE id = ?', [c.claim]))[0]?.status],
+    want: ['submitted'],
+  },
+  {
+    name: 'leave requested for the same days',
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: '/api/hr/leave',
+      method: 'POST',
+      json: { employee_id: c.e, start_date: '2026-05-10', end_date: '2026-05-12', reason: 'سفر' },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM leave_requests WHERE employee_id = ?', [c.e])],
+    want: [1],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
@@ -454,7 +684,7 @@ describe('the same request six times at once leaves what the embedded store leav
           embedded = { answers, effect, moved };
           continue;
         }
-        assert.deepEqual(answers, embedded.answers, `${store.name}: the answers`);
+        if (!c.anyAnswers) assert.deepEqual(answers, embedded.answers, `${store.name}: the answers`);
         assert.deepEqual(effect, embedded.effect, `${store.name}: what the race left`);
         assert.deepEqual(moved, embedded.moved, `${store.name}: the cash and the stock's value moved`);
       }

@@ -5,7 +5,17 @@ import * as db from '../../../config/database.ts';
 import { writeAuditLog } from '../../../middleware/audit.ts';
 
 export { db };
-export const { query, queryOne, queryScalar, insert, update, transaction, tableExists, columnExists } = db;
+export const {
+  query,
+  queryOne,
+  queryScalar,
+  insert,
+  update,
+  transaction,
+  tableExists,
+  columnExists,
+  lockOneForChange,
+} = db;
 
 /** The signed-in user's company; 1 without a request, a user or a company id. */
 export function companyId(req?: Request | null): number {

@@ -2,7 +2,7 @@
 // transaction under a unique (company, number), so two requests filed at once never share one.
 
 import type { TransactionConnection } from '../../../config/database.ts';
-import { oncePerStore } from '../../../config/database.ts';
+import { lockForChange, oncePerStore } from '../../../config/database.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import {
   columnExists,
@@ -302,14 +302,20 @@ export function findById(id: number, company: number): Promise<Row | null> {
 }
 
 /** Pending and approved requests of the employee that share a day with the range. */
-export function findOverlaps(employeeId: number, start: string, end: string, excludeId: number | null): Promise<Row[]> {
-  return query<Row>(
-    `SELECT id, request_number, start_date, end_date, status FROM leave_requests
+const OVERLAPS_SQL = `SELECT id, request_number, start_date, end_date, status FROM leave_requests
       WHERE employee_id = ? AND status IN ('pending', 'approved')
         AND COALESCE(start_date, from_date) <= ? AND COALESCE(end_date, to_date) >= ? AND id <> ?
-      ORDER BY start_date, id`,
-    [employeeId, end, start, excludeId ?? 0],
-  );
+      ORDER BY start_date, id`;
+
+export function findOverlaps(employeeId: number, start: string, end: string, excludeId: number | null): Promise<Row[]> {
+  return query<Row>(OVERLAPS_SQL, [employeeId, end, start, excludeId ?? 0]);
+}
+
+/** A request whose days another pending or approved request of the employee already takes. */
+export class LeaveOverlap extends Error {
+  constructor(readonly overlaps: Row[]) {
+    super('leave_overlap');
+  }
 }
 
 /** The counter after the one of the last number of the prefix (by id), padded to 4 digits. */
@@ -360,6 +366,11 @@ export async function create(company: number, row: Row): Promise<Row | null> {
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       const id = await transaction(async (tx) => {
+        // One request of an employee is filed at a time: under the employee's lock the days are
+        // checked against the requests committed before, and a second one for them is refused.
+        await lockForChange(tx, 'SELECT id FROM employees WHERE id = ?', [row.employee_id]);
+        const overlaps = await lockForChange(tx, OVERLAPS_SQL, [row.employee_id, row.end_date, row.start_date, 0]);
+        if (overlaps.length) throw new LeaveOverlap(overlaps);
         const values: Row = { ...row, request_number: await nextRequestNumber(tx, company), company_id: company };
         const r = await txWrite(
           tx,

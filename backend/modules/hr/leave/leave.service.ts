@@ -276,23 +276,30 @@ export async function create(company: number, user: LeaveUser, body: Row) {
   const typeName = await repo.resolveLeaveTypeName(value.leave_type_id, body);
   const paid = paidOf(body);
   if (paid === 'invalid') return PAID_INVALID();
-  const stored = await repo.create(company, {
-    employee_id: employeeId,
-    requester_user_id: idOf(user?.id) || null,
-    leave_type_id: value.leave_type_id,
-    leave_type: typeName,
-    start_date: value.start_date,
-    end_date: value.end_date,
-    from_date: value.start_date,
-    to_date: value.end_date,
-    days: value.days,
-    days_count: value.days_count,
-    duration_type: value.duration_type,
-    duration_hours: value.duration_hours,
-    reason: value.reason,
-    status: 'pending',
-    paid: paid ?? (await repo.leaveTypePaid(value.leave_type_id, company, typeName)),
-  });
+  const filed = await repo
+    .create(company, {
+      employee_id: employeeId,
+      requester_user_id: idOf(user?.id) || null,
+      leave_type_id: value.leave_type_id,
+      leave_type: typeName,
+      start_date: value.start_date,
+      end_date: value.end_date,
+      from_date: value.start_date,
+      to_date: value.end_date,
+      days: value.days,
+      days_count: value.days_count,
+      duration_type: value.duration_type,
+      duration_hours: value.duration_hours,
+      reason: value.reason,
+      status: 'pending',
+      paid: paid ?? (await repo.leaveTypePaid(value.leave_type_id, company, typeName)),
+    })
+    .catch((err: unknown) => {
+      if (err instanceof repo.LeaveOverlap) return err;
+      throw err;
+    });
+  if (filed instanceof repo.LeaveOverlap) return overlapRefusal(filed.overlaps);
+  const stored = filed;
   await recalcFor(company, stored);
   publish(EVENTS.LEAVE_REQUESTED, {
     company_id: company,

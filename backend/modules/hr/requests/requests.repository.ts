@@ -2,7 +2,7 @@
 // it) or per generic request, with their trail of events.
 
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
-import { insert, localNow, query, queryOne } from '../core/hr-db.ts';
+import { insert, localNow, query, queryOne, update } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import { applyConfinedEmployeeIdScope } from '../shared/hr-scope.ts';
 
@@ -138,21 +138,32 @@ export async function addEvent(
   );
 }
 
+/**
+ * Writes a decision while the request still has the status `from` it was read with; answers
+ * whether it did (a request cancelled or decided meanwhile is left as that change left it).
+ */
 export async function writeDecision(
   id: number,
   word: string,
   approverId: number | null,
   note: string | null,
-): Promise<void> {
+  from: string,
+): Promise<boolean> {
   const now = localNow();
-  await query(
-    'UPDATE hr_employee_requests SET status = ?, approver_id = ?, decided_at = ?, decision_note = ?, updated_at = ? WHERE id = ?',
-    [word, approverId, now, note, now, id],
+  const changed = await update(
+    'UPDATE hr_employee_requests SET status = ?, approver_id = ?, decided_at = ?, decision_note = ?, updated_at = ? WHERE id = ? AND status = ?',
+    [word, approverId, now, note, now, id, from],
   );
+  return changed === 1;
 }
 
-export async function writeStatus(id: number, status: string): Promise<void> {
-  await query('UPDATE hr_employee_requests SET status = ?, updated_at = ? WHERE id = ?', [status, localNow(), id]);
+/** Moves the request from the status `from` to `status`; answers whether it was still in `from`. */
+export async function writeStatus(id: number, status: string, from: string): Promise<boolean> {
+  const changed = await update(
+    'UPDATE hr_employee_requests SET status = ?, updated_at = ? WHERE id = ? AND status = ?',
+    [status, localNow(), id, from],
+  );
+  return changed === 1;
 }
 
 export async function earlyDismissal(id: number, company: number): Promise<Row | null> {

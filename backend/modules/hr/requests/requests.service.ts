@@ -3,7 +3,7 @@
 // see and decide for their team; HR administrators for the whole company.
 
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
-import { transaction } from '../core/hr-db.ts';
+import { lockOneForChange, transaction } from '../core/hr-db.ts';
 import * as earlyDismissalRepo from '../early-dismissals/early-dismissals.repository.ts';
 import * as earlyDismissals from '../early-dismissals/early-dismissals.service.ts';
 import * as leaveRepo from '../leave/leave.repository.ts';
@@ -244,7 +244,16 @@ export async function decide(company: number, user: RequestUser, id: unknown, bo
   // The source through its own service, then the unified row and its event, in one transaction:
   // a refusal of the source leaves everything as it was.
   try {
-    await transaction(async () => {
+    await transaction(async (conn) => {
+      // the request's status read again under its lock (a cancel meanwhile wins), and written only
+      // from that status
+      const now = await lockOneForChange<Row>(conn, 'SELECT status FROM hr_employee_requests WHERE id = ?', [row.id]);
+      if (
+        !now ||
+        now.status === 'cancelled' ||
+        !(await repo.writeDecision(Number(row.id), word, approver, note, String(now.status)))
+      )
+        throw new Refused(CANCELLED_MEANWHILE());
       if (row.source_table === 'leave_requests' && sourceId) {
         const decided = await leave.decide(company, user as leave.LeaveUser, sourceId, { decision: word, note });
         if (!decided.ok) throw new Refused(decided);
@@ -255,7 +264,6 @@ export async function decide(company: number, user: RequestUser, id: unknown, bo
             : await earlyDismissals.reject(sourceId, user, company);
         if (!decided.ok) throw new Refused(decided);
       }
-      await repo.writeDecision(Number(row.id), word, approver, note);
       await repo.addEvent(Number(row.id), approver, word, note);
     });
   } catch (err) {
@@ -264,6 +272,10 @@ export async function decide(company: number, user: RequestUser, id: unknown, bo
   }
   return ok((await repo.getById(Number(row.id), company)) as Row);
 }
+
+/** The request was cancelled by another change since it was read. */
+const CANCELLED_MEANWHILE = () =>
+  fail<Row>('invalid_state', 'Cannot decide a cancelled request', { error_ar: 'لا يمكن البت في طلب ملغى' });
 
 /** A refusal of a source service inside a transaction, so that the transaction is undone. */
 class Refused extends Error {
@@ -283,13 +295,18 @@ export async function cancel(company: number, user: RequestUser, id: unknown) {
   const sourceId = idOf(row.source_id);
   const actor = idOf(user?.id) || null;
   try {
-    await transaction(async () => {
+    await transaction(async (conn) => {
+      // only a request still pending is cancelled, once: read again under its lock
+      const now = await lockOneForChange<Row>(conn, 'SELECT status FROM hr_employee_requests WHERE id = ?', [row.id]);
+      if (now?.status !== 'pending' || !(await repo.writeStatus(Number(row.id), 'cancelled', 'pending')))
+        throw new Refused(
+          fail<Row>('invalid_state', 'Cannot cancel this request', { error_ar: 'لا يمكن إلغاء هذا الطلب' }),
+        );
       if (row.source_table === 'leave_requests' && sourceId) {
         const cancelled = await leave.cancel(company, user as leave.LeaveUser, sourceId);
         if (!cancelled.ok) throw new Refused(cancelled);
       } else if (row.source_table === 'early_dismissal_requests' && sourceId)
         await repo.cancelEarlyDismissal(sourceId, company);
-      await repo.writeStatus(Number(row.id), 'cancelled');
       await repo.addEvent(Number(row.id), actor, 'cancelled');
     });
   } catch (err) {
