@@ -118,6 +118,42 @@ const INSTALLATION: Record<string, SettingRule> = {
   admin_role_dashboards: { tier: 'installation', kind: 'json', bag: true },
   admin_organization: { tier: 'installation', kind: 'json', bag: true },
   admin_ai_modules: { tier: 'installation', kind: 'json', bag: true },
+  // a company's dialling code (digits only: the numbers it sends to are dialled with it)
+  wa_default_country_code: num('company', 1, 9999, true),
+  wa_pro_settings: { tier: 'company', kind: 'json' },
+  // the e-invoicing switch, phase, environment and certificates serve every company of the store
+  zatca_enabled: onOff('installation'),
+  zatca_phase: text('installation', 10),
+  zatca_environment_url: text('installation', 500),
+  zatca_auto_generate: onOff('installation'),
+  zatca_csid: text('installation', 20_000),
+  zatca_production_csid: text('installation', 20_000),
+  zatca_csid_secret: text('installation', 40_000),
+  zatca_vat_rate: num('installation', 0, 100),
+  // the one model server the assistant asks, for every company
+  suite_ai_ollama_model: text('installation', 200),
+  employer_attendance_notify: onOff('installation'),
+  permission_version: num('installation', 0, Number.MAX_SAFE_INTEGER, true),
+  // what the first-run wizard was told, beside the keys above
+  currency: text('installation', 10),
+  language: text('installation', 10),
+  setup_wizard_completed: onOff('installation'),
+  product_bills_unified_migrated: onOff('installation'),
+  // which branch this PC hosts, and the list of the branches' hosts
+  host_branch_id: text('installation', 40),
+  branch_host_registry: { tier: 'installation', kind: 'json' },
+  // the link to the messaging application, the default number and the bot serve every company
+  wa_sync_settings: { tier: 'installation', kind: 'json' },
+  wa_bot_enabled: onOff('installation'),
+  wa_bot_rules_bootstrapped: onOff('installation'),
+};
+
+// The assistant's switches: each company its own (another company's under its stamped name).
+const ASSISTANT: Record<string, SettingRule> = {
+  suite_ai_enabled: onOff('company'),
+  suite_ai_rail_enabled: onOff('company'),
+  suite_ai_chat_copilot: onOff('company'),
+  suite_ai_campaign_suggest: onOff('company'),
 };
 
 // The payroll and attendance settings: each company its own rows (`payroll_c{id}_…`,
@@ -156,9 +192,40 @@ const OWNER: Record<string, SettingRule> = {
   owner_report_time: time('company'),
   owner_report_frequency: choice('company', ['', 'hourly', 'daily', 'weekly', 'monthly']),
   owner_report_format: choice('company', ['', 'both', 'text', 'pdf', 'html']),
+  owner_report_period: choice('company', ['', 'today', 'week', 'month']),
   owner_recipient_name: text('company', 120),
   owner_recipient_phone: text('company', 40),
+  owner_phone: text('company', 40),
+  notify_owner_enabled: onOff('company'),
+  owner_commands: { tier: 'company', kind: 'json' },
+  daily_report_enabled: onOff('company'),
+  daily_report_time: time('company'),
+  store_name: text('company', 200),
 };
+
+// The members of a settings record kept in one row (the WhatsApp pacing and its office hours),
+// each checked by its own rule; a member it does not list is refused.
+const PACING: Record<string, SettingRule> = {
+  country_code: num('company', 1, 9999, true),
+  pacing_delay_min: num('company', 0, 3600),
+  pacing_delay_max: num('company', 0, 3600),
+  delay_min: num('company', 0, 3600),
+  delay_max: num('company', 0, 3600),
+  anti_ban_active: onOff('company'),
+  business_hours_start: time('company'),
+  business_hours_end: time('company'),
+  default_branch_id: num('company', 0, Number.MAX_SAFE_INTEGER, true),
+  auto_sync_interval_mins: num('company', 0, 1440, true),
+  away_message_enabled: onOff('company'),
+  away_message: text('company', 2000),
+  greeting_message_enabled: onOff('company'),
+  greeting_message: text('company', 2000),
+};
+
+/** The records kept as one JSON row whose members the registry lists. */
+export const SETTING_MEMBERS: Readonly<Record<string, Readonly<Record<string, SettingRule>>>> = Object.freeze({
+  wa_pro_settings: PACING,
+});
 
 /** A company's own identity on its pages and documents: never read from the first company's rows. */
 export const COMPANY_IDENTITY_KEYS: ReadonlySet<string> = new Set(Object.keys(COMPANY_OWN));
@@ -170,38 +237,75 @@ export const SETTINGS_REGISTRY: Readonly<Record<string, SettingRule>> = Object.f
   ...COMPANY_OWN,
   ...HR,
   ...OWNER,
+  ...ASSISTANT,
 });
 
-// Settings named by a pattern: the printer bag's own keys, branch overlays, the company-stamped
-// forms. The first match wins.
+// Settings named by a pattern: the printer bag's own keys, branch overlays, a company's WhatsApp
+// store settings and warranty terms. The first match wins.
 const PRINTER_WORDS = /print|thermal|paper/i;
 const PATTERNS: readonly [RegExp, SettingRule][] = [
   [/^location_overlay:/, { tier: 'company', kind: 'json' }],
-  [/^attendance_c\d+_/, { tier: 'company', kind: 'text', max: 2000 }],
-  [/^payroll_[cb]\d+_/, { tier: 'company', kind: 'text', max: 2000 }],
-  [/^company:\d+:/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
-  [/@company_\d+$/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
-  [/^(?:attendance|payroll)_/, { tier: 'company', kind: 'text', max: 2000 }],
   // a company's WhatsApp store settings and sales-target switches (another company's are stamped with it)
   [/^(?:wa_|whatsapp_settings$|targets_)/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
   // a company's warranty terms (general and per category) and whether its certificates print them
   [/^warranty_/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
 ];
 
-/** Whether a key is one of the printer bag's own settings (a printer, paper or thermal key). */
-export function isPrinterSettingKey(key: string): boolean {
-  return PRINTER_WORDS.test(key) && !Object.hasOwn(SETTINGS_REGISTRY, key);
+// The stored names of another company's (or branch's) own value of a key: `company:<id>:<key>`,
+// `<key>@company_<id>`, `attendance_c<id>_…` and `payroll_c<id>_…` / `payroll_b<id>_…`. Each
+// holds what the plain key holds, checked by the plain key's rule.
+const STAMPED: readonly [RegExp, (m: RegExpExecArray) => string][] = [
+  [/^company:\d+:(.+)$/, (m) => m[1]],
+  [/^(.+)@company_\d+$/, (m) => m[1]],
+  [/^attendance_(?:[cb]\d+_)+(.+)$/, (m) => `attendance_${m[1]}`],
+  [/^payroll_(?:[cb]\d+_)+(.+)$/, (m) => `payroll_${m[1]}`],
+];
+
+/** The plain key a stamped name stores (the key itself when it is not stamped). */
+export function plainSettingKey(key: string): string {
+  for (const [re, plain] of STAMPED) {
+    const m = re.exec(key);
+    if (m) return plain(m);
+  }
+  return key;
 }
 
-/** The rule of a key, or null for a key the registry does not know (stored as installation text). */
+/** Whether a key is one of the printer bag's own settings (a printer, paper or thermal key). */
+export function isPrinterSettingKey(key: string): boolean {
+  // a key of another family that names printing (a company's `warranty_print_…`) is that family's
+  return PRINTER_WORDS.test(key) && !Object.hasOwn(SETTINGS_REGISTRY, key) && !PATTERNS.some(([re]) => re.test(key));
+}
+
+/** The rule of a key (a stamped name takes its plain key's), or null for a key the registry does not list. */
 export function settingRule(key: string): SettingRule | null {
-  if (Object.hasOwn(SETTINGS_REGISTRY, key)) return SETTINGS_REGISTRY[key];
-  for (const [re, rule] of PATTERNS) if (re.test(key)) return rule;
-  if (isPrinterSettingKey(key)) return { tier: 'installation', kind: 'text', max: 2000 };
+  const plain = plainSettingKey(key);
+  if (Object.hasOwn(SETTINGS_REGISTRY, plain)) {
+    const rule = SETTINGS_REGISTRY[plain];
+    // another company's own value of a key is that company's, whatever the plain key's tier
+    return plain === key ? rule : { ...rule, tier: 'company' };
+  }
+  for (const [re, rule] of PATTERNS) if (re.test(plain)) return plain === key ? rule : { ...rule, tier: 'company' };
+  if (isPrinterSettingKey(plain)) return { tier: 'installation', kind: 'text', max: 2000 };
   return null;
 }
 
-/** The tier of a key; a key the registry does not know is the installation's. */
+/** Whether the registry lists the key (by name, by its plain key or by a pattern). */
+export function isKnownSetting(key: string): boolean {
+  return settingRule(key) !== null;
+}
+
+/** The refusal of a key the registry does not list, naming it in both languages. */
+export function unknownSettingError(field: string): ValidationError {
+  const err = new ValidationError(
+    `${field}: not a setting this system keeps`,
+    `${field}: ليس إعداداً يحفظه النظام`,
+    'UNKNOWN_SETTING',
+  );
+  (err as ValidationError & { field?: string }).field = field;
+  return err;
+}
+
+/** The tier of a key; a key the registry does not list is the installation's (and refused by the writer). */
 export function settingTier(key: string): SettingTier {
   return settingRule(key)?.tier ?? 'installation';
 }
@@ -245,7 +349,18 @@ const IMAGE_VALUE =
  */
 export function checkRegisteredValue(key: string, raw: unknown, field = key): void {
   const rule = settingRule(key);
-  if (!rule) return;
+  if (!rule) throw unknownSettingError(field);
+  if (rule.kind === 'json') {
+    checkJsonValue(raw, field, rule.max);
+    const members = SETTING_MEMBERS[plainSettingKey(key)];
+    if (members) checkMembers(members, raw, field);
+    return;
+  }
+  checkRuleValue(rule, raw, field);
+}
+
+/** Refuses a value the rule does not admit, naming the field. */
+function checkRuleValue(rule: SettingRule, raw: unknown, field: string): void {
   if (raw !== null && typeof raw === 'object' && rule.kind !== 'json')
     throw settingValueError(field, 'must be text', 'يجب أن تكون القيمة نصاً');
   if (rule.kind === 'json') return;
@@ -313,6 +428,43 @@ export function checkRegisteredValue(key: string, raw: unknown, field = key): vo
     default:
       if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(value))
         throw settingValueError(field, 'must be plain text', 'يجب أن تكون نصاً عادياً');
+  }
+}
+
+/**
+ * A JSON setting holds one object or list: given as such, or as its JSON text (an empty value
+ * clears it). Text that does not read as JSON ("{bad") is refused, never stored over the bag.
+ */
+function checkJsonValue(raw: unknown, field: string, max = 64 * 1024): void {
+  if (raw === null || raw === undefined) return;
+  const textOf = typeof raw === 'string' ? raw : JSON.stringify(raw);
+  if (textOf.length > max)
+    throw settingValueError(field, `too long (at most ${max} characters)`, `القيمة أطول من ${max} حرفاً`);
+  if (typeof raw === 'object') return;
+  if (typeof raw !== 'string' || (raw.trim() !== '' && !readsAsJsonObject(raw)))
+    throw settingValueError(field, 'must be a JSON object or list', 'يجب أن تكون كائن JSON أو قائمة');
+}
+
+function checkMembers(members: Readonly<Record<string, SettingRule>>, raw: unknown, field: string): void {
+  let record: unknown = raw;
+  if (typeof raw === 'string') record = raw.trim() ? JSON.parse(raw) : {};
+  if (record === null || typeof record !== 'object' || Array.isArray(record))
+    throw settingValueError(field, 'must be a JSON object', 'يجب أن تكون كائن JSON');
+  for (const [member, value] of Object.entries(record as Record<string, unknown>)) {
+    const name = `${field}.${member}`;
+    if (!Object.hasOwn(members, member)) throw unknownSettingError(name);
+    if (typeof value === 'number' && !Number.isFinite(value))
+      throw settingValueError(name, 'must be a finite number', 'يجب أن تكون رقماً محدوداً');
+    checkRuleValue(members[member], value, name);
+  }
+}
+
+function readsAsJsonObject(text: string): boolean {
+  try {
+    const v = JSON.parse(text);
+    return v !== null && typeof v === 'object';
+  } catch {
+    return false;
   }
 }
 

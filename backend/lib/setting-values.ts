@@ -3,7 +3,7 @@
 // value is checked before any of a patch is written, and the refusal names the setting.
 import { ValidationError } from './errors.ts';
 import { MAX_AMOUNT, readDecimal } from './input-checks.ts';
-import { checkRegisteredValue } from './setting-registry.ts';
+import { checkRegisteredValue, isKnownSetting, unknownSettingError } from './setting-registry.ts';
 
 /** The longest text one setting may hold (a JSON list of payment methods fits many times over). */
 export const MAX_SETTING_LENGTH = 64 * 1024;
@@ -33,7 +33,11 @@ function refuse(key: string, en: string, ar: string): never {
 /** Refuses the first value of the patch that a setting may not hold; an empty value clears it. */
 export function checkSettingValues(patch: Record<string, unknown>): void {
   for (const [key, raw] of Object.entries(patch)) {
-    if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) continue; // bags are checked by size below
+    // a bag (an object) is checked by size below, and refused when the registry does not list its key
+    if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) {
+      if (!isKnownSetting(key)) throw unknownSettingError(key);
+      continue;
+    }
     const text = raw === null || raw === undefined ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
     const max = maxSettingLength(key);
     if (text.length > max) refuse(key, `too long (at most ${max} characters)`, `القيمة أطول من ${max} حرفاً`);

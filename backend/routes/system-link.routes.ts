@@ -21,6 +21,7 @@ import {
 import { failureBody } from '../lib/bilingual-error.ts';
 import { collectLanHostProfile } from '../lib/system/lan-host.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
+import { isInstallationAdmin, requireInstallationAdmin } from '../middleware/installation-admin.ts';
 import { socketAddress } from '../middleware/rate-limit.ts';
 import {
   getHostLinkProfile,
@@ -144,7 +145,8 @@ function pairCode(req: Request, res: Response): void {
 
 function desktopAccessAnswer(req: Request): Record<string, unknown> {
   const state = ensureDesktopAccess();
-  const mayRead = req.user?.has_admin_access === true;
+  // the token opens the whole installation: its administrators read it, anyone else a mask
+  const mayRead = isInstallationAdmin(req.user);
   const token = mayRead ? state.token : MASK;
   return {
     success: true,
@@ -297,7 +299,7 @@ export function registerSystemLinkRoutes(app: Express): void {
     authenticate,
     handled((req, res) => res.json(desktopAccessAnswer(req))),
   );
-  app.put('/api/system/desktop-access', authenticate, requireAdmin, handled(changeDesktopAccess));
+  app.put('/api/system/desktop-access', authenticate, requireInstallationAdmin, handled(changeDesktopAccess));
   app.post(
     '/api/system/companion-invite/parse',
     handled((req, res) => {

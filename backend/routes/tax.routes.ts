@@ -5,8 +5,10 @@ import { type Request, type Response, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { numberRule, textRule } from '../middleware/field-rules.ts';
-import { requireInstallationCompany } from '../middleware/installation-admin.ts';
+import { isInstallationAdmin, requireInstallationCompany } from '../middleware/installation-admin.ts';
 import { validate } from '../middleware/validate.ts';
+import { keepsOwnSettings } from '../services/settings/company-settings.service.ts';
+import { writeSettings } from '../services/settings/settings-writer.ts';
 import * as tax from '../services/tax/tax.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
 
@@ -72,13 +74,37 @@ const settingsBody = validate({
   vatNumber: textRule(40),
 });
 
-router.put('/settings', taxAdmins, requireInstallationCompany, settingsBody, async (req, res) => {
+// The VAT switch, rate and number are each company's own: the first company's are the
+// installation's rows; another company's go through the settings writer to its own rows.
+router.put('/settings', taxAdmins, settingsBody, async (req, res) => {
+  const companyId = requestCompanyId(req);
   const settings = await guarded(TAG, 'Failed to save tax settings', 'فشل حفظ إعدادات الضريبة', async () => {
-    const { provider } = await tax.getActiveProvider();
-    return provider.saveSettings(req.body ?? {});
+    const { provider, entry } = await tax.getActiveProvider();
+    if (!keepsOwnSettings(companyId)) return provider.saveSettings(req.body ?? {});
+    await writeSettings({ companyId, installationAdmin: isInstallationAdmin(req.user) }, ownTaxPatch(req.body ?? {}));
+    return provider.getSettings(entry, companyId);
   });
   res.json({ success: true, settings, message: 'Tax settings saved', message_ar: 'تم حفظ إعدادات الضريبة' });
 });
+
+/** The company's own VAT keys a settings body names (the keys the installation's save reads). */
+function ownTaxPatch(body: Record<string, unknown>): Record<string, string> {
+  const patch: Record<string, string> = {};
+  const given = (v: unknown) => v !== undefined && v !== null;
+  const flag = [body.enabled, body.vatEnabled, body.vat_enabled].find(given);
+  if (flag !== undefined)
+    patch.vat_enabled =
+      flag === true || (typeof flag === 'number' && flag !== 0) || (typeof flag === 'string' && flag !== '')
+        ? '1'
+        : '0';
+  const rate = [body.vatRate, body.vat_rate].find(given);
+  if (rate !== undefined) patch.vat_rate = String(rate);
+  if (given(body.tax_rate)) patch.tax_rate = String(body.tax_rate);
+  const number = [body.vatNumber, body.vat_number].find(given);
+  // the seller VAT number the company's documents and settings read
+  if (number !== undefined) patch.zatca_vat_number = patch.vat_number = String(number).trim();
+  return patch;
+}
 
 const firstText = (q: Request['query'], keys: string[]) => {
   for (const k of keys) if (typeof q[k] === 'string' && q[k]) return q[k] as string;
@@ -101,8 +127,15 @@ router.get('/vat-return', finance, async (req, res) => {
     'فشل إنشاء إقرار ضريبة القيمة المضافة',
     async () => {
       const { provider, entry } = await tax.getActiveProvider();
-      const saved = await tax.taxSettings.getVatRate();
-      const result = await provider.getVatReturn(start, end, requestCompanyId(req));
+      const companyId = requestCompanyId(req);
+      // the rate the company's own settings show (its saved rate, else the installation's)
+      const shown = Number((await provider.getSettings(entry, companyId)).vatRate);
+      const saved = keepsOwnSettings(companyId)
+        ? Number.isFinite(shown)
+          ? shown
+          : 0
+        : await tax.taxSettings.getVatRate();
+      const result = await provider.getVatReturn(start, end, companyId);
       return {
         vatReturn: tax.normalizeVatReturn(result, {
           providerId: entry.id,

@@ -90,8 +90,17 @@ export async function saveRoleFieldPermissions(role: string, permissions: unknow
       'يجب أن تكون الصلاحيات كائناً يربط كل حقل (field_key) بقيمة منطقية',
     );
   await ensurePermissionTables();
-  const entries = Object.entries(permissions);
+  let entries = Object.entries(permissions);
   await transaction(async (conn) => {
+    // Another company's role that stored no grants holds the ones it starts with: its first change
+    // copies those, then changes the fields it names (the others stay as they were).
+    if (ownsRoleCopies(companyId)) {
+      const [held] = (await conn.execute(
+        'SELECT COUNT(*) AS n FROM role_field_permissions WHERE role_name = ? AND company_id = ?',
+        [role, companyId],
+      )) as unknown as [Row[]];
+      if (!Number(held?.[0]?.n)) entries = Object.entries({ ...(roleFieldDefaults(role) ?? {}), ...permissions });
+    }
     await conn.execute('DELETE FROM role_field_permissions WHERE role_name = ? AND company_id = ?', [role, companyId]);
     for (const [key, v] of entries)
       await conn.execute(

@@ -176,6 +176,11 @@ async function savePricePreference(req: Request, res: Response): Promise<void> {
     const asked = Number(given);
     const priority =
       given !== undefined && given !== null && given !== '' && asked !== 0 && Number.isFinite(asked) ? asked : 1;
+    // the global preference is one row every company's catalogue reads: the installation's, as the policy is
+    if (isSetFlag(body.is_global) && !isInstallationAdmin(req.user)) {
+      res.status(403).json(failureBody(INSTALLATION_SETTING_EN, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING'));
+      return;
+    }
     await ensureWhatsappPricePreferencesTable();
     if (isSetFlag(body.is_global)) {
       await transaction(async (conn) => {

@@ -7,6 +7,7 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { settingRefusal } from '../../lib/setting-registry.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { buildCustomerScopeClause } from '../../services/mobile-scope.service.ts';
 import { putSettingRow } from '../../services/settings/settings-writer.ts';
@@ -318,6 +319,12 @@ async function savePacing(req: Request, res: Response): Promise<void> {
       record = body.settings as Rec;
     } else {
       record = body;
+    }
+    // every member through the registry's checks: a negative or endless delay is refused, nothing stored
+    const refusal = settingRefusal(PACING_SETTINGS_KEY, record, 'settings');
+    if (refusal) {
+      res.status(400).json({ success: false, ...refusal });
+      return;
     }
     const value = JSON.stringify(record);
     await putSettingRow(key, value);

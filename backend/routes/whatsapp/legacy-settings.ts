@@ -6,6 +6,13 @@
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
+import { failureBody } from '../../lib/bilingual-error.ts';
+import { settingRefusal, settingTier } from '../../lib/setting-registry.ts';
+import {
+  INSTALLATION_SETTING_AR,
+  INSTALLATION_SETTING_EN,
+  isInstallationAdmin,
+} from '../../middleware/installation-admin.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { appendSaleRecordScope } from '../../services/list-scope-sales.service.ts';
 import { invokeWaService } from '../../shared/services/wa-bridge-client.ts';
@@ -74,6 +81,16 @@ async function saveSetting(req: Request, res: Response): Promise<void> {
   const key = text(b.key);
   if (!key) return fail(res, 400, 'Key required', 'المفتاح مطلوب');
   if (!key.startsWith('wa_')) return fail(res, 400, 'Invalid key', 'المفتاح غير صالح');
+  // an installation key is its administrators' own; every value through the registry's checks
+  if (settingTier(key) === 'installation' && !isInstallationAdmin(req.user)) {
+    res.status(403).json(failureBody(INSTALLATION_SETTING_EN, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING'));
+    return;
+  }
+  const refusal = settingRefusal(key, b.value);
+  if (refusal) {
+    res.status(400).json({ success: false, ...refusal });
+    return;
+  }
   // the caller's company's own value: never another company's
   if (!(await setWhatsappSetting(key, settingText(b.value), requestCompanyId(req))))
     return fail(res, 500, 'Failed to save setting', 'فشل حفظ الإعداد');

@@ -343,20 +343,36 @@ async function configure(req: Request, res: Response): Promise<void> {
   // A mask never replaces the key the application holds.
   if (masked || !incoming) delete forward.apiToken;
   else forward.apiToken = incoming;
+  // kept here for the next local deploy: the application has no n8n routes, or is away
+  const keptLocally = (extra: Row = {}) => {
+    keepN8nSettings(patch);
+    const s = loadPersistedN8nSettings();
+    res.json({
+      success: true,
+      persisted: true,
+      ...extra,
+      config: { baseUrl: persistedBase(s), hasApiToken: hasKey(s), apiToken: hasKey(s) ? N8N_KEY_MASK : '' },
+    });
+  };
+  let answer: Row | null;
   try {
-    const answer = await proxyN8nBridgeRequest('POST', '/configure', forward);
+    answer = (await proxyN8nBridgeRequest('POST', '/configure', forward)) as Row | null;
+  } catch {
+    keptLocally({ bridge_reachable: false });
+    return;
+  }
+  try {
     if (!answer) {
       answerWith(res, { success: false, error: 'empty n8n configure response', error_ar: N8N_FAILED_AR });
       return;
     }
     if (isMissingBridgeN8nRoute(answer)) {
-      keepN8nSettings(patch);
-      const s = loadPersistedN8nSettings();
-      res.json({
-        success: true,
-        persisted: true,
-        config: { baseUrl: persistedBase(s), hasApiToken: hasKey(s), apiToken: hasKey(s) ? N8N_KEY_MASK : '' },
-      });
+      keptLocally();
+      return;
+    }
+    // no answer of the application's own (it is not running, or did not answer in time)
+    if (answer.success === false && answer.statusCode === undefined) {
+      keptLocally({ bridge_reachable: false });
       return;
     }
     if (answer.success !== false) {

@@ -11,6 +11,7 @@ import {
   INSTALLATION_COMPANY,
   INSTALLATION_SETTING_AR,
   INSTALLATION_SETTING_EN,
+  isInstallationAdmin,
 } from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/whatsapp-rbac.ts';
 import { runForServedTenants } from '../../services/cloud/cloud-control-plane.ts';
@@ -455,13 +456,8 @@ async function writeSyncSettings(req: Request, res: Response): Promise<void> {
     res.status(401).json(failureBody('Authentication required', 'المصادقة مطلوبة'));
     return;
   }
-  // the link to the messaging application is the installation's: another company's user is refused
-  if (
-    signedIn &&
-    !bridge &&
-    !crossesCompanies(req.user?.role, req.user) &&
-    (Number(req.user?.company_id) || INSTALLATION_COMPANY) !== INSTALLATION_COMPANY
-  ) {
+  // the link to the messaging application is the installation's: only its administrators change it
+  if (signedIn && !bridge && !isInstallationAdmin(req.user)) {
     res.status(403).json(failureBody(INSTALLATION_SETTING_EN, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING'));
     return;
   }

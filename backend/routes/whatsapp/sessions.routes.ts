@@ -15,6 +15,7 @@ import {
   INSTALLATION_COMPANY,
   INSTALLATION_SETTING_AR,
   INSTALLATION_SETTING_EN,
+  isInstallationAdmin,
 } from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { getSystemSetting, setSystemSetting } from '../../services/owner-communications/settings.ts';
@@ -41,7 +42,7 @@ import {
   type WaAccessUser,
 } from '../../shared/services/whatsapp-user-session.service.ts';
 import { crossesCompanies } from '../../shared/user-account.ts';
-import { ACCOUNT_NOT_FOUND, isAnotherCompanysNumber } from './account-scope.ts';
+import { ACCOUNT_NOT_FOUND, findCompanyAccount, isAnotherCompanysNumber } from './account-scope.ts';
 import { accountsCompanyId, bodyOf, removalAllowed } from './accounts.routes.ts';
 import { WA_SERVICE_OPS } from './wa-service-client.ts';
 
@@ -335,6 +336,15 @@ async function syncDefaultSession(req: Request, res: Response): Promise<void> {
         return;
       }
       res.json({ success: true, wa_default_session_id: mine });
+      return;
+    }
+    // the installation's default number is its administrators' to change, and only to a number of its own
+    if (named && !isInstallationAdmin(req.user)) {
+      res.status(403).json(failureBody(INSTALLATION_SETTING_EN, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING'));
+      return;
+    }
+    if (named && !(await findCompanyAccount(companyId, named))) {
+      res.status(404).json(ACCOUNT_NOT_FOUND);
       return;
     }
     let id: string | null = named;

@@ -24,6 +24,7 @@ import {
   setPrimaryOwnerPhone,
 } from './recipients.ts';
 import {
+  checkReportSchedules,
   coerceScheduleEnabled,
   getDefaultWaSessionId,
   getEventPrefs,
@@ -250,18 +251,7 @@ async function installationChanges(
  * before anything of it is stored; the refusal names the member.
  */
 function checkOwnerPayload(p: Row): void {
-  for (const source of [p.report_schedules, p.telegram_schedules]) {
-    if (!isRecord(source)) continue;
-    for (const [id, entry] of Object.entries(source)) {
-      if (!isRecord(entry)) continue;
-      if (entry.time !== undefined)
-        checkRegisteredValue('owner_report_time', entry.time, `report_schedules.${id}.time`);
-      if (entry.frequency !== undefined)
-        checkRegisteredValue('owner_report_frequency', entry.frequency, `report_schedules.${id}.frequency`);
-      if (entry.format !== undefined)
-        checkRegisteredValue('owner_report_format', entry.format, `report_schedules.${id}.format`);
-    }
-  }
+  for (const source of [p.report_schedules, p.telegram_schedules]) checkReportSchedules(source);
   if (isRecord(p.owner_whatsapp_defaults) && p.owner_whatsapp_defaults.format !== undefined)
     checkRegisteredValue('owner_report_format', p.owner_whatsapp_defaults.format, 'owner_whatsapp_defaults.format');
   if (Array.isArray(p.recipients))

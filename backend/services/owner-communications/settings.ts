@@ -8,6 +8,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { queryOne, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { checkRegisteredValue } from '../../lib/setting-registry.ts';
 import { putSystemSettingRow } from '../settings/settings-writer.ts';
 import {
   DEFAULT_HUB,
@@ -417,10 +418,30 @@ function writeSettingsColumn(
 }
 
 /**
+ * Refuses a map of schedules holding a value a schedule may not hold (a time of "99:99", a
+ * frequency of "yearly", a format of markup, a period beside today, week and month), before any of
+ * it is stored; the refusal names the member (`report_schedules.<type>.<member>`).
+ */
+export function checkReportSchedules(schedules: unknown, field = 'report_schedules'): void {
+  if (!isRecord(schedules)) return;
+  for (const [id, entry] of Object.entries(schedules)) {
+    if (!isRecord(entry)) continue;
+    for (const [member, key] of [
+      ['time', 'owner_report_time'],
+      ['frequency', 'owner_report_frequency'],
+      ['format', 'owner_report_format'],
+      ['period', 'owner_report_period'],
+    ] as const)
+      if (entry[member] !== undefined) checkRegisteredValue(key, entry[member], `${field}.${id}.${member}`);
+  }
+}
+
+/**
  * Stores the schedules by type id. A type given without a `last_scheduled_slot` record keeps the
  * slot already stored for it, so an edit from the settings page never makes today's report go again.
  */
 export async function saveReportSchedules(companyId: number, schedules: Record<string, unknown>): Promise<void> {
+  checkReportSchedules(schedules);
   const current = await loadSettings(companyId);
   const stored = parseJson(current.report_schedules_json, {});
   const previous = stored.ok && isRecord(stored.value) ? stored.value : {};

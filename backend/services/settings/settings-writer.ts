@@ -78,11 +78,6 @@ export async function putSettingRow(
   labels: { category?: string; description?: string } = {},
 ): Promise<void> {
   const stored = text(value);
-  const found = await run(conn, 'SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]);
-  if (found.length) {
-    await run(conn, 'UPDATE settings SET setting_value = ? WHERE setting_key = ?', [stored, key]);
-    return;
-  }
   const columns = ['setting_key', 'setting_value'];
   const params: unknown[] = [key, stored];
   for (const [column, v] of Object.entries(labels))
@@ -90,7 +85,13 @@ export async function putSettingRow(
       columns.push(column);
       params.push(v);
     }
-  await run(conn, `INSERT INTO settings (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params);
+  // one statement on the key: two first saves at once leave one row holding one of the two values
+  await run(
+    conn,
+    `INSERT INTO settings (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+     ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value`,
+    params,
+  );
 }
 
 /** Stores one row of `settings` only when the key has none yet (a seed). */
@@ -126,21 +127,6 @@ export async function putSystemSettingRow(
 ): Promise<void> {
   const stored = text(value);
   const stamped = meta.companyId !== undefined;
-  const found = await run(
-    conn,
-    `SELECT id FROM system_settings WHERE setting_name = ?${stamped ? ' AND company_id = ?' : ''}`,
-    stamped ? [name, meta.companyId] : [name],
-  );
-  if (found.length) {
-    await run(
-      conn,
-      `UPDATE system_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE setting_name = ?${
-        stamped ? ' AND company_id = ?' : ''
-      }`,
-      stamped ? [stored, name, meta.companyId] : [stored, name],
-    );
-    return;
-  }
   const columns = ['setting_name', 'setting_value'];
   const params: unknown[] = [name, stored];
   const add = (column: string, v: unknown) => {
@@ -153,13 +139,25 @@ export async function putSystemSettingRow(
     add('category', meta.category);
   if (stamped) add('company_id', meta.companyId);
   else if (meta.insertCompanyId !== undefined) add('company_id', meta.insertCompanyId);
+  // One statement on the name's unique key, so that two first saves at once leave one row. A
+  // stamped row changes only when the row under that name is the same company's.
+  const changed = stamped
+    ? 'CASE WHEN company_id = excluded.company_id THEN excluded.setting_value ELSE setting_value END'
+    : 'excluded.setting_value';
   await run(
     conn,
     `INSERT INTO system_settings (${columns.join(', ')}, created_at, updated_at) VALUES (${columns
       .map(() => '?')
-      .join(', ')}, datetime('now','localtime'), datetime('now','localtime'))`,
+      .join(', ')}, datetime('now','localtime'), datetime('now','localtime'))
+     ON CONFLICT (setting_name) DO UPDATE SET setting_value = ${changed}, updated_at = excluded.updated_at`,
     params,
   );
+  if (stamped) {
+    const held = await run(conn, 'SELECT company_id FROM system_settings WHERE setting_name = ?', [name]);
+    const owner = Number((held[0] as { company_id?: unknown } | undefined)?.company_id);
+    if (owner !== meta.companyId)
+      throw new Error(`system_settings: ${name} is held by company ${owner}, not company ${meta.companyId}`);
+  }
 }
 
 /** Stores one row of `system_settings` only when the name has none yet (a seed). */
@@ -194,24 +192,15 @@ export async function putInstallationSetting(key: string, value: unknown): Promi
 export async function putCompanySettingRows(companyId: number, values: Record<string, string>): Promise<void> {
   await ensureCompanySettingsTable();
   await transaction(async (conn) => {
-    for (const [key, value] of Object.entries(values)) {
-      const found = await run(conn, 'SELECT id FROM company_settings WHERE company_id = ? AND setting_key = ?', [
-        companyId,
-        key,
-      ]);
-      if (found.length)
-        await run(
-          conn,
-          "UPDATE company_settings SET setting_value = ?, updated_at = datetime('now','localtime') WHERE company_id = ? AND setting_key = ?",
-          [value, companyId, key],
-        );
-      else
-        await run(
-          conn,
-          "INSERT INTO company_settings (company_id, setting_key, setting_value, updated_at) VALUES (?, ?, ?, datetime('now','localtime'))",
-          [companyId, key, value],
-        );
-    }
+    for (const [key, value] of Object.entries(values))
+      await run(
+        conn,
+        `INSERT INTO company_settings (company_id, setting_key, setting_value, updated_at)
+         VALUES (?, ?, ?, datetime('now','localtime'))
+         ON CONFLICT (company_id, setting_key) DO UPDATE SET setting_value = excluded.setting_value,
+           updated_at = excluded.updated_at`,
+        [companyId, key, value],
+      );
   });
 }
 

@@ -2,6 +2,7 @@
 // another company keeps its own switches; a switch is off only when its stored text is exactly
 // "false"; every request reads them afresh.
 import { queryOne } from '../../config/database.ts';
+import { checkRegisteredValue } from '../../lib/setting-registry.ts';
 import { installationSettingError } from '../../middleware/installation-admin.ts';
 import {
   companySettingKey,
@@ -70,6 +71,8 @@ function valueText(raw: unknown): string {
  */
 export async function saveSuiteAiSettings(patch: unknown, companyId = 1): Promise<SuiteAiSettings> {
   const p = (patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {}) as Record<string, unknown>;
+  // every switch and the model name through the registry's checks, before any is stored
+  for (const [field, key] of KEYS) if (p[field] !== undefined) checkRegisteredValue(key, p[field], field);
   if (ownsSwitches(companyId)) {
     const current = await getSuiteAiSettings(companyId);
     if (p.ollamaModel !== undefined && valueText(p.ollamaModel) !== current.ollamaModel)

@@ -118,6 +118,9 @@ export function companyOwnSettingsRoadsCases(
     });
     await ok('POST', '/api/whatsapp/manager-templates', 'admin1', { id: 'c1_tpl', name: 'C1', content: 'c1' });
     await ok('POST', '/api/whatsapp/sync-settings', 'admin1', { syncCampaigns: true });
+    // the default is one of the installation's own numbers
+    const { nativeWaEngine } = await import('../../../backend/services/whatsapp/native-wa-engine.service.ts');
+    await nativeWaEngine.createAccount('c1-main', 'C1 main', false, 1);
     await ok('POST', '/api/whatsapp/sync-default-session', 'admin1', { sessionId: 'c1-main' });
   });
 

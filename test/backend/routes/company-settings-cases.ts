@@ -252,7 +252,6 @@ export function companySettingsCases(
         ['PATCH', '/api/settings/global', { date_format: 'DD/MM/YYYY' }],
         ['PUT', '/api/zatca/settings', { enabled: false, sellerName: 'ZRIVAL' }],
         ['PUT', '/api/zatca/settings', { vatNumber: VAT_TWO, csid: 'rival-csid' }],
-        ['PUT', '/api/tax/settings', { vat_number: '399999999999993' }],
       ];
       for (const [method, path, json] of asks) {
         const res = await call(method, path, 'admin2', json);
@@ -263,6 +262,13 @@ export function companySettingsCases(
       }
       assert.deepEqual(await installationRows(), before);
       assert.deepEqual(await db.query('SELECT * FROM company_settings ORDER BY id'), ownBefore);
+      // its VAT number is its own: saved through the tax settings as company 2's, read back there
+      for (const number of ['399999999999993', VAT_TWO]) {
+        const saved = await call('PUT', '/api/tax/settings', 'admin2', { vat_number: number });
+        assert.equal(saved.status, 200, JSON.stringify(saved.body));
+        assert.equal((await call('GET', '/api/tax/settings', 'admin2')).body.settings.vatNumber, number);
+      }
+      assert.deepEqual(await installationRows(), before);
       // naming company 1 in the request changes nothing of company 1's
       await call('PATCH', '/api/settings/global?company_id=1', 'admin2', { vat_rate: 5 });
       await call('PUT', '/api/zatca/settings?company_id=1', 'admin2', { vatNumber: VAT_TWO });

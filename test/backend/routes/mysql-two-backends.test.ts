@@ -663,3 +663,56 @@ test('two companies on the primary through both backends: each its own gapless c
   await checkChains(store, { 1: Number(earlier) });
   await checkReceipts(store, made);
 });
+
+test('first saves of one key at once through both backends: one row holding one of the values, never a 500', async () => {
+  const [a, b] = pair;
+  const sahil = await Promise.all(
+    [a, b].map(async ({ backend }) => {
+      const login = await backend.request('/api/auth/login', {
+        method: 'POST',
+        json: { username: 'sahil_admin', password: 'sahil-secret' },
+      });
+      assert.equal(login.status, 200, JSON.stringify(login.body));
+      return { backend, token: String(login.body.token) };
+    }),
+  );
+  // company 2's own key (company_settings) and an installation key never saved before (both installation tables)
+  for (const c of [
+    {
+      key: 'receipt_header',
+      by: sahil,
+      reads: [
+        "SELECT setting_value AS v FROM company_settings WHERE company_id = 2 AND setting_key = 'receipt_header'",
+      ],
+    },
+    {
+      key: 'time_format',
+      by: [a, b],
+      reads: [
+        "SELECT setting_value AS v FROM system_settings WHERE setting_name = 'time_format'",
+        "SELECT setting_value AS v FROM settings WHERE setting_key = 'time_format'",
+      ],
+    },
+  ]) {
+    const values = ['HH:mm', 'hh:mm a', 'H:mm', 'h:mm', 'HH.mm', 'hh.mm'];
+    const answers = await Promise.all(
+      values.map((v, i) =>
+        c.by[i % 2].backend.request('/api/admin/settings', {
+          method: 'PUT',
+          token: c.by[i % 2].token,
+          json: { [c.key]: v },
+        }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((r) => r.status),
+      values.map(() => 200),
+      JSON.stringify(answers.map((r) => r.body)),
+    );
+    for (const read of c.reads) {
+      const kept = await rowsOf(read);
+      assert.equal(kept.length, 1, `${c.key}: one row (${read})`);
+      assert.ok(values.includes(String(kept[0].v)), `${c.key} holds one of the values: ${kept[0].v}`);
+    }
+  }
+});

@@ -345,13 +345,16 @@ describe('role field grants', () => {
       company1,
       'company 1’s grants unchanged',
     );
+    // its first change copies the grants its cashier starts with, then changes the one it names
+    const { roleFieldDefaults } = await import('../../../backend/services/dynamic-permissions.service.ts');
+    const started: Record<string, boolean> = { ...(roleFieldDefaults('cashier') ?? {}), cost_price: false };
     assert.deepEqual(
       (await grants()).filter((r) => r.company_id === 2),
-      [{ company_id: 2, field_key: 'cost_price', granted: 0 }],
+      Object.keys(started)
+        .sort()
+        .map((k) => ({ company_id: 2, field_key: k, granted: started[k] ? 1 : 0 })),
     );
-    assert.deepEqual((await ok('GET', '/api/admin/roles/cashier/field-permissions', 'admin2')).permissions, {
-      cost_price: false,
-    });
+    assert.deepEqual((await ok('GET', '/api/admin/roles/cashier/field-permissions', 'admin2')).permissions, started);
     assert.equal(
       (await ok('GET', '/api/admin/roles/cashier/field-permissions', 'admin1')).permissions.cost_price,
       true,

@@ -155,6 +155,30 @@ describe("a company's settings panels show and save its own values", () => {
     assert.equal(res.body.code, 'INSTALLATION_SETTING');
     assert.equal(await settingsRows(), before);
   });
+
+  it('first saves of one key at once leave one row holding one of the values, never a 500', async () => {
+    const rows = async (sql: string) => (await db.query<Body>(sql)).map((r) => String(r.v));
+    for (const [who, key, read] of [
+      [
+        'admin2',
+        'receipt_footer',
+        "SELECT setting_value AS v FROM company_settings WHERE company_id = 2 AND setting_key = 'receipt_footer'",
+      ],
+      ['admin1', 'time_format', "SELECT setting_value AS v FROM settings WHERE setting_key = 'time_format'"],
+      ['admin1', 'time_format', "SELECT setting_value AS v FROM system_settings WHERE setting_name = 'time_format'"],
+    ] as const) {
+      const values = ['HH:mm', 'hh:mm a', 'H:mm', 'h:mm', 'HH.mm', 'hh.mm'];
+      const answers = await Promise.all(values.map((v) => call('PUT', '/api/admin/settings', who, { [key]: v })));
+      assert.deepEqual(
+        answers.map((r) => r.status),
+        values.map(() => 200),
+        JSON.stringify(answers.map((r) => r.body)),
+      );
+      const kept = await rows(read);
+      assert.equal(kept.length, 1, `${key}: one row`);
+      assert.ok(values.includes(kept[0]), `${key} holds one of the values: ${kept[0]}`);
+    }
+  });
 });
 
 describe('every setting value is checked before it is stored', () => {

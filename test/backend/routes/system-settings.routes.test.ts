@@ -163,7 +163,9 @@ test('the hub answers its public subset before sign-in; the integration status n
 test('signed-in pages read the business settings, never a secret kept beside them', async () => {
   const { upsertErpSetting } = await import('../../../backend/shared/services/suite-shared-settings.service.ts');
   await upsertErpSetting('company_name', 'شركة الاختبار');
-  await upsertErpSetting('smtp_password', 'hunter2');
+  // no road stores a key the registry does not list; a store an older release made may hold one
+  const db = await import('../../../backend/config/database.ts');
+  await db.query("INSERT INTO settings (setting_key, setting_value) VALUES ('smtp_password', 'hunter2')");
   assert.equal((await backend.request('/api/admin/settings')).status, 401);
   const res = await backend.request('/api/admin/settings', { token });
   assert.equal(res.body.settings.company_name, 'شركة الاختبار');

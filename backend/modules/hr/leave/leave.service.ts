@@ -2,6 +2,7 @@
 // balance of the request's year; an approval marks the attendance days. Only HR administrators
 // (HR module level full included) and the employee's managers act for another employee.
 import { businessDate } from '@erp/domain';
+import { settingValueError } from '../../../lib/setting-registry.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { EVENTS, type EventName, type EventPayload, eventBus } from '../../../shared/event-bus.ts';
 import { errorMessage } from '../core/hr-db.ts';
@@ -90,6 +91,16 @@ export async function listBalances(company: number, opts: { employee_id?: unknow
 
 export async function rebuildBalances(company: number, opts: { employee_id?: unknown; year?: unknown }) {
   await repo.ensureSchema();
+  // a year given must be one (a negative or text year is refused, never read as this year)
+  const given = opts.year;
+  if (given !== undefined && given !== null && given !== '') {
+    const y = /^\d{4}$/.test(String(given).trim()) ? Number(given) : Number.NaN;
+    if (!(y >= 1900 && y <= 2200)) {
+      const err = settingValueError('year', 'must be a year (1900 to 2200)', 'يجب أن تكون سنة (1900 إلى 2200)');
+      const error = { field: 'year', error: err.message, error_ar: err.messageAr ?? err.message };
+      return fail('invalid_setting_value', error.error, error);
+    }
+  }
   const year = idOf(opts.year) || Number(businessDate().slice(0, 4));
   const types = await repo.listTypes(company);
   const one = idOf(opts.employee_id);

@@ -312,14 +312,31 @@ describe('creating a session in the messaging application', () => {
 
 describe('the default session of the pages', () => {
   test('a reported session is stored; without one the stored default answers', async () => {
-    const set = await call({ path: '/sync-default-session', as: 'viewer', json: { sessionId: ' B ' } });
-    assert.deepEqual(set.body, { success: true, wa_default_session_id: 'B' });
+    const set = await call({ path: '/sync-default-session', json: { sessionId: ' desk ' } });
+    assert.deepEqual(set.body, { success: true, wa_default_session_id: 'desk' });
     assert.equal(set.headers.get('cache-control'), null);
-    const stored = await db.queryOne<{ setting_value: string; category: string }>(
-      "SELECT setting_value, category FROM system_settings WHERE setting_name = 'wa_default_session_id'",
-    );
-    assert.deepEqual({ ...stored }, { setting_value: 'B', category: 'whatsapp' });
+    const stored = async () =>
+      db.queryOne<{ setting_value: string; category: string }>(
+        "SELECT setting_value, category FROM system_settings WHERE setting_name = 'wa_default_session_id'",
+      );
+    assert.deepEqual({ ...(await stored()) }, { setting_value: 'desk', category: 'whatsapp' });
     const read = await call({ path: '/sync-default-session', as: 'viewer' });
-    assert.deepEqual(read.body, { success: true, wa_default_session_id: 'B' }, 'the bridge names none');
+    assert.deepEqual(read.body, { success: true, wa_default_session_id: 'desk' }, 'the bridge names none');
+  });
+
+  test("the installation's default is its administrators' to change, and only to a number of its own", async () => {
+    for (const [as, sessionId, status, code] of [
+      ['viewer', 'counter', 403, 'INSTALLATION_SETTING'],
+      ['admin', 'ghost_manager2', 404, 'WA_ACCOUNT_NOT_FOUND'],
+      ['admin', 'theirs', 404, 'WA_ACCOUNT_NOT_FOUND'],
+    ] as const) {
+      const res = await call({ path: '/sync-default-session', as, json: { sessionId } });
+      assert.deepEqual([res.status, res.body.code], [status, code], `${sessionId} as ${as}`);
+      assert.match(String(res.body.error_ar), /[\u0600-\u06FF]/);
+    }
+    const kept = await db.queryOne<{ setting_value: string }>(
+      "SELECT setting_value FROM system_settings WHERE setting_name = 'wa_default_session_id'",
+    );
+    assert.equal(kept?.setting_value, 'desk');
   });
 });
