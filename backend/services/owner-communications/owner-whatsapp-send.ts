@@ -156,7 +156,12 @@ export async function sendWhatsAppToPhone(o: WhatsAppToPhoneOptions): Promise<Wh
       // the send request below reports what is wrong (and may keep the send for a retry)
     }
   }
-  const options = { persistOnFailure: o.persistOnFailure === true, autoLaunch: false, timeoutMs: 30_000 };
+  const options = {
+    persistOnFailure: o.persistOnFailure === true,
+    autoLaunch: false,
+    timeoutMs: 30_000,
+    companyId: sendCompanyOf(o.companyId),
+  };
   let textSent = false;
   let attachmentSent = false;
   let messageId: string | undefined;

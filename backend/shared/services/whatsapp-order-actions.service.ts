@@ -602,6 +602,7 @@ function tellBridge(row: Rec, status: string, deliveryFee: unknown, notes: strin
     maxAttempts: 1,
     persistOnFailure: true,
     category: bridgeCategory('POST', path),
+    companyId: Number(row.company_id) || 1,
   }).catch((err) => console.warn('[WhatsApp orders] bridge not told of the decision:', errorMessage(err)));
 }
 
