@@ -14,6 +14,7 @@ import {
   todayStr,
 } from './daily-operations-report.service.ts';
 import { delayToNextRun, parseReminderTime } from './owner-communications/credit-reminders.ts';
+import { resolveOwnerPhone as resolveCompanyOwnerPhone } from './owner-communications/recipients.ts';
 import { loadSettings, notifyOwner, resolveOwnerPhone } from './owner-notification.service.ts';
 import { htmlStringToBase64, prepareWhatsAppAttachment } from './report-capture.service.ts';
 
@@ -88,11 +89,17 @@ export function buildReportText(report: Partial<DailyOperationsReport>, date: st
   ].join('\n');
 }
 
-async function companyName(): Promise<string> {
+async function companyName(company: number): Promise<string> {
   try {
-    const row = await queryOne<{ setting_value: unknown }>(
-      "SELECT setting_value FROM system_settings WHERE setting_name = 'company_name'",
-    );
+    // the first company's name is the installation's setting; any other company's is its own row
+    const row =
+      company === 1
+        ? await queryOne<{ setting_value: unknown }>(
+            "SELECT setting_value FROM system_settings WHERE setting_name = 'company_name'",
+          )
+        : await queryOne<{ setting_value: unknown }>('SELECT name AS setting_value FROM companies WHERE id = ?', [
+            company,
+          ]);
     const name = String(row?.setting_value ?? '').trim();
     return name || 'Quvarin ERP';
   } catch {
@@ -100,22 +107,26 @@ async function companyName(): Promise<string> {
   }
 }
 
-/** Sends one date's report (else today's UTC date) to the owner's phone. */
-export async function sendDailyReport(date?: string): Promise<DailyReportSendResult> {
+/**
+ * Sends one date's report (else today's UTC date) of one company (the timer's is the first) to that
+ * company's owner, from that company's own number.
+ */
+export async function sendDailyReport(date?: string, companyId = 1): Promise<DailyReportSendResult> {
   await loadConfig();
+  const company = Number.isSafeInteger(companyId) && companyId > 0 ? companyId : 1;
   const day = typeof date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : todayStr(clock());
-  const report = await buildDailyOperationsReport(day, 1);
-  const phone = await resolveOwnerPhone();
+  const report = await buildDailyOperationsReport(day, company);
+  const phone = company === 1 ? await resolveOwnerPhone() : await resolveCompanyOwnerPhone(company);
   if (!phone) return { success: false, error: 'owner_phone_not_configured' };
 
-  const text = await sendWhatsAppMessage({ phone, message: buildReportText(report, day) });
+  const text = await sendWhatsAppMessage({ phone, message: buildReportText(report, day), companyId: company });
   const messageSent = text.success !== false;
   const textError = messageSent ? null : String(text.error || 'send_failed');
 
   let attachmentSent = false;
   let attachmentError: string | null = null;
   try {
-    const html = buildReportHtml(report, await companyName());
+    const html = buildReportHtml(report, await companyName(company));
     const file = prepareWhatsAppAttachment({
       htmlBase64: htmlStringToBase64(html),
       filename: `daily-report-${day}.html`,
@@ -124,6 +135,7 @@ export async function sendDailyReport(date?: string): Promise<DailyReportSendRes
     });
     const sent = await sendWhatsAppMessage({
       phone,
+      companyId: company,
       attachments: [
         { fileBase64: file.fileBase64, fileName: file.fileName, mimeType: file.mimeType, caption: file.caption },
       ],
@@ -144,8 +156,7 @@ export async function sendDailyReport(date?: string): Promise<DailyReportSendRes
         alsoInApp: true,
         whatsapp: false,
         telegram: false,
-        // the daily report is built for the first company
-        data: { company_id: 1 },
+        data: { company_id: company },
       });
     } catch {
       // the in-app notice is a courtesy; the report went out

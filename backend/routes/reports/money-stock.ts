@@ -268,12 +268,13 @@ async function dailyOperations(req: Request, res: Response): Promise<void> {
   }
 }
 
-// Sends the day's report to the owner now; the sender's own result is the answer, sent or not.
+// Sends the caller's company's report of the day to that company's owner now, from its own number;
+// the sender's own result is the answer, sent or not.
 async function sendDailyOperations(req: Request, res: Response): Promise<void> {
   const given = (req.body as Record<string, unknown> | undefined)?.date;
-  const date = typeof given === 'string' && given.trim() ? given.trim() : businessDate();
+  const date = typeof given === 'string' && given.trim() ? given.trim().slice(0, 10) : businessDate();
   try {
-    res.json(await sendDailyReport(date));
+    res.json(await sendDailyReport(date, requestCompanyId(req)));
   } catch (err) {
     res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'فشل إرسال التقرير اليومي' });
   }
@@ -450,7 +451,7 @@ export function mountMoneyStockReports(router: Router): void {
   router.get('/credits', credits);
   router.get('/supplier-payments', supplierPayments);
   router.get('/daily-operations', validate(dateFilters(['date', 'from_date', 'from']), 'query'), dailyOperations);
-  router.post('/daily-operations/send', sendDailyOperations);
+  router.post('/daily-operations/send', validate(dateFilters(['date'])), sendDailyOperations);
   router.get('/returns', saleReturns);
   router.get('/sales', salesReport);
   router.get('/installments', installments);

@@ -15,7 +15,7 @@ import {
   setBridgeToken,
 } from '../../../shared/bridge-token-store.ts';
 import { requireInstallationCompany } from '../../middleware/installation-admin.ts';
-import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { ensureBridgeRunning, getEmbeddedBridgeBootstrapper } from '../../services/whatsapp/wa-bridge-launcher.ts';
 import {
   type BridgeResult,
@@ -27,6 +27,7 @@ import {
   clearBridgeOutboxEntries,
   listBridgeOutboxEntries,
 } from '../../shared/services/wa-bridge-outbox.service.ts';
+import { requestCompanyId } from '../route-helpers.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { bridgeSendNotReadyResponse } from './legacy.ts';
 
@@ -140,8 +141,17 @@ function webhookOutboxChange(action: 'replay' | 'clear') {
   };
 }
 
+/** The company whose kept requests a caller reads and clears; the messaging application itself sees all. */
+function outboxCompany(req: Request): number | undefined {
+  return isBridgeServiceUser(req.user) ? undefined : requestCompanyId(req);
+}
+
 async function bridgeOutbox(req: Request, res: Response): Promise<void> {
-  const entries = await listBridgeOutboxEntries({ status: text(req.query.status) || 'all', limit: req.query.limit });
+  const entries = await listBridgeOutboxEntries({
+    status: text(req.query.status) || 'all',
+    limit: req.query.limit,
+    companyId: outboxCompany(req),
+  });
   res.json({ success: true, entries });
 }
 
@@ -152,6 +162,7 @@ async function bridgeOutboxClear(req: Request, res: Response): Promise<void> {
       id: b.id ?? null,
       status: b.status ?? 'failed',
       requestKey: b.request_key ?? null,
+      companyId: outboxCompany(req),
     }),
   );
 }

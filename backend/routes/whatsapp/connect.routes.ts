@@ -57,6 +57,24 @@ function answerDelegate(res: Response, result: EmbeddedReconnectResult, extra: B
 }
 
 /** The engine's copy of exactly this account; the engine's single-account fallback never answers for another id. */
+/** A number as a page sees it: where its credentials lie in the data folder stays on the server. */
+function shownAccount<T extends { sessionPath?: unknown } | null | undefined>(
+  account: T,
+): Omit<NonNullable<T>, 'sessionPath'> | T {
+  if (!account || typeof account !== 'object') return account;
+  const { sessionPath: _path, ...rest } = account;
+  return rest;
+}
+
+/** The status after a change, as the caller's company sees it (its own numbers, no folders). */
+async function shownStatus(req: Request, status: unknown): Promise<unknown> {
+  if (!status || typeof status !== 'object') return status;
+  const body = { ...(status as Body) };
+  for (const key of ['sessions', 'accounts'])
+    if (Array.isArray(body[key])) body[key] = (body[key] as unknown[]).map((s) => shownAccount(s as Body));
+  return statusForCaller(req, body);
+}
+
 function engineAccount(accountId: string): NativeWaAccountCopy | null {
   const account = nativeWaEngine.getAccount(accountId);
   return account && account.accountId === accountId ? account : null;
@@ -100,7 +118,7 @@ async function connect(req: Request, res: Response): Promise<void> {
       return;
     }
     const account = await nativeWaEngine.connect(addressed.accountId, { companyId: requestCompanyId(req) });
-    res.json({ success: true, account });
+    res.json({ success: true, account: shownAccount(account) });
   } catch (err) {
     fail(res, err);
   }
@@ -121,7 +139,7 @@ async function disconnect(req: Request, res: Response): Promise<void> {
     const account = await nativeWaEngine.disconnect(addressed.accountId);
     // the number is already down; a status that cannot be rebuilt now must not turn that into a failure
     const status = await disconnectSessionRecord(addressed.accountId).catch(() => undefined);
-    res.json({ success: true, account, status });
+    res.json({ success: true, account: shownAccount(account), status: await shownStatus(req, status) });
   } catch (err) {
     fail(res, err);
   }
@@ -254,7 +272,7 @@ async function reconnect(req: Request, res: Response): Promise<void> {
       } else await nativeWaEngine.disconnect(accountId).catch(() => undefined);
       await nativeWaEngine.connect(accountId, { forceFreshQr, companyId: requestCompanyId(req) });
       invalidateStatusCache();
-      res.json({ success: true, account: engineAccount(accountId), sessionId: accountId, accountId });
+      res.json({ success: true, account: shownAccount(engineAccount(accountId)), sessionId: accountId, accountId });
     } catch {
       res.json(
         await bridgeRequest('POST', '/api/reconnect', {

@@ -13,17 +13,25 @@ import {
   getCustomerCompanyName,
 } from '../../shared/services/message-branding.service.ts';
 import { sendWhatsAppMessage } from '../../shared/services/whatsapp-send.service.ts';
+import { NUMBER_NOT_FOUND } from '../../shared/services/whatsapp-send-target.ts';
 import { checkAddressedAccount } from './account-scope.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import {
   BRIDGE_SEND_OPTIONS,
   bridgeSendNotReadyResponse,
+  companyCountryCode,
   finalizeWhatsappSendResponse,
-  getCountryCode,
   normalizePhoneForWA,
   prepareOutboundSend,
   recordOutbound,
+  requestCountryCode,
+  requestSendSession,
 } from './legacy.ts';
+
+function numberNotFound() {
+  const { status: _status, ...body } = NUMBER_NOT_FOUND;
+  return { success: false, ...body };
+}
 
 type Rec = Record<string, unknown>;
 
@@ -129,8 +137,8 @@ async function loadDelivery(id: unknown, company: number | null): Promise<Rec | 
 }
 
 /** One text to one customer, engine first, logged under the user it goes out for; the caller drops a failure. */
-async function notify(phone: string, message: string, userId: unknown = null): Promise<void> {
-  const countryCode = await getCountryCode();
+async function notify(phone: string, message: string, company: number, userId: unknown = null): Promise<void> {
+  const countryCode = await companyCountryCode(company);
   const to = normalizePhoneForWA(phone, countryCode);
   if (!to) return;
   const sender = Number(userId);
@@ -138,6 +146,7 @@ async function notify(phone: string, message: string, userId: unknown = null): P
     phone: to,
     message,
     countryCode,
+    companyId: company,
     userId: Number.isSafeInteger(sender) && sender > 0 ? sender : null,
   });
 }
@@ -165,7 +174,7 @@ export async function handleDeliveryCreatedEvent(data: unknown): Promise<void> {
       statusLabel: getDeliveryStatusLabel('pending'),
       companyName: await getCustomerCompanyName(),
     });
-    await notify(phone, message, d.createdBy ?? d.created_by);
+    await notify(phone, message, Number(d.company_id ?? d.companyId) || 1, d.createdBy ?? d.created_by);
   } catch {
     // a notice that cannot go out is not recorded or retried
   }
@@ -218,7 +227,7 @@ async function changeStatus(req: Request, res: Response): Promise<void> {
         trackingNumber: 'tracking_number' in b ? text(b.tracking_number) : '',
         companyName: await getCustomerCompanyName(),
       });
-      await notify(phone, message, req.user?.id).catch(() => undefined);
+      await notify(phone, message, company ?? (Number(order.company_id) || 1), req.user?.id).catch(() => undefined);
     }
     const delivery = await queryOne<Rec>('SELECT * FROM delivery_orders WHERE id = ?', [order.id]);
     res.json({ success: true, delivery, message_ar: 'تم تحديث حالة التوصيل' });
@@ -249,9 +258,12 @@ async function sendDeliveryUpdate(req: Request, res: Response): Promise<void> {
       });
     if (!message) return void res.status(400).json(failureBody('Message is required', 'الرسالة مطلوبة'));
     if (text(b.sessionId) && !(await checkAddressedAccount(req, res, text(b.sessionId)))) return;
-    const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-delivery-update');
+    const session = await requestSendSession(req, b.sessionId);
+    if (session === null) return void res.status(404).json(numberNotFound());
+    const to = normalizePhoneForWA(phone, await requestCountryCode(req));
+    if (!to) return void res.status(400).json(failureBody('Invalid phone number', 'رقم الهاتف غير صالح'));
+    const prepared = await prepareOutboundSend(session, 'whatsapp-send-delivery-update');
     if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
-    const to = normalizePhoneForWA(phone, await getCountryCode());
     const result = await bridgeRequest(
       'POST',
       '/api/send-message',

@@ -18,15 +18,17 @@ import { type BridgeResult, prepareBridgeForSend } from '../../shared/services/w
 import { buildWarrantyCertificateHtml, formatDuration } from '../../shared/services/warranty-whatsapp.service.ts';
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
 import { buildWhatsappReceiptPayload } from '../../shared/services/whatsapp-receipt.service.ts';
+import { NUMBER_NOT_FOUND } from '../../shared/services/whatsapp-send-target.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import {
   BRIDGE_SEND_OPTIONS,
   bridgeSendNotReadyResponse,
   finalizeWhatsappSendResponse,
-  getCountryCode,
   normalizePhoneForWA,
   prepareOutboundSend,
   recordOutbound,
+  requestCountryCode,
+  requestSendSession,
 } from './legacy.ts';
 
 type Rec = Record<string, unknown>;
@@ -85,9 +87,16 @@ interface DocumentSend {
 /** Prepares the bridge, hands the receipt over, records it and answers the confirmation. */
 async function deliver(req: Request, res: Response, doc: DocumentSend, attachPdf: boolean): Promise<void> {
   const b = body(req);
-  const prepared = await prepareOutboundSend(b.sessionId, doc.reason);
+  // the company's own number and dialling code; a phone that dials nowhere never reaches the bridge
+  const session = await requestSendSession(req, b.sessionId);
+  if (session === null) {
+    const { status, ...refusal } = NUMBER_NOT_FOUND;
+    return void res.status(status).json({ success: false, ...refusal });
+  }
+  const to = normalizePhoneForWA(doc.phone, await requestCountryCode(req));
+  if (!to) return fail(res, 400, 'رقم الهاتف غير صالح', 'Invalid phone number');
+  const prepared = await prepareOutboundSend(session, doc.reason);
   if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
-  const to = normalizePhoneForWA(doc.phone, await getCountryCode());
   const result: BridgeResult = await bridgeRequest(
     'POST',
     '/api/send-receipt',
@@ -113,11 +122,12 @@ async function sendReceipt(req: Request, res: Response): Promise<void> {
   const b = body(req);
   const saleId = idOf(b.sale_id);
   if (!saleId) return fail(res, 400, 'رقم الفاتورة مطلوب', 'A sale is required');
-  const refusal = await scopeRefusal(req, assertSaleInScope, saleId);
-  if (refusal) return void res.status(403).json(refusal);
+  // another company's sale is not there for the caller, exactly as a sale that does not exist
   const loaded = await loadSaleForReceipt(saleId);
   if (!loaded || (Number(loaded.sale.company_id) || 1) !== companyOf(req))
     return fail(res, 404, 'الفاتورة غير موجودة', 'Sale not found');
+  const refusal = await scopeRefusal(req, assertSaleInScope, saleId);
+  if (refusal) return void res.status(403).json(refusal);
   const phone = textOf(b.phone) || textOf(loaded.sale.display_customer_phone) || textOf(loaded.sale.customer_phone);
   if (!phone) return fail(res, 400, 'رقم هاتف العميل غير متوفر', 'The customer has no phone');
   const payload = await buildSaleReceiptPayload(saleId, phone);
@@ -157,10 +167,11 @@ async function sendReturnReceipt(req: Request, res: Response): Promise<void> {
   const b = body(req);
   const returnId = idOf(b.return_id);
   if (!returnId) return fail(res, 400, 'رقم المرتجع مطلوب', 'A return is required');
+  const loaded = await loadReturnForReceipt(returnId);
+  const returnCompany = Number(loaded?.ret.company_id) || Number(loaded?.ret.sale_company_id) || 1;
+  if (!loaded || returnCompany !== companyOf(req)) return fail(res, 404, 'المرتجع غير موجود', 'Return not found');
   const refusal = await scopeRefusal(req, assertReturnInScope, returnId);
   if (refusal) return void res.status(403).json(refusal);
-  const loaded = await loadReturnForReceipt(returnId);
-  if (!loaded) return fail(res, 404, 'المرتجع غير موجود', 'Return not found');
   const phone = textOf(b.phone) || textOf(loaded.ret.customer_phone);
   if (!phone) return fail(res, 400, 'رقم هاتف العميل غير متوفر', 'The customer has no phone');
   const { number, refund, text: notice } = returnNotice(loaded.ret, returnId);
@@ -187,11 +198,12 @@ async function sendWarranty(req: Request, res: Response): Promise<void> {
   const b = body(req);
   const saleId = idOf(b.sale_id);
   if (!saleId) return fail(res, 400, 'رقم الفاتورة مطلوب', 'A sale is required');
-  const refusal = await scopeRefusal(req, assertSaleInScope, saleId);
-  if (refusal) return void res.status(403).json(refusal);
+  // another company's sale is not there for the caller, exactly as a sale that does not exist
   const loaded = await loadSaleForReceipt(saleId);
   if (!loaded || (Number(loaded.sale.company_id) || 1) !== companyOf(req))
     return fail(res, 404, 'الفاتورة غير موجودة', 'Sale not found');
+  const refusal = await scopeRefusal(req, assertSaleInScope, saleId);
+  if (refusal) return void res.status(403).json(refusal);
   const wanted = Array.isArray(b.warranty_ids) ? new Set(b.warranty_ids.map(idOf).filter(Boolean)) : null;
   const records = loaded.warranties.filter((w) => !wanted || wanted.has(Number(w.id)));
   if (!records.length) return fail(res, 404, 'لا توجد ضمانات لهذه الفاتورة', 'This sale has no warranties');

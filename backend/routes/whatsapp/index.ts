@@ -6,7 +6,9 @@
 import { errorMessage } from '@erp/contracts';
 import { Router } from 'express';
 import { requireWhatsappAccess, whatsappRouterAuth } from '../../middleware/whatsapp-rbac.ts';
+import { bridgeCallerCompany } from '../../shared/services/wa-bridge-client.ts';
 import { initNativeStatusBridge } from '../../shared/services/whatsapp-state.service.ts';
+import { requestCompanyId } from '../route-helpers.ts';
 import { registerAccountRoutes } from './accounts.routes.ts';
 import { registerAgentTeamRoutes } from './agent-team.routes.ts';
 import { registerAiAssistantRoutes } from './ai-assistant.routes.ts';
@@ -103,6 +105,8 @@ export function createWhatsappRouter(): Router {
   router.use(whatsappRouterAuth);
   router.use(requireWhatsappAccess('view'));
   router.use(whatsappVaultGate);
+  // a write this request leaves in the bridge's retry outbox is kept as its company's
+  router.use((req, _res, next) => bridgeCallerCompany.run(requestCompanyId(req), next));
   router.use(createConnectionRouter());
   router.use('/rule-engine', createRuleEngineRouter());
   // Each path has one handler, the main table's, which takes the bridge road itself where the

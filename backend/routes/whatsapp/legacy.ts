@@ -32,6 +32,7 @@ import {
   prepareBridgeForSend,
 } from '../../shared/services/wa-bridge-client.ts';
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
+import { companySendNumber, isDefaultNumberId, storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { registerLegacyInboxRoutes } from './legacy-inbox.ts';
@@ -84,6 +85,29 @@ export async function getCountryCode(): Promise<string> {
     // no settings yet: the default
   }
   return defaultCountryCode();
+}
+
+/** The dialling code of the caller's company: the installation's for the first company, else its own. */
+export async function requestCountryCode(req: Request): Promise<string> {
+  return companyCountryCode(isBridgeServiceUser(req.user) ? 1 : requestCompanyId(req));
+}
+
+/** A company's dialling code: the installation's for the first company, else the company's own. */
+export function companyCountryCode(company: number): Promise<string> {
+  return company === 1 ? getCountryCode() : storeDialCode(company);
+}
+
+/**
+ * The bridge session a caller's send names: for the first company no name keeps the bridge's own
+ * default; another company's "default" is its own default number. Null when the named number (or
+ * the only one left) is not the caller's company's, which answers as a number that does not exist.
+ */
+export async function requestSendSession(req: Request, sessionId: unknown): Promise<string | undefined | null> {
+  const named = typeof sessionId === 'string' ? sessionId.trim() : '';
+  if (isBridgeServiceUser(req.user)) return named || undefined;
+  const company = requestCompanyId(req);
+  if (company === 1 && isDefaultNumberId(named)) return undefined;
+  return companySendNumber(company, named);
 }
 
 /** Forgets the cached country code (tests; a settings page after a save). */

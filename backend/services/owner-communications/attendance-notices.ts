@@ -16,7 +16,7 @@ import { EMPLOYER_NOTIFY_TYPES } from './constants.ts';
 import { attendanceActionLabels } from './owner-message-format.ts';
 import { isLikelyLid, normalizeOwnerPhoneForSend } from './recipients.ts';
 import { ensureTables } from './schema.ts';
-import { getDefaultWaSessionId, getSystemSetting } from './settings.ts';
+import { getSystemSetting } from './settings.ts';
 
 type Row = Record<string, unknown>;
 type Payload = Record<string, unknown>;
@@ -314,7 +314,6 @@ export async function notifyEmployersAttendance(payload: Payload): Promise<Emplo
     `*${titleAr} / ${titleEn} — ${name}*`,
     joinBilingualSections({ arLines: [detail.bodyAr], enLines: [detail.bodyEn] }),
   ].join('\n');
-  const session = await getDefaultWaSessionId();
   const results: NonNullable<EmployerNoticeOutcome['results']> = [];
   for (const employer of employers) {
     if (!employerMatches(employer, p)) continue;
@@ -331,7 +330,8 @@ export async function notifyEmployersAttendance(payload: Payload): Promise<Emplo
       const r = await sendWhatsAppToPhone({
         phone: employer.phone,
         message,
-        sessionId: session,
+        // the company's own number and dialling code
+        companyId: company,
         persistOnFailure: true,
         source: 'employer_attendance',
       });
@@ -522,7 +522,8 @@ export async function notifyEmployeeAttendance(
   if (pref.notify_types.length && !pref.notify_types.includes(action))
     return { success: false, skipped: true, reason: 'type_not_selected' };
   // The phone the employee chose for notices first, his HR phone after it.
-  const code = await storeDialCode();
+  const company = eventCompanyId(payload) ?? 1;
+  const code = await storeDialCode(company);
   const phone = [pref.phone, pref.hr_phone].map((v) => normalizeOwnerPhoneForSend(v, code).phone).find(Boolean) ?? '';
   if (!phone) return { success: false, skipped: true, reason: 'no_phone' };
   const p: Payload = { ...payload, employee_name: str(payload.employee_name) || pref.name };
@@ -530,7 +531,7 @@ export async function notifyEmployeeAttendance(
   const result = await sendWhatsAppToPhone({
     phone,
     message,
-    sessionId: await getDefaultWaSessionId(),
+    companyId: company,
     source: 'employee_attendance',
   });
   await logDelivery({

@@ -10,6 +10,7 @@ import {
 } from '../../shared/services/telegram-bot/bindings.ts';
 import { listAlertChatIds } from '../../shared/services/telegram-bot/chat-bindings.ts';
 import { getTelegramBotToken } from '../../shared/services/telegram-bot/telegram-bot-api.ts';
+import { storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
 import { listEmployerPhones } from './attendance-notices.ts';
 import { MODULE_LABELS, MODULES, NOTIFICATION_EVENTS, type NotificationEventEntry, REPORT_TYPES } from './constants.ts';
 import {
@@ -187,6 +188,8 @@ async function preparedRecipients(
   refused: PhoneRefusal[],
 ): Promise<RecipientInput[]> {
   const stored = new Map((await listRecipients(companyId)).map((r) => [Number(r.id), r]));
+  // a phone typed in local form takes the company's own dialling code
+  const code = await storeDialCode(companyId);
   const out: RecipientInput[] = [];
   for (const r of list) {
     if (!isRecord(r)) continue;
@@ -195,7 +198,7 @@ async function preparedRecipients(
       out.push(r);
       continue;
     }
-    const n = normalizeOwnerPhoneForSend(raw);
+    const n = normalizeOwnerPhoneForSend(raw, code);
     if (n.phone && !n.error) {
       out.push({ ...r, phone: n.phone });
       continue;
@@ -294,7 +297,7 @@ export async function saveHubSettings(
   if (Array.isArray(p.recipients))
     await saveRecipients(companyId, await preparedRecipients(companyId, p.recipients as RecipientInput[], refused));
   if (typeof p.owner_phone === 'string' && p.owner_phone.trim()) {
-    const n = normalizeOwnerPhoneForSend(p.owner_phone);
+    const n = normalizeOwnerPhoneForSend(p.owner_phone, await storeDialCode(companyId));
     if (n.phone && !n.error) {
       // The owner phone is read from the company's primary (else first) enabled recipient, and the
       // first company's from the shared setting only while it has none: the new phone goes where it

@@ -4,7 +4,14 @@
 import { errorMessage } from '@erp/contracts';
 import { bridgeRequest, prepareBridgeForSend } from '../../shared/services/wa-bridge-client.ts';
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
-import { storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
+import {
+  companySendNumber,
+  isCompanyNumber,
+  isDefaultNumberId,
+  NUMBER_NOT_FOUND,
+  sendCompanyOf,
+  storeDialCode,
+} from '../../shared/services/whatsapp-send-target.ts';
 import type { OwnerReportAttachment } from './constants.ts';
 import { normalizeOwnerPhoneForSend } from './recipients.ts';
 import { getDefaultWaSessionId } from './settings.ts';
@@ -78,6 +85,19 @@ function bridgeAnswer(r: Record<string, unknown>): { ok: boolean; error: string 
   return { ok, error, queued };
 }
 
+/**
+ * The number a company's notice leaves from: the first company's named number, else the
+ * installation's default session; another company's named number, else its own default number.
+ * Null when the number is not the company's.
+ */
+async function ownerSendSession(companyId: unknown, sessionId: unknown): Promise<string | null> {
+  const company = sendCompanyOf(companyId);
+  const named = String(sessionId ?? '').trim();
+  if (company !== 1) return companySendNumber(company, named);
+  const session = named || (await getDefaultWaSessionId());
+  return isDefaultNumberId(session) || (await isCompanyNumber(company, session)) ? session : null;
+}
+
 /** One WhatsApp text and/or document to one phone: the engine when ready, else the bridge. */
 export async function sendWhatsAppToPhone(o: WhatsAppToPhoneOptions): Promise<WhatsAppSendResult> {
   const chatId = String(o.sendChatId ?? '').trim();
@@ -97,7 +117,8 @@ export async function sendWhatsAppToPhone(o: WhatsAppToPhoneOptions): Promise<Wh
   const att = o.attachment?.fileBase64 ? o.attachment : null;
   const withText = !att || o.sendTextAndAttachment === true;
   const caption = withText ? String(att?.caption ?? '') : o.message;
-  const session = String(o.sessionId ?? '').trim() || (await getDefaultWaSessionId());
+  const session = await ownerSendSession(o.companyId, o.sessionId);
+  if (!session) return { success: false, textSent: false, attachmentSent: false, error: NUMBER_NOT_FOUND.code };
   const probe = await probeEngine(session);
   if (probe) {
     try {
@@ -135,7 +156,12 @@ export async function sendWhatsAppToPhone(o: WhatsAppToPhoneOptions): Promise<Wh
       // the send request below reports what is wrong (and may keep the send for a retry)
     }
   }
-  const options = { persistOnFailure: o.persistOnFailure === true, autoLaunch: false, timeoutMs: 30_000 };
+  const options = {
+    persistOnFailure: o.persistOnFailure === true,
+    autoLaunch: false,
+    timeoutMs: 30_000,
+    companyId: sendCompanyOf(o.companyId),
+  };
   let textSent = false;
   let attachmentSent = false;
   let messageId: string | undefined;

@@ -9,7 +9,7 @@ export type WhatsAppSender = (phone: string, text: string) => Promise<unknown>;
 /** The product's one send road (the number connected here, else the messaging application); a failure throws. */
 export const sendThroughConnectedNumber: WhatsAppSender = async (phone, text) => {
   const { sendWhatsAppMessage: send } = await import('../../shared/services/whatsapp-send.service.ts');
-  const result = await send({ phone, message: text });
+  const result = await send({ phone, message: text, companyId: STORE_COMPANY });
   if (!result.success) throw new Error(result.error || 'send_failed');
   return result;
 };

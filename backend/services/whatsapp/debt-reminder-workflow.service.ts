@@ -421,7 +421,7 @@ export class DebtReminderWorkflowService {
         phone: digits,
         message: p.message,
         sessionId: accountId,
-        companyId: Number(options.companyId) || undefined,
+        companyId: company,
       });
       const ok = result.success === true;
       await this.recordReminder(company, p.customer_id, accountId, digits, ok, result);

@@ -8,7 +8,7 @@ import { roundMoney } from '@erp/domain';
 import { query, queryOne } from '../../config/database.ts';
 import { AppError, NotFoundError } from '../../lib/errors.ts';
 import { EVENTS } from '../../shared/event-catalogue.ts';
-import { resolveCompanyNumberId } from '../../shared/services/whatsapp-send-target.ts';
+import { companySendNumber, NUMBER_NOT_FOUND } from '../../shared/services/whatsapp-send-target.ts';
 import { companyOwnSettings } from '../settings/company-settings.service.ts';
 import type { WaSendResult } from './wa-engine-types.ts';
 
@@ -32,7 +32,7 @@ export interface DispatchCommon {
   caption?: string;
   /** The signed-in user who asked for the send; enters the audit row. */
   userId?: number | null;
-  /** The company whose records may be loaded by id. */
+  /** The company the send acts for: its records by id, its numbers only (the first company when absent). */
   companyId?: number | null;
 }
 
@@ -400,9 +400,17 @@ export class DocumentDispatchService {
     eventType: string,
     details: Rec,
   ): Promise<WaSendResult> {
-    // "default" is the caller's company's default number, not whichever number the engine holds
+    // "default" is the caller's company's default number, not whichever number the engine holds;
+    // another company's number is not there for the caller, whoever asked for the send
     const named = text(opts.accountId) || this.defaultAccountId;
-    const accountId = opts.companyId ? await resolveCompanyNumberId(opts.companyId, named) : named;
+    const accountId = await companySendNumber(opts.companyId, named);
+    if (!accountId)
+      throw new AppError(
+        NUMBER_NOT_FOUND.error,
+        NUMBER_NOT_FOUND.status,
+        NUMBER_NOT_FOUND.error_ar,
+        NUMBER_NOT_FOUND.code,
+      );
     const answer = await (await this.engine()).sendDocumentMessage(
       accountId,
       phone,
@@ -488,20 +496,21 @@ export class DocumentDispatchService {
     return { ...answer, invoicePdf: pdf };
   }
 
-  /** A warranty of the company (through its sale) with its product and customer; null when not there. */
+  /**
+   * A warranty of the company with its product and customer; null when not there. It belongs to the
+   * company of its sale, and a walk-in warranty (no sale) to the company of its product.
+   */
   private async loadWarranty(warrantyId: number, companyId: number | null | undefined): Promise<Rec | null> {
     const row = await queryOne<Rec>(
-      `SELECT w.*, p.name AS _product, c.name AS _c_name, c.phone AS _c_phone, s.company_id AS _company
+      `SELECT w.*, p.name AS _product, c.name AS _c_name, c.phone AS _c_phone
          FROM warranty_records w
          LEFT JOIN products p ON p.id = w.product_id
          LEFT JOIN customers c ON c.id = w.customer_id
          LEFT JOIN sales s ON s.id = w.sale_id
-        WHERE w.id = ?`,
-      [warrantyId],
+        WHERE w.id = ? AND COALESCE(s.company_id, p.company_id, c.company_id, 1) = ?`,
+      [warrantyId, positiveId(companyId) ?? 1],
     );
     if (!row) return null;
-    const company = positiveId(companyId);
-    if (company && positiveId(row._company) && Number(row._company) !== company) return null;
     return {
       id: row.id,
       sale_id: row.sale_id,

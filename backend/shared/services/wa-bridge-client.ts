@@ -14,6 +14,7 @@ import {
   resolveBridgeBasePort,
 } from '../../../shared/wa-bridge-port-registry.ts';
 import { sessionReady } from '../../../shared/wa-bridge-status-parse.ts';
+import { ContextSlot } from '../../lib/context-slot.ts';
 
 export const BRIDGE_HOST = '127.0.0.1';
 const BRIDGE_APP_NAME = 'VU Rozadoz';
@@ -78,7 +79,12 @@ export interface BridgeRequestOptions {
   reason?: string;
   /** Names the setting a queued write carries, so a newer write of it can replace or clear the older one. */
   requestKey?: string;
+  /** The company a kept write belongs to (else the request's, else that of the number it names). */
+  companyId?: number;
 }
+
+/** The company of the request being served, for the writes it leaves in the retry outbox. */
+export const bridgeCallerCompany = new ContextSlot<number>();
 
 // ---------------------------------------------------------------------------------------------
 // Neighbours the client calls: the retry outbox and the launcher. Both are replaceable; until they
@@ -93,6 +99,7 @@ export interface BridgeOutbox {
     error: string;
     result: BridgeResult;
     requestKey?: string;
+    companyId?: number;
   }): Promise<boolean> | boolean;
   counts(): Promise<{ pending: number; failed: number }> | { pending: number; failed: number };
   /** Drops the waiting entries of one request key (a direct write has overtaken them). */
@@ -645,6 +652,7 @@ async function runBridgeRequest(
         error: String(result.error ?? ''),
         result,
         ...(options.requestKey ? { requestKey: options.requestKey } : {}),
+        companyId: options.companyId ?? bridgeCallerCompany.getStore(),
       });
       if (kept) return { ...result, success: false, queued_for_retry: true };
     } catch (err) {

@@ -4,7 +4,7 @@
 // before it is sent, so two flushers never send the same row.
 import { createHash } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
+import { columnExists, insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { runForServedTenants } from '../../services/cloud/cloud-control-plane.ts';
 import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import {
@@ -16,6 +16,7 @@ import {
   singleBridgeAttempt,
 } from './wa-bridge-client.ts';
 import { stableSerialize } from './wa-bridge-events.service.ts';
+import { numberCompanyId } from './whatsapp-send-target.ts';
 
 type Row = Record<string, unknown>;
 
@@ -44,6 +45,7 @@ const ready = oncePerStore(async () => {
         last_error TEXT,
         last_response TEXT,
         next_attempt_at TEXT,
+        company_id INTEGER,
         created_at DATETIME DEFAULT (datetime('now','localtime')),
         updated_at DATETIME DEFAULT (datetime('now','localtime'))
       )`);
@@ -58,7 +60,65 @@ const ready = oncePerStore(async () => {
     `CREATE INDEX IF NOT EXISTS idx_whatsapp_bridge_outbox_due ON whatsapp_bridge_outbox (status, next_attempt_at, id)
            WHERE status IN ('pending', 'retrying')`,
   );
+  // a store made before rows carried their company keeps its rows and gains the column
+  if (!(await columnExists('whatsapp_bridge_outbox', 'company_id')))
+    await query('ALTER TABLE whatsapp_bridge_outbox ADD COLUMN company_id INTEGER');
+  await assignOlderRowsTheirCompany();
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_whatsapp_bridge_outbox_company ON whatsapp_bridge_outbox (company_id, id)',
+  );
 });
+
+/** The number a kept request names in its body (its session or account), if any. */
+function namedNumber(body: unknown): string {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return '';
+  const b = body as Row;
+  for (const key of ['sessionId', 'session_id', 'accountId', 'account_id']) {
+    const v = b[key];
+    if (typeof v === 'string' && v.trim()) return v.trim();
+  }
+  return '';
+}
+
+/**
+ * The company a kept request belongs to: the one its caller names, else the company of the number
+ * its body names, else the installation's first company (whose the messaging application's own
+ * requests, the bot switch among them, have always been).
+ */
+async function companyOfRequest(companyId: unknown, body: unknown): Promise<number> {
+  const given = Number(companyId);
+  if (Number.isSafeInteger(given) && given > 0) return given;
+  const number = namedNumber(body);
+  return number ? numberCompanyId(number) : 1;
+}
+
+/**
+ * Rows kept before rows carried their company get the company of the number they name, else the
+ * first company's, read by id in bounded pages.
+ */
+async function assignOlderRowsTheirCompany(): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const rows = await query<Row>(
+      'SELECT id, request_body FROM whatsapp_bridge_outbox WHERE company_id IS NULL AND id > ? ORDER BY id LIMIT 200',
+      [after],
+    );
+    if (!rows.length) return;
+    for (const row of rows) {
+      let body: unknown = null;
+      try {
+        body = JSON.parse(String(row.request_body ?? 'null'));
+      } catch {
+        body = null;
+      }
+      await update('UPDATE whatsapp_bridge_outbox SET company_id = ? WHERE id = ? AND company_id IS NULL', [
+        await companyOfRequest(null, body),
+        row.id,
+      ]);
+      after = Number(row.id);
+    }
+  }
+}
 
 /** The table and its keys, once per open store. */
 export function ensureBridgeOutboxSchema(): Promise<void> {
@@ -105,6 +165,8 @@ export interface OutboxEntryInput {
   requestKey?: string;
   error?: string;
   responseSnapshot?: string;
+  /** The company the request is kept for (see `companyOfRequest`). */
+  companyId?: number;
 }
 
 /** Keeps a request for a later flush; a waiting row of the same request is brought back due now. */
@@ -117,6 +179,7 @@ export async function enqueueBridgeOutboxEntry(input: OutboxEntryInput): Promise
   const body = bodyText(input.body);
   const error = text(input.error);
   const response = input.responseSnapshot ?? '';
+  const company = await companyOfRequest(input.companyId, input.body);
   const now = localNow();
   const due = new Date().toISOString();
   const waiting = await queryOne<Row>(
@@ -126,7 +189,8 @@ export async function enqueueBridgeOutboxEntry(input: OutboxEntryInput): Promise
   if (waiting) {
     await update(
       `UPDATE whatsapp_bridge_outbox SET category = ?, method = ?, path = ?, request_body = ?, last_error = ?,
-         last_response = ?, status = 'pending', attempts = ?, next_attempt_at = ?, updated_at = ? WHERE id = ?`,
+         last_response = ?, status = 'pending', attempts = ?, next_attempt_at = ?, updated_at = ?, company_id = ?
+       WHERE id = ?`,
       [
         category,
         method,
@@ -137,6 +201,7 @@ export async function enqueueBridgeOutboxEntry(input: OutboxEntryInput): Promise
         waiting.status === 'failed' ? 0 : Number(waiting.attempts) || 0,
         due,
         now,
+        company,
         waiting.id,
       ],
     );
@@ -144,19 +209,31 @@ export async function enqueueBridgeOutboxEntry(input: OutboxEntryInput): Promise
   }
   const id = await insert(
     `INSERT INTO whatsapp_bridge_outbox (request_key, category, method, path, request_body, status, attempts,
-       last_error, last_response, next_attempt_at, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?, ?)`,
-    [requestKey, category, method, path, body, error, response, due, now, now],
+       last_error, last_response, next_attempt_at, company_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?, ?, ?)`,
+    [requestKey, category, method, path, body, error, response, due, company, now, now],
   );
   return queryOne<Row>('SELECT * FROM whatsapp_bridge_outbox WHERE id = ?', [id]);
 }
 
-/** Rows waiting to be sent (`pending` or `retrying`) and rows given up (`failed`). */
-export async function getBridgeOutboxCounts(): Promise<{ pending: number; failed: number }> {
+/** A company's condition on the outbox (none: every company's rows, for the installation). */
+function companyWhere(companyId: unknown): { sql: string; params: unknown[] } {
+  const company = Number(companyId);
+  return Number.isSafeInteger(company) && company > 0
+    ? { sql: ' AND company_id = ?', params: [company] }
+    : { sql: '', params: [] };
+}
+
+/** Rows waiting to be sent (`pending` or `retrying`) and rows given up (`failed`), of one company or all. */
+export async function getBridgeOutboxCounts(companyId?: number): Promise<{ pending: number; failed: number }> {
   await ensureBridgeOutboxSchema();
+  const own = companyWhere(companyId);
   const [waiting, failed] = await Promise.all([
-    queryOne<Row>("SELECT COUNT(*) AS n FROM whatsapp_bridge_outbox WHERE status IN ('pending', 'retrying')"),
-    queryOne<Row>("SELECT COUNT(*) AS n FROM whatsapp_bridge_outbox WHERE status = 'failed'"),
+    queryOne<Row>(
+      `SELECT COUNT(*) AS n FROM whatsapp_bridge_outbox WHERE status IN ('pending', 'retrying')${own.sql}`,
+      own.params,
+    ),
+    queryOne<Row>(`SELECT COUNT(*) AS n FROM whatsapp_bridge_outbox WHERE status = 'failed'${own.sql}`, own.params),
   ]);
   return { pending: Number(waiting?.n) || 0, failed: Number(failed?.n) || 0 };
 }
@@ -224,12 +301,16 @@ export function bridgeOutboxListLimit(limit: unknown): number {
  * three times the limit, so the list never scans the whole table.
  */
 export async function listBridgeOutboxEntries(
-  options: { status?: unknown; limit?: unknown } = {},
+  options: { status?: unknown; limit?: unknown; companyId?: number } = {},
 ): Promise<BridgeOutboxEntry[]> {
   await ensureBridgeOutboxSchema();
   const limit = bridgeOutboxListLimit(options.limit);
   const status = text(options.status) || 'all';
-  const rows = await query<Row>(`SELECT * FROM whatsapp_bridge_outbox ORDER BY id DESC LIMIT ${limit * 3}`);
+  const own = companyWhere(options.companyId);
+  const rows = await query<Row>(
+    `SELECT * FROM whatsapp_bridge_outbox WHERE 1 = 1${own.sql} ORDER BY id DESC LIMIT ${limit * 3}`,
+    own.params,
+  );
   return rows
     .filter((r) => status === 'all' || r.status === status)
     .slice(0, limit)
@@ -238,22 +319,30 @@ export async function listBridgeOutboxEntries(
 
 const given = (v: unknown) => text(v) !== '';
 
-/** Deletes the rows of one id or key (either matches), else those of a status ("failed" by default). */
+/**
+ * Deletes the rows of one id or key (either matches), else those of a status ("failed" by default);
+ * with a company, only that company's rows.
+ */
 export async function clearBridgeOutboxEntries(
-  options: { id?: unknown; status?: unknown; requestKey?: unknown } = {},
+  options: { id?: unknown; status?: unknown; requestKey?: unknown; companyId?: number } = {},
 ): Promise<{ success: true; cleared: number; counts: { pending: number; failed: number } }> {
   await ensureBridgeOutboxSchema();
   const id = text(options.id);
   const key = text(options.requestKey);
   const status = text(options.status) || 'failed';
-  const rows = await query<Row>('SELECT id, request_key, status FROM whatsapp_bridge_outbox ORDER BY id DESC');
+  const own = companyWhere(options.companyId);
+  const rows = await query<Row>(
+    `SELECT id, request_key, status FROM whatsapp_bridge_outbox WHERE 1 = 1${own.sql} ORDER BY id DESC`,
+    own.params,
+  );
   const selected = rows.filter((r) =>
     given(id) || given(key)
       ? (given(id) && String(r.id) === id) || (given(key) && text(r.request_key) === key)
       : status === 'all' || r.status === status,
   );
-  for (const row of selected) await update('DELETE FROM whatsapp_bridge_outbox WHERE id = ?', [row.id]);
-  return { success: true, cleared: selected.length, counts: await getBridgeOutboxCounts() };
+  for (const row of selected)
+    await update(`DELETE FROM whatsapp_bridge_outbox WHERE id = ?${own.sql}`, [row.id, ...own.params]);
+  return { success: true, cleared: selected.length, counts: await getBridgeOutboxCounts(options.companyId) };
 }
 
 export type BridgeOutboxReplay =
@@ -396,6 +485,7 @@ export const bridgeClientOutbox: BridgeOutbox = {
       error: entry.error,
       ...(entry.requestKey ? { requestKey: entry.requestKey } : {}),
       responseSnapshot: bridgeResultSnapshot(entry.result),
+      companyId: entry.companyId,
     });
     return Boolean(row);
   },

@@ -592,7 +592,7 @@ async function tellCustomer(row: Rec, status: string, notes: string): Promise<vo
       text(data.language) || 'auto',
       `${text(row.customer_name)} ${text(row.product_name)} ${text(row.notes)}`,
     );
-    await sendWhatsAppMessage({ phone: address, message });
+    await sendWhatsAppMessage({ phone: address, message, companyId: Number(row.company_id) || 1 });
   } catch (err) {
     console.warn('[WhatsApp orders] customer not told of the decision:', errorMessage(err));
   }
@@ -611,6 +611,7 @@ function tellBridge(row: Rec, status: string, deliveryFee: unknown, notes: strin
     maxAttempts: 1,
     persistOnFailure: true,
     category: bridgeCategory('POST', path),
+    companyId: Number(row.company_id) || 1,
   }).catch((err) => console.warn('[WhatsApp orders] bridge not told of the decision:', errorMessage(err)));
 }
 

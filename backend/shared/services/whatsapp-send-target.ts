@@ -107,3 +107,37 @@ export async function resolveCompanyNumberId(companyId: unknown, accountId: unkn
     return 'default';
   }
 }
+
+/** A number that is not the company's answers as a number that does not exist. */
+export const NUMBER_NOT_FOUND = Object.freeze({
+  status: 404,
+  code: 'WA_ACCOUNT_NOT_FOUND',
+  error: 'WhatsApp account not found.',
+  error_ar: 'حساب واتساب غير موجود.',
+});
+
+/** The company a send acts for: a positive whole number, else the installation's first company. */
+export function sendCompanyOf(companyId: unknown): number {
+  const company = Number(companyId);
+  return Number.isSafeInteger(company) && company > 0 ? company : 1;
+}
+
+/**
+ * Whether the number a send is about to leave from is the company's own. A number the registry
+ * does not hold (the engine's or the bridge's bare "default") counts as the first company's, as
+ * the inbound side reads it.
+ */
+export async function isCompanyNumber(companyId: unknown, accountId: unknown): Promise<boolean> {
+  return (await numberCompanyId(accountId)) === sendCompanyOf(companyId);
+}
+
+/**
+ * The number a send for the company leaves from: a named number when it is the company's, the
+ * company's default number for "default" or nothing; null when the number is another company's,
+ * or the company has no number and only another company's would carry the send.
+ */
+export async function companySendNumber(companyId: unknown, accountId: unknown): Promise<string | null> {
+  const company = sendCompanyOf(companyId);
+  const id = await resolveCompanyNumberId(company, accountId);
+  return (await isCompanyNumber(company, id)) ? id : null;
+}

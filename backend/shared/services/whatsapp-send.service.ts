@@ -4,7 +4,7 @@
 import { errorMessage } from '@erp/contracts';
 import { bridgeRequest } from './wa-bridge-client.ts';
 import { isBridgeSendConfirmed } from './whatsapp-integration.service.ts';
-import { dialableWithStoreCode, resolveCompanyNumberId } from './whatsapp-send-target.ts';
+import { companySendNumber, dialableWithStoreCode, isCompanyNumber, NUMBER_NOT_FOUND } from './whatsapp-send-target.ts';
 import { getAuthoritativeStatus } from './whatsapp-state.service.ts';
 
 export interface SendSession {
@@ -34,7 +34,8 @@ export interface SendRequest {
   sessionId?: string;
   accountId?: string;
   userId?: number | null;
-  companyId?: number;
+  /** The company the send acts for: it leaves only from that company's numbers, with its dialling code. */
+  companyId: number;
   countryCode?: string;
 }
 
@@ -215,9 +216,12 @@ export async function sendWhatsAppMessage(request: SendRequest): Promise<SendRes
     if (!files) return refusal('Invalid attachment', 'المرفق غير صالح');
     if (!text && files.length === 0) return refusal('Message is required', 'الرسالة مطلوبة');
     const named = String(r.sessionId ?? '').trim() || String(r.accountId ?? '').trim();
-    // "default" is the company's default number; without a company the send choice below decides
-    const requested = r.companyId ? await resolveCompanyNumberId(r.companyId, named) : named;
+    // "default" is the company's default number; another company's number is not there for it,
+    // neither named nor as the fallback the send choice below would take
+    const requested = await companySendNumber(r.companyId, named);
+    if (!requested) return { success: false, ...NUMBER_NOT_FOUND };
     const session = await resolveSendSession(requested);
+    if (!(await isCompanyNumber(r.companyId, session.sessionId))) return { success: false, ...NUMBER_NOT_FOUND };
     const viaEngine = await sendThroughEngine(session.sessionId, to, text, files).catch(() => null);
     if (viaEngine) {
       await noteSender(viaEngine, r.userId);

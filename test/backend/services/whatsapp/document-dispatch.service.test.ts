@@ -265,7 +265,21 @@ describe('document dispatch through the engine', () => {
     await assert.rejects(service.dispatchWarrantyCertificate({ warrantyId: warranty, companyId: 1 }), {
       message: 'Warranty not found',
     });
+    // company 2 sends only from a number of its own: without one nothing leaves
+    const before = engine.sent.length;
+    await assert.rejects(service.dispatchWarrantyCertificate({ warrantyId: warranty, companyId: 2 }), {
+      code: 'WA_ACCOUNT_NOT_FOUND',
+    });
+    assert.equal(engine.sent.length, before);
+    const { ensureWhatsappAccountsSchema } = await import(
+      '../../../../backend/shared/services/whatsapp-accounts-schema.ts'
+    );
+    await ensureWhatsappAccountsSchema();
+    await db.query(
+      "INSERT INTO whatsapp_accounts (account_id, name, company_id, is_default, is_active) VALUES ('two', 'Two', 2, 1, 1)",
+    );
     const own = await service.dispatchWarrantyCertificate({ warrantyId: warranty, companyId: 2 });
+    assert.equal(engine.sent.at(-1)?.accountId, 'two');
     assert.equal(engine.sent.at(-1)?.phone, '0580');
     assert.match(engine.sent.at(-1)?.caption ?? '', /Heater/);
     assert.equal(own.success, true);

@@ -1,0 +1,367 @@
+// Company 1's numbers "shop" and "other" and company 2's "rivalnum" connected through the fake
+// socket, company 2 dialling 20, the messaging application as the fake bridge. As company 2's
+// administrator: no dispatch, report or document leaves from company 1's numbers, a record of
+// company 1 is not found, the disconnect answer and the bridge's retry queue show company 2's own,
+// and company 2's owner notices and document sends leave from its own number with its own code.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { signInAs } from '../../../helpers/auth-fixture.ts';
+import type { FakeWaSocket } from '../../../helpers/fake-wa-socket.ts';
+import { startWaRouterFixture, type WaRouterFixture } from '../../../helpers/wa-router-fixture.ts';
+
+type Body = Record<string, any>;
+let f: WaRouterFixture;
+let admin2 = '';
+let grant2 = '';
+let shop: FakeWaSocket;
+let other: FakeWaSocket;
+let rival: FakeWaSocket;
+const ids: Record<string, number> = {};
+const DAY = '2026-03-15';
+const OWNER_TWO = '20551305368';
+
+async function until(check: () => boolean, label: string): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(check(), `timed out waiting for ${label}`);
+}
+
+/** A request as company 2's administrator, with its own number's grant unless told otherwise. */
+function as2(path: string, method = 'POST', json?: unknown, withGrant = true) {
+  return f.backend.request(path, {
+    method,
+    json,
+    token: admin2,
+    headers: withGrant ? { 'x-wa-account-access': grant2 } : {},
+  });
+}
+
+/** What company 1's sockets sent while `work` ran; must stay empty in every case below. */
+async function company1Sends(work: () => Promise<unknown>): Promise<string[]> {
+  const before = [shop.sent.length, other.sent.length];
+  await work();
+  await new Promise((r) => setTimeout(r, 50));
+  return [...shop.sent.slice(before[0]), ...other.sent.slice(before[1])].map((m) => m.jid);
+}
+
+before(async () => {
+  f = await startWaRouterFixture('wa-company-numbers');
+  [shop, other] = f.fake.sockets as FakeWaSocket[];
+  const { db } = f;
+  await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Rival Co')");
+  admin2 = (await signInAs({ username: 'numbers_admin2', password: 'secret1', role: 'admin', company_id: 2 })).token;
+  const engine = (await import('../../../../backend/services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
+  await engine.createAccount('rivalnum', 'Rival', true, 2);
+  const count = f.fake.sockets.length;
+  const connecting = as2('/api/whatsapp/connect', 'POST', { accountId: 'rivalnum' }, false);
+  await until(() => f.fake.sockets.length > count, 'the rival socket');
+  rival = f.fake.sockets[count] as FakeWaSocket;
+  rival.emitOpen({ id: '201001110002:1@s.whatsapp.net', name: 'rivalnum' });
+  await connecting;
+  await until(() => engine.isAccountReady('rivalnum'), 'rivalnum connected');
+  const set = await as2(
+    '/api/whatsapp/accounts/rivalnum/vault/password',
+    'POST',
+    { password: 'rival-password-1' },
+    false,
+  );
+  assert.equal(set.status, 200, JSON.stringify(set.body));
+  grant2 = String(set.body.accessToken);
+  const code = await as2('/api/whatsapp/wa-settings', 'POST', { key: 'wa_country_code', value: '20' });
+  assert.equal(code.status, 200, JSON.stringify(code.body));
+
+  // the messaging application knows both companies' numbers and accepts document sends
+  f.bridge.routes.set('GET /api/status', {
+    body: {
+      success: true,
+      connected: true,
+      ready: true,
+      bridgeSignature: 'suite-live-bridge',
+      activeSessionId: 'default',
+      sessions: [
+        { id: 'default', isReady: true },
+        { id: 'rivalnum', isReady: true },
+      ],
+    },
+  });
+  f.bridge.routes.set('POST /api/send-receipt', { body: { success: true, messageId: 'RC-1' } });
+
+  // records of each company
+  const { SALE_PAYMENTS_SQL } = await import('../../../../backend/migrations/049_sales_returns_compatibility.ts');
+  await db.query(SALE_PAYMENTS_SQL);
+  await db.query(`CREATE TABLE IF NOT EXISTS quotations (id INTEGER PRIMARY KEY AUTOINCREMENT, quote_number TEXT,
+    customer_id INTEGER, total_amount REAL, company_id INTEGER)`);
+  for (const company of [1, 2]) {
+    const customer = await db.insert('customers', {
+      name: `Customer ${company}`,
+      phone: '0551230002',
+      company_id: company,
+    });
+    const product = await db.insert('products', { name: `Heater ${company}`, company_id: company });
+    const sale = await db.insert('sales', {
+      invoice_number: `INV-${company}`,
+      customer_id: customer,
+      total_amount: company === 1 ? 111 : 50,
+      sale_date: `${DAY} 10:00:00`,
+      created_at: `${DAY} 10:00:00`,
+      company_id: company,
+    });
+    const walkIn = await db.insert('warranty_records', {
+      warranty_number: `W-${company}`,
+      product_id: product,
+      customer_name: `ZWALKIN${company}`,
+      customer_phone: '0559990001',
+      serial_number: `SER-${company}`,
+      status: 'active',
+    });
+    const onSale = await db.insert('warranty_records', {
+      warranty_number: `WS-${company}`,
+      product_id: product,
+      sale_id: sale,
+      customer_id: customer,
+      status: 'active',
+    });
+    const delivery = await db.insert('delivery_orders', {
+      order_number: `DO-${company}`,
+      customer_id: customer,
+      sale_id: sale,
+      driver_phone: '0570000001',
+      recipient_phone: '0551230002',
+      company_id: company,
+    });
+    const ret = await db.insert('returns', {
+      sale_id: sale,
+      customer_id: customer,
+      total_amount: 5,
+      company_id: company,
+    });
+    const quotation = await db.insert('quotations', {
+      quote_number: `Q-${company}`,
+      customer_id: customer,
+      total_amount: 9,
+      company_id: company,
+    });
+    const payment = await db.insert('sale_payments', { sale_id: sale, amount: 50, payment_date: DAY });
+    Object.assign(ids, {
+      [`customer${company}`]: customer,
+      [`sale${company}`]: sale,
+      [`walkIn${company}`]: walkIn,
+      [`warranty${company}`]: onSale,
+      [`delivery${company}`]: delivery,
+      [`return${company}`]: ret,
+      [`quotation${company}`]: quotation,
+      [`payment${company}`]: payment,
+    });
+  }
+});
+after(async () => f?.stop());
+
+/** The seven dispatch rows, each with company 2's own record. */
+const dispatches = (): [string, Body][] => [
+  ['invoice', { sale_id: ids.sale2 }],
+  ['credit-statement', { customer_id: ids.customer2 }],
+  ['customer-ledger', { customer_id: ids.customer2 }],
+  ['warranty', { warranty_id: ids.walkIn2 }],
+  ['delivery-manifest', { delivery_id: ids.delivery2 }],
+  ['quotation', { quotation_id: ids.quotation2 }],
+  ['payment-receipt', { payment_id: ids.payment2, payment_source: 'sale' }],
+];
+
+describe('a number sends only for its company', () => {
+  test('the seven dispatch rows refuse company 1’s numbers however named, and send from company 2’s own', async () => {
+    const failures: string[] = [];
+    for (const [row, record] of dispatches())
+      for (const named of [
+        { accountId: 'shop' },
+        { sessionId: 'shop' },
+        { accountId: 'other' },
+        { sessionId: 'other' },
+      ])
+        for (const withGrant of [true, false]) {
+          let answer: { status: number; body: Body } = { status: 0, body: {} };
+          const leaked = await company1Sends(async () => {
+            answer = await as2(
+              `/api/whatsapp/dispatch/${row}`,
+              'POST',
+              { ...record, ...named, phone: '201001230002' },
+              withGrant,
+            );
+          });
+          const label = `${row} ${JSON.stringify(named)} grant=${withGrant}`;
+          if (leaked.length) failures.push(`${label} sent through company 1: ${leaked}`);
+          if (answer.status !== 404 || answer.body?.code !== 'WA_ACCOUNT_NOT_FOUND' || !answer.body?.error_ar)
+            failures.push(`${label}: ${answer.status} ${JSON.stringify(answer.body)}`);
+        }
+    assert.deepEqual(failures, []);
+
+    for (const [row, record] of dispatches()) {
+      const before = rival.sent.length;
+      const leaked = await company1Sends(async () => {
+        const res = await as2(`/api/whatsapp/dispatch/${row}`, 'POST', { ...record, phone: '201001230002' });
+        assert.equal(res.status, 200, `${row}: ${JSON.stringify(res.body)}`);
+        assert.equal(res.body.success, true, `${row}: ${JSON.stringify(res.body)}`);
+      });
+      assert.deepEqual(leaked, [], row);
+      assert.deepEqual(
+        rival.sent.slice(before).map((m) => m.jid),
+        ['201001230002@s.whatsapp.net'],
+        `${row} leaves from rivalnum`,
+      );
+    }
+  });
+
+  test('a walk-in warranty of company 1 is not found for company 2, and nothing goes out', async () => {
+    assert.equal((await as2(`/api/warranties/${ids.walkIn1}`, 'GET')).status, 404);
+    const before = rival.sent.length;
+    const leaked = await company1Sends(async () => {
+      const res = await as2('/api/whatsapp/dispatch/warranty', 'POST', {
+        warranty_id: ids.walkIn1,
+        phone: '201001230002',
+      });
+      assert.equal(res.status, 404, JSON.stringify(res.body));
+      assert.equal(res.body.code, 'WARRANTY_NOT_FOUND');
+      assert.doesNotMatch(JSON.stringify(res.body), /ZWALKIN1|SER-1/);
+    });
+    assert.deepEqual(leaked, []);
+    assert.equal(rival.sent.length, before, 'no certificate of company 1 reaches company 2’s phone');
+  });
+
+  test('the daily report is company 2’s, from its number, to its own owner; a date that is no date is refused', async () => {
+    const one = await f.backend.request('/api/notification-hub/settings', {
+      method: 'PUT',
+      json: { owner_phone: '0551110000' },
+      token: f.admin,
+    });
+    assert.equal(one.status, 200, JSON.stringify(one.body));
+    const saved = await as2('/api/notification-hub/settings', 'PUT', { owner_phone: '0551305368' });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    // a phone typed in local form takes company 2's own dialling code
+    assert.equal(saved.body.settings.owner_phone, OWNER_TWO);
+
+    for (const body of [{ date: DAY }, { date: DAY, sessionId: 'shop' }]) {
+      const before = rival.sent.length;
+      let res: { status: number; body: Body } = { status: 0, body: {} };
+      const leaked = await company1Sends(async () => {
+        res = await as2('/api/reports/daily-operations/send', 'POST', body);
+      });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.deepEqual([res.body.success, res.body.phone], [true, OWNER_TWO], JSON.stringify(res.body));
+      assert.deepEqual(leaked, [], 'nothing from company 1’s numbers');
+      const out = rival.sent.slice(before);
+      assert.deepEqual(
+        out.map((m) => m.jid),
+        [`${OWNER_TWO}@s.whatsapp.net`, `${OWNER_TWO}@s.whatsapp.net`],
+      );
+      // company 2's own day: its one sale of 50, not company 1's 111
+      assert.match(String(out[0].content.text), /Sales: 1 — 50/);
+      assert.doesNotMatch(JSON.stringify(res.body), /966551110000/);
+    }
+    for (const date of ['2026-02-30', '2026-13-01', 'yesterday']) {
+      const res = await as2('/api/reports/daily-operations/send', 'POST', { date });
+      assert.equal(res.status, 400, `${date}: ${JSON.stringify(res.body)}`);
+      assert.ok(res.body.error && res.body.error_ar, JSON.stringify(res.body));
+    }
+  });
+});
+
+describe('company 2’s notices and documents carry its own number and code', () => {
+  test('the owner alert and the test notice leave from rivalnum to the owner dialled with 20', async () => {
+    const { sendOwnerAlert } = await import('../../../../backend/services/owner-communications/alert-dispatch.ts');
+    for (const send of [
+      () => sendOwnerAlert({ module: 'sales', title: 'ZALERT', message: 'ZALERT body', data: { company_id: 2 } }),
+      () => as2('/api/notification-hub/test', 'POST', {}),
+    ]) {
+      const before = rival.sent.length;
+      const leaked = await company1Sends(send);
+      assert.deepEqual(leaked, []);
+      assert.deepEqual(
+        rival.sent.slice(before).map((m) => m.jid),
+        [`${OWNER_TWO}@s.whatsapp.net`],
+      );
+    }
+  });
+
+  test('the receipt, return, warranty and delivery sends dial 20 from rivalnum', async () => {
+    const cases: [string, Body][] = [
+      ['send-receipt', { sale_id: ids.sale2 }],
+      ['send-return-receipt', { return_id: ids.return2 }],
+      ['send-warranty', { sale_id: ids.sale2 }],
+      ['send-delivery-receipt', { delivery_id: ids.delivery2 }],
+    ];
+    for (const [route, record] of cases) {
+      f.bridge.calls.length = 0;
+      const res = await as2(`/api/whatsapp/${route}`, 'POST', { ...record, phone: '0551230002', attach_pdf: false });
+      assert.equal(res.status, 200, `${route}: ${JSON.stringify(res.body)}`);
+      const sent = f.bridge.calls.filter((c) => c.path === '/api/send-receipt').map((c) => JSON.parse(c.body));
+      assert.deepEqual(
+        sent.map((s) => [s.phone, s.sessionId]),
+        [['20551230002', 'rivalnum']],
+        route,
+      );
+      // company 1's number named in the body is refused before the bridge is asked
+      f.bridge.calls.length = 0;
+      const named = await as2(`/api/whatsapp/${route}`, 'POST', { ...record, sessionId: 'shop', attach_pdf: false });
+      assert.equal(named.status, 404, `${route}: ${JSON.stringify(named.body)}`);
+      assert.equal(named.body.code, 'WA_ACCOUNT_NOT_FOUND');
+      assert.equal(f.bridge.calls.filter((c) => c.path === '/api/send-receipt').length, 0);
+    }
+  });
+
+  test('another company’s sale answers as a missing one; a phone that dials nowhere is refused, not forwarded', async () => {
+    const missing = await as2('/api/whatsapp/send-receipt', 'POST', { sale_id: 999999, attach_pdf: false });
+    const foreign = await as2('/api/whatsapp/send-receipt', 'POST', { sale_id: ids.sale1, attach_pdf: false });
+    assert.deepEqual([foreign.status, foreign.body], [missing.status, missing.body]);
+    assert.equal(foreign.status, 404);
+    const ret = await as2('/api/whatsapp/send-return-receipt', 'POST', { return_id: ids.return1, attach_pdf: false });
+    assert.equal(ret.status, 404, JSON.stringify(ret.body));
+    f.bridge.calls.length = 0;
+    const bad = await as2('/api/whatsapp/send-receipt', 'POST', {
+      sale_id: ids.sale2,
+      phone: 'abc',
+      attach_pdf: false,
+    });
+    assert.equal(bad.status, 400, JSON.stringify(bad.body));
+    assert.ok(bad.body.error && bad.body.error_ar);
+    assert.equal(f.bridge.calls.filter((c) => c.path === '/api/send-receipt').length, 0);
+  });
+});
+
+describe('what company 2 is shown is its own', () => {
+  test('the bridge’s retry queue lists and clears company 2’s rows only', async () => {
+    const outbox = await import('../../../../backend/shared/services/wa-bridge-outbox.service.ts');
+    await outbox.enqueueBridgeOutboxEntry({
+      method: 'POST',
+      path: '/api/bot-status',
+      body: { on: 1 },
+      companyId: 1,
+      requestKey: 'q-one',
+    });
+    await outbox.enqueueBridgeOutboxEntry({
+      method: 'POST',
+      path: '/api/bot-status',
+      body: { on: 2 },
+      companyId: 2,
+      requestKey: 'q-two',
+    });
+    const listed = await as2('/api/whatsapp/bridge-outbox?status=all', 'GET');
+    assert.equal(listed.status, 200, JSON.stringify(listed.body));
+    const keys = (listed.body.entries as Body[]).map((e) => e.request_key);
+    assert.ok(keys.includes('q-two') && !keys.includes('q-one'), JSON.stringify(keys));
+    const cleared = await as2('/api/whatsapp/bridge-outbox/clear', 'POST', { status: 'pending' });
+    assert.equal(cleared.status, 200, JSON.stringify(cleared.body));
+    const left = await f.db.query<Body>("SELECT request_key FROM whatsapp_bridge_outbox WHERE request_key LIKE 'q-%'");
+    assert.deepEqual(
+      left.map((r) => r.request_key),
+      ['q-one'],
+      'company 1’s queued request still reaches the messaging application',
+    );
+  });
+
+  test('disconnecting its number answers company 2’s sessions only, and no folder', async () => {
+    const res = await as2('/api/whatsapp/disconnect', 'POST', { accountId: 'rivalnum' });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    const text = JSON.stringify(res.body);
+    assert.doesNotMatch(text, /sessionPath|"shop"|"other"|966501234567|966507654321/);
+    assert.match(text, /rivalnum/);
+    assert.equal(res.body.account?.accountId, 'rivalnum');
+  });
+});
