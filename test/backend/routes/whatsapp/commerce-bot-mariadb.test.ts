@@ -1,6 +1,7 @@
 // The sales bot's road on a MySQL primary (a private MariaDB): the catalogue pull, a cart quote,
 // the delivery slots, a conversation state change, an audit entry and an order placed by the bot,
-// with the tables the ensure steps create and the rows written read back from the primary.
+// with the tables the ensure steps create and the rows written read back from the primary; and the
+// customer card of the inbox for callers confined to a branch.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Connection } from 'mysql2/promise';
@@ -160,5 +161,45 @@ describe('the sales bot on a MySQL primary', () => {
         AND table_name IN ('coupons', 'delivery_slots', 'rma_tickets')`,
     );
     assert.deepEqual(tables.map((t) => t.name).sort(), ['coupons', 'delivery_slots', 'rma_tickets']);
+  });
+
+  it("answers the customer card to callers confined to a branch, with that branch's sales", async () => {
+    await primary.query("INSERT IGNORE INTO branches (id, name, company_id) VALUES (2, 'فرع 2', 1)");
+    const made = await backend!.request('/api/admin/users', {
+      method: 'POST',
+      token,
+      json: { username: 'b1-manager', password: 'b1-secret', role: 'branch_manager', branch_id: 1, branch_ids: [1] },
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const manager = (
+      await backend!.request('/api/auth/login', {
+        method: 'POST',
+        json: { username: 'b1-manager', password: 'b1-secret' },
+      })
+    ).body.token;
+    assert.ok(manager);
+    const [customer] = (await primary.query(
+      "INSERT INTO customers (name, phone, company_id) VALUES ('فرعي', '0507770001', 1)",
+    )) as unknown as [{ insertId: number }];
+    await primary.query(
+      `INSERT INTO sales (invoice_number, customer_id, total_amount, paid_amount, status, branch_id, company_id)
+       VALUES ('INV-MB1', ?, 100, 60, 'completed', 1, 1), ('INV-MB2', ?, 50, 50, 'completed', 2, 1)`,
+      [customer.insertId, customer.insertId],
+    );
+    const callers: [string, string, Record<string, string>, number, number][] = [
+      ['the owner', token, {}, 150, 110],
+      ['the owner with branch 2 chosen', token, { 'x-operational-branch': '2' }, 50, 50],
+      ['the manager of branch 1', manager, {}, 100, 60],
+    ];
+    for (const [who, caller, headers, purchases, paid] of callers) {
+      const res = await backend!.request('/api/whatsapp/customer-profile?phone=0507770001', { token: caller, headers });
+      assert.equal(res.status, 200, `${who}: ${JSON.stringify(res.body)}`);
+      const { name, total_purchases, total_paid } = res.body.customer ?? {};
+      assert.deepEqual(
+        { name, total_purchases, total_paid },
+        { name: 'فرعي', total_purchases: purchases, total_paid: paid },
+        who,
+      );
+    }
   });
 });
