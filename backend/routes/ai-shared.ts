@@ -500,10 +500,16 @@ async function readAudit(req: Request, res: Response): Promise<void> {
   }
 }
 
+/** The company whose number the bot sells on: the number's company, else company 1. */
+async function botCompany(accountId: unknown): Promise<number> {
+  return (await companyOfWhatsappNumber(text(accountId) || 'default')) ?? 1;
+}
+
 async function enterpriseSnapshot(req: Request, res: Response): Promise<void> {
   try {
     const mode = text(req.query.intentMode ?? req.query.intent) || null;
-    res.json({ success: true, enterprise: await buildEnterpriseAiSnapshot(mode) });
+    const company = await botCompany(req.query.account_id ?? req.query.accountId);
+    res.json({ success: true, enterprise: await buildEnterpriseAiSnapshot(mode, company) });
   } catch (err) {
     failed(res, 'enterprise-snapshot', err);
   }
@@ -579,15 +585,17 @@ async function placeOrder(req: Request, res: Response): Promise<void> {
   try {
     const given = text(body.order_id ?? body.client_order_id);
     const answer = await serializeTenantAiOrder(tenant, async () => {
+      // the company whose number the bot sells on: its catalogue prices the order, its orders are retried
+      const company = await botCompany(body.account_id);
       // a retry of an order already recorded answers that order: its lines and holds stand
       if (given) {
         const known = await queryOne<Rec>('SELECT * FROM whatsapp_orders WHERE wa_order_id = ? ORDER BY id LIMIT 1', [
           given,
         ]).catch(() => null);
+        // the order id is the key of one order in the whole store: another company's is not this bot's to answer
+        if (known && Number(known.company_id ?? 1) !== company) return { status: 409 as const };
         if (known) return { status: 200, outcome: { order: known, alreadyExisted: true }, lines: null, total: null };
       }
-      // priced from the catalogue of the company whose number the bot sells on
-      const company = (await companyOfWhatsappNumber(text(body.account_id) || 'default')) ?? 1;
       const rows = await loadWhatsappCatalogRowsForProducts(
         items.map((i) => i.product_id),
         company,
@@ -647,6 +655,10 @@ async function placeOrder(req: Request, res: Response): Promise<void> {
     });
     if (answer.status === 404) {
       orderRefusal(res, 404, 'Product not available', 'المنتج غير متاح', { product_id: answer.product_id });
+      return;
+    }
+    if (answer.status === 409 && !('shortages' in answer)) {
+      orderRefusal(res, 409, 'Order id already in use', 'رقم الطلب مستخدم من قبل', { code: 'ORDER_ID_TAKEN' });
       return;
     }
     if (answer.status === 409) {

@@ -148,7 +148,7 @@ router.post(
         const out: Record<string, unknown> = failureBody(result.error, ar, result.code);
         if (result.message_ar) out.message_ar = result.message_ar;
         const status =
-          result.error === STOCK_TEXTS.notFound[0]
+          result.error === STOCK_TEXTS.notFound[0] || result.status === 404
             ? 404
             : result.status >= 500
               ? 500

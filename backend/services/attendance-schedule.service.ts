@@ -519,6 +519,12 @@ export function parseTimeToMinutes(value: unknown): number | null {
 }
 
 /**
+ * The statuses of a day at work: the punches store "on_time", "late" and "early_leave" (see
+ * below), HR's marking stores "present". Every figure of days present counts these.
+ */
+export const PRESENT_ATTENDANCE_STATUSES: readonly string[] = ['present', 'on_time', 'late', 'early_leave'];
+
+/**
  * The day's status and hours from its clock times. Late after start + threshold (15 when empty or
  * 0); hours are out − in − breaks, never below 0. An end before the start is read as the next day
  * only for an overnight schedule (its end earlier than its start); otherwise such a day has no

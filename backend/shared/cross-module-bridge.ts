@@ -59,7 +59,7 @@ export async function applyLotForMovement(input: LotMovementInput): Promise<LotM
     'SELECT id, product_id, quantity FROM product_lots WHERE id = ? AND COALESCE(company_id, 1) = ?',
     [lotId, companyId],
   );
-  if (!lot) throw new CrossModuleGuardError('lot_not_found', 404);
+  if (!lot) throw new CrossModuleGuardError('lot_not_found', 404, 'الدفعة غير موجودة');
   if (input.productId != null && input.productId !== '' && Number(lot.product_id) !== Number(input.productId))
     throw new CrossModuleGuardError('lot_product_mismatch', 400, 'الدفعة لا تتبع هذا المنتج');
   const quantity = Number(input.quantity);

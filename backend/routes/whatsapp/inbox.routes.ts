@@ -210,11 +210,10 @@ async function customerProfile(req: Request, res: Response): Promise<void> {
     let saleScope = ' AND COALESCE(s.company_id, 1) = ?';
     const saleParams: unknown[] = [companyId];
     if (!isBridgeServiceUser(req.user)) {
+      // both scope clauses begin with their own " AND "
       const sales = buildSalesScopeClause(req.user as never, 's');
-      if (sales.sql) {
-        saleScope += ` AND ${sales.sql}`;
-        saleParams.push(...sales.params);
-      }
+      saleScope += sales.sql;
+      saleParams.push(...sales.params);
       const customers = await buildCustomerScopeClause(req.user as never, 'c');
       where += customers.sql;
       params.push(...customers.params);

@@ -87,9 +87,9 @@ export async function findCustomer(id: number, companyId: number): Promise<Row |
   return queryOne<Row>('SELECT * FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
 }
 
-// The list header's figures cover the whole company. The local store keeps them per customer and
-// brings them up to date after a change (customer-figures.ts); with a MySQL primary, which other
-// writers reach unseen, they are computed each time.
+// The list header's figures for a caller who sees the whole company. The local store keeps them
+// per customer and brings them up to date after a change (customer-figures.ts); with a MySQL
+// primary, which other writers reach unseen, they are computed each time.
 async function companyFigures(companyId: number): Promise<CompanyFigures> {
   const kept = MYSQL_CONFIGURED ? null : await keptCompanyFigures(companyId);
   if (kept) return kept;
@@ -127,6 +127,39 @@ async function companyFigures(companyId: number): Promise<CompanyFigures> {
   return figures;
 }
 
+// A caller confined to some of the company's customers (a branch, its own sales) is shown the
+// figures of those customers alone, read with the list's own scope clause: the kept figures are
+// the whole company's.
+async function scopedFigures(companyId: number, scope: ScopeClause): Promise<CompanyFigures> {
+  const where = `COALESCE(c.company_id, 1) = ? AND ${scope.clause}`;
+  const params: unknown[] = [companyId, ...scope.params];
+  const counts = await queryOne<Row>(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN COALESCE(c.is_active, 1) = 1 THEN 1 ELSE 0 END), 0) AS active
+       FROM customers c WHERE ${where}`,
+    params,
+  );
+  const purchases = await queryScalar(
+    `SELECT COALESCE(SUM(s.total_amount), 0) FROM sales s JOIN customers c ON c.id = s.customer_id
+      WHERE ${where} AND LOWER(COALESCE(s.status, '')) NOT IN ('cancelled', 'canceled')`,
+    params,
+  );
+  let owing: number;
+  if (MYSQL_CONFIGURED) {
+    const listed = new Set(
+      (await query<Row>(`SELECT c.id FROM customers c WHERE ${where}`, params)).map((r) => Number(r.id)),
+    );
+    owing = [...(await getCustomerOutstandingBalanceMap({ companyId })).entries()].filter(
+      ([id, e]) => listed.has(Number(id)) && e.credit_balance > 0.009,
+    ).length;
+  } else owing = await countCustomersOwing(companyId, false, scope);
+  return {
+    total: Number(counts?.total ?? 0),
+    active: Number(counts?.active ?? 0),
+    with_credits: owing,
+    total_purchases: roundMoney(readAmount(purchases)),
+  };
+}
+
 // The balances of the customers listed. No ids would mean the whole company to the balance
 // service: an empty page or search asks for none.
 async function balancesOf(companyId: number, rows: Row[]) {
@@ -144,7 +177,7 @@ export function customerListOrder(sort: unknown, order: unknown): string {
   return `${clause}, c.id ${clause.endsWith('DESC') ? 'DESC' : 'ASC'}`;
 }
 
-/** One page of the company's customers with counts for the list header. */
+/** One page of the company's customers with counts for the list header, both within the caller's scope. */
 export async function listCustomers(
   filters: { search?: unknown; classification?: unknown } = {},
   paging: { page?: unknown; limit?: unknown; sort?: unknown; order?: unknown } = {},
@@ -167,7 +200,8 @@ export async function listCustomers(
     params.push(filters.classification.toLowerCase());
   }
   const clause = where.join(' AND ');
-  const stats = await companyFigures(companyId);
+  // the header's figures describe the customers this caller may see, as the rows do
+  const stats = scope.clause === '1=1' ? await companyFigures(companyId) : await scopedFigures(companyId, scope);
   // With no condition beyond the company, the count is the company figure kept between changes.
   const total =
     where.length === 2 && scope.clause === '1=1'

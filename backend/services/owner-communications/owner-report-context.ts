@@ -4,6 +4,7 @@
 import { getDatabasePath, queryOne } from '../../config/database.ts';
 import { getStoreLocaleProfile } from '../../shared/services/suite-shared-settings.service.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
+import { companyOwnSettings, keepsOwnSettings } from '../settings/company-settings.service.ts';
 
 export interface OwnerReportCompany {
   name?: string;
@@ -89,20 +90,8 @@ async function readReportContext(id: number): Promise<OwnerReportContext> {
   }
   const pick = (...values: unknown[]) => values.map((v) => String(v ?? '').trim()).find(Boolean) ?? '';
   const decimals = Number.parseInt(profile.decimal_places, 10);
-  const vatRate = Number(profile.vat_rate);
   const context: OwnerReportContext = {
-    company: {
-      name: pick(company?.name, id === 1 ? profile.company_name : ''),
-      nameEn: pick(company?.name_en, id === 1 ? profile.company_name_en : ''),
-      logo: pick(company?.logo, await readSetting('company_logo')),
-      phone: pick(company?.phone, id === 1 ? profile.company_phone : ''),
-      email: pick(company?.email, id === 1 ? profile.company_email : ''),
-      address: pick(company?.address, id === 1 ? profile.company_address : ''),
-      taxNumber: pick(company?.tax_number, await readSetting('tax_number'), await readSetting('vat_number')),
-      crNumber: pick(await readSetting('commercial_register'), await readSetting('cr_number')),
-      vatEnabled: profile.vat_enabled === '1',
-      vatRate: Number.isFinite(vatRate) ? vatRate : 0,
-    },
+    company: await companyBlock(id, company, profile, pick),
     currency: profile.currency_symbol,
     currencyPosition: profile.currency_position,
     decimalPlaces: Number.isSafeInteger(decimals) && decimals >= 0 && decimals <= 6 ? decimals : 2,
@@ -110,6 +99,53 @@ async function readReportContext(id: number): Promise<OwnerReportContext> {
     companyId: id,
   };
   return context;
+}
+
+type Profile = Awaited<ReturnType<typeof getStoreLocaleProfile>>;
+
+/**
+ * The company block. The installation's own company (1) keeps the business settings it has always
+ * signed with beside its record; any other company takes its record and the values it saved for
+ * itself, never the installation's references.
+ */
+async function companyBlock(
+  id: number,
+  company: Record<string, unknown> | null,
+  profile: Profile,
+  pick: (...values: unknown[]) => string,
+): Promise<OwnerReportCompany> {
+  const vatRate = Number(profile.vat_rate);
+  const vat = { vatEnabled: profile.vat_enabled === '1', vatRate: Number.isFinite(vatRate) ? vatRate : 0 };
+  if (keepsOwnSettings(id)) {
+    // a saved value that cannot be read counts as missing
+    const own = await companyOwnSettings(id).catch(() => new Map<string, string>());
+    const mine = (...keys: string[]) => keys.map((k) => own.get(k));
+    return {
+      name: pick(company?.name, ...mine('company_name')),
+      nameEn: pick(company?.name_en, ...mine('company_name_en')),
+      logo: pick(company?.logo, ...mine('company_logo')),
+      phone: pick(company?.phone, ...mine('company_phone')),
+      email: pick(company?.email, ...mine('company_email')),
+      address: pick(company?.address, ...mine('company_address')),
+      taxNumber: pick(
+        company?.tax_number,
+        ...mine('tax_number', 'vat_number', 'company_tax_number', 'zatca_vat_number'),
+      ),
+      crNumber: pick(...mine('commercial_register', 'zatca_cr_number')),
+      ...vat,
+    };
+  }
+  return {
+    name: pick(company?.name, profile.company_name),
+    nameEn: pick(company?.name_en, profile.company_name_en),
+    logo: pick(company?.logo, await readSetting('company_logo')),
+    phone: pick(company?.phone, profile.company_phone),
+    email: pick(company?.email, profile.company_email),
+    address: pick(company?.address, profile.company_address),
+    taxNumber: pick(company?.tax_number, await readSetting('tax_number'), await readSetting('vat_number')),
+    crNumber: pick(await readSetting('commercial_register'), await readSetting('cr_number')),
+    ...vat,
+  };
 }
 
 /** Kept for callers that refresh after a settings save; the 45 s lifetime already bounds staleness. */

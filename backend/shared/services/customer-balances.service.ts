@@ -266,6 +266,8 @@ export function owedCentsSql(where: {
   scan?: boolean;
   customerIds?: number[];
   branchIds?: number[];
+  /** A further condition on the customers alias `c` (a caller's customer scope). */
+  customers?: { clause: string; params: unknown[] };
 }): {
   sql: string;
   params: unknown[];
@@ -279,6 +281,10 @@ export function owedCentsSql(where: {
   if (where.customerIds) {
     parts.push(`c.id IN (${where.customerIds.map(() => '?').join(', ') || 'NULL'})`);
     params.push(...where.customerIds);
+  }
+  if (where.customers && where.customers.clause !== '1=1') {
+    parts.push(where.customers.clause);
+    params.push(...where.customers.params);
   }
   const filter = { clause: parts.length ? parts.join(' AND ') : '1=1', params };
   const branches = where.branchIds ?? [];
@@ -318,9 +324,16 @@ export async function owedCentsByCustomer(companyId: number, scan = true): Promi
   return new Map(rows.map((r) => [Number(r.customer_id), Number(r.cents)]));
 }
 
-/** How many customers of the company owe anything, the count of entries whose balance is above 0.009. */
-export async function countCustomersOwing(companyId: number, scan = true): Promise<number> {
-  const { sql, params } = owedCentsSql({ companyId, scan });
+/**
+ * How many customers of the company owe anything, the count of entries whose balance is above
+ * 0.009; with `customers`, only among the customers that condition (on alias `c`) keeps.
+ */
+export async function countCustomersOwing(
+  companyId: number,
+  scan = true,
+  customers?: { clause: string; params: unknown[] },
+): Promise<number> {
+  const { sql, params } = owedCentsSql({ companyId, scan, customers });
   const n = await queryOne<Row>(`SELECT COUNT(*) AS n FROM (${sql}) WHERE cents > 0`, params);
   return Number(n?.n ?? 0);
 }

@@ -300,3 +300,93 @@ describe('POST /order', () => {
     assert.deepEqual(seen, ['b1', 'a1', 'a2']);
   });
 });
+
+describe('a bot on another company number', () => {
+  test('sees and retries only the orders and figures of its own company', async () => {
+    const { ensureWhatsappAccountsSchema } = await import(
+      '../../../backend/shared/services/whatsapp-accounts-schema.ts'
+    );
+    await ensureWhatsappAccountsSchema();
+    await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Rival Trading')");
+    await db.query("UPDATE companies SET name = 'Rival Trading' WHERE id = 2");
+    await db.insert('whatsapp_accounts', { account_id: 'shop', name: 'shop', company_id: 1 });
+    await db.insert('whatsapp_accounts', { account_id: 'rivalnum', name: 'rivalnum', company_id: 2 });
+    const mug = await db.insert('products', {
+      name: 'كوب',
+      selling_price: 4,
+      current_stock: 9,
+      stock_quantity: 9,
+      company_id: 1,
+    });
+    const tea = await db.insert('products', {
+      name: 'شاي',
+      selling_price: 6,
+      current_stock: 0,
+      stock_quantity: 0,
+      company_id: 2,
+    });
+    const own = await bot('/order', {
+      json: {
+        phone: '0501112222',
+        account_id: 'shop',
+        order_id: 'BOT-SHOP-1',
+        items: [{ product_id: mug, quantity: 2 }],
+      },
+    });
+    assert.equal(own.status, 200, JSON.stringify(own.body));
+
+    // company 2's bot naming company 1's order id gets neither the order nor its lines
+    const retry = await bot('/order', {
+      json: {
+        phone: '0501112222',
+        account_id: 'rivalnum',
+        order_id: 'BOT-SHOP-1',
+        items: [{ product_id: tea, quantity: 1 }],
+      },
+    });
+    assert.equal(retry.status, 409, JSON.stringify(retry.body));
+    assert.deepEqual(
+      [retry.body.code, retry.body.order_id, retry.body.items],
+      ['ORDER_ID_TAKEN', undefined, undefined],
+    );
+    assert.ok(retry.body.error && retry.body.error_ar);
+    // company 1's own retry still answers its order
+    const again = await bot('/order', {
+      json: {
+        phone: '0501112222',
+        account_id: 'shop',
+        order_id: 'BOT-SHOP-1',
+        items: [{ product_id: mug, quantity: 2 }],
+      },
+    });
+    assert.deepEqual([again.status, again.body.order_id, again.body.alreadyExisted], [200, own.body.order_id, true]);
+
+    // each company's snapshot counts its own products and pending orders under its own name
+    const counts = async (companyId: number) => {
+      const one = async (sql: string) => Number((await db.queryOne<Row>(sql, [companyId]))?.n ?? 0);
+      return {
+        name: (await db.queryOne<Row>('SELECT name FROM companies WHERE id = ?', [companyId]))?.name,
+        products: await one('SELECT COUNT(*) AS n FROM products WHERE COALESCE(is_active, 1) = 1 AND company_id = ?'),
+        pending: await one("SELECT COUNT(*) AS n FROM whatsapp_orders WHERE status = 'pending' AND company_id = ?"),
+      };
+    };
+    for (const [account, companyId] of [
+      ['rivalnum', 2],
+      ['shop', 1],
+    ] as const) {
+      const snap = await bot(`/enterprise-snapshot?account_id=${account}`);
+      assert.equal(snap.status, 200, JSON.stringify(snap.body));
+      const want = await counts(companyId);
+      const { store, catalog, orders } = snap.body.enterprise;
+      assert.deepEqual(
+        [store.name, catalog.active_products, orders.pending_whatsapp],
+        [want.name, want.products, want.pending],
+      );
+    }
+    const rival = (await bot('/enterprise-snapshot?account_id=rivalnum')).body.enterprise;
+    assert.deepEqual(
+      [rival.store.name, rival.catalog.active_products, rival.catalog.out_of_stock, rival.orders.pending_whatsapp],
+      ['Rival Trading', 1, 1, 0],
+    );
+  });
+});

@@ -283,3 +283,73 @@ describe("a new customer's branch on a store with two companies", () => {
     assert.equal(Number(await db.queryScalar("SELECT COUNT(*) FROM customers WHERE name LIKE 'Foreign branch %'")), 0);
   });
 });
+
+describe("the list's figures", () => {
+  it('count the rows the list shows, for the owner, a cashier confined to a branch and an employee', async () => {
+    const { putBranches, grant } = await import('../../helpers/scope-fixture.ts');
+    const db = await import('../../../backend/config/database.ts');
+    await putBranches([
+      [1, 'B1', 1],
+      [2, 'B2', 1],
+    ]);
+    const cashier = await signInAs({ username: 'figures-cashier', role: 'cashier', company_id: 1, branch_id: 1 });
+    await grant(Number(cashier.user.id), 'branch', 1);
+    const employee = await signInAs({ username: 'figures-employee', role: 'employee', company_id: 1 });
+    const seeded: [string, number, number, number, number][] = [
+      // name, branch of its sale, total, paid, active
+      ['Figures B1 owing', 1, 40, 10, 1],
+      ['Figures B1 paid', 1, 25.25, 25.25, 0],
+      ['Figures B2 owing', 2, 90.5, 0, 1],
+    ];
+    for (const [name, branch, total, paid, active] of seeded) {
+      const id = await db.insert('customers', { name, company_id: 1, branch_id: branch, is_active: active });
+      await db.insert('sales', {
+        customer_id: id,
+        branch_id: branch,
+        total_amount: total,
+        paid_amount: paid,
+        status: 'completed',
+        company_id: 1,
+        created_by: cashier.user.id,
+      });
+    }
+    // one the employee made and sold to himself
+    const own = await db.insert('customers', { name: 'Figures mine', company_id: 1, created_by: employee.user.id });
+    await db.insert('sales', { customer_id: own, total_amount: 7, paid_amount: 7, status: 'completed', company_id: 1 });
+    const seen: Record<string, number> = {};
+    for (const [who, as] of [
+      ['the owner', token],
+      ['the cashier of branch 1', cashier.token],
+      ['an employee', employee.token],
+    ] as const) {
+      const res = await call('GET', '/?limit=1000', undefined, as);
+      assert.equal(res.status, 200, `${who}: ${JSON.stringify(res.body)}`);
+      const rows: Record<string, any>[] = res.body.customers;
+      assert.equal(res.body.pagination.total, rows.length, who);
+      const cents = rows.reduce((sum, r) => sum + Math.round(Number(r.total_purchases) * 100), 0);
+      assert.deepEqual(
+        res.body.stats,
+        {
+          total: rows.length,
+          active: rows.filter((r) => Number(r.is_active ?? 1) === 1).length,
+          with_credits: rows.filter((r) => Number(r.credit_balance) > 0.009).length,
+          total_purchases: cents / 100,
+        },
+        who,
+      );
+      seen[who] = rows.length;
+    }
+    // the confined callers see fewer customers than the owner, and the cashier those of branch 1
+    assert.ok(
+      seen['the cashier of branch 1'] < seen['the owner'] && seen['an employee'] < seen['the owner'],
+      JSON.stringify(seen),
+    );
+    const cashierRows = (await call('GET', '/?limit=1000', undefined, cashier.token)).body.customers.map(
+      (c: { name: string }) => c.name,
+    );
+    assert.ok(
+      cashierRows.includes('Figures B1 owing') && !cashierRows.includes('Figures B2 owing'),
+      cashierRows.join(),
+    );
+  });
+});

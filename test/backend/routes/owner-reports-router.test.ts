@@ -22,6 +22,7 @@ let cashier = '';
 let leak: http.Server;
 let guard: typeof import('../../../backend/routes/owner-reports-router.ts');
 let leakPort = 0;
+let signInAs: typeof import('../../helpers/auth-fixture.ts').signInAs;
 const leaked: string[] = [];
 
 before(async () => {
@@ -36,7 +37,7 @@ before(async () => {
   db = await import('../../../backend/config/database.ts');
   (await import('../../../backend/services/owner-report-scheduler.service.ts')).stopOwnerReportScheduler();
   guard = await import('../../../backend/routes/owner-reports-router.ts');
-  const { signInAs } = await import('../../helpers/auth-fixture.ts');
+  ({ signInAs } = await import('../../helpers/auth-fixture.ts'));
   admin = (await signInAs({ username: 'or-admin', role: 'admin', is_admin: 1 })).token;
   cashier = (await signInAs({ username: 'or-cashier', role: 'cashier' })).token;
 });
@@ -199,6 +200,49 @@ describe('owner reports API', () => {
     assert.match(unknown.body.error, /unknown report type/i);
     const bad = await api('/sales_summary/preview?date=2025-02-30');
     assert.deepEqual([bad.status, bad.body.error], [400, 'INVALID_REPORT_DATE']);
+  });
+
+  test("a company's report carries its own tax number, register number and logo, never the installation's", async () => {
+    const { writeCompanySettings } = await import('../../../backend/services/settings/company-settings.service.ts');
+    const { putSettingRow } = await import('../../../backend/services/settings/settings-writer.ts');
+    await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Rival Trading')");
+    await db.query("UPDATE companies SET tax_number = '311111111100003', logo = '/uploads/one-logo.png' WHERE id = 1");
+    await db.query('UPDATE companies SET tax_number = NULL, logo = NULL WHERE id = 2');
+    await putSettingRow('commercial_register', '1010101010');
+    await putSettingRow('company_logo', '/uploads/installation-logo.png');
+    // company 2 keeps its references as its own settings, its record naming none
+    await writeCompanySettings(2, {
+      vat_number: '322222222200003',
+      commercial_register: '2020202020',
+      company_logo: '/uploads/rival-logo.png',
+    });
+    const rival = (await signInAs({ username: 'or-admin-2', role: 'admin', is_admin: 1, company_id: 2 })).token;
+    // company 2 first: the context kept for 45 s is one slot, so company 1's is read afresh after it
+    const cases = [
+      {
+        token: rival,
+        tax: '322222222200003',
+        cr: '2020202020',
+        logo: 'rival-logo.png',
+        foreign: ['311111111100003', '1010101010', 'one-logo', 'installation-logo'],
+      },
+      {
+        token: admin,
+        tax: '311111111100003',
+        cr: '1010101010',
+        logo: 'one-logo.png',
+        foreign: ['2020202020', 'rival-logo'],
+      },
+    ];
+    for (const c of cases) {
+      const res = await api('/sales_summary/preview?date=2025-03-03', { token: c.token });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      const html = String(res.body.html);
+      assert.ok(html.includes(`الرقم الضريبي: ${c.tax}`), c.tax);
+      assert.ok(html.includes(`السجل التجاري: ${c.cr}`), c.cr);
+      assert.ok(html.includes(c.logo), c.logo);
+      for (const other of c.foreign) assert.ok(!html.includes(other), `${c.tax} shows ${other}`);
+    }
   });
 
   test('sending an unknown report type now is refused as the request it is, on both routes', async () => {

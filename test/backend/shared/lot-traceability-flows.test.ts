@@ -26,7 +26,7 @@ async function product(stock = 0): Promise<number> {
 }
 
 describe('lots', () => {
-  it('has the lot register from start-up, so a movement naming an unknown lot is refused', async () => {
+  it("has the lot register from start-up, so a movement naming an unknown or another company's lot is refused", async () => {
     const tables = await db.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('product_lots', 'product_lot_movements') ORDER BY name",
     );
@@ -35,9 +35,35 @@ describe('lots', () => {
       ['product_lot_movements', 'product_lots'],
     );
     const p = await product(5);
-    const res = await call('/api/inventory/movements', 'POST', { product_id: p, type: 'in', quantity: 2, lot_id: 999 });
-    assert.deepEqual([res.status, res.body.error], [400, 'lot_not_found'], JSON.stringify(res.body));
+    const other = await product(5);
+    const foreign = await db.insert('product_lots', {
+      product_id: p,
+      lot_number: 'C2-LOT',
+      quantity: 9,
+      company_id: 2,
+    });
+    const sibling = await db.insert('product_lots', {
+      product_id: other,
+      lot_number: 'C1-LOT',
+      quantity: 9,
+      company_id: 1,
+    });
+    const cases: [string, number, number, string, string][] = [
+      ['an unknown lot', 999, 404, 'lot_not_found', 'الدفعة غير موجودة'],
+      ["another company's lot", foreign, 404, 'lot_not_found', 'الدفعة غير موجودة'],
+      ["another product's lot", sibling, 400, 'lot_product_mismatch', 'الدفعة لا تتبع هذا المنتج'],
+    ];
+    for (const [name, lot, status, error, errorAr] of cases) {
+      const res = await call('/api/inventory/movements', 'POST', {
+        product_id: p,
+        type: 'in',
+        quantity: 2,
+        lot_id: lot,
+      });
+      assert.deepEqual([res.status, res.body.error, res.body.error_ar], [status, error, errorAr], name);
+    }
     assert.equal(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [p]), 5);
+    assert.equal(await db.queryScalar('SELECT quantity FROM product_lots WHERE id = ?', [foreign]), 9);
   });
 
   it('feeds the lot of each received purchase line, with its batch mirror', async () => {

@@ -124,16 +124,33 @@ export function findInCompany(id: number, company: number): Promise<Row | null> 
   return queryOne<Row>(`SELECT * FROM employees e WHERE e.id = ? AND ${OWN}`, [id, company]);
 }
 
-export async function resolveDepartmentFields(body: Row): Promise<{ department: unknown; department_id: unknown }> {
+/** Whether a department of that id exists in another company than the given one. */
+export async function isForeignDepartment(id: unknown, company: number): Promise<boolean> {
+  return Boolean(
+    await queryOne<Row>('SELECT id FROM departments WHERE id = ? AND COALESCE(company_id, 1) <> ?', [id, company]),
+  );
+}
+
+/** The department an employee write names, found among the company's departments only. */
+export async function resolveDepartmentFields(
+  body: Row,
+  company: number,
+): Promise<{ department: unknown; department_id: unknown }> {
   if (body.department_id !== undefined && body.department_id !== null && body.department_id !== '') {
-    const d = await queryOne<Row>('SELECT id, name FROM departments WHERE id = ?', [body.department_id]);
+    const d = await queryOne<Row>('SELECT id, name FROM departments WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      body.department_id,
+      company,
+    ]);
     return {
       department: d?.name ?? (body.department || null),
       department_id: d?.id ?? body.department_id,
     };
   }
   if (body.department !== undefined && body.department !== null && body.department !== '') {
-    const d = await queryOne<Row>('SELECT id, name FROM departments WHERE name = ? LIMIT 1', [body.department]);
+    const d = await queryOne<Row>(
+      'SELECT id, name FROM departments WHERE name = ? AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
+      [body.department, company],
+    );
     return { department: d?.name ?? body.department, department_id: d?.id ?? null };
   }
   return { department: null, department_id: null };

@@ -87,7 +87,8 @@ export function checkEmployeeFields(body: Row): HrServiceResult<never> | null {
 /**
  * Where an employee write places the employee, checked on every road that writes the record: the
  * branch (and the extra branches) must be the company's and, for a caller confined to locations,
- * one of the caller's; the line manager must be another employee of the company. Without a user
+ * one of the caller's; the line manager must be another employee of the company, and a department
+ * named by id must not be another company's. Without a user
  * (the hire, which checks its caller itself) only the company is checked.
  */
 export async function checkEmployeePlacement(
@@ -108,6 +109,15 @@ export async function checkEmployeePlacement(
         error_ar: 'branch_id: الفرع غير موجود أو خارج نطاقك',
         field: 'branch_id',
         code: 'INVALID_BRANCH',
+      });
+  }
+  // a department id of another company would link the employee to that company's department
+  const department = body.department_id;
+  if (department !== undefined && department !== null && department !== '') {
+    if (await repo.isForeignDepartment(readPositiveId(department), company))
+      return fail('bad_value', 'department_id is not a department of your company', {
+        error_ar: 'department_id: القسم ليس من أقسام شركتك',
+        field: 'department_id',
       });
   }
   const manager = body.manager_id;
@@ -228,7 +238,7 @@ export async function create(company: number, body: Row, user: ScopeUser | null 
   const data: Row = {
     ...body,
     name,
-    ...(await repo.resolveDepartmentFields(body)),
+    ...(await repo.resolveDepartmentFields(body, company)),
     ...(await repo.resolvePositionFields(body)),
   };
   delete data.branch_ids;
@@ -255,7 +265,7 @@ export async function update(company: number, id: number, body: Row, user: Scope
   delete data.user_id;
   delete data.company_id;
   if (body.department_id !== undefined || body.department !== undefined)
-    Object.assign(data, await repo.resolveDepartmentFields(body));
+    Object.assign(data, await repo.resolveDepartmentFields(body, company));
   if (body.position_id !== undefined || body.position !== undefined)
     Object.assign(data, await repo.resolvePositionFields(body));
   delete data.branch_ids;

@@ -1,6 +1,7 @@
 // Employee self-service: the signed-in user's own HR data, found through his employee record
 // (employees.user_id). An employee id never comes from the request.
 import { todayStr } from '../../../services/attendance-integration.service.ts';
+import { PRESENT_ATTENDANCE_STATUSES } from '../../../services/attendance-schedule.service.ts';
 import { notifyPayslipPaid, previewPayslipNotify } from '../../../services/payroll-notify.service.ts';
 import {
   bridgeRequest,
@@ -54,7 +55,7 @@ export async function dashboard(user: EssUser, _company: number) {
     pending_requests: await repo.pendingRequests(id, true),
     leave_balances: await repo.balancesOfYear(id, year),
     next_payslip: await repo.latestPayslip(id),
-    month_present_days: await repo.attendanceCount(id, monthStart, ['present', 'late']),
+    month_present_days: await repo.attendanceCount(id, monthStart, PRESENT_ATTENDANCE_STATUSES),
     quick_links: QUICK_LINKS,
   });
 }
@@ -67,7 +68,7 @@ export async function reportsSummary(user: EssUser) {
   return ok({
     linked: true,
     employee: { id, name: emp.name, department: emp.department ?? null },
-    month_present_days: await repo.attendanceCount(id, monthStart, ['present', 'late']),
+    month_present_days: await repo.attendanceCount(id, monthStart, PRESENT_ATTENDANCE_STATUSES),
     month_absent_days: await repo.attendanceCount(id, monthStart, ['absent']),
     pending_requests: await repo.pendingRequests(id, false),
     last_payslip: await repo.latestPayslip(id),

@@ -6,6 +6,7 @@
 import { errorMessage } from '@erp/contracts';
 import { getTableColumns, query, queryOne, syncManager } from '../../../config/database.ts';
 import { getLedgerFigures } from '../../../services/accounting/financial-statements.service.ts';
+import { PRESENT_ATTENDANCE_STATUSES } from '../../../services/attendance-schedule.service.ts';
 import { NOTIFICATION_EVENTS } from '../../../services/owner-communications/constants.ts';
 import {
   getEventPrefs,
@@ -431,7 +432,7 @@ export async function getHrSummary(lang: unknown = 'ar', binding: TelegramChatBi
   const att = scope.ok
     ? await safeOne(
         `SELECT COUNT(*) AS n,
-         SUM(CASE WHEN a.status IN ('present', 'on_time', 'late', 'early_leave') OR ${clockIn} THEN 1 ELSE 0 END) AS present,
+         SUM(CASE WHEN a.status IN (${PRESENT_ATTENDANCE_STATUSES.map((v) => `'${v}'`).join(', ')}) OR ${clockIn} THEN 1 ELSE 0 END) AS present,
          SUM(CASE WHEN a.status = 'late' THEN 1 ELSE 0 END) AS late,
          SUM(CASE WHEN a.status = 'absent' THEN 1 ELSE 0 END) AS absent
        FROM attendance a WHERE SUBSTR(${attDay}, 1, 10) = ?${

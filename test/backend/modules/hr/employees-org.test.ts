@@ -121,6 +121,46 @@ describe('employee records', () => {
     }
   });
 
+  it("links another company's employee only to a department of its own company", async () => {
+    const theirs = (await call('hr', 'POST', '/org/departments', { name: 'Treasury' })).body.data.id;
+    const named = async (who: string, body: Record<string, unknown>) => {
+      const id = await newEmployee({ name: 'Departed', ...body }, who);
+      return db.queryOne<Record<string, unknown>>('SELECT department, department_id FROM employees WHERE id = ?', [id]);
+    };
+    // by name: company 1's department is not found for company 2, so the text stays without an id
+    assert.deepEqual(
+      { ...(await named('other', { department: 'Treasury' })) },
+      {
+        department: 'Treasury',
+        department_id: null,
+      },
+    );
+    // by id, on the create (the new-employee wizard posts here) and on the edit: refused, nothing linked
+    const refusedCreate = await call('other', 'POST', '/employees', { name: 'Departed', department_id: theirs });
+    assert.deepEqual([refusedCreate.status, refusedCreate.body.field], [400, 'department_id']);
+    assert.ok(refusedCreate.body.error_ar);
+    const mine = await newEmployee({ name: 'Mine' }, 'other');
+    const refusedEdit = await call('other', 'PUT', `/employees/${mine}`, { department_id: theirs });
+    assert.deepEqual([refusedEdit.status, refusedEdit.body.field], [400, 'department_id']);
+    const stored = await db.queryOne<Record<string, unknown>>('SELECT department_id FROM employees WHERE id = ?', [
+      mine,
+    ]);
+    assert.equal(stored?.department_id, null);
+    // a department of the same name in company 2 is its own, by name and by id
+    const own = (await call('other', 'POST', '/org/departments', { name: 'Treasury' })).body.data.id;
+    assert.notEqual(own, theirs);
+    for (const body of [{ department: 'Treasury' }, { department_id: own }])
+      assert.deepEqual({ ...(await named('other', body)) }, { department: 'Treasury', department_id: own });
+    // company 1 still finds its own
+    assert.deepEqual(
+      { ...(await named('hr', { department: 'Treasury' })) },
+      {
+        department: 'Treasury',
+        department_id: theirs,
+      },
+    );
+  });
+
   it('makes a new employee inactive only for the number 0', async () => {
     for (const [active, stored] of [
       [0, 0],

@@ -231,6 +231,49 @@ describe('self-service without HR rights', () => {
     assert.deepEqual([down.status, down.body.data.connected, down.body.data.sessionsReady], [200, false, 0]);
   });
 
+  it('counts a day clocked in on time, and left early, as a day present', async () => {
+    // a working day that starts later than now, so the web clock records the punch as on time
+    const riyadh = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Riyadh',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(new Date());
+    const [h, m] = riyadh.split(':').map(Number);
+    const start = Math.min(23 * 60 + 59, h * 60 + m + 120);
+    const hhmm = `${String(Math.floor(start / 60)).padStart(2, '0')}:${String(start % 60).padStart(2, '0')}`;
+    await db.insert('employee_attendance_overrides', {
+      employee_id: staff.other,
+      work_start_time: hhmm,
+      work_end_time: '23:59',
+    });
+    const present = async () => {
+      const board = await ess('other', 'GET', '/dashboard');
+      const summary = await ess('other', 'GET', '/reports/summary');
+      return [board.body.data.month_present_days, summary.body.data.month_present_days];
+    };
+    assert.deepEqual(await present(), [0, 0]);
+    const clockIn = await backend.request('/api/my-attendance/clock-in', {
+      method: 'POST',
+      json: {},
+      token: tokens.other,
+    });
+    assert.equal(clockIn.status, 200, JSON.stringify(clockIn.body));
+    const stored = async () =>
+      (await db.queryOne<{ status: string }>('SELECT status FROM attendance WHERE employee_id = ?', [staff.other]))
+        ?.status;
+    assert.equal(await stored(), 'on_time');
+    assert.deepEqual(await present(), [1, 1]);
+    const clockOut = await backend.request('/api/my-attendance/clock-out', {
+      method: 'POST',
+      json: {},
+      token: tokens.other,
+    });
+    assert.equal(clockOut.status, 200, JSON.stringify(clockOut.body));
+    assert.equal(await stored(), 'early_leave');
+    assert.deepEqual(await present(), [1, 1]);
+  });
+
   it("counts the business month of Riyadh, not the server's, just after midnight on the first", async () => {
     await db.insert('attendance', { employee_id: staff.mona, date: '2026-05-31', status: 'present' });
     await db.insert('attendance', { employee_id: staff.mona, date: '2026-06-01', status: 'late' });

@@ -1,6 +1,8 @@
 // The sales bot's road on a MySQL primary (a private MariaDB): the catalogue pull, a cart quote,
 // the delivery slots, a conversation state change, an audit entry and an order placed by the bot,
-// with the tables the ensure steps create and the rows written read back from the primary.
+// with the tables the ensure steps create and the rows written read back from the primary, and
+// what a bot on another company's number is answered; then the customer card of the inbox and the
+// customers list's figures for callers confined to a branch.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Connection } from 'mysql2/promise';
@@ -160,5 +162,112 @@ describe('the sales bot on a MySQL primary', () => {
         AND table_name IN ('coupons', 'delivery_slots', 'rma_tickets')`,
     );
     assert.deepEqual(tables.map((t) => t.name).sort(), ['coupons', 'delivery_slots', 'rma_tickets']);
+
+    // a bot on another company's number: company 1's order id is not its order, the snapshot its own
+    await primary.query("INSERT INTO companies (id, name) VALUES (2, 'المنافس')");
+    await primary.query(
+      "INSERT INTO whatsapp_accounts (account_id, name, company_id) VALUES ('rivalnum', 'rivalnum', 2)",
+    );
+    const retry = await backend!.request('/api/ai-shared/order', {
+      method: 'POST',
+      headers: botAuth,
+      json: {
+        phone: '0501112222',
+        account_id: 'rivalnum',
+        order_id: 'BOT-M1',
+        items: [{ product_id: productId, quantity: 1 }],
+      },
+    });
+    assert.deepEqual([retry.status, retry.body.code, retry.body.items], [409, 'ORDER_ID_TAKEN', undefined]);
+    const snapshot = async (account: string) =>
+      (await backend!.request(`/api/ai-shared/enterprise-snapshot?account_id=${account}`, { headers: botAuth })).body
+        .enterprise;
+    const rival = await snapshot('rivalnum');
+    assert.deepEqual(
+      [rival.store.name, rival.catalog.active_products, rival.orders.pending_whatsapp],
+      ['المنافس', 0, 0],
+    );
+    const own = await snapshot('default');
+    assert.deepEqual([own.catalog.active_products >= 1, own.orders.pending_whatsapp], [true, 1]);
+  });
+
+  it("answers the customer card and the customers list's figures to callers confined to a branch", async () => {
+    await primary.query("INSERT IGNORE INTO branches (id, name, company_id) VALUES (2, 'فرع 2', 1)");
+    const made = await backend!.request('/api/admin/users', {
+      method: 'POST',
+      token,
+      json: { username: 'b1-manager', password: 'b1-secret', role: 'branch_manager', branch_id: 1, branch_ids: [1] },
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const manager = (
+      await backend!.request('/api/auth/login', {
+        method: 'POST',
+        json: { username: 'b1-manager', password: 'b1-secret' },
+      })
+    ).body.token;
+    assert.ok(manager);
+    const [customer] = (await primary.query(
+      "INSERT INTO customers (name, phone, company_id) VALUES ('فرعي', '0507770001', 1)",
+    )) as unknown as [{ insertId: number }];
+    await primary.query(
+      `INSERT INTO sales (invoice_number, customer_id, total_amount, paid_amount, status, branch_id, company_id)
+       VALUES ('INV-MB1', ?, 100, 60, 'completed', 1, 1), ('INV-MB2', ?, 50, 50, 'completed', 2, 1)`,
+      [customer.insertId, customer.insertId],
+    );
+    const callers: [string, string, Record<string, string>, number, number][] = [
+      ['the owner', token, {}, 150, 110],
+      ['the owner with branch 2 chosen', token, { 'x-operational-branch': '2' }, 50, 50],
+      ['the manager of branch 1', manager, {}, 100, 60],
+    ];
+    for (const [who, caller, headers, purchases, paid] of callers) {
+      const res = await backend!.request('/api/whatsapp/customer-profile?phone=0507770001', { token: caller, headers });
+      assert.equal(res.status, 200, `${who}: ${JSON.stringify(res.body)}`);
+      const { name, total_purchases, total_paid } = res.body.customer ?? {};
+      assert.deepEqual(
+        { name, total_purchases, total_paid },
+        { name: 'فرعي', total_purchases: purchases, total_paid: paid },
+        who,
+      );
+    }
+
+    // the customers list's figures count the rows it lists, for the owner and a cashier of branch 1
+    await primary.query(
+      "INSERT INTO customers (name, phone, company_id, branch_id) VALUES ('بعيد', '0507770002', 1, 2)",
+    );
+    const cashier = await backend!.request('/api/admin/users', {
+      method: 'POST',
+      token,
+      json: { username: 'b1-cashier', password: 'b1-secret', role: 'cashier', branch_id: 1, branch_ids: [1] },
+    });
+    assert.equal(cashier.status, 201, JSON.stringify(cashier.body));
+    const till = (
+      await backend!.request('/api/auth/login', {
+        method: 'POST',
+        json: { username: 'b1-cashier', password: 'b1-secret' },
+      })
+    ).body.token;
+    const listed: Record<string, number> = {};
+    for (const [who, caller] of [
+      ['the owner', token],
+      ['the cashier of branch 1', till],
+      ['the manager of branch 1', manager],
+    ] as const) {
+      const res = await backend!.request('/api/customers?limit=1000', { token: caller });
+      assert.equal(res.status, 200, `${who}: ${JSON.stringify(res.body)}`);
+      const rows: Record<string, any>[] = res.body.customers;
+      const cents = rows.reduce((sum, r) => sum + Math.round(Number(r.total_purchases) * 100), 0);
+      assert.deepEqual(
+        res.body.stats,
+        {
+          total: rows.length,
+          active: rows.filter((r) => Number(r.is_active ?? 1) === 1).length,
+          with_credits: rows.filter((r) => Number(r.credit_balance) > 0.009).length,
+          total_purchases: cents / 100,
+        },
+        who,
+      );
+      listed[who] = rows.length;
+    }
+    assert.ok(listed['the cashier of branch 1'] < listed['the owner'], JSON.stringify(listed));
   });
 });

@@ -255,6 +255,36 @@ describe('the WhatsApp inbox reads', () => {
     assert.deepEqual([first.body.customer?.name, first.body.customer?.total_purchases], ['Ours', 51.75]);
   });
 
+  test('the customer card answers callers confined to a branch with the sales of that branch', async () => {
+    const { seedLocations, grant } = await import('../../../helpers/scope-fixture.ts');
+    const { signInAs } = await import('../../../helpers/auth-fixture.ts');
+    await seedLocations();
+    const branchy = await db.insert('customers', { name: 'Branchy', phone: '0507770001', company_id: 1 });
+    await db.query(
+      `INSERT INTO sales (invoice_number, customer_id, total_amount, paid_amount, status, branch_id, company_id)
+       VALUES ('INV-BR1', ?, 100, 60, 'completed', 1, 1), ('INV-BR2', ?, 50, 50, 'completed', 2, 1)`,
+      [branchy, branchy],
+    );
+    const manager = await signInAs({ username: 'wa-b1-manager', role: 'branch_manager', company_id: 1, branch_id: 1 });
+    await grant(Number(manager.user.id), 'branch', 1);
+    const callers: [string, string, Record<string, string>, number, number][] = [
+      ['the owner', admin, {}, 150, 110],
+      ['the owner with branch 1 chosen', admin, { 'x-operational-branch': '1' }, 100, 60],
+      ['the owner with branch 2 chosen', admin, { 'x-operational-branch': '2' }, 50, 50],
+      ['the manager of branch 1', manager.token, {}, 100, 60],
+    ];
+    for (const [who, token, headers, purchases, paid] of callers) {
+      const res = await backend.request('/api/whatsapp/customer-profile?phone=0507770001', { token, headers });
+      assert.equal(res.status, 200, `${who}: ${JSON.stringify(res.body)}`);
+      const { name, total_purchases, total_paid } = res.body.customer ?? {};
+      assert.deepEqual(
+        { name, total_purchases, total_paid },
+        { name: 'Branchy', total_purchases: purchases, total_paid: paid },
+        who,
+      );
+    }
+  });
+
   test("the customer context is the messaging application's answer, also a refusal", async () => {
     const missing = await get('/customer-context', false);
     assert.equal(missing.status, 400);
