@@ -193,31 +193,40 @@ router.post(
           .json(failureBody('Choose the products to change', 'اختر المنتجات المطلوب تعديلها', 'NO_PRODUCTS_SELECTED'));
       }
       const field = String(b.price_field ?? 'selling');
-      const columns =
-        field === 'buying'
-          ? BUYING_COLUMNS
-          : field === 'all'
-            ? [...SELLING_COLUMNS, ...BUYING_COLUMNS]
-            : SELLING_COLUMNS;
-      const sets = columns.map((c) => {
-        const next = percentGiven ? `ROUND(COALESCE(${c}, 0) * (1 + ? / 100.0), 3)` : `ROUND(COALESCE(${c}, 0) + ?, 3)`;
-        return `${c} = CASE WHEN ${next} < 0 THEN 0 ELSE ${next} END`;
-      });
+      const selling = field === 'buying' ? [] : SELLING_COLUMNS;
+      const changed = (price: string) =>
+        percentGiven ? `ROUND(COALESCE(${price}, 0) * (1 + ? / 100.0), 3)` : `ROUND(COALESCE(${price}, 0) + ?, 3)`;
+      const sets = selling.map((c) => `${c} = CASE WHEN ${changed(c)} < 0 THEN 0 ELSE ${changed(c)} END`);
+      const companyId = requestCompanyId(req);
+      const userId = positiveId(req.user?.id);
       const affected = await transaction(async (conn) => {
         const [result] = (await conn.execute(
-          `UPDATE products SET ${sets.join(', ')}, updated_at = datetime('now','localtime')
+          `UPDATE products SET ${[...sets, "updated_at = datetime('now','localtime')"].join(', ')}
             WHERE id IN (SELECT p.id FROM products p WHERE ${where.join(' AND ')})`,
-          [...columns.flatMap(() => [value, value]), ...params],
+          [...selling.flatMap(() => [value, value]), ...params],
         )) as unknown as [{ affectedRows?: number }];
-        return Number(result?.affectedRows ?? 0);
+        if (field !== 'buying' && field !== 'all') return Number(result?.affectedRows ?? 0);
+        // A cost goes through the stock service, product by product, which books what the new cost
+        // does to the value of the stock on hand.
+        const [costs] = (await conn.execute(
+          `SELECT p.id, COALESCE(p.buying_price, p.buy_price, p.cost_price, 0) AS cost FROM products p
+            WHERE ${where.join(' AND ')} ORDER BY p.id`,
+          params,
+        )) as unknown as [Row[]];
+        for (const row of costs) {
+          const cost = Number(row.cost) || 0;
+          const next = Math.round((percentGiven ? cost * (1 + value / 100) : cost + value) * 1000) / 1000;
+          await setProductCost(conn, Number(row.id), Math.max(0, next), { companyId, userId });
+        }
+        return costs.length;
       });
       try {
         eventBus.publish(EVENTS.PRODUCT_UPDATED, {
-          company_id: requestCompanyId(req),
+          company_id: companyId,
           bulk: true,
           affected,
           reason: 'bulk-price',
-          user_id: positiveId(req.user?.id),
+          user_id: userId,
         });
       } catch {
         // listeners' failures do not undo the change

@@ -467,14 +467,6 @@ async function clockIn(employeeId: number, options: PunchOptions): Promise<Atten
   };
 }
 
-function hoursBetween(timeIn: unknown, timeOut: unknown, breakMinutes: number): number {
-  const a = parseTimeToMinutes(timeIn);
-  const b = parseTimeToMinutes(timeOut);
-  if (a === null || b === null) return 0;
-  const span = (b >= a ? b - a : b + 1440 - a) - breakMinutes;
-  return Math.max(0, Math.round((span / 60) * 100) / 100);
-}
-
 /** Closes the employee's day with its hours and overtime past the end of work. */
 export async function processClockOut(employeeId: number, options: PunchOptions = {}): Promise<AttendanceActionResult> {
   await ensureAttendancePunchSchema();
@@ -717,7 +709,8 @@ export async function finalizeAttendanceRecord(
   const hasOut = !!String(row.time_out ?? '').trim();
   const breaks = Number(row.break_time_minutes ?? 0) || 0;
   const metrics = calculateAttendanceStatus(hasIn ? row.time_in : null, hasOut ? row.time_out : null, settings, breaks);
-  const total = hasIn && hasOut ? hoursBetween(row.time_in, row.time_out, breaks) : 0;
+  // an end before the start is the next day only on an overnight shift; otherwise no hours
+  const total = hasIn && hasOut ? metrics.total_hours : 0;
   // the schedule's rule, as at the clock-out: time worked past the day's end, from the end or from
   // the clock-in when the employee came only after it
   const overtime = hasIn && hasOut ? metrics.overtime_hours : 0;

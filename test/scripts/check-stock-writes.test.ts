@@ -38,6 +38,65 @@ describe('stock write check', () => {
     for (const [text, writes] of cases) assert.equal(findStockWrites(text).length > 0, writes, text);
   });
 
+  it('follows the identifiers a run-time column list is built from, however far from the statement they stand', () => {
+    const filler = Array.from({ length: 200 }, (_, i) => `export const unrelated${i} = ${i};`).join('\n');
+    const update = "await conn.execute(`UPDATE products SET ${sets.join(', ')} WHERE id = ?`, v);";
+    const cases: [string, string, boolean][] = [
+      [
+        'a list declared at the top of the file, picked by a condition over lines',
+        `const COSTS = ['buy_price', 'cost_price'] as const;\nconst PRICES = ['price'] as const;\n${filler}
+export async function bulk(conn: any, field: string, v: unknown[]) {
+  const columns =
+    field === 'cost'
+      ? COSTS
+      : PRICES;
+  const sets = columns.map((c) => \`\${c} = ?\`);
+  ${update}
+}`,
+        true,
+      ],
+      [
+        'a helper whose caller passes the column',
+        `export async function write(conn: any, v: unknown[]) {
+  const sets: string[] = [];
+  const put = (names: string[]) => {
+    for (const n of names) sets.push(\`\${n} = ?\`);
+  };
+  put(['selling_price']);
+  put(['buying_price']);
+  ${update}
+}`,
+        true,
+      ],
+      [
+        'a key set on the object the list is read from',
+        `export async function write(conn: any, v: unknown[], cost: unknown) {
+  const row: Record<string, unknown> = { name: 'x' };
+  row.stock_quantity = cost;
+  const keys = Object.keys(row);
+  await conn.execute(\`UPDATE products SET \${keys.map((k) => \`\${k} = ?\`).join(', ')} WHERE id = ?\`, v);
+}`,
+        true,
+      ],
+      [
+        'only sale prices, with a cost column in another function and one set after the statement',
+        `const COSTS = ['buy_price'];
+export function other() {
+  const sets = COSTS.map((c) => c);
+  return sets;
+}
+export async function write(conn: any, v: unknown[]) {
+  const sets = ['price', 'selling_price'].map((c) => \`\${c} = ?\`);
+  ${update}
+  const changes: Record<string, unknown> = {};
+  changes.cost_price = 1;
+}`,
+        false,
+      ],
+    ];
+    for (const [name, text, writes] of cases) assert.equal(findStockWrites(text).length > 0, writes, name);
+  });
+
   it('finds no direct stock write in the code base, with no known offenders', () => {
     assert.deepEqual(KNOWN_OFFENDERS, []);
     assert.deepEqual(findStrayStockWrites(repo), []);
@@ -65,5 +124,31 @@ describe('stock write check', () => {
       refused.stderr,
       /backend\/routes\/shelf\.routes\.ts:2: await query\('UPDATE products SET stock_quantity/,
     );
+  });
+
+  it('fails on a tree whose cost columns are named in another file, far from their run-time `UPDATE`', () => {
+    const root = join(tmp.dir, 'far');
+    put(root, 'backend/routes/clean.routes.ts', "export const read = (q: any) => q('SELECT 1', []);\n");
+    const script = join(repo, 'scripts', 'check-stock-writes.ts');
+    const run = () => spawnSync(process.execPath, ['--import', 'tsx', script, root], { encoding: 'utf8' });
+    put(
+      root,
+      'backend/routes/price-columns.ts',
+      "export const SALE_COLUMNS = ['price'] as const;\nexport const COST_COLUMNS = ['buy_price', 'cost_price'] as const;\n",
+    );
+    const route = (list: string) =>
+      `import { COST_COLUMNS, SALE_COLUMNS } from './price-columns.ts';
+${Array.from({ length: 190 }, (_, i) => `// ${i}`).join('\n')}
+export async function bulk(conn: any, value: number) {
+  const sets = ${list}.map((c) => \`\${c} = \${c} + ?\`);
+  await conn.execute(\`UPDATE products SET \${sets.join(', ')} WHERE company_id = ?\`, [value, 1]);
+}
+`;
+    put(root, 'backend/routes/bulk.routes.ts', route('SALE_COLUMNS'));
+    assert.equal(run().status, 0, run().stderr);
+    put(root, 'backend/routes/bulk.routes.ts', route('[...SALE_COLUMNS, ...COST_COLUMNS]'));
+    const refused = run();
+    assert.equal(refused.status, 1, refused.stdout);
+    assert.match(refused.stderr, /backend\/routes\/bulk\.routes\.ts:194: await conn\.execute\(`UPDATE products SET/);
   });
 });

@@ -683,7 +683,7 @@ export async function addMovement(
   const plan = (product: StockMovementOptions['product']) => {
     if (!product) throw new StockRefusal(failure(STOCK_TEXTS.notFound, 404));
     const oldQuantity = stockOfRecord(product);
-    if (type === 'out' && qty > oldQuantity) throw new StockRefusal(failure(STOCK_TEXTS.insufficient, 400));
+    if (type === 'out' && qty > oldQuantity) throw new StockRefusal(tooLittle(options));
     const newQuantity = roundQuantity(type === 'in' ? oldQuantity + qty : oldQuantity - qty);
     const given = {
       branch_id: positiveId(options.branch_id),
@@ -777,6 +777,18 @@ export async function addMovement(
     if (refused) return refused;
     throw err;
   }
+}
+
+/**
+ * A decrease beyond the stock of record. Seen from a named location (a till's branch, a transfer's
+ * source) it is that location's shortage, refused as the location roads refuse one: 409
+ * `LOCATION_STOCK_SHORT`.
+ */
+function tooLittle(options: StockMovementOptions): StockOperationFailure {
+  const named = [options.branch_id, options.warehouse_id, options.showroom_id].some((v) => positiveId(v) !== null);
+  return named
+    ? { ...failure(STOCK_TEXTS.insufficient, 409), code: 'LOCATION_STOCK_SHORT' }
+    : failure(STOCK_TEXTS.insufficient, 400);
 }
 
 /**

@@ -2,7 +2,7 @@
 // order, its status and recorded progress, the stage tracking of the orders and the report.
 import { errorMessage } from '@erp/contracts';
 import type { Request } from 'express';
-import { insert, query, queryOne } from '../../config/database.ts';
+import { insert, query, queryOne, tableExists } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { PresetRefusal } from '../../routes/route-helpers.ts';
@@ -114,13 +114,33 @@ async function scopedOrder(req: Request, orderId: unknown): Promise<Row> {
   return inScope(await findScopedProductionOrder(requestUser(req), orderId));
 }
 
+/** True when the order's progress has been recorded at some point: units of it moved, or materials issued to it. */
+async function progressRecorded(order: Row): Promise<boolean> {
+  const moved = await queryOne<Row>(
+    "SELECT id FROM inventory_movements WHERE reference_type = 'production_order' AND reference_id = ? LIMIT 1",
+    [order.id],
+  );
+  if (moved) return true;
+  if (!(await tableExists('production_material_issues'))) return false;
+  return (
+    (await queryOne<Row>('SELECT id FROM production_material_issues WHERE production_order_id = ? LIMIT 1', [
+      order.id,
+    ])) !== null
+  );
+}
+
 /** A new status; "completed" records the whole quantity as produced and answers the recorded progress. */
 export async function setOrderStatus(req: Request, orderId: unknown, status: unknown): Promise<Row> {
   const order = await scopedOrder(req, orderId);
   const user = requestUser(req);
   if (status === 'completed') {
-    // What is already made stands as the produced total; the order is closed, even when short.
-    const total = [order.completed_quantity, order.produced_quantity, order.quantity].find((v) => num(v) !== 0) ?? 0;
+    // What is already made stands as the produced total; the order is closed, even when short. An
+    // order never recorded is made whole at once; one whose progress was recorded and taken back
+    // to nothing closes at nothing: the floor made none, so no materials go and no units come.
+    const recorded = await progressRecorded(order);
+    const total = recorded
+      ? num(order.completed_quantity) || num(order.produced_quantity)
+      : ([order.completed_quantity, order.produced_quantity, order.quantity].find((v) => num(v) !== 0) ?? 0);
     return recordProductionProgressAtomic(order.id, num(total), userId(user), orderCompany(order), {
       complete: true,
     });

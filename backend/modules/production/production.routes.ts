@@ -20,7 +20,9 @@ const TEXT = textRule(2000);
 const SHORT = textRule(200);
 const DATE = textRule(40);
 const AMOUNT = numberRule(0);
-const STOCK = numberRule(-1e15, 1e15);
+// a stock on hand is never below nothing, as a product's; a threshold keeps its old range
+const STOCK = numberRule(0, 1e15);
+const THRESHOLD = numberRule(-1e15, 1e15);
 
 const recipeLines = {
   custom: (v: unknown) => {
@@ -43,7 +45,7 @@ const MATERIAL_FIELDS: ValidationSchema = {
   category: SHORT,
   unit: SHORT,
   current_stock: STOCK,
-  min_stock: STOCK,
+  min_stock: THRESHOLD,
   unit_price: AMOUNT,
   supplier_id: idRule(),
   is_active: flagRule(),

@@ -456,6 +456,25 @@ async function postProductionStep(
   return entry.id;
 }
 
+/**
+ * What the order holds of each material it was issued, net of what came back: the quantity and
+ * the value it went out at, with the material's stock now. Materials of another company are not
+ * the order's.
+ */
+async function issuedToOrder(conn: TransactionConnection, orderId: unknown, company: number): Promise<Row[]> {
+  const held = await rows(
+    conn,
+    `SELECT i.material_id, SUM(i.quantity) AS quantity, SUM(i.quantity * COALESCE(i.unit_cost, 0)) AS value,
+            m.name, m.stock
+       FROM production_material_issues i
+       JOIN raw_materials m ON m.id = i.material_id AND COALESCE(m.company_id, 1) = ?
+      WHERE i.production_order_id = ? AND COALESCE(i.company_id, 1) = ?
+      GROUP BY i.material_id, m.name, m.stock ORDER BY i.material_id`,
+    [company, orderId, company],
+  );
+  return held.filter((r) => roundMoney(num(r.quantity), 6) > 0);
+}
+
 export interface ProgressOptions {
   /** Close the order as completed whatever the produced total (an order finished short). */
   complete?: boolean;
@@ -503,7 +522,34 @@ export async function recordProductionProgressAtomic(
     );
     const consumed: { material_id: unknown; quantity: number; unit_cost: number }[] = [];
     let cost = 0;
-    if (delta !== 0 && order.recipe_id) {
+    // A lower total takes back a share of what was issued to the order, as it was issued (the
+    // materials and their cost), whatever the recipe or its lines say now; a higher one issues
+    // the recipe's materials for the units added.
+    const issued = delta < 0 && keepsIssues && previous > 0 ? await issuedToOrder(conn, order.id, company) : [];
+    if (issued.length) {
+      const share = Math.min(1, -delta / previous);
+      for (const line of issued) {
+        const qty = roundMoney(-num(line.quantity) * share, 6);
+        if (qty === 0) continue;
+        const stock = num(line.stock);
+        const res = (await conn.query(
+          `UPDATE raw_materials SET stock = ?, updated_at = datetime('now','localtime')
+            WHERE id = ? AND COALESCE(company_id, 1) = ? AND ABS(COALESCE(stock, 0) - ?) < 0.0000005`,
+          [roundMoney(stock - qty, 6), line.material_id, company, stock],
+        )) as unknown as { affectedRows?: number; changes?: number };
+        if (Number(res?.affectedRows ?? res?.changes ?? 1) !== 1) throw materialsShort(text(line.name));
+        // back at the cost it went out at, so raw materials (1004) regain what they gave
+        const unitCost = num(line.value) / num(line.quantity);
+        await conn.query(
+          `INSERT INTO production_material_issues
+             (company_id, production_order_id, material_id, quantity, unit_cost, notes, issued_by)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          [company, order.id, line.material_id, qty, unitCost, 'Production progress', recorder],
+        );
+        cost += share >= 1 ? -num(line.value) : qty * unitCost;
+        consumed.push({ material_id: line.material_id, quantity: qty, unit_cost: unitCost });
+      }
+    } else if (delta !== 0 && order.recipe_id) {
       const [recipe] = await rows(conn, 'SELECT output_quantity FROM production_recipes WHERE id = ?', [
         order.recipe_id,
       ]);

@@ -1957,18 +1957,28 @@ function* pairPostingWork(
 export async function handleExpenseCreated(data: Row): Promise<void> {
   const expenseId = referenceIdOf(data?.expenseId);
   if (expenseId === null) return;
-  const expense = await transaction(
-    async (tx) =>
-      (
-        await rows(tx, 'SELECT id, amount, description, company_id, expense_date FROM expenses WHERE id = ?', [
-          expenseId,
-        ])
-      )[0],
+  await transaction((tx) => postExpenseIn(tx, expenseId));
+}
+
+/**
+ * Posts an expense inside the transaction that writes it, from the row as that transaction holds
+ * it: the expense, its cash-book row and its entry land (or fail) together. True when written.
+ */
+export async function postExpenseIn(tx: TransactionConnection, expenseId: number | string): Promise<boolean> {
+  const [expense] = await rows(
+    tx,
+    'SELECT id, amount, description, company_id, expense_date FROM expenses WHERE id = ?',
+    [expenseId],
   );
-  if (!expense) return;
+  if (!expense) return false;
   const amount = positive(expense.amount);
-  if (!amount) return;
-  await post(() => expensePostingWork(expenseId, expense, amount));
+  if (!amount) return false;
+  return runWorkAsync(
+    tx,
+    (function* () {
+      return yield* writePostingWork(yield* expensePostingWork(expenseId, expense, amount));
+    })(),
+  );
 }
 
 /** An expense paid in cash. */
@@ -2070,12 +2080,29 @@ const PURCHASE_POSTED_SQL = `SELECT id, bill_number, total_amount, total, shippi
 export async function handlePurchaseCreated(data: Row): Promise<void> {
   const purchaseId = referenceIdOf(data?.purchase_id);
   if (purchaseId === null) return;
-  const purchase = await transaction(async (tx) => (await rows(tx, PURCHASE_POSTED_SQL, [purchaseId]))[0]);
-  if (!purchase) return;
+  await transaction((tx) => postPurchaseIn(tx, purchaseId, data?.company_id));
+}
+
+/**
+ * Posts a new purchase inside the transaction that writes it, from the purchase as that
+ * transaction holds it: the purchase, the supplier's balance and the entry land (or fail)
+ * together. True when written.
+ */
+export async function postPurchaseIn(
+  tx: TransactionConnection,
+  purchaseId: number | string,
+  companyId?: unknown,
+): Promise<boolean> {
+  const [purchase] = await rows(tx, PURCHASE_POSTED_SQL, [purchaseId]);
+  if (!purchase) return false;
   const totalMinor = toMinor(positive(readAmount(purchase.total_amount) || readAmount(purchase.total)));
-  if (!totalMinor) return;
-  await post(() =>
-    purchasePostingWork(purchaseId, purchase, companyIdOf(purchase.company_id ?? data?.company_id), totalMinor),
+  if (!totalMinor) return false;
+  const company = companyIdOf(purchase.company_id ?? companyId);
+  return runWorkAsync(
+    tx,
+    (function* () {
+      return yield* writePostingWork(yield* purchasePostingWork(purchaseId, purchase, company, totalMinor));
+    })(),
   );
 }
 
@@ -2405,7 +2432,23 @@ function* invoicedGoodsLinesWork(shipmentId: number, companyId: number, goodsMin
 }
 
 export async function handlePaymentReceived(data: Row): Promise<void> {
-  await postEventAmount(data?.amount, (amount) => paymentPostingWork(data, amount));
+  await transaction((tx) => postPaymentReceivedIn(tx, data));
+}
+
+/**
+ * Posts a customer's payment (its `payment.received` values) inside the payment's own transaction,
+ * so that the payment row, the sale, the customer's balance and the entry land (or fail) together:
+ * the entry is in the ledger when the payment answers. True when written.
+ */
+export function postPaymentReceivedIn(tx: TransactionConnection, data: Row): Promise<boolean> {
+  const amount = positive(data?.amount);
+  if (!amount) return Promise.resolve(false);
+  return runWorkAsync(
+    tx,
+    (function* () {
+      return yield* writePostingWork(yield* paymentPostingWork(data, amount));
+    })(),
+  );
 }
 
 /** A customer's payment, into the bank (or clearing) account its line names, else cash, against the receivable. */
@@ -2489,11 +2532,10 @@ export function initialize(): boolean {
   eventBus.safeOn(EVENTS.SALE_CREATED, handleSaleCreated);
   eventBus.safeOn(EVENTS.SALE_DELETED, handleSaleDeleted);
   eventBus.safeOn(EVENTS.SALE_RETURNED, handleSaleReturned);
-  eventBus.safeOn(EVENTS.EXPENSE_CREATED, handleExpenseCreated);
-  eventBus.safeOn(EVENTS.PURCHASE_CREATED, handlePurchaseCreated);
-  eventBus.safeOn(EVENTS.PAYMENT_RECEIVED, handlePaymentReceived);
-  // a purchase's payment is posted in its own transaction (`postPurchasePaymentIn`)
-  eventBus.safeOn(EVENTS.PURCHASE_RETURNED, handlePurchaseReturned);
+  // Expenses, purchases, their payments and returns and customers' payments are posted in the
+  // transaction that writes them (`postExpenseIn`, `postPurchaseIn`, `postPurchasePaymentIn`, the
+  // return's own entry, `postPaymentReceivedIn`): a listener after the commit would lose the entry
+  // to a crash between the two, and nothing would be left for the retry to find.
   console.log('[AutoJournal] Initialized — listening for business events');
   return true;
 }

@@ -15,6 +15,7 @@ import {
   lowerCreditEntry,
   lowerStoredCustomerBalance,
 } from '../../shared/services/customer-balances.service.ts';
+import { postPaymentReceivedIn } from '../accounting/auto-journal.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import {
   allocatePaymentToInstallmentSchedule,
@@ -170,23 +171,44 @@ async function applyToCredit(
   };
 }
 
-function publish(applied: Applied[], companyId: number, method: string, date: string, userId: number | null) {
-  for (const a of applied)
-    eventBus.publish(EVENTS.PAYMENT_RECEIVED, {
-      // The journal guards its postings by payment id; credit payments number apart from sale
-      // payments, so they travel without one rather than collide with a sale payment's entry.
-      paymentId: null,
-      creditPaymentId: a.creditPaymentId,
-      saleId: a.saleId > 0 ? a.saleId : null,
-      customerId: a.customerId,
-      amount: a.amount,
-      paymentMethod: method,
-      paymentDate: date,
-      companyId,
-      company_id: companyId,
-      userId,
-      source: 'credit_payment',
-    });
+/** The `payment.received` values of each share of a payment. */
+function paymentEvents(applied: Applied[], companyId: number, method: string, date: string, userId: number | null) {
+  return applied.map((a) => ({
+    // The journal guards its postings by payment id; credit payments number apart from sale
+    // payments, so they travel without one rather than collide with a sale payment's entry.
+    paymentId: null,
+    creditPaymentId: a.creditPaymentId,
+    saleId: a.saleId > 0 ? a.saleId : null,
+    customerId: a.customerId,
+    amount: a.amount,
+    paymentMethod: method,
+    paymentDate: date,
+    companyId,
+    company_id: companyId,
+    userId,
+    source: 'credit_payment',
+  }));
+}
+
+/**
+ * Posts each share of a payment inside the payment's own transaction (a crash after the commit
+ * cannot leave it unposted); the values to publish once it has committed.
+ */
+async function postPayments(
+  conn: TransactionConnection,
+  applied: Applied[],
+  companyId: number,
+  method: string,
+  date: string,
+  userId: number | null,
+) {
+  const events = paymentEvents(applied, companyId, method, date, userId);
+  for (const e of events) await postPaymentReceivedIn(conn, e);
+  return events;
+}
+
+function publish(events: ReturnType<typeof paymentEvents>) {
+  for (const e of events) eventBus.publish(EVENTS.PAYMENT_RECEIVED, e);
 }
 
 function amountOf(value: unknown): number {
@@ -281,7 +303,8 @@ export interface CreditPaymentResult {
 
 /**
  * Records a payment against a credit (or a customer and sale): one transaction for every write;
- * more than is owed is refused and nothing is written. `payment.received` follows the commit.
+ * more than is owed is refused and nothing is written. The entry is posted in that transaction;
+ * `payment.received` follows the commit.
  */
 export async function recordCreditPayment(
   identifier: unknown,
@@ -313,7 +336,7 @@ export async function recordCreditPayment(
       });
       const [after] = await rowsOf(conn, 'SELECT * FROM customer_credits WHERE id = ?', [target.credit.id]);
       return {
-        applied: [done],
+        applied: await postPayments(conn, [done], actor.companyId, method, date, actor.userId),
         result: {
           customerId: target.customerId,
           saleId: target.saleId,
@@ -357,15 +380,22 @@ export async function recordCreditPayment(
       await syncSaleInstallmentsFromPayment(target.saleId, amount, method, notes, date);
     }
     return {
-      applied: [
-        {
-          creditPaymentId: null,
-          entryId: Number(res?.insertId) || null,
-          saleId: target.saleId,
-          customerId: target.customerId,
-          amount,
-        },
-      ],
+      applied: await postPayments(
+        conn,
+        [
+          {
+            creditPaymentId: null,
+            entryId: Number(res?.insertId) || null,
+            saleId: target.saleId,
+            customerId: target.customerId,
+            amount,
+          },
+        ],
+        actor.companyId,
+        method,
+        date,
+        actor.userId,
+      ),
       result: {
         customerId: target.customerId,
         saleId: target.saleId,
@@ -376,7 +406,7 @@ export async function recordCreditPayment(
       },
     };
   });
-  publish(applied, actor.companyId, method, date, actor.userId);
+  publish(applied);
   return result;
 }
 
@@ -399,7 +429,7 @@ export async function applyCreditPayment(
   if (!(amount > 0)) return { success: false, error: 'Valid amount is required', error_ar: 'يلزم مبلغ صالح' };
   const how = String(method ?? '').trim() || 'cash';
   const date = businessDate();
-  let applied: Applied[];
+  let applied: ReturnType<typeof paymentEvents>;
   try {
     await assertDateOpen(companyId, date);
     applied = await transaction(async (conn) => {
@@ -424,14 +454,14 @@ export async function applyCreditPayment(
         );
         left -= share;
       }
-      return done;
+      return postPayments(conn, done, companyId, how, date, userId);
     });
   } catch (err) {
     if (err instanceof ValidationError || err instanceof NotFoundError)
       return { success: false, error: err.message, error_ar: err.messageAr };
     throw err;
   }
-  publish(applied, companyId, how, date, userId);
+  publish(applied);
   return { success: true, applied: amount };
 }
 

@@ -20,7 +20,7 @@ import {
 } from '../../shared/cross-module-bridge.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
-import { type BookedExpense, rebookExpenseIn } from '../accounting/auto-journal.service.ts';
+import { type BookedExpense, postExpenseIn, rebookExpenseIn } from '../accounting/auto-journal.service.ts';
 import { cashBookBranchesMended } from '../accounting/cash-book-branch.ts';
 import { ensureReversalLinkTable } from '../accounting/journal-reversal.ts';
 import { closedPeriodWork, isCalendarDate, readAmount } from '../accounting/journal-writer.ts';
@@ -283,8 +283,8 @@ export async function listExpenses(companyId: number, caller: ExpenseCaller | un
 }
 
 /**
- * Records an expense for the company, its branch and its creator, then, after the write, publishes
- * `expense.created` so that the automatic journal posts it. A date in a closed fiscal period, an
+ * Records an expense for the company, its branch and its creator with its journal entry in one
+ * transaction, then publishes `expense.created`. A date in a closed fiscal period, an
  * unknown cost centre or currency is refused; a budget the expense exceeds comes back as a warning.
  */
 export async function createExpense(
@@ -308,27 +308,33 @@ export async function createExpense(
   const budget = await guardWrite(companyId, expenseDate, { budget: { amount: roundMoney(amount), category } });
   const costCenter = await validateCostCenter(companyId, body.cost_center_id);
   const currency = await validateCurrencyCode(companyId, body.currency_code);
-  const id = await insert(
-    `INSERT INTO expenses (category_id, category, amount, description, expense_date, payment_method, reference_no,
+  // The expense and its entry (with its cash-book row) are written together: a crash after the
+  // commit cannot leave an expense the journal never heard of.
+  const id = await transaction(async (tx) => {
+    const written = await insert(
+      `INSERT INTO expenses (category_id, category, amount, description, expense_date, payment_method, reference_no,
        status, notes, company_id, branch_id, created_by, cost_center_id, currency_code, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
-    [
-      Number.isSafeInteger(categoryId) && categoryId > 0 ? categoryId : null,
-      category,
-      roundMoney(amount),
-      emptyAsNull(body.description),
-      expenseDate,
-      emptyAsNull(body.payment_method) ?? 'cash',
-      emptyAsNull(body.reference ?? body.reference_no),
-      emptyAsNull(body.status) ?? 'approved',
-      emptyAsNull(body.notes),
-      companyId,
-      where.branch_id,
-      Number(caller?.id) || null,
-      costCenter?.id ?? null,
-      currency === null ? null : typeof currency === 'string' ? currency : String(currency.code).toUpperCase(),
-    ],
-  );
+      [
+        Number.isSafeInteger(categoryId) && categoryId > 0 ? categoryId : null,
+        category,
+        roundMoney(amount),
+        emptyAsNull(body.description),
+        expenseDate,
+        emptyAsNull(body.payment_method) ?? 'cash',
+        emptyAsNull(body.reference ?? body.reference_no),
+        emptyAsNull(body.status) ?? 'approved',
+        emptyAsNull(body.notes),
+        companyId,
+        where.branch_id,
+        Number(caller?.id) || null,
+        costCenter?.id ?? null,
+        currency === null ? null : typeof currency === 'string' ? currency : String(currency.code).toUpperCase(),
+      ],
+    );
+    await postExpenseIn(tx, written);
+    return written;
+  });
   eventBus.publish(EVENTS.EXPENSE_CREATED, {
     expenseId: id,
     companyId,

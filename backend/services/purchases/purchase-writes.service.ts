@@ -12,7 +12,12 @@ import { MAX_AMOUNT, MAX_QUANTITY, readDecimal } from '../../lib/input-checks.ts
 import { findScopedShipment } from '../../modules/inventory/shipments.service.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { ensureLotSchema } from '../../shared/lot-traceability.ts';
-import { postPurchasePaymentIn, postPurchaseReceiptIn, repostPurchaseIn } from '../accounting/auto-journal.service.ts';
+import {
+  postPurchaseIn,
+  postPurchasePaymentIn,
+  postPurchaseReceiptIn,
+  repostPurchaseIn,
+} from '../accounting/auto-journal.service.ts';
 import { reverseJournalEntriesByReference } from '../accounting/journal-reversal.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { adjustSupplierBalance, SupplierNotFoundError } from '../suppliers/suppliers.service.ts';
@@ -378,6 +383,8 @@ export async function createPurchase(body: Body, caller: PurchaseCaller): Promis
     );
     await insertLines(tx, res.insertId, lines, shipmentId !== null);
     if (supplierId) await moveSupplierBalance(tx, supplierId, totals.total, caller.companyId);
+    // posted with the purchase: a crash after the commit cannot leave it out of the books
+    await postPurchaseIn(tx, res.insertId, caller.companyId);
     return res.insertId;
   });
   return { purchaseId };

@@ -20,6 +20,7 @@ import {
   applyCommerceSchema,
   flushMysqlCommerceSchema,
 } from '../../shared/services/whatsapp-commerce-schema.ts';
+import { postPaymentReceivedIn } from '../accounting/auto-journal.service.ts';
 import { isCalendarDate } from '../accounting/journal-writer.ts';
 import { listBankAccounts, resolveBankRecord, upsertChequeRecord } from '../finance/bank-cheque.service.ts';
 import { listOfferedPlans } from '../installments/installment-plans.service.ts';
@@ -288,9 +289,9 @@ export interface RecordPaymentResult {
 /**
  * A later payment on an existing sale of the company: its payment line, the sale's paid and
  * remaining amounts, and the allocation to the sale's installment schedule with the plans
- * recomputed, all in one transaction; `payment.received` is published after the commit. Without
- * an amount it pays what is outstanding; with nothing outstanding it is refused (409), and more
- * than is outstanding is refused (400).
+ * recomputed, and its journal entry, all in one transaction; `payment.received` is published after
+ * the commit. Without an amount it pays what is outstanding; with nothing outstanding it is
+ * refused (409), and more than is outstanding is refused (400).
  */
 export async function recordSalePayment(
   saleId: number,
@@ -365,8 +366,26 @@ export async function recordSalePayment(
     const customerId = Number(sale.customer_id);
     if (Number.isSafeInteger(customerId) && customerId > 0)
       await lowerCustomerDebt(conn, saleId, customerId, toMinor(amount), true);
+    const event = {
+      paymentId,
+      saleId,
+      customerId: sale.customer_id ?? null,
+      invoiceNumber: sale.invoice_number ?? null,
+      amount,
+      paymentMethod: method,
+      bankAccountId: bankAccountOfLine(body),
+      paymentDate,
+      companyId: actor.companyId,
+      company_id: actor.companyId,
+      branchId: sale.branch_id ?? null,
+      branch_id: Number(sale.branch_id) || null,
+      userId: actor.userId,
+      source: 'sale_payment',
+    };
+    // The entry is written with the payment: a crash after the commit cannot leave it unposted.
+    await postPaymentReceivedIn(conn, event);
     return {
-      sale,
+      event,
       out: {
         paymentId,
         saleId,
@@ -376,25 +395,9 @@ export async function recordSalePayment(
         paymentStatus: status,
         chequeId: cheque ? Number(cheque.id) : null,
       },
-      paymentDate,
     };
   });
-  eventBus.publish(EVENTS.PAYMENT_RECEIVED, {
-    paymentId: result.out.paymentId,
-    saleId,
-    customerId: result.sale.customer_id ?? null,
-    invoiceNumber: result.sale.invoice_number ?? null,
-    amount: result.out.amount,
-    paymentMethod: method,
-    bankAccountId: bankAccountOfLine(body),
-    paymentDate: result.paymentDate,
-    companyId: actor.companyId,
-    company_id: actor.companyId,
-    branchId: result.sale.branch_id ?? null,
-    branch_id: Number(result.sale.branch_id) || null,
-    userId: actor.userId,
-    source: 'sale_payment',
-  });
+  eventBus.publish(EVENTS.PAYMENT_RECEIVED, result.event);
   return result.out;
 }
 

@@ -620,6 +620,20 @@ step('books a credit sale paid at once as sold on credit: the payment never chan
   });
   const paid = await call(`/api/sales/${sale.id}/payments`, 'POST', { amount: 115, method: 'cash' });
   assert.equal(paid.status, 201, JSON.stringify(paid.body));
+  // read at the answer, before anything is waited for: the entry was written with the payment
+  const atAnswer = await db.query<{ code: string; debit: number; credit: number }>(
+    `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
+       JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE e.reference_type = 'payment' AND e.reference_id = ? ORDER BY l.id`,
+    [paid.body.paymentId],
+  );
+  assert.deepEqual(
+    atAnswer.map((l) => [l.code, Number(l.debit), Number(l.credit)]),
+    [
+      ['1001', 115, 0],
+      ['1002', 0, 115],
+    ],
+  );
   truth.cash += 115;
   await identities('credit sale paid at once');
   const entry = await db.query<{ code: string; debit: number; credit: number }>(

@@ -179,6 +179,29 @@ describe('point-of-sale checkout', () => {
     assert.equal(sums?.d, sums?.c);
   });
 
+  it('refuses a sale naming a branch with the one code of a branch short of stock, held anywhere or nowhere', async () => {
+    const branch = await db.insert('branches', { name: 'Till branch', company_id: 1 });
+    const nowhere = await product({ stock_quantity: 5, current_stock: 5 });
+    const placed = await product({ stock_quantity: 5, current_stock: 5 });
+    await db.insert('inventory_location_balances', {
+      company_id: 1,
+      product_id: placed,
+      location_type: 'branch',
+      location_id: branch,
+      quantity: 5,
+    });
+    for (const p of [nowhere, placed]) {
+      const res = await checkout({
+        branch_id: branch,
+        items: [{ product_id: p, quantity: 50 }],
+        payments: [{ method: 'cash', amount: 1000 }],
+      });
+      assert.deepEqual([res.status, res.body.code], [409, 'LOCATION_STOCK_SHORT'], JSON.stringify(res.body));
+      assert.ok(res.body.error && res.body.error_ar && res.body.error !== res.body.error_ar);
+      assert.equal(Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [p])), 5);
+    }
+  });
+
   it('refuses a basket whose last line fails, leaving no sale, stock or entry behind', async () => {
     const p = await product({ selling_price: 10, cost_price: 4, stock_quantity: 5, current_stock: 5 });
     const before = {

@@ -207,3 +207,33 @@ test('the copy of the earlier lines table runs once per process: a later call co
   const before = await query('SELECT product_id FROM branch_transfer_items WHERE transfer_id = ?', [id]);
   assert.equal(before.length, 1);
 });
+
+test('a source holding too little refuses the completion with one code, whatever else the product holds', async () => {
+  const made = await backend.request('/api/products', {
+    method: 'POST',
+    token: admin,
+    json: {
+      name: `T ${Math.random()}`,
+      location_stocks: [
+        { location_type: 'warehouse', location_id: 4, quantity: 3 },
+        { location_type: 'warehouse', location_id: 7, quantity: 10 },
+      ],
+    },
+  });
+  assert.equal(made.status, 201, JSON.stringify(made.body));
+  // [product, quantity asked from W4]: short of the product's whole stock, and short at the source only
+  const cases: [number, number][] = [
+    [await product(3), 5],
+    [made.body.productId, 5],
+  ];
+  for (const [pid, quantity] of cases) {
+    const before = await balances(pid);
+    const id = (await newTransfer(pid, quantity, admin, { to_warehouse_id: 7 })).body.transferId;
+    const res = await backend.request(`/api/transfers/${id}/complete`, { method: 'PUT', token: admin });
+    assert.deepEqual([res.status, res.body.code], [409, 'LOCATION_STOCK_SHORT'], JSON.stringify(res.body));
+    assert.ok(res.body.error && res.body.error_ar && res.body.error !== res.body.error_ar, JSON.stringify(res.body));
+    assert.deepEqual(await balances(pid), before);
+    const transfer = (await backend.request(`/api/transfers/${id}`, { token: admin })).body.transfer;
+    assert.equal(transfer.status, 'pending');
+  }
+});

@@ -22,12 +22,16 @@ before(async () => {
   db = await import('../../../../backend/config/database.ts');
   await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (1, 'One')");
   await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Two')");
+  await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (3, 'Three')");
   // company 1 works 08:00–17:00, company 2 07:00–16:00
   await setSetting('attendance_work_start_time', '08:00');
   await setSetting('attendance_work_end_time', '17:00');
   await setSetting('attendance_c2_work_start_time', '07:00');
   await setSetting('attendance_c2_work_end_time', '16:00');
-  for (const company of [1, 2]) {
+  // company 3 works a night shift, 22:00–06:00
+  await setSetting('attendance_c3_work_start_time', '22:00');
+  await setSetting('attendance_c3_work_end_time', '06:00');
+  for (const company of [1, 2, 3]) {
     tokens[company] = (await signInAs({ username: `ot_hr_${company}`, role: 'hr_officer', company_id: company })).token;
     employees[company] = await db.insert("INSERT INTO employees (name, company_id, active) VALUES ('Worker', ?, 1)", [
       company,
@@ -52,6 +56,36 @@ const CASES: [number, string, string, number][] = [
   [2, '07:00', '17:30', 1.5],
   [2, '15:00', '16:00', 0],
 ];
+
+describe("the hours of HR's attendance rows", () => {
+  // [company, time in, time out, total hours]: an end before the start is the next day only on a
+  // night shift; on a day shift such a row counts no hours
+  const HOURS: [number, string, string, number][] = [
+    [1, '23:00', '02:00', 0],
+    [3, '23:00', '02:00', 3],
+    [1, '08:00', '17:00', 9],
+    [3, '22:00', '22:30', 0.5],
+  ];
+  HOURS.forEach(([company, timeIn, timeOut, hours], i) => {
+    it(`company ${company}: ${timeIn}–${timeOut} stores ${hours} h, on create and on edit`, async () => {
+      const day = `2026-03-${String(10 + i).padStart(2, '0')}`;
+      const made = await call(company, 'POST', '/', { employee_id: employees[company], date: day, time_in: '09:00' });
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+      const id = Number(made.body.attendance.id);
+      const edited = await call(company, 'PUT', `/${id}`, { time_in: timeIn, time_out: timeOut });
+      assert.equal(edited.status, 200, JSON.stringify(edited.body));
+      assert.equal(Number(await db.queryScalar('SELECT total_hours FROM attendance WHERE id = ?', [id])), hours);
+      const again = await call(company, 'POST', '/', {
+        employee_id: employees[company],
+        date: `2026-04-${String(10 + i).padStart(2, '0')}`,
+        time_in: timeIn,
+        time_out: timeOut,
+      });
+      assert.equal(again.status, 200, JSON.stringify(again.body));
+      assert.equal(Number(again.body.attendance.total_hours), hours, JSON.stringify(again.body.attendance));
+    });
+  });
+});
 
 describe("overtime on HR's attendance rows", () => {
   CASES.forEach(([company, timeIn, timeOut, overtime], i) => {

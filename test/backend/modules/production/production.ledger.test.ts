@@ -156,6 +156,80 @@ describe('production progress against the ledger', () => {
     assert.deepEqual([got.stock, got.material, got.cost, got.inventoryValue], [12, 76, 30, 30]);
   });
 
+  test('a lower total takes back what was issued, also after the order changed its recipe', async () => {
+    seq += 1;
+    const product = await db.insert('products', { name: `Crate ${seq}`, company_id: 1, stock_quantity: 0 });
+    const material = async (name: string, price: number) =>
+      Number((await api('/materials', 'POST', { name, current_stock: 10, unit_price: price })).body.material.id);
+    const steel = await material(`Steel ${seq}`, 3);
+    const copper = await material(`Copper ${seq}`, 5);
+    const recipe = async (name: string, id: number) =>
+      Number((await api('/recipes', 'POST', { name, product_id: product, materials: [{ id, quantity: 1 }] })).body.id);
+    const onSteel = await recipe(`Steel crate ${seq}`, steel);
+    const onCopper = await recipe(`Copper crate ${seq}`, copper);
+    const order = Number(
+      (await api('/orders', 'POST', { product_id: product, recipe_id: onSteel, quantity: 4 })).body.id,
+    );
+    const stocks = async () => {
+      const rows = await db.query<{ id: number; stock: number }>(
+        'SELECT id, stock FROM raw_materials WHERE id IN (?, ?) ORDER BY id',
+        [steel, copper],
+      );
+      const journal = await db.queryOne<{ b: number }>(
+        `SELECT COALESCE(SUM(jl.debit_amount - jl.credit_amount), 0) AS b FROM journal_entry_lines jl
+           JOIN journal_entries je ON je.id = jl.journal_entry_id JOIN financial_accounts a ON a.id = jl.account_id
+          WHERE je.reference_type = 'production_order' AND je.reference_id = ? AND a.code = '1004'`,
+        [order],
+      );
+      return [...rows.map((r) => Number(r.stock)), Math.round(Number(journal?.b) * 100) / 100];
+    };
+    const progress = async (produced: number) => {
+      const res = await api(`/orders/${order}/progress`, 'PUT', { produced });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+    };
+    await progress(2);
+    assert.deepEqual(await stocks(), [8, 10, -6]);
+    assert.equal((await api(`/orders/${order}`, 'PUT', { recipe_id: onCopper })).status, 200);
+    await progress(4);
+    assert.deepEqual(await stocks(), [8, 8, -16]);
+    // half the units go back: half of what each material gave, at what it was issued at
+    await progress(2);
+    assert.deepEqual(await stocks(), [9, 9, -8]);
+    await progress(0);
+    assert.deepEqual(await stocks(), [10, 10, 0]);
+    assert.equal((await ledger({ product, material: steel, order })).stock, 0);
+  });
+
+  test('an order taken back to nothing is completed at nothing: no materials go, no units come', async () => {
+    const l = await line();
+    await api(`/orders/${l.order}/progress`, 'PUT', { produced: 4 });
+    await api(`/orders/${l.order}/progress`, 'PUT', { produced: 0 });
+    const res = await api(`/orders/${l.order}/status`, 'PUT', { status: 'completed' });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.deepEqual([res.body.status, res.body.produced, res.body.delta], ['completed', 0, 0]);
+    const got = await ledger(l);
+    assert.deepEqual(
+      [got.status, got.stock, got.material, got.issued, got.cost, got.inventoryValue],
+      ['completed', 0, 100, 0, 0, 0],
+    );
+  });
+
+  test("a raw material's stock is never set below nothing, as a product's", async () => {
+    const l = await line();
+    for (const [path, method, body] of [
+      [`/materials/${l.material}`, 'PUT', { current_stock: -3 }],
+      ['/materials', 'POST', { name: `Short ${seq}`, current_stock: -0.5 }],
+    ] as const) {
+      const res = await api(path, method, body);
+      assert.equal(res.status, 400, JSON.stringify(res.body));
+      assert.match(JSON.stringify(res.body), /current_stock/);
+      assert.equal(typeof res.body.error_ar, 'string');
+    }
+    assert.equal((await ledger(l)).material, 100);
+    const zero = await api(`/materials/${l.material}`, 'PUT', { current_stock: 0 });
+    assert.equal(zero.status, 200, JSON.stringify(zero.body));
+  });
+
   test('a shortage of raw material refuses the whole step and writes nothing', async () => {
     const l = await line(5); // enough for 2 units, not for 3
     const refused = await api(`/orders/${l.order}/progress`, 'PUT', { produced: 3 });
