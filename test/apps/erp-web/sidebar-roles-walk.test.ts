@@ -212,7 +212,7 @@ describe("the assistant's write actions", () => {
           const answer = await run(page, action, given, lang);
           assert.match(answer.message, lang === 'en' ? english : arabic, `${action} ${lang}: ${answer.message}`);
           assert.equal(answer.navigate, opens, action);
-          assert.equal(asked.length, 1, `${action} asks once in the suite's dialog`);
+          assert.equal(asked.length, 0, `${action}: the click is its yes, nothing more is asked`);
           if (moved) {
             await moved;
             await settle(page);

@@ -274,15 +274,27 @@ describe('the floating assistant in Chromium', () => {
     ['en', 'Create the customer «نور en»?', 'Create'],
     ['ar', 'إنشاء العميل «نور ar»؟', 'إنشاء'],
   ] as const)
-    test(`a write action asks in the suite's dialog naming its record; Cancel writes nothing, Create writes it (${lang})`, async (t) => {
+    test(`a write action's click is its yes; a server that still asks gets the question naming its record (${lang})`, async (t) => {
       const { queryOne } = await import('../../../backend/config/database.ts');
-      const name = `نور ${lang}`;
-      const stored = () => queryOne<{ id: number }>('SELECT id FROM customers WHERE name = ?', [name]);
+      const stored = (name: string) => queryOne<{ id: number }>('SELECT id FROM customers WHERE name = ?', [name]);
       await withPage(t, browser, async (page) => {
         const dialogs: string[] = [];
         page.on('dialog', (d) => {
           dialogs.push(d.message());
           void d.dismiss();
+        });
+        const sent: Array<Record<string, unknown>> = [];
+        // a server that answers the first request of a write with its own ask, as an older one does
+        let askFirst = false;
+        await page.route('**/api/suite-ai/action', async (route) => {
+          sent.push(route.request().postDataJSON() as Record<string, unknown>);
+          if (askFirst && sent.length === 1)
+            await route.fulfill({
+              status: 409,
+              contentType: 'application/json',
+              body: JSON.stringify({ success: false, confirmation_required: true, error: 'Confirmation required' }),
+            });
+          else await route.continue();
         });
         const token = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
         await page.addInitScript(
@@ -294,12 +306,12 @@ describe('the floating assistant in Chromium', () => {
         );
         await page.goto(`${backend.url}/dashboard.html`);
         await page.waitForFunction(() => !!(window as any).QuvarinShared?.executeAiAction, null, { timeout: 30000 });
-        const start = () =>
+        const start = (n: string) =>
           page.evaluate(
-            ([n, l]) => {
+            ([nm, l]) => {
               const w = window as any;
               w.__out = null;
-              w.QuvarinShared.executeAiAction('create_customer', { name: n }, { lang: l }).then(
+              w.QuvarinShared.executeAiAction('create_customer', { name: nm }, { lang: l }).then(
                 (r: { message: string }) => {
                   w.__out = `ok:${r.message}`;
                 },
@@ -308,13 +320,27 @@ describe('the floating assistant in Chromium', () => {
                 },
               );
             },
-            [name, lang] as const,
+            [n, lang] as const,
           );
         const outcome = async () => {
           await page.waitForFunction(() => (window as any).__out !== null);
           return String(await page.evaluate(() => (window as any).__out));
         };
-        await start();
+
+        // the click alone: one request, carrying the yes, and no question
+        const clicked = `سالم ${lang}`;
+        await Promise.all([page.waitForURL((u) => u.pathname === '/modules/customers.html'), start(clicked)]);
+        assert.deepEqual(sent, [{ action: 'create_customer', params: { name: clicked }, confirmed: true }]);
+        assert.ok(await stored(clicked), 'the customer is stored at the click');
+        assert.equal(await page.locator('#erpGlobalConfirmModal.show').count(), 0, 'nothing asked');
+
+        // the server still asks: the worded question, Cancel writes nothing, Create writes it
+        await page.goto(`${backend.url}/dashboard.html`);
+        await page.waitForFunction(() => !!(window as any).QuvarinShared?.executeAiAction, null, { timeout: 30000 });
+        const name = `نور ${lang}`;
+        askFirst = true;
+        sent.length = 0;
+        await start(name);
         assert.deepEqual(await confirmQuestion(page), {
           title: lang === 'en' ? 'New customer' : 'عميل جديد',
           question,
@@ -322,15 +348,17 @@ describe('the floating assistant in Chromium', () => {
         });
         await cancelQuestion(page);
         assert.equal(await outcome(), lang === 'en' ? 'error:Cancelled' : 'error:تم الإلغاء');
-        assert.equal(await stored(), null, 'Cancel writes nothing');
-        await start();
+        assert.equal(await stored(name), null, 'Cancel writes nothing');
+        sent.length = 0;
+        await start(name);
         await confirmQuestion(page);
         // the created customer's list opens after the write
         await Promise.all([
           page.waitForURL((u) => u.pathname === '/modules/customers.html'),
           page.click('#erpGlobalConfirmBtn'),
         ]);
-        assert.ok(await stored(), 'the customer is stored');
+        assert.equal(sent.length, 2);
+        assert.ok(await stored(name), 'the customer is stored');
         assert.deepEqual(dialogs, []);
       });
     });

@@ -435,16 +435,21 @@ async function executeAiAction(action: string, params: unknown, options: Options
   const lang = detectLanguage(options.lang ? String(options.lang) : undefined);
   const token = bearerToken();
   if (!token) throw new Error(say(lang, 'يلزم تسجيل الدخول', 'Login required'));
-  const body = { action: String(action ?? ''), params: parseParams(params), confirmed: false };
-  // The question names the action and its record. An action that deletes or cancels is asked
-  // before anything is sent; any other write when the server says it needs a yes.
+  const act = String(action ?? '');
+  // The click on the action's button is the user's yes: the request carries it. An action that
+  // deletes or cancels is asked in words before anything is sent; any other write only when the
+  // server still answers that it needs a yes.
+  const sensitive = /^(delete_|cancel_)/.test(act);
+  const body = { action: act, params: parseParams(params), confirmed: !sensitive };
+  let asked = false;
   const confirm = async () => {
     const q = actionQuestion(body.action, body.params, lang);
     if (!(await askConfirm(q.question, { title: q.title, confirmLabel: q.confirmLabel, danger: q.danger })))
       throw new Error(say(lang, 'تم الإلغاء', 'Cancelled'));
+    asked = true;
     body.confirmed = true;
   };
-  if (/^(delete_|cancel_)/.test(body.action)) await confirm();
+  if (sensitive) await confirm();
   const send = () =>
     fetch('/api/suite-ai/action', {
       method: 'POST',
@@ -455,7 +460,8 @@ async function executeAiAction(action: string, params: unknown, options: Options
   let res = await send();
   let data = await readJson(res);
   if (res.status === 409 && data.confirmation_required === true) {
-    if (!body.confirmed) await confirm();
+    // one question at most: an answer already given stands for the server's second ask
+    if (!asked) await confirm();
     res = await send();
     data = await readJson(res);
   }
