@@ -275,7 +275,7 @@ router.get('/sessions', async (req, res) => {
     const scoped = appendAdminUserScope(
       `SELECT u.id, u.id AS user_id, u.username, ${schema?.hasFullName ? 'u.full_name' : 'NULL AS full_name'}, u.role,
               '' AS ip_address, '' AS user_agent, u.last_login AS login_time, u.last_login AS last_activity,
-              CASE WHEN u.last_login > datetime('now', '-1 hour') THEN 1 ELSE 0 END AS is_active
+              CASE WHEN u.last_login > datetime('now', 'localtime', '-1 hour') THEN 1 ELSE 0 END AS is_active
          FROM users u WHERE u.last_login IS NOT NULL${owners.sql}`,
       owners.params,
       req.user as never,
