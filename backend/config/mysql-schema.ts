@@ -57,8 +57,15 @@ const keptApartBy = new WeakMap<object, Set<string>>();
 
 const q = (name: string) => `\`${name.replace(/`/g, '``')}\``;
 
-function mysqlType(sqliteType: string, keyed: boolean): string {
+// A quantity: SQLite keeps half a unit in a column it declares INTEGER (its affinity keeps a value
+// that is not whole as it is), where the primary's BIGINT would round it to 1. Such a column is
+// fractional on the primary whatever the store declares, as a column declared REAL is.
+const QUANTITY_COLUMN = /(^|_)(quantity|qty)$/i;
+const INTEGER_TYPES = /^(tinyint|smallint|mediumint|int|integer|bigint)$/;
+
+function mysqlType(sqliteType: string, keyed: boolean, column = ''): string {
   const t = sqliteType.toUpperCase();
+  if ((/INT/.test(t) || /BOOL/.test(t)) && !keyed && QUANTITY_COLUMN.test(column)) return 'DOUBLE';
   if (/INT/.test(t) || /BOOL/.test(t)) return 'BIGINT';
   if (/REAL|DOUB|FLOA/.test(t)) return 'DOUBLE';
   if (/NUM|DEC/.test(t)) return 'DECIMAL(20,6)';
@@ -68,6 +75,10 @@ function mysqlType(sqliteType: string, keyed: boolean): string {
   // MySQL keys need a bounded length.
   return keyed ? 'VARCHAR(191)' : 'LONGTEXT';
 }
+
+// The store's "now" default of a column it keeps as text: the same "YYYY-MM-DD HH:MM:SS" the
+// store writes (the primary's sessions run in the backend's zone, as its NOW() does), not NULL.
+const nowText = (type: string) => (/TEXT|CHAR/.test(type) ? " DEFAULT (DATE_FORMAT(NOW(), '%Y-%m-%d %H:%i:%s'))" : '');
 
 function mysqlDefault(type: string, dflt: string | null): string {
   if (dflt == null) return '';
@@ -80,8 +91,18 @@ function mysqlDefault(type: string, dflt: string | null): string {
     /datetime\s*\(\s*'now'/i.test(d) ||
     /now\s*\(/i.test(d)
   )
-    return /^DATE$/.test(type) ? '' : type === 'DATETIME' ? ' DEFAULT CURRENT_TIMESTAMP' : '';
-  if (/date\s*\(\s*'now'/i.test(d)) return '';
+    return type === 'DATETIME'
+      ? ' DEFAULT CURRENT_TIMESTAMP'
+      : type === 'DATE'
+        ? ' DEFAULT (CURRENT_DATE)'
+        : nowText(type);
+  // the store's date of today, as text where the store keeps it as text
+  if (/date\s*\(\s*'now'/i.test(d))
+    return type === 'DATE'
+      ? ' DEFAULT (CURRENT_DATE)'
+      : /TEXT|CHAR/.test(type)
+        ? " DEFAULT (DATE_FORMAT(NOW(), '%Y-%m-%d'))"
+        : '';
   if (/^NULL$/i.test(d)) return ' DEFAULT NULL';
   if (/^[+-]?\d+(\.\d+)?$/.test(d)) {
     if (/TEXT|CHAR|BLOB|BINARY/.test(type)) return ` DEFAULT ('${d}')`;
@@ -190,7 +211,7 @@ function keyedColumns(db: SqliteDatabase, table: string, cols: ColumnInfo[]): Se
 
 function columnDef(c: ColumnInfo, keyed: boolean, autoKey: boolean): string {
   if (autoKey) return `${q(c.name)} BIGINT NOT NULL AUTO_INCREMENT`;
-  const type = mysqlType(c.type || 'TEXT', keyed);
+  const type = mysqlType(c.type || 'TEXT', keyed, c.name);
   const def = mysqlDefault(type, c.dflt_value);
   // a key column is NOT NULL on MySQL whatever SQLite declared
   const notNull = c.pk > 0 || (c.notnull && def !== ' DEFAULT NULL');
@@ -450,7 +471,7 @@ export async function bringPrimaryToStoreSchema(
   const report = emptySchemaReport();
   const shape = storeShapeFingerprint(db);
   // the version moves when the steps bring more of the shape (the partial indexes' equivalents)
-  const recordId = `store-shape-2-${shape}`;
+  const recordId = `store-shape-3-${shape}`;
   const tried = attempted.get(pool) ?? new Set<string>();
   attempted.set(pool, tried);
   if (tried.has(recordId) && !options.tablesOnly) {
@@ -469,16 +490,23 @@ export async function bringPrimaryToStoreSchema(
     types.clear();
     for (const r of await rowsOf(
       pool,
-      `SELECT TABLE_NAME AS t, COLUMN_NAME AS c, DATA_TYPE AS d, CHARACTER_MAXIMUM_LENGTH AS len
+      `SELECT TABLE_NAME AS t, COLUMN_NAME AS c, DATA_TYPE AS d, CHARACTER_MAXIMUM_LENGTH AS len,
+              COLUMN_DEFAULT AS def, IS_NULLABLE AS nullable
          FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE()`,
     )) {
       const t = String(r.t).toLowerCase();
       if (!present.has(t)) present.set(t, new Set());
       present.get(t)!.add(String(r.c).toLowerCase());
-      types.set(`${t}.${String(r.c).toLowerCase()}`, { type: String(r.d).toLowerCase(), length: Number(r.len ?? 0) });
+      types.set(`${t}.${String(r.c).toLowerCase()}`, {
+        type: String(r.d).toLowerCase(),
+        length: Number(r.len ?? 0),
+        // MariaDB names an implicit default of a nullable column 'NULL': no default either
+        defaulted: r.def != null && String(r.def).toUpperCase() !== 'NULL',
+        nullable: String(r.nullable).toUpperCase() === 'YES',
+      });
     }
   };
-  const types = new Map<string, { type: string; length: number }>();
+  const types = new Map<string, { type: string; length: number; defaulted: boolean; nullable: boolean }>();
   await readTypes();
   const indexNames = new Set<string>();
   // table -> index -> its columns in order, and whether it is unique
@@ -551,6 +579,29 @@ export async function bringPrimaryToStoreSchema(
   }
   // the key columns take the primary's own types, an operator's columns included
   await readTypes();
+  // Columns an older shape made apart from the store's: a quantity kept as an integer, a "now"
+  // default left off (rows stored without their time). Each is changed once, in place: the rows
+  // keep their values (an integer widens losslessly) and the column its nullability.
+  if (!options.tablesOnly)
+    for (const table of tables) {
+      if (!present.has(table.toLowerCase()) || report.tables.includes(table)) continue;
+      const cols = tableColumns(db, table);
+      const keyed = keyedColumns(db, table, cols);
+      for (const c of cols) {
+        const there = types.get(`${table.toLowerCase()}.${c.name.toLowerCase()}`);
+        if (c.pk > 0 || !there) continue;
+        const type = mysqlType(c.type || 'TEXT', keyed.has(c.name), c.name);
+        const widen = /^(DOUBLE|DECIMAL)/.test(type) && INTEGER_TYPES.test(there.type);
+        const stamp =
+          type.toLowerCase().startsWith(there.type) &&
+          !there.defaulted &&
+          /NOW\(\)|CURRENT_(TIMESTAMP|DATE)/.test(mysqlDefault(type, c.dflt_value));
+        if (!widen && !stamp) continue;
+        let def = columnDef({ ...c, pk: 0 }, keyed.has(c.name), false);
+        if (there.nullable) def = def.replace(' NOT NULL', '');
+        await run(`ALTER TABLE ${q(table)} MODIFY COLUMN ${def}`, `${table}.${c.name}`, report.columns);
+      }
+    }
   const indexColumnsThere = async (table: string, columns: string[]): Promise<boolean> => {
     const have = present.get(table.toLowerCase());
     if (!have) return false;

@@ -54,3 +54,28 @@ export function storeStampsOf(params: unknown[]): unknown[] {
   }
   return out ?? params;
 }
+
+// A stored stamp without a zone: the store's local "YYYY-MM-DD HH:MM:SS" (or with a "T").
+const LOCAL_STAMP = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d)(?:\.(\d+))?)?$/;
+
+/**
+ * The instant of a stamp read back from either store: an ISO instant with its zone as SQLite
+ * keeps it, the local date-time text the primary keeps for it (see `storeStampOf`), or a Date.
+ * Stamps are compared as instants, never as text: the two forms do not sort together. Null when
+ * the value is no stamp.
+ */
+export function instantOfStamp(value: unknown): number | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.getTime();
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  const local = LOCAL_STAMP.exec(text);
+  if (local) {
+    const [, y, mo, d, h, mi, s, frac] = local;
+    const ms = frac ? Number(frac.slice(0, 3).padEnd(3, '0')) : 0;
+    const at = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0), ms);
+    return Number.isNaN(at.getTime()) ? null : at.getTime();
+  }
+  if (!ISO_INSTANT.test(text)) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : at;
+}

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -242,5 +242,45 @@ describe('Arabic literal repair', () => {
     const after = readFileSync(file, 'utf8');
     assert.ok(after.includes("'استجابة غير صالحة من تطبيق واتساب'"));
     assert.deepEqual(lines.slice(0, 2), ['Fixed 2 garbled strings', 'Remaining garbled quotes: 1']);
+  });
+
+  test('the router is a folder: every source file under it repaired, and a second run says it changed nothing', async () => {
+    const { runArabicRepair, whatsappRouterSource } = await import('../../backend/fix_arabic.ts');
+    // the tree's own router is the folder of modules
+    assert.equal(whatsappRouterSource(), join(REPO_ROOT, 'backend', 'routes', 'whatsapp'));
+    const dir = join(tmp.dir, 'whatsapp');
+    mkdirSync(join(dir, 'nested'), { recursive: true });
+    writeFileSync(join(dir, 'index.ts'), `export const a = '${garble('تم الإرسال')}';\n`, 'utf8');
+    writeFileSync(
+      join(dir, 'nested', 'send.routes.ts'),
+      "throw new Error('Invalid response from WA bridge');\n",
+      'utf8',
+    );
+    writeFileSync(join(dir, 'notes.md'), `'${garble('رسالة')}'`, 'utf8');
+    const run = () => {
+      const lines: string[] = [];
+      return { repaired: runArabicRepair(dir, (...p) => lines.push(p.join(' '))), lines };
+    };
+    const first = run();
+    assert.equal(first.repaired, 1);
+    assert.equal(first.lines[0], 'Fixed 1 garbled strings');
+    assert.match(first.lines.at(-1) ?? '', /^Rewrote 2 of 2 files: /);
+    assert.equal(readFileSync(join(dir, 'index.ts'), 'utf8'), "export const a = 'تم الإرسال';\n");
+    assert.ok(
+      readFileSync(join(dir, 'nested', 'send.routes.ts'), 'utf8').includes("'استجابة غير صالحة من تطبيق واتساب'"),
+    );
+    assert.equal(readFileSync(join(dir, 'notes.md'), 'utf8'), `'${garble('رسالة')}'`, 'only source files');
+    const second = run();
+    assert.equal(second.repaired, 0);
+    assert.equal(
+      second.lines.at(-1),
+      'Nothing changed: none of the 2 files held a garbled literal or an English bridge message',
+    );
+    const missing: string[] = [];
+    assert.equal(
+      runArabicRepair(join(tmp.dir, 'absent'), (...p) => missing.push(p.join(' '))),
+      0,
+    );
+    assert.match(missing[0], /^Error: the WhatsApp router source was not found at /);
   });
 });

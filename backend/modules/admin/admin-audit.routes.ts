@@ -204,18 +204,36 @@ function sessionOwners(req: Request): { sql: string; params: unknown[] } {
     : { sql: ' AND COALESCE(u.company_id, 1) = ?', params: [requestCompanyId(req)] };
 }
 
-/** The live sessions the caller may end, by id (one when named). */
-async function endableSessionIds(req: Request, only: number | null): Promise<number[]> {
+/**
+ * The users whose sessions the caller sees and ends (one when named), read where the users live:
+ * on a primary a backend's local store holds only the users it has met.
+ */
+async function sessionUsers(req: Request, one: number | null): Promise<Map<number, Record<string, unknown>>> {
   const schema = await getUserSchema().catch(() => null);
   const owners = sessionOwners(req);
   const scoped = appendAdminUserScope(
-    `SELECT s.id FROM user_sessions s JOIN users u ON u.id = s.user_id WHERE s.is_active = 1${owners.sql}${only === null ? '' : ' AND s.id = ?'}`,
-    only === null ? owners.params : [...owners.params, only],
+    `SELECT u.id, u.username, ${schema?.hasFullName ? 'u.full_name' : 'NULL AS full_name'}, u.role
+       FROM users u WHERE 1 = 1${owners.sql}${one === null ? '' : ' AND u.id = ?'}`,
+    one === null ? owners.params : [...owners.params, one],
     req.user as never,
     'u',
     schema?.hasBranchId ?? false,
   );
-  return (await query<{ id: unknown }>(scoped.sql, scoped.params)).map((r) => Number(r.id));
+  return new Map((await query<Record<string, unknown>>(scoped.sql, scoped.params)).map((u) => [Number(u.id), u]));
+}
+
+/**
+ * The live sessions the caller may end, by id (one when named): the rows of the session store,
+ * the one that signs requests in, lists the sessions and ends them.
+ */
+async function endableSessionIds(req: Request, only: number | null): Promise<number[]> {
+  const live = await readSessionStore(
+    `SELECT id, user_id FROM user_sessions WHERE is_active = 1${only === null ? '' : ' AND id = ?'}`,
+    only === null ? [] : [only],
+  );
+  if (!live.length) return [];
+  const users = await sessionUsers(req, only === null ? null : Number(live[0].user_id));
+  return live.filter((r) => users.has(Number(r.user_id))).map((r) => Number(r.id));
 }
 
 router.get('/sessions', async (req, res) => {
@@ -223,17 +241,31 @@ router.get('/sessions', async (req, res) => {
   const hasBranchId = schema?.hasBranchId ?? false;
   const owners = sessionOwners(req);
   try {
-    const scoped = appendAdminUserScope(
-      `SELECT s.id, s.user_id, u.username, ${schema?.hasFullName ? 'u.full_name' : 'NULL AS full_name'}, u.role,
-              s.ip_address, s.user_agent, s.created_at AS login_time, s.last_activity, s.is_active
-         FROM user_sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.is_active = 1${owners.sql}`,
-      owners.params,
-      req.user as never,
-      'u',
-      hasBranchId,
+    const live = await readSessionStore(
+      `SELECT id, user_id, ip_address, user_agent, created_at AS login_time, last_activity, is_active
+         FROM user_sessions WHERE is_active = 1 ORDER BY last_activity DESC`,
+      [],
     );
-    const sessions = await readSessionStore(`${scoped.sql} ORDER BY s.last_activity DESC`, scoped.params);
+    const users = await sessionUsers(req, null);
+    const sessions = live.flatMap((s) => {
+      const u = users.get(Number(s.user_id));
+      return u
+        ? [
+            {
+              id: s.id,
+              user_id: s.user_id,
+              username: u.username,
+              full_name: u.full_name ?? null,
+              role: u.role,
+              ip_address: s.ip_address,
+              user_agent: s.user_agent,
+              login_time: s.login_time,
+              last_activity: s.last_activity,
+              is_active: s.is_active,
+            },
+          ]
+        : [];
+    });
     res.json({ success: true, sessions });
     return;
   } catch (err) {
@@ -243,7 +275,7 @@ router.get('/sessions', async (req, res) => {
     const scoped = appendAdminUserScope(
       `SELECT u.id, u.id AS user_id, u.username, ${schema?.hasFullName ? 'u.full_name' : 'NULL AS full_name'}, u.role,
               '' AS ip_address, '' AS user_agent, u.last_login AS login_time, u.last_login AS last_activity,
-              CASE WHEN u.last_login > datetime('now', '-1 hour') THEN 1 ELSE 0 END AS is_active
+              CASE WHEN u.last_login > datetime('now', 'localtime', '-1 hour') THEN 1 ELSE 0 END AS is_active
          FROM users u WHERE u.last_login IS NOT NULL${owners.sql}`,
       owners.params,
       req.user as never,
@@ -276,7 +308,7 @@ router.post('/sessions/terminate-all', async (req, res) => {
     else {
       // the caller's own sessions stay; only those of its company's users within its user list end
       const mine = new Set(
-        (await query<{ id: unknown }>('SELECT id FROM user_sessions WHERE user_id = ?', [me])).map((r) => Number(r.id)),
+        (await readSessionStore('SELECT id FROM user_sessions WHERE user_id = ?', [me])).map((r) => Number(r.id)),
       );
       for (const id of await endableSessionIds(req, null)) if (!mine.has(id)) await deactivateSessionById(id);
     }

@@ -312,6 +312,12 @@ interface BalanceMove {
   stockBefore?: number;
 }
 
+// A product that no location holds any of (no balance row, or only rows of nothing or less: an
+// older release took sales off a branch that never received the goods) has its stock of record
+// alone: its movements move no balance, as for stock kept before the balances. The rows of nothing
+// or less say where goods went, not where they lie, so there is no holder to take them from.
+const holds = (r: Record<string, unknown>) => Number(r.quantity) > 0;
+
 function rowsOfResult(result: unknown): Record<string, unknown>[] {
   return Array.isArray(result) ? (result as Record<string, unknown>[]) : [];
 }
@@ -375,7 +381,7 @@ async function spreadDecrease(execute: Execute, movement: Record<string, unknown
       qty: Number(r.quantity),
     }))
     .filter((r): r is { type: LocationType; id: number; qty: number } => PLACE_TYPES.includes(r.type) && !!r.id);
-  if (!held.length) {
+  if (!held.some((r) => r.qty > 0)) {
     balance.locationType = null;
     balance.locationId = null;
     return;
@@ -417,7 +423,7 @@ async function takeFromBranch(execute: Execute, movement: Record<string, unknown
       [balance.companyId, balance.productId],
     ),
   );
-  if (!all.length) {
+  if (!all.some(holds)) {
     balance.locationType = null;
     balance.locationId = null;
     return;
@@ -475,7 +481,7 @@ async function takeFromNamed(execute: Execute, balance: BalanceMove) {
       [balance.companyId, balance.productId],
     ),
   );
-  if (!held.length) {
+  if (!held.some(holds)) {
     balance.locationType = null;
     balance.locationId = null;
     return;
@@ -498,10 +504,10 @@ async function takeFromNamed(execute: Execute, balance: BalanceMove) {
 
 async function anyBalanceOf(execute: Execute, balance: BalanceMove): Promise<boolean> {
   const rows = rowsOfResult(
-    await execute('SELECT 1 AS held FROM inventory_location_balances WHERE company_id = ? AND product_id = ? LIMIT 1', [
-      balance.companyId,
-      balance.productId,
-    ]),
+    await execute(
+      'SELECT 1 AS held FROM inventory_location_balances WHERE company_id = ? AND product_id = ? AND quantity > 0 LIMIT 1',
+      [balance.companyId, balance.productId],
+    ),
   );
   return rows.length > 0;
 }

@@ -50,6 +50,25 @@ async function rowsOf(conn: TransactionConnection, sql: string, params: unknown[
   return Array.isArray(result) ? (result as Row[]) : [];
 }
 
+/**
+ * The first of `wanted`, `wanted-2`, `wanted-3`… that no row of the group's scope holds: a row an
+ * older release named so already (a SKU "8800-7002" typed by hand) keeps its value, and the key
+ * is made at this start.
+ */
+async function freeValue(conn: TransactionConnection, key: OnceKey, group: Row, wanted: string): Promise<string> {
+  const scope = key.scope.map((c) => (group[c] === null ? `${c} IS NULL` : `${c} = ?`));
+  const params = key.scope.filter((c) => group[c] !== null).map((c) => group[c]);
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? wanted : `${wanted}-${n}`;
+    const taken = await rowsOf(
+      conn,
+      `SELECT 1 AS x FROM ${key.table} WHERE ${[...scope, `${key.value} = ?`].join(' AND ')} LIMIT 1`,
+      [...params, candidate],
+    );
+    if (!taken.length) return candidate;
+  }
+}
+
 /** The later rows of each value moved off it, in one transaction (on the primary when one takes work). */
 async function renumberDuplicates(key: OnceKey): Promise<string[]> {
   const moved: string[] = [];
@@ -78,7 +97,7 @@ async function renumberDuplicates(key: OnceKey): Promise<string[]> {
         ...params,
         g.keep_id,
       ])) {
-        const next = `${String(g[key.value])}-${Number(r.id)}`;
+        const next = await freeValue(conn, key, g, `${String(g[key.value])}-${Number(r.id)}`);
         await conn.execute(`UPDATE ${key.table} SET ${key.value} = ? WHERE id = ?`, [next, r.id]);
         moved.push(next);
       }

@@ -22,6 +22,7 @@
 // document is refused with a retry code and nothing of it is kept.
 
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '@erp/contracts';
 import { businessTimeZone, instantOfBusinessStamp, toMinor } from '@erp/domain';
 import {
   forChange,
@@ -159,8 +160,9 @@ export async function ensureInvoiceChainSchema(): Promise<void> {
   await keyPrimaryChainByCompany();
 }
 
-// Primaries whose chain is known to be keyed by company and counter.
-const keyedPrimaries = new WeakSet<object>();
+// The rekey of each primary in this process, tried once per start: a failure is logged and the
+// next start tries again, never every sale, return and cancel.
+const keyedPrimaries = new WeakMap<object, Promise<void>>();
 
 /**
  * A primary given the chain before each company kept its own has it keyed by counter alone (the
@@ -172,25 +174,54 @@ const keyedPrimaries = new WeakSet<object>();
 async function keyPrimaryChainByCompany(): Promise<void> {
   if (!MYSQL_CONFIGURED || inPrimaryTransaction()) return;
   const pool = getMysqlPool();
-  if (!pool || keyedPrimaries.has(pool)) return;
-  const [rows] = await pool.query(
-    `SELECT COLUMN_NAME AS c FROM INFORMATION_SCHEMA.STATISTICS
-      WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'einvoice_chain' AND INDEX_NAME = 'PRIMARY'
-      ORDER BY SEQ_IN_INDEX`,
-  );
-  const key = (rows as Row[]).map((r) => text(r.c).toLowerCase());
-  // not there yet: the store's shape brings it over keyed as the store keys it
-  if (!key.length) return;
-  if (key.join(',') !== 'company_id,counter') {
-    try {
-      await pool.query('ALTER TABLE einvoice_chain ADD COLUMN company_id BIGINT NOT NULL DEFAULT 1');
-    } catch (err) {
-      // another backend, or the store's shape, added it first
-      if (Number((err as { errno?: unknown }).errno) !== 1060) throw err;
-    }
-    await pool.query('ALTER TABLE einvoice_chain DROP PRIMARY KEY, ADD PRIMARY KEY (company_id, counter)');
+  if (!pool) return;
+  let work = keyedPrimaries.get(pool);
+  if (!work) {
+    work = rekeyChain(pool).catch((err) => {
+      console.error(
+        `[EInvoice] the chain's key on the primary was not changed (tried again at the next start): ${errorMessage(err)}`,
+      );
+    });
+    keyedPrimaries.set(pool, work);
   }
-  keyedPrimaries.add(pool);
+  await work;
+}
+
+async function rekeyChain(pool: NonNullable<ReturnType<typeof getMysqlPool>>): Promise<void> {
+  const keyOf = async () => {
+    const [rows] = await pool.query(
+      `SELECT COLUMN_NAME AS c FROM INFORMATION_SCHEMA.STATISTICS
+        WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'einvoice_chain' AND INDEX_NAME = 'PRIMARY'
+        ORDER BY SEQ_IN_INDEX`,
+    );
+    return (rows as Row[]).map((r) => text(r.c).toLowerCase()).join(',');
+  };
+  const key = await keyOf();
+  // not there yet (the store's shape brings it over keyed as the store keys it), or keyed already
+  if (!key || key === 'company_id,counter') {
+    // not there yet: looked at again at the next start, when the shape has brought it
+    if (!key) keyedPrimaries.delete(pool);
+    return;
+  }
+  try {
+    await pool.query('ALTER TABLE einvoice_chain ADD COLUMN company_id BIGINT NOT NULL DEFAULT 1');
+  } catch (err) {
+    // another backend, or the store's shape, added it first
+    if (Number((err as { errno?: unknown }).errno) !== 1060) throw err;
+  }
+  // The older primary made the counter its own AUTO_INCREMENT key (the chain's counter was the
+  // store's only key column then): an auto column must lead a key, so the counter loses the
+  // attribute in the statement that moves the key behind the company. Every issuer names its
+  // counter, so nothing relied on the attribute.
+  const [cols] = await pool.query(
+    `SELECT COLUMN_TYPE AS t FROM INFORMATION_SCHEMA.COLUMNS
+      WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'einvoice_chain' AND COLUMN_NAME = 'counter'`,
+  );
+  const counterType = /^[a-z]+(\(\d+\))?( unsigned)?$/i.exec(text((cols as Row[])[0]?.t))?.[0] ?? 'BIGINT';
+  if ((await keyOf()) !== 'company_id,counter')
+    await pool.query(
+      `ALTER TABLE einvoice_chain MODIFY counter ${counterType} NOT NULL, DROP PRIMARY KEY, ADD PRIMARY KEY (company_id, counter)`,
+    );
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));

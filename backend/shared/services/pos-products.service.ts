@@ -20,8 +20,8 @@ export interface PosProductOptions {
 }
 
 const COLUMN_STEPS: readonly [string, string, string][] = [
-  ['shipment_items', 'remaining_quantity', 'INTEGER'],
-  ['shipment_items', 'original_quantity', 'INTEGER'],
+  ['shipment_items', 'remaining_quantity', 'REAL'],
+  ['shipment_items', 'original_quantity', 'REAL'],
   ['shipment_items', 'cost_price', 'REAL DEFAULT 0'],
   ['shipment_items', 'buying_price', 'REAL DEFAULT 0'],
   ['shipment_items', 'retail_price', 'REAL DEFAULT 0'],

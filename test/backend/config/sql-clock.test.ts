@@ -3,7 +3,7 @@
 // every other value passes unchanged.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { storeStampOf, storeStampsOf } from '../../../backend/config/sql-clock.ts';
+import { instantOfStamp, storeStampOf, storeStampsOf } from '../../../backend/config/sql-clock.ts';
 
 test('an ISO instant becomes the local stamp of the same instant; other values stay as they are', () => {
   const zone = process.env.TZ;
@@ -27,6 +27,35 @@ test('an ISO instant becomes the local stamp of the same instant; other values s
     const params = ['a', 1];
     assert.equal(storeStampsOf(params), params, 'a list without instants is the same list');
     assert.deepEqual(storeStampsOf(['x', '2026-12-30T13:48:00.000Z']), ['x', '2026-12-30 16:48:00']);
+  } finally {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  }
+});
+
+test('a stamp read back from either store is one instant: the ISO text, the local text the primary keeps, a Date', () => {
+  const zone = process.env.TZ;
+  process.env.TZ = 'Asia/Riyadh';
+  try {
+    const at = Date.parse('2026-12-31T15:14:20.000Z');
+    const cases: [unknown, number | null][] = [
+      ['2026-12-31T15:14:20.000Z', at],
+      ['2026-12-31T18:14:20+03:00', at],
+      // the primary's form of the same instant, and its round trip through the store's form
+      ['2026-12-31 18:14:20', at],
+      [storeStampOf('2026-12-31T15:14:20.000Z'), at],
+      ['2026-12-31T18:14:20', at],
+      [new Date(at), at],
+      ['2026-12-31', null],
+      ['soon', null],
+      ['', null],
+      [null, null],
+      [42, null],
+    ];
+    for (const [given, expected] of cases) assert.equal(instantOfStamp(given), expected, String(given));
+    // as text a later expiry in the primary's form sorts before an earlier now in ISO form ("expired")
+    assert.ok('2026-12-31 18:14:20' <= '2026-12-31T15:00:00.000Z');
+    assert.ok(instantOfStamp('2026-12-31 18:14:20')! > instantOfStamp('2026-12-31T15:00:00.000Z')!);
   } finally {
     if (zone === undefined) delete process.env.TZ;
     else process.env.TZ = zone;

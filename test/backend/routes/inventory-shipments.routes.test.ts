@@ -252,3 +252,67 @@ test('the detail reads lines, costs and sold quantities per source line; lists s
   assert.equal(del.status, 200);
   assert.equal((await db.queryOne('SELECT id FROM shipments WHERE id = ?', [id])) ?? null, null);
 });
+
+test('a half-unit shipment line on a MariaDB primary keeps its half in the line and the stock', async () => {
+  // its own backend on a private primary, beside this file's embedded one
+  const { startMariaDb, primaryEnvOf } = await import('../../helpers/mariadb.ts');
+  const { spawnBackend } = await import('../../helpers/backend.ts');
+  const maria = await startMariaDb();
+  let child: Awaited<ReturnType<typeof spawnBackend>> | null = null;
+  try {
+    const root = await maria.connect();
+    await root.query('CREATE DATABASE erp_shipments CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+    await root.end();
+    child = await spawnBackend({ env: primaryEnvOf(maria, 'erp_shipments') });
+    const b = child;
+    const deadline = Date.now() + 60_000;
+    while ((await b.request('/api/ready')).body?.migration_status !== 'complete') {
+      if (Date.now() > deadline) throw new Error(`not ready:\n${b.output()}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const owner = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+    const setup = await b.request('/api/setup/complete', {
+      method: 'POST',
+      json: { settings: { language: 'ar', company_name: 'متجر' }, admin: owner },
+    });
+    assert.equal(setup.status, 200, JSON.stringify(setup.body));
+    const bearer = String((await b.request('/api/auth/login', { method: 'POST', json: owner })).body.token);
+    const product = await b.request('/api/products', {
+      method: 'POST',
+      token: bearer,
+      json: { name: 'زعفران', stock_quantity: 0 },
+    });
+    assert.equal(product.status, 201, JSON.stringify(product.body));
+    const made = await b.request('/api/inventory/shipments', {
+      method: 'POST',
+      token: bearer,
+      json: { items: [{ product_id: product.body.productId, quantity: 0.5, cost_price: 40 }] },
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const received = await b.request(`/api/inventory/shipments/${made.body.id}/receive`, {
+      method: 'POST',
+      token: bearer,
+    });
+    assert.equal(received.status, 200, JSON.stringify(received.body));
+    const primary = await maria.connect('erp_shipments');
+    try {
+      const [lines] = (await primary.query(
+        'SELECT quantity, original_quantity, remaining_quantity FROM shipment_items WHERE shipment_id = ?',
+        [made.body.id],
+      )) as unknown as [Record<string, unknown>[]];
+      assert.deepEqual(
+        lines.map((l) => [Number(l.quantity), Number(l.original_quantity), Number(l.remaining_quantity)]),
+        [[0.5, 0.5, 0.5]],
+      );
+      const [[stock]] = (await primary.query('SELECT stock_quantity AS s FROM products WHERE id = ?', [
+        product.body.productId,
+      ])) as unknown as [Record<string, unknown>[]];
+      assert.equal(Number(stock.s), 0.5);
+    } finally {
+      await primary.end();
+    }
+  } finally {
+    await child?.stop();
+    await maria.stop();
+  }
+});

@@ -45,13 +45,15 @@ before(async () => {
   await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   await root.end();
   primary = await maria.connect(DATABASE);
-  // a primary given the tax invoice chain before each company kept its own: keyed by counter
+  // a primary given the tax invoice chain before each company kept its own, as the previous release
+  // made it from the store's `counter INTEGER PRIMARY KEY`: keyed by an AUTO_INCREMENT counter
   // alone, without a company (the backends rekey it; the two-company test below relies on it)
   await primary.query(`CREATE TABLE einvoice_chain (
-    counter BIGINT NOT NULL, document_type VARCHAR(20) NOT NULL, document_id BIGINT NOT NULL,
-    uuid VARCHAR(100) NOT NULL, hash LONGTEXT NOT NULL, previous_hash LONGTEXT NOT NULL, issued_at DATETIME,
-    total_with_vat DECIMAL(20,6), vat_total DECIMAL(20,6), PRIMARY KEY (counter)
-  ) DEFAULT CHARSET=utf8mb4`);
+    counter bigint(20) NOT NULL AUTO_INCREMENT, document_type varchar(191) NOT NULL, document_id bigint(20) NOT NULL,
+    uuid longtext NOT NULL, hash longtext NOT NULL, previous_hash longtext NOT NULL, issued_at datetime DEFAULT NULL,
+    total_with_vat decimal(20,6) DEFAULT NULL, vat_total decimal(20,6) DEFAULT NULL, PRIMARY KEY (counter),
+    UNIQUE KEY idx_einvoice_chain_document (document_type, document_id)
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
 });
 
 after(async () => {

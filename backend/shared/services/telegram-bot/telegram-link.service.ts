@@ -4,6 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { oncePerStore, queryOne, update, withSyncHandle } from '../../../config/database.ts';
+import { instantOfStamp } from '../../../config/sql-clock.ts';
 import { isActiveUserRow } from '../../../middleware/auth.ts';
 import { upsertBinding, userCompanyFields } from './bindings.ts';
 
@@ -56,7 +57,8 @@ export interface LinkCodeIssued {
   ttl_minutes: number;
 }
 
-// Expiry is kept as an ISO UTC instant: it sorts and compares as text with the current instant.
+// Expiry is written as an ISO UTC instant (the primary keeps it as its local date-time text): a
+// statement binds the current instant in the same form, a read-back value is compared as an instant.
 function utcInstant(ms: number): string {
   return new Date(ms).toISOString();
 }
@@ -151,7 +153,9 @@ export async function validateAndConsumeLinkCode(
   if (Number(row.used) === 1) {
     return refuse(keys, 'This link code has already been used.', 'تم استخدام رمز الربط هذا من قبل.');
   }
-  if (String(row.expires_at) <= utcInstant(now)) {
+  // the primary keeps the expiry as local date-time text, the store as an ISO instant
+  const expires = instantOfStamp(row.expires_at);
+  if (expires === null || expires <= now) {
     return refuse(keys, 'This link code has expired.', 'انتهت صلاحية رمز الربط.');
   }
   const user = await queryOne<Record<string, unknown>>('SELECT * FROM users WHERE id = ?', [row.user_id]).catch(

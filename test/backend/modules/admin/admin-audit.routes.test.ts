@@ -195,3 +195,68 @@ test('sessions: listed within the user scope, one ended by id, all others ended 
   ] as const)
     assert.equal((await backend.request('/api/auth/me', { token })).status, status);
 });
+
+test('sessions on a MariaDB primary: an ended session and a company administrator’s "terminate all" end the tokens', async () => {
+  // its own backend on a private primary, beside this file's embedded one
+  const { startMariaDb, primaryEnvOf } = await import('../../../helpers/mariadb.ts');
+  const { spawnBackend } = await import('../../../helpers/backend.ts');
+  const bcrypt = (await import('bcryptjs')).default;
+  const maria = await startMariaDb();
+  let child: Awaited<ReturnType<typeof spawnBackend>> | null = null;
+  try {
+    const root = await maria.connect();
+    await root.query('CREATE DATABASE erp_sessions CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+    await root.end();
+    child = await spawnBackend({ env: primaryEnvOf(maria, 'erp_sessions') });
+    const b = child;
+    const deadline = Date.now() + 60_000;
+    while ((await b.request('/api/ready')).body?.migration_status !== 'complete') {
+      if (Date.now() > deadline) throw new Error(`not ready:\n${b.output()}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const owner = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+    const setup = await b.request('/api/setup/complete', {
+      method: 'POST',
+      json: { settings: { language: 'ar', company_name: 'متجر' }, admin: owner },
+    });
+    assert.equal(setup.status, 200, JSON.stringify(setup.body));
+    const primary = await maria.connect('erp_sessions');
+    try {
+      const hash = await bcrypt.hash('clerk-secret', 8);
+      for (const [username, role] of [
+        ['co-admin', 'admin'],
+        ['clerk-one', 'cashier'],
+        ['clerk-two', 'cashier'],
+      ])
+        await primary.query(
+          'INSERT INTO users (username, password, full_name, role, active, company_id) VALUES (?, ?, ?, ?, 1, 1)',
+          [username, hash, username, role],
+        );
+    } finally {
+      await primary.end();
+    }
+    const signIn = async (username: string, password = 'clerk-secret') => {
+      const r = await b.request('/api/auth/login', { method: 'POST', json: { username, password } });
+      assert.equal(r.status, 200, `${username}: ${JSON.stringify(r.body)}`);
+      return String(r.body.token);
+    };
+    const ownerToken = await signIn(owner.username, owner.password);
+    const coAdmin = await signIn('co-admin');
+    const one = await signIn('clerk-one');
+    const two = await signIn('clerk-two');
+    const me = (token: string) => b.request('/api/auth/me', { token }).then((r) => r.status);
+    const listed = await b.request('/api/admin/sessions', { token: coAdmin });
+    assert.equal(listed.status, 200, JSON.stringify(listed.body));
+    const ofOne = listed.body.sessions.find((s: any) => s.username === 'clerk-one');
+    assert.ok(ofOne, JSON.stringify(listed.body.sessions));
+    const ended = await b.request(`/api/admin/sessions/${ofOne.id}`, { method: 'DELETE', token: ownerToken });
+    assert.equal(ended.body.message, 'Session terminated');
+    assert.deepEqual([await me(one), await me(two)], [401, 200]);
+    const all = await b.request('/api/admin/sessions/terminate-all', { method: 'POST', token: coAdmin });
+    assert.equal(all.body.message, 'All other sessions terminated');
+    assert.deepEqual([await me(two), await me(coAdmin)], [401, 200]);
+  } finally {
+    await child?.stop();
+    await maria.stop();
+  }
+});

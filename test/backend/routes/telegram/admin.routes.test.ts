@@ -151,6 +151,67 @@ describe('administrator answers', () => {
   });
 });
 
+describe('link codes on a MariaDB primary', () => {
+  it('a code used at once links the chat: the primary keeps its expiry as local text', async () => {
+    // its own backend on a private primary, beside this file's embedded one
+    const { startMariaDb, primaryEnvOf } = await import('../../../helpers/mariadb.ts');
+    const { spawnBackend } = await import('../../../helpers/backend.ts');
+    const maria = await startMariaDb();
+    let child: Awaited<ReturnType<typeof spawnBackend>> | null = null;
+    try {
+      const root = await maria.connect();
+      await root.query('CREATE DATABASE erp_telegram CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+      await root.end();
+      child = await spawnBackend({
+        env: { ...primaryEnvOf(maria, 'erp_telegram'), TELEGRAM_API_BASE: telegram.base, TELEGRAM_BOT_TOKEN: '' },
+      });
+      const b = child;
+      const deadline = Date.now() + 60_000;
+      while ((await b.request('/api/ready')).body?.migration_status !== 'complete') {
+        if (Date.now() > deadline) throw new Error(`not ready:\n${b.output()}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const owner = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+      const setup = await b.request('/api/setup/complete', {
+        method: 'POST',
+        json: { settings: { language: 'ar', company_name: 'متجر' }, admin: owner },
+      });
+      assert.equal(setup.status, 200, JSON.stringify(setup.body));
+      const bearer = String((await b.request('/api/auth/login', { method: 'POST', json: owner })).body.token);
+      const code = await b.request('/api/telegram/generate-link-code', { method: 'POST', token: bearer, json: {} });
+      assert.equal(code.status, 200, JSON.stringify(code.body));
+      const primary = await maria.connect('erp_telegram');
+      try {
+        const [[stored]] = (await primary.query('SELECT expires_at FROM telegram_link_codes WHERE code = ?', [
+          code.body.code,
+        ])) as unknown as [Record<string, unknown>[]];
+        assert.match(String(stored.expires_at), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      } finally {
+        await primary.end();
+      }
+      const linked = await b.request('/api/telegram/link-by-code', {
+        method: 'POST',
+        token: bearer,
+        json: { code: code.body.code, chat_id: '888', telegram_user: { id: 8 } },
+      });
+      assert.equal(linked.status, 200, JSON.stringify(linked.body));
+      const mine = await b.request('/api/telegram/my-binding', { token: bearer });
+      assert.deepEqual([mine.body.linked, mine.body.binding?.chat_id], [true, '888']);
+      // used once: the second use is refused as used, not as expired
+      const again = await b.request('/api/telegram/link-by-code', {
+        method: 'POST',
+        token: bearer,
+        json: { code: code.body.code, chat_id: '889', telegram_user: { id: 8 } },
+      });
+      assert.equal(again.status, 400);
+      assert.doesNotMatch(JSON.stringify(again.body), /expired|انتهت/);
+    } finally {
+      await child?.stop();
+      await maria.stop();
+    }
+  });
+});
+
 describe('owner report settings from the Telegram panel', () => {
   it('saves the panel form, answers the fresh snapshot and reads back what it set', async () => {
     const put = await backend.request('/api/telegram/owner-settings', {

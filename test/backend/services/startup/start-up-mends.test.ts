@@ -154,4 +154,28 @@ describe('a restart mends the store and invents nothing', () => {
       );
     });
   });
+
+  test('a SKU whose renamed form another product holds already: the key is made at once, the first holder keeps it', async () => {
+    // product 7303 was given "9900-7302" by hand, the name the rename of 7302 would take
+    withStore((db) =>
+      db.exec(`DROP INDEX IF EXISTS uq_products_company_sku;
+        INSERT INTO products (id, name, sku, company_id) VALUES (7301, 'First', '9900', 1), (7302, 'Second', '9900', 1),
+          (7303, 'Typed by hand', '9900-7302', 1);`),
+    );
+    const skus = () =>
+      withStore((db) => db.prepare('SELECT id, sku FROM products WHERE id BETWEEN 7301 AND 7303 ORDER BY id').all());
+    const want = [
+      { id: 7301, sku: '9900' },
+      { id: 7302, sku: '9900-7302-2' },
+      { id: 7303, sku: '9900-7302' },
+    ];
+    assert.match(await restart(), /\[Schema\] products: 1 rows repeated the sku of an older row .*\(9900-7302-2\)/);
+    assert.deepEqual(skus(), want);
+    withStore((db) =>
+      assert.ok(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'uq_products_company_sku'").get(), 'the key made'),
+    );
+    // the next start finds nothing to move
+    assert.doesNotMatch(await restart(), /\[Schema\] products: \d+ rows repeated/);
+    assert.deepEqual(skus(), want);
+  });
 });
