@@ -292,14 +292,33 @@ export function isMissingTable(err: unknown): boolean {
 
 export const LOCK_RETRIES = 4;
 
-/** Runs `work`, again after a short growing pause when the server answers a lock conflict. */
-export async function withLockRetry<T>(work: () => Promise<T>): Promise<T> {
+/**
+ * How often a whole transaction runs again after a deadlock. At serializable, six requests that
+ * read one record and then change it meet in a deadlock until one of them has committed, so each
+ * round lets at least one through: the tries cover that many requests at once, and more. A lock
+ * wait timeout (a lock held long by other work) is tried `LOCK_RETRIES` times, as elsewhere.
+ */
+export const TRANSACTION_RETRIES = 9;
+
+function isDeadlock(err: unknown): boolean {
+  const e = err as { errno?: unknown; code?: unknown } | null;
+  return !!e && (Number(e.errno) === 1213 || e.code === 'ER_LOCK_DEADLOCK');
+}
+
+/**
+ * Runs `work`, again after a short growing pause when the server answers a lock conflict: up to
+ * `deadlockRetries` times after deadlocks, and `LOCK_RETRIES` after any other conflict.
+ */
+export async function withLockRetry<T>(work: () => Promise<T>, deadlockRetries = LOCK_RETRIES): Promise<T> {
+  let waits = 0;
   for (let attempt = 0; ; attempt++) {
     try {
       return await work();
     } catch (err) {
-      if (!isLockConflict(err) || attempt >= LOCK_RETRIES) throw err;
-      await new Promise((r) => setTimeout(r, 15 * 2 ** attempt + Math.floor(Math.random() * 15)));
+      if (!isLockConflict(err) || attempt >= Math.max(deadlockRetries, LOCK_RETRIES)) throw err;
+      if (!isDeadlock(err) && waits++ >= LOCK_RETRIES) throw err;
+      const pause = Math.min(15 * 2 ** attempt, 240);
+      await new Promise((r) => setTimeout(r, pause + Math.floor(Math.random() * pause)));
     }
   }
 }
@@ -389,11 +408,15 @@ export class MysqlPrimary {
     const events = pool as unknown as { on(ev: string, fn: (e: never) => void): void };
     events.on?.('error', () => undefined);
     // Every session concatenates with || and keeps the backend's local time, as SQLite does.
-    events.on?.('connection', (conn: { query(sql: string, cb: (err: unknown) => void): void }) =>
-      conn.query(mysqlSessionSql(), (err) => {
+    // Its transactions start at repeatable read whatever the server's default: the facade raises
+    // a write transaction to serializable itself, and a declared lighter road keeps this level.
+    events.on?.('connection', (conn: { query(sql: string, cb: (err: unknown) => void): void }) => {
+      const warn = (err: unknown) => {
         if (err) console.warn('[Database] MySQL session settings failed:', errorMessage(err));
-      }),
-    );
+      };
+      conn.query(mysqlSessionSql(), warn);
+      conn.query('SET SESSION TRANSACTION ISOLATION LEVEL REPEATABLE READ', warn);
+    });
     return pool;
   }
 

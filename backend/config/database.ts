@@ -10,6 +10,7 @@ import { memoByText } from '../lib/text-memo.ts';
 import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { commitSteps } from './commit-steps.ts';
 import {
+  isLockConflict,
   isMysqlConnectionError,
   isReadQuery,
   MysqlPrimary,
@@ -20,10 +21,12 @@ import {
   PrimaryConnectingError,
   readMysqlSettings,
   StoreBusyError,
+  TRANSACTION_RETRIES,
   toMysqlDateTime,
   withLockRetry,
 } from './database-mysql.ts';
 import * as sqlite from './database-sqlite.ts';
+import type { LighterRoad } from './lighter-roads.ts';
 import { toMysqlDialect } from './mysql-dialect.ts';
 import {
   bringPrimaryToStoreSchema,
@@ -273,6 +276,12 @@ interface MysqlLease {
   depth: number;
   /** False once the transaction has ended: work it started and left running goes its own way. */
   active: boolean;
+  /**
+   * The lock conflict one of its statements met: the server has rolled the transaction back (or
+   * the statement alone), so nothing more runs on it, even where a caller caught the refusal, and
+   * the commit fails with it: the whole callback runs again.
+   */
+  doomed?: unknown;
 }
 const mysqlTx = new ContextSlot<MysqlLease>();
 
@@ -328,8 +337,19 @@ function storeHasTableNamedIn(db: SqliteDatabase, err: unknown): boolean {
   }
 }
 
+/** A statement of an open transaction on the primary; a lock conflict dooms the transaction. */
+async function onLeaseStatement(lease: MysqlLease, sql: string, params: unknown[]) {
+  if (lease.doomed) throw lease.doomed;
+  try {
+    return await onLeaseConnection(lease.conn, sql, params);
+  } catch (err) {
+    if (isLockConflict(err)) lease.doomed = err;
+    throw err;
+  }
+}
+
 async function onMysqlLease(lease: MysqlLease, sql: string, params: unknown[]) {
-  const [res] = (await onLeaseConnection(lease.conn, sql, params)) as unknown as [unknown];
+  const [res] = (await onLeaseStatement(lease, sql, params)) as unknown as [unknown];
   if (isReadQuery(sql)) {
     const rows = Array.isArray(res) ? (res as sqlite.Row[]) : [];
     return /^\s*(SHOW\s+(FULL\s+)?COLUMNS|DESCRIBE|DESC)\b/i.test(sql) ? normalizeShowColumns(rows) : rows;
@@ -939,7 +959,7 @@ export async function insertRowsOnPrimary(
     .join(', ')} RETURNING id`;
   let answered: unknown;
   try {
-    [answered] = (await onLeaseConnection(lease.conn, sql, rows.flat())) as unknown as [unknown];
+    [answered] = (await onLeaseStatement(lease, sql, rows.flat())) as unknown as [unknown];
   } catch (err) {
     if (Number((err as { errno?: unknown }).errno) !== 1064) throw err;
     primaryReturnsIds = false;
@@ -1311,12 +1331,12 @@ interface RecordedWrite {
   insertId: number;
 }
 
-function mysqlConnection(conn: import('mysql2/promise').PoolConnection, writes: RecordedWrite[]) {
+function mysqlConnection(lease: Omit<MysqlLease, 'wrapped'>) {
   const run = async (sql: string, params: unknown[]) => {
-    const [res] = (await onLeaseConnection(conn, sql, params)) as unknown as [unknown];
+    const [res] = (await onLeaseStatement(lease as MysqlLease, sql, params)) as unknown as [unknown];
     if (isReadQuery(sql)) return res as sqlite.Row[];
     const norm = normalizeMysqlWriteResult(res);
-    writes.push({ sql, params, insertId: norm.insertId });
+    lease.writes.push({ sql, params, insertId: norm.insertId });
     return { insertId: norm.insertId, affectedRows: norm.affectedRows };
   };
   return {
@@ -1468,8 +1488,20 @@ async function withCommitSteps<T>(body: () => Promise<T>): Promise<T> {
  * SQLite, nested calls run in a savepoint and, with a primary configured, every write is queued in
  * the same transaction. Steps given to `afterCommit` inside it run after the outermost commit.
  */
-export function transaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
-  return withCommitSteps(() => runTransaction(callback));
+export function transaction<T>(
+  callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
+  options: TransactionOptions = {},
+): Promise<T> {
+  return withCommitSteps(() => runTransaction(callback, options));
+}
+
+export interface TransactionOptions {
+  /**
+   * A road of `LIGHTER_ROADS` (the one list of them, with their reasons): its transaction on the
+   * primary runs at repeatable read and holds the records it checks by its own locks. Without it a
+   * write transaction there is serializable. A nested transaction runs at the level of the outermost.
+   */
+  lighter?: LighterRoad;
 }
 
 /** A transaction called inside one on the primary: a savepoint of the open one. */
@@ -1480,6 +1512,7 @@ async function mysqlSavepoint<T>(
   const name = `sp_${++lease.depth}`;
   const mark = lease.writes.length;
   try {
+    if (lease.doomed) throw lease.doomed;
     await lease.conn.query(`SAVEPOINT ${name}`);
     try {
       const result = await callback(lease.wrapped);
@@ -1539,10 +1572,13 @@ export function transactionSharingCommit<T>(
  */
 export function saleTransaction<T>(
   callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
-  options: { gather?: boolean } = {},
+  options: { gather?: boolean } & TransactionOptions = {},
 ): Promise<T> {
-  return sharedCommit(callback, formingSales, (drain) =>
-    options.gather ? new Promise<void>((r) => setImmediate(r)).then(drain) : drain(),
+  return sharedCommit(
+    callback,
+    formingSales,
+    (drain) => (options.gather ? new Promise<void>((r) => setImmediate(r)).then(drain) : drain()),
+    { lighter: options.lighter },
   );
 }
 
@@ -1552,10 +1588,11 @@ function sharedCommit<T>(
   callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
   forming: WeakMap<object, SharedCommitJob[]>,
   start: (drain: () => Promise<void>) => Promise<void>,
+  options: TransactionOptions = {},
 ): Promise<T> {
   if (primary.startingUp && !inStoreTransaction() && !openMysqlLease())
-    return afterFirstConnect().then(() => sharedCommit(callback, forming, start));
-  if (queueBeingCarried()) return afterQueueCarried(() => sharedCommit(callback, forming, start));
+    return afterFirstConnect().then(() => sharedCommit(callback, forming, start, options));
+  if (queueBeingCarried()) return afterQueueCarried(() => sharedCommit(callback, forming, start, options));
   let handle: object | null = null;
   try {
     if (!inStoreTransaction() && !mysqlTakesWork() && !localRoadClosed() && !sqlite.insideOperation())
@@ -1563,7 +1600,7 @@ function sharedCommit<T>(
   } catch {
     // the plain transaction reports why the store cannot be had
   }
-  if (!handle) return transaction(callback);
+  if (!handle) return transaction(callback, options);
   return new Promise<T>((resolve, reject) => {
     const job: SharedCommitJob = {
       run: AsyncResource.bind((work: () => Promise<unknown>) => work()),
@@ -1584,7 +1621,7 @@ function sharedCommit<T>(
         // The primary came back while these waited: each runs its own transaction there (a
         // store transaction around them would split their work between the two stores).
         if (forming.get(handle) === jobs) forming.delete(handle);
-        const settled = await Promise.allSettled(jobs.map((j) => j.run(() => transaction(j.callback))));
+        const settled = await Promise.allSettled(jobs.map((j) => j.run(() => transaction(j.callback, options))));
         for (const r of settled)
           outcomes.push(r.status === 'fulfilled' ? { ok: true, value: r.value } : { ok: false, value: r.reason });
         return;
@@ -1647,6 +1684,7 @@ function sharedCommit<T>(
 async function mysqlTransactionOnce<T>(
   callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
   localRoadClosed = false,
+  options: TransactionOptions = {},
 ): Promise<{ ran: boolean; value?: T }> {
   let conn: import('mysql2/promise').PoolConnection | null = null;
   try {
@@ -1665,8 +1703,9 @@ async function mysqlTransactionOnce<T>(
     return { ran: false };
   }
   const writes: RecordedWrite[] = [];
-  const wrapped = mysqlConnection(conn, writes) as unknown as sqlite.TransactionConnection;
-  const lease: MysqlLease = { conn, writes, wrapped, depth: 0, active: true };
+  const lease = { conn, writes, depth: 0, active: true } as MysqlLease;
+  const wrapped = mysqlConnection(lease) as unknown as sqlite.TransactionConnection;
+  lease.wrapped = wrapped;
   const writeId = syncQueue.newWriteId();
   let committing = false;
   let turn: MirrorTurn | null = null;
@@ -1678,6 +1717,9 @@ async function mysqlTransactionOnce<T>(
     running = false;
   };
   try {
+    // The safe level unless the road is declared lighter (see `LIGHTER_ROADS`); the session's own
+    // level, repeatable read, serves the lighter roads without a statement of its own.
+    if (!options.lighter) await conn.query('SET TRANSACTION ISOLATION LEVEL SERIALIZABLE');
     await conn.beginTransaction();
     await markApplied(conn, writeId, null);
     result = await mysqlTx.run(lease, async () => {
@@ -1688,6 +1730,8 @@ async function mysqlTransactionOnce<T>(
         lease.active = false;
       }
     });
+    // a refusal the callback caught still rolled the transaction back: it runs again
+    if (lease.doomed) throw lease.doomed;
     committing = true;
     turn = takeMirrorTurn();
     await conn.commit();
@@ -1741,12 +1785,15 @@ async function keepUncertainCommit(writes: RecordedWrite[], writeId: string): Pr
   kickReplay();
 }
 
-async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
+async function runTransaction<T>(
+  callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
+  options: TransactionOptions = {},
+): Promise<T> {
   await initSqliteIfNeeded();
   const open = openMysqlLease();
   if (open) return mysqlSavepoint(open, callback);
   await afterFirstConnect();
-  if (queueBeingCarried()) return afterQueueCarried(() => runTransaction(callback));
+  if (queueBeingCarried()) return afterQueueCarried(() => runTransaction(callback, options));
   const closed = localRoadClosed();
   if (closed) await primaryRoadOrAway();
   if (mysqlTakesWork()) {
@@ -1755,11 +1802,13 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
     const before = steps?.length ?? 0;
     const attempt = () => {
       if (steps) steps.length = before;
-      return mysqlTransactionOnce(callback, closed);
+      return mysqlTransactionOnce(callback, closed, options);
     };
     try {
-      // A deadlock or lock wait timeout rolled the whole transaction back: it runs again.
-      const outcome = await onDirectRoad(() => withLockRetry(attempt));
+      // A deadlock or lock wait timeout rolled the whole transaction back: it runs again, and so,
+      // once, does one a unique key refused (the key's winner has committed by then, and the
+      // callback's own look-up finds its row: the loser is answered as the embedded store answers).
+      const outcome = await onDirectRoad(() => onceMoreOnUniqueKey(() => withLockRetry(attempt, TRANSACTION_RETRIES)));
       if (outcome.ran) return outcome.value as T;
     } catch (err) {
       // The primary went away before the commit was sent: it kept nothing of the work, which runs
@@ -1784,6 +1833,16 @@ async function runTransaction<T>(callback: (conn: sqlite.TransactionConnection) 
   const result = queued && outer ? await onQueuedRoad(local) : await local();
   if (queued && outer) kickReplay();
   return result;
+}
+
+/** Runs `work` again once when a unique key refuses it. */
+async function onceMoreOnUniqueKey<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (!isUniqueKeyRefusal(err)) throw err;
+    return work();
+  }
 }
 
 /**

@@ -50,6 +50,13 @@ const STORE_ERRORS: Record<string, [number, string, string, string]> = {
   ],
 };
 
+// The primary's refusals by a key or a rule answer as the embedded store's do.
+STORE_ERRORS.ER_DUP_ENTRY = STORE_ERRORS.SQLITE_CONSTRAINT_UNIQUE;
+STORE_ERRORS.ER_NO_REFERENCED_ROW_2 = STORE_ERRORS.SQLITE_CONSTRAINT_FOREIGNKEY;
+STORE_ERRORS.ER_ROW_IS_REFERENCED_2 = STORE_ERRORS.SQLITE_CONSTRAINT_FOREIGNKEY;
+STORE_ERRORS.ER_BAD_NULL_ERROR = STORE_ERRORS.SQLITE_CONSTRAINT_NOTNULL;
+STORE_ERRORS.ER_CHECK_CONSTRAINT_VIOLATED = STORE_ERRORS.SQLITE_CONSTRAINT_CHECK;
+
 // The database server went away under a request: the work was not kept there and may be retried.
 const LOST_STORE: [number, string, string, string] = [
   503,

@@ -796,7 +796,8 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
   };
   // The same change sent twice at once (on two backends) meets the first one's receipt under its
   // key: this one is rolled back and tried again, and then answers the first one's sale.
-  const outcome = mutationId ? await retryOnUniqueKey(() => transaction(sellOnce), 2) : await transaction(sellOnce);
+  const sellAtOnce = () => transaction(sellOnce, { lighter: 'phone-sale' });
+  const outcome = mutationId ? await retryOnUniqueKey(sellAtOnce, 2) : await sellAtOnce();
   const { customerId: soldTo, branchId, ...result } = outcome;
   if (!result.deduplicated)
     eventBus.publish(EVENTS.SALE_CREATED, {

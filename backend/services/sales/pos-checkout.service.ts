@@ -790,6 +790,7 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
   const run = (askKeyFirst: boolean) =>
     saleTransaction<Outcome>((conn) => ringUpSale(conn, checkout, askKeyFirst), {
       gather: caller.shareCommit === true,
+      lighter: 'checkout',
     });
   let result: Outcome;
   try {

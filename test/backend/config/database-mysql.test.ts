@@ -152,26 +152,112 @@ test('work called inside a transaction on the primary joins it: savepoints, faca
 
 test('a table changed by another connection under an open transaction (1412) runs the transaction again', async () => {
   let attempts = 0;
-  const names = await db.transaction(async (conn) => {
-    attempts++;
-    // the first read opens the transaction's snapshot
-    await conn.execute('SELECT COUNT(*) AS n FROM sales', []);
-    if (attempts === 1) {
-      // a first-use step of another backend rebuilds a table the transaction reads next
-      const side = await maria.connect('erp');
-      try {
-        await side.query('ALTER TABLE customers ADD COLUMN nickname VARCHAR(40) NULL, FORCE');
-      } finally {
-        await side.end();
+  // A lighter road reads from its snapshot (repeatable read), which a rebuilt table refuses; a
+  // serializable transaction's reads read the latest rows and never meet it.
+  const names = await db.transaction(
+    async (conn) => {
+      attempts++;
+      // the first read opens the transaction's snapshot
+      await conn.execute('SELECT COUNT(*) AS n FROM sales', []);
+      if (attempts === 1) {
+        // a first-use step of another backend rebuilds a table the transaction reads next
+        const side = await maria.connect('erp');
+        try {
+          await side.query('ALTER TABLE customers ADD COLUMN nickname VARCHAR(40) NULL, FORCE');
+        } finally {
+          await side.end();
+        }
       }
-    }
-    const [rows] = (await conn.execute('SELECT name FROM customers ORDER BY id', [])) as unknown as [
-      { name: string }[],
-    ];
-    return rows.map((r) => r.name);
-  });
+      const [rows] = (await conn.execute('SELECT name FROM customers ORDER BY id', [])) as unknown as [
+        { name: string }[],
+      ];
+      return rows.map((r) => r.name);
+    },
+    { lighter: 'checkout' },
+  );
   assert.equal(attempts, 2, 'tried once more after the table changed');
   assert.deepEqual(names, ['سارة', 'Omar K']);
+});
+
+test('write transactions on the primary are serializable: a read then a write of one record, six at once, each applied once in turn', async () => {
+  await db.query('CREATE TABLE IF NOT EXISTS race_tally (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
+  await db.query(
+    'CREATE TABLE IF NOT EXISTS race_codes (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT NOT NULL UNIQUE)',
+  );
+  await db.query('INSERT INTO race_tally (id, n) VALUES (1, 0)');
+  const marks = async () => Number((await mysqlRows('SELECT COUNT(*) AS n FROM erp.sync_applied_writes'))[0].n);
+  const marksBefore = await marks();
+  let runs = 0;
+  let told = 0;
+  const pause = () => new Promise((r) => setTimeout(r, 15));
+  // each reads the tally with a plain read and writes what it read plus one: the reads of the
+  // others wait, or meet a deadlock and run again, so none writes over another's
+  const seen = await Promise.all(
+    [0, 1, 2, 3, 4, 5].map(() =>
+      db.transaction(async (conn) => {
+        runs++;
+        const [rows] = (await conn.execute('SELECT n FROM race_tally WHERE id = 1', [])) as unknown as [
+          { n: number }[],
+        ];
+        await pause();
+        await conn.execute('UPDATE race_tally SET n = ? WHERE id = 1', [Number(rows[0].n) + 1]);
+        db.afterCommit(() => told++);
+        return Number(rows[0].n);
+      }),
+    ),
+  );
+  assert.deepEqual([...seen].sort(), [0, 1, 2, 3, 4, 5]);
+  assert.deepEqual(await mysqlRows('SELECT n FROM erp.race_tally'), [{ n: 6 }]);
+  // a run that was rolled back and run again told nobody, marked nothing and copied nothing
+  assert.equal(told, 6);
+  assert.ok(runs >= 6);
+  assert.equal((await marks()) - marksBefore, 6);
+  await until('the copies on the store', () => Number(localRows('SELECT n FROM race_tally')[0]?.n) === 6);
+
+  // an insert-if-missing looked up first: one makes the code, the others find it
+  const answers = await Promise.all(
+    [0, 1, 2, 3, 4, 5].map(() =>
+      db.transaction(async (conn) => {
+        const [found] = (await conn.execute('SELECT id FROM race_codes WHERE code = ?', ['K-1'])) as unknown as [
+          { id: number }[],
+        ];
+        if (found.length) return 'exists';
+        await pause();
+        await conn.execute('INSERT INTO race_codes (code) VALUES (?)', ['K-1']);
+        return 'made';
+      }),
+    ),
+  );
+  assert.deepEqual([...answers].sort(), ['exists', 'exists', 'exists', 'exists', 'exists', 'made']);
+  assert.deepEqual(await mysqlRows("SELECT COUNT(*) AS n FROM erp.race_codes WHERE code = 'K-1'"), [{ n: 1 }]);
+  assert.equal(db.syncManager.getStatus().queue_size, 0);
+});
+
+test("a transaction a unique key refuses runs once more and finds the winner's row by its own look-up", async () => {
+  // a lighter road's look-up holds nothing, so another backend's insert lands between it and the insert
+  let runs = 0;
+  const answer = await db.transaction(
+    async (conn) => {
+      runs++;
+      const [found] = (await conn.execute('SELECT id FROM race_codes WHERE code = ?', ['K-2'])) as unknown as [
+        { id: number }[],
+      ];
+      if (found.length) return 'exists';
+      if (runs === 1) await admin.query("INSERT INTO erp.race_codes (code) VALUES ('K-2')");
+      await conn.execute('INSERT INTO race_codes (code) VALUES (?)', ['K-2']);
+      return 'made';
+    },
+    { lighter: 'checkout' },
+  );
+  assert.equal(answer, 'exists');
+  assert.equal(runs, 2);
+  // a refusal that holds on the second run reaches the caller as it came
+  await assert.rejects(
+    db.transaction(async (conn) => {
+      await conn.execute('INSERT INTO race_codes (code) VALUES (?)', ['K-2']);
+    }),
+    (err: { code?: string }) => err.code === 'ER_DUP_ENTRY',
+  );
 });
 
 test('a write the primary refuses while it is up fails its caller and reaches neither store', async () => {

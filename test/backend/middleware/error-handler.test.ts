@@ -73,6 +73,36 @@ before(async () => {
     refused: () => {
       throw Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:3306'), { code: 'ECONNREFUSED' });
     },
+    sqliteUnique: () => {
+      throw Object.assign(new Error('UNIQUE constraint failed: roles.name'), { code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    },
+    primaryUnique: () => {
+      throw Object.assign(new Error("Duplicate entry '2-receipt_header' for key 'uq_settings'"), {
+        code: 'ER_DUP_ENTRY',
+        errno: 1062,
+      });
+    },
+    sqliteForeign: () => {
+      throw Object.assign(new Error('FOREIGN KEY constraint failed'), { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' });
+    },
+    primaryForeign: () => {
+      throw Object.assign(new Error('Cannot add or update a child row: a foreign key constraint fails (`erp`.`x`)'), {
+        code: 'ER_NO_REFERENCED_ROW_2',
+        errno: 1452,
+      });
+    },
+    primaryParent: () => {
+      throw Object.assign(new Error('Cannot delete or update a parent row: a foreign key constraint fails'), {
+        code: 'ER_ROW_IS_REFERENCED_2',
+        errno: 1451,
+      });
+    },
+    sqliteNull: () => {
+      throw Object.assign(new Error('NOT NULL constraint failed: roles.name'), { code: 'SQLITE_CONSTRAINT_NOTNULL' });
+    },
+    primaryNull: () => {
+      throw Object.assign(new Error("Column 'name' cannot be null"), { code: 'ER_BAD_NULL_ERROR', errno: 1048 });
+    },
   };
   for (const [name, fn] of Object.entries(throwers)) app.get(`/t/${name}`, () => void fn());
   app.get(
@@ -174,6 +204,23 @@ test('the database server gone under a request: 503 with a retry code, the drive
     assert.equal(res.body.error, 'The database connection was lost, please retry');
     assert.equal(res.body.error_ar, 'انقطع الاتصال بقاعدة البيانات، يرجى المحاولة مرة أخرى');
     assert.doesNotMatch(JSON.stringify(res.body), /10\.0\.0\.5|server closed/);
+  }
+});
+
+test("the primary's refusals by a key answer as the embedded store's, never with the server's text", async () => {
+  const pairs: [string, string, number, string][] = [
+    ['sqliteUnique', 'primaryUnique', 409, 'DUPLICATE'],
+    ['sqliteForeign', 'primaryForeign', 409, 'FOREIGN_KEY'],
+    ['sqliteForeign', 'primaryParent', 409, 'FOREIGN_KEY'],
+    ['sqliteNull', 'primaryNull', 422, 'REQUIRED_VALUE'],
+  ];
+  for (const [embedded, primary, status, code] of pairs) {
+    const local = await get(`/t/${embedded}`);
+    const shared = await get(`/t/${primary}`);
+    assert.equal(local.status, status, embedded);
+    assert.equal(local.body.code, code, embedded);
+    assert.deepEqual(shared, local, primary);
+    assert.doesNotMatch(JSON.stringify(shared.body), /Duplicate entry|foreign key constraint|cannot be null/, primary);
   }
 });
 

@@ -338,10 +338,12 @@ test('a payment whose posting met a held lock is queued, counts its tries, and l
     "SELECT id FROM financial_accounts WHERE code = '1002' AND COALESCE(company_id, 1) = 1",
   );
   // the receivable's row, which the payment's entry moves, held longer than every retry of the posting
+  // (a shared hold: the posting's reads of its accounts, which take shared locks of their own in a
+  // serializable transaction, pass, and its write waits)
   const holder = await maria.connect(DATABASE);
   try {
     await holder.query('START TRANSACTION');
-    await holder.query('SELECT id FROM financial_accounts WHERE id = ? FOR UPDATE', [receivable.id]);
+    await holder.query('SELECT id FROM financial_accounts WHERE id = ? LOCK IN SHARE MODE', [receivable.id]);
     const paid = await a.request(`/api/sales/${saleId}/payments`, {
       method: 'POST',
       token,
