@@ -1,7 +1,7 @@
 // Role administration: custom roles and role templates, the grantable page catalogue, a role's
 // page grants (read and saved whole) and the deletion rules that keep system roles and roles in
 // use in place.
-import { query, queryOne, transaction } from '../../config/database.ts';
+import { isUniqueKeyRefusal, query, queryOne, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import {
   companyRole,
@@ -395,36 +395,50 @@ export async function createRole(
   const displayAr = text(body.display_name_ar) || display || (opts.template ? roleName : '');
   const displayEn = text(body.display_name_en) || display || (opts.template ? roleName : '');
   const description = text(body.description);
+  // the same role created twice at once: the role's key refuses the later one, answered as the
+  // check above answers a role that already exists
+  const once = async (write: () => Promise<unknown>) => {
+    try {
+      await write();
+    } catch (err) {
+      if (isUniqueKeyRefusal(err)) throw fail(400, 'Role already exists', 'الدور موجود بالفعل');
+      throw err;
+    }
+  };
   if (ownsRoleCopies(companyId)) {
-    await createCompanyRole(companyId, {
-      role: roleName,
-      display_name: display || (opts.template ? roleName : humanizeRoleName(roleName)),
-      display_name_ar: displayAr || null,
-      display_name_en: displayEn || null,
-      description: opts.template ? null : description || null,
-      pages,
-    });
+    await once(() =>
+      createCompanyRole(companyId, {
+        role: roleName,
+        display_name: display || (opts.template ? roleName : humanizeRoleName(roleName)),
+        display_name_ar: displayAr || null,
+        display_name_en: displayEn || null,
+        description: opts.template ? null : description || null,
+        pages,
+      }),
+    );
     await bumpPermissionVersion();
     return { role: roleName, pages: pages.length };
   }
   // The role row and its pages are one write: a failure leaves no half-made role.
-  await transaction(async (conn) => {
-    for (const p of pages)
+  await once(() =>
+    transaction(async (conn) => {
+      for (const p of pages)
+        await conn.execute(
+          "INSERT INTO role_page_permissions (role, page_path, created_at) VALUES (?, ?, datetime('now','localtime'))",
+          [roleName, p],
+        );
       await conn.execute(
-        "INSERT INTO role_page_permissions (role, page_path, created_at) VALUES (?, ?, datetime('now','localtime'))",
-        [roleName, p],
-      );
-    await conn.execute(
-      `INSERT INTO role_dashboards (role_name, display_name, dashboard_path, permissions_configured, display_name_ar, display_name_en)
+        `INSERT INTO role_dashboards (role_name, display_name, dashboard_path, permissions_configured, display_name_ar, display_name_en)
        VALUES (?, ?, '/dashboard.html', 1, ?, ?)`,
-      [
-        roleName,
-        display || (opts.template ? roleName : humanizeRoleName(roleName)),
-        displayAr || null,
-        displayEn || null,
-      ],
-    );
-  });
+        [
+          roleName,
+          display || (opts.template ? roleName : humanizeRoleName(roleName)),
+          displayAr || null,
+          displayEn || null,
+        ],
+      );
+    }),
+  );
   if (!opts.template && description) {
     try {
       await query('UPDATE role_dashboards SET description = ? WHERE role_name = ?', [description, roleName]);

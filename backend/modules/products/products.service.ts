@@ -2,7 +2,7 @@
 // barcodes, creation and update. Creation writes the product, its barcode, its opening stock per
 // location with their movements, and its variants in one transaction.
 
-import { lockOneForChange, query, queryOne, transaction } from '../../config/database.ts';
+import { lockOneForChange, query, queryOne, retryOnUniqueKey, transaction } from '../../config/database.ts';
 import { postInventoryValue } from '../../services/accounting/inventory-value-journal.ts';
 import { attachCustomFields, saveEntityCustomFields } from '../../services/custom-fields.service.ts';
 import { type LocationStock, persistProductLocationStocks } from '../../services/inventory-location-stock.service.ts';
@@ -211,10 +211,22 @@ function localStamp(): string {
  * selling and cost mirror column set together), its primary registry barcode, its opening stock per
  * location with their movements, and its variants. Refusals of the write rules are thrown.
  */
-export async function createProduct(
+export function createProduct(
   data: ProductFields,
   companyId: number = 1,
   options: CreateProductOptions = {},
+): Promise<ServiceResult<{ productId: number }>> {
+  // A SKU drawn from the company's SKUs may be drawn by another creation at the same time: the
+  // unique key refuses the later insert, and the creation draws again from the SKUs then stored.
+  if (!textOrNull(data.sku) && options.generateSku)
+    return retryOnUniqueKey(() => createProductOnce(data, companyId, options));
+  return createProductOnce(data, companyId, options);
+}
+
+async function createProductOnce(
+  data: ProductFields,
+  companyId: number,
+  options: CreateProductOptions,
 ): Promise<ServiceResult<{ productId: number }>> {
   if (!textOrNull(data.name)) return { success: false, error: 'Product name is required' };
   const result = await transaction(async (conn) => {

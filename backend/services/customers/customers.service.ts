@@ -402,13 +402,17 @@ export async function deleteCustomer(
       code: 'CUSTOMER_HAS_DEBTS',
     };
   await prepareCustomerPhones();
-  await transaction(async (conn) => {
+  const deleted = await transaction(async (conn) => {
     await listCustomerAddresses(id, 1, conn); // makes sure the address table exists
+    // the customer's row first: a second delete waits for the first one's commit and finds no row
+    const gone = (await conn.query('DELETE FROM customers WHERE id = ?', [id])) as { affectedRows?: number };
+    if (Number(gone?.affectedRows ?? 0) !== 1) return false;
     await conn.query('DELETE FROM customer_addresses WHERE customer_id = ?', [id]);
     await deleteCustomerPhones(id, conn);
     await conn.query('DELETE FROM customer_credits WHERE customer_id = ?', [id]);
-    await conn.query('DELETE FROM customers WHERE id = ?', [id]);
+    return true;
   });
+  if (!deleted) return { success: false, error: 'Customer not found', error_ar: 'العميل غير موجود', code: 'NOT_FOUND' };
   await audit
     .log({
       userId: user?.id ?? null,

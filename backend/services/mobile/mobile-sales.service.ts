@@ -448,19 +448,36 @@ export async function lookupSaleMutation(
   }
 }
 
-export async function recordSaleMutation(
+/**
+ * Takes the change's key before the sale is made: a second sale under the same key waits on the
+ * key until the first commits and is then refused by it (and, tried again, finds the first one's
+ * receipt), however the first one left the stock. The receipt names its sale once it is made.
+ */
+export async function claimSaleMutation(
   conn: TransactionConnection,
   userId: number,
   mutationId: string,
   fingerprint: string,
-  saleId: number,
 ): Promise<void> {
   const at = new Date().toISOString();
   await conn.execute(
     `INSERT INTO mobile_mutation_receipts (user_id, mutation_id, payload_hash, response_json, created_at, completed_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-    [userId, mutationId, fingerprint, JSON.stringify({ sale_id: saleId }), at, at],
+    [userId, mutationId, fingerprint, '{}', at, at],
   );
+}
+
+export async function recordSaleMutation(
+  conn: TransactionConnection,
+  userId: number,
+  mutationId: string,
+  saleId: number,
+): Promise<void> {
+  await conn.execute('UPDATE mobile_mutation_receipts SET response_json = ? WHERE user_id = ? AND mutation_id = ?', [
+    JSON.stringify({ sale_id: saleId }),
+    userId,
+    mutationId,
+  ]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -654,6 +671,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
           customerId: null,
           branchId: null,
         };
+      await claimSaleMutation(conn, userId, mutationId, fingerprint);
     }
     const { lines } = await priceMobileSaleLines(conn, wanted, caller.companyId, customerId);
     let money = calculateMobileSaleFinancials(body, lines, store, payment);
@@ -764,7 +782,7 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
     // With e-invoicing on, the sale is issued its tax invoice in its own transaction, declared at
     // the VAT its figures were computed at (as the till's is).
     await issueWithSale(conn, made.id, mobileSaleVat(store));
-    if (mutationId) await recordSaleMutation(conn, userId, mutationId, fingerprint, made.id);
+    if (mutationId) await recordSaleMutation(conn, userId, mutationId, made.id);
     return {
       saleId: made.id,
       deduplicated: false,

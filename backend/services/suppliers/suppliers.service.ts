@@ -4,7 +4,7 @@
 import { roundMoney } from '@erp/domain';
 import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import type { TransactionConnection } from '../../config/database.ts';
-import { insert, MYSQL_CONFIGURED, query, queryOne, transaction } from '../../config/database.ts';
+import { insert, MYSQL_CONFIGURED, query, queryOne, transaction, update } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import { buildSupplierTypeFilter, ensureSupplierTypeSchema } from '../../shared/supplier-type.ts';
@@ -242,7 +242,9 @@ export async function deleteSupplier(id: number, companyId = 1): Promise<void> {
       `لا يمكن حذف مورد مرتبط بـ ${linked} منتجات`,
       'SUPPLIER_HAS_PRODUCTS',
     );
-  await query('DELETE FROM suppliers WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+  // the delete that removed the row answers "deleted"; one that found it gone meanwhile is told so
+  const gone = await update('DELETE FROM suppliers WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+  if (gone !== 1) throw new SupplierNotFoundError();
 }
 
 /** Sets the active flag (explicit status) or flips it; answers the new flag. */

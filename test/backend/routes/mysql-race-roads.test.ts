@@ -632,6 +632,105 @@ const CASES: RaceCase[] = [
     effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM leave_requests WHERE employee_id = ?', [c.e])],
     want: [1],
   },
+  {
+    name: 'a customer deleted',
+    async prepare(store) {
+      return { c: await customer(store) };
+    },
+    request: (c) => ({ path: `/api/customers/${c.c}`, method: 'DELETE' }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM customers WHERE id = ?', [c.c])],
+    want: [0],
+  },
+  {
+    name: 'a supplier deleted',
+    async prepare(store) {
+      return { s: await supplier(store) };
+    },
+    request: (c) => ({ path: `/api/suppliers/${c.s}`, method: 'DELETE' }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM suppliers WHERE id = ?', [c.s])],
+    want: [0],
+  },
+  {
+    name: 'a leave request deleted',
+    async prepare(store, round) {
+      const e = await employee(store);
+      const day = 10 + round * 4;
+      const leave = await ok(store, '/api/hr/leave', 'POST', {
+        employee_id: e,
+        start_date: `2026-07-${day}`,
+        end_date: `2026-07-${day + 1}`,
+        reason: 'سفر',
+      });
+      return { leave: Number(leave.data.id) };
+    },
+    request: (c) => ({ path: `/api/hr/leave/${c.leave}`, method: 'DELETE' }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM leave_requests WHERE id = ?', [c.leave])],
+    want: [0],
+  },
+  {
+    name: 'products created without a SKU',
+    async prepare(_store, round) {
+      made++;
+      return { name: `بلا رمز ${round}-${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/products',
+      method: 'POST',
+      json: { name: `${c.name}-${n}`, selling_price: 5, cost_price: 2 },
+    }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(DISTINCT sku) FROM products WHERE name LIKE ?', [`${c.name}-%`]),
+    ],
+    want: [6],
+  },
+  {
+    name: "the phone's sale of the last unit sent again under its change id",
+    async prepare(store, round) {
+      made++;
+      return { p: await product(store, 10, 1), id: `last-unit-${round}-${made}` };
+    },
+    request: (c) => ({
+      path: '/api/mobile/sales',
+      method: 'POST',
+      phone: true,
+      json: { items: [{ product_id: c.p, quantity: 1 }], payment_method: 'cash', client_mutation_id: c.id },
+    }),
+    effect: async (s, c) => [
+      await stockOf(s, c.p),
+      await one(s, 'SELECT COUNT(*) FROM sale_items WHERE product_id = ?', [c.p]),
+    ],
+    want: [0, 1],
+  },
+  {
+    name: "an employee's holiday of one date",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: `/api/hr/employees/${c.e}/holidays`,
+      method: 'POST',
+      json: { date: '2026-06-01', name: 'إجازة خاصة' },
+    }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM employee_holidays WHERE employee_id = ?', [c.e])],
+    want: [1],
+  },
+  {
+    name: 'a role created',
+    async prepare(_store, round) {
+      made++;
+      return { role: `race_role_${round}_${made}` };
+    },
+    request: (c) => ({
+      path: '/api/admin/roles',
+      method: 'POST',
+      json: { role_name: c.role, display_name: 'دور', pages: ['/dashboard.html'] },
+    }),
+    answer: (b) => b.error ?? null,
+    effect: async (s, c) => [
+      (await one(s, 'SELECT COUNT(*) FROM role_dashboards WHERE role_name = ?', [c.role])) +
+        (await one(s, 'SELECT COUNT(*) FROM company_roles WHERE role_name = ?', [c.role]).catch(() => 0)),
+    ],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */

@@ -159,20 +159,28 @@ export function listForEmployee(employeeId: number, year: number): Promise<Row[]
   ]);
 }
 
+/**
+ * An employee's holiday of a date, kept once (the table's key is the employee and the date): the
+ * same date sent again, or twice at once, answers the holiday already kept for it.
+ */
 export async function createEmployeeHoliday(employeeId: number, company: number, body: Row): Promise<Row | null> {
-  const id = await insert(
-    `INSERT INTO employee_holidays (employee_id, date, end_date, name, name_en, company_id, created_at)
+  const date = String(body.date).trim();
+  await query(
+    `INSERT OR IGNORE INTO employee_holidays (employee_id, date, end_date, name, name_en, company_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, datetime('now','localtime'))`,
     [
       employeeId,
-      String(body.date).trim(),
+      date,
       blank(body.end_date) ? null : body.end_date,
       String(body.name).trim(),
       blank(body.name_en) ? null : body.name_en,
       company,
     ],
   );
-  return queryOne<Row>('SELECT * FROM employee_holidays WHERE id = ?', [id]);
+  return queryOne<Row>('SELECT * FROM employee_holidays WHERE employee_id = ? AND date = ? ORDER BY id LIMIT 1', [
+    employeeId,
+    date,
+  ]);
 }
 
 export function updateEmployeeHoliday(employeeId: number, holidayId: number, body: Row): Promise<number> {

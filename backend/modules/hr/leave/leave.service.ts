@@ -397,7 +397,8 @@ export async function remove(company: number, user: LeaveUser, id: unknown) {
   const stored = await findInReach(company, user, id);
   if (!stored) return NOT_FOUND();
   if (!mayTouch(user, stored)) return FORBIDDEN();
-  await repo.remove(Number(stored.id), company);
+  // a second delete that found the request before the first one removed it is told it is gone
+  if ((await repo.remove(Number(stored.id), company)) !== 1) return NOT_FOUND();
   return ok({ old: stored });
 }
 
