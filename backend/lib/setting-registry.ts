@@ -185,6 +185,10 @@ const HR: Record<string, SettingRule> = {
   attendance_breaks_enabled: onOff('company'),
   attendance_mobile_gps_required: onOff('company'),
   attendance_geofence_enabled: onOff('company'),
+  attendance_closed_on_holidays: onOff('company'),
+  attendance_default_shift_id: text('company', 40),
+  attendance_break_duration: num('company', 0, 1440, true),
+  attendance_working_days: text('company', 200),
 };
 
 // The owner notifications of a company (kept in its own rows and tables), checked by the same kinds.

@@ -86,7 +86,7 @@ const PARAM_VALUES: Record<string, string[]> = {
   section: ['global', 'general', 'currency', 'tax'],
 };
 
-function pathsOf(route: WalkedRoute): string[] {
+export function pathsOf(route: WalkedRoute): string[] {
   let paths = [route.path];
   for (const [, name] of route.path.matchAll(/:([A-Za-z_]+)/g)) {
     const values = PARAM_VALUES[name] ?? ['1'];
