@@ -309,6 +309,19 @@ describe("the installation's keys answer to its administrators only", () => {
       assert.deepEqual(await installationState(), before);
     });
 
+  it("the printer route writes no company's warranty terms, not even where the company names its own branch", async () => {
+    const before = await storedRows();
+    for (const who of ['admin2', 'admin1']) {
+      const res = await call('PUT', '/api/admin/printer/warranty_print_terms', who, { value: 'HIJACK', branch_id: 3 });
+      assert.deepEqual(
+        [res.status, res.body.code],
+        [404, 'NOT_A_PRINTER_SETTING'],
+        `${who}: ${JSON.stringify(res.body)}`,
+      );
+    }
+    assert.deepEqual(changedNames(before, await storedRows()), []);
+  });
+
   it("admit the installation's administrator, to a number of its own only", async () => {
     const ghost = await call('POST', '/api/whatsapp/sync-default-session', 'admin1', { sessionId: 'ghost_manager2' });
     assert.equal(ghost.status, 404, JSON.stringify(ghost.body));
