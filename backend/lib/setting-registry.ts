@@ -249,6 +249,8 @@ export const SETTINGS_REGISTRY: Readonly<Record<string, SettingRule>> = Object.f
 const PRINTER_WORDS = /print|thermal|paper/i;
 const PATTERNS: readonly [RegExp, SettingRule][] = [
   [/^location_overlay:/, { tier: 'company', kind: 'json' }],
+  // the WhatsApp price policy: one set of rows the catalogue of every company reads
+  [/^wa_price_/, { tier: 'installation', kind: 'text', max: 200 }],
   // a company's WhatsApp store settings and sales-target switches (another company's are stamped with it)
   [/^(?:wa_|whatsapp_settings$|targets_)/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
   // a company's warranty terms (general and per category) and whether its certificates print them

@@ -290,6 +290,8 @@ describe("the installation's keys answer to its administrators only", () => {
     ['POST', '/api/whatsapp/settings', { key: 'wa_sync_settings', value: '{"linkEnabled":false}' }],
     ['POST', '/api/whatsapp/settings', { key: 'wa_default_session_id', value: 'ghost' }],
     ['POST', '/api/whatsapp/price-preferences', { is_global: 1, price_field: 'wholesale_price', priority: 2 }],
+    ['POST', '/api/whatsapp/settings', { key: 'wa_price_customerPriceField', value: 'cost_price' }],
+    ['POST', '/api/whatsapp/price-priority-settings', { customerPriceField: 'wholesale_price' }],
     ['PUT', '/api/system/desktop-access', { allow_browser_access: true }],
     ['PUT', '/api/system/desktop-access', { rotate_token: true }],
     ['PUT', '/api/admin/settings', { timezone: 'Africa/Cairo' }],
