@@ -295,6 +295,8 @@ describe("the installation's keys answer to its administrators only", () => {
     ['PUT', '/api/system/desktop-access', { allow_browser_access: true }],
     ['PUT', '/api/system/desktop-access', { rotate_token: true }],
     ['PUT', '/api/admin/settings', { timezone: 'Africa/Cairo' }],
+    ['PATCH', '/api/suite-settings/currency', { currency_symbol: 'X' }],
+    ['POST', '/api/whatsapp/toggle-bot', { enabled: false }],
   ];
 
   for (const who of ['manager1', 'manager1b2', 'cashier1', 'admin2'])
