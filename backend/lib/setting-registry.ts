@@ -185,6 +185,10 @@ const HR: Record<string, SettingRule> = {
   attendance_breaks_enabled: onOff('company'),
   attendance_mobile_gps_required: onOff('company'),
   attendance_geofence_enabled: onOff('company'),
+  attendance_closed_on_holidays: onOff('company'),
+  attendance_default_shift_id: text('company', 40),
+  attendance_break_duration: num('company', 0, 1440, true),
+  attendance_working_days: text('company', 200),
 };
 
 // The owner notifications of a company (kept in its own rows and tables), checked by the same kinds.
@@ -245,6 +249,8 @@ export const SETTINGS_REGISTRY: Readonly<Record<string, SettingRule>> = Object.f
 const PRINTER_WORDS = /print|thermal|paper/i;
 const PATTERNS: readonly [RegExp, SettingRule][] = [
   [/^location_overlay:/, { tier: 'company', kind: 'json' }],
+  // the WhatsApp price policy: one set of rows the catalogue of every company reads
+  [/^wa_price_/, { tier: 'installation', kind: 'text', max: 200 }],
   // a company's WhatsApp store settings and sales-target switches (another company's are stamped with it)
   [/^(?:wa_|whatsapp_settings$|targets_)/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
   // a company's warranty terms (general and per category) and whether its certificates print them

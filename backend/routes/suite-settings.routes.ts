@@ -4,9 +4,10 @@ import { query, queryOne } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { authenticate, optionalAuth } from '../middleware/auth.ts';
-import { requireInstallationCompany } from '../middleware/installation-admin.ts';
+import { isInstallationAdmin, requireInstallationCompany } from '../middleware/installation-admin.ts';
 import { requirePage, requirePageEdit } from '../middleware/rbac.ts';
 import { scopeContextFromUser } from '../services/scope-context.service.ts';
+import { assertMayWriteSettings } from '../services/settings/settings-writer.ts';
 import {
   getBranchSettings,
   getCatalog,
@@ -14,6 +15,7 @@ import {
   patchSection,
   pickGlobal,
   readSettingsTable,
+  SECTION_KEYS,
   saveBranchSettings,
 } from '../services/settings/suite-settings.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
@@ -204,6 +206,7 @@ router.patch(
     const body = req.body && typeof req.body === 'object' ? (req.body as Row) : {};
     const source = String(body.source ?? req.query.source ?? 'erp').trim();
     const patch = patchOf(req);
+    if (!mayWrite(req, res, Object.keys(patch))) return;
     const result = source === 'wa' ? await applyWaPatch(patch) : await applyErpPatch(patch);
     try {
       eventBus.publish(EVENTS.SETTINGS_CHANGED, { company_id: requestCompanyId(req), settings: result.erp ?? patch });
@@ -214,11 +217,34 @@ router.patch(
   }),
 );
 
+// A key of the whole installation answers to its administrators only, whatever page right the
+// caller holds; the first company's own keys to anyone with the page's edit right.
+function mayWrite(req: Request, res: Response, keys: readonly string[]): boolean {
+  try {
+    assertMayWriteSettings(
+      { companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) },
+      keys,
+    );
+    return true;
+  } catch (err) {
+    if (!refusalSent(res, err)) throw err;
+    return false;
+  }
+}
+
 function sectionRoute(): RequestHandler {
   return async (req, res) => {
     const section = String(req.params.section ?? '').trim();
     try {
       const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Row) : {};
+      if (
+        !mayWrite(
+          req,
+          res,
+          (SECTION_KEYS[section] ?? []).filter((k) => k in body),
+        )
+      )
+        return;
       const result = await patchSection(section, body, requestCompanyId(req));
       res.json({ success: true, section, ...result });
     } catch (err) {

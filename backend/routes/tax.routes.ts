@@ -1,8 +1,9 @@
 // Tax API: the provider and country, the VAT settings, the VAT return of a date range, simple
 // statistics and the split of an amount into net and VAT. E-invoice submission is switched off:
 // every submitting route answers 410.
-import { type Request, type Response, Router } from 'express';
+import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
+import { settingRefusal } from '../lib/setting-registry.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { numberRule, textRule } from '../middleware/field-rules.ts';
 import { isInstallationAdmin, requireInstallationCompany } from '../middleware/installation-admin.ts';
@@ -76,7 +77,28 @@ const settingsBody = validate({
 
 // The VAT switch, rate and number are each company's own: the first company's are the
 // installation's rows; another company's go through the settings writer to its own rows.
-router.put('/settings', taxAdmins, settingsBody, async (req, res) => {
+// each value by the registry's rule of its key, so that the refusal names the field in both languages
+const TAX_BODY_KEYS: Readonly<Record<string, string>> = {
+  vat_rate: 'vat_rate',
+  vatRate: 'vat_rate',
+  tax_rate: 'tax_rate',
+  vat_number: 'vat_number',
+  vatNumber: 'vat_number',
+};
+const taxValues: RequestHandler = (req, res, next) => {
+  const body = (req.body ?? {}) as Record<string, unknown>;
+  for (const [field, key] of Object.entries(TAX_BODY_KEYS)) {
+    if (body[field] === undefined || body[field] === null) continue;
+    const refusal = settingRefusal(key, body[field], field);
+    if (refusal) {
+      res.status(400).json({ success: false, ...refusal });
+      return;
+    }
+  }
+  next();
+};
+
+router.put('/settings', taxAdmins, taxValues, settingsBody, async (req, res) => {
   const companyId = requestCompanyId(req);
   const settings = await guarded(TAG, 'Failed to save tax settings', 'فشل حفظ إعدادات الضريبة', async () => {
     const { provider, entry } = await tax.getActiveProvider();

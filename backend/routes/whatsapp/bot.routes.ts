@@ -4,7 +4,7 @@
 import { errorMessage } from '@erp/contracts';
 import type { Request, RequestHandler, Response, Router } from 'express';
 import { AppError } from '../../lib/errors.ts';
-import { requireInstallationCompany } from '../../middleware/installation-admin.ts';
+import { requireInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { contactPhone, contactSwitchOn, setContactSwitch } from '../../services/whatsapp/autobot.service.ts';
 import { maskBotSettingsSecrets } from '../../shared/services/wa-autobot-store.service.ts';
@@ -144,11 +144,11 @@ async function rulesList(req: Request, res: Response): Promise<void> {
 
 /**
  * The live bot and its switch are the messaging application's, one for the whole installation:
- * only the installation's first company (or the bridge, which speaks for it) turns it on or off.
+ * only the installation's administrators (or the bridge, which speaks for it) turn it on or off.
  */
 export const installationBotGuard: RequestHandler = (req, res, next) => {
   if (isBridgeServiceUser(req.user)) return next();
-  return requireInstallationCompany(req, res, next);
+  return requireInstallationAdmin(req, res, next);
 };
 
 /** Adds the bot routes to the main route table. */

@@ -264,6 +264,8 @@ function checkOwnerPayload(p: Row): void {
       if (r.phone !== undefined) checkRegisteredValue('owner_recipient_phone', r.phone, `recipients.${i}.phone`);
     });
   if (p.owner_phone !== undefined) checkRegisteredValue('owner_recipient_phone', p.owner_phone, 'owner_phone');
+  for (const key of ['notify_telegram_enabled', 'wa_default_session_id'])
+    if (p[key] !== undefined) checkRegisteredValue(key, p[key]);
 }
 
 /**

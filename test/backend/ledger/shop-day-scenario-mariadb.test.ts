@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { TestBackend } from '../../helpers/backend.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+import { unlistedSettingKeys } from '../../helpers/stored-setting-keys.ts';
 import {
   accountBalances,
   call,
@@ -100,5 +101,11 @@ describe('kept sales list status', () => {
   it('is not read on the primary: the list computes the status', async () => {
     const { listedStatusKept } = await import('../../../backend/services/sales/sale-listed-status.ts');
     assert.equal(await listedStatusKept(), false);
+  });
+});
+
+describe('the settings the day stored', () => {
+  it('are every one a key the settings registry lists', async () => {
+    assert.deepEqual(await unlistedSettingKeys(db), []);
   });
 });

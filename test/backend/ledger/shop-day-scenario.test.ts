@@ -4,7 +4,16 @@
 // with its process in a zone whose date is not the business day's.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { accountBalances, closeShopDay, DAY_END_BALANCES, daySteps, keptStatusStep, openShopDay } from './shop-day.ts';
+import { unlistedSettingKeys } from '../../helpers/stored-setting-keys.ts';
+import {
+  accountBalances,
+  closeShopDay,
+  DAY_END_BALANCES,
+  daySteps,
+  db,
+  keptStatusStep,
+  openShopDay,
+} from './shop-day.ts';
 import { zoneOfAnotherDay } from './shop-day-after-returns.ts';
 
 before(async () => {
@@ -23,4 +32,10 @@ describe("a shop's day closes at the ledger after every step", () => {
 
 describe('kept sales list status', () => {
   it(keptStatusStep.name, keptStatusStep.run);
+});
+
+describe('the settings the day stored', () => {
+  it('are every one a key the settings registry lists', async () => {
+    assert.deepEqual(await unlistedSettingKeys(db), []);
+  });
 });

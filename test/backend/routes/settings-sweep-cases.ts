@@ -12,6 +12,7 @@ import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { listApiRoutes, listWhatsappRoutes, type WalkedRoute } from '../../helpers/route-walk.ts';
 import { putBranches } from '../../helpers/scope-fixture.ts';
+import { unlistedSettingKeys } from '../../helpers/stored-setting-keys.ts';
 
 const VAT_ONE = '300000000000003';
 const SELLER_ONE = 'ZSELLERONE';
@@ -86,7 +87,7 @@ const PARAM_VALUES: Record<string, string[]> = {
   section: ['global', 'general', 'currency', 'tax'],
 };
 
-function pathsOf(route: WalkedRoute): string[] {
+export function pathsOf(route: WalkedRoute): string[] {
   let paths = [route.path];
   for (const [, name] of route.path.matchAll(/:([A-Za-z_]+)/g)) {
     const values = PARAM_VALUES[name] ?? ['1'];
@@ -338,5 +339,9 @@ export function settingsSweepCases(
           `company 1's next sale after the sweep as ${who}`,
         );
       });
+
+    it('leaves only keys the registry lists in the settings tables', async () => {
+      assert.deepEqual(await unlistedSettingKeys(db), []);
+    });
   });
 }

@@ -246,4 +246,17 @@ describe('the stored n8n settings', () => {
     assert.ok(foreign.body.error_ar);
     assert.equal(readFileSync(file, 'utf8'), before);
   });
+  test('a configure made while the application is away is stored for the next local deploy', async () => {
+    const file = join(f.backend.dataDir, 'n8n-settings.json');
+    f.bridge.routes.set('POST /api/n8n/configure', { drop: true });
+    try {
+      const away = await call('/configure', { baseUrl: 'http://127.0.0.1:5690' });
+      assert.equal(away.status, 200, JSON.stringify(away.body));
+      assert.deepEqual([away.body.persisted, away.body.bridge_reachable], [true, false]);
+      assert.equal(JSON.parse(readFileSync(file, 'utf8')).n8nBaseUrl, 'http://127.0.0.1:5690');
+      assert.equal((await call('/status')).body.n8n.config.baseUrl, 'http://127.0.0.1:5690');
+    } finally {
+      f.bridge.routes.delete('POST /api/n8n/configure');
+    }
+  });
 });
