@@ -5,14 +5,11 @@
 // and company 2's owner notices and document sends leave from its own number with its own code.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { signInAs } from '../../../helpers/auth-fixture.ts';
 import type { FakeWaSocket } from '../../../helpers/fake-wa-socket.ts';
-import { startWaRouterFixture, type WaRouterFixture } from '../../../helpers/wa-router-fixture.ts';
+import { startTwoCompanyWaFixture, type TwoCompanyWaFixture } from '../../../helpers/wa-two-company-fixture.ts';
 
 type Body = Record<string, any>;
-let f: WaRouterFixture;
-let admin2 = '';
-let grant2 = '';
+let f: TwoCompanyWaFixture;
 let shop: FakeWaSocket;
 let other: FakeWaSocket;
 let rival: FakeWaSocket;
@@ -20,20 +17,7 @@ const ids: Record<string, number> = {};
 const DAY = '2026-03-15';
 const OWNER_TWO = '20551305368';
 
-async function until(check: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(check(), `timed out waiting for ${label}`);
-}
-
-/** A request as company 2's administrator, with its own number's grant unless told otherwise. */
-function as2(path: string, method = 'POST', json?: unknown, withGrant = true) {
-  return f.backend.request(path, {
-    method,
-    json,
-    token: admin2,
-    headers: withGrant ? { 'x-wa-account-access': grant2 } : {},
-  });
-}
+const as2 = (path: string, method = 'POST', json?: unknown, withGrant = true) => f.as2(path, method, json, withGrant);
 
 /** What company 1's sockets sent while `work` ran; must stay empty in every case below. */
 async function company1Sends(work: () => Promise<unknown>): Promise<string[]> {
@@ -44,30 +28,10 @@ async function company1Sends(work: () => Promise<unknown>): Promise<string[]> {
 }
 
 before(async () => {
-  f = await startWaRouterFixture('wa-company-numbers');
-  [shop, other] = f.fake.sockets as FakeWaSocket[];
+  f = await startTwoCompanyWaFixture('wa-company-numbers');
+  [shop, other] = f.company1Sockets();
+  rival = f.rival;
   const { db } = f;
-  await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Rival Co')");
-  admin2 = (await signInAs({ username: 'numbers_admin2', password: 'secret1', role: 'admin', company_id: 2 })).token;
-  const engine = (await import('../../../../backend/services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
-  await engine.createAccount('rivalnum', 'Rival', true, 2);
-  const count = f.fake.sockets.length;
-  const connecting = as2('/api/whatsapp/connect', 'POST', { accountId: 'rivalnum' }, false);
-  await until(() => f.fake.sockets.length > count, 'the rival socket');
-  rival = f.fake.sockets[count] as FakeWaSocket;
-  rival.emitOpen({ id: '201001110002:1@s.whatsapp.net', name: 'rivalnum' });
-  await connecting;
-  await until(() => engine.isAccountReady('rivalnum'), 'rivalnum connected');
-  const set = await as2(
-    '/api/whatsapp/accounts/rivalnum/vault/password',
-    'POST',
-    { password: 'rival-password-1' },
-    false,
-  );
-  assert.equal(set.status, 200, JSON.stringify(set.body));
-  grant2 = String(set.body.accessToken);
-  const code = await as2('/api/whatsapp/wa-settings', 'POST', { key: 'wa_country_code', value: '20' });
-  assert.equal(code.status, 200, JSON.stringify(code.body));
 
   // the messaging application knows both companies' numbers and accepts document sends
   f.bridge.routes.set('GET /api/status', {

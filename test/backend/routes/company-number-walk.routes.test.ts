@@ -1,0 +1,213 @@
+// Every route of the assembled routers that reaches the messaging engine, found by what it does:
+// called as company 1's administrator with its number "shop" named in the path, the query and the
+// body, a route that makes one of company 1's sockets send is selected. Each selected route is then
+// called the same way as company 2's administrator, with and without the grant of its own number
+// "rivalnum": none may make a socket of company 1 send anything. About a minute: one request per
+// route of the application, one by one, since a send is told to the route that made it.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { FakeWaSocket } from '../../helpers/fake-wa-socket.ts';
+import { listApiRoutes, listWhatsappRoutes, type WalkedRoute } from '../../helpers/route-walk.ts';
+import { startTwoCompanyWaFixture, type TwoCompanyWaFixture } from '../../helpers/wa-two-company-fixture.ts';
+import { SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
+
+type Body = Record<string, unknown>;
+let f: TwoCompanyWaFixture;
+const records: Record<1 | 2, Body> = { 1: {}, 2: {} };
+
+// Calls that would end the walk's own footing (its sessions, its numbers' connections, the store
+// itself) are not made; nothing here sends a message.
+const NOT_WALKED =
+  /logout|password|connect|delete|destroy|clear-session|\/qr\b|pair|shutdown|restart|restore|reset|wipe|purge|factory|uninstall|backup|import|upload|sso|2fa|token\/regenerate|vault\/(lock|password)|\/remove\b|\/stream|\/events\b|sse/i;
+const NUMBER_PARAM = /^:(accountId|sessionId|account|session|account_id|session_id)$/;
+
+// Record ids far above every user's and role's id: a path id of the walk never names the walk's own callers.
+async function seed(company: 1 | 2): Promise<void> {
+  const { db } = f;
+  const id = 5000 + company;
+  const customer = await db.insert('customers', {
+    id,
+    name: `Walk ${company}`,
+    phone: '201001230002',
+    company_id: company,
+  });
+  const product = await db.insert('products', { id, name: `Walk item ${company}`, company_id: company });
+  const sale = await db.insert('sales', {
+    id,
+    invoice_number: `WALK-${company}`,
+    customer_id: customer,
+    total_amount: 10,
+    company_id: company,
+  });
+  const warranty = await db.insert('warranty_records', {
+    id,
+    warranty_number: `WW-${company}`,
+    product_id: product,
+    sale_id: sale,
+    customer_id: customer,
+    status: 'active',
+  });
+  const delivery = await db.insert('delivery_orders', {
+    id,
+    order_number: `WD-${company}`,
+    customer_id: customer,
+    sale_id: sale,
+    driver_phone: '201001230003',
+    company_id: company,
+  });
+  const ret = await db.insert('returns', {
+    sale_id: sale,
+    customer_id: customer,
+    total_amount: 1,
+    company_id: company,
+  });
+  const { SALE_PAYMENTS_SQL } = await import('../../../backend/migrations/049_sales_returns_compatibility.ts');
+  await db.query(SALE_PAYMENTS_SQL);
+  const payment = await db.insert('sale_payments', { id, sale_id: sale, amount: 10 });
+  records[company] = {
+    payment_id: payment,
+    payment_source: 'sale',
+    sale_id: sale,
+    customer_id: customer,
+    warranty_id: warranty,
+    delivery_id: delivery,
+    return_id: ret,
+    product_id: product,
+  };
+}
+
+const tokens: Record<1 | 2, string> = { 1: '', 2: '' };
+const CREDENTIALS: Record<1 | 2, [string, string]> = {
+  1: [SETUP_ADMIN.username, SETUP_ADMIN.password],
+  2: ['wa-number-walk_admin2', 'secret1'],
+};
+
+before(async () => {
+  f = await startTwoCompanyWaFixture('wa-number-walk');
+  tokens[1] = f.admin;
+  tokens[2] = f.admin2;
+  await seed(1);
+  await seed(2);
+  // each company's owner has a phone, so the owner's notices and reports reach the engine too
+  for (const [token, phone] of [
+    [f.admin, '0551110000'],
+    [f.admin2, '0551305368'],
+  ]) {
+    const saved = await f.backend.request('/api/notification-hub/settings', {
+      method: 'PUT',
+      json: { owner_phone: phone },
+      token,
+    });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  }
+});
+after(async () => f?.stop());
+
+function sentByCompany1(): number {
+  return f.company1Sockets().reduce((n, s: FakeWaSocket) => n + s.sent.length, 0);
+}
+
+/** One call of a route with company 1's number named everywhere a number can be named. */
+async function callNamingShop(route: WalkedRoute, company: 1 | 2, withGrant: boolean): Promise<number> {
+  const id = String(records[company].sale_id);
+  const path = route.path
+    .split('/')
+    .map((seg) => (seg.startsWith(':') ? (NUMBER_PARAM.test(seg) ? 'shop' : id) : seg))
+    .join('/');
+  const query = '?accountId=shop&sessionId=shop&account_id=shop&session_id=shop&phone=201001230002';
+  const json =
+    route.method === 'GET' || route.method === 'HEAD'
+      ? undefined
+      : {
+          ...records[company],
+          accountId: 'shop',
+          sessionId: 'shop',
+          account_id: 'shop',
+          session_id: 'shop',
+          sourceSessionId: 'shop',
+          phone: '201001230002',
+          to: '201001230002',
+          recipients: ['201001230002'],
+          message: 'walk',
+          text: 'walk',
+          attach_pdf: false,
+        };
+  const grant = company === 1 ? f.grant : f.grant2;
+  const send = () =>
+    f.backend.request(`${path}${query}`, {
+      method: route.method,
+      json,
+      token: tokens[company],
+      headers: withGrant ? { 'x-wa-account-access': grant } : {},
+      signal: AbortSignal.timeout(15000),
+    });
+  try {
+    let res = await send();
+    // a walked route that ends the caller's sessions (a change of rights does) is followed by a new sign-in
+    if (res.status === 401) {
+      tokens[company] = await signInToken(f.backend, ...CREDENTIALS[company]);
+      res = await send();
+    }
+    return res.status;
+  } catch {
+    return 0; // a route still waiting (a bridge that is never ready) counts by what it sent
+  }
+}
+
+describe('every route that reaches the messaging engine', () => {
+  test('sends nothing through company 1’s numbers when company 2 calls it, with or without its grant', async () => {
+    const seen = new Set<string>();
+    const routes = [...(await listApiRoutes()), ...(await listWhatsappRoutes())].filter((r) => {
+      const key = `${r.method} ${r.path}`;
+      if (seen.has(key) || r.method === 'DELETE' || NOT_WALKED.test(r.path)) return false;
+      seen.add(key);
+      return true;
+    });
+    assert.ok(routes.length > 1000, `the walk sees the assembled routers (${routes.length} routes)`);
+
+    // which routes reach the engine: those that make company 1's sockets send for company 1
+    const reaching: WalkedRoute[] = [];
+    for (const route of routes) {
+      const before = sentByCompany1();
+      await callNamingShop(route, 1, true);
+      if (sentByCompany1() > before) reaching.push(route);
+    }
+    const reached = new Set(reaching.map((r) => `${r.method} ${r.path}`));
+    for (const key of [
+      'POST /api/whatsapp/send-text',
+      'POST /api/reports/daily-operations/send',
+      'POST /api/notification-hub/test',
+      'POST /api/whatsapp/dispatch/invoice',
+      'POST /api/whatsapp/dispatch/credit-statement',
+      'POST /api/whatsapp/dispatch/customer-ledger',
+      'POST /api/whatsapp/dispatch/warranty',
+      'POST /api/whatsapp/dispatch/delivery-manifest',
+      'POST /api/whatsapp/dispatch/payment-receipt',
+    ])
+      assert.ok(reached.has(key), `${key} reaches the engine for its own company`);
+    // the walk did not take company 1's number down on its way
+    const before = sentByCompany1();
+    const own = await f.backend.request('/api/whatsapp/send-text', {
+      token: tokens[1],
+      headers: { 'x-wa-account-access': f.grant },
+      method: 'POST',
+      json: { accountId: 'shop', phone: '201001230002', message: 'still up' },
+    });
+    assert.equal(own.status, 200, JSON.stringify(own.body));
+    assert.equal(sentByCompany1(), before + 1);
+
+    const leaks: string[] = [];
+    for (const route of reaching)
+      for (const withGrant of [true, false]) {
+        const sentBefore = sentByCompany1();
+        const status = await callNamingShop(route, 2, withGrant);
+        await new Promise((r) => setTimeout(r, 20));
+        if (sentByCompany1() > sentBefore)
+          leaks.push(`${route.method} ${route.path} grant=${withGrant} answered ${status}`);
+      }
+    assert.deepEqual(leaks, []);
+    // company 2's administrator was signed in throughout
+    const accounts = await f.backend.request('/api/whatsapp/accounts', { token: tokens[2] });
+    assert.equal(accounts.status, 200);
+  });
+});
