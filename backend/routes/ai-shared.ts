@@ -521,6 +521,8 @@ async function customerSnapshot(req: Request, res: Response): Promise<void> {
     const phone = text(req.params.phone);
     await ensureSalesBotSchema();
     const digits = normalizeDigits(phone);
+    // the customer and orders of the company whose number the bot sells on
+    const company = await botCompany(req.query.account_id ?? req.query.accountId);
     const [conversation, currency] = await Promise.all([
       queryOne<Rec>(
         `SELECT current_state, previous_state, state_entered_at, metadata FROM whatsapp_conversations
@@ -531,9 +533,10 @@ async function customerSnapshot(req: Request, res: Response): Promise<void> {
     ]);
     let customer: Rec | null = null;
     try {
-      customer = await queryOne<Rec>('SELECT id, name, phone FROM customers WHERE phone = ? ORDER BY id LIMIT 1', [
-        phone,
-      ]);
+      customer = await queryOne<Rec>(
+        'SELECT id, name, phone FROM customers WHERE phone = ? AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
+        [phone, company],
+      );
     } catch {
       customer = null;
     }
@@ -543,8 +546,9 @@ async function customerSnapshot(req: Request, res: Response): Promise<void> {
     try {
       orders = await query<Rec>(
         `SELECT id, wa_order_id, status, grand_total, created_at FROM whatsapp_orders
-          WHERE customer_phone = ? OR (normalized_customer_phone = ? AND ? <> '') ORDER BY id DESC LIMIT 5`,
-        [phone, dialable, dialable],
+          WHERE (customer_phone = ? OR (normalized_customer_phone = ? AND ? <> '')) AND COALESCE(company_id, 1) = ?
+          ORDER BY id DESC LIMIT 5`,
+        [phone, dialable, dialable, company],
       );
     } catch {
       orders = [];

@@ -28,15 +28,15 @@ export async function buildEnterpriseAiSnapshot(intentMode?: string | null, comp
   }
   const hasOrders = await tableExists('whatsapp_orders').catch(() => false);
   const [products, outOfStock, pending] = await Promise.all([
-    count('SELECT COUNT(*) AS n FROM products WHERE COALESCE(is_active, 1) = 1 AND company_id = ?', [id]),
+    count('SELECT COUNT(*) AS n FROM products WHERE COALESCE(is_active, 1) = 1 AND COALESCE(company_id, 1) = ?', [id]),
     count(
-      `SELECT COUNT(*) AS n FROM products WHERE COALESCE(is_active, 1) = 1 AND company_id = ?
+      `SELECT COUNT(*) AS n FROM products WHERE COALESCE(is_active, 1) = 1 AND COALESCE(company_id, 1) = ?
          AND COALESCE(stock_quantity, current_stock, 0) <= 0`,
       [id],
     ),
     hasOrders
       ? count(
-          "SELECT COUNT(*) AS n FROM whatsapp_orders WHERE COALESCE(status, 'pending') = 'pending' AND company_id = ?",
+          "SELECT COUNT(*) AS n FROM whatsapp_orders WHERE COALESCE(status, 'pending') = 'pending' AND COALESCE(company_id, 1) = ?",
           [id],
         )
       : 0,

@@ -360,6 +360,15 @@ describe('a bot on another company number', () => {
       },
     });
     assert.deepEqual([again.status, again.body.order_id, again.body.alreadyExisted], [200, own.body.order_id, true]);
+    // the customer snapshot of that phone shows each bot its own company's customer and orders
+    await db.insert('customers', { name: 'Shop customer', phone: '0501112222', company_id: 1 });
+    const seen = async (account: string) => {
+      const snap = await bot(`/snapshot/0501112222?account_id=${account}`);
+      assert.equal(snap.status, 200, JSON.stringify(snap.body));
+      return [snap.body.customer?.name ?? null, snap.body.recent_orders.map((o: Row) => o.wa_order_id)];
+    };
+    assert.deepEqual(await seen('shop'), ['Shop customer', ['BOT-SHOP-1']]);
+    assert.deepEqual(await seen('rivalnum'), [null, []]);
 
     // each company's snapshot counts its own products and pending orders under its own name
     const counts = async (companyId: number) => {

@@ -88,8 +88,8 @@ export function checkEmployeeFields(body: Row): HrServiceResult<never> | null {
  * Where an employee write places the employee, checked on every road that writes the record: the
  * branch (and the extra branches) must be the company's and, for a caller confined to locations,
  * one of the caller's; the line manager must be another employee of the company, and a department
- * named by id must not be another company's. Without a user
- * (the hire, which checks its caller itself) only the company is checked.
+ * named by id must not be another company's. Without a user (the hire, which checks its caller
+ * itself) only the company is checked.
  */
 export async function checkEmployeePlacement(
   company: number,
