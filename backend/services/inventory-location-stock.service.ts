@@ -141,7 +141,7 @@ export async function persistProductLocationStocks(
     if (row.quantity === 0) continue;
     await execute(
       `INSERT INTO inventory_location_balances (company_id, product_id, location_type, location_id, quantity, updated_at)
-       VALUES (?, ?, ?, ?, ?, CURRENT_TIMESTAMP)`,
+       VALUES (?, ?, ?, ?, ?, NOW())`,
       [companyId, productId, row.location_type, row.location_id, row.quantity],
     );
     const before = running;
@@ -184,14 +184,14 @@ export async function adjustInventoryLocationBalance(
   const { companyId, productId, locationType, locationId, delta } = target;
   if (!LOCATION_TYPES.includes(locationType)) throw new Error(`Unknown location type: ${locationType}`);
   const updated = (await execute(
-    `UPDATE inventory_location_balances SET quantity = ROUND(COALESCE(quantity, 0) + ?, 6), updated_at = CURRENT_TIMESTAMP
+    `UPDATE inventory_location_balances SET quantity = ROUND(COALESCE(quantity, 0) + ?, 6), updated_at = NOW()
       WHERE company_id = ? AND product_id = ? AND location_type = ? AND location_id = ?`,
     [delta, companyId, productId, locationType, locationId],
   )) as { affectedRows?: number } | undefined;
   if (Number(updated?.affectedRows ?? 0) > 0) return;
   await execute(
     `INSERT INTO inventory_location_balances (company_id, product_id, location_type, location_id, quantity, updated_at)
-     VALUES (?, ?, ?, ?, ?, CURRENT_TIMESTAMP)`,
+     VALUES (?, ?, ?, ?, ?, NOW())`,
     [companyId, productId, locationType, locationId, delta],
   );
 }

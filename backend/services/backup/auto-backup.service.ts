@@ -46,6 +46,7 @@ import {
   ensureStoreIdentity,
   forgetStoreId,
   getStoreCheckState,
+  insertStoreIdentity,
   readStoreIdFile,
   readStoreIdOf,
   readStoreRestoreFailure,
@@ -1147,7 +1148,7 @@ export async function restoreFromBinaryBackup(
     await withSyncHandle((db) => {
       db.exec(STORE_IDENTITY_DDL);
       db.prepare(`DELETE FROM ${STORE_IDENTITY_TABLE}`).run();
-      db.prepare(`INSERT INTO ${STORE_IDENTITY_TABLE} (id) VALUES (?)`).run(fresh);
+      insertStoreIdentity(db, fresh);
     });
     adoptStoreId(fresh);
     console.log(`${TAG} Restored a copy of store ${carried}, which ${live} still serves: this store is now ${fresh}`);

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
+import { businessDateTime } from '@erp/domain';
 import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
 import { getDatabasePath, withSyncHandle } from '../../config/database.ts';
 import { STORE_RESTORE_FAILED_FILE } from '../../config/setup-marker.ts';
@@ -22,8 +23,16 @@ export const STORE_IDENTITY_TABLE = 'store_identity';
 /** The table that keeps the id inside the store (one row). */
 export const STORE_IDENTITY_DDL = `CREATE TABLE IF NOT EXISTS ${STORE_IDENTITY_TABLE} (
   id TEXT PRIMARY KEY NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+  created_at TEXT NOT NULL DEFAULT (datetime('now','localtime'))
 )`;
+
+/**
+ * Writes the store's id with its stamp on the business clock, as every other stamp of the store
+ * (a table made by an earlier release defaults to UTC; its row stays as it was written).
+ */
+export function insertStoreIdentity(db: SqliteDatabase, id: string): void {
+  db.prepare(`INSERT INTO ${STORE_IDENTITY_TABLE} (id, created_at) VALUES (?, ?)`).run(id, businessDateTime());
+}
 
 /** A file of the data directory written whole (temporary name, then renamed), for the service's account only. */
 export function writePrivateFile(path: string, text: string): void {
@@ -122,7 +131,7 @@ export async function ensureStoreIdentity(): Promise<string> {
     db.exec(STORE_IDENTITY_DDL);
     const inside = storeIdOfHandle(db);
     if (inside) return inside;
-    db.prepare(`INSERT INTO ${STORE_IDENTITY_TABLE} (id) VALUES (?)`).run(wanted);
+    insertStoreIdentity(db, wanted);
     return wanted;
   });
   adoptStoreId(id);

@@ -10,6 +10,7 @@ import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { assertListedStatusMatchesComputed } from '../../helpers/kept-totals.ts';
 import { seedLocations } from '../../helpers/scope-fixture.ts';
 import { registerAfterReturnsBlock } from './shop-day-after-returns.ts';
+import { registerCostsAndOrdersBlock } from './shop-day-costs-and-orders.ts';
 import { registerOneWriterBlock } from './shop-day-one-writer.ts';
 import { stockBlock } from './shop-day-stock.ts';
 
@@ -1966,3 +1967,4 @@ step('mends a store holding two rows of one code: lines and day totals move to t
 stockBlock();
 registerAfterReturnsBlock();
 registerOneWriterBlock();
+registerCostsAndOrdersBlock();

@@ -237,3 +237,25 @@ test('a source holding too little refuses the completion with one code, whatever
     assert.equal(transfer.status, 'pending');
   }
 });
+
+test('location balances are stamped on the business clock, when made and when moved', async () => {
+  const { businessDateTime } = await import('@erp/domain');
+  const { query } = await db();
+  const pid = await product(6);
+  const id = (await newTransfer(pid, 2)).body.transferId;
+  assert.equal((await backend.request(`/api/transfers/${id}/complete`, { method: 'PUT', token: admin })).status, 200);
+  const rows = await query<{ location_id: number; updated_at: string }>(
+    'SELECT location_id, updated_at FROM inventory_location_balances WHERE product_id = ? ORDER BY location_id',
+    [pid],
+  );
+  assert.deepEqual(
+    rows.map((r) => Number(r.location_id)),
+    [4, 7],
+  );
+  const now = Date.parse(businessDateTime().replace(' ', 'T'));
+  for (const r of rows) {
+    // both read as local times of one zone: a stamp in UTC would stand hours away
+    const gap = Math.abs(Date.parse(String(r.updated_at).replace(' ', 'T')) - now);
+    assert.ok(gap < 120_000, `${r.updated_at} against ${businessDateTime()}`);
+  }
+});

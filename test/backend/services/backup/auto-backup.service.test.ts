@@ -456,3 +456,19 @@ test('copies at the top of the safe folder count for the start-up only when they
     scratch.cleanup();
   }
 });
+
+test("the store's id is stamped on the business clock, and a row written before keeps its stamp", async () => {
+  const { businessDateTime } = await import('@erp/domain');
+  await db.query('DELETE FROM store_identity');
+  const id = await identity.ensureStoreIdentity();
+  const row = await db.queryOne<{ id: string; created_at: string }>('SELECT id, created_at FROM store_identity');
+  assert.equal(row?.id, id);
+  // both read as local times of one zone: a stamp in UTC would stand hours away
+  const gap = Math.abs(
+    Date.parse(String(row?.created_at).replace(' ', 'T')) - Date.parse(businessDateTime().replace(' ', 'T')),
+  );
+  assert.ok(gap < 120_000, `${row?.created_at} against ${businessDateTime()}`);
+  await db.query("UPDATE store_identity SET created_at = '2025-01-01T00:00:00.000Z'");
+  assert.equal(await identity.ensureStoreIdentity(), id);
+  assert.equal(await db.queryScalar('SELECT created_at FROM store_identity'), '2025-01-01T00:00:00.000Z');
+});
