@@ -731,6 +731,94 @@ const CASES: RaceCase[] = [
         (await one(s, 'SELECT COUNT(*) FROM company_roles WHERE role_name = ?', [c.role]).catch(() => 0)),
     ],
   },
+  {
+    name: 'safes created under one code',
+    async prepare(_store, round) {
+      made++;
+      return { code: `SF${round}X${made}` };
+    },
+    request: (c, n) => ({ path: '/api/safes', method: 'POST', json: { name: `خزينة ${c.code}-${n}`, code: c.code } }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM safes WHERE code = ?', [c.code])],
+    want: [1],
+  },
+  {
+    name: 'registers created under one till code',
+    async prepare(_store, round) {
+      made++;
+      return { code: `TL${round}X${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/pos-registers',
+      method: 'POST',
+      json: { name: `نقطة ${c.code}-${n}`, code: c.code },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM pos_registers WHERE code = ?', [c.code])],
+    want: [1],
+  },
+  {
+    name: 'factories created under one code',
+    async prepare(_store, round) {
+      made++;
+      return { code: `FC${round}X${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/factories',
+      method: 'POST',
+      json: { name: `مصنع ${c.code}-${n}`, code: c.code },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM factories WHERE code = ?', [c.code])],
+    want: [1],
+  },
+  {
+    name: "a factory's work centres created under one code",
+    async prepare(store, round) {
+      made++;
+      const f = await ok(store, '/api/factories', 'POST', {
+        name: `مصنع ${round}-${made}`,
+        code: `WF${round}X${made}`,
+      });
+      return { f: Number(f.id ?? f.factoryId ?? f.factory?.id), code: `WC${round}X${made}` };
+    },
+    request: (c, n) => ({
+      path: `/api/factories/${c.f}/work-centers`,
+      method: 'POST',
+      json: { name: `مركز ${c.code}-${n}`, code: c.code },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM factory_work_centers WHERE code = ?', [c.code])],
+    want: [1],
+  },
+  {
+    name: 'bank accounts created under one code',
+    async prepare(_store, round) {
+      made++;
+      return { code: `12${round}${String(made).padStart(3, '0')}` };
+    },
+    request: (c, n) => ({
+      path: '/api/finance/banks',
+      method: 'POST',
+      json: { name: `بنك ${c.code}-${n}`, code: c.code },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM financial_accounts WHERE code = ?', [c.code])],
+    want: [1],
+  },
+  {
+    name: 'one phone added to a customer',
+    async prepare(store) {
+      made++;
+      return { c: await customer(store), phone: `0559${String(made).padStart(6, '0')}` };
+    },
+    request: (c) => ({ path: `/api/customers/${c.c}/phones`, method: 'POST', json: { phone: c.phone } }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM customer_phones WHERE customer_id = ? AND phone = ?', [c.c, c.phone]),
+    ],
+    want: [1],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
