@@ -1,6 +1,6 @@
 // Warranties: the numbered records issued for sold items, the per-product configurations, the
 // legacy warranty rows, and the settings that shape the certificate.
-import { getTableColumns, oncePerStore, query, queryOne, transaction } from '../config/database.ts';
+import { getTableColumns, oncePerStore, query, queryOne, retryOnUniqueKey, transaction } from '../config/database.ts';
 import { likePattern, readPositiveId } from '../lib/input-checks.ts';
 import type { SqlCondition } from '../modules/products/products.service.ts';
 import {
@@ -95,7 +95,16 @@ export interface RecordInput {
  * a number already taken (another number form can lead back to one) moves on to the next free one,
  * so concurrent creations never share a number.
  */
-export async function createWarrantyRecord(
+export function createWarrantyRecord(
+  body: RecordInput,
+  userId: number | null,
+): Promise<{ id: number; warranty_number: string; expiry_date: string }> {
+  // a number another backend's creation took meanwhile is refused by the number's key: the
+  // creation reads the numbers again and takes the next one
+  return retryOnUniqueKey(() => createWarrantyRecordOnce(body, userId));
+}
+
+async function createWarrantyRecordOnce(
   body: RecordInput,
   userId: number | null,
 ): Promise<{ id: number; warranty_number: string; expiry_date: string }> {

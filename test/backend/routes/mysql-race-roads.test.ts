@@ -819,6 +819,91 @@ const CASES: RaceCase[] = [
     ],
     want: [1],
   },
+  {
+    name: 'warranties numbered at once',
+    async prepare(store, round) {
+      made++;
+      return { p: await product(store, 50, 5), who: `عميل ضمان ${round}-${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/warranties',
+      method: 'POST',
+      json: { product_id: c.p, customer_name: `${c.who}-${n}`, warranty_duration: 12 },
+    }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(DISTINCT warranty_number) FROM warranty_records WHERE product_id = ?', [c.p]),
+      await one(s, 'SELECT COUNT(*) - COUNT(DISTINCT warranty_number) FROM warranty_records', []),
+    ],
+    want: [6, 0],
+  },
+  {
+    name: 'a journal entry reversed',
+    async prepare(store) {
+      const p = await product(store, 10, 5);
+      const sale = await sell(store, {
+        items: [{ product_id: p, quantity: 1 }],
+        payments: [{ method: 'cash', amount: 10 }],
+      });
+      const entry = await until('the sale posted', async () =>
+        one(store, "SELECT MIN(id) FROM journal_entries WHERE reference_type = 'sale' AND reference_id = ?", [sale]),
+      );
+      return { entry };
+    },
+    request: (c) => ({ path: `/api/accounting/journal-entries/${c.entry}/reverse`, method: 'POST', json: {} }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [
+      await one(
+        s,
+        "SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'journal_reversal' AND reference_id = ?",
+        [c.entry],
+      ),
+    ],
+    want: [1],
+  },
+  {
+    name: 'users created under one username',
+    async prepare(_store, round) {
+      made++;
+      return { username: `race_user_${round}_${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/admin/users',
+      method: 'POST',
+      json: { username: c.username, password: 'Race-Pass-2026!', full_name: `مستخدم ${n}`, role: 'cashier' },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM users WHERE username = ?', [c.username])],
+    want: [1],
+  },
+  {
+    name: 'message templates created under one key',
+    async prepare(_store, round) {
+      made++;
+      return { key: `race_tpl_${round}_${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/whatsapp/templates',
+      method: 'POST',
+      json: { key: c.key, name: `قالب ${n}`, body: 'مرحباً {{name}}' },
+    }),
+    answer: (b) => b.error ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM wa_templates WHERE `key` = ?', [c.key])],
+    want: [1],
+  },
+  {
+    name: "an employee's day recorded by hand",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: '/api/hr/attendance',
+      method: 'POST',
+      json: { employee_id: c.e, date: '2026-04-06', time_in: '08:00', time_out: '16:00' },
+    }),
+    answer: (b) => b.message ?? b.data?.message ?? b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM attendance WHERE employee_id = ?', [c.e])],
+    want: [1],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
