@@ -1,0 +1,373 @@
+// The table of the write-route race test: one case per write route that changes a business record or
+// a setting, the routes left out with their reason, and the routes no case races yet (a list that
+// only shrinks). The test checks the three against the routes of the assembled routers.
+import assert from 'node:assert/strict';
+import type { LighterRoad } from '../../../backend/config/lighter-roads.ts';
+
+export type Body = Record<string, any>;
+
+export interface RaceStore {
+  name: string;
+  /** The request to the `n`th backend of the store (alternating where there are two). */
+  send(n: number, path: string, method?: string, json?: unknown): Promise<{ status: number; body: Body }>;
+  /** The request as the phone sends it (its own session kind). */
+  phone(n: number, path: string, json: unknown): Promise<{ status: number; body: Body }>;
+  rows(sql: string, params?: unknown[]): Promise<Body[]>;
+}
+
+export interface RouteRace {
+  /** The route raced, as the route walker names it ("POST /api/branches"). */
+  route: string;
+  name: string;
+  /** The lighter road this case holds to its answers (see `LIGHTER_ROADS`). */
+  road?: LighterRoad;
+  /** A fresh record for the race, and whatever the effect reads need. */
+  prepare(store: RaceStore, round: number): Promise<Body>;
+  request(ctx: Body, n: number): { path: string; json?: unknown; phone?: boolean };
+  /** What the race left, read back from the store: equal on both stores. */
+  effect(store: RaceStore, ctx: Body): Promise<unknown>;
+  /**
+   * The primary still answers otherwise than the embedded store on this road (or both answer a
+   * 500): its repair is under way on its own. The case runs and reports what each store answered
+   * instead of failing; a race decides by timing whether one round shows the difference, so the
+   * mark is taken away by hand once the road is repaired. The marks only go.
+   */
+  awaitsRoadFix?: string;
+}
+
+let made = 0;
+const next = () => ++made;
+
+async function ok(store: RaceStore, path: string, method: string, json?: unknown): Promise<Body> {
+  const r = await store.send(0, path, method, json);
+  assert.ok(
+    r.status >= 200 && r.status < 300,
+    `${store.name} ${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`,
+  );
+  return r.body;
+}
+
+export async function one(store: RaceStore, sql: string, params: unknown[]): Promise<number> {
+  const [row] = await store.rows(sql, params);
+  return Number(Object.values(row ?? {})[0] ?? 0);
+}
+
+async function product(store: RaceStore, price: number, stock: number): Promise<number> {
+  const p = await ok(store, '/api/products', 'POST', {
+    name: `صنف سباق ${next()}`,
+    selling_price: price,
+    cost_price: price / 2,
+    stock_quantity: stock,
+  });
+  return Number(p.id ?? p.productId);
+}
+
+async function customer(store: RaceStore): Promise<number> {
+  const n = next();
+  const c = await ok(store, '/api/customers', 'POST', {
+    name: `عميل سباق ${n}`,
+    phone: `057${String(n).padStart(7, '0')}`,
+  });
+  return Number(c.customerId ?? c.id ?? c.customer?.id ?? c.data?.id);
+}
+
+async function supplier(store: RaceStore): Promise<number> {
+  const n = next();
+  const s = await ok(store, '/api/suppliers', 'POST', {
+    name: `مورد سباق ${n}`,
+    phone: `058${String(n).padStart(7, '0')}`,
+  });
+  return Number(s.id ?? s.supplierId ?? s.supplier?.id);
+}
+
+async function employee(store: RaceStore): Promise<number> {
+  const e = await ok(store, '/api/hr/employees', 'POST', {
+    name: `موظف سباق ${next()}`,
+    salary: 5000,
+    hire_date: '2021-01-01',
+  });
+  return Number(e.employeeId ?? e.id ?? e.data?.id);
+}
+
+/** A received purchase of `quantity` of a new product at 10 each, on credit from a new supplier. */
+async function receivedPurchase(store: RaceStore, quantity: number): Promise<Body> {
+  const s = await supplier(store);
+  const p = await product(store, 20, 0);
+  const bought = await ok(store, '/api/purchases', 'POST', {
+    supplier_id: s,
+    items: [{ product_id: p, quantity, unit_price: 10 }],
+  });
+  const purchase = Number(bought.purchaseId ?? bought.purchase_id ?? bought.id);
+  await ok(store, `/api/purchases/${purchase}/received`, 'POST', {});
+  return { s, p, purchase };
+}
+
+const stock = (s: RaceStore, p: number) => one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [p]);
+
+export const CASES: RouteRace[] = [
+  {
+    route: 'POST /api/sales/pos-create',
+    name: 'a sale rung up at the till',
+    road: 'checkout',
+    async prepare(store) {
+      return { p: await product(store, 10, 3) };
+    },
+    request: (c) => ({
+      path: '/api/sales/pos-create',
+      json: { items: [{ product_id: c.p, quantity: 1 }], payments: [{ method: 'cash', amount: 10 }] },
+    }),
+    effect: async (s, c) => [
+      await stock(s, c.p),
+      await one(s, 'SELECT COUNT(*) FROM sale_items WHERE product_id = ?', [c.p]),
+    ],
+  },
+  {
+    route: 'POST /api/mobile/sales',
+    name: "the phone's sale",
+    road: 'phone-sale',
+    async prepare(store) {
+      return { p: await product(store, 10, 3) };
+    },
+    request: (c) => ({
+      path: '/api/mobile/sales',
+      phone: true,
+      json: { items: [{ product_id: c.p, quantity: 1 }], payment_method: 'cash' },
+    }),
+    effect: async (s, c) => [
+      await stock(s, c.p),
+      await one(s, 'SELECT COUNT(*) FROM sale_items WHERE product_id = ?', [c.p]),
+    ],
+  },
+  {
+    route: 'POST /api/branches',
+    name: 'six branches with one code',
+    awaitsRoadFix: 'a branch code is read outside the insert and has no unique key',
+    async prepare() {
+      return { code: `BR${next()}` };
+    },
+    request: (c, n) => ({ path: '/api/branches', json: { name: `فرع ${c.code}-${n}`, code: c.code } }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM branches WHERE code = ?', [c.code])],
+  },
+  {
+    route: 'POST /api/finance/banks',
+    name: 'six bank accounts with one code',
+    awaitsRoadFix: "the road wraps the primary's key refusal in its own 500",
+    async prepare() {
+      return { code: `77${next()}` };
+    },
+    request: (c, n) => ({ path: '/api/finance/banks', json: { name: `بنك ${c.code}-${n}`, code: c.code } }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM financial_accounts WHERE code = ?', [c.code])],
+  },
+  {
+    route: 'POST /api/safes',
+    name: 'six safes with one code',
+    awaitsRoadFix: 'the code is read outside the insert: the unique key answers its own refusal',
+    async prepare() {
+      return { code: `SF-${next()}` };
+    },
+    request: (c, n) => ({ path: '/api/safes', json: { name: `خزينة ${c.code}-${n}`, code: c.code } }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM safes WHERE code = ?', [c.code])],
+  },
+  {
+    route: 'POST /api/admin/roles',
+    name: 'one role created six times',
+    awaitsRoadFix: 'the role is read before its insert: both stores answer 500 to the losers',
+    async prepare() {
+      return { role: `race_role_${next()}` };
+    },
+    request: (c) => ({ path: '/api/admin/roles', json: { role_name: c.role } }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM role_dashboards WHERE role_name = ?', [c.role])],
+  },
+  {
+    route: 'POST /api/customers/:id/phones',
+    name: 'one phone added six times to one customer',
+    async prepare(store) {
+      const n = next();
+      return { id: await customer(store), phone: `059${String(n).padStart(7, '0')}` };
+    },
+    request: (c) => ({ path: `/api/customers/${c.id}/phones`, json: { phone: c.phone, label: 'work' } }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM customer_phones WHERE customer_id = ?', [c.id])],
+  },
+  {
+    route: 'POST /api/hr/leave',
+    name: 'six leave requests for the same days',
+    awaitsRoadFix: 'the overlap is read outside the transaction that files the request',
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: '/api/hr/leave',
+      json: { employee_id: c.e, start_date: '2026-08-10', end_date: '2026-08-12', reason: 'سفر' },
+    }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM leave_requests WHERE employee_id = ?', [c.e])],
+  },
+  {
+    route: 'POST /api/product-lots/:id/move',
+    name: 'six hand moves of one lot',
+    async prepare(store) {
+      const p = await product(store, 10, 0);
+      const lot = await ok(store, '/api/product-lots', 'POST', {
+        product_id: p,
+        lot_number: `LOT-${next()}`,
+        quantity: 10,
+      });
+      return { lot: Number(lot.id) };
+    },
+    request: (c) => ({ path: `/api/product-lots/${c.lot}/move`, json: { quantity: 2 } }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT quantity FROM product_lots WHERE id = ?', [c.lot]),
+      await one(s, 'SELECT COALESCE(SUM(quantity), 0) FROM product_lot_movements WHERE lot_id = ?', [c.lot]),
+    ],
+  },
+  {
+    route: 'POST /api/loyalty/transactions',
+    name: "six gifts of 10 points to one customer's first balance",
+    async prepare(store) {
+      return { id: await customer(store) };
+    },
+    request: (c) => ({ path: '/api/loyalty/transactions', json: { customer_id: c.id, kind: 'gift', points: 10 } }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COALESCE(SUM(points), 0) FROM loyalty_balances WHERE customer_id = ?', [c.id]),
+      await one(s, 'SELECT COALESCE(SUM(points), 0) FROM loyalty_transactions WHERE customer_id = ?', [c.id]),
+    ],
+  },
+  {
+    route: 'DELETE /api/purchases/returns/:id',
+    name: 'a purchase return deleted six times',
+    async prepare(store) {
+      const made = await receivedPurchase(store, 5);
+      const back = await ok(store, '/api/purchases/returns', 'POST', {
+        purchase_id: made.purchase,
+        items: [{ product_id: made.p, quantity: 5 }],
+      });
+      return { ...made, ret: Number(back.id ?? back.returnId ?? back.return_id ?? back.data?.id) };
+    },
+    request: (c) => ({ path: `/api/purchases/returns/${c.ret}` }),
+    effect: async (s, c) => [
+      await stock(s, c.p),
+      await one(s, 'SELECT ROUND(COALESCE(balance, 0), 2) FROM suppliers WHERE id = ?', [c.s]),
+    ],
+  },
+  {
+    route: 'PUT /api/products/:id',
+    name: 'six cost edits of a product with goods on hand',
+    async prepare(store) {
+      return { p: await product(store, 20, 10) };
+    },
+    request: (c, n) => ({ path: `/api/products/${c.p}`, json: { cost_price: 12 + n } }),
+    // one of the six costs is kept, never a mix: the revaluation booked is that cost's over the old
+    effect: async (s, c) => {
+      const cost = await one(s, 'SELECT cost_price FROM products WHERE id = ?', [c.p]);
+      return [cost >= 12 && cost <= 17, await stock(s, c.p)];
+    },
+  },
+  {
+    route: 'POST /api/hr/holidays',
+    name: 'one holiday date sent six times',
+    async prepare() {
+      const n = next();
+      return { date: `2027-0${1 + (n % 9)}-${String(10 + (n % 18)).padStart(2, '0')}`, name: `عطلة ${n}` };
+    },
+    request: (c) => ({ path: '/api/hr/holidays', json: { date: c.date, name: c.name } }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM attendance_holidays WHERE name = ?', [c.name])],
+  },
+  {
+    route: 'DELETE /api/customers/:id',
+    name: 'a customer deleted six times',
+    awaitsRoadFix: 'the delete answers deleted without counting the rows it changed',
+    async prepare(store) {
+      return { id: await customer(store) };
+    },
+    request: (c) => ({ path: `/api/customers/${c.id}` }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM customers WHERE id = ? AND COALESCE(is_active, 1) = 1', [c.id]),
+    ],
+  },
+  {
+    route: 'DELETE /api/suppliers/:id',
+    name: 'a supplier deleted six times',
+    awaitsRoadFix: 'the delete answers deleted without counting the rows it changed',
+    async prepare(store) {
+      return { id: await supplier(store) };
+    },
+    request: (c) => ({ path: `/api/suppliers/${c.id}` }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM suppliers WHERE id = ?', [c.id])],
+  },
+  {
+    route: 'POST /api/products',
+    name: 'six products made without a SKU',
+    async prepare() {
+      return { tag: `بلا رمز ${next()}` };
+    },
+    request: (c, n) => ({ path: '/api/products', json: { name: `${c.tag}-${n}`, selling_price: 5, cost_price: 2 } }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM products WHERE name LIKE ?', [`${c.tag}-%`])],
+  },
+];
+
+/**
+ * Routes the race table of the primary's earlier roads (`mysql-primary-races.test.ts`) holds: the
+ * same six requests at once through two backends, held to the embedded store's answers.
+ */
+export const RACED_ELSEWHERE: Record<string, string> = {
+  'POST /api/sales/returns': 'a return of the one unit of a cash sale',
+  'POST /api/sales/:id/payments': 'a payment of what a credit sale owes',
+  'POST /api/financial-closures': 'a closure of one day',
+  'POST /api/financial-closures/:id/close': 'the close of a closure counted over',
+  'PUT /api/production/orders/:id/progress': 'the progress of a production order without a recipe',
+  'POST /api/hr/leave/:id/decision': 'the approval of a three-day leave',
+  'POST /api/hr/payroll/eos': 'an end of service paid',
+  'POST /api/hr/payroll/eos/final-settlement/apply': 'a final settlement applied',
+  'PUT /api/finance/cheques/:id': 'the bounce of a cheque a sale was paid with',
+  'POST /api/sales/:id/cancel': 'the cancel of a sale',
+  'PATCH /api/sales/:id/receipt-edit': "a receipt edit of a sale's quantity",
+  'POST /api/mobile/returns': "the phone's return sent again under its change id",
+  'POST /api/purchases/:id/received': 'the receipt of a purchase',
+  'POST /api/purchases/returns': 'the return of a purchase',
+  'POST /api/products/:id/stock-adjust': 'a stock count set by hand',
+  'POST /api/agreements': 'agreements numbered at once',
+  'POST /api/transfers': 'transfers created at once',
+  'PUT /api/transfers/:id/complete': 'the completion of a transfer',
+  'POST /api/inventory/stocktaking/:id/approve': 'the approval of a stocktaking',
+  'POST /api/inventory/stocktaking/:id/finalize': 'the finalize of a stocktaking',
+  'POST /api/hr/payroll/:id/approve': 'the approval of a pay row',
+  'POST /api/hr/payroll/:id/pay': 'the pay of a pay row',
+  'POST /api/whatsapp/import-order': 'the import of a WhatsApp order',
+  'POST /api/hr/payroll/generate': "pay rows generated for one employee's month",
+  'POST /api/hr/payroll': "a pay row made by hand for one employee's month",
+};
+
+const SIGN_IN = 'a sign-in or sign-out: a session of the caller, no business record';
+const SETUP = "the first run's setup, answered once per store";
+const BACKUP = "a backup of the store or its schedule: the installation's files, not a record";
+const RESTART = 'a restart of a worker: no record changes';
+const UPDATES = "the release catalogue and the phone's update manifest: the installation's, not a company's";
+const PREVIEW = 'a pure preview: computes an answer and stores nothing';
+
+/** Write routes no case races, each with why. */
+export const LEFT_OUT: Record<string, string> = {
+  'POST /api/auth/login': SIGN_IN,
+  'POST /api/auth/logout': SIGN_IN,
+  'POST /api/auth/refresh': SIGN_IN,
+  'POST /api/auth/quvarin-login': SIGN_IN,
+  'POST /api/auth/quvarin-otp-resend': SIGN_IN,
+  'POST /api/auth/select-branch': SIGN_IN,
+  'POST /api/mobile/login': SIGN_IN,
+  'POST /api/setup/complete': SETUP,
+  'POST /api/setup/persist-marker': SETUP,
+  'DELETE /api/admin/backup/:filename': BACKUP,
+  'POST /api/admin/backup/auto/delete': BACKUP,
+  'POST /api/admin/backup/auto/restore': BACKUP,
+  'POST /api/admin/backup/auto/run': BACKUP,
+  'POST /api/admin/backup/create': BACKUP,
+  'PUT /api/admin/backup/custom-dir': BACKUP,
+  'PUT /api/admin/backup/settings': BACKUP,
+  'POST /api/telegram/restart-worker': RESTART,
+  'POST /api/whatsapp/n8n/restart': RESTART,
+  'POST /api/updates/admin/force-update': UPDATES,
+  'POST /api/updates/admin/releases': UPDATES,
+  'POST /api/updates/admin/toggle-version': UPDATES,
+  'POST /api/updates/admin/visibility': UPDATES,
+  'POST /api/updates/mobile/events': UPDATES,
+  'POST /api/updates/mobile/manifest': UPDATES,
+  'POST /api/hr/payroll/preview': PREVIEW,
+};
