@@ -904,6 +904,25 @@ const CASES: RaceCase[] = [
     effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM attendance WHERE employee_id = ?', [c.e])],
     want: [1],
   },
+  {
+    name: 'contact methods added at once',
+    async prepare(_store, round) {
+      made++;
+      return { tag: `race_method_${round}_${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/whatsapp/contact-methods',
+      method: 'POST',
+      json: { id: `${c.tag}_${n}`, name_ar: `طريقة ${n}`, urlTemplate: 'https://example.test/{phone}' },
+    }),
+    // each addition kept, none written over by another's list
+    effect: async (s, c) => {
+      const rows = await s.rows("SELECT setting_value FROM settings WHERE setting_key LIKE 'wa_contact_methods%'");
+      const ids = rows.flatMap((r) => (JSON.parse(String(r.setting_value)) as Body[]).map((m) => String(m.id)));
+      return [ids.filter((id) => id.startsWith(c.tag)).length];
+    },
+    want: [6],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
