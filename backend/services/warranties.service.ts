@@ -1,6 +1,14 @@
 // Warranties: the numbered records issued for sold items, the per-product configurations, the
 // legacy warranty rows, and the settings that shape the certificate.
-import { getTableColumns, oncePerStore, query, queryOne, retryOnUniqueKey, transaction } from '../config/database.ts';
+import {
+  getTableColumns,
+  lockForChange,
+  oncePerStore,
+  query,
+  queryOne,
+  retryOnUniqueKey,
+  transaction,
+} from '../config/database.ts';
 import { likePattern, readPositiveId } from '../lib/input-checks.ts';
 import type { SqlCondition } from '../modules/products/products.service.ts';
 import {
@@ -584,11 +592,13 @@ export async function savePrintSettings(body: Row, companyId = 1): Promise<numbe
     values[flag] = body[flag] === undefined || body[flag] === null ? fallback : truthy(body[flag]) ? 1 : 0;
   const cols = Object.keys(values);
   return transaction(async (conn) => {
-    const current = firstRow(
-      await conn.execute(
-        'SELECT id FROM warranty_print_settings WHERE is_default = 1 AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
-        [companyId],
-      ),
+    // One save of a company's settings at a time: under the company's lock a second save finds the
+    // row the first one made, and the company keeps one row in use.
+    await lockForChange(conn, 'SELECT id FROM companies WHERE id = ?', [companyId]);
+    const [current] = await lockForChange(
+      conn,
+      'SELECT id FROM warranty_print_settings WHERE is_default = 1 AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
+      [companyId],
     );
     if (current) {
       await conn.execute(

@@ -923,6 +923,24 @@ const CASES: RaceCase[] = [
     },
     want: [6],
   },
+  {
+    name: "the warranty certificate's settings saved",
+    // the company's first save: the same row in use afterwards, however many saves met
+    prepare: async () => ({}),
+    request: (_c, n) => ({
+      path: '/api/warranties/print-settings',
+      method: 'POST',
+      json: { header_text: `متجر ${n}` },
+    }),
+    effect: async (s) => [
+      await one(
+        s,
+        'SELECT COUNT(*) FROM warranty_print_settings WHERE is_default = 1 AND COALESCE(company_id, 1) = 1',
+        [],
+      ),
+    ],
+    want: [1],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
