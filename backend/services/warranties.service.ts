@@ -2,6 +2,7 @@
 // legacy warranty rows, and the settings that shape the certificate.
 import {
   getTableColumns,
+  isUniqueKeyRefusal,
   lockForChange,
   oncePerStore,
   query,
@@ -18,7 +19,7 @@ import {
 } from '../shared/services/whatsapp-settings.service.ts';
 import { appendSaleRecordScope } from './list-scope-sales.service.ts';
 import type { ScopeUser } from './scope-context.service.ts';
-import { putSettingRow } from './settings/settings-writer.ts';
+import { putSettingRow, seedSettingRow } from './settings/settings-writer.ts';
 
 type Row = Record<string, unknown>;
 
@@ -484,16 +485,33 @@ export async function saveGeneralSettings(body: Row, companyId = 1): Promise<voi
 
 /** Replaces the category terms map with the one sent, or sets one category's terms in it. */
 export async function saveCategoryTerms(body: Row, companyId = 1): Promise<void> {
-  let next: Record<string, unknown>;
-  if (isTermsMap(body.map)) next = body.map;
-  else {
-    next = await readCategoryTerms(companyId);
+  if (isTermsMap(body.map)) {
+    await writeSetting('warranty_category_terms', JSON.stringify(body.map), companyId);
+    return;
+  }
+  // One category's terms change the map under its row's lock: two categories saved at once both
+  // land. The row exists first, in a statement of its own (a second seed at once finds it made).
+  const key = ownsWarrantyTexts(companyId)
+    ? companySettingKey('warranty_category_terms', companyId)
+    : 'warranty_category_terms';
+  await seedSettingRow(key, JSON.stringify(await readCategoryTerms(companyId))).catch((err: unknown) => {
+    if (!isUniqueKeyRefusal(err)) throw err;
+  });
+  await transaction(async (conn) => {
+    const [row] = await lockForChange(conn, 'SELECT setting_value FROM settings WHERE setting_key = ?', [key]);
+    let next: Record<string, unknown> = {};
+    try {
+      const parsed = JSON.parse(text(row?.setting_value) || '{}');
+      if (isTermsMap(parsed)) next = parsed;
+    } catch {
+      // a stored value that is not a JSON object reads as an empty map
+    }
     next[String(readPositiveId(body.category_id))] = {
       terms: String(body.terms ?? ''),
       terms_en: String(body.terms_en ?? ''),
     };
-  }
-  await writeSetting('warranty_category_terms', JSON.stringify(next), companyId);
+    await putSettingRow(key, JSON.stringify(next), conn);
+  });
 }
 
 /** Whether a category terms request sends a whole map (an object, not a list). */

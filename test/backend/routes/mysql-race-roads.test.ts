@@ -941,6 +941,25 @@ const CASES: RaceCase[] = [
     ],
     want: [1],
   },
+  {
+    name: "categories' warranty terms saved at once",
+    async prepare(_store, round) {
+      made++;
+      return { base: 9000 + round * 100 + made * 10 };
+    },
+    request: (c, n) => ({
+      path: '/api/warranties/category-terms',
+      method: 'POST',
+      json: { category_id: c.base + n, terms: `شروط ${n}` },
+    }),
+    // every category's terms kept, none written over by another's map
+    effect: async (s, c) => {
+      const [row] = await s.rows("SELECT setting_value FROM settings WHERE setting_key = 'warranty_category_terms'");
+      const map = JSON.parse(String(row?.setting_value ?? '{}')) as Body;
+      return [[0, 1, 2, 3, 4, 5].filter((n) => map[String(c.base + n)]?.terms === `شروط ${n}`).length];
+    },
+    want: [6],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
