@@ -960,6 +960,17 @@ const CASES: RaceCase[] = [
     },
     want: [6],
   },
+  {
+    name: 'branches created under one code',
+    async prepare(_store, round) {
+      made++;
+      return { code: `BR${round}X${made}` };
+    },
+    request: (c, n) => ({ path: '/api/branches', method: 'POST', json: { name: `فرع ${c.code}-${n}`, code: c.code } }),
+    answer: (b) => b.error ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM branches WHERE code = ?', [c.code])],
+    want: [1],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
@@ -1017,4 +1028,27 @@ describe('the same request six times at once leaves what the embedded store leav
         assert.deepEqual(moved, embedded.moved, `${store.name}: the cash and the stock's value moved`);
       }
     });
+});
+
+describe('a primary of an older release', () => {
+  it("gets the branches' code key at the next start, the later branch of a code keeping its row", async () => {
+    const q = async (sql: string, params: unknown[] = []) =>
+      ((await primary.query(sql, params)) as unknown as [Body[]])[0];
+    await q('ALTER TABLE branches DROP INDEX uq_branches_company_code');
+    await q(
+      "INSERT INTO branches (name, code, company_id, is_active) VALUES ('قديم', 'OLD-BR', 1, 1), ('قديم ٢', 'OLD-BR', 1, 1)",
+    );
+    await startOne({ ...primaryEnvOf(maria, DATABASE) });
+    const [key] = await q(
+      `SELECT MIN(NON_UNIQUE) AS nu FROM INFORMATION_SCHEMA.STATISTICS
+        WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'branches' AND INDEX_NAME = 'uq_branches_company_code'`,
+    );
+    assert.equal(Number(key?.nu), 0);
+    const codes = (await q("SELECT code FROM branches WHERE code LIKE 'OLD-BR%' ORDER BY id")).map((r) =>
+      String(r.code),
+    );
+    assert.equal(codes.length, 2);
+    assert.equal(codes[0], 'OLD-BR');
+    assert.match(codes[1], /^OLD-BR-\d+$/);
+  });
 });
