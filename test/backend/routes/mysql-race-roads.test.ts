@@ -971,6 +971,40 @@ const CASES: RaceCase[] = [
     effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM branches WHERE code = ?', [c.code])],
     want: [1],
   },
+  {
+    name: "an employee's default shift set at once to two shifts",
+    async prepare(store) {
+      made++;
+      const shifts: number[] = [];
+      for (const [start, end] of [
+        ['08:00', '16:00'],
+        ['09:00', '17:00'],
+      ]) {
+        const made_ = await ok(store, '/api/hr/shifts', 'POST', {
+          name: `وردية ${made}-${start}`,
+          start_time: start,
+          end_time: end,
+        });
+        shifts.push(Number(made_.data?.id ?? made_.id ?? made_.shift?.id));
+      }
+      return { e: await employee(store), shifts };
+    },
+    request: (c, n) => ({
+      path: `/api/hr/shifts/${c.shifts[n % 2]}/assign-bulk`,
+      method: 'POST',
+      json: { employee_ids: [c.e] },
+    }),
+    anyAnswers: true,
+    // one default in force, of one of the two shifts
+    effect: async (s, c) => [
+      await one(
+        s,
+        "SELECT COUNT(*) FROM employee_shift_assignments WHERE employee_id = ? AND is_default = 1 AND (effective_to IS NULL OR effective_to = '')",
+        [c.e],
+      ),
+    ],
+    want: [1],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
