@@ -2,7 +2,14 @@
 // to its company and to no branch (its `branch_id` is written NULL every time); nothing here is
 // ever deleted, only deactivated, since work orders, attendance sites and employees point at it.
 // Every statement names the company.
-import { insert, query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
+import {
+  insert,
+  isUniqueKeyRefusal,
+  query,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+} from '../config/database.ts';
 
 type Row = Record<string, unknown>;
 
@@ -231,6 +238,11 @@ export async function createFactoryWorkCenter(
        (company_id, factory_id, name, code, description, capacity_per_hour, is_active, created_by, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
     [companyId, factoryId, w.name, w.code, w.description, w.capacity_per_hour, w.is_active, createdBy],
+  ).catch((err: unknown) =>
+    // the same code created twice at once: the later one is refused by the code's key, as the check refuses it
+    isUniqueKeyRefusal(err)
+      ? fail('FACTORY_WORK_CENTER_CODE_CONFLICT', 'Work center code already exists')
+      : Promise.reject(err),
   );
 }
 

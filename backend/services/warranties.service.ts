@@ -1,6 +1,15 @@
 // Warranties: the numbered records issued for sold items, the per-product configurations, the
 // legacy warranty rows, and the settings that shape the certificate.
-import { getTableColumns, oncePerStore, query, queryOne, transaction } from '../config/database.ts';
+import {
+  getTableColumns,
+  isUniqueKeyRefusal,
+  lockForChange,
+  oncePerStore,
+  query,
+  queryOne,
+  retryOnUniqueKey,
+  transaction,
+} from '../config/database.ts';
 import { likePattern, readPositiveId } from '../lib/input-checks.ts';
 import type { SqlCondition } from '../modules/products/products.service.ts';
 import {
@@ -10,7 +19,7 @@ import {
 } from '../shared/services/whatsapp-settings.service.ts';
 import { appendSaleRecordScope } from './list-scope-sales.service.ts';
 import type { ScopeUser } from './scope-context.service.ts';
-import { putSettingRow } from './settings/settings-writer.ts';
+import { putSettingRow, seedSettingRow } from './settings/settings-writer.ts';
 
 type Row = Record<string, unknown>;
 
@@ -95,7 +104,16 @@ export interface RecordInput {
  * a number already taken (another number form can lead back to one) moves on to the next free one,
  * so concurrent creations never share a number.
  */
-export async function createWarrantyRecord(
+export function createWarrantyRecord(
+  body: RecordInput,
+  userId: number | null,
+): Promise<{ id: number; warranty_number: string; expiry_date: string }> {
+  // a number another backend's creation took meanwhile is refused by the number's key: the
+  // creation reads the numbers again and takes the next one
+  return retryOnUniqueKey(() => createWarrantyRecordOnce(body, userId));
+}
+
+async function createWarrantyRecordOnce(
   body: RecordInput,
   userId: number | null,
 ): Promise<{ id: number; warranty_number: string; expiry_date: string }> {
@@ -467,16 +485,33 @@ export async function saveGeneralSettings(body: Row, companyId = 1): Promise<voi
 
 /** Replaces the category terms map with the one sent, or sets one category's terms in it. */
 export async function saveCategoryTerms(body: Row, companyId = 1): Promise<void> {
-  let next: Record<string, unknown>;
-  if (isTermsMap(body.map)) next = body.map;
-  else {
-    next = await readCategoryTerms(companyId);
+  if (isTermsMap(body.map)) {
+    await writeSetting('warranty_category_terms', JSON.stringify(body.map), companyId);
+    return;
+  }
+  // One category's terms change the map under its row's lock: two categories saved at once both
+  // land. The row exists first, in a statement of its own (a second seed at once finds it made).
+  const key = ownsWarrantyTexts(companyId)
+    ? companySettingKey('warranty_category_terms', companyId)
+    : 'warranty_category_terms';
+  await seedSettingRow(key, JSON.stringify(await readCategoryTerms(companyId))).catch((err: unknown) => {
+    if (!isUniqueKeyRefusal(err)) throw err;
+  });
+  await transaction(async (conn) => {
+    const [row] = await lockForChange(conn, 'SELECT setting_value FROM settings WHERE setting_key = ?', [key]);
+    let next: Record<string, unknown> = {};
+    try {
+      const parsed = JSON.parse(text(row?.setting_value) || '{}');
+      if (isTermsMap(parsed)) next = parsed;
+    } catch {
+      // a stored value that is not a JSON object reads as an empty map
+    }
     next[String(readPositiveId(body.category_id))] = {
       terms: String(body.terms ?? ''),
       terms_en: String(body.terms_en ?? ''),
     };
-  }
-  await writeSetting('warranty_category_terms', JSON.stringify(next), companyId);
+    await putSettingRow(key, JSON.stringify(next), conn);
+  });
 }
 
 /** Whether a category terms request sends a whole map (an object, not a list). */
@@ -575,11 +610,13 @@ export async function savePrintSettings(body: Row, companyId = 1): Promise<numbe
     values[flag] = body[flag] === undefined || body[flag] === null ? fallback : truthy(body[flag]) ? 1 : 0;
   const cols = Object.keys(values);
   return transaction(async (conn) => {
-    const current = firstRow(
-      await conn.execute(
-        'SELECT id FROM warranty_print_settings WHERE is_default = 1 AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
-        [companyId],
-      ),
+    // One save of a company's settings at a time: under the company's lock a second save finds the
+    // row the first one made, and the company keeps one row in use.
+    await lockForChange(conn, 'SELECT id FROM companies WHERE id = ?', [companyId]);
+    const [current] = await lockForChange(
+      conn,
+      'SELECT id FROM warranty_print_settings WHERE is_default = 1 AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
+      [companyId],
     );
     if (current) {
       await conn.execute(

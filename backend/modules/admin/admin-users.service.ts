@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { asBool } from '@erp/contracts';
 import type { Request } from 'express';
-import { insert, query, queryOne, transaction } from '../../config/database.ts';
+import { insert, isUniqueKeyRefusal, query, queryOne, transaction } from '../../config/database.ts';
 import { deactivateAllForUser } from '../../lib/auth/user-sessions.ts';
 import { AppError } from '../../lib/errors.ts';
 import { hashPassword } from '../../middleware/auth.ts';
@@ -279,7 +279,13 @@ export async function createUser(req: Request, caller: Caller, body: Row): Promi
   if (s.hasFullName) fields.full_name = text(body.full_name) || null;
   if (s.hasEmail) fields.email = text(body.email) || null;
   if (s.hasPhone) fields.phone = text(body.phone) || null;
-  const id = await insert('users', fields);
+  // the same username created twice at once: the later one is refused by the username's key, as
+  // the check above refuses a name in use
+  const id = await insert('users', fields).catch((err: unknown) => {
+    if (isUniqueKeyRefusal(err))
+      throw fail(409, 'Username already exists', 'اسم المستخدم موجود مسبقاً', 'USERNAME_TAKEN');
+    throw err;
+  });
   try {
     await applyUserLocationGrants(req, id, body, s.hasBranchId);
   } catch (err) {

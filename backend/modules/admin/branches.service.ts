@@ -2,7 +2,7 @@
 // products, status changes, deletion or deactivation by history, the attendance location behind
 // the caller's branch scope, and the staff of a branch.
 import type { Request } from 'express';
-import { columnExists, query, queryOne, tableExists, transaction } from '../../config/database.ts';
+import { columnExists, isUniqueKeyRefusal, query, queryOne, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { requestCompanyId } from '../../routes/route-helpers.ts';
 import { getGeofenceConfig, updateGeofenceConfig } from '../../services/attendance/geofence.service.ts';
@@ -117,6 +117,15 @@ async function assertCodeFree(companyId: number, code: string | null, exceptId =
   if (taken) throw fail(400, 'Branch code already exists', 'رمز الفرع موجود مسبقاً');
 }
 
+async function codeOnce<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isUniqueKeyRefusal(err)) throw fail(400, 'Branch code already exists', 'رمز الفرع موجود مسبقاً');
+    throw err;
+  }
+}
+
 export async function createBranch(req: Request, body: Row): Promise<Row> {
   const name = text(body.name);
   if (!name) throw fail(400, 'Branch name is required', 'اسم الفرع مطلوب');
@@ -125,37 +134,41 @@ export async function createBranch(req: Request, body: Row): Promise<Row> {
   const values: Row = { name };
   for (const k of OPTIONAL) values[k] = text(body[k]);
   const creator = Number(req.user?.id) || 0;
-  const id = await transaction(async (conn) => {
-    const cols = [...Object.keys(values), 'is_main', 'is_warehouse', 'is_active', 'company_id'];
-    const params = [...Object.values(values), flag(body.is_main), flag(body.is_warehouse), 1, companyId];
-    let result: unknown;
-    try {
-      [result] = await conn.execute(
-        `INSERT INTO branches (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, datetime('now','localtime'))`,
-        params,
-      );
-    } catch (err) {
-      console.warn('[Branches] Local branch insert using minimal schema:', err instanceof Error ? err.message : err);
-      const minimal = cols.filter((c) => c !== 'is_warehouse');
-      const minimalParams = params.filter((_, i) => cols[i] !== 'is_warehouse');
-      [result] = await conn.execute(
-        `INSERT INTO branches (${minimal.join(', ')}, created_at) VALUES (${minimal.map(() => '?').join(', ')}, datetime('now','localtime'))`,
-        minimalParams,
-      );
-    }
-    const newId = Number((result as { insertId?: unknown }).insertId);
-    if (creator) {
+  // the same code created twice at once: the later one is refused by the code's key, as the check
+  // above refuses a code in use
+  const id = await codeOnce(() =>
+    transaction(async (conn) => {
+      const cols = [...Object.keys(values), 'is_main', 'is_warehouse', 'is_active', 'company_id'];
+      const params = [...Object.values(values), flag(body.is_main), flag(body.is_warehouse), 1, companyId];
+      let result: unknown;
       try {
-        await conn.execute(
-          "UPDATE users SET branch_id = ?, updated_at = datetime('now','localtime') WHERE id = ? AND branch_id IS NULL",
-          [newId, creator],
+        [result] = await conn.execute(
+          `INSERT INTO branches (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, datetime('now','localtime'))`,
+          params,
         );
-      } catch {
-        // the branch stands without binding its creator
+      } catch (err) {
+        console.warn('[Branches] Local branch insert using minimal schema:', err instanceof Error ? err.message : err);
+        const minimal = cols.filter((c) => c !== 'is_warehouse');
+        const minimalParams = params.filter((_, i) => cols[i] !== 'is_warehouse');
+        [result] = await conn.execute(
+          `INSERT INTO branches (${minimal.join(', ')}, created_at) VALUES (${minimal.map(() => '?').join(', ')}, datetime('now','localtime'))`,
+          minimalParams,
+        );
       }
-    }
-    return newId;
-  });
+      const newId = Number((result as { insertId?: unknown }).insertId);
+      if (creator) {
+        try {
+          await conn.execute(
+            "UPDATE users SET branch_id = ?, updated_at = datetime('now','localtime') WHERE id = ? AND branch_id IS NULL",
+            [newId, creator],
+          );
+        } catch {
+          // the branch stands without binding its creator
+        }
+      }
+      return newId;
+    }),
+  );
   return (await queryOne<Row>('SELECT * FROM branches WHERE id = ?', [id])) ?? { id };
 }
 

@@ -8,6 +8,7 @@ import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { invalidateDialCodeCache } from '../../shared/services/country-dial-code.service.ts';
 import {
   type ContactMethod,
+  changeStoredContactMethods,
   cleanMethodId,
   getStoredContactMethods,
   iconClass,
@@ -157,29 +158,32 @@ async function createContactMethod(req: Request, res: Response): Promise<void> {
       res.status(400).json(failureBody('Method name is required', 'اسم طريقة التواصل مطلوب'));
       return;
     }
-    const methods = await getStoredContactMethods(requestCompanyId(req));
     const id = cleanMethodId(trimmed(b.id) || `method_${Date.now()}`);
-    if (methods.some((m) => m.id === id)) {
+    // the list is read and written under its row's lock: additions at once all land
+    const added = await changeStoredContactMethods(requestCompanyId(req), (methods) => {
+      if (methods.some((m) => m.id === id)) return false;
+      const method: ContactMethod = {
+        id,
+        name_ar: nameAr || nameEn,
+        name_en: nameEn || nameAr,
+        icon: iconClass(b.icon),
+        type: trimmed(b.type) || 'custom',
+        actionType: trimmed(b.actionType) || 'link',
+        urlTemplate: trimmed(b.urlTemplate),
+        color: trimmed(b.color) || '#4f46e5',
+        description: trimmed(b.description),
+        enabled: b.enabled !== false,
+        isSystem: false,
+        order: methods.length + 1,
+      };
+      methods.push(method);
+      return { method, methods };
+    });
+    if (added === false) {
       res.status(400).json(failureBody('Method ID already exists', 'معرف طريقة التواصل موجود مسبقاً'));
       return;
     }
-    const method: ContactMethod = {
-      id,
-      name_ar: nameAr || nameEn,
-      name_en: nameEn || nameAr,
-      icon: iconClass(b.icon),
-      type: trimmed(b.type) || 'custom',
-      actionType: trimmed(b.actionType) || 'link',
-      urlTemplate: trimmed(b.urlTemplate),
-      color: trimmed(b.color) || '#4f46e5',
-      description: trimmed(b.description),
-      enabled: b.enabled !== false,
-      isSystem: false,
-      order: methods.length + 1,
-    };
-    methods.push(method);
-    await saveStoredContactMethods(methods, requestCompanyId(req));
-    res.json({ success: true, method, methods });
+    res.json({ success: true, ...added });
   } catch (err) {
     unexpected(res, err);
   }

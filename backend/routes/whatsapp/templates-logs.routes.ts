@@ -3,7 +3,7 @@
 // Everything is read and written for the caller's company only.
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
-import { insert, query, queryOne } from '../../config/database.ts';
+import { insert, isUniqueKeyRefusal, query, queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { debtReminderService } from '../../services/whatsapp/debt-reminder-workflow.service.ts';
@@ -81,6 +81,11 @@ async function createTemplate(req: Request, res: Response): Promise<void> {
     );
     res.json({ success: true, id, key: clean });
   } catch (err) {
+    // the same key created twice at once: the later one is refused by the key, as the check refuses it
+    if (isUniqueKeyRefusal(err)) {
+      res.status(409).json(failureBody('A template with the same key already exists', 'يوجد قالب بنفس المفتاح بالفعل'));
+      return;
+    }
     failed(res, err);
   }
 }

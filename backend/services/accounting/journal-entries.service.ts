@@ -5,7 +5,7 @@
 
 import { businessDate, toMinor } from '@erp/domain';
 import type { TransactionConnection } from '../../config/database.ts';
-import { query, queryOne, transaction } from '../../config/database.ts';
+import { lockForChange, query, queryOne, transaction } from '../../config/database.ts';
 import { AppError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
@@ -324,12 +324,14 @@ export async function reversePostedEntry(
   await assertDateOpen(companyId, today);
   await ensureReversalLinkTable();
   const reversalId = await transaction(async (conn) => {
-    const [entry] = await rowsOf(conn, 'SELECT * FROM journal_entries WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-      id,
-      companyId,
-    ]);
+    // Under the entry's lock: a second reversal waits for the first one's commit and then finds it.
+    const [entry] = await lockForChange(
+      conn,
+      'SELECT * FROM journal_entries WHERE id = ? AND COALESCE(company_id, 1) = ?',
+      [id, companyId],
+    );
     if (!entry) throw new NotFoundError('Journal entry', 'قيد اليومية');
-    const [done] = await rowsOf(
+    const [done] = await lockForChange(
       conn,
       'SELECT 1 AS x FROM journal_entry_reversals WHERE entry_id = ? OR reversal_id = ? LIMIT 1',
       [id, id],

@@ -6,6 +6,7 @@ import {
   columnExists,
   getDatabase,
   insert,
+  isUniqueKeyRefusal,
   lockOneForChange,
   oncePerStore,
   query,
@@ -229,6 +230,16 @@ async function assertCodeFree(code: unknown, companyId: number, exceptId: number
   if (clash) throw new AppError('Account code already exists', 409, 'رمز الحساب موجود مسبقاً', 'ACCOUNT_CODE_EXISTS');
 }
 
+async function codeOnce<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isUniqueKeyRefusal(err))
+      throw new AppError('Account code already exists', 409, 'رمز الحساب موجود مسبقاً', 'ACCOUNT_CODE_EXISTS');
+    throw err;
+  }
+}
+
 /** Creates an account of the company; answers its id. */
 export async function createFinanceAccount(body: Rec, companyId: number, userId: number | null): Promise<number> {
   const name = text(body.name);
@@ -398,30 +409,34 @@ export async function createBank(body: Rec, companyId: number, userId: number | 
   if (!name) throw new ValidationError('Bank name is required', 'اسم البنك مطلوب');
   const opening = readOpening(body.opening_balance);
   await assertCodeFree(body.code, companyId);
-  const id = await transaction(async (conn) => {
-    const res = (await conn.query(
-      `INSERT INTO financial_accounts (name, code, type, account_subtype, account_number, opening_balance, balance,
+  // the same code created twice at once: the code's key refuses the later one, answered as the
+  // check above answers a code in use
+  const id = await codeOnce(() =>
+    transaction(async (conn) => {
+      const res = (await conn.query(
+        `INSERT INTO financial_accounts (name, code, type, account_subtype, account_number, opening_balance, balance,
          currency, description, iban, swift_code, branch_name, is_active, company_id, created_by, created_at, updated_at)
        VALUES (?, ?, 'asset', 'bank', ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
-      [
-        name,
-        emptyAsNull(body.code),
-        emptyAsNull(body.account_number),
-        opening,
-        emptyAsNull(body.currency) ?? 'SAR',
-        emptyAsNull(body.description),
-        emptyAsNull(body.iban),
-        emptyAsNull(body.swift_code),
-        emptyAsNull(body.branch_name),
-        has(body, 'is_active') ? truthyFlag(body.is_active) : 1,
-        companyId,
-        userId,
-      ],
-    )) as { insertId?: number };
-    const bankId = Number(res?.insertId);
-    if (opening !== 0) await postBankOpening(conn, { bankId, name, amount: opening, companyId, userId });
-    return bankId;
-  });
+        [
+          name,
+          emptyAsNull(body.code),
+          emptyAsNull(body.account_number),
+          opening,
+          emptyAsNull(body.currency) ?? 'SAR',
+          emptyAsNull(body.description),
+          emptyAsNull(body.iban),
+          emptyAsNull(body.swift_code),
+          emptyAsNull(body.branch_name),
+          has(body, 'is_active') ? truthyFlag(body.is_active) : 1,
+          companyId,
+          userId,
+        ],
+      )) as { insertId?: number };
+      const bankId = Number(res?.insertId);
+      if (opening !== 0) await postBankOpening(conn, { bankId, name, amount: opening, companyId, userId });
+      return bankId;
+    }),
+  );
   clearDefaultAccountCache();
   return id;
 }

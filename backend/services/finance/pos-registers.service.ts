@@ -2,7 +2,7 @@
 // coded POS-01 onwards, naming the safe that receives its cash. Registers are deactivated, never
 // removed, and never while a shift on them is open.
 
-import { insert, query, queryOne } from '../../config/database.ts';
+import { insert, lockForChange, query, queryOne, transaction } from '../../config/database.ts';
 import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
 import { appendBranchListScope } from '../list-scope.service.ts';
 import type { ScopeContext } from '../scope-context.service.ts';
@@ -143,27 +143,36 @@ export async function createRegister(body: Row, companyId: number): Promise<{ id
   if (name.length > 200)
     throw new ValidationError('name_too_long', 'اسم نقطة البيع أطول من المسموح', 'VALIDATION_ERROR');
   await assertPlacesInCompany(body, companyId);
-  let code = trimmed(body.code).toUpperCase().slice(0, 50);
-  if (!code) code = await nextRegisterCode(companyId);
-  else if (await codeInUse(companyId, code, null)) throw codeTaken();
+  const asked = trimmed(body.code).toUpperCase().slice(0, 50);
   const safeId = idOrNull(body.default_safe_id);
   const stamp = utcNow();
-  const id = await insert(
-    `INSERT INTO pos_registers (name, code, branch_id, showroom_id, company_id, default_safe_id, is_active, notes,
+  // One register of a company is coded at a time: the company's register series is held until the
+  // commit, so a second register under the same code (or the next free one) finds the first. The
+  // series row is made first, in a statement of its own.
+  const series = `pos_registers:${companyId}`;
+  await query('INSERT OR IGNORE INTO document_counters (name, value) VALUES (?, 0)', [series]);
+  const id = await transaction(async (conn) => {
+    await lockForChange(conn, 'SELECT value FROM document_counters WHERE name = ?', [series]);
+    let code = asked;
+    if (!code) code = await nextRegisterCode(companyId);
+    else if (await codeInUse(companyId, code, null)) throw codeTaken();
+    return insert(
+      `INSERT INTO pos_registers (name, code, branch_id, showroom_id, company_id, default_safe_id, is_active, notes,
        created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      name,
-      code,
-      idOrNull(body.branch_id),
-      idOrNull(body.showroom_id),
-      companyId,
-      safeId,
-      activeFlag(body.is_active),
-      trimmed(body.notes) || null,
-      stamp,
-      stamp,
-    ],
-  );
+      [
+        name,
+        code,
+        idOrNull(body.branch_id),
+        idOrNull(body.showroom_id),
+        companyId,
+        safeId,
+        activeFlag(body.is_active),
+        trimmed(body.notes) || null,
+        stamp,
+        stamp,
+      ],
+    );
+  });
   if (safeId) await linkSafe(safeId, id, name, companyId);
   return { id, item: (await queryOne<Row>(SHORT_ROW, [id])) ?? {} };
 }

@@ -2,7 +2,7 @@
 // each with a running balance and the ledger account that stands for it. Safes are deactivated,
 // never removed; their balances are moved by the cash processes (shift close, closures).
 
-import { insert, query, queryOne, update } from '../../config/database.ts';
+import { insert, isUniqueKeyRefusal, query, queryOne, update } from '../../config/database.ts';
 import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
@@ -97,6 +97,8 @@ export async function createSafe(body: Row, companyId: number): Promise<{ id: nu
   const opening = amount(body.opening_balance);
   const given = body.current_balance !== undefined && body.current_balance !== null && body.current_balance !== '';
   const current = given ? amount(body.current_balance) : opening;
+  // the same code created twice at once: the code's key refuses the later one, answered as the
+  // check above answers a code in use
   const id = await insert(
     `INSERT INTO safes (name, code, safe_type, branch_id, company_id, gl_account_code, pos_register_id,
        pos_register_name, opening_balance, current_balance, is_active, notes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -114,7 +116,10 @@ export async function createSafe(body: Row, companyId: number): Promise<{ id: nu
       body.is_active === 0 || body.is_active === false ? 0 : 1,
       trimmed(body.notes) || null,
     ],
-  );
+  ).catch((err: unknown) => {
+    if (isUniqueKeyRefusal(err)) throw new ConflictError('code_exists', 'كود الخزينة موجود مسبقاً', 'code_exists');
+    throw err;
+  });
   if (registerId)
     await query(
       'UPDATE pos_registers SET default_safe_id = ?, updated_at = ? WHERE id = ? AND COALESCE(company_id, 1) = ?',

@@ -35,6 +35,7 @@ export const ONCE_KEYS: readonly OnceKey[] = [
   { table: 'products', index: 'uq_products_company_sku', scope: ['company_id'], value: 'sku' },
   { table: 'branch_transfers', index: 'uq_branch_transfers_number', scope: [], value: 'transfer_number' },
   { table: 'financial_closures', index: 'idx_financial_closures_number', scope: [], value: 'closure_number' },
+  { table: 'branches', index: 'uq_branches_company_code', scope: ['company_id'], value: 'code' },
   {
     table: 'payroll',
     index: 'uq_payroll_employee_month',

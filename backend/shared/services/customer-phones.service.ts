@@ -3,7 +3,7 @@
 // transaction, so a customer never ends with no primary or two.
 
 import type { TransactionConnection } from '../../config/database.ts';
-import { oncePerStore, query, transaction } from '../../config/database.ts';
+import { lockForChange, oncePerStore, query, transaction } from '../../config/database.ts';
 
 type Row = Record<string, unknown>;
 type Result = { success: true; phoneId?: number; phones: Row[] } | { success: false; error: string; code?: string };
@@ -87,9 +87,15 @@ export async function migrateCustomerPhonesFromLegacy(): Promise<number> {
   return inserted;
 }
 
+// A change of a customer's numbers holds the customer first and reads the numbers for the change:
+// a second change waits for the first one's commit and sees the numbers it left (one number kept
+// once, one primary carried by the customer).
 async function rowsOf(tx: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {
-  const r = await tx.query(sql, params);
-  return Array.isArray(r) ? (r as Row[]) : [];
+  return lockForChange(tx, sql, params);
+}
+
+async function holdCustomer(conn: TransactionConnection, customerId: number): Promise<void> {
+  await lockForChange(conn, 'SELECT id FROM customers WHERE id = ?', [customerId]);
 }
 
 const LIST_SQL = `SELECT id, customer_id, phone, label, is_primary, is_whatsapp_preferred, created_at
@@ -113,6 +119,7 @@ function trimmed(v: unknown): string {
 /** Writes the customer's primary number (lowest id) into the customer row; answers it, or null. */
 export async function syncPrimaryToCustomer(customerId: number, tx?: TransactionConnection | null) {
   const run = async (conn: TransactionConnection) => {
+    await holdCustomer(conn, customerId);
     const [primary] = await rowsOf(
       conn,
       'SELECT phone FROM customer_phones WHERE customer_id = ? AND is_primary = 1 ORDER BY id LIMIT 1',
@@ -151,6 +158,7 @@ export async function addCustomerPhone(customerId: number, fields: Row): Promise
   if (!phone) return { success: false, error: TEXTS.required };
   await prepareCustomerPhones();
   return transaction(async (conn): Promise<Result> => {
+    await holdCustomer(conn, customerId);
     if (await hasNumber(conn, customerId, phone)) return { success: false, error: TEXTS.duplicate };
     const [{ n }] = await rowsOf(conn, 'SELECT COUNT(*) AS n FROM customer_phones WHERE customer_id = ?', [customerId]);
     const primary = isTrue(fields.is_primary) || Number(n) === 0;
@@ -170,6 +178,7 @@ export async function addCustomerPhone(customerId: number, fields: Row): Promise
 export async function updateCustomerPhone(customerId: number, phoneId: number, fields: Row): Promise<Result> {
   await prepareCustomerPhones();
   return transaction(async (conn): Promise<Result> => {
+    await holdCustomer(conn, customerId);
     const [row] = await rowsOf(conn, 'SELECT * FROM customer_phones WHERE id = ? AND customer_id = ?', [
       phoneId,
       customerId,
@@ -203,6 +212,7 @@ export async function updateCustomerPhone(customerId: number, phoneId: number, f
 export async function deleteCustomerPhone(customerId: number, phoneId: number): Promise<Result> {
   await prepareCustomerPhones();
   return transaction(async (conn): Promise<Result> => {
+    await holdCustomer(conn, customerId);
     const [row] = await rowsOf(conn, 'SELECT * FROM customer_phones WHERE id = ? AND customer_id = ?', [
       phoneId,
       customerId,
@@ -240,6 +250,7 @@ export async function ensurePrimaryPhoneRow(
   if (!phone || !customerId) return null;
   await prepareCustomerPhones();
   const run = async (conn: TransactionConnection) => {
+    await holdCustomer(conn, customerId);
     const [same] = await rowsOf(conn, 'SELECT id FROM customer_phones WHERE customer_id = ? AND phone = ? LIMIT 1', [
       customerId,
       phone,

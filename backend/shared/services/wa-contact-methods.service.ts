@@ -2,6 +2,8 @@
 // shop link, a map): one list per company stored as JSON under `wa_contact_methods`, the built-in
 // list until the company's first save. Every save is announced on the company's WhatsApp event stream.
 import { errorMessage } from '@erp/contracts';
+import { isUniqueKeyRefusal, lockForChange, transaction } from '../../config/database.ts';
+import { putSettingRow, seedSettingRow } from '../../services/settings/settings-writer.ts';
 import { companySettingKey, getWhatsappSetting, setWhatsappSetting } from './whatsapp-settings.service.ts';
 import { broadcastWhatsAppRealtimeEvent } from './whatsapp-state.service.ts';
 
@@ -107,6 +109,39 @@ export async function saveStoredContactMethods(methods: ContactMethod[], company
   } catch {
     // the list is stored; the live pages reload it on their next visit
   }
+}
+
+/**
+ * Changes the company's list under its row's lock: `change` edits the list it is handed (the latest
+ * commit's) and answers false to leave it as it was. Two additions at once both land, one after the
+ * other, instead of the later one writing the list it read before the first one's addition.
+ */
+export async function changeStoredContactMethods<T>(
+  companyId: number,
+  change: (methods: ContactMethod[]) => T | false,
+): Promise<T | false> {
+  const key = companySettingKey(CONTACT_METHODS_KEY, companyId);
+  // the row exists before the change that holds it: made from the list as read (a second seed
+  // at once finds it made)
+  const seen = await getStoredContactMethods(companyId);
+  await seedSettingRow(key, JSON.stringify(seen)).catch((err: unknown) => {
+    if (!isUniqueKeyRefusal(err)) throw err;
+  });
+  const outcome = await transaction(async (conn) => {
+    const [row] = await lockForChange(conn, 'SELECT setting_value FROM settings WHERE setting_key = ?', [key]);
+    const methods = parseList(row?.setting_value) ?? seen;
+    const answer = change(methods);
+    if (answer !== false) await putSettingRow(key, JSON.stringify(methods), conn);
+    return { answer, methods };
+  });
+  if (outcome.answer !== false) {
+    try {
+      broadcastWhatsAppRealtimeEvent('contact_methods_updated', { methods: outcome.methods, companyId });
+    } catch {
+      // the list is stored; the live pages reload it on their next visit
+    }
+  }
+  return outcome.answer;
 }
 
 function websiteBase(): string {

@@ -731,6 +731,280 @@ const CASES: RaceCase[] = [
         (await one(s, 'SELECT COUNT(*) FROM company_roles WHERE role_name = ?', [c.role]).catch(() => 0)),
     ],
   },
+  {
+    name: 'safes created under one code',
+    async prepare(_store, round) {
+      made++;
+      return { code: `SF${round}X${made}` };
+    },
+    request: (c, n) => ({ path: '/api/safes', method: 'POST', json: { name: `خزينة ${c.code}-${n}`, code: c.code } }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM safes WHERE code = ?', [c.code])],
+    want: [1],
+  },
+  {
+    name: 'registers created under one till code',
+    async prepare(_store, round) {
+      made++;
+      return { code: `TL${round}X${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/pos-registers',
+      method: 'POST',
+      json: { name: `نقطة ${c.code}-${n}`, code: c.code },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM pos_registers WHERE code = ?', [c.code])],
+    want: [1],
+  },
+  {
+    name: 'factories created under one code',
+    async prepare(_store, round) {
+      made++;
+      return { code: `FC${round}X${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/factories',
+      method: 'POST',
+      json: { name: `مصنع ${c.code}-${n}`, code: c.code },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM factories WHERE code = ?', [c.code])],
+    want: [1],
+  },
+  {
+    name: "a factory's work centres created under one code",
+    async prepare(store, round) {
+      made++;
+      const f = await ok(store, '/api/factories', 'POST', {
+        name: `مصنع ${round}-${made}`,
+        code: `WF${round}X${made}`,
+      });
+      return { f: Number(f.id ?? f.factoryId ?? f.factory?.id), code: `WC${round}X${made}` };
+    },
+    request: (c, n) => ({
+      path: `/api/factories/${c.f}/work-centers`,
+      method: 'POST',
+      json: { name: `مركز ${c.code}-${n}`, code: c.code },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM factory_work_centers WHERE code = ?', [c.code])],
+    want: [1],
+  },
+  {
+    name: 'bank accounts created under one code',
+    async prepare(_store, round) {
+      made++;
+      return { code: `12${round}${String(made).padStart(3, '0')}` };
+    },
+    request: (c, n) => ({
+      path: '/api/finance/banks',
+      method: 'POST',
+      json: { name: `بنك ${c.code}-${n}`, code: c.code },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM financial_accounts WHERE code = ?', [c.code])],
+    want: [1],
+  },
+  {
+    name: 'one phone added to a customer',
+    async prepare(store) {
+      made++;
+      return { c: await customer(store), phone: `0559${String(made).padStart(6, '0')}` };
+    },
+    request: (c) => ({ path: `/api/customers/${c.c}/phones`, method: 'POST', json: { phone: c.phone } }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM customer_phones WHERE customer_id = ? AND phone = ?', [c.c, c.phone]),
+    ],
+    want: [1],
+  },
+  {
+    name: 'warranties numbered at once',
+    async prepare(store, round) {
+      made++;
+      return { p: await product(store, 50, 5), who: `عميل ضمان ${round}-${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/warranties',
+      method: 'POST',
+      json: { product_id: c.p, customer_name: `${c.who}-${n}`, warranty_duration: 12 },
+    }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(DISTINCT warranty_number) FROM warranty_records WHERE product_id = ?', [c.p]),
+      await one(s, 'SELECT COUNT(*) - COUNT(DISTINCT warranty_number) FROM warranty_records', []),
+    ],
+    want: [6, 0],
+  },
+  {
+    name: 'a journal entry reversed',
+    async prepare(store) {
+      const p = await product(store, 10, 5);
+      const sale = await sell(store, {
+        items: [{ product_id: p, quantity: 1 }],
+        payments: [{ method: 'cash', amount: 10 }],
+      });
+      const entry = await until('the sale posted', async () =>
+        one(store, "SELECT MIN(id) FROM journal_entries WHERE reference_type = 'sale' AND reference_id = ?", [sale]),
+      );
+      return { entry };
+    },
+    request: (c) => ({ path: `/api/accounting/journal-entries/${c.entry}/reverse`, method: 'POST', json: {} }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [
+      await one(
+        s,
+        "SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'journal_reversal' AND reference_id = ?",
+        [c.entry],
+      ),
+    ],
+    want: [1],
+  },
+  {
+    name: 'users created under one username',
+    async prepare(_store, round) {
+      made++;
+      return { username: `race_user_${round}_${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/admin/users',
+      method: 'POST',
+      json: { username: c.username, password: 'Race-Pass-2026!', full_name: `مستخدم ${n}`, role: 'cashier' },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM users WHERE username = ?', [c.username])],
+    want: [1],
+  },
+  {
+    name: 'message templates created under one key',
+    async prepare(_store, round) {
+      made++;
+      return { key: `race_tpl_${round}_${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/whatsapp/templates',
+      method: 'POST',
+      json: { key: c.key, name: `قالب ${n}`, body: 'مرحباً {{name}}' },
+    }),
+    answer: (b) => b.error ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM wa_templates WHERE `key` = ?', [c.key])],
+    want: [1],
+  },
+  {
+    name: "an employee's day recorded by hand",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: '/api/hr/attendance',
+      method: 'POST',
+      json: { employee_id: c.e, date: '2026-04-06', time_in: '08:00', time_out: '16:00' },
+    }),
+    answer: (b) => b.message ?? b.data?.message ?? b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM attendance WHERE employee_id = ?', [c.e])],
+    want: [1],
+  },
+  {
+    name: 'contact methods added at once',
+    async prepare(_store, round) {
+      made++;
+      return { tag: `race_method_${round}_${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/whatsapp/contact-methods',
+      method: 'POST',
+      json: { id: `${c.tag}_${n}`, name_ar: `طريقة ${n}`, urlTemplate: 'https://example.test/{phone}' },
+    }),
+    // each addition kept, none written over by another's list
+    effect: async (s, c) => {
+      const rows = await s.rows("SELECT setting_value FROM settings WHERE setting_key LIKE 'wa_contact_methods%'");
+      const ids = rows.flatMap((r) => (JSON.parse(String(r.setting_value)) as Body[]).map((m) => String(m.id)));
+      return [ids.filter((id) => id.startsWith(c.tag)).length];
+    },
+    want: [6],
+  },
+  {
+    name: "the warranty certificate's settings saved",
+    // the company's first save: the same row in use afterwards, however many saves met
+    prepare: async () => ({}),
+    request: (_c, n) => ({
+      path: '/api/warranties/print-settings',
+      method: 'POST',
+      json: { header_text: `متجر ${n}` },
+    }),
+    effect: async (s) => [
+      await one(
+        s,
+        'SELECT COUNT(*) FROM warranty_print_settings WHERE is_default = 1 AND COALESCE(company_id, 1) = 1',
+        [],
+      ),
+    ],
+    want: [1],
+  },
+  {
+    name: "categories' warranty terms saved at once",
+    async prepare(_store, round) {
+      made++;
+      return { base: 9000 + round * 100 + made * 10 };
+    },
+    request: (c, n) => ({
+      path: '/api/warranties/category-terms',
+      method: 'POST',
+      json: { category_id: c.base + n, terms: `شروط ${n}` },
+    }),
+    // every category's terms kept, none written over by another's map
+    effect: async (s, c) => {
+      const [row] = await s.rows("SELECT setting_value FROM settings WHERE setting_key = 'warranty_category_terms'");
+      const map = JSON.parse(String(row?.setting_value ?? '{}')) as Body;
+      return [[0, 1, 2, 3, 4, 5].filter((n) => map[String(c.base + n)]?.terms === `شروط ${n}`).length];
+    },
+    want: [6],
+  },
+  {
+    name: 'branches created under one code',
+    async prepare(_store, round) {
+      made++;
+      return { code: `BR${round}X${made}` };
+    },
+    request: (c, n) => ({ path: '/api/branches', method: 'POST', json: { name: `فرع ${c.code}-${n}`, code: c.code } }),
+    answer: (b) => b.error ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM branches WHERE code = ?', [c.code])],
+    want: [1],
+  },
+  {
+    name: "an employee's default shift set at once to two shifts",
+    async prepare(store) {
+      made++;
+      const shifts: number[] = [];
+      for (const [start, end] of [
+        ['08:00', '16:00'],
+        ['09:00', '17:00'],
+      ]) {
+        const made_ = await ok(store, '/api/hr/shifts', 'POST', {
+          name: `وردية ${made}-${start}`,
+          start_time: start,
+          end_time: end,
+        });
+        shifts.push(Number(made_.data?.id ?? made_.id ?? made_.shift?.id));
+      }
+      return { e: await employee(store), shifts };
+    },
+    request: (c, n) => ({
+      path: `/api/hr/shifts/${c.shifts[n % 2]}/assign-bulk`,
+      method: 'POST',
+      json: { employee_ids: [c.e] },
+    }),
+    anyAnswers: true,
+    // one default in force, of one of the two shifts
+    effect: async (s, c) => [
+      await one(
+        s,
+        "SELECT COUNT(*) FROM employee_shift_assignments WHERE employee_id = ? AND is_default = 1 AND (effective_to IS NULL OR effective_to = '')",
+        [c.e],
+      ),
+    ],
+    want: [1],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
@@ -788,4 +1062,27 @@ describe('the same request six times at once leaves what the embedded store leav
         assert.deepEqual(moved, embedded.moved, `${store.name}: the cash and the stock's value moved`);
       }
     });
+});
+
+describe('a primary of an older release', () => {
+  it("gets the branches' code key at the next start, the later branch of a code keeping its row", async () => {
+    const q = async (sql: string, params: unknown[] = []) =>
+      ((await primary.query(sql, params)) as unknown as [Body[]])[0];
+    await q('ALTER TABLE branches DROP INDEX uq_branches_company_code');
+    await q(
+      "INSERT INTO branches (name, code, company_id, is_active) VALUES ('قديم', 'OLD-BR', 1, 1), ('قديم ٢', 'OLD-BR', 1, 1)",
+    );
+    await startOne({ ...primaryEnvOf(maria, DATABASE) });
+    const [key] = await q(
+      `SELECT MIN(NON_UNIQUE) AS nu FROM INFORMATION_SCHEMA.STATISTICS
+        WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'branches' AND INDEX_NAME = 'uq_branches_company_code'`,
+    );
+    assert.equal(Number(key?.nu), 0);
+    const codes = (await q("SELECT code FROM branches WHERE code LIKE 'OLD-BR%' ORDER BY id")).map((r) =>
+      String(r.code),
+    );
+    assert.equal(codes.length, 2);
+    assert.equal(codes[0], 'OLD-BR');
+    assert.match(codes[1], /^OLD-BR-\d+$/);
+  });
 });

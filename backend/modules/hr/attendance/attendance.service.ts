@@ -10,7 +10,7 @@ import {
 } from '../../../services/attendance-integration.service.ts';
 import { getEffectiveWorkSettings } from '../../../services/attendance-schedule.service.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
-import { insert, queryOne, update as runUpdate } from '../core/hr-db.ts';
+import { insert, isUniqueKeyRefusal, queryOne, update as runUpdate } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import { employeeInScope } from '../shared/hr-scope.ts';
 import { canManageEmployee, isHrAdmin, isLineManager } from '../shared/manager-context.ts';
@@ -342,7 +342,7 @@ function finalizeAndNotify(existing: Row | null, employee: Row, body: Row, writt
 }
 
 /** Writes one employee's day for the HR manager (created or updated). */
-export async function record(company: number, body: Row, user: User) {
+export async function record(company: number, body: Row, user: User, retried = false) {
   await ensureHrSchema();
   await ensureAttendancePunchSchema();
   if (!(await canCorrectAttendance(user, company))) return correctionDenied<Row>();
@@ -372,22 +372,28 @@ export async function record(company: number, body: Row, user: User) {
       [values.time_in, values.time_out, values.break_time_minutes, values.status, values.notes, id],
     );
   } else
-    id = await insert(
-      `INSERT INTO attendance (employee_id, date, time_in, time_out, break_time_minutes, status, notes, source, company_id,
-         branch_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'hr_admin', ?,
-         (SELECT e.branch_id FROM employees e WHERE e.id = ?), datetime('now','localtime'), datetime('now','localtime'))`,
-      [
-        employeeId,
-        date,
-        values.time_in,
-        values.time_out,
-        values.break_time_minutes,
-        values.status,
-        values.notes,
-        company,
-        employeeId,
-      ],
-    );
+    try {
+      id = await insert(
+        `INSERT INTO attendance (employee_id, date, time_in, time_out, break_time_minutes, status, notes, source, company_id,
+           branch_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'hr_admin', ?,
+           (SELECT e.branch_id FROM employees e WHERE e.id = ?), datetime('now','localtime'), datetime('now','localtime'))`,
+        [
+          employeeId,
+          date,
+          values.time_in,
+          values.time_out,
+          values.break_time_minutes,
+          values.status,
+          values.notes,
+          company,
+          employeeId,
+        ],
+      );
+    } catch (err) {
+      // the day's row another request made meanwhile: recorded again, now as that row's update
+      if (!retried && isUniqueKeyRefusal(err)) return record(company, body, user, true);
+      throw err;
+    }
   const written = (await repo.getRecord(id)) as Row;
   const after = (await recompute(written, body, company)) ?? written;
   const fresh = (await repo.getRecord(id)) as Row;

@@ -15,6 +15,7 @@ export const {
   tableExists,
   columnExists,
   lockOneForChange,
+  isUniqueKeyRefusal,
 } = db;
 
 /** The signed-in user's company; 1 without a request, a user or a company id. */

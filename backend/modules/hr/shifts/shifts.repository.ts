@@ -4,7 +4,7 @@ import { businessDate } from '@erp/domain';
 import type { TransactionConnection } from '../../../config/database.ts';
 import { type ScopeUser, scopeContextFromUser } from '../../../services/scope-context.service.ts';
 import { assertWriteScope, operationalBranchIdForUser } from '../../../services/scope-enforcement.service.ts';
-import { insert, query, queryOne, transaction, txRows, txWrite, update } from '../core/hr-db.ts';
+import { insert, lockOneForChange, query, queryOne, transaction, txRows, txWrite, update } from '../core/hr-db.ts';
 import { employeeInScope } from '../shared/hr-scope.ts';
 
 export type Row = Record<string, unknown>;
@@ -345,11 +345,13 @@ export async function assignBulk(
   try {
     await transaction(async (tx: TransactionConnection) => {
       for (const id of ids) {
-        const emp = await txRows<Row>(tx, 'SELECT * FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-          id,
-          company,
-        ]);
-        const employee = emp[0];
+        // under the employee's lock: a second assignment waits for the first one's commit and then
+        // ends the default that one made, so the employee keeps one default
+        const employee = await lockOneForChange<Row>(
+          tx,
+          'SELECT * FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?',
+          [id, company],
+        );
         if (!employee) throw new Refused({ ok: false, error: `Employee ${id} not found`, code: 'invalid_selection' });
         if (!employeeInScope(user, employee))
           throw new Refused({ ok: false, error: `Employee ${id} is outside your scope`, code: 'forbidden' });
