@@ -231,6 +231,14 @@ export const SETTING_MEMBERS: Readonly<Record<string, Readonly<Record<string, Se
   wa_pro_settings: PACING,
 });
 
+/** The settings files of the data directory (the installation's), with the members each may hold. */
+export const SETTINGS_FILES: Readonly<Record<string, Readonly<Record<string, SettingRule>>>> = Object.freeze({
+  'n8n-settings.json': {
+    n8nBaseUrl: { tier: 'installation', kind: 'text', max: 500 },
+    n8nTokenUserManaged: onOff('installation'),
+  },
+});
+
 /** A company's own identity on its pages and documents: never read from the first company's rows. */
 export const COMPANY_IDENTITY_KEYS: ReadonlySet<string> = new Set(Object.keys(COMPANY_OWN));
 
@@ -363,6 +371,13 @@ export function checkRegisteredValue(key: string, raw: unknown, field = key): vo
     return;
   }
   checkRuleValue(rule, raw, field);
+}
+
+/** Refuses a member a settings file does not list, or a value its rule does not admit (named `field`). */
+export function checkSettingsFileMember(file: string, member: string, raw: unknown, field = member): void {
+  const members = SETTINGS_FILES[file] ?? {};
+  if (!Object.hasOwn(members, member)) throw unknownSettingError(field);
+  checkRuleValue(members[member], raw, field);
 }
 
 /** Refuses a value the rule does not admit, naming the field. */
