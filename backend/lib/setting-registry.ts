@@ -108,6 +108,12 @@ const INSTALLATION: Record<string, SettingRule> = {
   default_tax_rate: num('installation', 0, 100),
   default_vat_rate: num('installation', 0, 100),
   backup_custom_dir: text('installation', 1000),
+  backup_enabled: onOff('installation'),
+  backup_on_close: onOff('installation'),
+  include_json_backup: onOff('installation'),
+  backup_interval_hours: num('installation', 1, 8760),
+  max_local_backups: num('installation', 1, 10_000, true),
+  max_safe_backups: num('installation', 1, 10_000, true),
   // the theme the pages open in: a display choice any signed-in user may switch
   erp_theme: text('user', 40),
   setup_completed: onOff('installation'),

@@ -198,7 +198,14 @@ describe('every settings road refuses a bad value of each kind, naming the field
       }
     }
     const roads = new Set(offered.map(([m, p]) => `${m} ${p}`));
-    for (const expected of ['PUT /api/admin/settings', 'PATCH /api/settings/global', 'PUT /api/hr/attendance/settings'])
+    for (const expected of [
+      'PUT /api/admin/settings',
+      'PATCH /api/settings/global',
+      'PUT /api/hr/attendance/settings',
+      'PUT /api/hr/payroll/settings',
+      'PUT /api/admin/backup/settings',
+      'PUT /api/tax/settings',
+    ])
       assert.ok(roads.has(expected), `${expected} among ${[...roads].join(', ')}`);
     const kinds = new Set<string>();
     for (const [method, path, key] of offered) {
