@@ -211,6 +211,10 @@ const OWNER: Record<string, SettingRule> = {
   daily_report_enabled: onOff('company'),
   daily_report_time: time('company'),
   store_name: text('company', 200),
+  // the store's names, address and dialling code as the WhatsApp store profile shares them
+  store_name_en: text('company', 200),
+  store_address: text('company', 500),
+  country_code: text('company', 10),
 };
 
 // The members of a settings record kept in one row (the WhatsApp pacing and its office hours),
