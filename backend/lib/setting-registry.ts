@@ -108,6 +108,12 @@ const INSTALLATION: Record<string, SettingRule> = {
   default_tax_rate: num('installation', 0, 100),
   default_vat_rate: num('installation', 0, 100),
   backup_custom_dir: text('installation', 1000),
+  backup_enabled: onOff('installation'),
+  backup_on_close: onOff('installation'),
+  include_json_backup: onOff('installation'),
+  backup_interval_hours: num('installation', 1, 8760),
+  max_local_backups: num('installation', 1, 10_000, true),
+  max_safe_backups: num('installation', 1, 10_000, true),
   // the theme the pages open in: a display choice any signed-in user may switch
   erp_theme: text('user', 40),
   setup_completed: onOff('installation'),
@@ -205,6 +211,10 @@ const OWNER: Record<string, SettingRule> = {
   daily_report_enabled: onOff('company'),
   daily_report_time: time('company'),
   store_name: text('company', 200),
+  // the store's names, address and dialling code as the WhatsApp store profile shares them
+  store_name_en: text('company', 200),
+  store_address: text('company', 500),
+  country_code: text('company', 10),
 };
 
 // The members of a settings record kept in one row (the WhatsApp pacing and its office hours),
@@ -229,6 +239,14 @@ const PACING: Record<string, SettingRule> = {
 /** The records kept as one JSON row whose members the registry lists. */
 export const SETTING_MEMBERS: Readonly<Record<string, Readonly<Record<string, SettingRule>>>> = Object.freeze({
   wa_pro_settings: PACING,
+});
+
+/** The settings files of the data directory (the installation's), with the members each may hold. */
+export const SETTINGS_FILES: Readonly<Record<string, Readonly<Record<string, SettingRule>>>> = Object.freeze({
+  'n8n-settings.json': {
+    n8nBaseUrl: { tier: 'installation', kind: 'text', max: 500 },
+    n8nTokenUserManaged: onOff('installation'),
+  },
 });
 
 /** A company's own identity on its pages and documents: never read from the first company's rows. */
@@ -363,6 +381,13 @@ export function checkRegisteredValue(key: string, raw: unknown, field = key): vo
     return;
   }
   checkRuleValue(rule, raw, field);
+}
+
+/** Refuses a member a settings file does not list, or a value its rule does not admit (named `field`). */
+export function checkSettingsFileMember(file: string, member: string, raw: unknown, field = member): void {
+  const members = SETTINGS_FILES[file] ?? {};
+  if (!Object.hasOwn(members, member)) throw unknownSettingError(field);
+  checkRuleValue(members[member], raw, field);
 }
 
 /** Refuses a value the rule does not admit, naming the field. */

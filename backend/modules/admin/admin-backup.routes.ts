@@ -18,6 +18,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { getDatabasePath, queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { settingRefusal } from '../../lib/setting-registry.ts';
 import { requireInstallationAdmin } from '../../middleware/installation-admin.ts';
 import {
   type BackupListEntry,
@@ -301,6 +302,19 @@ router.put('/backup/settings', requireInstallationAdmin, async (req, res) => {
   const input = body(req);
   if (!input) {
     res.status(400).json(failureBody('No settings provided', 'لم يتم توفير إعدادات', 'BACKUP_SETTINGS_REQUIRED'));
+    return;
+  }
+  // every value through the registry's checks before the first is stored
+  const given = Object.fromEntries(
+    CONFIG_KEYS.filter((k) => Object.hasOwn(input, k) && (input[k] === null || typeof input[k] !== 'object')).map(
+      (k) => [k, input[k]],
+    ),
+  );
+  const refusal = Object.entries(given)
+    .map(([k, v]) => settingRefusal(k, v))
+    .find(Boolean);
+  if (refusal) {
+    res.status(400).json({ success: false, ...refusal });
     return;
   }
   try {

@@ -309,19 +309,22 @@ async function savePacing(req: Request, res: Response): Promise<void> {
     await ensureWaAdvancedSchema();
     const body = (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Rec;
     let record: Rec;
+    // the members this request sets (a member stored before is kept as it is)
+    let given: Rec;
     const company = callerCompany(req);
     const key = companySettingKey(PACING_SETTINGS_KEY, company);
     if (typeof body.key === 'string' && body.key.trim() && 'value' in body) {
       const own = parseRecord(await storedPacing(company));
       const base = own ?? (company && company > 1 ? parseRecord(await storedPacing()) : null);
-      record = { ...(base ?? {}), [body.key.trim()]: body.value };
+      given = { [body.key.trim()]: body.value };
+      record = { ...(base ?? {}), ...given };
     } else if (body.settings && typeof body.settings === 'object' && !Array.isArray(body.settings)) {
-      record = body.settings as Rec;
+      record = given = body.settings as Rec;
     } else {
-      record = body;
+      record = given = body;
     }
     // every member through the registry's checks: a negative or endless delay is refused, nothing stored
-    const refusal = settingRefusal(PACING_SETTINGS_KEY, record, 'settings');
+    const refusal = settingRefusal(PACING_SETTINGS_KEY, given, 'pacing');
     if (refusal) {
       res.status(400).json({ success: false, ...refusal });
       return;

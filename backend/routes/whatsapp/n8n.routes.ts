@@ -10,6 +10,9 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, RequestHandler, Response, Router } from 'express';
 import { publicErrorMessage } from '../../../shared/public-error.ts';
 import { writeOwnerOnlyFile } from '../../../shared/secret-file.ts';
+import { failureBody } from '../../lib/bilingual-error.ts';
+import { ValidationError } from '../../lib/errors.ts';
+import { checkSettingsFileMember } from '../../lib/setting-registry.ts';
 import { requireInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { writeSettingsFile } from '../../services/settings/settings-writer.ts';
@@ -336,6 +339,16 @@ async function configure(req: Request, res: Response): Promise<void> {
   const masked = isMask(incoming);
   const patch: Row = {};
   if (body.baseUrl !== undefined && body.baseUrl !== null) patch.n8nBaseUrl = String(body.baseUrl).replace(/\/$/, '');
+  // the address is a member of the installation's n8n settings file: checked before it goes anywhere
+  if (patch.n8nBaseUrl !== undefined) {
+    try {
+      checkSettingsFileMember('n8n-settings.json', 'n8nBaseUrl', patch.n8nBaseUrl, 'baseUrl');
+    } catch (err) {
+      if (!(err instanceof ValidationError)) throw err;
+      res.status(400).json(failureBody(err.message, err.messageAr ?? err.message, err.code));
+      return;
+    }
+  }
   if (incoming && !masked) patch.n8nApiToken = incoming;
   const forward: Row = {};
   for (const k of ['baseUrl', 'enabled', 'autoStart', 'apiToken', 'webhookPaths', 'enabledWorkflows'])

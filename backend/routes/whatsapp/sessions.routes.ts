@@ -338,12 +338,24 @@ async function syncDefaultSession(req: Request, res: Response): Promise<void> {
       res.json({ success: true, wa_default_session_id: mine });
       return;
     }
-    // the installation's default number is its administrators' to change, and only to a number of its own
+    // The installation's default number is its administrators' to change, and only to a number of
+    // its own; anyone else's page may send it back as it stands.
     if (named && !isInstallationAdmin(req.user)) {
+      const current = text(await getSystemSetting(DEFAULT_SESSION_SETTING, null));
+      if (named === current) {
+        res.json({ success: true, wa_default_session_id: current });
+        return;
+      }
       res.status(403).json(failureBody(INSTALLATION_SETTING_EN, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING'));
       return;
     }
-    if (named && !(await findCompanyAccount(companyId, named))) {
+    // a number of the company's, or a session the messaging application holds (which may have no row)
+    const heldByApplication = async (id: string) => {
+      const snapshot = await readCanonicalSessionsStatus().catch(() => null);
+      const sessions: unknown[] = Array.isArray(snapshot?.sessions) ? snapshot.sessions : [];
+      return sessions.some((x) => text((x as { id?: unknown }).id) === id);
+    };
+    if (named && !(await findCompanyAccount(companyId, named)) && !(await heldByApplication(named))) {
       res.status(404).json(ACCOUNT_NOT_FOUND);
       return;
     }

@@ -33,6 +33,9 @@ before(async () => {
   backend = await startBackend({ TZ: 'Asia/Riyadh', ERP_TIMEZONE: 'Asia/Riyadh', ERP_WA_BRIDGE_AUTOSTART: '0' });
   await completeSetup(backend);
   admin = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+  // the session the page reports ready is one of the installation's numbers
+  const { nativeWaEngine } = await import('../../../backend/services/whatsapp/native-wa-engine.service.ts');
+  await nativeWaEngine.createAccount('b', 'Shop', false, 1);
   browser = await launchBrowser();
 });
 

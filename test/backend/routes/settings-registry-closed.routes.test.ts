@@ -11,7 +11,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
-  isKnownSetting,
   plainSettingKey,
   SETTING_MEMBERS,
   SETTINGS_REGISTRY,
@@ -20,6 +19,7 @@ import {
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { putBranches } from '../../helpers/scope-fixture.ts';
+import { unlistedSettingKeys } from '../../helpers/stored-setting-keys.ts';
 import { pathsOf, settingsWriteRoutes } from './settings-sweep-cases.ts';
 
 let backend: TestBackend;
@@ -198,7 +198,14 @@ describe('every settings road refuses a bad value of each kind, naming the field
       }
     }
     const roads = new Set(offered.map(([m, p]) => `${m} ${p}`));
-    for (const expected of ['PUT /api/admin/settings', 'PATCH /api/settings/global', 'PUT /api/hr/attendance/settings'])
+    for (const expected of [
+      'PUT /api/admin/settings',
+      'PATCH /api/settings/global',
+      'PUT /api/hr/attendance/settings',
+      'PUT /api/hr/payroll/settings',
+      'PUT /api/admin/backup/settings',
+      'PUT /api/tax/settings',
+    ])
       assert.ok(roads.has(expected), `${expected} among ${[...roads].join(', ')}`);
     const kinds = new Set<string>();
     for (const [method, path, key] of offered) {
@@ -367,8 +374,11 @@ describe("a company's own settings answer to the company", () => {
 });
 
 describe('the stored settings', () => {
-  it('are every one a key the registry lists', async () => {
-    const unknown = [...(await storedRows()).keys()].filter((row) => !isKnownSetting(nameOfRow(row)));
-    assert.deepEqual(unknown, []);
+  it('are every one a key the registry lists, in the tables and the settings files', async () => {
+    const configured = await call('POST', '/api/whatsapp/n8n/configure', 'admin1', {
+      baseUrl: 'http://127.0.0.1:5678',
+    });
+    assert.ok(configured.status < 300, JSON.stringify(configured.body));
+    assert.deepEqual(await unlistedSettingKeys(db, backend.dataDir), []);
   });
 });

@@ -341,7 +341,7 @@ export function settingsSweepCases(
       });
 
     it('leaves only keys the registry lists in the settings tables', async () => {
-      assert.deepEqual(await unlistedSettingKeys(db), []);
+      assert.deepEqual(await unlistedSettingKeys(db, backend.dataDir), []);
     });
   });
 }

@@ -255,6 +255,10 @@ describe('the stored n8n settings', () => {
       assert.deepEqual([away.body.persisted, away.body.bridge_reachable], [true, false]);
       assert.equal(JSON.parse(readFileSync(file, 'utf8')).n8nBaseUrl, 'http://127.0.0.1:5690');
       assert.equal((await call('/status')).body.n8n.config.baseUrl, 'http://127.0.0.1:5690');
+      const long = await call('/configure', { baseUrl: `http://${'h'.repeat(600)}` });
+      assert.equal(long.status, 400, JSON.stringify(long.body).slice(0, 200));
+      assert.ok(String(long.body.error).includes('baseUrl') && String(long.body.error_ar).includes('baseUrl'));
+      assert.equal(JSON.parse(readFileSync(file, 'utf8')).n8nBaseUrl, 'http://127.0.0.1:5690', 'nothing stored');
     } finally {
       f.bridge.routes.delete('POST /api/n8n/configure');
     }

@@ -338,5 +338,8 @@ describe('the default session of the pages', () => {
       "SELECT setting_value FROM system_settings WHERE setting_name = 'wa_default_session_id'",
     );
     assert.equal(kept?.setting_value, 'desk');
+    // the viewer's page sends the default back as it stands
+    const same = await call({ path: '/sync-default-session', as: 'viewer', json: { sessionId: 'desk' } });
+    assert.deepEqual(same.body, { success: true, wa_default_session_id: 'desk' });
   });
 });
