@@ -79,7 +79,7 @@ export interface NativeSendOptions {
   companyId?: number | null;
 }
 
-/** One send through the send service from the given number, with the router's dialling code. */
+/** One send through the send service from the given number, with the company's dialling code. */
 export async function nativeSendMessage(options: NativeSendOptions): Promise<SendResult> {
   return sendWhatsAppMessage({
     phone: options.phone as string,
@@ -92,6 +92,7 @@ export async function nativeSendMessage(options: NativeSendOptions): Promise<Sen
     accountId: options.accountId,
     userId: options.userId ?? 1,
     companyId: options.companyId ?? 1,
-    countryCode: await getCountryCode(),
+    // the company's own dialling code, as the number it sends from is the company's own
+    countryCode: await storeDialCode(options.companyId ?? 1),
   });
 }

@@ -138,7 +138,8 @@ function sendThroughService(fields: readonly string[]) {
         userId: userIdOf(req),
         companyId: requestCompanyId(req),
       });
-      res.status(result?.success === true ? 200 : 503).json(result);
+      // another company's number answers as a missing one; any other failure is the send's
+      res.status(result?.success === true ? 200 : result?.code === 'WA_ACCOUNT_NOT_FOUND' ? 404 : 503).json(result);
     } catch (err) {
       unexpected(res, err);
     }

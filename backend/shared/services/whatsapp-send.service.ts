@@ -119,6 +119,12 @@ function filesOf(request: SendRequest): DecodedFile[] | null {
   return files;
 }
 
+/** Another company's number, refused as one that does not exist (`code` tells the route its 404). */
+function numberNotFound(): SendResult {
+  const { status: _status, ...answer } = NUMBER_NOT_FOUND;
+  return { success: false, ...answer };
+}
+
 function refusal(error: string, error_ar: string): SendResult {
   return { success: false, error, error_ar };
 }
@@ -219,9 +225,9 @@ export async function sendWhatsAppMessage(request: SendRequest): Promise<SendRes
     // "default" is the company's default number; another company's number is not there for it,
     // neither named nor as the fallback the send choice below would take
     const requested = await companySendNumber(r.companyId, named);
-    if (!requested) return { success: false, ...NUMBER_NOT_FOUND };
+    if (!requested) return numberNotFound();
     const session = await resolveSendSession(requested);
-    if (!(await isCompanyNumber(r.companyId, session.sessionId))) return { success: false, ...NUMBER_NOT_FOUND };
+    if (!(await isCompanyNumber(r.companyId, session.sessionId))) return numberNotFound();
     const viaEngine = await sendThroughEngine(session.sessionId, to, text, files).catch(() => null);
     if (viaEngine) {
       await noteSender(viaEngine, r.userId);

@@ -243,6 +243,14 @@ describe('passes over the store', () => {
       },
     });
     assert.equal(put.status, 200, JSON.stringify(put.body));
+    // company 2's report leaves from company 2's own number, never from company 1's
+    const { ensureWhatsappAccountsSchema } = await import(
+      '../../../backend/shared/services/whatsapp-accounts-schema.ts'
+    );
+    await ensureWhatsappAccountsSchema();
+    await db.query(
+      "INSERT INTO whatsapp_accounts (account_id, name, company_id, is_default, is_active) VALUES ('rivalbridge', 'Rival', 2, 1, 1)",
+    );
     sch.setSchedulerClock(() => at('2025-03-04T17:01:00Z'));
     const pass = (await sch.runSchedulerTick()) as PassResult;
     assert.deepEqual(
@@ -251,6 +259,7 @@ describe('passes over the store', () => {
     );
     const phones = sends().map((c) => String(JSON.parse(c.body).phone ?? ''));
     assert.ok(phones.length > 0 && phones.every((p) => p.includes('557776665')), JSON.stringify(phones));
+    assert.deepEqual([...new Set(sends().map((c) => JSON.parse(c.body).sessionId))], ['rivalbridge']);
     assert.equal((await stored()).purchases_summary, undefined, 'company 1’s schedules are untouched');
     const logged = await db.query<{ company_id: number }>(
       "SELECT company_id FROM owner_notification_log WHERE event_type = 'report.purchases_summary'",

@@ -244,6 +244,23 @@ describe('company 2’s notices and documents carry its own number and code', ()
     }
   });
 
+  test('an employee’s attendance notice dials 20 from rivalnum', async () => {
+    const employee = await f.db.insert('employees', { name: 'Salma', phone: '0551239999', company_id: 2 });
+    const { notifyEmployeeAttendance } = await import(
+      '../../../../backend/services/owner-communications/attendance-notices.ts'
+    );
+    const before = rival.sent.length;
+    const leaked = await company1Sends(async () => {
+      const sent = await notifyEmployeeAttendance({ employee_id: employee, company_id: 2, action: 'clock_in' });
+      assert.equal(sent.success, true, JSON.stringify(sent));
+    });
+    assert.deepEqual(leaked, []);
+    assert.deepEqual(
+      rival.sent.slice(before).map((m) => m.jid),
+      ['20551239999@s.whatsapp.net'],
+    );
+  });
+
   test('the receipt, return, warranty and delivery sends dial 20 from rivalnum', async () => {
     const cases: [string, Body][] = [
       ['send-receipt', { sale_id: ids.sale2 }],
