@@ -306,7 +306,7 @@ test('the books follow a burst on two backends: the outbox is empty within secon
   assert.deepEqual(await postedTwice(), []);
 });
 
-test('a payment whose posting met a held lock is queued, counts its tries, and lands once within a few retry passes', async () => {
+test('a payment whose posting meets a held lock is refused whole as busy, and lands once with its entry after', async () => {
   const [a] = running;
   const token = tokens.get(a);
   const customer = await a.request('/api/customers', {
@@ -337,59 +337,38 @@ test('a payment whose posting met a held lock is queued, counts its tries, and l
   const [receivable] = await rows(
     "SELECT id FROM financial_accounts WHERE code = '1002' AND COALESCE(company_id, 1) = 1",
   );
-  // the receivable's row, which the payment's entry moves, held longer than every retry of the posting
-  // (a shared hold: the posting's reads of its accounts, which take shared locks of their own in a
-  // serializable transaction, pass, and its write waits)
+  // the receivable's row, which the payment's entry moves, held longer than every retry of the write
   const holder = await maria.connect(DATABASE);
+  const pay = () =>
+    a.request(`/api/sales/${saleId}/payments`, { method: 'POST', token, json: { amount: 4, method: 'cash' } });
+  const written = async () => {
+    // the payments taken after the checkout (its own line of nothing on credit aside)
+    const [p] = await rows("SELECT COUNT(*) AS n FROM sale_payments WHERE sale_id = ? AND source = 'collection'", [
+      saleId,
+    ]);
+    const [e] = await rows(
+      "SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type = 'payment' AND description LIKE ?",
+      [`%Sale #${saleId}`],
+    );
+    const [q] = await rows("SELECT COUNT(*) AS n FROM pending_journal_entries WHERE source_type = 'payment'");
+    return { payments: Number(p.n), entries: Number(e.n), queued: Number(q.n) };
+  };
   try {
     await holder.query('START TRANSACTION');
-    await holder.query('SELECT id FROM financial_accounts WHERE id = ? LOCK IN SHARE MODE', [receivable.id]);
-    const paid = await a.request(`/api/sales/${saleId}/payments`, {
-      method: 'POST',
-      token,
-      json: { amount: 4, method: 'cash' },
-    });
-    assert.equal(paid.status, 201, JSON.stringify(paid.body));
-    const queued = await until(
-      'the posting queued',
-      async () => {
-        const [r] = await rows(
-          "SELECT id, retries, error_message FROM pending_journal_entries WHERE source_type = 'payment' ORDER BY id DESC LIMIT 1",
-        );
-        return r ?? null;
-      },
-      30_000,
-    );
-    assert.match(String(queued.error_message), /Lock wait timeout/);
-    // a retry pass while the lock is still held counts its try
-    await until(
-      'a retry counted',
-      async () => {
-        const [r] = await rows('SELECT retries FROM pending_journal_entries WHERE id = ?', [queued.id]);
-        return Number(r?.retries) > 0;
-      },
-      30_000,
-    );
-    await holder.query('ROLLBACK');
-    const released = Date.now();
-    const landed = await until(
-      'the queued posting landed',
-      async () => {
-        const [r] = await rows('SELECT COUNT(*) AS n FROM pending_journal_entries WHERE id = ?', [queued.id]);
-        return Number(r.n) === 0 ? Date.now() - released : null;
-      },
-      30_000,
-    );
-    assert.ok(landed < 4_000, `the queued posting landed ${landed} ms after the lock was let go`);
+    await holder.query('SELECT id FROM financial_accounts WHERE id = ? FOR UPDATE', [receivable.id]);
+    // the entry is written with the payment: a posting that cannot land takes the payment with it
+    const refused = await pay();
+    assert.deepEqual([refused.status, refused.body.code], [503, 'DB_BUSY'], JSON.stringify(refused.body));
+    assert.ok(refused.body.error_ar);
+    assert.deepEqual(await written(), { payments: 0, entries: 0, queued: 0 });
   } finally {
     await holder.query('ROLLBACK').catch(() => undefined);
     await holder.end().catch(() => undefined);
   }
-  const [entries] = await rows(
-    "SELECT COUNT(*) AS n FROM journal_entries WHERE reference_type = 'payment' AND description LIKE ?",
-    [`%Sale #${saleId}`],
-  );
-  assert.equal(Number(entries.n), 1, 'the payment posted once');
+  const paid = await pay();
+  assert.equal(paid.status, 201, JSON.stringify(paid.body));
+  // read at the answer: nothing waits for a retry pass
+  assert.deepEqual(await written(), { payments: 1, entries: 1, queued: 0 }, 'the payment posted once');
 });
 
 test('a backend killed while both sell, with sales of it in the outbox, sells again within 5 s of its start 3 s later', async () => {
