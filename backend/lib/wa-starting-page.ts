@@ -57,7 +57,7 @@ export function waStartingPageHtml(lang: PageLang): string {
 <meta name="color-scheme" content="light dark">
 <title>${TEXTS[lang].title}</title>
 <style>
-:root{--wa-bg:#f5f7fa;--wa-card:#fff;--wa-fg:#1f2933;--wa-muted:#52606d;--wa-border:#d9e2ec;--wa-accent:#128c7e;--wa-accent-fg:#fff}
+:root{--wa-bg:#f5f7fa;--wa-card:#fff;--wa-fg:#1f2933;--wa-muted:#52606d;--wa-border:#d9e2ec;--wa-accent:#0b7a6d;--wa-accent-fg:#fff}
 @media (prefers-color-scheme: dark){:root:not([data-bs-theme=light]){--wa-bg:#12161c;--wa-card:#1c232b;--wa-fg:#e4e7eb;--wa-muted:#9aa5b1;--wa-border:#323f4b;--wa-accent:#25d366;--wa-accent-fg:#0b141a}}
 :root[data-bs-theme=dark]{--wa-bg:#12161c;--wa-card:#1c232b;--wa-fg:#e4e7eb;--wa-muted:#9aa5b1;--wa-border:#323f4b;--wa-accent:#25d366;--wa-accent-fg:#0b141a}
 html,body{margin:0;min-height:100%;background:var(--wa-bg);color:var(--wa-fg);font-family:"Noto Sans Arabic","Noto Naskh Arabic",system-ui,sans-serif}

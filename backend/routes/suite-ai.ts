@@ -245,7 +245,8 @@ router.get(
         companyId: companyOf(req),
       }),
     );
-    res.set('Cache-Control', 'private, max-age=120');
+    // live figures: a browser never answers the next ask from a kept copy
+    res.set('Cache-Control', 'private, no-store');
     res.json(payload);
   }),
 );

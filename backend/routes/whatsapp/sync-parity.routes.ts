@@ -22,6 +22,7 @@ import type {
   SyncInsert,
   SyncQuery,
 } from '../../services/whatsapp/wa-sync-coordinator-bootstrap.ts';
+import { isBridgeReadyToSend } from '../../shared/services/wa-bridge-client.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import { ensureLiveRequestsSchema } from '../../shared/services/whatsapp-live-requests.service.ts';
 import { listErpReturns, returnsListLimit } from '../../shared/services/whatsapp-returns.service.ts';
@@ -188,16 +189,37 @@ export function registerWaSyncParityRoutes(router: Router | null | undefined, fn
     }
   });
 
+  // The bridge's readiness for the integration pill: a ready session behind the bridge's own status
+  // answer. Asked once, briefly and without launching it, so that a page never waits on a bridge
+  // that is not there; any failure reads as not ready.
+  const readBridge = async (): Promise<boolean> => {
+    try {
+      const ask = bridgeRequest ?? routerBridgeRequest;
+      const answer = await ask('GET', '/api/status', null, { autoLaunch: false, maxAttempts: 1, timeoutMs: 1500 });
+      return isBridgeReadyToSend(answer);
+    } catch {
+      return false;
+    }
+  };
+
   router.get('/sync/status', async (req, res) => {
+    const ready = readBridge();
     try {
       const status = await coordinator.getStatus();
       const pending = await countPendingConflicts('', conflictReach(req));
-      res.json({ success: true, ...status, conflictsPending: pending, pendingConflicts: pending });
+      res.json({
+        success: true,
+        ...status,
+        bridgeReady: await ready,
+        conflictsPending: pending,
+        pendingConflicts: pending,
+      });
     } catch (err) {
       res.json({
         success: true,
         error: errorMessage(err),
         inFlight: false,
+        bridgeReady: await ready,
         conflictsPending: 0,
         pendingConflicts: 0,
       });

@@ -1,8 +1,12 @@
 // Insight cards computed from the live figures of the page a user is on, each completed with safe
 // in-app links and a prompt that hands the card to the assistant. Nothing here calls a model.
+
+import { businessDate } from '@erp/domain';
 import { AR_NOUNS, countAr, countEn } from '../../../shared/count-words.ts';
 import { query } from '../../config/database.ts';
 import { type AssistantUser, resolveAllowedDomainsForAi } from '../../routes/quvarin/access.ts';
+import { addDays } from '../../shared/calendar-dates.ts';
+import { saleDayRange } from '../../shared/sale-day-range.ts';
 
 type Row = Record<string, unknown>;
 
@@ -343,29 +347,34 @@ const num = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-async function one(sql: string, params: unknown[]): Promise<Row> {
+/** The first row of a read, or null when the read failed: a failed read is never a row of zeros. */
+async function one(sql: string, params: unknown[]): Promise<Row | null> {
   try {
     return (await query<Row>(sql, params))[0] ?? {};
-  } catch {
-    return {};
+  } catch (err) {
+    console.warn(`[PageInsights] a live figure could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
   }
 }
 
-const todayUtc = () => new Date().toISOString().slice(0, 10);
+const LIVE_SALE = "COALESCE(company_id, 1) = ? AND (status IS NULL OR status <> 'cancelled')";
 
+// The sales of the business day, and of the last 7 days, as the dashboard counts them: by the
+// sale's business date (its time of recording when it has none), never by the UTC date.
 async function salesFacts(company: number): Promise<Row> {
-  const since7 = new Date(Date.now() - 7 * 86_400_000).toISOString().slice(0, 10);
-  const today = await one(
-    `SELECT COUNT(*) AS n, SUM(COALESCE(total_amount, total, 0)) AS t FROM sales
-      WHERE COALESCE(company_id, 1) = ? AND (status IS NULL OR status <> 'cancelled') AND created_at >= ?`,
-    [company, todayUtc()],
+  const today = businessDate();
+  const day = saleDayRange('', today, today);
+  const week = saleDayRange('', addDays(today, -7), today);
+  const todayRow = await one(
+    `SELECT COUNT(*) AS n, SUM(COALESCE(total_amount, total, 0)) AS t FROM sales WHERE ${LIVE_SALE} AND ${day.sql}`,
+    [company, ...day.params],
   );
-  const week = await one(
-    `SELECT SUM(COALESCE(total_amount, total, 0)) AS t FROM sales
-      WHERE COALESCE(company_id, 1) = ? AND (status IS NULL OR status <> 'cancelled') AND created_at >= ?`,
-    [company, since7],
+  const weekRow = await one(
+    `SELECT SUM(COALESCE(total_amount, total, 0)) AS t FROM sales WHERE ${LIVE_SALE} AND ${week.sql}`,
+    [company, ...week.params],
   );
-  return { salesToday: num(today.n), salesTodayTotal: num(today.t), salesWeekTotal: num(week.t) };
+  if (!todayRow || !weekRow) return { salesUnread: true };
+  return { salesToday: num(todayRow.n), salesTodayTotal: num(todayRow.t), salesWeekTotal: num(weekRow.t) };
 }
 
 async function stockFacts(company: number): Promise<Row> {
@@ -375,12 +384,26 @@ async function stockFacts(company: number): Promise<Row> {
        FROM products WHERE COALESCE(company_id, 1) = ?`,
     [company],
   );
+  if (!r) return { stockUnread: true };
   return { outOfStock: num(r.outs), lowStock: num(r.lows) };
 }
 
 async function customerFacts(company: number): Promise<Row> {
   const r = await one('SELECT COUNT(*) AS n FROM customers WHERE COALESCE(company_id, 1) = ?', [company]);
+  if (!r) return { customersUnread: true };
   return { customers: num(r.n) };
+}
+
+/** The card of a figure that could not be read: it says so, and shows no number. */
+function unreadCard(id: string, en: string, ar: string, actionPage: string): PageInsight {
+  return highlight(
+    id,
+    `${en} could not be read`,
+    `تعذّرت قراءة ${ar}`,
+    'The figure is not shown rather than shown as zero. Refresh in a moment.',
+    'لا يُعرض الرقم بدلاً من عرضه صفراً. حدّث بعد لحظات.',
+    { severity: 'warning', actionPage },
+  );
 }
 
 const FACT_READERS: Readonly<Record<string, ((company: number) => Promise<Row>)[]>> = Object.freeze({
@@ -395,6 +418,8 @@ const FACT_READERS: Readonly<Record<string, ((company: number) => Promise<Row>)[
 export function factsToHighlights(facts: Row, module: string): PageInsight[] {
   const cards: PageInsight[] = [];
   const has = (k: string) => k in facts;
+  if ((module === 'dashboard' || module === 'sales') && has('salesUnread'))
+    cards.push(unreadCard('sales-today', "Today's sales", 'مبيعات اليوم', '/sales/list'));
   if ((module === 'dashboard' || module === 'sales') && has('salesToday')) {
     const n = num(facts.salesToday);
     cards.push(
@@ -412,6 +437,8 @@ export function factsToHighlights(facts: Row, module: string): PageInsight[] {
       ),
     );
   }
+  if (['dashboard', 'products', 'inventory'].includes(module) && has('stockUnread'))
+    cards.push(unreadCard('low-stock', 'Stock', 'المخزون', '/inventory/stock-levels'));
   if (['dashboard', 'products', 'inventory'].includes(module) && has('outOfStock')) {
     const outs = num(facts.outOfStock);
     const lows = num(facts.lowStock);
@@ -431,6 +458,8 @@ export function factsToHighlights(facts: Row, module: string): PageInsight[] {
         ),
       );
   }
+  if (module === 'customers' && has('customersUnread'))
+    cards.push(unreadCard('customer-base', 'The customers', 'العملاء', '/customers/list'));
   if (module === 'customers' && has('customers')) {
     const n = num(facts.customers);
     cards.push(

@@ -143,16 +143,19 @@ export async function getSuitePageInsights(pageOrPath: unknown, options: SuiteIn
   const wa = Boolean(options.forceWa) || WA_PAGES.has(normalizePage(key));
   const company = Number(options.companyId) || 1;
   const cacheKey = { page: key, wa, company };
+  // The figures of an ERP page are read afresh on every ask (a few indexed counts); the cache only
+  // spares the model's sentence and the campaign suggestions while those figures stand. A kept
+  // answer never shows "no sales yet" for minutes after the day's first sale.
+  const highlights = wa ? null : await getErpHighlights(key, company);
   if (!options.bustCache) {
     const cached = await getCachedInsights(key, cacheKey);
-    if (cached) return cached;
+    if (cached && (wa || JSON.stringify(cached.highlights) === JSON.stringify(highlights))) return cached;
   }
   let payload: Row;
-  if (wa) {
+  if (wa || !highlights) {
     // the WhatsApp pages' cards name customers, phones and order counts: the caller's company's only
     payload = { ...((await getWaPageInsights(key, { useOllama: options.useOllama, companyId: company })) as Row) };
   } else {
-    const highlights = await getErpHighlights(key, company);
     payload = {
       success: true,
       page: key,

@@ -27,7 +27,8 @@ before(async () => {
   const sales: [number, number, number, string, string, string][] = [
     // id, company, total, status, date, customer
     [1, 1, 100, 'completed', today, 'Mona'],
-    [2, 1, 50.5, 'completed', today, 'Sami'],
+    // a walk-in sale, named as the tills store it
+    [2, 1, 50.5, 'completed', today, 'عميل نقدي'],
     [3, 1, 999, 'cancelled', today, 'Void'],
     [4, 1, 30, 'completed', threeDaysAgo, 'Hala'],
     [5, 2, 777, 'completed', today, 'ZZC2Z'],
@@ -148,6 +149,14 @@ describe('the general report page in Chromium', () => {
           net: '60.00',
         });
         assert.deepEqual(await invoices(page), ['INV-1', 'INV-2']);
+        const walkIn = await page.$$eval('#grSalesBody tr', (rows) =>
+          rows.filter((r) => r.textContent?.includes('INV-2')).map((r) => r.children[1]?.textContent ?? ''),
+        );
+        assert.deepEqual(
+          walkIn,
+          [lang === 'en' ? 'Walk-in customer' : 'عميل نقدي'],
+          'the walk-in in the page language',
+        );
         assert.equal(await page.inputValue('#grDate'), today);
         const section = (await page.textContent('#grReport')) ?? '';
         assert.doesNotMatch(section, /ZZC2Z|INV-5|777|INV-3/, "no other company's and no cancelled document");

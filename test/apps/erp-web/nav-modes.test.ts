@@ -275,7 +275,7 @@ describe('the seam toggle and the tax link', () => {
     });
   }
 
-  test('the tax link keeps the VAT page without a token and follows the provider with one', async (t) => {
+  test('the tax link keeps the VAT page, offered only with grants that open it, and follows the provider with a token', async (t) => {
     await withPage(t, browser, async (page) => {
       const asked: string[] = [];
       page.on('request', (r) => {
@@ -293,13 +293,16 @@ describe('the seam toggle and the tax link', () => {
         return {
           href: document.getElementById('erpTaxNavLink')!.getAttribute('href'),
           slot: document.getElementById('slot')!.style.display,
+          hidden: document.getElementById('erpTaxNavLink')!.hidden,
           key: document.getElementById('erpTaxNavLabel')!.getAttribute('data-i18n'),
         };
       });
-      // No tax page of its own is served here: the link opens the settings' finance section.
+      // No tax page of its own is served here: the link points at the settings' finance section,
+      // and without grants to open it the link is not offered.
       assert.deepEqual(anonymous, {
         href: '/admin/suite-settings.html?section=finance',
-        slot: '',
+        slot: 'none',
+        hidden: true,
         key: 'vat_settings',
       });
       assert.deepEqual(asked, []);

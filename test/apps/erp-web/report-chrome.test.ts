@@ -375,6 +375,7 @@ describe('send to owner in Chromium', () => {
 const DASH_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>d</title></head><body>
 <div class="exec-period-group"><button class="period-btn" data-period="week" data-i18n="x.week">Week</button><button class="period-btn" data-period="odd">Odd</button></div>
 <div class="quick-date-bar"><button class="quick-date-btn" data-period="week" data-i18n-skip-auto>7 days</button></div>
+<div class="period-group"><button class="period-btn" data-period="month" data-i18n="reports.last30"> 30 days </button></div>
 <div class="quick-bar"><a class="qa-btn" href="/sales/list.html">a</a><a class="qa-btn" href="/nowhere.html">b</a><a class="qa-btn" href="/products/list.html?x=1"><i class="fas fa-box"></i>c</a></div>
 <div id="execHero">hero</div>
 <script src="/js/dashboard-chrome.js"></script></body></html>`;
@@ -389,6 +390,9 @@ describe('dashboard modes, briefing and chrome in Chromium', () => {
       );
       const favs = Array.from({ length: 5 }, (_, i) => ({ href: `/reports/r${i}.html`, title: `R<${i}>`, at: 10 - i }));
       await page.evaluate(`localStorage.setItem('erp-report-favorites', ${JSON.stringify(JSON.stringify(favs))})`);
+      // the user may open every favourite but the second: a card is drawn only for a page that opens
+      await page.evaluate(`window.__grants = ['reports_r0', 'reports_r2', 'reports_r3', 'reports_r4'];
+        window.PermissionSync = { getPermissions: async () => ({ success: true, role: 'cashier', effective_pages: window.__grants }) };`);
       await page.addScriptTag({ url: '/js/dashboard-chrome.js' });
       await page.evaluate('window.ErpDashboardChrome.apply(); window.ErpDashboardChrome.refreshBriefing()');
       const out: any = await page.evaluate(`(() => {
@@ -406,6 +410,7 @@ describe('dashboard modes, briefing and chrome in Chromium', () => {
         return {
           week: week.innerHTML,
           reportWeek: reportWeek.outerHTML,
+          outside: document.querySelector('.period-group [data-period="month"]').innerHTML,
           odd: document.querySelector('[data-period="odd"] i').className,
           delays: [...document.querySelectorAll('.qa-btn')].map((b) => b.style.animationDelay),
           qa3: document.querySelectorAll('.qa-btn')[2].querySelector('.qa-btn__icon i').className,
@@ -426,11 +431,16 @@ describe('dashboard modes, briefing and chrome in Chromium', () => {
         out.reportWeek,
         '<button class="quick-date-btn period-btn" data-period="week" data-i18n-skip-auto="" data-erp-period-enhanced="1" type="button"><i class="bi bi-calendar-week" aria-hidden="true"></i>7 days</button>',
       );
+      // outside the dashboard's own group a button with its own key keeps that key, in its label span
+      assert.equal(
+        out.outside,
+        '<i class="bi bi-calendar-month" aria-hidden="true"></i><span data-i18n="reports.last30">30 days</span>',
+      );
       assert.equal(out.odd, 'bi bi-calendar3');
       assert.deepEqual(out.delays, ['0ms', '40ms', '80ms']);
       assert.equal(out.qa3, 'bi bi-box-seam');
       assert.equal(out.qa2, false);
-      assert.deepEqual(out.cards, ['R<0>', 'R<1>', 'R<2>', 'R<3>']);
+      assert.deepEqual(out.cards, ['R<0>', 'R<2>', 'R<3>', 'R<4>']);
       assert.deepEqual([out.before, out.hidden, out.label], ['execHero', true, 'Supervisor briefing']);
       assert.deepEqual([out.analytics, out.personal], [1, true]);
       await page.evaluate('window.ErpDashboardChrome.apply()');
@@ -439,6 +449,28 @@ describe('dashboard modes, briefing and chrome in Chromium', () => {
         out.week,
         'a second apply changes nothing',
       );
+      // no favourite: the reports card only for a user whom the general report lets in
+      for (const [grants, cards] of [
+        [[], []],
+        [['general_report'], ['Star your reports']],
+      ] as const) {
+        const drawn = await page.evaluate(
+          async (g) => {
+            const w = window as any;
+            w.__grants = g;
+            localStorage.removeItem('erp-report-favorites');
+            document.body.classList.remove('dashboard-personal-mode');
+            await w.ErpDashboardChrome.refreshBriefing();
+            const strip = document.getElementById('supervisorMorningBrief')!;
+            return {
+              hidden: strip.hidden,
+              cards: [...strip.querySelectorAll('.supervisor-brief-value')].map((v) => v.textContent),
+            };
+          },
+          [...grants],
+        );
+        assert.deepEqual(drawn, { hidden: !cards.length, cards: [...cards] }, grants.join());
+      }
     });
   });
 });

@@ -59,6 +59,15 @@ const OFFERED = `(() => [...document.querySelectorAll('#unifiedSidebar a[href]')
   .map((a) => a.getAttribute('href') || '')
   .filter((h) => h.startsWith('/') && !h.startsWith('//')))()`;
 
+/**
+ * The links the page itself draws outside the sidebar and its top bar: visible links and buttons
+ * carrying an address of this origin, inside the page's main area and the dashboard's strip.
+ */
+const DRAWN = `(() => [...document.querySelectorAll('main a[href], main [data-href], #supervisorMorningBrief a[href]')]
+  .filter((a) => !a.closest('#unifiedSidebar, [hidden], .nav-rbac-hidden, .dropdown-menu, .modal') && a.getClientRects().length)
+  .map((a) => a.getAttribute('href') || a.getAttribute('data-href') || '')
+  .filter((h) => h.startsWith('/') && !h.startsWith('//') && !h.startsWith('/api/') && !/[.](csv|xlsx|pdf|png|jpg)([?#]|$)/i.test(h)))()`;
+
 function watch(page: Page, problems: string[], where: () => string): void {
   page.on('response', (r) => {
     if (r.status() >= 400)
@@ -141,6 +150,42 @@ describe("each user's sidebar", { concurrency: 8 }, () => {
           assert.deepEqual(report, [], `${who} ${lang} ${theme} ${width}px:\n    ${report.join('\n    ')}`);
         });
       });
+
+  // What each page itself draws beyond the sidebar (the dashboard's quick actions, its tax link and
+  // report card, a list's links): for the cashier and the employee, every such link opens its page.
+  // One mode each: the links do not change with the theme or the width. About 20 s per user.
+  for (const who of ['cashier', 'employee'])
+    test(`${who}: every link a drawn page offers opens its page, never the access-denied page`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await page.setViewportSize({ width: 1400, height: 900 });
+        await signedIn(page, who, 'en', 'light');
+        await page.goto(`${backend.url}/dashboard.html`);
+        await page.waitForSelector('#unifiedSidebar a[href]', { state: 'attached' });
+        await settle(page);
+        const sidebar = [...new Set((await page.evaluate(OFFERED)) as string[])];
+        // no sales figure for a user who can read no sale: zeros there would describe nothing
+        assert.equal(await page.locator('#dashHome [data-figure="today"]').count(), 0, `${who} sees no sales zeros`);
+        const drawn = new Map<string, string>();
+        for (const href of ['/dashboard.html', ...sidebar]) {
+          if (href !== '/dashboard.html') {
+            await page.goto(`${backend.url}${href}`);
+            await settle(page);
+          }
+          for (const link of (await page.evaluate(DRAWN)) as string[])
+            if (!sidebar.includes(link) && !drawn.has(link)) drawn.set(link, href);
+        }
+        const refused: string[] = [];
+        for (const [link, from] of drawn) {
+          await page.goto(`${backend.url}${link}`);
+          await page.waitForLoadState('load');
+          await page.waitForTimeout(600);
+          const at = new URL(page.url()).pathname;
+          if (at === '/access-denied.html' || at === '/login.html')
+            refused.push(`${link} (offered on ${from}) → ${at}`);
+        }
+        assert.deepEqual(refused, [], `${who}:\n    ${refused.join('\n    ')}`);
+      });
+    });
 
   test("the employee's sidebar offers the portal and the requests; the HR officer's the workforce analytics", async (t) => {
     const cases = [

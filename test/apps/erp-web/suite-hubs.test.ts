@@ -1,11 +1,22 @@
 // The announcements client, the support contact button and the operations hub in real Chromium
 // over the real backend.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
+import { freeLoopbackPortRange, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
+
+// The messaging application's bridge is absent until a test starts a stand-in on its port.
+const BRIDGE_TOKEN = 'suite-hubs-bridge-token-0123456789abcdef';
+const bridgeData = makeTempDir('erp-suite-hubs-');
+const BRIDGE_PORT = await freeLoopbackPortRange(3);
+process.env.QUVARIN_USER_DATA = join(bridgeData.dir, 'user');
+process.env.WA_BRIDGE_PORT = String(BRIDGE_PORT);
+process.env.WA_BRIDGE_TOKEN = BRIDGE_TOKEN;
 
 let backend: TestBackend;
 let browser: TestBrowser;
@@ -25,6 +36,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await backend?.stop();
+  bridgeData.cleanup();
 });
 
 const PAGE = '/finance/budget-vs-actual.html';
@@ -218,5 +230,39 @@ describe('the operations hub in Chromium', () => {
         assert.equal(await page.locator('#suiteOpsSlide').count(), 1, 'built once');
         assert.equal(await page.isVisible('#suiteOpsSlide'), true);
       });
+  });
+
+  test('the status pill reads ready against a ready bridge and offline without one', async (t) => {
+    const pill = async (page: Page) => {
+      await page.evaluate(async () => {
+        const w = window as any;
+        await w.SuiteIntegrationHub.refresh();
+        w.SuiteOperationsHub.closePanel?.();
+        await w.SuiteOperationsHub.openPanel();
+      });
+      await page.waitForFunction(() => {
+        const el = document.querySelector('#suiteOpsSlide [data-suite-ops-status]');
+        return !!el?.textContent && !/Checking/.test(el.textContent);
+      });
+      return page.evaluate(() => {
+        const el = document.querySelector('#suiteOpsSlide [data-suite-ops-status]')!;
+        return [el.textContent, el.classList.contains('is-offline')];
+      });
+    };
+    await withPage(t, browser, async (page) => {
+      await signIn(page, 'en');
+      await page.goto(`${backend.url}${PAGE}`);
+      await page.addScriptTag({ url: '/js/suite-integration-hub.js' });
+      await page.addScriptTag({ url: '/js/suite-operations-hub.js' });
+      assert.deepEqual(await pill(page), ['Bridge offline', true], 'no bridge');
+      const bridge = await startFakeWaBridge(BRIDGE_PORT, { token: BRIDGE_TOKEN });
+      try {
+        bridge.routes.set('GET /api/status', { body: { success: true, sessions: [{ id: 'main', status: 'ready' }] } });
+        assert.deepEqual(await pill(page), ['Bridge ready', false], 'a ready bridge');
+      } finally {
+        await bridge.close();
+      }
+      assert.deepEqual(await pill(page), ['Bridge offline', true], 'the bridge gone again');
+    });
   });
 });

@@ -2,7 +2,9 @@
 // four favourite reports), and the chrome: period buttons as chips with an icon and a translatable
 // label, quick actions with uniform icons, tones and a staggered entrance. Each step runs once per
 // element; every collaborator is used only when present.
+import { grantSnapshot } from '../dom/grant-snapshot.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
+import { mayOpenAddress } from '../lib/permissions.ts';
 import { cleanRows, FAVORITES_KEY, type ReportRow } from '../lib/report-favorites.ts';
 
 type Rec = Record<string, any>;
@@ -41,7 +43,7 @@ function favorites(): ReportRow[] {
       typeof win.ErpReportFavorites?.getFavorites === 'function'
         ? win.ErpReportFavorites.getFavorites()
         : JSON.parse(localStorage.getItem(FAVORITES_KEY) ?? '[]');
-    return cleanRows(rows).slice(0, 4);
+    return cleanRows(rows);
   } catch {
     return [];
   }
@@ -65,35 +67,50 @@ function placeStrip(): HTMLElement | null {
   return strip;
 }
 
-function refreshBriefing(): void {
+async function refreshBriefing(): Promise<void> {
   const strip = placeStrip();
   if (!strip) return;
+  const body = document.body.classList;
+  const modeHides = () => body.contains('dashboard-personal-mode') || body.contains('dashboard-brief-mode');
+  // the personal and brief modes hide the strip at once, before the grants are asked
+  if (modeHides()) strip.hidden = true;
+  // a card is drawn only when its page lets the user in (the grants as they stand now)
+  const snap = await grantSnapshot();
   const ar = arabic();
   strip.setAttribute('aria-label', ar ? 'إيجاز المشرف' : 'Supervisor briefing');
-  const body = document.body.classList;
-  strip.hidden = body.contains('dashboard-personal-mode') || body.contains('dashboard-brief-mode');
-  const favs = favorites();
-  strip.innerHTML = favs.length
-    ? favs.map((f) => card(f.href, 'bi-star-fill', ar ? 'تقرير مفضل' : 'Favourite report', f.title, 'gold')).join('')
-    : card(
-        '/reports/general.html',
-        'bi-graph-up',
-        ar ? 'التقارير' : 'Reports',
-        ar ? 'أضف تقاريرك المفضلة' : 'Star your reports',
-      );
+  // the first four of those whose page opens for the user
+  const favs = favorites()
+    .filter((f) => mayOpenAddress(snap, f.href))
+    .slice(0, 4);
+  const cards = favs.length
+    ? favs.map((f) => card(f.href, 'bi-star-fill', ar ? 'تقرير مفضل' : 'Favourite report', f.title, 'gold'))
+    : mayOpenAddress(snap, REPORTS_PAGE)
+      ? [
+          card(
+            REPORTS_PAGE,
+            'bi-graph-up',
+            ar ? 'التقارير' : 'Reports',
+            ar ? 'أضف تقاريرك المفضلة' : 'Star your reports',
+          ),
+        ]
+      : [];
+  strip.innerHTML = cards.join('');
+  strip.hidden = !cards.length || modeHides();
 }
+
+const REPORTS_PAGE = '/reports/general.html';
 
 function startBriefing(): void {
   if (!isDashboard() || win.__erpSupervisorBriefingLoaded) return;
   win.__erpSupervisorBriefingLoaded = true;
-  const later = (ms: number) => setTimeout(refreshBriefing, ms);
+  const later = (ms: number) => setTimeout(() => void refreshBriefing(), ms);
   later(700);
   document.addEventListener('click', (e) => {
     if ((e.target as Element).closest?.('#refreshBtn, #execRefreshBtn')) later(900);
   });
   document.addEventListener('erp:dashboard-refreshed', () => later(300));
-  document.addEventListener('erp:dashboard-mode-changed', refreshBriefing);
-  document.addEventListener('erp:report-favorites-changed', refreshBriefing);
+  document.addEventListener('erp:dashboard-mode-changed', () => void refreshBriefing());
+  document.addEventListener('erp:report-favorites-changed', () => void refreshBriefing());
 }
 
 // ---- chrome ----
@@ -147,7 +164,7 @@ function enhancePeriods(): void {
         | undefined;
       const key = labelled ? PERIOD_I18N[period] : undefined;
       if (key) (span ?? btn).setAttribute('data-i18n', key);
-      if (labelled && !span && btn.hasAttribute('data-i18n')) {
+      if (!span && btn.hasAttribute('data-i18n')) {
         span = document.createElement('span');
         span.setAttribute('data-i18n', btn.getAttribute('data-i18n') ?? '');
         span.textContent = (btn.textContent ?? '').trim();

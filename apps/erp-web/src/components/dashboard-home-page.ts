@@ -11,9 +11,10 @@ import {
   HOME_SOURCES,
   HOME_TEXTS,
   type HomeLang,
+  homeSources,
   money,
-  QUICK_ACTIONS,
-  reachableSources,
+  offeredQuickActions,
+  PORTAL_PAGE,
   recordLabel,
   sourcePath,
   sumOf,
@@ -21,8 +22,10 @@ import {
   widgetPlacements,
 } from '../lib/dashboard-home.ts';
 import { escapeHtml as esc } from '../lib/escape-html.ts';
+import { offeredPage } from '../lib/offered-pages.ts';
 import { TOKEN_KEYS } from '../lib/session-keys.ts';
 import { firstStored } from '../lib/storage.ts';
+import { customerNameFor } from '../lib/walk-in-customer.ts';
 
 type Rec = Record<string, unknown>;
 type Answers = Record<string, Rec | null>;
@@ -98,7 +101,7 @@ function periodChips(t: Record<string, string>, period: string): string {
     <div class="exec-period-group d-flex flex-wrap gap-1" role="group" aria-label="${esc(t.periods)}">${chips.join('')}</div></div>`;
 }
 
-function render(root: HTMLElement, a: Answers, period: string): void {
+function render(root: HTMLElement, a: Answers, period: string, snapshot: Rec | null): void {
   const l = lang();
   const t = HOME_TEXTS[l];
   const periodName = t[`period_${period}`] ?? '';
@@ -225,7 +228,7 @@ function render(root: HTMLElement, a: Answers, period: string): void {
           [t.invoice, t.customer, t.amount],
           list(a.recent, 'sales').map((r) => [
             cell(String(r.invoice_number ?? r.id ?? ''), true),
-            cell(r.customer_name ? String(r.customer_name) : t.unknown, !!r.customer_name),
+            cell(r.customer_name ? customerNameFor(r.customer_name, l) : t.unknown, !!r.customer_name),
             cell(money(r.total_amount ?? r.total, l)),
           ]),
           t.empty,
@@ -297,14 +300,22 @@ function render(root: HTMLElement, a: Answers, period: string): void {
         ),
       ),
     );
-  const quick = QUICK_ACTIONS.map(
+  const quick = offeredQuickActions(snapshot).map(
     (q) =>
       `<a class="qa-btn btn btn-sm btn-outline-secondary" href="${esc(q.href)}"><span>${esc(t[q.label] ?? '')}</span></a>`,
   );
-  parts.push(periodChips(t, period));
-  parts.push(
-    `<nav class="quick-bar d-flex flex-wrap gap-2 mb-3" aria-label="${esc(t.quickActions)}">${quick.join('')}</nav>`,
-  );
+  // A user for whom no figure is there is told so, and where their own pages are, rather than
+  // shown a board of zeros.
+  const empty = !kpis.length && !widgets.length;
+  if (!empty) parts.push(periodChips(t, period));
+  if (quick.length)
+    parts.push(
+      `<nav class="quick-bar d-flex flex-wrap gap-2 mb-3" aria-label="${esc(t.quickActions)}">${quick.join('')}</nav>`,
+    );
+  if (empty)
+    parts.push(`<div class="alert alert-info d-flex flex-wrap align-items-center gap-2" id="dashNothing" role="status">
+      <div class="flex-grow-1"><div class="fw-semibold">${esc(t.nothingHere)}</div><div class="small">${esc(t.nothingHint)}</div></div>
+      <a class="btn btn-sm btn-primary" href="${esc(PORTAL_PAGE)}">${esc(t.portal)}</a></div>`);
   // The hero area: the briefing strip of the dashboard chrome takes its place just before it.
   parts.push(`<div id="execHero"><div class="row g-3 mb-3" id="dashKpis">${kpis.join('')}</div>`);
   parts.push(`<div class="row g-3" id="dashWidgets">${widgets.join('')}</div></div>`);
@@ -356,14 +367,15 @@ async function start(): Promise<void> {
     return;
   }
   // Only the figures the caller's grants reach are asked for: the others would be refused.
-  const keys = reachableSources(await load('/api/auth/my-permissions', token));
+  const snapshot = await load('/api/auth/my-permissions', token);
+  const keys = homeSources(snapshot, offeredPage);
   let period = DEFAULT_HOME_PERIOD;
   const fetchAll = async (which: string[]): Promise<Answers> => {
     const values = await Promise.all(which.map((k) => load(`/api/dashboard${sourcePath(k, period)}`, token)));
     return Object.fromEntries(which.map((k, i) => [k, values[i]]));
   };
   let answers: Answers = await fetchAll(keys);
-  const again = () => render(root, answers, period);
+  const again = () => render(root, answers, period, snapshot);
   again();
   window.addEventListener('erp:language-changed', again);
   document.addEventListener('erp:language-changed', again);

@@ -1,6 +1,7 @@
 // The page's tax settings link: pointed at the settings page the backend names for the company's
 // country (the generic VAT page until it answers), and the country remembered in the browser.
 import { localStore } from '../dom/env.ts';
+import { grantSnapshot } from '../dom/grant-snapshot.ts';
 import {
   fallbackTaxLabel,
   safeSettingsPage,
@@ -9,6 +10,7 @@ import {
   TAX_SETTINGS_PAGE,
 } from '../lib/nav-modes.ts';
 import { offeredPage } from '../lib/offered-pages.ts';
+import { mayOpenAddress } from '../lib/permissions.ts';
 import { COUNTRY_KEYS, TOKEN_KEYS } from '../lib/session-keys.ts';
 import { firstStored, isPlainObject, writeKey } from '../lib/storage.ts';
 
@@ -30,8 +32,24 @@ async function applyCountryTaxNav(): Promise<void> {
   const link = document.getElementById('erpTaxNavLink') as HTMLAnchorElement | null;
   const labelEl = document.getElementById('erpTaxNavLabel');
   if (!link || !labelEl) return;
-  link.setAttribute('href', taxPage(TAX_SETTINGS_PAGE));
-  link.parentElement?.style.removeProperty('display');
+  // The link is shown only where its page lets the user in: a cashier is not offered a page that
+  // ends in the access-denied page. Until the grants are known it is not offered.
+  link.hidden = true;
+  link.setAttribute('data-permission-hidden', 'true');
+  const snap = await grantSnapshot();
+  const point = (href: string) => {
+    link.setAttribute('href', href);
+    const open = mayOpenAddress(snap, href);
+    // the page toolbar may move the link into its action area and show what it holds: it leaves
+    // alone a control marked hidden by permission
+    link.hidden = !open;
+    if (open) link.removeAttribute('data-permission-hidden');
+    else link.setAttribute('data-permission-hidden', 'true');
+    const slot = link.parentElement?.classList.contains('erp-tax-nav-slot') ? link.parentElement : null;
+    if (slot && open) slot.style.removeProperty('display');
+    else if (slot) slot.style.display = 'none';
+  };
+  point(taxPage(TAX_SETTINGS_PAGE));
   labelEl.setAttribute('data-i18n', TAX_LABEL_KEY);
   labelEl.textContent = taxLabel();
   const token = firstStored(localStore(), TOKEN_KEYS);
@@ -45,7 +63,7 @@ async function applyCountryTaxNav(): Promise<void> {
     if (!isPlainObject(data)) return;
     if (data.success === true && isPlainObject(data.provider)) {
       const page = safeSettingsPage(data.provider.settingsPage);
-      if (page) link.setAttribute('href', taxPage(page));
+      if (page) point(taxPage(page));
       const country = data.provider.countryCode;
       if (typeof country === 'string' && country.trim()) {
         const store = localStore();

@@ -5,6 +5,7 @@
 
 import { pageIsEnglish, pageText } from '../dom/page-language.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
+import { customerNameFor } from '../lib/walk-in-customer.ts';
 
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
@@ -88,7 +89,7 @@ function renderSales(r: Rec): void {
     ? list
         .map(
           (s) =>
-            `<tr><td>${escapeHtml(s.invoice_number || `#${s.id}`)}</td><td>${escapeHtml(s.customer_name || '—')}</td><td class="text-end col-currency">${escapeHtml(money(s.total))}</td></tr>`,
+            `<tr><td>${escapeHtml(s.invoice_number || `#${s.id}`)}</td><td>${escapeHtml(customerNameFor(s.customer_name, en() ? 'en' : 'ar') || '—')}</td><td class="text-end col-currency">${escapeHtml(money(s.total))}</td></tr>`,
         )
         .join('')
     : fullRow(T('لا توجد مبيعات في هذه الفترة', 'No sales in this period'));
@@ -148,7 +149,11 @@ function reportOptions(r: Rec): Rec {
     summaryRows: stats,
     headers: ['الفاتورة', 'العميل', 'الإجمالي'],
     headersEn: ['Invoice', 'Customer', 'Total'],
-    rows: sales.map((s) => [String(s.invoice_number || `#${s.id}`), String(s.customer_name || '—'), money(s.total)]),
+    rows: sales.map((s) => [
+      String(s.invoice_number || `#${s.id}`),
+      customerNameFor(s.customer_name, en() ? 'en' : 'ar') || '—',
+      money(s.total),
+    ]),
     plainRows: true,
   };
 }

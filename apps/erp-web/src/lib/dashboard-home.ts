@@ -2,6 +2,7 @@
 // totals of chart rows, bar widths, weekday names and the order of the user's widgets. No DOM here.
 
 import { paymentMethodLabel } from '../../../../shared/payment-method-labels.ts';
+import { mayOpenAddress } from './permissions.ts';
 
 export type HomeLang = 'ar' | 'en';
 type Rec = Record<string, unknown>;
@@ -46,6 +47,9 @@ export const HOME_TEXTS: Record<HomeLang, Record<string, string>> = {
     qaProducts: 'المنتجات',
     qaReports: 'التقارير',
     qaBudget: 'الموازنة مقابل الفعلي',
+    nothingHere: 'لا تعرض لوحة التحكم أرقاماً لحسابك.',
+    nothingHint: 'صفحاتك في القائمة الجانبية، وطلباتك وبياناتك في بوابة الموظف.',
+    portal: 'بوابة الموظف',
     periods: 'فترة الأرقام',
     period_today: 'اليوم',
     period_week: 'آخر 7 أيام',
@@ -92,6 +96,9 @@ export const HOME_TEXTS: Record<HomeLang, Record<string, string>> = {
     qaProducts: 'Products',
     qaReports: 'Reports',
     qaBudget: 'Budget vs actual',
+    nothingHere: 'The dashboard has no figures for your account.',
+    nothingHint: 'Your pages are in the sidebar; your requests and records are in the employee portal.',
+    portal: 'Employee portal',
     periods: 'Period of the figures',
     period_today: 'Today',
     period_week: 'Last 7 days',
@@ -249,4 +256,36 @@ export function reachableSources(snapshot: Rec | null | undefined): string[] {
       return all || ASK[s.needs].some((alt) => alt.every((p) => pages.includes(p)));
     })
     .map(([key]) => key);
+}
+
+/** The pages where a user reads the sales themselves (the list, the till, the sales reports). */
+export const SALES_PAGES: readonly string[] = [
+  '/sales/list.html',
+  '/pos.html',
+  '/reports/sales.html',
+  '/reports/general.html',
+];
+
+/** The employee's own portal: every signed-in user opens it. */
+export const PORTAL_PAGE = '/hr/employee-dashboard.html';
+
+/**
+ * The figure sources the home page asks for: those the grants reach, and the sales and receivable
+ * figures only for a user who may open a served page of the sales (`served` answers the address a
+ * page is served at, or null). Sales figures for a user who can read no sale anywhere are zeros
+ * that describe nothing the user can see.
+ */
+export function homeSources(snapshot: Rec | null | undefined, served: (href: string) => string | null): string[] {
+  const keys = reachableSources(snapshot);
+  const readsSales = SALES_PAGES.some((page) => {
+    const at = served(page);
+    return !!at && mayOpenAddress(snapshot, at);
+  });
+  if (readsSales) return keys;
+  return keys.filter((k) => HOME_SOURCES[k].needs !== 'sales' && HOME_SOURCES[k].needs !== 'debts');
+}
+
+/** The quick actions whose page lets the user in. */
+export function offeredQuickActions(snapshot: Rec | null | undefined): { href: string; label: string }[] {
+  return QUICK_ACTIONS.filter((q) => mayOpenAddress(snapshot, q.href));
 }

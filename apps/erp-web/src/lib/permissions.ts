@@ -227,3 +227,30 @@ export function versionMoved(local: string | null | undefined, server: unknown):
   const s = server === null || server === undefined || server === '' ? '0' : String(server);
   return (local || '0') !== s;
 }
+
+/**
+ * The page id (its body's `data-page`) of the pages a drawn page links to outside the sidebar: the
+ * page guard of each grants it by that id as well as by its path.
+ */
+export const LINKED_PAGE_IDS: Readonly<Record<string, string>> = Object.freeze({
+  '/products/list.html': 'products_list',
+  '/reports/general.html': 'general_report',
+  '/finance/budget-vs-actual.html': 'budget_vs_actual',
+  '/admin/suite-settings.html': 'admin_settings',
+});
+
+/**
+ * Whether the page guard of the page an address opens lets the user in: the same test the guard
+ * runs there (the path granted, or the page's own id), so a link offered by this rule never ends
+ * on the access-denied page. A public page always opens; without a snapshot nothing is offered.
+ */
+export function mayOpenAddress(snap: Snap, href: string | null | undefined): boolean {
+  const raw = String(href ?? '').trim();
+  if (!raw.startsWith('/') || raw.startsWith('//')) return false;
+  const path = raw.replace(/[?#].*$/, '');
+  if (isPublicPage(path)) return true;
+  if (snap?.success !== true) return false;
+  if (isCurrentPageAllowed(snap, path)) return true;
+  const id = Object.hasOwn(LINKED_PAGE_IDS, path) ? LINKED_PAGE_IDS[path] : '';
+  return !!id && hasPage(snap, id);
+}

@@ -1,15 +1,19 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import {
   barWidths,
   HOME_SOURCES,
   HOME_TEXTS,
+  homeSources,
+  offeredQuickActions,
   reachableSources,
   sourcePath,
   sumOf,
   weekdayLabel,
   widgetPlacements,
 } from '../../../../apps/erp-web/src/lib/dashboard-home.ts';
+import { LINKED_PAGE_IDS, mayOpenAddress } from '../../../../apps/erp-web/src/lib/permissions.ts';
 
 describe('the home page figures', () => {
   it('asks only for the figures the grants surely reach', () => {
@@ -54,5 +58,48 @@ describe('the home page figures', () => {
       ],
     );
     assert.deepEqual(Object.keys(HOME_TEXTS.ar).sort(), Object.keys(HOME_TEXTS.en).sort());
+  });
+
+  it("offers a link only where the target page's guard lets the user in", () => {
+    // the ids are the pages' own: the guard there grants by them
+    for (const [path, id] of Object.entries(LINKED_PAGE_IDS)) {
+      const html = readFileSync(new URL(`../../../../apps/erp-web/public${path}`, import.meta.url), 'utf8');
+      assert.match(html, new RegExp(`<body[^>]*data-page="${id}"`), path);
+    }
+    const employee = { success: true, role: 'employee', effective_pages: ['dashboard', 'products_list', 'sales_list'] };
+    const cashier = { success: true, role: 'cashier', effective_pages: ['products_list', 'finance_budget_vs_actual'] };
+    const owner = { success: true, role: 'owner_ceo', effective_pages: [] };
+    const cases: [string, Record<string, unknown> | null, boolean][] = [
+      ['/products/list.html', employee, true],
+      ['/reports/general.html', employee, false],
+      ['/finance/budget-vs-actual.html', employee, false],
+      ['/finance/budget-vs-actual.html', cashier, true],
+      ['/admin/suite-settings.html?section=finance', cashier, false],
+      ['/reports/general.html', { success: true, effective_pages: ['general_report'] }, true],
+      ['/admin/suite-settings.html?section=finance', owner, true],
+      ['/hr/employee-dashboard.html', cashier, true],
+      ['/profile.html', null, true],
+      ['/products/list.html', null, false],
+      ['//elsewhere.example/x.html', owner, false],
+    ];
+    for (const [href, snap, open] of cases) assert.equal(mayOpenAddress(snap, href), open, `${href} ${snap?.role}`);
+    assert.deepEqual(
+      offeredQuickActions(cashier).map((q) => q.href),
+      ['/products/list.html', '/finance/budget-vs-actual.html'],
+    );
+    assert.equal(offeredQuickActions(owner).length, 3);
+  });
+
+  it('asks for sales figures only from a user who may open a served page of the sales', () => {
+    const served = (href: string) => (href === '/reports/general.html' ? href : null);
+    const seller = { success: true, effective_pages: ['sales_list', 'customers_list', 'products_list'] };
+    const kinds = (keys: string[]) => [...new Set(keys.map((k) => HOME_SOURCES[k].needs))].sort();
+    assert.deepEqual(kinds(homeSources(seller, served)), ['open', 'stock']);
+    const reader = { ...seller, effective_pages: [...seller.effective_pages, 'general_report'] };
+    assert.deepEqual(kinds(homeSources(reader, served)), ['debts', 'open', 'sales', 'stock']);
+    assert.deepEqual(
+      homeSources({ success: true, effective_pages: ['*'] }, served),
+      reachableSources({ effective_pages: ['*'] }),
+    );
   });
 });

@@ -4,14 +4,15 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import express from 'express';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
-import { freeLoopbackPortRange } from '../../../helpers/fake-wa-bridge.ts';
+import { freeLoopbackPortRange, startFakeWaBridge } from '../../../helpers/fake-wa-bridge.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../../helpers/web-session.ts';
 
 const BRIDGE_TOKEN = 'sync-parity-token-0123456789abcdefghijk';
 const tmp = makeTempDir('erp-wa-parity-');
 process.env.QUVARIN_USER_DATA = join(tmp.dir, 'user');
-process.env.WA_BRIDGE_PORT = String(await freeLoopbackPortRange(3)); // nothing listens there
+const BRIDGE_PORT = await freeLoopbackPortRange(3);
+process.env.WA_BRIDGE_PORT = String(BRIDGE_PORT); // nothing listens there
 process.env.WA_BRIDGE_TOKEN = BRIDGE_TOKEN;
 
 let backend: TestBackend;
@@ -235,6 +236,25 @@ describe('sync parity routes', () => {
       assert.equal((await db.queryOne<any>('SELECT status FROM whatsapp_orders WHERE id = 3')).status, 'pending');
     } finally {
       await new Promise((r) => srv.close(r));
+    }
+  });
+
+  test("the status tells the bridge's readiness: absent, up without a ready session, ready", async () => {
+    const started = Date.now();
+    const absent = await call('/sync/status');
+    assert.deepEqual([absent.status, absent.body.success, absent.body.bridgeReady], [200, true, false]);
+    assert.ok(Date.now() - started < 3000, 'an absent bridge answers at once');
+    const bridge = await startFakeWaBridge(BRIDGE_PORT, { token: BRIDGE_TOKEN });
+    try {
+      bridge.routes.set('GET /api/status', { body: { success: true, waitingForQr: true, sessions: [] } });
+      assert.equal((await call('/sync/status')).body.bridgeReady, false, 'a running bridge alone is not ready');
+      bridge.routes.set('GET /api/status', {
+        body: { success: true, sessions: [{ id: 'main', status: 'ready' }] },
+      });
+      const ready = await call('/sync/status');
+      assert.deepEqual([ready.body.bridgeReady, ready.body.conflictsPending], [true, ready.body.pendingConflicts]);
+    } finally {
+      await bridge.close();
     }
   });
 });

@@ -18,7 +18,7 @@ before(async () => {
   ai = await import('../../../../backend/services/suite-ai/index.ts');
   ai.reloadSuiteOllamaConfig({ OLLAMA_BASE: fake.base, OLLAMA_BIN: '/nonexistent/ollama' });
   db = await import('../../../../backend/config/database.ts');
-  const today = new Date().toISOString().slice(0, 10);
+  const today = (await import('@erp/domain')).businessDate();
   for (const [company, total] of [
     [1, 111],
     [2, 222],
@@ -176,5 +176,85 @@ describe('suite page insights and their cache', () => {
     assert.equal(quiet.aiNarrative, undefined);
     const rows = await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM ai_page_insight_cache WHERE page = 'sales'");
     assert.equal(Number(rows[0].n), 4);
+  });
+});
+
+describe("the rail's figures against the dashboard's", () => {
+  // The dashboard's charts keep an answer for 30 s, so the home page itself may lag a sale by that
+  // much (well inside a minute); its figure as computed now is asked with an address of its own.
+  let asked = 0;
+  const dashboardToday = async (token: string) => {
+    const r = await backend.request(`/api/dashboard/charts/sales?period=today&at=${++asked}`, { token });
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get('x-cache'), 'MISS');
+    const rows = r.body.data as Array<{ count: number; sales: number }>;
+    return {
+      count: rows.reduce((a, x) => a + Number(x.count), 0),
+      total: rows.reduce((a, x) => a + Number(x.sales), 0),
+    };
+  };
+  const railToday = async (token: string) => {
+    const r = await backend.request('/api/suite-ai/insights?page=dashboard%7C%2Fdashboard.html&ollama=0', { token });
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get('cache-control'), 'private, no-store');
+    return (r.body.highlights as any[]).find((h) => h.id === 'sales-today');
+  };
+
+  it('the rail counts the business day as the dashboard does, at once after each sale', async () => {
+    const { businessDate } = await import('@erp/domain');
+    const { addDays } = await import('../../../../backend/shared/calendar-dates.ts');
+    const token = (await signInAs({ username: 'pi_owner3', password: 'secret1', role: 'admin', company_id: 3 })).token;
+    const sell = (fields: Record<string, unknown>) =>
+      db.insert('sales', {
+        company_id: 3,
+        invoice_number: `PI-3-${Math.random()}`,
+        status: 'completed',
+        ...fields,
+      });
+    const today = businessDate();
+    // the rail is asked before the day's first sale: its answer must not outlive the sale
+    assert.equal((await railToday(token)).title.en, 'No sales yet today');
+    // a sale of today recorded in the small hours (UTC's day before), one of yesterday recorded
+    // today, and a cancelled one: the business date decides, as on the dashboard
+    await sell({ total_amount: 100.25, total: 100.25, sale_date: today, created_at: `${addDays(today, -1)} 23:30:00` });
+    await sell({ total_amount: 40, total: 40, sale_date: addDays(today, -1), created_at: `${today} 00:10:00` });
+    await sell({ total_amount: 9, total: 9, status: 'cancelled', sale_date: today, created_at: `${today} 08:00:00` });
+    for (const total of [147, 0.5]) {
+      await sell({ total_amount: total, total, sale_date: `${today} 10:00:00`, created_at: `${today} 10:00:00` });
+      const dash = await dashboardToday(token);
+      const rail = await railToday(token);
+      assert.deepEqual(
+        { count: rail.metrics.count, total: rail.metrics.total },
+        { count: dash.count, total: dash.total },
+        'the rail says what the dashboard says',
+      );
+    }
+    const rail = await railToday(token);
+    assert.deepEqual(
+      [rail.title.en, rail.title.ar, rail.metrics.total],
+      ['3 sales today', '3 عمليات بيع اليوم', 247.75],
+    );
+  });
+
+  it('a figure that cannot be read says so in both languages, never as a day without sales', async () => {
+    const token = (await signInAs({ username: 'pi_owner4', password: 'secret1', role: 'admin', company_id: 4 })).token;
+    await db.query('ALTER TABLE sales RENAME TO sales_unreadable');
+    let rail: any;
+    let direct: any;
+    try {
+      rail = await railToday(token);
+      direct = (await backend.request('/api/suite-ai/page-insights?pathname=/sales/list&lang=en', { token })).body;
+    } finally {
+      await db.query('ALTER TABLE sales_unreadable RENAME TO sales');
+    }
+    for (const card of [rail, direct.highlights.find((h: any) => h.id === 'sales-today')]) {
+      assert.deepEqual(
+        [card.title.en, card.title.ar, card.severity, card.metrics],
+        ["Today's sales could not be read", 'تعذّرت قراءة مبيعات اليوم', 'warning', null],
+      );
+    }
+    assert.doesNotMatch(JSON.stringify(direct), /No sales yet today|لا مبيعات اليوم بعد/);
+    // read again once the store answers: the failure is not kept
+    assert.equal((await railToday(token)).title.en, 'No sales yet today');
   });
 });
