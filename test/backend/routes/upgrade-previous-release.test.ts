@@ -45,6 +45,18 @@ async function until<T>(what: string, check: () => Promise<T | null | false>, ms
   }
 }
 
+/** This file's MariaDB, with a database holding the primary the previous release left. */
+async function primaryOfPreviousRelease(database: string): Promise<MariaDb> {
+  maria ??= await startMariaDb();
+  const root = await maria.connect();
+  await root.query(`CREATE DATABASE ${database} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await root.end();
+  execFileSync('mariadb', ['--no-defaults', '-h127.0.0.1', `-P${maria.port}`, `-u${maria.user}`, database], {
+    input: unzip('primary.sql.gz'),
+  });
+  return maria;
+}
+
 async function start(dataDir: string, env: Record<string, string> = {}): Promise<ChildBackend> {
   const b = await spawnBackend({
     dataDir,
@@ -129,15 +141,9 @@ test('the embedded store of the previous release sells, returns and cancels for 
 });
 
 test('the primary of the previous release, with two backends of today, sells for both companies, twice', async () => {
-  maria = await startMariaDb();
   const DATABASE = 'erp_upgraded';
-  const root = await maria.connect();
-  await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-  await root.end();
-  execFileSync('mariadb', ['--no-defaults', '-h127.0.0.1', `-P${maria.port}`, `-u${maria.user}`, DATABASE], {
-    input: unzip('primary.sql.gz'),
-  });
-  const primary: Connection = await maria.connect(DATABASE);
+  const server = await primaryOfPreviousRelease(DATABASE);
+  const primary: Connection = await server.connect(DATABASE);
   try {
     const rows = async (sql: string, params: unknown[] = []) => {
       const [r] = await primary.query(sql, params);
@@ -150,7 +156,7 @@ test('the primary of the previous release, with two backends of today, sells for
     const dirs = [join(tmp.dir, 'primary-a'), join(tmp.dir, 'primary-b')];
     for (const d of dirs) mkdirSync(d, { recursive: true });
     writeFileSync(join(dirs[0], 'store.db'), unzip('primary-local.db.gz'));
-    const env = primaryEnvOf(maria, DATABASE);
+    const env = primaryEnvOf(server, DATABASE);
     for (const round of [1, 2]) {
       const pair: ChildBackend[] = [];
       for (const d of dirs) pair.push(await start(d, env));
@@ -174,6 +180,60 @@ test('the primary of the previous release, with two backends of today, sells for
       [9993, 9993],
       'each older product sold on both tills at each start',
     );
+  } finally {
+    await primary.end().catch(() => undefined);
+  }
+});
+
+test('a rekey of the older chain that the primary refuses is logged once, and sales without e-invoicing go on', async () => {
+  const DATABASE = 'erp_rekey_refused';
+  const server = await primaryOfPreviousRelease(DATABASE);
+  const primary = await server.connect(DATABASE);
+  const dir = join(tmp.dir, 'refused');
+  mkdirSync(dir, { recursive: true });
+  const sellOne = async (b: ChildBackend, key: string) => {
+    const till = await tillOf(b, OWNER);
+    return till.request('/api/sales/pos-create', {
+      method: 'POST',
+      token: till.token,
+      headers: { 'Idempotency-Key': key },
+      json: { items: [{ product_id: OLDER_PRODUCT[1], quantity: 1 }], payments: [{ method: 'cash', amount: 20 }] },
+    });
+  };
+  try {
+    await primary.query("UPDATE settings SET setting_value = '0' WHERE setting_key = 'zatca_enabled'");
+    // an account that may change every table but the chain: the primary refuses its rekey at once
+    await primary.query("CREATE USER 'till'@'%' IDENTIFIED BY 'till-secret'");
+    await primary.query(
+      `GRANT SELECT, INSERT, UPDATE, DELETE, CREATE, DROP, INDEX, REFERENCES, CREATE TEMPORARY TABLES, LOCK TABLES,
+         EXECUTE, CREATE VIEW, SHOW VIEW, CREATE ROUTINE, ALTER ROUTINE, EVENT, TRIGGER ON ${DATABASE}.* TO 'till'@'%'`,
+    );
+    const [tables] = (await primary.query(
+      "SELECT TABLE_NAME AS t FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME <> 'einvoice_chain'",
+    )) as unknown as [{ t: string }[]];
+    for (const { t } of tables) await primary.query(`GRANT ALTER ON ${DATABASE}.\`${t}\` TO 'till'@'%'`);
+    const b = await start(dir, {
+      ...primaryEnvOf(server, DATABASE),
+      ERP_MYSQL_USER: 'till',
+      ERP_MYSQL_PASSWORD: 'till-secret',
+    });
+    for (const n of [1, 2, 3]) {
+      const sale = await sellOne(b, `refused-${n}`);
+      assert.equal(sale.status, 201, JSON.stringify(sale.body));
+    }
+    const said = b.output().match(/chain's key on the primary was not changed/g) ?? [];
+    assert.equal(said.length, 1, b.output().slice(-3000));
+    await stop(b);
+    // the next start, with the right to change it, makes the change
+    const again = await start(dir, primaryEnvOf(server, DATABASE));
+    const sale = await sellOne(again, 'refused-after');
+    assert.equal(sale.status, 201, JSON.stringify(sale.body));
+    const [key] = (await primary.query(
+      `SELECT GROUP_CONCAT(COLUMN_NAME ORDER BY SEQ_IN_INDEX) AS k FROM INFORMATION_SCHEMA.STATISTICS
+        WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'einvoice_chain' AND INDEX_NAME = 'PRIMARY'`,
+    )) as unknown as [{ k: string }[]];
+    assert.equal(String(key[0].k).toLowerCase(), 'company_id,counter');
+    await stop(again);
   } finally {
     await primary.end().catch(() => undefined);
   }
