@@ -21,11 +21,15 @@ before(async () => {
   backend = await startBackend();
   await completeSetup(backend, { company_name: 'متجر الرول' });
   token = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
-  const { upsertErpSetting } = await import('../../../backend/shared/services/suite-shared-settings.service.ts');
-  await upsertErpSetting('smtp_password', 'hunter2');
-  await upsertErpSetting('telegram_bot_token', '123:abc');
-  await upsertErpSetting('openai_api_key', 'sk-test');
-  await upsertErpSetting('report_schedule_hour', '7');
+  // no road stores a key the registry does not list; a store an older release made may hold one
+  const store = await import('../../../backend/config/database.ts');
+  for (const [key, value] of [
+    ['smtp_password', 'hunter2'],
+    ['telegram_bot_token', '123:abc'],
+    ['openai_api_key', 'sk-test'],
+    ['report_schedule_hour', '7'],
+  ])
+    await store.query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
   const db = await import('../../../backend/config/database.ts');
   const p = await db.insert('products', { name: 'علبة', company_id: 1, stock_quantity: 20, selling_price: 8 });
   const sale = await backend.request('/api/sales/pos-create', {
