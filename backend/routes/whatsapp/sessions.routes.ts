@@ -316,6 +316,33 @@ async function createSession(req: Request, res: Response): Promise<void> {
   }
 }
 
+/** Whether a status record of the messaging application lists the session. */
+function listsSession(status: unknown, id: string): boolean {
+  const sessions = (status as { sessions?: unknown } | null)?.sessions;
+  if (!Array.isArray(sessions)) return false;
+  return sessions.some((x) => {
+    const row = (x ?? {}) as { id?: unknown; sessionId?: unknown };
+    return (text(row.id) || text(row.sessionId)) === id;
+  });
+}
+
+/**
+ * Whether the messaging application holds the session: its status snapshot names it, else its
+ * running bridge reports it (the application reports its sessions over the bridge even where it
+ * leaves no snapshot). A bridge that is not running is not started for this, nor waited on long.
+ */
+async function heldByApplication(id: string): Promise<boolean> {
+  const snapshot = await readCanonicalSessionsStatus().catch(() => null);
+  if (snapshot?.success && listsSession(snapshot, id)) return true;
+  const live = await performBridgeRequest('GET', '/api/status', null, {
+    autoLaunch: false,
+    skipAutolaunch: true,
+    timeoutMs: 4000,
+    maxAttempts: 1,
+  }).catch(() => null);
+  return live?.success === true && listsSession(live, id);
+}
+
 async function syncDefaultSession(req: Request, res: Response): Promise<void> {
   try {
     const body = bodyOf(req);
@@ -350,11 +377,6 @@ async function syncDefaultSession(req: Request, res: Response): Promise<void> {
       return;
     }
     // a number of the company's, or a session the messaging application holds (which may have no row)
-    const heldByApplication = async (id: string) => {
-      const snapshot = await readCanonicalSessionsStatus().catch(() => null);
-      const sessions: unknown[] = Array.isArray(snapshot?.sessions) ? snapshot.sessions : [];
-      return sessions.some((x) => text((x as { id?: unknown }).id) === id);
-    };
     if (named && !(await findCompanyAccount(companyId, named)) && !(await heldByApplication(named))) {
       res.status(404).json(ACCOUNT_NOT_FOUND);
       return;

@@ -342,4 +342,31 @@ describe('the default session of the pages', () => {
     const same = await call({ path: '/sync-default-session', as: 'viewer', json: { sessionId: 'desk' } });
     assert.deepEqual(same.body, { success: true, wa_default_session_id: 'desk' });
   });
+
+  test("a session the running bridge reports is one of the installation's; one it does not report is not", async () => {
+    const stored = async () =>
+      (
+        await db.queryOne<{ setting_value: string }>(
+          "SELECT setting_value FROM system_settings WHERE setting_name = 'wa_default_session_id'",
+        )
+      )?.setting_value;
+    const reported = { body: { success: true, sessions: [{ id: 'bridge-only', ready: true }, { sessionId: 'wa_9' }] } };
+    try {
+      for (const [answer, sessionId, status, kept] of [
+        [reported, 'ghost_manager2', 404, 'desk'],
+        [{ status: 503, body: { success: false, sessions: [{ id: 'wa_9' }] } }, 'wa_9', 404, 'desk'],
+        [reported, 'bridge-only', 200, 'bridge-only'],
+        [reported, 'wa_9', 200, 'wa_9'],
+      ] as const) {
+        bridge.routes.set('GET /api/status', answer);
+        const res = await call({ path: '/sync-default-session', json: { sessionId } });
+        assert.equal(res.status, status, `${sessionId}: ${JSON.stringify(res.body)}`);
+        if (status === 200) assert.deepEqual(res.body, { success: true, wa_default_session_id: sessionId });
+        else assert.equal(res.body.code, 'WA_ACCOUNT_NOT_FOUND');
+        assert.equal(await stored(), kept, sessionId);
+      }
+    } finally {
+      bridge.routes.delete('GET /api/status');
+    }
+  });
 });
