@@ -14,7 +14,15 @@ import { type ChildBackend, REPO_ROOT, spawnBackend } from '../../helpers/backen
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 import { listApiRoutes, listWhatsappRoutes } from '../../helpers/route-walk.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
-import { type Body, CASES, LEFT_OUT, one, RACED_ELSEWHERE, type RaceStore } from './write-route-races-cases.ts';
+import {
+  type Body,
+  balanceOf,
+  CASES,
+  LEFT_OUT,
+  one,
+  RACED_ELSEWHERE,
+  type RaceStore,
+} from './write-route-races-cases.ts';
 import { NOT_YET_RACED } from './write-route-races-not-yet.ts';
 
 const DATABASE = 'erp_route_races';
@@ -168,15 +176,6 @@ after(async () => {
   await primary?.end().catch(() => undefined);
   await maria?.stop();
 });
-
-/** The company's balance of an account by its code: debits less credits of its posted lines. */
-const balanceOf = (store: RaceStore, code: string) =>
-  one(
-    store,
-    `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
-       JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
-    [code],
-  );
 
 /** The receivables and payables control accounts beside their subledgers, once the journal caught up. */
 async function controls(store: RaceStore): Promise<Body> {
