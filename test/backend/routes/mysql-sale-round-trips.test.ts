@@ -11,8 +11,9 @@ import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.
 
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 const SALES = 24;
-// the checkout and the notice, without the journal's drain and the counter reads: 21 today
-const MOST_STATEMENTS_PER_SALE = 22;
+// the checkout and the notice, without the journal's drain and the counter reads: 22 today (the
+// notice's transaction names its serializable level first; the checkout, a lighter road, does not)
+const MOST_STATEMENTS_PER_SALE = 23;
 
 let maria: MariaDb;
 let backend: ChildBackend;
