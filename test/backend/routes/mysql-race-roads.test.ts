@@ -1005,6 +1005,21 @@ const CASES: RaceCase[] = [
     ],
     want: [1],
   },
+  {
+    name: 'a new barcode registered',
+    async prepare(store, round) {
+      made++;
+      return { p: await product(store, 10, 0), code: `77${round}${String(made).padStart(6, '0')}` };
+    },
+    request: (c) => ({
+      path: '/api/products/barcodes',
+      method: 'POST',
+      json: { barcode_data: c.code, entity_type: 'product', entity_id: c.p },
+    }),
+    answer: (b) => b.error ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM barcodes WHERE barcode_data = ?', [c.code])],
+    want: [1],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
