@@ -1020,6 +1020,25 @@ const CASES: RaceCase[] = [
     effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM barcodes WHERE barcode_data = ?', [c.code])],
     want: [1],
   },
+  {
+    name: 'manager templates added at once',
+    async prepare(_store, round) {
+      made++;
+      return { tag: `race_mtpl_${round}_${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/whatsapp/manager-templates',
+      method: 'POST',
+      json: { id: `${c.tag}_${n}`, name: `قالب ${n}`, content: 'مرحباً {customer_name}' },
+    }),
+    // each template kept, none written over by another's list
+    effect: async (s, c) => {
+      const rows = await s.rows("SELECT setting_value FROM settings WHERE setting_key LIKE 'wa_manager_templates%'");
+      const ids = rows.flatMap((r) => (JSON.parse(String(r.setting_value)) as Body[]).map((t) => String(t.id)));
+      return [ids.filter((id) => id.startsWith(c.tag)).length];
+    },
+    want: [6],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
