@@ -1039,6 +1039,20 @@ const CASES: RaceCase[] = [
     },
     want: [6],
   },
+  {
+    name: 'an employee clocked in six times at once',
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: '/api/hr/attendance/action',
+      method: 'POST',
+      json: { employee_id: c.e, action: 'clock_in', date: '2026-04-07', time: '08:05' },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM attendance WHERE employee_id = ?', [c.e])],
+    want: [1],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
