@@ -489,9 +489,12 @@ async function afterQueueCarried<T>(work: () => Promise<T>): Promise<T> {
  * `PrimaryAwayError`, for its caller to leave where a retry finds it. Without a primary it is
  * `transaction`.
  */
-export function primaryTransaction<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
-  if (!primary.configured || openMysqlLease()) return transaction(callback);
-  return primaryOnlyWork.run(true, () => transaction(callback));
+export function primaryTransaction<T>(
+  callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
+  options: TransactionOptions = {},
+): Promise<T> {
+  if (!primary.configured || openMysqlLease()) return transaction(callback, options);
+  return primaryOnlyWork.run(true, () => transaction(callback, options));
 }
 
 /** Nothing waits for the primary: no pending write, and no refused one an administrator must settle. */

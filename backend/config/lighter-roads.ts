@@ -12,6 +12,12 @@ export const LIGHTER_ROADS = {
   checkout: 'a sale rung up at the till',
   /** The phone's sale: the same stock writes as the till, its change id a unique key answered with the first sale. */
   'phone-sale': "the phone's sale",
+  /**
+   * The journal's drain of the sales' outbox: it claims its rows past those another drain holds and
+   * posts under unique posting keys, taking the shared rows (the entry series, the balances) last;
+   * shared locks on every row it reads would hold the tills' checkouts behind it.
+   */
+  'journal-drain': 'the books follow a burst on two backends: the outbox is empty within seconds of the last sale',
 } as const;
 
 export type LighterRoad = keyof typeof LIGHTER_ROADS;

@@ -954,6 +954,9 @@ interface Claim {
  * posted in a transaction of its own, where a sale that fails has its row's tries counted and its
  * message kept.
  */
+// The drain holds what it posts by its own claims and keys (see `LIGHTER_ROADS`).
+const DRAIN = { lighter: 'journal-drain' } as const;
+
 async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<Taken> {
   // The accounts resolved by code are kept across sales and drains while the primary's counter of
   // the accounts' ids, codes and companies stays put (any backend's write moves it).
@@ -962,13 +965,15 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
   const memo: AccountMemo = before && slot.value?.stamp === before ? slot.value.ids : new Map();
   slot.value = null;
   // Never on the local store: a transaction the primary lost waits for it, with its outbox row.
-  const pending = await primaryTransaction((tx) =>
-    rows(
-      tx,
-      `SELECT id, source_id, company_id FROM pending_journal_entries
+  const pending = await primaryTransaction(
+    (tx) =>
+      rows(
+        tx,
+        `SELECT id, source_id, company_id FROM pending_journal_entries
         WHERE source_type = 'sale' AND lines_json = ? AND COALESCE(retries, 0) < ? AND id > ? ORDER BY id LIMIT ?`,
-      [SALE_OUTBOX_LINES, MAX_RETRIES, afterId, Math.min(outboxBatch, PRIMARY_BATCH)],
-    ),
+        [SALE_OUTBOX_LINES, MAX_RETRIES, afterId, Math.min(outboxBatch, PRIMARY_BATCH)],
+      ),
+    DRAIN,
   );
   let away: unknown = null;
   const postOne = async (row: Row) => {
@@ -980,7 +985,7 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
         if (!claim) return false;
         await postSaleIn(tx, saleId, row.company_id, memo, Number(row.id), claim);
         return true;
-      });
+      }, DRAIN);
       if (posted) result.posted.push(saleId);
     } catch (err) {
       // an account made in the rolled back posting is no account
@@ -1002,7 +1007,7 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
       return;
     }
     try {
-      const done = await primaryTransaction((tx) => postFewIn(tx, few, memo));
+      const done = await primaryTransaction((tx) => postFewIn(tx, few, memo), DRAIN);
       for (const [key, id] of done.accounts) memo.set(key, id);
       result.posted.push(...done.posted);
     } catch (err) {

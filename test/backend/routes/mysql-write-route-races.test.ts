@@ -5,20 +5,31 @@
 // answers (status and code) and effects equal the same case's on the embedded store through one
 // backend. One round per case; one primary and three backends serve the whole file.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import { LIGHTER_ROADS } from '../../../backend/config/lighter-roads.ts';
-import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
+import { type ChildBackend, REPO_ROOT, spawnBackend } from '../../helpers/backend.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 import { listApiRoutes, listWhatsappRoutes } from '../../helpers/route-walk.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
-import { type Body, CASES, LEFT_OUT, one, RACED_ELSEWHERE, type RaceStore } from './write-route-races-cases.ts';
+import {
+  type Body,
+  balanceOf,
+  CASES,
+  LEFT_OUT,
+  one,
+  RACED_ELSEWHERE,
+  type RaceStore,
+} from './write-route-races-cases.ts';
 import { NOT_YET_RACED } from './write-route-races-not-yet.ts';
 
 const DATABASE = 'erp_route_races';
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 const PHONE = { 'User-Agent': 'QuvarinMobile/1.0 (Android)' };
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const RACES_OF_ROADS_NO_ROUTE_STARTS = ['test/backend/routes/mysql-own-writes.test.ts'];
 
 describe('the race table covers the write routes of the assembled routers', () => {
   it('names every write route once: a case, the earlier table, left out with a reason, or not raced yet', async () => {
@@ -41,10 +52,13 @@ describe('the race table covers the write routes of the assembled routers', () =
     // a route may have several cases, but sits in one list only
     const twice = [...named].filter(([, where]) => new Set(where).size > 1);
     assert.deepEqual(twice, [], 'routes named in more than one list');
-    // every lighter road holds its level by a case of this table
+    // every lighter road holds its level by a race case: one of this table, or (for a road no route
+    // starts, the journal's drain) one of the two-backend tests of the primary
+    const elsewhere = RACES_OF_ROADS_NO_ROUTE_STARTS.map((f) => readFileSync(join(REPO_ROOT, f), 'utf8'));
     for (const [road, caseName] of Object.entries(LIGHTER_ROADS))
       assert.ok(
-        CASES.some((c) => c.road === road && c.name === caseName),
+        CASES.some((c) => c.road === road && c.name === caseName) ||
+          elsewhere.some((text) => text.includes(`test('${caseName}'`)),
         `the lighter road ${road} has its race case "${caseName}"`,
       );
     console.log(
@@ -162,15 +176,6 @@ after(async () => {
   await primary?.end().catch(() => undefined);
   await maria?.stop();
 });
-
-/** The company's balance of an account by its code: debits less credits of its posted lines. */
-const balanceOf = (store: RaceStore, code: string) =>
-  one(
-    store,
-    `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
-       JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
-    [code],
-  );
 
 /** The receivables and payables control accounts beside their subledgers, once the journal caught up. */
 async function controls(store: RaceStore): Promise<Body> {

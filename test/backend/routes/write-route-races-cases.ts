@@ -102,6 +102,15 @@ async function receivedPurchase(store: RaceStore, quantity: number): Promise<Bod
   return { s, p, purchase };
 }
 
+/** The company's balance of an account by its code: debits less credits of its posted lines. */
+export const balanceOf = (store: RaceStore, code: string) =>
+  one(
+    store,
+    `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
+       JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
+    [code],
+  );
+
 const stock = (s: RaceStore, p: number) => one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [p]);
 
 export const CASES: RouteRace[] = [
@@ -301,6 +310,70 @@ export const CASES: RouteRace[] = [
     },
     request: (c, n) => ({ path: '/api/products', json: { name: `${c.tag}-${n}`, selling_price: 5, cost_price: 2 } }),
     effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM products WHERE name LIKE ?', [`${c.tag}-%`])],
+  },
+  {
+    route: 'POST /api/financial-closures/:id/reopen',
+    name: 'a closed closure with a surplus reopened six times',
+    async prepare(store) {
+      await ok(store, '/api/safes', 'GET');
+      const n = next();
+      const made = await ok(store, '/api/financial-closures', 'POST', {
+        date: `2024-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 27)).padStart(2, '0')}`,
+      });
+      const base = `/api/financial-closures/${made.item.id}`;
+      for (const l of made.lines as { id: number; expected_balance: number }[])
+        await ok(store, `${base}/lines/${l.id}`, 'PUT', { counted_balance: Number(l.expected_balance) + 7 });
+      await ok(store, `${base}/submit`, 'POST', {});
+      await ok(store, `${base}/close`, 'POST', {});
+      return { closure: Number(made.item.id) };
+    },
+    request: (c) => ({ path: `/api/financial-closures/${c.closure}/reopen`, json: { reason: 'خطأ في العد' } }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM journal_entries WHERE reference_id = ? AND reference_type LIKE ?', [
+        c.closure,
+        'financial_closure%',
+      ]),
+      await balanceOf(s, '1001'),
+    ],
+  },
+  {
+    route: 'POST /api/product-lots',
+    name: 'one lot number made six times',
+    async prepare(store) {
+      return { p: await product(store, 10, 0), lot: `LN-${next()}` };
+    },
+    request: (c) => ({ path: '/api/product-lots', json: { product_id: c.p, lot_number: c.lot, quantity: 1 } }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM product_lots WHERE lot_number = ?', [c.lot]),
+      await one(s, 'SELECT COALESCE(SUM(quantity), 0) FROM product_lots WHERE lot_number = ?', [c.lot]),
+    ],
+  },
+  {
+    route: 'DELETE /api/hr/leave/:id',
+    name: 'a leave request deleted six times',
+    awaitsRoadFix: 'the delete answers deleted without counting the rows it changed',
+    async prepare(store) {
+      const e = await employee(store);
+      const leave = await ok(store, '/api/hr/leave', 'POST', {
+        employee_id: e,
+        start_date: '2026-09-01',
+        end_date: '2026-09-02',
+        reason: 'سفر',
+      });
+      return { e, leave: Number(leave.data?.id ?? leave.id) };
+    },
+    request: (c) => ({ path: `/api/hr/leave/${c.leave}` }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM leave_requests WHERE employee_id = ?', [c.e])],
+  },
+  {
+    route: 'POST /api/pos-registers',
+    name: 'six registers with one till code',
+    awaitsRoadFix: 'the till code is read outside the insert and has no unique key',
+    async prepare() {
+      return { code: `TILL-${next()}` };
+    },
+    request: (c, n) => ({ path: '/api/pos-registers', json: { name: `صندوق ${c.code}-${n}`, code: c.code } }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM pos_registers WHERE code = ?', [c.code])],
   },
 ];
 
