@@ -1,7 +1,7 @@
 // The barcode registry: barcode values mapped to the records they label (products, shipments, any
 // other entity a caller names). A value is registered once across all entities, and a product has
 // at most one primary barcode; both rules are kept inside one transaction per write.
-import { query, queryOne, transaction, update, withSyncHandle } from '../config/database.ts';
+import { isUniqueKeyRefusal, query, queryOne, transaction, update, withSyncHandle } from '../config/database.ts';
 import { flagRule, idRule, textFields, textRule } from '../middleware/field-rules.ts';
 import type { ValidationSchema } from '../middleware/validate.ts';
 import type { SqlCondition } from '../modules/products/products.service.ts';
@@ -148,6 +148,12 @@ export async function createBarcode(
   const entityId = input.entity_id ?? input.product_id ?? null;
   const primary = truthy(input.is_primary);
   await ensureUniqueValueIndex();
+  // the same value registered twice at once: the later one is refused by the value's key, as the
+  // check refuses a value in use
+  const taken = (err: unknown) => {
+    if (isUniqueKeyRefusal(err)) throw new BarcodeRegistryError(400, ...BARCODE_TEXTS.exists);
+    throw err;
+  };
   return transaction(async () => {
     if (await queryOne('SELECT id FROM barcodes WHERE barcode_data = ? LIMIT 1', [value]))
       throw new BarcodeRegistryError(400, ...BARCODE_TEXTS.exists);
@@ -171,7 +177,7 @@ export async function createBarcode(
       ],
     )) as unknown as { lastInsertRowid?: number | bigint; insertId?: number };
     return Number(result.lastInsertRowid ?? result.insertId);
-  });
+  }).catch(taken);
 }
 
 /**

@@ -5,7 +5,7 @@
 // application when it answers and from the suite's own tables otherwise.
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
-import { query, queryOne } from '../../config/database.ts';
+import { isUniqueKeyRefusal, lockForChange, query, queryOne, transaction } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { settingRefusal, settingTier } from '../../lib/setting-registry.ts';
 import {
@@ -15,6 +15,7 @@ import {
 } from '../../middleware/installation-admin.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { appendSaleRecordScope } from '../../services/list-scope-sales.service.ts';
+import { putSettingRow, seedSettingRow } from '../../services/settings/settings-writer.ts';
 import { invokeWaService } from '../../shared/services/wa-bridge-client.ts';
 import { ensureLiveRequestsSchema } from '../../shared/services/whatsapp-live-requests.service.ts';
 import {
@@ -137,25 +138,53 @@ export async function ensureManagerTemplates(
   return { success: true, templates, source: 'local' };
 }
 
+/**
+ * Changes the company's list under its row's lock: `change` edits the list it is handed (the latest
+ * commit's) and answers what the route answers, or null to leave the list as it was. Two saves at
+ * once both land, one after the other.
+ */
+async function changeLocalTemplates(companyId: number, change: (templates: Rec[]) => Rec | null): Promise<Rec | null> {
+  // the row exists before the change that holds it (the built-in templates when the company has
+  // none), made in a statement of its own: a second seed at once finds it made
+  const seen = (await readLocalTemplates(companyId)) ?? BUILT_IN_MANAGER_TEMPLATES.map((t) => ({ ...t }));
+  const key = companySettingKey(MANAGER_TEMPLATES_KEY, companyId);
+  await seedSettingRow(key, JSON.stringify(seen)).catch((err: unknown) => {
+    if (!isUniqueKeyRefusal(err)) throw err;
+  });
+  return transaction(async (conn) => {
+    const [row] = await lockForChange(conn, 'SELECT setting_value FROM settings WHERE setting_key = ?', [key]);
+    let templates = seen;
+    try {
+      const parsed = row ? JSON.parse(String(row.setting_value)) : null;
+      if (Array.isArray(parsed)) templates = parsed.filter((t) => t && typeof t === 'object') as Rec[];
+    } catch {
+      // a stored value that is no list reads as the list the company was shown
+    }
+    const answer = change(templates);
+    if (answer) await putSettingRow(key, JSON.stringify(answer.templates), conn);
+    return answer;
+  });
+}
+
 export async function saveManagerTemplate(template: Rec, companyId = 1): Promise<Rec> {
-  const { templates } = await ensureManagerTemplates(companyId);
   const id = text(template.id) || `tpl_${Date.now()}`;
   const saved = { ...template, id, updatedAt: new Date().toISOString() };
-  const at = templates.findIndex((t) => text(t.id) === id);
-  if (at >= 0) templates[at] = { ...templates[at], ...saved };
-  else templates.push(saved);
-  await writeLocalTemplates(templates, companyId);
-  return { success: true, template: saved, templates, source: 'local' };
+  const answer = await changeLocalTemplates(companyId, (templates) => {
+    const at = templates.findIndex((t) => text(t.id) === id);
+    if (at >= 0) templates[at] = { ...templates[at], ...saved };
+    else templates.push(saved);
+    return { success: true, template: saved, templates, source: 'local' };
+  });
+  return answer as Rec;
 }
 
 export async function deleteManagerTemplate(id: unknown, companyId = 1): Promise<Rec> {
-  const { templates } = await ensureManagerTemplates(companyId);
   const key = text(id);
-  const kept = templates.filter((t) => text(t.id) !== key);
-  if (kept.length === templates.length)
-    return { success: false, error: 'Template not found', error_ar: 'القالب غير موجود', source: 'local' };
-  await writeLocalTemplates(kept, companyId);
-  return { success: true, templates: kept, source: 'local' };
+  const answer = await changeLocalTemplates(companyId, (templates) => {
+    const kept = templates.filter((t) => text(t.id) !== key);
+    return kept.length === templates.length ? null : { success: true, templates: kept, source: 'local' };
+  });
+  return answer ?? { success: false, error: 'Template not found', error_ar: 'القالب غير موجود', source: 'local' };
 }
 
 async function quietBridge(method: string, path: string, body: unknown = null, options: Rec = {}): Promise<Rec | null> {

@@ -1005,6 +1005,54 @@ const CASES: RaceCase[] = [
     ],
     want: [1],
   },
+  {
+    name: 'a new barcode registered',
+    async prepare(store, round) {
+      made++;
+      return { p: await product(store, 10, 0), code: `77${round}${String(made).padStart(6, '0')}` };
+    },
+    request: (c) => ({
+      path: '/api/products/barcodes',
+      method: 'POST',
+      json: { barcode_data: c.code, entity_type: 'product', entity_id: c.p },
+    }),
+    answer: (b) => b.error ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM barcodes WHERE barcode_data = ?', [c.code])],
+    want: [1],
+  },
+  {
+    name: 'manager templates added at once',
+    async prepare(_store, round) {
+      made++;
+      return { tag: `race_mtpl_${round}_${made}` };
+    },
+    request: (c, n) => ({
+      path: '/api/whatsapp/manager-templates',
+      method: 'POST',
+      json: { id: `${c.tag}_${n}`, name: `قالب ${n}`, content: 'مرحباً {customer_name}' },
+    }),
+    // each template kept, none written over by another's list
+    effect: async (s, c) => {
+      const rows = await s.rows("SELECT setting_value FROM settings WHERE setting_key LIKE 'wa_manager_templates%'");
+      const ids = rows.flatMap((r) => (JSON.parse(String(r.setting_value)) as Body[]).map((t) => String(t.id)));
+      return [ids.filter((id) => id.startsWith(c.tag)).length];
+    },
+    want: [6],
+  },
+  {
+    name: 'an employee clocked in six times at once',
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: '/api/hr/attendance/action',
+      method: 'POST',
+      json: { employee_id: c.e, action: 'clock_in', date: '2026-04-07', time: '08:05' },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM attendance WHERE employee_id = ?', [c.e])],
+    want: [1],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
