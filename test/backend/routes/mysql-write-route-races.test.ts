@@ -1,5 +1,5 @@
 // Every write route of the assembled routers has a race case, is raced by the table of the earlier
-// roads, is left out with its reason, or is named in the list of routes not raced yet (which only
+// roads or by the cases of the money, stock and once-only roads, is left out with its reason, or is named in the list of routes not raced yet (which only
 // shrinks): a new write route without one of them fails here. Each case sends its request six times
 // at once on a fresh record, alternately to two backends sharing one private MariaDB primary, and its
 // answers (status and code) and effects equal the same case's on the embedded store through one
@@ -20,6 +20,7 @@ import {
   CASES,
   LEFT_OUT,
   one,
+  RACED_BY_ROADS,
   RACED_ELSEWHERE,
   type RaceStore,
 } from './write-route-races-cases.ts';
@@ -29,10 +30,11 @@ const DATABASE = 'erp_route_races';
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 const PHONE = { 'User-Agent': 'QuvarinMobile/1.0 (Android)' };
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const ROADS_RACES = 'test/backend/routes/mysql-race-roads.test.ts';
 const RACES_OF_ROADS_NO_ROUTE_STARTS = ['test/backend/routes/mysql-own-writes.test.ts'];
 
 describe('the race table covers the write routes of the assembled routers', () => {
-  it('names every write route once: a case, the earlier table, left out with a reason, or not raced yet', async () => {
+  it('names every write route once: a case, the earlier table, the roads table, left out with a reason, or not raced yet', async () => {
     const tmp = makeTempDir('erp-route-races-walk-');
     process.env.ERP_DATA_DIR = tmp.dir;
     const walked = [...(await listApiRoutes()), ...(await listWhatsappRoutes())]
@@ -43,6 +45,7 @@ describe('the race table covers the write routes of the assembled routers', () =
     const note = (route: string, where: string) => named.set(route, [...(named.get(route) ?? []), where]);
     for (const c of CASES) note(c.route, 'a case');
     for (const r of Object.keys(RACED_ELSEWHERE)) note(r, 'the earlier table');
+    for (const r of Object.keys(RACED_BY_ROADS)) note(r, 'the roads table');
     for (const r of Object.keys(LEFT_OUT)) note(r, 'left out');
     for (const r of NOT_YET_RACED) note(r, 'not raced yet');
     const missing = walked.filter((r) => !named.has(r));
@@ -54,6 +57,12 @@ describe('the race table covers the write routes of the assembled routers', () =
     assert.deepEqual(twice, [], 'routes named in more than one list');
     // every lighter road holds its level by a race case: one of this table, or (for a road no route
     // starts, the journal's drain) one of the two-backend tests of the primary
+    // a route counted as raced by the roads table names a case that file still has
+    const roads = readFileSync(join(REPO_ROOT, ROADS_RACES), 'utf8');
+    const gone = Object.entries(RACED_BY_ROADS).filter(
+      ([, caseName]) => !roads.includes(`name: '${caseName}',`) && !roads.includes(`name: "${caseName}",`),
+    );
+    assert.deepEqual(gone, [], `routes counted as raced by ${ROADS_RACES} whose case it no longer has`);
     const elsewhere = RACES_OF_ROADS_NO_ROUTE_STARTS.map((f) => readFileSync(join(REPO_ROOT, f), 'utf8'));
     for (const [road, caseName] of Object.entries(LIGHTER_ROADS))
       assert.ok(
@@ -62,7 +71,7 @@ describe('the race table covers the write routes of the assembled routers', () =
         `the lighter road ${road} has its race case "${caseName}"`,
       );
     console.log(
-      `[races] ${walked.length} write routes: ${new Set(CASES.map((c) => c.route)).size} raced here, ${Object.keys(RACED_ELSEWHERE).length} by the earlier table, ${Object.keys(LEFT_OUT).length} left out, ${NOT_YET_RACED.length} not raced yet`,
+      `[races] ${walked.length} write routes: ${new Set(CASES.map((c) => c.route)).size} raced here, ${Object.keys(RACED_ELSEWHERE).length} by the earlier table, ${Object.keys(RACED_BY_ROADS).length} by the roads table, ${Object.keys(LEFT_OUT).length} left out, ${NOT_YET_RACED.length} not raced yet`,
     );
     tmp.cleanup();
   });
@@ -216,7 +225,7 @@ async function race(store: RaceStore, c: (typeof CASES)[number], ctx: Body): Pro
 
 describe('six requests at once on the primary answer and change what they do on the embedded store', () => {
   for (const c of CASES)
-    it(`${c.route}: ${c.name}`, async (t) => {
+    it(`${c.route}: ${c.name}`, async () => {
       const seen: { answers: string[]; effect: unknown; controls: Body }[] = [];
       for (const [round, store] of stores.entries()) {
         const ctx = await c.prepare(store, round);
@@ -233,16 +242,7 @@ describe('six requests at once on the primary answer and change what they do on 
         );
         assert.equal(s.controls.payable, s.controls.suppliers, `${stores[i].name}: 2001 ${JSON.stringify(s.controls)}`);
       }
-      const same =
-        JSON.stringify(shared.answers) === JSON.stringify(embedded.answers) &&
-        JSON.stringify(shared.effect) === JSON.stringify(embedded.effect);
       const told = `embedded ${JSON.stringify(embedded)}; primary ${JSON.stringify(shared)}`;
-      if (c.awaitsRoadFix) {
-        t.diagnostic(
-          `awaits its road's repair (${c.awaitsRoadFix}), ${same ? 'agreed this round' : 'differs'}: ${told}`,
-        );
-        return;
-      }
       assert.deepEqual(shared.answers, embedded.answers, told);
       assert.deepEqual(shared.effect, embedded.effect, told);
       // no answer of the primary is a 500 or carries the server's own text

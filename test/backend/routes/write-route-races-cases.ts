@@ -26,13 +26,6 @@ export interface RouteRace {
   request(ctx: Body, n: number): { path: string; json?: unknown; phone?: boolean };
   /** What the race left, read back from the store: equal on both stores. */
   effect(store: RaceStore, ctx: Body): Promise<unknown>;
-  /**
-   * The primary still answers otherwise than the embedded store on this road (or both answer a
-   * 500): its repair is under way on its own. The case runs and reports what each store answered
-   * instead of failing; a race decides by timing whether one round shows the difference, so the
-   * mark is taken away by hand once the road is repaired. The marks only go.
-   */
-  awaitsRoadFix?: string;
 }
 
 let made = 0;
@@ -150,7 +143,6 @@ export const CASES: RouteRace[] = [
   {
     route: 'POST /api/branches',
     name: 'six branches with one code',
-    awaitsRoadFix: 'a branch code is read outside the insert and has no unique key',
     async prepare() {
       return { code: `BR${next()}` };
     },
@@ -160,7 +152,6 @@ export const CASES: RouteRace[] = [
   {
     route: 'POST /api/finance/banks',
     name: 'six bank accounts with one code',
-    awaitsRoadFix: "the road wraps the primary's key refusal in its own 500",
     async prepare() {
       return { code: `77${next()}` };
     },
@@ -170,7 +161,6 @@ export const CASES: RouteRace[] = [
   {
     route: 'POST /api/safes',
     name: 'six safes with one code',
-    awaitsRoadFix: 'the code is read outside the insert: the unique key answers its own refusal',
     async prepare() {
       return { code: `SF-${next()}` };
     },
@@ -180,7 +170,6 @@ export const CASES: RouteRace[] = [
   {
     route: 'POST /api/admin/roles',
     name: 'one role created six times',
-    awaitsRoadFix: 'the role is read before its insert: both stores answer 500 to the losers',
     async prepare() {
       return { role: `race_role_${next()}` };
     },
@@ -200,7 +189,6 @@ export const CASES: RouteRace[] = [
   {
     route: 'POST /api/hr/leave',
     name: 'six leave requests for the same days',
-    awaitsRoadFix: 'the overlap is read outside the transaction that files the request',
     async prepare(store) {
       return { e: await employee(store) };
     },
@@ -283,7 +271,6 @@ export const CASES: RouteRace[] = [
   {
     route: 'DELETE /api/customers/:id',
     name: 'a customer deleted six times',
-    awaitsRoadFix: 'the delete answers deleted without counting the rows it changed',
     async prepare(store) {
       return { id: await customer(store) };
     },
@@ -295,7 +282,6 @@ export const CASES: RouteRace[] = [
   {
     route: 'DELETE /api/suppliers/:id',
     name: 'a supplier deleted six times',
-    awaitsRoadFix: 'the delete answers deleted without counting the rows it changed',
     async prepare(store) {
       return { id: await supplier(store) };
     },
@@ -351,7 +337,6 @@ export const CASES: RouteRace[] = [
   {
     route: 'DELETE /api/hr/leave/:id',
     name: 'a leave request deleted six times',
-    awaitsRoadFix: 'the delete answers deleted without counting the rows it changed',
     async prepare(store) {
       const e = await employee(store);
       const leave = await ok(store, '/api/hr/leave', 'POST', {
@@ -368,7 +353,6 @@ export const CASES: RouteRace[] = [
   {
     route: 'POST /api/pos-registers',
     name: 'six registers with one till code',
-    awaitsRoadFix: 'the till code is read outside the insert and has no unique key',
     async prepare() {
       return { code: `TILL-${next()}` };
     },
@@ -407,6 +391,39 @@ export const RACED_ELSEWHERE: Record<string, string> = {
   'POST /api/whatsapp/import-order': 'the import of a WhatsApp order',
   'POST /api/hr/payroll/generate': "pay rows generated for one employee's month",
   'POST /api/hr/payroll': "a pay row made by hand for one employee's month",
+};
+
+/**
+ * Routes the race cases of the money, stock and once-only roads (`mysql-race-roads.test.ts`) hold,
+ * each with the name of its case there. That file races some routes a case here already holds:
+ * those stay with their case here, a route being named in one place only.
+ */
+export const RACED_BY_ROADS: Record<string, string> = {
+  'POST /api/pos-sessions/sync-daily-boxes': "the day sync of one date's shifts",
+  'DELETE /api/supplier-payments/:id': 'a supplier payment deleted',
+  'POST /api/mobile/sync/push': "phones' stock counts of one product from one version",
+  'POST /api/finance/cheques': "a sale's cheque registered",
+  'POST /api/whatsapp/orders/:id/confirm': 'a WhatsApp order confirmed',
+  'POST /api/whatsapp/orders/:id/reject': 'a WhatsApp order confirmed and rejected at once',
+  'POST /api/hr/requests/:id/cancel': 'an HR request cancelled',
+  'POST /api/hr/requests/:id/decision': 'an HR request cancelled and approved at once',
+  'POST /api/customers/:id/addresses/:addressId/set-primary': "a customer's address made primary",
+  'POST /api/expense-claims/:id/submit': 'an expense claim submitted',
+  'POST /api/hr/employees/:id/holidays': "an employee's holiday of one date",
+  'POST /api/factories': 'factories created under one code',
+  'POST /api/factories/:id/work-centers': "a factory's work centres created under one code",
+  'POST /api/warranties': 'warranties numbered at once',
+  'POST /api/warranties/print-settings': "the warranty certificate's settings saved",
+  'POST /api/warranties/category-terms': "categories' warranty terms saved at once",
+  'POST /api/accounting/journal-entries/:id/reverse': 'a journal entry reversed',
+  'POST /api/admin/users': 'users created under one username',
+  'POST /api/whatsapp/templates': 'message templates created under one key',
+  'POST /api/whatsapp/contact-methods': 'contact methods added at once',
+  'POST /api/whatsapp/manager-templates': 'manager templates added at once',
+  'POST /api/hr/attendance': "an employee's day recorded by hand",
+  'POST /api/hr/attendance/action': 'an employee clocked in six times at once',
+  'POST /api/hr/shifts/:id/assign-bulk': "an employee's default shift set at once to two shifts",
+  'POST /api/products/barcodes': 'a new barcode registered',
 };
 
 const SIGN_IN = 'a sign-in or sign-out: a session of the caller, no business record';
