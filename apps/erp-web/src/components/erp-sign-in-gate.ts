@@ -92,8 +92,11 @@ function guardStoredSession(token: string): void {
   const leave = () => {
     if (left) return;
     left = true;
+    const flags = window as { __erpSigningOut?: boolean };
+    // a sign-out in progress opens the sign-in page itself: a refusal it outran only stops here
+    if (flags.__erpSigningOut === true) return;
     // the session's own sign-out flag: the response watcher leaves the navigation to us
-    (window as { __erpSigningOut?: boolean }).__erpSigningOut = true;
+    flags.__erpSigningOut = true;
     dropDeadToken();
     try {
       sessionStorage.removeItem(ACCEPTED_KEY);
