@@ -187,6 +187,46 @@ describe("each user's sidebar", { concurrency: 8 }, () => {
       });
     });
 
+  // Two texts the sidebar walk does not reach by itself: the customer view dialog's actions and the
+  // messaging application's waiting page, read by the same contrast check in both themes.
+  test("the customer dialog's actions and the waiting page's retry read at 4.5:1", async (t) => {
+    for (const lang of ['ar', 'en'] as const)
+      for (const theme of ['light', 'dark'] as const)
+        await withPage(t, browser, async (page) => {
+          await signedIn(page, 'owner', lang, theme);
+          await page.goto(`${backend.url}/modules/customers.html`);
+          await page.locator('#crudBody tr[data-id] [data-row-action="view"]').first().click();
+          await page.waitForSelector('#erpGlobalViewModal.show #erpGlobalViewModalFooter .erp-act-edit');
+          const edit = (await page.textContent('#erpGlobalViewModalFooter .erp-act-edit'))?.trim();
+          assert.equal(edit, lang === 'en' ? 'Edit' : 'تعديل');
+          const dialog = (await lowContrast(page, '#erpGlobalViewModal')).map(describeContrast);
+          assert.deepEqual(dialog, [], `view dialog ${lang} ${theme}`);
+          const waiting = await page.goto(`${backend.url}/vu-rozadoz/app/`);
+          assert.equal(waiting?.status(), 503, 'no messaging application here: its waiting page');
+          await page.waitForSelector('.wa-start-retry');
+          const retry = (await lowContrast(page)).map(describeContrast);
+          assert.deepEqual(retry, [], `waiting page ${lang} ${theme}`);
+        });
+  });
+
+  test('the Arabic phone top bar shows no sliver of the search hint', async (t) => {
+    await withPage(t, browser, async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await signedIn(page, 'owner', 'ar', 'light');
+      await page.goto(`${backend.url}/dashboard.html`);
+      await page.waitForSelector('#erpGlobalSearchInput');
+      await settle(page);
+      const field = await page.evaluate(() => {
+        const input = document.getElementById('erpGlobalSearchInput') as HTMLInputElement;
+        const hint = getComputedStyle(input, '::placeholder').color;
+        const alpha = /rgba\(.*,\s*([\d.]+)\)$/.exec(hint)?.[1];
+        return { width: input.getBoundingClientRect().width, hidden: hint === 'transparent' || alpha === '0' };
+      });
+      // a field narrower than its hint shows a glyph or two of it: the hint is not shown there
+      assert.ok(field.width >= 160 || field.hidden, JSON.stringify(field));
+    });
+  });
+
   test("the employee's sidebar offers the portal and the requests; the HR officer's the workforce analytics", async (t) => {
     const cases = [
       ['employee', 'en', ['Employee portal', 'My requests']],

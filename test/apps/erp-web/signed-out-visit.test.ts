@@ -73,6 +73,78 @@ describe('a visitor without a token', () => {
   });
 });
 
+// Records, from the first byte of every document, whether the sidebar or the top bar was ever on
+// show (in the document while it was not hidden) anywhere but the sign-in page.
+const WATCH_SHOWN = `(() => {
+  if (/login/i.test(location.pathname)) return;
+  const note = () => {
+    if (!document.querySelector('#unifiedSidebar, .unified-sidebar, #erpSuiteTopbar, main')) return;
+    if (getComputedStyle(document.documentElement).visibility === 'hidden') return;
+    sessionStorage.setItem('chrome-shown', location.pathname);
+  };
+  new MutationObserver(note).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+})()`;
+
+describe('a visitor with a token the server refuses', () => {
+  // a token this installation never issued, as a browser keeps it after its session ended
+  const STALE = 'eyJhbGciOiJIUzI1NiJ9.eyJpZCI6MX0.c3RhbGU';
+
+  test('every signed-in page leaves at its first refusal, once, keeping its address, before it shows', async (t) => {
+    await withPage(t, browser, async (page, context) => {
+      await context.addInitScript(WATCH_SHOWN);
+      await context.addInitScript((token) => {
+        if (!/login/i.test(location.pathname)) localStorage.setItem('authToken', token);
+      }, STALE);
+      let refusedYet = false;
+      let problems: string[] = [];
+      let signIns = 0;
+      page.on('request', (r) => {
+        if (r.headers().authorization && refusedYet)
+          problems.push(`${new URL(r.url()).pathname} sent the token after the refusal`);
+        if (r.isNavigationRequest() && /\/login(\.html)?$/.test(new URL(r.url()).pathname)) signIns++;
+      });
+      page.on('response', (r) => {
+        if (r.status() !== 401) return;
+        // the refusal itself is the one resource failure the browser reports
+        if (refusedYet) problems.push(`${new URL(r.url()).pathname} answered 401 again`);
+        refusedYet = true;
+      });
+      let allowedReport = 1;
+      page.on('console', (m) => {
+        if (m.type() !== 'error') return;
+        if (/status of 401/.test(m.text()) && allowedReport-- > 0) return;
+        problems.push(`console error: ${m.text()}`);
+      });
+      page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+      for (const path of SUITE_PAGES) {
+        refusedYet = false;
+        allowedReport = 1;
+        signIns = 0;
+        problems = [];
+        await page.evaluate(() => sessionStorage.clear()).catch(() => {});
+        await page.goto(`${backend.url}${path}`, { waitUntil: 'commit' });
+        await page.waitForURL(/\/login(\.html)?(\?next=|$)/, { timeout: 10_000 });
+        await page.waitForSelector('#loginForm');
+        await page.waitForTimeout(300);
+        const next = new URL(page.url()).searchParams.get('next');
+        assert.equal(
+          next,
+          path === '/dashboard.html' ? null : path,
+          `${path}: the sign-in page knows where to go back`,
+        );
+        assert.equal(signIns, 1, `${path}: the sign-in page loads once`);
+        assert.equal(await page.evaluate(() => sessionStorage.getItem('chrome-shown')), null, `${path} showed itself`);
+        assert.deepEqual(
+          await page.evaluate(() => ['authToken', 'auth_token', 'token'].map((k) => localStorage.getItem(k))),
+          [null, null, null],
+          `${path}: the refused token is dropped`,
+        );
+        assert.deepEqual(problems, [], path);
+      }
+    });
+  });
+});
+
 describe('the sign-in page and a refused token', () => {
   test('a stale token is dropped at the first refusal and never sent again', async (t) => {
     await withPage(t, browser, async (page) => {

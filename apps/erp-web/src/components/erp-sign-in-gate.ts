@@ -2,10 +2,23 @@
 // the page draws anything or asks the server for anything. It stops the page where it stands
 // (no sheet, no script, no body) and opens the sign-in page with the address it came for, so that
 // signing in leads back here. The server still refuses every request without a live session.
-import { bearerToken } from '../dom/permission-cache.ts';
+//
+// A stored token the server refuses is treated the same way, at its first refusal: the token is
+// dropped, the page stops and the sign-in page opens once, with this address kept. From then on no
+// request of the page carries the token, and no page script sees the refusal (each would open the
+// sign-in page again, without the address). The first page of a tab that has not yet seen its
+// token accepted stays hidden until the server has answered for it, so that a refused token draws
+// nothing.
+
+import { bearerToken, dropDeadToken } from '../dom/permission-cache.ts';
+import { AUTH_CRITICAL_RX, isDeadTokenBody, requestUrlText } from '../lib/auth-codes.ts';
 
 // The home page is where a sign-in leads anyway (or the user's own portal): it is not named.
 const HOME = new Set(['/', '/dashboard.html', '/dashboard']);
+/** This tab's note of the token the server last accepted (a short fingerprint, never the token). */
+const ACCEPTED_KEY = 'erp-session-accepted';
+/** How long a page waits hidden for the server's first word on its token. */
+const HOLD_MS = 4000;
 
 function signInAddress(): string {
   const here = location.pathname + location.search + location.hash;
@@ -13,7 +26,7 @@ function signInAddress(): string {
   return HOME.has(location.pathname) && !location.search ? path : `${path}?next=${encodeURIComponent(here)}`;
 }
 
-if (!bearerToken()) {
+function leaveForSignIn(): void {
   try {
     // the rest of the page is never parsed: nothing of it draws, none of its scripts run
     window.stop();
@@ -22,3 +35,191 @@ if (!bearerToken()) {
   }
   location.replace(signInAddress());
 }
+
+function fingerprint(token: string): string {
+  let h = 0;
+  for (let i = 0; i < token.length; i++) h = (Math.imul(h, 31) + token.charCodeAt(i)) | 0;
+  return `${token.length}:${(h >>> 0).toString(36)}:${token.slice(-6)}`;
+}
+
+function readAccepted(): string {
+  try {
+    return sessionStorage.getItem(ACCEPTED_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function noteAccepted(token: string): void {
+  try {
+    sessionStorage.setItem(ACCEPTED_KEY, fingerprint(token));
+  } catch {
+    // no session storage: the next page asks again
+  }
+}
+
+const NEVER = <T>(): Promise<T> => new Promise<T>(() => {});
+
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+function headerOf(headers: HeadersInit | undefined, name: string): string {
+  if (!headers) return '';
+  try {
+    return new Headers(headers).get(name) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function guardStoredSession(token: string): void {
+  let left = false;
+  // While the first word on a token not yet seen accepted is awaited, the page's own credentialed
+  // requests wait for it: a refused token is sent once, not by every script at the same time.
+  let verdict: Promise<unknown> | null = null;
+  const root = document.documentElement;
+  let held = false;
+  const release = () => {
+    if (!held || left) return;
+    held = false;
+    root.style.removeProperty('visibility');
+  };
+  const leave = () => {
+    if (left) return;
+    left = true;
+    const flags = window as { __erpSigningOut?: boolean };
+    // a sign-out in progress opens the sign-in page itself: a refusal it outran only stops here
+    if (flags.__erpSigningOut === true) return;
+    // the session's own sign-out flag: the response watcher leaves the navigation to us
+    flags.__erpSigningOut = true;
+    dropDeadToken();
+    try {
+      sessionStorage.removeItem(ACCEPTED_KEY);
+    } catch {
+      // nothing to forget
+    }
+    leaveForSignIn();
+  };
+  // A 401 ends the session when it answers the caller's identity or names a dead token; another 401
+  // (a right the route wants) is the page's to show.
+  const endsSession = async (url: string, res: Response): Promise<boolean> => {
+    if (AUTH_CRITICAL_RX.test(url)) return true;
+    try {
+      return isDeadTokenBody(await res.clone().text());
+    } catch {
+      return false;
+    }
+  };
+  const carries = (input: RequestInfo | URL, init?: RequestInit): boolean => {
+    const auth =
+      headerOf(init?.headers, 'authorization') ||
+      (typeof Request !== 'undefined' && input instanceof Request ? (input.headers.get('authorization') ?? '') : '');
+    return !!auth && sameOrigin(requestUrlText(input));
+  };
+  // One reading of every credentialed answer: a session-ending 401 leaves, a 2xx notes the token.
+  const judge = async (url: string, status: number, res: Response | null): Promise<boolean> => {
+    if (status === 401 && (res ? await endsSession(url, res) : AUTH_CRITICAL_RX.test(url))) {
+      leave();
+      return true;
+    }
+    if (status >= 200 && status < 300) {
+      noteAccepted(token);
+      release();
+    }
+    return false;
+  };
+
+  const pageFetch = window.fetch.bind(window);
+  const probing = new WeakSet<object>();
+  window.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const credentialed = carries(input, init);
+    if (credentialed && verdict && !(init && probing.has(init))) await verdict;
+    if (left && credentialed) return NEVER<Response>();
+    const res = await pageFetch(input, init);
+    if (!credentialed) return res;
+    if (left || (await judge(requestUrlText(input), res.status, res))) return NEVER<Response>();
+    return res;
+  }) as typeof window.fetch;
+
+  const xhr = XMLHttpRequest.prototype;
+  const setHeader = xhr.setRequestHeader;
+  const send = xhr.send;
+  const open = xhr.open;
+  const marks = new WeakMap<XMLHttpRequest, { url: string; credentialed: boolean }>();
+  xhr.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+    marks.set(this, { url: String(url), credentialed: false });
+    return (open as (...a: unknown[]) => void).call(this, method, url, ...rest);
+  } as typeof xhr.open;
+  xhr.setRequestHeader = function (this: XMLHttpRequest, name: string, value: string) {
+    const mark = marks.get(this);
+    if (mark && name.toLowerCase() === 'authorization' && value && sameOrigin(mark.url)) mark.credentialed = true;
+    return setHeader.call(this, name, value);
+  };
+  xhr.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+    const mark = marks.get(this);
+    if (mark?.credentialed) {
+      if (left) return;
+      if (verdict) {
+        void verdict.then(() => {
+          if (!left) xhr.send.call(this, body);
+        });
+        return;
+      }
+      this.addEventListener('readystatechange', () => {
+        if (this.readyState === 2 && this.status === 401 && AUTH_CRITICAL_RX.test(mark.url)) {
+          leave();
+          this.abort();
+        }
+      });
+      this.addEventListener('load', () => void judge(mark.url, this.status, null));
+    }
+    return send.call(this, body);
+  };
+
+  const PageEventSource = window.EventSource;
+  if (typeof PageEventSource === 'function') {
+    // a live stream carries the token in its address: none is opened once the session has left
+    const Guarded = function (this: unknown, url: string | URL, init?: EventSourceInit) {
+      if (left && String(url).includes(token)) return new EventTarget() as unknown as EventSource;
+      return new PageEventSource(url, init);
+    } as unknown as typeof EventSource;
+    Guarded.prototype = PageEventSource.prototype;
+    Object.assign(Guarded, { CONNECTING: 0, OPEN: 1, CLOSED: 2 });
+    window.EventSource = Guarded;
+  }
+
+  // The first page of a tab that has not seen this token accepted asks once, before it shows.
+  if (readAccepted() === fingerprint(token)) return;
+  held = true;
+  root.style.setProperty('visibility', 'hidden');
+  setTimeout(release, HOLD_MS);
+  const ask: RequestInit = {
+    credentials: 'same-origin',
+    cache: 'no-store',
+    headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+  };
+  probing.add(ask);
+  const answered = window
+    .fetch('/api/auth/my-permissions', ask)
+    .then((res) => {
+      // a failure that is not a refusal (the server busy, say) leaves the page to its own handling
+      if (!res.ok) release();
+    })
+    .catch(release);
+  // a refusal never settles the probe: the page is leaving, and what waits on it waits for good
+  verdict = answered.then(() => {
+    verdict = null;
+  });
+  setTimeout(() => {
+    verdict = null;
+  }, HOLD_MS);
+}
+
+const stored = bearerToken();
+if (!stored) leaveForSignIn();
+else guardStoredSession(stored);
