@@ -83,8 +83,9 @@ describe('time off', () => {
       [`LV-${stamp}-0041`, worker.employeeId],
     );
     const made = await Promise.all(
-      [1, 2, 3].map(() =>
-        call(hr, 'POST', '', { start_date: '2026-06-02', end_date: '2026-06-02', employee_id: worker.employeeId }),
+      // three days, so that none is refused as overlapping another: the numbers are what is tested
+      ['2026-06-02', '2026-06-03', '2026-06-04'].map((day) =>
+        call(hr, 'POST', '', { start_date: day, end_date: day, employee_id: worker.employeeId }),
       ),
     );
     const numbers = made.map((r) => r.body.item?.request_number).sort();

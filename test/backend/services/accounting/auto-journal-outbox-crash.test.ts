@@ -165,7 +165,14 @@ it('leaves every committed payment, credit payment, expense and purchase with it
 
     const restarted = await spawnBackend({ dataDir: dir.dir, env: { ERP_JOURNAL_RETRY_FIRST_MS: '600000' } });
     children.push(restarted);
-    assert.equal((await restarted.request('/api/ready')).status, 200);
+    // after an unclean stop the store's whole-file check runs in the background: ready follows it
+    const readyBy = Date.now() + 60_000;
+    let ready = await restarted.request('/api/ready');
+    while (ready.status !== 200 && Date.now() < readyBy) {
+      await new Promise((r) => setTimeout(r, 200));
+      ready = await restarted.request('/api/ready');
+    }
+    assert.equal(ready.status, 200, JSON.stringify(ready.body));
     const unposted = async (sql: string) => (await db.query<{ id: number }>(sql)).map((r) => Number(r.id));
     const committed = {
       payment: Number(await db.queryScalar("SELECT COUNT(*) FROM sale_payments WHERE source = 'collection'")),
