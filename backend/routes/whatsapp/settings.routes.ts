@@ -10,9 +10,7 @@ import {
   type ContactMethod,
   changeStoredContactMethods,
   cleanMethodId,
-  getStoredContactMethods,
   iconClass,
-  saveStoredContactMethods,
 } from '../../shared/services/wa-contact-methods.service.ts';
 import {
   getWhatsappSetting,
@@ -193,20 +191,23 @@ async function updateContactMethod(req: Request, res: Response): Promise<void> {
   try {
     const b = bodyOf(req);
     const id = trimmed(req.params.id);
-    const methods = await getStoredContactMethods(requestCompanyId(req));
-    const at = methods.findIndex((m) => m.id === id);
-    if (at < 0) {
+    // edited under the list row's lock, as an addition is: an addition meanwhile is kept
+    const edited = await changeStoredContactMethods(requestCompanyId(req), (methods) => {
+      const at = methods.findIndex((m) => m.id === id);
+      if (at < 0) return false;
+      const next: ContactMethod = { ...methods[at] };
+      for (const field of ['name_ar', 'name_en', 'color', 'urlTemplate', 'actionType', 'description'] as const)
+        if (field in b) next[field] = trimmed(b[field]);
+      if ('icon' in b) next.icon = iconClass(b.icon);
+      if ('enabled' in b) next.enabled = b.enabled === true || b.enabled === 'true' || b.enabled === 1;
+      methods[at] = next;
+      return { method: next, methods };
+    });
+    if (edited === false) {
       res.status(404).json(failureBody('Method not found', 'طريقة التواصل غير موجودة'));
       return;
     }
-    const next: ContactMethod = { ...methods[at] };
-    for (const field of ['name_ar', 'name_en', 'color', 'urlTemplate', 'actionType', 'description'] as const)
-      if (field in b) next[field] = trimmed(b[field]);
-    if ('icon' in b) next.icon = iconClass(b.icon);
-    if ('enabled' in b) next.enabled = b.enabled === true || b.enabled === 'true' || b.enabled === 1;
-    methods[at] = next;
-    await saveStoredContactMethods(methods, requestCompanyId(req));
-    res.json({ success: true, method: next, methods });
+    res.json({ success: true, ...edited });
   } catch (err) {
     unexpected(res, err);
   }

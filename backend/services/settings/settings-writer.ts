@@ -94,10 +94,16 @@ export async function putSettingRow(
   );
 }
 
-/** Stores one row of `settings` only when the key has none yet (a seed). */
+/**
+ * Stores one row of `settings` only when the key has none yet (a seed). One statement that leaves a
+ * row already there untouched: a seed made from a list read before another writer's change never
+ * writes that change over.
+ */
 export async function seedSettingRow(key: string, value: unknown): Promise<void> {
-  const found = await query('SELECT 1 AS ok FROM settings WHERE setting_key = ?', [key]);
-  if (!found.length) await putSettingRow(key, value);
+  await query('INSERT INTO settings (setting_key, setting_value) VALUES (?, ?) ON CONFLICT (setting_key) DO NOTHING', [
+    key,
+    text(value),
+  ]);
 }
 
 /** Removes rows of `settings` by key. */

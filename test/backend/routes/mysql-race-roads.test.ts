@@ -280,6 +280,11 @@ interface RaceCase {
   want?: unknown;
   /** Which request lands first decides the answers (a confirm before a reject or after it): only the effect counts. */
   anyAnswers?: boolean;
+  /**
+   * What the books move by with the outcome the last writer picks (the cost a product ends on, which
+   * of two backends commits last decides): the stores' moves are compared past it.
+   */
+  outcomeMoves?(store: Store, ctx: Body): Promise<{ cash: number; stock: number }>;
 }
 
 const CASES: RaceCase[] = [
@@ -457,6 +462,11 @@ const CASES: RaceCase[] = [
       return [[6, 7].includes(cost), Math.round((booked - 10 * (cost - 5)) * 100) / 100];
     },
     want: [true, 0],
+    // the ten on hand revalued from 5 to the cost the product ends on, and nothing more
+    outcomeMoves: async (s, c) => ({
+      cash: 0,
+      stock: 10 * ((await one(s, 'SELECT cost_price FROM products WHERE id = ?', [c.p])) - 5),
+    }),
   },
   {
     name: "a sale's cheque registered",
@@ -1097,9 +1107,10 @@ describe('the same request six times at once leaves what the embedded store leav
         if (c.want !== undefined) assert.deepEqual(effect, c.want, `${store.name}: what the race left`);
         const after = await books(store);
         assert.equal(after.payable, after.suppliers, `${store.name}: 2001 ${JSON.stringify(after)}`);
+        const own = c.outcomeMoves ? await c.outcomeMoves(store, ctx) : { cash: 0, stock: 0 };
         const moved = {
-          cash: Math.round((after.cash - before.cash) * 100) / 100,
-          stock: Math.round((after.stock - before.stock) * 100) / 100,
+          cash: Math.round((after.cash - before.cash - own.cash) * 100) / 100,
+          stock: Math.round((after.stock - before.stock - own.stock) * 100) / 100,
         };
         if (!embedded) {
           embedded = { answers, effect, moved };

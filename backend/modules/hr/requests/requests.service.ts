@@ -245,15 +245,16 @@ export async function decide(company: number, user: RequestUser, id: unknown, bo
   // a refusal of the source leaves everything as it was.
   try {
     await transaction(async (conn) => {
-      // the request's status read again under its lock (a cancel meanwhile wins), and written only
-      // from that status
+      // the request's status read again under its lock: the decision is taken on the status the
+      // caller read, so a cancel meanwhile wins, and of two decisions at once on one status only the
+      // first is written (the second would decide a request its caller never saw decided)
       const now = await lockOneForChange<Row>(conn, 'SELECT status FROM hr_employee_requests WHERE id = ?', [row.id]);
+      if (!now || now.status === 'cancelled') throw new Refused(CANCELLED_MEANWHILE());
       if (
-        !now ||
-        now.status === 'cancelled' ||
-        !(await repo.writeDecision(Number(row.id), word, approver, note, String(now.status)))
+        String(now.status) !== String(row.status) ||
+        !(await repo.writeDecision(Number(row.id), word, approver, note, String(row.status)))
       )
-        throw new Refused(CANCELLED_MEANWHILE());
+        throw new Refused(DECIDED_MEANWHILE());
       if (row.source_table === 'leave_requests' && sourceId) {
         const decided = await leave.decide(company, user as leave.LeaveUser, sourceId, { decision: word, note });
         if (!decided.ok) throw new Refused(decided);
@@ -276,6 +277,10 @@ export async function decide(company: number, user: RequestUser, id: unknown, bo
 /** The request was cancelled by another change since it was read. */
 const CANCELLED_MEANWHILE = () =>
   fail<Row>('invalid_state', 'Cannot decide a cancelled request', { error_ar: 'لا يمكن البت في طلب ملغى' });
+
+/** The request was decided by another change since it was read. */
+const DECIDED_MEANWHILE = () =>
+  fail<Row>('invalid_state', 'The request was decided meanwhile', { error_ar: 'تم البت في الطلب في أثناء ذلك' });
 
 /** A refusal of a source service inside a transaction, so that the transaction is undone. */
 class Refused extends Error {
