@@ -373,6 +373,14 @@ describe('each company’s owner settings', () => {
   ];
 
   before(async () => {
+    // company 2's sends leave from its own number; company 1's from the installation's session
+    const { ensureWhatsappAccountsSchema } = await import(
+      '../../../backend/shared/services/whatsapp-accounts-schema.ts'
+    );
+    await ensureWhatsappAccountsSchema();
+    await db.query(
+      "INSERT INTO whatsapp_accounts (account_id, name, company_id, is_default, is_active) VALUES ('rivalbridge', 'Rival', 2, 1, 1)",
+    );
     await ok('PUT', '/api/notification-hub/settings', 'admin1', { recipients: recipients(ONE) });
     await ok('PUT', '/api/notification-hub/settings', 'admin2', {
       recipients: recipients(TWO),
@@ -440,9 +448,9 @@ describe('each company’s owner settings', () => {
   });
 
   it('send a company’s report to its own owners only, on Telegram and on WhatsApp', async () => {
-    for (const [who, own, other] of [
-      ['admin1', ONE, TWO],
-      ['admin2', TWO, ONE],
+    for (const [who, own, other, session] of [
+      ['admin1', ONE, TWO, 'default'],
+      ['admin2', TWO, ONE, 'rivalbridge'],
     ] as const) {
       const tgMark = telegram.calls.length;
       const waMark = bridge.calls.length;
@@ -453,10 +461,11 @@ describe('each company’s owner settings', () => {
       });
       assert.equal(res.status, 200, `${who}: ${JSON.stringify(res.body)}`);
       const chats = telegram.calls.slice(tgMark).map((c) => String(c.json?.chat_id ?? ''));
-      const phones = bridge.calls
+      const sent = bridge.calls
         .slice(waMark)
         .filter((c) => c.method === 'POST' && c.path.startsWith('/api/send-'))
-        .map((c) => JSON.stringify(JSON.parse(c.body)));
+        .map((c) => JSON.parse(c.body));
+      const phones = sent.map((b) => JSON.stringify(b));
       assert.ok(chats.includes(own.chat), `${who}'s report reached its owner's chat: ${chats}`);
       assert.ok(!chats.includes(other.chat), `${who}'s report reached the other company's chat`);
       assert.ok(
@@ -464,6 +473,11 @@ describe('each company’s owner settings', () => {
         `${who}'s report reached its owner's WhatsApp`,
       );
       assert.ok(!phones.some((p) => p.includes(other.phone.slice(1))), `${who}'s report reached the other owner`);
+      assert.deepEqual(
+        [...new Set(sent.map((b) => b.sessionId))],
+        [session],
+        `${who}'s report left from its company's own number`,
+      );
     }
   });
 });
