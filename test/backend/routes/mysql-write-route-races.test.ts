@@ -5,33 +5,32 @@
 // answers (status and code) and effects equal the same case's on the embedded store through one
 // backend. One round per case; one primary and three backends serve the whole file.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Connection } from 'mysql2/promise';
+import { describe, it } from 'node:test';
 import { LIGHTER_ROADS } from '../../../backend/config/lighter-roads.ts';
-import { type ChildBackend, REPO_ROOT, spawnBackend } from '../../helpers/backend.ts';
-import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+import { REPO_ROOT } from '../../helpers/backend.ts';
+import { type RouteRace, raceCases, raceStores } from '../../helpers/route-races.ts';
 import { listApiRoutes, listWhatsappRoutes } from '../../helpers/route-walk.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
-import {
-  type Body,
-  balanceOf,
-  CASES,
-  LEFT_OUT,
-  one,
-  RACED_BY_ROADS,
-  RACED_ELSEWHERE,
-  type RaceStore,
-} from './write-route-races-cases.ts';
+import { CASES, LEFT_OUT, RACED_BY_ROADS, RACED_ELSEWHERE } from './write-route-races-cases.ts';
 import { NOT_YET_RACED } from './write-route-races-not-yet.ts';
 
-const DATABASE = 'erp_route_races';
-const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
-const PHONE = { 'User-Agent': 'QuvarinMobile/1.0 (Android)' };
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const ROADS_RACES = 'test/backend/routes/mysql-race-roads.test.ts';
 const RACES_OF_ROADS_NO_ROUTE_STARTS = ['test/backend/routes/mysql-own-writes.test.ts'];
+
+// The cases of the other race files of this folder (`route-races-<area>.cases.ts`, each raced by its
+// own `mysql-route-races-<area>.test.ts`), counted here with this file's own.
+const HERE = join(REPO_ROOT, 'test/backend/routes');
+async function allCases(): Promise<RouteRace[]> {
+  const out = [...CASES];
+  for (const f of readdirSync(HERE)
+    .filter((n) => /^route-races-.+\.cases\.ts$/.test(n))
+    .sort())
+    out.push(...((await import(join(HERE, f))) as { CASES: RouteRace[] }).CASES);
+  return out;
+}
 
 describe('the race table covers the write routes of the assembled routers', () => {
   it('names every write route once: a case, the earlier table, the roads table, left out with a reason, or not raced yet', async () => {
@@ -43,7 +42,13 @@ describe('the race table covers the write routes of the assembled routers', () =
     const routes = new Set(walked);
     const named = new Map<string, string[]>();
     const note = (route: string, where: string) => named.set(route, [...(named.get(route) ?? []), where]);
-    for (const c of CASES) note(c.route, 'a case');
+    const cases = await allCases();
+    const caseFiles = readdirSync(HERE).filter((n) => /^route-races-.+\.cases\.ts$/.test(n));
+    const unraced = caseFiles.filter(
+      (f) => !readdirSync(HERE).includes(`mysql-${f.replace(/\.cases\.ts$/, '.test.ts')}`),
+    );
+    assert.deepEqual(unraced, [], 'case files with no test file racing them');
+    for (const c of cases) note(c.route, 'a case');
     for (const r of Object.keys(RACED_ELSEWHERE)) note(r, 'the earlier table');
     for (const r of Object.keys(RACED_BY_ROADS)) note(r, 'the roads table');
     for (const r of Object.keys(LEFT_OUT)) note(r, 'left out');
@@ -66,186 +71,16 @@ describe('the race table covers the write routes of the assembled routers', () =
     const elsewhere = RACES_OF_ROADS_NO_ROUTE_STARTS.map((f) => readFileSync(join(REPO_ROOT, f), 'utf8'));
     for (const [road, caseName] of Object.entries(LIGHTER_ROADS))
       assert.ok(
-        CASES.some((c) => c.road === road && c.name === caseName) ||
+        cases.some((c) => c.road === road && c.name === caseName) ||
           elsewhere.some((text) => text.includes(`test('${caseName}'`)),
         `the lighter road ${road} has its race case "${caseName}"`,
       );
     console.log(
-      `[races] ${walked.length} write routes: ${new Set(CASES.map((c) => c.route)).size} raced here, ${Object.keys(RACED_ELSEWHERE).length} by the earlier table, ${Object.keys(RACED_BY_ROADS).length} by the roads table, ${Object.keys(LEFT_OUT).length} left out, ${NOT_YET_RACED.length} not raced yet`,
+      `[races] ${walked.length} write routes: ${new Set(cases.map((c) => c.route)).size} raced by the cases, ${Object.keys(RACED_ELSEWHERE).length} by the earlier table, ${Object.keys(RACED_BY_ROADS).length} by the roads table, ${Object.keys(LEFT_OUT).length} left out, ${NOT_YET_RACED.length} not raced yet`,
     );
     tmp.cleanup();
   });
 });
 
-let maria: MariaDb;
-let primary: Connection;
-const started: ChildBackend[] = [];
-const stores: RaceStore[] = [];
-
-async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function startOne(env: Record<string, string>): Promise<ChildBackend> {
-  const b = await spawnBackend({ env, healthyWithinMs: 60_000 });
-  started.push(b);
-  await until(
-    'the start-up schema work',
-    async () => (await b.request('/api/ready')).body?.migration_status === 'complete',
-  );
-  return b;
-}
-
-async function setUp(b: ChildBackend): Promise<void> {
-  const setup = await b.request('/api/setup/complete', {
-    method: 'POST',
-    json: { settings: { language: 'ar', company_name: 'متجر السباق' }, admin: ADMIN },
-  });
-  assert.equal(setup.status, 200, JSON.stringify(setup.body));
-}
-
-async function tokenOf(b: ChildBackend, headers: Record<string, string> = {}): Promise<string> {
-  const login = await b.request('/api/auth/login', { method: 'POST', json: ADMIN, headers });
-  assert.equal(login.status, 200, JSON.stringify(login.body));
-  return login.body.token as string;
-}
-
-function storeOf(
-  name: string,
-  backends: ChildBackend[],
-  tokens: string[],
-  phones: string[],
-  rows: RaceStore['rows'],
-): RaceStore {
-  return {
-    name,
-    send: (n, path, method = 'GET', json) =>
-      backends[n % backends.length].request(path, {
-        method,
-        token: tokens[n % backends.length],
-        ...(json === undefined ? {} : { json }),
-      }),
-    phone: (n, path, json) =>
-      backends[n % backends.length].request(path, {
-        method: 'POST',
-        token: phones[n % backends.length],
-        headers: PHONE,
-        json,
-      }),
-    rows,
-  };
-}
-
-before(async () => {
-  maria = await startMariaDb();
-  const root = await maria.connect();
-  await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-  await root.end();
-  primary = await maria.connect(DATABASE);
-  const env = primaryEnvOf(maria, DATABASE);
-  const [a, local] = await Promise.all([startOne(env), startOne({})]);
-  await Promise.all([setUp(a), setUp(local)]);
-  await until('the first backend settled on the primary', async () => {
-    const h = (await a.request('/api/health')).body?.sync;
-    return h?.mysql_online === true && h.pending === 0;
-  });
-  const b = await startOne(env);
-  const { default: Database } = await import('better-sqlite3');
-  const file = `${local.dataDir}/store.db`;
-  stores.push(
-    storeOf('sqlite', [local], [await tokenOf(local)], [await tokenOf(local, PHONE)], async (sql, params = []) => {
-      const db = new Database(file, { readonly: true, fileMustExist: true });
-      try {
-        return db.prepare(sql).all(...(params as never[])) as Body[];
-      } finally {
-        db.close();
-      }
-    }),
-    storeOf(
-      'primary',
-      [a, b],
-      await Promise.all([tokenOf(a), tokenOf(b)]),
-      await Promise.all([tokenOf(a, PHONE), tokenOf(b, PHONE)]),
-      async (sql, params = []) => {
-        const [r] = (await primary.query(sql, params)) as unknown as [Body[]];
-        return r;
-      },
-    ),
-  );
-});
-
-after(async () => {
-  await Promise.all(started.map((b) => b.stop()));
-  await primary?.end().catch(() => undefined);
-  await maria?.stop();
-});
-
-/** The receivables and payables control accounts beside their subledgers, once the journal caught up. */
-async function controls(store: RaceStore): Promise<Body> {
-  let seen: Body = {};
-  for (let i = 0; i < 80; i++) {
-    const pending = await one(store, 'SELECT COUNT(*) FROM pending_journal_entries', []);
-    seen = {
-      receivable: await balanceOf(store, '1002'),
-      customers: await one(
-        store,
-        'SELECT ROUND(COALESCE(SUM(credit_balance), 0), 2) FROM customers WHERE COALESCE(company_id, 1) = 1',
-        [],
-      ),
-      payable: 0 - (await balanceOf(store, '2001')) + 0,
-      suppliers: await one(
-        store,
-        'SELECT ROUND(COALESCE(SUM(balance), 0), 2) FROM suppliers WHERE COALESCE(company_id, 1) = 1',
-        [],
-      ),
-    };
-    if (!pending && seen.receivable === seen.customers && seen.payable === seen.suppliers) return seen;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return seen;
-}
-
-/** The six answers as status and code, in order. */
-async function race(store: RaceStore, c: (typeof CASES)[number], ctx: Body): Promise<string[]> {
-  const method = c.route.split(' ')[0];
-  const answers = await Promise.all(
-    [0, 1, 2, 3, 4, 5].map((n) => {
-      const r = c.request(ctx, n);
-      return r.phone ? store.phone(n, r.path, r.json) : store.send(n, r.path, method, r.json);
-    }),
-  );
-  return answers.map((a) => `${a.status} ${a.body?.code ?? ''}`.trim()).sort();
-}
-
-describe('six requests at once on the primary answer and change what they do on the embedded store', () => {
-  for (const c of CASES)
-    it(`${c.route}: ${c.name}`, async () => {
-      const seen: { answers: string[]; effect: unknown; controls: Body }[] = [];
-      for (const [round, store] of stores.entries()) {
-        const ctx = await c.prepare(store, round);
-        const answers = await race(store, c, ctx);
-        seen.push({ answers, effect: await c.effect(store, ctx), controls: await controls(store) });
-      }
-      const [embedded, shared] = seen;
-      // the books hold on each store
-      for (const [i, s] of seen.entries()) {
-        assert.equal(
-          s.controls.receivable,
-          s.controls.customers,
-          `${stores[i].name}: 1002 ${JSON.stringify(s.controls)}`,
-        );
-        assert.equal(s.controls.payable, s.controls.suppliers, `${stores[i].name}: 2001 ${JSON.stringify(s.controls)}`);
-      }
-      const told = `embedded ${JSON.stringify(embedded)}; primary ${JSON.stringify(shared)}`;
-      assert.deepEqual(shared.answers, embedded.answers, told);
-      assert.deepEqual(shared.effect, embedded.effect, told);
-      // no answer of the primary is a 500 or carries the server's own text
-      assert.ok(!shared.answers.some((a) => a.startsWith('500')), told);
-    });
-});
+const held = raceStores('erp_route_races');
+raceCases('six requests at once on the primary answer and change what they do on the embedded store', held, CASES);

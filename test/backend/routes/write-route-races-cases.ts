@@ -1,110 +1,21 @@
 // The table of the write-route race test: one case per write route that changes a business record or
 // a setting, the routes left out with their reason, and the routes no case races yet (a list that
 // only shrinks). The test checks the three against the routes of the assembled routers.
-import assert from 'node:assert/strict';
-import type { LighterRoad } from '../../../backend/config/lighter-roads.ts';
+import {
+  balanceOf,
+  customer,
+  employee,
+  next,
+  ok,
+  one,
+  product,
+  type RouteRace,
+  receivedPurchase,
+  stock,
+  supplier,
+} from '../../helpers/route-races.ts';
 
-export type Body = Record<string, any>;
-
-export interface RaceStore {
-  name: string;
-  /** The request to the `n`th backend of the store (alternating where there are two). */
-  send(n: number, path: string, method?: string, json?: unknown): Promise<{ status: number; body: Body }>;
-  /** The request as the phone sends it (its own session kind). */
-  phone(n: number, path: string, json: unknown): Promise<{ status: number; body: Body }>;
-  rows(sql: string, params?: unknown[]): Promise<Body[]>;
-}
-
-export interface RouteRace {
-  /** The route raced, as the route walker names it ("POST /api/branches"). */
-  route: string;
-  name: string;
-  /** The lighter road this case holds to its answers (see `LIGHTER_ROADS`). */
-  road?: LighterRoad;
-  /** A fresh record for the race, and whatever the effect reads need. */
-  prepare(store: RaceStore, round: number): Promise<Body>;
-  request(ctx: Body, n: number): { path: string; json?: unknown; phone?: boolean };
-  /** What the race left, read back from the store: equal on both stores. */
-  effect(store: RaceStore, ctx: Body): Promise<unknown>;
-}
-
-let made = 0;
-const next = () => ++made;
-
-async function ok(store: RaceStore, path: string, method: string, json?: unknown): Promise<Body> {
-  const r = await store.send(0, path, method, json);
-  assert.ok(
-    r.status >= 200 && r.status < 300,
-    `${store.name} ${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`,
-  );
-  return r.body;
-}
-
-export async function one(store: RaceStore, sql: string, params: unknown[]): Promise<number> {
-  const [row] = await store.rows(sql, params);
-  return Number(Object.values(row ?? {})[0] ?? 0);
-}
-
-async function product(store: RaceStore, price: number, stock: number): Promise<number> {
-  const p = await ok(store, '/api/products', 'POST', {
-    name: `صنف سباق ${next()}`,
-    selling_price: price,
-    cost_price: price / 2,
-    stock_quantity: stock,
-  });
-  return Number(p.id ?? p.productId);
-}
-
-async function customer(store: RaceStore): Promise<number> {
-  const n = next();
-  const c = await ok(store, '/api/customers', 'POST', {
-    name: `عميل سباق ${n}`,
-    phone: `057${String(n).padStart(7, '0')}`,
-  });
-  return Number(c.customerId ?? c.id ?? c.customer?.id ?? c.data?.id);
-}
-
-async function supplier(store: RaceStore): Promise<number> {
-  const n = next();
-  const s = await ok(store, '/api/suppliers', 'POST', {
-    name: `مورد سباق ${n}`,
-    phone: `058${String(n).padStart(7, '0')}`,
-  });
-  return Number(s.id ?? s.supplierId ?? s.supplier?.id);
-}
-
-async function employee(store: RaceStore): Promise<number> {
-  const e = await ok(store, '/api/hr/employees', 'POST', {
-    name: `موظف سباق ${next()}`,
-    salary: 5000,
-    hire_date: '2021-01-01',
-  });
-  return Number(e.employeeId ?? e.id ?? e.data?.id);
-}
-
-/** A received purchase of `quantity` of a new product at 10 each, on credit from a new supplier. */
-async function receivedPurchase(store: RaceStore, quantity: number): Promise<Body> {
-  const s = await supplier(store);
-  const p = await product(store, 20, 0);
-  const bought = await ok(store, '/api/purchases', 'POST', {
-    supplier_id: s,
-    items: [{ product_id: p, quantity, unit_price: 10 }],
-  });
-  const purchase = Number(bought.purchaseId ?? bought.purchase_id ?? bought.id);
-  await ok(store, `/api/purchases/${purchase}/received`, 'POST', {});
-  return { s, p, purchase };
-}
-
-/** The company's balance of an account by its code: debits less credits of its posted lines. */
-export const balanceOf = (store: RaceStore, code: string) =>
-  one(
-    store,
-    `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
-       JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
-    [code],
-  );
-
-const stock = (s: RaceStore, p: number) => one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [p]);
+export type { Body, RaceStore, RouteRace } from '../../helpers/route-races.ts';
 
 export const CASES: RouteRace[] = [
   {

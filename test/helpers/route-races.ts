@@ -1,0 +1,391 @@
+// The two-store set-up of the write-route race tests: one private MariaDB primary served by two
+// backends, and one backend on the embedded store. A case sends its request six times at once on a
+// fresh record, alternately to the primary's two backends, and its answers and effects must equal
+// the same case's on the embedded store. A case that names no effect of its own is judged by what
+// the race changed in every table: the rows added or removed and the sums of its quantity and money
+// columns, read before and after the race on each store.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Connection } from 'mysql2/promise';
+import type { LighterRoad } from '../../backend/config/lighter-roads.ts';
+import { type ChildBackend, spawnBackend } from './backend.ts';
+import { type MariaDb, primaryEnvOf, startMariaDb } from './mariadb.ts';
+
+export type Body = Record<string, any>;
+
+export interface RaceStore {
+  name: string;
+  /** The request to the `n`th backend of the store (alternating where there are two). */
+  send(n: number, path: string, method?: string, json?: unknown): Promise<{ status: number; body: Body }>;
+  /** The request as the phone sends it (its own session kind). */
+  phone(n: number, path: string, json: unknown): Promise<{ status: number; body: Body }>;
+  rows(sql: string, params?: unknown[]): Promise<Body[]>;
+  /** The tables of the store with their numeric columns. */
+  columns(): Promise<Map<string, string[]>>;
+}
+
+export interface RouteRace {
+  /** The route raced, as the route walker names it ("POST /api/branches"). */
+  route: string;
+  name: string;
+  /** The lighter road this case holds to its answers (see `LIGHTER_ROADS`). */
+  road?: LighterRoad;
+  /** A fresh record for the race, and whatever the effect reads need. */
+  prepare(store: RaceStore, round: number): Promise<Body>;
+  request(ctx: Body, n: number): { path: string; json?: unknown; phone?: boolean; method?: string };
+  /** What the race left, read back from the store: equal on both stores. Without it, the change of
+   * every table's rows and sums is compared. */
+  effect?(store: RaceStore, ctx: Body): Promise<unknown>;
+}
+
+export const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+const PHONE = { 'User-Agent': 'QuvarinMobile/1.0 (Android)' };
+
+let made = 0;
+/** A number never handed out before in this process: names, codes and phones of fresh records. */
+export const next = () => ++made;
+
+export async function ok(store: RaceStore, path: string, method: string, json?: unknown): Promise<Body> {
+  const r = await store.send(0, path, method, json);
+  assert.ok(
+    r.status >= 200 && r.status < 300,
+    `${store.name} ${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`,
+  );
+  return r.body;
+}
+
+/** The id a create answered with, under whichever name the route gives it. */
+export function idOf(body: Body, ...names: string[]): number {
+  for (const n of [...names, 'id'])
+    for (const v of [body?.[n], body?.data?.[n], body?.data?.id])
+      if (v !== undefined && v !== null && Number.isFinite(Number(v))) return Number(v);
+  for (const v of Object.values(body ?? {}))
+    if (v && typeof v === 'object' && Number.isFinite(Number((v as Body).id))) return Number((v as Body).id);
+  throw new Error(`no id in ${JSON.stringify(body)}`);
+}
+
+export async function one(store: RaceStore, sql: string, params: unknown[]): Promise<number> {
+  const [row] = await store.rows(sql, params);
+  return Number(Object.values(row ?? {})[0] ?? 0);
+}
+
+export async function product(store: RaceStore, price: number, stock: number): Promise<number> {
+  const p = await ok(store, '/api/products', 'POST', {
+    name: `صنف سباق ${next()}`,
+    selling_price: price,
+    cost_price: price / 2,
+    stock_quantity: stock,
+  });
+  return Number(p.id ?? p.productId);
+}
+
+export async function customer(store: RaceStore): Promise<number> {
+  const n = next();
+  const c = await ok(store, '/api/customers', 'POST', {
+    name: `عميل سباق ${n}`,
+    phone: `057${String(n).padStart(7, '0')}`,
+  });
+  return Number(c.customerId ?? c.id ?? c.customer?.id ?? c.data?.id);
+}
+
+export async function supplier(store: RaceStore): Promise<number> {
+  const n = next();
+  const s = await ok(store, '/api/suppliers', 'POST', {
+    name: `مورد سباق ${n}`,
+    phone: `058${String(n).padStart(7, '0')}`,
+  });
+  return Number(s.id ?? s.supplierId ?? s.supplier?.id);
+}
+
+export async function employee(store: RaceStore): Promise<number> {
+  const e = await ok(store, '/api/hr/employees', 'POST', {
+    name: `موظف سباق ${next()}`,
+    salary: 5000,
+    hire_date: '2021-01-01',
+  });
+  return Number(e.employeeId ?? e.id ?? e.data?.id);
+}
+
+/** A received purchase of `quantity` of a new product at 10 each, on credit from a new supplier. */
+export async function receivedPurchase(store: RaceStore, quantity: number): Promise<Body> {
+  const s = await supplier(store);
+  const p = await product(store, 20, 0);
+  const bought = await ok(store, '/api/purchases', 'POST', {
+    supplier_id: s,
+    items: [{ product_id: p, quantity, unit_price: 10 }],
+  });
+  const purchase = Number(bought.purchaseId ?? bought.purchase_id ?? bought.id);
+  await ok(store, `/api/purchases/${purchase}/received`, 'POST', {});
+  return { s, p, purchase };
+}
+
+/** A cash sale at the till of `quantity` of a new product priced 10. */
+export async function sale(store: RaceStore, quantity = 1): Promise<Body> {
+  const p = await product(store, 10, quantity + 5);
+  const sold = await ok(store, '/api/sales/pos-create', 'POST', {
+    items: [{ product_id: p, quantity }],
+    payments: [{ method: 'cash', amount: 10 * quantity }],
+  });
+  return { p, sale: idOf(sold, 'saleId', 'sale_id') };
+}
+
+/** The company's balance of an account by its code: debits less credits of its posted lines. */
+export const balanceOf = (store: RaceStore, code: string) =>
+  one(
+    store,
+    `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
+       JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
+    [code],
+  );
+
+export const stock = (s: RaceStore, p: number) => one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [p]);
+
+// What a table holds that two stores can compare: its quantities and money. Ids, times, versions and
+// texts differ between stores (or between two correct runs) and are left out.
+const MEASURED = /(quantity|qty|stock|balance|amount|total|points|debit|credit|price|cost|paid|due|salary)/i;
+const NUMERIC = /^(int|integer|tinyint|smallint|mediumint|bigint|decimal|numeric|real|double|float)/i;
+// Tables of the store's own keeping rather than of the business: they differ between one backend
+// on a file and two on a primary whatever the road does (sessions, the copies, the write marks, logs
+// of requests and of the schema's work), and the totals only the embedded store keeps beside its
+// rows (the journal's day totals, the customer list's figures).
+const EMBEDDED_ONLY = /^(journal_account_day_totals|customer_figure.*)$/;
+const BOOKKEEPING =
+  /(^|_)(sessions?|sync|outbox|replication|write_marks?|mirror_state|migrations?|schema|request_log|login|heartbeats?|locks?|rate_limits?|idempotency|api_keys?)($|_)/i;
+
+export async function tableColumns(rows: RaceStore['rows'], kind: 'sqlite' | 'mysql'): Promise<Map<string, string[]>> {
+  const found =
+    kind === 'sqlite'
+      ? await rows(
+          `SELECT m.name AS t, p.name AS c, p.type AS ty FROM sqlite_master m JOIN pragma_table_info(m.name) p
+            WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'`,
+        )
+      : await rows(
+          `SELECT TABLE_NAME AS t, COLUMN_NAME AS c, DATA_TYPE AS ty FROM information_schema.COLUMNS
+            WHERE TABLE_SCHEMA = DATABASE()`,
+        );
+  const out = new Map<string, string[]>();
+  for (const r of found) {
+    const t = String(r.t);
+    if (BOOKKEEPING.test(t) || EMBEDDED_ONLY.test(t)) continue;
+    const cols = out.get(t) ?? [];
+    const c = String(r.c);
+    if (NUMERIC.test(String(r.ty ?? '')) && MEASURED.test(c) && !/(^id$|_id$|_at$)/i.test(c)) cols.push(c);
+    out.set(t, cols);
+  }
+  return out;
+}
+
+/** Every table's row count and the sums of its measured columns, keyed "table" and "table.column". */
+export async function tableSums(store: RaceStore): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const [t, cols] of await store.columns()) {
+    const q = (n: string) => (store.name === 'sqlite' ? `"${n}"` : `\`${n}\``);
+    const sums = cols.map((c) => `ROUND(COALESCE(SUM(${q(c)}), 0), 2) AS ${q(c)}`);
+    const [row] = await store.rows(
+      `SELECT COUNT(*) AS ${q('#rows')}${sums.map((s) => `, ${s}`).join('')} FROM ${q(t)}`,
+    );
+    for (const [k, v] of Object.entries(row ?? {})) out[k === '#rows' ? t : `${t}.${k}`] = Number(v ?? 0);
+  }
+  return out;
+}
+
+/** What changed between two readings of `tableSums`: only the keys that moved, in key order. */
+export function changes(before: Record<string, number>, after: Record<string, number>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const k of [...new Set([...Object.keys(before), ...Object.keys(after)])].sort()) {
+    const d = Math.round(((after[k] ?? 0) - (before[k] ?? 0)) * 100) / 100;
+    if (d !== 0) out[k] = d;
+  }
+  return out;
+}
+
+async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The receivables and payables control accounts beside their subledgers, once the journal caught up. */
+export async function controls(store: RaceStore): Promise<Body> {
+  let seen: Body = {};
+  for (let i = 0; i < 80; i++) {
+    const pending = await one(store, 'SELECT COUNT(*) FROM pending_journal_entries', []);
+    seen = {
+      receivable: await balanceOf(store, '1002'),
+      customers: await one(
+        store,
+        'SELECT ROUND(COALESCE(SUM(credit_balance), 0), 2) FROM customers WHERE COALESCE(company_id, 1) = 1',
+        [],
+      ),
+      payable: 0 - (await balanceOf(store, '2001')) + 0,
+      suppliers: await one(
+        store,
+        'SELECT ROUND(COALESCE(SUM(balance), 0), 2) FROM suppliers WHERE COALESCE(company_id, 1) = 1',
+        [],
+      ),
+    };
+    if (!pending && seen.receivable === seen.customers && seen.payable === seen.suppliers) return seen;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return seen;
+}
+
+export interface RaceStores {
+  stores: RaceStore[];
+}
+
+/**
+ * Starts the primary, its two backends and the embedded store's backend for the file (in `before`),
+ * each set up with one owner, and stops them after. The stores are filled in once `before` ran.
+ */
+export function raceStores(database: string): RaceStores {
+  const held: RaceStores = { stores: [] };
+  let maria: MariaDb;
+  let primary: Connection;
+  const started: ChildBackend[] = [];
+  let reader: { close(): void; prepare(sql: string): { all(...p: never[]): unknown[] } } | null = null;
+
+  async function startOne(env: Record<string, string>): Promise<ChildBackend> {
+    const b = await spawnBackend({ env, healthyWithinMs: 60_000 });
+    started.push(b);
+    await until(
+      'the start-up schema work',
+      async () => (await b.request('/api/ready')).body?.migration_status === 'complete',
+    );
+    return b;
+  }
+
+  async function setUp(b: ChildBackend): Promise<void> {
+    const setup = await b.request('/api/setup/complete', {
+      method: 'POST',
+      json: { settings: { language: 'ar', company_name: 'متجر السباق' }, admin: ADMIN },
+    });
+    assert.equal(setup.status, 200, JSON.stringify(setup.body));
+  }
+
+  async function tokenOf(b: ChildBackend, headers: Record<string, string> = {}): Promise<string> {
+    const login = await b.request('/api/auth/login', { method: 'POST', json: ADMIN, headers });
+    assert.equal(login.status, 200, JSON.stringify(login.body));
+    return login.body.token as string;
+  }
+
+  function storeOf(
+    name: string,
+    backends: ChildBackend[],
+    tokens: string[],
+    phones: string[],
+    rows: RaceStore['rows'],
+  ): RaceStore {
+    return {
+      name,
+      send: (n, path, method = 'GET', json) =>
+        backends[n % backends.length].request(path, {
+          method,
+          token: tokens[n % backends.length],
+          ...(json === undefined ? {} : { json }),
+        }),
+      phone: (n, path, json) =>
+        backends[n % backends.length].request(path, {
+          method: 'POST',
+          token: phones[n % backends.length],
+          headers: PHONE,
+          json,
+        }),
+      rows,
+      columns: () => tableColumns(rows, name === 'sqlite' ? 'sqlite' : 'mysql'),
+    };
+  }
+
+  before(async () => {
+    maria = await startMariaDb();
+    const root = await maria.connect();
+    await root.query(`CREATE DATABASE ${database} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+    await root.end();
+    primary = await maria.connect(database);
+    const env = primaryEnvOf(maria, database);
+    const [a, local] = await Promise.all([startOne(env), startOne({})]);
+    await Promise.all([setUp(a), setUp(local)]);
+    await until('the first backend settled on the primary', async () => {
+      const h = (await a.request('/api/health')).body?.sync;
+      return h?.mysql_online === true && h.pending === 0;
+    });
+    const b = await startOne(env);
+    const { default: Database } = await import('better-sqlite3');
+    const file = `${local.dataDir}/store.db`;
+    held.stores.push(
+      storeOf('sqlite', [local], [await tokenOf(local)], [await tokenOf(local, PHONE)], async (sql, params = []) => {
+        // one read-only handle for the file: each statement outside a transaction reads the latest commit
+        reader ??= new Database(file, { readonly: true, fileMustExist: true });
+        return reader.prepare(sql).all(...(params as never[])) as Body[];
+      }),
+      storeOf(
+        'primary',
+        [a, b],
+        await Promise.all([tokenOf(a), tokenOf(b)]),
+        await Promise.all([tokenOf(a, PHONE), tokenOf(b, PHONE)]),
+        async (sql, params = []) => {
+          const [r] = (await primary.query(sql, params)) as unknown as [Body[]];
+          return r;
+        },
+      ),
+    );
+  });
+
+  after(async () => {
+    reader?.close();
+    await Promise.all(started.map((b) => b.stop()));
+    await primary?.end().catch(() => undefined);
+    await maria?.stop();
+  });
+  return held;
+}
+
+/** The six answers as status and code, in order. */
+async function race(store: RaceStore, c: RouteRace, ctx: Body): Promise<string[]> {
+  const method = c.route.split(' ')[0];
+  const answers = await Promise.all(
+    [0, 1, 2, 3, 4, 5].map((n) => {
+      const r = c.request(ctx, n);
+      return r.phone ? store.phone(n, r.path, r.json) : store.send(n, r.path, r.method ?? method, r.json);
+    }),
+  );
+  return answers.map((a) => `${a.status} ${a.body?.code ?? ''}`.trim()).sort();
+}
+
+/** One test per case: the answers and effects on the primary equal the embedded store's, no 500. */
+export function raceCases(title: string, held: RaceStores, cases: readonly RouteRace[]): void {
+  describe(title, () => {
+    for (const c of cases)
+      it(`${c.route}: ${c.name}`, async () => {
+        const seen: { answers: string[]; effect: unknown; controls: Body }[] = [];
+        for (const [round, store] of held.stores.entries()) {
+          const ctx = await c.prepare(store, round);
+          let before: Record<string, number> = {};
+          if (!c.effect) {
+            await controls(store);
+            before = await tableSums(store);
+          }
+          const answers = await race(store, c, ctx);
+          const settled = await controls(store);
+          const effect = c.effect ? await c.effect(store, ctx) : changes(before, await tableSums(store));
+          seen.push({ answers, effect, controls: settled });
+        }
+        const [embedded, shared] = seen;
+        // the books hold on each store
+        for (const [i, s] of seen.entries()) {
+          const name = held.stores[i].name;
+          assert.equal(s.controls.receivable, s.controls.customers, `${name}: 1002 ${JSON.stringify(s.controls)}`);
+          assert.equal(s.controls.payable, s.controls.suppliers, `${name}: 2001 ${JSON.stringify(s.controls)}`);
+        }
+        const told = `embedded ${JSON.stringify(embedded)}; primary ${JSON.stringify(shared)}`;
+        assert.deepEqual(shared.answers, embedded.answers, told);
+        assert.deepEqual(shared.effect, embedded.effect, told);
+        // no answer of the primary is a 500 or carries the server's own text
+        assert.ok(!shared.answers.some((a) => a.startsWith('500')), told);
+      });
+  });
+}
