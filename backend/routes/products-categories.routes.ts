@@ -3,7 +3,7 @@
 // cannot be deleted.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { insert, query, queryScalar } from '../config/database.ts';
+import { insert, query, queryScalar, update } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
 import { flagRule, idRule, textFields, textRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
@@ -126,7 +126,9 @@ router.delete('/categories/:id', async (req: Request, res) => {
       });
       return;
     }
-    await query(`DELETE FROM categories WHERE id = ? AND ${OWN}`, [req.params.id, requestCompanyId(req)]);
+    // counted: of two deletes at once only the one that removed the row answers deleted
+    if ((await update(`DELETE FROM categories WHERE id = ? AND ${OWN}`, [req.params.id, requestCompanyId(req)])) !== 1)
+      return notFound(res, 'Category not found', 'التصنيف غير موجود');
     res.json({ success: true, message: 'Category deleted' });
   } catch (err) {
     fail(res, 'Delete category error', err, 'Failed to delete category', 'فشل حذف التصنيف');
@@ -195,7 +197,9 @@ router.delete('/brands/:id', async (req: Request, res) => {
       });
       return;
     }
-    await query(`DELETE FROM brands WHERE id = ? AND ${OWN}`, [req.params.id, requestCompanyId(req)]);
+    // counted: of two deletes at once only the one that removed the row answers deleted
+    if ((await update(`DELETE FROM brands WHERE id = ? AND ${OWN}`, [req.params.id, requestCompanyId(req)])) !== 1)
+      return notFound(res, 'Brand not found', 'العلامة التجارية غير موجودة');
     res.json({ success: true, message: 'Brand deleted successfully' });
   } catch (err) {
     fail(res, 'Delete brand error', err, 'Failed to delete brand', 'فشل حذف العلامة التجارية');

@@ -71,6 +71,15 @@ function idOrNull(value: unknown): number | null {
  * The product a write is about to touch, when it lies in the request's company and the caller's
  * scope and the caller may write at its location; else a 404 or 403 product write error.
  */
+/** The refusal of a product that is not in the caller's company or scope (or no longer exists). */
+export function productNotInScope() {
+  return createHttpError(
+    404,
+    'Product not found in your company or scope',
+    'المنتج غير موجود ضمن شركتك أو نطاق صلاحياتك',
+  );
+}
+
 export async function assertProductUpdateTargetScope(req: Request, productId: unknown): Promise<ProductTarget> {
   const scope = productScopeCondition(req);
   const row = await queryOne<Record<string, unknown>>(
@@ -78,12 +87,7 @@ export async function assertProductUpdateTargetScope(req: Request, productId: un
       WHERE p.id = ? AND ${scope.clause}`,
     [productId, ...scope.params],
   );
-  if (!row)
-    throw createHttpError(
-      404,
-      'Product not found in your company or scope',
-      'المنتج غير موجود ضمن شركتك أو نطاق صلاحياتك',
-    );
+  if (!row) throw productNotInScope();
   const target: ProductTarget = {
     id: Number(row.id),
     company_id: idOrNull(row.company_id) ?? 1,

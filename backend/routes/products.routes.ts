@@ -2,7 +2,7 @@
 // registry, variants and per-location stock views mounted from their own files. Every route that
 // names one product takes digits only in that place, so fixed sub-paths never reach it.
 import { type Request, Router } from 'express';
-import { query, queryOne, transaction } from '../config/database.ts';
+import { query, queryOne, transaction, update } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { MAX_QUANTITY } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
@@ -42,6 +42,7 @@ import {
   assertProductUpdateTargetScope,
   digitsParam,
   moduleAccessGuard,
+  productNotInScope,
   sendProductWriteError,
 } from './products-shared.ts';
 import shipmentReturnsRouter from './products-shipment-returns.routes.ts';
@@ -334,7 +335,8 @@ router.delete(
         );
         if (Number(sold?.count ?? 0) > 0) return false;
         await query("DELETE FROM barcodes WHERE entity_type = 'product' AND entity_id = ?", [id]);
-        await query('DELETE FROM products WHERE id = ?', [id]);
+        // counted: of two deletes at once only the one that removed the row answers deleted
+        if ((await update('DELETE FROM products WHERE id = ?', [id])) !== 1) throw productNotInScope();
         return true;
       });
       if (!deleted)
