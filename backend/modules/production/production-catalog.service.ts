@@ -2,7 +2,14 @@
 // a material of the caller's company (and, for a confined caller, of a recipe of a visible product),
 // a recipe of a product the caller sees.
 import type { Request } from 'express';
-import { lockOneForChange, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import {
+  lockOneForChange,
+  query,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+  update,
+} from '../../config/database.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { refusal } from '../../routes/route-helpers.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
@@ -22,6 +29,7 @@ import {
   findScopedRecipe,
   inScope,
   materialNotFound,
+  outsideScope,
   requestUser,
   requireProductWrite,
   userCompany,
@@ -127,7 +135,8 @@ export async function deleteMaterial(req: Request, materialId: unknown): Promise
       'SELECT stock, buying_price FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?',
       [found.id, company],
     );
-    if (!held) return;
+    // a delete that finds the row gone meanwhile is answered as one that never found it
+    if (!held) throw materialNotFound();
     await conn.query('DELETE FROM raw_materials WHERE id = ? AND COALESCE(company_id, 1) = ?', [found.id, company]);
     await postRawMaterialRevaluation(
       conn,
@@ -244,6 +253,7 @@ export async function deleteRecipe(req: Request, recipeId: unknown): Promise<voi
   const found = inScope(await findScopedRecipe(requestUser(req), recipeId));
   await transaction(async (conn) => {
     await conn.query('DELETE FROM recipe_ingredients WHERE recipe_id = ?', [found.id]);
-    await conn.query('DELETE FROM production_recipes WHERE id = ?', [found.id]);
+    // counted: of two deletes at once only the one that removed the row answers deleted
+    if ((await update('DELETE FROM production_recipes WHERE id = ?', [found.id])) !== 1) throw outsideScope();
   });
 }

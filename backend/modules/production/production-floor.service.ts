@@ -2,7 +2,7 @@
 // entries. Each row is seen through its order; a row without an order is held to the caller's
 // company through its own company, where the table keeps one.
 import type { Request } from 'express';
-import { insert, query, transaction } from '../../config/database.ts';
+import { insert, query, transaction, update } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import {
@@ -46,7 +46,8 @@ async function listThroughOrder(req: Request, table: string, alias: string, orde
 /** Deletes one floor row found in the caller's scope. */
 async function deleteThroughOrder(req: Request, table: string, find: Finder, rowId: unknown): Promise<void> {
   const found = inScope(await find(requestUser(req), rowId));
-  await query(`DELETE FROM ${table} WHERE id = ?`, [found.id]);
+  // counted: of two deletes at once only the one that removed the row answers deleted
+  if ((await update(`DELETE FROM ${table} WHERE id = ?`, [found.id])) !== 1) throw outsideScope();
 }
 
 // ---------------------------------------------------------------------------------------------

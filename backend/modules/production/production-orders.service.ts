@@ -2,7 +2,7 @@
 // order, its status and recorded progress, the stage tracking of the orders and the report.
 import { errorMessage } from '@erp/contracts';
 import type { Request } from 'express';
-import { insert, query, queryOne, tableExists } from '../../config/database.ts';
+import { insert, query, queryOne, tableExists, update } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { PresetRefusal } from '../../routes/route-helpers.ts';
@@ -18,6 +18,7 @@ import {
   getProductionOrderColumns,
   hasProductionOrderWriteScope,
   inScope,
+  outsideScope,
   requestUser,
   requireProductWrite,
   userCompany,
@@ -292,7 +293,8 @@ export async function updateOrder(req: Request, orderId: unknown, body: Row): Pr
 
 export async function deleteOrder(req: Request, orderId: unknown): Promise<void> {
   const order = await scopedOrder(req, orderId);
-  await query('DELETE FROM production_orders WHERE id = ?', [order.id]);
+  // counted: of two deletes at once only the one that removed the row answers deleted
+  if ((await update('DELETE FROM production_orders WHERE id = ?', [order.id])) !== 1) throw outsideScope();
 }
 
 // ---------------------------------------------------------------------------------------------

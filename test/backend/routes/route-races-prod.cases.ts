@@ -1,6 +1,6 @@
 // Race cases of the catalogue, purchasing and production routes: six requests at once, each on a
 // fresh record, judged by what they change in every table unless a case reads its own effect.
-import { idOf, next, ok, one, product, type RaceStore, type RouteRace } from '../../helpers/route-races.ts';
+import { type Body, idOf, next, ok, one, product, type RaceStore, type RouteRace } from '../../helpers/route-races.ts';
 
 async function category(store: RaceStore): Promise<number> {
   return idOf(await ok(store, '/api/products/categories', 'POST', { name: `تصنيف سباق ${next()}` }), 'categoryId');
@@ -21,6 +21,38 @@ async function barcode(store: RaceStore, p: number): Promise<number> {
 
 async function variant(store: RaceStore, p: number): Promise<number> {
   return idOf(await ok(store, `/api/products/${p}/variants`, 'POST', { variant_label: `مقاس ${next()}` }), 'variantId');
+}
+
+async function material(store: RaceStore): Promise<number> {
+  const made = await ok(store, '/api/production/materials', 'POST', {
+    name: `مادة سباق ${next()}`,
+    current_stock: 50,
+    unit_price: 2,
+  });
+  return idOf(made, 'material');
+}
+
+/** A production order of 4 of a new product by a recipe taking 2 of a new material each. */
+async function productionOrder(store: RaceStore): Promise<Body> {
+  const p = await product(store, 30, 0);
+  const m = await material(store);
+  const recipe = idOf(
+    await ok(store, '/api/production/recipes', 'POST', {
+      name: `وصفة سباق ${next()}`,
+      product_id: p,
+      materials: [{ id: m, quantity: 2 }],
+    }),
+  );
+  const order = idOf(
+    await ok(store, '/api/production/orders', 'POST', { product_id: p, recipe_id: recipe, quantity: 4 }),
+  );
+  return { p, m, recipe, order };
+}
+
+async function workOrder(store: RaceStore): Promise<number> {
+  return idOf(
+    await ok(store, '/api/production/work-orders', 'POST', { title: `أمر عمل ${next()}`, estimated_hours: 3 }),
+  );
 }
 
 export const CASES: RouteRace[] = [
@@ -185,5 +217,250 @@ export const CASES: RouteRace[] = [
       return { p: await product(s, 10, 0) };
     },
     request: (c) => ({ path: `/api/products/${c.p}` }),
+  },
+  {
+    route: 'POST /api/production/materials',
+    name: 'six materials of one name',
+    async prepare() {
+      return { name: `مادة ${next()}` };
+    },
+    request: (c) => ({ path: '/api/production/materials', json: { name: c.name, current_stock: 5, unit_price: 1 } }),
+  },
+  {
+    route: 'PUT /api/production/materials/:id',
+    name: 'a material edited six times',
+    async prepare(s) {
+      return { id: await material(s) };
+    },
+    request: (c) => ({
+      path: `/api/production/materials/${c.id}`,
+      json: { name: `مادة معدلة ${c.id}`, unit_price: 3 },
+    }),
+  },
+  {
+    route: 'DELETE /api/production/materials/:id',
+    name: 'a material deleted six times',
+    async prepare(s) {
+      return { id: await material(s) };
+    },
+    request: (c) => ({ path: `/api/production/materials/${c.id}` }),
+  },
+  {
+    route: 'POST /api/production/recipes',
+    name: 'six recipes of one name',
+    async prepare(s) {
+      return { p: await product(s, 30, 0), m: await material(s), name: `وصفة ${next()}` };
+    },
+    request: (c) => ({
+      path: '/api/production/recipes',
+      json: { name: c.name, product_id: c.p, materials: [{ id: c.m, quantity: 1 }] },
+    }),
+  },
+  {
+    route: 'PUT /api/production/recipes/:id',
+    name: 'a recipe edited six times',
+    async prepare(s) {
+      return productionOrder(s);
+    },
+    request: (c) => ({
+      path: `/api/production/recipes/${c.recipe}`,
+      json: { name: `وصفة معدلة ${c.recipe}`, materials: [{ id: c.m, quantity: 3 }] },
+    }),
+  },
+  {
+    route: 'PUT /api/production/recipes/:id/status',
+    name: 'a recipe stopped six times',
+    async prepare(s) {
+      return productionOrder(s);
+    },
+    request: (c) => ({ path: `/api/production/recipes/${c.recipe}/status`, json: { status: 'inactive' } }),
+  },
+  {
+    route: 'DELETE /api/production/recipes/:id',
+    name: 'a recipe deleted six times',
+    async prepare(s) {
+      const p = await product(s, 30, 0);
+      const m = await material(s);
+      return {
+        recipe: idOf(
+          await ok(s, '/api/production/recipes', 'POST', {
+            name: `وصفة ${next()}`,
+            product_id: p,
+            materials: [{ id: m, quantity: 1 }],
+          }),
+        ),
+      };
+    },
+    request: (c) => ({ path: `/api/production/recipes/${c.recipe}` }),
+  },
+  {
+    route: 'POST /api/production/orders',
+    name: 'six production orders of one number',
+    async prepare(s) {
+      return { p: await product(s, 30, 0), number: `PO-R${next()}` };
+    },
+    request: (c) => ({
+      path: '/api/production/orders',
+      json: { product_id: c.p, quantity: 2, order_number: c.number },
+    }),
+  },
+  {
+    route: 'PUT /api/production/orders/:id',
+    name: 'a production order edited six times',
+    async prepare(s) {
+      return productionOrder(s);
+    },
+    request: (c) => ({ path: `/api/production/orders/${c.order}`, json: { quantity: 6, notes: 'معدل' } }),
+  },
+  {
+    route: 'PUT /api/production/orders/:id/status',
+    name: 'a production order completed six times',
+    async prepare(s) {
+      return productionOrder(s);
+    },
+    request: (c) => ({ path: `/api/production/orders/${c.order}/status`, json: { status: 'completed' } }),
+  },
+  {
+    route: 'DELETE /api/production/orders/:id',
+    name: 'a production order deleted six times',
+    async prepare(s) {
+      return productionOrder(s);
+    },
+    request: (c) => ({ path: `/api/production/orders/${c.order}` }),
+  },
+  {
+    route: 'PUT /api/production/tracking/:id',
+    name: "a production order's stage set six times",
+    async prepare(s) {
+      return productionOrder(s);
+    },
+    request: (c) => ({ path: `/api/production/tracking/${c.order}`, json: { stage: 'assembly', notes: 'مرحلة' } }),
+  },
+  {
+    route: 'DELETE /api/production/tracking/:id',
+    name: 'a tracked production order deleted six times',
+    async prepare(s) {
+      return productionOrder(s);
+    },
+    request: (c) => ({ path: `/api/production/tracking/${c.order}` }),
+  },
+  {
+    route: 'POST /api/production/work-orders',
+    name: 'six work orders of one title',
+    async prepare() {
+      return { title: `أمر عمل ${next()}` };
+    },
+    request: (c) => ({ path: '/api/production/work-orders', json: { title: c.title, estimated_hours: 2 } }),
+  },
+  {
+    route: 'PUT /api/production/work-orders/:id',
+    name: 'a work order edited six times',
+    async prepare(s) {
+      return { id: await workOrder(s) };
+    },
+    request: (c) => ({
+      path: `/api/production/work-orders/${c.id}`,
+      json: { title: `معدل ${c.id}`, estimated_hours: 5 },
+    }),
+  },
+  {
+    route: 'PUT /api/production/work-orders/:id/status',
+    name: 'a work order moved six times',
+    async prepare(s) {
+      return { id: await workOrder(s) };
+    },
+    request: (c) => ({ path: `/api/production/work-orders/${c.id}/status`, json: { status: 'in_progress' } }),
+  },
+  {
+    route: 'DELETE /api/production/work-orders/:id',
+    name: 'a work order deleted six times',
+    async prepare(s) {
+      return { id: await workOrder(s) };
+    },
+    request: (c) => ({ path: `/api/production/work-orders/${c.id}` }),
+  },
+  {
+    route: 'POST /api/production/quality',
+    name: 'one inspection recorded six times',
+    async prepare(s) {
+      return productionOrder(s);
+    },
+    request: (c) => ({
+      path: '/api/production/quality',
+      json: { production_order_id: c.order, quantity_passed: 3, quantity_failed: 1, result: 'pass' },
+    }),
+  },
+  {
+    route: 'PUT /api/production/quality/:id',
+    name: 'an inspection edited six times',
+    async prepare(s) {
+      const o = await productionOrder(s);
+      const id = idOf(
+        await ok(s, '/api/production/quality', 'POST', {
+          production_order_id: o.order,
+          quantity_passed: 2,
+          result: 'pass',
+        }),
+      );
+      return { ...o, id };
+    },
+    request: (c) => ({ path: `/api/production/quality/${c.id}`, json: { quantity_passed: 4, result: 'pass' } }),
+  },
+  {
+    route: 'DELETE /api/production/quality/:id',
+    name: 'an inspection deleted six times',
+    async prepare(s) {
+      const o = await productionOrder(s);
+      return {
+        id: idOf(
+          await ok(s, '/api/production/quality', 'POST', {
+            production_order_id: o.order,
+            quantity_passed: 2,
+            result: 'pass',
+          }),
+        ),
+      };
+    },
+    request: (c) => ({ path: `/api/production/quality/${c.id}` }),
+  },
+  {
+    route: 'POST /api/production/costs',
+    name: 'one cost recorded six times',
+    async prepare(s) {
+      return productionOrder(s);
+    },
+    request: (c) => ({
+      path: '/api/production/costs',
+      json: { production_order_id: c.order, cost_type: 'labor', amount: 40 },
+    }),
+  },
+  {
+    route: 'PUT /api/production/costs/:id',
+    name: 'a cost edited six times',
+    async prepare(s) {
+      const o = await productionOrder(s);
+      const id = idOf(
+        await ok(s, '/api/production/costs', 'POST', { production_order_id: o.order, cost_type: 'labor', amount: 40 }),
+      );
+      return { ...o, id };
+    },
+    request: (c) => ({ path: `/api/production/costs/${c.id}`, json: { amount: 55, cost_type: 'labor' } }),
+  },
+  {
+    route: 'DELETE /api/production/costs/:id',
+    name: 'a cost deleted six times',
+    async prepare(s) {
+      const o = await productionOrder(s);
+      return {
+        id: idOf(
+          await ok(s, '/api/production/costs', 'POST', {
+            production_order_id: o.order,
+            cost_type: 'labor',
+            amount: 40,
+          }),
+        ),
+      };
+    },
+    request: (c) => ({ path: `/api/production/costs/${c.id}` }),
   },
 ];
