@@ -147,8 +147,11 @@ const NUMERIC = /^(int|integer|tinyint|smallint|mediumint|bigint|decimal|numeric
 // Tables of the store's own keeping rather than of the business: they differ between one backend
 // on a file and two on a primary whatever the road does (sessions, the copies, the write marks, logs
 // of requests and of the schema's work), and the totals only the embedded store keeps beside its
-// rows (the journal's day totals, the customer list's figures).
-const EMBEDDED_ONLY = /^(journal_account_day_totals|customer_figure.*)$/;
+// rows (the journal's day totals, the customer list's figures, the suppliers' open totals). The
+// owner's notices are left out too: listeners write them after the commit at their own pace, so a
+// reading right after the race sees a varying part of them on either store.
+const EMBEDDED_ONLY = /^(journal_account_day_totals|customer_figure.*|purchase_payable_totals)$/;
+const AFTER_THE_COMMIT = /^(notifications|owner_notification_log)$/;
 const BOOKKEEPING =
   /(^|_)(sessions?|sync|outbox|replication|write_marks?|mirror_state|migrations?|schema|request_log|login|heartbeats?|locks?|rate_limits?|idempotency|api_keys?)($|_)/i;
 
@@ -166,7 +169,7 @@ export async function tableColumns(rows: RaceStore['rows'], kind: 'sqlite' | 'my
   const out = new Map<string, string[]>();
   for (const r of found) {
     const t = String(r.t);
-    if (BOOKKEEPING.test(t) || EMBEDDED_ONLY.test(t)) continue;
+    if (BOOKKEEPING.test(t) || EMBEDDED_ONLY.test(t) || AFTER_THE_COMMIT.test(t)) continue;
     const cols = out.get(t) ?? [];
     const c = String(r.c);
     if (NUMERIC.test(String(r.ty ?? '')) && MEASURED.test(c) && !/(^id$|_id$|_at$)/i.test(c)) cols.push(c);

@@ -1,6 +1,17 @@
 // Race cases of the catalogue, purchasing and production routes: six requests at once, each on a
 // fresh record, judged by what they change in every table unless a case reads its own effect.
-import { type Body, idOf, next, ok, one, product, type RaceStore, type RouteRace } from '../../helpers/route-races.ts';
+import {
+  type Body,
+  idOf,
+  next,
+  ok,
+  one,
+  product,
+  type RaceStore,
+  type RouteRace,
+  receivedPurchase,
+  supplier,
+} from '../../helpers/route-races.ts';
 
 async function category(store: RaceStore): Promise<number> {
   return idOf(await ok(store, '/api/products/categories', 'POST', { name: `تصنيف سباق ${next()}` }), 'categoryId');
@@ -53,6 +64,27 @@ async function workOrder(store: RaceStore): Promise<number> {
   return idOf(
     await ok(store, '/api/production/work-orders', 'POST', { title: `أمر عمل ${next()}`, estimated_hours: 3 }),
   );
+}
+
+/** A purchase of 5 of a new product at 10 each on credit from a new supplier, not yet received. */
+async function purchase(store: RaceStore): Promise<Body> {
+  const s = await supplier(store);
+  const p = await product(store, 20, 0);
+  const bought = await ok(store, '/api/purchases', 'POST', {
+    supplier_id: s,
+    items: [{ product_id: p, quantity: 5, unit_price: 10 }],
+  });
+  return { s, p, purchase: idOf(bought, 'purchaseId') };
+}
+
+async function purchaseOrder(store: RaceStore): Promise<Body> {
+  const s = await supplier(store);
+  const p = await product(store, 20, 0);
+  const made = await ok(store, '/api/purchases/orders', 'POST', {
+    supplier_id: s,
+    items: [{ product_id: p, quantity: 3, unit_price: 7 }],
+  });
+  return { s, p, order: idOf(made, 'order_id') };
 }
 
 export const CASES: RouteRace[] = [
@@ -462,5 +494,110 @@ export const CASES: RouteRace[] = [
       };
     },
     request: (c) => ({ path: `/api/production/costs/${c.id}` }),
+  },
+  {
+    route: 'POST /api/purchases',
+    name: 'one purchase sent six times',
+    async prepare(s) {
+      return { s: await supplier(s), p: await product(s, 20, 0) };
+    },
+    request: (c) => ({
+      path: '/api/purchases',
+      json: { supplier_id: c.s, items: [{ product_id: c.p, quantity: 2, unit_price: 9 }] },
+    }),
+  },
+  {
+    route: 'PUT /api/purchases/:id',
+    name: 'a purchase edited six times',
+    async prepare(s) {
+      return purchase(s);
+    },
+    request: (c) => ({
+      path: `/api/purchases/${c.purchase}`,
+      json: { supplier_id: c.s, items: [{ product_id: c.p, quantity: 6, unit_price: 10 }] },
+    }),
+  },
+  {
+    route: 'PUT /api/purchases/:id/received',
+    name: 'a purchase received six times',
+    async prepare(s) {
+      return purchase(s);
+    },
+    request: (c) => ({ path: `/api/purchases/${c.purchase}/received`, json: {} }),
+  },
+  {
+    route: 'POST /api/purchases/:id/payments',
+    name: 'six payments of 20 on a received purchase of 50',
+    async prepare(s) {
+      return receivedPurchase(s, 5);
+    },
+    request: (c) => ({ path: `/api/purchases/${c.purchase}/payments`, json: { amount: 20, method: 'cash' } }),
+  },
+  {
+    route: 'PUT /api/purchases/:id/close',
+    name: 'a received purchase closed six times',
+    async prepare(s) {
+      return receivedPurchase(s, 5);
+    },
+    request: (c) => ({ path: `/api/purchases/${c.purchase}/close`, json: {} }),
+  },
+  {
+    route: 'DELETE /api/purchases/:id',
+    name: 'a received purchase deleted six times',
+    async prepare(s) {
+      return receivedPurchase(s, 5);
+    },
+    request: (c) => ({ path: `/api/purchases/${c.purchase}` }),
+  },
+  {
+    route: 'POST /api/purchases/orders',
+    name: 'one purchase order sent six times',
+    async prepare(s) {
+      return { s: await supplier(s), p: await product(s, 20, 0) };
+    },
+    request: (c) => ({
+      path: '/api/purchases/orders',
+      json: { supplier_id: c.s, items: [{ product_id: c.p, quantity: 2, unit_price: 9 }] },
+    }),
+  },
+  {
+    route: 'PUT /api/purchases/orders/:id',
+    name: 'a purchase order edited six times',
+    async prepare(s) {
+      return purchaseOrder(s);
+    },
+    request: (c) => ({
+      path: `/api/purchases/orders/${c.order}`,
+      json: { supplier_id: c.s, notes: 'معدل', items: [{ product_id: c.p, quantity: 4, unit_price: 7 }] },
+    }),
+  },
+  {
+    route: 'POST /api/purchases/orders/:id/approve',
+    name: 'a purchase order approved six times',
+    async prepare(s) {
+      return purchaseOrder(s);
+    },
+    request: (c) => ({ path: `/api/purchases/orders/${c.order}/approve`, json: {} }),
+  },
+  {
+    route: 'DELETE /api/purchases/orders/:id',
+    name: 'a purchase order deleted six times',
+    async prepare(s) {
+      return purchaseOrder(s);
+    },
+    request: (c) => ({ path: `/api/purchases/orders/${c.order}` }),
+  },
+  {
+    route: 'PUT /api/purchases/returns/:id/refund-status',
+    name: "a purchase return's refund marked six times",
+    async prepare(s) {
+      const made = await receivedPurchase(s, 5);
+      const back = await ok(s, '/api/purchases/returns', 'POST', {
+        purchase_id: made.purchase,
+        items: [{ product_id: made.p, quantity: 2 }],
+      });
+      return { ret: idOf(back, 'returnId') };
+    },
+    request: (c) => ({ path: `/api/purchases/returns/${c.ret}/refund-status`, json: { refund_status: 'refunded' } }),
   },
 ];
