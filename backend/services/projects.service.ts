@@ -9,6 +9,7 @@ import {
   type Row,
   type TransactionConnection,
   transaction,
+  update,
 } from '../config/database.ts';
 import { ensureOwnedTable } from '../shared/owned-table.ts';
 import { readAmount } from './accounting/journal-writer.ts';
@@ -340,8 +341,8 @@ export async function updateTask(
 
 export async function deleteTask(id: number, scope: ProjectScope): Promise<boolean> {
   if (!(await taskInScope(id, scope))) return false;
-  await query('DELETE FROM project_tasks WHERE id = ?', [id]);
-  return true;
+  // counted: of two deletes at once only the one that removed the row answers deleted
+  return (await update('DELETE FROM project_tasks WHERE id = ?', [id])) === 1;
 }
 
 export async function getTask(id: number, scope: ProjectScope) {

@@ -138,12 +138,14 @@ export async function setOrderStatus(req: Request, orderId: unknown, status: unk
     // What is already made stands as the produced total; the order is closed, even when short. An
     // order never recorded is made whole at once; one whose progress was recorded and taken back
     // to nothing closes at nothing: the floor made none, so no materials go and no units come.
-    const recorded = await progressRecorded(order);
-    const total = recorded
-      ? num(order.completed_quantity) || num(order.produced_quantity)
-      : ([order.completed_quantity, order.produced_quantity, order.quantity].find((v) => num(v) !== 0) ?? 0);
-    return recordProductionProgressAtomic(order.id, num(total), userId(user), orderCompany(order), {
+    // Decided from the order under its lock: a completion read before another one wrote would
+    // take back what that one made.
+    return recordProductionProgressAtomic(order.id, 0, userId(user), orderCompany(order), {
       complete: true,
+      totalOf: async (held) =>
+        (await progressRecorded(held))
+          ? num(held.completed_quantity) || num(held.produced_quantity)
+          : num([held.completed_quantity, held.produced_quantity, held.quantity].find((v) => num(v) !== 0) ?? 0),
     });
   }
   await query(`UPDATE production_orders SET status = ?, updated_at = datetime('now','localtime') WHERE id = ?`, [

@@ -478,6 +478,11 @@ async function issuedToOrder(conn: TransactionConnection, orderId: unknown, comp
 export interface ProgressOptions {
   /** Close the order as completed whatever the produced total (an order finished short). */
   complete?: boolean;
+  /**
+   * The produced total decided from the order as it stands under its lock, in place of `produced`:
+   * two completions at once must not both decide from the order read before either wrote.
+   */
+  totalOf?: (order: Row) => Promise<number> | number;
 }
 
 /**
@@ -496,7 +501,7 @@ export async function recordProductionProgressAtomic(
   companyId: unknown,
   options: ProgressOptions = {},
 ) {
-  const total = produced === undefined || produced === null || produced === '' ? 0 : Number(produced);
+  let total = produced === undefined || produced === null || produced === '' ? 0 : Number(produced);
   if (typeof produced === 'boolean' || typeof produced === 'object' || !Number.isFinite(total) || total < 0)
     throw new ValidationError(
       'Produced quantity must be a number of zero or more',
@@ -509,6 +514,7 @@ export async function recordProductionProgressAtomic(
   const recorder = readPositiveId(userId);
   return transaction(async (conn) => {
     const order = await lockedOrder(conn, orderId, company);
+    if (options.totalOf) total = num(await options.totalOf(order));
     const previous = num(order.completed_quantity);
     const delta = roundMoney(total - previous, 6);
     const planned = num(order.quantity);

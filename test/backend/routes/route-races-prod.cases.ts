@@ -87,6 +87,16 @@ async function purchaseOrder(store: RaceStore): Promise<Body> {
   return { s, p, order: idOf(made, 'order_id') };
 }
 
+async function project(store: RaceStore): Promise<number> {
+  return idOf(await ok(store, '/api/projects', 'POST', { name: `مشروع سباق ${next()}`, progress: 10 }), 'projectId');
+}
+
+async function task(store: RaceStore): Promise<Body> {
+  const pr = await project(store);
+  const t = await ok(store, `/api/projects/${pr}/tasks`, 'POST', { title: `مهمة سباق ${next()}` });
+  return { pr, task: idOf(t, 'taskId') };
+}
+
 export const CASES: RouteRace[] = [
   {
     route: 'POST /api/products/categories',
@@ -599,5 +609,77 @@ export const CASES: RouteRace[] = [
       return { ret: idOf(back, 'returnId') };
     },
     request: (c) => ({ path: `/api/purchases/returns/${c.ret}/refund-status`, json: { refund_status: 'refunded' } }),
+  },
+  {
+    route: 'POST /api/projects',
+    name: 'six projects of one name',
+    async prepare() {
+      return { name: `مشروع ${next()}` };
+    },
+    request: (c) => ({ path: '/api/projects', json: { name: c.name, progress: 5 } }),
+  },
+  {
+    route: 'PUT /api/projects/:id',
+    name: 'a project edited six times',
+    async prepare(s) {
+      return { pr: await project(s) };
+    },
+    request: (c) => ({ path: `/api/projects/${c.pr}`, json: { name: `مشروع معدل ${c.pr}`, progress: 40 } }),
+  },
+  {
+    route: 'DELETE /api/projects/:id',
+    name: 'a project deleted six times',
+    async prepare(s) {
+      return task(s);
+    },
+    request: (c) => ({ path: `/api/projects/${c.pr}` }),
+  },
+  {
+    route: 'POST /api/projects/:id/tasks',
+    name: 'one task added six times to a project',
+    async prepare(s) {
+      return { pr: await project(s), title: `مهمة ${next()}` };
+    },
+    request: (c) => ({ path: `/api/projects/${c.pr}/tasks`, json: { title: c.title } }),
+  },
+  {
+    route: 'POST /api/projects/tasks',
+    name: 'one task sent six times',
+    async prepare(s) {
+      return { pr: await project(s), title: `مهمة ${next()}` };
+    },
+    request: (c) => ({ path: '/api/projects/tasks', json: { project_id: c.pr, title: c.title } }),
+  },
+  {
+    route: 'PUT /api/projects/tasks/:taskId',
+    name: 'a task completed six times',
+    async prepare(s) {
+      return task(s);
+    },
+    request: (c) => ({ path: `/api/projects/tasks/${c.task}`, json: { status: 'completed', progress: 100 } }),
+  },
+  {
+    route: 'DELETE /api/projects/tasks/:taskId',
+    name: 'a task deleted six times',
+    async prepare(s) {
+      return task(s);
+    },
+    request: (c) => ({ path: `/api/projects/tasks/${c.task}` }),
+  },
+  {
+    route: 'PUT /api/projects/my-tasks/:id',
+    name: 'my task moved six times',
+    async prepare(s) {
+      return task(s);
+    },
+    request: (c) => ({ path: `/api/projects/my-tasks/${c.task}`, json: { status: 'in_progress' } }),
+  },
+  {
+    route: 'DELETE /api/projects/my-tasks/:id',
+    name: 'my task deleted six times',
+    async prepare(s) {
+      return task(s);
+    },
+    request: (c) => ({ path: `/api/projects/my-tasks/${c.task}` }),
   },
 ];
