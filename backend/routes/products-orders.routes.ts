@@ -393,7 +393,13 @@ router.delete(
     try {
       const line = await findScopedLine(req);
       const where = orderLinesWhere(line);
-      await inOrderTransaction((conn) => run(conn, `DELETE FROM product_orders WHERE ${where.clause}`, where.params));
+      await inOrderTransaction(async (conn) => {
+        // counted: of two deletes at once only the one that removed the lines answers deleted
+        const gone = (await run(conn, `DELETE FROM product_orders WHERE ${where.clause}`, where.params)) as {
+          affectedRows?: number;
+        };
+        if (!Number(gone?.affectedRows ?? 0)) throw new OrderStockError(404, ...NOT_FOUND);
+      });
       res.json({ success: true });
     } catch (err) {
       fail(res, 'Delete product order error:', err, 'Failed to delete product order', 'فشل حذف طلب المنتج');

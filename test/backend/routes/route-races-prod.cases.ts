@@ -97,6 +97,14 @@ async function task(store: RaceStore): Promise<Body> {
   return { pr, task: idOf(t, 'taskId') };
 }
 
+/** A product order of 2 of a new product holding 10; the id read back by its number. */
+async function productOrder(store: RaceStore): Promise<Body> {
+  const p = await product(store, 10, 10);
+  const made = await ok(store, '/api/products/orders', 'POST', { items: [{ product_id: p, quantity: 2, price: 10 }] });
+  const order = await one(store, 'SELECT id FROM product_orders WHERE order_number = ?', [made.orderNumber]);
+  return { p, order };
+}
+
 export const CASES: RouteRace[] = [
   {
     route: 'POST /api/products/categories',
@@ -681,5 +689,45 @@ export const CASES: RouteRace[] = [
       return task(s);
     },
     request: (c) => ({ path: `/api/projects/my-tasks/${c.task}` }),
+  },
+  {
+    route: 'POST /api/products/orders',
+    name: 'one product order sent six times',
+    async prepare(s) {
+      return { p: await product(s, 10, 10) };
+    },
+    request: (c) => ({ path: '/api/products/orders', json: { items: [{ product_id: c.p, quantity: 1, price: 10 }] } }),
+  },
+  {
+    route: 'PUT /api/products/orders/:id/status',
+    name: 'a product order completed six times',
+    async prepare(s) {
+      return productOrder(s);
+    },
+    request: (c) => ({ path: `/api/products/orders/${c.order}/status`, json: { status: 'completed' } }),
+  },
+  {
+    route: 'PUT /api/products/orders/:id',
+    name: 'a product order edited to completed six times',
+    async prepare(s) {
+      return productOrder(s);
+    },
+    request: (c) => ({ path: `/api/products/orders/${c.order}`, json: { status: 'completed', notes: 'تم' } }),
+  },
+  {
+    route: 'PUT /api/products/orders/:id/cancel',
+    name: 'a product order cancelled six times',
+    async prepare(s) {
+      return productOrder(s);
+    },
+    request: (c) => ({ path: `/api/products/orders/${c.order}/cancel`, json: { reason: 'ألغي' } }),
+  },
+  {
+    route: 'DELETE /api/products/orders/:id',
+    name: 'a product order deleted six times',
+    async prepare(s) {
+      return productOrder(s);
+    },
+    request: (c) => ({ path: `/api/products/orders/${c.order}` }),
   },
 ];
