@@ -121,9 +121,10 @@ router.post('/:id/payments', async (req, res) => {
 
 router.delete('/:id', requireRole('admin', 'manager'), async (req, res) => {
   await ownBill(req);
-  await guarded('ProductBills', 'Failed to delete product bill', 'فشل حذف فاتورة المنتج', () =>
+  const deleted = await guarded('ProductBills', 'Failed to delete product bill', 'فشل حذف فاتورة المنتج', () =>
     bills.deleteProductBill(idOf(req), req.user?.id),
   );
+  if (!deleted) throw BILL_NOT_FOUND();
   res.json({ success: true, message: 'Bill deleted successfully' });
 });
 

@@ -446,17 +446,20 @@ export async function addProductBillPayment(id: number, body: Row): Promise<void
  * reversed and its total taken off the supplier's balance (which then shows what was paid ahead).
  * A bill whose goods came in stays owed for them, in the books and in the supplier's balance.
  */
-export async function deleteProductBill(id: number, userId?: unknown): Promise<void> {
+/** Deletes the bill and reverses what it booked; false when the bill was gone already. */
+export async function deleteProductBill(id: number, userId?: unknown): Promise<boolean> {
   await ensureProductBillSchema();
-  await transaction(async (conn) => {
+  return transaction(async (conn) => {
     const [found] = await conn.execute('SELECT supplier_id, product_id, total_amount FROM product_bills WHERE id = ?', [
       id,
     ]);
     const bill = (found as Row[])[0];
     await conn.execute('DELETE FROM bill_payments WHERE bill_id = ?', [id]);
-    await conn.execute('DELETE FROM product_bills WHERE id = ?', [id]);
-    if (!bill) return;
-    if (await goodsCameIn(conn, id)) return;
+    const [gone] = await conn.execute('DELETE FROM product_bills WHERE id = ?', [id]);
+    // counted: of two deletes at once only the one that removed the row reverses and answers deleted
+    if (!Number((gone as { affectedRows?: number })?.affectedRows ?? 0)) return false;
+    if (!bill) return true;
+    if (await goodsCameIn(conn, id)) return true;
     const companyId = await billCompany(conn, bill.product_id, bill.supplier_id);
     const reversed = await reverseJournalEntriesByReference(conn, BILL_KIND, id, {
       companyId,
@@ -465,5 +468,6 @@ export async function deleteProductBill(id: number, userId?: unknown): Promise<v
     });
     // a bill kept before bills were posted never raised the balance
     if (reversed > 0) await moveSupplierBalance(conn, bill.supplier_id, -readAmount(bill.total_amount), companyId);
+    return true;
   });
 }

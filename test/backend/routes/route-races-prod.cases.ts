@@ -105,6 +105,20 @@ async function productOrder(store: RaceStore): Promise<Body> {
   return { p, order };
 }
 
+/** A product bill of 2 of a new product at 5 from a new supplier. */
+async function productBill(store: RaceStore): Promise<Body> {
+  const s = await supplier(store);
+  const p = await product(store, 10, 0);
+  const made = await ok(store, '/api/product-bills', 'POST', {
+    supplier_id: s,
+    product_id: p,
+    quantity: 2,
+    purchase_price: 5,
+    total_amount: 10,
+  });
+  return { s, p, bill: idOf(made, 'billId') };
+}
+
 export const CASES: RouteRace[] = [
   {
     route: 'POST /api/products/categories',
@@ -729,5 +743,84 @@ export const CASES: RouteRace[] = [
       return productOrder(s);
     },
     request: (c) => ({ path: `/api/products/orders/${c.order}` }),
+  },
+  {
+    route: 'POST /api/product-bills',
+    name: 'one product bill sent six times',
+    async prepare(s) {
+      return { s: await supplier(s), p: await product(s, 10, 0) };
+    },
+    request: (c) => ({
+      path: '/api/product-bills',
+      json: { supplier_id: c.s, product_id: c.p, quantity: 1, purchase_price: 4, total_amount: 4 },
+    }),
+  },
+  {
+    route: 'PUT /api/product-bills/:id',
+    name: 'a product bill edited six times',
+    async prepare(s) {
+      return productBill(s);
+    },
+    request: (c) => ({
+      path: `/api/product-bills/${c.bill}`,
+      json: { quantity: 3, purchase_price: 5, total_amount: 15 },
+    }),
+  },
+  {
+    route: 'PUT /api/product-bills/:id/arrival',
+    name: 'a product bill arrived six times',
+    async prepare(s) {
+      return productBill(s);
+    },
+    request: (c) => ({ path: `/api/product-bills/${c.bill}/arrival`, json: { arrival_status: 'arrived' } }),
+  },
+  {
+    route: 'POST /api/product-bills/:id/payments',
+    name: 'six payments of 4 on a product bill of 10',
+    async prepare(s) {
+      return productBill(s);
+    },
+    request: (c) => ({ path: `/api/product-bills/${c.bill}/payments`, json: { amount: 4, payment_method: 'cash' } }),
+  },
+  {
+    route: 'DELETE /api/product-bills/:id',
+    name: 'a product bill deleted six times',
+    async prepare(s) {
+      return productBill(s);
+    },
+    request: (c) => ({ path: `/api/product-bills/${c.bill}` }),
+  },
+  {
+    route: 'PUT /api/product-bills/unified/:id',
+    name: "a purchase's bill corrected six times",
+    async prepare(s) {
+      return receivedPurchase(s, 5);
+    },
+    request: (c) => ({ path: `/api/product-bills/unified/${c.purchase}`, json: { notes: 'فاتورة المورد' } }),
+  },
+  {
+    route: 'PUT /api/product-bills/unified/:id/arrival',
+    name: "a purchase's bill arrived six times",
+    async prepare(s) {
+      const s1 = await supplier(s);
+      const p = await product(s, 20, 0);
+      const bought = await ok(s, '/api/purchases', 'POST', {
+        supplier_id: s1,
+        items: [{ product_id: p, quantity: 3, unit_price: 10 }],
+      });
+      return { p, purchase: idOf(bought, 'purchaseId') };
+    },
+    request: (c) => ({ path: `/api/product-bills/unified/${c.purchase}/arrival`, json: { arrival_status: 'arrived' } }),
+  },
+  {
+    route: 'POST /api/product-bills/unified/:id/payments',
+    name: "six payments of 20 on a purchase's bill of 50",
+    async prepare(s) {
+      return receivedPurchase(s, 5);
+    },
+    request: (c) => ({
+      path: `/api/product-bills/unified/${c.purchase}/payments`,
+      json: { amount: 20, payment_method: 'cash' },
+    }),
   },
 ];
