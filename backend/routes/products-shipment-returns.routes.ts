@@ -304,7 +304,11 @@ router.delete(
       if (!found) throw refusal(404, ...NOT_FOUND);
       await transaction(async (conn) => {
         await run(conn, 'DELETE FROM shipment_return_items WHERE return_id = ?', [found.id]);
-        await run(conn, 'DELETE FROM shipment_returns WHERE id = ?', [found.id]);
+        // counted: of two deletes at once only the one that removed the row answers deleted
+        const gone = (await run(conn, 'DELETE FROM shipment_returns WHERE id = ?', [found.id])) as {
+          affectedRows?: number;
+        };
+        if (!Number(gone?.affectedRows ?? 0)) throw refusal(404, ...NOT_FOUND);
       });
       res.json({ success: true });
     },

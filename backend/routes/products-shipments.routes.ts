@@ -104,7 +104,7 @@ router.delete(
             failureBody(check.error ?? 'Access denied', 'غير مصرح لهذا الموقع التشغيلي', check.code ?? 'SCOPE_DENIED'),
           );
       const id = Number(shipment.id);
-      await deleteShipmentWithReturns(id);
+      if (!(await deleteShipmentWithReturns(id))) return res.status(404).json(failureBody(...SHIPMENT_TEXTS.notFound));
       res.json({ success: true });
       eventBus.publish(EVENTS.SHIPMENT_DELETED, {
         company_id: requestCompanyId(req),

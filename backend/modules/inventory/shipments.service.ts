@@ -493,10 +493,11 @@ export async function deleteUnreceivedShipment(shipmentId: number): Promise<'del
 }
 
 /** Removes a shipment with its lines and its returns (and their lines), in one transaction. */
-export async function deleteShipmentWithReturns(shipmentId: number): Promise<void> {
+/** Deletes the shipment with its lines and returns; false when it was gone already. */
+export async function deleteShipmentWithReturns(shipmentId: number): Promise<boolean> {
   const withReturns = await tableExists('shipment_returns');
   const withReturnItems = withReturns && (await tableExists('shipment_return_items'));
-  await transaction(async (conn) => {
+  return transaction(async (conn) => {
     if (withReturnItems)
       await run(
         conn,
@@ -505,7 +506,9 @@ export async function deleteShipmentWithReturns(shipmentId: number): Promise<voi
       );
     if (withReturns) await run(conn, 'DELETE FROM shipment_returns WHERE shipment_id = ?', [shipmentId]);
     await run(conn, 'DELETE FROM shipment_items WHERE shipment_id = ?', [shipmentId]);
-    await run(conn, 'DELETE FROM shipments WHERE id = ?', [shipmentId]);
+    // counted: of two deletes at once only the one that removed the row answers deleted
+    const gone = (await run(conn, 'DELETE FROM shipments WHERE id = ?', [shipmentId])) as { affectedRows?: number };
+    return Number(gone?.affectedRows ?? 0) === 1;
   });
 }
 

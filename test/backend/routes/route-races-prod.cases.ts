@@ -119,6 +119,25 @@ async function productBill(store: RaceStore): Promise<Body> {
   return { s, p, bill: idOf(made, 'billId') };
 }
 
+/** A shipment of 4 of a new product at 8 into the main warehouse, not received. */
+async function shipment(store: RaceStore): Promise<Body> {
+  const p = await product(store, 20, 0);
+  const made = await ok(store, '/api/inventory/shipments', 'POST', {
+    items: [{ product_id: p, quantity: 4, cost_price: 8 }],
+  });
+  return { p, shipment: idOf(made, 'shipmentId', 'shipment_id') };
+}
+
+async function shipmentReturn(store: RaceStore): Promise<Body> {
+  const sh = await shipment(store);
+  const made = await ok(store, '/api/products/shipments/returns', 'POST', {
+    shipment_id: sh.shipment,
+    items: [{ product_id: sh.p, quantity: 1, unit_price: 8 }],
+    total_amount: 8,
+  });
+  return { ...sh, ret: idOf(made, 'return_id') };
+}
+
 export const CASES: RouteRace[] = [
   {
     route: 'POST /api/products/categories',
@@ -822,5 +841,65 @@ export const CASES: RouteRace[] = [
       path: `/api/product-bills/unified/${c.purchase}/payments`,
       json: { amount: 20, payment_method: 'cash' },
     }),
+  },
+  {
+    route: 'POST /api/products/shipments/returns',
+    name: 'one shipment return sent six times',
+    async prepare(s) {
+      return shipment(s);
+    },
+    request: (c) => ({
+      path: '/api/products/shipments/returns',
+      json: { shipment_id: c.shipment, items: [{ product_id: c.p, quantity: 1, unit_price: 8 }], total_amount: 8 },
+    }),
+  },
+  {
+    route: 'POST /api/products/shipments/returns/list',
+    name: 'one shipment return sent six times from the list',
+    async prepare(s) {
+      return shipment(s);
+    },
+    request: (c) => ({
+      path: '/api/products/shipments/returns/list',
+      json: { shipment_id: c.shipment, items: [{ product_id: c.p, quantity: 2, unit_price: 8 }], total_amount: 16 },
+    }),
+  },
+  {
+    route: 'PUT /api/products/shipments/returns/list/:id',
+    name: 'a shipment return edited six times',
+    async prepare(s) {
+      return shipmentReturn(s);
+    },
+    request: (c) => ({
+      path: `/api/products/shipments/returns/list/${c.ret}`,
+      json: { reason: 'تالف', total_amount: 9 },
+    }),
+  },
+  {
+    route: 'PUT /api/products/shipments/returns/:id/refund-status',
+    name: "a shipment return's refund marked six times",
+    async prepare(s) {
+      return shipmentReturn(s);
+    },
+    request: (c) => ({
+      path: `/api/products/shipments/returns/${c.ret}/refund-status`,
+      json: { refund_status: 'refunded' },
+    }),
+  },
+  {
+    route: 'DELETE /api/products/shipments/returns/list/:id',
+    name: 'a shipment return deleted six times',
+    async prepare(s) {
+      return shipmentReturn(s);
+    },
+    request: (c) => ({ path: `/api/products/shipments/returns/list/${c.ret}` }),
+  },
+  {
+    route: 'DELETE /api/products/shipments/:id',
+    name: 'a shipment with a return deleted six times',
+    async prepare(s) {
+      return shipmentReturn(s);
+    },
+    request: (c) => ({ path: `/api/products/shipments/${c.shipment}` }),
   },
 ];
