@@ -2,7 +2,7 @@
 // totals and report, today's counters, the day's staff summary, the list and the opening.
 import { businessDate, roundMoney } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
-import { query, queryOne } from '../config/database.ts';
+import { lockOneForChange, query, queryOne, transaction } from '../config/database.ts';
 import { ConflictError, ValidationError } from '../lib/errors.ts';
 import { dateRule, numberRule, textRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
@@ -191,26 +191,33 @@ router.post(
           'INVALID_REGISTER',
         );
     }
-    if (await sessions.getOpenSessionForUser(userId(req), company, branch))
-      throw new ConflictError('You already have an open shift', 'لديك وردية مفتوحة بالفعل', 'POS_SESSION_ALREADY_OPEN');
+    const alreadyOpen = () =>
+      new ConflictError('You already have an open shift', 'لديك وردية مفتوحة بالفعل', 'POS_SESSION_ALREADY_OPEN');
+    if (await sessions.getOpenSessionForUser(userId(req), company, branch)) throw alreadyOpen();
     const employee = await resolveEmployeeForUser(userId(req), company);
     const date = businessDate();
     const safeId = register && Number(register.default_safe_id) > 0 ? Number(register.default_safe_id) : null;
-    const id = await sessions.openSession({
-      userId: userId(req),
-      companyId: company,
-      branchId: branch,
-      employeeId: employee ? Number(employee.id) : null,
-      registerId: register ? Number(register.id) : null,
-      registerName: register
-        ? String(register.name)
-        : typeof body.register_name === 'string'
-          ? body.register_name.slice(0, 120)
-          : null,
-      safeId,
-      openingBalance: opening,
-      openingNotes: typeof body.opening_notes === 'string' ? body.opening_notes : null,
-      sessionDate: date,
+    // One open shift per cashier: the check and the opening hold the cashier's row, so of two opens
+    // at once the second finds the first's shift.
+    const id = await transaction(async (conn) => {
+      await lockOneForChange(conn, 'SELECT id FROM users WHERE id = ?', [userId(req)]);
+      if (await sessions.getOpenSessionForUser(userId(req), company, branch)) throw alreadyOpen();
+      return sessions.openSession({
+        userId: userId(req),
+        companyId: company,
+        branchId: branch,
+        employeeId: employee ? Number(employee.id) : null,
+        registerId: register ? Number(register.id) : null,
+        registerName: register
+          ? String(register.name)
+          : typeof body.register_name === 'string'
+            ? body.register_name.slice(0, 120)
+            : null,
+        safeId,
+        openingBalance: opening,
+        openingNotes: typeof body.opening_notes === 'string' ? body.opening_notes : null,
+        sessionDate: date,
+      });
     });
     await linkOpenedShiftToClosure(id, safeId, date, company, userId(req));
     const row = await queryOne<Rec>('SELECT * FROM pos_sessions WHERE id = ?', [id]);

@@ -152,8 +152,7 @@ const NUMERIC = /^(int|integer|tinyint|smallint|mediumint|bigint|decimal|numeric
 // reading right after the race sees a varying part of them on either store.
 const EMBEDDED_ONLY = /^(journal_account_day_totals|customer_figure.*|purchase_payable_totals)$/;
 const AFTER_THE_COMMIT = /^(notifications|owner_notification_log)$/;
-const BOOKKEEPING =
-  /(^|_)(sessions?|sync|outbox|replication|write_marks?|mirror_state|migrations?|schema|request_log|login|heartbeats?|locks?|rate_limits?|idempotency|api_keys?)($|_)/i;
+const BOOKKEEPING = /^(schema_migrations|sync_.+|user_sessions|login_attempts|.+_sync_(locks|runs|logs))$/;
 
 export async function tableColumns(rows: RaceStore['rows'], kind: 'sqlite' | 'mysql'): Promise<Map<string, string[]>> {
   const found =

@@ -138,6 +138,19 @@ async function shipmentReturn(store: RaceStore): Promise<Body> {
   return { ...sh, ret: idOf(made, 'return_id') };
 }
 
+async function register(store: RaceStore): Promise<number> {
+  const code = `TILL-R${next()}`;
+  return idOf(await ok(store, '/api/pos-registers', 'POST', { name: `صندوق ${code}`, code }));
+}
+
+/** The owner's open shift, opened when there is none (the owner has one shift open at a time). */
+async function openShift(store: RaceStore): Promise<number> {
+  const current = await ok(store, '/api/pos-sessions/current', 'GET');
+  if (current.session?.id) return Number(current.session.id);
+  const opened = await ok(store, '/api/pos-sessions/open', 'POST', { opening_balance: 50 });
+  return Number(opened.session.id);
+}
+
 export const CASES: RouteRace[] = [
   {
     route: 'POST /api/products/categories',
@@ -901,5 +914,41 @@ export const CASES: RouteRace[] = [
       return shipmentReturn(s);
     },
     request: (c) => ({ path: `/api/products/shipments/${c.shipment}` }),
+  },
+  {
+    route: 'PUT /api/pos-registers/:id',
+    name: 'a register renamed six times',
+    async prepare(s) {
+      return { id: await register(s) };
+    },
+    request: (c) => ({ path: `/api/pos-registers/${c.id}`, json: { name: `صندوق معدل ${c.id}` } }),
+  },
+  {
+    route: 'DELETE /api/pos-registers/:id',
+    name: 'a register stopped six times',
+    async prepare(s) {
+      return { id: await register(s) };
+    },
+    request: (c) => ({ path: `/api/pos-registers/${c.id}` }),
+  },
+  {
+    route: 'POST /api/pos-sessions/open',
+    name: "the owner's shift opened six times",
+    async prepare(s) {
+      // the owner starts with no shift open
+      const current = await ok(s, '/api/pos-sessions/current', 'GET');
+      if (current.session?.id)
+        await ok(s, `/api/pos-sessions/${current.session.id}/close`, 'POST', { counted_cash: 50 });
+      return {};
+    },
+    request: () => ({ path: '/api/pos-sessions/open', json: { opening_balance: 40 } }),
+  },
+  {
+    route: 'POST /api/pos-sessions/:id/close',
+    name: "the owner's shift closed six times",
+    async prepare(s) {
+      return { id: await openShift(s) };
+    },
+    request: (c) => ({ path: `/api/pos-sessions/${c.id}/close`, json: { counted_cash: 40 } }),
   },
 ];
