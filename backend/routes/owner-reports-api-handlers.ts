@@ -8,12 +8,15 @@ import {
 import { REPORT_TYPES } from '../services/owner-communications/constants.ts';
 import { getLastSentForReport, previewReport, sendScheduledReport } from '../services/owner-communications/reports.ts';
 import {
+  changeReportSchedules,
   defaultScheduleForType,
   getReportSchedules,
   saveReportSchedules,
 } from '../services/owner-communications/settings.ts';
 
 type Row = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const LOG_DEFAULT = 100;
 const LOG_MAX = 500;
@@ -34,6 +37,28 @@ export async function getReportSchedulesPayload(companyId: number): Promise<Row>
   return { success: true, schedules, report_types: REPORT_TYPES };
 }
 
+/**
+ * Changes one type's schedule by the fields given (its other fields kept) and answers the stored
+ * map. The change is made to the schedules as they stand under the settings row's lock, so two
+ * types changed at once both stay.
+ */
+export async function saveOneReportSchedulePayload(companyId: number, id: string, change: Row): Promise<Row> {
+  await changeReportSchedules(companyId, (_previous, current) => {
+    const all: Record<string, unknown> = { ...current };
+    const { meta: _meta, last_sent: _last, ...given } = change;
+    const { meta: _m, last_sent: _l, ...kept } = isRecord(all[id]) ? (all[id] as Row) : {};
+    all[id] = { ...kept, ...given, id };
+    return all;
+  });
+  await restartDailyTimer();
+  return { success: true, schedules: await getReportSchedules(companyId) };
+}
+
+async function restartDailyTimer(): Promise<void> {
+  const { restartDailyReportScheduler } = await import('../services/daily-report-scheduler.service.ts');
+  await restartDailyReportScheduler();
+}
+
 /** Stores a map of schedules and answers them as read back. */
 export async function saveReportSchedulesPayload(companyId: number, map: Record<string, unknown>): Promise<Row> {
   const clean: Record<string, unknown> = {};
@@ -45,10 +70,7 @@ export async function saveReportSchedulesPayload(companyId: number, map: Record<
   }
   await saveReportSchedules(companyId, clean);
   // the daily report's timer re-reads its switch and minute now, not at its next firing
-  if (Object.hasOwn(clean, 'daily_operations')) {
-    const { restartDailyReportScheduler } = await import('../services/daily-report-scheduler.service.ts');
-    await restartDailyReportScheduler();
-  }
+  if (Object.hasOwn(clean, 'daily_operations')) await restartDailyTimer();
   return { success: true, schedules: await getReportSchedules(companyId) };
 }
 

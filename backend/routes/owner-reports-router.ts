@@ -15,6 +15,7 @@ import {
   getNotificationDetailPayload,
   getReportSchedulesPayload,
   previewReportPayload,
+  saveOneReportSchedulePayload,
   saveReportSchedulesPayload,
   sendReportNowPayload,
   telegramStatusPayload,
@@ -126,14 +127,11 @@ router.get('/schedules/:id', async (req, res) => {
 router.put('/schedules/:id', async (req, res) => {
   try {
     const id = String(req.params.id);
-    const all = { ...((await getReportSchedulesPayload(requestCompanyId(req))).schedules as Record<string, Row>) };
-    const current = isRecord(all[id]) ? { ...all[id] } : {};
-    delete current.meta;
-    delete current.last_sent;
-    const merged: Row = { ...current, ...body(req), id };
-    all[id] = merged;
-    const saved = (await saveReportSchedulesPayload(requestCompanyId(req), all)).schedules as Record<string, Row>;
-    res.json({ success: true, item: { id, ...(saved[id] ?? merged) }, schedules: saved });
+    const saved = (await saveOneReportSchedulePayload(requestCompanyId(req), id, body(req))).schedules as Record<
+      string,
+      Row
+    >;
+    res.json({ success: true, item: { id, ...(saved[id] ?? { ...body(req), id }) }, schedules: saved });
   } catch (err) {
     fail(res, err);
   }

@@ -6,7 +6,7 @@
 // installation kept them before each company had its own. Nothing is cached: a saved change counts
 // at the next read.
 import { isDeepStrictEqual } from 'node:util';
-import { queryOne, transaction } from '../../config/database.ts';
+import { lockOneForChange, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { checkRegisteredValue } from '../../lib/setting-registry.ts';
 import { putSystemSettingRow } from '../settings/settings-writer.ts';
@@ -390,22 +390,35 @@ export async function getReportSchedules(companyId: number): Promise<Record<stri
 type SettingsColumn =
   'report_schedules_json' | 'event_prefs_json' | 'hub_json' | 'daily_report_enabled' | 'daily_report_time';
 
+/** The company's settings row, made with its defaults when it is missing. */
+async function seedSettingsRow(conn: TransactionConnection, company: number): Promise<void> {
+  await conn.execute(
+    `INSERT OR IGNORE INTO owner_notification_settings (id, hub_json, daily_report_enabled, daily_report_time)
+     VALUES (?, ?, 'false', '21:00')`,
+    [company, DEFAULT_ROW.hub_json],
+  );
+}
+
+async function putSettingsColumns(
+  conn: TransactionConnection,
+  company: number,
+  values: Partial<Record<SettingsColumn, string>>,
+): Promise<void> {
+  const columns = Object.keys(values) as SettingsColumn[];
+  await conn.execute(
+    `UPDATE owner_notification_settings SET ${columns.map((c) => `${c} = ?`).join(', ')},
+       updated_at = datetime('now','localtime') WHERE id = ?`,
+    [...columns.map((c) => values[c]), company],
+  );
+}
+
 async function writeSettingsColumns(companyId: number, values: Partial<Record<SettingsColumn, string>>) {
   const company = settingsCompany(companyId);
-  const columns = Object.keys(values) as SettingsColumn[];
   forgetOwnerReads();
   await ensureTables();
   await transaction(async (conn) => {
-    await conn.execute(
-      `INSERT OR IGNORE INTO owner_notification_settings (id, hub_json, daily_report_enabled, daily_report_time)
-       VALUES (?, ?, 'false', '21:00')`,
-      [company, DEFAULT_ROW.hub_json],
-    );
-    await conn.execute(
-      `UPDATE owner_notification_settings SET ${columns.map((c) => `${c} = ?`).join(', ')},
-         updated_at = datetime('now','localtime') WHERE id = ?`,
-      [...columns.map((c) => values[c]), company],
-    );
+    await seedSettingsRow(conn, company);
+    await putSettingsColumns(conn, company, values);
   });
 }
 
@@ -440,32 +453,56 @@ export function checkReportSchedules(schedules: unknown, field = 'report_schedul
  * Stores the schedules by type id. A type given without a `last_scheduled_slot` record keeps the
  * slot already stored for it, so an edit from the settings page never makes today's report go again.
  */
-export async function saveReportSchedules(companyId: number, schedules: Record<string, unknown>): Promise<void> {
-  checkReportSchedules(schedules);
-  const current = await loadSettings(companyId);
-  const stored = parseJson(current.report_schedules_json, {});
-  const previous = stored.ok && isRecord(stored.value) ? stored.value : {};
-  const next: Record<string, unknown> = {};
-  for (const [id, entry] of Object.entries(schedules ?? {})) {
-    if (!isRecord(entry)) {
-      next[id] = entry;
-      continue;
+export function saveReportSchedules(companyId: number, schedules: Record<string, unknown>): Promise<void> {
+  return changeReportSchedules(companyId, () => schedules);
+}
+
+/**
+ * Stores the schedules `build` makes from the stored ones, read under the settings row's lock in
+ * the write's transaction: the schedules are kept in one row, so two changes of different types at
+ * once both stay, as one after the other.
+ */
+export async function changeReportSchedules(
+  companyId: number,
+  build: (previous: Record<string, unknown>, current: Record<string, OwnerReportSchedule>) => Record<string, unknown>,
+): Promise<void> {
+  const company = settingsCompany(companyId);
+  forgetOwnerReads();
+  await ensureTables();
+  await transaction(async (conn) => {
+    await seedSettingsRow(conn, company);
+    const held = await lockOneForChange<OwnerSettingsRow>(
+      conn,
+      'SELECT * FROM owner_notification_settings WHERE id = ?',
+      [company],
+    );
+    const stored = parseJson(held?.report_schedules_json, {});
+    const previous = stored.ok && isRecord(stored.value) ? stored.value : {};
+    const schedules = build(previous, parseReportSchedules(held));
+    checkReportSchedules(schedules);
+    const next: Record<string, unknown> = {};
+    for (const [id, entry] of Object.entries(schedules ?? {})) {
+      if (!isRecord(entry)) {
+        next[id] = entry;
+        continue;
+      }
+      const before = previous[id];
+      // an empty slot is what a page read before the slot was marked: it never wipes the mark
+      const keep = !isRecord(entry.last_scheduled_slot) && isRecord(before) && isRecord(before.last_scheduled_slot);
+      next[id] = keep ? { ...entry, last_scheduled_slot: before.last_scheduled_slot } : entry;
     }
-    const before = previous[id];
-    // an empty slot is what a page read before the slot was marked: it never wipes the mark
-    const keep = !isRecord(entry.last_scheduled_slot) && isRecord(before) && isRecord(before.last_scheduled_slot);
-    next[id] = keep ? { ...entry, last_scheduled_slot: before.last_scheduled_slot } : entry;
-  }
-  const columns: Partial<Record<SettingsColumn, string>> = { report_schedules_json: JSON.stringify(next) };
-  // The daily operations report is sent by its own daily timer, which reads these two columns: the
-  // schedule of that type is what switches it on and sets its minute.
-  const daily = next.daily_operations;
-  if (isRecord(daily)) {
-    columns.daily_report_enabled = coerceScheduleEnabled(daily.enabled, true) ? 'true' : 'false';
-    const time = String(daily.time ?? '').trim();
-    if (/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) columns.daily_report_time = time;
-  }
-  await writeSettingsColumns(companyId, columns);
+    const columns: Partial<Record<SettingsColumn, string>> = { report_schedules_json: JSON.stringify(next) };
+    // The daily operations report is sent by its own daily timer, which reads these two columns: the
+    // schedule of that type is what switches it on and sets its minute.
+    const daily = next.daily_operations;
+    if (isRecord(daily)) {
+      columns.daily_report_enabled = coerceScheduleEnabled(daily.enabled, true) ? 'true' : 'false';
+      const time = String(daily.time ?? '').trim();
+      if (/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) columns.daily_report_time = time;
+    }
+    await putSettingsColumns(conn, company, columns);
+  });
+  forgetOwnerReads();
 }
 
 // -------------------------------------------------------------------------------------------

@@ -151,6 +151,16 @@ async function openShift(store: RaceStore): Promise<number> {
   return Number(opened.session.id);
 }
 
+// six report types of the owner's schedules
+const SCHEDULED = [
+  'general_report',
+  'sales_summary',
+  'purchases_summary',
+  'returns_summary',
+  'attendance_summary',
+  'inventory_alerts',
+];
+
 export const CASES: RouteRace[] = [
   {
     route: 'POST /api/products/categories',
@@ -950,5 +960,36 @@ export const CASES: RouteRace[] = [
       return { id: await openShift(s) };
     },
     request: (c) => ({ path: `/api/pos-sessions/${c.id}/close`, json: { counted_cash: 40 } }),
+  },
+  {
+    route: 'PUT /api/owner-reports/schedules/:id',
+    name: 'six report schedules turned on at once',
+    async prepare() {
+      return {};
+    },
+    request: (_c, n) => ({
+      path: `/api/owner-reports/schedules/${SCHEDULED[n]}`,
+      json: { enabled: true, time: `0${n + 1}:30` },
+    }),
+    // each of the six is kept: the schedules live in one row, changed one at a time
+    effect: async (s) => {
+      const all = (await ok(s, '/api/owner-reports/schedules', 'GET')).schedules as Body;
+      return SCHEDULED.map((id) => [id, all[id]?.enabled, all[id]?.time]);
+    },
+  },
+  {
+    route: 'PUT /api/owner-reports/schedules',
+    name: 'the whole schedule map saved six times',
+    async prepare() {
+      return {};
+    },
+    request: () => ({
+      path: '/api/owner-reports/schedules',
+      json: { schedules: { sales_summary: { enabled: true, time: '22:15' } } },
+    }),
+    effect: async (s) => {
+      const all = (await ok(s, '/api/owner-reports/schedules', 'GET')).schedules as Body;
+      return [all.sales_summary?.enabled, all.sales_summary?.time];
+    },
   },
 ];

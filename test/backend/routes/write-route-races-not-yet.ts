@@ -478,8 +478,6 @@ export const NOT_YET_RACED: readonly string[] = [
   'POST /api/owner-reports/:type/send-now',
   'POST /api/owner-reports/capture-html-pdf',
   'POST /api/owner-reports/capture-html-png',
-  'PUT /api/owner-reports/schedules',
-  'PUT /api/owner-reports/schedules/:id',
   'POST /api/platform/telegram/bindings/:chatId/unlink',
   'POST /api/platform/telegram/generate-link-code',
   'POST /api/platform/tenants',
