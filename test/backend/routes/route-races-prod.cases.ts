@@ -161,6 +161,13 @@ const SCHEDULED = [
   'inventory_alerts',
 ];
 
+async function lot(store: RaceStore): Promise<number> {
+  const p = await product(store, 10, 0);
+  return idOf(
+    await ok(store, '/api/product-lots', 'POST', { product_id: p, lot_number: `LOT-R${next()}`, quantity: 5 }),
+  );
+}
+
 export const CASES: RouteRace[] = [
   {
     route: 'POST /api/products/categories',
@@ -991,5 +998,29 @@ export const CASES: RouteRace[] = [
       const all = (await ok(s, '/api/owner-reports/schedules', 'GET')).schedules as Body;
       return [all.sales_summary?.enabled, all.sales_summary?.time];
     },
+  },
+  {
+    route: 'PUT /api/product-lots/:id',
+    name: 'a lot edited six times',
+    async prepare(s) {
+      return { id: await lot(s) };
+    },
+    request: (c) => ({ path: `/api/product-lots/${c.id}`, json: { quantity: 7, notes: 'معدل' } }),
+  },
+  {
+    route: 'DELETE /api/product-lots/:id',
+    name: 'a lot archived six times',
+    async prepare(s) {
+      return { id: await lot(s) };
+    },
+    request: (c) => ({ path: `/api/product-lots/${c.id}` }),
+  },
+  {
+    route: 'POST /api/product-lots/sync-from-sources',
+    name: "the lots' backfill from purchases run six times",
+    async prepare(s) {
+      return receivedPurchase(s, 3);
+    },
+    request: () => ({ path: '/api/product-lots/sync-from-sources', json: {} }),
   },
 ];
