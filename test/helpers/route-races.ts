@@ -377,6 +377,8 @@ export function raceCases(title: string, held: RaceStores, cases: readonly Route
           seen.push({ answers, effect, controls: settled });
         }
         const [embedded, shared] = seen;
+        // RACE_PRINT=1 shows what each store answered and changed, also for a case that passes
+        if (process.env.RACE_PRINT) console.log(`[race] ${c.route}: ${JSON.stringify(seen)}`);
         // the books hold on each store
         for (const [i, s] of seen.entries()) {
           const name = held.stores[i].name;

@@ -1023,4 +1023,27 @@ export const CASES: RouteRace[] = [
     },
     request: () => ({ path: '/api/product-lots/sync-from-sources', json: {} }),
   },
+  {
+    route: 'PUT /api/public-store/store-config',
+    name: "the storefront's settings saved six times",
+    async prepare() {
+      return { name: `متجر ${next()}` };
+    },
+    request: (c) => ({
+      path: '/api/public-store/store-config',
+      json: { enabled: true, name: c.name, currency: 'SAR' },
+    }),
+  },
+  {
+    route: 'POST /api/public-store/orders',
+    name: 'one storefront order sent six times',
+    async prepare(s) {
+      await ok(s, '/api/public-store/store-config', 'PUT', { enabled: true });
+      return { p: await product(s, 12, 5) };
+    },
+    request: (c) => ({
+      path: '/api/public-store/orders',
+      json: { customer_name: 'زبون المتجر', customer_phone: '0551234567', items: [{ product_id: c.p, quantity: 1 }] },
+    }),
+  },
 ];

@@ -486,8 +486,6 @@ export const NOT_YET_RACED: readonly string[] = [
   'PUT /api/platform/users/:id/password',
   'POST /api/platform/users/:id/toggle-active',
   'PUT /api/platform/users/:id/username',
-  'POST /api/public-store/orders',
-  'PUT /api/public-store/store-config',
   'POST /api/quality',
   'DELETE /api/quality/:id',
   'PUT /api/quality/:id',
