@@ -1046,4 +1046,25 @@ export const CASES: RouteRace[] = [
       json: { customer_name: 'زبون المتجر', customer_phone: '0551234567', items: [{ product_id: c.p, quantity: 1 }] },
     }),
   },
+  {
+    route: 'POST /api/offline/replay',
+    name: 'one saved customer creation replayed six times at once',
+    async prepare() {
+      const n = next();
+      return { id: `race-${n}`, name: `عميل محفوظ ${n}` };
+    },
+    request: (c) => ({
+      path: '/api/offline/replay',
+      json: {
+        operations: [
+          {
+            id: c.id,
+            type: 'http',
+            local_id: -1,
+            data: { method: 'POST', path: '/api/customers', body: { name: c.name } },
+          },
+        ],
+      },
+    }),
+  },
 ];

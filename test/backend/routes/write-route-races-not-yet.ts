@@ -474,7 +474,6 @@ export const NOT_YET_RACED: readonly string[] = [
   'PUT /api/notification-hub/telegram-settings',
   'POST /api/notification-hub/test',
   'POST /api/notification-hub/test-real',
-  'POST /api/offline/replay',
   'POST /api/owner-reports/:type/send-now',
   'POST /api/owner-reports/capture-html-pdf',
   'POST /api/owner-reports/capture-html-png',
