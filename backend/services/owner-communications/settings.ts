@@ -6,7 +6,7 @@
 // installation kept them before each company had its own. Nothing is cached: a saved change counts
 // at the next read.
 import { isDeepStrictEqual } from 'node:util';
-import { queryOne, transaction } from '../../config/database.ts';
+import { lockOneForChange, queryOne, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { checkRegisteredValue } from '../../lib/setting-registry.ts';
 import { putSystemSettingRow } from '../settings/settings-writer.ts';
@@ -185,6 +185,46 @@ export async function setOwnerMasterEnabled(companyId: number, on: boolean): Pro
   const company = settingsCompany(companyId);
   if (company === SHARED_SETTINGS_COMPANY) await setSystemSetting('notify_owner_enabled', on ? 'true' : 'false');
   else await saveHubMembers(company, { master_enabled: on });
+}
+
+/**
+ * Turns the company's master switch over and answers the state it left. The switch is read under
+ * its row's lock in the write's transaction: two turns at once end as two one after the other,
+ * the second turning back what the first turned.
+ */
+export async function toggleOwnerMasterEnabled(companyId: number): Promise<boolean> {
+  const company = settingsCompany(companyId);
+  forgetOwnerReads();
+  await ensureTables();
+  return transaction(async (conn) => {
+    if (company === SHARED_SETTINGS_COMPANY) {
+      const held = await lockOneForChange<{ setting_value: unknown }>(
+        conn,
+        'SELECT setting_value FROM system_settings WHERE setting_name = ?',
+        ['notify_owner_enabled'],
+      );
+      const on = held?.setting_value == null ? true : String(held.setting_value) !== 'false';
+      await putSystemSettingRow('notify_owner_enabled', on ? 'false' : 'true', { category: 'notifications' }, conn);
+      return !on;
+    }
+    await conn.execute(
+      `INSERT OR IGNORE INTO owner_notification_settings (id, hub_json, daily_report_enabled, daily_report_time)
+       VALUES (?, ?, 'false', '21:00')`,
+      [company, DEFAULT_ROW.hub_json],
+    );
+    const row = await lockOneForChange<OwnerSettingsRow>(
+      conn,
+      'SELECT hub_json FROM owner_notification_settings WHERE id = ?',
+      [company],
+    );
+    const hub = { ...DEFAULT_HUB, ...hubOf(row) } as Record<string, unknown>;
+    hub.master_enabled = hub.master_enabled === false;
+    await conn.execute(
+      `UPDATE owner_notification_settings SET hub_json = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
+      [JSON.stringify(hub), company],
+    );
+    return hub.master_enabled as boolean;
+  });
 }
 
 function copyGroups(groups: Readonly<Record<string, OwnerCommandGroup>>): Record<string, OwnerCommandGroup> {
