@@ -1,8 +1,9 @@
 // The same request six times at once on a fresh record, alternately to two backends sharing one
 // MySQL primary, leaves what one backend on the embedded store leaves: the money and stock roads
 // (a closure reopened, a purchase returned and its return deleted, a supplier payment deleted, a
-// phone's edit from one version, a lot moved, points earned, a cost changed, a cheque registered)
-// and the records that exist once. Each case runs once on each store; the embedded store answers
+// phone's edit from one version, a lot moved, points earned, a cost changed, a cheque registered),
+// the records that exist once (a lot's batch mirror among them), a switch turned over and a step of
+// the bot's form answered twice. Each case runs once on each store; the embedded store answers
 // first and the primary's answers and effects are held to it. One primary serves the whole file.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -37,6 +38,8 @@ let maria: MariaDb;
 let bridge: FakeBridge;
 let telegram: FakeTelegramApi;
 let primary: Connection;
+/** The two backends on the primary. */
+let pair: ChildBackend[] = [];
 const started: ChildBackend[] = [];
 const stores: Store[] = [];
 
@@ -131,6 +134,7 @@ before(async () => {
     return h?.mysql_online === true && h.pending === 0;
   });
   const b = await startOne(env);
+  pair = [a, b];
   const { default: Database } = await import('better-sqlite3');
   const file = `${local.dataDir}/store.db`;
   // the embedded store answers first: the primary's answers are held to its
@@ -1219,6 +1223,45 @@ describe('the same request six times at once leaves what the embedded store leav
         assert.deepEqual(moved, embedded.moved, `${store.name}: the cash and the stock's value moved`);
       }
     });
+});
+
+describe("a second company's own master switch of owner notifications", () => {
+  it('turned over six times at once through both backends ends as six turns one after the other', async () => {
+    const bcrypt = (await import('bcryptjs')).default;
+    const q = async (sql: string, params: unknown[] = []) =>
+      ((await primary.query(sql, params)) as unknown as [Body[]])[0];
+    await q("INSERT IGNORE INTO companies (id, name, name_en) VALUES (2, 'شركة الساحل', 'Sahil Co')");
+    await q(
+      "INSERT INTO users (username, password, full_name, role, active, company_id) VALUES ('sahil_owner', ?, 'مدير الساحل', 'admin', 1, 2)",
+      [await bcrypt.hash('sahil-secret', 8)],
+    );
+    const firstSwitch = () =>
+      q("SELECT setting_value FROM system_settings WHERE setting_name = 'notify_owner_enabled'");
+    const first = await firstSwitch();
+    const tokens = await Promise.all(
+      pair.map(async (b) => {
+        const login = await b.request('/api/auth/login', {
+          method: 'POST',
+          json: { username: 'sahil_owner', password: 'sahil-secret' },
+        });
+        assert.equal(login.status, 200, JSON.stringify(login.body));
+        return String(login.body.token);
+      }),
+    );
+    const replies = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map((n) =>
+        pair[n % 2].request('/api/telegram/toggle-notifications', { method: 'POST', token: tokens[n % 2] }),
+      ),
+    );
+    assert.deepEqual(replies.map((r) => JSON.stringify([r.status, r.body.master_enabled])).sort(), [
+      ...Array(3).fill('[200,false]'),
+      ...Array(3).fill('[200,true]'),
+    ]);
+    const [row] = await q('SELECT hub_json FROM owner_notification_settings WHERE id = 2');
+    assert.equal(JSON.parse(String(row?.hub_json)).master_enabled, true);
+    // the first company's switch is its own
+    assert.deepEqual(await firstSwitch(), first);
+  });
 });
 
 describe('a primary of an older release', () => {
