@@ -521,11 +521,19 @@ export async function linkSourceItemLot(sourceType: unknown, sourceItemId: unkno
 // ---------------------------------------------------------------------------------------------
 // Batch mirror
 
-/** Writes the lot's mirror batch (found by lot link, else by number) and answers its id. */
+/**
+ * Writes the lot's mirror batch (found by lot link, else by number) and answers its id. The look-up
+ * and the write are one transaction: two lots of one number mirrored at once on a shared primary
+ * find one batch, as on the local store, instead of each inserting its own.
+ */
 export async function syncBatchFromProductLot(lotId: unknown, companyId?: unknown): Promise<number | null> {
   await ensureLotLinkSchema();
   const id = idOrNull(lotId);
   if (!id || !(await tableExists('batches')) || !(await lotTableExists())) return null;
+  return transaction(() => writeMirrorBatch(id, companyId));
+}
+
+async function writeMirrorBatch(id: number, companyId: unknown): Promise<number | null> {
   const lot = await queryOne<Row>(
     `SELECT l.*, p.name AS product_name, p.barcode AS product_barcode FROM product_lots l
        LEFT JOIN products p ON p.id = l.product_id WHERE l.id = ?`,

@@ -187,6 +187,39 @@ export async function setOwnerMasterEnabled(companyId: number, on: boolean): Pro
   else await saveHubMembers(company, { master_enabled: on });
 }
 
+/**
+ * Turns the company's master switch over and answers the state it left. The switch is read under
+ * its row's lock in the write's transaction: two turns at once end as two one after the other,
+ * the second turning back what the first turned.
+ */
+export async function toggleOwnerMasterEnabled(companyId: number): Promise<boolean> {
+  const company = settingsCompany(companyId);
+  forgetOwnerReads();
+  await ensureTables();
+  return transaction(async (conn) => {
+    if (company === SHARED_SETTINGS_COMPANY) {
+      const held = await lockOneForChange<{ setting_value: unknown }>(
+        conn,
+        'SELECT setting_value FROM system_settings WHERE setting_name = ?',
+        ['notify_owner_enabled'],
+      );
+      const on = held?.setting_value == null ? true : String(held.setting_value) !== 'false';
+      await putSystemSettingRow('notify_owner_enabled', on ? 'false' : 'true', { category: 'notifications' }, conn);
+      return !on;
+    }
+    await seedSettingsRow(conn, company);
+    const row = await lockOneForChange<OwnerSettingsRow>(
+      conn,
+      'SELECT hub_json FROM owner_notification_settings WHERE id = ?',
+      [company],
+    );
+    const hub = { ...DEFAULT_HUB, ...hubOf(row) } as Record<string, unknown>;
+    hub.master_enabled = hub.master_enabled === false;
+    await putSettingsColumns(conn, company, { hub_json: JSON.stringify(hub) });
+    return hub.master_enabled as boolean;
+  });
+}
+
 function copyGroups(groups: Readonly<Record<string, OwnerCommandGroup>>): Record<string, OwnerCommandGroup> {
   return Object.fromEntries(
     Object.entries(groups).map(([k, g]) => [k, { enabled: g.enabled, commands: [...g.commands] }]),

@@ -1,19 +1,22 @@
 // The same request six times at once on a fresh record, alternately to two backends sharing one
 // MySQL primary, leaves what one backend on the embedded store leaves: the money and stock roads
 // (a closure reopened, a purchase returned and its return deleted, a supplier payment deleted, a
-// phone's edit from one version, a lot moved, points earned, a cost changed, a cheque registered)
-// and the records that exist once. Each case runs once on each store; the embedded store answers
+// phone's edit from one version, a lot moved, points earned, a cost changed, a cheque registered),
+// the records that exist once (a lot's batch mirror among them), a switch turned over and a step of
+// the bot's form answered twice. Each case runs once on each store; the embedded store answers
 // first and the primary's answers and effects are held to it. One primary serves the whole file.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
+import { type FakeTelegramApi, startFakeTelegramApi } from '../../helpers/fake-telegram-api.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 
 const DATABASE = 'erp_race_roads';
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 const BRIDGE_TOKEN = 'race-roads-bridge-token-0123456789ab';
+const BOT_SECRET = 'race-roads-bot-secret';
 type Body = Record<string, any>;
 interface Sent {
   path: string;
@@ -33,7 +36,10 @@ interface Store {
 
 let maria: MariaDb;
 let bridge: FakeBridge;
+let telegram: FakeTelegramApi;
 let primary: Connection;
+/** The two backends on the primary. */
+let pair: ChildBackend[] = [];
 const started: ChildBackend[] = [];
 const stores: Store[] = [];
 
@@ -101,7 +107,15 @@ before(async () => {
   // the messaging application's bridge, which an order's decision is told to
   const bridgePort = await freeLoopbackPort();
   bridge = await startFakeWaBridge(bridgePort, { token: BRIDGE_TOKEN });
-  const messaging = { WA_BRIDGE_PORT: String(bridgePort), WA_BRIDGE_TOKEN: BRIDGE_TOKEN };
+  // and Telegram's Bot API, which the bot's webhook answers through
+  telegram = await startFakeTelegramApi();
+  const messaging = {
+    WA_BRIDGE_PORT: String(bridgePort),
+    WA_BRIDGE_TOKEN: BRIDGE_TOKEN,
+    TELEGRAM_API_BASE: telegram.base,
+    TELEGRAM_BOT_TOKEN: '77:race-roads',
+    TELEGRAM_WEBHOOK_SECRET: BOT_SECRET,
+  };
   maria = await startMariaDb();
   const root = await maria.connect();
   await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
@@ -120,6 +134,7 @@ before(async () => {
     return h?.mysql_online === true && h.pending === 0;
   });
   const b = await startOne(env);
+  pair = [a, b];
   const { default: Database } = await import('better-sqlite3');
   const file = `${local.dataDir}/store.db`;
   // the embedded store answers first: the primary's answers are held to its
@@ -144,6 +159,7 @@ after(async () => {
   await primary?.end().catch(() => undefined);
   await maria?.stop();
   await bridge?.close();
+  await telegram?.close();
 });
 
 async function ok(store: Store, path: string, method: string, json?: unknown, phone = false): Promise<Body> {
@@ -266,6 +282,40 @@ async function hrRequest(store: Store): Promise<Body> {
 const supplierBalance = (s: Store, id: number) =>
   one(s, 'SELECT ROUND(COALESCE(balance, 0), 2) FROM suppliers WHERE id = ?', [id]);
 const stockOf = (s: Store, id: number) => one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [id]);
+
+let update = 0;
+/** One update of a chat as Telegram posts it to the bot's webhook, each under its own id. */
+const fromChat = (part: (id: number) => Body): Sent => {
+  const id = ++update;
+  return {
+    path: '/api/telegram/webhook',
+    method: 'POST',
+    headers: { 'x-telegram-bot-api-secret-token': BOT_SECRET },
+    json: { update_id: id, ...part(id) },
+  };
+};
+const said = (chat: string, text: string) =>
+  fromChat((id) => ({ message: { message_id: id, chat: { id: chat }, from: { id: chat }, text } }));
+const pressed = (chat: string, data: string) =>
+  fromChat((id) => ({ callback_query: { id: `cb-${id}`, data, message: { message_id: 1, chat: { id: chat } } } }));
+
+/** A chat signed in as the owner, in the bot's customer form. */
+async function chatInCustomerForm(store: Store): Promise<string> {
+  made++;
+  const chat = `77${String(made).padStart(6, '0')}`;
+  for (const step of [
+    pressed(chat, 'auth:direct_auto'),
+    said(chat, ADMIN.username),
+    said(chat, ADMIN.password),
+    pressed(chat, 'crud:cust:add'),
+  ]) {
+    const r = await store.send(0, step);
+    assert.equal(r.status, 200, `${store.name}: ${JSON.stringify(r.body)}`);
+  }
+  const [binding] = await store.rows('SELECT fsm_state FROM telegram_chat_bindings WHERE chat_id = ?', [chat]);
+  assert.equal(binding?.fsm_state, 'crud_cust_name', `${store.name}: the chat is in the customer form`);
+  return chat;
+}
 
 interface RaceCase {
   name: string;
@@ -1063,6 +1113,58 @@ const CASES: RaceCase[] = [
     effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM attendance WHERE employee_id = ?', [c.e])],
     want: [1],
   },
+  {
+    // lots of one number are not unique, their mirror in the batch register is
+    name: 'lots of one number created at once',
+    async prepare(store) {
+      const p = await product(store, 10, 0);
+      made++;
+      return { p, number: `LN-${made}` };
+    },
+    request: (c) => ({
+      path: '/api/product-lots',
+      method: 'POST',
+      json: { product_id: c.p, lot_number: c.number, quantity: 3 },
+    }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM product_lots WHERE product_id = ?', [c.p]),
+      await one(s, 'SELECT COUNT(*) FROM batches WHERE product_id = ? AND batch_number = ?', [c.p, c.number]),
+      await one(
+        s,
+        `SELECT COUNT(*) FROM batches b JOIN product_lots l ON l.id = b.product_lot_id
+          WHERE b.product_id = ? AND b.batch_number = ? AND b.current_quantity = 3`,
+        [c.p, c.number],
+      ),
+    ],
+    want: [6, 1, 1],
+  },
+  {
+    name: "the owner notifications' master switch turned over at once",
+    prepare: async () => ({}),
+    request: () => ({ path: '/api/telegram/toggle-notifications', method: 'POST' }),
+    answer: (b) => b.master_enabled ?? b.error ?? null,
+    // six turns bring it back to where it was, each answering the state it left
+    effect: async (s) =>
+      (await s.rows("SELECT setting_value FROM system_settings WHERE setting_name = 'notify_owner_enabled'")).map((r) =>
+        String(r.setting_value),
+      ),
+    want: ['true'],
+  },
+  {
+    name: "the bot's customer form answered at once",
+    async prepare(store) {
+      made++;
+      return { chat: await chatInCustomerForm(store), name: `عميل البوت ${made}` };
+    },
+    request: (c) => said(c.chat, c.name),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM customers WHERE name = ?', [c.name]),
+      ...(await s.rows('SELECT fsm_state FROM telegram_chat_bindings WHERE chat_id = ?', [c.chat])).map(
+        (r) => r.fsm_state,
+      ),
+    ],
+    want: [1, 'home'],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
@@ -1121,6 +1223,45 @@ describe('the same request six times at once leaves what the embedded store leav
         assert.deepEqual(moved, embedded.moved, `${store.name}: the cash and the stock's value moved`);
       }
     });
+});
+
+describe("a second company's own master switch of owner notifications", () => {
+  it('turned over six times at once through both backends ends as six turns one after the other', async () => {
+    const bcrypt = (await import('bcryptjs')).default;
+    const q = async (sql: string, params: unknown[] = []) =>
+      ((await primary.query(sql, params)) as unknown as [Body[]])[0];
+    await q("INSERT IGNORE INTO companies (id, name, name_en) VALUES (2, 'شركة الساحل', 'Sahil Co')");
+    await q(
+      "INSERT INTO users (username, password, full_name, role, active, company_id) VALUES ('sahil_owner', ?, 'مدير الساحل', 'admin', 1, 2)",
+      [await bcrypt.hash('sahil-secret', 8)],
+    );
+    const firstSwitch = () =>
+      q("SELECT setting_value FROM system_settings WHERE setting_name = 'notify_owner_enabled'");
+    const first = await firstSwitch();
+    const tokens = await Promise.all(
+      pair.map(async (b) => {
+        const login = await b.request('/api/auth/login', {
+          method: 'POST',
+          json: { username: 'sahil_owner', password: 'sahil-secret' },
+        });
+        assert.equal(login.status, 200, JSON.stringify(login.body));
+        return String(login.body.token);
+      }),
+    );
+    const replies = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map((n) =>
+        pair[n % 2].request('/api/telegram/toggle-notifications', { method: 'POST', token: tokens[n % 2] }),
+      ),
+    );
+    assert.deepEqual(replies.map((r) => JSON.stringify([r.status, r.body.master_enabled])).sort(), [
+      ...Array(3).fill('[200,false]'),
+      ...Array(3).fill('[200,true]'),
+    ]);
+    const [row] = await q('SELECT hub_json FROM owner_notification_settings WHERE id = 2');
+    assert.equal(JSON.parse(String(row?.hub_json)).master_enabled, true);
+    // the first company's switch is its own
+    assert.deepEqual(await firstSwitch(), first);
+  });
 });
 
 describe('a primary of an older release', () => {

@@ -212,6 +212,21 @@ export async function setFsm(
 }
 
 /**
+ * Moves the chat from the form step `from` to `state` (its data cleared) only while the chat is
+ * still at that step; true for the one reply that moved it. Two replies to one step at once (two
+ * deliveries, two backends) find one of them the step's owner, the other the step already passed.
+ */
+export async function claimFsmStep(chatId: string | number, from: string, state: string): Promise<boolean> {
+  await ensureBindingsTable();
+  const changed = await update(
+    `UPDATE telegram_chat_bindings SET fsm_state = ?, fsm_data_json = '{}', updated_at = ${LOCAL_NOW}
+      WHERE chat_id = ? AND fsm_state = ?`,
+    [state, String(chatId), from],
+  );
+  return Number(changed) > 0;
+}
+
+/**
  * The company a user's chat works in, with its name, for the binding's columns: the user's own
  * company (an account without one is the first company's). Null for an unknown user.
  */

@@ -1,7 +1,7 @@
 // The bot's guided forms: a customer added, a customer looked up for a change, a simple sale and a
 // stock count, asked step by step. The form lives in the chat's conversation state; its writes go
 // through the outbox, so a change that meets a briefly unavailable database is kept and replayed.
-import { setFsm, type TelegramChatBinding } from './bindings.ts';
+import { claimFsmStep, setFsm, type TelegramChatBinding } from './bindings.ts';
 import { findCustomers, findProducts, getProduct, newSaleKey } from './erp-mutations.ts';
 import { normalizeLang, t } from './i18n.ts';
 import { runMutationOrEnqueue } from './outbox.ts';
@@ -119,12 +119,16 @@ export async function handleFormText(
   const state = binding.fsm_state;
   const data = binding.fsm_data ?? {};
   if (state === 'crud_cust_name') {
+    // The step is claimed before the customer is made: a second delivery of the reply, or a reply
+    // sent twice, finds the form done and is read as an ordinary text, as it would be after it.
+    if (!(await claimFsmStep(chatId, state, 'home'))) return null;
     const r = await runMutationOrEnqueue('create_customer', {
       data: { name: text },
       companyId: binding.company_id ?? 1,
       binding,
     });
-    if (r.success || r.queued) await setFsm(chatId, 'home', false);
+    // refused: the chat stays at the question, to be answered again
+    if (!(r.success || r.queued)) await setFsm(chatId, state, false);
     await api.sendMessage(chatId, outcomeText(lang, r, pick(lang, '✅ Customer added.', '✅ تمت إضافة العميل.')));
     return { handled: true, type: 'crud_cust_saved' };
   }

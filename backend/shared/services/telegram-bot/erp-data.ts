@@ -13,7 +13,7 @@ import {
   getFullSettings,
   isOwnerMasterEnabled,
   isTelegramChannelEnabled,
-  setOwnerMasterEnabled,
+  toggleOwnerMasterEnabled,
 } from '../../../services/owner-communications/index.ts';
 import { getStoreLocaleProfile, type StoreLocaleProfile } from '../suite-shared-settings.service.ts';
 import type { TelegramChatBinding } from './bindings.ts';
@@ -614,9 +614,7 @@ export async function toggleMasterNotifications(
   companyId: number,
 ): Promise<{ success: true; master_enabled: boolean } | { success: false; error: string }> {
   try {
-    const on = await isOwnerMasterEnabled(companyId);
-    await setOwnerMasterEnabled(companyId, !on);
-    return { success: true, master_enabled: await isOwnerMasterEnabled(companyId) };
+    return { success: true, master_enabled: await toggleOwnerMasterEnabled(companyId) };
   } catch (err) {
     return { success: false, error: errorMessage(err) };
   }
