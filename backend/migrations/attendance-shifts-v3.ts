@@ -77,10 +77,14 @@ export async function migrate(sqlite: FeatureSqlite): Promise<ShiftsV3Result> {
       );
   }
 
-  // One row per employee and day: the first one recorded is kept.
-  await sqlite.query(
-    `DELETE FROM attendance WHERE id NOT IN (SELECT MIN(id) FROM attendance GROUP BY employee_id, date)`,
-  );
+  // One row per employee and day: the first one recorded is kept. The delete runs only where a day
+  // repeats: over every row of a store of 600,000 days it took most of a second at every start.
+  if (
+    await sqlite.queryOne('SELECT 1 AS repeated FROM attendance GROUP BY employee_id, date HAVING COUNT(*) > 1 LIMIT 1')
+  )
+    await sqlite.query(
+      `DELETE FROM attendance WHERE id NOT IN (SELECT MIN(id) FROM attendance GROUP BY employee_id, date)`,
+    );
   await tolerate(async () => {
     // A store may carry a plain index of the same name from an older schema; it would make the
     // unique one a no-op, so it is replaced.

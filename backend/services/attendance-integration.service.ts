@@ -1,7 +1,16 @@
 // The employee's default shift: which shift an employee works by default in a company, making one
 // the default, and the shift fields shown beside an employee.
 import { businessDate, businessDateTime } from '@erp/domain';
-import { columnExists, insert, oncePerStore, query, queryOne, transaction, update } from '../config/database.ts';
+import {
+  columnExists,
+  insert,
+  oncePerStore,
+  query,
+  queryOne,
+  transaction,
+  update,
+  withSyncHandle,
+} from '../config/database.ts';
 import { isMobileAttendanceSource, validateGeofence } from './attendance-geofence.service.ts';
 import {
   type AttendanceMetrics,
@@ -94,9 +103,17 @@ export function nowTimeStr(at: Date = new Date()): string {
 /**
  * Makes (employee_id, date) unique, in place of the plain index of the core schema, so a day can
  * never get two rows. A store that already holds duplicate days keeps the plain index, and that
- * is said loudly: two first punches at once could then both write.
+ * is said loudly: two first punches at once could then both write. A store whose index is unique
+ * already is left as it is: rebuilt at every start, it cost half a second on a store of 600,000 days.
  */
 async function ensureAttendanceDayIndex(): Promise<void> {
+  const index = await withSyncHandle(
+    (h) =>
+      h.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'idx_attendance_employee_date'").get() as
+        | { sql: string | null }
+        | undefined,
+  );
+  if (/\bunique\b/i.test(String(index?.sql ?? ''))) return;
   const dup = await queryOne(
     'SELECT employee_id FROM attendance GROUP BY employee_id, date HAVING COUNT(*) > 1 LIMIT 1',
   ).catch(() => null);

@@ -5,10 +5,13 @@
 // "8800-17"), named once in the log; an empty value is no value (NULL). A pay row moved off its
 // month keeps being read in it ("04-17" is month 4 to the readers, which take the number it starts
 // with), so the money it records stays where it was. The key is then made on
-// the store and on the primary. Attendance days keep one row per employee and day on the primary
+// the store and on the primary. The key itself says the step has run: a store (and a primary)
+// that keeps the value once already holds no repeat to move, so a later start only reads their
+// lists of indexes. Attendance days keep one row per employee and day on the primary
 // too: later rows of a day are copied to `attendance_duplicates` there before they are removed, as
 // the store's own migration keeps the first.
 import { errorMessage } from '@erp/contracts';
+import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
 import {
   getMysqlPool,
   type TransactionConnection,
@@ -107,17 +110,41 @@ async function renumberDuplicates(key: OnceKey): Promise<string[]> {
   return moved;
 }
 
-/** The primary's unique key, made here when it lacks one (with a prefix where the column is long text). */
-async function primaryKey(table: string, index: string, cols: string[]): Promise<void> {
-  const pool = getMysqlPool();
-  if (!pool) return;
+/** Whether the store keeps these columns of the table unique (a full unique index on exactly them, of any name). */
+function keptOnceOnStore(h: SqliteDatabase, table: string, cols: string[]): boolean {
+  const want = cols.join(',').toLowerCase();
+  const list = h.prepare(`PRAGMA index_list("${table}")`).all() as { name: string; unique: number; partial: number }[];
+  return list.some(
+    (ix) =>
+      Number(ix.unique) === 1 &&
+      !Number(ix.partial) &&
+      (h.prepare(`PRAGMA index_info("${ix.name.replace(/"/g, '""')}")`).all() as { name: string | null }[])
+        .map((c) => String(c.name).toLowerCase())
+        .join(',') === want,
+  );
+}
+
+/** The primary's indexes of a table, and whether one of them is a unique key on exactly these columns. */
+async function primaryKeys(
+  pool: NonNullable<ReturnType<typeof getMysqlPool>>,
+  table: string,
+  cols: string[],
+): Promise<{ keys: Row[]; kept: boolean }> {
   const [keys] = (await pool.query(
     `SELECT INDEX_NAME AS i, NON_UNIQUE AS nu, GROUP_CONCAT(COLUMN_NAME ORDER BY SEQ_IN_INDEX) AS cols
        FROM INFORMATION_SCHEMA.STATISTICS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? GROUP BY INDEX_NAME, NON_UNIQUE`,
     [table],
   )) as [Row[], unknown];
   const want = cols.join(',').toLowerCase();
-  if (keys.some((k) => Number(k.nu) === 0 && String(k.cols).toLowerCase() === want)) return;
+  return { keys, kept: keys.some((k) => Number(k.nu) === 0 && String(k.cols).toLowerCase() === want) };
+}
+
+/** The primary's unique key, made here when it lacks one (with a prefix where the column is long text). */
+async function primaryKey(table: string, index: string, cols: string[]): Promise<void> {
+  const pool = getMysqlPool();
+  if (!pool) return;
+  const { keys, kept } = await primaryKeys(pool, table, cols);
+  if (kept) return;
   const plain = keys.find((k) => String(k.i).toLowerCase() === index.toLowerCase());
   const [types] = (await pool.query(
     `SELECT COLUMN_NAME AS c, DATA_TYPE AS d, CHARACTER_MAXIMUM_LENGTH AS len FROM INFORMATION_SCHEMA.COLUMNS
@@ -159,18 +186,24 @@ async function oneAttendanceDayOnPrimary(): Promise<number> {
 /** The start-up step: duplicates moved off their values, then the unique keys on both stores. */
 export async function ensureOnceKeys(): Promise<void> {
   for (const key of ONCE_KEYS) {
+    const cols = [...key.scope, key.value];
     // a first-use table this store has not made yet is mended by a backend that has it (its copy
     // of the mend would find no table here)
     const local = await withSyncHandle((h) =>
-      h.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(key.table),
+      h.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(key.table)
+        ? { kept: keptOnceOnStore(h, key.table, cols) }
+        : null,
     );
-    if (!local || !(await tableExists(key.table))) continue;
+    if (!local) continue;
+    // keyed on the store and on the primary (when there is one): done at an earlier start
+    const pool = getMysqlPool();
+    if (local.kept && (!pool || (await primaryKeys(pool, key.table, cols)).kept)) continue;
+    if (!(await tableExists(key.table))) continue;
     const moved = await renumberDuplicates(key);
     if (moved.length)
       console.warn(
         `[Schema] ${key.table}: ${moved.length} rows repeated the ${key.value} of an older row and now carry their id after it (${moved.slice(0, 20).join(', ')})`,
       );
-    const cols = [...key.scope, key.value];
     try {
       await withSyncHandle((h) =>
         h.exec(`CREATE UNIQUE INDEX IF NOT EXISTS ${key.index} ON ${key.table} (${cols.join(', ')})`),

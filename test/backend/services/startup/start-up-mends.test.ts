@@ -1,6 +1,7 @@
-// What a restart mends and what it must not invent, on one store started three times: customers
+// What a restart mends and what it must not invent, on one store started several times: customers
 // without a branch take their sales' branch (once per store, recorded as run), employees get no shift that is not the
-// store's chosen default, and an assignment naming no shift goes (said once). Each start is its own
+// store's chosen default, an assignment naming no shift goes (said once), and a step whose unique key
+// stands is not run again. Each start is its own
 // backend process, as a restart is.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -177,5 +178,40 @@ describe('a restart mends the store and invents nothing', () => {
     // the next start finds nothing to move
     assert.doesNotMatch(await restart(), /\[Schema\] products: \d+ rows repeated/);
     assert.deepEqual(skus(), want);
+  });
+
+  test('a key made says its step ran: a later start reads no rows and rebuilds no index; a key gone is made again', async () => {
+    // rows the step would mend, stored while the keys stand: an empty SKU, a month without its zero
+    withStore((db) =>
+      db.exec(`INSERT INTO products (id, name, sku, company_id) VALUES (7401, 'Blank since', '', 1);
+        INSERT INTO payroll (id, employee_id, year, month, net_salary) VALUES (7402, 903, '2024', '4', 100);`),
+    );
+    const rows = () =>
+      withStore((db) => ({
+        sku: (db.prepare('SELECT sku FROM products WHERE id = 7401').get() as { sku: unknown }).sku,
+        month: (db.prepare('SELECT month FROM payroll WHERE id = 7402').get() as { month: unknown }).month,
+      }));
+    // every index drop or creation moves the schema's version
+    const schemaVersion = () => withStore((db) => db.pragma('schema_version', { simple: true }));
+    const before = schemaVersion();
+    await restart();
+    assert.deepEqual(rows(), { sku: '', month: '4' }, 'the keyed tables were not mended again');
+    assert.equal(schemaVersion(), before, 'no index was dropped or made (the attendance day key stands)');
+    // a store of an older release: the SKU key and the unique attendance day are gone
+    withStore((db) =>
+      db.exec(`DROP INDEX uq_products_company_sku;
+        DROP INDEX idx_attendance_employee_date;
+        CREATE INDEX idx_attendance_employee_date ON attendance (employee_id, date);`),
+    );
+    await restart();
+    assert.deepEqual(rows(), { sku: null, month: '4' }, 'only the table without its key was mended');
+    withStore((db) => {
+      const sql = (name: string) =>
+        String(
+          (db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(name) as { sql: string } | undefined)?.sql,
+        );
+      assert.match(sql('uq_products_company_sku'), /UNIQUE/i);
+      assert.match(sql('idx_attendance_employee_date'), /UNIQUE/i);
+    });
   });
 });
