@@ -2,7 +2,7 @@
 // conversations' state, each sent six times at once on a fresh record. No bridge runs beside the
 // backends: a route that must reach it is raced only where it still answers and writes alike on
 // both stores without it.
-import { type Body, next, ok, product, type RaceStore, type RouteRace } from '../../helpers/route-races.ts';
+import { type Body, next, ok, one, product, type RaceStore, type RouteRace } from '../../helpers/route-races.ts';
 
 /** A contact method of its own, added through the API. */
 async function contactMethod(store: RaceStore): Promise<string> {
@@ -31,6 +31,11 @@ async function waNumber(store: RaceStore): Promise<string> {
   await ok(store, '/api/whatsapp/accounts', 'POST', { accountId: id, name: `رقم ${id}` });
   return id;
 }
+
+/** The kept requests to the bridge for one path whose body holds `mark`: a request kept for a retry
+ * once, however often it was asked for meanwhile. */
+const keptForBridge = (store: RaceStore, path: string, mark: string) =>
+  one(store, 'SELECT COUNT(*) FROM whatsapp_bridge_outbox WHERE path = ? AND request_body LIKE ?', [path, `%${mark}%`]);
 
 export const CASES: RouteRace[] = [
   {
@@ -404,5 +409,71 @@ export const CASES: RouteRace[] = [
     }),
     // the sale's own notices land late on the primary, so the delivery itself is read back
     effect: async (s, c) => s.rows('SELECT delivery_status, notes FROM delivery_orders WHERE id = ?', [c.id]),
+  },
+  {
+    route: 'POST /api/whatsapp/bot-per-account-settings',
+    name: "one number's bot settings kept for the absent bridge six times at once",
+    prepare: async () => ({ account: `race_no_${next()}` }),
+    request: (c) => ({
+      path: '/api/whatsapp/bot-per-account-settings',
+      json: { accountId: c.account, enabled: false },
+    }),
+    effect: async (s, c) => [await keptForBridge(s, '/api/bot-per-account-settings', c.account)],
+  },
+  {
+    route: 'POST /api/whatsapp/ai-per-account-settings',
+    name: "one number's assistant settings kept for the absent bridge six times at once",
+    prepare: async () => ({ account: `race_no_${next()}` }),
+    request: (c) => ({ path: '/api/whatsapp/ai-per-account-settings', json: { accountId: c.account, enabled: false } }),
+    effect: async (s, c) => [await keptForBridge(s, '/api/ai-per-account-settings', c.account)],
+  },
+  {
+    route: 'POST /api/whatsapp/orders',
+    name: 'one order kept for the absent bridge six times at once',
+    prepare: async (store) => ({ p: await product(store, 10, 5) }),
+    request: (c) => ({ path: '/api/whatsapp/orders', json: { items: [{ product_id: c.p, quantity: 1 }] } }),
+    effect: async (s, c) => [await keptForBridge(s, '/api/orders', `"product_id":${c.p}`)],
+  },
+  {
+    route: 'POST /api/whatsapp/returns',
+    name: 'one return kept for the absent bridge six times at once',
+    prepare: async (store) => ({ p: await product(store, 10, 5) }),
+    request: (c) => ({ path: '/api/whatsapp/returns', json: { items: [{ product_id: c.p, quantity: 1 }] } }),
+    effect: async (s, c) => [await keptForBridge(s, '/api/process-return', `"product_id":${c.p}`)],
+  },
+  {
+    route: 'POST /api/whatsapp/returns/:id/confirm',
+    name: "one return's confirmation kept for the absent bridge six times at once",
+    prepare: async () => ({ id: `RACE-RET-${next()}` }),
+    request: (c) => ({ path: `/api/whatsapp/returns/${c.id}/confirm`, json: {} }),
+    effect: async (s, c) => [await keptForBridge(s, '/api/confirm-return', c.id)],
+  },
+  {
+    route: 'POST /api/whatsapp/webhook-outbox/replay',
+    name: "one webhook's replay kept for the absent bridge six times at once",
+    prepare: async () => ({ id: 900000 + next() }),
+    request: (c) => ({ path: '/api/whatsapp/webhook-outbox/replay', json: { id: c.id } }),
+    effect: async (s, c) => [await keptForBridge(s, '/api/erp-webhook-outbox/replay', `"id":${c.id},`)],
+  },
+  {
+    route: 'POST /api/whatsapp/webhook-outbox/clear',
+    name: "one webhook's clearing kept for the absent bridge six times at once",
+    prepare: async () => ({ id: 900000 + next() }),
+    request: (c) => ({ path: '/api/whatsapp/webhook-outbox/clear', json: { id: c.id } }),
+    effect: async (s, c) => [await keptForBridge(s, '/api/erp-webhook-outbox/clear', `"id":${c.id},`)],
+  },
+  {
+    route: 'POST /api/whatsapp/confirm-order',
+    name: "one order's confirmation kept for the absent bridge six times at once",
+    prepare: async () => ({ id: `RACE-ORD-${next()}` }),
+    request: (c) => ({ path: '/api/whatsapp/confirm-order', json: { id: c.id } }),
+    effect: async (s, c) => [await keptForBridge(s, '/api/confirm-order', c.id)],
+  },
+  {
+    route: 'POST /api/whatsapp/reject-order',
+    name: "one order's rejection kept for the absent bridge six times at once",
+    prepare: async () => ({ id: `RACE-ORD-${next()}` }),
+    request: (c) => ({ path: '/api/whatsapp/reject-order', json: { id: c.id } }),
+    effect: async (s, c) => [await keptForBridge(s, '/api/reject-order', c.id)],
   },
 ];
