@@ -3,7 +3,7 @@
 // export of contacts, and the WhatsApp groups of one number with their members.
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
-import { insert, query, queryOne, update } from '../../config/database.ts';
+import { insert, query, queryOne, retryOnUniqueKey, update } from '../../config/database.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 import { ensureWaAdvancedSchema } from './advanced-schema.ts';
@@ -54,29 +54,34 @@ async function saveGroup(req: Request, res: Response): Promise<void> {
     const sector = text(body.sector) || 'general';
     const now = new Date().toISOString();
     const key = [id, scope.companyId, scope.tenantId];
-    const existing = await queryOne<Row>(
-      'SELECT created_at FROM whatsapp_audience_groups WHERE id = ? AND company_id = ? AND tenant_id = ?',
-      key,
-    );
-    if (existing)
-      await update(
-        `UPDATE whatsapp_audience_groups SET name = ?, description = ?, sector = ?, contact_ids = ?, custom_phones = ?,
-           updated_at = ? WHERE id = ? AND company_id = ? AND tenant_id = ?`,
-        [name, description, sector, JSON.stringify(contactIds), JSON.stringify(customPhones), now, ...key],
+    // the same group saved at once elsewhere: the save that meets its new row by the key reads it
+    // again and changes it, as a save one after the other does
+    const existing = await retryOnUniqueKey(async () => {
+      const found = await queryOne<Row>(
+        'SELECT created_at FROM whatsapp_audience_groups WHERE id = ? AND company_id = ? AND tenant_id = ?',
+        key,
       );
-    else
-      await insert('whatsapp_audience_groups', {
-        id,
-        name,
-        description,
-        sector,
-        contact_ids: JSON.stringify(contactIds),
-        custom_phones: JSON.stringify(customPhones),
-        company_id: scope.companyId,
-        tenant_id: scope.tenantId,
-        created_at: now,
-        updated_at: now,
-      });
+      if (found)
+        await update(
+          `UPDATE whatsapp_audience_groups SET name = ?, description = ?, sector = ?, contact_ids = ?, custom_phones = ?,
+           updated_at = ? WHERE id = ? AND company_id = ? AND tenant_id = ?`,
+          [name, description, sector, JSON.stringify(contactIds), JSON.stringify(customPhones), now, ...key],
+        );
+      else
+        await insert('whatsapp_audience_groups', {
+          id,
+          name,
+          description,
+          sector,
+          contact_ids: JSON.stringify(contactIds),
+          custom_phones: JSON.stringify(customPhones),
+          company_id: scope.companyId,
+          tenant_id: scope.tenantId,
+          created_at: now,
+          updated_at: now,
+        });
+      return found;
+    });
     res.json({
       success: true,
       group: {

@@ -4,7 +4,7 @@
 // belong to the whole database: every company of it shares one set.
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
-import { insert, queryOne, update } from '../../config/database.ts';
+import { insert, queryOne, retryOnUniqueKey, update } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import {
@@ -195,24 +195,28 @@ const saveTemplate: Handler = async (req, res) => {
   }
   const variables = Array.isArray(body.variables) ? body.variables.map(String) : templatePlaceholders(bodyAr, bodyEn);
   const now = new Date().toISOString();
-  const existing = await queryOne('SELECT id FROM whatsapp_custom_templates WHERE id = ?', [id]);
-  if (existing)
-    await update(
-      'UPDATE whatsapp_custom_templates SET name_ar = ?, name_en = ?, body_ar = ?, body_en = ?, sector = ?, variables = ?, updated_at = ? WHERE id = ?',
-      [nameAr, nameEn, bodyAr, bodyEn, sector, JSON.stringify(variables), now, id],
-    );
-  else
-    await insert('whatsapp_custom_templates', {
-      id,
-      name_ar: nameAr,
-      name_en: nameEn,
-      body_ar: bodyAr,
-      body_en: bodyEn,
-      sector,
-      variables: JSON.stringify(variables),
-      created_at: now,
-      updated_at: now,
-    });
+  // the same template saved at once elsewhere: the save that meets its new row by the key reads it
+  // again and changes it, as a save one after the other does
+  await retryOnUniqueKey(async () => {
+    const existing = await queryOne('SELECT id FROM whatsapp_custom_templates WHERE id = ?', [id]);
+    if (existing)
+      await update(
+        'UPDATE whatsapp_custom_templates SET name_ar = ?, name_en = ?, body_ar = ?, body_en = ?, sector = ?, variables = ?, updated_at = ? WHERE id = ?',
+        [nameAr, nameEn, bodyAr, bodyEn, sector, JSON.stringify(variables), now, id],
+      );
+    else
+      await insert('whatsapp_custom_templates', {
+        id,
+        name_ar: nameAr,
+        name_en: nameEn,
+        body_ar: bodyAr,
+        body_en: bodyEn,
+        sector,
+        variables: JSON.stringify(variables),
+        created_at: now,
+        updated_at: now,
+      });
+  });
   res.json({
     success: true,
     template: {

@@ -3,7 +3,7 @@
 // Everything is read and written for the caller's company only.
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
-import { insert, isUniqueKeyRefusal, query, queryOne } from '../../config/database.ts';
+import { insert, isUniqueKeyRefusal, query, queryOne, update } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { debtReminderService } from '../../services/whatsapp/debt-reminder-workflow.service.ts';
@@ -141,7 +141,11 @@ async function deleteTemplate(req: Request, res: Response): Promise<void> {
         );
       return;
     }
-    await query('DELETE FROM wa_templates WHERE id = ? AND company_id = ?', [row.id, companyOf(req)]);
+    // the delete that removed the row answers: another delete of it meanwhile finds nothing
+    if (!(await update('DELETE FROM wa_templates WHERE id = ? AND company_id = ?', [row.id, companyOf(req)]))) {
+      res.status(404).json(TEMPLATE_NOT_FOUND);
+      return;
+    }
     res.json({ success: true });
   } catch (err) {
     failed(res, err);

@@ -480,21 +480,28 @@ export class NativeWaEngineService extends EventEmitter implements WaEngineCore 
       }
     }
     let newDefault: string | null = null;
-    await transaction(async (conn) => {
-      await conn.execute('DELETE FROM whatsapp_accounts WHERE account_id = ? AND company_id = ?', [id, owner]);
-      if (!wasDefault) return;
+    const removed = await transaction(async (conn) => {
+      const [gone] = (await conn.execute('DELETE FROM whatsapp_accounts WHERE account_id = ? AND company_id = ?', [
+        id,
+        owner,
+      ])) as [{ affectedRows?: number }];
+      // the removal that took the row answers: another removal of the number meanwhile found nothing
+      if (!gone || Number(gone.affectedRows) !== 1) return false;
+      if (!wasDefault) return true;
       const [rows] = (await conn.execute(
         'SELECT account_id FROM whatsapp_accounts WHERE company_id = ? AND is_active = 1 ORDER BY id ASC LIMIT 1',
         [owner],
       )) as [Record<string, unknown>[]];
-      if (!rows.length) return;
+      if (!rows.length) return true;
       newDefault = String(rows[0].account_id);
       await conn.execute('UPDATE whatsapp_accounts SET is_default = 0 WHERE company_id = ?', [owner]);
       await conn.execute('UPDATE whatsapp_accounts SET is_default = 1 WHERE account_id = ? AND company_id = ?', [
         newDefault,
         owner,
       ]);
+      return true;
     });
+    if (!removed) return false;
     if (newDefault) {
       for (const s of this.accounts.values()) if (s.companyId === owner) s.isDefault = s.accountId === newDefault;
     }
