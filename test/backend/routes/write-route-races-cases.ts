@@ -316,6 +316,8 @@ export const RACED_BY_ROADS: Record<string, string> = {
   'POST /api/finance/cheques': "a sale's cheque registered",
   'POST /api/whatsapp/orders/:id/confirm': 'a WhatsApp order confirmed',
   'POST /api/whatsapp/orders/:id/reject': 'a WhatsApp order confirmed and rejected at once',
+  'POST /api/telegram/toggle-notifications': "the owner notifications' master switch turned over at once",
+  'POST /api/telegram/webhook': "the bot's customer form answered at once",
   'POST /api/hr/requests/:id/cancel': 'an HR request cancelled',
   'POST /api/hr/requests/:id/decision': 'an HR request cancelled and approved at once',
   'POST /api/customers/:id/addresses/:addressId/set-primary': "a customer's address made primary",
