@@ -133,10 +133,27 @@ const landed = async (s: RaceStore, want: number) => {
   for (let i = 0; i < 50 && (await notices(s)) < want; i++) await new Promise((r) => setTimeout(r, 100));
   return notices(s);
 };
+/** Waits until the notices of what was done before have landed (none new for half a second). */
+const noticesSettled = async (s: RaceStore) => {
+  let last = -1;
+  for (let still = 0, i = 0; still < 5 && i < 50; i++) {
+    const now = await notices(s);
+    still = now === last ? still + 1 : 0;
+    last = now;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
 const noticesReady = async (s: RaceStore) => {
   const before = await notices(s);
   await ok(s, '/api/hr/attendance/action', 'POST', { employee_id: await employee(s), action: 'clock_in' });
   return landed(s, before + 1);
+};
+
+/** A new employee's pay row of the month. */
+const payRow = async (s: RaceStore, month: string) => {
+  const e = await employee(s);
+  const row = await ok(s, '/api/hr/payroll', 'POST', { employee_id: e, month });
+  return { e, row: Number(row.payrollId ?? row.data?.id) };
 };
 
 /** The five routes of one organisation catalogue: a create, an edit, a delete of a fresh record. */
@@ -834,5 +851,258 @@ export const CASES: RouteRace[] = [
       return { e: await employee(store) };
     },
     request: (c) => ({ path: '/api/hr/requests', json: { title: 'Salary letter', employee_id: c.e } }),
+  },
+  // payroll: each case's pay rows are of a month of its own, since a month's run is shared
+  {
+    route: 'PUT /api/hr/payroll/:id',
+    name: 'a pay row given one bonus six times',
+    async prepare(store) {
+      return await payRow(store, '2025-01');
+    },
+    request: (c) => ({ path: `/api/hr/payroll/${c.row}`, json: { bonus: 150 } }),
+  },
+  {
+    route: 'DELETE /api/hr/payroll/:id',
+    name: 'a pay row deleted six times',
+    async prepare(store) {
+      return await payRow(store, '2025-02');
+    },
+    request: (c) => ({ path: `/api/hr/payroll/${c.row}` }),
+  },
+  {
+    route: 'POST /api/hr/payroll/:id/revert',
+    name: 'an approved pay row reverted six times',
+    async prepare(store) {
+      const made = await payRow(store, '2025-03');
+      await ok(store, `/api/hr/payroll/${made.row}/approve`, 'POST', {});
+      return made;
+    },
+    request: (c) => ({ path: `/api/hr/payroll/${c.row}/revert`, json: {} }),
+  },
+  {
+    route: 'POST /api/hr/payroll/:id/notify',
+    name: "a payslip sent six times to the employee's account, without a messaging bridge",
+    async prepare(store) {
+      const made = await payRow(store, '2025-04');
+      await ok(store, `/api/hr/employees/${made.e}/user-account`, 'POST', {
+        username: `race_slip_${next()}`,
+        password: 'Race-Pass-2026!',
+        role: 'cashier',
+      });
+      await ok(store, `/api/hr/payroll/${made.row}/approve`, 'POST', {});
+      await ok(store, `/api/hr/payroll/${made.row}/pay`, 'POST', {});
+      await noticesSettled(store);
+      return made;
+    },
+    request: (c) => ({ path: `/api/hr/payroll/${c.row}/notify`, json: { attach_pdf: false } }),
+  },
+  {
+    route: 'POST /api/hr/payroll/bulk-approve',
+    name: "a month's pay rows approved six times at once",
+    async prepare(store) {
+      await payRow(store, '2025-05');
+      return await payRow(store, '2025-05');
+    },
+    request: () => ({ path: '/api/hr/payroll/bulk-approve', json: { month: '2025-05' } }),
+  },
+  {
+    route: 'POST /api/hr/payroll/recalculate',
+    name: "an employee's month recalculated six times at once",
+    async prepare(store) {
+      return await payRow(store, '2025-06');
+    },
+    request: (c) => ({ path: '/api/hr/payroll/recalculate', json: { month: '2025-06', employee_id: c.e } }),
+  },
+  {
+    route: 'POST /api/hr/payroll/runs/:id/pay',
+    name: "a month's run paid six times at once",
+    async prepare(store) {
+      await payRow(store, '2025-07');
+      const made = await payRow(store, '2025-07');
+      await ok(store, '/api/hr/payroll/bulk-approve', 'POST', { month: '2025-07' });
+      return { ...made, run: await one(store, 'SELECT payroll_run_id FROM payroll WHERE id = ?', [made.row]) };
+    },
+    request: (c) => ({ path: `/api/hr/payroll/runs/${c.run}/pay`, json: {} }),
+  },
+  {
+    route: 'POST /api/hr/payroll/approve-overtime',
+    name: "an employee's overtime of a month approved six times",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({ path: '/api/hr/payroll/approve-overtime', json: { month: '2025-08', employee_id: c.e } }),
+  },
+  {
+    route: 'POST /api/hr/payroll/loans',
+    name: 'one loan granted six times',
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({ path: '/api/hr/payroll/loans', json: { employee_id: c.e, principal: 600 } }),
+  },
+  {
+    route: 'POST /api/hr/payroll/advances',
+    name: 'one advance paid six times',
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({ path: '/api/hr/payroll/advances', json: { employee_id: c.e, amount: 300 } }),
+  },
+  {
+    route: 'POST /api/hr/payroll/eos/calculate',
+    name: "an employee's end of service worked out six times",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: '/api/hr/payroll/eos/calculate',
+      json: { employee_id: c.e, termination_date: '2026-01-31' },
+    }),
+  },
+  {
+    route: 'POST /api/hr/payroll/eos/final-settlement',
+    name: "an employee's final settlement worked out six times",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: '/api/hr/payroll/eos/final-settlement',
+      json: { employee_id: c.e, termination_date: '2026-02-15' },
+    }),
+  },
+  {
+    route: 'PUT /api/hr/payroll/settings',
+    name: 'the working days of a month saved six ways at once',
+    async prepare() {
+      return {};
+    },
+    request: (_c, n) => ({ path: '/api/hr/payroll/settings', json: { payroll_working_days_per_month: 20 + n } }),
+    effect: async (s) => {
+      const got = await ok(s, '/api/hr/payroll/settings', 'GET');
+      const days = Number(got.data?.payroll_working_days_per_month);
+      return days >= 20 && days <= 25;
+    },
+  },
+  // the older salaries address
+  {
+    route: 'POST /api/hr/salaries',
+    name: "one employee's month paid by the older address six times",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({ path: '/api/hr/salaries', json: { employee_id: c.e, month: '2025-09' } }),
+  },
+  {
+    route: 'PUT /api/hr/salaries/:id',
+    name: 'a salary row given one bonus six times by the older address',
+    async prepare(store) {
+      return await payRow(store, '2025-10');
+    },
+    request: (c) => ({ path: `/api/hr/salaries/${c.row}`, json: { bonus: 120 } }),
+  },
+  {
+    route: 'POST /api/hr/salaries/:id/approve',
+    name: 'a salary row approved six times by the older address',
+    async prepare(store) {
+      return await payRow(store, '2025-11');
+    },
+    request: (c) => ({ path: `/api/hr/salaries/${c.row}/approve`, json: {} }),
+  },
+  {
+    route: 'POST /api/hr/salaries/:id/pay',
+    name: 'an approved salary row paid six times by the older address',
+    async prepare(store) {
+      const made = await payRow(store, '2025-12');
+      await ok(store, `/api/hr/salaries/${made.row}/approve`, 'POST', {});
+      return made;
+    },
+    request: (c) => ({ path: `/api/hr/salaries/${c.row}/pay`, json: {} }),
+  },
+  // statutory rules
+  {
+    route: 'PUT /api/hr/payroll-rules/brackets',
+    name: 'the tax scale replaced six times at once',
+    async prepare() {
+      return {};
+    },
+    request: () => ({
+      path: '/api/hr/payroll-rules/brackets',
+      json: {
+        brackets: [
+          { min_income: 0, max_income: 2000, rate_percent: 0 },
+          { min_income: 2000, max_income: null, rate_percent: 10 },
+        ],
+      },
+    }),
+  },
+  {
+    route: 'POST /api/hr/payroll-rules/calculate',
+    name: "a gross pay's deductions worked out six times",
+    async prepare() {
+      return {};
+    },
+    request: () => ({ path: '/api/hr/payroll-rules/calculate', json: { gross: 6000 } }),
+  },
+  {
+    route: 'POST /api/hr/payroll-rules/statutory',
+    name: 'six contributions with one code',
+    async prepare() {
+      return { code: `ST${next()}` };
+    },
+    request: (c, n) => ({
+      path: '/api/hr/payroll-rules/statutory',
+      json: { code: c.code, name: `تأمينات ${n}`, employee_rate: 0, employer_rate: 0 },
+    }),
+  },
+  {
+    route: 'PUT /api/hr/payroll-rules/statutory/:id',
+    name: "a contribution's name set six ways at once",
+    async prepare(store) {
+      const made = await ok(store, '/api/hr/payroll-rules/statutory', 'POST', {
+        code: `ST${next()}`,
+        name: 'تأمينات',
+        employee_rate: 0,
+        employer_rate: 0,
+      });
+      return { id: Number(made.data.id) };
+    },
+    request: (c, n) => ({ path: `/api/hr/payroll-rules/statutory/${c.id}`, json: { name: `تأمينات ${n}` } }),
+  },
+  // policy
+  {
+    route: 'POST /api/hr/policy/contracts/:id/renew',
+    name: 'a contract renewed six times to one date',
+    async prepare(store) {
+      const e = await employee(store);
+      const made = await ok(store, `/api/hr/employee-profile/${e}/contracts`, 'POST', PROFILE_RECORDS.contracts);
+      return { e, id: idOf(made) };
+    },
+    request: (c) => ({ path: `/api/hr/policy/contracts/${c.id}/renew`, json: { end_date: '2029-12-31' } }),
+  },
+  {
+    route: 'POST /api/hr/policy/documents/:id/renew',
+    name: 'a document renewed six times to one date',
+    async prepare(store) {
+      const e = await employee(store);
+      const made = await ok(store, `/api/hr/employee-profile/${e}/documents`, 'POST', PROFILE_RECORDS.documents);
+      return { e, id: idOf(made) };
+    },
+    request: (c) => ({ path: `/api/hr/policy/documents/${c.id}/renew`, json: { expiry_date: '2030-01-01' } }),
+  },
+  {
+    route: 'POST /api/hr/policy/probation/:employeeId/confirm',
+    name: "an employee's probation confirmed six times",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({ path: `/api/hr/policy/probation/${c.e}/confirm`, json: {} }),
+  },
+  {
+    route: 'POST /api/hr/policy/probation/:employeeId/extend',
+    name: "an employee's probation extended six times to one date",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({ path: `/api/hr/policy/probation/${c.e}/extend`, json: { probation_end_date: '2027-06-30' } }),
   },
 ];
