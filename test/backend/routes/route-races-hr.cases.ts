@@ -156,6 +156,12 @@ const payRow = async (s: RaceStore, month: string) => {
   return { e, row: Number(row.payrollId ?? row.data?.id) };
 };
 
+/** A terminal of a new branch, without a host. */
+const device = async (s: RaceStore, extra: Body = {}) => {
+  const made = await ok(s, '/api/hr/devices', 'POST', { name: `جهاز ${next()}`, branch_id: await branch(s), ...extra });
+  return { id: Number(made.data.id) };
+};
+
 /** The five routes of one organisation catalogue: a create, an edit, a delete of a fresh record. */
 function catalogue(path: string, nameField: string, label: string): RouteRace[] {
   const make = async (store: RaceStore) =>
@@ -1104,5 +1110,105 @@ export const CASES: RouteRace[] = [
       return { e: await employee(store) };
     },
     request: (c) => ({ path: `/api/hr/policy/probation/${c.e}/extend`, json: { probation_end_date: '2027-06-30' } }),
+  },
+  // attendance terminals: a terminal without a host is never called, so nothing waits on a peer
+  {
+    route: 'POST /api/hr/devices',
+    name: 'six terminals registered at once',
+    async prepare(store) {
+      return { b: await branch(store), tag: `جهاز ${next()}` };
+    },
+    request: (c, n) => ({ path: '/api/hr/devices', json: { name: `${c.tag}-${n}`, branch_id: c.b } }),
+  },
+  {
+    route: 'PUT /api/hr/devices/:id',
+    name: 'a terminal renamed six ways at once',
+    async prepare(store) {
+      return { ...(await device(store)), tag: `جهاز ${next()}` };
+    },
+    request: (c, n) => ({ path: `/api/hr/devices/${c.id}`, json: { name: `${c.tag}-${n}` } }),
+  },
+  {
+    route: 'DELETE /api/hr/devices/:id',
+    name: 'a terminal deleted six times',
+    async prepare(store) {
+      return await device(store);
+    },
+    request: (c) => ({ path: `/api/hr/devices/${c.id}` }),
+  },
+  {
+    route: 'POST /api/hr/devices/:id/test',
+    name: 'a terminal without a host tested six times',
+    async prepare(store) {
+      return await device(store);
+    },
+    request: (c) => ({ path: `/api/hr/devices/${c.id}/test`, json: {} }),
+  },
+  {
+    route: 'POST /api/hr/devices/:id/sync',
+    name: 'a terminal without a host synced six times',
+    async prepare(store) {
+      return await device(store);
+    },
+    request: (c) => ({ path: `/api/hr/devices/${c.id}/sync`, json: {} }),
+  },
+  {
+    route: 'POST /api/hr/devices/:id/pull',
+    name: "a terminal without a host's punches pulled six times",
+    async prepare(store) {
+      return await device(store);
+    },
+    request: (c) => ({ path: `/api/hr/devices/${c.id}/pull`, json: {} }),
+  },
+  {
+    route: 'POST /api/hr/devices/:id/users',
+    name: 'one terminal number linked six times to one employee',
+    async prepare(store) {
+      return { ...(await device(store)), e: await employee(store) };
+    },
+    request: (c) => ({ path: `/api/hr/devices/${c.id}/users`, json: { device_user_id: '7', employee_id: c.e } }),
+  },
+  {
+    route: 'DELETE /api/hr/devices/:id/users/:deviceUserId',
+    name: 'a terminal number unlinked six times',
+    async prepare(store) {
+      const made = await device(store);
+      await ok(store, `/api/hr/devices/${made.id}/users`, 'POST', {
+        device_user_id: '8',
+        employee_id: await employee(store),
+      });
+      return made;
+    },
+    request: (c) => ({ path: `/api/hr/devices/${c.id}/users/8` }),
+  },
+  {
+    route: 'POST /api/hr/devices/quick-connect',
+    name: 'six face terminals connected from their preset at once',
+    async prepare(store) {
+      return { b: await branch(store) };
+    },
+    request: (c) => ({ path: '/api/hr/devices/quick-connect', json: { preset: 'face_id', branch_id: c.b } }),
+  },
+  {
+    route: 'POST /api/hr/devices/webhook/:id',
+    name: 'one punch sent six times by a terminal holding its key',
+    async prepare(store) {
+      const made = await device(store, { api_key: 'race-terminal-key' });
+      await ok(store, `/api/hr/devices/${made.id}/users`, 'POST', {
+        device_user_id: '5',
+        employee_id: await employee(store),
+      });
+      return made;
+    },
+    request: (c) => ({
+      path: `/api/hr/devices/webhook/${c.id}`,
+      json: {
+        device_user_id: '5',
+        action: 'check-in',
+        date: '2026-06-01',
+        time: '08:05',
+        api_key: 'race-terminal-key',
+      },
+    }),
   },
 ];
