@@ -162,6 +162,17 @@ const device = async (s: RaceStore, extra: Body = {}) => {
   return { id: Number(made.data.id) };
 };
 
+const ownerId = (s: RaceStore) => one(s, "SELECT id FROM users WHERE username = 'owner'", []);
+/** The owner's own employee record: linked to the owner's account the first time it is asked for. */
+const ownEmployee = async (s: RaceStore) => {
+  const owner = await ownerId(s);
+  const linked = await one(s, 'SELECT COALESCE(MAX(id), 0) FROM employees WHERE user_id = ?', [owner]);
+  if (linked) return linked;
+  const e = await employee(s);
+  await ok(s, `/api/hr/employees/${e}/link-user`, 'PUT', { user_id: owner });
+  return e;
+};
+
 /** The five routes of one organisation catalogue: a create, an edit, a delete of a fresh record. */
 function catalogue(path: string, nameField: string, label: string): RouteRace[] {
   const make = async (store: RaceStore) =>
@@ -1210,5 +1221,77 @@ export const CASES: RouteRace[] = [
         api_key: 'race-terminal-key',
       },
     }),
+  },
+  // The owner's own self-service and manager workspace. These come last: from the second of them the
+  // owner's account is linked to an employee of its own.
+  {
+    route: 'PUT /api/hr/ess/preferences',
+    name: "the owner's first preferences saved six ways at once",
+    async prepare() {
+      return {};
+    },
+    request: (_c, n) => ({ path: '/api/hr/ess/preferences', json: { language: n % 2 ? 'en' : 'ar' } }),
+    effect: async (s) => {
+      const got = await ok(s, '/api/hr/ess/preferences', 'GET');
+      const rows = await one(s, 'SELECT COUNT(*) FROM hr_ess_preferences WHERE user_id = ?', [await ownerId(s)]);
+      return [rows, ['ar', 'en'].includes(String(got.data?.language))];
+    },
+  },
+  {
+    route: 'PUT /api/hr/ess/appraisals/:id/self-review',
+    name: "the owner's own appraisal self-reviewed six times",
+    async prepare(store) {
+      const e = await ownEmployee(store);
+      const made = await ok(store, '/api/hr/performance', 'POST', { employee_id: e });
+      return { id: idOf(made) };
+    },
+    request: (c) => ({
+      path: `/api/hr/ess/appraisals/${c.id}/self-review`,
+      json: { self_score: 70, strengths: 'صبر' },
+    }),
+  },
+  {
+    route: 'POST /api/hr/ess/payslips/:id/notify',
+    name: "the owner's own payslip sent to him six times, without a messaging bridge",
+    async prepare(store) {
+      const e = await ownEmployee(store);
+      const row = Number((await ok(store, '/api/hr/payroll', 'POST', { employee_id: e, month: '2024-01' })).payrollId);
+      await ok(store, `/api/hr/payroll/${row}/approve`, 'POST', {});
+      await ok(store, `/api/hr/payroll/${row}/pay`, 'POST', {});
+      await noticesSettled(store);
+      return { row };
+    },
+    request: (c) => ({ path: `/api/hr/ess/payslips/${c.row}/notify`, json: { attach_pdf: false } }),
+  },
+  {
+    route: 'POST /api/hr/manager/delegations',
+    name: "the owner's approvals delegated six times to one employee",
+    async prepare(store) {
+      await ownEmployee(store);
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: '/api/hr/manager/delegations',
+      json: { delegate_employee_id: c.e, starts_on: '2027-01-01' },
+    }),
+  },
+  {
+    route: 'PUT /api/hr/manager/appraisals/:id/review',
+    name: 'an appraisal reviewed and completed six times by the manager',
+    async prepare(store) {
+      return { id: await appraisal(store) };
+    },
+    request: (c) => ({
+      path: `/api/hr/manager/appraisals/${c.id}/review`,
+      json: { manager_score: 80, status: 'completed' },
+    }),
+  },
+  {
+    route: 'POST /api/hr/manager/overtime/approve',
+    name: "an employee's overtime of a month approved six times by the manager",
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({ path: '/api/hr/manager/overtime/approve', json: { employee_id: c.e, month: '2025-08' } }),
   },
 ];
