@@ -10,7 +10,14 @@ import {
 } from '../../../services/attendance-integration.service.ts';
 import { getEffectiveWorkSettings } from '../../../services/attendance-schedule.service.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
-import { insert, isUniqueKeyRefusal, queryOne, update as runUpdate } from '../core/hr-db.ts';
+import {
+  insert,
+  isUniqueKeyRefusal,
+  lockOneForChange,
+  queryOne,
+  update as runUpdate,
+  transaction,
+} from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import { employeeInScope } from '../shared/hr-scope.ts';
 import { canManageEmployee, isHrAdmin, isLineManager } from '../shared/manager-context.ts';
@@ -268,28 +275,37 @@ export async function update(company: number, id: number, body: Row, user: User)
   // An employee has one row a day: moving a correction onto a day that already has one is refused.
   const occupied = await repo.findByEmployeeDate(Number(pick('employee_id')), String(pick('date')));
   if (occupied && Number(occupied.id) !== id) return dayTaken();
-  try {
-    await runUpdate(
-      `UPDATE attendance SET employee_id = ?, date = ?, status = ?, notes = ?, time_in = ?, time_out = ?, break_time_minutes = ?,
-         updated_at = datetime('now','localtime') WHERE id = ?`,
-      [pick('employee_id'), pick('date'), pick('status'), pick('notes'), timeIn, timeOut, breaks, id],
-    );
-  } catch (err) {
-    if (/unique|duplicate/i.test(String((err as Error)?.message ?? err))) return dayTaken();
-    throw err;
-  }
-  const written = (await repo.getRecord(id)) as Row;
-  const after = (await recompute(written, body, company)) ?? written;
-  await repo.logCorrection({
-    attendance_id: id,
-    employee_id: Number(after.employee_id),
-    date: String(after.date),
-    actor_user_id: user?.id != null ? Number(user.id) : null,
-    action: 'update',
-    old_json: before,
-    new_json: after,
-    company_id: company,
+  // The times and the hours they give are written under the day's lock: of two corrections at once,
+  // the second waits and then works out its own hours, never the other's.
+  const outcome = await transaction(async (tx) => {
+    if (!(await lockOneForChange(tx, 'SELECT id FROM attendance WHERE id = ?', [id]))) return 'gone';
+    try {
+      await runUpdate(
+        `UPDATE attendance SET employee_id = ?, date = ?, status = ?, notes = ?, time_in = ?, time_out = ?, break_time_minutes = ?,
+           updated_at = datetime('now','localtime') WHERE id = ?`,
+        [pick('employee_id'), pick('date'), pick('status'), pick('notes'), timeIn, timeOut, breaks, id],
+      );
+    } catch (err) {
+      if (/unique|duplicate/i.test(String((err as Error)?.message ?? err))) return 'taken';
+      throw err;
+    }
+    const written = (await repo.getRecord(id)) as Row;
+    const after = (await recompute(written, body, company)) ?? written;
+    await repo.logCorrection({
+      attendance_id: id,
+      employee_id: Number(after.employee_id),
+      date: String(after.date),
+      actor_user_id: user?.id != null ? Number(user.id) : null,
+      action: 'update',
+      old_json: before,
+      new_json: after,
+      company_id: company,
+    });
+    return 'done';
   });
+  if (outcome === 'gone')
+    return fail<Row>('not_found', 'Attendance record not found', { error_ar: 'سجل الحضور غير موجود' });
+  if (outcome === 'taken') return dayTaken();
   const fresh = (await repo.getRecord(id)) as Row;
   return ok({ message: 'Attendance updated', attendance: await enrichAttendanceWithShift(fresh, auth.data, company) });
 }
@@ -300,16 +316,21 @@ export async function remove(id: number, company: number, user: User) {
   if (!before) return fail<Row>('not_found', 'Attendance record not found', { error_ar: 'سجل الحضور غير موجود' });
   const auth = await authorizeCorrection(company, user, before.employee_id);
   if (!auth.ok) return auth;
-  await repo.logCorrection({
-    attendance_id: id,
-    employee_id: Number(before.employee_id),
-    date: String(before.date),
-    actor_user_id: user?.id != null ? Number(user.id) : null,
-    action: 'delete',
-    old_json: before,
-    company_id: company,
+  // The delete that removed the day logs its correction; one that came second finds it gone.
+  const removed = await transaction(async () => {
+    if (!(await repo.deleteRecord(id))) return false;
+    await repo.logCorrection({
+      attendance_id: id,
+      employee_id: Number(before.employee_id),
+      date: String(before.date),
+      actor_user_id: user?.id != null ? Number(user.id) : null,
+      action: 'delete',
+      old_json: before,
+      company_id: company,
+    });
+    return true;
   });
-  await repo.deleteRecord(id);
+  if (!removed) return fail<Row>('not_found', 'Attendance record not found', { error_ar: 'سجل الحضور غير موجود' });
   return ok({ message: 'Attendance deleted' });
 }
 

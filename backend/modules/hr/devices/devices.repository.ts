@@ -1,7 +1,7 @@
 // Attendance terminals of a company, their user-number links and their sync runs. The terminal's
 // key is kept only as a SHA-256 digest and no read answers it.
 import { createHash } from 'node:crypto';
-import { insert, query, queryOne, tableExists, update } from '../core/hr-db.ts';
+import { insert, query, queryOne, tableExists, transaction, update } from '../core/hr-db.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -106,9 +106,13 @@ export async function updateDevice(id: number, values: Row): Promise<void> {
   await update(`UPDATE fingerprint_devices SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
 }
 
-export async function remove(id: number): Promise<void> {
-  await update('DELETE FROM fingerprint_device_users WHERE device_id = ?', [id]);
-  await update('DELETE FROM fingerprint_devices WHERE id = ?', [id]);
+/** Deletes the terminal with its user numbers; false when no delete removed it (another came first). */
+export async function remove(id: number): Promise<boolean> {
+  return transaction(async () => {
+    if (!(await update('DELETE FROM fingerprint_devices WHERE id = ?', [id]))) return false;
+    await update('DELETE FROM fingerprint_device_users WHERE device_id = ?', [id]);
+    return true;
+  });
 }
 
 /** Natural order of terminal user numbers: numbers by value, so 2 comes before 10. */

@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { oncePerStore } from '../../../config/database.ts';
 import { pullAttendance, testDevice } from '../../../services/attendance-device/device-manager.ts';
 import { ingestWebhookPayload } from '../../../services/attendance-device/sync-engine.ts';
-import { queryOne } from '../core/hr-db.ts';
+import { lockOneForChange, queryOne, transaction } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './devices.repository.ts';
@@ -145,7 +145,7 @@ export async function remove(id: unknown, company: number) {
   await ready();
   const row = await own(id, company);
   if (!row) return notFound<Row>();
-  await repo.remove(Number(row.id));
+  if (!(await repo.remove(Number(row.id)))) return notFound<Row>();
   return ok({ deleted: true });
 }
 
@@ -173,8 +173,13 @@ export async function linkUser(id: unknown, body: Row, company: number) {
     company,
   ]);
   if (!employee) return fail<Row>('not_found', 'Employee not found', { error_ar: 'الموظف غير موجود' });
-  await repo.linkUser(Number(row.id), number, employeeId, company);
-  await repo.syncOverride(employeeId, number);
+  // Under the terminal's lock: a second link of the number waits for the first and then replaces
+  // it, and the employee keeps one override row.
+  await transaction(async (tx) => {
+    await lockOneForChange(tx, 'SELECT id FROM fingerprint_devices WHERE id = ?', [Number(row.id)]);
+    await repo.linkUser(Number(row.id), number, employeeId, company);
+    await repo.syncOverride(employeeId, number);
+  });
   return ok({ linked: true });
 }
 

@@ -24,7 +24,16 @@ import {
 } from '../../../shared/constants/roles.ts';
 import { locationFieldsPresent, locationGrantsFromBody } from '../../admin/admin-helpers.ts';
 import { isPlatformRole, platformRoleRefusal } from '../../admin/admin-users.service.ts';
-import { columnExists, companyId, localNow, query, queryOne, tableExists, transaction } from '../core/hr-db.ts';
+import {
+  columnExists,
+  companyId,
+  localNow,
+  lockOneForChange,
+  query,
+  queryOne,
+  tableExists,
+  transaction,
+} from '../core/hr-db.ts';
 import { bodyOf, byId, mountHrRoutes, sendResult } from '../shared/http.ts';
 import type { HrServiceResult } from '../shared/result.ts';
 import * as repo from './employees.repository.ts';
@@ -372,7 +381,10 @@ function refusalOf(result: HrServiceResult): Refusal {
   return new Refusal(fake.status, fake.body);
 }
 
-async function saveAccount(req: Request, res: Response) {
+/** Another request linked an account to the employee after this one read it: decide again. */
+class LinkMoved extends Error {}
+
+async function saveAccount(req: Request, res: Response, tries = 3): Promise<void> {
   const company = companyId(req);
   const actor = req.employeeAccountActor as AccountActor;
   const caller = userOf(req);
@@ -434,6 +446,10 @@ async function saveAccount(req: Request, res: Response) {
   // Account, grants and link in one transaction: a refused link leaves no half-made account.
   try {
     const outcome = await transaction(async (tx) => {
+      // Under the employee's lock: a second save waits for the first one's commit, and when that one
+      // made the account, this one changes it rather than making another.
+      const held = await lockOneForChange<Row>(tx, 'SELECT user_id FROM employees WHERE id = ?', [Number(employee.id)]);
+      if (Number(held?.user_id ?? 0) !== Number(employee.user_id ?? 0) && tries > 1) throw new LinkMoved();
       const run: repo.Runner = { query: (sql, params) => tx.query(sql, (params ?? []) as never) };
       let userId: number;
       let created = false;
@@ -470,6 +486,7 @@ async function saveAccount(req: Request, res: Response) {
       data: { account, scopes: await grantsOfUser(outcome.userId) },
     });
   } catch (err) {
+    if (err instanceof LinkMoved) return saveAccount(req, res, tries - 1);
     if (err instanceof Refusal) {
       res.status(err.status).json(err.body);
       return;

@@ -1,7 +1,17 @@
 // The employee rows of a company: the list with the caller's scope, one employee with its names
 // and recent history, and the writes. Optional columns are probed so one statement fits every store.
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
-import { columnExists, insert, query, queryOne, queryScalar, tableExists, update } from '../core/hr-db.ts';
+import {
+  columnExists,
+  insert,
+  lockOneForChange,
+  query,
+  queryOne,
+  queryScalar,
+  tableExists,
+  transaction,
+  update,
+} from '../core/hr-db.ts';
 import { applyEmployeeListScope } from '../shared/hr-scope.ts';
 
 export type Row = Record<string, unknown>;
@@ -300,11 +310,17 @@ export async function payReferences(id: number): Promise<number> {
   return n;
 }
 
-/** Deletes the row and answers the linked account's id as read before. */
-export async function remove(id: number): Promise<number | null> {
-  const row = await queryOne<Row>('SELECT user_id FROM employees WHERE id = ?', [id]);
-  await update('DELETE FROM employees WHERE id = ?', [id]);
-  return row?.user_id != null ? Number(row.user_id) : null;
+/**
+ * Deletes the row and answers the linked account's id as it stood; null when no delete removed it
+ * (another request's delete came first).
+ */
+export async function remove(id: number): Promise<{ userId: number | null } | null> {
+  return transaction(async (tx) => {
+    const row = await lockOneForChange<Row>(tx, 'SELECT user_id FROM employees WHERE id = ?', [id]);
+    if (!row) return null;
+    await tx.query('DELETE FROM employees WHERE id = ?', [id]);
+    return { userId: row.user_id != null ? Number(row.user_id) : null };
+  });
 }
 
 const OVERRIDE_FIELDS = [

@@ -27,7 +27,7 @@ import {
   SINGLE_BRANCH_ASSIGNABLE_ROLES,
 } from '../../../shared/constants/roles.ts';
 import { deriveRoleFlags, resolveRoleFromAccountType } from '../../../shared/user-account.ts';
-import { columnExists, localNow, queryOne, update as runUpdate } from '../core/hr-db.ts';
+import { columnExists, localNow, lockOneForChange, queryOne, update as runUpdate, transaction } from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import * as holidays from '../holidays/holidays.service.ts';
 import { employeeInReach } from '../shared/employee-reach.ts';
@@ -318,8 +318,9 @@ export async function remove(company: number, id: number, user: ScopeUser | null
     return fail<Row>('in_use', 'Employee has payroll, loan or advance records and cannot be deleted', {
       error_ar: 'لا يمكن حذف الموظف لوجود رواتب أو قروض أو سلف مسجلة له',
     });
-  const userId = await repo.remove(id);
-  await deactivateAccount(userId, 0);
+  const removed = await repo.remove(id);
+  if (!removed) return notFound<Row>();
+  await deactivateAccount(removed.userId, 0);
   return ok({ message: 'Employee deleted', old: before });
 }
 
@@ -331,10 +332,15 @@ export async function assignShift(id: number, company: number, body: Row, user?:
     const n = Number(shiftId);
     if (!Number.isSafeInteger(n) || n <= 0) return invalid<Row>('Select a valid shift', 'اختر وردية صالحة');
   }
-  await assignShiftToEmployee(id, shiftId === '' ? null : (shiftId ?? null), company);
   const overrides: Row = {};
   for (const k of repo.OVERRIDE_KEYS) if (Object.hasOwn(body, k)) overrides[k] = body[k];
-  if (Object.keys(overrides).length) await repo.upsertAttendanceOverrides(id, overrides);
+  // Under the employee's lock: a second change waits for the first and then finds the default and
+  // the override row that one made, so the employee keeps one of each.
+  await transaction(async (tx) => {
+    await lockOneForChange(tx, 'SELECT id FROM employees WHERE id = ?', [id]);
+    await assignShiftToEmployee(id, shiftId === '' ? null : (shiftId ?? null), company);
+    if (Object.keys(overrides).length) await repo.upsertAttendanceOverrides(id, overrides);
+  });
   const employee = await enrichEmployeeWithShift(await repo.getById(id, company), company);
   return ok({ employee });
 }

@@ -5,7 +5,7 @@ import { businessDate } from '@erp/domain';
 import { settingValueError } from '../../../lib/setting-registry.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { EVENTS, type EventName, type EventPayload, eventBus } from '../../../shared/event-bus.ts';
-import { errorMessage } from '../core/hr-db.ts';
+import { errorMessage, lockOneForChange, transaction } from '../core/hr-db.ts';
 import { syncRequest } from '../requests/requests.repository.ts';
 import { employeeInReach, employeeNotFound } from '../shared/employee-reach.ts';
 import { employeeIdInScope } from '../shared/hr-scope.ts';
@@ -434,10 +434,19 @@ export async function cancel(company: number, user: LeaveUser, id: unknown) {
   const stored = await findInReach(company, user, id);
   if (!stored) return NOT_FOUND();
   if (!mayTouch(user, stored)) return FORBIDDEN();
-  if (stored.status !== 'pending' && stored.status !== 'approved')
-    return fail<Row>('invalid_state', 'Cannot cancel this request', { error_ar: 'لا يمكن إلغاء هذا الطلب' });
-  const cancelled = await repo.update(Number(stored.id), company, { status: 'cancelled' });
-  await recalcFor(company, cancelled);
+  const refused = () =>
+    fail<Row>('invalid_state', 'Cannot cancel this request', { error_ar: 'لا يمكن إلغاء هذا الطلب' });
+  if (stored.status !== 'pending' && stored.status !== 'approved') return refused();
+  // The status is read again under the request's lock: of two cancels at once, the second finds it
+  // cancelled already.
+  const cancelled = await transaction(async (tx) => {
+    const held = await lockOneForChange<Row>(tx, 'SELECT status FROM leave_requests WHERE id = ?', [stored.id]);
+    if (held?.status !== 'pending' && held?.status !== 'approved') return undefined;
+    const row = await repo.update(Number(stored.id), company, { status: 'cancelled' });
+    await recalcFor(company, row);
+    return row;
+  });
+  if (cancelled === undefined) return refused();
   // The unified request of this leave follows; its mirror never fails the cancel.
   try {
     const row = cancelled ?? stored;

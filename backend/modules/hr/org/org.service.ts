@@ -98,7 +98,9 @@ function makeService(shape: CatalogueShape) {
         return fail('in_use', `${shape.label} is in use and cannot be deleted`, [
           `${shape.label} is in use by ${used} record(s)`,
         ]);
-      await shape.repository.remove(company, id);
+      // The delete that removed the row answers; one that came second finds it gone.
+      if (!(await shape.repository.remove(company, id)))
+        return fail('not_found', `${shape.label} not found`, { error_ar: 'السجل غير موجود' });
       return ok({ old });
     },
   };

@@ -2,6 +2,7 @@
 // A band is taken as: its fixed amount plus its rate on the part of the gross above its lower bound.
 import { numberRule } from '../../../middleware/field-rules.ts';
 import { validateField } from '../../../middleware/validate.ts';
+import { transaction } from '../core/hr-db.ts';
 import { num, r2, sum } from '../payroll/payroll-money.ts';
 import { fail, ok } from '../shared/result.ts';
 import * as repo from './payroll-rules.repository.ts';
@@ -96,19 +97,23 @@ export const statutory = {
     const employer = rate(body?.employer_rate);
     const cap = body?.max_base === undefined || body?.max_base === null ? null : num(body.max_base, Number.NaN);
     if (errors.length) return fail<Row>('validation', 'Validation failed', errors);
-    if ((await repo.listStatutory(company)).some((r) => r.code === code))
-      return fail<Row>('conflict', 'Statutory rule code already exists', { error_ar: 'رمز الاشتراك مستخدم مسبقاً' });
     const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
-    return ok(
-      await repo.createStatutory(company, {
-        code,
-        name: text(body.name) ?? code,
-        name_en: text(body.name_en),
-        employee_rate: employee,
-        employer_rate: employer,
-        max_base: cap,
-      }),
-    );
+    // The check and the insert are one write: of two rules made at once with one code, the second
+    // reads the first and is refused.
+    return transaction(async () => {
+      if ((await repo.listStatutory(company)).some((r) => r.code === code))
+        return fail<Row>('conflict', 'Statutory rule code already exists', { error_ar: 'رمز الاشتراك مستخدم مسبقاً' });
+      return ok(
+        await repo.createStatutory(company, {
+          code,
+          name: text(body.name) ?? code,
+          name_en: text(body.name_en),
+          employee_rate: employee,
+          employer_rate: employer,
+          max_base: cap,
+        }),
+      );
+    });
   },
   /** Changes the fields given; a rate or cap that does not read as one is refused, nothing stored. */
   async update(company: number, id: unknown, body: Row) {

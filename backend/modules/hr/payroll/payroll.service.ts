@@ -638,7 +638,7 @@ export const payroll = {
     if (row.status === 'paid') return refuse('invalid_state', 'Cannot revert paid payroll', 'لا يمكن إرجاع راتب مصروف');
     if (row.status !== 'approved')
       return refuse('invalid_state', 'Only approved payroll can be reverted', 'يمكن إرجاع الرواتب المعتمدة فقط');
-    await transaction(async (tx) => {
+    const refused = await transaction(async (tx) => {
       const r = await txWrite(
         tx,
         "UPDATE payroll SET status = 'pending', locked = 0, updated_at = ? WHERE id = ? AND status = 'approved'",
@@ -654,9 +654,14 @@ export const payroll = {
           "UPDATE hr_payroll_runs SET locked = 0, status = 'partial', updated_at = ? WHERE id = ? AND locked = 1",
           [localStamp(), row.payroll_run_id],
         );
-    }).catch((err) => {
-      if (!(err instanceof Refusal)) throw err;
-    });
+    })
+      .then(() => null)
+      .catch((err) => {
+        // a revert beside this one moved the row first: this one is refused, as after it
+        if (!(err instanceof Refusal)) throw err;
+        return err;
+      });
+    if (refused) return refuse(refused.code, refused.message, refused.ar);
     return ok(await enrich(await repo.getPayroll(Number(row.id), company)));
   },
 
@@ -805,7 +810,11 @@ export const payroll = {
       if (r.affectedRows) await repo.txRefreshRunTotals(tx, row.payroll_run_id);
       return r.affectedRows;
     });
-    if (!deleted) return refuse('invalid_state', 'Cannot delete paid payroll', 'لا يمكن حذف راتب مصروف');
+    if (!deleted) {
+      // a delete beside this one removed the row first (answered as a row not there), else it was paid
+      if (!(await repo.getPayroll(Number(row.id), company))) return NOT_FOUND_ROW();
+      return refuse('invalid_state', 'Cannot delete paid payroll', 'لا يمكن حذف راتب مصروف');
+    }
     return ok({ deleted: true });
   },
 

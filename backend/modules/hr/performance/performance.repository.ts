@@ -1,7 +1,7 @@
 // Appraisals of a company: statistics, the list, one appraisal with its KPI lines and goals, its
 // create, update and removal; the company's review cycles; the goals of an appraisal.
 import { type ScopeUser, scopeContextFromUser } from '../../../services/scope-context.service.ts';
-import { insert, localNow, query, queryOne, tableExists } from '../core/hr-db.ts';
+import { insert, localNow, query, queryOne, tableExists, transaction, txWrite, update } from '../core/hr-db.ts';
 import { applyEmployeeIdScope } from '../shared/hr-scope.ts';
 import { APPRAISAL_KPIS_TABLE, APPRAISALS_TABLE } from './schema.ts';
 
@@ -159,13 +159,17 @@ export async function createReview(company: number, data: Row): Promise<Row | nu
 }
 
 /** Removes the company's appraisal with its KPI lines and goals; another company's is left alone. */
-export async function deleteReview(id: number, company: number): Promise<void> {
-  const own = await queryOne('SELECT id FROM appraisals WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
-  if (!own) return;
-  await query('DELETE FROM appraisal_kpis WHERE appraisal_id = ?', [id]);
-  if (await tableExists('hr_performance_goals'))
-    await query('DELETE FROM hr_performance_goals WHERE appraisal_id = ?', [id]);
-  await query('DELETE FROM appraisals WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
+/** Removes the company's appraisal with its KPI lines and goals; false when no delete removed it. */
+export async function deleteReview(id: number, company: number): Promise<boolean> {
+  const goals = await tableExists('hr_performance_goals');
+  // The delete of the appraisal decides: the one that came second removes nothing.
+  return transaction(async (tx) => {
+    const r = await txWrite(tx, 'DELETE FROM appraisals WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
+    if (!r.affectedRows) return false;
+    await txWrite(tx, 'DELETE FROM appraisal_kpis WHERE appraisal_id = ?', [id]);
+    if (goals) await txWrite(tx, 'DELETE FROM hr_performance_goals WHERE appraisal_id = ?', [id]);
+    return true;
+  });
 }
 
 export async function listCycles(company: number): Promise<Row[]> {
@@ -272,6 +276,6 @@ export async function updateGoal(goalId: number, company: number, data: Row): Pr
 
 export async function deleteGoal(goalId: number, company: number): Promise<boolean> {
   if (!(await ownGoal(goalId, company))) return false;
-  await query('DELETE FROM hr_performance_goals WHERE id = ?', [goalId]);
-  return true;
+  // the delete that removed the row answers; one that came second finds it gone
+  return (await update('DELETE FROM hr_performance_goals WHERE id = ?', [goalId])) > 0;
 }

@@ -8,6 +8,7 @@ import {
   isWaSessionRowReady,
   pickConnectedSessionFromStatus,
 } from '../../../shared/services/wa-bridge-client.ts';
+import { lockOneForChange, transaction } from '../core/hr-db.ts';
 import * as leave from '../leave/leave.service.ts';
 import * as performance from '../performance/performance.repository.ts';
 import { getEmployeeByUser } from '../shared/manager-context.ts';
@@ -177,8 +178,12 @@ export async function updatePreferences(user: EssUser, body: Row) {
   const values: repo.PreferenceValues = { language: body.language, landing_page: body.landing_page };
   for (const f of FLAGS)
     if (body[f] !== undefined && body[f] !== null) values[f] = truthy(body[f]) || body[f] === 'on' ? 1 : 0;
-  if (await repo.preferences(userId)) await repo.updatePreferences(userId, values);
-  else await repo.insertPreferences(userId, emp ? Number(emp.id) : null, values);
+  // Under the user's lock: a second first save waits for the first one's row and changes it.
+  await transaction(async (tx) => {
+    await lockOneForChange(tx, 'SELECT id FROM users WHERE id = ?', [userId]);
+    if (await repo.preferences(userId)) await repo.updatePreferences(userId, values);
+    else await repo.insertPreferences(userId, emp ? Number(emp.id) : null, values);
+  });
   return ok({ ...(await repo.preferences(userId)), employee_id: emp ? Number(emp.id) : null });
 }
 

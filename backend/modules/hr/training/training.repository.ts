@@ -77,8 +77,11 @@ export async function updateCourse(id: number, company: number, body: Row): Prom
 
 /** Removes the course with its sessions and their enrollments; null when it is not the company's. */
 export async function deleteCourse(id: number, company: number): Promise<Row | null> {
-  if (!(await getCourse(id, company))) return null;
-  await transaction(async (tx) => {
+  // The delete that removes the course takes its sessions and enrollments; one that came second
+  // finds no course and answers as for a course never there.
+  const gone = await transaction(async (tx) => {
+    const course = await txWrite(tx, 'DELETE FROM hr_training_courses WHERE id = ? AND company_id = ?', [id, company]);
+    if (!course.affectedRows) return false;
     await txWrite(
       tx,
       `DELETE FROM hr_training_enrollments WHERE company_id = ? AND session_id IN
@@ -86,9 +89,9 @@ export async function deleteCourse(id: number, company: number): Promise<Row | n
       [company, id, company],
     );
     await txWrite(tx, 'DELETE FROM hr_training_sessions WHERE course_id = ? AND company_id = ?', [id, company]);
-    await txWrite(tx, 'DELETE FROM hr_training_courses WHERE id = ? AND company_id = ?', [id, company]);
+    return true;
   });
-  return { deleted: true, id };
+  return gone ? { deleted: true, id } : null;
 }
 
 export function listSessions(company: number, courseId?: unknown): Promise<Row[]> {
