@@ -1294,4 +1294,19 @@ export const CASES: RouteRace[] = [
     },
     request: (c) => ({ path: '/api/hr/manager/overtime/approve', json: { employee_id: c.e, month: '2025-08' } }),
   },
+  {
+    route: 'POST /api/hr/manager/requests/:id/decision',
+    name: "an employee's request approved six times at once by the manager",
+    async prepare(store) {
+      await ownEmployee(store);
+      const e = await employee(store);
+      const r = await ok(store, '/api/hr/requests', 'POST', {
+        employee_id: e,
+        request_type: 'general',
+        title: 'شهادة راتب',
+      });
+      return { request: idOf(r) };
+    },
+    request: (c) => ({ path: `/api/hr/manager/requests/${c.request}/decision`, json: { decision: 'approved' } }),
+  },
 ];

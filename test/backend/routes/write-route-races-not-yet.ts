@@ -221,7 +221,6 @@ export const NOT_YET_RACED: readonly string[] = [
   'DELETE /api/fleet/vehicles/:id',
   'PUT /api/fleet/vehicles/:id',
   'POST /api/hr/employee-profile/:employeeId/documents/upload',
-  'POST /api/hr/manager/requests/:id/decision',
   'POST /api/installments/payments/manual',
   'POST /api/installments/plans',
   'DELETE /api/installments/plans/:id',

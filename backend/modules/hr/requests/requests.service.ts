@@ -245,15 +245,14 @@ export async function decide(company: number, user: RequestUser, id: unknown, bo
   // a refusal of the source leaves everything as it was.
   try {
     await transaction(async (conn) => {
-      // the request's status read again under its lock: the decision is taken on the status the
-      // caller read, so a cancel meanwhile wins, and of two decisions at once on one status only the
-      // first is written (the second would decide a request its caller never saw decided)
+      // the request's status read again under its lock, and the decision taken on that status: a
+      // cancel meanwhile wins, and two decisions at once end as two one after the other (a changed
+      // decision decides again, the same one is already taken)
       const now = await lockOneForChange<Row>(conn, 'SELECT status FROM hr_employee_requests WHERE id = ?', [row.id]);
       if (!now || now.status === 'cancelled') throw new Refused(CANCELLED_MEANWHILE());
-      if (
-        String(now.status) !== String(row.status) ||
-        !(await repo.writeDecision(Number(row.id), word, approver, note, String(row.status)))
-      )
+      // the decision the request already carries is answered as taken: nothing is decided twice
+      if (String(now.status) === word) return;
+      if (!(await repo.writeDecision(Number(row.id), word, approver, note, String(now.status))))
         throw new Refused(DECIDED_MEANWHILE());
       if (row.source_table === 'leave_requests' && sourceId) {
         const decided = await leave.decide(company, user as leave.LeaveUser, sourceId, { decision: word, note });
