@@ -301,12 +301,25 @@ function leaseFor(sql: string): MysqlLease | undefined {
   return lease && !sqliteOnly(sql) && !SCHEMA_STATEMENT.test(sql) ? lease : undefined;
 }
 
-/** One statement on the open transaction of the primary, in the facade's result shapes. */
 /**
- * A statement inside a transaction on the primary. A table the primary lacks (a first-use table
- * made on the store a moment ago) is created from another connection and the statement tried again;
- * the transaction holds no lock on a table that did not exist.
+ * A statement inside a transaction on the primary met a table the primary lacks and the store has
+ * (a first-use table made on the store while the primary was away or being connected). The
+ * refused statement leaves its transaction holding the server's metadata lock on the missing name
+ * until the transaction ends, so the table cannot be made beside it: made from another connection,
+ * it would wait for the transaction, which waits for it, and neither the server's deadlock watch
+ * nor its lock timeout (a day for metadata) ends that wait. The transaction is rolled back, the
+ * table brought over, and the work runs again (`withStoreTablesOnPrimary`).
  */
+class PrimaryLacksTableError extends Error {
+  readonly errno = 1146;
+  readonly code = 'ER_NO_SUCH_TABLE';
+  constructor(readonly refusal: unknown) {
+    super(errorMessage(refusal));
+    this.name = 'PrimaryLacksTableError';
+  }
+}
+
+/** A statement inside a transaction on the primary; a table it lacks fails the transaction (see above). */
 async function onLeaseConnection(
   conn: { query(sql: string, params?: unknown[]): Promise<unknown> },
   sql: string,
@@ -319,10 +332,32 @@ async function onLeaseConnection(
     if (Number((err as { errno?: unknown }).errno) !== 1146 || !primary.configured || !db) throw err;
     // a table the store has not made either (a feature not used yet) is missing on both: nothing to bring
     if (!storeHasTableNamedIn(db, err)) throw err;
-    // The caller holds a pool connection: the table is made on a connection outside the pool, as a
-    // pool connection could be held by other work waiting in turn on this one.
-    await primary.onSideConnection((side) => bringPrimaryToStoreSchema(side, db, { tablesOnly: true }));
-    return onPrimary(conn, sql, params);
+    throw new PrimaryLacksTableError(err);
+  }
+}
+
+/**
+ * The store's tables the primary lacks, made there. Called with no transaction of the caller open
+ * on the primary; on a connection outside the pool, as every pool connection could be held by work
+ * waiting in turn on the caller.
+ */
+async function bringStoreTablesToPrimary(): Promise<void> {
+  const db = sqlite.getDatabase();
+  if (!db || !primary.configured) return;
+  await primary.onSideConnection((side) => bringPrimaryToStoreSchema(side, db, { tablesOnly: true }));
+}
+
+/**
+ * Runs `work`, a transaction on the primary that rolls back when it fails, and once more after the
+ * store's tables are brought over when it met one the primary lacks.
+ */
+async function withStoreTablesOnPrimary<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (!(err instanceof PrimaryLacksTableError)) throw err;
+    await bringStoreTablesToPrimary();
+    return work();
   }
 }
 
@@ -337,13 +372,16 @@ function storeHasTableNamedIn(db: SqliteDatabase, err: unknown): boolean {
   }
 }
 
-/** A statement of an open transaction on the primary; a lock conflict dooms the transaction. */
+/**
+ * A statement of an open transaction on the primary; a lock conflict, or a table the primary
+ * lacks, dooms the transaction.
+ */
 async function onLeaseStatement(lease: MysqlLease, sql: string, params: unknown[]) {
   if (lease.doomed) throw lease.doomed;
   try {
     return await onLeaseConnection(lease.conn, sql, params);
   } catch (err) {
-    if (isLockConflict(err)) lease.doomed = err;
+    if (isLockConflict(err) || err instanceof PrimaryLacksTableError) lease.doomed = err;
     throw err;
   }
 }
@@ -623,6 +661,11 @@ const replayPool: syncQueue.ReplayPool = {
       query: (sql, params) => onLeaseConnection(conn, sql, params ?? []),
       release: () => conn.release(),
     };
+  },
+  async mendAfterRollback(err) {
+    if (!(err instanceof PrimaryLacksTableError)) return false;
+    await bringStoreTablesToPrimary();
+    return true;
   },
   query(sql, params) {
     if (!primary.pool) return Promise.reject(Object.assign(new Error('MySQL pool is not open'), { fatal: true }));
@@ -1018,7 +1061,7 @@ async function markApplied(
  * One write outside a transaction on the primary, with its mark in the same transaction: should
  * the connection break before its answer arrives, the store takes the write and queues it under
  * the same id, and the replay knows whether the primary had it already (a relative change is
- * never made twice). A table the primary lacks is brought over first, as on the pool.
+ * never made twice). A table the primary lacks fails it, to run again once the table is there.
  */
 async function markedWriteOnPrimary(sql: string, params: unknown[], writeId: string): Promise<[unknown, MirrorTurn]> {
   const conn = await primary.pool!.getConnection();
@@ -1081,7 +1124,9 @@ async function writeOnPrimary(
   let failure: unknown = null;
   const done = await onDirectRoad(async () => {
     try {
-      const [res, turn] = await withLockRetry(() => markedWriteOnPrimary(sql, params, writeId));
+      const [res, turn] = await withLockRetry(() =>
+        withStoreTablesOnPrimary(() => markedWriteOnPrimary(sql, params, writeId)),
+      );
       try {
         const norm = normalizeMysqlWriteResult(res);
         await turn.before;
@@ -1759,6 +1804,8 @@ async function mysqlTransactionOnce<T>(
       // the connection may be gone; the server rolls back on its own then
     }
     if (isMysqlConnectionError(err)) primary.wentOffline(err);
+    // a table the primary lacks runs the work again once it is there, whatever the callback made of the refusal
+    if (lease.doomed instanceof PrimaryLacksTableError) throw lease.doomed;
     throw err;
   } finally {
     committed();
@@ -1803,10 +1850,11 @@ async function runTransaction<T>(
     // the steps an attempt asked for after its commit go with the attempt when it is rolled back
     const steps = commitSteps.getStore();
     const before = steps?.length ?? 0;
-    const attempt = () => {
-      if (steps) steps.length = before;
-      return mysqlTransactionOnce(callback, closed, options);
-    };
+    const attempt = () =>
+      withStoreTablesOnPrimary(() => {
+        if (steps) steps.length = before;
+        return mysqlTransactionOnce(callback, closed, options);
+      });
     try {
       // A deadlock or lock wait timeout rolled the whole transaction back: it runs again, and so,
       // once, does one a unique key refused (the key's winner has committed by then, and the

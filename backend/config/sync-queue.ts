@@ -20,6 +20,11 @@ export interface ReplayPool {
   query(sql: string, params?: unknown[]): Promise<unknown>;
   /** A connection of its own; without it, writes replay statement by statement, unmarked. */
   connection?(): Promise<ReplayConnection>;
+  /**
+   * Mends what refused a write and can only be mended once its transaction is rolled back (a
+   * table the primary lacks); true when the write may run again.
+   */
+  mendAfterRollback?(err: unknown): Promise<boolean>;
 }
 
 /**
@@ -593,13 +598,21 @@ class RowFailure extends Error {
   }
 }
 
-/** A deadlock or lock wait timeout (a Galera certification conflict too) is tried again. */
-async function withReplayRetry<T>(work: () => Promise<T>): Promise<T> {
+/**
+ * A deadlock or lock wait timeout (a Galera certification conflict too) is tried again, and so,
+ * once, is a write whose refusal the pool mended after its transaction was rolled back.
+ */
+async function withReplayRetry<T>(pool: ReplayPool, work: () => Promise<T>): Promise<T> {
+  let mended = false;
   for (let attempt = 0; ; attempt++) {
     try {
       return await work();
     } catch (err) {
       const cause = err instanceof RowFailure ? err.cause : err;
+      if (!mended && pool.mendAfterRollback && (await pool.mendAfterRollback(cause))) {
+        mended = true;
+        continue;
+      }
       if (!isLockConflict(cause) || attempt >= LOCK_RETRIES) throw err;
       await new Promise((r) => setTimeout(r, 25 * 2 ** attempt));
     }
@@ -766,7 +779,7 @@ async function runReplay(): Promise<ReplayReport> {
     const carried: number[] = [];
     for (const group of groupsOf(rows, marked)) {
       try {
-        await withReplayRetry(async () => {
+        await withReplayRetry(pool, async () => {
           if (marked && group[0].write_id)
             await replayGroup(
               pool as ReplayPool & Required<Pick<ReplayPool, 'connection'>>,

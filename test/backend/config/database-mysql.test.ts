@@ -179,6 +179,72 @@ test('a table changed by another connection under an open transaction (1412) run
   assert.deepEqual(names, ['سارة', 'Omar K']);
 });
 
+// A refused update holds its transaction's metadata lock on the missing name: a table made from
+// another connection beside it waited for it for ever (the replay stood still while the tills waited).
+// Each road starts with an update on the table, as a flush that recovers its stale rows does.
+test('a table only the store has, met inside a transaction on the primary, is made there and the work runs again', async () => {
+  const bounded = <T>(what: string, work: Promise<T>) =>
+    Promise.race([
+      work,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} did not end`)), 20_000).unref()),
+    ]);
+  // each case's table was made on the store alone (a first-use step the primary missed)
+  const onStoreOnly = (table: string) =>
+    sqlite
+      .getDatabase()!
+      .exec(`CREATE TABLE ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT, label TEXT NOT NULL, n INTEGER DEFAULT 0)`);
+  const cases: { road: string; table: string; run: (table: string) => Promise<number> }[] = [
+    {
+      road: 'a queued write, replayed',
+      table: 'lone_replayed',
+      run: async (table) => {
+        await db.syncManager.enqueueWrite(`UPDATE ${table} SET n = 0 WHERE label = ?`, ['stale']);
+        await db.syncManager.enqueueWrite(`INSERT INTO ${table} (label, n) VALUES (?, ?)`, ['first', 1], 1);
+        await db.syncManager.enqueueWrite(`UPDATE ${table} SET n = n + 1 WHERE id = ?`, [1]);
+        await db.syncManager.replayQueue();
+        const s = db.syncManager.getStatus();
+        assert.deepEqual([s.queue_size, s.conflicts], [0, 0], String(s.oldest_error));
+        return 1;
+      },
+    },
+    {
+      road: 'a write outside a transaction',
+      table: 'lone_written',
+      run: async (table) => {
+        await db.query(`UPDATE ${table} SET n = 0 WHERE label = ?`, ['stale']);
+        await db.query(`INSERT INTO ${table} (label, n) VALUES (?, ?)`, ['first', 1]);
+        await db.query(`UPDATE ${table} SET n = n + 1 WHERE label = ?`, ['first']);
+        return 1;
+      },
+    },
+    {
+      road: 'a transaction',
+      table: 'lone_transacted',
+      run: async (table) => {
+        let attempts = 0;
+        await db.transaction(async (conn) => {
+          attempts++;
+          await conn.execute(`UPDATE ${table} SET n = 0 WHERE label = ?`, ['stale']);
+          await conn.execute(`INSERT INTO ${table} (label, n) VALUES (?, ?)`, ['first', 1]);
+          await conn.execute(`UPDATE ${table} SET n = n + 1 WHERE label = ?`, ['first']);
+        });
+        return attempts;
+      },
+    },
+  ];
+  for (const c of cases) {
+    onStoreOnly(c.table);
+    const attempts = await bounded(c.road, c.run(c.table));
+    assert.ok(attempts <= 2, `${c.road}: ran ${attempts} times`);
+    assert.deepEqual(
+      await mysqlRows(`SELECT label, n FROM erp.${c.table}`),
+      [{ label: 'first', n: 2 }],
+      `${c.road}: on the primary once`,
+    );
+  }
+  assert.equal(db.isMysqlAvailable(), true);
+});
+
 test('write transactions on the primary are serializable: a read then a write of one record, six at once, each applied once in turn', async () => {
   await db.query('CREATE TABLE IF NOT EXISTS race_tally (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
   await db.query(

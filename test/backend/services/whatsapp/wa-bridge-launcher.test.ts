@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { bridgeRequest } from '../../../../backend/shared/services/wa-bridge-client.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
 import { createFakeVuRozadoz } from '../../../helpers/fake-vu-rozadoz.ts';
-import { freeLoopbackPort } from '../../../helpers/fake-wa-bridge.ts';
+import { freeLoopbackPortRange } from '../../../helpers/fake-wa-bridge.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 
 const TOKEN = 'launcher-test-token-0123456789abcdef';
@@ -16,7 +16,9 @@ const fake = createFakeVuRozadoz();
 const notices: Record<string, unknown>[] = [];
 
 before(async () => {
-  bridgePort = await freeLoopbackPort();
+  // Below the kernel's ephemeral ports: a port that listen(0) found free is soon another process's
+  // outgoing port on a busy machine, and the bridge then rightly walks on to the next one.
+  bridgePort = await freeLoopbackPortRange(1);
   (globalThis as { __waSessionBridgeApi?: unknown }).__waSessionBridgeApi = fake.context;
   (globalThis as { notifyWhatsappBridgeReady?: unknown }).notifyWhatsappBridgeReady = (info: Record<string, unknown>) =>
     notices.push(info);
