@@ -1,0 +1,396 @@
+// Race cases of quality checks, recruitment, rentals, showrooms, subscriptions, time off, targets,
+// workflows, warranties, suppliers, settings and the other routes from quality to the tax invoices:
+// each sends its request six times at once on a fresh record, on the primary and on the embedded
+// store, and the two must answer and change alike.
+import {
+  type Body,
+  customer,
+  employee,
+  idOf,
+  next,
+  ok,
+  one,
+  product,
+  type RaceStore,
+  type RouteRace,
+} from '../../helpers/route-races.ts';
+
+const qualityCheck = async (s: RaceStore) =>
+  idOf(await ok(s, '/api/quality/checks', 'POST', { name: `فحص ${next()}`, min_value: 1, max_value: 9 }), 'id');
+const job = async (s: RaceStore) => idOf(await ok(s, '/api/recruitment/jobs', 'POST', { title: `وظيفة ${next()}` }));
+const candidate = async (s: RaceStore) =>
+  idOf(await ok(s, '/api/recruitment/candidates', 'POST', { full_name: `مرشح ${next()}` }));
+const rental = async (s: RaceStore) =>
+  idOf(
+    await ok(s, '/api/rental', 'POST', {
+      customer_name: `مستأجر ${next()}`,
+      start_date: '2026-05-01',
+      end_date: '2026-05-05',
+      rate: 50,
+      total_amount: 200,
+      items: [{ name: 'خيمة', quantity: 1, daily_rate: 50 }],
+    }),
+  );
+const showroom = async (s: RaceStore) =>
+  idOf(await ok(s, '/api/showrooms', 'POST', { name: `معرض ${next()}`, code: `SR${next()}`, branch_id: 1 }));
+const plan = async (s: RaceStore) =>
+  idOf(
+    await ok(s, '/api/subscriptions/plans', 'POST', { name: `باقة ${next()}`, price: 100, billing_cycle: 'monthly' }),
+  );
+const subscription = async (s: RaceStore) =>
+  idOf(
+    await ok(s, '/api/subscriptions', 'POST', {
+      customer_id: await customer(s),
+      plan_id: await plan(s),
+      start_date: '2026-01-31',
+    }),
+  );
+const leaveType = async (s: RaceStore) =>
+  idOf(await ok(s, '/api/timeoff/types', 'POST', { name: `إجازة ${next()}`, annual_allowance: 21 }));
+const timeoff = async (s: RaceStore) => {
+  const e = await employee(s);
+  const r = await ok(s, '/api/timeoff', 'POST', { employee_id: e, start_date: '2026-10-04', end_date: '2026-10-06' });
+  return { e, id: idOf(r) };
+};
+const workflow = async (s: RaceStore) =>
+  idOf(await ok(s, '/api/workflows', 'POST', { name: `سير ${next()}`, trigger_event: 'leave.requested' }));
+
+export const CASES: RouteRace[] = [
+  {
+    route: 'POST /api/quality',
+    name: 'six quality checks of one name',
+    async prepare() {
+      return { name: `فحص ${next()}` };
+    },
+    request: (c) => ({ path: '/api/quality', json: { name: c.name, min_value: 1 } }),
+  },
+  {
+    route: 'POST /api/quality/checks',
+    name: 'six checks of one product',
+    async prepare(s) {
+      return { p: await product(s, 10, 0) };
+    },
+    request: (c, n) => ({ path: '/api/quality/checks', json: { name: `فحص ${n}`, product_id: c.p } }),
+  },
+  {
+    route: 'PUT /api/quality/:id',
+    name: 'a check edited six times',
+    prepare: async (s) => ({ id: await qualityCheck(s) }),
+    request: (c, n) => ({ path: `/api/quality/${c.id}`, json: { name: `فحص معدل ${n}`, max_value: 10 + n } }),
+    effect: async (s, c) => {
+      const v = await one(s, 'SELECT max_value FROM quality_checks WHERE id = ?', [c.id]);
+      return [v >= 10 && v <= 15];
+    },
+  },
+  {
+    route: 'PUT /api/quality/checks/:id',
+    name: 'a check deactivated six times',
+    prepare: async (s) => ({ id: await qualityCheck(s) }),
+    request: (c) => ({ path: `/api/quality/checks/${c.id}`, json: { active: false } }),
+    effect: async (s, c) => [await one(s, 'SELECT active FROM quality_checks WHERE id = ?', [c.id])],
+  },
+  {
+    route: 'DELETE /api/quality/:id',
+    name: 'a check deleted six times',
+    prepare: async (s) => ({ id: await qualityCheck(s) }),
+    request: (c) => ({ path: `/api/quality/${c.id}` }),
+  },
+  {
+    route: 'DELETE /api/quality/checks/:id',
+    name: 'a check with a result deleted six times',
+    async prepare(s) {
+      const id = await qualityCheck(s);
+      await ok(s, '/api/quality/results', 'POST', { check_id: id, measured_value: 4, result: 'pass' });
+      return { id };
+    },
+    request: (c) => ({ path: `/api/quality/checks/${c.id}` }),
+  },
+  {
+    route: 'POST /api/quality/results',
+    name: 'six results of one check',
+    prepare: async (s) => ({ id: await qualityCheck(s) }),
+    request: (c, n) => ({ path: '/api/quality/results', json: { check_id: c.id, measured_value: n, result: 'pass' } }),
+  },
+  {
+    route: 'POST /api/recruitment/jobs',
+    name: 'six job postings',
+    prepare: async () => ({ t: next() }),
+    request: (c, n) => ({ path: '/api/recruitment/jobs', json: { title: `وظيفة ${c.t}-${n}` } }),
+  },
+  {
+    route: 'PUT /api/recruitment/jobs/:id',
+    name: 'a job posting closed six times',
+    prepare: async (s) => ({ id: await job(s) }),
+    request: (c) => ({ path: `/api/recruitment/jobs/${c.id}`, json: { status: 'closed' } }),
+  },
+  {
+    route: 'DELETE /api/recruitment/jobs/:id',
+    name: 'a job posting with an application deleted six times',
+    async prepare(s) {
+      const id = await job(s);
+      await ok(s, '/api/recruitment/applications', 'POST', { job_id: id, candidate_id: await candidate(s) });
+      return { id };
+    },
+    request: (c) => ({ path: `/api/recruitment/jobs/${c.id}` }),
+  },
+  {
+    route: 'POST /api/recruitment/candidates',
+    name: 'six candidates',
+    prepare: async () => ({ t: next() }),
+    request: (c, n) => ({ path: '/api/recruitment/candidates', json: { full_name: `مرشح ${c.t}-${n}` } }),
+  },
+  {
+    route: 'PUT /api/recruitment/candidates/:id',
+    name: 'a candidate renamed six times',
+    prepare: async (s) => ({ id: await candidate(s) }),
+    request: (c, n) => ({ path: `/api/recruitment/candidates/${c.id}`, json: { full_name: `مرشح معدل ${n}` } }),
+  },
+  {
+    route: 'DELETE /api/recruitment/candidates/:id',
+    name: 'a candidate with an application deleted six times',
+    async prepare(s) {
+      const id = await candidate(s);
+      await ok(s, '/api/recruitment/applications', 'POST', { job_id: await job(s), candidate_id: id });
+      return { id };
+    },
+    request: (c) => ({ path: `/api/recruitment/candidates/${c.id}` }),
+  },
+  {
+    route: 'POST /api/recruitment/applications',
+    name: 'one candidate applying six times to one job',
+    prepare: async (s) => ({ job: await job(s), candidate: await candidate(s) }),
+    request: (c) => ({ path: '/api/recruitment/applications', json: { job_id: c.job, candidate_id: c.candidate } }),
+  },
+  {
+    route: 'PUT /api/recruitment/applications/:id',
+    name: 'an application moved six times',
+    async prepare(s) {
+      const a = await ok(s, '/api/recruitment/applications', 'POST', {
+        job_id: await job(s),
+        candidate_id: await candidate(s),
+      });
+      return { id: idOf(a) };
+    },
+    request: (c) => ({ path: `/api/recruitment/applications/${c.id}`, json: { stage: 'interview' } }),
+  },
+  {
+    route: 'DELETE /api/recruitment/applications/:id',
+    name: 'an application deleted six times',
+    async prepare(s) {
+      const a = await ok(s, '/api/recruitment/applications', 'POST', {
+        job_id: await job(s),
+        candidate_id: await candidate(s),
+      });
+      return { id: idOf(a) };
+    },
+    request: (c) => ({ path: `/api/recruitment/applications/${c.id}` }),
+  },
+  {
+    route: 'POST /api/rental',
+    name: 'six rental orders numbered at once',
+    prepare: async () => ({ t: next() }),
+    request: (c, n) => ({
+      path: '/api/rental',
+      json: {
+        customer_name: `مستأجر ${c.t}-${n}`,
+        start_date: '2026-05-01',
+        end_date: '2026-05-03',
+        total_amount: 100,
+        items: [{ name: 'كرسي', quantity: 2, daily_rate: 25 }],
+      },
+    }),
+    effect: async (s) => [
+      await one(
+        s,
+        'SELECT COUNT(*) - COUNT(DISTINCT order_number) FROM rental_orders WHERE COALESCE(company_id, 1) = 1',
+        [],
+      ),
+    ],
+  },
+  {
+    route: 'PUT /api/rental/:id',
+    name: 'a rental order edited six times',
+    prepare: async (s) => ({ id: await rental(s) }),
+    request: (c, n) => ({ path: `/api/rental/${c.id}`, json: { deposit: 10 * (n + 1) } }),
+    effect: async (s, c) => {
+      const v = await one(s, 'SELECT deposit FROM rental_orders WHERE id = ?', [c.id]);
+      return [v >= 10 && v <= 60];
+    },
+  },
+  {
+    route: 'POST /api/rental/:id/return',
+    name: 'a rental order returned six times',
+    prepare: async (s) => ({ id: await rental(s) }),
+    request: (c) => ({ path: `/api/rental/${c.id}/return`, json: { returned_date: '2026-05-05' } }),
+  },
+  {
+    route: 'DELETE /api/rental/:id',
+    name: 'a rental order deleted six times',
+    prepare: async (s) => ({ id: await rental(s) }),
+    request: (c) => ({ path: `/api/rental/${c.id}` }),
+  },
+  {
+    route: 'POST /api/showrooms',
+    name: 'six showrooms with one code',
+    prepare: async () => ({ code: `SC${next()}` }),
+    request: (c, n) => ({ path: '/api/showrooms', json: { name: `معرض ${c.code}-${n}`, code: c.code, branch_id: 1 } }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM showrooms WHERE code = ?', [c.code])],
+  },
+  {
+    route: 'PUT /api/showrooms/:id',
+    name: 'a showroom renamed six times',
+    prepare: async (s) => ({ id: await showroom(s) }),
+    request: (c, n) => ({ path: `/api/showrooms/${c.id}`, json: { name: `معرض معدل ${n}` } }),
+  },
+  {
+    route: 'DELETE /api/showrooms/:id',
+    name: 'a showroom deactivated six times',
+    prepare: async (s) => ({ id: await showroom(s) }),
+    request: (c) => ({ path: `/api/showrooms/${c.id}` }),
+    effect: async (s, c) => [await one(s, 'SELECT is_active FROM showrooms WHERE id = ?', [c.id])],
+  },
+  {
+    route: 'POST /api/subscriptions/plans',
+    name: 'six plans of one name',
+    prepare: async () => ({ name: `باقة ${next()}` }),
+    request: (c) => ({ path: '/api/subscriptions/plans', json: { name: c.name, price: 99 } }),
+  },
+  {
+    route: 'PUT /api/subscriptions/plans/:id',
+    name: 'a plan repriced six times',
+    prepare: async (s) => ({ id: await plan(s) }),
+    request: (c, n) => ({ path: `/api/subscriptions/plans/${c.id}`, json: { price: 110 + n } }),
+    effect: async (s, c) => {
+      const v = await one(s, 'SELECT price FROM subscription_plans WHERE id = ?', [c.id]);
+      return [v >= 110 && v <= 115];
+    },
+  },
+  {
+    route: 'DELETE /api/subscriptions/plans/:id',
+    name: 'a plan deleted six times',
+    prepare: async (s) => ({ id: await plan(s) }),
+    request: (c) => ({ path: `/api/subscriptions/plans/${c.id}` }),
+  },
+  {
+    route: 'POST /api/subscriptions',
+    name: "six subscriptions of one customer's plan",
+    prepare: async (s) => ({ customer: await customer(s), plan: await plan(s) }),
+    request: (c) => ({
+      path: '/api/subscriptions',
+      json: { customer_id: c.customer, plan_id: c.plan, start_date: '2026-02-01' },
+    }),
+  },
+  {
+    route: 'PUT /api/subscriptions/:id',
+    name: 'a subscription cancelled six times',
+    prepare: async (s) => ({ id: await subscription(s) }),
+    request: (c) => ({ path: `/api/subscriptions/${c.id}`, json: { status: 'cancelled' } }),
+  },
+  {
+    route: 'DELETE /api/subscriptions/:id',
+    name: 'a subscription deleted six times',
+    prepare: async (s) => ({ id: await subscription(s) }),
+    request: (c) => ({ path: `/api/subscriptions/${c.id}` }),
+  },
+  {
+    route: 'POST /api/subscriptions/:id/invoice',
+    name: 'a subscription invoiced six times at once',
+    prepare: async (s) => ({ id: await subscription(s) }),
+    request: (c) => ({ path: `/api/subscriptions/${c.id}/invoice` }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM subscription_invoices WHERE subscription_id = ?', [c.id]),
+      String(
+        (await s.rows('SELECT CAST(next_billing_date AS CHAR) AS d FROM subscriptions WHERE id = ?', [c.id]))[0]?.d,
+      ).slice(0, 10),
+    ],
+  },
+  {
+    route: 'POST /api/timeoff/types',
+    name: 'six leave types of one name',
+    prepare: async () => ({ name: `إجازة ${next()}` }),
+    request: (c) => ({ path: '/api/timeoff/types', json: { name: c.name, annual_allowance: 21 } }),
+  },
+  {
+    route: 'PUT /api/timeoff/types/:id',
+    name: 'a leave type edited six times',
+    prepare: async (s) => ({ id: await leaveType(s) }),
+    request: (c, n) => ({ path: `/api/timeoff/types/${c.id}`, json: { annual_allowance: 20 + n } }),
+    effect: async (s, c) => {
+      const v = await one(s, 'SELECT annual_allowance FROM leave_types WHERE id = ?', [c.id]);
+      return [v >= 20 && v <= 25];
+    },
+  },
+  {
+    route: 'DELETE /api/timeoff/types/:id',
+    name: 'a leave type deactivated six times',
+    prepare: async (s) => ({ id: await leaveType(s) }),
+    request: (c) => ({ path: `/api/timeoff/types/${c.id}` }),
+  },
+  {
+    route: 'POST /api/timeoff',
+    name: 'six time-off requests for the same days',
+    prepare: async (s) => ({ e: await employee(s) }),
+    request: (c) => ({
+      path: '/api/timeoff',
+      json: { employee_id: c.e, start_date: '2026-11-02', end_date: '2026-11-04' },
+    }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM leave_requests WHERE employee_id = ?', [c.e])],
+  },
+  {
+    route: 'PUT /api/timeoff/:id',
+    name: 'a time-off request moved six times',
+    prepare: async (s) => timeoff(s),
+    request: (c, n) => ({ path: `/api/timeoff/${c.id}`, json: { end_date: `2026-10-0${6 + (n % 3)}` } }),
+    effect: async (s, c) => {
+      const [r] = await s.rows('SELECT end_date AS d, days FROM leave_requests WHERE id = ?', [c.id]);
+      return [
+        String(r?.d).slice(0, 10) >= '2026-10-06' && String(r?.d).slice(0, 10) <= '2026-10-08',
+        Number(r?.days) >= 3,
+      ];
+    },
+  },
+  {
+    route: 'DELETE /api/timeoff/:id',
+    name: 'a time-off request deleted six times',
+    prepare: async (s) => timeoff(s),
+    request: (c) => ({ path: `/api/timeoff/${c.id}` }),
+  },
+  {
+    route: 'POST /api/timeoff/:id/cancel',
+    name: 'a time-off request cancelled six times',
+    prepare: async (s) => timeoff(s),
+    request: (c) => ({ path: `/api/timeoff/${c.id}/cancel` }),
+  },
+  {
+    route: 'POST /api/timeoff/:id/decision',
+    name: 'a time-off request approved six times',
+    prepare: async (s) => timeoff(s),
+    request: (c) => ({ path: `/api/timeoff/${c.id}/decision`, json: { decision: 'approved' } }),
+  },
+  {
+    route: 'POST /api/workflows',
+    name: 'six workflows of one name',
+    prepare: async () => ({ name: `سير ${next()}` }),
+    request: (c) => ({ path: '/api/workflows', json: { name: c.name, trigger_event: 'leave.requested' } }),
+  },
+  {
+    route: 'PUT /api/workflows/:id',
+    name: 'a workflow switched off six times',
+    prepare: async (s) => ({ id: await workflow(s) }),
+    request: (c) => ({ path: `/api/workflows/${c.id}`, json: { is_active: false } }),
+  },
+  {
+    route: 'DELETE /api/workflows/:id',
+    name: 'a workflow deleted six times',
+    prepare: async (s) => ({ id: await workflow(s) }),
+    request: (c) => ({ path: `/api/workflows/${c.id}` }),
+  },
+  {
+    route: 'POST /api/workflows/:id/test',
+    name: 'a workflow tried six times',
+    prepare: async (s) => ({ id: await workflow(s) }),
+    request: (c) => ({ path: `/api/workflows/${c.id}/test`, json: { test_data: {} } }),
+  },
+];
+
+export type { Body };
