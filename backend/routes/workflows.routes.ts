@@ -2,7 +2,7 @@
 // of a definition's conditions. Every change reloads the engine; no answer carries a webhook token.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { insert, query, queryOne, transaction } from '../config/database.ts';
+import { insert, lockOneForChange, query, queryOne, transaction } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
 import { audit } from '../middleware/audit.ts';
 import { authenticate } from '../middleware/auth.ts';
@@ -259,13 +259,15 @@ router.delete(
       : null;
     if (!own) return void res.status(404).json({ success: false, ...notFound });
     const removed = await transaction(async (conn) => {
-      // the definition first: a second delete waits for the first one's commit and finds no row
-      const gone = (await conn.query('DELETE FROM workflow_definitions WHERE id = ? AND company_id = ?', [
+      // the definition is held first (its log rows name it): a second delete waits for the first
+      // one's commit and finds no row
+      const held = await lockOneForChange(conn, 'SELECT id FROM workflow_definitions WHERE id = ? AND company_id = ?', [
         id,
         companyOf(req),
-      ])) as { affectedRows?: number };
-      if (Number(gone?.affectedRows ?? 0) !== 1) return false;
+      ]);
+      if (!held) return false;
       await conn.query('DELETE FROM workflow_execution_log WHERE workflow_id = ?', [id]);
+      await conn.query('DELETE FROM workflow_definitions WHERE id = ? AND company_id = ?', [id, companyOf(req)]);
       return true;
     });
     if (!removed) return void res.status(404).json({ success: false, ...notFound });

@@ -55,6 +55,38 @@ const timeoff = async (s: RaceStore) => {
 const workflow = async (s: RaceStore) =>
   idOf(await ok(s, '/api/workflows', 'POST', { name: `سير ${next()}`, trigger_event: 'leave.requested' }));
 
+const ownerId = (s: RaceStore) => one(s, "SELECT id FROM users WHERE username = 'owner'", []);
+/** An individual target of the owner, made by a bulk assignment with a pending bonus of 100. */
+async function target(s: RaceStore): Promise<Body> {
+  const title = `هدف ${next()}`;
+  await ok(s, '/api/targets/bulk-assign', 'POST', {
+    user_ids: [await ownerId(s)],
+    title,
+    target_value: 5000,
+    start_date: '2026-03-01',
+    end_date: '2026-03-31',
+    bonus_amount: 100,
+  });
+  const id = await one(s, 'SELECT MAX(id) FROM employee_targets WHERE title = ?', [title]);
+  return {
+    id,
+    bonus: await one(s, "SELECT MAX(id) FROM target_bonuses WHERE target_id = ? AND target_scope = 'individual'", [id]),
+  };
+}
+const teamTarget = async (s: RaceStore) =>
+  idOf(
+    await ok(s, '/api/targets/team', 'POST', {
+      title: `فريق ${next()}`,
+      target_value: 10_000,
+      start_date: '2026-03-01',
+      end_date: '2026-03-31',
+      milestones: [{ title: 'نصف', milestone_value: 5000 }],
+    }),
+    'targetId',
+  );
+const template = async (s: RaceStore) =>
+  idOf(await ok(s, '/api/targets/templates', 'POST', { title: `قالب ${next()}`, default_value: 800 }), 'templateId');
+
 export const CASES: RouteRace[] = [
   {
     route: 'POST /api/quality',
@@ -390,6 +422,202 @@ export const CASES: RouteRace[] = [
     name: 'a workflow tried six times',
     prepare: async (s) => ({ id: await workflow(s) }),
     request: (c) => ({ path: `/api/workflows/${c.id}/test`, json: { test_data: {} } }),
+  },
+  {
+    route: 'POST /api/targets/bulk-assign',
+    name: 'one bulk assignment sent six times',
+    prepare: async (s) => ({ owner: await ownerId(s), title: `جماعي ${next()}` }),
+    request: (c) => ({
+      path: '/api/targets/bulk-assign',
+      json: {
+        user_ids: [c.owner],
+        title: c.title,
+        target_value: 3000,
+        start_date: '2026-04-01',
+        end_date: '2026-04-30',
+        bonus_amount: 50,
+      },
+    }),
+  },
+  {
+    route: 'PUT /api/targets/:id',
+    name: 'a target retitled six times',
+    prepare: target,
+    request: (c, n) => ({ path: `/api/targets/${c.id}`, json: { title: `هدف معدل ${n}`, target_value: 6000 + n } }),
+    effect: async (s, c) => {
+      const v = await one(s, 'SELECT target_value FROM employee_targets WHERE id = ?', [c.id]);
+      return [v >= 6000 && v <= 6005];
+    },
+  },
+  {
+    route: 'DELETE /api/targets/:id',
+    name: 'a target with its bonus deleted six times',
+    prepare: target,
+    request: (c) => ({ path: `/api/targets/${c.id}` }),
+  },
+  {
+    route: 'PUT /api/targets/:id/visibility',
+    name: "a target's visibility switched six times",
+    prepare: target,
+    request: (c) => ({ path: `/api/targets/${c.id}/visibility`, json: {} }),
+    effect: async (s, c) => [await one(s, 'SELECT is_hidden FROM employee_targets WHERE id = ?', [c.id])],
+  },
+  {
+    route: 'PUT /api/targets/visibility/bulk',
+    name: 'one target hidden six times by the bulk switch',
+    prepare: target,
+    request: (c) => ({ path: '/api/targets/visibility/bulk', json: { target_ids: [c.id], hidden: true } }),
+    effect: async (s, c) => [await one(s, 'SELECT is_hidden FROM employee_targets WHERE id = ?', [c.id])],
+  },
+  {
+    route: 'POST /api/targets/:id/clone',
+    name: 'a target cloned six times',
+    prepare: target,
+    request: (c) => ({ path: `/api/targets/${c.id}/clone`, json: { target_value: 2000 } }),
+  },
+  {
+    route: 'POST /api/targets/:id/comments',
+    name: 'six comments on one target',
+    prepare: target,
+    request: (c, n) => ({ path: `/api/targets/${c.id}/comments`, json: { comment: `تعليق ${n}` } }),
+  },
+  {
+    route: 'DELETE /api/targets/:id/comments/:cmtId',
+    name: 'a comment deleted six times',
+    async prepare(s) {
+      const t = await target(s);
+      const made = await ok(s, `/api/targets/${t.id}/comments`, 'POST', { comment: 'أحسنت' });
+      return { ...t, comment: idOf(made, 'commentId') };
+    },
+    request: (c) => ({ path: `/api/targets/${c.id}/comments/${c.comment}` }),
+  },
+  {
+    route: 'POST /api/targets/:id/milestones',
+    name: 'six milestones of one target',
+    prepare: target,
+    request: (c, n) => ({
+      path: `/api/targets/${c.id}/milestones`,
+      json: { title: `مرحلة ${n}`, milestone_value: 1000 * (n + 1) },
+    }),
+  },
+  {
+    route: 'DELETE /api/targets/:id/milestones/:msId',
+    name: 'a milestone deleted six times',
+    async prepare(s) {
+      const t = await target(s);
+      const made = await ok(s, `/api/targets/${t.id}/milestones`, 'POST', { title: 'نصف', milestone_value: 2500 });
+      return { ...t, ms: idOf(made, 'milestoneId') };
+    },
+    request: (c) => ({ path: `/api/targets/${c.id}/milestones/${c.ms}` }),
+  },
+  {
+    route: 'PUT /api/targets/bonuses/:id/approve',
+    name: 'a bonus approved six times',
+    prepare: target,
+    request: (c) => ({ path: `/api/targets/bonuses/${c.bonus}/approve` }),
+    effect: async (s, c) => [(await s.rows('SELECT status FROM target_bonuses WHERE id = ?', [c.bonus]))[0]?.status],
+  },
+  {
+    route: 'POST /api/targets/team',
+    name: 'six team targets',
+    prepare: async () => ({ t: next() }),
+    request: (c, n) => ({
+      path: '/api/targets/team',
+      json: {
+        title: `فريق ${c.t}-${n}`,
+        target_value: 9000,
+        start_date: '2026-03-01',
+        end_date: '2026-03-31',
+        milestones: [{ title: 'ربع', milestone_value: 2250 }],
+      },
+    }),
+  },
+  {
+    route: 'PUT /api/targets/team/:id',
+    name: 'a team target edited six times',
+    prepare: async (s) => ({ id: await teamTarget(s) }),
+    request: (c, n) => ({ path: `/api/targets/team/${c.id}`, json: { title: `فريق معدل ${n}` } }),
+  },
+  {
+    route: 'DELETE /api/targets/team/:id',
+    name: 'a team target deleted six times',
+    prepare: async (s) => ({ id: await teamTarget(s) }),
+    request: (c) => ({ path: `/api/targets/team/${c.id}` }),
+  },
+  {
+    route: 'POST /api/targets/team/:id/progress',
+    name: "a team's progress past its goal recorded six times",
+    prepare: async (s) => ({ id: await teamTarget(s) }),
+    request: (c) => ({ path: `/api/targets/team/${c.id}/progress`, json: { new_value: 12_000 } }),
+    effect: async (s, c) => [
+      (await s.rows('SELECT status, current_value FROM team_targets WHERE id = ?', [c.id])).map((r) => [
+        r.status,
+        Number(r.current_value),
+      ]),
+      await one(
+        s,
+        "SELECT COUNT(*) FROM target_milestones WHERE target_id = ? AND target_scope = 'team' AND is_reached = 1",
+        [c.id],
+      ),
+    ],
+  },
+  {
+    route: 'POST /api/targets/templates',
+    name: 'six templates of one title',
+    prepare: async () => ({ title: `قالب ${next()}` }),
+    request: (c) => ({ path: '/api/targets/templates', json: { title: c.title, default_value: 700 } }),
+  },
+  {
+    route: 'PUT /api/targets/templates/:id',
+    name: 'a template edited six times',
+    prepare: async (s) => ({ id: await template(s) }),
+    request: (c, n) => ({ path: `/api/targets/templates/${c.id}`, json: { title: `قالب معدل ${n}` } }),
+  },
+  {
+    route: 'DELETE /api/targets/templates/:id',
+    name: 'a template deleted six times',
+    prepare: async (s) => ({ id: await template(s) }),
+    request: (c) => ({ path: `/api/targets/templates/${c.id}` }),
+  },
+  {
+    route: 'POST /api/targets/templates/:id/apply',
+    name: 'a template applied six times to the owner',
+    prepare: async (s) => ({ id: await template(s), owner: await ownerId(s) }),
+    request: (c) => ({
+      path: `/api/targets/templates/${c.id}/apply`,
+      json: { assigned_to: c.owner, start_date: '2026-06-01', end_date: '2026-06-30' },
+    }),
+  },
+  {
+    route: 'PUT /api/targets/automation/settings',
+    name: 'the target automation switched on six times',
+    prepare: async () => ({}),
+    request: () => ({ path: '/api/targets/automation/settings', json: { enabled: true, lock_manual_updates: false } }),
+    effect: async (s) => [
+      await one(s, "SELECT COUNT(*) FROM system_settings WHERE setting_name = 'targets_auto_calculation_enabled'", []),
+    ],
+  },
+  {
+    route: 'POST /api/targets/automation/recalculate',
+    name: "the company's targets recalculated six times",
+    prepare: target,
+    request: () => ({ path: '/api/targets/automation/recalculate' }),
+  },
+  {
+    route: 'PUT /api/targets/page-access',
+    name: "one page granted six times to the employees' role",
+    prepare: async () => ({}),
+    request: () => ({
+      path: '/api/targets/page-access',
+      json: { role: 'employee', page_id: 'targets_my_targets', granted: true },
+    }),
+    effect: async (s) => [
+      await one(
+        s,
+        "SELECT COUNT(*) FROM role_page_permissions WHERE role = 'employee' AND page_path = 'targets_my_targets'",
+        [],
+      ),
+    ],
   },
 ];
 
