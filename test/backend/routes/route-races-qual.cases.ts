@@ -4,6 +4,7 @@
 // store, and the two must answer and change alike.
 import {
   type Body,
+  balanceOf,
   customer,
   employee,
   idOf,
@@ -13,6 +14,9 @@ import {
   product,
   type RaceStore,
   type RouteRace,
+  receivedPurchase,
+  sale,
+  supplier,
 } from '../../helpers/route-races.ts';
 
 const qualityCheck = async (s: RaceStore) =>
@@ -86,6 +90,40 @@ const teamTarget = async (s: RaceStore) =>
   );
 const template = async (s: RaceStore) =>
   idOf(await ok(s, '/api/targets/templates', 'POST', { title: `قالب ${next()}`, default_value: 800 }), 'templateId');
+
+const warehouse = async (s: RaceStore) =>
+  Number((await ok(s, '/api/inventory/warehouses', 'POST', { name: `مستودع ${next()}` })).id);
+/** A pending transfer of 2 of a product held 10 in a new warehouse, to another new warehouse. */
+async function transfer(s: RaceStore): Promise<Body> {
+  const from = await warehouse(s);
+  const to = await warehouse(s);
+  const made = await ok(s, '/api/products', 'POST', {
+    name: `صنف منقول ${next()}`,
+    selling_price: 8,
+    cost_price: 4,
+    warehouse_id: from,
+    location_stocks: [{ location_type: 'warehouse', location_id: from, quantity: 10 }],
+  });
+  const p = Number(made.productId ?? made.id);
+  const t = await ok(s, '/api/transfers', 'POST', {
+    from_warehouse_id: from,
+    to_warehouse_id: to,
+    items: [{ product_id: p, quantity: 2 }],
+  });
+  return { p, transfer: Number(t.transferId) };
+}
+const safe = async (s: RaceStore) =>
+  idOf(await ok(s, '/api/safes', 'POST', { name: `خزينة ${next()}`, code: `SQ-${next()}` }));
+/** A cash sale of one unit of a product with a warranty of 12 months configured. */
+async function warrantedSale(s: RaceStore): Promise<Body> {
+  const p = await product(s, 10, 5);
+  await ok(s, '/api/warranties/config', 'POST', { product_id: p, warranty_duration: 12, has_warranty: true });
+  const sold = await ok(s, '/api/sales/pos-create', 'POST', {
+    items: [{ product_id: p, quantity: 1 }],
+    payments: [{ method: 'cash', amount: 10 }],
+  });
+  return { p, sale: idOf(sold, 'saleId', 'sale_id') };
+}
 
 export const CASES: RouteRace[] = [
   {
@@ -618,6 +656,190 @@ export const CASES: RouteRace[] = [
         [],
       ),
     ],
+  },
+  {
+    route: 'POST /api/suppliers',
+    name: 'six suppliers of one name',
+    prepare: async () => ({ name: `مورد ${next()}` }),
+    request: (c) => ({ path: '/api/suppliers', json: { name: c.name } }),
+  },
+  {
+    route: 'PUT /api/suppliers/:id',
+    name: 'a supplier renamed six times',
+    prepare: async (s) => ({ id: await supplier(s) }),
+    request: (c, n) => ({
+      path: `/api/suppliers/${c.id}`,
+      json: { name: `مورد معدل ${c.id}-${n}`, credit_limit: 1000 + n },
+    }),
+    effect: async (s, c) => {
+      const v = await one(s, 'SELECT credit_limit FROM suppliers WHERE id = ?', [c.id]);
+      return [v >= 1000 && v <= 1005];
+    },
+  },
+  {
+    route: 'PATCH /api/suppliers/:id/status',
+    name: 'a supplier deactivated six times',
+    prepare: async (s) => ({ id: await supplier(s) }),
+    request: (c) => ({ path: `/api/suppliers/${c.id}/status`, json: { is_active: false } }),
+    effect: async (s, c) => [await one(s, 'SELECT COALESCE(is_active, 1) FROM suppliers WHERE id = ?', [c.id])],
+  },
+  {
+    route: 'POST /api/suppliers/:id/products',
+    name: 'one product linked six times to a supplier',
+    prepare: async (s) => ({ id: await supplier(s), p: await product(s, 10, 0) }),
+    request: (c) => ({ path: `/api/suppliers/${c.id}/products`, json: { product_ids: [c.p] } }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM products WHERE id = ? AND supplier_id = ?', [c.p, c.id]),
+    ],
+  },
+  {
+    route: 'PUT /api/suppliers/products/:id',
+    name: "a product's supplier price set six times",
+    prepare: async (s) => ({ s: await supplier(s), p: await product(s, 10, 0) }),
+    request: (c, n) => ({ path: `/api/suppliers/products/${c.p}`, json: { supplier_id: c.s, supplier_price: 5 + n } }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM supplier_products WHERE product_id = ? AND supplier_id = ?', [c.p, c.s]),
+    ],
+  },
+  {
+    route: 'DELETE /api/suppliers/products/:id',
+    name: 'a product taken from its supplier six times',
+    async prepare(s) {
+      const c = { s: await supplier(s), p: await product(s, 10, 0) };
+      await ok(s, `/api/suppliers/products/${c.p}`, 'PUT', { supplier_id: c.s, supplier_price: 6 });
+      return c;
+    },
+    request: (c) => ({ path: `/api/suppliers/products/${c.p}` }),
+  },
+  {
+    route: 'POST /api/suppliers/:id/payments',
+    name: 'six payments recorded for one supplier',
+    async prepare(s) {
+      return receivedPurchase(s, 4);
+    },
+    request: (c) => ({ path: `/api/suppliers/${c.s}/payments`, json: { amount: 5, payment_method: 'cash' } }),
+    // the money only: the owner's alerts of a payment pass a repeat filter kept in each backend's memory
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM supplier_payments WHERE supplier_id = ?', [c.s]),
+      await one(s, 'SELECT ROUND(COALESCE(SUM(amount), 0), 2) FROM supplier_payments WHERE supplier_id = ?', [c.s]),
+      await one(s, 'SELECT ROUND(balance, 2) FROM suppliers WHERE id = ?', [c.s]),
+      await balanceOf(s, '1001'),
+    ],
+  },
+  {
+    route: 'POST /api/supplier-payments',
+    name: 'six payments of one purchase at once',
+    prepare: async (s) => receivedPurchase(s, 4),
+    request: (c) => ({
+      path: '/api/supplier-payments',
+      json: { supplier_id: c.s, purchase_id: c.purchase, amount: 10, payment_method: 'cash' },
+    }),
+  },
+  {
+    route: 'PUT /api/supplier-payments/:id',
+    name: 'a supplier payment corrected six times',
+    async prepare(s) {
+      const c = await receivedPurchase(s, 4);
+      const paid = await ok(s, '/api/supplier-payments', 'POST', {
+        supplier_id: c.s,
+        amount: 20,
+        payment_method: 'cash',
+      });
+      return { ...c, payment: Number(paid.paymentId) };
+    },
+    request: (c) => ({ path: `/api/supplier-payments/${c.payment}`, json: { amount: 15 } }),
+  },
+  {
+    route: 'PUT /api/safes/:id',
+    name: 'a safe renamed six times',
+    prepare: async (s) => ({ id: await safe(s) }),
+    request: (c, n) => ({ path: `/api/safes/${c.id}`, json: { name: `خزينة معدلة ${c.id}-${n}` } }),
+  },
+  {
+    route: 'DELETE /api/safes/:id',
+    name: 'a safe deactivated six times',
+    prepare: async (s) => ({ id: await safe(s) }),
+    request: (c) => ({ path: `/api/safes/${c.id}` }),
+    effect: async (s, c) => [await one(s, 'SELECT COALESCE(is_active, 1) FROM safes WHERE id = ?', [c.id])],
+  },
+  {
+    route: 'DELETE /api/sales/:id',
+    name: 'a sale whose delete is refused, sent six times',
+    prepare: async (s) => sale(s, 1),
+    request: (c) => ({ path: `/api/sales/${c.sale}` }),
+  },
+  {
+    route: 'PUT /api/transfers/:id/approve',
+    name: 'a transfer approved six times',
+    prepare: transfer,
+    request: (c) => ({ path: `/api/transfers/${c.transfer}/approve`, json: {} }),
+  },
+  {
+    route: 'PUT /api/transfers/:id/cancel',
+    name: 'a transfer cancelled six times',
+    prepare: transfer,
+    request: (c) => ({ path: `/api/transfers/${c.transfer}/cancel`, json: {} }),
+  },
+  {
+    route: 'DELETE /api/transfers/:id',
+    name: 'a transfer deleted six times',
+    prepare: transfer,
+    request: (c) => ({ path: `/api/transfers/${c.transfer}` }),
+  },
+  {
+    route: 'POST /api/warranties/config',
+    name: "one product's warranty configured six times",
+    prepare: async (s) => ({ p: await product(s, 10, 0) }),
+    request: (c, n) => ({ path: '/api/warranties/config', json: { product_id: c.p, warranty_duration: 6 + n } }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM product_warranties WHERE product_id = ?', [c.p])],
+  },
+  {
+    route: 'POST /api/warranties/config/bulk',
+    name: "a category's warranties configured six times",
+    async prepare(s) {
+      const cat = await ok(s, '/api/products/categories', 'POST', { name: `فئة ${next()}` });
+      const category = idOf(cat, 'categoryId');
+      const products = [];
+      for (let i = 0; i < 2; i++) {
+        const p = await ok(s, '/api/products', 'POST', {
+          name: `صنف فئة ${next()}`,
+          selling_price: 5,
+          cost_price: 2,
+          category_id: category,
+        });
+        products.push(Number(p.productId ?? p.id));
+      }
+      return { category, products };
+    },
+    request: (c) => ({ path: '/api/warranties/config/bulk', json: { category_id: c.category, warranty_duration: 18 } }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM product_warranties WHERE product_id IN (?, ?)', c.products),
+    ],
+  },
+  {
+    route: 'POST /api/warranties/general-settings',
+    name: "the warranties' general terms saved six times",
+    prepare: async () => ({}),
+    request: (_c, n) => ({
+      path: '/api/warranties/general-settings',
+      json: { general_terms: `شروط ${n}`, show_terms: true },
+    }),
+  },
+  {
+    route: 'POST /api/warranties/issue-for-sale/:saleId',
+    name: "a sale's warranties issued six times at once",
+    prepare: warrantedSale,
+    request: (c) => ({ path: `/api/warranties/issue-for-sale/${c.sale}`, json: {} }),
+  },
+  {
+    route: 'PUT /api/warranties/:id',
+    name: 'a warranty claimed six times',
+    async prepare(s) {
+      const c = await warrantedSale(s);
+      await ok(s, `/api/warranties/issue-for-sale/${c.sale}`, 'POST', {});
+      return { ...c, id: await one(s, 'SELECT MAX(id) FROM warranty_records WHERE product_id = ?', [c.p]) };
+    },
+    request: (c, n) => ({ path: `/api/warranties/${c.id}`, json: { status: 'claimed', notes: `مطالبة ${n}` } }),
   },
 ];
 
