@@ -312,13 +312,22 @@ export async function setVisibility(id: number, body: Record<string, unknown>, c
     [id, ...targetReach(caller).params],
   );
   if (!target) throw TARGET_NOT_FOUND();
-  const hidden = Object.hasOwn(body, 'hidden') ? hidesTarget(body.hidden) : !(Number(target.is_hidden) === 1);
-  const sets = visibilitySets(hidden, caller.userId);
-  await query(`UPDATE employee_targets SET ${sets.sql} WHERE id = ? AND company_id = ?`, [
-    ...sets.params,
-    id,
-    caller.companyId,
-  ]);
+  const hidden = await transaction(async (conn) => {
+    // a switch without a value flips the state it reads under the row's lock: two at once flip it twice
+    const held = await lockOneForChange<Row>(
+      conn,
+      'SELECT is_hidden FROM employee_targets WHERE id = ? AND company_id = ?',
+      [id, caller.companyId],
+    );
+    const next = Object.hasOwn(body, 'hidden') ? hidesTarget(body.hidden) : !(Number((held ?? target).is_hidden) === 1);
+    const sets = visibilitySets(next, caller.userId);
+    await conn.execute(`UPDATE employee_targets SET ${sets.sql} WHERE id = ? AND company_id = ?`, [
+      ...sets.params,
+      id,
+      caller.companyId,
+    ]);
+    return next;
+  });
   return {
     is_hidden: hidden,
     message: hidden ? 'تم إخفاء الهدف — لن يظهر للموظفين' : 'تم إظهار الهدف — سيظهر للموظفين',

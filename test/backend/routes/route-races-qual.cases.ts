@@ -16,6 +16,7 @@ import {
   type RouteRace,
   receivedPurchase,
   sale,
+  stock,
   supplier,
 } from '../../helpers/route-races.ts';
 
@@ -125,7 +126,15 @@ async function warrantedSale(s: RaceStore): Promise<Body> {
   return { p, sale: idOf(sold, 'saleId', 'sale_id') };
 }
 
-export const CASES: RouteRace[] = [
+const settingOf = async (s: RaceStore, key: string) =>
+  String((await s.rows('SELECT setting_value AS v FROM settings WHERE setting_key = ?', [key]))[0]?.v ?? '');
+
+const linkCode = async (s: RaceStore) => {
+  const made = await ok(s, '/api/telegram/generate-link-code', 'POST', {});
+  return { code: String(made.code ?? made.link_code ?? ''), chat: `77${next()}` };
+};
+
+const RACES: RouteRace[] = [
   {
     route: 'POST /api/quality',
     name: 'six quality checks of one name',
@@ -349,12 +358,19 @@ export const CASES: RouteRace[] = [
       path: '/api/subscriptions',
       json: { customer_id: c.customer, plan_id: c.plan, start_date: '2026-02-01' },
     }),
+    // the subscriptions only: an owner's alert of an earlier record may land in the window on one store
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM subscriptions WHERE customer_id = ?', [c.customer]),
+      await one(s, 'SELECT ROUND(COALESCE(SUM(price), 0), 2) FROM subscriptions WHERE customer_id = ?', [c.customer]),
+    ],
   },
   {
     route: 'PUT /api/subscriptions/:id',
     name: 'a subscription cancelled six times',
     prepare: async (s) => ({ id: await subscription(s) }),
     request: (c) => ({ path: `/api/subscriptions/${c.id}`, json: { status: 'cancelled' } }),
+    // read back by itself: an owner's alert of the customer made for it may land in the window on one store
+    effect: async (s, c) => [(await s.rows('SELECT status FROM subscriptions WHERE id = ?', [c.id]))[0]?.status],
   },
   {
     route: 'DELETE /api/subscriptions/:id',
@@ -460,6 +476,8 @@ export const CASES: RouteRace[] = [
     name: 'a workflow tried six times',
     prepare: async (s) => ({ id: await workflow(s) }),
     request: (c) => ({ path: `/api/workflows/${c.id}/test`, json: { test_data: {} } }),
+    // a dry run logs nothing (the audit row of the workflow's creation may land in the window)
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM workflow_execution_log WHERE workflow_id = ?', [c.id])],
   },
   {
     route: 'POST /api/targets/bulk-assign',
@@ -767,6 +785,8 @@ export const CASES: RouteRace[] = [
     name: 'a sale whose delete is refused, sent six times',
     prepare: async (s) => sale(s, 1),
     request: (c) => ({ path: `/api/sales/${c.sale}` }),
+    // read back by itself: an owner's alert of the sale made for it may land in the window on one store
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM sales WHERE id = ?', [c.sale]), await stock(s, c.p)],
   },
   {
     route: 'PUT /api/transfers/:id/approve',
@@ -830,6 +850,8 @@ export const CASES: RouteRace[] = [
     name: "a sale's warranties issued six times at once",
     prepare: warrantedSale,
     request: (c) => ({ path: `/api/warranties/issue-for-sale/${c.sale}`, json: {} }),
+    // read back by itself: an owner's alert of the sale made for it may land in the window on one store
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM warranty_records WHERE sale_id = ?', [c.sale])],
   },
   {
     route: 'PUT /api/warranties/:id',
@@ -840,7 +862,208 @@ export const CASES: RouteRace[] = [
       return { ...c, id: await one(s, 'SELECT MAX(id) FROM warranty_records WHERE product_id = ?', [c.p]) };
     },
     request: (c, n) => ({ path: `/api/warranties/${c.id}`, json: { status: 'claimed', notes: `مطالبة ${n}` } }),
+    // read back by itself: an owner's alert of the sale made for it may land in the window on one store
+    effect: async (s, c) => [(await s.rows('SELECT status FROM warranty_records WHERE id = ?', [c.id]))[0]?.status],
+  },
+  {
+    route: 'PATCH /api/settings/global',
+    name: "the company's settings saved six times with six footers",
+    prepare: async () => ({}),
+    request: (_c, n) => ({ path: '/api/settings/global', json: { receipt_footer: `شكراً ${n}` } }),
+    effect: async (s) => [/^شكراً [0-5]$/.test(await settingOf(s, 'receipt_footer'))],
+  },
+  {
+    route: 'POST /api/settings/language',
+    name: 'the language chosen six times',
+    prepare: async () => ({}),
+    request: () => ({ path: '/api/settings/language', json: { language: 'ar' } }),
+  },
+  {
+    route: 'PATCH /api/suite-settings/:section',
+    name: 'the currency section saved six times',
+    prepare: async () => ({}),
+    request: () => ({ path: '/api/suite-settings/currency', json: { currency_symbol: 'ر.س', decimal_places: 2 } }),
+  },
+  {
+    route: 'PUT /api/suite-settings/branches/:id',
+    name: "six keys of one branch's overlay saved at once",
+    async prepare(s) {
+      const b = await ok(s, '/api/branches', 'POST', { name: `فرع ${next()}`, code: `BQ${next()}` });
+      return { b: idOf(b, 'branchId') };
+    },
+    request: (c, n) => ({
+      path: `/api/suite-settings/branches/${c.b}`,
+      json: { settings: [{ receipt_footer: 'شكراً' }, { printer_width: '80' }, { receipt_header: 'أهلاً' }][n % 3] },
+    }),
+    effect: async (s, c) => [Object.keys(JSON.parse((await settingOf(s, `location_overlay:b:${c.b}`)) || '{}')).sort()],
+  },
+  {
+    route: 'PATCH /api/suite-settings/shared',
+    name: 'the shared settings saved six times',
+    prepare: async () => ({}),
+    request: (_c, n) => ({
+      path: '/api/suite-settings/shared',
+      json: { settings: { receipt_footer: `مع الشكر ${n}` } },
+    }),
+    effect: async (s) => [/^مع الشكر [0-5]$/.test(await settingOf(s, 'receipt_footer'))],
+  },
+  {
+    route: 'PUT /api/theme',
+    name: 'the theme chosen six times',
+    prepare: async () => ({}),
+    request: (_c, n) => ({ path: '/api/theme', json: { theme: n % 2 ? 'dark' : 'light' } }),
+  },
+  {
+    route: 'PUT /api/system/context',
+    name: "the caller's branch chosen six times",
+    prepare: async () => ({}),
+    request: () => ({ path: '/api/system/context', json: { branch_id: 1 } }),
+  },
+  {
+    route: 'POST /api/system/companion-invite/parse',
+    name: 'one invite read six times',
+    prepare: async () => ({}),
+    request: () => ({
+      path: '/api/system/companion-invite/parse',
+      json: { invite: `http://10.0.0.2:8228/|${'t'.repeat(40)}` },
+    }),
+  },
+  {
+    route: 'POST /api/system/link-resolve',
+    name: "a companion's link resolved six times",
+    prepare: async () => ({}),
+    request: () => ({
+      path: '/api/system/link-resolve',
+      json: { client_kind: 'companion', prefer_lan_host_url: 'http://10.1.1.1:8228/' },
+    }),
+  },
+  {
+    route: 'PUT /api/system/desktop-access',
+    name: 'the browser access allowed six times',
+    prepare: async () => ({}),
+    request: () => ({ path: '/api/system/desktop-access', json: { allow_browser_access: true } }),
+  },
+  // five of the six uses of one code count as wrong codes of the caller's address: the case that
+  // links a chat in its preparation comes first
+  {
+    route: 'DELETE /api/telegram/my-binding',
+    name: "the owner's chat unlinked six times",
+    async prepare(s) {
+      const c = await linkCode(s);
+      await ok(s, '/api/telegram/link-by-code', 'POST', { code: c.code, chat_id: c.chat });
+      return c;
+    },
+    request: () => ({ path: '/api/telegram/my-binding' }),
+  },
+  {
+    route: 'POST /api/telegram/link-by-code',
+    name: 'one link code used six times at once',
+    prepare: linkCode,
+    request: (c) => ({ path: '/api/telegram/link-by-code', json: { code: c.code, chat_id: c.chat } }),
+  },
+  {
+    route: 'POST /api/suite/stream-ticket',
+    name: 'six stream tickets at once',
+    prepare: async () => ({}),
+    request: () => ({ path: '/api/suite/stream-ticket', json: {} }),
+  },
+  {
+    route: 'POST /api/telegram/sync',
+    name: "the bot's chats synced six times at once",
+    prepare: async () => ({}),
+    request: () => ({ path: '/api/telegram/sync', json: {} }),
+  },
+  // the tax invoices are switched on near the end, after the sales of the other cases
+  {
+    route: 'PUT /api/zatca/settings',
+    name: "the seller's tax invoice settings saved six times",
+    prepare: async () => ({}),
+    request: (_c, n) => ({
+      path: '/api/zatca/settings',
+      json: { enabled: true, sellerName: `متجر السباق ${n}`, vatNumber: '300000000000003' },
+    }),
+  },
+  {
+    route: 'POST /api/zatca/generate-qr/:saleId',
+    name: "a sale's tax code made six times",
+    prepare: async (s) => sale(s, 1),
+    request: (c) => ({ path: `/api/zatca/generate-qr/${c.sale}`, json: {} }),
+    // read back by itself: an owner's alert of the sale made for it may land in the window on one store
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM einvoice_chain WHERE document_id = ?', [c.sale]),
+      await one(s, 'SELECT COUNT(*) FROM sales WHERE id = ? AND zatca_uuid IS NOT NULL', [c.sale]),
+    ],
+  },
+  {
+    route: 'POST /api/zatca/generate-xml/:saleId',
+    name: "a sale's tax invoice document made six times",
+    prepare: async (s) => sale(s, 1),
+    request: (c) => ({ path: `/api/zatca/generate-xml/${c.sale}`, json: {} }),
+    // read back by itself: an owner's alert of the sale made for it may land in the window on one store
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM einvoice_chain WHERE document_id = ?', [c.sale]),
+      await one(s, 'SELECT COUNT(*) FROM sales WHERE id = ? AND zatca_uuid IS NOT NULL', [c.sale]),
+    ],
+  },
+  {
+    route: 'POST /api/zatca/bulk-generate',
+    name: 'the tax codes of the sales made six times at once',
+    prepare: async (s) => sale(s, 1),
+    request: () => ({ path: '/api/zatca/bulk-generate', json: {} }),
+    // read back by itself: an owner's alert of the sale made for it may land in the window on one store
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM einvoice_chain WHERE document_id = ?', [c.sale]),
+      await one(
+        s,
+        'SELECT COUNT(*) FROM (SELECT document_type, document_id FROM einvoice_chain GROUP BY document_type, document_id HAVING COUNT(*) > 1) d',
+        [],
+      ),
+    ],
+  },
+  // the two saves of the VAT rate come last: a rate stored changes what every later sale charges
+  {
+    route: 'PUT /api/suite-settings/:section',
+    name: 'the tax section saved six times at its rate',
+    prepare: async () => ({}),
+    request: () => ({ path: '/api/suite-settings/tax', json: { vat_rate: 15 } }),
+  },
+  {
+    route: 'PUT /api/tax/settings',
+    name: 'the tax settings saved six times',
+    prepare: async () => ({}),
+    request: () => ({ path: '/api/tax/settings', json: { vat_rate: 15, vat_enabled: '0' } }),
   },
 ];
+
+/**
+ * Waits until the owner's alerts of what a case prepared have landed: they are written after the
+ * answer, and one landing inside the race's window on one store only would count as its change.
+ */
+async function alertsSettled(s: RaceStore): Promise<void> {
+  // a table made at the first alert is not there yet on a fresh store
+  const rows = (table: string) => one(s, `SELECT COUNT(*) FROM ${table}`, []).catch(() => 0);
+  const count = async () => (await rows('notifications')) + (await rows('owner_notification_log'));
+  let last = await count();
+  for (let still = 0, i = 0; still < 3 && i < 40; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = await count();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
+// a case judged by every table's change starts once the alerts of its preparation have landed
+export const CASES: RouteRace[] = RACES.map((c) =>
+  c.effect
+    ? c
+    : {
+        ...c,
+        async prepare(s, round) {
+          const ctx = await c.prepare(s, round);
+          await alertsSettled(s);
+          return ctx;
+        },
+      },
+);
 
 export type { Body };
