@@ -943,8 +943,8 @@ const RACES: RouteRace[] = [
     prepare: async () => ({}),
     request: () => ({ path: '/api/system/desktop-access', json: { allow_browser_access: true } }),
   },
-  // five of the six uses of one code count as wrong codes of the caller's address: the case that
-  // links a chat in its preparation comes first
+  // five of the six uses of one code count as wrong codes of the caller's address: the cases that
+  // link a chat in their preparation come first
   {
     route: 'DELETE /api/telegram/my-binding',
     name: "the owner's chat unlinked six times",
@@ -954,6 +954,26 @@ const RACES: RouteRace[] = [
       return c;
     },
     request: () => ({ path: '/api/telegram/my-binding' }),
+  },
+  {
+    route: 'DELETE /api/telegram/unbind/:chat_id',
+    name: 'a chat unbound six times',
+    async prepare(s) {
+      const c = await linkCode(s);
+      await ok(s, '/api/telegram/link-by-code', 'POST', { code: c.code, chat_id: c.chat });
+      return c;
+    },
+    request: (c) => ({ path: `/api/telegram/unbind/${c.chat}` }),
+  },
+  {
+    route: 'POST /api/telegram/sync',
+    name: "a newly bound chat synced six times at once to the owner's recipients",
+    async prepare(s) {
+      const c = await linkCode(s);
+      await ok(s, '/api/telegram/link-by-code', 'POST', { code: c.code, chat_id: c.chat });
+      return c;
+    },
+    request: () => ({ path: '/api/telegram/sync', json: {} }),
   },
   {
     route: 'POST /api/telegram/link-by-code',
@@ -966,12 +986,6 @@ const RACES: RouteRace[] = [
     name: 'six stream tickets at once',
     prepare: async () => ({}),
     request: () => ({ path: '/api/suite/stream-ticket', json: {} }),
-  },
-  {
-    route: 'POST /api/telegram/sync',
-    name: "the bot's chats synced six times at once",
-    prepare: async () => ({}),
-    request: () => ({ path: '/api/telegram/sync', json: {} }),
   },
   // the tax invoices are switched on near the end, after the sales of the other cases
   {

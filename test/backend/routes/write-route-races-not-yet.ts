@@ -599,7 +599,6 @@ export const NOT_YET_RACED: readonly string[] = [
   'POST /api/telegram/stop-worker',
   'POST /api/telegram/test',
   'POST /api/telegram/toggle-notifications',
-  'DELETE /api/telegram/unbind/:chat_id',
   'POST /api/telegram/webhook',
   'POST /api/vnext/commerce/sales',
   'POST /api/vnext/commerce/sales/:id/reverse',
