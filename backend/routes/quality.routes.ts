@@ -58,10 +58,20 @@ const RESULT_COLUMNS: readonly [string, string][] = [
 ];
 
 let schemaReady = false;
+let building: Promise<void> | null = null;
 
 /** Creates the two tables and their missing columns; once ready, one existence probe per request. */
 export async function ensureSchema(): Promise<void> {
   if (schemaReady && (await tableExists('quality_checks'))) return;
+  // requests that arrive together share one run: two runs side by side both find a column missing,
+  // and the later one's ALTER fails on the column the earlier one just added
+  building ??= buildSchema().finally(() => {
+    building = null;
+  });
+  await building;
+}
+
+async function buildSchema(): Promise<void> {
   await query(`CREATE TABLE IF NOT EXISTS quality_checks (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     name TEXT NOT NULL,

@@ -4,7 +4,7 @@
 // edits and deletes only his own pending requests, for his own employee record, and cancels his
 // own pending or approved ones.
 import { type Request, type Response, Router } from 'express';
-import { insert, query, queryOne, tableExists } from '../config/database.ts';
+import { insert, query, queryOne, tableExists, update } from '../config/database.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { dateFilters, idRule, numberRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
@@ -291,18 +291,26 @@ router.post(
     const company = cid(req);
     const typeId = idOrNull(body.leave_type_id ?? body.type_id);
     const days = daysOf(body, start, end);
-    const created = await leave.create(company, {
-      employee_id: employeeId,
-      requester_user_id: uid(req) || null,
-      leave_type_id: typeId,
-      leave_type: await typeName(company, typeId, body),
-      start_date: start,
-      end_date: end,
-      days,
-      days_count: days,
-      reason: text(body.reason) || null,
-      status: 'pending',
-    });
+    const created = await leave
+      .create(company, {
+        employee_id: employeeId,
+        requester_user_id: uid(req) || null,
+        leave_type_id: typeId,
+        leave_type: await typeName(company, typeId, body),
+        start_date: start,
+        end_date: end,
+        days,
+        days_count: days,
+        reason: text(body.reason) || null,
+        status: 'pending',
+      })
+      .catch((err: unknown) => {
+        if (err instanceof leave.LeaveOverlap) return err;
+        throw err;
+      });
+    // days already asked for (by an earlier request, or by the same request sent twice at once)
+    if (created instanceof leave.LeaveOverlap)
+      return fail(res, 409, 'Leave dates overlap with an existing request', 'يتعارض الطلب مع سجل موجود');
     const item = created ? await findRequest(created.id, company) : null;
     try {
       eventBus.publish(EVENTS.LEAVE_REQUESTED, {
@@ -380,10 +388,12 @@ router.delete(
     const manager = isManager(req);
     if (!manager && !mine(req, row)) return forbidden(res);
     if (!manager && row.status !== 'pending') return forbidden(res);
-    await query(
+    const removed = await update(
       `DELETE FROM leave_requests WHERE id = ? AND COALESCE(company_id, 1) = ?${manager ? '' : " AND status = 'pending'"}`,
       [row.id, company],
     );
+    // a second delete that found the request before the first one removed it is told it is gone
+    if (removed !== 1) return notFound(res);
     res.json({ success: true });
   }),
 );
@@ -416,10 +426,12 @@ router.post(
     if (!isManager(req) && !mine(req, row)) return forbidden(res);
     if (row.status !== 'pending' && row.status !== 'approved')
       return fail(res, 400, 'cannot_cancel', 'لا يمكن الإلغاء');
-    await query(
+    const cancelled = await update(
       "UPDATE leave_requests SET status = 'cancelled', updated_at = ? WHERE id = ? AND COALESCE(company_id, 1) = ? AND status IN ('pending', 'approved')",
       [utcNow(), row.id, company],
     );
+    // the status read above may have moved since: only the request that moved it is told so
+    if (cancelled !== 1) return fail(res, 400, 'cannot_cancel', 'لا يمكن الإلغاء');
     res.json({ success: true });
   }),
 );

@@ -1,5 +1,6 @@
 import { type Request, Router } from 'express';
 import {
+  lockOneForChange,
   oncePerStore,
   query,
   queryOne,
@@ -420,6 +421,9 @@ router.delete(
     const transfer = await findScopedTransfer(req);
     await assertTransferChange(req, transfer);
     await transaction(async (conn) => {
+      // a second delete that found the transfer before the first one removed it is told it is gone
+      if (!(await lockOneForChange(conn, 'SELECT id FROM branch_transfers WHERE id = ?', [transfer.id])))
+        throw refusal(404, ...TEXTS.notFound);
       const removed = (await run(conn, "DELETE FROM branch_transfers WHERE id = ? AND status <> 'completed'", [
         transfer.id,
       ])) as { affectedRows?: number };

@@ -2,7 +2,7 @@
 // of a definition's conditions. Every change reloads the engine; no answer carries a webhook token.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { insert, query, queryOne } from '../config/database.ts';
+import { insert, lockOneForChange, query, queryOne, transaction } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
 import { audit } from '../middleware/audit.ts';
 import { authenticate } from '../middleware/auth.ts';
@@ -258,8 +258,19 @@ router.delete(
       ? await queryOne('SELECT id FROM workflow_definitions WHERE id = ? AND company_id = ?', [id, companyOf(req)])
       : null;
     if (!own) return void res.status(404).json({ success: false, ...notFound });
-    await query('DELETE FROM workflow_execution_log WHERE workflow_id = ?', [id]);
-    await query('DELETE FROM workflow_definitions WHERE id = ? AND company_id = ?', [id, companyOf(req)]);
+    const removed = await transaction(async (conn) => {
+      // the definition is held first (its log rows name it): a second delete waits for the first
+      // one's commit and finds no row
+      const held = await lockOneForChange(conn, 'SELECT id FROM workflow_definitions WHERE id = ? AND company_id = ?', [
+        id,
+        companyOf(req),
+      ]);
+      if (!held) return false;
+      await conn.query('DELETE FROM workflow_execution_log WHERE workflow_id = ?', [id]);
+      await conn.query('DELETE FROM workflow_definitions WHERE id = ? AND company_id = ?', [id, companyOf(req)]);
+      return true;
+    });
+    if (!removed) return void res.status(404).json({ success: false, ...notFound });
     await workflowEngine.reload();
     res.json({ success: true, message: 'Workflow deleted' });
   }),

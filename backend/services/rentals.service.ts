@@ -274,8 +274,12 @@ export async function returnRental(id: number, body: Row, companyId: number, use
 /** Deletes the order with its lines, together. */
 export async function deleteRental(id: number, companyId: number, user: ScopeUser | undefined) {
   if (!(await inScope(id, companyId, user))) throw MISSING();
-  await transaction(async (conn) => {
+  const gone = await transaction(async (conn) => {
+    // the order's row first: a second delete waits for the first one's commit and finds no row
+    const [removed] = await conn.execute('DELETE FROM rental_orders WHERE id = ?', [id]);
+    if (Number((removed as { affectedRows?: number }).affectedRows ?? 0) !== 1) return false;
     await conn.execute('DELETE FROM rental_items WHERE order_id = ?', [id]);
-    await conn.execute('DELETE FROM rental_orders WHERE id = ?', [id]);
+    return true;
   });
+  if (!gone) throw MISSING();
 }

@@ -405,9 +405,6 @@ export async function bulkConfigure(
   settings: { duration: number; unit: string; type: string; terms: string; extendable: boolean; active: boolean },
 ): Promise<number> {
   for (const productId of targets) {
-    const existing = await queryOne<Row>('SELECT id FROM product_warranties WHERE product_id = ? ORDER BY id LIMIT 1', [
-      productId,
-    ]);
     const values = [
       settings.duration || 0,
       settings.unit || 'months',
@@ -416,18 +413,25 @@ export async function bulkConfigure(
       settings.extendable ? 1 : 0,
       settings.active ? 1 : 0,
     ];
-    if (existing)
-      await query(
-        `UPDATE product_warranties SET warranty_duration = ?, warranty_unit = ?, warranty_type = ?, warranty_terms = ?,
-           is_extendable = ?, is_active = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
-        [...values, existing.id],
+    // the read and the write of a product's configuration are one transaction, as a single save
+    // is: a bulk request sent twice at once keeps one configuration per product
+    await transaction(async (conn) => {
+      const existing = firstRow(
+        await conn.execute('SELECT id FROM product_warranties WHERE product_id = ? ORDER BY id LIMIT 1', [productId]),
       );
-    else
-      await query(
-        `INSERT INTO product_warranties (product_id, warranty_duration, warranty_unit, warranty_type, warranty_terms,
-           is_extendable, is_active) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [productId, ...values],
-      );
+      if (existing)
+        await conn.execute(
+          `UPDATE product_warranties SET warranty_duration = ?, warranty_unit = ?, warranty_type = ?, warranty_terms = ?,
+             is_extendable = ?, is_active = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
+          [...values, existing.id],
+        );
+      else
+        await conn.execute(
+          `INSERT INTO product_warranties (product_id, warranty_duration, warranty_unit, warranty_type, warranty_terms,
+             is_extendable, is_active) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          [productId, ...values],
+        );
+    });
   }
   return targets.length;
 }

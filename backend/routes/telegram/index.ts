@@ -5,7 +5,7 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
-import { queryOne, syncManager } from '../../config/database.ts';
+import { queryOne, syncManager, update } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { authenticate } from '../../middleware/auth.ts';
 import { isInstallationAdmin } from '../../middleware/installation-admin.ts';
@@ -641,6 +641,16 @@ admin.delete(
       return;
     }
     if (!(await getCompanyBoundChat(requestCompanyId(req), chatId))) {
+      res.status(404).json(CHAT_NOT_FOUND);
+      return;
+    }
+    // the unbind that withdraws the chat's sign-in claims it; a second one that found the chat
+    // bound before the first one committed is told it is gone, as one arriving after it
+    const claimed = await update(
+      'UPDATE telegram_chat_bindings SET erp_admin_ok = 0 WHERE chat_id = ? AND erp_admin_ok = 1',
+      [chatId],
+    );
+    if (claimed !== 1) {
       res.status(404).json(CHAT_NOT_FOUND);
       return;
     }

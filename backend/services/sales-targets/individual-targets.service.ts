@@ -4,7 +4,7 @@
 
 import { errorMessage } from '@erp/contracts';
 import { businessDate } from '@erp/domain';
-import { query, queryOne, type Row, transaction } from '../../config/database.ts';
+import { lockOneForChange, query, queryOne, type Row, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { bumpPermissionVersion } from '../permission-cache.ts';
 import { getAutomationSettings, refreshTargets } from './target-automation.service.ts';
@@ -273,12 +273,22 @@ export async function deleteTarget(id: number, caller: TargetCaller): Promise<vo
     ...targetReach(caller).params,
   ]);
   if (!target) throw TARGET_NOT_FOUND();
-  await transaction(async (conn) => {
+  const held = await transaction(async (conn) => {
+    // the target is held first: a second delete waits for the first one's commit and finds no row
+    if (
+      !(await lockOneForChange(conn, 'SELECT id FROM employee_targets WHERE id = ? AND company_id = ?', [
+        id,
+        caller.companyId,
+      ]))
+    )
+      return false;
     await conn.execute('DELETE FROM target_progress_log WHERE target_id = ?', [id]);
     for (const table of ['target_milestones', 'target_comments', 'target_bonuses'])
       await conn.execute(`DELETE FROM ${table} WHERE target_id = ? AND target_scope = 'individual'`, [id]);
     await conn.execute('DELETE FROM employee_targets WHERE id = ? AND company_id = ?', [id, caller.companyId]);
+    return true;
   });
+  if (!held) throw TARGET_NOT_FOUND();
 }
 
 /** Whether a body value hides: true, a number other than 0, or a non-empty text ("false" too). */
@@ -302,13 +312,22 @@ export async function setVisibility(id: number, body: Record<string, unknown>, c
     [id, ...targetReach(caller).params],
   );
   if (!target) throw TARGET_NOT_FOUND();
-  const hidden = Object.hasOwn(body, 'hidden') ? hidesTarget(body.hidden) : !(Number(target.is_hidden) === 1);
-  const sets = visibilitySets(hidden, caller.userId);
-  await query(`UPDATE employee_targets SET ${sets.sql} WHERE id = ? AND company_id = ?`, [
-    ...sets.params,
-    id,
-    caller.companyId,
-  ]);
+  const hidden = await transaction(async (conn) => {
+    // a switch without a value flips the state it reads under the row's lock: two at once flip it twice
+    const held = await lockOneForChange<Row>(
+      conn,
+      'SELECT is_hidden FROM employee_targets WHERE id = ? AND company_id = ?',
+      [id, caller.companyId],
+    );
+    const next = Object.hasOwn(body, 'hidden') ? hidesTarget(body.hidden) : !(Number((held ?? target).is_hidden) === 1);
+    const sets = visibilitySets(next, caller.userId);
+    await conn.execute(`UPDATE employee_targets SET ${sets.sql} WHERE id = ? AND company_id = ?`, [
+      ...sets.params,
+      id,
+      caller.companyId,
+    ]);
+    return next;
+  });
   return {
     is_hidden: hidden,
     message: hidden ? 'تم إخفاء الهدف — لن يظهر للموظفين' : 'تم إظهار الهدف — سيظهر للموظفين',

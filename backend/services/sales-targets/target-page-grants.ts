@@ -58,8 +58,9 @@ export async function writeCompanyTargetGrant(
         role,
         pageId,
       ]);
+      // the same grant sent twice at once: the role and page key keeps one row, the later adds none
       if (!found.length)
-        await query('INSERT INTO role_page_permissions (role, page_path) VALUES (?, ?)', [role, pageId]);
+        await query('INSERT OR IGNORE INTO role_page_permissions (role, page_path) VALUES (?, ?)', [role, pageId]);
     } else await query('DELETE FROM role_page_permissions WHERE role = ? AND page_path = ?', [role, pageId]);
     return;
   }

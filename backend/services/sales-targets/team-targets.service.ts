@@ -2,7 +2,7 @@
 // assignment and bonuses. Every list and write stays within the caller's company: children of a
 // target (milestones, comments, bonuses) are reached through their target's company.
 import { errorMessage } from '@erp/contracts';
-import { query, queryOne, type Row, type TransactionConnection, transaction } from '../../config/database.ts';
+import { query, queryOne, type Row, type TransactionConnection, transaction, update } from '../../config/database.ts';
 import { assertAssignee, refusal, TARGET_NOT_FOUND, type TargetCaller } from './individual-targets.service.ts';
 import { checkMilestones, refreshTargets } from './target-automation.service.ts';
 import { calcProgress, enrichTarget } from './target-enrichment.ts';
@@ -142,7 +142,9 @@ export async function deleteComment(commentId: number, caller: TargetCaller): Pr
   if (!comment) throw refusal(404, 'Comment not found', 'التعليق غير موجود');
   if (!caller.manager && Number(comment.user_id) !== caller.userId)
     throw refusal(403, 'Not allowed to delete this comment', 'غير مصرح بحذف هذا التعليق');
-  await query('DELETE FROM target_comments WHERE id = ?', [commentId]);
+  // a second delete that found the comment before the first one removed it is told it is gone
+  if ((await update('DELETE FROM target_comments WHERE id = ?', [commentId])) !== 1)
+    throw refusal(404, 'Comment not found', 'التعليق غير موجود');
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 // Every callback is acknowledged before it is answered; every record value placed in an HTML or
 // Markdown text is escaped.
 import { errorMessage } from '@erp/contracts';
-import { query, queryOne } from '../../../config/database.ts';
+import { queryOne, transaction } from '../../../config/database.ts';
 import { isCloudSaasMode } from '../../../services/cloud/cloud-tenant-manager.ts';
 import { REPORT_TYPES } from '../../../services/owner-communications/constants.ts';
 import {
@@ -338,32 +338,38 @@ export async function linkOwnerRecipient(chatId: string, binding: TelegramChatBi
   const tenant = String(binding.tenant_id ?? '');
   const company = (await userCompanyFields(userId))?.company_id ?? (Number(binding.company_id) || null);
   if (company === null) return;
-  const byChat = await queryOne<{ id: number }>(
-    'SELECT id FROM owner_recipients WHERE telegram_chat_id = ? AND company_id = ?',
-    [chatId, company],
-  );
-  if (byChat) {
-    await query('UPDATE owner_recipients SET erp_user_id = COALESCE(?, erp_user_id), enabled = 1 WHERE id = ?', [
-      userId,
-      byChat.id,
+  // the look-ups and the write are one transaction: two syncs of the same chat at once keep one
+  // recipient, as one after the other do
+  await transaction(async (conn) => {
+    const first = async (sql: string, params: unknown[]) =>
+      ((await conn.execute(sql, params))[0] as { id: number }[])[0] ?? null;
+    const byChat = await first('SELECT id FROM owner_recipients WHERE telegram_chat_id = ? AND company_id = ?', [
+      chatId,
+      company,
     ]);
-    return;
-  }
-  const byUser = userId
-    ? await queryOne<{ id: number }>(
-        "SELECT id FROM owner_recipients WHERE erp_user_id = ? AND company_id = ? AND COALESCE(telegram_chat_id, '') = '' ORDER BY id LIMIT 1",
-        [userId, company],
-      )
-    : null;
-  if (byUser) {
-    await query('UPDATE owner_recipients SET telegram_chat_id = ? WHERE id = ?', [chatId, byUser.id]);
-    return;
-  }
-  await query(
-    `INSERT INTO owner_recipients (name, phone, role, enabled, telegram_chat_id, erp_user_id, channel, tenant_id, company_id)
-     VALUES (?, '', 'owner', 1, ?, ?, 'telegram', ?, ?)`,
-    [name, chatId, userId, tenant, company],
-  );
+    if (byChat) {
+      await conn.execute(
+        'UPDATE owner_recipients SET erp_user_id = COALESCE(?, erp_user_id), enabled = 1 WHERE id = ?',
+        [userId, byChat.id],
+      );
+      return;
+    }
+    const byUser = userId
+      ? await first(
+          "SELECT id FROM owner_recipients WHERE erp_user_id = ? AND company_id = ? AND COALESCE(telegram_chat_id, '') = '' ORDER BY id LIMIT 1",
+          [userId, company],
+        )
+      : null;
+    if (byUser) {
+      await conn.execute('UPDATE owner_recipients SET telegram_chat_id = ? WHERE id = ?', [chatId, byUser.id]);
+      return;
+    }
+    await conn.execute(
+      `INSERT INTO owner_recipients (name, phone, role, enabled, telegram_chat_id, erp_user_id, channel, tenant_id, company_id)
+       VALUES (?, '', 'owner', 1, ?, ?, 'telegram', ?, ?)`,
+      [name, chatId, userId, tenant, company],
+    );
+  });
 }
 
 export async function finalizeAdminGate(
