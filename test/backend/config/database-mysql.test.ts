@@ -299,6 +299,148 @@ test('write transactions on the primary are serializable: a read then a write of
   assert.equal(db.syncManager.getStatus().queue_size, 0);
 });
 
+test('work that meets a table only the store has yet is rolled back, the table made, and run again: promptly, its effects once', async () => {
+  // An update that fails to open a table keeps a lock on its name until its transaction ends: a
+  // table made from another connection while the transaction stays open waits for it.
+  await db.query('CREATE TABLE IF NOT EXISTS made_tally (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
+  await db.query('INSERT INTO made_tally (id, n) VALUES (1, 0)');
+  const marks = async () => Number((await mysqlRows('SELECT COUNT(*) AS n FROM erp.sync_applied_writes'))[0].n);
+  const tally = async () => Number((await mysqlRows('SELECT n FROM erp.made_tally'))[0].n);
+  const within = <T>(work: Promise<T>, what: string) =>
+    Promise.race([
+      work,
+      new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`${what}: no answer in 15 s`)), 15_000).unref()),
+    ]);
+  // the store's row of each table (the primary receives it with the table), counted up once per commit
+  const countUp = (label: string) => `UPDATE made_${label} SET n = n + 1 WHERE label = '${label}'`;
+  let runs = 0;
+  let told = 0;
+  // `first`: whether the callback meets the table before or after its write to the tally; with
+  // `catches` it leaves the refusal aside, as a step does that skips what a store without the
+  // table cannot hold
+  const inTransaction = (label: string, first: 'missing' | 'tally', catches = false) =>
+    db.transaction(async (conn) => {
+      runs++;
+      const missing = async () => {
+        await conn.execute(countUp(label), []);
+      };
+      if (first === 'missing') await missing();
+      await conn.execute('UPDATE made_tally SET n = n + 1 WHERE id = 1', []);
+      if (first === 'tally') await (catches ? missing().catch(() => undefined) : missing());
+      db.afterCommit(() => told++);
+      return label;
+    });
+  const cases: {
+    name: string;
+    table: string;
+    /** The primary's table of write marks is gone too (the transaction's first statement meets it). */
+    marksGone?: boolean;
+    work: () => Promise<unknown>;
+    runs: number | null;
+    /** The table's row afterwards, the tally's move, the write marks made and the steps told. */
+    n: number;
+    tally: number;
+    marks: number;
+    told: number;
+  }[] = [
+    {
+      name: 'a plain write',
+      table: 'plain',
+      work: () => db.query(countUp('plain')),
+      runs: null,
+      n: 1,
+      tally: 0,
+      marks: 1,
+      told: 0,
+    },
+    {
+      name: 'a transaction whose first statement meets the table',
+      table: 'first',
+      work: () => inTransaction('first', 'missing'),
+      runs: 2,
+      n: 1,
+      tally: 1,
+      marks: 1,
+      told: 1,
+    },
+    {
+      name: 'a transaction that meets it after a write, its callback catching the refusal',
+      table: 'caught',
+      work: () => inTransaction('caught', 'tally', true),
+      runs: 2,
+      n: 1,
+      tally: 1,
+      marks: 1,
+      told: 1,
+    },
+    {
+      name: 'six transactions at once',
+      table: 'six',
+      work: () => Promise.all([0, 1, 2, 3, 4, 5].map(() => inTransaction('six', 'missing'))),
+      runs: null,
+      n: 6,
+      tally: 6,
+      marks: 6,
+      told: 6,
+    },
+    {
+      name: "a transaction that meets the marks' table gone, then the table",
+      table: 'marked',
+      marksGone: true,
+      work: () => inTransaction('marked', 'tally'),
+      // the mark comes before the callback: its first run meets the table
+      runs: 2,
+      n: 1,
+      tally: 1,
+      marks: 1,
+      told: 1,
+    },
+  ];
+  const storeOnlyTable = (label: string) => {
+    // a first-use step on the store's handle: the primary has not received the table yet
+    const store = sqlite.getDatabase()!;
+    store.exec(`CREATE TABLE made_${label} (id INTEGER PRIMARY KEY AUTOINCREMENT, label TEXT NOT NULL, n INTEGER)`);
+    store.prepare(`INSERT INTO made_${label} (label, n) VALUES (?, 0)`).run(label);
+  };
+  for (const c of cases) {
+    storeOnlyTable(c.table);
+    let marksBefore = await marks();
+    if (c.marksGone) {
+      await admin.query('DROP TABLE erp.sync_applied_writes');
+      marksBefore = 0;
+    }
+    const tallyBefore = await tally();
+    [runs, told] = [0, 0];
+    const started = Date.now();
+    await within(c.work(), c.name);
+    assert.ok(Date.now() - started < 10_000, `${c.name}: answered in ${Date.now() - started} ms`);
+    const nOf = (r: Record<string, unknown>[]) => r.map((x) => Number(x.n));
+    assert.deepEqual(nOf(await mysqlRows(`SELECT n FROM erp.made_${c.table}`)), [c.n], c.name);
+    await until(
+      `${c.name}: the copies on the store`,
+      () =>
+        JSON.stringify(nOf(localRows(`SELECT n FROM made_${c.table}`))) === JSON.stringify([c.n]) &&
+        Number(localRows('SELECT n FROM made_tally')[0].n) === tallyBefore + c.tally,
+    );
+    assert.equal((await tally()) - tallyBefore, c.tally, `${c.name}: the tally moved once per commit`);
+    assert.equal((await marks()) - marksBefore, c.marks, `${c.name}: one mark per committed write`);
+    if (c.runs !== null) assert.equal(runs, c.runs, `${c.name}: run again once after the table was made`);
+    // the steps after the commit ran for the committed runs alone
+    assert.equal(told, c.told, c.name);
+  }
+  assert.equal(db.syncManager.getStatus().queue_size, 0);
+  // a write queued for such a table replays in a transaction of its own, with its mark: once
+  storeOnlyTable('queued');
+  await db.syncManager.enqueueWrite(countUp('queued'), []);
+  await within(db.syncManager.replayQueue(), 'the replay');
+  await within(
+    until('the queue carried over', () => db.syncManager.getStatus().queue_size === 0),
+    'the replay',
+  );
+  assert.equal(db.syncManager.getStatus().conflicts, 0);
+  assert.deepEqual(await mysqlRows('SELECT n FROM erp.made_queued'), [{ n: 1 }]);
+});
+
 test("a transaction a unique key refuses runs once more and finds the winner's row by its own look-up", async () => {
   // a lighter road's look-up holds nothing, so another backend's insert lands between it and the insert
   let runs = 0;

@@ -260,6 +260,30 @@ async function refsOf(b: ChildBackend): Promise<Refs> {
 }
 
 describe('sound writes on a strict MariaDB primary', () => {
+  it('the inbox marked read six times at once before the primary holds the notices table answers as on the embedded store, at once', async () => {
+    // The first request makes the notices table on the backend's store; the others meet it missing
+    // on the primary inside their write's transaction, which holds the name until it ends.
+    const sixAtOnce = async (b: ChildBackend) => {
+      const started = Date.now();
+      const answers = await Promise.all(
+        [0, 1, 2, 3, 4, 5].map(() => call(b, 'POST', '/api/whatsapp/notifications/mark-all-read', {})),
+      );
+      return { answers: answers.map((a) => `${a.status} ${JSON.stringify(a.body)}`), ms: Date.now() - started };
+    };
+    assert.deepEqual(await rows("SHOW TABLES LIKE 'notifications'"), [], 'a primary without the notices table');
+    const onStore = await sixAtOnce(backends.local!);
+    const there = await Promise.race([
+      sixAtOnce(backends.onPrimary!),
+      new Promise<never>((_, fail) =>
+        setTimeout(() => fail(new Error('the marks on the primary did not answer in 15 s')), 15_000).unref(),
+      ),
+    ]);
+    assert.deepEqual(there.answers, onStore.answers);
+    assert.deepEqual(onStore.answers, Array(6).fill('200 {"success":true,"marked":0}'));
+    assert.ok(there.ms < 10_000, `answered in ${there.ms} ms`);
+    assert.equal((await rows("SHOW TABLES LIKE 'notifications'")).length, 1, 'the table made on the primary');
+  });
+
   it('answer as on the embedded store, never 500, and read back on the primary', async () => {
     const local = backends.local!;
     const onPrimary = backends.onPrimary!;
