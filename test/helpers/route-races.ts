@@ -191,6 +191,21 @@ export async function tableSums(store: RaceStore): Promise<Record<string, number
   return out;
 }
 
+/**
+ * `tableSums` once two readings a quarter second apart agree: what listeners write after a commit
+ * (a notice, an audit row) lands before the reading rather than inside the next case's.
+ */
+export async function settledSums(store: RaceStore): Promise<Record<string, number>> {
+  let last = await tableSums(store);
+  for (let i = 0; i < 12; i++) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = await tableSums(store);
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+  return last;
+}
+
 /** What changed between two readings of `tableSums`: only the keys that moved, in key order. */
 export function changes(before: Record<string, number>, after: Record<string, number>): Record<string, number> {
   const out: Record<string, number> = {};
@@ -369,11 +384,11 @@ export function raceCases(title: string, held: RaceStores, cases: readonly Route
           let before: Record<string, number> = {};
           if (!c.effect) {
             await controls(store);
-            before = await tableSums(store);
+            before = await settledSums(store);
           }
           const answers = await race(store, c, ctx);
           const settled = await controls(store);
-          const effect = c.effect ? await c.effect(store, ctx) : changes(before, await tableSums(store));
+          const effect = c.effect ? await c.effect(store, ctx) : changes(before, await settledSums(store));
           seen.push({ answers, effect, controls: settled });
         }
         const [embedded, shared] = seen;
