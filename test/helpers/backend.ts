@@ -105,6 +105,17 @@ export async function whenStartupComplete(b: TestBackend, ms = 60_000): Promise<
   }
 }
 
+/** The first truthy value `check` gives, asked every 100 ms; fails naming `what` after `ms`. */
+export async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 export interface ChildBackend extends TestBackend {
   child: ChildProcess;
   output(): string;

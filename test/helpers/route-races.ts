@@ -8,13 +8,18 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import type { LighterRoad } from '../../backend/config/lighter-roads.ts';
-import { type ChildBackend, spawnBackend } from './backend.ts';
+import { type ChildBackend, spawnBackend, until } from './backend.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from './mariadb.ts';
 
 export type Body = Record<string, any>;
 
 export interface RaceStore {
   name: string;
+  /** The store's backends, in the order `send` alternates over them. */
+  backends: ChildBackend[];
+  /** The owner's session on each backend, and the phone's session on each. */
+  tokens: string[];
+  phones: string[];
   /** The request to the `n`th backend of the store (alternating where there are two). */
   send(n: number, path: string, method?: string, json?: unknown): Promise<{ status: number; body: Body }>;
   /** The request as the phone sends it (its own session kind). */
@@ -216,16 +221,6 @@ export function changes(before: Record<string, number>, after: Record<string, nu
   return out;
 }
 
-async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** The receivables and payables control accounts beside their subledgers, once the journal caught up. */
 export async function controls(store: RaceStore): Promise<Body> {
   let seen: Body = {};
@@ -253,17 +248,35 @@ export async function controls(store: RaceStore): Promise<Body> {
 
 export interface RaceStores {
   stores: RaceStore[];
+  /** The primary's database server, and a connection to the file's database on it. */
+  maria: MariaDb;
+  primary: Connection;
+  /** The environment the primary's backends were started with. */
+  primaryEnv: Record<string, string>;
+  /** Every backend started for the file, in the order started (the later ones of `startOne` too). */
+  started: ChildBackend[];
+  /** One more backend, stopped after the file: resolves once its start-up schema work is done. */
+  startOne(env: Record<string, string>): Promise<ChildBackend>;
+}
+
+export interface RaceStoreOptions {
+  /** The company's name at set-up. */
+  companyName?: string;
+  /** The environment of every backend, made in `before` before anything starts (it may start a
+   * fake peer the backends talk to; the caller stops it). */
+  env?: () => Promise<Record<string, string>>;
+  /** More environment for the primary's backends only. */
+  primaryEnv?: Record<string, string>;
 }
 
 /**
  * Starts the primary, its two backends and the embedded store's backend for the file (in `before`),
- * each set up with one owner, and stops them after. The stores are filled in once `before` ran.
+ * each set up with one owner, and stops them after. The stores are filled in once `before` ran:
+ * the embedded store first, whose answers the primary's are held to.
  */
-export function raceStores(database: string): RaceStores {
-  const held: RaceStores = { stores: [] };
-  let maria: MariaDb;
-  let primary: Connection;
+export function raceStores(database: string, options: RaceStoreOptions = {}): RaceStores {
   const started: ChildBackend[] = [];
+  const held = { stores: [], started, startOne } as unknown as RaceStores;
   let reader: { close(): void; prepare(sql: string): { all(...p: never[]): unknown[] } } | null = null;
 
   async function startOne(env: Record<string, string>): Promise<ChildBackend> {
@@ -279,7 +292,7 @@ export function raceStores(database: string): RaceStores {
   async function setUp(b: ChildBackend): Promise<void> {
     const setup = await b.request('/api/setup/complete', {
       method: 'POST',
-      json: { settings: { language: 'ar', company_name: 'متجر السباق' }, admin: ADMIN },
+      json: { settings: { language: 'ar', company_name: options.companyName ?? 'متجر السباق' }, admin: ADMIN },
     });
     assert.equal(setup.status, 200, JSON.stringify(setup.body));
   }
@@ -299,6 +312,9 @@ export function raceStores(database: string): RaceStores {
   ): RaceStore {
     return {
       name,
+      backends,
+      tokens,
+      phones,
       send: (n, path, method = 'GET', json) =>
         backends[n % backends.length].request(path, {
           method,
@@ -318,13 +334,15 @@ export function raceStores(database: string): RaceStores {
   }
 
   before(async () => {
-    maria = await startMariaDb();
-    const root = await maria.connect();
+    const everywhere = (await options.env?.()) ?? {};
+    held.maria = await startMariaDb();
+    const root = await held.maria.connect();
     await root.query(`CREATE DATABASE ${database} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
     await root.end();
-    primary = await maria.connect(database);
-    const env = primaryEnvOf(maria, database);
-    const [a, local] = await Promise.all([startOne(env), startOne({})]);
+    held.primary = await held.maria.connect(database);
+    const env = { ...primaryEnvOf(held.maria, database), ...everywhere, ...options.primaryEnv };
+    held.primaryEnv = env;
+    const [a, local] = await Promise.all([startOne(env), startOne(everywhere)]);
     await Promise.all([setUp(a), setUp(local)]);
     await until('the first backend settled on the primary', async () => {
       const h = (await a.request('/api/health')).body?.sync;
@@ -333,6 +351,7 @@ export function raceStores(database: string): RaceStores {
     const b = await startOne(env);
     const { default: Database } = await import('better-sqlite3');
     const file = `${local.dataDir}/store.db`;
+    const primary = held.primary;
     held.stores.push(
       storeOf('sqlite', [local], [await tokenOf(local)], [await tokenOf(local, PHONE)], async (sql, params = []) => {
         // one read-only handle for the file: each statement outside a transaction reads the latest commit
@@ -355,8 +374,8 @@ export function raceStores(database: string): RaceStores {
   after(async () => {
     reader?.close();
     await Promise.all(started.map((b) => b.stop()));
-    await primary?.end().catch(() => undefined);
-    await maria?.stop();
+    await held.primary?.end().catch(() => undefined);
+    await held.maria?.stop();
   });
   return held;
 }

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Connection } from 'mysql2/promise';
-import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
+import { type ChildBackend, spawnBackend, until } from '../../helpers/backend.ts';
 import { launchBrowser, withPage } from '../../helpers/browser.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
@@ -23,16 +23,6 @@ const tokens = new Map<ChildBackend, string>();
 async function rows(sql: string, params: unknown[] = []): Promise<Record<string, any>[]> {
   const [r] = await primary.query(sql, params);
   return r as Record<string, any>[];
-}
-
-async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** A backend on the primary with the data folder `which`; resolves once `/api/health` answers. */

@@ -4,160 +4,45 @@
 // table runs on the embedded store through one backend, which lets one writer in at a time, and
 // both answer alike. One primary and two backends serve the whole file.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Connection } from 'mysql2/promise';
-import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
+import { after, describe, it } from 'node:test';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
-import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+import { type RaceStore, raceStores } from '../../helpers/route-races.ts';
 
 const DATABASE = 'erp_races';
-const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 const BRIDGE_TOKEN = 'races-bridge-token-0123456789abcdef';
 type Body = Record<string, any>;
 
-interface Store {
-  name: string;
-  /** The request as the phone sends it (its own session kind). */
-  phone(n: number, path: string, json: unknown): Promise<{ status: number; body: Body }>;
-  /** The request to the `n`th backend of the store (alternating where there are two). */
-  send(n: number, path: string, method?: string, json?: unknown): Promise<{ status: number; body: Body }>;
-  rows(sql: string, params?: unknown[]): Promise<Body[]>;
+interface Store extends RaceStore {
   /** A message of the messaging application's bridge to the first backend. */
   fromBridge(json: unknown): Promise<{ status: number; body: Body }>;
 }
 
-let maria: MariaDb;
 let bridge: FakeBridge;
-let primary: Connection;
-const started: ChildBackend[] = [];
-const stores: Store[] = [];
-let env: Record<string, string> = {};
-
-async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function startOne(env: Record<string, string>): Promise<ChildBackend> {
-  const b = await spawnBackend({ env });
-  started.push(b);
-  await until(
-    'the start-up schema work',
-    async () => (await b.request('/api/ready')).body?.migration_status === 'complete',
-  );
-  return b;
-}
-
-async function setUp(b: ChildBackend): Promise<void> {
-  const setup = await b.request('/api/setup/complete', {
-    method: 'POST',
-    json: { settings: { language: 'ar', company_name: 'متجر النور' }, admin: ADMIN },
-  });
-  assert.equal(setup.status, 200, JSON.stringify(setup.body));
-}
-
-async function tokenOf(b: ChildBackend): Promise<string> {
-  const login = await b.request('/api/auth/login', { method: 'POST', json: ADMIN });
-  assert.equal(login.status, 200, JSON.stringify(login.body));
-  return login.body.token as string;
-}
-
-const PHONE = { 'User-Agent': 'QuvarinMobile/1.0 (Android)' };
-
-async function phoneTokenOf(b: ChildBackend): Promise<string> {
-  const login = await b.request('/api/auth/login', { method: 'POST', json: ADMIN, headers: PHONE });
-  assert.equal(login.status, 200, JSON.stringify(login.body));
-  return login.body.token as string;
-}
-
-function storeOf(
-  name: string,
-  backends: ChildBackend[],
-  tokens: string[],
-  phoneTokens: string[],
-  rows: Store['rows'],
-): Store {
-  return {
-    name,
-    phone: (n, path, json) =>
-      backends[n % backends.length].request(path, {
-        method: 'POST',
-        token: phoneTokens[n % backends.length],
-        headers: PHONE,
-        json,
-      }),
-    send: (n, path, method = 'GET', json) =>
-      backends[n % backends.length].request(path, {
-        method,
-        token: tokens[n % backends.length],
-        ...(json === undefined ? {} : { json }),
-      }),
-    rows,
+const races = raceStores(DATABASE, {
+  companyName: 'متجر النور',
+  env: async () => {
+    // the messaging application's bridge, which an imported order's sale is told to
+    const bridgePort = await freeLoopbackPort();
+    bridge = await startFakeWaBridge(bridgePort, { token: BRIDGE_TOKEN });
+    return { WA_BRIDGE_PORT: String(bridgePort), WA_BRIDGE_TOKEN: BRIDGE_TOKEN };
+  },
+  primaryEnv: { ERP_JOURNAL_RETRY_FIRST_MS: '500', ERP_JOURNAL_RETRY_MS: '2000' },
+});
+// the embedded store answers first: the primary's answers are held to its (read once the stores
+// started: a top-level hook of this runner starts at once, beside the harness's own)
+let kept: Store[] | null = null;
+const stores = (): Store[] =>
+  (kept ??= races.stores.map((s) => ({
+    ...s,
     fromBridge: (json) =>
-      backends[0].request('/api/whatsapp/webhook', {
+      s.backends[0].request('/api/whatsapp/webhook', {
         method: 'POST',
         json,
         headers: { 'X-WA-Bridge-Token': BRIDGE_TOKEN },
       }),
-  };
-}
-
-before(async () => {
-  // the messaging application's bridge, which an imported order's sale is told to
-  const bridgePort = await freeLoopbackPort();
-  bridge = await startFakeWaBridge(bridgePort, { token: BRIDGE_TOKEN });
-  const messaging = { WA_BRIDGE_PORT: String(bridgePort), WA_BRIDGE_TOKEN: BRIDGE_TOKEN };
-  maria = await startMariaDb();
-  const root = await maria.connect();
-  await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-  await root.end();
-  primary = await maria.connect(DATABASE);
-  env = {
-    ...primaryEnvOf(maria, DATABASE),
-    ...messaging,
-    ERP_JOURNAL_RETRY_FIRST_MS: '500',
-    ERP_JOURNAL_RETRY_MS: '2000',
-  };
-  // the embedded store's backend starts beside the first one on the primary
-  const [a, local] = await Promise.all([startOne(env), startOne(messaging)]);
-  await Promise.all([setUp(a), setUp(local)]);
-  await until('the first backend settled on the primary', async () => {
-    const h = (await a.request('/api/health')).body?.sync;
-    return h?.mysql_online === true && h.pending === 0;
-  });
-  const b = await startOne(env);
-  const shared = await Promise.all([tokenOf(a), tokenOf(b)]);
-  const phones = await Promise.all([phoneTokenOf(a), phoneTokenOf(b)]);
-  // the embedded store answers first: the primary's answers are held to its
-  stores.push(
-    storeOf('primary', [a, b], shared, phones, async (sql, params = []) => {
-      const [r] = (await primary.query(sql, params)) as unknown as [Body[]];
-      return r;
-    }),
-  );
-  const { default: Database } = await import('better-sqlite3');
-  const file = `${local.dataDir}/store.db`;
-  stores.unshift(
-    storeOf('sqlite', [local], [await tokenOf(local)], [await phoneTokenOf(local)], async (sql, params = []) => {
-      const db = new Database(file, { readonly: true, fileMustExist: true });
-      try {
-        return db.prepare(sql).all(...(params as never[])) as Body[];
-      } finally {
-        db.close();
-      }
-    }),
-  );
-});
+  })));
 
 after(async () => {
-  await Promise.all(started.map((b) => b.stop()));
-  await primary?.end().catch(() => undefined);
-  await maria?.stop();
   await bridge?.close();
 });
 
@@ -858,7 +743,7 @@ describe('the same request six times at once changes what one request changes', 
       let embedded: number[] | null = null;
       let cashMoved: number | null = null;
       // two rounds on each store, each on a fresh record: the embedded store's first answers set the table
-      for (const [round, store] of [...stores, ...stores].entries()) {
+      for (const [round, store] of [...stores(), ...stores()].entries()) {
         const ctx = await c.prepare(store, round);
         const before = await books(store);
         const answers = await Promise.all(
@@ -901,7 +786,7 @@ describe('the keys a primary of an older release lacks', () => {
   it('are made at the next start, the rows that repeat a value kept', async () => {
     // an older primary: attendance keyed plainly with one day twice, a company's SKU twice
     const q = async (sql: string, params: unknown[] = []) =>
-      ((await primary.query(sql, params)) as unknown as [Body[]])[0];
+      ((await races.primary.query(sql, params)) as unknown as [Body[]])[0];
     await q(
       'ALTER TABLE attendance DROP INDEX idx_attendance_employee_date, ADD INDEX idx_attendance_employee_date (employee_id, date)',
     );
@@ -918,7 +803,7 @@ describe('the keys a primary of an older release lacks', () => {
       "INSERT INTO payroll (employee_id, year, month, net_salary) VALUES (?, '2024', '01', 100), (?, '2024', '01', 200), (?, '2024', '1', 300)",
       [staff.id, staff.id, staff.id],
     );
-    await startOne(env);
+    await races.startOne(races.primaryEnv);
     const unique = async (table: string, index: string) =>
       (
         await q(
@@ -974,7 +859,7 @@ describe('the keys a primary of an older release lacks', () => {
 
 describe("each backend's local copy", () => {
   it('takes every commit of the primary it copies', () => {
-    for (const b of started) {
+    for (const b of races.started) {
       const failed = b
         .output()
         .split('\n')

@@ -6,18 +6,18 @@
 // the bot's form answered twice. Each case runs once on each store; the embedded store answers
 // first and the primary's answers and effects are held to it. One primary serves the whole file.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Connection } from 'mysql2/promise';
-import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
+import { after, describe, it } from 'node:test';
+import { until } from '../../helpers/backend.ts';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../../helpers/fake-telegram-api.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
-import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+import { primaryEnvOf } from '../../helpers/mariadb.ts';
+import { ADMIN, raceStores } from '../../helpers/route-races.ts';
 
 const DATABASE = 'erp_race_roads';
-const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 const BRIDGE_TOKEN = 'race-roads-bridge-token-0123456789ab';
 const BOT_SECRET = 'race-roads-bot-secret';
 type Body = Record<string, any>;
+const PHONE = { 'User-Agent': 'QuvarinMobile/1.0 (Android)' };
 interface Sent {
   path: string;
   method: string;
@@ -34,130 +34,51 @@ interface Store {
   fromBridge(json: unknown): Promise<{ status: number; body: Body }>;
 }
 
-let maria: MariaDb;
 let bridge: FakeBridge;
 let telegram: FakeTelegramApi;
-let primary: Connection;
-/** The two backends on the primary. */
-let pair: ChildBackend[] = [];
-const started: ChildBackend[] = [];
-const stores: Store[] = [];
-
-async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function startOne(env: Record<string, string>): Promise<ChildBackend> {
-  const b = await spawnBackend({ env });
-  started.push(b);
-  await until(
-    'the start-up schema work',
-    async () => (await b.request('/api/ready')).body?.migration_status === 'complete',
-  );
-  return b;
-}
-
-async function setUp(b: ChildBackend): Promise<void> {
-  const setup = await b.request('/api/setup/complete', {
-    method: 'POST',
-    json: { settings: { language: 'ar', company_name: 'متجر النور' }, admin: ADMIN },
-  });
-  assert.equal(setup.status, 200, JSON.stringify(setup.body));
-}
-
-const PHONE = { 'User-Agent': 'QuvarinMobile/1.0 (Android)' };
-
-async function tokenOf(b: ChildBackend, headers: Record<string, string> = {}): Promise<string> {
-  const login = await b.request('/api/auth/login', { method: 'POST', json: ADMIN, headers });
-  assert.equal(login.status, 200, JSON.stringify(login.body));
-  return login.body.token as string;
-}
-
-async function storeOf(name: string, backends: ChildBackend[], rows: Store['rows']): Promise<Store> {
-  const tokens = await Promise.all(backends.map((b) => tokenOf(b)));
-  const phones = await Promise.all(backends.map((b) => tokenOf(b, PHONE)));
-  return {
-    name,
+const races = raceStores(DATABASE, {
+  companyName: 'متجر النور',
+  env: async () => {
+    // the messaging application's bridge, which an order's decision is told to
+    const bridgePort = await freeLoopbackPort();
+    bridge = await startFakeWaBridge(bridgePort, { token: BRIDGE_TOKEN });
+    // and Telegram's Bot API, which the bot's webhook answers through
+    telegram = await startFakeTelegramApi();
+    return {
+      WA_BRIDGE_PORT: String(bridgePort),
+      WA_BRIDGE_TOKEN: BRIDGE_TOKEN,
+      TELEGRAM_API_BASE: telegram.base,
+      TELEGRAM_BOT_TOKEN: '77:race-roads',
+      TELEGRAM_WEBHOOK_SECRET: BOT_SECRET,
+    };
+  },
+  primaryEnv: { ERP_JOURNAL_RETRY_FIRST_MS: '500', ERP_JOURNAL_RETRY_MS: '2000' },
+});
+// the embedded store answers first: the primary's answers are held to its (read once the stores
+// started: a top-level hook of this runner starts at once, beside the harness's own)
+let kept: Store[] | null = null;
+const stores = (): Store[] =>
+  (kept ??= races.stores.map((s) => ({
+    name: s.name,
     send: (n, r) => {
-      const at = n % backends.length;
-      return backends[at].request(r.path, {
+      const at = n % s.backends.length;
+      return s.backends[at].request(r.path, {
         method: r.method,
-        token: r.phone ? phones[at] : tokens[at],
+        token: r.phone ? s.phones[at] : s.tokens[at],
         headers: { ...(r.phone ? PHONE : {}), ...(r.headers ?? {}) },
         ...(r.json === undefined ? {} : { json: r.json }),
       });
     },
-    rows,
+    rows: s.rows,
     fromBridge: (json) =>
-      backends[0].request('/api/whatsapp/webhook', {
+      s.backends[0].request('/api/whatsapp/webhook', {
         method: 'POST',
         json,
         headers: { 'X-WA-Bridge-Token': BRIDGE_TOKEN },
       }),
-  };
-}
-
-before(async () => {
-  // the messaging application's bridge, which an order's decision is told to
-  const bridgePort = await freeLoopbackPort();
-  bridge = await startFakeWaBridge(bridgePort, { token: BRIDGE_TOKEN });
-  // and Telegram's Bot API, which the bot's webhook answers through
-  telegram = await startFakeTelegramApi();
-  const messaging = {
-    WA_BRIDGE_PORT: String(bridgePort),
-    WA_BRIDGE_TOKEN: BRIDGE_TOKEN,
-    TELEGRAM_API_BASE: telegram.base,
-    TELEGRAM_BOT_TOKEN: '77:race-roads',
-    TELEGRAM_WEBHOOK_SECRET: BOT_SECRET,
-  };
-  maria = await startMariaDb();
-  const root = await maria.connect();
-  await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-  await root.end();
-  primary = await maria.connect(DATABASE);
-  const env = {
-    ...primaryEnvOf(maria, DATABASE),
-    ...messaging,
-    ERP_JOURNAL_RETRY_FIRST_MS: '500',
-    ERP_JOURNAL_RETRY_MS: '2000',
-  };
-  const [a, local] = await Promise.all([startOne(env), startOne(messaging)]);
-  await Promise.all([setUp(a), setUp(local)]);
-  await until('the first backend settled on the primary', async () => {
-    const h = (await a.request('/api/health')).body?.sync;
-    return h?.mysql_online === true && h.pending === 0;
-  });
-  const b = await startOne(env);
-  pair = [a, b];
-  const { default: Database } = await import('better-sqlite3');
-  const file = `${local.dataDir}/store.db`;
-  // the embedded store answers first: the primary's answers are held to its
-  stores.push(
-    await storeOf('sqlite', [local], async (sql, params = []) => {
-      const db = new Database(file, { readonly: true, fileMustExist: true });
-      try {
-        return db.prepare(sql).all(...(params as never[])) as Body[];
-      } finally {
-        db.close();
-      }
-    }),
-    await storeOf('primary', [a, b], async (sql, params = []) => {
-      const [r] = (await primary.query(sql, params)) as unknown as [Body[]];
-      return r;
-    }),
-  );
-});
+  })));
 
 after(async () => {
-  await Promise.all(started.map((b) => b.stop()));
-  await primary?.end().catch(() => undefined);
-  await maria?.stop();
   await bridge?.close();
   await telegram?.close();
 });
@@ -1199,7 +1120,7 @@ describe('the same request six times at once leaves what the embedded store leav
   for (const c of CASES)
     it(c.name, async () => {
       let embedded: { answers: unknown[]; effect: unknown; moved: Body } | null = null;
-      for (const [round, store] of stores.entries()) {
+      for (const [round, store] of stores().entries()) {
         const ctx = await c.prepare(store, round);
         const before = await books(store);
         const replies = await Promise.all([0, 1, 2, 3, 4, 5].map((n) => store.send(n, c.request(ctx, n))));
@@ -1229,7 +1150,7 @@ describe("a second company's own master switch of owner notifications", () => {
   it('turned over six times at once through both backends ends as six turns one after the other', async () => {
     const bcrypt = (await import('bcryptjs')).default;
     const q = async (sql: string, params: unknown[] = []) =>
-      ((await primary.query(sql, params)) as unknown as [Body[]])[0];
+      ((await races.primary.query(sql, params)) as unknown as [Body[]])[0];
     await q("INSERT IGNORE INTO companies (id, name, name_en) VALUES (2, 'شركة الساحل', 'Sahil Co')");
     await q(
       "INSERT INTO users (username, password, full_name, role, active, company_id) VALUES ('sahil_owner', ?, 'مدير الساحل', 'admin', 1, 2)",
@@ -1238,6 +1159,8 @@ describe("a second company's own master switch of owner notifications", () => {
     const firstSwitch = () =>
       q("SELECT setting_value FROM system_settings WHERE setting_name = 'notify_owner_enabled'");
     const first = await firstSwitch();
+    // the two backends on the primary
+    const pair = races.stores[1].backends;
     const tokens = await Promise.all(
       pair.map(async (b) => {
         const login = await b.request('/api/auth/login', {
@@ -1267,12 +1190,12 @@ describe("a second company's own master switch of owner notifications", () => {
 describe('a primary of an older release', () => {
   it("gets the branches' code key at the next start, the later branch of a code keeping its row", async () => {
     const q = async (sql: string, params: unknown[] = []) =>
-      ((await primary.query(sql, params)) as unknown as [Body[]])[0];
+      ((await races.primary.query(sql, params)) as unknown as [Body[]])[0];
     await q('ALTER TABLE branches DROP INDEX uq_branches_company_code');
     await q(
       "INSERT INTO branches (name, code, company_id, is_active) VALUES ('قديم', 'OLD-BR', 1, 1), ('قديم ٢', 'OLD-BR', 1, 1)",
     );
-    await startOne({ ...primaryEnvOf(maria, DATABASE) });
+    await races.startOne({ ...primaryEnvOf(races.maria, DATABASE) });
     const [key] = await q(
       `SELECT MIN(NON_UNIQUE) AS nu FROM INFORMATION_SCHEMA.STATISTICS
         WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'branches' AND INDEX_NAME = 'uq_branches_company_code'`,

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import mysql, { type Connection } from 'mysql2/promise';
 import { OLDER_CORE_SCHEMA_SQL } from '../../fixtures/older-core-schema.ts';
-import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
+import { type ChildBackend, spawnBackend, until } from '../../helpers/backend.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 
@@ -21,16 +21,6 @@ const tokens = new Map<ChildBackend, string>();
 async function rows(sql: string, params: unknown[] = []): Promise<Record<string, any>[]> {
   const [r] = await primary.query(sql, params);
   return r as Record<string, any>[];
-}
-
-async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function ready(b: ChildBackend): Promise<void> {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import type { Connection } from 'mysql2/promise';
-import { type ChildBackend, REPO_ROOT, spawnBackend } from '../../helpers/backend.ts';
+import { type ChildBackend, REPO_ROOT, spawnBackend, until } from '../../helpers/backend.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 import { checkChains, interleave, saveSellers, type Till, type TwoCompanyStore } from './einvoice-companies-cases.ts';
@@ -34,16 +34,6 @@ after(async () => {
 });
 
 const unzip = (name: string) => gunzipSync(readFileSync(join(FIXTURE, name)));
-
-async function until<T>(what: string, check: () => Promise<T | null | false>, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** This file's MariaDB, with a database holding the primary the previous release left. */
 async function primaryOfPreviousRelease(database: string): Promise<MariaDb> {
