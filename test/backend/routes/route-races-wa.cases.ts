@@ -476,4 +476,12 @@ export const CASES: RouteRace[] = [
     request: (c) => ({ path: '/api/whatsapp/reject-order', json: { id: c.id } }),
     effect: async (s, c) => [await keptForBridge(s, '/api/reject-order', c.id)],
   },
+  {
+    route: 'POST /api/whatsapp/notifications/mark-all-read',
+    name: 'the inbox marked read six times at once',
+    async prepare() {
+      return {};
+    },
+    request: () => ({ path: '/api/whatsapp/notifications/mark-all-read', json: {} }),
+  },
 ];

@@ -397,7 +397,6 @@ export const NOT_YET_RACED: readonly string[] = [
   'POST /api/whatsapp/dispatch/payment-receipt',
   'POST /api/whatsapp/send-delivery-update',
   'POST /api/whatsapp/webhook',
-  'POST /api/whatsapp/notifications/mark-all-read',
   'POST /api/whatsapp/customer-inquiry',
   'PUT /api/whatsapp/inquiries/:id',
   'POST /api/whatsapp/sync-contacts',
