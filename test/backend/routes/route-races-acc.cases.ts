@@ -1,0 +1,538 @@
+// The race cases of the accounting, administration, customers and neighbouring routes: each sends
+// its request six times at once on a fresh record, on the primary through two backends and on the
+// embedded store through one, and the two must answer and change the same.
+import {
+  type Body,
+  customer,
+  employee,
+  idOf,
+  next,
+  ok,
+  one,
+  type RaceStore,
+  type RouteRace,
+} from '../../helpers/route-races.ts';
+
+/** A new account of the company of this type, made through the API. */
+async function account(s: RaceStore, type: 'asset' | 'expense'): Promise<number> {
+  const n = next();
+  const made = await ok(s, '/api/finance/accounts', 'POST', { name: `حساب سباق ${n}`, type, code: `R${n}` });
+  return Number(made.accountId);
+}
+
+/** A recurring journal template moving 25 from cash to general expenses. */
+async function template(s: RaceStore): Promise<Body> {
+  const cash = await account(s, 'asset');
+  const expenses = await account(s, 'expense');
+  const made = await ok(s, '/api/accounting/recurring-journals', 'POST', {
+    name: `قالب ${next()}`,
+    entries_json: [
+      { account_id: expenses, debit: 25 },
+      { account_id: cash, credit: 25 },
+    ],
+  });
+  return { id: Number(made.id), cash, expenses };
+}
+
+/** A new sales user of the company, with its password. */
+async function user(s: RaceStore): Promise<Body> {
+  const n = next();
+  const made = await ok(s, '/api/admin/users', 'POST', {
+    username: `race_user_${n}`,
+    password: 'race-pass-1',
+    full_name: `مستخدم سباق ${n}`,
+    role: 'sales_executive',
+  });
+  return { id: Number(made.user.id), username: `race_user_${n}` };
+}
+
+/** A new role of the company. */
+async function role(s: RaceStore): Promise<string> {
+  const name = `race_role_${next()}`;
+  await ok(s, '/api/admin/roles', 'POST', { role_name: name });
+  return name;
+}
+
+/** A new specialization of the company. */
+async function specialization(s: RaceStore): Promise<number> {
+  return idOf(await ok(s, '/api/admin/specializations', 'POST', { name: `تخصص ${next()}` }), 'specialization_id');
+}
+
+/** One value of six, never a mix: the record ends on one of the values sent. */
+const oneOf = (values: readonly unknown[], got: unknown) => [values.map(String).includes(String(got))];
+
+export const CASES: RouteRace[] = [
+  {
+    route: 'POST /api/accounting/bank-reconciliations',
+    name: 'six reconciliations of one account and date',
+    async prepare(s) {
+      return { bank: await account(s, 'asset') };
+    },
+    request: (c) => ({
+      path: '/api/accounting/bank-reconciliations',
+      json: { account_id: c.bank, statement_date: '2026-03-31', statement_balance: 100 },
+    }),
+  },
+  {
+    route: 'PUT /api/accounting/bank-reconciliations/:id',
+    name: 'a reconciliation completed six times',
+    async prepare(s) {
+      const made = await ok(s, '/api/accounting/bank-reconciliations', 'POST', {
+        account_id: await account(s, 'asset'),
+        statement_date: '2026-04-30',
+        statement_balance: 50,
+      });
+      return { id: Number(made.id) };
+    },
+    request: (c) => ({
+      path: `/api/accounting/bank-reconciliations/${c.id}`,
+      json: { status: 'completed', adjusted_balance: 50 },
+    }),
+  },
+  {
+    route: 'POST /api/accounting/budgets',
+    name: "six budgets of one account's year",
+    async prepare(s) {
+      return { acc: await account(s, 'expense'), year: 2030 + (next() % 150) };
+    },
+    request: (c) => ({
+      path: '/api/accounting/budgets',
+      json: { account_id: c.acc, fiscal_year: c.year, amount: 1000 },
+    }),
+  },
+  {
+    route: 'PUT /api/accounting/budgets/:id',
+    name: 'a budget set to six amounts',
+    async prepare(s) {
+      const acc = await account(s, 'expense');
+      const year = 2030 + (next() % 150);
+      const made = await ok(s, '/api/accounting/budgets', 'POST', { account_id: acc, fiscal_year: year, amount: 100 });
+      return { id: Number(made.id), acc, year };
+    },
+    request: (c, n) => ({
+      path: `/api/accounting/budgets/${c.id}`,
+      json: { account_id: c.acc, fiscal_year: c.year, amount: 200 + n },
+    }),
+    effect: async (s, c) => {
+      const amount = await one(s, 'SELECT amount FROM budgets WHERE id = ?', [c.id]);
+      return [amount >= 200 && amount <= 205];
+    },
+  },
+  {
+    route: 'POST /api/accounting/cost-centers',
+    name: 'six cost centres with one code',
+    async prepare() {
+      return { code: `CC-${next()}` };
+    },
+    request: (c, n) => ({ path: '/api/accounting/cost-centers', json: { code: c.code, name: `مركز ${c.code}-${n}` } }),
+  },
+  {
+    route: 'POST /api/accounting/currencies',
+    name: 'six currencies with one code',
+    async prepare() {
+      const n = next();
+      return { code: `Q${String.fromCharCode(65 + (n % 26))}${String.fromCharCode(65 + ((n * 7) % 26))}` };
+    },
+    request: (c) => ({ path: '/api/accounting/currencies', json: { code: c.code, name: `عملة ${c.code}` } }),
+  },
+  {
+    route: 'PUT /api/accounting/currencies/:id',
+    name: 'a currency given six rates',
+    async prepare(s) {
+      const n = next();
+      const code = `Z${String.fromCharCode(65 + (n % 26))}${String.fromCharCode(65 + ((n * 5) % 26))}`;
+      const made = await ok(s, '/api/accounting/currencies', 'POST', { code, name: `عملة ${code}` });
+      return { id: Number(made.id) };
+    },
+    request: (c, n) => ({
+      path: `/api/accounting/currencies/${c.id}`,
+      json: { exchange_rate: 2 + n, is_active: true },
+    }),
+    effect: async (s, c) => {
+      const rate = await one(s, 'SELECT exchange_rate FROM currencies WHERE id = ?', [c.id]);
+      return [rate >= 2 && rate <= 7];
+    },
+  },
+  {
+    route: 'POST /api/accounting/journal-entries',
+    name: 'six manual entries of one description',
+    async prepare(s) {
+      const c = { cash: await account(s, 'asset'), expenses: await account(s, 'expense'), tag: `قيد ${next()}` };
+      // the store's first manual entry counts its tables' first changes; the race is of the next ones
+      await ok(s, '/api/accounting/journal-entries', 'POST', {
+        description: 'قيد أول',
+        lines: [
+          { account_id: c.expenses, debit: 1 },
+          { account_id: c.cash, credit: 1 },
+        ],
+      });
+      return c;
+    },
+    request: (c) => ({
+      path: '/api/accounting/journal-entries',
+      json: {
+        description: c.tag,
+        lines: [
+          { account_id: c.expenses, debit: 15 },
+          { account_id: c.cash, credit: 15 },
+        ],
+      },
+    }),
+  },
+  {
+    route: 'POST /api/accounting/recurring-journals',
+    name: 'six templates of one name',
+    async prepare(s) {
+      return { cash: await account(s, 'asset'), expenses: await account(s, 'expense'), name: `قالب ${next()}` };
+    },
+    request: (c) => ({
+      path: '/api/accounting/recurring-journals',
+      json: {
+        name: c.name,
+        entries_json: [
+          { account_id: c.expenses, debit: 5 },
+          { account_id: c.cash, credit: 5 },
+        ],
+      },
+    }),
+  },
+  {
+    route: 'DELETE /api/accounting/recurring-journals/:id',
+    name: 'a template deleted six times',
+    prepare: template,
+    request: (c) => ({ path: `/api/accounting/recurring-journals/${c.id}` }),
+  },
+  {
+    route: 'PUT /api/accounting/recurring-journals/:id',
+    name: 'a template renamed six ways',
+    prepare: template,
+    request: (c, n) => ({ path: `/api/accounting/recurring-journals/${c.id}`, json: { name: `اسم ${n}` } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT name FROM recurring_journal_templates WHERE id = ?', [c.id]);
+      return [/^اسم [0-5]$/.test(String(row?.name))];
+    },
+  },
+  {
+    route: 'POST /api/accounting/recurring-journals/:id/execute',
+    name: 'a template run six times',
+    prepare: template,
+    request: (c) => ({ path: `/api/accounting/recurring-journals/${c.id}/execute`, json: {} }),
+  },
+  {
+    route: 'POST /api/admin/ai-modules',
+    name: 'one AI module made six times',
+    async prepare() {
+      return { name: `Race Module ${next()}` };
+    },
+    request: (c) => ({ path: '/api/admin/ai-modules', json: { name: c.name } }),
+  },
+  {
+    route: 'PUT /api/admin/ai-modules/:id',
+    name: 'an AI module paused and resumed at once',
+    async prepare(s) {
+      const made = await ok(s, '/api/admin/ai-modules', 'POST', { name: `Race Module ${next()}` });
+      return { id: String(made.item.id) };
+    },
+    request: (c, n) => ({ path: `/api/admin/ai-modules/${c.id}`, json: { status: n % 2 ? 'paused' : 'active' } }),
+    effect: async (s, c) => {
+      const item = (await s.send(0, `/api/admin/ai-modules/${c.id}`)).body.item;
+      return [String(item.name).startsWith('Race Module'), ['paused', 'active'].includes(item.status)];
+    },
+  },
+  {
+    route: 'DELETE /api/admin/ai-modules/:id',
+    name: 'an AI module deleted six times',
+    async prepare(s) {
+      const made = await ok(s, '/api/admin/ai-modules', 'POST', { name: `Race Module ${next()}` });
+      return { id: String(made.item.id) };
+    },
+    request: (c) => ({ path: `/api/admin/ai-modules/${c.id}` }),
+    effect: async (s, c) => [(await s.send(0, `/api/admin/ai-modules/${c.id}`)).status],
+  },
+  {
+    route: 'PUT /api/admin/printer/:id',
+    name: 'a printer setting given six values',
+    async prepare() {
+      return { id: `race_printer_${next()}` };
+    },
+    request: (c, n) => ({ path: `/api/admin/printer/${c.id}`, json: { value: `v${n}` } }),
+    effect: async (s, c) => {
+      const item = (await s.send(0, `/api/admin/printer/${c.id}`)).body.item;
+      return oneOf(['v0', 'v1', 'v2', 'v3', 'v4', 'v5'], item?.value);
+    },
+  },
+  {
+    route: 'DELETE /api/admin/printer/:id',
+    name: 'a printer setting deleted six times',
+    async prepare(s) {
+      const id = `race_printer_${next()}`;
+      await ok(s, `/api/admin/printer/${id}`, 'PUT', { value: 'x' });
+      return { id };
+    },
+    request: (c) => ({ path: `/api/admin/printer/${c.id}` }),
+    effect: async (s, c) => [(await s.send(0, `/api/admin/printer/${c.id}`)).status],
+  },
+  {
+    route: 'PUT /api/admin/role-dashboards/:id',
+    name: "a role's dashboard titled six ways",
+    async prepare(s) {
+      return { role: await role(s) };
+    },
+    request: (c, n) => ({ path: `/api/admin/role-dashboards/${c.role}`, json: { title: `لوحة ${n}` } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT title FROM role_dashboards WHERE role_name = ?', [c.role]);
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `لوحة ${n}`),
+        row?.title,
+      );
+    },
+  },
+  {
+    route: 'DELETE /api/admin/role-dashboards/:id',
+    name: "a role's dashboard deleted six times",
+    async prepare(s) {
+      return { role: await role(s) };
+    },
+    request: (c) => ({ path: `/api/admin/role-dashboards/${c.role}` }),
+  },
+  {
+    route: 'PUT /api/admin/organization/:id',
+    name: "the company's record given six cities",
+    async prepare() {
+      return {};
+    },
+    request: (_c, n) => ({ path: '/api/admin/organization/1', json: { city: `مدينة ${n}` } }),
+    effect: async (s) => {
+      const [row] = await s.rows('SELECT city FROM companies WHERE id = 1');
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `مدينة ${n}`),
+        row?.city,
+      );
+    },
+  },
+  {
+    route: 'DELETE /api/admin/roles/:id',
+    name: 'a role deleted six times',
+    async prepare(s) {
+      return { role: await role(s) };
+    },
+    request: (c) => ({ path: `/api/admin/roles/${c.role}` }),
+  },
+  {
+    route: 'PUT /api/admin/roles/:roleName/field-permissions',
+    name: "a role's field permissions saved six times",
+    async prepare(s) {
+      return { role: await role(s) };
+    },
+    request: (c) => ({
+      path: `/api/admin/roles/${c.role}/field-permissions`,
+      json: { permissions: { view_buying_price: true } },
+    }),
+  },
+  {
+    route: 'PUT /api/admin/roles/:roleName/pages',
+    name: "a role's pages saved six times",
+    async prepare(s) {
+      return { role: await role(s) };
+    },
+    request: (c) => ({ path: `/api/admin/roles/${c.role}/pages`, json: { pages: ['dashboard'] } }),
+  },
+  {
+    route: 'PUT /api/admin/roles/:roleName/sections',
+    name: "a role's sections saved six times",
+    async prepare(s) {
+      return { role: await role(s) };
+    },
+    request: (c) => ({
+      path: `/api/admin/roles/${c.role}/sections`,
+      json: { sections: { pos: { pos_discount: true } } },
+    }),
+  },
+  {
+    route: 'POST /api/admin/roles/:roleName/specializations',
+    name: 'one specialization given to a role six times',
+    async prepare(s) {
+      return { role: await role(s), spec: await specialization(s) };
+    },
+    request: (c) => ({ path: `/api/admin/roles/${c.role}/specializations`, json: { specialization_ids: [c.spec] } }),
+  },
+  {
+    route: 'POST /api/admin/roles/templates',
+    name: 'one role template made six times',
+    async prepare() {
+      return { role: `race_tpl_${next()}` };
+    },
+    request: (c) => ({ path: '/api/admin/roles/templates', json: { role_name: c.role, pages: ['dashboard'] } }),
+  },
+  {
+    route: 'DELETE /api/admin/roles/templates/:roleName',
+    name: 'a role template deleted six times',
+    async prepare(s) {
+      const role = `race_tpl_${next()}`;
+      await ok(s, '/api/admin/roles/templates', 'POST', { role_name: role, pages: ['dashboard'] });
+      return { role };
+    },
+    request: (c) => ({ path: `/api/admin/roles/templates/${c.role}` }),
+  },
+  {
+    route: 'DELETE /api/admin/sessions/:id',
+    name: "a user's session ended six times",
+    async prepare(s) {
+      const u = await user(s);
+      await ok(s, '/api/auth/login', 'POST', { username: u.username, password: 'race-pass-1' });
+      const listed = (await ok(s, '/api/admin/sessions', 'GET')).sessions as Body[];
+      return { id: listed.find((x) => x.username === u.username)?.id };
+    },
+    request: (c) => ({ path: `/api/admin/sessions/${c.id}` }),
+  },
+  {
+    route: 'POST /api/admin/sessions/terminate-all',
+    name: 'all other sessions ended six times',
+    async prepare(s) {
+      const u = await user(s);
+      await ok(s, '/api/auth/login', 'POST', { username: u.username, password: 'race-pass-1' });
+      return {};
+    },
+    request: () => ({ path: '/api/admin/sessions/terminate-all', json: {} }),
+  },
+  {
+    route: 'PUT /api/admin/settings',
+    name: 'the receipt header saved six ways',
+    async prepare() {
+      return {};
+    },
+    request: (_c, n) => ({ path: '/api/admin/settings', json: { receipt_header: `رأس ${n}` } }),
+    effect: async (s) => {
+      const [row] = await s.rows("SELECT setting_value FROM settings WHERE setting_key = 'receipt_header'");
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `رأس ${n}`),
+        row?.setting_value,
+      );
+    },
+  },
+  {
+    route: 'POST /api/admin/specializations',
+    name: 'one specialization made six times',
+    async prepare() {
+      return { name: `تخصص ${next()}` };
+    },
+    request: (c) => ({ path: '/api/admin/specializations', json: { name: c.name } }),
+  },
+  {
+    route: 'PUT /api/admin/specializations/:id',
+    name: 'a specialization recoloured six ways',
+    async prepare(s) {
+      return { id: await specialization(s) };
+    },
+    request: (c, n) => ({ path: `/api/admin/specializations/${c.id}`, json: { color: `#00000${n}` } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT color FROM specializations WHERE id = ?', [c.id]);
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `#00000${n}`),
+        row?.color,
+      );
+    },
+  },
+  {
+    route: 'DELETE /api/admin/specializations/:id',
+    name: 'a specialization deleted six times',
+    async prepare(s) {
+      return { id: await specialization(s) };
+    },
+    request: (c) => ({ path: `/api/admin/specializations/${c.id}` }),
+  },
+  {
+    route: 'PUT /api/admin/users/:id',
+    name: 'a user renamed six ways',
+    prepare: user,
+    request: (c, n) => ({ path: `/api/admin/users/${c.id}`, json: { full_name: `اسم ${n}` } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT full_name FROM users WHERE id = ?', [c.id]);
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `اسم ${n}`),
+        row?.full_name,
+      );
+    },
+  },
+  {
+    route: 'DELETE /api/admin/users/:id',
+    name: 'a user deleted six times',
+    prepare: user,
+    request: (c) => ({ path: `/api/admin/users/${c.id}` }),
+  },
+  {
+    route: 'PUT /api/admin/users/:id/link-employee',
+    name: 'a user linked to one employee six times',
+    async prepare(s) {
+      return { ...(await user(s)), e: await employee(s) };
+    },
+    request: (c) => ({ path: `/api/admin/users/${c.id}/link-employee`, json: { employee_id: c.e } }),
+  },
+  {
+    route: 'PUT /api/admin/users/:id/unlink-employee',
+    name: 'a user unlinked from its employee six times',
+    async prepare(s) {
+      const c: Body = { ...(await user(s)), e: await employee(s) };
+      await ok(s, `/api/admin/users/${c.id}/link-employee`, 'PUT', { employee_id: c.e });
+      return c;
+    },
+    request: (c) => ({ path: `/api/admin/users/${c.id}/unlink-employee`, json: {} }),
+  },
+  {
+    route: 'POST /api/admin/users/:id/regenerate-token',
+    name: "a user's token renewed six times",
+    prepare: user,
+    request: (c) => ({ path: `/api/admin/users/${c.id}/regenerate-token`, json: {} }),
+  },
+  {
+    route: 'POST /api/admin/users/:id/reset-password',
+    name: "a user's password reset six times",
+    prepare: user,
+    request: (c) => ({ path: `/api/admin/users/${c.id}/reset-password`, json: {} }),
+  },
+  {
+    route: 'PATCH /api/admin/users/:userId/data-scope',
+    name: "a user's data scope set both ways at once",
+    prepare: user,
+    request: (c, n) => ({
+      path: `/api/admin/users/${c.id}/data-scope`,
+      json: { data_scope: n % 2 ? 'personal' : 'general' },
+    }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT data_scope FROM users WHERE id = ?', [c.id]);
+      return oneOf(['personal', 'general'], row?.data_scope);
+    },
+  },
+  {
+    route: 'POST /api/admin/permissions/:userId',
+    name: "a user's pages granted six times",
+    prepare: user,
+    request: (c) => ({ path: `/api/admin/permissions/${c.id}`, json: { permissions: ['sales_list'] } }),
+  },
+  {
+    route: 'PUT /api/admin/users/:userId/field-permissions',
+    name: "a user's field permissions saved six times",
+    prepare: user,
+    request: (c) => ({
+      path: `/api/admin/users/${c.id}/field-permissions`,
+      json: { permissions: { view_buying_price: true } },
+    }),
+  },
+  {
+    route: 'PUT /api/admin/users/:userId/sections',
+    name: "a user's sections saved six times",
+    prepare: user,
+    request: (c) => ({
+      path: `/api/admin/users/${c.id}/sections`,
+      json: { sections: { pos: { pos_discount: true } } },
+    }),
+  },
+  {
+    route: 'POST /api/admin/users/:userId/specializations',
+    name: 'one specialization given to a user six times',
+    async prepare(s) {
+      return { ...(await user(s)), spec: await specialization(s) };
+    },
+    request: (c) => ({ path: `/api/admin/users/${c.id}/specializations`, json: { specialization_ids: [c.spec] } }),
+  },
+];
