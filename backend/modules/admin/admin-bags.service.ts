@@ -430,10 +430,8 @@ export async function putRoleDashboard(id: string, body: Row): Promise<Row> {
 
 export async function deleteRoleDashboard(id: string): Promise<void> {
   const row = await dashboardRow(id);
-  if (row) {
-    await query('DELETE FROM role_dashboards WHERE id = ?', [row.id]);
-    return;
-  }
+  // a row another delete removed meanwhile is gone as if it never was: the id is buried in the bag
+  if (row && (await update('DELETE FROM role_dashboards WHERE id = ?', [row.id])) === 1) return;
   await changeBag(ROLE_DASHBOARD_BAG, (bag) => bury(bag, id));
 }
 

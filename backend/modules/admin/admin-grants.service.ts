@@ -1,7 +1,7 @@
 // The finer grants: data fields and page sections per role and per user, and specializations
 // (named bundles of pages and sections) with their role and user links. Every save replaces the
 // whole set of its role or user in one transaction, then raises the permission version.
-import { isUniqueKeyRefusal, query, queryOne, transaction } from '../../config/database.ts';
+import { isUniqueKeyRefusal, lockForChange, query, queryOne, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import {
   companyRoleSectionRows,
@@ -425,6 +425,9 @@ function distinctIds(raw: unknown): number[] {
 export async function attachRoleSpecializations(role: string, ids: unknown, companyId: number): Promise<void> {
   await ensurePermissionTables();
   await transaction(async (conn) => {
+    // the company's specializations first: two saves of a role's set run one after the other
+    // rather than each inserting into the set the other just cleared
+    await lockForChange(conn, 'SELECT id FROM specializations WHERE COALESCE(company_id, 1) = ?', [companyId]);
     await conn.execute(
       `DELETE FROM role_specializations WHERE role_name = ?
           AND specialization_id IN (SELECT id FROM specializations WHERE COALESCE(company_id, 1) = ?)`,
@@ -444,6 +447,8 @@ export async function attachUserSpecializations(caller: Caller, userId: number, 
   await ensurePermissionTables();
   const target = ownUser(caller, userId);
   await transaction(async (conn) => {
+    // the user's row first: two saves of the user's set run one after the other
+    await lockForChange(conn, 'SELECT id FROM users WHERE id = ?', [userId]);
     await conn.execute(`DELETE FROM user_specializations WHERE user_id = ? AND EXISTS (SELECT 1 ${target.sql})`, [
       userId,
       ...target.params,

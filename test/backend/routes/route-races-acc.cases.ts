@@ -9,6 +9,7 @@ import {
   next,
   ok,
   one,
+  product,
   type RaceStore,
   type RouteRace,
 } from '../../helpers/route-races.ts';
@@ -60,6 +61,34 @@ async function specialization(s: RaceStore): Promise<number> {
 
 /** One value of six, never a mix: the record ends on one of the values sent. */
 const oneOf = (values: readonly unknown[], got: unknown) => [values.map(String).includes(String(got))];
+
+/** A new agreement with a company, of 1000. */
+async function agreement(s: RaceStore): Promise<Body> {
+  return { id: idOf(await ok(s, '/api/agreements', 'POST', { entity_name: `شركة ${next()}`, amount: 1000 })) };
+}
+
+/** A new appraisal of a new employee. */
+async function appraisal(s: RaceStore): Promise<Body> {
+  const e = await employee(s);
+  const made = await ok(s, '/api/appraisals', 'POST', { employee_id: e, kpis: [{ label: 'الالتزام', score: 3 }] });
+  return { id: idOf(made), e };
+}
+
+/** A new pending approval request of 100. */
+async function approval(s: RaceStore): Promise<Body> {
+  return { id: idOf(await ok(s, '/api/approvals', 'POST', { title: `طلب ${next()}`, amount: 100 })) };
+}
+
+/** A new fixed asset bought for 1200 over 24 months. */
+async function asset(s: RaceStore): Promise<Body> {
+  const made = await ok(s, '/api/assets', 'POST', {
+    name: `أصل ${next()}`,
+    purchase_cost: 1200,
+    salvage_value: 0,
+    useful_life_months: 24,
+  });
+  return { id: idOf(made) };
+}
 
 export const CASES: RouteRace[] = [
   {
@@ -534,5 +563,185 @@ export const CASES: RouteRace[] = [
       return { ...(await user(s)), spec: await specialization(s) };
     },
     request: (c) => ({ path: `/api/admin/users/${c.id}/specializations`, json: { specialization_ids: [c.spec] } }),
+  },
+  {
+    route: 'PUT /api/agreements/:id',
+    name: 'an agreement given six amounts',
+    prepare: agreement,
+    request: (c, n) => ({ path: `/api/agreements/${c.id}`, json: { entity_name: 'شركة معدلة', amount: 2000 + n } }),
+    effect: async (s, c) =>
+      oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => 2000 + n),
+        await one(s, 'SELECT amount FROM agreements WHERE id = ?', [c.id]),
+      ),
+  },
+  {
+    route: 'DELETE /api/agreements/:id',
+    name: 'an agreement deleted six times',
+    prepare: agreement,
+    request: (c) => ({ path: `/api/agreements/${c.id}` }),
+  },
+  {
+    route: 'POST /api/appraisals',
+    name: 'six appraisals of one employee',
+    async prepare(s) {
+      return { e: await employee(s) };
+    },
+    request: (c) => ({ path: '/api/appraisals', json: { employee_id: c.e, kpis: [{ label: 'الالتزام', score: 4 }] } }),
+  },
+  {
+    route: 'PUT /api/appraisals/:id',
+    name: 'an appraisal completed six times',
+    prepare: appraisal,
+    request: (c) => ({ path: `/api/appraisals/${c.id}`, json: { status: 'completed' } }),
+  },
+  {
+    route: 'DELETE /api/appraisals/:id',
+    name: 'an appraisal deleted six times',
+    prepare: appraisal,
+    request: (c) => ({ path: `/api/appraisals/${c.id}` }),
+  },
+  {
+    route: 'POST /api/approvals',
+    name: 'six approval requests of one title',
+    async prepare() {
+      return { title: `طلب ${next()}` };
+    },
+    request: (c) => ({ path: '/api/approvals', json: { title: c.title, amount: 100 } }),
+  },
+  {
+    route: 'PUT /api/approvals/:id',
+    name: 'an approval request given six amounts',
+    prepare: approval,
+    request: (c, n) => ({ path: `/api/approvals/${c.id}`, json: { amount: 200 + n } }),
+    effect: async (s, c) =>
+      oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => 200 + n),
+        await one(s, 'SELECT amount FROM approval_requests WHERE id = ?', [c.id]),
+      ),
+  },
+  {
+    route: 'POST /api/approvals/:id/cancel',
+    name: 'an approval request cancelled six times',
+    prepare: approval,
+    request: (c) => ({ path: `/api/approvals/${c.id}/cancel`, json: {} }),
+  },
+  {
+    route: 'POST /api/approvals/:id/decision',
+    name: 'an approval request approved three times and rejected three times at once',
+    prepare: approval,
+    request: (c, n) => ({ path: `/api/approvals/${c.id}/decision`, json: { action: n % 2 ? 'rejected' : 'approved' } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT status FROM approval_requests WHERE id = ?', [c.id]);
+      return oneOf(['approved', 'rejected'], row?.status);
+    },
+  },
+  {
+    route: 'DELETE /api/approvals/:id',
+    name: 'an approval request deleted six times',
+    prepare: approval,
+    request: (c) => ({ path: `/api/approvals/${c.id}` }),
+  },
+  {
+    route: 'POST /api/assets',
+    name: 'six assets of one name',
+    async prepare() {
+      return { name: `أصل ${next()}` };
+    },
+    request: (c) => ({
+      path: '/api/assets',
+      json: { name: c.name, purchase_cost: 600, salvage_value: 0, useful_life_months: 12 },
+    }),
+  },
+  {
+    route: 'PUT /api/assets/:id',
+    name: 'an asset given six costs',
+    prepare: asset,
+    request: (c, n) => ({ path: `/api/assets/${c.id}`, json: { purchase_cost: 1300 + n } }),
+    effect: async (s, c) =>
+      oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => 1300 + n),
+        await one(s, 'SELECT purchase_cost FROM fixed_assets WHERE id = ?', [c.id]),
+      ),
+  },
+  {
+    route: 'DELETE /api/assets/:id',
+    name: 'an asset deleted six times',
+    prepare: asset,
+    request: (c) => ({ path: `/api/assets/${c.id}` }),
+  },
+  {
+    route: 'POST /api/assets/:id/dispose',
+    name: 'an asset disposed of six times',
+    prepare: asset,
+    request: (c) => ({ path: `/api/assets/${c.id}/dispose`, json: { disposal_price: 500, disposed_at: '2026-06-30' } }),
+  },
+  {
+    route: 'PUT /api/attendance-sites/:type/:id/location',
+    name: "the main branch's attendance location set six ways",
+    async prepare() {
+      return {};
+    },
+    request: (_c, n) => ({
+      path: '/api/attendance-sites/branch/1/location',
+      json: { lat: 24.7 + n / 100, lng: 46.6, radius: 100 },
+    }),
+    effect: async (s) => {
+      const site = (await s.send(0, '/api/attendance-sites/branch/1/location')).body.site;
+      return [
+        JSON.stringify(site).length > 0,
+        oneOf(
+          [0, 1, 2, 3, 4, 5].map((n) => 24.7 + n / 100),
+          site?.lat ?? site?.latitude,
+        ),
+      ];
+    },
+  },
+  {
+    route: 'PUT /api/auth/profile',
+    name: "the owner's profile given six names",
+    async prepare() {
+      return {};
+    },
+    request: (_c, n) => ({ path: '/api/auth/profile', json: { full_name: `صاحب المتجر ${n}` } }),
+    effect: async (s) => {
+      const [row] = await s.rows("SELECT full_name FROM users WHERE username = 'owner'");
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `صاحب المتجر ${n}`),
+        row?.full_name,
+      );
+    },
+  },
+  {
+    route: 'PUT /api/auth/ui-preferences',
+    name: "six tables' preferences of the owner saved at once",
+    async prepare() {
+      return { tag: `t${next()}` };
+    },
+    request: (c, n) => ({
+      path: '/api/auth/ui-preferences',
+      json: { tables: { [`${c.tag}_${n}`]: { density: 'compact' } } },
+    }),
+    effect: async (s, c) => {
+      const prefs = (await s.send(0, '/api/auth/ui-preferences')).body;
+      const text = JSON.stringify(prefs);
+      return [0, 1, 2, 3, 4, 5].map((n) => text.includes(`${c.tag}_${n}`));
+    },
+  },
+  {
+    route: 'PATCH /api/auth/ui-preferences',
+    name: "six tables' preferences of the owner patched at once",
+    async prepare() {
+      return { tag: `p${next()}` };
+    },
+    request: (c, n) => ({
+      path: '/api/auth/ui-preferences',
+      json: { tables: { [`${c.tag}_${n}`]: { density: 'wide' } } },
+    }),
+    effect: async (s, c) => {
+      const prefs = (await s.send(0, '/api/auth/ui-preferences')).body;
+      const text = JSON.stringify(prefs);
+      return [0, 1, 2, 3, 4, 5].map((n) => text.includes(`${c.tag}_${n}`));
+    },
   },
 ];

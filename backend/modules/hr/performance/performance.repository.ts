@@ -1,7 +1,7 @@
 // Appraisals of a company: statistics, the list, one appraisal with its KPI lines and goals, its
 // create, update and removal; the company's review cycles; the goals of an appraisal.
 import { type ScopeUser, scopeContextFromUser } from '../../../services/scope-context.service.ts';
-import { insert, localNow, query, queryOne, tableExists } from '../core/hr-db.ts';
+import { insert, localNow, query, queryOne, tableExists, transaction, txWrite } from '../core/hr-db.ts';
 import { applyEmployeeIdScope } from '../shared/hr-scope.ts';
 import { APPRAISAL_KPIS_TABLE, APPRAISALS_TABLE } from './schema.ts';
 
@@ -159,13 +159,20 @@ export async function createReview(company: number, data: Row): Promise<Row | nu
 }
 
 /** Removes the company's appraisal with its KPI lines and goals; another company's is left alone. */
-export async function deleteReview(id: number, company: number): Promise<void> {
-  const own = await queryOne('SELECT id FROM appraisals WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
-  if (!own) return;
-  await query('DELETE FROM appraisal_kpis WHERE appraisal_id = ?', [id]);
-  if (await tableExists('hr_performance_goals'))
-    await query('DELETE FROM hr_performance_goals WHERE appraisal_id = ?', [id]);
-  await query('DELETE FROM appraisals WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
+/** Deletes a review of the company with its KPIs and goals; answers whether this call removed it. */
+export async function deleteReview(id: number, company: number): Promise<boolean> {
+  const goals = await tableExists('hr_performance_goals');
+  return transaction(async (tx) => {
+    // the review's row first: a second delete waits for the first one's commit and finds no row
+    const gone = await txWrite(tx, 'DELETE FROM appraisals WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      id,
+      company,
+    ]);
+    if (gone.affectedRows !== 1) return false;
+    await txWrite(tx, 'DELETE FROM appraisal_kpis WHERE appraisal_id = ?', [id]);
+    if (goals) await txWrite(tx, 'DELETE FROM hr_performance_goals WHERE appraisal_id = ?', [id]);
+    return true;
+  });
 }
 
 export async function listCycles(company: number): Promise<Row[]> {

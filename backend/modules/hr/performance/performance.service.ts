@@ -77,7 +77,7 @@ export const reviews = {
   async remove(company: number, id: unknown, user?: ScopeUser | null) {
     const found = await reviewInReach(company, id, user);
     if (!found) return refuse('not_found', TEXTS.review);
-    await repo.deleteReview(Number(found.id), company);
+    if (!(await repo.deleteReview(Number(found.id), company))) return refuse('not_found', TEXTS.review);
     return ok({ deleted: true });
   },
 };
