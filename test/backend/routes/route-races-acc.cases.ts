@@ -90,6 +90,51 @@ async function asset(s: RaceStore): Promise<Body> {
   return { id: idOf(made) };
 }
 
+/** A new product with a barcode of its own, 8 in stock at 10. */
+async function coded(s: RaceStore): Promise<Body> {
+  const p = await product(s, 10, 8);
+  const code = `RB${next()}`;
+  await ok(s, '/api/barcodes', 'POST', { barcode: code, product_id: p, is_primary: true });
+  return { p, code };
+}
+
+/** A new product lot of 10, and the batch the lot keeps beside it. */
+async function batch(s: RaceStore): Promise<Body> {
+  const p = await product(s, 10, 0);
+  const lot = await ok(s, '/api/product-lots', 'POST', { product_id: p, lot_number: `BT-${next()}`, quantity: 10 });
+  return { id: await one(s, 'SELECT id FROM batches WHERE product_lot_id = ?', [Number(lot.id)]) };
+}
+
+/** A new branch with its own code. */
+async function branch(s: RaceStore): Promise<Body> {
+  const code = `RBR${next()}`;
+  return { id: idOf(await ok(s, '/api/branches', 'POST', { name: `فرع ${code}`, code }), 'branchId') };
+}
+
+/** The id of the local test broadcast, made once and found in the pending list. */
+async function testBroadcast(s: RaceStore): Promise<Body> {
+  await ok(s, '/api/broadcasts/test-reopen', 'POST', {});
+  const pending = (await ok(s, '/api/broadcasts/pending', 'GET')).messages as Body[];
+  return { id: Number(pending[0].id) };
+}
+
+/** A new expense budget of one line. */
+async function budget(s: RaceStore): Promise<Body> {
+  const made = await ok(s, '/api/budgets', 'POST', {
+    name: `موازنة ${next()}`,
+    period_start: '2026-01-01',
+    period_end: '2026-03-31',
+    lines: [{ category: 'إيجار', planned_amount: 50 }],
+  });
+  return { id: idOf(made) };
+}
+
+/** A new calendar item of the owner. */
+async function calendarItem(s: RaceStore): Promise<Body> {
+  const made = await ok(s, '/api/calendar', 'POST', { title: `موعد ${next()}`, start_at: '2026-05-01 10:00:00' });
+  return { id: idOf(made) };
+}
+
 export const CASES: RouteRace[] = [
   {
     route: 'POST /api/accounting/bank-reconciliations',
@@ -743,5 +788,221 @@ export const CASES: RouteRace[] = [
       const text = JSON.stringify(prefs);
       return [0, 1, 2, 3, 4, 5].map((n) => text.includes(`${c.tag}_${n}`));
     },
+  },
+  {
+    route: 'POST /api/barcode/auth/generate',
+    name: 'six scanner keys made at once',
+    async prepare() {
+      return {};
+    },
+    request: (_c, n) => ({ path: '/api/barcode/auth/generate', json: { appName: `ماسح ${n}` } }),
+  },
+  {
+    route: 'POST /api/barcode/generate',
+    name: 'a barcode drawn six times for a product without one',
+    async prepare(s) {
+      return { p: await product(s, 10, 1) };
+    },
+    request: (c) => ({ path: '/api/barcode/generate', json: { productId: c.p } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT barcode FROM products WHERE id = ?', [c.p]);
+      return [Boolean(row?.barcode)];
+    },
+  },
+  {
+    route: 'POST /api/barcode/lookup/batch',
+    name: 'six look-ups of one barcode list',
+    prepare: coded,
+    request: (c) => ({ path: '/api/barcode/lookup/batch', json: { barcodes: [c.code, 'missing-code'] } }),
+  },
+  {
+    route: 'POST /api/barcode/quick/sale',
+    name: 'six quick sales priced from one barcode',
+    async prepare(s) {
+      const p = await product(s, 10, 8);
+      return { code: String((await ok(s, '/api/barcode/generate', 'POST', { productId: p })).barcode) };
+    },
+    request: (c) => ({ path: '/api/barcode/quick/sale', json: { barcode: c.code, quantity: 2 } }),
+  },
+  {
+    route: 'POST /api/barcode/scan',
+    name: 'one barcode scanned six times',
+    prepare: coded,
+    request: (c) => ({ path: '/api/barcode/scan', json: { barcode: c.code, context: 'sale' } }),
+  },
+  {
+    route: 'POST /api/barcode/webhook/register',
+    name: 'six scan webhooks registered at once',
+    async prepare() {
+      return {};
+    },
+    request: (_c, n) => ({ path: '/api/barcode/webhook/register', json: { url: `http://127.0.0.1:9/hook-${n}` } }),
+  },
+  {
+    route: 'POST /api/barcodes',
+    name: 'one barcode registered six times',
+    async prepare(s) {
+      return { p: await product(s, 10, 1), code: `RBX${next()}` };
+    },
+    request: (c) => ({ path: '/api/barcodes', json: { barcode: c.code, product_id: c.p } }),
+  },
+  {
+    route: 'DELETE /api/barcodes/:id',
+    name: 'a barcode deleted six times',
+    async prepare(s) {
+      const made = await coded(s);
+      return { id: await one(s, 'SELECT id FROM barcodes WHERE barcode_data = ?', [made.code]) };
+    },
+    request: (c) => ({ path: `/api/barcodes/${c.id}` }),
+  },
+  {
+    route: 'PUT /api/batches/:id',
+    name: 'a batch given six notes',
+    prepare: batch,
+    request: (c, n) => ({ path: `/api/batches/${c.id}`, json: { notes: `ملاحظة ${n}` } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT notes FROM batches WHERE id = ?', [c.id]);
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `ملاحظة ${n}`),
+        row?.notes,
+      );
+    },
+  },
+  {
+    route: 'DELETE /api/batches/:id',
+    name: 'a batch deleted six times',
+    prepare: batch,
+    request: (c) => ({ path: `/api/batches/${c.id}` }),
+  },
+  {
+    route: 'PUT /api/branches/:id',
+    name: 'a branch renamed six ways',
+    prepare: branch,
+    request: (c, n) => ({ path: `/api/branches/${c.id}`, json: { name: `فرع معدل ${n}` } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT name FROM branches WHERE id = ?', [c.id]);
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `فرع معدل ${n}`),
+        row?.name,
+      );
+    },
+  },
+  {
+    route: 'DELETE /api/branches/:id',
+    name: 'a branch deleted six times',
+    prepare: branch,
+    request: (c) => ({ path: `/api/branches/${c.id}` }),
+  },
+  {
+    route: 'PUT /api/branches/:id/location',
+    name: "a branch's location set six ways",
+    prepare: branch,
+    request: (c, n) => ({ path: `/api/branches/${c.id}/location`, json: { lat: 21.5 + n / 100, lng: 39.2 } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT * FROM branches WHERE id = ?', [c.id]);
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => 21.5 + n / 100),
+        row?.latitude ?? row?.lat,
+      );
+    },
+  },
+  {
+    route: 'PATCH /api/branches/:id/status',
+    name: 'a branch closed and opened at once',
+    prepare: branch,
+    request: (c, n) => ({ path: `/api/branches/${c.id}/status`, json: { status: n % 2 ? 'inactive' : 'active' } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT * FROM branches WHERE id = ?', [c.id]);
+      return [row?.status ?? row?.is_active];
+    },
+  },
+  {
+    route: 'POST /api/broadcasts/test-reopen',
+    name: 'the local test broadcast reopened six times',
+    async prepare() {
+      return {};
+    },
+    request: () => ({ path: '/api/broadcasts/test-reopen', json: {} }),
+  },
+  {
+    route: 'POST /api/broadcasts/read/:id',
+    name: 'a broadcast read six times',
+    prepare: testBroadcast,
+    request: (c) => ({ path: `/api/broadcasts/read/${c.id}`, json: {} }),
+  },
+  {
+    route: 'POST /api/broadcasts/dismiss/:id',
+    name: 'a broadcast dismissed six times',
+    prepare: testBroadcast,
+    request: (c) => ({ path: `/api/broadcasts/dismiss/${c.id}`, json: {} }),
+  },
+  {
+    route: 'POST /api/broadcasts/dismiss-all',
+    name: 'all broadcasts dismissed six times',
+    prepare: testBroadcast,
+    request: () => ({ path: '/api/broadcasts/dismiss-all', json: {} }),
+  },
+  {
+    route: 'POST /api/budgets',
+    name: 'six budgets of one name, each booking its control account',
+    async prepare() {
+      return { name: `موازنة ${next()}` };
+    },
+    request: (c) => ({
+      path: '/api/budgets',
+      json: {
+        name: c.name,
+        period_start: '2026-04-01',
+        period_end: '2026-06-30',
+        lines: [{ category: 'إيجار', planned_amount: 40 }],
+      },
+    }),
+  },
+  {
+    route: 'PUT /api/budgets/:id',
+    name: "a budget's lines replaced six ways",
+    prepare: budget,
+    request: (c, n) => ({
+      path: `/api/budgets/${c.id}`,
+      json: { lines: [{ category: 'إيجار', planned_amount: 60 + n }] },
+    }),
+    effect: async (s, c) => {
+      const lines = (await ok(s, `/api/budgets/${c.id}`, 'GET')) as Body;
+      const text = JSON.stringify(lines);
+      return [[0, 1, 2, 3, 4, 5].filter((n) => text.includes(`"planned_amount":${60 + n}`)).length];
+    },
+  },
+  {
+    route: 'DELETE /api/budgets/:id',
+    name: 'a budget deleted six times',
+    prepare: budget,
+    request: (c) => ({ path: `/api/budgets/${c.id}` }),
+  },
+  {
+    route: 'POST /api/calendar',
+    name: 'six calendar items of one title',
+    async prepare() {
+      return { title: `موعد ${next()}` };
+    },
+    request: (c) => ({ path: '/api/calendar', json: { title: c.title, start_at: '2026-05-02 09:00:00' } }),
+  },
+  {
+    route: 'PUT /api/calendar/:id',
+    name: 'a calendar item retitled six ways',
+    prepare: calendarItem,
+    request: (c, n) => ({ path: `/api/calendar/${c.id}`, json: { title: `موعد معدل ${n}` } }),
+    effect: async (s, c) => {
+      const item = (await ok(s, `/api/calendar/${c.id}`, 'GET')) as Body;
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `موعد معدل ${n}`),
+        (item.item ?? item.event ?? item).title,
+      );
+    },
+  },
+  {
+    route: 'DELETE /api/calendar/:id',
+    name: 'a calendar item deleted six times',
+    prepare: calendarItem,
+    request: (c) => ({ path: `/api/calendar/${c.id}` }),
   },
 ];
