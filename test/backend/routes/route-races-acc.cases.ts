@@ -59,6 +59,22 @@ async function specialization(s: RaceStore): Promise<number> {
   return idOf(await ok(s, '/api/admin/specializations', 'POST', { name: `تخصص ${next()}` }), 'specialization_id');
 }
 
+/**
+ * Waits until the owner's notifications stop arriving: a customer or a sale made in a case's set-up
+ * tells the owner after its commit, and on the primary that can land within the race that follows.
+ */
+async function quiet(s: RaceStore): Promise<void> {
+  const seen = () =>
+    one(s, 'SELECT (SELECT COUNT(*) FROM notifications) + (SELECT COUNT(*) FROM owner_notification_log)', []);
+  let last = await seen();
+  for (let i = 0; i < 40; i++) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = await seen();
+    if (now === last) return;
+    last = now;
+  }
+}
+
 /** One value of six, never a mix: the record ends on one of the values sent. */
 const oneOf = (values: readonly unknown[], got: unknown) => [values.map(String).includes(String(got))];
 
@@ -133,6 +149,82 @@ async function budget(s: RaceStore): Promise<Body> {
 async function calendarItem(s: RaceStore): Promise<Body> {
   const made = await ok(s, '/api/calendar', 'POST', { title: `موعد ${next()}`, start_at: '2026-05-01 10:00:00' });
   return { id: idOf(made) };
+}
+
+/** A group chat of the owner with a new user in it. */
+async function group(s: RaceStore): Promise<Body> {
+  const u = await user(s);
+  const made = await ok(s, '/api/communication/chats/channels', 'POST', {
+    type: 'group',
+    name: `مجموعة ${next()}`,
+    member_ids: [u.id],
+  });
+  return { id: idOf(made), u: u.id };
+}
+
+/** A new company of the installation. */
+async function company(s: RaceStore): Promise<Body> {
+  const n = next();
+  return { id: idOf(await ok(s, '/api/companies', 'POST', { name: `شركة سباق ${n}`, code: `RC${n}` })) };
+}
+
+/** A new deal of the pipeline. */
+async function deal(s: RaceStore): Promise<Body> {
+  const made = await ok(s, '/api/crm-pipeline', 'POST', {
+    name: `صفقة ${next()}`,
+    expected_revenue: 900,
+    probability: 40,
+  });
+  return { id: idOf(made) };
+}
+
+/** A credit sale of 100 to a new customer, 40 paid by card: the customer owes 60 on its credit. */
+async function creditSale(s: RaceStore): Promise<Body> {
+  const c = await customer(s);
+  const p = await product(s, 100, 5);
+  const sold = await ok(s, '/api/sales/pos-create', 'POST', {
+    customer_id: c,
+    items: [{ product_id: p, quantity: 1 }],
+    payments: [
+      { method: 'card', amount: 40 },
+      { method: 'credit', amount: 0 },
+    ],
+  });
+  const sale = idOf(sold, 'saleId', 'sale_id');
+  await quiet(s);
+  return { c, credit: await one(s, 'SELECT id FROM customer_credits WHERE sale_id = ?', [sale]) };
+}
+
+/** A new customer of its own, once its notifications have landed. */
+async function quietCustomer(s: RaceStore): Promise<number> {
+  const id = await customer(s);
+  await quiet(s);
+  return id;
+}
+
+/** A new customer with a second phone. */
+async function phoned(s: RaceStore): Promise<Body> {
+  const id = await quietCustomer(s);
+  const added = await ok(s, `/api/customers/${id}/phones`, 'POST', {
+    phone: `059${String(next()).padStart(7, '0')}`,
+    label: 'work',
+  });
+  return { id, phone: idOf(added, 'phoneId') };
+}
+
+/** A new customer with a second address. */
+async function addressed(s: RaceStore): Promise<Body> {
+  const id = await customer(s);
+  await ok(s, `/api/customers/${id}/addresses`, 'POST', { address: 'الرياض، حي النخيل' });
+  const added = await ok(s, `/api/customers/${id}/addresses`, 'POST', { address: 'جدة، حي الروضة' });
+  await quiet(s);
+  return { id, address: idOf(added, 'addressId') };
+}
+
+/** A new customer classification. */
+async function classification(s: RaceStore): Promise<Body> {
+  const made = await ok(s, '/api/customers/classifications', 'POST', { name: `فئة ${next()}`, discount_percentage: 5 });
+  return { id: idOf(made, 'classificationId') };
 }
 
 export const CASES: RouteRace[] = [
@@ -913,7 +1005,7 @@ export const CASES: RouteRace[] = [
     request: (c, n) => ({ path: `/api/branches/${c.id}/status`, json: { status: n % 2 ? 'inactive' : 'active' } }),
     effect: async (s, c) => {
       const [row] = await s.rows('SELECT * FROM branches WHERE id = ?', [c.id]);
-      return [row?.status ?? row?.is_active];
+      return oneOf(['active', 'inactive'], row?.status);
     },
   },
   {
@@ -1004,5 +1096,260 @@ export const CASES: RouteRace[] = [
     name: 'a calendar item deleted six times',
     prepare: calendarItem,
     request: (c) => ({ path: `/api/calendar/${c.id}` }),
+  },
+  {
+    route: 'POST /api/communication/chats/channels',
+    name: 'six direct chats opened with one user',
+    async prepare(s) {
+      return { u: (await user(s)).id };
+    },
+    request: (c) => ({ path: '/api/communication/chats/channels', json: { type: 'direct', member_ids: [c.u] } }),
+  },
+  {
+    route: 'POST /api/communication/chats/channels/:id/members',
+    name: 'one user added six times to a group',
+    async prepare(s) {
+      return { ...(await group(s)), other: (await user(s)).id };
+    },
+    request: (c) => ({ path: `/api/communication/chats/channels/${c.id}/members`, json: { member_ids: [c.other] } }),
+  },
+  {
+    route: 'DELETE /api/communication/chats/channels/:id/members/:targetUserId',
+    name: 'a member removed six times from a group',
+    prepare: group,
+    request: (c) => ({ path: `/api/communication/chats/channels/${c.id}/members/${c.u}` }),
+  },
+  {
+    route: 'POST /api/communication/chats/channels/:id/messages',
+    name: 'six messages posted to a group',
+    prepare: group,
+    request: (c, n) => ({
+      path: `/api/communication/chats/channels/${c.id}/messages`,
+      json: { content: `رسالة ${n}` },
+    }),
+  },
+  {
+    route: 'POST /api/communication/read-all',
+    name: "the owner's broadcasts all read six times",
+    async prepare() {
+      return {};
+    },
+    request: () => ({ path: '/api/communication/read-all', json: {} }),
+  },
+  {
+    route: 'POST /api/companies',
+    name: 'six companies of one code',
+    async prepare() {
+      return { code: `RCC${next()}` };
+    },
+    request: (c, n) => ({ path: '/api/companies', json: { name: `شركة ${c.code}-${n}`, code: c.code } }),
+  },
+  {
+    route: 'PUT /api/companies/:id',
+    name: 'a company given six cities',
+    prepare: company,
+    request: (c, n) => ({ path: `/api/companies/${c.id}`, json: { city: `مدينة ${n}` } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT city FROM companies WHERE id = ?', [c.id]);
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `مدينة ${n}`),
+        row?.city,
+      );
+    },
+  },
+  {
+    route: 'DELETE /api/companies/:id',
+    name: 'a company deactivated six times',
+    prepare: company,
+    request: (c) => ({ path: `/api/companies/${c.id}` }),
+  },
+  {
+    route: 'POST /api/companies/assign-user',
+    name: 'a user assigned six times to one company',
+    async prepare(s) {
+      return { ...(await company(s)), u: (await user(s)).id };
+    },
+    request: (c) => ({ path: '/api/companies/assign-user', json: { user_id: c.u, company_id: c.id } }),
+  },
+  {
+    route: 'POST /api/companies/current/regenerate-token',
+    name: "the company's direct-access token renewed six times",
+    async prepare() {
+      return {};
+    },
+    request: () => ({ path: '/api/companies/current/regenerate-token', json: {} }),
+  },
+  {
+    route: 'POST /api/companies/migrate',
+    name: 'the multi-company migration run six times',
+    async prepare() {
+      return {};
+    },
+    request: () => ({ path: '/api/companies/migrate', json: {} }),
+  },
+  {
+    route: 'POST /api/companies/switch',
+    name: "the owner's company switched to its own six times",
+    async prepare() {
+      return {};
+    },
+    request: () => ({ path: '/api/companies/switch', json: { company_id: 1 } }),
+  },
+  {
+    route: 'POST /api/crm-pipeline',
+    name: 'six deals of one name',
+    async prepare() {
+      return { name: `صفقة ${next()}` };
+    },
+    request: (c) => ({ path: '/api/crm-pipeline', json: { name: c.name, expected_revenue: 500, probability: 20 } }),
+  },
+  {
+    route: 'PUT /api/crm-pipeline/:id',
+    name: 'a deal given six values',
+    prepare: deal,
+    request: (c, n) => ({ path: `/api/crm-pipeline/${c.id}`, json: { expected_revenue: 1000 + n } }),
+    effect: async (s, c) => {
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => 1000 + n),
+        await one(s, 'SELECT expected_revenue FROM crm_opportunities WHERE id = ?', [c.id]),
+      );
+    },
+  },
+  {
+    route: 'DELETE /api/crm-pipeline/:id',
+    name: 'a deal deleted six times',
+    prepare: deal,
+    request: (c) => ({ path: `/api/crm-pipeline/${c.id}` }),
+  },
+  {
+    route: 'POST /api/crm-pipeline/stages',
+    name: 'six stages of one name',
+    async prepare() {
+      return { name: `مرحلة ${next()}` };
+    },
+    request: (c) => ({ path: '/api/crm-pipeline/stages', json: { name: c.name, probability: 50 } }),
+  },
+  {
+    route: 'POST /api/customer-credits/:id/payments',
+    name: 'six payments of 20 on a credit owing 60',
+    prepare: creditSale,
+    request: (c) => ({ path: `/api/customer-credits/${c.credit}/payments`, json: { amount: 20 } }),
+    // each payment also tells the owner after its commit, which may land after the race
+    effect: async (s, c) => [
+      await one(s, 'SELECT paid_amount FROM customer_credits WHERE id = ?', [c.credit]),
+      await one(s, 'SELECT remaining_amount FROM customer_credits WHERE id = ?', [c.credit]),
+      await one(s, 'SELECT credit_balance FROM customers WHERE id = ?', [c.c]),
+      await one(s, 'SELECT COUNT(*) FROM credit_payments WHERE credit_id = ?', [c.credit]),
+      await one(s, 'SELECT COALESCE(SUM(amount), 0) FROM credit_payments WHERE credit_id = ?', [c.credit]),
+    ],
+  },
+  {
+    route: 'POST /api/customers',
+    name: 'six customers of one phone',
+    async prepare() {
+      return { phone: `0551${String(next()).padStart(6, '0')}` };
+    },
+    request: (c, n) => ({ path: '/api/customers', json: { name: `عميل ${c.phone}-${n}`, phone: c.phone } }),
+    // each new customer also tells the owner after its commit, which may land after the race
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM customers WHERE phone = ?', [c.phone]),
+      await one(s, 'SELECT COUNT(*) FROM customer_phones WHERE phone = ?', [c.phone]),
+    ],
+  },
+  {
+    route: 'PUT /api/customers/:id',
+    name: 'a customer renamed six ways',
+    async prepare(s) {
+      return { id: await quietCustomer(s) };
+    },
+    request: (c, n) => ({ path: `/api/customers/${c.id}`, json: { name: `عميل معدل ${n}` } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT name FROM customers WHERE id = ?', [c.id]);
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `عميل معدل ${n}`),
+        row?.name,
+      );
+    },
+  },
+  {
+    route: 'POST /api/customers/:id/addresses',
+    name: 'one address added six times to one customer',
+    async prepare(s) {
+      return { id: await quietCustomer(s) };
+    },
+    request: (c) => ({ path: `/api/customers/${c.id}/addresses`, json: { address: 'الدمام، حي الشاطئ' } }),
+  },
+  {
+    route: 'PUT /api/customers/:id/addresses/:addressId',
+    name: "a customer's address rewritten six ways",
+    prepare: addressed,
+    request: (c, n) => ({ path: `/api/customers/${c.id}/addresses/${c.address}`, json: { address: `عنوان ${n}` } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT * FROM customer_addresses WHERE id = ?', [c.address]);
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `عنوان ${n}`),
+        row?.address ?? row?.address_line,
+      );
+    },
+  },
+  {
+    route: 'DELETE /api/customers/:id/addresses/:addressId',
+    name: "a customer's address deleted six times",
+    prepare: addressed,
+    request: (c) => ({ path: `/api/customers/${c.id}/addresses/${c.address}` }),
+  },
+  {
+    route: 'PUT /api/customers/:id/phones/:phoneId',
+    name: "a customer's phone relabelled six ways",
+    prepare: phoned,
+    request: (c, n) => ({ path: `/api/customers/${c.id}/phones/${c.phone}`, json: { label: `label${n}` } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT label FROM customer_phones WHERE id = ?', [c.phone]);
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `label${n}`),
+        row?.label,
+      );
+    },
+  },
+  {
+    route: 'DELETE /api/customers/:id/phones/:phoneId',
+    name: "a customer's phone deleted six times",
+    prepare: phoned,
+    request: (c) => ({ path: `/api/customers/${c.id}/phones/${c.phone}` }),
+  },
+  {
+    route: 'POST /api/customers/:id/phones/:phoneId/set-primary',
+    name: "a customer's second phone made primary six times",
+    prepare: phoned,
+    request: (c) => ({ path: `/api/customers/${c.id}/phones/${c.phone}/set-primary`, json: {} }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM customer_phones WHERE customer_id = ? AND is_primary = 1', [c.id]),
+      await one(s, 'SELECT is_primary FROM customer_phones WHERE id = ?', [c.phone]),
+    ],
+  },
+  {
+    route: 'POST /api/customers/classifications',
+    name: 'six classifications of one name',
+    async prepare() {
+      return { name: `فئة ${next()}` };
+    },
+    request: (c) => ({ path: '/api/customers/classifications', json: { name: c.name, discount_percentage: 3 } }),
+  },
+  {
+    route: 'PUT /api/customers/classifications/:id',
+    name: 'a classification given six discounts',
+    prepare: classification,
+    request: (c, n) => ({ path: `/api/customers/classifications/${c.id}`, json: { discount_percentage: 10 + n } }),
+    effect: async (s, c) =>
+      oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => 10 + n),
+        await one(s, 'SELECT discount_percentage FROM customer_classifications WHERE id = ?', [c.id]),
+      ),
+  },
+  {
+    route: 'DELETE /api/customers/classifications/:id',
+    name: 'a classification deleted six times',
+    prepare: classification,
+    request: (c) => ({ path: `/api/customers/classifications/${c.id}` }),
   },
 ];
