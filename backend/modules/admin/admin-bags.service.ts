@@ -623,7 +623,8 @@ export async function deleteOrganizationRecord(req: Request, id: string): Promis
           'COMPANY_IN_USE',
         );
     }
-    await query('DELETE FROM companies WHERE id = ?', [company.id]);
+    // the delete that removed the company answers "deleted"; one that found it gone meanwhile is told so
+    if ((await update('DELETE FROM companies WHERE id = ?', [company.id])) !== 1) throw NOT_FOUND();
     return;
   }
   const bag = await readSettingsBag(ORGANIZATION_BAG);

@@ -227,6 +227,12 @@ async function classification(s: RaceStore): Promise<Body> {
   return { id: idOf(made, 'classificationId') };
 }
 
+/** The newest notification of the owner: a new customer tells the owner of itself. */
+async function notification(s: RaceStore): Promise<Body> {
+  await quietCustomer(s);
+  return { id: await one(s, 'SELECT MAX(id) FROM notifications', []) };
+}
+
 export const CASES: RouteRace[] = [
   {
     route: 'POST /api/accounting/bank-reconciliations',
@@ -1351,5 +1357,39 @@ export const CASES: RouteRace[] = [
     name: 'a classification deleted six times',
     prepare: classification,
     request: (c) => ({ path: `/api/customers/classifications/${c.id}` }),
+  },
+  {
+    route: 'PUT /api/admin/notifications/:id',
+    name: 'a notification marked read six times',
+    prepare: notification,
+    request: (c) => ({ path: `/api/admin/notifications/${c.id}`, json: { is_read: true } }),
+  },
+  {
+    route: 'DELETE /api/admin/notifications/:id',
+    name: 'a notification deleted six times',
+    prepare: notification,
+    request: (c) => ({ path: `/api/admin/notifications/${c.id}` }),
+  },
+  {
+    route: 'DELETE /api/admin/organization/:id',
+    name: 'an empty company deleted six times',
+    prepare: company,
+    request: (c) => ({ path: `/api/admin/organization/${c.id}` }),
+  },
+  {
+    route: 'POST /api/admin/mobile-settings',
+    name: "the phone's app kept on six times",
+    async prepare() {
+      return {};
+    },
+    request: () => ({ path: '/api/admin/mobile-settings', json: { enabled: true } }),
+  },
+  {
+    route: 'POST /api/admin/mobile/toggle',
+    name: "the phone's app switched on six times",
+    async prepare() {
+      return {};
+    },
+    request: () => ({ path: '/api/admin/mobile/toggle', json: { enabled: true } }),
   },
 ];
