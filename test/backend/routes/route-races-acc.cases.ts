@@ -233,6 +233,14 @@ async function notification(s: RaceStore): Promise<Body> {
   return { id: await one(s, 'SELECT MAX(id) FROM notifications', []) };
 }
 
+/** A broadcast to the owner: an article of the knowledge base shared with the owner. */
+async function ownerBroadcast(s: RaceStore): Promise<Body> {
+  const article = idOf(await ok(s, '/api/knowledge', 'POST', { title: `مقال ${next()}`, content: 'احتفظ بالإيصال' }));
+  const owner = await one(s, "SELECT id FROM users WHERE username = 'owner'", []);
+  await ok(s, `/api/knowledge/${article}/share`, 'POST', { user_ids: [owner] });
+  return { id: await one(s, 'SELECT MAX(id) FROM internal_broadcasts', []) };
+}
+
 export const CASES: RouteRace[] = [
   {
     route: 'POST /api/accounting/bank-reconciliations',
@@ -1391,5 +1399,23 @@ export const CASES: RouteRace[] = [
       return {};
     },
     request: () => ({ path: '/api/admin/mobile/toggle', json: { enabled: true } }),
+  },
+  {
+    route: 'POST /api/communication/broadcasts/:id/read',
+    name: 'a broadcast read six times',
+    prepare: ownerBroadcast,
+    request: (c) => ({ path: `/api/communication/broadcasts/${c.id}/read`, json: {} }),
+  },
+  {
+    route: 'POST /api/communication/broadcasts/:id/acknowledge',
+    name: 'a broadcast acknowledged six times',
+    prepare: ownerBroadcast,
+    request: (c) => ({ path: `/api/communication/broadcasts/${c.id}/acknowledge`, json: { note: 'تم' } }),
+  },
+  {
+    route: 'DELETE /api/communication/broadcasts/:id',
+    name: 'a broadcast deleted six times',
+    prepare: ownerBroadcast,
+    request: (c) => ({ path: `/api/communication/broadcasts/${c.id}` }),
   },
 ];
