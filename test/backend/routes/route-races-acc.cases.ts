@@ -241,6 +241,13 @@ async function ownerBroadcast(s: RaceStore): Promise<Body> {
   return { id: await one(s, 'SELECT MAX(id) FROM internal_broadcasts', []) };
 }
 
+/** The newest audit entry the owner sees: an employee made, which HR records in the audit trail. */
+async function auditEntry(s: RaceStore): Promise<Body> {
+  await employee(s);
+  const listed = await ok(s, '/api/admin/audit-logs?limit=1', 'GET');
+  return { id: Number((listed.logs as Body[])[0].id) };
+}
+
 export const CASES: RouteRace[] = [
   {
     route: 'POST /api/accounting/bank-reconciliations',
@@ -1417,5 +1424,24 @@ export const CASES: RouteRace[] = [
     name: 'a broadcast deleted six times',
     prepare: ownerBroadcast,
     request: (c) => ({ path: `/api/communication/broadcasts/${c.id}` }),
+  },
+  {
+    route: 'PUT /api/admin/audit-logs/:id',
+    name: 'an audit entry corrected six ways',
+    prepare: auditEntry,
+    request: (c, n) => ({ path: `/api/admin/audit-logs/${c.id}`, json: { description: `تصحيح ${n}` } }),
+    effect: async (s, c) => {
+      const [row] = await s.rows('SELECT description FROM activity_logs WHERE id = ?', [c.id]);
+      return oneOf(
+        [0, 1, 2, 3, 4, 5].map((n) => `تصحيح ${n}`),
+        row?.description,
+      );
+    },
+  },
+  {
+    route: 'DELETE /api/admin/audit-logs/:id',
+    name: 'an audit entry deleted six times',
+    prepare: auditEntry,
+    request: (c) => ({ path: `/api/admin/audit-logs/${c.id}` }),
   },
 ];
