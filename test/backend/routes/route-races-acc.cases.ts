@@ -1444,4 +1444,12 @@ export const CASES: RouteRace[] = [
     prepare: auditEntry,
     request: (c) => ({ path: `/api/admin/audit-logs/${c.id}` }),
   },
+  {
+    route: 'POST /api/admin/branch-migration/initialize',
+    name: 'the multi-branch set-up run six times',
+    async prepare() {
+      return {};
+    },
+    request: () => ({ path: '/api/admin/branch-migration/initialize', json: {} }),
+  },
 ];
