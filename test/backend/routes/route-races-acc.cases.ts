@@ -1452,4 +1452,23 @@ export const CASES: RouteRace[] = [
     },
     request: () => ({ path: '/api/admin/branch-migration/initialize', json: {} }),
   },
+  {
+    route: 'POST /api/branches/location/resolve-map-link',
+    name: 'exact coordinates read six times as a place link',
+    async prepare() {
+      return {};
+    },
+    request: () => ({ path: '/api/branches/location/resolve-map-link', json: { url: '24.7136,46.6753' } }),
+  },
+  {
+    route: 'POST /api/attendance-sites/location/resolve-map-link',
+    name: "exact coordinates read six times for the main branch's attendance site",
+    async prepare() {
+      return {};
+    },
+    request: () => ({
+      path: '/api/attendance-sites/location/resolve-map-link',
+      json: { type: 'branch', id: 1, url: '24.7136,46.6753' },
+    }),
+  },
 ];
