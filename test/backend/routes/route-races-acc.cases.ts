@@ -1471,4 +1471,22 @@ export const CASES: RouteRace[] = [
       json: { type: 'branch', id: 1, url: '24.7136,46.6753' },
     }),
   },
+  // the phone's public tunnel stays off on these stores (no peer): a retry and a reset of the
+  // pairing change only the store's own pairing rows, last in the table so no phone case follows
+  {
+    route: 'POST /api/admin/mobile/retry-tunnel',
+    name: "the phone's public tunnel retried six times with the tunnel off",
+    async prepare() {
+      return {};
+    },
+    request: () => ({ path: '/api/admin/mobile/retry-tunnel', json: {} }),
+  },
+  {
+    route: 'POST /api/admin/mobile/reset-pairing',
+    name: "the phone's pairing reset six times",
+    async prepare() {
+      return {};
+    },
+    request: () => ({ path: '/api/admin/mobile/reset-pairing', json: {} }),
+  },
 ];

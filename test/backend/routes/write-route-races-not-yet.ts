@@ -4,8 +4,6 @@ export const NOT_YET_RACED: readonly string[] = [
   'DELETE /api/accounting/general-ledger/:id',
   'PUT /api/accounting/general-ledger/:id',
   'POST /api/admin/i18n/sync',
-  'POST /api/admin/mobile/reset-pairing',
-  'POST /api/admin/mobile/retry-tunnel',
   'POST /api/ai-shared/audit',
   'POST /api/ai-shared/order',
   'POST /api/ai-shared/rma',
