@@ -3,7 +3,7 @@
 // pending, so two managers deciding at once cannot both win.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { query, queryOne, transaction } from '../config/database.ts';
+import { query, queryOne, transaction, update } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { requireRequestUser } from './request-context.ts';
@@ -362,7 +362,9 @@ router.delete(
     if (!row) return notFound(res);
     if (!c.manager && row.requester_id !== c.id)
       return refuse(res, 403, 'You can only delete your own requests', 'يمكنك حذف طلباتك فقط');
-    await query('DELETE FROM approval_requests WHERE id = ? AND company_id = ?', [row.id, c.company]);
+    // the delete that removed the request answers "deleted"; one that found it gone meanwhile is told so
+    if ((await update('DELETE FROM approval_requests WHERE id = ? AND company_id = ?', [row.id, c.company])) !== 1)
+      return notFound(res);
     res.json({ success: true, message: 'Approval request deleted' });
   }),
 );

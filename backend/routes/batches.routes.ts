@@ -334,10 +334,14 @@ router.delete(
       const batch = await visibleBatch(req, req.params.id, 'b.id, b.source_type');
       if (!batch) return res.status(404).json(NOT_FOUND);
       const withMovements = await tableExists('batch_movements');
-      await transaction(async (conn) => {
+      const deleted = await transaction(async (conn) => {
+        // the batch's row first: a second delete waits for the first one's commit and finds no row
+        const gone = (await conn.query('DELETE FROM batches WHERE id = ?', [batch.id])) as { affectedRows?: number };
+        if (Number(gone?.affectedRows ?? 0) !== 1) return false;
         if (withMovements) await conn.execute('DELETE FROM batch_movements WHERE batch_id = ?', [batch.id]);
-        await conn.execute('DELETE FROM batches WHERE id = ?', [batch.id]);
+        return true;
       });
+      if (!deleted) return res.status(404).json(NOT_FOUND);
       res.json({ success: true, message: 'تم حذف الدفعة بنجاح' });
     } catch (err) {
       failure(res, 'Delete batch error:', 'Failed to delete batch', err);

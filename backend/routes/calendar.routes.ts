@@ -1,7 +1,7 @@
 // The company calendar: meetings, tasks, reminders and events of the signed-in users. Owners and
 // managers change an event; attendees only see it.
 import { Router } from 'express';
-import { columnExists, insert, oncePerStore, query, queryOne } from '../config/database.ts';
+import { columnExists, insert, oncePerStore, query, queryOne, update } from '../config/database.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { dateFilters } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
@@ -267,7 +267,9 @@ router.delete(
     const row = await own(idOf(req), c);
     if (!row) return notFound(res);
     if (!c.manager && Number(row.owner_id) !== c.id) return forbidden(res);
-    await query('DELETE FROM calendar_events WHERE id = ? AND company_id = ?', [row.id, c.company]);
+    // the delete that removed the item answers "deleted"; one that found it gone meanwhile is told so
+    if ((await update('DELETE FROM calendar_events WHERE id = ? AND company_id = ?', [row.id, c.company])) !== 1)
+      return notFound(res);
     res.json({ success: true });
   }),
 );

@@ -117,7 +117,8 @@ router.delete('/:id', requireRole(...DELETERS), async (req, res) => {
   try {
     const asset = await held(req, res);
     if (!asset) return;
-    await assets.deleteAsset(Number(asset.id));
+    // the delete that removed the asset answers "deleted"; one that found it gone meanwhile is told so
+    if (!(await assets.deleteAsset(Number(asset.id)))) return void notFound(res);
     res.json({ success: true });
   } catch (err) {
     failed(res, err);

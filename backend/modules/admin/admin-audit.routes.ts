@@ -186,7 +186,11 @@ router.delete('/audit-logs/:id', requireAdmin, async (req, res) => {
       res.status(404).json(NOT_FOUND);
       return;
     }
-    await update('DELETE FROM activity_logs WHERE id = ?', [id]);
+    // the delete that removed the entry answers "deleted"; one that found it gone meanwhile is told so
+    if ((await update('DELETE FROM activity_logs WHERE id = ?', [id])) !== 1) {
+      res.status(404).json(NOT_FOUND);
+      return;
+    }
     res.json({ success: true });
   } catch (err) {
     fail('Delete audit log error:', res, err, 'Failed to delete audit log', 'فشل حذف audit log', false);

@@ -2,7 +2,16 @@
 // property per item, `_deleted` for tombstones): printers, role dashboards, organisation records
 // and AI modules; plus notifications by id and the order-delivery defaults.
 import type { Request } from 'express';
-import { columnExists, oncePerStore, query, queryOne, tableExists, update } from '../../config/database.ts';
+import {
+  columnExists,
+  lockForChange,
+  oncePerStore,
+  query,
+  queryOne,
+  tableExists,
+  transaction,
+  update,
+} from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
 import { isPrinterSettingKey, settingRule } from '../../lib/setting-registry.ts';
 import { textRule, wholeRule } from '../../middleware/field-rules.ts';
@@ -16,7 +25,12 @@ import {
 } from '../../services/list-scope.service.ts';
 import { scopeContextFromUser } from '../../services/scope-context.service.ts';
 import { resolveEffectiveWarehouseId } from '../../services/scope-enforcement.service.ts';
-import { assertMayWriteSettings, deleteSettingRows, putSettingRow } from '../../services/settings/settings-writer.ts';
+import {
+  assertMayWriteSettings,
+  deleteSettingRows,
+  putSettingRow,
+  seedSettingRow,
+} from '../../services/settings/settings-writer.ts';
 import { ensureTable as ensureNotificationsTable } from '../../shared/services/notification.service.ts';
 import { crossesCompanies } from '../../shared/user-account.ts';
 import { appendAdminUserScope, getUserSchema, locationOverlayKey, printerMatchesScope } from './admin-helpers.ts';
@@ -104,8 +118,16 @@ function checkBagItem(fields: Record<string, FieldRule>, body: Row): void {
 export async function readSettingsBag(key: string): Promise<Bag> {
   try {
     const row = await queryOne<{ v: unknown }>('SELECT setting_value AS v FROM settings WHERE setting_key = ?', [key]);
-    const raw = row?.v == null ? '' : String(row.v);
-    if (!raw) return {};
+    return parsedBag(row?.v);
+  } catch {
+    return {};
+  }
+}
+
+function parsedBag(stored: unknown): Bag {
+  const raw = stored == null ? '' : String(stored);
+  if (!raw) return {};
+  try {
     const parsed = JSON.parse(raw);
     return isObject(parsed) ? (parsed as Bag) : {};
   } catch {
@@ -117,26 +139,26 @@ export async function writeSettingsBag(key: string, bag: Bag | null | undefined)
   await putSettingRow(key, JSON.stringify(bag ?? {}));
 }
 
-// Changes of one bag run one after another: each reads the whole bag and writes it back, so two
-// changes at once would otherwise drop one another's items.
-const bagQueues = new Map<string, Promise<unknown>>();
-
-export function changeBag<T>(key: string, change: (bag: Bag) => Promise<T> | T): Promise<T> {
-  const run = (bagQueues.get(key) ?? Promise.resolve())
-    .catch(() => undefined)
-    .then(async () => {
-      const bag = await readSettingsBag(key);
-      const result = await change(bag);
-      await writeSettingsBag(key, bag);
-      return result;
-    });
-  bagQueues.set(key, run);
-  run
-    .finally(() => {
-      if (bagQueues.get(key) === run) bagQueues.delete(key);
-    })
-    .catch(() => undefined);
-  return run;
+/**
+ * Changes a bag under its row's lock: each change reads the whole bag as the latest commit left it
+ * and writes it back, so two changes at once (on one backend or on two sharing a primary) land one
+ * after the other rather than dropping one another's items. A change that throws leaves the bag.
+ */
+export async function changeBag<T>(key: string, change: (bag: Bag) => Promise<T> | T): Promise<T> {
+  // the row exists before the change that holds it, made in a statement of its own: a second seed
+  // at once finds it made
+  await seedSettingRow(key, '{}');
+  return transaction(async (conn) => {
+    const [row] = await lockForChange<{ v: unknown }>(
+      conn,
+      'SELECT setting_value AS v FROM settings WHERE setting_key = ?',
+      [key],
+    );
+    const bag = parsedBag(row?.v);
+    const result = await change(bag);
+    await putSettingRow(key, JSON.stringify(bag), conn);
+    return result;
+  });
 }
 
 function tombstones(bag: Bag): string[] {
@@ -327,7 +349,11 @@ export async function deletePrinterItem(req: Request, id: string): Promise<void>
   const former = await storedPrinterItem(id);
   if (!former) throw NOT_FOUND();
   await assertOwnsPrinterItem(req, former);
-  await changeBag(PRINTER_BAG, (bag) => bury(bag, id));
+  await changeBag(PRINTER_BAG, (bag) => {
+    // a delete that finds the item buried meanwhile is told it is gone
+    if (!Object.hasOwn(bag, id) && tombstones(bag).includes(id)) throw NOT_FOUND();
+    bury(bag, id);
+  });
   if (removesRow) await deleteSettingRows([id]).catch(() => undefined);
 }
 
@@ -404,10 +430,8 @@ export async function putRoleDashboard(id: string, body: Row): Promise<Row> {
 
 export async function deleteRoleDashboard(id: string): Promise<void> {
   const row = await dashboardRow(id);
-  if (row) {
-    await query('DELETE FROM role_dashboards WHERE id = ?', [row.id]);
-    return;
-  }
+  // a row another delete removed meanwhile is gone as if it never was: the id is buried in the bag
+  if (row && (await update('DELETE FROM role_dashboards WHERE id = ?', [row.id])) === 1) return;
   await changeBag(ROLE_DASHBOARD_BAG, (bag) => bury(bag, id));
 }
 
@@ -599,7 +623,8 @@ export async function deleteOrganizationRecord(req: Request, id: string): Promis
           'COMPANY_IN_USE',
         );
     }
-    await query('DELETE FROM companies WHERE id = ?', [company.id]);
+    // the delete that removed the company answers "deleted"; one that found it gone meanwhile is told so
+    if ((await update('DELETE FROM companies WHERE id = ?', [company.id])) !== 1) throw NOT_FOUND();
     return;
   }
   const bag = await readSettingsBag(ORGANIZATION_BAG);

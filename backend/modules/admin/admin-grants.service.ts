@@ -1,7 +1,7 @@
 // The finer grants: data fields and page sections per role and per user, and specializations
 // (named bundles of pages and sections) with their role and user links. Every save replaces the
 // whole set of its role or user in one transaction, then raises the permission version.
-import { query, queryOne, transaction } from '../../config/database.ts';
+import { isUniqueKeyRefusal, lockForChange, query, queryOne, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import {
   companyRoleSectionRows,
@@ -338,20 +338,27 @@ export async function createSpecialization(body: Row, companyId: number): Promis
   await ensurePermissionTables();
   const rows = Array.isArray(body.permissions) ? permissionRows(body.permissions) : [];
   const id = await transaction(async (conn) => {
-    const [info] = await conn.execute(
-      `INSERT INTO specializations (name, display_name, display_name_ar, description, description_ar, icon, color, company_id)
+    let info: unknown;
+    try {
+      [info] = await conn.execute(
+        `INSERT INTO specializations (name, display_name, display_name_ar, description, description_ar, icon, color, company_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        name,
-        text(body.display_name) || name,
-        text(body.display_name_ar),
-        text(body.description),
-        text(body.description_ar),
-        text(body.icon) || 'fa-star',
-        text(body.color) || '#6366f1',
-        companyId,
-      ],
-    );
+        [
+          name,
+          text(body.display_name) || name,
+          text(body.display_name_ar),
+          text(body.description),
+          text(body.description_ar),
+          text(body.icon) || 'fa-star',
+          text(body.color) || '#6366f1',
+          companyId,
+        ],
+      );
+    } catch (err) {
+      // a specialization's name is held once: a second one of that name is refused
+      if (isUniqueKeyRefusal(err)) throw fail(409, 'Specialization already exists', 'التخصص موجود بالفعل');
+      throw err;
+    }
     const newId = Number((info as { insertId?: unknown }).insertId);
     for (const [page, section] of rows)
       await conn.execute(
@@ -394,10 +401,12 @@ export async function deleteSpecialization(id: number, companyId: number): Promi
   await ensurePermissionTables();
   await ownSpecialization(id, companyId);
   await transaction(async (conn) => {
+    // the specialization's row first: a second delete waits for the first one's commit and finds no row
+    const gone = (await conn.query('DELETE FROM specializations WHERE id = ?', [id])) as { affectedRows?: number };
+    if (Number(gone?.affectedRows ?? 0) !== 1) throw SPECIALIZATION_NOT_FOUND();
     await conn.execute('DELETE FROM specialization_permissions WHERE specialization_id = ?', [id]);
     await conn.execute('DELETE FROM role_specializations WHERE specialization_id = ?', [id]);
     await conn.execute('DELETE FROM user_specializations WHERE specialization_id = ?', [id]);
-    await conn.execute('DELETE FROM specializations WHERE id = ?', [id]);
   });
   await bumpPermissionVersion();
 }
@@ -416,6 +425,9 @@ function distinctIds(raw: unknown): number[] {
 export async function attachRoleSpecializations(role: string, ids: unknown, companyId: number): Promise<void> {
   await ensurePermissionTables();
   await transaction(async (conn) => {
+    // the company's specializations first: two saves of a role's set run one after the other
+    // rather than each inserting into the set the other just cleared
+    await lockForChange(conn, 'SELECT id FROM specializations WHERE COALESCE(company_id, 1) = ?', [companyId]);
     await conn.execute(
       `DELETE FROM role_specializations WHERE role_name = ?
           AND specialization_id IN (SELECT id FROM specializations WHERE COALESCE(company_id, 1) = ?)`,
@@ -435,6 +447,8 @@ export async function attachUserSpecializations(caller: Caller, userId: number, 
   await ensurePermissionTables();
   const target = ownUser(caller, userId);
   await transaction(async (conn) => {
+    // the user's row first: two saves of the user's set run one after the other
+    await lockForChange(conn, 'SELECT id FROM users WHERE id = ?', [userId]);
     await conn.execute(`DELETE FROM user_specializations WHERE user_id = ? AND EXISTS (SELECT 1 ${target.sql})`, [
       userId,
       ...target.params,

@@ -502,17 +502,24 @@ async function assertDeletable(roleName: string, systemRefusal: AppError, compan
     );
 }
 
-async function dropRole(roleName: string, companyId: number): Promise<void> {
+/** Removes a role's rows; answers whether any were there to remove. */
+async function dropRole(roleName: string, companyId: number): Promise<boolean> {
   if (ownsRoleCopies(companyId)) {
     await dropCompanyRole(companyId, roleName);
     await bumpPermissionVersion();
-    return;
+    return true;
   }
-  await transaction(async (conn) => {
-    await conn.execute('DELETE FROM role_page_permissions WHERE role = ?', [roleName]);
-    await conn.execute('DELETE FROM role_dashboards WHERE role_name = ?', [roleName]);
+  const removed = await transaction(async (conn) => {
+    const pages = (await conn.query('DELETE FROM role_page_permissions WHERE role = ?', [roleName])) as {
+      affectedRows?: number;
+    };
+    const board = (await conn.query('DELETE FROM role_dashboards WHERE role_name = ?', [roleName])) as {
+      affectedRows?: number;
+    };
+    return Number(pages?.affectedRows ?? 0) + Number(board?.affectedRows ?? 0) > 0;
   });
   await bumpPermissionVersion();
+  return removed;
 }
 
 // Another company deletes only rows of its own: the installation's roles are every company's.
@@ -537,5 +544,8 @@ export async function deleteRole(idOrName: string, companyId = 1): Promise<void>
   if (SYSTEM_ROLES.includes(roleName)) throw refusal;
   await assertOwnCopy(roleName, companyId);
   await assertDeletable(roleName, refusal, companyId);
-  await dropRole(roleName, companyId);
+  // the delete that removed the role answers "deleted"; one that found it gone meanwhile is told so
+  // (a built-in role is there with no rows of its own)
+  if (!(await dropRole(roleName, companyId)) && !BUILT_IN_ROLE_NAMES.has(roleName))
+    throw fail(404, 'not_found', 'غير موجود');
 }

@@ -2,7 +2,15 @@
 // products, status changes, deletion or deactivation by history, the attendance location behind
 // the caller's branch scope, and the staff of a branch.
 import type { Request } from 'express';
-import { columnExists, isUniqueKeyRefusal, query, queryOne, tableExists, transaction } from '../../config/database.ts';
+import {
+  columnExists,
+  isUniqueKeyRefusal,
+  query,
+  queryOne,
+  tableExists,
+  transaction,
+  update,
+} from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { requestCompanyId } from '../../routes/route-helpers.ts';
 import { getGeofenceConfig, updateGeofenceConfig } from '../../services/attendance/geofence.service.ts';
@@ -99,7 +107,9 @@ export async function deleteBranch(id: number): Promise<'deleted' | 'deactivated
     await query("UPDATE branches SET is_active = 0, updated_at = datetime('now','localtime') WHERE id = ?", [id]);
     return 'deactivated';
   }
-  await query('DELETE FROM branches WHERE id = ?', [id]);
+  // the delete that removed the branch answers "deleted"; one that found it gone meanwhile is told so
+  if ((await update('DELETE FROM branches WHERE id = ?', [id])) !== 1)
+    throw fail(404, 'Branch not found.', 'الفرع غير موجود.');
   return 'deleted';
 }
 

@@ -2,7 +2,7 @@
 // rules that keep the default and the last active company in place, and user moves.
 import { randomBytes } from 'node:crypto';
 import type { Request } from 'express';
-import { columnExists, insert, query, queryOne, tableExists } from '../../config/database.ts';
+import { columnExists, insert, isUniqueKeyRefusal, query, queryOne, tableExists } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { putSystemSettingRow } from '../../services/settings/settings-writer.ts';
 import { cloudWebBase } from '../auth/auth.routes.ts';
@@ -178,7 +178,11 @@ export async function createCompany(body: Row): Promise<{ id: number; token: str
   if (code && (await queryOne('SELECT id FROM companies WHERE code = ?', [code]))) throw CODE_TAKEN();
   const fields: Row = { name, code };
   for (const [k, d] of Object.entries(DEFAULTS)) fields[k] = body[k] == null || body[k] === '' ? d : String(body[k]);
-  const id = await insert('companies', fields);
+  // the code is held once: a company made with it meanwhile refuses this one as the check above does
+  const id = await insert('companies', fields).catch((err: unknown) => {
+    if (code && isUniqueKeyRefusal(err)) throw CODE_TAKEN();
+    throw err;
+  });
   const token = newCompanyToken(id);
   await query('UPDATE companies SET access_token = ? WHERE id = ?', [token, id]);
   if (await columnExists('system_settings', 'company_id').catch(() => false)) {

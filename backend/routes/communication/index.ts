@@ -492,10 +492,16 @@ router.delete(
     if (Number(b.sender_id) !== v.id && !v.admin)
       return refuse(res, 403, 'Not allowed to delete this broadcast', 'غير مصرح بحذف هذا التعميم');
     // The read rows and the broadcast go together or not at all.
-    await transaction(async (conn) => {
+    const deleted = await transaction(async (conn) => {
+      // the broadcast's row first: a second delete waits for the first one's commit and finds no row
+      const gone = (await conn.query('DELETE FROM internal_broadcasts WHERE id = ?', [b.id])) as {
+        affectedRows?: number;
+      };
+      if (Number(gone?.affectedRows ?? 0) !== 1) return false;
       await conn.execute('DELETE FROM internal_broadcast_reads WHERE broadcast_id = ?', [b.id]);
-      await conn.execute('DELETE FROM internal_broadcasts WHERE id = ?', [b.id]);
+      return true;
     });
+    if (!deleted) return refuse(res, 404, ...NOT_FOUND);
     res.json({ success: true, message: 'تم حذف التعميم بنجاح' });
   }),
 );

@@ -375,7 +375,12 @@ export async function updateTemplate(id: number, body: Body, companyId: number):
 
 export async function deleteTemplate(id: number, companyId: number): Promise<void> {
   await requireTemplate(id, companyId);
-  await update('DELETE FROM recurring_journal_templates WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+  // the delete that removed the row answers "deleted"; one that found it gone meanwhile is told so
+  const gone = await update('DELETE FROM recurring_journal_templates WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    id,
+    companyId,
+  ]);
+  if (gone !== 1) throw new AppError('Template not found', 404, 'القالب غير موجود');
 }
 
 /** A template that could not be executed; answered 500 with its message alone. */

@@ -1,6 +1,6 @@
 // The sales pipeline: ordered stages with a win probability, and the opportunities moving through
 // them. The figures weight each open deal by its probability.
-import { insert, oncePerStore, query, queryOne, type Row, tableExists } from '../../config/database.ts';
+import { insert, oncePerStore, query, queryOne, type Row, tableExists, transaction } from '../../config/database.ts';
 import { ensureOwnedTable, utcStamp } from '../../shared/owned-table.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
 import { appendCrmEntityScope } from '../list-scope.service.ts';
@@ -65,13 +65,17 @@ async function createTables(): Promise<void> {
   } catch (err) {
     console.warn('[CrmPipeline] duplicate stages not removed:', err instanceof Error ? err.message : String(err));
   }
-  const count = Number((await queryOne<Row>('SELECT COUNT(*) AS n FROM crm_stages'))?.n ?? 0);
-  if (count === 0)
+  // the count and the seed in one transaction: two backends that find the table empty at once seed
+  // it once, the second reading the first one's stages
+  await transaction(async (conn) => {
+    const counted = (await conn.query('SELECT COUNT(*) AS n FROM crm_stages', [])) as Row[];
+    if (Number(counted?.[0]?.n ?? 0) > 0) return;
     for (const [name, sequence, probability, won, lost] of DEFAULT_STAGES)
-      await query(
+      await conn.query(
         'INSERT INTO crm_stages (name, sequence, probability, is_won, is_lost, company_id) VALUES (?, ?, ?, ?, ?, 1)',
         [name, sequence, probability, won, lost],
       );
+  });
 }
 
 // Once per open store; a table dropped while the store stays open is made again.

@@ -11,6 +11,7 @@ import {
   queryScalar,
   type TransactionConnection,
   transaction,
+  update,
 } from '../../config/database.ts';
 import { MAX_AMOUNT } from '../../lib/input-checks.ts';
 import { numberRule } from '../../middleware/field-rules.ts';
@@ -691,6 +692,7 @@ export async function deleteClassification(
       error_ar: `لا يمكن حذف تصنيف مرتبط بـ ${n} عملاء`,
       code: 'CLASSIFICATION_IN_USE',
     };
-  await query('DELETE FROM customer_classifications WHERE id = ?', [row.id]);
+  // the delete that removed the class answers "deleted"; one that found it gone meanwhile is told so
+  if ((await update('DELETE FROM customer_classifications WHERE id = ?', [row.id])) !== 1) return null;
   return { success: true };
 }

@@ -204,8 +204,13 @@ export async function deleteBudget(id: number, companyId: number): Promise<void>
   await ensureSchema();
   if (!(await findBudget(id, companyId))) throw budgetNotFound();
   await transaction(async (conn) => {
+    // the budget's row first: a second delete waits for the first one's commit and finds no row
+    const gone = (await conn.query('DELETE FROM budgets WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      id,
+      companyId,
+    ])) as { affectedRows?: number };
+    if (Number(gone?.affectedRows ?? 0) !== 1) throw budgetNotFound();
     await conn.query('DELETE FROM budget_lines WHERE budget_id = ?', [id]);
-    await conn.query('DELETE FROM budgets WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
   });
 }
 

@@ -1,7 +1,7 @@
 // The fixed asset register of a company: book values by straight-line depreciation computed at
 // every read (never stored), counts and totals, and disposals.
 import { businessDate } from '@erp/domain';
-import { insert, oncePerStore, query, queryOne } from '../../config/database.ts';
+import { insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 
 type Row = Record<string, any>;
@@ -211,6 +211,7 @@ export async function disposeAsset(id: number, body: Row): Promise<void> {
   );
 }
 
-export async function deleteAsset(id: number): Promise<void> {
-  await query('DELETE FROM fixed_assets WHERE id = ?', [id]);
+/** Deletes an asset; answers whether this call removed it (false: gone meanwhile). */
+export async function deleteAsset(id: number): Promise<boolean> {
+  return (await update('DELETE FROM fixed_assets WHERE id = ?', [id])) === 1;
 }

@@ -158,7 +158,6 @@ export async function createReview(company: number, data: Row): Promise<Row | nu
   return getReview(id, company);
 }
 
-/** Removes the company's appraisal with its KPI lines and goals; another company's is left alone. */
 /** Removes the company's appraisal with its KPI lines and goals; false when no delete removed it. */
 export async function deleteReview(id: number, company: number): Promise<boolean> {
   const goals = await tableExists('hr_performance_goals');
