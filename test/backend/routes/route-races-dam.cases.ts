@@ -110,9 +110,12 @@ async function noticesSettled(s: RaceStore): Promise<void> {
   let still = 0;
   for (let i = 0; i < 40 && still < 2; i++) {
     await new Promise((r) => setTimeout(r, 200));
-    const n = `${await one(s, 'SELECT COUNT(*) FROM owner_notification_log', [])}/${await one(s, 'SELECT COUNT(*) FROM notifications', [])}`;
-    still = n === seen ? still + 1 : 0;
-    seen = n;
+    const counts: number[] = [];
+    // a table the store has not made yet holds nothing yet
+    for (const table of ['owner_notification_log', 'notifications', 'owner_channel_receipts'])
+      counts.push(await one(s, `SELECT COUNT(*) FROM ${table}`, []).catch(() => 0));
+    still = counts.join('/') === seen ? still + 1 : 0;
+    seen = counts.join('/');
   }
 }
 
@@ -269,6 +272,24 @@ async function ownEmployee(store: RaceStore): Promise<number> {
   await ok(store, `/api/admin/users/${owner}/link-employee`, 'PUT', { employee_id: e });
   await noticesSettled(store);
   return e;
+}
+
+/** Where the owner's notices stand before a race: the newest ids of the two tables, once settled. */
+async function noticeMark(s: RaceStore): Promise<{ n: number; log: number }> {
+  await noticesSettled(s);
+  return {
+    n: await one(s, 'SELECT COALESCE(MAX(id), 0) FROM notifications', []),
+    log: await one(s, 'SELECT COALESCE(MAX(id), 0) FROM owner_notification_log', []),
+  };
+}
+
+/** The notices the race left after the mark, once they stopped arriving. */
+async function noticesSince(s: RaceStore, mark: { n: number; log: number }): Promise<number[]> {
+  await noticesSettled(s);
+  return [
+    await one(s, 'SELECT COUNT(*) FROM notifications WHERE id > ?', [mark.n]),
+    await one(s, 'SELECT COUNT(*) FROM owner_notification_log WHERE id > ?', [mark.log]),
+  ];
 }
 
 export const CASES: RouteRace[] = [
@@ -1461,5 +1482,69 @@ export const CASES: RouteRace[] = [
     name: 'one location ping off duty sent six times at once',
     prepare: async () => ({}),
     request: () => ({ path: '/api/field-ops/location', json: { pings: [{ lat: 24.7, lng: 46.7, accuracy: 10 }] } }),
+    // off duty the pings are answered and kept nowhere
+    effect: async (s) => [await one(s, 'SELECT COUNT(*) FROM field_rep_location_log', [])],
+  },
+  {
+    route: 'POST /api/notification-hub/test-real',
+    name: "six live test notices to one's own inbox at once",
+    prepare: async (s) => ({ mark: await noticeMark(s) }),
+    request: () => ({ path: '/api/notification-hub/test-real', json: { title: 'تجربة', body: 'إشعار تجريبي' } }),
+    effect: (s, c) => noticesSince(s, c.mark),
+  },
+  {
+    route: 'POST /api/notification-hub/test',
+    name: 'six test messages to the owner at once',
+    prepare: async (s) => ({ mark: await noticeMark(s) }),
+    request: () => ({ path: '/api/notification-hub/test', json: {} }),
+    effect: (s, c) => noticesSince(s, c.mark),
+  },
+
+  {
+    route: 'POST /api/notification-hub/reports/:type/send-now',
+    name: 'the daily report sent now six times at once',
+    prepare: async (s) => ({ mark: await noticeMark(s) }),
+    request: () => ({ path: '/api/notification-hub/reports/daily_operations/send-now', json: {} }),
+    effect: (s, c) => noticesSince(s, c.mark),
+  },
+  {
+    route: 'POST /api/marketing/sync-run',
+    name: 'the marketing sync run six times at once',
+    prepare: async () => ({}),
+    request: () => ({ path: '/api/marketing/sync-run', json: {} }),
+  },
+  {
+    route: 'POST /api/mobile/location/stream',
+    name: 'one location point streamed six times at once',
+    prepare: async (s) => ({ e: await ownEmployee(s), at: Date.now() - 5000 }),
+    request: (c) => ({
+      path: '/api/mobile/location/stream',
+      phone: true,
+      json: { points: [{ lat: 24.7136, lng: 46.6753, accuracy: 5, captured_at: c.at }] },
+    }),
+  },
+  {
+    route: 'POST /api/mobile/sync/review/:userId/:mutationId',
+    name: 'a phone change held for review rejected six times at once',
+    async prepare(s) {
+      const p = await product(s, 10, 10);
+      const mutation = `held-${next()}`;
+      await s.phone(0, '/api/mobile/sync/push', {
+        device_id: 'race-phone',
+        mutations: [{ id: mutation, type: 'product', data: { id: p, base_version: 'v0-stale', stock_quantity: 20 } }],
+      });
+      return { p, mutation, owner: await one(s, "SELECT id FROM users WHERE username = 'owner'", []) };
+    },
+    request: (c) => ({
+      path: `/api/mobile/sync/review/${c.owner}/${c.mutation}`,
+      phone: true,
+      json: { resolution: 'rejected', note: 'نسخة قديمة من الصنف' },
+    }),
+    effect: async (s, c) => [
+      ...(await s.rows('SELECT state FROM mobile_offline_journal WHERE mutation_id = ?', [c.mutation])).map(
+        (r) => r.state,
+      ),
+      await stock(s, c.p),
+    ],
   },
 ];
