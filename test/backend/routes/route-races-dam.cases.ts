@@ -103,19 +103,34 @@ const cashRow = async (store: RaceStore) =>
     'transactionId',
   );
 
-/** Waits until the owner's notices stop arriving: a new vehicle's are written after the answer, and
- * would count in the tables of the race that follows otherwise. */
-async function noticesSettled(s: RaceStore): Promise<void> {
+async function noticeCounts(s: RaceStore): Promise<string> {
+  const counts: number[] = [];
+  // a table the store has not made yet holds nothing yet
+  for (const sql of [
+    'SELECT COUNT(*) FROM owner_notification_log',
+    'SELECT COUNT(*) FROM notifications',
+    'SELECT COUNT(*) FROM owner_channel_receipts',
+    // the customers' interest profiles, which a background step of each backend refreshes
+    'SELECT COUNT(*) FROM customer_interest_profiles',
+    "SELECT COUNT(*) FROM owner_channel_receipts WHERE state = 'sending'",
+  ])
+    counts.push(await one(s, sql, []).catch(() => 0));
+  return counts.join('/');
+}
+
+/** Waits until the owner's notices stop arriving: those of a write are sent after its answer (a
+ * send to the owner's absent channel leaves its receipt), and would count in the tables of the
+ * race that follows otherwise; so would a background refresh under way. `times` equal readings
+ * apart end the wait. */
+async function noticesSettled(s: RaceStore, times = 2, ms = 200): Promise<void> {
   let seen = '';
   let still = 0;
-  for (let i = 0; i < 40 && still < 2; i++) {
-    await new Promise((r) => setTimeout(r, 200));
-    const counts: number[] = [];
-    // a table the store has not made yet holds nothing yet
-    for (const table of ['owner_notification_log', 'notifications', 'owner_channel_receipts'])
-      counts.push(await one(s, `SELECT COUNT(*) FROM ${table}`, []).catch(() => 0));
-    still = counts.join('/') === seen ? still + 1 : 0;
-    seen = counts.join('/');
+  for (let i = 0; i < 40 && still < times; i++) {
+    await new Promise((r) => setTimeout(r, ms));
+    const now = await noticeCounts(s);
+    // no send under way, and the same as the reading before
+    still = now === seen && now.endsWith('/0') ? still + 1 : 0;
+    seen = now;
   }
 }
 
@@ -292,7 +307,7 @@ async function noticesSince(s: RaceStore, mark: { n: number; log: number }): Pro
   ];
 }
 
-export const CASES: RouteRace[] = [
+const RACES: RouteRace[] = [
   {
     route: 'PUT /api/damaged-expired/:id',
     name: 'a damage reviewed six times at once',
@@ -1548,3 +1563,12 @@ export const CASES: RouteRace[] = [
     ],
   },
 ];
+
+// Every race starts once the notices of the one before it stopped arriving.
+export const CASES: RouteRace[] = RACES.map((c) => ({
+  ...c,
+  async prepare(s, round) {
+    await noticesSettled(s, 1, 100);
+    return c.prepare(s, round);
+  },
+}));
