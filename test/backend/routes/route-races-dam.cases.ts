@@ -1183,18 +1183,7 @@ const RACES: RouteRace[] = [
     },
     request: (c) => ({ path: '/api/installments/payments/manual', json: { customer_id: c.cu, amount: 25 } }),
   },
-  {
-    route: 'PUT /api/notification-hub/settings',
-    name: "the owner's notification settings saved six times at once",
-    prepare: async () => ({ phone: `9665${String(next()).padStart(8, '0')}` }),
-    request: (c) => ({
-      path: '/api/notification-hub/settings',
-      json: {
-        recipients: [{ name: 'المالك', phone: c.phone, is_primary: true }],
-        report_schedules: { purchases_summary: { enabled: true, time: '20:00', format: 'text', channels: 'whatsapp' } },
-      },
-    }),
-  },
+
   {
     route: 'PUT /api/notification-hub/telegram-settings',
     name: "the owner's Telegram events saved six times at once",
@@ -1561,6 +1550,19 @@ const RACES: RouteRace[] = [
       ),
       await stock(s, c.p),
     ],
+  },
+  // last: once the owner has a number, every later notice tries to reach it
+  {
+    route: 'PUT /api/notification-hub/settings',
+    name: "the owner's notification settings saved six times at once",
+    prepare: async () => ({ phone: `9665${String(next()).padStart(8, '0')}` }),
+    request: (c) => ({
+      path: '/api/notification-hub/settings',
+      json: {
+        recipients: [{ name: 'المالك', phone: c.phone, is_primary: true }],
+        report_schedules: { purchases_summary: { enabled: true, time: '20:00', format: 'text', channels: 'whatsapp' } },
+      },
+    }),
   },
 ];
 
