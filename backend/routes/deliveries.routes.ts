@@ -7,7 +7,7 @@ import http from 'node:http';
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { getBridgeToken } from '../../shared/bridge-token-store.ts';
-import { getTableColumns, query, queryOne, transaction } from '../config/database.ts';
+import { getTableColumns, query, queryOne, transaction, update } from '../config/database.ts';
 import { appendProductScope } from '../services/list-scope.service.ts';
 import { appendDeliveryListScope } from '../services/list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
@@ -401,14 +401,16 @@ async function deleteDelivery(req: Request) {
       'Only a pending or cancelled delivery can be deleted',
       'يمكن حذف الطلبات المعلقة أو الملغية فقط',
     );
-  await transaction(async () => {
+  const deleted = await transaction(async () => {
     await query('DELETE FROM delivery_tracking WHERE delivery_id = ?', [order.id]);
     await query('DELETE FROM delivery_items WHERE delivery_id = ?', [order.id]);
-    await query('DELETE FROM delivery_orders WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    return update('DELETE FROM delivery_orders WHERE id = ? AND COALESCE(company_id, 1) = ?', [
       order.id,
       callerCompany(req),
     ]);
   });
+  // an order another request deleted first is not deleted twice
+  if (!deleted) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
   return { success: true, message: 'تم حذف طلب التوصيل بنجاح' };
 }
 

@@ -93,7 +93,11 @@ router.patch('/:id', WRITE, async (req, res) => {
 
 router.delete('/:id', WRITE, async (req, res) => {
   const id = await ownId(req);
-  await guarded('Discounts', 'Failed to delete discount', 'فشل حذف الخصم', () => discounts.deleteDiscounts([id]));
+  const deleted = await guarded('Discounts', 'Failed to delete discount', 'فشل حذف الخصم', () =>
+    discounts.deleteDiscounts([id]),
+  );
+  // a delete that met the discount already gone (another request's) deleted nothing
+  if (!deleted) throw NOT_FOUND();
   res.json({ success: true, message: 'Discount deleted' });
 });
 

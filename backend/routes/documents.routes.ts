@@ -2,7 +2,7 @@
 // A stored path or link is data: links are kept only as http(s), so a page that opens one cannot
 // be made to run script.
 import { Router } from 'express';
-import { insert, oncePerStore, query, queryOne } from '../config/database.ts';
+import { insert, oncePerStore, query, queryOne, update } from '../config/database.ts';
 import { authenticate } from '../middleware/auth.ts';
 import {
   callerOf,
@@ -222,7 +222,9 @@ router.delete(
     const row = await own(idOf(req), c);
     if (!row) return notFound(res);
     if (!c.manager && Number(row.owner_id) !== c.id) return forbidden(res);
-    await query('DELETE FROM documents WHERE id = ? AND company_id = ?', [row.id, c.company]);
+    // the row another request deleted first is not deleted twice
+    if (!(await update('DELETE FROM documents WHERE id = ? AND company_id = ?', [row.id, c.company])))
+      return notFound(res);
     res.json({ success: true });
   }),
 );

@@ -4,7 +4,15 @@
 // Every statement is limited to the caller's company.
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { columnExists, getDatabase, query, queryOne, tableExists, transaction } from '../config/database.ts';
+import {
+  columnExists,
+  getDatabase,
+  query,
+  queryOne,
+  retryOnUniqueKey,
+  tableExists,
+  transaction,
+} from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { notifyFieldOpsAssignee } from '../services/field-operations/field-ops-push.service.ts';
@@ -43,11 +51,23 @@ const LATER_COLUMNS: [string, string][] = [
 ];
 
 let readyFor: object | null = null;
+// The run under way: requests that come while it makes the schema wait for it, rather than add the
+// columns it is adding a second time.
+let making: { handle: object | null; run: Promise<void> } | null = null;
 
 /** Creates the table, its later columns and indexes once per store (again if the table has gone). */
 export async function ensureFieldServiceSchema(): Promise<void> {
   const handle = getDatabase();
   if (readyFor && readyFor === handle && (await tableExists(TABLE))) return;
+  if (making?.handle === handle) return making.run;
+  const run = makeSchema(handle).finally(() => {
+    if (making?.run === run) making = null;
+  });
+  making = { handle, run };
+  return run;
+}
+
+async function makeSchema(handle: object | null): Promise<void> {
   await query(`CREATE TABLE IF NOT EXISTS ${TABLE} (
       id INTEGER PRIMARY KEY AUTOINCREMENT, task_number TEXT, customer_id INTEGER, customer_name TEXT,
       location TEXT, description TEXT, kind TEXT, priority TEXT DEFAULT 'normal', scheduled_at DATETIME,
@@ -229,19 +249,22 @@ async function create(req: Request): Promise<Rec> {
     status: empty(b.status) ? 'scheduled' : String(b.status),
     notes: orNull(b.notes),
   };
-  const item = await transaction(async () => {
-    const taskNumber = empty(b.task_number) ? await nextTaskNumber(company) : String(b.task_number);
-    await query(
-      `INSERT INTO ${TABLE} (task_number, title, customer_id, customer_name, location, description, kind, priority,
-         scheduled_at, assigned_to, assigned_to_name, status, notes, company_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [taskNumber, ...Object.values(values), company],
-    );
-    return queryOne<Rec>(`SELECT * FROM ${TABLE} WHERE task_number = ? AND COALESCE(company_id, 1) = ?`, [
-      taskNumber,
-      company,
-    ]);
-  });
+  const numbered = () =>
+    transaction(async () => {
+      const taskNumber = empty(b.task_number) ? await nextTaskNumber(company) : String(b.task_number);
+      await query(
+        `INSERT INTO ${TABLE} (task_number, title, customer_id, customer_name, location, description, kind, priority,
+           scheduled_at, assigned_to, assigned_to_name, status, notes, company_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [taskNumber, ...Object.values(values), company],
+      );
+      return queryOne<Rec>(`SELECT * FROM ${TABLE} WHERE task_number = ? AND COALESCE(company_id, 1) = ?`, [
+        taskNumber,
+        company,
+      ]);
+    });
+  // a number another backend took meanwhile is read on the next try, which takes the one after
+  const item = empty(b.task_number) ? await retryOnUniqueKey(numbered) : await numbered();
   if (assignedTo && item)
     announce({ user_id: assignedTo, company_id: company, task_id: Number(item.id), status: values.status });
   return { item };

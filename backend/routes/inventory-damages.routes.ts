@@ -153,7 +153,8 @@ router.delete(
       const where = await tableOrFail();
       const damage = await readDamage(req, where, req.params.id);
       if (!damage) return res.status(404).json(NOT_FOUND);
-      await deleteDamage(where, damage, userId(req), requestCompanyId(req));
+      if (!(await deleteDamage(where, damage, userId(req), requestCompanyId(req))))
+        return res.status(404).json(NOT_FOUND);
       res.json({ success: true, message: 'تم حذف سجل التالف' });
     } catch (err) {
       if (err instanceof DamageStockRefusal)

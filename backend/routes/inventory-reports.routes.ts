@@ -1,5 +1,5 @@
 import { type Request, Router } from 'express';
-import { query, queryOne } from '../config/database.ts';
+import { lockOneForChange, query, queryOne, transaction } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { adjustStock, getInventoryValuation, listInventory } from '../modules/inventory/inventory.service.ts';
@@ -139,15 +139,26 @@ router.put(
       if (!record) return res.status(404).json(NOT_FOUND);
       const given = (v: unknown) => v !== undefined && v !== null && v !== '';
       const target = given(b.quantity) ? b.quantity : given(b.stock_quantity) ? b.stock_quantity : undefined;
-      if (target !== undefined && Number(target) !== Number(record.stock_quantity)) {
-        const userId = positiveId(req.user?.id);
-        const result = await adjustStock(record.id, target, {
-          reason: b.reason || 'Stock level update',
-          notes: b.notes,
-          company_id: requestCompanyId(req),
-          userId,
-          post_value: 'adjustment',
-        });
+      const userId = positiveId(req.user?.id);
+      // the level is compared again under the product's lock: a request that finds another one
+      // already set it to the target records no movement of its own
+      const result =
+        target === undefined || Number(target) === Number(record.stock_quantity)
+          ? null
+          : await transaction(async (conn) => {
+              const now = await lockOneForChange<Row>(conn, 'SELECT stock_quantity FROM products WHERE id = ?', [
+                record.id,
+              ]);
+              if (Number(target) === Number(now?.stock_quantity)) return null;
+              return adjustStock(record.id, target, {
+                reason: b.reason || 'Stock level update',
+                notes: b.notes,
+                company_id: requestCompanyId(req),
+                userId,
+                post_value: 'adjustment',
+              });
+            });
+      if (result) {
         if (!result.success) {
           const out: Row = { success: false, error: result.error, error_ar: result.message_ar || 'فشل تعديل المخزون' };
           if (result.code) out.code = result.code;

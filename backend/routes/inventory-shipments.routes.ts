@@ -113,6 +113,7 @@ router.delete(
     if (!shipment) return res.status(404).json(NOT_FOUND);
     if (await writeRefusal(req, res, shipment.warehouse_id)) return;
     const outcome = await deleteUnreceivedShipment(Number(shipment.id));
+    if (outcome === 'gone') return res.status(404).json(NOT_FOUND);
     if (outcome === 'received')
       return res.status(400).json(failureBody('Cannot delete a received shipment', 'لا يمكن حذف شحنة مستلمة'));
     res.json({ success: true, message: 'Shipment deleted' });

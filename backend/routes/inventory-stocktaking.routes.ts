@@ -1,6 +1,6 @@
 import { toMinor } from '@erp/domain';
 import { type Request, Router } from 'express';
-import { query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
+import { query, queryOne, type TransactionConnection, transaction, update } from '../config/database.ts';
 import { MAX_QUANTITY } from '../lib/input-checks.ts';
 import { numberRule } from '../middleware/field-rules.ts';
 import { validateField } from '../middleware/validate.ts';
@@ -485,11 +485,18 @@ router.post(
           'Count at least one item before submitting for review',
           'يجب عد بند واحد على الأقل قبل الإرسال للمراجعة',
         );
-      await query(
+      const moved = await update(
         `UPDATE stocktaking_sessions SET status = 'review', submitted_for_review_at = datetime('now','localtime'),
          updated_at = datetime('now','localtime') WHERE id = ? AND LOWER(status) IN ('draft', 'in_progress')`,
         [session.id],
       );
+      // another request moved the session since it was read
+      if (!moved)
+        throw refusal(
+          400,
+          'Only draft or in-progress sessions can be submitted for review',
+          'يمكن إرسال الجلسات المسودة أو الجارية فقط للمراجعة',
+        );
       res.json({ success: true, session: await readSession(req, false), message: 'Submitted for review' });
     },
   ),
@@ -633,12 +640,15 @@ router.delete(
         "DELETE FROM stocktaking_sessions WHERE id = ? AND LOWER(status) IN ('draft', 'in_progress')",
         [session.id],
       )) as { affectedRows?: number };
-      if (Number(r.affectedRows ?? 0) !== 1)
+      if (Number(r.affectedRows ?? 0) !== 1) {
+        // a session another request deleted first is not found; one it moved on is refused
+        await readSession(req, false);
         throw refusal(
           400,
           'Only draft or in-progress sessions can be deleted',
           'يمكن حذف الجلسات المسودة أو الجارية فقط',
         );
+      }
     });
     res.json({ success: true, message: 'تم حذف جلسة الجرد' });
   }),

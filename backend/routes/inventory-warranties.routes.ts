@@ -3,7 +3,7 @@
 // mobile client's offline replay sends its saved warranty changes to these paths.
 import { errorMessage } from '@erp/contracts';
 import { type Request, Router } from 'express';
-import { insert, query, queryOne, tableExists } from '../config/database.ts';
+import { insert, query, queryOne, tableExists, update } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { readPositiveId } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
@@ -148,7 +148,9 @@ router.delete(
     try {
       const found = await locate(req, req.params.id);
       if (!found) return res.status(404).json(NOT_FOUND);
-      await query(`DELETE FROM ${found.table} WHERE id = ?`, [req.params.id]);
+      // a warranty another request deleted first is not deleted twice
+      if (!(await update(`DELETE FROM ${found.table} WHERE id = ?`, [req.params.id])))
+        return res.status(404).json(NOT_FOUND);
       res.json({ success: true, message: 'تم حذف الضمان' });
     } catch (err) {
       res.status(500).json(fail('[Warranties]', err, 'Failed to delete warranty', 'فشل حذف الضمان'));

@@ -644,16 +644,20 @@ async function breakEnd(employeeId: number, options: PunchOptions): Promise<Atte
   const end = parseTimeToMinutes(time) ?? start;
   // A break that ends in the minute it began still lasted: it counts 1 minute.
   const minutes = Math.max(1, end >= start ? end - start : end + 1440 - start);
-  await transaction(async (tx) => {
-    await tx.query(
+  const closedHere = await transaction(async (tx) => {
+    const done = (await tx.query(
       "UPDATE attendance_breaks SET break_end = ?, duration_minutes = ?, updated_at = datetime('now','localtime') WHERE id = ? AND break_end IS NULL",
       [time, minutes, open.id],
-    );
+    )) as { affectedRows?: number; changes?: number };
+    // another request closed the break since it was read: its minutes are counted once, there
+    if (!Number(done?.affectedRows ?? done?.changes ?? 0)) return false;
     await tx.query(
       "UPDATE attendance SET break_time_minutes = COALESCE(break_time_minutes, 0) + ?, updated_at = datetime('now','localtime') WHERE id = ?",
       [minutes, row.id],
     );
+    return true;
   });
+  if (!closedHere) return { ...BREAK_REFUSALS.NO_OPEN_BREAK(), attendance: await dayRow(employeeId, date) };
   const closed = await queryOne<Record<string, unknown>>('SELECT * FROM attendance_breaks WHERE id = ?', [open.id]);
   return {
     success: true,

@@ -98,11 +98,11 @@ export async function deleteDamage(
   record: Row,
   userId: number | null,
   companyId: number,
-): Promise<void> {
-  await transaction(async (conn) => {
+): Promise<boolean> {
+  return transaction(async (conn) => {
     const removed = await conn.execute(`DELETE FROM ${where.table} WHERE id = ?`, [record.id]);
     // A concurrent delete already gave the quantity back.
-    if (!changes(removed)) return;
+    if (!changes(removed)) return false;
     const quantity = readDecimal(record.quantity) ?? 0;
     if (quantity > 0) {
       const moved = await addMovement(record.product_id, 'in', quantity, {
@@ -124,6 +124,7 @@ export async function deleteDamage(
         description: 'Damaged goods write-off taken back',
       });
     }
+    return true;
   });
 }
 

@@ -2,7 +2,7 @@
 // product, a category or everything, with a validity period. Reads add the product's price, the
 // price after the discount and a status word computed at the time of reading.
 import { errorMessage } from '@erp/contracts';
-import { insert, oncePerStore, query, queryOne, type Row } from '../config/database.ts';
+import { insert, oncePerStore, query, queryOne, type Row, update } from '../config/database.ts';
 import { AppError, ValidationError } from '../lib/errors.ts';
 import { MAX_AMOUNT, MAX_QUANTITY } from '../lib/input-checks.ts';
 import { dateRule, flagRule, idRule, numberRule, textRule, wholeRule } from '../middleware/field-rules.ts';
@@ -284,9 +284,10 @@ export async function setActive(ids: number[], active: boolean): Promise<void> {
   );
 }
 
-export async function deleteDiscounts(ids: number[]): Promise<void> {
-  if (!ids.length) return;
-  await query(`DELETE FROM discounts WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+/** Deletes the discounts, answering how many were still there to delete. */
+export async function deleteDiscounts(ids: number[]): Promise<number> {
+  if (!ids.length) return 0;
+  return update(`DELETE FROM discounts WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
 }
 
 export { truthy as isTruthy };

@@ -1,7 +1,7 @@
 // Users' notes: private, shared with the company, or shared with listed users. Sharing posts one
 // internal broadcast after the note is stored, without holding up the answer.
 import { errorMessage } from '@erp/contracts';
-import { insert, oncePerStore, query, queryOne, type Row, tableExists } from '../config/database.ts';
+import { insert, oncePerStore, query, queryOne, type Row, tableExists, update } from '../config/database.ts';
 import { ensureOwnedTable } from '../shared/owned-table.ts';
 import { insertInternalBroadcast } from './communication/internal-broadcasts.service.ts';
 
@@ -249,5 +249,6 @@ export async function updateNote(id: number, body: Row, caller: NoteCaller) {
 
 export async function deleteNote(id: number, caller: NoteCaller) {
   await ownNote(id, caller);
-  await query('DELETE FROM notes WHERE id = ?', [id]);
+  // a note another request deleted first is not deleted twice
+  if (!(await update('DELETE FROM notes WHERE id = ?', [id]))) throw NOT_FOUND();
 }

@@ -476,11 +476,12 @@ export async function getShipmentReturnLineView(
 // Writes
 
 /** Removes a shipment not yet received with its lines, in one transaction (its returns stay). */
-export async function deleteUnreceivedShipment(shipmentId: number): Promise<'deleted' | 'received'> {
+export async function deleteUnreceivedShipment(shipmentId: number): Promise<'deleted' | 'received' | 'gone'> {
   return transaction(async (conn) => {
     const row = await queryOne<Row>('SELECT status FROM shipments WHERE id = ?', [shipmentId]);
+    // another request deleted it since it was found
+    if (!row) return 'gone';
     if (
-      row &&
       String(row.status ?? '')
         .trim()
         .toLowerCase() === 'received'

@@ -7,7 +7,7 @@
 
 import { type Request, type Response, Router } from 'express';
 import { locationIntegrityEvidence } from '../../../shared/location-integrity.ts';
-import { query, queryOne } from '../../config/database.ts';
+import { query, queryOne, transaction } from '../../config/database.ts';
 import { numberRule } from '../../middleware/field-rules.ts';
 import { validate } from '../../middleware/validate.ts';
 import * as selfService from '../../modules/hr/self-service/my-attendance.service.ts';
@@ -622,73 +622,80 @@ router.post('/location/stream', async (req: Request, res: Response) => {
     const employeeId = Number(employee.id);
     const userId = Number(req.user?.id);
     const deviceId = header(req, 'x-erp-device-id') || (typeof body.device_id === 'string' ? body.device_id : '');
-    let previous = await queryOne<Row>(
-      'SELECT lat, lng, recorded_at FROM employee_live_locations WHERE employee_id = ?',
-      [employeeId],
-    );
-    let trail = 0;
-    let stored = 0;
-    let lastDistance: number | null = null;
-    for (const p of points) {
-      const stamp = localStamp(p.at);
-      // A point older than the stored latest one joins neither the latest row nor the trail.
-      if (previous?.recorded_at && String(previous.recorded_at) > stamp) continue;
-      const evidence = locationIntegrityEvidence(p.src.location_integrity ?? p.src);
-      const isMock = evidence.confirmedMockLocation || evidence.mockLocation ? 1 : 0;
-      const values = [
-        p.lat,
-        p.lng,
-        p.accuracy,
-        optionalNumber(p.src.speed),
-        optionalNumber(p.src.heading),
-        optionalNumber(p.src.battery_pct ?? p.src.battery),
-        isMock,
-        isMock ? JSON.stringify({ confirmed: evidence.confirmedMockLocation === true }) : null,
-      ];
-      const distance = previous
-        ? haversineMeters(Number(previous.lat), Number(previous.lng), p.lat, p.lng)
-        : Number.POSITIVE_INFINITY;
-      lastDistance = Number.isFinite(distance) ? Math.round(distance) : null;
-      await query(
-        `INSERT OR IGNORE INTO employee_live_locations (employee_id, user_id, lat, lng, recorded_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, datetime('now','localtime'))`,
-        [employeeId, userId, p.lat, p.lng, stamp],
+    // the latest point is read and moved in one transaction: the same point sent twice at once
+    // joins the trail once
+    const { trail, stored, lastDistance, live } = await transaction(async () => {
+      const sent: Parameters<typeof broadcastLocationSSE>[0][] = [];
+      let previous = await queryOne<Row>(
+        'SELECT lat, lng, recorded_at FROM employee_live_locations WHERE employee_id = ?',
+        [employeeId],
       );
-      await query(
-        `UPDATE employee_live_locations SET user_id = ?, lat = ?, lng = ?, accuracy = ?, speed = ?, heading = ?,
-                battery_pct = ?, is_mock = ?, mock_details = ?, device_id = ?, recorded_at = ?,
-                updated_at = datetime('now','localtime')
-          WHERE employee_id = ?`,
-        [userId, ...values.slice(0, 8), deviceId || null, stamp, employeeId],
-      );
-      if (distance >= TRAIL_STEP_M) {
+      let trail = 0;
+      let stored = 0;
+      let lastDistance: number | null = null;
+      for (const p of points) {
+        const stamp = localStamp(p.at);
+        // A point older than the stored latest one joins neither the latest row nor the trail.
+        if (previous?.recorded_at && String(previous.recorded_at) > stamp) continue;
+        const evidence = locationIntegrityEvidence(p.src.location_integrity ?? p.src);
+        const isMock = evidence.confirmedMockLocation || evidence.mockLocation ? 1 : 0;
+        const values = [
+          p.lat,
+          p.lng,
+          p.accuracy,
+          optionalNumber(p.src.speed),
+          optionalNumber(p.src.heading),
+          optionalNumber(p.src.battery_pct ?? p.src.battery),
+          isMock,
+          isMock ? JSON.stringify({ confirmed: evidence.confirmedMockLocation === true }) : null,
+        ];
+        const distance = previous
+          ? haversineMeters(Number(previous.lat), Number(previous.lng), p.lat, p.lng)
+          : Number.POSITIVE_INFINITY;
+        lastDistance = Number.isFinite(distance) ? Math.round(distance) : null;
         await query(
-          `INSERT INTO employee_location_history
-             (employee_id, user_id, lat, lng, accuracy, speed, heading, battery_pct, is_mock, mock_details, recorded_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [employeeId, userId, ...values, stamp],
+          `INSERT OR IGNORE INTO employee_live_locations (employee_id, user_id, lat, lng, recorded_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, datetime('now','localtime'))`,
+          [employeeId, userId, p.lat, p.lng, stamp],
         );
-        trail++;
+        await query(
+          `UPDATE employee_live_locations SET user_id = ?, lat = ?, lng = ?, accuracy = ?, speed = ?, heading = ?,
+                  battery_pct = ?, is_mock = ?, mock_details = ?, device_id = ?, recorded_at = ?,
+                  updated_at = datetime('now','localtime')
+            WHERE employee_id = ?`,
+          [userId, ...values.slice(0, 8), deviceId || null, stamp, employeeId],
+        );
+        if (distance >= TRAIL_STEP_M) {
+          await query(
+            `INSERT INTO employee_location_history
+               (employee_id, user_id, lat, lng, accuracy, speed, heading, battery_pct, is_mock, mock_details, recorded_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            [employeeId, userId, ...values, stamp],
+          );
+          trail++;
+        }
+        previous = { lat: p.lat, lng: p.lng, recorded_at: stamp };
+        stored++;
+        sent.push({
+          employee_id: employeeId,
+          employee_name: employee.name ?? null,
+          user_id: userId,
+          branch_id: employee.branch_id ?? null,
+          company_id: Number(employee.company_id) > 0 ? Number(employee.company_id) : company,
+          lat: p.lat,
+          lng: p.lng,
+          accuracy: p.accuracy,
+          speed: values[3],
+          heading: values[4],
+          battery_pct: values[5],
+          is_mock: isMock,
+          recorded_at: stamp,
+          captured_at: p.at,
+        });
       }
-      previous = { lat: p.lat, lng: p.lng, recorded_at: stamp };
-      stored++;
-      broadcastLocationSSE({
-        employee_id: employeeId,
-        employee_name: employee.name ?? null,
-        user_id: userId,
-        branch_id: employee.branch_id ?? null,
-        company_id: Number(employee.company_id) > 0 ? Number(employee.company_id) : company,
-        lat: p.lat,
-        lng: p.lng,
-        accuracy: p.accuracy,
-        speed: values[3],
-        heading: values[4],
-        battery_pct: values[5],
-        is_mock: isMock,
-        recorded_at: stamp,
-        captured_at: p.at,
-      });
-    }
+      return { trail, stored, lastDistance, live: sent };
+    });
+    for (const point of live) broadcastLocationSSE(point);
     res.json({
       success: true,
       employee_id: employeeId,

@@ -4,7 +4,7 @@
 // against the caller's mobile scope first; writes publish their events with source "mobile".
 
 import { type Request, type RequestHandler, type Response, Router } from 'express';
-import { columnExists, insert, query, queryOne, transaction } from '../../config/database.ts';
+import { columnExists, insert, query, queryOne, transaction, update } from '../../config/database.ts';
 import { MAX_QUANTITY } from '../../lib/input-checks.ts';
 import { numberRule, wholeRule } from '../../middleware/field-rules.ts';
 import { requirePageEdit, requireWrite } from '../../middleware/rbac.ts';
@@ -451,7 +451,8 @@ router.delete('/customers/:id', async (req, res) => {
         message_ar: 'تم تعطيل العميل لوجود سجل مبيعات',
       });
     }
-    await query('DELETE FROM customers WHERE id = ?', [stored.id]);
+    // a customer another request deleted first is not deleted, nor announced, twice
+    if (!(await update('DELETE FROM customers WHERE id = ?', [stored.id]))) return fail(res, 404, ...NO_CUSTOMER);
     publish('customer.deleted', req, { customer_id: Number(stored.id), user_id: userIdOf(req) });
     res.json({ success: true, deleted: true });
   } catch (err) {

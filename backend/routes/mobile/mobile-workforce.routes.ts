@@ -4,7 +4,7 @@
 // Each route checks its own rights; the row scope comes from the scope services.
 
 import { type Request, type Response, Router } from 'express';
-import { columnExists, query, queryOne, tableExists } from '../../config/database.ts';
+import { columnExists, isUniqueKeyRefusal, query, queryOne, tableExists, update } from '../../config/database.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { auditLog } from '../../middleware/audit.ts';
 import { todayStr } from '../../services/attendance-integration.service.ts';
@@ -353,20 +353,22 @@ async function visibleInternalBroadcasts(req: Request, onlyId: number | null, un
 /** Records the caller's read of an internal announcement, keeping a first read time and any acknowledgement. */
 async function readInternalBroadcast(broadcastId: number, userId: number): Promise<void> {
   await ensureInternalBroadcastTables();
-  const existing = await queryOne<Row>(
-    'SELECT id FROM internal_broadcast_reads WHERE broadcast_id = ? AND user_id = ?',
-    [broadcastId, userId],
-  );
-  if (existing)
-    await query(
-      'UPDATE internal_broadcast_reads SET is_read = 1, read_at = COALESCE(read_at, CURRENT_TIMESTAMP) WHERE id = ?',
-      [existing.id],
+  const mark = () =>
+    update(
+      'UPDATE internal_broadcast_reads SET is_read = 1, read_at = COALESCE(read_at, CURRENT_TIMESTAMP) WHERE broadcast_id = ? AND user_id = ?',
+      [broadcastId, userId],
     );
-  else
+  if (await mark()) return;
+  try {
     await query(
       'INSERT INTO internal_broadcast_reads (broadcast_id, user_id, is_read, read_at, created_at) VALUES (?, ?, 1, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)',
       [broadcastId, userId],
     );
+  } catch (err) {
+    // another read of the same announcement by the same reader came first: mark that row instead
+    if (!isUniqueKeyRefusal(err)) throw err;
+    await mark();
+  }
 }
 
 // A notice is the caller's when addressed to the caller, or to nobody in particular and the

@@ -145,10 +145,12 @@ export async function closePeriod(id: number, companyId: number, userId: unknown
   if (period.status === 'closed') throw new ValidationError('already_closed', 'مغلقة بالفعل');
   const stamp = utcStamp();
   const by = Number(userId) > 0 ? Number(userId) : null;
-  await query(
+  const changed = await update(
     "UPDATE fiscal_periods SET status = 'closed', closed_at = ?, updated_at = ?, closed_by = ? WHERE id = ? AND COALESCE(company_id, 1) = ? AND status <> 'closed'",
     [stamp, stamp, by, id, companyId],
   );
+  // another request closed it since it was read
+  if (!changed) throw new ValidationError('already_closed', 'مغلقة بالفعل');
 }
 
 /** Reopens a period of the company; a period of no company of the caller answers not found. */

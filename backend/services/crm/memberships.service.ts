@@ -215,11 +215,13 @@ export class MembershipRefusal extends ValidationError {}
 export async function createMembership(body: Row, companyId: number, user: ScopeUser | undefined) {
   await operationalBranchColumnsReady();
   const where = await locationForWrite(user, body);
-  const tier = await resolveTier(body, companyId);
-  if (!tier) throw new MembershipRefusal('tier not found', 'المستوى غير موجود');
-  const start = body.start_date ? String(body.start_date) : utcToday();
-  const end = body.end_date ? String(body.end_date) : addCalendarMonths(start, Number(tier.validity_months) || 12);
   return transaction(async (conn) => {
+    // a tier named by the request is found or made in the membership's own transaction: requests
+    // naming one new tier at once make it once
+    const tier = await resolveTier(body, companyId);
+    if (!tier) throw new MembershipRefusal('tier not found', 'المستوى غير موجود');
+    const start = body.start_date ? String(body.start_date) : utcToday();
+    const end = body.end_date ? String(body.end_date) : addCalendarMonths(start, Number(tier.validity_months) || 12);
     const generated = body.member_number || body.membership_number ? null : await nextMemberNumber(conn);
     const member = body.member_number || body.membership_number || generated;
     const membership = body.membership_number || body.member_number || generated;

@@ -403,13 +403,17 @@ export async function updateClaim(caller: ClaimCaller, id: number, body: Row) {
 export async function deleteClaim(caller: ClaimCaller, id: number): Promise<void> {
   const { item } = await getClaim(caller, id);
   if (item.status !== 'draft') throw onlyDraft('deleted', 'لا يمكن حذف المطالبة إلا وهي مسودة');
-  await transaction(async (conn) => {
+  const deleted = await transaction(async (conn) => {
     const res = (await conn.query("DELETE FROM expense_claims WHERE id = ? AND status = 'draft'", [item.id])) as {
       affectedRows?: number;
       changes?: number;
     };
-    if (!Number(res?.affectedRows ?? res?.changes ?? 0))
-      throw onlyDraft('deleted', 'لا يمكن حذف المطالبة إلا وهي مسودة');
+    if (!Number(res?.affectedRows ?? res?.changes ?? 0)) return false;
     await conn.query('DELETE FROM expense_claim_lines WHERE claim_id = ?', [item.id]);
+    return true;
   });
+  if (deleted) return;
+  // another request moved or deleted the claim since it was read: a deleted one is not found
+  await getClaim(caller, id);
+  throw onlyDraft('deleted', 'لا يمكن حذف المطالبة إلا وهي مسودة');
 }

@@ -267,14 +267,18 @@ export async function createFinanceAccount(body: Rec, companyId: number, userId:
   const sql = `INSERT INTO financial_accounts (name, type, code, parent_id, description, opening_balance, balance, branch_id,
        branch_name, is_active, company_id, created_by, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, datetime('now','localtime'))`;
-  const id = bank
-    ? await transaction(async (conn) => {
-        const res = (await conn.query(sql, params)) as { insertId?: number };
-        const accountId = Number(res?.insertId);
-        if (opening !== 0) await postBankOpening(conn, { bankId: accountId, name, amount: opening, companyId, userId });
-        return accountId;
-      })
-    : await insert(sql, params);
+  // the code another request took meanwhile is refused as the check above refuses it
+  const id = await codeOnce(() =>
+    bank
+      ? transaction(async (conn) => {
+          const res = (await conn.query(sql, params)) as { insertId?: number };
+          const accountId = Number(res?.insertId);
+          if (opening !== 0)
+            await postBankOpening(conn, { bankId: accountId, name, amount: opening, companyId, userId });
+          return accountId;
+        })
+      : insert(sql, params),
+  );
   clearDefaultAccountCache();
   return id;
 }
@@ -336,7 +340,8 @@ export async function deleteFinanceAccount(id: number, companyId: number, user?:
   const children = await queryOne<Rec>('SELECT COUNT(*) AS n FROM financial_accounts WHERE parent_id = ?', [id]);
   if (Number(children?.n) > 0)
     throw new ValidationError('Cannot delete account with child accounts', 'لا يمكن حذف حساب له حسابات فرعية');
-  await query(`DELETE FROM financial_accounts WHERE ${reach.sql}`, reach.params);
+  // an account another request deleted first is not deleted twice
+  if (!(await update(`DELETE FROM financial_accounts WHERE ${reach.sql}`, reach.params))) throw accountNotFound();
   clearDefaultAccountCache();
 }
 
@@ -589,6 +594,6 @@ export async function deleteBank(id: number, companyId: number): Promise<void> {
   }
   if (count > 0)
     throw new ValidationError('Cannot delete bank with existing transactions', 'لا يمكن حذف بنك له معاملات موجودة');
-  await query('DELETE FROM financial_accounts WHERE id = ?', [id]);
+  if (!(await update('DELETE FROM financial_accounts WHERE id = ?', [id]))) throw bankNotFound();
   clearDefaultAccountCache();
 }

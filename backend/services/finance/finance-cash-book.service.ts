@@ -534,5 +534,7 @@ export async function deleteExpenseCategory(id: number, companyId: number): Prom
   const row = await queryOne<Rec>('SELECT COUNT(*) AS n FROM expenses WHERE category_id = ?', [id]);
   if (Number(row?.n) > 0)
     throw new ValidationError('Cannot delete category with existing expenses', 'لا يمكن حذف تصنيف له مصروفات موجودة');
-  await query('DELETE FROM expense_categories WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]);
+  // a category another request deleted first is not deleted twice
+  if (!(await update('DELETE FROM expense_categories WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId])))
+    throw new NotFoundError('Category', 'التصنيف');
 }

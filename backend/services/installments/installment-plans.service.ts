@@ -3,7 +3,7 @@
 // to a sale). Standalone installments share no rows with the sale schedules.
 
 import { businessDate } from '@erp/domain';
-import { insert, query, queryOne, queryScalar } from '../../config/database.ts';
+import { insert, lockOneForChange, query, queryOne, queryScalar, transaction } from '../../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../../lib/errors.ts';
 import { appendCustomerSalesScope } from '../list-scope-records.service.ts';
 import { salesScopeCondition } from '../list-scope-sales.service.ts';
@@ -184,33 +184,37 @@ export async function payStandaloneInstallment(
   user?: ScopeUser | null,
 ): Promise<Rec | null> {
   const reach = standaloneSaleReach(user);
-  const row = await queryOne<Rec>(
-    `SELECT id, amount, paid_amount FROM installments WHERE id = ? AND COALESCE(company_id, 1) = ?${reach.sql}`,
-    [id, companyId, ...reach.params],
-  );
-  if (!row) return null;
-  const due = num(row.amount);
-  const paid = num(row.paid_amount);
-  const outstanding = Math.max(0, Math.round((due - paid) * 100) / 100);
-  if (outstanding <= INSTALLMENT_TOLERANCE)
-    throw new ConflictError('Installment is already paid', 'القسط مدفوع بالكامل', 'INSTALLMENT_ALREADY_PAID');
-  const given = num(body.paid_amount);
-  if (given < 0) throw new ValidationError('Amount must be positive', 'المبلغ يجب أن يكون موجباً', 'INVALID_AMOUNT');
-  const pay = given > 0 ? given : outstanding;
-  if (pay > outstanding + INSTALLMENT_TOLERANCE)
-    throw new ValidationError(
-      'Payment exceeds the outstanding amount',
-      'المبلغ المدفوع أكبر من المتبقي',
-      'INSTALLMENT_OVERPAYMENT',
+  // what is still owed is read under the row's lock: two payments at once never both pay the same rest
+  return transaction(async (conn) => {
+    const row = await lockOneForChange<Rec>(
+      conn,
+      `SELECT id, amount, paid_amount FROM installments WHERE id = ? AND COALESCE(company_id, 1) = ?${reach.sql}`,
+      [id, companyId, ...reach.params],
     );
-  const newPaid = Math.round((paid + pay) * 100) / 100;
-  const status = newPaid >= due - INSTALLMENT_TOLERANCE ? 'paid' : 'partial';
-  const paidDate = String(body.payment_date ?? '').trim() || businessDate();
-  await query(
-    "UPDATE installments SET paid_amount = ?, status = ?, paid_date = ?, updated_at = datetime('now') WHERE id = ?",
-    [newPaid, status, paidDate, id],
-  );
-  return { id, paid_amount: newPaid, status };
+    if (!row) return null;
+    const due = num(row.amount);
+    const paid = num(row.paid_amount);
+    const outstanding = Math.max(0, Math.round((due - paid) * 100) / 100);
+    if (outstanding <= INSTALLMENT_TOLERANCE)
+      throw new ConflictError('Installment is already paid', 'القسط مدفوع بالكامل', 'INSTALLMENT_ALREADY_PAID');
+    const given = num(body.paid_amount);
+    if (given < 0) throw new ValidationError('Amount must be positive', 'المبلغ يجب أن يكون موجباً', 'INVALID_AMOUNT');
+    const pay = given > 0 ? given : outstanding;
+    if (pay > outstanding + INSTALLMENT_TOLERANCE)
+      throw new ValidationError(
+        'Payment exceeds the outstanding amount',
+        'المبلغ المدفوع أكبر من المتبقي',
+        'INSTALLMENT_OVERPAYMENT',
+      );
+    const newPaid = Math.round((paid + pay) * 100) / 100;
+    const status = newPaid >= due - INSTALLMENT_TOLERANCE ? 'paid' : 'partial';
+    const paidDate = String(body.payment_date ?? '').trim() || businessDate();
+    await conn.execute(
+      "UPDATE installments SET paid_amount = ?, status = ?, paid_date = ?, updated_at = datetime('now') WHERE id = ?",
+      [newPaid, status, paidDate, id],
+    );
+    return { id, paid_amount: newPaid, status };
+  });
 }
 
 /** Edits a standalone installment of the company; absent amount, due date and status keep theirs; notes are replaced. */

@@ -94,6 +94,18 @@ describe('break punches', () => {
     assert.equal(second.break?.id, first.break?.id);
     assert.equal(second.break?.break_start, '12:00');
   });
+
+  it('ends one break once when three ends come at once: its minutes count once, the others find no open break', async () => {
+    const id = await employee('Triple tap');
+    await punches.processClockIn(id, { date: DAY, timeIn: '08:00', source: 'scan' });
+    assert.equal((await punches.processBreakStart(id, { date: DAY, time: '12:00', source: 'scan' })).success, true);
+    const ends = await Promise.all(
+      [0, 1, 2].map(() => punches.processBreakEnd(id, { date: DAY, time: '12:30', source: 'scan' })),
+    );
+    assert.deepEqual(ends.map((e) => e.code ?? 'ended').sort(), ['NO_OPEN_BREAK', 'NO_OPEN_BREAK', 'ended']);
+    const minutes = await db.queryScalar('SELECT break_time_minutes FROM attendance WHERE employee_id = ?', [id]);
+    assert.equal(Number(minutes), 30);
+  });
 });
 
 describe('unified scan', () => {
