@@ -98,6 +98,8 @@ function printFailures(failures, heading) {
 function failingFiles(failures) {
   const found = new Set();
   for (const block of failures) {
+    // a suite's own line only says that its subtests failed: they are blocks of their own
+    if (block.some((l) => l.includes("failureType: 'subtestsFailed'"))) continue;
     const named = block.join('\n').match(/\/[^\s'"]+\.test\.ts/g) ?? [];
     const known = named.filter((f) => files.includes(f));
     if (!known.length) return null;

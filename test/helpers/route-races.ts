@@ -153,10 +153,12 @@ const NUMERIC = /^(int|integer|tinyint|smallint|mediumint|bigint|decimal|numeric
 // on a file and two on a primary whatever the road does (sessions, the copies, the write marks, logs
 // of requests and of the schema's work), and the totals only the embedded store keeps beside its
 // rows (the journal's day totals, the customer list's figures, the suppliers' open totals). The
-// owner's notices are left out too: listeners write them after the commit at their own pace, so a
-// reading right after the race sees a varying part of them on either store.
+// owner's notices, their documents and channel receipts and the customers' interest profiles are
+// left out too: listeners and a background refresh write them after the commit at their own pace,
+// so a reading right after the race sees a varying part of them on either store.
 const EMBEDDED_ONLY = /^(journal_account_day_totals|customer_figure.*|purchase_payable_totals)$/;
-const AFTER_THE_COMMIT = /^(notifications|owner_notification_log)$/;
+const AFTER_THE_COMMIT =
+  /^(notifications|owner_notification_log|notification_documents|notification_document_grants|owner_channel_receipts|customer_interest_profiles)$/;
 const BOOKKEEPING = /^(schema_migrations|sync_.+|user_sessions|login_attempts|.+_sync_(locks|runs|logs))$/;
 
 export async function tableColumns(rows: RaceStore['rows'], kind: 'sqlite' | 'mysql'): Promise<Map<string, string[]>> {
@@ -393,37 +395,56 @@ async function race(store: RaceStore, c: RouteRace, ctx: Body): Promise<string[]
 }
 
 /** One test per case: the answers and effects on the primary equal the embedded store's, no 500. */
+/** The test file that called, from the stack: its path is named in a failure so the runner can run that file again. */
+function callerTestFile(): string {
+  for (const line of (new Error().stack ?? '').split('\n')) {
+    const found = line.match(/(?:file:\/\/)?(\/[^\s'"():]+\.test\.ts)/);
+    if (found) return found[1];
+  }
+  return '';
+}
+
 export function raceCases(title: string, held: RaceStores, cases: readonly RouteRace[]): void {
+  const file = callerTestFile();
   describe(title, () => {
     for (const c of cases)
       it(`${c.route}: ${c.name}`, async () => {
-        const seen: { answers: string[]; effect: unknown; controls: Body }[] = [];
-        for (const [round, store] of held.stores.entries()) {
-          const ctx = await c.prepare(store, round);
-          let before: Record<string, number> = {};
-          if (!c.effect) {
-            await controls(store);
-            before = await settledSums(store);
-          }
-          const answers = await race(store, c, ctx);
-          const settled = await controls(store);
-          const effect = c.effect ? await c.effect(store, ctx) : changes(before, await settledSums(store));
-          seen.push({ answers, effect, controls: settled });
+        try {
+          await raceOne(held, c);
+        } catch (err) {
+          if (err instanceof Error && file) err.message = `${file}: ${err.message}`;
+          throw err;
         }
-        const [embedded, shared] = seen;
-        // RACE_PRINT=1 shows what each store answered and changed, also for a case that passes
-        if (process.env.RACE_PRINT) console.log(`[race] ${c.route}: ${JSON.stringify(seen)}`);
-        // the books hold on each store
-        for (const [i, s] of seen.entries()) {
-          const name = held.stores[i].name;
-          assert.equal(s.controls.receivable, s.controls.customers, `${name}: 1002 ${JSON.stringify(s.controls)}`);
-          assert.equal(s.controls.payable, s.controls.suppliers, `${name}: 2001 ${JSON.stringify(s.controls)}`);
-        }
-        const told = `embedded ${JSON.stringify(embedded)}; primary ${JSON.stringify(shared)}`;
-        assert.deepEqual(shared.answers, embedded.answers, told);
-        assert.deepEqual(shared.effect, embedded.effect, told);
-        // no answer of the primary is a 500 or carries the server's own text
-        assert.ok(!shared.answers.some((a) => a.startsWith('500')), told);
       });
   });
+}
+
+async function raceOne(held: RaceStores, c: RouteRace): Promise<void> {
+  const seen: { answers: string[]; effect: unknown; controls: Body }[] = [];
+  for (const [round, store] of held.stores.entries()) {
+    const ctx = await c.prepare(store, round);
+    let before: Record<string, number> = {};
+    if (!c.effect) {
+      await controls(store);
+      before = await settledSums(store);
+    }
+    const answers = await race(store, c, ctx);
+    const settled = await controls(store);
+    const effect = c.effect ? await c.effect(store, ctx) : changes(before, await settledSums(store));
+    seen.push({ answers, effect, controls: settled });
+  }
+  const [embedded, shared] = seen;
+  // RACE_PRINT=1 shows what each store answered and changed, also for a case that passes
+  if (process.env.RACE_PRINT) console.log(`[race] ${c.route}: ${JSON.stringify(seen)}`);
+  // the books hold on each store
+  for (const [i, s] of seen.entries()) {
+    const name = held.stores[i].name;
+    assert.equal(s.controls.receivable, s.controls.customers, `${name}: 1002 ${JSON.stringify(s.controls)}`);
+    assert.equal(s.controls.payable, s.controls.suppliers, `${name}: 2001 ${JSON.stringify(s.controls)}`);
+  }
+  const told = `embedded ${JSON.stringify(embedded)}; primary ${JSON.stringify(shared)}`;
+  assert.deepEqual(shared.answers, embedded.answers, told);
+  assert.deepEqual(shared.effect, embedded.effect, told);
+  // no answer of the primary is a 500 or carries the server's own text
+  assert.ok(!shared.answers.some((a) => a.startsWith('500')), told);
 }
