@@ -539,9 +539,12 @@ export const CASES: RouteRace[] = [
     route: 'POST /api/admin/roles/:roleName/specializations',
     name: 'one specialization given to a role six times',
     async prepare(s) {
-      return { role: await role(s), spec: await specialization(s) };
+      return { role: await role(s), specialty: await specialization(s) };
     },
-    request: (c) => ({ path: `/api/admin/roles/${c.role}/specializations`, json: { specialization_ids: [c.spec] } }),
+    request: (c) => ({
+      path: `/api/admin/roles/${c.role}/specializations`,
+      json: { specialization_ids: [c.specialty] },
+    }),
   },
   {
     route: 'POST /api/admin/roles/templates',
@@ -718,9 +721,9 @@ export const CASES: RouteRace[] = [
     route: 'POST /api/admin/users/:userId/specializations',
     name: 'one specialization given to a user six times',
     async prepare(s) {
-      return { ...(await user(s)), spec: await specialization(s) };
+      return { ...(await user(s)), specialty: await specialization(s) };
     },
-    request: (c) => ({ path: `/api/admin/users/${c.id}/specializations`, json: { specialization_ids: [c.spec] } }),
+    request: (c) => ({ path: `/api/admin/users/${c.id}/specializations`, json: { specialization_ids: [c.specialty] } }),
   },
   {
     route: 'PUT /api/agreements/:id',
