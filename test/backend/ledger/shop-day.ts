@@ -90,7 +90,9 @@ async function figures() {
   const statement = (await call('/api/accounting/income-statement')).body?.incomeStatement;
   const sheet = (await call('/api/accounting/balance-sheet')).body?.balanceSheet;
   const report = (await call('/api/reports/financial')).body?.summary;
-  const summary = (await call('/api/finance/summary?period=year')).body?.summary;
+  // the whole ledger, as the statements read it: a step dates an expense in a month of its own,
+  // which falls in the year before whenever today is in January to October
+  const summary = (await call('/api/finance/summary?period=all')).body?.summary;
   const result = await ledgerResult();
   const banks = (await call('/api/finance/banks')).body;
   const ownBank = (banks?.banks ?? banks?.items ?? banks?.data ?? []).find(

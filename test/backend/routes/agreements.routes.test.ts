@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { businessDate } from '@erp/domain';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 
 let backend: TestBackend;
 let token = '';
 let other = '';
-const year = new Date().getFullYear();
+const year = Number(businessDate().slice(0, 4));
 
 before(async () => {
   backend = await startBackend();

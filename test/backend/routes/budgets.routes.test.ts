@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { businessDate } from '@erp/domain';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 
@@ -7,6 +8,8 @@ let backend: TestBackend;
 let token = '';
 let other = '';
 let db: typeof import('../../../backend/config/database.ts');
+// a year ahead of the business year, which the budgets made without a period fall in
+const AHEAD = Number(businessDate().slice(0, 4)) + 5;
 
 before(async () => {
   backend = await startBackend();
@@ -99,30 +102,30 @@ describe('budgets', () => {
     const cash = await ensureAccountByCode('1001', { companyId: 1 });
     await writeJournalEntry({
       description: 'Spend',
-      entryDate: '2027-05-01',
+      entryDate: `${AHEAD}-05-01`,
       companyId: 1,
       lines: [
         { accountId: expense, debit: 1200 },
         { accountId: cash, credit: 1200 },
       ],
     });
-    const zero = await call('/api/accounting/budgets', 'POST', { account_id: expense, fiscal_year: 2027, amount: 0 });
+    const zero = await call('/api/accounting/budgets', 'POST', { account_id: expense, fiscal_year: AHEAD, amount: 0 });
     assert.equal(zero.status, 400);
     const made = await call('/api/accounting/budgets', 'POST', {
       account_id: expense,
-      fiscal_year: 2027,
+      fiscal_year: AHEAD,
       amount: 1000,
     });
     assert.equal(made.status, 201, JSON.stringify(made.body));
-    const rows = (await call('/api/accounting/budget-vs-actual?year=2027')).body.budgetVsActual;
+    const rows = (await call(`/api/accounting/budget-vs-actual?year=${AHEAD}`)).body.budgetVsActual;
     assert.deepEqual(
       rows.map((r: Record<string, unknown>) => [r.actual, r.variance, r.variancePercent, r.status]),
       [[1200, -200, -20, 'over_budget']],
     );
     assert.deepEqual(
-      (await call('/api/accounting/budget-vs-actual?year=2027', 'GET', undefined, other)).body.comparisons,
+      (await call(`/api/accounting/budget-vs-actual?year=${AHEAD}`, 'GET', undefined, other)).body.comparisons,
       [],
     );
-    assert.equal((await call('/api/accounting/budgets?year=2027', 'GET', undefined, other)).body.budgets.length, 0);
+    assert.equal((await call(`/api/accounting/budgets?year=${AHEAD}`, 'GET', undefined, other)).body.budgets.length, 0);
   });
 });

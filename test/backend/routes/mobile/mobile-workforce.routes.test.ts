@@ -2,6 +2,7 @@
 // badge codes, leave, notification reads of every id form and notification documents.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { businessDate } from '@erp/domain';
 import { signInAs } from '../../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
 import { grant, seedLocations } from '../../../helpers/scope-fixture.ts';
@@ -151,7 +152,7 @@ describe('roster, badges and leave', () => {
   it('shows leave: empty with the Arabic message without an employee, own requests with the year summary', async () => {
     const none = await call('GET', '/leave-requests', 'nobody');
     assert.deepEqual(none.body, { success: true, requests: [], summary: {}, message: 'حسابك غير مرتبط بسجل موظف' });
-    const year = new Date().getUTCFullYear();
+    const year = Number(businessDate().slice(0, 4));
     const approver = (await db.columnExists('leave_requests', 'approved_by')) ? 'approved_by' : 'approver_id';
     const own = await db.insert('leave_requests', {
       employee_id: emp.worker,

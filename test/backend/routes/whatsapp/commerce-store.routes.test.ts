@@ -141,13 +141,15 @@ describe('GET /store-config-from-erp', () => {
   });
 
   test('holidays from today, of this year and the next, at most 60', async () => {
-    const year = new Date().getFullYear();
     const today = businessDate();
+    const year = Number(today.slice(0, 4));
+    // a day before today: of this year except on its first day
+    const earlier = businessDate(Date.now() - 86_400_000);
     await db.query(
       `INSERT INTO attendance_holidays (date, name, name_en, company_id) VALUES
         (?, 'عيد الماضي', 'Past', 1), (?, 'بعد سنتين', 'Far', 1), (?, 'يوم سابق', 'Earlier', 1),
         (?, 'عيد', NULL, NULL), (?, '', NULL, 1), (?, 'لشركة أخرى', 'Other', 2)`,
-      [`${year - 1}-12-30`, `${year + 2}-01-02`, `${year}-01-01`, today, `${year + 1}-01-01`, `${year + 1}-01-02`],
+      [`${year - 1}-12-30`, `${year + 2}-01-02`, earlier, today, `${year + 1}-01-01`, `${year + 1}-01-02`],
     );
     for (let i = 0; i < 70; i++)
       await db.query("INSERT INTO attendance_holidays (date, name, name_en, company_id) VALUES (?, 'يوم', 'Day', 1)", [
