@@ -10,7 +10,7 @@ import {
   getBridgeToken as currentBridgeToken,
   ensureBridgeToken,
 } from '../../shared/bridge-token-store.ts';
-import { getTableColumns, insert, oncePerStore, query, queryOne } from '../config/database.ts';
+import { getTableColumns, insert, oncePerStore, query, queryOne, transaction } from '../config/database.ts';
 import { bilingualError, failureBody } from '../lib/bilingual-error.ts';
 import { isTrustedLoopbackBridge } from '../middleware/whatsapp-rbac.ts';
 import { buildEnterpriseAiSnapshot } from '../services/ai/enterprise-ai-snapshot.service.ts';
@@ -204,20 +204,24 @@ export function ensureSalesBotSchema(): Promise<void> {
 export async function ensureConversation(phone: string): Promise<Rec> {
   await ensureSalesBotSchema();
   const digits = normalizeDigits(phone);
-  const found = await queryOne<Rec>(
-    'SELECT * FROM whatsapp_conversations WHERE phone = ? OR (normalized_phone = ? AND ? <> ?) ORDER BY id LIMIT 1',
-    [phone, digits, digits, ''],
-  );
-  if (found) return found;
-  const now = nowMs();
-  await insert(
-    `INSERT INTO whatsapp_conversations (phone, normalized_phone, current_state, state_entered_at, last_interaction_at,
-       metadata, created_at, updated_at) VALUES (?, ?, 'IDLE', ?, ?, '{}', ?, ?)`,
-    [phone, digits, now, now, localNow(), localNow()],
-  );
-  return (
-    (await queryOne<Rec>('SELECT * FROM whatsapp_conversations WHERE phone = ? ORDER BY id LIMIT 1', [phone])) ?? {}
-  );
+  // The look-up and the insert are one unit: the first messages of a phone arriving at once at two
+  // backends of a shared primary make one conversation, not one each.
+  return transaction(async (conn) => {
+    const rows = async (sql: string, params: unknown[]) => ((await conn.query(sql, params)) ?? []) as Rec[];
+    const [found] = await rows(
+      'SELECT * FROM whatsapp_conversations WHERE phone = ? OR (normalized_phone = ? AND ? <> ?) ORDER BY id LIMIT 1',
+      [phone, digits, digits, ''],
+    );
+    if (found) return found;
+    const now = nowMs();
+    await conn.query(
+      `INSERT INTO whatsapp_conversations (phone, normalized_phone, current_state, state_entered_at, last_interaction_at,
+         metadata, created_at, updated_at) VALUES (?, ?, 'IDLE', ?, ?, '{}', ?, ?)`,
+      [phone, digits, now, now, localNow(), localNow()],
+    );
+    const [made] = await rows('SELECT * FROM whatsapp_conversations WHERE phone = ? ORDER BY id LIMIT 1', [phone]);
+    return made ?? {};
+  });
 }
 
 /** The quantity active WhatsApp holds keep of each product (by id as text), over all its sources. */

@@ -1,5 +1,5 @@
 // Sign-in: finding the account, checking the password, and the client kind of the new session.
-import { getTableColumns, query, queryOne } from '../../config/database.ts';
+import { getTableColumns, query, queryOne, update } from '../../config/database.ts';
 import { checkStoredPassword, chooseLoginRow, hashPassword } from '../../middleware/auth.ts';
 
 export interface LoginHeaders {
@@ -146,7 +146,17 @@ export async function getUserProfile(userId: unknown): Promise<Record<string, un
   return queryOne<Record<string, unknown>>(`SELECT ${cols.join(', ')} FROM users WHERE id = ?`, [userId]);
 }
 
-/** Replaces the password after checking the current one; both reset flags are cleared. */
+/** The refusal of a current password that does not match. */
+const INCORRECT = {
+  success: false,
+  error: 'Current password is incorrect',
+  error_ar: 'كلمة المرور الحالية غير صحيحة',
+} as const;
+
+/**
+ * Replaces the password after checking the current one; both reset flags are cleared. A change that
+ * landed meanwhile makes the checked password no longer current, and this one is refused.
+ */
 export async function changePassword(
   userId: unknown,
   currentPassword: string,
@@ -154,15 +164,22 @@ export async function changePassword(
 ): Promise<AccountResult> {
   const row = await queryOne<{ password: unknown }>('SELECT password FROM users WHERE id = ?', [userId]);
   if (!row) return { success: false, error: 'User not found' };
-  if (!(await checkStoredPassword(currentPassword, row.password)))
-    return { success: false, error: 'Current password is incorrect', error_ar: 'كلمة المرور الحالية غير صحيحة' };
+  if (!(await checkStoredPassword(currentPassword, row.password))) return INCORRECT;
   const hash = await hashPassword(newPassword);
   const have = await userColumnSet();
   const sets = ['password = ?'];
   if (have.has('force_password_reset')) sets.push('force_password_reset = 0');
   if (have.has('must_change_password')) sets.push('must_change_password = 0');
   if (have.has('updated_at')) sets.push("updated_at = datetime('now','localtime')");
-  await query(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [hash, userId]);
+  // The change holds only over the password that was checked: of two changes made from the same
+  // current password at once, the later one finds it changed and is refused, instead of both
+  // answering success while only one of the new passwords works.
+  const changed = await update(`UPDATE users SET ${sets.join(', ')} WHERE id = ? AND password = ?`, [
+    hash,
+    userId,
+    row.password,
+  ]);
+  if (!changed) return INCORRECT;
   return { success: true };
 }
 
