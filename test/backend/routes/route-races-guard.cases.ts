@@ -48,6 +48,54 @@ const dayOf = async (s: RaceStore, c: Body) => ({
   ).catch(() => -1),
 });
 
+const SITE = { lat: 24.7136, lng: 46.6753 };
+const hhmm = (minutes: number) => {
+  const m = Math.min(23 * 60 + 59, Math.max(0, minutes));
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+};
+
+/**
+ * The owner's fresh employee of a new branch, clocked in, on a shift around the present business
+ * time (an hour before to three after, within the day), the branch's site fenced where the phone is.
+ */
+async function onShift(s: RaceStore): Promise<Body> {
+  const n = next();
+  const branch = idOf(await ok(s, '/api/branches', 'POST', { name: `فرع ${n}`, code: `GB${n}` }), 'branchId');
+  const owner = await ownerId(s);
+  for (const r of await s.rows('SELECT id FROM employees WHERE user_id = ?', [owner]))
+    await ok(s, `/api/hr/employees/${Number(r.id)}/link-user`, 'DELETE');
+  const e = idOf(
+    await ok(s, '/api/hr/employees', 'POST', {
+      name: `موظف سباق ${n}`,
+      salary: 5000,
+      hire_date: '2021-01-01',
+      branch_id: branch,
+    }),
+    'employeeId',
+  );
+  await ok(s, `/api/hr/employees/${e}/link-user`, 'PUT', { user_id: owner });
+  const clocked = await ok(s, '/api/my-attendance/clock-in', 'POST', {});
+  const [h, m] = String(clocked.attendance?.time_in ?? '')
+    .split(':')
+    .map(Number);
+  const now = h * 60 + m;
+  const shift = idOf(
+    await ok(s, '/api/hr/shifts', 'POST', {
+      name: `وردية ${n}`,
+      start_time: hhmm(now - 60),
+      end_time: hhmm(now + 180),
+    }),
+    'shiftId',
+  );
+  await ok(s, `/api/hr/employees/${e}/shift`, 'PUT', { shift_id: shift });
+  await ok(s, '/api/hr/attendance/geofence/from-host', 'POST', {
+    branchId: branch,
+    latitude: SITE.lat,
+    longitude: SITE.lng,
+  });
+  return { e, id: `race-evt-${n}-0001` };
+}
+
 /** A credit sale of 100 to a new customer with a phone, 40 paid by card: 60 open on its credit. */
 async function openCredit(s: RaceStore): Promise<Body> {
   const c = await customer(s);
@@ -220,15 +268,19 @@ export const CASES: RouteRace[] = [
   },
   {
     route: 'POST /api/mobile/location/geofence-event',
-    name: "one fence event of the owner's phone outside a shift six times at once",
-    async prepare(s) {
-      await ownFreshEmployee(s);
-      return { id: `race-evt-${next()}-0001` };
-    },
+    name: "one fence event of the owner's phone during the shift six times at once",
+    prepare: onShift,
     request: (c) => ({
       path: '/api/mobile/location/geofence-event',
       phone: true,
-      json: { event_id: c.id, lat: 24.7136, lng: 46.6753, accuracy: 5, captured_at: Date.now() },
+      json: { event_id: c.id, lat: SITE.lat, lng: SITE.lng, accuracy: 5, captured_at: Date.now() },
+    }),
+    effect: async (s, c) => ({
+      events: await one(s, 'SELECT COUNT(*) FROM attendance_geofence_monitor_events WHERE event_id = ?', [c.id]),
+      states: await s.rows(
+        'SELECT confirmed_state, candidate_count FROM attendance_geofence_monitor_state WHERE employee_id = ?',
+        [c.e],
+      ),
     }),
   },
   {
