@@ -21,6 +21,7 @@ async function startPeers(): Promise<Record<string, string>> {
   receiver = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
+      if (req.url === '/api/sync/receive') peers.pushes++;
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ success: true, total_synced: 1, results: {} }));
     });

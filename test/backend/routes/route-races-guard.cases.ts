@@ -6,7 +6,7 @@ import type { Body, RaceStore, RouteRace } from '../../helpers/route-races.ts';
 import { customer, employee, idOf, next, ok, one, product } from '../../helpers/route-races.ts';
 
 /** The peers the test file starts beside the backends: the push sync's receiver. */
-export const peers = { syncReceiver: '' };
+export const peers = { syncReceiver: '', pushes: 0 };
 
 const ownerId = (s: RaceStore) => one(s, "SELECT id FROM users WHERE username = 'owner'", []);
 
@@ -235,8 +235,20 @@ export const CASES: RouteRace[] = [
   {
     route: 'POST /api/sync/push',
     name: 'the tables pushed to the receiver six times at once',
-    prepare: async () => ({}),
+    async prepare(s) {
+      // each backend keeps its push settings in its own data folder
+      for (const [n] of s.backends.entries()) {
+        const r = await s.send(n, '/api/sync/config', 'POST', {
+          cloud_url: peers.syncReceiver,
+          sync_secret: 'race-sync-secret',
+        });
+        if (r.status !== 200) throw new Error(`${s.name}: sync config ${r.status} ${JSON.stringify(r.body)}`);
+      }
+      return { pushes: peers.pushes };
+    },
     request: () => ({ path: '/api/sync/push', json: { tables: ['products'] } }),
+    // every push reaches the receiver (the store itself keeps nothing of a push)
+    effect: async (_s, c) => ({ received: peers.pushes - c.pushes }),
   },
   {
     route: 'POST /api/sync/conflicts/:id/resolve',
