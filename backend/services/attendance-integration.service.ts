@@ -685,12 +685,18 @@ export async function processUnifiedScan(
   return fenced(employeeId, options, () => unifiedScan(employeeId, options));
 }
 
-async function unifiedScan(employeeId: number, options: PunchOptions): Promise<AttendanceActionResult> {
+async function unifiedScan(employeeId: number, options: PunchOptions, again = false): Promise<AttendanceActionResult> {
   const date = options.date ?? todayStr();
   const time = options.time ?? nowTimeStr();
   const scan = { ...options, date, time, timeIn: time, timeOut: time };
   const row = await dayRow(employeeId, date);
-  if (!row?.time_in) return clockIn(employeeId, scan);
+  if (!row?.time_in) {
+    const first = await clockIn(employeeId, scan);
+    // Another scan of the same badge took the day's row between the read and the insert: this one
+    // is the repeated scan, and is answered as a scan read just after the other would be.
+    if (!first.success && first.already_clocked_in && !again) return unifiedScan(employeeId, options, true);
+    return first;
+  }
   if (String(row.time_out ?? '').trim())
     return { success: true, action: 'already_complete', status: String(row.status ?? ''), attendance: row };
   const open = await queryOne(

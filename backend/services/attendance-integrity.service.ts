@@ -3,7 +3,10 @@
 // that reports a mocked location or runs in an emulator. The memory of recent punches lives in
 // this process only and is keyed by tenant and employee, so that two stores served by one process
 // never judge each other's employees.
+import { randomUUID } from 'node:crypto';
+import { errorMessage } from '@erp/contracts';
 import type { LocationIntegrityVerdict } from '../../shared/location-integrity.ts';
+import { query, update } from '../config/database.ts';
 import { ensureEmployeeDeviceSchema, recordDeviceSecurityIncident } from './employee-device-binding.service.ts';
 
 export { haversineMeters } from './attendance-geofence.service.ts';
@@ -30,9 +33,55 @@ interface VerifiedPunch {
 const punchTimestampsMap = new Map<string, { at: number; action: string }[]>();
 const lastVerifiedPunchMap = new Map<string, VerifiedPunch>();
 
-export function resetAntiSpamCaches(): void {
+/** Forgets the recent punches, those kept in the store too. */
+export async function resetAntiSpamCaches(): Promise<void> {
   punchTimestampsMap.clear();
   lastVerifiedPunchMap.clear();
+  if (punchClaimsReady) await update('DELETE FROM attendance_punch_claims WHERE 1 = 1', []);
+}
+
+// The last accepted punch of each employee and action, kept in the store: backends sharing one
+// primary each have their own memory above, so two of them would both let the same punch through
+// when it is sent twice at once. A punch claims its row by a unique insert or a conditional update
+// before the punch service runs, and frees it when the punch service refuses.
+let punchClaimsReady = false;
+async function ensurePunchClaims(): Promise<void> {
+  if (punchClaimsReady) return;
+  await query(`CREATE TABLE IF NOT EXISTS attendance_punch_claims (
+    punch_key VARCHAR(190) PRIMARY KEY,
+    claim_id VARCHAR(64) NOT NULL,
+    claimed_at BIGINT NOT NULL
+  )`);
+  punchClaimsReady = true;
+}
+
+/** The claim of this punch's slot, or null when the same punch was accepted less than a minute apart. */
+async function claimPunch(punch: IntegrityPunch, at: number): Promise<string | null> {
+  await ensurePunchClaims();
+  const key = `${keyOf(punch)}:${punch.action}`;
+  const id = randomUUID();
+  const fresh = await update(
+    'INSERT OR IGNORE INTO attendance_punch_claims (punch_key, claim_id, claimed_at) VALUES (?, ?, ?)',
+    [key, id, at],
+  );
+  if (fresh === 1) return id;
+  const taken = await update(
+    `UPDATE attendance_punch_claims SET claim_id = ?, claimed_at = ?
+      WHERE punch_key = ? AND (claimed_at <= ? OR claimed_at >= ?)`,
+    [id, at, key, at - MIN_PUNCH_INTERVAL_MS, at + MIN_PUNCH_INTERVAL_MS],
+  );
+  return taken === 1 ? id : null;
+}
+
+/**
+ * Frees the slot a verdict claimed, once the punch service refused the punch (or failed): the
+ * refused punch is not remembered, so the next click is answered by the punch service again.
+ */
+export async function releasePunchClaim(verdict: IntegrityVerdict | null | undefined): Promise<void> {
+  if (!verdict?.claim) return;
+  await update('UPDATE attendance_punch_claims SET claimed_at = 0 WHERE claim_id = ?', [verdict.claim]).catch(
+    (err: unknown) => console.log('[AttendanceIntegrity] punch claim not freed:', errorMessage(err)),
+  );
 }
 
 export interface IntegrityPunch {
@@ -60,6 +109,8 @@ export interface IntegrityVerdict {
   error_en?: string;
   /** Incidents recorded without a refusal. */
   warnings?: string[];
+  /** The store's claim of an allowed punch, to free with `releasePunchClaim` when the punch is refused. */
+  claim?: string;
 }
 
 function coordinate(v: unknown, limit: number): number | null {
@@ -119,15 +170,21 @@ export async function evaluateAttendanceIntegrity(punch: IntegrityPunch): Promis
   const recent = (punchTimestampsMap.get(key) ?? []).filter((p) => at - p.at < PUNCH_RATE_WINDOW_MS);
   const same = recent.filter((p) => p.action === punch.action);
   const last = same.length ? same[same.length - 1].at : null;
-  if (last !== null && at - last < MIN_PUNCH_INTERVAL_MS) {
-    await incident('PUNCH_TOO_FREQUENT', `${punch.action} ${Math.round((at - last) / 1000)} s after the same punch`);
+  const tooFrequent = async (seconds: number | null) => {
+    await incident(
+      'PUNCH_TOO_FREQUENT',
+      seconds === null
+        ? `${punch.action} while the same punch was under way`
+        : `${punch.action} ${seconds} s after the same punch`,
+    );
     return refused(
       429,
       'PUNCH_TOO_FREQUENT',
       'Please wait a minute between two attendance punches.',
       'يرجى الانتظار دقيقة بين عمليتي تسجيل.',
     );
-  }
+  };
+  if (last !== null && at - last < MIN_PUNCH_INTERVAL_MS) return tooFrequent(Math.round((at - last) / 1000));
   if (recent.length >= MAX_PUNCHES_PER_WINDOW) {
     await incident('PUNCH_RATE_EXCEEDED', `${recent.length} punches within an hour`);
     return refused(
@@ -170,7 +227,10 @@ export async function evaluateAttendanceIntegrity(punch: IntegrityPunch): Promis
         : `${w} on ${punch.action}`,
     );
 
-  return warnings.length ? { allowed: true, warnings } : { allowed: true };
+  // the same punch sent to another backend, or still under way here, holds the slot
+  const claim = await claimPunch(punch, at);
+  if (!claim) return tooFrequent(null);
+  return warnings.length ? { allowed: true, warnings, claim } : { allowed: true, claim };
 }
 
 /**

@@ -32,6 +32,7 @@ import {
   evaluateAttendanceIntegrity,
   type IntegrityPunch,
   recordAcceptedPunch,
+  releasePunchClaim,
 } from '../../services/attendance-integrity.service.ts';
 import { type PresentedDevice, verifyAndEnforceDeviceBinding } from '../../services/employee-device-binding.service.ts';
 import { resolveOrCreateEmployeeForUser } from '../../services/employee-user-link.service.ts';
@@ -387,8 +388,15 @@ router.post('/attendance/self', requireOfficeAccess, POINT_FIELDS, async (req: R
         code: verdict.code,
       });
     // The punch service fences the phone's point before it reads or writes the day's row.
-    const result = await executeSelfAttendanceAction(employee, action, notesOf(body), where, req.user?.id);
+    let result: Awaited<ReturnType<typeof executeSelfAttendanceAction>>;
+    try {
+      result = await executeSelfAttendanceAction(employee, action, notesOf(body), where, req.user?.id);
+    } catch (err) {
+      await releasePunchClaim(verdict);
+      throw err;
+    }
     if (result.success) recordAcceptedPunch({ ...integrity, action: String(result.action ?? integrity.action) });
+    else await releasePunchClaim(verdict);
     answerPunch(res, employee, result);
   } catch (err) {
     console.error('[Mobile] Self attendance error:', (err as Error)?.message ?? err);

@@ -2,8 +2,9 @@
 // customer with an open remainder that falls due gets one bilingual WhatsApp reminder (with the
 // credit statement PDF when attachments are on), and every attempt is logged, so that nobody is
 // reminded twice within a day.
+import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { insert, query, queryOne } from '../../config/database.ts';
+import { insert, query, queryOne, update } from '../../config/database.ts';
 import { localDateIn } from '../../config/sql-clock.ts';
 import { AppError } from '../../lib/errors.ts';
 import {
@@ -212,7 +213,7 @@ export interface CreditReminderRun {
  * Each reminder is signed with its own company's name and sent from that company's number.
  */
 export async function sendCreditReminders(manual = false, companyId: number | null = null): Promise<CreditReminderRun> {
-  return inOneRun(flights(), () => runCreditReminders(manual, companyId));
+  return inOneRun(flights(), 'credit_reminders', (alive) => runCreditReminders(manual, companyId, alive));
 }
 
 /** The name each company signs with, read once per run. */
@@ -229,18 +230,79 @@ export function companyNames(): (companyId: unknown) => Promise<string> {
   };
 }
 
-/** Runs `run` unless the same reminders are already under way in this tenant (`ReminderRunInProgress`). */
-export async function inOneRun<T>(flight: { running: boolean }, run: () => Promise<T>): Promise<T> {
+// A claim on a run kept in the store, so that backends sharing one primary run one at a time as one
+// process does. It is taken by a unique insert, freed when the run ends and kept fresh while it
+// goes on; a claim left by a process that died lapses after this long without a sign of life.
+const RUN_CLAIM_TTL_MS = 10 * 60_000;
+let runClaimsReady = false;
+
+async function ensureRunClaims(): Promise<void> {
+  if (runClaimsReady) return;
+  await query(`CREATE TABLE IF NOT EXISTS reminder_run_claims (
+    run_key VARCHAR(64) PRIMARY KEY,
+    claim_id VARCHAR(64) NOT NULL,
+    expires_at BIGINT NOT NULL
+  )`);
+  runClaimsReady = true;
+}
+
+/** The run's claim in the store: `renew` keeps it alive, `release` frees it; null when another holds it. */
+async function claimRun(key: string): Promise<{ renew(): Promise<void>; release(): Promise<void> } | null> {
+  await ensureRunClaims();
+  const id = randomUUID();
+  const now = Date.now();
+  await update('DELETE FROM reminder_run_claims WHERE run_key = ? AND expires_at < ?', [key, now]);
+  const taken = await update(
+    'INSERT OR IGNORE INTO reminder_run_claims (run_key, claim_id, expires_at) VALUES (?, ?, ?)',
+    [key, id, now + RUN_CLAIM_TTL_MS],
+  );
+  if (taken !== 1) return null;
+  return {
+    renew: async () => {
+      await update('UPDATE reminder_run_claims SET expires_at = ? WHERE run_key = ? AND claim_id = ?', [
+        Date.now() + RUN_CLAIM_TTL_MS,
+        key,
+        id,
+      ]);
+    },
+    release: async () => {
+      await update('DELETE FROM reminder_run_claims WHERE run_key = ? AND claim_id = ?', [key, id]).catch(
+        (err: unknown) => console.log('[Reminders] claim not freed, it lapses:', errorMessage(err)),
+      );
+    },
+  };
+}
+
+/**
+ * Runs `run` unless the same reminders (`key`) are already under way in this tenant, in this
+ * process or in another backend of the same store (`ReminderRunInProgress`). `run` is handed the
+ * claim's renewal, to call as it goes.
+ */
+export async function inOneRun<T>(
+  flight: { running: boolean },
+  key: string,
+  run: (alive: () => Promise<void>) => Promise<T>,
+): Promise<T> {
   if (flight.running) throw new ReminderRunInProgress();
   flight.running = true;
   try {
-    return await run();
+    const claim = await claimRun(key);
+    if (!claim) throw new ReminderRunInProgress();
+    try {
+      return await run(claim.renew);
+    } finally {
+      await claim.release();
+    }
   } finally {
     flight.running = false;
   }
 }
 
-async function runCreditReminders(manual: boolean, companyId: number | null): Promise<CreditReminderRun> {
+async function runCreditReminders(
+  manual: boolean,
+  companyId: number | null,
+  alive: () => Promise<void>,
+): Promise<CreditReminderRun> {
   await ensureCreditReminderLog();
   const rows = await fetchDueCredits(configs().daysBefore, companyId);
   const result: CreditReminderRun = { manual, total: rows.length, sent: 0, failed: 0 };
@@ -254,6 +316,7 @@ async function runCreditReminders(manual: boolean, companyId: number | null): Pr
   const countryCode = await getCountryCode();
   const money = (v: unknown) => `${credit.formatAmount(v)} ${bundle.currencySymbol}`.trim();
   for (const row of rows) {
+    await alive();
     const customerId = Number(row.customer_id) || 0;
     const phone = normalizePhoneForWA(String(row.customer_phone ?? ''), countryCode);
     const message = buildReminderMessage({

@@ -202,10 +202,14 @@ export async function sendInstallmentReminders(
   manual = false,
   companyId: number | null = null,
 ): Promise<InstallmentReminderRun> {
-  return inOneRun(flights(), () => runInstallmentReminders(manual, companyId));
+  return inOneRun(flights(), 'installment_reminders', (alive) => runInstallmentReminders(manual, companyId, alive));
 }
 
-async function runInstallmentReminders(manual: boolean, companyId: number | null): Promise<InstallmentReminderRun> {
+async function runInstallmentReminders(
+  manual: boolean,
+  companyId: number | null,
+  alive: () => Promise<void>,
+): Promise<InstallmentReminderRun> {
   await ensureInstallmentReminderLog();
   const rows = await fetchDueInstallments(configs().daysBefore, new Date(), companyId);
   const result: InstallmentReminderRun = { manual, total: rows.length, sent: 0, failed: 0 };
@@ -219,6 +223,7 @@ async function runInstallmentReminders(manual: boolean, companyId: number | null
   const countryCode = await getCountryCode();
   const money = (v: unknown) => `${credit.formatAmount(v)} ${bundle.currencySymbol}`.trim();
   for (const row of rows) {
+    await alive();
     const phone = normalizePhoneForWA(String(row.customer_phone ?? ''), countryCode);
     const due = (Number(row.amount_due) || 0) - (Number(row.amount_paid) || 0);
     const message = buildReminderMessage({

@@ -55,7 +55,7 @@ describe('punch integrity', () => {
     assert.equal((await integrity.evaluateAttendanceIntegrity({ ...jump, at: T0 + 2 * 86_400_000 })).allowed, true);
     // Another tenant's employee with the same id has a history of its own.
     assert.equal((await integrity.evaluateAttendanceIntegrity({ ...jump, tenantId: 't2' })).allowed, true);
-    integrity.resetAntiSpamCaches();
+    await integrity.resetAntiSpamCaches();
     assert.equal((await integrity.evaluateAttendanceIntegrity(jump)).allowed, true);
     assert.deepEqual(
       (await incidents(id)).map((r) => r.violation_type),
@@ -74,7 +74,7 @@ describe('punch integrity', () => {
       [{ device_integrity: { mockLocation: true } }, true, undefined],
     ];
     for (const [sample, allowed, code] of cases) {
-      integrity.resetAntiSpamCaches();
+      await integrity.resetAntiSpamCaches();
       const v = await integrity.evaluateAttendanceIntegrity({
         employeeId: id,
         action: 'clock_in',

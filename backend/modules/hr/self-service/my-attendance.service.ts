@@ -18,7 +18,9 @@ import {
 import {
   evaluateAttendanceIntegrity,
   type IntegrityPunch,
+  type IntegrityVerdict,
   recordAcceptedPunch,
+  releasePunchClaim,
 } from '../../../services/attendance-integrity.service.ts';
 import { normalizeStatusForUi } from '../../../services/attendance-schedule.service.ts';
 import {
@@ -106,7 +108,13 @@ function bypassesDeviceCheck(user: ClockUser): boolean {
 }
 
 /** The phone binding, the registration window and the integrity evaluation, in that order. */
-async function gate(emp: Row, ctx: PunchContext, date: string, action: string, windowVerb?: [string, string]) {
+async function gate(
+  emp: Row,
+  ctx: PunchContext,
+  date: string,
+  action: string,
+  windowVerb?: [string, string],
+): Promise<IntegrityVerdict> {
   if (ctx.phone && !bypassesDeviceCheck(ctx.user) && String(emp.device_binding_enforced ?? '') !== '0') {
     const verdict = await verifyAndEnforceDeviceBinding(emp, ctx.device);
     if (!verdict.allowed) {
@@ -128,6 +136,22 @@ async function gate(emp: Row, ctx: PunchContext, date: string, action: string, w
       integrity.error_en ?? 'Punch refused',
       { code: integrity.code },
     );
+  return integrity;
+}
+
+/** Runs the punch service under the verdict's claim: a refused or failed punch frees it. */
+async function underClaim<T extends { success?: boolean }>(
+  verdict: IntegrityVerdict,
+  punch: () => Promise<T>,
+): Promise<T> {
+  try {
+    const result = await punch();
+    if (!result.success) await releasePunchClaim(verdict);
+    return result;
+  } catch (err) {
+    await releasePunchClaim(verdict);
+    throw err;
+  }
 }
 
 function integrityPunch(emp: Row, ctx: PunchContext, action: string): IntegrityPunch {
@@ -182,13 +206,15 @@ function punchRefused(outcome: AttendanceActionResult, fallbackAr: string, fallb
 export async function clockIn(ctx: PunchContext): Promise<ClockOutcome> {
   const emp = await ownEmployee(ctx.user);
   const date = todayStr();
-  await gate(emp, ctx, date, 'clock_in', ['تسجيل الحضور', 'Clock-in']);
+  const verdict = await gate(emp, ctx, date, 'clock_in', ['تسجيل الحضور', 'Clock-in']);
   const time = nowTimeStr();
-  const result = await processClockIn(Number(emp.id), {
-    ...punchOptions(ctx, date, time),
-    timeIn: time,
-    notes: 'تسجيل حضور ذاتي',
-  });
+  const result = await underClaim(verdict, () =>
+    processClockIn(Number(emp.id), {
+      ...punchOptions(ctx, date, time),
+      timeIn: time,
+      notes: 'تسجيل حضور ذاتي',
+    }),
+  );
   if (!result.success)
     throw punchRefused(result, 'تعذر تسجيل الحضور', 'Clock-in refused', {
       already_clocked_in: !!result.already_clocked_in,
@@ -219,13 +245,15 @@ export async function clockIn(ctx: PunchContext): Promise<ClockOutcome> {
 export async function clockOut(ctx: PunchContext): Promise<ClockOutcome> {
   const emp = await ownEmployee(ctx.user);
   const date = todayStr();
-  await gate(emp, ctx, date, 'clock_out', ['تسجيل الانصراف', 'Clock-out']);
+  const verdict = await gate(emp, ctx, date, 'clock_out', ['تسجيل الانصراف', 'Clock-out']);
   const time = nowTimeStr();
-  const result = await processClockOut(Number(emp.id), {
-    ...punchOptions(ctx, date, time),
-    timeOut: time,
-    notes: 'تسجيل انصراف ذاتي',
-  });
+  const result = await underClaim(verdict, () =>
+    processClockOut(Number(emp.id), {
+      ...punchOptions(ctx, date, time),
+      timeOut: time,
+      notes: 'تسجيل انصراف ذاتي',
+    }),
+  );
   if (!result.success)
     throw punchRefused(result, 'تعذر تسجيل الانصراف', 'Clock-out refused', {
       already_clocked_out: !!result.already_clocked_out,
@@ -263,13 +291,15 @@ export async function clockOut(ctx: PunchContext): Promise<ClockOutcome> {
 export async function startBreak(ctx: PunchContext): Promise<ClockOutcome> {
   const emp = await ownEmployee(ctx.user);
   const date = todayStr();
-  await gate(emp, ctx, date, 'break_start');
+  const verdict = await gate(emp, ctx, date, 'break_start');
   const time = nowTimeStr();
-  const result = await processBreakStart(Number(emp.id), {
-    ...punchOptions(ctx, date, time),
-    time,
-    reason: ctx.reason ?? null,
-  });
+  const result = await underClaim(verdict, () =>
+    processBreakStart(Number(emp.id), {
+      ...punchOptions(ctx, date, time),
+      time,
+      reason: ctx.reason ?? null,
+    }),
+  );
   if (!result.success) {
     const extra: Row = {};
     if (result.active_break) extra.active_break = result.active_break;
@@ -293,9 +323,11 @@ export async function startBreak(ctx: PunchContext): Promise<ClockOutcome> {
 export async function endBreak(ctx: PunchContext): Promise<ClockOutcome> {
   const emp = await ownEmployee(ctx.user);
   const date = todayStr();
-  await gate(emp, ctx, date, 'break_end');
+  const verdict = await gate(emp, ctx, date, 'break_end');
   const time = nowTimeStr();
-  const result = await processBreakEnd(Number(emp.id), { ...punchOptions(ctx, date, time), time });
+  const result = await underClaim(verdict, () =>
+    processBreakEnd(Number(emp.id), { ...punchOptions(ctx, date, time), time }),
+  );
   if (!result.success) throw punchRefused(result, 'لا توجد استراحة نشطة', 'No open break');
   recordAcceptedPunch(integrityPunch(emp, ctx, 'break_end'));
   const metrics = (result.metrics ?? {}) as Row;

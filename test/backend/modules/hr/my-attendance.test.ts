@@ -109,7 +109,7 @@ describe('web clock', () => {
       const again = await post(token, '/clock-in');
       assert.equal(again.status, 429, 'the same punch within a minute is a repeat');
       assert.equal(again.body.code, 'PUNCH_TOO_FREQUENT');
-      integrity.resetAntiSpamCaches();
+      await integrity.resetAntiSpamCaches();
       const second = await post(token, '/clock-in');
       assert.equal(second.status, 409);
       assert.equal(second.body.code, 'ALREADY_CHECKED_IN');
@@ -165,7 +165,7 @@ describe('web clock', () => {
     assert.ok(breaks.body.breaks[0].break_end);
     const out = await post(token, '/clock-out');
     assert.equal(out.status, 200, JSON.stringify(out.body));
-    integrity.resetAntiSpamCaches();
+    await integrity.resetAntiSpamCaches();
     assert.equal((await post(token, '/break/start')).body.code, 'ALREADY_CHECKED_OUT');
     assert.equal((await post(token, '/clock-out')).body.already_clocked_out, true);
     const history = await get(token, '/history?days=abc');

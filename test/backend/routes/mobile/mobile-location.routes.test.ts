@@ -67,7 +67,7 @@ const here = () => ({ lat: SITE.lat + 0.0001, lng: SITE.lng, captured_at: new Da
 
 describe('bound phone of the self punch and its administration', () => {
   it('binds the first phone, refuses a second with a pending change, and accepts it once approved', async () => {
-    integrity.resetAntiSpamCaches();
+    await integrity.resetAntiSpamCaches();
     const phoneA = { 'x-erp-device-id': 'phone-A-0001', 'x-erp-device-model': 'Pixel A' };
     const phoneB = { 'x-erp-device-id': 'phone-B-0002', 'x-erp-device-model': 'Galaxy B' };
     const first = await call('worker', 'POST', '/attendance/self', { action: 'check_in', ...here() }, phoneA);
