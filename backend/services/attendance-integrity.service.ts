@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { LocationIntegrityVerdict } from '../../shared/location-integrity.ts';
-import { query, update } from '../config/database.ts';
+import { oncePerStore, query, update } from '../config/database.ts';
 import { ensureEmployeeDeviceSchema, recordDeviceSecurityIncident } from './employee-device-binding.service.ts';
 
 export { haversineMeters } from './attendance-geofence.service.ts';
@@ -37,23 +37,21 @@ const lastVerifiedPunchMap = new Map<string, VerifiedPunch>();
 export async function resetAntiSpamCaches(): Promise<void> {
   punchTimestampsMap.clear();
   lastVerifiedPunchMap.clear();
-  if (punchClaimsReady) await update('DELETE FROM attendance_punch_claims WHERE 1 = 1', []);
+  await ensurePunchClaims();
+  await update('DELETE FROM attendance_punch_claims WHERE 1 = 1', []);
 }
 
 // The last accepted punch of each employee and action, kept in the store: backends sharing one
 // primary each have their own memory above, so two of them would both let the same punch through
 // when it is sent twice at once. A punch claims its row by a unique insert or a conditional update
 // before the punch service runs, and frees it when the punch service refuses.
-let punchClaimsReady = false;
-async function ensurePunchClaims(): Promise<void> {
-  if (punchClaimsReady) return;
+const ensurePunchClaims = oncePerStore(async () => {
   await query(`CREATE TABLE IF NOT EXISTS attendance_punch_claims (
     punch_key VARCHAR(190) PRIMARY KEY,
     claim_id VARCHAR(64) NOT NULL,
     claimed_at BIGINT NOT NULL
   )`);
-  punchClaimsReady = true;
-}
+});
 
 /** The claim of this punch's slot, or null when the same punch was accepted less than a minute apart. */
 async function claimPunch(punch: IntegrityPunch, at: number): Promise<string | null> {

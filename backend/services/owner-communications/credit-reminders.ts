@@ -4,7 +4,7 @@
 // reminded twice within a day.
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { insert, query, queryOne, update } from '../../config/database.ts';
+import { insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { localDateIn } from '../../config/sql-clock.ts';
 import { AppError } from '../../lib/errors.ts';
 import {
@@ -234,17 +234,13 @@ export function companyNames(): (companyId: unknown) => Promise<string> {
 // process does. It is taken by a unique insert, freed when the run ends and kept fresh while it
 // goes on; a claim left by a process that died lapses after this long without a sign of life.
 const RUN_CLAIM_TTL_MS = 10 * 60_000;
-let runClaimsReady = false;
-
-async function ensureRunClaims(): Promise<void> {
-  if (runClaimsReady) return;
+const ensureRunClaims = oncePerStore(async () => {
   await query(`CREATE TABLE IF NOT EXISTS reminder_run_claims (
     run_key VARCHAR(64) PRIMARY KEY,
     claim_id VARCHAR(64) NOT NULL,
     expires_at BIGINT NOT NULL
   )`);
-  runClaimsReady = true;
-}
+});
 
 /** The run's claim in the store: `renew` keeps it alive, `release` frees it; null when another holds it. */
 async function claimRun(key: string): Promise<{ renew(): Promise<void>; release(): Promise<void> } | null> {
