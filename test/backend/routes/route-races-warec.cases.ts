@@ -318,6 +318,43 @@ const RACES: RouteRace[] = [
     effect: orderEffect,
   },
   {
+    route: 'POST /api/whatsapp/webhook',
+    name: "one customer's hand-over delivered six times at once under six event ids",
+    prepare: async (store) => ({ account: await waNumber(store), phone: phoneOf(next()) }),
+    request: (c, n) => ({
+      path: `${AS_BRIDGE}/api/whatsapp/webhook`,
+      json: {
+        event: 'live.agent.request',
+        eventId: `race-live-${c.phone}-${n}`,
+        sessionId: c.account,
+        data: { request: { phone: c.phone, message: 'موظف من فضلك' } },
+      },
+    }),
+    effect: async (s, c) =>
+      s.rows('SELECT status, account_id = ? AS own FROM whatsapp_live_requests WHERE phone = ? ORDER BY id', [
+        c.account,
+        c.phone,
+      ]),
+  },
+  {
+    route: 'POST /api/whatsapp/webhook',
+    name: "one customer's return request delivered six times at once under six event ids",
+    prepare: async () => ({ phone: phoneOf(next()) }),
+    request: (c, n) => ({
+      path: `${AS_BRIDGE}/api/whatsapp/webhook`,
+      json: {
+        event: 'return.requested',
+        eventId: `race-return-${c.phone}-${n}`,
+        data: { request: { phone: c.phone, reference: 'INV-7', reason: 'تالف' } },
+      },
+    }),
+    // each event is an inquiry of its own; the customer is one lead
+    effect: async (s, c) => ({
+      inquiries: await one(s, 'SELECT COUNT(*) FROM whatsapp_inquiries WHERE phone = ?', [c.phone]),
+      leads: await one(s, 'SELECT COUNT(*) FROM leads WHERE phone = ?', [c.phone]),
+    }),
+  },
+  {
     route: 'POST /api/whatsapp/customer-inquiry',
     name: "one customer's inquiry delivered six times at once",
     prepare: async () => ({ phone: phoneOf(next()) }),
