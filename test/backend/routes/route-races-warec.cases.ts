@@ -138,8 +138,20 @@ async function lockedNumber(store: RaceStore): Promise<string> {
   return account;
 }
 
+/** A connected number of the store made its default. */
+async function connectedDefault(store: RaceStore): Promise<string> {
+  const account = await waNumber(store);
+  await fromBridge(store, '/api/whatsapp/webhook', {
+    event: 'session.connected',
+    eventId: `race-session-${account}`,
+    data: { sessionId: account, phoneNumber: phoneOf(next()), status: 'connected', isReady: true },
+  });
+  await ok(store, `/api/whatsapp/accounts/${account}/switch`, 'POST', {});
+  return account;
+}
+
 /**
- * A pending order (or, with `ret`, a return request) the messaging application reported, of one
+ * A pending order (or a return request) the messaging application reported, of one
  * line of a new product priced 10 with 5 in stock: the order holds one.
  */
 async function waOrder(store: RaceStore, kind: 'order' | 'return' = 'order'): Promise<Body> {
@@ -388,7 +400,11 @@ const RACES: RouteRace[] = [
   {
     route: 'POST /api/whatsapp/process-order',
     name: 'a pending order confirmed six times at once',
-    prepare: (store) => waOrder(store),
+    async prepare(store) {
+      // the store's default number is the one the customer hears from
+      await connectedDefault(store);
+      return waOrder(store);
+    },
     request: (c) => ({
       path: '/api/whatsapp/process-order',
       json: { order_id: c.id, action: 'confirm', delivery_fee: 5 },
@@ -396,16 +412,21 @@ const RACES: RouteRace[] = [
     effect: async (s, c) => ({
       ...(await orderEffect(s, c)),
       toldBridge: await settled(() => bridgeCalls('/api/confirm-order', c.ref)),
+      toldCustomer: await settled(() => bridgeCalls('/api/send-message', c.phone)),
     }),
   },
   {
     route: 'POST /api/whatsapp/process-order',
     name: 'a pending order rejected six times at once',
-    prepare: (store) => waOrder(store),
+    async prepare(store) {
+      await connectedDefault(store);
+      return waOrder(store);
+    },
     request: (c) => ({ path: '/api/whatsapp/process-order', json: { order_id: c.id, action: 'reject', notes: 'نفد' } }),
     effect: async (s, c) => ({
       ...(await orderEffect(s, c)),
       toldBridge: await settled(() => bridgeCalls('/api/reject-order', c.ref)),
+      toldCustomer: await settled(() => bridgeCalls('/api/send-message', c.phone)),
     }),
   },
   {
