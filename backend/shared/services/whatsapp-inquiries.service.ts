@@ -1,7 +1,7 @@
 // Customer inquiries that the WhatsApp bot handed over: what was asked, whether a person must
 // follow it up, the lead and activity it leaves behind, and the notice to the administrators.
 import { errorMessage } from '@erp/contracts';
-import { insert, oncePerStore, query, queryOne, tableExists, update } from '../../config/database.ts';
+import { insert, oncePerStore, query, queryOne, tableExists, transaction, update } from '../../config/database.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { ensureTable as ensureNotificationsTable, notifyRole } from './notification.service.ts';
 import { logWhatsappActivity } from './whatsapp-activity.service.ts';
@@ -136,21 +136,26 @@ export async function captureWhatsappInquiryLead(input: {
     if (digits.length < 8) return null;
     const company = Number(input.companyId) || 1;
     const message = text(input.message).slice(0, 500);
-    let lead = await queryOne<{ id: number }>('SELECT id FROM leads WHERE phone = ? AND company_id = ? LIMIT 1', [
-      digits,
-      company,
-    ]);
-    if (!lead) {
-      await query(
+    // The look-up and the insert are one transaction: the same inquiry delivered several times at
+    // once (through two backends of one primary too) finds the lead the first one made.
+    const lead = await transaction(async (conn) => {
+      const find = async () => {
+        const result = await conn.execute(
+          'SELECT id FROM leads WHERE phone = ? AND company_id = ? ORDER BY id LIMIT 1',
+          [digits, company],
+        );
+        const rows = Array.isArray(result) ? result[0] : result;
+        return (Array.isArray(rows) ? (rows[0] as { id: number } | undefined) : undefined) ?? null;
+      };
+      const found = await find();
+      if (found) return found;
+      await conn.execute(
         `INSERT INTO leads (name, phone, source, status, notes, company_id, created_at, updated_at)
          VALUES (?, ?, 'whatsapp', 'new', ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
         [(text(input.name) || digits).slice(0, 120), digits, message, company],
       );
-      lead = await queryOne<{ id: number }>(
-        'SELECT id FROM leads WHERE phone = ? AND company_id = ? ORDER BY id DESC LIMIT 1',
-        [digits, company],
-      );
-    }
+      return find();
+    });
     await logWhatsappActivity({
       type: (text(input.intent) || 'customer_inquiry').slice(0, 120),
       phone: digits,
