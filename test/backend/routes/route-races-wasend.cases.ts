@@ -5,7 +5,10 @@
 // bridge reports it and unlocked by its password on each backend of the store, whose grant goes
 // with every request. A case that reaches the bridge counts the bridge's calls for its mark beside
 // the change of every table; the stores race one after the other, so the calls of a round are its
-// store's.
+// store's. The dispatches send through the in-process engine, which holds no number in these
+// backends: they answer and audit the failed send alike on both stores. The invoice and the
+// payment receipt are slow (some 40 s each): each of their twelve sends renders the sale's receipt
+// as a PDF in the real headless browser.
 import type { FakeBridge } from '../../helpers/fake-wa-bridge.ts';
 import {
   type Body,
