@@ -656,6 +656,16 @@ export class CampaignManagerService {
     return changed > 0;
   }
 
+  /** The campaign's stored status, or null when it is gone. */
+  private async storedStatus(id: string, scope: CampaignScope): Promise<string | null> {
+    const where = this.scopeWhere(scope, true);
+    const row = await queryOne<Row>(`SELECT status FROM whatsapp_campaigns WHERE id = ? AND ${where.sql}`, [
+      id,
+      ...where.params,
+    ]);
+    return row ? text(row.status) : null;
+  }
+
   async pauseCampaign(id: unknown, scope: CampaignScope): Promise<boolean> {
     const campaign = await this.ownCampaign(id, scope);
     if (!campaign) return false;
@@ -1045,6 +1055,14 @@ export class CampaignManagerService {
     let stoppedFor: string | null = null;
     while (progress.index < phones.length) {
       if (job.abort || job.pause) break;
+      // a pause, cancel or delete may have come through another backend, which holds no job of
+      // this run: the row's status says so before each recipient
+      const stored = await this.storedStatus(id, scope);
+      if (stored !== 'running') {
+        if (stored === 'paused') job.pause = true;
+        else job.abort = true;
+        break;
+      }
       const i = progress.index;
       const phone = phones[i];
       const from = resolveAccountForRecipient({

@@ -576,6 +576,25 @@ describe('campaign store', () => {
     await until(async () => (await row(id))?.status === 'completed', 'completion');
     assert.deepEqual(sentTo, phones, 'each phone once');
   });
+
+  test('a pause or a cancel through another backend stops the run after the recipient it is on', async () => {
+    for (const [op, status] of [
+      ['pauseCampaign', 'paused'],
+      ['cancelCampaign', 'cancelled'],
+    ] as const) {
+      sentTo.length = 0;
+      const phones = ['966500000081', '966500000082'];
+      const id = (await post('/campaigns/save', { sessionId: 'shop', name: op, message: 'x', phone_list: phones })).body
+        .campaign.id;
+      await post(`/campaigns/${id}/run`, { sessionId: 'shop' });
+      await until(() => sleeps.length === 1, 'the pause after recipient 1');
+      assert.equal(await new cm.CampaignManagerService()[op](id, scopeOf(id)), true);
+      sleeps.shift()!();
+      await until(() => !cm.campaignManager.isRunning(id, scopeOf(id)), 'the run to stop');
+      assert.equal((await row(id))?.status, status);
+      assert.deepEqual(sentTo, phones.slice(0, 1), `${op}: the second phone waits`);
+    }
+  });
 });
 
 describe('scheduler', () => {
