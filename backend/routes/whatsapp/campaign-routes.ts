@@ -355,6 +355,11 @@ const runByBody: Handler = async (req, res) => {
   }
   if (refusal) throw refusal;
   const result = await campaignManager.executeCampaign(campaign.id, scope);
+  // a start that met the run another request began meanwhile answers as one that came after it
+  if (result.alreadyRunning) {
+    res.json({ success: true, id: campaign.id, status: 'running', alreadyRunning: true });
+    return;
+  }
   res.status(result.success ? 200 : 502).json(result);
 };
 

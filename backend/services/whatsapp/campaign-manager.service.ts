@@ -4,7 +4,7 @@
 // after every recipient, so a pause, a lost connection or a restart continues where it stopped
 // and nobody is sent to twice.
 import { errorMessage } from '@erp/contracts';
-import { oncePerStore, query, queryOne, update } from '../../config/database.ts';
+import { oncePerStore, query, queryOne, retryOnUniqueKey, update } from '../../config/database.ts';
 import { ConflictError, ValidationError } from '../../lib/errors.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import { dialableWithStoreCode } from '../../shared/services/whatsapp-send-target.ts';
@@ -281,6 +281,9 @@ function recipientSends(
 }
 
 const NOT_CONNECTED = /not\s*connected|not\s*ready|disconnected|no\s*session/i;
+
+/** The states a campaign starts from; any other (running, paused, completed, cancelled) is not started again. */
+const RUNNABLE_STATES_SQL = "status IN ('draft', 'scheduled', 'failed', 'pending')";
 
 // ---------------------------------------------------------------------------------------------
 // Rows
@@ -637,6 +640,32 @@ export class CampaignManagerService {
     ]);
   }
 
+  /**
+   * Moves the campaign to 'running' from a state it starts (or resumes) from, in one conditional
+   * write: true for the one start that changed the row. Two backends on one primary each keep their
+   * own jobs, so the claim that only one of them runs a campaign is the row's status, never the
+   * process's list of jobs.
+   */
+  private async claimRunning(id: string, scope: CampaignScope, from: 'start' | 'resume'): Promise<boolean> {
+    const where = this.scopeWhere(scope, true);
+    const states = from === 'resume' ? "status = 'paused'" : RUNNABLE_STATES_SQL;
+    const changed = await update(
+      `UPDATE whatsapp_campaigns SET status = 'running', updated_at = ? WHERE id = ? AND ${states} AND ${where.sql}`,
+      [localDateTime(), id, ...where.params],
+    );
+    return changed > 0;
+  }
+
+  /** The campaign's stored status, or null when it is gone. */
+  private async storedStatus(id: string, scope: CampaignScope): Promise<string | null> {
+    const where = this.scopeWhere(scope, true);
+    const row = await queryOne<Row>(`SELECT status FROM whatsapp_campaigns WHERE id = ? AND ${where.sql}`, [
+      id,
+      ...where.params,
+    ]);
+    return row ? text(row.status) : null;
+  }
+
   async pauseCampaign(id: unknown, scope: CampaignScope): Promise<boolean> {
     const campaign = await this.ownCampaign(id, scope);
     if (!campaign) return false;
@@ -662,15 +691,18 @@ export class CampaignManagerService {
     const job = this.activeJobs.get(campaignJobKey(campaign.id, scope));
     if (job) job.abort = true;
     const where = this.scopeWhere(scope, true);
-    await update(`DELETE FROM whatsapp_campaigns WHERE id = ? AND ${where.sql}`, [campaign.id, ...where.params]);
-    return true;
+    // the delete's own count answers: a campaign deleted meanwhile is not there for this request
+    return (
+      (await update(`DELETE FROM whatsapp_campaigns WHERE id = ? AND ${where.sql}`, [campaign.id, ...where.params])) > 0
+    );
   }
 
   async resumeCampaign(id: unknown, scope: CampaignScope): Promise<boolean> {
     const campaign = await this.ownCampaign(id, scope);
     if (!campaign || campaign.status !== 'paused') return false;
     if (!(await this.refreshCampaignGrantVersionForManualRun(campaign.id, scope))) return false;
-    await this.setStatus(campaign.id, scope, 'running');
+    // a resume that another request (or backend) took meanwhile finds the campaign no longer paused
+    if (!(await this.claimRunning(campaign.id, scope, 'resume'))) return false;
     const job = this.activeJobs.get(campaignJobKey(campaign.id, scope));
     if (job) {
       // The paused run is still finishing its recipient: it carries on instead of a second run.
@@ -732,6 +764,12 @@ export class CampaignManagerService {
   async saveDraft(body: Row, scope: CampaignScope): Promise<CampaignDetail | null> {
     if (!isValidCampaignScope(scope, true)) return null;
     await this.ensureSchema();
+    // the same new campaign saved at once elsewhere: the save that meets its row by the key reads it
+    // again and changes it, as a save one after the other does
+    return retryOnUniqueKey(() => this.saveDraftOnce(body, scope));
+  }
+
+  private async saveDraftOnce(body: Row, scope: CampaignScope): Promise<CampaignDetail | null> {
     const requested = text(body.id).trim();
     let existing: Row | null = null;
     if (requested) {
@@ -969,7 +1007,10 @@ export class CampaignManagerService {
       if (resume) await this.finish(id, scope, 'paused');
       return { success: false, error, code: 'WA_CAMPAIGN_ACCOUNT_ACCESS_REQUIRED' };
     }
-    if (!resume) await this.setStatus(id, scope, 'running');
+    // the start that moves the row to 'running' runs it; another start at once (here or on another
+    // backend) finds it taken
+    if (!resume && !(await this.claimRunning(id, scope, 'start')))
+      return { success: false, alreadyRunning: true, error: 'Campaign is already running' };
     let phones = campaign.phone_list.map((p) => text(p).trim()).filter(Boolean);
     // A group's members who joined since the save are added at a fresh start; a resumed run keeps
     // its list, so the stored progress still points at the same recipients.
@@ -1014,6 +1055,14 @@ export class CampaignManagerService {
     let stoppedFor: string | null = null;
     while (progress.index < phones.length) {
       if (job.abort || job.pause) break;
+      // a pause, cancel or delete may have come through another backend, which holds no job of
+      // this run: the row's status says so before each recipient
+      const stored = await this.storedStatus(id, scope);
+      if (stored !== 'running') {
+        if (stored === 'paused') job.pause = true;
+        else job.abort = true;
+        break;
+      }
       const i = progress.index;
       const phone = phones[i];
       const from = resolveAccountForRecipient({

@@ -557,6 +557,44 @@ describe('campaign store', () => {
     await until(async () => (await row(id))?.status === 'completed', 'completion');
     assert.deepEqual(sentTo, phones);
   });
+
+  test("another backend's manager finds a run claimed by the row and sends nothing, a start or a resume", async () => {
+    sentTo.length = 0;
+    const phones = ['966500000071', '966500000072'];
+    const id = (await post('/campaigns/save', { sessionId: 'shop', name: 'Shared', message: 'x', phone_list: phones }))
+      .body.campaign.id;
+    await post(`/campaigns/${id}/run`, { sessionId: 'shop' });
+    await until(() => sleeps.length === 1, 'the pause after recipient 1');
+    // a second backend on the same primary keeps its own jobs: only the row tells it the run is taken
+    const elsewhere = new cm.CampaignManagerService();
+    const started = await elsewhere.executeCampaign(id, scopeOf(id));
+    assert.deepEqual([started.success, started.alreadyRunning], [false, true]);
+    await post('/campaigns/pause', { id, sessionId: 'shop' });
+    assert.equal(await cm.campaignManager.resumeCampaign(id, scopeOf(id)), true);
+    assert.equal(await elsewhere.resumeCampaign(id, scopeOf(id)), false, 'the resume was taken');
+    sleeps.shift()!();
+    await until(async () => (await row(id))?.status === 'completed', 'completion');
+    assert.deepEqual(sentTo, phones, 'each phone once');
+  });
+
+  test('a pause or a cancel through another backend stops the run after the recipient it is on', async () => {
+    for (const [op, status] of [
+      ['pauseCampaign', 'paused'],
+      ['cancelCampaign', 'cancelled'],
+    ] as const) {
+      sentTo.length = 0;
+      const phones = ['966500000081', '966500000082'];
+      const id = (await post('/campaigns/save', { sessionId: 'shop', name: op, message: 'x', phone_list: phones })).body
+        .campaign.id;
+      await post(`/campaigns/${id}/run`, { sessionId: 'shop' });
+      await until(() => sleeps.length === 1, 'the pause after recipient 1');
+      assert.equal(await new cm.CampaignManagerService()[op](id, scopeOf(id)), true);
+      sleeps.shift()!();
+      await until(() => !cm.campaignManager.isRunning(id, scopeOf(id)), 'the run to stop');
+      assert.equal((await row(id))?.status, status);
+      assert.deepEqual(sentTo, phones.slice(0, 1), `${op}: the second phone waits`);
+    }
+  });
 });
 
 describe('scheduler', () => {
