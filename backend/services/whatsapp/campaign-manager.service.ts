@@ -282,8 +282,8 @@ function recipientSends(
 
 const NOT_CONNECTED = /not\s*connected|not\s*ready|disconnected|no\s*session/i;
 
-/** The states a campaign starts from; any other (running, paused, completed, cancelled) is not started again. */
-const RUNNABLE_STATES_SQL = "status IN ('draft', 'scheduled', 'failed', 'pending')";
+/** A start takes any campaign that is not running already, as it did before runs were claimed. */
+const RUNNABLE_STATES_SQL = "status <> 'running'";
 
 // ---------------------------------------------------------------------------------------------
 // Rows
