@@ -283,7 +283,7 @@ function recipientSends(
 const NOT_CONNECTED = /not\s*connected|not\s*ready|disconnected|no\s*session/i;
 
 /** A start takes any campaign that is not running already, as it did before runs were claimed. */
-const RUNNABLE_STATES_SQL = "status <> 'running'";
+const RUNNABLE_STATES_SQL = "COALESCE(status, '') <> 'running'";
 
 // ---------------------------------------------------------------------------------------------
 // Rows
