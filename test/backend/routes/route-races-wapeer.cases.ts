@@ -6,15 +6,7 @@
 // connection of a number cannot be made here (its WhatsApp Web socket reaches WhatsApp's servers),
 // so the connect routes are raced on a number that is not there, where they answer without it.
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
-import {
-  type Body,
-  next,
-  ok,
-  one,
-  type RaceStore,
-  type RaceStores,
-  type RouteRace,
-} from '../../helpers/route-races.ts';
+import { type Body, next, ok, one, type RaceStore, type RouteRace } from '../../helpers/route-races.ts';
 
 export const BRIDGE_TOKEN = 'wapeer-bridge-token-0123456789abcdef';
 /** The number whose password the gated routes pass with. */
@@ -33,6 +25,7 @@ export async function startWapeerBridge(): Promise<{ bridge: FakeBridge; env: Re
     ['GET /api/contacts', () => answer({ success: true, contacts: bridgeContacts })],
     // a push of the contacts takes a moment, so that a sync run is still running when the others come
     ['POST /api/sync-contacts', answer({ success: true, synced: 1 }, 1500)],
+    ['POST /api/sync-products', answer({ success: true, total: 0, added: 0, updated: 0 })],
     ['POST /api/bridge-token', answer({ success: true, token: BRIDGE_TOKEN })],
     ['POST /api/contacts/add', answer({ success: true })],
     ['POST /api/contacts/update', answer({ success: true })],
@@ -95,6 +88,9 @@ function arm(store: RaceStore): Promise<void> {
 }
 
 async function armStore(store: RaceStore): Promise<void> {
+  // Once the bridge is heard from, each backend's product push runs on its own minute and keeps
+  // its record in the settings: pushed once here, that record is made before any race reads them.
+  await ok(store, '/api/whatsapp/sync/run', 'POST', { scopes: ['products'], trigger: 'race-setup' });
   await ok(store, '/api/whatsapp/accounts', 'POST', { accountId: GATE, name: 'رقم البوابة' });
   await fromBridge(store, '/api/whatsapp/webhook', {
     event: 'session.ready',
