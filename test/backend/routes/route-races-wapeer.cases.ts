@@ -24,7 +24,7 @@ export async function startWapeerBridge(): Promise<{ bridge: FakeBridge; env: Re
   const routes: [string, unknown][] = [
     ['GET /api/contacts', () => answer({ success: true, contacts: bridgeContacts })],
     // a push of the contacts takes a moment, so that a sync run is still running when the others come
-    ['POST /api/sync-contacts', answer({ success: true, synced: 1 }, 1500)],
+    ['POST /api/sync-contacts', answer({ success: true, synced: 1 }, 3000)],
     ['POST /api/sync-products', answer({ success: true, total: 0, added: 0, updated: 0 })],
     ['POST /api/bridge-token', answer({ success: true, token: BRIDGE_TOKEN })],
     ['POST /api/contacts/add', answer({ success: true })],
@@ -125,27 +125,53 @@ async function armStore(store: RaceStore): Promise<void> {
 }
 
 /**
- * A pending sync conflict of the owner's company. Nothing of the API records one (the sync finds
- * them), so it is written into the store as the sync writes it: on the primary through its own
- * connection, on the embedded store through a handle of its file.
+ * One row written into the store as the sync or the live connection writes it (nothing of the API
+ * makes such a row): on the primary through its own connection, on the embedded store through a
+ * handle of its file. Answers the row's id.
  */
-async function syncConflict(store: RaceStore): Promise<number> {
-  await ok(store, '/api/whatsapp/sync/conflicts', 'GET');
-  const sql = `INSERT INTO whatsapp_sync_conflicts (entity_type, entity_key, erp_snapshot, wa_snapshot, conflict_fields,
-     status, company_id) VALUES ('contact', ?, '{}', '{}', '["name"]', 'pending', 1)`;
-  const key = `phone:${freshPhone()}`;
+async function seed(store: RaceStore, sql: string, params: unknown[]): Promise<number> {
   if (store.name !== 'sqlite') {
-    const made = (await store.rows(sql, [key])) as unknown as { insertId: number };
+    const made = (await store.rows(sql, params)) as unknown as { insertId: number };
     return Number(made.insertId);
   }
   const { default: Database } = await import('better-sqlite3');
   const db = new Database(`${store.backends[0].dataDir}/store.db`, { timeout: 10_000 });
   try {
-    return Number(db.prepare(sql).run(key).lastInsertRowid);
+    return Number(db.prepare(sql).run(...params).lastInsertRowid);
   } finally {
     db.close();
   }
 }
+
+/** A pending sync conflict of the owner's company, as a sync run records it. */
+async function syncConflict(store: RaceStore): Promise<number> {
+  await ok(store, '/api/whatsapp/sync/conflicts', 'GET');
+  return seed(
+    store,
+    `INSERT INTO whatsapp_sync_conflicts (entity_type, entity_key, erp_snapshot, wa_snapshot, conflict_fields,
+       status, company_id) VALUES ('contact', ?, '{}', '{}', '["name"]', 'pending', 1)`,
+    [`phone:${freshPhone()}`],
+  );
+}
+
+/** A chat of the gated number, as the live connection stores it, archived or not. */
+async function chat(store: RaceStore, archived: boolean): Promise<string> {
+  // the chats' table is made on its first use
+  await store.send(0, '/api/whatsapp/chats/0%40s.whatsapp.net/archive', 'POST', { accountId: GATE });
+  const phone = freshPhone();
+  const jid = `${phone}@s.whatsapp.net`;
+  await seed(store, 'INSERT INTO whatsapp_chats (account_id, jid, phone, name, is_archived) VALUES (?, ?, ?, ?, ?)', [
+    GATE,
+    jid,
+    phone,
+    'محادثة السباق',
+    archived ? 1 : 0,
+  ]);
+  return jid;
+}
+
+const archivedOf = (store: RaceStore, jid: string) =>
+  store.rows('SELECT is_archived FROM whatsapp_chats WHERE account_id = ? AND jid = ?', [GATE, jid]);
 
 /** The customers with one phone (a contact imported once however often it was asked for). */
 const customersWith = (store: RaceStore, phone: string) =>
@@ -283,17 +309,19 @@ const RACES: RouteRace[] = [
   {
     route: 'POST /api/whatsapp/chats/:jid/archive',
     name: 'one chat archived six times at once',
-    prepare: async () => ({ jid: `${freshPhone()}@s.whatsapp.net` }),
+    prepare: async (store) => ({ jid: await chat(store, false) }),
     request: (c) => ({ path: `/api/whatsapp/chats/${encodeURIComponent(c.jid)}/archive`, json: { accountId: GATE } }),
+    effect: async (s, c) => archivedOf(s, c.jid),
   },
   {
     route: 'POST /api/whatsapp/chats/:jid/unarchive',
     name: 'one chat brought back from the archive six times at once',
-    prepare: async () => ({ jid: `${freshPhone()}@s.whatsapp.net` }),
+    prepare: async (store) => ({ jid: await chat(store, true) }),
     request: (c) => ({
       path: `/api/whatsapp/chats/${encodeURIComponent(c.jid)}/unarchive`,
       json: { accountId: GATE },
     }),
+    effect: async (s, c) => archivedOf(s, c.jid),
   },
   {
     route: 'POST /api/whatsapp/chats/:jid/fetch-history',
