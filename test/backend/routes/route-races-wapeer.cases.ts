@@ -177,6 +177,39 @@ const archivedOf = (store: RaceStore, jid: string) =>
 const customersWith = (store: RaceStore, phone: string) =>
   one(store, 'SELECT COUNT(*) FROM customers WHERE phone = ?', [phone]);
 
+/**
+ * How many stored texts anywhere in the store hold `secret` as it was typed: a password is kept
+ * only as its hash, never in a row, a log or an audit entry.
+ */
+async function storedInTheClear(store: RaceStore, secret: string): Promise<number> {
+  // an audit entry is written after its request answered
+  await new Promise((r) => setTimeout(r, 500));
+  const columns =
+    store.name === 'sqlite'
+      ? await store.rows(
+          `SELECT m.name AS t, p.name AS c FROM sqlite_master m JOIN pragma_table_info(m.name) p
+            WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'
+              AND (UPPER(p.type) LIKE '%TEXT%' OR UPPER(p.type) LIKE '%CHAR%' OR UPPER(p.type) LIKE '%CLOB%' OR p.type = '')`,
+        )
+      : await store.rows(
+          `SELECT TABLE_NAME AS t, COLUMN_NAME AS c FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE()
+            AND DATA_TYPE IN ('char', 'varchar', 'tinytext', 'text', 'mediumtext', 'longtext', 'json')`,
+        );
+  const byTable = new Map<string, string[]>();
+  for (const r of columns) byTable.set(String(r.t), [...(byTable.get(String(r.t)) ?? []), String(r.c)]);
+  const q = (n: string) => (store.name === 'sqlite' ? `"${n}"` : `\`${n}\``);
+  let found = 0;
+  for (const [table, cols] of byTable) {
+    const where = cols.map((c) => `${q(c)} LIKE ?`).join(' OR ');
+    found += await one(
+      store,
+      `SELECT COUNT(*) FROM ${q(table)} WHERE ${where}`,
+      cols.map(() => `%${secret}%`),
+    );
+  }
+  return found;
+}
+
 /** A number's password and grant versions. */
 const vaultOf = (store: RaceStore, id: string) =>
   store.rows(
@@ -222,7 +255,7 @@ const RACES: RouteRace[] = [
     name: "a number's password set six times at once",
     prepare: async (store) => ({ id: await waNumber(store, freshPhone()) }),
     request: (c) => ({ path: `/api/whatsapp/accounts/${c.id}/vault/password`, json: { password: 'race-password-1' } }),
-    effect: async (s, c) => vaultOf(s, c.id),
+    effect: async (s, c) => [await vaultOf(s, c.id), await storedInTheClear(s, 'race-password-1')],
   },
   {
     route: 'POST /api/whatsapp/accounts/:id/vault/unlock',
@@ -233,7 +266,7 @@ const RACES: RouteRace[] = [
       return { id };
     },
     request: (c) => ({ path: `/api/whatsapp/accounts/${c.id}/vault/unlock`, json: { password: 'race-password-2' } }),
-    effect: async (s, c) => vaultOf(s, c.id),
+    effect: async (s, c) => [await vaultOf(s, c.id), await storedInTheClear(s, 'race-password-2')],
   },
   {
     route: 'POST /api/whatsapp/sync/conflicts/:id/resolve',
