@@ -5,7 +5,7 @@
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { extractDialablePhone } from '../../../shared/whatsapp-display-phone.ts';
-import { insert, query, queryOne } from '../../config/database.ts';
+import { lockOneForChange, query, transaction } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import {
   INSTALLATION_COMPANY,
@@ -362,7 +362,11 @@ function personName(value: unknown): string {
   return (sanitizeHumanIdentity(value) ?? '').slice(0, 120);
 }
 
-/** Adds the contacts that have a dialable phone and no customer yet; answers how many were added. */
+/**
+ * Adds the contacts that have a dialable phone and no customer yet; answers how many were added.
+ * Each contact's look-up and insert are one transaction that locks what it read, so two imports
+ * of one contact at once (two backends on one primary too) add its customer once.
+ */
 async function importWhatsappContacts(contacts: unknown[], companyId: number): Promise<number> {
   let added = 0;
   for (const raw of contacts) {
@@ -370,15 +374,22 @@ async function importWhatsappContacts(contacts: unknown[], companyId: number): P
     const c = raw as Rec;
     const phone = extractDialablePhone(c.number) || extractDialablePhone(c.id) || extractDialablePhone(c.phone);
     if (!phone || phone.length < 8) continue;
-    const known = await queryOne('SELECT id FROM customers WHERE phone = ? AND company_id = ?', [phone, companyId]);
-    if (known) continue;
+    const name = personName(c.name) || personName(c.pushname) || 'عميل واتساب';
     try {
-      await insert(
-        `INSERT INTO customers (name, phone, classification, company_id, created_at)
-         VALUES (?, ?, 'new', ?, datetime('now','localtime'))`,
-        [personName(c.name) || personName(c.pushname) || 'عميل واتساب', phone, companyId],
-      );
-      added += 1;
+      const made = await transaction(async (tx) => {
+        const known = await lockOneForChange(tx, 'SELECT id FROM customers WHERE phone = ? AND company_id = ?', [
+          phone,
+          companyId,
+        ]);
+        if (known) return false;
+        await tx.execute(
+          `INSERT INTO customers (name, phone, classification, company_id, created_at)
+           VALUES (?, ?, 'new', ?, datetime('now','localtime'))`,
+          [name, phone, companyId],
+        );
+        return true;
+      });
+      if (made) added += 1;
     } catch {
       // one contact that cannot be stored does not stop the others
     }

@@ -216,4 +216,32 @@ describe('sync coordinator', () => {
     assert.equal(status.lastRunByScope.contacts?.mode, 'merge');
     assert.equal(status.lastRunByScope.contacts?.trigger, 'api');
   });
+
+  test("a run is refused while another backend's claim on the store stands, and runs once it ran out", async () => {
+    const c = coord.suiteSyncCoordinator;
+    const before = c.getLastRun();
+    // another backend of a shared store holds the claim, its lease still running
+    await db.query('UPDATE whatsapp_sync_locks SET holder = ?, held_until = ? WHERE lock_name = ?', [
+      'another-backend',
+      Date.now() + 60_000,
+      'run',
+    ]);
+    calls.length = 0;
+    const refused = await c.runSync({ scopes: ['contacts'], trigger: 'api' });
+    assert.deepEqual([refused.success, refused.error, calls.length], [false, 'sync_in_flight', 0]);
+    assert.equal(c.getLastRun()?.startedAt, before?.startedAt, 'a refused run is not the last run');
+    // a claim whose backend died runs out with its lease
+    await db.query('UPDATE whatsapp_sync_locks SET held_until = ? WHERE lock_name = ?', [Date.now() - 1, 'run']);
+    const ran = await c.runSync({ scopes: ['contacts'], trigger: 'api' });
+    assert.equal(ran.success, true);
+    assert.deepEqual(
+      calls.map((x) => x.path),
+      ['/api/sync-contacts'],
+    );
+    // and the run gives its claim back
+    const [lock] = await db.query<any>('SELECT holder, held_until FROM whatsapp_sync_locks WHERE lock_name = ?', [
+      'run',
+    ]);
+    assert.deepEqual([lock.holder, Number(lock.held_until)], [null, 0]);
+  });
 });
