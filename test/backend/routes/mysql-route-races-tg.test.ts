@@ -13,6 +13,7 @@ import {
   BRIDGE_TOKEN,
   CAPTURE_TOKEN,
   CASES,
+  countSendsOf,
   OWNER_PHONE,
   STAFF_TOKEN,
   withDoors,
@@ -28,6 +29,8 @@ let accounts: FakeCloudAccounts | undefined;
 const held = raceStores('erp_route_races_tg', {
   env: async () => {
     telegram = await startFakeTelegramApi();
+    const api = telegram;
+    countSendsOf(() => api.calls);
     capture = await startFakeCaptureService(CAPTURE_TOKEN);
     accounts = await startFakeCloudAccounts();
     accounts.accounts.set(STAFF_TOKEN, { status: 200, body: { role: 'SUPER_ADMIN', email: 'ops@maker.example' } });

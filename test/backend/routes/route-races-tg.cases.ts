@@ -68,6 +68,28 @@ export function withDoors(held: RaceStores): RaceStores {
   });
 }
 
+type Call = { method: string; json: Body | null };
+let telegramCalls: () => Call[] = () => [];
+/** The Bot API stand-in's record of calls, which the send cases count. */
+export function countSendsOf(calls: () => Call[]): void {
+  telegramCalls = calls;
+}
+
+/** What Telegram was asked to deliver to one chat, by method: each press is one delivery. */
+async function sendsTo(_s: RaceStore, c: Body): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const call of telegramCalls())
+    if (String(call.json?.chat_id ?? '') === c.chat) out[call.method] = (out[call.method] ?? 0) + 1;
+  return out;
+}
+
+/** What Telegram was asked to deliver since the case's preparation (`from`), by method. */
+async function sendsSince(_s: RaceStore, c: Body): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const call of telegramCalls().slice(c.from)) out[call.method] = (out[call.method] ?? 0) + 1;
+  return out;
+}
+
 /** A chat of the company's owner, bound through a link code of the owner's. */
 async function boundChat(s: RaceStore): Promise<string> {
   const made = await ok(s, '/api/telegram/generate-link-code', 'POST', {});
@@ -127,18 +149,21 @@ export const CASES: RouteRace[] = [
     name: 'a test message to one bound chat sent six times at once',
     prepare: async (s) => ({ chat: await boundChat(s) }),
     request: (c) => ({ path: '/api/telegram/test', json: { chat_id: c.chat } }),
+    effect: sendsTo,
   },
   {
     route: 'POST /api/telegram/broadcast',
     name: 'one broadcast to a bound chat sent six times at once',
     prepare: async (s) => ({ chat: await boundChat(s) }),
     request: (c) => ({ path: '/api/telegram/broadcast', json: { message: 'إعلان السباق', chat_ids: [c.chat] } }),
+    effect: sendsTo,
   },
   {
     route: 'POST /api/telegram/send-direct',
     name: 'one direct message to a bound chat sent six times at once',
     prepare: async (s) => ({ chat: await boundChat(s) }),
     request: (c) => ({ path: '/api/telegram/send-direct', json: { chat_id: c.chat, message: 'رسالة مباشرة' } }),
+    effect: sendsTo,
   },
   {
     route: 'PUT /api/telegram/owner-settings',
@@ -278,14 +303,16 @@ export const CASES: RouteRace[] = [
   {
     route: 'POST /api/owner-reports/:type/send-now',
     name: "the day's report sent to the owner's chat six times at once",
-    prepare: async (s) => ({ chat: await boundChat(s) }),
+    prepare: async (s) => ({ chat: await boundChat(s), from: telegramCalls().length }),
     request: () => ({ path: '/api/owner-reports/daily_operations/send-now', json: { channels: 'telegram' } }),
+    effect: sendsSince,
   },
   {
     route: 'POST /api/reports/send-to-owner',
     name: 'one report text sent to the owner six times at once',
-    prepare: async (s) => ({ chat: await boundChat(s) }),
+    prepare: async (s) => ({ chat: await boundChat(s), from: telegramCalls().length }),
     request: () => ({ path: '/api/reports/send-to-owner', json: { caption: 'تقرير السباق', channels: 'telegram' } }),
+    effect: sendsSince,
   },
   {
     route: 'POST /api/reports/daily-operations/send',
