@@ -6,6 +6,7 @@ import { after } from 'node:test';
 import { type FakeCaptureService, startFakeCaptureService } from '../../helpers/fake-capture-service.ts';
 import { type FakeCloudAccounts, startFakeCloudAccounts } from '../../helpers/fake-cloud-accounts.ts';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../../helpers/fake-telegram-api.ts';
+import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
 import { raceCases, raceStores } from '../../helpers/route-races.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 import {
@@ -13,6 +14,7 @@ import {
   BRIDGE_TOKEN,
   CAPTURE_TOKEN,
   CASES,
+  countBridgeOf,
   countSendsOf,
   OWNER_PHONE,
   STAFF_TOKEN,
@@ -22,6 +24,7 @@ import {
 // the hosted registry is one per server: the primary's two backends share its folder and file, as
 // two backends of one server would
 const hosted = makeTempDir('race-tg-tenants-');
+let bridge: FakeBridge | undefined;
 let telegram: FakeTelegramApi | undefined;
 let capture: FakeCaptureService | undefined;
 let accounts: FakeCloudAccounts | undefined;
@@ -34,7 +37,27 @@ const held = raceStores('erp_route_races_tg', {
     capture = await startFakeCaptureService(CAPTURE_TOKEN);
     accounts = await startFakeCloudAccounts();
     accounts.accounts.set(STAFF_TOKEN, { status: 200, body: { role: 'SUPER_ADMIN', email: 'ops@maker.example' } });
+    // the messaging application's bridge, which the owner's WhatsApp reports go through
+    const bridgePort = await freeLoopbackPort();
+    bridge = await startFakeWaBridge(bridgePort, { token: BRIDGE_TOKEN });
+    bridge.routes.set('GET /api/status', {
+      body: {
+        success: true,
+        connected: true,
+        ready: true,
+        activeSessionId: 'default',
+        sessions: [{ id: 'default', isReady: true }],
+      },
+    });
+    let sent = 0;
+    const delivered = () => ({ body: { success: true, messageId: `RACE-${++sent}` } });
+    bridge.routes.set('POST /api/send-message', delivered);
+    bridge.routes.set('POST /api/send-attachment', delivered);
+    const wa = bridge;
+    countBridgeOf(() => wa.calls);
     return {
+      WA_BRIDGE_PORT: String(bridgePort),
+      WA_COUNTRY_CODE: '966',
       TELEGRAM_API_BASE: telegram.base,
       TELEGRAM_BOT_TOKEN: '91:race-tg-bot',
       ERP_CAPTURE_PORT: String(capture.port),
@@ -67,6 +90,6 @@ after(async () => {
       // no worker recorded, or it ended already
     }
   }
-  await Promise.all([telegram?.close(), capture?.stop(), accounts?.close()]);
+  await Promise.all([telegram?.close(), capture?.stop(), accounts?.close(), bridge?.close()]);
   hosted.cleanup();
 });

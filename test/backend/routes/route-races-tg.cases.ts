@@ -83,6 +83,20 @@ async function sendsTo(_s: RaceStore, c: Body): Promise<Record<string, number>> 
   return out;
 }
 
+let bridgeCalls: () => { method: string; path: string }[] = () => [];
+/** The messaging bridge stand-in's record of calls, which the WhatsApp send case counts. */
+export function countBridgeOf(calls: () => { method: string; path: string }[]): void {
+  bridgeCalls = calls;
+}
+
+/** The bridge's sends since the case's preparation (`fromBridge`), by path. */
+async function bridgeSendsSince(_s: RaceStore, c: Body): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const call of bridgeCalls().slice(c.fromBridge))
+    if (call.method === 'POST' && /\/send-/.test(call.path)) out[call.path] = (out[call.path] ?? 0) + 1;
+  return out;
+}
+
 /** What Telegram was asked to deliver since the case's preparation (`from`), by method. */
 async function sendsSince(_s: RaceStore, c: Body): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
@@ -315,12 +329,6 @@ export const CASES: RouteRace[] = [
     effect: sendsSince,
   },
   {
-    route: 'POST /api/reports/daily-operations/send',
-    name: "the day's operations report sent six times at once",
-    prepare: async () => ({}),
-    request: () => ({ path: '/api/reports/daily-operations/send', json: {} }),
-  },
-  {
     route: 'POST /api/notification-hub/owner-inbound',
     name: "the owner's report command from the bridge answered six times at once",
     prepare: async () => ({}),
@@ -347,5 +355,16 @@ export const CASES: RouteRace[] = [
     name: "one change notice of the bot service's sent six times at once",
     prepare: async () => ({}),
     request: () => ({ path: '/api/suite/notify', json: { type: 'sale.created', tenant_id: 'race-none' } }),
+  },
+  // last: once the owner has a number, every later notice tries to reach it
+  {
+    route: 'POST /api/reports/daily-operations/send',
+    name: "the day's operations report sent to the owner's number six times at once",
+    async prepare(s) {
+      await ok(s, '/api/notification-hub/settings', 'PUT', { owner_phone: OWNER_PHONE });
+      return { fromBridge: bridgeCalls().length };
+    },
+    request: () => ({ path: '/api/reports/daily-operations/send', json: {} }),
+    effect: bridgeSendsSince,
   },
 ];
