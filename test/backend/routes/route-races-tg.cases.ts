@@ -331,11 +331,13 @@ export const CASES: RouteRace[] = [
   {
     route: 'POST /api/notification-hub/owner-inbound',
     name: "the owner's report command from the bridge answered six times at once",
-    prepare: async () => ({}),
+    prepare: async () => ({ fromBridge: bridgeCalls().length }),
     request: () => ({
       path: '/api/notification-hub/owner-inbound',
-      json: { phone: OWNER_PHONE, text: '/report', deliver: false },
+      json: { phone: OWNER_PHONE, text: '/report', chatId: `${OWNER_PHONE}@c.us` },
     }),
+    // each command is answered: its text and its document go back to the owner
+    effect: bridgeSendsSince,
   },
   {
     route: 'POST /api/system/companion-invite',
