@@ -1,8 +1,10 @@
 // The bot's, the console's, the tax doors' and the owner's report sends' race cases, with their
 // peers as local stand-ins started before the backends and stopped after them.
+
+import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after } from 'node:test';
+import { after, it } from 'node:test';
 import { type FakeCaptureService, startFakeCaptureService } from '../../helpers/fake-capture-service.ts';
 import { type FakeCloudAccounts, startFakeCloudAccounts } from '../../helpers/fake-cloud-accounts.ts';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../../helpers/fake-telegram-api.ts';
@@ -17,6 +19,7 @@ import {
   countBridgeOf,
   countSendsOf,
   OWNER_PHONE,
+  PASSWORDS,
   STAFF_TOKEN,
   withDoors,
 } from './route-races-tg.cases.ts';
@@ -79,6 +82,11 @@ raceCases(
   withDoors(held),
   CASES,
 );
+
+it('leaves no password the console set in any backend log', () => {
+  for (const b of held.started)
+    for (const password of PASSWORDS) assert.ok(!b.output().includes(password), `${b.dataDir}: ${password}`);
+});
 
 after(async () => {
   // a worker a backend started outlives it (it runs detached): it is ended by the id it recorded

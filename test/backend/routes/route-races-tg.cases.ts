@@ -19,6 +19,8 @@ export const CAPTURE_TOKEN = 'race-tg-capture-token-0123456789';
 export const BRIDGE_TOKEN = 'race-tg-bridge-token-0123456789abcdef';
 export const BOT_KEY = 'race-tg-hosted-bot-key-0123456789abcdef';
 export const OWNER_PHONE = '966551234567';
+/** The passwords the console races set: no backend writes one to its log. */
+export const PASSWORDS = ['race-new-pass-2', 'tenant-pass-1', 'runtime-pass-1'];
 
 /** The extra headers of a request by its path: the console's staff sign-in, the bridge's and the bot service's keys. */
 function headersFor(path: string): { headers: Record<string, string>; bearer: boolean } {
@@ -131,7 +133,7 @@ async function tenant(s: RaceStore): Promise<string> {
     tenant_id: id,
     display_name: 'مؤسسة السباق',
     admin_username: 'owner',
-    admin_password: 'tenant-pass-1',
+    admin_password: PASSWORDS[1],
   });
   return id;
 }
@@ -224,11 +226,11 @@ export const CASES: RouteRace[] = [
     route: 'PUT /api/platform/users/:id/password',
     name: "a user's password set from the console six times at once",
     prepare: async (s) => ({ id: await user(s) }),
-    request: (c) => ({ path: `/api/platform/users/${c.id}/password`, json: { password: 'race-new-pass-2' } }),
+    request: (c) => ({ path: `/api/platform/users/${c.id}/password`, json: { password: PASSWORDS[0] } }),
     // the password is kept only as its hash
     effect: async (s, c) =>
       s.rows('SELECT CASE WHEN password LIKE ? THEN 1 ELSE 0 END AS clear FROM users WHERE id = ?', [
-        '%race-new-pass-2%',
+        `%${PASSWORDS[0]}%`,
         c.id,
       ]),
   },
@@ -251,7 +253,7 @@ export const CASES: RouteRace[] = [
     prepare: async () => ({ id: `race-t${next()}` }),
     request: (c) => ({
       path: '/api/platform/tenants',
-      json: { tenant_id: c.id, display_name: 'مؤسسة السباق', admin_username: 'owner', admin_password: 'tenant-pass-1' },
+      json: { tenant_id: c.id, display_name: 'مؤسسة السباق', admin_username: 'owner', admin_password: PASSWORDS[1] },
     }),
     effect: async (s, c) => [await registered(s, c.id), await runtimeUsers(s, c.id)],
   },
@@ -261,7 +263,7 @@ export const CASES: RouteRace[] = [
     prepare: async (s) => ({ id: await tenant(s) }),
     request: (c) => ({
       path: `/api/platform/tenants/${c.id}/runtime/users`,
-      json: { username: 'race_runtime', password: 'runtime-pass-1', role: 'cashier' },
+      json: { username: 'race_runtime', password: PASSWORDS[2], role: 'cashier' },
     }),
     effect: async (s, c) => runtimeUsers(s, c.id),
   },
