@@ -32,6 +32,20 @@ let telegram: FakeTelegramApi | undefined;
 let capture: FakeCaptureService | undefined;
 let accounts: FakeCloudAccounts | undefined;
 
+// A worker a backend started outlives it (it runs detached): it is ended by the id it recorded in
+// the backend's data folder, before the harness's own hook stops the backends and removes their
+// folders (hooks run in the order they were registered).
+after(() => {
+  for (const b of held.started) {
+    try {
+      const pid = Number(readFileSync(join(b.dataDir, 'telegram-bot-worker.pid'), 'utf8').split(':')[0]);
+      if (pid > 0) process.kill(pid);
+    } catch {
+      // no worker recorded, or it ended already
+    }
+  }
+});
+
 const held = raceStores('erp_route_races_tg', {
   env: async () => {
     telegram = await startFakeTelegramApi();
@@ -89,15 +103,6 @@ it('leaves no password the console set in any backend log', () => {
 });
 
 after(async () => {
-  // a worker a backend started outlives it (it runs detached): it is ended by the id it recorded
-  for (const b of held.started) {
-    try {
-      const pid = Number(readFileSync(join(b.dataDir, 'telegram-bot-worker.pid'), 'utf8').split(':')[0]);
-      if (pid > 0) process.kill(pid);
-    } catch {
-      // no worker recorded, or it ended already
-    }
-  }
   await Promise.all([telegram?.close(), capture?.stop(), accounts?.close(), bridge?.close()]);
   hosted.cleanup();
 });
