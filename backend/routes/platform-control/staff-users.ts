@@ -6,7 +6,15 @@
 import { existsSync } from 'node:fs';
 import { errorMessage } from '@erp/contracts';
 import type { Request, RequestHandler, Response, Router } from 'express';
-import { getTableColumns, query, queryOne, tableExists, update } from '../../config/database.ts';
+import {
+  getTableColumns,
+  lockOneForChange,
+  query,
+  queryOne,
+  tableExists,
+  transaction,
+  update,
+} from '../../config/database.ts';
 import { deactivateAllForUser } from '../../lib/auth/user-sessions.ts';
 import { hashPassword } from '../../middleware/auth.ts';
 import { listTenants, TENANT_ID_PATTERN } from '../../services/cloud/cloud-control-plane.ts';
@@ -260,24 +268,29 @@ export function registerStaffUserRoutes(router: Router, staff: RequestHandler): 
     staff,
     withTarget(async (_req, res, target, userId) => {
       const next = await target.within(async () => {
-        const user = await queryOne<Row>('SELECT id, active, employee_id FROM users WHERE id = ?', [userId]);
-        if (!user) return null;
-        const raw = user.active;
-        const current = raw === null || raw === undefined || text(raw) === '' ? 1 : Number(raw);
-        const state = current === 1 ? 0 : 1;
-        if (target.tenantId) {
-          const stamp = (await columnsOf('users')).has('updated_at')
-            ? ", updated_at = datetime('now','localtime')"
-            : '';
-          await update(`UPDATE users SET active = ?${stamp} WHERE id = ?`, [state, userId]);
-          if (user.employee_id != null && text(user.employee_id) !== '') {
-            try {
-              await update('UPDATE employees SET active = ? WHERE id = ?', [state, user.employee_id]);
-            } catch {
-              // the user's state is what counts; the employee follows when it can
+        const stamp = (await columnsOf('users')).has('updated_at') ? ", updated_at = datetime('now','localtime')" : '';
+        // The switch reads the state it turns over under the user's lock: two presses at once on two
+        // backends turn it over twice, as they do one after the other, never both from one reading.
+        const state = await transaction(async (tx) => {
+          const user = await lockOneForChange<Row>(tx, 'SELECT id, active, employee_id FROM users WHERE id = ?', [
+            userId,
+          ]);
+          if (!user) return null;
+          const raw = user.active;
+          const current = raw === null || raw === undefined || text(raw) === '' ? 1 : Number(raw);
+          const turned = current === 1 ? 0 : 1;
+          if (target.tenantId) {
+            await tx.execute(`UPDATE users SET active = ?${stamp} WHERE id = ?`, [turned, userId]);
+            if (user.employee_id != null && text(user.employee_id) !== '') {
+              try {
+                await tx.execute('UPDATE employees SET active = ? WHERE id = ?', [turned, user.employee_id]);
+              } catch {
+                // the user's state is what counts; the employee follows when it can
+              }
             }
-          }
-        } else await update('UPDATE users SET active = ? WHERE id = ?', [state, userId]);
+          } else await tx.execute('UPDATE users SET active = ? WHERE id = ?', [turned, userId]);
+          return turned;
+        });
         // A switched-off user is signed out everywhere at once.
         if (state === 0) await deactivateAllForUser(userId);
         return state;
