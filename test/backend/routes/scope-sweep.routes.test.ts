@@ -50,8 +50,10 @@ const leftOut = (path: string) => LEFT_OUT.some(([re]) => re.test(path));
 
 // Tables that every request may write whatever it is sent: the session's last use, logs and caches.
 // The journal's retry queue is worked by a timer of its own, not by the route under test.
+// The bridge's retry queue is among them: its own timer claims and retries the kept requests (their
+// status, attempts and next time move) whenever it runs, whatever route the sweep just sent.
 const VOLATILE =
-  /^(user_sessions|activity_logs|audit_logs|audit_log|api_request_log|sqlite_sequence|change_counters|pending_journal_entries|.*_cache|.*_logs?)$/;
+  /^(user_sessions|activity_logs|audit_logs|audit_log|api_request_log|sqlite_sequence|change_counters|pending_journal_entries|whatsapp_bridge_outbox|.*_cache|.*_logs?)$/;
 
 // Shared tables of the installation that carry a company column no route reads by: marker rows
 // there are no company records.
