@@ -2,6 +2,7 @@
 // attendance punches (the punch service and its throttle), the phone's scan and self punch, the
 // scanner keys, the push sync and its settings, the cloud messages, the phone approvals, the fence
 // events and the field duty. Each sends one request six times at once on a fresh record.
+import Database from 'better-sqlite3';
 import type { Body, RaceStore, RouteRace } from '../../helpers/route-races.ts';
 import { customer, employee, idOf, next, ok, one, product } from '../../helpers/route-races.ts';
 
@@ -112,6 +113,55 @@ async function openCredit(s: RaceStore): Promise<Body> {
   return { c, credit: await one(s, 'SELECT id FROM customer_credits WHERE sale_id = ?', [sale]) };
 }
 
+/** Writes one statement on the store behind its backends: on the primary, or on the embedded file. */
+async function behind(s: RaceStore, sql: string, params: unknown[]): Promise<void> {
+  if (s.name !== 'sqlite') {
+    await s.rows(sql, params);
+    return;
+  }
+  const file = new Database(`${s.backends[0].dataDir}/store.db`, { timeout: 10_000 });
+  try {
+    file.prepare(sql).run(...params);
+  } finally {
+    file.close();
+  }
+}
+
+/** The YYYY-MM-DD `months` calendar months and `days` days after a YYYY-MM-DD date. */
+function shifted(date: string, months: number, days: number): string {
+  const [y, m, d] = date.slice(0, 10).split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1 + months, d + days)).toISOString().slice(0, 10);
+}
+
+/**
+ * An installment sale of 100 to a new customer with a phone, over three months, its first payment
+ * moved to fall due tomorrow: the sale's first falls due a month after it, and no road of the API
+ * dates it sooner.
+ */
+async function dueInstallment(s: RaceStore): Promise<Body> {
+  const c = await customer(s);
+  const p = await product(s, 100, 5);
+  const sold = await ok(s, '/api/sales/pos-create', 'POST', {
+    customer_id: c,
+    items: [{ product_id: p, quantity: 1 }],
+    payments: [{ method: 'installment', amount: 0, down_payment_percentage: 0, interest_rate: 0, plan_months: 3 }],
+  });
+  const sale = idOf(sold, 'saleId', 'sale_id');
+  const [first] = await s.rows(
+    `SELECT ip.id, SUBSTR(ip.due_date, 1, 10) AS due_date FROM installment_payments ip
+       JOIN sale_installments si ON si.id = ip.sale_installment_id
+      WHERE si.sale_id = ? ORDER BY ip.installment_number LIMIT 1`,
+    [sale],
+  );
+  if (!first) throw new Error(`${s.name}: the installment sale ${sale} has no schedule`);
+  // a month before the first due date is the sale's own business day
+  await behind(s, 'UPDATE installment_payments SET due_date = ? WHERE id = ?', [
+    shifted(String(first.due_date), -1, 1),
+    Number(first.id),
+  ]);
+  return { payment: Number(first.id) };
+}
+
 /** A non-administrator bound to one phone who asked from a second phone: the pending change. */
 async function phoneChange(s: RaceStore): Promise<Body> {
   const n = next();
@@ -171,6 +221,18 @@ export const CASES: RouteRace[] = [
     request: () => ({ path: '/api/notification-hub/credit-reminders/run', json: {} }),
     effect: async (s, c) =>
       s.rows('SELECT status, success, balance FROM credit_reminder_log WHERE credit_id = ? ORDER BY id', [c.credit]),
+  },
+  {
+    route: 'POST /api/notification-hub/installment-reminders/run',
+    name: 'the installment reminders run six times at once with one payment due',
+    async prepare(s) {
+      if (!(await one(s, "SELECT COUNT(*) FROM whatsapp_accounts WHERE account_id = 'race_reminders'", [])))
+        await ok(s, '/api/whatsapp/accounts', 'POST', { accountId: 'race_reminders', name: 'رقم التذكير' });
+      return dueInstallment(s);
+    },
+    request: () => ({ path: '/api/notification-hub/installment-reminders/run', json: {} }),
+    effect: async (s, c) =>
+      s.rows('SELECT success, error FROM installment_reminder_log WHERE payment_id = ? ORDER BY id', [c.payment]),
   },
   {
     route: 'POST /api/my-attendance/clock-in',

@@ -2,7 +2,6 @@
 // out with its reason, leaves it, and a new write route never joins it.
 export const NOT_YET_RACED: readonly string[] = [
   'POST /api/customers/:id/credits',
-  'POST /api/notification-hub/installment-reminders/run',
   'POST /api/vnext/commerce/sales',
   'POST /api/vnext/commerce/sales/:id/reverse',
   'POST /api/vnext/finance/payments',
