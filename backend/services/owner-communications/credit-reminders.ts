@@ -2,11 +2,11 @@
 // customer with an open remainder that falls due gets one bilingual WhatsApp reminder (with the
 // credit statement PDF when attachments are on), and every attempt is logged, so that nobody is
 // reminded twice within a day.
-import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
+import { insert, query, queryOne } from '../../config/database.ts';
 import { localDateIn } from '../../config/sql-clock.ts';
 import { AppError } from '../../lib/errors.ts';
+import { takeStoreLease } from '../../lib/store-leases.ts';
 import {
   appendBilingualCustomerBrandFooter,
   getCompanyCustomerName,
@@ -230,44 +230,9 @@ export function companyNames(): (companyId: unknown) => Promise<string> {
   };
 }
 
-// A claim on a run kept in the store, so that backends sharing one primary run one at a time as one
-// process does. It is taken by a unique insert, freed when the run ends and kept fresh while it
-// goes on; a claim left by a process that died lapses after this long without a sign of life.
-const RUN_CLAIM_TTL_MS = 10 * 60_000;
-const ensureRunClaims = oncePerStore(async () => {
-  await query(`CREATE TABLE IF NOT EXISTS reminder_run_claims (
-    run_key VARCHAR(64) PRIMARY KEY,
-    claim_id VARCHAR(64) NOT NULL,
-    expires_at BIGINT NOT NULL
-  )`);
-});
-
-/** The run's claim in the store: `renew` keeps it alive, `release` frees it; null when another holds it. */
-async function claimRun(key: string): Promise<{ renew(): Promise<void>; release(): Promise<void> } | null> {
-  await ensureRunClaims();
-  const id = randomUUID();
-  const now = Date.now();
-  await update('DELETE FROM reminder_run_claims WHERE run_key = ? AND expires_at < ?', [key, now]);
-  const taken = await update(
-    'INSERT OR IGNORE INTO reminder_run_claims (run_key, claim_id, expires_at) VALUES (?, ?, ?)',
-    [key, id, now + RUN_CLAIM_TTL_MS],
-  );
-  if (taken !== 1) return null;
-  return {
-    renew: async () => {
-      await update('UPDATE reminder_run_claims SET expires_at = ? WHERE run_key = ? AND claim_id = ?', [
-        Date.now() + RUN_CLAIM_TTL_MS,
-        key,
-        id,
-      ]);
-    },
-    release: async () => {
-      await update('DELETE FROM reminder_run_claims WHERE run_key = ? AND claim_id = ?', [key, id]).catch(
-        (err: unknown) => console.log('[Reminders] claim not freed, it lapses:', errorMessage(err)),
-      );
-    },
-  };
-}
+// Backends sharing one primary run one reminders run at a time, as one process does: the run holds
+// the store's lease, renewed before each reminder.
+const RUN_LEASE_MS = 10 * 60_000;
 
 /**
  * Runs `run` unless the same reminders (`key`) are already under way in this tenant, in this
@@ -282,12 +247,14 @@ export async function inOneRun<T>(
   if (flight.running) throw new ReminderRunInProgress();
   flight.running = true;
   try {
-    const claim = await claimRun(key);
-    if (!claim) throw new ReminderRunInProgress();
+    const lease = await takeStoreLease(`reminders:${key}`, RUN_LEASE_MS);
+    if (!lease) throw new ReminderRunInProgress();
     try {
-      return await run(claim.renew);
+      return await run(lease.renew);
     } finally {
-      await claim.release();
+      await lease
+        .release()
+        .catch((err: unknown) => console.log('[Reminders] run lease not freed, it runs out:', errorMessage(err)));
     }
   } finally {
     flight.running = false;

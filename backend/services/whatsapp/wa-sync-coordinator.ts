@@ -2,9 +2,8 @@
 // contacts, products, open WhatsApp orders and WhatsApp returns. One per process, initialised once;
 // later initialisers are ignored, so the first caller decides whether a product sync is at hand.
 // It runs one coordinated run at a time, debounces scheduled runs and keeps the last report.
-import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { oncePerStore, query, update } from '../../config/database.ts';
+import { type StoreLease, takeStoreLease } from '../../lib/store-leases.ts';
 import {
   buildCoordinatorDeps,
   type CoordinatorSources,
@@ -79,41 +78,9 @@ export function sumConflictsCreated(...parts: unknown[]): number {
   return total;
 }
 
-// Several backends may share one primary store, and a run writes customers: one run at a time is a
-// claim kept in the store, not only this process's flag. A claim whose backend died runs out after
-// the lease, so a later run is never shut out for good.
+// Several backends may share one primary store, and a run writes customers: one run at a time is
+// the store's lease, not only this process's flag.
 const RUN_LEASE_MS = 5 * 60_000;
-const RUN_LOCK = 'run';
-
-const runLockReady = oncePerStore(async () => {
-  await query(`CREATE TABLE IF NOT EXISTS whatsapp_sync_locks (
-    lock_name TEXT PRIMARY KEY,
-    holder TEXT,
-    held_until INTEGER NOT NULL DEFAULT 0
-  )`);
-});
-
-/** The holder's mark when the store's run claim was free (or ran out) and is now this run's; else null. */
-async function claimRunLock(): Promise<string | null> {
-  await runLockReady();
-  await query('INSERT OR IGNORE INTO whatsapp_sync_locks (lock_name, holder, held_until) VALUES (?, NULL, 0)', [
-    RUN_LOCK,
-  ]);
-  const holder = randomUUID();
-  const now = Date.now();
-  const taken = await update(
-    'UPDATE whatsapp_sync_locks SET holder = ?, held_until = ? WHERE lock_name = ? AND (holder IS NULL OR held_until < ?)',
-    [holder, now + RUN_LEASE_MS, RUN_LOCK, now],
-  );
-  return taken > 0 ? holder : null;
-}
-
-async function releaseRunLock(holder: string): Promise<void> {
-  await update('UPDATE whatsapp_sync_locks SET holder = NULL, held_until = 0 WHERE lock_name = ? AND holder = ?', [
-    RUN_LOCK,
-    holder,
-  ]);
-}
 
 let deps: SuiteSyncCoordinatorDeps | null = null;
 let lastRun: SyncReport | null = null;
@@ -178,15 +145,15 @@ async function runSync(input: SyncRunInput = {}): Promise<SyncReport> {
   });
   if (inFlight) return refused();
   inFlight = true;
-  let holder: string | null;
+  let lease: StoreLease | null;
   try {
-    holder = await claimRunLock();
+    lease = await takeStoreLease('whatsapp-sync:run', RUN_LEASE_MS);
   } catch (err) {
     inFlight = false;
     throw err;
   }
   // another backend of the shared store is running one
-  if (!holder) {
+  if (!lease) {
     inFlight = false;
     return refused();
   }
@@ -210,7 +177,7 @@ async function runSync(input: SyncRunInput = {}): Promise<SyncReport> {
   } finally {
     report.completedAt = new Date().toISOString();
     lastRun = report;
-    await releaseRunLock(holder).catch((err) => console.warn('[WA-SYNC] run claim not released:', errorMessage(err)));
+    await lease.release().catch((err) => console.warn('[WA-SYNC] run claim not released:', errorMessage(err)));
     inFlight = false;
   }
   return report;

@@ -221,17 +221,17 @@ describe('sync coordinator', () => {
     const c = coord.suiteSyncCoordinator;
     const before = c.getLastRun();
     // another backend of a shared store holds the claim, its lease still running
-    await db.query('UPDATE whatsapp_sync_locks SET holder = ?, held_until = ? WHERE lock_name = ?', [
+    await db.query('UPDATE store_leases SET holder = ?, held_until = ? WHERE lease_key = ?', [
       'another-backend',
       Date.now() + 60_000,
-      'run',
+      'whatsapp-sync:run',
     ]);
     calls.length = 0;
     const refused = await c.runSync({ scopes: ['contacts'], trigger: 'api' });
     assert.deepEqual([refused.success, refused.error, calls.length], [false, 'sync_in_flight', 0]);
     assert.equal(c.getLastRun()?.startedAt, before?.startedAt, 'a refused run is not the last run');
     // a claim whose backend died runs out with its lease
-    await db.query('UPDATE whatsapp_sync_locks SET held_until = ? WHERE lock_name = ?', [Date.now() - 1, 'run']);
+    await db.query('UPDATE store_leases SET held_until = ? WHERE lease_key = ?', [Date.now() - 1, 'whatsapp-sync:run']);
     const ran = await c.runSync({ scopes: ['contacts'], trigger: 'api' });
     assert.equal(ran.success, true);
     assert.deepEqual(
@@ -239,9 +239,10 @@ describe('sync coordinator', () => {
       ['/api/sync-contacts'],
     );
     // and the run gives its claim back
-    const [lock] = await db.query<any>('SELECT holder, held_until FROM whatsapp_sync_locks WHERE lock_name = ?', [
-      'run',
+    const [lease] = await db.query<any>('SELECT holder, held_until FROM store_leases WHERE lease_key = ?', [
+      'whatsapp-sync:run',
     ]);
-    assert.deepEqual([lock.holder, Number(lock.held_until)], [null, 0]);
+    assert.notEqual(lease.holder, 'another-backend');
+    assert.equal(Number(lease.held_until), 0);
   });
 });
