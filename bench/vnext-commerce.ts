@@ -56,16 +56,16 @@ const command = (i: number) => ({
   accounts,
 });
 
-function run(label: string, adapter: Adapter) {
-  seed(adapter);
+async function run(label: string, adapter: Adapter) {
+  await seed(adapter);
   let t = performance.now();
-  for (let i = 0; i < N; i++) svc.executePostSale(adapter, command(i));
+  for (let i = 0; i < N; i++) await svc.executePostSale(adapter, command(i));
   const posted = performance.now() - t;
   t = performance.now();
-  for (let i = 0; i < N; i++) svc.executePostSale(adapter, command(i));
+  for (let i = 0; i < N; i++) await svc.executePostSale(adapter, command(i));
   const replayed = performance.now() - t;
   t = performance.now();
-  const pass = publishBatch(adapter, () => undefined);
+  const pass = await publishBatch(adapter, () => undefined);
   const published = performance.now() - t;
 
   console.log(
@@ -77,10 +77,10 @@ function run(label: string, adapter: Adapter) {
 
 const db = sqlite.getDatabase()!;
 up(db);
-run('handle', createSyncHandleAdapter(db));
+await run('handle', createSyncHandleAdapter(db));
 const engine = await openPortableEngine();
 up(engine);
-run('portable', createPortableEngineAdapter(engine));
+await run('portable', createPortableEngineAdapter(engine));
 engine.close();
 sqlite.closeDatabase();
 tmp.cleanup();

@@ -4,8 +4,14 @@
 // in its statement.
 import { randomUUID } from 'node:crypto';
 import type { BusinessScope, DocumentSource } from '@erp/domain';
-import { oncePerStoreSync, query } from '../../config/database.ts';
-import { getDatabase, withSyncHandle } from '../../config/database-sqlite.ts';
+import {
+  oncePerStore,
+  query,
+  type TransactionConnection,
+  tableExists,
+  transaction,
+  withSyncHandle,
+} from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { MAX_AMOUNT, readDecimal } from '../../lib/input-checks.ts';
 import { up as canonicalSchemaUp } from '../../migrations/vnext-commerce-v1.ts';
@@ -19,7 +25,7 @@ import {
   executeReverseSale,
   importLegacyBaseline,
 } from './commerce.service.ts';
-import { type CommerceDbAdapter, createSyncHandleAdapter } from './db-adapter.ts';
+import { type CommerceDbAdapter, createFacadeAdapter } from './db-adapter.ts';
 import { startOutboxPublisher } from './outbox-publisher.ts';
 
 type Body = Record<string, unknown>;
@@ -50,38 +56,41 @@ export interface CommerceCaller {
 }
 
 let adapter: CommerceDbAdapter | null = null;
-// The canonical tables are made in every store the adapter serves (a tenant's, a restored file).
-const canonicalSchema = oncePerStoreSync((db) => canonicalSchemaUp(db));
+// The canonical tables are made in every store the adapter serves (a tenant's, a restored file), and
+// reach the primary from there before the first unit of work writes on it.
+const canonicalSchema = oncePerStore(() => withSyncHandle((db) => canonicalSchemaUp(db)));
 
-/** The process's canonical adapter: schema ensured and the outbox publisher started on first use. */
+/**
+ * The process's canonical adapter, on the database facade: with a primary, every backend keeps one
+ * canonical ledger and one idempotency register there; a unit of work is one facade transaction
+ * (serializable on the primary and rerun when chosen as a deadlock's victim, one writer at a time
+ * on the local store). The outbox publisher starts on first use; in hosted mode a pass runs in each
+ * served tenant whose store holds the outbox.
+ */
 function getAdapter(): CommerceDbAdapter {
-  canonicalSchema();
   if (adapter) return adapter;
-  const built = createSyncHandleAdapter(() => {
-    const handle = getDatabase();
-    if (!handle) throw new Error('SQLite database is unavailable');
-    return handle;
+  const built = createFacadeAdapter<TransactionConnection>({
+    query: (sql, params) => query(sql, params),
+    transaction: (work) => transaction((conn) => work(conn)),
+    execute: (conn, sql, params) => conn.execute(sql, params),
   });
-  // Each pass waits for the database's serial slot, so it never lands inside a facade transaction.
-  // In hosted mode a pass runs in each served tenant whose store holds the outbox.
   startOutboxPublisher(
     built,
     (name, data) => eventBus.emit(name, data),
     undefined,
     (pass) =>
-      runForServedTenants(() =>
-        withSyncHandle((db) => {
-          if (!isCloudSaasMode() || db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'vnext_outbox'").get()) pass();
-        }),
-      ),
+      runForServedTenants(async () => {
+        if (!isCloudSaasMode() || (await tableExists('vnext_outbox'))) await pass();
+      }),
   );
   adapter = built;
   return built;
 }
 
-/** Runs synchronous canonical work in the database's serial slot, outside any facade transaction. */
-function canonical<T>(work: (a: CommerceDbAdapter) => T): Promise<T> {
-  return withSyncHandle(() => work(getAdapter()));
+/** Runs canonical work on the facade adapter once the store holds the canonical tables. */
+async function canonical<T>(work: (a: CommerceDbAdapter) => T | Promise<T>): Promise<T> {
+  await canonicalSchema();
+  return work(getAdapter());
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -134,7 +143,7 @@ export function listOutstanding(s: BusinessScope, direction: PaymentDirection) {
            FROM vnext_documents d
            LEFT JOIN vnext_parties p ON p.id = d.party_id
           WHERE d.tenant_id = ? AND d.company_id = ? AND d.status = 'posted' AND d.document_type IN (?, ?)
-       ) WHERE outstanding_minor > 0 ORDER BY issued_at`,
+       ) AS due WHERE outstanding_minor > 0 ORDER BY issued_at`,
       [s.tenantId, s.companyId, types[0], types[1]],
     ),
   );
@@ -155,20 +164,20 @@ export function listDocuments(s: BusinessScope, limit: number) {
 
 /** A document with its lines and its journal entry's lines; null when the scope holds none of the id. */
 export function readDocument(s: BusinessScope, id: string) {
-  return canonical((a) => {
-    const document = a.get('SELECT * FROM vnext_documents WHERE id = ? AND tenant_id = ? AND company_id = ?', [
+  return canonical(async (a) => {
+    const document = await a.get('SELECT * FROM vnext_documents WHERE id = ? AND tenant_id = ? AND company_id = ?', [
       id,
       s.tenantId,
       s.companyId,
     ]);
     if (!document) return null;
-    const lines = a.all('SELECT * FROM vnext_document_lines WHERE document_id = ? ORDER BY seq', [document.id]);
-    const journal = a.get(
+    const lines = await a.all('SELECT * FROM vnext_document_lines WHERE document_id = ? ORDER BY seq', [document.id]);
+    const journal = await a.get(
       'SELECT * FROM vnext_journal_entries WHERE document_id = ? AND tenant_id = ? AND company_id = ?',
       [document.id, s.tenantId, s.companyId],
     );
     const journalLines = journal
-      ? a.all('SELECT * FROM vnext_journal_lines WHERE journal_entry_id = ? ORDER BY seq', [journal.id])
+      ? await a.all('SELECT * FROM vnext_journal_lines WHERE journal_entry_id = ? ORDER BY seq', [journal.id])
       : [];
     return { document, lines, journal: journal ?? null, journalLines };
   });

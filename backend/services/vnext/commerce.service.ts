@@ -90,29 +90,29 @@ export function rowToBalance(row: AdapterRow): InventoryBalance {
   };
 }
 
-function partyHasRole(adapter: CommerceDbAdapter, scope: BusinessScope, partyId: string, role: string) {
-  return adapter.get(
+async function partyHasRole(adapter: CommerceDbAdapter, scope: BusinessScope, partyId: string, role: string) {
+  return await adapter.get(
     `SELECT p.* FROM vnext_parties p JOIN vnext_party_roles r ON r.party_id = p.id AND r.role = ?
       WHERE p.id = ? AND p.tenant_id = ? AND p.company_id = ?`,
     [role, partyId, scope.tenantId, scope.companyId],
   );
 }
 
-function assertActiveParty(adapter: CommerceDbAdapter, scope: BusinessScope, partyId: string, role: string) {
-  const row = partyHasRole(adapter, scope, partyId, role);
+async function assertActiveParty(adapter: CommerceDbAdapter, scope: BusinessScope, partyId: string, role: string) {
+  const row = await partyHasRole(adapter, scope, partyId, role);
   if (row?.status !== 'active') {
     const who = role === 'customer' ? 'Customer' : 'Supplier';
     throw new DomainRuleError(`${who} ${partyId} is missing, inactive, or outside the current company.`);
   }
 }
 
-function loadProducts(adapter: CommerceDbAdapter, scope: BusinessScope, productIds: string[]) {
+async function loadProducts(adapter: CommerceDbAdapter, scope: BusinessScope, productIds: string[]) {
   const products = new Map<string, Product>();
   const seen = new Set<string>();
   for (const id of productIds) {
     if (seen.has(id)) continue;
     seen.add(id);
-    const row = adapter.get('SELECT * FROM vnext_products WHERE id = ? AND tenant_id = ? AND company_id = ?', [
+    const row = await adapter.get('SELECT * FROM vnext_products WHERE id = ? AND tenant_id = ? AND company_id = ?', [
       id,
       scope.tenantId,
       scope.companyId,
@@ -122,11 +122,11 @@ function loadProducts(adapter: CommerceDbAdapter, scope: BusinessScope, productI
   return products;
 }
 
-export function loadPostingContext(adapter: CommerceDbAdapter, command: PostSaleCommand) {
+export async function loadPostingContext(adapter: CommerceDbAdapter, command: PostSaleCommand) {
   const { scope } = command;
-  if (present(command.customerId)) assertActiveParty(adapter, scope, String(command.customerId), 'customer');
+  if (present(command.customerId)) await assertActiveParty(adapter, scope, String(command.customerId), 'customer');
   const lines = command.lines ?? [];
-  const products = loadProducts(
+  const products = await loadProducts(
     adapter,
     scope,
     lines.map((l) => l.productId),
@@ -137,7 +137,7 @@ export function loadPostingContext(adapter: CommerceDbAdapter, command: PostSale
     const key = inventoryBalanceKey(line.productId, line.warehouseId);
     if (seen.has(key)) continue;
     seen.add(key);
-    const row = adapter.get(
+    const row = await adapter.get(
       `SELECT * FROM vnext_inventory_balances
         WHERE product_id = ? AND warehouse_id = ? AND tenant_id = ? AND company_id = ?`,
       [line.productId, line.warehouseId, scope.tenantId, scope.companyId],
@@ -147,9 +147,9 @@ export function loadPostingContext(adapter: CommerceDbAdapter, command: PostSale
   return { products, inventoryBalances, idFactory };
 }
 
-export function loadPurchaseContext(adapter: CommerceDbAdapter, command: PurchaseReceiptCommand) {
-  assertActiveParty(adapter, command.scope, command.supplierId, 'supplier');
-  const products = loadProducts(
+export async function loadPurchaseContext(adapter: CommerceDbAdapter, command: PurchaseReceiptCommand) {
+  await assertActiveParty(adapter, command.scope, command.supplierId, 'supplier');
+  const products = await loadProducts(
     adapter,
     command.scope,
     (command.lines ?? []).map((l) => l.productId),
@@ -162,21 +162,25 @@ const SETTLEABLE: Record<PaymentCommand['direction'], string[]> = {
   'supplier-payment': ['goods-receipt', 'purchase-invoice'],
 };
 
-export function outstandingMinor(adapter: CommerceDbAdapter, documentId: string, grandTotalMinor: number): number {
-  const row = adapter.get(
+export async function outstandingMinor(
+  adapter: CommerceDbAdapter,
+  documentId: string,
+  grandTotalMinor: number,
+): Promise<number> {
+  const row = await adapter.get(
     'SELECT COALESCE(SUM(amount_minor), 0) AS paid FROM vnext_payment_allocations WHERE source_document_id = ?',
     [documentId],
   );
   return grandTotalMinor - Number(row?.paid ?? 0);
 }
 
-export function validatePaymentContext(adapter: CommerceDbAdapter, command: PaymentCommand): void {
+export async function validatePaymentContext(adapter: CommerceDbAdapter, command: PaymentCommand): Promise<void> {
   const { scope } = command;
   const role = command.direction === 'customer-receipt' ? 'customer' : 'supplier';
-  assertActiveParty(adapter, scope, command.partyId, role);
+  await assertActiveParty(adapter, scope, command.partyId, role);
   const types = SETTLEABLE[command.direction] ?? [];
   for (const a of command.allocations ?? []) {
-    const doc = adapter.get('SELECT * FROM vnext_documents WHERE id = ? AND tenant_id = ? AND company_id = ?', [
+    const doc = await adapter.get('SELECT * FROM vnext_documents WHERE id = ? AND tenant_id = ? AND company_id = ?', [
       a.documentId,
       scope.tenantId,
       scope.companyId,
@@ -189,33 +193,39 @@ export function validatePaymentContext(adapter: CommerceDbAdapter, command: Paym
       doc.currency !== command.currency
     )
       throw new DomainRuleError(`Document ${a.documentId} cannot receive this payment allocation.`);
-    if (Number(a.amountMinor) > outstandingMinor(adapter, doc.id, Number(doc.grand_total_minor)))
+    if (Number(a.amountMinor) > (await outstandingMinor(adapter, doc.id, Number(doc.grand_total_minor))))
       throw new DomainRuleError(`Allocation for ${a.documentId} exceeds its outstanding balance.`);
   }
 }
 
-export function loadDocument(adapter: CommerceDbAdapter, scope: BusinessScope, id: string): BusinessDocument | null {
-  const row = adapter.get('SELECT * FROM vnext_documents WHERE id = ? AND tenant_id = ? AND company_id = ?', [
+export async function loadDocument(
+  adapter: CommerceDbAdapter,
+  scope: BusinessScope,
+  id: string,
+): Promise<BusinessDocument | null> {
+  const row = await adapter.get('SELECT * FROM vnext_documents WHERE id = ? AND tenant_id = ? AND company_id = ?', [
     id,
     scope.tenantId,
     scope.companyId,
   ]);
   if (!row) return null;
   const currency = row.currency;
-  const lines = adapter.all('SELECT * FROM vnext_document_lines WHERE document_id = ? ORDER BY seq', [id]).map((l) => {
-    const line: BusinessDocument['lines'][number] = {
-      id: l.id,
-      description: l.description,
-      quantity: Number(l.quantity),
-      unitPrice: money(Number(l.unit_price_minor), currency),
-      taxAmount: money(Number(l.tax_amount_minor), currency),
-      lineTotal: money(Number(l.line_total_minor), currency),
-    };
-    if (present(l.product_id)) line.productId = l.product_id;
-    if (present(l.warehouse_id)) line.warehouseId = l.warehouse_id;
-    if (present(l.lot_id)) line.lotId = l.lot_id;
-    return line;
-  });
+  const lines = (await adapter.all('SELECT * FROM vnext_document_lines WHERE document_id = ? ORDER BY seq', [id])).map(
+    (l) => {
+      const line: BusinessDocument['lines'][number] = {
+        id: l.id,
+        description: l.description,
+        quantity: Number(l.quantity),
+        unitPrice: money(Number(l.unit_price_minor), currency),
+        taxAmount: money(Number(l.tax_amount_minor), currency),
+        lineTotal: money(Number(l.line_total_minor), currency),
+      };
+      if (present(l.product_id)) line.productId = l.product_id;
+      if (present(l.warehouse_id)) line.warehouseId = l.warehouse_id;
+      if (present(l.lot_id)) line.lotId = l.lot_id;
+      return line;
+    },
+  );
   const doc: BusinessDocument = {
     id: row.id,
     scope: scopeFromRow(row),
@@ -236,35 +246,40 @@ export function loadDocument(adapter: CommerceDbAdapter, scope: BusinessScope, i
   return doc;
 }
 
-export function loadSaleReversalContext(adapter: CommerceDbAdapter, command: SaleReversalCommand) {
+export async function loadSaleReversalContext(adapter: CommerceDbAdapter, command: SaleReversalCommand) {
   const { scope } = command;
-  const originalDocument = loadDocument(adapter, scope, command.originalDocumentId);
+  const originalDocument = await loadDocument(adapter, scope, command.originalDocumentId);
   if (!originalDocument) throw new DomainRuleError(`Sale ${command.originalDocumentId} was not found.`);
-  const originalInventoryMovements: InventoryMovement[] = adapter
-    .all('SELECT * FROM vnext_inventory_movements WHERE document_id = ? ORDER BY seq', [originalDocument.id])
-    .map((m) => ({
-      id: m.id,
-      scope: scopeFromRow(m),
-      audit: {
-        createdAt: m.occurred_at,
-        createdBy: m.created_by,
-        updatedAt: m.occurred_at,
-        updatedBy: m.created_by,
-        version: 1,
-        correlationId: m.correlation_id,
-      },
-      productId: m.product_id,
-      warehouseId: m.warehouse_id,
-      documentId: m.document_id,
-      direction: m.direction,
-      quantity: Number(m.quantity),
-      unitCost: money(Number(m.unit_cost_minor), m.currency),
-    }));
-  const entry = adapter.get(
+  const originalInventoryMovements: InventoryMovement[] = (
+    await adapter.all('SELECT * FROM vnext_inventory_movements WHERE document_id = ? ORDER BY seq', [
+      originalDocument.id,
+    ])
+  ).map((m) => ({
+    id: m.id,
+    scope: scopeFromRow(m),
+    audit: {
+      createdAt: m.occurred_at,
+      createdBy: m.created_by,
+      updatedAt: m.occurred_at,
+      updatedBy: m.created_by,
+      version: 1,
+      correlationId: m.correlation_id,
+    },
+    productId: m.product_id,
+    warehouseId: m.warehouse_id,
+    documentId: m.document_id,
+    direction: m.direction,
+    quantity: Number(m.quantity),
+    unitCost: money(Number(m.unit_cost_minor), m.currency),
+  }));
+  const entry = await adapter.get(
     `SELECT * FROM vnext_journal_entries WHERE document_id = ? AND tenant_id = ? AND company_id = ? AND status = 'posted'`,
     [originalDocument.id, scope.tenantId, scope.companyId],
   );
   if (!entry) throw new DomainRuleError(`Sale ${command.originalDocumentId} has no posted journal.`);
+  const journalLines = await adapter.all('SELECT * FROM vnext_journal_lines WHERE journal_entry_id = ? ORDER BY seq', [
+    entry.id,
+  ]);
   const originalJournalEntry: JournalEntry = {
     id: entry.id,
     scope: scopeFromRow(entry),
@@ -272,30 +287,28 @@ export function loadSaleReversalContext(adapter: CommerceDbAdapter, command: Sal
     documentId: entry.document_id,
     postingDate: entry.posting_date,
     status: entry.status,
-    lines: adapter
-      .all('SELECT * FROM vnext_journal_lines WHERE journal_entry_id = ? ORDER BY seq', [entry.id])
-      .map((l) => {
-        const line: JournalEntry['lines'][number] = {
-          id: l.id,
-          accountId: l.account_id,
-          debitMinor: Number(l.debit_minor),
-          creditMinor: Number(l.credit_minor),
-          currency: l.currency,
-          memo: l.memo,
-        };
-        if (present(l.party_id)) line.partyId = l.party_id;
-        if (present(l.product_id)) line.productId = l.product_id;
-        if (present(l.warehouse_id)) line.warehouseId = l.warehouse_id;
-        if (present(l.cost_center_id)) line.costCenterId = l.cost_center_id;
-        return line;
-      }),
+    lines: journalLines.map((l) => {
+      const line: JournalEntry['lines'][number] = {
+        id: l.id,
+        accountId: l.account_id,
+        debitMinor: Number(l.debit_minor),
+        creditMinor: Number(l.credit_minor),
+        currency: l.currency,
+        memo: l.memo,
+      };
+      if (present(l.party_id)) line.partyId = l.party_id;
+      if (present(l.product_id)) line.productId = l.product_id;
+      if (present(l.warehouse_id)) line.warehouseId = l.warehouse_id;
+      if (present(l.cost_center_id)) line.costCenterId = l.cost_center_id;
+      return line;
+    }),
   };
   return { originalDocument, originalInventoryMovements, originalJournalEntry, idFactory };
 }
 
-function insertDocument(adapter: CommerceDbAdapter, doc: BusinessDocument) {
+async function insertDocument(adapter: CommerceDbAdapter, doc: BusinessDocument) {
   const a = doc.audit;
-  adapter.run(
+  await adapter.run(
     `INSERT INTO vnext_documents (id, tenant_id, company_id, branch_id, document_type, status, document_number,
        party_id, issued_at, currency, subtotal_minor, tax_total_minor, grand_total_minor, source,
        related_document_ids_json, version, correlation_id, created_at, created_by, updated_at, updated_by)
@@ -325,7 +338,7 @@ function insertDocument(adapter: CommerceDbAdapter, doc: BusinessDocument) {
     ],
   );
   for (const l of doc.lines)
-    adapter.run(
+    await adapter.run(
       `INSERT INTO vnext_document_lines (id, document_id, product_id, description, quantity, unit_price_minor,
          tax_amount_minor, line_total_minor, warehouse_id, lot_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
@@ -343,9 +356,9 @@ function insertDocument(adapter: CommerceDbAdapter, doc: BusinessDocument) {
     );
 }
 
-function insertJournal(adapter: CommerceDbAdapter, entry: JournalEntry) {
+async function insertJournal(adapter: CommerceDbAdapter, entry: JournalEntry) {
   const a = entry.audit;
-  adapter.run(
+  await adapter.run(
     `INSERT INTO vnext_journal_entries (id, tenant_id, company_id, branch_id, document_id, posting_date, status,
        version, correlation_id, created_at, created_by, updated_at, updated_by)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -366,7 +379,7 @@ function insertJournal(adapter: CommerceDbAdapter, entry: JournalEntry) {
     ],
   );
   for (const l of entry.lines)
-    adapter.run(
+    await adapter.run(
       `INSERT INTO vnext_journal_lines (id, journal_entry_id, account_id, debit_minor, credit_minor, currency,
          party_id, product_id, warehouse_id, cost_center_id, memo) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
@@ -386,10 +399,10 @@ function insertJournal(adapter: CommerceDbAdapter, entry: JournalEntry) {
 }
 
 // The stock of record follows every movement a posting writes, so the next sale's context sees it.
-function applyMovement(adapter: CommerceDbAdapter, m: InventoryMovement) {
+async function applyMovement(adapter: CommerceDbAdapter, m: InventoryMovement) {
   const delta = m.direction === 'in' ? m.quantity : -m.quantity;
   const a = m.audit;
-  adapter.run(
+  await adapter.run(
     `INSERT INTO vnext_inventory_balances (id, tenant_id, company_id, branch_id, product_id, warehouse_id,
        quantity_on_hand, quantity_reserved, reorder_level, version, correlation_id, created_at, created_by,
        updated_at, updated_by)
@@ -414,9 +427,9 @@ function applyMovement(adapter: CommerceDbAdapter, m: InventoryMovement) {
   );
 }
 
-function insertOutbox(adapter: CommerceDbAdapter, record: OutboxRecord) {
+async function insertOutbox(adapter: CommerceDbAdapter, record: OutboxRecord) {
   const e = record.event;
-  adapter.run(
+  await adapter.run(
     `INSERT INTO vnext_outbox (id, tenant_id, company_id, aggregate_type, aggregate_id, event_type, correlation_id,
        payload_json, status, attempts, available_at, occurred_at, last_error)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
@@ -458,18 +471,18 @@ type KeyedCommand = {
   occurredAt: string;
 };
 
-export function persistPostedSale(
+export async function persistPostedSale(
   adapter: CommerceDbAdapter,
   command: KeyedCommand,
   posted: PersistableResult,
   options: PersistOptions = {},
-): void {
+): Promise<void> {
   const document = posted.reversalDocument ?? posted.document;
   if (!document) throw new Error('A posting result carries no document.');
-  insertDocument(adapter, document);
-  insertJournal(adapter, posted.journalEntry);
+  await insertDocument(adapter, document);
+  await insertJournal(adapter, posted.journalEntry);
   for (const m of posted.inventoryMovements ?? []) {
-    adapter.run(
+    await adapter.run(
       `INSERT INTO vnext_inventory_movements (id, tenant_id, company_id, branch_id, product_id, warehouse_id,
          document_id, direction, quantity, unit_cost_minor, currency, occurred_at, created_by, correlation_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -490,14 +503,14 @@ export function persistPostedSale(
         m.audit.correlationId,
       ],
     );
-    applyMovement(adapter, m);
+    await applyMovement(adapter, m);
   }
-  for (const record of posted.outbox ?? []) insertOutbox(adapter, record);
-  adapter.run(
+  for (const record of posted.outbox ?? []) await insertOutbox(adapter, record);
+  await adapter.run(
     'INSERT INTO vnext_idempotency (tenant_id, company_id, idempotency_key, response_json) VALUES (?, ?, ?, ?)',
     [command.scope.tenantId, command.scope.companyId, command.idempotencyKey, JSON.stringify(posted)],
   );
-  adapter.run(
+  await adapter.run(
     `INSERT INTO vnext_audit_log (tenant_id, company_id, command_type, action, aggregate_id, actor_id,
        correlation_id, occurred_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     [
@@ -513,37 +526,37 @@ export function persistPostedSale(
   );
 }
 
-function unitOfWork<C extends KeyedCommand, R>(
+async function unitOfWork<C extends KeyedCommand, R>(
   adapter: CommerceDbAdapter,
   command: C,
-  run: () => R,
-): CommandOutcome<R> {
-  return adapter.transaction(() => {
-    const stored = adapter.get(
+  run: () => Promise<R>,
+): Promise<CommandOutcome<R>> {
+  return adapter.transaction(async () => {
+    const stored = await adapter.get(
       'SELECT response_json FROM vnext_idempotency WHERE tenant_id = ? AND company_id = ? AND idempotency_key = ?',
       [command.scope.tenantId, command.scope.companyId, command.idempotencyKey],
     );
     if (stored) return { replayed: true, result: JSON.parse(stored.response_json) as R };
-    return { replayed: false, result: run() };
+    return { replayed: false, result: await run() };
   });
 }
 
-export function executePostSale(adapter: CommerceDbAdapter, command: PostSaleCommand) {
-  return unitOfWork(adapter, command, () => {
-    const posted = postSale(command, loadPostingContext(adapter, command));
-    persistPostedSale(adapter, command, posted);
+export async function executePostSale(adapter: CommerceDbAdapter, command: PostSaleCommand) {
+  return unitOfWork(adapter, command, async () => {
+    const posted = postSale(command, await loadPostingContext(adapter, command));
+    await persistPostedSale(adapter, command, posted);
     return posted;
   });
 }
 
-export function executeReverseSale(adapter: CommerceDbAdapter, command: SaleReversalCommand) {
-  return unitOfWork(adapter, command, () => {
-    const posted = reverseSale(command, loadSaleReversalContext(adapter, command));
-    persistPostedSale(adapter, command, posted, {
+export async function executeReverseSale(adapter: CommerceDbAdapter, command: SaleReversalCommand) {
+  return unitOfWork(adapter, command, async () => {
+    const posted = reverseSale(command, await loadSaleReversalContext(adapter, command));
+    await persistPostedSale(adapter, command, posted, {
       commandType: 'commerce.reverse-sale',
       auditAction: 'document.reversed',
     });
-    adapter.run(
+    await adapter.run(
       `UPDATE vnext_documents SET status = 'reversed', version = version + 1, updated_at = ?, updated_by = ?
         WHERE id = ? AND tenant_id = ? AND company_id = ? AND status = 'posted'`,
       [command.occurredAt, command.actorId, posted.originalDocumentId, command.scope.tenantId, command.scope.companyId],
@@ -558,7 +571,7 @@ export function executeReverseSale(adapter: CommerceDbAdapter, command: SaleReve
  * that the next sale's cost of goods follows what the goods cost. Runs inside the receipt's unit of
  * work; a product kept in another currency than the receipt keeps its average.
  */
-function applyReceiptCosts(
+async function applyReceiptCosts(
   adapter: CommerceDbAdapter,
   command: PurchaseReceiptCommand,
   movements: readonly InventoryMovement[],
@@ -569,12 +582,12 @@ function applyReceiptCosts(
     byProduct.set(m.productId, [...(byProduct.get(m.productId) ?? []), m]);
   }
   for (const [productId, received] of byProduct) {
-    const product = adapter.get(
+    const product = await adapter.get(
       'SELECT average_cost_minor, currency FROM vnext_products WHERE id = ? AND tenant_id = ? AND company_id = ?',
       [productId, command.scope.tenantId, command.scope.companyId],
     );
     if (!product || product.currency !== command.currency) continue;
-    const stock = adapter.get(
+    const stock = await adapter.get(
       `SELECT COALESCE(SUM(quantity_on_hand), 0) AS on_hand FROM vnext_inventory_balances
         WHERE product_id = ? AND tenant_id = ? AND company_id = ?`,
       [productId, command.scope.tenantId, command.scope.companyId],
@@ -586,7 +599,7 @@ function applyReceiptCosts(
       onHand += m.quantity;
     }
     if (average === Number(product.average_cost_minor)) continue;
-    adapter.run(
+    await adapter.run(
       `UPDATE vnext_products SET average_cost_minor = ?, version = version + 1, updated_at = ?, updated_by = ?
         WHERE id = ? AND tenant_id = ? AND company_id = ?`,
       [average, command.occurredAt, command.actorId, productId, command.scope.tenantId, command.scope.companyId],
@@ -594,11 +607,11 @@ function applyReceiptCosts(
   }
 }
 
-export function executePurchaseReceipt(adapter: CommerceDbAdapter, command: PurchaseReceiptCommand) {
-  return unitOfWork(adapter, command, () => {
-    const posted = postPurchaseReceipt(command, loadPurchaseContext(adapter, command));
-    applyReceiptCosts(adapter, command, posted.inventoryMovements);
-    persistPostedSale(adapter, command, posted, {
+export async function executePurchaseReceipt(adapter: CommerceDbAdapter, command: PurchaseReceiptCommand) {
+  return unitOfWork(adapter, command, async () => {
+    const posted = postPurchaseReceipt(command, await loadPurchaseContext(adapter, command));
+    await applyReceiptCosts(adapter, command, posted.inventoryMovements);
+    await persistPostedSale(adapter, command, posted, {
       commandType: 'procurement.post-receipt',
       auditAction: 'goods-receipt.posted',
     });
@@ -606,16 +619,16 @@ export function executePurchaseReceipt(adapter: CommerceDbAdapter, command: Purc
   });
 }
 
-export function executePayment(adapter: CommerceDbAdapter, command: PaymentCommand) {
-  return unitOfWork(adapter, command, () => {
-    validatePaymentContext(adapter, command);
+export async function executePayment(adapter: CommerceDbAdapter, command: PaymentCommand) {
+  return unitOfWork(adapter, command, async () => {
+    await validatePaymentContext(adapter, command);
     const posted = postPayment(command, { idFactory });
-    persistPostedSale(adapter, command, posted, {
+    await persistPostedSale(adapter, command, posted, {
       commandType: `finance.${command.direction}`,
       auditAction: command.direction === 'customer-receipt' ? 'payment.received' : 'payment.made',
     });
     for (const a of command.allocations ?? [])
-      adapter.run(
+      await adapter.run(
         `INSERT INTO vnext_payment_allocations (id, tenant_id, company_id, payment_document_id, source_document_id,
            amount_minor, correlation_id, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
@@ -636,21 +649,21 @@ export function executePayment(adapter: CommerceDbAdapter, command: PaymentComma
 
 // Imported ids come from the legacy row ids, which repeat across companies: an id held by another
 // company is refused, so one company's import never rewrites another company's record.
-function assertOwnScope(
+async function assertOwnScope(
   adapter: CommerceDbAdapter,
   table: 'vnext_products' | 'vnext_parties',
   id: string,
   scope: BusinessScope,
 ) {
-  const held = adapter.get(`SELECT tenant_id, company_id FROM ${table} WHERE id = ?`, [id]);
+  const held = await adapter.get(`SELECT tenant_id, company_id FROM ${table} WHERE id = ?`, [id]);
   if (held && (held.tenant_id !== scope.tenantId || held.company_id !== scope.companyId))
     throw new Error(`Record ${id} belongs to another company.`);
 }
 
-export function upsertProduct(adapter: CommerceDbAdapter, p: Product): void {
-  assertOwnScope(adapter, 'vnext_products', p.id, p.scope);
+export async function upsertProduct(adapter: CommerceDbAdapter, p: Product): Promise<void> {
+  await assertOwnScope(adapter, 'vnext_products', p.id, p.scope);
   const a = p.audit;
-  adapter.run(
+  await adapter.run(
     `INSERT INTO vnext_products (id, tenant_id, company_id, sku, barcode, name, product_type, unit, currency,
        selling_price_minor, average_cost_minor, tax_rate_basis_points, status, version, correlation_id,
        created_at, created_by, updated_at, updated_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -683,10 +696,10 @@ export function upsertProduct(adapter: CommerceDbAdapter, p: Product): void {
   );
 }
 
-export function upsertParty(adapter: CommerceDbAdapter, p: Party): void {
-  assertOwnScope(adapter, 'vnext_parties', p.id, p.scope);
+export async function upsertParty(adapter: CommerceDbAdapter, p: Party): Promise<void> {
+  await assertOwnScope(adapter, 'vnext_parties', p.id, p.scope);
   const a = p.audit;
-  adapter.run(
+  await adapter.run(
     `INSERT INTO vnext_parties (id, tenant_id, company_id, branch_id, display_name, phone, email, tax_number, status,
        version, correlation_id, created_at, created_by, updated_at, updated_by)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -712,12 +725,12 @@ export function upsertParty(adapter: CommerceDbAdapter, p: Party): void {
     ],
   );
   for (const role of p.roles)
-    adapter.run('INSERT OR IGNORE INTO vnext_party_roles (party_id, role) VALUES (?, ?)', [p.id, role]);
+    await adapter.run('INSERT OR IGNORE INTO vnext_party_roles (party_id, role) VALUES (?, ?)', [p.id, role]);
 }
 
-export function upsertInventoryBalance(adapter: CommerceDbAdapter, b: InventoryBalance): void {
+export async function upsertInventoryBalance(adapter: CommerceDbAdapter, b: InventoryBalance): Promise<void> {
   const a = b.audit;
-  adapter.run(
+  await adapter.run(
     `INSERT INTO vnext_inventory_balances (id, tenant_id, company_id, branch_id, product_id, warehouse_id,
        quantity_on_hand, quantity_reserved, reorder_level, version, correlation_id, created_at, created_by,
        updated_at, updated_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -752,28 +765,28 @@ export interface LegacyBaselineRows {
   inventory?: AdapterRow[];
 }
 
-export function importLegacyBaseline(
+export async function importLegacyBaseline(
   adapter: CommerceDbAdapter,
   rows: LegacyBaselineRows,
   context: LegacyMigrationContext,
 ) {
-  return adapter.transaction(() => {
+  return adapter.transaction(async () => {
     const counts = { parties: 0, suppliers: 0, products: 0, balances: 0 };
     for (const row of rows.customers ?? []) {
-      upsertParty(adapter, migrateLegacyCustomer(row, context));
+      await upsertParty(adapter, migrateLegacyCustomer(row, context));
       counts.parties++;
     }
     for (const row of rows.suppliers ?? []) {
-      upsertParty(adapter, migrateLegacySupplier(row, context));
+      await upsertParty(adapter, migrateLegacySupplier(row, context));
       counts.parties++;
       counts.suppliers++;
     }
     for (const row of rows.products ?? []) {
-      upsertProduct(adapter, migrateLegacyProduct(row, context));
+      await upsertProduct(adapter, migrateLegacyProduct(row, context));
       counts.products++;
     }
     for (const row of rows.inventory ?? []) {
-      upsertInventoryBalance(adapter, migrateLegacyInventory(row, context));
+      await upsertInventoryBalance(adapter, migrateLegacyInventory(row, context));
       counts.balances++;
     }
     return counts;

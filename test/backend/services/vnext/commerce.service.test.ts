@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { CommerceDbAdapter } from '../../../../backend/services/vnext/db-adapter.ts';
+import type { SyncCommerceDbAdapter as CommerceDbAdapter } from '../../../../backend/services/vnext/db-adapter.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-vnext-');
@@ -103,7 +103,7 @@ after(() => {
   tmp.cleanup();
 });
 
-function seed() {
+async function seed() {
   for (const t of [
     ...vnextTables(),
     'vnext_inventory_balances',
@@ -119,7 +119,7 @@ function seed() {
     currency: 'SAR',
     defaultWarehouseId: 'warehouse-main',
   };
-  svc.importLegacyBaseline(
+  await svc.importLegacyBaseline(
     adapter,
     {
       customers: [
@@ -142,18 +142,18 @@ for (const form of FORMS)
     });
     beforeEach(seed);
 
-    it('answers a replay with the stored result and writes nothing, whatever the second body says', () => {
-      const first = svc.executePostSale(adapter, sale({ idempotencyKey: 'k1' }));
+    it('answers a replay with the stored result and writes nothing, whatever the second body says', async () => {
+      const first = await svc.executePostSale(adapter, sale({ idempotencyKey: 'k1' }));
       assert.equal(first.replayed, false);
       const other = sale({
         idempotencyKey: 'k1',
         lines: [{ productId: 'product-1', warehouseId: 'warehouse-main', quantity: 5, unitPriceMinor: 1 }],
       });
-      const again = svc.executePostSale(adapter, other);
+      const again = await svc.executePostSale(adapter, other);
       assert.equal(again.replayed, true);
       assert.deepEqual(again.result, first.result);
       // the key belongs to the company, whichever command sends it
-      const pay = svc.executePayment(adapter, payment({ idempotencyKey: 'k1' }));
+      const pay = await svc.executePayment(adapter, payment({ idempotencyKey: 'k1' }));
       assert.equal(pay.replayed, true);
       assert.equal((pay.result as any).document.id, first.result.document.id);
       assert.equal(count('vnext_documents'), 1);
@@ -165,7 +165,7 @@ for (const form of FORMS)
       assert.equal(stock, 8);
     });
 
-    it('runs the same key afresh in another company, whose import cannot rewrite this one', () => {
+    it('runs the same key afresh in another company, whose import cannot rewrite this one', async () => {
       const company2 = { tenantId: 't1', companyId: '2' };
       const ctx = {
         scope: company2,
@@ -175,7 +175,7 @@ for (const form of FORMS)
         defaultWarehouseId: 'warehouse-main',
       };
       // the legacy ids repeat across companies: the whole import is refused, nothing of company 1 changes
-      assert.throws(
+      await assert.rejects(
         () => svc.importLegacyBaseline(adapter, { products: [{ id: 1, name: 'Hijacked', selling_price: 1 }] }, ctx),
         /another company/,
       );
@@ -186,8 +186,8 @@ for (const form of FORMS)
         id: 'c2-pen',
         company_id: '2',
       });
-      svc.upsertProduct(adapter, product);
-      svc.upsertInventoryBalance(adapter, {
+      await svc.upsertProduct(adapter, product);
+      await svc.upsertInventoryBalance(adapter, {
         id: 'c2-bal',
         scope: company2,
         audit: product.audit,
@@ -198,8 +198,8 @@ for (const form of FORMS)
         reorderLevel: 0,
       });
       const line = [{ productId: 'c2-pen', warehouseId: 'warehouse-main', quantity: 1, unitPriceMinor: 1000 }];
-      svc.executePostSale(adapter, sale({ idempotencyKey: 'shared' }));
-      const other = svc.executePostSale(
+      await svc.executePostSale(adapter, sale({ idempotencyKey: 'shared' }));
+      const other = await svc.executePostSale(
         adapter,
         sale({ idempotencyKey: 'shared', scope: company2, customerId: undefined, paymentMethod: 'cash', lines: line }),
       );
@@ -207,13 +207,13 @@ for (const form of FORMS)
       assert.equal(count('vnext_documents'), 2);
     });
 
-    it('leaves no row when persistence fails, and the retry with the same key then passes', () => {
+    it('leaves no row when persistence fails, and the retry with the same key then passes', async () => {
       adapter.run(
         `CREATE TRIGGER vnext_fail_audit BEFORE INSERT ON vnext_audit_log BEGIN SELECT RAISE(ABORT, 'disk says no'); END`,
       );
       const command = sale({ idempotencyKey: 'retry-me' });
       try {
-        assert.throws(() => svc.executePostSale(adapter, command), /disk says no/);
+        await assert.rejects(() => svc.executePostSale(adapter, command), /disk says no/);
         assert.ok(
           Object.values(rowsOutsideMasterData()).every((c) => c === 0),
           JSON.stringify(rowsOutsideMasterData()),
@@ -223,13 +223,13 @@ for (const form of FORMS)
       } finally {
         adapter.run('DROP TRIGGER vnext_fail_audit');
       }
-      const retried = svc.executePostSale(adapter, command);
+      const retried = await svc.executePostSale(adapter, command);
       assert.equal(retried.replayed, false);
       assert.equal(count('vnext_documents'), 1);
     });
 
-    it('posts journals that balance, and reverses a sale only once', () => {
-      const posted = svc.executePostSale(adapter, sale());
+    it('posts journals that balance, and reverses a sale only once', async () => {
+      const posted = await svc.executePostSale(adapter, sale());
       const id = posted.result.document.id;
       const reversal = (key: string) => ({
         idempotencyKey: key,
@@ -242,12 +242,12 @@ for (const form of FORMS)
         reversalDocumentNumber: `SRT-${key}`,
         reason: 'returned',
       });
-      svc.executeReverseSale(adapter, reversal('r1'));
-      assert.throws(() => svc.executeReverseSale(adapter, reversal('r2')), {
+      await svc.executeReverseSale(adapter, reversal('r1'));
+      await assert.rejects(() => svc.executeReverseSale(adapter, reversal('r2')), {
         name: 'DomainRuleError',
         message: 'Only a posted sale can be reversed.',
       });
-      assert.throws(() => svc.executeReverseSale(adapter, { ...reversal('r3'), originalDocumentId: 'nope' }), {
+      await assert.rejects(() => svc.executeReverseSale(adapter, { ...reversal('r3'), originalDocumentId: 'nope' }), {
         message: 'Sale nope was not found.',
       });
       const sums = adapter.all(
@@ -261,9 +261,9 @@ for (const form of FORMS)
       assert.equal(stock, 10);
     });
 
-    it('refuses customers and allocations outside the payment', () => {
-      const mine = svc.executePostSale(adapter, sale()).result.document.id;
-      const omars = svc.executePostSale(adapter, sale({ customerId: 'customer-2' })).result.document.id;
+    it('refuses customers and allocations outside the payment', async () => {
+      const mine = (await await svc.executePostSale(adapter, sale())).result.document.id;
+      const omars = (await await svc.executePostSale(adapter, sale({ customerId: 'customer-2' }))).result.document.id;
       const cases: [string, Record<string, unknown>, string][] = [
         [
           'inactive customer',
@@ -303,31 +303,34 @@ for (const form of FORMS)
       ];
       const before = rowsOutsideMasterData();
       for (const [label, overrides, message] of cases)
-        assert.throws(
+        await assert.rejects(
           () => svc.executePayment(adapter, payment(overrides)),
           { name: 'DomainRuleError', message },
           label,
         );
       assert.deepEqual(rowsOutsideMasterData(), before);
-      const paid = svc.executePayment(adapter, payment({ allocations: [{ documentId: mine, amountMinor: 500 }] }));
+      const paid = await svc.executePayment(
+        adapter,
+        payment({ allocations: [{ documentId: mine, amountMinor: 500 }] }),
+      );
       assert.deepEqual(paid.result.document.relatedDocumentIds, [mine]);
-      assert.equal(svc.outstandingMinor(adapter, mine, 2300), 1800);
+      assert.equal(await svc.outstandingMinor(adapter, mine, 2300), 1800);
     });
 
-    it('refuses a credit sale to an unknown customer and never joins a transaction left open', () => {
-      assert.throws(() => svc.executePostSale(adapter, sale({ customerId: 'customer-9' })), {
+    it('refuses a credit sale to an unknown customer and never joins a transaction left open', async () => {
+      await assert.rejects(() => svc.executePostSale(adapter, sale({ customerId: 'customer-9' })), {
         message: 'Customer customer-9 is missing, inactive, or outside the current company.',
       });
       adapter.run('BEGIN');
       try {
-        assert.throws(() => svc.executePostSale(adapter, sale()), /open transaction/);
+        await assert.rejects(() => svc.executePostSale(adapter, sale()), /open transaction/);
       } finally {
         adapter.run('ROLLBACK');
       }
       assert.equal(count('vnext_documents'), 0);
     });
 
-    it('moves the average cost by each receipt, which the next sale then costs at', () => {
+    it('moves the average cost by each receipt, which the next sale then costs at', async () => {
       const average = () => adapter.get("SELECT average_cost_minor AS a FROM vnext_products WHERE id = 'product-1'")?.a;
       n++;
       const receipt = (
@@ -348,7 +351,7 @@ for (const form of FORMS)
         accounts: { inventoryAccountId: 'inv', inputTaxAccountId: 'vat-in', payablesAccountId: 'ap' },
       });
       // 10 on hand at 4.00; 10 more at 5.00 (5 of them in a second warehouse) make 4.50
-      svc.executePurchaseReceipt(
+      await svc.executePurchaseReceipt(
         adapter,
         receipt(`r-${n}`, [
           { quantity: 5, unitCostMinor: 500 },
@@ -357,20 +360,20 @@ for (const form of FORMS)
       );
       assert.equal(average(), 450);
       // a replay moves nothing; 20 at 4.50 and 1 at 4.99 make 4.523… → 4.52
-      svc.executePurchaseReceipt(adapter, receipt(`r-${n}`, [{ quantity: 99, unitCostMinor: 1 }]));
+      await svc.executePurchaseReceipt(adapter, receipt(`r-${n}`, [{ quantity: 99, unitCostMinor: 1 }]));
       assert.equal(average(), 450);
-      svc.executePurchaseReceipt(adapter, receipt(`r-${n}-b`, [{ quantity: 1, unitCostMinor: 499 }]));
+      await svc.executePurchaseReceipt(adapter, receipt(`r-${n}-b`, [{ quantity: 1, unitCostMinor: 499 }]));
       assert.equal(average(), 452);
-      const posted = svc.executePostSale(adapter, sale()).result;
+      const posted = (await await svc.executePostSale(adapter, sale())).result;
       const cogs = posted.journalEntry.lines.find((l: any) => l.accountId === 'cogs');
       assert.equal(cogs?.debitMinor, 904);
       // stock sold below zero carries no cost: the next receipt's cost becomes the average
       adapter.run("UPDATE vnext_inventory_balances SET quantity_on_hand = -3 WHERE product_id = 'product-1'");
-      svc.executePurchaseReceipt(adapter, receipt(`r-${n}-c`, [{ quantity: 2, unitCostMinor: 700 }]));
+      await svc.executePurchaseReceipt(adapter, receipt(`r-${n}-c`, [{ quantity: 2, unitCostMinor: 700 }]));
       assert.equal(average(), 700);
     });
 
-    it('keeps stored party roles when an import lists fewer', () => {
+    it('keeps stored party roles when an import lists fewer', async () => {
       const ctx = {
         scope,
         actorId: 'm',
@@ -379,7 +382,7 @@ for (const form of FORMS)
         defaultWarehouseId: 'warehouse-main',
       };
       adapter.run("INSERT OR IGNORE INTO vnext_party_roles (party_id, role) VALUES ('customer-1', 'supplier')");
-      const counts = svc.importLegacyBaseline(adapter, { customers: [{ id: 1, name: 'Huda Renamed' }] }, ctx);
+      const counts = await svc.importLegacyBaseline(adapter, { customers: [{ id: 1, name: 'Huda Renamed' }] }, ctx);
       assert.deepEqual(counts, { parties: 1, suppliers: 0, products: 0, balances: 0 });
       const roles = adapter.all("SELECT role FROM vnext_party_roles WHERE party_id = 'customer-1' ORDER BY role");
       assert.deepEqual(

@@ -53,7 +53,7 @@ after(() => {
 beforeEach(() => db.exec('DELETE FROM vnext_outbox'));
 
 describe('canonical outbox publisher', () => {
-  it('publishes the 25 oldest due rows of every company per pass, then the rest', () => {
+  it('publishes the 25 oldest due rows of every company per pass, then the rest', async () => {
     for (let i = 0; i < 30; i++)
       addRow(`r${String(i).padStart(2, '0')}`, {
         occurred_at: ago(100_000 - i * 1000),
@@ -63,20 +63,20 @@ describe('canonical outbox publisher', () => {
     addRow('future', { available_at: new Date(Date.now() + 60_000).toISOString(), occurred_at: ago(200_000) });
     const seen: [string, any][] = [];
     const emit = (name: string, data: any) => seen.push([name, data]);
-    assert.deepEqual(outbox.publishBatch(adapter, emit), { scanned: 25, published: 25 });
+    assert.deepEqual(await outbox.publishBatch(adapter, emit), { scanned: 25, published: 25 });
     assert.deepEqual(
       seen.map(([, d]) => d.outboxId),
       Array.from({ length: 25 }, (_, i) => `r${String(i).padStart(2, '0')}`),
     );
     assert.equal(seen[0][0], 'vnext.sale.posted');
     assert.deepEqual(seen[0][1].payload, { grandTotalMinor: 100 });
-    assert.deepEqual(outbox.publishBatch(adapter, emit), { scanned: 5, published: 5 });
-    assert.deepEqual(outbox.publishBatch(adapter, emit), { scanned: 0, published: 0 });
+    assert.deepEqual(await outbox.publishBatch(adapter, emit), { scanned: 5, published: 5 });
+    assert.deepEqual(await outbox.publishBatch(adapter, emit), { scanned: 0, published: 0 });
     assert.equal(rowOf('future').status, 'pending');
     assert.equal(rowOf('r00').attempts, 1);
   });
 
-  it('retries a failing row after 2 s per attempt, at most ten times, and a throwing listener never stops the pass', () => {
+  it('retries a failing row after 2 s per attempt, at most ten times, and a throwing listener never stops the pass', async () => {
     addRow('bad', { occurred_at: ago(3000) });
     addRow('good', { occurred_at: ago(2000), event_type: 'payment.posted' });
     addRow('broken-json', { occurred_at: ago(1000), payload_json: '{nope' });
@@ -84,7 +84,7 @@ describe('canonical outbox publisher', () => {
       if (name === 'vnext.sale.posted') throw new Error('listener blew up');
     };
     const started = Date.now();
-    assert.deepEqual(outbox.publishBatch(adapter, emit), { scanned: 3, published: 1 });
+    assert.deepEqual(await outbox.publishBatch(adapter, emit), { scanned: 3, published: 1 });
     const bad = rowOf('bad');
     assert.equal(bad.status, 'failed');
     assert.equal(bad.attempts, 1);
@@ -94,18 +94,33 @@ describe('canonical outbox publisher', () => {
     assert.equal(rowOf('good').status, 'published');
     assert.match(rowOf('broken-json').last_error, /JSON/);
     // not due yet
-    assert.equal(outbox.publishBatch(adapter, emit).scanned, 0);
+    assert.equal((await await outbox.publishBatch(adapter, emit)).scanned, 0);
     // the ninth failure behind it: the tenth attempt is the last
     db.prepare("UPDATE vnext_outbox SET attempts = 9, available_at = ? WHERE id = 'bad'").run(ago(1));
-    outbox.publishBatch(adapter, emit);
+    await outbox.publishBatch(adapter, emit);
     assert.equal(rowOf('bad').attempts, 10);
     db.prepare("UPDATE vnext_outbox SET available_at = ? WHERE id = 'bad'").run(ago(1));
-    outbox.publishBatch(adapter, () => undefined);
+    await outbox.publishBatch(adapter, () => undefined);
     assert.deepEqual([rowOf('bad').status, rowOf('bad').attempts], ['failed', 10]);
     assert.deepEqual(
       [1, 9, 10].map((n) => outbox.retryDelayMs(n)),
       [2000, 18_000, 20_000],
     );
+  });
+
+  it('publishes a row once when two passes (two backends on one primary) take the same due rows', async () => {
+    for (const id of ['a', 'b', 'c']) addRow(id);
+    const seen: string[] = [];
+    const emit = (_name: string, data: any) => seen.push(data.outboxId);
+    const passes = await Promise.all([outbox.publishBatch(adapter, emit), outbox.publishBatch(adapter, emit)]);
+    // both read the three rows; each row's claim went to one pass only
+    assert.deepEqual(
+      passes.map((p) => p.scanned),
+      [3, 3],
+    );
+    assert.equal(passes[0].published + passes[1].published, 3);
+    assert.deepEqual(seen.sort(), ['a', 'b', 'c']);
+    for (const id of ['a', 'b', 'c']) assert.deepEqual([rowOf(id).status, rowOf(id).attempts], ['published', 1]);
   });
 
   it('starts once, publishes rows left from an earlier run at its first tick, and starts anew after a stop', async () => {
