@@ -41,6 +41,10 @@ export interface RouteRace {
   /** What the race left, read back from the store: equal on both stores. Without it, the change of
    * every table's rows and sums is compared. */
   effect?(store: RaceStore, ctx: Body): Promise<unknown>;
+  /** Why the route's records are kept beside the ledger rather than in it: the control accounts are
+   * then held to stand as far from their subledgers on the primary as on the embedded store,
+   * instead of level with them. Such a case is raced in a file of its own, since the gap stays. */
+  offLedger?: string;
 }
 
 export const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
@@ -224,7 +228,7 @@ export function changes(before: Record<string, number>, after: Record<string, nu
 }
 
 /** The receivables and payables control accounts beside their subledgers, once the journal caught up. */
-export async function controls(store: RaceStore): Promise<Body> {
+export async function controls(store: RaceStore, level = true): Promise<Body> {
   let seen: Body = {};
   for (let i = 0; i < 80; i++) {
     const pending = await one(store, 'SELECT COUNT(*) FROM pending_journal_entries', []);
@@ -242,7 +246,7 @@ export async function controls(store: RaceStore): Promise<Body> {
         [],
       ),
     };
-    if (!pending && seen.receivable === seen.customers && seen.payable === seen.suppliers) return seen;
+    if (!pending && (!level || (seen.receivable === seen.customers && seen.payable === seen.suppliers))) return seen;
     await new Promise((r) => setTimeout(r, 100));
   }
   return seen;
@@ -429,20 +433,26 @@ async function raceOne(held: RaceStores, c: RouteRace): Promise<void> {
       before = await settledSums(store);
     }
     const answers = await race(store, c, ctx);
-    const settled = await controls(store);
+    const settled = await controls(store, !c.offLedger);
     const effect = c.effect ? await c.effect(store, ctx) : changes(before, await settledSums(store));
     seen.push({ answers, effect, controls: settled });
   }
   const [embedded, shared] = seen;
   // RACE_PRINT=1 shows what each store answered and changed, also for a case that passes
   if (process.env.RACE_PRINT) console.log(`[race] ${c.route}: ${JSON.stringify(seen)}`);
-  // the books hold on each store
-  for (const [i, s] of seen.entries()) {
-    const name = held.stores[i].name;
-    assert.equal(s.controls.receivable, s.controls.customers, `${name}: 1002 ${JSON.stringify(s.controls)}`);
-    assert.equal(s.controls.payable, s.controls.suppliers, `${name}: 2001 ${JSON.stringify(s.controls)}`);
-  }
   const told = `embedded ${JSON.stringify(embedded)}; primary ${JSON.stringify(shared)}`;
+  // the books hold on each store; records kept beside the ledger leave the same gap on both
+  const gaps = (s: (typeof seen)[number]) => [
+    Math.round((s.controls.customers - s.controls.receivable) * 100) / 100,
+    Math.round((s.controls.suppliers - s.controls.payable) * 100) / 100,
+  ];
+  if (c.offLedger) assert.deepEqual(gaps(shared), gaps(embedded), `${c.offLedger}: ${told}`);
+  else
+    for (const [i, s] of seen.entries()) {
+      const name = held.stores[i].name;
+      assert.equal(s.controls.receivable, s.controls.customers, `${name}: 1002 ${JSON.stringify(s.controls)}`);
+      assert.equal(s.controls.payable, s.controls.suppliers, `${name}: 2001 ${JSON.stringify(s.controls)}`);
+    }
   assert.deepEqual(shared.answers, embedded.answers, told);
   assert.deepEqual(shared.effect, embedded.effect, told);
   // no answer of the primary is a 500 or carries the server's own text
