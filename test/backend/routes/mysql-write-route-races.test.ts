@@ -1,6 +1,6 @@
 // Every write route of the assembled routers has a race case, is raced by the table of the earlier
-// roads or by the cases of the money, stock and once-only roads, is left out with its reason, or is named in the list of routes not raced yet (which only
-// shrinks): a new write route without one of them fails here. Each case sends its request six times
+// roads or by the cases of the money, stock and once-only roads, or is left out with its reason: a
+// new write route without one of them fails here. Each case sends its request six times
 // at once on a fresh record, alternately to two backends sharing one private MariaDB primary, and its
 // answers (status and code) and effects equal the same case's on the embedded store through one
 // backend. One round per case; one primary and three backends serve the whole file.
@@ -14,7 +14,6 @@ import { type RouteRace, raceCases, raceStores } from '../../helpers/route-races
 import { listApiRoutes, listWhatsappRoutes } from '../../helpers/route-walk.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 import { CASES, LEFT_OUT, RACED_BY_ROADS, RACED_ELSEWHERE } from './write-route-races-cases.ts';
-import { NOT_YET_RACED } from './write-route-races-not-yet.ts';
 
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const ROADS_RACES = 'test/backend/routes/mysql-race-roads.test.ts';
@@ -33,7 +32,7 @@ async function allCases(): Promise<RouteRace[]> {
 }
 
 describe('the race table covers the write routes of the assembled routers', () => {
-  it('names every write route once: a case, the earlier table, the roads table, left out with a reason, or not raced yet', async () => {
+  it('names every write route once: a case, the earlier table, the roads table, or left out with a reason', async () => {
     const tmp = makeTempDir('erp-route-races-walk-');
     process.env.ERP_DATA_DIR = tmp.dir;
     const walked = [...(await listApiRoutes()), ...(await listWhatsappRoutes())]
@@ -52,9 +51,8 @@ describe('the race table covers the write routes of the assembled routers', () =
     for (const r of Object.keys(RACED_ELSEWHERE)) note(r, 'the earlier table');
     for (const r of Object.keys(RACED_BY_ROADS)) note(r, 'the roads table');
     for (const r of Object.keys(LEFT_OUT)) note(r, 'left out');
-    for (const r of NOT_YET_RACED) note(r, 'not raced yet');
     const missing = walked.filter((r) => !named.has(r));
-    assert.deepEqual(missing, [], 'write routes with no case, no reason and not in the list of routes not raced yet');
+    assert.deepEqual(missing, [], 'write routes with no case and no reason to be left out');
     const stale = [...named.keys()].filter((r) => !routes.has(r));
     assert.deepEqual(stale, [], 'named routes the routers no longer serve');
     // a route may have several cases, but sits in one list only
@@ -76,7 +74,7 @@ describe('the race table covers the write routes of the assembled routers', () =
         `the lighter road ${road} has its race case "${caseName}"`,
       );
     console.log(
-      `[races] ${walked.length} write routes: ${new Set(cases.map((c) => c.route)).size} raced by the cases, ${Object.keys(RACED_ELSEWHERE).length} by the earlier table, ${Object.keys(RACED_BY_ROADS).length} by the roads table, ${Object.keys(LEFT_OUT).length} left out, ${NOT_YET_RACED.length} not raced yet`,
+      `[races] ${walked.length} write routes: ${new Set(cases.map((c) => c.route)).size} raced by the cases, ${Object.keys(RACED_ELSEWHERE).length} by the earlier table, ${Object.keys(RACED_BY_ROADS).length} by the roads table, ${Object.keys(LEFT_OUT).length} left out`,
     );
     tmp.cleanup();
   });

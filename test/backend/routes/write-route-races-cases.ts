@@ -1,6 +1,6 @@
 // The table of the write-route race test: one case per write route that changes a business record or
-// a setting, the routes left out with their reason, and the routes no case races yet (a list that
-// only shrinks). The test checks the three against the routes of the assembled routers.
+// a setting, and the routes left out with their reason. The test checks them, with the other race
+// files' cases, against the routes of the assembled routers.
 import {
   balanceOf,
   customer,
