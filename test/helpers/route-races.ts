@@ -149,6 +149,38 @@ export const balanceOf = (store: RaceStore, code: string) =>
 
 export const stock = (s: RaceStore, p: number) => one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [p]);
 
+/** A credit sale of 100 to a new customer, 40 paid by card: the customer owes 60 on its credit. */
+export async function creditSale(s: RaceStore): Promise<Body> {
+  const c = await customer(s);
+  const p = await product(s, 100, 5);
+  const sold = await ok(s, '/api/sales/pos-create', 'POST', {
+    customer_id: c,
+    items: [{ product_id: p, quantity: 1 }],
+    payments: [
+      { method: 'card', amount: 40 },
+      { method: 'credit', amount: 0 },
+    ],
+  });
+  const sale = idOf(sold, 'saleId', 'sale_id');
+  return { c, sale, credit: await one(s, 'SELECT id FROM customer_credits WHERE sale_id = ?', [sale]) };
+}
+
+/** Writes one statement on the store behind its backends (a state no route makes): on the primary, or
+ * on the embedded store's file. */
+export async function behind(s: RaceStore, sql: string, params: unknown[]): Promise<void> {
+  if (s.name !== 'sqlite') {
+    await s.rows(sql, params);
+    return;
+  }
+  const { default: Database } = await import('better-sqlite3');
+  const file = new Database(`${s.backends[0].dataDir}/store.db`, { timeout: 10_000 });
+  try {
+    file.prepare(sql).run(...(params as never[]));
+  } finally {
+    file.close();
+  }
+}
+
 // What a table holds that two stores can compare: its quantities and money. Ids, times, versions and
 // texts differ between stores (or between two correct runs) and are left out.
 const MEASURED = /(quantity|qty|stock|balance|amount|total|points|debit|credit|price|cost|paid|due|salary)/i;

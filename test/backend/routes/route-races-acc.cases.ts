@@ -3,6 +3,7 @@
 // embedded store through one, and the two must answer and change the same.
 import {
   type Body,
+  creditSale,
   customer,
   employee,
   idOf,
@@ -178,21 +179,11 @@ async function deal(s: RaceStore): Promise<Body> {
   return { id: idOf(made) };
 }
 
-/** A credit sale of 100 to a new customer, 40 paid by card: the customer owes 60 on its credit. */
-async function creditSale(s: RaceStore): Promise<Body> {
-  const c = await customer(s);
-  const p = await product(s, 100, 5);
-  const sold = await ok(s, '/api/sales/pos-create', 'POST', {
-    customer_id: c,
-    items: [{ product_id: p, quantity: 1 }],
-    payments: [
-      { method: 'card', amount: 40 },
-      { method: 'credit', amount: 0 },
-    ],
-  });
-  const sale = idOf(sold, 'saleId', 'sale_id');
+/** A credit sale of 100 to a new customer, 40 paid by card, once its owner alerts stopped arriving. */
+async function quietCreditSale(s: RaceStore): Promise<Body> {
+  const sold = await creditSale(s);
   await quiet(s);
-  return { c, credit: await one(s, 'SELECT id FROM customer_credits WHERE sale_id = ?', [sale]) };
+  return sold;
 }
 
 /** A new customer of its own, once its notifications have landed. */
@@ -1256,7 +1247,7 @@ export const CASES: RouteRace[] = [
   {
     route: 'POST /api/customer-credits/:id/payments',
     name: 'six payments of 20 on a credit owing 60',
-    prepare: creditSale,
+    prepare: quietCreditSale,
     request: (c) => ({ path: `/api/customer-credits/${c.credit}/payments`, json: { amount: 20 } }),
     // each payment also tells the owner after its commit, which may land after the race
     effect: async (s, c) => [

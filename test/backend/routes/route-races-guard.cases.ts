@@ -2,9 +2,8 @@
 // attendance punches (the punch service and its throttle), the phone's scan and self punch, the
 // scanner keys, the push sync and its settings, the cloud messages, the phone approvals, the fence
 // events and the field duty. Each sends one request six times at once on a fresh record.
-import Database from 'better-sqlite3';
 import type { Body, RaceStore, RouteRace } from '../../helpers/route-races.ts';
-import { customer, employee, idOf, next, ok, one, product } from '../../helpers/route-races.ts';
+import { behind, creditSale, customer, employee, idOf, next, ok, one, product } from '../../helpers/route-races.ts';
 
 /** The peers the test file starts beside the backends: the push sync's receiver. */
 export const peers = { syncReceiver: '', pushes: 0 };
@@ -97,36 +96,6 @@ async function onShift(s: RaceStore): Promise<Body> {
   return { e, id: `race-evt-${n}-0001` };
 }
 
-/** A credit sale of 100 to a new customer with a phone, 40 paid by card: 60 open on its credit. */
-async function openCredit(s: RaceStore): Promise<Body> {
-  const c = await customer(s);
-  const p = await product(s, 100, 5);
-  const sold = await ok(s, '/api/sales/pos-create', 'POST', {
-    customer_id: c,
-    items: [{ product_id: p, quantity: 1 }],
-    payments: [
-      { method: 'card', amount: 40 },
-      { method: 'credit', amount: 0 },
-    ],
-  });
-  const sale = idOf(sold, 'saleId', 'sale_id');
-  return { c, credit: await one(s, 'SELECT id FROM customer_credits WHERE sale_id = ?', [sale]) };
-}
-
-/** Writes one statement on the store behind its backends: on the primary, or on the embedded file. */
-async function behind(s: RaceStore, sql: string, params: unknown[]): Promise<void> {
-  if (s.name !== 'sqlite') {
-    await s.rows(sql, params);
-    return;
-  }
-  const file = new Database(`${s.backends[0].dataDir}/store.db`, { timeout: 10_000 });
-  try {
-    file.prepare(sql).run(...params);
-  } finally {
-    file.close();
-  }
-}
-
 /** The YYYY-MM-DD `months` calendar months and `days` days after a YYYY-MM-DD date. */
 function shifted(date: string, months: number, days: number): string {
   const [y, m, d] = date.slice(0, 10).split('-').map(Number);
@@ -216,7 +185,7 @@ export const CASES: RouteRace[] = [
       // the company's own number, sent through the bridge, which answers each send slowly
       if (!(await one(s, "SELECT COUNT(*) FROM whatsapp_accounts WHERE account_id = 'race_reminders'", [])))
         await ok(s, '/api/whatsapp/accounts', 'POST', { accountId: 'race_reminders', name: 'رقم التذكير' });
-      return openCredit(s);
+      return creditSale(s);
     },
     request: () => ({ path: '/api/notification-hub/credit-reminders/run', json: {} }),
     effect: async (s, c) =>

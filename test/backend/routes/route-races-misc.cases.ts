@@ -3,9 +3,9 @@
 // uploaded document, the append-only stock history, the lead activities and the translations' sync.
 // Each sends its request six times at once on a fresh record.
 import bcrypt from 'bcryptjs';
-import Database from 'better-sqlite3';
 import {
   type Body,
+  behind,
   employee,
   idOf,
   next,
@@ -33,20 +33,6 @@ async function postedEntry(s: RaceStore): Promise<number> {
     ],
   });
   return Number(made.entry.id);
-}
-
-/** Writes one statement on the store behind its backends: on the primary, or on the embedded file. */
-async function behind(s: RaceStore, sql: string, params: unknown[]): Promise<void> {
-  if (s.name !== 'sqlite') {
-    await s.rows(sql, params);
-    return;
-  }
-  const file = new Database(`${s.backends[0].dataDir}/store.db`, { timeout: 10_000 });
-  try {
-    file.prepare(sql).run(...params);
-  } finally {
-    file.close();
-  }
 }
 
 /** A damage of two units whose loss is valued at 4.5 each: no road of the API values one yet. */
