@@ -12,6 +12,7 @@ import {
   type CampaignDetail,
   type CampaignScope,
   campaignManager,
+  RUNNABLE_CAMPAIGN_STATES,
 } from '../../services/whatsapp/campaign-manager.service.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
 import {
@@ -288,7 +289,7 @@ const save: Handler = async (req, res) => {
   res.json({ success: true, campaign });
 };
 
-const RUNNABLE = new Set(['draft', 'scheduled', 'failed', 'pending']);
+const RUNNABLE = new Set(RUNNABLE_CAMPAIGN_STATES);
 
 /** The status rules of a start, shared by both run routes. */
 function runRefusal(status: string): Refused | 'running' | null {

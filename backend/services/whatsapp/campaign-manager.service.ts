@@ -282,8 +282,9 @@ function recipientSends(
 
 const NOT_CONNECTED = /not\s*connected|not\s*ready|disconnected|no\s*session/i;
 
-/** A start takes any campaign that is not running already, as it did before runs were claimed. */
-const RUNNABLE_STATES_SQL = "COALESCE(status, '') <> 'running'";
+/** The states a campaign starts from; any other (running, paused, completed, cancelled) is not started again. */
+export const RUNNABLE_CAMPAIGN_STATES: readonly string[] = ['draft', 'scheduled', 'failed', 'pending'];
+const RUNNABLE_STATES_SQL = `status IN (${RUNNABLE_CAMPAIGN_STATES.map((s) => `'${s}'`).join(', ')})`;
 
 // ---------------------------------------------------------------------------------------------
 // Rows

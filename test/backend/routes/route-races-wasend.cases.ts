@@ -32,11 +32,17 @@ const PASSWORD = 'race-number-passphrase';
 
 let bridge: FakeBridge | null = null;
 let sent = 0;
+// A campaign's recipients, whose sends the bridge answers late: the run stays under way until all
+// six requests of a race have come, so none finds it finished and asks for a start of its own.
+const slowMarks = new Set<string>();
 
 /** Scripts the fake bridge: ready with the number, and every send confirmed under an id of its own. */
 export function useBridge(b: FakeBridge): void {
   bridge = b;
-  const confirmed = () => ({ body: { success: true, messageId: `RACE-MSG-${++sent}` } });
+  const confirmed = (call: { body: string }) => ({
+    body: { success: true, messageId: `RACE-MSG-${++sent}` },
+    delayMs: [...slowMarks].some((m) => call.body.includes(m)) ? 1500 : 0,
+  });
   b.routes.set('GET /api/status', {
     body: {
       success: true,
@@ -175,6 +181,7 @@ async function delivery(store: RaceStore): Promise<Body> {
 async function campaign(store: RaceStore, extra: Body = {}): Promise<Body> {
   await numberOf(store);
   const { local, dialled } = phoneOf();
+  slowMarks.add(dialled);
   const saved = await ok(store, '/api/whatsapp/campaigns/save', 'POST', {
     name: `حملة سباق ${next()}`,
     message: 'عرض خاص',
