@@ -50,10 +50,22 @@ const leftOut = (path: string) => LEFT_OUT.some(([re]) => re.test(path));
 
 // Tables that every request may write whatever it is sent: the session's last use, logs and caches.
 // The journal's retry queue is worked by a timer of its own, not by the route under test.
-// The bridge's retry queue is among them: its own timer claims and retries the kept requests (their
-// status, attempts and next time move) whenever it runs, whatever route the sweep just sent.
 const VOLATILE =
-  /^(user_sessions|activity_logs|audit_logs|audit_log|api_request_log|sqlite_sequence|change_counters|pending_journal_entries|whatsapp_bridge_outbox|.*_cache|.*_logs?)$/;
+  /^(user_sessions|activity_logs|audit_logs|audit_log|api_request_log|sqlite_sequence|change_counters|pending_journal_entries|.*_cache|.*_logs?)$/;
+
+// Columns a timer of the backend's own moves whenever it runs, whatever route the sweep just sent:
+// the bridge's retry queue claims and retries its kept requests. The rest of such a row (its
+// company, its request) is still compared.
+const TIMER_COLUMNS: Record<string, ReadonlySet<string>> = {
+  whatsapp_bridge_outbox: new Set([
+    'status',
+    'attempts',
+    'last_error',
+    'last_response',
+    'next_attempt_at',
+    'updated_at',
+  ]),
+};
 
 // Shared tables of the installation that carry a company column no route reads by: marker rows
 // there are no company records.
@@ -112,6 +124,7 @@ async function markerSnapshot(): Promise<Map<string, string>> {
           snapshotColumns.set(
             table,
             (h.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[])
+              .filter((c) => !TIMER_COLUMNS[table]?.has(c.name))
               .map((c) => `"${c.name}"`)
               .join(', '),
           );
