@@ -8,6 +8,7 @@ import { validate } from '../middleware/validate.ts';
 import {
   addMovement,
   adjustStock,
+  adjustStockBy,
   editMovement,
   type MovementChanges,
   STOCK_TEXTS,
@@ -322,27 +323,27 @@ router.put(
         const productId = nonEmpty(body.product_id) ? body.product_id : record.product_id;
         const scope = productScopeCondition(req);
         const product = await queryOne<Record<string, unknown>>(
-          `SELECT p.id, p.stock_quantity, p.current_stock FROM products p WHERE p.id = ? AND ${scope.clause}`,
+          `SELECT p.id FROM products p WHERE p.id = ? AND ${scope.clause}`,
           [productId, ...scope.params],
         );
         if (!product) return res.status(404).json(failureBody('Product not found', 'المنتج غير موجود'));
-        const current = stockOfRecord(product);
         const type = body.type || record.type || 'adjustment';
         const qty = Number(body.quantity);
-        const target = nonEmpty(body.new_quantity)
-          ? body.new_quantity
-          : type === 'in'
-            ? current + qty
-            : type === 'out'
-              ? current - qty
-              : body.quantity;
-        const result = await adjustStock(product.id, target, {
+        const options = {
           reason: body.reason || record.reason || 'Stock adjustment',
           notes: Object.hasOwn(body, 'notes') ? body.notes : record.notes,
           company_id: requestCompanyId(req),
           userId: userId(req),
-          post_value: 'adjustment',
-        });
+          post_value: 'adjustment' as const,
+        };
+        // "in" and "out" move the stock from what it is when the write holds it, never from a
+        // reading taken before: two at once both count, and an "out" the stock no longer covers
+        // is refused
+        const result = nonEmpty(body.new_quantity)
+          ? await adjustStock(product.id, body.new_quantity, options)
+          : type === 'in' || type === 'out'
+            ? await adjustStockBy(product.id, type === 'in' ? qty : -qty, options)
+            : await adjustStock(product.id, body.quantity, options);
         if (!result.success)
           return res
             .status(result.status === 409 ? 409 : 400)

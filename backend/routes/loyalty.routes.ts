@@ -213,24 +213,24 @@ router.post('/transactions', MOVE_FIELDS, async (req, res) => {
   const signed = ADDING_KINDS.has(kind) ? points : -points;
   const note = body.note ?? body.notes ?? null;
   const notes = body.notes ?? body.note ?? null;
-  // The customer's balance row exists before the movement's transaction (made in a statement of its
-  // own: two first movements at once each find it there), and the transaction holds it while it
-  // reads the balance, so a second movement adds to what the first one left.
-  await query(
-    `INSERT OR IGNORE INTO loyalty_balances (customer_id, customer_name, points, lifetime_points, company_id, branch_id,
-       warehouse_id, showroom_id, updated_at) VALUES (?, ?, 0, 0, ?, ?, ?, ?, ?)`,
-    [
-      customerId,
-      body.customer_name ?? null,
-      companyId,
-      where.branch_id,
-      where.warehouse_id,
-      where.showroom_id,
-      utcStamp(),
-    ],
-  );
   // The movement and its balance change commit together, or neither does.
   const answer = await transaction(async (conn) => {
+    // The customer's balance row is made with its first movement, in the movement's transaction: a
+    // refused spend leaves no row of 0 points behind. Two first movements at once meet on the row's
+    // unique key, and the second then adds to what the first left, under the row's lock below.
+    await conn.execute(
+      `INSERT OR IGNORE INTO loyalty_balances (customer_id, customer_name, points, lifetime_points, company_id, branch_id,
+         warehouse_id, showroom_id, updated_at) VALUES (?, ?, 0, 0, ?, ?, ?, ?, ?)`,
+      [
+        customerId,
+        body.customer_name ?? null,
+        companyId,
+        where.branch_id,
+        where.warehouse_id,
+        where.showroom_id,
+        utcStamp(),
+      ],
+    );
     const [inserted] = await conn.execute(
       `INSERT INTO loyalty_transactions (customer_id, kind, transaction_type, points, reference, reference_type,
          reference_id, note, notes, company_id, branch_id, warehouse_id, showroom_id)
@@ -261,29 +261,12 @@ router.post('/transactions', MOVE_FIELDS, async (req, res) => {
     // Points that are not there cannot be spent: the movement is refused and nothing is written.
     if (signed < 0 && balance < 0) throw new ConflictError('Not enough loyalty points', 'رصيد نقاط الولاء غير كافٍ');
     const lifetime = Number(row?.lifetime_points ?? 0) + (kind === 'earn' ? points : 0);
-    if (row)
-      await conn.execute('UPDATE loyalty_balances SET points = ?, lifetime_points = ?, updated_at = ? WHERE id = ?', [
-        balance,
-        lifetime,
-        utcStamp(),
-        row.id,
-      ]);
-    else
-      await conn.execute(
-        `INSERT INTO loyalty_balances (customer_id, customer_name, points, lifetime_points, company_id, branch_id,
-           warehouse_id, showroom_id, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          customerId,
-          body.customer_name ?? null,
-          balance,
-          lifetime,
-          companyId,
-          where.branch_id,
-          where.warehouse_id,
-          where.showroom_id,
-          utcStamp(),
-        ],
-      );
+    await conn.execute('UPDATE loyalty_balances SET points = ?, lifetime_points = ?, updated_at = ? WHERE id = ?', [
+      balance,
+      lifetime,
+      utcStamp(),
+      row?.id,
+    ]);
     return { id, balance };
   });
   res.status(201).json({ success: true, ...answer });

@@ -128,6 +128,22 @@ class FailedOutcome extends Error {
   }
 }
 
+// The outcome of a change whose work was done but whose receipt cannot be recorded (the record it
+// made has no server id, or its local id is mapped already on this device): the row stays pending
+// for a manager, the change is never applied again, and the device's queue goes on.
+class ReceiptUnconfirmed extends Error {}
+
+function unconfirmed(id: string): OfflineMutationOutcome {
+  return {
+    id,
+    success: false,
+    code: 'MUTATION_RECEIPT_UNCONFIRMED',
+    error: 'This change has no confirmed receipt. It is held for review and will not be applied again automatically.',
+    error_ar: 'لا توجد نتيجة مؤكدة لهذا التعديل. تم تعليقه للمراجعة ولن يُطبق مرة أخرى تلقائياً.',
+    review_required: true,
+  };
+}
+
 /** The journal's tables, created when missing. */
 export async function ensureOfflineJournalTables(): Promise<void> {
   await query(`CREATE TABLE IF NOT EXISTS mobile_offline_journal (
@@ -211,7 +227,10 @@ export class MobileOfflineJournal {
   /**
    * Applies the change at most once: the claim, the work and its recorded outcome are one
    * transaction, so a crash or a failure to record undoes the claim with the work and the change is
-   * simply applied on its next push; no change is left `pending`. A concurrent push of the same
+   * simply applied on its next push. Only a change whose work was done but whose receipt cannot be
+   * recorded (a local id this device mapped already, a created record without its id) keeps its
+   * work and a `pending` row, and answers `MUTATION_RECEIPT_UNCONFIRMED` for review while the push
+   * goes on with the changes after it. A concurrent push of the same
    * change waits for this transaction (the store lets one writer in; on the primary the claimed row
    * is locked) and answers the outcome it recorded. The work runs in a savepoint: a change that
    * fails, by a throw or by a failed outcome, leaves none of its writes and its failure is recorded
@@ -246,7 +265,13 @@ export class MobileOfflineJournal {
         } catch (err) {
           outcome = err instanceof FailedOutcome ? err.outcome : failure(err);
         }
-        return this.#record(conn, m, outcome);
+        try {
+          return await this.#record(conn, m, outcome);
+        } catch (err) {
+          // the work stays with its pending row, as a receipt never recorded leaves it
+          if (err instanceof ReceiptUnconfirmed) return unconfirmed(m.id);
+          throw err;
+        }
       });
     } catch (err) {
       if (err instanceof OfflineJournalError) throw err;
@@ -309,7 +334,7 @@ export class MobileOfflineJournal {
     if (row.state === 'pending')
       // A claim without an outcome from before claims and work shared a transaction: the change
       // may have been applied, so never again; a manager reviews it.
-      return { id: m.id, success: false, code: 'MUTATION_RECEIPT_UNCONFIRMED', review_required: true };
+      return unconfirmed(m.id);
     return JSON.parse(String(row.result_json ?? '{}')) as OfflineMutationOutcome;
   }
 
@@ -400,11 +425,16 @@ export class MobileOfflineJournal {
           ? offlineHttpPolicy(String(data.method ?? ''), String(data.path ?? ''), data.body)?.resource
           : CREATED_ENTITY[m.type];
       const serverId = entity ? Number(outcome[`${entity}_id`]) : Number.NaN;
-      if (!entity || !Number.isInteger(serverId) || serverId <= 0) throw new Error('no server id');
-      await conn.execute(
-        'INSERT INTO mobile_offline_entity_ids (user_id, device_id, entity, local_id, server_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      if (!entity || !Number.isInteger(serverId) || serverId <= 0) throw new ReceiptUnconfirmed('no server id');
+      // A local id is mapped once for good: a second record under one the device used already
+      // cannot be confirmed, and the first mapping stays (the key keeps one row on both stores).
+      const [mapped] = (await conn.execute(
+        `INSERT INTO mobile_offline_entity_ids (user_id, device_id, entity, local_id, server_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
         [this.userId, this.deviceId, entity, m.local_id, serverId, new Date().toISOString()],
-      );
+      )) as unknown as [{ affectedRows?: number; changes?: number }];
+      if (!(Number(mapped?.affectedRows ?? mapped?.changes ?? 0) > 0))
+        throw new ReceiptUnconfirmed('local id mapped already');
     }
     await conn.execute(
       'UPDATE mobile_offline_journal SET result_json = ?, state = ?, completed_at = ? WHERE user_id = ? AND mutation_id = ?',

@@ -841,22 +841,46 @@ export async function setProductCost(
  * Sets the stock of record to a counted value: one "adjustment" movement row (quantity the absolute
  * difference, 0 when unchanged) and both stock columns, read and written in one transaction.
  */
-export async function adjustStock(
+export function adjustStock(
   productId: unknown,
   newQuantity: unknown,
   options: StockAdjustOptions = {},
 ): Promise<StockOperationResult> {
+  const target = readDecimal(newQuantity) ?? Number.NaN;
+  return setStockOfRecord(productId, () => target, options);
+}
+
+/**
+ * Moves the stock of record by a signed `change` as one "adjustment" movement: the stock it starts
+ * from is read under the product's lock in the write's own transaction, so two changes at once both
+ * land (two +2 make +4) and a decrease that the stock no longer covers is refused ("New quantity
+ * must be a valid number", as a counted value below 0 is).
+ */
+export function adjustStockBy(
+  productId: unknown,
+  change: unknown,
+  options: StockAdjustOptions = {},
+): Promise<StockOperationResult> {
+  const by = readDecimal(change) ?? Number.NaN;
+  return setStockOfRecord(productId, (old) => old + by, options);
+}
+
+async function setStockOfRecord(
+  productId: unknown,
+  targetOf: (oldQuantity: number) => number,
+  options: StockAdjustOptions,
+): Promise<StockOperationResult> {
   const id = positiveId(productId);
   if (!id) return failure(STOCK_TEXTS.notFound, 404);
-  const target = readDecimal(newQuantity) ?? Number.NaN;
   const companyId = companyOf(options.company_id);
   try {
     return await transaction(async (conn) => {
       const product = await readProductForUpdate(conn, id, companyId);
       if (!product) throw new StockRefusal(failure(STOCK_TEXTS.notFound, 404));
+      const oldQuantity = stockOfRecord(product);
+      const target = targetOf(oldQuantity);
       if (!Number.isFinite(target) || target < 0 || target > MAX_QUANTITY)
         throw new StockRefusal(failure(STOCK_TEXTS.badTarget, 400));
-      const oldQuantity = stockOfRecord(product);
       const next = roundQuantity(target);
       const difference = roundQuantity(next - oldQuantity);
       const given = {

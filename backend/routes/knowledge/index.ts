@@ -183,16 +183,13 @@ router.get(
     const uid = callerId(req);
     if (uid) {
       try {
-        const now = localStamp();
-        const seen = (await query(
-          'UPDATE kb_article_views SET viewed_at = ?, view_count = COALESCE(view_count, 0) + 1 WHERE article_id = ? AND user_id = ?',
-          [now, id, uid],
-        )) as unknown as { changes?: number; affectedRows?: number };
-        if (Number(seen?.changes ?? seen?.affectedRows ?? 0) === 0)
-          await query(
-            'INSERT INTO kb_article_views (article_id, user_id, viewed_at, view_count, company_id) VALUES (?, ?, ?, 1, ?)',
-            [id, uid, now, c],
-          );
+        // one statement on the pair's unique key: two openings at once by one reader both count
+        await query(
+          `INSERT INTO kb_article_views (article_id, user_id, viewed_at, view_count, company_id) VALUES (?, ?, ?, 1, ?)
+           ON CONFLICT (article_id, user_id) DO UPDATE SET viewed_at = excluded.viewed_at,
+             view_count = COALESCE(view_count, 0) + 1`,
+          [id, uid, localStamp(), c],
+        );
       } catch {
         // the reader's row is a courtesy; the article still opens
       }

@@ -521,7 +521,7 @@ interface StatusMove {
 async function moveOrderStatus(
   conn: TransactionConnection,
   move: StatusMove,
-): Promise<{ moved: boolean; refusal?: OrderActionResult; row: Rec }> {
+): Promise<{ moved: boolean; refusal?: OrderActionResult; row: Rec; from?: string }> {
   // Under the order's lock: a second decision waits for the first one's commit and then reads the
   // status it left (a confirm beside a reject, or a confirm sent twice, moves the order once).
   const row = await lockOneForChange<Rec>(conn, 'SELECT * FROM whatsapp_orders WHERE id = ?', [move.orderId]);
@@ -561,7 +561,7 @@ async function moveOrderStatus(
     },
     conn,
   );
-  return { moved: true, row: { ...row, status: move.to, order_data: JSON.stringify(data) } };
+  return { moved: true, from: current, row: { ...row, status: move.to, order_data: JSON.stringify(data) } };
 }
 
 const CUSTOMER_TEXTS: Readonly<Record<string, { ar: string; en: string }>> = Object.freeze({
@@ -688,7 +688,8 @@ export async function processWhatsappOrderAction(input: {
     success: true,
     orderId: Number(row.id),
     status: target,
-    previousStatus: normalizeOrderStatus(found.status) || 'pending',
+    // the status the move left, read under the order's lock (a decision that landed meanwhile is it)
+    previousStatus: outcome.from ?? 'pending',
     deliveryFee: fee,
     label: getWhatsappStatusLabel(target),
   };

@@ -14,6 +14,7 @@ export const {
   transaction,
   tableExists,
   columnExists,
+  lockForChange,
   lockOneForChange,
   isUniqueKeyRefusal,
 } = db;

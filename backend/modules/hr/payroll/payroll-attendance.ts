@@ -233,17 +233,24 @@ export function companySettingKey(companyId: number, key: string): string {
   return companyId > 1 ? `payroll_c${companyId}_${key.replace(/^payroll_/, '')}` : key;
 }
 
+/** The stored rows the payroll bag is made from. */
+export const PAYROLL_SETTING_ROWS_SQL =
+  "SELECT setting_name, setting_value FROM system_settings WHERE setting_name LIKE 'payroll_%' OR setting_name LIKE 'attendance_%'";
+export type PayrollSettingRow = { setting_name: string; setting_value: unknown };
+
 /**
  * The payroll settings of a company's branch: the branch's own `payroll_b{id}_…` keys over the
  * company's (the plain keys are the first company's; another company starts from the defaults)
  * over the defaults.
  */
-export async function getPayrollSettings(branchId?: unknown, companyId: unknown = 1): Promise<PayrollSettings> {
+export async function getPayrollSettings(
+  branchId?: unknown,
+  companyId: unknown = 1,
+  read: (sql: string) => Promise<PayrollSettingRow[]> = (sql) => query<PayrollSettingRow>(sql),
+): Promise<PayrollSettings> {
   const out: PayrollSettings = { ...PAYROLL_DEFAULTS };
   if (!(await tableExists('system_settings'))) return out;
-  const rows = await query<{ setting_name: string; setting_value: unknown }>(
-    "SELECT setting_name, setting_value FROM system_settings WHERE setting_name LIKE 'payroll_%' OR setting_name LIKE 'attendance_%'",
-  );
+  const rows = await read(PAYROLL_SETTING_ROWS_SQL);
   const company = Number.isSafeInteger(Number(companyId)) && Number(companyId) > 1 ? Number(companyId) : 1;
   const overlay = (prefix: string) => {
     for (const r of rows)

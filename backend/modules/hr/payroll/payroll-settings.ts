@@ -4,10 +4,16 @@
 import { settingRefusal } from '../../../lib/setting-registry.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { putSystemSettingRow } from '../../../services/settings/settings-writer.ts';
-import { query, tableExists } from '../core/hr-db.ts';
+import { lockForChange, query, tableExists, transaction, txRows } from '../core/hr-db.ts';
 import { applyEmployeeListScope } from '../shared/hr-scope.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
-import { companySettingKey, getPayrollSettings, type PayrollSettings, parseMonth } from './payroll-attendance.ts';
+import {
+  companySettingKey,
+  getPayrollSettings,
+  type PayrollSettingRow,
+  type PayrollSettings,
+  parseMonth,
+} from './payroll-attendance.ts';
 import { num, sum } from './payroll-money.ts';
 
 type Row = Record<string, unknown>;
@@ -51,22 +57,26 @@ export function branchSettingKey(branchId: number, key: string): string {
 }
 
 /** The company's bag, for one of its branches when one is named, with the branch it was read for. */
-export async function readSettings(company: number, branchId: unknown): Promise<PayrollSettings> {
+export async function readSettings(
+  company: number,
+  branchId: unknown,
+  read?: (sql: string) => Promise<PayrollSettingRow[]>,
+): Promise<PayrollSettings> {
   const branch = idOf(branchId);
-  const bag = await getPayrollSettings(branch || null, company);
+  const bag = await getPayrollSettings(branch || null, company, read);
   return branch ? { ...bag, payroll_settings_branch_id: String(branch) } : bag;
 }
 
 /**
  * Writes the known keys of the patch into the company's bag, or the named branch's (the caller
  * has checked that the branch is the company's); others are skipped, and a value a key cannot
- * hold refuses the whole patch.
+ * hold refuses the whole patch. Answers the bag after the change, and the bag it replaced.
  */
 export async function updatePayrollSettings(
   company: number,
   patch: Row,
   branchId?: unknown,
-): Promise<HrServiceResult<Row>> {
+): Promise<{ result: HrServiceResult<Row>; before: PayrollSettings | null }> {
   const branch = idOf(branchId ?? patch.branch_id);
   const writes: [string, string][] = [];
   const errors: string[] = [];
@@ -75,14 +85,22 @@ export async function updatePayrollSettings(
     if (!normalise) continue;
     // the registry's kind and bounds first: a divisor of a trillion days is no month
     const refusal = settingRefusal(key, value);
-    if (refusal) return fail('invalid_setting_value', refusal.error, refusal);
+    if (refusal) return { result: fail('invalid_setting_value', refusal.error, refusal), before: null };
     const text = normalise(value);
     if (text === null) errors.push(`${key} is not a valid value`);
     else writes.push([branch ? branchSettingKey(branch, key) : companySettingKey(company, key), text]);
   }
-  if (errors.length) return fail('validation', 'Validation failed', errors);
-  for (const [name, text] of writes) await putSystemSettingRow(name, text);
-  return ok(await readSettings(company, branch));
+  if (errors.length) return { result: fail('validation', 'Validation failed', errors), before: null };
+  // The bag before the change is read in the change's own transaction, under the lock of its rows:
+  // of two changes at once the second waits and reads what the first wrote, so each audit entry
+  // says what that change replaced.
+  return transaction(async (conn) => {
+    const bagOf = (read: (sql: string) => Promise<PayrollSettingRow[]>) => readSettings(company, branch, read);
+    const before = await bagOf((sql) => lockForChange<PayrollSettingRow>(conn, sql));
+    for (const [name, text] of writes) await putSystemSettingRow(name, text, {}, conn);
+    const after = await bagOf((sql) => txRows<PayrollSettingRow>(conn, sql));
+    return { result: ok(after), before };
+  });
 }
 
 function parsed(v: unknown): unknown {

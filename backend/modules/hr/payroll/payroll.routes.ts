@@ -168,8 +168,7 @@ async function settingsChange(req: Request, res: Response) {
   const body = bodyOf(req);
   const refusal = await settingsBranchRefusal(req, body.branch_id, true);
   if (refusal) return sendResult(res, refusal, OPTS);
-  const before = await settings.readSettings(companyId(req), body.branch_id).catch(() => null);
-  const result = await settings.updatePayrollSettings(companyId(req), body);
+  const { result, before } = await settings.updatePayrollSettings(companyId(req), body);
   if (result.ok)
     await audit(req, 'hr_payroll.settings', { entity_type: 'hr_payroll_settings', old_data: before, new_data: body });
   sendResult(res, result, OPTS);

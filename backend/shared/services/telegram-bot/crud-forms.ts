@@ -169,8 +169,10 @@ export async function handleFormText(
     return sendSaleConfirm(api, chatId, lang, { ...data, quantity }, binding);
   }
   if (state === 'crud_stock_value') {
+    // Claimed before the stock is set, as the customer step is: a second delivery of the value, or
+    // the value sent twice, finds the form done and counts nothing again.
+    if (!(await claimFsmStep(chatId, state, 'home'))) return null;
     const r = await runMutationOrEnqueue('set_stock', { productId: data.productId, stock: text, binding });
-    await setFsm(chatId, 'home', false);
     await api.sendMessage(
       chatId,
       outcomeText(
@@ -202,13 +204,16 @@ export async function handleFormCallback(
   if (data === 'crud:cust:edit') return startEditCustomer(api, chatId, binding);
   if (data === 'crud:stock:adj') return startAdjustStock(api, chatId, binding);
   if (data === 'crud:sale:save') {
-    if (binding.fsm_state !== 'crud_sale_confirm') {
+    const draft = binding.fsm_data ?? {};
+    // The press is claimed before the sale: of two presses (or two deliveries of one) one sells and
+    // says so, the other finds nothing left to confirm.
+    if (binding.fsm_state !== 'crud_sale_confirm' || !(await claimFsmStep(chatId, 'crud_sale_confirm', 'home'))) {
       await api.sendMessage(chatId, pick(lang, 'Nothing to confirm.', 'لا توجد عملية للتأكيد.'));
       return { handled: true, type: 'crud_sale_stale' };
     }
-    const draft = binding.fsm_data ?? {};
     const r = await runMutationOrEnqueue('create_sale', { data: draft, binding });
-    if (r.success || r.queued) await setFsm(chatId, 'home', false);
+    // refused: the draft waits at its confirmation again, under the same sale key
+    if (!(r.success || r.queued)) await setFsm(chatId, 'crud_sale_confirm', draft);
     await api.sendMessage(
       chatId,
       outcomeText(lang, r, `${pick(lang, '✅ Sale saved: ', '✅ تم حفظ الفاتورة: ')}${String(r.invoiceNumber ?? '')}`),
