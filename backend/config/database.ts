@@ -9,6 +9,7 @@ import { ContextSlot } from '../lib/context-slot.ts';
 import { memoByText } from '../lib/text-memo.ts';
 import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { commitSteps } from './commit-steps.ts';
+import { copiedInsert } from './copied-insert.ts';
 import {
   isLockConflict,
   isMysqlConnectionError,
@@ -859,8 +860,6 @@ function copyToStore(writes: RecordedWrite[]): Promise<void> {
 // of keys is not read as a range) mean nothing to the store's copy, which SQLite would refuse whole.
 const INDEX_HINT = /\s+(?:FORCE|USE|IGNORE)\s+INDEX\s*\([^)]*\)/gi;
 
-const COPIED_INSERT =
-  /^\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\s+[`"]?(\w+)[`"]?\s*\(([^)]*)\)\s*VALUES\s*\(([^()]*)\)\s*;?\s*$/i;
 const SAFE_NAME = /^\w+$/;
 // what the log has said once: "child -> parent"
 const referencesBrought = new Set<string>();
@@ -872,13 +871,10 @@ const referencesBrought = new Set<string>();
  * levels). Answers what it brought, as "table id".
  */
 async function bringReferencedRows(sql: string, params: unknown[], depth = 0): Promise<string[]> {
-  const m = COPIED_INSERT.exec(sql);
+  const copied = copiedInsert(sql, params);
   const db = sqlite.getDatabase();
-  if (!m || !db || !primary.configured) return [];
-  const table = m[1];
-  const cols = m[2].split(',').map((c) => c.trim().replace(/[`"]/g, ''));
-  const marks = m[3].split(',').map((v) => v.trim());
-  if (marks.length !== cols.length || marks.some((v) => v !== '?') || params.length !== cols.length) return [];
+  if (!copied || !db || !primary.configured) return [];
+  const { table, columns } = copied;
   const keys = db.prepare(`PRAGMA foreign_key_list("${table}")`).all() as {
     table: string;
     from: string;
@@ -887,7 +883,7 @@ async function bringReferencedRows(sql: string, params: unknown[], depth = 0): P
   const brought: string[] = [];
   for (const fk of keys) {
     const parentCol = fk.to || 'id';
-    const value = params[cols.findIndex((c) => c.toLowerCase() === fk.from.toLowerCase())];
+    const value = columns.find((c) => c.bound && c.name.toLowerCase() === fk.from.toLowerCase())?.value;
     if (value === undefined || value === null || !SAFE_NAME.test(fk.table) || !SAFE_NAME.test(parentCol)) continue;
     if (db.prepare(`SELECT 1 FROM "${fk.table}" WHERE "${parentCol}" = ?`).get(value)) continue;
     const [rows] = (await primary.onSideConnection((side) =>
@@ -898,10 +894,7 @@ async function bringReferencedRows(sql: string, params: unknown[], depth = 0): P
     const local = new Set(sqlite.tableColumnsSync(db, fk.table));
     const names = Object.keys(row).filter((c) => local.has(c) && SAFE_NAME.test(c));
     const insertSql = `INSERT OR IGNORE INTO "${fk.table}" (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    const values = names.map((c) => {
-      const v = row[c];
-      return typeof v === 'bigint' ? Number(v) : typeof v === 'boolean' ? (v ? 1 : 0) : v;
-    });
+    const values = names.map((c) => storeValue(row[c]));
     if (depth < 2) brought.push(...(await bringReferencedRows(insertSql, values, depth + 1)));
     await sqlite.query(insertSql, values);
     brought.push(`${fk.table} ${String(value)}`);
@@ -914,6 +907,61 @@ async function bringReferencedRows(sql: string, params: unknown[], depth = 0): P
     }
   }
   return brought;
+}
+
+/** A value the primary answered, in the form the store keeps. */
+function storeValue(v: unknown): unknown {
+  return typeof v === 'bigint' ? Number(v) : typeof v === 'boolean' ? (v ? 1 : 0) : v;
+}
+
+// what the log has said once: the tables whose stale rows a copy refreshed
+const holdersRefreshed = new Set<string>();
+
+/**
+ * A copied insert the store refused on a unique key other than the id: the primary took the row
+ * under that value, so a row of the local store that still holds it is a copy gone stale (another
+ * backend changed or removed that row on the primary). Each such row is read again from the
+ * primary and takes its values there, or goes when the primary no longer has it. True when some
+ * row was refreshed, so the insert can be copied again.
+ */
+async function refreshHoldersOfKey(stmt: { sql: string; params: unknown[] }, why: string): Promise<boolean> {
+  const failed = /UNIQUE constraint failed: ([\w.]+(?:,\s*[\w.]+)*)/.exec(why);
+  const copied = copiedInsert(stmt.sql, stmt.params);
+  const db = sqlite.getDatabase();
+  if (!failed || !copied || !db || !primary.configured) return false;
+  const { table } = copied;
+  const key = failed[1].split(',').map((c) => c.trim().split('.'));
+  if (!SAFE_NAME.test(table) || !tableHasId(table, db)) return false;
+  if (key.some(([t, c]) => t !== table || !c || c === 'id' || !SAFE_NAME.test(c))) return false;
+  const held = key.map(([, c]) => copied.columns.find((col) => col.bound && col.name === c));
+  if (held.some((col) => !col || col.value === null || col.value === undefined)) return false;
+  const holders = db
+    .prepare(`SELECT id FROM "${table}" WHERE ${key.map(([, c]) => `"${c}" = ?`).join(' AND ')}`)
+    .all(...(held.map((col) => col?.value) as never[])) as { id: unknown }[];
+  if (!holders.length) return false;
+  const local = new Set(sqlite.tableColumnsSync(db, table));
+  for (const { id } of holders) {
+    const [rows] = (await primary.onSideConnection((side) =>
+      side.query(`SELECT * FROM \`${table}\` WHERE id = ? LIMIT 1`, [id]),
+    )) as [Record<string, unknown>[]];
+    const row = rows?.[0];
+    if (!row) {
+      await sqlite.query(`DELETE FROM "${table}" WHERE id = ?`, [id]);
+      continue;
+    }
+    const names = Object.keys(row).filter((c) => c !== 'id' && local.has(c) && SAFE_NAME.test(c));
+    await sqlite.query(`UPDATE "${table}" SET ${names.map((c) => `"${c}" = ?`).join(', ')} WHERE id = ?`, [
+      ...names.map((c) => storeValue(row[c])),
+      id,
+    ]);
+  }
+  if (!holdersRefreshed.has(table)) {
+    holdersRefreshed.add(table);
+    console.warn(
+      `[Sync] The local store held a ${table} row gone stale on the primary under a unique value a copied row takes: read again from the primary, as are later ones`,
+    );
+  }
+  return true;
 }
 
 /**
@@ -965,6 +1013,11 @@ async function mendMirror(sql: string, stmt: { sql: string; params: unknown[] },
     // a row another backend made, which this store never copied, is brought first
     if (/FOREIGN KEY constraint failed/i.test(why)) {
       if (!(await bringReferencedRows(stmt.sql, stmt.params)).length) throw refused;
+      await sqlite.query(stmt.sql, stmt.params);
+      return;
+    }
+    // a unique value that a stale local row still holds is taken back from it first
+    if (/UNIQUE constraint failed/i.test(why) && (await refreshHoldersOfKey(stmt, why))) {
       await sqlite.query(stmt.sql, stmt.params);
       return;
     }

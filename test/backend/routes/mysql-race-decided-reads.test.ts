@@ -7,6 +7,7 @@
 // held to it, and to what one request at a time leaves where that is known.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
+import { until } from '../../helpers/backend.ts';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../../helpers/fake-telegram-api.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
 import {
@@ -409,5 +410,67 @@ describe('a write decided by a read, six times at once, leaves what the embedded
       const log = b.output();
       assert.ok(!/MySQL primary refused a write/.test(log), `${b.dataDir}: ${log.slice(-2000)}`);
     }
+  });
+});
+
+describe("a backend's local copy of rows another backend made or changed on the primary", () => {
+  /** One row of a backend's own local store, read from its file. */
+  async function localRow(dataDir: string, sql: string, params: unknown[]): Promise<Body | undefined> {
+    const { default: Database } = await import('better-sqlite3');
+    const file = new Database(`${dataDir}/store.db`, { readonly: true, fileMustExist: true });
+    try {
+      return file.prepare(sql).get(...(params as never[])) as Body | undefined;
+    } finally {
+      file.close();
+    }
+  }
+  const call = (at: number, path: string, method: string, json?: unknown) => {
+    const s = held.stores[1];
+    return s.backends[at].request(path, { method, token: s.tokens[at], ...(json === undefined ? {} : { json }) });
+  };
+
+  it('takes an address for a customer only the other backend made, the customer brought along', async () => {
+    const made = await call(1, '/api/customers', 'POST', {
+      name: `عميل الجار ${next()}`,
+      phone: `055${String(next()).padStart(7, '0')}`,
+    });
+    assert.ok(made.status < 300, JSON.stringify(made.body));
+    const id = Number(made.body.customerId ?? made.body.id ?? made.body.customer?.id ?? made.body.data?.id);
+    const added = await call(0, `/api/customers/${id}/addresses`, 'POST', { address: 'الدمام، حي الشاطئ' });
+    assert.ok(added.status < 300, JSON.stringify(added.body));
+    const a = held.stores[1].backends[0];
+    await until(
+      'the address copied to the first backend',
+      async () => Boolean(await localRow(a.dataDir, 'SELECT id FROM customer_addresses WHERE customer_id = ?', [id])),
+      10_000,
+    );
+    assert.equal((await localRow(a.dataDir, 'SELECT id FROM customers WHERE id = ?', [id]))?.id, id);
+  });
+
+  it('takes a product under a SKU its stale copy of a product renamed by the other backend still holds', async () => {
+    // SKUs are whole numbers
+    const sku = String(7_700_000 + next());
+    const renamedSku = String(Number(sku) + 500_000);
+    const first = await call(0, '/api/products', 'POST', { name: `صنف النسخة ${next()}`, sku, selling_price: 5 });
+    assert.ok(first.status < 300, JSON.stringify(first.body));
+    const old = Number(first.body.id ?? first.body.productId);
+    const renamed = await call(1, `/api/products/${old}`, 'PUT', { sku: renamedSku });
+    assert.ok(renamed.status < 300, JSON.stringify(renamed.body));
+    const second = await call(0, '/api/products', 'POST', { name: `صنف النسخة ${next()}`, sku, selling_price: 6 });
+    assert.ok(second.status < 300, JSON.stringify(second.body));
+    const fresh = Number(second.body.id ?? second.body.productId);
+    const a = held.stores[1].backends[0];
+    await until(
+      'the new product copied to the first backend',
+      async () => Boolean(await localRow(a.dataDir, 'SELECT id FROM products WHERE id = ?', [fresh])),
+      10_000,
+    );
+    assert.equal((await localRow(a.dataDir, 'SELECT sku FROM products WHERE id = ?', [fresh]))?.sku, sku);
+    assert.equal((await localRow(a.dataDir, 'SELECT sku FROM products WHERE id = ?', [old]))?.sku, renamedSku);
+  });
+
+  it("leaves no copy refused in any log of the primary's backends", () => {
+    for (const b of held.stores[1].backends)
+      assert.ok(!/SQLite mirror failed/.test(b.output()), b.output().slice(-3000));
   });
 });
