@@ -111,11 +111,21 @@ const COMPANY_OWN: Record<string, SettingRule> = {
   company_tax_number: { tier: 'company', kind: 'tax_number' },
   commercial_register: { tier: 'company', kind: 'tax_number' },
   print_after_sale: onOff('company'),
+  pos_auto_open_shift: onOff('company'),
   // where a receipt's QR code and footer send the customer (its web site, its page, its map)
   qr_receipt_url: text('company', 500),
   company_website: text('company', 500),
   qr_social_url: text('company', 500),
   maps_link: text('company', 500),
+  google_maps_url: text('company', 500),
+  store_location_url: text('company', 500),
+  company_location_url: text('company', 500),
+  company_name_ar: text('company', 200),
+  receipt_footer_en: text('company', 500),
+  cr_number: { tier: 'company', kind: 'tax_number' },
+  store_name_ar: text('company', 200),
+  business_name: text('company', 200),
+  order_business_name: text('company', 200),
 };
 
 const INSTALLATION: Record<string, SettingRule> = {
@@ -150,6 +160,23 @@ const INSTALLATION: Record<string, SettingRule> = {
   erp_theme: text('user', 40),
   setup_completed: onOff('installation'),
   notify_telegram_enabled: onOff('installation'),
+  notify_mobile_enabled: onOff('installation'),
+  notify_documents_enabled: onOff('installation'),
+  employee_payroll_notify: onOff('installation'),
+  // the numbers the owner's alerts fall back to when no recipient is kept
+  company_whatsapp: text('installation', 40),
+  whatsapp_number: text('installation', 40),
+  // this host's public address, the bots' links and the peers the installation talks to
+  mobile_public_base_url: text('installation', 500),
+  hosted_bot_telegram_link: text('installation', 500),
+  telegram_bot_username: text('installation', 100),
+  ollama_endpoint: text('installation', 500),
+  cloud_api_base: text('installation', 500),
+  // the storefront is the installation's, selling for its first company
+  store_currency: text('installation', 10),
+  store_whatsapp_number: text('installation', 40),
+  store_bank_details: text('installation', 2000),
+  store_enabled: onOff('installation'),
   owner_whatsapp: text('installation', 40),
   admin_printer_items: { tier: 'installation', kind: 'json', bag: true },
   admin_role_dashboards: { tier: 'installation', kind: 'json', bag: true },
@@ -277,6 +304,8 @@ const HR: Record<string, SettingRule> = {
   payroll_overtime_requires_approval: onOff('company'),
   payroll_daily_rate_basis: choice('company', ['fixed_days', 'calendar_days']),
   attendance_work_start_time: time('company'),
+  attendance_start_time: time('company'),
+  attendance_end_time: time('company'),
   attendance_work_end_time: time('company'),
   attendance_registration_start: time('company'),
   attendance_registration_end: time('company'),
@@ -318,6 +347,10 @@ const OWNER: Record<string, SettingRule> = {
   store_name_en: text('company', 200),
   store_address: text('company', 500),
   country_code: text('company', 10),
+  default_country_code: { tier: 'company', kind: 'dial_code' },
+  store_latitude: num('company', -90, 90),
+  store_longitude: num('company', -180, 180),
+  receipt_language: choice('company', ['', 'ar', 'en']),
 };
 
 // The members of a settings record kept in one row (the WhatsApp pacing and its office hours),
