@@ -436,6 +436,10 @@ describe("the installation's keys answer to its administrators only", () => {
         const what = `${method} ${path} ${JSON.stringify(json)} as ${who}`;
         assert.ok([403, 404].includes(res.status), `${what}: ${res.status} ${JSON.stringify(res.body).slice(0, 200)}`);
         assert.match(String(res.body.error_ar), /[\u0600-\u06FF]/, what);
+        // the WhatsApp saves admit a manager and another company's administrator by their right:
+        // the tier refuses them, not the right
+        if (path.startsWith('/api/whatsapp/wa-settings') && who !== 'cashier1')
+          assert.equal(res.body.code, 'INSTALLATION_SETTING', what);
       }
       const desktop = (await call('GET', '/api/system/desktop-access', who)).body;
       assert.ok(!JSON.stringify(desktop).includes(String((before as Body).token)), `${who} reads no desktop token`);
