@@ -260,7 +260,6 @@ function checkOwnerPayload(p: Row): void {
       ['format', 'owner_report_format'],
       ['time', 'owner_report_time'],
       ['frequency', 'owner_report_frequency'],
-      ['default_period', 'owner_report_period'],
     ] as const)
       if (p.owner_whatsapp_defaults[member] !== undefined)
         checkRegisteredValue(key, p.owner_whatsapp_defaults[member], `owner_whatsapp_defaults.${member}`);
