@@ -10,7 +10,18 @@ import { ValidationError } from './errors.ts';
 export type SettingTier = 'installation' | 'company' | 'user';
 
 export type SettingKind =
-  'text' | 'switch' | 'number' | 'time' | 'choice' | 'country' | 'tax_number' | 'image' | 'currency' | 'json';
+  | 'text'
+  | 'switch'
+  | 'number'
+  | 'time'
+  | 'choice'
+  | 'country'
+  | 'tax_number'
+  | 'image'
+  | 'currency'
+  | 'json'
+  | 'dial_code'
+  | 'timezone';
 
 export interface SettingRule {
   tier: SettingTier;
@@ -28,7 +39,22 @@ export interface SettingRule {
   fallback?: boolean;
   /** a settings bag (one JSON object of items in one row) */
   bag?: boolean;
+  /**
+   * the route that keeps the key where its readers read it: the general settings writer refuses
+   * the key and names this route, rather than storing a value nobody reads
+   */
+  road?: string;
 }
+
+/** The roads that keep keys of their own. */
+export const SETTING_ROADS = Object.freeze({
+  whatsapp: 'POST /api/whatsapp/wa-settings',
+  ownerAlerts: 'PUT /api/notification-hub/settings',
+  assistant: 'PUT /api/suite-ai/settings',
+});
+
+const onRoad = (road: string, rules: Record<string, SettingRule>): Record<string, SettingRule> =>
+  Object.fromEntries(Object.entries(rules).map(([k, r]) => [k, { ...r, road }]));
 
 const SWITCH_TEXTS = ['', '0', '1', 'true', 'false', 'yes', 'no', 'on', 'off'];
 
@@ -85,6 +111,21 @@ const COMPANY_OWN: Record<string, SettingRule> = {
   company_tax_number: { tier: 'company', kind: 'tax_number' },
   commercial_register: { tier: 'company', kind: 'tax_number' },
   print_after_sale: onOff('company'),
+  pos_auto_open_shift: onOff('company'),
+  // where a receipt's QR code and footer send the customer (its web site, its page, its map)
+  qr_receipt_url: text('company', 500),
+  company_website: text('company', 500),
+  qr_social_url: text('company', 500),
+  maps_link: text('company', 500),
+  google_maps_url: text('company', 500),
+  store_location_url: text('company', 500),
+  company_location_url: text('company', 500),
+  company_name_ar: text('company', 200),
+  receipt_footer_en: text('company', 500),
+  cr_number: { tier: 'company', kind: 'tax_number' },
+  store_name_ar: text('company', 200),
+  business_name: text('company', 200),
+  order_business_name: text('company', 200),
 };
 
 const INSTALLATION: Record<string, SettingRule> = {
@@ -94,9 +135,10 @@ const INSTALLATION: Record<string, SettingRule> = {
   decimal_places: num('installation', 0, 6, true),
   thousand_separator: text('installation', 3),
   decimal_separator: text('installation', 3),
-  app_language: text('installation', 10),
-  default_language: text('installation', 10),
-  timezone: text('installation', 64),
+  // the interface speaks Arabic or English; a zone the runtime does not know would date nothing
+  app_language: choice('installation', ['', 'ar', 'en']),
+  default_language: choice('installation', ['', 'ar', 'en']),
+  timezone: { tier: 'installation', kind: 'timezone' },
   date_format: text('installation', 40),
   time_format: text('installation', 40),
   number_format: text('installation', 40),
@@ -118,15 +160,28 @@ const INSTALLATION: Record<string, SettingRule> = {
   erp_theme: text('user', 40),
   setup_completed: onOff('installation'),
   notify_telegram_enabled: onOff('installation'),
-  wa_default_session_id: text('installation', 200),
+  notify_mobile_enabled: onOff('installation'),
+  notify_documents_enabled: onOff('installation'),
+  employee_payroll_notify: onOff('installation'),
+  // the numbers the owner's alerts fall back to when no recipient is kept
+  company_whatsapp: text('installation', 40),
+  whatsapp_number: text('installation', 40),
+  // this host's public address, the bots' links and the peers the installation talks to
+  mobile_public_base_url: text('installation', 500),
+  hosted_bot_telegram_link: text('installation', 500),
+  telegram_bot_username: text('installation', 100),
+  ollama_endpoint: text('installation', 500),
+  cloud_api_base: text('installation', 500),
+  // the storefront is the installation's, selling for its first company
+  store_currency: text('installation', 10),
+  store_whatsapp_number: text('installation', 40),
+  store_bank_details: text('installation', 2000),
+  store_enabled: onOff('installation'),
   owner_whatsapp: text('installation', 40),
   admin_printer_items: { tier: 'installation', kind: 'json', bag: true },
   admin_role_dashboards: { tier: 'installation', kind: 'json', bag: true },
   admin_organization: { tier: 'installation', kind: 'json', bag: true },
   admin_ai_modules: { tier: 'installation', kind: 'json', bag: true },
-  // a company's dialling code (digits only: the numbers it sends to are dialled with it)
-  wa_default_country_code: num('company', 1, 9999, true),
-  wa_pro_settings: { tier: 'company', kind: 'json' },
   // the e-invoicing switch, phase, environment and certificates serve every company of the store
   zatca_enabled: onOff('installation'),
   zatca_phase: text('installation', 10),
@@ -148,19 +203,93 @@ const INSTALLATION: Record<string, SettingRule> = {
   // which branch this PC hosts, and the list of the branches' hosts
   host_branch_id: text('installation', 40),
   branch_host_registry: { tier: 'installation', kind: 'json' },
-  // the link to the messaging application, the default number and the bot serve every company
+};
+
+// The catalogue's price policy (one set of rows the catalogue of every company reads): the price
+// field by any name the catalogue accepts, and the order in which a product's prices are tried.
+const PRICE_FIELD_NAMES = [
+  '',
+  'default',
+  'default_price',
+  'catalog_price',
+  'price',
+  'selling_price',
+  'retail_price',
+  'wholesale_price',
+  'source',
+  'source_price',
+  'shipment_price',
+  'preferred_source_price',
+  'buy_price',
+  'buying_price',
+] as const;
+const PRICE_PRIORITIES = ['', 'lowest_first', 'highest_first', 'newest_first', 'oldest_first', 'manual'] as const;
+
+// The router's own WhatsApp settings, each read with its own kind. The link to the messaging
+// application, the default number, the bot and its store, the price policy and the reminder
+// schedulers serve every company (the installation's); the rest is each company's own.
+const WHATSAPP: Record<string, SettingRule> = onRoad(SETTING_ROADS.whatsapp, {
+  // the dialling code a company's sends and stored phones are dialled with
+  wa_country_code: { tier: 'company', kind: 'dial_code' },
+  wa_default_country_code: num('company', 1, 9999, true),
+  wa_pro_settings: { tier: 'company', kind: 'json' },
+  whatsapp_settings: { tier: 'company', kind: 'json' },
+  wa_manager_templates: { tier: 'company', kind: 'json' },
+  wa_contact_methods: { tier: 'company', kind: 'json' },
+  wa_commerce_config: { tier: 'company', kind: 'json' },
+  wa_auto_sync_store_config: onOff('company'),
+  wa_auto_send_invoice_on_sale: onOff('company'),
+  wa_product_sync_enabled: onOff('company'),
+  wa_product_sync_interval_minutes: num('company', 5, 10_080, true),
+  wa_product_sync_last_at: text('company', 40),
+  wa_product_sync_last_status: text('company', 40),
+  wa_product_sync_last_message: text('company', 2000),
+  wa_product_sync_last_total: num('company', 0, Number.MAX_SAFE_INTEGER, true),
+  wa_product_sync_last_added: num('company', 0, Number.MAX_SAFE_INTEGER, true),
+  wa_product_sync_last_updated: num('company', 0, Number.MAX_SAFE_INTEGER, true),
+  wa_product_sync_last_trigger: text('company', 40),
+  wa_default_session_id: text('installation', 200),
   wa_sync_settings: { tier: 'installation', kind: 'json' },
   wa_bot_enabled: onOff('installation'),
   wa_bot_rules_bootstrapped: onOff('installation'),
-};
+  wa_bot_rules_v1: { tier: 'installation', kind: 'json', max: 4 * 1024 * 1024 },
+  wa_bot_settings_v1: { tier: 'installation', kind: 'json', max: 1024 * 1024 },
+  wa_bot_stats_v1: { tier: 'installation', kind: 'json', max: 1024 * 1024 },
+  wa_bot_meta_v1: { tier: 'installation', kind: 'json', max: 1024 * 1024 },
+  wa_autobot_bot_rules_v1: { tier: 'installation', kind: 'json', max: 4 * 1024 * 1024 },
+  wa_autobot_bot_enabled_v1: onOff('installation'),
+  wa_price_pricePriority: choice('installation', PRICE_PRIORITIES),
+  wa_price_customerPriceField: choice('installation', PRICE_FIELD_NAMES),
+  wa_price_stockFallback: onOff('installation'),
+  wa_price_showBothPrices: onOff('installation'),
+  wa_price_groupVariants: onOff('installation'),
+  wa_price_notifyPriceDiff: onOff('installation'),
+  wa_credit_reminder_enabled: onOff('installation'),
+  wa_credit_reminder_time: time('installation'),
+  wa_credit_reminder_days_before: num('installation', 0, 365, true),
+  wa_credit_reminder_attach_pdf: onOff('installation'),
+  wa_installment_reminder_enabled: onOff('installation'),
+  wa_installment_reminder_time: time('installation'),
+  wa_installment_reminder_days_before: num('installation', 0, 365, true),
+  wa_installment_reminder_attach_pdf: onOff('installation'),
+});
+
+/**
+ * The keys a WhatsApp bulk save names under a prefix of the caller's own (one that begins with
+ * "wa" but is not the router's `wa_`): one declared family of short company text that no reader
+ * of this system reads. Only that save writes it; a name any other rule of the registry claims is
+ * that rule's, never this family's.
+ */
+export const CLIENT_PREFIX_FAMILY = /^wa(?!_)[A-Za-z0-9][A-Za-z0-9_]*$/;
+const CLIENT_PREFIX_RULE: SettingRule = Object.freeze({ tier: 'company', kind: 'text', max: 2000 });
 
 // The assistant's switches: each company its own (another company's under its stamped name).
-const ASSISTANT: Record<string, SettingRule> = {
+const ASSISTANT: Record<string, SettingRule> = onRoad(SETTING_ROADS.assistant, {
   suite_ai_enabled: onOff('company'),
   suite_ai_rail_enabled: onOff('company'),
   suite_ai_chat_copilot: onOff('company'),
   suite_ai_campaign_suggest: onOff('company'),
-};
+});
 
 // The payroll and attendance settings: each company its own rows (`payroll_c{id}_…`,
 // `attendance_c{id}_…`), named here by their plain names.
@@ -175,6 +304,8 @@ const HR: Record<string, SettingRule> = {
   payroll_overtime_requires_approval: onOff('company'),
   payroll_daily_rate_basis: choice('company', ['fixed_days', 'calendar_days']),
   attendance_work_start_time: time('company'),
+  attendance_start_time: time('company'),
+  attendance_end_time: time('company'),
   attendance_work_end_time: time('company'),
   attendance_registration_start: time('company'),
   attendance_registration_end: time('company'),
@@ -205,7 +336,8 @@ const OWNER: Record<string, SettingRule> = {
   owner_report_period: choice('company', ['', 'today', 'week', 'month']),
   owner_recipient_name: text('company', 120),
   owner_recipient_phone: text('company', 40),
-  owner_phone: text('company', 40),
+  // the owner's alerts read it from the owner settings of the company
+  owner_phone: { ...text('company', 40), road: SETTING_ROADS.ownerAlerts },
   notify_owner_enabled: onOff('company'),
   owner_commands: { tier: 'company', kind: 'json' },
   daily_report_enabled: onOff('company'),
@@ -215,6 +347,10 @@ const OWNER: Record<string, SettingRule> = {
   store_name_en: text('company', 200),
   store_address: text('company', 500),
   country_code: text('company', 10),
+  default_country_code: { tier: 'company', kind: 'dial_code' },
+  store_latitude: num('company', -90, 90),
+  store_longitude: num('company', -180, 180),
+  receipt_language: choice('company', ['', 'ar', 'en']),
 };
 
 // The members of a settings record kept in one row (the WhatsApp pacing and its office hours),
@@ -260,17 +396,35 @@ export const SETTINGS_REGISTRY: Readonly<Record<string, SettingRule>> = Object.f
   ...HR,
   ...OWNER,
   ...ASSISTANT,
+  ...WHATSAPP,
 });
+
+/**
+ * The rule of one of the WhatsApp router's own keys (a listed `wa_` key, the enterprise bag, or a
+ * key of the client's prefix family), or null for any other key.
+ */
+export function whatsappSettingRule(key: string): SettingRule | null {
+  const plain = plainSettingKey(key);
+  if (Object.hasOwn(WHATSAPP, plain)) return settingRule(key);
+  if (settingRule(plain) !== null || !CLIENT_PREFIX_FAMILY.test(plain)) return null;
+  return plain === key ? CLIENT_PREFIX_RULE : { ...CLIENT_PREFIX_RULE };
+}
+
+/** Refuses a value a WhatsApp key may not hold, or a key that is not the router's own (named `field`). */
+export function checkWhatsappSettingValue(key: string, raw: unknown, field = key): void {
+  const rule = whatsappSettingRule(key);
+  if (!rule) throw unknownSettingError(field);
+  if (rule.kind === 'json') checkRegisteredValue(key, raw, field);
+  else checkRuleValue(rule, raw, field);
+}
 
 // Settings named by a pattern: the printer bag's own keys, branch overlays, a company's WhatsApp
 // store settings and warranty terms. The first match wins.
 const PRINTER_WORDS = /print|thermal|paper/i;
 const PATTERNS: readonly [RegExp, SettingRule][] = [
   [/^location_overlay:/, { tier: 'company', kind: 'json' }],
-  // the WhatsApp price policy: one set of rows the catalogue of every company reads
-  [/^wa_price_/, { tier: 'installation', kind: 'text', max: 200 }],
-  // a company's WhatsApp store settings and sales-target switches (another company's are stamped with it)
-  [/^(?:wa_|whatsapp_settings$|targets_)/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
+  // a company's sales-target switches (another company's are stamped with it)
+  [/^targets_/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
   // a company's warranty terms (general and per category) and whether its certificates print them
   [/^warranty_/, { tier: 'company', kind: 'text', max: 64 * 1024 }],
 ];
@@ -313,9 +467,20 @@ export function settingRule(key: string): SettingRule | null {
   return null;
 }
 
-/** Whether the registry lists the key (by name, by its plain key or by a pattern). */
+/** Whether the registry lists the key (by name, by its plain key, by a pattern or as the client prefix family). */
 export function isKnownSetting(key: string): boolean {
-  return settingRule(key) !== null;
+  return settingRule(key) !== null || CLIENT_PREFIX_FAMILY.test(plainSettingKey(key));
+}
+
+/** The refusal of a key the general writer does not keep, naming the route that keeps it. */
+export function settingRoadError(field: string, road: string): ValidationError {
+  const err = new ValidationError(
+    `${field}: saved through ${road}, where its readers read it`,
+    `${field}: يُحفظ عبر ${road} حيث يُقرأ`,
+    'SETTING_HAS_OWN_ROAD',
+  );
+  Object.assign(err, { field, road });
+  return err;
 }
 
 /** The refusal of a key the registry does not list, naming it in both languages. */
@@ -358,6 +523,16 @@ function isCountryCode(code: string): boolean {
   try {
     const name = regionNames.of(code.toUpperCase());
     return !!name && name !== code.toUpperCase() && name !== 'Unknown Region';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the runtime knows a time zone by this name. */
+function isKnownTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
   } catch {
     return false;
   }
@@ -442,6 +617,23 @@ function checkRuleValue(rule: SettingRule, raw: unknown, field: string): void {
           field,
           'must be letters and digits (at most 20)',
           'يجب أن يتكون من أحرف وأرقام (20 على الأكثر)',
+        );
+      return;
+    case 'dial_code':
+      // the digits of a country's dialling code, as people write it ("966", "+20", "00971")
+      if (!/^(?:\+|00)?\d{1,4}$/.test(value))
+        throw settingValueError(
+          field,
+          'must be a dialling code (1 to 4 digits)',
+          'يجب أن يكون رمز اتصال دولي (من 1 إلى 4 أرقام)',
+        );
+      return;
+    case 'timezone':
+      if (!isKnownTimeZone(value))
+        throw settingValueError(
+          field,
+          'must be a known time zone (such as Asia/Riyadh)',
+          'يجب أن تكون منطقة زمنية يعرفها النظام',
         );
       return;
     case 'currency':

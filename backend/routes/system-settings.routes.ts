@@ -8,6 +8,7 @@ import { APP_ROOT } from '../lib/backend-version.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
+import { isKnownSetting, unknownSettingError } from '../lib/setting-registry.ts';
 import { claimStreamSlot, streamSessionKey } from '../lib/stream-slots.ts';
 import { authenticate, optionalAuth } from '../middleware/auth.ts';
 import { flagRule } from '../middleware/field-rules.ts';
@@ -402,6 +403,9 @@ export function createSystemSettingsRouter(): Router {
   r.patch('/settings/global', authenticate, requireInstallationAdminOrOwnCompany, async (req, res) => {
     try {
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+      // a key the system does not keep is refused by name, as every settings road refuses it
+      const unknown = Object.keys(body).find((k) => !isKnownSetting(k));
+      if (unknown !== undefined) throw unknownSettingError(unknown);
       const companyId = requestCompanyId(req);
       const saved =
         isInstallationAdmin(req.user) || !keepsOwnSettings(companyId)

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Request } from 'express';
 import { columnExists, insert, isUniqueKeyRefusal, query, queryOne, tableExists } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
-import { putSystemSettingRow } from '../../services/settings/settings-writer.ts';
+import { putCompanySettingRows } from '../../services/settings/settings-writer.ts';
 import { cloudWebBase } from '../auth/auth.routes.ts';
 
 type Row = Record<string, unknown>;
@@ -185,19 +185,9 @@ export async function createCompany(body: Row): Promise<{ id: number; token: str
   });
   const token = newCompanyToken(id);
   await query('UPDATE companies SET access_token = ? WHERE id = ?', [token, id]);
-  if (await columnExists('system_settings', 'company_id').catch(() => false)) {
-    for (const [k, v] of [
-      ['company_name', name],
-      ['currency_symbol', String(fields.currency)],
-      ['store_name', name],
-    ]) {
-      try {
-        await putSystemSettingRow(k, v, { companyId: id });
-      } catch {
-        // a settings row that cannot be written is left to the settings page
-      }
-    }
-  }
+  // The new company's own rows, where a company's readers read its values (one row per company
+  // and key on both stores); a row that cannot be written fails the creation's answer.
+  await putCompanySettingRows(id, { company_name: name, currency_symbol: String(fields.currency), store_name: name });
   return { id, token };
 }
 

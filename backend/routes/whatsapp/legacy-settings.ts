@@ -7,12 +7,8 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { isUniqueKeyRefusal, lockForChange, query, queryOne, transaction } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
-import { settingRefusal, settingTier } from '../../lib/setting-registry.ts';
-import {
-  INSTALLATION_SETTING_AR,
-  INSTALLATION_SETTING_EN,
-  isInstallationAdmin,
-} from '../../middleware/installation-admin.ts';
+import { AppError } from '../../lib/errors.ts';
+import { isInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { appendSaleRecordScope } from '../../services/list-scope-sales.service.ts';
 import { putSettingRow, seedSettingRow } from '../../services/settings/settings-writer.ts';
@@ -21,7 +17,7 @@ import { ensureLiveRequestsSchema } from '../../shared/services/whatsapp-live-re
 import {
   companySettingKey,
   getWhatsappSetting,
-  settingText,
+  saveWhatsappSettings,
   setWhatsappSetting,
 } from '../../shared/services/whatsapp-settings.service.ts';
 import { requestCompanyId } from './account-scope.ts';
@@ -82,19 +78,20 @@ async function saveSetting(req: Request, res: Response): Promise<void> {
   const key = text(b.key);
   if (!key) return fail(res, 400, 'Key required', 'المفتاح مطلوب');
   if (!key.startsWith('wa_')) return fail(res, 400, 'Invalid key', 'المفتاح غير صالح');
-  // an installation key is its administrators' own; every value through the registry's checks
-  if (settingTier(key) === 'installation' && !isInstallationAdmin(req.user)) {
-    res.status(403).json(failureBody(INSTALLATION_SETTING_EN, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING'));
+  // an installation key is its administrators' own; every value through the registry's checks;
+  // a company key is the caller's company's own value, never another company's
+  try {
+    await saveWhatsappSettings({ companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) }, [
+      { key, value: b.value },
+    ]);
+  } catch (err) {
+    if (!(err instanceof AppError) || err.statusCode >= 500) throw err;
+    const field = (err as AppError & { field?: string }).field;
+    res
+      .status(err.statusCode)
+      .json({ ...failureBody(err.message, err.messageAr, err.code), ...(field ? { field } : {}) });
     return;
   }
-  const refusal = settingRefusal(key, b.value);
-  if (refusal) {
-    res.status(400).json({ success: false, ...refusal });
-    return;
-  }
-  // the caller's company's own value: never another company's
-  if (!(await setWhatsappSetting(key, settingText(b.value), requestCompanyId(req))))
-    return fail(res, 500, 'Failed to save setting', 'فشل حفظ الإعداد');
   res.json({ success: true });
 }
 

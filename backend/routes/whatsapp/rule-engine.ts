@@ -8,7 +8,7 @@ import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { type AutobotStoreLike, loadAutobotChannelModule } from '../../shared/services/wa-autobot-runtime.ts';
 import { invokeOnErpStore } from '../../shared/services/wa-autobot-store.service.ts';
 import { getErpBotStore } from '../../shared/services/wa-bot-rules.service.ts';
-import { type BridgeResult, bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
+import { type BridgeResult, bridgeGaveNoAnswer, bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 
 type Body = Record<string, unknown>;
 
@@ -24,19 +24,17 @@ function bodyOf(req: Request): Body {
   return (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Body;
 }
 
-// Answers that say the far side could not run the channel at all (no route, no bridge context, no
-// connection), as opposed to a channel that ran and refused.
-const UNUSABLE_ERROR =
-  /not\s*found|not\s*initiali[sz]ed|unavailable|connection error|timed out|econnrefused|unauthorized/i;
+// What says the far side could not run the channel at all: no answer came back (the client says
+// so), or the bridge answered with a status that means no channel ran there (no route, our token
+// refused, the service behind it away). A channel that ran and refused is its answer.
+const NOT_RUN_STATUSES = new Set([401, 404, 502, 503, 504]);
 
 /** Whether the bridge's answer leaves the channel to the local store. */
 export function shouldFallbackToLocalStore(_channel: string, answer: unknown): boolean {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return true;
   const result = answer as BridgeResult;
   if (result.success !== false) return false;
-  const status = Number(result.statusCode);
-  if ([401, 404, 502, 503, 504].includes(status)) return true;
-  return UNUSABLE_ERROR.test(String(result.error ?? ''));
+  return bridgeGaveNoAnswer(result) || NOT_RUN_STATUSES.has(Number(result.statusCode));
 }
 
 /** The "get-bot-rules" answer in one shape on both paths: `success` and the `rules` list. */

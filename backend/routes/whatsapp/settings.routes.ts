@@ -4,8 +4,10 @@
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { AppError } from '../../lib/errors.ts';
+import { isInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
-import { invalidateDialCodeCache } from '../../shared/services/country-dial-code.service.ts';
+import type { SettingActor } from '../../services/settings/settings-writer.ts';
 import {
   type ContactMethod,
   changeStoredContactMethods,
@@ -13,10 +15,10 @@ import {
   iconClass,
 } from '../../shared/services/wa-contact-methods.service.ts';
 import {
+  checkWhatsappSettings,
   getWhatsappSetting,
   saveWhatsappEnterpriseSettings,
-  settingText,
-  setWhatsappSetting,
+  saveWhatsappSettings,
 } from '../../shared/services/whatsapp-settings.service.ts';
 import { requestCompanyId } from './account-scope.ts';
 
@@ -29,6 +31,16 @@ function bodyOf(req: Request): Rec {
 }
 
 function unexpected(res: Response, err: unknown): void {
+  // a refused key or value answers its own status, naming the field
+  if (err instanceof AppError && err.statusCode < 500) {
+    if (!res.headersSent) {
+      const field = (err as AppError & { field?: string }).field;
+      res
+        .status(err.statusCode)
+        .json({ ...failureBody(err.message, err.messageAr, err.code), ...(field ? { field } : {}) });
+    }
+    return;
+  }
   console.error('[WhatsApp]', errorMessage(err));
   if (!res.headersSent) res.status(500).json({ success: false, error: 'Internal error', error_ar: 'حدث خطأ داخلي' });
 }
@@ -60,20 +72,27 @@ function isEnterpriseSave(body: Rec): boolean {
   );
 }
 
+/** The caller as the settings writer knows it: its company, and whether it administers the installation. */
+function actorOf(req: Request): SettingActor {
+  return { companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) };
+}
+
 async function save(req: Request, res: Response): Promise<void> {
   try {
     const body = bodyOf(req);
     // each company's values are its own: a save never changes another company's
-    const company = requestCompanyId(req);
+    const actor = actorOf(req);
     if (isEnterpriseSave(body)) {
       const bag = body.value !== undefined ? body.value : body;
-      await saveWhatsappEnterpriseSettings(bag, company);
       const b = (bag && typeof bag === 'object' ? bag : {}) as Rec;
       const code = b.country_code || b.wa_country_code;
-      if (code) {
-        await setWhatsappSetting('wa_country_code', code, company).catch(() => false);
-        invalidateDialCodeCache();
-      }
+      const dial = code
+        ? [{ key: 'wa_country_code', value: code, field: b.country_code ? 'country_code' : 'wa_country_code' }]
+        : [];
+      // the bag and the dialling code it carries are checked before either is stored
+      checkWhatsappSettings(actor, [{ key: 'whatsapp_settings', value: bag ?? {} }, ...dial]);
+      await saveWhatsappEnterpriseSettings(bag, actor.companyId);
+      await saveWhatsappSettings(actor, dial);
       res.json({ success: true, message: 'Enterprise settings saved successfully', settings: bag });
       return;
     }
@@ -87,11 +106,7 @@ async function save(req: Request, res: Response): Promise<void> {
       res.status(400).json(failureBody('Invalid key', 'المفتاح غير صالح'));
       return;
     }
-    if (!(await setWhatsappSetting(key, settingText(body.value), company))) {
-      res.status(500).json(failureBody('Failed to save setting', 'فشل حفظ الإعداد'));
-      return;
-    }
-    if (key === 'wa_country_code') invalidateDialCodeCache();
+    await saveWhatsappSettings(actor, [{ key, value: body.value }]);
     res.json({ success: true });
   } catch (err) {
     unexpected(res, err);
@@ -131,12 +146,12 @@ async function bulkSave(req: Request, res: Response): Promise<void> {
       return;
     }
     const prefix = bulkSettingsPrefix(body.prefix);
-    const company = requestCompanyId(req);
-    for (const [name, value] of Object.entries(settings as Rec)) {
+    // every entry through the registry's checks and tiers, as a single save; all stored or none
+    const entries = Object.entries(settings as Rec).flatMap(([name, value]) => {
       const cleaned = cleanName(name);
-      if (!cleaned) continue;
-      await setWhatsappSetting(`${prefix}${cleaned}`, typeof value === 'string' ? value : settingText(value), company);
-    }
+      return cleaned ? [{ key: `${prefix}${cleaned}`, value }] : [];
+    });
+    await saveWhatsappSettings(actorOf(req), entries);
     res.json({ success: true });
   } catch (err) {
     unexpected(res, err);

@@ -255,8 +255,14 @@ async function installationChanges(
  */
 function checkOwnerPayload(p: Row): void {
   for (const source of [p.report_schedules, p.telegram_schedules]) checkReportSchedules(source);
-  if (isRecord(p.owner_whatsapp_defaults) && p.owner_whatsapp_defaults.format !== undefined)
-    checkRegisteredValue('owner_report_format', p.owner_whatsapp_defaults.format, 'owner_whatsapp_defaults.format');
+  if (isRecord(p.owner_whatsapp_defaults))
+    for (const [member, key] of [
+      ['format', 'owner_report_format'],
+      ['time', 'owner_report_time'],
+      ['frequency', 'owner_report_frequency'],
+    ] as const)
+      if (p.owner_whatsapp_defaults[member] !== undefined)
+        checkRegisteredValue(key, p.owner_whatsapp_defaults[member], `owner_whatsapp_defaults.${member}`);
   if (Array.isArray(p.recipients))
     p.recipients.forEach((r, i) => {
       if (!isRecord(r)) return;

@@ -7,7 +7,7 @@
 // at the next read.
 import { isDeepStrictEqual } from 'node:util';
 import { lockOneForChange, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
-import { AppError } from '../../lib/errors.ts';
+import { AppError, ValidationError } from '../../lib/errors.ts';
 import { checkRegisteredValue } from '../../lib/setting-registry.ts';
 import { putSystemSettingRow } from '../settings/settings-writer.ts';
 import {
@@ -464,13 +464,22 @@ function writeSettingsColumn(
 }
 
 /**
- * Refuses a map of schedules holding a value a schedule may not hold (a time of "99:99", a
- * frequency of "yearly", a format of markup, a period beside today, week and month), before any of
- * it is stored; the refusal names the member (`report_schedules.<type>.<member>`).
+ * Refuses a map of schedules holding a report this system does not send, or a value a schedule may
+ * not hold (a time of "99:99", a frequency of "yearly", a format of markup, a period beside today,
+ * week and month), before any of it is stored; the refusal names the type or the member
+ * (`report_schedules.<type>.<member>`).
  */
 export function checkReportSchedules(schedules: unknown, field = 'report_schedules'): void {
   if (!isRecord(schedules)) return;
   for (const [id, entry] of Object.entries(schedules)) {
+    if (!REPORT_TYPES.some((t) => t.id === id)) {
+      const err = new ValidationError(
+        `${field}.${id}: not a report this system sends`,
+        `${field}.${id}: ليس تقريراً يرسله النظام`,
+        'UNKNOWN_REPORT_TYPE',
+      );
+      throw Object.assign(err, { field: `${field}.${id}` });
+    }
     if (!isRecord(entry)) continue;
     for (const [member, key] of [
       ['time', 'owner_report_time'],

@@ -9,7 +9,7 @@
 
 import { writeFileSync } from 'node:fs';
 import { columnExists, oncePerStore, query, type TransactionConnection, transaction } from '../../config/database.ts';
-import { settingRule, settingTier } from '../../lib/setting-registry.ts';
+import { settingRoadError, settingRule, settingTier } from '../../lib/setting-registry.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
 import { INSTALLATION_COMPANY, installationSettingError } from '../../middleware/installation-admin.ts';
 import { applyCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
@@ -242,7 +242,8 @@ export function assertMayWriteSettings(actor: SettingActor, keys: readonly strin
 
 /**
  * Writes a patch of settings for the actor: refused whole when it holds an installation key the
- * actor may not change or a value a key may not hold (nothing written). A company key of a company
+ * actor may not change, a key another route keeps (400 naming that route) or a value a key may
+ * not hold (nothing written). A company key of a company
  * other than the first goes to that company's own rows; every other key to the installation's.
  */
 export async function writeSettings(
@@ -250,6 +251,10 @@ export async function writeSettings(
   patch: Record<string, unknown>,
 ): Promise<{ saved: string[]; settings: Record<string, string> }> {
   const keys = Object.keys(patch);
+  for (const k of keys) {
+    const road = settingRule(k)?.road;
+    if (road) throw settingRoadError(k, road);
+  }
   assertMayWriteSettings(actor, keys);
   checkSettingValues(patch);
   const settings: Record<string, string> = {};

@@ -40,18 +40,33 @@ export const BRIDGE_TEXTS_AR: Readonly<Record<keyof typeof BRIDGE_TEXTS, string>
   refused: 'خدمة واتساب المدمجة داخل ERP غير جاهزة حالياً. أعد المحاولة من شاشة الاتصال داخل ERP.',
 };
 
+// The results this client made itself because no answer came back (the connection refused,
+// dropped or silent): a caller tells them from the bridge's own refusals by this, never by words.
+const NO_ANSWER = new WeakSet<object>();
+
+function withoutAnswer(result: BridgeResult): BridgeResult {
+  NO_ANSWER.add(result);
+  return result;
+}
+
+/** Whether the client made this result because the bridge gave no answer at all (no connection, none in time). */
+export function bridgeGaveNoAnswer(result: unknown): boolean {
+  return typeof result === 'object' && result !== null && NO_ANSWER.has(result);
+}
+
 /** A failed bridge answer of one of the bridge's own kinds, in both languages. */
 function bridgeFailure(kind: keyof typeof BRIDGE_TEXTS): BridgeResult {
-  return { success: false, error: BRIDGE_TEXTS[kind], error_ar: BRIDGE_TEXTS_AR[kind] };
+  const result = { success: false, error: BRIDGE_TEXTS[kind], error_ar: BRIDGE_TEXTS_AR[kind] };
+  return kind === 'invalidAnswer' ? result : withoutAnswer(result);
 }
 
 /** A failed connection to the bridge: the cause as the system gave it, in both languages. */
 function connectionFailure(cause: string): BridgeResult {
-  return {
+  return withoutAnswer({
     success: false,
     error: `Bridge connection error: ${cause}`,
     error_ar: `تعذر الاتصال بتطبيق واتساب: ${cause}`,
-  };
+  });
 }
 
 export interface BridgeResult {
@@ -654,7 +669,10 @@ async function runBridgeRequest(
         ...(options.requestKey ? { requestKey: options.requestKey } : {}),
         companyId: options.companyId ?? bridgeCallerCompany.getStore(),
       });
-      if (kept) return { ...result, success: false, queued_for_retry: true };
+      if (kept) {
+        const queued: BridgeResult = { ...result, success: false, queued_for_retry: true };
+        return bridgeGaveNoAnswer(result) ? withoutAnswer(queued) : queued;
+      }
     } catch (err) {
       console.warn('[WA-Bridge] failed request not kept for retry:', errorMessage(err));
     }

@@ -1,8 +1,16 @@
 // The WhatsApp settings of the router: single values under `wa_` names and the enterprise bag
 // `whatsapp_settings`, kept in the shared key/value tables. Reads fall back and writes answer
 // false; neither ever throws into a route or an event handler.
-import { queryOne } from '../../config/database.ts';
-import { putSettingRow, putSystemSettingRow } from '../../services/settings/settings-writer.ts';
+import { queryOne, transaction } from '../../config/database.ts';
+import { checkWhatsappSettingValue, whatsappSettingRule } from '../../lib/setting-registry.ts';
+import { installationSettingError } from '../../middleware/installation-admin.ts';
+import {
+  ensureSettingsTables,
+  putSettingRow,
+  putSystemSettingRow,
+  type SettingActor,
+} from '../../services/settings/settings-writer.ts';
+import { invalidateDialCodeCache } from './country-dial-code.service.ts';
 
 /** "1", "true", "yes", "on" and their opposites; anything else is the fallback. */
 export function parseBooleanSetting(value: unknown, fallback = false): boolean {
@@ -106,15 +114,62 @@ export async function setWhatsappSetting(key: string, value: unknown, companyId?
       stored = false;
     }
   }
-  if (stored && key.startsWith('wa_price_'))
-    for (const listener of priceWriteListeners) {
-      try {
-        listener();
-      } catch {
-        // one cache's trouble does not undo the write
-      }
-    }
+  if (stored && key.startsWith('wa_price_')) notifyPriceWrite();
   return stored;
+}
+
+function notifyPriceWrite(): void {
+  for (const listener of priceWriteListeners) {
+    try {
+      listener();
+    } catch {
+      // one cache's trouble does not undo the write
+    }
+  }
+}
+
+/** One setting a route asks to store: the stored key, the value and the name the caller gave it. */
+export interface WhatsappSettingEntry {
+  key: string;
+  value: unknown;
+  field?: string;
+}
+
+/**
+ * Stores the caller's WhatsApp settings, all or none: every key must be the router's own and
+ * every value of its kind (400 naming the field), and a key of the whole installation is refused
+ * to anyone but its administrators (403 `INSTALLATION_SETTING`) before anything is written. A
+ * company key is the caller's company's own value; an installation key is the installation's row.
+ */
+export async function saveWhatsappSettings(
+  actor: SettingActor,
+  entries: readonly WhatsappSettingEntry[],
+): Promise<void> {
+  checkWhatsappSettings(actor, entries);
+  if (!entries.length) return;
+  await ensureSettingsTables();
+  await transaction(async (conn) => {
+    for (const e of entries) {
+      const own = whatsappSettingRule(e.key)?.tier === 'company';
+      const text = typeof e.value === 'string' ? e.value : settingText(e.value);
+      await putSettingRow(own ? companySettingKey(e.key, actor.companyId) : e.key, text, conn);
+    }
+  });
+  if (entries.some((e) => e.key === 'wa_country_code')) invalidateDialCodeCache();
+  if (entries.some((e) => e.key.startsWith('wa_price_'))) notifyPriceWrite();
+}
+
+/** The checks of `saveWhatsappSettings` alone: throws the first refusal, stores nothing. */
+export function checkWhatsappSettings(actor: SettingActor, entries: readonly WhatsappSettingEntry[]): void {
+  const refused = entries.filter(
+    (e) => whatsappSettingRule(e.key)?.tier === 'installation' && !actor.installationAdmin,
+  );
+  if (refused.length) {
+    const err = installationSettingError();
+    (err as typeof err & { fields?: string[] }).fields = refused.map((e) => e.field ?? e.key);
+    throw err;
+  }
+  for (const e of entries) checkWhatsappSettingValue(e.key, e.value, e.field ?? e.key);
 }
 
 const ENTERPRISE_DESCRIPTION = 'WhatsApp Vurovoza Dirod System & Anti-Ban Configuration';

@@ -364,6 +364,55 @@ describe('the owner notification settings page', () => {
       assert.deepEqual(problems, []);
     });
   });
+  for (const lang of ['ar', 'en'] as const)
+    test(`the schedules' lists show their chosen labels whole at 1280 and 1400 px, and no raw answer (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        const problems = watch(page);
+        for (const width of [1280, 1400]) {
+          await page.setViewportSize({ width, height: 900 });
+          await open(page, lang);
+          await tab(page, 'schedules');
+          await page.waitForSelector('#ownerReportsTableBody [data-report-id] [data-sch-channels]');
+          // each list's chosen label against the room its box leaves for text (the arrow's padding aside)
+          const cut = (await page.evaluate(`(() => {
+            const canvas = document.createElement('canvas').getContext('2d');
+            const out = [];
+            for (const sel of document.querySelectorAll('#ownerReportsTableBody select')) {
+              const cs = getComputedStyle(sel);
+              canvas.font = cs.font;
+              const label = sel.options[sel.selectedIndex]?.text ?? '';
+              const room = sel.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+              const need = canvas.measureText(label).width;
+              if (need > room + 0.5) out.push(label + ': ' + Math.round(room) + ' of ' + Math.ceil(need) + ' px');
+            }
+            return out;
+          })()`)) as string[];
+          assert.deepEqual(cut, [], `${lang} at ${width} px`);
+          // every list and both actions of a row are in view: inside the table's box and the window
+          const hidden = (await page.evaluate(`(() => {
+            const rows = document.querySelector('#ownerReportsTableBody');
+            const box = rows.closest('.table-responsive').getBoundingClientRect();
+            const out = [];
+            for (const el of rows.querySelectorAll('select, [data-sch-preview], [data-sch-send]')) {
+              const r = el.getBoundingClientRect();
+              const left = Math.max(box.left, 0), right = Math.min(box.right, innerWidth);
+              if (r.left < left - 1 || r.right > right + 1) out.push((el.getAttribute('aria-label') || el.textContent).trim() + ' ' + Math.round(r.left) + '..' + Math.round(r.right));
+            }
+            return out;
+          })()`)) as string[];
+          assert.deepEqual(hidden, [], `${lang} at ${width} px`);
+          // the page shows no answer as its raw JSON text anywhere
+          const text = (await page.evaluate('document.body.innerText')) as string;
+          assert.doesNotMatch(
+            text,
+            /\{\s*"(success|page|highlights|error)"\s*:|\[object Object\]/,
+            `${lang} at ${width} px`,
+          );
+        }
+        assert.deepEqual(problems, []);
+      });
+    });
+
   test('managers from HR, an employee saved with an empty phone, a recipient row dropped, a text preview', async (t) => {
     await withPage(t, browser, async (page) => {
       const problems = watch(page);

@@ -43,3 +43,22 @@ test('refusals write nothing: a non-administrator, a bad key, an object value, a
   }
   assert.equal((await read()).vat_number, '300123');
 });
+
+test("the receipt's visit address and pages are saved, and the receipt reads its visit address", async () => {
+  const values = {
+    qr_receipt_url: 'example.com/r',
+    company_website: 'www.example.com',
+    qr_social_url: 'https://social.example/shop',
+    maps_link: 'https://maps.example/?q=shop',
+  };
+  const res = await put({ ...values, company_phone: '0112345678' });
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  const s = await read();
+  assert.deepEqual(
+    Object.keys(values).map((k) => s[k]),
+    Object.values(values),
+  );
+  // the receipt page takes its settings from this read, and its QR code's visit address from them
+  const { resolveReceiptVisitUrl } = await import('../../../backend/shared/utils/receipt-visit-url.ts');
+  assert.equal(resolveReceiptVisitUrl(s, {}), 'https://example.com/r');
+});

@@ -100,6 +100,7 @@ export function companyOwnSettingsRoadsCases(
       ['admin1', 'admin', 1, 1],
       ['admin2', 'admin', 2, 3],
       ['manager1', 'manager', 1, 1],
+      ['root', 'super_admin', 1, 1],
     ] as const) {
       tokens[who] = (
         await signInAs({ username: `croad_${who}`, password: 'secret1', role, company_id: company, branch_id: branch })
@@ -229,6 +230,51 @@ export function companyOwnSettingsRoadsCases(
       assert.deepEqual(await companyOneAnswers(), answers);
       await ok('PUT', '/api/suite-ai/settings', 'admin2', { enabled: true });
       assert.equal((await call('GET', '/api/suite-ai/context?page=dashboard', 'admin2')).status, 200);
+    });
+
+    it('each new company gets its own name, store name and currency rows; company 1 keeps its own', async () => {
+      const identity = (id: number) =>
+        call('GET', '/api/admin/settings', id === 1 ? 'admin1' : 'admin2').then((r) => r.body.settings);
+      const oneBefore = await db.query<Body>(
+        "SELECT setting_name AS k, setting_value AS v FROM system_settings WHERE setting_name IN ('company_name', 'store_name', 'currency_symbol') ORDER BY setting_name",
+      );
+      const oneSettings = await identity(1);
+      const made: number[] = [];
+      for (const [name, currency] of [
+        ['شركة الشمال', 'ج.م'],
+        ['North Traders', 'AED'],
+        ['شركة الجنوب', undefined],
+      ] as const) {
+        const res = await ok('POST', '/api/companies', 'root', { name, ...(currency ? { currency } : {}) });
+        made.push(Number(res.id));
+      }
+      const rows = await db.query<Body>(
+        `SELECT company_id AS c, setting_key AS k, setting_value AS v FROM company_settings
+          WHERE company_id IN (?, ?, ?) AND setting_key IN ('company_name', 'store_name', 'currency_symbol')
+          ORDER BY company_id, setting_key`,
+        made,
+      );
+      assert.deepEqual(
+        rows.map((r) => [Number(r.c), r.k, r.v]),
+        [
+          [made[0], 'company_name', 'شركة الشمال'],
+          [made[0], 'currency_symbol', 'ج.م'],
+          [made[0], 'store_name', 'شركة الشمال'],
+          [made[1], 'company_name', 'North Traders'],
+          [made[1], 'currency_symbol', 'AED'],
+          [made[1], 'store_name', 'North Traders'],
+          [made[2], 'company_name', 'شركة الجنوب'],
+          [made[2], 'currency_symbol', 'ر.س'],
+          [made[2], 'store_name', 'شركة الجنوب'],
+        ],
+      );
+      assert.deepEqual(
+        await db.query<Body>(
+          "SELECT setting_name AS k, setting_value AS v FROM system_settings WHERE setting_name IN ('company_name', 'store_name', 'currency_symbol') ORDER BY setting_name",
+        ),
+        oneBefore,
+      );
+      assert.deepEqual(await identity(1), oneSettings);
     });
   });
 }

@@ -40,9 +40,10 @@ const keptForBridge = (store: RaceStore, path: string, mark: string) =>
 export const CASES: RouteRace[] = [
   {
     route: 'POST /api/whatsapp/wa-settings',
-    name: "a WhatsApp setting's first save six times at once",
-    prepare: async () => ({ key: `wa_race_note_${next()}` }),
-    request: (c) => ({ path: '/api/whatsapp/wa-settings', json: { key: c.key, value: 'ملاحظة' } }),
+    // the single save takes the keys the registry lists: the first round is the key's first save
+    name: "a WhatsApp setting's save six times at once",
+    prepare: async () => ({ key: 'wa_product_sync_last_message', note: `ملاحظة ${next()}` }),
+    request: (c) => ({ path: '/api/whatsapp/wa-settings', json: { key: c.key, value: c.note } }),
   },
   {
     route: 'POST /api/whatsapp/wa-settings-bulk',
@@ -50,7 +51,8 @@ export const CASES: RouteRace[] = [
     prepare: async () => ({ tag: `race${next()}` }),
     request: (c) => ({
       path: '/api/whatsapp/wa-settings-bulk',
-      json: { settings: { [`${c.tag}_a`]: 'أ', [`${c.tag}_b`]: 'ب' } },
+      // new keys of the caller's own prefix, the family the registry keeps for them
+      json: { prefix: 'warace', settings: { [`${c.tag}_a`]: 'أ', [`${c.tag}_b`]: 'ب' } },
     }),
   },
   {

@@ -13,6 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   plainSettingKey,
   SETTING_MEMBERS,
+  SETTING_ROADS,
   SETTINGS_REGISTRY,
   type SettingRule,
 } from '../../../backend/lib/setting-registry.ts';
@@ -87,6 +88,10 @@ function goodValue(key: string, rule: SettingRule, n: 0 | 1): unknown {
       return ['data:image/png;base64,SFVJQUNL', 'data:image/png;base64,SElKQUNL'][n];
     case 'json':
       return Object.hasOwn(SETTING_MEMBERS, key) ? JSON.stringify({ away_message: `sweep ${n}` }) : `{"sweep":${n}}`;
+    case 'dial_code':
+      return ['20', '971'][n];
+    case 'timezone':
+      return ['Asia/Riyadh', 'Africa/Cairo'][n];
     default:
       return key.includes('phone') ? `96659999999${n}` : (n ? 'Y' : 'Z').repeat(Math.min(rule.max ?? 6, 6));
   }
@@ -121,6 +126,10 @@ function badValues(rule: SettingRule): unknown[] {
       return ['javascript:alert(1)'];
     case 'json':
       return ['{bad'];
+    case 'dial_code':
+      return ['abc<script>', '12345'];
+    case 'timezone':
+      return ['Mars/Olympus'];
     default:
       return ['x'.repeat((rule.max ?? 64 * 1024) + 1)];
   }
@@ -174,28 +183,46 @@ after(async () => {
 
 describe('every settings road refuses a bad value of each kind, naming the field, storing nothing', () => {
   it('through each settings route of the routers, for every key the route stores', async () => {
-    const offered: [string, string, string][] = [];
+    // A route may take the keys at the top of its body, or loop over a `settings` object of them
+    // (named in full, or by the WhatsApp router under its own prefix): each shape is tried.
+    // A key another route keeps (its road) is refused by the others: it is sent to its road only.
+    const general = (values: Body) =>
+      Object.fromEntries(Object.entries(values).filter(([k]) => !SETTINGS_REGISTRY[k]?.road));
+    const shapes: Record<string, (values: Body) => Body> = {
+      top: (values) => general(values),
+      nested: (values) => ({ settings: general(values) }),
+      whatsapp: (values) => ({
+        settings: Object.fromEntries(
+          Object.entries(values)
+            .filter(([k]) => k.startsWith('wa_') && SETTINGS_REGISTRY[k]?.road === SETTING_ROADS.whatsapp)
+            .map(([k, v]) => [k.slice(3), v]),
+        ),
+      }),
+    };
+    const offered: [string, string, string, string][] = [];
     for (const route of await settingsWriteRoutes()) {
       if (route.method === 'DELETE') continue;
-      for (const path of pathsOf(route)) {
-        // what the route stores of a body of every key, sent with two sets of values: the keys it offers
-        const first = await call(route.method, path, 'admin1', goodValues(0));
-        const before = await storedRows();
-        const res = await call(route.method, path, 'admin1', goodValues(1));
-        if (first.status >= 300 || res.status >= 300) continue;
-        const keys = new Set(changedNames(before, await storedRows()).map(keyOfRow));
-        // a bag's row changes with the item a bag route stores: its items are the bag route's own checks
-        for (const key of keys) {
-          const rule = SETTINGS_REGISTRY[key];
-          if (!rule || rule.bag) continue;
-          // the key alone, saved twice, changes its own row: the route offers that key (not another key's row)
-          await call(route.method, path, 'admin1', { [key]: goodValue(key, rule, 0) });
-          const alone = await storedRows();
-          const again = await call(route.method, path, 'admin1', { [key]: goodValue(key, rule, 1) });
-          const changed = changedNames(alone, await storedRows()).map(keyOfRow);
-          if (again.status < 300 && changed.includes(key)) offered.push([route.method, path, key]);
+      for (const path of pathsOf(route))
+        for (const [shape, shaped] of Object.entries(shapes)) {
+          // what the route stores of a body of every key, sent with two sets of values: the keys it offers
+          const first = await call(route.method, path, 'admin1', shaped(goodValues(0)));
+          const before = await storedRows();
+          const res = await call(route.method, path, 'admin1', shaped(goodValues(1)));
+          if (first.status >= 300 || res.status >= 300) continue;
+          const keys = new Set(changedNames(before, await storedRows()).map(keyOfRow));
+          // a bag's row changes with the item a bag route stores: its items are the bag route's own checks
+          for (const key of keys) {
+            const rule = SETTINGS_REGISTRY[key];
+            if (!rule || rule.bag) continue;
+            if (offered.some(([m, p, k]) => m === route.method && p === path && k === key)) continue;
+            // the key alone, saved twice, changes its own row: the route offers that key (not another key's row)
+            await call(route.method, path, 'admin1', shaped({ [key]: goodValue(key, rule, 0) }));
+            const alone = await storedRows();
+            const again = await call(route.method, path, 'admin1', shaped({ [key]: goodValue(key, rule, 1) }));
+            const changed = changedNames(alone, await storedRows()).map(keyOfRow);
+            if (again.status < 300 && changed.includes(key)) offered.push([route.method, path, key, shape]);
+          }
         }
-      }
     }
     const roads = new Set(offered.map(([m, p]) => `${m} ${p}`));
     for (const expected of [
@@ -205,21 +232,35 @@ describe('every settings road refuses a bad value of each kind, naming the field
       'PUT /api/hr/payroll/settings',
       'PUT /api/admin/backup/settings',
       'PUT /api/tax/settings',
+      'POST /api/whatsapp/wa-settings-bulk',
     ])
       assert.ok(roads.has(expected), `${expected} among ${[...roads].join(', ')}`);
     const kinds = new Set<string>();
-    for (const [method, path, key] of offered) {
+    for (const [method, path, key, shape] of offered) {
       const rule = SETTINGS_REGISTRY[key];
       kinds.add(rule.kind);
       for (const bad of badValues(rule)) {
         const before = await storedRows();
-        const res = await call(method, path, 'admin1', { [key]: bad });
+        const res = await call(method, path, 'admin1', shapes[shape]({ [key]: bad }));
         const what = `${method} ${path} ${key}=${String(bad).slice(0, 30)}`;
         assertFieldRefusal(res, key, what);
         assert.deepEqual(changedNames(before, await storedRows()), [], `${what} stored nothing`);
       }
     }
-    for (const kind of ['switch', 'number', 'time', 'choice', 'country', 'tax_number', 'currency', 'image', 'text'])
+    for (const kind of [
+      'switch',
+      'number',
+      'time',
+      'choice',
+      'country',
+      'tax_number',
+      'currency',
+      'image',
+      'text',
+      'dial_code',
+      'timezone',
+      'json',
+    ])
       assert.ok(kinds.has(kind), `a road stores a ${kind} key`);
   });
 
@@ -230,6 +271,27 @@ describe('every settings road refuses a bad value of each kind, naming the field
       ['PUT', '/api/owner-reports/schedules', { daily_operations: { format: 'html<script>' } }, 'format'],
       ['PUT', '/api/owner-reports/schedules', { daily_operations: { period: 'century' } }, 'period'],
       ['PUT', '/api/notification-hub/report-schedules', { daily_operations: { time: '99:99' } }, 'time'],
+      [
+        'PUT',
+        '/api/owner-reports/schedules',
+        { daily_operations: { time: '01:00' }, weather_report: { time: '01:00' } },
+        'weather_report',
+      ],
+      ['PUT', '/api/notification-hub/report-schedules', { weather_report: { enabled: true } }, 'weather_report'],
+      [
+        'PUT',
+        '/api/notification-hub/settings',
+        { owner_whatsapp_defaults: { time: '99:99' } },
+        'owner_whatsapp_defaults.time',
+      ],
+      [
+        'PUT',
+        '/api/notification-hub/settings',
+        { owner_whatsapp_defaults: { frequency: 'yearly' } },
+        'owner_whatsapp_defaults.frequency',
+      ],
+      ['PATCH', '/api/settings/global', { app_language: 'xx<script>' }, 'app_language'],
+      ['PATCH', '/api/settings/global', { zz_unknown_key: 'x' }, 'zz_unknown_key'],
       ['PUT', '/api/notification-hub/report-schedules', { daily_operations: { period: 'century' } }, 'period'],
       [
         'PUT',
@@ -244,6 +306,29 @@ describe('every settings road refuses a bad value of each kind, naming the field
         'wa_default_country_code',
       ],
       ['POST', '/api/whatsapp/settings', { key: 'wa_campaign_note', value: 'n'.repeat(100_000) }, 'wa_campaign_note'],
+      ['POST', '/api/whatsapp/wa-settings', { key: 'wa_country_code', value: 'abc<script>' }, 'wa_country_code'],
+      [
+        'POST',
+        '/api/whatsapp/wa-settings-bulk',
+        { settings: { default_country_code: 'abc<script>' } },
+        'wa_default_country_code',
+      ],
+      ['POST', '/api/whatsapp/wa-settings-bulk', { settings: { country_code: 'abc<script>' } }, 'wa_country_code'],
+      [
+        'POST',
+        '/api/whatsapp/wa-settings-bulk',
+        { prefix: 'wa-x', settings: { note: 'n'.repeat(100_000) } },
+        'waxnote',
+      ],
+      ['POST', '/api/whatsapp/wa-settings-bulk', { settings: { sync_settings: '{bad' } }, 'wa_sync_settings'],
+      [
+        'POST',
+        '/api/whatsapp/wa-settings-bulk',
+        { settings: { pro_settings: { delay_min: -5, delay_max: 1e300 } } },
+        'wa_pro_settings.delay_min',
+      ],
+      ['POST', '/api/whatsapp/wa-settings-bulk', { settings: { bot_enabled: 'maybe' } }, 'wa_bot_enabled'],
+      ['POST', '/api/whatsapp/wa-settings-bulk', { settings: { mindelay: '5' } }, 'wa_mindelay'],
       ['POST', '/api/whatsapp/pro-settings', { delay_min: -5, delay_max: 1e300 }, 'delay_min'],
       ['POST', '/api/whatsapp/pro-settings', { delay_max: 1e300 }, 'delay_max'],
       ['POST', '/api/whatsapp/pro-settings', { ghost_member: 1 }, 'ghost_member'],
@@ -258,7 +343,7 @@ describe('every settings road refuses a bad value of each kind, naming the field
     for (const [method, path, json, field] of cases) {
       const before = await storedRows();
       const scheduleRow = await db
-        .query<Body>('SELECT report_schedules_json AS s FROM owner_notification_settings')
+        .query<Body>('SELECT report_schedules_json AS s, hub_json AS h FROM owner_notification_settings')
         .catch(() => [] as Body[]);
       const res = await call(method, path, 'admin1', json);
       const what = `${method} ${path} ${JSON.stringify(json).slice(0, 60)}`;
@@ -266,12 +351,44 @@ describe('every settings road refuses a bad value of each kind, naming the field
       assert.deepEqual(changedNames(before, await storedRows()), [], `${what} stored nothing`);
       assert.deepEqual(
         await db
-          .query<Body>('SELECT report_schedules_json AS s FROM owner_notification_settings')
+          .query<Body>('SELECT report_schedules_json AS s, hub_json AS h FROM owner_notification_settings')
           .catch(() => [] as Body[]),
         scheduleRow,
         `${what}: the schedules as they were`,
       );
     }
+  });
+});
+
+describe('a key another route keeps', () => {
+  it('is refused by the general route naming that route, for either company, and its readers keep what its road saved', async () => {
+    const saved = await call('PUT', '/api/notification-hub/settings', 'admin2', { owner_phone: '201000000222' });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    const ai = await call('PUT', '/api/suite-ai/settings', 'admin2', { enabled: false });
+    assert.equal(ai.status, 200, JSON.stringify(ai.body));
+    for (const who of ['admin1', 'admin2'])
+      for (const [key, value, road] of [
+        ['owner_phone', '966500000999', 'PUT /api/notification-hub/settings'],
+        ['suite_ai_enabled', '1', 'PUT /api/suite-ai/settings'],
+        ['wa_country_code', '20', 'POST /api/whatsapp/wa-settings'],
+      ]) {
+        const before = await storedRows();
+        const res = await call('PUT', '/api/admin/settings', who, { [key]: value, company_phone: '0100' });
+        const what = `${who} ${key}`;
+        assert.deepEqual(
+          [res.status, res.body.code],
+          [400, 'SETTING_HAS_OWN_ROAD'],
+          `${what}: ${JSON.stringify(res.body)}`,
+        );
+        assert.ok(String(res.body.error).includes(key) && String(res.body.error).includes(road), res.body.error);
+        assert.ok(String(res.body.error_ar).includes(road), res.body.error_ar);
+        assert.deepEqual(changedNames(before, await storedRows()), [], `${what} stored nothing`);
+      }
+    const hub = (await call('GET', '/api/notification-hub/settings', 'admin2')).body;
+    assert.equal(hub.settings.owner_phone, '201000000222');
+    // the assistant reads the switch its road saved: off for company 2
+    const rail = (await call('GET', '/api/suite-ai/insights?page=dashboard', 'admin2')).body;
+    assert.equal(rail.disabled, true, JSON.stringify(rail));
   });
 });
 
@@ -298,7 +415,12 @@ describe("the installation's keys answer to its administrators only", () => {
     ['POST', '/api/whatsapp/settings', { key: 'wa_default_session_id', value: 'ghost' }],
     ['POST', '/api/whatsapp/price-preferences', { is_global: 1, price_field: 'wholesale_price', priority: 2 }],
     ['POST', '/api/whatsapp/settings', { key: 'wa_price_customerPriceField', value: 'cost_price' }],
-    ['POST', '/api/whatsapp/price-priority-settings', { customerPriceField: 'wholesale_price' }],
+    ['POST', '/api/whatsapp/wa-settings', { key: 'wa_sync_settings', value: '{"linkEnabled":false}' }],
+    ['POST', '/api/whatsapp/wa-settings-bulk', { settings: { sync_settings: '{"linkEnabled":false}' } }],
+    ['POST', '/api/whatsapp/wa-settings-bulk', { settings: { price_customerPriceField: 'source_price' } }],
+    ['POST', '/api/whatsapp/wa-settings-bulk', { settings: { default_session_id: 'ghost', greeting_x: 'x' } }],
+    ['POST', '/api/whatsapp/wa-settings-bulk', { settings: { bot_enabled: '0' } }],
+    ['POST', '/api/whatsapp/price-priority-settings', { customerPriceField: 'buy_price' }],
     ['PUT', '/api/system/desktop-access', { allow_browser_access: true }],
     ['PUT', '/api/system/desktop-access', { rotate_token: true }],
     ['PUT', '/api/admin/settings', { timezone: 'Africa/Cairo' }],
@@ -314,6 +436,10 @@ describe("the installation's keys answer to its administrators only", () => {
         const what = `${method} ${path} ${JSON.stringify(json)} as ${who}`;
         assert.ok([403, 404].includes(res.status), `${what}: ${res.status} ${JSON.stringify(res.body).slice(0, 200)}`);
         assert.match(String(res.body.error_ar), /[\u0600-\u06FF]/, what);
+        // the WhatsApp saves admit a manager and another company's administrator by their right:
+        // the tier refuses them, not the right
+        if (path.startsWith('/api/whatsapp/wa-settings') && who !== 'cashier1')
+          assert.equal(res.body.code, 'INSTALLATION_SETTING', what);
       }
       const desktop = (await call('GET', '/api/system/desktop-access', who)).body;
       assert.ok(!JSON.stringify(desktop).includes(String((before as Body).token)), `${who} reads no desktop token`);

@@ -42,6 +42,37 @@ test('saving the global section needs a signed-in administrator and reaches the 
   assert.equal(read.body.settings.tax_rate, '5');
 });
 
+test('the global section refuses a language, a time zone or a key the system does not keep, storing nothing', async () => {
+  const before = (await backend.request('/api/settings/global')).body.settings;
+  const cases: [Record<string, unknown>, string, string][] = [
+    [{ app_language: 'xx<script>' }, 'app_language', 'INVALID_SETTING_VALUE'],
+    [{ default_language: 'de' }, 'default_language', 'INVALID_SETTING_VALUE'],
+    [{ timezone: 'Mars/Olympus' }, 'timezone', 'INVALID_SETTING_VALUE'],
+    [{ vat_rate: '7', zz_unknown_key: 'x' }, 'zz_unknown_key', 'UNKNOWN_SETTING'],
+  ];
+  for (const [json, field, code] of cases) {
+    const res = await backend.request('/api/settings/global', { method: 'PATCH', json, token });
+    const what = JSON.stringify(json);
+    assert.deepEqual(
+      [res.status, res.body.code, res.body.field],
+      [400, code, field],
+      `${what}: ${JSON.stringify(res.body)}`,
+    );
+    assert.ok(String(res.body.error).startsWith(`${field}:`), res.body.error);
+    assert.match(String(res.body.error_ar), /[\u0600-\u06FF]/);
+  }
+  assert.deepEqual((await backend.request('/api/settings/global')).body.settings, before);
+  for (const [json, key, value] of [
+    [{ app_language: 'en', default_language: 'ar' }, 'app_language', 'en'],
+    [{ timezone: 'Africa/Cairo' }, 'timezone', 'Africa/Cairo'],
+  ] as const) {
+    const res = await backend.request('/api/settings/global', { method: 'PATCH', json, token });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal((await backend.request('/api/settings/global')).body.settings[key], value);
+  }
+  await backend.request('/api/settings/global', { method: 'PATCH', json: { app_language: 'ar' }, token });
+});
+
 test('language preference: trimmed and lower-cased, refused outside ar/en, published on the stream', async () => {
   const controller = new AbortController();
   const stream = await fetch(`${backend.url}/api/settings/stream`, {

@@ -118,17 +118,46 @@ function timePickerHtml(value: unknown): string {
   return `<div class="d-flex flex-wrap align-items-center gap-1"><input type="time" class="form-control form-control-sm" style="width:7.5rem" step="300" aria-label="موعد الإرسال" data-sch-time value="${esc(time)}"><span class="small text-muted" data-sch-time-label>${esc(formatTimeArLabel(time))}</span><div class="btn-group btn-group-sm flex-wrap">${presets}</div></div>`;
 }
 
+// A list as wide as its chosen label (where the browser sizes a field to its content), never
+// squeezed below it, so a label is never cut to its first letter.
+const LIST_STYLE = 'width:auto;field-sizing:content';
+
+// Where the table's box is narrower than a row of all its fields (beside the sidebar and the
+// assistant's rail), each row lays its fields out in lines, each under its own heading, so that
+// every list and both actions stay in view instead of scrolling out of the box.
+const STYLE_ID = 'ownerReportsSchedulesStyle';
+const ROWS = '#ownerReportsTableBody';
+const STACKED_CSS =
+  `.table-responsive:has(> table > ${ROWS}){container-type:inline-size}` +
+  `@container (max-width: 1100px){` +
+  `table:has(> ${ROWS}) > thead{display:none}` +
+  `${ROWS} > tr{display:flex;flex-wrap:wrap;align-items:flex-end;gap:.5rem 1rem;padding:.5rem 0;border-bottom:1px solid var(--bs-border-color)}` +
+  `${ROWS} > tr > td{display:block;border:0;padding:0;max-width:100%}` +
+  `${ROWS} > tr > td:first-child{flex:1 1 100%}` +
+  `${ROWS} > tr > td[data-label]::before{content:attr(data-label);display:block;font-size:.75rem;color:var(--bs-secondary-color);margin-bottom:.125rem}` +
+  `}`;
+
+function ensureStyle(): void {
+  let style = document.getElementById(STYLE_ID);
+  if (!style) {
+    style = document.createElement('style');
+    style.id = STYLE_ID;
+    (document.head ?? document.documentElement).appendChild(style);
+  }
+  if (style.textContent !== STACKED_CSS) style.textContent = STACKED_CSS;
+}
+
 function rowHtml(id: string): string {
   const s = { ...scheduleSnapshot(S.schedules[id]), enabled: S.schedules[id]?.enabled === true };
   const periods = list(S.meta.periods).length ? list(S.meta.periods) : PERIOD_OPTIONS;
   return `<tr data-report-id="${esc(id)}"><td class="fw-semibold">${esc(labelFor(id, s.period))}</td>
-<td><div class="form-check form-switch m-0"><input class="form-check-input" type="checkbox" data-sch-enabled${s.enabled ? ' checked' : ''} aria-label="${esc(t('enabled'))}"></div></td>
-<td>${timePickerHtml(s.time)}</td>
-<td><select class="form-select form-select-sm" data-sch-frequency aria-label="${esc(t('frequency'))}">${selectOptions(FREQUENCY_OPTIONS, s.frequency)}</select></td>
-<td><select class="form-select form-select-sm" data-sch-period aria-label="${esc(t('period'))}">${selectOptions(periods, s.period)}</select></td>
-<td><select class="form-select form-select-sm" data-sch-format aria-label="${esc(t('format'))}">${selectOptions(FORMAT_OPTIONS, s.format)}</select></td>
-<td><select class="form-select form-select-sm" data-sch-channels aria-label="${esc(t('channels'))}">${selectOptions(CHANNEL_OPTIONS, normalizeChannels(S.schedules[id]?.channels))}</select></td>
-<td class="text-nowrap"><button type="button" class="btn btn-sm btn-outline-secondary" data-sch-preview>${esc(t('preview'))}</button> <button type="button" class="btn btn-sm btn-outline-primary" data-sch-send>${esc(sendNowLabel(s.channels, S.lang))}</button></td></tr>`;
+<td data-label="${esc(t('enabled'))}"><div class="form-check form-switch m-0"><input class="form-check-input" type="checkbox" data-sch-enabled${s.enabled ? ' checked' : ''} aria-label="${esc(t('enabled'))}"></div></td>
+<td data-label="${esc(t('time'))}">${timePickerHtml(s.time)}</td>
+<td data-label="${esc(t('frequency'))}"><select class="form-select form-select-sm" style="${LIST_STYLE}" data-sch-frequency aria-label="${esc(t('frequency'))}">${selectOptions(FREQUENCY_OPTIONS, s.frequency)}</select></td>
+<td data-label="${esc(t('period'))}"><select class="form-select form-select-sm" style="${LIST_STYLE}" data-sch-period aria-label="${esc(t('period'))}">${selectOptions(periods, s.period)}</select></td>
+<td data-label="${esc(t('format'))}"><select class="form-select form-select-sm" style="${LIST_STYLE}" data-sch-format aria-label="${esc(t('format'))}">${selectOptions(FORMAT_OPTIONS, s.format)}</select></td>
+<td data-label="${esc(t('channels'))}"><select class="form-select form-select-sm" style="${LIST_STYLE}" data-sch-channels aria-label="${esc(t('channels'))}">${selectOptions(CHANNEL_OPTIONS, normalizeChannels(S.schedules[id]?.channels))}</select></td>
+<td class="text-nowrap" data-label="${esc(t('actions'))}"><button type="button" class="btn btn-sm btn-outline-secondary" data-sch-preview>${esc(t('preview'))}</button> <button type="button" class="btn btn-sm btn-outline-primary" data-sch-send>${esc(sendNowLabel(s.channels, S.lang))}</button></td></tr>`;
 }
 
 function ids(): string[] {
@@ -139,8 +168,10 @@ function ids(): string[] {
 
 function kpisHtml(): string {
   const on = ids().filter((id) => S.schedules[id]?.enabled === true).length;
+  // the last send is a record (its time, phone and outcome), or a stamp as older answers gave it
+  const sentAt = (v: unknown) => (v && typeof v === 'object' ? String((v as Rec).at ?? '') : String(v ?? ''));
   const last = Object.values(S.schedules)
-    .map((s) => String(s?.last_sent ?? ''))
+    .map((s) => sentAt(s?.last_sent))
     .filter(Boolean)
     .sort()
     .pop();
@@ -150,6 +181,7 @@ function kpisHtml(): string {
 }
 
 function render(): void {
+  ensureStyle();
   const kpis = byId('ownerReportsKpis');
   if (kpis) kpis.innerHTML = kpisHtml();
   const body = byId('ownerReportsTableBody');

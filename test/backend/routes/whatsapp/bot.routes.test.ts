@@ -153,6 +153,38 @@ describe('rule engine and switch', () => {
     assert.deepEqual(outbox.enqueued, [], 'a channel run here is not replayed to the bridge');
   });
 
+  test('the rule engine runs here when the bridge gives no answer, and answers a channel the bridge ran and refused', async () => {
+    // a refusal the bridge made, whatever its words: the channel ran there
+    const up = await bridgeUp();
+    up.routes.set('POST /api/rule-engine/invoke', {
+      status: 400,
+      body: { success: false, error: 'rule not found: the store is unavailable' },
+    });
+    const refused = await api('POST', '/rule-engine/invoke', { channel: 'toggle-bot', data: { enabled: false } });
+    assert.deepEqual([refused.body.success, refused.body.error], [false, 'rule not found: the store is unavailable']);
+    assert.equal(await db.queryScalar("SELECT setting_value FROM settings WHERE setting_key = 'wa_bot_enabled'"), '1');
+    // no connection: the channels run on the backend's own store, as the switch route does
+    await bridgeDown();
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        { channel: 'toggle-bot', data: { enabled: false } },
+        { success: true, enabled: false },
+      ],
+      [{ channel: 'get-bot-rules' }, { success: true, rules: [] }],
+      [
+        { channel: 'toggle-bot', payload: { enabled: true } },
+        { success: true, enabled: true },
+      ],
+    ];
+    for (const [json, want] of cases) {
+      const res = await api('POST', '/rule-engine/invoke', json);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.deepEqual(answer(res.body), want, JSON.stringify(json));
+    }
+    assert.equal(await db.queryScalar("SELECT setting_value FROM settings WHERE setting_key = 'wa_bot_enabled'"), '1');
+    assert.deepEqual(outbox.enqueued, [], 'a channel run here is not replayed to the bridge');
+  });
+
   test('a toggle with the bridge down changes the local switch and is queued under its key', async () => {
     await bridgeDown();
     const res = await api('POST', '/toggle-bot', { enabled: false });

@@ -61,13 +61,24 @@ describe('settings and templates', () => {
           key: 'wax_credittime',
           value: '10:00',
         },
-        { path: '/wa-settings-bulk', json: { settings: { 'a-b': true } }, status: 200, key: 'wa_ab', value: 'true' },
+        {
+          path: '/wa-settings-bulk',
+          json: { settings: { 'auto_sync_store_config!': true } },
+          status: 200,
+          key: 'wa_auto_sync_store_config',
+          value: 'true',
+        },
+        {
+          path: '/wa-settings-bulk',
+          json: { settings: { 'auto_send-invoice_on_sale': true } },
+          status: 400,
+          error: 'wa_auto_sendinvoice_on_sale: not a setting this system keeps',
+        },
         {
           path: '/wa-settings-bulk',
           json: { settings: { vat_rate: '0' }, prefix: 'tax_' },
-          status: 200,
-          key: 'wa_vat_rate',
-          value: '0',
+          status: 400,
+          error: 'wa_vat_rate: not a setting this system keeps',
         },
         { path: '/wa-settings-bulk', json: { prefix: 'wa_' }, status: 400, error: 'Settings object required' },
         // the templates have one handler inside the desktop shell too: the main table's

@@ -51,7 +51,7 @@ describe('the WhatsApp settings routes', () => {
   test('single saves take WhatsApp keys only and store values as text', async () => {
     const cases: [unknown, number, string | null][] = [
       [{ key: 'whatsapp_settings', value: { min_delay_sec: 4 } }, 200, 'whatsapp_settings'],
-      [{ key: 'wa_auto_reply', value: true }, 200, 'wa_auto_reply'],
+      [{ key: 'wa_auto_send_invoice_on_sale', value: true }, 200, 'wa_auto_send_invoice_on_sale'],
       [{ key: 'country', value: 'SA' }, 400, null],
       [{ key: 'vat_rate', value: '0' }, 400, null],
       [{ value: 'x' }, 400, null],
@@ -61,7 +61,7 @@ describe('the WhatsApp settings routes', () => {
       assert.equal(res.status, status, JSON.stringify(body));
     }
     assert.equal(await stored('whatsapp_settings'), '{"min_delay_sec":4}');
-    assert.equal(await stored('wa_auto_reply'), 'true');
+    assert.equal(await stored('wa_auto_send_invoice_on_sale'), 'true');
     assert.equal(await stored('country'), null);
     const refused = await post('/wa-settings', { key: 'country', value: 'SA' });
     assert.deepEqual([refused.body.error, refused.body.error_ar], ['Invalid key', 'المفتاح غير صالح']);
@@ -78,28 +78,71 @@ describe('the WhatsApp settings routes', () => {
   });
 
   test('bulk saves stay among the WhatsApp keys whatever prefix is sent', async () => {
-    const cases: [unknown, string][] = [
-      ['wa-x', 'waxgreeting'],
-      [undefined, 'wa_greeting'],
-      ['', 'wa_greeting'],
-      ['vat_', 'wa_greeting'],
+    // the router's own prefix names keys the registry lists; a prefix of the caller's own is the
+    // one family of short company text
+    const cases: [unknown, string, number][] = [
+      ['wa-x', 'waxgreeting', 200],
+      [undefined, 'wa_greeting', 400],
+      ['', 'wa_greeting', 400],
+      ['vat_', 'wa_greeting', 400],
+      ['warranty_', 'warranty_greeting', 400],
     ];
-    for (const [prefix, key] of cases) {
+    for (const [prefix, key, status] of cases) {
       await db.query('DELETE FROM settings WHERE setting_key = ?', [key]);
       const res = await post('/wa-settings-bulk', { prefix, settings: { greeting: `hi ${String(prefix)}` } });
-      assert.equal(res.status, 200, JSON.stringify(res.body));
-      assert.equal(await stored(key), `hi ${String(prefix)}`, String(prefix));
+      assert.equal(res.status, status, `${String(prefix)}: ${JSON.stringify(res.body)}`);
+      assert.equal(await stored(key), status === 200 ? `hi ${String(prefix)}` : null, String(prefix));
+      if (status === 400) assert.equal(res.body.code, 'UNKNOWN_SETTING');
     }
     assert.equal(await stored('vat_greeting'), null);
-    await post('/wa-settings-bulk', { settings: { 'min delay!': 5, flags: { a: 1 } } });
-    assert.deepEqual([await stored('wa_mindelay'), await stored('wa_flags')], ['5', '{"a":1}']);
+    await post('/wa-settings-bulk', { prefix: 'wax', settings: { 'min delay!': 5 } });
+    assert.equal(await stored('waxmindelay'), '5');
     const bad = await post('/wa-settings-bulk', { settings: ['x'] });
     assert.equal(bad.status, 400);
     assert.equal(bad.body.error_ar, 'كائن الإعدادات مطلوب');
   });
 
+  test('every bulk entry is checked as the single saves check it, and one refusal stores nothing', async () => {
+    const before = await stored('wa_country_code');
+    const cases: [Record<string, unknown>, string, string][] = [
+      [{ default_country_code: 'abc<script>' }, 'wa_default_country_code', 'whole number from 1 to 9999'],
+      [{ country_code: 'abc<script>' }, 'wa_country_code', 'dialling code'],
+      [{ prefix: 'wax', settings: { note: 'n'.repeat(100_000) } }, 'waxnote', 'too long'],
+      [{ sync_settings: '{bad' }, 'wa_sync_settings', 'JSON'],
+      [{ pro_settings: { delay_min: -5, delay_max: 1e300 } }, 'wa_pro_settings.delay_min', 'number from 0'],
+      [{ bot_enabled: 'maybe' }, 'wa_bot_enabled', 'on or off'],
+      [{ price_customerPriceField: 'cost_price' }, 'wa_price_customerPriceField', 'one of'],
+      [{ credit_reminder_time: '25:99' }, 'wa_credit_reminder_time', 'time of day'],
+      [{ greeting: 'hi', country_code: 'x' }, 'wa_greeting', 'not a setting'],
+    ];
+    for (const [given, field, words] of cases) {
+      const body = 'prefix' in given ? given : { settings: { ...given, auto_sync_store_config: '0' } };
+      const res = await post('/wa-settings-bulk', body);
+      const what = JSON.stringify(body).slice(0, 80);
+      assert.equal(res.status, 400, `${what}: ${JSON.stringify(res.body)}`);
+      assert.ok(String(res.body.error).includes(field) && String(res.body.error).includes(words), res.body.error);
+      assert.ok(String(res.body.error_ar).includes(field), res.body.error_ar);
+      assert.match(String(res.body.error_ar), /[\u0600-\u06FF]/);
+      // the good entry beside the bad one was not stored either
+      assert.notEqual(await stored('wa_auto_sync_store_config'), '0', what);
+    }
+    assert.equal(await stored('wa_country_code'), before);
+    for (const [body, field] of [
+      [{ key: 'wa_country_code', value: 'abc<script>' }, 'wa_country_code'],
+      [{ country_code: 'abc<script>', min_delay_sec: 3 }, 'country_code'],
+    ] as const) {
+      const res = await post('/wa-settings', body);
+      assert.equal(res.status, 400, JSON.stringify(res.body));
+      assert.ok(String(res.body.error).startsWith(`${field}:`), res.body.error);
+    }
+    assert.equal(await stored('wa_country_code'), before);
+    assert.equal(await stored('waxnote'), null);
+  });
+
   test('the bulk read answers WhatsApp keys only', async () => {
     await db.query("INSERT INTO settings (setting_key, setting_value) VALUES ('secret_api_key', 'do-not-show')");
+    // a row an earlier release stored under a bare WhatsApp name
+    await db.query("INSERT INTO settings (setting_key, setting_value) VALUES ('wa_mindelay', '5')");
     const res = await backend.request(
       '/api/whatsapp/wa-settings-bulk?keys=country_code,,x,secret_api_key,wa_mindelay',
       {
@@ -111,8 +154,8 @@ describe('the WhatsApp settings routes', () => {
   });
 
   test('a caller who may only look at WhatsApp changes nothing', async () => {
-    const res = await post('/wa-settings', { key: 'wa_auto_reply', value: 'false' }, viewer);
+    const res = await post('/wa-settings', { key: 'wa_auto_send_invoice_on_sale', value: 'false' }, viewer);
     assert.equal(res.status, 403);
-    assert.equal(await stored('wa_auto_reply'), 'true');
+    assert.equal(await stored('wa_auto_send_invoice_on_sale'), 'true');
   });
 });
