@@ -65,6 +65,31 @@ async function press(chat: string, data: string) {
 
 type Keyboard = { inline_keyboard: { text: string; callback_data: string }[][] };
 
+// first of the file: the company has no sale yet
+describe('the invoice picker', () => {
+  const stateOf = async (chat: string) =>
+    String(await db.queryScalar('SELECT fsm_state FROM telegram_chat_bindings WHERE chat_id = ?', [chat]));
+
+  it('asks for the number with no sale, then takes the typed number as the invoice asked for', async () => {
+    const { replies: none } = await press('7001', 'home:invoice');
+    assert.equal(none[0]?.text, 'لا توجد فواتير.\n\nأرسل رقم الفاتورة أو نص البحث:');
+    assert.equal(await stateOf('7001'), 'await_invoice_search');
+    await db.insert('sales', { invoice_number: 'INV-0001', total_amount: 15, customer_name: 'Hala', company_id: 1 });
+    const { replies: listed } = await press('7001', 'home:invoice');
+    assert.match(listed[0]?.text ?? '', /^اختر فاتورة:\n\n[\s\S]*INV-0001/);
+    const board = (listed[0]?.reply_markup as Keyboard | undefined)?.inline_keyboard ?? [];
+    const buttons = board.flat().map((b) => b.callback_data);
+    assert.ok(buttons.some((d) => /^inv:\d+$/.test(d)) && buttons.includes('inv:search'), String(buttons));
+    assert.equal(await stateOf('7001'), 'await_invoice_search');
+    const start = telegram.calls.length;
+    const answered = await say('7001', 'INV-0001');
+    assert.ok(!answered.some((m) => m.text.includes('لم يتم التعرف')), JSON.stringify(answered));
+    const documents = telegram.calls.slice(start).filter((c) => c.method === 'sendDocument');
+    assert.equal(documents.length, 1, JSON.stringify(answered));
+    assert.equal(await stateOf('7001'), 'home');
+  });
+});
+
 describe('returns and HR cards', () => {
   it('lists at most 8 of the latest returns, each with its PDF button, escaped for HTML', async () => {
     const empty = (await say('7001', '/returns'))[0];
