@@ -166,10 +166,7 @@ export function registerSideRoadsBlock(): void {
       await identities('the tin priced at 3: the 18 on hand revalued');
       assert.equal((await progress(0)).status, 200);
       await identities('the order lowered to nothing: the two tin back at 3');
-      assert.deepEqual(
-        [Number(await db.queryScalar('SELECT stock FROM raw_materials WHERE id = ?', [tin])), await balanceOf('5302')],
-        [20, await balanceOf('5302')],
-      );
+      assert.equal(Number(await db.queryScalar('SELECT stock FROM raw_materials WHERE id = ?', [tin])), 20);
     },
   });
 
