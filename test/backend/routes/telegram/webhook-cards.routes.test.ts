@@ -90,6 +90,63 @@ describe('the invoice picker', () => {
   });
 });
 
+describe('a collection from the chat', () => {
+  const balance = async (code: string) =>
+    Number(
+      await db.queryScalar(
+        `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
+           JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
+        [code],
+      ),
+    );
+
+  it("is the customer's payment of the sale it owes, into the safe, or a clear refusal", async () => {
+    const customer = await db.insert('customers', { name: 'Chat debtor', credit_balance: 115, company_id: 1 });
+    // a credit sale of 115, as the checkout leaves it: the sale owing and its credit entry
+    const sale = await db.insert('sales', {
+      invoice_number: 'INV-0115',
+      customer_id: customer,
+      total_amount: 115,
+      paid_amount: 0,
+      remaining_amount: 115,
+      status: 'completed',
+      company_id: 1,
+    });
+    await db.insert('customer_credits', {
+      customer_id: customer,
+      sale_id: sale,
+      type: 'credit',
+      amount: 115,
+      total_amount: 115,
+      remaining_amount: 115,
+      remaining: 115,
+      status: 'active',
+      company_id: 1,
+    });
+    const before = [await balance('1001'), await balance('1002')];
+    const over = await say('7001', `/collect ${customer} 500`);
+    assert.equal(over[0]?.text, '❌ المبلغ أكبر من دين العميل المفتوح');
+    const card = await say('7001', `/collect ${customer} 50`);
+    assert.ok(card[0]?.text.includes('65'), card[0]?.text);
+    const after = [await balance('1001'), await balance('1002')];
+    assert.deepEqual([after[0] - before[0], after[1] - before[1]], [50, -50]);
+    const row = await db.queryOne<Record<string, unknown>>(
+      'SELECT s.remaining_amount, c.credit_balance FROM sales s JOIN customers c ON c.id = s.customer_id WHERE s.id = ?',
+      [sale],
+    );
+    assert.deepEqual([Number(row?.remaining_amount), Number(row?.credit_balance)], [65, 65]);
+    assert.equal(
+      Number(await db.queryScalar('SELECT COUNT(*) FROM credit_payments WHERE customer_id = ?', [customer])),
+      1,
+    );
+    const book = await db.queryScalar(
+      `SELECT COUNT(*) FROM financial_transactions t JOIN financial_accounts a ON a.id = t.account_id
+        WHERE a.code = '1001' AND t.amount = 50`,
+    );
+    assert.equal(Number(book), 1);
+  });
+});
+
 describe('returns and HR cards', () => {
   it('lists at most 8 of the latest returns, each with its PDF button, escaped for HTML', async () => {
     const empty = (await say('7001', '/returns'))[0];
