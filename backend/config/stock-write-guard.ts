@@ -228,20 +228,42 @@ const ROOT = OWN_FILE.endsWith(OWN_PLACE) ? OWN_FILE.slice(0, -OWN_PLACE.length)
  * shared commits run one caller's work inside the chain of awaits of another.
  */
 function stackFiles(): string[] {
+  // the call sites themselves, not the text of the stack: no formatting and no source maps
+  const prepare = Error.prepareStackTrace;
   const limit = Error.stackTraceLimit;
-  Error.stackTraceLimit = 200;
-  const stack = new Error().stack ?? '';
-  Error.stackTraceLimit = limit;
+  const holder: { stack?: unknown } = {};
+  let taken: unknown;
+  try {
+    Error.prepareStackTrace = (_err, sites) => sites;
+    Error.stackTraceLimit = 200;
+    Error.captureStackTrace(holder, stackFiles);
+    // the stack is made when first read: read while the call sites are what it is made of
+    taken = holder.stack;
+  } finally {
+    Error.prepareStackTrace = prepare;
+    Error.stackTraceLimit = limit;
+  }
+  const sites = Array.isArray(taken) ? (taken as NodeJS.CallSite[]) : [];
   const files: string[] = [];
-  for (const line of stack.split('\n').slice(1)) {
-    if (/^\s*at async /.test(line)) continue;
-    const at = /\(?((?:file:\/\/)?\/[^():]+|[A-Za-z]:[\\/][^():]+):\d+:\d+\)?\s*$/.exec(line);
-    if (!at) continue;
-    let path = at[1].replace(/\\/g, '/');
-    if (path.startsWith('file://')) path = fileURLToPath(path).replace(/\\/g, '/');
-    if (ROOT && path.startsWith(ROOT)) files.push(path.slice(ROOT.length));
+  for (const site of sites) {
+    if (site.isAsync?.()) continue;
+    const place = repositoryPath(site.getFileName() ?? '');
+    if (place) files.push(place);
   }
   return files;
+}
+
+// a file's place below the root, by the name the engine gives it (a path or a file URL); '' outside
+const places = new Map<string, string>();
+
+function repositoryPath(name: string): string {
+  let place = places.get(name);
+  if (place === undefined) {
+    const path = (name.startsWith('file://') ? fileURLToPath(name) : name).replace(/\\/g, '/');
+    place = ROOT && path.startsWith(ROOT) ? path.slice(ROOT.length) : '';
+    if (places.size < 5000) places.set(name, place);
+  }
+  return place;
 }
 
 // The facade's own frames between a statement's author and this check.
