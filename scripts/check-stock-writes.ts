@@ -4,6 +4,9 @@
 // balance, of a raw material's stock, and every movement row goes through the stock service, which
 // moves the balances and books the value the change moves in the same transaction. A statement
 // that writes one of them anywhere else leaves the books and the stock apart; this check refuses it.
+// It reads source text, which always has one more spelling: it is the quick first line, and the
+// facade holds the rule where the statement runs (backend/config/stock-write-guard.ts, which names
+// the same files).
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';

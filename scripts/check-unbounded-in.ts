@@ -20,6 +20,7 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/modules/admin/admin-users.service.ts': { reason: PAGE, sites: 1 },
   'backend/modules/hr/org/org.repository.ts': { reason: SCOPE, sites: 1 },
   'backend/shared/services/telegram-bot/telegram-data.service.ts': { reason: SCOPE, sites: 1 },
+  'backend/services/finance/customer-credits.service.ts': { reason: SCOPE, sites: 2 },
   'backend/modules/hr/shared/manager-context.ts': { reason: 'the managers of one employee', sites: 1 },
   'backend/modules/hr/attendance/attendance.repository.ts': { reason: PAGE, sites: 1 },
   'backend/modules/hr/self-service/self-service.repository.ts': { reason: SMALL, sites: 1 },

@@ -39,6 +39,7 @@ import { leavePrimary, primaryIsShared, stampOnPrimary } from './primary-peers.t
 import { keepNoCounterReads, notePrimaryWrites } from './request-reads.ts';
 import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
 import { storeStampsOf } from './sql-clock.ts';
+import { assertStockWriteAllowed } from './stock-write-guard.ts';
 import * as syncQueue from './sync-queue.ts';
 
 export { isStoreRetryRefusal, PrimaryAwayError } from './database-mysql.ts';
@@ -1292,6 +1293,7 @@ function paramList(params: unknown): unknown[] {
 
 /** Rows of a read, or the run information of a write. */
 export async function query<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+  assertStockWriteAllowed(sql);
   await initSqliteIfNeeded();
   const list = paramList(params);
   const lease = leaseFor(sql);
@@ -1327,6 +1329,11 @@ async function knownColumns(table: string): Promise<string[]> {
 
 /** Inserts by statement or by table and record; returns the new id. */
 export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Record<string, unknown>): Promise<number> {
+  assertStockWriteAllowed(
+    paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData)
+      ? `INSERT INTO ${sqlOrTable} (${Object.keys(paramsOrData).join(', ')}) VALUES ()`
+      : sqlOrTable,
+  );
   await initSqliteIfNeeded();
   const lease = openMysqlLease();
   if (!(paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData))) {
@@ -1390,6 +1397,13 @@ export async function update(
   where?: string,
   whereParams: unknown[] = [],
 ): Promise<number> {
+  assertStockWriteAllowed(
+    paramsOrData && !Array.isArray(paramsOrData)
+      ? `UPDATE ${sqlOrTable} SET ${Object.keys(paramsOrData)
+          .map((k) => `${k} = ?`)
+          .join(', ')}`
+      : sqlOrTable,
+  );
   await initSqliteIfNeeded();
   if (paramsOrData && !Array.isArray(paramsOrData)) {
     const keys = Object.keys(paramsOrData);
@@ -1460,6 +1474,23 @@ function mysqlConnection(lease: Omit<MysqlLease, 'wrapped'>) {
         }
         throw err;
       }
+    },
+  };
+}
+
+/**
+ * The connection a transaction's callback is handed: each statement is read before it runs, and
+ * one that writes a stock figure from outside the stock service is refused (`stock-write-guard`).
+ */
+function guardedConnection(conn: sqlite.TransactionConnection): sqlite.TransactionConnection {
+  return {
+    execute(sql, params) {
+      assertStockWriteAllowed(sql);
+      return conn.execute(sql, params);
+    },
+    query(sql, params, callback) {
+      assertStockWriteAllowed(sql);
+      return conn.query(sql, params, callback);
     },
   };
 }
@@ -1744,7 +1775,7 @@ function sharedCommit<T>(
           // A caller alone needs no savepoint of its own (keeping one costs SQLite a copy of every
           // page it changes): its failure rolls the whole transaction back.
           const [only] = jobs;
-          outcomes.push({ ok: true, value: await inCaller(only, () => only.callback(conn)) });
+          outcomes.push({ ok: true, value: await inCaller(only, () => only.callback(guardedConnection(conn))) });
           return;
         }
         for (const [i, j] of jobs.entries()) {
@@ -1805,7 +1836,7 @@ async function mysqlTransactionOnce<T>(
   }
   const writes: RecordedWrite[] = [];
   const lease = { conn, writes, depth: 0, active: true } as MysqlLease;
-  const wrapped = mysqlConnection(lease) as unknown as sqlite.TransactionConnection;
+  const wrapped = guardedConnection(mysqlConnection(lease) as unknown as sqlite.TransactionConnection);
   lease.wrapped = wrapped;
   const writeId = syncQueue.newWriteId();
   let committing = false;
@@ -1931,7 +1962,9 @@ async function runTransaction<T>(
   const queued = primary.configured;
   const outer = !inStoreTransaction();
   const inStore = () =>
-    underStoreMark(() => sqlite.transaction((conn) => callback(queued ? queuingConnection(conn) : conn)));
+    underStoreMark(() =>
+      sqlite.transaction((conn) => callback(guardedConnection(queued ? queuingConnection(conn) : conn))),
+    );
   // the writes a transaction queues share one write id (a savepoint's, those of its transaction)
   const local = () => (queued && !syncQueue.currentWriteGroup() ? syncQueue.inWriteGroup(inStore) : inStore());
   const result = queued && outer ? await onQueuedRoad(local) : await local();
@@ -1959,7 +1992,7 @@ export async function joinTransaction<T>(callback: (conn: sqlite.TransactionConn
   if (lease) return callback(lease.wrapped);
   if (!inStoreTransaction()) return transaction(callback);
   const queued = primary.configured;
-  return sqlite.joinTransaction((conn) => callback(queued ? queuingConnection(conn) : conn));
+  return sqlite.joinTransaction((conn) => callback(guardedConnection(queued ? queuingConnection(conn) : conn)));
 }
 
 /**

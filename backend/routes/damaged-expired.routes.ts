@@ -254,7 +254,7 @@ router.post(
     try {
       const record = await loadRecord(req, req.params.id);
       if (!record) return res.status(404).json(RECORD_NOT_FOUND);
-      const outcome = await postLossAsExpense(record, (req.body ?? {}).notes, userId(req));
+      const outcome = await postLossAsExpense(record, (req.body ?? {}).notes, userId(req), requestCompanyId(req));
       if (outcome.ok)
         return res.json({ success: true, expense_id: outcome.expense_id, total_loss: outcome.total_loss });
       if (outcome.reason === 'linked')

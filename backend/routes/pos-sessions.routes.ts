@@ -102,15 +102,9 @@ router.get('/stats', requirePage(PAGE), async (req, res) => {
     [today, today, today, today, today, company],
   );
   const stats: Record<string, number> = {};
-  for (const key of [
-    'open',
-    'sessions_today',
-    'closed_today',
-    'cash_variance_today',
-    'shortages_today',
-    'shortage_amount_today',
-  ])
-    stats[key] = num(row?.[key]);
+  for (const key of ['open', 'sessions_today', 'closed_today', 'shortages_today']) stats[key] = num(row?.[key]);
+  // the store sums binary fractions: the money figures are rounded once, as every amount is
+  for (const key of ['cash_variance_today', 'shortage_amount_today']) stats[key] = roundMoney(num(row?.[key]));
   res.json({ success: true, stats });
 });
 

@@ -1,8 +1,10 @@
 // Damaged and expired goods: loss records and their effect on stock, repair orders opened for
 // them, and a loss posted once as an expense.
+import { businessDate, businessDateTime } from '@erp/domain';
 import { queryOne, tableExists, transaction } from '../config/database.ts';
 import { readDecimal } from '../lib/input-checks.ts';
 import { addMovement, type StockOperationFailure } from '../modules/inventory/inventory.service.ts';
+import { postExpenseIn } from './accounting/auto-journal.service.ts';
 import { postInventoryValue } from './accounting/inventory-value-journal.ts';
 
 type Row = Record<string, unknown>;
@@ -184,10 +186,16 @@ export type ExpenseOutcome =
   | { ok: false; reason: 'zero' };
 
 /**
- * Posts the record's loss as one approved expense. The record is claimed for the expense inside
- * the same transaction, so two calls at once never post it twice.
+ * Posts the record's loss as one approved expense of the company, with its journal entry as every
+ * expense has it, in one transaction. The record is claimed for the expense inside that
+ * transaction, so two calls at once never post it twice.
  */
-export async function postLossAsExpense(record: Row, notes: unknown, userId: number | null): Promise<ExpenseOutcome> {
+export async function postLossAsExpense(
+  record: Row,
+  notes: unknown,
+  userId: number | null,
+  companyId = 1,
+): Promise<ExpenseOutcome> {
   if (record.expense_id !== null && record.expense_id !== undefined && record.expense_id !== '')
     return { ok: false, reason: 'linked', expense_id: record.expense_id };
   const amount = readDecimal(record.total_loss) ?? 0;
@@ -205,20 +213,27 @@ export async function postLossAsExpense(record: Row, notes: unknown, userId: num
     );
     if (current?.expense_id !== null && current?.expense_id !== undefined)
       return { ok: false, reason: 'linked', expense_id: current.expense_id } as const;
+    // dated by the business clock, as every expense is
     const result = await conn.execute(
-      `INSERT INTO expenses (category_id, amount, description, expense_date, payment_method, status, notes, created_by, created_at)
-       VALUES (?, ?, ?, date('now','localtime'), 'internal', 'approved', ?, ?, datetime('now','localtime'))`,
+      `INSERT INTO expenses (category_id, amount, description, expense_date, payment_method, status, notes, created_by,
+         company_id, created_at)
+       VALUES (?, ?, ?, ?, 'internal', 'approved', ?, ?, ?, ?)`,
       [
         categoryId,
         amount,
         description,
+        businessDate(),
         notes === undefined || notes === null || notes === ''
           ? `Linked from damaged/expired record #${record.id}`
           : notes,
         userId,
+        companyId,
+        businessDateTime(),
       ],
     );
     const expenseId = insertId(result);
+    // the expense is in the ledger when it answers, as every other expense is
+    await postExpenseIn(conn, expenseId);
     await conn.execute(
       "UPDATE damaged_expired_products SET expense_id = ?, updated_at = datetime('now','localtime') WHERE id = ?",
       [expenseId, record.id],

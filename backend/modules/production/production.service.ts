@@ -465,11 +465,11 @@ async function issuedToOrder(conn: TransactionConnection, orderId: unknown, comp
   const held = await rows(
     conn,
     `SELECT i.material_id, SUM(i.quantity) AS quantity, SUM(i.quantity * COALESCE(i.unit_cost, 0)) AS value,
-            m.name, m.stock
+            m.name, m.stock, m.buying_price
        FROM production_material_issues i
        JOIN raw_materials m ON m.id = i.material_id AND COALESCE(m.company_id, 1) = ?
       WHERE i.production_order_id = ? AND COALESCE(i.company_id, 1) = ?
-      GROUP BY i.material_id, m.name, m.stock ORDER BY i.material_id`,
+      GROUP BY i.material_id, m.name, m.stock, m.buying_price ORDER BY i.material_id`,
     [company, orderId, company],
   );
   return held.filter((r) => roundMoney(num(r.quantity), 6) > 0);
@@ -528,6 +528,8 @@ export async function recordProductionProgressAtomic(
     );
     const consumed: { material_id: unknown; quantity: number; unit_cost: number }[] = [];
     let cost = 0;
+    // what the raw materials' stock value moved by (1004), at the price the materials are held at
+    let heldValue = 0;
     // A lower total takes back a share of what was issued to the order, as it was issued (the
     // materials and their cost), whatever the recipe or its lines say now; a higher one issues
     // the recipe's materials for the units added.
@@ -544,8 +546,11 @@ export async function recordProductionProgressAtomic(
           [roundMoney(stock - qty, 6), line.material_id, company, stock],
         )) as unknown as { affectedRows?: number; changes?: number };
         if (Number(res?.affectedRows ?? res?.changes ?? 1) !== 1) throw materialsShort(text(line.name));
-        // back at the cost it went out at, so raw materials (1004) regain what they gave
+        // the order takes back what it was charged (the cost it went out at); the materials come
+        // back into stock at the price they are held at now, so 1004 stays Σ stock × price after a
+        // price edit in between, and the difference goes to the adjustment account the edit used
         const unitCost = num(line.value) / num(line.quantity);
+        heldValue += qty * num(line.buying_price);
         await conn.query(
           `INSERT INTO production_material_issues
              (company_id, production_order_id, material_id, quantity, unit_cost, notes, issued_by)
@@ -587,10 +592,12 @@ export async function recordProductionProgressAtomic(
             [company, order.id, line.material_id, qty, unitCost, 'Production progress', recorder],
           );
         cost += qty * unitCost;
+        heldValue += qty * unitCost;
         consumed.push({ material_id: line.material_id, quantity: qty, unit_cost: unitCost });
       }
     }
     cost = roundMoney(cost);
+    heldValue = roundMoney(heldValue);
     let movementId: number | null = null;
     // what the goods' stock value moved by, in cents: the one figure 1003 is booked with
     let goodsMinor = 0;
@@ -621,7 +628,7 @@ export async function recordProductionProgressAtomic(
         'INSERT INTO production_costs (order_id, cost_type, description, amount, cost_date, notes) VALUES (?, ?, ?, ?, ?, ?)',
         [order.id, 'materials', 'Materials consumed', cost, new Date().toISOString().slice(0, 10), null],
       );
-    const entryId = await postProductionStep(conn, order, company, recorder, goodsMinor, toMinor(cost));
+    const entryId = await postProductionStep(conn, order, company, recorder, goodsMinor, toMinor(heldValue));
     return {
       order_id: order.id,
       produced: total,

@@ -108,6 +108,8 @@ export const ACCOUNTS = {
   goodsReceived: '2105',
   customerCredit: '2106',
   inventoryAdjustment: '5302',
+  // what customers owed from before the books were kept, recorded by hand
+  openingEquity: '3001',
 } as const;
 
 /** The table of named document counters (the invoice series, the journal's queue row), in both forms. */
@@ -2473,6 +2475,58 @@ function* paymentPostingWork(data: Row, amount: number): Work<Posting> {
       ? branch
       : ((yield* referenceBranchWork('sale', saleId ?? null)) ?? undefined);
   return posting;
+}
+
+/** A customer's hand-kept entry (a debt of no sale, or a payment of one), as its write recorded it. */
+export interface HandKeptEntry {
+  /** The `customer_credits` row: the entry's reference. */
+  entryId: number;
+  kind: 'credit' | 'payment';
+  amount: number;
+  companyId: number;
+  /** The business date the entry is booked on. */
+  date: string;
+  /** A payment's method and, for a transfer, its bank. */
+  method?: unknown;
+  bankAccountId?: number | null;
+  /** The entry taken back: the same lines the other way round. */
+  reverse?: boolean;
+}
+
+/** The reference types of hand-kept debts and payments (and of their reversals). */
+export const HAND_KEPT_REFERENCES = {
+  credit: 'customer_debt',
+  payment: 'customer_debt_payment',
+} as const;
+
+/**
+ * Posts a hand-kept debt or payment inside the transaction that records it, once per entry: a
+ * debt owed from before the books (Dr receivables / Cr opening balance equity), a payment into
+ * the account its method names (cash to the primary safe, with its cash-book row) against the
+ * receivables. A reversal posts the same lines the other way round, under a reference of its own.
+ */
+export function postHandKeptEntryIn(tx: TransactionConnection, e: HandKeptEntry): Promise<boolean> {
+  const amount = positive(e.amount);
+  if (!amount) return Promise.resolve(false);
+  return runWorkAsync(
+    tx,
+    (function* () {
+      const source = { sourceId: e.entryId, companyId: companyIdOf(e.companyId), entryDate: dateOf(e.date) };
+      const base = HAND_KEPT_REFERENCES[e.kind];
+      const type = e.reverse ? `${base}_reversal` : base;
+      const into =
+        e.kind === 'credit'
+          ? ACCOUNTS.receivable
+          : moneyAccountOf(e.method, e.bankAccountId, yield* primaryCashCodeWork(source.companyId));
+      const from = e.kind === 'credit' ? ACCOUNTS.openingEquity : ACCOUNTS.receivable;
+      const what = e.kind === 'credit' ? 'Customer debt recorded by hand' : 'Payment of a customer debt';
+      const description = `Auto: ${what} #${e.entryId}${e.reverse ? ' (reversed)' : ''}`;
+      const posting = e.reverse
+        ? yield* pairPostingWork(source, type, description, amount, from, into)
+        : yield* pairPostingWork(source, type, description, amount, into, from);
+      return yield* writePostingWork(posting);
+    })(),
+  );
 }
 
 export async function handlePurchasePayment(data: Row): Promise<void> {

@@ -17,7 +17,7 @@ import {
 } from './journal-writer.ts';
 
 /** The codes the journal writers post to, with the name and type they are created with. */
-export const STANDARD_ACCOUNTS: Record<string, { name: string; type: AccountType }> = {
+export const STANDARD_ACCOUNTS: Record<string, { name: string; type: AccountType; nameAr?: string }> = {
   '1001': { name: 'Cash', type: 'asset' },
   '1002': { name: 'Accounts Receivable', type: 'asset' },
   '1003': { name: 'Inventory', type: 'asset' },
@@ -31,6 +31,7 @@ export const STANDARD_ACCOUNTS: Record<string, { name: string; type: AccountType
   '2102': { name: 'VAT Payable', type: 'liability' },
   '2105': { name: 'Goods Received Not Invoiced', type: 'liability' },
   '2106': { name: 'Customer Credit Balances', type: 'liability' },
+  '3001': { name: 'Opening Balance Equity', type: 'equity', nameAr: 'أرصدة افتتاحية' },
   '3101': { name: 'Opening Balance Equity', type: 'equity' },
   '4001': { name: 'Sales Revenue', type: 'revenue' },
   '4101': { name: 'Installment Interest Income', type: 'revenue' },
@@ -83,8 +84,12 @@ export async function ensureAccountByCode(
     const name = options.name ?? standard?.name ?? code;
     const type = options.type ?? standard?.type ?? getAccountType(code);
     const res = (await conn.query(
-      'INSERT OR IGNORE INTO financial_accounts (code, name, type, balance, opening_balance, is_active, company_id) VALUES (?, ?, ?, 0, 0, 1, ?)',
-      [code, name, type, companyId],
+      standard?.nameAr && !options.name
+        ? 'INSERT OR IGNORE INTO financial_accounts (code, name, name_ar, type, balance, opening_balance, is_active, company_id) VALUES (?, ?, ?, ?, 0, 0, 1, ?)'
+        : 'INSERT OR IGNORE INTO financial_accounts (code, name, type, balance, opening_balance, is_active, company_id) VALUES (?, ?, ?, 0, 0, 1, ?)',
+      standard?.nameAr && !options.name
+        ? [code, name, standard.nameAr, type, companyId]
+        : [code, name, type, companyId],
     )) as { insertId?: number; affectedRows?: number } | undefined;
     clearDefaultAccountCache();
     if (Number(res?.affectedRows) > 0 && Number(res?.insertId) > 0) return Number(res?.insertId);

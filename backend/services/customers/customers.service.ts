@@ -2,7 +2,7 @@
 // payments recorded against them by hand. Balances shown to users are computed from the documents
 // (customer-balances.service), never read from the stored `credit_balance`.
 
-import { fromMinor, roundMoney, toMinor } from '@erp/domain';
+import { businessDate, fromMinor, roundMoney, toMinor } from '@erp/domain';
 import {
   insert,
   MYSQL_CONFIGURED,
@@ -17,6 +17,7 @@ import { MAX_AMOUNT } from '../../lib/input-checks.ts';
 import { numberRule } from '../../middleware/field-rules.ts';
 import { validateField } from '../../middleware/validate.ts';
 import { orderBy, paginate, paginationMeta } from '../../shared/db-helpers.ts';
+import { assertDateOpen } from '../../shared/fiscal-lock.ts';
 import * as audit from '../../shared/services/audit-log.service.ts';
 import { ensurePrimaryAddressRow, listCustomerAddresses } from '../../shared/services/customer-addresses.service.ts';
 import {
@@ -30,7 +31,9 @@ import {
   prepareCustomerPhones,
 } from '../../shared/services/customer-phones.service.ts';
 import { defineTextSearchIndex } from '../../shared/text-search-index.ts';
+import { postHandKeptEntryIn } from '../accounting/auto-journal.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
+import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { type CompanyFigures, keptCompanyFigures } from './customer-figures.ts';
 import type { ScopeClause } from './customer-scope.ts';
 
@@ -501,6 +504,12 @@ export async function addCredit(
     return { success: false, error: 'Customer not found', error_ar: 'العميل غير موجود', code: 'NOT_FOUND' };
   const value = fromMinor(toMinor(amount));
   const remaining = type === 'credit' ? value : 0;
+  const method = entry.payment_method || 'cash';
+  // a payment by transfer names the company's bank it reached (403 for another company's)
+  const bank = type === 'payment' ? await resolveBankRecord(entry.bank_account_id, null, companyId) : null;
+  const date = businessDate();
+  // the entry is journaled on the day: refused before anything is written in a closed period
+  await assertDateOpen(companyId, date);
   const creditId = await transaction(async (conn) => {
     const res = (await conn.query(
       `INSERT INTO customer_credits (customer_id, sale_id, type, amount, total_amount, remaining_amount, remaining, status,
@@ -514,7 +523,7 @@ export async function addCredit(
         remaining,
         remaining,
         type === 'credit' ? 'active' : 'paid',
-        entry.payment_method || 'cash',
+        method,
         entry.notes || null,
         entry.reference || null,
         user?.id ?? null,
@@ -525,7 +534,19 @@ export async function addCredit(
       type === 'credit' ? value : -value,
       id,
     ]);
-    return Number(res?.insertId);
+    const entryId = Number(res?.insertId);
+    // the receivables move with the customer's balance: a debt from before the books against
+    // opening equity, a payment into the account of its method
+    await postHandKeptEntryIn(conn, {
+      entryId,
+      kind: type,
+      amount: value,
+      companyId,
+      date,
+      method,
+      bankAccountId: bank?.bankAccountId ?? null,
+    });
+    return entryId;
   });
   const words = `للعميل: ${customer.name || id} بمبلغ ${value}`;
   await audit
@@ -543,7 +564,7 @@ export async function addCredit(
         customer_id: id,
         amount: value,
         type,
-        payment_method: entry.payment_method || 'cash',
+        payment_method: method,
         notes: entry.notes ?? null,
         reference: entry.reference ?? null,
       },

@@ -413,6 +413,92 @@ export async function recordCreditPayment(
 export type ApplyCreditPaymentResult =
   { success: true; applied: number } | { success: false; error: string; error_ar: string };
 
+/** A payment of a customer over the open credits, as `payOpenCredits` takes it. */
+export interface OpenCreditsPayment {
+  customerId: number;
+  amount: number;
+  method: string;
+  notes: string | null;
+  userId: number | null;
+  companyId: number;
+  /** Only the credits owed at these branches (a hand-kept one's own branch, a sale's branch). */
+  branchIds?: readonly number[] | null;
+}
+
+/** What a payment over the open credits did: the customer's stored balance before and after it. */
+export interface OpenCreditsPaid {
+  amount: number;
+  customerName: string;
+  balanceBefore: number;
+  balanceAfter: number;
+}
+
+/**
+ * Pays the customer's open credits oldest first in one transaction, each share with its payment
+ * row, its sale's paid amounts and schedule, and its entry (Dr the money's account / Cr the
+ * receivables, with the cash-book row); `payment.received` follows the commit. More than the open
+ * credits owe is refused and nothing is written (ValidationError), as is a customer out of reach.
+ */
+export async function payOpenCredits(p: OpenCreditsPayment): Promise<OpenCreditsPaid> {
+  const amount = roundMoney(p.amount);
+  if (!(amount > 0)) throw new ValidationError('Valid amount is required', 'يلزم مبلغ صالح', 'INVALID_AMOUNT');
+  const date = businessDate();
+  await assertDateOpen(p.companyId, date);
+  const branches = p.branchIds ? p.branchIds.filter((b) => Number.isSafeInteger(b) && b > 0) : null;
+  const { events, paid } = await transaction(async (conn) => {
+    const customer = await customerInReach(conn, p.customerId, p.companyId);
+    const marks = (branches ?? []).map(() => '?').join(', ') || 'NULL';
+    const atBranches = branches
+      ? ` AND (((sale_id IS NULL OR sale_id = 0) AND branch_id IN (${marks}))
+              OR sale_id IN (SELECT _s.id FROM sales _s WHERE _s.branch_id IN (${marks})))`
+      : '';
+    const open = await rowsOf(
+      conn,
+      `SELECT * FROM customer_credits WHERE customer_id = ? AND (type = 'credit' OR type IS NULL)
+          AND COALESCE(remaining_amount, remaining, 0) > 0${atBranches} ORDER BY created_at, id`,
+      [p.customerId, ...(branches ?? []), ...(branches ?? [])],
+    );
+    const owed = open.reduce((s, c) => s + Math.max(0, toMinor(outstandingOf(c))), 0);
+    let left = toMinor(amount);
+    if (owed <= 0)
+      throw new ValidationError(
+        'No open credits for this customer',
+        'لا توجد ديون مفتوحة لهذا العميل',
+        'NO_OPEN_CREDITS',
+      );
+    if (left > owed) throw overpayment();
+    const [before] = await rowsOf(conn, 'SELECT credit_balance FROM customers WHERE id = ?', [p.customerId]);
+    const done: Applied[] = [];
+    for (const credit of open) {
+      if (left <= 0) break;
+      const share = Math.min(left, Math.max(0, toMinor(outstandingOf(credit))));
+      if (share <= 0) continue;
+      done.push(
+        await applyToCredit(conn, credit, whole(credit.sale_id), share, {
+          method: p.method,
+          notes: p.notes,
+          date,
+          userId: p.userId,
+        }),
+      );
+      left -= share;
+    }
+    const posted = await postPayments(conn, done, p.companyId, p.method, date, p.userId);
+    const [after] = await rowsOf(conn, 'SELECT credit_balance FROM customers WHERE id = ?', [p.customerId]);
+    return {
+      events: posted,
+      paid: {
+        amount,
+        customerName: String(customer.name ?? ''),
+        balanceBefore: roundMoney(readAmount(before?.credit_balance)),
+        balanceAfter: roundMoney(readAmount(after?.credit_balance)),
+      },
+    };
+  });
+  publish(events);
+  return paid;
+}
+
 /**
  * A customer's payment over their open credits, oldest first, each share with its own payment row
  * and its sale's schedule allocation; more than the open credits owe is refused.
@@ -428,40 +514,13 @@ export async function applyCreditPayment(
   const amount = roundMoney(readAmount(amountValue));
   if (!(amount > 0)) return { success: false, error: 'Valid amount is required', error_ar: 'يلزم مبلغ صالح' };
   const how = String(method ?? '').trim() || 'cash';
-  const date = businessDate();
-  let applied: ReturnType<typeof paymentEvents>;
   try {
-    await assertDateOpen(companyId, date);
-    applied = await transaction(async (conn) => {
-      await customerInReach(conn, customerId, companyId);
-      const open = await rowsOf(
-        conn,
-        `SELECT * FROM customer_credits WHERE customer_id = ? AND (type = 'credit' OR type IS NULL)
-            AND COALESCE(remaining_amount, remaining, 0) > 0 ORDER BY created_at, id`,
-        [customerId],
-      );
-      const owed = open.reduce((s, c) => s + Math.max(0, toMinor(outstandingOf(c))), 0);
-      let left = toMinor(amount);
-      if (owed <= 0) throw new ValidationError('No open credits for this customer', 'لا توجد ديون مفتوحة لهذا العميل');
-      if (left > owed) throw overpayment();
-      const done: Applied[] = [];
-      for (const credit of open) {
-        if (left <= 0) break;
-        const share = Math.min(left, Math.max(0, toMinor(outstandingOf(credit))));
-        if (share <= 0) continue;
-        done.push(
-          await applyToCredit(conn, credit, whole(credit.sale_id), share, { method: how, notes, date, userId }),
-        );
-        left -= share;
-      }
-      return postPayments(conn, done, companyId, how, date, userId);
-    });
+    await payOpenCredits({ customerId, amount, method: how, notes, userId, companyId });
   } catch (err) {
     if (err instanceof ValidationError || err instanceof NotFoundError)
       return { success: false, error: err.message, error_ar: err.messageAr };
     throw err;
   }
-  publish(applied);
   return { success: true, applied: amount };
 }
 

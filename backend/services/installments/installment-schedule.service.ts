@@ -11,6 +11,7 @@
 
 import { businessDate, roundMoney } from '@erp/domain';
 import { insert, query, queryOne, transaction } from '../../config/database.ts';
+import { isMissingTable } from '../../config/database-mysql.ts';
 
 type Rec = Record<string, any>;
 
@@ -173,7 +174,13 @@ export async function outstandingOnSchedule(saleId: number): Promise<number> {
 
 /** Whether the sale has any installment plan row. */
 export async function saleHasInstallmentPlan(saleId: number): Promise<boolean> {
-  return !!(await queryOne('SELECT id FROM sale_installments WHERE sale_id = ? LIMIT 1', [saleId]));
+  try {
+    return !!(await queryOne('SELECT id FROM sale_installments WHERE sale_id = ? LIMIT 1', [saleId]));
+  } catch (err) {
+    // a store that never made a plan has not made their table yet
+    if (isMissingTable(err)) return false;
+    throw err;
+  }
 }
 
 /**

@@ -349,8 +349,12 @@ export async function recordSalePayment(
         source: 'collection',
       },
     );
+    // only a numbered cheque has a register entry: on a store that never registered one the
+    // register's table may not exist yet, and an unnumbered cheque is recorded all the same
     const cheque =
-      method === 'cheque' ? await queryOne<Rec>('SELECT id FROM cheques WHERE sale_payment_id = ?', [paymentId]) : null;
+      method === 'cheque' && !isBlank(body.cheque_number)
+        ? await queryOne<Rec>('SELECT id FROM cheques WHERE sale_payment_id = ?', [paymentId])
+        : null;
     const allocated = (await saleHasInstallmentPlan(saleId))
       ? await allocatePaymentToInstallmentSchedule(saleId, amount, method, body.notes ?? null, paymentDate)
       : 0;

@@ -12,6 +12,7 @@ import { seedLocations } from '../../helpers/scope-fixture.ts';
 import { registerAfterReturnsBlock } from './shop-day-after-returns.ts';
 import { registerCostsAndOrdersBlock } from './shop-day-costs-and-orders.ts';
 import { registerOneWriterBlock } from './shop-day-one-writer.ts';
+import { registerSideRoadsBlock } from './shop-day-side-roads.ts';
 import { stockBlock } from './shop-day-stock.ts';
 
 let backend: TestBackend;
@@ -1970,3 +1971,4 @@ stockBlock();
 registerAfterReturnsBlock();
 registerOneWriterBlock();
 registerCostsAndOrdersBlock();
+registerSideRoadsBlock();

@@ -29,6 +29,17 @@ async function receivable(): Promise<number> {
   return Number(row?.b ?? 0);
 }
 
+const cents = (n: number) => Math.round(n * 100) / 100;
+
+async function balanceOf(code: string): Promise<number> {
+  const row = await db.queryOne<{ b: number }>(
+    `SELECT COALESCE(SUM(l.debit_amount - l.credit_amount), 0) AS b FROM journal_entry_lines l
+       JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
+    [code],
+  );
+  return cents(Number(row?.b ?? 0));
+}
+
 async function settled(expected: number): Promise<number> {
   for (let i = 0; i < 150; i++) {
     const now = await receivable();
@@ -210,6 +221,91 @@ describe('customer credits', () => {
     assert.deepEqual([summary.total_amount, summary.remaining_balance, summary.paid_amount], [30, 20, 10]);
     const recent = (await req('/api/installments/payments/recent')).body;
     assert.ok(recent.stats.month_count >= 2);
+  });
+
+  it("posts a hand-kept debt and each road of its payment, so the receivables follow the customer's balance", async () => {
+    const customer = (await req('/api/customers', 'POST', { name: 'Nawal', phone: '0500000184' })).body;
+    const id = Number(customer.customerId);
+    assert.ok(id > 0, JSON.stringify(customer));
+    const book = async () =>
+      Number(
+        await db.queryScalar(
+          `SELECT COALESCE(SUM(CASE WHEN t.transaction_type = 'credit' THEN t.amount ELSE -t.amount END), 0)
+             FROM financial_transactions t JOIN financial_accounts a ON a.id = t.account_id WHERE a.code = '1001'`,
+        ),
+      );
+    const figures = async () => ({
+      receivable: await balanceOf('1002'),
+      equity: -(await balanceOf('3001')),
+      cash: await balanceOf('1001'),
+      cashBook: cents(await book()),
+      owed: (await balances.getCustomerOutstandingBalance(id, { companyId: 1 })).credit_balance,
+      stored: Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [id])),
+    });
+    const start = await figures();
+    const moved = async () => {
+      const now = await figures();
+      return Object.fromEntries(Object.entries(now).map(([k, v]) => [k, cents(v - start[k as keyof typeof start])]));
+    };
+    const debt = await req(`/api/customers/${id}/credits`, 'POST', { amount: 100, type: 'credit' });
+    assert.equal(debt.status, 201);
+    assert.deepEqual(await moved(), { receivable: 100, equity: 100, cash: 0, cashBook: 0, owed: 100, stored: 100 });
+    const equity = await db.queryOne<Record<string, unknown>>(
+      "SELECT name, name_ar, type FROM financial_accounts WHERE code = '3001' AND COALESCE(company_id, 1) = 1",
+    );
+    assert.deepEqual(equity, { name: 'Opening Balance Equity', name_ar: 'أرصدة افتتاحية', type: 'equity' });
+    const steps: [string, string, Record<string, unknown>, Record<string, number>][] = [
+      [
+        'through the credit route',
+        `/api/customer-credits/${debt.body.creditId}/payments`,
+        { amount: 40, payment_method: 'cash' },
+        { receivable: 60, equity: 100, cash: 40, cashBook: 40, owed: 60, stored: 60 },
+      ],
+      [
+        'by hand in cash',
+        `/api/customers/${id}/credits`,
+        { amount: 10, type: 'payment', payment_method: 'cash' },
+        { receivable: 50, equity: 100, cash: 50, cashBook: 50, owed: 50, stored: 50 },
+      ],
+      [
+        "through the installments' manual payment",
+        '/api/installments/payments/manual',
+        { customer_id: id, amount: 5, payment_method: 'cash' },
+        { receivable: 45, equity: 100, cash: 55, cashBook: 55, owed: 45, stored: 45 },
+      ],
+    ];
+    for (const [road, path, json, expected] of steps) {
+      const res = await req(path, 'POST', json);
+      assert.ok(res.status === 200 || res.status === 201, `${road}: ${res.status} ${JSON.stringify(res.body)}`);
+      assert.deepEqual(await moved(), expected, road);
+    }
+    // a transfer reaches the bank it names, never the safe's cash
+    const bank = Number(
+      await db.insert('financial_accounts', {
+        code: '1101',
+        name: 'Hand Bank',
+        type: 'asset',
+        account_subtype: 'bank',
+        company_id: 1,
+      }),
+    );
+    const wired = await req(`/api/customers/${id}/credits`, 'POST', {
+      amount: 5,
+      type: 'payment',
+      payment_method: 'transfer',
+      bank_account_id: bank,
+    });
+    assert.equal(wired.status, 201);
+    assert.deepEqual(await moved(), { receivable: 40, equity: 100, cash: 55, cashBook: 55, owed: 40, stored: 40 });
+    assert.equal(
+      Number(
+        await db.queryScalar(
+          'SELECT COALESCE(SUM(debit_amount - credit_amount), 0) FROM journal_entry_lines WHERE account_id = ?',
+          [bank],
+        ),
+      ),
+      5,
+    );
   });
 });
 

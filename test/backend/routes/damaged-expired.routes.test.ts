@@ -72,6 +72,20 @@ it('takes a damage out of stock, posts its loss once, sends it to repair and giv
     expenses.map((e) => [e.amount, e.category_id, e.status, e.payment_method, e.description]),
     [[13.5, 3, 'approved', 'internal', 'منتج تالف: Kettle - الكمية: 3 - السبب: damage']],
   );
+  // the expense is in the ledger when it answers, once, as every expense is
+  const lines = await db.query<Record<string, unknown>>(
+    `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
+       JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+      WHERE e.reference_type = 'expense' AND e.reference_id = ? ORDER BY l.debit_amount DESC`,
+    [ok.body.expense_id],
+  );
+  assert.deepEqual(
+    lines.map((l) => [l.code, Number(l.debit), Number(l.credit)]),
+    [
+      ['5002', 13.5, 0],
+      ['1001', 0, 13.5],
+    ],
+  );
   assert.deepEqual(await stock(601), [7, 7]);
 
   const repair = await api(`/api/damaged-expired/${id}/send-to-repair`, { method: 'POST', json: {} });

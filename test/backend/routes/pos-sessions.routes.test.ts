@@ -94,6 +94,30 @@ describe('cashier shifts', () => {
     assert.deepEqual([res.status, res.body.error, res.body.error_ar], [404, 'not_found', 'غير موجود']);
   });
 
+  it("sums the day's cash variances and shortages to the cent", async () => {
+    // a company of its own, so that the other shifts of the file do not count
+    const auditor = await signInAs({ username: 'auditor3', password: 'secret3', role: 'admin', company_id: 3 });
+    const { businessDate } = await import('@erp/domain');
+    const day = businessDate();
+    for (const variance of [-5, -0.01, -0.02, 0.1, 0.2])
+      await db.insert('pos_sessions', {
+        user_id: auditor.user.id,
+        company_id: 3,
+        status: 'closed',
+        opened_at: `${day} 08:00:00`,
+        closed_at: `${day} 16:00:00`,
+        cash_variance: variance,
+      });
+    const res = await backend.request('/api/pos-sessions/stats', { token: auditor.token });
+    assert.equal(res.status, 200);
+    const { cash_variance_today, shortage_amount_today, shortages_today, closed_today } = res.body.stats;
+    // −5 − 0.01 − 0.02 + 0.1 + 0.2 in binary fractions is −4.7299999…; −0.01 is no shortage
+    assert.deepEqual(
+      { cash_variance_today, shortage_amount_today, shortages_today, closed_today },
+      { cash_variance_today: -4.73, shortage_amount_today: 5.02, shortages_today: 2, closed_today: 5 },
+    );
+  });
+
   it('buckets methods and reads the point-of-sale settings', async () => {
     assert.deepEqual(
       ['cash', 'نقدي', 'Visa', 'bank card', 'cheque', 'check', 'bank_transfer', 'installment', ''].map(

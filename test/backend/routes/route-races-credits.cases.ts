@@ -1,9 +1,7 @@
-// The race cases of a customer's hand-kept debts and payments: entries the customer's balance
-// counts while the ledger does not (no sale, no posting), so the receivables account stands apart
-// from the customers' balances by what they add. They are raced in a file of their own.
+// The race cases of a customer's hand-kept debts and payments: each entry posts with the
+// customer's balance (a debt against opening equity, a payment into the safe), so the
+// receivables account stays level with the customers' balances. They are raced in a file of their own.
 import { customer, one, type RaceStore, type RouteRace } from '../../helpers/route-races.ts';
-
-const OFF_LEDGER = "a customer's hand-kept entries change the customer's balance, not the ledger";
 
 const entries = (s: RaceStore, id: number) =>
   Promise.all([
@@ -16,7 +14,6 @@ export const CASES: RouteRace[] = [
   {
     route: 'POST /api/customers/:id/credits',
     name: 'a hand-kept debt of 25 recorded six times at once: six debts, as one after the other',
-    offLedger: OFF_LEDGER,
     prepare: async (store) => ({ id: await customer(store) }),
     request: (c) => ({
       path: `/api/customers/${c.id}/credits`,
@@ -27,7 +24,6 @@ export const CASES: RouteRace[] = [
   {
     route: 'POST /api/customers/:id/credits',
     name: 'a hand-kept payment of 10 recorded six times at once on a debt of 100',
-    offLedger: OFF_LEDGER,
     async prepare(store) {
       const id = await customer(store);
       const r = await store.send(0, `/api/customers/${id}/credits`, 'POST', { amount: 100, type: 'credit' });

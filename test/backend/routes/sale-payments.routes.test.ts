@@ -40,6 +40,29 @@ const pay = (id: number, json: Record<string, unknown>) =>
   backend.request(`/api/sales/${id}/payments`, { method: 'POST', json, token });
 
 describe('sale payments and installments', () => {
+  // first of the file: no cheque has been registered on this store yet
+  it('records a first cheque payment without a number on a store that never registered a cheque', async () => {
+    const made = await db.queryOne<Record<string, any>>(
+      "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'cheques'",
+    );
+    assert.equal(Number(made?.n), 0);
+    const id = await sale({ invoice_number: 'INV-0901', total_amount: 50, total: 50, remaining_amount: 50 });
+    const res = await pay(id, { amount: 20, method: 'cheque' });
+    assert.deepEqual([res.status, res.body.success, res.body.chequeId, res.body.remaining], [201, true, null, 30]);
+    const line = await db.queryOne<Record<string, any>>(
+      'SELECT payment_method, amount, cheque_number FROM sale_payments WHERE sale_id = ?',
+      [id],
+    );
+    assert.deepEqual([line?.payment_method, line?.amount, line?.cheque_number], ['cheque', 20, null]);
+    const entry = await db.queryOne<Record<string, any>>(
+      `SELECT COALESCE(SUM(l.credit_amount), 0) AS credited FROM journal_entries e
+         JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
+        WHERE e.reference_type = 'payment' AND e.reference_id = ? AND a.code = '1002'`,
+      [res.body.paymentId],
+    );
+    assert.equal(Number(entry?.credited), 20);
+  });
+
   it('pays a two-installment sale in three payments to exact rows, then refuses a fourth', async () => {
     const id = await sale({ invoice_number: 'INV-1001', total_amount: 1000, total: 1000, remaining_amount: 1000 });
     const plan = await schedule.createSaleInstallmentSchedule({

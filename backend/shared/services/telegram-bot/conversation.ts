@@ -610,14 +610,13 @@ export async function sendInvoicePicker(
   const lang = normalizeLang(binding.lang);
   if (!(await requireTelegramMod(api, chatId, binding, 'invoices'))) return { handled: true, type: 'denied' };
   const sales = await listRecentSalesForInvoice(8, binding);
-  const lines = await formatInvoiceListLines(sales, lang);
-  await api.sendMessage(
-    chatId,
-    `${t(lang, sales.length ? 'invoice_pick' : 'invoice_none')}\n\n${lines}`.slice(0, 4000),
-    {
-      reply_markup: invoiceListKeyboard(lang, sales),
-    },
-  );
+  const text = sales.length
+    ? `${t(lang, 'invoice_pick')}\n\n${await formatInvoiceListLines(sales, lang)}`
+    : `${t(lang, 'invoice_none')}\n\n${t(lang, 'invoice_ask')}`;
+  // what the chat types next is the invoice it asks for (a number or a search text); the
+  // emptied data also drops any branch chosen before
+  await setFsm(chatId, 'await_invoice_search', false);
+  await api.sendMessage(chatId, text.slice(0, 4000), { reply_markup: invoiceListKeyboard(lang, sales) });
   return { handled: true, type: 'invoice_picker' };
 }
 

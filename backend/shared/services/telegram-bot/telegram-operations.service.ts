@@ -5,12 +5,12 @@ import { errorMessage } from '@erp/contracts';
 import { queryOne, type TransactionConnection, transaction } from '../../../config/database.ts';
 import { AppError } from '../../../lib/errors.ts';
 import { adjustStock } from '../../../modules/inventory/inventory.service.ts';
+import { payOpenCredits } from '../../../services/finance/customer-credits.service.ts';
 import { createExpense } from '../../../services/finance/finance-cash-book.service.ts';
 import { sendOwnerAlert } from '../../../services/owner-communications/alert-dispatch.ts';
 import { ensureSchema as ensurePosSessionSchema } from '../../../services/pos-session.service.ts';
 import { createPosSale } from '../../../services/sales/pos-checkout.service.ts';
 import { resolveScopeContext } from '../../../services/scope-context.service.ts';
-import { owedCentsSql } from '../customer-balances.service.ts';
 import { notifyRole } from '../notification.service.ts';
 import { type BotScope, botBranches, botScopeClause, searchProducts } from './telegram-data.service.ts';
 import { formatMoney, resolveViewCurrency } from './telegram-views.ts';
@@ -192,51 +192,45 @@ export async function recordDebtCollection(args: {
   if (!customerId || amount <= 0) {
     return { success: false, error: 'invalid_params', error_ar: 'يرجى تحديد العميل والمبلغ بشكل صحيح' };
   }
-  // One statement lowers the balance, never below 0; the same transaction reads it before and after,
-  // so two collections at once each see the balance the other left.
   // only a customer of the chat user's company and branches
   const own = botScopeClause(args.scope, 'branch_id', 'company_id');
-  const done = await transaction(async (conn) => {
-    const before = (
-      await rows(conn, `SELECT name, phone, credit_balance, branch_id FROM customers WHERE id = ?${own.sql}`, [
-        customerId,
-        ...own.params,
-      ])
-    )[0];
-    if (!before) return null;
-    // A customer of no branch owes at the branches where it bought on credit: a chat confined to
-    // some branches collects only what is owed at them, never another branch's debt.
-    const branches = botBranches(args.scope);
-    let reduction = amount;
-    if (branches && (before.branch_id === null || before.branch_id === undefined)) {
-      const owed = owedCentsSql({
-        companyId: args.scope.companyId,
-        scan: false,
-        customerIds: [customerId],
-        branchIds: branches,
-      });
-      const cents = branches.length ? num((await rows(conn, owed.sql, owed.params))[0]?.cents) : 0;
-      if (cents <= 0) return 'elsewhere' as const;
-      reduction = Math.min(amount, cents / 100);
-    }
-    await write(
-      conn,
-      `UPDATE customers
-        SET credit_balance = CASE WHEN COALESCE(credit_balance, 0) > ? THEN COALESCE(credit_balance, 0) - ? ELSE 0 END
-      WHERE id = ?${own.sql}`,
-      [reduction, reduction, customerId, ...own.params],
-    );
-    const after = (await rows(conn, 'SELECT credit_balance FROM customers WHERE id = ?', [customerId]))[0];
-    return {
-      name: String(before.name ?? ''),
-      old: num(before.credit_balance),
-      next: num(after?.credit_balance),
-    };
-  }).catch(() => null);
-  if (done === 'elsewhere') {
-    return { success: false, error: 'no_debt_in_branch', error_ar: 'لا يوجد على العميل دين في فرعك' };
+  const found = await queryOne<Row>(`SELECT id, branch_id FROM customers WHERE id = ?${own.sql}`, [
+    customerId,
+    ...own.params,
+  ]).catch(() => null);
+  if (!found) return { success: false, error: 'customer_not_found', error_ar: 'العميل غير موجود' };
+  // A customer of no branch owes at the branches where it bought on credit: a chat confined to
+  // some branches collects only what is owed at them, never another branch's debt.
+  const branches = botBranches(args.scope);
+  const atBranches = branches && (found.branch_id === null || found.branch_id === undefined) ? branches : null;
+  // The collection is the customer's payment: it settles the open credits (the sales' and the
+  // hand-kept ones) oldest first, each with its payment row and its entry into the safe's cash, in
+  // one transaction; more than is owed is refused rather than lost.
+  let done: { name: string; old: number; next: number };
+  try {
+    const paid = await payOpenCredits({
+      customerId,
+      amount,
+      method: 'cash',
+      notes: 'تحصيل عبر تيليجرام',
+      userId: num(args.userId) || null,
+      companyId: args.scope.companyId,
+      branchIds: atBranches,
+    });
+    done = { name: paid.customerName, old: paid.balanceBefore, next: paid.balanceAfter };
+  } catch (err) {
+    const code = err instanceof AppError ? err.code : undefined;
+    if (code === 'NO_OPEN_CREDITS')
+      return atBranches
+        ? { success: false, error: 'no_debt_in_branch', error_ar: 'لا يوجد على العميل دين في فرعك' }
+        : { success: false, error: 'no_debt', error_ar: 'لا يوجد على العميل دين مفتوح' };
+    if (code === 'PAYMENT_EXCEEDS_OUTSTANDING')
+      return { success: false, error: 'amount_exceeds_debt', error_ar: 'المبلغ أكبر من دين العميل المفتوح' };
+    if (code === 'NOT_FOUND' || (err instanceof AppError && err.statusCode === 404))
+      return { success: false, error: 'customer_not_found', error_ar: 'العميل غير موجود' };
+    if (err instanceof AppError) return { success: false, error: err.code || err.message, error_ar: err.messageAr };
+    throw err;
   }
-  if (!done) return { success: false, error: 'customer_not_found', error_ar: 'العميل غير موجود' };
   const branchId = args.scope.branchId ?? 1;
   const userId = num(args.userId) || 1;
   afterwards('payment alert', () =>

@@ -65,6 +65,88 @@ async function press(chat: string, data: string) {
 
 type Keyboard = { inline_keyboard: { text: string; callback_data: string }[][] };
 
+// first of the file: the company has no sale yet
+describe('the invoice picker', () => {
+  const stateOf = async (chat: string) =>
+    String(await db.queryScalar('SELECT fsm_state FROM telegram_chat_bindings WHERE chat_id = ?', [chat]));
+
+  it('asks for the number with no sale, then takes the typed number as the invoice asked for', async () => {
+    const { replies: none } = await press('7001', 'home:invoice');
+    assert.equal(none[0]?.text, 'لا توجد فواتير.\n\nأرسل رقم الفاتورة أو نص البحث:');
+    assert.equal(await stateOf('7001'), 'await_invoice_search');
+    await db.insert('sales', { invoice_number: 'INV-0001', total_amount: 15, customer_name: 'Hala', company_id: 1 });
+    const { replies: listed } = await press('7001', 'home:invoice');
+    assert.match(listed[0]?.text ?? '', /^اختر فاتورة:\n\n[\s\S]*INV-0001/);
+    const board = (listed[0]?.reply_markup as Keyboard | undefined)?.inline_keyboard ?? [];
+    const buttons = board.flat().map((b) => b.callback_data);
+    assert.ok(buttons.some((d) => /^inv:\d+$/.test(d)) && buttons.includes('inv:search'), String(buttons));
+    assert.equal(await stateOf('7001'), 'await_invoice_search');
+    const start = telegram.calls.length;
+    const answered = await say('7001', 'INV-0001');
+    assert.ok(!answered.some((m) => m.text.includes('لم يتم التعرف')), JSON.stringify(answered));
+    const documents = telegram.calls.slice(start).filter((c) => c.method === 'sendDocument');
+    assert.equal(documents.length, 1, JSON.stringify(answered));
+    assert.equal(await stateOf('7001'), 'home');
+  });
+});
+
+describe('a collection from the chat', () => {
+  const balance = async (code: string) =>
+    Number(
+      await db.queryScalar(
+        `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
+           JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
+        [code],
+      ),
+    );
+
+  it("is the customer's payment of the sale it owes, into the safe, or a clear refusal", async () => {
+    const customer = await db.insert('customers', { name: 'Chat debtor', credit_balance: 115, company_id: 1 });
+    // a credit sale of 115, as the checkout leaves it: the sale owing and its credit entry
+    const sale = await db.insert('sales', {
+      invoice_number: 'INV-0115',
+      customer_id: customer,
+      total_amount: 115,
+      paid_amount: 0,
+      remaining_amount: 115,
+      status: 'completed',
+      company_id: 1,
+    });
+    await db.insert('customer_credits', {
+      customer_id: customer,
+      sale_id: sale,
+      type: 'credit',
+      amount: 115,
+      total_amount: 115,
+      remaining_amount: 115,
+      remaining: 115,
+      status: 'active',
+      company_id: 1,
+    });
+    const before = [await balance('1001'), await balance('1002')];
+    const over = await say('7001', `/collect ${customer} 500`);
+    assert.equal(over[0]?.text, '❌ المبلغ أكبر من دين العميل المفتوح');
+    const card = await say('7001', `/collect ${customer} 50`);
+    assert.ok(card[0]?.text.includes('65'), card[0]?.text);
+    const after = [await balance('1001'), await balance('1002')];
+    assert.deepEqual([after[0] - before[0], after[1] - before[1]], [50, -50]);
+    const row = await db.queryOne<Record<string, unknown>>(
+      'SELECT s.remaining_amount, c.credit_balance FROM sales s JOIN customers c ON c.id = s.customer_id WHERE s.id = ?',
+      [sale],
+    );
+    assert.deepEqual([Number(row?.remaining_amount), Number(row?.credit_balance)], [65, 65]);
+    assert.equal(
+      Number(await db.queryScalar('SELECT COUNT(*) FROM credit_payments WHERE customer_id = ?', [customer])),
+      1,
+    );
+    const book = await db.queryScalar(
+      `SELECT COUNT(*) FROM financial_transactions t JOIN financial_accounts a ON a.id = t.account_id
+        WHERE a.code = '1001' AND t.amount = 50`,
+    );
+    assert.equal(Number(book), 1);
+  });
+});
+
 describe('returns and HR cards', () => {
   it('lists at most 8 of the latest returns, each with its PDF button, escaped for HTML', async () => {
     const empty = (await say('7001', '/returns'))[0];

@@ -17,31 +17,84 @@ after(() => store.cleanup());
 // the chat of a company-1 user working in every branch
 const ONE = { companyId: 1, branchId: null, ctx: null };
 
+/** An open credit of the customer, as a credit sale (with `sale_id`) or a hand-kept debt writes it. */
+const debt = (customerId: number, amount: number, fields: Record<string, unknown> = {}) =>
+  db.insert('customer_credits', {
+    customer_id: customerId,
+    type: 'credit',
+    amount,
+    total_amount: amount,
+    remaining_amount: amount,
+    remaining: amount,
+    status: 'active',
+    company_id: 1,
+    ...fields,
+  });
+
+const balance = async (code: string) =>
+  Number(
+    await db.queryScalar(
+      `SELECT COALESCE(SUM(l.debit_amount - l.credit_amount), 0) FROM journal_entry_lines l
+         JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = ? AND COALESCE(a.company_id, 1) = 1`,
+      [code],
+    ),
+  );
+
+const cashBook = async () =>
+  Number(
+    await db.queryScalar(
+      `SELECT COALESCE(SUM(CASE WHEN t.transaction_type = 'credit' THEN t.amount ELSE -t.amount END), 0)
+         FROM financial_transactions t JOIN financial_accounts a ON a.id = t.account_id WHERE a.code = '1001'`,
+    ),
+  );
+
 describe('quick operations', () => {
-  it('collects a debt of 100 twice at once down to 0, each answer consistent with the other', async () => {
+  it('collects 60 twice at once on a debt of 100: one payment, the other refused as more than is owed', async () => {
     const id = await db.insert('customers', { name: 'Debtor', credit_balance: 100 });
+    await debt(id, 100);
     const [a, b] = await Promise.all([
       ops.recordDebtCollection({ customerId: id, amount: 60, scope: ONE }),
       ops.recordDebtCollection({ customerId: id, amount: 60, scope: ONE }),
     ]);
-    assert.ok(a.success && b.success);
-    const pairs = [a, b].map((r) => (r.success ? [r.old_balance, r.new_balance] : [])).sort((x, y) => y[0] - x[0]);
-    assert.deepEqual(pairs, [
-      [100, 40],
-      [40, 0],
-    ]);
-    assert.equal(Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [id])), 0);
+    const answers = [a, b].map((r) => (r.success ? [r.old_balance, r.new_balance] : r.error)).sort();
+    assert.deepEqual(answers, [[100, 40], 'amount_exceeds_debt']);
+    assert.equal(Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [id])), 40);
+    assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM credit_payments WHERE customer_id = ?', [id])), 1);
   });
 
-  it('stores 0 for 150 collected on 100, and refuses bad input before any read', async () => {
+  it('posts a collection into the safe against the receivables, and refuses more than is owed and bad input', async () => {
     const id = await db.insert('customers', { name: 'Over', credit_balance: 100 });
-    const r = await ops.recordDebtCollection({ customerId: id, amount: 150, scope: ONE });
-    assert.deepEqual(r.success && [r.amount_paid, r.new_balance], [150, 0]);
+    const sale = await db.insert('sales', {
+      customer_id: id,
+      total_amount: 100,
+      paid_amount: 0,
+      remaining_amount: 100,
+      status: 'completed',
+      company_id: 1,
+    });
+    await debt(id, 100, { sale_id: sale });
+    const before = { cash: await balance('1001'), receivable: await balance('1002'), book: await cashBook() };
+    const over = await ops.recordDebtCollection({ customerId: id, amount: 150, scope: ONE });
+    assert.equal(!over.success && over.error, 'amount_exceeds_debt');
+    const r = await ops.recordDebtCollection({ customerId: id, amount: 30, scope: ONE });
+    assert.deepEqual(r.success && [r.amount_paid, r.old_balance, r.new_balance], [30, 100, 70]);
+    const after = { cash: await balance('1001'), receivable: await balance('1002'), book: await cashBook() };
+    assert.deepEqual(
+      [after.cash - before.cash, after.receivable - before.receivable, after.book - before.book],
+      [30, -30, 30],
+    );
+    const left = await db.queryOne<Record<string, unknown>>(
+      'SELECT paid_amount, remaining_amount FROM sales WHERE id = ?',
+      [sale],
+    );
+    assert.deepEqual([Number(left?.paid_amount), Number(left?.remaining_amount)], [30, 70]);
+    const none = await db.insert('customers', { name: 'Owes nothing', credit_balance: 0 });
     for (const [customerId, amount, code] of [
       [id, 0, 'invalid_params'],
       [id, -5, 'invalid_params'],
       ['x', 5, 'invalid_params'],
       [999999, 5, 'customer_not_found'],
+      [none, 5, 'no_debt'],
     ] as const) {
       const bad = await ops.recordDebtCollection({ customerId, amount, scope: ONE });
       assert.equal(!bad.success && bad.error, code);
@@ -106,6 +159,7 @@ describe('quick operations', () => {
       company_id: 1,
       branch_id: 1,
     });
+    await debt(debtor, 50, { branch_id: 1 });
     const bolt = await db.insert('products', { name: 'Nut', stock_quantity: 10, company_id: 1, branch_id: 1 });
     const outsiders = [
       { companyId: 2, branchId: null, ctx: null },
@@ -126,7 +180,7 @@ describe('quick operations', () => {
   it('collects a branchless customer’s debt only at the branch where it was sold on credit', async () => {
     await db.query("INSERT OR IGNORE INTO branches (id, name, company_id) VALUES (1, 'B1', 1), (2, 'B2', 1)");
     const debtor = await db.insert('customers', { name: 'Anywhere', credit_balance: 50, company_id: 1 });
-    await db.insert('sales', {
+    const sold = await db.insert('sales', {
       customer_id: debtor,
       total_amount: 50,
       paid_amount: 0,
@@ -135,6 +189,7 @@ describe('quick operations', () => {
       company_id: 1,
       branch_id: 1,
     });
+    await debt(debtor, 50, { sale_id: sold });
     const other = await ops.recordDebtCollection({ customerId: debtor, amount: 10, scope: { ...ONE, branchId: 2 } });
     assert.equal(!other.success && other.error, 'no_debt_in_branch');
     assert.equal(Number(await db.queryScalar('SELECT credit_balance FROM customers WHERE id = ?', [debtor])), 50);
