@@ -9,7 +9,7 @@ import { createApp } from './app.ts';
 import { alignProcessClock } from './config/business-clock.ts';
 import { closeMysqlPrimary, whenSchemaReady } from './config/database.ts';
 import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
-import { assertProductionJwtSecret } from './lib/auth/jwt-secret.ts';
+import { assertProductionJwtSecret, loadSharedJwtSecret } from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
 import { isDesktopClientGateEnabled } from './middleware/desktop-client-gate.ts';
 import { ensureMobileConnectReady } from './routes/mobile/mobile-connection.routes.ts';
@@ -178,6 +178,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   }
   // Without the deferred start-up work nothing opens the store here; the first backup run records the id.
   startDeferredStartupWork();
+  // on a primary the installation's signing secret is read at once, not at the first sign-in
+  void loadSharedJwtSecret().catch(() => undefined);
   installBackendBridgeLauncher();
   installBridgeOutbox();
   noteBackendListeningPort(actual);
