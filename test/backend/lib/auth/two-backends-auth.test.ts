@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import bcrypt from 'bcryptjs';
 import type { ChildBackend } from '../../../helpers/backend.ts';
 import { type Body, next, type RaceStore, raceStores } from '../../../helpers/route-races.ts';
 
@@ -126,5 +125,77 @@ describe('sessions through two backends on one primary', () => {
     const onA = await token(a, u.username, 'twin-pass-4');
     assert.equal((await b.request('/api/auth/logout', { method: 'POST', token: onA })).status, 200);
     assert.equal(await me(a, onA), 401);
+  });
+});
+
+describe('tries and keys through two backends on one primary', () => {
+  it('ten wrong passwords through the two backends hold the account on both', async () => {
+    const [a, b] = ab();
+    const u = await user('twin-right-1');
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) statuses.push((await signIn(i % 2 ? b : a, u.username, `wrong-${i}`)).status);
+    assert.deepEqual(statuses, Array(10).fill(401));
+    for (const backend of [a, b]) {
+      const held = await signIn(backend, u.username, 'twin-right-1');
+      assert.equal(held.status, 429, JSON.stringify(held.body));
+      assert.equal(held.body.code, 'RATE_LIMITED');
+      assert.ok(Number(held.headers.get('retry-after')) > 0, 'the wait is said in Retry-After');
+    }
+  });
+
+  it('five wrong passwords of a number through the two backends lock its unlock on both', async () => {
+    const [a, b] = ab();
+    const id = `twin-shop-${next()}`;
+    await held.primary.query(
+      'INSERT INTO whatsapp_accounts (account_id, name, phone, company_id) VALUES (?, ?, ?, 1)',
+      [id, 'فرع التوأم', '966500000777'],
+    );
+    const set = await a.request(`/api/whatsapp/accounts/${id}/vault/password`, {
+      method: 'POST',
+      token: owner(0),
+      json: { password: 'twin-vault-pass-1' },
+    });
+    assert.equal(set.status, 200, JSON.stringify(set.body));
+    const unlock = (backend: ChildBackend, n: 0 | 1, password: string) =>
+      backend.request(`/api/whatsapp/accounts/${id}/vault/unlock`, {
+        method: 'POST',
+        token: owner(n),
+        json: { password },
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await unlock(i % 2 ? b : a, i % 2 ? 1 : 0, `wrong-pass-${i}`)).status);
+    assert.deepEqual(statuses, Array(5).fill(401));
+    for (const [backend, n] of [
+      [b, 1],
+      [a, 0],
+    ] as const) {
+      const locked = await unlock(backend, n, 'twin-vault-pass-1');
+      assert.equal(locked.status, 429, JSON.stringify(locked.body));
+      assert.equal(locked.body.error, 'Too many password attempts. Try again in 15 minutes.');
+    }
+  });
+
+  it('a scanner key made through one backend works through the other, and a revoke through either ends it on both', async () => {
+    const [a, b] = ab();
+    const made = await a.request('/api/barcode/auth/generate', {
+      method: 'POST',
+      token: owner(0),
+      json: { appName: 'ماسح المستودع', permissions: ['lookup'] },
+    });
+    assert.equal(made.status, 200, JSON.stringify(made.body));
+    const key = String(made.body.apiKey);
+    const withKey = (backend: ChildBackend, path: string) => backend.request(path, { headers: { 'X-API-Key': key } });
+    assert.equal((await withKey(b, '/api/barcode/auth/validate')).body.appName, 'ماسح المستودع');
+    assert.equal((await withKey(b, '/api/barcode/history')).status, 200);
+    const [rows] = (await held.primary.query('SELECT api_key, is_active FROM api_keys')) as unknown as [Body[]];
+    assert.ok(rows.every((r) => r.api_key !== key && String(r.api_key).length === 64));
+    const revoke = (backend: ChildBackend, n: 0 | 1) =>
+      backend.request('/api/barcode/auth/revoke', { method: 'DELETE', token: owner(n), json: { apiKey: key } });
+    assert.equal((await revoke(b, 1)).status, 200);
+    for (const backend of [a, b]) {
+      const refused = await withKey(backend, '/api/barcode/history');
+      assert.deepEqual([refused.status, refused.body.error], [401, 'Invalid API key']);
+    }
+    assert.equal((await revoke(a, 0)).status, 404);
   });
 });
