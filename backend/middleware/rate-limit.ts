@@ -245,13 +245,14 @@ function countOutcome(res: Response, account: string, address: string): void {
           ? signInGuard.succeed(account, address)
           : null;
     if (!outcome) return json(body);
-    outcome.then(
-      () => json(body),
-      (err) => {
-        console.warn('[RateLimit] sign-in outcome not counted:', err instanceof Error ? err.message : String(err));
-        json(body);
-      },
-    );
+    // an answer another handler sent meanwhile (an error after this one) is not sent twice
+    const send = () => {
+      if (!res.headersSent) json(body);
+    };
+    outcome.then(send, (err) => {
+      console.warn('[RateLimit] sign-in outcome not counted:', err instanceof Error ? err.message : String(err));
+      send();
+    });
     return res;
   }) as Response['json'];
 }

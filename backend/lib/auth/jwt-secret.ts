@@ -173,13 +173,14 @@ export function loadSharedJwtSecret(): Promise<void> {
 }
 
 /**
- * Holds API requests until the primary's secret is read (at once after the first time), so that
- * no token is signed or checked with a secret another backend does not share. A primary that
- * cannot be read answers 503: the client retries, it does not sign out.
+ * Holds the API requests that carry a credential until the primary's secret is read (at once after
+ * the first time), so that no token is checked with a secret another backend does not share; a
+ * sign-in awaits `loadSharedJwtSecret` itself before it signs. A primary that cannot be read
+ * answers 503: the client retries, it does not sign out.
  */
 export function signingSecretReady(req: Request, res: Response, next: NextFunction): void {
-  // a read that carries no credential (health, readiness) neither signs nor checks a token
-  const bare = (req.method === 'GET' || req.method === 'HEAD') && !req.headers.authorization && !req.headers.cookie;
+  // a request without a credential (health, readiness, the first-run setup) checks no token
+  const bare = !req.headers.authorization && !req.headers.cookie;
   if (!MYSQL_CONFIGURED || cached?.shared || configuredJwtSecret() || isCloudSaasMode() || bare) {
     next();
     return;
