@@ -3,6 +3,7 @@
 // the relay tunnel forwards arrive from loopback but are marked, and are counted like any other.
 // A user's windows belong to the user's tenant (user ids repeat across tenants); an address's
 // windows are one per process, since an address is the same caller whichever tenant it names.
+import { AsyncResource } from 'node:async_hooks';
 import type { Request, RequestHandler, Response } from 'express';
 import { isStoreRetryRefusal } from '../config/database.ts';
 import { type AttemptKeeper, attemptKey, storeAttempts } from '../lib/auth/attempt-counts.ts';
@@ -236,14 +237,17 @@ const signInGuard = new SignInGuard();
  */
 function countOutcome(res: Response, account: string, address: string): void {
   const json = res.json.bind(res);
+  // counted in the store the hold was read from (the sign-in may answer from a tenant's context)
+  const scope = new AsyncResource('sign-in-outcome');
   res.json = ((body: unknown) => {
     const status = res.statusCode;
-    const outcome =
+    const outcome = scope.runInAsyncScope(() =>
       status === 401 || status === 403
         ? Promise.all([signInGuard.failFrom(address), signInGuard.fail(account)])
         : status >= 200 && status < 300
           ? signInGuard.succeed(account, address)
-          : null;
+          : null,
+    );
     if (!outcome) return json(body);
     // an answer another handler sent meanwhile (an error after this one) is not sent twice
     const send = () => {
