@@ -9,7 +9,7 @@ import { createApp } from './app.ts';
 import { alignProcessClock } from './config/business-clock.ts';
 import { closeMysqlPrimary, whenSchemaReady } from './config/database.ts';
 import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
-import { assertProductionJwtSecret, loadSharedJwtSecret } from './lib/auth/jwt-secret.ts';
+import { assertProductionJwtSecret, loadSharedJwtSecret, warmLocalJwtSecret } from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
 import { isDesktopClientGateEnabled } from './middleware/desktop-client-gate.ts';
 import { ensureMobileConnectReady } from './routes/mobile/mobile-connection.routes.ts';
@@ -118,6 +118,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   // Behind the desktop client gate the access store must exist before the first request: the
   // shell's token (passed as ERP_DESKTOP_TOKEN) is stored, or one is made.
   if (isDesktopClientGateEnabled()) ensureDesktopAccess();
+  warmLocalJwtSecret();
   const app = createApp();
   const server = await new Promise<Server | null>((resolve, reject) => {
     const srv = createServer(app);

@@ -198,6 +198,19 @@ export function signingSecretReady(req: Request, res: Response, next: NextFuncti
   );
 }
 
+/**
+ * Without a primary, reads (or makes) the local store's secret at the start, before any work
+ * opens a transaction on the store that could take its first row back with a rollback.
+ */
+export function warmLocalJwtSecret(): void {
+  if (MYSQL_CONFIGURED || configuredJwtSecret() || isCloudSaasMode() || isProductionBackend()) return;
+  try {
+    getJwtSecret();
+  } catch {
+    // a store that cannot open says so at its first real use
+  }
+}
+
 let signingKey: { secret: string; key: KeyObject } | null = null;
 
 /**
