@@ -9,7 +9,12 @@ import { createApp } from './app.ts';
 import { alignProcessClock } from './config/business-clock.ts';
 import { closeMysqlPrimary, whenSchemaReady } from './config/database.ts';
 import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
-import { assertProductionJwtSecret, loadSharedJwtSecret, warmLocalJwtSecret } from './lib/auth/jwt-secret.ts';
+import {
+  assertProductionJwtSecret,
+  forgetJwtSecretCopy,
+  loadSharedJwtSecret,
+  warmLocalJwtSecret,
+} from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
 import { isDesktopClientGateEnabled } from './middleware/desktop-client-gate.ts';
 import { ensureMobileConnectReady } from './routes/mobile/mobile-connection.routes.ts';
@@ -171,7 +176,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     void schema
       .then(() => restoreFromJsonIfNeeded(storeCheck))
       // kept totals (the journal's, what is owed to suppliers) are derived rows: the restored rows decide them
-      .then((restored) => (restored.restored ? rebuildAccountDayTotals().then(rebuildPayableTotalsKept) : undefined))
+      .then((restored) => {
+        if (!restored.restored) return undefined;
+        // the restored rows hold the signing secret the backed-up store signed with
+        forgetJwtSecretCopy();
+        return rebuildAccountDayTotals().then(rebuildPayableTotalsKept);
+      })
       .catch((err) => console.error('[AutoBackup] JSON restore failed:', errorMessage(err)))
       .then(recordId)
       .then(() => (deferred ? startScheduledBackups() : undefined))

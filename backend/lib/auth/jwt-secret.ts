@@ -211,6 +211,11 @@ export function warmLocalJwtSecret(): void {
   }
 }
 
+/** Drops this process's copy of the store's secret (the store's rows were replaced): the next use reads it again. */
+export function forgetJwtSecretCopy(): void {
+  cached = null;
+}
+
 let signingKey: { secret: string; key: KeyObject } | null = null;
 
 /**
