@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import compression from 'compression';
 import express, { type Express } from 'express';
+import { signingSecretReady } from './lib/auth/jwt-secret.ts';
 import { APP_ROOT } from './lib/backend-version.ts';
 import { isEventStreamRequest } from './lib/compression-filter.ts';
 import { corsMiddleware } from './lib/cors.ts';
@@ -76,6 +77,8 @@ export function createApp(options: CreateAppOptions = {}): Express {
   // Hosted mode: the tenant is taken after the body is read (a context set earlier is lost in the
   // parsers' stream callbacks) and before any guard.
   app.use('/api', requestReads);
+  // with a primary, no token is signed or checked before the installation's secret is read from it
+  app.use('/api', signingSecretReady);
   app.use('/api', tenantContext);
   app.use(attachDemoDataFallback);
 

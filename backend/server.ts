@@ -9,7 +9,12 @@ import { createApp } from './app.ts';
 import { alignProcessClock } from './config/business-clock.ts';
 import { closeMysqlPrimary, whenSchemaReady } from './config/database.ts';
 import { closeDatabase, getDatabasePath } from './config/database-sqlite.ts';
-import { assertProductionJwtSecret } from './lib/auth/jwt-secret.ts';
+import {
+  assertProductionJwtSecret,
+  forgetJwtSecretCopy,
+  loadSharedJwtSecret,
+  warmLocalJwtSecret,
+} from './lib/auth/jwt-secret.ts';
 import { getBackendVersion } from './lib/backend-version.ts';
 import { isDesktopClientGateEnabled } from './middleware/desktop-client-gate.ts';
 import { ensureMobileConnectReady } from './routes/mobile/mobile-connection.routes.ts';
@@ -118,6 +123,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   // Behind the desktop client gate the access store must exist before the first request: the
   // shell's token (passed as ERP_DESKTOP_TOKEN) is stored, or one is made.
   if (isDesktopClientGateEnabled()) ensureDesktopAccess();
+  warmLocalJwtSecret();
   const app = createApp();
   const server = await new Promise<Server | null>((resolve, reject) => {
     const srv = createServer(app);
@@ -170,7 +176,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     void schema
       .then(() => restoreFromJsonIfNeeded(storeCheck))
       // kept totals (the journal's, what is owed to suppliers) are derived rows: the restored rows decide them
-      .then((restored) => (restored.restored ? rebuildAccountDayTotals().then(rebuildPayableTotalsKept) : undefined))
+      .then((restored) => {
+        if (!restored.restored) return undefined;
+        // the restored rows hold the signing secret the backed-up store signed with
+        forgetJwtSecretCopy();
+        return rebuildAccountDayTotals().then(rebuildPayableTotalsKept);
+      })
       .catch((err) => console.error('[AutoBackup] JSON restore failed:', errorMessage(err)))
       .then(recordId)
       .then(() => (deferred ? startScheduledBackups() : undefined))
@@ -178,6 +189,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   }
   // Without the deferred start-up work nothing opens the store here; the first backup run records the id.
   startDeferredStartupWork();
+  // on a primary the installation's signing secret is read at once, not at the first sign-in
+  void loadSharedJwtSecret().catch(() => undefined);
   installBackendBridgeLauncher();
   installBridgeOutbox();
   noteBackendListeningPort(actual);

@@ -8,7 +8,7 @@ import jwt from 'jsonwebtoken';
 import { keptWhileUnchanged } from '../config/change-counter.ts';
 import { isStoreRetryRefusal, queryOne } from '../config/database.ts';
 import { getJwtSigningKey } from '../lib/auth/jwt-secret.ts';
-import { findSessionByJti, type SessionRow, supersededPayload, touchSessionByJti } from '../lib/auth/user-sessions.ts';
+import { lookUpSession, type SessionRow, supersededPayload, touchSessionByJti } from '../lib/auth/user-sessions.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { copyWith } from '../lib/object-copy.ts';
 import { redeemStreamTicket } from '../lib/stream-tickets.ts';
@@ -448,8 +448,10 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
   let session: SessionRow | null = null;
   if (claims.jti) {
     try {
-      session = findSessionByJti(String(claims.jti));
+      session = await lookUpSession(String(claims.jti));
     } catch (err) {
+      // the primary not answering now says so: the client retries, it does not sign out
+      if (isStoreRetryRefusal(err)) return refuse(res, 503, err.message, err.messageAr, err.code);
       console.error('[Auth] session store unavailable:', errorMessage(err));
       return refuse(res, 503, 'Session service unavailable', 'خدمة الجلسات غير متاحة', 'SESSION_STORE_UNAVAILABLE');
     }
@@ -528,7 +530,7 @@ export const optionalAuth: RequestHandler = async (req, _res, next) => {
   if (claims) {
     try {
       const stands =
-        namesSession(claims, req) && (!claims.jti || sessionStands(claims, findSessionByJti(String(claims.jti))));
+        namesSession(claims, req) && (!claims.jti || sessionStands(claims, await lookUpSession(String(claims.jti))));
       const account = stands ? await queryOne('SELECT * FROM users WHERE id = ? LIMIT 1', [claims.id]) : null;
       if (account && isActiveUserRow(account)) {
         const live = liveClaims(claims, account as Record<string, unknown>);

@@ -3,7 +3,10 @@
 // the relay tunnel forwards arrive from loopback but are marked, and are counted like any other.
 // A user's windows belong to the user's tenant (user ids repeat across tenants); an address's
 // windows are one per process, since an address is the same caller whichever tenant it names.
+import { AsyncResource } from 'node:async_hooks';
 import type { Request, RequestHandler, Response } from 'express';
+import { isStoreRetryRefusal } from '../config/database.ts';
+import { type AttemptKeeper, attemptKey, storeAttempts } from '../lib/auth/attempt-counts.ts';
 import { tenantScoped } from '../services/cloud/cloud-tenant-manager.ts';
 import { isTunnelledRequest, tunnelledCaller } from '../services/quvarin-tunnel/tunnel-client.ts';
 
@@ -159,18 +162,6 @@ function accountOf(req: Request): string {
 /** How many wrong sign-ins one address may make within a window, whatever the names. */
 const AUTH_FAILURES_PER_ADDRESS = Math.max(5, Math.floor(AUTH_MAX / 4));
 
-/** Per address, its wrong sign-ins in the current window. */
-const failedAt = new Map<string, { count: number; resetAt: number }>();
-
-function failuresOf(address: string, now = Date.now()): { count: number; resetAt: number } {
-  let entry = failedAt.get(address);
-  if (!entry || entry.resetAt < now) {
-    entry = { count: 0, resetAt: now + AUTH_WINDOW_MS };
-    failedAt.set(address, entry);
-  }
-  return entry;
-}
-
 /** Failed sign-ins of one account, from any address, before the account is held back. */
 export const ACCOUNT_FREE_FAILURES = 10;
 /** The first hold after those; each further failure doubles it, up to the longest. */
@@ -182,111 +173,139 @@ export const ACCOUNT_FAILURE_MEMORY_MS = 24 * 60 * 60_000;
 export const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60_000;
 
 /**
- * The failures of each account across every address, and the addresses each account has signed
- * in from. After `ACCOUNT_FREE_FAILURES` failures the account is held: a sign-in from an address
- * it is not known at waits until the hold ends, and each failure after a hold holds it twice as
- * long, up to `ACCOUNT_HOLD_MAX_MS`. No hold reaches the account's known addresses, and a
- * successful sign-in clears the failures, so the owner lifts a hold by signing in where he
- * usually does, and a stranger never keeps him out.
+ * The failures of each account across every address, the wrong sign-ins of each address, and the
+ * addresses each account has signed in from, kept by `keeper` (the installation's store, so that
+ * every backend of a shared primary counts the same tries). After `ACCOUNT_FREE_FAILURES`
+ * failures the account is held: a sign-in from an address it is not known at waits until the
+ * hold ends, and each failure after a hold holds it twice as long, up to `ACCOUNT_HOLD_MAX_MS`.
+ * No hold reaches the account's known addresses, and a successful sign-in clears the failures, so
+ * the owner lifts a hold by signing in where he usually does, and a stranger never keeps him out.
  */
 export class SignInGuard {
-  private readonly failures = new Map<string, { count: number; holdUntil: number; lastAt: number }>();
-  private readonly known = new Map<string, number>();
-
-  private static pair(account: string, address: string): string {
-    return `${account}\n${address}`;
-  }
+  constructor(private readonly keeper: AttemptKeeper = storeAttempts) {}
 
   /** Until when the account is held (0 when it is not). */
-  heldUntil(account: string, now = Date.now()): number {
-    const entry = this.failures.get(account);
+  async heldUntil(account: string, now = Date.now()): Promise<number> {
+    const entry = await this.keeper.read(attemptKey('sign-in account', account));
     if (!entry || entry.lastAt + ACCOUNT_FAILURE_MEMORY_MS < now) return 0;
     return entry.holdUntil > now ? entry.holdUntil : 0;
   }
 
   /** Counts one failed sign-in of the account; from the free ones on, each holds it. */
-  fail(account: string, now = Date.now()): void {
-    let entry = this.failures.get(account);
-    if (!entry || entry.lastAt + ACCOUNT_FAILURE_MEMORY_MS < now) entry = { count: 0, holdUntil: 0, lastAt: now };
-    entry.count += 1;
-    entry.lastAt = now;
-    const beyond = entry.count - ACCOUNT_FREE_FAILURES;
+  async fail(account: string, now = Date.now()): Promise<void> {
+    const key = attemptKey('sign-in account', account);
+    const entry = await this.keeper.fail(key, now, now - ACCOUNT_FAILURE_MEMORY_MS, 'last');
+    const beyond = entry.failures - ACCOUNT_FREE_FAILURES;
     if (beyond >= 0)
-      entry.holdUntil = now + Math.min(ACCOUNT_HOLD_MAX_MS, ACCOUNT_HOLD_FIRST_MS * 2 ** Math.min(beyond, 30));
-    this.failures.set(account, entry);
+      await this.keeper.hold(
+        key,
+        now + Math.min(ACCOUNT_HOLD_MAX_MS, ACCOUNT_HOLD_FIRST_MS * 2 ** Math.min(beyond, 30)),
+      );
   }
 
   /** A successful sign-in: the account's failures are cleared and the address becomes known. */
-  succeed(account: string, address: string, now = Date.now()): void {
-    this.failures.delete(account);
-    this.known.set(SignInGuard.pair(account, address), now + KNOWN_ADDRESS_MS);
+  async succeed(account: string, address: string, now = Date.now()): Promise<void> {
+    await this.keeper.clear(attemptKey('sign-in account', account));
+    await this.keeper.mark(attemptKey('sign-in known address', account, address), now + KNOWN_ADDRESS_MS);
   }
 
   /** Whether the account signed in from this address within `KNOWN_ADDRESS_MS`. */
-  isKnown(account: string, address: string, now = Date.now()): boolean {
-    return (this.known.get(SignInGuard.pair(account, address)) ?? 0) > now;
+  async isKnown(account: string, address: string, now = Date.now()): Promise<boolean> {
+    const entry = await this.keeper.read(attemptKey('sign-in known address', account, address));
+    return (entry?.holdUntil ?? 0) > now;
   }
 
-  cleanup(now = Date.now()): void {
-    for (const [k, e] of this.failures) if (e.lastAt + ACCOUNT_FAILURE_MEMORY_MS < now) this.failures.delete(k);
-    for (const [k, until] of this.known) if (until <= now) this.known.delete(k);
+  /** The wrong sign-ins of an address in its current window, and when that window ends. */
+  async addressFailures(address: string, now = Date.now()): Promise<{ count: number; resetAt: number }> {
+    const entry = await this.keeper.read(attemptKey('sign-in address', address));
+    if (!entry || entry.firstAt + AUTH_WINDOW_MS < now) return { count: 0, resetAt: now + AUTH_WINDOW_MS };
+    return { count: entry.failures, resetAt: entry.firstAt + AUTH_WINDOW_MS };
+  }
+
+  /** Counts one wrong sign-in of the address, in fixed windows of the sign-in limit. */
+  async failFrom(address: string, now = Date.now()): Promise<void> {
+    await this.keeper.fail(attemptKey('sign-in address', address), now, now - AUTH_WINDOW_MS, 'first');
   }
 }
 
-/** The current tenant's sign-in guard (user names repeat across tenants). */
-const signInGuards = tenantScoped(() => new SignInGuard());
-setInterval(() => {
-  const now = Date.now();
-  for (const [address, entry] of failedAt) if (entry.resetAt < now) failedAt.delete(address);
-  for (const guard of signInGuards.values()) guard.cleanup(now);
-}, 60_000).unref();
+const signInGuard = new SignInGuard();
+
+/**
+ * Counts how a sign-in ended before its answer leaves: a refused one against its address and
+ * against the account wherever it is tried from, a successful one clears the account's count.
+ * The count is in the store before the caller can send the next try.
+ */
+function countOutcome(res: Response, account: string, address: string): void {
+  const json = res.json.bind(res);
+  // counted in the store the hold was read from (the sign-in may answer from a tenant's context)
+  const scope = new AsyncResource('sign-in-outcome');
+  res.json = ((body: unknown) => {
+    const status = res.statusCode;
+    const outcome = scope.runInAsyncScope(() =>
+      status === 401 || status === 403
+        ? Promise.all([signInGuard.failFrom(address), signInGuard.fail(account)])
+        : status >= 200 && status < 300
+          ? signInGuard.succeed(account, address)
+          : null,
+    );
+    if (!outcome) return json(body);
+    // an answer another handler sent meanwhile (an error after this one) is not sent twice
+    const send = () => {
+      if (!res.headersSent) json(body);
+    };
+    outcome.then(send, (err) => {
+      console.warn('[RateLimit] sign-in outcome not counted:', err instanceof Error ? err.message : String(err));
+      send();
+    });
+    return res;
+  }) as Response['json'];
+}
 
 /**
  * The sign-in limit. One account may be tried `AUTH_RATE_MAX` times from one address and one
- * address may try five times that in all, per window. Across all addresses an account's failures
- * are bounded by the guard above. An address that made `AUTH_FAILURES_PER_ADDRESS` wrong
- * sign-ins within a window, at one name or at many, is guessing: for the rest of that window it
- * may try only the accounts that have signed in from it before, so the guessed names are refused
- * there while colleagues behind one office address keep signing in. The host's own loopback
- * connection (the desktop) is never held by that address bound, a tunnelled caller always is
- * (its address is the public caller's). Every attempt counts, from loopback too unless
- * configured otherwise.
+ * address may try five times that in all, per window, on each backend. Across all addresses and
+ * backends an account's failures are bounded by the guard above. An address that made
+ * `AUTH_FAILURES_PER_ADDRESS` wrong sign-ins within a window, at one name or at many, is guessing:
+ * for the rest of that window it may try only the accounts that have signed in from it before, so
+ * the guessed names are refused there while colleagues behind one office address keep signing in.
+ * The host's own loopback connection (the desktop) is never held by that address bound, a
+ * tunnelled caller always is (its address is the public caller's). Every attempt counts, from
+ * loopback too unless configured otherwise.
  */
-export const authLimiter: RequestHandler = (req, res, next) => {
+export const authLimiter: RequestHandler = async (req, res, next) => {
   if (limitingDisabled() || loopbackExempt(req)) return next();
   const account = accountOf(req);
   const address = callerAddress(req);
-  const guard = signInGuards();
   const byAddress = rateLimiter.check(`auth:ip:${address}`, AUTH_MAX * 5, AUTH_WINDOW_MS);
   const byAccount = account ? rateLimiter.check(`auth:acct:${address}:${account}`, AUTH_MAX, AUTH_WINDOW_MS) : null;
-  const known = account !== '' && guard.isKnown(account, address);
-  const heldUntil = account && !known ? guard.heldUntil(account) : 0;
-  const guessing = !LOOPBACK.has(address) && failuresOf(address).count >= AUTH_FAILURES_PER_ADDRESS;
+  let known = false;
+  let heldUntil = 0;
+  let failed = { count: 0, resetAt: Date.now() + AUTH_WINDOW_MS };
+  try {
+    known = account !== '' && (await signInGuard.isKnown(account, address));
+    heldUntil = account && !known ? await signInGuard.heldUntil(account) : 0;
+    if (!LOOPBACK.has(address)) failed = await signInGuard.addressFailures(address);
+  } catch (err) {
+    // the store not answering now says so: the client retries
+    if (isStoreRetryRefusal(err)) {
+      res.status(503).json({ success: false, error: err.message, error_ar: err.messageAr, code: err.code });
+      return;
+    }
+    throw err;
+  }
+  const guessing = failed.count >= AUTH_FAILURES_PER_ADDRESS;
   const sprayed = guessing && !known;
   const tighter = byAccount && (!byAccount.allowed || byAddress.allowed) ? byAccount : byAddress;
   res.setHeader('X-RateLimit-Limit', String(tighter === byAccount ? AUTH_MAX : AUTH_MAX * 5));
   res.setHeader('X-RateLimit-Remaining', String(sprayed || heldUntil ? 0 : tighter.remaining));
   res.setHeader('X-RateLimit-Reset', String(Math.ceil(Math.max(tighter.resetAt, heldUntil) / 1000)));
   if (byAddress.allowed && (!byAccount || byAccount.allowed) && !sprayed && !heldUntil) {
-    if (account)
-      res.on('finish', () => {
-        // a refused sign-in counts against its address, and against the account wherever it is
-        // tried from; a successful one clears the account's count
-        if (res.statusCode === 401 || res.statusCode === 403) {
-          failuresOf(address).count += 1;
-          guard.fail(account);
-        } else if (res.statusCode >= 200 && res.statusCode < 300) guard.succeed(account, address);
-      });
+    if (account) countOutcome(res, account, address);
     return next();
   }
   const resetAt =
-    byAccount && !byAccount.allowed
-      ? byAccount.resetAt
-      : heldUntil || (sprayed ? failedResetOf(address) : byAddress.resetAt);
+    byAccount && !byAccount.allowed ? byAccount.resetAt : heldUntil || (sprayed ? failed.resetAt : byAddress.resetAt);
   refuseLimited(res, resetAt, SIGN_IN_AR);
 };
 
-function failedResetOf(address: string): number {
-  return failedAt.get(address)?.resetAt ?? Date.now() + AUTH_WINDOW_MS;
-}
 export const exportLimiter = rateLimit({ maxRequests: 5, windowMs: 60_000, keyPrefix: 'export' });

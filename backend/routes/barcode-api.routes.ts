@@ -14,13 +14,15 @@ import { validate } from '../middleware/validate.ts';
 import type { SqlCondition } from '../modules/products/products.service.ts';
 import {
   addToHistory,
-  apiKeys,
-  digestOf,
+  findApiKey,
   historyOf,
   logScan,
   makeApiKey,
   newWebhookSecret,
+  noteApiKeyUse,
+  revokeApiKey,
   type ScannerApiKey,
+  storeApiKey,
   webhooks,
 } from '../services/barcode-scanner.service.ts';
 import { scopeContextFromUser } from '../services/scope-context.service.ts';
@@ -41,13 +43,18 @@ function keyOf(res: Response): ScannerApiKey | null {
 
 /** Signed-in callers pass; others need a known key holding the permission. */
 export function requireApiKey(permission: string): RequestHandler {
-  return (req: Request, res: Response, next: NextFunction) => {
+  return async (req: Request, res: Response, next: NextFunction) => {
     if (req.user) return next();
     const header = req.headers['x-api-key'];
     const key = typeof header === 'string' ? header.trim() : '';
     if (!key)
       return res.status(401).json(failureBody('API key or authentication required', 'مفتاح API أو تسجيل الدخول مطلوب'));
-    const record = apiKeys.get(key);
+    let record: ScannerApiKey | null;
+    try {
+      record = await findApiKey(key);
+    } catch (err) {
+      return next(err);
+    }
     if (!record) return res.status(401).json(failureBody('Invalid API key', 'مفتاح API غير صالح'));
     if (permission && !record.permissions.includes(permission))
       return res
@@ -60,6 +67,10 @@ export function requireApiKey(permission: string): RequestHandler {
         );
     record.lastUsed = new Date().toISOString();
     record.requestCount += 1;
+    // the use is counted beside the request: a count that fails never refuses the scanner
+    noteApiKeyUse(key, record.lastUsed).catch((err) =>
+      console.warn('[Barcode] key use not counted:', errorMessage(err)),
+    );
     res.locals.scannerKey = record;
     next();
   };
@@ -114,23 +125,13 @@ router.post(
       const permissions = Array.isArray(body.permissions) ? body.permissions : ['lookup', 'scan'];
       const apiKey = makeApiKey();
       const createdAt = new Date().toISOString();
-      apiKeys.set(apiKey, {
+      await storeApiKey(apiKey, {
         appName,
         permissions,
         createdBy: req.user?.id ?? null,
         companyId: requestCompanyId(req),
         createdAt,
-        lastUsed: null,
-        requestCount: 0,
       });
-      try {
-        await query(
-          'INSERT INTO api_keys (api_key, app_name, permissions, created_by, created_at, is_active) VALUES (?, ?, ?, ?, ?, 1)',
-          [digestOf(apiKey), appName, JSON.stringify(permissions), req.user?.id ?? null, createdAt],
-        );
-      } catch {
-        console.log('API keys table not available, using in-memory storage');
-      }
       res.json({
         success: true,
         apiKey,
@@ -146,14 +147,17 @@ router.post(
   }),
 );
 
-router.get('/auth/validate', (req, res) => {
-  const header = req.headers['x-api-key'];
-  const key = typeof header === 'string' ? header.trim() : '';
-  if (!key) return res.status(401).json(failureBody('API key required', 'مفتاح API مطلوب'));
-  const record = apiKeys.get(key);
-  if (!record) return res.status(401).json(failureBody('Invalid API key', 'مفتاح API غير صالح'));
-  res.json({ success: true, appName: record.appName, permissions: record.permissions, valid: true });
-});
+router.get(
+  '/auth/validate',
+  asyncHandler(async (req, res) => {
+    const header = req.headers['x-api-key'];
+    const key = typeof header === 'string' ? header.trim() : '';
+    if (!key) return res.status(401).json(failureBody('API key required', 'مفتاح API مطلوب'));
+    const record = await findApiKey(key);
+    if (!record) return res.status(401).json(failureBody('Invalid API key', 'مفتاح API غير صالح'));
+    res.json({ success: true, appName: record.appName, permissions: record.permissions, valid: true });
+  }),
+);
 
 router.delete(
   '/auth/revoke',
@@ -162,14 +166,9 @@ router.delete(
     if (!adminRole(req)) return res.status(403).json(failureBody('Admin permission required', 'صلاحية المسؤول مطلوبة'));
     try {
       const key = scalar(((req.body ?? {}) as Row).apiKey);
-      if (!key || !apiKeys.has(key))
+      // one conditional write: of two revokes at once, through one backend or two, one revokes
+      if (!key || !(await revokeApiKey(key, requestCompanyId(req))))
         return res.status(404).json(failureBody('API key not found', 'مفتاح API غير موجود'));
-      apiKeys.delete(key);
-      try {
-        await query('UPDATE api_keys SET is_active = 0 WHERE api_key = ?', [digestOf(key)]);
-      } catch {
-        // the row is a record only; the key is already gone from the store
-      }
       res.json({ success: true, message: 'API key revoked' });
     } catch (err) {
       console.error('Revoke API key error:', errorMessage(err));

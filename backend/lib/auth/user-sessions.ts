@@ -1,10 +1,25 @@
 // The session store: one `user_sessions` row per sign-in, found again by the token id (`jti`).
 // A new sign-in supersedes the previous session of the same user, device and client family; the
-// superseded token is refused from then on. Everything here is synchronous on the store handle.
+// superseded token is refused from then on.
+// A session is the installation's: with a MySQL primary configured every backend signs in, checks
+// and ends sessions on the primary (through the facade), so a token signed in through one backend
+// is signed in through all, and an end through one is refused by all at the next request. Without
+// a primary the local store is the installation's store, read on its synchronous handle.
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase, SqliteStatement } from '../../../shared/sqlite-native-binding.ts';
-import { getDatabase, withSyncHandle } from '../../config/database.ts';
+import {
+  getDatabase,
+  lockOneForChange,
+  MYSQL_CONFIGURED,
+  oncePerStore,
+  query,
+  queryOne,
+  transaction,
+  update,
+  type WriteResult,
+  withSyncHandle,
+} from '../../config/database.ts';
 
 export type ClientFamily = 'desktop' | 'mobile' | 'companion' | 'electron' | 'browser';
 
@@ -188,6 +203,61 @@ export interface CreatedSession {
 }
 
 /**
+ * Whether the sessions live on the MySQL primary, shared by every backend configured with it,
+ * rather than in this backend's own store.
+ */
+export function sessionsOnPrimary(): boolean {
+  return MYSQL_CONFIGURED;
+}
+
+// The table is made on the local store (and the primary is brought to its shape) once per store.
+const sharedSchema = oncePerStore(() =>
+  withSyncHandle((db) => {
+    if (!ensureUserSessionsSchema(handle(db))) throw new Error('Session store is unavailable');
+  }),
+);
+
+const SUPERSEDE = 'UPDATE user_sessions SET is_active = 0, superseded_by_jti = ? WHERE id = ?';
+const INSERT_SESSION = `INSERT INTO user_sessions (user_id, token, jti, device_id, client_kind, ip_address, user_agent, is_active)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 1)`;
+
+function deviceSelect(family: ClientFamily): { sql: string; params: string[] } {
+  const cond = familyCondition(family);
+  return {
+    sql: `SELECT id, jti FROM user_sessions
+         WHERE user_id = ? AND COALESCE(is_active, 0) = 1 AND COALESCE(device_id, '') = ? AND ${cond.sql}
+         ORDER BY id DESC LIMIT 1`,
+    params: cond.params,
+  };
+}
+
+interface SignInShape {
+  family: ClientFamily;
+  kind: string;
+  given: string;
+  deviceId: string;
+}
+
+function signInShape(input: CreateSessionInput): SignInShape {
+  const family = normalizeClientKind(input.clientKind);
+  const kind = input.clientKind == null ? '' : String(input.clientKind).trim().toLowerCase();
+  const given = input.deviceId == null ? '' : String(input.deviceId).trim();
+  return { family, kind, given, deviceId: given || `dev_${randomUUID()}` };
+}
+
+function insertParams(input: CreateSessionInput, shape: SignInShape): unknown[] {
+  return [
+    input.userId,
+    input.jti,
+    input.jti,
+    shape.deviceId,
+    shape.kind || null,
+    input.ipAddress ?? null,
+    input.userAgent ?? null,
+  ];
+}
+
+/**
  * Records a sign-in and, in the same transaction, ends the session it supersedes: the live session
  * of the same device and client family. A sign-in that names no device is a device of its own (a
  * fresh id is recorded), so it never ends another client's session. An account may hold any number
@@ -197,37 +267,41 @@ export interface CreatedSession {
 export function createSession(input: CreateSessionInput, db?: SqliteDatabase | null): CreatedSession {
   const h = handle(db);
   if (!h || !ensureUserSessionsSchema(h)) throw new Error('Session store is unavailable');
-  const family = normalizeClientKind(input.clientKind);
-  const kind = input.clientKind == null ? '' : String(input.clientKind).trim().toLowerCase();
-  const given = input.deviceId == null ? '' : String(input.deviceId).trim();
-  const deviceId = given || `dev_${randomUUID()}`;
+  const shape = signInShape(input);
   const run = h.transaction(() => {
-    const previous = given ? findActiveSessionForDevice(h, input.userId, deviceId, family) : null;
+    const previous = shape.given ? findActiveSessionForDevice(h, input.userId, shape.deviceId, shape.family) : null;
     const superseded: string[] = [];
     if (previous) {
-      h.prepare('UPDATE user_sessions SET is_active = 0, superseded_by_jti = ? WHERE id = ?').run(
-        input.jti,
-        previous.id,
-      );
+      h.prepare(SUPERSEDE).run(input.jti, previous.id);
       if (previous.jti) superseded.push(previous.jti);
     }
-    const info = h
-      .prepare(
-        `INSERT INTO user_sessions (user_id, token, jti, device_id, client_kind, ip_address, user_agent, is_active)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
-      )
-      .run(
-        input.userId,
-        input.jti,
-        input.jti,
-        deviceId,
-        kind || null,
-        input.ipAddress ?? null,
-        input.userAgent ?? null,
-      );
+    const info = h.prepare(INSERT_SESSION).run(...insertParams(input, shape));
     return { id: Number(info.lastInsertRowid), jti: input.jti, superseded_jtis: superseded };
   });
   return run();
+}
+
+/** `createSession` on the primary: the superseded row is locked first, so two sign-ins of one device end it once. */
+async function createSharedSession(input: CreateSessionInput): Promise<CreatedSession> {
+  await sharedSchema();
+  const shape = signInShape(input);
+  return transaction(async (tx) => {
+    const superseded: string[] = [];
+    if (shape.given) {
+      const select = deviceSelect(shape.family);
+      const previous = await lockOneForChange<SessionRef>(tx, select.sql, [
+        input.userId,
+        shape.deviceId,
+        ...select.params,
+      ]);
+      if (previous) {
+        await tx.execute(SUPERSEDE, [input.jti, previous.id]);
+        if (previous.jti) superseded.push(String(previous.jti));
+      }
+    }
+    const [written] = await tx.execute(INSERT_SESSION, insertParams(input, shape));
+    return { id: Number((written as WriteResult).insertId), jti: input.jti, superseded_jtis: superseded };
+  });
 }
 
 export interface SessionRow {
@@ -240,34 +314,43 @@ export interface SessionRow {
   device_id: string | null;
 }
 
+const FIND_BY_JTI =
+  'SELECT id, user_id, jti, is_active, client_kind, user_agent, device_id FROM user_sessions WHERE jti = ? ORDER BY id DESC LIMIT 1';
+const TOUCH_BY_JTI =
+  "UPDATE user_sessions SET last_activity = datetime('now','localtime') WHERE jti = ? AND COALESCE(is_active, 0) = 1";
+
 // The two statements every signed-in request runs, prepared once per handle.
 const sessionStatements = new WeakMap<SqliteDatabase, { find: SqliteStatement; touch: SqliteStatement }>();
 
 function statementsOf(h: SqliteDatabase): { find: SqliteStatement; touch: SqliteStatement } {
   let s = sessionStatements.get(h);
   if (!s) {
-    s = {
-      find: h.prepare(
-        'SELECT id, user_id, jti, is_active, client_kind, user_agent, device_id FROM user_sessions WHERE jti = ? ORDER BY id DESC LIMIT 1',
-      ),
-      touch: h.prepare(
-        "UPDATE user_sessions SET last_activity = datetime('now','localtime') WHERE jti = ? AND COALESCE(is_active, 0) = 1",
-      ),
-    };
+    s = { find: h.prepare(FIND_BY_JTI), touch: h.prepare(TOUCH_BY_JTI) };
     sessionStatements.set(h, s);
   }
   return s;
 }
 
 /**
- * The session row of a token id, or null when none is stored. Throws when the table cannot be
- * read, so that a store failure is not mistaken for an ended session.
+ * The session row of a token id in the local store, or null when none is stored. Throws when the
+ * table cannot be read, so that a store failure is not mistaken for an ended session.
  */
 export function findSessionByJti(jti: string, db?: SqliteDatabase | null): SessionRow | null {
   const h = handle(db);
   if (!h || !ensureUserSessionsSchema(h)) throw new Error('Session store is unavailable');
   const row = statementsOf(h).find.get(jti) as SessionRow | undefined;
   return row ?? null;
+}
+
+/**
+ * The session row of a token id where the installation keeps its sessions: the primary when one
+ * is configured (a primary that does not answer is refused with its retry error, never answered
+ * from this backend's partial copy), else the local store. Throws when the store cannot answer.
+ */
+export async function lookUpSession(jti: string): Promise<SessionRow | null> {
+  if (!sessionsOnPrimary()) return findSessionByJti(jti);
+  await sharedSchema();
+  return queryOne<SessionRow>(FIND_BY_JTI, [jti]);
 }
 
 /** How often one session's last-activity stamp is written at most. */
@@ -296,6 +379,11 @@ export function touchSessionByJti(jti: unknown): Promise<void> {
   if (!jti) return Promise.resolve();
   const key = String(jti);
   if (!touchDue(key, Date.now())) return Promise.resolve();
+  if (sessionsOnPrimary())
+    return update(TOUCH_BY_JTI, [key]).then(
+      () => undefined,
+      () => undefined,
+    );
   return withSyncHandle((db) => {
     const h = handle(db);
     if (!h || !ensureUserSessionsSchema(h)) return;
@@ -306,71 +394,76 @@ export function touchSessionByJti(jti: unknown): Promise<void> {
 }
 
 /**
+ * A session write where the sessions live: on the primary through the facade, else in the local
+ * store's serial slot, so a logout or an ended session can never be written into someone else's
+ * open transaction and rolled back with it. 0 when the table is unavailable or the write fails.
+ */
+function writeSessions(sql: string, params: unknown[]): Promise<number> {
+  if (sessionsOnPrimary())
+    return sharedSchema()
+      .then(() => update(sql, params))
+      .catch((err) => {
+        console.warn('[UserSessions] session write failed:', errorMessage(err));
+        return 0;
+      });
+  return withSyncHandle((db) => {
+    const h = handle(db);
+    if (!h || !ensureUserSessionsSchema(h)) return 0;
+    return h.prepare(sql).run(...params).changes;
+  }).catch(() => 0);
+}
+
+/**
  * Rollback of a failed sign-in: brings back the sessions that this sign-in superseded, and only
  * those still inactive because of it (a logout or reset in between is not undone).
  */
-export function reactivateSupersededSessions(jtis: readonly unknown[], byJti: unknown): Promise<number> {
+export async function reactivateSupersededSessions(jtis: readonly unknown[], byJti: unknown): Promise<number> {
   const list = (jtis ?? []).map((j) => (j == null ? '' : String(j))).filter(Boolean);
   const by = byJti == null ? '' : String(byJti);
-  if (!list.length || !by) return Promise.resolve(0);
-  return inSerialSlot((h) => {
-    let changed = 0;
-    for (const jti of list) {
-      try {
-        changed += h
-          .prepare(
-            'UPDATE user_sessions SET is_active = 1, superseded_by_jti = NULL WHERE jti = ? AND COALESCE(is_active, 0) = 0 AND superseded_by_jti = ?',
-          )
-          .run(jti, by).changes;
-      } catch {
-        // One failing token id does not stop the others.
-      }
-    }
-    return changed;
-  });
+  if (!list.length || !by) return 0;
+  let changed = 0;
+  // One failing token id does not stop the others.
+  for (const jti of list)
+    changed += await writeSessions(
+      'UPDATE user_sessions SET is_active = 1, superseded_by_jti = NULL WHERE jti = ? AND COALESCE(is_active, 0) = 0 AND superseded_by_jti = ?',
+      [jti, by],
+    );
+  return changed;
 }
 
 /** Ends the session of one token id (logout, or the rollback of a sign-in). */
 export function deactivateSessionByJti(jti: unknown): Promise<number> {
   if (!jti) return Promise.resolve(0);
-  return inSerialSlot(
-    (h) =>
-      h.prepare('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE jti = ?').run(String(jti))
-        .changes,
-  );
+  return writeSessions('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE jti = ?', [String(jti)]);
 }
 
 /** Ends every session of a user (password reset, deactivation). */
 export function deactivateAllForUser(userId: unknown): Promise<number> {
   if (userId == null || userId === '') return Promise.resolve(0);
-  return inSerialSlot(
-    (h) =>
-      h.prepare('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE user_id = ?').run(userId)
-        .changes,
-  );
+  return writeSessions('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE user_id = ?', [userId]);
 }
 
 /** Ends one session by its row id (an administrator's end); 0 when there is no such session. */
 export function deactivateSessionById(id: number): Promise<number> {
-  return inSerialSlot(
-    (h) => h.prepare('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE id = ?').run(id).changes,
-  );
+  return writeSessions('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE id = ?', [id]);
 }
 
 /** Ends the sessions of every user but one, on every device; that user's sessions all stay. */
 export function deactivateAllButUser(userId: unknown): Promise<number> {
-  return inSerialSlot(
-    (h) =>
-      h
-        .prepare(
-          'UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE user_id IS NOT ? AND is_active = 1',
-        )
-        .run(userId ?? null).changes,
+  // `IS NOT ?` is the local store's alone: the condition is spelt for both stores
+  const others = userId == null ? 'user_id IS NOT NULL' : '(user_id IS NULL OR user_id <> ?)';
+  return writeSessions(
+    `UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE ${others} AND is_active = 1`,
+    userId == null ? [] : [userId],
   );
 }
 
-/** Rows of a read of the session store (sessions live in the local store whatever the primary). */
-export function readSessionStore(sql: string, params: unknown[]): Promise<Record<string, unknown>[]> {
+/** Rows of a read of the session store, where the installation keeps its sessions. */
+export async function readSessionStore(sql: string, params: unknown[]): Promise<Record<string, unknown>[]> {
+  if (sessionsOnPrimary()) {
+    await sharedSchema();
+    return query<Record<string, unknown>>(sql, params);
+  }
   return withSyncHandle((db) => {
     const h = handle(db);
     if (!h || !ensureUserSessionsSchema(h)) throw new Error('user_sessions is unavailable');
@@ -379,33 +472,21 @@ export function readSessionStore(sql: string, params: unknown[]): Promise<Record
 }
 
 /**
- * A session write in the store's serial slot: a logout or an ended session can never be written
- * into someone else's open transaction and rolled back with it. 0 when the table is unavailable
- * or the write fails.
- */
-function inSerialSlot(write: (h: SqliteDatabase) => number): Promise<number> {
-  return withSyncHandle((db) => {
-    const h = handle(db);
-    if (!h || !ensureUserSessionsSchema(h)) return 0;
-    return write(h);
-  }).catch(() => 0);
-}
-
-/**
- * `createSession` inside the store's serial slot, so the new session is never written into
- * another caller's open transaction (and lost with its rollback).
+ * Records a sign-in where the sessions live: on the primary, or `createSession` inside the local
+ * store's serial slot, so the new session is never written into another caller's open
+ * transaction (and lost with its rollback).
  */
 export function recordSignInSession(input: CreateSessionInput): Promise<CreatedSession> {
+  if (sessionsOnPrimary()) return createSharedSession(input);
   return withSyncHandle((db) => createSession(input, db));
 }
 
 /** Ends every session of a user except the one of the given token id (a password changed by its owner). */
 export function deactivateOtherSessionsForUser(userId: unknown, keepJti: unknown): Promise<number> {
   if (userId == null || userId === '') return Promise.resolve(0);
-  return inSerialSlot(
-    (h) =>
-      h
-        .prepare('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE user_id = ? AND jti IS NOT ?')
-        .run(userId, keepJti ? String(keepJti) : null).changes,
+  const keep = keepJti ? String(keepJti) : '';
+  return writeSessions(
+    `UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE user_id = ?${keep ? ' AND (jti IS NULL OR jti <> ?)' : ''}`,
+    keep ? [userId, keep] : [userId],
   );
 }

@@ -97,7 +97,16 @@ router.get('/database/info', requireInstallationAdmin, async (_req, res) => {
 });
 
 // Tables whose rows are credentials or sign-in state: never exported, whatever their content.
-const SECRET_TABLES = new Set(['user_sessions', 'sessions', 'web_sessions', 'wa_auth_state', 'wa_auth_keys']);
+const SECRET_TABLES = new Set([
+  'user_sessions',
+  'sessions',
+  'web_sessions',
+  'wa_auth_state',
+  'wa_auth_keys',
+  'installation_secrets',
+  'auth_attempts',
+  'api_keys',
+]);
 const SECRET_WORDS = new Set(['password', 'passwd', 'secret', 'token', 'otp', 'pin', 'cvv', 'credential']);
 const SECRET_NAMES = new Set(['api_key', 'apikey', 'x_api_key', 'card_number', 'credit_card', 'private_key']);
 const SETTINGS_TABLES: Record<string, string> = { settings: 'setting_key', system_settings: 'setting_name' };

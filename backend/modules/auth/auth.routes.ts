@@ -3,6 +3,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
+import { loadSharedJwtSecret } from '../../lib/auth/jwt-secret.ts';
 import {
   deactivateSessionByJti,
   reactivateSupersededSessions,
@@ -92,6 +93,8 @@ export function signInHandler(forcedClientKind?: string) {
         return;
       }
       const user = outcome.user;
+      // on a primary the token is signed with the installation's secret, read from it first
+      await loadSharedJwtSecret();
       const clientKind = forcedClientKind ?? resolveLoginClientKind(body, req.headers);
       const jti = randomUUID();
       const sid = randomUUID();

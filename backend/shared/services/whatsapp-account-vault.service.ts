@@ -5,8 +5,9 @@
 import bcrypt from 'bcryptjs';
 import jwt from 'jsonwebtoken';
 import { columnExists, query, queryOne } from '../../config/database.ts';
+import { attemptKey, storeAttempts } from '../../lib/auth/attempt-counts.ts';
 import { getJwtSecret } from '../../lib/auth/jwt-secret.ts';
-import { getCurrentTenantId, tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
+import { getCurrentTenantId } from '../../services/cloud/cloud-tenant-manager.ts';
 import {
   isWhatsappVaultGrantBoundToRequest,
   WA_VAULT_GRANT_PURPOSE,
@@ -142,32 +143,20 @@ function issueGrant(user: WaVaultUser, row: Record<string, unknown>): WaVaultGra
   return { accessToken, expiresIn: VAULT_GRANT_LIFETIME_SECONDS };
 }
 
-// ---- failed attempts (one backend process; lost on restart) ----------------------------------
+// ---- failed attempts (kept in the installation's store, so every backend counts them) ----------
 
-// Per tenant: user and company ids repeat across tenants, so one tenant's failures never lock out another's user.
-const failuresOf = tenantScoped(() => new Map<string, { count: number; since: number }>());
-
-function attemptKey(user: WaVaultUser, accountId: unknown, address: unknown): string {
-  return JSON.stringify([
-    String(user?.id ?? ''),
-    String(user?.company_id ?? ''),
-    String(accountId ?? ''),
-    String(address ?? ''),
-  ]);
+// User and company ids repeat across tenants, and each tenant's store keeps its own counts.
+function attemptKeyOf(user: WaVaultUser, accountId: unknown, address: unknown): string {
+  return attemptKey('vault unlock', user?.id, user?.company_id, accountId, address);
 }
 
-function lockedOut(key: string, now: number): boolean {
-  const entry = failuresOf().get(key);
-  return Boolean(entry && now - entry.since < VAULT_LOCKOUT_MS && entry.count >= VAULT_MAX_FAILURES);
+async function lockedOut(key: string, now: number): Promise<boolean> {
+  const entry = await storeAttempts.read(key);
+  return Boolean(entry && now - entry.firstAt < VAULT_LOCKOUT_MS && entry.failures >= VAULT_MAX_FAILURES);
 }
 
-function recordFailure(key: string, now: number): void {
-  // Windows that have run out are dropped now and then, so the table cannot grow without end.
-  const failures = failuresOf();
-  if (failures.size > 1000) for (const [k, v] of failures) if (now - v.since >= VAULT_LOCKOUT_MS) failures.delete(k);
-  const entry = failures.get(key);
-  if (!entry || now - entry.since >= VAULT_LOCKOUT_MS) failures.set(key, { count: 1, since: now });
-  else entry.count += 1;
+async function recordFailure(key: string, now: number): Promise<void> {
+  await storeAttempts.fail(key, now, now - VAULT_LOCKOUT_MS, 'first');
 }
 
 async function passwordMatches(password: unknown, hash: unknown): Promise<boolean> {
@@ -235,17 +224,17 @@ export async function unlockWhatsappAccountVault(
 ): Promise<WaVaultGrant | null> {
   // failures count per number, whichever name ("default" or its own id) the caller used
   const row = await findAccount(user, accountId);
-  const key = attemptKey(user, row ? row.account_id : accountId, address);
+  const key = attemptKeyOf(user, row ? row.account_id : accountId, address);
   const now = Date.now();
-  if (lockedOut(key, now)) throw new Error(VAULT_TEXTS.tooMany);
+  if (await lockedOut(key, now)) throw new Error(VAULT_TEXTS.tooMany);
   if (!row) return null;
   if (!(await userCanAccessWhatsappAccount(row.account_id, user, row))) return null;
   if (!isConfigured(row)) return null;
   if (!(await passwordMatches(password, row.vault_password_hash))) {
-    recordFailure(key, now);
+    await recordFailure(key, now);
     return null;
   }
-  failuresOf().delete(key);
+  await storeAttempts.clear(key);
   return issueGrant(user, row);
 }
 
@@ -257,18 +246,18 @@ export async function verifyWhatsappAccountVaultPassword(
   address: unknown,
 ): Promise<{ valid: true } | { valid: false; code: string }> {
   const row = await findAccount(user, accountId);
-  const key = attemptKey(user, row ? row.account_id : accountId, address);
+  const key = attemptKeyOf(user, row ? row.account_id : accountId, address);
   const now = Date.now();
-  if (lockedOut(key, now)) return { valid: false, code: 'WA_ACCOUNT_PASSWORD_RATE_LIMITED' };
+  if (await lockedOut(key, now)) return { valid: false, code: 'WA_ACCOUNT_PASSWORD_RATE_LIMITED' };
   if (!row) return { valid: false, code: 'WA_ACCOUNT_NOT_FOUND' };
   if (!(await userCanAccessWhatsappAccount(row.account_id, user, row)))
     return { valid: false, code: 'WA_ACCOUNT_NOT_ASSIGNED' };
   if (!isConfigured(row)) return { valid: false, code: 'WA_ACCOUNT_PASSWORD_SETUP_REQUIRED' };
   if (!(await passwordMatches(password, row.vault_password_hash))) {
-    recordFailure(key, now);
+    await recordFailure(key, now);
     return { valid: false, code: 'WA_ACCOUNT_PASSWORD_INCORRECT' };
   }
-  failuresOf().delete(key);
+  await storeAttempts.clear(key);
   return { valid: true };
 }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import jwt from 'jsonwebtoken';
@@ -12,12 +12,21 @@ let store: AuthStore;
 let auth: typeof import('../../../backend/middleware/auth.ts');
 let sessions: typeof import('../../../backend/lib/auth/user-sessions.ts');
 let app: TestApp;
+let sessionsSecret: typeof import('../../../backend/lib/auth/jwt-secret.ts');
+
+function withoutSecret(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.JWT_SECRET;
+  delete env.NODE_ENV;
+  return env;
+}
 
 before(async () => {
   delete process.env.JWT_SECRET;
   store = await setupAuthStore();
   auth = await import('../../../backend/middleware/auth.ts');
   sessions = await import('../../../backend/lib/auth/user-sessions.ts');
+  sessionsSecret = await import('../../../backend/lib/auth/jwt-secret.ts');
   app = await startApp((a) => {
     a.get('/api/me', auth.authenticate, (req, res) => {
       res.json({ success: true, user: req.user });
@@ -237,15 +246,45 @@ describe('guards', () => {
 });
 
 describe('signing secret', () => {
-  test('created once in the data directory with mode 0600 and 32 random bytes', async () => {
-    const { getJwtSecret } = await import('../../../backend/lib/auth/jwt-secret.ts');
+  test('kept in the store (32 random bytes, no file), the same at every start; an older file is taken in once', () => {
+    const { getJwtSecret } = sessionsSecret;
     const secret = getJwtSecret();
-    const file = join(store.dataDir, 'jwt-secret.json');
-    assert.equal(statSync(file).mode & 0o777, 0o600);
-    const { readOrCreateJwtSecretFile } = await import('../../../shared/jwt-secret-file.ts');
-    const again = readOrCreateJwtSecretFile(store.dataDir);
-    assert.deepEqual(again, { secret, source: 'file' });
     assert.match(secret, /^[0-9a-f]{64}$/);
+    assert.equal(existsSync(join(store.dataDir, 'jwt-secret.json')), false);
+    const readBack = (dir: string) => {
+      const run = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          "import('./backend/lib/auth/jwt-secret.ts').then((m) => console.log('secret=' + m.getJwtSecret()))",
+        ],
+        { cwd: REPO_ROOT, env: { ...withoutSecret(), ERP_DATA_DIR: dir }, encoding: 'utf8' },
+      );
+      assert.equal(run.status, 0, run.stderr);
+      return /secret=(\S+)/.exec(run.stdout)?.[1] ?? '';
+    };
+    const fresh = makeTempDir('erp-secret-');
+    const older = makeTempDir('erp-secret-');
+    try {
+      const first = readBack(fresh.dir);
+      assert.match(first, /^[0-9a-f]{64}$/);
+      assert.equal(readBack(fresh.dir), first, 'a restart signs with the same secret');
+      assert.equal(existsSync(join(fresh.dir, 'jwt-secret.json')), false);
+      // an install that signed its tokens with the file's secret keeps them valid, also once the file is gone
+      writeFileSync(
+        join(older.dir, 'jwt-secret.json'),
+        JSON.stringify({ secret: 'kept-by-an-older-release-0123456789' }),
+      );
+      assert.equal(readBack(older.dir), 'kept-by-an-older-release-0123456789');
+      rmSync(join(older.dir, 'jwt-secret.json'));
+      assert.equal(readBack(older.dir), 'kept-by-an-older-release-0123456789');
+    } finally {
+      fresh.cleanup();
+      older.cleanup();
+    }
     process.env.JWT_SECRET = 'from-the-environment-0123456789';
     try {
       assert.equal(getJwtSecret(), 'from-the-environment-0123456789');

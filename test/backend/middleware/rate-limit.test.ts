@@ -33,13 +33,14 @@ test('an account is held after its free failures, twice as long after each furth
   const { SignInGuard, ACCOUNT_FREE_FAILURES, ACCOUNT_HOLD_FIRST_MS, ACCOUNT_HOLD_MAX_MS, ACCOUNT_FAILURE_MEMORY_MS } =
     await import('../../../backend/middleware/rate-limit.ts');
   assert.deepEqual([ACCOUNT_FREE_FAILURES, ACCOUNT_HOLD_FIRST_MS, ACCOUNT_HOLD_MAX_MS], [10, 30_000, 900_000]);
-  const guard = new SignInGuard();
+  const { memoryAttempts } = await import('../../../backend/lib/auth/attempt-counts.ts');
+  const guard = new SignInGuard(memoryAttempts());
   let now = 1_000_000;
   // [failures so far, the hold the last one set, in seconds]
   const holds: [number, number][] = [];
   for (let n = 1; n <= 16; n++) {
-    guard.fail('ali', now);
-    const until = guard.heldUntil('ali', now);
+    await guard.fail('ali', now);
+    const until = await guard.heldUntil('ali', now);
     holds.push([n, until ? (until - now) / 1000 : 0]);
     // the next guess comes when the hold ends
     now = Math.max(now + 1000, until);
@@ -63,21 +64,21 @@ test('an account is held after its free failures, twice as long after each furth
     [16, 900],
   ]);
   // a hold always ends; a day without failures forgets them
-  guard.fail('ali', now);
-  assert.ok(guard.heldUntil('ali', now + ACCOUNT_HOLD_MAX_MS + 1) === 0);
+  await guard.fail('ali', now);
+  assert.ok((await guard.heldUntil('ali', now + ACCOUNT_HOLD_MAX_MS + 1)) === 0);
   const quiet = now + ACCOUNT_FAILURE_MEMORY_MS + 1;
-  guard.fail('ali', quiet);
-  assert.equal(guard.heldUntil('ali', quiet), 0, 'one failure after a quiet day is the first again');
+  await guard.fail('ali', quiet);
+  assert.equal(await guard.heldUntil('ali', quiet), 0, 'one failure after a quiet day is the first again');
   // a successful sign-in clears the account and makes its address known; others stay unknown
-  for (let i = 0; i < 12; i++) guard.fail('sara', quiet);
-  assert.ok(guard.heldUntil('sara', quiet) > quiet);
-  guard.succeed('sara', '10.0.0.5', quiet);
-  assert.equal(guard.heldUntil('sara', quiet), 0);
+  for (let i = 0; i < 12; i++) await guard.fail('sara', quiet);
+  assert.ok((await guard.heldUntil('sara', quiet)) > quiet);
+  await guard.succeed('sara', '10.0.0.5', quiet);
+  assert.equal(await guard.heldUntil('sara', quiet), 0);
   assert.deepEqual(
     [
-      guard.isKnown('sara', '10.0.0.5', quiet),
-      guard.isKnown('sara', '10.0.0.6', quiet),
-      guard.isKnown('ali', '10.0.0.5', quiet),
+      await guard.isKnown('sara', '10.0.0.5', quiet),
+      await guard.isKnown('sara', '10.0.0.6', quiet),
+      await guard.isKnown('ali', '10.0.0.5', quiet),
     ],
     [true, false, false],
   );
@@ -85,6 +86,10 @@ test('an account is held after its free failures, twice as long after each furth
 
 test('wrong sign-ins from one outside address are bounded whatever the names; the host’s own loopback is not, a tunnelled caller is', async () => {
   const { request } = await import('node:http');
+  // the counts are kept in a real store file of the test's own
+  const { makeTempDir } = await import('../../helpers/temp-dir.ts');
+  const kept = makeTempDir('erp-sign-in-');
+  process.env.ERP_DATA_DIR = kept.dir;
   const { startApp } = await import('../../helpers/auth-fixture.ts');
   const { authLimiter } = await import('../../../backend/middleware/rate-limit.ts');
   const app = await startApp((a) => {
@@ -166,5 +171,6 @@ test('wrong sign-ins from one outside address are bounded whatever the names; th
     assert.equal((await signIn('127.0.3.2', 'colleague', 'wrong')).status, 401, 'another address has its own bound');
   } finally {
     await app.stop();
+    kept.cleanup();
   }
 });

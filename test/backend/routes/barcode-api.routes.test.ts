@@ -215,7 +215,7 @@ describe('scanner keys', () => {
   });
 });
 
-it('forgets every key when the backend restarts', async () => {
+it('keeps a key through a restart of the backend, until it is revoked', async () => {
   await backend.stop();
   const login = async (url: string) =>
     (
@@ -242,14 +242,20 @@ it('forgets every key when the backend restarts', async () => {
   }
   const second = await spawnBackend({ dataDir: kept.dir });
   try {
+    // the store keeps the key's digest: a scanner keeps working when its backend restarts
     const res = await second.request('/api/barcode/history', { headers: { 'X-API-Key': key } });
-    assert.deepEqual([res.status, res.body.error], [401, 'Invalid API key']);
-    const revoke = await second.request('/api/barcode/auth/revoke', {
-      method: 'DELETE',
-      token: await login(second.url),
-      json: { apiKey: key },
-    });
-    assert.equal(revoke.status, 404);
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    const revoke = () =>
+      second.request('/api/barcode/auth/revoke', {
+        method: 'DELETE',
+        token: adminToken,
+        json: { apiKey: key },
+      });
+    const adminToken = await login(second.url);
+    assert.equal((await revoke()).status, 200);
+    const refused = await second.request('/api/barcode/history', { headers: { 'X-API-Key': key } });
+    assert.deepEqual([refused.status, refused.body.error], [401, 'Invalid API key']);
+    assert.equal((await revoke()).status, 404);
   } finally {
     await second.kill();
   }

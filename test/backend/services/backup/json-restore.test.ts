@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import jwt from 'jsonwebtoken';
 import { type ChildBackend, spawnBackend } from '../../../helpers/backend.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 
@@ -168,6 +169,9 @@ describe('the JSON backup alone', () => {
     const afterRestore = snapshot(join(dataDir, 'store.db'));
     const differing = [...before.keys()].filter((t) => afterRestore.get(t) !== before.get(t));
     assert.deepEqual(differing, [], 'tables whose rows differ after the restore');
+    // the restored store keeps the secret its tokens were signed with: a token from before still verifies
+    const [secret] = JSON.parse(afterRestore.get('installation_secrets') ?? '[]') as { secret_value: string }[];
+    assert.equal(typeof jwt.verify(token, secret?.secret_value ?? '', { algorithms: ['HS256'] }), 'object');
   });
 
   test('a restore that fails is reported by /api/ready and keeps the fresh-store setup closed, across a restart', async () => {
