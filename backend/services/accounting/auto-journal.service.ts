@@ -1988,7 +1988,11 @@ export async function postExpenseIn(tx: TransactionConnection, expenseId: number
   );
 }
 
-/** An expense paid in cash. */
+/**
+ * An expense paid in cash; an internal one (a loss of stock posted as an expense) is paid by no
+ * safe: the stock already left through the loss account, so the expense takes the loss from there
+ * instead of taking cash that never left.
+ */
 function* expensePostingWork(expenseId: number | string, expense: Row, amount: number): Work<Posting> {
   const text = String(expense.description ?? '').trim() || 'General';
   const source = {
@@ -1996,9 +2000,16 @@ function* expensePostingWork(expenseId: number | string, expense: Row, amount: n
     companyId: companyIdOf(expense.company_id),
     entryDate: dateOf(expense.expense_date),
   };
-  const cash = yield* primaryCashCodeWork(source.companyId);
-  return yield* pairPostingWork(source, 'expense', `Auto: Expense — ${text}`, amount, ACCOUNTS.expenses, cash);
+  const [kind] = yield* read('SELECT payment_method FROM expenses WHERE id = ?', [expenseId]);
+  const paidFrom =
+    String(kind?.payment_method ?? '').toLowerCase() === 'internal'
+      ? INTERNAL_EXPENSE_ACCOUNT
+      : yield* primaryCashCodeWork(source.companyId);
+  return yield* pairPostingWork(source, 'expense', `Auto: Expense — ${text}`, amount, ACCOUNTS.expenses, paidFrom);
 }
+
+// where a loss of stock was booked when the stock left (damaged and expired goods)
+const INTERNAL_EXPENSE_ACCOUNT = '5303';
 
 /** The entries that carry an expense while it stands: its creation's, and the latest edit's. */
 export const EXPENSE_ENTRY_TYPES = ['expense', 'expense_edit'] as const;

@@ -2,7 +2,7 @@
 // roads beside the till that move a balance, each with its entry. A debt collected through the
 // bot is the customer's payment of the sale it owes; a hand-kept debt posts against opening
 // equity and both roads of its payment into the safe; an expense made from a damaged record is
-// booked as every expense is; materials given back to stock after their price changed come back
+// booked from the loss account, no cash; materials given back to stock after their price changed come back
 // at the price they are held at. After every step of the day the receivables equal what the
 // customers owe (their open sales and hand-kept debts), besides the day's own identities.
 // Self-contained: its steps run after the day's, and what it moves is added to the day's end balances.
@@ -119,7 +119,7 @@ export function registerSideRoadsBlock(): void {
   });
 
   daySteps.push({
-    name: 'books an expense made from a damaged record as every expense is booked',
+    name: 'books an expense made from a damaged record, moving the loss and no cash',
     run: async () => {
       const jar = await product('Glass jar', 10, 4, 5);
       const damage = await call('/api/inventory/damages', 'POST', { product_id: jar, quantity: 2, reason: 'cracked' });
@@ -131,8 +131,7 @@ export function registerSideRoadsBlock(): void {
       ]);
       const expense = await call(`/api/damaged-expired/${damage.body.id}/add-expense`, 'POST', {});
       assert.equal(expense.status, 200, JSON.stringify(expense.body));
-      // an expense is paid from the primary safe
-      truth.cash -= 8;
+      // the loss already left the stock: the expense takes it from the loss account, not the safe
       await identities('the damage posted as an expense');
     },
   });
@@ -170,9 +169,10 @@ export function registerSideRoadsBlock(): void {
     },
   });
 
-  // the lamp, the hand-kept debt, the jar and the tin (opening stock against opening equity)
+  // the lamp, the hand-kept debt, the jar and the tin (opening stock against opening equity); the
+  // jars' loss leaves 5303 again for the expense made of it
   blockMoves({
-    '1001': 92,
+    '1001': 100,
     '1002': 115,
     '1003': 92,
     '1004': 60,
@@ -183,6 +183,5 @@ export function registerSideRoadsBlock(): void {
     '5001': 40,
     '5002': 8,
     '5302': -20,
-    '5303': 8,
   });
 }

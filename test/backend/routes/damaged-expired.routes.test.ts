@@ -72,7 +72,8 @@ it('takes a damage out of stock, posts its loss once, sends it to repair and giv
     expenses.map((e) => [e.amount, e.category_id, e.status, e.payment_method, e.description]),
     [[13.5, 3, 'approved', 'internal', 'منتج تالف: Kettle - الكمية: 3 - السبب: damage']],
   );
-  // the expense is in the ledger when it answers, once, as every expense is
+  // the expense is in the ledger when it answers, once: the loss already left the stock through the
+  // loss account, so the expense takes it from there and no cash leaves a safe
   const lines = await db.query<Record<string, unknown>>(
     `SELECT a.code, l.debit_amount AS debit, l.credit_amount AS credit FROM journal_entries e
        JOIN journal_entry_lines l ON l.journal_entry_id = e.id JOIN financial_accounts a ON a.id = l.account_id
@@ -83,7 +84,7 @@ it('takes a damage out of stock, posts its loss once, sends it to repair and giv
     lines.map((l) => [l.code, Number(l.debit), Number(l.credit)]),
     [
       ['5002', 13.5, 0],
-      ['1001', 0, 13.5],
+      ['5303', 0, 13.5],
     ],
   );
   assert.deepEqual(await stock(601), [7, 7]);
