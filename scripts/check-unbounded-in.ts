@@ -86,8 +86,9 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/services/accounting/journal-entries.service.ts': { reason: PAGE, sites: 1 },
   'backend/services/accounting/financial-statements.service.ts': { reason: SCOPE, sites: 5 },
   'backend/services/accounting/journal-writer.ts': {
-    reason: 'the accounts of one entry; the entries of one drain transaction, a hundred per statement',
-    sites: 3,
+    reason:
+      "the accounts of one entry; the entries of one drain transaction, and the accounts a transaction's balances move at its commit, a hundred per statement",
+    sites: 4,
   },
   'backend/services/mobile-sync-pull.service.ts': { reason: PAGE, sites: 1 },
   'backend/services/backup/auto-backup.service.ts': { reason: SMALL, sites: 2 },

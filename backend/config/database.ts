@@ -284,8 +284,67 @@ interface MysqlLease {
    * the commit fails with it: the whole callback runs again.
    */
   doomed?: unknown;
+  /** Sums the transaction moves last, just before its commit (see `addToCommitTail`). */
+  tail?: CommitTail;
+  /** Set for a road of `LIGHTER_ROADS`: its plain reads take no locks. */
+  lighter?: boolean;
 }
 const mysqlTx = new ContextSlot<MysqlLease>();
+
+/** Writes the summed moves of one kind of shared row, in the order of their keys. */
+export type CommitTailFlush = (
+  conn: sqlite.TransactionConnection,
+  moves: ReadonlyArray<readonly [string, readonly number[]]>,
+) => Promise<void>;
+
+// Per kind of shared row (by name): its flush and the amounts summed per row key.
+type CommitTail = Map<string, { flush: CommitTailFlush; sums: Map<string, number[]> }>;
+
+function copyTail(tail: CommitTail | undefined): CommitTail | undefined {
+  if (!tail) return undefined;
+  return new Map(
+    [...tail].map(([name, t]) => [name, { flush: t.flush, sums: new Map([...t.sums].map(([k, v]) => [k, [...v]])) }]),
+  );
+}
+
+/**
+ * On the primary, inside a transaction: adds `amounts` to the row `key` of the shared rows `name`
+ * (an account's balance, its day's totals), written by `flush` once, just before the commit, in the
+ * order of the names and then of the keys. Every posting then takes the rows that all postings
+ * share last and in one order, whatever it did before: two postings never hold one such row each
+ * while waiting for the other's. False outside a transaction on the primary: the caller writes now.
+ * A savepoint rolled back drops what was added inside it.
+ */
+export function addToCommitTail(
+  name: string,
+  key: string,
+  amounts: readonly number[],
+  flush: CommitTailFlush,
+): boolean {
+  const lease = openMysqlLease();
+  if (!lease) return false;
+  lease.tail ??= new Map();
+  let kind = lease.tail.get(name);
+  if (!kind) {
+    kind = { flush, sums: new Map() };
+    lease.tail.set(name, kind);
+  }
+  const sum = kind.sums.get(key);
+  if (!sum) kind.sums.set(key, [...amounts]);
+  else for (let i = 0; i < amounts.length; i++) sum[i] = (sum[i] ?? 0) + amounts[i];
+  return true;
+}
+
+async function flushCommitTail(lease: MysqlLease): Promise<void> {
+  const tail = lease.tail;
+  lease.tail = undefined;
+  if (!tail) return;
+  for (const name of [...tail.keys()].sort()) {
+    const kind = tail.get(name)!;
+    const moves = [...kind.sums].sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : 0));
+    if (moves.length) await kind.flush(lease.wrapped, moves);
+  }
+}
 
 /** The open transaction on the primary of the calling context, if any. */
 function openMysqlLease(): MysqlLease | undefined {
@@ -418,6 +477,12 @@ export function primaryTakesWork(): boolean {
 export async function whenPrimaryAttempted(): Promise<void> {
   while (primary.startingUp && !inStoreTransaction() && !openMysqlLease())
     await afterFirstConnect().catch(() => undefined);
+}
+
+/** Inside a transaction on the primary that runs at the safe level (no road of `LIGHTER_ROADS`). */
+export function inSerializablePrimaryTransaction(): boolean {
+  const lease = openMysqlLease();
+  return !!lease && !lease.lighter;
 }
 
 /** True inside a transaction of the facade that runs on the primary (its reads are snapshots there). */
@@ -1643,6 +1708,7 @@ async function mysqlSavepoint<T>(
 ): Promise<T> {
   const name = `sp_${++lease.depth}`;
   const mark = lease.writes.length;
+  const tailBefore = copyTail(lease.tail);
   try {
     if (lease.doomed) throw lease.doomed;
     await lease.conn.query(`SAVEPOINT ${name}`);
@@ -1656,8 +1722,9 @@ async function mysqlSavepoint<T>(
       } catch {
         // the outer transaction reports what happened
       }
-      // what the savepoint undid is never mirrored
+      // what the savepoint undid is never mirrored, nor moved at the commit
       lease.writes.length = mark;
+      lease.tail = tailBefore;
       throw err;
     }
   } finally {
@@ -1835,7 +1902,7 @@ async function mysqlTransactionOnce<T>(
     return { ran: false };
   }
   const writes: RecordedWrite[] = [];
-  const lease = { conn, writes, depth: 0, active: true } as MysqlLease;
+  const lease = { conn, writes, depth: 0, active: true, lighter: !!options.lighter } as MysqlLease;
   const wrapped = guardedConnection(mysqlConnection(lease) as unknown as sqlite.TransactionConnection);
   lease.wrapped = wrapped;
   const writeId = syncQueue.newWriteId();
@@ -1856,7 +1923,9 @@ async function mysqlTransactionOnce<T>(
     await markApplied(conn, writeId, null);
     result = await mysqlTx.run(lease, async () => {
       try {
-        return await callback(wrapped);
+        const value = await callback(wrapped);
+        await flushCommitTail(lease);
+        return value;
       } finally {
         // work the callback started and left running no longer joins this transaction
         lease.active = false;

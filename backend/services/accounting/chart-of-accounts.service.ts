@@ -2,8 +2,9 @@
 // look up (and create on first use), and one account's balance as of a date.
 
 import { roundMoney } from '@erp/domain';
+import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import type { TransactionConnection } from '../../config/database.ts';
-import { forChange, queryOne, transaction } from '../../config/database.ts';
+import { forChange, inPrimaryTransaction, queryOne, transaction } from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
 import { clearDefaultAccountCache } from '../../shared/services/cash-book-posting.service.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
@@ -64,6 +65,19 @@ async function accountIdByCode(
   return found.length ? Number(found[0].id) : null;
 }
 
+// Inside a transaction on the primary, an account's id by its code is kept until a write (of any
+// backend) moves the primary's counter of the accounts' identity: a plain read there, at the safe
+// level, holds a shared lock on the account's row that every other posting then waits for to move
+// its balance, while this one waits for theirs. A miss (no account yet, or its own not committed)
+// reads in the transaction.
+const keptAccountIdByCode = keptWhileUnchanged(
+  'account_codes',
+  ['financial_accounts'],
+  (at: { conn: TransactionConnection; code: string; companyId: number }) =>
+    accountIdByCode(at.conn, at.code, at.companyId),
+  { keep: true, copy: (id) => id, keyOf: (at) => `${at.companyId}:${at.code}`, updateOf: ['id', 'code', 'company_id'] },
+);
+
 /**
  * The id of the company's account with this code, created (with the standard name and type, or the
  * ones given) when missing. Runs inside `tx` when given. One account per company and code: the
@@ -78,7 +92,9 @@ export async function ensureAccountByCode(
 ): Promise<number> {
   const run = async (conn: TransactionConnection) => {
     const companyId = options.companyId ?? 1;
-    const found = await accountIdByCode(conn, code, companyId);
+    const found = inPrimaryTransaction()
+      ? ((await keptAccountIdByCode({ conn, code, companyId })) ?? (await accountIdByCode(conn, code, companyId)))
+      : await accountIdByCode(conn, code, companyId);
     if (found) return found;
     const standard = STANDARD_ACCOUNTS[code];
     const name = options.name ?? standard?.name ?? code;

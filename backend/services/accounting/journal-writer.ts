@@ -52,8 +52,11 @@ import { businessDate, toMinor } from '@erp/domain';
 import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import type { TransactionConnection } from '../../config/database.ts';
 import {
+  addToCommitTail,
+  type CommitTailFlush,
   forChange,
   inPrimaryTransaction,
+  inSerializablePrimaryTransaction,
   insertRowsOnPrimary,
   isMysqlAvailable,
   transaction,
@@ -245,6 +248,11 @@ function* highestEntryCounter(current = false): Work<number> {
     if (!isMissingTable(err)) throw err;
   }
   const sql = newest(queued ? ' FORCE INDEX (PRIMARY)' : '');
+  // At the safe level a plain read takes shared locks: on the newest entries, those other drains
+  // wrote and have not numbered yet, it would wait for their commit while they wait for this
+  // transaction's locks elsewhere. There the queue row's number stands alone: a number a writer
+  // without the row took meanwhile (a replay) clashes, and the next try reads under locks.
+  if (queued && !current && inSerializablePrimaryTransaction()) return kept;
   return Math.max(kept, highestOf(yield* read(queued && !current ? sql : forChange(sql), [])));
 }
 
@@ -829,6 +837,28 @@ function lineRowOf(entryId: number, line: CheckedLine): unknown[] {
   return [entryId, line.accountId, line.debitMinor / 100, line.creditMinor / 100, line.description];
 }
 
+const BALANCE_TAIL = 'financial_accounts.balance';
+
+// zero-padded, so that the keys' order is the ids' order
+const balanceKey = (account: number) => String(account).padStart(15, '0');
+
+const flushBalances: CommitTailFlush = async (conn, moves) => {
+  const moved = moves.map(([key, [minor]]) => [Number(key), minor ?? 0] as const).filter(([, minor]) => minor !== 0);
+  for (let at = 0; at < moved.length; at += ROWS_PER_INSERT) {
+    const part = moved.slice(at, at + ROWS_PER_INSERT);
+    const [res] = (await Promise.resolve(
+      conn.execute(
+        `UPDATE financial_accounts SET balance = ROUND(COALESCE(balance, 0) + CASE id ${part
+          .map(() => 'WHEN ? THEN ?')
+          .join(' ')} ELSE 0 END, 2) WHERE id IN (${part.map(() => '?').join(', ')})`,
+        [...part.flatMap(([account, minor]) => [account, minor / 100]), ...part.map(([account]) => account)],
+      ),
+    )) as unknown as [{ affectedRows?: number }];
+    if (Number(res?.affectedRows) !== part.length)
+      throw new Error(`[Journal] balances of accounts ${part.map(([a]) => a).join(', ')} were not all moved`);
+  }
+};
+
 /**
  * Moves the accounts' balances by the cents given per account, in one statement, in the order of
  * the accounts' ids (the order every posting takes their row locks in).
@@ -836,6 +866,11 @@ function lineRowOf(entryId: number, line: CheckedLine): unknown[] {
 export function* moveBalancesWork(moves: ReadonlyMap<number, number>): Work<void> {
   const moved = [...moves].filter(([, minor]) => minor !== 0).sort((x, y) => x[0] - y[0]);
   if (!moved.length) return;
+  // On the primary the balances move last, at the commit: a posting that went on to other rows (a
+  // product's stock, the entry series) while it held an account's row met another posting holding
+  // those rows and waiting for the account.
+  if (moved.every(([account, minor]) => addToCommitTail(BALANCE_TAIL, balanceKey(account), [minor], flushBalances)))
+    return;
   const res = yield* change(
     `UPDATE financial_accounts SET balance = ROUND(COALESCE(balance, 0) + CASE id ${moved
       .map(() => 'WHEN ? THEN ?')
