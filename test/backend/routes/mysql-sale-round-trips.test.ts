@@ -11,9 +11,11 @@ import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.
 
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 const SALES = 24;
-// the checkout and the notice, without the journal's drain and the counter reads: 22 today (the
-// notice's transaction names its serializable level first; the checkout, a lighter road, does not)
-const MOST_STATEMENTS_PER_SALE = 23;
+// the checkout and the notice, without the journal's drain and the counter reads: 23 today (the
+// notice's transaction names its serializable level first; the checkout, a lighter road, does not;
+// the request reads its session's row on the primary, so that a session ended through another
+// backend is refused at its next request)
+const MOST_STATEMENTS_PER_SALE = 24;
 
 let maria: MariaDb;
 let backend: ChildBackend;
