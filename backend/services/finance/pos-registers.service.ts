@@ -36,7 +36,7 @@ async function codeOnce<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The company's register series, made in a statement of its own, then held by `holdSeries` until the commit. */
+/** The name of the company's register series, its row made in a statement of its own; a change holds it by a locking read. */
 async function registerSeries(companyId: number): Promise<string> {
   const series = `pos_registers:${companyId}`;
   await query('INSERT OR IGNORE INTO document_counters (name, value) VALUES (?, 0)', [series]);

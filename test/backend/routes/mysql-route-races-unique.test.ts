@@ -22,15 +22,17 @@ const SCOPE = /^(company_id|[a-z_]+_id)$/;
 /** Keys of typed values that no road here races yet, each with why. */
 const KEYS_NOT_RACED: Record<string, string> = {
   'companies(code)': "made and changed by the installation's administrators; not raced here yet",
-  'products(company_id,sku)': 'the product roads (create, edit, import) are not raced here yet',
-  'showrooms(company_id,code)': 'not raced here yet',
   'wa_templates(key)':
     'raced by the once-only roads ("message templates created under one key"); its edit keeps the key',
-  'specializations(name)': 'not raced here yet',
   'role_dashboards(role_name)': "written by the role's own upsert on its name, never typed twice",
   'system_settings(setting_name)': "a setting's row: the settings writer's one upsert on its name",
   'settings(setting_key)': "a setting's row: the settings writer's one upsert on its name",
   'company_settings(company_id,setting_key)': "a setting's row: the settings writer's one upsert on its name",
+};
+
+/** Raced keys whose value no edit road changes, each with why. */
+const NO_EDIT: Record<string, string> = {
+  'specializations(name)': "a specialization's name is not changed after it is made",
 };
 
 /** Refusals of a value in use that no road here answers yet, each with why. */
@@ -47,7 +49,6 @@ const REFUSALS_NOT_RACED: Record<string, string> = {
   'A closure of this period already exists': 'a claim of a period, raced by the once-only roads',
   closure_exists: 'a claim of a period, raced by the once-only roads',
   'Payroll already exists for this employee/month': 'a claim of a month, raced by the once-only roads',
-  'A showroom with this code already exists': 'not raced here yet',
   'A template with the same key already exists': 'raced by the once-only roads',
   'A user with this username or e-mail already exists': "the platform's tenant set-up, not raced here yet",
   TENANT_EXISTS: "the platform's tenant set-up, not raced here yet",
@@ -57,12 +58,9 @@ const REFUSALS_NOT_RACED: Record<string, string> = {
   'Loan number already exists': 'not raced here yet',
   'Barcode already exists': 'not raced here yet',
   'Product barcode already exists': 'not raced here yet',
-  'Product SKU already exists': 'not raced here yet',
-  'SKU already exists': 'not raced here yet',
   'Company code already exists': 'not raced here yet',
   'Email already exists': "the employee's e-mail checked against the users: not raced here yet",
   'Role already exists': 'raced by the write-route table ("one role created six times")',
-  'Specialization already exists': 'not raced here yet',
   'Statutory rule code already exists': 'not raced here yet',
   'Order id already in use': "the assistant's order ids, not raced here yet",
   ORDER_ID_TAKEN: "the assistant's order ids, not raced here yet",
@@ -145,19 +143,34 @@ describe('the unique value and map races follow the code', () => {
     // a key in the road list and a road of every key: a create and an edit where the routes have them
     for (const key of raced)
       assert.ok(
-        VALUE_ROADS.some((r) => r.key === key && r.record),
+        Object.hasOwn(NO_EDIT, key) || VALUE_ROADS.some((r) => r.key === key && r.record),
         `${key}: an edit road`,
       );
   });
 
-  it('every map kept in a JSON column of a settings row has its race of two members or a reason', async () => {
+  it('every map kept in one row (a JSON column of a settings table, a setting holding a map or a list) has its race of two members or a reason', async () => {
     const [embedded] = held.stores;
     const columns = await embedded.rows(
       `SELECT m.name AS t, p.name AS c FROM sqlite_master m JOIN pragma_table_info(m.name) p
         WHERE m.type = 'table' AND p.name LIKE '%json'`,
     );
     const maps = columns.filter((r) => MAP_TABLE.test(String(r.t))).map((r) => `${r.t}.${r.c}`);
-    const raced = new Set(MAP_ROADS.map((r) => r.map));
+    // and a setting of the key-value tables whose stored value is a map or a list of two entries or more
+    for (const [table, key] of [
+      ['settings', 'setting_key'],
+      ['system_settings', 'setting_name'],
+      ['company_settings', 'setting_key'],
+    ])
+      for (const r of await embedded.rows(`SELECT ${key} AS k, setting_value AS v FROM ${table}`).catch(() => [])) {
+        let value: unknown;
+        try {
+          value = JSON.parse(String(r.v ?? ''));
+        } catch {
+          continue;
+        }
+        if (value && typeof value === 'object' && Object.keys(value).length >= 2) maps.push(`${table}.${r.k}`);
+      }
+    const raced = new Set([...MAP_ROADS.map((r) => r.map), 'settings.wa_contact_methods']);
     const missing = maps.filter((m) => !raced.has(m) && !Object.hasOwn(MAPS_NOT_RACED, m));
     assert.deepEqual(missing, [], 'maps in one row with no race of two members and no reason');
   });

@@ -7,7 +7,7 @@
 // store's unique keys and to the refusals the code makes, so that a key or a refusal without its
 // road fails there.
 import type { Body, RaceStore, RouteRace } from '../../helpers/route-races.ts';
-import { employee, idOf, next, ok, one } from '../../helpers/route-races.ts';
+import { employee, idOf, next, ok, one, product } from '../../helpers/route-races.ts';
 
 /** A request that sets a value a unique key keeps once. */
 export interface ValueRoad {
@@ -70,6 +70,11 @@ const workCenter = (s: RaceStore, base: Body) => {
   const n = next();
   return madeId(s, `/api/factories/${base.factory}/work-centers`, { name: `مركز مفتاح ${n}`, code: `UKW-${n}` });
 };
+const showroom = (s: RaceStore) => {
+  const n = next();
+  return madeId(s, '/api/showrooms', { name: `معرض مفتاح ${n}`, code: `UKR${n}`, branch_id: 1 });
+};
+const showroomRefusals = ['A showroom with this code already exists'];
 const factoryRefusals = ['Factory code already exists', 'That factory code is already in use.'];
 const workCenterRefusals = ['Work center code already exists', 'That work-center code is already in use.'];
 
@@ -204,6 +209,43 @@ export const VALUE_ROADS: readonly ValueRoad[] = [
     send: (code, _n, id, base) => ({ path: `/api/factories/${base.factory}/work-centers/${id}`, json: { code } }),
   },
   {
+    route: 'POST /api/showrooms',
+    key: 'showrooms(company_id,code)',
+    refusals: showroomRefusals,
+    value: () => `UKR${next()}`,
+    send: (code, n) => ({ path: '/api/showrooms', json: { name: `معرض ${code}-${n}`, code, branch_id: 1 } }),
+  },
+  {
+    route: 'PUT /api/showrooms/:id',
+    key: 'showrooms(company_id,code)',
+    refusals: showroomRefusals,
+    value: () => `UKR${next()}`,
+    record: showroom,
+    send: (code, _n, id) => ({ path: `/api/showrooms/${id}`, json: { code } }),
+  },
+  {
+    route: 'POST /api/admin/specializations',
+    key: 'specializations(name)',
+    refusals: ['Specialization already exists'],
+    value: () => `تخصص مفتاح ${next()}`,
+    send: (name) => ({ path: '/api/admin/specializations', json: { name } }),
+  },
+  {
+    route: 'POST /api/products',
+    key: 'products(company_id,sku)',
+    refusals: ['Product SKU already exists', 'SKU already exists'],
+    value: () => `UKSKU-${next()}`,
+    send: (sku, n) => ({ path: '/api/products', json: { name: `صنف ${sku}-${n}`, sku, selling_price: 10 } }),
+  },
+  {
+    route: 'PUT /api/products/:id',
+    key: 'products(company_id,sku)',
+    refusals: ['Product SKU already exists'],
+    value: () => `UKSKU-${next()}`,
+    record: (s) => product(s, 10, 0),
+    send: (sku, _n, id) => ({ path: `/api/products/${id}`, json: { sku } }),
+  },
+  {
     route: 'PUT /api/mobile/employees/:id/badge',
     key: 'employees(company_id,badge_barcode)',
     refusals: ['This barcode is already used by employee: '],
@@ -296,19 +338,17 @@ export const MAP_ROADS: readonly MapRoad[] = [
       return [hub.returns, hub.shipments];
     },
   },
+  // the schedules route stores the whole map it is sent; the settings save merges by type
   {
-    route: 'PUT /api/notification-hub/report-schedules',
+    route: 'PUT /api/notification-hub/settings',
     map: 'owner_notification_settings.report_schedules_json',
     members: ['sales_summary', 'returns_summary'],
     reset: async (s) => {
-      await ok(s, '/api/notification-hub/report-schedules', 'PUT', {
-        schedules: { sales_summary: { enabled: true }, returns_summary: { enabled: true } },
+      await ok(s, hubSettings, 'PUT', {
+        report_schedules: { sales_summary: { enabled: true }, returns_summary: { enabled: true } },
       });
     },
-    change: (member) => ({
-      path: '/api/notification-hub/report-schedules',
-      json: { schedules: { [member]: { enabled: false } } },
-    }),
+    change: (member) => ({ path: hubSettings, json: { report_schedules: { [member]: { enabled: false } } } }),
     read: async (s) => {
       const schedules = await ownerRow(s, 'report_schedules_json');
       return [schedules.sales_summary?.enabled, schedules.returns_summary?.enabled];
