@@ -21,9 +21,7 @@ const SCOPE = /^(company_id|[a-z_]+_id)$/;
 
 /** Keys of typed values that no road here races yet, each with why. */
 const KEYS_NOT_RACED: Record<string, string> = {
-  'companies(code)': "made and changed by the installation's administrators; not raced here yet",
-  'wa_templates(key)':
-    'raced by the once-only roads ("message templates created under one key"); its edit keeps the key',
+  'wa_templates(key)': 'the roads table races "message templates created under one key"; an edit keeps the key',
   'role_dashboards(role_name)': "written by the role's own upsert on its name, never typed twice",
   'system_settings(setting_name)': "a setting's row: the settings writer's one upsert on its name",
   'settings(setting_key)': "a setting's row: the settings writer's one upsert on its name",
@@ -44,12 +42,14 @@ const REFUSALS_NOT_RACED: Record<string, string> = {
   'already exists': "the schema's own notes on a column or table made before (not an answer)",
   ' already exists': "a log line of the debt reminders' set-up (not an answer)",
   '⚠️ Port ${port} is already in use. Checking existing backend service...': "the server's start-up note",
-  'This change id was already used for a different change': "a replay's claim key, raced by the phone's roads",
-  'This request key was already used for a different sale': "a replay's claim key, raced by the till's roads",
-  'A closure of this period already exists': 'a claim of a period, raced by the once-only roads',
-  closure_exists: 'a claim of a period, raced by the once-only roads',
-  'Payroll already exists for this employee/month': 'a claim of a month, raced by the once-only roads',
-  'A template with the same key already exists': 'raced by the once-only roads',
+  'This change id was already used for a different change':
+    "a replay's claim key, not a typed value (the earlier table sends the phone's return again under its change id)",
+  'This request key was already used for a different sale': "the till's replay key, not a typed value",
+  'A closure of this period already exists': 'a claim of a period: the earlier table races "a closure of one day"',
+  closure_exists: 'a claim of a period: the earlier table races "a closure of one day"',
+  'Payroll already exists for this employee/month':
+    'a claim of a month: the earlier table races a pay row made by hand',
+  'A template with the same key already exists': 'the roads table races "message templates created under one key"',
   'A user with this username or e-mail already exists': "the platform's tenant set-up, not raced here yet",
   TENANT_EXISTS: "the platform's tenant set-up, not raced here yet",
   USER_EXISTS: "the platform's tenant set-up, not raced here yet",
@@ -58,7 +58,6 @@ const REFUSALS_NOT_RACED: Record<string, string> = {
   'Loan number already exists': 'not raced here yet',
   'Barcode already exists': 'not raced here yet',
   'Product barcode already exists': 'not raced here yet',
-  'Company code already exists': 'not raced here yet',
   'Email already exists': "the employee's e-mail checked against the users: not raced here yet",
   'Role already exists': 'raced by the write-route table ("one role created six times")',
   'Statutory rule code already exists': 'not raced here yet',

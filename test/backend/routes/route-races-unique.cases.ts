@@ -62,6 +62,10 @@ const newUser = (n: number, extra: Body) => ({
   ...extra,
 });
 const upper = (v: string) => v.toUpperCase();
+const company = (s: RaceStore) => {
+  const n = next();
+  return madeId(s, '/api/companies', { name: `شركة مفتاح ${n}`, code: `UKC${n}` });
+};
 const factory = async (s: RaceStore) => {
   const n = next();
   return { factory: await madeId(s, '/api/factories', { name: `مصنع مفتاح ${n}`, code: `UKF-${n}` }) };
@@ -207,6 +211,21 @@ export const VALUE_ROADS: readonly ValueRoad[] = [
     setup: factory,
     record: workCenter,
     send: (code, _n, id, base) => ({ path: `/api/factories/${base.factory}/work-centers/${id}`, json: { code } }),
+  },
+  {
+    route: 'POST /api/companies',
+    key: 'companies(code)',
+    refusals: ['Company code already exists'],
+    value: () => `UKC${next()}`,
+    send: (code, n) => ({ path: '/api/companies', json: { name: `شركة ${code}-${n}`, code } }),
+  },
+  {
+    route: 'PUT /api/companies/:id',
+    key: 'companies(code)',
+    refusals: ['Company code already exists'],
+    value: () => `UKC${next()}`,
+    record: company,
+    send: (code, _n, id) => ({ path: `/api/companies/${id}`, json: { code } }),
   },
   {
     route: 'POST /api/showrooms',
