@@ -28,6 +28,11 @@ const KEYS_NOT_RACED: Record<string, string> = {
   'company_settings(company_id,setting_key)': "a setting's row: the settings writer's one upsert on its name",
 };
 
+/** Raced keys whose value no create road sets, each with why. */
+const NO_CREATE: Record<string, string> = {
+  'employees(company_id,badge_barcode)': 'a badge is given by its own route to an employee who exists',
+};
+
 /** Raced keys whose value no edit road changes, each with why. */
 const NO_EDIT: Record<string, string> = {
   'specializations(name)': "a specialization's name is not changed after it is made",
@@ -139,12 +144,17 @@ describe('the unique value and map races follow the code', () => {
       [],
       'raced keys the primary does not keep',
     );
-    // a key in the road list and a road of every key: a create and an edit where the routes have them
-    for (const key of raced)
+    // every raced key has a create and an edit road, where the routes have them
+    for (const key of raced) {
       assert.ok(
         Object.hasOwn(NO_EDIT, key) || VALUE_ROADS.some((r) => r.key === key && r.record),
         `${key}: an edit road`,
       );
+      assert.ok(
+        Object.hasOwn(NO_CREATE, key) || VALUE_ROADS.some((r) => r.key === key && !r.record),
+        `${key}: a create road`,
+      );
+    }
   });
 
   it('every map kept in one row (a JSON column of a settings table, a setting holding a map or a list) has its race of two members or a reason', async () => {
