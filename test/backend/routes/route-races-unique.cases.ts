@@ -345,6 +345,22 @@ export const MAP_ROADS: readonly MapRoad[] = [
     },
   },
   {
+    route: 'PUT /api/notification-hub/telegram-settings',
+    map: 'owner_notification_settings.event_prefs_json',
+    members: ['sale.created', 'sale.updated'],
+    reset: async (s) => {
+      await ok(s, hubSettings, 'PUT', { event_prefs: { 'sale.created': true, 'sale.updated': true } });
+    },
+    change: (member) => ({
+      path: '/api/notification-hub/telegram-settings',
+      json: { event_prefs: { [member]: false } },
+    }),
+    read: async (s) => {
+      const prefs = await ownerRow(s, 'event_prefs_json');
+      return [prefs['sale.created'], prefs['sale.updated']];
+    },
+  },
+  {
     route: 'PUT /api/notification-hub/settings',
     map: 'owner_notification_settings.hub_json',
     members: ['returns', 'shipments'],
@@ -371,6 +387,19 @@ export const MAP_ROADS: readonly MapRoad[] = [
     read: async (s) => {
       const schedules = await ownerRow(s, 'report_schedules_json');
       return [schedules.sales_summary?.enabled, schedules.returns_summary?.enabled];
+    },
+  },
+  {
+    route: 'PUT /api/notification-hub/settings',
+    map: 'system_settings.owner_commands',
+    members: ['sales', 'reports'],
+    reset: async (s) => {
+      await ok(s, hubSettings, 'PUT', { owner_commands: { sales: { enabled: true }, reports: { enabled: true } } });
+    },
+    change: (member) => ({ path: hubSettings, json: { owner_commands: { [member]: { enabled: false } } } }),
+    read: async (s) => {
+      const commands = (await ok(s, '/api/whatsapp/owner-commands', 'GET')).commands as Body;
+      return [commands.sales?.enabled, commands.reports?.enabled, Object.keys(commands).length];
     },
   },
   {
