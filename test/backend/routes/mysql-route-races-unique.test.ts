@@ -36,6 +36,8 @@ const NO_CREATE: Record<string, string> = {
 /** Raced keys whose value no edit road changes, each with why. */
 const NO_EDIT: Record<string, string> = {
   'specializations(name)': "a specialization's name is not changed after it is made",
+  'hr_employee_loans(loan_no)': "a loan's number is given at its creation only",
+  'hr_employee_advances(advance_no)': "an advance's number is given at its creation only",
 };
 
 /** Refusals of a value in use that no road here answers yet, each with why. */
@@ -59,8 +61,6 @@ const REFUSALS_NOT_RACED: Record<string, string> = {
   TENANT_EXISTS: "the platform's tenant set-up, not raced here yet",
   USER_EXISTS: "the platform's tenant set-up, not raced here yet",
   'Username already taken': "the platform's staff accounts, not raced here yet",
-  'Advance number already exists': 'not raced here yet',
-  'Loan number already exists': 'not raced here yet',
   'Barcode already exists': 'not raced here yet',
   'Product barcode already exists': 'not raced here yet',
   'Email already exists': "the employee's e-mail checked against the users: not raced here yet",

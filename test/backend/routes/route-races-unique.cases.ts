@@ -264,6 +264,29 @@ export const VALUE_ROADS: readonly ValueRoad[] = [
     record: (s) => product(s, 10, 0),
     send: (sku, _n, id) => ({ path: `/api/products/${id}`, json: { sku } }),
   },
+  // a loan's or an advance's number is typed at its creation (else stamped) and never changed
+  {
+    route: 'POST /api/hr/payroll/loans',
+    key: 'hr_employee_loans(loan_no)',
+    refusals: ['Loan number already exists'],
+    value: () => `UKLN-${next()}`,
+    setup: async (s) => ({ e: await employee(s) }),
+    send: (loan_no, _n, _id, base) => ({
+      path: '/api/hr/payroll/loans',
+      json: { employee_id: base.e, principal: 600, loan_no },
+    }),
+  },
+  {
+    route: 'POST /api/hr/payroll/advances',
+    key: 'hr_employee_advances(advance_no)',
+    refusals: ['Advance number already exists'],
+    value: () => `UKADV-${next()}`,
+    setup: async (s) => ({ e: await employee(s) }),
+    send: (advance_no, _n, _id, base) => ({
+      path: '/api/hr/payroll/advances',
+      json: { employee_id: base.e, amount: 300, advance_no },
+    }),
+  },
   {
     route: 'PUT /api/mobile/employees/:id/badge',
     key: 'employees(company_id,badge_barcode)',
