@@ -84,6 +84,17 @@ for (const code of ['ER_LOCK_DEADLOCK', 'ER_LOCK_WAIT_TIMEOUT', 'ER_TABLE_DEF_CH
     'DB_BUSY',
   ];
 
+/**
+ * Whether the failure is one this handler answers with its own status and texts (a store's refusal
+ * by a key or a rule, a busy or lost store): a route's own wrapper passes it on rather than
+ * answering its 500.
+ */
+export function answeredByErrorHandler(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const e = err as Record<string, unknown>;
+  return typeof e.code === 'string' && Object.hasOwn(STORE_ERRORS, e.code) && !e.statusCode;
+}
+
 function normalize(err: unknown): unknown {
   if (typeof err !== 'object' || err === null) return err;
   const e = err as Record<string, unknown>;

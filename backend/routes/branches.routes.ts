@@ -4,6 +4,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
 import { isSingleBranchMode, optionalAuth, requireAdmin, requireBranchManager } from '../middleware/auth.ts';
+import { answeredByErrorHandler } from '../middleware/error-handler.ts';
 import {
   branchComparison,
   myBranchSales,
@@ -36,7 +37,7 @@ type Handler = (req: Request, res: Response) => Promise<unknown>;
  * one) and answered 500 with the route's texts.
  */
 function handle(label: string | null, en: string, ar: string, fn: Handler): RequestHandler {
-  return async (req, res) => {
+  return async (req, res, next) => {
     if (!req.user) {
       res.status(401).json({ success: false, error: 'Authentication required', error_ar: 'يجب تسجيل الدخول' });
       return;
@@ -46,6 +47,10 @@ function handle(label: string | null, en: string, ar: string, fn: Handler): Requ
     } catch (err) {
       if (err instanceof AppError && err.statusCode < 500) {
         res.status(err.statusCode).json({ success: false, error: err.message, error_ar: err.messageAr });
+        return;
+      }
+      if (answeredByErrorHandler(err)) {
+        next(err);
         return;
       }
       console.error(`[Branches] ${label ?? en}`, errorMessage(err));

@@ -3,6 +3,7 @@ import type { Request, RequestHandler, Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { readPositiveId } from '../lib/input-checks.ts';
+import { answeredByErrorHandler } from '../middleware/error-handler.ts';
 import { scopeContextFromUser } from '../services/scope-context.service.ts';
 
 /** The request's company: the request's own, else the signed-in user's, else 1. */
@@ -20,13 +21,14 @@ export function positiveParam(value: unknown): number | null {
 
 /**
  * Runs a handler step and turns an unexpected failure into a 500 with the route's own bilingual
- * text; the detail goes to the log, never to the caller. Expected failures pass unchanged.
+ * text; the detail goes to the log, never to the caller. Expected failures, and the store's refusals
+ * the one error handler answers, pass unchanged.
  */
 export async function guarded<T>(tag: string, en: string, ar: string, step: () => Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (err) {
-    if (err instanceof AppError) throw err;
+    if (err instanceof AppError || answeredByErrorHandler(err)) throw err;
     console.error(`[${tag}] ${en}:`, err instanceof Error ? err.message : String(err));
     throw new AppError(en, 500, ar);
   }

@@ -169,18 +169,24 @@ export async function updateFactory(factoryId: number, companyId: number, input:
   const merged = overlay(stored, input ?? {});
   if (!Object.hasOwn(input ?? {}, 'is_active')) merged.is_active = Number(stored.is_active) === 1 ? 1 : 0;
   const f = normalizedFactoryInput(merged);
-  if (f.code) {
-    const dup = await queryOne<Row>('SELECT id FROM factories WHERE company_id = ? AND code = ? AND id <> ?', [
-      companyId,
-      f.code,
-      factoryId,
-    ]);
-    if (dup) fail('FACTORY_CODE_CONFLICT', 'Factory code already exists');
-  }
-  await query(
-    `UPDATE factories SET name = ?, name_en = ?, code = ?, address = ?, is_active = ?, branch_id = NULL,
-       updated_at = CURRENT_TIMESTAMP WHERE id = ? AND company_id = ?`,
-    [f.name, f.name_en, f.code, f.address, f.is_active, factoryId, companyId],
+  // whether the code is free is read in the change's own transaction; a code another request took
+  // meanwhile is refused by the code's key, as the check refuses it
+  await transaction(async () => {
+    if (f.code) {
+      const dup = await queryOne<Row>('SELECT id FROM factories WHERE company_id = ? AND code = ? AND id <> ?', [
+        companyId,
+        f.code,
+        factoryId,
+      ]);
+      if (dup) fail('FACTORY_CODE_CONFLICT', 'Factory code already exists');
+    }
+    await query(
+      `UPDATE factories SET name = ?, name_en = ?, code = ?, address = ?, is_active = ?, branch_id = NULL,
+         updated_at = CURRENT_TIMESTAMP WHERE id = ? AND company_id = ?`,
+      [f.name, f.name_en, f.code, f.address, f.is_active, factoryId, companyId],
+    );
+  }).catch((err: unknown) =>
+    isUniqueKeyRefusal(err) ? fail('FACTORY_CODE_CONFLICT', 'Factory code already exists') : Promise.reject(err),
   );
   return true;
 }
@@ -232,13 +238,16 @@ export async function createFactoryWorkCenter(
   const w = normalizedWorkCenterInput(input ?? {});
   const factory = await getFactory(factoryId, companyId);
   if (!factory || Number(factory.is_active) !== 1) fail('FACTORY_NOT_FOUND', 'Factory not found or inactive');
-  await workCenterCodeTaken(companyId, factoryId, w.code);
-  return insert(
-    `INSERT INTO factory_work_centers
-       (company_id, factory_id, name, code, description, capacity_per_hour, is_active, created_by, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
-    [companyId, factoryId, w.name, w.code, w.description, w.capacity_per_hour, w.is_active, createdBy],
-  ).catch((err: unknown) =>
+  // whether the code is free is read in the insert's own transaction
+  return transaction(async () => {
+    await workCenterCodeTaken(companyId, factoryId, w.code);
+    return insert(
+      `INSERT INTO factory_work_centers
+         (company_id, factory_id, name, code, description, capacity_per_hour, is_active, created_by, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
+      [companyId, factoryId, w.name, w.code, w.description, w.capacity_per_hour, w.is_active, createdBy],
+    );
+  }).catch((err: unknown) =>
     // the same code created twice at once: the later one is refused by the code's key, as the check refuses it
     isUniqueKeyRefusal(err)
       ? fail('FACTORY_WORK_CENTER_CODE_CONFLICT', 'Work center code already exists')
@@ -257,11 +266,19 @@ export async function updateFactoryWorkCenter(
   const merged = overlay(stored, input ?? {});
   if (!Object.hasOwn(input ?? {}, 'is_active')) merged.is_active = Number(stored.is_active) === 1 ? 1 : 0;
   const w = normalizedWorkCenterInput(merged);
-  await workCenterCodeTaken(companyId, factoryId, w.code, workCenterId);
-  await query(
-    `UPDATE factory_work_centers SET name = ?, code = ?, description = ?, capacity_per_hour = ?, is_active = ?,
-       updated_at = CURRENT_TIMESTAMP WHERE id = ? AND factory_id = ? AND company_id = ?`,
-    [w.name, w.code, w.description, w.capacity_per_hour, w.is_active, workCenterId, factoryId, companyId],
+  // whether the code is free is read in the change's own transaction; a code another request took
+  // meanwhile is refused by the code's key, as the check refuses it
+  await transaction(async () => {
+    await workCenterCodeTaken(companyId, factoryId, w.code, workCenterId);
+    await query(
+      `UPDATE factory_work_centers SET name = ?, code = ?, description = ?, capacity_per_hour = ?, is_active = ?,
+         updated_at = CURRENT_TIMESTAMP WHERE id = ? AND factory_id = ? AND company_id = ?`,
+      [w.name, w.code, w.description, w.capacity_per_hour, w.is_active, workCenterId, factoryId, companyId],
+    );
+  }).catch((err: unknown) =>
+    isUniqueKeyRefusal(err)
+      ? fail('FACTORY_WORK_CENTER_CODE_CONFLICT', 'Work center code already exists')
+      : Promise.reject(err),
   );
   return true;
 }

@@ -1,7 +1,7 @@
 // Showrooms: selling locations of a company under a branch, with their own stock in the location
 // balances. Reads are bound to the request company and the caller's scope; a showroom is never
 // deleted, only deactivated.
-import { insert, query, queryOne } from '../config/database.ts';
+import { insert, query, queryOne, transaction } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { appendBranchListScope } from './list-scope.service.ts';
 import { hasOrganizationWideManagementScope, type ScopeContext } from './scope-context.service.ts';
@@ -115,22 +115,25 @@ async function withCodeKey<T>(write: () => Promise<T>): Promise<T> {
 export async function createShowroom(body: Row, companyId: number, branchId: number | null): Promise<number> {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   if (!name) throw new AppError(SHOWROOM_TEXTS.nameRequired[0], 400, SHOWROOM_TEXTS.nameRequired[1], 'NAME_REQUIRED');
-  await assertCodeFree(body.code, companyId, null);
   const manager = await assertManagerOfCompany(body.manager_id, companyId);
+  // whether the code is free is read in the insert's own transaction
   return withCodeKey(() =>
-    insert('showrooms', {
-      company_id: companyId,
-      branch_id: branchId,
-      code: emptyToNull(typeof body.code === 'string' ? body.code.trim() : body.code),
-      name,
-      name_en: emptyToNull(body.name_en),
-      address: emptyToNull(body.address),
-      phone: emptyToNull(body.phone),
-      email: emptyToNull(body.email),
-      manager_id: manager,
-      default_pos_terminal: emptyToNull(body.default_pos_terminal),
-      is_main: truthFlag(body.is_main),
-      is_active: 1,
+    transaction(async () => {
+      await assertCodeFree(body.code, companyId, null);
+      return insert('showrooms', {
+        company_id: companyId,
+        branch_id: branchId,
+        code: emptyToNull(typeof body.code === 'string' ? body.code.trim() : body.code),
+        name,
+        name_en: emptyToNull(body.name_en),
+        address: emptyToNull(body.address),
+        phone: emptyToNull(body.phone),
+        email: emptyToNull(body.email),
+        manager_id: manager,
+        default_pos_terminal: emptyToNull(body.default_pos_terminal),
+        is_main: truthFlag(body.is_main),
+        is_active: 1,
+      });
     }),
   );
 }
@@ -153,20 +156,21 @@ export async function updateShowroom(id: number, body: Row, companyId: number): 
   if (typeof sets.name === 'string' && !sets.name.trim())
     throw new AppError(SHOWROOM_TEXTS.nameRequired[0], 400, SHOWROOM_TEXTS.nameRequired[1], 'NAME_REQUIRED');
   if (sets.address !== undefined) sets.address = emptyToNull(sets.address);
-  if (sets.code !== undefined) {
-    sets.code = emptyToNull(typeof sets.code === 'string' ? sets.code.trim() : sets.code);
-    await assertCodeFree(sets.code, companyId, id);
-  }
+  if (sets.code !== undefined) sets.code = emptyToNull(typeof sets.code === 'string' ? sets.code.trim() : sets.code);
   for (const f of ['is_main', 'is_active'] as const)
     if (body[f] !== undefined && body[f] !== null) sets[f] = truthFlag(body[f]);
   if (Object.hasOwn(body, 'manager_id')) sets.manager_id = await assertManagerOfCompany(body.manager_id, companyId);
   const keys = Object.keys(sets);
+  // whether the code is free is read in the change's own transaction
   await withCodeKey(() =>
-    query(
-      `UPDATE showrooms SET ${[...keys.map((k) => `${k} = ?`), "updated_at = datetime('now','localtime')"].join(', ')}
-      WHERE id = ? AND company_id = ?`,
-      [...keys.map((k) => sets[k]), id, companyId],
-    ),
+    transaction(async () => {
+      if (sets.code !== undefined) await assertCodeFree(sets.code, companyId, id);
+      await query(
+        `UPDATE showrooms SET ${[...keys.map((k) => `${k} = ?`), "updated_at = datetime('now','localtime')"].join(', ')}
+        WHERE id = ? AND company_id = ?`,
+        [...keys.map((k) => sets[k]), id, companyId],
+      );
+    }),
   );
 }
 

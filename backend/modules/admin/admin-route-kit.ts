@@ -5,6 +5,7 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, RequestHandler, Response } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { AppError } from '../../lib/errors.ts';
+import { answeredByErrorHandler } from '../../middleware/error-handler.ts';
 import { type Caller, leadingId, RoleRefusal } from './admin-users.service.ts';
 
 export type Handler = (req: Request, res: Response, caller: Caller) => Promise<unknown>;
@@ -14,10 +15,14 @@ export type Handler = (req: Request, res: Response, caller: Caller) => Promise<u
  * the route's label and answered 500 with the route's texts (the error's own text when none).
  */
 export function handle(label: string, en: string | null, ar: string | null, fn: Handler): RequestHandler {
-  return async (req, res) => {
+  return async (req, res, next) => {
     try {
       await fn(req, res, req.user as Caller);
     } catch (err) {
+      if (answeredByErrorHandler(err)) {
+        next(err);
+        return;
+      }
       if (err instanceof RoleRefusal) {
         res.status(400).json(err.body);
         return;

@@ -256,6 +256,37 @@ function roleFieldsGiven(body: Row): boolean {
   return ['role', 'account_type', 'job_role'].some((k) => text(body[k]) !== '');
 }
 
+const usernameTaken = () => fail(409, 'Username already exists', 'اسم المستخدم موجود مسبقاً', 'USERNAME_TAKEN');
+const emailTaken = () => fail(409, 'Email already in use', 'البريد الإلكتروني مستخدم بالفعل', 'EMAIL_TAKEN');
+
+/** Refuses a user name or an e-mail another account holds, each with its own answer. */
+async function assertNamesFree(username: string, email: string, except = 0): Promise<void> {
+  if (
+    username &&
+    (await queryOne('SELECT id FROM users WHERE lower(username) = lower(?) AND id <> ? LIMIT 1', [username, except]))
+  )
+    throw usernameTaken();
+  if (
+    email &&
+    (await queryOne('SELECT id FROM users WHERE lower(email) = lower(?) AND id <> ? LIMIT 1', [email, except]))
+  )
+    throw emailTaken();
+}
+
+/**
+ * Runs a write of a user name or an e-mail whose check ran in the write's own transaction: a value
+ * another request took meanwhile is refused by its key, and answered as the check answers it, by
+ * which of the two another account now holds.
+ */
+async function namesOnce<T>(username: string, email: string, except: number, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isUniqueKeyRefusal(err)) await assertNamesFree(username, email, except);
+    throw err;
+  }
+}
+
 export async function createUser(req: Request, caller: Caller, body: Row): Promise<Row> {
   const username = text(body.username);
   if (!username) throw fail(400, 'Username is required', 'اسم المستخدم مطلوب', 'USERNAME_REQUIRED');
@@ -264,8 +295,6 @@ export async function createUser(req: Request, caller: Caller, body: Row): Promi
   const refusal = assertOfferableRoleAssignment(payload.role, undefined, positiveId(caller.company_id) ?? 1);
   if (refusal) throw new RoleRefusal(refusal);
   assertCanGrantRole(caller, payload.role);
-  if (await queryOne('SELECT id FROM users WHERE lower(username) = lower(?) LIMIT 1', [username]))
-    throw fail(409, 'Username already exists', 'اسم المستخدم موجود مسبقاً', 'USERNAME_TAKEN');
   const s = await getUserSchema();
   const fields: Row = {
     username,
@@ -279,13 +308,15 @@ export async function createUser(req: Request, caller: Caller, body: Row): Promi
   if (s.hasFullName) fields.full_name = text(body.full_name) || null;
   if (s.hasEmail) fields.email = text(body.email) || null;
   if (s.hasPhone) fields.phone = text(body.phone) || null;
-  // the same username created twice at once: the later one is refused by the username's key, as
-  // the check above refuses a name in use
-  const id = await insert('users', fields).catch((err: unknown) => {
-    if (isUniqueKeyRefusal(err))
-      throw fail(409, 'Username already exists', 'اسم المستخدم موجود مسبقاً', 'USERNAME_TAKEN');
-    throw err;
-  });
+  // whether the name and the e-mail are free is read in the insert's own transaction; the same
+  // name created twice at once: the later one is refused by the name's key, as the check refuses it
+  const email = s.hasEmail ? text(body.email) : '';
+  const id = await namesOnce(username, email, 0, () =>
+    transaction(async () => {
+      await assertNamesFree(username, email);
+      return insert('users', fields);
+    }),
+  );
   try {
     await applyUserLocationGrants(req, id, body, s.hasBranchId);
   } catch (err) {
@@ -318,13 +349,13 @@ export async function updateUser(req: Request, caller: Caller, id: number, body:
     set('data_scope', payload.data_scope);
     grantsChanged = true;
   } else if (body.data_scope === 'personal' || body.data_scope === 'general') set('data_scope', body.data_scope);
+  let username = '';
   if (body.username !== undefined) {
-    const username = text(body.username);
+    username = text(body.username);
     if (!username) throw fail(400, 'Username is required', 'اسم المستخدم مطلوب', 'USERNAME_REQUIRED');
-    if (await queryOne('SELECT id FROM users WHERE lower(username) = lower(?) AND id <> ? LIMIT 1', [username, id]))
-      throw fail(409, 'Username already exists', 'اسم المستخدم موجود مسبقاً', 'USERNAME_TAKEN');
     set('username', username);
   }
+  const email = s.hasEmail && body.email !== undefined ? text(body.email) : '';
   if (s.hasFullName && body.full_name !== undefined) set('full_name', text(body.full_name) || null);
   if (s.hasEmail && body.email !== undefined) set('email', text(body.email) || null);
   if (s.hasPhone && body.phone !== undefined) set('phone', text(body.phone) || null);
@@ -342,9 +373,15 @@ export async function updateUser(req: Request, caller: Caller, id: number, body:
     set('password', await hashPassword(checkPassword(body.password)));
     passwordChanged = true;
   }
-  // Grants first: their refusals come before any write, so a refused update changes nothing.
-  await applyUserLocationGrants(req, id, body, s.hasBranchId);
-  if (sets.length) await query(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  // One transaction from the check of the name and the e-mail to the write; the grants before the
+  // account's row, so that a refused grant or a value taken changes nothing.
+  await namesOnce(username, email, id, () =>
+    transaction(async () => {
+      await assertNamesFree(username, email, id);
+      await applyUserLocationGrants(req, id, body, s.hasBranchId);
+      if (sets.length) await query(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+    }),
+  );
   if (passwordChanged || active === false) await endSessions(id);
   if (grantsChanged || passwordChanged || active !== undefined || locationChanged(body)) await bumpPermissionVersion();
   return getUser(caller, id);

@@ -140,14 +140,14 @@ export async function createBranch(req: Request, body: Row): Promise<Row> {
   const name = text(body.name);
   if (!name) throw fail(400, 'Branch name is required', 'اسم الفرع مطلوب');
   const companyId = requestCompanyId(req);
-  await assertCodeFree(companyId, text(body.code));
   const values: Row = { name };
   for (const k of OPTIONAL) values[k] = text(body[k]);
   const creator = Number(req.user?.id) || 0;
-  // the same code created twice at once: the later one is refused by the code's key, as the check
-  // above refuses a code in use
+  // whether the code is free is read in the insert's own transaction; the same code created twice
+  // at once: the later one is refused by the code's key, as the check refuses a code in use
   const id = await codeOnce(() =>
     transaction(async (conn) => {
+      await assertCodeFree(companyId, text(body.code));
       const cols = [...Object.keys(values), 'is_main', 'is_warehouse', 'is_active', 'company_id'];
       const params = [...Object.values(values), flag(body.is_main), flag(body.is_warehouse), 1, companyId];
       let result: unknown;
@@ -193,8 +193,6 @@ export async function updateBranch(req: Request, id: number, body: Row): Promise
     sets.push('name = ?');
     params.push(name);
   }
-  if (body.code !== undefined)
-    await assertCodeFree(Number(row.company_id) || requestCompanyId(req), text(body.code), id);
   for (const k of OPTIONAL) {
     if (body[k] === undefined) continue;
     sets.push(`${k} = ?`);
@@ -205,11 +203,19 @@ export async function updateBranch(req: Request, id: number, body: Row): Promise
     sets.push(`${k} = ?`);
     params.push(flag(body[k]));
   }
+  // whether the code is free is read in the change's own transaction, and a code another request
+  // took meanwhile is refused by the code's key with the same answer
   if (sets.length)
-    await query(`UPDATE branches SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`, [
-      ...params,
-      id,
-    ]);
+    await codeOnce(() =>
+      transaction(async () => {
+        if (body.code !== undefined)
+          await assertCodeFree(Number(row.company_id) || requestCompanyId(req), text(body.code), id);
+        await query(`UPDATE branches SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE id = ?`, [
+          ...params,
+          id,
+        ]);
+      }),
+    );
   return (await queryOne<Row>('SELECT * FROM branches WHERE id = ?', [id])) ?? row;
 }
 

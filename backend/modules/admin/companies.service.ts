@@ -2,7 +2,15 @@
 // rules that keep the default and the last active company in place, and user moves.
 import { randomBytes } from 'node:crypto';
 import type { Request } from 'express';
-import { columnExists, insert, isUniqueKeyRefusal, query, queryOne, tableExists } from '../../config/database.ts';
+import {
+  columnExists,
+  insert,
+  isUniqueKeyRefusal,
+  query,
+  queryOne,
+  tableExists,
+  transaction,
+} from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { putCompanySettingRows } from '../../services/settings/settings-writer.ts';
 import { cloudWebBase } from '../auth/auth.routes.ts';
@@ -175,11 +183,14 @@ export async function createCompany(body: Row): Promise<{ id: number; token: str
   const name = text(body.name);
   if (!name) throw fail(400, 'Company name is required', 'اسم الشركة مطلوب');
   const code = text(body.code) || null;
-  if (code && (await queryOne('SELECT id FROM companies WHERE code = ?', [code]))) throw CODE_TAKEN();
   const fields: Row = { name, code };
   for (const [k, d] of Object.entries(DEFAULTS)) fields[k] = body[k] == null || body[k] === '' ? d : String(body[k]);
-  // the code is held once: a company made with it meanwhile refuses this one as the check above does
-  const id = await insert('companies', fields).catch((err: unknown) => {
+  // whether the code is free is read in the insert's own transaction; the code is held once: a
+  // company made with it meanwhile refuses this one as the check does
+  const id = await transaction(async () => {
+    if (code && (await queryOne('SELECT id FROM companies WHERE code = ?', [code]))) throw CODE_TAKEN();
+    return insert('companies', fields);
+  }).catch((err: unknown) => {
     if (code && isUniqueKeyRefusal(err)) throw CODE_TAKEN();
     throw err;
   });
@@ -203,7 +214,6 @@ export async function updateCompany(id: number, body: Row): Promise<void> {
     if (n <= 1) throw fail(400, 'Cannot deactivate the last active company', 'لا يمكن تعطيل آخر شركة نشطة');
   }
   const code = body.code === undefined ? undefined : text(body.code) || null;
-  if (code && (await queryOne('SELECT id FROM companies WHERE code = ? AND id <> ?', [code, id]))) throw CODE_TAKEN();
   // A field the body leaves out keeps its stored value: a partial update must not blank the
   // company's contact data.
   const sets: string[] = ['is_active = ?', 'updated_at = CURRENT_TIMESTAMP'];
@@ -223,7 +233,15 @@ export async function updateCompany(id: number, body: Row): Promise<void> {
     sets.push(`${k} = ?`);
     params.push(body[k] === null || body[k] === '' ? d : String(body[k]));
   }
-  await query(`UPDATE companies SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  // whether the code is free is read in the change's own transaction, and a code another request
+  // took meanwhile is refused by the code's key with the same answer
+  await transaction(async () => {
+    if (code && (await queryOne('SELECT id FROM companies WHERE code = ? AND id <> ?', [code, id]))) throw CODE_TAKEN();
+    await query(`UPDATE companies SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  }).catch((err: unknown) => {
+    if (code && isUniqueKeyRefusal(err)) throw CODE_TAKEN();
+    throw err;
+  });
 }
 
 export async function deactivateCompany(rawId: unknown): Promise<void> {

@@ -4,9 +4,18 @@
 // Each route checks its own rights; the row scope comes from the scope services.
 
 import { type Request, type Response, Router } from 'express';
-import { columnExists, isUniqueKeyRefusal, query, queryOne, tableExists, update } from '../../config/database.ts';
+import {
+  columnExists,
+  isUniqueKeyRefusal,
+  query,
+  queryOne,
+  tableExists,
+  transaction,
+  update,
+} from '../../config/database.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { auditLog } from '../../middleware/audit.ts';
+import { answeredByErrorHandler } from '../../middleware/error-handler.ts';
 import { todayStr } from '../../services/attendance-integration.service.ts';
 import { ensureBroadcastsTable } from '../../services/broadcasts/broadcast-inbox.service.ts';
 import { getDocument } from '../../services/business-notification-delivery.service.ts';
@@ -177,7 +186,15 @@ router.get('/employees', async (req, res) => {
   }
 });
 
-router.put('/employees/:id/badge', async (req, res) => {
+// Another employee of the same company holding the code, if any: a badge scan finds one person.
+const badgeHolder = (id: number, code: string) =>
+  queryOne<Row>(
+    `SELECT h.id, h.name FROM employees h JOIN employees e ON COALESCE(h.company_id, 1) = COALESCE(e.company_id, 1)
+      WHERE e.id = ? AND h.badge_barcode = ? AND h.id <> ? LIMIT 1`,
+    [id, code, id],
+  );
+
+router.put('/employees/:id/badge', async (req, res, next) => {
   if (!isHrOrAdmin(req)) return fail(res, 403, ...INSUFFICIENT);
   const body = (req.body ?? {}) as Row;
   const code =
@@ -187,10 +204,18 @@ router.put('/employees/:id/badge', async (req, res) => {
     const check = await assertEmployeeInScope(mobileUser(req), req.params.id);
     if (!check.ok) return fail(res, 403, check.error, check.error_ar, { code: check.code });
     const id = Number(req.params.id);
-    const holder = await queryOne<Row>('SELECT id, name FROM employees WHERE badge_barcode = ? AND id <> ? LIMIT 1', [
-      code,
-      id,
-    ]);
+    // whether the code is free is read in the write's own transaction; a code another request gave
+    // meanwhile is refused by the company's badge key and answered as the check answers it
+    const holder = await transaction(async () => {
+      const found = await badgeHolder(id, code);
+      if (!found)
+        await query('UPDATE employees SET badge_barcode = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [code, id]);
+      return found;
+    }).catch(async (err: unknown) => {
+      const found = isUniqueKeyRefusal(err) ? await badgeHolder(id, code) : null;
+      if (!found) throw err;
+      return found;
+    });
     if (holder)
       return fail(
         res,
@@ -198,9 +223,9 @@ router.put('/employees/:id/badge', async (req, res) => {
         `This barcode is already used by employee: ${holder.name}`,
         `هذا الباركود مستخدم بالفعل للموظف: ${holder.name}`,
       );
-    await query('UPDATE employees SET badge_barcode = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [code, id]);
     res.json({ success: true, message: 'تم تحديث باركود البطاقة' });
   } catch (err) {
+    if (answeredByErrorHandler(err)) return next(err);
     console.error('[Mobile] Update badge error:', (err as Error)?.message ?? err);
     fail(res, 500, 'Failed to update barcode', 'فشل تحديث الباركود');
   }

@@ -1,7 +1,8 @@
 // The owner's chat commands over WhatsApp ("/sales", "/تقرير"): which groups exist, their texts,
 // which answer, and the owner's number. The owner communications service holds the logic.
 import { errorMessage } from '@erp/contracts';
-import type { Request, Response, Router } from 'express';
+import type { NextFunction, Request, Response, Router } from 'express';
+import { answeredByErrorHandler } from '../../middleware/error-handler.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { LEGACY_OWNER_COMPANY, resolveOwnerPhone } from '../../services/owner-communications/recipients.ts';
 import { getOwnerCommands, saveOwnerCommands } from '../../services/owner-communications/settings.ts';
@@ -24,14 +25,16 @@ async function read(req: Request, res: Response): Promise<void> {
   }
 }
 
-async function save(req: Request, res: Response): Promise<void> {
+async function save(req: Request, res: Response, next: NextFunction): Promise<void> {
   const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
   const given =
     body.commands && typeof body.commands === 'object' && !Array.isArray(body.commands) ? body.commands : body;
   try {
     res.json({ success: true, commands: await saveOwnerCommands(requestCompanyId(req), given) });
   } catch (err) {
-    failed(res, err);
+    // a refusal the one error handler knows (a busy store) is answered there, never as this 500
+    if (answeredByErrorHandler(err)) next(err);
+    else failed(res, err);
   }
 }
 

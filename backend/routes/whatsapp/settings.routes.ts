@@ -171,10 +171,15 @@ async function createContactMethod(req: Request, res: Response): Promise<void> {
       res.status(400).json(failureBody('Method name is required', 'اسم طريقة التواصل مطلوب'));
       return;
     }
-    const id = cleanMethodId(trimmed(b.id) || `method_${Date.now()}`);
+    const given = trimmed(b.id) ? cleanMethodId(trimmed(b.id)) : '';
     // the list is read and written under its row's lock: additions at once all land
     const added = await changeStoredContactMethods(requestCompanyId(req), (methods) => {
-      if (methods.some((m) => m.id === id)) return false;
+      if (given && methods.some((m) => m.id === given)) return false;
+      // an id made here is the creation time's millisecond, or the first later one the list does
+      // not hold yet: two additions in one millisecond both land
+      let made = Date.now();
+      while (!given && methods.some((m) => m.id === `method_${made}`)) made++;
+      const id = given || `method_${made}`;
       const method: ContactMethod = {
         id,
         name_ar: nameAr || nameEn,

@@ -245,7 +245,6 @@ export async function createFinanceAccount(body: Rec, companyId: number, userId:
   const name = text(body.name);
   const type = text(body.type);
   if (!name || !type) throw new ValidationError('Name and type are required', 'الاسم والنوع مطلوبان');
-  await assertCodeFree(body.code, companyId);
   const branchId = branchIdOf(body.branch_id);
   // An account that is a bank (an asset named so) has its opening posted as a bank's is, so that the
   // bank list, the ledger and the account balance hold it once; any other keeps it on the row.
@@ -267,17 +266,17 @@ export async function createFinanceAccount(body: Rec, companyId: number, userId:
   const sql = `INSERT INTO financial_accounts (name, type, code, parent_id, description, opening_balance, balance, branch_id,
        branch_name, is_active, company_id, created_by, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, datetime('now','localtime'))`;
-  // the code another request took meanwhile is refused as the check above refuses it
+  // whether the code is free is read in the insert's own transaction; a code another request took
+  // meanwhile is refused by the code's key as the check refuses it
   const id = await codeOnce(() =>
-    bank
-      ? transaction(async (conn) => {
-          const res = (await conn.query(sql, params)) as { insertId?: number };
-          const accountId = Number(res?.insertId);
-          if (opening !== 0)
-            await postBankOpening(conn, { bankId: accountId, name, amount: opening, companyId, userId });
-          return accountId;
-        })
-      : insert(sql, params),
+    transaction(async (conn) => {
+      await assertCodeFree(body.code, companyId);
+      if (!bank) return insert(sql, params);
+      const res = (await conn.query(sql, params)) as { insertId?: number };
+      const accountId = Number(res?.insertId);
+      if (opening !== 0) await postBankOpening(conn, { bankId: accountId, name, amount: opening, companyId, userId });
+      return accountId;
+    }),
   );
   clearDefaultAccountCache();
   return id;
@@ -300,7 +299,6 @@ export async function updateFinanceAccount(
     params.push(text(body.name));
   }
   if (text(body.code)) {
-    await assertCodeFree(body.code, companyId, id);
     sets.push('code = ?');
     params.push(text(body.code));
   }
@@ -321,9 +319,16 @@ export async function updateFinanceAccount(
     sets.push('branch_id = ?', 'branch_name = ?');
     params.push(branchId, await branchName(branchId));
   }
-  const changed = await update(
-    `UPDATE financial_accounts SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE ${reach.sql}`,
-    [...params, ...reach.params],
+  // whether the code is free is read in the change's own transaction, and a code another request
+  // took meanwhile is refused by the code's key with the same answer
+  const changed = await codeOnce(() =>
+    transaction(async () => {
+      if (text(body.code)) await assertCodeFree(body.code, companyId, id);
+      return update(
+        `UPDATE financial_accounts SET ${sets.join(', ')}, updated_at = datetime('now','localtime') WHERE ${reach.sql}`,
+        [...params, ...reach.params],
+      );
+    }),
   );
   if (!changed) throw accountNotFound();
   clearDefaultAccountCache();

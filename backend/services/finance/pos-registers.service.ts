@@ -2,7 +2,7 @@
 // coded POS-01 onwards, naming the safe that receives its cash. Registers are deactivated, never
 // removed, and never while a shift on them is open.
 
-import { insert, lockForChange, query, queryOne, transaction } from '../../config/database.ts';
+import { insert, isUniqueKeyRefusal, lockForChange, query, queryOne, transaction } from '../../config/database.ts';
 import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
 import { appendBranchListScope } from '../list-scope.service.ts';
 import type { ScopeContext } from '../scope-context.service.ts';
@@ -25,6 +25,23 @@ function idOrNull(value: unknown): number | null {
 const activeFlag = (value: unknown) => (value === 0 || value === false ? 0 : 1);
 const notFound = () => new AppError('not_found', 404, 'غير موجود', 'NOT_FOUND');
 const codeTaken = () => new ConflictError('code_exists', 'كود نقطة البيع مسجل مسبقاً', 'code_exists');
+
+/** A code another register took meanwhile, refused by the company's code key: answered as the check answers it. */
+async function codeOnce<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isUniqueKeyRefusal(err)) throw codeTaken();
+    throw err;
+  }
+}
+
+/** The name of the company's register series, its row made in a statement of its own; a change holds it by a locking read. */
+async function registerSeries(companyId: number): Promise<string> {
+  const series = `pos_registers:${companyId}`;
+  await query('INSERT OR IGNORE INTO document_counters (name, value) VALUES (?, 0)', [series]);
+  return series;
+}
 
 const CODE_RE = /^POS-(\d+)$/i;
 
@@ -149,30 +166,31 @@ export async function createRegister(body: Row, companyId: number): Promise<{ id
   // One register of a company is coded at a time: the company's register series is held until the
   // commit, so a second register under the same code (or the next free one) finds the first. The
   // series row is made first, in a statement of its own.
-  const series = `pos_registers:${companyId}`;
-  await query('INSERT OR IGNORE INTO document_counters (name, value) VALUES (?, 0)', [series]);
-  const id = await transaction(async (conn) => {
-    await lockForChange(conn, 'SELECT value FROM document_counters WHERE name = ?', [series]);
-    let code = asked;
-    if (!code) code = await nextRegisterCode(companyId);
-    else if (await codeInUse(companyId, code, null)) throw codeTaken();
-    return insert(
-      `INSERT INTO pos_registers (name, code, branch_id, showroom_id, company_id, default_safe_id, is_active, notes,
+  const series = await registerSeries(companyId);
+  const id = await codeOnce(() =>
+    transaction(async (conn) => {
+      await lockForChange(conn, 'SELECT value FROM document_counters WHERE name = ?', [series]);
+      let code = asked;
+      if (!code) code = await nextRegisterCode(companyId);
+      else if (await codeInUse(companyId, code, null)) throw codeTaken();
+      return insert(
+        `INSERT INTO pos_registers (name, code, branch_id, showroom_id, company_id, default_safe_id, is_active, notes,
        created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        name,
-        code,
-        idOrNull(body.branch_id),
-        idOrNull(body.showroom_id),
-        companyId,
-        safeId,
-        activeFlag(body.is_active),
-        trimmed(body.notes) || null,
-        stamp,
-        stamp,
-      ],
-    );
-  });
+        [
+          name,
+          code,
+          idOrNull(body.branch_id),
+          idOrNull(body.showroom_id),
+          companyId,
+          safeId,
+          activeFlag(body.is_active),
+          trimmed(body.notes) || null,
+          stamp,
+          stamp,
+        ],
+      );
+    }),
+  );
   if (safeId) await linkSafe(safeId, id, name, companyId);
   return { id, item: (await queryOne<Row>(SHORT_ROW, [id])) ?? {} };
 }
@@ -196,18 +214,25 @@ export async function updateRegister(id: number, body: Row, reach: RegisterReach
     if (!name) throw new ValidationError('name_required', 'اسم نقطة البيع مطلوب', 'name_required');
     set('name', name.slice(0, 200));
   }
-  if ('code' in body) {
-    const code = trimmed(body.code).toUpperCase().slice(0, 50);
-    if (code && code !== String(stored.code ?? '').toUpperCase() && (await codeInUse(companyId, code, id)))
-      throw codeTaken();
-    set('code', code || null);
-  }
+  const code = 'code' in body ? trimmed(body.code).toUpperCase().slice(0, 50) : '';
+  if ('code' in body) set('code', code || null);
   for (const column of ['branch_id', 'showroom_id', 'default_safe_id'])
     if (column in body) set(column, idOrNull(body[column]));
   if ('is_active' in body) set('is_active', activeFlag(body.is_active));
   if ('notes' in body) set('notes', trimmed(body.notes) || null);
   set('updated_at', utcNow());
-  await query(`UPDATE pos_registers SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  // A new code is coded as a new register is: under the company's register series, whether it is
+  // free read in the change's own transaction, the code's key refusing one taken meanwhile.
+  const series = code ? await registerSeries(companyId) : '';
+  await codeOnce(() =>
+    transaction(async (conn) => {
+      if (code) {
+        await lockForChange(conn, 'SELECT value FROM document_counters WHERE name = ?', [series]);
+        if (await codeInUse(companyId, code, id)) throw codeTaken();
+      }
+      await query(`UPDATE pos_registers SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+    }),
+  );
   const safeId = 'default_safe_id' in body ? idOrNull(body.default_safe_id) : null;
   if (safeId) await linkSafe(safeId, id, trimmed(body.name) || String(stored.name ?? ''), companyId);
   return (await queryOne<Row>(SHORT_ROW, [id])) ?? {};

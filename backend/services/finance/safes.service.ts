@@ -2,7 +2,7 @@
 // each with a running balance and the ledger account that stands for it. Safes are deactivated,
 // never removed; their balances are moved by the cash processes (shift close, closures).
 
-import { insert, isUniqueKeyRefusal, query, queryOne, update } from '../../config/database.ts';
+import { insert, isUniqueKeyRefusal, query, queryOne, transaction, update } from '../../config/database.ts';
 import { AppError, ConflictError, ValidationError } from '../../lib/errors.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
@@ -69,6 +69,26 @@ export async function getSafe(id: number, companyId: number, user?: ScopeUser | 
 }
 
 const notFound = () => new AppError('not_found', 404, 'غير موجود', 'NOT_FOUND');
+const codeTaken = () => new ConflictError('code_exists', 'كود الخزينة موجود مسبقاً', 'code_exists');
+
+/** Refuses a code another safe of the company holds; read inside the write's transaction. */
+async function assertCodeFree(companyId: number, code: string, except = 0): Promise<void> {
+  const taken = await queryOne(
+    'SELECT id FROM safes WHERE COALESCE(company_id, 1) = ? AND UPPER(code) = ? AND id <> ?',
+    [companyId, code, except],
+  );
+  if (taken) throw codeTaken();
+}
+
+/** A code another request took meanwhile is refused by the company's code key, answered as the check answers it. */
+async function codeOnce<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isUniqueKeyRefusal(err)) throw codeTaken();
+    throw err;
+  }
+}
 
 /** Creates a safe (code upper-cased, unique in the company) and links its register both ways. */
 export async function createSafe(body: Row, companyId: number): Promise<{ id: number; item: Row }> {
@@ -79,11 +99,6 @@ export async function createSafe(body: Row, companyId: number): Promise<{ id: nu
   if (!name || !code) throw new ValidationError('name and code required', 'الاسم والكود مطلوبان', 'VALIDATION_ERROR');
   if (name.length > 200 || code.length > 50)
     throw new ValidationError('name or code too long', 'الاسم أو الكود أطول من المسموح', 'VALIDATION_ERROR');
-  const taken = await queryOne('SELECT id FROM safes WHERE COALESCE(company_id, 1) = ? AND UPPER(code) = ?', [
-    companyId,
-    code,
-  ]);
-  if (taken) throw new ConflictError('code_exists', 'كود الخزينة موجود مسبقاً', 'code_exists');
   const type = SAFE_TYPES.has(trimmed(body.safe_type)) ? trimmed(body.safe_type) : 'cash';
   const registerId = idOrNull(body.pos_register_id);
   let registerName = trimmed(body.pos_register_name) || null;
@@ -97,29 +112,31 @@ export async function createSafe(body: Row, companyId: number): Promise<{ id: nu
   const opening = amount(body.opening_balance);
   const given = body.current_balance !== undefined && body.current_balance !== null && body.current_balance !== '';
   const current = given ? amount(body.current_balance) : opening;
-  // the same code created twice at once: the code's key refuses the later one, answered as the
-  // check above answers a code in use
-  const id = await insert(
-    `INSERT INTO safes (name, code, safe_type, branch_id, company_id, gl_account_code, pos_register_id,
+  // whether the code is free is read in the insert's own transaction; the same code created twice
+  // at once: the code's key refuses the later one, answered as the check answers a code in use
+  const id = await codeOnce(() =>
+    transaction(async () => {
+      await assertCodeFree(companyId, code);
+      return insert(
+        `INSERT INTO safes (name, code, safe_type, branch_id, company_id, gl_account_code, pos_register_id,
        pos_register_name, opening_balance, current_balance, is_active, notes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      name,
-      code,
-      type,
-      idOrNull(body.branch_id),
-      companyId,
-      trimmed(body.gl_account_code).slice(0, 20) || '1001',
-      registerId,
-      registerName,
-      opening,
-      current,
-      body.is_active === 0 || body.is_active === false ? 0 : 1,
-      trimmed(body.notes) || null,
-    ],
-  ).catch((err: unknown) => {
-    if (isUniqueKeyRefusal(err)) throw new ConflictError('code_exists', 'كود الخزينة موجود مسبقاً', 'code_exists');
-    throw err;
-  });
+        [
+          name,
+          code,
+          type,
+          idOrNull(body.branch_id),
+          companyId,
+          trimmed(body.gl_account_code).slice(0, 20) || '1001',
+          registerId,
+          registerName,
+          opening,
+          current,
+          body.is_active === 0 || body.is_active === false ? 0 : 1,
+          trimmed(body.notes) || null,
+        ],
+      );
+    }),
+  );
   if (registerId)
     await query(
       'UPDATE pos_registers SET default_safe_id = ?, updated_at = ? WHERE id = ? AND COALESCE(company_id, 1) = ?',
@@ -171,16 +188,13 @@ export async function updateSafe(id: number, body: Row, companyId: number, user?
       throw new ValidationError('name or code too long', 'الاسم أو الكود أطول من المسموح', 'VALIDATION_ERROR');
     set('name', name);
   }
+  let newCode = '';
   if (has(body, 'code')) {
     const code = trimmed(body.code).toUpperCase();
     if (!code) throw new ValidationError('name and code required', 'الاسم والكود مطلوبان', 'VALIDATION_ERROR');
     if (code.length > 50)
       throw new ValidationError('name or code too long', 'الاسم أو الكود أطول من المسموح', 'VALIDATION_ERROR');
-    const taken = await queryOne(
-      'SELECT id FROM safes WHERE COALESCE(company_id, 1) = ? AND UPPER(code) = ? AND id <> ?',
-      [companyId, code, id],
-    );
-    if (taken) throw new ConflictError('code_exists', 'كود الخزينة موجود مسبقاً', 'code_exists');
+    newCode = code;
     set('code', code);
   }
   if (has(body, 'safe_type'))
@@ -209,7 +223,15 @@ export async function updateSafe(id: number, body: Row, companyId: number, user?
     user,
     '',
   );
-  if (!(await update(write.sql, write.params))) throw notFound();
+  // whether the code is free is read in the change's own transaction, and a code another request
+  // took meanwhile is refused by the code's key with the same answer
+  const changed = await codeOnce(() =>
+    transaction(async () => {
+      if (newCode) await assertCodeFree(companyId, newCode, id);
+      return update(write.sql, write.params);
+    }),
+  );
+  if (!changed) throw notFound();
   if (registerId)
     await query(
       'UPDATE pos_registers SET default_safe_id = ?, updated_at = ? WHERE id = ? AND COALESCE(company_id, 1) = ?',

@@ -226,48 +226,73 @@ function copyGroups(groups: Readonly<Record<string, OwnerCommandGroup>>): Record
   );
 }
 
+/** The owner commands the shared row stores: the first-run seed as it was written is the defaults. */
+function sharedStoredCommands(value: unknown): { ok: boolean; value: unknown } {
+  const stored = parseJson(value, {});
+  // the first-run seed as it was written is the defaults, not a narrower choice of the owner's
+  if (stored.ok && isDeepStrictEqual(stored.value, SEEDED_OWNER_COMMANDS)) return { ok: true, value: {} };
+  return stored;
+}
+
 async function storedOwnerCommands(company: number): Promise<{ ok: boolean; value: unknown }> {
-  if (company === SHARED_SETTINGS_COMPANY) {
-    const stored = parseJson(await getSystemSetting('owner_commands', null), {});
-    // the first-run seed as it was written is the defaults, not a narrower choice of the owner's
-    if (stored.ok && isDeepStrictEqual(stored.value, SEEDED_OWNER_COMMANDS)) return { ok: true, value: {} };
-    return stored;
-  }
+  if (company === SHARED_SETTINGS_COMPANY) return sharedStoredCommands(await getSystemSetting('owner_commands', null));
   return { ok: true, value: hubOf(await loadSettings(company)).owner_commands ?? {} };
 }
 
-/** The company's command groups in force: the defaults with the stored groups laid over them by key. */
-export async function getOwnerCommands(companyId: number): Promise<Record<string, OwnerCommandGroup>> {
-  const groups = copyGroups(DEFAULT_OWNER_COMMANDS);
-  const parsed = await storedOwnerCommands(settingsCompany(companyId));
-  if (parsed.ok && isRecord(parsed.value))
-    for (const [key, g] of Object.entries(parsed.value)) {
-      if (!isRecord(g)) continue;
-      groups[key] = {
-        enabled: g.enabled !== false,
-        commands: Array.isArray(g.commands) ? g.commands.map((c) => String(c)) : (groups[key]?.commands ?? []),
-      };
-    }
-  return groups;
-}
-
-/** Merges the given groups into the company's groups in force and stores the result. */
-export async function saveOwnerCommands(
-  companyId: number,
-  given: Record<string, unknown>,
-): Promise<Record<string, OwnerCommandGroup>> {
-  const company = settingsCompany(companyId);
-  const groups = await getOwnerCommands(company);
-  for (const [key, g] of Object.entries(given ?? {})) {
+/** Lays groups over the given ones by key (a group without its command list keeps the one it has). */
+function layGroups(groups: Record<string, OwnerCommandGroup>, over: unknown): Record<string, OwnerCommandGroup> {
+  if (!isRecord(over)) return groups;
+  for (const [key, g] of Object.entries(over)) {
     if (!isRecord(g)) continue;
     groups[key] = {
       enabled: g.enabled !== false,
       commands: Array.isArray(g.commands) ? g.commands.map((c) => String(c)) : (groups[key]?.commands ?? []),
     };
   }
-  if (company === SHARED_SETTINGS_COMPANY)
-    await setSystemSetting('owner_commands', JSON.stringify(groups), 'notifications');
-  else await saveHubMembers(company, { owner_commands: groups });
+  return groups;
+}
+
+/** The command groups in force of what is stored: the defaults with the stored groups laid over them. */
+function groupsInForce(stored: { ok: boolean; value: unknown }): Record<string, OwnerCommandGroup> {
+  return layGroups(copyGroups(DEFAULT_OWNER_COMMANDS), stored.ok ? stored.value : {});
+}
+
+/** The company's command groups in force: the defaults with the stored groups laid over them by key. */
+export async function getOwnerCommands(companyId: number): Promise<Record<string, OwnerCommandGroup>> {
+  return groupsInForce(await storedOwnerCommands(settingsCompany(companyId)));
+}
+
+/**
+ * Merges the given groups into the company's groups in force and stores the result: read and
+ * written in one transaction under the stored row's lock, so that two saves of different groups at
+ * once both stay.
+ */
+export async function saveOwnerCommands(
+  companyId: number,
+  given: Record<string, unknown>,
+): Promise<Record<string, OwnerCommandGroup>> {
+  const company = settingsCompany(companyId);
+  if (company !== SHARED_SETTINGS_COMPANY)
+    return changeSettingsRow(company, (row) => {
+      const hub = { ...DEFAULT_HUB, ...hubOf(row) } as Record<string, unknown>;
+      const groups = layGroups(groupsInForce({ ok: true, value: hubOf(row).owner_commands ?? {} }), given);
+      hub.owner_commands = groups;
+      return { values: { hub_json: JSON.stringify(hub) }, result: groups };
+    });
+  forgetOwnerReads();
+  const groups = await transaction(async (conn) => {
+    // a row not made yet is held by the key's range on the primary: two first saves meet there and
+    // the later one runs again, reading the first
+    const row = await lockOneForChange<{ setting_value: unknown }>(
+      conn,
+      'SELECT setting_value FROM system_settings WHERE setting_name = ?',
+      ['owner_commands'],
+    );
+    const merged = layGroups(groupsInForce(sharedStoredCommands(row?.setting_value ?? null)), given);
+    await putSystemSettingRow('owner_commands', JSON.stringify(merged), { category: 'notifications' }, conn);
+    return merged;
+  });
+  forgetOwnerReads();
   return groups;
 }
 
@@ -445,22 +470,30 @@ async function putSettingsColumns(
   );
 }
 
-async function writeSettingsColumns(companyId: number, values: Partial<Record<SettingsColumn, string>>) {
+/**
+ * Changes the company's settings row from what it holds: the row is read under its lock and written
+ * in one transaction, so that a change of one member of a map beside a change of another keeps both.
+ */
+async function changeSettingsRow<T>(
+  companyId: number,
+  change: (row: OwnerSettingsRow) => { values: Partial<Record<SettingsColumn, string>>; result: T },
+): Promise<T> {
   const company = settingsCompany(companyId);
   forgetOwnerReads();
   await ensureTables();
-  await transaction(async (conn) => {
+  const result = await transaction(async (conn) => {
     await seedSettingsRow(conn, company);
+    const row = await lockOneForChange<OwnerSettingsRow>(
+      conn,
+      'SELECT * FROM owner_notification_settings WHERE id = ?',
+      [company],
+    );
+    const { values, result } = change(row ?? { ...DEFAULT_ROW, id: company });
     await putSettingsColumns(conn, company, values);
+    return result;
   });
-}
-
-function writeSettingsColumn(
-  companyId: number,
-  column: 'report_schedules_json' | 'event_prefs_json' | 'hub_json',
-  value: string,
-) {
-  return writeSettingsColumns(companyId, { [column]: value });
+  forgetOwnerReads();
+  return result;
 }
 
 /**
@@ -607,10 +640,11 @@ export async function saveEventPrefs(
   companyId: number,
   given: Record<string, unknown>,
 ): Promise<Record<string, boolean>> {
-  const prefs = await getEventPrefs(companyId);
-  for (const e of NOTIFICATION_EVENTS) if (Object.hasOwn(given ?? {}, e.id)) prefs[e.id] = truthy(given[e.id]);
-  await writeSettingsColumn(companyId, 'event_prefs_json', JSON.stringify(prefs));
-  return prefs;
+  return changeSettingsRow(companyId, (row) => {
+    const prefs = parseEventPrefs(row);
+    for (const e of NOTIFICATION_EVENTS) if (Object.hasOwn(given ?? {}, e.id)) prefs[e.id] = truthy(given[e.id]);
+    return { values: { event_prefs_json: JSON.stringify(prefs) }, result: prefs };
+  });
 }
 
 /**
@@ -618,9 +652,11 @@ export async function saveEventPrefs(
  * defaults live there) and stores it; members not given keep their stored value.
  */
 export async function saveHubMembers(companyId: number, given: Record<string, unknown>): Promise<void> {
-  const hub = { ...DEFAULT_HUB, ...hubOf(await loadSettings(companyId)) } as Record<string, unknown>;
-  for (const [k, v] of Object.entries(given)) if (v !== undefined) hub[k] = v;
-  await writeSettingsColumn(companyId, 'hub_json', JSON.stringify(hub));
+  await changeSettingsRow(companyId, (row) => {
+    const hub = { ...DEFAULT_HUB, ...hubOf(row) } as Record<string, unknown>;
+    for (const [k, v] of Object.entries(given)) if (v !== undefined) hub[k] = v;
+    return { values: { hub_json: JSON.stringify(hub) }, result: undefined };
+  });
 }
 
 /**

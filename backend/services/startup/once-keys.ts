@@ -1,9 +1,9 @@
-// Things that exist once get a unique key on both stores: a company's product SKU, a transfer's
-// number, a closure's number, an employee's pay row of a month. A check read before the insert did not keep a second one out once
-// two backends shared a primary. Rows an older release stored twice keep their data: the oldest
-// row of a value keeps it, and each later one takes its own id after it ("8800" becomes
-// "8800-17"), named once in the log; an empty value is no value (NULL). A pay row moved off its
-// month keeps being read in it ("04-17" is month 4 to the readers, which take the number it starts
+// Things that exist once get a unique key on both stores: a company's product SKU, a till's code,
+// an employee's badge, a transfer's number, a closure's number, an employee's pay row of a month. A
+// check read before the insert did not keep a second one out once two backends shared a primary.
+// Rows an older release stored twice keep their data: the oldest row of a value keeps it, and each
+// later one takes its own id after it ("8800" becomes "8800-17"), named once in the log; an empty
+// value is no value (NULL). A pay row moved off its month keeps being read in it ("04-17" is month 4 to the readers, which take the number it starts
 // with), so the money it records stays where it was. The key is then made on
 // the store and on the primary. The key itself says the step has run: a store (and a primary)
 // that keeps the value once already holds no repeat to move, so a later start only reads their
@@ -39,6 +39,9 @@ export const ONCE_KEYS: readonly OnceKey[] = [
   { table: 'branch_transfers', index: 'uq_branch_transfers_number', scope: [], value: 'transfer_number' },
   { table: 'financial_closures', index: 'idx_financial_closures_number', scope: [], value: 'closure_number' },
   { table: 'branches', index: 'uq_branches_company_code', scope: ['company_id'], value: 'code' },
+  { table: 'pos_registers', index: 'uq_pos_registers_company_code', scope: ['company_id'], value: 'code' },
+  // a badge scan finds one person of the company
+  { table: 'employees', index: 'uq_employees_company_badge', scope: ['company_id'], value: 'badge_barcode' },
   {
     table: 'payroll',
     index: 'uq_payroll_employee_month',

@@ -156,6 +156,48 @@ describe('a restart mends the store and invents nothing', () => {
     });
   });
 
+  test("a till's code and an employee's badge held twice by an older release keep their rows under a unique key", async () => {
+    // a store from before the keys: one till code twice in a company (and once in another), one
+    // badge on two employees of a company (and on one of another)
+    withStore((db) =>
+      db.exec(`DROP INDEX IF EXISTS uq_pos_registers_company_code;
+        DROP INDEX IF EXISTS uq_employees_company_badge;
+        INSERT INTO pos_registers (id, name, code, company_id) VALUES (7501, 'Till', 'POS-07', 1),
+          (7502, 'Till too', 'POS-07', 1), (7503, 'Other company', 'POS-07', 2);
+        INSERT INTO employees (id, name, badge_barcode, company_id) VALUES (7601, 'First', 'BADGE-1', 1),
+          (7602, 'Second', 'BADGE-1', 1), (7603, 'Other company', 'BADGE-1', 2);`),
+    );
+    const log = await restart();
+    assert.match(log, /\[Schema\] pos_registers: 1 rows repeated the code of an older row .*\(POS-07-7502\)/);
+    assert.match(log, /\[Schema\] employees: 1 rows repeated the badge_barcode of an older row .*\(BADGE-1-7602\)/);
+    withStore((db) => {
+      assert.deepEqual(
+        db.prepare('SELECT id, code FROM pos_registers WHERE id BETWEEN 7501 AND 7503 ORDER BY id').all(),
+        [
+          { id: 7501, code: 'POS-07' },
+          { id: 7502, code: 'POS-07-7502' },
+          { id: 7503, code: 'POS-07' },
+        ],
+      );
+      assert.deepEqual(
+        db.prepare('SELECT id, badge_barcode AS b FROM employees WHERE id BETWEEN 7601 AND 7603 ORDER BY id').all(),
+        [
+          { id: 7601, b: 'BADGE-1' },
+          { id: 7602, b: 'BADGE-1-7602' },
+          { id: 7603, b: 'BADGE-1' },
+        ],
+      );
+      assert.throws(
+        () => db.prepare("INSERT INTO pos_registers (name, code, company_id) VALUES ('Third', 'POS-07', 1)").run(),
+        /UNIQUE constraint failed/,
+      );
+      assert.throws(
+        () => db.prepare("UPDATE employees SET badge_barcode = 'BADGE-1' WHERE id = 7602").run(),
+        /UNIQUE constraint failed/,
+      );
+    });
+  });
+
   test('a SKU whose renamed form another product holds already: the key is made at once, the first holder keeps it', async () => {
     // product 7303 was given "9900-7302" by hand, the name the rename of 7302 would take
     withStore((db) =>
