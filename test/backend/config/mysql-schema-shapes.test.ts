@@ -214,3 +214,37 @@ test('a primary made by an older shape gets a quantity’s fractions and a stamp
     await older.end();
   }
 });
+
+test('a number column the code writes text into becomes text on a primary an older store made, its rows kept', async () => {
+  const root = await maria.connect();
+  await root.query('CREATE DATABASE erp_older_users CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+  await root.end();
+  const older = await maria.connect('erp_older_users');
+  try {
+    // as a store that declared the session id INTEGER made it: the sending number's id refused
+    await older.query(`CREATE TABLE users (id BIGINT NOT NULL AUTO_INCREMENT, username VARCHAR(191),
+      wa_session_id BIGINT, PRIMARY KEY (id)) DEFAULT CHARSET=utf8mb4`);
+    await older.query("INSERT INTO users (username, wa_session_id) VALUES ('kept', 7)");
+    await assert.rejects(older.query("UPDATE users SET wa_session_id = 'default' WHERE username = 'kept'"));
+    const store = new Database(':memory:');
+    store.exec('CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT, wa_session_id INTEGER)');
+    const report = await bringPrimaryToStoreSchema(older, store as unknown as SqliteDatabase);
+    assert.deepEqual([report.failures, report.columns], [[], ['users.wa_session_id']]);
+    await older.query("INSERT INTO users (username, wa_session_id) VALUES ('new', 'shop')");
+    const [rows] = (await older.query('SELECT username, wa_session_id AS s FROM users ORDER BY id')) as unknown as [
+      { username: string; s: unknown }[],
+    ];
+    assert.deepEqual(
+      rows.map((r) => [r.username, String(r.s)]),
+      [
+        ['kept', '7'],
+        ['new', 'shop'],
+      ],
+    );
+    const again = await bringPrimaryToStoreSchema(older, store as unknown as SqliteDatabase);
+    assert.equal(again.unchanged, true);
+    store.close();
+  } finally {
+    await older.end();
+  }
+});
