@@ -12,8 +12,9 @@ import Database from 'better-sqlite3';
 import type { Connection } from 'mysql2/promise';
 import { bringPrimaryToStoreSchema } from '../../../backend/config/mysql-schema.ts';
 import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
-import { spawnBackend } from '../../helpers/backend.ts';
+import { REPO_ROOT, spawnBackend } from '../../helpers/backend.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+import { writtenLiterals } from '../../helpers/mysql-schema.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-schema-shapes-');
@@ -161,6 +162,23 @@ test('every table the primary makes keeps SQLite’s column types and defaults',
   }
   assert.ok(compared > 1000, `compared ${compared} columns`);
   assert.deepEqual(differences, []);
+
+  // what the code writes into a column, where its statement's text says it, fits the column there
+  const written = writtenLiterals(REPO_ROOT);
+  assert.ok(written.length > 100, `read ${written.length} written values`);
+  const misfits: string[] = [];
+  for (const w of written) {
+    const col = there.get(`${w.table}.${w.column}`.toLowerCase());
+    if (!col) continue;
+    const family = familyThere(col.d.toLowerCase());
+    const numeric = w.value.trim() !== '' && Number.isFinite(Number(w.value));
+    if (
+      (family === 'whole' && !(numeric && Number.isInteger(Number(w.value)))) ||
+      (family === 'fractional' && !numeric)
+    )
+      misfits.push(`${w.file}: '${w.value}' into ${w.table}.${w.column} (${col.d} there)`);
+  }
+  assert.deepEqual(misfits, []);
 });
 
 test('a primary made by an older shape gets a quantity’s fractions and a stamp’s default once, its rows kept', async () => {
