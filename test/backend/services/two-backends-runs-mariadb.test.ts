@@ -224,3 +224,15 @@ test('the daily operations report goes out once at its minute with two backends 
     'the other backend found the day claimed',
   );
 });
+
+test("a backup on a primary says it holds the backend's local copy only, and how the primary is kept", async () => {
+  const made = await send(1, '/api/admin/backup/create', 'POST');
+  assert.equal(made.status, 200, JSON.stringify(made.body));
+  const listed = await send(1, '/api/admin/backup/list');
+  assert.equal(listed.status, 200, JSON.stringify(listed.body));
+  for (const body of [made.body, listed.body]) {
+    assert.equal(body.covers, 'local_copy');
+    assert.match(body.notice, /local copy only.*Back up the primary itself.*mariadb-dump/s);
+    assert.match(body.notice_ar, /النسخة المحلية لهذا الخادم فقط/);
+  }
+});
