@@ -1321,17 +1321,27 @@ async function runRead(sql: string, params: unknown[]): Promise<sqlite.Row[]> {
       if (/^\s*(SHOW\s+(FULL\s+)?COLUMNS|DESCRIBE|DESC)\b/i.test(sql)) return normalizeShowColumns(rows);
       return Array.isArray(rows) ? rows : [];
     } catch (err) {
-      console.warn('MySQL query → SQLite fallback:', errorMessage(err));
-      if (isMysqlConnectionError(err)) primary.wentOffline(err);
+      if (err instanceof StoreBusyError) throw err;
+      // a statement the primary refuses is a fault of the statement: the local copy may lack the
+      // primary's rows (another backend's, or written straight there), so it never answers for it
+      if (!isMysqlConnectionError(err)) throw refusedReadOnPrimary(err);
+      console.warn('MySQL query → SQLite fallback (the primary is away):', errorMessage(err));
+      primary.wentOffline(err);
     }
   }
   return (await sqlite.query(sql, params)) as sqlite.Row[];
 }
 
+/** A read the primary refused while it is connected fails its caller, named in the log. */
+function refusedReadOnPrimary(err: unknown): Error {
+  console.warn('[Database] MySQL primary refused a read:', errorMessage(err));
+  return err instanceof Error ? err : new Error(errorMessage(err));
+}
+
 /**
  * A read for a backend whose local store holds only part of the primary: answered by the primary,
  * while it is connected even with this backend's own queue still being carried over, and refused
- * as away otherwise. A statement the primary refuses (not a lost connection) is answered locally,
+ * as away otherwise. A statement the primary refuses (not a lost connection) fails its caller,
  * as on every backend.
  */
 async function readOnPrimaryOrAway(sql: string, params: unknown[]): Promise<sqlite.Row[]> {
@@ -1347,9 +1357,8 @@ async function readOnPrimaryOrAway(sql: string, params: unknown[]): Promise<sqli
       primary.wentOffline(err);
       throw new PrimaryAwayError();
     }
-    console.warn('MySQL query → SQLite fallback:', errorMessage(err));
+    throw refusedReadOnPrimary(err);
   }
-  return (await sqlite.query(sql, params)) as sqlite.Row[];
 }
 
 function paramList(params: unknown): unknown[] {

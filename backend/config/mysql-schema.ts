@@ -118,8 +118,19 @@ function mysqlDefault(type: string, dflt: string | null): string {
   return '';
 }
 
+// Columns an older store declared with a type the code does not write: the store keeps what it is
+// given whatever it declares, the primary refuses it. The primary takes the type the code writes.
+const WRITTEN_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  // a WhatsApp number's session id ("default", "shop"), which the name's "_id" once made INTEGER
+  'users.wa_session_id': 'TEXT',
+});
+
 function tableColumns(db: SqliteDatabase, table: string): ColumnInfo[] {
-  return db.prepare(`PRAGMA table_info(${q(table).replace(/`/g, '"')})`).all() as ColumnInfo[];
+  const cols = db.prepare(`PRAGMA table_info(${q(table).replace(/`/g, '"')})`).all() as ColumnInfo[];
+  return cols.map((c) => {
+    const written = WRITTEN_TYPES[`${table}.${c.name}`.toLowerCase()];
+    return written ? { ...c, type: written } : c;
+  });
 }
 
 /** The plain (column) indexes of a table, unique constraints included; expression and partial indexes aside. */
@@ -591,7 +602,12 @@ export async function bringPrimaryToStoreSchema(
         const there = types.get(`${table.toLowerCase()}.${c.name.toLowerCase()}`);
         if (c.pk > 0 || !there) continue;
         const type = mysqlType(c.type || 'TEXT', keyed.has(c.name), c.name);
-        const widen = /^(DOUBLE|DECIMAL)/.test(type) && INTEGER_TYPES.test(there.type);
+        const widen =
+          (/^(DOUBLE|DECIMAL)/.test(type) && INTEGER_TYPES.test(there.type)) ||
+          // a number kept as text: its digits are kept as they are
+          (/^(LONGTEXT|VARCHAR)/.test(type) &&
+            INTEGER_TYPES.test(there.type) &&
+            `${table}.${c.name}`.toLowerCase() in WRITTEN_TYPES);
         const stamp =
           type.toLowerCase().startsWith(there.type) &&
           !there.defaulted &&

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { LocationIntegrityVerdict } from '../../shared/location-integrity.ts';
 import { oncePerStore, query, update } from '../config/database.ts';
+import { backendId } from '../config/primary-peers.ts';
 import { ensureEmployeeDeviceSchema, recordDeviceSecurityIncident } from './employee-device-binding.service.ts';
 
 export { haversineMeters } from './attendance-geofence.service.ts';
@@ -44,29 +45,67 @@ export async function resetAntiSpamCaches(): Promise<void> {
 // The last accepted punch of each employee and action, kept in the store: backends sharing one
 // primary each have their own memory above, so two of them would both let the same punch through
 // when it is sent twice at once. A punch claims its row by a unique insert or a conditional update
-// before the punch service runs, and frees it when the punch service refuses.
+// before the punch service runs, frees it when the punch service refuses and marks it landed when
+// the punch service took it. A claim whose punch has not landed holds its row only while its punch
+// may still be under way: a claim left by a process that was killed (the same backend started
+// again, or a claim older than any punch takes) does not count, so the employee's retry goes on.
 const ensurePunchClaims = oncePerStore(async () => {
   await query(`CREATE TABLE IF NOT EXISTS attendance_punch_claims (
     punch_key VARCHAR(190) PRIMARY KEY,
     claim_id VARCHAR(64) NOT NULL,
-    claimed_at BIGINT NOT NULL
+    claimed_at BIGINT NOT NULL,
+    landed INTEGER NOT NULL DEFAULT 1,
+    holder VARCHAR(128) NOT NULL DEFAULT ''
   )`);
+  // claims kept by the previous release were all of punches that landed; the store's own shape
+  // decides (the primary is given the store's shape by the schema step)
+  const columns = new Set(
+    (await query<{ name: string }>('PRAGMA table_info(attendance_punch_claims)')).map((c) => String(c.name)),
+  );
+  if (!columns.has('landed'))
+    await query('ALTER TABLE attendance_punch_claims ADD COLUMN landed INTEGER NOT NULL DEFAULT 1');
+  if (!columns.has('holder'))
+    await query("ALTER TABLE attendance_punch_claims ADD COLUMN holder VARCHAR(128) NOT NULL DEFAULT ''");
 });
+
+/** Longer than any punch takes from its claim to its row: an unlanded claim older than this is void. */
+export const PUNCH_IN_FLIGHT_MS = 15_000;
+
+// This process: its backend's id and a mark of this start, so that a claim left by an earlier
+// start of the same backend is known to be dead at once.
+const PROCESS_START = randomUUID();
+
+/** The holder mark of this process's claims (`<backend id>:<start>`). */
+export function punchClaimHolder(): string {
+  return `${backendId()}:${PROCESS_START}`;
+}
 
 /** The claim of this punch's slot, or null when the same punch was accepted less than a minute apart. */
 async function claimPunch(punch: IntegrityPunch, at: number): Promise<string | null> {
   await ensurePunchClaims();
   const key = `${keyOf(punch)}:${punch.action}`;
   const id = randomUUID();
+  const holder = punchClaimHolder();
   const fresh = await update(
-    'INSERT OR IGNORE INTO attendance_punch_claims (punch_key, claim_id, claimed_at) VALUES (?, ?, ?)',
-    [key, id, at],
+    'INSERT OR IGNORE INTO attendance_punch_claims (punch_key, claim_id, claimed_at, landed, holder) VALUES (?, ?, ?, 0, ?)',
+    [key, id, at, holder],
   );
   if (fresh === 1) return id;
   const taken = await update(
-    `UPDATE attendance_punch_claims SET claim_id = ?, claimed_at = ?
-      WHERE punch_key = ? AND (claimed_at <= ? OR claimed_at >= ?)`,
-    [id, at, key, at - MIN_PUNCH_INTERVAL_MS, at + MIN_PUNCH_INTERVAL_MS],
+    `UPDATE attendance_punch_claims SET claim_id = ?, claimed_at = ?, landed = 0, holder = ?
+      WHERE punch_key = ? AND (claimed_at <= ? OR claimed_at >= ?
+        OR (landed = 0 AND (claimed_at <= ? OR (holder LIKE ? AND holder <> ?))))`,
+    [
+      id,
+      at,
+      holder,
+      key,
+      at - MIN_PUNCH_INTERVAL_MS,
+      at + MIN_PUNCH_INTERVAL_MS,
+      at - PUNCH_IN_FLIGHT_MS,
+      `${backendId()}:%`,
+      holder,
+    ],
   );
   return taken === 1 ? id : null;
 }
@@ -79,6 +118,14 @@ export async function releasePunchClaim(verdict: IntegrityVerdict | null | undef
   if (!verdict?.claim) return;
   await update('UPDATE attendance_punch_claims SET claimed_at = 0 WHERE claim_id = ?', [verdict.claim]).catch(
     (err: unknown) => console.log('[AttendanceIntegrity] punch claim not freed:', errorMessage(err)),
+  );
+}
+
+/** Marks the verdict's claim as a punch that landed: from now on it counts for the whole minute. */
+export async function confirmPunchClaim(verdict: IntegrityVerdict | null | undefined): Promise<void> {
+  if (!verdict?.claim) return;
+  await update('UPDATE attendance_punch_claims SET landed = 1 WHERE claim_id = ?', [verdict.claim]).catch(
+    (err: unknown) => console.log('[AttendanceIntegrity] punch claim not confirmed:', errorMessage(err)),
   );
 }
 

@@ -3,8 +3,14 @@
 // it went out. The reports API sends any date at once through the same send. The hosted edition
 // arms no timer of its own: the owner report scheduler sends the daily report there for every
 // tenant, and this module only starts and restarts it.
+//
+// Every backend on one primary runs this timer, so the day's delivery is claimed in the store (one
+// row per company and date in the owner deliveries' receipts) before anything is sent: one backend
+// sends it, the others find the claim. A manual send of today leaves the same row, and the timer
+// then leaves that day alone. `lastRunDate` is this process's copy of what it sent itself.
+import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { queryOne } from '../config/database.ts';
+import { oncePerStore, query, queryOne, update } from '../config/database.ts';
 import { sendWhatsAppMessage } from '../shared/services/whatsapp-send.service.ts';
 import { isCloudSaasMode } from './cloud/cloud-tenant-manager.ts';
 import {
@@ -15,6 +21,7 @@ import {
 } from './daily-operations-report.service.ts';
 import { delayToNextRun, parseReminderTime } from './owner-communications/credit-reminders.ts';
 import { resolveOwnerPhone as resolveCompanyOwnerPhone } from './owner-communications/recipients.ts';
+import { ownerChannelReceiptsSql } from './owner-communications/schema.ts';
 import { loadSettings, notifyOwner, resolveOwnerPhone } from './owner-notification.service.ts';
 import { htmlStringToBase64, prepareWhatsAppAttachment } from './report-capture.service.ts';
 
@@ -38,6 +45,41 @@ const DEFAULT_TIME = '21:00';
 const config: DailyReportConfig = { enabled: false, time: DEFAULT_TIME, lastRunDate: null };
 let timer: NodeJS.Timeout | null = null;
 let clock: () => Date = () => new Date();
+
+const receiptsReady = oncePerStore(async () => {
+  await query(ownerChannelReceiptsSql());
+});
+
+const dayKey = (company: number, day: string) => `daily_operations_report|${company}|${day}`;
+
+/** Claims the day's delivery for this holder: false when any backend (or a manual send) has it. */
+async function claimDay(company: number, day: string, holder: string): Promise<boolean> {
+  await receiptsReady();
+  const taken = await update(
+    "INSERT OR IGNORE INTO owner_channel_receipts (delivery_key, claim_id, state) VALUES (?, ?, 'sending')",
+    [dayKey(company, day), holder],
+  );
+  return taken === 1;
+}
+
+/** Records what became of the holder's claim; a send that sent nothing frees the day again. */
+async function settleDay(company: number, day: string, holder: string, result: DailyReportSendResult): Promise<void> {
+  const key = dayKey(company, day);
+  if (
+    !result.success &&
+    !result.messageSent &&
+    !result.attachmentSent &&
+    result.error === 'owner_phone_not_configured'
+  ) {
+    await update('DELETE FROM owner_channel_receipts WHERE delivery_key = ? AND claim_id = ?', [key, holder]);
+    return;
+  }
+  // a failed send stays claimed, as a scheduled report's slot is marked whatever its outcome
+  await update(
+    'UPDATE owner_channel_receipts SET state = ?, result_json = ?, updated_at = CURRENT_TIMESTAMP WHERE delivery_key = ? AND claim_id = ?',
+    [result.success ? 'confirmed' : 'unconfirmed', JSON.stringify(result), key, holder],
+  );
+}
 
 /** Replaces the timer's clock (tests), or restores the real one. */
 export function setDailyReportClock(next: (() => Date) | null): void {
@@ -150,6 +192,16 @@ export async function sendDailyReport(date?: string, companyId = 1): Promise<Dai
   if (success) {
     config.lastRunDate = day;
     try {
+      // the day counts as sent for every backend's timer (a timed send holds its claim already)
+      await receiptsReady();
+      await update(
+        "INSERT OR IGNORE INTO owner_channel_receipts (delivery_key, claim_id, state) VALUES (?, ?, 'confirmed')",
+        [dayKey(company, day), randomUUID()],
+      );
+    } catch (err) {
+      console.log('[DailyReport] sent day not recorded:', errorMessage(err));
+    }
+    try {
       await notifyOwner('reports', {
         title: 'تقرير يومي',
         message: `تم إرسال تقرير ${day} ${attachmentSent ? '(نص + مرفق HTML)' : '(نص فقط)'}`,
@@ -188,7 +240,21 @@ export async function tick(): Promise<void> {
     const today = todayStr(now);
     if (config.lastRunDate === today) return;
     const [hour, minute] = config.time.split(':').map(Number);
-    if (now.getHours() === hour && now.getMinutes() === minute) await sendDailyReport(today);
+    if (now.getHours() !== hour || now.getMinutes() !== minute) return;
+    const holder = randomUUID();
+    if (!(await claimDay(1, today, holder))) {
+      config.lastRunDate = today;
+      console.log(`[DailyReport] ${today} already sent or under way on another backend`);
+      return;
+    }
+    let result: DailyReportSendResult;
+    try {
+      result = await sendDailyReport(today);
+    } catch (err) {
+      result = { success: false, error: errorMessage(err) };
+    }
+    await settleDay(1, today, holder, result);
+    console.log(`[DailyReport] ${today} ${result.success ? 'sent' : `not sent: ${result.error}`}`);
   } catch (err) {
     console.log('[DailyReport] tick error:', errorMessage(err));
   } finally {
@@ -219,8 +285,9 @@ export async function restartDailyReportScheduler(): Promise<void> {
   }
   if (timer) clearTimeout(timer);
   timer = null;
-  await loadConfig();
+  const c = await loadConfig();
   arm();
+  console.log(`[DailyReport] Scheduler re-armed ${c.enabled ? `at ${c.time}` : '(disabled)'}`);
 }
 
 /** Clears the timer (shutdown and tests). */

@@ -110,7 +110,7 @@ export const CORE_TABLES: CoreTable[] = [
     'users',
     `id username:t!^ email:t^ phone password:t! full_name role:t!=user is_admin=0 is_manager=0 is_super_admin=0
     active=1 is_active=1 company_id=1 branch_id data_scope last_login:d profile_image access_token employee_id
-    force_password_reset=0 must_change_password=0 wa_session_id default_warehouse_id default_attendance_site_type
+    force_password_reset=0 must_change_password=0 wa_session_id:t default_warehouse_id default_attendance_site_type
     default_attendance_site_id ${STAMPS}`,
     { indexes: ['CREATE UNIQUE INDEX IF NOT EXISTS idx_users_username ON users(username)'] },
   ),

@@ -16,7 +16,7 @@ import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { getDatabasePath, queryOne } from '../../config/database.ts';
+import { getDatabasePath, MYSQL_CONFIGURED, queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { settingRefusal } from '../../lib/setting-registry.ts';
 import { requireInstallationAdmin } from '../../middleware/installation-admin.ts';
@@ -90,9 +90,25 @@ function fail(
   else res.status(500).json(failureBody(en, ar, 'BACKUP_OPERATION_FAILED'));
 }
 
+// With a MySQL primary the books live on the primary: a backup here copies this backend's local
+// store, which may lack rows other backends (or other tools) wrote there. Every backup answer says
+// what it covers, and how the primary itself is kept safe.
+const PRIMARY_BACKUP_NOTICE = {
+  en: "With a MySQL/MariaDB primary this backup holds this backend's local copy only, which may lack rows written through other backends. Back up the primary itself on its server (mariadb-dump or mysqldump of its database).",
+  ar: 'مع قاعدة MySQL/MariaDB الرئيسية تحفظ هذه النسخة الاحتياطية النسخة المحلية لهذا الخادم فقط، وقد تنقصها سجلات كُتبت عبر خوادم أخرى. انسخ القاعدة الرئيسية نفسها احتياطياً على خادمها (mariadb-dump أو mysqldump لقاعدتها).',
+} as const;
+
+/** What a backup of this backend covers: its store, or with a primary its local copy only. */
+function coverage() {
+  return MYSQL_CONFIGURED
+    ? { covers: 'local_copy', notice: PRIMARY_BACKUP_NOTICE.en, notice_ar: PRIMARY_BACKUP_NOTICE.ar }
+    : { covers: 'store' };
+}
+
 function runAnswer(run: BackupRunResult) {
   return {
     success: true,
+    ...coverage(),
     message: 'تم إنشاء النسخة الاحتياطية بنجاح',
     local_backup: run.local_binary?.filename ?? null,
     safe_backup: run.safe_binary?.filename ?? null,
@@ -176,7 +192,7 @@ router.post('/backup/auto/run', requireInstallationAdmin, async (_req, res) => {
 router.get('/backup/list', requireInstallationAdmin, (_req, res) => {
   try {
     const items = listBackups().map(listItem);
-    res.json({ success: true, backups: items, items, count: items.length });
+    res.json({ success: true, ...coverage(), backups: items, items, count: items.length });
   } catch (err) {
     fail('List backups error:', res, err, 'Failed to list backups', 'فشل عرض النسخ الاحتياطية');
   }

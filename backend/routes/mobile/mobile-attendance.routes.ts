@@ -29,6 +29,7 @@ import {
   todayStr,
 } from '../../services/attendance-integration.service.ts';
 import {
+  confirmPunchClaim,
   evaluateAttendanceIntegrity,
   type IntegrityPunch,
   recordAcceptedPunch,
@@ -395,8 +396,10 @@ router.post('/attendance/self', requireOfficeAccess, POINT_FIELDS, async (req: R
       await releasePunchClaim(verdict);
       throw err;
     }
-    if (result.success) recordAcceptedPunch({ ...integrity, action: String(result.action ?? integrity.action) });
-    else await releasePunchClaim(verdict);
+    if (result.success) {
+      recordAcceptedPunch({ ...integrity, action: String(result.action ?? integrity.action) });
+      await confirmPunchClaim(verdict);
+    } else await releasePunchClaim(verdict);
     answerPunch(res, employee, result);
   } catch (err) {
     console.error('[Mobile] Self attendance error:', (err as Error)?.message ?? err);

@@ -300,7 +300,7 @@ export async function cleanupInvalidTelegramRecipients(): Promise<void> {
     let rows: BindingRow[];
     try {
       rows = await query<BindingRow>(
-        'SELECT chat_id, status, erp_admin_ok, account_token, user_id, role, tenant_id FROM telegram_chat_bindings ORDER BY rowid',
+        'SELECT chat_id, status, erp_admin_ok, account_token, user_id, role, tenant_id FROM telegram_chat_bindings ORDER BY chat_id',
       );
     } catch {
       return;

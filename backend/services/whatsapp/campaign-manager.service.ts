@@ -5,6 +5,7 @@
 // and nobody is sent to twice.
 import { errorMessage } from '@erp/contracts';
 import { oncePerStore, query, queryOne, retryOnUniqueKey, update } from '../../config/database.ts';
+import { backendId } from '../../config/primary-peers.ts';
 import { ConflictError, ValidationError } from '../../lib/errors.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import { dialableWithStoreCode } from '../../shared/services/whatsapp-send-target.ts';
@@ -387,7 +388,16 @@ const ADDED_COLUMNS: [string, string][] = [
   ['user_id', 'INTEGER'],
   ['account_id', 'TEXT'],
   ['account_vault_grant_version', 'INTEGER'],
+  ['run_owner', 'TEXT'],
+  ['run_heartbeat', 'BIGINT'],
 ];
+
+// A run's owner and its heartbeat are kept with the campaign: backends sharing one primary each
+// hold only their own jobs, so whether a 'running' campaign is still being sent is the owner's
+// beat in the row (epoch ms of its backend's clock), never one process's list of jobs.
+const RUN_BEAT_MS = 10_000;
+/** A run whose owner has not beaten for this long was interrupted (its backend stopped or hangs). */
+export const RUN_STALE_MS = 60_000;
 
 const SAVE_FIELDS: [string, string[], 'text' | 'json' | 'int'][] = [
   ['name', ['name'], 'text'],
@@ -651,20 +661,34 @@ export class CampaignManagerService {
     const where = this.scopeWhere(scope, true);
     const states = from === 'resume' ? "status = 'paused'" : RUNNABLE_STATES_SQL;
     const changed = await update(
-      `UPDATE whatsapp_campaigns SET status = 'running', updated_at = ? WHERE id = ? AND ${states} AND ${where.sql}`,
-      [localDateTime(), id, ...where.params],
+      `UPDATE whatsapp_campaigns SET status = 'running', run_owner = ?, run_heartbeat = ?, updated_at = ?
+        WHERE id = ? AND ${states} AND ${where.sql}`,
+      [backendId(), Date.now(), localDateTime(), id, ...where.params],
     );
     return changed > 0;
   }
 
-  /** The campaign's stored status, or null when it is gone. */
-  private async storedStatus(id: string, scope: CampaignScope): Promise<string | null> {
+  /** The campaign's stored status and run owner, or null when it is gone. */
+  private async storedRun(id: string, scope: CampaignScope): Promise<{ status: string; owner: string } | null> {
     const where = this.scopeWhere(scope, true);
-    const row = await queryOne<Row>(`SELECT status FROM whatsapp_campaigns WHERE id = ? AND ${where.sql}`, [
+    const row = await queryOne<Row>(`SELECT status, run_owner FROM whatsapp_campaigns WHERE id = ? AND ${where.sql}`, [
       id,
       ...where.params,
     ]);
-    return row ? text(row.status) : null;
+    return row ? { status: text(row.status), owner: text(row.run_owner) } : null;
+  }
+
+  /** Beats for this backend's run of the campaign while it is under way; the stop ends the beat. */
+  private beat(id: string): () => void {
+    const owner = backendId();
+    const timer = setInterval(() => {
+      void update(
+        "UPDATE whatsapp_campaigns SET run_heartbeat = ? WHERE id = ? AND run_owner = ? AND status = 'running'",
+        [Date.now(), id, owner],
+      ).catch((err) => console.error(`[CampaignManager] Heartbeat of ${id} not written:`, errorMessage(err)));
+    }, RUN_BEAT_MS);
+    timer.unref?.();
+    return () => clearInterval(timer);
   }
 
   async pauseCampaign(id: unknown, scope: CampaignScope): Promise<boolean> {
@@ -844,7 +868,7 @@ export class CampaignManagerService {
   // -------------------------------------------------------------------------------------------
   // Scheduler
 
-  /** Starts this instance's scheduler once; runs left 'running' by a stopped process become 'paused'. */
+  /** Starts this instance's scheduler once; runs whose owner stopped become 'paused'. */
   startScheduler(intervalMs = 15_000): void {
     if (this.schedulerTimer) return;
     const tenant = this.tenantId;
@@ -860,8 +884,13 @@ export class CampaignManagerService {
     this.schedulerTimer = null;
   }
 
-  /** No run survives a restart: a 'running' campaign without a job here is paused, to be resumed. */
-  async recoverInterruptedRuns(): Promise<number> {
+  /**
+   * A run survives only while its owner beats: a 'running' campaign whose owner stopped beating
+   * (or, at this backend's start, one this backend owned before it started again) is paused, to be
+   * resumed; another backend's live run is left alone. The check and the pause are one conditional
+   * write, so an owner's beat that lands first keeps its run.
+   */
+  async recoverInterruptedRuns(atStart = true): Promise<number> {
     try {
       await this.ensureSchema();
       const rows = await query<Row>(
@@ -869,14 +898,21 @@ export class CampaignManagerService {
         [this.ownTenant],
       );
       let paused = 0;
+      const me = backendId();
       for (const row of rows) {
         const scope = this.rowScope(row);
         if (this.activeJobs.has(campaignJobKey(text(row.id), scope))) continue;
-        await update(
-          "UPDATE whatsapp_campaigns SET status = 'paused', updated_at = ? WHERE id = ? AND status = 'running'",
-          [localDateTime(), row.id],
+        const changed = await update(
+          `UPDATE whatsapp_campaigns SET status = 'paused', updated_at = ?
+            WHERE id = ? AND status = 'running'
+              AND (run_owner IS NULL OR run_owner = '' OR run_heartbeat IS NULL OR run_heartbeat < ?
+                OR (run_owner = ? AND ? = 1))`,
+          [localDateTime(), row.id, Date.now() - RUN_STALE_MS, me, atStart ? 1 : 0],
         );
-        paused++;
+        if (changed > 0) {
+          console.log(`[CampaignManager] Campaign '${text(row.id)}' was interrupted: paused, to be resumed.`);
+          paused++;
+        }
       }
       return paused;
     } catch (err) {
@@ -899,6 +935,8 @@ export class CampaignManagerService {
     this.isSchedulerRunning = true;
     try {
       await this.ensureSchema();
+      // a run whose backend stopped while this one runs is taken over as at a start
+      await this.recoverInterruptedRuns(false);
       const rows = await query<Row>(
         `SELECT * FROM whatsapp_campaigns
           WHERE status = 'scheduled' AND company_id IS NOT NULL AND tenant_id = ? AND account_id IS NOT NULL
@@ -976,9 +1014,11 @@ export class CampaignManagerService {
       progress: { status: 'running', sent: 0, failed: 0, total: 0, index: 0 },
     };
     this.activeJobs.set(key, job);
+    const stopBeat = this.beat(campaignId);
     try {
       return await this.runJob(campaignId, scope, resume, job, options);
     } finally {
+      stopBeat();
       this.activeJobs.delete(key);
     }
   }
@@ -1057,10 +1097,11 @@ export class CampaignManagerService {
     while (progress.index < phones.length) {
       if (job.abort || job.pause) break;
       // a pause, cancel or delete may have come through another backend, which holds no job of
-      // this run: the row's status says so before each recipient
-      const stored = await this.storedStatus(id, scope);
-      if (stored !== 'running') {
-        if (stored === 'paused') job.pause = true;
+      // this run: the row's status says so before each recipient; a run taken over elsewhere (this
+      // backend stopped beating for a while) is that backend's now
+      const stored = await this.storedRun(id, scope);
+      if (stored?.status !== 'running' || (stored.owner && stored.owner !== backendId())) {
+        if (stored?.status === 'paused') job.pause = true;
         else job.abort = true;
         break;
       }

@@ -20,8 +20,8 @@ async function firstValue(sql: string, key: string): Promise<{ found: boolean; v
   return { found: false, value: null };
 }
 
-const FROM_SETTINGS = 'SELECT setting_value FROM settings WHERE setting_key = ? ORDER BY rowid DESC';
-const FROM_SYSTEM = 'SELECT setting_value FROM system_settings WHERE setting_name = ? ORDER BY rowid DESC';
+const FROM_SETTINGS = 'SELECT setting_value FROM settings WHERE setting_key = ? ORDER BY id DESC';
+const FROM_SYSTEM = 'SELECT setting_value FROM system_settings WHERE setting_name = ? ORDER BY id DESC';
 
 /** The first value that is not null, from `settings` then `system_settings`; an empty text counts. */
 export async function readScalarSetting(key: string, fallback: string | null = null): Promise<string | null> {

@@ -133,10 +133,15 @@ describe('the settings hub in Chromium', () => {
         await page.click('#settingsProNav [data-section="owner-notifications"]');
         assert.equal(await page.getAttribute('#settingsProPanel a.btn', 'href'), '/admin/owner-reports.html');
         const other = lang === 'en' ? /[\u0600-\u06FF]/ : /\b(Save|Loading|Section|Settings|Open)\b/;
-        for (const id of ['general', 'company', 'finance', 'documents']) {
+        for (const id of ['general', 'company', 'finance', 'documents', 'system']) {
           await page.click(`#settingsProNav [data-section="${id}"]`);
           assert.doesNotMatch(await mainText(page), other, `${id}: no text in the other language`);
         }
+        // the backups card says what a backup covers on a primary, and how the primary is kept
+        assert.match(
+          await mainText(page),
+          lang === 'en' ? /local copy only.*mariadb-dump/s : /النسخة المحلية لهذا الخادم فقط/,
+        );
         assert.deepEqual(failures, []);
       });
     });

@@ -477,6 +477,27 @@ test('a write the primary refuses while it is up fails its caller and reaches ne
   assert.equal(db.syncManager.getStatus().queue_size, 0);
 });
 
+test('a read the primary refuses while it is up fails its caller instead of reading the local copy', async () => {
+  // a row only the primary holds (written there by another backend), and a read the primary refuses
+  await admin.query("INSERT INTO customers (name, branch_id) VALUES ('only on the primary', 1)");
+  const cases: [string, unknown[]][] = [
+    ['SELECT name FROM customers WHERE name = ? ORDER BY rowid DESC', ['only on the primary']],
+    ['SELECT name FROM customers WHERE name = ? LIMIT -1', ['only on the primary']],
+  ];
+  for (const [sql, params] of cases) {
+    await assert.rejects(db.query(sql, params), sql);
+    assert.equal(db.isMysqlAvailable(), true, 'a refused statement leaves the primary up');
+  }
+  // the same question put in the portable form is the primary's answer
+  const rows = await db.query<{ name: string }>('SELECT name FROM customers WHERE name = ? ORDER BY id DESC', [
+    'only on the primary',
+  ]);
+  assert.deepEqual(
+    rows.map((r) => r.name),
+    ['only on the primary'],
+  );
+});
+
 test('a queued write the primary refuses is recorded as a conflict, shown, and holds the writes after it', async () => {
   // a write queued earlier (while away) that the primary refuses at its replay
   await db.syncManager.enqueueWrite('UPDATE customers SET name = ?, branch_id = ? WHERE id = ?', [

@@ -12,8 +12,9 @@ import Database from 'better-sqlite3';
 import type { Connection } from 'mysql2/promise';
 import { bringPrimaryToStoreSchema } from '../../../backend/config/mysql-schema.ts';
 import type { SqliteDatabase } from '../../../shared/sqlite-native-binding.ts';
-import { spawnBackend } from '../../helpers/backend.ts';
+import { REPO_ROOT, spawnBackend } from '../../helpers/backend.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+import { writtenLiterals } from '../../helpers/mysql-schema.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 
 const tmp = makeTempDir('erp-schema-shapes-');
@@ -161,6 +162,23 @@ test('every table the primary makes keeps SQLite’s column types and defaults',
   }
   assert.ok(compared > 1000, `compared ${compared} columns`);
   assert.deepEqual(differences, []);
+
+  // what the code writes into a column, where its statement's text says it, fits the column there
+  const written = writtenLiterals(REPO_ROOT);
+  assert.ok(written.length > 100, `read ${written.length} written values`);
+  const misfits: string[] = [];
+  for (const w of written) {
+    const col = there.get(`${w.table}.${w.column}`.toLowerCase());
+    if (!col) continue;
+    const family = familyThere(col.d.toLowerCase());
+    const numeric = w.value.trim() !== '' && Number.isFinite(Number(w.value));
+    if (
+      (family === 'whole' && !(numeric && Number.isInteger(Number(w.value)))) ||
+      (family === 'fractional' && !numeric)
+    )
+      misfits.push(`${w.file}: '${w.value}' into ${w.table}.${w.column} (${col.d} there)`);
+  }
+  assert.deepEqual(misfits, []);
 });
 
 test('a primary made by an older shape gets a quantity’s fractions and a stamp’s default once, its rows kept', async () => {
@@ -207,6 +225,40 @@ test('a primary made by an older shape gets a quantity’s fractions and a stamp
     assert.equal(stamps[0].created_at, '2026-01-02 03:04:05');
     assert.match(String(stamps[1].created_at), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/, 'a new row takes its time');
     // recorded: the next start changes nothing
+    const again = await bringPrimaryToStoreSchema(older, store as unknown as SqliteDatabase);
+    assert.equal(again.unchanged, true);
+    store.close();
+  } finally {
+    await older.end();
+  }
+});
+
+test('a number column the code writes text into becomes text on a primary an older store made, its rows kept', async () => {
+  const root = await maria.connect();
+  await root.query('CREATE DATABASE erp_older_users CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+  await root.end();
+  const older = await maria.connect('erp_older_users');
+  try {
+    // as a store that declared the session id INTEGER made it: the sending number's id refused
+    await older.query(`CREATE TABLE users (id BIGINT NOT NULL AUTO_INCREMENT, username VARCHAR(191),
+      wa_session_id BIGINT, PRIMARY KEY (id)) DEFAULT CHARSET=utf8mb4`);
+    await older.query("INSERT INTO users (username, wa_session_id) VALUES ('kept', 7)");
+    await assert.rejects(older.query("UPDATE users SET wa_session_id = 'default' WHERE username = 'kept'"));
+    const store = new Database(':memory:');
+    store.exec('CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT, wa_session_id INTEGER)');
+    const report = await bringPrimaryToStoreSchema(older, store as unknown as SqliteDatabase);
+    assert.deepEqual([report.failures, report.columns], [[], ['users.wa_session_id']]);
+    await older.query("INSERT INTO users (username, wa_session_id) VALUES ('new', 'shop')");
+    const [rows] = (await older.query('SELECT username, wa_session_id AS s FROM users ORDER BY id')) as unknown as [
+      { username: string; s: unknown }[],
+    ];
+    assert.deepEqual(
+      rows.map((r) => [r.username, String(r.s)]),
+      [
+        ['kept', '7'],
+        ['new', 'shop'],
+      ],
+    );
     const again = await bringPrimaryToStoreSchema(older, store as unknown as SqliteDatabase);
     assert.equal(again.unchanged, true);
     store.close();

@@ -431,6 +431,7 @@ function renderCompanion(host: HTMLElement): void {
 
 function renderSystem(host: HTMLElement): void {
   host.innerHTML = card(`${lead(T('Backups and restore of the data.', 'النسخ الاحتياطي واستعادة البيانات.'))}
+    ${lead(T("With a MySQL/MariaDB primary, a backup holds this backend's local copy only: back up the primary itself on its server (mariadb-dump or mysqldump).", 'مع قاعدة MySQL/MariaDB الرئيسية تحفظ النسخة الاحتياطية النسخة المحلية لهذا الخادم فقط: انسخ القاعدة الرئيسية نفسها احتياطياً على خادمها (mariadb-dump أو mysqldump).'))}
     <a class="btn btn-outline-primary" href="/admin/backup.html"><i class="bi bi-hdd"></i> ${escapeHtml(T('Open backups', 'فتح النسخ الاحتياطي'))}</a>`);
 }
 

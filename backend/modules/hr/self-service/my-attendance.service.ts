@@ -16,6 +16,7 @@ import {
   todayStr,
 } from '../../../services/attendance-integration.service.ts';
 import {
+  confirmPunchClaim,
   evaluateAttendanceIntegrity,
   type IntegrityPunch,
   type IntegrityVerdict,
@@ -147,6 +148,7 @@ async function underClaim<T extends { success?: boolean }>(
   try {
     const result = await punch();
     if (!result.success) await releasePunchClaim(verdict);
+    else await confirmPunchClaim(verdict);
     return result;
   } catch (err) {
     await releasePunchClaim(verdict);

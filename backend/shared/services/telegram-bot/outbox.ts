@@ -3,8 +3,13 @@
 // the bot flushes the due rows at start and on a timer; each row is retried with a growing wait and
 // given up after its eighth failure. Delivery is at least once; a sale replay sells once because
 // its draft carries the sale's idempotency key.
+//
+// Backends sharing one primary may each run the bot: a row is claimed by one conditional update
+// (from 'pending' to 'sending') before it is tried, so that only one of them sends or replays it.
+// The claim holds the row until `next_attempt_at`; a row whose backend died while it was sending
+// is claimed again once that hold ran out.
 import { errorMessage } from '@erp/contracts';
-import { insert, oncePerStore, query, queryOne, withSyncHandle } from '../../../config/database.ts';
+import { insert, oncePerStore, query, queryOne, update, withSyncHandle } from '../../../config/database.ts';
 import {
   createCustomer,
   createSimpleSale,
@@ -36,6 +41,8 @@ function localStamp(ms: number): string {
 }
 const MAX_ATTEMPTS = 8;
 const ERROR_CHARS = 500;
+/** How long a claimed row stays with its claimer: far longer than one send or replay takes. */
+export const CLAIM_HOLD_MS = 10 * 60_000;
 
 const tableReady = oncePerStore(async () => {
   await withSyncHandle((db) => {
@@ -85,10 +92,10 @@ const OPERATIONS: Readonly<Record<string, Runner>> = Object.freeze({
 const cut = (v: unknown) => String(v ?? '').slice(0, ERROR_CHARS);
 
 async function markDone(id: number) {
-  await query("UPDATE telegram_outbox SET status = 'done', last_error = '', updated_at = ? WHERE id = ?", [
-    localStamp(clock()),
-    id,
-  ]);
+  await query(
+    "UPDATE telegram_outbox SET status = 'done', last_error = '', next_attempt_at = NULL, updated_at = ? WHERE id = ?",
+    [localStamp(clock()), id],
+  );
 }
 
 /** Reschedules after 2 × attempts minutes (2, 4 … 14). */
@@ -103,11 +110,10 @@ async function markRetry(id: number, attempt: number, error: unknown) {
 }
 
 async function markFailed(id: number, error: unknown) {
-  await query("UPDATE telegram_outbox SET status = 'failed', last_error = ?, updated_at = ? WHERE id = ?", [
-    cut(error),
-    localStamp(clock()),
-    id,
-  ]);
+  await query(
+    "UPDATE telegram_outbox SET status = 'failed', last_error = ?, next_attempt_at = NULL, updated_at = ? WHERE id = ?",
+    [cut(error), localStamp(clock()), id],
+  );
 }
 
 function sentOk(answer: unknown): { ok: boolean; error: string } {
@@ -115,11 +121,23 @@ function sentOk(answer: unknown): { ok: boolean; error: string } {
   return a?.success === true ? { ok: true, error: '' } : { ok: false, error: String(a?.error || 'send_failed') };
 }
 
+/** Takes the row for this try: false when another backend (or flush) has it or it was settled. */
+async function claimRow(id: number): Promise<boolean> {
+  const now = clock();
+  const taken = await update(
+    `UPDATE telegram_outbox SET status = 'sending', next_attempt_at = ?, updated_at = ?
+      WHERE id = ? AND (status = 'pending' OR (status = 'sending' AND next_attempt_at <= ?))`,
+    [localStamp(now + CLAIM_HOLD_MS), localStamp(now), id, localStamp(now)],
+  );
+  return taken === 1;
+}
+
 export async function processRow(
   row: Row,
   api: OutboxBotApi | null | undefined,
-): Promise<{ ok: boolean; retry?: true; result?: unknown }> {
+): Promise<{ ok: boolean; retry?: true; result?: unknown; claimed?: false }> {
   const id = Number(row.id);
+  if (!(await claimRow(id))) return { ok: false, claimed: false };
   const kind = String(row.kind ?? '').trim();
   let payload: Row = {};
   try {
@@ -189,13 +207,21 @@ export async function flushPending(
     await ensureOutboxTable();
     const n = Math.max(1, Math.min(100, Math.trunc(Number(limit)) || 25));
     const rows = await query<Row>(
-      `SELECT * FROM telegram_outbox WHERE status = 'pending'
-         AND (next_attempt_at IS NULL OR next_attempt_at <= ?) ORDER BY id ASC LIMIT ${n}`,
-      [localStamp(clock())],
+      `SELECT * FROM telegram_outbox
+        WHERE (status = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= ?))
+           OR (status = 'sending' AND next_attempt_at <= ?)
+        ORDER BY id ASC LIMIT ${n}`,
+      [localStamp(clock()), localStamp(clock())],
     ).catch(() => [] as Row[]);
     let flushed = 0;
-    for (const row of rows) if ((await processRow(row, api)).ok) flushed++;
-    return { flushed, failed: rows.length - flushed, total: rows.length };
+    let tried = 0;
+    for (const row of rows) {
+      const done = await processRow(row, api);
+      if (done.claimed === false) continue;
+      tried++;
+      if (done.ok) flushed++;
+    }
+    return { flushed, failed: tried - flushed, total: tried };
   } finally {
     flushing = false;
   }

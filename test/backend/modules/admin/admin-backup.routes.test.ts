@@ -46,6 +46,8 @@ test('a store backed up, changed, then restored through the API: the change is g
   const made = await api('/api/admin/backup/create', { method: 'POST' });
   assert.equal(made.status, 200, JSON.stringify(made.body));
   assert.match(made.body.local_backup, /^backup_manual_\d{8}_\d{6}_\d+\.db$/);
+  // without a primary the store is the whole of the data
+  assert.deepEqual([made.body.covers, made.body.notice], ['store', undefined]);
   assert.match(made.body.json_backup, /^backup_manual_\d{8}_\d{6}\.json$/);
   assert.ok(existsSync(join(localDir(), made.body.local_backup)));
   assert.ok(existsSync(join(safeDir(), made.body.safe_backup)));

@@ -137,6 +137,51 @@ describe('web clock', () => {
     }
   });
 
+  it('lets the retry through when the claim of the punch before it never got its row', async () => {
+    const { backendId } = await import('../../../../backend/config/primary-peers.ts');
+    const now = Date.now();
+    // the claim a punch left in the store, and what the employee's clock-in then answers
+    const cases: [string, { at: number; landed: number; holder: string }, number][] = [
+      ['left by an earlier start of this backend', { at: now, landed: 0, holder: `${backendId()}:gone` }, 200],
+      ['still under way on another backend', { at: now, landed: 0, holder: 'other-backend:live' }, 429],
+      [
+        'left on another backend longer ago than a punch takes',
+        { at: now - 20_000, landed: 0, holder: 'other-backend:gone' },
+        200,
+      ],
+      ['of a punch that landed on another backend', { at: now, landed: 1, holder: 'other-backend:live' }, 429],
+      ['kept by the previous release (a landed punch)', { at: now, landed: 1, holder: '' }, 429],
+    ];
+    // the key of an employee's clock-in claim, read from a first punch
+    const first = await staff('clock_left_first');
+    assert.equal((await post(first.token, '/clock-in')).status, 200);
+    const seen = await db.queryOne<{ punch_key: string }>(
+      'SELECT punch_key FROM attendance_punch_claims WHERE punch_key LIKE ?',
+      [`%:${first.employeeId}:clock_in`],
+    );
+    const tenant = String(seen?.punch_key).split(':')[0];
+    for (const [i, [name, claim, status]] of cases.entries()) {
+      const { token, employeeId } = await staff(`clock_left_${i}`);
+      const key = `${tenant}:${employeeId}:clock_in`;
+      await db.query(
+        'INSERT INTO attendance_punch_claims (punch_key, claim_id, claimed_at, landed, holder) VALUES (?, ?, ?, ?, ?)',
+        [key, `left-${i}`, claim.at, claim.landed, claim.holder],
+      );
+      const r = await post(token, '/clock-in');
+      assert.equal(r.status, status, `${name}: ${JSON.stringify(r.body)}`);
+      const rows = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM attendance WHERE employee_id = ?', [
+        employeeId,
+      ]);
+      assert.equal(Number(rows[0]?.n), status === 200 ? 1 : 0, name);
+      const kept = await db.queryOne<{ claim_id: string; landed: number }>(
+        'SELECT claim_id, landed FROM attendance_punch_claims WHERE punch_key = ?',
+        [key],
+      );
+      if (status === 200) assert.deepEqual([kept?.claim_id !== `left-${i}`, Number(kept?.landed)], [true, 1], name);
+      else assert.equal(r.body.code, 'PUNCH_TOO_FREQUENT', name);
+    }
+  });
+
   it('keeps one open break when two starts arrive together', async () => {
     const { token, employeeId } = await staff('clock_breaks');
     const early = await post(token, '/break/start');

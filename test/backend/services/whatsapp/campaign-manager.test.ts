@@ -107,6 +107,53 @@ after(async () => {
   tmp.cleanup();
 });
 
+describe('runs and their owners', () => {
+  test('a start pauses the runs whose owner stopped beating and its own earlier ones; a pass only the stale ones', async () => {
+    const { backendId } = await import('../../../../backend/config/primary-peers.ts');
+    const now = Date.now();
+    // a run left 'running' in the store: its owner, its last beat, and whether a start and a
+    // scheduler pass take it as interrupted
+    const cases: [string, string | null, number | null, boolean, boolean][] = [
+      ['another backend beating now', 'backend-b', now, false, false],
+      ['another backend silent for two minutes', 'backend-b', now - 120_000, true, true],
+      ['this backend before it started again', backendId(), now, true, false],
+      ['a run of the previous release, without an owner', null, null, true, true],
+    ];
+    const ids = cases.map((_, i) => `owned-run-${i}`);
+    const place = async () => {
+      for (const [i, [, owner, beat]] of cases.entries())
+        await db.query(
+          `INSERT INTO whatsapp_campaigns (id, name, status, created_at, company_id, tenant_id, user_id, account_id,
+             phone_list, dispatch_progress, results, run_owner, run_heartbeat)
+           VALUES (?, 'run', 'running', '2026-12-27 12:00:00', 1, 'local', 1, 'shop', '[]', '{"index":0,"sent":0,"failed":0}', '[]', ?, ?)`,
+          [ids[i], owner, beat],
+        );
+    };
+    const statuses = async () => Promise.all(ids.map(async (id) => (await row(id))?.status));
+    const service = new cm.CampaignManagerService();
+    await service.ensureSchema();
+    try {
+      await place();
+      await service.recoverInterruptedRuns(false);
+      assert.deepEqual(
+        await statuses(),
+        cases.map((c) => (c[4] ? 'paused' : 'running')),
+        'a scheduler pass',
+      );
+      await db.query(`DELETE FROM whatsapp_campaigns WHERE id LIKE 'owned-run-%'`);
+      await place();
+      await service.recoverInterruptedRuns();
+      assert.deepEqual(
+        await statuses(),
+        cases.map((c) => (c[3] ? 'paused' : 'running')),
+        'a start',
+      );
+    } finally {
+      await db.query(`DELETE FROM whatsapp_campaigns WHERE id LIKE 'owned-run-%'`);
+    }
+  });
+});
+
 describe('sending once', () => {
   test('pause after a recipient, resume, and a restart mid-run send each phone once', async () => {
     const phones = ['966500000001', '966500000002', '966500000003', '966500000004', '966500000005'];

@@ -121,6 +121,54 @@ describe('outbox rows', () => {
     );
     assert.deepEqual(await outbox.flushPending(api), { flushed: 5, failed: 0, total: 5 });
   });
+
+  it('lets each due row out once when two backends read the same rows at once, and takes back a row its sender left', async () => {
+    await clearRows();
+    let now = new Date(2026, 0, 12, 9, 0, 0).getTime();
+    outbox.setOutboxClock(() => now);
+    try {
+      const sent: string[] = [];
+      const api = {
+        sendMessage: async (_chat: string | number, text: string) => {
+          await new Promise((r) => setTimeout(r, 20));
+          sent.push(text);
+          return { success: true };
+        },
+      };
+      const ids: number[] = [];
+      for (const text of ['a', 'b', 'c']) ids.push((await outbox.enqueue('message', { chat_id: '7', text })).id);
+      // both backends read the due rows before either tried one: each row is claimed by one of them
+      const due = await db.query<Record<string, unknown>>('SELECT * FROM telegram_outbox ORDER BY id');
+      const tries = await Promise.all([...due, ...due].map((r) => outbox.processRow(r, api)));
+      assert.deepEqual([tries.filter((t) => t.ok).length, tries.filter((t) => t.claimed === false).length], [3, 3]);
+      assert.deepEqual(sent.sort(), ['a', 'b', 'c']);
+      assert.deepEqual(
+        (await Promise.all(ids.map(row))).map((r) => r?.status),
+        ['done', 'done', 'done'],
+      );
+
+      // a backend killed while it was sending leaves its row claimed: nobody takes it during the
+      // hold, the first flush after the hold sends it
+      const left = await outbox.enqueue('message', { chat_id: '7', text: 'd' });
+      const p2 = (n: number) => String(n).padStart(2, '0');
+      const stamp = (ms: number) => {
+        const d = new Date(ms);
+        return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
+      };
+      await db.query("UPDATE telegram_outbox SET status = 'sending', next_attempt_at = ? WHERE id = ?", [
+        stamp(now + outbox.CLAIM_HOLD_MS),
+        left.id,
+      ]);
+      const claimedAt = now;
+      now = claimedAt + outbox.CLAIM_HOLD_MS - 1000;
+      assert.deepEqual(await outbox.flushPending(api), { flushed: 0, failed: 0, total: 0 });
+      now = claimedAt + outbox.CLAIM_HOLD_MS;
+      assert.deepEqual(await outbox.flushPending(api), { flushed: 1, failed: 0, total: 1 });
+      assert.deepEqual([(await row(left.id))?.status, sent.filter((t) => t === 'd').length], ['done', 1]);
+    } finally {
+      outbox.setOutboxClock(null);
+    }
+  });
 });
 
 describe('data changes', () => {

@@ -1,0 +1,238 @@
+// Two backends on one MariaDB primary, each with its own timers: a campaign one of them sends keeps
+// running when the other starts (and a run whose owner stopped beating is taken over as
+// interrupted), and the daily operations report goes out once at its minute. The messaging
+// application is one fake bridge beside both backends. The report's case waits for the next minute
+// of the clock (up to a minute): the timers run on the backends' real clocks.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Connection } from 'mysql2/promise';
+import { type ChildBackend, spawnBackend, until } from '../../helpers/backend.ts';
+import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
+import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+
+const DATABASE = 'erp_two_backend_runs';
+const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+const BRIDGE_TOKEN = 'two-backend-runs-bridge-token-0123456789';
+const NUMBER = 'shop';
+const NUMBER_PHONE = '966500000888';
+const OWNER_PHONE = '966551234987';
+const PASSWORD = 'runs-number-passphrase';
+
+type Body = Record<string, any>;
+let maria: MariaDb;
+let primary: Connection;
+let bridge: FakeBridge;
+let env: Record<string, string>;
+const backends: ChildBackend[] = [];
+const tokens: string[] = [];
+const grants: string[] = [];
+
+async function startOne(): Promise<ChildBackend> {
+  const b = await spawnBackend({ env, healthyWithinMs: 60_000 });
+  backends.push(b);
+  await until(
+    'the start-up schema work',
+    async () => (await b.request('/api/ready')).body?.migration_status === 'complete',
+  );
+  return b;
+}
+
+async function signIn(b: ChildBackend): Promise<string> {
+  const login = await b.request('/api/auth/login', { method: 'POST', json: ADMIN });
+  assert.equal(login.status, 200, JSON.stringify(login.body));
+  return login.body.token as string;
+}
+
+const rows = async (sql: string, params: unknown[] = []) => {
+  const [r] = (await primary.query(sql, params)) as unknown as [Body[]];
+  return r;
+};
+
+function send(n: number, path: string, method = 'GET', json?: unknown) {
+  return backends[n].request(path, {
+    method,
+    token: tokens[n],
+    headers: grants[n] ? { 'X-WA-Account-Access': grants[n] } : {},
+    ...(json === undefined ? {} : { json }),
+  });
+}
+
+const sendsTo = (mark: string) =>
+  bridge.calls.filter((c) => c.path.split('?')[0] === '/api/send-message' && c.body.includes(mark));
+
+before(async () => {
+  bridge = await startFakeWaBridge(await freeLoopbackPort(), { token: BRIDGE_TOKEN });
+  bridge.routes.set('GET /api/status', {
+    body: {
+      success: true,
+      connected: true,
+      ready: true,
+      sessions: [{ id: NUMBER, ready: true, status: 'ready', phone: NUMBER_PHONE }],
+    },
+  });
+  // a campaign recipient's send is slow, so that its run is still under way when the other backend starts
+  bridge.routes.set('POST /api/send-message', (call) => ({
+    body: { success: true, messageId: `RUN-MSG-${bridge.calls.length}` },
+    delayMs: call.body.includes('9665670') ? 5000 : 0,
+  }));
+  maria = await startMariaDb();
+  const root = await maria.connect();
+  await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await root.end();
+  primary = await maria.connect(DATABASE);
+  env = {
+    ...primaryEnvOf(maria, DATABASE),
+    WA_BRIDGE_PORT: String(bridge.port),
+    WA_BRIDGE_TOKEN: BRIDGE_TOKEN,
+    // the backends' local clock is the business zone's: the one this process reads too
+    ERP_TIMEZONE: 'UTC',
+  };
+  const a = await startOne();
+  const setup = await a.request('/api/setup/complete', {
+    method: 'POST',
+    json: { settings: { language: 'ar', company_name: 'متجر الحملات' }, admin: ADMIN },
+  });
+  assert.equal(setup.status, 200, JSON.stringify(setup.body));
+  await until('the first backend settled on the primary', async () => {
+    const h = (await a.request('/api/health')).body?.sync;
+    return h?.mysql_online === true && h.pending === 0;
+  });
+  tokens.push(await signIn(a));
+  // the store's number, reported connected by the bridge and locked by its password
+  const made = await send(0, '/api/whatsapp/accounts', 'POST', { accountId: NUMBER, name: 'رقم المتجر' });
+  assert.ok(made.status < 300, JSON.stringify(made.body));
+  const told = await a.request('/api/whatsapp/webhook', {
+    method: 'POST',
+    headers: { 'X-WA-Bridge-Token': BRIDGE_TOKEN },
+    json: {
+      event: 'session.ready',
+      sessionId: NUMBER,
+      data: { sessionId: NUMBER, phone: NUMBER_PHONE, isReady: true, status: 'ready' },
+    },
+  });
+  assert.equal(told.status, 200, JSON.stringify(told.body));
+  const set = await send(0, `/api/whatsapp/accounts/${NUMBER}/vault/password`, 'POST', { password: PASSWORD });
+  assert.equal(set.status, 200, JSON.stringify(set.body));
+  grants.push(String(set.body.accessToken));
+});
+
+after(async () => {
+  await Promise.all(backends.map((b) => b.stop()));
+  await primary?.end().catch(() => undefined);
+  await maria?.stop();
+  await bridge?.close();
+});
+
+test("a backend's start leaves the other's live campaign running and takes over a run whose owner stopped", async () => {
+  const phones = Array.from({ length: 6 }, (_, i) => `05670000${i}${i}`);
+  const saved = await send(0, '/api/whatsapp/campaigns/save', 'POST', {
+    name: 'حملة الصيف',
+    message: 'عرض خاص',
+    phones,
+    sessionId: NUMBER,
+    delay_seconds: 1,
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  const id = String(saved.body.campaign.id);
+  const started = await send(0, `/api/whatsapp/campaigns/${id}/run`, 'POST', { sessionId: NUMBER });
+  assert.equal(started.status, 200, JSON.stringify(started.body));
+  // the run claims the row after the start has answered
+  const run = await until('the run to claim its campaign', async () => {
+    const [r] = await rows('SELECT status, run_owner FROM whatsapp_campaigns WHERE id = ?', [id]);
+    return r?.status === 'running' ? r : null;
+  });
+  // a run left by a backend that stopped beating two minutes ago, as its row on the primary holds it
+  const [shape] = await rows('SELECT company_id, tenant_id, user_id, account_id FROM whatsapp_campaigns WHERE id = ?', [
+    id,
+  ]);
+  await primary.query(
+    `INSERT INTO whatsapp_campaigns (id, name, status, created_at, company_id, tenant_id, user_id, account_id,
+       phone_list, dispatch_progress, results, run_owner, run_heartbeat)
+     VALUES ('left-run', 'حملة متروكة', 'running', '2026-01-01 10:00:00', ?, ?, ?, ?, '[]', '{"index":0,"sent":0,"failed":0}', '[]', 'a-backend-gone', ?)`,
+    [shape.company_id, shape.tenant_id, shape.user_id, shape.account_id, Date.now() - 120_000],
+  );
+
+  const b = await startOne();
+  tokens.push(await signIn(b));
+  // the left run is taken over by whichever comes first: the first backend's scheduler pass or the
+  // second backend's start; the live run is left alone by both
+  await until('the second backend recovered interrupted runs', async () => /Scheduler worker started/.test(b.output()));
+  await until(
+    'the left run taken over',
+    async () => (await rows("SELECT status FROM whatsapp_campaigns WHERE id = 'left-run'"))[0]?.status === 'paused',
+  );
+  await new Promise((r) => setTimeout(r, 1500));
+  const kept = await rows('SELECT id, status, run_owner FROM whatsapp_campaigns WHERE id IN (?, ?)', [id, 'left-run']);
+  const byId = Object.fromEntries(kept.map((r) => [r.id, [r.status, r.run_owner]]));
+  assert.deepEqual(byId, { [id]: ['running', run.run_owner], 'left-run': ['paused', 'a-backend-gone'] });
+  await until(
+    'the live run to finish',
+    async () => (await rows('SELECT status FROM whatsapp_campaigns WHERE id = ?', [id]))[0]?.status === 'completed',
+    90_000,
+  );
+  const [done] = await rows('SELECT sent_count, failed_count FROM whatsapp_campaigns WHERE id = ?', [id]);
+  assert.deepEqual([Number(done.sent_count), Number(done.failed_count)], [6, 0]);
+  assert.deepEqual(
+    phones.map((p) => sendsTo(`966${p.slice(1)}`).length),
+    [1, 1, 1, 1, 1, 1],
+    'every recipient once',
+  );
+});
+
+test('the daily operations report goes out once at its minute with two backends up', async () => {
+  assert.equal(backends.length, 2, 'the second backend started in the test before');
+  await primary.query(
+    "INSERT INTO system_settings (setting_name, setting_value, setting_type, category) VALUES ('owner_phone', ?, 'string', 'notifications') ON DUPLICATE KEY UPDATE setting_value = ?",
+    [OWNER_PHONE, OWNER_PHONE],
+  );
+  // the next whole minute at least ten seconds away, on the backends' clock (in UTC, as ours)
+  const at = new Date(Date.now() + 70_000);
+  const time = `${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}`;
+  // each backend's own settings call re-arms its own timer
+  for (const n of [0, 1]) {
+    const put = await send(n, '/api/owner-reports/schedules', 'PUT', {
+      schedules: { daily_operations: { enabled: true, time } },
+    });
+    assert.equal(put.status, 200, JSON.stringify(put.body));
+  }
+  const due = Math.floor(at.getTime() / 60_000) * 60_000;
+  await until('the minute of the report', async () => Date.now() > due + 8_000, 90_000);
+  await until('the report and its document', async () => sendsTo(OWNER_PHONE).length >= 2, 20_000).catch((err) => {
+    const said = backends.map((b) =>
+      b
+        .output()
+        .split('\n')
+        .filter((l) => /DailyReport|Owner|send/i.test(l)),
+    );
+    throw new Error(`${err.message}: ${JSON.stringify(said)} ${JSON.stringify(bridge.calls.slice(-5))}`);
+  });
+  // the other backend's timer had the same minute: give its send the time to come
+  await new Promise((r) => setTimeout(r, 3_000));
+  const sent = sendsTo(OWNER_PHONE);
+  const files = sent.filter((c) => (JSON.parse(c.body).attachments ?? []).length > 0);
+  assert.deepEqual([sent.length - files.length, files.length], [1, 1], 'one text and one document');
+  assert.ok(JSON.parse(sent.find((c) => !files.includes(c))!.body).message.includes('Daily Operations Report'));
+  const claims = await rows(
+    "SELECT state FROM owner_channel_receipts WHERE delivery_key LIKE 'daily_operations_report|1|%'",
+  );
+  assert.deepEqual(
+    claims.map((c) => c.state),
+    ['confirmed'],
+  );
+  assert.ok(
+    backends.some((b) => /already sent or under way on another backend/.test(b.output())),
+    'the other backend found the day claimed',
+  );
+});
+
+test("a backup on a primary says it holds the backend's local copy only, and how the primary is kept", async () => {
+  const made = await send(1, '/api/admin/backup/create', 'POST');
+  assert.equal(made.status, 200, JSON.stringify(made.body));
+  const listed = await send(1, '/api/admin/backup/list');
+  assert.equal(listed.status, 200, JSON.stringify(listed.body));
+  for (const body of [made.body, listed.body]) {
+    assert.equal(body.covers, 'local_copy');
+    assert.match(body.notice, /local copy only.*Back up the primary itself.*mariadb-dump/s);
+    assert.match(body.notice_ar, /النسخة المحلية لهذا الخادم فقط/);
+  }
+});
