@@ -94,7 +94,10 @@ describe('a visitor with a token the server refuses', () => {
     await withPage(t, browser, async (page, context) => {
       await context.addInitScript(WATCH_SHOWN);
       await context.addInitScript((token) => {
-        if (!/login/i.test(location.pathname)) localStorage.setItem('authToken', token);
+        if (/login/i.test(location.pathname)) return;
+        localStorage.setItem('authToken', token);
+        // an older release kept the token under its own key as well, which is read as a token too
+        localStorage.setItem('erp-token', token);
       }, STALE);
       let refusedYet = false;
       let problems: string[] = [];
@@ -136,8 +139,10 @@ describe('a visitor with a token the server refuses', () => {
         assert.equal(signIns, 1, `${path}: the sign-in page loads once`);
         assert.equal(await page.evaluate(() => sessionStorage.getItem('chrome-shown')), null, `${path} showed itself`);
         assert.deepEqual(
-          await page.evaluate(() => ['authToken', 'auth_token', 'token'].map((k) => localStorage.getItem(k))),
-          [null, null, null],
+          await page.evaluate(() =>
+            ['authToken', 'auth_token', 'token', 'erp-token'].map((k) => localStorage.getItem(k)),
+          ),
+          [null, null, null, null],
           `${path}: the refused token is dropped`,
         );
         assert.deepEqual(problems, [], path);
