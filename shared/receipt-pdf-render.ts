@@ -212,8 +212,30 @@ function storedTokens(tokens: PageCaptureTokens): Record<string, string> {
  */
 export async function renderReceiptPageUrlToPdfBuffer(
   pageUrl: string,
-  tokens: PageCaptureTokens = {},
+  tokens?: PageCaptureTokens | null,
+): Promise<Buffer | null>;
+/** The same, with the tokens as positional arguments (bridge, bearer, desktop), each optional. */
+export async function renderReceiptPageUrlToPdfBuffer(
+  pageUrl: string,
+  bridgeToken?: string | null,
+  authToken?: string | null,
+  desktopToken?: string | null,
+): Promise<Buffer | null>;
+export async function renderReceiptPageUrlToPdfBuffer(
+  pageUrl: string,
+  first?: PageCaptureTokens | string | null,
+  authToken?: string | null,
+  desktopToken?: string | null,
 ): Promise<Buffer | null> {
+  // Older callers pass the three tokens in a row; a token given that way must not be dropped.
+  const tokens: PageCaptureTokens =
+    first && typeof first === 'object'
+      ? first
+      : {
+          bridgeToken: typeof first === 'string' ? first : undefined,
+          authToken: authToken ?? undefined,
+          desktopToken: desktopToken ?? undefined,
+        };
   const address = ensureWaPdfCaptureUrl(pageUrl);
   const origin = new URL(address).origin;
   const extra = tokenHeaders(tokens);

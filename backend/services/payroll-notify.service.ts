@@ -6,6 +6,7 @@
 // page goes to the messaging application with the request only: it is never logged, and the copy
 // kept for a retry holds none (a retried request carries the bridge's own token).
 import { errorMessage } from '@erp/contracts';
+import { roundMoney } from '@erp/domain';
 import { getBridgeToken } from '../../shared/bridge-token-store.ts';
 import { insert, query, queryOne, tableExists } from '../config/database.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
@@ -218,6 +219,15 @@ function amountText(value: unknown): string {
     : String(value);
 }
 
+/** The English half's amount: Latin digits in the money format (grouped, two decimals). */
+function englishAmountText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '0.00';
+  const n = Number(value);
+  return Number.isFinite(n)
+    ? new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(roundMoney(n))
+    : String(value);
+}
+
 function monthLabelOf(row: Row | null): string {
   if (!row) return '';
   return `${row.year}-${String(row.month ?? '').padStart(2, '0')}`;
@@ -245,7 +255,7 @@ export function buildPayslipWhatsAppMessage(o: {
       '💰 *Your salary has been paid*',
       `👤 ${name}`,
       `📅 ${month}`,
-      `💵 Net: ${amt}`,
+      `💵 Net: ${englishAmountText(o.amount)}`,
       `📄 Payslip: #${o.payrollId}`,
     ],
   });

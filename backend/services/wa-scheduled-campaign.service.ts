@@ -102,6 +102,9 @@ export function buildConfirmedBridgeSendFn(defaultSessionId?: string): WaSendFn 
 let timer: NodeJS.Timeout | null = null;
 let firstPass: NodeJS.Timeout | null = null;
 let passRunning = false;
+// The engine ships with the messaging application: on an installation without it every pass would
+// fail the same way, so that failure is logged once until the engine has been seen again.
+let missingEngineLogged = false;
 
 function resolveStore(): WaCampaignStoreLike {
   const live = (globalThis as { __waManagerStore?: WaCampaignStoreLike }).__waManagerStore;
@@ -138,15 +141,21 @@ export function scheduledCampaignsStatus(): {
 }
 
 /**
- * One dispatcher pass; a pass while another runs returns at once. Never throws: a failed pass,
- * the messaging application's engine missing among them, is logged and the timer brings the next.
+ * One dispatcher pass; a pass while another runs returns at once. Never throws: a failed pass is
+ * logged and the timer brings the next; a missing engine is logged on its first pass only.
  */
 export async function tick(): Promise<void> {
   if (passRunning) return;
   passRunning = true;
   try {
     const mod = engineOrNull();
-    if (!mod) throw new Error('scheduled-campaign-engine module is not available');
+    if (!mod) {
+      if (!missingEngineLogged)
+        console.warn('[WA-SCHEDULED] ERP tick failed: scheduled-campaign-engine module is not available');
+      missingEngineLogged = true;
+      return;
+    }
+    missingEngineLogged = false;
     const run = mod.runScheduledCampaignTick;
     if (typeof run !== 'function') throw new Error('runScheduledCampaignTick is not available');
     await run(resolveStore(), sendThroughBridge);

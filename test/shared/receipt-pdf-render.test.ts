@@ -11,12 +11,19 @@ import {
 interface Seen {
   url: string;
   auth: string;
+  bridge: string;
+  desktop: string;
 }
 
 function serve(handler: (req: IncomingMessage) => string, seen: Seen[]): Promise<{ server: Server; url: string }> {
   return new Promise((resolve) => {
     const server = createServer((req, res) => {
-      seen.push({ url: req.url ?? '', auth: String(req.headers.authorization ?? '') });
+      seen.push({
+        url: req.url ?? '',
+        auth: String(req.headers.authorization ?? ''),
+        bridge: String(req.headers['x-wa-bridge-token'] ?? ''),
+        desktop: String(req.headers['x-erp-desktop-token'] ?? ''),
+      });
       res.setHeader('Content-Type', req.url?.startsWith('/api') ? 'application/json' : 'text/html; charset=utf-8');
       res.end(handler(req));
     }).listen(0, '127.0.0.1', () =>
@@ -59,6 +66,34 @@ describe('receipt renderer', () => {
     const api = pageSeen.find((s) => s.url === '/api/receipt');
     assert.equal(api?.auth, 'Bearer tok-123');
     assert.ok(pageSeen.every((s) => !s.url.includes('tok-123')));
+  });
+
+  it('takes the tokens as an object or in a row (bridge, bearer, desktop), and sends each it was given', async () => {
+    const cases: Array<{ call: () => Promise<Buffer | null>; want: Omit<Seen, 'url'> }> = [
+      {
+        call: () => renderReceiptPageUrlToPdfBuffer(`${page.url}/sales/receipt.html?id=6`, 'br-1', 'au-1', 'dk-1'),
+        want: { auth: 'Bearer au-1', bridge: 'br-1', desktop: 'dk-1' },
+      },
+      {
+        call: () => renderReceiptPageUrlToPdfBuffer(`${page.url}/sales/receipt.html?id=7`, null, 'au-2'),
+        want: { auth: 'Bearer au-2', bridge: '', desktop: '' },
+      },
+      {
+        call: () =>
+          renderReceiptPageUrlToPdfBuffer(`${page.url}/sales/receipt.html?id=8`, {
+            bridgeToken: 'br-3',
+            desktopToken: 'dk-3',
+          }),
+        want: { auth: '', bridge: 'br-3', desktop: 'dk-3' },
+      },
+    ];
+    for (const c of cases) {
+      pageSeen.length = 0;
+      const pdf = await c.call();
+      assert.ok(pdf && pdf.length > 1024);
+      const api = pageSeen.find((s) => s.url === '/api/receipt');
+      assert.deepEqual({ auth: api?.auth, bridge: api?.bridge, desktop: api?.desktop }, c.want);
+    }
   });
 
   it('normalises the capture address and refuses tiny documents', async () => {

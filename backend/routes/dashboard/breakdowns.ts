@@ -218,9 +218,14 @@ async function buildSectors(req: Request): Promise<Row> {
     const ctx = getScopedSalesContext(req);
     const date = getDateFilterSQL(periodQuery(req), SALE_DATE_EXPR);
     const total = await probe.columnExpr('sales', ['total_amount', 'total'], '0');
+    // One panel, one scope: where the revenue is the ledger's held to the caller's branches (an
+    // entry lies in a branch through its document), the count and the recorded total are those
+    // branches' sales too. The caller's sales filter (its branches, or no branch) then drops the
+    // sales kept with no branch, which no branch's books hold.
+    const held = ledger ? dashboardLedgerScope(req)?.branchIds?.length : 0;
     const r = await probe.one(
       `SELECT COUNT(*) AS n, COALESCE(SUM(${total}), 0) AS total FROM sales
-        WHERE (status IS NULL OR status <> 'cancelled')${date.sql}${ctx.sql}`,
+        WHERE (status IS NULL OR status <> 'cancelled')${date.sql}${ctx.sql}${held ? ' AND branch_id IS NOT NULL' : ''}`,
       [...date.params, ...ctx.params],
     );
     sectors.sales = salesFigures(r, ledger);

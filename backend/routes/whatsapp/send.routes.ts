@@ -8,7 +8,7 @@ import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import { normalizeWhatsappPhone } from '../../shared/services/whatsapp-owner-phone.ts';
-import { resolveSendSession } from '../../shared/services/whatsapp-send.service.ts';
+import { resolveSendSession, SEND_INPUT_CODES } from '../../shared/services/whatsapp-send.service.ts';
 import { resolveCompanyNumberId } from '../../shared/services/whatsapp-send-target.ts';
 import {
   userHasWhatsappSendPermission,
@@ -101,7 +101,6 @@ async function sendText(req: Request, res: Response): Promise<void> {
   }
 }
 
-/** POST /send and POST /send-attachment: one send through the send service; 503 when it failed. */
 /**
  * The bridge is the number's road when the in-process engine does not hold it: the request goes on
  * to the bridge-backed handler. The messaging application's own calls always send from the engine.
@@ -111,6 +110,7 @@ async function bridgeCarries(req: Request, session: string): Promise<boolean> {
   return !(await engineHoldsSession(session || 'default'));
 }
 
+/** POST /send and POST /send-attachment: one send through the send service; 400 for what the request lacks, 503 when the send failed. */
 function sendThroughService(fields: readonly string[]) {
   return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
     try {
@@ -131,6 +131,11 @@ function sendThroughService(fields: readonly string[]) {
       for (const field of fields) content[field] = body[field];
       // pages name the file's content `file`, as the bridge-backed route accepts it
       if (fields.includes('fileBase64') && !content.fileBase64 && body.file) content.fileBase64 = body.file;
+      // a file send without its file is the caller's to mend, as the bridge-backed road answers it
+      if (fields.includes('fileBase64') && !String(content.fileBase64 ?? '').trim()) {
+        res.status(400).json(failureBody('A file is required', 'الملف مطلوب', 'WA_FILE_REQUIRED'));
+        return;
+      }
       const result = await nativeSendMessage({
         phone: body.phone,
         ...content,
@@ -138,8 +143,12 @@ function sendThroughService(fields: readonly string[]) {
         userId: userIdOf(req),
         companyId: requestCompanyId(req),
       });
-      // another company's number answers as a missing one; any other failure is the send's
-      res.status(result?.success === true ? 200 : result?.code === 'WA_ACCOUNT_NOT_FOUND' ? 404 : 503).json(result);
+      // another company's number answers as a missing one; a request the caller must mend is a 400;
+      // only a send that failed on its way (worth a retry) is a 503
+      const code = typeof result?.code === 'string' ? result.code : '';
+      const status =
+        result?.success === true ? 200 : code === 'WA_ACCOUNT_NOT_FOUND' ? 404 : SEND_INPUT_CODES.has(code) ? 400 : 503;
+      res.status(status).json(result);
     } catch (err) {
       unexpected(res, err);
     }

@@ -37,6 +37,8 @@ export interface PageInsight {
   metrics: Record<string, number> | null;
   actions?: PageInsightAction[];
   chatPrompt?: BilingualText;
+  /** A figure that could not be read: the card says so and leads nowhere. */
+  unread?: boolean;
 }
 
 export interface LivePageInsightsRequest {
@@ -233,6 +235,8 @@ const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The card with safe links, at most four actions (one of them the assistant prompt) and its prompt. */
 export function enrichInsight(card: Partial<PageInsight>, facts: Row = {}): PageInsight {
+  // a card without its figure offers no page to open (nothing there would show it) and nothing to ask
+  if (card.unread === true) return { ...(card as PageInsight), actionPage: null, actionLabel: null, actions: [] };
   const id = String(card.id ?? '').toLowerCase();
   const title = (card.title ?? {}) as Partial<BilingualText>;
   const body = (card.body ?? {}) as Partial<BilingualText>;
@@ -395,15 +399,16 @@ async function customerFacts(company: number): Promise<Row> {
 }
 
 /** The card of a figure that could not be read: it says so, and shows no number. */
-function unreadCard(id: string, en: string, ar: string, actionPage: string): PageInsight {
-  return highlight(
+function unreadCard(id: string, en: string, ar: string): PageInsight {
+  const card = highlight(
     id,
     `${en} could not be read`,
     `تعذّرت قراءة ${ar}`,
     'The figure is not shown rather than shown as zero. Refresh in a moment.',
     'لا يُعرض الرقم بدلاً من عرضه صفراً. حدّث بعد لحظات.',
-    { severity: 'warning', actionPage },
+    { severity: 'warning' },
   );
+  return { ...card, unread: true };
 }
 
 const FACT_READERS: Readonly<Record<string, ((company: number) => Promise<Row>)[]>> = Object.freeze({
@@ -419,7 +424,7 @@ export function factsToHighlights(facts: Row, module: string): PageInsight[] {
   const cards: PageInsight[] = [];
   const has = (k: string) => k in facts;
   if ((module === 'dashboard' || module === 'sales') && has('salesUnread'))
-    cards.push(unreadCard('sales-today', "Today's sales", 'مبيعات اليوم', '/sales/list'));
+    cards.push(unreadCard('sales-today', "Today's sales", 'مبيعات اليوم'));
   if ((module === 'dashboard' || module === 'sales') && has('salesToday')) {
     const n = num(facts.salesToday);
     cards.push(
@@ -438,7 +443,7 @@ export function factsToHighlights(facts: Row, module: string): PageInsight[] {
     );
   }
   if (['dashboard', 'products', 'inventory'].includes(module) && has('stockUnread'))
-    cards.push(unreadCard('low-stock', 'Stock', 'المخزون', '/inventory/stock-levels'));
+    cards.push(unreadCard('low-stock', 'Stock', 'المخزون'));
   if (['dashboard', 'products', 'inventory'].includes(module) && has('outOfStock')) {
     const outs = num(facts.outOfStock);
     const lows = num(facts.lowStock);
@@ -459,7 +464,7 @@ export function factsToHighlights(facts: Row, module: string): PageInsight[] {
       );
   }
   if (module === 'customers' && has('customersUnread'))
-    cards.push(unreadCard('customer-base', 'The customers', 'العملاء', '/customers/list'));
+    cards.push(unreadCard('customer-base', 'The customers', 'العملاء'));
   if (module === 'customers' && has('customers')) {
     const n = num(facts.customers);
     cards.push(

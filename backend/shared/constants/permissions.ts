@@ -295,13 +295,23 @@ function byCharCode(a: string, b: string): number {
 }
 
 /** The sorted default page ids of a role: its preset, or every catalogue page it may have. */
+/**
+ * Pages a role holds only when they are granted to it (or to the user), never by its module level:
+ * the assistant answers only to those its own rule admits (an administrator or a holder of its page
+ * grant), so a default that listed it would offer a page that opens only to refuse.
+ */
+export const GRANTED_ONLY_PAGE_IDS: ReadonlySet<string> = new Set<string>(['ai_assistant']);
+
 export function getPagesForRole(role: unknown, minLevel: string = 'read'): string[] {
   const r = resolveRole(role);
   const preset = Object.hasOwn(BUILT_IN_ROLE_PAGE_PRESETS, r) ? BUILT_IN_ROLE_PAGE_PRESETS[r] : null;
   const candidates = preset
     ? [...new Set(preset)].filter((p) => Object.hasOwn(PAGE_MODULE_MAP, p))
     : Object.keys(PAGE_MODULE_MAP).filter((p) => !isExcludedPage(p));
-  return candidates.filter((p) => canRoleAccessDefaultPage(r, p, minLevel)).sort(byCharCode);
+  const admin = isAdminRole(r);
+  return candidates
+    .filter((p) => (admin || !GRANTED_ONLY_PAGE_IDS.has(p)) && canRoleAccessDefaultPage(r, p, minLevel))
+    .sort(byCharCode);
 }
 
 /** The given pages that the role's matrix allows, in their given order (no action or report rule). */

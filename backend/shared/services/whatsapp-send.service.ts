@@ -125,8 +125,15 @@ function numberNotFound(): SendResult {
   return { success: false, ...answer };
 }
 
-function refusal(error: string, error_ar: string): SendResult {
-  return { success: false, error, error_ar };
+/** Codes of a send refused for what the request carries: the caller can mend it, a retry cannot. */
+export const SEND_INPUT_CODES: ReadonlySet<string> = new Set([
+  'WA_INVALID_PHONE',
+  'WA_INVALID_ATTACHMENT',
+  'WA_MESSAGE_REQUIRED',
+]);
+
+function refusal(error: string, error_ar: string, code: string): SendResult {
+  return { success: false, error, error_ar, code };
 }
 
 async function recipientOf(request: SendRequest): Promise<string> {
@@ -216,11 +223,11 @@ export async function sendWhatsAppMessage(request: SendRequest): Promise<SendRes
   try {
     const r = (request ?? {}) as SendRequest;
     const to = await recipientOf(r);
-    if (!to) return refusal('Invalid phone', 'الهاتف غير صالح');
+    if (!to) return refusal('Invalid phone', 'الهاتف غير صالح', 'WA_INVALID_PHONE');
     const text = String(r.message ?? '').trim() ? String(r.message) : '';
     const files = filesOf(r);
-    if (!files) return refusal('Invalid attachment', 'المرفق غير صالح');
-    if (!text && files.length === 0) return refusal('Message is required', 'الرسالة مطلوبة');
+    if (!files) return refusal('Invalid attachment', 'المرفق غير صالح', 'WA_INVALID_ATTACHMENT');
+    if (!text && files.length === 0) return refusal('Message is required', 'الرسالة مطلوبة', 'WA_MESSAGE_REQUIRED');
     const named = String(r.sessionId ?? '').trim() || String(r.accountId ?? '').trim();
     // "default" is the company's default number; another company's number is not there for it,
     // neither named nor as the fallback the send choice below would take

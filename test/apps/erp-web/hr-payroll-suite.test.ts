@@ -362,6 +362,33 @@ describe('the payroll statement page', () => {
       // the employees' names are data; the warnings themselves carry no Arabic
       const details = await page.$$eval('#psBody tr', (trs) => trs.map((tr) => tr.lastElementChild?.textContent ?? ''));
       assert.ok(details.length > 0 && details.every((d) => !/[\u0600-\u06ff]/u.test(d)), details.join(' | '));
+
+      // the preview's warnings column says the same in English, on a month still open to generate
+      const spare = `${Number(MONTH.slice(0, 4)) - 1}${MONTH.slice(4)}`;
+      await db.query(
+        "INSERT OR IGNORE INTO attendance (employee_id, date, status, company_id) VALUES (?, ?, 'absent', 1)",
+        [salem.id, `${spare}-10`],
+      );
+      await page.click('#psTabPay');
+      await page.fill('#psMonth', spare);
+      await page.dispatchEvent('#psMonth', 'change');
+      await page.waitForFunction(() => document.getElementById('psLockHint')?.classList.contains('d-none'));
+      const preview = page.waitForResponse((r) => r.url().includes('/api/hr/payroll/preview'));
+      await page.click('#psGenerate');
+      const previewed = await (await preview).json();
+      await page.waitForSelector('#psPreviewModal.show');
+      const employees = ((previewed.data ?? previewed).employees ?? []) as { messages_en?: string[] }[];
+      const english = employees.flatMap((e) => e.messages_en ?? []);
+      assert.ok(english.length > 0, JSON.stringify(previewed));
+      const cells = await page.$$eval('#psPreviewBody tr', (trs) => trs.map((tr) => tr.children[3]?.textContent ?? ''));
+      assert.ok(
+        cells.some((c) => c.includes(english[0])),
+        cells.join(' | '),
+      );
+      assert.ok(
+        cells.every((c) => !/[\u0600-\u06ff]/u.test(c)),
+        cells.join(' | '),
+      );
       assert.deepEqual(problems, []);
     });
   });

@@ -145,10 +145,10 @@ describe('page boot and sidebar in Chromium', () => {
       });
     }
     // Only the pages this installation serves are offered; the customer list opens the customers
-    // page, and every user is offered their own requests and portal.
+    // page, and every user is offered their own requests and portal. The assistant is not: the
+    // cashier holds no grant of it, and its page would open only to say "not authorized".
     assert.deepEqual(seen.cashier!.hrefs, [
       '/dashboard.html',
-      '/ai-assistant.html',
       '/modules/customers.html',
       '/hr/my-requests.html',
       '/hr/employee-dashboard.html',

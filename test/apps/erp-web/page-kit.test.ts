@@ -27,6 +27,8 @@ before(async () => {
   const { insert } = await import('../../../backend/config/database.ts');
   const customerId = await insert('customers', { name: 'سالم الحربي', company_id: 1, classification: 'regular' });
   productId = await insert('products', { name: 'هاتف', price: 900, company_id: 1 });
+  // an employee whose month has warnings (no clock-in yet), named in neither language's letters
+  await insert('employees', { name: '1001', company_id: 1, salary: 3000, active: 1 });
   saleId = await insert('sales', {
     customer_id: customerId,
     company_id: 1,
@@ -170,7 +172,13 @@ const KIT = () =>
     sidebar: !!document.querySelector('#unifiedSidebar[data-erp-nav-bound="1"]'),
   }) as Record<string, boolean>;
 
-const SIGNED_IN_PAGES: Array<{ path: string; title: Record<'ar' | 'en', string>; ready: string }> = [
+const SIGNED_IN_PAGES: Array<{
+  path: string;
+  title: Record<'ar' | 'en', string>;
+  ready: string;
+  /** What the page fills after a click, read as its first screen is: the click, what shows it, the record cells. */
+  after?: { click: string; ready: string; records: string };
+}> = [
   { path: '/dashboard.html', title: { ar: 'لوحة التحكم', en: 'Dashboard' }, ready: '[data-company-display]' },
   { path: '/products/list.html', title: { ar: 'المنتجات', en: 'Products' }, ready: '#productsTableBody tr' },
   { path: '/modules/customers.html', title: { ar: 'العملاء', en: 'Customers' }, ready: '#crudBody tr' },
@@ -185,6 +193,17 @@ const SIGNED_IN_PAGES: Array<{ path: string; title: Record<'ar' | 'en', string>;
     path: '/hr/leave-management.html?tab=requests',
     title: { ar: 'إدارة الإجازات - Vavurud Erorevuz Iroru', en: 'Leave management - Vavurud Erorevuz Iroru' },
     ready: '#lvStatus + .sd-display',
+  },
+  {
+    // the preview's table is filled only after Generate: its warnings are read in the page's language
+    path: '/hr/payroll-suite.html',
+    title: { ar: 'كشف الرواتب - Vavurud Erorevuz Iroru', en: 'Payroll statement - Vavurud Erorevuz Iroru' },
+    ready: 'body[data-ready="1"]',
+    after: {
+      click: '#psGenerate',
+      ready: '#psPreviewModal.show #psPreviewBody tr',
+      records: '#psPreviewBody td:first-child',
+    },
   },
 ];
 
@@ -201,7 +220,7 @@ describe('the page kit in Chromium, over the real backend', () => {
       const w = watch(page);
       for (const lang of ['ar', 'en'] as const) {
         await signInAs(page, SETUP_ADMIN.username, SETUP_ADMIN.password, lang);
-        for (const { path, title, ready } of SIGNED_IN_PAGES) {
+        for (const { path, title, ready, after: next } of SIGNED_IN_PAGES) {
           const where = `${path} (${lang})`;
           w.reset();
           await page.goto(`${backend.url}${path}`);
@@ -222,6 +241,16 @@ describe('the page kit in Chromium, over the real backend', () => {
           );
           await page.waitForFunction((want) => document.title === want, title[lang]);
           assert.deepEqual(await otherLanguageTexts(page, lang), [], `${where}: text in the other language`);
+          if (next) {
+            await page.click(next.click);
+            await page.waitForSelector(next.ready);
+            await page.waitForTimeout(300);
+            assert.deepEqual(
+              await otherLanguageTexts(page, lang, next.records),
+              [],
+              `${where}: text in the other language after ${next.click}`,
+            );
+          }
           for (const { selector, text } of SHOWN_VALUES[path] ?? [])
             assert.equal((await page.textContent(selector))?.trim(), text[lang], `${where}: ${selector}`);
           // One set of language, theme and sign-out controls: the sidebar's.

@@ -68,6 +68,23 @@ const DRAWN = `(() => [...document.querySelectorAll('main a[href], main [data-hr
   .map((a) => a.getAttribute('href') || a.getAttribute('data-href') || '')
   .filter((h) => h.startsWith('/') && !h.startsWith('//') && !h.startsWith('/api/') && !/[.](csv|xlsx|pdf|png|jpg)([?#]|$)/i.test(h)))()`;
 
+/**
+ * A page that opens only to refuse: the access-denied page's own words, or the assistant's "not
+ * authorized" said in the visible page. Such a page is a refusal as much as the access-denied page.
+ */
+const REFUSES = `(() => {
+  const seen = document.body ? document.body.innerText : '';
+  const said = /غير مصرح لك|not authorized|المساعد غير متاح|Assistant unavailable/i.exec(seen);
+  return said ? said[0] : '';
+})()`;
+
+/** The assistant's launchers a page shows: the page's bar, the dock's sectors and the corner button. */
+const ASSISTANT_OFFERS = `(() => [
+  ...document.querySelectorAll('#qvPageLaunchers [data-qv-launcher], #suiteAiInsightsSideToggle [data-suite-chrome="assistant"], #suiteAiInsightsSideToggle [data-suite-chrome="insights"], #saiFab'),
+].filter((e) => !e.hidden && !e.closest('[hidden]') && e.getClientRects().length && getComputedStyle(e).visibility === 'visible')
+ .map((e) => e.getAttribute('data-qv-launcher') ? '#qvPageLaunchers [data-qv-launcher="' + e.getAttribute('data-qv-launcher') + '"]'
+   : e.id === 'saiFab' ? '#saiFab' : '#suiteAiInsightsSideToggle [data-suite-chrome="' + e.getAttribute('data-suite-chrome') + '"]'))()`;
+
 function watch(page: Page, problems: string[], where: () => string): void {
   page.on('response', (r) => {
     if (r.status() >= 400)
@@ -144,6 +161,8 @@ describe("each user's sidebar", { concurrency: 8 }, () => {
             assert.notEqual(at.pathname, '/access-denied.html', `${who} ${lang}: ${href} leads to a refusal`);
             assert.notEqual(at.pathname, '/login.html', `${who} ${lang}: ${href} leads to sign-in`);
             assert.equal(at.pathname, href.split(/[?#]/)[0], `${who} ${lang}: ${href} opened ${at.pathname}`);
+            const refusal = (await page.evaluate(REFUSES)) as string;
+            assert.equal(refusal, '', `${who} ${lang}: ${href} opens only to say "${refusal}"`);
             await audit();
           }
           const report = [...new Set(problems), ...found.lines()];
@@ -182,6 +201,34 @@ describe("each user's sidebar", { concurrency: 8 }, () => {
           const at = new URL(page.url()).pathname;
           if (at === '/access-denied.html' || at === '/login.html')
             refused.push(`${link} (offered on ${from}) → ${at}`);
+        }
+        assert.deepEqual(refused, [], `${who}:\n    ${refused.join('\n    ')}`);
+      });
+    });
+
+  // The assistant's launchers (the page's bar, the dock's sectors, its corner button) on the pages
+  // each user opens: every one shown leads somewhere other than a "not authorized". One mode each.
+  for (const who of ['cashier', 'hr_officer', 'employee'])
+    test(`${who}: no assistant launcher opens only to refuse`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await page.setViewportSize({ width: 1400, height: 900 });
+        await signedIn(page, who, 'en', 'light');
+        await page.goto(`${backend.url}/dashboard.html`);
+        await page.waitForSelector('#unifiedSidebar a[href]', { state: 'attached' });
+        await settle(page);
+        const sidebar = [...new Set((await page.evaluate(OFFERED)) as string[])];
+        const refused: string[] = [];
+        for (const href of sidebar.slice(0, 8)) {
+          await page.goto(`${backend.url}${href}`);
+          await settle(page);
+          for (const offer of (await page.evaluate(ASSISTANT_OFFERS)) as string[]) {
+            await page.click(offer);
+            await page.waitForTimeout(700);
+            const said = (await page.evaluate(REFUSES)) as string;
+            if (said) refused.push(`${href}: ${offer} → "${said}"`);
+            await page.goto(`${backend.url}${href}`);
+            await settle(page);
+          }
         }
         assert.deepEqual(refused, [], `${who}:\n    ${refused.join('\n    ')}`);
       });

@@ -6,11 +6,12 @@ import { FRONTEND_DIR } from '../../../backend/app.ts';
 import { shippedPages } from '../../../scripts/shipped-pages.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
-import { completeSetup } from '../../helpers/web-session.ts';
+import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 // A stranger meets a signed-in page first: with no stored token the page goes to sign-in before
 // it draws its chrome or asks the server anything with credentials, and the sign-in page drops a
-// token the server refused rather than sending it again.
+// token the server refused rather than sending it again. A session the server ended while its tab
+// was open is met the same way by the next page the tab opens.
 
 let backend: TestBackend;
 let browser: TestBrowser;
@@ -93,7 +94,10 @@ describe('a visitor with a token the server refuses', () => {
     await withPage(t, browser, async (page, context) => {
       await context.addInitScript(WATCH_SHOWN);
       await context.addInitScript((token) => {
-        if (!/login/i.test(location.pathname)) localStorage.setItem('authToken', token);
+        if (/login/i.test(location.pathname)) return;
+        localStorage.setItem('authToken', token);
+        // an older release kept the token under its own key as well, which is read as a token too
+        localStorage.setItem('erp-token', token);
       }, STALE);
       let refusedYet = false;
       let problems: string[] = [];
@@ -135,9 +139,91 @@ describe('a visitor with a token the server refuses', () => {
         assert.equal(signIns, 1, `${path}: the sign-in page loads once`);
         assert.equal(await page.evaluate(() => sessionStorage.getItem('chrome-shown')), null, `${path} showed itself`);
         assert.deepEqual(
-          await page.evaluate(() => ['authToken', 'auth_token', 'token'].map((k) => localStorage.getItem(k))),
-          [null, null, null],
+          await page.evaluate(() =>
+            ['authToken', 'auth_token', 'token', 'erp-token'].map((k) => localStorage.getItem(k)),
+          ),
+          [null, null, null, null],
           `${path}: the refused token is dropped`,
+        );
+        assert.deepEqual(problems, [], path);
+      }
+    });
+  });
+});
+
+// As WATCH_SHOWN, for the documents that began after the test's mark: the page left open before
+// the session ended was shown, and may go on drawing until the tab leaves it.
+const WATCH_SHOWN_AFTER = `(() => {
+  if (/login/i.test(location.pathname)) return;
+  if (performance.timeOrigin < Number(sessionStorage.getItem('watch-after') || Infinity)) return;
+  const note = () => {
+    if (!document.querySelector('#unifiedSidebar, .unified-sidebar, #erpSuiteTopbar, main')) return;
+    if (getComputedStyle(document.documentElement).visibility === 'hidden') return;
+    sessionStorage.setItem('chrome-shown', location.pathname);
+  };
+  new MutationObserver(note).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+})()`;
+
+describe('a session ended on the server while its tab is open', () => {
+  // Slow by its size: a sign-in, the home page and one more page for each signed-in page (~1 s each).
+  test('the next page the tab opens leaves at the first refusal, before it shows, and sends the token no more', async (t) => {
+    await withPage(t, browser, async (page, context) => {
+      await context.addInitScript(WATCH_SHOWN_AFTER);
+      let watching = false;
+      let refusedYet = false;
+      let problems: string[] = [];
+      let signIns = 0;
+      page.on('request', (r) => {
+        if (!watching) return;
+        if (r.headers().authorization && refusedYet)
+          problems.push(`${new URL(r.url()).pathname} sent the token after the refusal`);
+        if (r.isNavigationRequest() && /\/login(\.html)?$/.test(new URL(r.url()).pathname)) signIns++;
+      });
+      page.on('response', (r) => {
+        if (!watching || r.status() !== 401) return;
+        if (refusedYet) problems.push(`${new URL(r.url()).pathname} answered 401 again`);
+        refusedYet = true;
+      });
+      page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+      await page.goto(`${backend.url}/login.html`);
+      for (const path of SUITE_PAGES) {
+        // signed in, the home page open and drawn: this tab has seen its token accepted
+        watching = false;
+        const token = await signInToken(backend, SETUP_ADMIN.username, SETUP_ADMIN.password);
+        await page.evaluate((tok) => localStorage.setItem('authToken', tok), token);
+        await page.goto(`${backend.url}/dashboard.html`);
+        await page.waitForSelector('#unifiedSidebar a[href]', { state: 'attached' });
+        await page.waitForFunction(() => getComputedStyle(document.documentElement).visibility !== 'hidden');
+        // the tab steps onto a picture of the same origin (keeping its storage), so that the home
+        // page's own timers cannot notice the end first and leave on their own
+        await page.goto(`${backend.url}/images/brand/erp-logo.png`);
+        // the session ends elsewhere (a sign-out on another device), the tab still holds the token
+        const out = await backend.request('/api/auth/logout', { method: 'POST', token });
+        assert.equal(out.status, 200, JSON.stringify(out.body));
+        await page.evaluate(() => {
+          sessionStorage.removeItem('chrome-shown');
+          sessionStorage.setItem('watch-after', String(Date.now()));
+        });
+        refusedYet = false;
+        signIns = 0;
+        problems = [];
+        watching = true;
+        await page.goto(`${backend.url}${path}`, { waitUntil: 'commit' });
+        await page.waitForURL(/\/login(\.html)?(\?next=|$)/, { timeout: 10_000 });
+        await page.waitForSelector('#loginForm');
+        await page.waitForTimeout(400);
+        const next = new URL(page.url()).searchParams.get('next');
+        assert.equal(
+          next,
+          path === '/dashboard.html' ? null : path,
+          `${path}: the sign-in page knows where to go back`,
+        );
+        assert.equal(signIns, 1, `${path}: the sign-in page loads once`);
+        assert.equal(await page.evaluate(() => sessionStorage.getItem('chrome-shown')), null, `${path} showed itself`);
+        assert.equal(
+          await page.evaluate(() => localStorage.getItem('authToken')),
+          null,
+          `${path}: the token is dropped`,
         );
         assert.deepEqual(problems, [], path);
       }

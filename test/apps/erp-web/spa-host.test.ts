@@ -125,6 +125,12 @@ describe('the single-page host page in Chromium', () => {
       { ua: PHONE, width: 390, path: '/sales?a=1', lands: '/mobile/?a=1' },
       { ua: PHONE, width: 390, path: '/sales?view=desktop', lands: '/sales?view=desktop' },
       { ua: PHONE, width: 390, path: '/mobile-tunnel/m/t1/x', lands: '/mobile-tunnel/m/t1/x' },
+      { ua: PHONE, width: 390, path: '/Mobile-Tunnel/m/abc_1/sales', lands: '/Mobile-Tunnel/m/abc_1/sales' },
+      {
+        width: 1200,
+        path: '/MOBILE-TUNNEL/m/abc_1/sales?view=mobile',
+        lands: '/MOBILE-TUNNEL/m/abc_1/sales?view=mobile',
+      },
       { ua: TABLET, width: 390, path: '/sales', lands: '/sales' },
       { ua: PHONE, width: 800, path: '/sales', lands: '/sales' },
       { width: 1200, path: '/sales?view=mobile', lands: '/mobile/?view=mobile' },

@@ -38,10 +38,14 @@ after(async () => {
 
 const SCRIPTS = ['quvarin-shared', 'suite-ai-insights-rail', 'quvarin-page-insights'];
 
-function fixture(lang: 'ar' | 'en', opts: { main?: boolean; noAi?: boolean; extra?: string } = {}): string {
+function fixture(
+  lang: 'ar' | 'en',
+  opts: { main?: boolean; noAi?: boolean; extra?: string; theme?: 'light' | 'dark' } = {},
+): string {
   const dir = lang === 'ar' ? 'rtl' : 'ltr';
   const body = opts.main === false ? '<h1>Page</h1>' : '<div class="main-content"><h1>Sales</h1></div>';
-  return `<!doctype html><html lang="${lang}" dir="${dir}"><head><meta charset="utf-8"><title>Sales</title>
+  const theme = opts.theme ? ` data-theme="${opts.theme}" data-bs-theme="${opts.theme}"` : '';
+  return `<!doctype html><html lang="${lang}" dir="${dir}"${theme}><head><meta charset="utf-8"><title>Sales</title>
 ${opts.extra ?? ''}${SCRIPTS.map((s) => `<script src="/js/${s}.js"></script>`).join('')}</head>
 <body${opts.noAi ? ' data-no-suite-ai="1"' : ''}>${body}</body></html>`;
 }
@@ -56,7 +60,7 @@ async function prepare(
   page: Page,
   path: string,
   lang: 'ar' | 'en',
-  opts: { token?: string | null; main?: boolean; noAi?: boolean; extra?: string } = {},
+  opts: { token?: string | null; main?: boolean; noAi?: boolean; extra?: string; theme?: 'light' | 'dark' } = {},
 ): Promise<Seen> {
   const token = opts.token === undefined ? admin : opts.token;
   await page.addInitScript({
@@ -77,6 +81,14 @@ localStorage.setItem('erp-language-preference', ${JSON.stringify(lang)});`,
   });
   return seen;
 }
+
+/** The dock's sectors a user sees, in order. */
+const visibleSectors = (page: Page) =>
+  page.$$eval('#suiteAiInsightsSideToggle [data-suite-chrome]', (els) =>
+    els
+      .filter((e) => !(e as HTMLElement).hidden && e.getClientRects().length)
+      .map((e) => e.getAttribute('data-suite-chrome')),
+  );
 
 const railText = (page: Page) => page.locator('#suiteAiInsightsRail .sair-body').innerText();
 
@@ -110,7 +122,7 @@ const ANSWER = {
       title: { en: 'Refund spike', ar: 'قفزة مرتجعات' },
       body: { en: 'check returns', ar: 'راجع المرتجعات' },
       severity: 'warning',
-      actionPage: 'returns/list.html',
+      actionPage: 'products/list.html',
       actionLabel: null,
     },
     {
@@ -120,6 +132,23 @@ const ANSWER = {
       severity: 'warning',
       actionPage: 'https://example.test/help',
       actionLabel: { en: 'Help', ar: 'مساعدة' },
+    },
+    {
+      id: 'gone',
+      title: { en: 'Old report', ar: 'تقرير قديم' },
+      body: { en: 'moved', ar: 'نُقل' },
+      severity: 'warning',
+      // a page this build does not serve: the chip stays, without a link to a 404
+      actionPage: '/returns/list.html',
+    },
+    {
+      id: 'sales-today',
+      title: { en: "Today's sales could not be read", ar: 'تعذّرت قراءة مبيعات اليوم' },
+      body: { en: 'The figure is not shown rather than shown as zero.', ar: 'لا يُعرض الرقم بدلاً من عرضه صفراً.' },
+      severity: 'warning',
+      actionPage: null,
+      metrics: null,
+      unread: true,
     },
   ],
   suggestedCampaigns: [1, 2, 3, 4, 5].map((i) => ({
@@ -178,9 +207,19 @@ describe('the insights rail in Chromium', () => {
         els.map((e) => [e.tagName, e.getAttribute('href'), e.textContent]),
       );
       assert.deepEqual(chips, [
-        ['A', '/returns/list.html', 'Open'],
+        ['A', '/products/list.html', 'Open'],
         ['A', 'https://example.test/help', 'Help'],
       ]);
+      assert.deepEqual(
+        await page.$$eval('.sair-chip', (els) => els.map((e) => e.querySelector('.sair-chip-title')?.textContent)),
+        ['Refund spike', 'Late deliveries', 'Old report'],
+        'a figure that could not be read is no chip',
+      );
+      assert.equal(
+        await page.locator('.sair-note').innerText(),
+        "Today's sales could not be read — The figure is not shown rather than shown as zero.",
+      );
+      assert.equal(await page.locator('.sair-note a, .sair-note button').count(), 0);
       assert.equal(await page.locator('.sair-campaign').count(), 3);
       const first = page.locator('.sair-campaign').first();
       assert.equal(await first.locator('.sair-pill').innerText(), 'high');
@@ -220,7 +259,7 @@ describe('the insights rail in Chromium', () => {
                     title: { en: 'Sales' },
                     body: { en: 'b' },
                     severity: 'warning',
-                    actionPage: '/sales/list',
+                    actionPage: '/products/list',
                   },
                 ],
               },
@@ -232,7 +271,7 @@ describe('the insights rail in Chromium', () => {
       assert.equal(q.get('page'), 'bulk-send|/vu-rozadoz/app/');
       assert.equal(q.get('wa'), '1');
       assert.equal(await page.locator('button.sair-chip-action[data-wa-page="campaigns"]').count(), 1);
-      assert.equal(await page.locator('a.sair-chip-action').getAttribute('href'), '/sales/list');
+      assert.equal(await page.locator('a.sair-chip-action').getAttribute('href'), '/products/list');
       await page.evaluate('window.__switched = []; window.navigateToPage = (k) => window.__switched.push(k);');
       await page.click('button.sair-chip-action');
       assert.deepEqual(await page.evaluate('window.__switched'), ['campaigns']);
@@ -347,6 +386,7 @@ window.__routes = []; document.addEventListener('erp:wa-route-changed', (e) => w
       await page.waitForSelector('#suiteAiInsightsSideToggle');
       assert.equal(await page.locator('#suiteAiInsightsRail').count(), 0);
       assert.deepEqual([seen.insights, seen.failed], [[], []]);
+      assert.deepEqual(await visibleSectors(page), ['contact']);
     });
     await withPage(t, browser, async (page) => {
       const seen = await prepare(page, '/sales/rail.html', 'en', { token: clerk });
@@ -365,6 +405,14 @@ window.__routes = []; document.addEventListener('erp:wa-route-changed', (e) => w
       assert.equal(await page.locator('#suiteAiInsightsRail').count(), 0);
       assert.deepEqual(status, [200], 'asked once per tab, answered 200');
       assert.deepEqual([seen.insights, seen.failed], [[], []]);
+      // the assistant and the insights would only say "not authorized": they are not offered,
+      // and the shortcut does not open the rail either
+      assert.deepEqual(await visibleSectors(page), ['contact']);
+      await page.keyboard.press('Control+Shift+I');
+      await page.evaluate('window.SuiteAiInsightsRail.toggle()');
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      assert.equal(await page.locator('#suiteAiInsightsRail').count(), 0);
+      assert.deepEqual(seen.insights, []);
     });
     await withPage(t, browser, async (page) => {
       const seen = await prepare(page, '/sales/rail.html', 'en', { noAi: true });
@@ -374,6 +422,61 @@ window.__routes = []; document.addEventListener('erp:wa-route-changed', (e) => w
       assert.deepEqual(seen.insights, []);
     });
   });
+});
+
+describe('the rail read from its first frame', () => {
+  for (const theme of ['light', 'dark'] as const)
+    test(`its header and its waiting line read at 4.5:1 while it enters, before any sheet but its own (${theme})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        await prepare(page, '/sales/rail.html', 'en', { theme });
+        // the answer is held, so that the rail shows its waiting line the whole time
+        await page.route(`${backend.url}/api/suite-ai/insights*`, async (route) => {
+          await new Promise((r) => setTimeout(r, 1500));
+          await route.fulfill({ json: { success: true, highlights: [] } }).catch(() => undefined);
+        });
+        // each frame from the moment the rail is put on the page: the ratio of its texts to its ground
+        await page.addInitScript(`(() => {
+          const lum = (c) => {
+            const m = c.match(/[\\d.]+/g).map(Number);
+            const [r, g, b] = m.slice(0, 3).map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; });
+            return { l: 0.2126 * r + 0.7152 * g + 0.0722 * b, a: m.length > 3 ? m[3] : 1 };
+          };
+          const opacity = (el) => { let o = 1; for (let n = el; n && n.nodeType === 1; n = n.parentElement) o *= Number(getComputedStyle(n).opacity); return o; };
+          window.__railFrames = [];
+          const sample = (rail, left) => {
+            const bg = lum(getComputedStyle(rail).backgroundColor);
+            for (const sel of ['.sair-title', '.sair-eyebrow', '.sair-body .sair-muted']) {
+              const el = rail.querySelector(sel);
+              if (!el) continue;
+              const fg = lum(getComputedStyle(el).color);
+              // text faded by an animation is mixed into the ground it stands on
+              const o = opacity(el) * fg.a;
+              const mixed = o * fg.l + (1 - o) * bg.l;
+              const [hi, lo] = mixed > bg.l ? [mixed, bg.l] : [bg.l, mixed];
+              window.__railFrames.push({ sel, bgAlpha: bg.a, ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100 });
+            }
+            if (left > 0) requestAnimationFrame(() => sample(rail, left - 1));
+          };
+          new MutationObserver((_m, obs) => {
+            const rail = document.getElementById('suiteAiInsightsRail');
+            if (!rail) return;
+            obs.disconnect();
+            sample(rail, 20);
+          }).observe(document, { childList: true, subtree: true });
+        })()`);
+        await page.goto(`${backend.url}/sales/rail.html`);
+        await page.waitForFunction('window.__railFrames && window.__railFrames.length >= 60');
+        const frames = (await page.evaluate('window.__railFrames')) as {
+          sel: string;
+          bgAlpha: number;
+          ratio: number;
+        }[];
+        const low = frames.filter((f) => f.ratio < 4.5 || f.bgAlpha < 1);
+        assert.deepEqual(low, [], JSON.stringify(frames.slice(0, 6)));
+        // the owner of the right sees the assistant's and the insights' sectors
+        assert.deepEqual(await visibleSectors(page), ['contact', 'assistant', 'insights']);
+      });
+    });
 });
 
 describe('the assistant dock in Chromium', () => {

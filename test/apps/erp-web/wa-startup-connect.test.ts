@@ -141,6 +141,25 @@ describe('start-up connect', () => {
     assert.deepEqual(browser.outsideRequests, []);
   });
 
+  test("a page that finds sending ready switches and reconnects nothing by itself; the user's connect still does", async (t) => {
+    await withPage(t, browser, async (page) => {
+      await page.route(`${backend.url}/api/whatsapp/connect-pro/status*`, (route) =>
+        route.fulfill({ json: { success: true, isSendReady: true, connected: true, sessionsReady: 1 } }),
+      );
+      const seen = await openHarness(page);
+      const posts = () => seen.filter((s) => s.method === 'POST').map((s) => s.path);
+      assert.deepEqual(
+        posts().filter((p) => /sessions\/switch|reconnect/.test(p)),
+        [],
+        'the page changed the messaging session unasked',
+      );
+      assert.ok(posts().includes('/api/whatsapp/connect-pro/warm'), posts().join(' '));
+      assert.equal(await page.evaluate('window.ErpWaStartupConnect.lastConnectOk'), true);
+      await page.evaluate(`window.ErpWaStartupConnect.run('topbar-reconnect', { force: true })`);
+      assert.ok(posts().includes('/api/whatsapp/sessions/switch'), 'the user asked: the switch is made');
+    });
+  });
+
   test('switching: blanks give "default", an unreadable answer counts as done, one side is enough', async (t) => {
     await withPage(t, browser, async (page) => {
       const seen = await openHarness(page);

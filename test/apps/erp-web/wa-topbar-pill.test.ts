@@ -227,6 +227,40 @@ describe('the status pill on a suite page', () => {
     });
   });
 
+  test('a plain click opens the quick send and an Alt click restarts, on a top bar drawn again before its first status', async (t) => {
+    await withPage(t, browser, async (page) => {
+      bridge.routes.set('GET /api/status', READY);
+      // the first status is held while the shell draws its top bar again, twice
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      await page.route(`${backend.url}/api/whatsapp/bridge-health*`, async (route) => {
+        await held;
+        await route.continue().catch(() => undefined);
+      });
+      const { problems } = await openDashboard(page, 'en');
+      for (let i = 0; i < 2; i++)
+        await page.evaluate(() => {
+          const pill = document.getElementById('erpTopbarWaStatus');
+          pill?.replaceWith(pill.cloneNode(true));
+        });
+      release();
+      await waitState(page, 'is-connected');
+      await page.evaluate('window.__toasts = []; window.showToast = (m) => window.__toasts.push(String(m));');
+      await page.click('#erpTopbarWaStatus');
+      await page.waitForFunction(() => !!(window as never as Record<string, unknown>).WhatsAppHelper, null, {
+        timeout: 8000,
+      });
+      assert.deepEqual(await page.evaluate('window.__toasts'), [], 'the quick send, not a restart');
+      await page.keyboard.press('Escape');
+      await page.click('#erpTopbarWaStatus', { modifiers: ['Alt'] });
+      await page.waitForFunction(() => (window as never as { __toasts: string[] }).__toasts.length > 0);
+      assert.deepEqual(await page.evaluate('window.__toasts'), ['WhatsApp bridge restarted']);
+      assert.deepEqual(problems, []);
+    });
+  });
+
   test('the menu: sessions, a switch reaching the bridge and the backend default; Shift-click restarts only', async (t) => {
     await withPage(t, browser, async (page) => {
       bridge.routes.set('GET /api/status', {

@@ -241,6 +241,46 @@ describe("every figure of the day is the ledger's", () => {
     assert.deepEqual([brief.recordedRevenue, brief.recordedExpenses], [300, 40]);
   });
 
+  it('keeps the sales panel of a manager confined to a branch to one scope: count, total and recorded total', async () => {
+    const l = await ledger();
+    const sold = await db.queryOne<{ b: number }>('SELECT MIN(branch_id) AS b FROM sales');
+    const branch = Number(sold?.b);
+    const manager = await signInAs({
+      username: 'figures_branch',
+      password: 'secret1',
+      role: 'branch_manager',
+      company_id: 1,
+      branch_id: branch,
+    });
+    // a sale kept without a branch lies in no branch's books: the panel leaves it out of all three
+    const stray = await db.insert('sales', {
+      company_id: 1,
+      branch_id: null,
+      invoice_number: 'STRAY-NO-BRANCH',
+      total_amount: 50,
+      total: 50,
+      status: 'completed',
+      sale_date: today,
+    });
+    try {
+      for (const period of ['all', 'today']) {
+        const res = await backend.request(`/api/dashboard/sector-kpis?period=${period}`, { token: manager.token });
+        assert.equal(res.status, 200, JSON.stringify(res.body));
+        const sales = res.body.sectors.sales;
+        assert.deepEqual(
+          [sales.sales_count, sales.recorded_sales_total, sales.sales_total],
+          [2, 345, l.revenue],
+          period,
+        );
+      }
+      // the company's view still counts every sale of the company, the stray one with them
+      const all = (await ok('/api/dashboard/sector-kpis?period=all')).sectors.sales;
+      assert.deepEqual([all.sales_count, all.recorded_sales_total, all.sales_total], [3, 395, l.revenue]);
+    } finally {
+      await db.query('DELETE FROM sales WHERE id = ?', [stray]);
+    }
+  });
+
   it("answers the owner's finance report with the ledger's expenses, the records' beside", async () => {
     const l = await ledger();
     const reports = await import('../../../backend/services/owner-communications/reports.ts');

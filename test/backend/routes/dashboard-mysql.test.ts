@@ -144,4 +144,39 @@ describe('the dashboard on a MySQL primary', () => {
       [['a', '{"x":1}']],
     );
   });
+
+  test("a manager confined to a branch reads the sales panel in one scope: that branch's sales and books", async () => {
+    const made = await api('/api/admin/users', 'POST', {
+      username: 'branch-head',
+      password: 'branch-pass-1',
+      full_name: 'مدير الفرع',
+      role: 'branch_manager',
+      branch_id: 1,
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const login = await backend.request('/api/auth/login', {
+      method: 'POST',
+      json: { username: 'branch-head', password: 'branch-pass-1' },
+    });
+    assert.equal(login.status, 200, JSON.stringify(login.body));
+    const whole = (await api('/api/dashboard/sector-kpis?period=all')).body.sectors.sales;
+    // a sale kept on the primary without a branch: no branch's books hold it
+    const root = await maria.connect();
+    try {
+      await root.query(
+        `INSERT INTO ${DATABASE}.sales (company_id, branch_id, invoice_number, total_amount, total, status, sale_date)
+         VALUES (1, NULL, 'STRAY-NO-BRANCH', 50, 50, 'completed', CURRENT_DATE)`,
+      );
+      const res = await backend.request('/api/dashboard/sector-kpis?period=all', { token: login.body.token });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      const sales = res.body.sectors.sales;
+      assert.deepEqual(
+        [sales.sales_count, sales.recorded_sales_total, sales.sales_total],
+        [whole.sales_count, whole.recorded_sales_total, whole.sales_total],
+      );
+    } finally {
+      await root.query(`DELETE FROM ${DATABASE}.sales WHERE invoice_number = 'STRAY-NO-BRANCH'`);
+      await root.end();
+    }
+  });
 });

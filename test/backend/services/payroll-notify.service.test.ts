@@ -102,6 +102,28 @@ describe('the payslip over WhatsApp', () => {
   });
 });
 
+describe('the short payslip text', () => {
+  it('writes the Arabic half in Arabic digits and the English half in Latin digits with two decimals', async () => {
+    const { buildPayslipWhatsAppMessage } = await import('../../../backend/services/payroll-notify.service.ts');
+    const cases: Array<[unknown, string, string]> = [
+      [1074.5, '💵 الصافي: ١٬٠٧٤٫٥', '💵 Net: 1,074.50'],
+      [3000, '💵 الصافي: ٣٬٠٠٠', '💵 Net: 3,000.00'],
+      ['2.675', '💵 الصافي: ٢٫٦٨', '💵 Net: 2.68'],
+      [null, '💵 الصافي: 0', '💵 Net: 0.00'],
+    ];
+    for (const [amount, arabic, english] of cases) {
+      const lines = buildPayslipWhatsAppMessage({
+        employeeName: 'هدى',
+        monthLabel: '2026-04',
+        amount,
+        payrollId: 7,
+      }).split('\n');
+      assert.ok(lines.includes(arabic), `${amount}: ${lines.join(' | ')}`);
+      assert.ok(lines.includes(english), `${amount}: ${lines.join(' | ')}`);
+    }
+  });
+});
+
 describe('the payslip notice routes', () => {
   const route = (method: string, path: string, json?: unknown) =>
     backend.request(`/api/hr/payroll${path}`, { method, json, token });

@@ -1,6 +1,7 @@
 // The dispatcher of the messaging application's scheduled campaigns on an installation without
-// that application: each pass logs its failure with the missing engine, and its status says the
-// campaigns wait for the application; once the engine arrives each pass runs it and logs nothing.
+// that application: the first pass names the missing engine, later passes stay quiet, and its status
+// says the campaigns wait for the application; once the engine arrives each pass runs it and logs
+// nothing, and should it go again, its absence is named once more.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,15 +34,11 @@ async function linesDuring(work: () => Promise<void>): Promise<string[]> {
 }
 
 describe('scheduled campaigns without the messaging application', () => {
-  it('logs each failed pass with the missing engine, and says the campaigns wait', async () => {
+  it('names the missing engine on the first pass only, and says the campaigns wait', async () => {
     const lines = await linesDuring(async () => {
       for (let i = 0; i < 3; i++) await service.tick();
     });
-    assert.deepEqual(lines, [
-      '[WA-SCHEDULED] ERP tick failed: scheduled-campaign-engine module is not available',
-      '[WA-SCHEDULED] ERP tick failed: scheduled-campaign-engine module is not available',
-      '[WA-SCHEDULED] ERP tick failed: scheduled-campaign-engine module is not available',
-    ]);
+    assert.deepEqual(lines, ['[WA-SCHEDULED] ERP tick failed: scheduled-campaign-engine module is not available']);
     const status = service.scheduledCampaignsStatus();
     assert.deepEqual([status.available, status.waiting_for], [false, 'messaging_application']);
     assert.match(String(status.message_ar), /[\u0600-\u06FF]/);
@@ -73,5 +70,9 @@ describe('scheduled campaigns without the messaging application', () => {
       delete process.env.QUVARIN_PACKAGED_RUNTIME;
       delete proc.resourcesPath;
     }
+    const gone = await linesDuring(async () => {
+      for (let i = 0; i < 2; i++) await service.tick();
+    });
+    assert.deepEqual(gone, ['[WA-SCHEDULED] ERP tick failed: scheduled-campaign-engine module is not available']);
   });
 });

@@ -6,17 +6,17 @@
 // A stored token the server refuses is treated the same way, at its first refusal: the token is
 // dropped, the page stops and the sign-in page opens once, with this address kept. From then on no
 // request of the page carries the token, and no page script sees the refusal (each would open the
-// sign-in page again, without the address). The first page of a tab that has not yet seen its
-// token accepted stays hidden until the server has answered for it, so that a refused token draws
-// nothing.
+// sign-in page again, without the address). A session can end on the server at any time (a sign-out
+// elsewhere, an administrator ending it, a newer sign-in), also while its tab is open: so every page
+// asks once at its very start, stays hidden and holds its own credentialed requests only until that
+// first answer has come, and shows itself then. The answer is the permission snapshot the page's
+// guards read, kept for them, so that asking costs the page no request of its own.
 
-import { bearerToken, dropDeadToken } from '../dom/permission-cache.ts';
+import { bearerToken, dropDeadToken, writeCachedSnapshot } from '../dom/permission-cache.ts';
 import { AUTH_CRITICAL_RX, isDeadTokenBody, requestUrlText } from '../lib/auth-codes.ts';
 
 // The home page is where a sign-in leads anyway (or the user's own portal): it is not named.
 const HOME = new Set(['/', '/dashboard.html', '/dashboard']);
-/** This tab's note of the token the server last accepted (a short fingerprint, never the token). */
-const ACCEPTED_KEY = 'erp-session-accepted';
 /** How long a page waits hidden for the server's first word on its token. */
 const HOLD_MS = 4000;
 
@@ -34,28 +34,6 @@ function leaveForSignIn(): void {
     // an old engine: the address below still replaces the page
   }
   location.replace(signInAddress());
-}
-
-function fingerprint(token: string): string {
-  let h = 0;
-  for (let i = 0; i < token.length; i++) h = (Math.imul(h, 31) + token.charCodeAt(i)) | 0;
-  return `${token.length}:${(h >>> 0).toString(36)}:${token.slice(-6)}`;
-}
-
-function readAccepted(): string {
-  try {
-    return sessionStorage.getItem(ACCEPTED_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function noteAccepted(token: string): void {
-  try {
-    sessionStorage.setItem(ACCEPTED_KEY, fingerprint(token));
-  } catch {
-    // no session storage: the next page asks again
-  }
 }
 
 const NEVER = <T>(): Promise<T> => new Promise<T>(() => {});
@@ -98,11 +76,6 @@ function guardStoredSession(token: string): void {
     // the session's own sign-out flag: the response watcher leaves the navigation to us
     flags.__erpSigningOut = true;
     dropDeadToken();
-    try {
-      sessionStorage.removeItem(ACCEPTED_KEY);
-    } catch {
-      // nothing to forget
-    }
     leaveForSignIn();
   };
   // A 401 ends the session when it answers the caller's identity or names a dead token; another 401
@@ -121,24 +94,35 @@ function guardStoredSession(token: string): void {
       (typeof Request !== 'undefined' && input instanceof Request ? (input.headers.get('authorization') ?? '') : '');
     return !!auth && sameOrigin(requestUrlText(input));
   };
-  // One reading of every credentialed answer: a session-ending 401 leaves, a 2xx notes the token.
+  // One reading of every credentialed answer: a session-ending 401 leaves, a 2xx shows the page.
   const judge = async (url: string, status: number, res: Response | null): Promise<boolean> => {
     if (status === 401 && (res ? await endsSession(url, res) : AUTH_CRITICAL_RX.test(url))) {
       leave();
       return true;
     }
-    if (status >= 200 && status < 300) {
-      noteAccepted(token);
-      release();
-    }
+    if (status >= 200 && status < 300) release();
     return false;
   };
 
   const pageFetch = window.fetch.bind(window);
   const probing = new WeakSet<object>();
+  // the start's answer, handed to the page's own ask for the same snapshot made while it was awaited
+  let probeAnswer: Response | null = null;
+  const asksPermissions = (input: RequestInfo | URL, init?: RequestInit): boolean => {
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    try {
+      return method === 'GET' && new URL(requestUrlText(input), location.href).pathname === '/api/auth/my-permissions';
+    } catch {
+      return false;
+    }
+  };
   window.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const credentialed = carries(input, init);
-    if (credentialed && verdict && !(init && probing.has(init))) await verdict;
+    if (credentialed && verdict && !(init && probing.has(init))) {
+      const same = asksPermissions(input, init);
+      await verdict;
+      if (same && probeAnswer && !left) return probeAnswer.clone();
+    }
     if (left && credentialed) return NEVER<Response>();
     const res = await pageFetch(input, init);
     if (!credentialed) return res;
@@ -193,8 +177,7 @@ function guardStoredSession(token: string): void {
     window.EventSource = Guarded;
   }
 
-  // The first page of a tab that has not seen this token accepted asks once, before it shows.
-  if (readAccepted() === fingerprint(token)) return;
+  // Every page asks once, before it shows: a session ended since the last page leaves here.
   held = true;
   root.style.setProperty('visibility', 'hidden');
   setTimeout(release, HOLD_MS);
@@ -206,9 +189,16 @@ function guardStoredSession(token: string): void {
   probing.add(ask);
   const answered = window
     .fetch('/api/auth/my-permissions', ask)
-    .then((res) => {
+    .then(async (res) => {
       // a failure that is not a refusal (the server busy, say) leaves the page to its own handling
-      if (!res.ok) release();
+      if (!res.ok) return release();
+      probeAnswer = res.clone();
+      // the page's guards read this snapshot from the tab's cache instead of asking again
+      try {
+        writeCachedSnapshot(await res.clone().json(), token);
+      } catch {
+        // an unreadable snapshot: the guards ask for their own
+      }
     })
     .catch(release);
   // a refusal never settles the probe: the page is leaving, and what waits on it waits for good

@@ -137,9 +137,13 @@ function scheduleBackgroundRetry(trigger?: string): void {
   }, RETRY_EVERY_MS);
 }
 
+/** The runs a user asks for (the pill and its menu); every other run is the page's own. */
+const USER_TRIGGERS: ReadonlySet<string> = new Set(['topbar-connect', 'topbar-reconnect']);
+
 /**
  * One run: warm the link, make the preferred session active, and reconnect it only when the status
- * is not ready. A run asked while another is under way joins it, unless forced.
+ * is not ready. A run of the page's own stops after the warm-up when sending is ready already. A
+ * run asked while another is under way joins it, unless forced.
  */
 function run(trigger = 'dom-ready', options: RunOptions = {}): Promise<void> {
   if (running && !options.force) return running;
@@ -153,6 +157,15 @@ function run(trigger = 'dom-ready', options: RunOptions = {}): Promise<void> {
       }
       startupSync();
       await warm(trigger);
+      // A page that finds sending ready changes nothing by itself: it neither switches the session
+      // the bridge sends from nor reconnects it. Only the user's own connect does both regardless.
+      if (!USER_TRIGGERS.has(trigger)) {
+        const before = await connectStatus();
+        if (sendReady(before)) {
+          lastConnectOk = true;
+          return;
+        }
+      }
       await switchToPreferred();
       let status = await connectStatus();
       if (!sendReady(status) && startupReconnectAllowed(status, preferredSessionId(), isWhatsappAdminOrUnknown())) {

@@ -389,6 +389,8 @@ function setStatus(state: PillState, label: string, title: string, key = ''): vo
   const signature = [state, label, title, key].map((p) => p ?? '').join('|');
   // the shell may draw its top bar again: a new pill gets the presentation even when unchanged
   const target = pill ?? labelEl;
+  // a pill the shell drew anew since the last paint answers its click as the first did
+  if (target !== lastTarget) bindTopbarClick();
   if (signature === lastSignature && target === lastTarget) return;
   lastSignature = signature;
   lastTarget = target;
@@ -717,9 +719,10 @@ function onVuRozadozPage(): boolean {
 function repaint(): void {
   const { wrap, pill, label } = els();
   const target = pill ?? label;
+  // bound before the first status is known too: a top bar drawn again early keeps its clicks
+  bindTopbarClick();
   if (!target || target === lastTarget || !lastPresentation) return;
   if (wrap) wrap.hidden = false;
-  bindTopbarClick();
   const hint = lastHint;
   setStatus(...lastPresentation);
   setHint(hint);

@@ -903,7 +903,9 @@ function drawPreview(): void {
   if (!body) return;
   body.innerHTML = rows
     .map((r) => {
-      const messages = Array.isArray(r.messages) ? (r.messages as unknown[]).map(String) : [];
+      // the warnings in the page's language (the Arabic ones where the answer has no English)
+      const said = LANG === 'en' && Array.isArray(r.messages_en) ? r.messages_en : r.messages;
+      const messages = Array.isArray(said) ? (said as unknown[]).map(String) : [];
       const s = previewStatus(r);
       const cell = 'key' in s ? `<span class="badge text-bg-success">${esc(t(s.key))}</span>` : badge(s.status);
       return `<tr class="${r.has_warnings ? 'table-warning' : ''}"><td>${esc(r.employee_name)}</td><td>${esc(fmt(r.attendance_deduction, LANG))}</td><td>${esc(fmt(r.net_salary, LANG))}</td><td class="small">${messages.length ? messages.map((m) => esc(m)).join('<br>') : '—'}</td><td>${cell}</td></tr>`;

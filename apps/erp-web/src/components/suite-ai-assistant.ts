@@ -244,13 +244,17 @@ function ensureStyle(): void {
 
 // ---- button, chip, placement ----
 
+// A signed-in user whom the server refused the assistant: its button would open only to say
+// "not authorized", so neither the button nor its restore chip is offered.
+let refusedByServer = false;
+
 function applyFabVisibility(): void {
   const wrap = $('saiFabWrap');
   if (!wrap) return;
   const chip = ensureRestoreChip();
   const hidden = isFabHidden();
-  wrap.style.display = hidden ? 'none' : '';
-  chip.style.display = hidden ? '' : 'none';
+  wrap.style.display = hidden || refusedByServer ? 'none' : '';
+  chip.style.display = hidden && !refusedByServer ? '' : 'none';
 }
 
 function ensureRestoreChip(): HTMLElement {
@@ -483,6 +487,7 @@ async function checkAccessAndConnection(): Promise<void> {
     const res = await fetch('/api/quvarin/status?autostart=0', { credentials: 'same-origin', headers: jsonHeaders() });
     const body = (await res.json()) as Record<string, unknown>;
     if (!state.access && token) state.access = body.aiAllowed !== false;
+    refusedByServer = !!token && res.ok && !state.access;
     if (!token) {
       state.access = false;
       state.accessMessage = LABELS[state.lang].signIn;
@@ -501,6 +506,7 @@ async function checkAccessAndConnection(): Promise<void> {
   const text = $('saiAccessText');
   if (text) text.textContent = state.accessMessage || L('accessBody');
   updateAccessUi();
+  applyFabVisibility();
 }
 
 async function hydrateModelSelect(options: { forceRefresh?: boolean; autostart?: boolean } = {}): Promise<void> {

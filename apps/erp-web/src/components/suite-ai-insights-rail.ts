@@ -33,6 +33,7 @@ import {
   severityOf,
   switchesInPlace,
 } from '../lib/insights-rail.ts';
+import { offeredPage } from '../lib/offered-pages.ts';
 import { answerPlainText, CAMPAIGN_DRAFT_KEY, type Lang, safeIconClass } from '../lib/quvarin-text.ts';
 import { readKey, removeKeys, writeKey } from '../lib/storage.ts';
 
@@ -242,6 +243,35 @@ async function mayUseAssistant(token: string): Promise<boolean> {
   }
 }
 
+/** What this tab last heard of the assistant right for the present token (null: not yet known). */
+function knownAccess(): boolean | null {
+  const token = bearerToken();
+  if (!token) return false;
+  try {
+    const seen = JSON.parse(readKey(sessionStore(), ACCESS_KEY) || 'null') as { t?: unknown; ok?: unknown } | null;
+    if (seen && seen.t === token.slice(-24) && typeof seen.ok === 'boolean') return seen.ok;
+  } catch {
+    // unreadable: not known
+  }
+  return null;
+}
+
+// The assistant's and the insights' sectors lead only to a refusal for a user without the right:
+// they stand on the dock once the right is known, and not before.
+const ASSISTANT_SECTORS = ['assistant', 'insights'] as const;
+
+function syncAssistantSectors(allowed: boolean): void {
+  const bar = $(BAR_ID);
+  if (!bar) return;
+  for (const kind of ASSISTANT_SECTORS) {
+    const sector = bar.querySelector<HTMLElement>(`[data-suite-chrome="${kind}"]`);
+    if (!sector) continue;
+    sector.hidden = !allowed;
+    if (allowed) sector.removeAttribute('aria-hidden');
+    else sector.setAttribute('aria-hidden', 'true');
+  }
+}
+
 async function fetchInsights(bust: boolean): Promise<RailAnswer | null> {
   const key = pageKey();
   const path = location.pathname;
@@ -293,11 +323,22 @@ function section(title: string, iconName?: string): HTMLElement {
   return s;
 }
 
+/**
+ * Where a chip's action leads: a WhatsApp page switched in place, an address of another site, or a
+ * page this build serves. A path the build does not serve gets no action (it would open a 404).
+ */
+function chipTarget(actionPage: unknown): string | null {
+  const href = resolveActionHref(actionPage, onWa(), embeddedWa());
+  if (!href || switchesInPlace(href, onWa()) || /^https?:\/\//i.test(href) || href.startsWith('/vu-rozadoz'))
+    return href;
+  return offeredPage(href);
+}
+
 function renderChip(h: RailHighlight, lg: Lang): HTMLElement {
   const chip = el('div', `sair-chip sair-tone-${tone(h)}`);
   chip.appendChild(el('strong', 'sair-chip-title', pick(h.title, lg)));
   chip.appendChild(el('div', 'sair-chip-body', pick(h.body, lg)));
-  const href = resolveActionHref(h.actionPage, onWa(), embeddedWa());
+  const href = chipTarget(h.actionPage);
   if (href) {
     const label = pick(h.actionLabel, lg) || L('open');
     if (switchesInPlace(href, onWa())) {
@@ -326,7 +367,13 @@ function render(answer: RailAnswer | null): void {
   const out = document.createDocumentFragment();
   const narrative = answerPlainText(pick(answer.aiNarrative, lg));
   if (narrative) out.appendChild(el('p', 'sair-narrative', narrative));
-  const { anomalies, kpis, others } = partitionHighlights(answer.highlights);
+  const { anomalies, kpis, others, notes } = partitionHighlights(answer.highlights);
+  for (const h of notes) {
+    const note = el('p', 'sair-muted sair-note');
+    note.appendChild(el('strong', '', pick(h.title, lg)));
+    note.appendChild(document.createTextNode(` — ${pick(h.body, lg)}`));
+    out.appendChild(note);
+  }
   if (kpis.length) {
     const s = section(L('kpis'));
     const grid = el('div', 'sair-kpis');
@@ -552,6 +599,8 @@ async function refreshInsights(bust: boolean): Promise<void> {
 }
 
 function openInsightsRail(): void {
+  // without the assistant right the rail would only say so: it is not opened
+  if (knownAccess() === false) return;
   writePrefs({ railHidden: false, railOpen: true, railCollapsed: false });
   removeKeys(localStore(), [RAIL_DISMISSED_KEY]);
   writeKey(localStore(), RAIL_COLLAPSED_KEY, '0');
@@ -752,7 +801,7 @@ function ensureToggle(): HTMLElement | null {
       b.setAttribute('data-suite-chrome', kind);
       b.append(icon(iconName), el('span', 'sair-sector-label'));
       if (kind === 'contact') b.setAttribute('aria-expanded', 'false');
-      if (kind === 'owner') {
+      if (kind === 'owner' || ((ASSISTANT_SECTORS as readonly string[]).includes(kind) && knownAccess() !== true)) {
         b.hidden = true;
         b.setAttribute('aria-hidden', 'true');
       }
@@ -938,8 +987,11 @@ async function boot(): Promise<void> {
   const token = bearerToken();
   if (!token) return;
   $(RAIL_ID)?.remove();
-  // A user without the assistant right keeps the dock and gets no rail, as without a session.
-  if (!(await mayUseAssistant(token))) {
+  // A user without the assistant right keeps the dock without its assistant and insights sectors,
+  // and gets no rail, as without a session.
+  const allowed = await mayUseAssistant(token);
+  syncAssistantSectors(allowed);
+  if (!allowed) {
     syncSideToggleState();
     return;
   }
@@ -963,25 +1015,27 @@ function ensureStyle(): void {
   const style = el('style');
   style.id = 'sair-style';
   style.textContent = `
-.sair-rail{position:fixed;top:72px;bottom:84px;right:var(--suite-ai-edge-end,12px);width:${RAIL_WIDTH_PX}px;max-width:calc(100vw - 24px);display:flex;flex-direction:column;background:var(--bs-body-bg,#fff);color:var(--bs-body-color,#1f2937);border:1px solid var(--bs-border-color,#e5e7eb);border-radius:14px;box-shadow:0 10px 32px rgba(0,0,0,.18);z-index:1029;overflow:hidden;font-size:13px}
+.sair-rail{--sair-bg:#fff;--sair-fg:#1f2937;--sair-muted:#4b5563;--sair-card:#f1f5f9;--sair-accent:#4338ca;--sair-border:#e5e7eb}
+[data-bs-theme="dark"] .sair-rail,[data-theme="dark"] .sair-rail{--sair-bg:#1e293b;--sair-fg:#e5e7eb;--sair-muted:#cbd5e1;--sair-card:#0f172a;--sair-accent:#a5b4fc;--sair-border:#334155}
+.sair-rail{position:fixed;top:72px;bottom:84px;right:var(--suite-ai-edge-end,12px);width:${RAIL_WIDTH_PX}px;max-width:calc(100vw - 24px);display:flex;flex-direction:column;background:var(--sair-bg);color:var(--sair-fg);border:1px solid var(--sair-border);border-radius:14px;box-shadow:0 10px 32px rgba(0,0,0,.18);z-index:1029;overflow:hidden;font-size:13px}
 .sair-rail.is-collapsed{bottom:auto;width:auto}
 .sair-rail.is-collapsed .sair-body,.sair-rail.is-collapsed .sair-titles{display:none}
 .sair-collapsed-icon{display:none}.sair-rail.is-collapsed .sair-collapsed-icon{display:inline-block}
 .sair-rail.is-entering{animation:suiteAiRailIn .24s ease-out}
 [dir="rtl"] .sair-rail.is-entering{animation-name:suiteAiRailInRtl}
 .sair-rail.is-leaving{animation:suiteAiRailOut .24s ease-in forwards}
-@keyframes suiteAiRailIn{from{opacity:0;transform:translateX(24px)}to{opacity:1;transform:none}}
-@keyframes suiteAiRailInRtl{from{opacity:0;transform:translateX(-24px)}to{opacity:1;transform:none}}
-@keyframes suiteAiRailOut{to{opacity:0;transform:scale(.96)}}
-.sair-head{display:flex;align-items:center;gap:6px;padding:8px 10px;border-bottom:1px solid var(--bs-border-color,#eee);cursor:default}
+@keyframes suiteAiRailIn{from{transform:translateX(24px)}to{transform:none}}
+@keyframes suiteAiRailInRtl{from{transform:translateX(-24px)}to{transform:none}}
+@keyframes suiteAiRailOut{to{transform:scale(.96)}}
+.sair-head{display:flex;align-items:center;gap:6px;padding:8px 10px;border-bottom:1px solid var(--sair-border);cursor:default}
 .sair-rail.is-collapsed .sair-head{cursor:pointer}
-.sair-titles{flex:1;display:flex;flex-direction:column}.sair-eyebrow{font-size:11px;color:var(--bs-primary-text-emphasis,#4f46e5)}
-.sair-buttons{display:flex;gap:4px}.sair-btn{--bs-btn-padding-y:2px;--bs-btn-padding-x:8px;--bs-btn-font-size:12px;--bs-btn-color:var(--bs-body-color);white-space:nowrap}
+.sair-titles{flex:1;display:flex;flex-direction:column}.sair-eyebrow{font-size:11px;color:var(--sair-accent)}
+.sair-buttons{display:flex;gap:4px}.sair-btn{--bs-btn-padding-y:2px;--bs-btn-padding-x:8px;--bs-btn-font-size:12px;--bs-btn-color:var(--sair-fg);--bs-btn-border-color:var(--sair-border);white-space:nowrap}
 .sair-body{flex:1;overflow:auto;padding:10px;display:flex;flex-direction:column;gap:10px}
-.sair-muted{color:var(--bs-secondary-color,#6b7280);margin:0}.sair-narrative{margin:0;font-weight:500}
+.sair-muted{color:var(--sair-muted);margin:0}.sair-narrative{margin:0;font-weight:500}
 .sair-section-title{font-size:12px;margin:0 0 6px;display:flex;gap:4px;align-items:center}
 .sair-kpis{display:grid;grid-template-columns:1fr 1fr;gap:6px}
-.sair-kpi,.sair-chip,.sair-campaign{border-radius:10px;padding:8px;background:var(--bs-tertiary-bg,#f8fafc);border-inline-start:3px solid var(--bs-primary,#0d6efd);display:flex;flex-direction:column;gap:2px}
+.sair-kpi,.sair-chip,.sair-campaign{border-radius:10px;padding:8px;background:var(--sair-card);border-inline-start:3px solid var(--bs-primary,#0d6efd);display:flex;flex-direction:column;gap:2px}
 .sair-chip,.sair-campaign{margin-bottom:6px}
 .sair-tone-success{border-color:var(--bs-success,#198754)}.sair-tone-warning{border-color:var(--bs-warning,#ffc107)}.sair-tone-danger,.sair-tone-critical{border-color:var(--bs-danger,#dc3545)}
 .sair-kpi-value{font-size:16px;font-variant-numeric:tabular-nums}.sair-chip-action,.sair-campaign-use{align-self:flex-start;margin-top:4px;--bs-btn-padding-y:2px;--bs-btn-padding-x:10px;--bs-btn-font-size:12px}

@@ -52,6 +52,11 @@ export function writeCachedSnapshot(snap: PermissionSnapshot, askedWith: string)
 
 /** Forgets the identity-bound keys after the server refused the token. */
 export function dropDeadToken(): void {
-  removeKeys(localStore(), [...TOKEN_KEYS, FIELD_PERMISSIONS_KEY]);
+  const local = localStore();
+  const dead = bearerToken();
+  removeKeys(local, [...TOKEN_KEYS, FIELD_PERMISSIONS_KEY]);
+  // the older key is read as a token too: holding the refused one, it would be sent again by the
+  // next page (a different token kept there is another session's, and stays)
+  if (dead && readKey(local, LEGACY_TOKEN_KEY) === dead) removeKeys(local, [LEGACY_TOKEN_KEY]);
   removeKeys(sessionStore(), [PERMISSIONS_KEY, PERMISSIONS_TIME_KEY]);
 }

@@ -143,13 +143,21 @@ export function partitionHighlights(list: unknown): {
   anomalies: RailHighlight[];
   kpis: RailHighlight[];
   others: RailHighlight[];
+  /** Figures that could not be read: said as a line, never a chip or a tile. */
+  notes: RailHighlight[];
 } {
-  const out = { anomalies: [] as RailHighlight[], kpis: [] as RailHighlight[], others: [] as RailHighlight[] };
+  const out = {
+    anomalies: [] as RailHighlight[],
+    kpis: [] as RailHighlight[],
+    others: [] as RailHighlight[],
+    notes: [] as RailHighlight[],
+  };
   if (!Array.isArray(list)) return out;
   for (const h of list) {
     if (!h || typeof h !== 'object') continue;
     const hl = h as RailHighlight;
-    if (isAnomaly(hl)) out.anomalies.push(hl);
+    if (hl.unread === true) out.notes.push(hl);
+    else if (isAnomaly(hl)) out.anomalies.push(hl);
     else if ((hl.metrics && typeof hl.metrics === 'object') || ['info', 'success'].includes(severityOf(hl)))
       out.kpis.push(hl);
     else out.others.push(hl);

@@ -60,14 +60,12 @@ export const NAV_PERMISSION_ATTRIBUTES = [
 ] as const;
 export const NAV_HIDDEN_CLASS = 'nav-rbac-hidden';
 /**
- * Pages every signed-in user may open (the server's page guard lets them through too): the home,
- * the assistant, and the employee's own portal and requests, which read only the caller's record.
+ * Pages every signed-in user may open (the server's page guard lets them through too): the home
+ * and the employee's own portal and requests, which read only the caller's record. The assistant's
+ * page opens for everyone too, but only to say "not authorized" to whom lacks its right: it is
+ * offered by its grant like any other page.
  */
-export const SUITE_ALWAYS_ALLOWED_PATHS: readonly string[] = [
-  '/dashboard.html',
-  '/ai-assistant.html',
-  ...SELF_SERVICE_PATHS,
-];
+export const SUITE_ALWAYS_ALLOWED_PATHS: readonly string[] = ['/dashboard.html', ...SELF_SERVICE_PATHS];
 
 export const DASHBOARD_PAGE_ALIASES: Readonly<Record<string, readonly string[]>> = {
   employee_dashboard: ['dashboard', 'admin_dashboard', 'dashboard_personal_stats'],

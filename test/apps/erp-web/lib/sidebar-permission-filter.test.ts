@@ -103,7 +103,6 @@ describe('sidebar permission pass', () => {
       snap: cashier,
       hrefs: [
         '/dashboard.html',
-        '/ai-assistant.html',
         '/sales/create.html',
         '/pos/sessions.html',
         '/sales/list.html',
@@ -120,7 +119,6 @@ describe('sidebar permission pass', () => {
       who: 'storekeeper',
       snap: storekeeper,
       hrefs: [
-        '/ai-assistant.html',
         '/inventory/list.html',
         '/inventory/transfers.html',
         '/reports/inventory.html',
@@ -131,7 +129,8 @@ describe('sidebar permission pass', () => {
         '/projects/tasks.html',
         '/reports/inventory.html',
       ],
-      sections: ['workspace', 'inventory-supply', 'hr-people', 'projects-goals', 'analytics'],
+      // the workspace held only the assistant for this user, whose grants do not include it
+      sections: ['inventory-supply', 'hr-people', 'projects-goals', 'analytics'],
     },
     { who: 'administrator', snap: administrator, hrefs: 'all', sections: 'all' },
     {
@@ -327,7 +326,21 @@ describe('sidebar link and attribute tests', () => {
       true,
     ],
     ['an ungranted page', '/finance/accounts.html', { success: true, effective_pages: ['sales_list'] }, false],
-    ['a utility page', '/ai-assistant.html', { success: true, effective_pages: [] }, true],
+    ['a utility page', '/hr/my-requests.html', { success: true, effective_pages: [] }, true],
+    // the assistant's page opens to everyone only to refuse: it is offered by its grant
+    [
+      'the assistant without its right',
+      '/ai-assistant.html',
+      { success: true, effective_pages: ['sales_list'] },
+      false,
+    ],
+    ['the assistant by its grant', '/ai-assistant.html', { success: true, effective_pages: ['ai_assistant'] }, true],
+    [
+      'the assistant by its path',
+      '/ai-assistant.html',
+      { success: true, effective_paths: ['/ai-assistant.html'] },
+      true,
+    ],
     ['"*" paths open pages', '/hr/employees.html', { success: true, effective_paths: ['*'] }, true],
     [
       '"*" paths do not open WhatsApp',

@@ -110,7 +110,7 @@ describe('sending from a connected number', () => {
     assert.deepEqual(row, { status: 'sent', account_id: 'shop' });
   });
 
-  test('a message or file through the send service, 503 with the result when it fails', async () => {
+  test('a message or file through the send service, 400 with the result when the request lacks what it needs', async () => {
     const before = sent().length;
     const file = Buffer.from('%PDF-1.4 receipt').toString('base64');
     const attachment = await post('/send-attachment', {
@@ -126,9 +126,34 @@ describe('sending from a connected number', () => {
     assert.equal(doc?.content.mimetype, 'application/pdf');
     assert.equal(Buffer.from(doc?.content.document as Uint8Array).toString(), '%PDF-1.4 receipt');
 
-    const bad = await post('/send', { phone: 'abc', message: 'x', accountId: 'shop' });
-    assert.equal(bad.status, 503);
-    assert.equal(bad.body.error, 'Invalid phone');
+    // what the request lacks is the caller's to mend: a 400 naming it, never the retry of a 503
+    const file1 = Buffer.from('%PDF-1.4 x').toString('base64');
+    const refused: Array<[string, string, Record<string, unknown>, string, string]> = [
+      ['/send', 'unusable phone', { phone: 'abc', message: 'x' }, 'WA_INVALID_PHONE', 'Invalid phone'],
+      ['/send', 'no phone', { message: 'x' }, 'WA_INVALID_PHONE', 'Invalid phone'],
+      ['/send', 'nothing to send', { phone: '0501234567', message: ' ' }, 'WA_MESSAGE_REQUIRED', 'Message is required'],
+      ['/send-attachment', 'no phone', { fileBase64: file1, filename: 'r.pdf' }, 'WA_INVALID_PHONE', 'Invalid phone'],
+      [
+        '/send-attachment',
+        'no file',
+        { phone: '0501234567', filename: 'r.pdf' },
+        'WA_FILE_REQUIRED',
+        'A file is required',
+      ],
+      [
+        '/send-attachment',
+        'bad file',
+        { phone: '0501234567', file: '***', filename: 'r.pdf' },
+        'WA_INVALID_ATTACHMENT',
+        'Invalid attachment',
+      ],
+    ];
+    for (const [path, label, fields, code, error] of refused) {
+      const bad = await post(path, { ...fields, accountId: 'shop' });
+      assert.equal(bad.status, 400, `${path} ${label}: ${JSON.stringify(bad.body)}`);
+      assert.deepEqual([bad.body.success, bad.body.code, bad.body.error], [false, code, error], `${path} ${label}`);
+      assert.match(String(bad.body.error_ar), /[\u0600-\u06FF]/, `${path} ${label}`);
+    }
     assert.equal(sent().length, before + 1);
   });
 

@@ -252,6 +252,8 @@ describe("the rail's figures against the dashboard's", () => {
         [card.title.en, card.title.ar, card.severity, card.metrics],
         ["Today's sales could not be read", 'تعذّرت قراءة مبيعات اليوم', 'warning', null],
       );
+      // without its figure the card leads nowhere: no page to open, nothing to ask about
+      assert.deepEqual([card.unread, card.actionPage, card.actionLabel, card.actions ?? []], [true, null, null, []]);
     }
     assert.doesNotMatch(JSON.stringify(direct), /No sales yet today|لا مبيعات اليوم بعد/);
     // read again once the store answers: the failure is not kept

@@ -99,6 +99,10 @@ describe('levels and default pages', () => {
     // hr_officer reads no sales data, so the sales report is not one of its pages
     assert.ok(!perms.getPagesForRole('hr_officer').includes('reports_sales'));
     assert.ok(perms.getPagesForRole('hr_officer').includes('reports_employees'));
+    // the assistant is granted, never a default of a role's module level (its own rule refuses them)
+    for (const role of ['cashier', 'employee', 'hr_officer', 'auditor', 'pos_cashier'])
+      assert.ok(!perms.getPagesForRole(role).includes('ai_assistant'), role);
+    assert.ok(admin.includes('ai_assistant'));
   });
 });
 
