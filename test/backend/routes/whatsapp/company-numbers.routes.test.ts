@@ -345,4 +345,32 @@ describe('what company 2 is shown is its own', () => {
     assert.match(text, /rivalnum/);
     assert.equal(res.body.account?.accountId, 'rivalnum');
   });
+
+  test('the account routes answer company 2’s own numbers only, and no path of the data folder', async () => {
+    const company1 = /"shop"|"other"|966501234567|966507654321/;
+    const cases: [string, string, Body | undefined][] = [
+      ['GET', '/api/whatsapp/accounts', undefined],
+      ['PUT', '/api/whatsapp/accounts/rivalnum', { name: 'Rival shop' }],
+      ['POST', '/api/whatsapp/accounts/rivalnum/disconnect', {}],
+      ['POST', '/api/whatsapp/accounts/rivalnum/connect', {}],
+    ];
+    for (const [method, path, json] of cases) {
+      const res = await as2(path, method, json);
+      assert.equal(res.status, 200, `${method} ${path}: ${JSON.stringify(res.body)}`);
+      const text = JSON.stringify(res.body);
+      assert.doesNotMatch(text, company1, `${method} ${path} names company 1's numbers`);
+      assert.doesNotMatch(text, /sessionPath|sessionDir/, `${method} ${path} names a folder`);
+      assert.ok(!text.includes(f.backend.dataDir) && !text.includes(process.env.QUVARIN_USER_DATA ?? '\u0000'), text);
+      assert.match(text, /rivalnum/);
+    }
+    // company 1's administrator is not shown company 2's number either
+    const own = await f.backend.request('/api/whatsapp/accounts/shop/disconnect', {
+      method: 'POST',
+      json: {},
+      token: f.admin,
+      headers: { 'x-wa-account-access': f.grant },
+    });
+    assert.equal(own.status, 200, JSON.stringify(own.body));
+    assert.doesNotMatch(JSON.stringify(own.body), /rivalnum|201001110002|sessionPath/);
+  });
 });
