@@ -173,6 +173,69 @@ describe('a number sends only for its company', () => {
     }
   });
 
+  test('a record of company 1 asked by id answers company 2 as a missing id does, and nothing goes out', async () => {
+    const MISSING = 999999;
+    const cases: [string, string, (id: 1 | 'missing') => Body | undefined, (id: 1 | 'missing') => string][] = [
+      ['GET', 'receipt-sale', () => undefined, (c) => `/receipt-sale/${c === 1 ? ids.sale1 : MISSING}`],
+      [
+        'GET',
+        'receipt-sale-warranties',
+        () => undefined,
+        (c) => `/receipt-sale-warranties/${c === 1 ? ids.sale1 : MISSING}`,
+      ],
+      ['POST', 'dispatch invoice', (c) => ({ sale_id: c === 1 ? ids.sale1 : MISSING }), () => '/dispatch/invoice'],
+      [
+        'POST',
+        'dispatch credit statement',
+        (c) => ({ customer_id: c === 1 ? ids.customer1 : MISSING }),
+        () => '/dispatch/credit-statement',
+      ],
+      [
+        'POST',
+        'dispatch ledger',
+        (c) => ({ customer_id: c === 1 ? ids.customer1 : MISSING }),
+        () => '/dispatch/customer-ledger',
+      ],
+      [
+        'POST',
+        'dispatch warranty',
+        (c) => ({ warranty_id: c === 1 ? ids.warranty1 : MISSING }),
+        () => '/dispatch/warranty',
+      ],
+      [
+        'POST',
+        'dispatch delivery',
+        (c) => ({ delivery_id: c === 1 ? ids.delivery1 : MISSING }),
+        () => '/dispatch/delivery-manifest',
+      ],
+      [
+        'POST',
+        'dispatch quotation',
+        (c) => ({ quotation_id: c === 1 ? ids.quotation1 : MISSING }),
+        () => '/dispatch/quotation',
+      ],
+    ];
+    const differ: string[] = [];
+    const before = rival.sent.length;
+    const leaked = await company1Sends(async () => {
+      for (const [method, label, body, path] of cases) {
+        const ask = (c: 1 | 'missing') => {
+          const json = body(c);
+          return as2(`/api/whatsapp${path(c)}`, method, json ? { ...json, phone: '201001230002' } : undefined);
+        };
+        const [foreign, missing] = [await ask(1), await ask('missing')];
+        if (foreign.status !== missing.status || foreign.body?.code !== missing.body?.code || missing.status < 400)
+          differ.push(
+            `${label}: ${foreign.status} ${JSON.stringify(foreign.body)} against ${missing.status} ${JSON.stringify(missing.body)}`,
+          );
+        assert.doesNotMatch(JSON.stringify(foreign.body), /INV-1|Customer 1|WS-1|DO-1|Q-1/, label);
+      }
+    });
+    assert.deepEqual(differ, []);
+    assert.deepEqual(leaked, []);
+    assert.equal(rival.sent.length, before, 'no document of company 1 reaches a phone');
+  });
+
   test('a walk-in warranty of company 1 is not found for company 2, and nothing goes out', async () => {
     assert.equal((await as2(`/api/warranties/${ids.walkIn1}`, 'GET')).status, 404);
     const before = rival.sent.length;
