@@ -436,4 +436,43 @@ describe('what company 2 is shown is its own', () => {
     assert.equal(own.status, 200, JSON.stringify(own.body));
     assert.doesNotMatch(JSON.stringify(own.body), /rivalnum|201001110002|sessionPath/);
   });
+
+  test('company 2 lists and changes its own inquiries only; company 1’s id answers as a missing one', async () => {
+    const { ensureInquiriesSchema } = await import('../../../../backend/shared/services/whatsapp-inquiries.service.ts');
+    await ensureInquiriesSchema();
+    const made: Record<1 | 2, number> = { 1: 0, 2: 0 };
+    for (const [company, account] of [
+      [1, 'shop'],
+      [2, 'rivalnum'],
+    ] as const)
+      made[company] = await f.db.insert('whatsapp_inquiries', {
+        phone: '0551230002',
+        intent: `ask ${company}`,
+        needs_followup: 1,
+        inquiry_status: 'pending',
+        account_id: account,
+        company_id: company,
+      });
+    for (const query of ['?accountId=rivalnum', '?accountId=shop', '']) {
+      const listed = await as2(`/api/whatsapp/inquiries${query}`, 'GET');
+      assert.equal(listed.status, 200, JSON.stringify(listed.body));
+      const ids = (listed.body.inquiries as Body[]).map((i) => i.id);
+      assert.ok(!ids.includes(made[1]), `${query}: ${JSON.stringify(ids)}`);
+      assert.equal(ids.includes(made[2]), query !== '?accountId=shop', query);
+    }
+    const foreign = await as2(`/api/whatsapp/inquiries/${made[1]}`, 'PUT', { inquiry_status: 'escalated' });
+    const missing = await as2('/api/whatsapp/inquiries/999999', 'PUT', { inquiry_status: 'escalated' });
+    assert.deepEqual([foreign.status, foreign.body], [missing.status, missing.body]);
+    assert.equal(missing.status, 404);
+    const own = await as2(`/api/whatsapp/inquiries/${made[2]}`, 'PUT', { inquiry_status: 'resolved' });
+    assert.equal(own.status, 200, JSON.stringify(own.body));
+    const rows = await f.db.query<Body>(
+      'SELECT id, inquiry_status FROM whatsapp_inquiries WHERE id IN (?, ?) ORDER BY id',
+      [made[1], made[2]],
+    );
+    assert.deepEqual(
+      rows.map((r) => r.inquiry_status),
+      ['pending', 'resolved'],
+    );
+  });
 });
