@@ -475,4 +475,75 @@ describe('what company 2 is shown is its own', () => {
       ['pending', 'resolved'],
     );
   });
+
+  test('each company has its own templates: the system ones, its own keys and its own credit message', async () => {
+    const as1 = (path: string, method = 'GET', json?: unknown) =>
+      f.backend.request(path, { method, json, token: f.admin, headers: { 'x-wa-account-access': f.grant } });
+    const keysOf = async (ask: typeof as1) => {
+      const res = await ask('/api/whatsapp/templates', 'GET');
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      return (res.body.templates as Body[]).map((t) => String(t.key));
+    };
+    const made1 = await as1('/api/whatsapp/templates', 'POST', { key: 'shop_only', name_ar: 'للمتجر', body: 'one' });
+    assert.equal(made1.status, 200, JSON.stringify(made1.body));
+    const one = await keysOf(as1);
+    const two = await keysOf(as2);
+    for (const key of ['order_ready', 'payment_reminder', 'sale_receipt'])
+      assert.ok(two.includes(key), `${key}: ${two}`);
+    assert.deepEqual(
+      two.filter((k) => !one.includes(k)),
+      [],
+      'company 2 starts with the system templates company 1 has',
+    );
+    assert.ok(!two.includes('shop_only'));
+    // a key is refused only by the company's own templates
+    const cases: [string, number][] = [
+      ['payment_reminder', 409],
+      ['shop_only', 200],
+      ['rival_only', 200],
+      ['rival_only', 409],
+    ];
+    for (const [key, status] of cases) {
+      const res = await as2('/api/whatsapp/templates', 'POST', { key, name_ar: 'منافس', body: `two ${key}` });
+      assert.equal(res.status, status, `${key}: ${JSON.stringify(res.body)}`);
+    }
+    assert.ok(!(await keysOf(as1)).includes('rival_only'));
+    const shopOnly = await f.db.query<Body>(
+      "SELECT company_id, body FROM wa_templates WHERE `key` = 'shop_only' ORDER BY company_id",
+    );
+    assert.deepEqual(
+      shopOnly.map((r) => [Number(r.company_id), r.body]),
+      [
+        [1, 'one'],
+        [2, 'two shop_only'],
+      ],
+    );
+
+    // the credit preview reads the company's own message
+    for (const company of [1, 2] as const)
+      await f.db.insert('customer_credits', {
+        customer_id: ids[`customer${company}`],
+        sale_id: ids[`sale${company}`],
+        type: 'credit',
+        total_amount: 100,
+        amount: 100,
+        paid_amount: 40,
+        remaining_amount: 60,
+        company_id: company,
+      });
+    const preview = (ask: typeof as1, company: 1 | 2) =>
+      ask(`/api/whatsapp/credit-preview?customer_id=${ids[`customer${company}`]}&template=credit_detailed`, 'GET');
+    assert.equal((await preview(as2, 2)).status, 200);
+    const [own] = await f.db.query<Body>(
+      "SELECT id FROM wa_templates WHERE `key` = 'credit_detailed' AND company_id = 2",
+    );
+    assert.ok(own, 'company 2 has its own credit message');
+    const edited = await as2(`/api/whatsapp/templates/${own.id}`, 'PUT', { body: 'RIVAL CREDIT NOTE {customer}' });
+    assert.equal(edited.status, 200, JSON.stringify(edited.body));
+    const theirs = await preview(as2, 2);
+    assert.match(String(theirs.body.message), /RIVAL CREDIT NOTE/);
+    const ours = await preview(as1, 1);
+    assert.equal(ours.status, 200, JSON.stringify(ours.body));
+    assert.doesNotMatch(String(ours.body.message), /RIVAL CREDIT NOTE/);
+  });
 });
