@@ -426,6 +426,15 @@ describe('what company 2 is shown is its own', () => {
       assert.ok(!text.includes(f.backend.dataDir) && !text.includes(process.env.QUVARIN_USER_DATA ?? '\u0000'), text);
       assert.match(text, /rivalnum/);
     }
+    // the connect above opened a new socket for rivalnum: it comes up, so that the tests after this
+    // one find company 2's number connected
+    const reopened = f.fake.sockets[f.fake.sockets.length - 1] as FakeWaSocket;
+    assert.equal(reopened.options.accountId, 'rivalnum');
+    reopened.emitOpen({ id: '201001110002:1@s.whatsapp.net', name: 'rivalnum' });
+    const engine = (await import('../../../../backend/services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
+    for (let i = 0; i < 500 && !engine.isAccountReady('rivalnum'); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(engine.isAccountReady('rivalnum'), 'rivalnum is connected again');
+    rival = reopened;
     // company 1's administrator is not shown company 2's number either
     const own = await f.backend.request('/api/whatsapp/accounts/shop/disconnect', {
       method: 'POST',
@@ -545,5 +554,39 @@ describe('what company 2 is shown is its own', () => {
     const ours = await preview(as1, 1);
     assert.equal(ours.status, 200, JSON.stringify(ours.body));
     assert.doesNotMatch(String(ours.body.message), /RIVAL CREDIT NOTE/);
+  });
+
+  test('company 2’s owner report sent now leaves from its own number; a failure is never a sent message', async () => {
+    const saved = await as2('/api/notification-hub/settings', 'PUT', { owner_phone: '0551305368' });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    const engine = (await import('../../../../backend/services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
+    const sendNow = async () => {
+      let res: { status: number; body: Body } = { status: 0, body: {} };
+      const leaked = await company1Sends(async () => {
+        res = await as2('/api/owner-reports/sales_summary/send-now', 'POST', { channels: ['whatsapp'] });
+      });
+      assert.deepEqual(leaked, [], 'nothing from company 1’s numbers');
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      return res.body;
+    };
+    // with its number down the send fails, and says that no message went
+    await engine.disconnect('rivalnum');
+    const failed = await sendNow();
+    assert.deepEqual([failed.success, failed.messageSent], [false, false], JSON.stringify(failed));
+    // the number back: the same report goes, since the failed attempt sent nothing
+    const count = f.fake.sockets.length;
+    const connecting = engine.connect('rivalnum', { companyId: 2 });
+    for (let i = 0; i < 500 && f.fake.sockets.length === count; i++) await new Promise((r) => setTimeout(r, 10));
+    rival = f.fake.sockets[count] as FakeWaSocket;
+    rival.emitOpen({ id: '201001110002:1@s.whatsapp.net', name: 'rivalnum' });
+    await connecting;
+    for (let i = 0; i < 500 && !engine.isAccountReady('rivalnum'); i++) await new Promise((r) => setTimeout(r, 10));
+    const before = rival.sent.length;
+    const sent = await sendNow();
+    assert.deepEqual([sent.success, sent.messageSent, sent.error], [true, true, null], JSON.stringify(sent));
+    assert.ok(
+      rival.sent.slice(before).some((m) => m.jid === `${OWNER_TWO}@s.whatsapp.net`),
+      JSON.stringify(rival.sent.slice(before).map((m) => m.jid)),
+    );
   });
 });
