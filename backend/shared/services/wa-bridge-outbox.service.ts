@@ -233,6 +233,8 @@ export async function enqueueBridgeOutboxEntry(input: OutboxEntryInput): Promise
       [requestKey, company],
     );
     if (!kept) return null;
+    // a row a flush is sending now stays as it is: that send carries this request
+    if (kept.status === 'sending') return kept;
     const waiting = WAITING.includes(String(kept.status));
     await update(
       `UPDATE whatsapp_bridge_outbox SET category = ?, method = ?, path = ?, request_body = ?, last_error = ?,

@@ -158,5 +158,15 @@ describe('the company of a kept bridge request', () => {
       ]),
       /UNIQUE/,
     );
+    // delivered, then pressed again: the company's row comes back due; one being sent stays as it is
+    const states: [string, string][] = [
+      ['delivered', 'pending'],
+      ['sending', 'sending'],
+    ];
+    for (const [state, after] of states) {
+      await db.query('UPDATE whatsapp_bridge_outbox SET status = ? WHERE id = ?', [state, first.id]);
+      const again1 = await outbox.enqueueBridgeOutboxEntry({ ...request, companyId: 1 });
+      assert.deepEqual([again1?.id, again1?.status], [first.id, after], state);
+    }
   });
 });
