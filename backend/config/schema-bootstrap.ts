@@ -9,6 +9,7 @@ import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { APP_ROOT } from '../lib/backend-version.ts';
 import { CUSTOM_FIELD_DEFINITIONS_SQL, CUSTOM_FIELD_VALUES_SQL } from '../migrations/002_add_custom_fields_tables.ts';
 import { keepShowroomCodesPerCompany, SHOWROOM_SCHEMA_SQL } from '../shared/showroom-table.ts';
+import { keepTemplateKeysPerCompany, systemTemplateBodies } from '../shared/wa-templates-table.ts';
 import { getDatabase, getDatabasePath } from './database-sqlite.ts';
 import { CORE_SCHEMA_SQL, ensureCoreTables, SEED_DATA_SQL, WA_TEMPLATES_SQL } from './schema/core-schema.ts';
 import {
@@ -241,39 +242,6 @@ function guardedImport(db: SqliteDatabase, dumpPath: string): ImportReport {
   return report;
 }
 
-function defaultTemplateBodies(): [string, string, string][] {
-  const hi = 'مرحباً {customer} 👋';
-  return [
-    ['order_ready', 'الطلب جاهز', [hi, '', 'نود إعلامك بأن طلبك جاهز للاستلام.', 'نتطلع لخدمتك! 🙏'].join('\n')],
-    ['payment_reminder', 'تذكير دفع', [hi, '', 'نود تذكيرك بوجود مبلغ مستحق.', 'للاستفسار تواصل معنا 📞'].join('\n')],
-    ['delivery_update', 'تحديث توصيل', [hi, '', 'تم شحن طلبك وهو في الطريق إليك 🚚', 'شكراً لثقتك بنا!'].join('\n')],
-    ['thank_you', 'شكر العميل', [hi, '', 'شكراً لتعاملك معنا!', 'نسعد بخدمتك دائماً 🌟'].join('\n')],
-    [
-      'return_confirmation',
-      'تأكيد مرتجع',
-      [hi, '', 'تم استلام المرتجع الخاص بك بنجاح.', 'سيتم معالجة المبلغ المسترد قريباً ✅'].join('\n'),
-    ],
-    [
-      'new_product',
-      'منتج جديد',
-      [hi, '', 'يسعدنا إبلاغك بتوفر منتج جديد لدينا! 🎉', 'زُر متجرنا لمعرفة المزيد.'].join('\n'),
-    ],
-    [
-      'sale_receipt',
-      'إيصال بيع',
-      [
-        '🧾 إيصال بيع',
-        '',
-        'عميلنا الكريم {customer}',
-        'رقم الفاتورة: {invoice}',
-        'المبلغ: {total}',
-        '',
-        'شكراً لتعاملك معنا! 🌟',
-      ].join('\n'),
-    ],
-  ];
-}
-
 // One row per automatic posting of a document and kind: the store's unique key keeps a posting
 // once when two writers (two paths of one backend, or two backends on one primary) reach it.
 const POSTING_KEYS_SQL = `CREATE TABLE IF NOT EXISTS journal_posting_keys (
@@ -348,11 +316,18 @@ export function runSchemaMigrations(db?: SqliteDatabase | null): void {
     }
   });
   step(() => {
+    try {
+      if (keepTemplateKeysPerCompany(handle)) console.log('[Templates] message template keys now unique per company');
+    } catch (err) {
+      console.error('[Templates] message template keys stay unique over the store:', errorMessage(err));
+    }
+  });
+  step(() => {
     const row = handle.prepare('SELECT COUNT(*) AS n FROM wa_templates').get() as { n: number };
     if (row.n > 0) return;
     const ins = handle.prepare('INSERT INTO wa_templates (key, name_ar, body, is_system) VALUES (?, ?, ?, 1)');
     handle.transaction(() => {
-      for (const [key, name, body] of defaultTemplateBodies()) ins.run(key, name, body);
+      for (const [key, name, body] of systemTemplateBodies()) ins.run(key, name, body);
     })();
   });
   step(() => {

@@ -34,6 +34,15 @@ export function isInstallationAdmin(user: Holder): boolean {
   return administersItsCompany(user) && accountCompany(user) === INSTALLATION_COMPANY;
 }
 
+/**
+ * Whether the account may be told where the installation keeps its files: the installation's own
+ * company's people and the super administrator; another company's never.
+ */
+export function seesInstallationPaths(user: Holder): boolean {
+  if (!user) return false;
+  return crossesCompanies(user.role, user) || accountCompany(user) === INSTALLATION_COMPANY;
+}
+
 /** The 403 an administrator of another company gets on the installation's own tools and settings. */
 export function installationSettingError(): AppError {
   return new AppError(INSTALLATION_SETTING_EN, 403, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING');

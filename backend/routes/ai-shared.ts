@@ -16,7 +16,11 @@ import { isTrustedLoopbackBridge } from '../middleware/whatsapp-rbac.ts';
 import { buildEnterpriseAiSnapshot } from '../services/ai/enterprise-ai-snapshot.service.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { loadWhatsappCatalogRowsForProducts } from '../shared/services/whatsapp-catalog.service.ts';
-import { applyCommerceSchema, flushMysqlCommerceSchema } from '../shared/services/whatsapp-commerce-schema.ts';
+import {
+  addCommerceColumns,
+  applyCommerceSchema,
+  flushMysqlCommerceSchema,
+} from '../shared/services/whatsapp-commerce-schema.ts';
 import { normalizeWhatsappPhone } from '../shared/services/whatsapp-integration.service.ts';
 import { upsertWhatsappOrder } from '../shared/services/whatsapp-order-intake.service.ts';
 import { companyOfWhatsappNumber } from '../shared/services/whatsapp-send-target.ts';
@@ -195,13 +199,63 @@ const schemaReady = oncePerStore(() =>
   ]),
 );
 
-/** The bot's three tables, once per open store. */
-export function ensureSalesBotSchema(): Promise<void> {
-  return schemaReady().then(flushMysqlCommerceSchema);
+// A conversation is a company's: a customer who writes to two companies' numbers is two
+// conversations, each with its own cart and address.
+const conversationCompanyReady = oncePerStore(async () => {
+  await addCommerceColumns('Sales bot', 'whatsapp_conversations', [
+    ['company_id', 'INTEGER'],
+    ['account_id', 'VARCHAR(64)'],
+  ]);
+  await applyCommerceSchema('Sales bot', [
+    'CREATE INDEX IF NOT EXISTS idx_wa_conversations_company_phone ON whatsapp_conversations (company_id, normalized_phone)',
+  ]);
+  await assignOlderConversationsTheirCompany();
+});
+
+/**
+ * Conversations kept before they carried a company take the company of the number the phone last
+ * wrote through (its newest message with a number), else the first company's; read by id in
+ * bounded pages.
+ */
+async function assignOlderConversationsTheirCompany(): Promise<void> {
+  const messages = (await getTableColumns('whatsapp_messages').catch(() => [])).map((c) => c.name.toLowerCase());
+  const withMessages = ['account_id', 'phone', 'normalized_phone'].every((c) => messages.includes(c));
+  let after = 0;
+  for (;;) {
+    const rows = await query<Rec>(
+      'SELECT id, phone, normalized_phone FROM whatsapp_conversations WHERE company_id IS NULL AND id > ? ORDER BY id LIMIT 200',
+      [after],
+    );
+    if (!rows.length) return;
+    for (const row of rows) {
+      after = Number(row.id);
+      const digits = text(row.normalized_phone) || normalizeDigits(text(row.phone));
+      const last = withMessages
+        ? await queryOne<Rec>(
+            `SELECT account_id FROM whatsapp_messages
+              WHERE (phone = ? OR normalized_phone = ? OR normalized_phone = ?) AND account_id IS NOT NULL AND account_id <> ''
+              ORDER BY id DESC LIMIT 1`,
+            [text(row.phone), digits, text(row.phone)],
+          ).catch(() => null)
+        : null;
+      const account = text(last?.account_id);
+      const company = (account ? await companyOfWhatsappNumber(account) : null) ?? 1;
+      await query(
+        'UPDATE whatsapp_conversations SET company_id = ?, account_id = ? WHERE id = ? AND company_id IS NULL',
+        [company, account || null, row.id],
+      );
+    }
+  }
 }
 
-/** The conversation of a phone, created in "IDLE" when there is none. */
-export async function ensureConversation(phone: string): Promise<Rec> {
+/** The bot's three tables, once per open store. */
+export async function ensureSalesBotSchema(): Promise<void> {
+  await schemaReady().then(flushMysqlCommerceSchema);
+  await conversationCompanyReady();
+}
+
+/** The company's conversation with a phone, created in "IDLE" when there is none. */
+export async function ensureConversation(phone: string, companyId: number, accountId = ''): Promise<Rec> {
   await ensureSalesBotSchema();
   const digits = normalizeDigits(phone);
   // The look-up and the insert are one unit: the first messages of a phone arriving at once at two
@@ -209,17 +263,29 @@ export async function ensureConversation(phone: string): Promise<Rec> {
   return transaction(async (conn) => {
     const rows = async (sql: string, params: unknown[]) => ((await conn.query(sql, params)) ?? []) as Rec[];
     const [found] = await rows(
-      'SELECT * FROM whatsapp_conversations WHERE phone = ? OR (normalized_phone = ? AND ? <> ?) ORDER BY id LIMIT 1',
-      [phone, digits, digits, ''],
+      `SELECT * FROM whatsapp_conversations
+        WHERE company_id = ? AND (phone = ? OR (normalized_phone = ? AND ? <> ?)) ORDER BY id LIMIT 1`,
+      [companyId, phone, digits, digits, ''],
     );
-    if (found) return found;
+    if (found) {
+      if (accountId && text(found.account_id) !== accountId)
+        await conn.query('UPDATE whatsapp_conversations SET account_id = ? WHERE id = ? AND company_id = ?', [
+          accountId,
+          found.id,
+          companyId,
+        ]);
+      return found;
+    }
     const now = nowMs();
     await conn.query(
       `INSERT INTO whatsapp_conversations (phone, normalized_phone, current_state, state_entered_at, last_interaction_at,
-         metadata, created_at, updated_at) VALUES (?, ?, 'IDLE', ?, ?, '{}', ?, ?)`,
-      [phone, digits, now, now, localNow(), localNow()],
+         metadata, company_id, account_id, created_at, updated_at) VALUES (?, ?, 'IDLE', ?, ?, '{}', ?, ?, ?, ?)`,
+      [phone, digits, now, now, companyId, accountId || null, localNow(), localNow()],
     );
-    const [made] = await rows('SELECT * FROM whatsapp_conversations WHERE phone = ? ORDER BY id LIMIT 1', [phone]);
+    const [made] = await rows(
+      'SELECT * FROM whatsapp_conversations WHERE phone = ? AND company_id = ? ORDER BY id LIMIT 1',
+      [phone, companyId],
+    );
     return made ?? {};
   });
 }
@@ -380,7 +446,8 @@ async function changeState(req: Request, res: Response): Promise<void> {
     return;
   }
   try {
-    const conversation = await ensureConversation(phone);
+    const accountId = text(body.account_id ?? body.accountId);
+    const conversation = await ensureConversation(phone, await botCompany(accountId), accountId);
     const from = String(conversation.current_state ?? '');
     if (!isAllowedTransition(from, next)) {
       res
@@ -397,8 +464,8 @@ async function changeState(req: Request, res: Response): Promise<void> {
       merged._lastTransitionReason = String(body.reason).slice(0, 200);
     await query(
       `UPDATE whatsapp_conversations SET previous_state = ?, current_state = ?, state_entered_at = ?, metadata = ?,
-         updated_at = ? WHERE id = ?`,
-      [from, next, nowMs(), JSON.stringify(merged), localNow(), conversation.id],
+         updated_at = ? WHERE id = ? AND company_id = ?`,
+      [from, next, nowMs(), JSON.stringify(merged), localNow(), conversation.id, conversation.company_id],
     );
     res.json({ success: true, from, to: next, metadata: merged });
   } catch (err) {
@@ -530,8 +597,8 @@ async function customerSnapshot(req: Request, res: Response): Promise<void> {
     const [conversation, currency] = await Promise.all([
       queryOne<Rec>(
         `SELECT current_state, previous_state, state_entered_at, metadata FROM whatsapp_conversations
-          WHERE phone = ? OR (normalized_phone = ? AND ? <> ?) ORDER BY id LIMIT 1`,
-        [phone, digits, digits, ''],
+          WHERE company_id = ? AND (phone = ? OR (normalized_phone = ? AND ? <> ?)) ORDER BY id LIMIT 1`,
+        [company, phone, digits, digits, ''],
       ),
       getStoreCurrency(),
     ]);
@@ -638,7 +705,7 @@ async function placeOrder(req: Request, res: Response): Promise<void> {
       if (shortages.length) return { status: 409, shortages };
       const totalMinor = lines.reduce((sum, l) => sum + toMinor(Number(l.total)), 0);
       const currency = (await getStoreCurrency()) || null;
-      const conversation = await ensureConversation(phone);
+      const conversation = await ensureConversation(phone, company, text(body.account_id));
       const outcome = await upsertWhatsappOrder({
         waOrderId: given || undefined,
         // the order belongs to the company of the number the bot sells on

@@ -7,6 +7,7 @@ import { columnExists, query, tableExists } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { authenticate } from '../middleware/auth.ts';
+import { isInstallationAdmin } from '../middleware/installation-admin.ts';
 import * as suiteIntegration from '../services/suite-integration.service.ts';
 import { getStatus as getWhatsappSyncStatus } from '../services/whatsapp-sync-coordinator.service.ts';
 import { ensureCrossModuleColumns } from '../shared/cross-module-bridge.ts';
@@ -122,8 +123,8 @@ router.use(authenticate);
 router.get('/status', async (req: Request, res) => {
   try {
     await suiteIntegration.initialize();
-    const admin = req.user?.has_admin_access === true || req.user?.is_admin === true;
-    const integration = { ...integrationStatus(admin), whatsapp: await whatsappIntegration() };
+    // the store's path on the server is shown to the installation's administrators only
+    const integration = { ...integrationStatus(isInstallationAdmin(req.user)), whatsapp: await whatsappIntegration() };
     res.setHeader('Cache-Control', 'no-store');
     res.json({ success: true, integration, company_id: Number(req.user?.company_id) || 1 });
   } catch (err) {

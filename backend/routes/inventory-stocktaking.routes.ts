@@ -279,8 +279,9 @@ router.post(
     'Run due stocktaking schedules error:',
     'Failed to run due schedules',
     'فشل تشغيل جداول الجرد المستحقة',
-    async (_req, res) => {
-      res.json(await runDueSchedules(new Date()));
+    async (req, res) => {
+      // the caller's company's due schedules; the timer runs every company's
+      res.json(await runDueSchedules(new Date(), requestCompanyId(req)));
     },
   ),
 );

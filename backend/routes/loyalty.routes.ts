@@ -145,15 +145,14 @@ router.get('/balances/:customer_id', async (req, res) => {
   );
   let balance = await queryOne(own.sql, own.params);
   if (!balance) {
-    // No balance yet reads as zero points, unless the id names a customer out of the caller's
-    // reach (another company's or another branch's): that one is not found.
+    // No balance yet reads as zero points for a customer in the caller's reach; an id that names
+    // no such customer (none at all, another company's or another branch's) is not found, alike.
     const customer = appendCustomerSalesScope(
       'SELECT c.id FROM customers c WHERE c.id = ? AND COALESCE(c.company_id, 1) = ?',
       [customerId, companyId],
       req.user,
     );
-    const known = await queryOne('SELECT id FROM customers WHERE id = ?', [customerId]);
-    if (known && !(await queryOne(customer.sql, customer.params))) throw new NotFoundError('Customer', 'العميل');
+    if (!(await queryOne(customer.sql, customer.params))) throw new NotFoundError('Customer', 'العميل');
     balance = { customer_id: customerId, points: 0, lifetime_points: 0 };
   }
   const moves = appendCrmEntityScope(

@@ -10,7 +10,7 @@ router.get('/hub-summary', async (req, res) => {
 });
 
 router.post('/sync-run', async (req, res) => {
-  res.json(await runHubSync(req.body ?? {}));
+  res.json(await runHubSync(req.body ?? {}, requestCompanyId(req)));
 });
 
 export default router;

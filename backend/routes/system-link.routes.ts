@@ -21,7 +21,11 @@ import {
 import { failureBody } from '../lib/bilingual-error.ts';
 import { collectLanHostProfile } from '../lib/system/lan-host.ts';
 import { authenticate, requireAdmin } from '../middleware/auth.ts';
-import { isInstallationAdmin, requireInstallationAdmin } from '../middleware/installation-admin.ts';
+import {
+  isInstallationAdmin,
+  requireInstallationAdmin,
+  seesInstallationPaths,
+} from '../middleware/installation-admin.ts';
 import { socketAddress } from '../middleware/rate-limit.ts';
 import {
   getHostLinkProfile,
@@ -152,7 +156,8 @@ function desktopAccessAnswer(req: Request): Record<string, unknown> {
     success: true,
     allow_browser_access: state.allowBrowserAccess,
     desktop_token: token,
-    store_path: getStorePath(),
+    // where the store lies on the server is never told to another company
+    ...(seesInstallationPaths(req.user) ? { store_path: getStorePath() } : {}),
     companion_env: {
       ERP_COMPANION: '1',
       ERP_HOST_URL: `http://HOST_LAN_IP:${listeningPort(req)}`,

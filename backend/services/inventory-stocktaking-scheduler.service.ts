@@ -6,6 +6,7 @@ import { query, type TransactionConnection, transaction } from '../config/databa
 import { ensureAccountByCode } from './accounting/chart-of-accounts.service.ts';
 import { nextEntryNumber as nextJournalNumber, writeJournalEntry } from './accounting/journal-writer.ts';
 import { runForServedTenants } from './cloud/cloud-control-plane.ts';
+import { appendLocationCompanyScope } from './list-scope.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -329,29 +330,42 @@ export interface DuePassResult {
   error?: string;
 }
 
-// A pass already under way: the timer and the run-due route share it instead of starting a second
-// one, so no due schedule is run twice.
-let passInFlight: Promise<DuePassResult> | null = null;
+// A pass already under way, per company (0: every company's, the timer's): a second caller of the
+// same pass joins it instead of starting another. Each schedule's slot is claimed by a conditional
+// update besides, so two passes that meet never run one schedule twice.
+const passesInFlight = new Map<number, Promise<DuePassResult>>();
 
-/** Runs every due schedule once; a pass that is already running is joined rather than repeated. */
-export function runDueSchedules(now: Date = new Date()): Promise<DuePassResult> {
-  if (passInFlight) return passInFlight;
-  passInFlight = duePass(now).finally(() => {
-    passInFlight = null;
+/**
+ * Runs the due schedules once: a company's only when one is named (and answers only its sessions),
+ * every company's otherwise; a pass that is already running is joined rather than repeated.
+ */
+export function runDueSchedules(now: Date = new Date(), companyId?: number): Promise<DuePassResult> {
+  const key = Number.isSafeInteger(companyId) && Number(companyId) > 0 ? Number(companyId) : 0;
+  const running = passesInFlight.get(key);
+  if (running) return running;
+  const pass = duePass(now, key).finally(() => {
+    passesInFlight.delete(key);
   });
-  return passInFlight;
+  passesInFlight.set(key, pass);
+  return pass;
 }
 
-async function duePass(now: Date): Promise<DuePassResult> {
+async function duePass(now: Date, companyId: number): Promise<DuePassResult> {
   const nowIso = now.toISOString();
   let due: Row[];
   try {
-    due = await query<Row>(
-      `SELECT * FROM stocktaking_schedules
-        WHERE COALESCE(enabled, 1) = 1 AND next_run_at IS NOT NULL AND next_run_at <> '' AND next_run_at <= ?
-        ORDER BY next_run_at`,
-      [nowIso],
-    );
+    // a schedule is the company's of its location, else of its maker (as the schedule routes read it)
+    const selected = `SELECT sc.* FROM stocktaking_schedules sc
+        WHERE COALESCE(sc.enabled, 1) = 1 AND sc.next_run_at IS NOT NULL AND sc.next_run_at <> '' AND sc.next_run_at <= ?`;
+    const scoped = companyId
+      ? appendLocationCompanyScope(selected, [nowIso], companyId, 'sc', {
+          branch: 'branch_id',
+          warehouse: 'warehouse_id',
+          showroom: 'showroom_id',
+          creator: 'created_by',
+        })
+      : { sql: selected, params: [nowIso] };
+    due = await query<Row>(`${scoped.sql} ORDER BY sc.next_run_at`, scoped.params);
   } catch (err) {
     console.warn('[StocktakingScheduler] runDueSchedules query failed:', errorMessage(err));
     return { success: false, created: [], error: errorMessage(err) };
@@ -380,7 +394,9 @@ async function duePass(now: Date): Promise<DuePassResult> {
       console.warn('[StocktakingScheduler] Failed schedule', row.id, errorMessage(err));
     }
   }
-  return { success: true, due_count: due.length, created_count: created.length, created, errors };
+  // a session belongs to its schedule's maker's company: a company's pass answers its own only
+  const shown = companyId ? created.filter((c) => (Number(c.company_id) || 1) === companyId) : created;
+  return { success: true, due_count: due.length, created_count: shown.length, created: shown, errors };
 }
 
 /** One timer tick: a due pass for now; never throws. */

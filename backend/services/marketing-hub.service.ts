@@ -200,8 +200,10 @@ export async function hubSummary(companyId: number) {
 }
 
 /** Starts a sync run with the hub's defaults and answers its report. */
-export async function runHubSync(body: Record<string, unknown>) {
+/** A sync run started from the hub: the caller's company's contacts, products, orders and returns. */
+export async function runHubSync(body: Record<string, unknown>, companyId: number) {
   const input: SyncRunInput = {
+    companyId,
     trigger: typeof body.trigger === 'string' && body.trigger ? body.trigger : 'marketing-hub',
     scopes: Array.isArray(body.scopes) && body.scopes.length ? body.scopes.map(String) : ['contacts', 'products'],
     mode: typeof body.mode === 'string' && body.mode ? body.mode.toLowerCase() : 'merge',

@@ -560,5 +560,6 @@ export const CORE_TABLES: CoreTable[] = [
 /** Tables of older stores that newer versions expect; each statement creates only what is missing. */
 export const WA_TEMPLATES_TABLE = table(
   'wa_templates',
-  `id key:t!^ name_ar:t! name_en body:t! category is_system=0 is_active=1 company_id=1 ${STAMPS}`,
+  `id key:t! name_ar:t! name_en body:t! category is_system=0 is_active=1 company_id=1 ${STAMPS}`,
+  { constraints: ['UNIQUE(company_id, key)'] },
 );

@@ -15,7 +15,11 @@ import {
 import { AppError, ValidationError } from '../../lib/errors.ts';
 import { isPrinterSettingKey, settingRule } from '../../lib/setting-registry.ts';
 import { textRule, wholeRule } from '../../middleware/field-rules.ts';
-import { installationSettingError, isInstallationAdmin } from '../../middleware/installation-admin.ts';
+import {
+  INSTALLATION_COMPANY,
+  installationSettingError,
+  isInstallationAdmin,
+} from '../../middleware/installation-admin.ts';
 import { type FieldRule, validateSchema } from '../../middleware/validate.ts';
 import { requestCompanyId } from '../../routes/route-helpers.ts';
 import {
@@ -288,6 +292,11 @@ async function assertPrinterId(id: string): Promise<void> {
  * Refuses a caller outside the installation's administrators a key of the registry's installation
  * tier: a bag of the whole installation (one row every company reads) or a printer's own setting.
  */
+/** Whether the caller belongs to the installation's own company (or crosses companies). */
+function seesInstallationRecords(req: Request): boolean {
+  return crosses(req) || requestCompanyId(req) === INSTALLATION_COMPANY;
+}
+
 function assertMayWriteKey(req: Request, key: string): void {
   assertMayWriteSettings({ companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) }, [key]);
 }
@@ -560,6 +569,9 @@ export async function getOrganizationRecord(req: Request, id: string): Promise<R
   );
   const branch = await queryOne<Row>(branchSql.sql, branchSql.params).catch(() => null);
   if (branch) return branch;
+  // the bag's own records are the installation's (only its administrators write them): another
+  // company is answered as for an id that does not exist
+  if (!seesInstallationRecords(req)) throw NOT_FOUND();
   const bag = await readSettingsBag(ORGANIZATION_BAG);
   if (Object.hasOwn(bag, id) && id !== '_deleted') return isObject(bag[id]) ? { ...(bag[id] as Row), id } : { id };
   throw NOT_FOUND();

@@ -16,6 +16,7 @@ import {
   userCanAccessWhatsappAccount,
   type WaAccessUser,
 } from '../../shared/services/whatsapp-user-session.service.ts';
+import { shownAccount } from '../whatsapp/account-view.ts';
 import { GATE_TEXTS } from '../whatsapp/vault.routes.ts';
 
 const router = Router();
@@ -121,7 +122,7 @@ function shapeAccount(state: Row, ownSession: string): Row {
   const status = String(state.status ?? '') || 'disconnected';
   const phone = state.phone === null || state.phone === undefined || state.phone === '' ? null : String(state.phone);
   return {
-    ...state,
+    ...shownAccount(state),
     id,
     accountId: id,
     name: state.name || id,
@@ -193,7 +194,7 @@ router.post('/whatsapp/connect', full, async (req, res) => {
   const id = accountIdOf(req);
   try {
     if (!(await mobileWhatsappAccountAllowed(req, res, id))) return;
-    res.json({ success: true, account: await nativeWaEngine.connect(id, { companyId: companyOf(req) }) });
+    res.json({ success: true, account: shownAccount(await nativeWaEngine.connect(id, { companyId: companyOf(req) })) });
   } catch (err) {
     fail(res, err);
   }
@@ -203,7 +204,7 @@ router.post('/whatsapp/disconnect', full, async (req, res) => {
   const id = accountIdOf(req);
   try {
     if (!(await mobileWhatsappAccountAllowed(req, res, id))) return;
-    res.json({ success: true, account: (await nativeWaEngine.disconnect(id)) ?? null });
+    res.json({ success: true, account: shownAccount((await nativeWaEngine.disconnect(id)) ?? null) });
   } catch (err) {
     fail(res, err);
   }

@@ -179,18 +179,45 @@ router.get('/models/catalog', ...guard, async (req, res) => {
   }
 });
 
+/** A model library that could not be read (away, slow, refusing) is a peer that is unavailable. */
+class LibraryUnreachable extends Error {}
+
+async function libraryRows(refresh: boolean) {
+  try {
+    return await fetchOllamaLibraryRows(refresh);
+  } catch (err) {
+    throw new LibraryUnreachable(message(err));
+  }
+}
+
+/** The failure answer of a library route: 503 when the library could not be read, else 500. */
+function libraryFailure(res: Response, label: string, err: unknown, en: string, ar: string, empty: Record<string, []>) {
+  if (err instanceof LibraryUnreachable) {
+    console.error(`[Models] ${label}:`, message(err));
+    res.status(503).json({
+      ...failureBody(
+        'The model library cannot be reached',
+        'تعذر الوصول إلى مكتبة النماذج',
+        'MODEL_LIBRARY_UNAVAILABLE',
+      ),
+      ...empty,
+    });
+    return;
+  }
+  res.status(500).json({ ...modelFailure(label, err, en, ar), ...empty });
+}
+
 router.get('/models/catalog/browse', ...guard, async (req, res) => {
   try {
     const status = await checkOllama({ autostart: true });
-    const read = await fetchOllamaLibraryRows(flagOn(queryText(req.query.refresh)));
+    const read = await libraryRows(flagOn(queryText(req.query.refresh)));
     const installed = new Set(status.models.map((m) => normalizeModelId(m.name)));
     const libraryBrowse = read.models
       .map(buildRegistryCatalogEntry)
       .filter((e): e is NonNullable<typeof e> => !!e && !installed.has(normalizeModelId(e.id)));
     res.json({ success: true, libraryBrowse, connected: status.connected, source: read.source });
   } catch (err) {
-    res.status(500).json({
-      ...modelFailure('browse', err, 'Failed to browse the model library', 'تعذر تصفح مكتبة النماذج'),
+    libraryFailure(res, 'browse', err, 'Failed to browse the model library', 'تعذر تصفح مكتبة النماذج', {
       libraryBrowse: [],
     });
   }
@@ -201,7 +228,7 @@ const SEARCH_LIMIT = 80;
 router.get('/models/search', ...guard, async (req, res) => {
   try {
     const q = (queryText(req.query.q) || queryText(req.query.query)).trim().toLowerCase();
-    const read = await fetchOllamaLibraryRows(flagOn(queryText(req.query.refresh)));
+    const read = await libraryRows(flagOn(queryText(req.query.refresh)));
     const matching = read.models.filter((row) =>
       String(row.id || row.name || '')
         .toLowerCase()
@@ -215,10 +242,7 @@ router.get('/models/search', ...guard, async (req, res) => {
     });
     res.json({ success: true, results, query: q, source: read.source, ollamaConnected: status.connected });
   } catch (err) {
-    res.status(500).json({
-      ...modelFailure('search', err, 'Failed to search the models', 'تعذر البحث في النماذج'),
-      results: [],
-    });
+    libraryFailure(res, 'search', err, 'Failed to search the models', 'تعذر البحث في النماذج', { results: [] });
   }
 });
 

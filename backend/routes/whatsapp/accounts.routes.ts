@@ -8,7 +8,7 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { query, queryOne, transaction } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
-import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
 import type { NativeWaAccountCopy } from '../../services/whatsapp/wa-engine-types.ts';
 import {
@@ -31,6 +31,7 @@ import {
   userCanAccessWhatsappAccount,
   type WaAccessUser,
 } from '../../shared/services/whatsapp-user-session.service.ts';
+import { accountsCompanyId, callerIn, callerWhatsappAccounts, shownAccount, shownStatus } from './account-view.ts';
 import { delegateEmbeddedWhatsappReconnect, isEmbeddedWhatsappBackend } from './bridge-request.ts';
 
 type Body = Record<string, unknown>;
@@ -43,22 +44,6 @@ export function bodyOf(req: Request): Body {
 function wholePositive(value: unknown): number {
   const n = Number(value);
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
-/** The request's company: the company filter's, else the user's, else `fallback`. */
-export function accountsCompanyId(req: Request, fallback = 0): number {
-  if (isBridgeServiceUser(req.user)) return 1;
-  return (
-    wholePositive((req as Request & { companyId?: unknown }).companyId) ||
-    wholePositive(req.user?.company_id) ||
-    fallback
-  );
-}
-
-/** The caller as the number rules read them, in the request's company. */
-function callerIn(req: Request, companyId: number): WaAccessUser | null {
-  if (isBridgeServiceUser(req.user)) return null;
-  return { ...((req.user ?? {}) as WaAccessUser), company_id: companyId };
 }
 
 export function callerAddress(req: Request): string {
@@ -216,85 +201,6 @@ function engineAccountId(raw: unknown): string {
 
 // ---- routes ---------------------------------------------------------------------------------
 
-/**
- * The numbers the caller may use: the rows of the request's company the number rules allow them,
- * by account id, and the ids of every other row (another company's, or one the caller may not use).
- */
-export async function callerWhatsappAccounts(
-  req: Request,
-): Promise<{ companyId: number; mine: Map<string, Row>; others: Set<string> }> {
-  const companyId = accountsCompanyId(req);
-  let rows: Row[] = [];
-  const others = new Set<string>();
-  try {
-    rows = await query<Row>('SELECT * FROM whatsapp_accounts WHERE company_id = ?', [companyId]);
-    for (const r of await query<Row>('SELECT account_id FROM whatsapp_accounts WHERE company_id <> ?', [companyId]))
-      others.add(String(r.account_id));
-  } catch {
-    rows = [];
-  }
-  const caller = callerIn(req, companyId);
-  const mine = new Map<string, Row>();
-  for (const row of rows) {
-    const id = String(row.account_id);
-    if (await userCanAccessWhatsappAccount(id, caller, row)) mine.set(id, row);
-    else others.add(id);
-  }
-  for (const id of mine.keys()) others.delete(id);
-  return { companyId, mine, others };
-}
-
-function sessionIdOf(session: unknown): string {
-  if (!session || typeof session !== 'object') return '';
-  const s = session as Body;
-  return String(s.id ?? s.sessionId ?? s.accountId ?? '');
-}
-
-const FIRST_COMPANY = 1;
-
-/**
- * A status answer as the caller may see it. Nobody signed in sees no sessions and no active number;
- * a signed-in user loses the numbers that are not theirs (another company's, or ones they may not
- * use) and never hears one of those named as the active number. Sessions no company has claimed
- * (the bridge's own) are the first company's: they stay for its users only. The bridge sees
- * everything.
- */
-export async function statusForCaller(req: Request, answer: unknown): Promise<unknown> {
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return answer;
-  if (isBridgeServiceUser(req.user)) return answer;
-  const out: Body = { ...(answer as Body) };
-  if (!req.user) {
-    if ('sessions' in out) out.sessions = [];
-    delete out.activeSessionId;
-    delete out.userSessionId;
-    delete out.accounts;
-    return out;
-  }
-  const { companyId, mine, others } = await callerWhatsappAccounts(req);
-  // A session no company has claimed (the messaging application's own) is the first company's, as
-  // the send target reads it: another company sees only its own numbers.
-  const hidden = (id: string) => others.has(id) || (companyId !== FIRST_COMPANY && !mine.has(id));
-  if (others.size === 0 && companyId === FIRST_COMPANY) return out;
-  let sessions: unknown[] = [];
-  if (Array.isArray(out.sessions)) {
-    sessions = out.sessions.filter((s) => !hidden(sessionIdOf(s)));
-    out.sessions = sessions;
-  }
-  if (Array.isArray(out.accounts)) out.accounts = out.accounts.filter((a) => !hidden(sessionIdOf(a)));
-  if (typeof out.userSessionId === 'string' && hidden(out.userSessionId)) delete out.userSessionId;
-  const active = String(out.activeSessionId ?? '');
-  if (active && hidden(active)) {
-    const own = typeof out.userSessionId === 'string' ? out.userSessionId : '';
-    const next = own || sessionIdOf(sessions[0]);
-    if (next) out.activeSessionId = next;
-    else delete out.activeSessionId;
-    // the top-level number and pairing code described the hidden session
-    for (const key of ['phone', 'phoneNumber', 'qr', 'qrCode', 'qrDataUrl', 'pendingQr', 'wid', 'jid', 'account'])
-      delete out[key];
-  }
-  return out;
-}
-
 async function listAccounts(req: Request, res: Response): Promise<void> {
   try {
     const { companyId, mine: byId } = await callerWhatsappAccounts(req);
@@ -321,7 +227,7 @@ async function listAccounts(req: Request, res: Response): Promise<void> {
           ? `فرع #${meta.branchId}`
           : 'عام (كافة الفروع)';
       accounts.push({
-        ...account,
+        ...shownAccount(account),
         id,
         accountId: id,
         branchId: policy.branchId,
@@ -427,7 +333,12 @@ async function createAccount(req: Request, res: Response): Promise<void> {
     invalidateStatusCache();
     res.json({
       success: true,
-      account: { ...account, branchId: policy.branchId, allowedRoles: policy.allowedRoles, role: policy.role },
+      account: {
+        ...shownAccount(account),
+        branchId: policy.branchId,
+        allowedRoles: policy.allowedRoles,
+        role: policy.role,
+      },
     });
   } catch (err) {
     fail(res, err);
@@ -445,7 +356,7 @@ async function renameAccount(req: Request, res: Response): Promise<void> {
     if (!(await addressedRow(req, res, companyId))) return;
     const account = await nativeWaEngine.updateAccount(idParam(req), { name });
     invalidateStatusCache();
-    res.json({ success: true, account: account ?? null });
+    res.json({ success: true, account: shownAccount(account ?? null) });
   } catch (err) {
     fail(res, err);
   }
@@ -692,12 +603,14 @@ async function connectAccount(req: Request, res: Response): Promise<void> {
       });
       if (delegated) {
         const ok = delegated.success !== false;
-        res.status(ok ? 200 : 503).json({ ...delegated, success: ok, account: delegated.account ?? delegated });
+        res
+          .status(ok ? 200 : 503)
+          .json(shownAccount({ ...delegated, success: ok, account: shownAccount(delegated.account ?? delegated) }));
         return;
       }
     }
     const account: NativeWaAccountCopy = await nativeWaEngine.connect(id, { forceFreshQr, companyId });
-    res.json({ success: true, account });
+    res.json({ success: true, account: shownAccount(account) });
   } catch (err) {
     fail(res, err);
   }
@@ -711,7 +624,7 @@ async function disconnectAccount(req: Request, res: Response): Promise<void> {
     const id = String(row.account_id);
     const account = await nativeWaEngine.disconnect(id);
     const status = await disconnectSessionRecord(id).catch(() => null);
-    res.json({ success: true, account, status });
+    res.json({ success: true, account: shownAccount(account), status: await shownStatus(req, status) });
   } catch (err) {
     fail(res, err);
   }

@@ -14,7 +14,7 @@ import {
   rotateBridgeToken,
   setBridgeToken,
 } from '../../../shared/bridge-token-store.ts';
-import { requireInstallationCompany } from '../../middleware/installation-admin.ts';
+import { requireInstallationCompany, seesInstallationPaths } from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { ensureBridgeRunning, getEmbeddedBridgeBootstrapper } from '../../services/whatsapp/wa-bridge-launcher.ts';
 import {
@@ -189,7 +189,7 @@ function crashLogPath(): string {
   return join(dir, CRASH_LOG_FILE);
 }
 
-function crashLog(_req: Request, res: Response): void {
+function crashLog(req: Request, res: Response): void {
   const path = crashLogPath();
   try {
     const tail = existsSync(path)
@@ -199,7 +199,9 @@ function crashLog(_req: Request, res: Response): void {
           .slice(-CRASH_LOG_TAIL_LINES)
           .join('\n')
       : '';
-    res.json({ success: true, path, tail, empty: tail === '' });
+    // the file's place in the data folder is never told to another company
+    const shown = seesInstallationPaths(req.user) || isBridgeServiceUser(req.user);
+    res.json({ success: true, ...(shown ? { path } : {}), tail, empty: tail === '' });
   } catch (err) {
     res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'تعذرت قراءة سجل الأعطال', tail: '' });
   }

@@ -16,7 +16,7 @@ import {
   readCanonicalSessionsStatus,
 } from '../../shared/services/whatsapp-state.service.ts';
 import { checkAddressedAccount, requestCompanyId } from './account-scope.ts';
-import { statusForCaller } from './accounts.routes.ts';
+import { shownAccount, shownStatus, statusForCaller } from './account-view.ts';
 import {
   bridgeRequest,
   delegateEmbeddedWhatsappReconnect,
@@ -53,28 +53,12 @@ function fail(res: Response, err: unknown): void {
 
 function answerDelegate(res: Response, result: EmbeddedReconnectResult, extra: Body = {}): void {
   const ok = result.success !== false;
-  res.status(ok ? 200 : 503).json({ ...result, ...extra, success: ok });
+  const shown: Body = { ...shownAccount(result as Body), ...extra, success: ok };
+  if (shown.account && typeof shown.account === 'object') shown.account = shownAccount(shown.account);
+  res.status(ok ? 200 : 503).json(shown);
 }
 
 /** The engine's copy of exactly this account; the engine's single-account fallback never answers for another id. */
-/** A number as a page sees it: where its credentials lie in the data folder stays on the server. */
-function shownAccount<T extends { sessionPath?: unknown } | null | undefined>(
-  account: T,
-): Omit<NonNullable<T>, 'sessionPath'> | T {
-  if (!account || typeof account !== 'object') return account;
-  const { sessionPath: _path, ...rest } = account;
-  return rest;
-}
-
-/** The status after a change, as the caller's company sees it (its own numbers, no folders). */
-async function shownStatus(req: Request, status: unknown): Promise<unknown> {
-  if (!status || typeof status !== 'object') return status;
-  const body = { ...(status as Body) };
-  for (const key of ['sessions', 'accounts'])
-    if (Array.isArray(body[key])) body[key] = (body[key] as unknown[]).map((s) => shownAccount(s as Body));
-  return statusForCaller(req, body);
-}
-
 function engineAccount(accountId: string): NativeWaAccountCopy | null {
   const account = nativeWaEngine.getAccount(accountId);
   return account && account.accountId === accountId ? account : null;
@@ -263,7 +247,7 @@ async function reconnect(req: Request, res: Response): Promise<void> {
         invalidateStatusCache();
         res.json({
           success: true,
-          account: engineAccount(accountId),
+          account: shownAccount(engineAccount(accountId)),
           sessionId: accountId,
           accountId,
           alreadyConnected: true,

@@ -93,10 +93,12 @@ async function creditPreview(req: Request, res: Response): Promise<void> {
   }
   if (await outOfScope(req, res, 'sale', credit.sale_id)) return;
   if (await outOfScope(req, res, 'customer', credit.customer_id)) return;
-  const bundle = await loadCreditSettings();
+  // the credit's company's own settings and message
+  const company = companyOf(req) ?? (credit as unknown as Record<string, unknown>).company_id ?? 1;
+  const bundle = await loadCreditSettings(Number(company) || 1);
   const payments = await loadCreditPayments(credit.id);
-  await ensureEditableCreditTemplates();
-  const templateBody = await loadEditableCreditTemplateBody(template);
+  await ensureEditableCreditTemplates(company);
+  const templateBody = await loadEditableCreditTemplateBody(template, company);
   const message = buildDetailedCreditMessage(
     credit,
     bundle.companyName,

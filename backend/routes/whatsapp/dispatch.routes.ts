@@ -72,11 +72,17 @@ function common(req: Request, b: Rec): Required<Pick<DispatchCommon, 'accountId'
   };
 }
 
+/**
+ * The caller must reach the record. Another company's record is no refusal here: the service reads
+ * the record within the caller's company, finds nothing and answers as for an id that does not
+ * exist, so that the status does not tell which of another company's ids exist.
+ */
 async function inScope(req: Request, kind: 'sale' | 'customer', id: unknown): Promise<void> {
   if (isBridgeServiceUser(req.user) || id === null || id === undefined || id === '') return;
   const check = kind === 'sale' ? assertSaleInScope : assertCustomerInScope;
   const r = await check(req.user as never, id);
-  if (!r.ok) throw new BadInput(r.error ?? 'Access denied', r.error_ar ?? 'غير مصرح', 403, r.code);
+  if (!r.ok && r.code !== 'NOT_FOUND')
+    throw new BadInput(r.error ?? 'Access denied', r.error_ar ?? 'غير مصرح', 403, r.code);
 }
 
 /** The service's answer without the PDF bytes, which stay on the server; their size is kept. */

@@ -10,6 +10,7 @@ import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import {
   buildWhatsappInquiryEventPayload,
+  type InquiryOwner,
   listWhatsappInquiries,
   takeWhatsappInquiry,
   updateWhatsappInquiry,
@@ -73,12 +74,22 @@ async function customerInquiry(req: Request, res: Response): Promise<void> {
   }
 }
 
+/**
+ * Whose inquiries the caller reaches: its company's, and the named number's when one is named;
+ * the messaging application reaches every company's.
+ */
+function inquiryOwner(req: Request): InquiryOwner {
+  const accountId = queryText(req, 'accountId') || queryText(req, 'account_id') || queryText(req, 'sessionId') || null;
+  return { companyId: isBridgeServiceUser(req.user) ? null : requestCompanyId(req), accountId };
+}
+
 async function listInquiries(req: Request, res: Response): Promise<void> {
   try {
     const page = await listWhatsappInquiries({
       page: queryText(req, 'page'),
       pageSize: queryText(req, 'pageSize'),
       status: queryText(req, 'status'),
+      ...inquiryOwner(req),
     });
     res.json({ success: true, ...page });
   } catch (err) {
@@ -94,7 +105,13 @@ async function changeInquiry(req: Request, res: Response): Promise<void> {
       res.status(400).json(failureBody('Status required', 'الحالة مطلوبة'));
       return;
     }
-    const ok = await updateWhatsappInquiry(req.params.id, status, { given: 'admin_notes' in b, value: b.admin_notes });
+    // another company's inquiry answers as a missing one
+    const ok = await updateWhatsappInquiry(
+      req.params.id,
+      status,
+      { given: 'admin_notes' in b, value: b.admin_notes },
+      inquiryOwner(req),
+    );
     if (!ok) {
       res
         .status(404)

@@ -227,11 +227,18 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 }
 
-/** A bearer user must see the sale; the bridge service identity passes. */
+// The scope check's code for a record of another company: the route goes on as for an id that
+// does not exist, so that the answer does not tell which of another company's ids exist.
+const FOREIGN_RECORD = 'NOT_FOUND';
+
+/**
+ * A bearer user must see the sale; the bridge service identity passes. Another company's sale is
+ * no refusal here: the route's own company-bound read finds nothing and answers as for a missing id.
+ */
 async function saleScopeRefusal(req: Request, saleId: unknown): Promise<Rec | null> {
   if (isBridgeServiceUser(req.user)) return null;
   const check = await assertSaleInScope(req.user as never, saleId);
-  if (check.ok) return null;
+  if (check.ok || check.code === FOREIGN_RECORD) return null;
   return { success: false, error: check.error, error_ar: check.error_ar, code: check.code };
 }
 
@@ -239,8 +246,13 @@ async function saleScopeRefusal(req: Request, saleId: unknown): Promise<Rec | nu
 async function customerScopeRefusal(req: Request, customerId: unknown): Promise<Rec | null> {
   if (isBridgeServiceUser(req.user)) return null;
   const check = await assertCustomerInScope(req.user as never, customerId);
-  if (check.ok) return null;
+  if (check.ok || check.code === FOREIGN_RECORD) return null;
   return { success: false, error: check.error, error_ar: check.error_ar, code: check.code };
+}
+
+/** The company whose records a caller reads; the bridge service identity reads any. */
+function recordCompany(req: Request): number | null {
+  return isBridgeServiceUser(req.user) ? null : requestCompanyId(req);
 }
 
 function refuse(res: Response, refusal: Rec): void {
@@ -375,7 +387,11 @@ async function sendSaleMessage(req: Request, res: Response): Promise<void> {
       res.status(refusal.code === 'INVALID' ? 400 : 403).json(refusal);
       return;
     }
-    const sale = await queryOne<Rec>('SELECT customer_phone, customer_id FROM sales WHERE id = ?', [Number(b.sale_id)]);
+    const company = recordCompany(req);
+    const sale = await queryOne<Rec>(
+      `SELECT customer_phone, customer_id FROM sales WHERE id = ?${company ? ' AND COALESCE(company_id, 1) = ?' : ''}`,
+      company ? [Number(b.sale_id), company] : [Number(b.sale_id)],
+    );
     if (sale)
       phone = normalizePhoneCandidate(
         await resolveCustomerPhoneForWhatsapp({ customerId: Number(sale.customer_id) || null, sale }),
@@ -443,7 +459,11 @@ async function sendCustomerNotification(req: Request, res: Response): Promise<vo
   let customerName = '';
   if (textOf(b.phone)) phone = normalizePhoneCandidate(textOf(b.phone));
   else if (b.customer_id !== undefined && b.customer_id !== null && b.customer_id !== '') {
-    const customer = await queryOne<Rec>('SELECT id, name, phone FROM customers WHERE id = ?', [Number(b.customer_id)]);
+    const company = recordCompany(req);
+    const customer = await queryOne<Rec>(
+      `SELECT id, name, phone FROM customers WHERE id = ?${company ? ' AND COALESCE(company_id, 1) = ?' : ''}`,
+      company ? [Number(b.customer_id), company] : [Number(b.customer_id)],
+    );
     if (!customer) return fail(res, 404, 'Customer not found', 'العميل غير موجود');
     const refusal = await customerScopeRefusal(req, customer.id);
     if (refusal) return refuse(res, refusal);

@@ -18,7 +18,10 @@ import { runForServedTenants } from '../../services/cloud/cloud-control-plane.ts
 import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import { getWaSyncSettings, saveWaSyncSettings } from '../../services/whatsapp/wa-sync-settings.service.ts';
 import { eventBus } from '../../shared/event-bus.ts';
-import { buildWhatsappProductPayload } from '../../shared/services/whatsapp-catalog.service.ts';
+import {
+  buildWhatsappProductPayload,
+  buildWhatsappProductPayloadWithOptions,
+} from '../../shared/services/whatsapp-catalog.service.ts';
 import { sanitizeHumanIdentity } from '../../shared/services/whatsapp-integration.service.ts';
 import {
   getOwnCompanyWhatsappSetting,
@@ -127,8 +130,14 @@ function productsPerCompany(products: readonly Rec[]): Map<number, number> {
   return counts;
 }
 
-/** One push of the whole catalogue; a second caller meanwhile is refused. */
-export async function syncProductsToBridge(trigger = 'manual'): Promise<Rec> {
+/**
+ * One push of the whole catalogue, or of one company's products for a push that company started;
+ * a second caller meanwhile is refused.
+ */
+export async function syncProductsToBridge(trigger = 'manual', companyId?: number): Promise<Rec> {
+  const company = Number.isSafeInteger(companyId) && Number(companyId) > 0 ? Number(companyId) : null;
+  // the installation's outcome is written by a push of the installation, or of its first company
+  const installation = company === null || company === INSTALLATION_COMPANY;
   const state = syncState();
   if (state.productSyncInFlight)
     return {
@@ -139,20 +148,24 @@ export async function syncProductsToBridge(trigger = 'manual'): Promise<Rec> {
   state.productSyncInFlight = true;
   const k = PRODUCT_SYNC_KEYS;
   try {
-    const products = await buildWhatsappProductPayload();
+    const products =
+      company === null
+        ? await buildWhatsappProductPayload()
+        : await buildWhatsappProductPayloadWithOptions({ companyId: company });
     const answer = (await bridgeRequest('POST', '/api/sync-products', { products })) as Rec;
     const at = new Date().toISOString();
     const status = answer.success === true ? 'success' : 'failed';
     const message = answer.error ? String(answer.error) : '';
-    await Promise.all([
-      setWhatsappSetting(k.lastAt, at),
-      setWhatsappSetting(k.lastStatus, status),
-      setWhatsappSetting(k.lastMessage, message),
-      setWhatsappSetting(k.lastTotal, String(countOf(answer.total, products.length))),
-      setWhatsappSetting(k.lastAdded, String(countOf(answer.added, 0))),
-      setWhatsappSetting(k.lastUpdated, String(countOf(answer.updated, 0))),
-      setWhatsappSetting(k.lastTrigger, trigger),
-    ]);
+    if (installation)
+      await Promise.all([
+        setWhatsappSetting(k.lastAt, at),
+        setWhatsappSetting(k.lastStatus, status),
+        setWhatsappSetting(k.lastMessage, message),
+        setWhatsappSetting(k.lastTotal, String(countOf(answer.total, products.length))),
+        setWhatsappSetting(k.lastAdded, String(countOf(answer.added, 0))),
+        setWhatsappSetting(k.lastUpdated, String(countOf(answer.updated, 0))),
+        setWhatsappSetting(k.lastTrigger, trigger),
+      ]);
     // Each other company whose products went along keeps its own outcome: its own count, and the
     // push's time and result; the bridge's added and updated counts are the whole push's.
     for (const [companyId, total] of productsPerCompany(products))
@@ -166,11 +179,12 @@ export async function syncProductsToBridge(trigger = 'manual'): Promise<Rec> {
         ]);
     return { ...answer, trigger, source_total: products.length };
   } catch (err) {
+    const own = installation ? undefined : (company as number);
     await Promise.all([
-      setWhatsappSetting(k.lastAt, new Date().toISOString()),
-      setWhatsappSetting(k.lastStatus, 'failed'),
-      setWhatsappSetting(k.lastMessage, errorMessage(err) || 'Product sync failed'),
-      setWhatsappSetting(k.lastTrigger, trigger),
+      setWhatsappSetting(k.lastAt, new Date().toISOString(), own),
+      setWhatsappSetting(k.lastStatus, 'failed', own),
+      setWhatsappSetting(k.lastMessage, errorMessage(err) || 'Product sync failed', own),
+      setWhatsappSetting(k.lastTrigger, trigger, own),
     ]).catch(() => undefined);
     throw err;
   } finally {

@@ -16,7 +16,7 @@ import {
 } from '../../shared/services/whatsapp-canonical-sessions.service.ts';
 import { getAuthoritativeStatus } from '../../shared/services/whatsapp-state.service.ts';
 import { getUserWaSessionId } from '../../shared/services/whatsapp-user-session.service.ts';
-import { statusForCaller } from './accounts.routes.ts';
+import { statusForCaller } from './account-view.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { stripPrivateStatusFields } from './connect.routes.ts';
 import { invokeWaService, WA_SERVICE_OPS } from './wa-service-client.ts';

@@ -43,7 +43,8 @@ import {
 } from '../../shared/services/whatsapp-user-session.service.ts';
 import { crossesCompanies } from '../../shared/user-account.ts';
 import { ACCOUNT_NOT_FOUND, findCompanyAccount, isAnotherCompanysNumber } from './account-scope.ts';
-import { accountsCompanyId, bodyOf, removalAllowed } from './accounts.routes.ts';
+import { accountsCompanyId, shownAccount, shownStatus } from './account-view.ts';
+import { bodyOf, removalAllowed } from './accounts.routes.ts';
 import { WA_SERVICE_OPS } from './wa-service-client.ts';
 
 type Body = Record<string, unknown>;
@@ -85,9 +86,10 @@ function fail(res: Response, err: unknown): void {
     });
 }
 
-async function recomputedStatus(): Promise<unknown> {
+/** The status after a change, as the caller's company sees it. */
+async function recomputedStatus(req: Request): Promise<unknown> {
   invalidateStatusCache();
-  return getAuthoritativeStatus({ forceRefresh: true });
+  return shownStatus(req, await getAuthoritativeStatus({ forceRefresh: true }));
 }
 
 /**
@@ -143,7 +145,7 @@ async function switchSession(req: Request, res: Response): Promise<void> {
     }
     if (switchedInEngine) {
       await followCaller();
-      const status = await recomputedStatus();
+      const status = await recomputedStatus(req);
       noStore(res).json({ success: true, sessionId: id, activeSessionId: id, userSessionId: id, status });
       return;
     }
@@ -162,7 +164,7 @@ async function switchSession(req: Request, res: Response): Promise<void> {
       return;
     }
     await followCaller();
-    noStore(res).json(answer);
+    noStore(res).json(await shownStatus(req, answer));
   } catch (err) {
     fail(res, err);
   }
@@ -179,7 +181,7 @@ async function clearSession(req: Request, res: Response): Promise<void> {
     }
     if (!(await removalAllowed(req, res, accountsCompanyId(req, 0), id))) return;
     await nativeWaEngine.logout(id);
-    const status = await recomputedStatus();
+    const status = await recomputedStatus(req);
     noStore(res).json({ success: true, sessionId: id, cleared: true, status });
   } catch (err) {
     fail(res, err);
@@ -202,8 +204,8 @@ async function renameSession(req: Request, res: Response): Promise<void> {
       return;
     }
     const account = await nativeWaEngine.updateAccount(id, { name });
-    const status = await recomputedStatus();
-    noStore(res).json({ success: true, sessionId: id, account: account ?? null, status });
+    const status = await recomputedStatus(req);
+    noStore(res).json({ success: true, sessionId: id, account: shownAccount(account ?? null), status });
   } catch (err) {
     fail(res, err);
   }
@@ -254,7 +256,7 @@ function deleteSessionRoute(idOf: (req: Request) => unknown) {
           .json(failureBody('WhatsApp account not found.', 'حساب واتساب غير موجود.', 'WA_ACCOUNT_NOT_FOUND'));
         return;
       }
-      const status = await deleteSessionRecord(id);
+      const status = await shownStatus(req, await deleteSessionRecord(id));
       noStore(res).json({ success: true, sessionId: id, removed: true, status });
     } catch (err) {
       fail(res, err);
@@ -310,7 +312,7 @@ async function createSession(req: Request, res: Response): Promise<void> {
       completed.sessions = Array.isArray(answer.sessions) ? answer.sessions : [];
       completed.activeSessionId = sessionId;
     }
-    noStore(res).json(completed);
+    noStore(res).json(await shownStatus(req, completed));
   } catch (err) {
     fail(res, err);
   }

@@ -70,14 +70,18 @@ async function createTemplate(req: Request, res: Response): Promise<void> {
     // without a key of its own the template is keyed by its name; a name with no Latin letter or
     // digit in it leaves nothing to key by, and then the time of creation is the key
     const clean = cleanTemplateKey(b.key) || cleanTemplateKey(text(b.name_en) || name) || `tpl_${Date.now()}`;
-    // the key is unique across the store, so the check cannot be narrowed to one company
-    if (await queryOne('SELECT id FROM wa_templates WHERE `key` = ?', [clean])) {
+    // the key is unique within the company: another company's keys neither refuse nor show here
+    const company = companyOf(req);
+    await debtReminderService.ensureTemplates();
+    if (
+      await queryOne('SELECT id FROM wa_templates WHERE `key` = ? AND COALESCE(company_id, 1) = ?', [clean, company])
+    ) {
       res.status(409).json(failureBody('A template with the same key already exists', 'يوجد قالب بنفس المفتاح بالفعل'));
       return;
     }
     const id = await insert(
       'INSERT INTO wa_templates (`key`, name_ar, body, is_system, company_id) VALUES (?, ?, ?, 0, ?)',
-      [clean, name.slice(0, 100), body.slice(0, 2000), companyOf(req)],
+      [clean, name.slice(0, 100), body.slice(0, 2000), company],
     );
     res.json({ success: true, id, key: clean });
   } catch (err) {

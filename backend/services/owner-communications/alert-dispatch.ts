@@ -245,7 +245,13 @@ export async function deliverOnce(
     );
     throw err;
   }
-  if (NOTHING_SENT.has(String(result.error ?? '')) && !result.textSent && !result.attachmentSent) {
+  // a send that certainly reached nobody frees its key: the next attempt sends, rather than being
+  // told of an unconfirmed one that never left
+  if (
+    (NOTHING_SENT.has(String(result.error ?? '')) || result.nothingSent === true) &&
+    !result.textSent &&
+    !result.attachmentSent
+  ) {
     await query('DELETE FROM owner_channel_receipts WHERE delivery_key = ? AND claim_id = ?', [key, claim]);
     return result;
   }

@@ -115,8 +115,13 @@ async function companyBlock(
   pick: (...values: unknown[]) => string,
 ): Promise<OwnerReportCompany> {
   const vatRate = Number(profile.vat_rate);
-  const vat = { vatEnabled: profile.vat_enabled === '1', vatRate: Number.isFinite(vatRate) ? vatRate : 0 };
+  const installationVat = {
+    vatEnabled: profile.vat_enabled === '1',
+    vatRate: Number.isFinite(vatRate) ? vatRate : 0,
+  };
   if (keepsOwnSettings(id)) {
+    // the company's own VAT switch and rate, as the tax settings read them for it
+    const vat = await companyVat(id).catch(() => installationVat);
     // a saved value that cannot be read counts as missing
     const own = await companyOwnSettings(id).catch(() => new Map<string, string>());
     const mine = (...keys: string[]) => keys.map((k) => own.get(k));
@@ -135,6 +140,7 @@ async function companyBlock(
       ...vat,
     };
   }
+  const vat = installationVat;
   return {
     name: pick(company?.name, profile.company_name),
     nameEn: pick(company?.name_en, profile.company_name_en),
@@ -146,6 +152,15 @@ async function companyBlock(
     crNumber: pick(await readSetting('commercial_register'), await readSetting('cr_number')),
     ...vat,
   };
+}
+
+/** A company's VAT switch and rate through the one reader of the tax settings. */
+async function companyVat(id: number): Promise<{ vatEnabled: boolean; vatRate: number }> {
+  const { getActiveProvider } = await import('../tax/tax.service.ts');
+  const { provider, entry } = await getActiveProvider();
+  const settings = (await provider.getSettings(entry, id)) as Record<string, unknown>;
+  const rate = Number(settings.vatRate);
+  return { vatEnabled: settings.enabled === true, vatRate: Number.isFinite(rate) ? rate : 0 };
 }
 
 /** Kept for callers that refresh after a settings save; the 45 s lifetime already bounds staleness. */

@@ -24,6 +24,8 @@ export interface WhatsAppSendResult {
   queued?: boolean;
   messageId?: string;
   deduplicated?: boolean;
+  /** Nothing left for the phone for certain: no number, a refusal before the send, a peer's refusal. */
+  nothingSent?: boolean;
   [field: string]: unknown;
 }
 
@@ -78,11 +80,20 @@ export interface WhatsAppToPhoneOptions {
   companyId?: number;
 }
 
-function bridgeAnswer(r: Record<string, unknown>): { ok: boolean; error: string | null; queued: boolean } {
+function bridgeAnswer(r: Record<string, unknown>): {
+  ok: boolean;
+  error: string | null;
+  queued: boolean;
+  refused: boolean;
+} {
   const ok = isBridgeSendConfirmed(r);
   const queued = r.queued === true || r.queued_for_retry === true;
   const error = ok ? null : String(r.error || (queued ? 'queued_for_retry' : 'SEND_NOT_CONFIRMED'));
-  return { ok, error, queued };
+  // the bridge answered that it would not take the request: it sent nothing (a time-out or a
+  // server error may have sent, and is no refusal)
+  const status = Number(r.statusCode);
+  const refused = !ok && !queued && Number.isInteger(status) && status >= 400 && status < 500;
+  return { ok, error, queued, refused };
 }
 
 /**
@@ -118,7 +129,8 @@ export async function sendWhatsAppToPhone(o: WhatsAppToPhoneOptions): Promise<Wh
   const withText = !att || o.sendTextAndAttachment === true;
   const caption = withText ? String(att?.caption ?? '') : o.message;
   const session = await ownerSendSession(o.companyId, o.sessionId);
-  if (!session) return { success: false, textSent: false, attachmentSent: false, error: NUMBER_NOT_FOUND.code };
+  if (!session)
+    return { success: false, textSent: false, attachmentSent: false, error: NUMBER_NOT_FOUND.code, nothingSent: true };
   const probe = await probeEngine(session);
   if (probe) {
     try {
@@ -129,7 +141,9 @@ export async function sendWhatsAppToPhone(o: WhatsAppToPhoneOptions): Promise<Wh
         const r = await probe.engine.sendTextMessage(probe.accountId, target, o.message);
         textSent = r.success;
         messageId = r.messageId;
-        if (!r.success) return { success: false, textSent, attachmentSent, error: r.error || 'send_failed' };
+        // the engine refused the text: nothing went out
+        if (!r.success)
+          return { success: false, textSent, attachmentSent, error: r.error || 'send_failed', nothingSent: true };
       }
       if (att) {
         const r = await probe.engine.sendDocumentMessage(
@@ -142,7 +156,8 @@ export async function sendWhatsAppToPhone(o: WhatsAppToPhoneOptions): Promise<Wh
         );
         attachmentSent = r.success;
         messageId = messageId ?? r.messageId;
-        if (!r.success) return { success: false, textSent, attachmentSent, error: r.error || 'send_failed' };
+        if (!r.success)
+          return { success: false, textSent, attachmentSent, error: r.error || 'send_failed', nothingSent: !textSent };
       }
       return { success: true, textSent, attachmentSent, messageId, error: null };
     } catch (err) {
@@ -173,7 +188,15 @@ export async function sendWhatsAppToPhone(o: WhatsAppToPhoneOptions): Promise<Wh
       options,
     );
     const a = bridgeAnswer(r);
-    if (!a.ok) return { success: false, textSent, attachmentSent, error: a.error, queued: a.queued || undefined };
+    if (!a.ok)
+      return {
+        success: false,
+        textSent,
+        attachmentSent,
+        error: a.error,
+        queued: a.queued || undefined,
+        nothingSent: a.refused || undefined,
+      };
     textSent = true;
     messageId = String(r.messageId ?? '') || undefined;
   }
@@ -192,7 +215,15 @@ export async function sendWhatsAppToPhone(o: WhatsAppToPhoneOptions): Promise<Wh
       options,
     );
     const a = bridgeAnswer(r);
-    if (!a.ok) return { success: false, textSent, attachmentSent, error: a.error, queued: a.queued || undefined };
+    if (!a.ok)
+      return {
+        success: false,
+        textSent,
+        attachmentSent,
+        error: a.error,
+        queued: a.queued || undefined,
+        nothingSent: (a.refused && !textSent) || undefined,
+      };
     attachmentSent = true;
     messageId = messageId ?? (String(r.messageId ?? '') || undefined);
   }

@@ -1050,7 +1050,8 @@ export async function sendScheduledReport(
   const delivered = result.deliveries.filter((d) => d.success);
   return {
     success: summary.success,
-    messageSent: delivered.some((d) => d.textSent !== false),
+    // the in-app notice is no message to the owner: only a channel that sent text counts
+    messageSent: delivered.some((d) => d.channel !== 'in_app' && d.textSent !== false),
     attachmentSent: delivered.some((d) => d.attachmentSent === true),
     error: summary.success ? null : summary.error,
     message: summary.message,

@@ -524,6 +524,45 @@ export function checkReportSchedules(schedules: unknown, field = 'report_schedul
   }
 }
 
+function branchRefusal(field: string): ValidationError {
+  const err = new ValidationError(
+    `${field}: must be a branch of the company`,
+    `${field}: يجب أن يكون فرعاً من فروع المنشأة`,
+    'INVALID_BRANCH',
+  );
+  (err as ValidationError & { field?: string }).field = field;
+  return err;
+}
+
+/**
+ * A schedule's report is narrowed to a branch of its company: a branch of another company, or one
+ * that does not exist, is refused naming the field. A branch stored before and not changed is
+ * left as it stands.
+ */
+async function checkScheduleBranches(
+  conn: TransactionConnection,
+  company: number,
+  schedules: unknown,
+  previous: Record<string, unknown>,
+): Promise<void> {
+  if (!isRecord(schedules)) return;
+  for (const [id, entry] of Object.entries(schedules)) {
+    if (!isRecord(entry) || !Object.hasOwn(entry, 'branch_id')) continue;
+    const raw = entry.branch_id;
+    if (raw === null || raw === undefined || raw === '') continue;
+    const before = previous[id];
+    if (isRecord(before) && String(before.branch_id ?? '') === String(raw)) continue;
+    const field = `report_schedules.${id}.branch_id`;
+    const branch = Number(typeof raw === 'string' ? raw.trim() : raw);
+    if (!Number.isSafeInteger(branch) || branch <= 0) throw branchRefusal(field);
+    const [found] = (await conn.query('SELECT id FROM branches WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      branch,
+      company,
+    ])) as Record<string, unknown>[];
+    if (!found) throw branchRefusal(field);
+  }
+}
+
 /**
  * Stores the schedules by type id. A type given without a `last_scheduled_slot` record keeps the
  * slot already stored for it, so an edit from the settings page never makes today's report go again.
@@ -555,6 +594,7 @@ export async function changeReportSchedules(
     const previous = stored.ok && isRecord(stored.value) ? stored.value : {};
     const schedules = build(previous, parseReportSchedules(held));
     checkReportSchedules(schedules);
+    await checkScheduleBranches(conn, company, schedules, previous);
     const next: Record<string, unknown> = {};
     for (const [id, entry] of Object.entries(schedules ?? {})) {
       if (!isRecord(entry)) {

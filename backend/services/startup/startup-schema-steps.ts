@@ -411,6 +411,36 @@ async function primaryShowroomCodeKey(pool: MysqlPoolLike): Promise<void> {
   }
 }
 
+/**
+ * A message template's key is unique within its company: on the primary the key on (company_id,
+ * key) is made first (a row without a company is the first company's), then a unique key on the
+ * key alone is dropped.
+ */
+async function primaryTemplateKeyPerCompany(pool: MysqlPoolLike): Promise<void> {
+  try {
+    const rows = await mysqlRows<{ i: string; c: string }>(
+      pool,
+      `SELECT INDEX_NAME AS i, COLUMN_NAME AS c FROM INFORMATION_SCHEMA.STATISTICS
+        WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'wa_templates' AND NON_UNIQUE = 0 AND INDEX_NAME <> 'PRIMARY'
+        ORDER BY INDEX_NAME, SEQ_IN_INDEX`,
+    );
+    const keys = new Map<string, string[]>();
+    for (const r of rows) keys.set(String(r.i), [...(keys.get(String(r.i)) ?? []), String(r.c).toLowerCase()]);
+    const lone = [...keys].filter(([, cols]) => cols.join(',') === 'key').map(([name]) => name);
+    if (!lone.length) return;
+    await pool.query('UPDATE `wa_templates` SET `company_id` = 1 WHERE `company_id` IS NULL');
+    if (![...keys.values()].some((cols) => cols.join(',') === 'company_id,key'))
+      await pool.query(
+        'CREATE UNIQUE INDEX `uq_wa_templates_company_id_key` ON `wa_templates` (`company_id`, `key`(191))',
+      );
+    for (const name of lone)
+      await pool.query(`ALTER TABLE \`wa_templates\` DROP INDEX \`${name.replace(/`/g, '``')}\``);
+    console.log('[Templates] MySQL primary: message template keys now unique per company');
+  } catch (err) {
+    recordMigrationStatementFailure('MySQL message template key per company', err);
+  }
+}
+
 async function badgeColumn(pool: MysqlPoolLike | null): Promise<void> {
   try {
     if (!(await sqliteColumnExists('employees', 'badge_barcode'))) {
@@ -630,6 +660,7 @@ export async function runStartupSchemaSteps(options: StartupSchemaOptions = {}):
   await fieldPermissions(pool);
   await badgeColumn(pool);
   if (pool) await primaryShowroomCodeKey(pool);
+  if (pool) await primaryTemplateKeyPerCompany(pool);
   await mobileSwitch(env);
   await branchManagerTemplate(pool);
   if (singleBranch) await singleBranchCleanup(pool);

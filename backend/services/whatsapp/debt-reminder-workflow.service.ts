@@ -5,6 +5,7 @@ import { applySuiteMessageVariables } from '../../../shared/suite-message-variab
 import { columnExists, insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
 import { agingBuckets } from '../../shared/services/finance-math.ts';
 import { type SendResult, sendWhatsAppMessage } from '../../shared/services/whatsapp-send.service.ts';
+import { systemTemplateBodies } from '../../shared/wa-templates-table.ts';
 import { ensureMessageSchema } from './wa-message-schema.ts';
 
 type Rec = Record<string, unknown>;
@@ -182,9 +183,11 @@ const WIDENING: readonly [string, string][] = [
 const ensureTemplatesOnce = oncePerStore(async () => {
   await query(`CREATE TABLE IF NOT EXISTS wa_templates (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    key TEXT NOT NULL UNIQUE,
+    key TEXT NOT NULL,
     name_ar TEXT NOT NULL,
-    body TEXT NOT NULL
+    body TEXT NOT NULL,
+    company_id INTEGER DEFAULT 1,
+    UNIQUE (company_id, key)
   )`);
   // An older table lacks some of the columns: add them, an unset activity counting as active.
   for (const [column, type] of WIDENING) {
@@ -192,20 +195,56 @@ const ensureTemplatesOnce = oncePerStore(async () => {
       await query(`ALTER TABLE wa_templates ADD COLUMN ${column} ${type}`);
   }
   await query('UPDATE wa_templates SET is_active = 1 WHERE is_active IS NULL');
-  for (const t of DEFAULT_TEMPLATES) {
-    const found = await queryOne('SELECT id FROM wa_templates WHERE `key` = ? OR template_key = ? LIMIT 1', [
-      t.key,
-      t.key,
-    ]);
-    if (found) continue;
+});
+
+/**
+ * The company's system templates, each added when the company does not hold its key yet: every
+ * company starts with the same messages and edits its own. The key is unique within the company,
+ * so two callers seeding at once add each template once.
+ */
+export async function ensureCompanyTemplates(companyId: number): Promise<void> {
+  await ensureTemplatesOnce();
+  const company = Number.isSafeInteger(companyId) && companyId > 0 ? companyId : 1;
+  const held = new Set(
+    (
+      await query<Rec>('SELECT `key`, template_key FROM wa_templates WHERE COALESCE(company_id, 1) = ?', [company])
+    ).flatMap((r) => [text(r.key), text(r.template_key)]),
+  );
+  for (const [key, name, body] of systemTemplateBodies()) {
+    if (held.has(key)) continue;
     await query(
-      `INSERT INTO wa_templates (\`key\`, template_key, name, name_ar, name_en, category, body, body_ar, body_en, variables,
-         is_system, is_active, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, datetime('now','localtime'), datetime('now','localtime'))`,
-      [t.key, t.key, t.name_ar, t.name_ar, t.name_en, t.category, t.body_ar, t.body_ar, t.body_en, t.variables],
+      `INSERT OR IGNORE INTO wa_templates (\`key\`, name_ar, body, is_system, is_active, company_id)
+       VALUES (?, ?, ?, 1, 1, ?)`,
+      [key, name, body, company],
     );
   }
-});
+  for (const t of DEFAULT_TEMPLATES) {
+    if (held.has(text(t.key))) continue;
+    await query(
+      `INSERT OR IGNORE INTO wa_templates (\`key\`, template_key, name, name_ar, name_en, category, body, body_ar, body_en,
+         variables, is_system, is_active, company_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      [
+        t.key,
+        t.key,
+        t.name_ar,
+        t.name_ar,
+        t.name_en,
+        t.category,
+        t.body_ar,
+        t.body_ar,
+        t.body_en,
+        t.variables,
+        company,
+      ],
+    );
+  }
+}
+
+function companyOf(companyId: unknown): number {
+  const n = Number(companyId);
+  return Number.isSafeInteger(n) && n > 0 ? n : 1;
+}
 
 export class DebtReminderWorkflowService {
   private readonly running = new Map<number, Promise<void>>();
@@ -229,7 +268,7 @@ export class DebtReminderWorkflowService {
   /** The active templates of the company (system templates first, then by id); none when the read fails. */
   async listTemplates(category?: unknown, companyId = 1): Promise<WaTemplateRecord[]> {
     try {
-      await this.ensureTemplates();
+      await ensureCompanyTemplates(companyOf(companyId));
       const cat = text(category).trim();
       const rows = await query<Rec>(
         `SELECT * FROM wa_templates WHERE is_active = 1 AND COALESCE(company_id, 1) = ?${cat ? ' AND category = ?' : ''}
@@ -242,18 +281,23 @@ export class DebtReminderWorkflowService {
     }
   }
 
-  async getTemplate(idOrKey: unknown): Promise<WaTemplateRecord | null> {
+  /** The company's template of an id or key; another company's is none. */
+  async getTemplate(idOrKey: unknown, companyId: unknown = 1): Promise<WaTemplateRecord | null> {
     try {
-      await this.ensureTemplates();
+      const company = companyOf(companyId);
+      await ensureCompanyTemplates(company);
       const given = text(idOrKey).trim();
       if (!given) return null;
       if (typeof idOrKey === 'number' || /^\d+$/.test(given)) {
-        const byId = await queryOne<Rec>('SELECT * FROM wa_templates WHERE id = ?', [Number(given)]);
+        const byId = await queryOne<Rec>('SELECT * FROM wa_templates WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+          Number(given),
+          company,
+        ]);
         if (byId) return singleForm(byId);
       }
       const byKey = await queryOne<Rec>(
-        'SELECT * FROM wa_templates WHERE `key` = ? OR template_key = ? ORDER BY id LIMIT 1',
-        [given, given],
+        'SELECT * FROM wa_templates WHERE (`key` = ? OR template_key = ?) AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
+        [given, given, company],
       );
       return byKey ? singleForm(byKey) : null;
     } catch {
@@ -261,10 +305,11 @@ export class DebtReminderWorkflowService {
     }
   }
 
-  async createTemplate(data: Rec): Promise<{ id: number; key: string }> {
-    await this.ensureTemplates();
+  async createTemplate(data: Rec, companyId: unknown = 1): Promise<{ id: number; key: string }> {
+    const company = companyOf(companyId);
+    await ensureCompanyTemplates(company);
     const key = sanitizeKey(text(data.key) || text(data.template_key) || `tpl_${Date.now()}`);
-    if (await this.getTemplate(key)) throw new Error(`Template key '${key}' already exists`);
+    if (await this.getTemplate(key, company)) throw new Error(`Template key '${key}' already exists`);
     const nameAr = (text(data.name_ar) || text(data.name) || key).slice(0, 100);
     const nameEn = (text(data.name_en) || text(data.name) || key).slice(0, 100);
     const bodyAr = (text(data.body_ar) || text(data.body)).slice(0, 5000);
@@ -273,15 +318,16 @@ export class DebtReminderWorkflowService {
     const variables = text(data.variables).slice(0, 500);
     const id = await insert(
       `INSERT INTO wa_templates (\`key\`, template_key, name, name_ar, name_en, category, body, body_ar, body_en, variables,
-         is_system, is_active, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, datetime('now','localtime'), datetime('now','localtime'))`,
-      [key, key, nameAr, nameAr, nameEn, category, bodyAr, bodyAr, bodyEn, variables],
+         is_system, is_active, company_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      [key, key, nameAr, nameAr, nameEn, category, bodyAr, bodyAr, bodyEn, variables, company],
     );
     return { id: Number(id), key };
   }
 
-  async updateTemplate(idOrKey: unknown, changes: Rec): Promise<true> {
-    const current = await this.getTemplate(idOrKey);
+  async updateTemplate(idOrKey: unknown, changes: Rec, companyId: unknown = 1): Promise<true> {
+    const company = companyOf(companyId);
+    const current = await this.getTemplate(idOrKey, company);
     if (!current) throw new Error('Template not found');
     const has = (k: string) => Object.hasOwn(changes, k) && changes[k] !== undefined;
     const nameAr = has('name_ar') ? text(changes.name_ar).slice(0, 100) : current.name_ar;
@@ -297,17 +343,18 @@ export class DebtReminderWorkflowService {
     const active = has('is_active') ? (changes.is_active ? 1 : 0) : current.is_active;
     await update(
       `UPDATE wa_templates SET name = ?, name_ar = ?, name_en = ?, body = ?, body_ar = ?, body_en = ?, category = ?,
-         variables = ?, is_active = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
-      [nameAr, nameAr, nameEn, bodyAr, bodyAr, bodyEn, category, variables, active, current.id],
+         variables = ?, is_active = ?, updated_at = datetime('now','localtime') WHERE id = ? AND COALESCE(company_id, 1) = ?`,
+      [nameAr, nameAr, nameEn, bodyAr, bodyAr, bodyEn, category, variables, active, current.id, company],
     );
     return true;
   }
 
-  async deleteTemplate(idOrKey: unknown): Promise<true> {
-    const current = await this.getTemplate(idOrKey);
+  async deleteTemplate(idOrKey: unknown, companyId: unknown = 1): Promise<true> {
+    const company = companyOf(companyId);
+    const current = await this.getTemplate(idOrKey, company);
     if (!current) throw new Error('Template not found');
     if (current.is_system === 1) throw new Error('System templates cannot be deleted');
-    await update('DELETE FROM wa_templates WHERE id = ?', [current.id]);
+    await update('DELETE FROM wa_templates WHERE id = ? AND COALESCE(company_id, 1) = ?', [current.id, company]);
     return true;
   }
 
@@ -345,7 +392,7 @@ export class DebtReminderWorkflowService {
       list.push(row);
       byCustomer.set(id, list);
     }
-    const template = await this.reminderTemplate(options.templateKey);
+    const template = await this.reminderTemplate(options.templateKey, company);
     const custom = text(options.customMessage).trim();
     const companyName = await this.companyName(company);
     const last = await this.lastReminders(company);
@@ -437,9 +484,9 @@ export class DebtReminderWorkflowService {
     return { success: true, total: previews.length, sent, failed, skipped, results };
   }
 
-  private async reminderTemplate(templateKey: unknown): Promise<string> {
+  private async reminderTemplate(templateKey: unknown, company: number): Promise<string> {
     const wanted = text(templateKey).trim() || DEFAULT_DEBT_TEMPLATE_KEY;
-    const t = (await this.getTemplate(wanted)) ?? (await this.getTemplate(DEFAULT_DEBT_TEMPLATE_KEY));
+    const t = (await this.getTemplate(wanted, company)) ?? (await this.getTemplate(DEFAULT_DEBT_TEMPLATE_KEY, company));
     return t ? t.body_ar || t.body : '';
   }
 

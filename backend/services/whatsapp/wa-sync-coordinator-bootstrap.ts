@@ -25,12 +25,14 @@ export interface CoordinatorSources {
   query: SyncQuery;
   insert?: SyncInsert;
   bridgeRequest: SyncBridgeRequest;
-  syncProductsToBridge?: (trigger: string) => Promise<unknown>;
+  syncProductsToBridge?: (trigger: string, companyId?: number) => Promise<unknown>;
   countPendingConflicts?: () => Promise<number> | number;
 }
 
 export interface ScopeOptions {
   mode?: string;
+  /** A run a company started: its own records only. None: the installation's run, every company's. */
+  companyId?: number;
 }
 
 export interface SyncContactEntry {
@@ -51,7 +53,7 @@ export interface SuiteSyncCoordinatorDeps {
   isContactSyncEnabled: () => boolean;
   isOrderSyncEnabled: () => boolean;
   isProductSyncEnabled: () => boolean;
-  syncProductsToBridge: (trigger: string) => Promise<unknown>;
+  syncProductsToBridge: (trigger: string, companyId?: number) => Promise<unknown>;
   countPendingConflicts: () => Promise<number> | number;
   emitSyncConflictEvent: (event?: unknown) => void;
 }
@@ -68,6 +70,18 @@ function localNow(): string {
   const d = new Date();
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** The company a run names, if any. */
+function runCompany(options?: ScopeOptions): number | null {
+  const n = Number(options?.companyId);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** The condition on a table's company for a run: the company's rows, or every company's. */
+function companyClause(options: ScopeOptions | undefined, column = 'company_id'): { sql: string; params: unknown[] } {
+  const company = runCompany(options);
+  return company ? { sql: ` AND COALESCE(${column}, 1) = ?`, params: [company] } : { sql: '', params: [] };
 }
 
 async function readRows(query: SyncQuery, sql: string, params: unknown[] = []): Promise<Row[]> {
@@ -112,14 +126,20 @@ export function buildCoordinatorDeps(sources: CoordinatorSources): SuiteSyncCoor
         skipped++;
         continue;
       }
-      const found = await readRows(query, 'SELECT id FROM customers WHERE phone = ? LIMIT 1', [phone]);
+      // the contacts become customers of the run's company (the installation's run: the first company's)
+      const company = runCompany(options) ?? 1;
+      const found = await readRows(
+        query,
+        'SELECT id FROM customers WHERE phone = ? AND COALESCE(company_id, 1) = ? LIMIT 1',
+        [phone, company],
+      );
       if (found.length > 0) {
         // existing customers are never updated from WhatsApp
         skipped++;
         continue;
       }
       const sql = 'INSERT INTO customers (name, phone, classification, company_id, created_at) VALUES (?, ?, ?, ?, ?)';
-      const params = [contactCustomerName(c), phone, 'new', 1, localNow()];
+      const params = [contactCustomerName(c), phone, 'new', company, localNow()];
       try {
         if (insert) await insert(sql, params);
         else await query(sql, params);
@@ -140,11 +160,14 @@ export function buildCoordinatorDeps(sources: CoordinatorSources): SuiteSyncCoor
   }
 
   async function pushErpCustomersToBridge(trigger = 'manual', options: ScopeOptions = {}) {
-    // One companion application serves the numbers of every company, so every customer goes.
+    // One companion application serves the numbers of every company, so the installation's run
+    // sends every customer; a run a company started sends its own.
+    const own = companyClause(options);
     const customers = await readRows(
       query,
       `SELECT id, name, phone, email, classification FROM customers
-        WHERE phone IS NOT NULL AND phone <> '' ORDER BY name`,
+        WHERE phone IS NOT NULL AND phone <> ''${own.sql} ORDER BY name`,
+      own.params,
     );
     const contacts: SyncContactEntry[] = customers.map((c) => ({
       name: c.name,
@@ -186,22 +209,26 @@ export function buildCoordinatorDeps(sources: CoordinatorSources): SuiteSyncCoor
     'id, wa_order_id, order_number, customer_name, customer_phone, product_name, quantity, price, total, status, order_data';
 
   async function pushErpOrdersSnapshotToBridge(trigger = 'manual', options: ScopeOptions = {}) {
+    const own = companyClause(options);
     const rows = await readRows(
       query,
       `SELECT ${ORDER_FIELDS} FROM whatsapp_orders
-        WHERE status IN ('pending', 'confirmed', 'processing')
+        WHERE status IN ('pending', 'confirmed', 'processing')${own.sql}
         ORDER BY updated_at DESC LIMIT ${ORDER_SNAPSHOT_LIMIT}`,
+      own.params,
     );
     return pushSnapshot(rows, '/api/startup-sync', 'orders', trigger, options);
   }
 
   async function pushErpReturnsSnapshotToBridge(trigger = 'manual', options: ScopeOptions = {}) {
+    const own = companyClause(options);
     const rows = await readRows(
       query,
       `SELECT ${ORDER_FIELDS} FROM whatsapp_orders
-        WHERE COALESCE(wa_order_id, '') LIKE 'RET-%' OR COALESCE(order_number, '') LIKE 'RET-%'
-           OR imported_return_id > 0
+        WHERE (COALESCE(wa_order_id, '') LIKE 'RET-%' OR COALESCE(order_number, '') LIKE 'RET-%'
+           OR imported_return_id > 0)${own.sql}
         ORDER BY updated_at DESC LIMIT ${RETURN_SNAPSHOT_LIMIT}`,
+      own.params,
     );
     return pushSnapshot(rows, '/api/process-return', 'returns', trigger, options, { bulk: true });
   }

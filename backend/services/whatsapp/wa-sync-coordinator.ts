@@ -25,6 +25,8 @@ export interface SyncRunInput {
   forceBootstrap?: boolean;
   mode?: string;
   modes?: Record<string, string>;
+  /** A run a company started works on that company's records only; none is the installation's run. */
+  companyId?: number;
 }
 
 export interface SyncReport extends Record<string, unknown> {
@@ -91,7 +93,7 @@ let nextScheduledRun: ScheduledSyncRun | null = null;
 async function runScope(scope: string, input: SyncRunInput, trigger: string, mode: string): Promise<Row> {
   const d = deps;
   if (!d) return { success: false, error: 'sync_not_initialized', mode };
-  const options = { mode };
+  const options = { mode, ...(input.companyId ? { companyId: input.companyId } : {}) };
   if (scope === 'contacts') {
     const parts: Row[] = [];
     if (Array.isArray(input.contacts) && input.contacts.length > 0) {
@@ -113,7 +115,7 @@ async function runScope(scope: string, input: SyncRunInput, trigger: string, mod
     };
   }
   if (scope === 'products') {
-    const result = await d.syncProductsToBridge(trigger);
+    const result = await d.syncProductsToBridge(trigger, input.companyId);
     const r = isRecord(result) ? result : { success: result !== false };
     return { ...r, success: r.success !== false, mode, conflictsCreated: sumConflictsCreated(r) };
   }

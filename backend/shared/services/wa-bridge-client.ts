@@ -118,7 +118,7 @@ export interface BridgeOutbox {
   }): Promise<boolean> | boolean;
   counts(): Promise<{ pending: number; failed: number }> | { pending: number; failed: number };
   /** Drops the waiting entries of one request key (a direct write has overtaken them). */
-  clear?(filter: { requestKey: string }): Promise<number> | number;
+  clear?(filter: { requestKey: string; companyId?: number }): Promise<number> | number;
 }
 
 export interface BridgeLauncher {
@@ -144,9 +144,11 @@ export function setBridgeOutbox(next: BridgeOutbox | null): void {
 }
 
 /** Drops the outbox entries of a request key; 0 when the outbox keeps none or fails. */
-export async function clearBridgeOutboxEntries(filter: { requestKey: string }): Promise<number> {
+export async function clearBridgeOutboxEntries(filter: { requestKey: string; companyId?: number }): Promise<number> {
   try {
-    return Number((await outbox.clear?.(filter)) ?? 0) || 0;
+    // the caller's company's rows only, as its writes were kept for it
+    const companyId = filter.companyId ?? bridgeCallerCompany.getStore();
+    return Number((await outbox.clear?.({ ...filter, ...(companyId ? { companyId } : {}) })) ?? 0) || 0;
   } catch (err) {
     console.warn('[WA-Bridge] outbox entries not cleared:', errorMessage(err));
     return 0;

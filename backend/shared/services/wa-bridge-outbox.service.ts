@@ -4,7 +4,16 @@
 // before it is sent, so two flushers never send the same row.
 import { createHash } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { columnExists, insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
+import {
+  columnExists,
+  getMysqlPool,
+  insert,
+  isUniqueKeyRefusal,
+  oncePerStore,
+  query,
+  queryOne,
+  update,
+} from '../../config/database.ts';
 import { runForServedTenants } from '../../services/cloud/cloud-control-plane.ts';
 import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import {
@@ -50,10 +59,6 @@ const ready = oncePerStore(async () => {
         updated_at DATETIME DEFAULT (datetime('now','localtime'))
       )`);
   await query(
-    `CREATE UNIQUE INDEX IF NOT EXISTS idx_whatsapp_bridge_outbox_request_key
-           ON whatsapp_bridge_outbox (request_key) WHERE request_key IS NOT NULL AND request_key <> ''`,
-  );
-  await query(
     'CREATE INDEX IF NOT EXISTS idx_whatsapp_bridge_outbox_status_updated ON whatsapp_bridge_outbox (status, updated_at)',
   );
   await query(
@@ -67,7 +72,42 @@ const ready = oncePerStore(async () => {
   await query(
     'CREATE INDEX IF NOT EXISTS idx_whatsapp_bridge_outbox_company ON whatsapp_bridge_outbox (company_id, id)',
   );
+  await keyRequestsByCompany();
 });
+
+const KEY_ALONE = 'idx_whatsapp_bridge_outbox_request_key';
+const COMPANY_KEY = 'idx_whatsapp_bridge_outbox_company_request';
+
+/**
+ * A request is kept once per company: two companies that queue the same request each keep their
+ * own row. A store made when the key stood alone loses that key for the one with the company, on
+ * the primary too (the primary takes the new key from the store's shape).
+ */
+async function keyRequestsByCompany(): Promise<void> {
+  // an empty key never named a request: it is no key at all, so it cannot collide below
+  await update("UPDATE whatsapp_bridge_outbox SET request_key = NULL WHERE request_key = ''");
+  await query(`DROP INDEX IF EXISTS ${KEY_ALONE}`);
+  await dropPrimaryKeyAlone();
+  await query(
+    `CREATE UNIQUE INDEX IF NOT EXISTS ${COMPANY_KEY}
+           ON whatsapp_bridge_outbox (company_id, request_key) WHERE request_key IS NOT NULL`,
+  );
+}
+
+async function dropPrimaryKeyAlone(): Promise<void> {
+  const pool = getMysqlPool();
+  if (!pool) return;
+  try {
+    const [rows] = (await pool.query(
+      `SELECT 1 AS held FROM INFORMATION_SCHEMA.STATISTICS
+        WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'whatsapp_bridge_outbox' AND INDEX_NAME = ? LIMIT 1`,
+      [KEY_ALONE],
+    )) as [Row[], unknown];
+    if (rows.length) await pool.query(`ALTER TABLE \`whatsapp_bridge_outbox\` DROP INDEX \`${KEY_ALONE}\``);
+  } catch (err) {
+    console.warn('[WA-Bridge] outbox key on the primary not widened to the company:', errorMessage(err));
+  }
+}
 
 /** The number a kept request names in its body (its session or account), if any. */
 function namedNumber(body: unknown): string {
@@ -169,7 +209,10 @@ export interface OutboxEntryInput {
   companyId?: number;
 }
 
-/** Keeps a request for a later flush; a waiting row of the same request is brought back due now. */
+/**
+ * Keeps a request for a later flush, once per company; the company's row of the same request is
+ * brought back due now. Another company's row of the same request is never touched.
+ */
 export async function enqueueBridgeOutboxEntry(input: OutboxEntryInput): Promise<Row | null> {
   await ensureBridgeOutboxSchema();
   const method = text(input.method).toUpperCase() || 'GET';
@@ -182,38 +225,52 @@ export async function enqueueBridgeOutboxEntry(input: OutboxEntryInput): Promise
   const company = await companyOfRequest(input.companyId, input.body);
   const now = localNow();
   const due = new Date().toISOString();
-  const waiting = await queryOne<Row>(
-    `SELECT * FROM whatsapp_bridge_outbox WHERE request_key = ? AND status IN (?, ?, ?) ORDER BY id DESC LIMIT 1`,
-    [requestKey, ...WAITING],
-  );
-  if (waiting) {
+  // The company's row of this request, whatever its state: the key is unique within the company,
+  // so a request delivered before and queued again takes its old row back.
+  const restamp = async (): Promise<Row | null> => {
+    const kept = await queryOne<Row>(
+      'SELECT * FROM whatsapp_bridge_outbox WHERE request_key = ? AND company_id = ? ORDER BY id DESC LIMIT 1',
+      [requestKey, company],
+    );
+    if (!kept) return null;
+    // a row a flush is sending now stays as it is: that send carries this request
+    if (kept.status === 'sending') return kept;
+    const waiting = WAITING.includes(String(kept.status));
     await update(
       `UPDATE whatsapp_bridge_outbox SET category = ?, method = ?, path = ?, request_body = ?, last_error = ?,
-         last_response = ?, status = 'pending', attempts = ?, next_attempt_at = ?, updated_at = ?, company_id = ?
-       WHERE id = ?`,
+         last_response = ?, status = 'pending', attempts = ?, next_attempt_at = ?, updated_at = ?
+       WHERE id = ? AND company_id = ?`,
       [
         category,
         method,
         path,
         body,
-        error || text(waiting.last_error),
-        response || String(waiting.last_response ?? ''),
-        waiting.status === 'failed' ? 0 : Number(waiting.attempts) || 0,
+        error || text(kept.last_error),
+        response || String(kept.last_response ?? ''),
+        waiting && kept.status !== 'failed' ? Number(kept.attempts) || 0 : 0,
         due,
         now,
+        kept.id,
         company,
-        waiting.id,
       ],
     );
-    return queryOne<Row>('SELECT * FROM whatsapp_bridge_outbox WHERE id = ?', [waiting.id]);
+    return queryOne<Row>('SELECT * FROM whatsapp_bridge_outbox WHERE id = ?', [kept.id]);
+  };
+  const restamped = await restamp();
+  if (restamped) return restamped;
+  try {
+    const id = await insert(
+      `INSERT INTO whatsapp_bridge_outbox (request_key, category, method, path, request_body, status, attempts,
+         last_error, last_response, next_attempt_at, company_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?, ?, ?)`,
+      [requestKey, category, method, path, body, error, response, due, company, now, now],
+    );
+    return queryOne<Row>('SELECT * FROM whatsapp_bridge_outbox WHERE id = ?', [id]);
+  } catch (err) {
+    // the same request queued at the same moment by another caller of the company: one row
+    if (!isUniqueKeyRefusal(err)) throw err;
+    return restamp();
   }
-  const id = await insert(
-    `INSERT INTO whatsapp_bridge_outbox (request_key, category, method, path, request_body, status, attempts,
-       last_error, last_response, next_attempt_at, company_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?, ?, ?)`,
-    [requestKey, category, method, path, body, error, response, due, company, now, now],
-  );
-  return queryOne<Row>('SELECT * FROM whatsapp_bridge_outbox WHERE id = ?', [id]);
 }
 
 /** A company's condition on the outbox (none: every company's rows, for the installation). */
@@ -238,23 +295,32 @@ export async function getBridgeOutboxCounts(companyId?: number): Promise<{ pendi
   return { pending: Number(waiting?.n) || 0, failed: Number(failed?.n) || 0 };
 }
 
-/** Deletes the rows of one request key (a direct write has overtaken them); the number deleted. */
-export async function clearBridgeOutboxByRequestKey(requestKey: string): Promise<number> {
+/**
+ * Deletes the rows of one request key (a direct write has overtaken them), the company's only when
+ * one is named; the number deleted.
+ */
+export async function clearBridgeOutboxByRequestKey(requestKey: string, companyId?: number): Promise<number> {
   const key = text(requestKey);
   if (!key) return 0;
   await ensureBridgeOutboxSchema();
-  return update('DELETE FROM whatsapp_bridge_outbox WHERE request_key = ?', [key]);
+  const own = companyWhere(companyId);
+  return update(`DELETE FROM whatsapp_bridge_outbox WHERE request_key = ?${own.sql}`, [key, ...own.params]);
 }
 
-/** Every waiting row of the request is settled as delivered: a direct send has overtaken it. */
-export async function markBridgeOutboxDeliveredByRequestKey(requestKey: unknown, responseSnapshot = ''): Promise<void> {
+/** Every waiting row of the request (the company's, when named) is settled as delivered: a direct send has overtaken it. */
+export async function markBridgeOutboxDeliveredByRequestKey(
+  requestKey: unknown,
+  responseSnapshot = '',
+  companyId?: number,
+): Promise<void> {
   const key = text(requestKey);
   if (!key) return;
   await ensureBridgeOutboxSchema();
+  const own = companyWhere(companyId);
   await update(
     `UPDATE whatsapp_bridge_outbox SET status = 'delivered', last_error = NULL, last_response = ?, updated_at = ?
-      WHERE request_key = ? AND status IN (?, ?, ?)`,
-    [responseSnapshot ?? '', localNow(), key, ...WAITING],
+      WHERE request_key = ? AND status IN (?, ?, ?)${own.sql}`,
+    [responseSnapshot ?? '', localNow(), key, ...WAITING, ...own.params],
   );
 }
 
@@ -490,7 +556,7 @@ export const bridgeClientOutbox: BridgeOutbox = {
     return Boolean(row);
   },
   counts: () => getBridgeOutboxCounts(),
-  clear: ({ requestKey }) => clearBridgeOutboxByRequestKey(requestKey),
+  clear: ({ requestKey, companyId }) => clearBridgeOutboxByRequestKey(requestKey, companyId),
 };
 
 let timer: NodeJS.Timeout | null = null;

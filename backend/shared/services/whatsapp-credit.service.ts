@@ -267,26 +267,39 @@ export function templateKeyForCredit(template: unknown): (typeof CREDIT_TEMPLATE
   return 'credit_detailed';
 }
 
-/** Adds each of the four credit templates that the template store does not hold yet. */
-export async function ensureEditableCreditTemplates(): Promise<void> {
+const companyOrFirst = (companyId: unknown): number => {
+  const n = Number(companyId);
+  return Number.isSafeInteger(n) && n > 0 ? n : 1;
+};
+
+/** Adds each of the four credit templates that the company's templates do not hold yet. */
+export async function ensureEditableCreditTemplates(companyId: unknown = 1): Promise<void> {
+  const company = companyOrFirst(companyId);
   await transaction(async (conn) => {
     for (const key of CREDIT_TEMPLATE_KEYS) {
       // "key" is a reserved word of MySQL: quoted, the column reads on both stores
-      const found = await conn.query('SELECT id FROM wa_templates WHERE `key` = ? LIMIT 1', [key]);
+      const found = await conn.query(
+        'SELECT id FROM wa_templates WHERE `key` = ? AND COALESCE(company_id, 1) = ? LIMIT 1',
+        [key, company],
+      );
       if (Array.isArray(found) && found.length) continue;
       const [nameAr, nameEn, body] = DEFAULT_CREDIT_TEMPLATES[key];
+      // the key is unique within the company: a seed of another caller at the same moment stands
       await conn.query(
-        "INSERT INTO wa_templates (`key`, name_ar, name_en, body, category, is_system, is_active) VALUES (?, ?, ?, ?, 'credit', 1, 1)",
-        [key, nameAr, nameEn, body],
+        "INSERT OR IGNORE INTO wa_templates (`key`, name_ar, name_en, body, category, is_system, is_active, company_id) VALUES (?, ?, ?, ?, 'credit', 1, 1, ?)",
+        [key, nameAr, nameEn, body, company],
       );
     }
   });
 }
 
-/** The stored body of the template the name maps to (the default when the row has no body). */
-export async function loadEditableCreditTemplateBody(template: unknown): Promise<string> {
+/** The company's stored body of the template the name maps to (the default when it has none). */
+export async function loadEditableCreditTemplateBody(template: unknown, companyId: unknown = 1): Promise<string> {
   const key = templateKeyForCredit(template);
-  const row = await queryOne<Rec>('SELECT body FROM wa_templates WHERE `key` = ? ORDER BY id LIMIT 1', [key]);
+  const row = await queryOne<Rec>(
+    'SELECT body FROM wa_templates WHERE `key` = ? AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
+    [key, companyOrFirst(companyId)],
+  );
   return text(row?.body) ? String(row?.body) : DEFAULT_CREDIT_TEMPLATES[key][2];
 }
 
@@ -580,8 +593,9 @@ export async function buildWhatsappCreditPayload(
 ): Promise<CreditPayload> {
   const bundle = await loadCreditSettings(companyId);
   const rows = Array.isArray(payments) ? payments : credit.id ? await loadCreditPayments(credit.id) : [];
-  await ensureEditableCreditTemplates();
-  const body = await loadEditableCreditTemplateBody(template);
+  const company = companyId ?? (credit as unknown as Rec).company_id ?? 1;
+  await ensureEditableCreditTemplates(company);
+  const body = await loadEditableCreditTemplateBody(template, company);
   const message = buildDetailedCreditMessage(
     credit,
     bundle.companyName,

@@ -285,16 +285,45 @@ export async function takeWhatsappInquiry(
 }
 
 /** One page of the inquiries that need a person; an unreadable table gives an empty page. */
-export async function listWhatsappInquiries(options: {
-  page?: unknown;
-  pageSize?: unknown;
-  status?: unknown;
-}): Promise<{ inquiries: Rec[]; pagination: Rec }> {
+/**
+ * Whose inquiries a caller reaches: a company's (none: every company's, for the messaging
+ * application itself), and of one number when one is named.
+ */
+export interface InquiryOwner {
+  companyId?: number | null;
+  accountId?: string | null;
+}
+
+function ownerWhere(owner: InquiryOwner): { where: string[]; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const company = Number(owner.companyId);
+  if (Number.isSafeInteger(company) && company > 0) {
+    where.push('COALESCE(company_id, 1) = ?');
+    params.push(company);
+  }
+  const account = text(owner.accountId);
+  if (account && account !== 'all') {
+    where.push('account_id = ?');
+    params.push(account);
+  }
+  return { where, params };
+}
+
+/** A page of the inquiries that need a follow-up, of the owner's company (and number, when named). */
+export async function listWhatsappInquiries(
+  options: {
+    page?: unknown;
+    pageSize?: unknown;
+    status?: unknown;
+  } & InquiryOwner,
+): Promise<{ inquiries: Rec[]; pagination: Rec }> {
   const page = Math.max(1, Number.parseInt(text(options.page), 10) || 1);
   const pageSize = Math.min(100, Math.max(1, Number.parseInt(text(options.pageSize), 10) || 20));
   const status = text(options.status);
-  const where = [`(needs_followup = 1 OR inquiry_status = 'escalated')`];
-  const params: unknown[] = [];
+  const own = ownerWhere(options);
+  const where = [`(needs_followup = 1 OR inquiry_status = 'escalated')`, ...own.where];
+  const params: unknown[] = [...own.params];
   if (status === 'pending') where.push(`(inquiry_status IS NULL OR inquiry_status = 'pending')`);
   else if (status === 'resolved' || status === 'escalated') {
     where.push('inquiry_status = ?');
@@ -321,22 +350,33 @@ export async function listWhatsappInquiries(options: {
   }
 }
 
-/** Sets an inquiry's status (and its notes when given); false when no inquiry has the id or the update failed. */
+/**
+ * Sets an inquiry's status (and its notes when given), within the owner's company (and number);
+ * false when the owner has no inquiry of the id or the update failed.
+ */
 export async function updateWhatsappInquiry(
   id: unknown,
   inquiryStatus: string,
   notes: { given: boolean; value: unknown },
+  owner: InquiryOwner = {},
 ): Promise<boolean> {
   try {
     await ensureInquiriesSchema();
+    const own = ownerWhere(owner);
+    const scoped = own.where.map((w) => ` AND ${w}`).join('');
     const changed = notes.given
       ? await update(
-          `UPDATE whatsapp_inquiries SET inquiry_status = ?, admin_notes = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
-          [inquiryStatus, notes.value === null || notes.value === undefined ? null : String(notes.value), Number(id)],
+          `UPDATE whatsapp_inquiries SET inquiry_status = ?, admin_notes = ?, updated_at = datetime('now','localtime') WHERE id = ?${scoped}`,
+          [
+            inquiryStatus,
+            notes.value === null || notes.value === undefined ? null : String(notes.value),
+            Number(id),
+            ...own.params,
+          ],
         )
       : await update(
-          `UPDATE whatsapp_inquiries SET inquiry_status = ?, updated_at = datetime('now','localtime') WHERE id = ?`,
-          [inquiryStatus, Number(id)],
+          `UPDATE whatsapp_inquiries SET inquiry_status = ?, updated_at = datetime('now','localtime') WHERE id = ?${scoped}`,
+          [inquiryStatus, Number(id), ...own.params],
         );
     return changed > 0;
   } catch {

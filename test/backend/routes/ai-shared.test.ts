@@ -398,4 +398,39 @@ describe('a bot on another company number', () => {
       ['Rival Trading', 1, 1, 0],
     );
   });
+
+  test('two companies’ bots keep their own conversation with one phone, each reading back its own', async () => {
+    // the numbers "shop" (company 1) and "rivalnum" (company 2) were made by the test above
+    const phone = '0557771234';
+    const moves: [string, string, Row][] = [
+      ['rivalnum', 'GREETING', { cart: [{ sku: 'RIVAL-1', qty: 1 }], address: 'Rival street' }],
+      ['shop', 'BROWSING', { cart: [{ sku: 'SHOP-1', qty: 2 }], address: 'Shop street' }],
+      ['rivalnum', 'BROWSING', { note: 'second turn' }],
+    ];
+    for (const [account, state, patch] of moves) {
+      const res = await bot('/state', {
+        json: { phone, account_id: account, new_state: state, metadata_patch: patch },
+      });
+      assert.equal(res.status, 200, `${account} ${state}: ${JSON.stringify(res.body)}`);
+    }
+    const seen = async (account: string) => {
+      const snap = await bot(`/snapshot/${phone}?account_id=${account}`);
+      assert.equal(snap.status, 200, JSON.stringify(snap.body));
+      const c = snap.body.conversation;
+      return [c.current_state, c.previous_state, c.metadata.cart.map((i: Row) => i.sku), c.metadata.address];
+    };
+    assert.deepEqual(await seen('shop'), ['BROWSING', 'IDLE', ['SHOP-1'], 'Shop street']);
+    assert.deepEqual(await seen('rivalnum'), ['BROWSING', 'GREETING', ['RIVAL-1'], 'Rival street']);
+    const rows = await db.query<Row>(
+      'SELECT company_id, account_id FROM whatsapp_conversations WHERE phone = ? ORDER BY company_id',
+      [phone],
+    );
+    assert.deepEqual(
+      rows.map((r) => [Number(r.company_id), r.account_id]),
+      [
+        [1, 'shop'],
+        [2, 'rivalnum'],
+      ],
+    );
+  });
 });

@@ -2,8 +2,11 @@
 // called as company 1's administrator with its number "shop" named in the path, the query and the
 // body, a route that makes one of company 1's sockets send is selected. Each selected route is then
 // called the same way as company 2's administrator, with and without the grant of its own number
-// "rivalnum": none may make a socket of company 1 send anything. About a minute: one request per
-// route of the application, one by one, since a send is told to the route that made it.
+// "rivalnum": none may make a socket of company 1 send anything. Then every route is called as
+// company 2 naming its own number: no answer carries a phone, a session or the data folder of
+// company 1, and every route that reads a record by its path id answers company 1's id as it
+// answers an id that does not exist. About two minutes: a few requests per route of the
+// application, one by one, since a send is told to the route that made it.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FakeWaSocket } from '../../helpers/fake-wa-socket.ts';
@@ -102,6 +105,52 @@ before(async () => {
   }
 });
 after(async () => f?.stop());
+
+// What no answer to company 2 may carry: company 1's numbers' phones and sessions, its owner's
+// phone, and where the store keeps its files.
+const COMPANY1_PHONES = ['966501234567', '966507654321', '966551110000', '0551110000'];
+const COMPANY1_SESSION =
+  /"(?:id|sessionId|session_id|accountId|account_id|activeSessionId|userSessionId)":"(?:shop|other)"/;
+
+function company1Traces(text: string): string[] {
+  const found = COMPANY1_PHONES.filter((p) => text.includes(p));
+  if (COMPANY1_SESSION.test(text)) found.push('a session of company 1');
+  for (const dir of [f.backend.dataDir, process.env.QUVARIN_USER_DATA])
+    if (dir && text.includes(dir)) found.push('a path of the data folder');
+  return found;
+}
+
+/** One call of a route as company 2, with its own number and records named; the answer as text. */
+async function callAsOwn(route: WalkedRoute, pathId: string): Promise<{ status: number; text: string; code: unknown }> {
+  const path = route.path
+    .split('/')
+    .map((seg) => (seg.startsWith(':') ? (NUMBER_PARAM.test(seg) ? 'rivalnum' : pathId) : seg))
+    .join('/');
+  const query = '?accountId=rivalnum&sessionId=rivalnum&account_id=rivalnum&session_id=rivalnum';
+  const json =
+    route.method === 'GET' || route.method === 'HEAD'
+      ? undefined
+      : { ...records[2], accountId: 'rivalnum', sessionId: 'rivalnum', account_id: 'rivalnum', attach_pdf: false };
+  const send = () =>
+    f.backend.request(`${path}${query}`, {
+      method: route.method,
+      json,
+      token: tokens[2],
+      headers: { 'x-wa-account-access': f.grant2 },
+      signal: AbortSignal.timeout(15000),
+    });
+  try {
+    let res = await send();
+    if (res.status === 401) {
+      tokens[2] = await signInToken(f.backend, ...CREDENTIALS[2]);
+      res = await send();
+    }
+    const text = typeof res.body === 'string' ? res.body : JSON.stringify(res.body ?? null);
+    return { status: res.status, text, code: res.body && typeof res.body === 'object' ? res.body.code : undefined };
+  } catch {
+    return { status: 0, text: '', code: undefined };
+  }
+}
 
 function sentByCompany1(): number {
   return f.company1Sockets().reduce((n, s: FakeWaSocket) => n + s.sent.length, 0);
@@ -209,5 +258,41 @@ describe('every route that reaches the messaging engine', () => {
     // company 2's administrator was signed in throughout
     const accounts = await f.backend.request('/api/whatsapp/accounts', { token: tokens[2] });
     assert.equal(accounts.status, 200);
+  });
+
+  test('company 2 is answered with its own: no phone, session or folder of company 1, and company 1’s ids are missing ones', async () => {
+    const seen = new Set<string>();
+    const routes = [...(await listApiRoutes()), ...(await listWhatsappRoutes())].filter((r) => {
+      const key = `${r.method} ${r.path}`;
+      if (seen.has(key) || r.method === 'DELETE' || NOT_WALKED.test(r.path)) return false;
+      seen.add(key);
+      return true;
+    });
+    const leaks: string[] = [];
+    const sentBefore = sentByCompany1();
+    for (const route of routes) {
+      const answer = await callAsOwn(route, String(records[2].sale_id));
+      const traces = company1Traces(answer.text);
+      if (traces.length)
+        leaks.push(`${route.method} ${route.path} answered ${answer.status} with ${traces.join(', ')}`);
+    }
+    assert.equal(sentByCompany1(), sentBefore, 'nothing went out through company 1’s numbers');
+
+    // a record read by its path id: company 1's id (every record of the walk's company 1 has it)
+    // answers as an id that exists nowhere
+    const byId = routes.filter(
+      (r) => r.method === 'GET' && r.path.split('/').some((seg) => seg.startsWith(':') && !NUMBER_PARAM.test(seg)),
+    );
+    assert.ok(byId.length > 100, `routes reading by id: ${byId.length}`);
+    const differ: string[] = [];
+    for (const route of byId) {
+      const foreign = await callAsOwn(route, String(records[1].sale_id));
+      const missing = await callAsOwn(route, '987654');
+      if (foreign.status !== missing.status || foreign.code !== missing.code)
+        differ.push(
+          `${route.path}: ${foreign.status} ${String(foreign.code ?? '')} against ${missing.status} ${String(missing.code ?? '')}`,
+        );
+    }
+    assert.deepEqual({ leaks, differ }, { leaks: [], differ: [] });
   });
 });

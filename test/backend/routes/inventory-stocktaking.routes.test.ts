@@ -307,3 +307,58 @@ test("a branch count of another branch is out of a branch manager's reach, for r
   const { queryOne } = await db();
   assert.ok(await queryOne('SELECT id FROM stocktaking_sessions WHERE id = ?', [id]), 'the other branch count stands');
 });
+
+test('a company’s run-due runs and answers its own due schedules only; the timer runs every company’s', async () => {
+  const admin2 = (await signInAs({ username: 'count-admin2', role: 'admin', company_id: 2 })).token;
+  const { query } = await db();
+  const past = new Date(Date.now() - 60_000).toISOString();
+  const made: Record<1 | 2, number> = { 1: 0, 2: 0 };
+  for (const [company, warehouse, token] of [
+    [1, 8, admin],
+    [2, 60, admin2],
+  ] as const) {
+    const res = await api(
+      '/stocktaking/schedules',
+      'POST',
+      {
+        name: `Company ${company} count`,
+        frequency: 'daily',
+        time_of_day: '23:00',
+        scope_type: 'warehouse',
+        warehouse_id: warehouse,
+      },
+      token,
+    );
+    assert.equal(res.status, 201, JSON.stringify(res.body));
+    made[company] = res.body.schedule.id;
+  }
+  await query('UPDATE stocktaking_schedules SET next_run_at = ? WHERE id IN (?, ?)', [past, made[1], made[2]]);
+  const sessionsOf = async (id: number) =>
+    (await query<{ n: number }>('SELECT COUNT(*) AS n FROM stocktaking_sessions WHERE schedule_id = ?', [id]))[0].n;
+
+  const ran2 = await api('/stocktaking/schedules/run-due', 'POST', {}, admin2);
+  assert.equal(ran2.status, 200, JSON.stringify(ran2.body));
+  assert.deepEqual(
+    [
+      ran2.body.due_count,
+      ran2.body.created_count,
+      ran2.body.created.map((s: { schedule_id: number }) => s.schedule_id),
+    ],
+    [1, 1, [made[2]]],
+  );
+  assert.doesNotMatch(JSON.stringify(ran2.body), /Company 1 count/);
+  assert.deepEqual([await sessionsOf(made[1]), await sessionsOf(made[2])], [0, 1], 'company 1’s schedule still waits');
+  // company 1's schedule stays its own: company 2 neither lists nor changes it
+  const listed = (await api('/stocktaking/schedules', 'GET', undefined, admin2)).body.schedules.map(
+    (s: { id: number }) => s.id,
+  );
+  assert.ok(!listed.includes(made[1]) && listed.includes(made[2]), JSON.stringify(listed));
+  // the timer runs whatever is due in every company
+  const { tickStocktakingScheduler } = await svc();
+  const tick = await tickStocktakingScheduler();
+  assert.ok(
+    tick.created.some((s) => Number(s.schedule_id) === made[1]),
+    JSON.stringify(tick),
+  );
+  assert.deepEqual([await sessionsOf(made[1]), await sessionsOf(made[2])], [1, 1]);
+});

@@ -11,6 +11,8 @@ let bridge: Server;
 let delayMs = 0;
 let statusAnswer: Record<string, unknown> = {};
 const asked: string[] = [];
+// the bodies the bridge was sent, by path
+const sent: Record<string, unknown[]> = {};
 
 let down = false;
 const BRIDGE_TOKEN = 'marketing-test-bridge-token';
@@ -39,6 +41,12 @@ before(async () => {
       body += c;
     });
     req.on('end', () => {
+      try {
+        const parsed: unknown = JSON.parse(body || 'null');
+        sent[String(req.url)] = [...(sent[String(req.url)] ?? []), parsed];
+      } catch {
+        // not JSON: nothing to keep
+      }
       const answers: Record<string, unknown> = {
         '/api/status': statusAnswer,
         '/api/today-stats': { success: true, messagesSent: 5, received: null, todayReceived: 3 },
@@ -165,5 +173,30 @@ describe('marketing hub', () => {
       [body.sync.lastSyncOk, body.sync.contactSyncEnabled, body.sync.productSyncEnabled],
       [true, true, true],
     );
+  });
+
+  it('a run company 2 starts pushes company 2’s customers and products only', async () => {
+    useBridge(true);
+    const { insert } = await import('../../../backend/config/database.ts');
+    await insert('companies', { id: 2, name: 'Two' }).catch(() => undefined);
+    await insert('customers', { name: 'Two customer', phone: '0500000002', company_id: 2 });
+    await insert('products', { name: 'Two product', company_id: 2, active: 1, is_active: 1, selling_price: 3 });
+    const token2 = (await signInAs({ username: 'mkt2', password: 'secret1', role: 'admin', company_id: 2 })).token;
+    for (const key of Object.keys(sent)) delete sent[key];
+    const r = await backend.request('/api/marketing/sync-run', { method: 'POST', json: {}, token: token2 });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.equal(r.body.contacts.pushed, 1);
+    const contacts = (sent['/api/sync-contacts'] ?? []).flatMap(
+      (b) => (b as { contacts: { name: string }[] }).contacts,
+    );
+    assert.deepEqual(
+      contacts.map((c) => c.name),
+      ['Two customer'],
+    );
+    const products = (sent['/api/sync-products'] ?? []).flatMap(
+      (b) => (b as { products: { name: string }[] }).products,
+    );
+    assert.ok(products.length > 0, JSON.stringify(sent));
+    assert.deepEqual([...new Set(products.map((p) => p.name))], ['Two product']);
   });
 });

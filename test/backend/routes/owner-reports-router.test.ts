@@ -245,6 +245,31 @@ describe('owner reports API', () => {
     }
   });
 
+  test("a company's report names its own VAT number and rate, never the installation's", async () => {
+    const rival = (await signInAs({ username: 'or-admin-vat', role: 'admin', is_admin: 1, company_id: 2 })).token;
+    const saves: [string, Row][] = [
+      [admin, { vatNumber: '311111111100003', vatRate: 15, enabled: true }],
+      [rival, { vatNumber: '399999999900003', vatRate: 5, enabled: true }],
+    ];
+    for (const [token, json] of saves) {
+      const saved = await backend.request('/api/tax/settings', { method: 'PUT', json, token });
+      assert.equal(saved.status, 200, JSON.stringify(saved.body));
+      assert.equal(Number(saved.body.settings.vatRate), json.vatRate);
+    }
+    // company 2 first: the context kept for 45 s is one slot, so company 1's is read afresh after it
+    for (const [token, number, rate, other] of [
+      [rival, '399999999900003', 5, 15],
+      [admin, '311111111100003', 15, 5],
+    ] as const) {
+      const res = await api('/sales_summary/preview?date=2025-03-03&format=html', { token });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      const html = String(res.body.html);
+      assert.ok(html.includes(number), number);
+      assert.ok(html.includes(`ضريبة القيمة المضافة: ${rate}%`), `${number} at ${rate}%`);
+      assert.ok(!html.includes(`ضريبة القيمة المضافة: ${other}%`), `${number} shows ${other}%`);
+    }
+  });
+
   test('sending an unknown report type now is refused as the request it is, on both routes', async () => {
     for (const path of [
       '/api/owner-reports/yearly_magic/send-now',

@@ -314,4 +314,31 @@ describe('passes over the store', () => {
     assert.equal(wa(afterRestart)?.deduplicated, true);
     assert.equal(sends().length, 1);
   });
+
+  test('a schedule names a branch of its company, or is refused naming the field', async () => {
+    await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Two')");
+    const own = await db.insert('branches', { name: 'Own branch', company_id: 1 });
+    const foreign = await db.insert('branches', { name: 'Foreign branch', company_id: 2 });
+    const put = (branch: unknown, path = '/api/owner-reports/schedules') =>
+      backend.request(path, {
+        method: 'PUT',
+        token: adminToken,
+        json: path.endsWith('/schedules')
+          ? { sales_summary: { enabled: true, branch_id: branch } }
+          : { branch_id: branch },
+      });
+    for (const path of ['/api/owner-reports/schedules', '/api/owner-reports/schedules/sales_summary'])
+      for (const bad of [foreign, 999999, 'x', -1]) {
+        const r = await put(bad, path);
+        assert.equal(r.status, 400, `${path} ${bad}: ${JSON.stringify(r.body)}`);
+        assert.match(String(r.body.error), /report_schedules\.sales_summary\.branch_id/);
+        assert.ok(r.body.error_ar && r.body.code === 'INVALID_BRANCH', JSON.stringify(r.body));
+      }
+    assert.equal((await stored()).sales_summary?.branch_id ?? null, null, 'nothing refused was stored');
+    const ok = await put(own);
+    assert.equal(ok.status, 200, JSON.stringify(ok.body));
+    assert.equal(ok.body.schedules.sales_summary.branch_id, own);
+    // no branch at all is the whole company
+    assert.equal((await put(null)).status, 200);
+  });
 });

@@ -240,12 +240,18 @@ describe('catalogue and library', () => {
       assert.equal(body.library.error, 'Model library reading timed out');
       assert.ok(body.catalog.some((e: { id: string }) => e.id === 'llama3.1:8b'));
       assert.equal(body.catalog[0].id, 'qwen2.5:7b');
+      // the library is a peer that cannot be reached: unavailable, not a fault of the server
       const browse = await get('/models/catalog/browse?refresh=1');
-      assert.equal(browse.status, 500);
+      assert.equal(browse.status, 503);
       assert.deepEqual(browse.body.libraryBrowse, []);
       const search = await get('/models/search?refresh=1&q=x');
-      assert.equal(search.status, 500);
+      assert.equal(search.status, 503);
       assert.deepEqual(search.body.results, []);
+      for (const answer of [browse.body, search.body])
+        assert.deepEqual(
+          [answer.success, answer.code, answer.error, answer.error_ar],
+          [false, 'MODEL_LIBRARY_UNAVAILABLE', 'The model library cannot be reached', 'تعذر الوصول إلى مكتبة النماذج'],
+        );
     } finally {
       fake.script = { ...fake.script, libraryDelayMs: 0 };
     }

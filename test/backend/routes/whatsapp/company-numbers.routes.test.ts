@@ -173,6 +173,69 @@ describe('a number sends only for its company', () => {
     }
   });
 
+  test('a record of company 1 asked by id answers company 2 as a missing id does, and nothing goes out', async () => {
+    const MISSING = 999999;
+    const cases: [string, string, (id: 1 | 'missing') => Body | undefined, (id: 1 | 'missing') => string][] = [
+      ['GET', 'receipt-sale', () => undefined, (c) => `/receipt-sale/${c === 1 ? ids.sale1 : MISSING}`],
+      [
+        'GET',
+        'receipt-sale-warranties',
+        () => undefined,
+        (c) => `/receipt-sale-warranties/${c === 1 ? ids.sale1 : MISSING}`,
+      ],
+      ['POST', 'dispatch invoice', (c) => ({ sale_id: c === 1 ? ids.sale1 : MISSING }), () => '/dispatch/invoice'],
+      [
+        'POST',
+        'dispatch credit statement',
+        (c) => ({ customer_id: c === 1 ? ids.customer1 : MISSING }),
+        () => '/dispatch/credit-statement',
+      ],
+      [
+        'POST',
+        'dispatch ledger',
+        (c) => ({ customer_id: c === 1 ? ids.customer1 : MISSING }),
+        () => '/dispatch/customer-ledger',
+      ],
+      [
+        'POST',
+        'dispatch warranty',
+        (c) => ({ warranty_id: c === 1 ? ids.warranty1 : MISSING }),
+        () => '/dispatch/warranty',
+      ],
+      [
+        'POST',
+        'dispatch delivery',
+        (c) => ({ delivery_id: c === 1 ? ids.delivery1 : MISSING }),
+        () => '/dispatch/delivery-manifest',
+      ],
+      [
+        'POST',
+        'dispatch quotation',
+        (c) => ({ quotation_id: c === 1 ? ids.quotation1 : MISSING }),
+        () => '/dispatch/quotation',
+      ],
+    ];
+    const differ: string[] = [];
+    const before = rival.sent.length;
+    const leaked = await company1Sends(async () => {
+      for (const [method, label, body, path] of cases) {
+        const ask = (c: 1 | 'missing') => {
+          const json = body(c);
+          return as2(`/api/whatsapp${path(c)}`, method, json ? { ...json, phone: '201001230002' } : undefined);
+        };
+        const [foreign, missing] = [await ask(1), await ask('missing')];
+        if (foreign.status !== missing.status || foreign.body?.code !== missing.body?.code || missing.status < 400)
+          differ.push(
+            `${label}: ${foreign.status} ${JSON.stringify(foreign.body)} against ${missing.status} ${JSON.stringify(missing.body)}`,
+          );
+        assert.doesNotMatch(JSON.stringify(foreign.body), /INV-1|Customer 1|WS-1|DO-1|Q-1/, label);
+      }
+    });
+    assert.deepEqual(differ, []);
+    assert.deepEqual(leaked, []);
+    assert.equal(rival.sent.length, before, 'no document of company 1 reaches a phone');
+  });
+
   test('a walk-in warranty of company 1 is not found for company 2, and nothing goes out', async () => {
     assert.equal((await as2(`/api/warranties/${ids.walkIn1}`, 'GET')).status, 404);
     const before = rival.sent.length;
@@ -344,5 +407,186 @@ describe('what company 2 is shown is its own', () => {
     assert.doesNotMatch(text, /sessionPath|"shop"|"other"|966501234567|966507654321/);
     assert.match(text, /rivalnum/);
     assert.equal(res.body.account?.accountId, 'rivalnum');
+  });
+
+  test('the account routes answer company 2’s own numbers only, and no path of the data folder', async () => {
+    const company1 = /"shop"|"other"|966501234567|966507654321/;
+    const cases: [string, string, Body | undefined][] = [
+      ['GET', '/api/whatsapp/accounts', undefined],
+      ['PUT', '/api/whatsapp/accounts/rivalnum', { name: 'Rival shop' }],
+      ['POST', '/api/whatsapp/accounts/rivalnum/disconnect', {}],
+      ['POST', '/api/whatsapp/accounts/rivalnum/connect', {}],
+    ];
+    for (const [method, path, json] of cases) {
+      const res = await as2(path, method, json);
+      assert.equal(res.status, 200, `${method} ${path}: ${JSON.stringify(res.body)}`);
+      const text = JSON.stringify(res.body);
+      assert.doesNotMatch(text, company1, `${method} ${path} names company 1's numbers`);
+      assert.doesNotMatch(text, /sessionPath|sessionDir/, `${method} ${path} names a folder`);
+      assert.ok(!text.includes(f.backend.dataDir) && !text.includes(process.env.QUVARIN_USER_DATA ?? '\u0000'), text);
+      assert.match(text, /rivalnum/);
+    }
+    // the connect above opened a new socket for rivalnum: it comes up, so that the tests after this
+    // one find company 2's number connected
+    const reopened = f.fake.sockets[f.fake.sockets.length - 1] as FakeWaSocket;
+    assert.equal(reopened.options.accountId, 'rivalnum');
+    reopened.emitOpen({ id: '201001110002:1@s.whatsapp.net', name: 'rivalnum' });
+    const engine = (await import('../../../../backend/services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
+    for (let i = 0; i < 500 && !engine.isAccountReady('rivalnum'); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(engine.isAccountReady('rivalnum'), 'rivalnum is connected again');
+    rival = reopened;
+    // company 1's administrator is not shown company 2's number either
+    const own = await f.backend.request('/api/whatsapp/accounts/shop/disconnect', {
+      method: 'POST',
+      json: {},
+      token: f.admin,
+      headers: { 'x-wa-account-access': f.grant },
+    });
+    assert.equal(own.status, 200, JSON.stringify(own.body));
+    assert.doesNotMatch(JSON.stringify(own.body), /rivalnum|201001110002|sessionPath/);
+  });
+
+  test('company 2 lists and changes its own inquiries only; company 1’s id answers as a missing one', async () => {
+    const { ensureInquiriesSchema } = await import('../../../../backend/shared/services/whatsapp-inquiries.service.ts');
+    await ensureInquiriesSchema();
+    const made: Record<1 | 2, number> = { 1: 0, 2: 0 };
+    for (const [company, account] of [
+      [1, 'shop'],
+      [2, 'rivalnum'],
+    ] as const)
+      made[company] = await f.db.insert('whatsapp_inquiries', {
+        phone: '0551230002',
+        intent: `ask ${company}`,
+        needs_followup: 1,
+        inquiry_status: 'pending',
+        account_id: account,
+        company_id: company,
+      });
+    for (const query of ['?accountId=rivalnum', '?accountId=shop', '']) {
+      const listed = await as2(`/api/whatsapp/inquiries${query}`, 'GET');
+      assert.equal(listed.status, 200, JSON.stringify(listed.body));
+      const ids = (listed.body.inquiries as Body[]).map((i) => i.id);
+      assert.ok(!ids.includes(made[1]), `${query}: ${JSON.stringify(ids)}`);
+      assert.equal(ids.includes(made[2]), query !== '?accountId=shop', query);
+    }
+    const foreign = await as2(`/api/whatsapp/inquiries/${made[1]}`, 'PUT', { inquiry_status: 'escalated' });
+    const missing = await as2('/api/whatsapp/inquiries/999999', 'PUT', { inquiry_status: 'escalated' });
+    assert.deepEqual([foreign.status, foreign.body], [missing.status, missing.body]);
+    assert.equal(missing.status, 404);
+    const own = await as2(`/api/whatsapp/inquiries/${made[2]}`, 'PUT', { inquiry_status: 'resolved' });
+    assert.equal(own.status, 200, JSON.stringify(own.body));
+    const rows = await f.db.query<Body>(
+      'SELECT id, inquiry_status FROM whatsapp_inquiries WHERE id IN (?, ?) ORDER BY id',
+      [made[1], made[2]],
+    );
+    assert.deepEqual(
+      rows.map((r) => r.inquiry_status),
+      ['pending', 'resolved'],
+    );
+  });
+
+  test('each company has its own templates: the system ones, its own keys and its own credit message', async () => {
+    const as1 = (path: string, method = 'GET', json?: unknown) =>
+      f.backend.request(path, { method, json, token: f.admin, headers: { 'x-wa-account-access': f.grant } });
+    const keysOf = async (ask: typeof as1) => {
+      const res = await ask('/api/whatsapp/templates', 'GET');
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      return (res.body.templates as Body[]).map((t) => String(t.key));
+    };
+    const made1 = await as1('/api/whatsapp/templates', 'POST', { key: 'shop_only', name_ar: 'للمتجر', body: 'one' });
+    assert.equal(made1.status, 200, JSON.stringify(made1.body));
+    const one = await keysOf(as1);
+    const two = await keysOf(as2);
+    for (const key of ['order_ready', 'payment_reminder', 'sale_receipt'])
+      assert.ok(two.includes(key), `${key}: ${two}`);
+    assert.deepEqual(
+      two.filter((k) => !one.includes(k)),
+      [],
+      'company 2 starts with the system templates company 1 has',
+    );
+    assert.ok(!two.includes('shop_only'));
+    // a key is refused only by the company's own templates
+    const cases: [string, number][] = [
+      ['payment_reminder', 409],
+      ['shop_only', 200],
+      ['rival_only', 200],
+      ['rival_only', 409],
+    ];
+    for (const [key, status] of cases) {
+      const res = await as2('/api/whatsapp/templates', 'POST', { key, name_ar: 'منافس', body: `two ${key}` });
+      assert.equal(res.status, status, `${key}: ${JSON.stringify(res.body)}`);
+    }
+    assert.ok(!(await keysOf(as1)).includes('rival_only'));
+    const shopOnly = await f.db.query<Body>(
+      "SELECT company_id, body FROM wa_templates WHERE `key` = 'shop_only' ORDER BY company_id",
+    );
+    assert.deepEqual(
+      shopOnly.map((r) => [Number(r.company_id), r.body]),
+      [
+        [1, 'one'],
+        [2, 'two shop_only'],
+      ],
+    );
+
+    // the credit preview reads the company's own message
+    for (const company of [1, 2] as const)
+      await f.db.insert('customer_credits', {
+        customer_id: ids[`customer${company}`],
+        sale_id: ids[`sale${company}`],
+        type: 'credit',
+        total_amount: 100,
+        amount: 100,
+        paid_amount: 40,
+        remaining_amount: 60,
+        company_id: company,
+      });
+    const preview = (ask: typeof as1, company: 1 | 2) =>
+      ask(`/api/whatsapp/credit-preview?customer_id=${ids[`customer${company}`]}&template=credit_detailed`, 'GET');
+    assert.equal((await preview(as2, 2)).status, 200);
+    const [own] = await f.db.query<Body>(
+      "SELECT id FROM wa_templates WHERE `key` = 'credit_detailed' AND company_id = 2",
+    );
+    assert.ok(own, 'company 2 has its own credit message');
+    const edited = await as2(`/api/whatsapp/templates/${own.id}`, 'PUT', { body: 'RIVAL CREDIT NOTE {customer}' });
+    assert.equal(edited.status, 200, JSON.stringify(edited.body));
+    const theirs = await preview(as2, 2);
+    assert.match(String(theirs.body.message), /RIVAL CREDIT NOTE/);
+    const ours = await preview(as1, 1);
+    assert.equal(ours.status, 200, JSON.stringify(ours.body));
+    assert.doesNotMatch(String(ours.body.message), /RIVAL CREDIT NOTE/);
+  });
+
+  test('company 2’s owner report sent now leaves from its own number; a failure is never a sent message', async () => {
+    const saved = await as2('/api/notification-hub/settings', 'PUT', { owner_phone: '0551305368' });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    const engine = (await import('../../../../backend/services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
+    const sendNow = async () => {
+      let res: { status: number; body: Body } = { status: 0, body: {} };
+      const leaked = await company1Sends(async () => {
+        res = await as2('/api/owner-reports/sales_summary/send-now', 'POST', { channels: ['whatsapp'] });
+      });
+      assert.deepEqual(leaked, [], 'nothing from company 1’s numbers');
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      return res.body;
+    };
+    // with its number down the send fails, and says that no message went
+    await engine.disconnect('rivalnum');
+    const failed = await sendNow();
+    assert.deepEqual([failed.success, failed.messageSent], [false, false], JSON.stringify(failed));
+    // the number back: the same report goes, since the failed attempt sent nothing
+    const count = f.fake.sockets.length;
+    const connecting = engine.connect('rivalnum', { companyId: 2 });
+    for (let i = 0; i < 500 && f.fake.sockets.length === count; i++) await new Promise((r) => setTimeout(r, 10));
+    rival = f.fake.sockets[count] as FakeWaSocket;
+    rival.emitOpen({ id: '201001110002:1@s.whatsapp.net', name: 'rivalnum' });
+    await connecting;
+    for (let i = 0; i < 500 && !engine.isAccountReady('rivalnum'); i++) await new Promise((r) => setTimeout(r, 10));
+    const before = rival.sent.length;
+    const sent = await sendNow();
+    assert.deepEqual([sent.success, sent.messageSent, sent.error], [true, true, null], JSON.stringify(sent));
+    assert.ok(
+      rival.sent.slice(before).some((m) => m.jid === `${OWNER_TWO}@s.whatsapp.net`),
+      JSON.stringify(rival.sent.slice(before).map((m) => m.jid)),
+    );
   });
 });

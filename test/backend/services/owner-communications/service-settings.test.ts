@@ -99,6 +99,9 @@ describe('settings snapshot and saves', () => {
 
   it('a Telegram save of one type keeps its slot memory and untouched fields and leaves the others', async () => {
     const slot = { date: '2026-12-28', time: '21:00' };
+    // the schedule's branch is one of the company's
+    const { query } = await import('../../../../backend/config/database.ts');
+    await query("INSERT OR IGNORE INTO branches (id, name, company_id) VALUES (4, 'B4', 1)");
     await owner.saveReportSchedules(1, {
       daily_operations: { enabled: true, time: '21:00', channels: 'whatsapp', last_scheduled_slot: slot, branch_id: 4 },
       sales_summary: { enabled: true, time: '08:15', channels: 'all', last_scheduled_slot: { date: '2026-12-27' } },

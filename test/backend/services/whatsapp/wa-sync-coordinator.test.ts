@@ -102,9 +102,16 @@ describe('sync coordinator', () => {
   });
 
   test('contact import: names, short phones and known phones', async () => {
-    await db.query('INSERT INTO customers (name, phone, company_id) VALUES (?, ?, ?)', ['Known', '966500000001', 2]);
+    await db.query('INSERT INTO customers (name, phone, company_id) VALUES (?, ?, ?)', ['Known', '966500000001', 1]);
+    // a phone another company knows is still a new customer of the company the contacts are imported into
+    await db.query('INSERT INTO customers (name, phone, company_id) VALUES (?, ?, ?)', [
+      'Elsewhere',
+      '966500000007',
+      2,
+    ]);
     const contacts = [
       { number: '966500000001', name: 'Already there' },
+      { number: '966500000007', name: 'Nadia' },
       { number: '1234567', name: 'Seven digits' },
       { number: '966500000002', name: '9665000000021' },
       { id: '966500000003@c.us', name: '120363000000000000@g.us' },
@@ -117,23 +124,42 @@ describe('sync coordinator', () => {
       .importContactsToErp(contacts, 'manual');
     assert.deepEqual(
       [result.inserted, result.skipped, result.synced, result.updated, result.mode],
-      [5, 2, 5, 0, 'merge'],
+      [6, 2, 6, 0, 'merge'],
     );
     const rows = await db.query<any>(
-      "SELECT name, phone, classification, company_id FROM customers WHERE phone LIKE '9665%' ORDER BY phone",
+      "SELECT name, phone, classification, company_id FROM customers WHERE phone LIKE '9665%' ORDER BY phone, company_id",
     );
     assert.deepEqual(
-      rows.map((r) => [r.phone, r.name]),
+      rows.map((r) => [r.phone, r.name, Number(r.company_id)]),
       [
-        ['966500000001', 'Known'],
-        ['966500000002', 'عميل واتساب'],
-        ['966500000003', 'عميل واتساب'],
-        ['966500000004', 'عميل واتساب'],
-        ['966500000005', 'عميل واتساب'],
-        ['966500000006', 'Layla'],
+        ['966500000001', 'Known', 1],
+        ['966500000002', 'عميل واتساب', 1],
+        ['966500000003', 'عميل واتساب', 1],
+        ['966500000004', 'عميل واتساب', 1],
+        ['966500000005', 'عميل واتساب', 1],
+        ['966500000006', 'Layla', 1],
+        ['966500000007', 'Nadia', 1],
+        ['966500000007', 'Elsewhere', 2],
       ],
     );
-    assert.ok(rows.slice(1).every((r) => r.classification === 'new' && Number(r.company_id) === 1));
+    assert.ok(rows.slice(1, 7).every((r) => r.classification === 'new'));
+    // a run company 2 started imports into company 2, where the phone is known already
+    const own = await boot
+      .buildCoordinatorDeps({ query: db.query, insert: db.insert, bridgeRequest })
+      .importContactsToErp(
+        [
+          { number: '966500000007', name: 'Nadia' },
+          { number: '966500000008', name: 'Omar' },
+        ],
+        'manual',
+        { companyId: 2 },
+      );
+    assert.deepEqual([own.inserted, own.skipped], [1, 1]);
+    const omar = await db.query<any>("SELECT company_id FROM customers WHERE phone = '966500000008'");
+    assert.deepEqual(
+      omar.map((r) => Number(r.company_id)),
+      [2],
+    );
 
     // a failing insert counts as skipped, nothing thrown
     const failing = await boot

@@ -31,6 +31,8 @@ before(async () => {
       request_body TEXT, status TEXT NOT NULL DEFAULT 'pending', attempts INTEGER DEFAULT 0, last_error TEXT,
       last_response TEXT, next_attempt_at TEXT,
       created_at DATETIME DEFAULT (datetime('now','localtime')), updated_at DATETIME DEFAULT (datetime('now','localtime')))`);
+  await db.query(`CREATE UNIQUE INDEX idx_whatsapp_bridge_outbox_request_key
+      ON whatsapp_bridge_outbox (request_key) WHERE request_key IS NOT NULL AND request_key <> ''`);
   for (const [key, body] of [
     ['old-rival', '{"sessionId":"rivalnum","phone":"20551239876","message":"payslip"}'],
     ['old-bot', '{"enabled":false}'],
@@ -111,5 +113,60 @@ describe('the company of a kept bridge request', () => {
       'old-bot',
       'old-broken',
     ]);
+  });
+
+  test('two companies that queue one identical request keep a row each, and each clears only its own', async () => {
+    const request = { method: 'POST', path: '/api/erp-webhook-outbox/clear', body: { status: 'failed' } };
+    const first = await outbox.enqueueBridgeOutboxEntry({ ...request, companyId: 1 });
+    const second = await outbox.enqueueBridgeOutboxEntry({ ...request, companyId: 2 });
+    // pressed again by company 2: its own row comes back due, company 1's stays as it was
+    const again = await outbox.enqueueBridgeOutboxEntry({ ...request, companyId: 2 });
+    assert.ok(first && second && again);
+    assert.equal(first.request_key, second.request_key, 'the same request');
+    assert.notEqual(first.id, second.id);
+    assert.equal(again.id, second.id);
+    const rows = await db.query<Row>(
+      'SELECT id, company_id FROM whatsapp_bridge_outbox WHERE request_key = ? ORDER BY id',
+      [first.request_key],
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.id, Number(r.company_id)]),
+      [
+        [first.id, 1],
+        [second.id, 2],
+      ],
+    );
+    const listedBy = async (companyId: number) =>
+      (await outbox.listBridgeOutboxEntries({ status: 'all', companyId }))
+        .filter((e) => e.request_key === first.request_key)
+        .map((e) => e.id);
+    assert.deepEqual([await listedBy(1), await listedBy(2)], [[first.id], [second.id]]);
+    const cleared = await outbox.clearBridgeOutboxEntries({ requestKey: String(first.request_key), companyId: 2 });
+    assert.equal(cleared.cleared, 1);
+    assert.deepEqual([await listedBy(1), await listedBy(2)], [[first.id], []]);
+    // the key that stood alone is gone from the older store; the company's key holds
+    const indexes = await db.query<Row>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'whatsapp_bridge_outbox' AND name LIKE '%request%'",
+    );
+    assert.deepEqual(
+      indexes.map((r) => r.name),
+      ['idx_whatsapp_bridge_outbox_company_request'],
+    );
+    await assert.rejects(
+      db.query("INSERT INTO whatsapp_bridge_outbox (request_key, company_id, status) VALUES (?, 1, 'pending')", [
+        first.request_key,
+      ]),
+      /UNIQUE/,
+    );
+    // delivered, then pressed again: the company's row comes back due; one being sent stays as it is
+    const states: [string, string][] = [
+      ['delivered', 'pending'],
+      ['sending', 'sending'],
+    ];
+    for (const [state, after] of states) {
+      await db.query('UPDATE whatsapp_bridge_outbox SET status = ? WHERE id = ?', [state, first.id]);
+      const again1 = await outbox.enqueueBridgeOutboxEntry({ ...request, companyId: 1 });
+      assert.deepEqual([again1?.id, again1?.status], [first.id, after], state);
+    }
   });
 });
