@@ -192,11 +192,45 @@ function rewriteUpserts(sql: string): string {
 }
 
 function rewriteCode(text: string): string {
-  return text
-    .replace(/\bCAST\s*\(([^()]*(?:\([^()]*\)[^()]*)*)\s+AS\s+TEXT\s*\)/gi, 'CAST($1 AS CHAR)')
-    .replace(/\bCAST\s*\(([^()]*(?:\([^()]*\)[^()]*)*)\s+AS\s+INTEGER\s*\)/gi, 'CAST($1 AS SIGNED)')
-    .replace(/\bCAST\s*\(([^()]*(?:\([^()]*\)[^()]*)*)\s+AS\s+(?:REAL|NUMERIC)\s*\)/gi, 'CAST($1 AS DOUBLE)')
-    .replace(/\brandom\s*\(\s*\)/gi, 'RAND()');
+  return text.replace(/\brandom\s*\(\s*\)/gi, 'RAND()');
+}
+
+const CAST_TYPES: Record<string, string> = { TEXT: 'CHAR', INTEGER: 'SIGNED', REAL: 'DOUBLE', NUMERIC: 'DOUBLE' };
+
+/**
+ * SQLite's `CAST(x AS TEXT|INTEGER|REAL|NUMERIC)` as MySQL's `CHAR`, `SIGNED` and `DOUBLE`, found
+ * by their parentheses over the whole statement: the cast value may nest calls and quoted text
+ * (`CAST(COALESCE(NULLIF(a, ''), b) AS REAL)`). Quoted text is never touched.
+ */
+function rewriteCastTypes(sql: string): string {
+  const starts = (text: string) => {
+    const code: boolean[] = [];
+    for (const p of splitSql(text)) for (let k = 0; k < p.text.length; k++) code.push(p.code);
+    return { code, calls: [...text.matchAll(/\bCAST\s*\(/gi)].filter((m) => code[m.index ?? 0]) };
+  };
+  let out = sql;
+  // from the last, so that a cast inside another is rewritten first and the earlier ones still
+  // start where they did; the text is read again after each rewrite
+  for (let n = starts(out).calls.length - 1; n >= 0; n--) {
+    const { code, calls } = starts(out);
+    const m = calls[n];
+    const start = m.index ?? 0;
+    let depth = 0;
+    let close = -1;
+    for (let i = start + m[0].length - 1; i < out.length; i++) {
+      if (!code[i]) continue;
+      if (out[i] === '(') depth++;
+      else if (out[i] === ')' && --depth === 0) {
+        close = i;
+        break;
+      }
+    }
+    if (close < 0) continue;
+    const typed = /\s+AS\s+(TEXT|INTEGER|REAL|NUMERIC)\s*$/i.exec(out.slice(start, close));
+    if (!typed) continue;
+    out = `${out.slice(0, start + typed.index)} AS ${CAST_TYPES[typed[1].toUpperCase()]}${out.slice(close)}`;
+  }
+  return out;
 }
 
 /**
@@ -225,8 +259,26 @@ function rewriteScalarMinMax(sql: string): string {
   return out;
 }
 
+/** SQLite's `TOTAL(x)` (a sum that is 0 over no rows) as `COALESCE(SUM(x), 0)`; quoted text untouched. */
+function rewriteTotals(sql: string): string {
+  const code: boolean[] = [];
+  for (const p of splitSql(sql)) for (let k = 0; k < p.text.length; k++) code.push(p.code);
+  const m = [...sql.matchAll(/\bTOTAL\s*\(/gi)].find((c) => code[c.index ?? 0]);
+  if (!m) return sql;
+  const start = m.index ?? 0;
+  let depth = 0;
+  for (let i = start + m[0].length - 1; i < sql.length; i++) {
+    if (!code[i]) continue;
+    if (sql[i] === '(') depth++;
+    else if (sql[i] === ')' && --depth === 0)
+      // its argument and the rest of the statement may hold more of them
+      return `${sql.slice(0, start)}COALESCE(SUM(${rewriteTotals(sql.slice(start + m[0].length, i))}), 0)${rewriteTotals(sql.slice(i + 1))}`;
+  }
+  return sql;
+}
+
 const NEEDS_WORK =
-  /\\|INSERT\s+OR\s|ON\s+CONFLICT|'now'|datetime\s*\(|strftime|julianday|GLOB|CAST\s*\(|random\s*\(|GROUP_CONCAT\s*\([^)]*,\s*'|\b(?:MAX|MIN)\s*\([^)]*,/i;
+  /\\|INSERT\s+OR\s|ON\s+CONFLICT|'now'|datetime\s*\(|strftime|julianday|GLOB|CAST\s*\(|random\s*\(|GROUP_CONCAT\s*\([^)]*,\s*'|\b(?:MAX|MIN)\s*\([^)]*,|\bTOTAL\s*\(/i;
 
 // a text seen before is answered at once, also one that needed nothing: the test of every form
 // costs more than the look-up
@@ -239,6 +291,7 @@ const dialectOf = memoByText((sql: string): string => {
   });
   out = out.replace(/\bGROUP_CONCAT\s*\(([^(),]+),\s*('[^']*')\s*\)/gi, 'GROUP_CONCAT($1 SEPARATOR $2)');
   out = rewriteScalarMinMax(out);
+  out = rewriteCastTypes(rewriteTotals(out));
   out = splitSql(out)
     .map((p) => {
       if (p.code) return rewriteCode(p.text);

@@ -44,6 +44,20 @@ describe('the MySQL form of SQLite statements', () => {
       'UPDATE l SET quantity = GREATEST(0, COALESCE(quantity, 0) + ?) WHERE id = ?',
     ],
     ["SELECT MIN(a, MAX(b), 'x,y') FROM t", "SELECT LEAST(a, MAX(b), 'x,y') FROM t"],
+    // a cast whose value nests calls and quoted text, and casts inside casts
+    [
+      "SELECT CAST(COALESCE(NULLIF(s.total_amount, ''), NULLIF(s.total, '')) AS REAL) FROM sales s",
+      "SELECT CAST(COALESCE(NULLIF(s.total_amount, ''), NULLIF(s.total, '')) AS DOUBLE) FROM sales s",
+    ],
+    [
+      "SELECT MAX(0, CAST((COALESCE(CAST(c.amount AS REAL), 0)) * 100 + 0.5 AS INTEGER)), 'CAST(x AS REAL)' FROM c",
+      "SELECT GREATEST(0, CAST((COALESCE(CAST(c.amount AS DOUBLE), 0)) * 100 + 0.5 AS SIGNED)), 'CAST(x AS REAL)' FROM c",
+    ],
+    // a sum that is 0 over no rows, nested and beside quoted text
+    [
+      "SELECT TOTAL(a) AS a, TOTAL(CASE WHEN t = 'x' THEN TOTAL(b) ELSE 0 END), 'TOTAL(c)' FROM t",
+      "SELECT COALESCE(SUM(a), 0) AS a, COALESCE(SUM(CASE WHEN t = 'x' THEN COALESCE(SUM(b), 0) ELSE 0 END), 0), 'TOTAL(c)' FROM t",
+    ],
     ['SELECT MAX(id), MIN(COALESCE(a, 0)) FROM t', 'SELECT MAX(id), MIN(COALESCE(a, 0)) FROM t'],
     // quoted text is never touched, nor a statement with nothing to convert
     ["SELECT 'INSERT OR IGNORE' AS t", "SELECT 'INSERT OR IGNORE' AS t"],

@@ -398,7 +398,7 @@ export async function customersOwing(
   const ranked = async (where: Parameters<typeof owedCentsSql>[0]) => {
     const { sql, params } = owedCentsSql(where);
     const rows = await query<Row>(
-      `SELECT customer_id FROM (${sql}) WHERE cents > 0
+      `SELECT customer_id FROM (${sql}) AS owing WHERE cents > 0
         ORDER BY cents DESC, first_sale IS NULL, first_sale, first_at, first_entry LIMIT ?`,
       [...params, top],
     );
@@ -410,7 +410,7 @@ export async function customersOwing(
   if (!kept || options.withTotal) {
     const { sql, params } = owedCentsSql({ companyId, branchIds });
     const totals = await queryOne<Row>(
-      `SELECT COUNT(*) AS n, TOTAL(cents) AS cents FROM (${sql}) WHERE cents > 0`,
+      `SELECT COUNT(*) AS n, TOTAL(cents) AS cents FROM (${sql}) AS owing WHERE cents > 0`,
       params,
     );
     if (!kept) count = Number(totals?.n ?? 0);

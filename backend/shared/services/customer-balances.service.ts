@@ -250,9 +250,12 @@ export async function getCustomerOutstandingBalanceMap(
 // the sale's newest credit entry in place of the sale's own figures, and the hand-recorded debts
 // less the payments, which settle them oldest first and so leave their sum less the payments.
 // Sums are taken as `TOTAL`, which cannot overflow on an absurd amount as an integer `SUM` would.
+// An empty text is no amount; compared as text, so that the primary (where 0 = '' holds) does not
+// take a stored 0 for an empty one.
 const firstAmount = (...columns: string[]) =>
-  `CAST(COALESCE(${columns.map((c) => `NULLIF(${c}, '')`).join(', ')}) AS REAL)`;
-const owedCents = (amount: string) => `MAX(0, CAST((${amount}) * 100 + 0.5000005 AS INTEGER))`;
+  `CAST(COALESCE(${columns.map((c) => `NULLIF(CAST(${c} AS TEXT), '')`).join(', ')}) AS REAL)`;
+// FLOOR, not a cast: the primary's cast to an integer rounds where SQLite's cuts
+const owedCents = (amount: string) => `MAX(0, FLOOR((${amount}) * 100 + 0.5000005))`;
 
 // `scan` reads the customers table whole rather than through the company index, which costs less
 // for a company that holds most of the rows (the `+` keeps the planner off the index). With
@@ -312,8 +315,8 @@ export function owedCentsSql(where: {
                  THEN ${owedCents('COALESCE(CAST(cc.amount AS REAL), 0)')} ELSE 0 END) AS paid
           FROM customer_credits cc JOIN customers c ON c.id = cc.customer_id
          WHERE ${filter.clause} AND (cc.sale_id IS NULL OR cc.sale_id = 0)${branchClause('cc')}
-         GROUP BY c.id)
-    ) GROUP BY customer_id`;
+         GROUP BY c.id) AS hand_kept
+    ) AS owed GROUP BY customer_id`;
   return { sql, params: [...filter.params, ...branches, ...filter.params, ...branches] };
 }
 
@@ -334,7 +337,7 @@ export async function countCustomersOwing(
   customers?: { clause: string; params: unknown[] },
 ): Promise<number> {
   const { sql, params } = owedCentsSql({ companyId, scan, customers });
-  const n = await queryOne<Row>(`SELECT COUNT(*) AS n FROM (${sql}) WHERE cents > 0`, params);
+  const n = await queryOne<Row>(`SELECT COUNT(*) AS n FROM (${sql}) AS owing WHERE cents > 0`, params);
   return Number(n?.n ?? 0);
 }
 

@@ -106,6 +106,10 @@ describe('agreements', () => {
     await call('DELETE', `/${pending.id}`, undefined, other);
     assert.equal((await call('GET', `/${pending.id}`)).body.agreement.entity_name, 'Pending Co');
     const duplicate = await call('POST', '/', { agreement_number: row.agreement_number });
-    assert.deepEqual([duplicate.status, duplicate.body.error], [500, 'Failed to create agreement']);
+    // the number's unique key refuses it, answered by the one error handler, never as a 500
+    assert.deepEqual(
+      [duplicate.status, duplicate.body.error],
+      [409, 'A record with the same unique value already exists'],
+    );
   });
 });

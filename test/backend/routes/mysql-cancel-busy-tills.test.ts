@@ -33,10 +33,11 @@ async function until<T>(what: string, check: () => Promise<T | null | false>, ms
 async function startOne(): Promise<ChildBackend> {
   const b = await spawnBackend({ env: { ...primaryEnvOf(maria, DATABASE) } });
   backends.push(b);
-  await until(
-    'the start-up schema work',
-    async () => (await b.request('/api/ready')).body?.migration_status === 'complete',
-  );
+  // and connected to the primary: a sign-in before the first connect reads the empty local store
+  await until('the start-up schema work and the primary', async () => {
+    const ready = (await b.request('/api/ready')).body?.migration_status === 'complete';
+    return ready && (await b.request('/api/health')).body?.sync?.mysql_online === true;
+  });
   return b;
 }
 

@@ -192,7 +192,14 @@ describe('in-app notices', () => {
     assert.ok(!(await inboxTitles('admin1')).includes('WF-ROLE'));
 
     // a payment collected through the bot tells the managers of the chat's company
-    const customer = await db.insert('customers', { name: 'Bot debtor', credit_balance: 50, company_id: 2 });
+    const customer = await db.insert('customers', { name: 'Bot debtor', credit_balance: 0, company_id: 2 });
+    // a collection pays what the customer owes: a hand-kept debt of 50
+    const debt = await backend.request(`/api/customers/${customer}/credits`, {
+      method: 'POST',
+      token: tokens.admin2,
+      json: { amount: 50, type: 'credit' },
+    });
+    assert.ok(debt.status < 300, JSON.stringify(debt.body));
     const ops = await import('../../../backend/shared/services/telegram-bot/telegram-operations.service.ts');
     const paid = await ops.recordDebtCollection({
       customerId: customer,
