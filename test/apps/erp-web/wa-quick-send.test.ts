@@ -389,11 +389,21 @@ describe('fallback customer modal', () => {
   test('templates: built-in buttons while the backend has none, asked again at the next opening', async (t) => {
     await withPage(t, browser, async (page) => {
       const saved = await db.query<Record<string, unknown>>('SELECT * FROM wa_templates');
-      await db.query('DELETE FROM wa_templates');
       try {
         const asked: string[] = [];
         page.on('request', (r) => {
           if (new URL(r.url()).pathname === '/api/whatsapp/templates') asked.push(r.url());
+        });
+        // every company holds its system templates now: the first answer is made empty here, as
+        // from a backend that has none to give
+        let emptyOnce = true;
+        await page.route('**/api/whatsapp/templates*', async (route) => {
+          if (!emptyOnce) return route.continue();
+          emptyOnce = false;
+          await route.fulfill({
+            contentType: 'application/json',
+            body: JSON.stringify({ success: true, templates: [] }),
+          });
         });
         await openHarness(page);
         await page.evaluate(`window.WhatsAppHelper.openCustomerModal({ customerName: 'سعاد <b>' })`);
@@ -410,9 +420,9 @@ describe('fallback customer modal', () => {
         );
         await page.evaluate(`window.WhatsAppHelper.openCustomerModal({ customerName: 'ليلى' })`);
         await page.waitForSelector('#waQuickTemplateButtons button[data-template="promo"]');
-        assert.deepEqual(
-          await page.$$eval('#waQuickTemplateButtons button', (bs) => bs.map((b) => b.textContent?.trim())),
-          ['<i>عرض</i>'],
+        assert.equal(
+          await page.$eval('#waQuickTemplateButtons button[data-template="promo"]', (b) => b.textContent?.trim()),
+          '<i>عرض</i>',
           'the name shown as text',
         );
         await page.click('#waQuickTemplateButtons button[data-template="promo"]');

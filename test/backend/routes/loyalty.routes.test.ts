@@ -14,6 +14,7 @@ before(async () => {
   // the points move on a customer of company 1
   const { query } = await import('../../../backend/config/database.ts');
   await query("INSERT INTO customers (id, name, company_id) VALUES (7, 'Loyal one', 1)");
+  await query("INSERT INTO customers (id, name, company_id) VALUES (8, 'Not yet a member', 1)");
 });
 after(async () => {
   await backend.stop();
@@ -90,8 +91,10 @@ describe('loyalty routes', () => {
     );
     const stats = (await call('GET', '/stats')).body.stats;
     assert.deepEqual(stats, { members: 1, total_points: 400, earned_30d: 40, redeemed_30d: 0 });
+    // a customer of the company without a movement reads zero points; an id no customer has is not found
     const empty = (await call('GET', '/balances/8')).body;
     assert.deepEqual([empty.balance.points, empty.balance.lifetime_points, empty.transactions], [0, 0, []]);
+    assert.equal((await call('GET', '/balances/9')).status, 404);
     // company 1's customer is not found by another company, and takes no points from it
     assert.equal((await call('GET', '/balances/7', undefined, other)).status, 404);
     const foreign = await call('POST', '/transactions', { customer_id: 7, kind: 'earn', points: 5 }, other);
