@@ -21,7 +21,8 @@ const SCOPE = /^(company_id|[a-z_]+_id)$/;
 
 /** Keys of typed values that no road here races yet, each with why. */
 const KEYS_NOT_RACED: Record<string, string> = {
-  'wa_templates(key)': 'the roads table races "message templates created under one key"; an edit keeps the key',
+  'wa_templates(company_id,key)':
+    'the roads table races "message templates created under one key" (within the company); an edit keeps the key',
   'role_dashboards(role_name)': "written by the role's own upsert on its name, never typed twice",
   'system_settings(setting_name)': "a setting's row: the settings writer's one upsert on its name",
   'settings(setting_key)': "a setting's row: the settings writer's one upsert on its name",

@@ -199,7 +199,9 @@ const campaignState = (s: RaceStore, id: string) =>
 /** The campaign's state once its run (if any) finished, beside the bridge's sends to its recipient. */
 async function campaignSettled(s: RaceStore, c: Body): Promise<unknown> {
   let state: Body[] = [];
-  for (let i = 0; i < 100; i++) {
+  // up to 30 s: on a loaded machine a run on the primary was seen still sending its one recipient
+  // (the bridge answers 1.5 s late) after 10 s of waiting
+  for (let i = 0; i < 300; i++) {
     state = await campaignState(s, c.id);
     if (state[0]?.status !== 'running') break;
     await new Promise((r) => setTimeout(r, 100));
