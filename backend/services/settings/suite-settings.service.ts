@@ -1,4 +1,4 @@
-import { query, queryOne } from '../../config/database.ts';
+import { lockForChange, query, queryOne, transaction } from '../../config/database.ts';
 import { ValidationError } from '../../lib/errors.ts';
 import { COMPANY_IDENTITY_KEYS } from '../../lib/setting-registry.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
@@ -7,7 +7,7 @@ import { installationSettingError } from '../../middleware/installation-admin.ts
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { readSystemSettingsRows, upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
 import { companyOwnSettings, keepsOwnSettings, writeCompanySettings } from './company-settings.service.ts';
-import { putSettingRow } from './settings-writer.ts';
+import { putSettingRow, seedSettingRow } from './settings-writer.ts';
 
 export type SettingsMap = Record<string, string>;
 
@@ -465,42 +465,48 @@ export async function getBranchSettings(
   return { settings, updated_at: null };
 }
 
-// Saves of one overlay run one after another, so two saves at once never drop each other's keys.
-const overlayQueues = new Map<number, Promise<unknown>>();
-
-export function saveBranchSettings(
+/**
+ * Saves keys of one branch's overlay over the keys it holds. The overlay is read under its row's
+ * lock and written in the same transaction, so that two saves at once, through one backend or two
+ * on one primary, never drop each other's keys.
+ */
+export async function saveBranchSettings(
   companyId: number,
   branchId: number,
   _userId: unknown,
   patch: unknown,
 ): Promise<{ settings: Record<string, unknown>; updated_at: string }> {
-  const previous = overlayQueues.get(branchId) ?? Promise.resolve();
-  const run = previous
-    .catch(() => undefined)
-    .then(async () => {
-      const current = (await getBranchSettings(companyId, branchId)).settings;
-      const given = normalizeBranchSettings(patch);
-      checkSettingValues(given);
-      const settings = { ...current, ...given };
-      checkSettingValues({ [branchOverlayKey(branchId)]: settings });
-      const key = branchOverlayKey(branchId);
-      const value = JSON.stringify(settings);
-      await putSettingRow(key, value);
-      eventBus.publish(EVENTS.SETTINGS_CHANGED, {
-        branchId,
-        companyId,
-        company_id: companyId,
-        branch_id: branchId,
-        settings,
-        scope: 'branch',
-      });
-      return { settings, updated_at: new Date().toISOString() };
-    });
-  overlayQueues.set(branchId, run);
-  run
-    .finally(() => {
-      if (overlayQueues.get(branchId) === run) overlayQueues.delete(branchId);
-    })
-    .catch(() => undefined);
-  return run;
+  const key = branchOverlayKey(branchId);
+  const given = normalizeBranchSettings(patch);
+  checkSettingValues(given);
+  // the row exists before the change that holds it, made in a statement of its own: a second first
+  // save at once finds it made
+  await seedSettingRow(key, '{}');
+  const settings = await transaction(async (conn) => {
+    const [row] = await lockForChange<{ v: unknown }>(
+      conn,
+      'SELECT setting_value AS v FROM settings WHERE setting_key = ?',
+      [key],
+    );
+    let current: Record<string, unknown> = {};
+    try {
+      const raw = row?.v == null ? '' : String(row.v).trim();
+      if (raw) current = normalizeBranchSettings(JSON.parse(raw));
+    } catch {
+      current = {};
+    }
+    const merged = { ...current, ...given };
+    checkSettingValues({ [key]: merged });
+    await putSettingRow(key, JSON.stringify(merged), conn);
+    return merged;
+  });
+  eventBus.publish(EVENTS.SETTINGS_CHANGED, {
+    branchId,
+    companyId,
+    company_id: companyId,
+    branch_id: branchId,
+    settings,
+    scope: 'branch',
+  });
+  return { settings, updated_at: new Date().toISOString() };
 }
