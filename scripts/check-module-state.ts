@@ -387,8 +387,15 @@ function factsOf(file: string, source: string, files: Set<string>): FileFacts {
         const nameTok = toks[j];
         if (!nameTok) break;
         let name = '';
-        if (nameTok.t === '{' || nameTok.t === '[') j = closing(toks, j) + 1;
-        else if (isWord(nameTok)) {
+        if (nameTok.t === '{' || nameTok.t === '[') {
+          // a destructured `let` binds every name of its pattern
+          const close = closing(toks, j);
+          if (tk.t !== 'const')
+            for (let m = j + 1; m < close; m++)
+              if (isWord(toks[m]) && /^[{[,:]$|^\.\.\.$/.test(toks[m - 1].t) && /^[,}\]=]$/.test(toks[m + 1].t))
+                facts.declared.push({ name: toks[m].t, line: toks[m].line, init: 'let', from: 0, to: 0, isLet: true });
+          j = close + 1;
+        } else if (isWord(nameTok)) {
           name = nameTok.t;
           j++;
         } else break;

@@ -18,6 +18,10 @@ describe('module state census', () => {
     const cases: [string, string[]][] = [
       ['let timer: NodeJS.Timeout | null = null;', ['timer']],
       ['export let current = 0;', ['current']],
+      [
+        'let { a, b: renamed, ...rest } = start();\nlet [first, , second = 2] = pair;',
+        ['a', 'renamed', 'rest', 'first', 'second'],
+      ],
       ['const seen = new Map<string, number>();\nexport function f(k: string) { seen.set(k, 1); }', ['seen']],
       ['const names = new Set<string>();\nfunction g() { names.add("a"); }', ['names']],
       ["const KINDS = new Set(['a', 'b']);\nexport const has = (k: string) => KINDS.has(k);", []],
