@@ -415,6 +415,54 @@ const CASES: RaceCase[] = [
     want: [60, 60, 60],
   },
   {
+    name: "six sales of one customer at once earn the customer's points",
+    async prepare(store) {
+      await ok(store, '/api/loyalty/rules', 'POST', { name: 'نقاط', points_per_currency: 1, redemption_rate: 0.01 });
+      return { c: await customer(store), p: await product(store, 10, 50) };
+    },
+    request: (c) => ({
+      path: '/api/sales/pos-create',
+      method: 'POST',
+      json: {
+        customer_id: c.c,
+        items: [{ product_id: c.p, quantity: 1 }],
+        payments: [{ method: 'credit', amount: 0 }],
+      },
+    }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT points FROM loyalty_balances WHERE customer_id = ?', [c.c]),
+      await one(s, 'SELECT COALESCE(SUM(points), 0) FROM loyalty_transactions WHERE customer_id = ?', [c.c]),
+    ],
+    want: [60, 60],
+  },
+  {
+    name: 'six sales at once each redeeming 20 of 25 points',
+    async prepare(store) {
+      await ok(store, '/api/loyalty/rules', 'POST', { name: 'نقاط', points_per_currency: 1, redemption_rate: 0.01 });
+      const c = await customer(store);
+      await ok(store, '/api/loyalty/transactions', 'POST', { customer_id: c, kind: 'earn', points: 25 });
+      return { c, p: await product(store, 10, 50) };
+    },
+    request: (c) => ({
+      path: '/api/sales/pos-create',
+      method: 'POST',
+      json: {
+        customer_id: c.c,
+        items: [{ product_id: c.p, quantity: 1 }],
+        loyalty_redeem_points: 20,
+        payments: [{ method: 'credit', amount: 0 }],
+      },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [
+      await one(s, "SELECT COUNT(*) FROM loyalty_transactions WHERE customer_id = ? AND kind = 'redeem'", [c.c]),
+      await one(s, 'SELECT points FROM loyalty_balances WHERE customer_id = ?', [c.c]),
+      await one(s, 'SELECT COALESCE(SUM(points), 0) FROM loyalty_transactions WHERE customer_id = ?', [c.c]),
+    ],
+    // one sale redeems 20 and earns 9 on the 9.80 left; the other five find 14 points
+    want: [1, 14, 14],
+  },
+  {
     name: 'the cost of goods on hand changed',
     async prepare(store) {
       return { p: await product(store, 20, 10, 5) };
