@@ -220,6 +220,17 @@ const said = (chat: string, text: string) =>
 const pressed = (chat: string, data: string) =>
   fromChat((id) => ({ callback_query: { id: `cb-${id}`, data, message: { message_id: 1, chat: { id: chat } } } }));
 
+/** A chat signed in as the owner. */
+async function chatSignedIn(store: Store): Promise<string> {
+  made++;
+  const chat = `77${String(made).padStart(6, '0')}`;
+  for (const step of [pressed(chat, 'auth:direct_auto'), said(chat, ADMIN.username), said(chat, ADMIN.password)]) {
+    const r = await store.send(0, step);
+    assert.equal(r.status, 200, `${store.name}: ${JSON.stringify(r.body)}`);
+  }
+  return chat;
+}
+
 /** A chat signed in as the owner, in the bot's customer form. */
 async function chatInCustomerForm(store: Store): Promise<string> {
   made++;
@@ -1133,6 +1144,19 @@ const CASES: RaceCase[] = [
       ),
     ],
     want: [1, 'home'],
+  },
+  {
+    name: 'one update of the bot posted six times, as Telegram sends again an update it got no answer for',
+    async prepare(store) {
+      const chat = await chatSignedIn(store);
+      made++;
+      const note = `وقود ${made}`;
+      // one update: the same id every time it is posted
+      return { note, update: said(chat, `/expense 7 ${note}`) };
+    },
+    request: (c) => c.update,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM expenses WHERE description = ?', [c.note])],
+    want: [1],
   },
 ];
 
