@@ -1218,6 +1218,58 @@ describe('the same request six times at once leaves what the embedded store leav
     });
 });
 
+describe('a purchase order changed through both backends at once', () => {
+  // eight rounds of a pair each: a pair's window is narrow, and one round alone seldom meets it
+  it('answers one 200 and one refusal to an edit beside a delete, and to two approvals, and keeps no orphan line', async () => {
+    for (const [at, store] of stores().entries()) {
+      const held = races.stores[at];
+      const [first, second] = [0, 1].map((n) => ({
+        backend: held.backends[n % held.backends.length],
+        token: held.tokens[n % held.backends.length],
+      }));
+      const send = (by: typeof first, path: string, method: string, json?: unknown) =>
+        by.backend.request(path, { method, token: by.token, ...(json === undefined ? {} : { json }) });
+      const supplierId = await supplier(store);
+      const p = await product(store, 20, 0);
+      const order = async (status: string) => {
+        const made = await send(first, '/api/purchases/orders', 'POST', {
+          supplier_id: supplierId,
+          status,
+          items: [{ product_id: p, quantity: 3, unit_price: 7 }],
+        });
+        assert.equal(made.status < 300, true, `${store.name}: ${JSON.stringify(made.body)}`);
+        return Number(made.body.order_id);
+      };
+      for (let round = 0; round < 8; round++) {
+        const draft = await order('draft');
+        const pair = await Promise.all([
+          send(first, `/api/purchases/orders/${draft}`, 'PUT', {
+            status: 'pending',
+            items: [{ product_id: p, quantity: 2, unit_price: 5 }],
+          }),
+          send(second, `/api/purchases/orders/${draft}`, 'DELETE'),
+        ]);
+        const told = `${store.name} round ${round}: ${JSON.stringify(pair.map((r) => [r.status, r.body.code]))}`;
+        assert.equal(pair.filter((r) => r.status === 200).length, 1, told);
+        const kept = await one(store, 'SELECT COUNT(*) FROM purchase_orders WHERE id = ?', [draft]);
+        const lines = await one(store, 'SELECT COUNT(*) FROM purchase_order_items WHERE purchase_order_id = ?', [
+          draft,
+        ]);
+        assert.equal(lines, kept ? 1 : 0, `${told}: its lines`);
+        const pending = await order('pending');
+        const approvals = await Promise.all(
+          [first, second].map((by) => send(by, `/api/purchases/orders/${pending}/approve`, 'POST', {})),
+        );
+        assert.deepEqual(
+          approvals.map((r) => `${r.status} ${r.body.code ?? ''}`.trim()).sort(),
+          ['200', '400 ORDER_NOT_PENDING'],
+          `${store.name} round ${round}: the approvals`,
+        );
+      }
+    }
+  });
+});
+
 describe("a second company's own master switch of owner notifications", () => {
   it('turned over six times at once through both backends ends as six turns one after the other', async () => {
     const bcrypt = (await import('bcryptjs')).default;
