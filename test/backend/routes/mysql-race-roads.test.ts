@@ -1270,6 +1270,52 @@ describe('a purchase order changed through both backends at once', () => {
   });
 });
 
+describe('six users giving their own profile one free e-mail at once', () => {
+  it('answer one 200 and five 400 "Email already in use" on both stores, the e-mail kept by one', async () => {
+    for (const store of races.stores) {
+      made++;
+      const email = `own-${made}@example.com`;
+      const tokens: string[] = [];
+      for (let n = 0; n < 6; n++) {
+        const user = await store.backends[0].request('/api/admin/users', {
+          method: 'POST',
+          token: store.tokens[0],
+          json: {
+            username: `own_${made}_${n}`,
+            password: 'own-pass-1',
+            full_name: `مستخدم ${n}`,
+            role: 'sales_executive',
+          },
+        });
+        assert.equal(user.status < 300, true, `${store.name}: ${JSON.stringify(user.body)}`);
+        const at = store.backends[n % store.backends.length];
+        const login = await at.request('/api/auth/login', {
+          method: 'POST',
+          json: { username: `own_${made}_${n}`, password: 'own-pass-1' },
+        });
+        assert.equal(login.status, 200, `${store.name}: ${JSON.stringify(login.body)}`);
+        tokens.push(String(login.body.token));
+      }
+      const replies = await Promise.all(
+        tokens.map((token, n) =>
+          store.backends[n % store.backends.length].request('/api/auth/profile', {
+            method: 'PUT',
+            token,
+            json: { full_name: `مستخدم ${n}`, email },
+          }),
+        ),
+      );
+      assert.deepEqual(
+        replies.map((r) => `${r.status} ${r.status === 200 ? '' : r.body.error}`.trim()).sort(),
+        ['200', ...Array(5).fill('400 Email already in use')],
+        `${store.name}: ${JSON.stringify(replies.map((r) => r.body))}`,
+      );
+      const [kept] = await store.rows('SELECT COUNT(*) AS n FROM users WHERE email = ?', [email]);
+      assert.equal(Number(kept?.n), 1, store.name);
+    }
+  });
+});
+
 describe("a second company's own master switch of owner notifications", () => {
   it('turned over six times at once through both backends ends as six turns one after the other', async () => {
     const bcrypt = (await import('bcryptjs')).default;
