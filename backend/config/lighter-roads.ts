@@ -6,6 +6,36 @@
 // locks of its reads would cost the tills their rate; it takes the lock of every record it checks
 // itself (`lockForChange`, a conditional write that counts its rows, a unique key), and the race
 // test of the write routes holds a case for it. A road is added here, and only here, with its reason.
+//
+// The rule of a lighter road: it takes the lock of every row that a service it calls reads to decide
+// a write, and the service takes that lock itself, on the transaction's connection, whoever calls it
+// (`forChange`/`lockForChange` on a read made with a connection): at the lighter level a plain read
+// is a snapshot and holds nothing, so a check that reads through a service without its lock no
+// longer holds when the write lands. A service a lighter road calls is listed under the road with
+// the lock it takes, and a new call is added to the list with its lock.
+//
+// The checkout (`pos-checkout.service.ts`), in the order of its steps:
+// - the fiscal period (`closedPeriodWork`): a read of the company's closed periods that refuses the
+//   sale; it writes nothing from it and takes no lock.
+// - the customer and the pricing profile: existence and prices read; nothing written from them.
+// - the basket's products (`loadBasketProducts`): read for pricing; the stock moves (`addMovement`)
+//   are conditional writes that count their rows, and the location balances are read `forChange`.
+// - the loyalty redemption and earn (`getCustomerLoyaltyBalance` with a connection,
+//   `applyLoyaltyTransaction`): the customer's `loyalty_balances` row `forChange`; a first row is
+//   made under the pair's unique key.
+// - the credit notes spent (`spendCustomerCredit`): the customer's open `customer_credits` rows
+//   `forChange`.
+// - the lot's batch mirror (`applyBatchOutFromLot`): its `batches` row `forChange`.
+// - the sale's source line (purchase or shipment item) and the customer's `credit_balance`: relative
+//   updates (`value - ?`), nothing read first.
+// - the payment lines (`writeSalePaymentLine`): the bank checked within the company, inserts only.
+// - the invoice number: the counter on the primary (`nextCounterOnPrimary`) and the unique key of
+//   `sales.invoice_number`; the tax invoice's chain: its head row `forChange`.
+// - the outbox row, the lines, the warranties, the installment schedule, the delivery order and the
+//   request key: inserts; the request key and the delivery order's sale are unique keys.
+//
+// The phone's sale calls the same checkout services. The journal's drain claims its outbox rows
+// `forChange … SKIP LOCKED` and posts under unique posting keys.
 
 export const LIGHTER_ROADS = {
   /** The till's checkout: stock moves by conditional writes, the request key and invoice number are unique keys. */

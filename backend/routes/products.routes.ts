@@ -2,7 +2,7 @@
 // registry, variants and per-location stock views mounted from their own files. Every route that
 // names one product takes digits only in that place, so fixed sub-paths never reach it.
 import { type Request, Router } from 'express';
-import { query, queryOne, transaction, update } from '../config/database.ts';
+import { lockOneForChange, query, queryOne, transaction, update } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { MAX_QUANTITY } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
@@ -328,7 +328,17 @@ router.delete(
     const id = Number(req.params.id);
     try {
       await assertProductUpdateTargetScope(req, id);
-      const deleted = await transaction(async () => {
+      const deleted = await transaction(async (conn) => {
+        // The stock it holds is read under the product's lock: a receipt landing beside the delete
+        // either comes first (and refuses it) or finds the product gone.
+        const held = await lockOneForChange<{ stock_quantity: unknown }>(
+          conn,
+          'SELECT stock_quantity FROM products WHERE id = ?',
+          [id],
+        );
+        // Its stock carries value in the books: deleting the product would leave that value held by
+        // no stock. The stock leaves first through a stock movement, which books what it takes out.
+        if (held && Number(held.stock_quantity ?? 0) !== 0) return 'stock' as const;
         const sold = await queryOne<{ count: number }>(
           'SELECT COUNT(*) AS count FROM sale_items WHERE product_id = ?',
           [id],
@@ -339,6 +349,16 @@ router.delete(
         if ((await update('DELETE FROM products WHERE id = ?', [id])) !== 1) throw productNotInScope();
         return true;
       });
+      if (deleted === 'stock')
+        return res
+          .status(409)
+          .json(
+            failureBody(
+              'Cannot delete a product that holds stock: take its stock out with a stock movement first',
+              'لا يمكن حذف منتج له رصيد في المخزون: أخرج رصيده بحركة مخزون أولاً',
+              'PRODUCT_HOLDS_STOCK',
+            ),
+          );
       if (!deleted)
         return res
           .status(400)

@@ -5,6 +5,7 @@
 import { errorMessage } from '@erp/contracts';
 import {
   columnExists,
+  forChange,
   insert,
   oncePerStore,
   query,
@@ -651,7 +652,11 @@ export async function applyBatchOutFromLot(input: BatchOutInput): Promise<number
   await ensureLotLinkSchema();
   const lotId = idOrNull(input.lotId);
   if (!lotId || !(await tableExists('batches'))) return null;
-  const batch = await queryOne<Row>('SELECT * FROM batches WHERE product_lot_id = ? ORDER BY id LIMIT 1', [lotId]);
+  // The batch's new quantity is computed from its read: held until the commit (a sale at the
+  // lighter level takes no lock by reading).
+  const batch = await queryOne<Row>(forChange('SELECT * FROM batches WHERE product_lot_id = ? ORDER BY id LIMIT 1'), [
+    lotId,
+  ]);
   if (!batch) return null;
   const qty = Number(input.quantity);
   if (!Number.isFinite(qty) || qty <= 0) return Number(batch.id);

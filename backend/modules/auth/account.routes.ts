@@ -4,9 +4,10 @@ import type { Request, Router } from 'express';
 import { isStoreRetryRefusal, query, queryOne } from '../../config/database.ts';
 import { deactivateOtherSessionsForUser } from '../../lib/auth/user-sessions.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { AppError } from '../../lib/errors.ts';
 import { auditLog } from '../../middleware/audit.ts';
 import { authenticate } from '../../middleware/auth.ts';
-import { asyncHandler } from '../../middleware/error-handler.ts';
+import { answeredByErrorHandler, asyncHandler } from '../../middleware/error-handler.ts';
 import { textFields } from '../../middleware/field-rules.ts';
 import { validate } from '../../middleware/validate.ts';
 import { buildAuthSessionProfile } from '../../services/auth-profile.service.ts';
@@ -138,7 +139,9 @@ export function registerAccountRoutes(router: Router): void {
           user: await getUserProfile(req.user!.id),
           message_ar: 'تم تحديث الملف الشخصي بنجاح',
         });
-      } catch {
+      } catch (err) {
+        // a refusal the error handler knows (a key, a busy store) is answered there with its own status
+        if (err instanceof AppError || answeredByErrorHandler(err)) throw err;
         res.status(500).json(failureBody('Failed to update profile', 'فشل تحديث الملف الشخصي'));
       }
     }),

@@ -1,5 +1,5 @@
 // Sign-in: finding the account, checking the password, and the client kind of the new session.
-import { getTableColumns, query, queryOne, update } from '../../config/database.ts';
+import { getTableColumns, isUniqueKeyRefusal, query, queryOne, transaction, update } from '../../config/database.ts';
 import { checkStoredPassword, chooseLoginRow, hashPassword } from '../../middleware/auth.ts';
 
 export interface LoginHeaders {
@@ -189,16 +189,26 @@ function blankToNull(v: unknown): string | null {
   return s ? s : null;
 }
 
-/** Stores the user's name, e-mail and phone; a field left out is cleared. A taken e-mail is refused. */
+const EMAIL_TAKEN: AccountResult = {
+  success: false,
+  error: 'Email already in use',
+  error_ar: 'البريد الإلكتروني مستخدم بالفعل',
+};
+
+async function emailTakenByOther(email: string, userId: unknown): Promise<boolean> {
+  return !!(await queryOne('SELECT id FROM users WHERE LOWER(email) = LOWER(?) AND id <> ?', [email, userId]));
+}
+
+/**
+ * Stores the user's name, e-mail and phone; a field left out is cleared. A taken e-mail is refused:
+ * whether it is free is read in the write's own transaction, and one that another account took
+ * meanwhile is refused by its key and answered alike.
+ */
 export async function updateProfile(
   userId: unknown,
   data: { full_name?: unknown; email?: unknown; phone?: unknown },
 ): Promise<AccountResult> {
   const email = blankToNull(data.email);
-  if (email) {
-    const other = await queryOne('SELECT id FROM users WHERE LOWER(email) = LOWER(?) AND id <> ?', [email, userId]);
-    if (other) return { success: false, error: 'Email already in use', error_ar: 'البريد الإلكتروني مستخدم بالفعل' };
-  }
   const have = await userColumnSet();
   const sets = ['full_name = ?', 'email = ?'];
   const values: unknown[] = [blankToNull(data.full_name), email];
@@ -207,6 +217,14 @@ export async function updateProfile(
     values.push(blankToNull(data.phone));
   }
   if (have.has('updated_at')) sets.push("updated_at = datetime('now','localtime')");
-  await query(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...values, userId]);
-  return { success: true };
+  try {
+    return await transaction(async () => {
+      if (email && (await emailTakenByOther(email, userId))) return EMAIL_TAKEN;
+      await query(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...values, userId]);
+      return { success: true } as AccountResult;
+    });
+  } catch (err) {
+    if (email && isUniqueKeyRefusal(err) && (await emailTakenByOther(email, userId))) return EMAIL_TAKEN;
+    throw err;
+  }
 }

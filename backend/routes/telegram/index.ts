@@ -33,6 +33,7 @@ import {
   generateLinkCode,
   validateAndConsumeLinkCode,
 } from '../../shared/services/telegram-bot/telegram-link.service.ts';
+import { claimTelegramUpdate, releaseTelegramUpdate } from '../../shared/services/telegram-bot/update-claims.ts';
 import * as bot from '../../shared/services/telegram-bot.service.ts';
 import * as worker from '../../shared/services/telegram-bot-worker.ts';
 import { requestCompanyId } from '../route-helpers.ts';
@@ -192,7 +193,16 @@ router.post(
       res.status(403).json({ success: false, error: 'forbidden', error_ar: 'غير مسموح' });
       return;
     }
-    await bot.handleUpdate(body(req));
+    const update_ = body(req);
+    // Telegram delivers an update again when its answer was late, and either backend may get it:
+    // an update already claimed is answered as handled and done nothing with again.
+    const claim = await claimTelegramUpdate(update_);
+    if (claim === 'handled') {
+      res.json({ success: true, duplicate: true });
+      return;
+    }
+    const handled = await bot.handleUpdate(update_);
+    if (!handled && claim) await releaseTelegramUpdate(claim);
     res.json({ success: true });
   }),
 );

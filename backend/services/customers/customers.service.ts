@@ -33,7 +33,7 @@ import {
 import { defineTextSearchIndex } from '../../shared/text-search-index.ts';
 import { postHandKeptEntryIn } from '../accounting/auto-journal.service.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
-import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
+import { defaultCompanyBank, resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { type CompanyFigures, keptCompanyFigures } from './customer-figures.ts';
 import type { ScopeClause } from './customer-scope.ts';
 
@@ -480,6 +480,9 @@ export async function quickSearch(term: unknown, companyId = 1, scope: ScopeClau
   return out;
 }
 
+/** The payment methods whose money reaches a bank account. */
+const TRANSFER_METHODS: ReadonlySet<string> = new Set(['transfer', 'bank_transfer']);
+
 /** Records a hand-kept debt ("credit") or payment against a customer of the company. */
 export async function addCredit(
   id: number,
@@ -507,6 +510,18 @@ export async function addCredit(
   const method = entry.payment_method || 'cash';
   // a payment by transfer names the company's bank it reached (403 for another company's)
   const bank = type === 'payment' ? await resolveBankRecord(entry.bank_account_id, null, companyId) : null;
+  // A transfer reached a bank, never the drawer: without a bank named it is booked into the
+  // company's default bank account, and with none to take it the payment is refused.
+  if (bank && !bank.bankAccountId && TRANSFER_METHODS.has(String(method).trim().toLowerCase())) {
+    bank.bankAccountId = await defaultCompanyBank(companyId);
+    if (!bank.bankAccountId)
+      return {
+        success: false,
+        error: 'A payment by transfer needs the bank it reached: give bank_account_id',
+        error_ar: 'الدفعة بالتحويل تحتاج البنك الذي وصلت إليه: حدّد bank_account_id',
+        code: 'PAYMENT_BANK_REQUIRED',
+      };
+  }
   const date = businessDate();
   // the entry is journaled on the day: refused before anything is written in a closed period
   await assertDateOpen(companyId, date);

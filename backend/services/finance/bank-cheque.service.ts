@@ -87,6 +87,19 @@ export async function resolveBankRecord(
   return { bankAccountId: Number(row.id), bankName: String(row.name) };
 }
 
+/**
+ * The company's default bank account: its one bank account, or null when it has none or several
+ * (money that reached one of several banks is booked only where its payment says).
+ */
+export async function defaultCompanyBank(companyId: number): Promise<number | null> {
+  const found = await query<Rec>(
+    `SELECT a.id FROM financial_accounts a WHERE COALESCE(a.company_id, 1) = ? AND ${getBankAccountFilter('a')}
+      ORDER BY a.id LIMIT 2`,
+    [companyId],
+  );
+  return found.length === 1 ? Number(found[0].id) : null;
+}
+
 const chequesReady = oncePerStore(async () => {
   await query(`CREATE TABLE IF NOT EXISTS cheques (
       id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT DEFAULT 'received', sale_payment_id INTEGER, sale_id INTEGER,

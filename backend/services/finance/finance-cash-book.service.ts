@@ -2,6 +2,7 @@
 
 import { businessDate, roundMoney } from '@erp/domain';
 import {
+  columnExists,
   forChange,
   insert,
   query,
@@ -420,18 +421,27 @@ export async function updateExpense(id: number, body: Rec, companyId: number): P
 }
 
 /**
- * Deletes an expense of the company and reverses its entry in the same transaction. An expense
- * dated inside a closed fiscal period is refused (409 `FISCAL_PERIOD_LOCKED`).
+ * Deletes an expense of the company and reverses its entry in the same transaction, and unlinks the
+ * damaged record it was made from. An expense dated inside a closed fiscal period is refused (409
+ * `FISCAL_PERIOD_LOCKED`).
  */
 export async function deleteExpense(id: number, companyId: number): Promise<void> {
   await findExpense(id, companyId);
   await ensureReversalLinkTable();
+  const damagedLinks = await columnExists('damaged_expired_products', 'expense_id').catch(() => false);
   await transaction(async (tx) => {
     const [before] = await rowsIn(tx, forChange(EXPENSE_BOOKED_SQL), [id, companyId]);
     if (!before) throw expenseNotFound();
     await assertOpenIn(tx, companyId, expenseDay(before));
     await rebookExpenseIn(tx, bookedExpense(before, companyId), null);
     await tx.execute('DELETE FROM expenses WHERE id = ?', [id]);
+    // A damaged record whose loss this expense booked is free again: its loss is no longer
+    // expensed, and may be expensed anew.
+    if (damagedLinks)
+      await tx.execute(
+        "UPDATE damaged_expired_products SET expense_id = NULL, updated_at = datetime('now','localtime') WHERE expense_id = ?",
+        [id],
+      );
   });
 }
 

@@ -3,7 +3,7 @@
 // change and delete each run in one transaction with the order's lines, so a failure leaves the
 // order as it was.
 
-import { query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import { lockOneForChange, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { ensureOwnedTable } from '../../shared/owned-table.ts';
@@ -111,6 +111,20 @@ async function requireOrder(id: unknown, caller: PurchaseCaller): Promise<Row> {
   return row;
 }
 
+/**
+ * The order read for a change inside `tx`: its row held first (two changes of one order, from any
+ * backend, take turns), then found again through the caller's scope; gone answers 404. Whatever
+ * the change checks (the order's status) is read here, under the lock, never before the
+ * transaction.
+ */
+async function lockedOrder(tx: TransactionConnection, id: unknown, caller: PurchaseCaller): Promise<Row> {
+  const oid = readPositiveId(id);
+  const held = oid ? await lockOneForChange(tx, 'SELECT id FROM purchase_orders WHERE id = ?', [oid]) : null;
+  const order = held ? await findOrder(oid, caller, tx) : null;
+  if (!order) throw refuse(404, NOT_FOUND, 'ORDER_NOT_FOUND');
+  return order;
+}
+
 function lower(v: unknown): string {
   return String(v ?? '')
     .trim()
@@ -204,10 +218,12 @@ export async function createPurchaseOrder(body: Body, caller: PurchaseCaller): P
  * its stored value, so a partial change never leaves an order no route can act on.
  */
 export async function updatePurchaseOrder(id: unknown, body: Body, caller: PurchaseCaller): Promise<void> {
-  const order = await requireOrder(id, caller);
-  if (!['draft', 'pending'].includes(lower(order.status)))
-    throw refuse(400, ['Cannot modify this order', 'لا يمكن تعديل هذا الأمر'], 'ORDER_LOCKED');
+  await requireOrder(id, caller);
   await transaction(async (tx) => {
+    // an order deleted or approved meanwhile is refused here, so no line is written without its order
+    const order = await lockedOrder(tx, id, caller);
+    if (!['draft', 'pending'].includes(lower(order.status)))
+      throw refuse(400, ['Cannot modify this order', 'لا يمكن تعديل هذا الأمر'], 'ORDER_LOCKED');
     const supplierId =
       body.supplier_id === undefined
         ? order.supplier_id
@@ -232,23 +248,31 @@ export async function updatePurchaseOrder(id: unknown, body: Body, caller: Purch
 
 /** Approves a pending order. */
 export async function approvePurchaseOrder(id: unknown, caller: PurchaseCaller): Promise<void> {
-  const order = await requireOrder(id, caller);
-  if (lower(order.status) !== 'pending')
-    throw refuse(400, ['Only pending orders can be approved', 'يمكن اعتماد الأوامر المعلقة فقط'], 'ORDER_NOT_PENDING');
-  await query("UPDATE purchase_orders SET status = 'approved', approved_by = ?, approved_at = NOW() WHERE id = ?", [
-    readPositiveId(caller.user?.id),
-    order.id,
-  ]);
+  await requireOrder(id, caller);
+  await transaction(async (tx) => {
+    // of two approvals at once the second finds the order approved already
+    const order = await lockedOrder(tx, id, caller);
+    if (lower(order.status) !== 'pending')
+      throw refuse(
+        400,
+        ['Only pending orders can be approved', 'يمكن اعتماد الأوامر المعلقة فقط'],
+        'ORDER_NOT_PENDING',
+      );
+    await tx.query(
+      "UPDATE purchase_orders SET status = 'approved', approved_by = ?, approved_at = NOW() WHERE id = ?",
+      [readPositiveId(caller.user?.id), order.id],
+    );
+  });
 }
 
 /** Deletes a draft order with its lines. */
 export async function deletePurchaseOrder(id: unknown, caller: PurchaseCaller): Promise<void> {
-  const order = await requireOrder(id, caller);
-  if (lower(order.status) !== 'draft')
-    throw refuse(400, ['Only draft orders can be deleted', 'يمكن حذف المسودات فقط'], 'ORDER_NOT_DRAFT');
+  await requireOrder(id, caller);
   await transaction(async (tx) => {
-    // the order is found again inside the transaction, by the same scope, before anything goes
-    if (!(await findOrder(order.id, caller, tx))) throw refuse(404, NOT_FOUND, 'ORDER_NOT_FOUND');
+    // still a draft under its lock: an order sent on meanwhile is no longer deleted
+    const order = await lockedOrder(tx, id, caller);
+    if (lower(order.status) !== 'draft')
+      throw refuse(400, ['Only draft orders can be deleted', 'يمكن حذف المسودات فقط'], 'ORDER_NOT_DRAFT');
     await tx.query('DELETE FROM purchase_order_items WHERE purchase_order_id = ?', [order.id]);
     await tx.query('DELETE FROM purchase_orders WHERE id = ?', [order.id]);
   });

@@ -3,7 +3,7 @@
 // against the customer-credit liability that the return's entry credits and spent as a payment on
 // a later sale. The return, the checkout, the sale payment and the cancellation all write them.
 import { businessDateTime, fromMinor, toMinor } from '@erp/domain';
-import type { TransactionConnection } from '../../config/database.ts';
+import { forChange, type TransactionConnection } from '../../config/database.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
 
 type Row = Record<string, unknown>;
@@ -75,11 +75,14 @@ export async function spendCustomerCredit(
       409,
       'الدفع من إشعار دائن يحتاج عميل الفاتورة',
     );
+  // What the notes still hold decides the payment and what each keeps: read under their locks, so
+  // that two sales spending one customer's notes at once (the checkout takes no lock by reading)
+  // take what the other left.
   const notes = await rowsOf(
     conn,
-    `SELECT id, remaining_amount, remaining FROM customer_credits
+    forChange(`SELECT id, remaining_amount, remaining FROM customer_credits
       WHERE customer_id = ? AND COALESCE(company_id, 1) = ? AND type = 'store_credit'
-        AND COALESCE(remaining_amount, remaining, 0) > 0 ORDER BY created_at, id`,
+        AND COALESCE(remaining_amount, remaining, 0) > 0 ORDER BY created_at, id`),
     [customerId, companyId],
   );
   const heldMinor = notes.reduce((sum, n) => sum + toMinor(Number(n.remaining_amount ?? n.remaining ?? 0)), 0);

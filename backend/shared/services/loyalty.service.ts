@@ -1,7 +1,7 @@
 // Loyalty points: the rules of a company, one balance per customer and company, and a ledger row
 // for every change. The sale operations run only on the caller's transaction connection, so their
 // movements commit or roll back with the sale; they never change the sale itself.
-import { getDatabase, query, type Row, type TransactionConnection } from '../../config/database.ts';
+import { forChange, getDatabase, query, type Row, type TransactionConnection } from '../../config/database.ts';
 import { readAmount } from '../../services/accounting/journal-writer.ts';
 import { ensureOwnedTable, utcStamp, wholeNumber } from '../owned-table.ts';
 
@@ -120,14 +120,19 @@ export async function getActiveLoyaltyRule(companyId = 1, conn?: TransactionConn
   return (found[0] as LoyaltyRule | undefined) ?? null;
 }
 
-/** The customer's points in the company; zeros and a null tier without a row; negatives read as 0. */
+/**
+ * The customer's points in the company; zeros and a null tier without a row; negatives read as 0.
+ * Read on a transaction's connection, the balance decides what that transaction writes (a redeem
+ * allowed or refused), so the row is held there until the commit, whatever road called: on the
+ * primary a checkout at the lighter level takes no lock by reading alone.
+ */
 export async function getCustomerLoyaltyBalance(customerId: unknown, companyId = 1, conn?: TransactionConnection) {
   const empty = { points: 0, lifetime_points: 0, tier: null as string | null };
   const id = positiveWhole(customerId);
   if (!id || wholeNumber(customerId) !== Number(customerId)) return empty;
   await ensureLoyaltySchema(conn);
   const sql = 'SELECT points, lifetime_points, tier FROM loyalty_balances WHERE customer_id = ? AND company_id = ?';
-  const row = (await rows(conn, sql, [id, companyId]))[0];
+  const row = (await rows(conn, conn ? forChange(sql) : sql, [id, companyId]))[0];
   if (!row) return empty;
   return {
     points: Math.max(0, wholeNumber(row.points)),
@@ -180,7 +185,7 @@ export interface LoyaltyMovement {
   note?: string | null;
 }
 
-/** Writes one movement and moves the balance (floored at 0) on the caller's connection. */
+/** Writes one movement and moves the balance (floored at 0) on the caller's connection, under the balance row's lock. */
 export async function applyLoyaltyTransaction(
   conn: TransactionConnection,
   m: LoyaltyMovement,
@@ -211,10 +216,13 @@ export async function applyLoyaltyTransaction(
       stamp,
     ],
   );
+  // The balance moves from what it holds under its lock: two movements of one customer at once,
+  // from any road, add up. A first movement that meets another's new row on its unique key runs
+  // again, and then finds the row.
   const row = (
     await rows(
       conn,
-      'SELECT id, points, lifetime_points FROM loyalty_balances WHERE customer_id = ? AND company_id = ?',
+      forChange('SELECT id, points, lifetime_points FROM loyalty_balances WHERE customer_id = ? AND company_id = ?'),
       [customerId, companyId],
     )
   )[0];

@@ -279,6 +279,29 @@ describe('customer credits', () => {
       assert.ok(res.status === 200 || res.status === 201, `${road}: ${res.status} ${JSON.stringify(res.body)}`);
       assert.deepEqual(await moved(), expected, road);
     }
+    // a transfer with no bank named and no bank of the company to take it is refused, naming the field
+    const banks = Number(
+      await db.queryScalar(
+        `SELECT COUNT(*) FROM financial_accounts WHERE COALESCE(company_id, 1) = 1
+           AND (account_subtype = 'bank' OR (type = 'asset' AND (LOWER(name) LIKE '%bank%' OR name LIKE '%بنك%')))`,
+      ),
+    );
+    assert.equal(banks, 0, 'the store starts without a bank account');
+    const unbanked = await req(`/api/customers/${id}/credits`, 'POST', {
+      amount: 5,
+      type: 'payment',
+      payment_method: 'bank_transfer',
+    });
+    assert.equal(unbanked.status, 400);
+    assert.deepEqual(
+      [unbanked.body.code, unbanked.body.error, unbanked.body.error_ar],
+      [
+        'PAYMENT_BANK_REQUIRED',
+        'A payment by transfer needs the bank it reached: give bank_account_id',
+        'الدفعة بالتحويل تحتاج البنك الذي وصلت إليه: حدّد bank_account_id',
+      ],
+    );
+    assert.deepEqual(await moved(), { receivable: 45, equity: 100, cash: 55, cashBook: 55, owed: 45, stored: 45 });
     // a transfer reaches the bank it names, never the safe's cash
     const bank = Number(
       await db.insert('financial_accounts', {
@@ -306,6 +329,39 @@ describe('customer credits', () => {
       ),
       5,
     );
+    // with no bank named, the company's one bank account takes it
+    const defaulted = await req(`/api/customers/${id}/credits`, 'POST', {
+      amount: 3,
+      type: 'payment',
+      payment_method: 'bank_transfer',
+    });
+    assert.equal(defaulted.status, 201, JSON.stringify(defaulted.body));
+    assert.deepEqual(await moved(), { receivable: 37, equity: 100, cash: 55, cashBook: 55, owed: 37, stored: 37 });
+    assert.equal(
+      Number(
+        await db.queryScalar(
+          'SELECT COALESCE(SUM(debit_amount - credit_amount), 0) FROM journal_entry_lines WHERE account_id = ?',
+          [bank],
+        ),
+      ),
+      8,
+    );
+    // of two banks, none is the default: the payment must say which
+    await db.insert('financial_accounts', {
+      code: '1102',
+      name: 'Second Bank',
+      type: 'asset',
+      account_subtype: 'bank',
+      company_id: 1,
+    });
+    const which = await req(`/api/customers/${id}/credits`, 'POST', {
+      amount: 3,
+      type: 'payment',
+      payment_method: 'transfer',
+    });
+    assert.equal(which.status, 400);
+    assert.equal(which.body.code, 'PAYMENT_BANK_REQUIRED');
+    assert.deepEqual(await moved(), { receivable: 37, equity: 100, cash: 55, cashBook: 55, owed: 37, stored: 37 });
   });
 });
 

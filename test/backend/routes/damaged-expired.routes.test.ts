@@ -89,6 +89,25 @@ it('takes a damage out of stock, posts its loss once, sends it to repair and giv
   );
   assert.deepEqual(await stock(601), [7, 7]);
 
+  // the expense deleted, its entry reverses and the record is free: its loss is expensed again, once
+  const deleted = await api(`/api/finance/expenses/${ok.body.expense_id}`, { method: 'DELETE' });
+  assert.equal(deleted.status, 200, JSON.stringify(deleted.body));
+  const unlinked = await db.queryOne<{ expense_id: unknown }>(
+    'SELECT expense_id FROM damaged_expired_products WHERE id = ?',
+    [id],
+  );
+  assert.equal(unlinked?.expense_id, null);
+  const anew = await api(`/api/damaged-expired/${id}/add-expense`, { method: 'POST', json: {} });
+  assert.equal(anew.status, 200, JSON.stringify(anew.body));
+  assert.notEqual(anew.body.expense_id, ok.body.expense_id);
+  const expensed = await db.queryScalar<number>(
+    `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
+       JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = '5002'`,
+  );
+  assert.equal(Number(expensed), 13.5, 'the loss is expensed once in the books');
+  const linked = await api(`/api/damaged-expired/${id}/add-expense`, { method: 'POST', json: {} });
+  assert.deepEqual([linked.status, linked.body.expense_id], [400, anew.body.expense_id]);
+
   const repair = await api(`/api/damaged-expired/${id}/send-to-repair`, { method: 'POST', json: {} });
   assert.equal(repair.body.repair_number, 'REP-00001');
   const record = (await api(`/api/damaged-expired/${id}`)).body.item;

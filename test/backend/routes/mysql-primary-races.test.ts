@@ -328,12 +328,30 @@ const CASES: RaceCase[] = [
       method: 'POST',
       json: { employee_id: c.e, termination_date: '2026-02-15', eos_status: 'draft', deactivate_employee: false },
     }),
-    // an apply that finds the first one's row before its transaction rewrites that draft (200), one
-    // that finds it only under the employee's lock is refused: which does depends on timing alone
-    anyAnswers: true,
+    // each apply finds under the employee's lock the month's row the first one stored, still
+    // pending, and rewrites it as a later apply would
+    statuses: [200, 200, 200, 200, 200, 200],
     effect: async (s, c) => [
       await one(s, 'SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [c.e]),
       await one(s, 'SELECT COUNT(*) FROM hr_eos_settlements WHERE employee_id = ?', [c.e]),
+    ],
+    want: [1, 1],
+  },
+  {
+    name: 'a final settlement applied as paid',
+    async prepare(store) {
+      return { e: await employee(store) };
+    },
+    request: (c) => ({
+      path: '/api/hr/payroll/eos/final-settlement/apply',
+      method: 'POST',
+      json: { employee_id: c.e, termination_date: '2026-02-15', eos_status: 'paid', deactivate_employee: false },
+    }),
+    // the first pays the settlement; the others find it paid
+    statuses: ONCE_OF_SIX(200, 409),
+    effect: async (s, c) => [
+      await one(s, 'SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [c.e]),
+      await one(s, "SELECT COUNT(*) FROM hr_eos_settlements WHERE employee_id = ? AND status = 'paid'", [c.e]),
     ],
     want: [1, 1],
   },

@@ -220,6 +220,17 @@ const said = (chat: string, text: string) =>
 const pressed = (chat: string, data: string) =>
   fromChat((id) => ({ callback_query: { id: `cb-${id}`, data, message: { message_id: 1, chat: { id: chat } } } }));
 
+/** A chat signed in as the owner. */
+async function chatSignedIn(store: Store): Promise<string> {
+  made++;
+  const chat = `77${String(made).padStart(6, '0')}`;
+  for (const step of [pressed(chat, 'auth:direct_auto'), said(chat, ADMIN.username), said(chat, ADMIN.password)]) {
+    const r = await store.send(0, step);
+    assert.equal(r.status, 200, `${store.name}: ${JSON.stringify(r.body)}`);
+  }
+  return chat;
+}
+
 /** A chat signed in as the owner, in the bot's customer form. */
 async function chatInCustomerForm(store: Store): Promise<string> {
   made++;
@@ -413,6 +424,54 @@ const CASES: RaceCase[] = [
       await one(s, 'SELECT COALESCE(SUM(points), 0) FROM loyalty_transactions WHERE customer_id = ?', [c.c]),
     ],
     want: [60, 60, 60],
+  },
+  {
+    name: "six sales of one customer at once earn the customer's points",
+    async prepare(store) {
+      await ok(store, '/api/loyalty/rules', 'POST', { name: 'نقاط', points_per_currency: 1, redemption_rate: 0.01 });
+      return { c: await customer(store), p: await product(store, 10, 50) };
+    },
+    request: (c) => ({
+      path: '/api/sales/pos-create',
+      method: 'POST',
+      json: {
+        customer_id: c.c,
+        items: [{ product_id: c.p, quantity: 1 }],
+        payments: [{ method: 'credit', amount: 0 }],
+      },
+    }),
+    effect: async (s, c) => [
+      await one(s, 'SELECT points FROM loyalty_balances WHERE customer_id = ?', [c.c]),
+      await one(s, 'SELECT COALESCE(SUM(points), 0) FROM loyalty_transactions WHERE customer_id = ?', [c.c]),
+    ],
+    want: [60, 60],
+  },
+  {
+    name: 'six sales at once each redeeming 20 of 25 points',
+    async prepare(store) {
+      await ok(store, '/api/loyalty/rules', 'POST', { name: 'نقاط', points_per_currency: 1, redemption_rate: 0.01 });
+      const c = await customer(store);
+      await ok(store, '/api/loyalty/transactions', 'POST', { customer_id: c, kind: 'earn', points: 25 });
+      return { c, p: await product(store, 10, 50) };
+    },
+    request: (c) => ({
+      path: '/api/sales/pos-create',
+      method: 'POST',
+      json: {
+        customer_id: c.c,
+        items: [{ product_id: c.p, quantity: 1 }],
+        loyalty_redeem_points: 20,
+        payments: [{ method: 'credit', amount: 0 }],
+      },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [
+      await one(s, "SELECT COUNT(*) FROM loyalty_transactions WHERE customer_id = ? AND kind = 'redeem'", [c.c]),
+      await one(s, 'SELECT points FROM loyalty_balances WHERE customer_id = ?', [c.c]),
+      await one(s, 'SELECT COALESCE(SUM(points), 0) FROM loyalty_transactions WHERE customer_id = ?', [c.c]),
+    ],
+    // one sale redeems 20 and earns 9 on the 9.80 left; the other five find 14 points
+    want: [1, 14, 14],
   },
   {
     name: 'the cost of goods on hand changed',
@@ -1086,6 +1145,19 @@ const CASES: RaceCase[] = [
     ],
     want: [1, 'home'],
   },
+  {
+    name: 'one update of the bot posted six times, as Telegram sends again an update it got no answer for',
+    async prepare(store) {
+      const chat = await chatSignedIn(store);
+      made++;
+      const note = `وقود ${made}`;
+      // one update: the same id every time it is posted
+      return { note, update: said(chat, `/expense 7 ${note}`) };
+    },
+    request: (c) => c.update,
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM expenses WHERE description = ?', [c.note])],
+    want: [1],
+  },
 ];
 
 /** The company's balance of an account by its code: debits less credits of its posted lines. */
@@ -1144,6 +1216,105 @@ describe('the same request six times at once leaves what the embedded store leav
         assert.deepEqual(moved, embedded.moved, `${store.name}: the cash and the stock's value moved`);
       }
     });
+});
+
+describe('a purchase order changed through both backends at once', () => {
+  // eight rounds of a pair each: a pair's window is narrow, and one round alone seldom meets it
+  it('answers one 200 and one refusal to an edit beside a delete, and to two approvals, and keeps no orphan line', async () => {
+    for (const [at, store] of stores().entries()) {
+      const held = races.stores[at];
+      const [first, second] = [0, 1].map((n) => ({
+        backend: held.backends[n % held.backends.length],
+        token: held.tokens[n % held.backends.length],
+      }));
+      const send = (by: typeof first, path: string, method: string, json?: unknown) =>
+        by.backend.request(path, { method, token: by.token, ...(json === undefined ? {} : { json }) });
+      const supplierId = await supplier(store);
+      const p = await product(store, 20, 0);
+      const order = async (status: string) => {
+        const made = await send(first, '/api/purchases/orders', 'POST', {
+          supplier_id: supplierId,
+          status,
+          items: [{ product_id: p, quantity: 3, unit_price: 7 }],
+        });
+        assert.equal(made.status < 300, true, `${store.name}: ${JSON.stringify(made.body)}`);
+        return Number(made.body.order_id);
+      };
+      for (let round = 0; round < 8; round++) {
+        const draft = await order('draft');
+        const pair = await Promise.all([
+          send(first, `/api/purchases/orders/${draft}`, 'PUT', {
+            status: 'pending',
+            items: [{ product_id: p, quantity: 2, unit_price: 5 }],
+          }),
+          send(second, `/api/purchases/orders/${draft}`, 'DELETE'),
+        ]);
+        const told = `${store.name} round ${round}: ${JSON.stringify(pair.map((r) => [r.status, r.body.code]))}`;
+        assert.equal(pair.filter((r) => r.status === 200).length, 1, told);
+        const kept = await one(store, 'SELECT COUNT(*) FROM purchase_orders WHERE id = ?', [draft]);
+        const lines = await one(store, 'SELECT COUNT(*) FROM purchase_order_items WHERE purchase_order_id = ?', [
+          draft,
+        ]);
+        assert.equal(lines, kept ? 1 : 0, `${told}: its lines`);
+        const pending = await order('pending');
+        const approvals = await Promise.all(
+          [first, second].map((by) => send(by, `/api/purchases/orders/${pending}/approve`, 'POST', {})),
+        );
+        assert.deepEqual(
+          approvals.map((r) => `${r.status} ${r.body.code ?? ''}`.trim()).sort(),
+          ['200', '400 ORDER_NOT_PENDING'],
+          `${store.name} round ${round}: the approvals`,
+        );
+      }
+    }
+  });
+});
+
+describe('six users giving their own profile one free e-mail at once', () => {
+  it('answer one 200 and five 400 "Email already in use" on both stores, the e-mail kept by one', async () => {
+    for (const store of races.stores) {
+      made++;
+      const email = `own-${made}@example.com`;
+      const tokens: string[] = [];
+      for (let n = 0; n < 6; n++) {
+        // made by the owner (the answer's read-back of the new user may fall outside the owner's
+        // active location, which cases above change): the sign-in below proves the account
+        await store.backends[0].request('/api/admin/users', {
+          method: 'POST',
+          token: store.tokens[0],
+          json: {
+            username: `own_${made}_${n}`,
+            password: 'own-pass-1',
+            full_name: `مستخدم ${n}`,
+            role: 'sales_executive',
+          },
+        });
+        const at = store.backends[n % store.backends.length];
+        const login = await at.request('/api/auth/login', {
+          method: 'POST',
+          json: { username: `own_${made}_${n}`, password: 'own-pass-1' },
+        });
+        assert.equal(login.status, 200, `${store.name}: ${JSON.stringify(login.body)}`);
+        tokens.push(String(login.body.token));
+      }
+      const replies = await Promise.all(
+        tokens.map((token, n) =>
+          store.backends[n % store.backends.length].request('/api/auth/profile', {
+            method: 'PUT',
+            token,
+            json: { full_name: `مستخدم ${n}`, email },
+          }),
+        ),
+      );
+      assert.deepEqual(
+        replies.map((r) => `${r.status} ${r.status === 200 ? '' : r.body.error}`.trim()).sort(),
+        ['200', ...Array(5).fill('400 Email already in use')],
+        `${store.name}: ${JSON.stringify(replies.map((r) => r.body))}`,
+      );
+      const [kept] = await store.rows('SELECT COUNT(*) AS n FROM users WHERE email = ?', [email]);
+      assert.equal(Number(kept?.n), 1, store.name);
+    }
+  });
 });
 
 describe("a second company's own master switch of owner notifications", () => {

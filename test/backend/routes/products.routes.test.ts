@@ -347,6 +347,50 @@ test('variants are added, changed and removed; deletion is refused while a sale 
   assert.equal(await db.queryScalar<number>("SELECT COUNT(*) FROM barcodes WHERE barcode_data = 'UNSOLD-1'"), 0);
 });
 
+test('a product that holds stock is refused its delete until a movement takes the stock out with its value', async () => {
+  const made = await api('', { method: 'POST', json: { name: 'Stocked', buy_price: 30, stock_quantity: 4 } });
+  assert.equal(made.status, 201, JSON.stringify(made.body));
+  const id = made.body.productId;
+  const stockValue = async () => {
+    // the books follow the stock's movements through the journal's outbox
+    for (let i = 0; ; i++) {
+      const pending = await db.queryScalar<number>('SELECT COUNT(*) FROM pending_journal_entries');
+      if (!Number(pending) || i > 100) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return Number(
+      await db.queryScalar<number>(
+        `SELECT ROUND(COALESCE(SUM(l.debit_amount - l.credit_amount), 0), 2) FROM journal_entry_lines l
+           JOIN financial_accounts a ON a.id = l.account_id WHERE a.code = '1003'`,
+      ),
+    );
+  };
+  const before = await stockValue();
+  const refused = await api(`/${id}`, { method: 'DELETE' });
+  assert.equal(refused.status, 409);
+  assert.deepEqual(
+    [refused.body.success, refused.body.code, refused.body.error, refused.body.error_ar],
+    [
+      false,
+      'PRODUCT_HOLDS_STOCK',
+      'Cannot delete a product that holds stock: take its stock out with a stock movement first',
+      'لا يمكن حذف منتج له رصيد في المخزون: أخرج رصيده بحركة مخزون أولاً',
+    ],
+  );
+  assert.equal(await db.queryScalar<number>('SELECT stock_quantity FROM products WHERE id = ?', [id]), 4);
+  const out = await backend.request('/api/inventory/movements', {
+    method: 'POST',
+    token: admin,
+    json: { product_id: id, type: 'out', quantity: 4, reason: 'Write-off' },
+  });
+  assert.ok(out.status < 300, JSON.stringify(out.body));
+  assert.equal(await stockValue(), before - 120, 'the movement took the 4 units at 30 out of 1003');
+  const gone = await api(`/${id}`, { method: 'DELETE' });
+  assert.equal(gone.status, 200, JSON.stringify(gone.body));
+  assert.equal(await db.queryScalar<number>('SELECT COUNT(*) FROM products WHERE id = ?', [id]), 0);
+  assert.equal(await stockValue(), before - 120);
+});
+
 test('a cashier reads the catalogue its matrix gives it at read level and changes nothing in it', async () => {
   const cashier = (await signInAs({ username: 'till-cashier', role: 'cashier', company_id: 1 })).token;
   const id = await db.insert('products', { name: 'Kept', company_id: 1, selling_price: 10, price: 10 });

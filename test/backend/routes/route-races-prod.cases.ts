@@ -77,12 +77,13 @@ async function purchase(store: RaceStore): Promise<Body> {
   return { s, p, purchase: idOf(bought, 'purchaseId') };
 }
 
-async function purchaseOrder(store: RaceStore): Promise<Body> {
+async function purchaseOrder(store: RaceStore, status?: string): Promise<Body> {
   const s = await supplier(store);
   const p = await product(store, 20, 0);
   const made = await ok(store, '/api/purchases/orders', 'POST', {
     supplier_id: s,
     items: [{ product_id: p, quantity: 3, unit_price: 7 }],
+    ...(status ? { status } : {}),
   });
   return { s, p, order: idOf(made, 'order_id') };
 }
@@ -654,9 +655,9 @@ export const CASES: RouteRace[] = [
   },
   {
     route: 'POST /api/purchases/orders/:id/approve',
-    name: 'a purchase order approved six times',
+    name: 'a pending purchase order approved six times',
     async prepare(s) {
-      return purchaseOrder(s);
+      return purchaseOrder(s, 'pending');
     },
     request: (c) => ({ path: `/api/purchases/orders/${c.order}/approve`, json: {} }),
   },

@@ -261,32 +261,34 @@ async function applyFinalSettlement(company: number, body: Row, user?: User): Pr
     return refuse('invalid_state', ALREADY_PAID);
   const monthRun = await repo.ensureRun(company, year, month, idOf(user?.id) || null);
   const ratio = Number(p.prorate_ratio);
-  const draft: Row = {
-    ...(p.payroll_draft as Row),
-    payroll_run_id: existing?.payroll_run_id ?? monthRun.id,
-    status: existing ? existing.status : 'pending',
-    notes: `Final settlement (prorate ${ratio})`,
-  };
   const lines = linesFrom(p.adjustments as never);
   let accountId: number | null = null;
   try {
     const done = await transaction(async (tx) => {
       // held before anything is read: a second final settlement of the employee waits, then finds this one's rows
       await repo.txHoldEmployee(tx, employeeId);
-      let rowId: number;
-      if (existing) {
-        rowId = Number(existing.id);
-        // Only a row that is still neither paid nor locked is rewritten.
-        if (!(await repo.txUpdateComputed(tx, rowId, draft))) throw new Refusal('invalid_state', ROW_CLOSED);
-      } else {
-        if (await repo.txExistsForEmployeeMonth(tx, employeeId, year, month))
-          throw new Refusal('invalid_state', ROW_CLOSED);
-        rowId = await repo.txCreatePayroll(tx, draft);
-      }
-      await repo.txReplaceLines(tx, rowId, lines);
-      await repo.txRefreshRunTotals(tx, draft.payroll_run_id);
+      // What decides the apply is read here, under the locks, not before the transaction: a
+      // settlement paid meanwhile refuses it, and the month's row another apply stored is
+      // rewritten as a row found before would be (a pending row never blocks).
       const earlier = await repo.getEosByEmployee(company, employeeId, tx);
       if (earlier?.status === 'paid') throw new Refusal('invalid_state', ALREADY_PAID);
+      const current = await repo.txEmployeeMonthRow(tx, employeeId, year, month);
+      if (current && (current.status === 'paid' || Number(current.locked ?? 0) === 1))
+        throw new Refusal('invalid_state', ROW_CLOSED);
+      const draft: Row = {
+        ...(p.payroll_draft as Row),
+        payroll_run_id: current?.payroll_run_id ?? monthRun.id,
+        status: current ? current.status : 'pending',
+        notes: `Final settlement (prorate ${ratio})`,
+      };
+      let rowId: number;
+      if (current) {
+        rowId = Number(current.id);
+        // Only a row that is still neither paid nor locked is rewritten.
+        if (!(await repo.txUpdateComputed(tx, rowId, draft))) throw new Refusal('invalid_state', ROW_CLOSED);
+      } else rowId = await repo.txCreatePayroll(tx, draft);
+      await repo.txReplaceLines(tx, rowId, lines);
+      await repo.txRefreshRunTotals(tx, draft.payroll_run_id);
       const eos =
         earlier ??
         (await txStoreSettlement(

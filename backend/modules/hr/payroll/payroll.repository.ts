@@ -211,6 +211,25 @@ export async function txExistsForEmployeeMonth(
   return rows.length > 0;
 }
 
+/**
+ * The employee's row of the month, read for a change inside `tx` and held until the commit (its
+ * status and lock decide whether it may be rewritten), or null when the month has none.
+ */
+export async function txEmployeeMonthRow(
+  tx: TransactionConnection,
+  employeeId: number,
+  year: number,
+  month: number,
+): Promise<Record<string, unknown> | null> {
+  const rows = await lockForChange(
+    tx,
+    `SELECT p.id, p.status, p.locked, p.payroll_run_id FROM payroll p WHERE p.employee_id = ? AND ${SAME_MONTH}
+      ORDER BY p.id LIMIT 1`,
+    [employeeId, year, month],
+  );
+  return (rows[0] as Record<string, unknown> | undefined) ?? null;
+}
+
 export async function employeesForPayroll(
   company: number,
   opts: {

@@ -253,6 +253,37 @@ describe('end-of-service settlements', () => {
     await assertBooksHold();
   });
 
+  it('applied twice at once: a pending row of the month never refuses, a paid settlement refuses for that reason', async () => {
+    const apply = (json: Record<string, unknown>) => call('POST', '/eos/final-settlement/apply', json);
+    const draftOf = await employee('Twice draft');
+    const drafts = await Promise.all(
+      [0, 1].map(() => apply({ employee_id: draftOf, termination_date: '2025-05-15', deactivate_employee: false })),
+    );
+    assert.deepEqual(
+      drafts.map((r) => r.status),
+      [200, 200],
+      JSON.stringify(drafts.map((r) => r.body)),
+    );
+    assert.equal(drafts[0].body.data.payroll.id, drafts[1].body.data.payroll.id);
+    const paidOf = await employee('Twice paid');
+    const paid = await Promise.all(
+      [0, 1].map(() =>
+        apply({ employee_id: paidOf, termination_date: '2025-05-15', eos_status: 'paid', deactivate_employee: false }),
+      ),
+    );
+    const refused = paid.find((r) => r.status !== 200);
+    assert.deepEqual(paid.map((r) => r.status).sort(), [200, 409], JSON.stringify(paid.map((r) => r.body)));
+    assert.equal(refused?.body.error, 'EOS settlement already paid for this employee');
+    for (const e of [draftOf, paidOf]) {
+      assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM payroll WHERE employee_id = ?', [e])), 1);
+      assert.equal(
+        Number(await db.queryScalar('SELECT COUNT(*) FROM hr_eos_settlements WHERE employee_id = ?', [e])),
+        1,
+      );
+    }
+    await assertBooksHold();
+  });
+
   it('leaves nothing behind when the settlement cannot be posted', async () => {
     const id = await employee('Boom');
     await db.query(
