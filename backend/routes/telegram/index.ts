@@ -201,8 +201,13 @@ router.post(
       res.json({ success: true, duplicate: true });
       return;
     }
-    const handled = await bot.handleUpdate(update_);
-    if (!handled && claim) await releaseTelegramUpdate(claim);
+    let handled = false;
+    try {
+      handled = await bot.handleUpdate(update_);
+    } finally {
+      // A failed or thrown piece of work gives the update back for Telegram's next delivery.
+      if (!handled && claim) await releaseTelegramUpdate(claim);
+    }
     res.json({ success: true });
   }),
 );
