@@ -73,7 +73,7 @@ before(async () => {
   // a campaign recipient's send is slow, so that its run is still under way when the other backend starts
   bridge.routes.set('POST /api/send-message', (call) => ({
     body: { success: true, messageId: `RUN-MSG-${bridge.calls.length}` },
-    delayMs: call.body.includes('9665670') ? 5000 : 0,
+    delayMs: call.body.includes('9665670') ? 5000 : call.body.includes('96656899') ? 2500 : 0,
   }));
   maria = await startMariaDb();
   const root = await maria.connect();
@@ -177,6 +177,87 @@ test("a backend's start leaves the other's live campaign running and takes over 
     [1, 1, 1, 1, 1, 1],
     'every recipient once',
   );
+});
+
+async function savedCampaign(name: string, phones: string[]): Promise<string> {
+  const saved = await send(0, '/api/whatsapp/campaigns/save', 'POST', {
+    name,
+    message: `رسالة ${name}`,
+    phones,
+    sessionId: NUMBER,
+    delay_seconds: 1,
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  return String(saved.body.campaign.id);
+}
+
+const dialled = (p: string) => `966${p.slice(1)}`;
+
+async function finished(id: string): Promise<Body> {
+  return until(
+    `campaign ${id} to finish`,
+    async () => {
+      const [r] = await rows(
+        'SELECT status, sent_count, failed_count, recipients_count FROM whatsapp_campaigns WHERE id = ?',
+        [id],
+      );
+      return r && r.status !== 'running' && r.status !== 'paused' ? r : null;
+    },
+    60_000,
+  );
+}
+
+test('a pause and an immediate resume through the other backend while a send is under way send each recipient once', async () => {
+  assert.equal(backends.length, 2, 'the second backend started in the test before');
+  if (!grants[1]) {
+    const unlocked = await send(1, `/api/whatsapp/accounts/${NUMBER}/vault/unlock`, 'POST', { password: PASSWORD });
+    assert.equal(unlocked.status, 200, JSON.stringify(unlocked.body));
+    grants[1] = String(unlocked.body.accessToken);
+  }
+  // the third recipient's send takes 2.5 s at the messaging application
+  const phones = ['0568100001', '0568100002', '0568990003', '0568100004', '0568100005'];
+  const id = await savedCampaign('حملة الإيقاف', phones);
+  const started = await send(0, `/api/whatsapp/campaigns/${id}/run`, 'POST', { sessionId: NUMBER });
+  assert.equal(started.status, 200, JSON.stringify(started.body));
+  assert.equal(started.body.background, true, JSON.stringify(started.body));
+  await until('the slow send under way', async () => sendsTo(dialled(phones[2])).length === 1, 20_000);
+  const paused = await send(1, '/api/whatsapp/campaigns/pause', 'POST', { id, sessionId: NUMBER });
+  assert.equal(paused.status, 200, JSON.stringify(paused.body));
+  const resumed = await send(1, '/api/whatsapp/campaigns/resume', 'POST', { id, sessionId: NUMBER });
+  assert.equal(resumed.status, 200, JSON.stringify(resumed.body));
+  const [held] = await rows('SELECT status, run_owner FROM whatsapp_campaigns WHERE id = ?', [id]);
+  assert.equal(held.status, 'running');
+  const done = await finished(id);
+  assert.deepEqual(
+    phones.map((p) => sendsTo(dialled(p)).length),
+    [1, 1, 1, 1, 1],
+    'every recipient once',
+  );
+  assert.deepEqual(
+    [done.status, Number(done.sent_count), Number(done.failed_count), Number(done.recipients_count)],
+    ['completed', 5, 0, 5],
+  );
+  // the run that held the row went on: nothing was sent from the other backend
+  assert.ok(!/Resume error/.test(backends[1].output()));
+
+  // after the run let go of a pause, the resume through the other backend runs the rest there
+  const later = ['0568200001', '0568990002', '0568200003'];
+  const id2 = await savedCampaign('حملة الاستئناف', later);
+  const started2 = await send(0, `/api/whatsapp/campaigns/${id2}/run`, 'POST', { sessionId: NUMBER });
+  assert.equal(started2.status, 200, JSON.stringify(started2.body));
+  await until('the slow send under way', async () => sendsTo(dialled(later[1])).length === 1, 20_000);
+  assert.equal((await send(1, '/api/whatsapp/campaigns/pause', 'POST', { id: id2, sessionId: NUMBER })).status, 200);
+  await until('the paused run to let go of its row', async () => {
+    const [r] = await rows('SELECT status, run_owner, dispatch_progress FROM whatsapp_campaigns WHERE id = ?', [id2]);
+    return r.status === 'paused' && !r.run_owner ? r : null;
+  });
+  assert.equal((await send(1, '/api/whatsapp/campaigns/resume', 'POST', { id: id2, sessionId: NUMBER })).status, 200);
+  const done2 = await finished(id2);
+  assert.deepEqual(
+    later.map((p) => sendsTo(dialled(p)).length),
+    [1, 1, 1],
+  );
+  assert.deepEqual([done2.status, Number(done2.sent_count)], ['completed', 3]);
 });
 
 test('the daily operations report goes out once at its minute with two backends up', async () => {
