@@ -377,6 +377,8 @@ interface CampaignJob {
 
 interface RunOptions {
   fromScheduler?: boolean;
+  /** Called once the start has claimed the campaign, before the first send. */
+  onClaimed?: () => void;
 }
 
 export function campaignJobKey(id: string, scope: CampaignScope): string {
@@ -1099,6 +1101,31 @@ export class CampaignManagerService {
     }
   }
 
+  /**
+   * Starts a run in the background and answers once it is decided: `started` when this start
+   * claimed the campaign, `alreadyRunning` when another start (here or through another backend) has
+   * it, else what the run answered before it began sending.
+   */
+  startCampaign(
+    id: unknown,
+    scope: CampaignScope,
+  ): Promise<{ started: boolean; alreadyRunning?: boolean; error?: string; code?: unknown }> {
+    return new Promise((resolve) => {
+      this.executeCampaign(id, scope, false, { onClaimed: () => resolve({ started: true }) }).then(
+        (result) =>
+          resolve(
+            result.alreadyRunning
+              ? { started: false, alreadyRunning: true }
+              : { started: false, error: result.error, code: result.code },
+          ),
+        (err: unknown) => {
+          console.error(`[CampaignManager] Manual execution error for ${text(id).trim()}: ${errorMessage(err)}`);
+          resolve({ started: false, error: errorMessage(err) });
+        },
+      );
+    });
+  }
+
   private async refuseScheduled(id: string, reason: string): Promise<void> {
     // It must leave 'scheduled', or it would take a place among the three of every later pass.
     await update(
@@ -1129,6 +1156,7 @@ export class CampaignManagerService {
     // backend) finds it taken
     if (!resume && !(await this.claimRunning(id, scope)))
       return { success: false, alreadyRunning: true, error: 'Campaign is already running' };
+    options.onClaimed?.();
     let phones = campaign.phone_list.map((p) => text(p).trim()).filter(Boolean);
     // A group's members who joined since the save are added at a fresh start; a resumed run keeps
     // its list, so the stored progress still points at the same recipients.

@@ -260,6 +260,30 @@ test('a pause and an immediate resume through the other backend while a send is 
   assert.deepEqual([done2.status, Number(done2.sent_count)], ['completed', 3]);
 });
 
+test('a run started by id through both backends at once answers as one run', async () => {
+  for (let round = 0; round < 3; round++) {
+    const phones = [`05683${round}0001`, `05683${round}0002`];
+    const id = await savedCampaign(`حملة السباق ${round}`, phones);
+    const answers = await Promise.all(
+      [0, 1].map((n) => send(n, `/api/whatsapp/campaigns/${id}/run`, 'POST', { sessionId: NUMBER })),
+    );
+    for (const a of answers) assert.equal(a.status, 200, JSON.stringify(a.body));
+    assert.deepEqual(
+      answers
+        .map((a) => (a.body.alreadyRunning === true ? 'already' : a.body.background === true ? 'started' : '?'))
+        .sort(),
+      ['already', 'started'],
+      JSON.stringify(answers.map((a) => a.body)),
+    );
+    const done = await finished(id);
+    assert.deepEqual([done.status, Number(done.sent_count)], ['completed', 2]);
+    assert.deepEqual(
+      phones.map((p) => sendsTo(dialled(p)).length),
+      [1, 1],
+    );
+  }
+});
+
 test('the daily operations report goes out once at its minute with two backends up', async () => {
   assert.equal(backends.length, 2, 'the second backend started in the test before');
   await primary.query(
