@@ -264,7 +264,8 @@ test('a pause and an immediate resume through the other backend while a send is 
 
 test('a run started by id through both backends at once answers as one run', async () => {
   for (let round = 0; round < 3; round++) {
-    const phones = [`05683${round}0001`, `05683${round}0002`];
+    // the first recipient's send is slow: the run is still under way when both starts are answered
+    const phones = [`056899${round}001`, `05683${round}0002`];
     const id = await savedCampaign(`حملة السباق ${round}`, phones);
     const answers = await Promise.all(
       [0, 1].map((n) => send(n, `/api/whatsapp/campaigns/${id}/run`, 'POST', { sessionId: NUMBER })),
