@@ -6,6 +6,8 @@
 // beside both backends. The report's cases wait for a coming minute of the clock (up to a minute
 // and a half each): the timers run on the backends' real clocks.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import { type ChildBackend, spawnBackend, until } from '../../helpers/backend.ts';
@@ -74,7 +76,11 @@ before(async () => {
   });
   // a campaign recipient's send is slow, so that its run is still under way when the other backend starts
   bridge.routes.set('POST /api/send-message', (call) => ({
-    body: { success: true, messageId: `RUN-MSG-${bridge.calls.length}` },
+    // a recipient the messaging application cannot reach from the number
+    ...(call.body.includes('96659990') ? { status: 500 } : {}),
+    body: call.body.includes('96659990')
+      ? { success: false, error: 'Session not found' }
+      : { success: true, messageId: `RUN-MSG-${bridge.calls.length}` },
     delayMs: call.body.includes('9665670') ? 5000 : call.body.includes('96656899') ? 2500 : 0,
   }));
   maria = await startMariaDb();
@@ -285,6 +291,49 @@ test('a run started by id through both backends at once answers as one run', asy
       [1, 1],
     );
   }
+});
+
+/** The id a backend keeps in its data folder for its row on the primary. */
+function backendIdOf(b: ChildBackend): string {
+  const file = (readdirSync(b.dataDir, { recursive: true }) as string[]).find((f) =>
+    f.endsWith('primary-backend.json'),
+  );
+  assert.ok(file, 'the backend keeps its id');
+  return String(JSON.parse(readFileSync(join(b.dataDir, file), 'utf8')).id);
+}
+
+test("a send through the backend that does not hold the number's connection says where the number is connected", async () => {
+  // the number connected through the first backend's engine, as that engine marks it in the store
+  await primary.query("UPDATE whatsapp_accounts SET status = 'connected', engine_backend = ? WHERE account_id = ?", [
+    backendIdOf(backends[0]),
+    NUMBER,
+  ]);
+  const held = await send(1, '/api/whatsapp/send', 'POST', {
+    phone: '0599900001',
+    message: 'مرحبا',
+    sessionId: NUMBER,
+  });
+  assert.equal(held.status, 503, JSON.stringify(held.body));
+  assert.equal(held.body.code, 'WA_NUMBER_ON_OTHER_BACKEND');
+  assert.equal(held.body.success, false);
+  assert.match(held.body.error_ar, /خادم آخر/);
+  assert.equal(sendsTo('966599900001').length, 0, 'nothing went to a road that does not carry the number');
+  assert.deepEqual(await rows("SELECT id FROM whatsapp_messages WHERE phone LIKE '%599900001'"), []);
+
+  // the messaging application holds the number again: a failed send there keeps its number in its row
+  await primary.query('UPDATE whatsapp_accounts SET engine_backend = NULL WHERE account_id = ?', [NUMBER]);
+  const failed = await send(1, '/api/whatsapp/send', 'POST', {
+    phone: '0599900002',
+    message: 'مرحبا',
+    sessionId: NUMBER,
+  });
+  // (the bridge keeps it to try again: 202, queued)
+  assert.equal(failed.body.success, false, JSON.stringify(failed.body));
+  const stored = await rows("SELECT account_id, status FROM whatsapp_messages WHERE phone LIKE '%599900002'");
+  assert.deepEqual(
+    stored.map((r) => [r.account_id, r.status]),
+    [[NUMBER, 'failed']],
+  );
 });
 
 test('the daily operations report goes out once at its minute with two backends up', async () => {
