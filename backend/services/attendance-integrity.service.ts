@@ -1,12 +1,12 @@
 // Guards self-service punches against what the site fence alone does not catch: punches repeated
 // too fast, a place that jumps farther than anybody can travel between two punches, and a phone
-// that reports a mocked location or runs in an emulator. The memory of recent punches lives in
-// this process only and is keyed by tenant and employee, so that two stores served by one process
-// never judge each other's employees.
+// that reports a mocked location or runs in an emulator. The recent accepted punches are kept in
+// the store, keyed by tenant and employee: every backend sharing a primary counts the punches made
+// through the others, and two stores served by one process never judge each other's employees.
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { LocationIntegrityVerdict } from '../../shared/location-integrity.ts';
-import { oncePerStore, query, update } from '../config/database.ts';
+import { oncePerStore, query, queryOne, update } from '../config/database.ts';
 import { backendId } from '../config/primary-peers.ts';
 import { ensureEmployeeDeviceSchema, recordDeviceSecurityIncident } from './employee-device-binding.service.ts';
 
@@ -24,20 +24,32 @@ export const IMPOSSIBLE_SPEED_MPS = 300;
 /** Moves shorter than this are location noise, whatever the time between them. */
 export const MIN_TRAVEL_CHECK_M = 5_000;
 
-interface VerifiedPunch {
-  lat: number;
-  lng: number;
-  at: number;
-}
+/**
+ * Accepted punches older than this are let go: at the impossible speed no two points of the earth
+ * are farther apart than this much travel, so an older punch can never make a move impossible.
+ */
+export const PUNCH_MEMORY_MS = 24 * 60 * 60_000;
 
-/** Per tenant and employee: the times and actions of the recent accepted punches. */
-const punchTimestampsMap = new Map<string, { at: number; action: string }[]>();
-const lastVerifiedPunchMap = new Map<string, VerifiedPunch>();
+// The accepted punches of each tenant's employee: their time and action for the rate and, with a
+// place, the place for the travel test.
+const ensureAcceptedPunches = oncePerStore(async () => {
+  await query(`CREATE TABLE IF NOT EXISTS attendance_integrity_punches (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    punch_key VARCHAR(190) NOT NULL,
+    action VARCHAR(40) NOT NULL,
+    punched_at BIGINT NOT NULL,
+    lat REAL,
+    lng REAL
+  )`);
+  await query(
+    'CREATE INDEX IF NOT EXISTS idx_attendance_integrity_punches_key ON attendance_integrity_punches (punch_key, punched_at)',
+  );
+});
 
-/** Forgets the recent punches, those kept in the store too. */
+/** Forgets the recent punches and the punch claims. */
 export async function resetAntiSpamCaches(): Promise<void> {
-  punchTimestampsMap.clear();
-  lastVerifiedPunchMap.clear();
+  await ensureAcceptedPunches();
+  await update('DELETE FROM attendance_integrity_punches WHERE 1 = 1', []);
   await ensurePunchClaims();
   await update('DELETE FROM attendance_punch_claims WHERE 1 = 1', []);
 }
@@ -212,7 +224,14 @@ export async function evaluateAttendanceIntegrity(punch: IntegrityPunch): Promis
     );
   }
 
-  const recent = (punchTimestampsMap.get(key) ?? []).filter((p) => at - p.at < PUNCH_RATE_WINDOW_MS);
+  await ensureAcceptedPunches();
+  const recent = (
+    await query<{ action: string; punched_at: unknown }>(
+      `SELECT action, punched_at FROM attendance_integrity_punches
+        WHERE punch_key = ? AND punched_at > ? ORDER BY punched_at, id`,
+      [key, at - PUNCH_RATE_WINDOW_MS],
+    )
+  ).map((r) => ({ action: String(r.action), at: Number(r.punched_at) }));
   const same = recent.filter((p) => p.action === punch.action);
   const last = same.length ? same[same.length - 1].at : null;
   const tooFrequent = async (seconds: number | null) => {
@@ -242,7 +261,17 @@ export async function evaluateAttendanceIntegrity(punch: IntegrityPunch): Promis
 
   const lat = coordinate(punch.lat, 90);
   const lng = coordinate(punch.lng, 180);
-  const previous = lastVerifiedPunchMap.get(key);
+  const located =
+    lat !== null && lng !== null
+      ? await queryOne<{ lat: unknown; lng: unknown; punched_at: unknown }>(
+          `SELECT lat, lng, punched_at FROM attendance_integrity_punches
+            WHERE punch_key = ? AND lat IS NOT NULL AND lng IS NOT NULL ORDER BY punched_at DESC, id DESC LIMIT 1`,
+          [key],
+        )
+      : null;
+  const previous = located
+    ? { lat: Number(located.lat), lng: Number(located.lng), at: Number(located.punched_at) }
+    : null;
   if (lat !== null && lng !== null && previous) {
     const metres = haversineMeters(previous.lat, previous.lng, lat, lng);
     const seconds = Math.max(1, (at - previous.at) / 1000);
@@ -283,13 +312,24 @@ export async function evaluateAttendanceIntegrity(punch: IntegrityPunch): Promis
  * place for the travel test. A refused punch is not remembered, so a second click that the punch
  * service refuses is answered by it and not by the rate.
  */
-export function recordAcceptedPunch(punch: IntegrityPunch): void {
+export async function recordAcceptedPunch(punch: IntegrityPunch): Promise<void> {
   const at = punch.at ?? Date.now();
   const key = keyOf(punch);
-  const recent = (punchTimestampsMap.get(key) ?? []).filter((p) => at - p.at < PUNCH_RATE_WINDOW_MS);
-  recent.push({ at, action: punch.action });
-  punchTimestampsMap.set(key, recent);
   const lat = coordinate(punch.lat, 90);
   const lng = coordinate(punch.lng, 180);
-  if (lat !== null && lng !== null) lastVerifiedPunchMap.set(key, { lat, lng, at });
+  const located = lat !== null && lng !== null;
+  try {
+    await ensureAcceptedPunches();
+    await update(
+      'INSERT INTO attendance_integrity_punches (punch_key, action, punched_at, lat, lng) VALUES (?, ?, ?, ?, ?)',
+      [key, punch.action, at, located ? lat : null, located ? lng : null],
+    );
+    await update('DELETE FROM attendance_integrity_punches WHERE punch_key = ? AND punched_at < ?', [
+      key,
+      at - PUNCH_MEMORY_MS,
+    ]);
+  } catch (err) {
+    // the punch itself is recorded: only the next check misses it
+    console.log('[AttendanceIntegrity] accepted punch not kept:', errorMessage(err));
+  }
 }

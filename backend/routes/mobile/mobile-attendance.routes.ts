@@ -397,7 +397,7 @@ router.post('/attendance/self', requireOfficeAccess, POINT_FIELDS, async (req: R
       throw err;
     }
     if (result.success) {
-      recordAcceptedPunch({ ...integrity, action: String(result.action ?? integrity.action) });
+      await recordAcceptedPunch({ ...integrity, action: String(result.action ?? integrity.action) });
       await confirmPunchClaim(verdict);
     } else await releasePunchClaim(verdict);
     answerPunch(res, employee, result);

@@ -325,11 +325,13 @@ const runById: Handler = async (req, res) => {
     res.json({ success: true, id: campaign.id, status: 'running', alreadyRunning: true });
     return;
   }
-  campaignManager
-    .executeCampaign(campaign.id, scope)
-    .catch((err: unknown) =>
-      console.error(`[CampaignManager] Manual execution error for ${campaign.id}: ${errorMessage(err)}`),
-    );
+  // The answer waits for the claim of the row, which decides between starts through any backend on
+  // the store; the sending itself goes on in the background.
+  const start = await campaignManager.startCampaign(campaign.id, scope);
+  if (start.alreadyRunning) {
+    res.json({ success: true, id: campaign.id, status: 'running', alreadyRunning: true });
+    return;
+  }
   res.json({ success: true, id: campaign.id, status: 'running', background: true });
 };
 

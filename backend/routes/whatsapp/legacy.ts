@@ -182,12 +182,16 @@ export function finalizeWhatsappSendResponse(
   res.status(200).json({ message: successText, phone, messageId: result.messageId ?? null, ...result, success: true });
 }
 
-/** One `whatsapp_messages` row per send (the same bridge message id updates its row); never throws. */
+/**
+ * One `whatsapp_messages` row per send (the same bridge message id updates its row), with the
+ * number it was sent from (or failed from); never throws.
+ */
 export async function recordOutbound(
   phone: string,
   text: string,
   result: BridgeResult,
   userId: unknown,
+  accountId?: unknown,
 ): Promise<void> {
   try {
     await ensureMessageSchema();
@@ -204,11 +208,12 @@ export async function recordOutbound(
         return;
       }
     }
+    const account = String(accountId ?? '').trim() || null;
     await query(
-      `INSERT INTO whatsapp_messages (jid, phone, normalized_phone, message, message_type, direction, status, sent_by,
-         external_message_id, created_at, timestamp)
-       VALUES (?, ?, ?, ?, 'text', 'outgoing', ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
-      [jid, phone, phone, text, status, sender, externalId],
+      `INSERT INTO whatsapp_messages (account_id, jid, phone, normalized_phone, message, message_type, direction, status,
+         sent_by, external_message_id, created_at, timestamp)
+       VALUES (?, ?, ?, ?, ?, 'text', 'outgoing', ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      [account, jid, phone, phone, text, status, sender, externalId],
     );
   } catch (err) {
     console.warn('[WA-Legacy] outbound record skipped:', errorMessage(err));
@@ -290,7 +295,7 @@ async function send(req: Request, res: Response): Promise<void> {
     { phone: to, message, attachments, sessionId: prepared.sessionId },
     { ...BRIDGE_SEND_OPTIONS },
   );
-  await recordOutbound(to, message || '[مرفق]', result, req.user?.id);
+  await recordOutbound(to, message || '[مرفق]', result, req.user?.id, prepared.sessionId);
   finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الرسالة');
 }
 
@@ -371,7 +376,7 @@ async function sendAttachment(req: Request, res: Response): Promise<void> {
     },
     { ...LONG_SEND_OPTIONS },
   );
-  await recordOutbound(to, `[مرفق: ${fileName}] ${caption}`, result, req.user?.id);
+  await recordOutbound(to, `[مرفق: ${fileName}] ${caption}`, result, req.user?.id, prepared.sessionId);
   // The page reads the outcome from the bridge's own answer.
   res.status(200).json(result);
 }
@@ -414,7 +419,7 @@ async function sendSaleMessage(req: Request, res: Response): Promise<void> {
     { phone: to, message, sessionId: prepared.sessionId },
     { ...BRIDGE_SEND_OPTIONS },
   );
-  await recordOutbound(to, message, result, req.user?.id);
+  await recordOutbound(to, message, result, req.user?.id, prepared.sessionId);
   finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الرسالة');
 }
 
@@ -489,7 +494,7 @@ async function sendCustomerNotification(req: Request, res: Response): Promise<vo
     { phone: to, message, sessionId: prepared.sessionId },
     { ...BRIDGE_SEND_OPTIONS },
   );
-  await recordOutbound(to, message, result, req.user?.id);
+  await recordOutbound(to, message, result, req.user?.id, prepared.sessionId);
   finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الإشعار للعميل');
 }
 

@@ -19,8 +19,11 @@ import {
   engineHoldsSession,
   ensureNativeSendReady,
   getCountryCode,
+  HELD_ELSEWHERE_CODE,
+  HELD_ELSEWHERE_TEXTS,
   NOT_READY_TEXTS,
   nativeSendMessage,
+  numberHeldElsewhere,
 } from './send-readiness.ts';
 
 type Body = Record<string, unknown>;
@@ -61,6 +64,11 @@ function unexpected(res: Response, err: unknown): void {
 
 const NOT_CONNECTED = /^WhatsApp account '.*' is not connected$/;
 
+/** 503 for a number that another backend on the primary holds: nothing was tried, nothing stored. */
+function heldElsewhere(res: Response, sessionId: string): void {
+  res.status(503).json(failureBody(...HELD_ELSEWHERE_TEXTS, HELD_ELSEWHERE_CODE, { sessionId }));
+}
+
 async function sendText(req: Request, res: Response): Promise<void> {
   try {
     if (refusedSender(req, res)) return;
@@ -94,6 +102,7 @@ async function sendText(req: Request, res: Response): Promise<void> {
       res.json(await nativeWaEngine.sendTextMessage(accountId, to, text));
     } catch (err) {
       if (!NOT_CONNECTED.test(errorMessage(err))) throw err;
+      if (await numberHeldElsewhere(accountId)) return heldElsewhere(res, accountId);
       res.status(503).json(failureBody(...NOT_READY_TEXTS, undefined, { sessionId: accountId }));
     }
   } catch (err) {
@@ -121,7 +130,10 @@ function sendThroughService(fields: readonly string[]) {
       // "default" (or no number named) is the company's default number, the one the gate unlocked
       const defaultRow = named === 'default' ? await findCompanyAccount(requestCompanyId(req), 'default') : null;
       const unlocked = defaultRow ? String(defaultRow.account_id) : named;
-      if (await bridgeCarries(req, unlocked)) return next();
+      if (await bridgeCarries(req, unlocked)) {
+        if (await numberHeldElsewhere(unlocked)) return heldElsewhere(res, unlocked);
+        return next();
+      }
       const session = await resolveSendSession(unlocked);
       if (unlocked !== 'default' && session.sessionId !== unlocked) {
         res.status(503).json(failureBody(...NOT_READY_TEXTS, undefined, { sessionId: session.sessionId }));
@@ -167,7 +179,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function sendBulk(req: Request, res: Response, next: NextFunction): Promise<void> {
   try {
     if (refusedSender(req, res)) return;
-    if (await bridgeCarries(req, resolveWhatsappVaultAccountId(req))) return next();
+    const named = resolveWhatsappVaultAccountId(req);
+    if (await bridgeCarries(req, named)) {
+      if (await numberHeldElsewhere(named)) return heldElsewhere(res, named);
+      return next();
+    }
     const body = bodyOf(req);
     const recipients = Array.isArray(body.recipients) ? body.recipients : [];
     if (recipients.length === 0) {

@@ -369,6 +369,16 @@ interface CampaignJob {
   pause: boolean;
   abort: boolean;
   progress: { status: string; sent: number; failed: number; total: number; index: number };
+  /** Set once the run has let go of the row: a resume now starts a run of its own. */
+  stopping: boolean;
+  /** Settles when the job has left `activeJobs`. */
+  done: Promise<void>;
+}
+
+interface RunOptions {
+  fromScheduler?: boolean;
+  /** Called once the start has claimed the campaign, before the first send. */
+  onClaimed?: () => void;
 }
 
 export function campaignJobKey(id: string, scope: CampaignScope): string {
@@ -652,30 +662,46 @@ export class CampaignManagerService {
   }
 
   /**
-   * Moves the campaign to 'running' from a state it starts (or resumes) from, in one conditional
-   * write: true for the one start that changed the row. Two backends on one primary each keep their
-   * own jobs, so the claim that only one of them runs a campaign is the row's status, never the
-   * process's list of jobs.
+   * Moves the campaign to 'running' from a state it starts from, in one conditional write: true for
+   * the one start that changed the row. Two backends on one primary each keep their own jobs, so the
+   * claim that only one of them runs a campaign is the row's status, never the process's list of
+   * jobs.
    */
-  private async claimRunning(id: string, scope: CampaignScope, from: 'start' | 'resume'): Promise<boolean> {
+  private async claimRunning(id: string, scope: CampaignScope): Promise<boolean> {
     const where = this.scopeWhere(scope, true);
-    const states = from === 'resume' ? "status = 'paused'" : RUNNABLE_STATES_SQL;
     const changed = await update(
       `UPDATE whatsapp_campaigns SET status = 'running', run_owner = ?, run_heartbeat = ?, updated_at = ?
-        WHERE id = ? AND ${states} AND ${where.sql}`,
+        WHERE id = ? AND ${RUNNABLE_STATES_SQL} AND ${where.sql}`,
       [backendId(), Date.now(), localDateTime(), id, ...where.params],
     );
     return changed > 0;
   }
 
-  /** The campaign's stored status and run owner, or null when it is gone. */
-  private async storedRun(id: string, scope: CampaignScope): Promise<{ status: string; owner: string } | null> {
+  /** The campaign's stored status, run owner and the owner's last beat, or null when it is gone. */
+  private async storedRun(
+    id: string,
+    scope: CampaignScope,
+  ): Promise<{ status: string; owner: string; beat: number } | null> {
     const where = this.scopeWhere(scope, true);
-    const row = await queryOne<Row>(`SELECT status, run_owner FROM whatsapp_campaigns WHERE id = ? AND ${where.sql}`, [
-      id,
-      ...where.params,
-    ]);
-    return row ? { status: text(row.status), owner: text(row.run_owner) } : null;
+    const row = await queryOne<Row>(
+      `SELECT status, run_owner, run_heartbeat FROM whatsapp_campaigns WHERE id = ? AND ${where.sql}`,
+      [id, ...where.params],
+    );
+    return row ? { status: text(row.status), owner: text(row.run_owner), beat: Number(row.run_heartbeat) || 0 } : null;
+  }
+
+  /**
+   * A paused run lets go of its row, unless a resume made it 'running' again first (then it carries
+   * on): one conditional write, so a resume through any backend meets either the run that still
+   * holds the row or a row no run holds.
+   */
+  private async releaseRun(id: string, scope: CampaignScope): Promise<boolean> {
+    const where = this.scopeWhere(scope, true);
+    const changed = await update(
+      `UPDATE whatsapp_campaigns SET run_owner = NULL WHERE id = ? AND run_owner = ? AND status <> 'running' AND ${where.sql}`,
+      [id, backendId(), ...where.params],
+    );
+    return changed > 0;
   }
 
   /** Beats for this backend's run of the campaign while it is under way; the stop ends the beat. */
@@ -683,7 +709,8 @@ export class CampaignManagerService {
     const owner = backendId();
     const timer = setInterval(() => {
       void update(
-        "UPDATE whatsapp_campaigns SET run_heartbeat = ? WHERE id = ? AND run_owner = ? AND status = 'running'",
+        // a paused run still finishing its recipient holds the row too
+        "UPDATE whatsapp_campaigns SET run_heartbeat = ? WHERE id = ? AND run_owner = ? AND status IN ('running', 'paused')",
         [Date.now(), id, owner],
       ).catch((err) => console.error(`[CampaignManager] Heartbeat of ${id} not written:`, errorMessage(err)));
     }, RUN_BEAT_MS);
@@ -694,9 +721,10 @@ export class CampaignManagerService {
   async pauseCampaign(id: unknown, scope: CampaignScope): Promise<boolean> {
     const campaign = await this.ownCampaign(id, scope);
     if (!campaign) return false;
+    // the row first: the run (here or on another backend) stops on what the row says
+    await this.setStatus(campaign.id, scope, 'paused');
     const job = this.activeJobs.get(campaignJobKey(campaign.id, scope));
     if (job) job.pause = true;
-    await this.setStatus(campaign.id, scope, 'paused');
     console.log(`[CampaignManager] Campaign '${campaign.id}' paused by user request.`);
     return true;
   }
@@ -726,18 +754,45 @@ export class CampaignManagerService {
     const campaign = await this.ownCampaign(id, scope);
     if (!campaign || campaign.status !== 'paused') return false;
     if (!(await this.refreshCampaignGrantVersionForManualRun(campaign.id, scope))) return false;
-    // a resume that another request (or backend) took meanwhile finds the campaign no longer paused
-    if (!(await this.claimRunning(campaign.id, scope, 'resume'))) return false;
-    const job = this.activeJobs.get(campaignJobKey(campaign.id, scope));
-    if (job) {
-      // The paused run is still finishing its recipient: it carries on instead of a second run.
-      job.pause = false;
+    const key = campaignJobKey(campaign.id, scope);
+    const me = backendId();
+    const where = this.scopeWhere(scope, true);
+    // The run's owner is the row's: a paused run still finishing its recipient, on this backend or
+    // another, carries on when the row is 'running' again; a row no live run holds gets a run here.
+    // Each write is conditional on the owner read, so a run that lets go meanwhile is seen anew.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const stored = await this.storedRun(campaign.id, scope);
+      // a resume that another request (or backend) took meanwhile finds the campaign no longer paused
+      if (stored?.status !== 'paused') return false;
+      const job = this.activeJobs.get(key);
+      const live =
+        stored.owner === me
+          ? Boolean(job && !job.stopping)
+          : stored.owner !== '' && stored.beat >= Date.now() - RUN_STALE_MS;
+      if (live) {
+        const carried = await update(
+          `UPDATE whatsapp_campaigns SET status = 'running', updated_at = ?
+            WHERE id = ? AND status = 'paused' AND run_owner = ? AND ${where.sql}`,
+          [localDateTime(), campaign.id, stored.owner, ...where.params],
+        );
+        if (carried > 0) {
+          if (job && stored.owner === me) job.pause = false;
+          return true;
+        }
+        continue;
+      }
+      const claimed = await update(
+        `UPDATE whatsapp_campaigns SET status = 'running', run_owner = ?, run_heartbeat = ?, updated_at = ?
+          WHERE id = ? AND status = 'paused' AND COALESCE(run_owner, '') = ? AND ${where.sql}`,
+        [me, Date.now(), localDateTime(), campaign.id, stored.owner, ...where.params],
+      );
+      if (claimed === 0) continue;
+      void this.executeCampaign(campaign.id, scope, true).catch((err) =>
+        console.error(`[CampaignManager] Resume error for ${campaign.id}:`, errorMessage(err)),
+      );
       return true;
     }
-    void this.executeCampaign(campaign.id, scope, true).catch((err) =>
-      console.error(`[CampaignManager] Resume error for ${campaign.id}:`, errorMessage(err)),
-    );
-    return true;
+    return false;
   }
 
   getProgress(id: unknown, scope: CampaignScope) {
@@ -902,18 +957,26 @@ export class CampaignManagerService {
       for (const row of rows) {
         const scope = this.rowScope(row);
         if (this.activeJobs.has(campaignJobKey(text(row.id), scope))) continue;
+        // this backend's own earlier run lets go of the row as well, so a resume anywhere starts it
         const changed = await update(
-          `UPDATE whatsapp_campaigns SET status = 'paused', updated_at = ?
+          `UPDATE whatsapp_campaigns SET status = 'paused', updated_at = ?,
+              run_owner = CASE WHEN run_owner = ? THEN NULL ELSE run_owner END
             WHERE id = ? AND status = 'running'
               AND (run_owner IS NULL OR run_owner = '' OR run_heartbeat IS NULL OR run_heartbeat < ?
                 OR (run_owner = ? AND ? = 1))`,
-          [localDateTime(), row.id, Date.now() - RUN_STALE_MS, me, atStart ? 1 : 0],
+          [localDateTime(), me, row.id, Date.now() - RUN_STALE_MS, me, atStart ? 1 : 0],
         );
         if (changed > 0) {
           console.log(`[CampaignManager] Campaign '${text(row.id)}' was interrupted: paused, to be resumed.`);
           paused++;
         }
       }
+      // a paused run this backend was still finishing when it stopped holds its row no more
+      if (atStart)
+        await update(
+          "UPDATE whatsapp_campaigns SET run_owner = NULL WHERE status = 'paused' AND run_owner = ? AND tenant_id = ?",
+          [me, this.ownTenant],
+        );
       return paused;
     } catch (err) {
       console.error('[CampaignManager] Recovery of interrupted runs failed:', errorMessage(err));
@@ -984,11 +1047,14 @@ export class CampaignManagerService {
     );
   }
 
-  /** Ends a run, unless a pause or cancel wrote its own status meanwhile. */
+  /**
+   * Ends a run, unless a pause or cancel wrote its own status meanwhile; the run lets go of the row
+   * in the same write, so a resume never finds it held by a run that has stopped.
+   */
   private async finish(id: string, scope: CampaignScope, status: string): Promise<void> {
     const where = this.scopeWhere(scope, true);
     await update(
-      `UPDATE whatsapp_campaigns SET status = ?, completed_at = ?, updated_at = ?
+      `UPDATE whatsapp_campaigns SET status = ?, completed_at = ?, updated_at = ?, run_owner = NULL
         WHERE id = ? AND status = 'running' AND ${where.sql}`,
       [status, status === 'completed' ? localDateTime() : null, localDateTime(), id, ...where.params],
     );
@@ -998,20 +1064,31 @@ export class CampaignManagerService {
     id: unknown,
     scope: CampaignScope,
     resume = false,
-    options: { fromScheduler?: boolean } = {},
+    options: RunOptions = {},
   ): Promise<{ success: boolean; error?: string; alreadyRunning?: boolean; [k: string]: unknown }> {
     const campaignId = text(id).trim();
     if (!isValidCampaignScope(scope, true)) {
       if (options.fromScheduler) await this.refuseScheduled(campaignId, 'Campaign scope is incomplete');
       return { success: false, error: 'Campaign scope is incomplete' };
     }
-    // The check and the registration are one step: a second start finds this job.
     const key = campaignJobKey(campaignId, scope);
+    // a run that has let go of the row is only leaving: the resume that claimed the row after it runs
+    let leaving = this.activeJobs.get(key);
+    while (leaving?.stopping) {
+      await leaving.done;
+      leaving = this.activeJobs.get(key);
+    }
+    // The check and the registration are one step: a second start finds this job.
     if (this.activeJobs.has(key)) return { success: false, alreadyRunning: true, error: 'Campaign is already running' };
+    let left = () => {};
     const job: CampaignJob = {
       pause: false,
       abort: false,
       progress: { status: 'running', sent: 0, failed: 0, total: 0, index: 0 },
+      stopping: false,
+      done: new Promise<void>((resolve) => {
+        left = resolve;
+      }),
     };
     this.activeJobs.set(key, job);
     const stopBeat = this.beat(campaignId);
@@ -1020,7 +1097,33 @@ export class CampaignManagerService {
     } finally {
       stopBeat();
       this.activeJobs.delete(key);
+      left();
     }
+  }
+
+  /**
+   * Starts a run in the background and answers once it is decided: `started` when this start
+   * claimed the campaign, `alreadyRunning` when another start (here or through another backend) has
+   * it, else what the run answered before it began sending.
+   */
+  startCampaign(
+    id: unknown,
+    scope: CampaignScope,
+  ): Promise<{ started: boolean; alreadyRunning?: boolean; error?: string; code?: unknown }> {
+    return new Promise((resolve) => {
+      this.executeCampaign(id, scope, false, { onClaimed: () => resolve({ started: true }) }).then(
+        (result) =>
+          resolve(
+            result.alreadyRunning
+              ? { started: false, alreadyRunning: true }
+              : { started: false, error: result.error, code: result.code },
+          ),
+        (err: unknown) => {
+          console.error(`[CampaignManager] Manual execution error for ${text(id).trim()}: ${errorMessage(err)}`);
+          resolve({ started: false, error: errorMessage(err) });
+        },
+      );
+    });
   }
 
   private async refuseScheduled(id: string, reason: string): Promise<void> {
@@ -1036,7 +1139,7 @@ export class CampaignManagerService {
     scope: CampaignScope,
     resume: boolean,
     job: CampaignJob,
-    options: { fromScheduler?: boolean },
+    options: RunOptions,
   ): Promise<{ success: boolean; error?: string; [k: string]: unknown }> {
     const campaign = await this.getCampaign(id, scope);
     if (!campaign) return { success: false, error: 'Campaign not found' };
@@ -1044,14 +1147,16 @@ export class CampaignManagerService {
     if (version === null || version !== campaign.account_vault_grant_version) {
       const error = 'WhatsApp account access is no longer authorised for this campaign';
       if (options.fromScheduler) await this.refuseScheduled(id, error);
+      job.stopping = true;
       // A resume wrote 'running' already; nothing ran, so it goes back to waiting for Resume.
       if (resume) await this.finish(id, scope, 'paused');
       return { success: false, error, code: 'WA_CAMPAIGN_ACCOUNT_ACCESS_REQUIRED' };
     }
     // the start that moves the row to 'running' runs it; another start at once (here or on another
     // backend) finds it taken
-    if (!resume && !(await this.claimRunning(id, scope, 'start')))
+    if (!resume && !(await this.claimRunning(id, scope)))
       return { success: false, alreadyRunning: true, error: 'Campaign is already running' };
+    options.onClaimed?.();
     let phones = campaign.phone_list.map((p) => text(p).trim()).filter(Boolean);
     // A group's members who joined since the save are added at a fresh start; a resumed run keeps
     // its list, so the stored progress still points at the same recipients.
@@ -1095,16 +1200,29 @@ export class CampaignManagerService {
 
     let stoppedFor: string | null = null;
     while (progress.index < phones.length) {
-      if (job.abort || job.pause) break;
+      if (job.abort) break;
       // a pause, cancel or delete may have come through another backend, which holds no job of
       // this run: the row's status says so before each recipient; a run taken over elsewhere (this
       // backend stopped beating for a while) is that backend's now
       const stored = await this.storedRun(id, scope);
-      if (stored?.status !== 'running' || (stored.owner && stored.owner !== backendId())) {
-        if (stored?.status === 'paused') job.pause = true;
-        else job.abort = true;
+      if (!stored || (stored.owner && stored.owner !== backendId())) {
+        job.abort = true;
         break;
       }
+      if (stored.status === 'paused') {
+        job.stopping = !stored.owner || (await this.releaseRun(id, scope));
+        if (job.stopping) {
+          job.pause = true;
+          break;
+        }
+        // a resume came first: the row is 'running' again and this run goes on
+        continue;
+      }
+      if (stored.status !== 'running') {
+        job.abort = true;
+        break;
+      }
+      job.pause = false;
       const i = progress.index;
       const phone = phones[i];
       const from = resolveAccountForRecipient({
@@ -1156,6 +1274,8 @@ export class CampaignManagerService {
       if (progress.index < phones.length && !job.pause && !job.abort) await clock.sleep(delayMs);
     }
 
+    // from here the run only writes its end: a resume meanwhile starts a run of its own after it
+    job.stopping = true;
     if (stoppedFor) {
       await this.writeProgress(id, scope, { ...progress, reason: stoppedFor }, results);
       const servedAny = progress.sent + progress.failed > 0;

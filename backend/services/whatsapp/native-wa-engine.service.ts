@@ -7,6 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import { query, queryOne, transaction, withSyncHandle } from '../../config/database.ts';
+import { backendId } from '../../config/primary-peers.ts';
 import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-accounts-schema.ts';
 import { getCurrentTenantId, isCloudSaasMode, runWithTenant } from '../cloud/cloud-tenant-manager.ts';
 import { CREDS_FILE, fileSize } from './wa-auth-state.ts';
@@ -634,6 +635,12 @@ export class NativeWaEngineService extends EventEmitter implements WaEngineCore 
              updated_at = datetime('now','localtime') WHERE account_id = ?`,
           [state.phone, state.pushName, state.accountId],
         );
+        // which backend holds the number's connection: another backend on the same primary tells
+        // its callers where the number is connected instead of trying a road that does not carry it
+        void this.writeRowQuietly('UPDATE whatsapp_accounts SET engine_backend = ? WHERE account_id = ?', [
+          backendId(),
+          state.accountId,
+        ]);
         this.emitConnectionUpdate(state);
       }
     } else if (socket?.isOpen() && state.status === 'connected') {

@@ -22,6 +22,7 @@ const LATER_COLUMNS: [string, string][] = [
   ['branch_id', 'INTEGER'],
   ['last_connected_at', 'DATETIME'],
   ['updated_at', 'DATETIME'],
+  ['engine_backend', 'TEXT'],
 ];
 
 async function addMissingColumn(name: string, type: string): Promise<void> {

@@ -87,6 +87,12 @@ export async function syncAccountToDatabase(account: Partial<WhatsAppAccount> | 
         );
       }
     });
+    // a number the messaging application reports ready is connected there, not through a backend's engine
+    if (isReady === 1)
+      await query(
+        'UPDATE whatsapp_accounts SET engine_backend = NULL WHERE account_id = ? AND engine_backend IS NOT NULL',
+        [accountId],
+      ).catch(() => undefined);
   } catch (err) {
     console.warn('[WA-STATE]', errorMessage(err));
   }

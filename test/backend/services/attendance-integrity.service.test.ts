@@ -43,7 +43,7 @@ describe('punch integrity', () => {
     const id = await employee('integrity_speed');
     const base = { employeeId: id, tenantId: 't1', ...RIYADH };
     assert.equal((await integrity.evaluateAttendanceIntegrity({ ...base, action: 'clock_in', at: T0 })).allowed, true);
-    integrity.recordAcceptedPunch({ ...base, action: 'clock_in', at: T0 });
+    await integrity.recordAcceptedPunch({ ...base, action: 'clock_in', at: T0 });
 
     const repeat = await integrity.evaluateAttendanceIntegrity({ ...base, action: 'clock_in', at: T0 + 30_000 });
     assert.deepEqual([repeat.allowed, repeat.status, repeat.code], [false, 429, 'PUNCH_TOO_FREQUENT']);
@@ -61,6 +61,52 @@ describe('punch integrity', () => {
       (await incidents(id)).map((r) => r.violation_type),
       ['PUNCH_TOO_FREQUENT', 'IMPOSSIBLE_TRAVEL'],
     );
+  });
+
+  it('counts the punches kept in the store, those another backend of the primary accepted too', async () => {
+    const id = await employee('integrity_store');
+    const base = { employeeId: id, tenantId: 't1' };
+    const actions = ['clock_in', 'break_start', 'break_end', 'clock_out'];
+    // seven accepted here, two minutes apart, the first with its place
+    for (let i = 0; i < 7; i++)
+      await integrity.recordAcceptedPunch({
+        ...base,
+        ...(i === 0 ? RIYADH : {}),
+        action: actions[i % 4],
+        at: T0 + i * 120_000,
+      });
+    const kept = await db.query<{ action: string; lat: number | null }>(
+      'SELECT action, lat FROM attendance_integrity_punches WHERE punch_key = ? ORDER BY punched_at',
+      [`t1:${id}`],
+    );
+    assert.deepEqual(
+      kept.map((k) => [k.action, k.lat === null ? null : Number(k.lat)]),
+      [
+        ['clock_in', RIYADH.lat],
+        ['break_start', null],
+        ['break_end', null],
+        ['clock_out', null],
+        ['clock_in', null],
+        ['break_start', null],
+        ['break_end', null],
+      ],
+    );
+    // the eighth, accepted through another backend far away, as that backend keeps it
+    await db.update(
+      'INSERT INTO attendance_integrity_punches (punch_key, action, punched_at, lat, lng) VALUES (?, ?, ?, ?, ?)',
+      [`t1:${id}`, 'clock_out', T0 + 50 * 60_000, FAR.lat, FAR.lng],
+    );
+    const cases: [Record<string, unknown>, boolean, string][] = [
+      // a ninth within the hour
+      [{ action: 'clock_in', at: T0 + 55 * 60_000 }, false, 'PUNCH_RATE_EXCEEDED'],
+      // back in Riyadh 20 minutes after the other backend's punch 500 km away
+      [{ ...RIYADH, action: 'clock_in', at: T0 + 70 * 60_000 }, false, 'IMPOSSIBLE_TRAVEL'],
+      [{ ...RIYADH, action: 'clock_in', at: T0 + 170 * 60_000 }, true, ''],
+    ];
+    for (const [punch, allowed, code] of cases) {
+      const v = await integrity.evaluateAttendanceIntegrity({ ...base, ...punch } as never);
+      assert.deepEqual([v.allowed, v.code ?? ''], [allowed, code], JSON.stringify(punch));
+    }
   });
 
   it('weighs the phone evidence: a confirmed mock and an emulator refuse, a VPN is only recorded', async () => {

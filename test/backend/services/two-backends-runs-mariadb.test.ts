@@ -1,9 +1,13 @@
 // Two backends on one MariaDB primary, each with its own timers: a campaign one of them sends keeps
 // running when the other starts (and a run whose owner stopped beating is taken over as
-// interrupted), and the daily operations report goes out once at its minute. The messaging
-// application is one fake bridge beside both backends. The report's case waits for the next minute
-// of the clock (up to a minute): the timers run on the backends' real clocks.
+// interrupted), a pause and resume through the other backend and a start raced through both act on
+// the one run, and the daily operations report goes out once at its minute, also at a minute
+// changed through a backend that stopped since. The messaging application is one fake bridge
+// beside both backends. The report's cases wait for a coming minute of the clock (up to a minute
+// and a half each): the timers run on the backends' real clocks.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import { type ChildBackend, spawnBackend, until } from '../../helpers/backend.ts';
@@ -72,8 +76,12 @@ before(async () => {
   });
   // a campaign recipient's send is slow, so that its run is still under way when the other backend starts
   bridge.routes.set('POST /api/send-message', (call) => ({
-    body: { success: true, messageId: `RUN-MSG-${bridge.calls.length}` },
-    delayMs: call.body.includes('9665670') ? 5000 : 0,
+    // a recipient the messaging application cannot reach from the number
+    ...(call.body.includes('96659990') ? { status: 500 } : {}),
+    body: call.body.includes('96659990')
+      ? { success: false, error: 'Session not found' }
+      : { success: true, messageId: `RUN-MSG-${bridge.calls.length}` },
+    delayMs: call.body.includes('9665670') ? 5000 : call.body.includes('96656899') ? 2500 : 0,
   }));
   maria = await startMariaDb();
   const root = await maria.connect();
@@ -179,6 +187,155 @@ test("a backend's start leaves the other's live campaign running and takes over 
   );
 });
 
+async function savedCampaign(name: string, phones: string[]): Promise<string> {
+  const saved = await send(0, '/api/whatsapp/campaigns/save', 'POST', {
+    name,
+    message: `رسالة ${name}`,
+    phones,
+    sessionId: NUMBER,
+    delay_seconds: 1,
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  return String(saved.body.campaign.id);
+}
+
+const dialled = (p: string) => `966${p.slice(1)}`;
+
+async function finished(id: string): Promise<Body> {
+  return until(
+    `campaign ${id} to finish`,
+    async () => {
+      const [r] = await rows(
+        'SELECT status, sent_count, failed_count, recipients_count FROM whatsapp_campaigns WHERE id = ?',
+        [id],
+      );
+      return r && r.status !== 'running' && r.status !== 'paused' ? r : null;
+    },
+    60_000,
+  );
+}
+
+test('a pause and an immediate resume through the other backend while a send is under way send each recipient once', async () => {
+  assert.equal(backends.length, 2, 'the second backend started in the test before');
+  if (!grants[1]) {
+    const unlocked = await send(1, `/api/whatsapp/accounts/${NUMBER}/vault/unlock`, 'POST', { password: PASSWORD });
+    assert.equal(unlocked.status, 200, JSON.stringify(unlocked.body));
+    grants[1] = String(unlocked.body.accessToken);
+  }
+  // the third recipient's send takes 2.5 s at the messaging application
+  const phones = ['0568100001', '0568100002', '0568990003', '0568100004', '0568100005'];
+  const id = await savedCampaign('حملة الإيقاف', phones);
+  const started = await send(0, `/api/whatsapp/campaigns/${id}/run`, 'POST', { sessionId: NUMBER });
+  assert.equal(started.status, 200, JSON.stringify(started.body));
+  assert.equal(started.body.background, true, JSON.stringify(started.body));
+  await until('the slow send under way', async () => sendsTo(dialled(phones[2])).length === 1, 20_000);
+  const paused = await send(1, '/api/whatsapp/campaigns/pause', 'POST', { id, sessionId: NUMBER });
+  assert.equal(paused.status, 200, JSON.stringify(paused.body));
+  const resumed = await send(1, '/api/whatsapp/campaigns/resume', 'POST', { id, sessionId: NUMBER });
+  assert.equal(resumed.status, 200, JSON.stringify(resumed.body));
+  const [held] = await rows('SELECT status, run_owner FROM whatsapp_campaigns WHERE id = ?', [id]);
+  assert.equal(held.status, 'running');
+  const done = await finished(id);
+  assert.deepEqual(
+    phones.map((p) => sendsTo(dialled(p)).length),
+    [1, 1, 1, 1, 1],
+    'every recipient once',
+  );
+  assert.deepEqual(
+    [done.status, Number(done.sent_count), Number(done.failed_count), Number(done.recipients_count)],
+    ['completed', 5, 0, 5],
+  );
+  // the run that held the row went on: nothing was sent from the other backend
+  assert.ok(!/Resume error/.test(backends[1].output()));
+
+  // after the run let go of a pause, the resume through the other backend runs the rest there
+  const later = ['0568200001', '0568990002', '0568200003'];
+  const id2 = await savedCampaign('حملة الاستئناف', later);
+  const started2 = await send(0, `/api/whatsapp/campaigns/${id2}/run`, 'POST', { sessionId: NUMBER });
+  assert.equal(started2.status, 200, JSON.stringify(started2.body));
+  await until('the slow send under way', async () => sendsTo(dialled(later[1])).length === 1, 20_000);
+  assert.equal((await send(1, '/api/whatsapp/campaigns/pause', 'POST', { id: id2, sessionId: NUMBER })).status, 200);
+  await until('the paused run to let go of its row', async () => {
+    const [r] = await rows('SELECT status, run_owner, dispatch_progress FROM whatsapp_campaigns WHERE id = ?', [id2]);
+    return r.status === 'paused' && !r.run_owner ? r : null;
+  });
+  assert.equal((await send(1, '/api/whatsapp/campaigns/resume', 'POST', { id: id2, sessionId: NUMBER })).status, 200);
+  const done2 = await finished(id2);
+  assert.deepEqual(
+    later.map((p) => sendsTo(dialled(p)).length),
+    [1, 1, 1],
+  );
+  assert.deepEqual([done2.status, Number(done2.sent_count)], ['completed', 3]);
+});
+
+test('a run started by id through both backends at once answers as one run', async () => {
+  for (let round = 0; round < 3; round++) {
+    // the first recipient's send is slow: the run is still under way when both starts are answered
+    const phones = [`056899${round}001`, `05683${round}0002`];
+    const id = await savedCampaign(`حملة السباق ${round}`, phones);
+    const answers = await Promise.all(
+      [0, 1].map((n) => send(n, `/api/whatsapp/campaigns/${id}/run`, 'POST', { sessionId: NUMBER })),
+    );
+    for (const a of answers) assert.equal(a.status, 200, JSON.stringify(a.body));
+    assert.deepEqual(
+      answers
+        .map((a) => (a.body.alreadyRunning === true ? 'already' : a.body.background === true ? 'started' : '?'))
+        .sort(),
+      ['already', 'started'],
+      JSON.stringify(answers.map((a) => a.body)),
+    );
+    const done = await finished(id);
+    assert.deepEqual([done.status, Number(done.sent_count)], ['completed', 2]);
+    assert.deepEqual(
+      phones.map((p) => sendsTo(dialled(p)).length),
+      [1, 1],
+    );
+  }
+});
+
+/** The id a backend keeps in its data folder for its row on the primary. */
+function backendIdOf(b: ChildBackend): string {
+  const file = (readdirSync(b.dataDir, { recursive: true }) as string[]).find((f) =>
+    f.endsWith('primary-backend.json'),
+  );
+  assert.ok(file, 'the backend keeps its id');
+  return String(JSON.parse(readFileSync(join(b.dataDir, file), 'utf8')).id);
+}
+
+test("a send through the backend that does not hold the number's connection says where the number is connected", async () => {
+  // the number connected through the first backend's engine, as that engine marks it in the store
+  await primary.query("UPDATE whatsapp_accounts SET status = 'connected', engine_backend = ? WHERE account_id = ?", [
+    backendIdOf(backends[0]),
+    NUMBER,
+  ]);
+  const held = await send(1, '/api/whatsapp/send', 'POST', {
+    phone: '0599900001',
+    message: 'مرحبا',
+    sessionId: NUMBER,
+  });
+  assert.equal(held.status, 503, JSON.stringify(held.body));
+  assert.equal(held.body.code, 'WA_NUMBER_ON_OTHER_BACKEND');
+  assert.equal(held.body.success, false);
+  assert.match(held.body.error_ar, /خادم آخر/);
+  assert.equal(sendsTo('966599900001').length, 0, 'nothing went to a road that does not carry the number');
+  assert.deepEqual(await rows("SELECT id FROM whatsapp_messages WHERE phone LIKE '%599900001'"), []);
+
+  // the messaging application holds the number again: a failed send there keeps its number in its row
+  await primary.query('UPDATE whatsapp_accounts SET engine_backend = NULL WHERE account_id = ?', [NUMBER]);
+  const failed = await send(1, '/api/whatsapp/send', 'POST', {
+    phone: '0599900002',
+    message: 'مرحبا',
+    sessionId: NUMBER,
+  });
+  // (the bridge keeps it to try again: 202, queued)
+  assert.equal(failed.body.success, false, JSON.stringify(failed.body));
+  const stored = await rows("SELECT account_id, status FROM whatsapp_messages WHERE phone LIKE '%599900002'");
+  assert.deepEqual(
+    stored.map((r) => [r.account_id, r.status]),
+    [[NUMBER, 'failed']],
+  );
+});
+
 test('the daily operations report goes out once at its minute with two backends up', async () => {
   assert.equal(backends.length, 2, 'the second backend started in the test before');
   await primary.query(
@@ -235,4 +392,42 @@ test("a backup on a primary says it holds the backend's local copy only, and how
     assert.match(body.notice, /local copy only.*Back up the primary itself.*mariadb-dump/s);
     assert.match(body.notice_ar, /النسخة المحلية لهذا الخادم فقط/);
   }
+});
+
+test('a report time changed through one backend is sent at that time by another after the first stopped', async () => {
+  assert.equal(backends.length, 2, 'both backends of the tests before');
+  // a backend that joins now arms at the time the store holds, the minute of the report before
+  const c = await startOne();
+  await until('its daily timer armed', async () => /\[DailyReport\] Scheduler started/.test(c.output()));
+  // today counts as not sent yet; the two backends before remember that they met today's report
+  await primary.query("DELETE FROM owner_channel_receipts WHERE delivery_key LIKE 'daily_operations_report|1|%'");
+  const before = sendsTo(OWNER_PHONE).length;
+  const at = new Date(Date.now() + 75_000);
+  const time = `${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}`;
+  const put = await send(0, '/api/owner-reports/schedules', 'PUT', {
+    schedules: { daily_operations: { enabled: true, time } },
+  });
+  assert.equal(put.status, 200, JSON.stringify(put.body));
+  await backends[0].stop();
+  const due = Math.floor(at.getTime() / 60_000) * 60_000;
+  await until('the minute of the report', async () => Date.now() > due + 8_000, 100_000);
+  await until('the report and its document', async () => sendsTo(OWNER_PHONE).length >= before + 2, 20_000).catch(
+    (err) => {
+      throw new Error(
+        `${err.message}: ${c
+          .output()
+          .split('\n')
+          .filter((l) => /DailyReport/.test(l))
+          .join(' | ')}`,
+      );
+    },
+  );
+  const claims = await rows(
+    "SELECT state FROM owner_channel_receipts WHERE delivery_key LIKE 'daily_operations_report|1|%'",
+  );
+  assert.deepEqual(
+    claims.map((r) => r.state),
+    ['confirmed'],
+  );
+  assert.match(c.output(), /\[DailyReport\] \d{4}-\d{2}-\d{2} sent/);
 });

@@ -222,7 +222,7 @@ export async function clockIn(ctx: PunchContext): Promise<ClockOutcome> {
       already_clocked_in: !!result.already_clocked_in,
       attendance: result.attendance ?? null,
     });
-  recordAcceptedPunch(integrityPunch(emp, ctx, 'clock_in'));
+  await recordAcceptedPunch(integrityPunch(emp, ctx, 'clock_in'));
   const status = normalizeStatusForUi(result.status);
   return {
     body: {
@@ -261,7 +261,7 @@ export async function clockOut(ctx: PunchContext): Promise<ClockOutcome> {
       already_clocked_out: !!result.already_clocked_out,
       attendance: result.attendance ?? null,
     });
-  recordAcceptedPunch(integrityPunch(emp, ctx, 'clock_out'));
+  await recordAcceptedPunch(integrityPunch(emp, ctx, 'clock_out'));
   const row = (result.attendance ?? {}) as Row;
   const status = normalizeStatusForUi(result.status);
   const totals = {
@@ -307,7 +307,7 @@ export async function startBreak(ctx: PunchContext): Promise<ClockOutcome> {
     if (result.active_break) extra.active_break = result.active_break;
     throw punchRefused(result, 'تعذر بدء الاستراحة', 'Break start refused', extra);
   }
-  recordAcceptedPunch(integrityPunch(emp, ctx, 'break_start'));
+  await recordAcceptedPunch(integrityPunch(emp, ctx, 'break_start'));
   const row = (result.attendance ?? {}) as Row;
   return {
     body: { success: true, message: 'تم بدء الاستراحة', action: 'break_start', active_break: result.active_break },
@@ -331,7 +331,7 @@ export async function endBreak(ctx: PunchContext): Promise<ClockOutcome> {
     processBreakEnd(Number(emp.id), { ...punchOptions(ctx, date, time), time }),
   );
   if (!result.success) throw punchRefused(result, 'لا توجد استراحة نشطة', 'No open break');
-  recordAcceptedPunch(integrityPunch(emp, ctx, 'break_end'));
+  await recordAcceptedPunch(integrityPunch(emp, ctx, 'break_end'));
   const metrics = (result.metrics ?? {}) as Row;
   return {
     body: {

@@ -80,6 +80,9 @@ describe('engine connection lifecycle', () => {
     const connected = await row('shop');
     assert.equal(connected?.status, 'connected');
     assert.equal(connected?.push_name, 'Main shop');
+    // the store says which backend holds the connection, for the others on the same primary
+    const { backendId } = await import('../../../../backend/config/primary-peers.ts');
+    assert.equal(connected?.engine_backend, backendId());
 
     // Saved credentials refresh the backup copy.
     fake.sockets[1].emit('creds.update', {});
