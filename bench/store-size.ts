@@ -334,7 +334,12 @@ const sale = {
   items: [1, 2, 3].map((id) => ({ product_id: id, quantity: 1 })),
   payments: [{ method: 'cash', amount: 10_000 }],
 };
-await db.query('UPDATE products SET stock_quantity = 1e9, current_stock = 1e9 WHERE id <= 3');
+// the checkouts' stock, set as a count through the stock service (its movement and balance too)
+const { adjustStock } = await import('../backend/modules/inventory/inventory.service.ts');
+for (const id of [1, 2, 3]) {
+  const counted = await adjustStock(id, 1e9, { reason: 'bench stock', company_id: 1 });
+  if (!counted.success) throw new Error(`stock of product ${id} not set: ${counted.error}`);
+}
 const checkout = async () =>
   (await backend.request('/api/sales/pos-create', { method: 'POST', token, json: sale })).status < 300;
 await mean('checkout', 50, checkout);

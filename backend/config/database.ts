@@ -1397,6 +1397,15 @@ function ident(name: string): string {
   return `\`${name}\``;
 }
 
+/**
+ * A table or column name quoted for whichever store runs the statement (the embedded store reads
+ * the primary's back-quotes as its own quotes); a name that is not a plain identifier is refused.
+ * The name still comes from a list the caller knows, never from a request as it stands.
+ */
+export function quotedName(name: string): string {
+  return ident(name);
+}
+
 async function knownColumns(table: string): Promise<string[]> {
   return (await getTableColumns(table)).map((c) => c.name);
 }

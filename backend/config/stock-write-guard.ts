@@ -35,7 +35,7 @@ export interface StockWrite {
 }
 
 const STOCK_TABLE_MENTION = /products|raw_materials|inventory_movements|inventory_location_balances/i;
-const WRITE_VERB = /^\s*(?:\/\*[\s\S]*?\*\/\s*|--[^\n]*\n\s*)*(?:update|insert|replace|delete)\b/i;
+const WRITE_VERB = /^\s*(?:\/\*[\s\S]*?\*\/\s*|--[^\n]*\n\s*)*(?:update|insert|replace|delete|with)\b/i;
 
 /**
  * The statement's text reduced to what decides what it writes: comments dropped, string literals
@@ -109,6 +109,29 @@ function clauseEnd(text: string, words: readonly string[]): number {
   return text.length;
 }
 
+const WRITE_WORDS = ['update', 'insert', 'replace', 'delete'] as const;
+
+/**
+ * The statement a WITH clause leads to: the text from the first write word at the top level (its
+ * common table expressions, however many and however nested, stay behind), or the text itself
+ * when it does not begin with WITH. A WITH that leads to a read gives its SELECT.
+ */
+function afterWith(text: string): string {
+  if (!text.startsWith('with ') && !text.startsWith('with(')) return text;
+  let depth = 0;
+  for (let i = 4; i < text.length; i++) {
+    const c = text[i];
+    if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (depth === 0 && (c === ' ' || text[i - 1] === ')')) {
+      const at = c === ' ' ? i + 1 : i;
+      for (const w of [...WRITE_WORDS, 'select'])
+        if (text.startsWith(w, at) && !/[\w$]/.test(text[at + w.length] ?? '')) return text.slice(at);
+    }
+  }
+  return text;
+}
+
 /** A table's own name without its schema (`main.products` is `products`). */
 function tableName(name: string): string {
   const parts = name.split('.');
@@ -171,7 +194,7 @@ function updatedTables(head: string): Map<string, string> {
  */
 export function stockWriteOf(sql: string): StockWrite | null {
   if (!WRITE_VERB.test(sql) || !STOCK_TABLE_MENTION.test(sql)) return null;
-  const text = plainStatement(sql).replace(/^with .*?\) (?=update |insert |replace |delete )/, '');
+  const text = afterWith(plainStatement(sql));
   const update = UPDATE_HEAD.exec(text);
   if (update) {
     const tables = updatedTables(update[1]);

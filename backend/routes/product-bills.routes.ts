@@ -22,7 +22,7 @@ const billBody = validate({
   purchase_price: numberRule(0),
   total_amount: numberRule(0),
 });
-const BILL_NOT_FOUND = () => new AppError('Bill not found', 404, 'Bill غير موجود', 'NOT_FOUND');
+const BILL_NOT_FOUND = () => new AppError('Bill not found', 404, 'الفاتورة غير موجودة', 'NOT_FOUND');
 
 // The bill named by the path, of the request's company, else 404.
 async function ownBill(req: Request): Promise<void> {

@@ -474,16 +474,25 @@ export async function readCategoryTerms(companyId = 1): Promise<Record<string, {
   }
 }
 
-/** Stores the general terms in both languages and whether the certificate shows them (set unless turned off). */
+/**
+ * Stores the fields of the general settings the body names (the terms in both languages, whether
+ * the certificate shows them) and leaves the others as they are, in one transaction: a save of the
+ * English terms alone keeps the Arabic ones, and two saves of different fields at once both land.
+ */
 export async function saveGeneralSettings(body: Row, companyId = 1): Promise<void> {
-  const show =
-    body.show_terms === undefined
-      ? true
-      : !(body.show_terms === false || body.show_terms === 0 || body.show_terms === '0' || body.show_terms === 'false');
-  await transaction(async () => {
-    await writeSetting('warranty_general_terms', String(body.general_terms ?? ''), companyId);
-    await writeSetting('warranty_general_terms_en', String(body.general_terms_en ?? ''), companyId);
-    await writeSetting('warranty_show_terms', show ? '1' : '0', companyId);
+  const writes: [string, string][] = [];
+  if (body.general_terms !== undefined) writes.push(['warranty_general_terms', String(body.general_terms ?? '')]);
+  if (body.general_terms_en !== undefined)
+    writes.push(['warranty_general_terms_en', String(body.general_terms_en ?? '')]);
+  if (body.show_terms !== undefined) {
+    const off =
+      body.show_terms === false || body.show_terms === 0 || body.show_terms === '0' || body.show_terms === 'false';
+    writes.push(['warranty_show_terms', off ? '0' : '1']);
+  }
+  if (writes.length === 0) return;
+  await transaction(async (conn) => {
+    for (const [key, value] of writes)
+      await putSettingRow(ownsWarrantyTexts(companyId) ? companySettingKey(key, companyId) : key, value, conn);
   });
 }
 

@@ -8,6 +8,7 @@ import { errorMessage } from '@erp/contracts';
 import type { Request } from 'express';
 import { columnExists, oncePerStore, query, queryOne, tableExists } from '../../config/database.ts';
 import { makerSiteHost } from '../../lib/cors-rule.ts';
+import { requestOrigin } from '../../lib/request-origin.ts';
 import { normalizePermissionPageId as normalizePageId } from '../../services/dynamic-permissions.service.ts';
 import { bumpPermissionVersion as raisePermissionVersion } from '../../services/permission-cache.ts';
 import {
@@ -375,13 +376,19 @@ export function newUserToken(userId: unknown): string {
   return `usr_${Number(userId)}_${randomBytes(16).toString('hex')}`;
 }
 
-/** The user's direct-access token, made and stored on first use. */
+/**
+ * The user's direct-access token, made and stored on first use. The new token is stored only
+ * where the stored one is still blank, and the stored one is answered: two first reads at once
+ * (two backends on one primary) answer the one token that was kept.
+ */
 export async function ensureUserToken(user: { id?: unknown; access_token?: unknown }): Promise<string> {
   const current = user.access_token == null ? '' : String(user.access_token).trim();
   if (current) return current;
-  const token = newUserToken(user.id);
-  await query('UPDATE users SET access_token = ? WHERE id = ?', [token, Number(user.id)]);
-  return token;
+  const id = Number(user.id);
+  const token = newUserToken(id);
+  await query("UPDATE users SET access_token = ? WHERE id = ? AND TRIM(COALESCE(access_token, '')) = ''", [token, id]);
+  const stored = await queryOne<{ access_token: unknown }>('SELECT access_token FROM users WHERE id = ?', [id]);
+  return (stored?.access_token == null ? '' : String(stored.access_token).trim()) || token;
 }
 
 function firstItem(v: unknown): string {
@@ -390,25 +397,14 @@ function firstItem(v: unknown): string {
 }
 
 /**
- * The direct link of a token: the ERP root page under the public base, or under this server's own
- * host and the page's base path. Forwarded host headers are not trusted: a forged one would send
- * a live token to a foreign host.
+ * The direct link of a token: the ERP root page under the origin the caller reached this server
+ * by (behind a proxy, the host and scheme it forwards, as the company's token link) and the
+ * page's base path.
  */
 export async function buildUserDirectUrl(req: Request, token: string): Promise<string> {
-  let publicBase = '';
-  try {
-    const row = await queryOne<{ v: unknown }>(
-      "SELECT setting_value AS v FROM settings WHERE setting_key = 'mobile_public_base_url' LIMIT 1",
-    );
-    publicBase = row?.v == null ? '' : String(row.v).trim();
-  } catch {
-    publicBase = '';
-  }
   const query = `/?token=${encodeURIComponent(token)}`;
-  if (/^https?:\/\//i.test(publicBase)) return publicBase.replace(/\/+$/, '') + query;
-  const host = firstItem(req.headers.host) || `127.0.0.1:${process.env.PORT || 8228}`;
-  const protocol = firstItem(req.protocol) || 'http';
-  const origin = `${protocol}://${host}`;
+  const origin = requestOrigin(req);
+  const host = origin.replace(/^[a-z]+:\/\//, '');
   const domain = makerSiteHost().toLowerCase();
   let basePath = '';
   try {

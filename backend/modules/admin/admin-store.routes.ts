@@ -4,7 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { getDatabasePath, getStatus, query, queryOne, transaction } from '../../config/database.ts';
+import { getDatabasePath, getStatus, query, queryOne, quotedName, transaction } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { requireAdmin } from '../../middleware/auth.ts';
 import { requireInstallationAdmin } from '../../middleware/installation-admin.ts';
@@ -28,10 +28,6 @@ const router = Router();
 function fail(label: string, res: Response, err: unknown, en?: string, ar?: string): void {
   console.error(`[Admin] ${label}`, errorMessage(err));
   res.status(500).json(failureBody(en ?? 'Internal server error', ar ?? 'حدث خطأ داخلي في الخادم'));
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 async function storeTables(): Promise<string[]> {
@@ -71,7 +67,7 @@ router.get('/database/info', requireInstallationAdmin, async (_req, res) => {
     for (const name of names) {
       let count = 0;
       try {
-        const row = await queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quoteIdent(name)}`);
+        const row = await queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quotedName(name)}`);
         count = Number(row?.n) || 0;
       } catch {
         count = 0;
@@ -92,7 +88,7 @@ router.get('/database/info', requireInstallationAdmin, async (_req, res) => {
       databases: getStatus(),
     });
   } catch (err) {
-    fail('Database info error:', res, err, 'Failed to get database info', 'فشل جلب database info');
+    fail('Database info error:', res, err, 'Failed to get database info', 'فشل جلب معلومات قاعدة البيانات');
   }
 });
 
@@ -136,7 +132,7 @@ router.get('/export/:tableName', requireInstallationAdmin, async (req: Request, 
   try {
     const table = String(req.params.tableName ?? '').replace(/[^A-Za-z0-9_]/g, '');
     const notFound = () =>
-      res.status(404).json({ success: false, error: 'Table empty or not found', error_ar: 'Table empty or غير موجود' });
+      res.status(404).json({ success: false, error: 'Table empty or not found', error_ar: 'الجدول فارغ أو غير موجود' });
     if (!table || !(await storeTables()).includes(table)) {
       notFound();
       return;
@@ -149,7 +145,7 @@ router.get('/export/:tableName', requireInstallationAdmin, async (req: Request, 
       });
       return;
     }
-    let rows = await query<Record<string, unknown>>(`SELECT * FROM ${quoteIdent(table)}`);
+    let rows = await query<Record<string, unknown>>(`SELECT * FROM ${quotedName(table)}`);
     const keyColumn = SETTINGS_TABLES[table];
     if (keyColumn) rows = rows.filter((r) => !isSecretName(String(r[keyColumn] ?? '')));
     if (!rows.length) {
@@ -189,6 +185,7 @@ router.post('/branch-migration/initialize', requireAdmin, async (req, res) => {
     const pre = await runAutoBackup({ force: true, label: 'pre-branch-migration' }).catch((err) => ({
       success: false,
       error: errorMessage(err),
+      error_ar: 'تعذر أخذ النسخة الاحتياطية قبل التفعيل',
     }));
     if (!pre.success) console.error('[BranchMigration] Pre-migration backup failed:', pre.error);
     const options: MigrationOptions = {
@@ -203,7 +200,11 @@ router.post('/branch-migration/initialize', requireAdmin, async (req, res) => {
     };
     const result = await migrateToMultiBranch(query, options, transaction);
     if (!result.success) {
-      res.status(500).json({ success: false, errors: result.errors ?? [] });
+      res.status(500).json(
+        failureBody('Failed to enable multi-branch operation', 'تعذر تفعيل نظام الفروع المتعددة', undefined, {
+          errors: result.errors ?? [],
+        }),
+      );
       return;
     }
     res.json({

@@ -12,6 +12,7 @@ import {
   transaction,
 } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { requestOrigin } from '../../lib/request-origin.ts';
 import { putCompanySettingRows } from '../../services/settings/settings-writer.ts';
 import { cloudWebBase } from '../auth/auth.routes.ts';
 
@@ -61,27 +62,9 @@ export function buildCloudDirectUrl(base: string, token: string): string {
   return `${base.replace(/\/+$/, '')}/?token=${encodeURIComponent(token)}`;
 }
 
-const HOST_FORM = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-function firstHeader(req: Request, name: string): string {
-  const raw = req.headers[name];
-  return text(String(Array.isArray(raw) ? raw[0] : (raw ?? '')).split(',')[0]);
-}
-
-/**
- * The link on this server as the caller reached it: behind a proxy the host and scheme it
- * forwards, else the request's own `Host` and protocol. The headers come from the signed-in
- * caller and the link goes back to that same caller, so a forged header misleads only its sender;
- * a value that is no host name (or scheme) is not used.
- */
+/** The link on this server as the caller reached it (behind a proxy, the host and scheme it forwards). */
 export function buildLocalDirectUrl(req: Request, token: string): string {
-  const forwarded = firstHeader(req, 'x-forwarded-host');
-  const own = firstHeader(req, 'host');
-  const host =
-    (HOST_FORM.test(forwarded) && forwarded) || (HOST_FORM.test(own) && own) || `127.0.0.1:${process.env.PORT || 8228}`;
-  const proto = firstHeader(req, 'x-forwarded-proto').toLowerCase();
-  const scheme = proto === 'http' || proto === 'https' ? proto : req.protocol || 'http';
-  return `${scheme}://${host}/?token=${encodeURIComponent(token)}`;
+  return `${requestOrigin(req)}/?token=${encodeURIComponent(token)}`;
 }
 
 export async function tokenAnswer(req: Request, company: Row, token: string, withSetting: boolean): Promise<Row> {

@@ -1,6 +1,6 @@
 // The account router at /api/auth, as far as it starts and ends sign-ins, plus the branch choice
 // and the caller's permission record.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
 import { loadSharedJwtSecret } from '../../lib/auth/jwt-secret.ts';
@@ -13,6 +13,7 @@ import { failureBody } from '../../lib/bilingual-error.ts';
 import { makerSiteHost } from '../../lib/cors-rule.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { publicErrorMessage } from '../../lib/public-error.ts';
+import { requestOrigin } from '../../lib/request-origin.ts';
 import { auditLog } from '../../middleware/audit.ts';
 import { authenticate, bearerToken, generateToken, verifyToken } from '../../middleware/auth.ts';
 import { asyncHandler } from '../../middleware/error-handler.ts';
@@ -29,6 +30,7 @@ import { getRequestPermissions } from '../../services/dynamic-permissions.servic
 import { ensureOperationalContextTable } from '../../services/location-context.service.ts';
 import { userHasScope } from '../../services/scope-context.service.ts';
 import { AUDIT_ACTIONS } from '../../shared/constants/audit-actions.ts';
+import { ensureUserToken } from '../admin/admin-helpers.ts';
 import { registerAccountRoutes } from './account.routes.ts';
 import { loginDeviceId, loginUser, publicUser, resolveLoginClientKind } from './auth.service.ts';
 import { withSignInTenant } from './tenant-login.ts';
@@ -185,14 +187,7 @@ router.get(
         res.status(404).json(failureBody('User not found', 'المستخدم غير موجود'));
         return;
       }
-      let token = text(row.access_token);
-      if (!token) {
-        token = `usr_${row.id}_${randomBytes(16).toString('hex')}`;
-        await query('UPDATE users SET access_token = ? WHERE id = ?', [token, row.id]);
-      }
-      const scheme = text(req.headers['x-forwarded-proto']) || req.protocol || 'http';
-      const host =
-        text(req.headers['x-forwarded-host']) || text(req.headers.host) || `127.0.0.1:${process.env.PORT || 8228}`;
+      const token = await ensureUserToken(row);
       const cloudBase = cloudWebBase();
       res.json({
         success: true,
@@ -201,7 +196,7 @@ router.get(
         full_name: text(row.full_name) || row.username,
         role: row.role,
         access_token: token,
-        direct_url: `${scheme}://${host}/?token=${encodeURIComponent(token)}`,
+        direct_url: `${requestOrigin(req)}/?token=${encodeURIComponent(token)}`,
         cloud_url: `${cloudBase}/?token=${encodeURIComponent(token)}`,
       });
     } catch (err) {

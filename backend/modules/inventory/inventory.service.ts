@@ -92,6 +92,11 @@ export interface StockAdjustOptions {
   post_value?: InventoryValueKind | null;
   /** The description of that entry (the kind's own when absent). */
   value_description?: string;
+  /**
+   * Records the change as "in" (the new stock not below the old) or "out" with the acting user in
+   * `user_id` as well as `created_by`, in place of an "adjustment": the form of the bot's stock set.
+   */
+  signed_movement?: boolean;
 }
 
 export interface StockOperationSuccess {
@@ -891,7 +896,7 @@ async function setStockOfRecord(
       const { place, location } = movementPlace(given, product);
       const movement: Record<string, unknown> = {
         product_id: id,
-        type: 'adjustment',
+        type: options.signed_movement ? (difference >= 0 ? 'in' : 'out') : 'adjustment',
         quantity: Math.abs(difference),
         old_quantity: oldQuantity,
         new_quantity: next,
@@ -902,6 +907,7 @@ async function setStockOfRecord(
         ...place,
         company_id: companyId,
         created_by: positiveId(options.userId),
+        ...(options.signed_movement ? { user_id: positiveId(options.userId) } : {}),
       };
       const balance: BalanceMove | null =
         difference !== 0 && (await locationBalancesKept())

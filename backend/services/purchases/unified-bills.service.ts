@@ -74,14 +74,18 @@ export function purchaseStatusOf(arrival: unknown): string {
   return 'pending';
 }
 
-/** Every purchase with its supplier's name and its first line's product, quantity and price. */
-export function purchaseListBaseSql(): string {
-  return `SELECT p.*, s.name AS supplier_name, fl.product_id AS line_product_id, fl.quantity AS line_quantity,
-      fl.unit_price AS purchase_price, pr.name AS product_name
-    FROM purchases p
+// The purchases with their supplier and first line, as the list reads and counts them.
+const PURCHASE_LIST_FROM = `FROM purchases p
     LEFT JOIN suppliers s ON s.id = p.supplier_id
     LEFT JOIN purchase_items fl ON fl.id = (SELECT MIN(pi.id) FROM purchase_items pi WHERE pi.purchase_id = p.id)
     LEFT JOIN products pr ON pr.id = fl.product_id`;
+
+const PURCHASE_LIST_COLUMNS = `SELECT p.*, s.name AS supplier_name, fl.product_id AS line_product_id,
+      fl.quantity AS line_quantity, fl.unit_price AS purchase_price, pr.name AS product_name`;
+
+/** Every purchase with its supplier's name and its first line's product, quantity and price. */
+export function purchaseListBaseSql(): string {
+  return `${PURCHASE_LIST_COLUMNS} ${PURCHASE_LIST_FROM}`;
 }
 
 /** One purchase row of the base query in the bill shape, or null. */
@@ -229,14 +233,14 @@ export async function listUnifiedBills(filters: UnifiedFilters, companyId = 1, u
   else if (arrival) where.push(`${STATUS} NOT IN ('received', 'closed', 'cancelled')`);
   const page = Math.max(1, Number.parseInt(String(filters.page ?? '1'), 10) || 1);
   const limit = Math.min(500, Math.max(1, Number.parseInt(String(filters.limit ?? '20'), 10) || 20));
-  const scoped = await applyPurchaseListScope(`${purchaseListBaseSql()} WHERE ${where.join(' AND ')}`, params, user);
-  const base = scoped.sql;
-  const total = Number((await queryOne<Row>(`SELECT COUNT(DISTINCT id) AS n FROM (${base}) x`, scoped.params))?.n ?? 0);
-  const rows = await query<Row>(`${base} ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`, [
-    ...scoped.params,
-    limit,
-    (page - 1) * limit,
-  ]);
+  const scoped = await applyPurchaseListScope(`${PURCHASE_LIST_FROM} WHERE ${where.join(' AND ')}`, params, user);
+  // counted on the purchases themselves: the list's columns name supplier_name twice when the
+  // purchase keeps one, which the primary refuses in a derived table
+  const total = Number((await queryOne<Row>(`SELECT COUNT(DISTINCT p.id) AS n ${scoped.sql}`, scoped.params))?.n ?? 0);
+  const rows = await query<Row>(
+    `${PURCHASE_LIST_COLUMNS} ${scoped.sql} ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+    [...scoped.params, limit, (page - 1) * limit],
+  );
   const counted = await applyPurchaseListScope(
     'FROM purchases p WHERE COALESCE(p.company_id, 1) = ?',
     [companyId],

@@ -353,6 +353,28 @@ export function generateInvoiceUUID(): string {
   return randomUUID();
 }
 
+const VAT_FORM = /^[A-Za-z0-9-]{3,40}$/;
+
+/**
+ * The seller's VAT number an issued document carries: the one its QR names (tag 2), else the one
+ * of its XML's supplier party; empty text for a document no e-invoicing step issued. A reprint
+ * shows this number, the one the document was issued under, whatever the company saved since.
+ */
+export function issuedSellerVatNumber(
+  doc: { zatca_qr_code?: unknown; zatca_xml?: unknown } | null | undefined,
+): string {
+  const qr = textOf(doc?.zatca_qr_code).trim();
+  if (qr.length >= 8 && /^[A-Za-z0-9+/=]+$/.test(qr)) {
+    const tags = decodeTlvQr(qr);
+    const vat = tags[0]?.tag === 1 ? tags.find((t) => t.tag === 2)?.value.trim() : '';
+    if (vat && VAT_FORM.test(vat)) return vat;
+  }
+  const xml = textOf(doc?.zatca_xml);
+  const supplier = /<cac:AccountingSupplierParty>([\s\S]*?)<\/cac:AccountingSupplierParty>/.exec(xml)?.[1] ?? '';
+  const vat = /<cac:PartyTaxScheme>\s*<cbc:CompanyID>([^<]*)<\/cbc:CompanyID>/.exec(supplier)?.[1]?.trim() ?? '';
+  return VAT_FORM.test(vat) ? vat : '';
+}
+
 export function decodeTlvQr(payload: string): { tag: number; value: string }[] {
   const buf = Buffer.from(payload, 'base64');
   const out: { tag: number; value: string }[] = [];

@@ -13,7 +13,7 @@ import { appendSalesBranchScope } from '../../services/list-scope-sales.service.
 import { renderReceiptHtmlToPdfBuffer, renderReceiptPageUrlToPdfBuffer } from '../../services/receipt-pdf.service.ts';
 import { RETURNED_LINES_SQL, returnedByLine } from '../../services/sales/returned-lines.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
-import { sellerVatNumber } from '../../services/zatca/zatca.service.ts';
+import { issuedSellerVatNumber, sellerVatNumber } from '../../services/zatca/zatca.service.ts';
 import { escapeHtml } from '../utils/escape-html.ts';
 import { buildWarrantyCertificateHtml } from './warranty-whatsapp.service.ts';
 import { buildWhatsappReceiptPayload, type SaleReceiptPayload } from './whatsapp-receipt.service.ts';
@@ -161,8 +161,9 @@ export async function loadSaleForReceipt(saleId: unknown): Promise<LoadedSale | 
     customer_classification: _c_class ?? null,
     cashier_name: firstText(_u1_full, _u1_user, _u2_full, _u2_user) || SYSTEM_USER,
     cashier_username: firstText(_u1_user, _u2_user),
-    // another company's receipt carries its own VAT number, never the installation's
-    seller_vat_number: await sellerVatNumber(Number(own.company_id) || 1),
+    // the number the invoice was issued under (its QR's); the company's own number of today only
+    // for an invoice that holds none, and another company's receipt never the installation's
+    seller_vat_number: issuedSellerVatNumber(own) || (await sellerVatNumber(Number(own.company_id) || 1)),
   };
   const items = await query<Rec>(
     `SELECT si.*, COALESCE(NULLIF(p.name, ''), si.product_name) AS product_name, p.barcode, p.sku
@@ -253,8 +254,14 @@ export async function loadReturnForReceipt(returnId: number): Promise<{ ret: Rec
     }
   }
   if (!ret) return null;
-  // the return names its sale's seller, as the sale's receipt does: another company's its own number
-  ret.seller_vat_number = await sellerVatNumber(Number(ret.sale_company_id ?? ret.company_id) || 1);
+  // the return names the seller its credit note was issued under, else its sale's, else (neither
+  // issued) the number its sale's company keeps today: another company's its own number
+  ret.seller_vat_number =
+    issuedSellerVatNumber(ret) ||
+    issuedSellerVatNumber(
+      await queryOne<Rec>('SELECT zatca_qr_code, zatca_xml FROM sales WHERE id = ?', [ret.sale_id]).catch(() => null),
+    ) ||
+    (await sellerVatNumber(Number(ret.sale_company_id ?? ret.company_id) || 1));
   let items: Rec[] = [];
   try {
     items = await query<Rec>(

@@ -164,6 +164,43 @@ describe('the report toolkit in Chromium', () => {
     });
   });
 
+  test("completes export options from the page's tables only where they carry no table of their own", async (t) => {
+    await withPage(t, browser, async (page) => {
+      await toolkitPage(page, {});
+      const table = (id: string, head: string, cell: string) =>
+        `<table id="${id}"><thead><tr><th>${head}</th></tr></thead><tbody><tr><td>${cell}</td></tr></tbody></table>`;
+      const body = `<main class="main-content"><h1>الصفحة</h1>${table('a', 'أ', '1')}${table('b', 'ب', '2')}</main>`;
+      await page.evaluate((html) => {
+        document.body.innerHTML = html;
+      }, body);
+      const given = { title: 'مطبوع', headers: ['ص'], rows: [['9']] };
+      const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+        // a table and no sections: exported as given
+        [given, given],
+        // a table with sections: the page adds nothing to them
+        [
+          { ...given, sections: [] },
+          { ...given, sections: [] },
+        ],
+        // no table: the page's first table, its other tables as sections
+        [
+          { title: 'مطبوع' },
+          {
+            title: 'مطبوع',
+            headers: ['أ'],
+            headersEn: ['أ'],
+            rows: [['1']],
+            sections: [{ title: 'b', headers: ['ب'], headersEn: ['ب'], rows: [['2']] }],
+          },
+        ],
+      ];
+      for (const [options, expected] of cases) {
+        const out = await page.evaluate((o) => (window as any).ReportUtils.enrichExportOptions(o), options);
+        assert.deepEqual(out, expected, JSON.stringify(options));
+      }
+    });
+  });
+
   test('shows the blocked notice when the print popup is refused', async (t) => {
     await withPage(t, browser, async (page) => {
       await toolkitPage(page, {});

@@ -46,6 +46,26 @@ describe('the stock write guard', () => {
       ['UPDATE raw_materials SET name = ? WHERE id = ?', null],
       ['SELECT stock_quantity FROM products', null],
       ['UPDATE product_prices SET stock_quantity = 1', null],
+      [
+        'WITH x AS (SELECT id FROM products WHERE id = ?) UPDATE products SET stock_quantity = 3 WHERE id IN (SELECT id FROM x)',
+        'products: stock_quantity',
+      ],
+      ['with x as (select 1)update `products` set current_stock = 1', 'products: current_stock'],
+      [
+        "WITH a(n) AS (SELECT (1)), b AS (SELECT max(n) FROM a) INSERT INTO inventory_movements (product_id, type) SELECT n, 'in' FROM b",
+        'inventory_movements: *',
+      ],
+      [
+        'WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 3) DELETE FROM inventory_location_balances WHERE product_id IN (SELECT n FROM c)',
+        'inventory_location_balances: *',
+      ],
+      [
+        'WITH t AS (SELECT 1 AS id) INSERT INTO products (id, stock_quantity) SELECT id, 1 FROM t ON CONFLICT(id) DO UPDATE SET stock_quantity = 2',
+        'products: stock_quantity',
+      ],
+      ['WITH x AS (SELECT 1) UPDATE products SET name = ? WHERE id = ?', null],
+      ["WITH selected AS (SELECT 'update products set stock_quantity = 1') SELECT * FROM selected", null],
+      ['WITH x AS (SELECT stock_quantity FROM products) SELECT * FROM x', null],
     ];
     for (const [sql, expected] of cases) {
       const seen = guard.stockWriteOf(sql);

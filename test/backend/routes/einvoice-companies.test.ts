@@ -6,6 +6,8 @@
 // declares the same sale, with VAT off.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { buildReturnReceiptDocument } from '../../../apps/erp-web/src/lib/return-receipt.ts';
+import { buildSaleReceiptDocument } from '../../../apps/erp-web/src/lib/sale-receipt.ts';
 import { INITIAL_PREVIOUS_HASH } from '../../../backend/services/zatca/einvoice-issue.service.ts';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
@@ -258,5 +260,56 @@ describe('a sale declared the same on every road', () => {
       assert.deepEqual(await declared(Number(onPhone.body.sale_id)), till, `${quantity} × ${price}`);
       assert.equal(till[3], '0.00', 'no VAT declared while VAT is off');
     }
+  });
+});
+
+describe('a receipt reprinted after its company saves a new VAT number', () => {
+  it('prints the number its QR carries, in both languages, A4 and thermal; a new invoice the new number', async () => {
+    const [two] = store.two;
+    const [one] = store.one;
+    const renewed = '322222222222223';
+    const saved = await two.request('/api/zatca/settings', {
+      method: 'PUT',
+      token: two.token,
+      json: { ...SELLERS[2], vatNumber: renewed },
+    });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    const drawn = (html: string) => html.replace(/<[^>]+>/g, ' ');
+    const sale = (await two.request(`/api/sales/${made.sales[2][0]}`, { token: two.token })).body.sale;
+    const ret = (await two.request(`/api/sales/returns/details/${made.returns[2][0]}`, { token: two.token })).body
+      .return_data;
+    const issued = await db.queryOne<{ zatca_qr_code: string }>('SELECT zatca_qr_code FROM sales WHERE id = ?', [
+      made.sales[2][0],
+    ]);
+    assert.equal(qrValues(String(issued?.zatca_qr_code))[1], SELLERS[2].vatNumber);
+    assert.deepEqual([sale.seller_vat_number, ret.seller_vat_number], [SELLERS[2].vatNumber, SELLERS[2].vatNumber]);
+    for (const rtl of [true, false])
+      for (const mode of ['a4', 'thermal'] as const) {
+        const narrow = mode === 'thermal';
+        for (const [what, html] of [
+          ['sale', drawn(buildSaleReceiptDocument({ sale, mode, narrow, rtl, cfg: { tax_number: renewed } }))],
+          ['return', drawn(buildReturnReceiptDocument({ ret, mode, narrow, rtl, cfg: { tax_number: renewed } }))],
+        ]) {
+          const label = `the ${mode} ${what} receipt, ${rtl ? 'Arabic' : 'English'}`;
+          assert.ok(html.includes(SELLERS[2].vatNumber), `${label}: the number it was issued under`);
+          assert.ok(!html.includes(renewed), `${label}: not the number saved since`);
+        }
+      }
+    // an invoice issued now names the new number, on its QR and its receipt
+    const p = Number(
+      await db.insert('products', { name: 'دفتر', company_id: 2, stock_quantity: 5, selling_price: 10 }),
+    );
+    const sold = await two.request('/api/sales/pos-create', {
+      method: 'POST',
+      token: two.token,
+      json: { items: [{ product_id: p, quantity: 1 }], payments: [{ method: 'cash', amount: 10.5 }] },
+    });
+    assert.equal(sold.status, 201, JSON.stringify(sold.body));
+    const fresh = (await two.request(`/api/sales/${sold.body.saleId}`, { token: two.token })).body.sale;
+    assert.deepEqual([qrValues(String(fresh.zatca_qr_code))[1], fresh.seller_vat_number], [renewed, renewed]);
+    // an invoice that holds no QR or XML prints the company's number of today
+    const legacy = Number(await db.queryScalar("SELECT id FROM sales WHERE invoice_number = 'INV-LEGACY'"));
+    const kept = (await one.request(`/api/sales/${legacy}`, { token: one.token })).body.sale;
+    assert.equal(kept.seller_vat_number, SELLERS[1].vatNumber);
   });
 });

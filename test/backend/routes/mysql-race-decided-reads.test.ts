@@ -21,6 +21,7 @@ import {
   product,
   type RaceStore,
   raceStores,
+  receivedPurchase,
   stock,
 } from '../../helpers/route-races.ts';
 
@@ -472,5 +473,73 @@ describe("a backend's local copy of rows another backend made or changed on the 
   it("leaves no copy refused in any log of the primary's backends", () => {
     for (const b of held.stores[1].backends)
       assert.ok(!/SQLite mirror failed/.test(b.output()), b.output().slice(-3000));
+  });
+});
+
+describe("reads and the administration's store tools, on both stores alike", () => {
+  const as = (s: RaceStore, n: number, path: string, headers: Record<string, string> = {}) =>
+    s.backends[n % s.backends.length].request(path, { token: s.tokens[n % s.backends.length], headers });
+
+  it('lists the unified bills under every filter, and a missing bill answers in Arabic', async () => {
+    for (const s of held.stores) {
+      const { s: supplierId } = await receivedPurchase(s, 2);
+      const filters = ['', '?search=%D9%85%D9%88%D8%B1%D8%AF', '?arrival_status=arrived', '?payment_status=pending'];
+      for (const filter of [...filters, `?supplier_id=${supplierId}`]) {
+        const list = await as(s, 0, `/api/product-bills/unified${filter}`);
+        assert.equal(list.status, 200, `${s.name} ${filter}: ${JSON.stringify(list.body)}`);
+        assert.ok(list.body.pagination.total >= 1 && list.body.bills.length >= 1, `${s.name} ${filter}`);
+        assert.equal(list.body.pagination.total >= list.body.bills.length, true, `${s.name} ${filter}`);
+      }
+      const missing = await as(s, 0, '/api/product-bills/unified/987654');
+      const missingLegacy = await as(s, 0, '/api/product-bills/987654');
+      for (const r of [missing, missingLegacy])
+        assert.deepEqual(
+          [r.status, r.body.error_ar],
+          [404, 'الفاتورة غير موجودة'],
+          `${s.name}: ${JSON.stringify(r.body)}`,
+        );
+    }
+  });
+
+  it("exports a table and counts every table's rows on the store that answers", async () => {
+    for (const s of held.stores) {
+      const c = await customer(s);
+      const name = String((await s.rows('SELECT name FROM customers WHERE id = ?', [c]))[0]?.name);
+      for (const table of ['customers', 'users', 'settings']) {
+        const r = await as(s, 0, `/api/admin/export/${table}`);
+        assert.equal(r.status, 200, `${s.name} ${table}: ${JSON.stringify(r.body)}`);
+      }
+      const csv = await as(s, 0, '/api/admin/export/customers');
+      assert.ok(String(csv.body).includes(name), `${s.name}: the customer is exported`);
+      const info = await as(s, 0, '/api/admin/database/info');
+      assert.equal(info.status, 200, JSON.stringify(info.body));
+      const counted = Object.fromEntries(
+        (info.body.table_details as { name: string; count: number }[]).map((t) => [t.name, t.count]),
+      );
+      for (const table of ['customers', 'users', 'products'])
+        assert.equal(counted[table], await one(s, `SELECT COUNT(*) FROM ${table}`, []), `${s.name} ${table}`);
+    }
+  });
+
+  it("answers one token to two first reads of a user's direct link at once, built from the forwarded host", async () => {
+    for (const s of held.stores) {
+      const made = await ok(s, '/api/admin/users', 'POST', {
+        username: `link-${next()}`,
+        password: 'link-pass-1',
+        full_name: 'رابط مباشر',
+        role: 'cashier',
+      });
+      const id = Number(made.user?.id);
+      const forwarded = { 'X-Forwarded-Host': 'shop.example:8443', 'X-Forwarded-Proto': 'https' };
+      const reads = await Promise.all([0, 1, 2, 3].map((n) => as(s, n, `/api/admin/users/${id}/token`, forwarded)));
+      for (const r of reads) assert.equal(r.status, 200, `${s.name}: ${JSON.stringify(r.body)}`);
+      const stored = String((await s.rows('SELECT access_token FROM users WHERE id = ?', [id]))[0]?.access_token);
+      assert.match(stored, new RegExp(`^usr_${id}_[0-9a-f]{32}$`), s.name);
+      assert.deepEqual(
+        reads.map((r) => [r.body.access_token, r.body.direct_url]),
+        reads.map(() => [stored, `https://shop.example:8443/?token=${stored}`]),
+        `${s.name}: one token, the one kept`,
+      );
+    }
   });
 });

@@ -168,6 +168,23 @@ describe('configurations and settings', () => {
       general_terms_en: '',
       show_terms: 0,
     });
+    // A save changes only the fields it names; two saves of different fields at once both land.
+    const partial: [Record<string, unknown>[], Record<string, unknown>][] = [
+      [[{ general_terms_en: 'General' }], { general_terms: 'عام', general_terms_en: 'General', show_terms: 0 }],
+      [[{ show_terms: 1 }], { general_terms: 'عام', general_terms_en: 'General', show_terms: 1 }],
+      [
+        [{ general_terms: 'شروط' }, { general_terms_en: 'Terms' }, { show_terms: '0' }],
+        { general_terms: 'شروط', general_terms_en: 'Terms', show_terms: 0 },
+      ],
+      [[{}], { general_terms: 'شروط', general_terms_en: 'Terms', show_terms: 0 }],
+    ];
+    for (const [bodies, expected] of partial) {
+      const saves = await Promise.all(
+        bodies.map((json) => api('/api/warranties/general-settings', { method: 'POST', json })),
+      );
+      for (const res of saves) assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.deepEqual((await api('/api/warranties/general-settings')).body.settings, expected, JSON.stringify(bodies));
+    }
     const first = await api('/api/warranties/print-settings', {
       method: 'POST',
       json: { show_qr_code: 0, paper_size: '' },
@@ -404,7 +421,11 @@ describe('the answers of every warranty route', () => {
       'issued_count',
     ]);
     const general = (await api('/api/warranties/general-settings')).body.settings;
-    assert.deepEqual(general, { general_terms: '', general_terms_en: 'General', show_terms: 1 });
+    assert.deepEqual(
+      general,
+      { general_terms: 'شروط', general_terms_en: 'General', show_terms: 0 },
+      'a save keeps the fields it leaves out',
+    );
   });
 });
 

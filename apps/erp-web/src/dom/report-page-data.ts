@@ -112,9 +112,12 @@ export function collectPageReportData(pair?: TextPair): ReportOptions {
 
 const hasTable = (o: ReportOptions) => !!o.tableHTML?.trim() || (!!o.headers?.length && !!o.rows?.length);
 
-/** The caller's options completed from the page where they carry no table of their own. */
+/**
+ * The caller's options completed from the page. Options with a table of their own and no sections
+ * are final: a print function that recorded one table exports that table, not every table of the page.
+ */
 export function enrichExportOptions(options: ReportOptions, pair?: TextPair): ReportOptions {
-  if (hasTable(options) && options.sections) return options;
+  if (hasTable(options) && !options.sections) return options;
   const page = collectPageReportData(pair);
   const out: ReportOptions = hasTable(options) ? { ...options } : { ...page, ...options };
   if (!out.sections) out.sections = page.sections ?? [];

@@ -713,6 +713,16 @@ function matches(text: string, word: string): boolean {
 
 const SIGN_IN_STATES = new Set(['await_erp_admin_user', 'await_erp_admin_password']);
 
+// The steps that wait for an answer to a form's question (not the sign-in's private input).
+function isFormStep(state: unknown): boolean {
+  const s = String(state ?? '');
+  return s.startsWith('crud_') || s === 'await_invoice_search' || s === 'await_shift_cash';
+}
+
+function isCommandText(text: string): boolean {
+  return /^\/[A-Za-z]/.test(text);
+}
+
 /** Whether the chat waits for text that must never reach the router (a user name, a password, a token). */
 export function awaitsPrivateInput(binding: TelegramChatBinding | null | undefined): boolean {
   return SIGN_IN_STATES.has(String(binding?.fsm_state ?? '')) || binding?.fsm_state === 'await_direct_token';
@@ -726,7 +736,7 @@ export async function handleMessage(
   if (chatIdRaw === undefined || chatIdRaw === null) return null;
   const chatId = String(chatIdRaw);
   const text = typeof message?.text === 'string' ? message.text.trim() : '';
-  const binding = await getBinding(chatId);
+  let binding = await getBinding(chatId);
   const lang = normalizeLang(binding?.lang);
 
   if (binding && SIGN_IN_STATES.has(binding.fsm_state)) return signInStep(api, chatId, binding, message ?? {}, text);
@@ -743,6 +753,9 @@ export async function handleMessage(
     }
     return promptErpUserSignIn(api, chatId, await setFsm(chatId, 'idle', false), lang);
   }
+  // A command leaves the form step it was typed in and runs: "/menu" is never an invoice number, a
+  // customer's name or the shift's counted cash.
+  if (binding && isFormStep(binding.fsm_state) && isCommandText(text)) binding = await setFsm(chatId, 'home', false);
   if (binding && requireBound(binding) && binding.fsm_state.startsWith('crud_')) {
     const answered = await handleFormText(api, chatId, binding, text);
     if (answered) return answered;

@@ -221,6 +221,7 @@ export async function setProductStock(
       company_id: companyOf(session),
       userId: actorUserId(binding),
       post_value: 'adjustment',
+      signed_movement: true,
     });
     if (!moved.success) {
       const f = moved as { error?: string; error_ar?: string };

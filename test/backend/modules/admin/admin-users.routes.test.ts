@@ -134,12 +134,14 @@ test('every grant change publishes data.sync with the new version; a role that i
   assert.equal(await db.queryOne("SELECT 1 FROM users WHERE username = 'made-up'"), null);
 });
 
-test('the direct link keeps the page’s /erp base path and never takes a forwarded host', async () => {
+test('the direct link keeps the page’s /erp base path and goes back by the host and scheme a proxy forwards', async () => {
   const target = await createUser({ username: 'link-user', role: 'cashier', company_id: 1 });
   const cases: [Record<string, string>, string][] = [
     [{ referer: `${backend.url}/shop/erp/sales.html` }, `${backend.url}/shop/erp/?token=`],
     [{ referer: `${backend.url}/erpx/sales.html` }, `${backend.url}/?token=`],
-    [{ 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }, `${backend.url}/?token=`],
+    [{ 'x-forwarded-host': 'shop.example', 'x-forwarded-proto': 'https' }, 'https://shop.example/?token='],
+    [{ 'x-forwarded-host': 'a.example, b.example', 'x-forwarded-proto': 'ftp' }, 'http://a.example/?token='],
+    [{ 'x-forwarded-host': 'bad host/x' }, `${backend.url}/?token=`],
   ];
   for (const [headers, prefix] of cases) {
     const res = await backend.request(`/api/admin/users/${target.id}/token`, { token: admin.token, headers });

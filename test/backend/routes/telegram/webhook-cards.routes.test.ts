@@ -88,6 +88,19 @@ describe('the invoice picker', () => {
     assert.equal(documents.length, 1, JSON.stringify(answered));
     assert.equal(await stateOf('7001'), 'home');
   });
+
+  it('runs a command typed at the picker as it runs anywhere else', async () => {
+    for (const command of ['/stats', '/menu', '/help']) {
+      const plain = (await say('7001', command)).map((m) => m.text);
+      await press('7001', 'home:invoice');
+      assert.equal(await stateOf('7001'), 'await_invoice_search');
+      const start = telegram.calls.length;
+      const answered = (await say('7001', command)).map((m) => m.text);
+      assert.deepEqual(answered, plain, command);
+      assert.equal(telegram.calls.slice(start).filter((c) => c.method === 'sendDocument').length, 0, command);
+      assert.equal(await stateOf('7001'), 'home', command);
+    }
+  });
 });
 
 describe('a collection from the chat', () => {

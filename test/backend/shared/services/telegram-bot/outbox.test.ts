@@ -174,23 +174,36 @@ describe('outbox rows', () => {
 describe('data changes', () => {
   it('stores whole stock, keeps a stored name, and refuses a missing customer id', async () => {
     const product = await db.insert('products', { name: 'Bolt 12', stock_quantity: 3, price: 2, company_id: 1 });
-    const set = await mutations.setProductStock(product, 12.7);
-    assert.deepEqual([set.success, (set as any).old_stock, (set as any).stock], [true, 3, 12]);
-    assert.equal(Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [product])), 12);
-    const movement = await db.queryOne<Record<string, unknown>>(
-      'SELECT type, quantity, old_quantity, new_quantity, reason FROM inventory_movements WHERE product_id = ? ORDER BY id DESC',
-      [product],
-    );
-    assert.deepEqual(
-      movement && [
-        movement.type,
-        Number(movement.quantity),
-        Number(movement.old_quantity),
-        Number(movement.new_quantity),
-        movement.reason,
-      ],
-      ['adjustment', 9, 3, 12, 'telegram_adjust'],
-    );
+    // the movement is "in" or "out" by the sign of the change, with the acting user (1 without a binding)
+    const steps: [unknown, number, [string, number, number, number, string, number]][] = [
+      [12.7, 3, ['in', 9, 3, 12, 'telegram_adjust', 1]],
+      [-4, 12, ['out', 12, 12, 0, 'telegram_adjust', 1]],
+      ['x', 0, ['in', 0, 0, 0, 'telegram_adjust', 1]],
+    ];
+    for (const [target, before, expected] of steps) {
+      const set = await mutations.setProductStock(product, target);
+      assert.deepEqual([set.success, (set as any).old_stock, (set as any).stock], [true, before, expected[3]]);
+      assert.equal(
+        Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [product])),
+        expected[3],
+      );
+      const movement = await db.queryOne<Record<string, unknown>>(
+        'SELECT type, quantity, old_quantity, new_quantity, reason, user_id FROM inventory_movements WHERE product_id = ? ORDER BY id DESC',
+        [product],
+      );
+      assert.deepEqual(
+        movement && [
+          movement.type,
+          Number(movement.quantity),
+          Number(movement.old_quantity),
+          Number(movement.new_quantity),
+          movement.reason,
+          Number(movement.user_id),
+        ],
+        expected,
+        String(target),
+      );
+    }
     assert.deepEqual(await mutations.updateCustomer(0, { phone: '1' }), {
       success: false,
       error: 'customer_id_required',
