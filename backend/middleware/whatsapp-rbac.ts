@@ -124,12 +124,28 @@ export function safeBridgeTokenEqual(provided: unknown, expected: unknown = getA
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1', 'localhost']);
 
+// Headers by which a proxy names the hop it forwarded a request from.
+const FORWARDING_HEADERS = [
+  'x-forwarded-for',
+  'forwarded',
+  'x-real-ip',
+  'x-forwarded-host',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'x-cluster-client-ip',
+  'via',
+] as const;
+
 /**
  * A direct connection from this machine. Requests that the relay tunnel or the offline replay
- * carry in arrive from loopback too, but they come from elsewhere, so their markers count as remote.
+ * carry in arrive from loopback too, but they come from elsewhere, so their markers count as remote;
+ * so does a request that names a forwarding hop: a reverse proxy on the host makes every outside
+ * caller loopback.
  */
 export function isLocalRequest(req: Request): boolean {
   if (req.headers['x-erp-tunnel'] !== undefined || req.headers['x-qvr-offline-replay'] !== undefined) return false;
+  if (FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined)) return false;
   const address = String(req.socket?.remoteAddress ?? req.ip ?? '').toLowerCase();
   return LOOPBACK.has(address) || address.endsWith(':127.0.0.1');
 }

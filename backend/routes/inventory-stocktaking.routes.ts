@@ -22,7 +22,7 @@ import {
   appendLocationCompanyScope,
   appendWarehouseIdColumnScope,
 } from '../services/list-scope.service.ts';
-import { positiveId, scopeContextFromUser } from '../services/scope-context.service.ts';
+import { isLocationOfOtherCompany, positiveId, scopeContextFromUser } from '../services/scope-context.service.ts';
 import { paginate } from '../shared/db-helpers.ts';
 import { checkLocationWriteScope, requestCompanyId } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
@@ -114,6 +114,38 @@ function statusOf(row: Row): string {
   return String(row.status ?? '').toLowerCase();
 }
 
+const LOCATION_DENIED = {
+  warehouse: ['Warehouse access denied', 'SCOPE_WAREHOUSE_DENIED'],
+  showroom: ['Showroom access denied', 'SCOPE_SHOWROOM_DENIED'],
+  branch: ['Branch access denied', 'SCOPE_BRANCH_DENIED'],
+} as const;
+
+/**
+ * A count's location must be in the caller's write scope and of the count's own company: a count
+ * belongs to the request's company, so another company's warehouse is refused also to a caller
+ * whose scope crosses companies (the platform tier), as it is refused to that company's neighbours.
+ */
+async function assertCountLocation(
+  req: Request,
+  scope: { branch_id: number | null; warehouse_id: number | null; showroom_id: number | null },
+): Promise<void> {
+  const verdict = await checkLocationWriteScope(req, {
+    branch_id: scope.branch_id,
+    warehouse_id: scope.warehouse_id,
+    showroom_id: scope.showroom_id,
+  });
+  if (!verdict.ok)
+    throw refusal(403, verdict.error || 'Location access denied', 'الموقع خارج نطاق صلاحياتك', verdict.code);
+  const companyId = requestCompanyId(req);
+  for (const type of ['warehouse', 'showroom', 'branch'] as const) {
+    const id = positiveId(scope[`${type}_id`]);
+    if (id !== null && (await isLocationOfOtherCompany(type, id, companyId))) {
+      const [error, code] = LOCATION_DENIED[type];
+      throw refusal(403, error, 'الموقع خارج نطاق صلاحياتك', code);
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Schedules
 
@@ -192,15 +224,7 @@ async function checkedSchedule(req: Request, b: Row): Promise<Record<(typeof SCH
   const frequency = normalizeFrequency(b.frequency);
   const time = b.time_of_day ? String(b.time_of_day) : '22:00';
   const scope = normalizeStocktakingScope(b);
-  if (scope.scope_type !== 'all') {
-    const verdict = await checkLocationWriteScope(req, {
-      branch_id: scope.branch_id,
-      warehouse_id: scope.warehouse_id,
-      showroom_id: scope.showroom_id,
-    });
-    if (!verdict.ok)
-      throw refusal(403, verdict.error || 'Location access denied', 'الموقع خارج نطاق صلاحياتك', verdict.code);
-  }
+  if (scope.scope_type !== 'all') await assertCountLocation(req, scope);
   const enabled = b.enabled === undefined || b.enabled === null || b.enabled === '' ? 1 : Number(b.enabled) ? 1 : 0;
   return {
     name,
@@ -280,8 +304,16 @@ router.post(
     'Failed to run due schedules',
     'فشل تشغيل جداول الجرد المستحقة',
     async (req, res) => {
-      // the caller's company's due schedules; the timer runs every company's
-      res.json(await runDueSchedules(new Date(), requestCompanyId(req)));
+      // the due schedules of the caller's own list (its company, and its warehouses and branches
+      // when confined); the timer runs every company's
+      const caller = positiveId(req.user?.id);
+      res.json(
+        await runDueSchedules(new Date(), {
+          companyId: requestCompanyId(req),
+          key: `company:${requestCompanyId(req)}:user:${caller ?? 0}`,
+          narrow: (sql, params) => scheduleScope(req, sql, params),
+        }),
+      );
     },
   ),
 );
@@ -349,15 +381,7 @@ router.post(
       const b = (req.body ?? {}) as Row;
       const scope = normalizeStocktakingScope(b);
       scope.category_id = numberOrNull(b.category_id);
-      if (scope.scope_type !== 'all' || scope.warehouse_id !== null) {
-        const verdict = await checkLocationWriteScope(req, {
-          branch_id: scope.branch_id,
-          warehouse_id: scope.warehouse_id,
-          showroom_id: scope.showroom_id,
-        });
-        if (!verdict.ok)
-          throw refusal(403, verdict.error || 'Location access denied', 'الموقع خارج نطاق صلاحياتك', verdict.code);
-      }
+      if (scope.scope_type !== 'all' || scope.warehouse_id !== null) await assertCountLocation(req, scope);
       const session = await transaction((conn) =>
         insertSessionWithItems(conn, {
           title: String(b.title ?? '').trim() || 'Stocktaking',

@@ -31,6 +31,7 @@ import {
   nextNumericProductSku,
   normalizeEditableProductSku,
 } from '../services/product-sku.service.ts';
+import { scopeContextFromUser } from '../services/scope-context.service.ts';
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import barcodesRouter from './products-barcodes.routes.ts';
 import categoriesRouter from './products-categories.routes.ts';
@@ -69,6 +70,13 @@ function fieldGrants(req: Request): Record<string, unknown> | undefined {
 function userId(req: Request): number | null {
   const n = Number(req.user?.id);
   return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+// The one branch a caller held to its branches works at (null for a caller who is not held, or is
+// held to several): a stock the caller brings in without naming a location lands there.
+function heldBranchOf(req: Request): number | null {
+  const ctx = scopeContextFromUser(req.user ?? null);
+  return ctx?.restrictInventory && ctx.branchIds.length === 1 ? ctx.branchIds[0] : null;
 }
 
 function given(value: unknown): boolean {
@@ -250,6 +258,7 @@ router.post(
         variants,
         generateSku: drawSku,
         customFieldsPayload: body,
+        openingBranchId: heldBranchOf(req),
       });
       if (!result.success) {
         if (result.error === 'SKU already exists')

@@ -17,6 +17,7 @@ import {
   getTodaySalesStats,
   listSales,
 } from '../services/sales/sales-queries.service.ts';
+import { selectionWithinGrants } from '../services/scope-context.service.ts';
 import { loadReturnDocument, returnInCallerScope } from '../shared/services/legacy-receipt-pdf.service.ts';
 import { loadPosCategories, loadPosProductRows } from '../shared/services/pos-products.service.ts';
 import { productScopeCondition } from './products-scope.ts';
@@ -80,13 +81,17 @@ router.get('/', requirePage('sales_list'), async (req, res) => {
   const page = whole(req.query.page, 1, 1_000_000);
   const pageSize = whole(req.query.limit ?? req.query.page_size, 50, 500);
   const wanted = typeof req.query.payment_status === 'string' ? req.query.payment_status.trim().toLowerCase() : '';
-  const result = await guarded('Sales', 'Failed to load sales', 'فشل تحميل المبيعات', () =>
+  const result = await guarded('Sales', 'Failed to load sales', 'فشل تحميل المبيعات', async () =>
     listSales(
       {
         page,
         pageSize,
         paymentStatus: PAYMENT_STATUSES.has(wanted) ? wanted : null,
-        selection: selectionToOperationalContext(extractRequestOperationalSelection(req)),
+        // a named workplace the caller's grants do not reach narrows nothing
+        selection: await selectionWithinGrants(
+          requireRequestUser(req),
+          selectionToOperationalContext(extractRequestOperationalSelection(req)),
+        ),
       },
       readerOf(req),
     ),

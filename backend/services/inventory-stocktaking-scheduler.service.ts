@@ -330,41 +330,63 @@ export interface DuePassResult {
   error?: string;
 }
 
-// A pass already under way, per company (0: every company's, the timer's): a second caller of the
+/**
+ * The reach of a caller's due pass: its company, and the narrowing of the schedules (alias `sc`)
+ * to those the caller's own schedule list shows. Callers with one key share one reach.
+ */
+export interface DueScope {
+  companyId: number;
+  key: string;
+  narrow: (sql: string, params: unknown[]) => { sql: string; params: unknown[] };
+}
+
+// A pass already under way, per reach ('' is every company's, the timer's): a second caller of the
 // same pass joins it instead of starting another. Each schedule's slot is claimed by a conditional
 // update besides, so two passes that meet never run one schedule twice.
-const passesInFlight = new Map<number, Promise<DuePassResult>>();
+const passesInFlight = new Map<string, Promise<DuePassResult>>();
+
+function dueScopeOf(reach: number | DueScope | undefined): DueScope | null {
+  if (reach && typeof reach === 'object') return reach;
+  const companyId = Number(reach);
+  if (!Number.isSafeInteger(companyId) || companyId <= 0) return null;
+  return {
+    companyId,
+    key: `company:${companyId}`,
+    // a schedule is the company's of its location, else of its maker (as the schedule routes read it)
+    narrow: (sql, params) =>
+      appendLocationCompanyScope(sql, params, companyId, 'sc', {
+        branch: 'branch_id',
+        warehouse: 'warehouse_id',
+        showroom: 'showroom_id',
+        creator: 'created_by',
+      }),
+  };
+}
 
 /**
- * Runs the due schedules once: a company's only when one is named (and answers only its sessions),
- * every company's otherwise; a pass that is already running is joined rather than repeated.
+ * Runs the due schedules once: within a reach when one is named (a company, or a caller's own
+ * schedules) and then answers only its sessions, every company's otherwise; a pass that is already
+ * running for the same reach is joined rather than repeated.
  */
-export function runDueSchedules(now: Date = new Date(), companyId?: number): Promise<DuePassResult> {
-  const key = Number.isSafeInteger(companyId) && Number(companyId) > 0 ? Number(companyId) : 0;
+export function runDueSchedules(now: Date = new Date(), reach?: number | DueScope): Promise<DuePassResult> {
+  const scope = dueScopeOf(reach);
+  const key = scope ? scope.key : '';
   const running = passesInFlight.get(key);
   if (running) return running;
-  const pass = duePass(now, key).finally(() => {
+  const pass = duePass(now, scope).finally(() => {
     passesInFlight.delete(key);
   });
   passesInFlight.set(key, pass);
   return pass;
 }
 
-async function duePass(now: Date, companyId: number): Promise<DuePassResult> {
+async function duePass(now: Date, scope: DueScope | null): Promise<DuePassResult> {
   const nowIso = now.toISOString();
   let due: Row[];
   try {
-    // a schedule is the company's of its location, else of its maker (as the schedule routes read it)
     const selected = `SELECT sc.* FROM stocktaking_schedules sc
         WHERE COALESCE(sc.enabled, 1) = 1 AND sc.next_run_at IS NOT NULL AND sc.next_run_at <> '' AND sc.next_run_at <= ?`;
-    const scoped = companyId
-      ? appendLocationCompanyScope(selected, [nowIso], companyId, 'sc', {
-          branch: 'branch_id',
-          warehouse: 'warehouse_id',
-          showroom: 'showroom_id',
-          creator: 'created_by',
-        })
-      : { sql: selected, params: [nowIso] };
+    const scoped = scope ? scope.narrow(selected, [nowIso]) : { sql: selected, params: [nowIso] };
     due = await query<Row>(`${scoped.sql} ORDER BY sc.next_run_at`, scoped.params);
   } catch (err) {
     console.warn('[StocktakingScheduler] runDueSchedules query failed:', errorMessage(err));
@@ -395,7 +417,7 @@ async function duePass(now: Date, companyId: number): Promise<DuePassResult> {
     }
   }
   // a session belongs to its schedule's maker's company: a company's pass answers its own only
-  const shown = companyId ? created.filter((c) => (Number(c.company_id) || 1) === companyId) : created;
+  const shown = scope ? created.filter((c) => (Number(c.company_id) || 1) === scope.companyId) : created;
   return { success: true, due_count: due.length, created_count: shown.length, created: shown, errors };
 }
 

@@ -424,6 +424,34 @@ export async function resolveScopeContextWithGrants(
   return Object.freeze(ctx) as ScopeContext;
 }
 
+/**
+ * A workplace selection with only the locations the user's grants reach, for a list that narrows
+ * by the selection beside the caller's scope: a location the user may not reach is not focused,
+ * and a selection left empty leaves the list as the scope gives it.
+ */
+export async function selectionWithinGrants(
+  user: ScopeUser,
+  selection: OperationalContextRow,
+): Promise<OperationalContextRow> {
+  const focus = operationalFocusIds(selection);
+  if (!focus.branchIds.length && !focus.warehouseIds.length && !focus.showroomIds.length && !focus.factoryIds.length)
+    return selection;
+  const grants = (user?._userScopes as UserScopeGrant[] | undefined) ?? (await loadUserScopes(user?.id));
+  const kept = await focusWithinScope(await baseContext(user ?? {}, grants), {
+    branch: focus.branchIds,
+    warehouse: focus.warehouseIds,
+    showroom: focus.showroomIds,
+    factory: focus.factoryIds,
+  });
+  return {
+    branch_ids: kept.branch,
+    warehouse_ids: kept.warehouse,
+    showroom_ids: kept.showroom,
+    factory_ids: kept.factory,
+    is_all_authorized: selection.is_all_authorized,
+  };
+}
+
 /** The context cached on a user record, or null. */
 export function scopeContextFromUser(user: ScopeUser | null | undefined): ScopeContext | null {
   return (user?._scopeContext as ScopeContext | undefined) ?? null;

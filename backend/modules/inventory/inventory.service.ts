@@ -247,10 +247,25 @@ async function companyHomeLocation(
   return id ? { type: 'branch', id } : null;
 }
 
+/** The creator's branch when it is one of the company's, as the location a new stock lands on. */
+async function creatorBranchLocation(
+  execute: Execute,
+  companyId: number,
+  branchId: number | null,
+): Promise<{ type: LocationType; id: number } | null> {
+  const id = positiveId(branchId);
+  if (!id) return null;
+  const [row] = rowsOfResult(
+    await execute('SELECT id FROM branches WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, companyId]),
+  );
+  return row ? { type: 'branch', id } : null;
+}
+
 /**
  * A plain opening stock of a new product (no per-location split) is one "opening_stock" movement
- * at the product's own location, else the company's main branch, whose balance takes the
- * quantity, so that the stock equals its movements and its location balances from the start.
+ * at the product's own location, else the creator's own branch (a manager held to one branch sells
+ * from it), else the company's main branch, whose balance takes the quantity, so that the stock
+ * equals its movements and its location balances from the start.
  */
 export async function persistPlainOpeningStock(
   execute: (sql: string, params: unknown[]) => Promise<unknown>,
@@ -259,6 +274,7 @@ export async function persistPlainOpeningStock(
   quantity: number,
   data: { branch_id?: unknown; warehouse_id?: unknown; showroom_id?: unknown },
   userId: number | null,
+  creatorBranchId: number | null = null,
 ): Promise<void> {
   let { place, location } = movementPlace({ branch_id: null, warehouse_id: null, showroom_id: null }, {
     branch_id: data.branch_id,
@@ -267,7 +283,9 @@ export async function persistPlainOpeningStock(
   } as Partial<StockRow>);
   const kept = await locationBalancesKept();
   if (!location && kept) {
-    location = await companyHomeLocation(execute, companyId);
+    location =
+      (await creatorBranchLocation(execute, companyId, creatorBranchId)) ??
+      (await companyHomeLocation(execute, companyId));
     if (location) place = { branch_id: location.id, warehouse_id: null, showroom_id: null };
   }
   await execute(

@@ -184,6 +184,8 @@ export interface CreateProductOptions {
   generateSku?: (existing: unknown[]) => string;
   /** The write payload whose custom field values are saved once the product exists. */
   customFieldsPayload?: unknown;
+  /** The creator's own branch, where a plain opening stock lands when the product names no location. */
+  openingBranchId?: number | null;
 }
 
 export type ServiceResult<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
@@ -296,7 +298,15 @@ async function createProductOnce(
       ? options.locationStocks.reduce((sum, row) => sum + row.quantity, 0)
       : numberOrZero(data.stock_quantity);
     if (!options.locationStocks?.length && opening > 0)
-      await persistPlainOpeningStock(execute, companyId, productId, opening, data, options.userId ?? null);
+      await persistPlainOpeningStock(
+        execute,
+        companyId,
+        productId,
+        opening,
+        data,
+        options.userId ?? null,
+        options.openingBranchId ?? null,
+      );
     // The opening stock enters the books at cost against opening balance equity.
     if (opening > 0)
       await postInventoryValue(conn, {

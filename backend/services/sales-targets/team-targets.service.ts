@@ -3,10 +3,14 @@
 // target (milestones, comments, bonuses) are reached through their target's company.
 import { errorMessage } from '@erp/contracts';
 import { query, queryOne, type Row, type TransactionConnection, transaction, update } from '../../config/database.ts';
+import { AppError } from '../../lib/errors.ts';
 import { assertAssignee, refusal, TARGET_NOT_FOUND, type TargetCaller } from './individual-targets.service.ts';
 import { checkMilestones, refreshTargets } from './target-automation.service.ts';
 import { calcProgress, enrichTarget } from './target-enrichment.ts';
 import { sqlNow, targetReach } from './target-records.service.ts';
+
+// A template of another company, or none at all: one answer for every road by id.
+const TEMPLATE_NOT_FOUND = () => new AppError('Template not found', 404, 'القالب غير موجود', 'TEMPLATE_NOT_FOUND');
 
 type Body = Record<string, unknown>;
 type Scope = 'individual' | 'team';
@@ -422,7 +426,7 @@ export async function applyTemplate(id: number, body: Body, caller: TargetCaller
     'SELECT * FROM target_templates WHERE id = ? AND company_id = ? AND is_active = 1',
     [id, caller.companyId],
   );
-  if (!template) throw refusal(404, 'Template not found', 'القالب غير موجود');
+  if (!template) throw TEMPLATE_NOT_FOUND();
   if (missing(body.assigned_to) || missing(body.start_date) || missing(body.end_date))
     throw refusal(400, 'Employee and dates are required', 'الموظف والتواريخ مطلوبة');
   await assertAssignee(body.assigned_to, caller.companyId);
@@ -478,20 +482,28 @@ export async function updateTemplate(id: number, body: Body, companyId: number):
     }
   sets.push('updated_at = ?');
   params.push(sqlNow());
-  await query(`UPDATE target_templates SET ${sets.join(', ')} WHERE id = ? AND company_id = ?`, [
+  const changed = await update(`UPDATE target_templates SET ${sets.join(', ')} WHERE id = ? AND company_id = ?`, [
     ...params,
     id,
     companyId,
   ]);
+  if (!changed) await assertTemplateExists(id, companyId);
 }
 
-/** Deletes a template by marking it inactive; the row stays. */
+// A write that changed no row: the template is missing, or (on the MySQL primary, which counts only
+// rows whose values changed) it already held those values.
+async function assertTemplateExists(id: number, companyId: number): Promise<void> {
+  const row = await queryOne('SELECT id FROM target_templates WHERE id = ? AND company_id = ?', [id, companyId]);
+  if (!row) throw TEMPLATE_NOT_FOUND();
+}
+
+/** Deletes a template by marking it inactive; the row stays (and can still be edited). */
 export async function deleteTemplate(id: number, companyId: number): Promise<void> {
-  await query('UPDATE target_templates SET is_active = 0, updated_at = ? WHERE id = ? AND company_id = ?', [
-    sqlNow(),
-    id,
-    companyId,
-  ]);
+  const changed = await update(
+    'UPDATE target_templates SET is_active = 0, updated_at = ? WHERE id = ? AND company_id = ?',
+    [sqlNow(), id, companyId],
+  );
+  if (!changed) await assertTemplateExists(id, companyId);
 }
 
 /**

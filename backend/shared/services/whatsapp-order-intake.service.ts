@@ -386,14 +386,21 @@ export async function findExistingWhatsappOrder(
   return null;
 }
 
-/** The id of the existing product a line names, or null. */
+/**
+ * The id of the existing product of the order's company that a line names, or null: another
+ * company's product is as unknown to the order as a missing one.
+ */
 export async function resolveWhatsappOrderItemProductId(
   conn: TransactionConnection,
   line: Rec,
+  companyId: number,
 ): Promise<number | null> {
   const id = sanitizeExternalId(firstSet(line, PRODUCT_ID_KEYS));
   if (!id || !/^\d+$/.test(id)) return null;
-  const [row] = await rowsOf(conn, 'SELECT id FROM products WHERE id = ?', [Number(id)]);
+  const [row] = await rowsOf(conn, 'SELECT id FROM products WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    Number(id),
+    companyId,
+  ]);
   return row ? Number(row.id) : null;
 }
 
@@ -407,6 +414,12 @@ export async function upsertWhatsappOrderItems(orderId: number, order: unknown, 
         orderId,
       ]);
       if (existing) return;
+      const [owner] = await rowsOf(
+        conn,
+        'SELECT COALESCE(company_id, 1) AS company_id FROM whatsapp_orders WHERE id = ?',
+        [orderId],
+      );
+      const companyId = Number(owner?.company_id) || 1;
       for (const line of lines) {
         const quantity = whatsappLineQuantity(line.quantity);
         const unitPrice = unitPriceOf(line);
@@ -424,7 +437,7 @@ export async function upsertWhatsappOrderItems(orderId: number, order: unknown, 
              unit_price, discount_amount, total, attributes_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [
             orderId,
-            await resolveWhatsappOrderItemProductId(conn, line),
+            await resolveWhatsappOrderItemProductId(conn, line, companyId),
             variant,
             String(firstSet(line, NAME_KEYS) ?? ''),
             isSet(line.sku) ? String(line.sku) : null,
@@ -624,7 +637,10 @@ async function holdPendingOrderStock(orderId: number): Promise<void> {
     if (!row || (normalizeOrderStatus(row.status) || 'pending') !== 'pending') return;
     const [lines] = await rowsOf(
       conn,
-      `SELECT COUNT(*) AS n FROM whatsapp_order_items i JOIN products p ON p.id = i.product_id WHERE i.wa_order_id = ?`,
+      `SELECT COUNT(*) AS n FROM whatsapp_order_items i
+         JOIN whatsapp_orders o ON o.id = i.wa_order_id
+         JOIN products p ON p.id = i.product_id AND COALESCE(p.company_id, 1) = COALESCE(o.company_id, 1)
+        WHERE i.wa_order_id = ?`,
       [orderId],
     );
     if (!Number(lines?.n ?? 0)) return;

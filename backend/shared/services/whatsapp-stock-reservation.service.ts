@@ -154,12 +154,17 @@ function localNow(): string {
 const inConn = <T>(conn: TransactionConnection | null | undefined, work: (c: TransactionConnection) => Promise<T>) =>
   conn ? work(conn) : transaction(work);
 
-/** The order's stored lines that name an existing product: what a pending order holds. */
+/**
+ * The order's stored lines that name an existing product of the order's company: what a pending
+ * order holds (a line an older release resolved to another company's product holds nothing).
+ */
 async function storedOrderLines(conn: TransactionConnection, orderId: number): Promise<Rec[]> {
   return resultRows(
     await conn.execute(
       `SELECT i.product_id, i.product_name, i.sku, i.barcode, i.quantity FROM whatsapp_order_items i
-         JOIN products p ON p.id = i.product_id WHERE i.wa_order_id = ? ORDER BY i.id`,
+         JOIN whatsapp_orders o ON o.id = i.wa_order_id
+         JOIN products p ON p.id = i.product_id AND COALESCE(p.company_id, 1) = COALESCE(o.company_id, 1)
+        WHERE i.wa_order_id = ? ORDER BY i.id`,
       [orderId],
     ),
   );

@@ -163,6 +163,48 @@ describe('shared view and confirm modals in Chromium', () => {
     });
   });
 
+  test('a prompt answered while it is still fading in closes with its backdrop', async (t) => {
+    // with the page's modal helper (as the page boot loads it) and with the kit's modal alone
+    for (const extra of [['/js/erp-modal-utils.js'], []]) {
+      await withPage(t, browser, async (page) => {
+        await openFixture(page, '<body data-page="customers"><main></main></body>', 'ar', extra);
+        const answered = await page.evaluate(
+          () =>
+            new Promise<string[]>((resolve) => {
+              const got: string[] = [];
+              window.ErpListModals!.openConfirm!({
+                title: 'إعادة التسمية',
+                danger: false,
+                message: '<input type="text" class="form-control" id="erpAskInput" value="الاسم">',
+                onConfirm: () => got.push((document.getElementById('erpAskInput') as HTMLInputElement).value),
+              });
+              const modal = document.getElementById('erpGlobalConfirmModal')!;
+              let shown = false;
+              modal.addEventListener('shown.bs.modal', () => (shown = true), { once: true });
+              // the moment the dialog starts fading in, the answer is given (as Enter does)
+              const watch = new MutationObserver(() => {
+                if (!modal.classList.contains('show')) return;
+                watch.disconnect();
+                got.push(shown ? 'after shown' : 'while fading in');
+                document.getElementById('erpGlobalConfirmBtn')!.click();
+                resolve(got);
+              });
+              watch.observe(modal, { attributes: true, attributeFilter: ['class'] });
+            }),
+        );
+        assert.deepEqual(answered, ['while fading in', 'الاسم'], `answered once (${extra.join() || 'kit only'})`);
+        await page.waitForSelector('#erpGlobalConfirmModal', { state: 'hidden', timeout: 5000 });
+        await page.waitForFunction(() => !document.querySelector('.modal-backdrop'), undefined, { timeout: 5000 });
+        assert.equal(await page.evaluate(() => document.body.classList.contains('modal-open')), false);
+        // the next question opens and stays open
+        await page.evaluate(() => window.ErpListModals!.openConfirm!({ title: 'التالي', danger: false }));
+        await shownModal(page, 'erpGlobalConfirmModal');
+        await page.waitForTimeout(400);
+        assert.ok(await page.isVisible('#erpGlobalConfirmModal'), 'the next question stays open');
+      });
+    }
+  });
+
   test('a native-modal page gets no shared modal; an embedded page’s messages only close the edit', async (t) => {
     await withPage(t, browser, async (page) => {
       await openFixture(page, '<body data-page="pos_sessions"><main></main></body>');

@@ -142,6 +142,21 @@ describe('the settings hub in Chromium', () => {
           await mainText(page),
           lang === 'en' ? /local copy only.*mariadb-dump/s : /النسخة المحلية لهذا الخادم فقط/,
         );
+        // every card's link opens a page this build serves: none leads to a missing page
+        const dead: string[] = [];
+        for (const id of ['system', 'hr', 'companion']) {
+          await page.click(`#settingsProNav [data-section="${id}"]`);
+          await page.waitForFunction((s) => new URL(location.href).searchParams.get('section') === s, id);
+          const hrefs = (await page.$$eval('#settingsProPanel a[href]', (as) =>
+            as.map((a) => a.getAttribute('href') ?? ''),
+          )) as string[];
+          if (id !== 'system') assert.equal(hrefs.length, 1, `${id} offers its page`);
+          for (const href of hrefs) {
+            const status = await page.evaluate(async (h) => (await fetch(h, { redirect: 'follow' })).status, href);
+            if (status !== 200) dead.push(`${id}: ${href} → ${status}`);
+          }
+        }
+        assert.deepEqual(dead, []);
         assert.deepEqual(failures, []);
       });
     });

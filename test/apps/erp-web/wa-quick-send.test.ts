@@ -223,14 +223,54 @@ describe('quick send', () => {
   });
 });
 
+// The texts of the open popup whose contrast with what lies behind them is under 4.5:1, each as
+// "name ratio": colours composited over the first opaque background of the element's ancestors.
+const POPUP_CONTRAST = `(() => {
+  const rgba = (v) => { const m = String(v).match(/[\\d.]+/g) || []; return [+m[0] || 0, +m[1] || 0, +m[2] || 0, m[3] === undefined ? 1 : +m[3]]; };
+  const over = (top, under) => { const a = top[3]; return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a)).concat(1); };
+  const backOf = (el) => {
+    const layers = [];
+    for (let n = el; n; n = n.parentElement) {
+      const c = rgba(getComputedStyle(n).backgroundColor);
+      if (c[3] > 0) layers.push(c);
+      if (c[3] >= 1) break;
+    }
+    let bg = [255, 255, 255, 1];
+    for (const c of layers.reverse()) bg = over(c, bg);
+    return bg;
+  };
+  const lum = (c) => { const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }; return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]); };
+  const ratio = (a, b) => { const x = lum(a), y = lum(b); return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05); };
+  const popup = document.getElementById('erpWaQuickSendPopup');
+  const out = [];
+  const check = (name, el, pseudo) => {
+    if (!el || !el.getClientRects().length) return;
+    const bg = backOf(el);
+    const fg = over(rgba(getComputedStyle(el, pseudo).color), bg);
+    const r = ratio(fg, bg);
+    if (r < 4.5) out.push(name + ' ' + r.toFixed(2));
+  };
+  check('title', popup.querySelector('.erp-wa-quick-popup__head span'));
+  check('close', popup.querySelector('[data-wa-quick-close]'));
+  for (const t of popup.querySelectorAll('.erp-wa-quick-popup__tab')) check('tab ' + t.dataset.tab + (t.classList.contains('is-active') ? ' (active)' : ''), t);
+  for (const f of popup.querySelectorAll('input:not([type=file]), textarea')) {
+    check('field ' + f.id, f);
+    if (f.placeholder) check('placeholder ' + f.id, f, '::placeholder');
+  }
+  check('send', document.getElementById('erpWaQuickSendBtn'));
+  return out;
+})()`;
+
 describe('quick send from the top bar of a suite page', () => {
   test('a click on the connected pill opens the popup in the page language, with no failed request', async (t) => {
     bridge.routes.set('GET /api/status', {
       body: { success: true, connected: true, sessions: [{ id: 'default', ready: true, phone: '96890000000' }] },
     });
-    for (const [lang, title, other] of [
-      ['ar', 'إرسال سريع عبر واتساب', /[A-Za-z]{3,}/],
-      ['en', 'WhatsApp quick send', /[\u0600-\u06FF]/],
+    for (const [lang, title, other, theme] of [
+      ['ar', 'إرسال سريع عبر واتساب', /[A-Za-z]{3,}/, 'dark'],
+      ['en', 'WhatsApp quick send', /[\u0600-\u06FF]/, 'light'],
+      ['ar', 'إرسال سريع عبر واتساب', /[A-Za-z]{3,}/, 'light'],
+      ['en', 'WhatsApp quick send', /[\u0600-\u06FF]/, 'dark'],
     ] as const) {
       await withPage(t, browser, async (page) => {
         const problems: string[] = [];
@@ -248,12 +288,13 @@ describe('quick send from the top bar of a suite page', () => {
         );
         await page.goto(`${backend.url}/login.html`);
         await page.evaluate(
-          ([token, l]) => {
+          ([token, l, look]) => {
             localStorage.clear();
             localStorage.setItem('authToken', token);
             for (const k of ['erp-language-preference', 'erp-language', 'language']) localStorage.setItem(k, l);
+            for (const k of ['erp-theme-preference', 'erp-theme']) localStorage.setItem(k, look);
           },
-          [admin, lang] as const,
+          [admin, lang, theme] as const,
         );
         await page.goto(`${backend.url}/dashboard.html`);
         await page.waitForSelector('#erpTopbarWaStatus[data-status-state="is-connected"]', { timeout: 15_000 });
@@ -266,6 +307,15 @@ describe('quick send from the top bar of a suite page', () => {
           await page.getAttribute('#erpWaQuickSendPopup .erp-wa-quick-popup__tab.is-active', 'data-tab'),
           'message',
         );
+        assert.equal(await page.getAttribute('html', 'data-bs-theme'), theme);
+        // every text of the popup, with either tab active, reads at AA (4.5:1) in the page's theme
+        const low: string[] = [];
+        for (const tab of ['message', 'file']) {
+          await page.click(`#erpWaQuickSendPopup .erp-wa-quick-popup__tab[data-tab="${tab}"]`);
+          await page.mouse.move(0, 0);
+          low.push(...(await page.evaluate<string[]>(POPUP_CONTRAST)).map((l) => `${theme} ${tab}: ${l}`));
+        }
+        assert.deepEqual(low, [], `${lang} ${theme}`);
         assert.deepEqual(problems, [], lang);
       });
     }

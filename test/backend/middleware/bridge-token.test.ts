@@ -83,7 +83,7 @@ describe('the bridge token on every bridge route', () => {
     assert.deepEqual(passed, []);
   });
 
-  test('the webhook, bot settings and n8n paths admit a direct loopback connection, never a tunnelled one', async () => {
+  test('the webhook, bot settings and n8n paths admit a direct loopback connection, never a tunnelled or forwarded one', async () => {
     const peers = routes.filter((r) => localPeerPath(r.path));
     assert.ok(peers.some((r) => r.path === '/api/whatsapp/webhook'));
     assert.ok(peers.some((r) => r.path === '/api/whatsapp/bot-settings'));
@@ -96,6 +96,11 @@ describe('the bridge token on every bridge route', () => {
       for (const [label, headers] of [
         ['tunnelled', ELSEWHERE],
         ['a page of another origin', { Origin: 'http://evil.example' }],
+        // a reverse proxy on this machine connects from loopback for every outside caller
+        ['forwarded for another address', { 'X-Forwarded-For': '1.2.3.4' }],
+        ['forwarded, standard header', { Forwarded: 'for=1.2.3.4' }],
+        ['forwarded, real address', { 'X-Real-IP': '1.2.3.4' }],
+        ['through a proxy', { Via: '1.1 proxy' }],
       ] as const) {
         const res = await send(r, headers);
         if (res.status !== 401) refused.push(`${r.method} ${r.path} ${label} → ${res.status}`);
@@ -115,6 +120,7 @@ describe('the bridge token on every bridge route', () => {
       assert.equal((await send(inquiries, {})).status, 200, 'trusted loopback');
       assert.equal((await send(snapshot, ELSEWHERE)).status, 401, 'trusted, but forwarded');
       assert.equal((await send(inquiries, ELSEWHERE)).status, 401, 'trusted, but forwarded');
+      assert.equal((await send(inquiries, { 'X-Forwarded-For': '1.2.3.4' })).status, 401, 'trusted, but proxied');
     } finally {
       delete process.env.ERP_BRIDGE_TRUST_LOOPBACK;
     }

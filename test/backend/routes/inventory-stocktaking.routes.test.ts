@@ -362,3 +362,109 @@ test('a company’s run-due runs and answers its own due schedules only; the tim
   );
   assert.deepEqual([await sessionsOf(made[1]), await sessionsOf(made[2])], [1, 1]);
 });
+
+test("a held manager's run-due runs and answers only the schedules its list shows", async () => {
+  const m = await signInAs({ username: 'count-b2-manager', role: 'branch_manager', company_id: 1, branch_id: 2 });
+  await grant(m.user.id, 'branch', 2);
+  const { query } = await db();
+  const made: Record<string, number> = {};
+  for (const [name, warehouse] of [
+    ['Held W4', 4],
+    ['Held W7', 7],
+  ] as const) {
+    const res = await api('/stocktaking/schedules', 'POST', {
+      name,
+      frequency: 'daily',
+      scope_type: 'warehouse',
+      warehouse_id: warehouse,
+    });
+    assert.equal(res.status, 201, JSON.stringify(res.body));
+    made[name] = res.body.schedule.id;
+  }
+  const listed = (await api('/stocktaking/schedules', 'GET', undefined, m.token)).body.schedules.map(
+    (s: { id: number }) => s.id,
+  );
+  assert.deepEqual(
+    [listed.includes(made['Held W4']), listed.includes(made['Held W7'])],
+    [false, true],
+    JSON.stringify(listed),
+  );
+  const past = new Date(Date.now() - 60_000).toISOString();
+  // only these two are due: every other schedule of the store waits
+  await query("UPDATE stocktaking_schedules SET next_run_at = '2999-01-01T00:00:00.000Z'");
+  await query('UPDATE stocktaking_schedules SET next_run_at = ? WHERE id IN (?, ?)', [
+    past,
+    made['Held W4'],
+    made['Held W7'],
+  ]);
+  const ran = await api('/stocktaking/schedules/run-due', 'POST', {}, m.token);
+  assert.equal(ran.status, 200, JSON.stringify(ran.body));
+  assert.deepEqual(
+    [ran.body.due_count, ran.body.created_count, ran.body.created.map((s: { schedule_id: number }) => s.schedule_id)],
+    [1, 1, [made['Held W7']]],
+  );
+  assert.doesNotMatch(JSON.stringify(ran.body), /Held W4/);
+  const sessions = await query<{ schedule_id: number }>(
+    'SELECT schedule_id FROM stocktaking_sessions WHERE schedule_id IN (?, ?)',
+    [made['Held W4'], made['Held W7']],
+  );
+  assert.deepEqual(
+    sessions.map((s) => s.schedule_id),
+    [made['Held W7']],
+    'the schedule outside the reach still waits',
+  );
+  // the company's administrator runs the rest
+  const rest = await api('/stocktaking/schedules/run-due', 'POST');
+  assert.deepEqual(
+    rest.body.created.map((s: { schedule_id: number }) => s.schedule_id),
+    [made['Held W4']],
+  );
+});
+
+test("a count's location is one of its company's, for a platform administrator too", async () => {
+  const root = (await signInAs({ username: 'count-root', role: 'super_admin', company_id: 1 })).token;
+  const admin2 = (await signInAs({ username: 'count-admin2b', role: 'admin', company_id: 2 })).token;
+  const { queryOne } = await db();
+  const before = await queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM stocktaking_schedules');
+  const schedule = (warehouse: number) => ({
+    name: 'Foreign',
+    frequency: 'daily',
+    scope_type: 'warehouse',
+    warehouse_id: warehouse,
+  });
+  const cases: [string, string, unknown, string, number, string | undefined][] = [
+    ['schedule, company 2 on W8', '/stocktaking/schedules', schedule(8), admin2, 403, 'SCOPE_WAREHOUSE_DENIED'],
+    ['schedule, root on W60', '/stocktaking/schedules', schedule(60), root, 403, 'SCOPE_WAREHOUSE_DENIED'],
+    [
+      'session, root on W60',
+      '/stocktaking',
+      { title: 'Foreign', scope_type: 'warehouse', warehouse_id: 60 },
+      root,
+      403,
+      'SCOPE_WAREHOUSE_DENIED',
+    ],
+    [
+      'session, root on S70',
+      '/stocktaking',
+      { title: 'Foreign', scope_type: 'showroom', showroom_id: 70 },
+      root,
+      403,
+      'SCOPE_SHOWROOM_DENIED',
+    ],
+    ['schedule, root on W8', '/stocktaking/schedules', schedule(8), root, 201, undefined],
+  ];
+  for (const [label, path, body, token, status, code] of cases) {
+    const res = await api(path, 'POST', body, token);
+    assert.equal(res.status, status, `${label}: ${JSON.stringify(res.body)}`);
+    if (code) {
+      assert.equal(res.body.code, code, label);
+      assert.ok(res.body.error && res.body.error_ar, label);
+    }
+  }
+  const after = await queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM stocktaking_schedules');
+  assert.equal(Number(after!.n), Number(before!.n) + 1, 'only the own-company schedule was stored');
+  // a change onto another company's warehouse is refused as well
+  const own = await queryOne<{ id: number }>("SELECT id FROM stocktaking_schedules WHERE name = 'Foreign'");
+  const moved = await api(`/stocktaking/schedules/${own!.id}`, 'PUT', { warehouse_id: 60 }, root);
+  assert.equal(moved.status, 403, JSON.stringify(moved.body));
+});

@@ -27,6 +27,8 @@ before(async () => {
   const { grant } = await import('../../helpers/scope-fixture.ts');
   await grant(t.user.id, 'branch', 2);
   teller = t.token;
+  // the showrooms the lists below select: a selection names the company's own workplaces
+  await db.query("INSERT INTO showrooms (id, name, company_id) VALUES (5, 'S5', 1), (9, 'S9', 1)");
 });
 after(async () => {
   await backend.stop();
@@ -397,5 +399,40 @@ describe('sales reads', () => {
       'trg_sales_listed_status_%',
     ]);
     assert.equal(back.length, triggers.length);
+  });
+  it("narrows a held manager's list only by the workplaces the grants reach", async () => {
+    const { grant, putBranches } = await import('../../helpers/scope-fixture.ts');
+    await putBranches([
+      [1, 'B1', 1],
+      [2, 'B2', 1],
+    ]);
+    const m = await signInAs({
+      username: 'held-b1-manager',
+      password: 'secret3',
+      role: 'branch_manager',
+      company_id: 1,
+      branch_id: 1,
+    });
+    await grant(m.user.id, 'branch', 1);
+    await sale({ invoice_number: 'HELD-1', total_amount: 10, paid_amount: 10, branch_id: 1 });
+    await sale({ invoice_number: 'HELD-2', total_amount: 20, paid_amount: 20, branch_id: 2 });
+    const held = async (token: string, query = '', headers: Record<string, string> = {}) => {
+      const res = await backend.request(`/api/sales?limit=500${query}`, { token, headers });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      return (res.body.sales as { invoice_number: string }[])
+        .map((r) => r.invoice_number)
+        .filter((n) => n.startsWith('HELD-'))
+        .sort();
+    };
+    const cases: [string, string, string, Record<string, string>, string[]][] = [
+      ['own list', m.token, '', {}, ['HELD-1']],
+      ['header names a branch outside the grants', m.token, '', { 'x-operational-branch': '2' }, ['HELD-1']],
+      ['query names a branch outside the grants', m.token, '&location=branch:2', {}, ['HELD-1']],
+      ['names its own branch', m.token, '', { 'x-operational-branch': '1' }, ['HELD-1']],
+      ['an administrator naming branch 2', admin, '&location=branch:2', {}, ['HELD-2']],
+      ['an administrator naming nothing', admin, '', {}, ['HELD-1', 'HELD-2']],
+    ];
+    for (const [label, token, query, headers, expected] of cases)
+      assert.deepEqual(await held(token, query, headers), expected, label);
   });
 });

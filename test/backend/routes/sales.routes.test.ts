@@ -202,6 +202,66 @@ describe('point-of-sale checkout', () => {
     }
   });
 
+  it("puts a held manager's opening stock at the manager's branch, where the manager sells it", async () => {
+    const { grant } = await import('../../helpers/scope-fixture.ts');
+    const own = await db.insert('branches', { name: 'Held branch', company_id: 1 });
+    const m = await signInAs({
+      username: 'held-opening-manager',
+      password: 'secret4',
+      role: 'branch_manager',
+      company_id: 1,
+      branch_id: own,
+    });
+    await grant(m.user.id, 'branch', own);
+    const made = await backend.request('/api/products', {
+      method: 'POST',
+      token: m.token,
+      json: { name: 'Held opening', selling_price: 10, price: 10, buying_price: 4, stock_quantity: 5 },
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    const id = made.body.productId;
+    const balances = async () =>
+      (
+        await db.query<{ location_type: string; location_id: number; quantity: number }>(
+          'SELECT location_type, location_id, quantity FROM inventory_location_balances WHERE product_id = ?',
+          [id],
+        )
+      ).map((r) => [r.location_type, Number(r.location_id), Number(r.quantity)]);
+    assert.deepEqual(await balances(), [['branch', own, 5]]);
+    assert.equal(
+      Number(
+        await db.queryScalar(
+          "SELECT branch_id FROM inventory_movements WHERE product_id = ? AND reason = 'opening_stock'",
+          [id],
+        ),
+      ),
+      own,
+    );
+    const sold = await backend.request('/api/sales/pos-create', {
+      method: 'POST',
+      token: m.token,
+      json: { items: [{ product_id: id, quantity: 1 }], payments: [{ method: 'cash', amount: 11.5 }] },
+    });
+    assert.equal(sold.status, 201, JSON.stringify(sold.body));
+    assert.deepEqual(await balances(), [['branch', own, 4]]);
+    // an administrator who is not held keeps the company's home branch
+    const plain = await backend.request('/api/products', {
+      method: 'POST',
+      token,
+      json: { name: 'Plain opening', selling_price: 10, stock_quantity: 2 },
+    });
+    assert.equal(plain.status, 201, JSON.stringify(plain.body));
+    const home = await db.queryScalar(
+      'SELECT id FROM branches WHERE COALESCE(company_id, 1) = 1 ORDER BY COALESCE(is_main, 0) DESC, id LIMIT 1',
+    );
+    assert.deepEqual(
+      await db.query('SELECT location_type, location_id FROM inventory_location_balances WHERE product_id = ?', [
+        plain.body.productId,
+      ]),
+      [{ location_type: 'branch', location_id: Number(home) }],
+    );
+  });
+
   it('refuses a basket whose last line fails, leaving no sale, stock or entry behind', async () => {
     const p = await product({ selling_price: 10, cost_price: 4, stock_quantity: 5, current_stock: 5 });
     const before = {

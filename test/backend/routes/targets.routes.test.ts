@@ -465,7 +465,22 @@ describe('team targets, clone, templates, bulk assignment and bonuses', () => {
       'T2',
     );
     assert.equal((await call('manager', '/templates/list')).body.templates.length, 0);
-    assert.equal((await call('foreign', `/templates/${tid}`, 'PUT', { title: 'X' })).status, 200);
+    // a template that does not exist, or is another company's, answers as missing on every road
+    const missing = 9_999_999;
+    const cases: [Who, string, string, Record<string, unknown> | undefined][] = [
+      ['manager', `/templates/${missing}`, 'PUT', { title: 'X' }],
+      ['manager', `/templates/${missing}`, 'DELETE', undefined],
+      ['foreign', `/templates/${tid}`, 'PUT', { title: 'X' }],
+      ['foreign', `/templates/${tid}`, 'DELETE', undefined],
+    ];
+    for (const [who, path, method, body] of cases) {
+      const res = await call(who, path, method, body);
+      assert.deepEqual(
+        [res.status, res.body.success, res.body.code, res.body.error, res.body.error_ar],
+        [404, false, 'TEMPLATE_NOT_FOUND', 'Template not found', 'القالب غير موجود'],
+        `${who} ${method} ${path}`,
+      );
+    }
     assert.equal(
       (await db.queryOne<{ title: string }>('SELECT title FROM target_templates WHERE id = ?', [tid]))?.title,
       'T2',

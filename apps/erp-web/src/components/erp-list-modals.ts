@@ -2,6 +2,7 @@
 // view they show, footer actions bound per modal, the link from a record's view to its edit form,
 // and the enhancement that brings every other modal of the page into the same look (footer bars,
 // action buttons inferred from the button itself, confirmation dialogs at confirm width).
+import { hideKitModal } from '../dom/kit-modal-hide.ts';
 import { sanitizeMarkup, uiLang } from '../dom/list-kit.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import {
@@ -62,7 +63,8 @@ function hideModal(el: HTMLElement): void {
     util.hide(el.id);
     return;
   }
-  kitModal()?.getInstance?.(el)?.hide?.();
+  const instance = kitModal()?.getInstance?.(el);
+  if (typeof instance?.hide === 'function') hideKitModal(el, instance);
 }
 
 // ---------------------------------------------------------------------------------------------

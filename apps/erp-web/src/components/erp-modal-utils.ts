@@ -1,5 +1,6 @@
 // ErpModal: shows and hides modals by id, moves them to the page body (so no panel clips them) and
 // tells the page when one opens or closes. The UI kit's modal serves when it is loaded.
+import { hideKitModal } from '../dom/kit-modal-hide.ts';
 import { safeDispatch } from '../dom/script-once.ts';
 import type { ErpModalApi } from '../types/modal-globals.d.ts';
 
@@ -26,7 +27,7 @@ function install(): void {
     const el = document.getElementById(id);
     if (!el) return;
     const instance = window.bootstrap?.Modal?.getInstance?.(el);
-    if (instance) instance.hide();
+    if (instance) hideKitModal(el, instance);
     else {
       el.classList.remove('is-open', 'show');
       el.setAttribute('aria-hidden', 'true');

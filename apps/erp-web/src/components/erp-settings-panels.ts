@@ -5,6 +5,7 @@ import { pageToast } from '../dom/page-message.ts';
 import { readPageToken } from '../lib/auth-token.ts';
 import { countryPreset } from '../lib/country-presets.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
+import { offeredPage } from '../lib/offered-pages.ts';
 import { defaultSettings } from '../lib/settings.ts';
 import {
   changedKeys,
@@ -417,6 +418,16 @@ function renderDocuments(host: HTMLElement, ctx: Rec): void {
   bindAdminForm(host.querySelector('#erpDocsForm'));
 }
 
+// The backups page of the sidebar's catalogue; a build that does not serve it offers no link to it.
+const BACKUPS_PAGE = '/admin/backup.html';
+
+/** A card's button to another page, offered only when this build serves that page. */
+function pageLink(href: string, icon: string, label: string): string {
+  const offered = offeredPage(href);
+  if (!offered) return '';
+  return `<a class="btn btn-outline-primary" href="${escapeHtml(offered)}"><i class="bi ${icon}"></i> ${escapeHtml(label)}</a>`;
+}
+
 function renderHr(host: HTMLElement): void {
   host.innerHTML =
     card(`${lead(T('Attendance, leave and payroll rules are kept on the HR settings page.', 'قواعد الحضور والإجازات والرواتب في صفحة إعدادات الموارد البشرية.'))}
@@ -432,7 +443,7 @@ function renderCompanion(host: HTMLElement): void {
 function renderSystem(host: HTMLElement): void {
   host.innerHTML = card(`${lead(T('Backups and restore of the data.', 'النسخ الاحتياطي واستعادة البيانات.'))}
     ${lead(T("With a MySQL/MariaDB primary, a backup holds this backend's local copy only: back up the primary itself on its server (mariadb-dump or mysqldump).", 'مع قاعدة MySQL/MariaDB الرئيسية تحفظ النسخة الاحتياطية النسخة المحلية لهذا الخادم فقط: انسخ القاعدة الرئيسية نفسها احتياطياً على خادمها (mariadb-dump أو mysqldump).'))}
-    <a class="btn btn-outline-primary" href="/admin/backup.html"><i class="bi bi-hdd"></i> ${escapeHtml(T('Open backups', 'فتح النسخ الاحتياطي'))}</a>`);
+    ${pageLink(BACKUPS_PAGE, 'bi-hdd', T('Open backups', 'فتح النسخ الاحتياطي'))}`);
 }
 
 function renderOwnerNotifications(host: HTMLElement): void {

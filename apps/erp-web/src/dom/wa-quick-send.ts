@@ -29,18 +29,24 @@ interface Page {
 
 const TOOLBAR_VERSION = 'suite-list-shell-1.2.5';
 const STYLE_ID = 'erp-wa-quick-popup-style';
+// The popup follows the page's theme through the toolkit's colours (light ones where the page has
+// no toolkit sheet), and sets every text colour itself: a dark page's native controls would give
+// its buttons light text. The brand's bright green carries white text at 2:1 only, so the active
+// tab and Send take its darker tone (5.4:1).
 const STYLE = `
 #erpWaQuickSendBackdrop{position:fixed;inset:0;background:rgba(15,23,42,.25);z-index:2147483000}
-#erpWaQuickSendPopup{position:fixed;z-index:2147483001;width:min(340px,calc(100vw - 16px));background:#fff;color:#0f172a;border-radius:12px;box-shadow:0 12px 32px rgba(15,23,42,.25);padding:12px;font:inherit}
+#erpWaQuickSendPopup{position:fixed;z-index:2147483001;width:min(340px,calc(100vw - 16px));background:var(--bs-body-bg,#fff);color:var(--bs-body-color,#0f172a);border:1px solid var(--bs-border-color,transparent);border-radius:12px;box-shadow:0 12px 32px rgba(15,23,42,.25);padding:12px;font:inherit}
 #erpWaQuickSendPopup .erp-wa-quick-popup__head{display:flex;justify-content:space-between;align-items:center;margin-bottom:8px;font-weight:600}
+#erpWaQuickSendPopup [data-wa-quick-close]{border:0;background:transparent;color:inherit;font:inherit;font-size:1.2em;line-height:1;padding:2px 6px;border-radius:6px;cursor:pointer}
 #erpWaQuickSendPopup .erp-wa-quick-popup__tabs{display:flex;gap:6px;margin-bottom:8px}
-#erpWaQuickSendPopup .erp-wa-quick-popup__tab{flex:1;border:1px solid #cbd5e1;background:#f8fafc;border-radius:8px;padding:6px;cursor:pointer}
-#erpWaQuickSendPopup .erp-wa-quick-popup__tab.is-active{background:#25d366;border-color:#25d366;color:#fff}
+#erpWaQuickSendPopup .erp-wa-quick-popup__tab{flex:1;border:1px solid var(--bs-border-color,#cbd5e1);background:var(--bs-tertiary-bg,#f8fafc);color:var(--bs-body-color,#0f172a);font:inherit;border-radius:8px;padding:6px;cursor:pointer}
+#erpWaQuickSendPopup .erp-wa-quick-popup__tab.is-active{background:#1a7a45;border-color:#1a7a45;color:#fff}
 #erpWaQuickSendPopup .erp-wa-quick-popup__row{display:flex;gap:6px;margin-bottom:6px}
-#erpWaQuickSendPopup input,#erpWaQuickSendPopup textarea{width:100%;box-sizing:border-box;border:1px solid #cbd5e1;border-radius:8px;padding:6px;font:inherit}
+#erpWaQuickSendPopup input,#erpWaQuickSendPopup textarea{width:100%;box-sizing:border-box;border:1px solid var(--bs-border-color,#cbd5e1);border-radius:8px;padding:6px;font:inherit;background:var(--bs-body-bg,#fff);color:var(--bs-body-color,#0f172a)}
+#erpWaQuickSendPopup input::placeholder,#erpWaQuickSendPopup textarea::placeholder{color:var(--bs-secondary-color,#64748b);opacity:1}
 #erpWaQuickSendPopup .erp-wa-quick-popup__cc{width:72px;flex:none}
 #erpWaQuickSendPopup [data-panel][hidden]{display:none}
-#erpWaQuickSendBtn{width:100%;border:0;border-radius:8px;padding:8px;background:#25d366;color:#fff;cursor:pointer}
+#erpWaQuickSendBtn{width:100%;border:0;border-radius:8px;padding:8px;background:#1a7a45;color:#fff;font:inherit;cursor:pointer}
 #erpWaQuickSendBtn:disabled{opacity:.6;cursor:wait}
 `;
 

@@ -179,6 +179,43 @@ describe('orders from the webhook', () => {
     );
   });
 
+  test("an order's products are its company's: another company's product is unknown and holds nothing", async () => {
+    await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Two')");
+    const foreign = await db.insert('products', {
+      name: 'Rival ink',
+      company_id: 2,
+      stock_quantity: 9,
+      current_stock: 9,
+      selling_price: 4,
+    });
+    const { orderId } = await post({
+      event: 'order.created',
+      eventId: 'foreign-product-1',
+      accountId: 'shop',
+      companyId: 1,
+      order: { id: 'WA-FOREIGN-1', items: [{ productId: foreign, name: 'Rival ink', quantity: 2, price: 4 }] },
+    });
+    const order = await db.queryOne<Row>('SELECT company_id FROM whatsapp_orders WHERE id = ?', [orderId]);
+    assert.equal(Number(order?.company_id), 1);
+    const lines = await db.query<Row>(
+      'SELECT product_id, product_name FROM whatsapp_order_items WHERE wa_order_id = ?',
+      [orderId],
+    );
+    assert.deepEqual(
+      lines.map((l) => [l.product_id, l.product_name]),
+      [[null, 'Rival ink']],
+    );
+    assert.equal(await count('whatsapp_order_reservations WHERE product_id = ?', [foreign]), 0);
+    // a line an older release resolved to the other company's product holds nothing either
+    await db.query('UPDATE whatsapp_order_items SET product_id = ? WHERE wa_order_id = ?', [foreign, orderId]);
+    const { reserveWhatsappOrderStock } = await import(
+      '../../../../backend/shared/services/whatsapp-stock-reservation.service.ts'
+    );
+    const held = await reserveWhatsappOrderStock({ id: orderId, status: 'pending' });
+    assert.equal(held.count, 0, JSON.stringify(held));
+    assert.equal(await count('whatsapp_order_reservations WHERE product_id = ?', [foreign]), 0);
+  });
+
   test('two deliveries of one new order at once record it once', async () => {
     const order = { id: 'WA-RACE', items: [{ name: 'Cup', quantity: 2, price: 3 }] };
     const [a, b] = await Promise.all(
