@@ -189,6 +189,24 @@ describe('rule engine and switch', () => {
     assert.deepEqual(outbox.enqueued, [], 'a channel run here is not replayed to the bridge');
   });
 
+  test('a bridge answering a body that is not a JSON object is no answer: the channel runs here', async () => {
+    const up = await bridgeUp();
+    for (const body of ['<html>OK</html>', 'not json', '[1,2]', '42']) {
+      up.routes.set('POST /api/rule-engine/invoke', { body });
+      const off = await api('POST', '/rule-engine/invoke', { channel: 'toggle-bot', data: { enabled: false } });
+      assert.deepEqual([off.status, answer(off.body)], [200, { success: true, enabled: false }], body);
+      assert.equal(
+        await db.queryScalar("SELECT setting_value FROM settings WHERE setting_key = 'wa_bot_enabled'"),
+        '0',
+      );
+      const rules = await api('POST', '/rule-engine/invoke', { channel: 'get-bot-rules' });
+      assert.deepEqual([rules.status, answer(rules.body)], [200, { success: true, rules: [] }], body);
+      const on = await api('POST', '/rule-engine/invoke', { channel: 'toggle-bot', data: { enabled: true } });
+      assert.deepEqual(answer(on.body), { success: true, enabled: true }, body);
+    }
+    assert.deepEqual(outbox.enqueued, [], 'a channel run here is not replayed to the bridge');
+  });
+
   test("a channel that changes the bot answers only the installation's administrators, the bridge away or answering", async () => {
     const { signInAs } = await import('../../../helpers/auth-fixture.ts');
     const { token: manager } = await signInAs({
