@@ -118,6 +118,11 @@ export async function setWhatsappSetting(key: string, value: unknown, companyId?
   return stored;
 }
 
+/** Tells the price caches that a `wa_price_` setting was written (by a writer of its own, after its commit). */
+export function notifyWhatsappPriceSettingWritten(): void {
+  notifyPriceWrite();
+}
+
 function notifyPriceWrite(): void {
   for (const listener of priceWriteListeners) {
     try {

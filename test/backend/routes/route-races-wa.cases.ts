@@ -121,6 +121,27 @@ export const CASES: RouteRace[] = [
     }),
   },
   {
+    route: 'POST /api/whatsapp/price-preferences',
+    name: 'the global price field set six times at once, to one field and the other',
+    prepare: async (store) => {
+      await ok(store, '/api/whatsapp/price-preferences', 'POST', { is_global: 1, price_field: 'source_price' });
+      return {};
+    },
+    // each backend sends both fields
+    request: (_c, n) => ({
+      path: '/api/whatsapp/price-preferences',
+      json: { is_global: 1, price_field: n % 3 ? 'price' : 'source_price' },
+    }),
+    // the owner is shown the field the customers are quoted by
+    effect: async (store) => {
+      const globals = await store.rows('SELECT price_field FROM whatsapp_price_preferences WHERE is_global = 1');
+      const [setting] = await store.rows(
+        "SELECT setting_value AS v FROM settings WHERE setting_key = 'wa_price_customerPriceField'",
+      );
+      return [globals.length, globals.every((g) => g.price_field === setting?.v)];
+    },
+  },
+  {
     route: 'POST /api/whatsapp/pro-settings',
     name: 'a pacing setting saved six times at once',
     prepare: async () => ({}),
