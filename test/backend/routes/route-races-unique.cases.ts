@@ -344,6 +344,8 @@ export interface MapRoad {
   change(member: string): { path: string; json: unknown };
   /** The two members as stored after the race. */
   read(s: RaceStore): Promise<unknown>;
+  /** How many times it is raced (a lost change shows in some rounds only); one unless named. */
+  rounds?: number;
 }
 
 const ownerRow = async (s: RaceStore, column: string): Promise<Body> => {
@@ -451,6 +453,7 @@ export const MAP_ROADS: readonly MapRoad[] = [
   {
     route: 'POST /api/whatsapp/sync-settings',
     map: 'settings.wa_sync_settings',
+    rounds: 8,
     members: ['syncCampaigns', 'syncReturns'],
     reset: async (s) => {
       await ok(s, '/api/whatsapp/sync-settings', 'POST', { syncCampaigns: false, syncReturns: false });
@@ -464,6 +467,7 @@ export const MAP_ROADS: readonly MapRoad[] = [
   {
     route: 'POST /api/whatsapp/pro-settings',
     map: 'settings.wa_pro_settings',
+    rounds: 4,
     members: ['pacing_delay_min', 'away_message'],
     reset: async (s) => {
       await ok(s, '/api/whatsapp/pro-settings', 'POST', {
@@ -484,6 +488,7 @@ export const MAP_ROADS: readonly MapRoad[] = [
   {
     route: 'POST /api/whatsapp/rule-engine/invoke',
     map: 'settings.wa_bot_settings_v1',
+    rounds: 4,
     members: ['toggle-bot', 'get-bot-rules'],
     reset: async (s) => {
       await ok(s, '/api/whatsapp/rule-engine/invoke', 'POST', { channel: 'toggle-bot', data: { enabled: true } });
@@ -500,10 +505,10 @@ export const MAP_ROADS: readonly MapRoad[] = [
   },
 ];
 
-function mapRace(road: MapRoad): RouteRace {
+function mapRace(road: MapRoad, round: number): RouteRace {
   return {
     route: road.route,
-    name: `two members of ${road.map} changed at once, three requests through each backend`,
+    name: `two members of ${road.map} changed at once, three requests through each backend${round ? ` (round ${round + 1})` : ''}`,
     async prepare(s) {
       await road.reset(s);
       return {};
@@ -516,7 +521,7 @@ function mapRace(road: MapRoad): RouteRace {
 
 export const CASES: RouteRace[] = [
   ...VALUE_ROADS.map(valueRace),
-  ...MAP_ROADS.map(mapRace),
+  ...MAP_ROADS.flatMap((road) => Array.from({ length: road.rounds ?? 1 }, (_, round) => mapRace(road, round))),
   {
     route: 'POST /api/whatsapp/contact-methods',
     name: 'six contact methods added at once without an id',
