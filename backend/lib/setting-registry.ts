@@ -44,6 +44,11 @@ export interface SettingRule {
    * the key and names this route, rather than storing a value nobody reads
    */
   road?: string;
+  /**
+   * its readers read the business settings table (`system_settings`) alone: its road writes that
+   * row too, in the same transaction as the router's own row
+   */
+  systemRow?: boolean;
 }
 
 /** The roads that keep keys of their own. */
@@ -264,14 +269,15 @@ const WHATSAPP: Record<string, SettingRule> = onRoad(SETTING_ROADS.whatsapp, {
   wa_price_showBothPrices: onOff('installation'),
   wa_price_groupVariants: onOff('installation'),
   wa_price_notifyPriceDiff: onOff('installation'),
-  wa_credit_reminder_enabled: onOff('installation'),
-  wa_credit_reminder_time: time('installation'),
-  wa_credit_reminder_days_before: num('installation', 0, 365, true),
-  wa_credit_reminder_attach_pdf: onOff('installation'),
-  wa_installment_reminder_enabled: onOff('installation'),
-  wa_installment_reminder_time: time('installation'),
-  wa_installment_reminder_days_before: num('installation', 0, 365, true),
-  wa_installment_reminder_attach_pdf: onOff('installation'),
+  // the reminder schedulers read their switches from the business settings table
+  wa_credit_reminder_enabled: { ...onOff('installation'), systemRow: true },
+  wa_credit_reminder_time: { ...time('installation'), systemRow: true },
+  wa_credit_reminder_days_before: { ...num('installation', 0, 365, true), systemRow: true },
+  wa_credit_reminder_attach_pdf: { ...onOff('installation'), systemRow: true },
+  wa_installment_reminder_enabled: { ...onOff('installation'), systemRow: true },
+  wa_installment_reminder_time: { ...time('installation'), systemRow: true },
+  wa_installment_reminder_days_before: { ...num('installation', 0, 365, true), systemRow: true },
+  wa_installment_reminder_attach_pdf: { ...onOff('installation'), systemRow: true },
 });
 
 /**

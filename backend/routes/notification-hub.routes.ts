@@ -580,7 +580,7 @@ router.post(
         source: 'admin_send_now',
         companyId: requestCompanyId(req),
       });
-      res.json({ success: result.success, ...result });
+      res.status(result.alreadySent === true ? 409 : 200).json({ success: result.success, ...result });
     } catch (err) {
       failWith(res, err);
     }

@@ -220,17 +220,17 @@ router.get('/:type/preview', requireCompanyWideScope(), async (req, res) => {
 router.post('/:type/send-now', requireCompanyWideScope(), async (req, res) => {
   try {
     const b = body(req);
-    res.json(
-      await sendReportNowPayload(String(req.params.type), {
-        date: text(b.date),
-        period: text(b.period),
-        format: text(b.format),
-        channels: b.channels ?? b.delivery_channels ?? b.channel,
-        sessionId: text(b.sessionId),
-        bridgeWarmed: b.bridgeWarmed === true,
-        companyId: requestCompanyId(req),
-      }),
-    );
+    const result = await sendReportNowPayload(String(req.params.type), {
+      date: text(b.date),
+      period: text(b.period),
+      format: text(b.format),
+      channels: b.channels ?? b.delivery_channels ?? b.channel,
+      sessionId: text(b.sessionId),
+      bridgeWarmed: b.bridgeWarmed === true,
+      companyId: requestCompanyId(req),
+    });
+    // a report the owner already received is not sent again, and the answer says so
+    res.status(result.alreadySent === true ? 409 : 200).json(result);
   } catch (err) {
     fail(res, err);
   }

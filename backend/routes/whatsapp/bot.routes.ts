@@ -4,7 +4,6 @@
 import { errorMessage } from '@erp/contracts';
 import type { Request, RequestHandler, Response, Router } from 'express';
 import { AppError } from '../../lib/errors.ts';
-import { requireInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { contactPhone, contactSwitchOn, setContactSwitch } from '../../services/whatsapp/autobot.service.ts';
 import { maskBotSettingsSecrets } from '../../shared/services/wa-autobot-store.service.ts';
@@ -13,7 +12,7 @@ import { type BridgeResult, clearBridgeOutboxEntries } from '../../shared/servic
 import { requestCompanyId } from './account-scope.ts';
 import { ensureWaAdvancedSchema } from './advanced-schema.ts';
 import { bridgeRequest } from './bridge-request.ts';
-import { runLocalChannel } from './rule-engine.ts';
+import { installationBotGuard, runLocalChannel } from './rule-engine.ts';
 
 type Body = Record<string, unknown>;
 
@@ -141,15 +140,6 @@ async function rulesList(req: Request, res: Response): Promise<void> {
     res.status(500).json({ success: false, error: 'Failed to load the bot rules', error_ar: 'تعذر تحميل قواعد البوت' });
   }
 }
-
-/**
- * The live bot and its switch are the messaging application's, one for the whole installation:
- * only the installation's administrators (or the bridge, which speaks for it) turn it on or off.
- */
-export const installationBotGuard: RequestHandler = (req, res, next) => {
-  if (isBridgeServiceUser(req.user)) return next();
-  return requireInstallationAdmin(req, res, next);
-};
 
 /** Adds the bot routes to the main route table. */
 export function registerBotRoutes(router: Router): void {

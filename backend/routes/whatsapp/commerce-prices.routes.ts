@@ -5,7 +5,15 @@
 // a preference forgets the loaded policy, so the next catalogue build uses it.
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
-import { columnExists, oncePerStore, query, queryOne, transaction, update } from '../../config/database.ts';
+import {
+  columnExists,
+  lockForChange,
+  oncePerStore,
+  query,
+  queryOne,
+  transaction,
+  update,
+} from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import {
   INSTALLATION_SETTING_AR,
@@ -13,6 +21,7 @@ import {
   isInstallationAdmin,
 } from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser, requireWhatsappAccess } from '../../middleware/whatsapp-rbac.ts';
+import { putSettingRow } from '../../services/settings/settings-writer.ts';
 import { applyCommerceSchema, flushMysqlCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
 import {
   ensureWhatsappPricePreferencesTable,
@@ -21,7 +30,10 @@ import {
   normalizeWhatsappPriceField,
   WHATSAPP_PRICE_PRIORITIES,
 } from '../../shared/services/whatsapp-price-rules.service.ts';
-import { setWhatsappSetting } from '../../shared/services/whatsapp-settings.service.ts';
+import {
+  notifyWhatsappPriceSettingWritten,
+  setWhatsappSetting,
+} from '../../shared/services/whatsapp-settings.service.ts';
 import { requestCompanyId } from './account-scope.ts';
 
 type Rec = Record<string, unknown>;
@@ -183,11 +195,13 @@ async function savePricePreference(req: Request, res: Response): Promise<void> {
     }
     await ensureWhatsappPricePreferencesTable();
     if (isSetFlag(body.is_global)) {
+      // the global row and the catalogue's price field change together, under the row's lock: six
+      // saves at once leave both on the last one's field, never the row on one and the field on another
       await transaction(async (conn) => {
-        const [found] = (await conn.execute(
+        const [row] = await lockForChange<Rec>(
+          conn,
           'SELECT id FROM whatsapp_price_preferences WHERE is_global = 1 ORDER BY id LIMIT 1',
-        )) as unknown as [Rec[]];
-        const row = Array.isArray(found) ? found[0] : null;
+        );
         if (row)
           await conn.execute(
             'UPDATE whatsapp_price_preferences SET price_field = ?, priority = ?, updated_at = ? WHERE id = ?',
@@ -198,9 +212,9 @@ async function savePricePreference(req: Request, res: Response): Promise<void> {
             'INSERT INTO whatsapp_price_preferences (product_id, price_field, priority, is_global, company_id, updated_at) VALUES (NULL, ?, ?, 1, ?, ?)',
             [field, priority, requestCompanyId(req), localNow()],
           );
+        await putSettingRow('wa_price_customerPriceField', field, conn);
       });
-      if (!(await setWhatsappSetting('wa_price_customerPriceField', field)))
-        throw new Error('price setting not stored');
+      notifyWhatsappPriceSettingWritten();
     } else {
       const productId = body.product_id;
       if (productId === undefined || productId === null || productId === '' || productId === 0 || productId === '0') {

@@ -10,7 +10,7 @@ import { failureBody } from '../../lib/bilingual-error.ts';
 import { settingRefusal } from '../../lib/setting-registry.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { buildCustomerScopeClause } from '../../services/mobile-scope.service.ts';
-import { putSettingRow } from '../../services/settings/settings-writer.ts';
+import { changeSettingRow, putSettingRow } from '../../services/settings/settings-writer.ts';
 import {
   classifyWhatsappContactFileAccess,
   resolveWhatsappVaultAccountId,
@@ -271,6 +271,9 @@ function parseRecord(value: unknown): Rec | null {
   }
 }
 
+// a row holding empty text is a record not saved yet (the row a first save locks is made empty)
+const isKept = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
+
 async function storedPacing(companyId: number | null = null): Promise<unknown> {
   const row = await queryOne<Rec>('SELECT setting_value FROM settings WHERE setting_key = ?', [
     companySettingKey(PACING_SETTINGS_KEY, companyId),
@@ -284,9 +287,9 @@ async function storedPacing(companyId: number | null = null): Promise<unknown> {
  */
 export async function readPacingSettings(companyId: number | null = null): Promise<Rec> {
   const own = companyId && companyId > 1 ? await storedPacing(companyId).catch(() => undefined) : undefined;
-  if (own !== undefined && own !== null) return parseRecord(own) ?? { ...PACING_DEFAULTS };
+  if (isKept(own)) return parseRecord(own) ?? { ...PACING_DEFAULTS };
   let stored = await storedPacing().catch(() => undefined);
-  if (stored === undefined || stored === null) {
+  if (!isKept(stored)) {
     const legacy = await queryOne<Rec>('SELECT setting_value FROM system_settings WHERE setting_name = ?', [
       PACING_SETTINGS_KEY,
     ]).catch(() => null);
@@ -308,29 +311,34 @@ async function savePacing(req: Request, res: Response): Promise<void> {
   try {
     await ensureWaAdvancedSchema();
     const body = (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Rec;
-    let record: Rec;
     // the members this request sets (a member stored before is kept as it is)
-    let given: Rec;
+    const oneKey = typeof body.key === 'string' && body.key.trim() && 'value' in body;
+    const given: Rec = oneKey
+      ? { [String(body.key).trim()]: body.value }
+      : body.settings && typeof body.settings === 'object' && !Array.isArray(body.settings)
+        ? (body.settings as Rec)
+        : body;
     const company = callerCompany(req);
     const key = companySettingKey(PACING_SETTINGS_KEY, company);
-    if (typeof body.key === 'string' && body.key.trim() && 'value' in body) {
-      const own = parseRecord(await storedPacing(company));
-      const base = own ?? (company && company > 1 ? parseRecord(await storedPacing()) : null);
-      given = { [body.key.trim()]: body.value };
-      record = { ...(base ?? {}), ...given };
-    } else if (body.settings && typeof body.settings === 'object' && !Array.isArray(body.settings)) {
-      record = given = body.settings as Rec;
-    } else {
-      record = given = body;
-    }
     // every member through the registry's checks: a negative or endless delay is refused, nothing stored
     const refusal = settingRefusal(PACING_SETTINGS_KEY, given, 'pacing');
     if (refusal) {
       res.status(400).json({ success: false, ...refusal });
       return;
     }
-    const value = JSON.stringify(record);
-    await putSettingRow(key, value);
+    if (!oneKey) {
+      await putSettingRow(key, JSON.stringify(given));
+      res.json({ success: true, settings: given });
+      return;
+    }
+    // one key over the stored record, read under the record's lock and written in the same
+    // transaction: keys saved at once, through one backend or two, all stay. A company that never
+    // saved its own record starts from the installation's.
+    const installation = company && company > 1 ? parseRecord(await storedPacing()) : null;
+    const record = await changeSettingRow(key, '', (stored) => {
+      const merged = { ...(parseRecord(stored) ?? installation ?? {}), ...given };
+      return { value: JSON.stringify(merged), answer: merged };
+    });
     res.json({ success: true, settings: record });
   } catch (err) {
     failed(res, err);

@@ -2,11 +2,12 @@
 // messaging application owns the live bot, so a channel goes to it first; when it gives no usable
 // answer the channel runs here, on the ERP's copy of the bot.
 import { errorMessage } from '@erp/contracts';
-import { type NextFunction, type Request, type Response, Router } from 'express';
-import { requireInstallationCompany } from '../../middleware/installation-admin.ts';
+import { type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
+import { failureBody } from '../../lib/bilingual-error.ts';
+import { installationSettingError, isInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { type AutobotStoreLike, loadAutobotChannelModule } from '../../shared/services/wa-autobot-runtime.ts';
-import { invokeOnErpStore } from '../../shared/services/wa-autobot-store.service.ts';
+import { invokeOnErpStore, RuleEngineUnavailableError } from '../../shared/services/wa-autobot-store.service.ts';
 import { getErpBotStore } from '../../shared/services/wa-bot-rules.service.ts';
 import { type BridgeResult, bridgeGaveNoAnswer, bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 
@@ -87,6 +88,19 @@ async function invoke(req: Request, res: Response): Promise<void> {
     if (channel === 'get-bot-rules') res.json(wrapBotRulesResponse(result));
     else res.json(result && typeof result === 'object' ? result : INVOKE_FAILED);
   } catch (err) {
+    // a channel this backend has no handler for is not a fault of it: the bridge is needed
+    if (err instanceof RuleEngineUnavailableError) {
+      res
+        .status(503)
+        .json(
+          failureBody(
+            `The channel ${channel} runs only in the WhatsApp application, which is not answering`,
+            `القناة ${channel} تعمل في تطبيق واتساب فقط، وهو لا يستجيب`,
+            'RULE_ENGINE_CHANNEL_UNAVAILABLE',
+          ),
+        );
+      return;
+    }
     console.error('[WhatsAppRules]', errorMessage(err));
     res.status(500).json({
       success: false,
@@ -97,13 +111,30 @@ async function invoke(req: Request, res: Response): Promise<void> {
 }
 
 // Channels that only read the bot (its rules, settings, counters); every other channel may change
-// the installation's one bot, which only its first company (or the bridge) may do.
+// the installation's one bot (its settings, rules and switch), which only the installation's
+// administrators (or the bridge, which speaks for it) may do, whether the bridge runs the channel
+// or this backend does while the bridge is away: the guard of the bot's own switch.
 const READ_CHANNEL = /^(get|list|load|read)-/;
+
+/**
+ * The live bot, its settings and its switch are the messaging application's, one for the whole
+ * installation: only the installation's administrators (or the bridge, which speaks for it) change
+ * them. Anyone else whom the router's rights admit is refused by the tier, 403 `INSTALLATION_SETTING`.
+ */
+export const installationBotGuard: RequestHandler = (req, res, next) => {
+  if (isBridgeServiceUser(req.user) || isInstallationAdmin(req.user)) return next();
+  if (!req.user) {
+    res.status(401).json(failureBody('Authentication required', 'يجب تسجيل الدخول', 'AUTH_REQUIRED'));
+    return;
+  }
+  const err = installationSettingError();
+  res.status(403).json(failureBody(err.message, err.messageAr, err.code));
+};
 
 function channelGuard(req: Request, res: Response, next: NextFunction): void {
   const channel = String(bodyOf(req).channel ?? '').trim();
-  if (!channel || READ_CHANNEL.test(channel) || isBridgeServiceUser(req.user)) next();
-  else requireInstallationCompany(req, res, next);
+  if (!channel || READ_CHANNEL.test(channel)) next();
+  else installationBotGuard(req, res, next);
 }
 
 /** The rule-engine sub-router, mounted under /rule-engine. */

@@ -7,6 +7,8 @@ import { failureBody } from '../../lib/bilingual-error.ts';
 import { AppError } from '../../lib/errors.ts';
 import { isInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { restartCreditReminderScheduler } from '../../services/owner-communications/credit-reminders.ts';
+import { restartInstallmentReminderScheduler } from '../../services/owner-communications/installment-reminders.ts';
 import type { SettingActor } from '../../services/settings/settings-writer.ts';
 import {
   type ContactMethod,
@@ -77,6 +79,19 @@ function actorOf(req: Request): SettingActor {
   return { companyId: requestCompanyId(req), installationAdmin: isInstallationAdmin(req.user) };
 }
 
+/**
+ * A reminder scheduler whose switches a save changed takes them at once, as it would at start-up;
+ * a failing reload is logged and never fails the save already stored.
+ */
+async function reloadReminders(keys: readonly string[]): Promise<void> {
+  for (const [prefix, restart] of [
+    ['wa_credit_reminder_', restartCreditReminderScheduler],
+    ['wa_installment_reminder_', restartInstallmentReminderScheduler],
+  ] as const)
+    if (keys.some((k) => k.startsWith(prefix)))
+      await restart().catch((err: unknown) => console.log('[WhatsApp] reminder reload:', errorMessage(err)));
+}
+
 async function save(req: Request, res: Response): Promise<void> {
   try {
     const body = bodyOf(req);
@@ -107,6 +122,7 @@ async function save(req: Request, res: Response): Promise<void> {
       return;
     }
     await saveWhatsappSettings(actor, [{ key, value: body.value }]);
+    await reloadReminders([key]);
     res.json({ success: true });
   } catch (err) {
     unexpected(res, err);
@@ -152,6 +168,7 @@ async function bulkSave(req: Request, res: Response): Promise<void> {
       return cleaned ? [{ key: `${prefix}${cleaned}`, value }] : [];
     });
     await saveWhatsappSettings(actorOf(req), entries);
+    await reloadReminders(entries.map((e) => e.key));
     res.json({ success: true });
   } catch (err) {
     unexpected(res, err);

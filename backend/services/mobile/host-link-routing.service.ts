@@ -7,6 +7,7 @@ import { query, queryOne } from '../../config/database.ts';
 import { collectLanHostProfile } from '../../lib/system/lan-host.ts';
 import { isCloudSaasMode } from '../cloud/cloud-tenant-manager.ts';
 import { getPublicAccessStatus } from '../mobile-public-access.service.ts';
+import { forgetOwnerReads } from '../owner-communications/read-memo.ts';
 import { getSystemSetting, setSystemSetting } from '../owner-communications/settings.ts';
 import {
   buildQuvarinCloudConnectUrl,
@@ -18,6 +19,7 @@ import {
   resolveQuvarinCloudPublicHttpBase,
   tunnelIdFromMachineId,
 } from '../quvarin-tunnel/index.ts';
+import { changeSystemSettingRow } from '../settings/settings-writer.ts';
 
 export interface LinkPolicy {
   same_branch_desktop: string;
@@ -329,9 +331,8 @@ export function mergeBranchHostEntries(localRows: BranchHostEntry[], cloudRows: 
   return [...byBranch.values()].sort((a, b) => a.branch_id - b.branch_id);
 }
 
-async function readRegistry(): Promise<Record<string, BranchHostEntry>> {
+function parseRegistry(raw: string | null): Record<string, BranchHostEntry> {
   try {
-    const raw = await getSystemSetting(REGISTRY_SETTING);
     const parsed = raw ? JSON.parse(raw) : {};
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
   } catch {
@@ -339,11 +340,11 @@ async function readRegistry(): Promise<Record<string, BranchHostEntry>> {
   }
 }
 
-async function saveRegistry(registry: Record<string, BranchHostEntry>): Promise<void> {
+async function readRegistry(): Promise<Record<string, BranchHostEntry>> {
   try {
-    await setSystemSetting(REGISTRY_SETTING, JSON.stringify(registry), 'network');
-  } catch (err) {
-    console.warn('[QuvarinTunnel] Branch host registry not saved:', (err as Error)?.message ?? err);
+    return parseRegistry(await getSystemSetting(REGISTRY_SETTING));
+  } catch {
+    return {};
   }
 }
 
@@ -351,7 +352,6 @@ async function saveRegistry(registry: Record<string, BranchHostEntry>): Promise<
 export async function refreshBranchHostRegistry(port: number): Promise<BranchHostEntry | null> {
   const profile = await getHostLinkProfile(port);
   if (!profile.branch_id || !profile.machine_id) return null;
-  const registry = await readRegistry();
   const own: BranchHostEntry = {
     branch_id: profile.branch_id,
     machine_id: profile.machine_id,
@@ -363,16 +363,27 @@ export async function refreshBranchHostRegistry(port: number): Promise<BranchHos
     branch_code: profile.branch_code,
     source: 'local',
   };
-  registry[String(own.branch_id)] = own;
-  for (const cloud of await fetchCloudCompanyBranchHosts()) {
-    // this host's own branch is known here better than the relay knows it
-    if (cloud.branch_id === own.branch_id) continue;
-    registry[String(cloud.branch_id)] = {
-      ...cloud,
-      primary_lan_url: registry[String(cloud.branch_id)]?.primary_lan_url ?? null,
-    };
+  // the relay is asked first; the registry is then read under its row's lock and written in the
+  // same transaction, so that hosts of two branches on one primary both keep their entries
+  const fromCloud = await fetchCloudCompanyBranchHosts();
+  try {
+    await changeSystemSettingRow(REGISTRY_SETTING, '', { category: 'network' }, (stored) => {
+      const registry = parseRegistry(stored);
+      registry[String(own.branch_id)] = own;
+      for (const cloud of fromCloud) {
+        // this host's own branch is known here better than the relay knows it
+        if (cloud.branch_id === own.branch_id) continue;
+        registry[String(cloud.branch_id)] = {
+          ...cloud,
+          primary_lan_url: registry[String(cloud.branch_id)]?.primary_lan_url ?? null,
+        };
+      }
+      return { value: JSON.stringify(registry), answer: null };
+    });
+    forgetOwnerReads();
+  } catch (err) {
+    console.warn('[QuvarinTunnel] Branch host registry not saved:', (err as Error)?.message ?? err);
   }
-  await saveRegistry(registry);
   return own;
 }
 

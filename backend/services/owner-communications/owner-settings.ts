@@ -2,7 +2,7 @@
 // and the two saves that take their payloads. Each save stores through the owning operations and
 // answers the fresh snapshot; restarting the daily report timer afterwards is the caller's step.
 import { AppError } from '../../lib/errors.ts';
-import { checkRegisteredValue } from '../../lib/setting-registry.ts';
+import { checkRegisteredValue, settingRoadError, settingRule } from '../../lib/setting-registry.ts';
 import {
   listBoundChats,
   listCompanyBoundChats,
@@ -274,6 +274,48 @@ function checkOwnerPayload(p: Row): void {
     if (p[key] !== undefined) checkRegisteredValue(key, p[key]);
 }
 
+// The reminder schedulers' switches, which the older snapshot shows by these names: their own road
+// keeps them (where the schedulers read them), never this save.
+const REMINDER_MEMBER = /^(?:wa_)?((?:credit|installment)_reminder_[a-z_]+)$/;
+
+// what the schedulers read while a switch is not stored
+const REMINDER_DEFAULTS: Readonly<Record<string, string>> = Object.freeze({
+  wa_credit_reminder_enabled: 'false',
+  wa_credit_reminder_time: '09:00',
+  wa_credit_reminder_days_before: '0',
+  wa_credit_reminder_attach_pdf: 'true',
+  wa_installment_reminder_enabled: 'false',
+  wa_installment_reminder_time: '09:30',
+  wa_installment_reminder_days_before: '1',
+  wa_installment_reminder_attach_pdf: 'true',
+});
+
+/** The text the reminder schedulers read a switch, a time or a day count as. */
+function reminderReading(key: string, v: unknown): string {
+  const t = v === undefined || v === null ? '' : String(v).trim();
+  if (key.endsWith('_time')) return t.slice(0, 5);
+  if (key.endsWith('_days_before')) return String(Number.parseInt(t, 10) || 0);
+  return String(v === true || t === 'true');
+}
+
+/**
+ * Refuses (400 `SETTING_HAS_OWN_ROAD`, naming the road) a reminder switch the payload would change:
+ * a page that sends back the value in force is answered as before, one that changes it is told
+ * where to save it, rather than answered a success for a value stored nowhere.
+ */
+async function refuseReminderMembers(p: Row): Promise<void> {
+  for (const [member, value] of Object.entries(p)) {
+    const m = REMINDER_MEMBER.exec(member);
+    if (!m) continue;
+    const key = `wa_${m[1]}`;
+    const road = settingRule(key)?.road;
+    if (!road) continue;
+    const stored = (await getSystemSetting(key, null)) || (REMINDER_DEFAULTS[key] ?? '');
+    if (reminderReading(key, stored) === reminderReading(key, value)) continue;
+    throw settingRoadError(member, road);
+  }
+}
+
 /**
  * Stores the settings page's payload member by member (members not sent keep their value) and
  * answers the fresh snapshot. Owner phones are stored only in dialable form; those refused are
@@ -287,6 +329,7 @@ export async function saveHubSettings(
 ): Promise<OwnerNotificationSettings> {
   const p = isRecord(payload) ? payload : {};
   checkOwnerPayload(p);
+  await refuseReminderMembers(p);
   const installation = await installationChanges(companyId, p, options.installationAdmin);
   const refused: PhoneRefusal[] = [];
   const hub: Row = {};

@@ -985,6 +985,13 @@ export async function sendReportAttachmentToOwners(o: {
  * Builds a report and sends it to the owners. A scheduler slot travels as `report_slot` in the
  * alert data, so the WhatsApp claim and the in-app key let that slot out once.
  */
+/** The answer to a send of a report the owner already received (the same content, moments before). */
+export const REPORT_ALREADY_SENT = Object.freeze({
+  code: 'REPORT_ALREADY_SENT',
+  en: 'This report was already sent to the owner; it was not sent again',
+  ar: 'أُرسل هذا التقرير إلى المالك من قبل، ولم يُرسل مرة أخرى',
+});
+
 export async function sendScheduledReport(
   type: string,
   options: {
@@ -1047,7 +1054,24 @@ export async function sendScheduledReport(
     data,
   });
   const summary = sendSummary(result.deliveries, flags);
-  const delivered = result.deliveries.filter((d) => d.success);
+  // a delivery answered from the earlier send of the same report sent nothing now
+  const delivered = result.deliveries.filter((d) => d.success && d.deduplicated !== true);
+  const sentBefore = result.deliveries.some((d) => d.success && d.deduplicated === true && d.channel !== 'in_app');
+  if (sentBefore && !delivered.some((d) => d.channel !== 'in_app'))
+    return {
+      success: false,
+      code: REPORT_ALREADY_SENT.code,
+      alreadySent: true,
+      messageSent: false,
+      attachmentSent: false,
+      error: REPORT_ALREADY_SENT.en,
+      error_ar: REPORT_ALREADY_SENT.ar,
+      message: REPORT_ALREADY_SENT.ar,
+      message_en: REPORT_ALREADY_SENT.en,
+      channel_results: summary.channel_results,
+      deliveries: result.deliveries,
+      phone: result.phone,
+    };
   return {
     success: summary.success,
     // the in-app notice is no message to the owner: only a channel that sent text counts

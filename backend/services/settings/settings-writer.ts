@@ -8,7 +8,15 @@
 // `company:<id>:<key>`, a bag); `npm run check` refuses a write to these tables anywhere else.
 
 import { writeFileSync } from 'node:fs';
-import { columnExists, oncePerStore, query, type TransactionConnection, transaction } from '../../config/database.ts';
+import {
+  columnExists,
+  isUniqueKeyRefusal,
+  lockForChange,
+  oncePerStore,
+  query,
+  type TransactionConnection,
+  transaction,
+} from '../../config/database.ts';
 import { settingRoadError, settingRule, settingTier } from '../../lib/setting-registry.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
 import { INSTALLATION_COMPANY, installationSettingError } from '../../middleware/installation-admin.ts';
@@ -104,6 +112,72 @@ export async function seedSettingRow(key: string, value: unknown): Promise<void>
     key,
     text(value),
   ]);
+}
+
+/** What a change of one row answers: the text to store (null leaves the row as it is) and the caller's answer. */
+export interface SettingRowChange<T> {
+  value: string | null;
+  answer: T;
+}
+
+/**
+ * Reads, changes and writes one row of `settings` under the row's lock, in one transaction: `change`
+ * is handed the stored text (the latest commit's, null when the row holds none) and answers what to
+ * store. Two changes of one setting kept as one value of several keys, at once through one backend
+ * or two on one primary, land one after the other, never the later one over a value read before the
+ * first one's write. A missing row is made first from `seed` (what its readers read while it is
+ * missing), in a statement of its own, so that a second first change at once finds it made.
+ */
+export async function changeSettingRow<T>(
+  key: string,
+  seed: string,
+  change: (stored: string | null, conn: TransactionConnection) => Promise<SettingRowChange<T>> | SettingRowChange<T>,
+): Promise<T> {
+  await seedSettingRow(key, seed).catch((err: unknown) => {
+    if (!isUniqueKeyRefusal(err)) throw err;
+  });
+  return transaction(async (conn) => {
+    const [row] = await lockForChange<{ v: unknown }>(
+      conn,
+      'SELECT setting_value AS v FROM settings WHERE setting_key = ?',
+      [key],
+    );
+    const stored = row?.v === null || row?.v === undefined ? null : String(row.v);
+    const { value, answer } = await change(stored, conn);
+    if (value !== null) await putSettingRow(key, value, conn);
+    return answer;
+  });
+}
+
+/**
+ * `changeSettingRow` for a row of `system_settings`: read under the row's lock, changed and written
+ * in one transaction; a missing row is made first from `seed`.
+ */
+export async function changeSystemSettingRow<T>(
+  name: string,
+  seed: string,
+  meta: SystemSettingMeta,
+  change: (stored: string | null) => SettingRowChange<T>,
+): Promise<T> {
+  await run(
+    undefined,
+    `INSERT INTO system_settings (setting_name, setting_value, setting_type) VALUES (?, ?, ?)
+     ON CONFLICT (setting_name) DO NOTHING`,
+    [name, seed, meta.type ?? 'string'],
+  ).catch((err: unknown) => {
+    if (!isUniqueKeyRefusal(err)) throw err;
+  });
+  return transaction(async (conn) => {
+    const [row] = await lockForChange<{ v: unknown }>(
+      conn,
+      'SELECT setting_value AS v FROM system_settings WHERE setting_name = ?',
+      [name],
+    );
+    const stored = row?.v === null || row?.v === undefined ? null : String(row.v);
+    const { value, answer } = change(stored);
+    if (value !== null) await putSystemSettingRow(name, value, meta, conn);
+    return answer;
+  });
 }
 
 /** Removes rows of `settings` by key. */

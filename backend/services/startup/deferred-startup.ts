@@ -161,6 +161,9 @@ async function startOwnerAlerts(): Promise<void> {
 async function startCreditReminders(): Promise<void> {
   try {
     await whenSchemaReady();
+    // the switches live on the primary: a backend joining it with an empty local copy would start
+    // the schedulers switched off at their default times
+    await whenPrimaryAttempted();
     const reminders = await import('../owner-communications/credit-reminders.ts');
     await reminders.startCreditReminderScheduler();
   } catch (err) {

@@ -1,5 +1,6 @@
 // The insights rail's payload: for the WhatsApp pages the WhatsApp insights, for the ERP pages their
 // live cards, campaigns suggested from retarget segments and one sentence from the local model.
+
 import { getRetargetSegments, getWaPageInsights, normalizePage } from '../whatsapp/wa-page-insights.service.ts';
 import {
   type BilingualText,
@@ -8,6 +9,7 @@ import {
   moduleFromPath,
   type PageInsight,
 } from './live-page-insights.ts';
+import { narrativeFromModel } from './model-narrative.ts';
 import { getCachedInsights, setCachedInsights } from './suite-ai-cache.service.ts';
 import { ollamaNarrative } from './suite-ai-ollama.ts';
 
@@ -172,7 +174,8 @@ export async function getSuitePageInsights(pageOrPath: unknown, options: SuiteIn
         'You are an ERP business analyst. Reply with ONE short actionable sentence in Arabic.',
         { page: key, highlights: highlights.slice(0, 3) },
       );
-      if (sentence) payload.aiNarrative = { en: sentence, ar: sentence } satisfies BilingualText;
+      const narrative = narrativeFromModel(sentence);
+      if (narrative) payload.aiNarrative = narrative satisfies BilingualText;
     }
   }
   payload.suiteAi = true;

@@ -2,12 +2,14 @@
 // snapshot of the business data of one company (market directions, customer interests, suggested
 // campaigns with ready recipient phones, highlights), an optional one-sentence narrative from the
 // local model server, and lists of dialable customer phones for campaigns. Read only.
+
 import { errorMessage } from '@erp/contracts';
 import { AR_NOUNS, countAr } from '../../../shared/count-words.ts';
 import { extractDialablePhone } from '../../../shared/whatsapp-display-phone.ts';
 import { query, queryOne } from '../../config/database.ts';
 import { localDateIn, localDateTimeIn } from '../../config/sql-clock.ts';
 import { ollamaFallbackBases, ollamaRequest } from '../ai/ollama-client.service.ts';
+import { narrativeFromModel } from '../suite-ai/model-narrative.ts';
 
 type Row = Record<string, any>;
 
@@ -522,8 +524,9 @@ async function maybeEnrichWithOllama(payload: Row): Promise<void> {
     ]);
     const data = answer.data as Row;
     const textOut = String(data?.message?.content ?? data?.response ?? '').trim();
-    if (answer.status >= 200 && answer.status < 300 && textOut) {
-      payload.aiNarrative = lt(textOut, textOut);
+    const narrative = answer.status >= 200 && answer.status < 300 ? narrativeFromModel(textOut) : null;
+    if (narrative) {
+      payload.aiNarrative = lt(narrative.en, narrative.ar);
       payload.source = 'erp+ollama';
     }
   } catch (err) {

@@ -1,10 +1,7 @@
 // The ERP ↔ WhatsApp sync preferences: which kinds of record the link carries. Kept as one JSON
 // record in the WhatsApp settings; a save takes the known switches only.
-import {
-  getWhatsappSetting,
-  parseBooleanSetting,
-  setWhatsappSetting,
-} from '../../shared/services/whatsapp-settings.service.ts';
+import { getWhatsappSetting, parseBooleanSetting } from '../../shared/services/whatsapp-settings.service.ts';
+import { changeSettingRow } from '../settings/settings-writer.ts';
 
 export interface WaSyncSettings {
   linkEnabled: boolean;
@@ -37,8 +34,7 @@ function merge(base: WaSyncSettings, given: unknown): WaSyncSettings {
   return next;
 }
 
-export async function getWaSyncSettings(): Promise<WaSyncSettings> {
-  const stored = await getWhatsappSetting(KEY);
+function fromText(stored: unknown): WaSyncSettings {
   let parsed: unknown = null;
   try {
     parsed = stored ? JSON.parse(String(stored)) : null;
@@ -48,9 +44,19 @@ export async function getWaSyncSettings(): Promise<WaSyncSettings> {
   return merge({ ...DEFAULT_WA_SYNC_SETTINGS }, parsed);
 }
 
-/** Saves the switches the body names over the stored ones; throws when the store refuses. */
+export async function getWaSyncSettings(): Promise<WaSyncSettings> {
+  return fromText(await getWhatsappSetting(KEY));
+}
+
+/**
+ * Saves the switches the body names over the stored ones, read under the record's lock and written
+ * in the same transaction: two saves of different switches at once, through one backend or two on
+ * one primary, both stay. Throws when the store refuses.
+ */
 export async function saveWaSyncSettings(given: unknown): Promise<WaSyncSettings> {
-  const next = merge(await getWaSyncSettings(), given);
-  if (!(await setWhatsappSetting(KEY, JSON.stringify(next)))) throw new Error('Failed to save sync settings');
-  return next;
+  const seen = await getWaSyncSettings();
+  return changeSettingRow(KEY, JSON.stringify(seen), (stored) => {
+    const next = merge(stored === null ? seen : fromText(stored), given);
+    return { value: JSON.stringify(next), answer: next };
+  });
 }

@@ -1,9 +1,10 @@
 // The ERP's copy of the auto-reply bot: rules, switch, settings, counters and rule-library flags,
 // kept in the settings tables so the bot survives while the messaging application is away, and
 // pushed whole to that application after every change made here. Each operation loads the copy,
-// may change it and writes it back; the cycles run one at a time so that two overlapping changes
-// cannot undo each other.
+// may change it and writes it back; the cycles run one at a time, through one backend or several on
+// one primary, so that two overlapping changes cannot undo each other.
 import { ServiceUnavailableError } from '../../lib/errors.ts';
+import { changeSettingRow } from '../../services/settings/settings-writer.ts';
 import { type AutobotStoreLike, loadAutobotChannelModule } from './wa-autobot-runtime.ts';
 import { readJsonSetting, readScalarSetting, writeSettings } from './wa-bot-settings-kv.ts';
 import { bridgeRequest } from './wa-bridge-client.ts';
@@ -97,10 +98,15 @@ export async function persistErpAutobotStore(store: unknown): Promise<boolean> {
   });
 }
 
-// One load-change-persist cycle at a time.
+// One load-change-persist cycle at a time: in this process by the queue, and across backends on one
+// primary by the lock of the settings row each cycle holds from its first read to its commit (a
+// cycle of another backend that read before this one's write would write back what it read).
 let cycle: Promise<unknown> = Promise.resolve();
 function serialised<T>(work: () => Promise<T>): Promise<T> {
-  const run = cycle.then(work, work);
+  const locked = () =>
+    // the empty row a first cycle locks reads as no value: the older table's value stays in force
+    changeSettingRow(KEYS.botSettings, '', async () => ({ value: null, answer: await work() }));
+  const run = cycle.then(locked, locked);
   cycle = run.catch(() => undefined);
   return run;
 }

@@ -54,10 +54,12 @@ export function bridgeGaveNoAnswer(result: unknown): boolean {
   return typeof result === 'object' && result !== null && NO_ANSWER.has(result);
 }
 
-/** A failed bridge answer of one of the bridge's own kinds, in both languages. */
+/**
+ * A failed bridge answer of one of the bridge's own kinds, in both languages. Each is no answer: a
+ * body that is not a JSON object says nothing of what the bridge did, as silence does not.
+ */
 function bridgeFailure(kind: keyof typeof BRIDGE_TEXTS): BridgeResult {
-  const result = { success: false, error: BRIDGE_TEXTS[kind], error_ar: BRIDGE_TEXTS_AR[kind] };
-  return kind === 'invalidAnswer' ? result : withoutAnswer(result);
+  return withoutAnswer({ success: false, error: BRIDGE_TEXTS[kind], error_ar: BRIDGE_TEXTS_AR[kind] });
 }
 
 /** A failed connection to the bridge: the cause as the system gave it, in both languages. */
@@ -252,24 +254,33 @@ function rawRequest(
         const ok = status >= 200 && status < 300;
         const text = Buffer.concat(chunks).toString('utf8');
         let answer: Record<string, unknown>;
+        // only a JSON object is an answer; any other body (a page, a list, a bare value) is none
+        let none = false;
         if (!text.trim()) answer = { success: ok };
         else {
+          let parsed: unknown = null;
           try {
-            const parsed = JSON.parse(text) as unknown;
-            answer =
-              parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+            parsed = JSON.parse(text) as unknown;
           } catch {
+            parsed = null;
+          }
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+            answer = parsed as Record<string, unknown>;
+          else {
             answer = bridgeFailure('invalidAnswer');
+            none = true;
           }
         }
-        if (ok) done({ ...answer, success: answer.success !== false, statusCode: status });
-        else
-          done({
-            ...answer,
-            success: false,
-            statusCode: status,
-            error: typeof answer.error === 'string' && answer.error ? answer.error : `Bridge HTTP ${status}`,
-          });
+        const result: BridgeResult =
+          ok && !none
+            ? { ...answer, success: answer.success !== false, statusCode: status }
+            : {
+                ...answer,
+                success: false,
+                statusCode: status,
+                error: typeof answer.error === 'string' && answer.error ? answer.error : `Bridge HTTP ${status}`,
+              };
+        done(none ? withoutAnswer(result) : result);
       });
     });
     if (payload) req.write(payload);

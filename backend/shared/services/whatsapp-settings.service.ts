@@ -118,6 +118,11 @@ export async function setWhatsappSetting(key: string, value: unknown, companyId?
   return stored;
 }
 
+/** Tells the price caches that a `wa_price_` setting was written (by a writer of its own, after its commit). */
+export function notifyWhatsappPriceSettingWritten(): void {
+  notifyPriceWrite();
+}
+
 function notifyPriceWrite(): void {
   for (const listener of priceWriteListeners) {
     try {
@@ -150,9 +155,12 @@ export async function saveWhatsappSettings(
   await ensureSettingsTables();
   await transaction(async (conn) => {
     for (const e of entries) {
-      const own = whatsappSettingRule(e.key)?.tier === 'company';
+      const rule = whatsappSettingRule(e.key);
+      const own = rule?.tier === 'company';
       const text = typeof e.value === 'string' ? e.value : settingText(e.value);
       await putSettingRow(own ? companySettingKey(e.key, actor.companyId) : e.key, text, conn);
+      // a key whose readers read the business settings table is stored where they read it
+      if (rule?.systemRow) await putSystemSettingRow(e.key, text, { category: 'whatsapp' }, conn);
     }
   });
   if (entries.some((e) => e.key === 'wa_country_code')) invalidateDialCodeCache();

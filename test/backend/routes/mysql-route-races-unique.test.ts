@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { SETTINGS_REGISTRY } from '../../../backend/lib/setting-registry.ts';
 import { REPO_ROOT } from '../../helpers/backend.ts';
 import { raceCases, raceStores } from '../../helpers/route-races.ts';
 import { CASES, MAP_ROADS, VALUE_ROADS } from './route-races-unique.cases.ts';
@@ -79,6 +80,27 @@ const MAP_TABLE = /(settings|prefs|config)/;
 const MAPS_NOT_RACED: Record<string, string> = {
   'employee_notification_prefs.notify_types_json': "one employee's notice kinds, written whole by its form",
   'dashboard_widget_config.config_json': "one user's widget, written whole by its own save",
+  'settings.admin_printer_items':
+    "a bag changed under its row's lock (`changeBag`); its item routes race in the accounting table",
+  'settings.admin_role_dashboards':
+    "a bag changed under its row's lock (`changeBag`); its item routes race in the accounting table",
+  'settings.admin_organization':
+    "a bag changed under its row's lock (`changeBag`); its item routes race in the accounting table",
+  'settings.admin_ai_modules':
+    "a bag changed under its row's lock (`changeBag`); its item routes race in the accounting table",
+  'system_settings.branch_host_registry':
+    "each host's own branch entry, merged under the row's lock; the race harness's backends are hosts of one branch",
+  'settings.whatsapp_settings': 'the enterprise bag, written whole by its save (nothing read before the write)',
+  'settings.wa_commerce_config': 'written whole as its two members by its one save (nothing read before the write)',
+  'settings.wa_manager_templates':
+    'a list changed under its row\'s lock; raced by the WhatsApp table ("manager templates added at once")',
+  'system_settings.wa_bot_settings_v1':
+    "the bot copy's settings in the older table, written in the cycle raced as its row of `settings`",
+  'settings.wa_bot_rules_v1': "a row of the bot's copy, read and written whole in the cycle raced as its settings row",
+  'settings.wa_bot_stats_v1': "a row of the bot's copy, read and written whole in the cycle raced as its settings row",
+  'settings.wa_bot_meta_v1': "a row of the bot's copy, read and written whole in the cycle raced as its settings row",
+  'settings.wa_autobot_bot_rules_v1':
+    "the bot's rules under their older name, read by the copy's cycle and never written",
 };
 
 /** The texts and codes of the backend's source that refuse a value in use. */
@@ -183,6 +205,14 @@ describe('the unique value and map races follow the code', () => {
     const raced = new Set([...MAP_ROADS.map((r) => r.map), 'settings.wa_contact_methods']);
     const missing = maps.filter((m) => !raced.has(m) && !Object.hasOwn(MAPS_NOT_RACED, m));
     assert.deepEqual(missing, [], 'maps in one row with no race of two members and no reason');
+    // and every setting the registry keeps as one JSON value (a map, a list, a bag), whether this
+    // run stored it or not: a save of one of its members reads, merges and writes the whole value
+    const named = [...raced, ...Object.keys(MAPS_NOT_RACED)].map((m) => m.slice(m.indexOf('.') + 1));
+    const unnamed = Object.entries(SETTINGS_REGISTRY)
+      .filter(([, rule]) => rule.kind === 'json' || rule.bag)
+      .map(([key]) => key)
+      .filter((key) => !named.includes(key));
+    assert.deepEqual(unnamed, [], 'settings kept as one JSON value with no race of two members and no reason');
   });
 
   it('every refusal of a value in use that the code makes is answered by a road raced here or named with a reason', () => {

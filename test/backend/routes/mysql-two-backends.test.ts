@@ -395,6 +395,50 @@ test('a setting saved through its route on one backend is read back through it o
   }
 });
 
+test('the reminder switches saved through their road on one backend are what the schedulers read, on a backend started after', async () => {
+  const [a] = pair;
+  const refused = await a.backend.request('/api/admin/settings', {
+    method: 'PUT',
+    token: a.token,
+    json: { wa_credit_reminder_enabled: 'true', wa_credit_reminder_time: '07:15' },
+  });
+  assert.deepEqual([refused.status, refused.body.code], [400, 'SETTING_HAS_OWN_ROAD'], JSON.stringify(refused.body));
+  assert.match(String(refused.body.error), /POST \/api\/whatsapp\/wa-settings/);
+  const saved = await a.backend.request('/api/whatsapp/wa-settings-bulk', {
+    method: 'POST',
+    token: a.token,
+    json: {
+      settings: {
+        credit_reminder_enabled: 'true',
+        credit_reminder_time: '07:15',
+        installment_reminder_enabled: 'true',
+      },
+    },
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  const own = (await a.backend.request('/api/notification-hub/credit-reminders', { token: a.token })).body.config;
+  assert.deepEqual([own.enabled, own.time], [true, '07:15'], JSON.stringify(own));
+  const [row] = await rowsOf(
+    "SELECT setting_value AS v FROM system_settings WHERE setting_name = 'wa_credit_reminder_time'",
+  );
+  assert.equal(row?.v, '07:15', 'kept on the primary where the schedulers read it');
+  // a backend started now loads the switches from the primary
+  const c = await startOne();
+  try {
+    const login = await c.request('/api/auth/login', { method: 'POST', json: ADMIN });
+    assert.equal(login.status, 200, JSON.stringify(login.body));
+    const token = String(login.body.token);
+    const credit = (await c.request('/api/notification-hub/credit-reminders', { token })).body.config;
+    assert.deepEqual([credit.enabled, credit.time], [true, '07:15'], JSON.stringify(credit));
+    const installment = (await c.request('/api/notification-hub/installment-reminders', { token })).body.config;
+    assert.equal(installment.enabled, true, JSON.stringify(installment));
+    assert.match(c.output(), /\[CreditReminder\] Scheduler started at 07:15/);
+  } finally {
+    await c.stop();
+    backends.splice(backends.indexOf(c), 1);
+  }
+});
+
 test("a grant written on the primary past the routes (an import, another tool) reaches the user's next request on each backend", async () => {
   const [a, b] = pair;
   const made = await a.backend.request('/api/admin/users', {

@@ -344,10 +344,17 @@ export interface MapRoad {
   change(member: string): { path: string; json: unknown };
   /** The two members as stored after the race. */
   read(s: RaceStore): Promise<unknown>;
+  /** How many times it is raced (a lost change shows in some rounds only); one unless named. */
+  rounds?: number;
 }
 
 const ownerRow = async (s: RaceStore, column: string): Promise<Body> => {
   const [row] = await s.rows(`SELECT ${column} AS v FROM owner_notification_settings WHERE id = 1`);
+  return row?.v ? (JSON.parse(String(row.v)) as Body) : {};
+};
+
+const settingsRow = async (s: RaceStore, key: string): Promise<Body> => {
+  const [row] = await s.rows('SELECT setting_value AS v FROM settings WHERE setting_key = ?', [key]);
   return row?.v ? (JSON.parse(String(row.v)) as Body) : {};
 };
 
@@ -443,12 +450,65 @@ export const MAP_ROADS: readonly MapRoad[] = [
       return [commands.sales?.enabled, commands.reports?.enabled, Object.keys(commands).length];
     },
   },
+  {
+    route: 'POST /api/whatsapp/sync-settings',
+    map: 'settings.wa_sync_settings',
+    rounds: 8,
+    members: ['syncCampaigns', 'syncReturns'],
+    reset: async (s) => {
+      await ok(s, '/api/whatsapp/sync-settings', 'POST', { syncCampaigns: false, syncReturns: false });
+    },
+    change: (member) => ({ path: '/api/whatsapp/sync-settings', json: { [member]: true } }),
+    read: async (s) => {
+      const flags = await settingsRow(s, 'wa_sync_settings');
+      return [flags.syncCampaigns, flags.syncReturns];
+    },
+  },
+  {
+    route: 'POST /api/whatsapp/pro-settings',
+    map: 'settings.wa_pro_settings',
+    rounds: 4,
+    members: ['pacing_delay_min', 'away_message'],
+    reset: async (s) => {
+      await ok(s, '/api/whatsapp/pro-settings', 'POST', {
+        settings: { pacing_delay_min: 6, pacing_delay_max: 15, away_message: 'قبل', greeting_message: 'أهلاً' },
+      });
+    },
+    change: (member) => ({
+      path: '/api/whatsapp/pro-settings',
+      json: { key: member, value: member === 'pacing_delay_min' ? 10 : 'بعد' },
+    }),
+    read: async (s) => {
+      const pacing = await settingsRow(s, 'wa_pro_settings');
+      return [pacing.pacing_delay_min, pacing.away_message, pacing.pacing_delay_max, pacing.greeting_message];
+    },
+  },
+  // the bot's copy is one store of several rows; every cycle (a read that writes back what it
+  // loaded too) reads and writes it whole: a switch turned off beside reads of the rules stays off
+  {
+    route: 'POST /api/whatsapp/rule-engine/invoke',
+    map: 'settings.wa_bot_settings_v1',
+    rounds: 4,
+    members: ['toggle-bot', 'get-bot-rules'],
+    reset: async (s) => {
+      await ok(s, '/api/whatsapp/rule-engine/invoke', 'POST', { channel: 'toggle-bot', data: { enabled: true } });
+    },
+    change: (member) => ({
+      path: '/api/whatsapp/rule-engine/invoke',
+      json: member === 'toggle-bot' ? { channel: member, data: { enabled: false } } : { channel: member },
+    }),
+    read: async (s) => {
+      const settings = await settingsRow(s, 'wa_bot_settings_v1');
+      const [row] = await s.rows("SELECT setting_value AS v FROM settings WHERE setting_key = 'wa_bot_enabled'");
+      return [String(row?.v), settings.botEnabled];
+    },
+  },
 ];
 
-function mapRace(road: MapRoad): RouteRace {
+function mapRace(road: MapRoad, round: number): RouteRace {
   return {
     route: road.route,
-    name: `two members of ${road.map} changed at once, three requests through each backend`,
+    name: `two members of ${road.map} changed at once, three requests through each backend${round ? ` (round ${round + 1})` : ''}`,
     async prepare(s) {
       await road.reset(s);
       return {};
@@ -461,7 +521,7 @@ function mapRace(road: MapRoad): RouteRace {
 
 export const CASES: RouteRace[] = [
   ...VALUE_ROADS.map(valueRace),
-  ...MAP_ROADS.map(mapRace),
+  ...MAP_ROADS.flatMap((road) => Array.from({ length: road.rounds ?? 1 }, (_, round) => mapRace(road, round))),
   {
     route: 'POST /api/whatsapp/contact-methods',
     name: 'six contact methods added at once without an id',

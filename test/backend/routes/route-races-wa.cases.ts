@@ -120,6 +120,8 @@ export const CASES: RouteRace[] = [
       json: { price_field: 'wholesale_price', product_id: c.p },
     }),
   },
+  // the row and the field part in some rounds only: raced several times
+  ...[1, 2, 3, 4].map(globalPriceField),
   {
     route: 'POST /api/whatsapp/pro-settings',
     name: 'a pacing setting saved six times at once',
@@ -487,3 +489,28 @@ export const CASES: RouteRace[] = [
     request: () => ({ path: '/api/whatsapp/notifications/mark-all-read', json: {} }),
   },
 ];
+
+/** The global price preference raced once: six saves of two fields through the two backends. */
+function globalPriceField(round: number): RouteRace {
+  return {
+    route: 'POST /api/whatsapp/price-preferences',
+    name: `the global price field set six times at once, to one field and the other (round ${round})`,
+    prepare: async (store) => {
+      await ok(store, '/api/whatsapp/price-preferences', 'POST', { is_global: 1, price_field: 'source_price' });
+      return {};
+    },
+    // each backend sends both fields
+    request: (_c, n) => ({
+      path: '/api/whatsapp/price-preferences',
+      json: { is_global: 1, price_field: n % 3 ? 'price' : 'source_price' },
+    }),
+    // the owner is shown the field the customers are quoted by
+    effect: async (store) => {
+      const globals = await store.rows('SELECT price_field FROM whatsapp_price_preferences WHERE is_global = 1');
+      const [setting] = await store.rows(
+        "SELECT setting_value AS v FROM settings WHERE setting_key = 'wa_price_customerPriceField'",
+      );
+      return [globals.length, globals.every((g) => g.price_field === setting?.v)];
+    },
+  };
+}

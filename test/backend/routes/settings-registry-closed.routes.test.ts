@@ -508,3 +508,135 @@ describe('the stored settings', () => {
     assert.deepEqual(await unlistedSettingKeys(db, backend.dataDir), []);
   });
 });
+
+describe('a key the general route refuses as having its own road', () => {
+  // the keys the reminder schedulers read, found in their source: their readers read the business
+  // settings table alone
+  async function schedulerKeys(): Promise<Set<string>> {
+    const { readFile } = await import('node:fs/promises');
+    const keys = new Set<string>();
+    for (const file of ['credit-reminders.ts', 'installment-reminders.ts']) {
+      const source = await readFile(
+        new URL(`../../../backend/services/owner-communications/${file}`, import.meta.url),
+        'utf8',
+      );
+      for (const m of source.matchAll(/readSetting\(\s*'([a-z_]+)'/g)) keys.add(m[1]);
+    }
+    return keys;
+  }
+
+  // the assistant's switches by the members its road takes
+  const ASSISTANT_MEMBER: Record<string, string> = {
+    suite_ai_enabled: 'enabled',
+    suite_ai_rail_enabled: 'railEnabled',
+    suite_ai_campaign_suggest: 'campaignSuggest',
+    suite_ai_chat_copilot: 'chatCopilot',
+  };
+
+  /** Saves a key through the road the refusal names; the road's answer. */
+  async function saveThrough(road: string, key: string, value: unknown) {
+    if (road === SETTING_ROADS.whatsapp) return call('POST', '/api/whatsapp/wa-settings', 'admin1', { key, value });
+    if (road === SETTING_ROADS.assistant)
+      return call('PUT', '/api/suite-ai/settings', 'admin1', { [ASSISTANT_MEMBER[key]]: value === '1' });
+    if (road === SETTING_ROADS.ownerAlerts)
+      return call('PUT', '/api/notification-hub/settings', 'admin1', { [key]: value });
+    throw new Error(`no driver for the road ${road}`);
+  }
+
+  /** What the key's reader reads, in the form its road was given. */
+  async function readThrough(road: string, key: string, readers: Set<string>): Promise<unknown> {
+    if (readers.has(key)) {
+      const { readSetting } = await import('../../../backend/services/owner-communications/credit-reminders.ts');
+      return readSetting(key, '<default>');
+    }
+    if (road === SETTING_ROADS.whatsapp)
+      return (await call('GET', `/api/whatsapp/wa-settings-bulk?keys=${key}`, 'admin1')).body.settings[key];
+    if (road === SETTING_ROADS.assistant) {
+      const { getSuiteAiSettings } = await import('../../../backend/services/suite-ai/suite-ai-settings.service.ts');
+      const on = (await getSuiteAiSettings(1))[ASSISTANT_MEMBER[key] as 'enabled'];
+      return on ? '1' : '0';
+    }
+    if (road === SETTING_ROADS.ownerAlerts)
+      return (await call('GET', '/api/notification-hub/settings', 'admin1')).body.settings[key];
+    throw new Error(`no reader for the road ${road}`);
+  }
+
+  it('is saved through the road the refusal names and read back by its reader', async () => {
+    const readers = await schedulerKeys();
+    assert.ok(
+      readers.has('wa_credit_reminder_time') && readers.has('wa_installment_reminder_enabled'),
+      [...readers].join(' '),
+    );
+    for (const key of readers)
+      assert.equal(SETTINGS_REGISTRY[key]?.systemRow, true, `${key}: read from system_settings`);
+    const walked = Object.entries(SETTINGS_REGISTRY).filter(([, rule]) => rule.road);
+    const named: string[] = [];
+    for (const key of readers)
+      assert.ok(
+        walked.some(([k]) => k === key),
+        `${key}: a key the schedulers read has a road`,
+      );
+    for (const [key, rule] of walked) {
+      const value = goodValue(key, rule, 1);
+      const refused = await call('PUT', '/api/admin/settings', 'admin1', { [key]: value });
+      assert.equal(refused.status, 400, `${key}: ${JSON.stringify(refused.body)}`);
+      // a name the general route does not take at all names no road
+      if (refused.body.code !== 'SETTING_HAS_OWN_ROAD') continue;
+      named.push(key);
+      const road = String(rule.road);
+      assert.ok(String(refused.body.error).includes(road), refused.body.error);
+      const saved = await saveThrough(road, key, value);
+      assert.equal(saved.status, 200, `${key} through ${road}: ${JSON.stringify(saved.body)}`);
+      assert.equal(String(await readThrough(road, key, readers)), String(value), `${key} read back by its reader`);
+    }
+    for (const key of readers) assert.ok(named.includes(key), `${key}: the refusal names its road`);
+    assert.ok(named.includes('owner_phone') && named.includes('suite_ai_enabled'), named.join(' '));
+  });
+
+  it('switches the credit and installment reminders on, as their schedulers read them after a restart', async () => {
+    const reminders = await import('../../../backend/services/owner-communications/credit-reminders.ts');
+    const installments = await import('../../../backend/services/owner-communications/installment-reminders.ts');
+    const saved = await call('POST', '/api/whatsapp/wa-settings-bulk', 'admin1', {
+      settings: {
+        credit_reminder_enabled: 'true',
+        credit_reminder_time: '07:15',
+        installment_reminder_enabled: 'true',
+        installment_reminder_days_before: '3',
+      },
+    });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    // the road reloads the schedulers at once, and a restart reads the same
+    const live = (await call('GET', '/api/notification-hub/credit-reminders', 'admin1')).body.config;
+    assert.deepEqual([live.enabled, live.time], [true, '07:15'], JSON.stringify(live));
+    await reminders.startCreditReminderScheduler();
+    await installments.startInstallmentReminderScheduler();
+    const credit = (await call('GET', '/api/notification-hub/credit-reminders', 'admin1')).body.config;
+    assert.deepEqual([credit.enabled, credit.time], [true, '07:15'], JSON.stringify(credit));
+    const inst = (await call('GET', '/api/notification-hub/installment-reminders', 'admin1')).body.config;
+    assert.deepEqual([inst.enabled, inst.daysBefore], [true, 3], JSON.stringify(inst));
+    // a company's administrator does not switch the installation's reminders
+    const foreign = await call('POST', '/api/whatsapp/wa-settings', 'admin2', {
+      key: 'wa_credit_reminder_enabled',
+      value: 'false',
+    });
+    assert.deepEqual([foreign.status, foreign.body.code], [403, 'INSTALLATION_SETTING']);
+  });
+
+  it('is refused by the owner hub when a page changes it there, and kept when the page sends it back as it stands', async () => {
+    const before = await storedRows();
+    const changed = await call('PUT', '/api/notification-hub/settings', 'admin1', {
+      credit_reminder_enabled: false,
+      credit_reminder_time: '08:00',
+    });
+    assert.deepEqual([changed.status, changed.body.code], [400, 'SETTING_HAS_OWN_ROAD'], JSON.stringify(changed.body));
+    assert.ok(String(changed.body.error).includes(SETTING_ROADS.whatsapp), changed.body.error);
+    assert.deepEqual(changedNames(before, await storedRows()), []);
+    const same = await call('PUT', '/api/notification-hub/settings', 'admin1', {
+      credit_reminder_enabled: true,
+      credit_reminder_time: '07:15',
+    });
+    assert.equal(same.status, 200, JSON.stringify(same.body));
+    const credit = (await call('GET', '/api/notification-hub/credit-reminders', 'admin1')).body.config;
+    assert.deepEqual([credit.enabled, credit.time], [true, '07:15']);
+  });
+});

@@ -398,7 +398,8 @@ async function sendNow(id: string, row: Element): Promise<void> {
     });
     const b = a.body;
     if (b.success !== true) {
-      toast(String(b.message || '') || answerError(a, S.lang) || t('send_failed'), 'error');
+      const said = S.lang === 'en' ? String(b.message_en || '') : String(b.message || '');
+      toast(said || answerError(a, S.lang) || t('send_failed'), 'error');
       return;
     }
     const english = S.lang === 'en';

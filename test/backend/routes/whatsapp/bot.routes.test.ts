@@ -147,9 +147,13 @@ describe('rule engine and switch', () => {
     assert.equal(await db.queryScalar("SELECT setting_value FROM settings WHERE setting_key = 'wa_bot_enabled'"), '1');
     const list = await api('POST', '/rule-engine/invoke', { channel: 'get-bot-rules' });
     assert.deepEqual(answer(list.body), { success: true, rules: [] });
-    const unknown = await api('POST', '/rule-engine/invoke', { channel: 'save-bot-rule' });
-    assert.equal(unknown.status, 500);
-    assert.match(unknown.body.error, /save-bot-rule/);
+    // a channel this backend has no handler for needs the bridge: 503 with its code, never a 500
+    for (const channel of ['save-bot-rule', 'save-bot-settings', 'add-bot-rule']) {
+      const unknown = await api('POST', '/rule-engine/invoke', { channel });
+      assert.deepEqual([unknown.status, unknown.body.code], [503, 'RULE_ENGINE_CHANNEL_UNAVAILABLE'], channel);
+      assert.match(unknown.body.error, new RegExp(channel));
+      assert.match(unknown.body.error_ar, /[\u0600-\u06FF]/);
+    }
     assert.deepEqual(outbox.enqueued, [], 'a channel run here is not replayed to the bridge');
   });
 
@@ -183,6 +187,69 @@ describe('rule engine and switch', () => {
     }
     assert.equal(await db.queryScalar("SELECT setting_value FROM settings WHERE setting_key = 'wa_bot_enabled'"), '1');
     assert.deepEqual(outbox.enqueued, [], 'a channel run here is not replayed to the bridge');
+  });
+
+  test('a bridge answering a body that is not a JSON object is no answer: the channel runs here', async () => {
+    const up = await bridgeUp();
+    for (const body of ['<html>OK</html>', 'not json', '[1,2]', '42']) {
+      up.routes.set('POST /api/rule-engine/invoke', { body });
+      const off = await api('POST', '/rule-engine/invoke', { channel: 'toggle-bot', data: { enabled: false } });
+      assert.deepEqual([off.status, answer(off.body)], [200, { success: true, enabled: false }], body);
+      assert.equal(
+        await db.queryScalar("SELECT setting_value FROM settings WHERE setting_key = 'wa_bot_enabled'"),
+        '0',
+      );
+      const rules = await api('POST', '/rule-engine/invoke', { channel: 'get-bot-rules' });
+      assert.deepEqual([rules.status, answer(rules.body)], [200, { success: true, rules: [] }], body);
+      const on = await api('POST', '/rule-engine/invoke', { channel: 'toggle-bot', data: { enabled: true } });
+      assert.deepEqual(answer(on.body), { success: true, enabled: true }, body);
+    }
+    assert.deepEqual(outbox.enqueued, [], 'a channel run here is not replayed to the bridge');
+  });
+
+  test("a channel that changes the bot answers only the installation's administrators, the bridge away or answering", async () => {
+    const { signInAs } = await import('../../../helpers/auth-fixture.ts');
+    const { token: manager } = await signInAs({
+      username: 'bot-branch-manager',
+      password: 'secret1',
+      role: 'manager',
+      company_id: 1,
+      branch_id: 1,
+    });
+    const rows = () =>
+      db.query<Record<string, unknown>>(
+        "SELECT setting_key, setting_value FROM settings WHERE setting_key LIKE 'wa_bot%' ORDER BY setting_key",
+      );
+    const before = await rows();
+    const tries: [string, Record<string, unknown>][] = [
+      ['/rule-engine/invoke', { channel: 'toggle-bot', data: { enabled: false } }],
+      ['/rule-engine/invoke', { channel: 'save-bot-settings', data: { botEnabled: false } }],
+      ['/rule-engine/invoke', { channel: 'add-bot-rule', data: { name: 'x' } }],
+      ['/toggle-bot', { enabled: false }],
+    ];
+    for (const bridgeState of ['away', 'answering'] as const) {
+      if (bridgeState === 'away') await bridgeDown();
+      else {
+        const up = await bridgeUp();
+        up.routes.set('POST /api/rule-engine/invoke', { body: { success: true, from: 'bridge' } });
+        up.routes.set('POST /api/toggle-bot', { body: { success: true, enabled: false } });
+      }
+      const calls = bridge?.calls.length ?? 0;
+      for (const [path, json] of tries) {
+        const res = await api('POST', path, json, {}, manager);
+        assert.deepEqual(
+          [res.status, res.body.code],
+          [403, 'INSTALLATION_SETTING'],
+          `${bridgeState} ${path} ${JSON.stringify(json)}: ${JSON.stringify(res.body)}`,
+        );
+        assert.ok(res.body.error && res.body.error_ar);
+      }
+      assert.equal(bridge?.calls.length ?? 0, calls, `${bridgeState}: nothing asked of the bridge`);
+      assert.deepEqual(await rows(), before, `${bridgeState}: nothing stored`);
+    }
+    const read = await api('POST', '/rule-engine/invoke', { channel: 'get-bot-rules' }, {}, manager);
+    assert.equal(read.status, 200, JSON.stringify(read.body));
+    assert.deepEqual(outbox.enqueued, []);
   });
 
   test('a toggle with the bridge down changes the local switch and is queued under its key', async () => {

@@ -560,13 +560,13 @@ describe('what company 2 is shown is its own', () => {
     const saved = await as2('/api/notification-hub/settings', 'PUT', { owner_phone: '0551305368' });
     assert.equal(saved.status, 200, JSON.stringify(saved.body));
     const engine = (await import('../../../../backend/services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
-    const sendNow = async () => {
+    const sendNow = async (status = 200) => {
       let res: { status: number; body: Body } = { status: 0, body: {} };
       const leaked = await company1Sends(async () => {
         res = await as2('/api/owner-reports/sales_summary/send-now', 'POST', { channels: ['whatsapp'] });
       });
       assert.deepEqual(leaked, [], 'nothing from company 1’s numbers');
-      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.equal(res.status, status, JSON.stringify(res.body));
       return res.body;
     };
     // with its number down the send fails, and says that no message went
@@ -588,5 +588,16 @@ describe('what company 2 is shown is its own', () => {
       rival.sent.slice(before).some((m) => m.jid === `${OWNER_TWO}@s.whatsapp.net`),
       JSON.stringify(rival.sent.slice(before).map((m) => m.jid)),
     );
+    // the same report again moments later reaches nobody, and the answer says it was sent before
+    const after = rival.sent.length;
+    const again = await sendNow(409);
+    assert.deepEqual(
+      [again.success, again.messageSent, again.alreadySent, again.code],
+      [false, false, true, 'REPORT_ALREADY_SENT'],
+      JSON.stringify(again),
+    );
+    assert.match(String(again.error_ar), /[\u0600-\u06FF]/);
+    assert.doesNotMatch(`${again.message} ${again.message_en}`, /Sent via WhatsApp|أُرسل عبر واتساب/);
+    assert.equal(rival.sent.length, after, 'nothing sent the second time');
   });
 });

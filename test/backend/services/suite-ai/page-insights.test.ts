@@ -179,6 +179,43 @@ describe('suite page insights and their cache', () => {
   });
 });
 
+describe('a model that answers JSON', () => {
+  it("is drawn by the rail as the answer's fields in either language, on the report pages and the WhatsApp pages", async () => {
+    const { railSummary } = await import('../../../../apps/erp-web/src/lib/insights-rail.ts');
+    const want = { en: 'Sales are up this week.', ar: 'المبيعات ترتفع هذا الأسبوع.' };
+    const replies = [
+      JSON.stringify(want),
+      `\`\`\`json\n${JSON.stringify({ narrative: want })}\n\`\`\``,
+      JSON.stringify({ sentence_en: want.en, sentence_ar: want.ar }),
+      JSON.stringify({ note: want.en, tip: want.ar }),
+    ];
+    const pages = [
+      '/api/suite-ai/insights?page=reports%7C%2Freports%2Fgeneral&pathname=/reports/general&refresh=1',
+      '/api/suite-ai/insights?page=bulk-send%7C%2Fwhatsapp&pathname=/whatsapp&wa=1&refresh=1',
+    ];
+    for (const reply of replies)
+      for (const page of pages) {
+        fake.script = { ...fake.script, chatAnswer: reply };
+        const res = await backend.request(page, { token: tokens.admin2 });
+        assert.equal(res.status, 200, JSON.stringify(res.body));
+        const what = `${page} ${reply}`;
+        assert.deepEqual(res.body.aiNarrative, want, what);
+        for (const lang of ['ar', 'en'] as const) {
+          const summary = railSummary(res.body, lang);
+          assert.ok(summary.startsWith(want[lang]), `${what} ${lang}: ${summary}`);
+          assert.doesNotMatch(summary, /[{}"`]/, `${what} ${lang}: no JSON text`);
+        }
+      }
+    // a reply of JSON without text is no sentence; plain text stays as it is
+    fake.script = { ...fake.script, chatAnswer: '{"score": 3}' };
+    const bare = await backend.request(pages[0], { token: tokens.admin2 });
+    assert.equal(bare.body.aiNarrative, undefined);
+    fake.script = { ...fake.script, chatAnswer: 'ركّز على العملاء الجدد.' };
+    const plain = await backend.request(pages[0], { token: tokens.admin2 });
+    assert.deepEqual(plain.body.aiNarrative, { en: 'ركّز على العملاء الجدد.', ar: 'ركّز على العملاء الجدد.' });
+  });
+});
+
 describe("the rail's figures against the dashboard's", () => {
   // The dashboard's charts keep an answer for 30 s, so the home page itself may lag a sale by that
   // much (well inside a minute); its figure as computed now is asked with an address of its own.

@@ -66,11 +66,24 @@ describe('bridge client', () => {
           error_ar: 'استجابة غير صالحة من تطبيق واتساب',
         },
       ],
-      ['/api/array', { success: true, statusCode: 200 }],
+      [
+        '/api/array',
+        {
+          success: false,
+          statusCode: 200,
+          error: 'Invalid answer from the WhatsApp application',
+          error_ar: 'استجابة غير صالحة من تطبيق واتساب',
+        },
+      ],
       ['/api/fields', { success: true, statusCode: 200, messageId: 'M1' }],
     ];
-    for (const [path, expected] of want)
-      assert.deepEqual(await client.requestBridgePort(BASE + 2, 'get', path, null, 2000), expected, path);
+    // a body that is not a JSON object says nothing of what the bridge did: it is no answer
+    const none = new Set(['/api/not-json', '/api/array']);
+    for (const [path, expected] of want) {
+      const got = await client.requestBridgePort(BASE + 2, 'get', path, null, 2000);
+      assert.deepEqual(got, expected, path);
+      assert.equal(client.bridgeGaveNoAnswer(got), none.has(path), `${path}: no answer`);
+    }
 
     process.env.WA_BRIDGE_TOKEN = 'a-wrong-token-0123456789abcdef-xyz';
     assert.deepEqual(await client.requestBridgePort(BASE + 2, 'GET', '/api/status', null, 2000), {
