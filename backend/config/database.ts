@@ -2251,7 +2251,10 @@ export async function probeStores(): Promise<{ dbReady: boolean; usersReadable: 
   } catch {
     usersReadable = false;
   }
-  return { dbReady: sqliteOk || primary.available, usersReadable };
+  // a primary that refuses this backend's reads and writes serves nothing, however it connects
+  primary.recheckRights();
+  const rightsHeld = !primary.available || primary.refusedRights.length === 0;
+  return { dbReady: (sqliteOk || primary.available) && rightsHeld, usersReadable };
 }
 
 /** Which stores serve the backend now. */

@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { ChildBackend } from '../../../helpers/backend.ts';
-import { type Body, next, type RaceStore, raceStores } from '../../../helpers/route-races.ts';
+import { type ChildBackend, until } from '../../../helpers/backend.ts';
+import { ADMIN, type Body, next, type RaceStore, raceStores } from '../../../helpers/route-races.ts';
 
 const held = raceStores('auth_two_backends');
 const onPrimary = (): RaceStore => held.stores.find((s) => s.name === 'primary')!;
@@ -197,5 +197,39 @@ describe('tries and keys through two backends on one primary', () => {
       assert.deepEqual([refused.status, refused.body.error], [401, 'Invalid API key']);
     }
     assert.equal((await revoke(a, 0)).status, 404);
+  });
+});
+
+describe('a backend around the primary', () => {
+  it("a backend whose user has the schema rights alone is not ready; with the README's rights it is", async () => {
+    const db = held.primaryEnv.ERP_MYSQL_DATABASE;
+    await held.primary.query("CREATE USER 'schema_only'@'%' IDENTIFIED BY 'schema-pw'");
+    await held.primary.query(`GRANT CREATE, ALTER, INDEX, TRIGGER ON ${db}.* TO 'schema_only'@'%'`);
+    const c = await held.startOne({
+      ...held.primaryEnv,
+      ERP_MYSQL_USER: 'schema_only',
+      ERP_MYSQL_PASSWORD: 'schema-pw',
+    });
+    const ready = async () => (await c.request('/api/ready')).status;
+    for (let i = 0; i < 10; i++) {
+      assert.equal(await ready(), 503, 'refused every read, it is not ready');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.match(c.output(), /MySQL primary refuses this backend SELECT, INSERT, UPDATE, DELETE/);
+    await held.primary.query(
+      `GRANT SELECT, INSERT, UPDATE, DELETE, CREATE, ALTER, DROP, INDEX, REFERENCES, CREATE VIEW, TRIGGER ON ${db}.* TO 'schema_only'@'%'`,
+    );
+    await until(
+      'ready on the primary once granted',
+      async () => {
+        const [r, h] = [await c.request('/api/ready'), await c.request('/api/health')];
+        return r.status === 200 && h.body?.sync?.mysql_online === true;
+      },
+      20_000,
+    );
+    const signedIn = await c.request('/api/auth/login', { method: 'POST', json: ADMIN });
+    assert.equal(signedIn.status, 200, JSON.stringify(signedIn.body));
+    assert.equal((await c.request('/api/auth/me', { token: String(signedIn.body.token) })).status, 200);
+    await c.stop();
   });
 });
