@@ -42,7 +42,7 @@ import { storeStampsOf } from './sql-clock.ts';
 import { assertStockWriteAllowed } from './stock-write-guard.ts';
 import * as syncQueue from './sync-queue.ts';
 
-export { isStoreRetryRefusal, PrimaryAwayError } from './database-mysql.ts';
+export { isStoreRetryRefusal, PrimaryAwayError, PrimaryConnectingError } from './database-mysql.ts';
 export type { Row, RunInfo, TransactionConnection, WriteResult } from './database-sqlite.ts';
 export { getDatabasePath, getDataDir, isBenignError, replaceStoreFile, withSyncHandle } from './database-sqlite.ts';
 export * as syncManager from './sync-queue.ts';

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { type ChildBackend, until } from '../../../helpers/backend.ts';
+import { type ChildBackend, spawnBackend, until } from '../../../helpers/backend.ts';
 import { ADMIN, type Body, next, type RaceStore, raceStores } from '../../../helpers/route-races.ts';
 
 const held = raceStores('auth_two_backends');
@@ -200,7 +200,50 @@ describe('tries and keys through two backends on one primary', () => {
   });
 });
 
+/** The statuses a valid token meets from the backend's first answer on, for `ms`. */
+async function fromItsFirstAnswer(b: ChildBackend, token: string, ms: number): Promise<Map<string, number>> {
+  const seen = new Map<string, number>();
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    const answers = await Promise.all([
+      b.request('/api/auth/me', { token }),
+      b.request('/api/products', { token }),
+      b.request('/api/auth/refresh', { method: 'POST', token, json: {} }),
+    ]);
+    for (const r of answers) {
+      const key = `${r.status} ${r.body?.code ?? ''}`.trim();
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+    }
+  }
+  return seen;
+}
+
+function onlyLiveOrRetry(seen: Map<string, number>, what: string): void {
+  const statuses = [...seen.keys()].map((k) => Number(k.split(' ')[0]));
+  assert.ok(
+    statuses.every((s) => s === 200 || s === 503),
+    `${what}: ${JSON.stringify([...seen])}`,
+  );
+  assert.ok(statuses.includes(200), `${what} answers the token at last: ${JSON.stringify([...seen])}`);
+}
+
 describe('a backend around the primary', () => {
+  it('a backend joining the primary, and one restarted on it, answer a live token only 200 or 503 from their first answer', async () => {
+    const joined = await spawnBackend({ env: held.primaryEnv, healthyWithinMs: 60_000 });
+    try {
+      onlyLiveOrRetry(await fromItsFirstAnswer(joined, owner(0), 4000), 'a first join');
+      await joined.kill('SIGKILL');
+      const again = await spawnBackend({ dataDir: joined.dataDir, env: held.primaryEnv, healthyWithinMs: 60_000 });
+      try {
+        onlyLiveOrRetry(await fromItsFirstAnswer(again, owner(1), 4000), 'a restart after a kill');
+      } finally {
+        await again.kill('SIGTERM');
+      }
+    } finally {
+      await joined.stop();
+    }
+  });
+
   it("a backend whose user has the schema rights alone is not ready; with the README's rights it is", async () => {
     const db = held.primaryEnv.ERP_MYSQL_DATABASE;
     await held.primary.query("CREATE USER 'schema_only'@'%' IDENTIFIED BY 'schema-pw'");
