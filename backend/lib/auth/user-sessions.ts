@@ -399,18 +399,20 @@ export function touchSessionByJti(jti: unknown): Promise<void> {
  * open transaction and rolled back with it. 0 when the table is unavailable or the write fails.
  */
 function writeSessions(sql: string, params: unknown[]): Promise<number> {
-  if (sessionsOnPrimary())
-    return sharedSchema()
-      .then(() => update(sql, params))
-      .catch((err) => {
-        console.warn('[UserSessions] session write failed:', errorMessage(err));
-        return 0;
-      });
+  return writeSessionsOrThrow(sql, params).catch((err) => {
+    if (sessionsOnPrimary()) console.warn('[UserSessions] session write failed:', errorMessage(err));
+    return 0;
+  });
+}
+
+/** The session write where the sessions are kept; throws what the store answers (a primary away). */
+function writeSessionsOrThrow(sql: string, params: unknown[]): Promise<number> {
+  if (sessionsOnPrimary()) return sharedSchema().then(() => update(sql, params));
   return withSyncHandle((db) => {
     const h = handle(db);
-    if (!h || !ensureUserSessionsSchema(h)) return 0;
+    if (!h || !ensureUserSessionsSchema(h)) throw new Error('Session store is unavailable');
     return h.prepare(sql).run(...params).changes;
-  }).catch(() => 0);
+  });
 }
 
 /**
@@ -434,7 +436,10 @@ export async function reactivateSupersededSessions(jtis: readonly unknown[], byJ
 /** Ends the session of one token id (logout, or the rollback of a sign-in). */
 export function deactivateSessionByJti(jti: unknown): Promise<number> {
   if (!jti) return Promise.resolve(0);
-  return writeSessions('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE jti = ?', [String(jti)]);
+  // a sign-out is told whether it reached the store: its answer says the session ended
+  return writeSessionsOrThrow('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE jti = ?', [
+    String(jti),
+  ]);
 }
 
 /** Ends every session of a user (password reset, deactivation). */

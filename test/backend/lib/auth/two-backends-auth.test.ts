@@ -126,6 +126,35 @@ describe('sessions through two backends on one primary', () => {
     assert.equal((await b.request('/api/auth/logout', { method: 'POST', token: onA })).status, 200);
     assert.equal(await me(a, onA), 401);
   });
+
+  it('a sign-out while the primary is paused says it ended nothing, and the session stands on both after the return', async (t) => {
+    const [a, b] = ab();
+    const u = await user('twin-pass-5');
+    const onA = await token(a, u.username, 'twin-pass-5');
+    const pid = held.maria.pid();
+    process.kill(pid, 'SIGSTOP');
+    let away: { status: number; body: Body };
+    const t0 = Date.now();
+    try {
+      away = await b.request('/api/auth/logout', { method: 'POST', token: onA });
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    t.diagnostic(`the sign-out was answered ${Date.now() - t0} ms into the pause`);
+    assert.equal(away.status, 503, JSON.stringify(away.body));
+    assert.equal(away.body.success, false);
+    assert.ok(['PRIMARY_AWAY', 'STORE_BUSY'].includes(away.body.code), JSON.stringify(away.body));
+    assert.ok(away.body.error && away.body.error_ar, 'said in both languages');
+    await until('both backends on the primary again', async () => {
+      for (const backend of [a, b])
+        if ((await backend.request('/api/health')).body?.sync?.mysql_online !== true) return false;
+      return true;
+    });
+    await until('the session answered on both', async () => (await me(a, onA)) === 200 && (await me(b, onA)) === 200);
+    const ended = await b.request('/api/auth/logout', { method: 'POST', token: onA });
+    assert.deepEqual([ended.status, ended.body.message], [200, 'Logged out successfully']);
+    assert.deepEqual([await me(a, onA), await me(b, onA)], [401, 401]);
+  });
 });
 
 describe('tries and keys through two backends on one primary', () => {
