@@ -1376,6 +1376,16 @@ export async function query<T = sqlite.Row>(sql: string, params: unknown[] = [])
   return (await runWrite(sql, list)) as unknown as T[];
 }
 
+/**
+ * A read answered by the primary when one is configured, never by the local copy (which may hold
+ * only part of it, or nothing on a backend that has just joined): a primary that is away, or still
+ * being connected, refuses it with its retry error. Without a primary it is `query`.
+ */
+export function queryOnPrimary<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+  if (!primary.configured || inStoreTransaction() || openMysqlLease()) return query<T>(sql, params);
+  return primaryOnlyWork.run(true, () => query<T>(sql, params));
+}
+
 /** The first row, or null. */
 export async function queryOne<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T | null> {
   const rows = await query<T>(sql, params);

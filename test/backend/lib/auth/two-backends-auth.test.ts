@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { type ChildBackend, spawnBackend, until } from '../../../helpers/backend.ts';
+import { launchBrowser, withPage } from '../../../helpers/browser.ts';
 import { ADMIN, type Body, next, type RaceStore, raceStores } from '../../../helpers/route-races.ts';
 
 const held = raceStores('auth_two_backends');
@@ -257,6 +258,76 @@ function onlyLiveOrRetry(seen: Map<string, number>, what: string): void {
 }
 
 describe('a backend around the primary', () => {
+  it("the shop's second PC (a fresh data folder on the set-up primary) answers the primary's setup state and shows the sign-in form", async (t) => {
+    const fresh = await spawnBackend({ env: held.primaryEnv, healthyWithinMs: 60_000 });
+    const browser = await launchBrowser();
+    try {
+      const setUp = async () => {
+        for (const path of [
+          '/api/setup/status',
+          '/api/setup/needs-setup',
+          '/api/first-run/status',
+          '/api/setup/marker-status',
+        ]) {
+          // a backend still connecting says so; it never answers from its empty copy
+          const r = await until(
+            path,
+            async () => {
+              const a = await fresh.request(path);
+              if (a.status === 503) return null;
+              return a;
+            },
+            30_000,
+          );
+          assert.equal(r.status, 200, `${path}: ${JSON.stringify(r.body)}`);
+          assert.deepEqual(
+            [r.body.needs_setup, r.body.setup_completed, r.body.repair_mode ?? false],
+            [false, true, false],
+            `${path}: ${JSON.stringify(r.body)}`,
+          );
+        }
+      };
+      await setUp();
+      await withPage(t, browser, async (page) => {
+        const loads: string[] = [];
+        page.on('framenavigated', (f) => {
+          if (f === page.mainFrame()) loads.push(new URL(f.url()).pathname);
+        });
+        await page.goto(`${fresh.url}/login.html`);
+        await page.waitForTimeout(2500);
+        assert.deepEqual(loads, ['/login.html'], 'the sign-in page stays');
+        assert.equal(await page.locator('#username').isVisible(), true, 'its form is readable');
+        loads.length = 0;
+        await page.goto(`${fresh.url}/setup.html`);
+        await page.waitForTimeout(2500);
+        assert.equal(new URL(page.url()).pathname, '/login.html', JSON.stringify(loads));
+        assert.ok(loads.length <= 2, `the wizard's page leads to the sign-in page once: ${JSON.stringify(loads)}`);
+        assert.equal(await page.locator('#username').isVisible(), true);
+        // even an answer that disagrees with the server's (a status saying "needs setup" while the
+        // wizard's page leads to sign-in) passes the browser between the two pages once at most
+        await page.route('**/api/setup/status', (route) =>
+          route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: JSON.stringify({ success: true, needs_setup: true, setup_completed: false }),
+          }),
+        );
+        loads.length = 0;
+        await page.goto(`${fresh.url}/login.html`);
+        await page.waitForTimeout(3000);
+        assert.ok(loads.length <= 2, JSON.stringify(loads));
+        assert.equal(new URL(page.url()).pathname, '/login.html');
+        assert.equal(await page.locator('#username').isVisible(), true);
+      });
+      const signedIn = await fresh.request('/api/auth/login', { method: 'POST', json: ADMIN });
+      assert.equal(signedIn.status, 200, JSON.stringify(signedIn.body));
+      await setUp();
+    } finally {
+      await browser.close();
+      await fresh.stop();
+    }
+  });
+
   it('a backend joining the primary, and one restarted on it, answer a live token only 200 or 503 from their first answer', async () => {
     const joined = await spawnBackend({ env: held.primaryEnv, healthyWithinMs: 60_000 });
     try {
