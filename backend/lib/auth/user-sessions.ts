@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase, SqliteStatement } from '../../../shared/sqlite-native-binding.ts';
+import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import {
   getDatabase,
   lockOneForChange,
@@ -350,8 +351,24 @@ export function findSessionByJti(jti: string, db?: SqliteDatabase | null): Sessi
 export async function lookUpSession(jti: string): Promise<SessionRow | null> {
   if (!sessionsOnPrimary()) return findSessionByJti(jti);
   await sharedSchema();
-  return queryOne<SessionRow>(FIND_BY_JTI, [jti]);
+  return keptSessionRow(jti);
 }
+
+// On the primary a signed-in request's session row is kept against the sessions' change counter,
+// which the request reads once for every copy it consults (its account's row too): the row itself
+// is read again only once a session was made, ended or changed. An end, through whichever backend
+// or by hand on the primary, moves the counter, so it reaches every backend at its next request.
+// The last-activity stamp, written as requests come, moves nothing: it decides no answer.
+const keptSessionRow = keptWhileUnchanged(
+  'user_sessions',
+  ['user_sessions'],
+  (jti: string) => queryOne<SessionRow>(FIND_BY_JTI, [jti]),
+  {
+    keep: true,
+    copy: (row) => (row ? { ...row } : null),
+    updateOf: ['id', 'user_id', 'jti', 'is_active', 'superseded_by_jti', 'client_kind', 'user_agent', 'device_id'],
+  },
+);
 
 /** How often one session's last-activity stamp is written at most. */
 export const SESSION_TOUCH_INTERVAL_MS = 60_000;
