@@ -73,12 +73,13 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use(compression({ filter: (req, res) => !isEventStreamRequest(req, res) && compression.filter(req, res) }));
   // In front of the user interface and the API alike, before anything is read or answered.
   if (options.desktopClientGate ?? isDesktopClientGateEnabled()) app.use(createDesktopClientGate());
+  // With a primary, no token is signed or checked before the installation's secret is read from
+  // it: the body limit's check of the token comes after.
+  app.use('/api', signingSecretReady);
   app.use(bodyParsers);
   // Hosted mode: the tenant is taken after the body is read (a context set earlier is lost in the
   // parsers' stream callbacks) and before any guard.
   app.use('/api', requestReads);
-  // with a primary, no token is signed or checked before the installation's secret is read from it
-  app.use('/api', signingSecretReady);
   app.use('/api', tenantContext);
   app.use(attachDemoDataFallback);
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@erp/contracts';
 import expressDefault, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { resolveWaManagerRoot } from '../shared/wa-runtime-paths.ts';
-import { queryOne } from './config/database.ts';
+import { queryOnPrimary } from './config/database.ts';
 import * as setupMarker from './config/setup-marker.ts';
 import { NO_STORE_CACHE_CONTROL } from './lib/cache-headers.ts';
 import { isErpWebSpaBuilt } from './lib/erp-web-spa.ts';
@@ -231,7 +231,9 @@ forceIntegratedEnvOnLoad();
 /** Whether the store holds an active administrator; false when it cannot be read. */
 export async function administratorExists(): Promise<boolean> {
   try {
-    const row = await queryOne<{ n: number }>(
+    // where the installation keeps its users, as the setup status reads them: a backend that has
+    // just joined the primary holds none in its local copy
+    const [row] = await queryOnPrimary<{ n: number }>(
       `SELECT COUNT(*) AS n FROM users
         WHERE (role IN ('admin', 'super_admin') OR is_admin = 1) AND COALESCE(active, 1) = 1`,
     );
@@ -347,7 +349,7 @@ export function registerSetupMarkerRoutes(mountTarget: MountTarget | null | unde
         .json({ success: false, error: 'Failed to write the setup marker', error_ar: 'تعذر حفظ علامة الإعداد' });
     }
   });
-  mountTarget.get('/api/setup/marker-status', (_req, res) => answerMarkerStatus(res, 'hotfix'));
+  mountTarget.get('/api/setup/marker-status', (_req, res) => void answerMarkerStatus(res, 'hotfix'));
   mountTarget.get(
     '/api/system/entry-url-hotfix',
     whileAdministratorExists((_req, res) => {

@@ -349,6 +349,8 @@ function silentPrimaryError(): Error {
 }
 
 /** The connection state of the optional MySQL primary. */
+const RIGHTS_RECHECK_MS = 3000;
+
 export class MysqlPrimary {
   readonly settings: MysqlSettings | null;
   pool: Pool | null = null;
@@ -364,6 +366,14 @@ export class MysqlPrimary {
   private lastAnswerAt = Date.now();
   private silenceTimer: NodeJS.Timeout | null = null;
   private probing = false;
+  /**
+   * The data rights the primary refused this backend at the last check (empty while they hold): a
+   * user given only the schema rights connects and brings the schema up, then every read and write
+   * of the work is refused.
+   */
+  refusedRights: string[] = [];
+  private rightsCheckedAt = 0;
+  private rightsChecking: Promise<void> | null = null;
 
   constructor(settings: MysqlSettings | null) {
     this.settings = settings;
@@ -730,6 +740,7 @@ export class MysqlPrimary {
         this.scheduleReconnect();
         return false;
       }
+      await this.checkRights().catch(() => undefined);
       this.available = true;
       if (this.reconnectTimer) {
         clearInterval(this.reconnectTimer);
@@ -739,6 +750,67 @@ export class MysqlPrimary {
       this.hooks.onConnected?.();
     }
     return true;
+  }
+
+  /**
+   * Asks the primary for each data right on the users table with a statement that touches no row:
+   * the server checks the right before it runs the statement. A missing table or a lost
+   * connection tells nothing of the rights and leaves the last answer.
+   */
+  private async checkRights(): Promise<void> {
+    if (!this.settings) return;
+    this.rightsCheckedAt = Date.now();
+    // a connection of its own: a connection keeps the database rights it had when it was opened
+    const conn = await this.ownConnection({});
+    const asks: [string, string][] = [
+      ['SELECT', 'SELECT id FROM users LIMIT 0'],
+      ['INSERT', 'INSERT INTO users (username, password) SELECT username, password FROM users WHERE 1 = 0'],
+      ['UPDATE', 'UPDATE users SET id = id WHERE 1 = 0'],
+      ['DELETE', 'DELETE FROM users WHERE 1 = 0'],
+    ];
+    const refused: string[] = [];
+    try {
+      for (const [right, sql] of asks) {
+        try {
+          await conn.query(sql);
+        } catch (err) {
+          const errno = Number((err as { errno?: unknown }).errno);
+          if (errno === 1142 || errno === 1143 || errno === 1044) refused.push(right);
+          else return;
+        }
+      }
+    } finally {
+      conn.destroy();
+    }
+    const before = this.refusedRights;
+    if (refused.join() === before.join()) return;
+    this.refusedRights = refused;
+    if (refused.length) {
+      console.warn(
+        `[Database] MySQL primary refuses this backend ${refused.join(', ')}: not ready until its user is granted them`,
+      );
+      return;
+    }
+    console.warn('[Database] MySQL primary grants this backend its data rights now: connecting again');
+    // The pool's connections keep the rights they were opened with, and the schema step ran
+    // without them: a new pool, and the connect's steps once more.
+    if (this.available) {
+      const old = this.pool;
+      this.pool = null;
+      old?.end().catch(() => undefined);
+      this.wentOffline(new Error('data rights granted'));
+    }
+  }
+
+  /** Asks for the refused rights again (at most every few seconds), without waiting for it. */
+  recheckRights(): void {
+    if (!this.refusedRights.length || this.rightsChecking || Date.now() - this.rightsCheckedAt < RIGHTS_RECHECK_MS)
+      return;
+    this.rightsChecking = this.checkRights()
+      .catch(() => undefined)
+      .finally(() => {
+        this.rightsChecking = null;
+      });
   }
 
   /** Takes the primary offline after a connection error and starts the reconnect timer. */

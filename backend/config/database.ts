@@ -42,7 +42,7 @@ import { storeStampsOf } from './sql-clock.ts';
 import { assertStockWriteAllowed } from './stock-write-guard.ts';
 import * as syncQueue from './sync-queue.ts';
 
-export { isStoreRetryRefusal, PrimaryAwayError } from './database-mysql.ts';
+export { isStoreRetryRefusal, PrimaryAwayError, PrimaryConnectingError } from './database-mysql.ts';
 export type { Row, RunInfo, TransactionConnection, WriteResult } from './database-sqlite.ts';
 export { getDatabasePath, getDataDir, isBenignError, replaceStoreFile, withSyncHandle } from './database-sqlite.ts';
 export * as syncManager from './sync-queue.ts';
@@ -1376,6 +1376,16 @@ export async function query<T = sqlite.Row>(sql: string, params: unknown[] = [])
   return (await runWrite(sql, list)) as unknown as T[];
 }
 
+/**
+ * A read answered by the primary when one is configured, never by the local copy (which may hold
+ * only part of it, or nothing on a backend that has just joined): a primary that is away, or still
+ * being connected, refuses it with its retry error. Without a primary it is `query`.
+ */
+export function queryOnPrimary<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+  if (!primary.configured || inStoreTransaction() || openMysqlLease()) return query<T>(sql, params);
+  return primaryOnlyWork.run(true, () => query<T>(sql, params));
+}
+
 /** The first row, or null. */
 export async function queryOne<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T | null> {
   const rows = await query<T>(sql, params);
@@ -2260,7 +2270,10 @@ export async function probeStores(): Promise<{ dbReady: boolean; usersReadable: 
   } catch {
     usersReadable = false;
   }
-  return { dbReady: sqliteOk || primary.available, usersReadable };
+  // a primary that refuses this backend's reads and writes serves nothing, however it connects
+  primary.recheckRights();
+  const rightsHeld = !primary.available || primary.refusedRights.length === 0;
+  return { dbReady: (sqliteOk || primary.available) && rightsHeld, usersReadable };
 }
 
 /** Which stores serve the backend now. */

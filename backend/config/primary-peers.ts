@@ -83,6 +83,25 @@ export function backendId(): string {
   return load().id;
 }
 
+// A mark of this start of the backend's process: what this process holds in the store (a lease, a
+// punch's claim, a campaign's run) carries `<backend id>:<start>`, so that a restarted backend
+// knows at once that what an earlier start of its own left behind is dead, rather than waiting
+// out its term as it must for another backend's.
+const PROCESS_START = randomUUID();
+
+/** The holder mark of this process (`<backend id>:<start>`). */
+export function processHolder(): string {
+  return `${backendId()}:${PROCESS_START}`;
+}
+
+/**
+ * SQL patterns of a holder column for "held by an earlier start of this backend": the column is
+ * LIKE the first and NOT LIKE the second. The id and the start hold no LIKE wildcard.
+ */
+export function earlierStartPatterns(): [string, string] {
+  return [`${backendId()}:%`, `${processHolder()}%`];
+}
+
 /** True when another backend has stamped this backend's primary (as last seen there). */
 export function primaryIsShared(): boolean {
   return load().shared;

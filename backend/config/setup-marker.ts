@@ -142,13 +142,23 @@ export function clearSetupMarker(): void {
   rmSync(getSetupMarkerPath(), { force: true });
 }
 
+/** What the setup state is made of, read from wherever the installation keeps it. */
+export interface SetupFacts {
+  restore_failed: boolean;
+  marker_present: boolean;
+  legacy_done: boolean;
+  user_count: number;
+  settings_completed: boolean;
+}
+
+/** True when this data folder holds the record of a start-up restore that failed. */
+export function isStoreRestoreFailed(): boolean {
+  return existsSync(join(dirname(getDatabasePath()), STORE_RESTORE_FAILED_FILE));
+}
+
 /** Combines marker, legacy record, users and settings into the setup state. */
-export function resolveNeedsSetup(): SetupState {
-  const restore_failed = existsSync(join(dirname(getDatabasePath()), STORE_RESTORE_FAILED_FILE));
-  const marker_present = isSetupCompleteMarkerPresent();
-  const legacy_done = readLegacySetupWizardDone();
-  const user_count = getTenantUserCount();
-  const settings_completed = readSetupCompletedFromSettings();
+export function setupStateOf(facts: SetupFacts): SetupState {
+  const { restore_failed, marker_present, legacy_done, user_count, settings_completed } = facts;
   const tenant_ready = user_count > 0;
   // Users are what make a store usable: without any the wizard must run, whatever a marker says.
   const setup_completed = user_count > 0 && (settings_completed || marker_present || legacy_done);
@@ -176,6 +186,17 @@ export function resolveNeedsSetup(): SetupState {
     repair_mode,
     restore_failed,
   };
+}
+
+/** The setup state of the local store. */
+export function resolveNeedsSetup(): SetupState {
+  return setupStateOf({
+    restore_failed: isStoreRestoreFailed(),
+    marker_present: isSetupCompleteMarkerPresent(),
+    legacy_done: readLegacySetupWizardDone(),
+    user_count: getTenantUserCount(),
+    settings_completed: readSetupCompletedFromSettings(),
+  });
 }
 
 export function getSetupCompletionSnapshot(): SetupState {

@@ -4,6 +4,7 @@
 // never read whole.
 import express, { type Request, type RequestHandler, type Response } from 'express';
 import { WA_ATTACHMENT_BODY_MAX_BYTES } from '../../shared/wa-attachment-limit.ts';
+import { signingSecretPending } from '../lib/auth/jwt-secret.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { bearerToken, verifyRequestToken } from './auth.ts';
 import { rateLimit } from './rate-limit.ts';
@@ -38,7 +39,10 @@ export function hasValidToken(req: Request): boolean {
   const marked = req as Request & { [VERIFIED]?: boolean };
   if (marked[VERIFIED] === undefined) {
     const token = bearerToken(req.headers.authorization);
-    marked[VERIFIED] = token !== '' && verifyRequestToken(req, token) !== null;
+    const valid = token !== '' && verifyRequestToken(req, token) !== null;
+    // a refusal before the primary's secret is read is asked again once it is
+    if (valid || !signingSecretPending()) marked[VERIFIED] = valid;
+    return valid;
   }
   return marked[VERIFIED] === true;
 }

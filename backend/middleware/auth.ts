@@ -6,8 +6,8 @@ import bcrypt from 'bcryptjs';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import jwt from 'jsonwebtoken';
 import { keptWhileUnchanged } from '../config/change-counter.ts';
-import { isStoreRetryRefusal, queryOne } from '../config/database.ts';
-import { getJwtSigningKey } from '../lib/auth/jwt-secret.ts';
+import { isStoreRetryRefusal, PrimaryConnectingError, queryOne } from '../config/database.ts';
+import { getJwtSigningKey, loadSharedJwtSecret, signingSecretPending } from '../lib/auth/jwt-secret.ts';
 import { lookUpSession, type SessionRow, supersededPayload, touchSessionByJti } from '../lib/auth/user-sessions.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { copyWith } from '../lib/object-copy.ts';
@@ -191,7 +191,8 @@ export function verifyRequestToken(req: Request, token: unknown): AuthTokenClaim
   const seen = marked[VERIFIED_CLAIMS];
   if (seen && seen.token === token) return seen.claims ? { ...seen.claims } : null;
   const claims = verifyToken(token);
-  marked[VERIFIED_CLAIMS] = { token, claims: claims ? { ...claims } : null };
+  // a refusal before the primary's secret is read is asked again once it is
+  if (claims || !signingSecretPending()) marked[VERIFIED_CLAIMS] = { token, claims: claims ? { ...claims } : null };
   return claims;
 }
 
@@ -438,7 +439,22 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
   }
   const token = tokenFromRequest(req);
   if (!token) return refuse(res, 401, ...AUTH_REQUIRED, 'AUTH_REQUIRED');
-  const claims = verifyRequestToken(req, token);
+  let claims = verifyRequestToken(req, token);
+  if (!claims && signingSecretPending()) {
+    // Not read from the primary yet (a backend in its first moments): the token may well be live,
+    // and a 401 would sign its user out. It is checked once the secret is read, or the request is
+    // told to come again.
+    try {
+      await loadSharedJwtSecret();
+    } catch {
+      // answered below
+    }
+    claims = verifyRequestToken(req, token);
+    if (!claims && signingSecretPending()) {
+      const waiting = new PrimaryConnectingError();
+      return refuse(res, 503, waiting.message, waiting.messageAr, waiting.code);
+    }
+  }
   if (!claims) return refuse(res, 401, ...AUTH_REQUIRED, 'INVALID_TOKEN');
   if (!namesSession(claims, req)) {
     res.status(401).json(supersededPayload({ code: 'SESSION_REQUIRED' }));

@@ -10,9 +10,12 @@ import * as db from '../config/database.ts';
 import {
   clearStaleSetupMarkerIfNoTenant,
   isSetupCompletedValue,
+  isSetupCompleteMarkerPresent,
+  isStoreRestoreFailed,
   resolveNeedsSetup,
   resolveUserDataRoot,
   type SetupState,
+  setupStateOf,
   writeSetupCompleteMarker,
 } from '../config/setup-marker.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
@@ -42,11 +45,46 @@ function ensureSchemaHealthy(): void {
   }
 }
 
-/** Answers the setup state (always 200) under the given source. */
-export function sendSetupState(res: Response, source = 'setup-v2'): void {
-  setNoStore(res);
+/**
+ * The setup state where the installation keeps its users and settings: with a MySQL primary the
+ * primary's, since a backend that joins it with a fresh data folder (the shop's second PC) has an
+ * empty local copy; else the local store's. With `clearStale`, a marker no users stand behind is
+ * cleared first, counted where the users are. Throws the store's retry refusal while the primary
+ * cannot answer.
+ */
+export async function readSetupState(clearStale = false): Promise<SetupState> {
   ensureSchemaHealthy();
-  const state: SetupState = resolveNeedsSetup();
+  if (!db.MYSQL_CONFIGURED) {
+    if (clearStale) clearStaleSetupMarkerIfNoTenant();
+    return resolveNeedsSetup();
+  }
+  const [users] = await db.queryOnPrimary<{ n: unknown }>('SELECT COUNT(*) AS n FROM users');
+  const user_count = Number(users?.n) || 0;
+  let legacy: unknown;
+  let settingsTable = true;
+  try {
+    const [row] = await db.queryOnPrimary<{ v: unknown }>(
+      "SELECT setting_value AS v FROM system_settings WHERE setting_name = 'setup_wizard_completed' LIMIT 1",
+    );
+    legacy = row?.v;
+  } catch (err) {
+    if (db.isStoreRetryRefusal(err)) throw err;
+    settingsTable = false;
+  }
+  if (clearStale && user_count === 0) clearStaleSetupMarkerIfNoTenant();
+  return setupStateOf({
+    restore_failed: isStoreRestoreFailed(),
+    marker_present: isSetupCompleteMarkerPresent(),
+    legacy_done: isSetupCompletedValue(legacy),
+    user_count,
+    settings_completed: settingsTable && user_count > 0,
+  });
+}
+
+/** Answers the setup state (200) under the given source. */
+export async function sendSetupState(res: Response, source = 'setup-v2', clearStale = false): Promise<void> {
+  setNoStore(res);
+  const state: SetupState = await readSetupState(clearStale);
   // Anyone may ask, before signing in: the answer says whether setup is done and how the wizard
   // opens, never what the store holds (how many users, which markers).
   res.json({
@@ -59,6 +97,21 @@ export function sendSetupState(res: Response, source = 'setup-v2'): void {
     repair_mode: state.repair_mode,
     restore_failed: state.restore_failed,
   });
+}
+
+/**
+ * The state routes' answer when the state cannot be read. A primary that cannot answer now says
+ * so (503 with its code): "needs setup" from the local copy would send the pages to the wizard of
+ * an installation that is set up.
+ */
+function stateFailure(res: Response, err: unknown, fallback: Record<string, unknown>): void {
+  if (res.headersSent) return;
+  setNoStore(res);
+  if (db.isStoreRetryRefusal(err)) {
+    res.status(503).json(failureBody(err.message, err.messageAr, err.code));
+    return;
+  }
+  res.json({ success: true, ...fallback });
 }
 
 const MINIMAL_SCHEMA = [
@@ -377,45 +430,32 @@ function completion(legacy: boolean) {
 /** Registers the first-run endpoints on the application (before the sign-in gate). */
 export function registerFirstRunSetupRoutes(app?: Express | null): { registered: boolean; version?: string } {
   if (!app) return { registered: false };
-  const state = (req: Request, res: Response) => {
-    try {
-      clearStaleSetupMarkerIfNoTenant();
-      sendSetupState(res, 'setup-v2');
-    } catch (err) {
-      setNoStore(res);
-      res.json({
-        success: true,
+  const state = (_req: Request, res: Response) => {
+    sendSetupState(res, 'setup-v2', true).catch((err) =>
+      stateFailure(res, err, {
         needs_setup: true,
         setup_completed: false,
         source: 'setup-v2-error',
         error: errorMessage(err),
-      });
-    }
-    void req;
+      }),
+    );
   };
   app.get('/api/setup/needs-setup', state);
   app.get('/api/setup/state', state);
   app.get('/api/setup/status', (_req, res) => {
-    try {
-      sendSetupState(res, 'setup-v2-status');
-    } catch {
-      setNoStore(res);
-      res.json({ success: true, setup_completed: false, needs_setup: true, source: 'setup-v2-error' });
-    }
+    sendSetupState(res, 'setup-v2-status').catch((err) =>
+      stateFailure(res, err, { setup_completed: false, needs_setup: true, source: 'setup-v2-error' }),
+    );
   });
   app.get('/api/first-run/status', (_req, res) => {
-    try {
-      sendSetupState(res, 'first-run-status');
-    } catch {
-      setNoStore(res);
-      res.json({
-        success: true,
+    sendSetupState(res, 'first-run-status').catch((err) =>
+      stateFailure(res, err, {
         setup_completed: false,
         completed: false,
         needs_setup: true,
         source: 'first-run-error',
-      });
-    }
+      }),
+    );
   });
   app.post('/api/setup/complete', completion(false));
   app.post('/api/first-run/complete', completion(true));

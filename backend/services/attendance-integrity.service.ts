@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { LocationIntegrityVerdict } from '../../shared/location-integrity.ts';
 import { oncePerStore, query, queryOne, update } from '../config/database.ts';
-import { backendId } from '../config/primary-peers.ts';
+import { backendId, processHolder } from '../config/primary-peers.ts';
 import { ensureEmployeeDeviceSchema, recordDeviceSecurityIncident } from './employee-device-binding.service.ts';
 
 export { haversineMeters } from './attendance-geofence.service.ts';
@@ -83,13 +83,9 @@ const ensurePunchClaims = oncePerStore(async () => {
 /** Longer than any punch takes from its claim to its row: an unlanded claim older than this is void. */
 export const PUNCH_IN_FLIGHT_MS = 15_000;
 
-// This process: its backend's id and a mark of this start, so that a claim left by an earlier
-// start of the same backend is known to be dead at once.
-const PROCESS_START = randomUUID();
-
 /** The holder mark of this process's claims (`<backend id>:<start>`). */
 export function punchClaimHolder(): string {
-  return `${backendId()}:${PROCESS_START}`;
+  return processHolder();
 }
 
 /** The claim of this punch's slot, or null when the same punch was accepted less than a minute apart. */

@@ -173,6 +173,14 @@ export function loadSharedJwtSecret(): Promise<void> {
 }
 
 /**
+ * True while this backend's tokens are to be checked with the primary's secret and it has not been
+ * read yet: a token that does not verify meanwhile may be a live one, and is not refused as dead.
+ */
+export function signingSecretPending(): boolean {
+  return MYSQL_CONFIGURED && !cached?.shared && !configuredJwtSecret() && !isCloudSaasMode();
+}
+
+/**
  * Holds the API requests that carry a credential until the primary's secret is read (at once after
  * the first time), so that no token is checked with a secret another backend does not share; a
  * sign-in awaits `loadSharedJwtSecret` itself before it signs. A primary that cannot be read

@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import type { SqliteDatabase, SqliteStatement } from '../../../shared/sqlite-native-binding.ts';
+import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import {
   getDatabase,
   lockOneForChange,
@@ -350,8 +351,24 @@ export function findSessionByJti(jti: string, db?: SqliteDatabase | null): Sessi
 export async function lookUpSession(jti: string): Promise<SessionRow | null> {
   if (!sessionsOnPrimary()) return findSessionByJti(jti);
   await sharedSchema();
-  return queryOne<SessionRow>(FIND_BY_JTI, [jti]);
+  return keptSessionRow(jti);
 }
+
+// On the primary a signed-in request's session row is kept against the sessions' change counter,
+// which the request reads once for every copy it consults (its account's row too): the row itself
+// is read again only once a session was made, ended or changed. An end, through whichever backend
+// or by hand on the primary, moves the counter, so it reaches every backend at its next request.
+// The last-activity stamp, written as requests come, moves nothing: it decides no answer.
+const keptSessionRow = keptWhileUnchanged(
+  'user_sessions',
+  ['user_sessions'],
+  (jti: string) => queryOne<SessionRow>(FIND_BY_JTI, [jti]),
+  {
+    keep: true,
+    copy: (row) => (row ? { ...row } : null),
+    updateOf: ['id', 'user_id', 'jti', 'is_active', 'superseded_by_jti', 'client_kind', 'user_agent', 'device_id'],
+  },
+);
 
 /** How often one session's last-activity stamp is written at most. */
 export const SESSION_TOUCH_INTERVAL_MS = 60_000;
@@ -399,18 +416,20 @@ export function touchSessionByJti(jti: unknown): Promise<void> {
  * open transaction and rolled back with it. 0 when the table is unavailable or the write fails.
  */
 function writeSessions(sql: string, params: unknown[]): Promise<number> {
-  if (sessionsOnPrimary())
-    return sharedSchema()
-      .then(() => update(sql, params))
-      .catch((err) => {
-        console.warn('[UserSessions] session write failed:', errorMessage(err));
-        return 0;
-      });
+  return writeSessionsOrThrow(sql, params).catch((err) => {
+    if (sessionsOnPrimary()) console.warn('[UserSessions] session write failed:', errorMessage(err));
+    return 0;
+  });
+}
+
+/** The session write where the sessions are kept; throws what the store answers (a primary away). */
+function writeSessionsOrThrow(sql: string, params: unknown[]): Promise<number> {
+  if (sessionsOnPrimary()) return sharedSchema().then(() => update(sql, params));
   return withSyncHandle((db) => {
     const h = handle(db);
-    if (!h || !ensureUserSessionsSchema(h)) return 0;
+    if (!h || !ensureUserSessionsSchema(h)) throw new Error('Session store is unavailable');
     return h.prepare(sql).run(...params).changes;
-  }).catch(() => 0);
+  });
 }
 
 /**
@@ -434,7 +453,10 @@ export async function reactivateSupersededSessions(jtis: readonly unknown[], byJ
 /** Ends the session of one token id (logout, or the rollback of a sign-in). */
 export function deactivateSessionByJti(jti: unknown): Promise<number> {
   if (!jti) return Promise.resolve(0);
-  return writeSessions('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE jti = ?', [String(jti)]);
+  // a sign-out is told whether it reached the store: its answer says the session ended
+  return writeSessionsOrThrow('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE jti = ?', [
+    String(jti),
+  ]);
 }
 
 /** Ends every session of a user (password reset, deactivation). */

@@ -1,9 +1,10 @@
 // The account router at /api/auth, as far as it starts and ends sign-ins, plus the branch choice
 // and the caller's permission record.
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { query, queryOne } from '../../config/database.ts';
-import { loadSharedJwtSecret } from '../../lib/auth/jwt-secret.ts';
+import { isStoreRetryRefusal, PrimaryConnectingError, query, queryOne } from '../../config/database.ts';
+import { loadSharedJwtSecret, signingSecretPending } from '../../lib/auth/jwt-secret.ts';
 import {
   deactivateSessionByJti,
   reactivateSupersededSessions,
@@ -51,7 +52,12 @@ function cookieToken(req: Request): string {
   const raw = String(req.headers.cookie ?? '');
   for (const part of raw.split(';')) {
     const [k, ...v] = part.trim().split('=');
-    if (k === 'token') return decodeURIComponent(v.join('='));
+    if (k !== 'token') continue;
+    try {
+      return decodeURIComponent(v.join('='));
+    } catch {
+      return '';
+    }
   }
   return '';
 }
@@ -131,18 +137,28 @@ export function signInHandler(forcedClientKind?: string) {
 router.post('/login', authLimiter, signInHandler());
 
 router.post('/logout', async (req, res) => {
-  try {
-    const session = (req as Request & { session?: { token?: unknown } }).session;
-    const token =
-      bearerToken(req.headers.authorization) || (typeof session?.token === 'string' ? session.token : cookieToken(req));
-    const claims = token ? verifyToken(token) : null;
-    if (claims?.jti) {
+  const session = (req as Request & { session?: { token?: unknown } }).session;
+  const token =
+    bearerToken(req.headers.authorization) || (typeof session?.token === 'string' ? session.token : cookieToken(req));
+  const claims = token ? verifyToken(token) : null;
+  // A sign-out that ended nothing says so: the session would stay live on every backend while the
+  // user believed it ended. The cookie stays too, so that the page can try again.
+  const notEnded = (err: unknown) => {
+    if (isStoreRetryRefusal(err)) return res.status(503).json(failureBody(err.message, err.messageAr, err.code));
+    console.error('[Auth] sign-out not written:', errorMessage(err));
+    return res
+      .status(503)
+      .json(failureBody('Session service unavailable', 'خدمة الجلسات غير متاحة', 'SESSION_STORE_UNAVAILABLE'));
+  };
+  if (!claims && token && signingSecretPending()) return notEnded(new PrimaryConnectingError());
+  if (claims?.jti) {
+    try {
       // The session has ended before the answer goes out: the token is refused from then on.
       await deactivateSessionByJti(claims.jti);
-      if (!req.user) req.user = { ...claims, client_kind: '', has_admin_access: false, has_branch_admin_access: false };
+    } catch (err) {
+      return notEnded(err);
     }
-  } catch {
-    // Logout always succeeds.
+    if (!req.user) req.user = { ...claims, client_kind: '', has_admin_access: false, has_branch_admin_access: false };
   }
   void auditLog(req, AUDIT_ACTIONS.LOGOUT, { description: 'User logged out', status: 'success', statusCode: 200 });
   res.clearCookie('token');

@@ -57,4 +57,36 @@ describe('sign-out from a page', () => {
     });
     assert.equal((await backend.request('/api/auth/me', { token })).status, 401);
   });
+
+  test('a sign-out the server could not write says so and leaves the page signed in', async (t) => {
+    const token = await signInToken(backend, 'owner', 'owner-pass');
+    await withPage(t, browser, async (page) => {
+      await page.goto(`${backend.url}/login.html`);
+      await page.evaluate((tk) => localStorage.setItem('authToken', tk), token);
+      await page.goto(`${backend.url}/products/list.html`);
+      await page.waitForFunction(() => typeof window.logout === 'function');
+      // the answer of a backend whose primary is away (its own test drives it through a paused primary)
+      await page.route('**/api/auth/logout', (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            success: false,
+            error: 'The main database is not answering now, please retry in a moment',
+            error_ar: 'قاعدة البيانات الرئيسية لا تستجيب الآن، يرجى المحاولة بعد لحظات',
+            code: 'PRIMARY_AWAY',
+          }),
+        }),
+      );
+      await page.evaluate(() => window.logout!());
+      await page.getByText('لم يصل تسجيل الخروج إلى الخادم').first().waitFor({ state: 'visible' });
+      assert.match(new URL(page.url()).pathname, /\/products\/list/);
+      assert.equal(await page.evaluate(() => localStorage.getItem('authToken')), token);
+      await page.unroute('**/api/auth/logout');
+      // once the server answers, the same control signs out
+      await page.evaluate(() => void window.logout!());
+      await page.waitForURL(/\/login/);
+    });
+    assert.equal((await backend.request('/api/auth/me', { token })).status, 401);
+  });
 });

@@ -11,11 +11,11 @@ import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.
 
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 const SALES = 24;
-// the checkout and the notice, without the journal's drain and the counter reads: 23 today (the
+// the checkout and the notice, without the journal's drain and the counter reads: 22 today (the
 // notice's transaction names its serializable level first; the checkout, a lighter road, does not;
-// the request reads its session's row on the primary, so that a session ended through another
-// backend is refused at its next request)
-const MOST_STATEMENTS_PER_SALE = 24;
+// the request's session row is kept against the sessions' change counter, which the request reads
+// with the others, so a session ended through another backend is still refused at its next request)
+const MOST_STATEMENTS_PER_SALE = 23;
 
 let maria: MariaDb;
 let backend: ChildBackend;
@@ -144,6 +144,11 @@ test('a sale on the primary keeps to its budget of statements, its posting and n
     assert.equal(matching(/FROM change_counters/), 0, 'a transaction read the counters again');
     assert.ok(counterReads <= SALES + 2 * drains, `${counterReads} counter reads, ${drains} drains`);
     assert.equal(matching(/FROM pos_sessions/), 0, 'the cashier’s shift was read again');
+    assert.equal(
+      matching(/FROM user_sessions WHERE jti/),
+      0,
+      'the session’s row was read again while no session changed',
+    );
     assert.equal(matching(/FROM products\b/), SALES, 'the basket’s products were read more than once a sale');
     assert.equal(matching(/SELECT id FROM notifications WHERE delivery_key/), 0, 'a new notice looked for a repeat');
     assert.equal(matching(/FROM sale_checkout_requests/), 0, 'a new request key was looked for first');

@@ -1,7 +1,7 @@
 // The sign-in page: signs in through the page's API client, keeps the user under the session
 // keys and opens the page the user came for.
 
-import { localStore, onDocumentReady } from '../dom/env.ts';
+import { localStore, onDocumentReady, sessionStore } from '../dom/env.ts';
 import { adoptOwnPreferences } from '../dom/own-preferences.ts';
 import { offeredPage } from '../lib/offered-pages.ts';
 import {
@@ -97,15 +97,47 @@ function bind(): void {
   });
 }
 
+// When this page last sent the tab to the wizard. Sent back here from the wizard at once (the
+// server sends the wizard's page to the sign-in page once an administrator exists, and the wizard
+// sends a set-up store here), the tab stays: two answers that disagree for a moment would
+// otherwise pass the browser between the two pages.
+const SETUP_FORWARD_KEY = 'erp-login-setup-forward-at';
+const SETUP_FORWARD_HOLD_MS = 10_000;
+
+function cameBackFromSetup(): boolean {
+  try {
+    const nav = performance.getEntriesByType?.('navigation')?.[0] as PerformanceNavigationTiming | undefined;
+    if (nav && nav.redirectCount > 0) return true;
+    return document.referrer !== '' && new URL(document.referrer).pathname.toLowerCase().endsWith('/setup.html');
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A store that still needs its first setup has nobody to sign in: the wizard comes first. It asks
  * the same question as the wizard (which sends a set-up store back here), so the two never loop.
  */
 async function forwardToSetupWhenNeeded(): Promise<void> {
+  const tab = sessionStore();
+  let sentBefore = 0;
+  try {
+    sentBefore = Number(tab?.getItem(SETUP_FORWARD_KEY)) || 0;
+    tab?.removeItem(SETUP_FORWARD_KEY);
+  } catch {
+    // storage blocked
+  }
+  if (Date.now() - sentBefore < SETUP_FORWARD_HOLD_MS && cameBackFromSetup()) return;
   try {
     const res = await fetch(SETUP_STATUS_URL, { cache: 'no-store', headers: { Accept: 'application/json' } });
     const answer: unknown = res.ok ? await res.json() : null;
-    if (readSetupVerdict(answer).needsSetup === true) location.replace('/setup.html');
+    if (readSetupVerdict(answer).needsSetup !== true) return;
+    try {
+      tab?.setItem(SETUP_FORWARD_KEY, String(Date.now()));
+    } catch {
+      // storage blocked
+    }
+    location.replace('/setup.html');
   } catch {
     // no answer: the sign-in form stays
   }

@@ -128,13 +128,16 @@ export class ApiClient implements ApiClientApi {
     throw last ?? new Error('database_initializing');
   }
 
-  /** Ends the server session of the stored token; never fails. */
-  async logout(): Promise<void> {
+  /**
+   * Ends the server session of the stored token. True when the server ended it (or there was none
+   * to end); false when the sign-out did not reach it (no answer, or the server could not end it).
+   */
+  async logout(): Promise<boolean> {
     const token = getStoredToken();
     const ctrl = typeof AbortController !== 'undefined' ? new AbortController() : null;
     const timer = setTimeout(() => ctrl?.abort(), LOGOUT_TIMEOUT_MS);
     try {
-      await fetch('/api/auth/logout', {
+      const res = await fetch('/api/auth/logout', {
         method: 'POST',
         credentials: 'same-origin',
         headers: token
@@ -142,8 +145,9 @@ export class ApiClient implements ApiClientApi {
           : { Accept: 'application/json' },
         signal: ctrl?.signal,
       });
+      return res.ok;
     } catch {
-      // signed out locally all the same
+      return false;
     } finally {
       clearTimeout(timer);
     }
@@ -179,11 +183,35 @@ export class ApiClient implements ApiClientApi {
  * opens the sign-in page. Language, theme, layout and setup keys stay.
  */
 export async function fullSignOut(client?: Pick<ApiClientApi, 'logout'>): Promise<void> {
-  (window as { __erpSigningOut?: boolean }).__erpSigningOut = true;
+  const w = window as { __erpSigningOut?: boolean };
+  w.__erpSigningOut = true;
+  let ended = false;
   try {
-    await (client ?? window.api ?? new ApiClient()).logout();
+    ended = (await (client ?? window.api ?? new ApiClient()).logout()) !== false;
   } catch {
-    // ignored: the local sign-out below is what counts
+    ended = false;
+  }
+  if (!ended) {
+    // The session still stands on the server: leaving the page signed out would tell the user it
+    // ended. The page stays signed in and says so; the user can sign out again.
+    w.__erpSigningOut = false;
+    const en = pageLanguage() === 'en';
+    const title = en ? 'Not signed out' : 'لم يتم تسجيل الخروج';
+    const message = en
+      ? 'The sign-out did not reach the server, so your session is still open. Try again in a moment.'
+      : 'لم يصل تسجيل الخروج إلى الخادم، فما زالت جلستك مفتوحة. حاول مرة أخرى بعد لحظات.';
+    if (typeof window.showToast === 'function') window.showToast(title, message, 'error');
+    else {
+      const note = document.createElement('div');
+      note.setAttribute('role', 'alert');
+      note.dataset.signOutFailed = '1';
+      note.className = 'alert alert-danger position-fixed top-0 start-50 translate-middle-x mt-3 shadow';
+      note.style.zIndex = '2000';
+      note.textContent = `${title}: ${message}`;
+      document.body.appendChild(note);
+      setTimeout(() => note.remove(), 8000);
+    }
+    return;
   }
   removeKeys(localStore(), SIGN_OUT_LOCAL_KEYS);
   try {

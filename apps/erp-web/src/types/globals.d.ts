@@ -47,7 +47,7 @@ export interface ApiClientApi {
   delete(endpoint: string): Promise<any>;
   request(endpoint: string, options?: RequestInit): Promise<any>;
   login(username: string, password: string): Promise<any>;
-  logout(): Promise<void>;
+  logout(): Promise<boolean>;
   setToken(token: string): void;
   closeSse(): void;
   updateSaleReceiptEdit(saleId: string | number, payload: unknown): Promise<any>;

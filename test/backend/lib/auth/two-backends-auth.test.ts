@@ -7,8 +7,9 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { ChildBackend } from '../../../helpers/backend.ts';
-import { type Body, next, type RaceStore, raceStores } from '../../../helpers/route-races.ts';
+import { type ChildBackend, spawnBackend, until } from '../../../helpers/backend.ts';
+import { launchBrowser, withPage } from '../../../helpers/browser.ts';
+import { ADMIN, type Body, next, type RaceStore, raceStores } from '../../../helpers/route-races.ts';
 
 const held = raceStores('auth_two_backends');
 const onPrimary = (): RaceStore => held.stores.find((s) => s.name === 'primary')!;
@@ -126,6 +127,35 @@ describe('sessions through two backends on one primary', () => {
     assert.equal((await b.request('/api/auth/logout', { method: 'POST', token: onA })).status, 200);
     assert.equal(await me(a, onA), 401);
   });
+
+  it('a sign-out while the primary is paused says it ended nothing, and the session stands on both after the return', async (t) => {
+    const [a, b] = ab();
+    const u = await user('twin-pass-5');
+    const onA = await token(a, u.username, 'twin-pass-5');
+    const pid = held.maria.pid();
+    process.kill(pid, 'SIGSTOP');
+    let away: { status: number; body: Body };
+    const t0 = Date.now();
+    try {
+      away = await b.request('/api/auth/logout', { method: 'POST', token: onA });
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    t.diagnostic(`the sign-out was answered ${Date.now() - t0} ms into the pause`);
+    assert.equal(away.status, 503, JSON.stringify(away.body));
+    assert.equal(away.body.success, false);
+    assert.ok(['PRIMARY_AWAY', 'STORE_BUSY'].includes(away.body.code), JSON.stringify(away.body));
+    assert.ok(away.body.error && away.body.error_ar, 'said in both languages');
+    await until('both backends on the primary again', async () => {
+      for (const backend of [a, b])
+        if ((await backend.request('/api/health')).body?.sync?.mysql_online !== true) return false;
+      return true;
+    });
+    await until('the session answered on both', async () => (await me(a, onA)) === 200 && (await me(b, onA)) === 200);
+    const ended = await b.request('/api/auth/logout', { method: 'POST', token: onA });
+    assert.deepEqual([ended.status, ended.body.message], [200, 'Logged out successfully']);
+    assert.deepEqual([await me(a, onA), await me(b, onA)], [401, 401]);
+  });
 });
 
 describe('tries and keys through two backends on one primary', () => {
@@ -197,5 +227,152 @@ describe('tries and keys through two backends on one primary', () => {
       assert.deepEqual([refused.status, refused.body.error], [401, 'Invalid API key']);
     }
     assert.equal((await revoke(a, 0)).status, 404);
+  });
+});
+
+/** The statuses a valid token meets from the backend's first answer on, for `ms`. */
+async function fromItsFirstAnswer(b: ChildBackend, token: string, ms: number): Promise<Map<string, number>> {
+  const seen = new Map<string, number>();
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    const answers = await Promise.all([
+      b.request('/api/auth/me', { token }),
+      b.request('/api/products', { token }),
+      b.request('/api/auth/refresh', { method: 'POST', token, json: {} }),
+    ]);
+    for (const r of answers) {
+      const key = `${r.status} ${r.body?.code ?? ''}`.trim();
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+    }
+  }
+  return seen;
+}
+
+function onlyLiveOrRetry(seen: Map<string, number>, what: string): void {
+  const statuses = [...seen.keys()].map((k) => Number(k.split(' ')[0]));
+  assert.ok(
+    statuses.every((s) => s === 200 || s === 503),
+    `${what}: ${JSON.stringify([...seen])}`,
+  );
+  assert.ok(statuses.includes(200), `${what} answers the token at last: ${JSON.stringify([...seen])}`);
+}
+
+describe('a backend around the primary', () => {
+  it("the shop's second PC (a fresh data folder on the set-up primary) answers the primary's setup state and shows the sign-in form", async (t) => {
+    const fresh = await spawnBackend({ env: held.primaryEnv, healthyWithinMs: 60_000 });
+    const browser = await launchBrowser();
+    try {
+      const setUp = async () => {
+        for (const path of [
+          '/api/setup/status',
+          '/api/setup/needs-setup',
+          '/api/first-run/status',
+          '/api/setup/marker-status',
+        ]) {
+          // a backend still connecting says so; it never answers from its empty copy
+          const r = await until(
+            path,
+            async () => {
+              const a = await fresh.request(path);
+              if (a.status === 503) return null;
+              return a;
+            },
+            30_000,
+          );
+          assert.equal(r.status, 200, `${path}: ${JSON.stringify(r.body)}`);
+          assert.deepEqual(
+            [r.body.needs_setup, r.body.setup_completed, r.body.repair_mode ?? false],
+            [false, true, false],
+            `${path}: ${JSON.stringify(r.body)}`,
+          );
+        }
+      };
+      await setUp();
+      await withPage(t, browser, async (page) => {
+        const loads: string[] = [];
+        page.on('framenavigated', (f) => {
+          if (f === page.mainFrame()) loads.push(new URL(f.url()).pathname);
+        });
+        await page.goto(`${fresh.url}/login.html`);
+        await page.waitForTimeout(2500);
+        assert.deepEqual(loads, ['/login.html'], 'the sign-in page stays');
+        assert.equal(await page.locator('#username').isVisible(), true, 'its form is readable');
+        loads.length = 0;
+        await page.goto(`${fresh.url}/setup.html`);
+        await page.waitForTimeout(2500);
+        assert.equal(new URL(page.url()).pathname, '/login.html', JSON.stringify(loads));
+        assert.ok(loads.length <= 2, `the wizard's page leads to the sign-in page once: ${JSON.stringify(loads)}`);
+        assert.equal(await page.locator('#username').isVisible(), true);
+        // even an answer that disagrees with the server's (a status saying "needs setup" while the
+        // wizard's page leads to sign-in) passes the browser between the two pages once at most
+        await page.route('**/api/setup/status', (route) =>
+          route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: JSON.stringify({ success: true, needs_setup: true, setup_completed: false }),
+          }),
+        );
+        loads.length = 0;
+        await page.goto(`${fresh.url}/login.html`);
+        await page.waitForTimeout(3000);
+        assert.ok(loads.length <= 2, JSON.stringify(loads));
+        assert.equal(new URL(page.url()).pathname, '/login.html');
+        assert.equal(await page.locator('#username').isVisible(), true);
+      });
+      const signedIn = await fresh.request('/api/auth/login', { method: 'POST', json: ADMIN });
+      assert.equal(signedIn.status, 200, JSON.stringify(signedIn.body));
+      await setUp();
+    } finally {
+      await browser.close();
+      await fresh.stop();
+    }
+  });
+
+  it('a backend joining the primary, and one restarted on it, answer a live token only 200 or 503 from their first answer', async () => {
+    const joined = await spawnBackend({ env: held.primaryEnv, healthyWithinMs: 60_000 });
+    try {
+      onlyLiveOrRetry(await fromItsFirstAnswer(joined, owner(0), 4000), 'a first join');
+      await joined.kill('SIGKILL');
+      const again = await spawnBackend({ dataDir: joined.dataDir, env: held.primaryEnv, healthyWithinMs: 60_000 });
+      try {
+        onlyLiveOrRetry(await fromItsFirstAnswer(again, owner(1), 4000), 'a restart after a kill');
+      } finally {
+        await again.kill('SIGTERM');
+      }
+    } finally {
+      await joined.stop();
+    }
+  });
+
+  it("a backend whose user has the schema rights alone is not ready; with the README's rights it is", async () => {
+    const db = held.primaryEnv.ERP_MYSQL_DATABASE;
+    await held.primary.query("CREATE USER 'schema_only'@'%' IDENTIFIED BY 'schema-pw'");
+    await held.primary.query(`GRANT CREATE, ALTER, INDEX, TRIGGER ON ${db}.* TO 'schema_only'@'%'`);
+    const c = await held.startOne({
+      ...held.primaryEnv,
+      ERP_MYSQL_USER: 'schema_only',
+      ERP_MYSQL_PASSWORD: 'schema-pw',
+    });
+    const ready = async () => (await c.request('/api/ready')).status;
+    for (let i = 0; i < 10; i++) {
+      assert.equal(await ready(), 503, 'refused every read, it is not ready');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.match(c.output(), /MySQL primary refuses this backend SELECT, INSERT, UPDATE, DELETE/);
+    await held.primary.query(
+      `GRANT SELECT, INSERT, UPDATE, DELETE, CREATE, ALTER, DROP, INDEX, REFERENCES, CREATE VIEW, TRIGGER ON ${db}.* TO 'schema_only'@'%'`,
+    );
+    await until(
+      'ready on the primary once granted',
+      async () => {
+        const [r, h] = [await c.request('/api/ready'), await c.request('/api/health')];
+        return r.status === 200 && h.body?.sync?.mysql_online === true;
+      },
+      20_000,
+    );
+    const signedIn = await c.request('/api/auth/login', { method: 'POST', json: ADMIN });
+    assert.equal(signedIn.status, 200, JSON.stringify(signedIn.body));
+    assert.equal((await c.request('/api/auth/me', { token: String(signedIn.body.token) })).status, 200);
+    await c.stop();
   });
 });

@@ -271,4 +271,24 @@ describe('sync coordinator', () => {
     assert.notEqual(lease.holder, 'another-backend');
     assert.equal(Number(lease.held_until), 0);
   });
+
+  test("a lease an earlier start of this backend held is this start's at once; one of this start's own is not", async () => {
+    const { backendId, processHolder } = await import('../../../../backend/config/primary-peers.ts');
+    const c = coord.suiteSyncCoordinator;
+    const cases = [
+      { holder: `${backendId()}:killed-start:lease`, runs: true },
+      { holder: `${processHolder()}:another-run`, runs: false },
+      { holder: `other-${backendId()}:killed-start:lease`, runs: false },
+    ];
+    for (const { holder, runs } of cases) {
+      await db.query('UPDATE store_leases SET holder = ?, held_until = ? WHERE lease_key = ?', [
+        holder,
+        Date.now() + 10 * 60_000,
+        'whatsapp-sync:run',
+      ]);
+      calls.length = 0;
+      const result = await c.runSync({ scopes: ['contacts'], trigger: 'api' });
+      assert.deepEqual([result.success, calls.length], [runs, runs ? 1 : 0], holder);
+    }
+  });
 });
