@@ -270,7 +270,7 @@ async function sendDeliveryUpdate(req: Request, res: Response): Promise<void> {
       { phone: to, message, sessionId: prepared.sessionId },
       { ...BRIDGE_SEND_OPTIONS },
     );
-    await recordOutbound(to, message, result, req.user?.id);
+    await recordOutbound(to, message, result, req.user?.id, prepared.sessionId);
     finalizeWhatsappSendResponse(res, result, to, 'تم إرسال تحديث التوصيل');
   } catch (err) {
     if (!res.headersSent)

@@ -113,7 +113,7 @@ async function deliver(req: Request, res: Response, doc: DocumentSend, attachPdf
     },
     { ...BRIDGE_SEND_OPTIONS, waitMs: 45_000, timeoutMs: 45_000 },
   );
-  await recordOutbound(to, doc.receiptText, result, req.user?.id);
+  await recordOutbound(to, doc.receiptText, result, req.user?.id, prepared.sessionId);
   const pdfSent = attachPdf && isBridgeSendConfirmed(result) ? result.pdfSent !== false : false;
   finalizeWhatsappSendResponse(res, { pdfSent, ...result }, to, doc.successText);
 }

@@ -8,6 +8,7 @@ import { insert, query, queryOne } from '../../config/database.ts';
 import { localDateIn, localDateTimeIn } from '../../config/sql-clock.ts';
 import { readDecimal } from '../../lib/input-checks.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import { numberRowsCondition, takesUnnumberedRows } from '../../services/whatsapp/wa-message-owner.ts';
 import { ensurePollVotesTable } from '../../services/whatsapp/wa-message-schema.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import { requestCompanyId } from '../route-helpers.ts';
@@ -107,17 +108,24 @@ export function warmupProfile(total: number): { profile: string; safeDailyLimit:
 
 async function warmupStatus(req: Request, res: Response): Promise<void> {
   try {
-    const addressed = await checkAddressedAccount(req, res, text((req.query as Row).accountId) || 'default');
+    const requested = text((req.query as Row).accountId) || 'default';
+    const addressed = await checkAddressedAccount(req, res, requested);
     if (!addressed) return;
     const accountId = addressed.accountId;
     let sentToday = 0;
     let totalHistorical = 0;
     try {
-      const where = `(account_id = ? OR account_id IS NULL OR account_id = '') AND direction IN ('out', 'outgoing')`;
-      const all = await queryOne<Row>(`SELECT COUNT(*) AS n FROM whatsapp_messages WHERE ${where}`, [accountId]);
+      // what this number sent: the rows without a number are the first company's default number's
+      const own = numberRowsCondition(
+        'account_id',
+        accountId,
+        takesUnnumberedRows(requestCompanyId(req), requested, addressed.row),
+      );
+      const where = `${own.sql} AND direction IN ('out', 'outgoing')`;
+      const all = await queryOne<Row>(`SELECT COUNT(*) AS n FROM whatsapp_messages WHERE ${where}`, own.params);
       const today = await queryOne<Row>(
         `SELECT COUNT(*) AS n FROM whatsapp_messages WHERE ${where} AND created_at >= ? AND created_at < ?`,
-        [accountId, `${localDateIn(0)} 00:00:00`, `${localDateIn(1)} 00:00:00`],
+        [...own.params, `${localDateIn(0)} 00:00:00`, `${localDateIn(1)} 00:00:00`],
       );
       totalHistorical = Number(all?.n) || 0;
       sentToday = Number(today?.n) || 0;

@@ -32,7 +32,12 @@ import {
   prepareBridgeForSend,
 } from '../../shared/services/wa-bridge-client.ts';
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
-import { companySendNumber, isDefaultNumberId, storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
+import {
+  companySendNumber,
+  isDefaultNumberId,
+  resolveCompanyNumberId,
+  storeDialCode,
+} from '../../shared/services/whatsapp-send-target.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { registerLegacyInboxRoutes } from './legacy-inbox.ts';
@@ -182,12 +187,17 @@ export function finalizeWhatsappSendResponse(
   res.status(200).json({ message: successText, phone, messageId: result.messageId ?? null, ...result, success: true });
 }
 
-/** One `whatsapp_messages` row per send (the same bridge message id updates its row); never throws. */
+/**
+ * One `whatsapp_messages` row per send (the same bridge message id updates its row), failed sends
+ * too, under the number the send went through: a row without one is read as the first company's
+ * default number's. Never throws.
+ */
 export async function recordOutbound(
   phone: string,
   text: string,
   result: BridgeResult,
   userId: unknown,
+  sessionId: unknown,
 ): Promise<void> {
   try {
     await ensureMessageSchema();
@@ -195,20 +205,27 @@ export async function recordOutbound(
     const externalId = String(result?.messageId ?? '').trim() || null;
     const jid = phone.includes('@') ? phone : `${phone}@s.whatsapp.net`;
     const sender = Number.isSafeInteger(Number(userId)) ? Number(userId) : null;
+    // the bridge's bare default session is the installation's first company's default number
+    const named = String(sessionId ?? '').trim();
+    const session = isDefaultNumberId(named) ? await resolveCompanyNumberId(1, 'default') : named;
+    const accountId = isDefaultNumberId(session) ? null : session;
     if (externalId) {
       const existing = await queryOne<Rec>('SELECT id FROM whatsapp_messages WHERE external_message_id = ? LIMIT 1', [
         externalId,
       ]);
       if (existing) {
-        await query('UPDATE whatsapp_messages SET status = ?, message = ? WHERE id = ?', [status, text, existing.id]);
+        await query(
+          'UPDATE whatsapp_messages SET status = ?, message = ?, account_id = COALESCE(account_id, ?) WHERE id = ?',
+          [status, text, accountId, existing.id],
+        );
         return;
       }
     }
     await query(
-      `INSERT INTO whatsapp_messages (jid, phone, normalized_phone, message, message_type, direction, status, sent_by,
-         external_message_id, created_at, timestamp)
-       VALUES (?, ?, ?, ?, 'text', 'outgoing', ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
-      [jid, phone, phone, text, status, sender, externalId],
+      `INSERT INTO whatsapp_messages (account_id, jid, phone, normalized_phone, message, message_type, direction, status,
+         sent_by, external_message_id, created_at, timestamp)
+       VALUES (?, ?, ?, ?, ?, 'text', 'outgoing', ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
+      [accountId, jid, phone, phone, text, status, sender, externalId],
     );
   } catch (err) {
     console.warn('[WA-Legacy] outbound record skipped:', errorMessage(err));
@@ -290,7 +307,7 @@ async function send(req: Request, res: Response): Promise<void> {
     { phone: to, message, attachments, sessionId: prepared.sessionId },
     { ...BRIDGE_SEND_OPTIONS },
   );
-  await recordOutbound(to, message || '[مرفق]', result, req.user?.id);
+  await recordOutbound(to, message || '[مرفق]', result, req.user?.id, prepared.sessionId);
   finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الرسالة');
 }
 
@@ -371,7 +388,7 @@ async function sendAttachment(req: Request, res: Response): Promise<void> {
     },
     { ...LONG_SEND_OPTIONS },
   );
-  await recordOutbound(to, `[مرفق: ${fileName}] ${caption}`, result, req.user?.id);
+  await recordOutbound(to, `[مرفق: ${fileName}] ${caption}`, result, req.user?.id, prepared.sessionId);
   // The page reads the outcome from the bridge's own answer.
   res.status(200).json(result);
 }
@@ -414,7 +431,7 @@ async function sendSaleMessage(req: Request, res: Response): Promise<void> {
     { phone: to, message, sessionId: prepared.sessionId },
     { ...BRIDGE_SEND_OPTIONS },
   );
-  await recordOutbound(to, message, result, req.user?.id);
+  await recordOutbound(to, message, result, req.user?.id, prepared.sessionId);
   finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الرسالة');
 }
 
@@ -489,7 +506,7 @@ async function sendCustomerNotification(req: Request, res: Response): Promise<vo
     { phone: to, message, sessionId: prepared.sessionId },
     { ...BRIDGE_SEND_OPTIONS },
   );
-  await recordOutbound(to, message, result, req.user?.id);
+  await recordOutbound(to, message, result, req.user?.id, prepared.sessionId);
   finalizeWhatsappSendResponse(res, result, to, 'تم إرسال الإشعار للعميل');
 }
 

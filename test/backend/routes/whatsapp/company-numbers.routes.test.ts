@@ -590,3 +590,87 @@ describe('what company 2 is shown is its own', () => {
     );
   });
 });
+
+describe('what a company’s messages, notices and profiles carry is its own', () => {
+  const as1 = (path: string, method = 'GET', json?: unknown) =>
+    f.backend.request(path, { method, json, token: f.admin, headers: { 'x-wa-account-access': f.grant } });
+
+  test('a receipt send stores the number it went through, and rows without one are the first company’s default number’s', async () => {
+    const phone = '0551230077';
+    f.bridge.routes.set('POST /api/send-receipt', { body: { success: true, messageId: 'RC-NUM-1' } });
+    const sent = await as1('/api/whatsapp/send-receipt', 'POST', { sale_id: ids.sale1, phone, attach_pdf: false });
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    // a failed send is logged too, under its number
+    f.bridge.routes.set('POST /api/send-receipt', { status: 500, body: { success: false, error: 'down' } });
+    const failed = await as1('/api/whatsapp/send-receipt', 'POST', { sale_id: ids.sale1, phone, attach_pdf: false });
+    assert.ok([202, 502].includes(failed.status) && failed.body.success === false, JSON.stringify(failed.body));
+    f.bridge.routes.set('POST /api/send-receipt', { body: { success: true, messageId: 'RC-1' } });
+    const stored = await f.db.query<Body>(
+      "SELECT account_id, status FROM whatsapp_messages WHERE phone LIKE '%551230077' ORDER BY id",
+    );
+    assert.deepEqual(
+      stored.map((r) => [r.account_id, r.status]),
+      [
+        ['shop', 'sent'],
+        ['shop', 'failed'],
+      ],
+    );
+    // rows an older release kept without a number, and one of company 2's own
+    const today = (await import('../../../../backend/config/sql-clock.ts')).localDateTimeIn({ days: 0 });
+    for (const account_id of [null, '', 'default'])
+      await f.db.insert('whatsapp_messages', {
+        account_id,
+        phone: '966551230077',
+        message: `older receipt ${String(account_id)}`,
+        direction: 'outgoing',
+        status: 'sent',
+        created_at: today,
+      });
+    await f.db.insert('whatsapp_messages', {
+      account_id: 'rivalnum',
+      phone: '20551230077',
+      message: 'rival own',
+      direction: 'outgoing',
+      status: 'sent',
+      created_at: today,
+    });
+    const log2 = await as2('/api/whatsapp/message-log?accountId=rivalnum&phone=551230077', 'GET');
+    assert.equal(log2.status, 200, JSON.stringify(log2.body));
+    assert.deepEqual(
+      (log2.body.messages as Body[]).map((m) => m.message),
+      ['rival own'],
+    );
+    const plain2 = await as2('/api/whatsapp/message-log?accountId=default&phone=551230077', 'GET');
+    assert.equal(plain2.status, 200, JSON.stringify(plain2.body));
+    assert.deepEqual(
+      (plain2.body.messages as Body[]).map((m) => m.message),
+      ['rival own'],
+      'company 2’s default number takes no row without a number',
+    );
+    const log1 = await as1('/api/whatsapp/message-log?accountId=shop&phone=551230077', 'GET');
+    assert.equal(log1.status, 200, JSON.stringify(log1.body));
+    assert.equal((log1.body.messages as Body[]).length, 5, JSON.stringify(log1.body.messages));
+    const other1 = await as1('/api/whatsapp/message-log?accountId=other&phone=551230077', 'GET');
+    if (other1.status === 200)
+      assert.deepEqual(other1.body.messages, [], 'a number that is not the default takes none');
+    // the warm-up count is the number's own
+    const sentToday = async (ask: typeof as1, account: string) => {
+      const res = await ask(`/api/whatsapp/growth/warmup-status?accountId=${account}`, 'GET');
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      return res.body.sentToday as number;
+    };
+    const [own2] = await f.db.query<Body>(
+      `SELECT COUNT(*) AS n FROM whatsapp_messages WHERE account_id = 'rivalnum' AND direction IN ('out', 'outgoing')
+         AND created_at >= ?`,
+      [`${today.slice(0, 10)} 00:00:00`],
+    );
+    assert.equal(await sentToday(as2, 'rivalnum'), Number(own2.n));
+    const [own1] = await f.db.query<Body>(
+      `SELECT COUNT(*) AS n FROM whatsapp_messages
+        WHERE (account_id = 'shop' OR account_id IS NULL OR account_id IN ('', 'default'))
+          AND direction IN ('out', 'outgoing') AND created_at >= ?`,
+      [`${today.slice(0, 10)} 00:00:00`],
+    );
+    assert.equal(await sentToday(as1, 'shop'), Number(own1.n));
+  });
+});
