@@ -55,8 +55,10 @@ export function numberRowsCondition(name: string, accountId: string, takesUnnumb
  */
 export function companyRowsCondition(name: string, companyId: number): RowCondition {
   const c = column(name);
-  const numbers = `EXISTS (SELECT 1 FROM whatsapp_accounts own_number
-      WHERE own_number.account_id = ${c} AND COALESCE(own_number.company_id, 1) = ?)`;
+  // a list of the company's numbers, not a correlated look-up: the column's own name would be read
+  // as the registry's column inside it
+  const numbers = `${c} IN (SELECT own_number.account_id FROM whatsapp_accounts own_number
+      WHERE COALESCE(own_number.company_id, 1) = ?)`;
   return companyId === INSTALLATION_COMPANY
     ? { sql: `(${numbers} OR ${unnumberedCondition(c)})`, params: [companyId] }
     : { sql: `(${numbers})`, params: [companyId] };
