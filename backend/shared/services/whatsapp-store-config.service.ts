@@ -4,6 +4,9 @@
 // profile degrades to its empty value; only the commerce settings and the mapping may fail it.
 import { businessDate } from '@erp/domain';
 import { getTableColumns, query, queryOne } from '../../config/database.ts';
+import { companyOwnSettings } from '../../services/settings/company-settings.service.ts';
+import { companyAttendanceKey } from '../attendance-setting-names.ts';
+import { installationRowFor, readSystemSettingsRows } from './suite-shared-settings.service.ts';
 import { loadWhatsappCommerceSettings } from './whatsapp-commerce-settings.service.ts';
 import {
   composeFullAddress,
@@ -53,6 +56,9 @@ export const ERP_SETTING_KEYS: readonly string[] = Object.freeze([
   'wa_country_code',
 ]);
 
+// One mark per key: each key has exactly one stored name.
+const KEY_MARKS = ERP_SETTING_KEYS.map(() => '?').join(', ');
+
 // Settings keys filled from the company when blank.
 const COMPANY_FALLBACK: readonly [string, string][] = [
   ['company_name', 'name'],
@@ -77,8 +83,6 @@ async function selectList(table: string, alias: string, fields: readonly string[
   return fields.map((f) => (present.has(f) ? `${alias}.${f} AS ${f}` : `NULL AS ${f}`)).join(', ');
 }
 
-const KEY_LIST = () => ERP_SETTING_KEYS.map(() => '?').join(', ');
-
 /** The company row, or null. */
 export async function resolveCompany(companyId: unknown = 1): Promise<Rec | null> {
   try {
@@ -91,34 +95,58 @@ export async function resolveCompany(companyId: unknown = 1): Promise<Rec | null
   }
 }
 
-/** The profile's settings: `system_settings` first (an empty value there still wins), then `settings`, then the company. */
+/**
+ * The profile's settings, the company's own: `system_settings` first (an empty value there still
+ * wins), then `settings`, then the values the company saved for itself, then its company row. For a
+ * company other than the first, an installation row stands only for a key of the whole
+ * installation or one that reads the installation's value until the company saves its own: its
+ * name, phones, address and links are never the first company's. Its attendance hours are its own
+ * `attendance_c{id}_…` rows.
+ */
 export async function readErpSettingsMap(companyId: unknown = 1): Promise<Record<string, string>> {
+  const id = Number(companyId);
+  const company = Number.isSafeInteger(id) && id > 0 ? id : 1;
   const map: Record<string, string> = {};
   const fromSystem = new Set<string>();
+  // the stored name of each key, and the key each stored name stands for
+  const stored = new Map(
+    ERP_SETTING_KEYS.map((k) => [k.startsWith('attendance_') ? companyAttendanceKey(company, k) : k, k] as const),
+  );
+  const names = [...stored.keys()];
+  const take = (name: unknown): string | null => {
+    const key = stored.get(String(name ?? ''));
+    if (!key) return null;
+    return key !== String(name) || installationRowFor(company, key) ? key : null;
+  };
   try {
-    const rows = await query<Rec>(
-      `SELECT setting_name AS k, setting_value AS v FROM system_settings WHERE setting_name IN (${KEY_LIST()})`,
-      [...ERP_SETTING_KEYS],
-    );
-    for (const r of rows) {
-      map[String(r.k)] = r.v === null || r.v === undefined ? '' : String(r.v);
-      fromSystem.add(String(r.k));
+    for (const r of await readSystemSettingsRows(company)) {
+      const key = Number(r.own) === 1 ? (stored.get(String(r.k ?? '')) ?? null) : take(r.k);
+      if (!key) continue;
+      map[key] = r.v === null || r.v === undefined ? '' : String(r.v);
+      fromSystem.add(key);
     }
   } catch {
     // the next table
   }
   try {
     const rows = await query<Rec>(
-      `SELECT setting_key AS k, setting_value AS v FROM settings WHERE setting_key IN (${KEY_LIST()})`,
-      [...ERP_SETTING_KEYS],
+      `SELECT setting_key AS k, setting_value AS v FROM settings WHERE setting_key IN (${KEY_MARKS})`,
+      names,
     );
-    for (const r of rows)
-      if (!fromSystem.has(String(r.k))) map[String(r.k)] = r.v === null || r.v === undefined ? '' : String(r.v);
+    for (const r of rows) {
+      const key = take(r.k);
+      if (key && !fromSystem.has(key)) map[key] = r.v === null || r.v === undefined ? '' : String(r.v);
+    }
   } catch {
-    // the company below
+    // the company's own values below
   }
-  const company = await resolveCompany(companyId);
-  if (company) for (const [key, column] of COMPANY_FALLBACK) if (!text(map[key])) map[key] = text(company[column]);
+  try {
+    for (const [key, value] of await companyOwnSettings(company)) if (stored.has(key) && text(value)) map[key] = value;
+  } catch {
+    // no table of companies' own values yet
+  }
+  const row = await resolveCompany(company);
+  if (row) for (const [key, column] of COMPANY_FALLBACK) if (!text(map[key])) map[key] = text(row[column]);
   return map;
 }
 
