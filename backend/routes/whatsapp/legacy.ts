@@ -22,7 +22,7 @@ import {
   appendCustomerBrandFooter,
   customerGreeting,
   customerSignOff,
-  getCustomerCompanyName,
+  getCompanyCustomerName,
 } from '../../shared/services/message-branding.service.ts';
 import {
   type BridgeRequestOptions,
@@ -491,7 +491,8 @@ async function sendCustomerNotification(req: Request, res: Response): Promise<vo
     customerName = textOf(customer.name);
   }
   if (!phone) return fail(res, 400, 'Customer phone number is required', 'رقم هاتف العميل مطلوب');
-  const companyName = await getCustomerCompanyName();
+  // the caller's company signs (the messaging application speaks for the first company)
+  const companyName = await getCompanyCustomerName(recordCompany(req) ?? 1);
   let message = textOf(b.custom_message);
   if (message) message = appendCustomerBrandFooter(message, companyName);
   else if (textOf(b.template))

@@ -673,4 +673,70 @@ describe('what a company’s messages, notices and profiles carry is its own', (
     );
     assert.equal(await sentToday(as1, 'shop'), Number(own1.n));
   });
+
+  test('a delivery notice of company 2 is signed with company 2’s name, on every road', async () => {
+    const { getCompanyCustomerName } = await import('../../../../backend/shared/services/message-branding.service.ts');
+    const first = await getCompanyCustomerName(1);
+    assert.notEqual(first, 'Rival Co');
+    await f.db.query('UPDATE delivery_orders SET customer_phone = ? WHERE id = ?', ['0551230003', ids.delivery2]);
+    const texts = async (work: () => Promise<unknown>) => {
+      const before = rival.sent.length;
+      const leaked = await company1Sends(work);
+      assert.deepEqual(leaked, []);
+      for (let i = 0; i < 100 && rival.sent.length === before; i++) await new Promise((r) => setTimeout(r, 10));
+      return rival.sent.slice(before).map((m) => String(m.content.text ?? ''));
+    };
+    const cases: [string, () => Promise<unknown>][] = [
+      ['status change', () => as2(`/api/whatsapp/delivery/${ids.delivery2}/status`, 'PUT', { status: 'shipped' })],
+      [
+        'delivery update',
+        () => as2('/api/whatsapp/send-delivery-update', 'POST', { delivery_id: ids.delivery2, sessionId: 'rivalnum' }),
+      ],
+      [
+        'created notice',
+        async () => {
+          const { handleDeliveryCreatedEvent } = await import(
+            '../../../../backend/routes/whatsapp/delivery-notices.routes.ts'
+          );
+          await handleDeliveryCreatedEvent({
+            deliveryId: ids.delivery2,
+            orderNumber: 'DO-2',
+            saleId: ids.sale2,
+            recipientPhone: '0551230003',
+            company_id: 2,
+          });
+        },
+      ],
+    ];
+    for (const [label, work] of cases) {
+      if (label === 'delivery update') {
+        // the bridge carries this one: its text is what the bridge was handed
+        f.bridge.calls.length = 0;
+        f.bridge.routes.set('POST /api/send-message', { body: { success: true, messageId: 'DU-1' } });
+        await work();
+        const call = f.bridge.calls.find((c) => c.path === '/api/send-message');
+        assert.ok(call, label);
+        const message = String((JSON.parse(call.body || '{}') as Body).message ?? '');
+        assert.match(message, /\*Rival Co\*/, `${label}: ${message}`);
+        assert.ok(!message.includes(`*${first}*`), `${label}: ${message}`);
+        continue;
+      }
+      const sent = await texts(work);
+      assert.equal(sent.length, 1, `${label}: ${JSON.stringify(sent)}`);
+      assert.match(sent[0], /\*Rival Co\*/, `${label}: ${sent[0]}`);
+      assert.ok(!sent[0].includes(`*${first}*`), `${label}: ${sent[0]}`);
+    }
+  });
+
+  test('a sale message naming company 1’s sale answers as a missing sale, and nothing goes out', async () => {
+    const ask = (sale: number) => as2('/api/whatsapp/send-sale-message', 'POST', { sale_id: sale, message: 'hello' });
+    let foreign: { status: number; body: Body } = { status: 0, body: {} };
+    const leaked = await company1Sends(async () => {
+      foreign = await ask(ids.sale1);
+    });
+    const missing = await ask(999999);
+    assert.deepEqual(leaked, []);
+    assert.deepEqual([foreign.status, foreign.body], [missing.status, missing.body]);
+    assert.equal(missing.status, 400);
+  });
 });
