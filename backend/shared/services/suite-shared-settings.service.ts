@@ -1,6 +1,6 @@
 // One view of the business's shared settings and store locale. Reads merge `system_settings`,
-// the older `settings` table, the company's own values and its company row; writes keep both settings tables in step and announce
-// the change on the event bus.
+// the older `settings` table, the company's own values and its company row; writes keep both
+// settings tables in step and announce the change on the event bus.
 
 import { errorMessage } from '@erp/contracts';
 import { CURRENCY_DISPLAY_TABLE } from '../../../shared/currency-display.ts';
