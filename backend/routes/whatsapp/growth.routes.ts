@@ -78,12 +78,20 @@ async function extractLinks(req: Request, res: Response): Promise<void> {
     const q = req.query as Row;
     const n = Math.trunc(Number(q.limit));
     const limit = Number.isFinite(n) && q.limit !== undefined && q.limit !== '' ? Math.min(500, Math.max(10, n)) : 150;
-    const account = text(q.accountId) || text(q.account_id) || text(q.sessionId) || text(q.session_id);
+    const requested = text(q.accountId) || text(q.account_id) || text(q.sessionId) || text(q.session_id) || 'default';
+    // a number of the caller's company that the caller may use; another company's is not found
+    const addressed = await checkAddressedAccount(req, res, requested);
+    if (!addressed) return;
+    const own = numberRowsCondition(
+      'account_id',
+      addressed.accountId,
+      takesUnnumberedRows(requestCompanyId(req), requested, addressed.row),
+    );
     const rows = await query<Row>(
       `SELECT id, phone, message, direction, created_at FROM whatsapp_messages
-        WHERE account_id = ? AND (message LIKE '%http%' OR message LIKE '%@%' OR message LIKE '%.com%')
+        WHERE ${own.sql} AND (message LIKE '%http%' OR message LIKE '%@%' OR message LIKE '%.com%')
         ORDER BY id DESC LIMIT ${limit}`,
-      [account],
+      own.params,
     );
     const links = mineLinks(rows);
     res.json({ success: true, total: links.length, links });

@@ -672,6 +672,21 @@ describe('what a company’s messages, notices and profiles carry is its own', (
       [`${today.slice(0, 10)} 00:00:00`],
     );
     assert.equal(await sentToday(as1, 'shop'), Number(own1.n));
+    // the links of a number's messages: company 1's number named by company 2 is not found
+    await f.db.insert('whatsapp_messages', {
+      account_id: 'shop',
+      phone: '966551230077',
+      message: 'see https://shop-one.example/offer',
+      direction: 'outgoing',
+      created_at: today,
+    });
+    const links2 = await as2('/api/whatsapp/extract/links?accountId=shop', 'GET');
+    assert.equal(links2.status, 404, JSON.stringify(links2.body));
+    const ownLinks = await as2('/api/whatsapp/extract/links?accountId=rivalnum', 'GET');
+    assert.equal(ownLinks.status, 200, JSON.stringify(ownLinks.body));
+    assert.doesNotMatch(JSON.stringify(ownLinks.body), /shop-one/);
+    const links1 = await as1('/api/whatsapp/extract/links?accountId=shop', 'GET');
+    assert.match(JSON.stringify(links1.body), /shop-one\.example/);
   });
 
   test('a delivery notice of company 2 is signed with company 2’s name, on every road', async () => {
