@@ -6,6 +6,7 @@ import { query } from '../config/database.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { getRecommendations, getSalesPredictions } from '../services/ai/analytics.service.ts';
 import { getReturnLineItemsSubquery } from '../services/sales-return-metrics.service.ts';
+import { companyRowsCondition } from '../services/whatsapp/wa-message-owner.ts';
 import { getBridgeSystemSnapshot } from '../shared/services/wa-bridge-client.ts';
 import { type AssistantUser, ensureAiAssistantAccess, resolveAllowedDomainsForAi } from './quvarin/access.ts';
 
@@ -347,11 +348,13 @@ async function handleOverviewQuery(_lower: string, _typed: string, ctx: Ctx): Pr
 }
 
 export async function gatherIntegrationStatus(company = 1): Promise<Row> {
+  // the company's numbers' messages only (those kept without a number are the first company's)
+  const messages = companyRowsCondition('account_id', company);
   const [stats, bridge, whatsappOrders, whatsappMessages] = await Promise.all([
     gatherSystemStats(company),
     getBridgeSystemSnapshot(),
     count('SELECT COUNT(*) AS n FROM whatsapp_orders', []),
-    count('SELECT COUNT(*) AS n FROM whatsapp_messages', []),
+    count(`SELECT COUNT(*) AS n FROM whatsapp_messages WHERE ${messages.sql}`, messages.params),
   ]);
   return { erp: { ...stats, whatsappOrders, whatsappMessages }, bridge };
 }

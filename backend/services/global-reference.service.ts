@@ -3,6 +3,8 @@
 // reference table is the company's own or, with an empty company, everyone's.
 import { query, tableExists } from '../config/database.ts';
 import { appendCompanyOnlyScope, GLOBAL_REFERENCE_TABLES } from '../middleware/company-scope.ts';
+import { keepsOwnSettings } from './settings/company-settings.service.ts';
+import { readSettingsTable } from './settings/suite-settings.service.ts';
 
 const REFERENCE_SETTINGS = [
   'erp_theme',
@@ -34,6 +36,15 @@ export async function loadGlobalReferenceBundle(companyId = 1): Promise<Record<s
     bundle[table] = await companyRows(table, company);
   }
   try {
+    if (keepsOwnSettings(company)) {
+      // another company's own name, phone and address, never the first company's
+      const settings = await readSettingsTable(company);
+      bundle.system_settings = REFERENCE_SETTINGS.filter((k) => settings[k] !== undefined).map((k) => ({
+        setting_name: k,
+        setting_value: settings[k],
+      }));
+      return bundle;
+    }
     bundle.system_settings = await query(
       `SELECT setting_name, setting_value FROM system_settings WHERE setting_name IN (${REFERENCE_SETTINGS.map(() => '?').join(', ')})`,
       REFERENCE_SETTINGS,

@@ -200,6 +200,16 @@ async function checkRecord(
   return { ok: false, error: check.denied[0], error_ar: check.denied[1], code: check.code };
 }
 
+/**
+ * A check whose refusal is only that the record is another company's passes on: the route's own
+ * read, bound to the caller's company, then answers exactly as for an id that exists nowhere (its
+ * status, code and texts), so that the answer never tells which of another company's ids exist.
+ * Only for a route whose every read and write after the check carries the caller's company.
+ */
+export function foreignAsMissing(check: ScopeCheck): ScopeCheck {
+  return !check.ok && check.code === 'NOT_FOUND' ? { ok: true } : check;
+}
+
 /** Whether the customer lies in the caller's scope (an unnarrowed caller passes unread). */
 export const assertCustomerInScope = (user: ScopeUser | null | undefined, id: unknown) =>
   checkRecord('customer', user, id);

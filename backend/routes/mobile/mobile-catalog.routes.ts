@@ -17,6 +17,7 @@ import {
   assertProductInScope,
   buildCustomerScopeClause,
   filterPosProductsByScope,
+  foreignAsMissing,
   type ScopeCheck,
 } from '../../services/mobile-scope.service.ts';
 import { deniedProductEditGroups, productEditGroups } from '../../services/product-field-visibility.service.ts';
@@ -73,8 +74,13 @@ function publish(event: EventName, req: Request, data: Row): void {
   }
 }
 
-/** Answers a scope refusal (a denial 403, anything else 404, or always 403) and returns false then. */
-function scopeAllows(res: Response, check: ScopeCheck, deniedOnly = false): boolean {
+/**
+ * Answers a scope refusal (a denial 403, anything else 404, or always 403) and returns false then.
+ * Another company's record goes on to the route's company-bound read, which answers as for an id
+ * that does not exist.
+ */
+function scopeAllows(res: Response, given: ScopeCheck, deniedOnly = false): boolean {
+  const check = foreignAsMissing(given);
   if (check.ok) return true;
   const denied = check.code === 'SCOPE_PRODUCT_DENIED' || check.code === 'SCOPE_CUSTOMER_DENIED';
   fail(res, deniedOnly || denied ? 403 : 404, check.error ?? '', check.error_ar ?? '', { code: check.code });
@@ -91,9 +97,9 @@ router.get('/products/barcode/:barcode', async (req, res) => {
          FROM products p
          LEFT JOIN categories c ON c.id = p.category_id
          LEFT JOIN brands b ON b.id = p.brand_id
-        WHERE p.barcode = ? AND p.active = 1
+        WHERE p.barcode = ? AND p.active = 1 AND COALESCE(p.company_id, 1) = ?
         LIMIT 1`,
-      [String(req.params.barcode ?? '')],
+      [String(req.params.barcode ?? ''), requestCompanyId(req)],
     );
     if (!product) return fail(res, 404, 'Product not found', 'المنتج غير موجود');
     if (!scopeAllows(res, await assertProductInScope(mobileUser(req), product.id), true)) return;
@@ -272,7 +278,10 @@ async function customerFor(req: Request, res: Response): Promise<Row | null> {
     return null;
   }
   if (!scopeAllows(res, await assertCustomerInScope(mobileUser(req), id))) return null;
-  const row = await queryOne<Row>('SELECT * FROM customers WHERE id = ?', [id]);
+  const row = await queryOne<Row>('SELECT * FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+    id,
+    requestCompanyId(req),
+  ]);
   if (!row) fail(res, 404, ...NO_CUSTOMER);
   return row;
 }

@@ -12,7 +12,7 @@ import {
   buildSaleInvoicePdfBase64,
   captureReceiptPdfBase64,
 } from '../../services/mobile/mobile-receipt-pdf.service.ts';
-import { assertSaleInScope } from '../../services/mobile-scope.service.ts';
+import { assertSaleInScope, foreignAsMissing } from '../../services/mobile-scope.service.ts';
 import { canReadReport } from '../../services/notification-eligibility.service.ts';
 import { REPORT_TYPES } from '../../services/owner-communications/constants.ts';
 import { buildVisualAttachment } from '../../services/owner-communications/reports.ts';
@@ -329,12 +329,16 @@ router.get('/sales/:id/receipt', async (req, res) => {
   const saleId = Number(req.params.id);
   if (!Number.isSafeInteger(saleId) || saleId <= 0) return fail(res, 400, 'Invalid sale', 'فاتورة غير صالحة');
   try {
-    const check = await assertSaleInScope(mobileUser(req), saleId);
+    // another company's sale is read as one that does not exist
+    const check = foreignAsMissing(await assertSaleInScope(mobileUser(req), saleId));
     if (!check.ok)
       return fail(res, check.code === 'SCOPE_SALE_DENIED' ? 403 : 404, check.error, check.error_ar, {
         code: check.code,
       });
-    const sale = await queryOne<Row>('SELECT * FROM sales WHERE id = ?', [saleId]);
+    const sale = await queryOne<Row>('SELECT * FROM sales WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      saleId,
+      requestCompanyId(req),
+    ]);
     if (!sale) return fail(res, 404, 'Not found', 'الفاتورة غير موجودة');
     const items = await saleLines(saleId);
     const receipt = await buildWhatsappReceiptPayload({ sale, items });

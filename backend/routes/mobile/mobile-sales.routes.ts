@@ -10,7 +10,7 @@ import {
   getSaleDraft,
   readMobileSale,
 } from '../../services/mobile/mobile-sales.service.ts';
-import { assertSaleInScope, buildReturnsScopeClause } from '../../services/mobile-scope.service.ts';
+import { assertSaleInScope, buildReturnsScopeClause, foreignAsMissing } from '../../services/mobile-scope.service.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
 import { requireRequestUser } from '../request-context.ts';
 
@@ -65,9 +65,12 @@ function saleIdOf(raw: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-/** The scope check of a named sale; answers the refusal itself and returns false then. */
+/**
+ * The scope check of a named sale; answers the refusal itself and returns false then. Another
+ * company's sale goes on to the route's company-bound read, which answers as for a missing id.
+ */
 async function saleAllowed(req: Request, res: Response, saleId: number): Promise<boolean> {
-  const check = await assertSaleInScope(mobileUser(req), saleId);
+  const check = foreignAsMissing(await assertSaleInScope(mobileUser(req), saleId));
   if (check.ok) return true;
   fail(res, check.code === 'SCOPE_SALE_DENIED' ? 403 : 404, check.error, check.error_ar, { code: check.code });
   return false;

@@ -44,6 +44,7 @@ import {
   assertEmployeeInScope,
   buildEmployeeScopeClause,
   buildMobilePermissionSnapshot,
+  foreignAsMissing,
   loadScopedMobileDashboardKpis,
 } from '../../services/mobile-scope.service.ts';
 import { getSystemSetting, isTelegramChannelEnabled } from '../../services/owner-communications/settings.ts';
@@ -201,9 +202,15 @@ router.put('/employees/:id/badge', async (req, res, next) => {
     typeof body.badge_barcode === 'string' ? body.badge_barcode.trim() : String(body.badge_barcode ?? '').trim();
   if (!code) return fail(res, 400, 'Barcode is required', 'الباركود مطلوب');
   try {
-    const check = await assertEmployeeInScope(mobileUser(req), req.params.id);
+    // another company's employee is one that does not exist: no badge is given to nobody
+    const check = foreignAsMissing(await assertEmployeeInScope(mobileUser(req), req.params.id));
     if (!check.ok) return fail(res, 403, check.error, check.error_ar, { code: check.code });
     const id = Number(req.params.id);
+    const employee = await queryOne<Row>('SELECT id FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      id,
+      requestCompanyId(req),
+    ]);
+    if (!employee) return fail(res, 404, 'Employee not found', 'الموظف غير موجود');
     // whether the code is free is read in the write's own transaction; a code another request gave
     // meanwhile is refused by the company's badge key and answered as the check answers it
     const holder = await transaction(async () => {

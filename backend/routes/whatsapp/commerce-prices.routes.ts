@@ -503,7 +503,12 @@ async function saveProduct(req: Request, res: Response): Promise<void> {
       res.status(400).json(failureBody('product_id required', 'معرف المنتج مطلوب'));
       return;
     }
-    const product = await queryOne<Rec>('SELECT id FROM products WHERE id = ?', [productId]);
+    // another company's product is one that does not exist (the messaging application reaches any)
+    const company = preferenceCompany(req);
+    const product = await queryOne<Rec>(
+      `SELECT id FROM products WHERE id = ?${company === null ? '' : ' AND COALESCE(company_id, 1) = ?'}`,
+      company === null ? [productId] : [productId, company],
+    );
     if (!product) {
       res.status(404).json(failureBody('Product not found', 'المنتج غير موجود'));
       return;

@@ -7,11 +7,11 @@ import type { NextFunction, Request, Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
-import { assertCustomerInScope, assertSaleInScope } from '../../services/mobile-scope.service.ts';
+import { assertCustomerInScope, assertSaleInScope, foreignAsMissing } from '../../services/mobile-scope.service.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { resolveCustomerPhoneForWhatsapp } from '../../shared/services/customer-phones.service.ts';
-import { appendCustomerBrandFooter, getCustomerCompanyName } from '../../shared/services/message-branding.service.ts';
+import { appendCustomerBrandFooter, getCompanyCustomerName } from '../../shared/services/message-branding.service.ts';
 import {
   buildDetailedCreditMessage,
   ensureEditableCreditTemplates,
@@ -58,10 +58,16 @@ function companyOf(req: Request): number | null {
   return isBridgeServiceUser(req.user) ? null : requestCompanyId(req);
 }
 
-/** A signed-in caller must reach the record; answers the refusal itself and says whether it did. */
+/**
+ * A signed-in caller must reach the record; answers the refusal itself and says whether it did.
+ * Another company's record is no refusal here: the route's company-bound read finds nothing and
+ * answers as for an id that does not exist.
+ */
 async function outOfScope(req: Request, res: Response, kind: 'sale' | 'customer', id: unknown): Promise<boolean> {
   if (isBridgeServiceUser(req.user) || id === null || id === undefined || id === '') return false;
-  const check = await (kind === 'sale' ? assertSaleInScope : assertCustomerInScope)(req.user as never, id);
+  const check = foreignAsMissing(
+    await (kind === 'sale' ? assertSaleInScope : assertCustomerInScope)(req.user as never, id),
+  );
   if (check.ok) return false;
   res
     .status(check.code === 'INVALID' ? 400 : 403)
@@ -214,7 +220,8 @@ async function sendCustomerNotification(req: Request, res: Response, next: NextF
     res.status(400).json(failureBody('Customer phone number is required', 'رقم هاتف العميل مطلوب'));
     return;
   }
-  const companyName = await getCustomerCompanyName();
+  // the caller's company signs (the messaging application speaks for the first company)
+  const companyName = await getCompanyCustomerName(companyOf(req) ?? 1);
   let message = textOf(b.custom_message);
   if (message) message = appendCustomerBrandFooter(message, companyName);
   else if (textOf(b.template))

@@ -10,7 +10,7 @@ import { EVENTS } from '../../shared/event-catalogue.ts';
 import {
   buildDeliveryCreatedMessage,
   buildDeliveryStatusUpdateMessage,
-  getCustomerCompanyName,
+  getCompanyCustomerName,
 } from '../../shared/services/message-branding.service.ts';
 import { sendWhatsAppMessage } from '../../shared/services/whatsapp-send.service.ts';
 import { NUMBER_NOT_FOUND } from '../../shared/services/whatsapp-send-target.ts';
@@ -165,6 +165,7 @@ export async function handleDeliveryCreatedEvent(data: unknown): Promise<void> {
       );
       invoiceNumber = text(sale?.invoice_number);
     }
+    const company = Number(d.company_id ?? d.companyId) || 1;
     const message = buildDeliveryCreatedMessage({
       customerName: text(d.recipientName),
       orderRef: text(d.orderNumber) || deliveryId,
@@ -172,9 +173,10 @@ export async function handleDeliveryCreatedEvent(data: unknown): Promise<void> {
       address: text(d.deliveryAddress),
       // The notice always speaks of a new order being prepared, whatever the stored status says.
       statusLabel: getDeliveryStatusLabel('pending'),
-      companyName: await getCustomerCompanyName(),
+      // the delivery's own company signs it
+      companyName: await getCompanyCustomerName(company),
     });
-    await notify(phone, message, Number(d.company_id ?? d.companyId) || 1, d.createdBy ?? d.created_by);
+    await notify(phone, message, company, d.createdBy ?? d.created_by);
   } catch {
     // a notice that cannot go out is not recorded or retried
   }
@@ -220,14 +222,15 @@ async function changeStatus(req: Request, res: Response): Promise<void> {
     await update(`UPDATE delivery_orders SET ${sets.join(', ')} WHERE id = ?`, [...params, order.id]);
     const phone = text(order.customer_phone);
     if (phone) {
+      const orderCompany = company ?? (Number(order.company_id) || 1);
       const message = buildDeliveryStatusUpdateMessage({
         customerName: text(order.recipient_name) || text(order.customer_name),
         orderRef: text(order.order_number) || text(req.params.id),
         statusLabel: statusChangeLabel(status),
         trackingNumber: 'tracking_number' in b ? text(b.tracking_number) : '',
-        companyName: await getCustomerCompanyName(),
+        companyName: await getCompanyCustomerName(orderCompany),
       });
-      await notify(phone, message, company ?? (Number(order.company_id) || 1), req.user?.id).catch(() => undefined);
+      await notify(phone, message, orderCompany, req.user?.id).catch(() => undefined);
     }
     const delivery = await queryOne<Rec>('SELECT * FROM delivery_orders WHERE id = ?', [order.id]);
     res.json({ success: true, delivery, message_ar: 'تم تحديث حالة التوصيل' });
@@ -254,7 +257,7 @@ async function sendDeliveryUpdate(req: Request, res: Response): Promise<void> {
         status: text(order.status),
         trackingNumber: text(order.tracking_number),
         driverName: text(order.driver_name),
-        companyName: await getCustomerCompanyName(),
+        companyName: await getCompanyCustomerName(companyOf(req) ?? (Number(order.company_id) || 1)),
       });
     if (!message) return void res.status(400).json(failureBody('Message is required', 'الرسالة مطلوبة'));
     if (text(b.sessionId) && !(await checkAddressedAccount(req, res, text(b.sessionId)))) return;

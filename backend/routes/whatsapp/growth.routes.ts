@@ -8,6 +8,7 @@ import { insert, query, queryOne } from '../../config/database.ts';
 import { localDateIn, localDateTimeIn } from '../../config/sql-clock.ts';
 import { readDecimal } from '../../lib/input-checks.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import { numberRowsCondition, takesUnnumberedRows } from '../../services/whatsapp/wa-message-owner.ts';
 import { ensurePollVotesTable } from '../../services/whatsapp/wa-message-schema.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import { requestCompanyId } from '../route-helpers.ts';
@@ -77,12 +78,20 @@ async function extractLinks(req: Request, res: Response): Promise<void> {
     const q = req.query as Row;
     const n = Math.trunc(Number(q.limit));
     const limit = Number.isFinite(n) && q.limit !== undefined && q.limit !== '' ? Math.min(500, Math.max(10, n)) : 150;
-    const account = text(q.accountId) || text(q.account_id) || text(q.sessionId) || text(q.session_id);
+    const requested = text(q.accountId) || text(q.account_id) || text(q.sessionId) || text(q.session_id) || 'default';
+    // a number of the caller's company that the caller may use; another company's is not found
+    const addressed = await checkAddressedAccount(req, res, requested);
+    if (!addressed) return;
+    const own = numberRowsCondition(
+      'account_id',
+      addressed.accountId,
+      takesUnnumberedRows(requestCompanyId(req), requested, addressed.row),
+    );
     const rows = await query<Row>(
       `SELECT id, phone, message, direction, created_at FROM whatsapp_messages
-        WHERE account_id = ? AND (message LIKE '%http%' OR message LIKE '%@%' OR message LIKE '%.com%')
+        WHERE ${own.sql} AND (message LIKE '%http%' OR message LIKE '%@%' OR message LIKE '%.com%')
         ORDER BY id DESC LIMIT ${limit}`,
-      [account],
+      own.params,
     );
     const links = mineLinks(rows);
     res.json({ success: true, total: links.length, links });
@@ -107,17 +116,24 @@ export function warmupProfile(total: number): { profile: string; safeDailyLimit:
 
 async function warmupStatus(req: Request, res: Response): Promise<void> {
   try {
-    const addressed = await checkAddressedAccount(req, res, text((req.query as Row).accountId) || 'default');
+    const requested = text((req.query as Row).accountId) || 'default';
+    const addressed = await checkAddressedAccount(req, res, requested);
     if (!addressed) return;
     const accountId = addressed.accountId;
     let sentToday = 0;
     let totalHistorical = 0;
     try {
-      const where = `(account_id = ? OR account_id IS NULL OR account_id = '') AND direction IN ('out', 'outgoing')`;
-      const all = await queryOne<Row>(`SELECT COUNT(*) AS n FROM whatsapp_messages WHERE ${where}`, [accountId]);
+      // what this number sent: the rows without a number are the first company's default number's
+      const own = numberRowsCondition(
+        'account_id',
+        accountId,
+        takesUnnumberedRows(requestCompanyId(req), requested, addressed.row),
+      );
+      const where = `${own.sql} AND direction IN ('out', 'outgoing')`;
+      const all = await queryOne<Row>(`SELECT COUNT(*) AS n FROM whatsapp_messages WHERE ${where}`, own.params);
       const today = await queryOne<Row>(
         `SELECT COUNT(*) AS n FROM whatsapp_messages WHERE ${where} AND created_at >= ? AND created_at < ?`,
-        [accountId, `${localDateIn(0)} 00:00:00`, `${localDateIn(1)} 00:00:00`],
+        [...own.params, `${localDateIn(0)} 00:00:00`, `${localDateIn(1)} 00:00:00`],
       );
       totalHistorical = Number(all?.n) || 0;
       sentToday = Number(today?.n) || 0;

@@ -22,7 +22,7 @@ import {
   appendCustomerBrandFooter,
   customerGreeting,
   customerSignOff,
-  getCustomerCompanyName,
+  getCompanyCustomerName,
 } from '../../shared/services/message-branding.service.ts';
 import {
   type BridgeRequestOptions,
@@ -32,7 +32,12 @@ import {
   prepareBridgeForSend,
 } from '../../shared/services/wa-bridge-client.ts';
 import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integration.service.ts';
-import { companySendNumber, isDefaultNumberId, storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
+import {
+  companySendNumber,
+  isDefaultNumberId,
+  resolveCompanyNumberId,
+  storeDialCode,
+} from '../../shared/services/whatsapp-send-target.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { registerLegacyInboxRoutes } from './legacy-inbox.ts';
@@ -183,15 +188,16 @@ export function finalizeWhatsappSendResponse(
 }
 
 /**
- * One `whatsapp_messages` row per send (the same bridge message id updates its row), with the
- * number it was sent from (or failed from); never throws.
+ * One `whatsapp_messages` row per send (the same bridge message id updates its row), failed sends
+ * too, under the number the send went through: a row without one is read as the first company's
+ * default number's. Never throws.
  */
 export async function recordOutbound(
   phone: string,
   text: string,
   result: BridgeResult,
   userId: unknown,
-  accountId?: unknown,
+  sessionId: unknown,
 ): Promise<void> {
   try {
     await ensureMessageSchema();
@@ -199,21 +205,27 @@ export async function recordOutbound(
     const externalId = String(result?.messageId ?? '').trim() || null;
     const jid = phone.includes('@') ? phone : `${phone}@s.whatsapp.net`;
     const sender = Number.isSafeInteger(Number(userId)) ? Number(userId) : null;
+    // the bridge's bare default session is the installation's first company's default number
+    const named = String(sessionId ?? '').trim();
+    const session = isDefaultNumberId(named) ? await resolveCompanyNumberId(1, 'default') : named;
+    const accountId = isDefaultNumberId(session) ? null : session;
     if (externalId) {
       const existing = await queryOne<Rec>('SELECT id FROM whatsapp_messages WHERE external_message_id = ? LIMIT 1', [
         externalId,
       ]);
       if (existing) {
-        await query('UPDATE whatsapp_messages SET status = ?, message = ? WHERE id = ?', [status, text, existing.id]);
+        await query(
+          'UPDATE whatsapp_messages SET status = ?, message = ?, account_id = COALESCE(account_id, ?) WHERE id = ?',
+          [status, text, accountId, existing.id],
+        );
         return;
       }
     }
-    const account = String(accountId ?? '').trim() || null;
     await query(
       `INSERT INTO whatsapp_messages (account_id, jid, phone, normalized_phone, message, message_type, direction, status,
          sent_by, external_message_id, created_at, timestamp)
        VALUES (?, ?, ?, ?, ?, 'text', 'outgoing', ?, ?, ?, datetime('now','localtime'), datetime('now','localtime'))`,
-      [account, jid, phone, phone, text, status, sender, externalId],
+      [accountId, jid, phone, phone, text, status, sender, externalId],
     );
   } catch (err) {
     console.warn('[WA-Legacy] outbound record skipped:', errorMessage(err));
@@ -479,7 +491,8 @@ async function sendCustomerNotification(req: Request, res: Response): Promise<vo
     customerName = textOf(customer.name);
   }
   if (!phone) return fail(res, 400, 'Customer phone number is required', 'رقم هاتف العميل مطلوب');
-  const companyName = await getCustomerCompanyName();
+  // the caller's company signs (the messaging application speaks for the first company)
+  const companyName = await getCompanyCustomerName(recordCompany(req) ?? 1);
   let message = textOf(b.custom_message);
   if (message) message = appendCustomerBrandFooter(message, companyName);
   else if (textOf(b.template))

@@ -9,6 +9,7 @@ import { getCurrentTenantId, isCloudSaasMode } from '../../services/cloud/cloud-
 import { broadcastMobileNotification } from '../../services/mobile-live-stream.service.ts';
 import { handleInboundAutobotMessage } from '../../services/whatsapp/autobot.service.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import { companyRowsCondition } from '../../services/whatsapp/wa-message-owner.ts';
 import { notifyRole } from '../../shared/services/notification.service.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import {
@@ -21,6 +22,7 @@ import {
   userCanAccessWhatsappAccount,
   type WaAccessUser,
 } from '../../shared/services/whatsapp-user-session.service.ts';
+import { requestCompanyId } from './account-scope.ts';
 
 const HEARTBEAT_MS = 30_000;
 
@@ -249,7 +251,7 @@ export function initInboundMessageNotices(): void {
 
 // ---- today's counts -----------------------------------------------------------------------------
 
-async function todayStats(_req: Request, res: Response): Promise<void> {
+async function todayStats(req: Request, res: Response): Promise<void> {
   try {
     const answer = await bridgeRequest('GET', '/api/today-stats', null, {
       timeoutMs: 1200,
@@ -265,11 +267,14 @@ async function todayStats(_req: Request, res: Response): Promise<void> {
     // counted locally below
   }
   try {
+    // the caller's company's numbers' messages (those without a number are the first company's)
+    const own = companyRowsCondition('account_id', isBridgeServiceUser(req.user) ? 1 : requestCompanyId(req));
     const row = await queryOne<{ total: number | null; sent: number | null; failed: number | null }>(
       `SELECT COUNT(*) AS total,
               SUM(CASE WHEN status = 'sent' THEN 1 ELSE 0 END) AS sent,
               SUM(CASE WHEN status = 'failed' THEN 1 ELSE 0 END) AS failed
-         FROM whatsapp_messages WHERE date(created_at) = date('now','localtime')`,
+         FROM whatsapp_messages WHERE date(created_at) = date('now','localtime') AND ${own.sql}`,
+      own.params,
     );
     res.json({
       success: true,

@@ -9,7 +9,7 @@ import { assertReturnInScope, assertSaleInScope } from '../../services/mobile-sc
 import {
   buildInvoiceBalanceReminderMessage,
   buildReturnReceiptMessage,
-  getCustomerCompanyName,
+  getCompanyCustomerName,
   type MessageItem,
 } from '../../shared/services/message-branding.service.ts';
 
@@ -99,7 +99,7 @@ async function returnPreview(req: Request, res: Response): Promise<void> {
     items,
     refundTotal,
     reason: ret.reason,
-    companyName: await getCustomerCompanyName(),
+    companyName: await getCompanyCustomerName(ret._company),
   });
   res.json({
     success: true,
@@ -136,7 +136,7 @@ async function invoiceBalancePreview(req: Request, res: Response): Promise<void>
     total,
     paid,
     remaining,
-    companyName: await getCustomerCompanyName(),
+    companyName: await getCompanyCustomerName(sale._company),
   });
   res.json({
     success: true,

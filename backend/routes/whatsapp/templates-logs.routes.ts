@@ -7,6 +7,11 @@ import { insert, isUniqueKeyRefusal, query, queryOne, update } from '../../confi
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { debtReminderService } from '../../services/whatsapp/debt-reminder-workflow.service.ts';
+import {
+  companyRowsCondition,
+  numberRowsCondition,
+  takesUnnumberedRows,
+} from '../../services/whatsapp/wa-message-owner.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
 import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-state.service.ts';
@@ -174,10 +179,14 @@ async function messageLog(req: Request, res: Response): Promise<void> {
     const q = req.query as Rec;
     const limit = whole(q.limit, 50);
     const page = whole(q.page, 1);
-    // messages stored before numbers were told apart have none: they belong to the default number
-    const isDefault = requested === 'default' || Number(addressed.row?.is_default) === 1;
-    let where = "(COALESCE(account_id, 'default') = ? OR (? = 1 AND account_id IS NULL))";
-    const params: unknown[] = [addressed.accountId, isDefault ? 1 : 0];
+    // messages stored before numbers were told apart have none: the first company's default number's
+    const own = numberRowsCondition(
+      'account_id',
+      addressed.accountId,
+      takesUnnumberedRows(companyOf(req), requested, addressed.row),
+    );
+    let where = own.sql;
+    const params: unknown[] = [...own.params];
     const phone = text(q.phone).trim();
     if (phone) {
       where += " AND phone LIKE ? ESCAPE '\\'";
@@ -215,9 +224,9 @@ async function auditLog(req: Request, res: Response): Promise<void> {
       params.push(addressed.accountId);
     } else {
       // every number of the company; entries without a number belong to the installation's first company
-      where = `(EXISTS (SELECT 1 FROM whatsapp_accounts a WHERE a.account_id = l.account_id AND a.company_id = ?)
-                OR (? = 1 AND (l.account_id IS NULL OR l.account_id = '' OR l.account_id = 'default')))`;
-      params.push(companyId, companyId);
+      const owned = companyRowsCondition('l.account_id', companyId);
+      where = owned.sql;
+      params.push(...owned.params);
     }
     const entries = await query<Rec>(`SELECT l.* FROM whatsapp_audit_log l WHERE ${where} ORDER BY l.id DESC LIMIT ?`, [
       ...params,

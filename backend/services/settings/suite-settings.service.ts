@@ -5,7 +5,11 @@ import { checkSettingValues } from '../../lib/setting-values.ts';
 import { appendCompanyOnlyScope } from '../../middleware/company-scope.ts';
 import { installationSettingError } from '../../middleware/installation-admin.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
-import { readSystemSettingsRows, upsertErpSetting } from '../../shared/services/suite-shared-settings.service.ts';
+import {
+  installationRowFor,
+  readSystemSettingsRows,
+  upsertErpSetting,
+} from '../../shared/services/suite-shared-settings.service.ts';
 import { companyOwnSettings, keepsOwnSettings, writeCompanySettings } from './company-settings.service.ts';
 import { putSettingRow, seedSettingRow } from './settings-writer.ts';
 
@@ -57,14 +61,17 @@ export async function readSettingsTable(companyId = 1): Promise<SettingsMap> {
     for (const r of await query<{ k: unknown; v: unknown }>(
       'SELECT setting_key AS k, setting_value AS v FROM settings',
     )) {
-      if (present(r.k) && present(r.v)) map[String(r.k)] = String(r.v);
+      // another company reads of the installation's rows only what stands for every company
+      if (present(r.k) && present(r.v) && installationRowFor(companyId, String(r.k))) map[String(r.k)] = String(r.v);
     }
   } catch {
     // a missing table is skipped
   }
   try {
     for (const r of await readSystemSettingsRows(companyId)) {
-      if (present(r.k) && present(r.v)) map[String(r.k)] = String(r.v);
+      const key = String(r.k ?? '');
+      if (present(key) && present(r.v) && (Number(r.own) === 1 || installationRowFor(companyId, key)))
+        map[key] = String(r.v);
     }
   } catch {
     // a missing table is skipped

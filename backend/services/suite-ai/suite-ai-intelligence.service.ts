@@ -3,6 +3,7 @@
 // to the sales analytics. Every failed read counts as empty; every failed write is ignored.
 import { query, queryOne, update } from '../../config/database.ts';
 import { detectAnomalies, getRecommendations, getSalesPredictions } from '../ai/analytics.service.ts';
+import { companyRowsCondition } from '../whatsapp/wa-message-owner.ts';
 import { localStamp } from './suite-ai-cache.service.ts';
 
 type Row = Record<string, unknown>;
@@ -20,6 +21,11 @@ export interface InterestProfile {
 const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
+};
+/** A company id given, else the installation's first company. */
+const companyOf = (v: unknown) => {
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : 1;
 };
 const digitsOf = (v: unknown) => String(v ?? '').replace(/\D/g, '');
 const tailOf = (digits: string) => (digits.length > 9 ? digits.slice(-9) : digits);
@@ -45,7 +51,7 @@ export async function findCustomerByPhoneDigits(digits: string, companyId?: numb
   if (digits.length < 7) return null;
   const company = companyId ? ' AND COALESCE(company_id, 1) = ?' : '';
   const found = await rows(
-    `SELECT id, name, phone FROM customers
+    `SELECT id, name, phone, company_id FROM customers
       WHERE REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(COALESCE(phone, ''), '+', ''), ' ', ''), '-', ''), '(', ''), ')', '') LIKE ?${company}
       ORDER BY id LIMIT 1`,
     companyId ? [`%${tailOf(digits)}%`, companyId] : [`%${tailOf(digits)}%`],
@@ -53,14 +59,19 @@ export async function findCustomerByPhoneDigits(digits: string, companyId?: numb
   return found[0] ?? null;
 }
 
-export async function fetchInboundMessageTopics(phone: unknown): Promise<string[]> {
+/**
+ * The newest incoming messages from a phone to the company's own numbers (those kept without a
+ * number are the first company's): another company's chats with the same phone are not its own.
+ */
+export async function fetchInboundMessageTopics(phone: unknown, companyId: number): Promise<string[]> {
   const digits = digitsOf(phone);
   if (!digits) return [];
+  const own = companyRowsCondition('account_id', companyOf(companyId));
   const found = await rows(
     `SELECT message FROM whatsapp_messages
-      WHERE phone LIKE ? AND direction IN ('incoming', 'in', 'inbound')
+      WHERE phone LIKE ? AND direction IN ('incoming', 'in', 'inbound') AND ${own.sql}
       ORDER BY created_at DESC LIMIT 30`,
-    [`%${tailOf(digits)}%`],
+    [`%${tailOf(digits)}%`, ...own.params],
   );
   return found.map((r) => String(r.message ?? ''));
 }
@@ -80,8 +91,8 @@ export function extractTopicsFromMessages(messages: readonly string[]): { word: 
     .map(([word, count]) => ({ word, count }));
 }
 
-export async function buildWaOnlyInterestProfile(digits: string): Promise<InterestProfile> {
-  const messages = await fetchInboundMessageTopics(digits);
+export async function buildWaOnlyInterestProfile(digits: string, companyId: number): Promise<InterestProfile> {
+  const messages = await fetchInboundMessageTopics(digits, companyId);
   return {
     customer_id: null,
     phone: digits,
@@ -117,7 +128,7 @@ export async function buildInterestProfile(customerId: unknown, phone?: unknown,
   const id = Number(customerId);
   if (!phoneLike && Number.isSafeInteger(id) && id > 0) {
     const found = await rows(
-      `SELECT id, name, phone FROM customers WHERE id = ?${company}`,
+      `SELECT id, name, phone, company_id FROM customers WHERE id = ?${company}`,
       companyId ? [id, companyId] : [id],
     );
     customer = found[0] ?? null;
@@ -128,7 +139,7 @@ export async function buildInterestProfile(customerId: unknown, phone?: unknown,
     return {
       success: true,
       customer: { id: null, name: '', phone: digits },
-      profile: await buildWaOnlyInterestProfile(digits),
+      profile: await buildWaOnlyInterestProfile(digits, companyOf(companyId)),
     };
   }
   const cid = Number(customer.id);
@@ -142,7 +153,8 @@ export async function buildInterestProfile(customerId: unknown, phone?: unknown,
   const last = await rows('SELECT MAX(created_at) AS last FROM sales WHERE customer_id = ?', [cid]);
   const lastAt = localTimeOf(last[0]?.last);
   const storedPhone = String(customer.phone ?? '');
-  const messages = await fetchInboundMessageTopics(storedPhone || digits);
+  // the customer's own company's chats: the caller's, else (a refresh of every customer) the customer's
+  const messages = await fetchInboundMessageTopics(storedPhone || digits, companyOf(companyId ?? customer.company_id));
   const interests = lines.map((l) => ({
     type: 'product' as const,
     label: String(l.name ?? ''),

@@ -6,6 +6,7 @@ import { columnExists, insert, oncePerStore, query, queryOne, update } from '../
 import { agingBuckets } from '../../shared/services/finance-math.ts';
 import { type SendResult, sendWhatsAppMessage } from '../../shared/services/whatsapp-send.service.ts';
 import { systemTemplateBodies } from '../../shared/wa-templates-table.ts';
+import { companyRowsCondition } from './wa-message-owner.ts';
 import { ensureMessageSchema } from './wa-message-schema.ts';
 
 type Rec = Record<string, unknown>;
@@ -524,9 +525,12 @@ export class DebtReminderWorkflowService {
     for (const r of logged) keep(r.phone, r.at);
     try {
       await ensureMessageSchema();
+      // the company's numbers' rows; those without a number are the first company's
+      const own = companyRowsCondition('account_id', company);
       const rows = await query<Rec>(
         `SELECT phone, MAX(created_at) AS at FROM whatsapp_messages
-          WHERE message_type = 'debt_reminder' AND status IN ('sent', 'failed') GROUP BY phone`,
+          WHERE message_type = 'debt_reminder' AND status IN ('sent', 'failed') AND ${own.sql} GROUP BY phone`,
+        own.params,
       );
       for (const r of rows) keep(r.phone, r.at);
     } catch {

@@ -7,6 +7,7 @@ import { normalizeWhatsAppPoll, type WhatsAppPoll } from '../../shared/services/
 import { dialableWithStoreCode, numberCompanyId } from '../../shared/services/whatsapp-send-target.ts';
 import type { WaEngine, WaSendOperations } from './wa-engine-types.ts';
 import { encodeWaJson } from './wa-message-codec.ts';
+import { registeredNumberRowsCondition } from './wa-message-owner.ts';
 import { ensureMessageSchema } from './wa-message-schema.ts';
 
 /** Current UTC time as "YYYY-MM-DD HH:MM:SS", the form of `last_message_time`. */
@@ -217,11 +218,13 @@ const operations: WaSendOperations & ThisType<WaEngine> = {
     const id = String(accountId ?? '').trim() || 'default';
     try {
       await ensureMessageSchema();
+      // rows without a number are the first company's default number's, not every number's
+      const own = registeredNumberRowsCondition('account_id', id);
       const rows = await query<{ n: unknown }>(
         `SELECT COUNT(*) AS n FROM whatsapp_messages
-         WHERE (account_id = ? OR account_id IS NULL) AND direction = 'outgoing'
+         WHERE ${own.sql} AND direction = 'outgoing'
            AND date(timestamp) = date('now','localtime')`,
-        [id],
+        own.params,
       );
       return Number(rows[0]?.n ?? 0);
     } catch {

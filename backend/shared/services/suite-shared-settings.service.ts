@@ -1,11 +1,13 @@
 // One view of the business's shared settings and store locale. Reads merge `system_settings`,
-// the older `settings` table and company 1; writes keep both settings tables in step and announce
-// the change on the event bus.
+// the older `settings` table, the company's own values and its company row; writes keep both
+// settings tables in step and announce the change on the event bus.
 
 import { errorMessage } from '@erp/contracts';
 import { CURRENCY_DISPLAY_TABLE } from '../../../shared/currency-display.ts';
 import { columnExists, query, queryOne } from '../../config/database.ts';
+import { fallsBackToInstallation, isCompanyKey, plainSettingKey } from '../../lib/setting-registry.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
+import { companyOwnSettings, keepsOwnSettings } from '../../services/settings/company-settings.service.ts';
 import {
   ensureSettingsTables as ensureInstallationSettingsTables,
   putInstallationSetting,
@@ -133,16 +135,33 @@ function isSaudiOrEmpty(country: unknown): boolean {
  * The `system_settings` rows one company reads: the installation's (no company) first, then its
  * own over them (company 1 unless named). Another company's rows are never read.
  */
-export async function readSystemSettingsRows(companyId = 1): Promise<{ k: unknown; v: unknown }[]> {
+export async function readSystemSettingsRows(companyId = 1): Promise<{ k: unknown; v: unknown; own?: unknown }[]> {
   const stamped = await columnExists('system_settings', 'company_id').catch(() => false);
-  return query<{ k: unknown; v: unknown }>(
-    `SELECT setting_name AS k, setting_value AS v FROM system_settings${
+  return query<{ k: unknown; v: unknown; own?: unknown }>(
+    `SELECT setting_name AS k, setting_value AS v${
+      stamped ? ', CASE WHEN company_id IS NULL THEN 0 ELSE 1 END AS own' : ''
+    } FROM system_settings${
       stamped
         ? ' WHERE company_id IS NULL OR company_id = ? ORDER BY CASE WHEN company_id IS NULL THEN 0 ELSE 1 END'
         : ''
     }`,
     stamped ? [companyId] : [],
   );
+}
+
+/**
+ * Whether an installation row (`settings`, or `system_settings` without a company) speaks for the
+ * company. For the first company every row does, as it always has. For any other company: a value
+ * kept under a name stamped with that company, the keys of the whole installation, and the company
+ * keys that read the installation's value until the company saves its own; a company's name, tax
+ * numbers, register, phones, logo and every other value of its own are never the first company's,
+ * and another company's stamped values are not its own.
+ */
+export function installationRowFor(companyId: number, key: string): boolean {
+  if (!keepsOwnSettings(companyId)) return true;
+  if (plainSettingKey(key) !== key)
+    return new RegExp(`^company:${companyId}:|@company_${companyId}$|_c${companyId}_`).test(key);
+  return !isCompanyKey(key) || fallsBackToInstallation(key);
 }
 
 export async function readSharedSettings(companyId = 1): Promise<SettingsBag> {
@@ -156,8 +175,12 @@ export async function readSharedSettings(companyId = 1): Promise<SettingsBag> {
     console.warn('[Settings] settings tables unavailable:', errorMessage(err));
   }
   try {
-    for (const r of await readSystemSettingsRows(companyId))
-      if (!blank(r.k)) bag[String(r.k)] = r.v == null ? null : String(r.v);
+    for (const r of await readSystemSettingsRows(companyId)) {
+      const key = String(r.k ?? '');
+      // a row stamped with the company is its own; an unstamped one is the installation's
+      if (!blank(key) && (Number(r.own) === 1 || installationRowFor(companyId, key)))
+        bag[key] = r.v == null ? null : String(r.v);
+    }
   } catch {
     // skipped source
   }
@@ -165,12 +188,20 @@ export async function readSharedSettings(companyId = 1): Promise<SettingsBag> {
     const rows = await query<{ setting_key: unknown; setting_value: unknown }>(
       'SELECT setting_key, setting_value FROM settings',
     );
-    for (const r of rows) if (!blank(r.setting_key)) fill(String(r.setting_key), r.setting_value);
+    for (const r of rows)
+      if (!blank(r.setting_key) && installationRowFor(companyId, String(r.setting_key)))
+        fill(String(r.setting_key), r.setting_value);
   } catch {
     // skipped source
   }
   try {
-    const company = await queryOne<Record<string, unknown>>('SELECT * FROM companies WHERE id = 1');
+    // the values another company saved for itself, over the installation's
+    for (const [key, value] of await companyOwnSettings(companyId)) if (!blank(value)) bag[key] = value;
+  } catch {
+    // no table of companies' own values yet
+  }
+  try {
+    const company = await queryOne<Record<string, unknown>>('SELECT * FROM companies WHERE id = ?', [companyId]);
     if (company) {
       const pairs: [string, string][] = [
         ['company_name', 'name'],

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { paymentMethodNames } from '@erp/contracts';
 import { roundMoney } from '@erp/domain';
 import { query } from '../../config/database.ts';
+import { companyOwnSettings } from '../../services/settings/company-settings.service.ts';
 import { buildCode128Svg } from '../utils/code128-svg.ts';
 import { escapeHtml } from '../utils/escape-html.ts';
 import { loadCompanyIdentity } from './message-branding.service.ts';
@@ -273,6 +274,12 @@ export async function buildWhatsappReceiptPayload(input: SaleReceiptInput): Prom
   if (saleCompany !== 1)
     for (const key of ['warranty_general_terms', 'warranty_general_terms_en'])
       settings[key] = String((await getWhatsappSetting(companySettingKey(key, saleCompany))) ?? '');
+  // its own footer and location links too: the installation's rows are the first company's
+  if (saleCompany !== 1) {
+    const own = await companyOwnSettings(saleCompany).catch(() => new Map<string, string>());
+    for (const key of ['receipt_footer', 'receipt_footer_en', 'store_location_url', 'company_location_url'])
+      settings[key] = own.get(key) ?? '';
+  }
   const company = ownIdentity
     ? rtl
       ? ownIdentity.name

@@ -4,7 +4,11 @@
 // profile degrades to its empty value; only the commerce settings and the mapping may fail it.
 import { businessDate } from '@erp/domain';
 import { getTableColumns, query, queryOne } from '../../config/database.ts';
+import { companyOwnSettings, keepsOwnSettings } from '../../services/settings/company-settings.service.ts';
+import { companyAttendanceKey } from '../attendance-setting-names.ts';
+import { installationRowFor, readSystemSettingsRows } from './suite-shared-settings.service.ts';
 import { loadWhatsappCommerceSettings } from './whatsapp-commerce-settings.service.ts';
+import { companySettingKey } from './whatsapp-settings.service.ts';
 import {
   composeFullAddress,
   type ErpHoliday,
@@ -53,6 +57,10 @@ export const ERP_SETTING_KEYS: readonly string[] = Object.freeze([
   'wa_country_code',
 ]);
 
+// One mark per stored name: each key has one (the first company's), or two (another company's own name too).
+const KEY_MARKS = ERP_SETTING_KEYS.map(() => '?').join(', ');
+const STAMPED_KEY_MARKS = [...ERP_SETTING_KEYS, ...ERP_SETTING_KEYS].map(() => '?').join(', ');
+
 // Settings keys filled from the company when blank.
 const COMPANY_FALLBACK: readonly [string, string][] = [
   ['company_name', 'name'],
@@ -77,8 +85,6 @@ async function selectList(table: string, alias: string, fields: readonly string[
   return fields.map((f) => (present.has(f) ? `${alias}.${f} AS ${f}` : `NULL AS ${f}`)).join(', ');
 }
 
-const KEY_LIST = () => ERP_SETTING_KEYS.map(() => '?').join(', ');
-
 /** The company row, or null. */
 export async function resolveCompany(companyId: unknown = 1): Promise<Rec | null> {
   try {
@@ -91,34 +97,69 @@ export async function resolveCompany(companyId: unknown = 1): Promise<Rec | null
   }
 }
 
-/** The profile's settings: `system_settings` first (an empty value there still wins), then `settings`, then the company. */
+/**
+ * The profile's settings, the company's own: `system_settings` first (an empty value there still
+ * wins), then `settings`, then the values the company saved for itself, then its company row. For a
+ * company other than the first, an installation row stands only for a key of the whole
+ * installation or one that reads the installation's value until the company saves its own: its
+ * name, phones, address and links are never the first company's. Its attendance hours are its own
+ * `attendance_c{id}_…` rows and its WhatsApp store values its own `company:{id}:…` rows.
+ */
 export async function readErpSettingsMap(companyId: unknown = 1): Promise<Record<string, string>> {
+  const id = Number(companyId);
+  const company = Number.isSafeInteger(id) && id > 0 ? id : 1;
   const map: Record<string, string> = {};
-  const fromSystem = new Set<string>();
+  // where each value came from: the company's own (3) over `system_settings` (2) over `settings` (1)
+  const rank = new Map<string, number>();
+  const put = (key: string, value: unknown, from: number) => {
+    if ((rank.get(key) ?? 0) > from) return;
+    map[key] = value === null || value === undefined ? '' : String(value);
+    rank.set(key, from);
+  };
+  // the stored name of each key, and the key each stored name stands for: another company keeps its
+  // attendance hours as `attendance_c{id}_…` and its WhatsApp store values as `company:{id}:…`
+  const stored = new Map(
+    ERP_SETTING_KEYS.map((k) => [k.startsWith('attendance_') ? companyAttendanceKey(company, k) : k, k] as const),
+  );
+  const own = keepsOwnSettings(company);
+  if (own) for (const k of ERP_SETTING_KEYS) stored.set(companySettingKey(k, company), k);
+  const names = [...stored.keys()];
+  /** The key a stored row stands for and whether it is the company's own; null when it is not the company's. */
+  const read = (name: unknown, ownRow = false): [string, number] | null => {
+    const key = stored.get(String(name ?? ''));
+    if (!key) return null;
+    if (ownRow || key !== String(name)) return [key, 3];
+    return installationRowFor(company, key) ? [key, 0] : null;
+  };
   try {
-    const rows = await query<Rec>(
-      `SELECT setting_name AS k, setting_value AS v FROM system_settings WHERE setting_name IN (${KEY_LIST()})`,
-      [...ERP_SETTING_KEYS],
-    );
-    for (const r of rows) {
-      map[String(r.k)] = r.v === null || r.v === undefined ? '' : String(r.v);
-      fromSystem.add(String(r.k));
+    for (const r of await readSystemSettingsRows(company)) {
+      const hit = read(r.k, Number(r.own) === 1);
+      if (hit) put(hit[0], r.v, hit[1] || 2);
     }
   } catch {
     // the next table
   }
   try {
     const rows = await query<Rec>(
-      `SELECT setting_key AS k, setting_value AS v FROM settings WHERE setting_key IN (${KEY_LIST()})`,
-      [...ERP_SETTING_KEYS],
+      `SELECT setting_key AS k, setting_value AS v FROM settings WHERE setting_key IN (${own ? STAMPED_KEY_MARKS : KEY_MARKS})`,
+      names,
     );
-    for (const r of rows)
-      if (!fromSystem.has(String(r.k))) map[String(r.k)] = r.v === null || r.v === undefined ? '' : String(r.v);
+    for (const r of rows) {
+      const hit = read(r.k);
+      // an empty value of `system_settings` still wins over `settings`
+      if (hit) put(hit[0], r.v, hit[1] || 1);
+    }
   } catch {
-    // the company below
+    // the company's own values below
   }
-  const company = await resolveCompany(companyId);
-  if (company) for (const [key, column] of COMPANY_FALLBACK) if (!text(map[key])) map[key] = text(company[column]);
+  try {
+    for (const [key, value] of await companyOwnSettings(company))
+      if (ERP_SETTING_KEYS.includes(key) && text(value)) put(key, value, 3);
+  } catch {
+    // no table of companies' own values yet
+  }
+  const row = await resolveCompany(company);
+  if (row) for (const [key, column] of COMPANY_FALLBACK) if (!text(map[key])) map[key] = text(row[column]);
   return map;
 }
 

@@ -3,10 +3,11 @@
 // body, a route that makes one of company 1's sockets send is selected. Each selected route is then
 // called the same way as company 2's administrator, with and without the grant of its own number
 // "rivalnum": none may make a socket of company 1 send anything. Then every route is called as
-// company 2 naming its own number: no answer carries a phone, a session or the data folder of
-// company 1, and every route that reads a record by its path id answers company 1's id as it
-// answers an id that does not exist. About two minutes: a few requests per route of the
-// application, one by one, since a send is told to the route that made it.
+// company 2 naming its own number: no answer carries a phone, a session, the name, VAT number or
+// commercial register or the data folder of company 1, and every route that reads a record by its
+// path id (the phone's API too), and every POST route whose body names a record, answers company
+// 1's id as it answers an id that does not exist. About three minutes: a few requests per route of
+// the application, one by one, since a send is told to the route that made it.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FakeWaSocket } from '../../helpers/fake-wa-socket.ts';
@@ -91,6 +92,29 @@ before(async () => {
   tokens[2] = f.admin2;
   await seed(1);
   await seed(2);
+  // company 1's identity, on its company row and in the installation's settings (which are its own)
+  await f.db.query('UPDATE companies SET name = ?, tax_number = ?, phone = ? WHERE id = 1', [
+    COMPANY1_NAME,
+    COMPANY1_VAT,
+    COMPANY1_PHONE,
+  ]);
+  for (const [key, value] of [
+    ['company_name', COMPANY1_NAME],
+    ['store_name', COMPANY1_NAME],
+    ['zatca_seller_name', COMPANY1_NAME],
+    ['zatca_vat_number', COMPANY1_VAT],
+    ['vat_number', COMPANY1_VAT],
+    ['tax_number', COMPANY1_VAT],
+    ['commercial_register', COMPANY1_CR],
+    ['zatca_cr_number', COMPANY1_CR],
+    ['company_phone', COMPANY1_PHONE],
+  ]) {
+    await f.db.query('INSERT OR REPLACE INTO settings (setting_key, setting_value) VALUES (?, ?)', [key, value]);
+    await f.db.query('INSERT OR REPLACE INTO system_settings (setting_name, setting_value) VALUES (?, ?)', [
+      key,
+      value,
+    ]);
+  }
   // each company's owner has a phone, so the owner's notices and reports reach the engine too
   for (const [token, phone] of [
     [f.admin, '0551110000'],
@@ -108,20 +132,42 @@ after(async () => f?.stop());
 
 // What no answer to company 2 may carry: company 1's numbers' phones and sessions, its owner's
 // phone, and where the store keeps its files.
-const COMPANY1_PHONES = ['966501234567', '966507654321', '966551110000', '0551110000'];
+const COMPANY1_NAME = 'Walkers Trading One';
+const COMPANY1_VAT = '310122393500003';
+const COMPANY1_CR = '1010987654';
+const COMPANY1_PHONE = '0114447777';
+const COMPANY1_PHONES = ['966501234567', '966507654321', '966551110000', '0551110000', COMPANY1_PHONE];
 const COMPANY1_SESSION =
   /"(?:id|sessionId|session_id|accountId|account_id|activeSessionId|userSessionId)":"(?:shop|other)"/;
+
+// What an answer names of company 1 on purpose: the web storefront is the installation's, set up
+// for its first company, and public; the settings page names the installation's owner, the company
+// that changes the installation's settings.
+const SAID_ON_PURPOSE: Record<string, (body: Body) => unknown> = {
+  'GET /api/public-store/store-config': () => null,
+  'GET /api/admin/settings': ({ installation_owner: _owner, ...rest }) => rest,
+};
 
 function company1Traces(text: string): string[] {
   const found = COMPANY1_PHONES.filter((p) => text.includes(p));
   if (COMPANY1_SESSION.test(text)) found.push('a session of company 1');
+  if (text.includes(COMPANY1_NAME)) found.push('the name of company 1');
+  if (text.includes(COMPANY1_VAT)) found.push('the VAT number of company 1');
+  if (text.includes(COMPANY1_CR)) found.push('the commercial register of company 1');
   for (const dir of [f.backend.dataDir, process.env.QUVARIN_USER_DATA])
     if (dir && text.includes(dir)) found.push('a path of the data folder');
   return found;
 }
 
-/** One call of a route as company 2, with its own number and records named; the answer as text. */
-async function callAsOwn(route: WalkedRoute, pathId: string): Promise<{ status: number; text: string; code: unknown }> {
+/**
+ * One call of a route as company 2, with its own number and records named (or the records given
+ * for the body); the answer as text.
+ */
+async function callAsOwn(
+  route: WalkedRoute,
+  pathId: string,
+  named: Body = records[2],
+): Promise<{ status: number; text: string; code: unknown }> {
   const path = route.path
     .split('/')
     .map((seg) => (seg.startsWith(':') ? (NUMBER_PARAM.test(seg) ? 'rivalnum' : pathId) : seg))
@@ -130,7 +176,7 @@ async function callAsOwn(route: WalkedRoute, pathId: string): Promise<{ status: 
   const json =
     route.method === 'GET' || route.method === 'HEAD'
       ? undefined
-      : { ...records[2], accountId: 'rivalnum', sessionId: 'rivalnum', account_id: 'rivalnum', attach_pdf: false };
+      : { ...named, accountId: 'rivalnum', sessionId: 'rivalnum', account_id: 'rivalnum', attach_pdf: false };
   const send = () =>
     f.backend.request(`${path}${query}`, {
       method: route.method,
@@ -272,7 +318,15 @@ describe('every route that reaches the messaging engine', () => {
     const sentBefore = sentByCompany1();
     for (const route of routes) {
       const answer = await callAsOwn(route, String(records[2].sale_id));
-      const traces = company1Traces(answer.text);
+      const said = SAID_ON_PURPOSE[`${route.method} ${route.path}`];
+      let text = answer.text;
+      if (said)
+        try {
+          text = JSON.stringify(said(JSON.parse(text) as Body));
+        } catch {
+          // an answer that is not JSON is read whole
+        }
+      const traces = company1Traces(text);
       if (traces.length)
         leaks.push(`${route.method} ${route.path} answered ${answer.status} with ${traces.join(', ')}`);
     }
@@ -284,15 +338,43 @@ describe('every route that reaches the messaging engine', () => {
       (r) => r.method === 'GET' && r.path.split('/').some((seg) => seg.startsWith(':') && !NUMBER_PARAM.test(seg)),
     );
     assert.ok(byId.length > 100, `routes reading by id: ${byId.length}`);
+    const listed = new Set(byId.map((r) => r.path));
+    for (const path of ['/api/mobile/sales/:id', '/api/mobile/sales/:id/receipt', '/api/mobile/returns/sale/:saleId'])
+      assert.ok(listed.has(path), `${path} is walked`);
+    // the status, the code and the texts: a scope check's own words tell the id exists
+    const shape = (a: { status: number; text: string; code: unknown }, id?: string) => {
+      let body: unknown = null;
+      try {
+        body = JSON.parse(a.text);
+      } catch {
+        body = a.text;
+      }
+      const b = body && typeof body === 'object' ? (body as Body) : {};
+      // a text that repeats the id asked for says nothing of the record
+      const said = (t: unknown) => (typeof t === 'string' && id ? t.split(id).join('<id>') : (t ?? null));
+      return JSON.stringify([a.status, b.code ?? null, said(b.error), said(b.error_ar), b.success ?? null]);
+    };
     const differ: string[] = [];
     for (const route of byId) {
       const foreign = await callAsOwn(route, String(records[1].sale_id));
       const missing = await callAsOwn(route, '987654');
-      if (foreign.status !== missing.status || foreign.code !== missing.code)
-        differ.push(
-          `${route.path}: ${foreign.status} ${String(foreign.code ?? '')} against ${missing.status} ${String(missing.code ?? '')}`,
-        );
+      if (shape(foreign, String(records[1].sale_id)) !== shape(missing, '987654'))
+        differ.push(`${route.method} ${route.path}: ${shape(foreign)} against ${shape(missing)}`);
     }
+    // a POST whose body names a record: company 1's records against ids that exist nowhere, asked
+    // twice around it (a route whose answer changes by itself, a second create, is not compared)
+    const missingRecords = Object.fromEntries(
+      Object.keys(records[1]).map((k) => [k, k.endsWith('_id') ? 987654 : records[1][k]]),
+    );
+    for (const route of routes.filter((r) => r.method === 'POST' && !r.path.includes('/:'))) {
+      const before = await callAsOwn(route, '987654', missingRecords);
+      const foreign = await callAsOwn(route, '987654', records[1]);
+      const again = await callAsOwn(route, '987654', missingRecords);
+      if (shape(before) !== shape(again)) continue;
+      if (shape(foreign) !== shape(again))
+        differ.push(`${route.method} ${route.path}: ${shape(foreign)} against ${shape(again)}`);
+    }
+    assert.equal(sentByCompany1(), sentBefore, 'nothing went out through company 1’s numbers');
     assert.deepEqual({ leaks, differ }, { leaks: [], differ: [] });
   });
 });

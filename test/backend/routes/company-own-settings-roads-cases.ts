@@ -276,5 +276,53 @@ export function companyOwnSettingsRoadsCases(
       );
       assert.deepEqual(await identity(1), oneSettings);
     });
+
+    it('the shared suite profile and the bot’s store profile of company 2 name company 2 and carry nothing of company 1’s', async () => {
+      const { putInstallationSetting, writeSettings } = await import(
+        '../../../backend/services/settings/settings-writer.ts'
+      );
+      // company 1's identity is the installation's rows; company 2's its row and its own values
+      const one: Record<string, string> = {
+        company_name: 'C1 Identity Shop',
+        store_name: 'C1 Identity Shop',
+        zatca_seller_name: 'C1 Identity Seller',
+        zatca_vat_number: '310000000000003',
+        vat_number: '310000000000003',
+        tax_number: '310000000000003',
+        commercial_register: '1010111111',
+        company_phone: '0114441111',
+        company_logo: 'data:image/png;base64,QzFMT0dP',
+      };
+      for (const [key, value] of Object.entries(one)) await putInstallationSetting(key, value);
+      await db.query('UPDATE companies SET name = ?, tax_number = ?, phone = ? WHERE id = 2', [
+        'C2 Own Traders',
+        '320000000000003',
+        '0125552222',
+      ]);
+      await writeSettings({ companyId: 2, installationAdmin: false }, { company_email: 'c2@example.test' });
+      const shared = await ok('GET', '/api/suite-settings/shared', 'admin2');
+      const store = await ok('GET', '/api/whatsapp/store-config-from-erp', 'admin2');
+      for (const [label, body] of [
+        ['shared profile', shared],
+        ['store profile', store],
+      ] as const) {
+        const text = JSON.stringify(body);
+        const leaked = Object.entries(one).filter(([, v]) => text.includes(v));
+        assert.deepEqual(leaked, [], `${label} carries company 1's values`);
+      }
+      assert.equal(shared.company.company_name, 'C2 Own Traders');
+      assert.equal(shared.company.company_phone, '0125552222');
+      assert.equal(shared.company.company_email, 'c2@example.test');
+      assert.equal(store.erp.company_name, 'C2 Own Traders');
+      assert.equal(store.company?.id, 2);
+      // company 1 is answered its own, as before
+      const sharedOne = await ok('GET', '/api/suite-settings/shared', 'admin1');
+      assert.equal(sharedOne.company.company_name, 'C1 Identity Shop');
+      assert.equal(sharedOne.erp.commercial_register, '1010111111');
+      assert.equal(
+        (await ok('GET', '/api/whatsapp/store-config-from-erp', 'admin1')).erp.company_name,
+        'C1 Identity Shop',
+      );
+    });
   });
 }

@@ -30,6 +30,10 @@ before(async () => {
     ids[name] = Number(s.user.id);
   }
   await grant(ids.clerk, 'branch', 1);
+  await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Rival Co')");
+  tokens.rival = (
+    await signInAs({ username: 'ms_rival', password: 'secret1', role: 'admin', company_id: 2 }, 'mobile')
+  ).token;
   phone = await db.insert('products', {
     name: 'Phone',
     company_id: 1,
@@ -221,6 +225,54 @@ describe('reading and cancelling', () => {
     assert.equal(res.status, 200, JSON.stringify(res.body));
     assert.equal(await db.queryScalar('SELECT status FROM sales WHERE id = ?', [made.body.sale_id]), 'cancelled');
     assert.equal(Number((await stockOf(phone))?.current_stock), before + 1);
+  });
+});
+
+describe('another company’s record asked by id', () => {
+  it('answers company 2 exactly as an id that exists nowhere, on every by-id read of the phone', async () => {
+    const customer = await db.insert('customers', { name: 'Far buyer', phone: '0551112222', company_id: 1 });
+    const sale = await db.insert('sales', {
+      invoice_number: 'INV-FAR',
+      customer_id: customer,
+      branch_id: 1,
+      company_id: 1,
+      total: 5,
+    });
+    await db.insert('sale_items', { sale_id: sale, product_id: phone, quantity: 1, price: 5 });
+    const MISSING = 987654;
+    const reads: [string, (id: number) => string][] = [
+      ['sale', (id) => `/sales/${id}`],
+      ['receipt', (id) => `/sales/${id}/receipt`],
+      ['returns of a sale', (id) => `/returns/sale/${id}`],
+      ['stock sources', (id) => `/products/${id}/stock-sources`],
+    ];
+    const differ: string[] = [];
+    for (const [label, path] of reads) {
+      const record = label === 'stock sources' ? phone : sale;
+      const foreign = await get(path(record), 'rival');
+      const missing = await get(path(MISSING), 'rival');
+      if (foreign.status !== missing.status || JSON.stringify(foreign.body) !== JSON.stringify(missing.body))
+        differ.push(
+          `${label}: ${foreign.status} ${JSON.stringify(foreign.body)} against ${missing.status} ${JSON.stringify(missing.body)}`,
+        );
+      assert.doesNotMatch(JSON.stringify(foreign.body), /INV-FAR|Far buyer|0551112222|Phone/, label);
+    }
+    assert.deepEqual(differ, []);
+    // a customer of company 1 named by id is not found either, and is left as it was
+    const edited = await backend.request(`/api/mobile/customers/${customer}`, {
+      method: 'PUT',
+      token: tokens.rival,
+      json: { name: 'taken over' },
+    });
+    const edit404 = await backend.request(`/api/mobile/customers/${MISSING}`, {
+      method: 'PUT',
+      token: tokens.rival,
+      json: { name: 'taken over' },
+    });
+    assert.deepEqual([edited.status, edited.body], [edit404.status, edit404.body]);
+    assert.equal(await db.queryScalar('SELECT name FROM customers WHERE id = ?', [customer]), 'Far buyer');
+    // the sale's own company still reads it
+    assert.equal((await get(`/sales/${sale}`, 'boss')).status, 200);
   });
 });
 

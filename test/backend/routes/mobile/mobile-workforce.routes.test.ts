@@ -50,6 +50,8 @@ before(async () => {
   emp.worker = await db.insert('employees', { name: 'Worker', user_id: ids.worker, branch_id: 1, company_id: 1 });
   emp.till = await db.insert('employees', { name: 'Till', user_id: ids.till, branch_id: 2, company_id: 1 });
   emp.far = await db.insert('employees', { name: 'Far', branch_id: 2, company_id: 1, badge_barcode: 'FAR-1' });
+  await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Rival Co')");
+  emp.rival = await db.insert('employees', { name: 'Rival', branch_id: 1, company_id: 2 });
   emp.gone = await db.insert('employees', {
     name: 'Gone',
     branch_id: 1,
@@ -84,6 +86,19 @@ describe('workforce refusals', () => {
         'صلاحيات غير كافية',
       ],
       ['PUT', `/employees/${emp.worker}/badge`, 'hr', {}, 400, 'Barcode is required', 'الباركود مطلوب'],
+      // a badge for nobody is refused as a missing employee, not saved as done; another company's is nobody
+      ...['/employees/987654/badge', `/employees/${emp.rival}/badge`].map(
+        (path) =>
+          ['PUT', path, 'boss', { badge_barcode: 'NEW-9' }, 404, 'Employee not found', 'الموظف غير موجود'] as [
+            string,
+            string,
+            string,
+            unknown,
+            number,
+            string,
+            string,
+          ],
+      ),
       [
         'PUT',
         `/employees/${emp.far}/badge`,

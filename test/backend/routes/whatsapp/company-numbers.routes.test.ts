@@ -601,3 +601,168 @@ describe('what company 2 is shown is its own', () => {
     assert.equal(rival.sent.length, after, 'nothing sent the second time');
   });
 });
+
+describe('what a company’s messages, notices and profiles carry is its own', () => {
+  const as1 = (path: string, method = 'GET', json?: unknown) =>
+    f.backend.request(path, { method, json, token: f.admin, headers: { 'x-wa-account-access': f.grant } });
+
+  test('a receipt send stores the number it went through, and rows without one are the first company’s default number’s', async () => {
+    const phone = '0551230077';
+    f.bridge.routes.set('POST /api/send-receipt', { body: { success: true, messageId: 'RC-NUM-1' } });
+    const sent = await as1('/api/whatsapp/send-receipt', 'POST', { sale_id: ids.sale1, phone, attach_pdf: false });
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    // a failed send is logged too, under its number
+    f.bridge.routes.set('POST /api/send-receipt', { status: 500, body: { success: false, error: 'down' } });
+    const failed = await as1('/api/whatsapp/send-receipt', 'POST', { sale_id: ids.sale1, phone, attach_pdf: false });
+    assert.ok([202, 502].includes(failed.status) && failed.body.success === false, JSON.stringify(failed.body));
+    f.bridge.routes.set('POST /api/send-receipt', { body: { success: true, messageId: 'RC-1' } });
+    const stored = await f.db.query<Body>(
+      "SELECT account_id, status FROM whatsapp_messages WHERE phone LIKE '%551230077' ORDER BY id",
+    );
+    assert.deepEqual(
+      stored.map((r) => [r.account_id, r.status]),
+      [
+        ['shop', 'sent'],
+        ['shop', 'failed'],
+      ],
+    );
+    // rows an older release kept without a number, and one of company 2's own
+    const today = (await import('../../../../backend/config/sql-clock.ts')).localDateTimeIn({ days: 0 });
+    for (const account_id of [null, '', 'default'])
+      await f.db.insert('whatsapp_messages', {
+        account_id,
+        phone: '966551230077',
+        message: `older receipt ${String(account_id)}`,
+        direction: 'outgoing',
+        status: 'sent',
+        created_at: today,
+      });
+    await f.db.insert('whatsapp_messages', {
+      account_id: 'rivalnum',
+      phone: '20551230077',
+      message: 'rival own',
+      direction: 'outgoing',
+      status: 'sent',
+      created_at: today,
+    });
+    const log2 = await as2('/api/whatsapp/message-log?accountId=rivalnum&phone=551230077', 'GET');
+    assert.equal(log2.status, 200, JSON.stringify(log2.body));
+    assert.deepEqual(
+      (log2.body.messages as Body[]).map((m) => m.message),
+      ['rival own'],
+    );
+    const plain2 = await as2('/api/whatsapp/message-log?accountId=default&phone=551230077', 'GET');
+    assert.equal(plain2.status, 200, JSON.stringify(plain2.body));
+    assert.deepEqual(
+      (plain2.body.messages as Body[]).map((m) => m.message),
+      ['rival own'],
+      'company 2’s default number takes no row without a number',
+    );
+    const log1 = await as1('/api/whatsapp/message-log?accountId=shop&phone=551230077', 'GET');
+    assert.equal(log1.status, 200, JSON.stringify(log1.body));
+    assert.equal((log1.body.messages as Body[]).length, 5, JSON.stringify(log1.body.messages));
+    const other1 = await as1('/api/whatsapp/message-log?accountId=other&phone=551230077', 'GET');
+    if (other1.status === 200)
+      assert.deepEqual(other1.body.messages, [], 'a number that is not the default takes none');
+    // the warm-up count is the number's own
+    const sentToday = async (ask: typeof as1, account: string) => {
+      const res = await ask(`/api/whatsapp/growth/warmup-status?accountId=${account}`, 'GET');
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      return res.body.sentToday as number;
+    };
+    const [own2] = await f.db.query<Body>(
+      `SELECT COUNT(*) AS n FROM whatsapp_messages WHERE account_id = 'rivalnum' AND direction IN ('out', 'outgoing')
+         AND created_at >= ?`,
+      [`${today.slice(0, 10)} 00:00:00`],
+    );
+    assert.equal(await sentToday(as2, 'rivalnum'), Number(own2.n));
+    const [own1] = await f.db.query<Body>(
+      `SELECT COUNT(*) AS n FROM whatsapp_messages
+        WHERE (account_id = 'shop' OR account_id IS NULL OR account_id IN ('', 'default'))
+          AND direction IN ('out', 'outgoing') AND created_at >= ?`,
+      [`${today.slice(0, 10)} 00:00:00`],
+    );
+    assert.equal(await sentToday(as1, 'shop'), Number(own1.n));
+    // the links of a number's messages: company 1's number named by company 2 is not found
+    await f.db.insert('whatsapp_messages', {
+      account_id: 'shop',
+      phone: '966551230077',
+      message: 'see https://shop-one.example/offer',
+      direction: 'outgoing',
+      created_at: today,
+    });
+    const links2 = await as2('/api/whatsapp/extract/links?accountId=shop', 'GET');
+    assert.equal(links2.status, 404, JSON.stringify(links2.body));
+    const ownLinks = await as2('/api/whatsapp/extract/links?accountId=rivalnum', 'GET');
+    assert.equal(ownLinks.status, 200, JSON.stringify(ownLinks.body));
+    assert.doesNotMatch(JSON.stringify(ownLinks.body), /shop-one/);
+    const links1 = await as1('/api/whatsapp/extract/links?accountId=shop', 'GET');
+    assert.match(JSON.stringify(links1.body), /shop-one\.example/);
+  });
+
+  test('a delivery notice of company 2 is signed with company 2’s name, on every road', async () => {
+    const { getCompanyCustomerName } = await import('../../../../backend/shared/services/message-branding.service.ts');
+    const first = await getCompanyCustomerName(1);
+    assert.notEqual(first, 'Rival Co');
+    await f.db.query('UPDATE delivery_orders SET customer_phone = ? WHERE id = ?', ['0551230003', ids.delivery2]);
+    const texts = async (work: () => Promise<unknown>) => {
+      const before = rival.sent.length;
+      const leaked = await company1Sends(work);
+      assert.deepEqual(leaked, []);
+      for (let i = 0; i < 100 && rival.sent.length === before; i++) await new Promise((r) => setTimeout(r, 10));
+      return rival.sent.slice(before).map((m) => String(m.content.text ?? ''));
+    };
+    const cases: [string, () => Promise<unknown>][] = [
+      ['status change', () => as2(`/api/whatsapp/delivery/${ids.delivery2}/status`, 'PUT', { status: 'shipped' })],
+      [
+        'delivery update',
+        () => as2('/api/whatsapp/send-delivery-update', 'POST', { delivery_id: ids.delivery2, sessionId: 'rivalnum' }),
+      ],
+      [
+        'created notice',
+        async () => {
+          const { handleDeliveryCreatedEvent } = await import(
+            '../../../../backend/routes/whatsapp/delivery-notices.routes.ts'
+          );
+          await handleDeliveryCreatedEvent({
+            deliveryId: ids.delivery2,
+            orderNumber: 'DO-2',
+            saleId: ids.sale2,
+            recipientPhone: '0551230003',
+            company_id: 2,
+          });
+        },
+      ],
+    ];
+    for (const [label, work] of cases) {
+      if (label === 'delivery update') {
+        // the bridge carries this one: its text is what the bridge was handed
+        f.bridge.calls.length = 0;
+        f.bridge.routes.set('POST /api/send-message', { body: { success: true, messageId: 'DU-1' } });
+        await work();
+        const call = f.bridge.calls.find((c) => c.path === '/api/send-message');
+        assert.ok(call, label);
+        const message = String((JSON.parse(call.body || '{}') as Body).message ?? '');
+        assert.match(message, /\*Rival Co\*/, `${label}: ${message}`);
+        assert.ok(!message.includes(`*${first}*`), `${label}: ${message}`);
+        continue;
+      }
+      const sent = await texts(work);
+      assert.equal(sent.length, 1, `${label}: ${JSON.stringify(sent)}`);
+      assert.match(sent[0], /\*Rival Co\*/, `${label}: ${sent[0]}`);
+      assert.ok(!sent[0].includes(`*${first}*`), `${label}: ${sent[0]}`);
+    }
+  });
+
+  test('a sale message naming company 1’s sale answers as a missing sale, and nothing goes out', async () => {
+    const ask = (sale: number) => as2('/api/whatsapp/send-sale-message', 'POST', { sale_id: sale, message: 'hello' });
+    let foreign: { status: number; body: Body } = { status: 0, body: {} };
+    const leaked = await company1Sends(async () => {
+      foreign = await ask(ids.sale1);
+    });
+    const missing = await ask(999999);
+    assert.deepEqual(leaked, []);
+    assert.deepEqual([foreign.status, foreign.body], [missing.status, missing.body]);
+    assert.equal(missing.status, 400);
+  });
+});

@@ -96,6 +96,43 @@ describe('interest profiles', () => {
     assert.deepEqual(await ai.getInterestProfile('99999'), { success: false, error: 'customer_not_found' });
   });
 
+  it('counts only the messages to the asking company’s numbers; rows without a number are the first company’s', async () => {
+    const { ensureWhatsappAccountsSchema } = await import(
+      '../../../../backend/shared/services/whatsapp-state.service.ts'
+    );
+    await ensureWhatsappAccountsSchema();
+    for (const [account_id, company_id] of [
+      ['prof-shop', 1],
+      ['prof-rival', 2],
+    ] as const)
+      await db.insert('whatsapp_accounts', { account_id, name: account_id, company_id });
+    const phone = '966555777010';
+    for (const [account_id, text] of [
+      ['prof-shop', 'alpha alpha'],
+      [null, 'beta'],
+      ['prof-rival', 'gamma'],
+    ] as const)
+      await db.insert('whatsapp_messages', {
+        account_id,
+        phone,
+        message: text,
+        direction: 'incoming',
+        created_at: stampHoursAgo(2),
+      });
+    const topics = async (company: number) =>
+      ((await ai.getInterestProfile(null, '555777010', company)).profile as any).topics.map((t: any) => t.word);
+    assert.deepEqual(await topics(2), ['gamma']);
+    assert.deepEqual((await topics(1)).sort(), ['alpha', 'beta']);
+    // a customer of company 2 with that phone: its profile counts company 2's chats alone
+    const c = await db.insert('customers', { name: 'Rival buyer', phone, company_id: 2, is_active: 1 });
+    const built = await ai.buildInterestProfile(c, undefined, 2);
+    assert.deepEqual(
+      (built.profile as any).topics.map((t: any) => t.word),
+      ['gamma'],
+    );
+    assert.equal((built.profile as any).scores.chatEngagement, 1);
+  });
+
   it('answers a second customer without a phone but stores only the first', async () => {
     const a = await db.insert('customers', { name: 'No phone A', is_active: 1 });
     const b = await db.insert('customers', { name: 'No phone B', is_active: 1 });

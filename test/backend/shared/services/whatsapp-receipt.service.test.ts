@@ -110,6 +110,26 @@ describe('the receipt page', () => {
     assert.ok(html.includes('<img src="data:image/png;base64,'), 'the QR of the location setting');
     assert.ok(!html.includes('from settings'), 'the empty footer of system_settings won');
   });
+
+  it('gives another company’s receipt its own footer and location, never the first company’s', async () => {
+    await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (2, 'Rival Co')");
+    await db.query("UPDATE system_settings SET setting_value = 'C1 FOOTER' WHERE setting_name = 'receipt_footer'");
+    const { putCompanySettingRows } = await import('../../../../backend/services/settings/settings-writer.ts');
+    const build = (company: number) =>
+      receipt.buildWhatsappReceiptPayload({
+        sale: { invoice_number: `INV-C${company}`, total_amount: 5, company_id: company },
+        items: [{ product_name: 'Bulb', quantity: 1, price: 5 }],
+      });
+    const before = (await build(2)).receiptHtml;
+    assert.ok(
+      !before.includes('C1 FOOTER') && !before.includes('<img src="data:image/png;base64,'),
+      'nothing of company 1',
+    );
+    assert.ok(before.includes('Rival Co'));
+    await putCompanySettingRows(2, { receipt_footer: 'C2 FOOTER' });
+    assert.ok((await build(2)).receiptHtml.includes('C2 FOOTER'));
+    assert.ok((await build(1)).receiptHtml.includes('C1 FOOTER'), 'company 1 keeps its own');
+  });
 });
 
 describe('server-built sale receipt', () => {
