@@ -44,11 +44,12 @@ before(async () => {
   adminToken = await login('owner', 'owner-pass');
   clerkToken = await login('viewer', 'viewer-pass');
   // Names sort ascending by default: the markup-looking name ("<" sorts first), then "Item 01" … "Item 24".
+  // "Item 24" holds no stock: the delete test deletes it, and a product that holds stock is refused.
   for (let i = 1; i < PRODUCT_COUNT; i++) {
     const res = await backend.request('/api/products', {
       method: 'POST',
       token: adminToken,
-      json: { name: `Item ${String(i).padStart(2, '0')}`, price: 10 + i, stock_quantity: i },
+      json: { name: `Item ${String(i).padStart(2, '0')}`, price: 10 + i, stock_quantity: i === 24 ? 0 : i },
     });
     assert.equal(res.status < 300, true, JSON.stringify(res.body));
   }
