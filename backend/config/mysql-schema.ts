@@ -539,6 +539,22 @@ export async function bringPrimaryToStoreSchema(
       if (id.startsWith(`${table.toLowerCase()}.`) && k.cols.join(',') === want && (k.unique || !unique)) return true;
     return false;
   };
+  const sameKeyThereNow = async (table: string, cols: string[], unique: boolean) => {
+    const now = new Map<string, { cols: string[]; unique: boolean }>();
+    for (const r of await rowsOf(
+      pool,
+      `SELECT INDEX_NAME AS i, COLUMN_NAME AS c, NON_UNIQUE AS nu FROM INFORMATION_SCHEMA.STATISTICS
+        WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? ORDER BY INDEX_NAME, SEQ_IN_INDEX`,
+      [table],
+    )) {
+      const k = now.get(String(r.i)) ?? { cols: [], unique: Number(r.nu) === 0 };
+      k.cols.push(String(r.c).toLowerCase());
+      now.set(String(r.i), k);
+    }
+    const want = cols.map((c) => c.toLowerCase()).join(',');
+    for (const k of now.values()) if (k.cols.join(',') === want && (k.unique || !unique)) return true;
+    return false;
+  };
   const keptApart = keptApartBy.get(pool) ?? new Set<string>();
   keptApartBy.set(pool, keptApart);
   let stillApart = false;
@@ -667,6 +683,9 @@ export async function bringPrimaryToStoreSchema(
       // A first-use step may have given the store a column and its index while the columns above
       // were being added: the column goes first, then its index.
       if (!(await indexColumnsThere(table, ix.columns))) continue;
+      // ... and a start-up step may have made the same key under its own name since the list above
+      // was read: the table's keys are read again before a second one is made.
+      if (await sameKeyThereNow(table, ix.columns, ix.unique)) continue;
       const cols = ix.columns.map((c) => keyPart(table, c)).join(', ');
       await run(
         `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX ${q(ix.name)} ON ${q(table)} (${cols})`,

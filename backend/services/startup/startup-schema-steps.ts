@@ -380,6 +380,11 @@ async function fieldPermissionMysqlForm(pool: MysqlPoolLike): Promise<void> {
         if (kept) await pool.query(`ALTER TABLE ${form.table} DROP INDEX ${uniqueName}`);
         await pool.query(`ALTER TABLE ${form.table} ADD UNIQUE KEY ${uniqueName} (${uniqueColumns.join(', ')})`);
       }
+      // the mirror's own name for the same key (it made the table first) goes: one key, the form's
+      if (!reshaped.length)
+        for (const [name, entry] of byName)
+          if (name !== 'PRIMARY' && name !== uniqueName && entry.unique && sameColumns(entry.columns, uniqueColumns))
+            await pool.query(`ALTER TABLE ${form.table} DROP INDEX ${name}`);
     } catch (err) {
       recordMigrationStatementFailure('Field permissions MySQL form', err);
     }
