@@ -407,6 +407,10 @@ export function raceStores(database: string, options: RaceStoreOptions = {}): Ra
         },
       ),
     );
+    // A signed-in read through each backend first: what the first signed-in request of a process
+    // makes once (the sessions' change counter on the primary) is no case's effect.
+    for (const store of held.stores)
+      await Promise.all([0, 1].map((n) => store.send(n, '/api/auth/me', 'GET', undefined)));
   });
 
   after(async () => {
