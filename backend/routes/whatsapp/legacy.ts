@@ -35,6 +35,7 @@ import { isBridgeSendConfirmed } from '../../shared/services/whatsapp-integratio
 import {
   companySendNumber,
   isDefaultNumberId,
+  NUMBER_NOT_FOUND,
   resolveCompanyNumberId,
   storeDialCode,
 } from '../../shared/services/whatsapp-send-target.ts';
@@ -113,6 +114,19 @@ export async function requestSendSession(req: Request, sessionId: unknown): Prom
   const company = requestCompanyId(req);
   if (company === 1 && isDefaultNumberId(named)) return undefined;
   return companySendNumber(company, named);
+}
+
+/**
+ * The number a bridge-backed send of the caller goes from: its company's own (another company's
+ * bare default would be the bridge's default session, the first company's number). False when
+ * the named number is not the caller's company's, answered as a number that does not exist.
+ */
+async function callerSendSession(req: Request, res: Response, named: unknown): Promise<string | undefined | false> {
+  const session = await requestSendSession(req, named);
+  if (session !== null) return session;
+  const { status, ...refusal } = NUMBER_NOT_FOUND;
+  res.status(status).json({ success: false, ...refusal });
+  return false;
 }
 
 /** Forgets the cached country code (tests; a settings page after a save). */
@@ -298,9 +312,11 @@ async function send(req: Request, res: Response): Promise<void> {
   if (!phone) return fail(res, 400, 'Phone number is required', 'رقم الهاتف مطلوب');
   if (!message && attachments.length === 0)
     return fail(res, 400, 'A message or an attachment is required', 'الرسالة أو المرفقات مطلوبة');
-  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send');
+  const session = await callerSendSession(req, res, b.sessionId);
+  if (session === false) return;
+  const prepared = await prepareOutboundSend(session, 'whatsapp-send');
   if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
-  const to = normalizePhoneForWA(phone, await getCountryCode());
+  const to = normalizePhoneForWA(phone, await requestCountryCode(req));
   const result = await bridgeRequest(
     'POST',
     '/api/send-message',
@@ -324,11 +340,13 @@ async function sendBulk(req: Request, res: Response): Promise<void> {
   const message = textOf(b.message);
   if (entries.length === 0) return fail(res, 400, 'A list of recipients is required', 'قائمة المستلمين مطلوبة');
   if (!message) return fail(res, 400, 'Message is required', 'الرسالة مطلوبة');
-  const cc = await getCountryCode();
+  const cc = await requestCountryCode(req);
   const recipients = entries.map((e) => normalizePhoneForWA(e, cc) || e.replace(/\D/g, '')).filter(Boolean);
   if (recipients.length === 0)
     return fail(res, 400, 'There is no valid number to send to', 'لا توجد أرقام صالحة للإرسال');
-  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-bulk', { waitMs: 45_000 });
+  const session = await callerSendSession(req, res, b.sessionId);
+  if (session === false) return;
+  const prepared = await prepareOutboundSend(session, 'whatsapp-send-bulk', { waitMs: 45_000 });
   if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
   // One request for all recipients: the messaging application paces the sends. A failed bulk send
   // answers as failed, so it is never kept for a later replay that would send it a second time.
@@ -369,9 +387,11 @@ async function sendAttachment(req: Request, res: Response): Promise<void> {
   if (!phone) return fail(res, 400, 'Phone number is required', 'رقم الهاتف مطلوب');
   const data = textOf(b.fileBase64) || textOf(b.file);
   if (!data) return fail(res, 400, 'A file is required', 'الملف مطلوب');
-  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-attachment', { waitMs: 45_000 });
+  const session = await callerSendSession(req, res, b.sessionId);
+  if (session === false) return;
+  const prepared = await prepareOutboundSend(session, 'whatsapp-send-attachment', { waitMs: 45_000 });
   if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
-  const to = normalizePhoneForWA(phone, await getCountryCode());
+  const to = normalizePhoneForWA(phone, await requestCountryCode(req));
   const fileName = textOf(b.filename) || 'file';
   const mimeType = textOf(b.mimeType) || textOf(b.mimetype);
   const caption = textOf(b.caption);
@@ -422,9 +442,11 @@ async function sendSaleMessage(req: Request, res: Response): Promise<void> {
       'رقم هاتف العميل غير متوفر — يمكنك إضافته من صفحة إدارة العملاء',
     );
   if (!message) return fail(res, 400, 'Message is required', 'الرسالة مطلوبة');
-  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-sale-message');
+  const session = await callerSendSession(req, res, b.sessionId);
+  if (session === false) return;
+  const prepared = await prepareOutboundSend(session, 'whatsapp-send-sale-message');
   if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
-  const to = normalizePhoneForWA(phone, await getCountryCode());
+  const to = normalizePhoneForWA(phone, await requestCountryCode(req));
   const result = await bridgeRequest(
     'POST',
     '/api/send-message',
@@ -498,9 +520,11 @@ async function sendCustomerNotification(req: Request, res: Response): Promise<vo
   else if (textOf(b.template))
     message = buildNotificationTemplateMessage(b.template, b.language, customerName, companyName);
   if (!message) return fail(res, 400, 'Message is required', 'الرسالة مطلوبة');
-  const prepared = await prepareOutboundSend(b.sessionId, 'whatsapp-send-customer-notification');
+  const session = await callerSendSession(req, res, b.sessionId);
+  if (session === false) return;
+  const prepared = await prepareOutboundSend(session, 'whatsapp-send-customer-notification');
   if (!prepared.ready) return bridgeSendNotReadyResponse(res, prepared);
-  const to = normalizePhoneForWA(phone, await getCountryCode());
+  const to = normalizePhoneForWA(phone, await requestCountryCode(req));
   const result = await bridgeRequest(
     'POST',
     '/api/send-message',

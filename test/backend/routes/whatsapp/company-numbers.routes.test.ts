@@ -765,4 +765,37 @@ describe('what a company’s messages, notices and profiles carry is its own', (
     assert.deepEqual([foreign.status, foreign.body], [missing.status, missing.body]);
     assert.equal(missing.status, 400);
   });
+
+  test('a send the bridge carries for company 2 goes from company 2’s number, never the bridge’s default', async () => {
+    const engine = (await import('../../../../backend/services/whatsapp/native-wa-engine.service.ts')).nativeWaEngine;
+    f.bridge.routes.set('POST /api/send-message', { body: { success: true, messageId: 'BR-2' } });
+    // the engine of this backend no longer holds rivalnum: the bridge is its road
+    await engine.disconnect('rivalnum');
+    try {
+      f.bridge.calls.length = 0;
+      const res = await as2('/api/whatsapp/send', 'POST', { phone: '0551230009', message: 'مرحبا' });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      const sent = f.bridge.calls.filter((c) => c.path === '/api/send-message').map((c) => JSON.parse(c.body));
+      assert.deepEqual(
+        sent.map((m) => [m.phone, m.sessionId]),
+        [['20551230009', 'rivalnum']],
+      );
+      // company 1's number named in the body is refused before the bridge is asked
+      f.bridge.calls.length = 0;
+      const named = await as2('/api/whatsapp/send-bulk', 'POST', {
+        recipients: ['0551230009'],
+        message: 'مرحبا',
+        sessionId: 'shop',
+      });
+      assert.ok([403, 404].includes(named.status), JSON.stringify(named.body));
+      assert.equal(f.bridge.calls.filter((c) => c.path.startsWith('/api/send')).length, 0);
+    } finally {
+      const count = f.fake.sockets.length;
+      const connecting = engine.connect('rivalnum', { companyId: 2 });
+      for (let i = 0; i < 500 && f.fake.sockets.length === count; i++) await new Promise((r) => setTimeout(r, 10));
+      (f.fake.sockets[count] as FakeWaSocket).emitOpen({ id: '201001110002:1@s.whatsapp.net', name: 'rivalnum' });
+      await connecting;
+      for (let i = 0; i < 500 && !engine.isAccountReady('rivalnum'); i++) await new Promise((r) => setTimeout(r, 10));
+    }
+  });
 });
