@@ -286,8 +286,9 @@ describe('quick send from the top bar of a suite page', () => {
         await page.route(`${backend.url}/js/erp-wa-send-modals.js*`, (route) =>
           route.fulfill({ status: 200, contentType: 'application/javascript', body: '' }),
         );
-        await page.goto(`${backend.url}/login.html`);
-        await page.evaluate(
+        // The browser's choices are laid before any page script runs: a page loaded only to reach
+        // the origin could still write its own theme after them.
+        await page.addInitScript(
           ([token, l, look]) => {
             localStorage.clear();
             localStorage.setItem('authToken', token);
