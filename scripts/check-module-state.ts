@@ -322,11 +322,11 @@ function paramsOf(toks: Tok[], open: number): string[] {
   return out;
 }
 
-function resolveImport(from: string, spec: string, files: Set<string>): string {
+function resolveImport(from: string, imported: string, files: Set<string>): string {
   let base: string;
-  if (spec.startsWith('.')) base = posix.join(posix.dirname(from), spec);
-  else if (spec.startsWith('@erp/')) {
-    const [, pkg, ...rest] = spec.split('/');
+  if (imported.startsWith('.')) base = posix.join(posix.dirname(from), imported);
+  else if (imported.startsWith('@erp/')) {
+    const [, pkg, ...rest] = imported.split('/');
     base = rest.length ? `packages/${pkg}/src/${rest.join('/')}` : `packages/${pkg}/src/index.ts`;
   } else return '';
   const tries = [base, base.replace(/\.js$/, '.ts'), `${base}.ts`, `${base}/index.ts`];
@@ -357,9 +357,9 @@ function factsOf(file: string, source: string, files: Set<string>): FileFacts {
       let j = i + 1;
       while (j < toks.length && toks[j].t !== 'from' && toks[j].t !== ';' && toks[j].k !== SyntaxKind.StringLiteral)
         j++;
-      const specTok = toks[j].t === 'from' ? toks[j + 1] : toks[j];
-      const spec = specTok?.k === SyntaxKind.StringLiteral ? specTok.t.slice(1, -1) : '';
-      const target = spec ? resolveImport(file, spec, files) : '';
+      const importedTok = toks[j].t === 'from' ? toks[j + 1] : toks[j];
+      const imported = importedTok?.k === SyntaxKind.StringLiteral ? importedTok.t.slice(1, -1) : '';
+      const target = imported ? resolveImport(file, imported, files) : '';
       if (target) {
         for (let m = i + 1; m < j; m++) {
           const t = toks[m];
