@@ -306,11 +306,9 @@ router.post(
     async (req, res) => {
       // the due schedules of the caller's own list (its company, and its warehouses and branches
       // when confined); the timer runs every company's
-      const caller = positiveId(req.user?.id);
       res.json(
         await runDueSchedules(new Date(), {
           companyId: requestCompanyId(req),
-          key: `company:${requestCompanyId(req)}:user:${caller ?? 0}`,
           narrow: (sql, params) => scheduleScope(req, sql, params),
         }),
       );

@@ -332,18 +332,12 @@ export interface DuePassResult {
 
 /**
  * The reach of a caller's due pass: its company, and the narrowing of the schedules (alias `sc`)
- * to those the caller's own schedule list shows. Callers with one key share one reach.
+ * to those the caller's own schedule list shows.
  */
 export interface DueScope {
   companyId: number;
-  key: string;
   narrow: (sql: string, params: unknown[]) => { sql: string; params: unknown[] };
 }
-
-// A pass already under way, per reach ('' is every company's, the timer's): a second caller of the
-// same pass joins it instead of starting another. Each schedule's slot is claimed by a conditional
-// update besides, so two passes that meet never run one schedule twice.
-const passesInFlight = new Map<string, Promise<DuePassResult>>();
 
 function dueScopeOf(reach: number | DueScope | undefined): DueScope | null {
   if (reach && typeof reach === 'object') return reach;
@@ -351,7 +345,6 @@ function dueScopeOf(reach: number | DueScope | undefined): DueScope | null {
   if (!Number.isSafeInteger(companyId) || companyId <= 0) return null;
   return {
     companyId,
-    key: `company:${companyId}`,
     // a schedule is the company's of its location, else of its maker (as the schedule routes read it)
     narrow: (sql, params) =>
       appendLocationCompanyScope(sql, params, companyId, 'sc', {
@@ -365,19 +358,12 @@ function dueScopeOf(reach: number | DueScope | undefined): DueScope | null {
 
 /**
  * Runs the due schedules once: within a reach when one is named (a company, or a caller's own
- * schedules) and then answers only its sessions, every company's otherwise; a pass that is already
- * running for the same reach is joined rather than repeated.
+ * schedules) and then answers only its sessions, every company's otherwise. Each schedule's slot is
+ * claimed in the store with its session, so passes that meet (on this backend or another sharing the
+ * primary) never run one schedule twice, and each answers the sessions it made.
  */
 export function runDueSchedules(now: Date = new Date(), reach?: number | DueScope): Promise<DuePassResult> {
-  const scope = dueScopeOf(reach);
-  const key = scope ? scope.key : '';
-  const running = passesInFlight.get(key);
-  if (running) return running;
-  const pass = duePass(now, scope).finally(() => {
-    passesInFlight.delete(key);
-  });
-  passesInFlight.set(key, pass);
-  return pass;
+  return duePass(now, dueScopeOf(reach));
 }
 
 async function duePass(now: Date, scope: DueScope | null): Promise<DuePassResult> {
