@@ -13,7 +13,7 @@ import {
   joinBilingualSections,
 } from '../../shared/services/message-branding.service.ts';
 import { runForServedTenants } from '../cloud/cloud-control-plane.ts';
-import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
+import { isCloudSaasMode, tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -386,10 +386,9 @@ export function dailyReminderSchedule(job: DailyReminderJob): DailyReminderSched
     }
   }
 
-  // The timer wakes early in every minute and reads the settings again: a time or a switch changed
-  // through another backend on the same primary is kept from its next minute on (and in hosted mode
-  // tenants keep different times). The run itself is claimed in the store.
+  // Tenants keep different times, so in hosted mode the timer wakes early in every minute.
   function nextDelay(): number {
+    if (!isCloudSaasMode()) return delayToNextRun(job.configs().time);
     return 60_000 - (Date.now() % 60_000) + 1000;
   }
 
