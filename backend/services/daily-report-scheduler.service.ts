@@ -265,9 +265,6 @@ export async function tick(): Promise<void> {
       result = { success: false, error: errorMessage(err) };
     }
     await settleDay(1, today, holder, result);
-    // one attempt of this process at the day's minute, as when the timer slept to the next day: the
-    // timer now wakes again within the same minute, and a failed attempt is not sent twice from here
-    config.lastRunDate = today;
     console.log(`[DailyReport] ${today} ${result.success ? 'sent' : `not sent: ${result.error}`}`);
   } catch (err) {
     console.log('[DailyReport] tick error:', errorMessage(err));
