@@ -343,10 +343,12 @@ test('the daily operations report goes out once at its minute with two backends 
   // the next whole minute at least ten seconds away, on the backends' clock (in UTC, as ours)
   const at = new Date(Date.now() + 70_000);
   const time = `${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}`;
-  // each backend's own settings call re-arms its own timer
+  // each backend's own settings call re-arms its own timer. The daily switch turns the general
+  // report on too, at its own 21:00 in the schedules' zone: after that hour its first pass would
+  // send it to the same owner in this minute, so it is off here
   for (const n of [0, 1]) {
     const put = await send(n, '/api/owner-reports/schedules', 'PUT', {
-      schedules: { daily_operations: { enabled: true, time } },
+      schedules: { daily_operations: { enabled: true, time }, general_report: { enabled: false } },
     });
     assert.equal(put.status, 200, JSON.stringify(put.body));
   }
