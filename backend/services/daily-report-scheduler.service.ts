@@ -225,13 +225,24 @@ export async function sendDailyReport(date?: string, companyId = 1): Promise<Dai
   };
 }
 
+/**
+ * How long the timer sleeps at most before it reads the stored settings again. The time and the
+ * switch may be changed through another backend on the same primary, which re-arms only its own
+ * timer: every timer wakes at least once in every minute, so it meets the stored minute wherever
+ * the change was made.
+ */
+export const SETTINGS_WATCH_MS = 30_000;
+
 function arm(): void {
   if (timer) clearTimeout(timer);
-  timer = setTimeout(() => void tick(), delayToNextRun(config.time, clock()));
+  timer = setTimeout(() => void tick(), Math.min(SETTINGS_WATCH_MS, delayToNextRun(config.time, clock())));
   timer.unref?.();
 }
 
-/** The timer's work: the report of the UTC date when the local clock shows the configured minute. */
+/**
+ * The timer's work: the stored settings read again, and the report of the UTC date when the local
+ * clock shows the configured minute (the day's claim keeps it to one send among the backends).
+ */
 export async function tick(): Promise<void> {
   try {
     await loadConfig();

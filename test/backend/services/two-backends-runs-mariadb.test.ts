@@ -1,8 +1,10 @@
 // Two backends on one MariaDB primary, each with its own timers: a campaign one of them sends keeps
 // running when the other starts (and a run whose owner stopped beating is taken over as
-// interrupted), and the daily operations report goes out once at its minute. The messaging
-// application is one fake bridge beside both backends. The report's case waits for the next minute
-// of the clock (up to a minute): the timers run on the backends' real clocks.
+// interrupted), a pause and resume through the other backend and a start raced through both act on
+// the one run, and the daily operations report goes out once at its minute, also at a minute
+// changed through a backend that stopped since. The messaging application is one fake bridge
+// beside both backends. The report's cases wait for a coming minute of the clock (up to a minute
+// and a half each): the timers run on the backends' real clocks.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -392,4 +394,42 @@ test("a backup on a primary says it holds the backend's local copy only, and how
     assert.match(body.notice, /local copy only.*Back up the primary itself.*mariadb-dump/s);
     assert.match(body.notice_ar, /النسخة المحلية لهذا الخادم فقط/);
   }
+});
+
+test('a report time changed through one backend is sent at that time by another after the first stopped', async () => {
+  assert.equal(backends.length, 2, 'both backends of the tests before');
+  // a backend that joins now arms at the time the store holds, the minute of the report before
+  const c = await startOne();
+  await until('its daily timer armed', async () => /\[DailyReport\] Scheduler started/.test(c.output()));
+  // today counts as not sent yet; the two backends before remember that they met today's report
+  await primary.query("DELETE FROM owner_channel_receipts WHERE delivery_key LIKE 'daily_operations_report|1|%'");
+  const before = sendsTo(OWNER_PHONE).length;
+  const at = new Date(Date.now() + 75_000);
+  const time = `${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}`;
+  const put = await send(0, '/api/owner-reports/schedules', 'PUT', {
+    schedules: { daily_operations: { enabled: true, time }, general_report: { enabled: false } },
+  });
+  assert.equal(put.status, 200, JSON.stringify(put.body));
+  await backends[0].stop();
+  const due = Math.floor(at.getTime() / 60_000) * 60_000;
+  await until('the minute of the report', async () => Date.now() > due + 8_000, 100_000);
+  await until('the report and its document', async () => sendsTo(OWNER_PHONE).length >= before + 2, 20_000).catch(
+    (err) => {
+      throw new Error(
+        `${err.message}: ${c
+          .output()
+          .split('\n')
+          .filter((l) => /DailyReport/.test(l))
+          .join(' | ')}`,
+      );
+    },
+  );
+  const claims = await rows(
+    "SELECT state FROM owner_channel_receipts WHERE delivery_key LIKE 'daily_operations_report|1|%'",
+  );
+  assert.deepEqual(
+    claims.map((r) => r.state),
+    ['confirmed'],
+  );
+  assert.match(c.output(), /\[DailyReport\] \d{4}-\d{2}-\d{2} sent/);
 });
