@@ -8,6 +8,7 @@
 // quick first line, this the one no spelling gets past.
 import { fileURLToPath } from 'node:url';
 import { AppError } from '../lib/errors.ts';
+import { memoByText } from '../lib/text-memo.ts';
 
 /** The files of the stock service: a statement called from one of them may write stock figures. */
 export const STOCK_SERVICE_FILES: readonly string[] = Object.freeze([
@@ -245,12 +246,19 @@ const OWN_FILE = fileURLToPath(import.meta.url).replace(/\\/g, '/');
 const OWN_PLACE = 'backend/config/stock-write-guard.ts';
 const ROOT = OWN_FILE.endsWith(OWN_PLACE) ? OWN_FILE.slice(0, -OWN_PLACE.length) : null;
 
+// The frames a first look at the call stack takes: the stock service's writes stand a few frames
+// below the facade, so the check is mostly decided there; only an undecided check looks at the
+// whole stack, whose async part (a long chain of awaits) is what makes a capture slow.
+const NEAR_FRAMES = 16;
+const ALL_FRAMES = 200;
+
 /**
- * The repository paths of the files on the current synchronous call stack, innermost first. The
- * callers an async stack trace adds (`at async …`) are left out: the facade's serial slot and its
- * shared commits run one caller's work inside the chain of awaits of another.
+ * The repository paths of the files on the current synchronous call stack, innermost first, up
+ * to `frames` frames; `whole` tells whether the stack held no more than that. The callers an async
+ * stack trace adds (`at async …`) are left out: the facade's serial slot and its shared commits run
+ * one caller's work inside the chain of awaits of another.
  */
-function stackFiles(): string[] {
+function stackFiles(frames: number): { files: string[]; whole: boolean } {
   // the call sites themselves, not the text of the stack: no formatting and no source maps
   const prepare = Error.prepareStackTrace;
   const limit = Error.stackTraceLimit;
@@ -258,7 +266,7 @@ function stackFiles(): string[] {
   let taken: unknown;
   try {
     Error.prepareStackTrace = (_err, sites) => sites;
-    Error.stackTraceLimit = 200;
+    Error.stackTraceLimit = frames;
     Error.captureStackTrace(holder, stackFiles);
     // the stack is made when first read: read while the call sites are what it is made of
     taken = holder.stack;
@@ -273,7 +281,7 @@ function stackFiles(): string[] {
     const place = repositoryPath(site.getFileName() ?? '');
     if (place) files.push(place);
   }
-  return files;
+  return { files, whole: sites.length < frames };
 }
 
 // a file's place below the root, by the name the engine gives it (a path or a file URL); '' outside
@@ -308,11 +316,24 @@ const FACADE_FILES: ReadonlySet<string> = new Set([
 function mayWriteStock(): boolean {
   // run from a build that joined the files into one, the stack cannot tell the writers apart
   if (!ROOT) return true;
-  const files = stackFiles();
+  // the near frames first: what they decide, the whole stack decides alike (they are its first
+  // frames, so the author found there is the same, and a stock service file met there is on it too)
+  const near = stackFiles(NEAR_FRAMES);
+  return decision(near.files, near.whole) ?? decision(stackFiles(ALL_FRAMES).files, true) === true;
+}
+
+/**
+ * The check's answer once `files` (the stack's first frames, innermost first; `whole` when they
+ * are all of it) decide it; null while more frames could change it.
+ */
+function decision(files: readonly string[], whole: boolean): boolean | null {
   const author = files.find((f) => !FACADE_FILES.has(f));
-  if (author === undefined || author.startsWith('backend/config/')) return true;
+  if (author === undefined) return whole ? true : null;
+  if (author.startsWith('backend/config/')) return true;
   if (author.startsWith('test/') && !author.startsWith('test/fixtures/')) return true;
-  return files.some((f) => STOCK_SERVICE_FILES.includes(f) || STOCK_SERVICE_DIRS.some((d) => f.startsWith(d)));
+  if (files.some((f) => STOCK_SERVICE_FILES.includes(f) || STOCK_SERVICE_DIRS.some((d) => f.startsWith(d))))
+    return true;
+  return whole ? false : null;
 }
 
 /** The refusal of a stock figure written outside the stock service: a fault of the code, never of the request. */
@@ -327,9 +348,12 @@ export class StockWriteRefusedError extends AppError {
   }
 }
 
+// every statement the facade takes is read here: its answer worked out once per text
+const writeOfText = memoByText(stockWriteOf);
+
 /** Refuses, before it runs, a statement that writes a stock figure from outside the stock service. */
 export function assertStockWriteAllowed(sql: unknown): void {
   if (typeof sql !== 'string') return;
-  const write = stockWriteOf(sql);
+  const write = writeOfText(sql);
   if (write && !mayWriteStock()) throw new StockWriteRefusedError(write);
 }
