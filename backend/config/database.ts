@@ -1778,13 +1778,92 @@ const formingSales = new WeakMap<object, SharedCommitJob[]>();
  * transaction and one durable commit, each in its own savepoint, so one caller's failure undoes
  * only its own rows. Each call answers
  * once that commit is done, and runs in its caller's asynchronous context (tenant, request). Inside
- * an open transaction, or on the MySQL primary, it is `transaction`.
+ * an open transaction it is `transaction`. On the MySQL primary the calls made while one of them is
+ * being written share the next transaction there (`sharedOnPrimary`).
  */
 export function transactionSharingCommit<T>(
   callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
 ): Promise<T> {
+  if (!openMysqlLease() && !primary.startingUp && mysqlTakesWork() && !queueBeingCarried())
+    return sharedOnPrimary(callback);
   // One turn of the event loop lets the writers of the requests being answered now join.
   return sharedCommit(callback, formingNotices, (drain) => new Promise<void>((r) => setTimeout(r, 0)).then(drain));
+}
+
+// The small writers' calls that came while a transaction of theirs was being written on the
+// primary, and whether one is: they go together in the next one.
+const waitingOnPrimary: SharedCommitJob[] = [];
+let writingOnPrimary = false;
+
+/**
+ * Small writers on the primary, in turn: a call that comes while none is being written starts at
+ * once, alone, as `transaction`; the calls that come meanwhile share the next transaction, each
+ * run in its caller's context on that transaction's connection. A round trip there is the cost
+ * (each transaction its start, its mark, its commit and its level), so a busy backend pays them
+ * once for several notices. Without savepoints: when one call fails (or the group cannot run on
+ * the primary), the whole transaction rolls back and each call runs again in a transaction of its
+ * own, so a failure undoes only its own call's rows, as a run again after a deadlock would.
+ */
+function sharedOnPrimary<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const job: SharedCommitJob = {
+      run: AsyncResource.bind((work: () => Promise<unknown>) => work()),
+      callback,
+      resolve: resolve as (value: unknown) => void,
+      reject,
+    };
+    if (writingOnPrimary) {
+      waitingOnPrimary.push(job);
+      return;
+    }
+    writingOnPrimary = true;
+    void outsideCallers(async () => {
+      try {
+        for (let jobs = [job]; jobs.length; jobs = waitingOnPrimary.splice(0))
+          await writeTogetherOnPrimary(jobs).catch((err) => {
+            for (const j of jobs) j.reject(err);
+          });
+      } finally {
+        writingOnPrimary = false;
+      }
+    });
+  });
+}
+
+const NOT_ON_PRIMARY = new Error('the shared transaction did not run on the primary');
+
+async function writeTogetherOnPrimary(jobs: SharedCommitJob[]): Promise<void> {
+  const alone = (j: SharedCommitJob) => j.run(() => transaction(j.callback)).then(j.resolve, j.reject);
+  if (jobs.length === 1) return alone(jobs[0]);
+  let lease: MysqlLease | undefined;
+  let values: unknown[] | null = null;
+  try {
+    values = await transaction(async () => {
+      lease = openMysqlLease();
+      // the primary went away meanwhile: each call takes the road its own transaction takes
+      if (!lease) throw NOT_ON_PRIMARY;
+      const open = lease;
+      const steps = commitSteps.getStore() ?? [];
+      const out: unknown[] = [];
+      for (const j of jobs)
+        out.push(
+          await j.run(() => mysqlTx.run(open, () => commitSteps.run(steps, async () => j.callback(open.wrapped)))),
+        );
+      return out;
+    });
+  } catch {
+    values = null;
+  }
+  if (!values) {
+    for (const j of jobs) await alone(j);
+    return;
+  }
+  // each caller's context is told of the writes, as a transaction of its own tells it at its commit
+  const written = lease ? lease.writes.map((w) => w.sql) : [];
+  for (const [i, j] of jobs.entries()) {
+    j.run(async () => notePrimaryWrites(written));
+    j.resolve(values[i]);
+  }
 }
 
 /**

@@ -468,6 +468,35 @@ test("a transaction a unique key refuses runs once more and finds the winner's r
   );
 });
 
+test('small writers that come while one of theirs is written on the primary share the next transaction there; a failing one undoes only its own rows', async () => {
+  // each transaction on the primary writes one mark: they count the transactions
+  const marks = async () => Number((await mysqlRows('SELECT COUNT(*) AS n FROM erp.sync_applied_writes'))[0].n);
+  const names = async (prefix: string) =>
+    (await mysqlRows(`SELECT name FROM erp.customers WHERE name LIKE '${prefix}%' ORDER BY name`)).map((r) => r.name);
+  const write = (prefix: string, i: number, fails = false) =>
+    db.transactionSharingCommit(async () => {
+      await db.query('INSERT INTO customers (name, branch_id) VALUES (?, ?)', [`${prefix}${i}`, 9]);
+      if (fails) throw new Error(`writer ${i} refused`);
+      return i;
+    });
+  const before = await marks();
+  // the first starts at once, alone; the five that come meanwhile go together
+  assert.deepEqual(await Promise.all([0, 1, 2, 3, 4, 5].map((i) => write('shared-', i))), [0, 1, 2, 3, 4, 5]);
+  assert.equal((await marks()) - before, 2);
+  assert.deepEqual(await names('shared-'), ['shared-0', 'shared-1', 'shared-2', 'shared-3', 'shared-4', 'shared-5']);
+  assert.equal(localRows("SELECT COUNT(*) AS n FROM customers WHERE name LIKE 'shared-%'")[0].n, 6);
+  // one of the five fails: the five run again each alone, and only its rows are missing
+  const between = await marks();
+  const outcomes = await Promise.allSettled([0, 1, 2, 3, 4, 5].map((i) => write('apart-', i, i === 3)));
+  assert.deepEqual(
+    outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message)),
+    [0, 1, 2, 'writer 3 refused', 4, 5],
+  );
+  assert.equal((await marks()) - between, 5);
+  assert.deepEqual(await names('apart-'), ['apart-0', 'apart-1', 'apart-2', 'apart-4', 'apart-5']);
+  assert.equal(localRows("SELECT COUNT(*) AS n FROM customers WHERE name LIKE 'apart-%'")[0].n, 5);
+});
+
 test('a write the primary refuses while it is up fails its caller and reaches neither store', async () => {
   // the name is too long for the primary's column: the primary refuses the statement itself
   const before = localRows('SELECT COUNT(*) AS n FROM customers')[0].n;

@@ -14,7 +14,9 @@ const SALES = 24;
 // the checkout and the notice, without the journal's drain and the counter reads: 22 today (the
 // notice's transaction names its serializable level first; the checkout, a lighter road, does not;
 // the request's session row is kept against the sessions' change counter, which the request reads
-// with the others, so a session ended through another backend is still refused at its next request)
+// with the others, so a session ended through another backend is still refused at its next request).
+// Four tills seldom give a notice while another is being written; at a rush the notices that come
+// meanwhile share one transaction (its level, start, mark and commit), about 18.6 a sale at 20 tills.
 const MOST_STATEMENTS_PER_SALE = 23;
 
 let maria: MariaDb;
