@@ -167,7 +167,16 @@ describe('the JSON backup alone', () => {
     assert.equal(ready.status, 200, JSON.stringify(ready.body));
     await stop(restored);
     const afterRestore = snapshot(join(dataDir, 'store.db'));
-    const differing = [...before.keys()].filter((t) => afterRestore.get(t) !== before.get(t));
+    // The change counters are no data of the shop: they only tell a process that its copies may be
+    // stale, and a process moves one whenever it cannot tell (a counter's triggers made at a first
+    // use, a write that leaves the rows as they were). The restored backend moved one in its short
+    // life now and then (`accounts` 4 → 5, the chart's rows the same): the same counters, any values.
+    const names = (rows: string | undefined) =>
+      (JSON.parse(rows ?? '[]') as { name: string }[]).map((r) => r.name).sort();
+    assert.deepEqual(names(afterRestore.get('change_counters')), names(before.get('change_counters')));
+    const differing = [...before.keys()].filter(
+      (t) => t !== 'change_counters' && afterRestore.get(t) !== before.get(t),
+    );
     assert.deepEqual(differing, [], 'tables whose rows differ after the restore');
     // the restored store keeps the secret its tokens were signed with: a token from before still verifies
     const [secret] = JSON.parse(afterRestore.get('installation_secrets') ?? '[]') as { secret_value: string }[];
