@@ -1790,10 +1790,24 @@ export function transactionSharingCommit<T>(
   return sharedCommit(callback, formingNotices, (drain) => new Promise<void>((r) => setTimeout(r, 0)).then(drain));
 }
 
-// The small writers' calls that came while a transaction of theirs was being written on the
-// primary, and whether one is: they go together in the next one.
-const waitingOnPrimary: SharedCommitJob[] = [];
-let writingOnPrimary = false;
+// The key, among the notices' forming groups, of those waiting on the primary: a list is there
+// while a transaction of theirs is being written, and the calls that come meanwhile go together
+// in the next one. Only this process's own calls wait in it; the transaction is the primary's.
+const ON_PRIMARY = {};
+
+/** One caller's share of a shared commit, run in the caller's asynchronous context. */
+function sharedJob<T>(
+  callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
+  resolve: (value: T) => void,
+  reject: (err: unknown) => void,
+): SharedCommitJob {
+  return {
+    run: AsyncResource.bind((work: () => Promise<unknown>) => work()),
+    callback,
+    resolve: resolve as (value: unknown) => void,
+    reject,
+  };
+}
 
 /**
  * Small writers on the primary, in turn: a call that comes while none is being written starts at
@@ -1806,25 +1820,22 @@ let writingOnPrimary = false;
  */
 function sharedOnPrimary<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const job: SharedCommitJob = {
-      run: AsyncResource.bind((work: () => Promise<unknown>) => work()),
-      callback,
-      resolve: resolve as (value: unknown) => void,
-      reject,
-    };
-    if (writingOnPrimary) {
-      waitingOnPrimary.push(job);
+    const job = sharedJob(callback, resolve, reject);
+    const waiting = formingNotices.get(ON_PRIMARY);
+    if (waiting) {
+      waiting.push(job);
       return;
     }
-    writingOnPrimary = true;
+    const queue: SharedCommitJob[] = [];
+    formingNotices.set(ON_PRIMARY, queue);
     void outsideCallers(async () => {
       try {
-        for (let jobs = [job]; jobs.length; jobs = waitingOnPrimary.splice(0))
+        for (let jobs = [job]; jobs.length; jobs = queue.splice(0))
           await writeTogetherOnPrimary(jobs).catch((err) => {
             for (const j of jobs) j.reject(err);
           });
       } finally {
-        writingOnPrimary = false;
+        formingNotices.delete(ON_PRIMARY);
       }
     });
   });
@@ -1908,12 +1919,7 @@ function sharedCommit<T>(
   }
   if (!handle) return transaction(callback, options);
   return new Promise<T>((resolve, reject) => {
-    const job: SharedCommitJob = {
-      run: AsyncResource.bind((work: () => Promise<unknown>) => work()),
-      callback,
-      resolve: resolve as (value: unknown) => void,
-      reject,
-    };
+    const job = sharedJob(callback, resolve, reject);
     const waiting = forming.get(handle);
     if (waiting) {
       waiting.push(job);
