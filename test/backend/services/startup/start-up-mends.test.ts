@@ -233,12 +233,31 @@ describe('a restart mends the store and invents nothing', () => {
         sku: (db.prepare('SELECT sku FROM products WHERE id = 7401').get() as { sku: unknown }).sku,
         month: (db.prepare('SELECT month FROM payroll WHERE id = 7402').get() as { month: unknown }).month,
       }));
-    // every index drop or creation moves the schema's version
-    const schemaVersion = () => withStore((db) => db.pragma('schema_version', { simple: true }));
-    const before = schemaVersion();
+    // An index dropped and made again takes a new row in the schema table, after the last one (the
+    // row here keeps every older object from being the last). The schema's version alone cannot
+    // tell: a feature's table made at its first use in the restarted backend's life moves it too.
+    withStore((db) => db.exec('CREATE TABLE IF NOT EXISTS zz_last_object (x INTEGER)'));
+    const objects = () =>
+      withStore((db) => {
+        const all = db.prepare('SELECT rowid AS r, type, name, tbl_name AS t, sql FROM sqlite_master').all() as {
+          r: number;
+          type: string;
+          name: string;
+          t: string;
+          sql: string | null;
+        }[];
+        return new Map(all.map((o) => [`${o.type} ${o.name}`, o]));
+      });
+    const before = objects();
     await restart();
     assert.deepEqual(rows(), { sku: '', month: '4' }, 'the keyed tables were not mended again');
-    assert.equal(schemaVersion(), before, 'no index was dropped or made (the attendance day key stands)');
+    const after = objects();
+    const tablesBefore = new Set([...before.values()].filter((o) => o.type === 'table').map((o) => o.name));
+    for (const [key, was] of before)
+      assert.deepEqual(after.get(key), was, `${key} was not dropped, made again or changed (the day key stands)`);
+    for (const [key, now] of after)
+      if (!before.has(key) && now.type === 'index')
+        assert.ok(!tablesBefore.has(now.t), `${key}: no index was made on a table the store held already`);
     // a store of an older release: the SKU key and the unique attendance day are gone
     withStore((db) =>
       db.exec(`DROP INDEX uq_products_company_sku;
