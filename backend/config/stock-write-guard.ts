@@ -246,10 +246,11 @@ const OWN_FILE = fileURLToPath(import.meta.url).replace(/\\/g, '/');
 const OWN_PLACE = 'backend/config/stock-write-guard.ts';
 const ROOT = OWN_FILE.endsWith(OWN_PLACE) ? OWN_FILE.slice(0, -OWN_PLACE.length) : null;
 
-// The frames a first look at the call stack takes: the stock service's writes stand a few frames
-// below the facade, so the check is mostly decided there; only an undecided check looks at the
-// whole stack, whose async part (a long chain of awaits) is what makes a capture slow.
-const NEAR_FRAMES = 16;
+// The frames each look at the call stack takes, fewest first: the stock service's writes stand a
+// frame or two below the facade, so the check is mostly decided by the first look; only an
+// undecided check looks further, up to the whole stack, whose async part (a long chain of awaits)
+// is what makes a capture slow. Each capture costs by the frames it takes.
+const LOOKS = [6, 16] as const;
 const ALL_FRAMES = 200;
 
 /**
@@ -318,8 +319,12 @@ function mayWriteStock(): boolean {
   if (!ROOT) return true;
   // the near frames first: what they decide, the whole stack decides alike (they are its first
   // frames, so the author found there is the same, and a stock service file met there is on it too)
-  const near = stackFiles(NEAR_FRAMES);
-  return decision(near.files, near.whole) ?? decision(stackFiles(ALL_FRAMES).files, true) === true;
+  for (const frames of LOOKS) {
+    const near = stackFiles(frames);
+    const decided = decision(near.files, near.whole);
+    if (decided !== null) return decided;
+  }
+  return decision(stackFiles(ALL_FRAMES).files, true) === true;
 }
 
 /**
