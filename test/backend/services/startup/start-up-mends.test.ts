@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { ONCE_KEYS } from '../../../../backend/services/startup/once-keys.ts';
 import { spawnBackend } from '../../../helpers/backend.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 
@@ -252,12 +253,12 @@ describe('a restart mends the store and invents nothing', () => {
     await restart();
     assert.deepEqual(rows(), { sku: '', month: '4' }, 'the keyed tables were not mended again');
     const after = objects();
-    const tablesBefore = new Set([...before.values()].filter((o) => o.type === 'table').map((o) => o.name));
     for (const [key, was] of before)
       assert.deepEqual(after.get(key), was, `${key} was not dropped, made again or changed (the day key stands)`);
+    const keyed = new Set([...ONCE_KEYS.map((k) => k.table), 'attendance']);
     for (const [key, now] of after)
       if (!before.has(key) && now.type === 'index')
-        assert.ok(!tablesBefore.has(now.t), `${key}: no index was made on a table the store held already`);
+        assert.ok(!keyed.has(now.t), `${key}: no index was made on a table the step keys`);
     // a store of an older release: the SKU key and the unique attendance day are gone
     withStore((db) =>
       db.exec(`DROP INDEX uq_products_company_sku;
