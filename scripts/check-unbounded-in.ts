@@ -94,7 +94,7 @@ export const BOUNDED_IN_LISTS: Readonly<Record<string, { reason: string; sites: 
   'backend/services/backup/auto-backup.service.ts': { reason: SMALL, sites: 2 },
   'backend/services/cloud/cloud-control-plane.ts': { reason: SMALL, sites: 1 },
   'backend/services/suppliers/suppliers.service.ts': { reason: PAGE, sites: 1 },
-  'backend/routes/sales-pos-pricing.ts': { reason: 'the lines of one cart', sites: 1 },
+  'backend/routes/sales-pos-pricing.ts': { reason: 'the lines of one cart (with or without their balances)', sites: 2 },
   'backend/routes/inventory.routes.ts': { reason: PAGE, sites: 2 },
   'backend/routes/system-settings.routes.ts': { reason: SMALL, sites: 2 },
   'backend/routes/products-prices.routes.ts': { reason: PAGE, sites: 1 },

@@ -18,8 +18,10 @@
 // - the fiscal period (`closedPeriodWork`): a read of the company's closed periods that refuses the
 //   sale; it writes nothing from it and takes no lock.
 // - the customer and the pricing profile: existence and prices read; nothing written from them.
-// - the basket's products (`loadBasketProducts`): read for pricing; the stock moves (`addMovement`)
-//   are conditional writes that count their rows, and the location balances are read `forChange`.
+// - the basket's products (`loadBasketProducts`): read for pricing `forChange`, with each product's
+//   location balances in the same statement; the stock moves (`addMovement`) are conditional writes
+//   that count their rows, and place a product's first move from those balances (a later move of it
+//   reads them `forChange` again).
 // - the loyalty redemption and earn (`getCustomerLoyaltyBalance` with a connection,
 //   `applyLoyaltyTransaction`): the customer's `loyalty_balances` row `forChange`; a first row is
 //   made under the pair's unique key.

@@ -7,6 +7,7 @@ import { roundMoney } from '@erp/domain';
 import { forChange, inPrimaryTransaction, type TransactionConnection } from '../config/database.ts';
 import { isBlank, MAX_AMOUNT, MAX_QUANTITY, readDecimal, readPositiveId } from '../lib/input-checks.ts';
 import { copyWith } from '../lib/object-copy.ts';
+import { type HeldBalance, locationBalancesKept } from '../modules/inventory/inventory.service.ts';
 import { num } from '../services/sales-list-policy.ts';
 import { assertLineQuantityHeld, SaleValidationError } from '../shared/services/whatsapp-sale-validation.service.ts';
 
@@ -55,7 +56,22 @@ const PRODUCT_COLUMNS =
   'id, name, selling_price, retail_price, price, cost_price, buying_price, buy_price, company_id, stock_quantity, current_stock, branch_id, warehouse_id, showroom_id, default_location_type, default_location_id';
 
 /** Product rows of the company by id, as `loadBasketProducts` read them (null: no such product). */
-export type BasketProducts = ReadonlyMap<number, Row | null>;
+export type BasketProducts = ReadonlyMap<number, Row | null> & {
+  /**
+   * Read for the stock change on the primary: each product's location balance rows, read with it
+   * under their locks, until its first stock move, which takes them (and moves them).
+   */
+  readonly heldBalances?: Map<number, HeldBalance[]>;
+};
+
+// The basket's products with their location balances, in one statement on the primary: the stock
+// moves then place each decrease without a read of their own, a trip to the primary fewer a sale.
+const BALANCE_COLUMNS =
+  'b.id AS held_balance_id, b.location_type AS held_location_type, b.location_id AS held_location_id, b.quantity AS held_quantity';
+const HELD_KEYS = ['held_balance_id', 'held_location_type', 'held_location_id', 'held_quantity'];
+const JOINED_PRODUCT_COLUMNS = PRODUCT_COLUMNS.split(', ')
+  .map((c) => `p.${c}`)
+  .join(', ');
 
 /**
  * The product rows a basket names, read in one statement: every id the lines name appears in the
@@ -68,14 +84,40 @@ export async function loadBasketProducts(
   /**
    * Read for the sale's stock change: on the primary under the rows' locks, in the order of their
    * keys (each read by its key, never the list as a range), so that the rows are current and the
-   * stock movements need not read them again.
+   * stock movements need not read them again; each product's location balances come with it there,
+   * under their locks too (`heldBalances`).
    */
   { forStock = false }: { forStock?: boolean } = {},
 ): Promise<BasketProducts> {
   const ids = [...new Set(items.map((item) => intOf(item?.product_id)).filter((id) => id > 0))];
-  const out = new Map<number, Row | null>();
+  const out: Map<number, Row | null> & { heldBalances?: Map<number, HeldBalance[]> } = new Map();
   if (!ids.length) return out;
   const locked = forStock && inPrimaryTransaction();
+  if (locked && (await locationBalancesKept())) {
+    const held = new Map<number, HeldBalance[]>();
+    const joined = `SELECT ${JOINED_PRODUCT_COLUMNS}, ${BALANCE_COLUMNS} FROM products p FORCE INDEX (PRIMARY)
+      LEFT JOIN inventory_location_balances b ON b.company_id = ? AND b.product_id = p.id
+      WHERE p.id IN (${ids.map(() => '?').join(', ')}) AND COALESCE(p.company_id, 1) = ?`;
+    for (const r of await rows(conn, forChange(joined), [companyId, ...ids, companyId])) {
+      const id = Number(r.id);
+      if (!out.has(id)) {
+        const product = { ...r };
+        for (const k of HELD_KEYS) delete product[k];
+        out.set(id, product);
+        held.set(id, []);
+      }
+      if (r.held_balance_id !== null && r.held_balance_id !== undefined)
+        held.get(id)?.push({
+          id: r.held_balance_id,
+          location_type: r.held_location_type,
+          location_id: r.held_location_id,
+          quantity: r.held_quantity,
+        });
+    }
+    for (const id of ids) if (!out.has(id)) out.set(id, null);
+    out.heldBalances = held;
+    return out;
+  }
   const select = `SELECT ${PRODUCT_COLUMNS} FROM products${locked ? ' FORCE INDEX (PRIMARY)' : ''}
     WHERE id IN (${ids.map(() => '?').join(', ')}) AND COALESCE(company_id, 1) = ?`;
   for (const r of await rows(conn, locked ? forChange(select) : select, [...ids, companyId])) out.set(Number(r.id), r);

@@ -57,6 +57,12 @@ export interface StockMovementOptions {
    * that stock, so a row that is no longer current is refused, never written over.
    */
   product?: { stock_quantity?: unknown; current_stock?: unknown } | null;
+  /**
+   * The product's location balance rows as the caller read them inside the same transaction, under
+   * their locks on the primary, with no write to them since: a decrease is placed from them and
+   * does not read them again. Read afresh when absent.
+   */
+  balances?: readonly HeldBalance[] | null;
   /** The business time the caller stamps its rows with; the store's clock when absent. */
   at?: string | null;
   /**
@@ -319,7 +325,17 @@ export async function persistPlainOpeningStock(
 // movements move the stock of record alone.
 export const locationBalancesKept = oncePerStore(() => tableExists('inventory_location_balances'));
 
+/** A location balance row of a product, as a decrease reads them to place itself. */
+export interface HeldBalance {
+  id: unknown;
+  location_type: unknown;
+  location_id: unknown;
+  quantity: unknown;
+}
+
 interface BalanceMove {
+  /** The product's balance rows, read by the caller with the product (see `balances`). */
+  held?: readonly HeldBalance[];
   companyId: number;
   productId: number;
   locationType: LocationType | null;
@@ -343,6 +359,14 @@ const holds = (r: Record<string, unknown>) => Number(r.quantity) > 0;
 
 function rowsOfResult(result: unknown): Record<string, unknown>[] {
   return Array.isArray(result) ? (result as Record<string, unknown>[]) : [];
+}
+
+const quantityOrder = (r: HeldBalance) =>
+  r.quantity === null || r.quantity === undefined ? -Infinity : Number(r.quantity);
+
+/** The balance rows a caller read, in the order `ORDER BY quantity DESC, id` gives them. */
+function byQuantityDesc(rows: readonly HeldBalance[]): Record<string, unknown>[] {
+  return [...rows].sort((a, b) => quantityOrder(b) - quantityOrder(a) || Number(a.id) - Number(b.id)) as never;
 }
 
 async function productName(execute: Execute, productId: number): Promise<string> {
@@ -390,13 +414,17 @@ function takeInTurn(held: readonly { type: LocationType; id: number; qty: number
  * the balances) moves no balance. The movement row takes the location that gave the most.
  */
 async function spreadDecrease(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove) {
-  const held = rowsOfResult(
-    await execute(
-      // on the primary a plain read is the transaction's snapshot: the balances are read locked
-      forChange(`SELECT location_type, location_id, quantity FROM inventory_location_balances
+  const held = (
+    balance.held
+      ? byQuantityDesc(balance.held)
+      : rowsOfResult(
+          await execute(
+            // on the primary a plain read is the transaction's snapshot: the balances are read locked
+            forChange(`SELECT location_type, location_id, quantity FROM inventory_location_balances
         WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id`),
-      [balance.companyId, balance.productId],
-    ),
+            [balance.companyId, balance.productId],
+          ),
+        )
   )
     .map((r) => ({
       type: String(r.location_type) as LocationType,
@@ -439,13 +467,15 @@ async function spreadDecrease(execute: Execute, movement: Record<string, unknown
  */
 async function takeFromBranch(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove) {
   const branchId = balance.locationId as number;
-  const all = rowsOfResult(
-    await execute(
-      forChange(`SELECT location_type, location_id, quantity FROM inventory_location_balances
+  const all = balance.held
+    ? byQuantityDesc(balance.held)
+    : rowsOfResult(
+        await execute(
+          forChange(`SELECT location_type, location_id, quantity FROM inventory_location_balances
         WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id`),
-      [balance.companyId, balance.productId],
-    ),
-  );
+          [balance.companyId, balance.productId],
+        ),
+      );
   if (!all.some(holds)) {
     balance.locationType = null;
     balance.locationId = null;
@@ -497,13 +527,15 @@ async function takeFromBranch(execute: Execute, movement: Record<string, unknown
  * before the balances) moves no balance.
  */
 async function takeFromNamed(execute: Execute, balance: BalanceMove) {
-  const held = rowsOfResult(
-    await execute(
-      forChange(`SELECT location_type, location_id, quantity FROM inventory_location_balances
+  const held: readonly Record<string, unknown>[] =
+    (balance.held as readonly Record<string, unknown>[] | undefined) ??
+    rowsOfResult(
+      await execute(
+        forChange(`SELECT location_type, location_id, quantity FROM inventory_location_balances
         WHERE company_id = ? AND product_id = ?`),
-      [balance.companyId, balance.productId],
-    ),
-  );
+        [balance.companyId, balance.productId],
+      ),
+    );
   if (!held.some(holds)) {
     balance.locationType = null;
     balance.locationId = null;
@@ -745,6 +777,7 @@ export async function addMovement(
           unnamed: !given.branch_id && !given.warehouse_id && !given.showroom_id,
           mustCover: options.location_must_cover === true,
           stockBefore: oldQuantity,
+          ...(options.balances ? { held: options.balances } : {}),
         }
       : null;
     return { oldQuantity, newQuantity, movement, balance };

@@ -477,8 +477,12 @@ async function deductSaleLineStock(
   // The basket's own read of the product (on the primary under its lock), kept current as its
   // lines move it: a product on two lines is read once.
   const product = products.get(line.product_id) ?? null;
+  // the balances read with the basket serve the product's first move alone: that move changes them
+  const balances = products.heldBalances?.get(line.product_id) ?? null;
+  products.heldBalances?.delete(line.product_id);
   const moved = await addMovement(line.product_id, 'out', line.quantity, {
     product,
+    balances,
     at: stamp,
     reason: 'Sale',
     reference_type: 'sale',

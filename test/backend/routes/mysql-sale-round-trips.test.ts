@@ -2,7 +2,7 @@
 // is one the backend's one thread waits on and writes to the network, so the checkout, its posting
 // and its owner notice keep to a budget, and the reads a request already made (the cashier's shift,
 // the change counters, the basket's products, the posting its own backend's drain made) are not made
-// again by its transaction or listeners.
+// again by its transaction or listeners; the location balances come with the basket's products.
 // A notice delivered twice in transactions on the primary is stored once, the repeat said so.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -11,13 +11,14 @@ import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.
 
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 const SALES = 24;
-// the checkout and the notice, without the journal's drain and the counter reads: 22 today (the
+// the checkout and the notice, without the journal's drain and the counter reads: 21 today (the
 // notice's transaction names its serializable level first; the checkout, a lighter road, does not;
 // the request's session row is kept against the sessions' change counter, which the request reads
-// with the others, so a session ended through another backend is still refused at its next request).
-// Four tills seldom give a notice while another is being written; at a rush the notices that come
-// meanwhile share one transaction (its level, start, mark and commit), about 18.6 a sale at 20 tills.
-const MOST_STATEMENTS_PER_SALE = 23;
+// with the others, so a session ended through another backend is still refused at its next request;
+// the basket's location balances come with its products). Four tills seldom give a notice while
+// another is being written; at a rush the notices that come meanwhile share one transaction (its
+// level, start, mark and commit), about 17.6 a sale at 20 tills.
+const MOST_STATEMENTS_PER_SALE = 22;
 
 let maria: MariaDb;
 let backend: ChildBackend;
@@ -152,6 +153,11 @@ test('a sale on the primary keeps to its budget of statements, its posting and n
       'the session’s row was read again while no session changed',
     );
     assert.equal(matching(/FROM products\b/), SALES, 'the basket’s products were read more than once a sale');
+    assert.equal(
+      matching(/FROM inventory_location_balances/),
+      0,
+      'the location balances were read again after the basket’s products',
+    );
     assert.equal(matching(/SELECT id FROM notifications WHERE delivery_key/), 0, 'a new notice looked for a repeat');
     assert.equal(matching(/FROM sale_checkout_requests/), 0, 'a new request key was looked for first');
     // the drain claims its sales in one statement a commit, never one by one
