@@ -364,9 +364,23 @@ function rowsOfResult(result: unknown): Record<string, unknown>[] {
 const quantityOrder = (r: HeldBalance) =>
   r.quantity === null || r.quantity === undefined ? -Infinity : Number(r.quantity);
 
-/** The balance rows a caller read, in the order `ORDER BY quantity DESC, id` gives them. */
-function byQuantityDesc(rows: readonly HeldBalance[]): Record<string, unknown>[] {
-  return [...rows].sort((a, b) => quantityOrder(b) - quantityOrder(a) || Number(a.id) - Number(b.id)) as never;
+/**
+ * The product's location balance rows, the one holding most first (then by id): those the caller
+ * read with the product, else read here. On the primary a plain read is the transaction's
+ * snapshot: the balances are read locked.
+ */
+async function balanceRowsOf(execute: Execute, balance: BalanceMove): Promise<Record<string, unknown>[]> {
+  if (balance.held)
+    return [...balance.held].sort(
+      (a, b) => quantityOrder(b) - quantityOrder(a) || Number(a.id) - Number(b.id),
+    ) as unknown as Record<string, unknown>[];
+  return rowsOfResult(
+    await execute(
+      forChange(`SELECT location_type, location_id, quantity FROM inventory_location_balances
+        WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id`),
+      [balance.companyId, balance.productId],
+    ),
+  );
 }
 
 async function productName(execute: Execute, productId: number): Promise<string> {
@@ -414,18 +428,7 @@ function takeInTurn(held: readonly { type: LocationType; id: number; qty: number
  * the balances) moves no balance. The movement row takes the location that gave the most.
  */
 async function spreadDecrease(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove) {
-  const held = (
-    balance.held
-      ? byQuantityDesc(balance.held)
-      : rowsOfResult(
-          await execute(
-            // on the primary a plain read is the transaction's snapshot: the balances are read locked
-            forChange(`SELECT location_type, location_id, quantity FROM inventory_location_balances
-        WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id`),
-            [balance.companyId, balance.productId],
-          ),
-        )
-  )
+  const held = (await balanceRowsOf(execute, balance))
     .map((r) => ({
       type: String(r.location_type) as LocationType,
       id: positiveId(r.location_id),
@@ -467,15 +470,7 @@ async function spreadDecrease(execute: Execute, movement: Record<string, unknown
  */
 async function takeFromBranch(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove) {
   const branchId = balance.locationId as number;
-  const all = balance.held
-    ? byQuantityDesc(balance.held)
-    : rowsOfResult(
-        await execute(
-          forChange(`SELECT location_type, location_id, quantity FROM inventory_location_balances
-        WHERE company_id = ? AND product_id = ? ORDER BY quantity DESC, id`),
-          [balance.companyId, balance.productId],
-        ),
-      );
+  const all = await balanceRowsOf(execute, balance);
   if (!all.some(holds)) {
     balance.locationType = null;
     balance.locationId = null;
@@ -527,15 +522,7 @@ async function takeFromBranch(execute: Execute, movement: Record<string, unknown
  * before the balances) moves no balance.
  */
 async function takeFromNamed(execute: Execute, balance: BalanceMove) {
-  const held: readonly Record<string, unknown>[] =
-    (balance.held as readonly Record<string, unknown>[] | undefined) ??
-    rowsOfResult(
-      await execute(
-        forChange(`SELECT location_type, location_id, quantity FROM inventory_location_balances
-        WHERE company_id = ? AND product_id = ?`),
-        [balance.companyId, balance.productId],
-      ),
-    );
+  const held = await balanceRowsOf(execute, balance);
   if (!held.some(holds)) {
     balance.locationType = null;
     balance.locationId = null;

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
-import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { startBackend, type TestBackend, until } from '../../helpers/backend.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 import { seedLocations } from '../../helpers/scope-fixture.ts';
 
@@ -15,14 +15,6 @@ let maria: MariaDb;
 let backend: TestBackend;
 let db: typeof import('../../../backend/config/database.ts');
 let token = '';
-
-async function until(what: string, check: () => Promise<boolean>, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 before(async () => {
   maria = await startMariaDb();
@@ -163,7 +155,6 @@ test('a sale takes each line from the balances as the lines before it left them'
         ],
       },
     },
-    // stock kept before the balances: no location holds it, the stock of record moves alone
     // a sale at branch 1 takes from its own warehouse W4 alone, never from branch 2's W7
     {
       name: "a branch's own warehouse",
@@ -201,6 +192,7 @@ test('a sale takes each line from the balances as the lines before it left them'
         ],
       },
     },
+    // stock kept before the balances: no location holds it, the stock of record moves alone
     { name: 'held by no location', stock: 4, held: [], lines: [1, 1], status: 201, after: { stock: 2, held: [] } },
   ];
   for (const [i, c] of cases.entries()) {
