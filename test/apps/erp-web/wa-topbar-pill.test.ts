@@ -382,6 +382,34 @@ describe('the status pill on a suite page', () => {
       });
     });
 
+  test('with no number paired, opening the menu asks the backend nothing it refuses (both languages)', async (t) => {
+    for (const lang of ['ar', 'en'] as const)
+      await withPage(t, browser, async (page) => {
+        bridge.routes.set('GET /api/status', { body: { success: true, connected: false, sessions: [] } });
+        const syncs: string[] = [];
+        const consoleErrors: string[] = [];
+        page.on('request', (r) => {
+          if (new URL(r.url()).pathname === '/api/whatsapp/sync-default-session') syncs.push(r.postData() ?? '');
+        });
+        page.on('console', (m) => {
+          if (m.type() === 'error') consoleErrors.push(m.text());
+        });
+        const { problems } = await openDashboard(page, lang);
+        for (let i = 0; i < 3; i++) {
+          const listed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/whatsapp/sessions/list');
+          await page.click('#erpTopbarWaMenuBtn');
+          await page.waitForSelector('#erpTopbarWaMenu');
+          await listed;
+          await page.waitForTimeout(150);
+          await page.keyboard.press('Escape');
+          await page.mouse.click(5, 600);
+        }
+        assert.deepEqual(syncs, [], lang);
+        assert.deepEqual(problems, [], lang);
+        assert.deepEqual(consoleErrors, [], lang);
+      });
+  });
+
   test('a user without WhatsApp rights gets no pill and no WhatsApp request', async (t) => {
     const clerk = await signInAs({ username: 'pill_clerk', role: 'sales_executive', company_id: 1 });
     await withPage(t, browser, async (page) => {

@@ -64,13 +64,13 @@ export function pickReadySessionId(snapshot: unknown): string {
   if (!isRecord(snapshot)) return '';
   const active = text(snapshot.activeSessionId).trim();
   const rows = Array.isArray(snapshot.sessions) ? snapshot.sessions : [];
-  if (active) {
-    const row = findSessionRow(rows, active);
-    if (!row || isSessionRowReady(row)) return active;
-  }
+  const own = active ? findSessionRow(rows, active) : undefined;
+  if (own && isSessionRowReady(own)) return active;
   const ready = rows.find((r) => isSessionRowReady(r));
   if (isRecord(ready)) return rowId(ready) || active || 'default';
-  return active;
+  // An id that no row of the answer names is no number of the installation's (none is paired, or
+  // it was deleted): the backend would refuse it, so nothing is sent.
+  return own ? active : '';
 }
 
 /** A sessions answer's row, reduced to the fields the page reads; nothing for a row without any. */

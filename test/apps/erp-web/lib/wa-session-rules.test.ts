@@ -86,7 +86,11 @@ describe('sessions', () => {
   it('the ready-session pick', () => {
     const cases: [unknown, string][] = [
       ['x', ''],
-      [{ activeSessionId: 'a', sessions: [] }, 'a'],
+      // no number at all, or none named by the active id and none ready: nothing to send
+      [{ activeSessionId: 'a', sessions: [] }, ''],
+      [{ activeSessionId: 'default', sessions: [] }, ''],
+      [{ activeSessionId: 'a', sessions: [{ id: 'b', status: 'qr' }] }, ''],
+      [{ activeSessionId: 'a', sessions: [{ id: 'b', status: 'ready' }] }, 'b'],
       [{ activeSessionId: 'a', sessions: [{ id: 'a', status: 'ready' }] }, 'a'],
       [
         {
