@@ -23,6 +23,7 @@ import {
   thermalPrintMargin,
 } from '../../lib/sale-receipt.ts';
 import { renderOriginalSnapshotBlock } from '../../lib/sale-receipt-edit.ts';
+import { combineServerSettings } from '../../lib/settings.ts';
 
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
@@ -68,18 +69,38 @@ function cachedSettings(): Rec {
 
 const present = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
 
-/** A setting: the settings client, else the cached settings, else `cfg`, else the default. */
+/**
+ * A setting: the settings client's where the page has one, else the settings loaded for this page
+ * (the server's over the browser's cache), else the cache, else the default.
+ */
 export function S(key: string, fallback: unknown = ''): unknown {
   try {
     const snap = win.appSettings?.get?.();
     if (snap && present(snap[key])) return snap[key];
   } catch {
-    // fall through to the cache
+    // fall through to the loaded settings
   }
+  if (present(state.cfg[key])) return state.cfg[key];
   const cache = cachedSettings();
   if (present(cache[key])) return cache[key];
-  if (present(state.cfg[key])) return state.cfg[key];
   return fallback;
+}
+
+/**
+ * The store's settings as the server answers them to this page: the public ones and the signed-in
+ * caller's own (receipt texts, paper). The printed page (and its headless capture, whose requests
+ * carry the capture's tokens) prints what was saved, never only what another page left in this
+ * browser's cache. Null when the server answers neither.
+ */
+async function serverSettings(): Promise<Rec | null> {
+  const token = bearer();
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const [publicAnswer, ownAnswer] = await Promise.all([
+    jsonOrNull('/api/suite-settings/global', headers),
+    jsonOrNull('/api/admin/settings', headers),
+  ]);
+  return combineServerSettings(publicAnswer, ownAnswer);
 }
 
 export function isRTL(): boolean {
@@ -150,7 +171,8 @@ function cleanLogo(v: unknown): string {
 export async function loadCfg(): Promise<void> {
   try {
     if (typeof win.appSettings?.fetch === 'function') await win.appSettings.fetch();
-    state.cfg = { ...(win.appSettings?.get?.() ?? cachedSettings()) };
+    const client = win.appSettings?.get?.();
+    state.cfg = client ? { ...client } : { ...cachedSettings(), ...((await serverSettings()) ?? {}) };
     const cfg = state.cfg;
     if (present(cfg.show_logo_on_receipt) && !present(cfg.receipt_show_logo))
       cfg.receipt_show_logo = cfg.show_logo_on_receipt;
