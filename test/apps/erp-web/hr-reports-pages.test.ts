@@ -525,6 +525,77 @@ describe('the policy automation page', () => {
   });
 });
 
+describe('the shared dialogs at their first frame', () => {
+  // A button of the page's own kind, for an employee nobody has: the prompt it opens is the page's
+  // and its answer is refused by the server, so the page's data stays as the tests above left it.
+  const GHOST = 424242;
+  const openGhostPrompt = async (page: Page) => {
+    await page.evaluate((id) => {
+      document
+        .getElementById('poBody')
+        ?.insertAdjacentHTML(
+          'beforeend',
+          `<tr><td><button type="button" id="ghostExtend" data-extend="${id}">x</button></td></tr>`,
+        );
+      const modal = () => document.getElementById('erpGlobalConfirmModal');
+      const w = window as unknown as { __showing: Promise<void> };
+      // resolves on the frame the kit starts to show the dialog: the keys below come while it fades in
+      w.__showing = new Promise<void>((resolve) => {
+        const seen = () => {
+          const m = modal();
+          if (m && m.classList.contains('show')) resolve();
+          else requestAnimationFrame(seen);
+        };
+        requestAnimationFrame(seen);
+      });
+    }, GHOST);
+    await page.click('#ghostExtend');
+    await page.evaluate(() => (window as unknown as { __showing: Promise<void> }).__showing);
+  };
+  const settled = (page: Page) =>
+    page.waitForFunction(
+      () =>
+        !document.querySelector('#erpGlobalConfirmModal.show') &&
+        !document.querySelector('.modal-backdrop') &&
+        !document.body.classList.contains('modal-open'),
+      undefined,
+      { timeout: 5000 },
+    );
+
+  for (const lang of ['ar', 'en'] as const)
+    test(`Escape and Enter while the prompt fades in close it once it has opened (${lang})`, async (t) => {
+      await withPage(t, browser, async (page) => {
+        const posts: [string, unknown][] = [];
+        page.on('request', (r) => {
+          if (r.method() === 'POST' && r.url().includes('/api/hr/policy/'))
+            posts.push([new URL(r.url()).pathname, r.postDataJSON()]);
+        });
+        await open(page, '/hr/hr-policy.html', lang);
+        const opened = () => page.evaluate(() => document.querySelectorAll('#erpGlobalConfirmModal.show').length);
+
+        await openGhostPrompt(page);
+        await page.keyboard.press('Escape');
+        await settled(page);
+        assert.deepEqual(posts, [], 'Escape answers nothing');
+
+        await openGhostPrompt(page);
+        // the focus left the button behind: this Enter is the dialog's, never a second press of it
+        assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'ghostExtend');
+        await page.keyboard.press('Enter');
+        await settled(page);
+        await page.waitForFunction(() => (window as unknown as { __toasts: unknown[] }).__toasts.length > 0);
+        assert.deepEqual(
+          posts,
+          [[`/api/hr/policy/probation/${GHOST}/extend`, { months: 3 }]],
+          'Enter took the prompt’s value',
+        );
+        await page.waitForTimeout(400);
+        assert.equal(await opened(), 0, 'no prompt drawn afresh');
+        await toasts(page);
+      });
+    });
+});
+
 describe('the workforce analytics page', () => {
   test('the span picker and sections, and the CSV in the Arabic page', async (t) => {
     await withPage(t, browser, async (page) => {

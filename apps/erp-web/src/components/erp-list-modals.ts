@@ -2,7 +2,7 @@
 // view they show, footer actions bound per modal, the link from a record's view to its edit form,
 // and the enhancement that brings every other modal of the page into the same look (footer bars,
 // action buttons inferred from the button itself, confirmation dialogs at confirm width).
-import { hideKitModal } from '../dom/kit-modal-hide.ts';
+import { hideKitModal, showKitModal } from '../dom/kit-modal-hide.ts';
 import { sanitizeMarkup, uiLang } from '../dom/list-kit.ts';
 import { escapeHtml } from '../lib/escape-html.ts';
 import {
@@ -54,7 +54,7 @@ function showModal(el: HTMLElement): void {
   const Modal = kitModal();
   if (!Modal?.getOrCreateInstance) return;
   if (el.parentElement !== document.body) document.body.appendChild(el);
-  Modal.getOrCreateInstance(el, { backdrop: true, focus: true }).show();
+  showKitModal(el, Modal.getOrCreateInstance(el, { backdrop: true, focus: true }));
 }
 
 function hideModal(el: HTMLElement): void {

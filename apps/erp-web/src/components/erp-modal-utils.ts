@@ -1,6 +1,6 @@
 // ErpModal: shows and hides modals by id, moves them to the page body (so no panel clips them) and
 // tells the page when one opens or closes. The UI kit's modal serves when it is loaded.
-import { hideKitModal } from '../dom/kit-modal-hide.ts';
+import { hideKitModal, showKitModal } from '../dom/kit-modal-hide.ts';
 import { safeDispatch } from '../dom/script-once.ts';
 import type { ErpModalApi } from '../types/modal-globals.d.ts';
 
@@ -14,7 +14,7 @@ function install(): void {
     if (!el) return false;
     portalOne(el);
     const Modal = window.bootstrap?.Modal;
-    if (el.classList.contains('modal') && Modal?.getOrCreateInstance) Modal.getOrCreateInstance(el).show();
+    if (el.classList.contains('modal') && Modal?.getOrCreateInstance) showKitModal(el, Modal.getOrCreateInstance(el));
     else {
       el.classList.add('is-open');
       el.setAttribute('aria-hidden', 'false');
