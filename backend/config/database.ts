@@ -27,6 +27,7 @@ import {
   withLockRetry,
 } from './database-mysql.ts';
 import * as sqlite from './database-sqlite.ts';
+import { claimingTransaction } from './flow-claim.ts';
 import type { LighterRoad } from './lighter-roads.ts';
 import { toMysqlDialect } from './mysql-dialect.ts';
 import {
@@ -1717,7 +1718,7 @@ export function transaction<T>(
   callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
   options: TransactionOptions = {},
 ): Promise<T> {
-  return withCommitSteps(() => runTransaction(callback, options));
+  return claimingTransaction(callback, (claimed) => withCommitSteps(() => runTransaction(claimed, options)));
 }
 
 export interface TransactionOptions {
@@ -1891,11 +1892,13 @@ export function saleTransaction<T>(
   callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
   options: { gather?: boolean } & TransactionOptions = {},
 ): Promise<T> {
-  return sharedCommit(
-    callback,
-    formingSales,
-    (drain) => (options.gather ? new Promise<void>((r) => setImmediate(r)).then(drain) : drain()),
-    { lighter: options.lighter },
+  return claimingTransaction(callback, (claimed) =>
+    sharedCommit(
+      claimed,
+      formingSales,
+      (drain) => (options.gather ? new Promise<void>((r) => setImmediate(r)).then(drain) : drain()),
+      { lighter: options.lighter },
+    ),
   );
 }
 

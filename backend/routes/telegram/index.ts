@@ -33,7 +33,7 @@ import {
   generateLinkCode,
   validateAndConsumeLinkCode,
 } from '../../shared/services/telegram-bot/telegram-link.service.ts';
-import { claimTelegramUpdate, releaseTelegramUpdate } from '../../shared/services/telegram-bot/update-claims.ts';
+import { claimTelegramUpdate, workClaimedUpdate } from '../../shared/services/telegram-bot/update-claims.ts';
 import * as bot from '../../shared/services/telegram-bot.service.ts';
 import * as worker from '../../shared/services/telegram-bot-worker.ts';
 import { requestCompanyId } from '../route-helpers.ts';
@@ -194,19 +194,35 @@ router.post(
       return;
     }
     const update_ = body(req);
-    // Telegram delivers an update again when its answer was late, and either backend may get it:
-    // an update already claimed is answered as handled and done nothing with again.
+    // Telegram delivers an update again when its answer was late or not a success, and either
+    // backend may get it: an update is worked once (see the claims), and an answer other than 2xx
+    // asks Telegram for another delivery.
     const claim = await claimTelegramUpdate(update_);
-    if (claim === 'handled') {
+    if (claim.kind === 'handled') {
       res.json({ success: true, duplicate: true });
       return;
     }
-    let handled = false;
-    try {
-      handled = await bot.handleUpdate(update_);
-    } finally {
-      // A failed or thrown piece of work gives the update back for Telegram's next delivery.
-      if (!handled && claim) await releaseTelegramUpdate(claim);
+    if (claim.kind === 'busy') {
+      res.status(409).json({
+        success: false,
+        code: 'UPDATE_IN_PROGRESS',
+        error: 'This update is being handled; it is answered once that is done',
+        error_ar: 'يجري تنفيذ هذا التحديث الآن، ويُرد عليه عند انتهائه',
+      });
+      return;
+    }
+    const handled =
+      claim.kind === 'claimed'
+        ? await workClaimedUpdate(claim.claim, () => bot.handleUpdate(update_))
+        : await bot.handleUpdate(update_);
+    if (!handled) {
+      res.status(503).json({
+        success: false,
+        code: 'UPDATE_NOT_HANDLED',
+        error: 'The update could not be handled now; it is handled at its next delivery',
+        error_ar: 'تعذر تنفيذ التحديث الآن، وسينفذ عند إعادة إرساله',
+      });
+      return;
     }
     res.json({ success: true });
   }),

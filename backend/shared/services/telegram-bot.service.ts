@@ -32,7 +32,9 @@ export async function handleUpdate(update: TelegramUpdate | null | undefined): P
   try {
     if (update.message) {
       const chatId = update.message.chat?.id;
-      const binding = chatId !== undefined && chatId !== null ? await getBinding(chatId) : null;
+      let binding = chatId !== undefined && chatId !== null ? await getBinding(chatId) : null;
+      if (binding && conversation.leavesFormStep(binding, { text: update.message.text }))
+        binding = await setFsm(binding.chat_id, 'home', false);
       if (binding && conversation.awaitsPrivateInput(binding)) {
         const text = String(update.message.text ?? '').trim();
         // A command instead of the user name leaves the sign-in; a password is taken as typed.
@@ -46,6 +48,10 @@ export async function handleUpdate(update: TelegramUpdate | null | undefined): P
       const result = await handleMessage(api, update.message);
       if (result && !result.handled) await conversation.handleMessage(api, update.message);
     } else if (update.callback_query) {
+      const chatId = update.callback_query.message?.chat?.id;
+      const binding = chatId !== undefined && chatId !== null ? await getBinding(chatId) : null;
+      if (binding && conversation.leavesFormStep(binding, { data: update.callback_query.data }))
+        await setFsm(binding.chat_id, 'home', false);
       const result = await handleCallbackQuery(api, update.callback_query);
       if (result && !result.handled) await conversation.handleCallbackQuery(api, update.callback_query);
     }

@@ -1155,6 +1155,9 @@ const CASES: RaceCase[] = [
       return { note, update: said(chat, `/expense 7 ${note}`) };
     },
     request: (c) => c.update,
+    // a delivery that meets the update still being worked is answered 409 (Telegram delivers it
+    // again), one after it a duplicate 200: how many meet it depends on the timing of the store
+    anyAnswers: true,
     effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM expenses WHERE description = ?', [c.note])],
     want: [1],
   },

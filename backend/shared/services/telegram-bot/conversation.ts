@@ -723,6 +723,23 @@ function isCommandText(text: string): boolean {
   return /^\/[A-Za-z]/.test(text);
 }
 
+// The buttons that go back to the home screen, from the router's cards and from the menus here.
+const HOME_BUTTONS = new Set(['home:menu', 'cmd:menu']);
+
+/**
+ * Whether a message or a button press leaves the form step the chat is in: every command does,
+ * whichever layer answers it (the next answer of the form must not be read by a step the user
+ * walked away from), and so do the home buttons.
+ */
+export function leavesFormStep(
+  binding: TelegramChatBinding | null | undefined,
+  input: { text?: unknown; data?: unknown },
+): boolean {
+  if (!binding || !isFormStep(binding.fsm_state)) return false;
+  if (typeof input.text === 'string' && isCommandText(input.text.trim())) return true;
+  return typeof input.data === 'string' && HOME_BUTTONS.has(input.data);
+}
+
 /** Whether the chat waits for text that must never reach the router (a user name, a password, a token). */
 export function awaitsPrivateInput(binding: TelegramChatBinding | null | undefined): boolean {
   return SIGN_IN_STATES.has(String(binding?.fsm_state ?? '')) || binding?.fsm_state === 'await_direct_token';

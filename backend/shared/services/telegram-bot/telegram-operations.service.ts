@@ -130,6 +130,8 @@ export async function adjustProductStock(args: {
       company_id: args.scope.companyId,
       userId,
       post_value: 'adjustment',
+      // an increase is written "in" and a decrease "out", by the acting user, as the bot's stock form writes it
+      signed_movement: true,
     });
     if (!moved.success) throw new StockNotSet(moved);
     return { product, old: moved.oldQuantity };

@@ -113,7 +113,7 @@ describe('quick operations', () => {
     );
   });
 
-  it('sets stock to whole units as an adjustment that books its value, and changes nothing it cannot record', async () => {
+  it('sets stock to whole units by a signed movement that books its value, and changes nothing it cannot record', async () => {
     const id = await db.insert('products', {
       name: 'Bolt',
       sku: 'B1',
@@ -122,15 +122,22 @@ describe('quick operations', () => {
       buying_price: 4,
       company_id: 1,
     });
-    const r = await ops.adjustProductStock({ productId: id, newQuantity: 3.9, scope: ONE });
+    const r = await ops.adjustProductStock({ productId: id, newQuantity: 3.9, userId: 1, scope: ONE });
     assert.deepEqual(r.success && [r.old_stock, r.new_stock, r.delta], [10, 3, -7]);
     const moved = await db.queryOne<Record<string, unknown>>(
-      "SELECT type, quantity, old_quantity, new_quantity FROM inventory_movements WHERE product_id = ? AND reference_type = 'telegram_adjustment'",
+      "SELECT type, quantity, old_quantity, new_quantity, user_id FROM inventory_movements WHERE product_id = ? AND reference_type = 'telegram_adjustment'",
       [id],
     );
+    // a decrease is an "out" by the acting user
     assert.deepEqual(
-      [moved?.type, Number(moved?.quantity), Number(moved?.old_quantity), Number(moved?.new_quantity)],
-      ['adjustment', 7, 10, 3],
+      [
+        moved?.type,
+        Number(moved?.quantity),
+        Number(moved?.old_quantity),
+        Number(moved?.new_quantity),
+        Number(moved?.user_id),
+      ],
+      ['out', 7, 10, 3, 1],
     );
     // the seven units taken off leave the inventory account at their cost
     const inventory = await db.queryOne<{ b: number }>(
