@@ -478,6 +478,15 @@ async function onMysqlLease(lease: MysqlLease, sql: string, params: unknown[]) {
   return norm;
 }
 
+/**
+ * True when this backend's local store holds the whole installation: no primary is configured, or
+ * the store made the primary and is its only writer. Otherwise what the installation holds (its
+ * users, whether it is set up) is read from the primary, or cannot be known while it is away.
+ */
+export function storeHoldsInstallation(): boolean {
+  return !primary.configured || !primaryIsShared();
+}
+
 export function isMysqlAvailable(): boolean {
   return primary.available;
 }

@@ -159,21 +159,17 @@ async function tableWithRowsStoreLacks(pool: StampPool): Promise<string | null> 
   return null;
 }
 
+/** Keeps the note, and says in the log what it now holds whenever that changes. */
 function keep(next: PeerState, why: string): void {
   const was = state;
   state = next;
   if (was && was.shared === next.shared && was.settled === next.settled) return;
   save(next);
-  if (was && primaryIsSharedOf(was) === primaryIsSharedOf(next)) return;
   console.log(
     next.shared
-      ? `[Sync] This backend shares the MySQL primary (${why}): work waits for the primary while it is away`
+      ? `[Sync] ${why}: work waits for the primary while it is away`
       : '[Sync] This backend made the MySQL primary and is its only writer: its store stands in while the primary is away',
   );
-}
-
-function primaryIsSharedOf(s: PeerState): boolean {
-  return s.shared || !s.settled;
 }
 
 /**
@@ -194,20 +190,20 @@ export async function stampOnPrimary(pool: StampPool, makeTable = false): Promis
     await pool.query(STAMP_SQL, [mine.id]);
   }
   if (mine.shared) {
-    if (!mine.settled) keep({ ...mine, settled: true }, 'another backend was seen there');
+    if (!mine.settled) keep({ ...mine, settled: true }, 'Another backend shares the MySQL primary');
     return true;
   }
   // stamped first: two stores that first meet an empty primary at one moment each see the other
   const [rows] = (await pool.query(OTHERS_SQL, [mine.id])) as [{ n: unknown }[]];
   if (Number(rows?.[0]?.n ?? 0) > 0) {
-    keep({ ...mine, shared: true, settled: true }, 'another backend has written there');
+    keep({ ...mine, shared: true, settled: true }, 'Another backend shares the MySQL primary');
     return true;
   }
   if (!mine.settled) {
     const lacked = await tableWithRowsStoreLacks(pool);
     keep(
       { ...mine, shared: lacked !== null, settled: true },
-      `the primary holds rows of ${lacked} this store never wrote`,
+      `The MySQL primary holds rows of ${lacked} this store never wrote`,
     );
     return lacked !== null;
   }

@@ -243,3 +243,39 @@ test('a landing page removed through one backend while the other was stopped sta
   const left = await rows(db, "SELECT id FROM role_dashboards WHERE role_name = 'night_cashier'");
   assert.deepEqual(left, [], 'the removed row was given back to the primary');
 });
+
+test('a backend whose queue stands on a write the primary refused says that a conflict waits, not that the primary is away', async () => {
+  const db = await database('erp_conflict');
+  // reconnects slowly: the primary is given another writer's rows before this backend is back
+  const b = await spawnBackend({ env: primaryEnvOf(maria, db, 5000), healthyWithinMs: 60_000 });
+  running.push(b);
+  await until(
+    'the start-up schema work',
+    async () => (await b.request('/api/ready')).body?.migration_status === 'complete',
+  );
+  const token = await setUp(b);
+  await maria.terminate();
+  let made: { status: number; body: Body };
+  try {
+    made = await b.request('/api/customers', { method: 'POST', token, json: { name: 'عميل الانقطاع' } });
+  } finally {
+    await maria.restart();
+  }
+  assert.equal(made.status, 201, JSON.stringify(made.body));
+  const id = Number(made.body.customerId);
+  assert.ok(id > 0, JSON.stringify(made.body));
+  // meanwhile another backend wrote there, under the id this store gave offline
+  await rows(db, "INSERT INTO customers (id, name) VALUES (?, 'عميل من جهاز آخر')", [id]);
+  await rows(db, "INSERT INTO sync_backends (backend_id) VALUES ('another-till-0001')");
+  const stands = await until('the replay refused', async () => {
+    const s = await sync(b);
+    return s.mysql_online === true && s.conflicts > 0 ? s : null;
+  });
+  assert.ok(stands.pending > 0);
+  const refused = await b.request('/api/customers', { method: 'POST', token, json: { name: 'عميل بعد العودة' } });
+  assert.equal(refused.status, 503, JSON.stringify(refused.body));
+  assert.equal(refused.body.code, 'SYNC_CONFLICT_UNSETTLED');
+  assert.match(refused.body.error, /settle a sync conflict/);
+  assert.match(refused.body.error_ar, /تعارض مزامنة/);
+  await stop(b);
+});
