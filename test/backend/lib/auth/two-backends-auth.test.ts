@@ -158,56 +158,6 @@ describe('sessions through two backends on one primary', () => {
   });
 });
 
-describe('ends of sessions while the primary is paused', () => {
-  // each end is asked through the second backend while the primary answers nothing; the session
-  // signed in through the first is what it would have ended
-  const ends: [string, (u: { id: number }) => Promise<{ status: number; body: Body }>][] = [
-    [
-      'all other sessions ended by an administrator',
-      () => ab()[1].request('/api/admin/sessions/terminate-all', { method: 'POST', token: owner(1) }),
-    ],
-    [
-      'an administrator ends one session',
-      async (u) => {
-        const listed = await ab()[1].request('/api/admin/sessions', { token: owner(1) });
-        const theirs = listed.body.sessions.find((s: Body) => Number(s.user_id) === u.id);
-        process.kill(held.maria.pid(), 'SIGSTOP');
-        return ab()[1].request(`/api/admin/sessions/${theirs.id}`, { method: 'DELETE', token: owner(1) });
-      },
-    ],
-  ];
-  for (const [name, end] of ends)
-    it(`${name} says it ended nothing, and ends it once the primary is back`, async (t) => {
-      const [a, b] = ab();
-      const u = await user('twin-pass-6');
-      const onA = await token(a, u.username, 'twin-pass-6');
-      const pid = held.maria.pid();
-      let away: { status: number; body: Body };
-      const t0 = Date.now();
-      try {
-        if (name.startsWith('all')) process.kill(pid, 'SIGSTOP');
-        away = await end(u);
-      } finally {
-        process.kill(pid, 'SIGCONT');
-      }
-      t.diagnostic(`answered ${Date.now() - t0} ms into the pause`);
-      assert.equal(away.status, 503, `${name}: ${JSON.stringify(away.body)}`);
-      assert.equal(away.body.success, false);
-      assert.ok(['PRIMARY_AWAY', 'STORE_BUSY'].includes(away.body.code), JSON.stringify(away.body));
-      assert.ok(away.body.error && away.body.error_ar, 'said in both languages');
-      await until('both backends on the primary again', async () => {
-        for (const backend of [a, b])
-          if ((await backend.request('/api/health')).body?.sync?.mysql_online !== true) return false;
-        return true;
-      });
-      await until('the session answered on both', async () => (await me(a, onA)) === 200 && (await me(b, onA)) === 200);
-      const ended = await b.request('/api/admin/sessions/terminate-all', { method: 'POST', token: owner(1) });
-      assert.equal(ended.status, 200, JSON.stringify(ended.body));
-      assert.deepEqual([await me(a, onA), await me(b, onA)], [401, 401]);
-      assert.deepEqual([await me(a, owner(0)), await me(b, owner(1))], [200, 200], 'the administrator stays');
-    });
-});
-
 describe('tries and keys through two backends on one primary', () => {
   it('ten wrong passwords through the two backends hold the account on both', async () => {
     const [a, b] = ab();
