@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { type ChildBackend, spawnBackend, until } from '../../helpers/backend.ts';
+import { launchBrowser, withPage } from '../../helpers/browser.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
 
@@ -125,7 +126,7 @@ function waits(what: string, r: { status: number; body: Body }): void {
   assert.ok(r.body.error && r.body.error_ar, `${what}: said in both languages`);
 }
 
-test('a till started with a fresh folder before the server answers waits, takes no setup, and sells at the return with nothing queued', async () => {
+test('a till started with a fresh folder before the server answers waits, takes no setup, and sells at the return with nothing queued', async (t) => {
   const db = await database('erp_before');
   const office = await backendOn('erp_before');
   const token = await setUp(office);
@@ -135,6 +136,7 @@ test('a till started with a fresh folder before the server answers waits, takes 
   let kept: number;
   let till: ChildBackend;
   let answers: [string, { status: number; body: Body }][];
+  let signInPage = '';
   try {
     // the backend that made the primary and is its only writer sells through the outage
     offline = await sell(office, token, item);
@@ -153,6 +155,20 @@ test('a till started with a fresh folder before the server answers waits, takes 
       ],
     ];
     answers.push(['the queue', { status: 503, body: { ...(await sync(till)), success: false } }]);
+    // the sign-in page says the main database is not answering, never that the password is wrong
+    const browser = await launchBrowser();
+    try {
+      await withPage(t, browser, async (page) => {
+        await page.goto(`${till.url}/login.html`);
+        await page.fill('#username', ADMIN.username);
+        await page.fill('#password', ADMIN.password);
+        await page.click('button[type="submit"]');
+        const shown = await page.waitForSelector('#loginError:not([hidden])', { timeout: 20_000 });
+        signInPage = String(await shown.textContent());
+      });
+    } finally {
+      await browser.close();
+    }
   } finally {
     await maria.restart();
   }
@@ -161,6 +177,8 @@ test('a till started with a fresh folder before the server answers waits, takes 
   const queue = answers.pop()![1].body;
   for (const [what, r] of answers) waits(what, r);
   assert.deepEqual([queue.pending, queue.conflicts], [0, 0], 'nothing queued');
+  assert.match(signInPage, /قاعدة البيانات الرئيسية لا تستجيب/);
+  assert.doesNotMatch(signInPage, /غير صحيحة/);
 
   await onPrimary(office);
   await onPrimary(till);
