@@ -44,6 +44,26 @@ import { assertStockWriteAllowed } from './stock-write-guard.ts';
 import * as syncQueue from './sync-queue.ts';
 
 export { isStoreRetryRefusal, PrimaryAwayError, PrimaryConnectingError } from './database-mysql.ts';
+
+/**
+ * Work that must reach the primary while this backend's queue stands on a write the primary
+ * refused: the primary may well answer, but nothing reaches it before an administrator settles the
+ * conflict. It is a refusal of the same kind as the primary being away (nothing of the work is
+ * kept, every caller that waits for the primary waits for this too), said for what it is.
+ */
+export class QueueConflictError extends PrimaryAwayError {
+  constructor() {
+    super();
+    // the code and Arabic text are fixed fields of the refusal it specialises
+    Object.defineProperty(this, 'code', { value: 'SYNC_CONFLICT_UNSETTLED', enumerable: true });
+    Object.defineProperty(this, 'messageAr', {
+      value: 'تغييرات محفوظة على هذا الجهاز تنتظر أن يحسم المدير تعارض مزامنة',
+      enumerable: true,
+    });
+    this.message = 'Changes kept on this computer wait for an administrator to settle a sync conflict';
+    this.name = 'QueueConflictError';
+  }
+}
 export type { Row, RunInfo, TransactionConnection, WriteResult } from './database-sqlite.ts';
 export { getDatabasePath, getDataDir, isBenignError, replaceStoreFile, withSyncHandle } from './database-sqlite.ts';
 export * as syncManager from './sync-queue.ts';
@@ -459,6 +479,15 @@ async function onMysqlLease(lease: MysqlLease, sql: string, params: unknown[]) {
   return norm;
 }
 
+/**
+ * True when this backend's local store holds the whole installation: no primary is configured, or
+ * the store made the primary and is its only writer. Otherwise what the installation holds (its
+ * users, whether it is set up) is read from the primary, or cannot be known while it is away.
+ */
+export function storeHoldsInstallation(): boolean {
+  return !primary.configured || !primaryIsShared();
+}
+
 export function isMysqlAvailable(): boolean {
   return primary.available;
 }
@@ -537,8 +566,9 @@ async function afterFirstConnect(): Promise<void> {
 
 /**
  * Work that must not be taken on the local store while the primary is configured: every piece of
- * work while another backend shares the primary (its store is partial, and its ids are ids the
- * primary gives the others), and, on any backend, work run through `primaryTransaction`.
+ * work while this backend's store may lack rows the primary holds (`primaryIsShared`: its store is
+ * partial, and its ids are ids the primary gives the others), and, on any backend, work run
+ * through `primaryTransaction`.
  */
 const primaryOnlyWork = new ContextSlot<boolean>();
 
@@ -550,14 +580,18 @@ const AWAY_CARRY_MS = 3_000;
 
 /**
  * For work whose local road is closed: the primary must take it now. Writes queued before (a
- * commit whose answer was lost) are carried over first, for a moment; a primary that is away, still
- * being connected for the first time, or whose queue stands on a refused write refuses the work.
+ * commit whose answer was lost) are carried over first, for a moment; a primary that is away, or
+ * still being connected for the first time, refuses the work, and a queue that stands on a refused
+ * write refuses it as a conflict to settle.
  */
 async function primaryRoadOrAway(): Promise<void> {
   if (mysqlTakesWork()) return;
   if (primary.startingUp) throw new PrimaryConnectingError();
   if (primary.available && syncQueue.getStatus().conflicts === 0) await carryQueueOver(AWAY_CARRY_MS);
-  if (!mysqlTakesWork()) throw new PrimaryAwayError();
+  if (mysqlTakesWork()) return;
+  // the primary answers, but the queue holds everything after a write it refused
+  if (primary.available && syncQueue.getStatus().conflicts > 0) throw new QueueConflictError();
+  throw new PrimaryAwayError();
 }
 
 /**
@@ -2419,7 +2453,7 @@ export async function closeMysqlPrimary(): Promise<void> {
   peerTimer = null;
   const pool = primary.available ? primary.pool : null;
   if (pool) {
-    // a stop takes this backend off the primary's list (a stop that cannot waits out the window)
+    // a stop marks this backend not live on the primary (its row stays: it wrote there)
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       leavePrimary(pool as unknown as { query(sql: string, params?: unknown[]): Promise<unknown> }).catch(

@@ -373,12 +373,47 @@ function storeValue(v: unknown): unknown {
 }
 
 /**
+ * The seed keys every primary keeps of its own seed rows, as digests of the keys: a row whose key
+ * is here was on the primary once. A store's copy that holds such a row after the primary lost it
+ * (removed through another backend while this one was stopped, a grant taken back) holds a row
+ * that was removed, never a default the primary lacks, and is not given it back.
+ */
+const SEED_KEYS_TABLE = 'sync_seed_keys';
+const SEED_KEYS_DDL = `CREATE TABLE IF NOT EXISTS ${SEED_KEYS_TABLE} (
+  table_name VARCHAR(64) NOT NULL,
+  key_digest CHAR(40) NOT NULL,
+  PRIMARY KEY (table_name, key_digest)
+)`;
+
+const digestOf = (rowKey: string) => createHash('sha1').update(rowKey).digest('hex');
+
+/** The digests of the keys of `table` that the primary has held. */
+async function keysPrimaryHeld(pool: SchemaPool, table: string): Promise<Set<string>> {
+  await pool.query(SEED_KEYS_DDL);
+  const rows = await rowsOf(pool, `SELECT key_digest FROM ${SEED_KEYS_TABLE} WHERE table_name = ?`, [table]);
+  return new Set(rows.map((r) => String(r.key_digest)));
+}
+
+/** Records the keys of the primary's rows of `table` as held there. */
+async function noteKeysPrimaryHolds(pool: SchemaPool, table: string, keys: Iterable<string>, held: Set<string>) {
+  const fresh = [...new Set([...keys].map(digestOf))].filter((d) => !held.has(d));
+  for (let at = 0; at < fresh.length; at += COPY_BATCH) {
+    const batch = fresh.slice(at, at + COPY_BATCH);
+    await pool.query(
+      `INSERT IGNORE INTO ${SEED_KEYS_TABLE} (table_name, key_digest) VALUES ${batch.map(() => '(?, ?)').join(', ')}`,
+      batch.flatMap((d) => [table, d]),
+    );
+  }
+}
+
+/**
  * One keyed seed table: the store's rows the primary lacks by key are added there (under ids the
  * primary gives), then the store's rows take the primary's ids, and the primary's rows the store
  * lacks are copied to it. A store that joins a primary after other stores have seeded it so holds
  * each setting, landing page and grant under the primary's id: a row the primary sends it later,
  * or a write queued during an outage, lands on the same row, never on another role's or key's.
- * Answers how many rows the primary was given.
+ * A store's row whose key the primary held once and holds no more was removed there: it is taken
+ * out of the store's copy, never given back. Answers how many rows the primary was given.
  */
 async function alignSeedTable(pool: SchemaPool, db: SqliteDatabase, table: string, key: readonly string[]) {
   const localCols = tableColumns(db, table).map((c) => c.name);
@@ -391,8 +426,11 @@ async function alignSeedTable(pool: SchemaPool, db: SqliteDatabase, table: strin
   const primaryRows = () => rowsOf(pool, `SELECT ${shared.map(q).join(', ')} FROM ${q(table)}`);
 
   let there = await primaryRows();
+  const held = await keysPrimaryHeld(pool, table);
   const known = new Set(there.map((r) => keyOf(r, key)));
-  const missing = localRows().filter((r) => !known.has(keyOf(r, key)));
+  const absent = localRows().filter((r) => !known.has(keyOf(r, key)));
+  const removed = absent.filter((r) => held.has(digestOf(keyOf(r, key))));
+  const missing = absent.filter((r) => !held.has(digestOf(keyOf(r, key))));
   let given = 0;
   if (missing.length) {
     // an empty primary takes the store's ids; otherwise the primary gives the ids
@@ -409,10 +447,22 @@ async function alignSeedTable(pool: SchemaPool, db: SqliteDatabase, table: strin
     there = await primaryRows();
   }
 
+  await noteKeysPrimaryHolds(
+    pool,
+    table,
+    there.map((r) => keyOf(r, key)),
+    held,
+  );
   const byKey = new Map(there.map((r) => [keyOf(r, key), r]));
   const mine = new Set(localRows().map((r) => keyOf(r, key)));
   const lacking = there.filter((r) => !mine.has(keyOf(r, key)));
   db.transaction(() => {
+    if (removed.length) {
+      const drop = db.prepare(
+        `DELETE FROM "${table}" WHERE ${key.map((k) => `"${k.replace(/"/g, '""')}" IS ?`).join(' AND ')}`,
+      );
+      for (const r of removed) drop.run(...key.map((k) => storeValue(r[k])));
+    }
     if (withId) {
       const moves = localRows()
         .map((r) => ({ from: Number(r.id), to: Number(byKey.get(keyOf(r, key))?.id) }))
@@ -450,7 +500,22 @@ export async function copySeedRowsPrimaryLacks(pool: SchemaPool, db: SqliteDatab
       }
       if (!Number(local?.n)) continue;
       const [there] = await rowsOf(pool, `SELECT COUNT(*) AS n FROM ${q(table)}`);
-      if (Number(there?.n) > 0) continue;
+      if (Number(there?.n) > 0) {
+        // its rows by id, so that a primary emptied later (every row removed) is not filled again
+        const held = await keysPrimaryHeld(pool, table);
+        if (!held.size) {
+          const ids = await rowsOf(pool, `SELECT id FROM ${q(table)}`);
+          await noteKeysPrimaryHolds(
+            pool,
+            table,
+            ids.map((r) => String(r.id)),
+            held,
+          );
+        }
+        continue;
+      }
+      // a primary that held rows of it once had them removed: the store's are not given back
+      if ((await keysPrimaryHeld(pool, table)).size) continue;
       const report = emptySchemaReport();
       await copyRows(pool, db, table, report);
       if (report.rowsCopied) copied.push(`${table} (${report.rowsCopied})`);

@@ -276,7 +276,9 @@ export async function handleSetupComplete(req: Request, res: Response): Promise<
   const username = String(admin.username ?? '').trim();
   const password = typeof admin.password === 'string' ? admin.password : '';
   const fullName = String(admin.full_name ?? '').trim() || username;
-  const setupState = resolveNeedsSetup();
+  // Whether the installation has users is the installation's: a backend whose copy may lack them
+  // asks the primary, and one that cannot reach it cannot know (503, nothing kept).
+  const setupState = db.storeHoldsInstallation() ? resolveNeedsSetup() : await readSetupState();
   if (setupState.setup_completed) {
     res.status(409).json(ALREADY_DONE);
     return;

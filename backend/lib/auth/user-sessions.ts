@@ -459,22 +459,33 @@ export function deactivateSessionByJti(jti: unknown): Promise<number> {
   ]);
 }
 
-/** Ends every session of a user (password reset, deactivation). */
+// The ends below are told whether they reached the store, as a sign-out is: a caller that answers
+// "ended" for a write the store never took leaves the sessions live on every backend.
+
+/** Ends every session of a user (password reset, deactivation); throws what the store answers. */
 export function deactivateAllForUser(userId: unknown): Promise<number> {
   if (userId == null || userId === '') return Promise.resolve(0);
-  return writeSessions('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE user_id = ?', [userId]);
+  return writeSessionsOrThrow('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE user_id = ?', [
+    userId,
+  ]);
 }
 
-/** Ends one session by its row id (an administrator's end); 0 when there is no such session. */
+/**
+ * Ends one session by its row id (an administrator's end); 0 when there is no such session. Throws
+ * what the store answers.
+ */
 export function deactivateSessionById(id: number): Promise<number> {
-  return writeSessions('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE id = ?', [id]);
+  return writeSessionsOrThrow('UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE id = ?', [id]);
 }
 
-/** Ends the sessions of every user but one, on every device; that user's sessions all stay. */
+/**
+ * Ends the sessions of every user but one, on every device; that user's sessions all stay. Throws
+ * what the store answers.
+ */
 export function deactivateAllButUser(userId: unknown): Promise<number> {
   // `IS NOT ?` is the local store's alone: the condition is spelt for both stores
   const others = userId == null ? 'user_id IS NOT NULL' : '(user_id IS NULL OR user_id <> ?)';
-  return writeSessions(
+  return writeSessionsOrThrow(
     `UPDATE user_sessions SET is_active = 0, superseded_by_jti = NULL WHERE ${others} AND is_active = 1`,
     userId == null ? [] : [userId],
   );

@@ -3,8 +3,9 @@
 // within the caller's user scope, ending one, ending all others).
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { query, update } from '../../config/database.ts';
+import { isStoreRetryRefusal, query, update } from '../../config/database.ts';
 import { deactivateAllButUser, deactivateSessionById, readSessionStore } from '../../lib/auth/user-sessions.ts';
+import { failureBody } from '../../lib/bilingual-error.ts';
 import { requireAdmin } from '../../middleware/auth.ts';
 import { auditReach, requestCompanyId } from '../../routes/route-helpers.ts';
 import { auditFiltersFromQuery } from '../../routes/server-api.routes.ts';
@@ -27,6 +28,27 @@ function fail(label: string, res: Response, err: unknown, en: string, ar: string
   console.error(`[Admin] ${label}`, errorMessage(err));
   const text = errorMessage(err);
   res.status(500).json({ success: false, error: withText ? en + text : en, error_ar: withText ? ar + text : ar });
+}
+
+/**
+ * An end of sessions that the store did not take says so: the sessions stand on every backend, and
+ * the administrator is told to try again rather than that they ended.
+ */
+function notEnded(label: string, res: Response, err: unknown): void {
+  console.error(`[Admin] ${label}`, errorMessage(err));
+  if (isStoreRetryRefusal(err)) {
+    res.status(503).json(failureBody(err.message, err.messageAr, err.code));
+    return;
+  }
+  res
+    .status(503)
+    .json(
+      failureBody(
+        'The sessions were not ended: the session service is unavailable',
+        'لم تُنهَ الجلسات: خدمة الجلسات غير متاحة',
+        'SESSION_STORE_UNAVAILABLE',
+      ),
+    );
 }
 
 function filters(req: Request): Record<string, unknown> {
@@ -296,12 +318,12 @@ router.get('/sessions', async (req, res) => {
 router.delete('/sessions/:id', async (req, res) => {
   try {
     const raw = String(req.params.id ?? '');
-    // A failed write answers the same; an ended session can no more be revived by a sign-in's rollback.
+    // An ended session can no more be revived by a sign-in's rollback.
     // A session of a user outside the caller's company or user list is left alone.
     if (/^\d+$/.test(raw)) for (const id of await endableSessionIds(req, Number(raw))) await deactivateSessionById(id);
     res.json({ success: true, message: 'Session terminated' });
   } catch (err) {
-    fail('Terminate session error:', res, err, 'Failed to terminate session', 'فشل إنهاء الجلسة', false);
+    notEnded('Terminate session error:', res, err);
   }
 });
 
@@ -318,7 +340,7 @@ router.post('/sessions/terminate-all', async (req, res) => {
     }
     res.json({ success: true, message: 'All other sessions terminated' });
   } catch (err) {
-    fail('Terminate sessions error:', res, err, 'Failed to terminate sessions', 'فشل إنهاء الجلسات', false);
+    notEnded('Terminate sessions error:', res, err);
   }
 });
 

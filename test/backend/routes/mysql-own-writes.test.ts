@@ -447,8 +447,8 @@ test('a backend killed while both sell, with sales of it in the outbox, sells ag
 test('a write the primary refuses on replay is shown to an administrator on the pages', async (t) => {
   let [a, ...others] = running;
   const [customer] = await rows("SELECT id FROM customers WHERE name = 'سالم'");
-  // A alone on the primary: its store stands in for it, so the pages load while the refused write
-  // waits (a backend sharing its primary refuses work until an administrator settles it)
+  // A has shared its primary with the other backends of this file, and does for good: its work
+  // waits until an administrator settles the refused write, while its pages read the primary
   for (const other of others) await stop(other);
   await stop(a);
   // a write the store queued that the primary refuses: another row holds its id there
@@ -469,7 +469,10 @@ test('a write the primary refuses on replay is shown to an administrator on the 
     const sync = (await a.request('/api/health')).body?.sync;
     return sync?.conflicts === 1;
   });
-  const signedIn = await a.request('/api/auth/login', { method: 'POST', json: ADMIN });
+  // a sign-in through A says why it waits; the administrator signs in through the other backend
+  const waiting = await a.request('/api/auth/login', { method: 'POST', json: ADMIN });
+  assert.deepEqual([waiting.status, waiting.body.code], [503, 'SYNC_CONFLICT_UNSETTLED'], JSON.stringify(waiting.body));
+  const signedIn = await (await start(1)).request('/api/auth/login', { method: 'POST', json: ADMIN });
   assert.equal(signedIn.status, 200, JSON.stringify(signedIn.body));
   const token: string = signedIn.body.token;
   const user = signedIn.body.user as { id: number; [key: string]: unknown };
@@ -484,9 +487,18 @@ test('a write the primary refuses on replay is shown to an administrator on the 
       ['ar', 'cashier', null],
     ] as const) {
       await withPage(t, browser, async (page) => {
-        const failed: string[] = [];
+        // a write of the page (its preferences) waits with the rest, saying why; nothing else fails
+        const failed: Promise<string>[] = [];
         page.on('response', (r) => {
-          if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+          if (r.status() >= 400)
+            failed.push(
+              r
+                .json()
+                .catch(() => ({}))
+                .then((body: { code?: string }) =>
+                  r.status() === 503 && body.code === 'SYNC_CONFLICT_UNSETTLED' ? '' : `${r.status()} ${r.url()}`,
+                ),
+            );
         });
         await page.addInitScript(
           ([tk, u, language]) => {
@@ -520,7 +532,7 @@ test('a write the primary refuses on replay is shown to an administrator on the 
           await page.waitForTimeout(1500);
           assert.equal(await page.$('#erpSyncConflictBanner'), null, 'no warning for a cashier');
         }
-        assert.deepEqual(failed, [], 'no failed request');
+        assert.deepEqual((await Promise.all(failed)).filter(Boolean), [], 'no failed request');
       });
     }
   } finally {

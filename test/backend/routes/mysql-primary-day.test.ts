@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Connection } from 'mysql2/promise';
 import { type ChildBackend, spawnBackend } from '../../helpers/backend.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
 
 const DATABASE = 'erp_day';
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
@@ -14,6 +15,8 @@ const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاح�
 let maria: MariaDb;
 let primary: Connection;
 let backend: ChildBackend;
+// the backend's data folder, kept across its restarts
+const folder = makeTempDir('erp-day-');
 let token = '';
 
 const primaryEnv = () => primaryEnvOf(maria, DATABASE);
@@ -95,13 +98,14 @@ before(async () => {
   await root.query(`INSERT INTO ${DATABASE}.operator_notes (note) VALUES ('kept')`);
   await root.end();
   primary = await maria.connect(DATABASE);
-  backend = await spawnBackend({ env: primaryEnv() });
+  backend = await spawnBackend({ dataDir: folder.dir, env: primaryEnv() });
 });
 
 after(async () => {
   await backend?.stop();
   await primary?.end().catch(() => undefined);
   await maria?.stop();
+  folder.cleanup();
 });
 
 describe('an empty MySQL primary', () => {
@@ -131,9 +135,10 @@ describe('an empty MySQL primary', () => {
     const [{ n: recorded }] = await rows("SELECT COUNT(*) AS n FROM schema_migrations WHERE id LIKE 'store-shape-%'");
     assert.ok(Number(recorded) >= 1);
 
-    // a second start finds its shape recorded and adds nothing
-    await backend.stop();
-    backend = await spawnBackend({ env: primaryEnv() });
+    // a second start of the store finds its shape recorded and adds nothing (the same data folder:
+    // the store that made the primary stays its only writer, and stands in for it in the outages below)
+    await backend.kill('SIGTERM');
+    backend = await spawnBackend({ dataDir: folder.dir, env: primaryEnv() });
     await startupDone(backend);
     assert.doesNotMatch(backend.output(), /MySQL primary schema: \d+ tables/);
     assert.equal(

@@ -287,6 +287,10 @@ test('a store that joins the primary later holds its seed rows under the primary
   // seeded them in another order), and an attendance default it never had (an older primary)
   await primary.query('UPDATE role_dashboards SET id = id + 100');
   await primary.query("DELETE FROM system_settings WHERE setting_name = 'attendance_break_duration'");
+  // an older primary never held it: the primary's record of the seed keys it held says so too
+  await primary.query(
+    `DELETE FROM sync_seed_keys WHERE table_name = 'system_settings' AND key_digest = SHA1('["attendance_break_duration"]')`,
+  );
   const c = await startOne();
   await until('the new store settled on the primary', async () => {
     const h = (await c.request('/api/health')).body?.sync;

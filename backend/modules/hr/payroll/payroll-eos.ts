@@ -306,8 +306,13 @@ async function applyFinalSettlement(company: number, body: Row, user?: User): Pr
         accountId = await repo.txSetEmployeeTermination(tx, employeeId, termination);
       return { rowId, eos };
     });
-    // A switched-off account keeps no session alive.
-    if (accountId) await deactivateAllForUser(accountId);
+    // A switched-off account keeps no session alive. The settlement has committed and the account
+    // is refused at its next request whatever its sessions say, so an end the store did not take
+    // is logged rather than answered as a failed settlement.
+    if (accountId)
+      await deactivateAllForUser(accountId).catch((err: unknown) =>
+        console.warn('[Payroll] sessions of a switched-off account not ended:', errorMessage(err)),
+      );
     return ok({
       payroll: await enrich(await repo.getPayroll(done.rowId, company)),
       eos: done.eos,

@@ -1,0 +1,299 @@
+// When a backend's own store stands in for its MySQL primary (a private MariaDB) and when it waits:
+// a till started with a fresh data folder before the server answers, a till whose peer stopped a
+// moment ago, the backend that made the primary through an outage, and a row removed through one
+// backend while the other was stopped. Each case has a database of its own on one server; the
+// server is stopped and started again by the cases, which therefore run one after the other.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { type ChildBackend, spawnBackend, until } from '../../helpers/backend.ts';
+import { launchBrowser, withPage } from '../../helpers/browser.ts';
+import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+import { makeTempDir } from '../../helpers/temp-dir.ts';
+
+const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+type Body = Record<string, any>;
+
+let maria: MariaDb;
+const running: ChildBackend[] = [];
+const folders: { cleanup(): void }[] = [];
+
+before(async () => {
+  maria = await startMariaDb();
+});
+
+after(async () => {
+  for (const b of running) await b.stop().catch(() => undefined);
+  for (const f of folders) f.cleanup();
+  await maria?.stop();
+});
+
+/** A new database on the server, read through a connection of each read (the server restarts between). */
+async function database(name: string): Promise<string> {
+  const root = await maria.connect();
+  await root.query(`CREATE DATABASE ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await root.end();
+  return name;
+}
+
+/** A backend on `db`; with `dataDir` its folder outlives it (a restart), else a fresh one. */
+async function backendOn(db: string, dataDir?: string, ready = true): Promise<ChildBackend> {
+  const b = await spawnBackend({ env: primaryEnvOf(maria, db), healthyWithinMs: 60_000, dataDir });
+  running.push(b);
+  if (ready)
+    await until(
+      'the start-up schema work',
+      async () => (await b.request('/api/ready')).body?.migration_status === 'complete',
+    );
+  return b;
+}
+
+function folder(): string {
+  const f = makeTempDir('erp-stand-in-');
+  folders.push(f);
+  return f.dir;
+}
+
+async function stop(b: ChildBackend): Promise<void> {
+  await b.kill('SIGTERM');
+  running.splice(running.indexOf(b), 1);
+}
+
+const sync = async (b: ChildBackend): Promise<Body> => (await b.request('/api/health')).body?.sync ?? {};
+const onPrimary = (b: ChildBackend) =>
+  until('the backend on its primary', async () => {
+    const s = await sync(b);
+    return s.mysql_online === true && s.pending === 0;
+  });
+
+async function signIn(b: ChildBackend): Promise<{ status: number; body: Body }> {
+  return b.request('/api/auth/login', { method: 'POST', json: ADMIN });
+}
+
+async function tokenOf(b: ChildBackend): Promise<string> {
+  const r = await signIn(b);
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+  return String(r.body.token);
+}
+
+async function setUp(b: ChildBackend): Promise<string> {
+  const setup = await b.request('/api/setup/complete', {
+    method: 'POST',
+    json: { settings: { language: 'ar', company_name: 'متجر الحي' }, admin: ADMIN },
+  });
+  assert.equal(setup.status, 200, JSON.stringify(setup.body));
+  await onPrimary(b);
+  return tokenOf(b);
+}
+
+async function product(b: ChildBackend, token: string): Promise<number> {
+  const made = await b.request('/api/products', {
+    method: 'POST',
+    token,
+    json: { name: 'دفتر', selling_price: 5, cost_price: 2, stock_quantity: 100 },
+  });
+  assert.equal(made.status, 201, JSON.stringify(made.body));
+  return Number(made.body.id);
+}
+
+const sell = (b: ChildBackend, token: string, productId: number) =>
+  b.request('/api/sales/pos-create', {
+    method: 'POST',
+    token,
+    json: { items: [{ product_id: productId, quantity: 1 }], payments: [{ method: 'cash', amount: 5 }] },
+  });
+
+async function rows(db: string, sql: string, params: unknown[] = []): Promise<Body[]> {
+  const c = await maria.connect(db);
+  try {
+    const [r] = await c.query(sql, params);
+    return r as Body[];
+  } finally {
+    await c.end();
+  }
+}
+
+function note(b: ChildBackend): Body {
+  return JSON.parse(readFileSync(join(b.dataDir, 'primary-backend.json'), 'utf8'));
+}
+
+/** Every answer waits for the primary: 503 with a code in both languages, never a 4xx or an empty list. */
+function waits(what: string, r: { status: number; body: Body }): void {
+  assert.equal(r.status, 503, `${what}: ${JSON.stringify(r.body)}`);
+  assert.equal(r.body.success, false, what);
+  assert.ok(['PRIMARY_AWAY', 'PRIMARY_CONNECTING'].includes(r.body.code), `${what}: ${JSON.stringify(r.body)}`);
+  assert.ok(r.body.error && r.body.error_ar, `${what}: said in both languages`);
+}
+
+test('a till started with a fresh folder before the server answers waits, takes no setup, and sells at the return with nothing queued', async (t) => {
+  const db = await database('erp_before');
+  const office = await backendOn('erp_before');
+  const token = await setUp(office);
+  const item = await product(office, token);
+  await maria.terminate();
+  let offline: { status: number; body: Body };
+  let kept: number;
+  let till: ChildBackend;
+  let answers: [string, { status: number; body: Body }][];
+  let signInPage = '';
+  try {
+    // the backend that made the primary and is its only writer sells through the outage
+    offline = await sell(office, token, item);
+    kept = (await sync(office)).pending;
+    till = await backendOn('erp_before', undefined, false);
+    answers = [
+      ['the setup state', await till.request('/api/setup/status')],
+      ['a live session', await till.request('/api/auth/me', { token })],
+      ['the owner signing in', await signIn(till)],
+      [
+        'the first-run setup',
+        await till.request('/api/setup/complete', {
+          method: 'POST',
+          json: { settings: { language: 'ar', company_name: 'متجر آخر' }, admin: { ...ADMIN, username: 'wizard' } },
+        }),
+      ],
+    ];
+    answers.push(['the queue', { status: 503, body: { ...(await sync(till)), success: false } }]);
+    // the sign-in page says the main database is not answering, never that the password is wrong
+    const browser = await launchBrowser();
+    try {
+      await withPage(t, browser, async (page) => {
+        await page.goto(`${till.url}/login.html`);
+        await page.fill('#username', ADMIN.username);
+        await page.fill('#password', ADMIN.password);
+        await page.click('button[type="submit"]');
+        const shown = await page.waitForSelector('#loginError:not([hidden])', { timeout: 20_000 });
+        signInPage = String(await shown.textContent());
+      });
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await maria.restart();
+  }
+  assert.equal(offline.status, 201, JSON.stringify(offline.body));
+  assert.ok(kept > 0, 'kept for the primary');
+  const queue = answers.pop()![1].body;
+  for (const [what, r] of answers) waits(what, r);
+  assert.deepEqual([queue.pending, queue.conflicts], [0, 0], 'nothing queued');
+  assert.match(signInPage, /قاعدة البيانات الرئيسية لا تستجيب/);
+  assert.doesNotMatch(signInPage, /غير صحيحة/);
+
+  await onPrimary(office);
+  await onPrimary(till);
+  const tillToken = await tokenOf(till);
+  const sold = await sell(till, tillToken, item);
+  assert.equal(sold.status, 201, JSON.stringify(sold.body));
+  assert.equal((await office.request('/api/auth/me', { token })).status, 200);
+  assert.deepEqual(
+    (await rows(db, 'SELECT username FROM users ORDER BY id')).map((r) => r.username),
+    [ADMIN.username],
+  );
+  assert.equal(Number((await rows(db, 'SELECT COUNT(*) AS n FROM sales'))[0].n), 2, 'the offline sale replayed once');
+  assert.deepEqual([(await sync(till)).pending, (await sync(till)).conflicts], [0, 0]);
+  // both now share the primary for good: each has seen the other there
+  await until('the office saw the till', async () => note(office).shared === true);
+  assert.equal(note(till).shared, true);
+  for (const b of [till, office]) await stop(b);
+});
+
+test('a till whose peer stopped a moment ago waits for a primary that goes away, and sells again at its return', async () => {
+  const db = await database('erp_peer');
+  const office = await backendOn('erp_peer');
+  const token = await setUp(office);
+  const item = await product(office, token);
+  const till = await backendOn('erp_peer');
+  const tillToken = await tokenOf(till);
+  await stop(office);
+  // past the stamps of the stopped backend (every two seconds): it has not been seen for a while
+  await new Promise((r) => setTimeout(r, 3000));
+  assert.equal(note(till).shared, true, 'a backend seen once shares the primary for good');
+
+  await maria.terminate();
+  try {
+    waits('the product list', await till.request('/api/products', { token: tillToken }));
+    waits('a sale', await sell(till, tillToken, item));
+    waits('a sign-in', await signIn(till));
+    assert.equal((await sync(till)).pending, 0, 'nothing queued');
+  } finally {
+    await maria.restart();
+  }
+  await onPrimary(till);
+  const sold = await sell(till, tillToken, item);
+  assert.equal(sold.status, 201, JSON.stringify(sold.body));
+  assert.deepEqual([(await sync(till)).pending, (await sync(till)).conflicts], [0, 0], 'nothing to settle');
+  assert.equal(Number((await rows(db, 'SELECT COUNT(*) AS n FROM sales'))[0].n), 1);
+  await stop(till);
+});
+
+test('a landing page removed through one backend while the other was stopped stays removed when it starts', async () => {
+  const db = await database('erp_removed');
+  const office = await backendOn('erp_removed', folder());
+  const token = await setUp(office);
+  const made = await office.request('/api/admin/roles', {
+    method: 'POST',
+    token,
+    json: { role_name: 'night_cashier', display_name: 'كاشير ليلي', pages: ['pos'] },
+  });
+  assert.equal(made.status, 200, JSON.stringify(made.body));
+  const tillDir = folder();
+  let till = await backendOn('erp_removed', tillDir);
+  const [landing] = await rows(db, "SELECT id FROM role_dashboards WHERE role_name = 'night_cashier'");
+  assert.ok(landing, 'the role has its landing page on the primary');
+  const { default: Database } = await import('better-sqlite3');
+  const copy = new Database(join(tillDir, 'store.db'), { readonly: true });
+  try {
+    assert.ok(
+      copy.prepare("SELECT 1 FROM role_dashboards WHERE role_name = 'night_cashier'").get(),
+      "the till's copy holds the landing page",
+    );
+  } finally {
+    copy.close();
+  }
+  await stop(till);
+
+  const removed = await office.request(`/api/admin/role-dashboards/${landing.id}`, { method: 'DELETE', token });
+  assert.equal(removed.status, 200, JSON.stringify(removed.body));
+  till = await backendOn('erp_removed', tillDir);
+  await stop(office);
+  await backendOn('erp_removed', office.dataDir);
+  const left = await rows(db, "SELECT id FROM role_dashboards WHERE role_name = 'night_cashier'");
+  assert.deepEqual(left, [], 'the removed row was given back to the primary');
+});
+
+test('a backend whose queue stands on a write the primary refused says that a conflict waits, not that the primary is away', async () => {
+  const db = await database('erp_conflict');
+  // reconnects slowly: the primary is given another writer's rows before this backend is back
+  const b = await spawnBackend({ env: primaryEnvOf(maria, db, 5000), healthyWithinMs: 60_000 });
+  running.push(b);
+  await until(
+    'the start-up schema work',
+    async () => (await b.request('/api/ready')).body?.migration_status === 'complete',
+  );
+  const token = await setUp(b);
+  await maria.terminate();
+  let made: { status: number; body: Body };
+  try {
+    made = await b.request('/api/customers', { method: 'POST', token, json: { name: 'عميل الانقطاع' } });
+  } finally {
+    await maria.restart();
+  }
+  assert.equal(made.status, 201, JSON.stringify(made.body));
+  const id = Number(made.body.customerId);
+  assert.ok(id > 0, JSON.stringify(made.body));
+  // meanwhile another backend wrote there, under the id this store gave offline
+  await rows(db, "INSERT INTO customers (id, name) VALUES (?, 'عميل من جهاز آخر')", [id]);
+  await rows(db, "INSERT INTO sync_backends (backend_id) VALUES ('another-till-0001')");
+  const stands = await until('the replay refused', async () => {
+    const s = await sync(b);
+    return s.mysql_online === true && s.conflicts > 0 ? s : null;
+  });
+  assert.ok(stands.pending > 0);
+  const refused = await b.request('/api/customers', { method: 'POST', token, json: { name: 'عميل بعد العودة' } });
+  assert.equal(refused.status, 503, JSON.stringify(refused.body));
+  assert.equal(refused.body.code, 'SYNC_CONFLICT_UNSETTLED');
+  assert.match(refused.body.error, /settle a sync conflict/);
+  assert.match(refused.body.error_ar, /تعارض مزامنة/);
+  await stop(b);
+});
