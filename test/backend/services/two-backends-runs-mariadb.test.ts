@@ -336,6 +336,14 @@ test("a send through the backend that does not hold the number's connection says
   );
 });
 
+/** The number unlocked through the second backend (once: a test before may have done it). */
+async function unlockedOnSecond(): Promise<void> {
+  if (grants[1]) return;
+  const unlocked = await send(1, `/api/whatsapp/accounts/${NUMBER}/vault/unlock`, 'POST', { password: PASSWORD });
+  assert.equal(unlocked.status, 200, JSON.stringify(unlocked.body));
+  grants[1] = String(unlocked.body.accessToken);
+}
+
 const holdNumber = (holder: string | null, status = 'connected') =>
   primary.query('UPDATE whatsapp_accounts SET status = ?, engine_backend = ? WHERE account_id = ?', [
     status,
@@ -344,6 +352,7 @@ const holdNumber = (holder: string | null, status = 'connected') =>
   ]);
 
 test('a connect, disconnect or reconnect through the backend that does not hold the number changes nothing of it', async () => {
+  await unlockedOnSecond();
   const holder = backendIdOf(backends[0]);
   // held by the first backend's engine: connected, or brought up again by a reconnect there
   for (const status of ['connected', 'connecting']) {
@@ -380,6 +389,33 @@ test('a connect, disconnect or reconnect through the backend that does not hold 
     assert.deepEqual([held.status, held.body.code], [503, 'WA_NUMBER_ON_OTHER_BACKEND']);
   }
   assert.ok(!/\[WA-Engine\] (start-up )?reconnect/.test(backends[1].output()), 'no connection attempt of its own');
+
+  // a campaign started or resumed through it would send from it: it answers as the send does,
+  // and the campaign stays as it was for the backend that holds the number
+  const phones = ['0597730001', '0597730002'];
+  const id = await savedCampaign('حملة الخادم الآخر', phones);
+  const starts: unknown[] = [];
+  for (const [path, json] of [
+    [`/api/whatsapp/campaigns/${id}/run`, { sessionId: NUMBER }],
+    ['/api/whatsapp/campaigns/run', { id, sessionId: NUMBER }],
+  ] as const) {
+    const r = await send(1, path, 'POST', json);
+    starts.push([path, r.status, r.body?.code]);
+  }
+  assert.equal((await send(0, '/api/whatsapp/campaigns/pause', 'POST', { id, sessionId: NUMBER })).status, 200);
+  const resumed = await send(1, '/api/whatsapp/campaigns/resume', 'POST', { id, sessionId: NUMBER });
+  starts.push(['resume', resumed.status, resumed.body?.code]);
+  assert.deepEqual(starts, [
+    [`/api/whatsapp/campaigns/${id}/run`, 503, 'WA_NUMBER_ON_OTHER_BACKEND'],
+    ['/api/whatsapp/campaigns/run', 503, 'WA_NUMBER_ON_OTHER_BACKEND'],
+    ['resume', 503, 'WA_NUMBER_ON_OTHER_BACKEND'],
+  ]);
+  const [kept] = await rows('SELECT status, run_owner, sent_count FROM whatsapp_campaigns WHERE id = ?', [id]);
+  assert.deepEqual([kept.status, kept.run_owner ?? null, Number(kept.sent_count)], ['paused', null, 0]);
+  assert.deepEqual(
+    phones.map((p) => sendsTo(dialled(p)).length),
+    [0, 0],
+  );
   await holdNumber(null);
 });
 
@@ -418,6 +454,7 @@ test("the numbers' list through the other backend reads a rename and a new defau
 });
 
 test('a number and a campaign run held by a backend that was killed are taken over through the other one', async () => {
+  await unlockedOnSecond();
   // a third backend that holds the number and runs a campaign, then is killed
   const x = await spawnBackend({ env, healthyWithinMs: 60_000 });
   try {
@@ -597,6 +634,7 @@ test('a report time changed through one backend is sent at that time by another 
 });
 
 test('a campaign send under way when the primary goes is written once it answers, and no recipient goes twice', async () => {
+  await unlockedOnSecond();
   // the second backend runs it (the first stopped in the test before); the second recipient's
   // send takes five seconds at the messaging application, and the primary is down meanwhile
   const n = 1;
