@@ -4,7 +4,7 @@
 // leave a number held there alone. A holder counts only while its backend is alive by its stamp
 // on the primary: a backend that was killed or switched off holds nothing.
 import { errorMessage } from '@erp/contracts';
-import { getMysqlPool, MYSQL_CONFIGURED, queryOne } from '../../config/database.ts';
+import { getMysqlPool, MYSQL_CONFIGURED, primaryConnectEpoch, queryOne } from '../../config/database.ts';
 import { BACKENDS_TABLE, backendId } from '../../config/primary-peers.ts';
 import { ServiceUnavailableError } from '../../lib/errors.ts';
 import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-accounts-schema.ts';
@@ -19,20 +19,32 @@ const STAMP_MS = Number(process.env.ERP_MYSQL_HEARTBEAT_MS ?? 2000) || 2000;
  */
 const LIVE_WINDOW_S = Math.max(10, Math.ceil((5 * STAMP_MS) / 1000));
 
+// The primary's connect this process last saw, and when it saw it first. Right after a connect (a
+// start, the primary back after an outage) every other backend's stamp is as old as the outage
+// until it stamps again: none is judged gone before a whole window has passed on this connect.
+let seenConnect = { epoch: -1, at: 0 };
+
+function stampsReadable(): boolean {
+  const epoch = primaryConnectEpoch();
+  if (epoch !== seenConnect.epoch) seenConnect = { epoch, at: Date.now() };
+  return Date.now() - seenConnect.at >= LIVE_WINDOW_S * 1000;
+}
+
 const LIVE_SQL = `SELECT COUNT(*) AS n FROM ${BACKENDS_TABLE}
   WHERE backend_id = ? AND last_seen > UTC_TIMESTAMP() - INTERVAL ? SECOND`;
 
 /**
  * Whether the backend of this id is alive: this backend always; another one while its stamp on the
- * primary is recent. Where no stamp can be read (no primary, or a primary that is away now) the
- * answer is yes: what another backend held stays its own until its stamp says otherwise.
+ * primary is recent. Where no stamp can be read (no primary, a primary that is away now or was
+ * connected again a moment ago) the answer is yes: what another backend held stays its own until
+ * its stamp says otherwise.
  */
 export async function backendIsLive(id: string): Promise<boolean> {
   const holder = id.trim();
   if (!holder) return false;
   if (holder === backendId()) return true;
   const pool = MYSQL_CONFIGURED ? getMysqlPool() : null;
-  if (!pool) return true;
+  if (!pool || !stampsReadable()) return true;
   try {
     const [rows] = (await pool.query(LIVE_SQL, [holder, LIVE_WINDOW_S])) as unknown as [{ n: unknown }[]];
     return Number(rows?.[0]?.n ?? 0) > 0;

@@ -455,7 +455,9 @@ test("the numbers' list through the other backend reads a rename and a new defau
 
 test('a number and a campaign run held by a backend that was killed are taken over through the other one', async () => {
   await unlockedOnSecond();
-  // a third backend that holds the number and runs a campaign, then is killed
+  // a third backend that holds the number and runs a campaign, then is killed. Slow (about 25 s):
+  // the killed backend counts as gone once its stamp is ten seconds old, and a scheduler pass
+  // (every 15 s) takes its run over
   const x = await spawnBackend({ env, healthyWithinMs: 60_000 });
   try {
     await until(
@@ -636,7 +638,8 @@ test('a report time changed through one backend is sent at that time by another 
 test('a campaign send under way when the primary goes is written once it answers, and no recipient goes twice', async () => {
   await unlockedOnSecond();
   // the second backend runs it (the first stopped in the test before); the second recipient's
-  // send takes five seconds at the messaging application, and the primary is down meanwhile
+  // send takes five seconds at the messaging application, and the primary is down meanwhile (the
+  // seven seconds of the outage make the test slow)
   const n = 1;
   const phones = ['0597720001', '0596567002', '0597720003', '0597720004'];
   const saved = await send(n, '/api/whatsapp/campaigns/save', 'POST', {
