@@ -531,6 +531,11 @@ test('a number and a campaign run held by a backend that was killed are taken ov
     );
     assert.equal(sent.body.success, true, JSON.stringify(sent.body));
     assert.equal(sendsTo(dialled(phone)).length, 1);
+    // and its connection is this backend's to change now
+    const dropped = await send(1, '/api/whatsapp/disconnect', 'POST', { accountId: NUMBER });
+    assert.equal(dropped.status, 200, JSON.stringify(dropped.body));
+    const [row] = await rows('SELECT status FROM whatsapp_accounts WHERE account_id = ?', [NUMBER]);
+    assert.equal(row.status, 'disconnected');
   } finally {
     await holdNumber(null);
     await x.stop();
