@@ -7,6 +7,7 @@ import { queryOne } from '../../config/database.ts';
 import { buildMobilePermissionSnapshot } from '../../services/mobile-scope.service.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import { NumberHeldElsewhereError } from '../../services/whatsapp/wa-engine-holder.ts';
 import { resolveConfiguredCountryDialCode } from '../../shared/services/country-dial-code.service.ts';
 import { authorizeWhatsappAccountRemoval } from '../../shared/services/whatsapp-account-removal.service.ts';
 import { getWhatsappAccountVaultStatus } from '../../shared/services/whatsapp-account-vault.service.ts';
@@ -28,6 +29,9 @@ function refuse(res: Response, status: number, code: string, error: string, erro
 }
 
 function fail(res: Response, err: unknown) {
+  // a number another backend holds is connected, disconnected and logged out there
+  if (err instanceof NumberHeldElsewhereError)
+    return res.status(503).json({ success: false, code: err.code, error: err.message, error_ar: err.messageAr });
   res
     .status(500)
     .json({ success: false, error: (err as Error)?.message || String(err), error_ar: 'فشلت عملية واتساب' });

@@ -10,6 +10,7 @@ import { query, queryOne, transaction } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import { NumberHeldElsewhereError } from '../../services/whatsapp/wa-engine-holder.ts';
 import type { NativeWaAccountCopy } from '../../services/whatsapp/wa-engine-types.ts';
 import {
   authorizeWhatsappAccountRemoval,
@@ -55,6 +56,11 @@ function idParam(req: Request): string {
 }
 
 function fail(res: Response, err: unknown): void {
+  // a number another backend holds is connected, disconnected and logged out there
+  if (err instanceof NumberHeldElsewhereError) {
+    if (!res.headersSent) res.status(503).json(failureBody(err.message, err.messageAr, err.code));
+    return;
+  }
   const message = errorMessage(err);
   console.error('[WhatsAppAccounts]', message);
   if (!res.headersSent)

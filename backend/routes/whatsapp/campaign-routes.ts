@@ -15,6 +15,7 @@ import {
   RUNNABLE_CAMPAIGN_STATES,
 } from '../../services/whatsapp/campaign-manager.service.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import { HELD_ELSEWHERE_CODE, NumberHeldElsewhereError } from '../../services/whatsapp/wa-engine-holder.ts';
 import {
   authorizeWhatsappAccountVaultRequest,
   type WaVaultUser,
@@ -332,8 +333,22 @@ const runById: Handler = async (req, res) => {
     res.json({ success: true, id: campaign.id, status: 'running', alreadyRunning: true });
     return;
   }
+  // a start that did not begin says why, never "running"
+  if (!start.started) throw startRefusal(start);
   res.json({ success: true, id: campaign.id, status: 'running', background: true });
 };
+
+/** The answer of a start that the run refused before it sent anything. */
+function startRefusal(result: { error?: unknown; code?: unknown }): Error {
+  const code = text(result.code);
+  if (code === HELD_ELSEWHERE_CODE) return new NumberHeldElsewhereError();
+  if (CODES[code]) return refuse(code);
+  return new Refused(502, {
+    success: false,
+    error: text(result.error) || 'The campaign could not be started',
+    error_ar: 'تعذر بدء الحملة',
+  });
+}
 
 const runByBody: Handler = async (req, res) => {
   const body = bodyOf(req);
@@ -363,6 +378,7 @@ const runByBody: Handler = async (req, res) => {
     res.json({ success: true, id: campaign.id, status: 'running', alreadyRunning: true });
     return;
   }
+  if (text(result.code) === HELD_ELSEWHERE_CODE) throw new NumberHeldElsewhereError();
   res.status(result.success ? 200 : 502).json(result);
 };
 

@@ -5,6 +5,12 @@ import type { Request, Response, Router } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import {
+  HELD_ELSEWHERE_CODE,
+  HELD_ELSEWHERE_TEXTS,
+  NumberHeldElsewhereError,
+  numberHeldElsewhere,
+} from '../../services/whatsapp/wa-engine-holder.ts';
 import type { NativeWaAccountCopy } from '../../services/whatsapp/wa-engine-types.ts';
 import { readWaNumberPresence, WA_NO_NUMBER } from '../../services/whatsapp/wa-number-presence.service.ts';
 import { performBridgeRequest } from '../../shared/services/wa-bridge-client.ts';
@@ -45,7 +51,16 @@ function firstId(...values: unknown[]): string {
   return '';
 }
 
-function fail(res: Response, err: unknown): void {
+/** 503 for a number another backend holds: its connection is that backend's to change. */
+function heldElsewhere(res: Response, accountId: string): void {
+  res.status(503).json(failureBody(...HELD_ELSEWHERE_TEXTS, HELD_ELSEWHERE_CODE, { accountId, sessionId: accountId }));
+}
+
+function fail(res: Response, err: unknown, accountId = ''): void {
+  if (err instanceof NumberHeldElsewhereError) {
+    if (!res.headersSent) heldElsewhere(res, accountId);
+    return;
+  }
   console.error('[WhatsAppConnect]', errorMessage(err));
   if (!res.headersSent)
     res.status(500).json({ success: false, error: 'WhatsApp connection failed', error_ar: 'فشل الاتصال بواتساب' });
@@ -104,7 +119,7 @@ async function connect(req: Request, res: Response): Promise<void> {
     const account = await nativeWaEngine.connect(addressed.accountId, { companyId: requestCompanyId(req) });
     res.json({ success: true, account: shownAccount(account) });
   } catch (err) {
-    fail(res, err);
+    fail(res, err, firstId(bodyOf(req).accountId, bodyOf(req).sessionId));
   }
 }
 
@@ -125,7 +140,7 @@ async function disconnect(req: Request, res: Response): Promise<void> {
     const status = await disconnectSessionRecord(addressed.accountId).catch(() => undefined);
     res.json({ success: true, account: shownAccount(account), status: await shownStatus(req, status) });
   } catch (err) {
-    fail(res, err);
+    fail(res, err, firstId(bodyOf(req).accountId, bodyOf(req).sessionId));
   }
 }
 
@@ -209,7 +224,8 @@ async function qr(req: Request, res: Response): Promise<void> {
     }
     res.json(await bridgeRequest('GET', `/api/qr?sessionId=${encodeURIComponent(accountId)}`));
   } catch (err) {
-    fail(res, err);
+    const q = (req.query ?? {}) as Body;
+    fail(res, err, firstId(q.accountId, q.sessionId, q.id));
   }
 }
 
@@ -223,6 +239,11 @@ async function reconnect(req: Request, res: Response): Promise<void> {
     const addressed = await checkAddressedAccount(req, res, id);
     if (!addressed) return;
     const accountId = addressed.accountId;
+    // a number another backend holds is reconnected there, never a second time here
+    if (await numberHeldElsewhere(accountId)) {
+      heldElsewhere(res, accountId);
+      return;
+    }
     // A reconnect of a number nobody added would wait on a bridge with no session; a fresh
     // pairing (a new QR) is still asked for by name.
     if (!forceFreshQr && !addressed.row && !isBridgeServiceUser(req.user)) {
@@ -240,9 +261,14 @@ async function reconnect(req: Request, res: Response): Promise<void> {
       answerDelegate(res, delegated, { sessionId: accountId, accountId });
       return;
     }
+    // the row reads 'connecting' between the drop and the connect: no other backend connects it meanwhile
+    const reconnecting = { reconnecting: true };
     try {
       if (clearSession) await nativeWaEngine.logout(accountId);
-      else if (force || forceFreshQr) await nativeWaEngine.disconnect(accountId).catch(() => undefined);
+      else if (force || forceFreshQr)
+        await nativeWaEngine.disconnect(accountId, reconnecting).catch((err: unknown) => {
+          if (err instanceof NumberHeldElsewhereError) throw err;
+        });
       else if (nativeWaEngine.isAccountReady(accountId)) {
         invalidateStatusCache();
         res.json({
@@ -253,11 +279,19 @@ async function reconnect(req: Request, res: Response): Promise<void> {
           alreadyConnected: true,
         });
         return;
-      } else await nativeWaEngine.disconnect(accountId).catch(() => undefined);
+      } else
+        await nativeWaEngine.disconnect(accountId, reconnecting).catch((err: unknown) => {
+          if (err instanceof NumberHeldElsewhereError) throw err;
+        });
       await nativeWaEngine.connect(accountId, { forceFreshQr, companyId: requestCompanyId(req) });
       invalidateStatusCache();
       res.json({ success: true, account: shownAccount(engineAccount(accountId)), sessionId: accountId, accountId });
-    } catch {
+    } catch (err) {
+      // another backend took the number meanwhile: the messaging application does not hold it either
+      if (err instanceof NumberHeldElsewhereError) {
+        heldElsewhere(res, accountId);
+        return;
+      }
       res.json(
         await bridgeRequest('POST', '/api/reconnect', {
           sessionId: accountId,
@@ -277,6 +311,10 @@ async function reconnectSequence(req: Request, res: Response): Promise<void> {
     const addressed = await checkAddressedAccount(req, res, id);
     if (!addressed) return;
     const accountId = addressed.accountId;
+    if (await numberHeldElsewhere(accountId)) {
+      heldElsewhere(res, accountId);
+      return;
+    }
     const delegated = await delegateEmbeddedWhatsappReconnect({ sessionId: accountId, showWindow: false });
     if (delegated) {
       const ok = delegated.success !== false;

@@ -1,12 +1,9 @@
 // What the send routes share: the dialling code, the readiness of the number a request unlocked,
 // and one send through the send service.
 import type { Request } from 'express';
-import { queryOne } from '../../config/database.ts';
-import { backendId } from '../../config/primary-peers.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
-import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-accounts-schema.ts';
 import {
   resolveSendSession,
   type SendResult,
@@ -29,33 +26,12 @@ export async function engineHoldsSession(session: string): Promise<boolean> {
   return held.some((a) => a.accountId === session);
 }
 
-/**
- * Whether another backend on the same primary holds the number's connection: its engine marked the
- * number connected in the store and this backend's engine does not hold it. Such a number is not
- * carried by this backend's roads, so a send here would only fail.
- */
-export async function numberHeldElsewhere(session: string): Promise<boolean> {
-  const id = session.trim();
-  if (!id || id === 'all') return false;
-  try {
-    await ensureWhatsappAccountsSchema();
-    const row = await queryOne<{ status: unknown; engine_backend: unknown }>(
-      'SELECT status, engine_backend FROM whatsapp_accounts WHERE account_id = ? LIMIT 1',
-      [id],
-    );
-    const holder = String(row?.engine_backend ?? '').trim();
-    return String(row?.status ?? '').toLowerCase() === 'connected' && holder !== '' && holder !== backendId();
-  } catch {
-    // an unreadable row leaves the send to its usual road and answer
-    return false;
-  }
-}
-
-export const HELD_ELSEWHERE_TEXTS = [
-  'This WhatsApp number is connected through another server of this installation: send from that server, or connect the number on this one.',
-  'رقم واتساب هذا متصل عبر خادم آخر من خوادم هذه المنشأة: أرسل من ذلك الخادم أو اربط الرقم على هذا الخادم.',
-] as const;
-export const HELD_ELSEWHERE_CODE = 'WA_NUMBER_ON_OTHER_BACKEND';
+// whether another live backend holds the number, and the answer then: the engine's holder rule
+export {
+  HELD_ELSEWHERE_CODE,
+  HELD_ELSEWHERE_TEXTS,
+  numberHeldElsewhere,
+} from '../../services/whatsapp/wa-engine-holder.ts';
 
 /** The configured WhatsApp dialling code, else the router's default. */
 export async function getCountryCode(): Promise<string> {

@@ -20,6 +20,7 @@ import {
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { getSystemSetting, setSystemSetting } from '../../services/owner-communications/settings.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import { NumberHeldElsewhereError } from '../../services/whatsapp/wa-engine-holder.ts';
 import { readWaNumberPresence, WA_NO_NUMBER } from '../../services/whatsapp/wa-number-presence.service.ts';
 import {
   type BridgeResult,
@@ -76,6 +77,11 @@ function noStore(res: Response): Response {
 }
 
 function fail(res: Response, err: unknown): void {
+  // a number another backend holds is logged out there
+  if (err instanceof NumberHeldElsewhereError) {
+    if (!res.headersSent) res.status(503).json(failureBody(err.message, err.messageAr, err.code));
+    return;
+  }
   const message = errorMessage(err);
   console.error('[WhatsAppSessions]', message);
   if (!res.headersSent)

@@ -4,7 +4,7 @@
 // after every recipient, so a pause, a lost connection or a restart continues where it stopped
 // and nobody is sent to twice.
 import { errorMessage } from '@erp/contracts';
-import { oncePerStore, query, queryOne, retryOnUniqueKey, update } from '../../config/database.ts';
+import { isStoreRetryRefusal, oncePerStore, query, queryOne, retryOnUniqueKey, update } from '../../config/database.ts';
 import { backendId } from '../../config/primary-peers.ts';
 import { ConflictError, ValidationError } from '../../lib/errors.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
@@ -12,6 +12,13 @@ import { dialableWithStoreCode } from '../../shared/services/whatsapp-send-targe
 import { userCanAccessWhatsappAccount } from '../../shared/services/whatsapp-user-session.service.ts';
 import { listServedTenants } from '../cloud/cloud-control-plane.ts';
 import { getCurrentTenantId, isCloudSaasMode, runWithTenant } from '../cloud/cloud-tenant-manager.ts';
+import {
+  backendIsLive,
+  HELD_ELSEWHERE_CODE,
+  HELD_ELSEWHERE_TEXTS,
+  NumberHeldElsewhereError,
+  numberHeldElsewhere,
+} from './wa-engine-holder.ts';
 
 type Row = Record<string, unknown>;
 
@@ -765,10 +772,12 @@ export class CampaignManagerService {
       // a resume that another request (or backend) took meanwhile finds the campaign no longer paused
       if (stored?.status !== 'paused') return false;
       const job = this.activeJobs.get(key);
+      // another backend's run is live while it beats and its backend stamps the primary: a backend
+      // killed a moment ago beats no more, and its run is taken over here at once
       const live =
         stored.owner === me
           ? Boolean(job && !job.stopping)
-          : stored.owner !== '' && stored.beat >= Date.now() - RUN_STALE_MS;
+          : stored.owner !== '' && stored.beat >= Date.now() - RUN_STALE_MS && (await backendIsLive(stored.owner));
       if (live) {
         const carried = await update(
           `UPDATE whatsapp_campaigns SET status = 'running', updated_at = ?
@@ -781,6 +790,8 @@ export class CampaignManagerService {
         }
         continue;
       }
+      // a run here sends from this backend: a number another backend holds is sent from there
+      if (await numberHeldElsewhere(String(scope.accountId))) throw new NumberHeldElsewhereError();
       const claimed = await update(
         `UPDATE whatsapp_campaigns SET status = 'running', run_owner = ?, run_heartbeat = ?, updated_at = ?
           WHERE id = ? AND status = 'paused' AND COALESCE(run_owner, '') = ? AND ${where.sql}`,
@@ -949,7 +960,7 @@ export class CampaignManagerService {
     try {
       await this.ensureSchema();
       const rows = await query<Row>(
-        "SELECT id, company_id, tenant_id, user_id, account_id FROM whatsapp_campaigns WHERE status = 'running' AND tenant_id = ?",
+        "SELECT id, company_id, tenant_id, user_id, account_id, run_owner, run_heartbeat FROM whatsapp_campaigns WHERE status = 'running' AND tenant_id = ?",
         [this.ownTenant],
       );
       let paused = 0;
@@ -957,14 +968,21 @@ export class CampaignManagerService {
       for (const row of rows) {
         const scope = this.rowScope(row);
         if (this.activeJobs.has(campaignJobKey(text(row.id), scope))) continue;
+        // a run of a backend that no longer stamps the primary (killed, switched off) stopped with it
+        const owner = text(row.run_owner);
+        const ownerGone = owner !== '' && owner !== me && !(await backendIsLive(owner));
+        // one that was running a moment ago (its beat is recent: a resume may have just asked it to
+        // go on) goes on here from its stored position; one left for longer waits for a resume
+        if (ownerGone && Number(row.run_heartbeat) >= Date.now() - RUN_STALE_MS && (await this.takeOver(row, owner)))
+          continue;
         // this backend's own earlier run lets go of the row as well, so a resume anywhere starts it
         const changed = await update(
           `UPDATE whatsapp_campaigns SET status = 'paused', updated_at = ?,
               run_owner = CASE WHEN run_owner = ? THEN NULL ELSE run_owner END
             WHERE id = ? AND status = 'running'
               AND (run_owner IS NULL OR run_owner = '' OR run_heartbeat IS NULL OR run_heartbeat < ?
-                OR (run_owner = ? AND ? = 1))`,
-          [localDateTime(), me, row.id, Date.now() - RUN_STALE_MS, me, atStart ? 1 : 0],
+                OR (run_owner = ? AND ? = 1) OR (run_owner = ? AND ? = 1))`,
+          [localDateTime(), me, row.id, Date.now() - RUN_STALE_MS, me, atStart ? 1 : 0, owner, ownerGone ? 1 : 0],
         );
         if (changed > 0) {
           console.log(`[CampaignManager] Campaign '${text(row.id)}' was interrupted: paused, to be resumed.`);
@@ -982,6 +1000,24 @@ export class CampaignManagerService {
       console.error('[CampaignManager] Recovery of interrupted runs failed:', errorMessage(err));
       return 0;
     }
+  }
+
+  /** Takes a dead backend's running campaign over and runs it on here; false when this backend cannot. */
+  private async takeOver(row: Row, owner: string): Promise<boolean> {
+    const scope = this.rowScope(row);
+    const id = text(row.id);
+    if (!isValidCampaignScope(scope, true) || (await numberHeldElsewhere(String(scope.accountId)))) return false;
+    const claimed = await update(
+      `UPDATE whatsapp_campaigns SET run_owner = ?, run_heartbeat = ?, updated_at = ?
+        WHERE id = ? AND status = 'running' AND run_owner = ?`,
+      [backendId(), Date.now(), localDateTime(), id, owner],
+    );
+    if (claimed === 0) return false;
+    console.log(`[CampaignManager] Campaign '${id}' was running on a backend that stopped: it goes on here.`);
+    void this.executeCampaign(id, scope, true).catch((err) =>
+      console.error(`[CampaignManager] Run taken over of ${id} failed:`, errorMessage(err)),
+    );
+    return true;
   }
 
   private rowScope(row: Row): CampaignScope {
@@ -1029,6 +1065,24 @@ export class CampaignManagerService {
 
   // -------------------------------------------------------------------------------------------
   // Sending loop
+
+  /**
+   * One store step of a run, tried again while the store says to retry (the primary away or being
+   * connected again): the run keeps its row and its beat meanwhile, and goes on once it answers.
+   */
+  private async untilStored<T>(id: string, step: () => Promise<T>): Promise<T> {
+    let told = false;
+    for (let wait = 250; ; wait = Math.min(wait * 2, 2000)) {
+      try {
+        return await step();
+      } catch (err) {
+        if (!isStoreRetryRefusal(err)) throw err;
+        if (!told) console.warn(`[CampaignManager] Campaign '${id}' waits for the store: ${errorMessage(err)}`);
+        told = true;
+      }
+      await clock.sleep(wait);
+    }
+  }
 
   private async writeProgress(id: string, scope: CampaignScope, progress: DispatchProgress, results: unknown[]) {
     const where = this.scopeWhere(scope, true);
@@ -1152,6 +1206,15 @@ export class CampaignManagerService {
       if (resume) await this.finish(id, scope, 'paused');
       return { success: false, error, code: 'WA_CAMPAIGN_ACCOUNT_ACCESS_REQUIRED' };
     }
+    // a run sends from this backend: a number another backend holds is run there (a scheduled one
+    // stays due for that backend's scheduler)
+    if (!resume && (await numberHeldElsewhere(String(scope.accountId))))
+      return {
+        success: false,
+        error: HELD_ELSEWHERE_TEXTS[0],
+        error_ar: HELD_ELSEWHERE_TEXTS[1],
+        code: HELD_ELSEWHERE_CODE,
+      };
     // the start that moves the row to 'running' runs it; another start at once (here or on another
     // backend) finds it taken
     if (!resume && !(await this.claimRunning(id, scope)))
@@ -1204,13 +1267,13 @@ export class CampaignManagerService {
       // a pause, cancel or delete may have come through another backend, which holds no job of
       // this run: the row's status says so before each recipient; a run taken over elsewhere (this
       // backend stopped beating for a while) is that backend's now
-      const stored = await this.storedRun(id, scope);
+      const stored = await this.untilStored(id, () => this.storedRun(id, scope));
       if (!stored || (stored.owner && stored.owner !== backendId())) {
         job.abort = true;
         break;
       }
       if (stored.status === 'paused') {
-        job.stopping = !stored.owner || (await this.releaseRun(id, scope));
+        job.stopping = !stored.owner || (await this.untilStored(id, () => this.releaseRun(id, scope)));
         if (job.stopping) {
           job.pause = true;
           break;
@@ -1270,16 +1333,18 @@ export class CampaignManagerService {
         total: phones.length,
         index: progress.index,
       };
-      await this.writeProgress(id, scope, progress, results);
+      // what was sent is written before anything else: while the store is away the run waits for it
+      // (still holding the row), so a resume never sends this recipient again
+      await this.untilStored(id, () => this.writeProgress(id, scope, progress, results));
       if (progress.index < phones.length && !job.pause && !job.abort) await clock.sleep(delayMs);
     }
 
     // from here the run only writes its end: a resume meanwhile starts a run of its own after it
     job.stopping = true;
     if (stoppedFor) {
-      await this.writeProgress(id, scope, { ...progress, reason: stoppedFor }, results);
+      await this.untilStored(id, () => this.writeProgress(id, scope, { ...progress, reason: stoppedFor }, results));
       const servedAny = progress.sent + progress.failed > 0;
-      await this.finish(id, scope, servedAny ? 'paused' : 'failed');
+      await this.untilStored(id, () => this.finish(id, scope, servedAny ? 'paused' : 'failed'));
       return { success: false, error: stoppedFor, paused: servedAny, sent: progress.sent, failed: progress.failed };
     }
     if (job.abort || job.pause)
@@ -1289,7 +1354,9 @@ export class CampaignManagerService {
         sent: progress.sent,
         failed: progress.failed,
       };
-    await this.finish(id, scope, progress.sent > 0 || phones.length === 0 ? 'completed' : 'failed');
+    await this.untilStored(id, () =>
+      this.finish(id, scope, progress.sent > 0 || phones.length === 0 ? 'completed' : 'failed'),
+    );
     return { success: true, id, sent: progress.sent, failed: progress.failed, total: phones.length };
   }
 }

@@ -299,6 +299,19 @@ export class NativeWaEngineService extends EventEmitter implements WaEngineCore 
     };
   }
 
+  /**
+   * The registry's fields of a number held in memory, as its row now holds them: another backend
+   * on the same primary may have renamed it, made another number the default or switched it off.
+   * What the connection says (status, phone, the number's own name) stays this engine's.
+   */
+  refreshFromRow(state: NativeWaAccountState, row: Record<string, unknown>): void {
+    const text = (v: unknown) => (v === null || v === undefined || v === '' ? null : String(v));
+    state.name = text(row.name) ?? state.accountId;
+    state.isDefault = Number(row.is_default) === 1;
+    state.isActive = Number(row.is_active ?? 1) === 1;
+    state.companyId = Number(row.company_id) || 1;
+  }
+
   cloneAccountState(state: NativeWaAccountState): NativeWaAccountCopy {
     const { socket: _socket, reconnectTimer: _timer, ...copy } = state;
     return { ...copy };
@@ -357,7 +370,7 @@ export class NativeWaEngineService extends EventEmitter implements WaEngineCore 
         // a number the user disconnected stays so across restarts until someone connects it
         state = this.stateFromRow(row, String(row.status ?? '') === 'disconnected');
         this.accounts.set(id, state);
-      }
+      } else this.refreshFromRow(state, row);
       out.push(this.cloneAccountState(this.reconcileAccountState(state)));
     }
     return out;

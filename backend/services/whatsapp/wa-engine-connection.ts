@@ -14,6 +14,7 @@ import {
   type WaMessageKey,
   type WaSocket,
 } from './wa-client.ts';
+import { NumberHeldElsewhereError, otherNumberHolder } from './wa-engine-holder.ts';
 import type {
   ConnectOptions,
   NativeWaAccountCopy,
@@ -84,6 +85,8 @@ const operations: WaConnectionOperations & ThisType<WaEngine> = {
     if (!row) throw new Error('WhatsApp account not found in this company');
     id = resolveWhatsappAccountId(row);
     if (!isPlainFolderName(id)) throw new Error('Invalid account ID');
+    // a second connection of a number another backend holds would only knock that one off
+    await this.refuseHeldElsewhere(id, row);
     if (!options.forceFreshQr) {
       const running = this.connectingPromises.get(id);
       if (running) return running;
@@ -142,6 +145,11 @@ const operations: WaConnectionOperations & ThisType<WaEngine> = {
       // No socket came up: the account must not look as if it were still connecting.
       if (this.accounts.get(id) === state && !state.socket) {
         state.status = 'disconnected';
+        // nor its row, which a reconnect marked 'connecting' for the other backends
+        await this.writeRowQuietly(
+          "UPDATE whatsapp_accounts SET status = 'disconnected' WHERE account_id = ? AND status = 'connecting'",
+          [id],
+        );
         this.emitConnectionUpdate(state);
       }
       throw err;
@@ -303,8 +311,28 @@ const operations: WaConnectionOperations & ThisType<WaEngine> = {
     state.reconnectTimer = timer;
   },
 
-  async disconnect(accountId: unknown = 'default'): Promise<NativeWaAccountCopy | null> {
+  async refuseHeldElsewhere(id: string, row?: Record<string, unknown> | null): Promise<void> {
+    const state = this.accounts.get(id);
+    // a number this engine has up, or is bringing up, is its own whatever the row says
+    if (state?.socket || state?.reconnectTimer || this.connectingPromises.has(id)) return;
+    // a row that cannot be read now leaves the number to this engine, as before the holder was kept
+    const stored =
+      row === undefined
+        ? await queryOne<Record<string, unknown>>(
+            'SELECT status, engine_backend FROM whatsapp_accounts WHERE account_id = ?',
+            [id],
+          ).catch(() => null)
+        : row;
+    if (await otherNumberHolder(stored)) throw new NumberHeldElsewhereError();
+  },
+
+  async disconnect(
+    accountId: unknown = 'default',
+    options: { reconnecting?: boolean } = {},
+  ): Promise<NativeWaAccountCopy | null> {
     const id = String(accountId ?? '').trim() || 'default';
+    // the shared row of a number another backend holds is that backend's to change
+    await this.refuseHeldElsewhere(id);
     this.connectingPromises.delete(id);
     const state = this.accounts.get(id);
     if (!state) return null;
@@ -321,7 +349,9 @@ const operations: WaConnectionOperations & ThisType<WaEngine> = {
     state.qrDataUrl = null;
     state.lastDisconnectedAt = nowIso();
     await this.writeRowQuietly(
-      "UPDATE whatsapp_accounts SET status = 'disconnected', last_disconnected_at = datetime('now','localtime'), updated_at = datetime('now','localtime') WHERE account_id = ?",
+      options.reconnecting
+        ? "UPDATE whatsapp_accounts SET status = 'connecting', updated_at = datetime('now','localtime') WHERE account_id = ?"
+        : "UPDATE whatsapp_accounts SET status = 'disconnected', last_disconnected_at = datetime('now','localtime'), updated_at = datetime('now','localtime') WHERE account_id = ?",
       [id],
     );
     this.emitConnectionUpdate(state);
@@ -330,6 +360,7 @@ const operations: WaConnectionOperations & ThisType<WaEngine> = {
 
   async logout(accountId: unknown = 'default'): Promise<boolean> {
     const id = String(accountId ?? '').trim() || 'default';
+    await this.refuseHeldElsewhere(id);
     this.connectingPromises.delete(id);
     const state = this.accounts.get(id);
     if (state) {

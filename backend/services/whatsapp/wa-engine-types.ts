@@ -51,7 +51,10 @@ export interface WaConnectionOperations {
   ): void;
   handleClose(id: string, state: NativeWaAccountState, socket: WaSocket, code: number): Promise<void>;
   scheduleReconnect(accountId: unknown, customDelayMs?: number): void;
-  disconnect(accountId?: unknown): Promise<NativeWaAccountCopy | null>;
+  /** With `reconnecting`, the row reads 'connecting' (a connect follows at once), not 'disconnected'. */
+  disconnect(accountId?: unknown, options?: { reconnecting?: boolean }): Promise<NativeWaAccountCopy | null>;
+  /** Throws when this engine does not hold the number and another live backend does. */
+  refuseHeldElsewhere(id: string, row?: Record<string, unknown> | null): Promise<void>;
   logout(accountId?: unknown): Promise<boolean>;
   shutdown(): void;
   isAccountReady(accountId: unknown): boolean;

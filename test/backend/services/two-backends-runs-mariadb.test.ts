@@ -336,6 +336,212 @@ test("a send through the backend that does not hold the number's connection says
   );
 });
 
+/** The number unlocked through the second backend (once: a test before may have done it). */
+async function unlockedOnSecond(): Promise<void> {
+  if (grants[1]) return;
+  const unlocked = await send(1, `/api/whatsapp/accounts/${NUMBER}/vault/unlock`, 'POST', { password: PASSWORD });
+  assert.equal(unlocked.status, 200, JSON.stringify(unlocked.body));
+  grants[1] = String(unlocked.body.accessToken);
+}
+
+const holdNumber = (holder: string | null, status = 'connected') =>
+  primary.query('UPDATE whatsapp_accounts SET status = ?, engine_backend = ? WHERE account_id = ?', [
+    status,
+    holder,
+    NUMBER,
+  ]);
+
+test('a connect, disconnect or reconnect through the backend that does not hold the number changes nothing of it', async () => {
+  await unlockedOnSecond();
+  const holder = backendIdOf(backends[0]);
+  // held by the first backend's engine: connected, or brought up again by a reconnect there
+  for (const status of ['connected', 'connecting']) {
+    await holdNumber(holder, status);
+    const cases: [string, Body][] = [
+      ['/api/whatsapp/disconnect', { accountId: NUMBER }],
+      ['/api/whatsapp/reconnect', { accountId: NUMBER }],
+      ['/api/whatsapp/reconnect', { accountId: NUMBER, force: true }],
+      ['/api/whatsapp/reconnect', { accountId: NUMBER, forceFreshQr: true }],
+      ['/api/whatsapp/reconnect-sequence', { sessionId: NUMBER }],
+      ['/api/whatsapp/connect', { accountId: NUMBER }],
+      [`/api/whatsapp/accounts/${NUMBER}/connect`, {}],
+      [`/api/whatsapp/accounts/${NUMBER}/disconnect`, {}],
+      [`/api/whatsapp/accounts/${NUMBER}/logout`, { vaultPassword: PASSWORD }],
+    ];
+    const answers: unknown[] = [];
+    for (const [path, json] of cases) {
+      const r = await send(1, path, 'POST', json);
+      answers.push([path, r.status, r.body?.code, r.body?.success]);
+    }
+    assert.deepEqual(
+      answers,
+      cases.map(([path]) => [path, 503, 'WA_NUMBER_ON_OTHER_BACKEND', false]),
+      status,
+    );
+    const [row] = await rows('SELECT status, engine_backend FROM whatsapp_accounts WHERE account_id = ?', [NUMBER]);
+    assert.deepEqual([row.status, row.engine_backend], [status, holder], 'the shared row is the holder’s');
+    // and a send through it still says where the number is
+    const held = await send(1, '/api/whatsapp/send', 'POST', {
+      phone: '0597700001',
+      message: 'مرحبا',
+      sessionId: NUMBER,
+    });
+    assert.deepEqual([held.status, held.body.code], [503, 'WA_NUMBER_ON_OTHER_BACKEND']);
+  }
+  assert.ok(!/\[WA-Engine\] (start-up )?reconnect/.test(backends[1].output()), 'no connection attempt of its own');
+
+  // a campaign started or resumed through it would send from it: it answers as the send does,
+  // and the campaign stays as it was for the backend that holds the number
+  const phones = ['0597730001', '0597730002'];
+  const id = await savedCampaign('حملة الخادم الآخر', phones);
+  const starts: unknown[] = [];
+  for (const [path, json] of [
+    [`/api/whatsapp/campaigns/${id}/run`, { sessionId: NUMBER }],
+    ['/api/whatsapp/campaigns/run', { id, sessionId: NUMBER }],
+  ] as const) {
+    const r = await send(1, path, 'POST', json);
+    starts.push([path, r.status, r.body?.code]);
+  }
+  assert.equal((await send(0, '/api/whatsapp/campaigns/pause', 'POST', { id, sessionId: NUMBER })).status, 200);
+  const resumed = await send(1, '/api/whatsapp/campaigns/resume', 'POST', { id, sessionId: NUMBER });
+  starts.push(['resume', resumed.status, resumed.body?.code]);
+  assert.deepEqual(starts, [
+    [`/api/whatsapp/campaigns/${id}/run`, 503, 'WA_NUMBER_ON_OTHER_BACKEND'],
+    ['/api/whatsapp/campaigns/run', 503, 'WA_NUMBER_ON_OTHER_BACKEND'],
+    ['resume', 503, 'WA_NUMBER_ON_OTHER_BACKEND'],
+  ]);
+  const [kept] = await rows('SELECT status, run_owner, sent_count FROM whatsapp_campaigns WHERE id = ?', [id]);
+  assert.deepEqual([kept.status, kept.run_owner ?? null, Number(kept.sent_count)], ['paused', null, 0]);
+  assert.deepEqual(
+    phones.map((p) => sendsTo(dialled(p)).length),
+    [0, 0],
+  );
+  await holdNumber(null);
+});
+
+test("the numbers' list through the other backend reads a rename and a new default made through the first", async () => {
+  const listed = async (n: number) =>
+    ((await send(n, '/api/whatsapp/accounts')).body.accounts as Body[])
+      .map((a) => [a.accountId, a.name, a.isDefault])
+      .sort((x, y) => String(x[0]).localeCompare(String(y[0])));
+  const [{ name }] = await rows('SELECT name FROM whatsapp_accounts WHERE account_id = ?', [NUMBER]);
+  try {
+    const made = await send(0, '/api/whatsapp/accounts', 'POST', { accountId: 'shop2', name: 'الرقم الثاني' });
+    assert.ok(made.status < 300, JSON.stringify(made.body));
+    // both backends hold both numbers in memory now
+    assert.deepEqual(await listed(1), [
+      [NUMBER, name, true],
+      ['shop2', 'الرقم الثاني', false],
+    ]);
+    for (const [path, method, json] of [
+      [`/api/whatsapp/accounts/${NUMBER}`, 'PUT', { name: 'رقم الفرع' }],
+      ['/api/whatsapp/accounts/shop2/switch', 'POST', {}],
+    ] as const) {
+      const r = await send(0, path, method, json);
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+    }
+    const expected = [
+      [NUMBER, 'رقم الفرع', false],
+      ['shop2', 'الرقم الثاني', true],
+    ];
+    assert.deepEqual(await listed(0), expected);
+    assert.deepEqual(await listed(1), expected);
+  } finally {
+    await send(0, `/api/whatsapp/accounts/${NUMBER}`, 'PUT', { name });
+    await send(0, `/api/whatsapp/accounts/${NUMBER}/switch`, 'POST', {});
+    await primary.query("DELETE FROM whatsapp_accounts WHERE account_id = 'shop2'");
+  }
+});
+
+test('a number and a campaign run held by a backend that was killed are taken over through the other one', async () => {
+  await unlockedOnSecond();
+  // a third backend that holds the number and runs a campaign, then is killed. Slow (about 25 s):
+  // the killed backend counts as gone once its stamp is ten seconds old, and a scheduler pass
+  // (every 15 s) takes its run over
+  const x = await spawnBackend({ env, healthyWithinMs: 60_000 });
+  try {
+    await until(
+      'its start-up schema work',
+      async () => (await x.request('/api/ready')).body?.migration_status === 'complete',
+    );
+    const xid = backendIdOf(x);
+    await until(
+      'its stamp on the primary',
+      async () => (await rows('SELECT 1 FROM sync_backends WHERE backend_id = ?', [xid])).length > 0,
+    );
+    const xToken = await signIn(x);
+    const unlocked = await x.request(`/api/whatsapp/accounts/${NUMBER}/vault/unlock`, {
+      method: 'POST',
+      token: xToken,
+      json: { password: PASSWORD },
+    });
+    assert.equal(unlocked.status, 200, JSON.stringify(unlocked.body));
+    const asX = (path: string, json: unknown) =>
+      x.request(path, {
+        method: 'POST',
+        token: xToken,
+        headers: { 'X-WA-Account-Access': String(unlocked.body.accessToken) },
+        json,
+      });
+    await holdNumber(xid);
+    const phone = '0597700002';
+    const held = await send(1, '/api/whatsapp/send', 'POST', { phone, message: 'مرحبا', sessionId: NUMBER });
+    assert.deepEqual([held.status, held.body.code], [503, 'WA_NUMBER_ON_OTHER_BACKEND'], 'held while it is alive');
+
+    // its campaign waits four seconds between recipients: it is killed in the wait after the first
+    const phones = ['0597710001', '0597710002', '0597710003'];
+    const saved = await asX('/api/whatsapp/campaigns/save', {
+      name: 'حملة الخادم المتوقف',
+      message: 'عرض',
+      phones,
+      sessionId: NUMBER,
+      delay_seconds: 4,
+    });
+    assert.equal(saved.status, 200, JSON.stringify(saved.body));
+    const id = String(saved.body.campaign.id);
+    const started = await asX(`/api/whatsapp/campaigns/${id}/run`, { sessionId: NUMBER });
+    assert.equal(started.status, 200, JSON.stringify(started.body));
+    await until('the first recipient written', async () => {
+      const [r] = await rows('SELECT sent_count FROM whatsapp_campaigns WHERE id = ?', [id]);
+      return Number(r?.sent_count) === 1;
+    });
+    assert.equal((await send(1, '/api/whatsapp/campaigns/pause', 'POST', { id, sessionId: NUMBER })).status, 200);
+    await x.kill('SIGKILL');
+    const killedAt = Date.now();
+    const resumed = await send(1, '/api/whatsapp/campaigns/resume', 'POST', { id, sessionId: NUMBER });
+    assert.equal(resumed.status, 200, JSON.stringify(resumed.body));
+    const done = await finished(id);
+    assert.deepEqual([done.status, Number(done.sent_count)], ['completed', 3]);
+    assert.deepEqual(
+      phones.map((p) => sendsTo(dialled(p)).length),
+      [1, 1, 1],
+      'every recipient once',
+    );
+    // well inside the minute after which a silent run counts as interrupted
+    assert.ok(Date.now() - killedAt < 45_000, `finished ${Date.now() - killedAt} ms after the kill`);
+
+    // the number it held is free once its stamp is old: a send through the other backend goes out
+    const sent = await until(
+      'a send from the number of the killed backend',
+      async () => {
+        const r = await send(1, '/api/whatsapp/send', 'POST', { phone, message: 'مرحبا', sessionId: NUMBER });
+        return r.status === 503 && r.body.code === 'WA_NUMBER_ON_OTHER_BACKEND' ? null : r;
+      },
+      30_000,
+    );
+    assert.equal(sent.body.success, true, JSON.stringify(sent.body));
+    assert.equal(sendsTo(dialled(phone)).length, 1);
+    // and its connection is this backend's to change now
+    const dropped = await send(1, '/api/whatsapp/disconnect', 'POST', { accountId: NUMBER });
+    assert.equal(dropped.status, 200, JSON.stringify(dropped.body));
+    const [row] = await rows('SELECT status FROM whatsapp_accounts WHERE account_id = ?', [NUMBER]);
+    assert.equal(row.status, 'disconnected');
+  } finally {
+    await holdNumber(null);
+    await x.stop();
+  }
+});
+
 test('the daily operations report goes out once at its minute with two backends up', async () => {
   assert.equal(backends.length, 2, 'the second backend started in the test before');
   await primary.query(
@@ -432,4 +638,38 @@ test('a report time changed through one backend is sent at that time by another 
     ['confirmed'],
   );
   assert.match(c.output(), /\[DailyReport\] \d{4}-\d{2}-\d{2} sent/);
+});
+
+test('a campaign send under way when the primary goes is written once it answers, and no recipient goes twice', async () => {
+  await unlockedOnSecond();
+  // the second backend runs it (the first stopped in the test before); the second recipient's
+  // send takes five seconds at the messaging application, and the primary is down meanwhile (the
+  // seven seconds of the outage make the test slow)
+  const n = 1;
+  const phones = ['0597720001', '0596567002', '0597720003', '0597720004'];
+  const saved = await send(n, '/api/whatsapp/campaigns/save', 'POST', {
+    name: 'حملة الانقطاع',
+    message: 'عرض',
+    phones,
+    sessionId: NUMBER,
+    delay_seconds: 1,
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  const id = String(saved.body.campaign.id);
+  const started = await send(n, `/api/whatsapp/campaigns/${id}/run`, 'POST', { sessionId: NUMBER });
+  assert.equal(started.status, 200, JSON.stringify(started.body));
+  await until('the slow send under way', async () => sendsTo(dialled(phones[1])).length === 1, 30_000);
+  await primary.end().catch(() => undefined);
+  await maria.terminate();
+  // the messaging application answers while the primary is still down
+  await new Promise((r) => setTimeout(r, 7_000));
+  await maria.restart();
+  primary = await maria.connect(DATABASE);
+  const done = await finished(id);
+  assert.deepEqual(
+    phones.map((p) => sendsTo(dialled(p)).length),
+    [1, 1, 1, 1],
+    'every recipient once',
+  );
+  assert.deepEqual([done.status, Number(done.sent_count), Number(done.failed_count)], ['completed', 4, 0]);
 });

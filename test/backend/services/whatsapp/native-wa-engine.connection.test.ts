@@ -236,4 +236,46 @@ describe('engine connection lifecycle', () => {
       setWaSocketFactory(fake.factory);
     }
   });
+
+  it('keeps the row of a number being reconnected connecting, never disconnected, until it is up or cannot be', async () => {
+    const { setWaSocketFactory } = await import('../../../../backend/services/whatsapp/wa-client.ts');
+    const engine = new NativeWaEngineService(null);
+    await engine.createAccount('relink', 'Relink');
+    const status = async () => (await row('relink'))?.status;
+    const up = async (reconnecting: boolean) => {
+      const before = fake.sockets.length;
+      const opening = engine.connect('relink');
+      await until(() => fake.sockets.length === before + 1, 'a socket');
+      // between the drop and the sign-in the row tells other backends the number is being brought up
+      assert.equal(await status(), reconnecting ? 'connecting' : 'disconnected');
+      fake.sockets[before].emitOpen({ id: '201007654321:2@s.whatsapp.net', name: 'Till' });
+      await opening;
+      await until(() => engine.accounts.get('relink')?.status === 'connected', 'sign-in');
+      await new Promise((r) => setTimeout(r, 20));
+      assert.equal(await status(), 'connected');
+    };
+    await up(false);
+    await engine.disconnect('relink', { reconnecting: true });
+    assert.equal(await status(), 'connecting');
+    await up(true);
+
+    // a reconnect whose socket cannot be opened leaves the row disconnected again
+    await engine.disconnect('relink', { reconnecting: true });
+    setWaSocketFactory({
+      openSocket: async () => {
+        throw new Error('WhatsApp client library is not installed');
+      },
+      decryptPollVote: () => ({ selectedOptions: [] }),
+    });
+    try {
+      await assert.rejects(engine.connect('relink'));
+    } finally {
+      setWaSocketFactory(fake.factory);
+    }
+    assert.equal(await status(), 'disconnected');
+    // and a disconnect of the user's is one
+    await up(false);
+    await engine.disconnect('relink');
+    assert.equal(await status(), 'disconnected');
+  });
 });
