@@ -7,7 +7,7 @@ import { errorMessage } from '@erp/contracts';
 import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import { columnExists, insert, query } from '../../config/database.ts';
 import { redactSensitiveData } from '../../middleware/audit.ts';
-import { EVENTS, eventBus } from '../../shared/event-bus.ts';
+import { eventBus } from '../../shared/event-bus.ts';
 import { ensureTable, notifyRole, notifyUser } from '../../shared/services/notification.service.ts';
 import { sendWhatsAppMessage } from '../../shared/services/whatsapp-send.service.ts';
 
@@ -216,11 +216,7 @@ export class WorkflowEngine {
     }
   }
 
-  /**
-   * Loads the active definitions again and replaces the engine's listeners: one on every event of
-   * the catalogue (a definition saved through another backend may name any of them) and on each
-   * other event a definition names.
-   */
+  /** Loads the active definitions again and replaces the engine's listeners. */
   async reload(): Promise<void> {
     let rows: WorkflowDefinition[] = [];
     try {
@@ -229,8 +225,8 @@ export class WorkflowEngine {
       rows = [];
     }
     this.definitions = rows;
-    const events = new Set([...Object.values(EVENTS).map(String), ...rows.map((r) => String(r.trigger_event))]);
-    for (const event of events) this.listen(event, true);
+    for (const event of new Set(rows.map((r) => String(r.trigger_event)))) this.listen(event, true);
+    this.watchUnheard();
   }
 
   private listen(event: string, replace: boolean): void {
@@ -243,6 +239,29 @@ export class WorkflowEngine {
     if (added) this.listeners.set(event, added as (...args: unknown[]) => void);
   }
 
+  // An event the engine does not listen to may have been named since by a definition saved through
+  // another backend: its publication reads the definitions (kept against their change counter),
+  // and when one names it the engine listens from now on and checks this publication too.
+  private stopWatching: (() => void) | null = null;
+
+  private watchUnheard(): void {
+    if (this.stopWatching) return;
+    this.stopWatching = eventBus.watchEvery((event, data) => {
+      if (this.listeners.has(event) || payloadCompany(data) === null) return;
+      void this.meetUnheard(event, data).catch((err) =>
+        console.error(`[WorkflowEngine] "${event}" not checked:`, errorMessage(err)),
+      );
+    });
+  }
+
+  private async meetUnheard(event: string, data: unknown): Promise<void> {
+    const rows = await keptDefinitions(0).catch(() => [] as WorkflowDefinition[]);
+    if (!rows.some((r) => String(r.trigger_event) === event)) return;
+    // the listener serves the publications from now on; this one came before it was there
+    this.listen(event, false);
+    await this._handleEvent(event, data);
+  }
+
   /**
    * The definitions as the store holds them now (kept while their change counter stays put). A
    * read that fails runs none: a list this process read earlier may name a workflow switched off
@@ -252,8 +271,6 @@ export class WorkflowEngine {
     try {
       const rows = await keptDefinitions(0);
       this.definitions = rows;
-      // a definition of an event outside the catalogue, saved elsewhere, is heard from now on
-      for (const event of new Set(rows.map((r) => String(r.trigger_event)))) this.listen(event, false);
       return rows;
     } catch (err) {
       console.error(
