@@ -68,6 +68,12 @@ export function parseDaysBefore(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/**
+ * How long a daily timer sleeps at most before it reads its stored settings again: a switch or a
+ * time saved through another backend on the same primary is met within this, wherever it was saved.
+ */
+export const SETTINGS_WATCH_MS = 30_000;
+
 /** The time until the next local HH:MM (today when still ahead, else tomorrow), never below a second. */
 export function delayToNextRun(time: string, now = new Date()): number {
   const [hour, minute] = time.split(':').map(Number);
@@ -386,9 +392,11 @@ export function dailyReminderSchedule(job: DailyReminderJob): DailyReminderSched
     }
   }
 
-  // Tenants keep different times, so in hosted mode the timer wakes early in every minute.
+  // Tenants keep different times, so in hosted mode the timer wakes early in every minute. A single
+  // installation's time may be saved through another backend, which re-arms only its own timer:
+  // this one wakes at least every `SETTINGS_WATCH_MS` and reads the stored settings again.
   function nextDelay(): number {
-    if (!isCloudSaasMode()) return delayToNextRun(job.configs().time);
+    if (!isCloudSaasMode()) return Math.min(SETTINGS_WATCH_MS, delayToNextRun(job.configs().time));
     return 60_000 - (Date.now() % 60_000) + 1000;
   }
 
