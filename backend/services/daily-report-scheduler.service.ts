@@ -21,7 +21,12 @@ import {
   type DailyOperationsReport,
   todayStr,
 } from './daily-operations-report.service.ts';
-import { delayToNextRun, parseReminderTime, SETTINGS_WATCH_MS } from './owner-communications/credit-reminders.ts';
+import {
+  defaultNumberHeldElsewhere,
+  delayToNextRun,
+  parseReminderTime,
+  SETTINGS_WATCH_MS,
+} from './owner-communications/credit-reminders.ts';
 import { resolveOwnerPhone as resolveCompanyOwnerPhone } from './owner-communications/recipients.ts';
 import { ownerChannelReceiptsSql } from './owner-communications/schema.ts';
 import { loadSettings, notifyOwner, resolveOwnerPhone } from './owner-notification.service.ts';
@@ -86,23 +91,6 @@ async function settleDay(company: number, day: string, holder: string, result: D
     'UPDATE owner_channel_receipts SET state = ?, result_json = ?, updated_at = CURRENT_TIMESTAMP WHERE delivery_key = ? AND claim_id = ?',
     [result.success ? 'confirmed' : 'unconfirmed', JSON.stringify(result), key, holder],
   );
-}
-
-/**
- * Whether the number the owner's report leaves from (the first company's default) is held by
- * another backend's engine on the same primary: that backend sends the report, this one claims
- * nothing.
- */
-async function ownerNumberHeldElsewhere(): Promise<boolean> {
-  try {
-    const [{ numberHeldElsewhere }, { resolveCompanyNumberId }] = await Promise.all([
-      import('../routes/whatsapp/send-readiness.ts'),
-      import('../shared/services/whatsapp-send-target.ts'),
-    ]);
-    return await numberHeldElsewhere(await resolveCompanyNumberId(1, 'default'));
-  } catch {
-    return false;
-  }
 }
 
 /** Replaces the timer's clock (tests), or restores the real one. */
@@ -273,7 +261,7 @@ export async function tick(): Promise<void> {
     if (config.lastRunDate === today) return;
     const [hour, minute] = config.time.split(':').map(Number);
     if (now.getHours() !== hour || now.getMinutes() !== minute) return;
-    if (await ownerNumberHeldElsewhere()) {
+    if (await defaultNumberHeldElsewhere()) {
       console.log(`[DailyReport] ${today} left to the backend that holds the owner's WhatsApp number`);
       return;
     }

@@ -341,6 +341,23 @@ async function runCreditReminders(
   return result;
 }
 
+/**
+ * Whether the first company's default WhatsApp number is held by another backend's engine on the
+ * same primary: the daily sends that leave from it (reminders, the owner's daily report) are then
+ * that backend's, and this one takes no run or claim it could not act on.
+ */
+export async function defaultNumberHeldElsewhere(): Promise<boolean> {
+  try {
+    const [{ numberHeldElsewhere }, { resolveCompanyNumberId }] = await Promise.all([
+      import('../../routes/whatsapp/send-readiness.ts'),
+      import('../../shared/services/whatsapp-send-target.ts'),
+    ]);
+    return await numberHeldElsewhere(await resolveCompanyNumberId(1, 'default'));
+  } catch {
+    return false;
+  }
+}
+
 function localHourMinute(now = new Date()): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
@@ -373,6 +390,12 @@ export function dailyReminderSchedule(job: DailyReminderJob): DailyReminderSched
     const today = now().toISOString().slice(0, 10);
     if (config.lastRunDate === today) return;
     if (localHourMinute(now()) !== config.time) return;
+    // the reminders leave from the company's number: a backend that does not hold it runs none, and
+    // the backend that does runs them at its own wake of this minute
+    if (await defaultNumberHeldElsewhere()) {
+      console.log(`[${job.tag}] ${today} left to the backend that holds the WhatsApp number`);
+      return;
+    }
     config.lastRunDate = today;
     try {
       await job.send(false);
