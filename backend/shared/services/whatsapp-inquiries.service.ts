@@ -579,7 +579,7 @@ export async function ensureDefaultWhatsappWorkflows(): Promise<number> {
       const { workflowEngine } = await import('../../services/workflow/workflow-engine.ts');
       await workflowEngine.reload();
       console.log(`[WA] Seeded ${added} default WhatsApp workflow(s)`);
-    }
+    } else console.log('[WA] Default WhatsApp workflows in place');
     return added;
   } catch (err) {
     console.log('[WA] Failed to seed default WhatsApp workflows:', errorMessage(err));
