@@ -15,7 +15,7 @@ import { requireCompanyWideScope } from '../middleware/scope.ts';
 import { getCurrentTenantId, isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
 import { restartDailyReportScheduler } from '../services/daily-report-scheduler.service.ts';
 import {
-  getConfig as getCreditReminderConfig,
+  loadConfig as loadCreditReminderConfig,
   ReminderRunInProgress,
   sendCreditReminders,
 } from '../services/owner-communications/credit-reminders.ts';
@@ -38,7 +38,7 @@ import {
   summarizeOwnerChannelSend,
 } from '../services/owner-communications/index.ts';
 import {
-  getConfig as getInstallmentReminderConfig,
+  loadConfig as loadInstallmentReminderConfig,
   sendInstallmentReminders,
 } from '../services/owner-communications/installment-reminders.ts';
 import { sendScheduledReport } from '../services/owner-communications/reports.ts';
@@ -452,7 +452,8 @@ router.get('/credit-reminders', requireNotifyAdmin, async (req: Request, res: Re
   try {
     res.json({
       success: true,
-      config: getCreditReminderConfig(),
+      // as the store holds it now: the switch or time may have been saved through another backend
+      config: await loadCreditReminderConfig(),
       settings: await getFullSettings(requestCompanyId(req)),
       recent: await recentLog('credit_reminder_log', req),
     });
@@ -473,7 +474,7 @@ router.get('/installment-reminders', requireNotifyAdmin, async (req: Request, re
   try {
     res.json({
       success: true,
-      config: getInstallmentReminderConfig(),
+      config: await loadInstallmentReminderConfig(),
       recent: await recentLog('installment_reminder_log', req),
     });
   } catch (err) {

@@ -6,8 +6,10 @@
 //
 // Every backend on one primary runs this timer, so the day's delivery is claimed in the store (one
 // row per company and date in the owner deliveries' receipts) before anything is sent: one backend
-// sends it, the others find the claim. A manual send of today leaves the same row, and the timer
-// then leaves that day alone. `lastRunDate` is this process's copy of what it sent itself.
+// sends it, the others find the claim. Only a backend that can send it claims it: one whose owner
+// number another backend's engine holds leaves the day to that backend, and a claim that sent
+// nothing is given back. A manual send of today leaves the same row, and the timer then leaves
+// that day alone. `lastRunDate` is this process's copy of what it sent itself.
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { oncePerStore, query, queryOne, update } from '../config/database.ts';
@@ -19,7 +21,12 @@ import {
   type DailyOperationsReport,
   todayStr,
 } from './daily-operations-report.service.ts';
-import { delayToNextRun, parseReminderTime } from './owner-communications/credit-reminders.ts';
+import {
+  defaultNumberHeldElsewhere,
+  delayToNextRun,
+  parseReminderTime,
+  SETTINGS_WATCH_MS,
+} from './owner-communications/credit-reminders.ts';
 import { resolveOwnerPhone as resolveCompanyOwnerPhone } from './owner-communications/recipients.ts';
 import { ownerChannelReceiptsSql } from './owner-communications/schema.ts';
 import { loadSettings, notifyOwner, resolveOwnerPhone } from './owner-notification.service.ts';
@@ -62,19 +69,24 @@ async function claimDay(company: number, day: string, holder: string): Promise<b
   return taken === 1;
 }
 
-/** Records what became of the holder's claim; a send that sent nothing frees the day again. */
+/** Whether the day's claim of another holder is still being sent (it may yet be given back). */
+async function dayUnderWay(company: number, day: string): Promise<boolean> {
+  const row = await queryOne<{ state: unknown }>('SELECT state FROM owner_channel_receipts WHERE delivery_key = ?', [
+    dayKey(company, day),
+  ]);
+  return String(row?.state ?? '') === 'sending';
+}
+
+/**
+ * Records what became of the holder's claim. A send that sent nothing (no owner phone, WhatsApp not
+ * ready here) gives the day back, so that a backend that can send it does so in the same minute.
+ */
 async function settleDay(company: number, day: string, holder: string, result: DailyReportSendResult): Promise<void> {
   const key = dayKey(company, day);
-  if (
-    !result.success &&
-    !result.messageSent &&
-    !result.attachmentSent &&
-    result.error === 'owner_phone_not_configured'
-  ) {
+  if (!result.success && !result.messageSent && !result.attachmentSent) {
     await update('DELETE FROM owner_channel_receipts WHERE delivery_key = ? AND claim_id = ?', [key, holder]);
     return;
   }
-  // a failed send stays claimed, as a scheduled report's slot is marked whatever its outcome
   await update(
     'UPDATE owner_channel_receipts SET state = ?, result_json = ?, updated_at = CURRENT_TIMESTAMP WHERE delivery_key = ? AND claim_id = ?',
     [result.success ? 'confirmed' : 'unconfirmed', JSON.stringify(result), key, holder],
@@ -225,13 +237,10 @@ export async function sendDailyReport(date?: string, companyId = 1): Promise<Dai
   };
 }
 
-/**
- * How long the timer sleeps at most before it reads the stored settings again. The time and the
- * switch may be changed through another backend on the same primary, which re-arms only its own
- * timer: every timer wakes at least once in every minute, so it meets the stored minute wherever
- * the change was made.
- */
-export const SETTINGS_WATCH_MS = 30_000;
+// The timer sleeps at most `SETTINGS_WATCH_MS` before it reads the stored settings again: the time
+// and the switch may be changed through another backend on the same primary, which re-arms only
+// its own timer, so every timer meets the stored minute wherever the change was made.
+export { SETTINGS_WATCH_MS };
 
 function arm(): void {
   if (timer) clearTimeout(timer);
@@ -252,9 +261,15 @@ export async function tick(): Promise<void> {
     if (config.lastRunDate === today) return;
     const [hour, minute] = config.time.split(':').map(Number);
     if (now.getHours() !== hour || now.getMinutes() !== minute) return;
+    if (await defaultNumberHeldElsewhere()) {
+      console.log(`[DailyReport] ${today} left to the backend that holds the owner's WhatsApp number`);
+      return;
+    }
     const holder = randomUUID();
     if (!(await claimDay(1, today, holder))) {
-      config.lastRunDate = today;
+      // a claim still being sent may be given back (its backend could not send): looked at again
+      // at the next wake of this minute
+      if (!(await dayUnderWay(1, today))) config.lastRunDate = today;
       console.log(`[DailyReport] ${today} already sent or under way on another backend`);
       return;
     }

@@ -22,6 +22,7 @@ const LOG_CAPACITY = 1000;
 export class ERPEventBus extends EventEmitter {
   private eventLog: EventLogEntry[] = [];
   private readonly maxLogSize = LOG_CAPACITY;
+  private readonly watchers = new Set<(event: string, data: unknown) => void>();
 
   constructor() {
     super();
@@ -49,7 +50,19 @@ export class ERPEventBus extends EventEmitter {
     });
     if (this.eventLog.length > this.maxLogSize) this.eventLog.splice(0, this.eventLog.length - this.maxLogSize);
     // the listeners share one read of the change counters, made after the publisher's commit
-    return withEventReads(() => super.emit(event, data, ...rest));
+    return withEventReads(() => {
+      for (const watch of this.watchers) watch(String(event), data);
+      return super.emit(event, data, ...rest);
+    });
+  }
+
+  /**
+   * Watches every publication as it is delivered, without being one of its listeners (it counts in
+   * no listener list and in no answer of `emit`); answers the call that stops watching.
+   */
+  watchEvery(watch: (event: string, data: unknown) => void): () => void {
+    this.watchers.add(watch);
+    return () => this.watchers.delete(watch);
   }
 
   /** Publishes a business event of the catalogue; its payload names the company (checked by `emit` too). */

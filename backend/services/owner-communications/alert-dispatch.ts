@@ -185,6 +185,30 @@ export interface ClaimOptions {
   data?: Payload | null;
   message: string;
   tenantId?: string;
+  /** The number the delivery leaves from (the company's default when not given). */
+  sessionId?: string | null;
+  companyId?: number;
+}
+
+/**
+ * The refusal of a delivery whose number another backend's engine holds on the same primary: this
+ * backend cannot send it, so it takes no claim, which would keep the holder from sending. Null when
+ * this backend may try.
+ */
+async function heldOnOtherBackend(options: ClaimOptions): Promise<string | null> {
+  try {
+    const [readiness, target, settings] = await Promise.all([
+      import('../../routes/whatsapp/send-readiness.ts'),
+      import('../../shared/services/whatsapp-send-target.ts'),
+      import('./settings.ts'),
+    ]);
+    const session = String(options.sessionId ?? '').trim() || (await settings.getDefaultWaSessionId());
+    const number = await target.resolveCompanyNumberId(options.companyId ?? 1, session);
+    return (await readiness.numberHeldElsewhere(number)) ? readiness.HELD_ELSEWHERE_CODE : null;
+  } catch {
+    // the send itself says what is wrong
+    return null;
+  }
 }
 
 /** The delivery key of a WhatsApp delivery: sha256 of tenant, channel, phone, event and entity. */
@@ -200,12 +224,15 @@ export function deliveryKeyOf(options: ClaimOptions): string {
 
 /**
  * Runs the send step at most once per delivery key. A later attempt answers the confirmed result
- * of the first, or "DELIVERY_UNCONFIRMED"; a key is freed only when nothing was sent.
+ * of the first, or "DELIVERY_UNCONFIRMED"; a key is freed only when nothing was sent. A backend
+ * whose number another backend holds claims nothing and answers `WA_NUMBER_ON_OTHER_BACKEND`.
  */
 export async function deliverOnce(
   options: ClaimOptions,
   step: () => Promise<WhatsAppSendResult>,
 ): Promise<WhatsAppSendResult> {
+  const elsewhere = await heldOnOtherBackend(options);
+  if (elsewhere) return { success: false, textSent: false, attachmentSent: false, error: elsewhere, nothingSent: true };
   await receiptsReady();
   const key = deliveryKeyOf({ ...options, tenantId: options.tenantId ?? (await currentTenantId()) });
   const claim = randomUUID();
@@ -624,7 +651,16 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
         const att = targetDocs ? attachment : null;
         let result: WhatsAppSendResult;
         try {
-          result = await deliverOnce({ phone, eventType: request.eventType, data, message, tenantId }, () =>
+          const claim = {
+            phone,
+            eventType: request.eventType,
+            data,
+            message,
+            tenantId,
+            sessionId: request.sessionId,
+            companyId,
+          };
+          result = await deliverOnce(claim, () =>
             sendWhatsAppToPhone({
               phone,
               message,

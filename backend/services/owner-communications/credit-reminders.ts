@@ -68,6 +68,12 @@ export function parseDaysBefore(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/**
+ * How long a daily timer sleeps at most before it reads its stored settings again: a switch or a
+ * time saved through another backend on the same primary is met within this, wherever it was saved.
+ */
+export const SETTINGS_WATCH_MS = 30_000;
+
 /** The time until the next local HH:MM (today when still ahead, else tomorrow), never below a second. */
 export function delayToNextRun(time: string, now = new Date()): number {
   const [hour, minute] = time.split(':').map(Number);
@@ -335,6 +341,23 @@ async function runCreditReminders(
   return result;
 }
 
+/**
+ * Whether the first company's default WhatsApp number is held by another backend's engine on the
+ * same primary: the daily sends that leave from it (reminders, the owner's daily report) are then
+ * that backend's, and this one takes no run or claim it could not act on.
+ */
+export async function defaultNumberHeldElsewhere(): Promise<boolean> {
+  try {
+    const [{ numberHeldElsewhere }, { resolveCompanyNumberId }] = await Promise.all([
+      import('../../routes/whatsapp/send-readiness.ts'),
+      import('../../shared/services/whatsapp-send-target.ts'),
+    ]);
+    return await numberHeldElsewhere(await resolveCompanyNumberId(1, 'default'));
+  } catch {
+    return false;
+  }
+}
+
 function localHourMinute(now = new Date()): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
@@ -367,6 +390,12 @@ export function dailyReminderSchedule(job: DailyReminderJob): DailyReminderSched
     const today = now().toISOString().slice(0, 10);
     if (config.lastRunDate === today) return;
     if (localHourMinute(now()) !== config.time) return;
+    // the reminders leave from the company's number: a backend that does not hold it runs none, and
+    // the backend that does runs them at its own wake of this minute
+    if (await defaultNumberHeldElsewhere()) {
+      console.log(`[${job.tag}] ${today} left to the backend that holds the WhatsApp number`);
+      return;
+    }
     config.lastRunDate = today;
     try {
       await job.send(false);
@@ -386,9 +415,11 @@ export function dailyReminderSchedule(job: DailyReminderJob): DailyReminderSched
     }
   }
 
-  // Tenants keep different times, so in hosted mode the timer wakes early in every minute.
+  // Tenants keep different times, so in hosted mode the timer wakes early in every minute. A single
+  // installation's time may be saved through another backend, which re-arms only its own timer:
+  // this one wakes at least every `SETTINGS_WATCH_MS` and reads the stored settings again.
   function nextDelay(): number {
-    if (!isCloudSaasMode()) return delayToNextRun(job.configs().time);
+    if (!isCloudSaasMode()) return Math.min(SETTINGS_WATCH_MS, delayToNextRun(job.configs().time));
     return 60_000 - (Date.now() % 60_000) + 1000;
   }
 

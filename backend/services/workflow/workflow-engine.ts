@@ -4,7 +4,8 @@
 // reaches SQL as such: tables come from a fixed list, columns must exist, values are bound.
 import http from 'node:http';
 import { errorMessage } from '@erp/contracts';
-import { columnExists, insert, query, queryScalar } from '../../config/database.ts';
+import { keptWhileUnchanged } from '../../config/change-counter.ts';
+import { columnExists, insert, query } from '../../config/database.ts';
 import { redactSensitiveData } from '../../middleware/audit.ts';
 import { eventBus } from '../../shared/event-bus.ts';
 import { ensureTable, notifyRole, notifyUser } from '../../shared/services/notification.service.ts';
@@ -182,10 +183,24 @@ function isEmptyValue(v: unknown): boolean {
   return v === undefined || v === null || String(v).trim() === '';
 }
 
+/** Reads the active definitions of all companies, highest priority first. */
+function readActiveDefinitions(): Promise<WorkflowDefinition[]> {
+  return query<WorkflowDefinition>(
+    'SELECT * FROM workflow_definitions WHERE is_active = 1 ORDER BY priority DESC, id ASC',
+  );
+}
+
+// A definition saved, changed or switched off through any backend holds at the next event here:
+// the list is kept only while the definitions' change counter stays put (on a MySQL primary its
+// own, moved by every backend's writes) and read again otherwise.
+const keptDefinitions = keptWhileUnchanged('workflows', ['workflow_definitions'], () => readActiveDefinitions(), {
+  keep: true,
+  copy: (rows) => rows.map((r) => ({ ...r })),
+});
+
 export class WorkflowEngine {
   private definitions: WorkflowDefinition[] = [];
   private initialized = false;
-  private multiCompany = false;
   /** The engine's own listener on each event, so that a reload can replace it. */
   private readonly listeners = new Map<string, (...args: unknown[]) => void>();
 
@@ -205,29 +220,68 @@ export class WorkflowEngine {
   async reload(): Promise<void> {
     let rows: WorkflowDefinition[] = [];
     try {
-      rows = await query<WorkflowDefinition>(
-        'SELECT * FROM workflow_definitions WHERE is_active = 1 ORDER BY priority DESC, id ASC',
-      );
+      rows = await readActiveDefinitions();
     } catch {
       rows = [];
     }
-    try {
-      this.multiCompany = Number((await queryScalar('SELECT COUNT(*) FROM companies')) ?? 0) > 1;
-    } catch {
-      this.multiCompany = false;
-    }
     this.definitions = rows;
-    for (const event of new Set(rows.map((r) => String(r.trigger_event)))) {
-      const old = this.listeners.get(event);
-      if (old) eventBus.removeListener(event, old);
-      const before = eventBus.listeners(event);
-      eventBus.safeOn(event, (data: unknown) => this._handleEvent(event, data));
-      const added = eventBus.listeners(event).find((l) => !before.includes(l));
-      if (added) this.listeners.set(event, added as (...args: unknown[]) => void);
+    for (const event of new Set(rows.map((r) => String(r.trigger_event)))) this.listen(event, true);
+    this.watchUnheard();
+  }
+
+  private listen(event: string, replace: boolean): void {
+    const old = this.listeners.get(event);
+    if (old && !replace) return;
+    if (old) eventBus.removeListener(event, old);
+    const before = eventBus.listeners(event);
+    eventBus.safeOn(event, (data: unknown) => this._handleEvent(event, data));
+    const added = eventBus.listeners(event).find((l) => !before.includes(l));
+    if (added) this.listeners.set(event, added as (...args: unknown[]) => void);
+  }
+
+  // An event the engine does not listen to may have been named since by a definition saved through
+  // another backend: its publication reads the definitions (kept against their change counter),
+  // and when one names it the engine listens from now on and checks this publication too.
+  private stopWatching: (() => void) | null = null;
+
+  private watchUnheard(): void {
+    if (this.stopWatching) return;
+    this.stopWatching = eventBus.watchEvery((event, data) => {
+      if (this.listeners.has(event) || payloadCompany(data) === null) return;
+      void this.meetUnheard(event, data).catch((err) =>
+        console.error(`[WorkflowEngine] "${event}" not checked:`, errorMessage(err)),
+      );
+    });
+  }
+
+  private async meetUnheard(event: string, data: unknown): Promise<void> {
+    const rows = await keptDefinitions(0).catch(() => [] as WorkflowDefinition[]);
+    if (!rows.some((r) => String(r.trigger_event) === event)) return;
+    // the listener serves the publications from now on; this one came before it was there
+    this.listen(event, false);
+    await this._handleEvent(event, data);
+  }
+
+  /**
+   * The definitions as the store holds them now (kept while their change counter stays put). A
+   * read that fails runs none: a list this process read earlier may name a workflow switched off
+   * since, or lack one saved since.
+   */
+  private async currentDefinitions(eventName: string): Promise<WorkflowDefinition[]> {
+    try {
+      const rows = await keptDefinitions(0);
+      this.definitions = rows;
+      return rows;
+    } catch (err) {
+      console.error(
+        `[WorkflowEngine] "${eventName}": no workflow runs, the definitions cannot be read:`,
+        errorMessage(err),
+      );
+      return [];
     }
   }
 
-  /** The loaded definitions (a copy), highest priority first. */
+  /** The definitions last read (a copy), highest priority first. */
   loadedDefinitions(): WorkflowDefinition[] {
     return [...this.definitions];
   }
@@ -240,7 +294,7 @@ export class WorkflowEngine {
       return;
     }
     // a definition saved before companies were recorded belongs to the first company
-    const matching = this.definitions.filter(
+    const matching = (await this.currentDefinitions(eventName)).filter(
       (d) => d.trigger_event === eventName && (Number(d.company_id) || 1) === company,
     );
     const data = (payload && typeof payload === 'object' ? payload : {}) as Payload;

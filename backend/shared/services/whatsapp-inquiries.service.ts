@@ -1,7 +1,20 @@
 // Customer inquiries that the WhatsApp bot handed over: what was asked, whether a person must
 // follow it up, the lead and activity it leaves behind, and the notice to the administrators.
 import { errorMessage } from '@erp/contracts';
-import { insert, oncePerStore, query, queryOne, tableExists, transaction, update } from '../../config/database.ts';
+import {
+  columnExists,
+  insert,
+  isUniqueKeyRefusal,
+  MYSQL_CONFIGURED,
+  oncePerStore,
+  primaryTakesWork,
+  query,
+  queryOne,
+  tableExists,
+  transaction,
+  update,
+  whenPrimaryAttempted,
+} from '../../config/database.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { ensureTable as ensureNotificationsTable, notifyRole } from './notification.service.ts';
 import { logWhatsappActivity } from './whatsapp-activity.service.ts';
@@ -457,40 +470,116 @@ export const DEFAULT_WHATSAPP_WORKFLOWS: readonly DefaultWorkflow[] = Object.fre
   },
 ]);
 
+// A default is one row per installation however many backends start on its primary at once: the
+// row it made carries its key under a unique index (user rows carry none), so a second insert of
+// the same default is refused by the store, not by a read made before it.
+const SEED_INDEX =
+  'CREATE UNIQUE INDEX IF NOT EXISTS uq_workflow_definitions_seed ON workflow_definitions (company_id, seed_key)';
+const seedKeyReady = oncePerStore(async () => {
+  if (!(await columnExists('workflow_definitions', 'seed_key')))
+    try {
+      await query('ALTER TABLE workflow_definitions ADD COLUMN seed_key TEXT');
+    } catch (err) {
+      // the store had it and the primary did not: the primary was brought to the store's shape
+      if (!/duplicate column/i.test(errorMessage(err))) throw err;
+    }
+  await query(SEED_INDEX);
+});
+
+/** The key a default workflow's row carries: its trigger and its name. */
+export function defaultWorkflowKey(wf: Pick<DefaultWorkflow, 'name' | 'trigger_event'>): string {
+  return `${wf.trigger_event}|${wf.name}`;
+}
+
+const sameJson = (stored: unknown, wanted: unknown[] | undefined) => {
+  try {
+    return JSON.stringify(JSON.parse(String(stored ?? '[]'))) === JSON.stringify(wanted ?? []);
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * One default for company 1, in one transaction: added when no definition has its name and trigger
+ * and no row carries its key (a removed default comes back; a renamed one is not added again). A
+ * store an older release filled at each start gives its oldest copy the key and switches off the
+ * later copies that are still the default as made; answers whether the row was added.
+ */
+async function seedDefaultWorkflow(wf: DefaultWorkflow): Promise<boolean> {
+  const key = defaultWorkflowKey(wf);
+  try {
+    return await transaction(async () => {
+      const keyed = await queryOne('SELECT id FROM workflow_definitions WHERE company_id = 1 AND seed_key = ?', [key]);
+      const named = await query<Rec>(
+        `SELECT id, seed_key, conditions_json, actions_json, created_by, is_active FROM workflow_definitions
+          WHERE company_id = 1 AND name = ? AND trigger_event = ? ORDER BY id`,
+        [wf.name, wf.trigger_event],
+      );
+      if (!keyed && named.length) {
+        const [first, ...later] = named;
+        await update('UPDATE workflow_definitions SET seed_key = ? WHERE id = ?', [key, first.id]);
+        const copies = later.filter(
+          (r) =>
+            r.seed_key == null &&
+            Number(r.is_active) === 1 &&
+            Number(r.created_by) === 1 &&
+            sameJson(r.conditions_json, wf.conditions) &&
+            sameJson(r.actions_json, wf.actions),
+        );
+        for (const r of copies) await update('UPDATE workflow_definitions SET is_active = 0 WHERE id = ?', [r.id]);
+        if (copies.length)
+          console.warn(
+            `[WA] Default workflow "${wf.name}" was stored ${copies.length + 1} times: the later copies are switched off`,
+          );
+        return false;
+      }
+      if (keyed || named.length) return false;
+      await insert(
+        `INSERT INTO workflow_definitions
+           (name, name_ar, description, trigger_event, conditions_json, actions_json, priority, is_active, created_by, company_id, seed_key)
+         VALUES (?, ?, ?, ?, ?, ?, 50, 1, 1, 1, ?)`,
+        [
+          wf.name,
+          wf.name_ar ?? null,
+          wf.description ?? null,
+          wf.trigger_event,
+          JSON.stringify(wf.conditions ?? []),
+          JSON.stringify(wf.actions ?? []),
+          key,
+        ],
+      );
+      return true;
+    });
+  } catch (err) {
+    // another backend made it between our read and our insert
+    if (isUniqueKeyRefusal(err)) return false;
+    throw err;
+  }
+}
+
 /**
  * Adds the default WhatsApp workflows that company 1 does not have yet (same name and trigger),
- * then reloads the workflow engine when any was added. Nothing happens without the workflow
- * tables; a failure is logged and never reaches the caller.
+ * once per installation, then reloads the workflow engine when any was added. Nothing happens
+ * without the workflow tables, nor while a configured primary does not take the work (a write kept
+ * for its replay would be replayed without the check: the next start adds it). A failure is logged
+ * and never reaches the caller.
  */
 export async function ensureDefaultWhatsappWorkflows(): Promise<number> {
   try {
-    if (!(await tableExists('workflow_definitions'))) return 0;
-    let added = 0;
-    for (const wf of DEFAULT_WHATSAPP_WORKFLOWS) {
-      const have = await queryOne(
-        'SELECT id FROM workflow_definitions WHERE company_id = 1 AND name = ? AND trigger_event = ?',
-        [wf.name, wf.trigger_event],
-      );
-      if (have) continue;
-      await insert('workflow_definitions', {
-        name: wf.name,
-        name_ar: wf.name_ar ?? null,
-        description: wf.description ?? null,
-        trigger_event: wf.trigger_event,
-        conditions_json: JSON.stringify(wf.conditions ?? []),
-        actions_json: JSON.stringify(wf.actions ?? []),
-        priority: 50,
-        is_active: 1,
-        created_by: 1,
-        company_id: 1,
-      });
-      added++;
+    await whenPrimaryAttempted();
+    if (MYSQL_CONFIGURED && !primaryTakesWork()) {
+      console.log('[WA] Default WhatsApp workflows not checked: the primary does not answer');
+      return 0;
     }
+    if (!(await tableExists('workflow_definitions'))) return 0;
+    await seedKeyReady();
+    let added = 0;
+    for (const wf of DEFAULT_WHATSAPP_WORKFLOWS) if (await seedDefaultWorkflow(wf)) added++;
     if (added > 0) {
       const { workflowEngine } = await import('../../services/workflow/workflow-engine.ts');
       await workflowEngine.reload();
       console.log(`[WA] Seeded ${added} default WhatsApp workflow(s)`);
-    }
+    } else console.log('[WA] Default WhatsApp workflows in place');
     return added;
   } catch (err) {
     console.log('[WA] Failed to seed default WhatsApp workflows:', errorMessage(err));

@@ -426,6 +426,10 @@ test('the reminder switches saved through their road on one backend are what the
     "SELECT setting_value AS v FROM system_settings WHERE setting_name = 'wa_credit_reminder_time'",
   );
   assert.equal(row?.v, '07:15', 'kept on the primary where the schedulers read it');
+  // the backend that was running beside it answers what the primary holds, not what it loaded at its start
+  const [, b] = pair;
+  const beside = (await b.backend.request('/api/notification-hub/credit-reminders', { token: b.token })).body.config;
+  assert.deepEqual([beside.enabled, beside.time], [true, '07:15'], JSON.stringify(beside));
   // a backend started now loads the switches from the primary
   const c = await startOne();
   try {

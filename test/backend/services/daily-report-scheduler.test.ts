@@ -232,4 +232,48 @@ describe('the daily report', () => {
     daily.stopDailyReportScheduler();
     assert.equal(sends().length, 0, 'the timed send of that day does not happen');
   });
+
+  test('a backend whose owner number another backend holds leaves the day to it; a claim that sent nothing is given back', async () => {
+    await settings('true', '21:00');
+    daily.setDailyReportClock(() => new Date('2025-03-07T18:00:10Z')); // 21:00 local, the 7th in UTC
+    const day = "SELECT state FROM owner_channel_receipts WHERE delivery_key = 'daily_operations_report|1|2025-03-07'";
+    const { ensureWhatsappAccountsSchema } = await import(
+      '../../../backend/shared/services/whatsapp-accounts-schema.ts'
+    );
+    await ensureWhatsappAccountsSchema();
+    // the company's number, connected through another backend's engine on the same primary
+    const number = await db.insert('whatsapp_accounts', {
+      account_id: 'office',
+      name: 'Office',
+      company_id: 1,
+      is_default: 1,
+      is_active: 1,
+      status: 'connected',
+      engine_backend: 'the-office-backend',
+    });
+    try {
+      // this backend's own road does not carry that number
+      script(false, false);
+      await daily.tick();
+      daily.stopDailyReportScheduler();
+      assert.equal(sends().length, 0, 'nothing tried from here');
+      assert.equal(await db.queryOne(day), null, 'the day left unclaimed for the backend that holds the number');
+
+      // the number is nobody's now and the send fails before anything went out: the day is given back
+      await db.query('UPDATE whatsapp_accounts SET engine_backend = NULL WHERE id = ?', [number]);
+      await daily.tick();
+      daily.stopDailyReportScheduler();
+      assert.ok(sends().length > 0, 'tried from here');
+      assert.equal(await db.queryOne(day), null, 'a claim that sent nothing is given back');
+      assert.notEqual(daily.getConfig().lastRunDate, '2025-03-07');
+
+      script(true, true);
+      await daily.tick();
+      daily.stopDailyReportScheduler();
+      assert.deepEqual(await db.queryOne(day), { state: 'confirmed' });
+      assert.equal(daily.getConfig().lastRunDate, '2025-03-07');
+    } finally {
+      await db.query('DELETE FROM whatsapp_accounts WHERE id = ?', [number]);
+    }
+  });
 });

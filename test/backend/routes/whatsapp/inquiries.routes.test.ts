@@ -253,5 +253,57 @@ describe('WhatsApp inquiries', () => {
     await db.query("DELETE FROM workflow_definitions WHERE trigger_event = 'whatsapp.return.requested'");
     assert.equal(await inquiries.ensureDefaultWhatsappWorkflows(), 1);
     assert.equal((await defaults()).length, 2);
+    // a renamed default keeps its key: it is not made again beside the renamed one
+    await db.query(
+      "UPDATE workflow_definitions SET name = 'Returns desk' WHERE trigger_event = 'whatsapp.return.requested'",
+    );
+    assert.equal(await inquiries.ensureDefaultWhatsappWorkflows(), 0);
+    assert.equal((await defaults()).length, 2);
+    // the store refuses a second row of a default, whoever writes it
+    const [inquiry] = inquiries.DEFAULT_WHATSAPP_WORKFLOWS;
+    await assert.rejects(
+      db.query(
+        "INSERT INTO workflow_definitions (name, trigger_event, company_id, seed_key) VALUES ('copy', 'whatsapp.customer.inquiry', 1, ?)",
+        [inquiries.defaultWorkflowKey(inquiry)],
+      ),
+      /UNIQUE/,
+    );
+  });
+
+  test('a store an older release seeded at every start keeps one active default and the copies someone changed', async () => {
+    const copy = (changed: boolean) =>
+      db.insert('workflow_definitions', {
+        name: 'WhatsApp inquiry needing follow-up',
+        trigger_event: 'whatsapp.customer.inquiry',
+        conditions_json: JSON.stringify([{ field: 'requires_follow_up', operator: 'equals', value: true }]),
+        actions_json: changed
+          ? '[{"type":"notify_role","role":"manager"}]'
+          : JSON.stringify(inquiries.DEFAULT_WHATSAPP_WORKFLOWS[0].actions),
+        priority: 50,
+        is_active: 1,
+        created_by: 1,
+        company_id: 1,
+      });
+    // the older release's rows carried no key
+    await db.query("UPDATE workflow_definitions SET seed_key = NULL WHERE trigger_event = 'whatsapp.customer.inquiry'");
+    const later = [await copy(false), await copy(false), await copy(true)];
+    assert.equal(await inquiries.ensureDefaultWhatsappWorkflows(), 0);
+    const rows = await db.query<Row>(
+      "SELECT id, is_active, seed_key FROM workflow_definitions WHERE trigger_event = 'whatsapp.customer.inquiry' ORDER BY id",
+    );
+    assert.deepEqual(
+      rows.map((r) => [Number(r.is_active), r.seed_key !== null]),
+      [
+        [1, true],
+        [0, false],
+        [0, false],
+        [1, false],
+      ],
+    );
+    assert.deepEqual(
+      rows.slice(1).map((r) => Number(r.id)),
+      later,
+    );
+    assert.equal(await inquiries.ensureDefaultWhatsappWorkflows(), 0, 'a later start changes nothing');
   });
 });

@@ -83,6 +83,45 @@ describe('owner alert dispatch', () => {
     );
   });
 
+  it('claims nothing for a number another backend holds, so that the holder sends it', async () => {
+    const { ensureWhatsappAccountsSchema } = await import(
+      '../../../../backend/shared/services/whatsapp-accounts-schema.ts'
+    );
+    const { backendId } = await import('../../../../backend/config/primary-peers.ts');
+    await ensureWhatsappAccountsSchema();
+    await db.insert('whatsapp_accounts', {
+      account_id: 'office',
+      name: 'Office',
+      company_id: 1,
+      is_default: 1,
+      is_active: 1,
+      status: 'connected',
+      engine_backend: 'the-office-backend',
+    });
+    const report = { phone: '966551122334', eventType: 'report', data: { report_slot: 'daily|now' }, message: 'r' };
+    const key = 'SELECT state FROM owner_channel_receipts WHERE delivery_key = ?';
+    let steps = 0;
+    const send = async () => {
+      steps++;
+      return { success: true, textSent: true, attachmentSent: false, messageId: 'R1' };
+    };
+    // named, and as the company's default number
+    for (const claim of [
+      { ...report, sessionId: 'office' },
+      { ...report, companyId: 1 },
+    ]) {
+      const here = await dispatch.deliverOnce(claim, send);
+      assert.deepEqual([here.success, here.error, steps], [false, 'WA_NUMBER_ON_OTHER_BACKEND', 0]);
+    }
+    assert.equal(await db.queryOne(key, [dispatch.deliveryKeyOf(report)]), null, 'no claim kept');
+    // this backend holds the number: it claims and sends
+    await db.query("UPDATE whatsapp_accounts SET engine_backend = ? WHERE account_id = 'office'", [backendId()]);
+    assert.equal((await dispatch.deliverOnce({ ...report, sessionId: 'office' }, send)).success, true);
+    assert.equal(steps, 1);
+    assert.deepEqual(await db.queryOne(key, [dispatch.deliveryKeyOf(report)]), { state: 'confirmed' });
+    await db.query("DELETE FROM whatsapp_accounts WHERE account_id = 'office'");
+  });
+
   it('summarises the channels with their phrases', () => {
     const cases: [string, Parameters<typeof dispatch.summarizeOwnerChannelSend>, Record<string, unknown>][] = [
       [

@@ -173,4 +173,39 @@ describe('credit reminders', () => {
     assert.equal(sentTo().length, 1, 'one timed run a day');
     await setSetting('wa_credit_reminder_enabled', 'false');
   });
+
+  test("the timer leaves the day's reminders to the backend that holds the company's number", async () => {
+    const now = new Date();
+    const minute = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+    await setSetting('wa_credit_reminder_time', minute);
+    await setSetting('wa_credit_reminder_enabled', 'true');
+    await creditFor('92000002', { due_date: '2020-01-01' });
+    const { ensureWhatsappAccountsSchema } = await import(
+      '../../../../backend/shared/services/whatsapp-accounts-schema.ts'
+    );
+    const { backendId } = await import('../../../../backend/config/primary-peers.ts');
+    await ensureWhatsappAccountsSchema();
+    // the company's number, connected through another backend's engine on the same primary
+    const number = await db.insert('whatsapp_accounts', {
+      account_id: 'office',
+      name: 'Office',
+      company_id: 1,
+      is_default: 1,
+      is_active: 1,
+      status: 'connected',
+      engine_backend: 'the-office-backend',
+    });
+    const clock = () => new Date(now.getTime() + 86_400_000); // the next day, same minute
+    try {
+      await reminders.tick(clock);
+      assert.equal(sentTo().length, 0, 'nothing sent from here');
+      assert.notEqual(reminders.getConfig().lastRunDate, clock().toISOString().slice(0, 10));
+      await db.query('UPDATE whatsapp_accounts SET engine_backend = ? WHERE id = ?', [backendId(), number]);
+      await reminders.tick(clock);
+      assert.deepEqual(sentTo(), ['96892000002'], 'the holder sends them in the same minute');
+    } finally {
+      await db.query('DELETE FROM whatsapp_accounts WHERE id = ?', [number]);
+      await setSetting('wa_credit_reminder_enabled', 'false');
+    }
+  });
 });

@@ -264,4 +264,17 @@ describe('workflow engine on the bus', () => {
     assert.equal(note?.title, 'بيع كبير');
     assert.equal(note?.type, 'workflow');
   });
+
+  it('meets a definition saved, switched off or on elsewhere at its next event, without a reload', async () => {
+    // written straight to the store, as another backend's write reaches the shared store
+    await engine.reload();
+    const id = await define({ name: 'made elsewhere', trigger_event: 'customer.created' });
+    assert.equal((await publish('customer.created', { id: 1 }, 1)).length, 1, 'a new definition runs');
+    await db.query('UPDATE workflow_definitions SET is_active = 0 WHERE id = ?', [id]);
+    eventBus.emit('customer.created', { company_id: 1, id: 2 });
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal((await db.query('SELECT id FROM workflow_execution_log')).length, 1, 'switched off: none');
+    await db.query('UPDATE workflow_definitions SET is_active = 1 WHERE id = ?', [id]);
+    assert.equal((await publish('customer.created', { id: 3 }, 2)).length, 2, 'on again: it runs');
+  });
 });
