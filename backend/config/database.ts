@@ -1846,9 +1846,9 @@ function sharedOnPrimary<T>(callback: (conn: sqlite.TransactionConnection) => Pr
 const NOT_ON_PRIMARY = new Error('the shared transaction did not run on the primary');
 
 /**
- * Whether a shared transaction failed because the primary went away under it (before its commit:
- * an unanswered commit is kept and answered as done), while this backend's store may not take the
- * work in its place: each call run again alone now would only be refused the same way.
+ * Whether a shared transaction failed because the primary went away under it, while this backend's
+ * store may not take the work in its place: each call run again alone now would only be refused
+ * the same way.
  */
 function groupLostToAbsentPrimary(failure: unknown): boolean {
   const away =
@@ -1884,8 +1884,9 @@ async function writeTogetherOnPrimary(jobs: SharedCommitJob[]): Promise<void> {
     values = null;
   }
   if (!values && groupLostToAbsentPrimary(failure)) {
-    // Nothing of the group was kept: each caller hears that the primary is away, at once, and keeps
-    // its work where its own retry finds it once the primary answers.
+    // Each caller hears at once that the primary is away, as a transaction of its own would tell
+    // it, and runs its work again once the primary answers (work that must land once carries its
+    // own key, as the owner's notices do).
     const away = new PrimaryAwayError();
     for (const j of jobs) j.reject(away);
     return;
