@@ -561,9 +561,13 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
     console.error(`[OwnerComms] An owner alert of "${module}" names no company: not sent`);
     return refused('no_company');
   }
-  // The reads an alert starts with wait for a primary that cannot answer now (paused, restarting),
-  // as its inbox write does: an alert raised by a committed sale is not dropped for a moment's gap.
-  const closed = await whenStoreTakes(() => gateClosed(request, companyId));
+  // An alert an event raised after its commit (a sale's) waits, in its reads and its inbox write,
+  // for a primary that cannot answer now (paused, restarting): it is not dropped for a moment's gap.
+  // One a request asks for answers at once, as the request does.
+  const background = request.source === 'event_bus';
+  const settle = <T>(work: (again: boolean) => Promise<T>, what?: string): Promise<T> =>
+    background ? whenStoreTakes(work, what) : work(false);
+  const closed = await settle(() => gateClosed(request, companyId));
   if (closed) return refused(closed);
 
   let title = String(request.title ?? '').trim();
@@ -582,7 +586,7 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
   }
 
   const tenantId = request.tenantId ?? (await currentTenantId());
-  let targets = await whenStoreTakes(() =>
+  let targets = await settle(() =>
     resolveDeliveryTargets(module, {
       companyId,
       eventType: request.eventType,
@@ -592,17 +596,17 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
   );
   let fallback = false;
   if (!targets.length) {
-    const owner = await whenStoreTakes(() => resolveOwnerPhone(companyId));
+    const owner = await settle(() => resolveOwnerPhone(companyId));
     if (owner) {
       targets = [fallbackTarget(owner)];
       fallback = true;
     }
   }
 
-  const documentsOn = !falseSetting(await whenStoreTakes(() => getSystemSetting('notify_documents_enabled', 'true')));
+  const documentsOn = !falseSetting(await settle(() => getSystemSetting('notify_documents_enabled', 'true')));
   const documentsEnabled = documentsOn && request.documentsEnabled !== false;
   const attachment = documentsEnabled && request.attachment?.fileBase64 ? request.attachment : null;
-  const telegramOn = request.telegram !== false && (await whenStoreTakes(() => isTelegramChannelEnabled()));
+  const telegramOn = request.telegram !== false && (await settle(() => isTelegramChannelEnabled()));
   const priority =
     Number.isFinite(Number(request.priority)) && request.priority !== undefined ? Number(request.priority) : 5;
   const source = request.source || 'erp';
@@ -619,10 +623,7 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
 
     if (useWa) {
       // a local number takes the dialling code of the alert's company
-      const phone = normalizeOwnerPhoneForSend(
-        target.phone,
-        await whenStoreTakes(() => storeDialCode(companyId)),
-      ).phone;
+      const phone = normalizeOwnerPhoneForSend(target.phone, await settle(() => storeDialCode(companyId))).phone;
       if (!phone) {
         deliveries.push({ channel: 'whatsapp', success: false, skipped: true, error: 'invalid_phone', recipientId });
       } else if (!request.skipDedup && shouldSkipDedup(dedupKey(module, request.eventType, phone, data, tenantId))) {
@@ -749,7 +750,7 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
 
   // The inbox copies go to ERP users, so they follow the recipients that are real rows.
   const inboxTargets = fallback ? [] : targets;
-  const channels = await whenStoreTakes(() => inboxChannels(request, inboxTargets));
+  const channels = await settle(() => inboxChannels(request, inboxTargets));
   if (channels.length) {
     const channel = channels.includes('web') ? 'in_app' : 'mobile';
     // The notice's key, written with it: a write run again after one whose commit went unanswered
@@ -764,7 +765,7 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
       // follow that commit. A primary that cannot take them now (paused, restarting) is waited
       // for: the notice of a committed sale is written once it answers.
       const inboxRequest = { ...request, module, data, attachment, documentsEnabled };
-      const ok = await whenStoreTakes(async (again) => {
+      const ok = await settle(async (again) => {
         await receiptsReady();
         const recipients = await inboxRecipients(inboxRequest, inboxTargets);
         return transactionSharingCommit(async () => {
