@@ -753,8 +753,10 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
   const channels = await settle(() => inboxChannels(request, inboxTargets));
   if (channels.length) {
     const channel = channels.includes('web') ? 'in_app' : 'mobile';
-    // The notice's key, written with it: a write run again after one whose commit went unanswered
-    // finds it and writes the notice no second time.
+    // The notice's key, written with it where the write may run again on a primary: a run after
+    // one whose commit went unanswered finds it and writes the notice no second time. (The local
+    // store refuses a write only before it lands.)
+    const keyed = background && MYSQL_CONFIGURED;
     const claim = randomUUID();
     const key = createHash('sha256')
       .update(`${request.tenantId ?? (await currentTenantId())}|inbox|${claim}`)
@@ -766,10 +768,10 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
       // for: the notice of a committed sale is written once it answers.
       const inboxRequest = { ...request, module, data, attachment, documentsEnabled };
       const ok = await settle(async (again) => {
-        await receiptsReady();
+        if (keyed) await receiptsReady();
         const recipients = await inboxRecipients(inboxRequest, inboxTargets);
         return transactionSharingCommit(async () => {
-          if (again) {
+          if (keyed && again) {
             const kept = await queryOne<{ result_json: unknown }>(
               'SELECT result_json FROM owner_channel_receipts WHERE delivery_key = ?',
               [key],
@@ -786,10 +788,11 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
           await logDelivery(
             copyWith(logBase, { success: delivered, error: delivered ? null : 'no_eligible_user', channel }),
           );
-          await query(
-            "INSERT INTO owner_channel_receipts (delivery_key, claim_id, state, result_json) VALUES (?, ?, 'confirmed', ?)",
-            [key, claim, JSON.stringify({ channel, delivered })],
-          );
+          if (keyed)
+            await query(
+              "INSERT INTO owner_channel_receipts (delivery_key, claim_id, state, result_json) VALUES (?, ?, 'confirmed', ?)",
+              [key, claim, JSON.stringify({ channel, delivered })],
+            );
           return delivered;
         });
       }, 'An inbox notice');
