@@ -1851,7 +1851,9 @@ function sharedJob<T>(
  * (each transaction its start, its mark, its commit and its level), so a busy backend pays them
  * once for several notices. Without savepoints: when one call fails (or the group cannot run on
  * the primary), the whole transaction rolls back and each call runs again in a transaction of its
- * own, so a failure undoes only its own call's rows, as a run again after a deadlock would.
+ * own, so a failure undoes only its own call's rows, as a run again after a deadlock would. A
+ * group the primary's absence failed, on a backend whose store may not stand in for it, is
+ * refused to each caller as away instead, for the caller to run again once the primary answers.
  */
 function sharedOnPrimary<T>(callback: (conn: sqlite.TransactionConnection) => Promise<T> | T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -1878,11 +1880,26 @@ function sharedOnPrimary<T>(callback: (conn: sqlite.TransactionConnection) => Pr
 
 const NOT_ON_PRIMARY = new Error('the shared transaction did not run on the primary');
 
+/**
+ * Whether a shared transaction failed because the primary went away under it, while this backend's
+ * store may not take the work in its place: each call run again alone now would only be refused
+ * the same way.
+ */
+function groupLostToAbsentPrimary(failure: unknown): boolean {
+  const away =
+    failure === NOT_ON_PRIMARY ||
+    failure instanceof PrimaryAwayError ||
+    failure instanceof PrimaryConnectingError ||
+    isMysqlConnectionError(failure);
+  return away && !mysqlTakesWork() && localRoadClosed();
+}
+
 async function writeTogetherOnPrimary(jobs: SharedCommitJob[]): Promise<void> {
   const alone = (j: SharedCommitJob) => j.run(() => transaction(j.callback)).then(j.resolve, j.reject);
   if (jobs.length === 1) return alone(jobs[0]);
   let lease: MysqlLease | undefined;
   let values: unknown[] | null = null;
+  let failure: unknown = null;
   try {
     values = await transaction(async () => {
       lease = openMysqlLease();
@@ -1897,8 +1914,17 @@ async function writeTogetherOnPrimary(jobs: SharedCommitJob[]): Promise<void> {
         );
       return out;
     });
-  } catch {
+  } catch (err) {
+    failure = err;
     values = null;
+  }
+  if (!values && groupLostToAbsentPrimary(failure)) {
+    // Each caller hears at once that the primary is away, as a transaction of its own would tell
+    // it, and runs its work again once the primary answers (work that must land once carries its
+    // own key, as the owner's notices do).
+    const away = new PrimaryAwayError();
+    for (const j of jobs) j.reject(away);
+    return;
   }
   if (!values) {
     for (const j of jobs) await alone(j);

@@ -7,7 +7,7 @@ import http from 'node:http';
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { getBridgeToken } from '../../shared/bridge-token-store.ts';
-import { getTableColumns, query, queryOne, transaction, update } from '../config/database.ts';
+import { getTableColumns, query, queryOne, update } from '../config/database.ts';
 import { appendProductScope } from '../services/list-scope.service.ts';
 import { appendDeliveryListScope } from '../services/list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
@@ -19,6 +19,8 @@ import {
   createPendingDeliveryOrderFromWhatsapp,
   ensureDeliverySchema,
   generateDeliveryOrderNumber,
+  refusedDeliveryMove,
+  removeDeliveryOrder,
 } from '../shared/services/delivery-order.service.ts';
 import { getConfiguredBridgePort } from '../shared/services/wa-bridge-client.ts';
 import { positiveParam } from './route-helpers.ts';
@@ -127,7 +129,10 @@ export function pushStatusToWaBridge(order: Rec, newStatus: string): void {
   }
 }
 
-/** Delivery orders for the company's delivery sales that have none; the first failure ends the run. */
+/**
+ * Delivery orders for the company's delivery sales that never had one (a sale whose order was
+ * deleted keeps none); the first failure ends the run.
+ */
 export async function syncMissingDeliveryOrdersFromSales(companyId = 1): Promise<void> {
   try {
     await ensureDeliverySchema();
@@ -135,6 +140,7 @@ export async function syncMissingDeliveryOrdersFromSales(companyId = 1): Promise
       `SELECT s.* FROM sales s
         WHERE COALESCE(s.company_id, 1) = ?
           AND NOT EXISTS (SELECT 1 FROM delivery_orders d WHERE d.sale_id = s.id)
+          AND NOT EXISTS (SELECT 1 FROM delivery_order_removals r WHERE r.sale_id = s.id)
           AND (COALESCE(s.requires_delivery, 0) = 1 OR COALESCE(s.delivery_fee, 0) > 0
                OR COALESCE(s.delivery_address, '') <> '' OR COALESCE(s.delivery_phone, '') <> ''
                OR COALESCE(s.delivery_recipient, '') <> '' OR s.delivery_date IS NOT NULL)
@@ -150,7 +156,7 @@ export async function syncMissingDeliveryOrdersFromSales(companyId = 1): Promise
   }
 }
 
-/** Pending delivery orders for the company's open WhatsApp orders that have none; a failing order is skipped. */
+/** Pending delivery orders for the company's open WhatsApp orders that never had one; a failing order is skipped. */
 export async function syncMissingDeliveryOrdersFromWhatsapp(companyId = 1): Promise<void> {
   try {
     const settings = await getWaSyncSettings().catch(() => null);
@@ -160,6 +166,7 @@ export async function syncMissingDeliveryOrdersFromWhatsapp(companyId = 1): Prom
       `SELECT w.* FROM whatsapp_orders w
         WHERE COALESCE(w.company_id, 1) = ?
           AND NOT EXISTS (SELECT 1 FROM delivery_orders d WHERE d.wa_order_id = w.id)
+          AND NOT EXISTS (SELECT 1 FROM delivery_order_removals r WHERE r.wa_order_id = w.id)
           AND COALESCE(w.status, 'pending') IN ('pending', 'confirmed')
           AND COALESCE(w.wa_order_id, '') NOT LIKE 'RET-%'
           AND LOWER(COALESCE(w.wa_order_id, '')) NOT LIKE '%return%'
@@ -208,6 +215,7 @@ class BoardRefusal extends Error {
     readonly status: number,
     message: string,
     readonly messageAr: string,
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -226,7 +234,13 @@ const FAILURE_AR: Readonly<Record<string, string>> = {
 
 function fail(res: Response, tag: string, message: string, err: unknown): void {
   if (err instanceof BoardRefusal) {
-    res.status(err.status).json({ success: false, error: err.message, error_ar: err.messageAr, message: err.message });
+    res.status(err.status).json({
+      success: false,
+      error: err.message,
+      error_ar: err.messageAr,
+      message: err.message,
+      ...(err.code ? { code: err.code } : {}),
+    });
     return;
   }
   console.error(tag, errorMessage(err));
@@ -401,17 +415,15 @@ async function deleteDelivery(req: Request) {
       'Only a pending or cancelled delivery can be deleted',
       'يمكن حذف الطلبات المعلقة أو الملغية فقط',
     );
-  const deleted = await transaction(async () => {
-    await query('DELETE FROM delivery_tracking WHERE delivery_id = ?', [order.id]);
-    await query('DELETE FROM delivery_items WHERE delivery_id = ?', [order.id]);
-    return update('DELETE FROM delivery_orders WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-      order.id,
-      callerCompany(req),
-    ]);
-  });
+  const deleted = await removeDeliveryOrder(order, callerCompany(req), callerId(req) || null);
   // an order another request deleted first is not deleted twice
   if (!deleted) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
   return { success: true, message: 'تم حذف طلب التوصيل بنجاح' };
+}
+
+function refuseMove(current: unknown, next: string): void {
+  const refused = refusedDeliveryMove(current, next);
+  if (refused) throw new BoardRefusal(refused.status, refused.error, refused.error_ar, refused.code);
 }
 
 /** A latitude or longitude of a status step: absent, or a finite number within its range. */
@@ -433,11 +445,18 @@ async function changeStatus(req: Request) {
   const longitude = readCoordinate(body.longitude, 180, 'longitude');
   const order = await visibleOrder(req, positiveParam(req.params.id));
   if (!order) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
-  await query(
+  refuseMove(order.status, status);
+  // the move is checked again by the write itself: a delivery marked delivered meanwhile keeps it
+  const moved = await update(
     `UPDATE delivery_orders SET status = ?, updated_at = datetime('now','localtime')
-      WHERE id = ? AND COALESCE(company_id, 1) = ?`,
-    [status, order.id, callerCompany(req)],
+      WHERE id = ? AND COALESCE(company_id, 1) = ? AND (COALESCE(status, '') <> 'delivered' OR ? IN ('delivered', 'returned'))`,
+    [status, order.id, callerCompany(req), status],
   );
+  if (!moved) {
+    const now = await queryOne<Rec>('SELECT status FROM delivery_orders WHERE id = ?', [order.id]);
+    if (!now) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
+    refuseMove(now.status, status);
+  }
   await insertDeliveryStatusTracking(Number(order.id), status, {
     location: body.location,
     latitude,
@@ -459,6 +478,8 @@ async function assignDriver(req: Request) {
   if (!driverId) throw new BoardRefusal(400, 'driver_id required', 'السائق مطلوب');
   const order = await visibleOrder(req, positiveParam(req.params.id));
   if (!order) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
+  // an assignment makes the order "assigned": a delivered one is not put back on the road
+  refuseMove(order.status, 'assigned');
   const result = await applyDriverAssignment(
     null,
     Number(order.id),

@@ -8,7 +8,7 @@ import https from 'node:https';
 import { errorMessage } from '@erp/contracts';
 import { businessDateTime } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
-import { query, queryOne, queryScalar, tableExists, transaction, update } from '../config/database.ts';
+import { query, queryOne, queryScalar, tableExists, transaction } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import {
   ensureFieldOpsSchema,
@@ -19,7 +19,7 @@ import { resolveScopeContext, type ScopeUser } from '../services/scope-context.s
 import { getShiftDutyContextForUser } from '../services/shift-duty-context.service.ts';
 import { eventBus } from '../shared/event-bus.ts';
 import { EVENTS } from '../shared/event-catalogue.ts';
-import { ensureDeliverySchema } from '../shared/services/delivery-order.service.ts';
+import { ensureDeliverySchema, removeDeliveryOrder } from '../shared/services/delivery-order.service.ts';
 import { positiveParam } from './route-helpers.ts';
 
 type Rec = Record<string, any>;
@@ -452,11 +452,7 @@ async function deleteMyDelivery(req: Request) {
     throw new AppError('Not authorized to delete this delivery', 403, 'غير مخول لحذف هذه الشحنة');
   if (!admin && order.status === 'delivered')
     throw new AppError('Delivered shipments cannot be deleted', 400, 'لا يمكن حذف الشحنات التي تم تسليمها بالفعل');
-  const deleted = await transaction(async () => {
-    await query('DELETE FROM delivery_tracking WHERE delivery_id = ?', [order.id]);
-    await query('DELETE FROM delivery_items WHERE delivery_id = ?', [order.id]);
-    return update('DELETE FROM delivery_orders WHERE id = ? AND COALESCE(company_id, 1) = ?', [order.id, company]);
-  });
+  const deleted = await removeDeliveryOrder(order, company, userIdOf(req) || null);
   // a shipment another request deleted first is not deleted, nor announced, twice
   if (!deleted) throw new AppError('Delivery not found', 404, 'الشحنة غير موجودة');
   try {

@@ -769,10 +769,21 @@ export async function postSale(saleId: number, payloadCompany?: unknown): Promis
   return transaction((tx) => postSaleIn(tx, saleId, payloadCompany));
 }
 
-/** Sales whose outbox rows one drain took up, posted or failed. */
+/**
+ * Sales whose outbox rows one drain took up, posted or failed; and those it listed but could not
+ * take, their rows held by another transaction (another backend's drain, a cancel): the drain looks
+ * again until each is posted or gone.
+ */
 export interface DrainResult {
   posted: number[];
   failed: number[];
+  held: number[];
+  /** The drain took nothing because the primary takes no work now: it drains once it does. */
+  waitsForPrimary?: boolean;
+}
+
+function noDrain(): DrainResult {
+  return { posted: [], failed: [], held: [] };
 }
 
 // The most outbox rows one posting transaction takes up; a drain goes on batch after batch until
@@ -856,8 +867,12 @@ async function dropLocalOutboxRowsPrimaryLacks(): Promise<void> {
 
 async function drainBatch(): Promise<DrainResult> {
   await ensurePendingJournalTable();
-  const result: DrainResult = { posted: [], failed: [] };
-  if (journalWaitsForPrimary()) return result;
+  const result = noDrain();
+  if (journalWaitsForPrimary()) {
+    // the rows wait on the primary (this store's own reach it by the queue): drained once it takes work
+    result.waitsForPrimary = true;
+    return result;
+  }
   // A check that fails is run again by the next drain: the outbox rows stay for the retry pass.
   if (MYSQL_CONFIGURED)
     await dropLocalOutboxRowsPrimaryLacks().catch((err) => {
@@ -876,6 +891,7 @@ async function drainBatch(): Promise<DrainResult> {
       // The batches committed before stand; the sales of this one are left to their handlers.
       if (!result.posted.length && !result.failed.length) throw err;
       console.log('[AutoJournal] Outbox drain stopped:', errorMessage(err));
+      result.waitsForPrimary = err instanceof PrimaryAwayError;
       return result;
     }
     if (taken.count < size) return result;
@@ -1035,6 +1051,10 @@ async function postEachOnPrimary(afterId: number, result: DrainResult): Promise<
     }),
   );
   if (away) throw away;
+  // Rows listed but neither posted nor failed here: held by another transaction when claimed (or
+  // posted meanwhile by another backend, which the next look finds gone).
+  const taken = new Set([...result.posted, ...result.failed]);
+  for (const row of pending) if (!taken.has(Number(row.source_id))) result.held.push(Number(row.source_id));
   // Kept only while nobody moved the counter meanwhile: a change of another backend's (an account
   // given another code) would otherwise be kept behind the new value. The accounts this drain made
   // moved it too; the next drain resolves them again, once.
@@ -1239,7 +1259,7 @@ async function postBatchInOneCommit(afterId: number, result: DrainResult): Promi
   let kept: KeptAccounts | null = null;
   let taken: Taken = { count: 0, lastId: afterId };
   // Listed only once committed: a batch that rolls back posted nothing.
-  const done: DrainResult = { posted: [], failed: [] };
+  const done = noDrain();
   const slot = keptAccounts();
   await transaction(async (tx) => {
     const before = await readAccountStamp();
@@ -1323,6 +1343,13 @@ interface DrainState {
   // Whether the running drain has begun to read its batch; until then a caller joins it.
   started: boolean;
   queued: Promise<DrainResult> | null;
+  // The next look at rows a drain left (held by another transaction, or waiting for the primary),
+  // how long it waits, and what the last look left (a sale left twice is said in the log, once).
+  lookAgain: NodeJS.Timeout | null;
+  lookAgainMs: number;
+  heldBefore: Set<number>;
+  heldLogged: Set<number>;
+  waitLogged: boolean;
   // The sales the latest drains of this process posted, newest last: a sale's own handler, whose
   // event came after a drain took it up, knows then without asking the store.
   posted: Set<number>;
@@ -1333,7 +1360,71 @@ const POSTED_KEPT = 4096;
 
 // Per tenant: a drain reads the store of the tenant it started in, so a sale of another tenant
 // must never join it.
-const drains = tenantScoped((): DrainState => ({ running: null, started: false, queued: null, posted: new Set() }));
+const drains = tenantScoped(
+  (): DrainState => ({
+    running: null,
+    started: false,
+    queued: null,
+    lookAgain: null,
+    lookAgainMs: LOOK_AGAIN_FIRST_MS,
+    heldBefore: new Set(),
+    heldLogged: new Set(),
+    waitLogged: false,
+    posted: new Set(),
+  }),
+);
+
+// A row passed over is mostly another drain's, posted within milliseconds: the first look again
+// comes soon, and a hold that lasts is looked at less often, up to once a second.
+const LOOK_AGAIN_FIRST_MS = 20;
+const LOOK_AGAIN_MAX_MS = 1000;
+
+/**
+ * After a drain: the sales it left (rows another transaction held, or a primary that took no work)
+ * get another drain shortly, and again until none is left, so that no committed sale waits for the
+ * next sale or the retry pass; a sale left by two looks in a row, and a wait for the primary, are
+ * said in the log.
+ */
+function lookAgainIfLeft(state: DrainState, result: DrainResult): DrainResult {
+  if (!result.held.length && !result.waitsForPrimary) {
+    state.lookAgainMs = LOOK_AGAIN_FIRST_MS;
+    state.heldBefore.clear();
+    state.heldLogged.clear();
+    state.waitLogged = false;
+    return result;
+  }
+  const delay = state.lookAgainMs;
+  const stillHeld = result.held.filter((id) => state.heldBefore.has(id) && !state.heldLogged.has(id));
+  if (stillHeld.length) {
+    for (const id of stillHeld) state.heldLogged.add(id);
+    console.log(
+      `[AutoJournal] Outbox drain left ${stillHeld.map((id) => `sale #${id}`).join(', ')}: the outbox row is held by another transaction; looking again in ${delay} ms`,
+    );
+  }
+  if (result.waitsForPrimary && !state.waitLogged) {
+    state.waitLogged = true;
+    console.log(
+      "[AutoJournal] Outbox drain waits: the MySQL primary takes no work now (away, or this store's queue still being carried over); the sales are drained once it does",
+    );
+  }
+  state.heldBefore = new Set(result.held);
+  if (state.lookAgain) return result;
+  state.lookAgainMs = Math.min(delay * 2, LOOK_AGAIN_MAX_MS);
+  const look = () => {
+    state.lookAgain = null;
+    // while the primary takes no work, the look waits on (no store is asked meanwhile)
+    if (journalWaitsForPrimary()) {
+      state.lookAgainMs = Math.min(state.lookAgainMs * 2, LOOK_AGAIN_MAX_MS);
+      state.lookAgain = setTimeout(look, state.lookAgainMs);
+      state.lookAgain.unref();
+      return;
+    }
+    void drainSaleOutbox();
+  };
+  state.lookAgain = setTimeout(look, delay);
+  state.lookAgain.unref();
+  return result;
+}
 
 function notePosted(state: DrainState, result: DrainResult): DrainResult {
   for (const id of result.posted) {
@@ -1365,8 +1456,13 @@ export function drainSaleOutbox(): Promise<DrainResult> {
       })
       .catch((err): DrainResult => {
         console.log('[AutoJournal] Outbox drain skipped:', errorMessage(err));
-        return { posted: [], failed: [] };
+        // a primary lost meanwhile keeps the rows: drained again once it takes work
+        return {
+          ...noDrain(),
+          waitsForPrimary: MYSQL_CONFIGURED && (err instanceof PrimaryAwayError || !primaryTakesWork()),
+        };
       })
+      .then((result) => lookAgainIfLeft(state, result))
       .finally(() => {
         state.running = null;
         state.started = false;

@@ -4,7 +4,16 @@
 // log. A repeat of one alert to one phone inside the repeat window is dropped in memory.
 import { createHash, randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { oncePerStore, query, queryOne, transactionSharingCommit } from '../../config/database.ts';
+import {
+  isStoreRetryRefusal,
+  MYSQL_CONFIGURED,
+  oncePerStore,
+  primaryTakesWork,
+  query,
+  queryOne,
+  transactionSharingCommit,
+} from '../../config/database.ts';
+import { isMysqlConnectionError } from '../../config/database-mysql.ts';
 import { copyWith } from '../../lib/object-copy.ts';
 import { listAlertChatIds } from '../../shared/services/telegram-bot/chat-bindings.ts';
 import { getTelegramBotApi } from '../../shared/services/telegram-bot/telegram-bot-api.ts';
@@ -579,7 +588,13 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
     console.error(`[OwnerComms] An owner alert of "${module}" names no company: not sent`);
     return refused('no_company');
   }
-  const closed = await gateClosed(request, companyId);
+  // An alert an event raised after its commit (a sale's) waits, in its reads and its inbox write,
+  // for a primary that cannot answer now (paused, restarting): it is not dropped for a moment's gap.
+  // One a request asks for answers at once, as the request does.
+  const background = request.source === 'event_bus';
+  const settle = <T>(work: (again: boolean) => Promise<T>, what?: string): Promise<T> =>
+    background ? whenStoreTakes(work, what) : work(false);
+  const closed = await settle(() => gateClosed(request, companyId));
   if (closed) return refused(closed);
 
   let title = String(request.title ?? '').trim();
@@ -598,25 +613,27 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
   }
 
   const tenantId = request.tenantId ?? (await currentTenantId());
-  let targets = await resolveDeliveryTargets(module, {
-    companyId,
-    eventType: request.eventType,
-    branchId: data.branch_id ?? data.branchId ?? undefined,
-    tenantId,
-  });
+  let targets = await settle(() =>
+    resolveDeliveryTargets(module, {
+      companyId,
+      eventType: request.eventType,
+      branchId: data.branch_id ?? data.branchId ?? undefined,
+      tenantId,
+    }),
+  );
   let fallback = false;
   if (!targets.length) {
-    const owner = await resolveOwnerPhone(companyId);
+    const owner = await settle(() => resolveOwnerPhone(companyId));
     if (owner) {
       targets = [fallbackTarget(owner)];
       fallback = true;
     }
   }
 
-  const documentsOn = !falseSetting(await getSystemSetting('notify_documents_enabled', 'true'));
+  const documentsOn = !falseSetting(await settle(() => getSystemSetting('notify_documents_enabled', 'true')));
   const documentsEnabled = documentsOn && request.documentsEnabled !== false;
   const attachment = documentsEnabled && request.attachment?.fileBase64 ? request.attachment : null;
-  const telegramOn = request.telegram !== false && (await isTelegramChannelEnabled());
+  const telegramOn = request.telegram !== false && (await settle(() => isTelegramChannelEnabled()));
   const priority =
     Number.isFinite(Number(request.priority)) && request.priority !== undefined ? Number(request.priority) : 5;
   const source = request.source || 'erp';
@@ -633,7 +650,7 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
 
     if (useWa) {
       // a local number takes the dialling code of the alert's company
-      const phone = normalizeOwnerPhoneForSend(target.phone, await storeDialCode(companyId)).phone;
+      const phone = normalizeOwnerPhoneForSend(target.phone, await settle(() => storeDialCode(companyId))).phone;
       if (!phone) {
         deliveries.push({ channel: 'whatsapp', success: false, skipped: true, error: 'invalid_phone', recipientId });
       } else if (!request.skipDedup && shouldSkipDedup(dedupKey(module, request.eventType, phone, data, tenantId))) {
@@ -769,28 +786,52 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
 
   // The inbox copies go to ERP users, so they follow the recipients that are real rows.
   const inboxTargets = fallback ? [] : targets;
-  const channels = await inboxChannels(request, inboxTargets);
+  const channels = await settle(() => inboxChannels(request, inboxTargets));
   if (channels.length) {
     const channel = channels.includes('web') ? 'in_app' : 'mobile';
+    // The notice's key, written with it where the write may run again on a primary: a run after
+    // one whose commit went unanswered finds it and writes the notice no second time. (The local
+    // store refuses a write only before it lands.)
+    const keyed = background && MYSQL_CONFIGURED;
+    const claim = randomUUID();
+    const key = createHash('sha256')
+      .update(`${request.tenantId ?? (await currentTenantId())}|inbox|${claim}`)
+      .digest('hex');
     try {
       // The inbox rows and their log row share one commit, with the other alerts written at the
       // same moment (each durable commit stalls the server a few milliseconds); the live pushes
-      // follow that commit.
+      // follow that commit. A primary that cannot take them now (paused, restarting) is waited
+      // for: the notice of a committed sale is written once it answers.
       const inboxRequest = { ...request, module, data, attachment, documentsEnabled };
-      const recipients = await inboxRecipients(inboxRequest, inboxTargets);
-      const ok = await transactionSharingCommit(async () => {
-        const results = await deliverInbox(
-          { title, title_en: titleEn || title, message, link: request.link, type: 'owner_alert', priority },
-          inboxRequest,
-          inboxTargets,
-          recipients,
-        );
-        const delivered = results.length > 0;
-        await logDelivery(
-          copyWith(logBase, { success: delivered, error: delivered ? null : 'no_eligible_user', channel }),
-        );
-        return delivered;
-      });
+      const ok = await settle(async (again) => {
+        if (keyed) await receiptsReady();
+        const recipients = await inboxRecipients(inboxRequest, inboxTargets);
+        return transactionSharingCommit(async () => {
+          if (keyed && again) {
+            const kept = await queryOne<{ result_json: unknown }>(
+              'SELECT result_json FROM owner_channel_receipts WHERE delivery_key = ?',
+              [key],
+            );
+            if (kept) return keptInboxOutcome(kept.result_json);
+          }
+          const results = await deliverInbox(
+            { title, title_en: titleEn || title, message, link: request.link, type: 'owner_alert', priority },
+            inboxRequest,
+            inboxTargets,
+            recipients,
+          );
+          const delivered = results.length > 0;
+          await logDelivery(
+            copyWith(logBase, { success: delivered, error: delivered ? null : 'no_eligible_user', channel }),
+          );
+          if (keyed)
+            await query(
+              "INSERT INTO owner_channel_receipts (delivery_key, claim_id, state, result_json) VALUES (?, ?, 'confirmed', ?)",
+              [key, claim, JSON.stringify({ channel, delivered })],
+            );
+          return delivered;
+        });
+      }, 'An inbox notice');
       deliveries.push({ channel, success: ok, error: ok ? null : 'no_eligible_user' });
     } catch (err) {
       const error = errorMessage(err) || 'inbox_failed';
@@ -807,6 +848,43 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
     deliveries,
     error: anyOk ? null : (failed?.error ?? (targets.length ? null : 'no_recipients')),
   };
+}
+
+// How long a notice waits for a primary that cannot take it (paused, restarting): a backend that
+// shares the primary takes no sale meanwhile, so only the notices in flight when it went wait.
+const STORE_WAIT_MS = 30 * 60_000;
+const STORE_LOOK_FIRST_MS = 100;
+const STORE_LOOK_MAX_MS = 2_000;
+
+/**
+ * Runs `work` until the store takes it: refused because the primary is away, still connecting or
+ * busy, it runs again once the primary takes work (for `STORE_WAIT_MS` at most); any other failure
+ * is thrown at once. `again` is true on every run after the first.
+ */
+async function whenStoreTakes<T>(work: (again: boolean) => Promise<T>, what = ''): Promise<T> {
+  const deadline = Date.now() + STORE_WAIT_MS;
+  let pause = STORE_LOOK_FIRST_MS;
+  for (let again = false; ; again = true) {
+    try {
+      return await work(again);
+    } catch (err) {
+      if (!(isStoreRetryRefusal(err) || isMysqlConnectionError(err)) || Date.now() > deadline) throw err;
+      if (what && !again) console.warn(`[OwnerComms] ${what} waits for the database:`, errorMessage(err));
+      do {
+        await new Promise((r) => setTimeout(r, pause));
+        pause = Math.min(pause * 2, STORE_LOOK_MAX_MS);
+      } while (MYSQL_CONFIGURED && !primaryTakesWork() && Date.now() < deadline);
+    }
+  }
+}
+
+/** What a notice's kept key says of it: whether it reached a user. */
+function keptInboxOutcome(raw: unknown): boolean {
+  try {
+    return (JSON.parse(String(raw ?? '{}')) as { delivered?: unknown }).delivered === true;
+  } catch {
+    return false;
+  }
 }
 
 /** A ready notice to the owners (no event; the data names its company), the mobile inbox on unless asked off. */

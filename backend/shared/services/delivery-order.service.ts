@@ -66,6 +66,14 @@ const schemaReady = oncePerStore(async () => {
   await uniqueIndexWhenClean('idx_delivery_orders_number', 'delivery_orders', 'order_number');
   await uniqueIndexWhenClean('idx_delivery_orders_sale', 'delivery_orders', 'sale_id');
   await uniqueIndexWhenClean('idx_delivery_orders_wa_order', 'delivery_orders', 'wa_order_id');
+  // What a deleted order delivered: the backfills give no new order to a sale or a WhatsApp order
+  // whose order somebody deleted, only to those that never had one.
+  await query(`CREATE TABLE IF NOT EXISTS delivery_order_removals (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, company_id INTEGER, delivery_id INTEGER, sale_id INTEGER,
+      wa_order_id INTEGER, order_number TEXT, status TEXT, removed_by INTEGER,
+      removed_at DATETIME DEFAULT (datetime('now','localtime')))`);
+  await query('CREATE INDEX IF NOT EXISTS idx_delivery_removals_sale ON delivery_order_removals(sale_id)');
+  await query('CREATE INDEX IF NOT EXISTS idx_delivery_removals_wa ON delivery_order_removals(wa_order_id)');
 });
 
 /** The line and tracking tables, and the unique keys of delivery orders where the data allows. */
@@ -131,6 +139,61 @@ export async function updateDynamic(
     id,
   ])) as unknown as { changes?: number; affectedRows?: number };
   return Number(result?.changes ?? result?.affectedRows ?? 0);
+}
+
+/**
+ * Deletes a delivery order with its lines and history, and keeps a mark of what it delivered, in
+ * one transaction. False when the order is gone already (deleted by another request first).
+ */
+export async function removeDeliveryOrder(order: Rec, companyId: number, removedBy: number | null): Promise<boolean> {
+  await ensureDeliverySchema();
+  return transaction(async () => {
+    const result = (await query('DELETE FROM delivery_orders WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+      order.id,
+      companyId,
+    ])) as unknown as { changes?: number; affectedRows?: number };
+    if (!Number(result?.changes ?? result?.affectedRows ?? 0)) return false;
+    await query('DELETE FROM delivery_tracking WHERE delivery_id = ?', [order.id]);
+    await query('DELETE FROM delivery_items WHERE delivery_id = ?', [order.id]);
+    await query(
+      `INSERT INTO delivery_order_removals (company_id, delivery_id, sale_id, wa_order_id, order_number, status, removed_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
+        companyId,
+        order.id,
+        Number(order.sale_id) > 0 ? Number(order.sale_id) : null,
+        Number(order.wa_order_id) > 0 ? Number(order.wa_order_id) : null,
+        order.order_number ?? null,
+        order.status ?? null,
+        removedBy,
+      ],
+    );
+    return true;
+  });
+}
+
+/** A refused move of a delivery order's status: the answer's status, code and both texts. */
+export interface RefusedDeliveryMove {
+  status: 409;
+  code: 'DELIVERY_ALREADY_DELIVERED';
+  error: string;
+  error_ar: string;
+}
+
+/**
+ * Whether a delivery order may move from its status to the next: a delivered order only to
+ * "returned" (the goods came back), never back into the queue or to "cancelled". Null when allowed.
+ */
+export function refusedDeliveryMove(current: unknown, next: unknown): RefusedDeliveryMove | null {
+  const from = text(current).toLowerCase();
+  const to = text(next).toLowerCase();
+  if (from !== DELIVERY_STATUS.DELIVERED || to === from || to === DELIVERY_STATUS.RETURNED) return null;
+  return {
+    status: 409,
+    code: 'DELIVERY_ALREADY_DELIVERED',
+    error: `This order was delivered: it can only be marked returned, not "${to}"`,
+    error_ar: `تم تسليم هذا الطلب: يمكن تسجيله مرتجعاً فقط، لا "${to}"`,
+  };
 }
 
 function text(value: unknown): string {

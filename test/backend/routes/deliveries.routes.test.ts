@@ -279,6 +279,59 @@ describe('deliveries board visibility, status and delete', () => {
     assert.equal((await get('/api/deliveries/999999', 'boss')).body.message, 'Delivery not found');
   });
 
+  it('keeps a deleted order deleted: the next summary gives its sale or WhatsApp order no new one', async () => {
+    const sold = await sale({ requires_delivery: 1, delivery_address: 'Riyadh' });
+    const asked = await waOrder({ wa_order_id: `WA-DEL-${Math.random()}` });
+    assert.equal((await get('/api/deliveries/stats', 'boss')).status, 200);
+    for (const [column, source] of [
+      ['sale_id', sold],
+      ['wa_order_id', asked],
+    ] as const) {
+      const [made] = await ordersOf(column, source);
+      assert.ok(made, `${column} backfilled`);
+      const cancel = await backend.request(`/api/deliveries/${made.id}/status`, {
+        method: 'PUT',
+        token: tokens.boss,
+        json: { status: 'cancelled' },
+      });
+      assert.equal(cancel.status, 200, JSON.stringify(cancel.body));
+      const del = await backend.request(`/api/deliveries/${made.id}`, { method: 'DELETE', token: tokens.boss });
+      assert.deepEqual(del.body, { success: true, message: 'تم حذف طلب التوصيل بنجاح' });
+    }
+    // a sale that never had an order is still given one by the same summary
+    const fresh = await sale({ requires_delivery: 1 });
+    assert.equal((await get('/api/deliveries/stats', 'boss')).status, 200);
+    assert.deepEqual(await ordersOf('sale_id', sold), []);
+    assert.deepEqual(await ordersOf('wa_order_id', asked), []);
+    assert.equal((await ordersOf('sale_id', fresh)).length, 1);
+  });
+
+  it('moves a delivered order only to returned, by a status step or a driver assignment', async () => {
+    const refused = {
+      success: false,
+      code: 'DELIVERY_ALREADY_DELIVERED',
+    };
+    const cases: [string, string, Rec, number][] = [
+      ['cancelled', 'status', { status: 'cancelled' }, 409],
+      ['back to pending', 'status', { status: 'pending' }, 409],
+      ['assigned again', 'assign', { driver_id: ids.driver2 }, 409],
+      ['delivered again', 'status', { status: 'delivered' }, 200],
+      ['returned', 'status', { status: 'returned' }, 200],
+    ];
+    for (const [label, action, json, expected] of cases) {
+      const id = await order({ status: 'delivered', driver_id: ids.driver1 });
+      const r = await backend.request(`/api/deliveries/${id}/${action}`, { method: 'PUT', token: tokens.boss, json });
+      assert.equal(r.status, expected, `${label}: ${JSON.stringify(r.body)}`);
+      const [row] = await db.query<Rec>('SELECT status, driver_id FROM delivery_orders WHERE id = ?', [id]);
+      if (expected === 409) {
+        assert.deepEqual({ success: r.body.success, code: r.body.code }, refused, label);
+        assert.match(r.body.error, /delivered/);
+        assert.match(r.body.error_ar, /تم تسليم/);
+        assert.deepEqual(row, { status: 'delivered', driver_id: ids.driver1 }, label);
+      } else assert.equal(row.status, json.status, label);
+    }
+  });
+
   it('records a status step: latitude 0 is no position, an impossible one is refused', async () => {
     const id = await order({ driver_id: ids.driver1, status: 'assigned' });
     const put = (json: Rec) =>

@@ -1,6 +1,6 @@
 // The deliveries board, field service tasks, field operations and the fleet on a MySQL primary (a
 // private MariaDB): their first-use tables reach the primary, the numbering and the refusals hold,
-// and what they wrote is read back from the primary itself.
+// and what they wrote is read back from the primary itself; a deleted delivery order stays deleted.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Connection } from 'mysql2/promise';
@@ -127,5 +127,28 @@ describe('field work on a MySQL primary', () => {
     assert.equal((await rows('SELECT id FROM fleet_services')).length, 0);
     // every statement ran on the primary: none fell back to the local store
     assert.doesNotMatch(backend!.output(), /SQLite fallback|primary schema step failed/);
+  });
+
+  it("keeps a deleted delivery order deleted and a delivered one out of the queue, on the primary's rows", async () => {
+    const [sale] = (await primary.query(
+      "INSERT INTO sales (invoice_number, company_id, requires_delivery, total) VALUES ('INV-M2', 1, 1, 30)",
+    )) as unknown as [{ insertId: number }];
+    assert.equal((await call('GET', '/api/deliveries/stats')).status, 200);
+    const [order] = await rows('SELECT id FROM delivery_orders WHERE sale_id = ?', [sale.insertId]);
+    assert.ok(order, 'the delivery sale got its order');
+    assert.equal((await call('PUT', `/api/deliveries/${order.id}/status`, { status: 'cancelled' })).status, 200);
+    const del = await call('DELETE', `/api/deliveries/${order.id}`);
+    assert.equal(del.status, 200, JSON.stringify(del.body));
+    assert.equal((await call('GET', '/api/deliveries/stats')).status, 200);
+    assert.deepEqual(await rows('SELECT id FROM delivery_orders WHERE sale_id = ?', [sale.insertId]), []);
+
+    const [done] = (await primary.query(
+      "INSERT INTO delivery_orders (order_number, status, company_id) VALUES ('DEL-M-DONE', 'delivered', 1)",
+    )) as unknown as [{ insertId: number }];
+    const back = await call('PUT', `/api/deliveries/${done.insertId}/status`, { status: 'cancelled' });
+    assert.deepEqual([back.status, back.body.code], [409, 'DELIVERY_ALREADY_DELIVERED']);
+    assert.deepEqual(await rows('SELECT status FROM delivery_orders WHERE id = ?', [done.insertId]), [
+      { status: 'delivered' },
+    ]);
   });
 });

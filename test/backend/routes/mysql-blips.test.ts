@@ -2,7 +2,8 @@
 // restarted for about a second while both sell, the primary stopped (SIGSTOP: connections open,
 // nothing answers), and the primary killed while a backend's journal drain is inside a
 // transaction there. Neither backend takes work on its own partial store meanwhile: each refuses
-// with 503 `PRIMARY_AWAY` and carries on once the primary is back, with nothing to replay.
+// with 503 `PRIMARY_AWAY` and carries on once the primary is back, with nothing to replay; the
+// owner's notices of the sales it acknowledged wait for the primary and are written once each.
 // One primary and one pair of backends for the file; each outage lasts as long as it must.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -475,4 +476,69 @@ test('a first-run setup while the first connect to a silent primary goes on is r
     process.kill(pid, 'SIGCONT');
     await fresh?.stop().catch(() => undefined);
   }
+});
+
+test('the primary paused, then restarted, while the notices of 20 tills are pending: every acknowledged sale gets its inbox notice once', async (t) => {
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const selling = tillsSelling('notices', 10);
+  await pause(1500);
+  await dropPrimaryConnection();
+  const pid = maria.pid();
+  process.kill(pid, 'SIGSTOP');
+  try {
+    // long enough for both backends to give the silent primary up
+    await pause(4000);
+  } finally {
+    process.kill(pid, 'SIGCONT');
+  }
+  await pause(1500);
+  await maria.terminate();
+  await pause(600);
+  await maria.restart();
+  await pause(2000);
+  const answers = await selling.stop();
+  assert.deepEqual(wrongAnswers(answers), []);
+  await bothSettled();
+  const sold = answers.filter((a) => a.status === 201).map((a) => Number(a.saleId));
+  const marks = sold.map(() => '?').join(', ');
+  // the inbox rows and their log row are written in one transaction: the log row stands for both
+  const notices = async () =>
+    new Map(
+      (
+        await rows(
+          `SELECT CAST(JSON_VALUE(payload_json, '$.sale_id') AS UNSIGNED) AS sale, COUNT(*) AS n
+             FROM owner_notification_log
+            WHERE event_type = 'sale.created' AND channel = 'in_app' AND success = 1
+              AND CAST(JSON_VALUE(payload_json, '$.sale_id') AS UNSIGNED) IN (${marks})
+            GROUP BY sale`,
+          sold,
+        )
+      ).map((r) => [Number(r.sale), Number(r.n)]),
+    );
+  let seen = new Map<number, number>();
+  await until(
+    'every acknowledged sale has its inbox notice',
+    async () => {
+      seen = await notices();
+      return sold.every((id) => seen.has(id));
+    },
+    60_000,
+  ).catch((err) => {
+    const lost = sold.filter((id) => !seen.has(id));
+    const said = pair.flatMap(({ backend }) =>
+      backend
+        .output()
+        .split('\n')
+        .filter((l) => /OwnerComms|Event handler/.test(l)),
+    );
+    throw new Error(
+      `${err.message}: ${lost.length} of ${sold.length} sales without their notice (${lost.join(', ')})\n${said.slice(-40).join('\n')}`,
+    );
+  });
+  assert.deepEqual(
+    [...seen].filter(([, n]) => n !== 1),
+    [],
+    'no notice written twice',
+  );
+  t.diagnostic(`${sold.length} sales, each with its notice once`);
 });

@@ -2,7 +2,8 @@
 // each sale gets one entry of each kind, with card money on card clearing, the entries numbered on
 // in the one series, and a sale posted already by another road is never posted twice, whether its
 // posting was claimed under the store's key (its entry seen or not yet) or booked before the keys
-// existed.
+// existed. A sale its drain had to leave (its row held by another transaction, or the primary taking
+// no work) is drained again as soon as that ends, and the log says why it waited.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../../helpers/mariadb.ts';
@@ -170,4 +171,84 @@ test('a drain on the primary posts a burst several sales per transaction, once e
     await db.queryScalar("SELECT COUNT(*) FROM financial_transactions WHERE reference_type = 'sale'"),
   );
   assert.equal(book, sales.length - 2);
+});
+
+test("a sale whose outbox row is held when its handler's drain claims it, or whose handler comes while the primary takes no work, is posted once either ends", async () => {
+  const productId = await db.insert('products', {
+    name: 'Held',
+    company_id: 1,
+    selling_price: 10,
+    cost_price: 4,
+    stock_quantity: 100,
+    current_stock: 100,
+  });
+  const entries = async (saleId: number) =>
+    Number(
+      await db.queryScalar("SELECT COUNT(*) FROM journal_entries WHERE reference_type = 'sale' AND reference_id = ?", [
+        saleId,
+      ]),
+    );
+  const posted = async (saleId: number) => {
+    const deadline = Date.now() + 2000;
+    while (Date.now() < deadline) {
+      if ((await entries(saleId)) > 0) return true;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return false;
+  };
+  const sell = () =>
+    checkout.createPosSale(
+      { items: [{ product_id: productId, quantity: 1 }], payments: [{ method: 'card', amount: 10 }] },
+      caller,
+    );
+  const logged: string[] = [];
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    logged.push(args.map(String).join(' '));
+    log(...args);
+  };
+  try {
+    // Another transaction holds the row (another backend's drain whose posting rolls back, a cancel
+    // that is refused): the drain passes it over, and the handler finds it still queued.
+    const held = await sell();
+    const other = await maria.connect('erp');
+    try {
+      await other.query('START TRANSACTION');
+      await other.query(
+        "SELECT id FROM pending_journal_entries WHERE id = (SELECT id FROM pending_journal_entries WHERE source_type = 'sale' AND source_id = ?) FOR UPDATE",
+        [held.id],
+      );
+      await journal.handleSaleCreated({ sale_id: held.id, company_id: 1 });
+      assert.equal(await entries(held.id), 0, 'not posted under the other hold');
+      // held for a few looks, then given back
+      await new Promise((r) => setTimeout(r, 150));
+      await other.query('ROLLBACK');
+    } finally {
+      await other.end();
+    }
+    assert.equal(await posted(held.id), true, 'posted once the hold ends');
+    assert.ok(
+      logged.some((l) => l.includes('[AutoJournal]') && l.includes(`#${held.id}`)),
+      'the drain said why it left the sale',
+    );
+
+    // The handler comes while the primary takes no work (a write of this store waits in its queue):
+    // the row waits there, and the drain looks again once the queue is carried over.
+    const waited = await sell();
+    await db.syncManager.enqueueWrite('UPDATE products SET name = ? WHERE id = ?', ['Held', productId]);
+    assert.equal(db.primaryTakesWork(), false);
+    await journal.handleSaleCreated({ sale_id: waited.id, company_id: 1 });
+    assert.equal(await entries(waited.id), 0);
+    await db.syncManager.replayQueue();
+    assert.equal(db.primaryTakesWork(), true);
+    assert.equal(await posted(waited.id), true, 'posted once the primary takes work');
+    assert.ok(logged.some((l) => l.includes('[AutoJournal]') && l.includes('primary')));
+    for (const id of [held.id, waited.id]) assert.equal(await entries(id), 1, `sale ${id} posted once`);
+    assert.equal(
+      Number(await db.queryScalar("SELECT COUNT(*) FROM pending_journal_entries WHERE source_type = 'sale'")),
+      0,
+    );
+  } finally {
+    console.log = log;
+  }
 });
