@@ -494,9 +494,11 @@ export async function markUnifiedBillArrival(
         const before = num(line.received_quantity);
         const remaining = Math.max(0, num(line.quantity) - before);
         if (!(remaining > 0) || !line.product_id) continue;
+        // what comes in is the line's to sell from, as on the purchase's own receipt
         const [updated] = await conn.execute(
-          'UPDATE purchase_items SET received_quantity = ? WHERE id = ? AND ABS(COALESCE(received_quantity, 0) - ?) < 0.0000005',
-          [before + remaining, line.id, before],
+          `UPDATE purchase_items SET received_quantity = ?, available_qty = COALESCE(available_qty, 0) + ?
+            WHERE id = ? AND ABS(COALESCE(received_quantity, 0) - ?) < 0.0000005`,
+          [before + remaining, remaining, line.id, before],
         );
         if (Number((updated as { affectedRows?: number }).affectedRows) !== 1) continue;
         // The sale prices go onto the product; its cost is the moving average the receipt keeps.
