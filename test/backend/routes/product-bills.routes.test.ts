@@ -229,6 +229,7 @@ describe('bills served from purchases', () => {
     assert.equal(await owed(), 0);
     // its entry is reversed once, however often it is cancelled
     const posted = (await entries(cancelled)).map((e) => e.reference_type);
+    assert.ok(posted.includes('purchase'), JSON.stringify(posted));
     assert.equal(posted.filter((t) => t === 'purchase_reversal').length, posted.filter((t) => t === 'purchase').length);
 
     // received: its goods are in, so it is not cancelled on either bill road
