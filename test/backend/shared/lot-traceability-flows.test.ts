@@ -235,3 +235,64 @@ describe('a lot gives no more than it holds', () => {
     assert.deepEqual([lotNow, moved], [7, 7]);
   });
 });
+
+describe("a receipt edit takes from the sale line's lot and purchase line only what they hold", () => {
+  it('refuses raising a line beyond its lot and changes nothing', async () => {
+    const p = await db.insert('products', {
+      name: 'Edited lot item',
+      company_id: 1,
+      stock_quantity: 10,
+      selling_price: 5,
+    });
+    const supplier = await db.insert('suppliers', { name: 'Edited lot supplier', company_id: 1 });
+    const made = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      items: [{ product_id: p, quantity: 3, unit_price: 2, batch_number: 'ED-3' }],
+    });
+    const purchaseId = Number(made.body.purchaseId);
+    assert.equal((await call(`/api/purchases/${purchaseId}/received`, 'POST', {})).status, 200);
+    const line = await db.queryOne<{ id: number; lot_id: number }>(
+      'SELECT id, lot_id FROM purchase_items WHERE purchase_id = ?',
+      [purchaseId],
+    );
+    // a customer's sale: the units the edit adds are left owing
+    const customer = await db.insert('customers', { name: 'Edited lot customer', company_id: 1 });
+    const sold = await call('/api/sales/pos-create', 'POST', {
+      customer_id: customer,
+      items: [{ product_id: p, quantity: 1, source_type: 'purchase', source_item_id: line?.id }],
+      payments: [{ method: 'cash', amount: 5 }],
+    });
+    assert.ok(sold.status < 300, JSON.stringify(sold.body));
+    const saleId = Number(sold.body.saleId);
+    const item = await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [saleId]);
+    const held = async () =>
+      [
+        await db.queryScalar('SELECT quantity FROM product_lots WHERE id = ?', [line?.lot_id]),
+        await db.queryScalar('SELECT available_qty FROM purchase_items WHERE id = ?', [line?.id]),
+        await db.queryScalar('SELECT quantity FROM sale_items WHERE id = ?', [item?.id]),
+      ].map(Number);
+    assert.deepEqual(await held(), [2, 2, 1]);
+    const edit = (quantity: number) =>
+      call(`/api/sales/${saleId}/receipt-edit`, 'PATCH', {
+        items: [{ id: item?.id, product_id: p, quantity, unit_price: 5 }],
+      });
+    const refused = await edit(4);
+    assert.deepEqual([refused.status, refused.body.code], [409, 'LOT_QUANTITY_EXCEEDED'], JSON.stringify(refused.body));
+    assert.deepEqual(await held(), [2, 2, 1]);
+    // a purchase line holding less than its lot (a state no route makes) gives no more than it holds
+    await db.query('UPDATE purchase_items SET available_qty = 1 WHERE id = ?', [line?.id]);
+    const short = await edit(3);
+    assert.deepEqual([short.status, short.body.code], [409, 'SOURCE_STOCK_SHORT'], JSON.stringify(short.body));
+    assert.deepEqual(await held(), [2, 1, 1]);
+    const sale = await call('/api/sales/pos-create', 'POST', {
+      items: [{ product_id: p, quantity: 2, source_type: 'purchase', source_item_id: line?.id }],
+      payments: [{ method: 'cash', amount: 10 }],
+    });
+    assert.deepEqual([sale.status, sale.body.code], [409, 'SOURCE_STOCK_SHORT'], JSON.stringify(sale.body));
+    assert.deepEqual(await held(), [2, 1, 1]);
+    await db.query('UPDATE purchase_items SET available_qty = 2 WHERE id = ?', [line?.id]);
+    const taken = await edit(3);
+    assert.equal(taken.status, 200, JSON.stringify(taken.body));
+    assert.deepEqual(await held(), [0, 0, 3]);
+  });
+});
