@@ -425,6 +425,12 @@ export async function lockPurchaseRow(tx: TransactionConnection, id: number): Pr
   return row ?? null;
 }
 
+/** The caller's purchase (404 otherwise), held by `lockPurchaseRow` for the change that reads it. */
+async function heldPurchase(id: unknown, caller: PurchaseCaller, tx: TransactionConnection): Promise<Row> {
+  const row = await requirePurchase(id, caller, tx);
+  return { ...row, ...((await lockPurchaseRow(tx, Number(row.id))) ?? {}) };
+}
+
 /** A cancelled purchase takes no payment, on whichever road the money comes. */
 export function assertPurchasePayable(row: Row): void {
   if (isCancelled(row))
@@ -497,7 +503,7 @@ export async function updatePurchase(id: unknown, body: Body, caller: PurchaseCa
     : null;
   const newLines = body.items !== undefined ? readLines(body.items) : null;
   return transaction(async (tx) => {
-    const row = await requirePurchase(id, caller, tx);
+    const row = await heldPurchase(id, caller, tx);
     const pid = Number(row.id);
     const status = statusOf(row);
     if (status === 'closed' || isCancelled(row) || status === 'received' || (await receivedAny(tx, pid)))
@@ -634,7 +640,7 @@ export async function receivePurchase(id: unknown, body: Body, caller: PurchaseC
   // Schema work stays outside the receipt's transaction.
   await ensureLotSchema();
   return transaction(async (tx) => {
-    const row = await requirePurchase(id, caller, tx);
+    const row = await heldPurchase(id, caller, tx);
     const pid = Number(row.id);
     if (statusOf(row) === 'closed' || isCancelled(row))
       throw refuse(
@@ -799,7 +805,7 @@ export async function payPurchase(id: unknown, body: Body, caller: PurchaseCalle
  */
 export async function closePurchase(id: unknown, body: Body, caller: PurchaseCaller): Promise<void> {
   await transaction(async (tx) => {
-    const row = await requirePurchase(id, caller, tx);
+    const row = await heldPurchase(id, caller, tx);
     const pid = Number(row.id);
     if (statusOf(row) === 'closed')
       throw refuse(400, 'Purchase is already closed', 'الفاتورة مغلقة مسبقاً', 'ALREADY_CLOSED');
@@ -853,7 +859,7 @@ export async function deletePurchase(
   caller: PurchaseCaller,
 ): Promise<{ purchaseId: number; supplierId: number | null }> {
   return transaction(async (tx) => {
-    const row = await requirePurchase(id, caller, tx);
+    const row = await heldPurchase(id, caller, tx);
     const pid = Number(row.id);
     const status = statusOf(row);
     if (status === 'closed')
