@@ -1,7 +1,8 @@
 // Values made from a read, sent six times at once through two backends on one MySQL primary and
 // once more through one backend on the embedded store: sales and movements through a lot of 3, the
 // code of an asset made from a count, a supplier's flag flipped from what it was, the store's switch
-// to several branches, the employer register replaced whole, and a purchase cancelled on its bill.
+// to several branches, the employer register replaced whole, a purchase cancelled on its bill, and
+// the last active company kept active.
 // Each store's effect is held to what six requests one after another leave, and its answers to
 // the embedded store's.
 import assert from 'node:assert/strict';
@@ -185,6 +186,22 @@ const CASES: Case[] = [
       await one(s, 'SELECT COUNT(*) FROM purchase_payments WHERE purchase_id = ?', [c.purchase]),
     ],
     want: [0, 0],
+  },
+  // last: it may leave the first company inactive until its effect turns it on again
+  {
+    name: 'six deactivations of the last two active companies leave one active',
+    async prepare(s) {
+      const other = idOf(await ok(s, '/api/companies', 'POST', { name: `شركة ${next()}` }), 'id');
+      await behind(s, 'UPDATE companies SET is_active = 0 WHERE id NOT IN (1, ?)', [other]);
+      return { other };
+    },
+    request: (c, n) => ({ path: `/api/companies/${n % 2 ? c.other : 1}`, method: 'PUT', json: { is_active: false } }),
+    async effect(s) {
+      const active = await one(s, 'SELECT COUNT(*) FROM companies WHERE is_active = 1', []);
+      await behind(s, 'UPDATE companies SET is_active = 1 WHERE id = 1', []);
+      return [active];
+    },
+    want: [1],
   },
 ];
 
