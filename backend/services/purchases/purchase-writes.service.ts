@@ -809,6 +809,9 @@ export async function closePurchase(id: unknown, body: Body, caller: PurchaseCal
     const pid = Number(row.id);
     if (statusOf(row) === 'closed')
       throw refuse(400, 'Purchase is already closed', 'الفاتورة مغلقة مسبقاً', 'ALREADY_CLOSED');
+    // cancelled is final: closed, it could be paid again and its total booked again
+    if (isCancelled(row))
+      throw refuse(409, 'A cancelled purchase cannot be changed', 'لا يمكن تعديل فاتورة ملغاة', 'PURCHASE_CANCELLED');
     if (body.clear_unreceived_prices === true || body.clear_unreceived_prices === 'true') {
       for (const line of await linesOf(pid, tx)) {
         const ordered = num(line.quantity);
@@ -889,7 +892,8 @@ export async function deletePurchase(
       );
     await write(tx, 'DELETE FROM purchase_items WHERE purchase_id = ?', [pid]);
     await write(tx, 'DELETE FROM purchases WHERE id = ?', [pid]);
-    await moveSupplierBalance(tx, row.supplier_id, -purchaseTotal(row), caller.companyId);
+    // a cancelled purchase's payable came off at its cancel
+    if (!isCancelled(row)) await moveSupplierBalance(tx, row.supplier_id, -purchaseTotal(row), caller.companyId);
     await reverseJournalEntriesByReference(tx, 'purchase', pid, {
       companyId: caller.companyId,
       createdBy: positive(caller.user.id),

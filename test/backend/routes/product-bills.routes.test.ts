@@ -231,6 +231,12 @@ describe('bills served from purchases', () => {
     const posted = (await entries(cancelled)).map((e) => e.reference_type);
     assert.ok(posted.includes('purchase'), JSON.stringify(posted));
     assert.equal(posted.filter((t) => t === 'purchase_reversal').length, posted.filter((t) => t === 'purchase').length);
+    // it is not closed (then payable again), and its delete takes no payable off a second time
+    const close = await backend.request(`/api/purchases/${cancelled}/close`, { method: 'PUT', token, json: {} });
+    assert.deepEqual(codeOf(close), [409, 'PURCHASE_CANCELLED']);
+    const gone = await backend.request(`/api/purchases/${cancelled}`, { method: 'DELETE', token });
+    assert.equal(gone.status, 200, JSON.stringify(gone.body));
+    assert.equal(await owed(), 0);
 
     // received: its goods are in, so it is not cancelled on either bill road
     const received = await purchase();
