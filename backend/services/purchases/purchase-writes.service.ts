@@ -892,13 +892,15 @@ export async function deletePurchase(
       );
     await write(tx, 'DELETE FROM purchase_items WHERE purchase_id = ?', [pid]);
     await write(tx, 'DELETE FROM purchases WHERE id = ?', [pid]);
-    // a cancelled purchase's payable came off at its cancel
-    if (!isCancelled(row)) await moveSupplierBalance(tx, row.supplier_id, -purchaseTotal(row), caller.companyId);
-    await reverseJournalEntriesByReference(tx, 'purchase', pid, {
+    const reversed = await reverseJournalEntriesByReference(tx, 'purchase', pid, {
       companyId: caller.companyId,
       createdBy: positive(caller.user.id),
       description: 'Reversal of deleted purchase entry',
     });
+    // A cancel takes the payable off with the entry, so a cancelled purchase whose entry was
+    // still standing (cancelled by an older release) owes it yet; one reversed at its cancel does not.
+    if (!isCancelled(row) || reversed > 0)
+      await moveSupplierBalance(tx, row.supplier_id, -purchaseTotal(row), caller.companyId);
     return { purchaseId: pid, supplierId: positive(row.supplier_id) };
   });
 }

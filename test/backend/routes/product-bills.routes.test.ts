@@ -237,6 +237,12 @@ describe('bills served from purchases', () => {
     const gone = await backend.request(`/api/purchases/${cancelled}`, { method: 'DELETE', token });
     assert.equal(gone.status, 200, JSON.stringify(gone.body));
     assert.equal(await owed(), 0);
+    // one an older release cancelled kept its entry and its payable: its delete takes both off
+    const older = await purchase();
+    await db.query("UPDATE purchases SET status = 'cancelled' WHERE id = ?", [older]);
+    assert.equal(await owed(), 30);
+    assert.equal((await backend.request(`/api/purchases/${older}`, { method: 'DELETE', token })).status, 200);
+    assert.equal(await owed(), 0);
 
     // received: its goods are in, so it is not cancelled on either bill road
     const received = await purchase();
