@@ -269,6 +269,12 @@ router.post(
   }),
 );
 
+// A lot quantity given by hand; what is not a number counts as 0.
+function quantityOf(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
 const EDITABLE = ['lot_number', 'serial_number', 'expiry_date', 'warehouse_id', 'location', 'status', 'notes'] as const;
 
 router.put(
@@ -287,20 +293,45 @@ router.put(
           params.push(b[key] ?? null);
         }
       if (Object.hasOwn(b, 'quantity')) {
-        const n = Number(b.quantity);
+        if (quantityOf(b.quantity) < 0)
+          return res.status(400).json(failureBody('quantity must be 0 or more', 'يجب ألا تقل الكمية عن 0'));
         sets.push('quantity = ?');
-        params.push(Number.isFinite(n) ? n : 0);
+        params.push(quantityOf(b.quantity));
       }
       sets.push('updated_at = ?');
       params.push(new Date().toISOString().slice(0, 19).replace('T', ' '));
       if (Object.hasOwn(b, 'warehouse_id') && !(await warehouseReached(req, b.warehouse_id)))
         return res.status(404).json(failureBody('Warehouse not found', 'المستودع غير موجود'));
       const own = ownLot(req, req.params.id);
-      const changed = await update(`UPDATE product_lots SET ${sets.join(', ')} WHERE ${own.sql}`, [
-        ...params,
-        ...own.params,
-      ]);
-      if (!changed) return res.status(404).json(failureBody(...NOT_FOUND));
+      if (!Object.hasOwn(b, 'quantity')) {
+        const changed = await update(`UPDATE product_lots SET ${sets.join(', ')} WHERE ${own.sql}`, [
+          ...params,
+          ...own.params,
+        ]);
+        if (!changed) return res.status(404).json(failureBody(...NOT_FOUND));
+        return res.json({ success: true });
+      }
+      // A quantity set by hand is a movement of the difference, under the lot's lock, so the lot's
+      // movements still add up to what it holds.
+      const found = await transaction(async (conn) => {
+        const lot = await lockOneForChange<Row>(
+          conn,
+          `SELECT id, quantity FROM product_lots WHERE ${own.sql}`,
+          own.params,
+        );
+        if (!lot) return false;
+        await run(conn, `UPDATE product_lots SET ${sets.join(', ')} WHERE ${own.sql}`, [...params, ...own.params]);
+        const difference = Math.round((quantityOf(b.quantity) - (Number(lot.quantity) || 0)) * 1e6) / 1e6;
+        if (difference !== 0)
+          await run(
+            conn,
+            `INSERT INTO product_lot_movements (lot_id, movement_type, quantity, reference_type, notes, created_by, company_id, created_at)
+             VALUES (?, 'adjust', ?, 'manual', 'Quantity set by hand', ?, ?, NOW())`,
+            [lot.id, difference, userIdOf(req), requestCompanyId(req)],
+          );
+        return true;
+      });
+      if (!found) return res.status(404).json(failureBody(...NOT_FOUND));
       res.json({ success: true });
     } catch (err) {
       fail(res, '[ProductLots] update:', err);
@@ -308,7 +339,8 @@ router.put(
   }),
 );
 
-// A signed change of the lot's quantity, floored at 0; the movement records the change as asked.
+// A signed change of the lot's quantity, floored at 0; the movement records the change the lot
+// actually took, so a lot's movements always add up to what it holds.
 router.post(
   '/:id/move',
   digitsParam('id'),
@@ -330,7 +362,8 @@ router.post(
           own.params,
         );
         if (!lot) return null;
-        const next = Math.max(0, (Number(lot.quantity) || 0) + change);
+        const before = Number(lot.quantity) || 0;
+        const next = Math.max(0, before + change);
         await run(conn, `UPDATE product_lots SET quantity = ?, updated_at = ? WHERE ${own.sql}`, [
           next,
           new Date().toISOString().slice(0, 19).replace('T', ' '),
@@ -343,7 +376,7 @@ router.post(
           [
             lot.id,
             b.movement_type ? String(b.movement_type) : 'adjust',
-            change,
+            Math.round((next - before) * 1e6) / 1e6,
             orNull(b.reference_type),
             positiveId(b.reference_id),
             orNull(b.notes),

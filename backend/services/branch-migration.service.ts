@@ -1,7 +1,7 @@
 // The one-way switch of a store to multi-branch operation: a main branch is named, and the rows of
 // the branch-owned tables that belong to no branch yet are tied to it.
 import { errorMessage } from '@erp/contracts';
-import type { TransactionConnection } from '../config/database.ts';
+import { lockForChange, type TransactionConnection } from '../config/database.ts';
 import { localDateTimeIn } from '../config/sql-clock.ts';
 
 /** The store's query operation as the facade offers it (rows for reads, run information otherwise). */
@@ -153,9 +153,6 @@ export async function migrateToMultiBranch(
   options: MigrationOptions,
   transaction: <T>(cb: (conn: TransactionConnection) => Promise<T> | T) => Promise<T>,
 ): Promise<MigrationResult> {
-  // A store set up today has its main branch from the first run, while its records may still carry
-  // no branch: the migration ties them to the main branch all the same, and says the branch was there.
-  const alreadyInitialized = await isMultiBranchInitialized(run);
   try {
     // The columns come first, outside the transaction: a schema change inside one would commit it
     // on a MySQL primary there and then. The probes read the store's shape, which the primary's
@@ -164,11 +161,26 @@ export async function migrateToMultiBranch(
     for (const table of BRANCH_TABLES) {
       const cols = (await rows(run, `PRAGMA table_info(${table})`)).map((c) => String(c.name));
       if (!cols.length) continue;
-      if (!cols.includes('branch_id')) await run(`ALTER TABLE ${table} ADD COLUMN branch_id INTEGER`);
+      if (!cols.includes('branch_id'))
+        await run(`ALTER TABLE ${table} ADD COLUMN branch_id INTEGER`).catch(async (err) => {
+          // a switch beside this one added it first: the column is there, which is all this needs
+          const now = (await rows(run, `PRAGMA table_info(${table})`)).map((c) => String(c.name));
+          if (!now.includes('branch_id')) throw err;
+        });
       owned.push({ table, hasCompany: cols.includes('company_id') });
     }
     // Inside the transaction the facade's calls join it, on the store or on the primary.
-    return await transaction(async () => {
+    const ownCompany =
+      Number.isSafeInteger(options.companyId) && Number(options.companyId) > 0 ? Number(options.companyId) : 1;
+    return await transaction(async (conn) => {
+      // One switch of a company at a time: under the company's lock a second one, from this backend
+      // or another, waits and then finds the main branch the first one named, so exactly one of
+      // them answers that it switched the store now.
+      await lockForChange(conn, 'SELECT id FROM companies WHERE id = ?', [ownCompany]);
+      // A store set up today has its main branch from the first run, while its records may still
+      // carry no branch: the migration ties them to the main branch all the same, and says the
+      // branch was there.
+      const alreadyInitialized = await isMultiBranchInitialized(run);
       // Each company's rows go to that company's own main branch (made when it has none), never to
       // another company's.
       const mains = new Map<number, number>();
@@ -180,8 +192,6 @@ export async function migrateToMultiBranch(
         mains.set(companyId, main.id);
         return main.id;
       };
-      const ownCompany =
-        Number.isSafeInteger(options.companyId) && Number(options.companyId) > 0 ? Number(options.companyId) : 1;
       const mainId = await mainOf(ownCompany);
       const [companies] = await rows(run, 'SELECT COUNT(*) AS n FROM companies').catch(() => [{ n: 1 }]);
       const severalCompanies = Number(companies?.n ?? 1) > 1;

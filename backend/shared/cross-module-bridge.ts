@@ -45,10 +45,31 @@ function utcStamp(): string {
   return new Date().toISOString().slice(0, 19).replace('T', ' ');
 }
 
+function changedRows(result: unknown): number {
+  const r = (Array.isArray(result) ? result[0] : result) as { affectedRows?: unknown; changes?: unknown } | null;
+  return Number(r?.affectedRows ?? r?.changes ?? 0) || 0;
+}
+
+// Lot quantities are kept to six decimals, as the stock is.
+const QTY_EPSILON = 0.0000005;
+
+/** A lot asked for more than it holds: refused, so that a lot's movements add up to its quantity. */
+export function lotShortError(): CrossModuleGuardError {
+  return new CrossModuleGuardError(
+    'Quantity exceeds what the lot holds',
+    400,
+    'الكمية المطلوبة تتجاوز الكمية المتوفرة في الدفعة',
+    'LOT_QUANTITY_EXCEEDED',
+  );
+}
+
 /**
- * Moves a product lot by a stock movement's quantity and journals the change. Skipped without a
- * lot id, without the lot tables, or for a quantity that is not above 0. An outbound larger than
- * the lot leaves it at 0 and journals the full requested change.
+ * Moves a product lot by a stock movement's quantity and journals the change, in the caller's
+ * transaction. Skipped without a lot id, without the lot tables, or for a quantity that is not
+ * above 0. An outbound larger than what the lot holds is refused (400 `LOT_QUANTITY_EXCEEDED`):
+ * the lot is lowered by one statement that takes it only while it still holds the quantity, so
+ * two sales through one lot at once, on either store, never take more than it holds, and the
+ * journal records exactly what the lot moved by.
  */
 export async function applyLotForMovement(input: LotMovementInput): Promise<LotMovementResult> {
   const lotId = Number(input.lotId);
@@ -65,14 +86,17 @@ export async function applyLotForMovement(input: LotMovementInput): Promise<LotM
   const quantity = Number(input.quantity);
   if (!Number.isFinite(quantity) || quantity <= 0) return { skipped: true };
   const change = input.type === 'out' ? -quantity : quantity;
-  // One relative update, so two movements of the same lot never lose one another's change.
-  await query('UPDATE product_lots SET quantity = MAX(0, COALESCE(quantity, 0) + ?), updated_at = ? WHERE id = ?', [
-    change,
-    utcStamp(),
-    lot.id,
-  ]);
-  const moved = await queryOne<{ quantity: unknown }>('SELECT quantity FROM product_lots WHERE id = ?', [lot.id]);
-  const next = Number(moved?.quantity ?? 0);
+  // One relative update, so two movements of the same lot never lose one another's change; an
+  // outbound only while the lot (as last committed) still holds it.
+  const moved = await query(
+    change < 0
+      ? 'UPDATE product_lots SET quantity = COALESCE(quantity, 0) + ?, updated_at = ? WHERE id = ? AND COALESCE(quantity, 0) + ? > ?'
+      : 'UPDATE product_lots SET quantity = COALESCE(quantity, 0) + ?, updated_at = ? WHERE id = ?',
+    change < 0 ? [change, utcStamp(), lot.id, change, -QTY_EPSILON] : [change, utcStamp(), lot.id],
+  );
+  if (changedRows(moved) !== 1) throw lotShortError();
+  const after = await queryOne<{ quantity: unknown }>('SELECT quantity FROM product_lots WHERE id = ?', [lot.id]);
+  const next = Number(after?.quantity ?? 0);
   if (await tableExists('product_lot_movements')) {
     await query(
       `INSERT INTO product_lot_movements

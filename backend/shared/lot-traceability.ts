@@ -639,6 +639,11 @@ export async function syncLotFromBatchRecord(
   return lotId;
 }
 
+// Batch quantities are kept to six decimals, as the stock is.
+function roundLotQty(n: number): number {
+  return Math.round(n * 1e6) / 1e6;
+}
+
 export interface BatchOutInput {
   lotId?: unknown;
   quantity?: unknown;
@@ -647,7 +652,11 @@ export interface BatchOutInput {
   userId?: unknown;
 }
 
-/** Lowers the mirror batch of a lot when stock leaves through the lot (floored at 0) and journals it. */
+/**
+ * Lowers the mirror batch of a lot when stock leaves through the lot, floored at 0 (the lot itself
+ * refuses more than it holds; the mirror may hold less), and journals what it actually took, so the
+ * batch's movements add up to what it holds.
+ */
 export async function applyBatchOutFromLot(input: BatchOutInput): Promise<number | null> {
   await ensureLotLinkSchema();
   const lotId = idOrNull(input.lotId);
@@ -660,13 +669,15 @@ export async function applyBatchOutFromLot(input: BatchOutInput): Promise<number
   if (!batch) return null;
   const qty = Number(input.quantity);
   if (!Number.isFinite(qty) || qty <= 0) return Number(batch.id);
-  const next = Math.max(0, (Number(batch.current_quantity) || 0) - qty);
+  const held = Math.max(0, Number(batch.current_quantity) || 0);
+  const next = Math.max(0, roundLotQty(held - qty));
+  const taken = roundLotQty(held - next);
   await query(
     `UPDATE batches SET current_quantity = ?, remaining_quantity = ?, sold_quantity = COALESCE(sold_quantity, 0) + ?,
        status = ?, updated_at = ? WHERE id = ?`,
-    [next, next, qty, next <= 0 ? 'depleted' : 'active', utcStamp(), batch.id],
+    [next, next, taken, next <= 0 ? 'depleted' : 'active', utcStamp(), batch.id],
   );
-  if (await tableExists('batch_movements')) {
+  if (taken > 0 && (await tableExists('batch_movements'))) {
     const refType = text(input.referenceType) || 'sale';
     await query(
       `INSERT INTO batch_movements (batch_id, product_id, movement_type, quantity, reference_type, reference_id, notes, created_by)
@@ -675,7 +686,7 @@ export async function applyBatchOutFromLot(input: BatchOutInput): Promise<number
         batch.id,
         batch.product_id,
         refType === 'sale' ? 'sale' : 'out',
-        qty,
+        taken,
         refType,
         input.referenceId == null ? null : String(input.referenceId),
         idOrNull(input.userId),

@@ -6,6 +6,7 @@ import {
   columnExists,
   insert,
   isUniqueKeyRefusal,
+  lockForChange,
   query,
   queryOne,
   tableExists,
@@ -191,11 +192,6 @@ function activeFlag(v: unknown): 0 | 1 {
 
 export async function updateCompany(id: number, body: Row): Promise<void> {
   const active = activeFlag(Object.hasOwn(body, 'is_active') ? body.is_active : true);
-  if (active === 0) {
-    const n =
-      Number((await queryOne<{ n: unknown }>('SELECT COUNT(*) AS n FROM companies WHERE is_active = 1'))?.n) || 0;
-    if (n <= 1) throw fail(400, 'Cannot deactivate the last active company', 'لا يمكن تعطيل آخر شركة نشطة');
-  }
   const code = body.code === undefined ? undefined : text(body.code) || null;
   // A field the body leaves out keeps its stored value: a partial update must not blank the
   // company's contact data.
@@ -218,7 +214,11 @@ export async function updateCompany(id: number, body: Row): Promise<void> {
   }
   // whether the code is free is read in the change's own transaction, and a code another request
   // took meanwhile is refused by the code's key with the same answer
-  await transaction(async () => {
+  await transaction(async (conn) => {
+    // the active companies are counted under their locks: two deactivations at once, through either
+    // backend, count one after the other, and the last active company stays active
+    if (active === 0 && (await lockForChange(conn, 'SELECT id FROM companies WHERE is_active = 1', [])).length <= 1)
+      throw fail(400, 'Cannot deactivate the last active company', 'لا يمكن تعطيل آخر شركة نشطة');
     if (code && (await queryOne('SELECT id FROM companies WHERE code = ? AND id <> ?', [code, id]))) throw CODE_TAKEN();
     await query(`UPDATE companies SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
   }).catch((err: unknown) => {

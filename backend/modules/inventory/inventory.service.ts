@@ -698,6 +698,7 @@ function refusalOf(err: unknown): StockOperationFailure | null {
   if (err instanceof CrossModuleGuardError) {
     const out: StockOperationFailure = { success: false, error: err.message, status: err.status };
     if (err.message_ar) out.message_ar = err.message_ar;
+    if (err.code) out.code = err.code;
     return out;
   }
   return null;
@@ -706,8 +707,9 @@ function refusalOf(err: unknown): StockOperationFailure | null {
 /**
  * Moves stock of one product in or out: reads the stock, checks an "out" against it, writes both
  * stock columns, one movement row and the lot change, all in one transaction (part of the caller's,
- * when there is one). A quantity that is not a positive finite number is refused. Expected failures come
- * back as a result record with a status; store failures are thrown. Publishes no event: the caller
+ * when there is one). An "out" through a lot that holds less is refused (400
+ * `LOT_QUANTITY_EXCEEDED`) and moves nothing. A quantity that is not a positive finite number is
+ * refused. Expected failures come back as a result record with a status; store failures are thrown. Publishes no event: the caller
  * publishes after its own commit.
  */
 export async function addMovement(

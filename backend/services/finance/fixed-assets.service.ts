@@ -1,7 +1,7 @@
 // The fixed asset register of a company: book values by straight-line depreciation computed at
 // every read (never stored), counts and totals, and disposals.
 import { businessDate } from '@erp/domain';
-import { insert, oncePerStore, query, queryOne, update } from '../../config/database.ts';
+import { lockForChange, oncePerStore, query, queryOne, transaction, update } from '../../config/database.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 
 type Row = Record<string, any>;
@@ -131,38 +131,56 @@ export async function findAsset(caller: AssetCaller, id: number): Promise<Row | 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 const orNull = (v: unknown) => (given(v) ? v : null);
 
+function insertedId(result: unknown): number {
+  const first = (Array.isArray(result) ? result[0] : result) as { insertId?: unknown; lastInsertRowid?: unknown };
+  return Number(first?.insertId ?? first?.lastInsertRowid ?? 0);
+}
+
+/**
+ * Registers an asset. A code not given is made from the count of the company's assets in the
+ * caller's scope, counted and written in one transaction under the company's lock: six creations
+ * at once, through one backend or several, count one after the other and get six codes.
+ */
 export async function createAsset(caller: AssetCaller, body: Row): Promise<Row> {
-  let code = given(body.asset_code) ? String(body.asset_code) : '';
-  if (!code) {
-    const s = appendOperationalBranchColumnScope(
-      'SELECT COUNT(*) AS n FROM fixed_assets WHERE company_id = ?',
-      [caller.companyId],
-      caller.user,
+  const givenCode = given(body.asset_code) ? String(body.asset_code) : '';
+  const counted = givenCode
+    ? null
+    : appendOperationalBranchColumnScope(
+        'SELECT COUNT(*) AS n FROM fixed_assets WHERE company_id = ?',
+        [caller.companyId],
+        caller.user,
+      );
+  const id = await transaction(async (conn) => {
+    let code = givenCode;
+    if (counted) {
+      await lockForChange(conn, 'SELECT id FROM companies WHERE id = ?', [caller.companyId]);
+      const [row] = (await conn.execute(counted.sql, counted.params))[0] as { n: unknown }[];
+      code = `AST-${String(Number(row?.n ?? 0) + 1).padStart(5, '0')}`;
+    }
+    return insertedId(
+      await conn.execute(
+        `INSERT INTO fixed_assets (asset_code, name, category, location, assigned_to, purchase_date, purchase_cost,
+           salvage_value, useful_life_months, depreciation_method, status, notes, branch_id, company_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          code,
+          body.name,
+          orNull(body.category),
+          orNull(body.location),
+          orNull(body.assigned_to),
+          orNull(body.purchase_date),
+          num(body.purchase_cost) || 0,
+          num(body.salvage_value) || 0,
+          num(body.useful_life_months) || 60,
+          given(body.depreciation_method) ? body.depreciation_method : 'straight_line',
+          given(body.status) ? body.status : 'in_use',
+          orNull(body.notes),
+          orNull(body.branch_id),
+          caller.companyId,
+        ],
+      ),
     );
-    const n = Number((await queryOne<{ n: number }>(s.sql, s.params))?.n ?? 0);
-    code = `AST-${String(n + 1).padStart(5, '0')}`;
-  }
-  const id = await insert(
-    `INSERT INTO fixed_assets (asset_code, name, category, location, assigned_to, purchase_date, purchase_cost,
-       salvage_value, useful_life_months, depreciation_method, status, notes, branch_id, company_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      code,
-      body.name,
-      orNull(body.category),
-      orNull(body.location),
-      orNull(body.assigned_to),
-      orNull(body.purchase_date),
-      num(body.purchase_cost) || 0,
-      num(body.salvage_value) || 0,
-      num(body.useful_life_months) || 60,
-      given(body.depreciation_method) ? body.depreciation_method : 'straight_line',
-      given(body.status) ? body.status : 'in_use',
-      orNull(body.notes),
-      orNull(body.branch_id),
-      caller.companyId,
-    ],
-  );
+  });
   return (await queryOne<Row>('SELECT * FROM fixed_assets WHERE id = ?', [id])) as Row;
 }
 

@@ -2,7 +2,7 @@
 // employee or the department, and confirms the action to the employee. Phones are stored only in
 // dialable form; rejected entries of a save are reported together after the valid ones are kept.
 import { errorMessage } from '@erp/contracts';
-import { query, queryOne } from '../../config/database.ts';
+import { lockForChange, query, queryOne, transaction } from '../../config/database.ts';
 import { applyEmployeeListScope } from '../../modules/hr/shared/hr-scope.ts';
 import { eventCompanyId } from '../../shared/event-catalogue.ts';
 import {
@@ -136,6 +136,27 @@ export async function saveEmployerPhones(companyId: number, list: unknown): Prom
   const keep = list
     .map((e) => Number.parseInt(String((e as Row)?.id ?? ''), 10))
     .filter((n) => Number.isFinite(n) && n > 0);
+  // The register is replaced whole, one save at a time: under the company's lock a second save of
+  // the same list (from this backend or another) waits, then finds the rows the first one made and
+  // replaces them, so each employer keeps one row.
+  const rejected: string[] = [];
+  const rejectedEn: string[] = [];
+  await transaction(async (conn) => {
+    await lockForChange(conn, 'SELECT id FROM companies WHERE id = ?', [companyId]);
+    await replaceEmployerRows(companyId, list, keep, rejected, rejectedEn);
+  });
+  const after = await listEmployerPhones(companyId);
+  if (rejected.length) throw new NoticeSaveError('invalid_employer_phones', rejected, rejectedEn);
+  return after;
+}
+
+async function replaceEmployerRows(
+  companyId: number,
+  list: unknown[],
+  keep: number[],
+  rejected: string[],
+  rejectedEn: string[],
+): Promise<void> {
   const stored = await query<{ id: number }>('SELECT id FROM employer_notification_phones WHERE company_id = ?', [
     companyId,
   ]);
@@ -143,8 +164,6 @@ export async function saveEmployerPhones(companyId: number, list: unknown): Prom
   for (const row of stored)
     if (!keep.includes(Number(row.id)))
       await query('DELETE FROM employer_notification_phones WHERE id = ? AND company_id = ?', [row.id, companyId]);
-  const rejected: string[] = [];
-  const rejectedEn: string[] = [];
   for (const raw of list) {
     const e = (raw ?? {}) as Row;
     const phoneText = str(e.phone);
@@ -194,9 +213,6 @@ export async function saveEmployerPhones(companyId: number, list: unknown): Prom
         [...values, companyId],
       );
   }
-  const after = await listEmployerPhones(companyId);
-  if (rejected.length) throw new NoticeSaveError('invalid_employer_phones', rejected, rejectedEn);
-  return after;
 }
 
 function sameText(a: unknown, b: unknown): boolean {

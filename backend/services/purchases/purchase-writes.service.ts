@@ -413,6 +413,86 @@ async function receivedAny(tx: TransactionConnection, purchaseId: number): Promi
   return Number(row?.n ?? 0) > 0;
 }
 
+// ── status moves and payments, whichever road asks ─────────────────────────
+
+/**
+ * The purchase row held until the commit: a second status move or payment of the same purchase,
+ * from this backend or another, waits here and then reads what the first one wrote. Null when the
+ * purchase is gone.
+ */
+export async function lockPurchaseRow(tx: TransactionConnection, id: number): Promise<Row | null> {
+  const [row] = await lockForChange<Row>(tx, 'SELECT * FROM purchases WHERE id = ?', [id]);
+  return row ?? null;
+}
+
+/** The caller's purchase (404 otherwise), held by `lockPurchaseRow` for the change that reads it. */
+async function heldPurchase(id: unknown, caller: PurchaseCaller, tx: TransactionConnection): Promise<Row> {
+  const row = await requirePurchase(id, caller, tx);
+  return { ...row, ...((await lockPurchaseRow(tx, Number(row.id))) ?? {}) };
+}
+
+/** A cancelled purchase takes no payment, on whichever road the money comes. */
+export function assertPurchasePayable(row: Row): void {
+  if (isCancelled(row))
+    throw refuse(409, 'A cancelled purchase cannot be paid', 'لا يمكن الدفع لفاتورة ملغاة', 'PURCHASE_CANCELLED');
+}
+
+/**
+ * The status a purchase held by `lockPurchaseRow` moves to when a road asks for `next`, or null
+ * when it already stands there. Cancelled is final (its payable and entries were taken off); a
+ * closed purchase stays closed; a purchase is cancelled only while nothing came in and nothing was
+ * paid, since its goods would stay in stock and its money with the supplier. A cancel takes what
+ * the purchase owes off the supplier's balance and reverses its entries, as a delete does.
+ */
+export async function movePurchaseStatus(
+  tx: TransactionConnection,
+  row: Row,
+  next: string,
+  caller: { companyId: number; userId: number | null },
+): Promise<string | null> {
+  const current = statusOf(row);
+  const pid = Number(row.id);
+  if (isCancelled(row)) {
+    if (next === 'cancelled') return null;
+    throw refuse(409, 'A cancelled purchase cannot be changed', 'لا يمكن تعديل فاتورة ملغاة', 'PURCHASE_CANCELLED');
+  }
+  if (current === 'closed') {
+    // a closed purchase has arrived: asking for arrival again changes nothing
+    if (next === 'received') return null;
+    throw refuse(
+      409,
+      'A closed purchase cannot change its status',
+      'لا يمكن تغيير حالة فاتورة مغلقة',
+      'PURCHASE_CLOSED',
+    );
+  }
+  if (next === current) return null;
+  if (next !== 'cancelled') return next;
+  if (current === 'received' || (await receivedAny(tx, pid)))
+    throw refuse(
+      409,
+      'A purchase whose goods were received cannot be cancelled; return the goods first',
+      'لا يمكن إلغاء فاتورة تم استلام بضاعتها؛ أرجع البضاعة أولاً',
+      'PURCHASE_RECEIVED',
+    );
+  const [payments] = await rowsOf(tx, 'SELECT COUNT(*) AS n FROM purchase_payments WHERE purchase_id = ?', [pid]);
+  if (num(row.paid_amount) > 0 || Number(payments?.n ?? 0) > 0)
+    throw refuse(
+      409,
+      'A purchase with payments cannot be cancelled',
+      'لا يمكن إلغاء فاتورة بها دفعات مسجلة',
+      'PURCHASE_PAID',
+    );
+  const owner = positive(row.company_id) ?? caller.companyId;
+  await moveSupplierBalance(tx, row.supplier_id, -purchaseTotal(row), owner);
+  await reverseJournalEntriesByReference(tx, 'purchase', pid, {
+    companyId: owner,
+    createdBy: caller.userId,
+    description: 'Reversal of cancelled purchase entry',
+  });
+  return 'cancelled';
+}
+
 /**
  * Changes a purchase that has received nothing and is neither closed nor cancelled: header, lines
  * (replaced when `items` is sent) and totals; the supplier balances follow the change of total.
@@ -423,7 +503,7 @@ export async function updatePurchase(id: unknown, body: Body, caller: PurchaseCa
     : null;
   const newLines = body.items !== undefined ? readLines(body.items) : null;
   return transaction(async (tx) => {
-    const row = await requirePurchase(id, caller, tx);
+    const row = await heldPurchase(id, caller, tx);
     const pid = Number(row.id);
     const status = statusOf(row);
     if (status === 'closed' || isCancelled(row) || status === 'received' || (await receivedAny(tx, pid)))
@@ -560,7 +640,7 @@ export async function receivePurchase(id: unknown, body: Body, caller: PurchaseC
   // Schema work stays outside the receipt's transaction.
   await ensureLotSchema();
   return transaction(async (tx) => {
-    const row = await requirePurchase(id, caller, tx);
+    const row = await heldPurchase(id, caller, tx);
     const pid = Number(row.id);
     if (statusOf(row) === 'closed' || isCancelled(row))
       throw refuse(
@@ -667,8 +747,7 @@ export async function payPurchase(id: unknown, body: Body, caller: PurchaseCalle
     const amount = raw === undefined || raw === null || raw === '' ? Number.NaN : roundMoney(Number(raw));
     if (!Number.isFinite(amount) || amount <= 0)
       throw refuse(400, 'Valid amount is required', 'يلزم مبلغ صالح', 'INVALID_AMOUNT');
-    if (isCancelled(row))
-      throw refuse(409, 'A cancelled purchase cannot be paid', 'لا يمكن الدفع لفاتورة ملغاة', 'PURCHASE_CANCELLED');
+    assertPurchasePayable(row);
     const total = purchaseTotal(row);
     const paid = num(row.paid_amount);
     if (amount > roundMoney(total - paid) + 0.009)
@@ -726,10 +805,13 @@ export async function payPurchase(id: unknown, body: Body, caller: PurchaseCalle
  */
 export async function closePurchase(id: unknown, body: Body, caller: PurchaseCaller): Promise<void> {
   await transaction(async (tx) => {
-    const row = await requirePurchase(id, caller, tx);
+    const row = await heldPurchase(id, caller, tx);
     const pid = Number(row.id);
     if (statusOf(row) === 'closed')
       throw refuse(400, 'Purchase is already closed', 'الفاتورة مغلقة مسبقاً', 'ALREADY_CLOSED');
+    // cancelled is final: closed, it could be paid again and its total booked again
+    if (isCancelled(row))
+      throw refuse(409, 'A cancelled purchase cannot be changed', 'لا يمكن تعديل فاتورة ملغاة', 'PURCHASE_CANCELLED');
     if (body.clear_unreceived_prices === true || body.clear_unreceived_prices === 'true') {
       for (const line of await linesOf(pid, tx)) {
         const ordered = num(line.quantity);
@@ -780,7 +862,7 @@ export async function deletePurchase(
   caller: PurchaseCaller,
 ): Promise<{ purchaseId: number; supplierId: number | null }> {
   return transaction(async (tx) => {
-    const row = await requirePurchase(id, caller, tx);
+    const row = await heldPurchase(id, caller, tx);
     const pid = Number(row.id);
     const status = statusOf(row);
     if (status === 'closed')
@@ -810,12 +892,15 @@ export async function deletePurchase(
       );
     await write(tx, 'DELETE FROM purchase_items WHERE purchase_id = ?', [pid]);
     await write(tx, 'DELETE FROM purchases WHERE id = ?', [pid]);
-    await moveSupplierBalance(tx, row.supplier_id, -purchaseTotal(row), caller.companyId);
-    await reverseJournalEntriesByReference(tx, 'purchase', pid, {
+    const reversed = await reverseJournalEntriesByReference(tx, 'purchase', pid, {
       companyId: caller.companyId,
       createdBy: positive(caller.user.id),
       description: 'Reversal of deleted purchase entry',
     });
+    // A cancel takes the payable off with the entry, so a cancelled purchase whose entry was
+    // still standing (cancelled by an older release) owes it yet; one reversed at its cancel does not.
+    if (!isCancelled(row) || reversed > 0)
+      await moveSupplierBalance(tx, row.supplier_id, -purchaseTotal(row), caller.companyId);
     return { purchaseId: pid, supplierId: positive(row.supplier_id) };
   });
 }

@@ -24,8 +24,15 @@ import { ensureProductBillSchema } from './product-bills.service.ts';
 import { normalizePurchaseLineItem, propagatePurchaseLineToProduct } from './purchase-pricing.ts';
 import { receivePurchaseLine } from './purchase-receipt.ts';
 import { applyPurchaseListScope } from './purchase-scope.ts';
-import { goodsUnitCosts, moveSupplierBalance, supplierPaymentMethod } from './purchase-writes.service.ts';
-import { num, PurchaseError, paymentStatusFor, purchaseTotal } from './purchases.service.ts';
+import {
+  assertPurchasePayable,
+  goodsUnitCosts,
+  lockPurchaseRow,
+  movePurchaseStatus,
+  moveSupplierBalance,
+  supplierPaymentMethod,
+} from './purchase-writes.service.ts';
+import { isCancelled, num, PurchaseError, paymentStatusFor, purchaseTotal, statusOf } from './purchases.service.ts';
 
 export const MIGRATION_FLAG = 'product_bills_unified_migrated';
 
@@ -289,6 +296,15 @@ async function purchaseRow(scoped: ScopedSql, conn?: TransactionConnection): Pro
   return ((await conn.execute(scoped.sql, scoped.params))[0] as Row[])[0] ?? null;
 }
 
+// The caller's purchase held until the commit, its own columns as the lock read them: a status
+// move or payment decides on what the last one wrote, through whichever backend it came.
+async function heldPurchaseRow(scoped: ScopedSql, id: number, conn: TransactionConnection): Promise<Row | null> {
+  const seen = await purchaseRow(scoped, conn);
+  if (!seen) return null;
+  const held = await lockPurchaseRow(conn, id);
+  return held ? { ...seen, ...held } : null;
+}
+
 /** One purchase of the company in the caller's scope as a bill with its payments, newest first; null when there is none. */
 export async function getUnifiedBillById(
   id: number,
@@ -336,8 +352,9 @@ export async function updateUnifiedBill(
   await ensurePurchaseColumns();
   const scoped = await purchaseRowSql(id, companyId, user);
   return transaction(async (conn) => {
-    const row = await purchaseRow(scoped, conn);
+    const row = await heldPurchaseRow(scoped, id, conn);
     if (!row) return false;
+    if (isCancelled(row)) throw LOCKED();
     const oldTotal = purchaseTotal(row);
     const newTotal = filled(payload.total_amount) ? roundMoney(num(payload.total_amount)) : oldTotal;
     const oldSupplier = Number(row.supplier_id) || null;
@@ -380,7 +397,6 @@ export async function updateUnifiedBill(
       put('payment_status', paymentStatusFor(newTotal, paid));
     }
     if (filled(payload.expected_arrival_date)) put('expected_arrival_date', payload.expected_arrival_date);
-    if (filled(payload.arrival_status)) put('status', purchaseStatusOf(payload.arrival_status));
     if (filled(payload.notes)) put('notes', payload.notes);
     sets.push("updated_at = datetime('now','localtime')");
     await conn.execute(`UPDATE purchases SET ${sets.join(', ')} WHERE id = ?`, [...values, id]);
@@ -413,6 +429,17 @@ export async function updateUnifiedBill(
       await moveSupplierBalance(conn, newSupplier, newOwed, owner);
     }
     if (retotalled) await repostPurchaseIn(conn, id, owner, Number(user?.id) || null);
+    // the status moves last, on what this change left: a cancel takes off the total now owed
+    if (filled(payload.arrival_status)) {
+      const now = await lockPurchaseRow(conn, id);
+      const next = now
+        ? await movePurchaseStatus(conn, now, purchaseStatusOf(payload.arrival_status), {
+            companyId: owner,
+            userId: Number(user?.id) || null,
+          })
+        : null;
+      if (next) await conn.execute('UPDATE purchases SET status = ? WHERE id = ?', [next, id]);
+    }
     return true;
   });
 }
@@ -440,16 +467,26 @@ export async function markUnifiedBillArrival(
   // Schema work stays outside the arrival's transaction.
   await ensureLotSchema();
   return transaction(async (conn) => {
-    const row = await purchaseRow(scoped, conn);
+    const row = await heldPurchaseRow(scoped, id, conn);
     if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'الفاتورة غير موجودة' };
-    const next = purchaseStatusOf(payload.arrival_status);
+    const asked = purchaseStatusOf(payload.arrival_status);
+    // the one rule of a purchase's status: refuses a cancel with goods in or money paid, and a
+    // move out of cancelled or closed; null when the purchase already stands there
+    const moved = await movePurchaseStatus(conn, row, asked, {
+      companyId: Number(row.company_id) || companyId,
+      userId: Number(user?.id) || null,
+    });
+    const next = moved ?? statusOf(row);
+    // a closed purchase has what it will receive: asking for arrival again moves no stock
+    const receiving = asked === 'received' && next === 'received';
     // a stamp of the store's own local form (the primary refuses an ISO one), none while not received
-    const receivedAt = payload.received_date || (next === 'received' ? businessDateTime() : null);
+    const receivedAt =
+      payload.received_date || (receiving ? businessDateTime() : next === 'closed' ? (row.received_at ?? null) : null);
     await conn.execute(
       "UPDATE purchases SET status = ?, received_at = ?, notes = ?, updated_at = datetime('now','localtime') WHERE id = ?",
-      [next, receivedAt, appendNote(row.notes, payload.notes), id],
+      [moved ?? row.status, receivedAt, appendNote(row.notes, payload.notes), id],
     );
-    if (next === 'received') {
+    if (receiving) {
       const [lines] = await conn.execute('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', [id]);
       // the goods come in at what the purchase's entry booked for them and average into the cost
       const unitCostOf = goodsUnitCosts(row, lines as Row[]);
@@ -457,9 +494,11 @@ export async function markUnifiedBillArrival(
         const before = num(line.received_quantity);
         const remaining = Math.max(0, num(line.quantity) - before);
         if (!(remaining > 0) || !line.product_id) continue;
+        // what comes in is the line's to sell from, as on the purchase's own receipt
         const [updated] = await conn.execute(
-          'UPDATE purchase_items SET received_quantity = ? WHERE id = ? AND ABS(COALESCE(received_quantity, 0) - ?) < 0.0000005',
-          [before + remaining, line.id, before],
+          `UPDATE purchase_items SET received_quantity = ?, available_qty = COALESCE(available_qty, 0) + ?
+            WHERE id = ? AND ABS(COALESCE(received_quantity, 0) - ?) < 0.0000005`,
+          [before + remaining, remaining, line.id, before],
         );
         if (Number((updated as { affectedRows?: number }).affectedRows) !== 1) continue;
         // The sale prices go onto the product; its cost is the moving average the receipt keeps.
@@ -506,8 +545,9 @@ export async function addUnifiedBillPayment(
   const bank = await resolveBankRecord(payload.bank_account_id, null, companyId);
   const scoped = await purchaseRowSql(id, companyId, user);
   return transaction(async (conn) => {
-    const row = await purchaseRow(scoped, conn);
+    const row = await heldPurchaseRow(scoped, id, conn);
     if (!row) return { ok: false as const, error: 'Bill not found', error_ar: 'الفاتورة غير موجودة' };
+    assertPurchasePayable(row);
     const total = purchaseTotal(row);
     const paid = num(row.paid_amount);
     if (asked > total - paid + 0.009)

@@ -492,8 +492,8 @@ async function deductSaleLineStock(
     ...(line.lot_id ? { lot_id: line.lot_id } : {}),
     ...location,
   });
-  // the branch's locations holding too little: its own code and texts pass through
-  if (!moved.success && moved.code === 'LOCATION_STOCK_SHORT')
+  // the branch's locations, or the lot the line names, holding too little: its own code and texts pass through
+  if (!moved.success && (moved.code === 'LOCATION_STOCK_SHORT' || moved.code === 'LOT_QUANTITY_EXCEEDED'))
     throw new SaleValidationError(moved.code, moved.error, 409, moved.message_ar ?? moved.error);
   if (!moved.success)
     throw new SaleValidationError(
@@ -516,12 +516,19 @@ async function deductSaleLineStock(
       referenceId: saleId,
       userId: caller.user.id,
     });
+  let sourceShort = false;
   try {
+    // the purchase line gives only what it still holds, as last committed: two sales at once
+    // through one line never take it below 0
     if (line.source_type === 'purchase' && line.source_item_id)
-      await write(conn, 'UPDATE purchase_items SET available_qty = COALESCE(available_qty, 0) - ? WHERE id = ?', [
-        line.quantity,
-        line.source_item_id,
-      ]);
+      sourceShort =
+        (
+          await write(
+            conn,
+            'UPDATE purchase_items SET available_qty = COALESCE(available_qty, 0) - ? WHERE id = ? AND COALESCE(available_qty, 0) - ? > -0.0000005',
+            [line.quantity, line.source_item_id, line.quantity],
+          )
+        ).affectedRows !== 1;
     else if (line.source_type === 'shipment' && line.source_item_id)
       await write(
         conn,
@@ -536,6 +543,13 @@ async function deductSaleLineStock(
     // older stores lack some source columns; the stock of record above has moved
     console.log('deductSaleLineStock source skipped:', errorMessage(err));
   }
+  if (sourceShort)
+    throw new SaleValidationError(
+      'SOURCE_STOCK_SHORT',
+      `The purchase line holds less than ${line.quantity} of ${line.product_name || `product #${line.product_id}`}`,
+      409,
+      `سطر المشتريات لا يحتوي الكمية المطلوبة: ${line.product_name || line.product_id}`,
+    );
   return valued;
 }
 

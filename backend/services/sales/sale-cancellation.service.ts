@@ -262,8 +262,8 @@ export async function takeSaleLineStock(
     ...(lotId ? { lot_id: lotId } : {}),
     ...context.location,
   });
-  // the branch's locations holding too little: its own code and texts pass through
-  if (!moved.success && moved.code === 'LOCATION_STOCK_SHORT')
+  // the branch's locations, or the lot the line names, holding too little: its own code and texts pass through
+  if (!moved.success && (moved.code === 'LOCATION_STOCK_SHORT' || moved.code === 'LOT_QUANTITY_EXCEEDED'))
     throw new SaleValidationError(moved.code, moved.error, 409, moved.message_ar ?? moved.error);
   if (!moved.success)
     throw new SaleValidationError(
@@ -299,12 +299,18 @@ async function moveSaleLineSource(
     .toLowerCase();
   const sourceItemId = positiveInt(item.source_item_id);
   const shipmentLine = sourceItemId ?? positiveInt(item.shipment_id);
+  let short = false;
   try {
+    // a purchase line gives only what it still holds, as last committed
     if (type === 'purchase' && sourceItemId)
-      await conn.execute('UPDATE purchase_items SET available_qty = COALESCE(available_qty, 0) + ? WHERE id = ?', [
-        delta,
-        sourceItemId,
-      ]);
+      short =
+        (await changesOf(
+          conn,
+          'UPDATE purchase_items SET available_qty = COALESCE(available_qty, 0) + ? WHERE id = ? AND (? > 0 OR COALESCE(available_qty, 0) + ? > -0.0000005)',
+          [delta, sourceItemId, delta, delta],
+        )) !== 1 &&
+        delta < 0 &&
+        (await rowsOf(conn, 'SELECT id FROM purchase_items WHERE id = ?', [sourceItemId])).length > 0;
     else if (((type === 'shipment' && sourceItemId) || positiveInt(item.shipment_id)) && shipmentLine)
       await conn.execute(
         `UPDATE shipment_items SET quantity = quantity + ?, remaining_quantity = COALESCE(remaining_quantity, quantity) + ?
@@ -317,6 +323,13 @@ async function moveSaleLineSource(
     if (isLockConflict(err) || isMysqlConnectionError(err)) throw err;
     console.log(`${label} source skipped:`, errorMessage(err));
   }
+  if (short)
+    throw new SaleValidationError(
+      'SOURCE_STOCK_SHORT',
+      `The purchase line holds less than ${-delta} of ${String(item.product_name ?? '') || `product #${String(item.product_id)}`}`,
+      409,
+      `سطر المشتريات لا يحتوي الكمية المطلوبة: ${String(item.product_name ?? '') || String(item.product_id)}`,
+    );
 }
 
 async function rowsOf(conn: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {

@@ -18,6 +18,7 @@ import { shiftCashCode } from '../accounting/safe-cash-account.ts';
 import { getBankAccountFilter, resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 import { operationalBranchColumnsReady, resolveBranchIdForWrite } from '../operational-branch-columns.service.ts';
+import { assertPurchasePayable } from '../purchases/purchase-writes.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { adjustSupplierBalance, SupplierNotFoundError } from './suppliers.service.ts';
 
@@ -177,6 +178,20 @@ async function branchFor(caller: PaymentCaller, preferred: unknown): Promise<num
 }
 
 /** Records a payment and lowers the supplier's balance by it (POST of the payments router). */
+/**
+ * The company's purchase a payment names, held until the commit: a cancelled one takes no payment,
+ * on this road as on the purchase's own (a cancel waits for the payment, or the payment for it).
+ */
+async function namedPurchase(tx: TransactionConnection, purchaseId: number, companyId: number): Promise<Body | null> {
+  const row = await lockOneForChange<Body>(
+    tx,
+    'SELECT id, status, branch_id FROM purchases WHERE id = ? AND COALESCE(company_id, 1) = ?',
+    [purchaseId, companyId],
+  );
+  if (row) assertPurchasePayable(row);
+  return row;
+}
+
 export async function createPayment(body: Body, caller: PaymentCaller): Promise<number> {
   if (emptyish(body.supplier_id) || emptyish(body.amount))
     throw new SupplierPaymentError(
@@ -194,10 +209,7 @@ export async function createPayment(body: Body, caller: PaymentCaller): Promise<
   return transaction(async (tx) => {
     const supplierId = await requireCompanySupplier(tx, body.supplier_id, caller.companyId);
     if (purchaseId) {
-      const [p] = await rowsOf(tx, 'SELECT branch_id FROM purchases WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-        purchaseId,
-        caller.companyId,
-      ]);
+      const p = await namedPurchase(tx, purchaseId, caller.companyId);
       branchId = readPositiveId(p?.branch_id) ?? branchId;
     }
     const r = (await tx.query(
@@ -349,6 +361,8 @@ export async function recordSupplierPayment(
   const bank = await resolveBankRecord(body.bank_account_id, null, caller.companyId);
   return transaction(async (tx) => {
     const sid = await requireCompanySupplier(tx, supplierId, caller.companyId);
+    const purchaseId = readPositiveId(body.purchase_id);
+    if (purchaseId) await namedPurchase(tx, purchaseId, caller.companyId);
     const r = (await tx.query(
       `INSERT INTO supplier_payments (supplier_id, amount, payment_method, payment_date, reference_number, purchase_id,
          notes, paid_by, created_by, branch_id, company_id, created_at)

@@ -4,7 +4,15 @@
 import { roundMoney } from '@erp/domain';
 import { keptWhileUnchanged } from '../../config/change-counter.ts';
 import type { TransactionConnection } from '../../config/database.ts';
-import { insert, MYSQL_CONFIGURED, query, queryOne, transaction, update } from '../../config/database.ts';
+import {
+  insert,
+  lockOneForChange,
+  MYSQL_CONFIGURED,
+  query,
+  queryOne,
+  transaction,
+  update,
+} from '../../config/database.ts';
 import { AppError, ValidationError } from '../../lib/errors.ts';
 import { paginate, paginationMeta } from '../../shared/db-helpers.ts';
 import { buildSupplierTypeFilter, ensureSupplierTypeSchema } from '../../shared/supplier-type.ts';
@@ -247,12 +255,24 @@ export async function deleteSupplier(id: number, companyId = 1): Promise<void> {
   if (gone !== 1) throw new SupplierNotFoundError();
 }
 
-/** Sets the active flag (explicit status) or flips it; answers the new flag. */
+/**
+ * Sets the active flag (explicit status) or flips it; answers the new flag. A flip reads the flag
+ * under the supplier's lock and writes it in the same transaction: two flips at once, through
+ * either backend, are two flips one after the other.
+ */
 export async function toggleSupplierStatus(id: number, explicit: unknown, companyId = 1): Promise<0 | 1> {
-  const row = await requireSupplier(id, companyId);
-  const next = explicit === undefined ? (Number(row.is_active) === 1 ? 0 : 1) : truthyStatus(explicit);
-  await query('UPDATE suppliers SET is_active = ? WHERE id = ?', [next, id]);
-  return next;
+  if (!Number.isSafeInteger(id)) throw new SupplierNotFoundError();
+  return transaction(async (conn) => {
+    const row = await lockOneForChange<Row>(
+      conn,
+      'SELECT id, is_active FROM suppliers WHERE id = ? AND COALESCE(company_id, 1) = ?',
+      [id, companyId],
+    );
+    if (!row) throw new SupplierNotFoundError();
+    const next = explicit === undefined ? (Number(row.is_active) === 1 ? 0 : 1) : truthyStatus(explicit);
+    await conn.execute('UPDATE suppliers SET is_active = ? WHERE id = ?', [next, id]);
+    return next;
+  });
 }
 
 /**

@@ -172,6 +172,105 @@ describe('bills served from purchases', () => {
     assert.deepEqual([(await stockOf(kept))[0], (await stockOf(fresh))[0]], [10, 3]);
   });
 
+  it('holds a purchase to one rule for its status and payments, on the bill road as on its own', async () => {
+    const supplier = (
+      await backend.request('/api/suppliers', { method: 'POST', json: { name: 'Rule supplier' }, token })
+    ).body.supplierId;
+    const productId = await db.insert('products', { name: 'Rule item', stock_quantity: 0, company_id: 1 });
+    const purchase = async () => {
+      const r = await backend.request('/api/purchases', {
+        method: 'POST',
+        token,
+        json: { supplier_id: supplier, items: [{ product_id: productId, quantity: 3, unit_price: 10 }] },
+      });
+      assert.equal(r.status, 201, JSON.stringify(r.body));
+      return Number(r.body.purchaseId);
+    };
+    const owed = async () =>
+      Number((await db.queryOne<{ b: number }>('SELECT balance AS b FROM suppliers WHERE id = ?', [supplier]))?.b);
+    const entries = async (pid: number) =>
+      db.query<{ reference_type: string }>(
+        "SELECT reference_type FROM journal_entries WHERE reference_id = ? AND reference_type LIKE 'purchase%' ORDER BY id",
+        [pid],
+      );
+    const arrival = (pid: number, status: string) => call('PUT', `/unified/${pid}/arrival`, { arrival_status: status });
+    const codeOf = (r: { status: number; body: Record<string, unknown> }) => [r.status, r.body.code ?? null];
+
+    // cancelled: owes nothing, takes no money on either road, and stays cancelled
+    const cancelled = await purchase();
+    assert.equal(await owed(), 30);
+    assert.deepEqual(codeOf(await arrival(cancelled, 'cancelled')), [200, null]);
+    assert.deepEqual(codeOf(await arrival(cancelled, 'cancelled')), [200, null]);
+    assert.equal(await owed(), 0);
+    for (const [label, r, want] of [
+      [
+        'bill payment',
+        await call('POST', `/unified/${cancelled}/payments`, { amount: 5 }),
+        [409, 'PURCHASE_CANCELLED'],
+      ],
+      [
+        'purchase payment',
+        await backend.request(`/api/purchases/${cancelled}/payments`, { method: 'POST', token, json: { amount: 5 } }),
+        [409, 'PURCHASE_CANCELLED'],
+      ],
+      ['arrival', await arrival(cancelled, 'arrived'), [409, 'PURCHASE_CANCELLED']],
+      ['back to pending', await arrival(cancelled, 'pending'), [409, 'PURCHASE_CANCELLED']],
+      ['change', await call('PUT', `/unified/${cancelled}`, { arrival_status: 'pending' }), [409, 'PURCHASE_LOCKED']],
+    ] as const) {
+      assert.deepEqual(codeOf(r), want, `${label}: ${JSON.stringify(r.body)}`);
+      assert.ok(r.body.error_ar, label);
+    }
+    const stored = await db.queryOne<{ status: string; paid_amount: number }>(
+      'SELECT status, paid_amount FROM purchases WHERE id = ?',
+      [cancelled],
+    );
+    assert.deepEqual([stored?.status, Number(stored?.paid_amount)], ['cancelled', 0]);
+    assert.equal((await stockOf(productId))[0], 0);
+    assert.equal(await owed(), 0);
+    // its entry is reversed once, however often it is cancelled
+    const posted = (await entries(cancelled)).map((e) => e.reference_type);
+    assert.ok(posted.includes('purchase'), JSON.stringify(posted));
+    assert.equal(posted.filter((t) => t === 'purchase_reversal').length, posted.filter((t) => t === 'purchase').length);
+    // it is not closed (then payable again), and its delete takes no payable off a second time
+    const close = await backend.request(`/api/purchases/${cancelled}/close`, { method: 'PUT', token, json: {} });
+    assert.deepEqual(codeOf(close), [409, 'PURCHASE_CANCELLED']);
+    const gone = await backend.request(`/api/purchases/${cancelled}`, { method: 'DELETE', token });
+    assert.equal(gone.status, 200, JSON.stringify(gone.body));
+    assert.equal(await owed(), 0);
+    // one an older release cancelled kept its entry and its payable: its delete takes both off
+    const older = await purchase();
+    await db.query("UPDATE purchases SET status = 'cancelled' WHERE id = ?", [older]);
+    assert.equal(await owed(), 30);
+    assert.equal((await backend.request(`/api/purchases/${older}`, { method: 'DELETE', token })).status, 200);
+    assert.equal(await owed(), 0);
+
+    // received: its goods are in, so it is not cancelled on either bill road
+    const received = await purchase();
+    assert.deepEqual(codeOf(await arrival(received, 'arrived')), [200, null]);
+    assert.equal((await stockOf(productId))[0], 3);
+    for (const r of [
+      await arrival(received, 'cancelled'),
+      await call('PUT', `/unified/${received}`, { arrival_status: 'cancelled' }),
+    ])
+      assert.deepEqual(
+        [...codeOf(r), r.body.error_ar],
+        [409, 'PURCHASE_RECEIVED', 'لا يمكن إلغاء فاتورة تم استلام بضاعتها؛ أرجع البضاعة أولاً'],
+      );
+    // paid in part: the money went to the supplier, so it is not cancelled either
+    const paid = await purchase();
+    assert.equal((await call('POST', `/unified/${paid}/payments`, { amount: 5 })).status, 200);
+    assert.deepEqual(codeOf(await arrival(paid, 'cancelled')), [409, 'PURCHASE_PAID']);
+    const left = await db.query<{ status: string }>('SELECT status FROM purchases WHERE id IN (?, ?) ORDER BY id', [
+      received,
+      paid,
+    ]);
+    assert.deepEqual(
+      left.map((r) => r.status),
+      ['received', 'pending'],
+    );
+    assert.deepEqual([(await stockOf(productId))[0], await owed()], [3, 55]);
+  });
+
   it('shows a purchase by its first line, receives only what is missing and pays with 0.009 of tolerance', async () => {
     const a = await db.insert('products', { name: 'First line', stock_quantity: 0, company_id: 1 });
     const b = await db.insert('products', { name: 'Second line', stock_quantity: 0, company_id: 1 });

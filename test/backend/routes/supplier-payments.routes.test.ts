@@ -212,4 +212,26 @@ describe('supplier payments', () => {
       .paymentId;
     assert.equal(Number(await queryScalar('SELECT branch_id FROM supplier_payments WHERE id = ?', [id])), 3);
   });
+
+  it('takes no payment naming a cancelled purchase, on either road, and moves no balance', async () => {
+    const s = await supplier('Cancelled Goods');
+    const { insert, queryScalar } = await db();
+    const purchase = await insert('purchases', {
+      supplier_id: s,
+      company_id: 1,
+      status: 'cancelled',
+      total_amount: 30,
+    });
+    for (const [road, r] of [
+      ['on account', await pay('POST', '/', { supplier_id: s, amount: 5, purchase_id: purchase })],
+      ["the supplier's payments", await sup('POST', `/${s}/payments`, { amount: 5, purchase_id: purchase })],
+    ] as const)
+      assert.deepEqual(
+        [r.status, r.body.code, r.body.error_ar],
+        [409, 'PURCHASE_CANCELLED', 'لا يمكن الدفع لفاتورة ملغاة'],
+        `${road}: ${JSON.stringify(r.body)}`,
+      );
+    assert.equal(Number(await queryScalar('SELECT COUNT(*) FROM supplier_payments WHERE supplier_id = ?', [s])), 0);
+    assert.equal(await balanceOf(s), 0);
+  });
 });

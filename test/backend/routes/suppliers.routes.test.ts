@@ -52,6 +52,11 @@ describe('suppliers', () => {
       const r = await call('PATCH', `/${id}/status`, body);
       assert.equal(r.body.active, want, JSON.stringify(body));
     }
+    // two flips at once are two flips, one after the other
+    const { toggleSupplierStatus } = await import('../../../backend/services/suppliers/suppliers.service.ts');
+    const both = await Promise.all([toggleSupplierStatus(id, undefined, 1), toggleSupplierStatus(id, undefined, 1)]);
+    assert.deepEqual([...both].sort(), [0, 1]);
+    assert.equal((await call('GET', `/${id}`)).body.supplier.is_active, 1);
     const local = await call('GET', '/?type=LOCAL');
     assert.ok(local.body.suppliers.some((s: { id: number }) => s.id === id));
     assert.equal((await call('GET', '/?type=import')).body.suppliers.length, 0);

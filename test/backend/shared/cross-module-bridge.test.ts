@@ -119,10 +119,17 @@ describe('cross-module guards', () => {
     assert.deepEqual([row?.cost_center_id, row?.currency_code], [centre, 'USD']);
   });
 
-  it('moves a lot by one relative update and journals the change asked for', async () => {
+  it('moves a lot by one relative update, refuses an outbound beyond it and journals what it moved', async () => {
     const product = await db.insert('products', { name: 'Lotted', company_id: 1 });
     const lot = await db.insert('product_lots', { product_id: product, lot_number: 'L-1', quantity: 3, company_id: 1 });
-    assert.deepEqual(await bridge.applyLotForMovement({ lotId: lot, productId: product, type: 'out', quantity: 5 }), {
+    await assert.rejects(
+      bridge.applyLotForMovement({ lotId: lot, productId: product, type: 'out', quantity: 5 }),
+      (err: Error & { statusCode?: number; code?: string }) => {
+        assert.deepEqual([err.statusCode, err.code], [400, 'LOT_QUANTITY_EXCEEDED']);
+        return true;
+      },
+    );
+    assert.deepEqual(await bridge.applyLotForMovement({ lotId: lot, productId: product, type: 'out', quantity: 3 }), {
       lot_id: lot,
       quantity: 0,
     });
@@ -132,7 +139,7 @@ describe('cross-module guards', () => {
     );
     assert.deepEqual(
       moves.map((m) => [m.movement_type, m.quantity]),
-      [['out', -5]],
+      [['out', -3]],
     );
     await Promise.all(
       [1, 2, 3, 4].map(() => bridge.applyLotForMovement({ lotId: lot, productId: product, type: 'in', quantity: 2.5 })),

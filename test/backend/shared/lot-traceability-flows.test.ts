@@ -154,3 +154,145 @@ describe('lots', () => {
     assert.ok(await db.queryScalar('SELECT lot_id FROM shipment_items WHERE id = ?', [sLine]));
   });
 });
+
+describe('a lot gives no more than it holds', () => {
+  it('refuses a sale or a movement beyond the lot, and its movements add up to what it holds on every road', async () => {
+    const p = await db.insert('products', {
+      name: 'Lot-bound item',
+      company_id: 1,
+      stock_quantity: 10,
+      selling_price: 5,
+    });
+    const supplier = await db.insert('suppliers', { name: 'Lot-bound supplier', company_id: 1 });
+    const made = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      items: [{ product_id: p, quantity: 3, unit_price: 2, batch_number: 'LB-3' }],
+    });
+    const purchaseId = Number(made.body.purchaseId);
+    assert.equal((await call(`/api/purchases/${purchaseId}/received`, 'POST', {})).status, 200);
+    const line = await db.queryOne<{ id: number; lot_id: number }>(
+      'SELECT id, lot_id FROM purchase_items WHERE purchase_id = ?',
+      [purchaseId],
+    );
+    const lot = Number(line?.lot_id);
+    const sell = (quantity: number) =>
+      call('/api/sales/pos-create', 'POST', {
+        items: [{ product_id: p, quantity, source_type: 'purchase', source_item_id: line?.id }],
+        payments: [{ method: 'cash', amount: 5 * quantity }],
+      });
+    const held = async () => {
+      const row = await db.queryOne<Record<string, number>>(
+        `SELECT l.quantity AS lot, (SELECT COALESCE(SUM(quantity), 0) FROM product_lot_movements WHERE lot_id = l.id) AS moved,
+                (SELECT available_qty FROM purchase_items WHERE id = ?) AS line,
+                (SELECT stock_quantity FROM products WHERE id = ?) AS stock
+           FROM product_lots l WHERE l.id = ?`,
+        [line?.id, p, lot],
+      );
+      return [row?.lot, row?.moved, row?.line, row?.stock].map(Number);
+    };
+    assert.deepEqual(await held(), [3, 3, 3, 13]);
+    const steps: [string, () => Promise<{ status: number; body: Record<string, any> }>, number, string | null][] = [
+      ['a sale of 4 from the lot of 3', () => sell(4), 409, 'LOT_QUANTITY_EXCEEDED'],
+      [
+        'a movement of 5 out through the lot',
+        () => call('/api/inventory/movements', 'POST', { product_id: p, type: 'out', quantity: 5, lot_id: lot }),
+        400,
+        'LOT_QUANTITY_EXCEEDED',
+      ],
+      ['a sale of 2', () => sell(2), 201, null],
+      ['a sale of 2 from the 1 left', () => sell(2), 409, 'LOT_QUANTITY_EXCEEDED'],
+      [
+        'a movement of 1 out',
+        () => call('/api/inventory/movements', 'POST', { product_id: p, type: 'out', quantity: 1, lot_id: lot }),
+        200,
+        null,
+      ],
+      ['a sale of 1 from the empty lot', () => sell(1), 409, 'LOT_QUANTITY_EXCEEDED'],
+    ];
+    for (const [name, step, status, code] of steps) {
+      const r = await step();
+      assert.deepEqual(
+        [r.status < 300 ? r.status - (r.status % 100) : r.status, r.body.code ?? null],
+        [status < 300 ? 200 : status, code],
+        `${name}: ${JSON.stringify(r.body)}`,
+      );
+      if (code) assert.equal(r.body.error_ar, 'الكمية المطلوبة تتجاوز الكمية المتوفرة في الدفعة', name);
+    }
+    // what the sale of 2 and the movement of 1 took, and nothing of the refused ones
+    assert.deepEqual(await held(), [0, 0, 1, 10]);
+    // the batch mirror follows the sale that went through
+    const mirror = await db.queryOne<Record<string, number>>(
+      'SELECT current_quantity AS held, sold_quantity AS sold FROM batches WHERE product_lot_id = ?',
+      [lot],
+    );
+    assert.deepEqual([Number(mirror?.held), Number(mirror?.sold)], [1, 2]);
+    // a hand move floored at 0 records what the lot took; a quantity set by hand records the difference
+    assert.deepEqual((await call(`/api/product-lots/${lot}/move`, 'POST', { quantity: 2 })).body.quantity, 2);
+    assert.deepEqual((await call(`/api/product-lots/${lot}/move`, 'POST', { quantity: -5 })).body.quantity, 0);
+    assert.equal((await call(`/api/product-lots/${lot}`, 'PUT', { quantity: 7 })).status, 200);
+    assert.equal((await call(`/api/product-lots/${lot}`, 'PUT', { quantity: -1 })).status, 400);
+    const [lotNow, moved] = await held();
+    assert.deepEqual([lotNow, moved], [7, 7]);
+  });
+});
+
+describe("a receipt edit takes from the sale line's lot and purchase line only what they hold", () => {
+  it('refuses raising a line beyond its lot and changes nothing', async () => {
+    const p = await db.insert('products', {
+      name: 'Edited lot item',
+      company_id: 1,
+      stock_quantity: 10,
+      selling_price: 5,
+    });
+    const supplier = await db.insert('suppliers', { name: 'Edited lot supplier', company_id: 1 });
+    const made = await call('/api/purchases', 'POST', {
+      supplier_id: supplier,
+      items: [{ product_id: p, quantity: 3, unit_price: 2, batch_number: 'ED-3' }],
+    });
+    const purchaseId = Number(made.body.purchaseId);
+    assert.equal((await call(`/api/purchases/${purchaseId}/received`, 'POST', {})).status, 200);
+    const line = await db.queryOne<{ id: number; lot_id: number }>(
+      'SELECT id, lot_id FROM purchase_items WHERE purchase_id = ?',
+      [purchaseId],
+    );
+    // a customer's sale: the units the edit adds are left owing
+    const customer = await db.insert('customers', { name: 'Edited lot customer', company_id: 1 });
+    const sold = await call('/api/sales/pos-create', 'POST', {
+      customer_id: customer,
+      items: [{ product_id: p, quantity: 1, source_type: 'purchase', source_item_id: line?.id }],
+      payments: [{ method: 'cash', amount: 5 }],
+    });
+    assert.ok(sold.status < 300, JSON.stringify(sold.body));
+    const saleId = Number(sold.body.saleId);
+    const item = await db.queryOne<{ id: number }>('SELECT id FROM sale_items WHERE sale_id = ?', [saleId]);
+    const held = async () =>
+      [
+        await db.queryScalar('SELECT quantity FROM product_lots WHERE id = ?', [line?.lot_id]),
+        await db.queryScalar('SELECT available_qty FROM purchase_items WHERE id = ?', [line?.id]),
+        await db.queryScalar('SELECT quantity FROM sale_items WHERE id = ?', [item?.id]),
+      ].map(Number);
+    assert.deepEqual(await held(), [2, 2, 1]);
+    const edit = (quantity: number) =>
+      call(`/api/sales/${saleId}/receipt-edit`, 'PATCH', {
+        items: [{ id: item?.id, product_id: p, quantity, unit_price: 5 }],
+      });
+    const refused = await edit(4);
+    assert.deepEqual([refused.status, refused.body.code], [409, 'LOT_QUANTITY_EXCEEDED'], JSON.stringify(refused.body));
+    assert.deepEqual(await held(), [2, 2, 1]);
+    // a purchase line holding less than its lot (a state no route makes) gives no more than it holds
+    await db.query('UPDATE purchase_items SET available_qty = 1 WHERE id = ?', [line?.id]);
+    const short = await edit(3);
+    assert.deepEqual([short.status, short.body.code], [409, 'SOURCE_STOCK_SHORT'], JSON.stringify(short.body));
+    assert.deepEqual(await held(), [2, 1, 1]);
+    const sale = await call('/api/sales/pos-create', 'POST', {
+      items: [{ product_id: p, quantity: 2, source_type: 'purchase', source_item_id: line?.id }],
+      payments: [{ method: 'cash', amount: 10 }],
+    });
+    assert.deepEqual([sale.status, sale.body.code], [409, 'SOURCE_STOCK_SHORT'], JSON.stringify(sale.body));
+    assert.deepEqual(await held(), [2, 1, 1]);
+    await db.query('UPDATE purchase_items SET available_qty = 2 WHERE id = ?', [line?.id]);
+    const taken = await edit(3);
+    assert.equal(taken.status, 200, JSON.stringify(taken.body));
+    assert.deepEqual(await held(), [0, 0, 3]);
+  });
+});
