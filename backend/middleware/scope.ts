@@ -4,8 +4,14 @@ import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { loadStoredOperationalContext } from '../services/location-context.service.ts';
 import { isCompanyWideScope } from '../services/notification-eligibility.service.ts';
-import { assertUserScope, enrichAuthenticatedRequest, positiveId } from '../services/scope-context.service.ts';
-import { assertWriteScope } from '../services/scope-enforcement.service.ts';
+import {
+  assertUserScope,
+  enrichAuthenticatedRequest,
+  isPlatformUser,
+  positiveId,
+} from '../services/scope-context.service.ts';
+import { assertWriteScope, namedRecordRefusal } from '../services/scope-enforcement.service.ts';
+import { isBridgeServiceUser } from './whatsapp-rbac.ts';
 
 type Kind = 'branch' | 'warehouse' | 'showroom';
 
@@ -109,6 +115,31 @@ export function requireWriteScope(): RequestHandler {
         return;
       }
       next();
+    } catch (err) {
+      next(err);
+    }
+  };
+}
+
+const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH']);
+
+/**
+ * The branch, warehouse, showroom, location and customer a write's body names must be records of
+ * the request's company: another company's and one that exists nowhere are both answered as the
+ * missing record (404, in its words), before the route reads or checks anything else. Only the
+ * platform tier and the messaging bridge, which act across companies, may name another company's.
+ */
+export function requireNamedRecordsOwn(fields?: readonly string[]): RequestHandler {
+  return async (req, res, next) => {
+    if (!WRITE_METHODS.has(req.method) || !req.user) return next();
+    try {
+      const companyId = req.companyId ?? (positiveId(req.user.company_id) || 1);
+      const refusal = await namedRecordRefusal(companyId, req.body as Record<string, unknown>, {
+        fields,
+        crossCompanies: isPlatformUser(req.user) || isBridgeServiceUser(req.user),
+      });
+      if (!refusal) return next();
+      res.status(refusal.status).json(failureBody(refusal.error, refusal.error_ar, refusal.code));
     } catch (err) {
       next(err);
     }

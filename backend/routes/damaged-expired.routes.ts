@@ -7,6 +7,7 @@ import { failureBody } from '../lib/bilingual-error.ts';
 import { readPositiveId } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { flagRule, idRule, numberRule, textRule } from '../middleware/field-rules.ts';
+import { requireNamedRecordsOwn } from '../middleware/scope.ts';
 import { validate } from '../middleware/validate.ts';
 import { openRepair, postLossAsExpense } from '../services/damaged-expired.service.ts';
 import { appendProductScope } from '../services/list-scope.service.ts';
@@ -18,6 +19,7 @@ type Row = Record<string, unknown>;
 
 const router = Router();
 router.use(moduleAccessGuard('inventory'));
+router.use(requireNamedRecordsOwn());
 
 const RECORD_NOT_FOUND = failureBody('Record not found', 'السجل غير موجود');
 

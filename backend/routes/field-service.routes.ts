@@ -15,6 +15,7 @@ import {
 } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { requireRole } from '../middleware/auth.ts';
+import { requireNamedRecordsOwn } from '../middleware/scope.ts';
 import { notifyFieldOpsAssignee } from '../services/field-operations/field-ops-push.service.ts';
 import { positiveParam } from './route-helpers.ts';
 
@@ -369,6 +370,7 @@ async function remove(req: Request): Promise<Rec> {
 }
 
 const router = Router();
+router.use(requireNamedRecordsOwn());
 router.get('/stats', route(stats));
 router.get('/', route(list));
 router.post('/', requireRole('admin', 'manager', 'dispatcher', 'technician'), route(create));

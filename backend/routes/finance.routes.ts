@@ -4,6 +4,7 @@ import { Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
 import { idRule, numberRule, textRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
+import { requireNamedRecordsOwn } from '../middleware/scope.ts';
 import { validate } from '../middleware/validate.ts';
 import { financeSchemaReady } from '../services/finance/finance-accounts.service.ts';
 import * as plans from '../services/installments/installment-plans.service.ts';
@@ -20,6 +21,7 @@ router.use(async (_req, _res, next) => {
   await financeSchemaReady();
   next();
 });
+router.use(requireNamedRecordsOwn());
 router.use(financeBooks);
 router.use(statementRoutes('finance'));
 

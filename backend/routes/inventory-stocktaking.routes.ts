@@ -22,7 +22,8 @@ import {
   appendLocationCompanyScope,
   appendWarehouseIdColumnScope,
 } from '../services/list-scope.service.ts';
-import { isLocationOfOtherCompany, positiveId, scopeContextFromUser } from '../services/scope-context.service.ts';
+import { positiveId, scopeContextFromUser } from '../services/scope-context.service.ts';
+import { namedRecordRefusal } from '../services/scope-enforcement.service.ts';
 import { paginate } from '../shared/db-helpers.ts';
 import { checkLocationWriteScope, requestCompanyId } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
@@ -114,21 +115,23 @@ function statusOf(row: Row): string {
   return String(row.status ?? '').toLowerCase();
 }
 
-const LOCATION_DENIED = {
-  warehouse: ['Warehouse access denied', 'SCOPE_WAREHOUSE_DENIED'],
-  showroom: ['Showroom access denied', 'SCOPE_SHOWROOM_DENIED'],
-  branch: ['Branch access denied', 'SCOPE_BRANCH_DENIED'],
-} as const;
-
 /**
- * A count's location must be in the caller's write scope and of the count's own company: a count
- * belongs to the request's company, so another company's warehouse is refused also to a caller
- * whose scope crosses companies (the platform tier), as it is refused to that company's neighbours.
+ * A count's location must be of the count's own company and in the caller's write scope: a count
+ * belongs to the request's company, so another company's location is answered as one that exists
+ * nowhere, also to a caller whose scope crosses companies (the platform tier).
  */
 async function assertCountLocation(
   req: Request,
   scope: { branch_id: number | null; warehouse_id: number | null; showroom_id: number | null },
 ): Promise<void> {
+  const missing = await namedRecordRefusal(
+    requestCompanyId(req),
+    { ...scope },
+    {
+      fields: ['warehouse_id', 'showroom_id', 'branch_id'],
+    },
+  );
+  if (missing) throw refusal(missing.status, missing.error, missing.error_ar, missing.code);
   const verdict = await checkLocationWriteScope(req, {
     branch_id: scope.branch_id,
     warehouse_id: scope.warehouse_id,
@@ -136,14 +139,6 @@ async function assertCountLocation(
   });
   if (!verdict.ok)
     throw refusal(403, verdict.error || 'Location access denied', 'الموقع خارج نطاق صلاحياتك', verdict.code);
-  const companyId = requestCompanyId(req);
-  for (const type of ['warehouse', 'showroom', 'branch'] as const) {
-    const id = positiveId(scope[`${type}_id`]);
-    if (id !== null && (await isLocationOfOtherCompany(type, id, companyId))) {
-      const [error, code] = LOCATION_DENIED[type];
-      throw refusal(403, error, 'الموقع خارج نطاق صلاحياتك', code);
-    }
-  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { failureBody } from '../lib/bilingual-error.ts';
 import { likePattern, MAX_QUANTITY, queryText, readDecimal, readPositiveId } from '../lib/input-checks.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { idRule, numberRule, textRule } from '../middleware/field-rules.ts';
+import { requireNamedRecordsOwn } from '../middleware/scope.ts';
 import { validate } from '../middleware/validate.ts';
 import {
   addMovement,
@@ -32,6 +33,7 @@ export { appendStocktakingProductScope, normalizeStocktakingScope } from './inve
 
 const router = Router();
 router.use(moduleAccessGuard('inventory'));
+router.use(requireNamedRecordsOwn());
 router.use(shipmentsRouter);
 router.use(locationsRouter);
 router.use(stocktakingRouter);

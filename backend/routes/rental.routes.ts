@@ -4,6 +4,7 @@ import { AppError } from '../lib/errors.ts';
 import { MAX_QUANTITY } from '../lib/input-checks.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { numberRule } from '../middleware/field-rules.ts';
+import { requireNamedRecordsOwn } from '../middleware/scope.ts';
 import { validate, validateSchema } from '../middleware/validate.ts';
 import * as rentals from '../services/rentals.service.ts';
 
@@ -49,6 +50,7 @@ async function refusing<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
+router.use(requireNamedRecordsOwn());
 router.use(async (_req, _res, next) => {
   await rentals.ensureRentalSchema();
   next();

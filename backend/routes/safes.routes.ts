@@ -3,11 +3,13 @@
 import { type Request, Router } from 'express';
 import { requireRole } from '../middleware/auth.ts';
 import { requireWrite } from '../middleware/rbac.ts';
+import { requireNamedRecordsOwn } from '../middleware/scope.ts';
 import { createSafe, deactivateSafe, getSafe, listSafes, updateSafe } from '../services/finance/safes.service.ts';
 import { ensureSafesSchema } from '../services/finance/safes-schema.ts';
 import { positiveParam } from './route-helpers.ts';
 
 const router = Router();
+router.use(requireNamedRecordsOwn());
 
 /** The signed-in user's company, else 1. */
 function userCompany(req: Request): number {

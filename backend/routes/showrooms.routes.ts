@@ -6,7 +6,12 @@ import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { requirePageEdit } from '../middleware/rbac.ts';
-import { attachOperationalContext, attachScopeEnforcement, requireBranchAccess } from '../middleware/scope.ts';
+import {
+  attachOperationalContext,
+  attachScopeEnforcement,
+  requireBranchAccess,
+  requireNamedRecordsOwn,
+} from '../middleware/scope.ts';
 import { positiveId, type ScopeUser, scopeContextFromUser } from '../services/scope-context.service.ts';
 import { assertWriteScope, resolveEffectiveBranchId } from '../services/scope-enforcement.service.ts';
 import {
@@ -24,6 +29,7 @@ const router = Router();
 router.use(moduleAccessGuard('inventory'));
 router.use(attachOperationalContext());
 router.use(attachScopeEnforcement());
+router.use(requireNamedRecordsOwn());
 router.use(requireBranchAccess());
 
 function scopeOf(req: Request) {

@@ -5,6 +5,7 @@ import { failureBody } from '../lib/bilingual-error.ts';
 import { queryText, readPositiveId } from '../lib/input-checks.ts';
 import { authenticateOrBridge } from '../middleware/bridge-access.ts';
 import { flagRule, idRule, textRule, wholeRule } from '../middleware/field-rules.ts';
+import { requireNamedRecordsOwn } from '../middleware/scope.ts';
 import { validate } from '../middleware/validate.ts';
 import * as warranties from '../services/warranties.service.ts';
 import { EMPTY_SUMMARY } from '../services/warranties.service.ts';
@@ -21,6 +22,7 @@ const inventoryAccess = moduleAccessGuard('inventory');
 router.use((req: Request, res: Response, next: NextFunction) =>
   res.locals.bridgeAccess === true ? next() : inventoryAccess(req, res, next),
 );
+router.use(requireNamedRecordsOwn());
 
 // Every route answers an unexpected failure alike; the receipt reads answer empty lists instead.
 const FAILED = { log: '[Warranties]', en: 'Warranty operation failed', ar: 'فشلت عملية الضمان' };

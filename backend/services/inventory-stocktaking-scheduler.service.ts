@@ -2,11 +2,12 @@
 // a finalised count, and the schedules that open sessions by themselves on a five-minute timer.
 import { errorMessage } from '@erp/contracts';
 import { roundMoney as roundDecimal } from '@erp/domain';
-import { query, type TransactionConnection, transaction } from '../config/database.ts';
+import { query, queryOne, type TransactionConnection, transaction } from '../config/database.ts';
 import { ensureAccountByCode } from './accounting/chart-of-accounts.service.ts';
 import { nextEntryNumber as nextJournalNumber, writeJournalEntry } from './accounting/journal-writer.ts';
 import { runForServedTenants } from './cloud/cloud-control-plane.ts';
 import { appendLocationCompanyScope } from './list-scope.service.ts';
+import { namedRecordRefusal } from './scope-enforcement.service.ts';
 
 type Row = Record<string, unknown>;
 
@@ -294,6 +295,12 @@ export function scopeFromSchedule(row: Row): StocktakingScope {
   };
 }
 
+async function companyOfCreator(userId: unknown): Promise<number> {
+  const id = idOrNull(userId);
+  if (!id) return 1;
+  return Number((await queryOne<Row>('SELECT company_id FROM users WHERE id = ?', [id]))?.company_id) || 1;
+}
+
 async function companyOfUser(conn: TransactionConnection, userId: number | null): Promise<number> {
   if (!userId) return 1;
   const rows = (await run(conn, 'SELECT company_id FROM users WHERE id = ?', [userId])) as Row[];
@@ -384,6 +391,15 @@ async function duePass(now: Date, scope: DueScope | null): Promise<DuePassResult
     try {
       // From the time of the pass: runs missed while the backend was stopped are not made up.
       const next = calculateNextRunAt(normalizeFrequency(row.frequency), scheduleConfigFromRow(row), now);
+      // A schedule whose location is gone (or was never its company's) opens no count: its slot is
+      // still taken, so that it is not tried again at every tick.
+      const refused = await namedRecordRefusal(
+        await companyOfCreator(row.created_by),
+        { ...scopeFromSchedule(row) },
+        {
+          fields: ['warehouse_id', 'branch_id', 'showroom_id'],
+        },
+      );
       const session = await transaction(async (conn) => {
         // Claiming the slot and opening the session commit together: a schedule whose slot another
         // pass (or process) already took is skipped, and a failed session leaves the schedule due.
@@ -394,9 +410,13 @@ async function duePass(now: Date, scope: DueScope | null): Promise<DuePassResult
           [nowIso, next, row.id, row.next_run_at],
         )) as { affectedRows?: number };
         if (Number(claimed.affectedRows ?? 0) !== 1) return null;
+        if (refused) return 'refused' as const;
         return openSession(conn, row, null, now);
       });
-      if (session) created.push(session);
+      if (session === 'refused') {
+        errors.push({ schedule_id: Number(row.id), error: refused?.error ?? 'Location not found' });
+        console.warn('[StocktakingScheduler] Schedule', row.id, 'names no location of its company:', refused?.code);
+      } else if (session) created.push(session);
     } catch (err) {
       errors.push({ schedule_id: Number(row.id), error: errorMessage(err) });
       console.warn('[StocktakingScheduler] Failed schedule', row.id, errorMessage(err));

@@ -2,6 +2,7 @@
 // new record is stamped with (scope-focus.ts folds the operational focus into a context). Writers
 // check first (`assertWriteScope`), then stamp (`operationalLocationForWrite`), which never checks.
 import { query, queryOne } from '../config/database.ts';
+import { AppError } from '../lib/errors.ts';
 import { bumpPermissionVersion } from './permission-cache.ts';
 import {
   isLocationOfOtherCompany,
@@ -137,6 +138,98 @@ export async function assertTransferWriteScope(
   const from = await source();
   if (!from.ok) return from;
   return destination;
+}
+
+// -------------------------------------------------------------------------------------------
+// Named records
+
+type NamedKind = 'branch' | 'warehouse' | 'showroom' | 'customer';
+
+// What a missing record of each kind is called: a record of another company answers in the same
+// words, so that no answer tells which of another company's ids exist.
+const NAMED_MISSING: Record<NamedKind, { table: string; error: string; error_ar: string; code: string }> = {
+  branch: { table: 'branches', error: 'Branch not found', error_ar: 'الفرع غير موجود', code: 'BRANCH_NOT_FOUND' },
+  warehouse: {
+    table: 'warehouses',
+    error: 'Warehouse not found',
+    error_ar: 'المستودع غير موجود',
+    code: 'WAREHOUSE_NOT_FOUND',
+  },
+  showroom: {
+    table: 'showrooms',
+    error: 'Showroom not found',
+    error_ar: 'المعرض غير موجود',
+    code: 'SHOWROOM_NOT_FOUND',
+  },
+  customer: {
+    table: 'customers',
+    error: 'Customer not found',
+    error_ar: 'العميل غير موجود',
+    code: 'CUSTOMER_NOT_FOUND',
+  },
+};
+
+/** The body fields that name a location or a customer. */
+export const NAMED_RECORD_FIELDS = ['branch_id', 'warehouse_id', 'showroom_id', 'customer_id', 'location_id'] as const;
+
+export interface NamedRecordRefusal {
+  status: 404;
+  field: string;
+  error: string;
+  error_ar: string;
+  code: string;
+}
+
+// The kind a field names: `location_id` names the kind its `location_type` gives.
+function kindOf(field: string, body: Record<string, unknown>): NamedKind | null {
+  if (field === 'location_id') {
+    const type = String(body.location_type ?? '')
+      .trim()
+      .toLowerCase();
+    return type === 'branch' || type === 'warehouse' || type === 'showroom' ? type : null;
+  }
+  const kind = field.slice(0, -'_id'.length);
+  return kind in NAMED_MISSING ? (kind as NamedKind) : null;
+}
+
+/**
+ * The refusal for the first location or customer a write names that is not a record of the
+ * company (another company's, or one that exists nowhere), or null. `crossCompanies` (the platform
+ * tier) admits another company's existing record. A field that does not hold a plain id is left to
+ * the writer's own validation.
+ */
+export async function namedRecordRefusal(
+  companyId: number,
+  body: Record<string, unknown> | null | undefined,
+  options: { fields?: readonly string[]; crossCompanies?: boolean } = {},
+): Promise<NamedRecordRefusal | null> {
+  if (!body || typeof body !== 'object') return null;
+  for (const field of options.fields ?? NAMED_RECORD_FIELDS) {
+    const raw = body[field];
+    if (raw === undefined || raw === null || raw === '' || typeof raw === 'object') continue;
+    const id = positiveId(raw);
+    const kind = kindOf(field, body);
+    if (id === null || kind === null) continue;
+    const missing = NAMED_MISSING[kind];
+    // table names come from the fixed list above
+    const row = await queryOne<{ company_id: unknown }>(
+      `SELECT company_id FROM ${missing.table} WHERE id = ? LIMIT 1`,
+      [id],
+    );
+    const own = row && (options.crossCompanies || (Number(row.company_id) || 1) === companyId);
+    if (!own) return { status: 404, field, error: missing.error, error_ar: missing.error_ar, code: missing.code };
+  }
+  return null;
+}
+
+/** Throws the missing record's 404 for the first location or customer a write names outside its company. */
+export async function assertNamedRecordsOwn(
+  companyId: number,
+  body: Record<string, unknown> | null | undefined,
+  options: { fields?: readonly string[]; crossCompanies?: boolean } = {},
+): Promise<void> {
+  const refusal = await namedRecordRefusal(companyId, body, options);
+  if (refusal) throw new AppError(refusal.error, refusal.status, refusal.error_ar, refusal.code);
 }
 
 // -------------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type RequestHandler, Router } from 'express';
 import { readPositiveId } from '../../lib/input-checks.ts';
 import { flagRule, idRule, numberRule, textRule } from '../../middleware/field-rules.ts';
+import { requireNamedRecordsOwn } from '../../middleware/scope.ts';
 import { type ValidationSchema, validate } from '../../middleware/validate.ts';
 import { foundOr404, mountRoutes, type RouteFailure, type RouteRow } from '../../routes/route-helpers.ts';
 import * as catalog from './production-catalog.service.ts';
@@ -424,4 +425,6 @@ const ROUTES: RouteRow[] = [
   },
 ];
 
-export default mountRoutes(Router(), ROUTES);
+const router = Router();
+router.use(requireNamedRecordsOwn());
+export default mountRoutes(router, ROUTES);

@@ -8,6 +8,7 @@ import { columnExists, insert, query, queryOne, transaction, update } from '../.
 import { MAX_QUANTITY } from '../../lib/input-checks.ts';
 import { numberRule, wholeRule } from '../../middleware/field-rules.ts';
 import { requirePageEdit, requireWrite } from '../../middleware/rbac.ts';
+import { requireNamedRecordsOwn } from '../../middleware/scope.ts';
 import { validateSchema } from '../../middleware/validate.ts';
 import { resolveEmployeeBranchId } from '../../services/attendance-geofence.service.ts';
 import { parseImportRowsFromBody } from '../../services/mobile/mobile-import-rows.service.ts';
@@ -310,7 +311,7 @@ function customerFields(body: Row): Row {
 const CUSTOMER_INSERT = (cols: string[]) =>
   `INSERT INTO customers (${cols.join(', ')}, created_at) VALUES (${cols.map(() => '?').join(', ')}, CURRENT_TIMESTAMP)`;
 
-router.post('/customers', async (req, res) => {
+router.post('/customers', requireNamedRecordsOwn(['branch_id', 'showroom_id']), async (req, res) => {
   const body = bodyOf(req);
   if (!body.name) return fail(res, 400, 'Customer name is required', 'اسم العميل مطلوب');
   try {

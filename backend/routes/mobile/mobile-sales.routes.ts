@@ -3,6 +3,7 @@
 import { type Request, type Response, Router } from 'express';
 import { columnExists, query } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { requireNamedRecordsOwn } from '../../middleware/scope.ts';
 import { internalApi } from '../../services/mobile/mobile-loopback-client.ts';
 import {
   createMobileSale,
@@ -76,7 +77,8 @@ async function saleAllowed(req: Request, res: Response, saleId: number): Promise
   return false;
 }
 
-router.post('/sales', async (req, res) => {
+// a sale's named location is the company's own; its customer is read by the sale itself
+router.post('/sales', requireNamedRecordsOwn(['branch_id', 'warehouse_id', 'showroom_id']), async (req, res) => {
   try {
     const result = await createMobileSale(bodyOf(req), {
       user: requireRequestUser(req) as ScopeUser & Row,

@@ -414,7 +414,12 @@ async function webhook(req: Request, res: Response): Promise<void> {
     const message = errorMessage(err) || 'Bridge event processing failed';
     await failBridgeEventProcessing(recordId, message).catch(() => undefined);
     console.warn('[WA-Webhook] event failed:', event.name, message);
-    res.status(500).json({ success: false, error: message, error_ar: 'تعذرت معالجة حدث واتساب' });
+    // The store's own text (its tables, keys and values) stays in the log and the event's record.
+    res
+      .status(500)
+      .json(
+        failureBody('The WhatsApp event could not be processed', 'تعذرت معالجة حدث واتساب', 'WA_WEBHOOK_EVENT_FAILED'),
+      );
   }
 }
 

@@ -4,6 +4,7 @@
 import { errorMessage } from '@erp/contracts';
 import { query, queryOne, type Row, type TransactionConnection, transaction, update } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { assertNamedRecordsOwn } from '../scope-enforcement.service.ts';
 import { assertAssignee, refusal, TARGET_NOT_FOUND, type TargetCaller } from './individual-targets.service.ts';
 import { checkMilestones, refreshTargets } from './target-automation.service.ts';
 import { calcProgress, enrichTarget } from './target-enrichment.ts';
@@ -173,7 +174,8 @@ export async function listTeamTargets(caller: TargetCaller, filters: Body): Prom
         (SELECT COUNT(*) FROM target_milestones m WHERE m.target_id = t.id AND m.target_scope = 'team') AS milestone_count,
         (SELECT COUNT(*) FROM target_milestones m WHERE m.target_id = t.id AND m.target_scope = 'team'
             AND m.is_reached = 1) AS milestones_reached
-       FROM team_targets t LEFT JOIN branches br ON br.id = t.branch_id LEFT JOIN users b ON b.id = t.assigned_by
+       FROM team_targets t LEFT JOIN branches br ON br.id = t.branch_id AND COALESCE(br.company_id, 1) = COALESCE(t.company_id, 1)
+       LEFT JOIN users b ON b.id = t.assigned_by
       WHERE ${where.join(' AND ')} ORDER BY t.created_at DESC, t.id DESC`,
     params,
   );
@@ -185,7 +187,8 @@ export async function teamTargetDetail(id: number, caller: TargetCaller) {
   const reach = targetReach(caller, 't');
   const target = await queryOne<Row>(
     `SELECT t.*, br.name AS branch_name, b.full_name AS assigned_by_name
-       FROM team_targets t LEFT JOIN branches br ON br.id = t.branch_id LEFT JOIN users b ON b.id = t.assigned_by
+       FROM team_targets t LEFT JOIN branches br ON br.id = t.branch_id AND COALESCE(br.company_id, 1) = COALESCE(t.company_id, 1)
+       LEFT JOIN users b ON b.id = t.assigned_by
       WHERE t.id = ? AND ${reach.sql}`,
     [id, ...reach.params],
   );
@@ -201,6 +204,8 @@ export async function teamTargetDetail(id: number, caller: TargetCaller) {
 export async function createTeamTarget(body: Body, caller: TargetCaller): Promise<number> {
   if (missing(body.title) || missing(body.target_value) || missing(body.start_date) || missing(body.end_date))
     throw refusal(400, 'Please fill all required fields', 'يرجى تعبئة جميع الحقول المطلوبة');
+  // the team's branch is one of the company's: another company's answers as one that exists nowhere
+  await assertNamedRecordsOwn(caller.companyId, body, { fields: ['branch_id'] });
   const now = sqlNow();
   return transaction(async (conn) => {
     const id = await insertRow(conn, 'team_targets', {
@@ -270,6 +275,7 @@ const TEAM_EDITABLE = [
 export async function updateTeamTarget(id: number, body: Body, caller: TargetCaller): Promise<void> {
   const target = await ownTarget('team', id, caller);
   if (!target) throw TARGET_NOT_FOUND();
+  await assertNamedRecordsOwn(caller.companyId, body, { fields: ['branch_id'] });
   const sets: string[] = [];
   const params: unknown[] = [];
   for (const key of TEAM_EDITABLE)

@@ -15,7 +15,7 @@ import { productUnitCost } from '../accounting/inventory-value-journal.ts';
 import { resolveBankRecord } from '../finance/bank-cheque.service.ts';
 import { canonicalJson, MobileOfflineJournal, sha256Hex } from '../mobile-offline-journal.service.ts';
 import { returnMobileSourceStock } from '../mobile-sale-financials.service.ts';
-import { assertSaleInScope } from '../mobile-scope.service.ts';
+import { assertSaleInScope, foreignAsMissing } from '../mobile-scope.service.ts';
 import { getOpenSessionForUser } from '../pos-session.service.ts';
 import { CARD_PAYMENT_METHODS } from '../sales-list-policy.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
@@ -158,11 +158,13 @@ export async function createSaleReturn(body: Row, caller: SaleReturnCaller): Pro
     Number(caller.user.id) > 0 ? Number(caller.user.id) : 0,
     caller.companyId,
   );
-  const check = await assertSaleInScope(caller.user, saleId);
+  // Another company's sale is read below with the caller's company, and answered as one that
+  // exists nowhere: the answer never tells which of another company's sale ids exist.
+  const check = foreignAsMissing(await assertSaleInScope(caller.user, saleId));
   if (!check.ok)
     throw refuse(
       check.code === 'INVALID' ? 'INVALID_SALE' : check.code,
-      check.code === 'INVALID' ? 400 : check.code === 'NOT_FOUND' ? 404 : 403,
+      check.code === 'INVALID' ? 400 : 403,
       check.error,
       check.error_ar,
     );

@@ -3,7 +3,14 @@
 // a fingerprint of its content; a message by its WhatsApp id, its event and a fingerprint.
 import { createHash } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { oncePerStore, query, queryOne, type TransactionConnection, transaction } from '../../config/database.ts';
+import {
+  oncePerStore,
+  query,
+  queryOne,
+  type TransactionConnection,
+  transaction,
+  withSyncHandle,
+} from '../../config/database.ts';
 import { isUniqueConstraintError } from '../../modules/products/product-write-rules.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { canTransitionOrderStatus, normalizeOrderStatus } from '../constants/order-statuses.ts';
@@ -12,6 +19,8 @@ import {
   addCommerceColumns,
   applyCommerceSchema,
   flushMysqlCommerceSchema,
+  type MysqlSchemaPool,
+  type MysqlSchemaStep,
   presentCommerceIndexes,
 } from './whatsapp-commerce-schema.ts';
 import {
@@ -20,7 +29,7 @@ import {
   parseWhatsappAmount,
   sanitizeExternalId,
 } from './whatsapp-integration.service.ts';
-import { companyOfWhatsappNumber } from './whatsapp-send-target.ts';
+import { companyOfWhatsappNumber, dialableWithStoreCode } from './whatsapp-send-target.ts';
 import { ensureWhatsappStockReservationSchema } from './whatsapp-stock-reservation.service.ts';
 
 type Rec = Record<string, unknown>;
@@ -111,19 +120,69 @@ const MESSAGE_COLUMNS: [string, string][] = [
 /** The unique indexes that refuse a second row of one order or one message. */
 export const WHATSAPP_INTAKE_UNIQUE_INDEXES = ['ux_whatsapp_orders_wa_order_id', 'ux_whatsapp_messages_fingerprint'];
 
-// MySQL has no partial indexes: there the key is a stored column that is NULL for an empty id
-// (and NULLs never clash), with a plain unique index on it.
-const UNIQUE_FORMS = [
-  {
-    sqlite: `CREATE UNIQUE INDEX IF NOT EXISTS ux_whatsapp_orders_wa_order_id ON whatsapp_orders (wa_order_id)
-     WHERE wa_order_id IS NOT NULL AND wa_order_id <> ''`,
-    mysql: null,
-  },
+type SqliteHandle = Parameters<Parameters<typeof withSyncHandle>[0]>[0];
+
+// An external order id is the company's own: two companies' shops may number their orders alike,
+// so the key is (company, external id), a row without a company counting as the first company's.
+// MySQL has no partial indexes: there the key is made on stored columns that are NULL for an empty
+// id (and NULLs never clash). A store made before holds a key on the external id alone (under this
+// name or another); `upgradeOrderKey` replaces it on both stores.
+const ORDER_KEY = 'ux_whatsapp_orders_wa_order_id';
+const ORDER_KEY_SQLITE = `CREATE UNIQUE INDEX IF NOT EXISTS ${ORDER_KEY} ON whatsapp_orders (wa_order_id, COALESCE(company_id, 1))
+     WHERE wa_order_id IS NOT NULL AND wa_order_id <> ''`;
+const ORDER_KEY_COLUMNS = ['wa_order_key', 'wa_order_company'];
+// The columns a key on the external id alone was made on by earlier releases.
+const OLD_ORDER_KEY_COLUMNS = new Set(['wa_order_id', 'wa_order_key', 'wa_order_id__uq']);
+
+/** Replaces every key on the external id alone by the company's key on the local store, in one transaction. */
+function upgradeOrderKeyLocal(db: SqliteHandle): void {
+  const keys = (db.prepare("PRAGMA index_list('whatsapp_orders')").all() as { name: string; unique: number }[]).filter(
+    (ix) => ix.unique,
+  );
+  const alone = keys.filter((ix) => {
+    const cols = db.prepare(`PRAGMA index_info("${ix.name.replace(/"/g, '""')}")`).all() as { name: string | null }[];
+    return cols.length === 1 && cols[0].name === 'wa_order_id';
+  });
+  db.transaction(() => {
+    for (const ix of alone) db.exec(`DROP INDEX "${ix.name.replace(/"/g, '""')}"`);
+    db.exec(ORDER_KEY_SQLITE);
+  })();
+}
+
+/** The same on the primary: a key on the external id alone goes, in the statement that adds the company's. */
+async function upgradeOrderKeyPrimary(pool: MysqlSchemaPool): Promise<void> {
+  const [rows] = (await pool.query(
+    `SELECT INDEX_NAME AS i, COLUMN_NAME AS c, NON_UNIQUE AS nu FROM information_schema.statistics
+      WHERE table_schema = DATABASE() AND table_name = 'whatsapp_orders' ORDER BY INDEX_NAME, SEQ_IN_INDEX`,
+  )) as unknown as [{ i: string; c: string; nu: unknown }[]];
+  const indexes = new Map<string, { cols: string[]; unique: boolean }>();
+  for (const r of rows) {
+    const ix = indexes.get(r.i) ?? { cols: [], unique: Number(r.nu) === 0 };
+    ix.cols.push(String(r.c).toLowerCase());
+    indexes.set(r.i, ix);
+  }
+  const steps: string[] = [];
+  for (const [name, ix] of indexes)
+    if (ix.unique && ix.cols.length === 1 && OLD_ORDER_KEY_COLUMNS.has(ix.cols[0]))
+      steps.push(`DROP INDEX \`${name.replace(/`/g, '``')}\``);
+  if (
+    indexes.get(ORDER_KEY)?.cols.join(',') !== ORDER_KEY_COLUMNS.join(',') ||
+    steps.includes(`DROP INDEX \`${ORDER_KEY}\``)
+  )
+    steps.push(`ADD UNIQUE INDEX ${ORDER_KEY} (${ORDER_KEY_COLUMNS.join(', ')})`);
+  if (steps.length) await pool.query(`ALTER TABLE whatsapp_orders ${steps.join(', ')}`);
+}
+
+const UNIQUE_FORMS: { sqlite: string | null; mysql: string | MysqlSchemaStep | null }[] = [
   {
     sqlite: null,
     mysql: `ALTER TABLE whatsapp_orders ADD COLUMN wa_order_key VARCHAR(191) AS (NULLIF(wa_order_id, '')) STORED`,
   },
-  { sqlite: null, mysql: 'CREATE UNIQUE INDEX ux_whatsapp_orders_wa_order_id ON whatsapp_orders (wa_order_key)' },
+  {
+    sqlite: null,
+    mysql: 'ALTER TABLE whatsapp_orders ADD COLUMN wa_order_company BIGINT AS (COALESCE(company_id, 1)) STORED',
+  },
+  { sqlite: null, mysql: upgradeOrderKeyPrimary },
   {
     sqlite: `CREATE UNIQUE INDEX IF NOT EXISTS ux_whatsapp_messages_fingerprint ON whatsapp_messages (message_fingerprint)
      WHERE message_fingerprint IS NOT NULL AND message_fingerprint <> ''`,
@@ -169,6 +228,11 @@ const schemaReady = oncePerStore(async () => {
     await addCommerceColumns('WhatsApp intake', 'whatsapp_messages', MESSAGE_COLUMNS);
     await ensureWhatsappStockReservationSchema();
     // The look-ups still find repeats without them; the start-up check names a missing one.
+    try {
+      await withSyncHandle(upgradeOrderKeyLocal);
+    } catch (err) {
+      console.error('[WhatsApp intake] order key not upgraded:', errorMessage(err));
+    }
     await applyCommerceSchema('WhatsApp intake', [...UNIQUE_FORMS, ...INDEXES]);
   } catch (err) {
     console.error('[WhatsApp intake] schema not ready:', errorMessage(err));
@@ -540,9 +604,12 @@ export async function upsertWhatsappOrder(
     (await companyOfWhatsappNumber(accountId)) ??
     (Number(sanitizeExternalId(input.companyId) ?? firstSet(request, ['company_id', 'companyId']) ?? 1) || 1);
   const rawPhone = customerPhoneOf(order, request);
-  const normalizedPhone = normalizeWhatsappPhone(rawPhone, '');
+  // A local number is read with the company's dialling code, as its sends dial it: without the
+  // code it reads as no phone, and every local customer's order would look like the first one's.
+  const normalizedPhone = rawPhone ? await dialableWithStoreCode(rawPhone, undefined, companyId) : '';
   const fingerprint = buildWhatsappOrderFingerprint({
-    normalizedCustomerPhone: normalizedPhone,
+    // a phone that reads as no number still tells its customer apart from every other one
+    normalizedCustomerPhone: normalizedPhone || rawPhone.replace(/\s+/g, ''),
     productName: summary.productName,
     quantity: summary.quantity,
     price: summary.price,
@@ -565,9 +632,21 @@ export async function upsertWhatsappOrder(
     return row ?? found;
   };
 
-  const run = () =>
+  // After the key refused an insert, the row that holds the external id is the company's order,
+  // whichever of its numbers reported it first.
+  const run = (keyRefused: boolean) =>
     transaction(async (conn) => {
-      const found = await findExistingWhatsappOrder(conn, identities);
+      const found =
+        (await findExistingWhatsappOrder(conn, identities)) ??
+        (keyRefused && waOrderId
+          ? ((
+              await rowsOf(
+                conn,
+                'SELECT * FROM whatsapp_orders WHERE wa_order_id = ? AND COALESCE(company_id, 1) = ? ORDER BY id DESC LIMIT 1',
+                [waOrderId, companyId],
+              )
+            )[0] ?? null)
+          : null);
       if (found) return { order: await refresh(conn, found), action: 'updated' as const, alreadyExisted: true };
       const customer = record(order?.customer);
       const now = stampOf(Date.now());
@@ -608,19 +687,21 @@ export async function upsertWhatsappOrder(
       const insertId = insertIdOf(result);
       const [row] = insertId
         ? await rowsOf(conn, 'SELECT * FROM whatsapp_orders WHERE id = ?', [insertId])
-        : await rowsOf(conn, 'SELECT * FROM whatsapp_orders WHERE order_fingerprint = ? ORDER BY id DESC LIMIT 1', [
-            fingerprint,
-          ]);
+        : await rowsOf(
+            conn,
+            'SELECT * FROM whatsapp_orders WHERE order_fingerprint = ? AND COALESCE(company_id, 1) = ? ORDER BY id DESC LIMIT 1',
+            [fingerprint, companyId],
+          );
       return { order: row, action: 'created' as const, alreadyExisted: false };
     });
 
   let outcome: { order: Rec; action: 'created' | 'updated'; alreadyExisted: boolean };
   try {
-    outcome = await run();
+    outcome = await run(false);
   } catch (err) {
     // Another delivery recorded the same external id first: that row is this order.
     if (!isUniqueConstraintError(err)) throw err;
-    outcome = await run();
+    outcome = await run(true);
   }
   await upsertWhatsappOrderItems(Number(outcome.order.id), order, request);
   await holdPendingOrderStock(Number(outcome.order.id));

@@ -433,23 +433,33 @@ test("a count's location is one of its company's, for a platform administrator t
     warehouse_id: warehouse,
   });
   const cases: [string, string, unknown, string, number, string | undefined][] = [
-    ['schedule, company 2 on W8', '/stocktaking/schedules', schedule(8), admin2, 403, 'SCOPE_WAREHOUSE_DENIED'],
-    ['schedule, root on W60', '/stocktaking/schedules', schedule(60), root, 403, 'SCOPE_WAREHOUSE_DENIED'],
+    // another company's location answers as one that exists nowhere
+    ['schedule, company 2 on W8', '/stocktaking/schedules', schedule(8), admin2, 404, 'WAREHOUSE_NOT_FOUND'],
+    ['schedule, company 2 on W999999', '/stocktaking/schedules', schedule(999999), admin2, 404, 'WAREHOUSE_NOT_FOUND'],
+    ['schedule, root on W60', '/stocktaking/schedules', schedule(60), root, 404, 'WAREHOUSE_NOT_FOUND'],
     [
       'session, root on W60',
       '/stocktaking',
       { title: 'Foreign', scope_type: 'warehouse', warehouse_id: 60 },
       root,
-      403,
-      'SCOPE_WAREHOUSE_DENIED',
+      404,
+      'WAREHOUSE_NOT_FOUND',
     ],
     [
       'session, root on S70',
       '/stocktaking',
       { title: 'Foreign', scope_type: 'showroom', showroom_id: 70 },
       root,
-      403,
-      'SCOPE_SHOWROOM_DENIED',
+      404,
+      'SHOWROOM_NOT_FOUND',
+    ],
+    [
+      'session, company 2 on W999999',
+      '/stocktaking',
+      { title: 'Nowhere', scope_type: 'warehouse', warehouse_id: 999999 },
+      admin2,
+      404,
+      'WAREHOUSE_NOT_FOUND',
     ],
     ['schedule, root on W8', '/stocktaking/schedules', schedule(8), root, 201, undefined],
   ];
@@ -466,5 +476,51 @@ test("a count's location is one of its company's, for a platform administrator t
   // a change onto another company's warehouse is refused as well
   const own = await queryOne<{ id: number }>("SELECT id FROM stocktaking_schedules WHERE name = 'Foreign'");
   const moved = await api(`/stocktaking/schedules/${own!.id}`, 'PUT', { warehouse_id: 60 }, root);
-  assert.equal(moved.status, 403, JSON.stringify(moved.body));
+  assert.equal(moved.status, 404, JSON.stringify(moved.body));
+});
+
+test('the timer opens no count on a schedule whose location is another company’s or exists nowhere', async () => {
+  const { query, queryOne, withSyncHandle } = await db();
+  const maker = (await signInAs({ username: 'count-admin2c', role: 'admin', company_id: 2 })).user.id;
+  const past = new Date(Date.now() - 60_000).toISOString();
+  await query("UPDATE stocktaking_schedules SET next_run_at = '2999-01-01T00:00:00.000Z'");
+  // rows an earlier release let through: company 2's schedules on company 1's W8, on a warehouse
+  // that exists nowhere, and on its own W60
+  const ids: number[] = [];
+  // (a store without the warehouse key, as a primary has none, kept the one that exists nowhere)
+  for (const warehouse of [8, 999999, 60])
+    ids.push(
+      await withSyncHandle((h) => {
+        h.pragma('foreign_keys = OFF');
+        try {
+          return Number(
+            h
+              .prepare(
+                `INSERT INTO stocktaking_schedules (name, frequency, time_of_day, scope_type, warehouse_id, enabled, next_run_at, created_by)
+                 VALUES (?, 'daily', '22:00', 'warehouse', ?, 1, ?, ?)`,
+              )
+              .run(`Kept ${warehouse}`, warehouse, past, maker).lastInsertRowid,
+          );
+        } finally {
+          h.pragma('foreign_keys = ON');
+        }
+      }),
+    );
+  const ran = await (await svc()).tickStocktakingScheduler();
+  assert.deepEqual(
+    ran.created.map((c) => Number(c.warehouse_id)),
+    [60],
+  );
+  assert.deepEqual((ran.errors ?? []).map((e) => [e.schedule_id, e.error]).sort(), [
+    [ids[0], 'Warehouse not found'],
+    [ids[1], 'Warehouse not found'],
+  ]);
+  // their slots are taken: the next tick does not try them again
+  const again = await (await svc()).tickStocktakingScheduler();
+  assert.deepEqual([again.created.length, again.errors?.length ?? 0], [0, 0]);
+  const counts = await queryOne<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM stocktaking_sessions WHERE schedule_id IN (?, ?)',
+    [ids[0], ids[1]],
+  );
+  assert.equal(Number(counts!.n), 0);
 });

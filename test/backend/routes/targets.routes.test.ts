@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { putBranches } from '../../helpers/scope-fixture.ts';
 import { setUserGrants } from '../../helpers/web-session.ts';
 
 let backend: TestBackend;
@@ -562,5 +563,58 @@ describe('the enriched form', () => {
     const unreadable = enrichTarget({ ...march, end_date: 'soon' });
     assert.deepEqual([unreadable.total_days, unreadable.days_remaining, unreadable.is_overdue], [null, null, false]);
     assert.deepEqual([calcProgress(150, 100), calcProgress(5, 0), calcProgress(1, 3)], [100, 0, 33.3]);
+  });
+});
+
+describe("a team target's branch", () => {
+  it('is one of its company’s: another company’s answers as one that exists nowhere, and no answer names it', async () => {
+    await putBranches([
+      [1, 'Riyadh main', 1],
+      [77, 'Rival branch', 2],
+    ]);
+    const body = (branch: number) => ({
+      title: 'Branch goal',
+      target_value: 100,
+      start_date: '2025-01-01',
+      end_date: '2025-01-31',
+      branch_id: branch,
+    });
+    const shape = (r: { status: number; body: any }) => [r.status, r.body.code, r.body.error, r.body.error_ar];
+    const missing = [404, 'BRANCH_NOT_FOUND', 'Branch not found', 'الفرع غير موجود'];
+    const before = await db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM team_targets');
+    for (const branch of [1, 999999])
+      assert.deepEqual(shape(await call('foreign', '/team', 'POST', body(branch))), missing);
+    assert.equal(
+      Number((await db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM team_targets'))?.n),
+      Number(before?.n),
+    );
+
+    const own = await call('foreign', '/team', 'POST', body(77));
+    assert.ok(own.status < 300, JSON.stringify(own.body));
+    assert.deepEqual(shape(await call('foreign', `/team/${own.body.targetId}`, 'PUT', { branch_id: 1 })), missing);
+    const kept = await db.queryOne<{ branch_id: number }>('SELECT branch_id FROM team_targets WHERE id = ?', [
+      own.body.targetId,
+    ]);
+    assert.equal(Number(kept?.branch_id), 77);
+
+    // a row an earlier release let through keeps its branch id, and no answer names that branch
+    const old = await db.insert('team_targets', {
+      title: 'Older',
+      target_value: 1,
+      start_date: '2025-01-01',
+      end_date: '2025-01-31',
+      branch_id: 1,
+      company_id: 2,
+      status: 'active',
+    });
+    const listed = (await call('foreign', '/team/list')).body.targets as { id: number; branch_name: unknown }[];
+    assert.deepEqual(
+      listed.map((t) => [t.id, t.branch_name ?? null]).sort(),
+      [
+        [own.body.targetId, 'Rival branch'],
+        [old, null],
+      ].sort(),
+    );
+    assert.equal((await call('foreign', `/team/${old}`)).body.target.branch_name ?? null, null);
   });
 });

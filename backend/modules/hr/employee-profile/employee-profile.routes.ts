@@ -3,6 +3,7 @@
 import type { Request, RequestHandler, Response } from 'express';
 import { Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
+import { requireNamedRecordsOwn } from '../../../middleware/scope.ts';
 import type { RouteRow } from '../../../routes/route-helpers.ts';
 import { audit, companyId, errorMessage } from '../core/hr-db.ts';
 import { bodyOf, hrView, hrWrite, mountHrRoutes, numericParam, queryOf, sendResult, serving } from '../shared/http.ts';
@@ -129,6 +130,8 @@ const KIND_NOT_FOUND = { success: false, error: 'Record kind not found', error_a
 
 const router = Router();
 router.use(authenticate);
+// the branch, warehouse or showroom an employee's file names is the company's own
+router.use(requireNamedRecordsOwn(['branch_id', 'warehouse_id', 'showroom_id']));
 
 mountHrRoutes(router, [
   {

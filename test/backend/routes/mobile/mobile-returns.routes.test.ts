@@ -19,13 +19,14 @@ before(async () => {
   for (const [name, role, branch] of [
     ['boss', 'admin', null],
     ['clerk', 'branch_manager', 1],
+    ['rival', 'admin', 50],
   ] as const) {
     const s = await signInAs(
-      { username: `mr_${name}`, password: 'secret1', role, company_id: 1, branch_id: branch },
+      { username: `mr_${name}`, password: 'secret1', role, company_id: name === 'rival' ? 2 : 1, branch_id: branch },
       'mobile',
     );
     tokens[name] = s.token;
-    if (branch) await grant(Number(s.user.id), 'branch', branch);
+    if (branch && name !== 'rival') await grant(Number(s.user.id), 'branch', branch);
   }
   // the catalogue price sells the line; the phone's own price never does
   product = await db.insert('products', {
@@ -99,6 +100,55 @@ describe('POST /returns', () => {
     }
   });
 });
+
+describe("another company's sale", () => {
+  it('is answered on every road exactly as a sale that exists nowhere, and nothing is returned', async () => {
+    const theirs = await sell(1);
+    const lines = [{ product_id: product, quantity: 1 }];
+    const push = (saleId: number, id: string) =>
+      backend.request('/api/mobile/sync/push', {
+        method: 'POST',
+        token: tokens.rival,
+        json: { mutations: [{ id, type: 'return', data: { sale_id: saleId, items: lines } }] },
+        headers: { 'x-erp-device-id': 'phone-rival' },
+      });
+    const roads: [string, (saleId: number, n: number) => Promise<unknown>][] = [
+      ['phone', async (saleId) => shape(await call('/returns', 'rival', { sale_id: saleId, items: lines }))],
+      [
+        'desktop',
+        async (saleId) =>
+          shape(
+            await backend.request('/api/sales/returns', {
+              method: 'POST',
+              token: tokens.rival,
+              json: { sale_id: saleId, items: lines },
+            }),
+          ),
+      ],
+      [
+        'offline push',
+        async (saleId, n) => {
+          const res = await push(saleId, `rival-ret-${n}`);
+          const { id: _id, ...outcome } = (res.body.results?.[0] ?? {}) as Record<string, unknown>;
+          return [res.status, outcome];
+        },
+      ],
+    ];
+    let n = 0;
+    for (const [road, send] of roads) {
+      const foreign = await send(theirs, n++);
+      const missing = await send(987654, n++);
+      assert.deepEqual(foreign, missing, `${road}: company 1's sale against one that exists nowhere`);
+    }
+    const [status, code] = shape(await call('/returns', 'rival', { sale_id: theirs, items: lines }));
+    assert.deepEqual([status, code], [404, 'SALE_NOT_FOUND']);
+    assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM returns WHERE sale_id = ?', [theirs])), 0);
+  });
+});
+
+function shape(res: { status: number; body: any }): unknown[] {
+  return [res.status, res.body?.code ?? null, res.body?.error ?? null, res.body?.error_ar ?? null, res.body?.success];
+}
 
 describe('listing', () => {
   it('a branch user sees only its branch, newest first, at most 100', async () => {

@@ -201,7 +201,11 @@ describe('the WhatsApp webhook', () => {
     const envelope = { event: 'test.flaky', eventId: 'flaky-1' };
     const failed = await post(envelope);
     assert.equal(failed.status, 500);
-    assert.equal(failed.body.error, 'store busy');
+    // the answer says it failed in both languages; what the store said stays in the event's record
+    assert.deepEqual(
+      [failed.body.code, failed.body.error, failed.body.error_ar],
+      ['WA_WEBHOOK_EVENT_FAILED', 'The WhatsApp event could not be processed', 'تعذرت معالجة حدث واتساب'],
+    );
     assert.deepEqual(
       [(await events('flaky-1')).status, (await events('flaky-1')).last_error],
       ['failed', 'store busy'],
