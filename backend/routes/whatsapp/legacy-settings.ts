@@ -14,6 +14,7 @@ import { appendSaleRecordScope } from '../../services/list-scope-sales.service.t
 import { putSettingRow, seedSettingRow } from '../../services/settings/settings-writer.ts';
 import { invokeWaService } from '../../shared/services/wa-bridge-client.ts';
 import { ensureLiveRequestsSchema } from '../../shared/services/whatsapp-live-requests.service.ts';
+import { storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
 import {
   companySettingKey,
   getWhatsappSetting,
@@ -66,11 +67,14 @@ function reportGuarded(handler: (req: Request, res: Response) => Promise<void>) 
 
 async function readSettings(req: Request, res: Response): Promise<void> {
   const fallback = String(process.env.WA_COUNTRY_CODE ?? '').replace(/\D/g, '') || '966';
+  const company = requestCompanyId(req);
   const [stored, productSync] = await Promise.all([
-    getWhatsappSetting('wa_country_code', null, requestCompanyId(req)),
-    getProductSyncStatus(requestCompanyId(req)),
+    getWhatsappSetting('wa_country_code', null, company),
+    getProductSyncStatus(company),
   ]);
-  res.json({ success: true, country_code: text(stored) || fallback, product_sync: productSync });
+  // a company that kept no code of its own dials with the store's, and is told that one
+  const code = text(stored) || (company > 1 ? await storeDialCode(company) : fallback);
+  res.json({ success: true, country_code: code, product_sync: productSync });
 }
 
 async function saveSetting(req: Request, res: Response): Promise<void> {
