@@ -25,7 +25,7 @@ export async function bridgeFiguresAreCompanys(companyId: number): Promise<boole
  * number are the first company's), in the shape of the application's answer. Throws when the log
  * cannot be read.
  */
-export async function companyTodayCounts(companyId: number): Promise<Record<string, unknown>> {
+export async function companyTodayCounts(companyId: number): Promise<{ success: boolean } & Record<string, unknown>> {
   const own = companyRowsCondition('account_id', companyId);
   const row = await queryOne<{ total: number | null; sent: number | null; failed: number | null }>(
     `SELECT COUNT(*) AS total,

@@ -1,7 +1,7 @@
 // The messaging application's counts, contacts and chats cover every number it holds, so on a
 // store where two companies hold numbers neither company is told them: today's counts, the
-// conversation statistics, the bridge proxy's counts and the assistant's integration totals are
-// each built from the caller's company's own rows. A decision on an order names the order's own
+// conversation statistics, the bridge proxy's and the marketing hub's counts and the assistant's
+// integration totals are each built from the caller's company's own rows. A decision on an order names the order's own
 // number to the application, and another company's order (or one that exists nowhere) answers as
 // a missing order without reaching it.
 import assert from 'node:assert/strict';
@@ -95,6 +95,12 @@ describe('the application’s figures on a store of two companies', () => {
       const proxied = await call('/api/whatsapp/bridge-request?path=/api/today-stats&method=GET', 'POST', {});
       assert.deepEqual([proxied.body.source, proxied.body.total], ['tenant-message-log', await todayOf(account)], who);
     }
+    // the marketing hub's counts of today too
+    f.bridge.routes.set('GET /api/status', { body: { success: true, connected: true } });
+    const hub = await as2('/api/marketing/hub-summary');
+    assert.equal(hub.status, 200, JSON.stringify(hub.body));
+    const own = (await as2('/api/whatsapp/today-stats')).body;
+    assert.deepEqual(hub.body.whatsapp.today, { sent: own.sent, received: 0 });
     const stats = (await as2('/api/whatsapp/reports/conversation-stats')).body.data;
     assert.deepEqual(
       [stats.incomingMessages, stats.outgoingMessages, stats.totalConversations, stats.liveAgentRequests],
