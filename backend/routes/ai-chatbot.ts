@@ -353,7 +353,7 @@ export async function gatherIntegrationStatus(company = 1): Promise<Row> {
   const [stats, bridge, whatsappOrders, whatsappMessages] = await Promise.all([
     gatherSystemStats(company),
     getBridgeSystemSnapshot(),
-    count('SELECT COUNT(*) AS n FROM whatsapp_orders', []),
+    count('SELECT COUNT(*) AS n FROM whatsapp_orders WHERE COALESCE(company_id, 1) = ?', [company]),
     count(`SELECT COUNT(*) AS n FROM whatsapp_messages WHERE ${messages.sql}`, messages.params),
   ]);
   return { erp: { ...stats, whatsappOrders, whatsappMessages }, bridge };

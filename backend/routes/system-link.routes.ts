@@ -20,7 +20,7 @@ import {
 } from '../../shared/desktop-access-store.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { collectLanHostProfile } from '../lib/system/lan-host.ts';
-import { authenticate, requireAdmin } from '../middleware/auth.ts';
+import { authenticate } from '../middleware/auth.ts';
 import {
   isInstallationAdmin,
   requireInstallationAdmin,
@@ -316,23 +316,24 @@ export function registerSystemLinkRoutes(app: Express): void {
       res.status(400).json({ ...result, error_ar: INVITE_PARSE_AR[result.error] ?? 'دعوة غير معروفة' });
     }, 'خطأ في تحليل الدعوة'),
   );
-  // An administrator hands companions an invite or its pair code.
+  // An invite and its pair code carry the desktop token, which opens the whole installation: only
+  // the installation's administrators hand them out.
   app.get(
     '/api/system/companion-invite',
     authenticate,
-    requireAdmin,
+    requireInstallationAdmin,
     handled((req, res) => inviteAnswer(res, getActiveCompanionInvite({ hostUrl: hostUrlFor(req) }))),
   );
   app.post(
     '/api/system/companion-invite',
     authenticate,
-    requireAdmin,
+    requireInstallationAdmin,
     handled((req, res) => inviteAnswer(res, createCompanionInvite({ hostUrl: hostUrlFor(req) }))),
   );
   app.get(
     '/api/system/companion-invites',
     authenticate,
-    requireAdmin,
+    requireInstallationAdmin,
     handled((_req, res) => res.json({ success: true, items: listActivePairCodes() })),
   );
   app.get('/api/system/companion-pair/:code', handled(pairCode));

@@ -8,6 +8,7 @@ import {
   isWaSessionRowReady,
   pickConnectedSessionFromStatus,
 } from '../shared/services/wa-bridge-client.ts';
+import { bridgeFiguresAreCompanys, companyTodayCounts } from './whatsapp/wa-bridge-figures.ts';
 import { ensureCoordinatorInitialized, type SyncRunInput } from './whatsapp/wa-sync-coordinator.ts';
 
 export const HUB_LINKS = Object.freeze({
@@ -122,14 +123,18 @@ function firstNumber(answer: BridgeAnswer, keys: string[]): number {
 
 const ACTIVE_CAMPAIGN = new Set(['running', 'active', 'scheduled', 'sending']);
 
-async function bridgeSnapshot() {
+async function bridgeSnapshot(companyId: number) {
   const whatsapp = defaultWhatsApp();
   const campaigns = defaultCampaigns();
   try {
     const status = await bridgeRequest('GET', '/api/status', null, BRIDGE_CALL);
     Object.assign(whatsapp, deriveWhatsAppConnection(status), { today: whatsapp.today });
     if (!status || status.success === false) return { whatsapp, campaigns };
-    const today = await bridgeRequest('GET', '/api/today-stats', null, BRIDGE_CALL);
+    // the application counts every number it holds: the company's own log answers whenever
+    // another company holds numbers too
+    const today = (await bridgeFiguresAreCompanys(companyId))
+      ? await bridgeRequest('GET', '/api/today-stats', null, BRIDGE_CALL)
+      : await companyTodayCounts(companyId);
     if (today && today.success !== false)
       whatsapp.today = {
         sent: firstNumber(today, ['sent', 'messagesSent', 'todaySent']),
@@ -188,7 +193,7 @@ function race<T>(work: Promise<T>, ms: number, fallback: () => T): Promise<T> {
 /** The hub summary of the company. */
 export async function hubSummary(companyId: number) {
   const erp = await erpCounts(companyId);
-  const { whatsapp, campaigns } = await race(bridgeSnapshot(), BRIDGE_RACE_MS, () => ({
+  const { whatsapp, campaigns } = await race(bridgeSnapshot(companyId), BRIDGE_RACE_MS, () => ({
     whatsapp: defaultWhatsApp(),
     campaigns: defaultCampaigns(),
   }));

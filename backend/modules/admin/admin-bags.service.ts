@@ -608,7 +608,13 @@ export async function putOrganizationRecord(req: Request, id: string, body: Row)
     if (sets.length) await query(`UPDATE companies SET ${sets.join(', ')} WHERE id = ?`, [...params, company.id]);
     return (await queryOne<Row>('SELECT * FROM companies WHERE id = ?', [company.id])) ?? company;
   }
-  // the organisation bag is one row of the whole installation
+  // the organisation bag is one row of the whole installation. A caller who may not write it
+  // names no record of his own with an id the bag does not hold either: that id answers as
+  // missing, as another company's does
+  if (!isInstallationAdmin(req.user)) {
+    const bag = await readSettingsBag(ORGANIZATION_BAG);
+    if (!Object.hasOwn(bag, id) || id === '_deleted') throw NOT_FOUND();
+  }
   assertMayWriteKey(req, ORGANIZATION_BAG);
   return changeBag(ORGANIZATION_BAG, (bag) => putItem(bag, id, body, false));
 }

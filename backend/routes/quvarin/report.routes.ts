@@ -194,7 +194,7 @@ router.get('/integration-status', authenticate, async (req, res) => {
     const allowed = await resolveAllowedDomainsForAi(req.user as AssistantUser);
     if (!allowed.unrestricted && !allowed.domains.includes('integration') && !allowed.domains.includes('whatsapp'))
       return res.json({ success: true, status: { available: false } });
-    const block = await getWhatsappIntegrationContext();
+    const block = await getWhatsappIntegrationContext({ companyId: companyOf(req) });
     if (typeof block.error === 'string') throw new Error(block.error);
     res.json({ success: true, status: { available: true, ...block } });
   } catch (err) {

@@ -16,6 +16,7 @@ import {
 } from '../../../shared/bridge-token-store.ts';
 import { requireInstallationCompany, seesInstallationPaths } from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { bridgeFiguresAreCompanys, companyTodayCounts } from '../../services/whatsapp/wa-bridge-figures.ts';
 import { ensureBridgeRunning, getEmbeddedBridgeBootstrapper } from '../../services/whatsapp/wa-bridge-launcher.ts';
 import {
   type BridgeResult,
@@ -84,6 +85,15 @@ async function proxy(req: Request, res: Response): Promise<void> {
   if (method !== 'GET' && method !== 'POST') {
     res.status(400).json({ success: false, error: 'Method not allowed', error_ar: 'الطريقة غير مسموحة' });
     return;
+  }
+  // today's counts cover every number the application holds: another company is answered from
+  // its own message log
+  if (path === '/api/today-stats') {
+    const company = isBridgeServiceUser(req.user) ? 1 : requestCompanyId(req);
+    if (!(await bridgeFiguresAreCompanys(company))) {
+      res.json(await companyTodayCounts(company));
+      return;
+    }
   }
   const result = await bridgeRequest(method, path, method === 'GET' ? null : (req.body ?? {}));
   if (!result) {

@@ -12,6 +12,7 @@ import { AppError } from '../../lib/errors.ts';
 import { requirePageEdit } from '../../middleware/rbac.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
+import { bridgeFiguresAreCompanys } from '../../services/whatsapp/wa-bridge-figures.ts';
 import {
   deleteWhatsappOrderRow,
   listManagerOrders,
@@ -207,6 +208,29 @@ async function listReservations(req: Request, res: Response): Promise<void> {
   res.json({ success: true, reservations, totalReserved });
 }
 
+/**
+ * The number a decision on the order is told through: the number of the caller's company's order
+ * the id names; `''` for an order the application alone holds, while the caller's company holds
+ * every number the application serves; null when the id names no order of the caller's company.
+ */
+async function decisionNumber(id: unknown, companyId: number): Promise<string | null> {
+  await ensureWhatsappIntakeSchema();
+  const ref = String(id).trim();
+  const whole = /^\d+$/.test(ref) ? Number(ref) : 0;
+  const named = '(wa_order_id = ? OR request_id = ? OR id = ?)';
+  const own = await queryOne<Rec>(
+    `SELECT account_id FROM whatsapp_orders WHERE ${named} AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1`,
+    [ref, ref, whole, companyId],
+  );
+  if (own) return String(own.account_id ?? '').trim();
+  const other = await queryOne<Rec>(
+    `SELECT id FROM whatsapp_orders WHERE ${named} AND COALESCE(company_id, 1) <> ? LIMIT 1`,
+    [ref, ref, whole, companyId],
+  );
+  if (other) return null;
+  return (await bridgeFiguresAreCompanys(companyId)) ? '' : null;
+}
+
 /** A decision sent to the messaging application; its answer is relayed as it is, with HTTP 200. */
 const relayDecision = (path: '/api/confirm-order' | '/api/reject-order') =>
   async function relay(req: Request, res: Response): Promise<void> {
@@ -216,6 +240,17 @@ const relayDecision = (path: '/api/confirm-order' | '/api/reject-order') =>
       return;
     }
     const payload: Rec = { id: body.id };
+    // a caller decides his own company's orders only, told through the order's own number; the
+    // messaging application itself decides any
+    const company = companyScope(req);
+    if (company !== null) {
+      const number = await decisionNumber(body.id, company);
+      if (number === null) {
+        res.status(404).json(failureBody('Order not found', 'الطلب غير موجود', 'ORDER_NOT_FOUND'));
+        return;
+      }
+      if (number) payload.sessionId = number;
+    }
     if (path === '/api/confirm-order' && body.deliveryFee !== undefined) payload.deliveryFee = body.deliveryFee;
     const result = (await bridgeRequest('POST', path, payload)) as Rec;
     if (result?.success === false) {

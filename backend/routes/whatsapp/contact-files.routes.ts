@@ -15,7 +15,7 @@ import {
   classifyWhatsappContactFileAccess,
   resolveWhatsappVaultAccountId,
 } from '../../shared/services/whatsapp-account-vault.policy.ts';
-import { companySettingKey } from '../../shared/services/whatsapp-settings.service.ts';
+import { companySettingKey, readsInstallationValue } from '../../shared/services/whatsapp-settings.service.ts';
 import { checkAddressedAccount } from './account-scope.ts';
 import { ensureWaAdvancedSchema } from './advanced-schema.ts';
 import { bridgeRequest } from './bridge-request.ts';
@@ -282,12 +282,16 @@ async function storedPacing(companyId: number | null = null): Promise<unknown> {
 }
 
 /**
- * The stored pacing record as it is, else the defaults. Another company's own record first; one
- * that never saved its own paces as the installation does.
+ * The stored pacing record as it is, else the defaults. Another company reads its own record; one
+ * that never saved its own reads the installation's only where the registry says the record falls
+ * back (its greeting and away texts are its own words, never the first company's).
  */
 export async function readPacingSettings(companyId: number | null = null): Promise<Rec> {
-  const own = companyId && companyId > 1 ? await storedPacing(companyId).catch(() => undefined) : undefined;
-  if (isKept(own)) return parseRecord(own) ?? { ...PACING_DEFAULTS };
+  if (companyId && companyId > 1) {
+    const own = await storedPacing(companyId).catch(() => undefined);
+    if (isKept(own)) return parseRecord(own) ?? { ...PACING_DEFAULTS };
+    if (!readsInstallationValue(PACING_SETTINGS_KEY)) return { ...PACING_DEFAULTS };
+  }
   let stored = await storedPacing().catch(() => undefined);
   if (!isKept(stored)) {
     const legacy = await queryOne<Rec>('SELECT setting_value FROM system_settings WHERE setting_name = ?', [
@@ -333,10 +337,11 @@ async function savePacing(req: Request, res: Response): Promise<void> {
     }
     // one key over the stored record, read under the record's lock and written in the same
     // transaction: keys saved at once, through one backend or two, all stay. A company that never
-    // saved its own record starts from the installation's.
-    const installation = company && company > 1 ? parseRecord(await storedPacing()) : null;
+    // saved its own record starts from what it read before (the defaults, or the installation's
+    // where the record falls back).
+    const start = company && company > 1 ? await readPacingSettings(company) : null;
     const record = await changeSettingRow(key, '', (stored) => {
-      const merged = { ...(parseRecord(stored) ?? installation ?? {}), ...given };
+      const merged = { ...(parseRecord(stored) ?? start ?? {}), ...given };
       return { value: JSON.stringify(merged), answer: merged };
     });
     res.json({ success: true, settings: record });

@@ -6,9 +6,14 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { insert, query, queryOne } from '../../config/database.ts';
 import { localDateIn, localDateTimeIn } from '../../config/sql-clock.ts';
+import { failureBody } from '../../lib/bilingual-error.ts';
 import { readDecimal } from '../../lib/input-checks.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
-import { numberRowsCondition, takesUnnumberedRows } from '../../services/whatsapp/wa-message-owner.ts';
+import {
+  companyRowsCondition,
+  numberRowsCondition,
+  takesUnnumberedRows,
+} from '../../services/whatsapp/wa-message-owner.ts';
 import { ensurePollVotesTable } from '../../services/whatsapp/wa-message-schema.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import { requestCompanyId } from '../route-helpers.ts';
@@ -181,21 +186,43 @@ async function pollVote(req: Request, res: Response): Promise<void> {
       });
       return;
     }
+    // The poll is one a number of the caller's company sent: another company's poll and one that
+    // exists nowhere are both a poll not found, and neither gets a vote.
+    const owner = companyRowsCondition('account_id', requestCompanyId(req));
+    const poll = await queryOne<{ id: string; account_id: string | null }>(
+      `SELECT id, account_id FROM whatsapp_polls WHERE (id = ? OR message_id = ?) AND ${owner.sql} LIMIT 1`,
+      [pollId, pollId, ...owner.params],
+    );
+    if (!poll) {
+      res.status(404).json(failureBody('Poll not found', 'الاستطلاع غير موجود', 'POLL_NOT_FOUND'));
+      return;
+    }
     const options = JSON.stringify(Array.isArray(option) ? option : [option]);
     const now = localDateTimeIn();
     const name = text(body.voterName) || null;
+    // the vote is kept under the number that sent the poll
     await query(
       `INSERT INTO whatsapp_poll_votes (poll_id, poll_message_id, account_id, chat_jid, voter_phone, voter_name,
-         selected_options_json, source, voted_at) VALUES (?, ?, 'default', ?, ?, ?, ?, ?, ?)
+         selected_options_json, source, voted_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(poll_id, voter_phone) DO UPDATE SET selected_options_json = excluded.selected_options_json,
          voted_at = excluded.voted_at, voter_name = COALESCE(excluded.voter_name, whatsapp_poll_votes.voter_name)`,
-      [pollId, pollId, `${digits}@s.whatsapp.net`, digits, name, options, text(body.source) || 'manual_test', now],
+      [
+        pollId,
+        pollId,
+        text(poll.account_id) || 'default',
+        `${digits}@s.whatsapp.net`,
+        digits,
+        name,
+        options,
+        text(body.source) || 'manual_test',
+        now,
+      ],
     );
     try {
       await query(
         `UPDATE whatsapp_polls SET total_votes = (SELECT COUNT(*) FROM whatsapp_poll_votes WHERE poll_id = ?),
-           updated_at = ? WHERE id = ? OR message_id = ?`,
-        [pollId, now, pollId, pollId],
+           updated_at = ? WHERE id = ?`,
+        [pollId, now, poll.id],
       );
     } catch {
       // the poll's count is a convenience; the vote stands

@@ -6,14 +6,18 @@
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { isUniqueKeyRefusal, lockForChange, query, queryOne, transaction } from '../../config/database.ts';
+import { localDateIn } from '../../config/sql-clock.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { AppError } from '../../lib/errors.ts';
 import { isInstallationAdmin } from '../../middleware/installation-admin.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { appendSaleRecordScope } from '../../services/list-scope-sales.service.ts';
 import { putSettingRow, seedSettingRow } from '../../services/settings/settings-writer.ts';
+import { bridgeFiguresAreCompanys } from '../../services/whatsapp/wa-bridge-figures.ts';
+import { companyRowsCondition } from '../../services/whatsapp/wa-message-owner.ts';
 import { invokeWaService } from '../../shared/services/wa-bridge-client.ts';
 import { ensureLiveRequestsSchema } from '../../shared/services/whatsapp-live-requests.service.ts';
+import { storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
 import {
   companySettingKey,
   getWhatsappSetting,
@@ -66,11 +70,14 @@ function reportGuarded(handler: (req: Request, res: Response) => Promise<void>) 
 
 async function readSettings(req: Request, res: Response): Promise<void> {
   const fallback = String(process.env.WA_COUNTRY_CODE ?? '').replace(/\D/g, '') || '966';
+  const company = requestCompanyId(req);
   const [stored, productSync] = await Promise.all([
-    getWhatsappSetting('wa_country_code', null, requestCompanyId(req)),
-    getProductSyncStatus(requestCompanyId(req)),
+    getWhatsappSetting('wa_country_code', null, company),
+    getProductSyncStatus(company),
   ]);
-  res.json({ success: true, country_code: text(stored) || fallback, product_sync: productSync });
+  // a company that kept no code of its own dials with the store's, and is told that one
+  const code = text(stored) || (company > 1 ? await storeDialCode(company) : fallback);
+  res.json({ success: true, country_code: code, product_sync: productSync });
 }
 
 async function saveSetting(req: Request, res: Response): Promise<void> {
@@ -303,24 +310,76 @@ export function conversationFigures(
   };
 }
 
-async function pendingLiveRequests(): Promise<number> {
+async function pendingLiveRequests(companyId: number): Promise<number> {
   try {
     await ensureLiveRequestsSchema();
-    const row = await queryOne<Rec>("SELECT COUNT(*) AS n FROM whatsapp_live_requests WHERE status = 'pending'");
+    const row = await queryOne<Rec>(
+      "SELECT COUNT(*) AS n FROM whatsapp_live_requests WHERE status = 'pending' AND COALESCE(company_id, 1) = ?",
+      [companyId],
+    );
     return num(row?.n);
   } catch {
     return 0;
   }
 }
 
-async function conversationStats(_req: Request, res: Response): Promise<void> {
-  const [today, contacts, chats, pending] = await Promise.all([
+/** A stored local time (text, or a Date from the primary's driver) in milliseconds; none gives null. */
+function stampOfRow(value: unknown): number | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.getTime();
+  const ms = value ? Date.parse(String(value).replace(' ', 'T')) : Number.NaN;
+  return Number.isNaN(ms) ? null : ms;
+}
+
+/**
+ * Today's messages and the recent chats of the company's own numbers (those kept without a number
+ * are the first company's), in the shapes the messaging application answers.
+ */
+async function companyConversationRows(companyId: number): Promise<{ today: Rec | null; chats: Rec | null }> {
+  const messages = companyRowsCondition('account_id', companyId);
+  const chatsOf = companyRowsCondition('account_id', companyId);
+  const [today, chats] = await Promise.all([
+    queryOne<Rec>(
+      `SELECT SUM(CASE WHEN direction IN ('out', 'outgoing') THEN 1 ELSE 0 END) AS sent,
+              SUM(CASE WHEN direction IN ('in', 'incoming') THEN 1 ELSE 0 END) AS received
+         FROM whatsapp_messages WHERE created_at >= ? AND ${messages.sql}`,
+      [`${localDateIn()} 00:00:00`, ...messages.params],
+    ).catch(() => null),
+    query<Rec>(
+      `SELECT name, phone, jid, unread_count, last_message_time FROM whatsapp_chats
+        WHERE ${chatsOf.sql} ORDER BY last_message_time DESC LIMIT 100`,
+      chatsOf.params,
+    ).catch(() => [] as Rec[]),
+  ]);
+  return {
+    today: today ? { sent: num(today.sent), received: num(today.received) } : null,
+    chats: {
+      chats: chats.map((c) => ({
+        id: c.jid,
+        name: c.name,
+        phone: c.phone,
+        unreadCount: num(c.unread_count),
+        timestamp: stampOfRow(c.last_message_time),
+      })),
+    },
+  };
+}
+
+async function conversationStats(req: Request, res: Response): Promise<void> {
+  const company = requestCompanyId(req);
+  const pending = pendingLiveRequests(company);
+  // the application's counts, contacts and chats cover every number it holds: they are the
+  // caller's only when the caller holds them all; any other company is counted from its own rows
+  if (!(await bridgeFiguresAreCompanys(company).catch(() => false))) {
+    const own = await companyConversationRows(company);
+    res.json({ success: true, data: conversationFigures(own.today, [], own.chats, await pending) });
+    return;
+  }
+  const [today, contacts, chats] = await Promise.all([
     quietBridge('GET', '/api/today-stats', null, { timeoutMs: 4000 }),
     quietBridge('GET', '/api/contacts', null, { timeoutMs: 8000 }),
     quietBridge('GET', '/api/recent-chats?limit=100', null, { timeoutMs: 8000 }),
-    pendingLiveRequests(),
   ]);
-  res.json({ success: true, data: conversationFigures(today, contacts, chats, pending) });
+  res.json({ success: true, data: conversationFigures(today, contacts, chats, await pending) });
 }
 
 async function productAnalytics(req: Request, res: Response): Promise<void> {

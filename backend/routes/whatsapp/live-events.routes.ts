@@ -9,7 +9,7 @@ import { getCurrentTenantId, isCloudSaasMode } from '../../services/cloud/cloud-
 import { broadcastMobileNotification } from '../../services/mobile-live-stream.service.ts';
 import { handleInboundAutobotMessage } from '../../services/whatsapp/autobot.service.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
-import { companyRowsCondition } from '../../services/whatsapp/wa-message-owner.ts';
+import { bridgeFiguresAreCompanys, companyTodayCounts } from '../../services/whatsapp/wa-bridge-figures.ts';
 import { notifyRole } from '../../shared/services/notification.service.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import {
@@ -252,39 +252,27 @@ export function initInboundMessageNotices(): void {
 // ---- today's counts -----------------------------------------------------------------------------
 
 async function todayStats(req: Request, res: Response): Promise<void> {
-  try {
-    const answer = await bridgeRequest('GET', '/api/today-stats', null, {
-      timeoutMs: 1200,
-      maxAttempts: 1,
-      autoLaunch: false,
-      skipAutolaunch: true,
-    });
-    if (answer && answer.success !== false) {
-      res.json(answer);
-      return;
+  const company = isBridgeServiceUser(req.user) ? 1 : requestCompanyId(req);
+  // the application counts every number it holds: its answer is the caller's only when the caller
+  // holds them all
+  if (await bridgeFiguresAreCompanys(company).catch(() => false)) {
+    try {
+      const answer = await bridgeRequest('GET', '/api/today-stats', null, {
+        timeoutMs: 1200,
+        maxAttempts: 1,
+        autoLaunch: false,
+        skipAutolaunch: true,
+      });
+      if (answer && answer.success !== false) {
+        res.json(answer);
+        return;
+      }
+    } catch {
+      // counted locally below
     }
-  } catch {
-    // counted locally below
   }
   try {
-    // the caller's company's numbers' messages (those without a number are the first company's)
-    const own = companyRowsCondition('account_id', isBridgeServiceUser(req.user) ? 1 : requestCompanyId(req));
-    const row = await queryOne<{ total: number | null; sent: number | null; failed: number | null }>(
-      `SELECT COUNT(*) AS total,
-              SUM(CASE WHEN status = 'sent' THEN 1 ELSE 0 END) AS sent,
-              SUM(CASE WHEN status = 'failed' THEN 1 ELSE 0 END) AS failed
-         FROM whatsapp_messages WHERE date(created_at) = date('now','localtime') AND ${own.sql}`,
-      own.params,
-    );
-    res.json({
-      success: true,
-      partial: true,
-      source: 'tenant-message-log',
-      sent: Number(row?.sent ?? 0),
-      received: null,
-      failed: Number(row?.failed ?? 0),
-      total: Number(row?.total ?? 0),
-    });
+    res.json(await companyTodayCounts(company));
   } catch {
     res
       .status(503)

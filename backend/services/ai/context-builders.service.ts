@@ -11,6 +11,7 @@ import { columnExists, query } from '../../config/database.ts';
 import { getBridgeSystemSnapshot } from '../../shared/services/wa-bridge-client.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { getFinancialSummary } from '../finance/financial-summary.service.ts';
+import { companyRowsCondition } from '../whatsapp/wa-message-owner.ts';
 
 type Row = Record<string, unknown>;
 export type ContextBlock = Record<string, unknown>;
@@ -1129,15 +1130,27 @@ export function getStocktakingContext(): Promise<ContextBlock> {
   ]);
 }
 
-export async function getWhatsappIntegrationContext(): Promise<ContextBlock> {
-  const count = (sql: string) => orElse(() => one(sql).then((r) => num(r.count)), 0);
+/**
+ * The WhatsApp integration as the company sees it: the bridge's state beside the counts of the
+ * company's own orders, messages (of its numbers; those kept without a number are the first
+ * company's) and live requests. A turn without a company counts the installation's first company.
+ */
+export async function getWhatsappIntegrationContext(scope?: ContextScope): Promise<ContextBlock> {
+  const company = Number.isInteger(scope?.companyId) && Number(scope?.companyId) > 0 ? Number(scope?.companyId) : 1;
+  const count = (sql: string, params: unknown[] = []) => orElse(() => one(sql, params).then((r) => num(r.count)), 0);
+  const own = companyRowsCondition('account_id', company);
   try {
     const [snapshot, orders, messages, pendingOrders, liveRequests] = await Promise.all([
       orElse(() => getBridgeSystemSnapshot() as Promise<Row | null>, null),
-      count('SELECT COUNT(*) AS count FROM whatsapp_orders'),
-      count('SELECT COUNT(*) AS count FROM whatsapp_messages'),
-      count("SELECT COUNT(*) AS count FROM whatsapp_orders WHERE status = 'pending'"),
-      count("SELECT COUNT(*) AS count FROM whatsapp_live_requests WHERE status = 'pending'"),
+      count('SELECT COUNT(*) AS count FROM whatsapp_orders WHERE COALESCE(company_id, 1) = ?', [company]),
+      count(`SELECT COUNT(*) AS count FROM whatsapp_messages WHERE ${own.sql}`, own.params),
+      count("SELECT COUNT(*) AS count FROM whatsapp_orders WHERE status = 'pending' AND COALESCE(company_id, 1) = ?", [
+        company,
+      ]),
+      count(
+        "SELECT COUNT(*) AS count FROM whatsapp_live_requests WHERE status = 'pending' AND COALESCE(company_id, 1) = ?",
+        [company],
+      ),
     ]);
     const s = (snapshot ?? {}) as Row;
     return {
@@ -1247,8 +1260,8 @@ const DOMAIN_BLOCKS: Readonly<Record<string, [key: string, build: Builder][]>> =
   leads: [['leads', (_o, s) => getLeadsContext(s)]],
   batches: [['batches', () => getBatchesContext()]],
   delivery: [['delivery', () => getDeliveryContext()]],
-  whatsapp: [['whatsapp', () => getWhatsappIntegrationContext()]],
-  integration: [['whatsapp', () => getWhatsappIntegrationContext()]],
+  whatsapp: [['whatsapp', (_o, s) => getWhatsappIntegrationContext(s)]],
+  integration: [['whatsapp', (_o, s) => getWhatsappIntegrationContext(s)]],
 });
 
 /** The context blocks of the given domains, keyed by block name, built together. */

@@ -17,7 +17,13 @@ import {
   type TransactionConnection,
   transaction,
 } from '../../config/database.ts';
-import { settingRoadError, settingRule, settingTier } from '../../lib/setting-registry.ts';
+import {
+  isKnownSetting,
+  settingRoadError,
+  settingRule,
+  settingTier,
+  unknownSettingError,
+} from '../../lib/setting-registry.ts';
 import { checkSettingValues } from '../../lib/setting-values.ts';
 import { INSTALLATION_COMPANY, installationSettingError } from '../../middleware/installation-admin.ts';
 import { applyCommerceSchema } from '../../shared/services/whatsapp-commerce-schema.ts';
@@ -326,6 +332,9 @@ export async function writeSettings(
 ): Promise<{ saved: string[]; settings: Record<string, string> }> {
   const keys = Object.keys(patch);
   for (const k of keys) {
+    // a key the system does not keep is refused as such for every caller, before its tier (an
+    // unlisted key counts as the installation's) could answer another company differently
+    if (!isKnownSetting(k)) throw unknownSettingError(k);
     const road = settingRule(k)?.road;
     if (road) throw settingRoadError(k, road);
   }

@@ -114,7 +114,7 @@ export function parsePaymentMethods(stored: string | null): ErpPaymentMethod[] {
 }
 
 /**
- * The company's stored WhatsApp commerce record (one it never saved is the installation's);
+ * The company's stored WhatsApp commerce record (one it never saved is the defaults, never another company's);
  * defaults for what is missing or unreadable.
  */
 export async function loadWhatsappCommerceConfig(companyId: number = 1): Promise<WhatsappCommerceConfig> {

@@ -2,7 +2,7 @@
 // `whatsapp_settings`, kept in the shared key/value tables. Reads fall back and writes answer
 // false; neither ever throws into a route or an event handler.
 import { queryOne, transaction } from '../../config/database.ts';
-import { checkWhatsappSettingValue, whatsappSettingRule } from '../../lib/setting-registry.ts';
+import { checkWhatsappSettingValue, settingRule, whatsappSettingRule } from '../../lib/setting-registry.ts';
 import { installationSettingError } from '../../middleware/installation-admin.ts';
 import {
   ensureSettingsTables,
@@ -33,8 +33,20 @@ export function companySettingKey(key: string, companyId?: unknown): string {
 }
 
 /**
+ * Whether a company that never saved its own value of a key reads the installation's, by the
+ * registry's rule: an installation key and a company key marked `fallback` do; a company key
+ * without it is the company's alone (another company never reads the first company's row). A key
+ * the registry does not list is read as it always was.
+ */
+export function readsInstallationValue(key: string): boolean {
+  const rule = settingRule(key) ?? whatsappSettingRule(key);
+  return !rule || rule.tier !== 'company' || rule.fallback === true;
+}
+
+/**
  * The stored text of a key: `settings` first, then `system_settings`, else the fallback. With a
- * company other than the installation's, its own value first; one it never set is the installation's.
+ * company other than the installation's, its own value first; one it never set is the
+ * installation's only where the registry says the key falls back.
  */
 export async function getWhatsappSetting<T = string | null>(
   key: string,
@@ -45,6 +57,7 @@ export async function getWhatsappSetting<T = string | null>(
   if (own !== key) {
     const stored = await readStoredSetting(own);
     if (stored !== null) return stored;
+    if (!readsInstallationValue(key)) return fallback;
   }
   const stored = await readStoredSetting(key);
   return stored === null ? fallback : stored;

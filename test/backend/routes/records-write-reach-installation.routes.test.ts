@@ -499,3 +499,27 @@ describe('company 1’s records asked for by id as company 2', () => {
     assert.ok(!JSON.stringify(one).includes('companyId'));
   });
 });
+
+describe('an id or a key that exists nowhere', () => {
+  it('answers as the missing record it is, for company 2 as for company 1, and nothing is kept', async () => {
+    const city = await db.queryScalar('SELECT city FROM companies WHERE id = 1');
+    const answer = async (method: string, path: string, who: string, json: unknown) => {
+      const res = await call(method, path, who, json);
+      return [res.status, res.body.code ?? null, res.body.error, res.body.error_ar];
+    };
+    // company 1's organisation record and one that exists nowhere: one answer
+    const foreign = await answer('PUT', '/api/admin/organization/1', 'admin2', { city: 'ZRIVALCITY' });
+    const nowhere = await answer('PUT', '/api/admin/organization/987654', 'admin2', { city: 'ZRIVALCITY' });
+    assert.equal(foreign[0], 404, JSON.stringify(foreign));
+    assert.deepEqual(nowhere, foreign);
+    // a key the system does not keep: the unknown key's answer, whoever asks
+    const unknown = await Promise.all(
+      ['admin1', 'admin2'].map((who) => answer('PUT', '/api/admin/settings', who, { zz_no_such_setting: 'x' })),
+    );
+    for (const a of unknown) assert.deepEqual(a.slice(0, 2), [400, 'UNKNOWN_SETTING'], JSON.stringify(a));
+    assert.deepEqual(unknown[1], unknown[0]);
+    assert.equal(await db.queryScalar('SELECT city FROM companies WHERE id = 1'), city);
+    assert.equal(await legacySetting('zz_no_such_setting'), null);
+    assert.ok(!String(await legacySetting('admin_organization')).includes('987654'));
+  });
+});

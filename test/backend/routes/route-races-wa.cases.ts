@@ -2,7 +2,16 @@
 // conversations' state, each sent six times at once on a fresh record. No bridge runs beside the
 // backends: a route that must reach it is raced only where it still answers and writes alike on
 // both stores without it.
-import { type Body, next, ok, one, product, type RaceStore, type RouteRace } from '../../helpers/route-races.ts';
+import {
+  type Body,
+  behind,
+  next,
+  ok,
+  one,
+  product,
+  type RaceStore,
+  type RouteRace,
+} from '../../helpers/route-races.ts';
 
 /** A contact method of its own, added through the API. */
 async function contactMethod(store: RaceStore): Promise<string> {
@@ -357,7 +366,17 @@ export const CASES: RouteRace[] = [
   {
     route: 'POST /api/whatsapp/growth/poll-vote',
     name: "one voter's vote in a poll registered six times at once",
-    prepare: async () => ({ poll: `race-poll-${next()}` }),
+    prepare: async (store) => {
+      // a poll the company's number sent: the refused first call makes the poll tables
+      const poll = `race-poll-${next()}`;
+      await store.send(0, '/api/whatsapp/growth/poll-vote', 'POST', {});
+      await behind(
+        store,
+        "INSERT INTO whatsapp_polls (id, account_id, message_id, question) VALUES (?, 'default', ?, 'q')",
+        [poll, poll],
+      );
+      return { poll };
+    },
     request: (c) => ({
       path: '/api/whatsapp/growth/poll-vote',
       json: { pollId: c.poll, voterPhone: '966501112233', selectedOption: 'نعم' },

@@ -2,6 +2,7 @@
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import { employeeInReach } from '../shared/employee-reach.ts';
+import { employeeIdInScope } from '../shared/hr-scope.ts';
 import { canApproveForEmployee, isHrAdmin } from '../shared/manager-context.ts';
 import { fail, type HrServiceResult, ok } from '../shared/result.ts';
 import * as repo from './early-dismissals.repository.ts';
@@ -37,10 +38,16 @@ export async function create(company: number, body: Row, user: User): Promise<Hr
   return ok(await repo.create(company, body));
 }
 
+/** The request of the company whose employee the caller's locations reach (as its list shows), else null. */
+async function requestInReach(n: number, company: number, user: User): Promise<Row | null> {
+  const request = n ? await repo.getById(n, company) : null;
+  return request && (await employeeIdInScope(user, request.employee_id)) ? request : null;
+}
+
 async function decide(id: unknown, user: User, company: number, status: 'approved' | 'rejected') {
   await ensureHrSchema();
   const n = /^\d+$/.test(String(id ?? '')) ? Number(id) : 0;
-  const request = n ? await repo.getById(n, company) : null;
+  const request = await requestInReach(n, company, user);
   if (!request) return fail<Row>('not_found', NOT_FOUND.en, { error_ar: NOT_FOUND.ar });
   if (!isHrAdmin(user) && !(await canApproveForEmployee(user, company, request.employee_id)))
     return fail<Row>('forbidden', 'Request is outside your team scope', { error_ar: 'الطلب خارج نطاق فريقك' });

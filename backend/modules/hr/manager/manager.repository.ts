@@ -1,18 +1,28 @@
 // The manager workspace's reads: the team, its counters and what waits for the manager, and the
 // manager's approval delegations. The team comes from the manager context: null is the whole
-// company, an empty list no team at all.
+// company, an empty list no team at all, a reach the whole company as far as the caller's
+// locations go.
 import { insert, query, queryOne, queryScalar, tableExists } from '../core/hr-db.ts';
 
 type Row = Record<string, unknown>;
-export type TeamIds = number[] | null;
+/** A location condition on `e.id`, with its parameters. */
+export interface TeamReach {
+  reach: string;
+  params: unknown[];
+}
+export type TeamIds = number[] | null | TeamReach;
 
 const OWN = 'COALESCE(e.company_id, 1) = ?';
 const NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** The team-member condition on an employees alias, with its parameters. */
-export function teamFilterSql(team: TeamIds, alias = 'e'): { sql: string; params: number[] } {
+export function teamFilterSql(team: TeamIds, alias = 'e'): { sql: string; params: unknown[] } {
   if (!NAME_RE.test(alias)) throw new Error(`Bad alias: ${alias}`);
   if (team === null) return { sql: '1 = 1', params: [] };
+  if (!Array.isArray(team)) {
+    if (alias !== 'e') throw new Error(`A reach is built on alias e, not ${alias}`);
+    return { sql: `(${team.reach})`, params: team.params };
+  }
   if (!team.length) return { sql: '1 = 0', params: [] };
   return { sql: `${alias}.id IN (${team.map(() => '?').join(', ')})`, params: team };
 }
@@ -28,10 +38,24 @@ export function listTeam(company: number, team: TeamIds): Promise<Row[]> {
   );
 }
 
-export async function countActive(company: number): Promise<number> {
+export async function countActive(company: number, team: TeamIds = null): Promise<number> {
+  const t = teamFilterSql(team);
   return Number(
-    (await queryScalar(`SELECT COUNT(*) FROM employees e WHERE COALESCE(e.active, 1) = 1 AND ${OWN}`, [company])) ?? 0,
+    (await queryScalar(`SELECT COUNT(*) FROM employees e WHERE COALESCE(e.active, 1) = 1 AND ${OWN} AND ${t.sql}`, [
+      company,
+      ...t.params,
+    ])) ?? 0,
   );
+}
+
+/** The ids of the active employees a reach covers, for filtering rows read elsewhere. */
+export async function idsInReach(company: number, team: TeamReach): Promise<Set<number>> {
+  const t = teamFilterSql(team);
+  const rows = await query<{ id: number }>(`SELECT e.id FROM employees e WHERE ${OWN} AND ${t.sql}`, [
+    company,
+    ...t.params,
+  ]);
+  return new Set(rows.map((r) => Number(r.id)));
 }
 
 export async function presentOn(company: number, team: TeamIds, date: string): Promise<number> {

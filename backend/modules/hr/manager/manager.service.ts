@@ -3,15 +3,18 @@
 import { numberRule } from '../../../middleware/field-rules.ts';
 import { validateField } from '../../../middleware/validate.ts';
 import { todayStr } from '../../../services/attendance-integration.service.ts';
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { tableExists } from '../core/hr-db.ts';
 import { findInCompany } from '../employees/employees.repository.ts';
 import { listPendingOvertimeForMonth } from '../payroll/payroll.repository.ts';
 import { parseMonth } from '../payroll/payroll-attendance.ts';
 import * as performance from '../performance/performance.repository.ts';
 import * as requests from '../requests/requests.service.ts';
+import { employeeInReach } from '../shared/employee-reach.ts';
+import { confinedEmployeeIdTerm } from '../shared/hr-scope.ts';
 import {
+  getTeamEmployeeIds as contextTeam,
   getEmployeeByUser,
-  getTeamEmployeeIds,
   isHrAdmin,
   isLegacyBroadManager,
   isLineManager,
@@ -44,12 +47,24 @@ async function guarded<T>(user: ManagerUser, company: number, work: () => Promis
 
 const currentMonth = () => todayStr().slice(0, 7);
 
+/**
+ * The caller's team for the workspace: the manager context's, and for those who reach the whole
+ * company, the company as far as the caller's locations go (a broad manager held to a branch sees
+ * that branch's people).
+ */
+async function getTeamEmployeeIds(user: ManagerUser, company: number): Promise<repo.TeamIds> {
+  const team = await contextTeam(user, company);
+  if (team !== null) return team;
+  const reach = await confinedEmployeeIdTerm(user as ScopeUser, 'e.id');
+  return reach ? { reach: reach.term, params: reach.params } : null;
+}
+
 async function overtime(company: number, team: repo.TeamIds, monthRaw: unknown) {
   const period = parseMonth(monthRaw ?? currentMonth()) ?? parseMonth(currentMonth());
   const { year, month } = period as { year: number; month: number };
   const label = `${year}-${String(month).padStart(2, '0')}`;
-  if (team !== null && !team.length) return { total: 0, rows: [] as Row[], month: label };
-  const members = team === null ? null : new Set(team);
+  if (Array.isArray(team) && !team.length) return { total: 0, rows: [] as Row[], month: label };
+  const members = team === null ? null : Array.isArray(team) ? new Set(team) : await repo.idsInReach(company, team);
   const rows = (await listPendingOvertimeForMonth(company, year, month)).filter(
     (r) => members === null || members.has(Number(r.employee_id)),
   );
@@ -68,8 +83,8 @@ export function dashboard(user: ManagerUser, company: number) {
     return ok({
       manager_employee_id: own ? Number(own.id) : null,
       manager_name: own?.name ?? null,
-      team_count: team === null ? await repo.countActive(company) : team.length,
-      present_today: team !== null && !team.length ? 0 : await repo.presentOn(company, team, todayStr()),
+      team_count: Array.isArray(team) ? team.length : await repo.countActive(company, team),
+      present_today: Array.isArray(team) && !team.length ? 0 : await repo.presentOn(company, team, todayStr()),
       pending_approvals: (await repo.pendingRequests(company, team, 1)).total,
       pending_appraisals: (await repo.pendingAppraisals(company, team, 1)).total,
       pending_overtime: ot.total,
@@ -151,15 +166,19 @@ const OUTSIDE_TEAM = () =>
   fail<never>('forbidden', 'Employee is outside your team', { error_ar: 'الموظف خارج نطاق فريقك' });
 
 async function inTeam(user: ManagerUser, company: number, employeeId: unknown): Promise<boolean> {
-  const team = await getTeamEmployeeIds(user, company);
-  if (team === null) return !!(await findInCompany(Number(employeeId), company));
+  const team = await contextTeam(user, company);
+  if (team === null) return true;
   return team.includes(Number(employeeId));
 }
+
+const EMPLOYEE_NOT_FOUND = () => fail<never>('not_found', 'Employee not found', { error_ar: 'الموظف غير موجود' });
 
 export function reviewAppraisal(user: ManagerUser, company: number, id: unknown, body: Row) {
   return guarded(user, company, async () => {
     const appraisal = idOf(id) ? await performance.getReview(idOf(id), company) : null;
-    if (!appraisal) return fail('not_found', 'Appraisal not found', { error_ar: 'التقييم غير موجود' });
+    // an appraisal of someone outside the caller's locations is one he cannot find
+    if (!appraisal || !(await employeeInReach(appraisal.employee_id, company, user as ScopeUser)))
+      return fail('not_found', 'Appraisal not found', { error_ar: 'التقييم غير موجود' });
     if (!(await inTeam(user, company, appraisal.employee_id))) return OUTSIDE_TEAM();
     if (validateField(body.manager_score, numberRule(0, 100), 'manager_score'))
       return fail('validation', 'manager_score must be between 0 and 100', {
@@ -181,6 +200,7 @@ export function approveOvertime(user: ManagerUser, company: number, body: Row) {
     if (!employeeId)
       return fail('validation', 'employee_id is required', { error_ar: 'يلزم تحديد الموظف', field: 'employee_id' });
     if (!parseMonth(body.month)) return MONTH_REFUSAL();
+    if (!(await employeeInReach(employeeId, company, user as ScopeUser))) return EMPLOYEE_NOT_FOUND();
     if (!(await inTeam(user, company, employeeId))) return OUTSIDE_TEAM();
     const { scopedPayroll } = await import('../payroll/payroll-month.service.ts');
     return scopedPayroll.approveOvertime(company, { month: body.month, employee_id: employeeId }, user);

@@ -1,9 +1,11 @@
-// Who manages whom: HR administrators and broad managers act for the whole company; a line
-// manager for the employees whose manager_id is his own employee, and a delegate, while a
-// delegation runs, for the team of the manager who delegated.
+// Who manages whom: HR administrators and broad managers act for the whole company, within the
+// locations their account reaches; a line manager for the employees whose manager_id is his own
+// employee, and a delegate, while a delegation runs, for the team of the manager who delegated.
 import { businessDate } from '@erp/domain';
+import type { ScopeUser } from '../../../services/scope-context.service.ts';
 import { resolveRole } from '../../../shared/constants/roles.ts';
 import { query, queryOne } from '../core/hr-db.ts';
+import { employeeIdInScope } from './hr-scope.ts';
 
 type User = Record<string, unknown> | null | undefined;
 
@@ -77,7 +79,11 @@ async function directReports(managerIds: number[], company: number): Promise<num
   return rows.map((r) => Number(r.id));
 }
 
-/** null: the whole company; otherwise the ids of the caller's team (possibly none). */
+/**
+ * null: the whole company, as far as the caller's locations reach (a broad manager held to a
+ * branch acts for that branch's people only; lists apply that reach themselves); otherwise the ids
+ * of the caller's team (possibly none).
+ */
 export async function getTeamEmployeeIds(user: User, company: number): Promise<number[] | null> {
   if (isHrAdmin(user) || isLegacyBroadManager(user)) return null;
   const own = await ownEmployeeId(user, company);
@@ -100,7 +106,8 @@ export async function canApproveTeam(user: User, company: number): Promise<boole
 
 export async function canApproveForEmployee(user: User, company: number, employeeId: unknown): Promise<boolean> {
   const team = await getTeamEmployeeIds(user, company);
-  if (team === null) return true;
+  // the role reaches the whole company, the account's locations may not
+  if (team === null) return employeeIdInScope(user as ScopeUser, employeeId);
   return team.includes(Number(employeeId));
 }
 

@@ -55,7 +55,6 @@ after(async () => f?.stop());
 // instead; anything else must answer 404 WA_ACCOUNT_NOT_FOUND.
 const NOT_A_NUMBER_OF_ANOTHER: Record<string, string> = {
   'GET /accounts': 'lists the caller’s own company’s numbers',
-  'GET /today-stats': 'counts the messages of the caller’s own company’s numbers; it names no number',
   'GET /sessions/list': 'lists the caller’s own company’s numbers',
   'POST /accounts': 'makes a new number: an id another company holds is refused',
   'POST /sessions/create': 'the messaging application names the new number itself',

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { mineLinks, publicGroupSearch, warmupProfile } from '../../../../backend/routes/whatsapp/growth.routes.ts';
+import { signInAs } from '../../../helpers/auth-fixture.ts';
 import { type FakeGeocoder, startFakeGeocoder } from '../../../helpers/fake-geocoder.ts';
 import { startWaRouterFixture, type WaRouterFixture } from '../../../helpers/wa-router-fixture.ts';
 
@@ -77,8 +78,16 @@ describe('link mining and warm-up', () => {
 });
 
 describe('poll votes', () => {
+  const poll = (id: string, account: string) =>
+    f.db.query(
+      "INSERT INTO whatsapp_polls (id, account_id, message_id, question, total_votes) VALUES (?, ?, ?, 'q', 0)",
+      [id, account, id],
+    );
+
   test('a second vote replaces the options; index 0 is accepted; missing fields 400', async () => {
     const vote = (json: Row) => f.call('/growth/poll-vote', { method: 'POST', json, grant: false });
+    assert.equal((await vote({ pollId: 'P0', phone: '1', selectedOption: 'a' })).status, 404);
+    await poll('P1', 'shop');
     const one = await vote({ pollId: 'P1', phone: '+966 50 000 0009', voterName: 'Ali', selectedOptionIndex: 0 });
     assert.deepEqual([one.status, one.body.message], [200, 'Vote registered successfully']);
     await vote({ pollId: 'P1', voterPhone: '966500000009', selectedOption: ['B', 'C'] });
@@ -91,6 +100,41 @@ describe('poll votes', () => {
     assert.deepEqual(
       [bad.status, bad.body.error],
       [400, 'pollId, voterPhone (or phone), and selectedOption are required'],
+    );
+  });
+
+  test('another company’s poll is a poll not found, as one that exists nowhere, and keeps its votes', async () => {
+    await poll('P2', 'shop');
+    const mine = await f.call('/growth/poll-vote', {
+      method: 'POST',
+      json: { pollId: 'P2', voterPhone: '0500000101', selectedOption: 'a' },
+      grant: false,
+    });
+    assert.equal(mine.status, 200, JSON.stringify(mine.body));
+    const rival = (await signInAs({ username: 'growth_admin2', role: 'admin', company_id: 2 })).token;
+    const stored = () =>
+      f.db.query<Row>(
+        `SELECT v.account_id, v.selected_options_json AS chosen, p.total_votes
+           FROM whatsapp_poll_votes v JOIN whatsapp_polls p ON p.id = v.poll_id WHERE v.poll_id = 'P2'`,
+      );
+    const before = await stored();
+    assert.deepEqual(before, [{ account_id: 'shop', chosen: '["a"]', total_votes: 1 }]);
+    const answers = [];
+    for (const pollId of ['P2', 'P-nowhere'])
+      for (const voterPhone of ['0500000101', '0500000102']) {
+        const r = await f.call('/growth/poll-vote', {
+          method: 'POST',
+          json: { pollId, voterPhone, selectedOption: 'b' },
+          grant: false,
+          token: rival,
+        });
+        answers.push([r.status, r.body.code, r.body.error, Boolean(r.body.error_ar)]);
+      }
+    assert.deepEqual(answers, Array(4).fill([404, 'POLL_NOT_FOUND', 'Poll not found', true]));
+    assert.deepEqual(await stored(), before);
+    assert.equal(
+      Number(await f.db.queryScalar("SELECT COUNT(*) FROM whatsapp_poll_votes WHERE poll_id = 'P-nowhere'")),
+      0,
     );
   });
 });
