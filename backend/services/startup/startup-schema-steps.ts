@@ -661,7 +661,10 @@ export async function runStartupSchemaSteps(options: StartupSchemaOptions = {}):
   const singleBranch = options.singleBranch ?? env.ERP_SINGLE_BRANCH === '1';
 
   await signInTable(pool);
-  if (pool) await copyAccountsToMysql(pool);
+  // Only a store that holds the whole installation may give the primary its accounts: a store that
+  // shares the primary holds a copy as old as its last start, and would put back a password reset,
+  // a role changed or an account removed through another backend since.
+  if (pool && store.storeHoldsInstallation()) await copyAccountsToMysql(pool);
   await fieldPermissions(pool);
   await badgeColumn(pool);
   if (pool) await primaryShowroomCodeKey(pool);

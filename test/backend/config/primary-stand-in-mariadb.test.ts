@@ -262,6 +262,46 @@ test('a landing page removed through one backend while the other was stopped sta
   assert.deepEqual(left, [], 'the removed row was given back to the primary');
 });
 
+test('a password reset and a role changed through one backend while the other was stopped stay when it starts', async () => {
+  const db = await database('erp_accounts');
+  const office = await backendOn('erp_accounts', folder());
+  const token = await setUp(office);
+  // made through the till: its own copy holds the account as it was then
+  const tillDir = folder();
+  let till = await backendOn('erp_accounts', tillDir);
+  await onPrimary(till);
+  const made = await till.request('/api/admin/users', {
+    method: 'POST',
+    token: await tokenOf(till),
+    json: { username: 'night_clerk', password: 'first-pass-1', full_name: 'موظف المساء', role: 'cashier' },
+  });
+  assert.equal(made.status, 201, JSON.stringify(made.body));
+  const id = Number(made.body.user?.id);
+  assert.ok(id > 0, JSON.stringify(made.body));
+  await onPrimary(till);
+  await stop(till);
+
+  const reset = await office.request(`/api/admin/users/${id}/reset-password`, {
+    method: 'POST',
+    token,
+    json: { new_password: 'second-pass-2' },
+  });
+  assert.equal(reset.status, 200, JSON.stringify(reset.body));
+  const changed = await office.request(`/api/admin/users/${id}`, { method: 'PUT', token, json: { role: 'manager' } });
+  assert.equal(changed.status, 200, JSON.stringify(changed.body));
+  const [before] = await rows(db, 'SELECT password, role FROM users WHERE id = ?', [id]);
+  till = await backendOn('erp_accounts', tillDir);
+  await onPrimary(till);
+  const [after] = await rows(db, 'SELECT password, role FROM users WHERE id = ?', [id]);
+  assert.deepEqual(after, before, "the till's start gave the primary its older copy of the account");
+  const signIn = await office.request('/api/auth/login', {
+    method: 'POST',
+    json: { username: 'night_clerk', password: 'second-pass-2' },
+  });
+  assert.equal(signIn.status, 200, JSON.stringify(signIn.body));
+  for (const b of [till, office]) await stop(b);
+});
+
 test('a backend whose queue stands on a write the primary refused says that a conflict waits, not that the primary is away', async () => {
   const db = await database('erp_conflict');
   // reconnects slowly: the primary is given another writer's rows before this backend is back
