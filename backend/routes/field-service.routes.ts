@@ -14,6 +14,7 @@ import {
   transaction,
 } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { notifyFieldOpsAssignee } from '../services/field-operations/field-ops-push.service.ts';
 import { positiveParam } from './route-helpers.ts';
@@ -369,6 +370,7 @@ async function remove(req: Request): Promise<Rec> {
 }
 
 const router = Router();
+recordIdParams(router);
 router.get('/stats', route(stats));
 router.get('/', route(list));
 router.post('/', requireRole('admin', 'manager', 'dispatcher', 'technician'), route(create));

@@ -506,6 +506,32 @@ test('a write the primary refuses while it is up fails its caller and reaches ne
   assert.equal(db.syncManager.getStatus().queue_size, 0);
 });
 
+test('a value that is no finite number is refused with a 400 and reaches neither store', async () => {
+  const before = localRows('SELECT COUNT(*) AS n FROM customers')[0].n;
+  const primaryBefore = (await mysqlRows('SELECT COUNT(*) AS n FROM customers'))[0].n;
+  const cases: [string, () => Promise<unknown>][] = [
+    ['a read by NaN', () => db.query('SELECT id FROM customers WHERE id = ?', [Number('abc')])],
+    ['a read by a list holding NaN', () => db.query('SELECT id FROM customers WHERE id IN (?)', [[1, Number.NaN]])],
+    ['a write of Infinity', () => db.query('INSERT INTO customers (name, branch_id) VALUES (?, ?)', ['inf', Infinity])],
+    ['a record insert of -Infinity', () => db.insert('customers', { name: 'neg', branch_id: -Infinity })],
+    ['an update by NaN', () => db.query('UPDATE customers SET name = ? WHERE id = ?', ['x', Number.NaN])],
+    [
+      'a write in a transaction',
+      () => db.transaction((conn) => conn.query('DELETE FROM customers WHERE id = ?', [NaN])),
+    ],
+  ];
+  for (const [label, run] of cases)
+    await assert.rejects(run(), (err: { statusCode?: number; code?: string }) => {
+      assert.equal(err.statusCode, 400, label);
+      assert.equal(err.code, 'INVALID_NUMBER', label);
+      return true;
+    });
+  assert.equal(db.isMysqlAvailable(), true, 'a refused value leaves the primary up');
+  assert.equal(localRows('SELECT COUNT(*) AS n FROM customers')[0].n, before);
+  assert.equal((await mysqlRows('SELECT COUNT(*) AS n FROM customers'))[0].n, primaryBefore);
+  assert.equal(db.syncManager.getStatus().queue_size, 0);
+});
+
 test('a read the primary refuses while it is up fails its caller instead of reading the local copy', async () => {
   // a row only the primary holds (written there by another backend), and a read the primary refuses
   await admin.query("INSERT INTO customers (name, branch_id) VALUES ('only on the primary', 1)");
