@@ -7,6 +7,11 @@ import type { Request, RequestHandler, Router } from 'express';
 import { AppError } from './errors.ts';
 import { readPositiveId } from './input-checks.ts';
 
+/** The record id a path segment names: digits alone (no blank, sign or point), else null. */
+function segmentId(value: unknown): number | null {
+  return typeof value === 'string' && /^\d+$/.test(value) ? readPositiveId(value) : null;
+}
+
 /**
  * Makes each named path parameter of the router's routes (default `id`) match record ids only: a
  * route whose segment is not one is skipped, as a route that does not match.
@@ -14,7 +19,7 @@ import { readPositiveId } from './input-checks.ts';
 export function recordIdParams(router: Router, ...names: string[]): Router {
   for (const name of names.length ? names : ['id'])
     router.param(name, (_req, _res, next, value: unknown) => {
-      if (readPositiveId(value) === null) next('route');
+      if (segmentId(value) === null) next('route');
       else next();
     });
   return router;
@@ -27,7 +32,7 @@ export function recordIdParams(router: Router, ...names: string[]): Router {
 export function recordIdsOnly(...names: string[]): RequestHandler {
   const checked = names.length ? names : ['id'];
   return (req, _res, next) => {
-    if (checked.some((name) => readPositiveId(req.params?.[name]) === null)) next('route');
+    if (checked.some((name) => segmentId(req.params?.[name]) === null)) next('route');
     else next();
   };
 }
@@ -38,7 +43,7 @@ export function recordIdsOnly(...names: string[]): RequestHandler {
  * value that is no id to the store.
  */
 export function pathId(req: Request, name = 'id'): number {
-  const id = readPositiveId(req.params?.[name]);
+  const id = segmentId(req.params?.[name]);
   if (id === null)
     throw new AppError(
       `API endpoint not found: ${req.method} ${req.baseUrl}${req.path}`,
