@@ -7,6 +7,7 @@ import { type Request, type Response, Router } from 'express';
 import {
   getDatabasePath,
   getStatus,
+  isStoreRetryRefusal,
   query,
   queryOne,
   queryOnPrimary,
@@ -34,6 +35,11 @@ import { deleteSettingRows, putSettingRow } from '../../services/settings/settin
 const router = Router();
 
 function fail(label: string, res: Response, err: unknown, en?: string, ar?: string): void {
+  // a primary that cannot answer now says so with its retry code, as every read of it does
+  if (isStoreRetryRefusal(err)) {
+    res.status(err.statusCode).json(failureBody(err.message, err.messageAr, err.code));
+    return;
+  }
   console.error(`[Admin] ${label}`, errorMessage(err));
   res.status(500).json(failureBody(en ?? 'Internal server error', ar ?? 'حدث خطأ داخلي في الخادم'));
 }

@@ -34,9 +34,6 @@ export const refusal = (status: number, en: string, ar: string) => new AppError(
 
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const round1 = (v: unknown) => Math.round(num(v) * 10) / 10;
-// The primary's driver gives a SUM as text ("5"); the embedded store gives a number. A sum over no
-// rows stays empty (null), as both stores give it.
-const countOrNull = (v: unknown) => (v === null || v === undefined ? null : num(v));
 
 /**
  * Refuses an assignee who is not a user of the caller's company: a target is set only for the
@@ -123,12 +120,7 @@ export async function targetStats(caller: TargetCaller) {
             ORDER BY avg_progress DESC LIMIT 10`,
           reach.params,
         )
-      ).map((r) => ({
-        ...r,
-        total_targets: num(r.total_targets),
-        completed: num(r.completed),
-        avg_progress: round1(r.avg_progress),
-      }))
+      ).map((r) => ({ ...r, avg_progress: round1(r.avg_progress) }))
     : [];
   const byType = (
     await query<Row>(
@@ -137,14 +129,14 @@ export async function targetStats(caller: TargetCaller) {
          FROM employee_targets t WHERE ${scope} GROUP BY t.target_type`,
       params,
     )
-  ).map((r) => ({ ...r, count: num(r.count), completed: num(r.completed), avg_progress: round1(r.avg_progress) }));
+  ).map((r) => ({ ...r, avg_progress: round1(r.avg_progress) }));
   const total = num(stats?.total_targets);
   return {
     stats: {
       total_targets: total,
-      active_targets: countOrNull(stats?.active_targets),
-      completed_targets: countOrNull(stats?.completed_targets),
-      overdue_targets: countOrNull(stats?.overdue_targets),
+      active_targets: stats?.active_targets ?? null,
+      completed_targets: stats?.completed_targets ?? null,
+      overdue_targets: stats?.overdue_targets ?? null,
       avg_progress: stats?.avg_progress == null ? 0 : round1(stats.avg_progress),
     },
     topPerformers,
@@ -183,9 +175,6 @@ export async function leaderboard(caller: TargetCaller, period: unknown) {
   );
   const board = rows.map((r) => ({
     ...r,
-    total_targets: num(r.total_targets),
-    completed_targets: num(r.completed_targets),
-    active_targets: num(r.active_targets),
     avg_progress: round1(r.avg_progress),
     total_achieved: num(r.total_achieved),
     completion_rate: num(r.total_targets) ? round1((num(r.completed_targets) * 100) / num(r.total_targets)) : 0,

@@ -131,9 +131,9 @@ export function listParties(s: BusinessScope, role: string) {
 export type PaymentDirection = 'customer-receipt' | 'supplier-payment';
 
 /** The posted documents a payment in the direction can still settle, with what is left of each, oldest first. */
-export async function listOutstanding(s: BusinessScope, direction: PaymentDirection) {
+export function listOutstanding(s: BusinessScope, direction: PaymentDirection) {
   const types = direction === 'supplier-payment' ? ['goods-receipt', 'purchase-invoice'] : ['sale', 'invoice'];
-  const rows = await canonical((a) =>
+  return canonical((a) =>
     a.all(
       `SELECT * FROM (
          SELECT d.id, d.document_type, d.document_number, d.party_id, p.display_name, d.issued_at, d.currency,
@@ -147,9 +147,6 @@ export async function listOutstanding(s: BusinessScope, direction: PaymentDirect
       [s.tenantId, s.companyId, types[0], types[1]],
     ),
   );
-  // what is left is a difference with a SUM, which the primary's driver gives as text: minor units
-  // are whole numbers on every store
-  return rows.map((r) => ({ ...r, outstanding_minor: Number(r.outstanding_minor) }));
 }
 
 /** The newest documents, at most `limit`. */

@@ -1,7 +1,9 @@
-// What the embedded store forgives and a MySQL primary (a private MariaDB) does not: every route of
-// the assembled routers with a record id in its path, sent an id that is no number, answers a 4xx
-// on both stores and never a 500. One primary with two backends serves the whole file, beside one
-// embedded backend in this process.
+// What the embedded store forgives and a MySQL primary (a private MariaDB) does not, walked on both:
+// every route of the assembled routers with a record id in its path, sent an id that is no number,
+// answers a 4xx and never a 500; the store tools list and export the primary's tables through
+// either of two backends; sums and counts answer numbers. One primary with two backends serves the
+// whole file, beside one embedded backend in this process. About a minute: the walk sends some 700
+// requests one by one.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { type ChildBackend, spawnBackend, startBackend, type TestBackend, until } from '../../helpers/backend.ts';
@@ -190,6 +192,21 @@ describe('sums and counts on a primary', () => {
       assert.ok(due.body.documents.length > 0, store);
       for (const d of due.body.documents)
         assert.equal(typeof d.outstanding_minor, 'number', `${store}: ${JSON.stringify(d)}`);
+      // the other canonical reads: every amount, quantity and rate a number
+      const NUMERIC = /(_minor|^quantity_.*|^reorder_level|_basis_points)$/;
+      for (const [path, key] of [
+        ['/api/vnext/commerce/catalog', 'products'],
+        ['/api/vnext/commerce/documents', 'documents'],
+      ]) {
+        const read = await api(path);
+        assert.equal(read.status, 200, JSON.stringify(read.body));
+        const list = Object.values(read.body).find(Array.isArray) as Record<string, unknown>[];
+        assert.ok(list?.length, `${store} ${path} (${key}): ${JSON.stringify(read.body).slice(0, 200)}`);
+        for (const row of list)
+          for (const [k, v] of Object.entries(row))
+            if (NUMERIC.test(k) && v !== null)
+              assert.equal(typeof v, 'number', `${store} ${path} ${k}: ${JSON.stringify(row)}`);
+      }
 
       const assigned = await api('/api/targets/bulk-assign', 'POST', {
         user_ids: [userId],
