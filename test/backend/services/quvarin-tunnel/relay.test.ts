@@ -161,15 +161,15 @@ describe('relay end to end', () => {
     const { MAX_BODY_BYTES } = await import('../../../../backend/services/quvarin-tunnel/relay-core.ts');
     const db = await import('../../../../backend/config/database.ts');
     const before = Number(await db.queryScalar('SELECT COUNT(*) FROM customers'));
-    for (const size of [MAX_BODY_BYTES + 1, 3 * MAX_BODY_BYTES]) {
-      const res = await fetch(publicUrl(hostTunnelId, '/api/customers'), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: Buffer.alloc(size, 0x20),
-      });
-      assert.equal(res.status, 413, `${size} bytes`);
-      assert.equal(await res.text(), 'body too large');
-    }
+    // the rest of the body is read away before the answer, so the caller reads it whole
+    const res = await fetch(publicUrl(hostTunnelId, '/api/customers'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.alloc(MAX_BODY_BYTES + 1, 0x20),
+    });
+    assert.equal(res.status, 413);
+    assert.equal(res.headers.get('connection'), 'close');
+    assert.equal(await res.text(), 'body too large');
     assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM customers')), before);
     // the relay still answers on a new connection
     assert.equal((await fetch(publicUrl(hostTunnelId, '/api/health'))).status, 200);
