@@ -238,6 +238,26 @@ export function normalizeMysqlWriteResult(result: unknown): NormalisedWrite {
   return { changes, lastInsertRowid: id, affectedRows: changes, insertId: id };
 }
 
+/** What the driver tells of one value of a result (the part of its field that the cast reads). */
+interface CastField {
+  type: string;
+  db: string;
+  string(): string | null;
+}
+
+/**
+ * A DECIMAL the server computed (a SUM or AVG, arithmetic over a DECIMAL column or a SUM, also
+ * inside a derived table) as a number, as the embedded store answers it: the driver gives every
+ * DECIMAL as text, and a count or a total read as text ("5") is compared, added and answered as
+ * text. A DECIMAL column read from its table (a price, an amount) keeps its exact text. The driver
+ * names the schema of a stored column's table and none for a computed value.
+ */
+export function computedDecimalAsNumber(field: CastField, next: () => unknown): unknown {
+  if (field.type !== 'NEWDECIMAL' || field.db) return next();
+  const text = field.string();
+  return text === null ? null : Number(text);
+}
+
 /** "SHOW COLUMNS" rows in the shape of SQLite's table-info rows (each keeps its own fields). */
 export function normalizeShowColumns(rows: Record<string, unknown>[]): Record<string, unknown>[] {
   return rows.map((r) => ({
@@ -411,6 +431,7 @@ export class MysqlPrimary {
       // The driver's capture of the caller's stack on every query cost more of a sale's time than
       // the sale's own statements; a refusal still carries its code, number and message.
       trace: false,
+      typeCast: computedDecimalAsNumber as PoolOptions['typeCast'],
     };
     const pool = mysql.createPool(options);
     boundAcquires(pool, settings.acquireMs, this);

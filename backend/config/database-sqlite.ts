@@ -11,6 +11,7 @@ import {
   isCloudSaasMode,
   setTenantHandleBusyProbe,
 } from '../services/cloud/cloud-tenant-manager.ts';
+import { assertBindableValues } from './bound-values.ts';
 import { forgetCounterReads, noteStoreWrite } from './request-reads.ts';
 import { convertSql } from './sql-convert.ts';
 import { getSqliteDriver, openDatabaseConnection, optimizeAndClose } from './sqlite-connection.ts';
@@ -345,8 +346,9 @@ function prepare(db: SqliteDatabase, sql: string): SqliteStatement {
   return stmt;
 }
 
-/** Booleans are not bindable; they are stored as 1 and 0. */
-function bindable(params: SqlParams, nullForMissing: boolean): unknown[] {
+/** Booleans are not bindable; they are stored as 1 and 0. A value that is no finite number is refused. */
+function bindable(sql: string, params: SqlParams, nullForMissing: boolean): unknown[] {
+  assertBindableValues(sql, params);
   return params.map((v) => {
     if (v === undefined) return nullForMissing ? null : v;
     if (typeof v === 'boolean') return v ? 1 : 0;
@@ -356,7 +358,7 @@ function bindable(params: SqlParams, nullForMissing: boolean): unknown[] {
 
 function runPrepared(db: SqliteDatabase, sql: string, params: SqlParams): Row[] | RunInfo {
   const stmt = prepare(db, sql);
-  const values = bindable(params, true);
+  const values = bindable(sql, params, true);
   if (stmt.reader) return stmt.all(...values) as Row[];
   noteStoreWrite(sql);
   const info = stmt.run(...values);
@@ -437,10 +439,12 @@ export function insert(sqlOrTable: string, paramsOrData?: unknown): Promise<numb
           if (known.size && !known.has(k)) throw new Error(`Unknown column "${k}" for table ${sqlOrTable}`);
         }
         const sql = `INSERT INTO ${table} (${keys.map(quoteIdentifier).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
-        info = prepare(db, sql).run(...keys.map((k) => objectInsertValue(data[k])));
+        const values = keys.map((k) => objectInsertValue(data[k]));
+        assertBindableValues(sql, values);
+        info = prepare(db, sql).run(...values);
       } else {
         const list = Array.isArray(paramsOrData) ? paramsOrData : [];
-        info = prepare(db, sqlOrTable).run(...bindable(list, true));
+        info = prepare(db, sqlOrTable).run(...bindable(sqlOrTable, list, true));
       }
       return Number(info.lastInsertRowid);
     } catch (err) {
@@ -468,7 +472,7 @@ function makeConnection(db: SqliteDatabase, lease: Lease): TransactionConnection
     execute(sql, params) {
       if (!lease.active || lease.tx !== conn) throw new Error('SQLite transaction connection is no longer active');
       const stmt = prepare(db, sql);
-      const values = bindable(Array.isArray(params) ? params : [], true);
+      const values = bindable(sql, Array.isArray(params) ? params : [], true);
       if (stmt.reader) return [stmt.all(...values) as Row[]];
       noteStoreWrite(sql);
       return [writeResult(stmt.run(...values))];
@@ -480,7 +484,7 @@ function makeConnection(db: SqliteDatabase, lease: Lease): TransactionConnection
       else if (Array.isArray(params)) list = params;
       try {
         const stmt = prepare(db, sql);
-        const values = bindable(list, true);
+        const values = bindable(sql, list, true);
         if (!stmt.reader) noteStoreWrite(sql);
         const result = stmt.reader ? (stmt.all(...values) as Row[]) : writeResult(stmt.run(...values));
         cb?.(null, result);

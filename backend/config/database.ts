@@ -8,6 +8,7 @@ import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { ContextSlot } from '../lib/context-slot.ts';
 import { memoByText } from '../lib/text-memo.ts';
 import { isCloudSaasMode } from '../services/cloud/cloud-tenant-manager.ts';
+import { assertBindableValues } from './bound-values.ts';
 import { commitSteps } from './commit-steps.ts';
 import { copiedInsert } from './copied-insert.ts';
 import {
@@ -243,6 +244,11 @@ export async function copySeedRowsToPrimary(): Promise<string[]> {
 function onPrimary(pool: { query(sql: string, params?: unknown[]): Promise<unknown> }, sql: string, params: unknown[]) {
   // a context's kept read of the primary's change counters holds only while it writes none of a
   // counter's tables there
+  try {
+    assertBindableValues(sql, params);
+  } catch (err) {
+    return Promise.reject(err) as Promise<[unknown, unknown]>;
+  }
   if (!isReadQuery(sql)) notePrimaryWrites([sql]);
   return pool.query(toMysqlDialect(sql), storeStampsOf(params)) as Promise<[unknown, unknown]>;
 }

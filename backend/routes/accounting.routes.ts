@@ -4,6 +4,7 @@
 // journals. Reads need the finance pages, writes also the finance module at full level.
 import { type Request, type Response, Router } from 'express';
 import { AppError, NotFoundError } from '../lib/errors.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { idRule, numberRule, wholeRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
@@ -18,6 +19,7 @@ import { statementRoutes } from './financial-statements.routes.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
+recordIdParams(router);
 const TAG = 'Accounting';
 const CHART = 'finance_accounts';
 const JOURNAL = 'finance_general_ledger';

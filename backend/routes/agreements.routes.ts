@@ -1,13 +1,14 @@
 // Agreements of the request's company.
-import { type Request, Router } from 'express';
+import { Router } from 'express';
 import { AppError } from '../lib/errors.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { numberRule, wholeRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import * as agreements from '../services/crm/agreements.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
-const idOf = (req: Request) => Number(req.params.id);
+recordIdParams(router);
 // The agreed amount is a finite sum of zero or more; the refusal names the field.
 // 0 clears an agreement's customer or supplier; any other value names one by its id.
 const agreementBody = validate({
@@ -30,7 +31,7 @@ router.get('/', async (req, res) => {
 
 router.get('/:id', async (req, res) => {
   const row = await guarded('Agreements', 'Failed to load agreement', 'فشل تحميل الاتفاقية', () =>
-    agreements.getAgreement(idOf(req), requestCompanyId(req), req.user),
+    agreements.getAgreement(pathId(req), requestCompanyId(req), req.user),
   );
   if (!row) throw new AppError('Agreement not found', 404, 'الاتفاقية غير موجودة', 'NOT_FOUND');
   res.json({ success: true, agreement: row, item: row, data: row });
@@ -45,14 +46,14 @@ router.post('/', agreementBody, async (req, res) => {
 
 router.put('/:id', agreementBody, async (req, res) => {
   await guarded('Agreements', 'Failed to update agreement', 'فشل تحديث الاتفاقية', () =>
-    agreements.updateAgreement(idOf(req), req.body ?? {}, requestCompanyId(req), req.user),
+    agreements.updateAgreement(pathId(req), req.body ?? {}, requestCompanyId(req), req.user),
   );
   res.json({ success: true, message: 'Agreement updated', message_ar: 'تم تحديث الاتفاقية بنجاح' });
 });
 
 router.delete('/:id', async (req, res) => {
   await guarded('Agreements', 'Failed to delete agreement', 'فشل حذف الاتفاقية', () =>
-    agreements.deleteAgreement(idOf(req), requestCompanyId(req), req.user),
+    agreements.deleteAgreement(pathId(req), requestCompanyId(req), req.user),
   );
   res.json({ success: true, message: 'Agreement deleted', message_ar: 'تم حذف الاتفاقية بنجاح' });
 });

@@ -2,12 +2,14 @@
 import { type Request, Router } from 'express';
 import { ValidationError } from '../lib/errors.ts';
 import { MAX_AMOUNT } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { numberRule, wholeRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import * as pipeline from '../services/crm/crm-pipeline.service.ts';
 
 const router = Router();
+recordIdParams(router);
 const MANAGERS = requireRole('admin', 'manager');
 
 function companyOf(req: Request): number {
@@ -51,12 +53,12 @@ router.post('/', DEAL_NUMBERS, async (req, res) => {
 });
 
 router.put('/:id', DEAL_NUMBERS, async (req, res) => {
-  await pipeline.updateOpportunity(Number(req.params.id), req.body ?? {}, companyOf(req), req.user);
+  await pipeline.updateOpportunity(pathId(req), req.body ?? {}, companyOf(req), req.user);
   res.json({ success: true });
 });
 
 router.delete('/:id', MANAGERS, async (req, res) => {
-  await pipeline.deleteOpportunity(Number(req.params.id), companyOf(req), req.user);
+  await pipeline.deleteOpportunity(pathId(req), companyOf(req), req.user);
   res.json({ success: true });
 });
 

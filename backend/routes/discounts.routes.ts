@@ -1,13 +1,14 @@
 // The store's discount catalogue: reads for signed-in users, writes for administrators and managers.
 import { type Request, Router } from 'express';
 import { AppError, ValidationError } from '../lib/errors.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import * as discounts from '../services/discounts.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
+recordIdParams(router);
 const WRITE = requireRole('admin', 'manager');
-const idOf = (req: Request) => Number(req.params.id);
 
 router.use(async (_req, _res, next) => {
   await discounts.ensureDiscountSchema();
@@ -26,7 +27,7 @@ const NOT_FOUND = () => new AppError('Discount not found', 404, 'الخصم غي
 
 // The discount named by the path, of the request's company, else 404.
 async function ownId(req: Request): Promise<number> {
-  const [id] = await discounts.ownDiscountIds([idOf(req)].filter(Number.isSafeInteger), requestCompanyId(req));
+  const [id] = await discounts.ownDiscountIds([pathId(req)].filter(Number.isSafeInteger), requestCompanyId(req));
   if (!id) throw NOT_FOUND();
   return id;
 }
@@ -62,7 +63,7 @@ router.post('/bulk-delete', WRITE, async (req, res) => {
 
 router.get('/:id', async (req, res) => {
   const discount = await guarded('Discounts', 'Failed to get discount', 'فشل جلب الخصم', () =>
-    discounts.getDiscount(idOf(req), requestCompanyId(req)),
+    discounts.getDiscount(pathId(req), requestCompanyId(req)),
   );
   if (!discount) throw NOT_FOUND();
   res.json({ success: true, discount });

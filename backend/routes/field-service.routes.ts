@@ -14,6 +14,7 @@ import {
   transaction,
 } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { requireNamedRecordsOwn } from '../middleware/scope.ts';
 import { notifyFieldOpsAssignee } from '../services/field-operations/field-ops-push.service.ts';
@@ -370,6 +371,7 @@ async function remove(req: Request): Promise<Rec> {
 }
 
 const router = Router();
+recordIdParams(router);
 router.use(requireNamedRecordsOwn());
 router.get('/stats', route(stats));
 router.get('/', route(list));

@@ -6,6 +6,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { getDatabase, insert, query, queryOne, tableExists } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { eventBus } from '../shared/event-bus.ts';
 import { positiveParam } from './route-helpers.ts';
@@ -336,6 +337,7 @@ const changers = requireRole('admin', 'manager', 'branch_manager');
 const deleters = requireRole('admin', 'manager');
 
 const router = Router();
+recordIdParams(router);
 router.get('/stats', route(stats));
 router.get('/fuel', route(listOf('fleet_fuel_logs', 'log_date')));
 router.post('/fuel', route(recordFuel));

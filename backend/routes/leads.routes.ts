@@ -1,15 +1,15 @@
 // Leads of the request's company. Reads need the customers module; writes need it at full level.
-import { type Request, Router } from 'express';
+import { Router } from 'express';
 import { AppError, ValidationError } from '../lib/errors.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requireModule, requireWrite } from '../middleware/rbac.ts';
 import * as leads from '../services/crm/leads.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
+recordIdParams(router);
 router.use(requireModule('customers', 'read'));
 const WRITE = requireWrite('customers');
-
-const idOf = (req: Request) => Number(req.params.id);
 
 router.get('/', async (req, res) => {
   const items = await leads.listLeads(requestCompanyId(req), req.user, req.query);
@@ -31,7 +31,7 @@ router.post('/activities', (_req, res) => {
 
 router.get('/:id', async (req, res) => {
   const lead = await guarded('Leads', 'Failed to load lead', 'فشل تحميل العميل المحتمل', () =>
-    leads.getLead(idOf(req), requestCompanyId(req), req.user),
+    leads.getLead(pathId(req), requestCompanyId(req), req.user),
   );
   if (!lead) throw new AppError('Lead not found', 404, 'العميل المحتمل غير موجود', 'NOT_FOUND');
   res.json({ success: true, lead });
@@ -49,14 +49,14 @@ router.post('/', WRITE, async (req, res) => {
 
 router.put('/:id', WRITE, async (req, res) => {
   await guarded('Leads', 'Failed to update lead', 'فشل تحديث العميل المحتمل', () =>
-    leads.updateLead(idOf(req), req.body ?? {}, requestCompanyId(req), req.user),
+    leads.updateLead(pathId(req), req.body ?? {}, requestCompanyId(req), req.user),
   );
   res.json({ success: true });
 });
 
 router.post('/:id/convert', WRITE, async (req, res) => {
   const customerId = await guarded('Leads', 'Failed to convert lead', 'فشل تحويل العميل المحتمل', () =>
-    leads.convertLead(idOf(req), requestCompanyId(req), req.user),
+    leads.convertLead(pathId(req), requestCompanyId(req), req.user),
   );
   if (customerId === null) throw new AppError('Lead not found', 404, 'العميل المحتمل غير موجود', 'NOT_FOUND');
   res.json({ success: true, customer_id: customerId });
@@ -64,7 +64,7 @@ router.post('/:id/convert', WRITE, async (req, res) => {
 
 router.delete('/:id', WRITE, async (req, res) => {
   await guarded('Leads', 'Failed to delete lead', 'فشل حذف العميل المحتمل', () =>
-    leads.deleteLead(idOf(req), requestCompanyId(req), req.user),
+    leads.deleteLead(pathId(req), requestCompanyId(req), req.user),
   );
   res.json({ success: true });
 });

@@ -4,6 +4,7 @@ import { type Request, Router } from 'express';
 import { lockOneForChange, query, queryOne, transaction, update } from '../config/database.ts';
 import { ConflictError, NotFoundError, ValidationError } from '../lib/errors.ts';
 import { readDecimal } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { flagRule, idRule, numberRule, textRule, wholeRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import { appendCrmEntityScope } from '../services/list-scope.service.ts';
@@ -13,6 +14,7 @@ import { utcStamp, wholeNumber } from '../shared/owned-table.ts';
 import { ensureLoyaltySchema } from '../shared/services/loyalty.service.ts';
 
 const router = Router();
+recordIdParams(router, 'id', 'customer_id');
 
 function companyOf(req: Request): number {
   const id = Number(req.user?.company_id);
@@ -128,7 +130,7 @@ router.put('/rules/:id', RULE_FIELDS, async (req, res) => {
   if (sets.length)
     await query(`UPDATE loyalty_rules SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`, [
       ...values,
-      Number(req.params.id),
+      pathId(req),
       companyOf(req),
     ]);
   res.json({ success: true });
@@ -137,7 +139,7 @@ router.put('/rules/:id', RULE_FIELDS, async (req, res) => {
 router.get('/balances/:customer_id', async (req, res) => {
   await operationalBranchColumnsReady();
   const companyId = companyOf(req);
-  const customerId = Number(req.params.customer_id);
+  const customerId = pathId(req, 'customer_id');
   const own = appendCrmEntityScope(
     'SELECT * FROM loyalty_balances WHERE customer_id = ? AND COALESCE(company_id, 1) = ?',
     [customerId, companyId],
@@ -190,7 +192,7 @@ router.put('/balances/:id', BALANCE_FIELDS, async (req, res) => {
   values.push(utcStamp());
   const target = appendCrmEntityScope(
     `UPDATE loyalty_balances SET ${sets.join(', ')} WHERE id = ? AND COALESCE(company_id, 1) = ?`,
-    [...values, Number(req.params.id), companyOf(req)],
+    [...values, pathId(req), companyOf(req)],
     req.user,
   );
   if (!(await update(target.sql, target.params))) throw new NotFoundError('Loyalty balance', 'رصيد الولاء');

@@ -1,11 +1,13 @@
 // Membership tiers and memberships of the signed-in user's company.
 import { Router } from 'express';
 import { ValidationError } from '../lib/errors.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import * as memberships from '../services/crm/memberships.service.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
+recordIdParams(router);
 const MANAGERS = requireRole('admin', 'manager');
 const SELLERS = requireRole('admin', 'manager', 'sales', 'cashier');
 
@@ -29,12 +31,12 @@ router.post('/tiers', MANAGERS, async (req, res) => {
 });
 
 router.put('/tiers/:id', MANAGERS, async (req, res) => {
-  await memberships.updateTier(Number(req.params.id), req.body ?? {}, requestCompanyId(req));
+  await memberships.updateTier(pathId(req), req.body ?? {}, requestCompanyId(req));
   res.json({ success: true });
 });
 
 router.delete('/tiers/:id', MANAGERS, async (req, res) => {
-  await memberships.deleteTier(Number(req.params.id), requestCompanyId(req));
+  await memberships.deleteTier(pathId(req), requestCompanyId(req));
   res.json({ success: true });
 });
 
@@ -48,12 +50,12 @@ router.post('/', SELLERS, async (req, res) => {
 });
 
 router.put('/:id', MANAGERS, async (req, res) => {
-  await memberships.updateMembership(Number(req.params.id), req.body ?? {}, requestCompanyId(req), req.user);
+  await memberships.updateMembership(pathId(req), req.body ?? {}, requestCompanyId(req), req.user);
   res.json({ success: true });
 });
 
 router.delete('/:id', MANAGERS, async (req, res) => {
-  await memberships.deleteMembership(Number(req.params.id), requestCompanyId(req), req.user);
+  await memberships.deleteMembership(pathId(req), requestCompanyId(req), req.user);
   res.json({ success: true });
 });
 

@@ -1,9 +1,11 @@
 // Notes of the signed-in user's company. Sharing a note posts its broadcast after the answer.
 import { type Request, type Response, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import * as notes from '../services/notes.service.ts';
 
 const router = Router();
+recordIdParams(router);
 
 function callerOf(req: Request): notes.NoteCaller {
   const u = req.user as Record<string, unknown> | undefined;
@@ -49,7 +51,7 @@ router.get('/', async (req, res) => {
 });
 
 router.get('/:id', async (req, res) => {
-  res.json({ success: true, item: await refusing(() => notes.getNote(Number(req.params.id), callerOf(req))) });
+  res.json({ success: true, item: await refusing(() => notes.getNote(pathId(req), callerOf(req))) });
 });
 
 router.post('/', async (req, res) => {
@@ -61,13 +63,13 @@ router.post('/', async (req, res) => {
 
 router.put('/:id', async (req, res) => {
   const caller = callerOf(req);
-  const { note, broadcast } = await refusing(() => notes.updateNote(Number(req.params.id), req.body ?? {}, caller));
+  const { note, broadcast } = await refusing(() => notes.updateNote(pathId(req), req.body ?? {}, caller));
   if (broadcast) broadcastAfter(res, note, caller);
   res.json({ success: true, item: note });
 });
 
 router.delete('/:id', async (req, res) => {
-  await refusing(() => notes.deleteNote(Number(req.params.id), callerOf(req)));
+  await refusing(() => notes.deleteNote(pathId(req), callerOf(req)));
   res.json({ success: true });
 });
 

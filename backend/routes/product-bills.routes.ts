@@ -3,6 +3,7 @@
 import { type Request, type Response, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
 import { MAX_QUANTITY } from '../lib/input-checks.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { idRule, numberRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
@@ -11,6 +12,7 @@ import * as unified from '../services/purchases/unified-bills.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
+recordIdParams(router);
 
 const idOf = (req: Request) => Number(req.params.id);
 

@@ -2,12 +2,14 @@
 import { type Request, Router } from 'express';
 import { AppError, ValidationError } from '../lib/errors.ts';
 import { MAX_AMOUNT, readPositiveId } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { idRule, numberRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import * as projects from '../services/projects.service.ts';
 import { guarded, requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
+recordIdParams(router, 'id', 'taskId');
 const TASK_NOT_FOUND = () => new AppError('Task not found', 404, 'المهمة غير موجود', 'NOT_FOUND');
 const PROJECT_NOT_FOUND = () => new AppError('Project not found', 404, 'المشروع غير موجود', 'NOT_FOUND');
 // A project's budget and progress: finite and in range, refused naming the field.
@@ -17,7 +19,6 @@ const PROJECT_NUMBERS = validate({
   progress: numberRule(0, 100),
   manager_id: idRule(),
 });
-const idOf = (req: Request, key = 'id') => Number(req.params[key]);
 const scopeOf = (req: Request): projects.ProjectScope => ({ ctx: req.scopeContext, companyId: requestCompanyId(req) });
 
 router.use(async (_req, _res, next) => {
@@ -32,7 +33,7 @@ router.get('/my-tasks', async (req, res) => {
 
 router.get('/my-tasks/:id', async (req, res) => {
   const task = await guarded('Projects', 'Failed to get task', 'فشل جلب المهمة', () =>
-    projects.getTask(idOf(req), scopeOf(req)),
+    projects.getTask(pathId(req), scopeOf(req)),
   );
   if (!task) throw new AppError('not_found', 404, 'غير موجود', 'NOT_FOUND');
   res.json({ success: true, item: task, task });
@@ -40,7 +41,7 @@ router.get('/my-tasks/:id', async (req, res) => {
 
 router.put('/my-tasks/:id', async (req, res) => {
   const item = await guarded('Projects', 'Failed to update task', 'فشل تحديث المهمة', () =>
-    projects.updateTask(idOf(req), req.body ?? {}, 'mine', scopeOf(req)),
+    projects.updateTask(pathId(req), req.body ?? {}, 'mine', scopeOf(req)),
   );
   if (!item) throw TASK_NOT_FOUND();
   res.json({ success: true, item });
@@ -48,7 +49,7 @@ router.put('/my-tasks/:id', async (req, res) => {
 
 router.delete('/my-tasks/:id', async (req, res) => {
   const gone = await guarded('Projects', 'Failed to delete task', 'فشل حذف المهمة', () =>
-    projects.deleteTask(idOf(req), scopeOf(req)),
+    projects.deleteTask(pathId(req), scopeOf(req)),
   );
   if (!gone) throw TASK_NOT_FOUND();
   res.json({ success: true });
@@ -84,7 +85,7 @@ router.get('/stats', async (req, res) => {
 
 router.put('/tasks/:taskId', async (req, res) => {
   const item = await guarded('Projects', 'Failed to update task', 'فشل تحديث المهمة', () =>
-    projects.updateTask(idOf(req, 'taskId'), req.body ?? {}, 'general', scopeOf(req)),
+    projects.updateTask(pathId(req, 'taskId'), req.body ?? {}, 'general', scopeOf(req)),
   );
   if (!item) throw TASK_NOT_FOUND();
   res.json({ success: true, message: 'Task updated successfully' });
@@ -92,7 +93,7 @@ router.put('/tasks/:taskId', async (req, res) => {
 
 router.delete('/tasks/:taskId', async (req, res) => {
   const gone = await guarded('Projects', 'Failed to delete task', 'فشل حذف المهمة', () =>
-    projects.deleteTask(idOf(req, 'taskId'), scopeOf(req)),
+    projects.deleteTask(pathId(req, 'taskId'), scopeOf(req)),
   );
   if (!gone) throw TASK_NOT_FOUND();
   res.json({ success: true, message: 'Task deleted successfully' });
@@ -100,7 +101,7 @@ router.delete('/tasks/:taskId', async (req, res) => {
 
 router.get('/:id', async (req, res) => {
   const project = await guarded('Projects', 'Failed to get project', 'فشل جلب المشروع', () =>
-    projects.getProjectCard(idOf(req), scopeOf(req)),
+    projects.getProjectCard(pathId(req), scopeOf(req)),
   );
   if (!project) throw PROJECT_NOT_FOUND();
   res.json({ success: true, project });
@@ -118,7 +119,7 @@ router.post('/', PROJECT_NUMBERS, async (req, res) => {
 
 router.put('/:id', PROJECT_NUMBERS, async (req, res) => {
   const found = await guarded('Projects', 'Failed to update project', 'فشل تحديث المشروع', () =>
-    projects.updateProject(idOf(req), req.body ?? {}, scopeOf(req)),
+    projects.updateProject(pathId(req), req.body ?? {}, scopeOf(req)),
   );
   if (!found) throw PROJECT_NOT_FOUND();
   res.json({ success: true, message: 'Project updated successfully' });
@@ -126,7 +127,7 @@ router.put('/:id', PROJECT_NUMBERS, async (req, res) => {
 
 router.delete('/:id', async (req, res) => {
   const found = await guarded('Projects', 'Failed to delete project', 'فشل حذف المشروع', () =>
-    projects.deleteProject(idOf(req), scopeOf(req)),
+    projects.deleteProject(pathId(req), scopeOf(req)),
   );
   if (!found) throw PROJECT_NOT_FOUND();
   res.json({ success: true, message: 'Project deleted successfully' });
@@ -134,7 +135,7 @@ router.delete('/:id', async (req, res) => {
 
 router.get('/:id/tasks', async (req, res) => {
   const answer = await guarded('Projects', 'Failed to get tasks', 'فشل جلب المهام', () =>
-    projects.projectTasks(idOf(req), req.query, scopeOf(req)),
+    projects.projectTasks(pathId(req), req.query, scopeOf(req)),
   );
   if (!answer) throw PROJECT_NOT_FOUND();
   res.json({ success: true, ...answer });
@@ -145,7 +146,7 @@ router.post('/:id/tasks', async (req, res) => {
   if (!(typeof body.title === 'string' && body.title.trim()))
     throw new ValidationError('Task title is required', 'عنوان المهمة مطلوب');
   const taskId = await guarded('Projects', 'Failed to create task', 'فشل إنشاء المهمة', () =>
-    projects.createTask(idOf(req), body, req.user?.id, scopeOf(req)),
+    projects.createTask(pathId(req), body, req.user?.id, scopeOf(req)),
   );
   if (taskId === null) throw PROJECT_NOT_FOUND();
   res.status(201).json({ success: true, taskId, message: 'Task created successfully' });

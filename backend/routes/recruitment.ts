@@ -5,6 +5,7 @@
 import { type Request, type Response, Router } from 'express';
 import { type BilingualErrorResponse, bilingualError } from '../lib/bilingual-error.ts';
 import { MAX_AMOUNT } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { authenticate, requireRole } from '../middleware/auth.ts';
 import { numberRule } from '../middleware/field-rules.ts';
 import { fieldRefusal } from '../middleware/validate.ts';
@@ -116,6 +117,7 @@ const CANDIDATE_FIELDS = [
 const APPLICATION_FIELDS = ['score', 'interview_date', 'offer_amount', 'offer_status', 'notes'] as const;
 
 const router = Router();
+recordIdParams(router);
 router.use(authenticate);
 
 router.get(
@@ -195,7 +197,7 @@ router.put(
     params.push(utcStamp());
     await update(`UPDATE job_postings SET ${sets.join(', ')} WHERE id = ? AND company_id = ?`, [
       ...params,
-      Number(req.params.id),
+      pathId(req),
       company,
     ]);
     res.json({ success: true });
@@ -206,7 +208,7 @@ router.delete(
   '/jobs/:id',
   requireRole(...MANAGERS),
   handled(async (req, res, company) => {
-    const id = Number(req.params.id);
+    const id = pathId(req);
     await transaction(async (tx) => {
       await txWrite(tx, 'DELETE FROM applications WHERE job_id = ? AND company_id = ?', [id, company]);
       await txWrite(tx, 'DELETE FROM job_postings WHERE id = ? AND company_id = ?', [id, company]);
@@ -250,7 +252,7 @@ router.put(
   '/candidates/:id',
   requireRole(...EDITORS),
   handled(async (req, res, company) => {
-    const id = Number(req.params.id);
+    const id = pathId(req);
     const [sets, params, refusal] = carried(bodyOf(req), ['full_name', ...CANDIDATE_FIELDS]);
     if (refusal) return void res.status(400).json(refusal);
     // A body with none of the fields changes nothing and answers the candidate as stored.
@@ -268,7 +270,7 @@ router.delete(
   '/candidates/:id',
   requireRole(...MANAGERS),
   handled(async (req, res, company) => {
-    const id = Number(req.params.id);
+    const id = pathId(req);
     await transaction(async (tx) => {
       await txWrite(tx, 'DELETE FROM applications WHERE candidate_id = ? AND company_id = ?', [id, company]);
       await txWrite(tx, 'DELETE FROM candidates WHERE id = ? AND company_id = ?', [id, company]);
@@ -358,7 +360,7 @@ router.put(
     if (sets.length)
       await update(`UPDATE applications SET ${sets.join(', ')} WHERE id = ? AND company_id = ?`, [
         ...params,
-        Number(req.params.id),
+        pathId(req),
         company,
       ]);
     res.json({ success: true });
@@ -369,7 +371,7 @@ router.delete(
   '/applications/:id',
   requireRole(...MANAGERS),
   handled(async (req, res, company) => {
-    await update('DELETE FROM applications WHERE id = ? AND company_id = ?', [Number(req.params.id), company]);
+    await update('DELETE FROM applications WHERE id = ? AND company_id = ?', [pathId(req), company]);
     res.json({ success: true });
   }),
 );

@@ -2,6 +2,7 @@
 import { type Request, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
 import { MAX_QUANTITY } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { numberRule } from '../middleware/field-rules.ts';
 import { requireNamedRecordsOwn } from '../middleware/scope.ts';
@@ -9,6 +10,7 @@ import { validate, validateSchema } from '../middleware/validate.ts';
 import * as rentals from '../services/rentals.service.ts';
 
 const router = Router();
+recordIdParams(router);
 const WRITE = requireRole('admin', 'manager', 'sales', 'branch_manager');
 
 // Quantities and money of an order and of each of its lines are finite and not below zero; the
@@ -65,7 +67,7 @@ router.get('/', async (req, res) => {
 });
 
 router.get('/:id', async (req, res) => {
-  const found = await refusing(() => rentals.getRental(Number(req.params.id), companyOf(req), req.user));
+  const found = await refusing(() => rentals.getRental(pathId(req), companyOf(req), req.user));
   res.json({ success: true, ...found });
 });
 
@@ -75,17 +77,17 @@ router.post('/', WRITE, orderValues, async (req, res) => {
 });
 
 router.put('/:id', WRITE, orderEditValues, async (req, res) => {
-  await refusing(() => rentals.updateRental(Number(req.params.id), req.body ?? {}, companyOf(req), req.user));
+  await refusing(() => rentals.updateRental(pathId(req), req.body ?? {}, companyOf(req), req.user));
   res.json({ success: true });
 });
 
 router.post('/:id/return', WRITE, async (req, res) => {
-  await refusing(() => rentals.returnRental(Number(req.params.id), req.body ?? {}, companyOf(req), req.user));
+  await refusing(() => rentals.returnRental(pathId(req), req.body ?? {}, companyOf(req), req.user));
   res.json({ success: true });
 });
 
 router.delete('/:id', WRITE, async (req, res) => {
-  await refusing(() => rentals.deleteRental(Number(req.params.id), companyOf(req), req.user));
+  await refusing(() => rentals.deleteRental(pathId(req), companyOf(req), req.user));
   res.json({ success: true });
 });
 

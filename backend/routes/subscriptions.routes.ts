@@ -2,6 +2,7 @@
 import { Router } from 'express';
 import { ValidationError } from '../lib/errors.ts';
 import { MAX_AMOUNT } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { numberRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
@@ -9,6 +10,7 @@ import * as subs from '../services/crm/subscriptions.service.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
 const router = Router();
+recordIdParams(router);
 const WRITE = requireRole('admin', 'manager', 'accountant');
 // Prices are finite amounts from 0: one that does not read is refused, never stored as 0.
 const PRICES = validate({
@@ -37,12 +39,12 @@ router.post('/plans', WRITE, PRICES, async (req, res) => {
 });
 
 router.put('/plans/:id', WRITE, PRICES, async (req, res) => {
-  await subs.updatePlan(Number(req.params.id), req.body ?? {}, requestCompanyId(req));
+  await subs.updatePlan(pathId(req), req.body ?? {}, requestCompanyId(req));
   res.json({ success: true });
 });
 
 router.delete('/plans/:id', WRITE, async (req, res) => {
-  await subs.deletePlan(Number(req.params.id), requestCompanyId(req));
+  await subs.deletePlan(pathId(req), requestCompanyId(req));
   res.json({ success: true });
 });
 
@@ -56,17 +58,17 @@ router.post('/', WRITE, PRICES, async (req, res) => {
 });
 
 router.put('/:id', WRITE, PRICES, async (req, res) => {
-  await subs.updateSubscription(Number(req.params.id), req.body ?? {}, requestCompanyId(req));
+  await subs.updateSubscription(pathId(req), req.body ?? {}, requestCompanyId(req));
   res.json({ success: true });
 });
 
 router.delete('/:id', WRITE, async (req, res) => {
-  await subs.deleteSubscription(Number(req.params.id), requestCompanyId(req));
+  await subs.deleteSubscription(pathId(req), requestCompanyId(req));
   res.json({ success: true });
 });
 
 router.post('/:id/invoice', WRITE, async (req, res) => {
-  const invoiceId = await subs.invoiceSubscription(Number(req.params.id), requestCompanyId(req));
+  const invoiceId = await subs.invoiceSubscription(pathId(req), requestCompanyId(req));
   res.status(201).json({ success: true, invoice_id: invoiceId });
 });
 

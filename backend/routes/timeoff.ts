@@ -5,6 +5,7 @@
 // own pending or approved ones.
 import { type Request, type Response, Router } from 'express';
 import { insert, query, queryOne, tableExists, update } from '../config/database.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { dateFilters, idRule, numberRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
@@ -156,6 +157,7 @@ const h =
   };
 
 const router = Router();
+recordIdParams(router);
 router.use(authenticate);
 
 // A year's allowance and a request's days are counted in days (halves allowed), never beyond a year.

@@ -1,6 +1,7 @@
 // The settings bags of the administration router (printers, role dashboards, organisation
 // records, AI modules), notifications by id and the order-delivery defaults.
 import { type Request, Router } from 'express';
+import { recordIdsOnly } from '../../lib/path-ids.ts';
 import { requireAdmin } from '../../middleware/auth.ts';
 import { requireInstallationAdmin, requireInstallationCompany } from '../../middleware/installation-admin.ts';
 import {
@@ -189,6 +190,7 @@ router.delete(
 
 router.get(
   '/notifications/:id',
+  recordIdsOnly(),
   handle('Get notification error:', 'Failed to get notification', 'فشل جلب الإشعار', async (req, res) => {
     const item = await getNotification(req, idParam(req));
     res.json({ success: true, item, notification: item });
@@ -197,6 +199,7 @@ router.get(
 
 router.put(
   '/notifications/:id',
+  recordIdsOnly(),
   handle('Update notification error:', 'Failed to update notification', 'فشل تحديث الإشعار', async (req, res) => {
     res.json({ success: true, item: await putNotification(req, idParam(req), body(req)) });
   }),
@@ -204,6 +207,7 @@ router.put(
 
 router.delete(
   '/notifications/:id',
+  recordIdsOnly(),
   handle('Delete notification error:', 'Failed to delete notification', 'فشل حذف الإشعار', async (req, res) => {
     await deleteNotification(req, idParam(req));
     res.json({ success: true });

@@ -4,7 +4,16 @@ import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { getDatabasePath, getStatus, query, queryOne, quotedName, transaction } from '../../config/database.ts';
+import {
+  getDatabasePath,
+  getStatus,
+  isStoreRetryRefusal,
+  query,
+  queryOne,
+  queryOnPrimary,
+  quotedName,
+  transaction,
+} from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { requireAdmin } from '../../middleware/auth.ts';
 import { requireInstallationAdmin } from '../../middleware/installation-admin.ts';
@@ -26,11 +35,27 @@ import { deleteSettingRows, putSettingRow } from '../../services/settings/settin
 const router = Router();
 
 function fail(label: string, res: Response, err: unknown, en?: string, ar?: string): void {
+  // a primary that cannot answer now says so with its retry code, as every read of it does
+  if (isStoreRetryRefusal(err)) {
+    res.status(err.statusCode).json(failureBody(err.message, err.messageAr, err.code));
+    return;
+  }
   console.error(`[Admin] ${label}`, errorMessage(err));
   res.status(500).json(failureBody(en ?? 'Internal server error', ar ?? 'حدث خطأ داخلي في الخادم'));
 }
 
+/**
+ * The tables of the store in use. On a primary that is the primary's list: the local copy holds
+ * only the tables this backend has used, and another backend's first-use tables are missing there.
+ * A primary that cannot answer refuses with its retry error rather than the local copy's list.
+ */
 async function storeTables(): Promise<string[]> {
+  if (getStatus().mysql.configured) {
+    const rows = await queryOnPrimary<{ name: string }>(
+      "SELECT TABLE_NAME AS name FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_TYPE = 'BASE TABLE' ORDER BY TABLE_NAME",
+    );
+    return rows.map((r) => String(r.name));
+  }
   const rows = await query<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
   );
@@ -67,7 +92,7 @@ router.get('/database/info', requireInstallationAdmin, async (_req, res) => {
     for (const name of names) {
       let count = 0;
       try {
-        const row = await queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quotedName(name)}`);
+        const [row] = await queryOnPrimary<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quotedName(name)}`);
         count = Number(row?.n) || 0;
       } catch {
         count = 0;
@@ -145,7 +170,7 @@ router.get('/export/:tableName', requireInstallationAdmin, async (req: Request, 
       });
       return;
     }
-    let rows = await query<Record<string, unknown>>(`SELECT * FROM ${quotedName(table)}`);
+    let rows = await queryOnPrimary<Record<string, unknown>>(`SELECT * FROM ${quotedName(table)}`);
     const keyColumn = SETTINGS_TABLES[table];
     if (keyColumn) rows = rows.filter((r) => !isSecretName(String(r[keyColumn] ?? '')));
     if (!rows.length) {

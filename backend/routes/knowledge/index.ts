@@ -4,10 +4,12 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { insert, oncePerStore, query, queryOne } from '../../config/database.ts';
 import { bilingualError } from '../../lib/bilingual-error.ts';
+import { recordIdParams } from '../../lib/path-ids.ts';
 import { authenticate, requireRole } from '../../middleware/auth.ts';
 import { ensureBroadcastSchema } from '../../services/communication/internal-broadcasts.service.ts';
 
 const router = Router();
+recordIdParams(router);
 type Row = Record<string, any>;
 
 const schema = oncePerStore(async () => {

@@ -59,7 +59,7 @@ const RELAYS: readonly [string, string][] = [
   ['/safes', '/api/safes'],
   ['/cross-branch-stock', '/api/inventory/cross-branch-stock'],
   ['/stocktaking', '/api/inventory/stocktaking'],
-  ['/warranties', '/api/inventory/warranties'],
+  ['/warranties', '/api/warranties'],
   ['/pos-sessions', '/api/pos-sessions'],
 ];
 

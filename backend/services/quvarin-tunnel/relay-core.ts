@@ -67,29 +67,57 @@ export function vpsPrefixPath(prefix: string | undefined, suffix: string): strin
   return `${noTrailing(base)}/${suffix}`.replace(/\/{2,}/g, '/');
 }
 
-/** The body of a public request; fails with "body too large" past the cap, destroying the request. */
+// A body past the cap is still read to its end (and thrown away), up to this much, so that the
+// caller's connection is open to read the refusal: a request destroyed while its body comes in
+// leaves the caller a connection reset instead of the answer.
+const DRAIN_LIMIT_BYTES = 2 * MAX_BODY_BYTES;
+
+/** A public request's body over the cap. */
+export class BodyTooLargeError extends Error {
+  constructor() {
+    super('body too large');
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/**
+ * The body of a public request; fails with "body too large" past the cap. The rest of such a body
+ * is read and dropped, and the failure comes at its end (or once twice the cap has come in), so
+ * that the refusal can be answered before the connection closes.
+ */
 export function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
-    let failed = false;
+    let over = false;
+    let settled = false;
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      chunks.length = 0;
+      reject(err);
+    };
     req.on('data', (chunk: Buffer) => {
-      if (failed) return;
       total += chunk.length;
+      if (over) {
+        if (total > DRAIN_LIMIT_BYTES) fail(new BodyTooLargeError());
+        return;
+      }
       if (total > MAX_BODY_BYTES) {
-        failed = true;
-        reject(new Error('body too large'));
-        req.destroy();
+        over = true;
+        chunks.length = 0;
         return;
       }
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (over) fail(new BodyTooLargeError());
+      else if (!settled) {
+        settled = true;
+        resolve(Buffer.concat(chunks));
+      }
     });
-    req.on('error', (err) => {
-      if (!failed) reject(err);
-    });
+    req.on('error', (err) => fail(err));
   });
 }
 
@@ -120,8 +148,12 @@ export function writeJson(res: ServerResponse, status: number, payload: unknown)
   res.end(body);
 }
 
-function writeText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+function writeText(res: ServerResponse, status: number, text: string, close = false): void {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    ...(close ? { connection: 'close' } : {}),
+  });
   res.end(text);
 }
 
@@ -323,7 +355,10 @@ export function createQuvarinTunnelRelayCore(options: RelayCoreOptions): RelayCo
     try {
       body = await readBody(req);
     } catch (err) {
-      if (!res.headersSent) writeText(res, 413, (err as Error).message || 'body too large');
+      // the refusal is written first; the connection, whose body was not all read, closes after it
+      if (err instanceof BodyTooLargeError) {
+        if (!res.headersSent) writeText(res, 413, err.message, true);
+      } else res.destroy();
       return;
     }
     const method = (req.method ?? 'GET').toUpperCase();

@@ -46,21 +46,93 @@ function textsOf(value: unknown): NarrativeText | null {
 }
 
 /**
- * The sentence of a model's reply in both languages: a reply that is a JSON object (bare or in a
- * code fence) gives its text fields; plain text is the sentence in both. Null when the reply holds
- * no text to show (an empty reply, a JSON value without text).
+ * The first complete JSON object of the text and where it lies: scanned from each `{` to the
+ * brace that closes it (braces inside strings do not count), the first slice that parses.
+ */
+function firstObject(text: string): { value: Record<string, unknown>; start: number; end: number } | null {
+  for (let start = text.indexOf('{'); start >= 0; start = text.indexOf('{', start + 1)) {
+    let depth = 0;
+    let inString = false;
+    for (let i = start; i < text.length; i++) {
+      const ch = text[i];
+      if (inString) {
+        if (ch === '\\') i++;
+        else if (ch === '"') inString = false;
+      } else if (ch === '"') inString = true;
+      else if (ch === '{') depth++;
+      else if (ch === '}' && --depth === 0) {
+        try {
+          const value = JSON.parse(text.slice(start, i + 1)) as unknown;
+          if (value && typeof value === 'object' && !Array.isArray(value))
+            return { value: value as Record<string, unknown>, start, end: i + 1 };
+        } catch {
+          // not JSON: the next brace may open an object
+        }
+        break;
+      }
+    }
+  }
+  return null;
+}
+
+const FIELD = /"([A-Za-z_]+)"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
+
+/** The text fields a cut-off object completed before it ended, as an object of their own. */
+function completedFields(fragment: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const m of fragment.matchAll(FIELD)) {
+    if (m[1] in out) continue;
+    try {
+      out[m[1]] = JSON.parse(`"${m[2]}"`) as string;
+    } catch {
+      // an escape the fragment cut in two
+    }
+  }
+  return out;
+}
+
+/** The text without code fences and without what looks like JSON: the prose a model wrote around it. */
+function proseOf(text: string): string {
+  return text
+    .replace(/```[A-Za-z]*/g, ' ')
+    .replace(/[{[][\s\S]*$/, (rest) => (/^[{[]\s*"/.test(rest) ? ' ' : rest))
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/[:\s]+$/, '');
+}
+
+/**
+ * The sentence of a model's reply in both languages. A reply that holds a JSON object (bare, in a
+ * code fence, or with prose around it) gives the text fields of its first object; an object the
+ * reply cut off gives the fields it completed; anything else is prose, drawn as prose in both,
+ * without fences or JSON text. Null when the reply holds no text to show (an empty reply, a JSON
+ * value without text).
  */
 export function narrativeFromModel(reply: unknown): NarrativeText | null {
   const text = String(reply ?? '').trim();
   if (!text) return null;
   const fenced = /^```(?:json)?\s*([\s\S]*?)\s*```$/i.exec(text);
   const body = fenced ? fenced[1] : text;
-  if (!/^[[{"]/.test(body)) return { en: text, ar: text };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return { en: text, ar: text };
+  // a reply that is JSON as a whole: a list gives its first member, a JSON text its text
+  if (/^[["]/.test(body))
+    try {
+      const parsed = JSON.parse(body) as unknown;
+      return textsOf(Array.isArray(parsed) ? parsed[0] : parsed);
+    } catch {
+      // prose that starts with a quote or a bracket
+    }
+  const found = firstObject(body);
+  if (found) {
+    const texts = textsOf(found.value);
+    if (texts) return texts;
+    const around = proseOf(`${body.slice(0, found.start)} ${body.slice(found.end)}`);
+    return around ? { en: around, ar: around } : null;
   }
-  return textsOf(Array.isArray(parsed) ? parsed[0] : parsed);
+  const open = body.search(/\{\s*"/);
+  if (open >= 0) {
+    const texts = textsOf(completedFields(body.slice(open)));
+    if (texts) return texts;
+  }
+  const prose = proseOf(body);
+  return prose ? { en: prose, ar: prose } : null;
 }

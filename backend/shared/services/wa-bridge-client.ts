@@ -254,10 +254,14 @@ function rawRequest(
         const ok = status >= 200 && status < 300;
         const text = Buffer.concat(chunks).toString('utf8');
         let answer: Record<string, unknown>;
-        // only a JSON object is an answer; any other body (a page, a list, a bare value) is none
+        // only a JSON object is an answer; any other body (a page, a list, a bare value, nothing at
+        // all after a 200) is none. A 204 says by its status that there is nothing to say.
         let none = false;
-        if (!text.trim()) answer = { success: ok };
-        else {
+        if (!text.trim() && (status === 204 || !ok)) answer = { success: ok };
+        else if (!text.trim()) {
+          answer = bridgeFailure('invalidAnswer');
+          none = true;
+        } else {
           let parsed: unknown = null;
           try {
             parsed = JSON.parse(text) as unknown;

@@ -506,6 +506,69 @@ test('a write the primary refuses while it is up fails its caller and reaches ne
   assert.equal(db.syncManager.getStatus().queue_size, 0);
 });
 
+test('a DECIMAL the primary computed reads as a number, a stored DECIMAL as its exact text', async () => {
+  await admin.query('CREATE TABLE decimal_reads (id INT PRIMARY KEY, amount DECIMAL(12,2), n INT)');
+  await admin.query('INSERT INTO decimal_reads VALUES (1, 10.10, 2), (2, 0.20, 3), (3, NULL, 5)');
+  const [row] = await db.query<Record<string, unknown>>(
+    `SELECT SUM(amount) AS total, AVG(n) AS mean, COUNT(*) AS rows_n, SUM(CASE WHEN n > 2 THEN 1 ELSE 0 END) AS big,
+        SUM(n) AS n_sum, COALESCE(SUM(CASE WHEN id > 9 THEN amount END), 0) AS none_or_zero,
+        SUM(CASE WHEN id > 9 THEN amount END) AS none, MAX(amount) - MIN(amount) AS spread
+       FROM decimal_reads`,
+  );
+  assert.deepEqual(row, {
+    total: 10.3,
+    mean: 3.3333,
+    rows_n: 3,
+    big: 2,
+    n_sum: 10,
+    none_or_zero: 0,
+    none: null,
+    spread: 9.9,
+  });
+  // a value computed inside a derived table is computed too
+  const derived = await db.query<Record<string, unknown>>(
+    'SELECT * FROM (SELECT n, SUM(amount) AS s FROM decimal_reads GROUP BY n) AS d ORDER BY n',
+  );
+  assert.deepEqual(derived, [
+    { n: 2, s: 10.1 },
+    { n: 3, s: 0.2 },
+    { n: 5, s: null },
+  ]);
+  // a stored money column keeps the driver's exact text
+  const stored = await db.query<{ amount: unknown }>('SELECT amount FROM decimal_reads ORDER BY id');
+  assert.deepEqual(
+    stored.map((r) => r.amount),
+    ['10.10', '0.20', null],
+  );
+  await admin.query('DROP TABLE decimal_reads');
+});
+
+test('a value that is no finite number is refused with a 400 and reaches neither store', async () => {
+  const before = localRows('SELECT COUNT(*) AS n FROM customers')[0].n;
+  const primaryBefore = (await mysqlRows('SELECT COUNT(*) AS n FROM customers'))[0].n;
+  const cases: [string, () => Promise<unknown>][] = [
+    ['a read by NaN', () => db.query('SELECT id FROM customers WHERE id = ?', [Number('abc')])],
+    ['a read by a list holding NaN', () => db.query('SELECT id FROM customers WHERE id IN (?)', [[1, Number.NaN]])],
+    ['a write of Infinity', () => db.query('INSERT INTO customers (name, branch_id) VALUES (?, ?)', ['inf', Infinity])],
+    ['a record insert of -Infinity', () => db.insert('customers', { name: 'neg', branch_id: -Infinity })],
+    ['an update by NaN', () => db.query('UPDATE customers SET name = ? WHERE id = ?', ['x', Number.NaN])],
+    [
+      'a write in a transaction',
+      () => db.transaction((conn) => conn.query('DELETE FROM customers WHERE id = ?', [NaN])),
+    ],
+  ];
+  for (const [label, run] of cases)
+    await assert.rejects(run(), (err: { statusCode?: number; code?: string }) => {
+      assert.equal(err.statusCode, 400, label);
+      assert.equal(err.code, 'INVALID_NUMBER', label);
+      return true;
+    });
+  assert.equal(db.isMysqlAvailable(), true, 'a refused value leaves the primary up');
+  assert.equal(localRows('SELECT COUNT(*) AS n FROM customers')[0].n, before);
+  assert.equal((await mysqlRows('SELECT COUNT(*) AS n FROM customers'))[0].n, primaryBefore);
+  assert.equal(db.syncManager.getStatus().queue_size, 0);
+});
+
 test('a read the primary refuses while it is up fails its caller instead of reading the local copy', async () => {
   // a row only the primary holds (written there by another backend), and a read the primary refuses
   await admin.query("INSERT INTO customers (name, branch_id) VALUES ('only on the primary', 1)");

@@ -375,3 +375,31 @@ test('a first-use step runs once per open store, again on a reopened store and a
   ensureSync();
   assert.equal(syncRuns, 1);
 });
+
+test('a value that is no finite number is refused with a 400 on every road and nothing is written', async () => {
+  await db.query('DELETE FROM t');
+  await db.query('INSERT INTO t (name, n) VALUES (?, ?)', ['kept', 1]);
+  const cases: [string, () => unknown][] = [
+    // bound as NULL, NaN would find nothing and write NULL where a number was meant
+    ['a read by NaN', () => db.query('SELECT id FROM t WHERE id = ?', [Number('abc')])],
+    ['a write of Infinity', () => db.query('INSERT INTO t (name, n) VALUES (?, ?)', ['inf', Infinity])],
+    ['an insert statement of -Infinity', () => db.insert('INSERT INTO t (name, n) VALUES (?, ?)', ['neg', -Infinity])],
+    ['a record insert of NaN', () => db.insert('t', { name: 'nan', n: Number.NaN })],
+    ['an update by NaN', () => db.update('UPDATE t SET n = 2 WHERE id = ?', [Number.NaN])],
+    [
+      'a statement in a transaction',
+      () => db.transaction((conn: TxConn) => conn.query('DELETE FROM t WHERE n = ?', [NaN])),
+    ],
+    [
+      'an execute in a transaction',
+      () => db.transaction((conn: TxConn) => conn.execute('DELETE FROM t WHERE n = ?', [NaN])),
+    ],
+  ];
+  for (const [label, run] of cases)
+    await assert.rejects(
+      (async () => run())(),
+      (err: { statusCode?: number; code?: string }) => err.statusCode === 400 && err.code === 'INVALID_NUMBER',
+      label,
+    );
+  assert.deepEqual(await db.query('SELECT name, n FROM t'), [{ name: 'kept', n: 1 }]);
+});

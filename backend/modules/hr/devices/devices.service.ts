@@ -285,7 +285,11 @@ export interface WebhookAnswer {
   body: Row;
 }
 
-/** One call of a terminal; every call leaves a run, accepted or refused. The key is never echoed. */
+/**
+ * One call of a terminal; every call of a registered terminal leaves a run, accepted or refused.
+ * A call naming no terminal leaves nothing: anyone on the network could otherwise fill the runs of
+ * a terminal that does not exist. The key is never echoed.
+ */
 export async function webhook(id: unknown, key: string | null, body: Row): Promise<WebhookAnswer> {
   await ready();
   const n = /^\d+$/.test(String(id ?? '')) ? Number(id) : 0;
@@ -295,7 +299,11 @@ export async function webhook(id: unknown, key: string | null, body: Row): Promi
     await repo.recordSyncRun(n, company, { status: 'failed', error_message: error });
     return { status, body: { success: false, error, error_ar: errorAr, code } };
   };
-  if (!row) return refuse(404, 'Device not found', 'الجهاز غير موجود', 'not_found');
+  if (!row)
+    return {
+      status: 404,
+      body: { success: false, error: 'Device not found', error_ar: 'الجهاز غير موجود', code: 'not_found' },
+    };
   const stored = typeof row.api_key === 'string' ? row.api_key : '';
   if (!key || !repo.isHashedKey(stored) || !sameKey(key, stored))
     return refuse(401, 'Device authentication failed', 'فشل التحقق من الجهاز', 'DEVICE_AUTH_FAILED');

@@ -2,6 +2,8 @@
 // answer (the router's code map gives the status, 400 for a code it lacks, and every refusal carries
 // the Arabic text beside the English one), and a row's unexpected failure answered 500.
 import type { Request, RequestHandler, Response, Router } from 'express';
+import { failureBody } from '../../../lib/bilingual-error.ts';
+import { AppError } from '../../../lib/errors.ts';
 import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import { mountRoutes, type RouteRow } from '../../../routes/route-helpers.ts';
 import { audit, errorMessage, type HrAuditDetails } from '../core/hr-db.ts';
@@ -81,6 +83,11 @@ function caught(fn: RowHandler): (req: Request, res: Response) => Promise<unknow
     try {
       return await fn(req, res);
     } catch (err) {
+      // an expected refusal (a value the store refuses to take) answers its own status and texts
+      if (err instanceof AppError && err.statusCode < 500) {
+        if (!res.headersSent) res.status(err.statusCode).json(failureBody(err.message, err.messageAr, err.code));
+        return undefined;
+      }
       console.error(`[HR] ${req.method} ${req.originalUrl} failed:`, errorMessage(err));
       if (!res.headersSent)
         res.status(500).json({ success: false, error: 'A server error occurred', error_ar: 'حدث خطأ في الخادم' });

@@ -197,9 +197,14 @@ describe('attendance terminals', () => {
     );
     await db.update('UPDATE fingerprint_devices SET is_active = 0 WHERE id = ?', [id]);
     assert.equal((await hook({ 'X-Device-Key': 'terminal-key-1' }, punch)).status, 403);
-    const unknown = await backend.request('/api/hr/devices/webhook/987654', { method: 'POST', json: punch });
-    assert.deepEqual([unknown.status, unknown.body.error], [404, 'Device not found']);
-    assert.equal((await runs(987654)).length, 1);
+    // a call naming no terminal leaves no run, whoever sends it
+    const allRuns = async () => Number(await db.queryScalar('SELECT COUNT(*) FROM hr_device_sync_runs'));
+    const before = await allRuns();
+    for (const unknownId of ['987654', '0', 'abc']) {
+      const unknown = await backend.request(`/api/hr/devices/webhook/${unknownId}`, { method: 'POST', json: punch });
+      assert.deepEqual([unknown.status, unknown.body.error], [404, 'Device not found'], unknownId);
+    }
+    assert.equal(await allRuns(), before);
     const list = await call('GET', '/');
     assert.ok(list.body.data.every((d: Record<string, unknown>) => !('api_key' in d)));
   });

@@ -98,10 +98,13 @@ describe('relays', () => {
       ['/expense-claims', '/api/expense-claims'],
       ['/stocktaking', '/api/inventory/stocktaking'],
       ['/pos-sessions?limit=2', '/api/pos-sessions?limit=2'],
+      ['/warranties?limit=2', '/api/warranties?limit=2'],
     ])
       for (const who of ['boss', 'books', 'till']) {
         const relayed = await get(path, who);
         const direct = await backend.request(canonical, { token: tokens[who], headers: PHONE });
+        // the canonical path is one the backend serves
+        assert.notEqual(direct.status, 404, `${who} ${canonical}: ${JSON.stringify(direct.body)}`);
         assert.equal(relayed.status, direct.status, `${who} ${path}: ${JSON.stringify(relayed.body)}`);
         assert.deepEqual(relayed.body, direct.body, `${who} ${path}`);
         if (direct.status === 403) refusals += 1;

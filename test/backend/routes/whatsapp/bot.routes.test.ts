@@ -191,7 +191,7 @@ describe('rule engine and switch', () => {
 
   test('a bridge answering a body that is not a JSON object is no answer: the channel runs here', async () => {
     const up = await bridgeUp();
-    for (const body of ['<html>OK</html>', 'not json', '[1,2]', '42']) {
+    for (const body of ['<html>OK</html>', 'not json', '[1,2]', '42', '']) {
       up.routes.set('POST /api/rule-engine/invoke', { body });
       const off = await api('POST', '/rule-engine/invoke', { channel: 'toggle-bot', data: { enabled: false } });
       assert.deepEqual([off.status, answer(off.body)], [200, { success: true, enabled: false }], body);

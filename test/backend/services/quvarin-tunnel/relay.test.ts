@@ -157,6 +157,24 @@ describe('relay end to end', () => {
     host.ws.close();
   });
 
+  it('answers a body one byte over its cap 413 before it closes the connection, and passes nothing on', async () => {
+    const { MAX_BODY_BYTES } = await import('../../../../backend/services/quvarin-tunnel/relay-core.ts');
+    const db = await import('../../../../backend/config/database.ts');
+    const before = Number(await db.queryScalar('SELECT COUNT(*) FROM customers'));
+    // the rest of the body is read away before the answer, so the caller reads it whole
+    const res = await fetch(publicUrl(hostTunnelId, '/api/customers'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.alloc(MAX_BODY_BYTES + 1, 0x20),
+    });
+    assert.equal(res.status, 413);
+    assert.equal(res.headers.get('connection'), 'close');
+    assert.equal(await res.text(), 'body too large');
+    assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM customers')), before);
+    // the relay still answers on a new connection
+    assert.equal((await fetch(publicUrl(hostTunnelId, '/api/health'))).status, 200);
+  });
+
   it('recognises only its own paths', async () => {
     for (const path of ['/mobile-tunnel/ws/', '/mobile-tunnel/ws?x=1']) {
       const h = await rawHost(`path-machine-${path.length}`, 'b2'.repeat(32), path);

@@ -188,6 +188,10 @@ describe('a model that answers JSON', () => {
       `\`\`\`json\n${JSON.stringify({ narrative: want })}\n\`\`\``,
       JSON.stringify({ sentence_en: want.en, sentence_ar: want.ar }),
       JSON.stringify({ note: want.en, tip: want.ar }),
+      // prose around a fenced object, a fence followed by prose, an object cut off after its texts
+      `Here is the insight:\n\`\`\`json\n${JSON.stringify(want)}\n\`\`\`\nHope this helps.`,
+      `\`\`\`json\n${JSON.stringify(want)}\n\`\`\`\nThe figures come from this week's sales.`,
+      `\`\`\`json\n${JSON.stringify(want).slice(0, -1)}, "confidence": "hi`,
     ];
     const pages = [
       '/api/suite-ai/insights?page=reports%7C%2Freports%2Fgeneral&pathname=/reports/general&refresh=1',
@@ -206,10 +210,16 @@ describe('a model that answers JSON', () => {
           assert.doesNotMatch(summary, /[{}"`]/, `${what} ${lang}: no JSON text`);
         }
       }
-    // a reply of JSON without text is no sentence; plain text stays as it is
-    fake.script = { ...fake.script, chatAnswer: '{"score": 3}' };
-    const bare = await backend.request(pages[0], { token: tokens.admin2 });
-    assert.equal(bare.body.aiNarrative, undefined);
+    // a reply of JSON without text is no sentence, nor an object cut off before its first text;
+    // prose around an object without text is the sentence
+    for (const reply of ['{"score": 3}', '```json\n{"en": "Sales are', '{"narrative": {"en": "Sal']) {
+      fake.script = { ...fake.script, chatAnswer: reply };
+      const bare = await backend.request(pages[0], { token: tokens.admin2 });
+      assert.equal(bare.body.aiNarrative, undefined, reply);
+    }
+    fake.script = { ...fake.script, chatAnswer: 'Stock is low on two items. {"score": 3}' };
+    const around = await backend.request(pages[0], { token: tokens.admin2 });
+    assert.deepEqual(around.body.aiNarrative, { en: 'Stock is low on two items.', ar: 'Stock is low on two items.' });
     fake.script = { ...fake.script, chatAnswer: 'ركّز على العملاء الجدد.' };
     const plain = await backend.request(pages[0], { token: tokens.admin2 });
     assert.deepEqual(plain.body.aiNarrative, { en: 'ركّز على العملاء الجدد.', ar: 'ركّز على العملاء الجدد.' });

@@ -46,6 +46,7 @@ describe('bridge client', () => {
   it('shapes every kind of answer and failure', async () => {
     const routes: [string, { status?: number; body?: unknown }][] = [
       ['/api/empty-ok', { status: 204, body: null }],
+      ['/api/empty-200', { status: 200, body: null }],
       ['/api/empty-fail', { status: 500, body: null }],
       ['/api/soft-fail', { status: 200, body: { success: false, error: 'Session not ready' } }],
       ['/api/not-json', { status: 200, body: '<html>' }],
@@ -56,6 +57,15 @@ describe('bridge client', () => {
     const want: [string, Record<string, unknown>][] = [
       ['/api/empty-ok', { success: true, statusCode: 204 }],
       ['/api/empty-fail', { success: false, statusCode: 500, error: 'Bridge HTTP 500' }],
+      [
+        '/api/empty-200',
+        {
+          success: false,
+          statusCode: 200,
+          error: 'Invalid answer from the WhatsApp application',
+          error_ar: 'استجابة غير صالحة من تطبيق واتساب',
+        },
+      ],
       ['/api/soft-fail', { success: false, statusCode: 200, error: 'Session not ready' }],
       [
         '/api/not-json',
@@ -78,7 +88,7 @@ describe('bridge client', () => {
       ['/api/fields', { success: true, statusCode: 200, messageId: 'M1' }],
     ];
     // a body that is not a JSON object says nothing of what the bridge did: it is no answer
-    const none = new Set(['/api/not-json', '/api/array']);
+    const none = new Set(['/api/not-json', '/api/array', '/api/empty-200']);
     for (const [path, expected] of want) {
       const got = await client.requestBridgePort(BASE + 2, 'get', path, null, 2000);
       assert.deepEqual(got, expected, path);
