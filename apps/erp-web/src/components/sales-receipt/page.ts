@@ -96,9 +96,11 @@ async function serverSettings(): Promise<Rec | null> {
   const token = bearer();
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
+  // The caller's own settings need a sign-in (the capture's requests carry its tokens): without
+  // one the question is not asked, and the page answers as a signed-out page does.
   const [publicAnswer, ownAnswer] = await Promise.all([
     jsonOrNull('/api/suite-settings/global', headers),
-    jsonOrNull('/api/admin/settings', headers),
+    token || state.capture ? jsonOrNull('/api/admin/settings', headers) : Promise.resolve(null),
   ]);
   return combineServerSettings(publicAnswer, ownAnswer);
 }
