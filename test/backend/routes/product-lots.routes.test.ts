@@ -30,7 +30,7 @@ async function product(fields: Record<string, unknown> = {}): Promise<number> {
   return insert('products', { name: `L ${Math.random()}`, company_id: 1, ...fields });
 }
 
-test('creation writes its opening movement; adjustments are signed, floored at 0 and recorded in full', async () => {
+test('creation writes its opening movement; adjustments are signed, floored at 0 and recorded as applied', async () => {
   const p = await product();
   const none = await api('/', 'POST', { product_id: p, lot_number: ' L-1 ' });
   assert.equal(none.status, 200, JSON.stringify(none.body));
@@ -58,7 +58,8 @@ test('creation writes its opening movement; adjustments are signed, floored at 0
     else assert.equal(res.body.error, 'quantity required');
   }
   const recorded = (await api(`/${small}/movements`)).body.items.map((m: { quantity: number }) => m.quantity);
-  assert.deepEqual(recorded, [4, -5, 3]);
+  // the movements add up to what the lot holds: 3, less the 3 a move of 5 out could take, plus 4
+  assert.deepEqual(recorded, [4, -3, 3]);
   const refused = await api('/', 'POST', { product_id: p });
   assert.equal(refused.status, 400);
   assert.equal(refused.body.error, 'product_id and lot_number required');
