@@ -789,31 +789,17 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
   const channels = await settle(() => inboxChannels(request, inboxTargets));
   if (channels.length) {
     const channel = channels.includes('web') ? 'in_app' : 'mobile';
-    // The notice's key, written with it where the write may run again on a primary: a run after
-    // one whose commit went unanswered finds it and writes the notice no second time. (The local
-    // store refuses a write only before it lands.)
-    const keyed = background && MYSQL_CONFIGURED;
-    const claim = randomUUID();
-    const key = createHash('sha256')
-      .update(`${request.tenantId ?? (await currentTenantId())}|inbox|${claim}`)
-      .digest('hex');
     try {
       // The inbox rows and their log row share one commit, with the other alerts written at the
       // same moment (each durable commit stalls the server a few milliseconds); the live pushes
       // follow that commit. A primary that cannot take them now (paused, restarting) is waited
-      // for: the notice of a committed sale is written once it answers.
+      // for: the notice of a committed sale is written once it answers. A run again follows a
+      // refusal only: the facade keeps and queues a commit whose answer was lost, it never
+      // refuses it, so no run again meets a notice already written.
       const inboxRequest = { ...request, module, data, attachment, documentsEnabled };
-      const ok = await settle(async (again) => {
-        if (keyed) await receiptsReady();
+      const ok = await settle(async () => {
         const recipients = await inboxRecipients(inboxRequest, inboxTargets);
         return transactionSharingCommit(async () => {
-          if (keyed && again) {
-            const kept = await queryOne<{ result_json: unknown }>(
-              'SELECT result_json FROM owner_channel_receipts WHERE delivery_key = ?',
-              [key],
-            );
-            if (kept) return keptInboxOutcome(kept.result_json);
-          }
           const results = await deliverInbox(
             { title, title_en: titleEn || title, message, link: request.link, type: 'owner_alert', priority },
             inboxRequest,
@@ -824,11 +810,6 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
           await logDelivery(
             copyWith(logBase, { success: delivered, error: delivered ? null : 'no_eligible_user', channel }),
           );
-          if (keyed)
-            await query(
-              "INSERT INTO owner_channel_receipts (delivery_key, claim_id, state, result_json) VALUES (?, ?, 'confirmed', ?)",
-              [key, claim, JSON.stringify({ channel, delivered })],
-            );
           return delivered;
         });
       }, 'An inbox notice');
@@ -875,15 +856,6 @@ async function whenStoreTakes<T>(work: (again: boolean) => Promise<T>, what = ''
         pause = Math.min(pause * 2, STORE_LOOK_MAX_MS);
       } while (MYSQL_CONFIGURED && !primaryTakesWork() && Date.now() < deadline);
     }
-  }
-}
-
-/** What a notice's kept key says of it: whether it reached a user. */
-function keptInboxOutcome(raw: unknown): boolean {
-  try {
-    return (JSON.parse(String(raw ?? '{}')) as { delivered?: unknown }).delivered === true;
-  } catch {
-    return false;
   }
 }
 

@@ -607,9 +607,11 @@ test('a report time changed through one backend is sent at that time by another 
   // a backend that joins now arms at the time the store holds, the minute of the report before
   const c = await startOne();
   await until('its daily timer armed', async () => /\[DailyReport\] Scheduler started/.test(c.output()));
-  // today counts as not sent yet; the two backends before remember that they met today's report
+  // today counts as not sent yet: the day's claim is the store's
   await primary.query("DELETE FROM owner_channel_receipts WHERE delivery_key LIKE 'daily_operations_report|1|%'");
   const before = sendsTo(OWNER_PHONE).length;
+  const up = [backends[1], c];
+  const logged = up.map((b) => b.output().length);
   const at = new Date(Date.now() + 75_000);
   const time = `${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}`;
   const put = await send(0, '/api/owner-reports/schedules', 'PUT', {
@@ -637,7 +639,10 @@ test('a report time changed through one backend is sent at that time by another 
     claims.map((r) => r.state),
     ['confirmed'],
   );
-  assert.match(c.output(), /\[DailyReport\] \d{4}-\d{2}-\d{2} sent/);
+  // the day is the store's: whichever backend still up claims it first sends it (the joined one, or
+  // the second, which reads the stored time and claim afresh at each wake), the other meets the claim
+  const senders = up.filter((b, i) => /\[DailyReport\] \d{4}-\d{2}-\d{2} sent/.test(b.output().slice(logged[i])));
+  assert.equal(senders.length, 1, 'one backend sent the report');
 });
 
 test('a campaign send under way when the primary goes is written once it answers, and no recipient goes twice', async () => {
