@@ -110,9 +110,16 @@ describe('live fence capture times on a MySQL primary', () => {
       'INSERT INTO employees (id, name, user_id, branch_id, company_id, active) VALUES (41, ?, ?, 7, 1, 1)',
       ['Owner', owner.id],
     );
+    // the shift's break lies outside it, away from now: a phone point in the default noon break
+    // changes no state, which would make the case depend on the hour it runs at
     await primary.query(
-      "INSERT INTO work_shifts (id, name, start_time, end_time, company_id, is_active) VALUES (41, 'Around', ?, ?, 1, 1)",
-      [start.slice(11, 16), riyadh(now + 3 * 3_600_000).slice(11, 16)],
+      "INSERT INTO work_shifts (id, name, start_time, end_time, break_start, break_end, company_id, is_active) VALUES (41, 'Around', ?, ?, ?, ?, 1, 1)",
+      [
+        start.slice(11, 16),
+        riyadh(now + 3 * 3_600_000).slice(11, 16),
+        riyadh(now + 4 * 3_600_000).slice(11, 16),
+        riyadh(now + 4.5 * 3_600_000).slice(11, 16),
+      ],
     );
     await primary.query(
       'INSERT INTO employee_shift_assignments (employee_id, shift_id, is_default, company_id) VALUES (41, 41, 1, 1)',
