@@ -105,15 +105,22 @@ export const MYSQL_CONFIGURED = primary.configured;
 if (MYSQL_CONFIGURED) keepNoCounterReads();
 
 let connectEpoch = 0;
+let connectedAt = 0;
 
 /** Counts the connects of the primary in this process (0 before the first): work once per connect. */
 export function primaryConnectEpoch(): number {
   return connectEpoch;
 }
 
+/** When this process last connected to the primary (ms since the epoch); 0 before its first connect. */
+export function primaryConnectedAt(): number {
+  return connectedAt;
+}
+
 primary.setHooks({
   onConnected: () => {
     connectEpoch++;
+    connectedAt = Date.now();
     startPeerStamps();
     syncQueue.replayQueue().catch((err) => console.error('[Sync] Replay on reconnect error:', errorMessage(err)));
   },

@@ -4,7 +4,7 @@
 // leave a number held there alone. A holder counts only while its backend is alive by its stamp
 // on the primary: a backend that was killed or switched off holds nothing.
 import { errorMessage } from '@erp/contracts';
-import { getMysqlPool, MYSQL_CONFIGURED, primaryConnectEpoch, queryOne } from '../../config/database.ts';
+import { getMysqlPool, MYSQL_CONFIGURED, primaryConnectedAt, queryOne } from '../../config/database.ts';
 import { BACKENDS_TABLE, backendId } from '../../config/primary-peers.ts';
 import { ServiceUnavailableError } from '../../lib/errors.ts';
 import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-accounts-schema.ts';
@@ -19,15 +19,12 @@ const STAMP_MS = Number(process.env.ERP_MYSQL_HEARTBEAT_MS ?? 2000) || 2000;
  */
 const LIVE_WINDOW_S = Math.max(10, Math.ceil((5 * STAMP_MS) / 1000));
 
-// The primary's connect this process last saw, and when it saw it first. Right after a connect (a
-// start, the primary back after an outage) every other backend's stamp is as old as the outage
-// until it stamps again: none is judged gone before a whole window has passed on this connect.
-let seenConnect = { epoch: -1, at: 0 };
-
+// Right after a connect (a start, the primary back after an outage) every other backend's stamp is
+// as old as the outage until it stamps again: none is judged gone before a whole window has passed
+// on this process's connect.
 function stampsReadable(): boolean {
-  const epoch = primaryConnectEpoch();
-  if (epoch !== seenConnect.epoch) seenConnect = { epoch, at: Date.now() };
-  return Date.now() - seenConnect.at >= LIVE_WINDOW_S * 1000;
+  const at = primaryConnectedAt();
+  return at > 0 && Date.now() - at >= LIVE_WINDOW_S * 1000;
 }
 
 const LIVE_SQL = `SELECT COUNT(*) AS n FROM ${BACKENDS_TABLE}
