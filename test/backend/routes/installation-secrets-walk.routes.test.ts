@@ -20,21 +20,59 @@ let backend: TestBackend;
 const tokens: Record<string, string> = {};
 let desktopToken = '';
 
-// Routes the walk does not send, each with its reason.
+// Routes the walk does not send, each with its reason: each would call a peer outside this
+// machine. Everything else is sent as it ships (event streams are read for their first moments).
 const LEFT_OUT: [RegExp, string][] = [
-  [/^\/api\/auth\/(logout|quvarin-)/, 'ends the walking session or reaches an outside peer'],
-  [/\/(stream|events|sse|live)(\/|$)/, 'a long-lived event stream, not an answer'],
-  [/^\/api\/admin\/i18n\/sync/, 'reaches an outside peer'],
-  [/^\/api\/admin\/(backup|backups|restore|store)/, 'replaces or copies the whole store'],
+  [/^\/api\/auth\/quvarin-/, "signs in at the maker's cloud"],
+  [/^\/api\/admin\/i18n\/sync$/, 'fetches texts from an outside service'],
 ];
 
 const concrete = (path: string) => path.replace(/:[A-Za-z_]+/g, '1');
 
+// An event stream never ends: what it sends in its first moments is read as its answer.
+const STREAM_READ_MS = 1_500;
+
 async function send(method: string, path: string, who: string, json?: unknown) {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), 15_000);
   try {
-    return await backend.request(path, { method, token: tokens[who], json, signal: AbortSignal.timeout(15_000) });
+    const headers: Record<string, string> = { Authorization: `Bearer ${tokens[who]}` };
+    if (json !== undefined) headers['Content-Type'] = 'application/json';
+    const res = await fetch(backend.url + path, {
+      method,
+      headers,
+      body: json === undefined ? undefined : JSON.stringify(json),
+      signal: abort.signal,
+    });
+    let text = '';
+    if (/text\/event-stream/.test(res.headers.get('content-type') ?? '')) {
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      const until = Date.now() + STREAM_READ_MS;
+      const stop = setTimeout(() => abort.abort(), STREAM_READ_MS);
+      try {
+        while (Date.now() < until) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          text += decoder.decode(value, { stream: true });
+        }
+      } catch {
+        // the stream was cut at the end of its moments
+      } finally {
+        clearTimeout(stop);
+      }
+    } else text = await res.text();
+    let body: any = text;
+    try {
+      body = text ? JSON.parse(text) : null;
+    } catch {
+      body = text;
+    }
+    return { status: res.status, body, headers: res.headers };
   } catch (err) {
     return { status: 0, body: String(err), headers: new Headers() };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -123,7 +161,9 @@ describe('the installation’s secrets', () => {
 
   it('are in no answer to company 2’s administrator on any route', async () => {
     const all: WalkedRoute[] = [...(await listApiRoutes()), ...(await listWhatsappRoutes())];
-    const walked = all.filter((r) => !LEFT_OUT.some(([re]) => re.test(r.path)) && r.method !== 'DELETE');
+    // the deletes go last: a record one of them removes is then read by no later route
+    const sent = all.filter((r) => !LEFT_OUT.some(([re]) => re.test(r.path)));
+    const walked = [...sent.filter((r) => r.method !== 'DELETE'), ...sent.filter((r) => r.method === 'DELETE')];
     assert.ok(walked.length > 1000, `the walk found only ${walked.length} routes`);
     const answers: [string, string][] = [];
     const refusedSignIn: string[] = [];
