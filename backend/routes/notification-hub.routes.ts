@@ -41,7 +41,7 @@ import {
   loadConfig as loadInstallmentReminderConfig,
   sendInstallmentReminders,
 } from '../services/owner-communications/installment-reminders.ts';
-import { sendScheduledReport } from '../services/owner-communications/reports.ts';
+import { reportSendStatus, sendScheduledReport } from '../services/owner-communications/reports.ts';
 import { notificationStatusProbe } from '../services/owner-communications/status-probe.ts';
 import type { ScopeUser } from '../services/scope-context.service.ts';
 import {
@@ -581,7 +581,7 @@ router.post(
         source: 'admin_send_now',
         companyId: requestCompanyId(req),
       });
-      res.status(result.alreadySent === true ? 409 : 200).json({ success: result.success, ...result });
+      res.status(reportSendStatus(result)).json({ success: result.success, ...result });
     } catch (err) {
       failWith(res, err);
     }

@@ -9,6 +9,7 @@ import { requireCompanyWideScope } from '../middleware/scope.ts';
 import { REPORT_TYPES } from '../services/owner-communications/constants.ts';
 import { PERIOD_LABELS } from '../services/owner-communications/owner-message-format.ts';
 import { listRecipients } from '../services/owner-communications/recipients.ts';
+import { reportSendStatus } from '../services/owner-communications/reports.ts';
 import { captureHtmlToPdf, captureHtmlToPng, isCaptureBridgeAvailable } from '../services/report-capture.service.ts';
 import {
   getDeliveryLogPayload,
@@ -230,7 +231,7 @@ router.post('/:type/send-now', requireCompanyWideScope(), async (req, res) => {
       companyId: requestCompanyId(req),
     });
     // a report the owner already received is not sent again, and the answer says so
-    res.status(result.alreadySent === true ? 409 : 200).json(result);
+    res.status(reportSendStatus(result)).json(result);
   } catch (err) {
     fail(res, err);
   }

@@ -101,7 +101,9 @@ function answerBody(result: DispatchAnswer): Rec {
 function row(handler: (req: Request, b: Rec) => Promise<DispatchAnswer>) {
   return async (req: Request, res: Response) => {
     try {
-      res.json(answerBody(await handler(req, bodyOf(req))));
+      const result = await handler(req, bodyOf(req));
+      // handed on to the backend that holds the number: accepted, it is sent from there
+      res.status(result.queued === true ? 202 : 200).json(answerBody(result));
     } catch (err) {
       if (err instanceof BadInput) {
         res.status(err.status).json({ success: false, error: err.en, error_ar: err.ar, code: err.code });

@@ -25,9 +25,11 @@ import {
   type Recipients,
 } from '../business-notification-delivery.service.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
+import { HAND_ON, handOnSend, type NumberSendOutcome, type NumberSendRow } from '../whatsapp/number-send-outbox.ts';
+import { HELD_ELSEWHERE_CODE } from '../whatsapp/wa-engine-holder.ts';
 import { eventMeta, MODULE_LABELS, type OwnerReportAttachment } from './constants.ts';
 import { renderEventMessage } from './event-templates.ts';
-import { sendWhatsAppToPhone, type WhatsAppSendResult } from './owner-whatsapp-send.ts';
+import { sendWhatsAppToPhone, type WhatsAppSendResult, type WhatsAppToPhoneOptions } from './owner-whatsapp-send.ts';
 import {
   normalizeOwnerPhoneForSend,
   type OwnerRecipient,
@@ -89,6 +91,9 @@ export interface OwnerChannelDelivery {
   recipientId?: number | null;
   phone?: string;
   chatId?: string;
+  /** Handed on to the backend that holds the number, which sends it once (the row's id). */
+  queued?: boolean;
+  sendId?: number;
 }
 
 export interface OwnerAlertResult {
@@ -200,11 +205,11 @@ export interface ClaimOptions {
 }
 
 /**
- * The refusal of a delivery whose number another backend's engine holds on the same primary: this
- * backend cannot send it, so it takes no claim, which would keep the holder from sending. Null when
- * this backend may try.
+ * The number a delivery leaves from when another backend's engine holds it on the same primary:
+ * this backend cannot send it, so it takes no claim (which would keep the holder from sending) and
+ * hands the delivery on. Null when this backend may try.
  */
-async function heldOnOtherBackend(options: ClaimOptions): Promise<string | null> {
+async function numberHeldOnOtherBackend(options: ClaimOptions): Promise<string | null> {
   try {
     const [readiness, target, settings] = await Promise.all([
       import('../../routes/whatsapp/send-readiness.ts'),
@@ -213,7 +218,7 @@ async function heldOnOtherBackend(options: ClaimOptions): Promise<string | null>
     ]);
     const session = String(options.sessionId ?? '').trim() || (await settings.getDefaultWaSessionId());
     const number = await target.resolveCompanyNumberId(options.companyId ?? 1, session);
-    return (await readiness.numberHeldElsewhere(number)) ? readiness.HELD_ELSEWHERE_CODE : null;
+    return (await readiness.numberHeldElsewhere(number)) ? number : null;
   } catch {
     // the send itself says what is wrong
     return null;
@@ -240,8 +245,8 @@ export async function deliverOnce(
   options: ClaimOptions,
   step: () => Promise<WhatsAppSendResult>,
 ): Promise<WhatsAppSendResult> {
-  const elsewhere = await heldOnOtherBackend(options);
-  if (elsewhere) return { success: false, textSent: false, attachmentSent: false, error: elsewhere, nothingSent: true };
+  if (await numberHeldOnOtherBackend(options))
+    return { success: false, textSent: false, attachmentSent: false, error: HELD_ELSEWHERE_CODE, nothingSent: true };
   await receiptsReady();
   const key = deliveryKeyOf({ ...options, tenantId: options.tenantId ?? (await currentTenantId()) });
   const claim = randomUUID();
@@ -296,6 +301,21 @@ export async function deliverOnce(
     [result.success ? 'confirmed' : 'unconfirmed', JSON.stringify(result), key, claim],
   );
   return result;
+}
+
+/**
+ * Sends one owner delivery another backend handed on, on the backend that holds its number: once
+ * per delivery key (an attempt of this backend's own for the same alert counts), logged as it was
+ * tried. Hands it on again when the number has moved on meanwhile.
+ */
+export async function sendHandedOnOwnerDelivery(row: NumberSendRow): Promise<NumberSendOutcome> {
+  const claim = row.payload.claim as ClaimOptions;
+  const send = row.payload.send as WhatsAppToPhoneOptions;
+  const log = row.payload.log as DeliveryLogFields;
+  if (await numberHeldOnOtherBackend(claim)) return HAND_ON;
+  const result = await deliverOnce(claim, () => sendWhatsAppToPhone(send));
+  if (result.deduplicated !== true) await logDelivery({ ...log, success: result.success, error: result.error });
+  return { ...result, success: result.success || result.deduplicated === true };
 }
 
 // -------------------------------------------------------------------------------------------
@@ -455,6 +475,11 @@ export function inboxRecipients(request: OwnerAlertRequest, targets: readonly Ow
 
 const PHRASES = {
   whatsapp: ['تم الإرسال عبر واتساب', 'Sent via WhatsApp', 'واتساب غير متصل', 'WhatsApp is not connected'],
+  // the number is connected on another server of the installation, which sends it
+  queued: [
+    'سيُرسل عبر واتساب من الخادم المتصل به رقم المنشأة',
+    'Queued for WhatsApp on the server that holds the number',
+  ],
   telegram: ['تم الإرسال عبر تيليجرام', 'Sent via Telegram', 'تيليجرام غير متصل', 'Telegram is not connected'],
   mobile: ['تم الإرسال لتطبيق الجوال', 'Sent to Mobile App', 'تطبيق الجوال غير متصل', 'Mobile App is not connected'],
 } as const;
@@ -473,17 +498,26 @@ export function summarizeOwnerChannelSend(
   const en: string[] = [];
   const sent: Record<'whatsapp' | 'telegram' | 'mobile', boolean> = { whatsapp: false, telegram: false, mobile: false };
   const channelResults: Record<string, string> = {};
+  let queued = false;
   for (const ch of ['whatsapp', 'telegram', 'mobile'] as const) {
     if (flags[ch] === false) {
       channelResults[ch] = 'skipped';
       continue;
     }
     sent[ch] = groups[ch].some((d) => d.success);
+    if (!sent[ch] && groups[ch].some((d) => d.queued)) {
+      queued = true;
+      ar.push(PHRASES.queued[0]);
+      en.push(PHRASES.queued[1]);
+      channelResults[ch] = 'queued';
+      continue;
+    }
     ar.push(sent[ch] ? PHRASES[ch][0] : PHRASES[ch][2]);
     en.push(sent[ch] ? PHRASES[ch][1] : PHRASES[ch][3]);
     channelResults[ch] = sent[ch] ? 'sent' : ch === 'mobile' ? 'failed' : 'not_connected';
   }
-  const success = sent.whatsapp || sent.telegram || sent.mobile;
+  // a delivery handed on to the number's holder is kept and goes out there: no failure
+  const success = sent.whatsapp || sent.telegram || sent.mobile || queued;
   let error: string | null = null;
   if (!success) {
     const failed = [...groups.whatsapp, ...groups.telegram, ...groups.mobile].find(
@@ -500,6 +534,8 @@ export function summarizeOwnerChannelSend(
     message_en: en.length ? `${en.join('. ')}.` : '',
     channel_results: channelResults,
     error,
+    /** some channel's send was handed on to the backend that holds the number */
+    queued,
   };
 }
 
@@ -666,60 +702,73 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
         firstPhone = firstPhone ?? phone;
         const targetDocs = target.custom_filters?.documents_enabled !== false;
         const att = targetDocs ? attachment : null;
-        let result: WhatsAppSendResult;
-        try {
-          const claim = {
-            phone,
-            eventType: request.eventType,
-            data,
-            message,
-            tenantId,
-            sessionId: request.sessionId,
-            companyId,
-          };
-          result = await deliverOnce(claim, () =>
-            sendWhatsAppToPhone({
-              phone,
-              message,
-              sessionId: request.sessionId,
-              companyId,
-              attachment: att,
-              persistOnFailure: true,
-              bridgeWarmed: request.bridgeWarmed === true,
-              sendTextAndAttachment: Boolean(att?.fileBase64),
-              source,
-              autoLaunch: !(useWa && useTg),
-            }),
-          );
-        } catch (err) {
-          result = {
-            success: false,
-            textSent: false,
-            attachmentSent: false,
-            error: errorMessage(err) || 'send_failed',
-          };
-        }
-        deliveries.push({
-          channel: 'whatsapp',
-          success: result.success,
-          error: result.error ?? null,
-          textSent: result.textSent,
-          attachmentSent: result.attachmentSent,
-          deduplicated: result.deduplicated === true || undefined,
-          recipientId,
+        const claim: ClaimOptions = {
           phone,
-        });
-        // An answer for an earlier attempt is no new attempt: it was logged when it was made.
-        if (result.deduplicated !== true)
-          await logDelivery(
-            copyWith(logBase, {
-              phone,
-              recipientId,
-              success: result.success,
-              error: result.error,
-              channel: 'whatsapp',
-            }),
-          );
+          eventType: request.eventType,
+          data,
+          message,
+          tenantId,
+          sessionId: request.sessionId,
+          companyId,
+        };
+        const send: WhatsAppToPhoneOptions = {
+          phone,
+          message,
+          sessionId: request.sessionId,
+          companyId,
+          attachment: att,
+          persistOnFailure: true,
+          bridgeWarmed: request.bridgeWarmed === true,
+          sendTextAndAttachment: Boolean(att?.fileBase64),
+          source,
+          autoLaunch: !(useWa && useTg),
+        };
+        const log = copyWith(logBase, { phone, recipientId, success: false, channel: 'whatsapp' });
+        // a number another backend holds is that backend's to send from: the delivery is kept in
+        // the store for it, never dropped here
+        const held = await numberHeldOnOtherBackend(claim);
+        if (held) {
+          const sendId = await handOnSend({
+            kind: 'owner_whatsapp',
+            companyId,
+            numberId: held,
+            payload: { claim, send, log },
+          });
+          deliveries.push({
+            channel: 'whatsapp',
+            success: false,
+            queued: true,
+            sendId,
+            error: null,
+            recipientId,
+            phone,
+          });
+        } else {
+          let result: WhatsAppSendResult;
+          try {
+            result = await deliverOnce(claim, () => sendWhatsAppToPhone(send));
+          } catch (err) {
+            result = {
+              success: false,
+              textSent: false,
+              attachmentSent: false,
+              error: errorMessage(err) || 'send_failed',
+            };
+          }
+          deliveries.push({
+            channel: 'whatsapp',
+            success: result.success,
+            error: result.error ?? null,
+            textSent: result.textSent,
+            attachmentSent: result.attachmentSent,
+            deduplicated: result.deduplicated === true || undefined,
+            recipientId,
+            phone,
+          });
+          // An answer for an earlier attempt is no new attempt: it was logged when it was made.
+          if (result.deduplicated !== true)
+            await logDelivery(copyWith(log, { success: result.success, error: result.error }));
+        }
       }
     }
 
@@ -822,8 +871,8 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
     }
   }
 
-  const failed = deliveries.find((d) => !d.success && !d.skipped);
-  const anyOk = deliveries.some((d) => d.success);
+  const failed = deliveries.find((d) => !d.success && !d.skipped && !d.queued);
+  const anyOk = deliveries.some((d) => d.success || d.queued);
   return {
     phone: firstPhone,
     deliveries,

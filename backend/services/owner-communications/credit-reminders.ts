@@ -3,7 +3,7 @@
 // credit statement PDF when attachments are on), and every attempt is logged, so that nobody is
 // reminded twice within a day.
 import { errorMessage } from '@erp/contracts';
-import { insert, query, queryOne } from '../../config/database.ts';
+import { insert, query, queryOne, transaction, update } from '../../config/database.ts';
 import { localDateIn } from '../../config/sql-clock.ts';
 import { AppError } from '../../lib/errors.ts';
 import { takeStoreLease } from '../../lib/store-leases.ts';
@@ -14,6 +14,13 @@ import {
 } from '../../shared/services/message-branding.service.ts';
 import { runForServedTenants } from '../cloud/cloud-control-plane.ts';
 import { isCloudSaasMode, tenantScoped } from '../cloud/cloud-tenant-manager.ts';
+import {
+  HAND_ON,
+  handOnSend,
+  type NumberSendOutcome,
+  type NumberSendRow,
+  readyNumberSends,
+} from '../whatsapp/number-send-outbox.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -144,7 +151,7 @@ export async function fetchDueCredits(daysBefore: number, companyId: number | nu
           SELECT 1 FROM credit_reminder_log l
            WHERE (l.credit_id = cc.id OR (cc.customer_id IS NOT NULL AND l.customer_id = cc.customer_id))
              AND (DATE(l.sent_at) = DATE('now', 'localtime') OR l.sent_at >= datetime('now', 'localtime', '-24 hours'))
-             AND (l.success = 1 OR l.status = 'sent'))${companyId === null ? '' : ' AND COALESCE(cc.company_id, 1) = ?'}
+             AND (l.success = 1 OR l.status IN ('sent', 'queued')))${companyId === null ? '' : ' AND COALESCE(cc.company_id, 1) = ?'}
       ORDER BY CASE WHEN cc.due_date IS NULL OR TRIM(cc.due_date) = '' THEN 1 ELSE 0 END, cc.due_date, cc.id
       LIMIT 200`,
     [localDateIn(Number(daysBefore) || 0), ...(companyId === null ? [] : [companyId])],
@@ -210,6 +217,98 @@ export interface CreditReminderRun {
   total: number;
   sent: number;
   failed: number;
+  /** handed on to the backend that holds the company's number, which sends them */
+  queued: number;
+}
+
+/** The log tables of reminders a holder writes back to, and how a handed-on row is marked there. */
+const REMINDER_LOGS = {
+  credit_reminder_log: { queued: { status: 'queued', success: 0 } },
+  installment_reminder_log: { queued: { success: 0, error: 'queued' } },
+} as const;
+export type ReminderLogTable = keyof typeof REMINDER_LOGS;
+
+/**
+ * The number a company's reminders leave from when another backend holds it (they are that
+ * backend's to send); null when this backend sends them. Asked once per company and run.
+ */
+export function reminderHolders(): (companyId: unknown) => Promise<string | null> {
+  const known = new Map<number, Promise<string | null>>();
+  return (companyId) => {
+    const id = Number(companyId) > 0 ? Number(companyId) : 1;
+    let held = known.get(id);
+    if (!held) {
+      held = (async () => {
+        try {
+          const [{ numberHeldElsewhere }, { companySendNumber }] = await Promise.all([
+            import('../whatsapp/wa-engine-holder.ts'),
+            import('../../shared/services/whatsapp-send-target.ts'),
+          ]);
+          const number = await companySendNumber(id, '');
+          return number && (await numberHeldElsewhere(number)) ? number : null;
+        } catch {
+          // the send itself says what is wrong
+          return null;
+        }
+      })();
+      known.set(id, held);
+    }
+    return held;
+  };
+}
+
+/**
+ * Logs one reminder as handed on and writes it for the backend that holds its number, in one
+ * transaction: the log row keeps the reminder from being sent again today, the send row makes
+ * the holder send it and write its outcome on that log row.
+ */
+export async function handOnReminder(o: {
+  table: ReminderLogTable;
+  logRow: Rec;
+  numberId: string;
+  companyId: number;
+  request: Record<string, unknown>;
+}): Promise<void> {
+  await readyNumberSends();
+  await transaction(async () => {
+    const logId = await insert(o.table, { ...o.logRow, ...REMINDER_LOGS[o.table].queued });
+    await handOnSend({
+      kind: 'reminder_whatsapp',
+      companyId: o.companyId,
+      numberId: o.numberId,
+      payload: { request: o.request, log: { table: o.table, id: logId } },
+    });
+  });
+}
+
+/**
+ * Sends one reminder another backend handed on, on the backend that holds its number, and writes
+ * the outcome on its log row. Hands it on again when the number has moved on meanwhile.
+ */
+export async function sendHandedOnReminder(row: NumberSendRow): Promise<NumberSendOutcome> {
+  const { numberHeldElsewhere } = await import('../whatsapp/wa-engine-holder.ts');
+  if (await numberHeldElsewhere(row.numberId)) return HAND_ON;
+  const { sendWhatsAppMessage } = await import('../../shared/services/whatsapp-send.service.ts');
+  const request = row.payload.request as Parameters<typeof sendWhatsAppMessage>[0];
+  const answer = await sendWhatsAppMessage({ ...request, companyId: row.companyId });
+  const log = (row.payload.log ?? {}) as { table?: unknown; id?: unknown };
+  const error = answer.success ? null : String(answer.error ?? '') || 'send_failed';
+  const messageId = answer.success && answer.messageId ? String(answer.messageId) : null;
+  if (log.table === 'credit_reminder_log')
+    await update('UPDATE credit_reminder_log SET status = ?, success = ?, error = ?, message_id = ? WHERE id = ?', [
+      error ? 'failed' : 'sent',
+      error ? 0 : 1,
+      error,
+      messageId,
+      Number(log.id),
+    ]);
+  else if (log.table === 'installment_reminder_log')
+    await update('UPDATE installment_reminder_log SET success = ?, error = ? WHERE id = ?', [
+      error ? 0 : 1,
+      error,
+      Number(log.id),
+    ]);
+  return { success: !error, error, messageId };
 }
 
 /**
@@ -274,13 +373,14 @@ async function runCreditReminders(
 ): Promise<CreditReminderRun> {
   await ensureCreditReminderLog();
   const rows = await fetchDueCredits(configs().daysBefore, companyId);
-  const result: CreditReminderRun = { manual, total: rows.length, sent: 0, failed: 0 };
+  const result: CreditReminderRun = { manual, total: rows.length, sent: 0, failed: 0, queued: 0 };
   if (!rows.length) return result;
   const credit = await import('../../shared/services/whatsapp-credit.service.ts');
   const { sendWhatsAppMessage } = await import('../../shared/services/whatsapp-send.service.ts');
   const { getCountryCode, normalizePhoneForWA } = await import('../../routes/whatsapp/legacy.ts');
   const bundle = await credit.loadCreditSettings();
   const nameOf = companyNames();
+  const holderOf = reminderHolders();
   const attach = (await readSetting('wa_credit_reminder_attach_pdf', 'true')) === 'true';
   const countryCode = await getCountryCode();
   const money = (v: unknown) => `${credit.formatAmount(v)} ${bundle.currencySymbol}`.trim();
@@ -298,6 +398,15 @@ async function runCreditReminders(
       dueDate: String(row.due_date ?? '').slice(0, 10),
       invoiceRef: String(row.invoice_number ?? ''),
     });
+    const companyOfRow = Number(row.company_id) || 1;
+    const logRow: Rec = {
+      credit_id: row.credit_id,
+      customer_id: customerId || null,
+      phone: phone || String(row.customer_phone ?? ''),
+      balance: Number(row.remaining_amount) || 0,
+      aging_bucket: agingBucket(row.due_date),
+      message_body: message,
+    };
     let error = '';
     let messageId: string | null = null;
     if (!phone) error = 'No usable phone';
@@ -307,16 +416,30 @@ async function runCreditReminders(
         if (attach) {
           const record = await credit.loadCreditForWhatsApp(row.credit_id, null, null);
           file = await credit
-            .renderCreditStatementPdfBuffer(row.customer_id, record, 'credit_detailed', Number(row.company_id) || 1)
+            .renderCreditStatementPdfBuffer(row.customer_id, record, 'credit_detailed', companyOfRow)
             .catch(() => null);
         }
-        const answer = await sendWhatsAppMessage({
+        const request = {
           phone,
           message,
           countryCode,
-          companyId: Number(row.company_id) || 1,
+          companyId: companyOfRow,
           ...(file ? { fileBase64: file.buffer.toString('base64'), filename: file.filename } : {}),
-        });
+        };
+        // a company whose number another backend holds has its reminders sent from there
+        const held = await holderOf(companyOfRow);
+        if (held) {
+          await handOnReminder({
+            table: 'credit_reminder_log',
+            logRow,
+            numberId: held,
+            companyId: companyOfRow,
+            request,
+          });
+          result.queued++;
+          continue;
+        }
+        const answer = await sendWhatsAppMessage(request);
         if (answer.success) messageId = answer.messageId ? String(answer.messageId) : null;
         else error = String(answer.error ?? '') || 'send_failed';
       } catch (err) {
@@ -324,13 +447,8 @@ async function runCreditReminders(
       }
     }
     await insert('credit_reminder_log', {
-      credit_id: row.credit_id,
-      customer_id: customerId || null,
-      phone: phone || String(row.customer_phone ?? ''),
-      balance: Number(row.remaining_amount) || 0,
-      aging_bucket: agingBucket(row.due_date),
+      ...logRow,
       status: error ? 'failed' : 'sent',
-      message_body: message,
       message_id: messageId,
       success: error ? 0 : 1,
       error: error || null,

@@ -9,11 +9,13 @@ import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import {
   companyNames,
   dailyReminderSchedule,
+  handOnReminder,
   inOneRun,
   parseDaysBefore,
   parseReminderTime,
   type ReminderSchedulerConfig,
   readSetting,
+  reminderHolders,
 } from './credit-reminders.ts';
 
 type Rec = Record<string, unknown>;
@@ -80,7 +82,7 @@ export async function fetchDueInstallments(
         AND SUBSTR(ip.due_date, 1, 10) <= ?
         AND NOT EXISTS (
           SELECT 1 FROM installment_reminder_log l
-           WHERE l.payment_id = ip.id AND l.success = 1
+           WHERE l.payment_id = ip.id AND (l.success = 1 OR l.error = 'queued')
              AND (SUBSTR(l.sent_at, 1, 10) = ? OR l.sent_at >= ?))${companyId === null ? '' : ' AND COALESCE(s.company_id, 1) = ?'}
       ORDER BY ip.due_date, ip.id
       LIMIT 200`,
@@ -192,6 +194,8 @@ export interface InstallmentReminderRun {
   total: number;
   sent: number;
   failed: number;
+  /** handed on to the backend that holds the company's number, which sends them */
+  queued: number;
 }
 
 /**
@@ -212,13 +216,14 @@ async function runInstallmentReminders(
 ): Promise<InstallmentReminderRun> {
   await ensureInstallmentReminderLog();
   const rows = await fetchDueInstallments(configs().daysBefore, new Date(), companyId);
-  const result: InstallmentReminderRun = { manual, total: rows.length, sent: 0, failed: 0 };
+  const result: InstallmentReminderRun = { manual, total: rows.length, sent: 0, failed: 0, queued: 0 };
   if (!rows.length) return result;
   const credit = await import('../../shared/services/whatsapp-credit.service.ts');
   const { sendWhatsAppMessage } = await import('../../shared/services/whatsapp-send.service.ts');
   const { getCountryCode, normalizePhoneForWA } = await import('../../routes/whatsapp/legacy.ts');
   const bundle = await credit.loadCreditSettings();
   const nameOf = companyNames();
+  const holderOf = reminderHolders();
   const attach = (await readSetting('wa_installment_reminder_attach_pdf', 'true')) === 'true';
   const countryCode = await getCountryCode();
   const money = (v: unknown) => `${credit.formatAmount(v)} ${bundle.currencySymbol}`.trim();
@@ -244,13 +249,22 @@ async function runInstallmentReminders(
     else {
       try {
         const file = attach ? await invoiceSummaryPdf(row.sale_id) : null;
-        const answer = await sendWhatsAppMessage({
-          phone,
-          message,
-          countryCode,
-          companyId: Number(row.company_id) || 1,
-          ...(file ?? {}),
-        });
+        const companyOfRow = Number(row.company_id) || 1;
+        const request = { phone, message, countryCode, companyId: companyOfRow, ...(file ?? {}) };
+        // a company whose number another backend holds has its reminders sent from there
+        const held = await holderOf(companyOfRow);
+        if (held) {
+          await handOnReminder({
+            table: 'installment_reminder_log',
+            logRow: { payment_id: row.payment_id, customer_id: Number(row.customer_id) || null, phone },
+            numberId: held,
+            companyId: companyOfRow,
+            request,
+          });
+          result.queued++;
+          continue;
+        }
+        const answer = await sendWhatsAppMessage(request);
         if (!answer.success) error = String(answer.error ?? '') || 'send_failed';
       } catch (err) {
         error = errorMessage(err) || 'send_failed';

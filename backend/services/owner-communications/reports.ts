@@ -978,6 +978,7 @@ export async function sendReportAttachmentToOwners(o: {
     channel_results: summary.channel_results,
     whatsapp: summary.whatsapp,
     telegram: summary.telegram,
+    queued: summary.queued,
   };
 }
 
@@ -1083,9 +1084,20 @@ export async function sendScheduledReport(
     channel_results: summary.channel_results,
     whatsapp: summary.whatsapp,
     telegram: summary.telegram,
+    // handed on to the backend that holds the number, which sends it once
+    queued: summary.queued,
     deliveries: result.deliveries,
     phone: result.phone,
   };
+}
+
+/**
+ * The status a send-now answers with: 409 for a report the owner already received, 202 when its
+ * only message was handed on to the backend that holds the number (it goes out from there), else 200.
+ */
+export function reportSendStatus(result: Row): number {
+  if (result.alreadySent === true) return 409;
+  return result.queued === true && result.messageSent !== true ? 202 : 200;
 }
 
 /** The newest delivery log row of a report type, or null. */

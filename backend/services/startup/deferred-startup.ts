@@ -46,6 +46,7 @@ let stopStocktakingTimer: (() => void) | null = null;
 let stopCampaignTimers: (() => void) | null = null;
 let stopAppCampaignTimer: (() => void) | null = null;
 let stopOwnerReportTimers: (() => void) | null = null;
+let stopNumberSendsTimer: (() => void) | null = null;
 
 export function stopDeferredStartupWork(): void {
   stopStocktakingTimer?.();
@@ -56,6 +57,8 @@ export function stopDeferredStartupWork(): void {
   stopAppCampaignTimer = null;
   stopOwnerReportTimers?.();
   stopOwnerReportTimers = null;
+  stopNumberSendsTimer?.();
+  stopNumberSendsTimer = null;
   for (const t of timers) clearTimeout(t);
   timers.clear();
   for (const t of intervals) clearInterval(t);
@@ -197,6 +200,19 @@ async function startOwnerReports(): Promise<void> {
     };
   } catch (err) {
     console.log('[Startup] Owner reports skipped:', errorMessage(err));
+  }
+}
+
+/** The pass that sends what other backends handed on for the WhatsApp numbers this one holds. */
+async function startNumberSends(): Promise<void> {
+  try {
+    await whenSchemaReady();
+    await whenPrimaryAttempted();
+    const sends = await import('../whatsapp/number-send-drain.ts');
+    sends.startNumberSends();
+    stopNumberSendsTimer = sends.stopNumberSends;
+  } catch (err) {
+    console.log('[Startup] Handed-on WhatsApp sends skipped:', errorMessage(err));
   }
 }
 
@@ -355,6 +371,7 @@ export function deferHeavyEnterpriseInit(): void {
   void startAutoJournal();
   void startOwnerAlerts();
   void startDocumentDispatch();
+  void startNumberSends();
   void startCreditReminders();
   void startOwnerReports();
   later(heavyInitDelayMs(), startDeferredServices, 'Deferred enterprise services');

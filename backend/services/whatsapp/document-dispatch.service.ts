@@ -10,6 +10,8 @@ import { AppError, NotFoundError } from '../../lib/errors.ts';
 import { EVENTS } from '../../shared/event-catalogue.ts';
 import { companySendNumber, NUMBER_NOT_FOUND } from '../../shared/services/whatsapp-send-target.ts';
 import { companyOwnSettings } from '../settings/company-settings.service.ts';
+import { HAND_ON, handOnSend, type NumberSendOutcome, type NumberSendRow } from './number-send-outbox.ts';
+import { numberHeldElsewhere } from './wa-engine-holder.ts';
 import type { WaSendResult } from './wa-engine-types.ts';
 
 type Rec = Record<string, unknown>;
@@ -36,7 +38,11 @@ export interface DispatchCommon {
   companyId?: number | null;
 }
 
-export type DispatchAnswer = WaSendResult & Rec;
+/**
+ * A send's answer: the engine's, or, for a number another backend holds, `queued` (with
+ * `status` "queued" and the handed-on row's `sendId`): that backend sends it once and audits it.
+ */
+export type DispatchAnswer = Omit<WaSendResult, 'status'> & { status: WaSendResult['status'] | 'queued' } & Rec;
 
 const RULE = '━'.repeat(15);
 
@@ -390,7 +396,11 @@ export class DocumentDispatchService {
   // ---------------------------------------------------------------------------------------------
   // Dispatch
 
-  /** Sends, then audits the answer; an engine that throws rejects the dispatch without an audit row. */
+  /**
+   * Sends, then audits the answer; an engine that throws rejects the dispatch without an audit row.
+   * A number another backend holds is that backend's to send from: the document is handed on to it
+   * (it sends once and writes the audit row) and the answer says it is queued.
+   */
   private async send(
     opts: DispatchCommon,
     phone: string,
@@ -399,7 +409,7 @@ export class DocumentDispatchService {
     caption: string,
     eventType: string,
     details: Rec,
-  ): Promise<WaSendResult> {
+  ): Promise<DispatchAnswer> {
     // "default" is the caller's company's default number, not whichever number the engine holds;
     // another company's number is not there for the caller, whoever asked for the send
     const named = text(opts.accountId) || this.defaultAccountId;
@@ -411,6 +421,39 @@ export class DocumentDispatchService {
         NUMBER_NOT_FOUND.error_ar,
         NUMBER_NOT_FOUND.code,
       );
+    if (await numberHeldElsewhere(accountId)) {
+      const sendId = await handOnSend({
+        kind: 'document',
+        companyId: positiveId(opts.companyId) ?? 1,
+        numberId: accountId,
+        payload: {
+          phone,
+          pdfBase64: pdf.toString('base64'),
+          fileName,
+          caption,
+          eventType,
+          details: { ...details, userId: opts.userId ?? null },
+        },
+      });
+      return { success: true, queued: true, status: 'queued', sendId, accountId };
+    }
+    return {
+      ...(await this.sendAndAudit(accountId, phone, pdf, fileName, caption, eventType, {
+        ...details,
+        userId: opts.userId ?? null,
+      })),
+    };
+  }
+
+  private async sendAndAudit(
+    accountId: string,
+    phone: string,
+    pdf: Buffer,
+    fileName: string,
+    caption: string,
+    eventType: string,
+    details: Rec,
+  ): Promise<WaSendResult> {
     const answer = await (await this.engine()).sendDocumentMessage(
       accountId,
       phone,
@@ -428,11 +471,31 @@ export class DocumentDispatchService {
         messageId: answer?.messageId ?? null,
         filename: fileName,
         sizeBytes: pdf.length,
-        userId: opts.userId ?? null,
+        userId: details.userId ?? null,
       },
       answer?.success === true ? 'SUCCESS' : 'FAILED',
     );
     return answer;
+  }
+
+  /**
+   * Sends one document another backend handed on, on the backend that holds its number, and audits
+   * it as a send of this backend would be. Hands it on again when the number has moved on meanwhile.
+   */
+  async sendHandedOn(row: NumberSendRow): Promise<NumberSendOutcome> {
+    if (await numberHeldElsewhere(row.numberId)) return HAND_ON;
+    const p = row.payload;
+    const details = (p.details && typeof p.details === 'object' ? p.details : {}) as Rec;
+    const answer = await this.sendAndAudit(
+      row.numberId,
+      text(p.phone),
+      Buffer.from(text(p.pdfBase64), 'base64'),
+      text(p.fileName) || 'document.pdf',
+      text(p.caption),
+      text(p.eventType) || 'dispatch_document',
+      details,
+    );
+    return { ...answer, success: answer?.success === true };
   }
 
   /** A sale of the company, with its customer's phone; null when it is not there. */

@@ -1,8 +1,8 @@
 // Three backends on one MariaDB primary, each with its own local store: what decides whether and
 // when work runs is the primary's. The defaults the start-up makes are made once however many
 // backends join; a workflow saved or switched off through one backend holds on another at its next
-// event; an owner report sent now through a backend whose number another backend holds claims
-// nothing there and goes out once from the holder; a reminder time saved through one backend is
+// event; an owner report sent now through a backend whose number another backend holds is handed
+// on there and goes out once from the holder; a reminder time saved through one backend is
 // met by another after the first stopped. The messaging application is a fake bridge per backend:
 // the first and third backends' bridge carries the store's number, the second's carries none. The
 // reminder's case waits for a coming minute of the clock (up to a minute and a half): the timers
@@ -186,6 +186,8 @@ test('a workflow saved through one backend runs through another, and one switche
 
 test('six report sends at once through two backends, one of which does not hold the number, deliver once', async () => {
   const before = textsTo(carrier, OWNER_PHONE).length;
+  // the sends handed on before (the owner's alerts of new customers through the second backend)
+  const [{ last }] = await rows('SELECT COALESCE(MAX(id), 0) AS last FROM wa_number_sends').catch(() => [{ last: 0 }]);
   const answers = await Promise.all(
     [0, 1, 0, 1, 0, 1].map((n) =>
       send(n, '/api/owner-reports/daily_operations/send-now', 'POST', { channels: ['whatsapp'] }),
@@ -194,11 +196,23 @@ test('six report sends at once through two backends, one of which does not hold 
   await until('the report sent', async () => textsTo(carrier, OWNER_PHONE).length > before, 15_000).catch((err) => {
     throw new Error(`${err.message}: ${JSON.stringify(answers.map((a) => [a.status, a.body]))}`);
   });
+  // the sends the second backend handed on are taken by the holder, which has sent the report already
+  const handedOn = await until('the handed-on sends finished', async () => {
+    const all = await rows('SELECT state, claimed_by FROM wa_number_sends WHERE id > ?', [last]);
+    return all.length === 3 && all.every((r) => r.state === 'sent') ? all : null;
+  });
   await new Promise((r) => setTimeout(r, 1_000));
   assert.equal(textsTo(carrier, OWNER_PHONE).length - before, 1, 'delivered once');
   assert.equal(textsTo(bare, OWNER_PHONE).length, 0, 'nothing tried where the number is not');
-  const fromSecond = answers.filter((_, i) => i % 2 === 1).map((a) => a.body);
-  for (const body of fromSecond) assert.equal(body.error, 'WA_NUMBER_ON_OTHER_BACKEND', JSON.stringify(body));
+  assert.deepEqual(
+    handedOn.map((r) => r.claimed_by),
+    Array(3).fill(backendIdOf(backends[0])),
+  );
+  const fromSecond = answers.filter((_, i) => i % 2 === 1);
+  for (const a of fromSecond) {
+    assert.equal(a.status, 202, JSON.stringify(a.body));
+    assert.deepEqual([a.body.queued, a.body.channel_results.whatsapp], [true, 'queued'], JSON.stringify(a.body));
+  }
 });
 
 test('a reminder time saved through one backend is met by another after the first stopped', async () => {

@@ -164,6 +164,41 @@ describe('document dispatch over HTTP', () => {
     assert.deepEqual([audit?.recipient, audit?.status], ['96899999999', 'FAILED']);
   });
 
+  test('a number another backend holds answers 202 queued: nothing sent here, no audit of a send that did not happen', async () => {
+    const { sale } = await customerWithSale('Nour', '96890000077');
+    const { ensureWhatsappAccountsSchema } = await import(
+      '../../../../backend/shared/services/whatsapp-accounts-schema.ts'
+    );
+    await ensureWhatsappAccountsSchema();
+    await db.insert('whatsapp_accounts', {
+      account_id: 'held-shop',
+      name: 'Held',
+      company_id: 1,
+      is_active: 1,
+      status: 'connected',
+      engine_backend: 'a-backend-elsewhere',
+    });
+    try {
+      const before = await lastAudit();
+      const res = await post('/invoice', { sale_id: sale, accountId: 'held-shop' });
+      assert.equal(res.status, 202, JSON.stringify(res.body));
+      assert.deepEqual(
+        [res.body.success, res.body.queued, res.body.status, res.body.accountId],
+        [true, true, 'queued', 'held-shop'],
+      );
+      assert.equal(sent.length, 0);
+      assert.deepEqual(await lastAudit(), before);
+      const kept = await db.queryOne<{ kind: string; number_id: string; state: string }>(
+        'SELECT kind, number_id, state FROM wa_number_sends WHERE id = ?',
+        [res.body.sendId],
+      );
+      assert.deepEqual(kept, { kind: 'document', number_id: 'held-shop', state: 'pending' });
+    } finally {
+      await db.query("DELETE FROM whatsapp_accounts WHERE account_id = 'held-shop'");
+      await db.query("DELETE FROM wa_number_sends WHERE number_id = 'held-shop'");
+    }
+  });
+
   test('refusals reach no engine: bad ids, unknown records, no phone, another company, out of scope', async () => {
     const noPhone = await db.insert('customers', { name: 'NoPhone', company_id: 1 });
     const { sale: otherCompany } = await customerWithSale('Other Co', '96891111111', { company_id: 2 });

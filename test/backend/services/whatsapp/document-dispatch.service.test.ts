@@ -438,3 +438,66 @@ describe('credit statements, ledgers and payment receipts', () => {
     });
   });
 });
+
+describe('a number another backend holds', () => {
+  it('hands the document on, and the holder sends and audits it once; a number held here sends at once', async () => {
+    const { ensureWhatsappAccountsSchema } = await import(
+      '../../../../backend/shared/services/whatsapp-accounts-schema.ts'
+    );
+    const { backendId } = await import('../../../../backend/config/primary-peers.ts');
+    const { drainNumberSends } = await import('../../../../backend/services/whatsapp/number-send-drain.ts');
+    await ensureWhatsappAccountsSchema();
+    await db.insert('whatsapp_accounts', {
+      account_id: 'office',
+      name: 'Office',
+      company_id: 1,
+      is_active: 1,
+      status: 'connected',
+      engine_backend: 'the-office-backend',
+    });
+    const engine = fakeEngine(() => ({ success: true, messageId: 'held-1' }));
+    documentDispatchService.useEngine(engine);
+    try {
+      const audited = async () =>
+        (await auditRows()).filter((r) => r.event_type === 'dispatch_quotation' && r.recipient === '0511');
+      const quote = { accountId: 'office', quotationData: { quote_number: 'Q-H', customer_phone: '0511' }, userId: 4 };
+      const queued = await documentDispatchService.dispatchQuotation(quote);
+      assert.deepEqual([queued.success, queued.queued, queued.status], [true, true, 'queued']);
+      assert.equal(typeof queued.sendId, 'number');
+      // nothing tried here, and no audit row of a send that did not happen
+      assert.equal(engine.sent.length, 0);
+      assert.equal((await audited()).length, 0);
+      assert.equal(await drainNumberSends(), 0, 'this backend does not hold the number');
+      // the number is now this backend's: the row is sent once and audited as a send of its own
+      await db.query("UPDATE whatsapp_accounts SET engine_backend = ? WHERE account_id = 'office'", [backendId()]);
+      assert.equal(await drainNumberSends(), 1);
+      assert.equal(await drainNumberSends(), 0, 'never twice');
+      assert.deepEqual(
+        engine.sent.map((s) => [s.accountId, s.phone, s.fileName]),
+        [['office', '0511', 'Quotation_Q-H.pdf']],
+      );
+      const rows = await audited();
+      assert.deepEqual(
+        rows.map((r) => [r.account_id, r.status, JSON.parse(r.metadata).userId, JSON.parse(r.metadata).messageId]),
+        [['office', 'SUCCESS', 4, 'held-1']],
+      );
+      const [row] = await db.query<{ state: string }>('SELECT state FROM wa_number_sends WHERE id = ?', [
+        queued.sendId,
+      ]);
+      assert.equal(row.state, 'sent');
+      // held here, a dispatch goes out at once and hands nothing on
+      const direct = await documentDispatchService.dispatchQuotation({
+        ...quote,
+        quotationData: { quote_number: 'Q-D', customer_phone: '0511' },
+      });
+      assert.deepEqual([direct.success, direct.status, direct.queued], [true, 'sent', undefined]);
+      assert.equal(engine.sent.length, 2);
+      assert.equal((await audited()).length, 2);
+      const [{ n }] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM wa_number_sends');
+      assert.equal(Number(n), 1);
+    } finally {
+      documentDispatchService.useEngine(null);
+      await db.query("DELETE FROM whatsapp_accounts WHERE account_id = 'office'");
+    }
+  });
+});

@@ -1,0 +1,264 @@
+// Two backends on one MariaDB primary, each beside its own messaging bridge: the first backend
+// holds the first company's number (its bridge carries it), the second holds the second company's.
+// A send that needs a number and is raised through the backend without it (an owner alert, a
+// report sent now, a scheduled report, a company's credit reminders) is handed on in the store and
+// sent once by the holder, counted at each bridge: none twice, none lost, none tried where the
+// number is not. The reminders' case waits for a coming minute of the clock (up to a minute and a
+// half): the timers run on the backends' real clocks.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Connection } from 'mysql2/promise';
+import { type ChildBackend, spawnBackend, until } from '../../helpers/backend.ts';
+import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../helpers/fake-wa-bridge.ts';
+import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
+
+const DATABASE = 'erp_two_backend_number_sends';
+const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
+const BRIDGE_TOKEN = 'two-backend-number-sends-token-0123456';
+const OWNER_PHONE = '966551234555';
+// the first company's number on the first backend, the second company's on the second
+const NUMBERS = [
+  { id: 'shop', phone: '966500000551', company: 1 },
+  { id: 'branch2', phone: '966500000552', company: 2 },
+];
+
+type Body = Record<string, any>;
+let maria: MariaDb;
+let primary: Connection;
+const bridges: FakeBridge[] = [];
+let env: Record<string, string>;
+const backends: ChildBackend[] = [];
+const tokens: string[] = [];
+
+async function startOne(bridge: FakeBridge): Promise<ChildBackend> {
+  const b = await spawnBackend({ env: { ...env, WA_BRIDGE_PORT: String(bridge.port) }, healthyWithinMs: 60_000 });
+  await until(
+    'the start-up schema work',
+    async () => (await b.request('/api/ready')).body?.migration_status === 'complete',
+  );
+  return b;
+}
+
+async function signIn(b: ChildBackend): Promise<string> {
+  const login = await b.request('/api/auth/login', { method: 'POST', json: ADMIN });
+  assert.equal(login.status, 200, JSON.stringify(login.body));
+  return login.body.token as string;
+}
+
+const rows = async (sql: string, params: unknown[] = []) => {
+  const [r] = (await primary.query(sql, params)) as unknown as [Body[]];
+  return r;
+};
+
+function send(n: number, path: string, method = 'GET', json?: unknown) {
+  return backends[n].request(path, { method, token: tokens[n], ...(json === undefined ? {} : { json }) });
+}
+
+const textsTo = (bridge: FakeBridge, phone: string) =>
+  bridge.calls.filter((c) => c.path.split('?')[0] === '/api/send-message' && c.body.includes(phone));
+
+/** The id a backend keeps in its data folder for its row on the primary. */
+function backendIdOf(b: ChildBackend): string {
+  const file = (readdirSync(b.dataDir, { recursive: true }) as string[]).find((f) =>
+    f.endsWith('primary-backend.json'),
+  );
+  assert.ok(file, 'the backend keeps its id');
+  return String(JSON.parse(readFileSync(join(b.dataDir, file), 'utf8')).id);
+}
+
+/** Every handed-on send is finished and was sent by the holder of its number. */
+async function allSentByHolders(): Promise<Body[]> {
+  return until('the handed-on sends finished', async () => {
+    const left = await rows('SELECT id FROM wa_number_sends WHERE state IN (?, ?)', ['pending', 'sending']);
+    return left.length ? null : rows('SELECT kind, number_id, state, raised_by, claimed_by FROM wa_number_sends');
+  });
+}
+
+before(async () => {
+  for (const n of NUMBERS) {
+    const bridge = await startFakeWaBridge(await freeLoopbackPort(), { token: BRIDGE_TOKEN });
+    bridge.routes.set('GET /api/status', {
+      body: { success: true, connected: true, ready: true, sessions: [{ id: n.id, ready: true, status: 'ready' }] },
+    });
+    bridge.routes.set('POST /api/send-message', () => ({
+      body: { success: true, messageId: `${n.id}-MSG-${bridge.calls.length}` },
+    }));
+    bridges.push(bridge);
+  }
+  maria = await startMariaDb();
+  const root = await maria.connect();
+  await root.query(`CREATE DATABASE ${DATABASE} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await root.end();
+  primary = await maria.connect(DATABASE);
+  env = {
+    ...primaryEnvOf(maria, DATABASE),
+    WA_BRIDGE_TOKEN: BRIDGE_TOKEN,
+    ERP_TIMEZONE: 'UTC',
+    QVR_SCHEDULE_TIME_ZONE: 'UTC',
+    // no browser: documents do not render and the sends go as text
+    ERP_CHROMIUM_PATH: '/nonexistent/chromium',
+  };
+  const a = await startOne(bridges[0]);
+  backends.push(a);
+  const setup = await a.request('/api/setup/complete', {
+    method: 'POST',
+    json: { settings: { language: 'ar', company_name: 'متجر الأرقام' }, admin: ADMIN },
+  });
+  assert.equal(setup.status, 200, JSON.stringify(setup.body));
+  await until('the first backend settled on the primary', async () => {
+    const h = (await a.request('/api/health')).body?.sync;
+    return h?.mysql_online === true && h.pending === 0;
+  });
+  tokens.push(await signIn(a));
+  const b = await startOne(bridges[1]);
+  backends.push(b);
+  tokens.push(await signIn(b));
+  const made = await send(0, '/api/whatsapp/accounts', 'POST', { accountId: NUMBERS[0].id, name: 'رقم المتجر' });
+  assert.ok(made.status < 300, JSON.stringify(made.body));
+  await primary.query("INSERT IGNORE INTO companies (id, name) VALUES (2, 'الفرع الثاني')");
+  await primary.query(
+    `INSERT INTO whatsapp_accounts (account_id, name, company_id, is_default, is_active, status)
+     VALUES (?, 'رقم الفرع', 2, 1, 1, 'connected')`,
+    [NUMBERS[1].id],
+  );
+  // each number connected through its backend's engine, as that engine marks it in the store
+  for (const [i, n] of NUMBERS.entries())
+    await primary.query(
+      "UPDATE whatsapp_accounts SET status = 'connected', is_default = 1, engine_backend = ? WHERE account_id = ?",
+      [backendIdOf(backends[i]), n.id],
+    );
+  await primary.query(
+    "INSERT INTO system_settings (setting_name, setting_value, setting_type, category) VALUES ('owner_phone', ?, 'string', 'notifications') ON DUPLICATE KEY UPDATE setting_value = ?",
+    [OWNER_PHONE, OWNER_PHONE],
+  );
+});
+
+after(async () => {
+  await Promise.all(backends.map((b) => b.stop()));
+  await primary?.end().catch(() => undefined);
+  await maria?.stop();
+  await Promise.all(bridges.map((b) => b.close()));
+});
+
+test('an owner alert raised through the backend without the number is sent once by the holder', async () => {
+  const made = await send(1, '/api/customers', 'POST', { name: 'عميل التنبيه', phone: '0551110301' });
+  assert.ok(made.status < 300, JSON.stringify(made.body));
+  const alerts = () => textsTo(bridges[0], OWNER_PHONE).filter((c) => c.body.includes('عميل التنبيه'));
+  await until('the alert sent by the holder', async () => alerts().length > 0, 20_000);
+  const sent = await allSentByHolders();
+  await new Promise((r) => setTimeout(r, 2_000));
+  assert.equal(alerts().length, 1, 'sent once');
+  assert.equal(textsTo(bridges[1], OWNER_PHONE).length, 0, 'nothing tried where the number is not');
+  assert.deepEqual(
+    sent.map((r) => [r.kind, r.number_id, r.state, r.raised_by, r.claimed_by]),
+    [['owner_whatsapp', 'shop', 'sent', backendIdOf(backends[1]), backendIdOf(backends[0])]],
+  );
+  const log = await rows("SELECT success FROM owner_notification_log WHERE channel = 'whatsapp' AND event_type = ?", [
+    'customer.created',
+  ]);
+  assert.deepEqual(
+    log.map((r) => Number(r.success)),
+    [1],
+    'one attempt logged, by the holder',
+  );
+});
+
+test('a report sent now through the backend without the number answers queued and goes out once', async () => {
+  const before = textsTo(bridges[0], OWNER_PHONE).length;
+  const answers = await Promise.all(
+    [1, 1, 0].map((n) => send(n, '/api/owner-reports/daily_operations/send-now', 'POST', { channels: ['whatsapp'] })),
+  );
+  await until('the report sent', async () => textsTo(bridges[0], OWNER_PHONE).length > before, 20_000);
+  await allSentByHolders();
+  await new Promise((r) => setTimeout(r, 2_000));
+  assert.equal(textsTo(bridges[0], OWNER_PHONE).length - before, 1, 'delivered once');
+  assert.equal(textsTo(bridges[1], OWNER_PHONE).length, 0);
+  for (const a of answers.slice(0, 2)) {
+    assert.equal(a.status, 202, JSON.stringify(a.body));
+    assert.deepEqual([a.body.success, a.body.queued, a.body.channel_results.whatsapp], [true, true, 'queued']);
+    assert.match(a.body.message_en, /Queued for WhatsApp on the server that holds the number/);
+  }
+});
+
+test('a scheduled report is sent once by the holder, whichever backend meets its slot', async () => {
+  const before = textsTo(bridges[0], OWNER_PHONE).length;
+  // due at once: the slot of 00:00 today has come and is not sent
+  const saved = await send(1, '/api/owner-reports/schedules/returns_summary', 'PUT', {
+    enabled: true,
+    frequency: 'daily',
+    time: '00:00',
+    channels: ['whatsapp'],
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  await until('the scheduled report sent', async () => textsTo(bridges[0], OWNER_PHONE).length > before, 70_000);
+  await until('the slot marked', async () => {
+    const got = await send(1, '/api/owner-reports/schedules/returns_summary');
+    return got.body?.item?.last_scheduled_slot ? got : null;
+  });
+  await allSentByHolders();
+  // both backends' polls have met the slot by now
+  await new Promise((r) => setTimeout(r, 31_000));
+  assert.equal(textsTo(bridges[0], OWNER_PHONE).length - before, 1, 'sent once');
+  assert.equal(textsTo(bridges[1], OWNER_PHONE).length, 0);
+});
+
+test("each company's credit reminders are sent once, each from the backend that holds its number", async () => {
+  const phones = ['966551239101', '966551239102'];
+  for (const [i, phone] of phones.entries()) {
+    const [customer] = (await primary.query('INSERT INTO customers (name, phone, company_id) VALUES (?, ?, ?)', [
+      `عميل آجل ${i + 1}`,
+      phone,
+      i + 1,
+    ])) as unknown as [{ insertId: number }];
+    await primary.query(
+      `INSERT INTO customer_credits (customer_id, total_amount, paid_amount, remaining_amount, status, company_id, due_date)
+       VALUES (?, 100, 40, 60, 'active', ?, '2020-01-01')`,
+      [customer.insertId, i + 1],
+    );
+  }
+  const at = new Date(Date.now() + 100_000);
+  const time = `${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}`;
+  const saved = await send(0, '/api/whatsapp/wa-settings-bulk', 'POST', {
+    settings: { credit_reminder_enabled: 'true', credit_reminder_time: time },
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  const due = Math.floor(at.getTime() / 60_000) * 60_000;
+  await until('the minute of the reminders', async () => Date.now() > due, 120_000);
+  await until('both reminders', async () => phones.every((p, i) => textsTo(bridges[i], p).length > 0), 40_000).catch(
+    async (err) => {
+      const said = backends.map((b) =>
+        b
+          .output()
+          .split('\n')
+          .filter((l) => /CreditReminder|Reminders|NumberSends/.test(l)),
+      );
+      throw new Error(
+        `${err.message}: ${JSON.stringify(said)} ${JSON.stringify(await rows('SELECT * FROM credit_reminder_log'))}`,
+      );
+    },
+  );
+  await allSentByHolders();
+  await new Promise((r) => setTimeout(r, 2_000));
+  // each reminder once, from its own company's number and nowhere else
+  assert.deepEqual(
+    phones.map((p) => bridges.map((b) => textsTo(b, p).length)),
+    [
+      [1, 0],
+      [0, 1],
+    ],
+  );
+  const log = await rows(
+    `SELECT l.status, l.success, c.company_id FROM credit_reminder_log l JOIN customers c ON c.id = l.customer_id
+      WHERE c.phone IN (?, ?) ORDER BY c.company_id`,
+    phones,
+  );
+  assert.deepEqual(
+    log.map((r) => [Number(r.company_id), r.status, Number(r.success)]),
+    [
+      [1, 'sent', 1],
+      [2, 'sent', 1],
+    ],
+  );
+});
