@@ -728,21 +728,26 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
         // the store for it, never dropped here
         const held = await numberHeldOnOtherBackend(claim);
         if (held) {
-          const sendId = await handOnSend({
-            kind: 'owner_whatsapp',
-            companyId,
-            numberId: held,
-            payload: { claim, send, log },
-          });
-          deliveries.push({
-            channel: 'whatsapp',
-            success: false,
-            queued: true,
-            sendId,
-            error: null,
-            recipientId,
-            phone,
-          });
+          try {
+            // an event's alert waits for a primary that cannot take the row now, as its inbox copy does
+            const sendId = await settle(() =>
+              handOnSend({ kind: 'owner_whatsapp', companyId, numberId: held, payload: { claim, send, log } }),
+            );
+            deliveries.push({
+              channel: 'whatsapp',
+              success: false,
+              queued: true,
+              sendId,
+              error: null,
+              recipientId,
+              phone,
+            });
+          } catch (err) {
+            const error = errorMessage(err) || 'send_failed';
+            console.warn('[OwnerComms] WhatsApp delivery not handed on:', error);
+            deliveries.push({ channel: 'whatsapp', success: false, error, recipientId, phone });
+            await logDelivery(copyWith(log, { error }));
+          }
         } else {
           let result: WhatsAppSendResult;
           try {

@@ -5,7 +5,7 @@
 // backend that has it connected.
 import { errorMessage } from '@erp/contracts';
 import { MYSQL_CONFIGURED, primaryTakesWork, query, queryOne, update } from '../../config/database.ts';
-import { backendId } from '../../config/primary-peers.ts';
+import { backendId, processHolder } from '../../config/primary-peers.ts';
 import { ensureWhatsappAccountsSchema } from '../../shared/services/whatsapp-accounts-schema.ts';
 import {
   HAND_ON,
@@ -14,7 +14,7 @@ import {
   type NumberSendRow,
   readyNumberSends,
 } from './number-send-outbox.ts';
-import { otherNumberHolder } from './wa-engine-holder.ts';
+import { backendIsLive, otherNumberHolder } from './wa-engine-holder.ts';
 
 type Handler = (row: NumberSendRow) => Promise<NumberSendOutcome>;
 
@@ -76,22 +76,57 @@ function parsed(json: unknown): Record<string, unknown> {
 async function claim(id: number): Promise<boolean> {
   const taken = await update(
     "UPDATE wa_number_sends SET state = 'sending', claimed_by = ? WHERE id = ? AND state = 'pending'",
-    [backendId(), id],
+    [processHolder(), id],
   );
   return taken === 1;
+}
+
+/**
+ * Rows taken by a process that is gone (another backend whose stamp is old, or an earlier start
+ * of this one) were perhaps sent, perhaps not. An owner delivery goes back to wait: its delivery
+ * key lets it out at most once whoever takes it again. Any other kind is marked "unconfirmed"
+ * rather than sent a second time.
+ */
+async function settleLeftClaims(): Promise<void> {
+  const taken = await query<{ id: unknown; kind: unknown; claimed_by: unknown }>(
+    "SELECT id, kind, claimed_by FROM wa_number_sends WHERE state = 'sending' ORDER BY id LIMIT 50",
+  );
+  const mine = processHolder();
+  const gone = new Map<string, boolean>();
+  for (const r of taken) {
+    const holder = String(r.claimed_by ?? '');
+    if (holder === mine) continue;
+    const backend = holder.split(':')[0] ?? '';
+    let dead = gone.get(holder);
+    if (dead === undefined) {
+      dead = backend === backendId() || !(await backendIsLive(backend));
+      gone.set(holder, dead);
+    }
+    if (!dead) continue;
+    const again = String(r.kind) === 'owner_whatsapp';
+    const moved = await update(
+      `UPDATE wa_number_sends SET state = ?, claimed_by = ${again ? 'NULL' : 'claimed_by'}, finished_ms = ?
+        WHERE id = ? AND state = 'sending' AND claimed_by = ?`,
+      [again ? 'pending' : 'unconfirmed', again ? 0 : Date.now(), Number(r.id), holder],
+    );
+    if (moved === 1 && !again)
+      console.warn(
+        `[NumberSends] ${String(r.kind)} #${Number(r.id)} was being sent by a backend that stopped: not sent again`,
+      );
+  }
 }
 
 async function finish(id: number, outcome: NumberSendOutcome): Promise<void> {
   if (outcome === HAND_ON) {
     await update("UPDATE wa_number_sends SET state = 'pending', claimed_by = NULL WHERE id = ? AND claimed_by = ?", [
       id,
-      backendId(),
+      processHolder(),
     ]);
     return;
   }
   await update(
     'UPDATE wa_number_sends SET state = ?, result_json = ?, finished_ms = ? WHERE id = ? AND claimed_by = ?',
-    [outcome.success ? 'sent' : 'failed', JSON.stringify(outcome).slice(0, 4000), Date.now(), id, backendId()],
+    [outcome.success ? 'sent' : 'failed', JSON.stringify(outcome).slice(0, 4000), Date.now(), id, processHolder()],
   );
 }
 
@@ -114,6 +149,7 @@ async function drainPass(): Promise<number> {
   let done = 0;
   try {
     await readyNumberSends();
+    await settleLeftClaims();
     const rows = await query<Record<string, unknown>>(
       "SELECT id, kind, company_id, number_id FROM wa_number_sends WHERE state = 'pending' ORDER BY id LIMIT 50",
     );
@@ -149,7 +185,7 @@ async function drainPass(): Promise<number> {
       await finish(id, outcome);
       if (outcome !== HAND_ON) done++;
     }
-    await update("DELETE FROM wa_number_sends WHERE state IN ('sent', 'failed') AND finished_ms < ?", [
+    await update("DELETE FROM wa_number_sends WHERE state IN ('sent', 'failed', 'unconfirmed') AND finished_ms < ?", [
       Date.now() - KEEP_FINISHED_MS,
     ]);
   } catch (err) {

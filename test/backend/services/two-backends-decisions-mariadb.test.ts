@@ -205,7 +205,7 @@ test('six report sends at once through two backends, one of which does not hold 
   assert.equal(textsTo(carrier, OWNER_PHONE).length - before, 1, 'delivered once');
   assert.equal(textsTo(bare, OWNER_PHONE).length, 0, 'nothing tried where the number is not');
   assert.deepEqual(
-    handedOn.map((r) => r.claimed_by),
+    handedOn.map((r) => String(r.claimed_by).split(':')[0]),
     Array(3).fill(backendIdOf(backends[0])),
   );
   const fromSecond = answers.filter((_, i) => i % 2 === 1);

@@ -1,7 +1,7 @@
 // Two backends on one MariaDB primary, each beside its own messaging bridge: the first backend
 // holds the first company's number (its bridge carries it), the second holds the second company's.
 // A send that needs a number and is raised through the backend without it (an owner alert, a
-// report sent now, a scheduled report, a company's credit reminders) is handed on in the store and
+// report sent now, a scheduled report, a company's credit and installment reminders) is handed on in the store and
 // sent once by the holder, counted at each bridge: none twice, none lost, none tried where the
 // number is not. The reminders' case waits for a coming minute of the clock (up to a minute and a
 // half): the timers run on the backends' real clocks.
@@ -152,7 +152,8 @@ test('an owner alert raised through the backend without the number is sent once 
   assert.equal(alerts().length, 1, 'sent once');
   assert.equal(textsTo(bridges[1], OWNER_PHONE).length, 0, 'nothing tried where the number is not');
   assert.deepEqual(
-    sent.map((r) => [r.kind, r.number_id, r.state, r.raised_by, r.claimed_by]),
+    // taken by the holder's process (`<backend id>:<start>`)
+    sent.map((r) => [r.kind, r.number_id, r.state, r.raised_by, String(r.claimed_by).split(':')[0]]),
     [['owner_whatsapp', 'shop', 'sent', backendIdOf(backends[1]), backendIdOf(backends[0])]],
   );
   const log = await rows("SELECT success FROM owner_notification_log WHERE channel = 'whatsapp' AND event_type = ?", [
@@ -204,61 +205,102 @@ test('a scheduled report is sent once by the holder, whichever backend meets its
   assert.equal(textsTo(bridges[1], OWNER_PHONE).length, 0);
 });
 
-test("each company's credit reminders are sent once, each from the backend that holds its number", async () => {
+test("each company's credit and installment reminders are sent once, each from the backend that holds its number", async () => {
+  // per company: a customer with an open credit, and one with a due installment of a sale
   const phones = ['966551239101', '966551239102'];
+  const installmentPhones = ['966551239201', '966551239202'];
   for (const [i, phone] of phones.entries()) {
+    const company = i + 1;
     const [customer] = (await primary.query('INSERT INTO customers (name, phone, company_id) VALUES (?, ?, ?)', [
-      `عميل آجل ${i + 1}`,
+      `عميل آجل ${company}`,
       phone,
-      i + 1,
+      company,
     ])) as unknown as [{ insertId: number }];
     await primary.query(
       `INSERT INTO customer_credits (customer_id, total_amount, paid_amount, remaining_amount, status, company_id, due_date)
        VALUES (?, 100, 40, 60, 'active', ?, '2020-01-01')`,
-      [customer.insertId, i + 1],
+      [customer.insertId, company],
+    );
+    const [payer] = (await primary.query('INSERT INTO customers (name, phone, company_id) VALUES (?, ?, ?)', [
+      `عميل أقساط ${company}`,
+      installmentPhones[i],
+      company,
+    ])) as unknown as [{ insertId: number }];
+    const [sale] = (await primary.query(
+      'INSERT INTO sales (invoice_number, customer_id, total_amount, company_id) VALUES (?, ?, 300, ?)',
+      [`INV-N${company}`, payer.insertId, company],
+    )) as unknown as [{ insertId: number }];
+    const [plan] = (await primary.query(
+      'INSERT INTO sale_installments (sale_id, remaining_amount, number_of_months) VALUES (?, 300, 3)',
+      [sale.insertId],
+    )) as unknown as [{ insertId: number }];
+    await primary.query(
+      `INSERT INTO installment_payments (sale_installment_id, installment_number, due_date, amount, amount_due, amount_paid, status)
+       VALUES (?, 1, '2020-01-01', 100, 100, 0, 'pending')`,
+      [plan.insertId],
     );
   }
   const at = new Date(Date.now() + 100_000);
   const time = `${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}`;
   const saved = await send(0, '/api/whatsapp/wa-settings-bulk', 'POST', {
-    settings: { credit_reminder_enabled: 'true', credit_reminder_time: time },
+    settings: {
+      credit_reminder_enabled: 'true',
+      credit_reminder_time: time,
+      installment_reminder_enabled: 'true',
+      installment_reminder_time: time,
+    },
   });
   assert.equal(saved.status, 200, JSON.stringify(saved.body));
   const due = Math.floor(at.getTime() / 60_000) * 60_000;
   await until('the minute of the reminders', async () => Date.now() > due, 120_000);
-  await until('both reminders', async () => phones.every((p, i) => textsTo(bridges[i], p).length > 0), 40_000).catch(
-    async (err) => {
-      const said = backends.map((b) =>
-        b
-          .output()
-          .split('\n')
-          .filter((l) => /CreditReminder|Reminders|NumberSends/.test(l)),
-      );
-      throw new Error(
-        `${err.message}: ${JSON.stringify(said)} ${JSON.stringify(await rows('SELECT * FROM credit_reminder_log'))}`,
-      );
-    },
-  );
+  const everyone = [...phones, ...installmentPhones];
+  await until(
+    'every reminder',
+    async () => everyone.every((p, i) => textsTo(bridges[i % 2], p).length > 0),
+    40_000,
+  ).catch(async (err) => {
+    const said = backends.map((b) =>
+      b
+        .output()
+        .split('\n')
+        .filter((l) => /Reminder|NumberSends/.test(l)),
+    );
+    throw new Error(`${err.message}: ${JSON.stringify(said)}`);
+  });
   await allSentByHolders();
   await new Promise((r) => setTimeout(r, 2_000));
   // each reminder once, from its own company's number and nowhere else
   assert.deepEqual(
-    phones.map((p) => bridges.map((b) => textsTo(b, p).length)),
+    everyone.map((p) => bridges.map((b) => textsTo(b, p).length)),
     [
+      [1, 0],
+      [0, 1],
       [1, 0],
       [0, 1],
     ],
   );
-  const log = await rows(
+  const credits = await rows(
     `SELECT l.status, l.success, c.company_id FROM credit_reminder_log l JOIN customers c ON c.id = l.customer_id
       WHERE c.phone IN (?, ?) ORDER BY c.company_id`,
     phones,
   );
   assert.deepEqual(
-    log.map((r) => [Number(r.company_id), r.status, Number(r.success)]),
+    credits.map((r) => [Number(r.company_id), r.status, Number(r.success)]),
     [
       [1, 'sent', 1],
       [2, 'sent', 1],
+    ],
+  );
+  const installments = await rows(
+    `SELECT l.success, l.error, c.company_id FROM installment_reminder_log l JOIN customers c ON c.id = l.customer_id
+      WHERE c.phone IN (?, ?) ORDER BY c.company_id`,
+    installmentPhones,
+  );
+  assert.deepEqual(
+    installments.map((r) => [Number(r.company_id), Number(r.success), r.error]),
+    [
+      [1, 1, null],
+      [2, 1, null],
     ],
   );
 });

@@ -495,6 +495,31 @@ describe('a number another backend holds', () => {
       assert.equal((await audited()).length, 2);
       const [{ n }] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM wa_number_sends');
       assert.equal(Number(n), 1);
+      // rows an earlier start of this backend was sending when it died: a document is not sent a
+      // second time (its outcome is unknown), an owner delivery waits again (its key lets it out once)
+      const left = async (kind: string) =>
+        db.insert('wa_number_sends', {
+          kind,
+          company_id: 1,
+          number_id: 'elsewhere-number',
+          payload_json: '{}',
+          state: 'sending',
+          claimed_by: `${backendId()}:an-earlier-start`,
+        });
+      const [doc, owner] = [await left('document'), await left('owner_whatsapp')];
+      assert.equal(await drainNumberSends(), 0);
+      const states = await db.query<{ id: number; state: string; claimed_by: string | null }>(
+        'SELECT id, state, claimed_by FROM wa_number_sends WHERE id IN (?, ?) ORDER BY id',
+        [doc, owner],
+      );
+      assert.deepEqual(
+        states.map((r) => [r.state, r.claimed_by === null]),
+        [
+          ['unconfirmed', false],
+          ['pending', true],
+        ],
+      );
+      assert.equal(engine.sent.length, 2, 'nothing sent again');
     } finally {
       documentDispatchService.useEngine(null);
       await db.query("DELETE FROM whatsapp_accounts WHERE account_id = 'office'");
