@@ -461,8 +461,8 @@ async function runCreditReminders(
 
 /**
  * Whether the first company's default WhatsApp number is held by another backend's engine on the
- * same primary: the daily sends that leave from it (reminders, the owner's daily report) are then
- * that backend's, and this one takes no run or claim it could not act on.
+ * same primary: the daily runs (reminders, the owner's daily report) are then that backend's, and
+ * this one takes no run or claim of its own.
  */
 export async function defaultNumberHeldElsewhere(): Promise<boolean> {
   try {
@@ -508,8 +508,9 @@ export function dailyReminderSchedule(job: DailyReminderJob): DailyReminderSched
     const today = now().toISOString().slice(0, 10);
     if (config.lastRunDate === today) return;
     if (localHourMinute(now()) !== config.time) return;
-    // the reminders leave from the company's number: a backend that does not hold it runs none, and
-    // the backend that does runs them at its own wake of this minute
+    // the day's run belongs to the backend that holds the first company's number, at its own wake of
+    // this minute; within the run, a company whose number another backend holds has its reminders
+    // handed on to that backend
     if (await defaultNumberHeldElsewhere()) {
       console.log(`[${job.tag}] ${today} left to the backend that holds the WhatsApp number`);
       return;

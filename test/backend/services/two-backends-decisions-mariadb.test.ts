@@ -254,7 +254,11 @@ test('a reminder time saved through one backend is met by another after the firs
     );
   });
   assert.equal(sendsTo(bare, '966551239001').length, 0);
-  const log = await rows('SELECT status FROM credit_reminder_log WHERE customer_id = ?', [customer.insertId]);
+  // the attempt is logged once the bridge has answered it
+  const log = await until('the reminder logged', async () => {
+    const got = await rows('SELECT status FROM credit_reminder_log WHERE customer_id = ?', [customer.insertId]);
+    return got.length ? got : null;
+  });
   assert.deepEqual(
     log.map((r) => r.status),
     ['sent'],
