@@ -87,10 +87,7 @@ async function claim(id: number): Promise<boolean> {
  * key lets it out at most once whoever takes it again. Any other kind is marked "unconfirmed"
  * rather than sent a second time.
  */
-async function settleLeftClaims(): Promise<void> {
-  const taken = await query<{ id: unknown; kind: unknown; claimed_by: unknown }>(
-    "SELECT id, kind, claimed_by FROM wa_number_sends WHERE state = 'sending' ORDER BY id LIMIT 50",
-  );
+async function settleLeftClaims(taken: readonly Record<string, unknown>[]): Promise<void> {
   const mine = processHolder();
   const gone = new Map<string, boolean>();
   for (const r of taken) {
@@ -149,10 +146,12 @@ async function drainPass(): Promise<number> {
   let done = 0;
   try {
     await readyNumberSends();
-    await settleLeftClaims();
-    const rows = await query<Record<string, unknown>>(
-      "SELECT id, kind, company_id, number_id FROM wa_number_sends WHERE state = 'pending' ORDER BY id LIMIT 50",
+    const open = await query<Record<string, unknown>>(
+      `SELECT id, kind, company_id, number_id, state, claimed_by FROM wa_number_sends
+        WHERE state IN ('pending', 'sending') ORDER BY id LIMIT 100`,
     );
+    await settleLeftClaims(open.filter((r) => r.state === 'sending'));
+    const rows = open.filter((r) => r.state === 'pending');
     const here = new Map<string, boolean>();
     for (const r of rows) {
       const numberId = String(r.number_id ?? '');
@@ -185,9 +184,11 @@ async function drainPass(): Promise<number> {
       await finish(id, outcome);
       if (outcome !== HAND_ON) done++;
     }
-    await update("DELETE FROM wa_number_sends WHERE state IN ('sent', 'failed', 'unconfirmed') AND finished_ms < ?", [
-      Date.now() - KEEP_FINISHED_MS,
-    ]);
+    // the old finished rows go when this pass finished one (a pass with nothing to do writes nothing)
+    if (done > 0)
+      await update("DELETE FROM wa_number_sends WHERE state IN ('sent', 'failed', 'unconfirmed') AND finished_ms < ?", [
+        Date.now() - KEEP_FINISHED_MS,
+      ]);
   } catch (err) {
     console.warn('[NumberSends] pass failed:', errorMessage(err));
   }
