@@ -1,10 +1,11 @@
 // Two backends on one MariaDB primary, each beside its own messaging bridge: the first backend
 // holds the first company's number (its bridge carries it), the second holds the second company's.
 // A send that needs a number and is raised through the backend without it (an owner alert, a
-// report sent now, a scheduled report, a company's credit and installment reminders) is handed on in the store and
-// sent once by the holder, counted at each bridge: none twice, none lost, none tried where the
-// number is not. The reminders' case waits for a coming minute of the clock (up to a minute and a
-// half): the timers run on the backends' real clocks.
+// report sent now, a scheduled report, a company's credit and installment reminders) is handed on
+// in the store and sent once by the holder, counted at each bridge: none twice, none lost, none
+// tried where the number is not; one handed on to a holder that was killed waits for the backend
+// that connects the number next. The reminders' case waits for a coming minute of the clock (up to
+// a minute and a half): the timers run on the backends' real clocks.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -72,7 +73,9 @@ function backendIdOf(b: ChildBackend): string {
 async function allSentByHolders(): Promise<Body[]> {
   return until('the handed-on sends finished', async () => {
     const left = await rows('SELECT id FROM wa_number_sends WHERE state IN (?, ?)', ['pending', 'sending']);
-    return left.length ? null : rows('SELECT kind, number_id, state, raised_by, claimed_by FROM wa_number_sends');
+    return left.length
+      ? null
+      : rows('SELECT kind, number_id, state, raised_by, claimed_by FROM wa_number_sends ORDER BY id');
   });
 }
 
@@ -302,5 +305,39 @@ test("each company's credit and installment reminders are sent once, each from t
       [1, 1, null],
       [2, 1, null],
     ],
+  );
+});
+
+test('a send handed on to a holder that was killed waits, and goes once from the backend that connects the number next', async () => {
+  await backends[0].kill('SIGKILL');
+  // raised while the killed holder's stamp is still young: handed on to it
+  const queued = await send(1, '/api/owner-reports/general_report/send-now', 'POST', { channels: ['whatsapp'] });
+  assert.equal(queued.status, 202, JSON.stringify(queued.body));
+  const [row] = await rows('SELECT id FROM wa_number_sends ORDER BY id DESC LIMIT 1');
+  // its stamp grows old: the number is free, and nobody has it connected
+  await new Promise((r) => setTimeout(r, 14_000));
+  const [waiting] = await rows('SELECT state FROM wa_number_sends WHERE id = ?', [row.id]);
+  assert.equal(waiting.state, 'pending', 'kept for whoever connects the number');
+  const before = bridges.map((b) => textsTo(b, OWNER_PHONE).length);
+  // the number is connected through the second backend
+  bridges[1].routes.set('GET /api/status', {
+    body: {
+      success: true,
+      connected: true,
+      ready: true,
+      sessions: NUMBERS.map((n) => ({ id: n.id, ready: true, status: 'ready' })),
+    },
+  });
+  await primary.query('UPDATE whatsapp_accounts SET engine_backend = ? WHERE account_id = ?', [
+    backendIdOf(backends[1]),
+    NUMBERS[0].id,
+  ]);
+  await allSentByHolders();
+  await new Promise((r) => setTimeout(r, 2_000));
+  const [sent] = await rows('SELECT state, claimed_by FROM wa_number_sends WHERE id = ?', [row.id]);
+  assert.deepEqual([sent.state, String(sent.claimed_by).split(':')[0]], ['sent', backendIdOf(backends[1])]);
+  assert.deepEqual(
+    bridges.map((b, i) => textsTo(b, OWNER_PHONE).length - before[i]),
+    [0, 1],
   );
 });
