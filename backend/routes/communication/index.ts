@@ -277,22 +277,14 @@ const changedRows = (done: unknown) =>
 async function markRead(broadcastId: number, userId: number): Promise<boolean> {
   const now = localStamp();
   if (changedRows(await query(MARK_UNREAD_READ, [now, broadcastId, userId])) > 0) return true;
-  const row = await queryOne<Row>(
-    'SELECT is_read FROM internal_broadcast_reads WHERE broadcast_id = ? AND user_id = ?',
-    [broadcastId, userId],
+  // no row of the pair yet: the first insert is the mark, a second one meets the pair's unique key
+  const inserted = await query(
+    'INSERT OR IGNORE INTO internal_broadcast_reads (broadcast_id, user_id, is_read, read_at) VALUES (?, ?, 1, ?)',
+    [broadcastId, userId, now],
   );
-  if (row) return false;
-  try {
-    await query('INSERT INTO internal_broadcast_reads (broadcast_id, user_id, is_read, read_at) VALUES (?, ?, 1, ?)', [
-      broadcastId,
-      userId,
-      now,
-    ]);
-    return true;
-  } catch {
-    // another mark of the same pair came first: this one marks it only if that one left it unread
-    return changedRows(await query(MARK_UNREAD_READ, [now, broadcastId, userId])) > 0;
-  }
+  if (changedRows(inserted) > 0) return true;
+  // the row was there, or another mark made it meanwhile: this one marks it only if it is still unread
+  return changedRows(await query(MARK_UNREAD_READ, [now, broadcastId, userId])) > 0;
 }
 
 async function markAcknowledged(broadcastId: number, userId: number, note: string | null): Promise<void> {

@@ -3,7 +3,7 @@
 // its batch mirror), sales from a shipment line of 3, the code of an asset made from a count, a
 // supplier's flag flipped from what it was, the store's switch to several branches (a movement
 // without a branch included), the employer register replaced whole, a purchase cancelled on its
-// bill, and the last active company kept active.
+// bill, broadcasts read all at once, and the last active company kept active.
 // Each store's effect is held to what six requests one after another leave, and its answers to
 // the embedded store's.
 import assert from 'node:assert/strict';
@@ -231,6 +231,26 @@ const CASES: Case[] = [
       await one(s, 'SELECT COUNT(*) FROM purchase_payments WHERE purchase_id = ?', [c.purchase]),
     ],
     want: [0, 0],
+  },
+  {
+    name: 'six read-alls of three unread broadcasts count three between them',
+    async prepare(s) {
+      // the broadcast tables come with the router's first use
+      const before = Number((await ok(s, '/api/communication/unread-count', 'GET')).count);
+      for (let i = 0; i < 3; i++)
+        await behind(
+          s,
+          "INSERT INTO internal_broadcasts (title, content, priority, target_type, sender_id, company_id) VALUES (?, 'c', 'normal', 'all', 0, 1)",
+          [`تعميم ${next()}`],
+        );
+      return { before };
+    },
+    request: () => ({ path: '/api/communication/read-all', method: 'POST', json: {} }),
+    effect: async (s, c, answers) => [
+      answers.reduce((sum, a) => sum + Number(a.markedCount), 0) - c.before,
+      Number((await ok(s, '/api/communication/unread-count', 'GET')).count),
+    ],
+    want: [3, 0],
   },
   // last: it may leave the first company inactive until its effect turns it on again
   {
