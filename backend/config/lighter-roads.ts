@@ -27,7 +27,7 @@
 //   made under the pair's unique key.
 // - the credit notes spent (`spendCustomerCredit`): the customer's open `customer_credits` rows
 //   `forChange`.
-// - the lot's batch mirror (`applyBatchOutFromLot`): its `batches` row `forChange`.
+// - the lot's batch mirror (`followLotInBatch`): its `batches` row `forChange`.
 // - the sale's source line (purchase or shipment item) and the customer's `credit_balance`: relative
 //   updates (`value - ?`), nothing read first.
 // - the payment lines (`writeSalePaymentLine`): the bank checked within the company, inserts only.

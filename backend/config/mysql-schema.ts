@@ -220,13 +220,41 @@ function keyedColumns(db: SqliteDatabase, table: string, cols: ColumnInfo[]): Se
   return keyed;
 }
 
-function columnDef(c: ColumnInfo, keyed: boolean, autoKey: boolean): string {
+// Text on the primary compares as the store compares it. The store's keys compare every character
+// exactly (SQLite's own collation), so a column of a unique key or of the primary key (a code, a
+// user name, a number) is exact on the primary too: "Kx9" and "kx9" are two codes on both stores,
+// and a look-up by such a column finds what the store finds. Other text keeps the table's
+// caseless collation, as the store's LIKE searches are caseless; a comparison that must ignore
+// letter case (a status) says so in its statement, on both stores alike.
+export const EXACT_COLLATION = 'utf8mb4_bin';
+
+/** The text columns of a table that take part in its primary key or a unique key, partial ones included. */
+function exactColumns(db: SqliteDatabase, table: string, cols: ColumnInfo[]): Set<string> {
+  const exact = new Set(cols.filter((c) => c.pk > 0).map((c) => c.name));
+  for (const ix of tableIndexes(db, table).usable) if (ix.unique) for (const c of ix.columns) exact.add(c);
+  for (const ix of partialUniqueIndexes(db, table)) for (const c of ix.columns) exact.add(c);
+  return exact;
+}
+
+const TEXT_TYPE = /^(VARCHAR|LONGTEXT|MEDIUMTEXT|TEXT|CHAR|TINYTEXT)\b/i;
+
+/**
+ * A default as the primary's catalogue reports it, as an expression to write back: MariaDB gives
+ * a text default quoted and a function as its call, MySQL gives the bare text.
+ */
+function defaultLiteral(raw: string): string {
+  if (/^'.*'$/s.test(raw) || /^[+-]?\d+(\.\d+)?$/.test(raw) || /^\w+\(.*\)$/s.test(raw)) return raw;
+  return `'${raw.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
+function columnDef(c: ColumnInfo, keyed: boolean, autoKey: boolean, exact = false): string {
   if (autoKey) return `${q(c.name)} BIGINT NOT NULL AUTO_INCREMENT`;
   const type = mysqlType(c.type || 'TEXT', keyed, c.name);
   const def = mysqlDefault(type, c.dflt_value);
   // a key column is NOT NULL on MySQL whatever SQLite declared
   const notNull = c.pk > 0 || (c.notnull && def !== ' DEFAULT NULL');
-  return `${q(c.name)} ${type}${notNull ? ' NOT NULL' : ''}${def}`;
+  const collate = exact && TEXT_TYPE.test(type) ? ` COLLATE ${EXACT_COLLATION}` : '';
+  return `${q(c.name)} ${type}${collate}${notNull ? ' NOT NULL' : ''}${def}`;
 }
 
 function isAutoKey(cols: ColumnInfo[], c: ColumnInfo): boolean {
@@ -237,7 +265,8 @@ function isAutoKey(cols: ColumnInfo[], c: ColumnInfo): boolean {
 export function mysqlCreateTable(db: SqliteDatabase, table: string): string {
   const cols = tableColumns(db, table);
   const keyed = keyedColumns(db, table, cols);
-  const defs = cols.map((c) => columnDef(c, keyed.has(c.name), isAutoKey(cols, c)));
+  const exact = exactColumns(db, table, cols);
+  const defs = cols.map((c) => columnDef(c, keyed.has(c.name), isAutoKey(cols, c), exact.has(c.name)));
   const pk = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk);
   if (pk.length) defs.push(`PRIMARY KEY (${pk.map((c) => q(c.name)).join(', ')})`);
   return `CREATE TABLE IF NOT EXISTS ${q(table)} (${defs.join(', ')}) DEFAULT CHARSET=utf8mb4`;
@@ -546,8 +575,9 @@ export async function bringPrimaryToStoreSchema(
 ): Promise<PrimarySchemaReport> {
   const report = emptySchemaReport();
   const shape = storeShapeFingerprint(db);
-  // the version moves when the steps bring more of the shape (the partial indexes' equivalents)
-  const recordId = `store-shape-3-${shape}`;
+  // the version moves when the steps bring more of the shape (the partial indexes' equivalents,
+  // the exact collation of the key columns)
+  const recordId = `store-shape-4-${shape}`;
   const tried = attempted.get(pool) ?? new Set<string>();
   attempted.set(pool, tried);
   if (tried.has(recordId) && !options.tablesOnly) {
@@ -567,7 +597,8 @@ export async function bringPrimaryToStoreSchema(
     for (const r of await rowsOf(
       pool,
       `SELECT TABLE_NAME AS t, COLUMN_NAME AS c, DATA_TYPE AS d, CHARACTER_MAXIMUM_LENGTH AS len,
-              COLUMN_DEFAULT AS def, IS_NULLABLE AS nullable
+              COLUMN_DEFAULT AS def, IS_NULLABLE AS nullable, COLUMN_TYPE AS ct, COLLATION_NAME AS coll,
+              EXTRA AS extra
          FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE()`,
     )) {
       const t = String(r.t).toLowerCase();
@@ -579,10 +610,26 @@ export async function bringPrimaryToStoreSchema(
         // MariaDB names an implicit default of a nullable column 'NULL': no default either
         defaulted: r.def != null && String(r.def).toUpperCase() !== 'NULL',
         nullable: String(r.nullable).toUpperCase() === 'YES',
+        columnType: String(r.ct ?? r.d),
+        collation: r.coll == null ? null : String(r.coll),
+        rawDefault: r.def == null ? null : String(r.def),
+        generated: /GENERATED|VIRTUAL|STORED/i.test(String(r.extra ?? '')),
       });
     }
   };
-  const types = new Map<string, { type: string; length: number; defaulted: boolean; nullable: boolean }>();
+  const types = new Map<
+    string,
+    {
+      type: string;
+      length: number;
+      defaulted: boolean;
+      nullable: boolean;
+      columnType: string;
+      collation: string | null;
+      rawDefault: string | null;
+      generated: boolean;
+    }
+  >();
   await readTypes();
   const indexNames = new Set<string>();
   // table -> index -> its columns in order, and whether it is unique
@@ -662,10 +709,11 @@ export async function bringPrimaryToStoreSchema(
     if (options.tablesOnly) continue;
     const cols = tableColumns(db, table);
     const keyed = keyedColumns(db, table, cols);
+    const exact = exactColumns(db, table, cols);
     for (const c of cols) {
       if (have.has(c.name.toLowerCase())) continue;
       // an added column never becomes the key of a table that already has rows
-      const def = columnDef({ ...c, pk: 0 }, keyed.has(c.name), false);
+      const def = columnDef({ ...c, pk: 0 }, keyed.has(c.name), false, exact.has(c.name));
       await run(`ALTER TABLE ${q(table)} ADD COLUMN ${def}`, `${table}.${c.name}`, report.columns);
     }
   }
@@ -679,9 +727,26 @@ export async function bringPrimaryToStoreSchema(
       if (!present.has(table.toLowerCase()) || report.tables.includes(table)) continue;
       const cols = tableColumns(db, table);
       const keyed = keyedColumns(db, table, cols);
+      const exact = exactColumns(db, table, cols);
       for (const c of cols) {
         const there = types.get(`${table.toLowerCase()}.${c.name.toLowerCase()}`);
-        if (c.pk > 0 || !there) continue;
+        if (!there) continue;
+        // A key column an older shape made caseless (every table took the charset's default
+        // collation) becomes exact in place: its type, length, default and nullability stay as the
+        // primary holds them, and no two rows can meet under a finer comparison, so every row and
+        // every key stays.
+        if (exact.has(c.name) && there.collation && there.collation !== EXACT_COLLATION && !there.generated) {
+          const nullability = there.nullable ? '' : ' NOT NULL';
+          const kept =
+            there.defaulted && there.rawDefault !== null ? ` DEFAULT (${defaultLiteral(there.rawDefault)})` : '';
+          await run(
+            `ALTER TABLE ${q(table)} MODIFY COLUMN ${q(c.name)} ${there.columnType} COLLATE ${EXACT_COLLATION}${nullability}${kept}`,
+            `${table}.${c.name}`,
+            report.columns,
+          );
+          continue;
+        }
+        if (c.pk > 0) continue;
         const type = mysqlType(c.type || 'TEXT', keyed.has(c.name), c.name);
         const widen =
           (/^(DOUBLE|DECIMAL)/.test(type) && INTEGER_TYPES.test(there.type)) ||
@@ -699,6 +764,21 @@ export async function bringPrimaryToStoreSchema(
         await run(`ALTER TABLE ${q(table)} MODIFY COLUMN ${def}`, `${table}.${c.name}`, report.columns);
       }
     }
+  // the hidden column a partial unique key of an older shape was made on compares exactly too
+  if (!options.tablesOnly)
+    for (const table of tables) {
+      if (!present.has(table.toLowerCase()) || report.tables.includes(table)) continue;
+      for (const ix of partialUniqueIndexes(db, table)) {
+        const gen = ix.generated;
+        const there = gen && types.get(`${table.toLowerCase()}.${gen.name.toLowerCase()}`);
+        if (!gen || !there || !there.collation || there.collation === EXACT_COLLATION) continue;
+        await run(
+          `ALTER TABLE ${q(table)} MODIFY COLUMN ${q(gen.name)} VARCHAR(191) COLLATE ${EXACT_COLLATION} AS (NULLIF(LEFT(${q(gen.from)}, 191), '')) VIRTUAL INVISIBLE`,
+          `${table}.${gen.name}`,
+          report.columns,
+        );
+      }
+    }
   const indexColumnsThere = async (table: string, columns: string[]): Promise<boolean> => {
     const have = present.get(table.toLowerCase());
     if (!have) return false;
@@ -706,10 +786,11 @@ export async function bringPrimaryToStoreSchema(
     if (!missing.length) return true;
     const cols = tableColumns(db, table);
     const keyed = keyedColumns(db, table, cols);
+    const exact = exactColumns(db, table, cols);
     for (const name of missing) {
       const c = cols.find((col) => col.name.toLowerCase() === name.toLowerCase());
       if (!c) return false;
-      const def = columnDef({ ...c, pk: 0 }, keyed.has(c.name), false);
+      const def = columnDef({ ...c, pk: 0 }, keyed.has(c.name), false, exact.has(c.name));
       if (!(await run(`ALTER TABLE ${q(table)} ADD COLUMN ${def}`, `${table}.${c.name}`, report.columns))) return false;
       have.add(name.toLowerCase());
     }
@@ -769,7 +850,7 @@ export async function bringPrimaryToStoreSchema(
         const gen = ix.generated;
         if (!present.get(table.toLowerCase())?.has(gen.name.toLowerCase())) {
           const made = await run(
-            `ALTER TABLE ${q(table)} ADD COLUMN ${q(gen.name)} VARCHAR(191) AS (NULLIF(LEFT(${q(gen.from)}, 191), '')) VIRTUAL INVISIBLE`,
+            `ALTER TABLE ${q(table)} ADD COLUMN ${q(gen.name)} VARCHAR(191) COLLATE ${EXACT_COLLATION} AS (NULLIF(LEFT(${q(gen.from)}, 191), '')) VIRTUAL INVISIBLE`,
             `${table}.${gen.name}`,
             report.columns,
           );

@@ -25,7 +25,7 @@ import reportsRouter from './inventory-reports.routes.ts';
 import shipmentsRouter from './inventory-shipments.routes.ts';
 import stocktakingRouter from './inventory-stocktaking.routes.ts';
 import warrantiesRouter from './inventory-warranties.routes.ts';
-import { callerBranchId, productScopeCondition, requestCompanyId } from './products-scope.ts';
+import { callerBranchId, checkLocationWriteScope, productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam, moduleAccessGuard } from './products-shared.ts';
 import { sendFailure as serverError } from './route-helpers.ts';
 
@@ -121,6 +121,9 @@ router.post(
   '/movements',
   validate({
     lot_id: idRule(),
+    branch_id: idRule(),
+    warehouse_id: idRule(),
+    showroom_id: idRule(),
     reason: textRule(500),
     notes: textRule(2000),
     reference_type: textRule(60),
@@ -134,7 +137,27 @@ router.post(
       if (!productId || !quantity || !body.type || quantity > MAX_QUANTITY)
         return res.status(400).json(failureBody(...STOCK_TEXTS.required));
       if (body.type !== 'in' && body.type !== 'out') return res.status(400).json(failureBody(...STOCK_TEXTS.badType));
+      // the location the movement names (its branch, when not named, is the one holding it)
+      const place = {
+        branch_id: readPositiveId(body.branch_id),
+        warehouse_id: readPositiveId(body.warehouse_id),
+        showroom_id: readPositiveId(body.showroom_id),
+      };
+      if (place.branch_id || place.warehouse_id || place.showroom_id) {
+        const verdict = await checkLocationWriteScope(req, place);
+        if (!verdict.ok)
+          return res
+            .status(403)
+            .json(
+              failureBody(
+                verdict.error ?? 'Selected stock location is outside your assigned scope',
+                'موقع المخزون المحدد خارج نطاق صلاحياتك',
+                verdict.code ?? 'SCOPE_DENIED',
+              ),
+            );
+      }
       const result = await addMovement(productId, body.type, quantity, {
+        ...place,
         reason: body.reason,
         notes: body.notes,
         reference_type: body.reference_type,

@@ -20,6 +20,7 @@ import { asyncHandler } from '../middleware/error-handler.ts';
 import { tenantScoped } from '../services/cloud/cloud-tenant-manager.ts';
 import { appendWarehouseIdColumnScope } from '../services/list-scope.service.ts';
 import { positiveId } from '../services/scope-context.service.ts';
+import { followLotInBatch } from '../shared/lot-batch-mirror.ts';
 import {
   backfillLotsFromSources,
   ensureLotSchema,
@@ -329,6 +330,7 @@ router.put(
              VALUES (?, 'adjust', ?, 'manual', 'Quantity set by hand', ?, ?, NOW())`,
             [lot.id, difference, userIdOf(req), requestCompanyId(req)],
           );
+        if (difference !== 0) await followLotInBatch({ lotId: lot.id, referenceType: 'manual', userId: userIdOf(req) });
         return true;
       });
       if (!found) return res.status(404).json(failureBody(...NOT_FOUND));
@@ -384,6 +386,13 @@ router.post(
             companyId,
           ],
         );
+        await followLotInBatch({
+          lotId: lot.id,
+          referenceType: orNull(b.reference_type) ?? 'manual',
+          referenceId: positiveId(b.reference_id),
+          userId: userIdOf(req),
+          notes: orNull(b.notes),
+        });
         return next;
       });
       if (quantity === null) return res.status(404).json(failureBody(...NOT_FOUND));

@@ -482,14 +482,23 @@ function stampOf(v: unknown): number {
 /**
  * The default shift of new employees: the shift that the setting `attendance_default_shift_id`
  * names, when it is an active shift of the company (or a shared one) that already existed when
- * the setting was written; otherwise none. No shift becomes the default by being the first one:
- * a store seeded with "1" before any shift existed would otherwise hand whatever shift was
- * created first (a night shift, say) to every new employee.
+ * the setting was written; none when it names a shift it cannot be. A setting that names no shift
+ * at all (empty, "0", "x") falls back to the company's active shift (or shared one) with the
+ * lowest id, and null only when there is none. A named shift never stands in for another: a store
+ * seeded with "1" before any shift existed does not hand whatever shift was created first (a
+ * night shift, say) to every new employee.
  */
 export async function getDefaultShiftId(companyId = 1): Promise<number | null> {
   const settings = await getSystemSettings(companyId);
   const configured = String(settings.attendance_default_shift_id ?? '').trim();
-  if (!/^\d+$/.test(configured) || !(Number(configured) > 0)) return null;
+  if (!/^\d+$/.test(configured) || !(Number(configured) > 0)) {
+    const lowest = await queryOne<Row>(
+      `SELECT id FROM work_shifts WHERE COALESCE(is_active, 1) = 1 AND (company_id = ? OR company_id IS NULL)
+        ORDER BY id LIMIT 1`,
+      [companyId],
+    ).catch(() => null);
+    return lowest ? Number(lowest.id) : null;
+  }
   const id = Number(configured);
   const shift = await queryOne<Row>(
     `SELECT id, created_at FROM work_shifts

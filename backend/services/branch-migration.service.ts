@@ -3,6 +3,7 @@
 import { errorMessage } from '@erp/contracts';
 import { lockForChange, type TransactionConnection } from '../config/database.ts';
 import { localDateTimeIn } from '../config/sql-clock.ts';
+import { tieMovementsToBranch } from '../modules/inventory/inventory.service.ts';
 
 /** The store's query operation as the facade offers it (rows for reads, run information otherwise). */
 export type QueryFn = (sql: string, params?: unknown[]) => Promise<unknown>;
@@ -200,7 +201,20 @@ export async function migrateToMultiBranch(
       let users_assigned = 0;
       for (const { table, hasCompany } of owned) {
         let changed = 0;
-        if (hasCompany) {
+        if (table === 'inventory_movements') {
+          // movements are stock figures: the stock service ties them (each at its warehouse's branch)
+          if (hasCompany)
+            for (const row of await rows(
+              run,
+              'SELECT DISTINCT COALESCE(company_id, 1) AS company_id FROM inventory_movements WHERE branch_id IS NULL',
+            )) {
+              const companyId = Number(row.company_id) || 1;
+              changed += await tieMovementsToBranch(run, await mainOf(companyId), companyId);
+            }
+          else if (!severalCompanies) changed = await tieMovementsToBranch(run, await mainOf(1), null);
+          else
+            console.log(`[BranchMigration] ${table} names no company: its rows without a branch are left as they are`);
+        } else if (hasCompany) {
           const found = await rows(
             run,
             `SELECT DISTINCT COALESCE(company_id, 1) AS company_id FROM ${table} WHERE branch_id IS NULL`,

@@ -248,7 +248,7 @@ export async function takeMobileSourceStock(conn: TransactionConnection, line: S
     const n = await changed(
       conn,
       `UPDATE shipment_items SET remaining_quantity = COALESCE(remaining_quantity, quantity) - ?, quantity = quantity - ?
-        WHERE id = ? AND product_id = ? AND quantity >= ?`,
+        WHERE id = ? AND product_id = ? AND COALESCE(remaining_quantity, quantity) >= ?`,
       [quantity, quantity, sourceId, productId, quantity],
     );
     if (!n) throw new Error('INSUFFICIENT_SOURCE_STOCK');

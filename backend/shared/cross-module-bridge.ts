@@ -6,6 +6,7 @@ import { businessDate, roundMoney } from '@erp/domain';
 import { columnExists, oncePerStore, query, queryOne, tableExists } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { assertDateOpen, checkDate } from './fiscal-lock.ts';
+import { followLotInBatch } from './lot-batch-mirror.ts';
 
 export { assertDateOpen, checkDate as checkFiscalDate };
 
@@ -114,6 +115,13 @@ export async function applyLotForMovement(input: LotMovementInput): Promise<LotM
       ],
     );
   }
+  // the lot's mirror in the batch register follows it on this road as on every other
+  await followLotInBatch({
+    lotId: lot.id,
+    referenceType: input.referenceType || 'inventory_movement',
+    referenceId: input.referenceId ?? null,
+    userId: input.userId ?? null,
+  });
   return { lot_id: lot.id, quantity: next };
 }
 

@@ -5,7 +5,6 @@
 import { errorMessage } from '@erp/contracts';
 import {
   columnExists,
-  forChange,
   insert,
   oncePerStore,
   query,
@@ -637,63 +636,6 @@ export async function syncLotFromBatchRecord(
   if (await columnExists('batches', 'product_lot_id'))
     await query('UPDATE batches SET product_lot_id = ? WHERE id = ?', [lotId, id]);
   return lotId;
-}
-
-// Batch quantities are kept to six decimals, as the stock is.
-function roundLotQty(n: number): number {
-  return Math.round(n * 1e6) / 1e6;
-}
-
-export interface BatchOutInput {
-  lotId?: unknown;
-  quantity?: unknown;
-  referenceType?: unknown;
-  referenceId?: unknown;
-  userId?: unknown;
-}
-
-/**
- * Lowers the mirror batch of a lot when stock leaves through the lot, floored at 0 (the lot itself
- * refuses more than it holds; the mirror may hold less), and journals what it actually took, so the
- * batch's movements add up to what it holds.
- */
-export async function applyBatchOutFromLot(input: BatchOutInput): Promise<number | null> {
-  await ensureLotLinkSchema();
-  const lotId = idOrNull(input.lotId);
-  if (!lotId || !(await tableExists('batches'))) return null;
-  // The batch's new quantity is computed from its read: held until the commit (a sale at the
-  // lighter level takes no lock by reading).
-  const batch = await queryOne<Row>(forChange('SELECT * FROM batches WHERE product_lot_id = ? ORDER BY id LIMIT 1'), [
-    lotId,
-  ]);
-  if (!batch) return null;
-  const qty = Number(input.quantity);
-  if (!Number.isFinite(qty) || qty <= 0) return Number(batch.id);
-  const held = Math.max(0, Number(batch.current_quantity) || 0);
-  const next = Math.max(0, roundLotQty(held - qty));
-  const taken = roundLotQty(held - next);
-  await query(
-    `UPDATE batches SET current_quantity = ?, remaining_quantity = ?, sold_quantity = COALESCE(sold_quantity, 0) + ?,
-       status = ?, updated_at = ? WHERE id = ?`,
-    [next, next, taken, next <= 0 ? 'depleted' : 'active', utcStamp(), batch.id],
-  );
-  if (taken > 0 && (await tableExists('batch_movements'))) {
-    const refType = text(input.referenceType) || 'sale';
-    await query(
-      `INSERT INTO batch_movements (batch_id, product_id, movement_type, quantity, reference_type, reference_id, notes, created_by)
-       VALUES (?, ?, ?, ?, ?, ?, '', ?)`,
-      [
-        batch.id,
-        batch.product_id,
-        refType === 'sale' ? 'sale' : 'out',
-        taken,
-        refType,
-        input.referenceId == null ? null : String(input.referenceId),
-        idOrNull(input.userId),
-      ],
-    );
-  }
-  return Number(batch.id);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -19,11 +19,19 @@ export function storedDayRange(
   from: string,
   to: string | null,
 ): { sql: string; params: string[] } {
+  // A day some older road stored inside double quotes ("2027-01-02") is the same day: its range is
+  // the quoted form of the same bounds, still a range the day's index serves. Every quoted day
+  // sorts below "\"A", as dates hold no letter there.
   if (to === null)
-    return { sql: `(${dayColumn} >= ? OR (${dayColumn} IS NULL AND ${stampColumn} >= ?))`, params: [from, from] };
+    return {
+      sql: `(${dayColumn} >= ? OR (${dayColumn} >= ? AND ${dayColumn} < ?) OR (${dayColumn} IS NULL AND ${stampColumn} >= ?))`,
+      params: [from, `"${from}`, QUOTED_END, from],
+    };
   const end = addDays(to, 1);
   return {
-    sql: `((${dayColumn} >= ? AND ${dayColumn} < ?) OR (${dayColumn} IS NULL AND ${stampColumn} >= ? AND ${stampColumn} < ?))`,
-    params: [from, end, from, end],
+    sql: `((${dayColumn} >= ? AND ${dayColumn} < ?) OR (${dayColumn} >= ? AND ${dayColumn} < ?) OR (${dayColumn} IS NULL AND ${stampColumn} >= ? AND ${stampColumn} < ?))`,
+    params: [from, end, `"${from}`, `"${end}`, from, end],
   };
 }
+
+const QUOTED_END = '"A';

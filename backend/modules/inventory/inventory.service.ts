@@ -561,7 +561,28 @@ async function anyBalanceOf(execute: Execute, balance: BalanceMove): Promise<boo
  * product without a location of its own, otherwise happens where the product's stock lies: the
  * location holding most of it. The movement row and the balance move take that location.
  */
+/**
+ * Places a movement: the location balance it moves (below), then the branch its row names. A
+ * movement at a warehouse or showroom that names no branch takes the branch that holds it, so
+ * every road's movement is found under its branch.
+ */
 async function placeMovement(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove | null) {
+  await placeBalance(execute, movement, balance);
+  if (positiveId(movement.branch_id)) return;
+  for (const [column, table] of [
+    ['warehouse_id', 'warehouses'],
+    ['showroom_id', 'showrooms'],
+  ] as const) {
+    const id = positiveId(movement[column]);
+    if (!id) continue;
+    if (!(await tableExists(table))) return;
+    const [holder] = rowsOfResult(await execute(`SELECT branch_id FROM ${table} WHERE id = ?`, [id]));
+    movement.branch_id = positiveId(holder?.branch_id);
+    return;
+  }
+}
+
+async function placeBalance(execute: Execute, movement: Record<string, unknown>, balance: BalanceMove | null) {
   if (!balance) return;
   if (balance.delta > 0 && (balance.stockBefore ?? 0) > 0 && !(await anyBalanceOf(execute, balance))) {
     // A product with stock that no location holds (kept before the balances) takes stock in as it
@@ -1267,4 +1288,36 @@ export async function getInventoryValuation(companyId: unknown = 1, params: Reco
     low_stock: sum('low_stock'),
   };
   return { summary, by_category };
+}
+
+/**
+ * Ties a company's movements that name no branch to one, for the switch to several branches: a
+ * movement at a warehouse whose branch is known takes that branch, the others `branchId`. A null
+ * company ties the movements of every company (a store of one company). Answers the rows changed.
+ */
+export async function tieMovementsToBranch(
+  run: (sql: string, params?: unknown[]) => Promise<unknown>,
+  branchId: number,
+  companyId: number | null,
+): Promise<number> {
+  const own = companyId === null ? '' : ' AND COALESCE(company_id, 1) = ?';
+  const ownParams = companyId === null ? [] : [companyId];
+  let changed = 0;
+  if (await tableExists('warehouses'))
+    changed += changedCount(
+      await run(
+        `UPDATE inventory_movements SET branch_id = (SELECT w.branch_id FROM warehouses w WHERE w.id = inventory_movements.warehouse_id)
+          WHERE branch_id IS NULL${own} AND warehouse_id IN (SELECT id FROM warehouses WHERE branch_id IS NOT NULL)`,
+        ownParams,
+      ),
+    );
+  changed += changedCount(
+    await run(`UPDATE inventory_movements SET branch_id = ? WHERE branch_id IS NULL${own}`, [branchId, ...ownParams]),
+  );
+  return changed;
+}
+
+function changedCount(res: unknown): number {
+  const r = (Array.isArray(res) ? res[0] : res) as { affectedRows?: number; changes?: number } | null;
+  return Number(r?.affectedRows ?? r?.changes) || 0;
 }

@@ -261,26 +261,30 @@ function readState(b: Row, userId: number): { self: boolean; read: boolean; acke
 }
 
 /** Marks one broadcast read for one user, keeping the first reading time. */
-async function markRead(broadcastId: number, userId: number): Promise<void> {
+// Marks only a broadcast the user has not read: the statement's condition decides, so of marks of
+// one pair at once exactly one is the mark that read it.
+const MARK_UNREAD_READ =
+  'UPDATE internal_broadcast_reads SET is_read = 1, read_at = COALESCE(read_at, ?) WHERE broadcast_id = ? AND user_id = ? AND COALESCE(is_read, 0) = 0';
+
+const changedRows = (done: unknown) =>
+  Number(
+    (done as { changes?: number; affectedRows?: number } | null)?.changes ??
+      (done as { affectedRows?: number })?.affectedRows ??
+      0,
+  );
+
+/** Marks a broadcast read for a user; answers whether this call is the one that marked it. */
+async function markRead(broadcastId: number, userId: number): Promise<boolean> {
   const now = localStamp();
-  const done = (await query(
-    'UPDATE internal_broadcast_reads SET is_read = 1, read_at = COALESCE(read_at, ?) WHERE broadcast_id = ? AND user_id = ?',
-    [now, broadcastId, userId],
-  )) as unknown as { changes?: number; affectedRows?: number };
-  if (Number(done?.changes ?? done?.affectedRows ?? 0) > 0) return;
-  try {
-    await query('INSERT INTO internal_broadcast_reads (broadcast_id, user_id, is_read, read_at) VALUES (?, ?, 1, ?)', [
-      broadcastId,
-      userId,
-      now,
-    ]);
-  } catch {
-    // another mark of the same pair came first: update that row instead
-    await query(
-      'UPDATE internal_broadcast_reads SET is_read = 1, read_at = COALESCE(read_at, ?) WHERE broadcast_id = ? AND user_id = ?',
-      [now, broadcastId, userId],
-    );
-  }
+  if (changedRows(await query(MARK_UNREAD_READ, [now, broadcastId, userId])) > 0) return true;
+  // no row of the pair yet: the first insert is the mark, a second one meets the pair's unique key
+  const inserted = await query(
+    'INSERT OR IGNORE INTO internal_broadcast_reads (broadcast_id, user_id, is_read, read_at) VALUES (?, ?, 1, ?)',
+    [broadcastId, userId, now],
+  );
+  if (changedRows(inserted) > 0) return true;
+  // the row was there, or another mark made it meanwhile: this one marks it only if it is still unread
+  return changedRows(await query(MARK_UNREAD_READ, [now, broadcastId, userId])) > 0;
 }
 
 async function markAcknowledged(broadcastId: number, userId: number, note: string | null): Promise<void> {
@@ -467,11 +471,11 @@ router.post(
       v.id,
       v.companyId,
     ]);
+    // counted by what this call marked: a broadcast another call marked meanwhile is not counted twice
     let markedCount = 0;
     for (const b of rows) {
       if (!matchesUser(b, ctx)) continue;
-      await markRead(Number(b.id), v.id);
-      markedCount++;
+      if (await markRead(Number(b.id), v.id)) markedCount++;
     }
     res.json({ success: true, markedCount, message: 'تم تحديد جميع التعميمات كمقروءة' });
   }),

@@ -226,7 +226,8 @@ function daySums(rows: readonly Row[]): Map<string, number> {
 // ---------------------------------------------------------------------------------------------
 // Shared expressions
 
-const LIVE_S = "(s.status IS NULL OR s.status <> 'cancelled')";
+// a status compares in one letter case on both stores: "Cancelled" is cancelled on each
+const LIVE_S = "(s.status IS NULL OR LOWER(s.status) <> 'cancelled')";
 const LINE_COST = 'COALESCE(NULLIF(si.cost, 0), p.buying_price, p.cost_price, 0)';
 const PRODUCT_COST = 'COALESCE(p.buying_price, p.cost_price, 0)';
 const dayOf = (col: string) => `SUBSTR(REPLACE(COALESCE(${col}, ''), '"', ''), 1, 10)`;
@@ -293,7 +294,7 @@ async function recordedCashDays(req: Request, since: string): Promise<Row[]> {
   const scope = salesScope(req, '');
   const cashIn = await query<Row>(
     `SELECT ${dayOf('created_at')} AS day, SUM(COALESCE(paid_amount, 0)) AS total
-      FROM sales WHERE (status IS NULL OR status <> 'cancelled') AND created_at >= ?${scope.sql}
+      FROM sales WHERE (status IS NULL OR LOWER(status) <> 'cancelled') AND created_at >= ?${scope.sql}
       GROUP BY ${dayOf('created_at')}`,
     [since, ...scope.params],
   );
@@ -589,12 +590,13 @@ export function mountDashboardAnalytics(router: Router): void {
       }
       const scope = salesScope(req, '');
       const day = dayOf('sale_date');
-      // Stored sale dates are plain text (quotes were taken off once), so the bare range serves the index.
+      // the stored columns' range (a day stored in quotes too), which the index serves
+      const range = saleDayRange('', since, null);
       const rows = await query<Row>(
         `SELECT ${day} AS day, SUM(COALESCE(total_amount, 0)) AS total FROM sales
-          WHERE (status IS NULL OR status <> 'cancelled') AND sale_date IS NOT NULL AND sale_date >= ?${scope.sql}
+          WHERE (status IS NULL OR LOWER(status) <> 'cancelled') AND sale_date IS NOT NULL AND ${range.sql}${scope.sql}
           GROUP BY ${day}`,
-        [since, ...scope.params],
+        [...range.params, ...scope.params],
       );
       return { ..._buildForecast(ninetyDays(daySums(rows)), horizon) };
     },
@@ -619,7 +621,7 @@ export function mountDashboardAnalytics(router: Router): void {
       const range = saleDayRange('', since, null);
       const inflow = await query<Row>(
         `SELECT ${day} AS day, SUM(COALESCE(paid_amount, total_amount, 0)) AS total FROM sales
-          WHERE (status IS NULL OR status <> 'cancelled') AND ${range.sql}${scope.sql}
+          WHERE (status IS NULL OR LOWER(status) <> 'cancelled') AND ${range.sql}${scope.sql}
           GROUP BY ${day}`,
         [...range.params, ...scope.params],
       );

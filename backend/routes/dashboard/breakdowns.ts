@@ -33,7 +33,8 @@ export const WEEKDAY_NAMES = ['الأحد', 'الإثنين', 'الثلاثاء'
 // A sale date stored without its time (the checkout writes the business date alone) has no hour
 // to bucket by: the hour then comes from the sale's creation stamp, as on the KPI charts.
 const HOUR_SOURCE = 'COALESCE(CASE WHEN LENGTH(sale_date) >= 13 THEN sale_date END, created_at)';
-const COUNTED = "status IS NOT NULL AND status <> 'cancelled'";
+// a status compares in one letter case on both stores: "Cancelled" is cancelled on each
+const COUNTED = "status IS NOT NULL AND LOWER(status) <> 'cancelled'";
 
 function weekdayOf(day: string): number | null {
   const t = Date.parse(`${day.slice(0, 10)}T00:00:00Z`);
@@ -225,7 +226,7 @@ async function buildSectors(req: Request): Promise<Row> {
     const held = ledger ? dashboardLedgerScope(req)?.branchIds?.length : 0;
     const r = await probe.one(
       `SELECT COUNT(*) AS n, COALESCE(SUM(${total}), 0) AS total FROM sales
-        WHERE (status IS NULL OR status <> 'cancelled')${date.sql}${ctx.sql}${held ? ' AND branch_id IS NOT NULL' : ''}`,
+        WHERE (status IS NULL OR LOWER(status) <> 'cancelled')${date.sql}${ctx.sql}${held ? ' AND branch_id IS NOT NULL' : ''}`,
       [...date.params, ...ctx.params],
     );
     sectors.sales = salesFigures(r, ledger);
@@ -323,7 +324,7 @@ async function rolePayload(req: Request): Promise<Row> {
   const ctx = getScopedSalesContext(req);
   const sales = await query<Row>(
     `SELECT COUNT(*) AS n, COALESCE(SUM(COALESCE(total_amount, total, 0)), 0) AS total FROM sales
-      WHERE (status IS NULL OR status <> 'cancelled')${ctx.sql}`,
+      WHERE (status IS NULL OR LOWER(status) <> 'cancelled')${ctx.sql}`,
     ctx.params,
   );
   const product = resolveProductScopeClause(req, 'p', [company]);
@@ -429,7 +430,7 @@ export function mountDashboardBreakdowns(router: Router): void {
             COALESCE(SUM(s.total_amount), 0) AS total_sales
           FROM users u
           LEFT JOIN sales s ON COALESCE(s.user_id, s.created_by) = u.id
-            AND (s.status IS NULL OR s.status <> 'cancelled')${date.sql}${ctx.sql}
+            AND (s.status IS NULL OR LOWER(s.status) <> 'cancelled')${date.sql}${ctx.sql}
           WHERE u.active = 1 AND COALESCE(u.company_id, 1) = ?${self}
           GROUP BY u.id, u.full_name, u.username, u.role
           HAVING COUNT(s.id) > 0

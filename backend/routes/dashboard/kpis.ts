@@ -35,8 +35,9 @@ import { type DashboardHandler, dashboardAccess, type Row as KitRow, readRoute }
 
 type Row = KitRow;
 
-const LIVE_S = "(s.status IS NULL OR s.status <> 'cancelled')";
-const LIVE = "(status IS NULL OR status <> 'cancelled')";
+// a status compares in one letter case on both stores: "Cancelled" is cancelled on each
+const LIVE_S = "(s.status IS NULL OR LOWER(s.status) <> 'cancelled')";
+const LIVE = "(status IS NULL OR LOWER(status) <> 'cancelled')";
 const AMOUNT_S = 'COALESCE(s.total_amount, s.total, 0)';
 const AMOUNT = 'COALESCE(total_amount, total, 0)';
 // A sale date stored without its time (the checkout writes the business date alone) has no hour
@@ -371,7 +372,7 @@ export function mountDashboardKpis(router: Router): void {
           COALESCE(s.paid_amount, 0) AS paid_amount, ${remaining} AS remaining_amount, s.payment_status, s.customer_id,
           s.created_at, c.name AS customer_name, c.phone AS customer_phone
         FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
-        WHERE ${remaining} > 0 AND s.status IS NOT NULL AND s.status <> 'cancelled'${scope.filterSQL}
+        WHERE ${remaining} > 0 AND s.status IS NOT NULL AND LOWER(s.status) <> 'cancelled'${scope.filterSQL}
         ORDER BY remaining_amount DESC LIMIT 50`;
       return { invoices: await query(sql, scope.filterParams) };
     },

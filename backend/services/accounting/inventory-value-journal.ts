@@ -71,8 +71,14 @@ export async function applyIncomingCost(
 ): Promise<number> {
   const oldCost = await productUnitCost(conn, productId);
   const cost = movingAverageCost(oldQuantity, oldCost, inQuantity, unitCost);
+  // all three cost columns: a reader of any of them (the older `buy_price` too) sees the one cost
   if (cost !== oldCost)
-    await conn.execute('UPDATE products SET buying_price = ?, cost_price = ? WHERE id = ?', [cost, cost, productId]);
+    await conn.execute('UPDATE products SET buying_price = ?, cost_price = ?, buy_price = ? WHERE id = ?', [
+      cost,
+      cost,
+      cost,
+      productId,
+    ]);
   return cost;
 }
 

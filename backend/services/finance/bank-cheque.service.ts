@@ -419,6 +419,9 @@ export async function saveCheque(
   body: Rec,
   ctx: { id?: number | null; companyId: number; user: ScopeUser | undefined; operationalBranchId?: unknown },
 ): Promise<number> {
+  // the register exists before it is read: on a store where no cheque was kept yet, an edit by id
+  // finds no cheque rather than no table
+  await ensureChequesStorage();
   const record: Rec = {};
   for (const k of CHEQUE_FIELDS) if (body[k] !== undefined) record[k] = body[k];
   if (!ctx.id && body.id !== undefined) record.id = body.id;

@@ -306,6 +306,23 @@ export function normalizePhoneSaleLines(raw: unknown): PhoneSaleLine[] {
 }
 
 /**
+ * The unit cost a line books. A line from a purchase or shipment line still takes its units off the
+ * product's one stock, valued at its cost of record (the moving average): booking the source line's
+ * own price would part 1003 from the stock valuation. A product without a cost of record keeps the
+ * line's.
+ */
+function sourceLineCost(
+  priced: { cost: number; source_type: string; product_id: number | null },
+  products: BasketProducts,
+) {
+  if (priced.source_type === 'direct' || !priced.product_id) return priced.cost;
+  const product = products.get(priced.product_id);
+  const raw = product?.buying_price ?? product?.buy_price ?? product?.cost_price;
+  const record = raw === null || raw === undefined || raw === '' ? Number.NaN : Number(raw);
+  return Number.isFinite(record) ? record : priced.cost;
+}
+
+/**
  * Prices the phone's lines on the server, on the sale's transaction: each must name a product of
  * the caller's company (else "Product not found", as at the till); the price is the catalogue's
  * (less the customer's classification discount when the line asks for it), the cost the stock
@@ -349,7 +366,7 @@ export async function priceMobileSaleLines(
       price: priced.unit_price,
       unit_price: priced.unit_price,
       price_type: priced.price_type,
-      cost: priced.cost,
+      cost: sourceLineCost(priced, products),
       lot_id: priced.lot_id,
       discount,
       total: roundMoney(Math.max(0, gross - discount)),

@@ -35,7 +35,7 @@ import { DELIVERY_STATUS_NEW } from '../../shared/constants/order-statuses.ts';
 import { isManagerRole } from '../../shared/constants/roles.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { FiscalPeriodLockedError } from '../../shared/fiscal-lock.ts';
-import { applyBatchOutFromLot, ensureLotSchema } from '../../shared/lot-traceability.ts';
+import { ensureLotSchema } from '../../shared/lot-traceability.ts';
 import { createDeliveryOrderFromSale, ensureDeliverySchema } from '../../shared/services/delivery-order.service.ts';
 import { ensureLoyaltySchema } from '../../shared/services/loyalty.service.ts';
 import {
@@ -90,6 +90,7 @@ import {
   recordCheckoutRequest,
 } from './checkout-replay.ts';
 import { CREDIT_NOTE_PAYMENT_METHOD, spendCustomerCredit } from './customer-credit-notes.ts';
+import { sourceShortError } from './sale-cancellation.service.ts';
 import { insertCustomerCreditFromSale } from './sale-customer-debt.ts';
 import {
   planSaleRedemption,
@@ -507,15 +508,6 @@ async function deductSaleLineStock(
     product.current_stock = moved.newQuantity;
   }
   const valued = valueLeftCost(line, product, moved.oldQuantity, moved.newQuantity);
-  // The lot itself moved with the stock movement; its mirror in the batch register follows.
-  if (line.lot_id)
-    await applyBatchOutFromLot({
-      lotId: line.lot_id,
-      quantity: line.quantity,
-      referenceType: 'sale',
-      referenceId: saleId,
-      userId: caller.user.id,
-    });
   let sourceShort = false;
   try {
     // the purchase line gives only what it still holds, as last committed: two sales at once
@@ -530,12 +522,17 @@ async function deductSaleLineStock(
           )
         ).affectedRows !== 1;
     else if (line.source_type === 'shipment' && line.source_item_id)
-      await write(
-        conn,
-        `UPDATE shipment_items SET quantity = quantity - ?, remaining_quantity = COALESCE(remaining_quantity, quantity) - ?
-          WHERE id = ?`,
-        [line.quantity, line.quantity, line.source_item_id],
-      );
+      // the shipment line likewise: what it still holds is its remaining quantity (its quantity
+      // where none was kept), never taken below 0
+      sourceShort =
+        (
+          await write(
+            conn,
+            `UPDATE shipment_items SET quantity = quantity - ?, remaining_quantity = COALESCE(remaining_quantity, quantity) - ?
+              WHERE id = ? AND COALESCE(remaining_quantity, quantity, 0) - ? > -0.0000005`,
+            [line.quantity, line.quantity, line.source_item_id, line.quantity],
+          )
+        ).affectedRows !== 1;
   } catch (err) {
     // a deadlock or a changed table has rolled the sale's transaction back on the primary: the
     // sale is run again, never finished outside it
@@ -543,13 +540,7 @@ async function deductSaleLineStock(
     // older stores lack some source columns; the stock of record above has moved
     console.log('deductSaleLineStock source skipped:', errorMessage(err));
   }
-  if (sourceShort)
-    throw new SaleValidationError(
-      'SOURCE_STOCK_SHORT',
-      `The purchase line holds less than ${line.quantity} of ${line.product_name || `product #${line.product_id}`}`,
-      409,
-      `سطر المشتريات لا يحتوي الكمية المطلوبة: ${line.product_name || line.product_id}`,
-    );
+  if (sourceShort) throw sourceShortError(line.source_type, line.quantity, line.product_name || line.product_id);
   return valued;
 }
 
@@ -557,8 +548,8 @@ async function deductSaleLineStock(
  * The unit cost a line books so that its cost of sales is what its units took off the product's
  * stock value: the value held before less the value left, each to the cent at the cost of record.
  * A moving average between cents (4.2666… a unit) then never leaves inventory a cent away from
- * the stock's value. Null when the line's cost is not the product's cost of record (a line costed
- * from its stock source), which keeps its own.
+ * the stock's value. Lines from a stock source book it too. Null when the product has no cost of
+ * record, or a direct line's cost is not it, which keeps its own.
  */
 function valueLeftCost(
   line: NormalizedLine,
@@ -566,9 +557,14 @@ function valueLeftCost(
   before: number,
   after: number,
 ): number | null {
-  if (!product || line.source_type !== 'direct' || !(line.quantity > 0)) return null;
-  const record = Number(product.buying_price ?? product.buy_price ?? product.cost_price);
-  if (!Number.isFinite(record) || Math.abs(record - line.cost) > 1e-9) return null;
+  if (!product || !(line.quantity > 0)) return null;
+  const raw = product.buying_price ?? product.buy_price ?? product.cost_price;
+  const record = raw === null || raw === undefined || raw === '' ? Number.NaN : Number(raw);
+  if (!Number.isFinite(record)) return null;
+  // A line from a purchase or shipment line still takes its units off the product's one stock,
+  // valued at the moving average: booking the source line's own price would part 1003 from the
+  // stock valuation by the difference.
+  if (line.source_type === 'direct' && Math.abs(record - line.cost) > 1e-9) return null;
   const takenMinor = toMinor(before * record) - toMinor(after * record);
   return takenMinor / 100 / line.quantity;
 }

@@ -18,7 +18,6 @@ import { NotFoundError } from '../../lib/errors.ts';
 import { addMovement } from '../../modules/inventory/inventory.service.ts';
 import { EVENTS, eventBus } from '../../shared/event-bus.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
-import { applyBatchOutFromLot } from '../../shared/lot-traceability.ts';
 import { lowerStoredCustomerBalance } from '../../shared/services/customer-balances.service.ts';
 import { ensureLoyaltySchema } from '../../shared/services/loyalty.service.ts';
 import { SaleValidationError } from '../../shared/services/whatsapp-sale-validation.service.ts';
@@ -272,14 +271,6 @@ export async function takeSaleLineStock(
       409,
       `الكمية غير متوفرة في المخزون: ${String(item.product_name ?? '') || productId}`,
     );
-  if (lotId)
-    await applyBatchOutFromLot({
-      lotId,
-      quantity: qty,
-      referenceType: context.referenceType ?? 'sale',
-      referenceId: context.saleId,
-      userId: context.userId,
-    });
   await moveSaleLineSource(conn, item, -qty, 'takeSaleLineStock');
   return { oldQuantity: moved.oldQuantity, newQuantity: moved.newQuantity };
 }
@@ -311,25 +302,39 @@ async function moveSaleLineSource(
         )) !== 1 &&
         delta < 0 &&
         (await rowsOf(conn, 'SELECT id FROM purchase_items WHERE id = ?', [sourceItemId])).length > 0;
+    // a shipment line likewise gives only what it still holds (its remaining quantity, else its quantity)
     else if (((type === 'shipment' && sourceItemId) || positiveInt(item.shipment_id)) && shipmentLine)
-      await conn.execute(
-        `UPDATE shipment_items SET quantity = quantity + ?, remaining_quantity = COALESCE(remaining_quantity, quantity) + ?
-          WHERE id = ?`,
-        [delta, delta, shipmentLine],
-      );
+      short =
+        (await changesOf(
+          conn,
+          `UPDATE shipment_items SET quantity = quantity + ?, remaining_quantity = COALESCE(remaining_quantity, quantity) + ?
+            WHERE id = ? AND (? > 0 OR COALESCE(remaining_quantity, quantity, 0) + ? > -0.0000005)`,
+          [delta, delta, shipmentLine, delta, delta],
+        )) !== 1 &&
+        delta < 0 &&
+        (await rowsOf(conn, 'SELECT id FROM shipment_items WHERE id = ?', [shipmentLine])).length > 0;
   } catch (err) {
     // A deadlock has rolled the whole transaction back on the primary: going on would write the
     // rest of the cancel outside it. The cancel is run again instead.
     if (isLockConflict(err) || isMysqlConnectionError(err)) throw err;
     console.log(`${label} source skipped:`, errorMessage(err));
   }
-  if (short)
-    throw new SaleValidationError(
-      'SOURCE_STOCK_SHORT',
-      `The purchase line holds less than ${-delta} of ${String(item.product_name ?? '') || `product #${String(item.product_id)}`}`,
-      409,
-      `سطر المشتريات لا يحتوي الكمية المطلوبة: ${String(item.product_name ?? '') || String(item.product_id)}`,
-    );
+  if (short) throw sourceShortError(type, -delta, String(item.product_name ?? '') || String(item.product_id));
+}
+
+/**
+ * The refusal of a sale line that asks its purchase or shipment line for more than the line still
+ * holds (409 `SOURCE_STOCK_SHORT`).
+ */
+export function sourceShortError(sourceType: string, quantity: number, product: unknown): SaleValidationError {
+  const shipment = sourceType === 'shipment';
+  const name = String(product ?? '');
+  return new SaleValidationError(
+    'SOURCE_STOCK_SHORT',
+    `The ${shipment ? 'shipment' : 'purchase'} line holds less than ${quantity} of ${name || 'the product'}`,
+    409,
+    `${shipment ? 'سطر الشحنة' : 'سطر المشتريات'} لا يحتوي الكمية المطلوبة: ${name}`,
+  );
 }
 
 async function rowsOf(conn: TransactionConnection, sql: string, params: unknown[]): Promise<Row[]> {

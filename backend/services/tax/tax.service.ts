@@ -130,8 +130,11 @@ export const genericVatProvider = {
     const country = await taxSettings.getCompanyCountry();
     const e = entryValue ?? registry.getByCountry(country);
     let enabled = (await taxSettings.getSetting('vat_enabled', '0')) === '1';
-    // the till's rate as stored (a stored 0 is shown as 0); the country's default only while none is stored
-    let saved = await storedVatRate().catch(() => null);
+    // the rate by the one VAT-rate rule, as the VAT return reads it (a stored 0 is shown as 0);
+    // the country's default only while neither key holds a rate
+    const held = async (key: string) => ((await taxSettings.getSetting(key, null)) ?? '').trim() !== '';
+    let saved: number | null =
+      (await held('vat_rate')) || (await held('tax_rate')) ? await taxSettings.getVatRate() : null;
     let vatNumber = (await taxSettings.getSetting('vat_number', '')) ?? '';
     if (keepsOwnSettings(companyId)) {
       const own = await companyOwnSettings(companyId);

@@ -82,7 +82,9 @@ export async function computeVatReturn(start: string, end: string, companyId: nu
       invoiceCount: Number(sales?.n) || 0,
       totalInclVat: fromMinor(gross),
       totalExclVat: fromMinor(gross - salesVat),
-      outputVat: fromMinor(outputVat),
+      // the sales' own VAT: a returned sale's stays here and is taken off in the summary, so it
+      // counts nothing towards the net
+      outputVat: fromMinor(salesVat),
     },
     purchases: {
       purchaseCount: Number(purchases?.n) || 0,

@@ -162,6 +162,18 @@ test('every table the primary makes keeps SQLite’s column types and defaults',
   }
   assert.ok(compared > 1000, `compared ${compared} columns`);
   assert.deepEqual(differences, []);
+  // a code compares exactly, as on the store; a name stays caseless
+  const [collations] = (await primary.query(
+    `SELECT COLUMN_NAME AS c, COLLATION_NAME AS coll FROM INFORMATION_SCHEMA.COLUMNS
+      WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'factories' AND COLUMN_NAME IN ('code', 'name') ORDER BY COLUMN_NAME`,
+  )) as unknown as [{ c: string; coll: string }[]];
+  assert.deepEqual(
+    collations.map((r) => [r.c, r.coll === 'utf8mb4_bin']),
+    [
+      ['code', true],
+      ['name', false],
+    ],
+  );
 
   // what the code writes into a column, where its statement's text says it, fits the column there
   const written = writtenLiterals(REPO_ROOT);
@@ -257,6 +269,57 @@ test('a number column the code writes text into becomes text on a primary an old
       [
         ['kept', '7'],
         ['new', 'shop'],
+      ],
+    );
+    const again = await bringPrimaryToStoreSchema(older, store as unknown as SqliteDatabase);
+    assert.equal(again.unchanged, true);
+    store.close();
+  } finally {
+    await older.end();
+  }
+});
+
+test('a key column an older shape made caseless becomes exact once, its rows, default and nullability kept', async () => {
+  const root = await maria.connect();
+  await root.query('CREATE DATABASE erp_older_codes CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+  await root.end();
+  const older = await maria.connect('erp_older_codes');
+  try {
+    // as every older table was made: the charset's caseless collation on a unique code
+    await older.query(`CREATE TABLE factories (id BIGINT NOT NULL AUTO_INCREMENT, company_id BIGINT,
+      code VARCHAR(191) DEFAULT 'none', name LONGTEXT NOT NULL, PRIMARY KEY (id),
+      UNIQUE KEY uq_factories_company_id_code (company_id, code)) DEFAULT CHARSET=utf8mb4`);
+    await older.query("INSERT INTO factories (company_id, code, name) VALUES (1, 'Kx9', 'kept')");
+    await assert.rejects(older.query("INSERT INTO factories (company_id, code, name) VALUES (1, 'kx9', 'refused')"));
+    const store = new Database(':memory:');
+    store.exec(`CREATE TABLE factories (id INTEGER PRIMARY KEY AUTOINCREMENT, company_id INTEGER,
+      code TEXT DEFAULT 'none', name TEXT NOT NULL, UNIQUE (company_id, code))`);
+    const report = await bringPrimaryToStoreSchema(older, store as unknown as SqliteDatabase);
+    assert.deepEqual([report.failures, report.columns], [[], ['factories.code']]);
+    await older.query("INSERT INTO factories (company_id, code, name) VALUES (1, 'kx9', 'a code of its own')");
+    await assert.rejects(older.query("INSERT INTO factories (company_id, code, name) VALUES (1, 'Kx9', 'twice')"));
+    await older.query("INSERT INTO factories (company_id, name) VALUES (2, 'defaulted')");
+    const [rows] = (await older.query('SELECT code, name FROM factories ORDER BY id')) as unknown as [
+      { code: string; name: string }[],
+    ];
+    assert.deepEqual(
+      rows.map((r) => [r.code, r.name]),
+      [
+        ['Kx9', 'kept'],
+        ['kx9', 'a code of its own'],
+        ['none', 'defaulted'],
+      ],
+    );
+    const [cols] = (await older.query(
+      `SELECT COLUMN_NAME AS c, COLLATION_NAME AS coll, IS_NULLABLE AS n FROM INFORMATION_SCHEMA.COLUMNS
+        WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'factories' AND COLUMN_NAME IN ('code', 'name') ORDER BY COLUMN_NAME`,
+    )) as unknown as [{ c: string; coll: string; n: string }[]];
+    // the name keeps its caseless collation: searches by name stay caseless, as on the store
+    assert.deepEqual(
+      cols.map((r) => [r.c, r.coll, r.n]),
+      [
+        ['code', 'utf8mb4_bin', 'YES'],
+        ['name', 'utf8mb4_general_ci', 'NO'],
       ],
     );
     const again = await bringPrimaryToStoreSchema(older, store as unknown as SqliteDatabase);

@@ -168,4 +168,25 @@ describe('broadcast marks', () => {
     assert.equal((await db.query('SELECT id FROM internal_broadcasts WHERE id = ?', [own])).length, 1);
     assert.equal((await db.query('SELECT id FROM internal_broadcast_reads WHERE broadcast_id = ?', [own])).length, 0);
   });
+
+  it('counts in each read-all only what that call marked: six at once sum to the unread', async () => {
+    const s = await signInAs({ username: 'bc-reader-six', role: 'admin', company_id: 1, branch_id: 1 });
+    const reader = (path: string, method = 'GET') =>
+      backend.request(`/api/communication${path}`, { method, token: s.token });
+    for (let i = 0; i < 5; i++) await broadcast({ target_type: 'user', target_users: JSON.stringify([s.user.id]) });
+    const unread = Number((await reader('/unread-count')).body.count);
+    assert.ok(unread >= 5, `unread ${unread}`);
+    // one already read by hand, with its row: it is not marked again
+    const read = (await reader('/broadcasts')).body.broadcasts[0].id;
+    assert.equal((await reader(`/broadcasts/${read}/read`, 'POST')).status, 200);
+    const answers = await Promise.all([0, 1, 2, 3, 4, 5].map(() => reader('/read-all', 'POST')));
+    const counts = answers.map((a) => Number(a.body.markedCount));
+    assert.equal(
+      counts.reduce((a, b) => a + b, 0),
+      unread - 1,
+      JSON.stringify(counts),
+    );
+    assert.equal((await reader('/unread-count')).body.count, 0);
+    assert.equal((await reader('/read-all', 'POST')).body.markedCount, 0);
+  });
 });

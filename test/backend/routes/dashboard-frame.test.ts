@@ -69,6 +69,10 @@ describe('dashboard period grammar', () => {
       ['2026-04-24 23:00:00', '2026-04-24 23:00:00'],
       ['2026-05-03', '2026-05-03 00:00:00'],
       [null, '2026-05-03 00:00:00'],
+      // days an older road stored inside double quotes: the same days
+      ['"2026-05-02"', '2026-05-02 09:00:00'],
+      ['"2026-04-30 10:00:00"', '2026-04-30 10:00:00'],
+      ['"2026-05-03"', '2026-05-03 00:00:00'],
     ];
     const put = db.prepare('INSERT INTO sales (sale_date, created_at) VALUES (?, ?)');
     for (const r of rows) put.run(...r);
@@ -93,9 +97,16 @@ describe('dashboard period grammar', () => {
     const bare = frame.getDateFilterSQL({ period: 'today' }, 'COALESCE(sale_date, created_at)', '', NOW);
     assert.equal(
       bare.sql,
-      ' AND ((sale_date >= ? AND sale_date < ?) OR (sale_date IS NULL AND created_at >= ? AND created_at < ?))',
+      ' AND ((sale_date >= ? AND sale_date < ?) OR (sale_date >= ? AND sale_date < ?) OR (sale_date IS NULL AND created_at >= ? AND created_at < ?))',
     );
-    assert.deepEqual(bare.params, ['2026-05-02', '2026-05-03', '2026-05-02', '2026-05-03']);
+    assert.deepEqual(bare.params, [
+      '2026-05-02',
+      '2026-05-03',
+      '"2026-05-02',
+      '"2026-05-03',
+      '2026-05-02',
+      '2026-05-03',
+    ]);
     db.close();
   });
 

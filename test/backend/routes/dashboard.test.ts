@@ -12,7 +12,8 @@ let branchUserId = 0;
 type Db = typeof import('../../../backend/config/database.ts');
 
 // A small store: two branches, three products, sales in both branches (one cancelled, one
-// "Cancelled" which still counts), a return that takes back a whole line, a credit sale.
+// "Completed" in another letter case, which counts), a return that takes back a whole line, a
+// credit sale. A status compares in one letter case: "Cancelled" would not count.
 async function seed(db: Db) {
   const { businessDate } = await import('@erp/domain');
   const today = businessDate();
@@ -75,7 +76,7 @@ async function seed(db: Db) {
   await sale(1, 1, today, 1600, 'completed', 1);
   await sale(2, 2, today, 40, 'completed', 2, 40);
   await sale(3, 1, today, 999, 'cancelled', 1);
-  await sale(4, 1, daysAgo(3), 60, 'Cancelled', null, 0, '', 'card');
+  await sale(4, 1, daysAgo(3), 60, 'Completed', null, 0, '', 'card');
   await sale(5, 1, daysAgo(40), 800, 'completed', 1, 300);
   const line = (sale: number, product: number, qty: number, total: number) =>
     db.query('INSERT INTO sale_items (sale_id, product_id, quantity, unit_price, total) VALUES (?, ?, ?, ?, ?)', [

@@ -24,6 +24,14 @@ const saleCheque = async (saleId: number) =>
   db.queryOne<Record<string, any>>('SELECT cheque_status, cheque_date, cheque_bank FROM sales WHERE id = ?', [saleId]);
 
 describe('cheque register', () => {
+  // first in the file: no cheque route has run on this store yet
+  it('answers an edit or a delete by id as a missing cheque before any cheque was kept', async () => {
+    const edit = await call('/cheques/4242', 'PUT', {});
+    assert.deepEqual([edit.status, edit.body.error, edit.body.error_ar], [404, 'Cheque not found', 'الشيك غير موجود']);
+    const list = await call('/cheques');
+    assert.deepEqual([list.status, list.body.cheques], [200, []]);
+  });
+
   it('carries a cheque status between the register and its sale, both ways', async () => {
     const product = await db.insert('products', { name: 'Desk', company_id: 1, stock_quantity: 5, selling_price: 300 });
     const sold = await backend.request('/api/sales/pos-create', {

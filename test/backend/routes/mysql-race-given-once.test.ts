@@ -1,8 +1,9 @@
 // Values made from a read, sent six times at once through two backends on one MySQL primary and
-// once more through one backend on the embedded store: sales and movements through a lot of 3, the
-// code of an asset made from a count, a supplier's flag flipped from what it was, the store's switch
-// to several branches, the employer register replaced whole, a purchase cancelled on its bill, and
-// the last active company kept active.
+// once more through one backend on the embedded store: sales and movements through a lot of 3 (and
+// its batch mirror), sales from a shipment line of 3, the code of an asset made from a count, a
+// supplier's flag flipped from what it was, the store's switch to several branches (a movement
+// without a branch included), the employer register replaced whole, a purchase cancelled on its
+// bill, broadcasts read all at once, and the last active company kept active.
 // Each store's effect is held to what six requests one after another leave, and its answers to
 // the embedded store's.
 import assert from 'node:assert/strict';
@@ -53,14 +54,32 @@ async function lotOfThree(s: RaceStore): Promise<Body> {
   return { p, line: Number(line.id), lot: Number(line.lot_id) };
 }
 
-/** The lot's quantity, the sum of its movements, its line's sellable quantity and the product's stock. */
+/**
+ * The lot's quantity, the sum of its movements, its line's sellable quantity, the product's stock
+ * and what the lot's batch mirror holds.
+ */
 async function lotHeld(s: RaceStore, c: Body): Promise<number[]> {
   return [
     await one(s, 'SELECT quantity FROM product_lots WHERE id = ?', [c.lot]),
     await one(s, 'SELECT COALESCE(SUM(quantity), 0) FROM product_lot_movements WHERE lot_id = ?', [c.lot]),
     await one(s, 'SELECT available_qty FROM purchase_items WHERE id = ?', [c.line]),
     await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p]),
+    await one(s, 'SELECT current_quantity FROM batches WHERE product_lot_id = ?', [c.lot]),
   ];
+}
+
+/** A pending shipment's line of 3 of a new product holding 10, written behind the backends. */
+async function shipmentLineOfThree(s: RaceStore): Promise<Body> {
+  const p = await product(s, 10, 10);
+  const number = `SH-RACE-${next()}`;
+  await behind(s, "INSERT INTO shipments (shipment_number, status, company_id) VALUES (?, 'pending', 1)", [number]);
+  const shipment = await one(s, 'SELECT id FROM shipments WHERE shipment_number = ?', [number]);
+  await behind(
+    s,
+    'INSERT INTO shipment_items (shipment_id, product_id, quantity, remaining_quantity, cost_price) VALUES (?, ?, 3, 3, 5)',
+    [shipment, p],
+  );
+  return { p, line: await one(s, 'SELECT id FROM shipment_items WHERE shipment_id = ?', [shipment]) };
 }
 
 const CASES: Case[] = [
@@ -77,7 +96,26 @@ const CASES: Case[] = [
     }),
     answer: (b) => b.code ?? null,
     effect: lotHeld,
-    want: [0, 0, 0, 10],
+    want: [0, 0, 0, 10, 0],
+  },
+  {
+    name: 'six sales of one unit from a shipment line of 3 take three and refuse three',
+    prepare: shipmentLineOfThree,
+    request: (c) => ({
+      path: '/api/sales/pos-create',
+      method: 'POST',
+      json: {
+        items: [{ product_id: c.p, quantity: 1, source_type: 'shipment', source_item_id: c.line }],
+        payments: [{ method: 'cash', amount: 10 }],
+      },
+    }),
+    answer: (b) => b.code ?? null,
+    effect: async (s, c) => [
+      await one(s, 'SELECT quantity FROM shipment_items WHERE id = ?', [c.line]),
+      await one(s, 'SELECT remaining_quantity FROM shipment_items WHERE id = ?', [c.line]),
+      await one(s, 'SELECT stock_quantity FROM products WHERE id = ?', [c.p]),
+    ],
+    want: [0, 0, 7],
   },
   {
     name: 'six movements of one unit out through a lot of 3 take three and refuse three',
@@ -89,7 +127,7 @@ const CASES: Case[] = [
     }),
     answer: (b) => b.code ?? null,
     effect: lotHeld,
-    want: [0, 0, 3, 10],
+    want: [0, 0, 3, 10, 0],
   },
   {
     name: 'six assets without a code get six codes',
@@ -113,8 +151,14 @@ const CASES: Case[] = [
   {
     name: 'six switches to several branches answer "switched now" once',
     async prepare(s) {
-      // a store whose main branch was never named
+      // a store whose main branch was never named, holding a movement of no branch
       await behind(s, 'UPDATE branches SET is_main = 0', []);
+      const p = await product(s, 10, 0);
+      await behind(
+        s,
+        "INSERT INTO inventory_movements (product_id, type, quantity, old_quantity, new_quantity, company_id) VALUES (?, 'in', 1, 0, 1, 1)",
+        [p],
+      );
       return {};
     },
     request: () => ({ path: '/api/admin/branch-migration/initialize', method: 'POST', json: {} }),
@@ -122,8 +166,9 @@ const CASES: Case[] = [
     effect: async (s, _c, answers) => [
       answers.filter((a) => a.already_initialized === false).length,
       await one(s, 'SELECT COUNT(*) FROM branches WHERE is_main = 1', []),
+      await one(s, 'SELECT COUNT(*) FROM inventory_movements WHERE branch_id IS NULL', []),
     ],
-    want: [1, 1],
+    want: [1, 1, 0],
   },
   {
     name: 'six saves of the employer register with one new employer keep one row',
@@ -186,6 +231,26 @@ const CASES: Case[] = [
       await one(s, 'SELECT COUNT(*) FROM purchase_payments WHERE purchase_id = ?', [c.purchase]),
     ],
     want: [0, 0],
+  },
+  {
+    name: 'six read-alls of three unread broadcasts count three between them',
+    async prepare(s) {
+      // the broadcast tables come with the router's first use
+      const before = Number((await ok(s, '/api/communication/unread-count', 'GET')).count);
+      for (let i = 0; i < 3; i++)
+        await behind(
+          s,
+          "INSERT INTO internal_broadcasts (title, content, priority, target_type, sender_id, company_id) VALUES (?, 'c', 'normal', 'all', 0, 1)",
+          [`تعميم ${next()}`],
+        );
+      return { before };
+    },
+    request: () => ({ path: '/api/communication/read-all', method: 'POST', json: {} }),
+    effect: async (s, c, answers) => [
+      answers.reduce((sum, a) => sum + Number(a.markedCount), 0) - c.before,
+      Number((await ok(s, '/api/communication/unread-count', 'GET')).count),
+    ],
+    want: [3, 0],
   },
   // last: it may leave the first company inactive until its effect turns it on again
   {

@@ -144,7 +144,7 @@ describe('e-invoicing artefacts', () => {
     const ret = await call('GET', '/vat-return?start_date=2026-01-01&end_date=2026-12-31');
     assert.equal(
       ret.body.vatReturn.summary.vatPayable,
-      ret.body.vatReturn.sales.outputVat - ret.body.vatReturn.purchases.inputVat,
+      ret.body.vatReturn.summary.outputVat - ret.body.vatReturn.purchases.inputVat,
     );
   });
 });
@@ -222,8 +222,9 @@ describe('the invoice hash chain', () => {
     await db.insert('purchases', { company_id: 1, purchase_date: '2031-05-06', tax_amount: 7.5, total_amount: 57.5 });
     const r = await getVATReturnData('2031-05-01', '2031-05-31', 1);
     assert.equal(r.sales.invoiceCount, 3);
-    // each sale's VAT rounded to its cent, then summed in cents: 1.01 + 0.10 + 2.00, less the return's 2.00
-    assert.equal(r.sales.outputVat, 1.11);
+    // each sale's VAT rounded to its cent, then summed in cents: 1.01 + 0.10 + 2.00 on the sales (the
+    // returned one's included), less the return's 2.00 in the summary
+    assert.deepEqual([r.sales.outputVat, r.summary.outputVat], [3.11, 1.11]);
     assert.deepEqual([r.returns.amount, r.returns.vat], [10, 2]);
     assert.deepEqual([r.purchases.purchaseCount, r.purchases.inputVat], [1, 7.5]);
     assert.equal(r.summary.netVatDue, -6.39);

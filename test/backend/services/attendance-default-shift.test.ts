@@ -69,22 +69,30 @@ describe('default shift of new employees', () => {
     assert.deepEqual(await hire('Second day worker'), [day]);
   });
 
-  it('names nothing unless the setting names an active shift of the company or a shared one', async () => {
+  it('names the active shift it names, nothing for one it cannot be, and the lowest active for none', async () => {
     const active = await shift('Morning', '07:00', '15:00');
     const retired = await shift('Retired', '07:00', '15:00', { is_active: 0 });
     const foreign = await shift('Abroad', '07:00', '15:00', { company_id: 2 });
     const shared = await shift('Template', '09:00', '17:00', { company_id: null });
+    const lowest = Number(
+      await db.queryScalar(
+        'SELECT MIN(id) FROM work_shifts WHERE COALESCE(is_active, 1) = 1 AND (company_id = 1 OR company_id IS NULL)',
+      ),
+    );
     const cases: [string, number | null, number][] = [
       [String(active), active, 1],
       [` ${active} `, active, 1],
       [String(retired), null, 1],
       [String(foreign), null, 1],
-      // the first company's setting is not another company's: each names its own default
-      [String(foreign), null, 2],
+      // the first company's setting is not another company's: one that names none of its own
+      // takes its own lowest active shift, never the first company's choice
+      [String(active), foreign, 2],
       [String(shared), shared, 1],
-      ['', null, 1],
-      ['0', null, 1],
-      ['first', null, 1],
+      // a setting that names no shift: the company's (or a shared) active shift of the lowest id
+      ['', lowest, 1],
+      ['0', lowest, 1],
+      ['x', lowest, 1],
+      ['first', lowest, 1],
       ['987654', null, 1],
     ];
     for (const [value, want, company] of cases) {
@@ -97,5 +105,17 @@ describe('default shift of new employees', () => {
     );
     assert.equal(await schedule.getDefaultShiftId(2), foreign, 'company 2 names its own');
     assert.equal(await schedule.getDefaultShiftId(1), null, 'and the first company keeps its own');
+  });
+
+  it('answers no shift only when the company has none', async () => {
+    await setDefault('0');
+    // company 3 holds no shift of its own; the shared ones stand in
+    const shared = Number(
+      await db.queryScalar('SELECT MIN(id) FROM work_shifts WHERE company_id IS NULL AND COALESCE(is_active, 1) = 1'),
+    );
+    assert.equal(await schedule.getDefaultShiftId(3), shared);
+    await db.query('UPDATE work_shifts SET is_active = 0');
+    assert.equal(await schedule.getDefaultShiftId(1), null);
+    await db.query('UPDATE work_shifts SET is_active = 1');
   });
 });

@@ -220,12 +220,12 @@ describe('a lot gives no more than it holds', () => {
     }
     // what the sale of 2 and the movement of 1 took, and nothing of the refused ones
     assert.deepEqual(await held(), [0, 0, 1, 10]);
-    // the batch mirror follows the sale that went through
+    // the batch mirror follows the sale and the movement that went through, and counts the sale as sold
     const mirror = await db.queryOne<Record<string, number>>(
       'SELECT current_quantity AS held, sold_quantity AS sold FROM batches WHERE product_lot_id = ?',
       [lot],
     );
-    assert.deepEqual([Number(mirror?.held), Number(mirror?.sold)], [1, 2]);
+    assert.deepEqual([Number(mirror?.held), Number(mirror?.sold)], [0, 2]);
     // a hand move floored at 0 records what the lot took; a quantity set by hand records the difference
     assert.deepEqual((await call(`/api/product-lots/${lot}/move`, 'POST', { quantity: 2 })).body.quantity, 2);
     assert.deepEqual((await call(`/api/product-lots/${lot}/move`, 'POST', { quantity: -5 })).body.quantity, 0);

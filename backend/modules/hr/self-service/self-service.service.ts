@@ -24,13 +24,11 @@ const NOT_LINKED_TEXT = 'Employee record not linked';
 const NOT_LINKED = <T>() => fail<T>('not_found', NOT_LINKED_TEXT, { error_ar: 'سجل الموظف غير مرتبط بحسابك' });
 const PAYSLIP_NOT_FOUND = <T>() => fail<T>('not_found', 'Payslip not found', { error_ar: 'قسيمة الراتب غير موجودة' });
 
+// Only pages this installation serves: a link is a way somewhere. The employee's attendance, pay
+// slips, appraisals and preferences have no page of their own yet (the portal itself shows the
+// day's attendance and the latest pay slip); their links return with their pages.
 export const QUICK_LINKS: readonly { label_ar: string; label_en: string; path: string }[] = Object.freeze([
   { label_ar: 'طلباتي', label_en: 'My requests', path: '/hr/my-requests.html' },
-  { label_ar: 'الحضور', label_en: 'Attendance', path: '/hr/my-attendance.html' },
-  { label_ar: 'سجل حضوري', label_en: 'My attendance', path: '/hr/my-attendance.html' },
-  { label_ar: 'قسائم الراتب', label_en: 'Payslips', path: '/hr/my-payslips.html' },
-  { label_ar: 'تقييماتي', label_en: 'My appraisals', path: '/hr/my-appraisals.html' },
-  { label_ar: 'التفضيلات', label_en: 'Preferences', path: '/hr/ess-preferences.html' },
   { label_ar: 'الإجازات', label_en: 'Leave', path: '/hr/my-requests.html' },
 ]);
 

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { shippedPages } from '../../../../scripts/shipped-pages.ts';
 import { signInAs } from '../../../helpers/auth-fixture.ts';
-import { startBackend, type TestBackend } from '../../../helpers/backend.ts';
+import { REPO_ROOT, startBackend, type TestBackend } from '../../../helpers/backend.ts';
 import { type FakeBridge, freeLoopbackPort, startFakeWaBridge } from '../../../helpers/fake-wa-bridge.ts';
 
 const BRIDGE_TOKEN = 'ess-bridge-token';
@@ -75,18 +77,20 @@ describe('self-service without HR rights', () => {
     const mine = await ess('mona', 'GET', '/dashboard');
     assert.equal(mine.status, 200, JSON.stringify(mine.body));
     assert.equal(mine.body.data.employee.id, staff.mona);
+    // every quick link opens a page this installation serves, in both languages
+    const links = mine.body.data.quick_links as { path: string; label_ar: string; label_en: string }[];
     assert.deepEqual(
-      mine.body.data.quick_links.map((l: { path: string }) => l.path),
+      links.map((l) => [l.path, l.label_en]),
       [
-        '/hr/my-requests.html',
-        '/hr/my-attendance.html',
-        '/hr/my-attendance.html',
-        '/hr/my-payslips.html',
-        '/hr/my-appraisals.html',
-        '/hr/ess-preferences.html',
-        '/hr/my-requests.html',
+        ['/hr/my-requests.html', 'My requests'],
+        ['/hr/my-requests.html', 'Leave'],
       ],
     );
+    const served = new Set(shippedPages(join(REPO_ROOT, 'apps', 'erp-web', 'public')));
+    for (const l of links) {
+      assert.ok(served.has(l.path) && l.label_ar, l.path);
+      assert.equal((await fetch(`${backend.url}${l.path}`)).status, 200, l.path);
+    }
     // The latest payslip by number of the month, not by its text.
     assert.equal(mine.body.data.next_payslip.id, slips.mona2);
     const none = await ess('loose', 'GET', '/dashboard');

@@ -160,6 +160,7 @@ describe('POST /sales', () => {
       company_id: 1,
       stock_quantity: 50,
       current_stock: 50,
+      buying_price: 7,
     });
     const shipment = await db.insert('shipments', { shipment_number: 'SH-1', branch_id: 1, company_id: 1 });
     const line = await db.insert('shipment_items', {
@@ -167,6 +168,7 @@ describe('POST /sales', () => {
       product_id: product,
       quantity: 10,
       remaining_quantity: null,
+      cost_price: 9,
     });
     const take = (quantity: number) =>
       post('/sales', {
@@ -179,6 +181,8 @@ describe('POST /sales', () => {
       [line],
     );
     assert.deepEqual([Number(source?.quantity), Number(source?.remaining_quantity)], [6, 6]);
+    // its units leave the product's one stock at the cost of record, not at the line's own price
+    assert.equal(Number(await db.queryScalar('SELECT cost FROM sale_items WHERE sale_id = ?', [ok.body.sale_id])), 7);
     assert.equal(
       Number(await db.queryScalar('SELECT shipment_id FROM sale_items WHERE sale_id = ?', [ok.body.sale_id])),
       line,
