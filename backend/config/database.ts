@@ -34,6 +34,7 @@ import { toMysqlDialect } from './mysql-dialect.ts';
 import {
   bringPrimaryToStoreSchema,
   copySeedRowsPrimaryLacks,
+  type DeclaredSeedKeys,
   type PrimarySchemaReport,
   type SchemaPool,
 } from './mysql-schema.ts';
@@ -232,13 +233,19 @@ export async function carryQueueOver(ms = 30_000): Promise<boolean> {
 }
 
 /**
- * After the start-up's seeds: the seed tables the primary holds empty get the store's rows, said in
- * the log. Nothing while the primary is away (its queue carries the seeds written meanwhile).
+ * After the start-up's seeds: each seed table is made one with the primary's, and what the primary
+ * was given is said in the log. A backend that shares its primary gives it only the `declared`
+ * defaults of its release; its copy is refreshed from the primary. Nothing while the primary is
+ * away (its queue carries the seeds written meanwhile).
  */
-export async function copySeedRowsToPrimary(): Promise<string[]> {
+export async function copySeedRowsToPrimary(declared: DeclaredSeedKeys): Promise<string[]> {
   const db = sqlite.getDatabase();
   if (!db || !primary.available || !primary.pool || !queueIsClear()) return [];
-  const copied = await copySeedRowsPrimaryLacks(primary.pool as unknown as SchemaPool, db);
+  const copied = await copySeedRowsPrimaryLacks(
+    primary.pool as unknown as SchemaPool,
+    db,
+    primaryIsShared() ? declared : null,
+  );
   if (copied.length) console.log(`[Database] MySQL primary lacked the store's rows of ${copied.join(', ')}: copied`);
   return copied;
 }

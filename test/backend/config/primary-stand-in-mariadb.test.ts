@@ -262,6 +262,85 @@ test('a landing page removed through one backend while the other was stopped sta
   assert.deepEqual(left, [], 'the removed row was given back to the primary');
 });
 
+test('a role, a printer setting and a section grant made while both ran and removed through one while the other was stopped stay removed when it starts', async () => {
+  const db = await database('erp_made_rows');
+  const officeDir = folder();
+  let office = await backendOn(db, officeDir);
+  const token = await setUp(office);
+  const till = await backendOn(db);
+  const tillToken = await tokenOf(till);
+  const writes: [string, string, Body][] = [
+    ['POST', '/api/admin/roles', { role_name: 'r1', display_name: 'دور مؤقت', pages: ['dashboard', 'pos'] }],
+    ['PUT', '/api/admin/printer/thermal_printer_x', { value: '80mm' }],
+    ['PUT', '/api/admin/roles/cashier/sections', { sections: { production_orders: { create_order: true } } }],
+  ];
+  for (const [method, path, json] of writes) {
+    const r = await office.request(path, { method, token, json });
+    assert.equal(r.status, 200, `${path}: ${JSON.stringify(r.body)}`);
+  }
+  const made = {
+    role: "SELECT 1 FROM role_dashboards WHERE role_name = 'r1'",
+    printer: "SELECT 1 FROM settings WHERE setting_key = 'thermal_printer_x'",
+    grant: "SELECT 1 FROM role_section_permissions WHERE role_name = 'cashier'",
+  };
+  const { default: Database } = await import('better-sqlite3');
+  const inCopy = (sql: string) => {
+    const copy = new Database(join(officeDir, 'store.db'), { readonly: true });
+    try {
+      return copy.prepare(sql).all().length;
+    } finally {
+      copy.close();
+    }
+  };
+  await onPrimary(office);
+  await until("the office's copy holds the three rows", async () =>
+    Object.values(made).every((sql) => inCopy(sql) > 0),
+  );
+  await stop(office);
+
+  const removals: [string, string, Body | undefined][] = [
+    ['DELETE', '/api/admin/roles/r1', undefined],
+    ['DELETE', '/api/admin/printer/thermal_printer_x', undefined],
+    ['PUT', '/api/admin/roles/cashier/sections', { sections: {} }],
+  ];
+  for (const [method, path, json] of removals) {
+    const r = await till.request(path, { method, token: tillToken, json });
+    assert.equal(r.status, 200, `${path}: ${JSON.stringify(r.body)}`);
+  }
+  for (const [what, sql] of Object.entries(made)) assert.deepEqual(await rows(db, sql), [], `${what} on the primary`);
+  // a default this release declares that an older primary never held still reaches it
+  await rows(db, "DELETE FROM system_settings WHERE setting_name = 'attendance_break_duration'");
+  await rows(
+    db,
+    `DELETE FROM sync_seed_keys WHERE table_name = 'system_settings' AND key_digest = SHA1('["attendance_break_duration"]')`,
+  );
+
+  office = await backendOn(db, officeDir);
+  await onPrimary(office);
+  for (const [what, sql] of Object.entries(made)) {
+    assert.deepEqual(await rows(db, sql), [], `${what} given back to the primary`);
+    assert.equal(inCopy(sql), 0, `${what} kept in the office's copy`);
+  }
+  assert.doesNotMatch(office.output(), /lacked the store's rows of [^\n]*(\bsettings \(|role_dashboards|role_section)/);
+  assert.match(office.output(), /MySQL primary lacked the store's rows of system_settings \(1\): copied/);
+  const [back] = await rows(
+    db,
+    "SELECT setting_value FROM system_settings WHERE setting_name = 'attendance_break_duration'",
+  );
+  assert.equal(back?.setting_value, '60');
+  const officeToken = await tokenOf(office);
+  for (const [b, t] of [
+    [office, officeToken],
+    [till, tillToken],
+  ] as const) {
+    assert.equal((await b.request('/api/admin/roles/r1', { token: t })).status, 404, `the role through ${b.url}`);
+    const sections = await b.request('/api/admin/roles/cashier/sections', { token: t });
+    assert.equal(sections.status, 200, JSON.stringify(sections.body));
+    assert.deepEqual(sections.body.sections, {}, `the cashier's sections through ${b.url}`);
+  }
+  for (const b of [till, office]) await stop(b);
+});
+
 test('a password reset and a role changed through one backend while the other was stopped stay when it starts', async () => {
   const db = await database('erp_accounts');
   const office = await backendOn('erp_accounts', folder());
