@@ -521,6 +521,22 @@ export function primaryTakesWork(): boolean {
 }
 
 /**
+ * The refusal that work meets on this backend now because it waits for its primary, or null when
+ * work is taken: a backend whose store cannot stand in for the primary (it shares it, or has not
+ * heard from it yet whether it made it) refuses every piece of work while the primary is being
+ * connected, is away, or stands on a write it refused. Readiness reads it: a balancer that sends
+ * tills to such a backend sends them to nothing but refusals.
+ */
+export function primaryWaitRefusal(): PrimaryAwayError | PrimaryConnectingError | null {
+  if (!primary.configured || !primaryIsShared() || mysqlTakesWork()) return null;
+  if (primary.startingUp) return new PrimaryConnectingError();
+  if (primary.available && syncQueue.getStatus().conflicts > 0) return new QueueConflictError();
+  // a queue being carried over holds the work for a moment only, then it goes to the primary
+  if (primary.available && primary.pool) return null;
+  return new PrimaryAwayError();
+}
+
+/**
  * Resolves once the backend's first attempt to reach its primary has ended (at once without a
  * primary): for start-up work that must not run on the local store alone meanwhile.
  */
