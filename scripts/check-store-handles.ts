@@ -27,6 +27,8 @@ export const ALLOWED_OPENERS: Readonly<Record<string, string>> = Object.freeze({
   'backend/services/backup/store-identity.ts':
     'backups: reads the store id kept inside a copy, or inside a store that is missing from the facade or damaged',
   'backend/services/vnext/db-adapter.ts': 'an in-memory store of the portable engine, never a file',
+  'backend/services/startup/declared-seeds.ts':
+    "an in-memory store the release's own seeding steps fill, never a file: its rows are the defaults the release declares",
   'desktop/release-store-template.ts':
     'the desktop shell counts the tables of the installed store (read-only) before the backend starts',
   'backend/migrate_returns_tables.ts':

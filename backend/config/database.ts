@@ -34,6 +34,7 @@ import { toMysqlDialect } from './mysql-dialect.ts';
 import {
   bringPrimaryToStoreSchema,
   copySeedRowsPrimaryLacks,
+  type DeclaredSeedKeys,
   type PrimarySchemaReport,
   type SchemaPool,
 } from './mysql-schema.ts';
@@ -232,13 +233,19 @@ export async function carryQueueOver(ms = 30_000): Promise<boolean> {
 }
 
 /**
- * After the start-up's seeds: the seed tables the primary holds empty get the store's rows, said in
- * the log. Nothing while the primary is away (its queue carries the seeds written meanwhile).
+ * After the start-up's seeds: each seed table is made one with the primary's, and what the primary
+ * was given is said in the log. A backend that shares its primary gives it only the `declared`
+ * defaults of its release; its copy is refreshed from the primary. Nothing while the primary is
+ * away (its queue carries the seeds written meanwhile).
  */
-export async function copySeedRowsToPrimary(): Promise<string[]> {
+export async function copySeedRowsToPrimary(declared: DeclaredSeedKeys): Promise<string[]> {
   const db = sqlite.getDatabase();
   if (!db || !primary.available || !primary.pool || !queueIsClear()) return [];
-  const copied = await copySeedRowsPrimaryLacks(primary.pool as unknown as SchemaPool, db);
+  const copied = await copySeedRowsPrimaryLacks(
+    primary.pool as unknown as SchemaPool,
+    db,
+    primaryIsShared() ? declared : null,
+  );
   if (copied.length) console.log(`[Database] MySQL primary lacked the store's rows of ${copied.join(', ')}: copied`);
   return copied;
 }
@@ -511,6 +518,22 @@ export function isMysqlAvailable(): boolean {
  */
 export function primaryTakesWork(): boolean {
   return mysqlTakesWork();
+}
+
+/**
+ * The refusal that work meets on this backend now because it waits for its primary, or null when
+ * work is taken: a backend whose store cannot stand in for the primary (it shares it, or has not
+ * heard from it yet whether it made it) refuses every piece of work while the primary is being
+ * connected, is away, or stands on a write it refused. Readiness reads it: a balancer that sends
+ * tills to such a backend sends them to nothing but refusals.
+ */
+export function primaryWaitRefusal(): PrimaryAwayError | PrimaryConnectingError | null {
+  if (!primary.configured || !primaryIsShared() || mysqlTakesWork()) return null;
+  if (primary.startingUp) return new PrimaryConnectingError();
+  if (primary.available && syncQueue.getStatus().conflicts > 0) return new QueueConflictError();
+  // a queue being carried over holds the work for a moment only, then it goes to the primary
+  if (primary.available && primary.pool) return null;
+  return new PrimaryAwayError();
 }
 
 /**

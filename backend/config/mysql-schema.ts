@@ -436,15 +436,50 @@ async function noteKeysPrimaryHolds(pool: SchemaPool, table: string, keys: Itera
 }
 
 /**
- * One keyed seed table: the store's rows the primary lacks by key are added there (under ids the
- * primary gives), then the store's rows take the primary's ids, and the primary's rows the store
- * lacks are copied to it. A store that joins a primary after other stores have seeded it so holds
- * each setting, landing page and grant under the primary's id: a row the primary sends it later,
- * or a write queued during an outage, lands on the same row, never on another role's or key's.
- * A store's row whose key the primary held once and holds no more was removed there: it is taken
- * out of the store's copy, never given back. Answers how many rows the primary was given.
+ * The keys of the seed rows the running release declares: the rows its own seeding steps write
+ * into a new store, per seed table. A backend that shares its primary gives the primary these and
+ * nothing else; every other row of its copy came from the primary (or went there first) and is the
+ * primary's to keep or remove.
  */
-async function alignSeedTable(pool: SchemaPool, db: SqliteDatabase, table: string, key: readonly string[]) {
+export interface DeclaredSeedKeys {
+  keysOf(table: string): Promise<ReadonlySet<string>>;
+}
+
+/**
+ * The store's own rows of a seed table, which no other store shares: the change counters count
+ * the changes of the store they live in, and the primary keeps its own.
+ */
+const STORE_OWN_ROWS: ReadonlySet<string> = new Set(['change_counters']);
+
+/** The keys of the rows of a seed table in `db`, in the form the alignment compares (empty for a table it lacks). */
+export function seedKeysIn(db: SqliteDatabase, table: string): Set<string> {
+  const key = SEED_KEYS[table as (typeof SEED_TABLES)[number]];
+  if (!key) return new Set();
+  const cols = tableColumns(db, table).map((c) => c.name);
+  if (!key.every((k) => cols.includes(k))) return new Set();
+  const rows = db.prepare(`SELECT ${key.map((k) => `"${k.replace(/"/g, '""')}"`).join(', ')} FROM "${table}"`).all();
+  return new Set((rows as Row[]).map((r) => keyOf(r, key)));
+}
+
+/**
+ * One keyed seed table: the store's rows the primary should be given are added there (under ids
+ * the primary gives), then the store's rows take the primary's ids, and the primary's rows the
+ * store lacks are copied to it. A store that joins a primary after other stores have seeded it so
+ * holds each setting, landing page and grant under the primary's id: a row the primary sends it
+ * later, or a write queued during an outage, lands on the same row, never on another role's or key's.
+ * A store's row whose key the primary held once and holds no more was removed there: it is taken
+ * out of the store's copy, never given back. With `declared` (the backend shares its primary) the
+ * primary is given only the release's defaults it never held, and every other row it lacks is
+ * taken out of the copy: a role, a setting or a grant made at run time and removed through another
+ * backend since stays removed. Answers how many rows the primary was given.
+ */
+async function alignSeedTable(
+  pool: SchemaPool,
+  db: SqliteDatabase,
+  table: string,
+  key: readonly string[],
+  declared: DeclaredSeedKeys | null,
+) {
   const localCols = tableColumns(db, table).map((c) => c.name);
   const primaryCols = (await rowsOf(pool, `SHOW COLUMNS FROM ${q(table)}`)).map((r) => String(r.Field));
   const shared = localCols.filter((c) => primaryCols.includes(c));
@@ -458,8 +493,15 @@ async function alignSeedTable(pool: SchemaPool, db: SqliteDatabase, table: strin
   const held = await keysPrimaryHeld(pool, table);
   const known = new Set(there.map((r) => keyOf(r, key)));
   const absent = localRows().filter((r) => !known.has(keyOf(r, key)));
-  const removed = absent.filter((r) => held.has(digestOf(keyOf(r, key))));
-  const missing = absent.filter((r) => !held.has(digestOf(keyOf(r, key))));
+  const fresh = (r: Row) => !held.has(digestOf(keyOf(r, key)));
+  const defaults = declared && absent.length ? await declared.keysOf(table) : null;
+  const missing = absent.filter((r) => fresh(r) && (!defaults || defaults.has(keyOf(r, key))));
+  const toGive = new Set(missing.map((r) => keyOf(r, key)));
+  // what the primary is not given leaves the copy: a removed row, and on a shared primary any row
+  // that is not a default of this release (the store's own counters excepted)
+  let dropped = absent.filter(
+    (r) => !toGive.has(keyOf(r, key)) && (!fresh(r) || (declared !== null && !STORE_OWN_ROWS.has(table))),
+  );
   let given = 0;
   if (missing.length) {
     // an empty primary takes the store's ids; otherwise the primary gives the ids
@@ -473,8 +515,9 @@ async function alignSeedTable(pool: SchemaPool, db: SqliteDatabase, table: strin
       );
       given += batch.length;
     }
-    there = await primaryRows();
   }
+  // read again: a row another backend wrote there meanwhile is the primary's, and stays in the copy
+  if (missing.length || dropped.length) there = await primaryRows();
 
   await noteKeysPrimaryHolds(
     pool,
@@ -483,14 +526,15 @@ async function alignSeedTable(pool: SchemaPool, db: SqliteDatabase, table: strin
     held,
   );
   const byKey = new Map(there.map((r) => [keyOf(r, key), r]));
+  dropped = dropped.filter((r) => !byKey.has(keyOf(r, key)));
   const mine = new Set(localRows().map((r) => keyOf(r, key)));
   const lacking = there.filter((r) => !mine.has(keyOf(r, key)));
   db.transaction(() => {
-    if (removed.length) {
+    if (dropped.length) {
       const drop = db.prepare(
         `DELETE FROM "${table}" WHERE ${key.map((k) => `"${k.replace(/"/g, '""')}" IS ?`).join(' AND ')}`,
       );
-      for (const r of removed) drop.run(...key.map((k) => storeValue(r[k])));
+      for (const r of dropped) drop.run(...key.map((k) => storeValue(r[k])));
     }
     if (withId) {
       const moves = localRows()
@@ -514,16 +558,22 @@ async function alignSeedTable(pool: SchemaPool, db: SqliteDatabase, table: strin
 /**
  * At start, once the writes queued before the primary answered are carried over: each seed table
  * is made one on both sides (by its key where it has one; a table without a key is copied with its
- * ids to a primary that holds none of its rows). The tables and counts the primary was given.
+ * ids to a primary that holds none of its rows). A backend that shares its primary passes the
+ * release's `declared` defaults: its copy is the primary's, and gives the primary those defaults
+ * alone (a table without a key, none). The tables and counts the primary was given.
  */
-export async function copySeedRowsPrimaryLacks(pool: SchemaPool, db: SqliteDatabase): Promise<string[]> {
+export async function copySeedRowsPrimaryLacks(
+  pool: SchemaPool,
+  db: SqliteDatabase,
+  declared: DeclaredSeedKeys | null = null,
+): Promise<string[]> {
   const copied: string[] = [];
   for (const table of SEED_TABLES) {
     try {
       const local = db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number } | undefined;
       const key = SEED_KEYS[table];
       if (key) {
-        const given = await alignSeedTable(pool, db, table, key);
+        const given = await alignSeedTable(pool, db, table, key, declared);
         if (given) copied.push(`${table} (${given})`);
         continue;
       }
@@ -543,6 +593,8 @@ export async function copySeedRowsPrimaryLacks(pool: SchemaPool, db: SqliteDatab
         }
         continue;
       }
+      // a shared primary's rows of it are the primary's alone
+      if (declared) continue;
       // a primary that held rows of it once had them removed: the store's are not given back
       if ((await keysPrimaryHeld(pool, table)).size) continue;
       const report = emptySchemaReport();

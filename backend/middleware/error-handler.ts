@@ -1,5 +1,6 @@
 import { errorMessage } from '@erp/contracts';
 import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Response } from 'express';
+import { isStoreRetryRefusal } from '../config/database-mysql.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 
 // Stacks name the machine's folders; only a developer's own run shows them to the caller. A shop's
@@ -86,10 +87,11 @@ for (const code of ['ER_LOCK_DEADLOCK', 'ER_LOCK_WAIT_TIMEOUT', 'ER_TABLE_DEF_CH
 
 /**
  * Whether the failure is one this handler answers with its own status and texts (a store's refusal
- * by a key or a rule, a busy or lost store): a route's own wrapper passes it on rather than
- * answering its 500.
+ * by a key or a rule, a busy or lost store, a primary that cannot answer now): a route's own
+ * wrapper passes it on rather than answering its 500.
  */
 export function answeredByErrorHandler(err: unknown): boolean {
+  if (isStoreRetryRefusal(err)) return true;
   if (typeof err !== 'object' || err === null) return false;
   const e = err as Record<string, unknown>;
   return typeof e.code === 'string' && Object.hasOwn(STORE_ERRORS, e.code) && !e.statusCode;

@@ -65,7 +65,7 @@ function body(req: Request): Record<string, unknown> {
 
 // The sign-in page asks before anyone is signed in and learns only the flags; a signed-in caller
 // sees the branches of its company that it reaches.
-router.get('/', optionalAuth, async (req, res) => {
+router.get('/', optionalAuth, async (req, res, next) => {
   try {
     const single = isSingleBranchMode();
     if (!req.user) {
@@ -82,6 +82,11 @@ router.get('/', optionalAuth, async (req, res) => {
       data: branches,
     });
   } catch (err) {
+    // a primary that cannot answer now says so (503 with its code), never a failure of the list
+    if (answeredByErrorHandler(err)) {
+      next(err);
+      return;
+    }
     console.error('[Branches] List branches error:', errorMessage(err));
     res.status(500).json({ success: false, error: 'Failed to get branches', error_ar: 'فشل جلب الفروع' });
   }

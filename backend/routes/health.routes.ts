@@ -57,7 +57,9 @@ function buildId(): string | null {
 
 /**
  * `/api/health` and `/api/ready`: cheap enough to be polled every 500 ms by the desktop shell.
- * Health answers 200 while the process runs, ready or not; ready answers 503 until it is.
+ * Health says whether the process runs (the desktop shell and a second backend on a taken port read
+ * it) and answers 200 while it does, ready or not; ready answers 503 until the backend can take
+ * work, with the store's code and texts while that work waits for the primary.
  */
 export function createHealthRouter(): Router {
   const router = Router();
@@ -85,6 +87,8 @@ export function createHealthRouter(): Router {
       migration_failures: [...migrationReadiness.failures],
       store_check: getStoreCheckState(),
       store_restore_failure: readStoreRestoreFailure(),
+      // the process runs, but its work waits for its primary: why, in both languages (else null)
+      primary_wait: r.primaryWait ?? null,
     });
   });
   router.get('/ready', async (_req, res) => {
@@ -92,6 +96,8 @@ export function createHealthRouter(): Router {
     const r = await readiness();
     res.status(r.ready ? 200 : 503).json({
       success: r.ready,
+      // a backend that waits for its primary answers as its work does: the store's code and texts
+      ...(r.primaryWait ?? {}),
       ready: r.ready,
       deployment_patch: DEPLOYMENT_PATCH,
       db_ready: r.dbReady,

@@ -21,6 +21,7 @@ import {
   getDataDir,
   MYSQL_CONFIGURED,
   oncePerStore,
+  PrimaryAwayError,
   query,
   queryOne,
   update,
@@ -196,12 +197,8 @@ export function signingSecretReady(req: Request, res: Response, next: NextFuncti
   loadSharedJwtSecret().then(
     () => next(),
     () => {
-      res.status(503).json({
-        success: false,
-        error: 'The main database is not answering now, please retry in a moment',
-        error_ar: 'قاعدة البيانات الرئيسية لا تستجيب الآن، يرجى المحاولة بعد لحظات',
-        code: 'PRIMARY_AWAY',
-      });
+      const away = new PrimaryAwayError();
+      res.status(503).json({ success: false, error: away.message, error_ar: away.messageAr, code: away.code });
     },
   );
 }

@@ -262,11 +262,17 @@ export function registerAccountRoutes(router: Router): void {
             'b',
           );
           branches = await query(`${scoped.sql} ORDER BY COALESCE(b.is_main, 0) DESC, b.name`, scoped.params);
-        } catch {
+        } catch (err) {
+          // an empty list would say the user reaches no branch: a primary away says so instead
+          if (isStoreRetryRefusal(err)) throw err;
           branches = [];
         }
         res.json({ success: true, branches, single_branch_mode: singleBranchSetting() || branches.length <= 1 });
-      } catch {
+      } catch (err) {
+        if (isStoreRetryRefusal(err)) {
+          res.status(503).json(failureBody(err.message, err.messageAr, err.code));
+          return;
+        }
         res.status(500).json(failureBody('Failed to get branches', 'فشل جلب الفروع'));
       }
     }),

@@ -1,7 +1,7 @@
 // The readiness of the backend: whether the store answers, whether sign-in can read its users, and
 // whether the start-up migrations have finished. The start-up migration routine reports here.
 import { errorMessage } from '@erp/contracts';
-import { probeStores } from '../../config/database.ts';
+import { primaryWaitRefusal, probeStores } from '../../config/database.ts';
 import { getStoreCheckState, readStoreRestoreFailure } from '../backup/store-identity.ts';
 
 export type MigrationStatus = 'pending' | 'running' | 'complete';
@@ -13,11 +13,20 @@ export interface MigrationReadiness {
   failures: string[];
 }
 
+/** Why work waits for the primary now: the refusal every piece of work meets, in both languages. */
+export interface PrimaryWait {
+  code: string;
+  error: string;
+  error_ar: string;
+}
+
 export interface BackendReadiness {
   dbReady: boolean;
   authReady: boolean;
   migrationsReady: boolean;
   ready: boolean;
+  /** Set while this backend's work waits for its primary (it is not ready then). */
+  primaryWait?: PrimaryWait | null;
 }
 
 /** One record per process, written by the start-up migrations and read by health and ready. */
@@ -80,7 +89,16 @@ export async function getBackendReadiness(): Promise<BackendReadiness> {
   const migrationsReady = migrationReadiness.status === 'complete';
   // A store that could not be brought back, or is damaged, is not ready, whatever else answers.
   const storeSound = !readStoreRestoreFailure() && getStoreCheckState().status !== 'damaged';
-  return { dbReady, authReady, migrationsReady, ready: dbReady && authReady && migrationsReady && storeSound };
+  // nor is a backend whose every piece of work waits for its primary
+  const refusal = primaryWaitRefusal();
+  const primaryWait = refusal ? { code: refusal.code, error: refusal.message, error_ar: refusal.messageAr } : null;
+  return {
+    dbReady,
+    authReady,
+    migrationsReady,
+    ready: dbReady && authReady && migrationsReady && storeSound && !primaryWait,
+    primaryWait,
+  };
 }
 
 /** Back to the state of a fresh process (tests that start several backends in one process). */

@@ -21,6 +21,7 @@ import { runStartupMigrations } from '../migration-runner.ts';
 import { operationalBranchColumnsReady } from '../operational-branch-columns.service.ts';
 import { ensurePermissionTables } from '../permission-schema.service.ts';
 import { ensureSalesReturnViews } from '../schema/feature-schemas.ts';
+import { declaredSeedKeys } from './declared-seeds.ts';
 import { runFeatureMigrations } from './feature-migrations.ts';
 import { markMigrationsComplete, markMigrationsStarted, recordMigrationFailure } from './migration-readiness.ts';
 import { ensureOnceKeys } from './once-keys.ts';
@@ -68,7 +69,7 @@ export function runStartupSchemaWork(): Promise<void> {
       await carryQueueOver().catch(() => false);
       // before the steps below seed through the facade: a seed table the primary holds empty gets
       // the store's rows first, instead of the defaults alone
-      await copySeedRowsToPrimary().catch((err) =>
+      await copySeedRowsToPrimary(declaredSeedKeys).catch((err) =>
         console.error('[Startup] MySQL primary seed rows failed:', errorMessage(err)),
       );
       const failures = await runStartupSchemaSteps({ mysqlPool: getMysqlPool() });
@@ -155,7 +156,7 @@ export function runStartupSchemaWork(): Promise<void> {
     try {
       const report = await syncPrimarySchema();
       if (report?.failures.length) recordMigrationFailure('MySQL primary schema');
-      await copySeedRowsToPrimary();
+      await copySeedRowsToPrimary(declaredSeedKeys);
     } catch (err) {
       console.error('[Startup] MySQL primary schema failed:', errorMessage(err));
       recordMigrationFailure('MySQL primary schema');

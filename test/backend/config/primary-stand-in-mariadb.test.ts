@@ -8,9 +8,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { type ChildBackend, spawnBackend, until } from '../../helpers/backend.ts';
-import { launchBrowser, withPage } from '../../helpers/browser.ts';
+import { launchBrowser, type TestBrowser, withPage } from '../../helpers/browser.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
+import { primeBrowserSession } from '../../helpers/web-session.ts';
 
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 type Body = Record<string, any>;
@@ -18,12 +19,19 @@ type Body = Record<string, any>;
 let maria: MariaDb;
 const running: ChildBackend[] = [];
 const folders: { cleanup(): void }[] = [];
+// one Chromium for the file, launched by the first case that needs it
+let browser: TestBrowser | null = null;
+const theBrowser = async () => {
+  browser ??= await launchBrowser();
+  return browser;
+};
 
 before(async () => {
   maria = await startMariaDb();
 });
 
 after(async () => {
+  await browser?.close();
   for (const b of running) await b.stop().catch(() => undefined);
   for (const f of folders) f.cleanup();
   await maria?.stop();
@@ -156,19 +164,14 @@ test('a till started with a fresh folder before the server answers waits, takes 
     ];
     answers.push(['the queue', { status: 503, body: { ...(await sync(till)), success: false } }]);
     // the sign-in page says the main database is not answering, never that the password is wrong
-    const browser = await launchBrowser();
-    try {
-      await withPage(t, browser, async (page) => {
-        await page.goto(`${till.url}/login.html`);
-        await page.fill('#username', ADMIN.username);
-        await page.fill('#password', ADMIN.password);
-        await page.click('button[type="submit"]');
-        const shown = await page.waitForSelector('#loginError:not([hidden])', { timeout: 20_000 });
-        signInPage = String(await shown.textContent());
-      });
-    } finally {
-      await browser.close();
-    }
+    await withPage(t, await theBrowser(), async (page) => {
+      await page.goto(`${till.url}/login.html`);
+      await page.fill('#username', ADMIN.username);
+      await page.fill('#password', ADMIN.password);
+      await page.click('button[type="submit"]');
+      const shown = await page.waitForSelector('#loginError:not([hidden])', { timeout: 20_000 });
+      signInPage = String(await shown.textContent());
+    });
   } finally {
     await maria.restart();
   }
@@ -198,7 +201,7 @@ test('a till started with a fresh folder before the server answers waits, takes 
   for (const b of [till, office]) await stop(b);
 });
 
-test('a till whose peer stopped a moment ago waits for a primary that goes away, and sells again at its return', async () => {
+test('a till whose peer stopped a moment ago waits for a primary that goes away, says so on every read, and sells again at its return', async (t) => {
   const db = await database('erp_peer');
   const office = await backendOn('erp_peer');
   const token = await setUp(office);
@@ -216,10 +219,50 @@ test('a till whose peer stopped a moment ago waits for a primary that goes away,
     waits('a sale', await sell(till, tillToken, item));
     waits('a sign-in', await signIn(till));
     assert.equal((await sync(till)).pending, 0, 'nothing queued');
+    // every read says so: the branches list (the sign-in page asks it, signed out) and readiness
+    waits('the branches list signed out', await till.request('/api/branches'));
+    waits('the branches list signed in', await till.request('/api/branches', { token: tillToken }));
+    waits('the branches to choose from', await till.request('/api/auth/branches', { token: tillToken }));
+    const ready = await till.request('/api/ready');
+    waits('readiness', ready);
+    assert.equal(ready.body.ready, false);
+    // the process runs (the desktop shell reads health as it always has) and says why it is not ready
+    const health = await till.request('/api/health');
+    assert.equal(health.status, 200);
+    assert.deepEqual(
+      [health.body.success, health.body.status, health.body.ready, health.body.db_ready],
+      [true, 'running', false, true],
+    );
+    assert.deepEqual(health.body.primary_wait, {
+      code: ready.body.code,
+      error: ready.body.error,
+      error_ar: ready.body.error_ar,
+    });
+    // the setup page offers no wizard and the dashboard no "no figures": both say the main database is not answering
+    const said: Record<string, string[]> = { ar: [], en: [] };
+    for (const lang of ['ar', 'en'] as const)
+      await withPage(t, await theBrowser(), async (page) => {
+        await primeBrowserSession(page, till, tillToken, lang);
+        await page.goto(`${till.url}/setup.html`);
+        said[lang].push(
+          String(await (await page.waitForSelector('#setupWait:not([hidden])', { timeout: 20_000 })).textContent()),
+        );
+        for (const offer of ['#setupForm', '#btnNext'])
+          assert.equal(await page.isVisible(offer), false, `the wizard is offered (${offer})`);
+        await page.goto(`${till.url}/dashboard.html`);
+        said[lang].push(String(await (await page.waitForSelector('#dashWaiting', { timeout: 20_000 })).textContent()));
+        assert.equal(await page.$('#dashNothing'), null, 'the dashboard says it has no figures for the account');
+        assert.match(page.url(), /\/dashboard\.html$/, 'the dashboard sends the owner to sign in');
+      });
+    for (const text of said.ar) assert.match(text, /قاعدة البيانات الرئيسية لا تستجيب/);
+    for (const text of said.en) assert.match(text, /main database is not answering/);
   } finally {
     await maria.restart();
   }
   await onPrimary(till);
+  const back = await till.request('/api/ready');
+  assert.deepEqual([back.status, back.body.ready, back.body.code], [200, true, undefined]);
+  assert.equal((await till.request('/api/health')).body.primary_wait, null);
   const sold = await sell(till, tillToken, item);
   assert.equal(sold.status, 201, JSON.stringify(sold.body));
   assert.deepEqual([(await sync(till)).pending, (await sync(till)).conflicts], [0, 0], 'nothing to settle');
@@ -260,6 +303,85 @@ test('a landing page removed through one backend while the other was stopped sta
   await backendOn('erp_removed', office.dataDir);
   const left = await rows(db, "SELECT id FROM role_dashboards WHERE role_name = 'night_cashier'");
   assert.deepEqual(left, [], 'the removed row was given back to the primary');
+});
+
+test('a role, a printer setting and a section grant made while both ran and removed through one while the other was stopped stay removed when it starts', async () => {
+  const db = await database('erp_made_rows');
+  const officeDir = folder();
+  let office = await backendOn(db, officeDir);
+  const token = await setUp(office);
+  const till = await backendOn(db);
+  const tillToken = await tokenOf(till);
+  const writes: [string, string, Body][] = [
+    ['POST', '/api/admin/roles', { role_name: 'r1', display_name: 'دور مؤقت', pages: ['dashboard', 'pos'] }],
+    ['PUT', '/api/admin/printer/thermal_printer_x', { value: '80mm' }],
+    ['PUT', '/api/admin/roles/cashier/sections', { sections: { production_orders: { create_order: true } } }],
+  ];
+  for (const [method, path, json] of writes) {
+    const r = await office.request(path, { method, token, json });
+    assert.equal(r.status, 200, `${path}: ${JSON.stringify(r.body)}`);
+  }
+  const made = {
+    role: "SELECT 1 FROM role_dashboards WHERE role_name = 'r1'",
+    printer: "SELECT 1 FROM settings WHERE setting_key = 'thermal_printer_x'",
+    grant: "SELECT 1 FROM role_section_permissions WHERE role_name = 'cashier'",
+  };
+  const { default: Database } = await import('better-sqlite3');
+  const inCopy = (sql: string) => {
+    const copy = new Database(join(officeDir, 'store.db'), { readonly: true });
+    try {
+      return copy.prepare(sql).all().length;
+    } finally {
+      copy.close();
+    }
+  };
+  await onPrimary(office);
+  await until("the office's copy holds the three rows", async () =>
+    Object.values(made).every((sql) => inCopy(sql) > 0),
+  );
+  await stop(office);
+
+  const removals: [string, string, Body | undefined][] = [
+    ['DELETE', '/api/admin/roles/r1', undefined],
+    ['DELETE', '/api/admin/printer/thermal_printer_x', undefined],
+    ['PUT', '/api/admin/roles/cashier/sections', { sections: {} }],
+  ];
+  for (const [method, path, json] of removals) {
+    const r = await till.request(path, { method, token: tillToken, json });
+    assert.equal(r.status, 200, `${path}: ${JSON.stringify(r.body)}`);
+  }
+  for (const [what, sql] of Object.entries(made)) assert.deepEqual(await rows(db, sql), [], `${what} on the primary`);
+  // a default this release declares that an older primary never held still reaches it
+  await rows(db, "DELETE FROM system_settings WHERE setting_name = 'attendance_break_duration'");
+  await rows(
+    db,
+    `DELETE FROM sync_seed_keys WHERE table_name = 'system_settings' AND key_digest = SHA1('["attendance_break_duration"]')`,
+  );
+
+  office = await backendOn(db, officeDir);
+  await onPrimary(office);
+  for (const [what, sql] of Object.entries(made)) {
+    assert.deepEqual(await rows(db, sql), [], `${what} given back to the primary`);
+    assert.equal(inCopy(sql), 0, `${what} kept in the office's copy`);
+  }
+  assert.doesNotMatch(office.output(), /lacked the store's rows of [^\n]*(\bsettings \(|role_dashboards|role_section)/);
+  assert.match(office.output(), /MySQL primary lacked the store's rows of system_settings \(1\): copied/);
+  const [back] = await rows(
+    db,
+    "SELECT setting_value FROM system_settings WHERE setting_name = 'attendance_break_duration'",
+  );
+  assert.equal(back?.setting_value, '60');
+  const officeToken = await tokenOf(office);
+  for (const [b, t] of [
+    [office, officeToken],
+    [till, tillToken],
+  ] as const) {
+    assert.equal((await b.request('/api/admin/roles/r1', { token: t })).status, 404, `the role through ${b.url}`);
+    const sections = await b.request('/api/admin/roles/cashier/sections', { token: t });
+    assert.equal(sections.status, 200, JSON.stringify(sections.body));
+    assert.deepEqual(sections.body.sections, {}, `the cashier's sections through ${b.url}`);
+  }
+  for (const b of [till, office]) await stop(b);
 });
 
 test('a password reset and a role changed through one backend while the other was stopped stay when it starts', async () => {

@@ -30,11 +30,14 @@ test('health answers every field in order; ready waits for the start-up migratio
       'migration_failures',
       'store_check',
       'store_restore_failure',
+      'primary_wait',
     ]);
     assert.equal(h.body.success, true);
     assert.equal(h.body.database, 'connected');
     assert.equal(h.body.auth_ready, true);
     assert.equal(h.body.ready, false);
+    // a backend without a primary never waits for one
+    assert.equal(h.body.primary_wait, null);
     // conflicts and the oldest error say when queued writes wait for an administrator
     assert.deepEqual(h.body.sync, {
       pending: 0,

@@ -542,6 +542,100 @@ test('a number and a campaign run held by a backend that was killed are taken ov
   }
 });
 
+test('a reminders run of a backend killed mid-run is taken over through the other once its stamp is old, and no reminder goes twice', async () => {
+  // a third backend that holds the number runs the day's credit reminders and is killed while the
+  // messaging application holds its fourth send. Slow (about 15 s): the killed backend counts as
+  // gone once its stamp is ten seconds old
+  const phones = Array.from({ length: 6 }, (_, i) => `05830000${i}${i}`);
+  const customers: number[] = [];
+  for (const [i, phone] of phones.entries()) {
+    const [made] = (await primary.query('INSERT INTO customers (name, phone, company_id) VALUES (?, ?, 1)', [
+      `عميل آجل ${i + 1}`,
+      phone,
+    ])) as unknown as [{ insertId: number }];
+    customers.push(made.insertId);
+    await primary.query(
+      `INSERT INTO customer_credits (customer_id, total_amount, paid_amount, remaining_amount, status, company_id, due_date)
+       VALUES (?, 100, 40, 60, 'active', 1, ?)`,
+      [made.insertId, `2020-01-0${i + 1}`],
+    );
+  }
+  // as text: no credit statement to render
+  await primary.query(
+    "INSERT INTO system_settings (setting_name, setting_value, setting_type) VALUES ('wa_credit_reminder_attach_pdf', 'false', 'string') ON DUPLICATE KEY UPDATE setting_value = 'false'",
+  );
+  const stall = dialled(phones[3]);
+  const ordinary = bridge.routes.get('POST /api/send-message')!;
+  // what the messaging application answered as sent; the held send is never answered, so never sent
+  const delivered: string[] = [];
+  let held = false;
+  bridge.routes.set('POST /api/send-message', (call) => {
+    const to = phones.map(dialled).find((p) => call.body.includes(p));
+    if (!to) return typeof ordinary === 'function' ? ordinary(call) : ordinary;
+    if (to === stall && !held) {
+      held = true;
+      return { hang: true };
+    }
+    delivered.push(to);
+    return { body: { success: true, messageId: `REMINDER-${bridge.calls.length}` } };
+  });
+  const x = await spawnBackend({ env, healthyWithinMs: 60_000 });
+  try {
+    await until(
+      'its start-up schema work',
+      async () => (await x.request('/api/ready')).body?.migration_status === 'complete',
+    );
+    const xid = backendIdOf(x);
+    await until(
+      'its stamp on the primary',
+      async () => (await rows('SELECT 1 FROM sync_backends WHERE backend_id = ?', [xid])).length > 0,
+    );
+    await holdNumber(xid);
+    const xToken = await signIn(x);
+    const run = x
+      .request('/api/notification-hub/credit-reminders/run', { method: 'POST', token: xToken })
+      .catch(() => null);
+    await until('its fourth reminder at the messaging application', async () => held, 30_000);
+    await x.kill('SIGKILL');
+    const killedAt = Date.now();
+    await run;
+    assert.equal(delivered.length, 3, 'three reminders went before the kill');
+    const refused = await send(1, '/api/notification-hub/credit-reminders/run', 'POST');
+    assert.deepEqual(
+      [refused.status, refused.body.code],
+      [409, 'REMINDER_RUN_IN_PROGRESS'],
+      'held while its stamp is fresh',
+    );
+    const carried = await until(
+      'a run through the other backend',
+      async () => {
+        const r = await send(1, '/api/notification-hub/credit-reminders/run', 'POST');
+        return r.status === 409 ? null : r;
+      },
+      30_000,
+    );
+    assert.equal(carried.status, 200, JSON.stringify(carried.body));
+    assert.ok(Date.now() - killedAt < 25_000, `taken over ${Date.now() - killedAt} ms after the kill`);
+    assert.deepEqual(
+      phones.map((p) => delivered.filter((d) => d === dialled(p)).length),
+      [1, 1, 1, 1, 1, 1],
+      'every reminder of the day once',
+    );
+    const log = await rows(
+      `SELECT customer_id, COUNT(*) AS n FROM credit_reminder_log WHERE status = 'sent' AND customer_id IN (${customers.map(() => '?').join(', ')}) GROUP BY customer_id`,
+      customers,
+    );
+    assert.deepEqual(
+      log.map((r) => Number(r.n)),
+      [1, 1, 1, 1, 1, 1],
+    );
+  } finally {
+    bridge.routes.set('POST /api/send-message', ordinary);
+    await holdNumber(null);
+    await x.stop();
+  }
+});
+
 test('the daily operations report goes out once at its minute with two backends up', async () => {
   assert.equal(backends.length, 2, 'the second backend started in the test before');
   await primary.query(

@@ -38,12 +38,32 @@ function lang(): HomeLang {
   return /^en/i.test(value) ? 'en' : 'ar';
 }
 
+/** How soon the figures are asked again while the store cannot answer. */
+const WAIT_RETRY_MS = 5000;
+
+/**
+ * What the server said when its store could not answer now (a 503 with its code, in both
+ * languages: the main database is not answering, say), from the last round of questions.
+ */
+let storeWait: { en: string; ar: string } | null = null;
+
+async function noteStoreWait(res: Response): Promise<void> {
+  try {
+    const body = (await res.json()) as Rec;
+    if (typeof body?.code === 'string' && typeof body.error === 'string' && typeof body.error_ar === 'string')
+      storeWait ??= { en: body.error, ar: body.error_ar };
+  } catch {
+    // no texts to show
+  }
+}
+
 async function load(path: string, token: string): Promise<Rec | null> {
   try {
     const res = await fetch(path, {
       credentials: 'same-origin',
       headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
     });
+    if (res.status === 503) await noteStoreWait(res);
     if (!res.ok) return null;
     const body = (await res.json()) as Rec;
     return body && body.success !== false ? body : null;
@@ -366,6 +386,23 @@ async function start(): Promise<void> {
     location.replace('/login.html');
     return;
   }
+  await show(root, token);
+}
+
+/**
+ * A store that cannot answer now (its main database away) is said, in the page's language, in
+ * place of the figures: an empty board would tell the owner his account has none.
+ */
+function renderWaiting(root: HTMLElement): void {
+  const said = storeWait;
+  if (!said) return;
+  const text = lang() === 'en' ? said.en : said.ar;
+  root.innerHTML = `<div class="alert alert-warning d-flex align-items-center gap-2" id="dashWaiting" role="alert">
+    <i class="bi bi-database-exclamation" aria-hidden="true"></i><div>${esc(text)}</div></div>`;
+}
+
+async function show(root: HTMLElement, token: string): Promise<void> {
+  storeWait = null;
   // Only the figures the caller's grants reach are asked for: the others would be refused.
   const snapshot = await load('/api/auth/my-permissions', token);
   const keys = homeSources(snapshot, offeredPage);
@@ -375,6 +412,11 @@ async function start(): Promise<void> {
     return Object.fromEntries(which.map((k, i) => [k, values[i]]));
   };
   let answers: Answers = await fetchAll(keys);
+  if (storeWait) {
+    renderWaiting(root);
+    setTimeout(() => void show(root, token), WAIT_RETRY_MS);
+    return;
+  }
   const again = () => render(root, answers, period, snapshot);
   again();
   window.addEventListener('erp:language-changed', again);

@@ -18,6 +18,8 @@ import { isPlainObject, readKey, writeKey } from '../lib/storage.ts';
 import type { UiLanguage } from '../types/globals.d.ts';
 
 const CHECK_TIMEOUT_MS = 8000;
+/** How soon the state is asked again when it could not be read. */
+const RECHECK_MS = 5000;
 const LEAVE_AFTER_SUCCESS_MS = 1200;
 const LANGUAGE_KEY = 'erp-language';
 
@@ -27,7 +29,18 @@ const state = {
   checked: false,
   leaving: false,
   submitting: false,
+  // the state could not be read: the wizard is not offered meanwhile (what the server said, if anything)
+  waiting: false,
+  said: null as { en: string; ar: string } | null,
 };
+
+/** The setup state could not be read, with the server's own texts when it gave them (a 503 of the store). */
+class StateUnread extends Error {
+  constructor(readonly said: { en: string; ar: string } | null) {
+    super('the setup state could not be read');
+    this.name = 'StateUnread';
+  }
+}
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const value = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
@@ -50,11 +63,13 @@ function goLogin(): void {
 
 function setLoading(on: boolean, message?: string, sub?: string): void {
   for (const id of ['setupBootOverlay', 'setupLoading']) byId(id)?.classList.toggle('show', on);
-  const hideForm = on || state.leaving;
+  const hideForm = on || state.leaving || state.waiting;
   for (const id of ['setupForm', 'setupFooter']) {
     const el = byId(id);
     if (el) el.hidden = hideForm;
   }
+  // the footer's flex layout is given only while it shows: the layout class would show it hidden
+  byId('setupFooter')?.classList.toggle('d-flex', !hideForm);
   if (on) {
     const msg = byId('setupLoadingMsg');
     if (msg) msg.textContent = message || t('loading');
@@ -80,6 +95,7 @@ function applyLang(): void {
   if (back) back.textContent = t('back');
   document.title = t('page_title');
   updateNavButtons();
+  showWait();
 }
 
 function updateProgress(): void {
@@ -140,13 +156,47 @@ async function fetchNeedsSetup(): Promise<Record<string, unknown>> {
       headers: { Accept: 'application/json' },
       signal: abort.signal,
     });
-    if (!res.ok) throw new Error(`needs-setup HTTP ${res.status}`);
+    if (!res.ok) {
+      let said: { en: string; ar: string } | null = null;
+      try {
+        const body: unknown = await res.json();
+        if (isPlainObject(body) && typeof body.error === 'string' && typeof body.error_ar === 'string')
+          said = body.error && body.error_ar ? { en: body.error, ar: body.error_ar } : null;
+      } catch {
+        // an answer without the server's texts
+      }
+      throw new StateUnread(said);
+    }
     const answer: unknown = await res.json();
     if (!isPlainObject(answer)) throw new Error('needs-setup answer is not an object');
     return answer;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Why the wizard is not offered now, in the page's language; hidden once the state is read. */
+function showWait(): void {
+  const line = byId('setupWait');
+  if (!line) return;
+  line.hidden = !state.waiting;
+  if (state.waiting)
+    line.textContent = state.said ? (state.lang === 'en' ? state.said.en : state.said.ar) : t('err_network');
+}
+
+/**
+ * The state could not be read: an installation that is set up (its main database not answering
+ * now, say) must not be invited to a second setup, so the wizard waits for the state's word, says
+ * why, and asks again.
+ */
+function waitForState(said: { en: string; ar: string } | null): void {
+  state.waiting = true;
+  state.said = said;
+  showWait();
+  setTimeout(() => {
+    state.checked = false;
+    void boot();
+  }, RECHECK_MS);
 }
 
 async function boot(): Promise<void> {
@@ -156,6 +206,8 @@ async function boot(): Promise<void> {
   setLoading(true);
   try {
     const verdict = readSetupVerdict(await fetchNeedsSetup());
+    state.waiting = false;
+    showWait();
     if (verdict.needsSetup === false) {
       goLogin();
       return;
@@ -166,11 +218,12 @@ async function boot(): Promise<void> {
     }
   } catch (err) {
     console.warn('[Setup v2] needs-setup check failed:', err);
-    if (readKey(localStore(), SETUP_DONE_KEY) === '1') {
+    const said = err instanceof StateUnread ? err.said : null;
+    if (!said && readKey(localStore(), SETUP_DONE_KEY) === '1') {
       goLogin();
       return;
     }
-    showError(t('err_network'));
+    waitForState(said);
   } finally {
     if (!state.leaving) {
       document.body.classList.remove('setup-v2-booting');
