@@ -1,8 +1,9 @@
 // The bot's guided forms: a customer added, a customer looked up for a change, a simple sale and a
 // stock count, asked step by step. The form lives in the chat's conversation state; its writes go
 // through the outbox, so a change that meets a briefly unavailable database is kept and replayed.
-import { transaction } from '../../../config/database.ts';
-import { claimFsmStep, setFsm, type TelegramChatBinding } from './bindings.ts';
+import { type TransactionConnection, transaction } from '../../../config/database.ts';
+import { AppError } from '../../../lib/errors.ts';
+import { claimFsmStep, claimFsmStepIn, setFsm, type TelegramChatBinding } from './bindings.ts';
 import { findCustomers, findProducts, getProduct, newSaleKey } from './erp-mutations.ts';
 import { normalizeLang, t } from './i18n.ts';
 import { runMutationOrEnqueue } from './outbox.ts';
@@ -117,6 +118,10 @@ function answerStep(chatId: string, from: string, write: () => Promise<Row>): Pr
   });
 }
 
+const STEP_PASSED = 'form_step_passed';
+// a refusal of the data (never queued for a replay): the step was answered by another delivery
+const stepPassed = () => new AppError(STEP_PASSED, 409, 'تمت الإجابة عن هذه الخطوة', STEP_PASSED);
+
 function outcomeText(lang: unknown, r: Row, ok: string): string {
   if (r.success) return ok;
   if (r.queued) return `⏳ ${isEn(lang) ? 'Saved; it will be applied when the database is back.' : String(r.error_ar)}`;
@@ -220,20 +225,30 @@ export async function handleFormCallback(
   if (data === 'crud:stock:adj') return startAdjustStock(api, chatId, binding);
   if (data === 'crud:sale:save') {
     const draft = binding.fsm_data ?? {};
-    // The press moves the step with the sale's write: of two presses (or two deliveries of one) one
-    // sells and says so, the other finds nothing left to confirm.
+    // The press moves the step inside the sale's own transaction, ahead of its writes: of two
+    // presses (or two deliveries of one) one sells and says so, the other finds nothing left to
+    // confirm (its step passed, or its sale key answered by the first one's sale); a sale refused
+    // or killed on the way leaves the draft at its confirmation, under the same sale key.
+    let mine = false;
     const r =
       binding.fsm_state === 'crud_sale_confirm'
-        ? await answerStep(chatId, 'crud_sale_confirm', () =>
-            runMutationOrEnqueue('create_sale', { data: draft, binding }),
-          )
+        ? await runMutationOrEnqueue('create_sale', {
+            data: draft,
+            binding,
+            withinSale: {
+              before: async (conn: TransactionConnection) => {
+                if (!(await claimFsmStepIn(conn, chatId, 'crud_sale_confirm', 'home'))) throw stepPassed();
+                mine = true;
+              },
+            },
+          })
         : null;
-    if (!r) {
+    if (!r || r.error === STEP_PASSED || (r.success && !mine)) {
       await api.sendMessage(chatId, pick(lang, 'Nothing to confirm.', 'لا توجد عملية للتأكيد.'));
       return { handled: true, type: 'crud_sale_stale' };
     }
-    // refused: the draft waits at its confirmation again, under the same sale key
-    if (!(r.success || r.queued)) await setFsm(chatId, 'crud_sale_confirm', draft);
+    // kept for a replay by the outbox: the chat is done with the draft, which the replay sells once
+    if (r.queued) await setFsm(chatId, 'home', false);
     await api.sendMessage(
       chatId,
       outcomeText(lang, r, `${pick(lang, '✅ Sale saved: ', '✅ تم حفظ الفاتورة: ')}${String(r.invoiceNumber ?? '')}`),
