@@ -1415,13 +1415,11 @@ function paramList(params: unknown): unknown[] {
 }
 
 /** Rows of a read, or the run information of a write. */
-export async function query<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-  try {
-    return await runQuery<T>(sql, params);
-  } catch (err) {
-    noteStoreFailure(err);
-    throw err;
-  }
+export function query<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+  // the caller gets the statement's own promise: a refusal is noted beside it, never a turn later
+  const run = runQuery<T>(sql, params);
+  run.catch(noteStoreFailure);
+  return run;
 }
 
 async function runQuery<T>(sql: string, params: unknown[]): Promise<T[]> {
@@ -1479,13 +1477,10 @@ async function knownColumns(table: string): Promise<string[]> {
 }
 
 /** Inserts by statement or by table and record; returns the new id. */
-export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Record<string, unknown>): Promise<number> {
-  try {
-    return await runInsert(sqlOrTable, paramsOrData);
-  } catch (err) {
-    noteStoreFailure(err);
-    throw err;
-  }
+export function insert(sqlOrTable: string, paramsOrData?: unknown[] | Record<string, unknown>): Promise<number> {
+  const run = runInsert(sqlOrTable, paramsOrData);
+  run.catch(noteStoreFailure);
+  return run;
 }
 
 async function runInsert(sqlOrTable: string, paramsOrData?: unknown[] | Record<string, unknown>): Promise<number> {
@@ -1551,18 +1546,15 @@ async function runInsert(sqlOrTable: string, paramsOrData?: unknown[] | Record<s
  * `update(sql, params)` or `update(table, record, where, whereParams)`; returns the changed-row
  * count. The table form checks every identifier against the table and refuses an empty condition.
  */
-export async function update(
+export function update(
   sqlOrTable: string,
   paramsOrData?: unknown[] | Record<string, unknown>,
   where?: string,
   whereParams: unknown[] = [],
 ): Promise<number> {
-  try {
-    return await runUpdate(sqlOrTable, paramsOrData, where, whereParams);
-  } catch (err) {
-    noteStoreFailure(err);
-    throw err;
-  }
+  const run = runUpdate(sqlOrTable, paramsOrData, where, whereParams);
+  run.catch(noteStoreFailure);
+  return run;
 }
 
 async function runUpdate(
