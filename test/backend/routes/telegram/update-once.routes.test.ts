@@ -312,9 +312,25 @@ describe("a backend killed while it works a form's answer", () => {
           const r = await b.request('/api/ready');
           return r.body?.migration_status === 'complete';
         });
+        // a backend of the primary answers sign-ins from it once it is connected
+        if (store === 'primary')
+          await until(
+            'the primary connected',
+            async () => (await b.request('/api/health')).body?.sync?.mysql_online === true,
+          );
         return b;
       };
       let child = await start();
+      // the owner's session on the live backend (a restarted one may take a moment to answer it)
+      const signIn = async () => {
+        let got = '';
+        await until('a sign-in', async () => {
+          const r = await child.request('/api/auth/login', { method: 'POST', json: SETUP_ADMIN });
+          got = r.status === 200 ? String(r.body.token) : '';
+          return Boolean(got);
+        });
+        return got;
+      };
       const chat = store === 'sqlite' ? '8803' : '8804';
       let n = 0;
       const send = (update: Record<string, unknown>) => deliver(child, update);
@@ -326,7 +342,7 @@ describe("a backend killed while it works a form's answer", () => {
         });
       try {
         await completeSetup(child);
-        let token = await signInToken(child, SETUP_ADMIN.username, SETUP_ADMIN.password);
+        let token = await signIn();
         await linkChat(child, token, chat);
         const product = async (stock: number) => {
           const name = `صنف نموذج ${store} ${++n}`;
@@ -368,7 +384,7 @@ describe("a backend killed while it works a form's answer", () => {
             await child.kill('SIGKILL');
             await first;
             child = await start();
-            token = await signInToken(child, SETUP_ADMIN.username, SETUP_ADMIN.password);
+            token = await signIn();
             // Telegram delivers it again until it gets a 2xx answer
             await until(
               `the ${kind} answer of round ${delay} ms worked`,
