@@ -23,6 +23,7 @@ import { apiNotFound, pageNotFound } from './middleware/not-found.ts';
 import { apiLimiter } from './middleware/rate-limit.ts';
 import { requestReads } from './middleware/request-reads.ts';
 import { tenantContext } from './middleware/tenant-context.ts';
+import { answerUnmappedRefusals } from './middleware/unmapped-refusal.ts';
 import { createHrDocumentsRouter } from './modules/hr/employee-profile/hr-documents.ts';
 import { createScopedPayrollRouter } from './modules/hr/payroll/payroll-scoped.routes.ts';
 import { registerFirstRunSetupRoutes } from './routes/first-run-setup.routes.ts';
@@ -80,6 +81,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   // Hosted mode: the tenant is taken after the body is read (a context set earlier is lost in the
   // parsers' stream callbacks) and before any guard.
   app.use('/api', requestReads);
+  app.use('/api', answerUnmappedRefusals);
   app.use('/api', tenantContext);
   app.use(attachDemoDataFallback);
 

@@ -43,6 +43,7 @@ import { keepNoCounterReads, notePrimaryWrites } from './request-reads.ts';
 import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
 import { storeStampsOf } from './sql-clock.ts';
 import { assertStockWriteAllowed } from './stock-write-guard.ts';
+import { noteStoreFailure } from './store-failures.ts';
 import * as syncQueue from './sync-queue.ts';
 
 export { isStoreRetryRefusal, PrimaryAwayError, PrimaryConnectingError } from './database-mysql.ts';
@@ -1437,7 +1438,14 @@ function paramList(params: unknown): unknown[] {
 }
 
 /** Rows of a read, or the run information of a write. */
-export async function query<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+export function query<T = sqlite.Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+  // the caller gets the statement's own promise: a refusal is noted beside it, never a turn later
+  const run = runQuery<T>(sql, params);
+  run.catch(noteStoreFailure);
+  return run;
+}
+
+async function runQuery<T>(sql: string, params: unknown[]): Promise<T[]> {
   assertStockWriteAllowed(sql);
   await initSqliteIfNeeded();
   const list = paramList(params);
@@ -1492,7 +1500,13 @@ async function knownColumns(table: string): Promise<string[]> {
 }
 
 /** Inserts by statement or by table and record; returns the new id. */
-export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Record<string, unknown>): Promise<number> {
+export function insert(sqlOrTable: string, paramsOrData?: unknown[] | Record<string, unknown>): Promise<number> {
+  const run = runInsert(sqlOrTable, paramsOrData);
+  run.catch(noteStoreFailure);
+  return run;
+}
+
+async function runInsert(sqlOrTable: string, paramsOrData?: unknown[] | Record<string, unknown>): Promise<number> {
   assertStockWriteAllowed(
     paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData)
       ? `INSERT INTO ${sqlOrTable} (${Object.keys(paramsOrData).join(', ')}) VALUES ()`
@@ -1555,11 +1569,22 @@ export async function insert(sqlOrTable: string, paramsOrData?: unknown[] | Reco
  * `update(sql, params)` or `update(table, record, where, whereParams)`; returns the changed-row
  * count. The table form checks every identifier against the table and refuses an empty condition.
  */
-export async function update(
+export function update(
   sqlOrTable: string,
   paramsOrData?: unknown[] | Record<string, unknown>,
   where?: string,
   whereParams: unknown[] = [],
+): Promise<number> {
+  const run = runUpdate(sqlOrTable, paramsOrData, where, whereParams);
+  run.catch(noteStoreFailure);
+  return run;
+}
+
+async function runUpdate(
+  sqlOrTable: string,
+  paramsOrData: unknown[] | Record<string, unknown> | undefined,
+  where: string | undefined,
+  whereParams: unknown[],
 ): Promise<number> {
   assertStockWriteAllowed(
     paramsOrData && !Array.isArray(paramsOrData)
@@ -1650,13 +1675,26 @@ function guardedConnection(conn: sqlite.TransactionConnection): sqlite.Transacti
   return {
     execute(sql, params) {
       assertStockWriteAllowed(sql);
-      return conn.execute(sql, params);
+      return noted(() => conn.execute(sql, params));
     },
     query(sql, params, callback) {
       assertStockWriteAllowed(sql);
-      return conn.query(sql, params, callback);
+      return noted(() => conn.query(sql, params, callback));
     },
   };
+}
+
+/** A statement's result, its store refusal (thrown at once or by its promise) kept for the request. */
+function noted<T>(run: () => T): T {
+  try {
+    const res = run();
+    if (res && typeof (res as { then?: unknown }).then === 'function')
+      (res as unknown as Promise<unknown>).catch(noteStoreFailure);
+    return res;
+  } catch (err) {
+    noteStoreFailure(err);
+    throw err;
+  }
 }
 
 /** Wraps the SQLite connection so its writes are queued for the primary inside the transaction. */
@@ -1788,7 +1826,10 @@ export function transaction<T>(
   callback: (conn: sqlite.TransactionConnection) => Promise<T> | T,
   options: TransactionOptions = {},
 ): Promise<T> {
-  return claimingTransaction(callback, (claimed) => withCommitSteps(() => runTransaction(claimed, options)));
+  const run = claimingTransaction(callback, (claimed) => withCommitSteps(() => runTransaction(claimed, options)));
+  // a refusal at the commit itself reaches no statement's wrapper
+  run.catch(noteStoreFailure);
+  return run;
 }
 
 export interface TransactionOptions {

@@ -487,6 +487,12 @@ async function assignDriver(req: Request) {
     {},
     callerId(req) || null,
   );
+  if (result.moved) {
+    // delivered or deleted between the read and the write: answered as the status route answers
+    const now = await queryOne<Rec>('SELECT status FROM delivery_orders WHERE id = ?', [order.id]);
+    if (!now) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
+    refuseMove(now.status, 'assigned');
+  }
   if (!result.assigned) throw new BoardRefusal(400, 'Driver not found', 'السائق غير موجود');
   pushStatusToWaBridge(order, 'assigned');
   return { success: true, delivery_id: Number(order.id), driver_id: driverId };

@@ -1,7 +1,15 @@
 // Rental orders: a register of goods lent for a period, with their lines. Amounts are what the
 // user enters; nothing is charged, moved or posted. Reads and writes stay within the caller's
 // company and operational branch scope.
-import { oncePerStore, query, queryOne, type Row, tableExists, transaction } from '../config/database.ts';
+import {
+  lockForChange,
+  oncePerStore,
+  query,
+  queryOne,
+  type Row,
+  tableExists,
+  transaction,
+} from '../config/database.ts';
 import { utcToday } from '../shared/calendar-dates.ts';
 import { ensureOwnedTable } from '../shared/owned-table.ts';
 import { readAmount } from './accounting/journal-writer.ts';
@@ -165,15 +173,21 @@ export async function createRental(body: Row, companyId: number, user: ScopeUser
   return transaction(async (conn) => {
     let number = body.order_number ? String(body.order_number) : '';
     if (!number) {
-      const q = scoped(
-        `SELECT COUNT(*) AS n, strftime('%Y%m%d', 'now', 'localtime') AS day FROM rental_orders
-          WHERE COALESCE(company_id, 1) = ? AND DATE(created_at) = DATE('now', 'localtime')`,
-        [companyId],
-        user,
+      // One number at a time per company, after the highest of its day in every branch: a count
+      // would give a deleted order's successor a number still in use, and two branches one number.
+      await lockForChange(conn, 'SELECT id FROM companies WHERE id = ?', [companyId]);
+      const [days] = await conn.execute("SELECT strftime('%Y%m%d', 'now', 'localtime') AS day", []);
+      const prefix = `RNT-${(days as Row[])[0]?.day}-`;
+      const [given] = await conn.execute(
+        'SELECT order_number FROM rental_orders WHERE COALESCE(company_id, 1) = ? AND order_number LIKE ?',
+        [companyId, `${prefix}%`],
       );
-      const [rows] = await conn.execute(q.sql, q.params);
-      const r = (rows as Row[])[0];
-      number = `RNT-${r?.day}-${String(Number(r?.n ?? 0) + 1).padStart(4, '0')}`;
+      let last = 0;
+      for (const r of given as Row[]) {
+        const m = /^RNT-\d{8}-(\d+)$/.exec(String(r.order_number ?? ''));
+        if (m) last = Math.max(last, Number(m[1]));
+      }
+      number = `${prefix}${String(last + 1).padStart(4, '0')}`;
     }
     const [res] = await conn.execute(
       `INSERT INTO rental_orders (order_number, customer_id, customer_name, start_date, end_date, status, rate, rate_unit,

@@ -8,6 +8,7 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, RequestHandler, Response, Router } from 'express';
 import {
   getTableColumns,
+  isUniqueKeyRefusal,
   lockOneForChange,
   query,
   queryOne,
@@ -325,7 +326,13 @@ export function registerStaffUserRoutes(router: Router, staff: RequestHandler): 
           : await queryOne('SELECT id FROM users WHERE username = ? AND id <> ? LIMIT 1', [name, userId]);
         if (clash) return 'taken' as const;
         const stamp = (await columnsOf('users')).has('updated_at') ? ", updated_at = datetime('now','localtime')" : '';
-        await update(`UPDATE users SET username = ?${stamp} WHERE id = ?`, [name, userId]);
+        try {
+          await update(`UPDATE users SET username = ?${stamp} WHERE id = ?`, [name, userId]);
+        } catch (err) {
+          // the same name given to another user at the same moment: the key is the check's last word
+          if (isUniqueKeyRefusal(err)) return 'taken' as const;
+          throw err;
+        }
         return 'done' as const;
       });
       if (outcome === 'missing') return refuse(res, 404, NOT_FOUND.en, NOT_FOUND.ar);

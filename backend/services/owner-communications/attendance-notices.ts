@@ -477,18 +477,13 @@ export async function saveEmployeeNotifyPrefs(
         employeeId,
       ]);
     }
-    const existing = await queryOne('SELECT id FROM employee_notification_prefs WHERE employee_id = ?', [employeeId]);
-    if (existing)
-      await query(
-        `UPDATE employee_notification_prefs SET phone = ?, notify_types_json = ?, enabled = ?,
-           updated_at = datetime('now','localtime') WHERE employee_id = ?`,
-        [phone, JSON.stringify(types), enabled, employeeId],
-      );
-    else
-      await query(
-        'INSERT INTO employee_notification_prefs (employee_id, phone, notify_types_json, enabled) VALUES (?, ?, ?, ?)',
-        [employeeId, phone, JSON.stringify(types), enabled],
-      );
+    // one statement by the employee's key: two first saves at the same moment give one row
+    await query(
+      `INSERT INTO employee_notification_prefs (employee_id, phone, notify_types_json, enabled) VALUES (?, ?, ?, ?)
+         ON CONFLICT(employee_id) DO UPDATE SET phone = excluded.phone, notify_types_json = excluded.notify_types_json,
+           enabled = excluded.enabled, updated_at = datetime('now','localtime')`,
+      [employeeId, phone, JSON.stringify(types), enabled],
+    );
   }
   const after = await listEmployeeNotifyPrefs(user, companyId);
   if (rejected.length) throw new NoticeSaveError('invalid_employee_notify_prefs', rejected, rejectedEn);

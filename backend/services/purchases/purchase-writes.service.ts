@@ -7,7 +7,7 @@
 // by the amount and a delete takes the (unpaid) total off again.
 
 import { roundMoney, sumMoney } from '@erp/domain';
-import { lockForChange, type TransactionConnection, transaction } from '../../config/database.ts';
+import { lockForChange, type TransactionConnection, tableExists, transaction } from '../../config/database.ts';
 import { MAX_AMOUNT, MAX_QUANTITY, readDecimal } from '../../lib/input-checks.ts';
 import { findScopedShipment } from '../../modules/inventory/shipments.service.ts';
 import { assertDateOpen } from '../../shared/fiscal-lock.ts';
@@ -413,6 +413,27 @@ async function receivedAny(tx: TransactionConnection, purchaseId: number): Promi
   return Number(row?.n ?? 0) > 0;
 }
 
+/**
+ * How many payments name the purchase, on every road that pays one: its own payment rows, the
+ * supplier payments that name it, the cash book's rows and the cheques written against it (a
+ * cheque cancelled or bounced paid nothing). Read inside the caller's transaction, after the
+ * purchase's row was taken for change, so a payment waiting on that row is seen or waits.
+ */
+async function paymentsNaming(tx: TransactionConnection, purchaseId: number): Promise<number> {
+  const cheques = (await tableExists('cheques'))
+    ? ` + (SELECT COUNT(*) FROM cheques WHERE purchase_id = ?
+          AND LOWER(TRIM(COALESCE(status, 'pending'))) NOT IN ('cancelled', 'bounced'))`
+    : '';
+  const [row] = await rowsOf(
+    tx,
+    `SELECT (SELECT COUNT(*) FROM purchase_payments WHERE purchase_id = ?)
+          + (SELECT COUNT(*) FROM supplier_payments WHERE purchase_id = ?)
+          + (SELECT COUNT(*) FROM financial_transactions WHERE purchase_id = ?)${cheques} AS n`,
+    cheques ? [purchaseId, purchaseId, purchaseId, purchaseId] : [purchaseId, purchaseId, purchaseId],
+  );
+  return Number(row?.n ?? 0);
+}
+
 // ── status moves and payments, whichever road asks ─────────────────────────
 
 /**
@@ -475,8 +496,7 @@ export async function movePurchaseStatus(
       'لا يمكن إلغاء فاتورة تم استلام بضاعتها؛ أرجع البضاعة أولاً',
       'PURCHASE_RECEIVED',
     );
-  const [payments] = await rowsOf(tx, 'SELECT COUNT(*) AS n FROM purchase_payments WHERE purchase_id = ?', [pid]);
-  if (num(row.paid_amount) > 0 || Number(payments?.n ?? 0) > 0)
+  if (num(row.paid_amount) > 0 || (await paymentsNaming(tx, pid)) > 0)
     throw refuse(
       409,
       'A purchase with payments cannot be cancelled',
@@ -881,8 +901,7 @@ export async function deletePurchase(
         'PURCHASE_RECEIVED',
         'لا يمكن حذف فاتورة تم استلامها',
       );
-    const [payments] = await rowsOf(tx, 'SELECT COUNT(*) AS n FROM purchase_payments WHERE purchase_id = ?', [pid]);
-    if (num(row.paid_amount) > 0 || Number(payments?.n ?? 0) > 0)
+    if (num(row.paid_amount) > 0 || (await paymentsNaming(tx, pid)) > 0)
       throw refuse(
         400,
         'Cannot delete an invoice with payments',

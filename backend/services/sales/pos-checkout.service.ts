@@ -1392,7 +1392,7 @@ async function writeDeliveryOrder(
       preferredOrderNumber: sale.invoiceNumber,
       driver_id: pick(body.driver_id),
     });
-    return made.orderNumber;
+    return made?.orderNumber ?? null;
   } catch (err) {
     if (mustRunAgain(err)) throw err;
     console.warn('Auto-create delivery order failed (non-critical):', errorMessage(err));

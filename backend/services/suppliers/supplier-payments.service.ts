@@ -19,6 +19,7 @@ import { getBankAccountFilter, resolveBankRecord } from '../finance/bank-cheque.
 import { appendOperationalBranchColumnScope } from '../list-scope.service.ts';
 import { operationalBranchColumnsReady, resolveBranchIdForWrite } from '../operational-branch-columns.service.ts';
 import { assertPurchasePayable } from '../purchases/purchase-writes.service.ts';
+import { PURCHASE_NOT_FOUND } from '../purchases/purchases.service.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
 import { adjustSupplierBalance, SupplierNotFoundError } from './suppliers.service.ts';
 
@@ -180,15 +181,17 @@ async function branchFor(caller: PaymentCaller, preferred: unknown): Promise<num
 /** Records a payment and lowers the supplier's balance by it (POST of the payments router). */
 /**
  * The company's purchase a payment names, held until the commit: a cancelled one takes no payment,
- * on this road as on the purchase's own (a cancel waits for the payment, or the payment for it).
+ * on this road as on the purchase's own (a cancel or a delete waits for the payment, or the payment
+ * for it), and one that does not exist (deleted a moment ago, or another company's) takes none.
  */
-async function namedPurchase(tx: TransactionConnection, purchaseId: number, companyId: number): Promise<Body | null> {
+async function namedPurchase(tx: TransactionConnection, purchaseId: number, companyId: number): Promise<Body> {
   const row = await lockOneForChange<Body>(
     tx,
     'SELECT id, status, branch_id FROM purchases WHERE id = ? AND COALESCE(company_id, 1) = ?',
     [purchaseId, companyId],
   );
-  if (row) assertPurchasePayable(row);
+  if (!row) throw new SupplierPaymentError(PURCHASE_NOT_FOUND[0], 404, PURCHASE_NOT_FOUND[1], 'NOT_FOUND');
+  assertPurchasePayable(row);
   return row;
 }
 
@@ -210,7 +213,7 @@ export async function createPayment(body: Body, caller: PaymentCaller): Promise<
     const supplierId = await requireCompanySupplier(tx, body.supplier_id, caller.companyId);
     if (purchaseId) {
       const p = await namedPurchase(tx, purchaseId, caller.companyId);
-      branchId = readPositiveId(p?.branch_id) ?? branchId;
+      branchId = readPositiveId(p.branch_id) ?? branchId;
     }
     const r = (await tx.query(
       `INSERT INTO supplier_payments (supplier_id, amount, payment_method, payment_date, reference, notes, status,

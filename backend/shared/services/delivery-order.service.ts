@@ -4,7 +4,7 @@
 //
 // API for callers:
 //   createDeliveryOrderFromSale({ sale, saleItems?, conn?, createdBy, preferredOrderNumber?, driver_id? })
-//     → { orderNumber, deliveryId, created }
+//     → { orderNumber, deliveryId, created }, or null for a sale whose order was deleted
 //     Call it from inside the checkout's `transaction(...)`: every write joins that transaction
 //     (the facade nests this call as a savepoint), so the delivery commits or rolls back with the
 //     sale, and a failure part-way leaves no half-written delivery behind. `conn` is accepted for
@@ -15,7 +15,8 @@
 //     quantity refuses the creation. A driver is assigned only when `driver_id` names an active
 //     user of the sale's company; otherwise the order stays "pending".
 //     Each new order is announced once as `delivery.created` after its transaction commits.
-//   createPendingDeliveryOrderFromWhatsapp(order, { createdBy }) → the created delivery row.
+//   createPendingDeliveryOrderFromWhatsapp(order, { createdBy }) → the created delivery row (null once
+//     the order's delivery was deleted).
 //   generateDeliveryOrderNumber(date?) → "DEL-YYMMDD-NNNN".
 
 import { errorMessage } from '@erp/contracts';
@@ -286,7 +287,7 @@ export async function applyDriverAssignment(
   record: Rec,
   options: Rec = {},
   createdBy: number | null = null,
-): Promise<{ assigned: boolean; driverId: number | null }> {
+): Promise<{ assigned: boolean; driverId: number | null; moved?: boolean }> {
   const driverId = Number(record.driver_id ?? options.driver_id);
   if (!deliveryId || !Number.isSafeInteger(driverId) || driverId <= 0) return { assigned: false, driverId: null };
   const profile = await resolveDriverProfile(conn, driverId);
@@ -297,12 +298,20 @@ export async function applyDriverAssignment(
   }
   const name = firstText(record.driver_name, profile.name);
   const phone = firstText(record.driver_phone, profile.phone);
-  await updateDynamic(conn, 'delivery_orders', deliveryId, {
+  const fields = writableFields(await columnsOf('delivery_orders'), {
     driver_id: driverId,
     driver_name: name || undefined,
     driver_phone: phone || undefined,
     status: DELIVERY_STATUS.ASSIGNED,
   });
+  // The write carries the status rule itself: an order delivered (or deleted) since it was read
+  // keeps that, whichever request reaches the row first.
+  const written = (await query(
+    `UPDATE delivery_orders SET ${fields.map(([k]) => `${k} = ?`).join(', ')}
+      WHERE id = ? AND LOWER(TRIM(COALESCE(status, ''))) <> ?`,
+    [...fields.map(([, v]) => v), deliveryId, DELIVERY_STATUS.DELIVERED],
+  )) as unknown as { changes?: number; affectedRows?: number };
+  if (!Number(written?.changes ?? written?.affectedRows ?? 0)) return { assigned: false, driverId: null, moved: true };
   try {
     await insertDynamic(conn, 'delivery_tracking', {
       delivery_id: deliveryId,
@@ -429,10 +438,13 @@ export interface CreateFromSaleInput {
   driver_id?: number | null;
 }
 
-/** The delivery order of a sale: created with its lines (and driver), or the one it already has. */
+/**
+ * The delivery order of a sale: created with its lines (and driver), or the one it already has;
+ * null for a sale whose order was deleted (a deleted order is not made again).
+ */
 export async function createDeliveryOrderFromSale(
   input: CreateFromSaleInput,
-): Promise<{ orderNumber: string; deliveryId: number; created: boolean }> {
+): Promise<{ orderNumber: string; deliveryId: number; created: boolean } | null> {
   await ensureDeliverySchema();
   const sale = input.sale ?? {};
   const saleId = Number(sale.id);
@@ -442,6 +454,8 @@ export async function createDeliveryOrderFromSale(
     const existing = await queryOne<Rec>('SELECT id, order_number FROM delivery_orders WHERE sale_id = ?', [saleId]);
     if (existing)
       return { orderNumber: String(existing.order_number), deliveryId: Number(existing.id), created: false };
+    // read in the transaction that would write: an order deleted a moment ago stays deleted
+    if (await queryOne<Rec>('SELECT id FROM delivery_order_removals WHERE sale_id = ? LIMIT 1', [saleId])) return null;
     const orderNumber = await freeOrderNumber();
     const customerName = firstText(sale.customer_name);
     const customerPhone = firstText(sale.customer_phone);
@@ -475,11 +489,11 @@ export async function createDeliveryOrderFromSale(
   });
 }
 
-/** A "pending" delivery order for a WhatsApp order (or the one it already has). */
+/** A "pending" delivery order for a WhatsApp order (or the one it already has); null once its order was deleted. */
 export async function createPendingDeliveryOrderFromWhatsapp(
   order: Rec,
   options: { createdBy?: number } = {},
-): Promise<Rec> {
+): Promise<Rec | null> {
   await ensureDeliverySchema();
   const waId = Number(order?.id);
   if (!Number.isSafeInteger(waId) || waId <= 0)
@@ -487,6 +501,8 @@ export async function createPendingDeliveryOrderFromWhatsapp(
   return transaction(async () => {
     const existing = await queryOne<Rec>('SELECT * FROM delivery_orders WHERE wa_order_id = ?', [waId]);
     if (existing) return existing;
+    if (await queryOne<Rec>('SELECT id FROM delivery_order_removals WHERE wa_order_id = ? LIMIT 1', [waId]))
+      return null;
     const name = firstText(order.customer_name, order.name);
     const phone = firstText(order.customer_phone, order.phone);
     const id = await insertDynamic(null, 'delivery_orders', {

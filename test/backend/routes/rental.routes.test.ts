@@ -57,6 +57,27 @@ describe('rentals', () => {
     );
   });
 
+  it('gives no number of the day twice, after a delete or from a branch user', async () => {
+    const live = async () =>
+      (
+        await db.query<{ order_number: string }>(
+          "SELECT order_number FROM rental_orders WHERE order_number LIKE 'RNT-%'",
+        )
+      )
+        .map((r) => r.order_number)
+        .sort();
+    const first = (await call('POST', '/', { branch_id: 1 })).body.item;
+    await call('POST', '/', { branch_id: 2 });
+    assert.equal((await call('DELETE', `/${first.id}`)).status, 200);
+    const made = [
+      (await call('POST', '/', { branch_id: 1 })).body.item.order_number,
+      (await call('POST', '/', {}, one)).body.item.order_number,
+    ];
+    const numbers = await live();
+    assert.equal(new Set(numbers).size, numbers.length, numbers.join(' '));
+    assert.ok(made.every((n) => numbers.includes(n)));
+  });
+
   it('writes an order with its lines in one step', async () => {
     const made = await call('POST', '/', {
       total_amount: 250,

@@ -7,6 +7,7 @@ import {
   type Body,
   next,
   ok,
+  one,
   type RaceStore,
   type RaceStores,
   type RouteRace,
@@ -246,6 +247,13 @@ export const CASES: RouteRace[] = [
     name: 'a user renamed from the console six times at once',
     prepare: async (s) => ({ id: await user(s), name: `race_renamed_${next()}` }),
     request: (c) => ({ path: `/api/platform/users/${c.id}/username`, json: { username: c.name } }),
+  },
+  {
+    route: 'PUT /api/platform/users/:id/username',
+    name: 'two users renamed from the console to one new name, three times each at once',
+    prepare: async (s) => ({ a: await user(s), b: await user(s), name: `race_one_name_${next()}` }),
+    request: (c, n) => ({ path: `/api/platform/users/${n % 2 ? c.b : c.a}/username`, json: { username: c.name } }),
+    effect: async (s, c) => [await one(s, 'SELECT COUNT(*) FROM users WHERE username = ?', [c.name])],
   },
   {
     route: 'POST /api/platform/tenants',

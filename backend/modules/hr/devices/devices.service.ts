@@ -286,9 +286,9 @@ export interface WebhookAnswer {
 }
 
 /**
- * One call of a terminal; every call of a registered terminal leaves a run, accepted or refused.
- * A call naming no terminal leaves nothing: anyone on the network could otherwise fill the runs of
- * a terminal that does not exist. The key is never echoed.
+ * One call of a terminal; every call leaves a run, accepted or refused, a call naming a terminal
+ * that does not exist too (a failed run under the id it named, in the installation's first
+ * company), so that a misconfigured terminal shows in the runs. The key is never echoed or logged.
  */
 export async function webhook(id: unknown, key: string | null, body: Row): Promise<WebhookAnswer> {
   await ready();
@@ -299,11 +299,7 @@ export async function webhook(id: unknown, key: string | null, body: Row): Promi
     await repo.recordSyncRun(n, company, { status: 'failed', error_message: error });
     return { status, body: { success: false, error, error_ar: errorAr, code } };
   };
-  if (!row)
-    return {
-      status: 404,
-      body: { success: false, error: 'Device not found', error_ar: 'الجهاز غير موجود', code: 'not_found' },
-    };
+  if (!row) return refuse(404, 'Device not found', 'الجهاز غير موجود', 'not_found');
   const stored = typeof row.api_key === 'string' ? row.api_key : '';
   if (!key || !repo.isHashedKey(stored) || !sameKey(key, stored))
     return refuse(401, 'Device authentication failed', 'فشل التحقق من الجهاز', 'DEVICE_AUTH_FAILED');

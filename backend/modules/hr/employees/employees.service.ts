@@ -27,7 +27,15 @@ import {
   SINGLE_BRANCH_ASSIGNABLE_ROLES,
 } from '../../../shared/constants/roles.ts';
 import { deriveRoleFlags, resolveRoleFromAccountType } from '../../../shared/user-account.ts';
-import { columnExists, localNow, lockOneForChange, queryOne, update as runUpdate, transaction } from '../core/hr-db.ts';
+import {
+  columnExists,
+  db,
+  localNow,
+  lockOneForChange,
+  queryOne,
+  update as runUpdate,
+  transaction,
+} from '../core/hr-db.ts';
 import { ensureHrSchema } from '../core/hr-schema.ts';
 import * as holidays from '../holidays/holidays.service.ts';
 import { employeeInReach } from '../shared/employee-reach.ts';
@@ -568,10 +576,19 @@ export async function linkUser(
       role,
       allowed_roles: OFFERED_ROLES.filter((r) => allowed(r)),
     });
-  if ((await repo.employeeLinkedTo(userId, employeeId, run)) !== null)
-    return invalid('User already linked', 'هذا المستخدم مرتبط بموظف آخر بالفعل');
-  await repo.writeLink(employee, userId, localNow(), run);
-  await repo.logLinkEvent(employeeId, userId, 'link', actorUserId, company, run);
+  // Under the account's lock, from the check to the write: two employees asking for one free
+  // account at the same moment get it once, the second finding the first one's link.
+  const linkUnderLock = async (r: repo.Runner): Promise<boolean> => {
+    await r.query(db.forChange('SELECT id FROM users WHERE id = ?'), [userId]);
+    if ((await repo.employeeLinkedTo(userId, employeeId, r)) !== null) return false;
+    await repo.writeLink(employee, userId, localNow(), r);
+    await repo.logLinkEvent(employeeId, userId, 'link', actorUserId, company, r);
+    return true;
+  };
+  const linked = run
+    ? await linkUnderLock(run)
+    : await transaction((tx) => linkUnderLock({ query: (sql, params) => tx.query(sql, (params ?? []) as never) }));
+  if (!linked) return invalid('User already linked', 'هذا المستخدم مرتبط بموظف آخر بالفعل');
   return ok({ message: 'Employee linked to user successfully', user_id: userId });
 }
 

@@ -1,7 +1,15 @@
 // One row per Telegram chat: its language, the ERP user it is bound to, the user's home branch,
 // company and tenant, and the chat's conversation state. Both the bot worker and the backend read
 // and write these rows through their own database facade.
-import { oncePerStore, query, queryOne, queryScalar, update, withSyncHandle } from '../../../config/database.ts';
+import {
+  oncePerStore,
+  query,
+  queryOne,
+  queryScalar,
+  type TransactionConnection,
+  update,
+  withSyncHandle,
+} from '../../../config/database.ts';
 
 type Row = Record<string, unknown>;
 
@@ -224,6 +232,24 @@ export async function claimFsmStep(chatId: string | number, from: string, state:
     [state, String(chatId), from],
   );
   return Number(changed) > 0;
+}
+
+/**
+ * `claimFsmStep` inside the caller's open transaction (`conn`), so that the step moves with the
+ * transaction's own write, or not at all.
+ */
+export async function claimFsmStepIn(
+  conn: TransactionConnection,
+  chatId: string | number,
+  from: string,
+  state: string,
+): Promise<boolean> {
+  const [res] = (await conn.execute(
+    `UPDATE telegram_chat_bindings SET fsm_state = ?, fsm_data_json = '{}', updated_at = ${LOCAL_NOW}
+      WHERE chat_id = ? AND fsm_state = ?`,
+    [state, String(chatId), from],
+  )) as unknown as [{ affectedRows?: number; changes?: number }];
+  return Number(res?.affectedRows ?? res?.changes ?? 0) > 0;
 }
 
 /**

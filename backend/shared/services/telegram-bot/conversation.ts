@@ -723,13 +723,18 @@ function isCommandText(text: string): boolean {
   return /^\/[A-Za-z]/.test(text);
 }
 
-// The buttons that go back to the home screen, from the router's cards and from the menus here.
-const HOME_BUTTONS = new Set(['home:menu', 'cmd:menu']);
+// The buttons a form step offers itself: a guided form's own (cancel, confirm, the next form), and
+// the invoice picker's list. The shift's counted cash is asked with no button.
+function isOwnButton(state: string, data: string): boolean {
+  if (state.startsWith('crud_')) return data.startsWith('crud:');
+  if (state === 'await_invoice_search') return data.startsWith('inv:');
+  return false;
+}
 
 /**
  * Whether a message or a button press leaves the form step the chat is in: every command does,
  * whichever layer answers it (the next answer of the form must not be read by a step the user
- * walked away from), and so do the home buttons.
+ * walked away from), and so does every button that is not the step's own, whatever it starts.
  */
 export function leavesFormStep(
   binding: TelegramChatBinding | null | undefined,
@@ -737,7 +742,7 @@ export function leavesFormStep(
 ): boolean {
   if (!binding || !isFormStep(binding.fsm_state)) return false;
   if (typeof input.text === 'string' && isCommandText(input.text.trim())) return true;
-  return typeof input.data === 'string' && HOME_BUTTONS.has(input.data);
+  return typeof input.data === 'string' && input.data !== '' && !isOwnButton(binding.fsm_state, input.data);
 }
 
 /** Whether the chat waits for text that must never reach the router (a user name, a password, a token). */

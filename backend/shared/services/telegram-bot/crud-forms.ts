@@ -1,7 +1,9 @@
 // The bot's guided forms: a customer added, a customer looked up for a change, a simple sale and a
 // stock count, asked step by step. The form lives in the chat's conversation state; its writes go
 // through the outbox, so a change that meets a briefly unavailable database is kept and replayed.
-import { claimFsmStep, setFsm, type TelegramChatBinding } from './bindings.ts';
+import { type TransactionConnection, transaction } from '../../../config/database.ts';
+import { AppError } from '../../../lib/errors.ts';
+import { claimFsmStep, claimFsmStepIn, setFsm, type TelegramChatBinding } from './bindings.ts';
 import { findCustomers, findProducts, getProduct, newSaleKey } from './erp-mutations.ts';
 import { normalizeLang, t } from './i18n.ts';
 import { runMutationOrEnqueue } from './outbox.ts';
@@ -102,6 +104,24 @@ export async function sendSaleConfirm(
   return { handled: true, type: 'crud_sale_confirm' };
 }
 
+/**
+ * Moves the chat off the form step `from` and does the write the step's answer asks for, in one
+ * transaction (the update's claim joins it): a backend killed before the commit leaves the chat at
+ * the step and writes nothing, so the answer delivered again is read by the step once more; one
+ * killed after it leaves both. Null when the step was passed already (a second delivery of the
+ * answer, or the answer sent twice), which then writes nothing.
+ */
+function answerStep(chatId: string, from: string, write: () => Promise<Row>): Promise<Row | null> {
+  return transaction(async () => {
+    if (!(await claimFsmStep(chatId, from, 'home'))) return null;
+    return write();
+  });
+}
+
+const STEP_PASSED = 'form_step_passed';
+// a refusal of the data (never queued for a replay): the step was answered by another delivery
+const stepPassed = () => new AppError(STEP_PASSED, 409, 'تمت الإجابة عن هذه الخطوة', STEP_PASSED);
+
 function outcomeText(lang: unknown, r: Row, ok: string): string {
   if (r.success) return ok;
   if (r.queued) return `⏳ ${isEn(lang) ? 'Saved; it will be applied when the database is back.' : String(r.error_ar)}`;
@@ -119,14 +139,12 @@ export async function handleFormText(
   const state = binding.fsm_state;
   const data = binding.fsm_data ?? {};
   if (state === 'crud_cust_name') {
-    // The step is claimed before the customer is made: a second delivery of the reply, or a reply
-    // sent twice, finds the form done and is read as an ordinary text, as it would be after it.
-    if (!(await claimFsmStep(chatId, state, 'home'))) return null;
-    const r = await runMutationOrEnqueue('create_customer', {
-      data: { name: text },
-      companyId: binding.company_id ?? 1,
-      binding,
-    });
+    // The step moves with the customer's write: a second delivery of the reply, or a reply sent
+    // twice, finds the form done and is read as an ordinary text, as it would be after it.
+    const r = await answerStep(chatId, state, () =>
+      runMutationOrEnqueue('create_customer', { data: { name: text }, companyId: binding.company_id ?? 1, binding }),
+    );
+    if (!r) return null;
     // refused: the chat stays at the question, to be answered again
     if (!(r.success || r.queued)) await setFsm(chatId, state, false);
     await api.sendMessage(chatId, outcomeText(lang, r, pick(lang, '✅ Customer added.', '✅ تمت إضافة العميل.')));
@@ -169,10 +187,12 @@ export async function handleFormText(
     return sendSaleConfirm(api, chatId, lang, { ...data, quantity }, binding);
   }
   if (state === 'crud_stock_value') {
-    // Claimed before the stock is set, as the customer step is: a second delivery of the value, or
-    // the value sent twice, finds the form done and counts nothing again.
-    if (!(await claimFsmStep(chatId, state, 'home'))) return null;
-    const r = await runMutationOrEnqueue('set_stock', { productId: data.productId, stock: text, binding });
+    // The step moves with the stock's write, as the customer step does: a second delivery of the
+    // value, or the value sent twice, finds the form done and counts nothing again.
+    const r = await answerStep(chatId, state, () =>
+      runMutationOrEnqueue('set_stock', { productId: data.productId, stock: text, binding }),
+    );
+    if (!r) return null;
     await api.sendMessage(
       chatId,
       outcomeText(
@@ -205,15 +225,30 @@ export async function handleFormCallback(
   if (data === 'crud:stock:adj') return startAdjustStock(api, chatId, binding);
   if (data === 'crud:sale:save') {
     const draft = binding.fsm_data ?? {};
-    // The press is claimed before the sale: of two presses (or two deliveries of one) one sells and
-    // says so, the other finds nothing left to confirm.
-    if (binding.fsm_state !== 'crud_sale_confirm' || !(await claimFsmStep(chatId, 'crud_sale_confirm', 'home'))) {
+    // The press moves the step inside the sale's own transaction, ahead of its writes: of two
+    // presses (or two deliveries of one) one sells and says so, the other finds nothing left to
+    // confirm (its step passed, or its sale key answered by the first one's sale); a sale refused
+    // or killed on the way leaves the draft at its confirmation, under the same sale key.
+    let mine = false;
+    const r =
+      binding.fsm_state === 'crud_sale_confirm'
+        ? await runMutationOrEnqueue('create_sale', {
+            data: draft,
+            binding,
+            withinSale: {
+              before: async (conn: TransactionConnection) => {
+                if (!(await claimFsmStepIn(conn, chatId, 'crud_sale_confirm', 'home'))) throw stepPassed();
+                mine = true;
+              },
+            },
+          })
+        : null;
+    if (!r || r.error === STEP_PASSED || (r.success && !mine)) {
       await api.sendMessage(chatId, pick(lang, 'Nothing to confirm.', 'لا توجد عملية للتأكيد.'));
       return { handled: true, type: 'crud_sale_stale' };
     }
-    const r = await runMutationOrEnqueue('create_sale', { data: draft, binding });
-    // refused: the draft waits at its confirmation again, under the same sale key
-    if (!(r.success || r.queued)) await setFsm(chatId, 'crud_sale_confirm', draft);
+    // kept for a replay by the outbox: the chat is done with the draft, which the replay sells once
+    if (r.queued) await setFsm(chatId, 'home', false);
     await api.sendMessage(
       chatId,
       outcomeText(lang, r, `${pick(lang, '✅ Sale saved: ', '✅ تم حفظ الفاتورة: ')}${String(r.invoiceNumber ?? '')}`),

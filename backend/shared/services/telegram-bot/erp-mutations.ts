@@ -5,7 +5,7 @@
 // does. A sale carries its idempotency key, so a replay of a sale that did commit sells nothing.
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
-import { query, queryOne } from '../../../config/database.ts';
+import { query, queryOne, type TransactionConnection } from '../../../config/database.ts';
 import { AppError } from '../../../lib/errors.ts';
 import { adjustStock } from '../../../modules/inventory/inventory.service.ts';
 import * as customers from '../../../services/customers/customers.service.ts';
@@ -247,7 +247,11 @@ export function newSaleKey(chatId: unknown): string {
  * price from the catalogue, stock, numbering, payment, journal and events by the checkout, marked
  * `source` "telegram". The draft's `idempotencyKey` makes a repeat answer the first sale.
  */
-export async function createSimpleSale(draft: Row = {}, binding: BindingLike = null): Promise<MutationResult> {
+export async function createSimpleSale(
+  draft: Row = {},
+  binding: BindingLike = null,
+  withinSale?: { before?: (conn: TransactionConnection) => Promise<void> },
+): Promise<MutationResult> {
   const productId = Math.trunc(num(draft.productId));
   if (!productId) return { success: false, error: 'product_required', error_ar: 'المنتج مطلوب' };
   const quantity = num(draft.quantity);
@@ -272,6 +276,7 @@ export async function createSimpleSale(draft: Row = {}, binding: BindingLike = n
       activeShowroomId: session.operational.showroom_id,
       requestKey: key,
       source: 'telegram',
+      ...(withinSale ? { withinSale } : {}),
     });
     return {
       success: true,

@@ -85,7 +85,7 @@ type Runner = (p: Row) => Promise<MutationResult>;
 const OPERATIONS: Readonly<Record<string, Runner>> = Object.freeze({
   create_customer: (p) => createCustomer((p.data as Row) ?? {}, Number(p.companyId) || 1, p.binding as never),
   update_customer: (p) => updateCustomer(p.customerId, (p.data as Row) ?? {}, p.binding as never),
-  create_sale: (p) => createSimpleSale((p.data as Row) ?? {}, p.binding as never),
+  create_sale: (p) => createSimpleSale((p.data as Row) ?? {}, p.binding as never, p.withinSale as never),
   set_stock: (p) => setProductStock(p.productId, p.stock, p.binding as never),
 });
 

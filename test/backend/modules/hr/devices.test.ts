@@ -197,14 +197,38 @@ describe('attendance terminals', () => {
     );
     await db.update('UPDATE fingerprint_devices SET is_active = 0 WHERE id = ?', [id]);
     assert.equal((await hook({ 'X-Device-Key': 'terminal-key-1' }, punch)).status, 403);
-    // a call naming no terminal leaves no run, whoever sends it
+    // a call naming a terminal that does not exist still leaves a failed run, and never its key
     const allRuns = async () => Number(await db.queryScalar('SELECT COUNT(*) FROM hr_device_sync_runs'));
     const before = await allRuns();
-    for (const unknownId of ['987654', '0', 'abc']) {
-      const unknown = await backend.request(`/api/hr/devices/webhook/${unknownId}`, { method: 'POST', json: punch });
-      assert.deepEqual([unknown.status, unknown.body.error], [404, 'Device not found'], unknownId);
+    const logged: string[] = [];
+    const kinds = ['log', 'info', 'warn', 'error'] as const;
+    const saved = kinds.map((k) => console[k]);
+    for (const k of kinds) console[k] = (...args: unknown[]) => logged.push(args.map(String).join(' '));
+    try {
+      for (const unknownId of ['987654', '0', 'abc']) {
+        const unknown = await backend.request(`/api/hr/devices/webhook/${unknownId}`, {
+          method: 'POST',
+          json: { ...punch, api_key: 'stray-key-9' },
+          headers: { 'X-Device-Key': 'stray-key-9' },
+        });
+        assert.deepEqual(
+          [unknown.status, unknown.body.error, unknown.body.code],
+          [404, 'Device not found', 'not_found'],
+        );
+      }
+    } finally {
+      kinds.forEach((k, i) => {
+        console[k] = saved[i];
+      });
     }
-    assert.equal(await allRuns(), before);
+    assert.ok(!logged.join('\n').includes('stray-key-9'));
+    assert.equal(await allRuns(), before + 3);
+    assert.deepEqual(
+      (await runs(987654)).map((r) => [r.status, r.error_message]),
+      [['failed', 'Device not found']],
+    );
+    const kept = await db.query('SELECT * FROM hr_device_sync_runs');
+    assert.ok(!JSON.stringify(kept).includes('stray-key-9'));
     const list = await call('GET', '/');
     assert.ok(list.body.data.every((d: Record<string, unknown>) => !('api_key' in d)));
   });

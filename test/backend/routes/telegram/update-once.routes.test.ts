@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../../helpers/auth-fixture.ts';
 import { spawnBackend, startBackend, type TestBackend, until } from '../../../helpers/backend.ts';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../../../helpers/fake-telegram-api.ts';
+import { type MariaDb, primaryEnvOf, startMariaDb } from '../../../helpers/mariadb.ts';
 import { makeTempDir } from '../../../helpers/temp-dir.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../../helpers/web-session.ts';
 
@@ -219,7 +220,25 @@ describe('form steps and the stock command', () => {
 
   it('every command and the home buttons leave the form step; the next answer is no longer the form’s', async () => {
     const product = await db.insert('products', { name: 'فورم صنف', sku: 'FORM-1', stock_quantity: 38, company_id: 1 });
-    for (const leave of ['/expense 2 x', '/sale', '/menu', 'home:menu', 'cmd:menu']) {
+    // every button that starts something else, the router's command cards and the menus' alike
+    const buttons = [
+      'home:menu',
+      'cmd:menu',
+      'cmd:hr',
+      'cmd:returns',
+      'cmd:open_shift',
+      'cmd:add_expense',
+      'cmd:quick_sale',
+      'cmd:sales',
+      'cmd:finance',
+      'cmd:inventory',
+      'cmd:products',
+      'cmd:customers',
+      'mod:sales:recent',
+      'home:reports',
+      'docs:invoices',
+    ];
+    for (const leave of ['/expense 2 x', '/sale', '/menu', ...buttons]) {
       await press('8801', 'crud:stock:adj');
       await say('8801', 'فورم صنف');
       assert.equal(await stateOf('8801'), 'crud_stock_value', leave);
@@ -233,6 +252,17 @@ describe('form steps and the stock command', () => {
         leave,
       );
     }
+  });
+
+  it("a form's own button keeps the step: a stale confirm answers and the next value is still the form's", async () => {
+    const product = await db.insert('products', { name: 'فورم ثابت', sku: 'FORM-2', stock_quantity: 4, company_id: 1 });
+    await press('8801', 'crud:stock:adj');
+    await say('8801', 'فورم ثابت');
+    assert.equal((await press('8801', 'crud:sale:save')).status, 200);
+    assert.equal(await stateOf('8801'), 'crud_stock_value');
+    await say('8801', '9');
+    assert.equal(Number(await db.queryScalar('SELECT stock_quantity FROM products WHERE id = ?', [product])), 9);
+    assert.equal(await stateOf('8801'), 'home');
   });
 
   it('/adjust_stock writes an "in" or an "out" movement by the acting user', async () => {
@@ -252,4 +282,128 @@ describe('form steps and the stock command', () => {
       assert.deepEqual([m?.type, Math.abs(Number(m?.quantity)), Number(m?.user_id)], [type, qty, userId]);
     }
   });
+});
+
+describe("a backend killed while it works a form's answer", () => {
+  let maria: MariaDb | undefined;
+  after(async () => {
+    await maria?.stop();
+  });
+
+  for (const store of ['sqlite', 'primary'] as const)
+    it(`${store}: applies the stock value and the confirmed sale exactly once, wherever the kill falls`, async () => {
+      const dir = makeTempDir('erp-tg-form-kill-');
+      let env: Record<string, string> = {
+        TELEGRAM_API_BASE: telegram.base,
+        TELEGRAM_BOT_TOKEN: BOT,
+        TELEGRAM_WEBHOOK_SECRET: SECRET,
+        ERP_TELEGRAM_UPDATE_LEASE_MS: '800',
+      };
+      if (store === 'primary') {
+        maria ??= await startMariaDb();
+        const root = await maria.connect();
+        await root.query('CREATE DATABASE erp_tg_form_kill CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+        await root.end();
+        env = { ...env, ...primaryEnvOf(maria, 'erp_tg_form_kill') };
+      }
+      const start = async () => {
+        const b = await spawnBackend({ dataDir: dir.dir, env, healthyWithinMs: 60_000 });
+        await until('the start-up schema work', async () => {
+          const r = await b.request('/api/ready');
+          return r.body?.migration_status === 'complete';
+        });
+        // a backend of the primary answers sign-ins from it once it is connected
+        if (store === 'primary')
+          await until(
+            'the primary connected',
+            async () => (await b.request('/api/health')).body?.sync?.mysql_online === true,
+          );
+        return b;
+      };
+      let child = await start();
+      // the owner's session on the live backend (a restarted one may take a moment to answer it)
+      const signIn = async () => {
+        let got = '';
+        await until('a sign-in', async () => {
+          const r = await child.request('/api/auth/login', { method: 'POST', json: SETUP_ADMIN });
+          got = r.status === 200 ? String(r.body.token) : '';
+          return Boolean(got);
+        });
+        return got;
+      };
+      const chat = store === 'sqlite' ? '8803' : '8804';
+      let n = 0;
+      const send = (update: Record<string, unknown>) => deliver(child, update);
+      const say = (text: string) => send(message(updateId++, chat, text));
+      const press = (data: string) =>
+        send({
+          update_id: updateId++,
+          callback_query: { id: `cb-${updateId}`, data, message: { message_id: 1, chat: { id: chat } } },
+        });
+      try {
+        await completeSetup(child);
+        let token = await signIn();
+        await linkChat(child, token, chat);
+        const product = async (stock: number) => {
+          const name = `صنف نموذج ${store} ${++n}`;
+          const made = await child.request('/api/products', {
+            method: 'POST',
+            token,
+            json: { name, selling_price: 10, cost_price: 4, stock_quantity: stock },
+          });
+          assert.ok([200, 201].includes(made.status), JSON.stringify(made.body));
+          return { id: Number(made.body.id ?? made.body.productId ?? made.body.product?.id), name };
+        };
+        const made: { kind: 'stock' | 'sale'; id: number; value: number }[] = [];
+        // the kill falls a little further into the work each round: before the claim, between the
+        // step and the write, inside the write, after the commit
+        for (const delay of [0, 4, 8, 14, 22, 35, 55, 90]) {
+          for (const kind of ['stock', 'sale'] as const) {
+            const p = await product(20);
+            let answer: Record<string, unknown>;
+            if (kind === 'stock') {
+              await press('crud:stock:adj');
+              await say(p.name);
+              answer = message(updateId++, chat, String(30 + delay));
+            } else {
+              await press('crud:sale:add');
+              await say(p.name);
+              await say('2');
+              answer = {
+                update_id: updateId++,
+                callback_query: {
+                  id: `cb-${updateId}`,
+                  data: 'crud:sale:save',
+                  message: { message_id: 1, chat: { id: chat } },
+                },
+              };
+            }
+            made.push({ kind, id: p.id, value: 30 + delay });
+            const first = send(answer).catch(() => null);
+            await new Promise((r) => setTimeout(r, delay));
+            await child.kill('SIGKILL');
+            await first;
+            child = await start();
+            token = await signIn();
+            // Telegram delivers it again until it gets a 2xx answer
+            await until(
+              `the ${kind} answer of round ${delay} ms worked`,
+              async () => (await send(answer)).status === 200,
+              20_000,
+            );
+          }
+        }
+        for (const m of made) {
+          const r = await child.request(`/api/products/${m.id}`, { token });
+          assert.equal(r.status, 200, JSON.stringify(r.body));
+          const stock = Number((r.body.product ?? r.body.data ?? r.body).stock_quantity);
+          if (m.kind === 'stock')
+            assert.equal(stock, m.value, `${store}: the stock set in the round of ${m.value - 30} ms`);
+          else assert.equal(stock, 18, `${store}: the sale confirmed in the round of ${m.value - 30} ms`);
+        }
+      } finally {
+        await child.stop();
+        dir.cleanup();
+      }
+    });
 });

@@ -31,6 +31,15 @@ async function sale(fields: Record<string, unknown> = {}): Promise<Record<string
   return (await db.queryOne('SELECT * FROM sales WHERE id = ?', [id])) as Record<string, any>;
 }
 
+/** The sale's delivery order, which a sale never deleted always gets. */
+async function orderFor(
+  input: Parameters<typeof delivery.createDeliveryOrderFromSale>[0],
+): Promise<{ orderNumber: string; deliveryId: number; created: boolean }> {
+  const made = await delivery.createDeliveryOrderFromSale(input);
+  assert.ok(made, 'an order for a sale whose order was never deleted');
+  return made;
+}
+
 describe('delivery orders', () => {
   it('creates one DEL- order per sale with decimal lines and an assigned driver of the company', async () => {
     const driver = await createUser({
@@ -41,7 +50,7 @@ describe('delivery orders', () => {
       active: 1,
     });
     const s = await sale();
-    const first = await delivery.createDeliveryOrderFromSale({
+    const first = await orderFor({
       sale: { ...s, driver_id: driver.id },
       saleItems: [
         { product_name: 'أرز', quantity: '0.5', unit_price: 20 },
@@ -86,7 +95,7 @@ describe('delivery orders', () => {
       steps.map((t) => [t.status, t.notes, t.updated_by]),
       [['assigned', 'تم تعيين السائق: سائق', 7]],
     );
-    const second = await delivery.createDeliveryOrderFromSale({ sale: s, createdBy: 7 });
+    const second = await orderFor({ sale: s, createdBy: 7 });
     assert.deepEqual([second.created, second.orderNumber], [false, first.orderNumber]);
     // The store itself holds one delivery per sale and one order per number.
     await assert.rejects(db.insert('delivery_orders', { order_number: 'DEL-X', sale_id: s.id }));
@@ -98,7 +107,7 @@ describe('delivery orders', () => {
     const gone = await createUser({ username: 'driver3', company_id: 1, active: 0 });
     for (const driverId of [foreign.id, gone.id, 999999]) {
       const s = await sale();
-      const made = await delivery.createDeliveryOrderFromSale({
+      const made = await orderFor({
         sale: { ...s, driver_id: driverId },
         saleItems: [{ product_name: 'x', quantity: 1 }],
       });
@@ -117,12 +126,31 @@ describe('delivery orders', () => {
     );
     assert.equal(await db.queryOne('SELECT id FROM delivery_orders WHERE sale_id = ?', [s.id]), null);
     await db.insert('sale_items', { sale_id: s.id, product_name: 'قهوة', quantity: 1.25, unit_price: 40, total: 50 });
-    const made = await delivery.createDeliveryOrderFromSale({ sale: s });
+    const made = await orderFor({ sale: s });
     const line = await db.queryOne<Record<string, any>>(
       'SELECT product_name, quantity FROM delivery_items WHERE delivery_id = ?',
       [made.deliveryId],
     );
     assert.deepEqual([line?.product_name, line?.quantity], ['قهوة', 1.25]);
+  });
+
+  it('makes no order again for a sale or a WhatsApp order whose order was deleted', async () => {
+    const s = await sale();
+    const made = await orderFor({ sale: s, createdBy: 1 });
+    const order = await db.queryOne<Record<string, any>>('SELECT * FROM delivery_orders WHERE id = ?', [
+      made.deliveryId,
+    ]);
+    assert.equal(await delivery.removeDeliveryOrder(order!, 1, 1), true);
+    assert.equal(await delivery.createDeliveryOrderFromSale({ sale: s, createdBy: 1 }), null);
+    const wa = { id: 424242, customer_name: 'هند', company_id: 1 };
+    const pending = await delivery.createPendingDeliveryOrderFromWhatsapp(wa);
+    assert.ok(pending?.id);
+    assert.equal(await delivery.removeDeliveryOrder(pending!, 1, 1), true);
+    assert.equal(await delivery.createPendingDeliveryOrderFromWhatsapp(wa), null);
+    assert.deepEqual(
+      await db.query('SELECT id FROM delivery_orders WHERE sale_id = ? OR wa_order_id = ?', [s.id, wa.id]),
+      [],
+    );
   });
 
   it('takes the delivery extras from the record', () => {
@@ -155,7 +183,7 @@ describe('delivery orders', () => {
         /checkout failed/,
       );
       assert.equal(heard.length, 0);
-      const made = await db.transaction(() => delivery.createDeliveryOrderFromSale({ sale: s, createdBy: 1 }));
+      const made = await db.transaction(() => orderFor({ sale: s, createdBy: 1 }));
       await delivery.createDeliveryOrderFromSale({ sale: s, createdBy: 1 });
       assert.deepEqual(
         heard.map((p) => [p.deliveryId, p.delivery_id, p.saleId, p.recipientName]),
