@@ -12,6 +12,7 @@ import {
 } from '../config/database.ts';
 import { utcToday } from '../shared/calendar-dates.ts';
 import { ensureOwnedTable } from '../shared/owned-table.ts';
+import { ensurePendingJournalTable } from './accounting/auto-journal.service.ts';
 import { readAmount } from './accounting/journal-writer.ts';
 import { appendOperationalBranchColumnScope } from './list-scope.service.ts';
 import type { ScopeUser } from './scope-context.service.ts';
@@ -21,6 +22,8 @@ export const STATUS = ['reserved', 'active', 'returned', 'overdue', 'cancelled']
 const NOW = "datetime('now','localtime')";
 
 async function createTables(): Promise<void> {
+  // the day's order counters live in the named document counters, on both stores
+  await ensurePendingJournalTable();
   await ensureOwnedTable(
     'rental_orders',
     [
@@ -173,20 +176,27 @@ export async function createRental(body: Row, companyId: number, user: ScopeUser
   return transaction(async (conn) => {
     let number = body.order_number ? String(body.order_number) : '';
     if (!number) {
-      // One number at a time per company, after the highest of its day in every branch: a count
-      // would give a deleted order's successor a number still in use, and two branches one number.
+      // One number at a time per company, from the company's counter of the day: a count would
+      // give a deleted order's successor a number still in use, and the highest number held would
+      // give a deleted last order's number again. The counter never moves back; it starts from the
+      // highest number the day already holds (orders numbered before the counter was kept).
       await lockForChange(conn, 'SELECT id FROM companies WHERE id = ?', [companyId]);
       const [days] = await conn.execute("SELECT strftime('%Y%m%d', 'now', 'localtime') AS day", []);
-      const prefix = `RNT-${(days as Row[])[0]?.day}-`;
+      const day = String((days as Row[])[0]?.day ?? '');
+      const prefix = `RNT-${day}-`;
+      const series = `rental:${companyId}:${day}`;
+      await conn.execute('INSERT OR IGNORE INTO document_counters (name, value) VALUES (?, 0)', [series]);
+      const [counted] = await conn.execute('SELECT value FROM document_counters WHERE name = ?', [series]);
+      let last = Number((counted as Row[])[0]?.value ?? 0) || 0;
       const [given] = await conn.execute(
         'SELECT order_number FROM rental_orders WHERE COALESCE(company_id, 1) = ? AND order_number LIKE ?',
         [companyId, `${prefix}%`],
       );
-      let last = 0;
       for (const r of given as Row[]) {
         const m = /^RNT-\d{8}-(\d+)$/.exec(String(r.order_number ?? ''));
         if (m) last = Math.max(last, Number(m[1]));
       }
+      await conn.execute('UPDATE document_counters SET value = ? WHERE name = ?', [last + 1, series]);
       number = `${prefix}${String(last + 1).padStart(4, '0')}`;
     }
     const [res] = await conn.execute(

@@ -76,6 +76,12 @@ describe('rentals', () => {
     const numbers = await live();
     assert.equal(new Set(numbers).size, numbers.length, numbers.join(' '));
     assert.ok(made.every((n) => numbers.includes(n)));
+    // the day's last order deleted: its number is not given to the next order either
+    const last = (await call('POST', '/', {})).body.item;
+    assert.equal((await call('DELETE', `/${last.id}`)).status, 200);
+    const next = (await call('POST', '/', {})).body.item.order_number;
+    assert.notEqual(next, last.order_number);
+    assert.ok(next > last.order_number, `${next} after ${last.order_number}`);
   });
 
   it('writes an order with its lines in one step', async () => {
