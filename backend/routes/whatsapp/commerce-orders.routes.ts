@@ -17,6 +17,8 @@ import {
   deleteWhatsappOrderRow,
   listManagerOrders,
   listUnifiedOrders,
+  ORDER_NOT_DECIDED,
+  ORDER_NOT_DECIDED_AR,
   type OrderActionResult,
   processWhatsappOrderAction,
   updateWhatsappOrderProgress,
@@ -131,7 +133,7 @@ const answering =
 // The Arabic of the order action's refusals; any other refusal gets the general text.
 const ORDER_ERRORS_AR: Readonly<Record<string, string>> = Object.freeze({
   'Order not found': 'الطلب غير موجود',
-  order_not_decided: 'order غير decided',
+  [ORDER_NOT_DECIDED]: ORDER_NOT_DECIDED_AR,
   'Invalid action': 'إجراء غير صالح',
   'Status required': 'الحالة مطلوبة',
   'Order id required': 'معرف الطلب مطلوب',
@@ -147,7 +149,11 @@ function answerResult(res: Response, result: OrderActionResult): void {
       .json(
         failureBody(
           String(result.error ?? 'Order action failed'),
-          ORDER_ERRORS_AR[String(result.error)] ?? 'تعذر تنفيذ الإجراء على الطلب',
+          ORDER_ERRORS_AR[String(result.error)] ??
+            (result.code === 'ORDER_STATUS_MOVE_REFUSED'
+              ? 'لا يمكن نقل الطلب من حالته الحالية إلى الحالة المطلوبة'
+              : 'تعذر تنفيذ الإجراء على الطلب'),
+          typeof result.code === 'string' ? result.code : undefined,
         ),
       );
     return;

@@ -58,6 +58,10 @@ export function normalizeUiOrderStatus(orderStatus: unknown = '', deliveryStatus
   if (order === 'pending') return 'pending';
   if (order === 'rejected') return 'rejected';
   if (order === 'dismissed' || order === 'cancelled') return 'cancelled';
+  // an order the one status rule lets go no further (delivered, received, returned) shows its own
+  // status: a delivery row left behind in transit never answers a returned order as shipped
+  const own = normalizeOrderStatus(order);
+  if (own && !canTransitionOrderStatus(own, 'processing')) return own;
   if (delivery === 'delivered') return 'delivered';
   if (delivery === 'processing' || delivery === 'assigned' || delivery === 'picked_up') return 'processing';
   if (delivery === 'shipped' || delivery === 'in_transit' || delivery === 'out_for_delivery') return 'shipped';
@@ -541,7 +545,13 @@ async function moveOrderStatus(
   }
   if (current === move.to) return { moved: false, row };
   if (!canTransitionOrderStatus(current, move.to))
-    return { moved: false, refusal: failure(409, `Cannot move the order from ${current} to ${move.to}`), row };
+    return {
+      moved: false,
+      refusal: failure(409, `Cannot move the order from ${current} to ${move.to}`, {
+        code: 'ORDER_STATUS_MOVE_REFUSED',
+      }),
+      row,
+    };
   const data = { ...parseWhatsappJsonObject(row.order_data), ...(move.extraData ?? {}) };
   const fee = move.deliveryFee ?? null;
   await conn.execute(
@@ -708,6 +718,13 @@ const PROGRESS = new Set([
   'cancelled',
 ]);
 
+// The progress words that end an order without a sale.
+const ENDINGS = new Set(['cancelled']);
+
+export const ORDER_NOT_DECIDED = 'order_not_decided';
+/** The Arabic of the refusal of a move that needs the order decided first. */
+export const ORDER_NOT_DECIDED_AR = 'لم يُبتّ في الطلب بعد';
+
 /** The progress of a decided order: processing, shipped, delivered and the like. */
 export async function updateWhatsappOrderProgress(input: {
   identifier: unknown;
@@ -721,8 +738,10 @@ export async function updateWhatsappOrderProgress(input: {
   if (!PROGRESS.has(status)) return failure(400, `Unsupported status: ${asked}`);
   const found = await findWhatsappOrderByIdentifier(input.identifier, input.companyId);
   if (!found) return failure(404, 'Order not found');
-  if (normalizeUiOrderStatus(found.status, found.delivery_status) === 'pending')
-    return failure(409, 'order_not_decided');
+  // an undecided order goes ahead only through a decision; ending it (cancelling) is a move the one
+  // status rule allows from pending, as it is on every other road
+  if (normalizeUiOrderStatus(found.status, found.delivery_status) === 'pending' && !ENDINGS.has(status))
+    return failure(409, ORDER_NOT_DECIDED);
   await ensureWhatsappStockReservationSchema();
   const outcome = await transaction((conn) =>
     moveOrderStatus(conn, {
