@@ -21,7 +21,7 @@ import { canTransitionOrderStatus, normalizeOrderStatus } from '../constants/ord
 import { EVENTS } from '../event-catalogue.ts';
 import { ensureDeliverySchema } from './delivery-order.service.ts';
 import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from './inventory-status-sync.service.ts';
-import { bridgeCategory, performBridgeRequest } from './wa-bridge-client.ts';
+import { bridgeCallerNumber, bridgeCategory, performBridgeRequest } from './wa-bridge-client.ts';
 import { applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
 import { buildBridgeContact, buildManagerOrderPayload } from './whatsapp-live-request-view.ts';
 import { ensureWhatsappIntakeSchema, recordStatusChange } from './whatsapp-order-intake.service.ts';
@@ -33,6 +33,7 @@ import {
   whatsappOrderReference,
 } from './whatsapp-order-sale.service.ts';
 import { sendWhatsAppMessage } from './whatsapp-send.service.ts';
+import { resolveCompanyNumberId } from './whatsapp-send-target.ts';
 import {
   ensureWhatsappStockReservationSchema,
   listDetailedWhatsappReservations,
@@ -614,15 +615,25 @@ function tellBridge(row: Rec, status: string, deliveryFee: unknown, notes: strin
   if (!reference) return;
   const path = status === 'confirmed' ? '/api/confirm-order' : '/api/reject-order';
   if (status !== 'confirmed' && status !== 'rejected') return;
-  const body: Rec = { id: reference, source: 'erp', notes: notes || undefined };
-  if (status === 'confirmed' && present(deliveryFee)) body.deliveryFee = deliveryFee;
-  performBridgeRequest('POST', path, body, {
-    autoLaunch: false,
-    maxAttempts: 1,
-    persistOnFailure: true,
-    category: bridgeCategory('POST', path),
-    companyId: Number(row.company_id) || 1,
-  }).catch((err) => console.warn('[WhatsApp orders] bridge not told of the decision:', errorMessage(err)));
+  const company = Number(row.company_id) || 1;
+  // two companies may hold one external id: the decision names the order's own number and company
+  // ("default", or none, is the company's default number, never whichever number the bridge holds)
+  resolveCompanyNumberId(company, text(row.account_id) || 'default')
+    .then((sessionId) => {
+      const body: Rec = { id: reference, source: 'erp', notes: notes || undefined, sessionId, companyId: company };
+      if (status === 'confirmed' && present(deliveryFee)) body.deliveryFee = deliveryFee;
+      // the order's own number, not one the request that decided it happened to name
+      return bridgeCallerNumber.exit(() =>
+        performBridgeRequest('POST', path, body, {
+          autoLaunch: false,
+          maxAttempts: 1,
+          persistOnFailure: true,
+          category: bridgeCategory('POST', path),
+          companyId: company,
+        }),
+      );
+    })
+    .catch((err) => console.warn('[WhatsApp orders] bridge not told of the decision:', errorMessage(err)));
 }
 
 /** Tells the event bus of a confirmation: an order's, or a return request's by the order-kind rule. */
