@@ -29,7 +29,11 @@ function namesNumber(call: BridgeCall, id: string): boolean {
   return pattern.test(call.path) || pattern.test(call.body);
 }
 
-async function walk(routes: WalkedRoute[], bodyNumber: string): Promise<{ answers: Map<string, number> }> {
+async function walk(
+  routes: WalkedRoute[],
+  bodyNumber: string | null,
+  queryNumber = 'rivalnum',
+): Promise<{ answers: Map<string, number> }> {
   const answers = new Map<string, number>();
   for (const route of routes) {
     const path = route.path
@@ -37,18 +41,18 @@ async function walk(routes: WalkedRoute[], bodyNumber: string): Promise<{ answer
       .map((seg) => (seg.startsWith(':') ? (/account|session/i.test(seg) ? 'rivalnum' : '1') : seg))
       .join('/');
     const json =
-      route.method === 'GET' || route.method === 'HEAD'
+      route.method === 'GET' || route.method === 'HEAD' || bodyNumber === null
         ? undefined
         : {
-            ...numberKeys(bodyNumber),
-            contact: { name: 'A', phone: '201001112233', ...numberKeys(bodyNumber) },
-            settings: { enabled: true, ...numberKeys(bodyNumber) },
+            ...numberKeys(bodyNumber ?? ''),
+            contact: { name: 'A', phone: '201001112233', ...numberKeys(bodyNumber ?? '') },
+            settings: { enabled: true, ...numberKeys(bodyNumber ?? '') },
             phone: '201001112233',
             message: 'hello',
             id: 'WA-1',
           };
     const send = () =>
-      f.backend.request(`${path}?accountId=rivalnum`, {
+      f.backend.request(`${path}?accountId=${queryNumber}`, {
         method: route.method,
         json,
         token: token2,
@@ -132,6 +136,17 @@ describe('a bridge call names the number whose grant was checked', () => {
     const settings = calls.filter((c) => c.path === '/api/bot-per-account-settings');
     assert.ok(settings.length > 0);
     for (const c of settings) assert.equal(JSON.parse(c.body).accountId, 'rivalnum');
+  });
+
+  test('a query naming company 1’s number makes no call naming it, whatever the route answers', async () => {
+    const routes = (await listWhatsappRoutes()).filter((r) => !NOT_WALKED.test(r.path));
+    const from = f.bridge.calls.length;
+    await walk(routes, null, 'shop');
+    const leaked = f.bridge.calls.slice(from).filter((c) => namesNumber(c, 'shop'));
+    assert.deepEqual(
+      leaked.map((c) => `${c.method} ${c.path} ${c.body.slice(0, 120)}`),
+      [],
+    );
   });
 
   test('a per-number settings write naming no number is the company’s default number’s', async () => {
