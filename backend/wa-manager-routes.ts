@@ -15,16 +15,20 @@ import {
 } from '../shared/wa-runtime-paths.ts';
 import {
   preferredLang,
+  WA_NOT_RUNNING_TEXT_EN,
   WA_STARTING_RETRY_SECONDS,
   WA_STARTING_TEXT_EN,
   waStartingPageHtml,
 } from './lib/wa-starting-page.ts';
+import { messagingServiceStarting } from './services/whatsapp/wa-bridge-launcher.ts';
 import { forceConnectProMarker, injectWaEmbeddedShellIntoHtml, WA_PRO_ASSET_VER } from './wa-embedded-html.ts';
 
 type Framework = typeof expressDefault;
 
 /** The waiting page's English sentence (the page says it in Arabic too). */
 export const WA_STARTING_MESSAGE = WA_STARTING_TEXT_EN;
+/** The English sentence of the page while nothing is starting the application. */
+export const WA_NOT_RUNNING_MESSAGE = WA_NOT_RUNNING_TEXT_EN;
 
 /** The pages of the app shell, by the names the ERP and the classic shell use. */
 const APP_SHELL_PAGES: Record<string, string> = {
@@ -68,7 +72,10 @@ export function allowInlineScriptsOf(policy: string, html: string): string {
  * the waiting page (both languages, the user's first, the suite's theme, a retry), never a bare text.
  */
 export function sendWaStartingPage(req: Request, res: Response): void {
-  const html = waStartingPageHtml(preferredLang(req.headers['accept-language']));
+  // nothing starting the application (a plain start of the backend without it) is said as such:
+  // a page that said "starting" would wait for good
+  const state = messagingServiceStarting() ? 'starting' : 'not-running';
+  const html = waStartingPageHtml(preferredLang(req.headers['accept-language']), state);
   setHtmlNoCacheHeaders(res);
   res.setHeader('Retry-After', String(WA_STARTING_RETRY_SECONDS));
   const policy = res.getHeader('Content-Security-Policy');

@@ -67,6 +67,18 @@ export const requireInstallationAdmin: RequestHandler = (req, res, next) => {
 };
 
 /**
+ * For the installation's secrets (the bridge token): only its administrators and the messaging
+ * application itself, which holds the token already. Every other account, a manager of the first
+ * company included, gets `INSTALLATION_SETTING`.
+ */
+export const requireInstallationSecretHolder: RequestHandler = (req, res, next) => {
+  const user = req.user;
+  const u = (user ?? {}) as Record<string, unknown>;
+  if (user && (u.is_bridge === true || u.role === 'bridge_service' || isInstallationAdmin(user))) return next();
+  res.status(403).json(failureBody(INSTALLATION_SETTING_EN, INSTALLATION_SETTING_AR, 'INSTALLATION_SETTING'));
+};
+
+/**
  * For installation routes that keep a right of their own (a page's edit right, the WhatsApp
  * manage-edit right): placed after that guard, it refuses every account outside the installation's
  * first company unless it is the super administrator.

@@ -664,11 +664,12 @@ async function placeOrder(req: Request, res: Response): Promise<void> {
       const company = await botCompany(body.account_id);
       // a retry of an order already recorded answers that order: its lines and holds stand
       if (given) {
-        const known = await queryOne<Rec>('SELECT * FROM whatsapp_orders WHERE wa_order_id = ? ORDER BY id LIMIT 1', [
-          given,
-        ]).catch(() => null);
-        // the order id is the key of one order in the whole store: another company's is not this bot's to answer
-        if (known && Number(known.company_id ?? 1) !== company) return { status: 409 as const };
+        // an order id is the key of one order within its company: another company holding the same
+        // id neither answers this retry nor stands in the way of this company's own order
+        const known = await queryOne<Rec>(
+          'SELECT * FROM whatsapp_orders WHERE wa_order_id = ? AND COALESCE(company_id, 1) = ? ORDER BY id LIMIT 1',
+          [given, company],
+        ).catch(() => null);
         if (known) return { status: 200, outcome: { order: known, alreadyExisted: true }, lines: null, total: null };
       }
       const rows = await loadWhatsappCatalogRowsForProducts(
@@ -710,6 +711,7 @@ async function placeOrder(req: Request, res: Response): Promise<void> {
         waOrderId: given || undefined,
         // the order belongs to the company of the number the bot sells on
         accountId: text(body.account_id) || 'default',
+        companyId: company,
         order: {
           ...(given ? { id: given } : {}),
           customer_name: text(body.customer_name) || null,

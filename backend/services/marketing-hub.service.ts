@@ -8,7 +8,7 @@ import {
   isWaSessionRowReady,
   pickConnectedSessionFromStatus,
 } from '../shared/services/wa-bridge-client.ts';
-import { bridgeFiguresAreCompanys, companyTodayCounts } from './whatsapp/wa-bridge-figures.ts';
+import { bridgeFiguresAreCompanys, companyTodayCounts, companyTodayReceived } from './whatsapp/wa-bridge-figures.ts';
 import { ensureCoordinatorInitialized, type SyncRunInput } from './whatsapp/wa-sync-coordinator.ts';
 
 export const HUB_LINKS = Object.freeze({
@@ -132,13 +132,17 @@ async function bridgeSnapshot(companyId: number) {
     if (!status || status.success === false) return { whatsapp, campaigns };
     // the application counts every number it holds: the company's own log answers whenever
     // another company holds numbers too
-    const today = (await bridgeFiguresAreCompanys(companyId))
-      ? await bridgeRequest('GET', '/api/today-stats', null, BRIDGE_CALL)
-      : await companyTodayCounts(companyId);
+    const shared = !(await bridgeFiguresAreCompanys(companyId));
+    const today = shared
+      ? await companyTodayCounts(companyId)
+      : await bridgeRequest('GET', '/api/today-stats', null, BRIDGE_CALL);
     if (today && today.success !== false)
       whatsapp.today = {
         sent: firstNumber(today, ['sent', 'messagesSent', 'todaySent']),
-        received: firstNumber(today, ['received', 'messagesReceived', 'todayReceived']),
+        // the company's log keeps no received figure of its own: its numbers' incoming messages are it
+        received: shared
+          ? await companyTodayReceived(companyId)
+          : firstNumber(today, ['received', 'messagesReceived', 'todayReceived']),
       };
     const list = await bridgeRequest('GET', '/api/campaigns', null, BRIDGE_CALL);
     const rows = Array.isArray(list?.campaigns) ? (list.campaigns as Record<string, unknown>[]) : [];

@@ -4,7 +4,7 @@ import { cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { WA_PRO_ASSET_VER } from '../../backend/wa-embedded-html.ts';
-import { allowInlineScriptsOf, WA_STARTING_MESSAGE } from '../../backend/wa-manager-routes.ts';
+import { allowInlineScriptsOf, WA_NOT_RUNNING_MESSAGE } from '../../backend/wa-manager-routes.ts';
 import { startBackend, type TestBackend } from '../helpers/backend.ts';
 import { makeTempDir } from '../helpers/temp-dir.ts';
 
@@ -48,10 +48,11 @@ test('the backend serves the embedded pages from the root found at start-up', as
   rmSync(join(tmp.dir, 'vu-rozadoz', 'dist'), { recursive: true });
   for (const path of ['/whatsapp/connect.html', '/whatsapp/connect?from=erp'])
     assert.match(await opened(path), new RegExp(`^/vu-rozadoz/\\?embedded=1&page=connection&v=${WA_PRO_ASSET_VER}`));
-  // a page sub-path the mounted routes leave falls to the last resort's waiting answer
+  // a page sub-path the mounted routes leave falls to the last resort's waiting answer: with no
+  // launch of the application under way, it says the service is not running
   const sub = await fetch(`${backend.url}/vu-rozadoz/contacts`);
   assert.equal(sub.status, 503);
-  assert.ok((await sub.text()).includes(WA_STARTING_MESSAGE));
+  assert.ok((await sub.text()).includes(WA_NOT_RUNNING_MESSAGE));
 });
 
 test("the served shell's policy allows its own inline scripts by hash and nothing else inline", async () => {

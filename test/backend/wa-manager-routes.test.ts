@@ -9,6 +9,7 @@ import {
   registerWaManagerLastResort,
   registerWaManagerRoutes,
   resolveEffectiveWaRoot,
+  WA_NOT_RUNNING_MESSAGE,
   WA_STARTING_MESSAGE,
 } from '../../backend/wa-manager-routes.ts';
 import { configureWaRuntimePaths } from '../../shared/wa-runtime-paths.ts';
@@ -84,16 +85,30 @@ test('the classic shell: rewritten per request, no-cache headers, one root log l
 });
 
 test('the last resort: pages wait with the starting message, files pass on, connect redirects', async () => {
-  for (const path of ['/vu-rozadoz', '/vu-rozadoz/', '/vu-rozadoz/app/', '/vu-rozadoz/contacts']) {
-    const res = await fetch(`${lastResortBase}${path}`, { redirect: 'manual' });
-    assert.equal(res.status, 503, path);
-    const page = await res.text();
-    // the waiting page says it in both languages, with a retry
-    assert.ok(page.includes(WA_STARTING_MESSAGE), path);
-    assert.ok(page.includes('ما زال مدير واتساب يبدأ التشغيل'), path);
-    assert.equal(res.headers.get('retry-after'), '5');
-    assert.equal(res.headers.get('cache-control'), 'no-store, no-cache, must-revalidate, private');
+  // this process hosts the messaging application, which is coming up: the pages say it is starting
+  const hosted = globalThis as { bootstrapIntegratedWaManager?: unknown };
+  hosted.bootstrapIntegratedWaManager = async () => ({ success: false });
+  try {
+    for (const path of ['/vu-rozadoz', '/vu-rozadoz/', '/vu-rozadoz/app/', '/vu-rozadoz/contacts']) {
+      const res = await fetch(`${lastResortBase}${path}`, { redirect: 'manual' });
+      assert.equal(res.status, 503, path);
+      const page = await res.text();
+      // the waiting page says it in both languages, with a retry
+      assert.ok(page.includes(WA_STARTING_MESSAGE), path);
+      assert.ok(page.includes('ما زال مدير واتساب يبدأ التشغيل'), path);
+      assert.equal(res.headers.get('retry-after'), '5');
+      assert.equal(res.headers.get('cache-control'), 'no-store, no-cache, must-revalidate, private');
+    }
+  } finally {
+    delete hosted.bootstrapIntegratedWaManager;
   }
+  // nothing starts it (a plain start of the backend without the application): it is not running
+  const idle = await fetch(`${lastResortBase}/vu-rozadoz/?embedded=1&page=connection`, { redirect: 'manual' });
+  assert.equal(idle.status, 503);
+  const said = await idle.text();
+  assert.ok(said.includes(WA_NOT_RUNNING_MESSAGE), said);
+  assert.ok(said.includes('خدمة المراسلة عبر واتساب لا تعمل'));
+  assert.ok(!said.includes(WA_STARTING_MESSAGE), 'never "starting" for good');
   const file = await fetch(`${lastResortBase}/vu-rozadoz/js/app.js`);
   assert.equal(file.status, 404);
   assert.equal(await file.text(), 'next handler');

@@ -6,10 +6,15 @@ import type { Request, RequestHandler, Response, Router } from 'express';
 import { AppError } from '../../lib/errors.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { contactPhone, contactSwitchOn, setContactSwitch } from '../../services/whatsapp/autobot.service.ts';
+import { bridgeFiguresAreCompanys } from '../../services/whatsapp/wa-bridge-figures.ts';
 import { maskBotSettingsSecrets } from '../../shared/services/wa-autobot-store.service.ts';
 import { listAutobotRules } from '../../shared/services/wa-bot-rules.service.ts';
-import { type BridgeResult, clearBridgeOutboxEntries } from '../../shared/services/wa-bridge-client.ts';
-import { requestCompanyId } from './account-scope.ts';
+import {
+  type BridgeResult,
+  bridgeCallerNumber,
+  clearBridgeOutboxEntries,
+} from '../../shared/services/wa-bridge-client.ts';
+import { ACCOUNT_NOT_FOUND, findCompanyAccount, requestCompanyId } from './account-scope.ts';
 import { ensureWaAdvancedSchema } from './advanced-schema.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { installationBotGuard, runLocalChannel } from './rule-engine.ts';
@@ -67,12 +72,31 @@ function accountKey(body: Body): string {
   return typeof id === 'string' || typeof id === 'number' ? String(id).trim() : '';
 }
 
+/**
+ * The number a per-number settings write is for: the one the request named (checked for the
+ * caller's company by the router), else, where the application serves other companies too, the
+ * company's default number; null when it has none.
+ */
+async function settingsNumber(req: Request, named: string): Promise<string | null> {
+  if (named || isBridgeServiceUser(req.user)) return named;
+  const company = requestCompanyId(req);
+  // the application's own default is the caller's while the caller's company holds every number
+  if (await bridgeFiguresAreCompanys(company)) return '';
+  const row = await findCompanyAccount(company, 'default');
+  return row ? String(row.account_id) : null;
+}
+
 function perAccountSettings(path: '/bot-per-account-settings' | '/ai-per-account-settings') {
   return async (req: Request, res: Response): Promise<void> => {
-    const body = bodyOf(req);
-    const account = accountKey(body);
-    const requestKey = `wa${path.replace(/\//g, ':')}${account ? `:${account}` : ''}`;
     try {
+      const given = bodyOf(req);
+      const account = await settingsNumber(req, bridgeCallerNumber.getStore() ?? accountKey(given));
+      if (account === null) {
+        res.status(404).json(ACCOUNT_NOT_FOUND);
+        return;
+      }
+      const body = account ? { ...given, accountId: account } : given;
+      const requestKey = `wa${path.replace(/\//g, ':')}${account ? `:${account}` : ''}`;
       const answer = await bridgeRequest('POST', `/api${path}`, body, { requestKey });
       if (isObject(answer) && answer.success !== false) await clearBridgeOutboxEntries({ requestKey });
       res.json(isObject(answer) ? answer : { success: true, settings: body });

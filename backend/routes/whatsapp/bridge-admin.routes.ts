@@ -14,7 +14,7 @@ import {
   rotateBridgeToken,
   setBridgeToken,
 } from '../../../shared/bridge-token-store.ts';
-import { requireInstallationCompany, seesInstallationPaths } from '../../middleware/installation-admin.ts';
+import { requireInstallationSecretHolder, seesInstallationPaths } from '../../middleware/installation-admin.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { bridgeFiguresAreCompanys, companyTodayCounts } from '../../services/whatsapp/wa-bridge-figures.ts';
 import { ensureBridgeRunning, getEmbeddedBridgeBootstrapper } from '../../services/whatsapp/wa-bridge-launcher.ts';
@@ -276,9 +276,10 @@ async function ensureBridgeSend(req: Request, res: Response): Promise<void> {
 export function registerBridgeAdminRoutes(router: Router): void {
   const manageEdit = requireWhatsappManageEdit();
   router.post('/bridge-request', route(proxy));
-  // the machine has one bridge token: the installation's, whatever company asks
-  router.get('/bridge-token', manageEdit, requireInstallationCompany, route(readToken));
-  router.post('/bridge-token/regenerate', manageEdit, requireInstallationCompany, route(regenerateToken));
+  // the machine has one bridge token, the installation's: with it a caller speaks for every
+  // company, so only the installation's administrators read or rotate it
+  router.get('/bridge-token', manageEdit, requireInstallationSecretHolder, route(readToken));
+  router.post('/bridge-token/regenerate', manageEdit, requireInstallationSecretHolder, route(regenerateToken));
   router.get('/webhook-outbox', route(webhookOutbox));
   router.post('/webhook-outbox/replay', route(webhookOutboxChange('replay')));
   router.post('/webhook-outbox/clear', route(webhookOutboxChange('clear')));

@@ -13,16 +13,20 @@ import { requirePageEdit } from '../../middleware/rbac.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
 import { bridgeFiguresAreCompanys } from '../../services/whatsapp/wa-bridge-figures.ts';
+import { bridgeCallerNumber } from '../../shared/services/wa-bridge-client.ts';
 import {
   deleteWhatsappOrderRow,
   listManagerOrders,
   listUnifiedOrders,
+  ORDER_NOT_DECIDED,
+  ORDER_NOT_DECIDED_AR,
   type OrderActionResult,
   processWhatsappOrderAction,
   updateWhatsappOrderProgress,
 } from '../../shared/services/whatsapp-order-actions.service.ts';
 import { ensureWhatsappIntakeSchema } from '../../shared/services/whatsapp-order-intake.service.ts';
 import { createSaleFromWhatsappOrder } from '../../shared/services/whatsapp-order-sale.service.ts';
+import { resolveCompanyNumberId } from '../../shared/services/whatsapp-send-target.ts';
 import { listDetailedWhatsappReservations } from '../../shared/services/whatsapp-stock-reservation.service.ts';
 import { requestCompanyId } from './account-scope.ts';
 import { bridgeRequest } from './bridge-request.ts';
@@ -131,7 +135,7 @@ const answering =
 // The Arabic of the order action's refusals; any other refusal gets the general text.
 const ORDER_ERRORS_AR: Readonly<Record<string, string>> = Object.freeze({
   'Order not found': 'الطلب غير موجود',
-  order_not_decided: 'order غير decided',
+  [ORDER_NOT_DECIDED]: ORDER_NOT_DECIDED_AR,
   'Invalid action': 'إجراء غير صالح',
   'Status required': 'الحالة مطلوبة',
   'Order id required': 'معرف الطلب مطلوب',
@@ -147,7 +151,11 @@ function answerResult(res: Response, result: OrderActionResult): void {
       .json(
         failureBody(
           String(result.error ?? 'Order action failed'),
-          ORDER_ERRORS_AR[String(result.error)] ?? 'تعذر تنفيذ الإجراء على الطلب',
+          ORDER_ERRORS_AR[String(result.error)] ??
+            (result.code === 'ORDER_STATUS_MOVE_REFUSED'
+              ? 'لا يمكن نقل الطلب من حالته الحالية إلى الحالة المطلوبة'
+              : 'تعذر تنفيذ الإجراء على الطلب'),
+          typeof result.code === 'string' ? result.code : undefined,
         ),
       );
     return;
@@ -249,10 +257,13 @@ const relayDecision = (path: '/api/confirm-order' | '/api/reject-order') =>
         res.status(404).json(failureBody('Order not found', 'الطلب غير موجود', 'ORDER_NOT_FOUND'));
         return;
       }
-      if (number) payload.sessionId = number;
+      // two companies may hold one external id: the bridge hears the order's number and company
+      // ("default" is the company's default number, never whichever number the bridge holds)
+      if (number) payload.sessionId = await resolveCompanyNumberId(company, number);
+      payload.companyId = company;
     }
     if (path === '/api/confirm-order' && body.deliveryFee !== undefined) payload.deliveryFee = body.deliveryFee;
-    const result = (await bridgeRequest('POST', path, payload)) as Rec;
+    const result = (await bridgeCallerNumber.exit(() => bridgeRequest('POST', path, payload))) as Rec;
     if (result?.success === false) {
       console.warn(`[WhatsApp orders] ${path} not answered:`, String(result.error ?? ''));
       res.json({ ...result, degraded: true });

@@ -249,7 +249,11 @@ async function exportFile(req: Request, res: Response): Promise<void> {
 
 async function fileDetails(req: Request, res: Response): Promise<void> {
   try {
-    const body = req.body && typeof req.body === 'object' ? req.body : {};
+    // the details are of the number the gate unlocked, named in the call whatever the body says
+    const addressed = await checkAddressedAccount(req, res, resolveWhatsappVaultAccountId(req));
+    if (!addressed) return;
+    const given = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+    const body = { ...given, accountId: addressed.accountId, sessionId: addressed.accountId };
     const answer = await bridgeRequest('POST', '/api/get-contact-file-details', body);
     res.json(
       answer && typeof answer === 'object'

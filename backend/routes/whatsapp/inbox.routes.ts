@@ -9,6 +9,7 @@ import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { buildCustomerScopeClause, buildSalesScopeClause } from '../../services/mobile-scope.service.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
+import { bridgeFiguresAreCompanys } from '../../services/whatsapp/wa-bridge-figures.ts';
 import { ensureTable as ensureNotificationsTable } from '../../shared/services/notification.service.ts';
 import { bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
 import { resolveWhatsappVaultAccountId } from '../../shared/services/whatsapp-account-vault.policy.ts';
@@ -189,6 +190,58 @@ function escapeLike(value: string): string {
   return value.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/**
+ * The customer card of a phone from the company's own rows: its customers and their sales, the
+ * caller's company (the messaging application speaks for company 1). Within it a signed-in user
+ * sees the customers of the sales it may read; the messaging application all of them.
+ */
+async function companyCustomerCard(req: Request, key: string): Promise<Rec | null> {
+  const companyId = isBridgeServiceUser(req.user) ? 1 : requestCompanyId(req);
+  let where = `COALESCE(c.company_id, 1) = ? AND REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(COALESCE(c.phone, ''), '+', ''), ' ', ''), '-', ''), '(', ''), ')', '') LIKE ? ESCAPE '\\'`;
+  const params: unknown[] = [companyId, `%${escapeLike(key)}%`];
+  let saleScope = ' AND COALESCE(s.company_id, 1) = ?';
+  const saleParams: unknown[] = [companyId];
+  if (!isBridgeServiceUser(req.user)) {
+    // both scope clauses begin with their own " AND "
+    const sales = buildSalesScopeClause(req.user as never, 's');
+    saleScope += sales.sql;
+    saleParams.push(...sales.params);
+    const customers = await buildCustomerScopeClause(req.user as never, 'c');
+    where += customers.sql;
+    params.push(...customers.params);
+  }
+  const rows = await query<Rec>(
+    `SELECT c.id, c.name, c.phone, c.email, c.address, c.created_at, c.updated_at,
+            COALESCE(c.credit_balance, 0) AS balance,
+            (SELECT COALESCE(SUM(COALESCE(s.total_amount, s.total, 0)), 0) FROM sales s
+              WHERE s.customer_id = c.id AND s.status IS NOT NULL AND s.status <> 'cancelled'${saleScope}) AS total_purchases,
+            (SELECT COALESCE(SUM(COALESCE(s.paid_amount, 0)), 0) FROM sales s
+              WHERE s.customer_id = c.id AND s.status IS NOT NULL AND s.status <> 'cancelled'${saleScope}) AS total_paid
+       FROM customers c WHERE ${where}`,
+    [...saleParams, ...saleParams, ...params],
+  );
+  let best: Rec | null = null;
+  for (const row of rows) {
+    const weight = Number(row.total_purchases) + Number(row.total_paid);
+    if (!best || weight > Number(best.total_purchases) + Number(best.total_paid)) best = row;
+  }
+  const customer = best
+    ? {
+        id: best.id,
+        name: best.name,
+        phone: best.phone,
+        email: best.email,
+        address: best.address,
+        total_purchases: Number(best.total_purchases) || 0,
+        total_paid: Number(best.total_paid) || 0,
+        balance: Number(best.balance) || 0,
+        created_at: best.created_at,
+        updated_at: best.updated_at,
+      }
+    : null;
+  return customer;
+}
+
 async function customerProfile(req: Request, res: Response): Promise<void> {
   try {
     const phone = queryText(req, 'phone');
@@ -201,52 +254,7 @@ async function customerProfile(req: Request, res: Response): Promise<void> {
       res.json({ success: false, error: 'phone digits required', error_ar: 'أرقام الهاتف مطلوبة' });
       return;
     }
-    // The card is the company's own: its customers and their sales, the caller's company (the
-    // messaging application speaks for company 1). Within it a signed-in user sees the customers
-    // of the sales it may read; the messaging application all of them.
-    const companyId = isBridgeServiceUser(req.user) ? 1 : requestCompanyId(req);
-    let where = `COALESCE(c.company_id, 1) = ? AND REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(COALESCE(c.phone, ''), '+', ''), ' ', ''), '-', ''), '(', ''), ')', '') LIKE ? ESCAPE '\\'`;
-    const params: unknown[] = [companyId, `%${escapeLike(key)}%`];
-    let saleScope = ' AND COALESCE(s.company_id, 1) = ?';
-    const saleParams: unknown[] = [companyId];
-    if (!isBridgeServiceUser(req.user)) {
-      // both scope clauses begin with their own " AND "
-      const sales = buildSalesScopeClause(req.user as never, 's');
-      saleScope += sales.sql;
-      saleParams.push(...sales.params);
-      const customers = await buildCustomerScopeClause(req.user as never, 'c');
-      where += customers.sql;
-      params.push(...customers.params);
-    }
-    const rows = await query<Rec>(
-      `SELECT c.id, c.name, c.phone, c.email, c.address, c.created_at, c.updated_at,
-              COALESCE(c.credit_balance, 0) AS balance,
-              (SELECT COALESCE(SUM(COALESCE(s.total_amount, s.total, 0)), 0) FROM sales s
-                WHERE s.customer_id = c.id AND s.status IS NOT NULL AND s.status <> 'cancelled'${saleScope}) AS total_purchases,
-              (SELECT COALESCE(SUM(COALESCE(s.paid_amount, 0)), 0) FROM sales s
-                WHERE s.customer_id = c.id AND s.status IS NOT NULL AND s.status <> 'cancelled'${saleScope}) AS total_paid
-         FROM customers c WHERE ${where}`,
-      [...saleParams, ...saleParams, ...params],
-    );
-    let best: Rec | null = null;
-    for (const row of rows) {
-      const weight = Number(row.total_purchases) + Number(row.total_paid);
-      if (!best || weight > Number(best.total_purchases) + Number(best.total_paid)) best = row;
-    }
-    const customer = best
-      ? {
-          id: best.id,
-          name: best.name,
-          phone: best.phone,
-          email: best.email,
-          address: best.address,
-          total_purchases: Number(best.total_purchases) || 0,
-          total_paid: Number(best.total_paid) || 0,
-          balance: Number(best.balance) || 0,
-          created_at: best.created_at,
-          updated_at: best.updated_at,
-        }
-      : null;
+    const customer = await companyCustomerCard(req, key);
     res.json({ success: true, customer });
   } catch (err) {
     console.error('[WhatsApp] customer lookup:', errorMessage(err));
@@ -259,6 +267,18 @@ async function customerContext(req: Request, res: Response): Promise<void> {
     const phone = queryText(req, 'phone');
     if (!phone) {
       res.status(400).json(failureBody('Phone number is required', 'رقم الهاتف مطلوب'));
+      return;
+    }
+    // The application keeps one context per phone across every number it holds, so it speaks for
+    // the caller only when the caller's company holds all of them; else the context is the
+    // company's own card of that phone.
+    if (!isBridgeServiceUser(req.user) && !(await bridgeFiguresAreCompanys(requestCompanyId(req)))) {
+      const key = customerPhoneMatchKey(phone);
+      res.json({
+        success: true,
+        source: 'company-records',
+        customer: key ? await companyCustomerCard(req, key) : null,
+      });
       return;
     }
     const answer = await bridgeRequest('GET', `/api/customer-context?phone=${encodeURIComponent(phone)}`, null, {

@@ -43,6 +43,7 @@ import { registerN8nRoutes } from './n8n.routes.ts';
 import { registerOwnerCommandRoutes } from './owner-commands.routes.ts';
 import { registerPreviewRoutes } from './previews.routes.ts';
 import { registerProductSyncRoutes } from './product-sync.routes.ts';
+import { holdRequestNumber } from './request-number.ts';
 import { createRuleEngineRouter } from './rule-engine.ts';
 import { registerSendRoutes } from './send.routes.ts';
 import { registerSessionReadRoutes } from './session-reads.routes.ts';
@@ -107,6 +108,10 @@ export function createWhatsappRouter(): Router {
   router.use(whatsappVaultGate);
   // a write this request leaves in the bridge's retry outbox is kept as its company's
   router.use((req, _res, next) => bridgeCallerCompany.run(requestCompanyId(req), next));
+  // every number the request names is its company's, one number, and the one its calls name
+  router.use((req, res, next) => {
+    holdRequestNumber(req, res, next).catch(next);
+  });
   router.use(createConnectionRouter());
   router.use('/rule-engine', createRuleEngineRouter());
   // Each path has one handler, the main table's, which takes the bridge road itself where the

@@ -14,6 +14,8 @@ import {
 import {
   findWhatsappOrderByIdentifier,
   normalizeUiOrderStatus,
+  ORDER_NOT_DECIDED,
+  ORDER_NOT_DECIDED_AR,
 } from '../../shared/services/whatsapp-order-actions.service.ts';
 import { getAuthoritativeStatus } from '../../shared/services/whatsapp-state.service.ts';
 import { requestCompanyId } from './account-scope.ts';
@@ -201,7 +203,7 @@ async function closeOrder(req: Request, res: Response): Promise<void> {
     // only a decided order's live request is closed
     const order = await findWhatsappOrderByIdentifier(identifier, bridge ? null : requestCompanyId(req));
     if (!order || normalizeUiOrderStatus(order.status, order.delivery_status) === 'pending') {
-      res.status(409).json(failureBody('order_not_decided', 'order غير decided'));
+      res.status(409).json(failureBody(ORDER_NOT_DECIDED, ORDER_NOT_DECIDED_AR));
       return;
     }
     const notes = notesOf(body, 'closed');

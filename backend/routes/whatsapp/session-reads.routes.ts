@@ -87,7 +87,9 @@ async function sessionsList(req: Request, res: Response): Promise<void> {
     // the status route answers; the files of the messaging application alone do not know them.
     let held: Rec = {};
     try {
-      const status = (await getAuthoritativeStatus({ forceRefresh: false })) as unknown as Rec;
+      // read afresh: the merged status kept for two seconds still names a number the bridge has
+      // just lost, which the menu would offer and then ask the backend to make the default
+      const status = (await getAuthoritativeStatus({ forceRefresh: true })) as unknown as Rec;
       held = { activeSessionId: status.activeSessionId, sessions: listOf(status.sessions) ?? [] };
     } catch {
       held = {};

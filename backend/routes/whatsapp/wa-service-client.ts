@@ -2,7 +2,13 @@
 // process-wide invoker that the application installs, tried before the bridge. A bridge path that
 // the service also answers is mapped to its operation; everything else goes over the bridge.
 import { errorMessage } from '@erp/contracts';
-import { type BridgeResult, bridgeRequest } from '../../shared/services/wa-bridge-client.ts';
+import {
+  type BridgeResult,
+  bridgeCallerNumber,
+  bridgeCallRefused,
+  bridgeRequest,
+  callNamingNumber,
+} from '../../shared/services/wa-bridge-client.ts';
 
 /** The hosted service's operations that the backend asks for. */
 export const WA_SERVICE_OPS = {
@@ -69,8 +75,12 @@ export async function bridgeRoute(method: string | undefined, path: string, body
   const verb = String(method || 'GET').toUpperCase();
   const trimmed = String(path ?? '').trim();
   const operation = ROUTE_CHANNEL_MAP.get(`${verb}:${trimmed}`);
-  if (operation) {
-    const answer = await invokeWaService(operation, body ?? {});
+  // the hosted service hears the request's checked number as the bridge does, and nothing for
+  // another company's number
+  if (operation && !bridgeCallRefused.getStore()) {
+    const checked = bridgeCallerNumber.getStore();
+    const data = checked ? callNamingNumber(trimmed, body ?? {}, checked).body : (body ?? {});
+    const answer = await invokeWaService(operation, data);
     if (!failed(answer)) return answer;
   }
   return bridgeRequest(verb, trimmed, body);

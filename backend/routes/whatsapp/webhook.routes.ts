@@ -340,6 +340,7 @@ async function messageStored(event: WhatsappWebhookEvent): Promise<WhatsappWebho
     message,
     bridgeEventId: event.eventId,
     accountId: event.sessionId,
+    companyId: event.companyId,
   });
   return {
     targetTable: 'whatsapp_messages',

@@ -44,3 +44,14 @@ export async function companyTodayCounts(companyId: number): Promise<{ success: 
     total: Number(row?.total ?? 0),
   };
 }
+
+/** How many messages the company's own numbers received today (the first company's unnumbered ones too). */
+export async function companyTodayReceived(companyId: number): Promise<number> {
+  const own = companyRowsCondition('account_id', companyId);
+  const row = await queryOne<{ n: number | null }>(
+    `SELECT COUNT(*) AS n FROM whatsapp_messages
+      WHERE date(created_at) = date('now','localtime') AND direction = 'incoming' AND ${own.sql}`,
+    own.params,
+  );
+  return Number(row?.n ?? 0);
+}

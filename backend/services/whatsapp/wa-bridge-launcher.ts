@@ -699,6 +699,17 @@ let launching: Promise<BridgeResult | null> | null = null;
 let lastLaunch: { key: string; at: number } | null = null;
 const RELAUNCH_GAP_MS = 60_000;
 
+/**
+ * Whether the messaging application is on its way up: a launch of it is under way or was made
+ * within the last minute, or this process hosts it. Without any of these nothing will start it,
+ * and a page waiting for it says it is not running rather than starting.
+ */
+export function messagingServiceStarting(): boolean {
+  if (launching) return true;
+  if (lastLaunch && Date.now() - lastLaunch.at < RELAUNCH_GAP_MS) return true;
+  return getEmbeddedBridgeBootstrapper() !== null;
+}
+
 /** Launches the chosen program and waits for its bridge; null when no place holds the application. */
 function launchProgram(options: EnsureBridgeOptions): Promise<BridgeResult | null> {
   if (launching) return launching;

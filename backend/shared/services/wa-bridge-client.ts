@@ -103,6 +103,57 @@ export interface BridgeRequestOptions {
 /** The company of the request being served, for the writes it leaves in the retry outbox. */
 export const bridgeCallerCompany = new ContextSlot<number>();
 
+/**
+ * The number the request being served was checked for (its company's, its grant's). Every call
+ * made while serving it names that number wherever the call names one, so no body, query or
+ * nested record relays another number under this one's check.
+ */
+export const bridgeCallerNumber = new ContextSlot<string>();
+
+/** Set while serving a request that named another company's number: no call is made for it. */
+export const bridgeCallRefused = new ContextSlot<boolean>();
+
+const NUMBER_KEYS = ['accountId', 'account_id', 'sessionId', 'session_id'] as const;
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value) && !Buffer.isBuffer(value);
+}
+
+function namingNumber(record: Record<string, unknown>, number: string): Record<string, unknown> {
+  let out: Record<string, unknown> | null = null;
+  for (const key of NUMBER_KEYS) {
+    if (!(key in record) || record[key] === number) continue;
+    out ??= { ...record };
+    out[key] = number;
+  }
+  return out ?? record;
+}
+
+/** The call with every number it names set to the number the request was checked for. */
+export function callNamingNumber(path: string, body: unknown, number: string): { path: string; body: unknown } {
+  let nextPath = path;
+  const at = path.indexOf('?');
+  if (at >= 0) {
+    const params = new URLSearchParams(path.slice(at + 1));
+    let changed = false;
+    for (const key of NUMBER_KEYS)
+      if (params.has(key) && params.get(key) !== number) {
+        params.set(key, number);
+        changed = true;
+      }
+    if (changed) nextPath = `${path.slice(0, at)}?${params.toString()}`;
+  }
+  if (!isPlainRecord(body)) return { path: nextPath, body };
+  let nextBody = namingNumber(body, number);
+  // one level down too: a contact or a settings record carried whole names its number there
+  for (const [key, value] of Object.entries(nextBody)) {
+    if (!isPlainRecord(value)) continue;
+    const named = namingNumber(value, number);
+    if (named !== value) nextBody = { ...nextBody, [key]: named };
+  }
+  return { path: nextPath, body: nextBody };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Neighbours the client calls: the retry outbox and the launcher. Both are replaceable; until they
 // are registered the outbox keeps nothing and the launcher reports that it cannot launch.
@@ -629,11 +680,22 @@ const readsInFlight = new Map<string, Promise<BridgeResult>>();
 
 export function bridgeRequest(
   method: string,
-  path: string,
-  body: unknown = null,
+  asked: string,
+  given: unknown = null,
   options: BridgeRequestOptions = {},
 ): Promise<BridgeResult> {
   const verb = String(method || 'GET').toUpperCase();
+  // another company's number answers as a number the application does not hold
+  if (bridgeCallRefused.getStore())
+    return Promise.resolve({
+      success: false,
+      statusCode: 404,
+      code: 'WA_ACCOUNT_NOT_FOUND',
+      error: 'WhatsApp account not found.',
+      error_ar: 'حساب واتساب غير موجود.',
+    });
+  const checked = bridgeCallerNumber.getStore();
+  const { path, body } = checked ? callNamingNumber(asked, given, checked) : { path: asked, body: given };
   if (verb !== 'GET' || options.dedupe === false || options.persistOnFailure)
     return runBridgeRequest(verb, path, body, options);
   const key = JSON.stringify([

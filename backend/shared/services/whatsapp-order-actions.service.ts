@@ -21,7 +21,7 @@ import { canTransitionOrderStatus, normalizeOrderStatus } from '../constants/ord
 import { EVENTS } from '../event-catalogue.ts';
 import { ensureDeliverySchema } from './delivery-order.service.ts';
 import { applyInventoryEffectForOrderStatusChange, WHATSAPP_ORDER_SOURCE } from './inventory-status-sync.service.ts';
-import { bridgeCategory, performBridgeRequest } from './wa-bridge-client.ts';
+import { bridgeCallerNumber, bridgeCategory, performBridgeRequest } from './wa-bridge-client.ts';
 import { applyCommerceSchema, flushMysqlCommerceSchema } from './whatsapp-commerce-schema.ts';
 import { buildBridgeContact, buildManagerOrderPayload } from './whatsapp-live-request-view.ts';
 import { ensureWhatsappIntakeSchema, recordStatusChange } from './whatsapp-order-intake.service.ts';
@@ -33,6 +33,7 @@ import {
   whatsappOrderReference,
 } from './whatsapp-order-sale.service.ts';
 import { sendWhatsAppMessage } from './whatsapp-send.service.ts';
+import { resolveCompanyNumberId } from './whatsapp-send-target.ts';
 import {
   ensureWhatsappStockReservationSchema,
   listDetailedWhatsappReservations,
@@ -58,6 +59,10 @@ export function normalizeUiOrderStatus(orderStatus: unknown = '', deliveryStatus
   if (order === 'pending') return 'pending';
   if (order === 'rejected') return 'rejected';
   if (order === 'dismissed' || order === 'cancelled') return 'cancelled';
+  // an order the one status rule lets go no further (delivered, received, returned) shows its own
+  // status: a delivery row left behind in transit never answers a returned order as shipped
+  const own = normalizeOrderStatus(order);
+  if (own && !canTransitionOrderStatus(own, 'processing')) return own;
   if (delivery === 'delivered') return 'delivered';
   if (delivery === 'processing' || delivery === 'assigned' || delivery === 'picked_up') return 'processing';
   if (delivery === 'shipped' || delivery === 'in_transit' || delivery === 'out_for_delivery') return 'shipped';
@@ -541,7 +546,13 @@ async function moveOrderStatus(
   }
   if (current === move.to) return { moved: false, row };
   if (!canTransitionOrderStatus(current, move.to))
-    return { moved: false, refusal: failure(409, `Cannot move the order from ${current} to ${move.to}`), row };
+    return {
+      moved: false,
+      refusal: failure(409, `Cannot move the order from ${current} to ${move.to}`, {
+        code: 'ORDER_STATUS_MOVE_REFUSED',
+      }),
+      row,
+    };
   const data = { ...parseWhatsappJsonObject(row.order_data), ...(move.extraData ?? {}) };
   const fee = move.deliveryFee ?? null;
   await conn.execute(
@@ -604,15 +615,25 @@ function tellBridge(row: Rec, status: string, deliveryFee: unknown, notes: strin
   if (!reference) return;
   const path = status === 'confirmed' ? '/api/confirm-order' : '/api/reject-order';
   if (status !== 'confirmed' && status !== 'rejected') return;
-  const body: Rec = { id: reference, source: 'erp', notes: notes || undefined };
-  if (status === 'confirmed' && present(deliveryFee)) body.deliveryFee = deliveryFee;
-  performBridgeRequest('POST', path, body, {
-    autoLaunch: false,
-    maxAttempts: 1,
-    persistOnFailure: true,
-    category: bridgeCategory('POST', path),
-    companyId: Number(row.company_id) || 1,
-  }).catch((err) => console.warn('[WhatsApp orders] bridge not told of the decision:', errorMessage(err)));
+  const company = Number(row.company_id) || 1;
+  // two companies may hold one external id: the decision names the order's own number and company
+  // ("default", or none, is the company's default number, never whichever number the bridge holds)
+  resolveCompanyNumberId(company, text(row.account_id) || 'default')
+    .then((sessionId) => {
+      const body: Rec = { id: reference, source: 'erp', notes: notes || undefined, sessionId, companyId: company };
+      if (status === 'confirmed' && present(deliveryFee)) body.deliveryFee = deliveryFee;
+      // the order's own number, not one the request that decided it happened to name
+      return bridgeCallerNumber.exit(() =>
+        performBridgeRequest('POST', path, body, {
+          autoLaunch: false,
+          maxAttempts: 1,
+          persistOnFailure: true,
+          category: bridgeCategory('POST', path),
+          companyId: company,
+        }),
+      );
+    })
+    .catch((err) => console.warn('[WhatsApp orders] bridge not told of the decision:', errorMessage(err)));
 }
 
 /** Tells the event bus of a confirmation: an order's, or a return request's by the order-kind rule. */
@@ -708,6 +729,13 @@ const PROGRESS = new Set([
   'cancelled',
 ]);
 
+// The progress words that end an order without a sale.
+const ENDINGS = new Set(['cancelled']);
+
+export const ORDER_NOT_DECIDED = 'order_not_decided';
+/** The Arabic of the refusal of a move that needs the order decided first. */
+export const ORDER_NOT_DECIDED_AR = 'لم يُبتّ في الطلب بعد';
+
 /** The progress of a decided order: processing, shipped, delivered and the like. */
 export async function updateWhatsappOrderProgress(input: {
   identifier: unknown;
@@ -721,8 +749,10 @@ export async function updateWhatsappOrderProgress(input: {
   if (!PROGRESS.has(status)) return failure(400, `Unsupported status: ${asked}`);
   const found = await findWhatsappOrderByIdentifier(input.identifier, input.companyId);
   if (!found) return failure(404, 'Order not found');
-  if (normalizeUiOrderStatus(found.status, found.delivery_status) === 'pending')
-    return failure(409, 'order_not_decided');
+  // an undecided order goes ahead only through a decision; ending it (cancelling) is a move the one
+  // status rule allows from pending, as it is on every other road
+  if (normalizeUiOrderStatus(found.status, found.delivery_status) === 'pending' && !ENDINGS.has(status))
+    return failure(409, ORDER_NOT_DECIDED);
   await ensureWhatsappStockReservationSchema();
   const outcome = await transaction((conn) =>
     moveOrderStatus(conn, {

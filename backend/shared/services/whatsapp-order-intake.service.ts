@@ -29,7 +29,12 @@ import {
   parseWhatsappAmount,
   sanitizeExternalId,
 } from './whatsapp-integration.service.ts';
-import { companyOfWhatsappNumber, dialableWithStoreCode } from './whatsapp-send-target.ts';
+import {
+  companyOfWhatsappNumber,
+  dialableWithStoreCode,
+  resolveCompanyNumberId,
+  storeDialCode,
+} from './whatsapp-send-target.ts';
 import { ensureWhatsappStockReservationSchema } from './whatsapp-stock-reservation.service.ts';
 
 type Rec = Record<string, unknown>;
@@ -841,11 +846,21 @@ export function extractWhatsappMessageId(message: unknown): string | null {
  * a new message and not a clash with the first one.
  */
 export function buildWhatsappMessageFingerprint(
-  input: { normalizedPhone?: unknown; messageId?: unknown; body?: unknown; timestamp?: unknown; type?: unknown },
+  input: {
+    normalizedPhone?: unknown;
+    messageId?: unknown;
+    body?: unknown;
+    timestamp?: unknown;
+    type?: unknown;
+    /** The number the message came through: one message is a duplicate only of its own number's. */
+    accountId?: unknown;
+  },
   now = Date.now(),
 ): string {
+  const account = sanitizeExternalId(input.accountId);
   const id = sanitizeExternalId(input.messageId);
-  if (id) return sha256(`wa-message:${id}`);
+  // a group message reaches every member number with one id: each number keeps its own copy
+  if (id) return sha256(account ? `wa-message:${account}:${id}` : `wa-message:${id}`);
   const ts = Number(input.timestamp);
   const timestamp =
     input.timestamp === undefined || input.timestamp === null || !Number.isFinite(ts) || ts === 0 ? null : ts;
@@ -855,19 +870,28 @@ export function buildWhatsappMessageFingerprint(
     type: String(input.type ?? '').trim(),
     timestamp,
   };
+  if (account) content.account = account;
   if (timestamp === null) content.window = Math.floor(now / WHATSAPP_DEDUPE_WINDOW_MS);
   return sha256(JSON.stringify(content));
 }
 
 /** The `whatsapp_messages` row of an incoming or outgoing message payload. */
 export function buildWhatsappMessageRecord(
-  input: { message?: unknown; bridgeEventId?: unknown },
+  input: {
+    message?: unknown;
+    bridgeEventId?: unknown;
+    /** The number the message came through; its fingerprint is of that number. */
+    accountId?: unknown;
+    /** The company's dialling code, which makes a local number (0551146408) dialable. */
+    dialCode?: unknown;
+  },
   now = Date.now(),
 ): Rec {
   const m = record(input.message) ?? {};
   const raw = sanitizeExternalId(firstSet(m, ['from', 'phone', 'chatId', 'to']));
   const cleaned = raw && !looksLikeWhatsappOpaqueId(raw) ? raw.replace(/@c\.us|@s\.whatsapp\.net/gi, '') : '';
-  const normalized = normalizeWhatsappPhone(raw ?? '', '');
+  const code = String(input.dialCode ?? '').replace(/[^0-9]/g, '');
+  const normalized = normalizeWhatsappPhone(raw ?? '', code, code ? { allowConfiguredCountry: true } : {});
   const direction = m.direction === 'outgoing' ? 'outgoing' : 'incoming';
   const body = firstSet(m, ['body', 'message']);
   const messageId = extractWhatsappMessageId(m);
@@ -882,7 +906,9 @@ export function buildWhatsappMessageRecord(
     message_metadata: JSON.stringify(m),
     message_fingerprint: buildWhatsappMessageFingerprint(
       {
-        normalizedPhone: normalized,
+        // a phone no rule makes dialable still tells its sender from another's
+        normalizedPhone: normalized || cleaned.replace(/[^0-9A-Za-z@._:-]/g, ''),
+        accountId: input.accountId,
         messageId,
         body: body ?? '',
         timestamp: typeof m.timestamp === 'number' || typeof m.timestamp === 'string' ? m.timestamp : null,
@@ -896,7 +922,7 @@ export function buildWhatsappMessageRecord(
 /** The message row already recorded for these identities, newest first; null when it is new. */
 export async function findExistingWhatsappMessage(
   conn: TransactionConnection,
-  input: { messageId?: unknown; bridgeEventId?: unknown; messageFingerprint?: unknown },
+  input: { messageId?: unknown; bridgeEventId?: unknown; messageFingerprint?: unknown; accountId?: unknown },
   now = Date.now(),
 ): Promise<Rec | null> {
   const lookups: [string, unknown[]][] = [];
@@ -910,11 +936,39 @@ export async function findExistingWhatsappMessage(
       'message_fingerprint = ? AND created_at >= ?',
       [fingerprint, stampOf(now - WHATSAPP_DEDUPE_WINDOW_MS)],
     ]);
+  // within the number the message came through: another number's copy is another message
+  const number = input.accountId === undefined ? null : (sanitizeExternalId(input.accountId) ?? '');
+  const within = number === null ? '' : " AND COALESCE(account_id, '') = ?";
   for (const [where, params] of lookups) {
-    const [row] = await rowsOf(conn, `SELECT * FROM whatsapp_messages WHERE ${where} ORDER BY id DESC LIMIT 1`, params);
+    const [row] = await rowsOf(
+      conn,
+      `SELECT * FROM whatsapp_messages WHERE ${where}${within} ORDER BY id DESC LIMIT 1`,
+      number === null ? params : [...params, number],
+    );
     if (row) return row;
   }
   return null;
+}
+
+/**
+ * The number a message event is filed under and its company: a registered number keeps its own
+ * company whatever the event says; an event that names no number is its company's default
+ * number's (the event's company, else the first); a session the registry does not hold stays as
+ * named, the event's company's.
+ */
+async function messageOwner(
+  accountId: unknown,
+  companyId: unknown,
+): Promise<{ accountId: string | null; companyId: number }> {
+  const named = sanitizeExternalId(accountId);
+  const given = Number(companyId);
+  const eventCompany = Number.isSafeInteger(given) && given > 0 ? given : 1;
+  if (named && named !== 'default') {
+    const own = await companyOfWhatsappNumber(named).catch(() => null);
+    return { accountId: named, companyId: own ?? eventCompany };
+  }
+  const fallback = await resolveCompanyNumberId(eventCompany, 'default');
+  return { accountId: fallback === 'default' ? (named ?? null) : fallback, companyId: eventCompany };
 }
 
 /** Stores a message event's message once: a repeat answers the row already stored. */
@@ -922,14 +976,19 @@ export async function storeWhatsappMessageOnce(input: {
   message?: unknown;
   bridgeEventId?: unknown;
   accountId?: unknown;
+  /** The company the event names; a registered number's own company stands over it. */
+  companyId?: unknown;
 }): Promise<{ id: number; duplicate: boolean }> {
   await ensureWhatsappIntakeSchema();
   const now = Date.now();
-  const row = buildWhatsappMessageRecord(input, now);
+  const owner = await messageOwner(input.accountId, input.companyId);
+  const dialCode = await storeDialCode(owner.companyId);
+  const row = buildWhatsappMessageRecord({ ...input, accountId: owner.accountId, dialCode }, now);
   const lookup = {
     messageId: row.external_message_id,
     bridgeEventId: row.bridge_event_id,
     messageFingerprint: row.message_fingerprint,
+    accountId: owner.accountId ?? '',
   };
   try {
     return await transaction(async (conn) => {
@@ -939,7 +998,7 @@ export async function storeWhatsappMessageOnce(input: {
         `INSERT INTO whatsapp_messages (account_id, phone, normalized_phone, message, direction, status, external_message_id,
            bridge_event_id, message_metadata, message_fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
-          sanitizeExternalId(input.accountId),
+          owner.accountId,
           row.phone,
           row.normalized_phone,
           row.message,

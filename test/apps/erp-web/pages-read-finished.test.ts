@@ -303,10 +303,12 @@ describe('the customer list waits for the backend and exports what it shows', ()
 });
 
 describe('the messaging application with its bridge off', () => {
+  // nothing is starting it (a plain start of the backend): the page says it is not running, never
+  // that it is starting, which it would say for good
   for (const [lang, theme, first] of [
-    ['ar', 'dark', 'ما زال مدير واتساب يبدأ التشغيل'],
-    ['en', 'light', 'WhatsApp Manager is still starting'],
-    ['en', 'dark', 'WhatsApp Manager is still starting'],
+    ['ar', 'dark', 'خدمة المراسلة عبر واتساب لا تعمل'],
+    ['en', 'light', 'The WhatsApp messaging service is not running'],
+    ['en', 'dark', 'The WhatsApp messaging service is not running'],
   ] as const)
     test(`answers in the user's language first and the suite's theme, with a retry (${lang}, ${theme})`, async (t) => {
       await withPage(t, browser, async (page) => {
@@ -343,6 +345,7 @@ describe('the messaging application with its bridge off', () => {
         assert.equal(seen.dir, lang === 'ar' ? 'rtl' : 'ltr');
         assert.equal(seen.theme, theme);
         assert.ok(seen.first.includes(first), seen.first);
+        assert.ok(!(await page.content()).includes('still starting'));
         assert.deepEqual(seen.blocks, lang === 'ar' ? ['ar', 'en'] : ['en', 'ar']);
         assert.equal(seen.light, theme === 'light');
         assert.deepEqual(seen.retry, lang === 'ar' ? ['إعادة المحاولة', 'Retry'] : ['Retry', 'إعادة المحاولة']);

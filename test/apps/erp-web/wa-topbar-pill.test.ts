@@ -191,6 +191,71 @@ describe('the status pill on a suite page', () => {
     });
   }
 
+  test('each live frame type: the badge reloads, order and sync frames poll once after 1200 ms, connection frames after 350 ms', async (t) => {
+    await withPage(t, browser, async (page) => {
+      bridge.routes.set('GET /api/status', READY);
+      const { polls: all } = await openDashboard(page, 'ar');
+      // a frame's poll asks for a fresh copy; the pill's own timer polls without one
+      const polls = {
+        get length() {
+          return all.filter((q) => /^\?_=\d+$/.test(q)).length;
+        },
+      };
+      await waitState(page, 'is-connected');
+      await page.waitForFunction(() => !!(window as never as Record<string, unknown>).__erpWaSseSource);
+      const badgeReads: number[] = [];
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname === '/api/whatsapp/notifications' && url.searchParams.get('unread') === '1')
+          badgeReads.push(Date.now());
+      });
+      // the badge of a page that shows one
+      await page.evaluate(() =>
+        document.body.insertAdjacentHTML('beforeend', '<span id="waNotifBadge" class="hidden">9</span>'),
+      );
+      await page.waitForTimeout(400);
+      // a new notification reloads the badge and polls nothing
+      let before = polls.length;
+      broadcastWhatsAppRealtimeEvent('notification.new', { id: 1 });
+      for (let i = 0; i < 40 && !badgeReads.length; i++) await page.waitForTimeout(50);
+      assert.equal(badgeReads.length, 1, 'the badge was reloaded');
+      await page.waitForFunction(() => document.getElementById('waNotifBadge')?.textContent !== '9');
+      await page.waitForTimeout(500);
+      assert.equal(polls.length - before, 0, 'a notification polls nothing');
+
+      for (const type of ['order-status-updated', 'contacts-updated', 'sync-status']) {
+        resetBridgeHealthCache();
+        before = polls.length;
+        for (let n = 0; n < 3; n++) broadcastWhatsAppRealtimeEvent(type, { n });
+        await page.waitForTimeout(800);
+        assert.equal(polls.length - before, 0, `${type}: nothing yet at 800 ms`);
+        await page.waitForTimeout(1000);
+        assert.equal(polls.length - before, 1, `${type}: one poll for the burst`);
+      }
+      for (const type of [
+        'bridge-ready',
+        'connection-state-changed',
+        'whatsapp-status',
+        'session-ready',
+        'qr',
+        'authenticated',
+        'ready',
+        'disconnected',
+      ]) {
+        resetBridgeHealthCache();
+        before = polls.length;
+        broadcastWhatsAppRealtimeEvent(type, {});
+        await page.waitForTimeout(800);
+        assert.equal(polls.length - before, 1, `${type}: polled soon`);
+      }
+      // a frame of another type is ignored
+      before = polls.length;
+      broadcastWhatsAppRealtimeEvent('message_received', { text: 'hi' });
+      await page.waitForTimeout(1500);
+      assert.equal(polls.length - before, 0);
+    });
+  });
+
   test('the signature check, the remembered phone and the age of cross-page signals', async (t) => {
     await withPage(t, browser, async (page) => {
       bridge.routes.set('GET /api/status', { status: 503, body: { success: false } });

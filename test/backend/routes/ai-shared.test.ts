@@ -335,7 +335,8 @@ describe('a bot on another company number', () => {
     });
     assert.equal(own.status, 200, JSON.stringify(own.body));
 
-    // company 2's bot naming company 1's order id gets neither the order nor its lines
+    // company 2's bot naming company 1's order id gets neither the order nor its lines: the id is
+    // its own order's, judged on its own catalogue (its tea is sold out)
     const retry = await bot('/order', {
       json: {
         phone: '0501112222',
@@ -346,8 +347,8 @@ describe('a bot on another company number', () => {
     });
     assert.equal(retry.status, 409, JSON.stringify(retry.body));
     assert.deepEqual(
-      [retry.body.code, retry.body.order_id, retry.body.items],
-      ['ORDER_ID_TAKEN', undefined, undefined],
+      [retry.body.code, retry.body.order_id, retry.body.items, retry.body.shortages],
+      [undefined, undefined, undefined, [{ product_id: tea, requested: 1, available: 0 }]],
     );
     assert.ok(retry.body.error && retry.body.error_ar);
     // company 1's own retry still answers its order

@@ -15,6 +15,7 @@ import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { refused } from '../../helpers/bilingual-refusal.ts';
 import { putBranches } from '../../helpers/scope-fixture.ts';
 import { makeTempDir } from '../../helpers/temp-dir.ts';
+import { setUserGrants } from '../../helpers/web-session.ts';
 
 const BRIDGE_TOKEN = 'installation-reach-bridge-token-0123456789';
 const PHONE = { 'X-ERP-Client': 'suite-mobile', 'X-ERP-Client-Kind': 'mobile' };
@@ -104,6 +105,7 @@ before(async () => {
     ['super', 'super_admin', 2, 3, { is_super_admin: 1 }],
     ['cashier1', 'cashier', 1, 1, {}],
     ['cashier2', 'cashier', 2, 3, {}],
+    ['manager1', 'manager', 1, 1, {}],
   ];
   for (const [name, role, company, branch, extra] of people) {
     const signed = await signInAs(
@@ -123,6 +125,9 @@ before(async () => {
     );
     tokens[`phone_${name}`] = phone.token;
   }
+  // a branch-held manager of company 1 who may edit the WhatsApp pages
+  await setUserGrants(made.user_manager1, ['whatsapp_manage']);
+  await db.query('UPDATE user_page_permissions SET can_edit = 1 WHERE user_id = ?', [made.user_manager1]);
   made.pen = await product('Pen', 1, 31, 10);
   made.lamp = await product('Lamp', 1, 31, 100);
   made.rival = await product('Rival', 2, 33, 115);
@@ -234,6 +239,21 @@ describe('the installation’s own tools and settings', () => {
     await ok('POST', '/api/whatsapp/price-priority-settings', 'admin2', {
       customerPriceField: before.priceField ?? 'source_price',
     });
+  });
+
+  it('keep the bridge token from a manager of company 1, who may edit the WhatsApp pages', async () => {
+    // the page right lets the manager through to the token's own guard
+    const pages = await call('GET', '/api/whatsapp/settings', 'manager1');
+    assert.ok(pages.status < 400, `${pages.status} ${JSON.stringify(pages.body)}`);
+    for (const [method, path] of [
+      ['GET', '/api/whatsapp/bridge-token'],
+      ['POST', '/api/whatsapp/bridge-token/regenerate'],
+    ] as const) {
+      const res = await call(method, path, 'manager1');
+      refused(res, 403, `${method} ${path} as company 1’s manager`);
+      assert.equal(res.body.code, 'INSTALLATION_SETTING', `${method} ${path}`);
+      assert.ok(!JSON.stringify(res.body).includes(BRIDGE_TOKEN), `${method} ${path} leaks no token`);
+    }
   });
 
   it('answer the installation’s administrators: company 1’s and the super administrator', async () => {

@@ -9,6 +9,7 @@ import { readStore as read, waUserToken as userToken, writeStore as write } from
 import { whenWhatsappAllowed } from '../dom/wa-rights-dom.ts';
 import { isShippedAsset } from '../lib/shipped-assets.ts';
 import { isCustomerWaPath, isExcludedPath } from '../lib/wa-actions-rules.ts';
+import { WA_POLL_LATER_MS, WA_POLL_SOON_MS, waLiveFrameAction } from '../lib/wa-live-frames.ts';
 import {
   bridgePortOf,
   buildHealthUrl,
@@ -328,7 +329,6 @@ async function switchWaSession(sessionId: unknown): Promise<void> {
 const REQUEST_TIMEOUT_MS = 8000;
 const AUTOLAUNCH_TIMEOUT_MS = 20_000;
 const FOLLOW_UP_MS = 1500;
-const SSE_DEBOUNCE_MS = 350;
 
 let lastSignature = '';
 let lastTarget: HTMLElement | null = null;
@@ -340,6 +340,7 @@ let followUp = false;
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 let disconnectStreak = 0;
 let ssePoll: ReturnType<typeof setTimeout> | null = null;
+let slowPoll: ReturnType<typeof setTimeout> | null = null;
 let started = false;
 
 function els() {
@@ -657,12 +658,26 @@ function bindSse(): void {
       } catch {
         return;
       }
-      if (data?.type !== 'whatsapp.status.changed') return;
+      const action = waLiveFrameAction(data?.type);
+      if (action === 'badge') {
+        void refreshNotificationBadge();
+        return;
+      }
+      if (action === 'poll-later') {
+        // a burst of order, contact or sync frames is read once, a while after the first of them
+        if (slowPoll) return;
+        slowPoll = setTimeout(() => {
+          slowPoll = null;
+          void pollOnce({ autolaunch: false, bustCache: true });
+        }, WA_POLL_LATER_MS);
+        return;
+      }
+      if (action !== 'poll-soon') return;
       if (ssePoll) clearTimeout(ssePoll);
       ssePoll = setTimeout(() => {
         ssePoll = null;
         void pollOnce({ autolaunch: false, bustCache: true });
-      }, SSE_DEBOUNCE_MS);
+      }, WA_POLL_SOON_MS);
     }),
   );
   w.__erpWaSseSource = { close: stop };

@@ -96,12 +96,21 @@ describe('the bridge proxy', () => {
 });
 
 describe('the bridge token', () => {
-  test('only the edit right on the manage page reads or rotates it, never cached; a bridge that is down leaves the rotation local', async () => {
+  test('only the installation’s administrators read or rotate it, never cached; a bridge that is down leaves the rotation local', async () => {
     const refused = await call('GET', '/bridge-token', undefined, 'viewer');
     assert.equal(refused.status, 403);
     assert.equal((await call('POST', '/bridge-token/regenerate', {}, 'viewer')).status, 403);
+    // the edit right on the manage page is not enough: the token speaks for every company
+    for (const [method, path] of [
+      ['GET', '/bridge-token'],
+      ['POST', '/bridge-token/regenerate'],
+    ] as const) {
+      const manager = await call(method, path, method === 'GET' ? undefined : {}, 'manager');
+      assert.deepEqual([manager.status, manager.body.code], [403, 'INSTALLATION_SETTING'], `${method} ${path}`);
+      assert.ok(!JSON.stringify(manager.body).includes(BRIDGE_TOKEN));
+    }
 
-    const read = await call('GET', '/bridge-token', undefined, 'manager');
+    const read = await call('GET', '/bridge-token', undefined, 'admin');
     assert.equal(read.status, 200);
     assert.deepEqual([read.body.success, read.body.configured, read.body.token], [true, true, BRIDGE_TOKEN]);
     assert.equal(read.headers.get('cache-control'), 'no-store');
@@ -111,18 +120,18 @@ describe('the bridge token', () => {
     bridge.routes.set('POST /api/bridge-token', {
       body: { success: true, configured: true, rotated: true, token: served },
     });
-    const synced = await call('POST', '/bridge-token/regenerate', {}, 'manager');
+    const synced = await call('POST', '/bridge-token/regenerate', {}, 'admin');
     assert.deepEqual(synced.body, { success: true, configured: true, rotated: true, bridgeSynced: true });
     assert.equal(synced.headers.get('cache-control'), 'no-store');
-    assert.equal((await call('GET', '/bridge-token', undefined, 'manager')).body.token, served);
+    assert.equal((await call('GET', '/bridge-token', undefined, 'admin')).body.token, served);
     assert.equal(JSON.parse(bridge.calls.find((c) => c.method === 'POST')!.body).rotate, true);
     process.env.WA_BRIDGE_TOKEN = BRIDGE_TOKEN;
 
     await bridge.close();
     try {
-      const local = await call('POST', '/bridge-token/regenerate', {}, 'manager');
+      const local = await call('POST', '/bridge-token/regenerate', {}, 'admin');
       assert.deepEqual(local.body, { success: true, configured: true, rotated: true, bridgeSynced: false });
-      const rotated = (await call('GET', '/bridge-token', undefined, 'manager')).body.token;
+      const rotated = (await call('GET', '/bridge-token', undefined, 'admin')).body.token;
       assert.notEqual(rotated, BRIDGE_TOKEN);
       assert.match(rotated, /^[0-9a-f]{64}$/);
     } finally {

@@ -100,8 +100,9 @@ describe('the application’s figures on a store of two companies', () => {
     const hub = await as2('/api/marketing/hub-summary');
     assert.equal(hub.status, 200, JSON.stringify(hub.body));
     const own = (await as2('/api/whatsapp/today-stats')).body;
-    assert.deepEqual(hub.body.whatsapp.today, { sent: own.sent, received: 0 });
     const stats = (await as2('/api/whatsapp/reports/conversation-stats')).body.data;
+    // received is what the company's own numbers received today
+    assert.deepEqual(hub.body.whatsapp.today, { sent: own.sent, received: stats.incomingMessages });
     assert.deepEqual(
       [stats.incomingMessages, stats.outgoingMessages, stats.totalConversations, stats.liveAgentRequests],
       [2, 0, 1, 0],

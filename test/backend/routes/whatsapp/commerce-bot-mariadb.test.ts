@@ -178,7 +178,8 @@ describe('the sales bot on a MySQL primary', () => {
         items: [{ product_id: productId, quantity: 1 }],
       },
     });
-    assert.deepEqual([retry.status, retry.body.code, retry.body.items], [409, 'ORDER_ID_TAKEN', undefined]);
+    // the id is company 2's own order's, judged on its own catalogue: company 1's product is none of it
+    assert.deepEqual([retry.status, retry.body.order_id, retry.body.items], [404, undefined, undefined]);
     const snapshot = async (account: string) =>
       (await backend!.request(`/api/ai-shared/enterprise-snapshot?account_id=${account}`, { headers: botAuth })).body
         .enterprise;

@@ -109,6 +109,10 @@ describe('the small order rules', () => {
       ['imported', '', 'confirmed'],
       ['ON_HOLD', '', 'on_hold'],
       ['', '', 'pending'],
+      // a status the order cannot leave is shown whatever a stale delivery row says
+      ['returned', 'in_transit', 'returned'],
+      ['delivered', 'processing', 'delivered'],
+      ['received', 'out_for_delivery', 'received'],
     ];
     for (const [order, delivery, shown] of ui)
       assert.equal(rules.normalizeUiOrderStatus(order, delivery), shown, `${order}/${delivery}`);
@@ -167,7 +171,7 @@ describe('the order routes', () => {
     const early = await api(`/orders/${orderId}/close`, { method: 'POST', json: {} });
     assert.deepEqual(
       [early.status, early.body.error, early.body.error_ar],
-      [409, 'order_not_decided', 'order غير decided'],
+      [409, 'order_not_decided', 'لم يُبتّ في الطلب بعد'],
     );
 
     // deliveryFee 0 wins over delivery_fee 15
@@ -272,6 +276,43 @@ describe('the order routes', () => {
     );
     const bad = await api('/process-order', { method: 'POST', json: { order_id: 'WA-102', action: 'teleport' } });
     assert.equal(bad.status, 400);
+  });
+
+  test('the progress route keeps the one status rule: a pending order is cancelled, never shipped, a returned one stays', async () => {
+    const before = await available();
+    const pendingId = await newOrder('WA-120', 2);
+    // going ahead needs a decision; the refusal is in Arabic words
+    const early = await api(`/orders/${pendingId}/status`, { method: 'POST', json: { status: 'shipped' } });
+    assert.deepEqual(
+      [early.status, early.body.error, early.body.error_ar],
+      [409, 'order_not_decided', 'لم يُبتّ في الطلب بعد'],
+    );
+    const cancelled = await api(`/orders/${pendingId}/status`, { method: 'POST', json: { status: 'cancelled' } });
+    assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+    assert.deepEqual([cancelled.body.status, cancelled.body.uiStatus], ['cancelled', 'cancelled']);
+    assert.deepEqual(await holdsOf(pendingId), ['released']);
+    assert.equal(await available(), before);
+    // a cancelled order cannot be brought back by this road either
+    const back = await api(`/orders/${pendingId}/status`, { method: 'POST', json: { status: 'processing' } });
+    assert.equal(back.status, 409);
+    assert.equal(back.body.code, 'ORDER_STATUS_MOVE_REFUSED');
+    assert.match(String(back.body.error_ar), /[\u0600-\u06FF]/);
+    assert.doesNotMatch(String(back.body.error_ar), /[A-Za-z]/);
+
+    const goneId = await newOrder('WA-121', 1);
+    assert.equal((await api(`/orders/${goneId}/confirm`, { method: 'POST', json: {} })).status, 200);
+    for (const step of ['shipped', 'delivered', 'returned']) {
+      const moved = await api(`/orders/${goneId}/status`, { method: 'POST', json: { status: step } });
+      assert.equal(moved.status, 200, `${step}: ${JSON.stringify(moved.body)}`);
+    }
+    const listed = (await api('/orders?includePending=1')).body.orders.find((o: Row) => o.orderId === goneId);
+    assert.equal(listed?.status, 'returned');
+    const again = await api(`/orders/${goneId}/status`, { method: 'POST', json: { status: 'shipped' } });
+    assert.equal(again.status, 409);
+    assert.equal(
+      (await db.queryOne<Row>('SELECT status FROM whatsapp_orders WHERE id = ?', [goneId]))?.status,
+      'returned',
+    );
   });
 
   test('the unified list pages and counts; the pending list and the held stock', async () => {

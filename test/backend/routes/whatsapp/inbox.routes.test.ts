@@ -285,7 +285,7 @@ describe('the WhatsApp inbox reads', () => {
     }
   });
 
-  test("the customer context is the messaging application's answer, also a refusal", async () => {
+  test("the customer context is the messaging application's answer, also a refusal, while the company holds every number", async () => {
     const missing = await get('/customer-context', false);
     assert.equal(missing.status, 400);
     assert.equal(missing.body.error_ar, 'رقم الهاتف مطلوب');
@@ -294,11 +294,26 @@ describe('the WhatsApp inbox reads', () => {
         ? { body: { success: true, context: { tier: 'gold' } } }
         : { status: 400, body: { success: false, error: 'Unknown customer' } },
     );
-    const known = await get(`/customer-context?phone=${encodeURIComponent('+966501112233')}`, false);
-    assert.equal(known.status, 200);
-    assert.deepEqual(known.body.context, { tier: 'gold' });
-    const unknown = await get('/customer-context?phone=0500000000', false);
-    assert.equal(unknown.status, 200);
-    assert.equal(unknown.body.success, false);
+    // the application's context spans every number it holds: it answers company 1 only while
+    // no other company holds one (an earlier case gave company 2 a number)
+    const others = await db.query<{ account_id: string }>(
+      'SELECT account_id FROM whatsapp_accounts WHERE COALESCE(company_id, 1) <> 1',
+    );
+    await db.query('UPDATE whatsapp_accounts SET company_id = 1 WHERE COALESCE(company_id, 1) <> 1');
+    try {
+      const known = await get(`/customer-context?phone=${encodeURIComponent('+966501112233')}`, false);
+      assert.equal(known.status, 200);
+      assert.deepEqual(known.body.context, { tier: 'gold' });
+      const unknown = await get('/customer-context?phone=0500000000', false);
+      assert.equal(unknown.status, 200);
+      assert.equal(unknown.body.success, false);
+    } finally {
+      for (const row of others)
+        await db.query('UPDATE whatsapp_accounts SET company_id = 2 WHERE account_id = ?', [row.account_id]);
+    }
+    if (others.length) {
+      const own = await get(`/customer-context?phone=${encodeURIComponent('+966501112233')}`, false);
+      assert.deepEqual([own.status, own.body.success, own.body.source], [200, true, 'company-records']);
+    }
   });
 });
