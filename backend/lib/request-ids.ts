@@ -65,3 +65,9 @@ export function readRequestDate(value: unknown, field: string): string | null {
     );
   return value;
 }
+
+/** Refuses (400 naming the field) the first of `fields` the body gives that is no calendar date. */
+export function assertRequestDates(body: Record<string, unknown> | null | undefined, fields: readonly string[]): void {
+  if (!body || typeof body !== 'object') return;
+  for (const field of fields) if (body[field] !== undefined) readRequestDate(body[field], field);
+}
