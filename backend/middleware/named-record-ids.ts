@@ -29,6 +29,10 @@ export function crossesCompanies(req: Request): boolean {
 
 const CHECKED = Symbol('namedRecordIdsChecked');
 
+// The canonical commerce core names the records of its own tables by text keys ("customer-5"),
+// never by these tables' ids: its fields are its own to read.
+const OWN_TEXT_KEYS = /^\/api\/vnext(\/|$)/;
+
 /**
  * On every request a value of a field that names a record everywhere (`REQUEST_ID_FIELDS`,
  * snake and camel case) that is no record id answers 400 naming the field, before any route reads
@@ -38,7 +42,7 @@ const CHECKED = Symbol('namedRecordIdsChecked');
  */
 export const namedRecordIds: RequestHandler = async (req, res, next) => {
   const marked = req as Request & { [CHECKED]?: boolean };
-  if (!req.user || marked[CHECKED]) return next();
+  if (!req.user || marked[CHECKED] || OWN_TEXT_KEYS.test(req.originalUrl ?? '')) return next();
   marked[CHECKED] = true;
   try {
     const write = WRITE_METHODS.has(req.method);

@@ -46,7 +46,7 @@ export const REBUILT_BY_BACKGROUND = /^customer_interest_profiles$/;
 // Calls that would end the walk's own footing (its session, the store itself, the company's users)
 // or reach an outside peer are not made.
 const NOT_WALKED =
-  /logout|password|\/auth\/|\/users\b|\/setup\/|\/first-run\/|shutdown|restart|restore|reset|wipe|purge|factory-reset|uninstall|backup|upload|sso|2fa|\/stream|\/events\b|sse|\/system\/|\/data-dir|\/updates?\//i;
+  /\/api\/vnext\/|logout|password|\/auth\/|\/users\b|\/setup\/|\/first-run\/|shutdown|restart|restore|reset|wipe|purge|factory-reset|uninstall|backup|upload|sso|2fa|\/stream|\/events\b|sse|\/system\/|\/data-dir|\/updates?\//i;
 
 /**
  * The write routes the walk calls: those a signed-in user calls (the short public list answers
