@@ -19,6 +19,7 @@ import { bodyShapeGuard, pagingQueryGuard, singleQueryValues } from './middlewar
 import { companyScope } from './middleware/company-scope.ts';
 import { createDesktopClientGate, isDesktopClientGateEnabled } from './middleware/desktop-client-gate.ts';
 import { errorHandler } from './middleware/error-handler.ts';
+import { namedRecordIds } from './middleware/named-record-ids.ts';
 import { apiNotFound, pageNotFound } from './middleware/not-found.ts';
 import { apiLimiter } from './middleware/rate-limit.ts';
 import { requestReads } from './middleware/request-reads.ts';
@@ -97,6 +98,8 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api', singleQueryValues);
   app.use('/api', pagingQueryGuard);
   app.use('/api', companyScope);
+  // Every record id a body or query string names, read one way before any router sees it.
+  app.use('/api', namedRecordIds);
   // Before the business routers, so that their answers to saved reads carry a version.
   app.use('/api', offlineVersionHeaders);
   app.use('/api/offline', createOfflineReplayRouter(app));

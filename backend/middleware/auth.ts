@@ -29,6 +29,7 @@ import { isAdminRole, isBypassRole, matchesRole, ROLE_HIERARCHY, resolveRole } f
 import { crossesCompanies, deriveRoleFlags, hasAdminAccess, hasSystemAdminAccess } from '../shared/user-account.ts';
 import { ENDPOINTS as PROBE_ENDPOINTS } from '../test-all-endpoints.ts';
 import { PAGED_PATHS as PROBE_PAGED_PATHS } from '../test-pagination.ts';
+import { namedRecordIds } from './named-record-ids.ts';
 import { installFieldSanitizer } from './response-field-sanitizer.ts';
 
 export { assertProductionJwtSecret } from '../lib/auth/jwt-secret.ts';
@@ -532,7 +533,8 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
     next(err);
     return;
   }
-  next();
+  // the record ids the request names are read once, here, for every router behind a sign-in
+  await namedRecordIds(req, res, next);
 };
 
 /**

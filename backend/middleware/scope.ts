@@ -4,14 +4,10 @@ import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { loadStoredOperationalContext } from '../services/location-context.service.ts';
 import { isCompanyWideScope } from '../services/notification-eligibility.service.ts';
-import {
-  assertUserScope,
-  enrichAuthenticatedRequest,
-  isPlatformUser,
-  positiveId,
-} from '../services/scope-context.service.ts';
+import { type RecordKindName, referenceRefusal } from '../services/record-references.ts';
+import { assertUserScope, enrichAuthenticatedRequest, positiveId } from '../services/scope-context.service.ts';
 import { assertWriteScope, namedRecordRefusal } from '../services/scope-enforcement.service.ts';
-import { isBridgeServiceUser } from './whatsapp-rbac.ts';
+import { companyOf, crossesCompanies, namedValues, WRITE_METHODS } from './named-record-ids.ts';
 
 type Kind = 'branch' | 'warehouse' | 'showroom';
 
@@ -121,25 +117,32 @@ export function requireWriteScope(): RequestHandler {
   };
 }
 
-const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH']);
-
 /**
- * The branch, warehouse, showroom, location and customer a write's body names must be records of
- * the request's company: another company's and one that exists nowhere are both answered as the
- * missing record (404, in its words), before the route reads or checks anything else. Only the
- * platform tier and the messaging bridge, which act across companies, may name another company's.
+ * The branch, warehouse, showroom, location and customer a write names (body or query string, a
+ * DELETE's too) must be records of the request's company: another company's and one that exists
+ * nowhere are both answered as the missing record (404, in its words), a value that is no record
+ * id with a 400 naming the field, before the route reads or checks anything else. `fields` may
+ * instead declare other fields by the record they name (`{ manager_id: 'employee' }`).
  */
-export function requireNamedRecordsOwn(fields?: readonly string[]): RequestHandler {
+export function requireNamedRecordsOwn(
+  fields?: readonly string[] | Readonly<Record<string, RecordKindName>>,
+): RequestHandler {
   return async (req, res, next) => {
     if (!WRITE_METHODS.has(req.method) || !req.user) return next();
     try {
-      const companyId = req.companyId ?? (positiveId(req.user.company_id) || 1);
-      const refusal = await namedRecordRefusal(companyId, req.body as Record<string, unknown>, {
-        fields,
-        crossCompanies: isPlatformUser(req.user) || isBridgeServiceUser(req.user),
-      });
-      if (!refusal) return next();
-      res.status(refusal.status).json(failureBody(refusal.error, refusal.error_ar, refusal.code));
+      for (const values of namedValues(req)) {
+        const options = { crossCompanies: crossesCompanies(req) };
+        const refusal =
+          fields && !Array.isArray(fields)
+            ? await referenceRefusal(companyOf(req), values, fields as Record<string, RecordKindName>, options)
+            : await namedRecordRefusal(companyOf(req), values, { ...options, fields: fields as readonly string[] });
+        if (!refusal) continue;
+        res
+          .status(refusal.status)
+          .json({ ...failureBody(refusal.error, refusal.error_ar, refusal.code), field: refusal.field });
+        return;
+      }
+      next();
     } catch (err) {
       next(err);
     }

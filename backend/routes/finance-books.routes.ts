@@ -4,6 +4,7 @@ import { type Request, Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
 import { idRule, numberRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
+import { requireNamedRecordsOwn } from '../middleware/scope.ts';
 import { validate } from '../middleware/validate.ts';
 import { getCustomerTransactions } from '../services/customers/customers.service.ts';
 import * as cheques from '../services/finance/bank-cheque.service.ts';
@@ -11,6 +12,7 @@ import * as accounts from '../services/finance/finance-accounts.service.ts';
 import * as books from '../services/finance/finance-cash-book.service.ts';
 import { getFinancialSummary } from '../services/finance/financial-summary.service.ts';
 import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
+import { TABLE_REFERENCES } from '../services/record-references.ts';
 import { scopeContextFromUser } from '../services/scope-context.service.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
@@ -63,16 +65,20 @@ router.get('/accounts/:id', requirePage(ACCOUNTS), async (req, res) => {
   res.json({ success: true, account });
 });
 
+// An account hangs under an account of its company, and a cash-book row is booked on one.
+const accountReferences = requireNamedRecordsOwn(TABLE_REFERENCES.financial_accounts);
+const cashBookReferences = requireNamedRecordsOwn(TABLE_REFERENCES.cash_book);
+
 // An opening balance is an amount on the account's own side: a number from 0 up.
 const openingFields = validate({ opening_balance: numberRule(0) });
-router.post('/accounts', requirePage(ACCOUNTS), openingFields, async (req, res) => {
+router.post('/accounts', requirePage(ACCOUNTS), accountReferences, openingFields, async (req, res) => {
   const accountId = await guarded(TAG, 'Failed to create account', 'فشل إنشاء الحساب', () =>
     accounts.createFinanceAccount(body(req), requestCompanyId(req), userId(req)),
   );
   res.status(201).json({ success: true, accountId });
 });
 
-router.put('/accounts/:id', requirePage(ACCOUNTS), openingFields, async (req, res) => {
+router.put('/accounts/:id', requirePage(ACCOUNTS), accountReferences, openingFields, async (req, res) => {
   const id = idOf(req.params.id, accountNotFound);
   await guarded(TAG, 'Failed to update account', 'فشل تحديث الحساب', () =>
     accounts.updateFinanceAccount(id, body(req), requestCompanyId(req), req.user),
@@ -148,7 +154,7 @@ router.get('/transactions', requirePage(TRANSACTIONS), async (req, res) => {
   res.json({ success: true, transactions });
 });
 
-router.post('/transactions', requirePage(TRANSACTIONS), async (req, res) => {
+router.post('/transactions', requirePage(TRANSACTIONS), cashBookReferences, async (req, res) => {
   const transactionId = await guarded(TAG, 'Failed to create transaction', 'فشل إنشاء المعاملة', () =>
     books.createCashBookRow(body(req), requestCompanyId(req), userId(req)),
   );
@@ -164,7 +170,7 @@ router.get('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
   res.json({ success: true, item, transaction: item });
 });
 
-router.put('/transactions/:id', requirePage(TRANSACTIONS), async (req, res) => {
+router.put('/transactions/:id', requirePage(TRANSACTIONS), cashBookReferences, async (req, res) => {
   const id = idOf(req.params.id, notFound);
   const item = await guarded(TAG, 'Failed to update transaction', 'فشل تحديث المعاملة', () =>
     books.updateCashBookRow(id, body(req), requestCompanyId(req), req.user),

@@ -1,5 +1,6 @@
 // Applies a phone's queued offline changes, strictly in the order the phone made them, each at most
 // once through the offline journal.
+
 import { businessDateTime } from '@erp/domain';
 import { transaction } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
@@ -24,6 +25,7 @@ import {
 import { assertCustomerInScope, assertProductInScope } from './mobile-scope.service.ts';
 import { applyVersionedOfflineEdit } from './offline-record-version.service.ts';
 import { nextNumericProductSku } from './product-sku.service.ts';
+import { REQUEST_ID_FIELDS, referenceRefusal, TABLE_REFERENCES } from './record-references.ts';
 import type { CheckoutCaller } from './sales/pos-checkout.service.ts';
 import { cancelSale } from './sales/sale-cancellation.service.ts';
 import { createSaleReturn } from './sales/sale-returns.service.ts';
@@ -256,6 +258,12 @@ async function apply(m: OfflineMutation, data: Row, caller: PushCaller): Promise
     const [fault] = validateSchema(data, PRODUCT_VALUES);
     if (fault) return failed(m.id, 'INVALID_PRODUCT_VALUE', fault, 'قيمة رقمية غير صالحة في بيانات المنتج');
   }
+  // the records a change names are the caller's company's, read as the API reads them: a phone's
+  // offline change never names another company's warehouse, category or supplier, nor one that
+  // exists nowhere
+  const references = m.type === 'product' ? { ...REQUEST_ID_FIELDS, ...TABLE_REFERENCES.products } : REQUEST_ID_FIELDS;
+  const named = await referenceRefusal(caller.companyId, data, references);
+  if (named) return failed(m.id, named.code, named.error, named.error_ar);
   if (existing && (m.type === 'customer' || m.type === 'product')) return applyEdit(m, data, caller);
   if (m.type === 'update_sale' || (m.type === 'sale' && existing)) {
     // Only from the version the phone last saw: a sale changed since is a conflict for review.

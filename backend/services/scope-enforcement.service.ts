@@ -4,6 +4,7 @@
 import { query, queryOne } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
 import { bumpPermissionVersion } from './permission-cache.ts';
+import { referenceRefusal } from './record-references.ts';
 import {
   isLocationOfOtherCompany,
   type LocationScopeType,
@@ -144,36 +145,13 @@ export async function assertTransferWriteScope(
 // Named records
 
 type NamedKind = 'branch' | 'warehouse' | 'showroom' | 'customer';
-
-// What a missing record of each kind is called: a record of another company answers in the same
-// words, so that no answer tells which of another company's ids exist.
-const NAMED_MISSING: Record<NamedKind, { table: string; error: string; error_ar: string; code: string }> = {
-  branch: { table: 'branches', error: 'Branch not found', error_ar: 'الفرع غير موجود', code: 'BRANCH_NOT_FOUND' },
-  warehouse: {
-    table: 'warehouses',
-    error: 'Warehouse not found',
-    error_ar: 'المستودع غير موجود',
-    code: 'WAREHOUSE_NOT_FOUND',
-  },
-  showroom: {
-    table: 'showrooms',
-    error: 'Showroom not found',
-    error_ar: 'المعرض غير موجود',
-    code: 'SHOWROOM_NOT_FOUND',
-  },
-  customer: {
-    table: 'customers',
-    error: 'Customer not found',
-    error_ar: 'العميل غير موجود',
-    code: 'CUSTOMER_NOT_FOUND',
-  },
-};
+const NAMED_KINDS: readonly NamedKind[] = ['branch', 'warehouse', 'showroom', 'customer'];
 
 /** The body fields that name a location or a customer. */
 export const NAMED_RECORD_FIELDS = ['branch_id', 'warehouse_id', 'showroom_id', 'customer_id', 'location_id'] as const;
 
 export interface NamedRecordRefusal {
-  status: 404;
+  status: 400 | 404;
   field: string;
   error: string;
   error_ar: string;
@@ -188,15 +166,15 @@ function kindOf(field: string, body: Record<string, unknown>): NamedKind | null 
       .toLowerCase();
     return type === 'branch' || type === 'warehouse' || type === 'showroom' ? type : null;
   }
-  const kind = field.slice(0, -'_id'.length);
-  return kind in NAMED_MISSING ? (kind as NamedKind) : null;
+  const kind = field.replace(/_id$|Id$/, '') as NamedKind;
+  return NAMED_KINDS.includes(kind) ? kind : null;
 }
 
 /**
- * The refusal for the first location or customer a write names that is not a record of the
- * company (another company's, or one that exists nowhere), or null. `crossCompanies` (the platform
- * tier) admits another company's existing record. A field that does not hold a plain id is left to
- * the writer's own validation.
+ * The refusal for the first location or customer a write names wrongly, or null: a value that is
+ * no record id (not a positive whole number, or its plain digits) answers 400 naming the field;
+ * another company's record and one that exists nowhere answer the missing record's 404.
+ * `crossCompanies` (the platform tier) admits another company's existing record.
  */
 export async function namedRecordRefusal(
   companyId: number,
@@ -204,22 +182,12 @@ export async function namedRecordRefusal(
   options: { fields?: readonly string[]; crossCompanies?: boolean } = {},
 ): Promise<NamedRecordRefusal | null> {
   if (!body || typeof body !== 'object') return null;
+  const fields: Record<string, NamedKind> = {};
   for (const field of options.fields ?? NAMED_RECORD_FIELDS) {
-    const raw = body[field];
-    if (raw === undefined || raw === null || raw === '' || typeof raw === 'object') continue;
-    const id = positiveId(raw);
     const kind = kindOf(field, body);
-    if (id === null || kind === null) continue;
-    const missing = NAMED_MISSING[kind];
-    // table names come from the fixed list above
-    const row = await queryOne<{ company_id: unknown }>(
-      `SELECT company_id FROM ${missing.table} WHERE id = ? LIMIT 1`,
-      [id],
-    );
-    const own = row && (options.crossCompanies || (Number(row.company_id) || 1) === companyId);
-    if (!own) return { status: 404, field, error: missing.error, error_ar: missing.error_ar, code: missing.code };
+    if (kind) fields[field] = kind;
   }
-  return null;
+  return referenceRefusal(companyId, body, fields, { crossCompanies: options.crossCompanies });
 }
 
 /** Throws the missing record's 404 for the first location or customer a write names outside its company. */

@@ -205,14 +205,15 @@ router.get('/products/:id/stock-sources', async (req, res) => {
     const payload = await loadStockSources(id, { companyId: requestCompanyId(req) });
     res.json({ success: true, ...payload });
   } catch (err) {
-    const e = err as { statusCode?: unknown; message?: unknown };
+    // a refusal keeps its own two texts and code; any other failure is this route's own
+    const e = err as { statusCode?: unknown; message?: unknown; messageAr?: unknown; code?: unknown };
     const status = Number(e?.statusCode);
-    fail(
-      res,
-      status >= 400 && status < 500 ? status : 500,
-      typeof e?.message === 'string' && e.message ? e.message : 'Failed',
-      'فشل تحميل مصادر المخزون',
-    );
+    if (status >= 400 && status < 500 && typeof e.message === 'string' && e.message)
+      return fail(res, status, e.message, typeof e.messageAr === 'string' ? e.messageAr : e.message, {
+        ...(typeof e.code === 'string' ? { code: e.code } : {}),
+      });
+    console.error('[Mobile] Stock sources error:', (err as Error)?.message ?? err);
+    fail(res, 500, 'Failed to load stock sources', 'فشل تحميل مصادر المخزون');
   }
 });
 

@@ -1,5 +1,6 @@
 // What every targets route reads of its request: the caller, their company and the path's ids.
-import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import type { Request, RequestHandler } from 'express';
+import { recordIdsOnly, pathId as sharedPathId } from '../../lib/path-ids.ts';
 import { hasManagerAccess, type TargetCaller } from '../../services/sales-targets/target-records.service.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 
@@ -16,17 +17,17 @@ export function targetCaller(req: Request): TargetCaller {
   };
 }
 
-/** A path id of digits only; any other text is no target id and goes to the next route. */
+/**
+ * A path id read by the shared path-id reader: "0", "00" and digits beyond a safe whole number are
+ * no target id, and the request goes on to the next route as for any other text.
+ */
 export function digitsOnly(...keys: string[]): RequestHandler {
-  return (req: Request, _res: Response, next: NextFunction) => {
-    for (const key of keys) if (!/^\d+$/.test(String(req.params[key] ?? ''))) return next('route');
-    next();
-  };
+  return recordIdsOnly(...keys);
 }
 
-/** The numeric value of a path id already checked by `digitsOnly`. */
+/** The record id of a path parameter already checked by `digitsOnly`. */
 export function pathId(req: Request, key = 'id'): number {
-  return Number(req.params[key]);
+  return sharedPathId(req, key);
 }
 
 /** The body as an object (an absent or malformed body reads as empty). */

@@ -3,12 +3,14 @@
 // it out and removing it. Administration changes need the edit right on the WhatsApp management
 // page; logging out and removing go through the removal authorisation instead, so that assigned
 // users can remove their own numbers with the number's password.
+
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { query, queryOne, transaction } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { isCompanyRecord, RECORD_KINDS } from '../../services/record-references.ts';
 import { nativeWaEngine } from '../../services/whatsapp/native-wa-engine.service.ts';
 import { NumberHeldElsewhereError } from '../../services/whatsapp/wa-engine-holder.ts';
 import type { NativeWaAccountCopy } from '../../services/whatsapp/wa-engine-types.ts';
@@ -415,6 +417,14 @@ async function setAccess(req: Request, res: Response): Promise<void> {
       }
       throw err;
     }
+    // a number is bound only to its company's branches: another company's and one that exists
+    // nowhere answer alike, as a missing branch
+    for (const branchId of branchIds)
+      if (!companyId || !(await isCompanyRecord('branch', branchId, companyId))) {
+        const missing = RECORD_KINDS.branch;
+        res.status(404).json(failureBody(missing.error, missing.error_ar, missing.code));
+        return;
+      }
     const newName = typeof body.name === 'string' && body.name.trim() ? body.name.trim() : null;
     const row = await addressedRow(req, res, companyId);
     if (!row) return;

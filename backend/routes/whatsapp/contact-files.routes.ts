@@ -3,6 +3,7 @@
 // of a file; and the installation's pacing record (anti-ban delays, business hours, auto replies).
 // A file is read only for the number and company that own it; files stored before that rule are
 // locked until they are imported again.
+
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
@@ -10,6 +11,7 @@ import { failureBody } from '../../lib/bilingual-error.ts';
 import { settingRefusal } from '../../lib/setting-registry.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
 import { buildCustomerScopeClause } from '../../services/mobile-scope.service.ts';
+import { referenceRefusal } from '../../services/record-references.ts';
 import { changeSettingRow, putSettingRow } from '../../services/settings/settings-writer.ts';
 import {
   classifyWhatsappContactFileAccess,
@@ -334,18 +336,26 @@ async function savePacing(req: Request, res: Response): Promise<void> {
       res.status(400).json({ success: false, ...refusal });
       return;
     }
+    // the default branch is one of the company's: another company's and one that exists nowhere
+    // answer alike, as a missing branch
+    const branch = await referenceRefusal(company ?? 1, given, { default_branch_id: 'branch' });
+    if (branch) {
+      res
+        .status(branch.status)
+        .json({ ...failureBody(branch.error, branch.error_ar, branch.code), field: branch.field });
+      return;
+    }
     if (!oneKey) {
       await putSettingRow(key, JSON.stringify(given));
       res.json({ success: true, settings: given });
       return;
     }
     // one key over the stored record, read under the record's lock and written in the same
-    // transaction: keys saved at once, through one backend or two, all stay. A company that never
-    // saved its own record starts from what it read before (the defaults, or the installation's
-    // where the record falls back).
-    const start = company && company > 1 ? await readPacingSettings(company) : null;
+    // transaction: keys saved at once, through one backend or two, all stay. A first save holds the
+    // key given alone, for every company: copying the defaults in would store the installation's
+    // default branch as this company's.
     const record = await changeSettingRow(key, '', (stored) => {
-      const merged = { ...(parseRecord(stored) ?? start ?? {}), ...given };
+      const merged = { ...(parseRecord(stored) ?? {}), ...given };
       return { value: JSON.stringify(merged), answer: merged };
     });
     res.json({ success: true, settings: record });

@@ -2,6 +2,7 @@
 // No money is posted for a membership; the fee and the payment status are shown only.
 import { insert, oncePerStore, query, queryOne, type Row, tableExists, transaction } from '../../config/database.ts';
 import { ValidationError } from '../../lib/errors.ts';
+import { assertRequestDates, readRequestDate } from '../../lib/request-ids.ts';
 import { addCalendarMonths, utcToday } from '../../shared/calendar-dates.ts';
 import { ensureOwnedTable, utcStamp } from '../../shared/owned-table.ts';
 import { appendCrmEntityScope } from '../list-scope.service.ts';
@@ -209,11 +210,15 @@ async function nextMemberNumber(conn: import('../../config/database.ts').Transac
   return `MEM-${String(max + 1).padStart(6, '0')}`;
 }
 
+// Calendar dates a request may give; anything else is refused naming the field, on both stores.
+const MEMBERSHIP_DATES = ['start_date', 'end_date'] as const;
+
 /** A membership the request cannot make: answered 400 with both texts. */
 export class MembershipRefusal extends ValidationError {}
 
 export async function createMembership(body: Row, companyId: number, user: ScopeUser | undefined) {
   await operationalBranchColumnsReady();
+  assertRequestDates(body, MEMBERSHIP_DATES);
   const where = await locationForWrite(user, body);
   return transaction(async (conn) => {
     // a tier named by the request is found or made in the membership's own transaction: requests
@@ -271,12 +276,13 @@ const MEMBERSHIP_FIELDS = [
 export async function updateMembership(id: number, body: Row, companyId: number, user: ScopeUser | undefined) {
   if (body.status !== undefined && !(STATUS as readonly unknown[]).includes(body.status))
     throw new MembershipRefusal('invalid status', 'الحالة غير صالحة');
+  assertRequestDates(body, MEMBERSHIP_DATES);
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const key of MEMBERSHIP_FIELDS) {
     if (body[key] === undefined) continue;
     sets.push(`${key} = ?`);
-    values.push(body[key]);
+    values.push((MEMBERSHIP_DATES as readonly string[]).includes(key) ? readRequestDate(body[key], key) : body[key]);
   }
   sets.push('updated_at = ?');
   values.push(utcStamp());

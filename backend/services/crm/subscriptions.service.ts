@@ -2,6 +2,7 @@
 // date, and the pending invoice rows that invoicing records. A cycle is a fixed number of days.
 import { insert, oncePerStore, query, queryOne, type Row, tableExists, transaction } from '../../config/database.ts';
 import { AppError } from '../../lib/errors.ts';
+import { assertRequestDates, readRequestDate } from '../../lib/request-ids.ts';
 import { addDays, utcToday } from '../../shared/calendar-dates.ts';
 import { ensureOwnedTable, utcStamp } from '../../shared/owned-table.ts';
 import { readAmount } from '../accounting/journal-writer.ts';
@@ -195,6 +196,7 @@ export class SubscriptionRefusal extends AppError {
 export async function createSubscription(body: Row, companyId: number) {
   if (body.customer_id === undefined || body.customer_id === null || body.customer_id === '')
     throw new SubscriptionRefusal(400, 'customer_id required', 'معرف العميل مطلوب');
+  assertRequestDates(body, SUBSCRIPTION_DATES);
   const plan = await resolvePlan(body, companyId);
   if (!plan) throw new SubscriptionRefusal(400, 'plan not found', 'الخطة غير موجودة');
   const start = body.start_date ? String(body.start_date) : utcToday();
@@ -239,6 +241,9 @@ export async function listSubscriptions(companyId: number, filters: { status?: u
   return query<Row>(`${sql} ORDER BY s.id DESC LIMIT 500`, params);
 }
 
+// Calendar dates a request may give; anything else is refused naming the field, on both stores.
+const SUBSCRIPTION_DATES = ['start_date', 'next_billing_date', 'end_date'] as const;
+
 const EDITABLE = [
   'customer_name',
   'status',
@@ -252,6 +257,7 @@ const EDITABLE = [
 
 /** Changes the fields given and stamps `updated_at`, which dates a cancellation. */
 export async function updateSubscription(id: number, body: Row, companyId: number) {
+  assertRequestDates(body, SUBSCRIPTION_DATES);
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const key of EDITABLE) {
@@ -259,7 +265,15 @@ export async function updateSubscription(id: number, body: Row, companyId: numbe
     if (given === undefined) continue;
     sets.push(`${key} = ?`);
     // the route's rule has checked both prices
-    values.push(key === 'price_override' ? readAmount(given) || null : key === 'price' ? readAmount(given) : given);
+    values.push(
+      key === 'price_override'
+        ? readAmount(given) || null
+        : key === 'price'
+          ? readAmount(given)
+          : (SUBSCRIPTION_DATES as readonly string[]).includes(key)
+            ? readRequestDate(given, key)
+            : given,
+    );
   }
   sets.push('updated_at = ?');
   values.push(utcStamp());

@@ -68,6 +68,7 @@ import {
 } from '../installments/installment-schedule.service.ts';
 import { resolveInventoryLocation } from '../inventory-location-stock.service.ts';
 import { resolveCheckoutSession } from '../pos-session.service.ts';
+import { referenceRefusal, TABLE_REFERENCES } from '../record-references.ts';
 import {
   CREDIT_METHODS,
   calculatePosTotals,
@@ -967,7 +968,15 @@ async function ringUpSale(conn: TransactionConnection, c: Checkout, askKeyFirst:
   await writePaymentLines(c, unnumbered.id, customer.id, settled.pay);
   await spendCustomerCredit(conn, customer.id, caller.companyId, creditNotePaid(settled.pay), c.stamp);
   if (settled.terms)
-    await writeInstallmentSchedule(unnumbered.id, priced.totals.total, settled.pay, settled.terms, c.now, c.stamp);
+    await writeInstallmentSchedule(
+      unnumbered.id,
+      priced.totals.total,
+      settled.pay,
+      settled.terms,
+      c.now,
+      c.stamp,
+      caller.companyId,
+    );
   const sale = await numberSaleRow(conn, c, unnumbered);
   const loyalty = await recordSaleLoyalty(conn, {
     customerId: customer.id,
@@ -1440,8 +1449,13 @@ async function writeInstallmentSchedule(
   terms: InstallmentTerms,
   soldAt: Date,
   stamp: string,
+  companyId: number,
 ) {
   const line = pay.installment ?? {};
+  // the plan a sale follows is one of its company's: another company's template would tie that
+  // company's plan to this sale (and keep it from being deleted), one that exists nowhere to nothing
+  const plan = await referenceRefusal(companyId, line as Row, TABLE_REFERENCES.sale_installments);
+  if (plan) throw new SaleValidationError(plan.code, plan.error, plan.status, plan.error_ar);
   try {
     await createSaleInstallmentSchedule({
       saleId,

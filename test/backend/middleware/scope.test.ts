@@ -89,7 +89,9 @@ describe('scope over HTTP', () => {
     // The owner focused on branch 2 writes there, not to branch 1, until the focus changes.
     assert.equal((await post('/api/stock', owner, { branch_id: 1 })).status, 403);
     assert.equal((await post('/api/stock', owner, { branch_id: 1 }, { 'x-operational-branch': '1' })).status, 200);
-    assert.equal((await post('/api/stock', owner, { warehouse_id: 60 }, { 'x-operational-branch': '' })).status, 403);
+    // another company's warehouse answers as one that exists nowhere
+    const foreign = await post('/api/stock', owner, { warehouse_id: 60 }, { 'x-operational-branch': '' });
+    assert.deepEqual([foreign.status, foreign.body.code], [404, 'WAREHOUSE_NOT_FOUND']);
   });
 
   test('location guards', async () => {

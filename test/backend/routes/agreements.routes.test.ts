@@ -98,9 +98,11 @@ describe('agreements', () => {
     const listed = (await call('GET', '/?status=active')).body.items.map((a: { id: number }) => a.id);
     assert.ok(listed.includes(pending.id) && !listed.includes(made.id));
     assert.equal((await call('PUT', `/${pending.id}`, { amount: 'x' })).status, 400);
-    await call('PUT', `/${pending.id}`, { customer_id: 0, notes: '' });
+    // 0 names no customer: refused naming the field, the agreement as it was
+    const zero = await call('PUT', `/${pending.id}`, { customer_id: 0, notes: '' });
+    assert.deepEqual([zero.status, zero.body.code, zero.body.field], [400, 'INVALID_ID', 'customer_id']);
     row = (await call('GET', `/${pending.id}`)).body.agreement;
-    assert.deepEqual([row.customer_id, row.notes, row.amount], [0, 'keep', 0]);
+    assert.deepEqual([row.customer_id, row.notes, row.amount], [null, 'keep', 0]);
     assert.equal((await call('GET', `/${pending.id}`, undefined, other)).status, 404);
     await call('PUT', `/${pending.id}`, { entity_name: 'Hijack' }, other);
     await call('DELETE', `/${pending.id}`, undefined, other);

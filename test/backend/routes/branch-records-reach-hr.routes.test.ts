@@ -218,19 +218,30 @@ describe('an employee’s placement', () => {
   it('is refused in another company’s branch or under another company’s line manager', async () => {
     const before = await db.queryOne<Body>('SELECT branch_id, manager_id FROM employees WHERE id = ?', [made.c2]);
     const employees = await count('employees');
-    for (const [label, send] of [
-      ['create in company 1’s branch', () => call('POST', '/api/hr/employees', 'admin2', { name: 'X', branch_id: 1 })],
+    // another company's branch answers as one that exists nowhere, before the route reads the body
+    for (const [label, status, send] of [
+      [
+        'create in company 1’s branch',
+        404,
+        () => call('POST', '/api/hr/employees', 'admin2', { name: 'X', branch_id: 1 }),
+      ],
       [
         'create under company 1’s manager',
+        400,
         () => call('POST', '/api/hr/employees', 'admin2', { name: 'X', branch_id: 3, manager_id: made.e1 }),
       ],
-      ['move into company 1’s branch', () => call('PUT', `/api/hr/employees/${made.c2}`, 'admin2', { branch_id: 2 })],
+      [
+        'move into company 1’s branch',
+        404,
+        () => call('PUT', `/api/hr/employees/${made.c2}`, 'admin2', { branch_id: 2 }),
+      ],
       [
         'move under company 1’s manager',
+        400,
         () => call('PUT', `/api/hr/employees/${made.c2}`, 'admin2', { manager_id: made.e2 }),
       ],
     ] as const)
-      refused(await send(), 400, label);
+      refused(await send(), status, label);
     assert.equal(await count('employees'), employees);
     assert.deepEqual(
       await db.queryOne<Body>('SELECT branch_id, manager_id FROM employees WHERE id = ?', [made.c2]),

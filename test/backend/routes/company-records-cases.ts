@@ -214,11 +214,13 @@ export function companyRecordsCases(
         ['supplier_id', 'Supplier not found', () => made.supplier1],
       ];
       for (const [field, error, id] of cases) {
+        // a supplier named by its id field answers as a missing supplier before the route reads it
+        const status = field === 'supplier_id' ? 404 : 422;
         const create = await call('POST', '/api/products', 'admin2', { name: `Rival ${field}`, [field]: id() });
-        refusedAs(create, 422, `create with company 1’s ${field}`);
+        refusedAs(create, status, `create with company 1’s ${field}`);
         assert.equal(create.body.error, error);
         const edit = await call('PUT', `/api/products/${made.product2}`, 'admin2', { [field]: id() });
-        refusedAs(edit, 422, `update with company 1’s ${field}`);
+        refusedAs(edit, status, `update with company 1’s ${field}`);
         assert.equal(edit.body.error, error);
       }
       assert.deepEqual([await rows(), await refs()], before);
@@ -405,15 +407,16 @@ export function companyRecordsCases(
       const own = await ok('POST', '/api/quality', 'admin2', { name: 'Rival check', product_id: made.make2 });
       const before = [await checks(), await results()];
       const create = await call('POST', '/api/quality', 'admin2', { name: 'Foreign check', product_id: made.make1 });
-      refusedAs(create, 400, 'a check on company 1’s product');
+      // another company's product answers as a missing one
+      refusedAs(create, 404, 'a check on company 1’s product');
       const edit = await call('PUT', `/api/quality/${own.item.id}`, 'admin2', { product_id: made.make1 });
-      refusedAs(edit, 400, 'a check moved onto company 1’s product');
+      refusedAs(edit, 404, 'a check moved onto company 1’s product');
       const result = await call('POST', '/api/quality/results', 'admin2', {
         check_id: own.item.id,
         product_id: made.make1,
         result: 'pass',
       });
-      refusedAs(result, 400, 'a result on company 1’s product');
+      refusedAs(result, 404, 'a result on company 1’s product');
       assert.deepEqual([await checks(), await results()], before);
     });
   });

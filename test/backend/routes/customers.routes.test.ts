@@ -276,9 +276,13 @@ describe("a new customer's branch on a store with two companies", () => {
       [99999, token],
     ] as const) {
       const refused = await call('POST', '/', { name: `Foreign branch ${branch}`, branch_id: branch }, as);
-      assert.deepEqual([refused.status, refused.body.code], [400, 'INVALID_BRANCH'], JSON.stringify(refused.body));
-      assert.match(refused.body.error, /branch_id/);
-      assert.match(refused.body.error_ar, /branch_id/);
+      // another company's branch answers as one that exists nowhere, in the missing branch's words
+      assert.deepEqual(
+        [refused.status, refused.body.code, refused.body.field],
+        [404, 'BRANCH_NOT_FOUND', 'branch_id'],
+        JSON.stringify(refused.body),
+      );
+      assert.ok(refused.body.error_ar, JSON.stringify(refused.body));
     }
     assert.equal(Number(await db.queryScalar("SELECT COUNT(*) FROM customers WHERE name LIKE 'Foreign branch %'")), 0);
   });

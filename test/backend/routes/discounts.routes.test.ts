@@ -119,9 +119,10 @@ describe("a discount belongs to its maker's company", () => {
     const cat1 = await db.insert('categories', { name: 'Cat of one', company_id: 1 });
     const mine = (await call('POST', '/', { value: 4, product_id: own2 }, other)).body.discountId;
     const cases: [string, string, string, Record<string, unknown>, string][] = [
-      ['company 2 names company 1’s product', 'POST', '/', { value: 5, product_id: own1 }, 'UNKNOWN_PRODUCT'],
+      // a product named by its id field answers as a missing product before the route reads it
+      ['company 2 names company 1’s product', 'POST', '/', { value: 5, product_id: own1 }, 'PRODUCT_NOT_FOUND'],
       ['company 2 names company 1’s category', 'POST', '/', { value: 5, category_id: cat1 }, 'UNKNOWN_CATEGORY'],
-      ['company 2 names no product at all', 'POST', '/', { value: 5, product_id: 987654 }, 'UNKNOWN_PRODUCT'],
+      ['company 2 names no product at all', 'POST', '/', { value: 5, product_id: 987654 }, 'PRODUCT_NOT_FOUND'],
       [
         'company 2 bulk with one of company 1',
         'POST',
@@ -129,12 +130,13 @@ describe("a discount belongs to its maker's company", () => {
         { value: 5, product_ids: [own2, own1] },
         'UNKNOWN_PRODUCT',
       ],
-      ['company 2 edits to company 1’s product', 'PUT', `/${mine}`, { product_id: own1 }, 'UNKNOWN_PRODUCT'],
+      ['company 2 edits to company 1’s product', 'PUT', `/${mine}`, { product_id: own1 }, 'PRODUCT_NOT_FOUND'],
     ];
     for (const [label, method, path, json, code] of cases) {
       const before = Number((await db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM discounts'))?.n);
       const res = await call(method, path, json, other);
-      assert.deepEqual([res.status, res.body.code, res.body.success], [400, code, false], label);
+      const status = code === 'PRODUCT_NOT_FOUND' ? 404 : 400;
+      assert.deepEqual([res.status, res.body.code, res.body.success], [status, code, false], label);
       assert.ok(res.body.error_ar, label);
       const after = Number((await db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM discounts'))?.n);
       assert.equal(after, before, `${label}: nothing stored`);
@@ -143,7 +145,7 @@ describe("a discount belongs to its maker's company", () => {
     assert.equal(Number(kept?.product_id), own2, 'the refused edit changed nothing');
     // the other way round: the first company cannot name the second's product
     const back = await call('POST', '/', { value: 5, product_id: own2 });
-    assert.deepEqual([back.status, back.body.code], [400, 'UNKNOWN_PRODUCT']);
+    assert.deepEqual([back.status, back.body.code], [404, 'PRODUCT_NOT_FOUND']);
     assert.equal((await call('POST', '/', { value: 5, product_id: own1 })).status, 201);
   });
 });

@@ -54,7 +54,7 @@ describe('loyalty routes', () => {
       // a value that is not a whole number is refused by the validator, naming the field
       [{ customer_id: 7, kind: 'earn', points: 'abc' }, 'points: must be a whole number'],
       [{ customer_id: 7, kind: 'earn', points: 1e300 }, 'points: must be at most 1000000000000'],
-      [{ customer_id: 'x', kind: 'earn', points: 5 }, 'customer_id: must be a positive whole number'],
+      [{ customer_id: 'x', kind: 'earn', points: 5 }, 'customer_id must be a record id (a positive whole number)'],
     ] as const;
     for (const [body, error] of refused) {
       const r = await call('POST', '/transactions', body);

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { REBUILT_BY_BACKGROUND } from '../../helpers/record-ids-walk.ts';
 import { listApiRoutes, type WalkedRoute } from '../../helpers/route-walk.ts';
 import { putBranches } from '../../helpers/scope-fixture.ts';
 
@@ -79,6 +80,8 @@ async function landed(): Promise<Record<number, number>> {
       name: string;
     }[];
     for (const { name } of tables) {
+      // a background pass rebuilds these for every customer, whatever the walk asked
+      if (REBUILT_BY_BACKGROUND.test(name)) continue;
       const cols = (h.prepare(`PRAGMA table_info("${name}")`).all() as { name: string }[])
         .map((c) => c.name)
         .filter((c) => LANDS_IN.test(c));

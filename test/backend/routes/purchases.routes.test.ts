@@ -96,7 +96,7 @@ describe('purchase invoices', () => {
       [{ supplier_id: s, items: [{ product_id: a, quantity: 1, unit_price: 'abc' }] }, 'INVALID_AMOUNT'],
       [{ supplier_id: 999999, items: [{ product_id: a, quantity: 1, unit_price: 1 }] }, 'SUPPLIER_NOT_FOUND'],
       [{ supplier_id: s, items: [{ product_id: 999999, quantity: 1, unit_price: 1 }] }, 'PRODUCT_NOT_FOUND'],
-      [{ supplier_id: s, warehouse_id: 999999, items: [{ product_id: a, quantity: 1 }] }, 'LOCATION_NOT_FOUND'],
+      [{ supplier_id: s, warehouse_id: 999999, items: [{ product_id: a, quantity: 1 }] }, 'WAREHOUSE_NOT_FOUND'],
     ] as [Record<string, unknown>, string][]) {
       const r = await call('POST', '/', body);
       assert.ok(r.status >= 400 && r.status < 500, `${code}: ${r.status}`);

@@ -306,8 +306,11 @@ describe('a record’s company and branch', () => {
     const count = async () => Number(await db.queryScalar("SELECT COUNT(*) FROM customers WHERE name = 'Cross'"));
     for (const who of ['super', 'owner1']) {
       const res = await call('POST', '/api/customers', who, { name: 'Cross', phone: '0500000333', branch_id: 3 });
-      refused(res, 400, `customer in company 2’s branch as ${who}`);
-      assert.equal(res.body.code, 'INVALID_BRANCH');
+      // a company's caller hears another company's branch as a missing one; the super administrator,
+      // who may name any company's record, meets the customer road's own refusal
+      const [status, code] = who === 'super' ? [400, 'INVALID_BRANCH'] : [404, 'BRANCH_NOT_FOUND'];
+      refused(res, status, `customer in company 2’s branch as ${who}`);
+      assert.equal(res.body.code, code);
     }
     assert.equal(await count(), 0);
     const own = await call('POST', '/api/customers', 'super', { name: 'Cross', phone: '0500000333', branch_id: 2 });

@@ -111,7 +111,7 @@ describe('the money, sales and stock reports', () => {
       ],
       [
         'admin',
-        '/credits?customer_id=abc',
+        '/credits?customer_id=987654',
         (b) => [b.customers, b.summary.total_credit, b.summary.aging],
         [[], 0, { days0_30: 0, days31_60: 0, days61_90: 0, days90plus: 0 }],
       ],
@@ -182,6 +182,9 @@ describe('the money, sales and stock reports', () => {
       assert.equal(r.status, 200, `${who} ${path}: ${JSON.stringify(r.body)}`);
       assert.deepEqual(pick(r.body), expected, `${who} ${path}`);
     }
+    // a filter that is no record id is refused naming the field, before any store is asked
+    const malformed = await get('admin', '/credits?customer_id=abc');
+    assert.deepEqual([malformed.status, malformed.body.code, malformed.body.field], [400, 'INVALID_ID', 'customer_id']);
   });
 
   it('downloads a list report through the export service when asked for a format', async () => {

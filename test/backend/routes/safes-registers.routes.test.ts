@@ -191,7 +191,10 @@ describe('registers', () => {
     await db.query("UPDATE pos_sessions SET status = 'closed' WHERE register_id = ?", [first.body.id]);
     assert.equal((await call(`/api/pos-registers/${first.body.id}`, two, 'DELETE')).status, 200);
 
-    const list = await call('/api/pos-registers?branch_id=abc', two);
+    // a branch filter that is no record id is refused naming the field; without one, every register
+    const malformed = await call('/api/pos-registers?branch_id=abc', two);
+    assert.deepEqual([malformed.status, malformed.body.code, malformed.body.field], [400, 'INVALID_ID', 'branch_id']);
+    const list = await call('/api/pos-registers', two);
     assert.equal(list.body.total, 6);
     assert.equal(list.body.items.at(-1).id, first.body.id, 'inactive registers come last');
     assert.equal((await call('/api/pos-registers?active=1', two)).body.total, 5);

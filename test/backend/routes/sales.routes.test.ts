@@ -324,11 +324,13 @@ describe('point-of-sale checkout', () => {
     const branch = await db.insert('branches', { name: 'B2', company_id: 2 });
     const base = { items: [{ product_id: p, quantity: 1 }], payments: [{ method: 'cash', amount: 20 }] };
     const r1 = await checkout({ ...base, customer_id: foreign });
-    assert.deepEqual([r1.status, r1.body.code], [404, 'CUSTOMER_UNAVAILABLE']);
+    // the request's id reader answers first: another company's record as a missing one, a value
+    // that is no id naming its field
+    assert.deepEqual([r1.status, r1.body.code], [404, 'CUSTOMER_NOT_FOUND']);
     const r2 = await checkout({ ...base, branch_id: branch });
-    assert.deepEqual([r2.status, r2.body.code], [403, 'SALE_SCOPE_DENIED']);
+    assert.deepEqual([r2.status, r2.body.code], [404, 'BRANCH_NOT_FOUND']);
     const r3 = await checkout({ ...base, branch_id: 'x' });
-    assert.deepEqual([r3.status, r3.body.code], [400, 'SALE_LOCATION_UNAVAILABLE']);
+    assert.deepEqual([r3.status, r3.body.code, r3.body.field], [400, 'INVALID_ID', 'branch_id']);
     const r4 = await checkout({ ...base, invoice_discount: -5 });
     assert.deepEqual([r4.status, r4.body.code], [400, 'INVALID_SALE_DISCOUNT']);
     const r5 = await checkout({ ...base, total: 99 });

@@ -11,6 +11,21 @@ before(async () => {
   backend = await startBackend();
   token = (await signInAs({ username: 'sub1', password: 'secret1', role: 'admin', company_id: 1 })).token;
   other = (await signInAs({ username: 'sub2', password: 'secret2', role: 'admin', company_id: 2 })).token;
+  // a subscription names a customer of its own company
+  const { query } = await import('../../../backend/config/database.ts');
+  await query("INSERT OR IGNORE INTO companies (id, name) VALUES (1, 'One'), (2, 'Two')");
+  for (const [id, company] of [
+    [1, 1],
+    [2, 1],
+    [3, 1],
+    [9, 2],
+  ])
+    await query('INSERT INTO customers (id, name, phone, company_id) VALUES (?, ?, ?, ?)', [
+      id,
+      `C${id}`,
+      `0500000${id}`,
+      company,
+    ]);
 });
 after(async () => {
   await backend.stop();

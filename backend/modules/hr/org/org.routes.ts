@@ -1,7 +1,9 @@
 // The organisation router: five routes per catalogue and the chart, each within the caller's company.
-import { type Request, Router } from 'express';
+import { type Request, type RequestHandler, Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
+import { requireNamedRecordsOwn } from '../../../middleware/scope.ts';
 import type { RouteRow } from '../../../routes/route-helpers.ts';
+import { TABLE_REFERENCES } from '../../../services/record-references.ts';
 import { scopeContextFromUser } from '../../../services/scope-context.service.ts';
 import { companyId } from '../core/hr-db.ts';
 import {
@@ -40,6 +42,15 @@ export function reachOf(req: Request): OrgReach {
 
 const idOf = (req: Request) => Number(req.params.id);
 
+// A department names its company's manager and parent; a position its department, grade and the
+// position it reports to.
+const REFERENCES: Record<string, RequestHandler> = {
+  '/departments': requireNamedRecordsOwn(TABLE_REFERENCES.departments),
+  '/positions': requireNamedRecordsOwn(TABLE_REFERENCES.hr_positions),
+};
+const passes: RequestHandler = (_req, _res, next) => next();
+const referencesOf = (path: string): RequestHandler => REFERENCES[path] ?? passes;
+
 /** The five routes of one catalogue; a change and a removal audit the record as it was. */
 const catalogueRows = ([path, service, entity]: (typeof CATALOGUES)[number]): RouteRow[] => [
   { method: 'get', path, guard: hrView, handler: serving((req) => service.list(reachOf(req), queryOf(req)), send) },
@@ -52,7 +63,7 @@ const catalogueRows = ([path, service, entity]: (typeof CATALOGUES)[number]): Ro
   {
     method: 'post',
     path,
-    guard: hrWrite,
+    guard: [hrWrite, referencesOf(path)],
     handler: serving((req) => service.create(reachOf(req), bodyOf(req)), {
       ...send,
       status: 201,
@@ -62,7 +73,7 @@ const catalogueRows = ([path, service, entity]: (typeof CATALOGUES)[number]): Ro
   {
     method: 'put',
     path: `${path}/:id`,
-    guard: [byId, hrWrite],
+    guard: [byId, hrWrite, referencesOf(path)],
     handler: serving((req) => service.update(reachOf(req), idOf(req), bodyOf(req)), {
       ...send,
       shape: (d) => ({ success: true, data: d.data }),

@@ -1,6 +1,8 @@
 // Appraisals, review cycles and goals under /api/hr/performance; successes carry `data`.
 import { Router } from 'express';
 import { authenticate } from '../../../middleware/auth.ts';
+import { requireNamedRecordsOwn } from '../../../middleware/scope.ts';
+import { TABLE_REFERENCES } from '../../../services/record-references.ts';
 import { companyId } from '../core/hr-db.ts';
 import {
   auditByData,
@@ -18,6 +20,9 @@ import * as performance from './performance.service.ts';
 const router = Router();
 router.use(authenticate);
 
+// An appraisal names its company's employee, manager and cycle.
+const appraisalReferences = requireNamedRecordsOwn(TABLE_REFERENCES.appraisals);
+
 const filtersOf = (q: Record<string, string>) => ({ employee_id: q.employee_id, status: q.status, cycle: q.cycle });
 
 mountHrRoutes(router, [
@@ -31,7 +36,7 @@ mountHrRoutes(router, [
   {
     method: 'post',
     path: '/',
-    guard: hrWrite,
+    guard: [hrWrite, appraisalReferences],
     handler: serving((req) => performance.reviews.create(companyId(req), bodyOf(req), req.user), {
       status: 201,
       audit: auditByData('hr_appraisal.create', 'appraisal'),
@@ -103,7 +108,7 @@ mountHrRoutes(router, [
   {
     method: 'put',
     path: '/:id',
-    guard: [byId, hrWrite],
+    guard: [byId, hrWrite, appraisalReferences],
     handler: serving((req) => performance.reviews.update(companyId(req), req.params.id, bodyOf(req), req.user), {
       audit: auditById('hr_appraisal.update', 'appraisal'),
     }),

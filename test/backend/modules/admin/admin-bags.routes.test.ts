@@ -56,12 +56,23 @@ test('printers: settings keys become items, tombstones hide them, a write brings
   assert.ok(!list.body.items.some((i: any) => i.id === 'pos_print_format'));
   assert.equal((await api('/api/admin/printer/pos_print_format')).status, 404);
 
-  const back = await api('/api/admin/printer/pos_print_format', {
+  // 0 names no warehouse: refused naming the field, the item still deleted
+  const zero = await api('/api/admin/printer/pos_print_format', {
     method: 'PUT',
     json: { value: 'A4', warehouse_id: 0 },
   });
+  assert.deepEqual([zero.status, zero.body.code, zero.body.field], [400, 'INVALID_ID', 'warehouse_id']);
+  assert.deepEqual((await bag('admin_printer_items'))._deleted, ['pos_print_format']);
+  const back = await api('/api/admin/printer/pos_print_format', {
+    method: 'PUT',
+    json: { value: 'A4', warehouse_id: '' },
+  });
   assert.equal(back.status, 200, JSON.stringify(back.body));
-  assert.deepEqual([back.body.item.warehouse_id, back.body.item.branch_id], [0, null], '0 counts as given');
+  assert.deepEqual(
+    [back.body.item.warehouse_id, back.body.item.branch_id],
+    ['', null],
+    'the empty text counts as given',
+  );
   assert.deepEqual((await bag('admin_printer_items'))._deleted, []);
   assert.equal(
     (await db.queryOne<any>("SELECT setting_value FROM settings WHERE setting_key = 'pos_print_format'")).setting_value,
@@ -75,7 +86,14 @@ test('printers: settings keys become items, tombstones hide them, a write brings
 
   // A confined reader sees the unlocated items and those of its warehouse; a position read
   // answers from the full list.
-  await api('/api/admin/printer/wh9_printer', { method: 'PUT', json: { warehouse_id: 9, branch_id: 2 } });
+  // a write names records of its company: branch 2 and its warehouse 9
+  await db.query("INSERT OR IGNORE INTO branches (id, name, company_id) VALUES (2, 'B2', 1)");
+  await db.query("INSERT OR IGNORE INTO warehouses (id, name, branch_id, company_id) VALUES (9, 'W9', 2, 1)");
+  const located = await api('/api/admin/printer/wh9_printer', {
+    method: 'PUT',
+    json: { warehouse_id: 9, branch_id: 2 },
+  });
+  assert.equal(located.status, 200, JSON.stringify(located.body));
   const reader = await warehouseReader('bags-reader');
   const seen = (await api('/api/admin/printer', { token: reader.token })).body.items.map((i: any) => i.id);
   assert.ok(seen.includes('Thermal_Width') && !seen.includes('wh9_printer'), JSON.stringify(seen));

@@ -320,7 +320,8 @@ test('location fields: scopes win over the other fields, JSON text lists, null c
     ['scopes alone', { scopes: [{ scope_type: ' Warehouse ', scope_id: '4' }], branch_id: 2 }, 200, ['warehouse:4'], 2],
     ['a bad JSON list', { branch_id: 2, branch_ids: '[2,' }, 200, ['branch:2'], 2],
     ['null clears', { branch_id: null }, 200, [], null],
-    ['a foreign branch', { branch_id: 50 }, 403, [], null],
+    // another company's branch answers as one that exists nowhere
+    ['a foreign branch', { branch_id: 50 }, 404, [], null],
     ['no location field', { full_name: 'Kept' }, 200, [], null],
   ];
   for (const [name, body, status, expected, branch] of cases) {

@@ -117,12 +117,14 @@ describe('attendance settings and fences', () => {
 
   it('writes fences only for a branch in scope and checks coordinates', async () => {
     const refusal = 'Select a branch within your permitted company and branch scope.';
-    for (const body of [{ lat: 24, lng: 46 }, { branch_id: foreignBranch, lat: 24, lng: 46 }, { branch_id: 'x' }]) {
-      const r = await call('PUT', '/geofence', body);
-      assert.equal(r.status, 403, JSON.stringify(body));
-      assert.equal(r.body.error, refusal);
-      assert.ok(r.body.error_ar);
-    }
+    const noBranch = await call('PUT', '/geofence', { lat: 24, lng: 46 });
+    assert.deepEqual([noBranch.status, noBranch.body.error], [403, refusal]);
+    assert.ok(noBranch.body.error_ar);
+    // another company's branch answers as one that exists nowhere; a value that is no id, naming the field
+    const foreign = await call('PUT', '/geofence', { branch_id: foreignBranch, lat: 24, lng: 46 });
+    assert.deepEqual([foreign.status, foreign.body.code], [404, 'BRANCH_NOT_FOUND']);
+    const malformed = await call('PUT', '/geofence', { branch_id: 'x' });
+    assert.deepEqual([malformed.status, malformed.body.code, malformed.body.field], [400, 'INVALID_ID', 'branch_id']);
     const bad = await call('POST', '/geofence/from-host', { branch_id: branch, lat: 95, lng: 46 });
     assert.deepEqual([bad.status, bad.body.error], [422, 'Invalid coordinates']);
     const host = await call('POST', '/geofence/from-host', { branchId: branch, latitude: 24.7, longitude: 46.6 });

@@ -72,12 +72,14 @@ describe('attendance terminals', () => {
     const inactive = await db.insert("INSERT INTO branches (name, company_id, is_active) VALUES ('Closed', 1, 0)", []);
     const cases: [Record<string, unknown>, RegExp][] = [
       [{ name: 'x' }, /^Select the actual device branch/],
-      [{ branch_id: 0 }, /^Select the actual device branch/],
-      [{ branch_id: -3 }, /^Select the actual device branch/],
-      [{ branch_id: 2.5 }, /^Select the actual device branch/],
       [{ branch_id: inactive }, /^The selected branch is inactive/],
       [{ branch_id: branch, config_json: '[1]' }, /^Invalid device configuration/],
     ];
+    // a value that is no branch id is refused by the request's id reader, naming the field
+    for (const branch_id of [0, -3, 2.5]) {
+      const r = await call('PUT', `/${id}`, { branch_id });
+      assert.deepEqual([r.status, r.body.code, r.body.field], [400, 'INVALID_ID', 'branch_id'], String(branch_id));
+    }
     for (const [body, error] of cases) {
       const r = await call('PUT', `/${id}`, body);
       assert.equal(r.status, 422, JSON.stringify(body));

@@ -72,8 +72,9 @@ describe('performance appraisals', () => {
     assert.equal((await call('hr', 'POST', `/api/hr/performance/${ids[0]}/goals`, {})).body.error, 'title required');
     assert.equal(
       (await call('hr', 'POST', '/api/hr/performance', { employee_id: 0 })).body.error,
-      'employee_id required',
+      'employee_id must be a record id (a positive whole number)',
     );
+    assert.equal((await call('hr', 'POST', '/api/hr/performance', {})).body.error, 'employee_id required');
     assert.equal((await call('hr', 'POST', '/api/hr/performance/cycles', { name: ' ' })).status, 422);
   });
 

@@ -56,13 +56,15 @@ describe('POST /returns', () => {
   it('returns what was sold once, refunds the line value, and a resend returns nothing more', async () => {
     const saleId = await sell(3);
     assert.equal(await stock(), 7);
+    // a customer of the company (one that exists nowhere is refused before the route reads it)
+    const named = await db.insert('customers', { name: 'Named by the phone', phone: '0533334444', company_id: 1 });
     const body = {
       client_mutation_id: 'r-1',
       sale_id: saleId,
       items: [{ product_id: product, quantity: 2 }],
       // a phone cannot set its own refund or customer: these never reach the sales router
       total_refund: 9999,
-      customer_id: 42,
+      customer_id: named,
     };
     const first = await call('/returns', 'boss', body);
     assert.equal(first.status, 201, JSON.stringify(first.body));

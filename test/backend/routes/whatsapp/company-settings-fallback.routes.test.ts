@@ -57,12 +57,26 @@ describe('a company setting without fallback', () => {
   test('company 2 reads the default pacing, and its first one-key save copies none of company 1’s texts', async () => {
     assert.deepEqual((await ok('two', '/pro-settings')).settings, PACING_DEFAULTS);
     const saved = await ok('two', '/pro-settings', 'POST', { key: 'pacing_delay_min', value: 9 });
-    assert.deepEqual(saved.settings, { ...PACING_DEFAULTS, pacing_delay_min: 9 });
+    // a first one-key save holds that key alone, as company 1's does: no default branch copied in
+    assert.deepEqual(saved.settings, { pacing_delay_min: 9 });
     const stored = await f.db.queryOne<{ v: string }>(
       "SELECT setting_value AS v FROM settings WHERE setting_key = 'company:2:wa_pro_settings'",
     );
     for (const text of [ONE_PACING.greeting_message, ONE_PACING.away_message])
       assert.ok(!String(stored?.v).includes(text), String(stored?.v));
     assert.deepEqual((await ok('one', '/pro-settings')).settings, ONE_PACING);
+    // the default branch is one of the company's own: company 1's branch answers as one that exists nowhere
+    await f.db.query("INSERT OR IGNORE INTO branches (id, name, company_id) VALUES (1, 'B1', 1)");
+    const branchOf = (value: unknown) => as('two', '/pro-settings', 'POST', { key: 'default_branch_id', value });
+    const answers = await Promise.all([1, 999999].map(branchOf));
+    assert.deepEqual(
+      answers.map((a) => [a.status, a.body.code]),
+      [
+        [404, 'BRANCH_NOT_FOUND'],
+        [404, 'BRANCH_NOT_FOUND'],
+      ],
+    );
+    assert.equal((await branchOf('1e3')).status, 400);
+    assert.deepEqual((await ok('two', '/pro-settings')).settings, { pacing_delay_min: 9 });
   });
 });
