@@ -29,6 +29,7 @@ const HANDLERS: Record<NumberSendKind, () => Promise<Handler>> = {
   },
   phone_whatsapp: async () => (await import('../owner-communications/phone-send-hand-on.ts')).sendHandedOnPhoneNotice,
   payslip_whatsapp: async () => (await import('../payroll-notify.service.ts')).sendHandedOnPayslip,
+  message_whatsapp: async () => (await import('./message-send-hand-on.ts')).sendHandedOnMessage,
 };
 
 /** How often each backend looks for the rows of the numbers it holds. */

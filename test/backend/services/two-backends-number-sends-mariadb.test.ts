@@ -2,10 +2,10 @@
 // holds the first company's number (its bridge carries it), the second holds the second company's.
 // A send that needs a number and is raised through the backend without it (an owner alert, a
 // report sent now, a scheduled report, a company's credit and installment reminders, a report the
-// owner asked for, an attendance action's staff notices, a payslip) is handed on in the store and
-// sent once by the holder, counted at each bridge: none twice, none lost, none
-// tried where the number is not; one handed on to a holder that was killed waits for the backend
-// that connects the number next. The reminders' case waits for a coming minute of the clock (up to
+// owner asked for, an attendance action's staff notices, a payslip, a workflow's message) is handed
+// on in the store and sent once by the holder, counted at each bridge: none twice, none lost,
+// none tried where the number is not (the holder itself sends at once); one handed on to a holder
+// that was killed waits for the backend that connects the number next. The reminders' case waits for a coming minute of the clock (up to
 // a minute and a half): the timers run on the backends' real clocks.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -431,6 +431,34 @@ test("an attendance action's employer notice and employee confirmation, and a pa
     payslipLog.map((r) => r.status),
     ['queued', 'sent'],
   );
+});
+
+test("a workflow's WhatsApp message raised through the backend without the number goes once from the holder", async () => {
+  const [holder, other] = backends.map(backendIdOf);
+  const TO = '966551118001';
+  const saved = await send(0, '/api/workflows', 'POST', {
+    name: 'ترحيب واتساب',
+    trigger_event: 'customer.created',
+    actions: [{ type: 'send_whatsapp_message', config: { message: 'أهلاً {{name}}', static_phone: TO } }],
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  const since = await lastSendId();
+  const made = await send(1, '/api/customers', 'POST', { name: 'عميل سير العمل', phone: '0551110401' });
+  assert.ok(made.status < 300, JSON.stringify(made.body));
+  await until('the message sent by the holder', async () => textsTo(bridges[0], TO).length > 0, 20_000);
+  const sent = await sendsSince(since);
+  await new Promise((r) => setTimeout(r, 2_000));
+  assert.deepEqual(
+    bridges.map((b) => textsTo(b, TO).length),
+    [1, 0],
+  );
+  assert.ok(textsTo(bridges[0], TO)[0].body.includes('عميل سير العمل'));
+  assert.deepEqual(
+    sent.filter((r) => r[0] === 'message_whatsapp'),
+    [['message_whatsapp', 'shop', 'sent', other, holder]],
+  );
+  const off = await send(0, `/api/workflows/${Number(saved.body.id)}`, 'PUT', { is_active: false });
+  assert.equal(off.status, 200, JSON.stringify(off.body));
 });
 
 test('a send handed on to a holder that was killed waits, and goes once from the backend that connects the number next', async () => {
