@@ -2,11 +2,12 @@
 // holds the first company's number (its bridge carries it), the second holds the second company's.
 // A send that needs a number and is raised through the backend without it (an owner alert, a
 // report sent now, a scheduled report, a company's credit and installment reminders, a report the
-// owner asked for, an attendance action's staff notices, a payslip, a workflow's message) is handed
-// on in the store and sent once by the holder, counted at each bridge: none twice, none lost,
-// none tried where the number is not (the holder itself sends at once); one handed on to a holder
-// that was killed waits for the backend that connects the number next. The reminders' case waits for a coming minute of the clock (up to
-// a minute and a half): the timers run on the backends' real clocks.
+// owner asked for, an attendance action's staff notices, a payslip, a workflow's message, the
+// day's report) is handed on in the store and sent once by the holder, counted at each bridge:
+// none twice, none lost, none tried where the number is not (the holder itself sends at once);
+// one handed on to a holder that was killed waits for the backend that connects the number next.
+// The reminders' case waits for a coming minute of the clock (up to a minute and a half): the
+// timers run on the backends' real clocks.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -459,6 +460,30 @@ test("a workflow's WhatsApp message raised through the backend without the numbe
   );
   const off = await send(0, `/api/workflows/${Number(saved.body.id)}`, 'PUT', { is_active: false });
   assert.equal(off.status, 200, JSON.stringify(off.body));
+});
+
+test("the day's operations report sent through the backend without the number goes once, text and file, from the holder", async () => {
+  const [holder, other] = backends.map(backendIdOf);
+  const before = textsTo(bridges[0], OWNER_PHONE).length;
+  const since = await lastSendId();
+  const answer = await send(1, '/api/reports/daily-operations/send', 'POST', {});
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  assert.deepEqual([answer.body.success, answer.body.queued], [true, true]);
+  await until('both parts sent', async () => textsTo(bridges[0], OWNER_PHONE).length - before >= 2, 20_000);
+  const sent = await sendsSince(since);
+  await new Promise((r) => setTimeout(r, 2_000));
+  const parts = textsTo(bridges[0], OWNER_PHONE).slice(before);
+  assert.equal(parts.length, 2, 'the text and the file, once each');
+  // in the order they were raised: the text, then the file
+  assert.deepEqual(
+    parts.map((c) => JSON.parse(c.body).attachments.length),
+    [0, 1],
+  );
+  assert.equal(textsTo(bridges[1], OWNER_PHONE).length, 0);
+  assert.deepEqual(sent, [
+    ['message_whatsapp', 'shop', 'sent', other, holder],
+    ['message_whatsapp', 'shop', 'sent', other, holder],
+  ]);
 });
 
 test('a send handed on to a holder that was killed waits, and goes once from the backend that connects the number next', async () => {
