@@ -1,11 +1,13 @@
 // The owner send of a ready report: its file (PDF, HTML, spreadsheet or picture) and caption go to
 // the owner over the channels the caller chose: WhatsApp (the engine when it holds the number,
 // else the messaging application), the owner's Telegram chat, or both. Each channel is one
-// delivery of the answer, so a caller sees which side went out and which failed.
+// delivery of the answer, so a caller sees which side went out and which failed. A WhatsApp
+// number another backend holds is that backend's to send from: the report is handed on to it and
+// the channel answers queued (202), never "not connected".
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response } from 'express';
 import { resolveTargetTelegramChatIdAsync } from '../services/owner-communications/alert-dispatch.ts';
-import { sendWhatsAppToPhone } from '../services/owner-communications/owner-whatsapp-send.ts';
+import { sendToPhoneOrHandOn } from '../services/owner-communications/phone-send-hand-on.ts';
 import {
   LEGACY_OWNER_COMPANY,
   listRecipients,
@@ -27,6 +29,11 @@ interface Delivery {
   /** Nothing was tried: the channel has no owner target or no carrier. */
   missing?: boolean;
   queued?: boolean;
+  /** Handed on to the backend that holds the number, which sends it once (the row's id). */
+  handedOn?: boolean;
+  sendId?: number;
+  message?: string;
+  message_en?: string;
   messageId?: string | number | null;
   phone?: string;
 }
@@ -42,6 +49,12 @@ const MISSING = {
   OWNER_PHONE_MISSING: { en: 'No owner WhatsApp number is set', ar: 'لم يُحدَّد رقم واتساب للمالك' },
   TELEGRAM_NOT_LINKED: { en: 'No Telegram chat is linked for the owner', ar: 'لا توجد محادثة تيليجرام مربوطة للمالك' },
   TELEGRAM_NOT_CONFIGURED: { en: 'The Telegram bot is not set up', ar: 'بوت تيليجرام غير مُعدّ' },
+} as const;
+
+// the channel's answer when the number is connected on another server of the installation
+const QUEUED_TEXTS = {
+  en: 'Queued for WhatsApp on the server that holds the number',
+  ar: 'سيُرسل عبر واتساب من الخادم المتصل به رقم المنشأة',
 } as const;
 
 function unreachable(channel: Channel, code: keyof typeof MISSING): Delivery {
@@ -80,7 +93,7 @@ async function sendByWhatsapp(
 ): Promise<Delivery> {
   const phone = await resolveOwnerPhone(companyId);
   if (!phone) return unreachable('whatsapp', 'OWNER_PHONE_MISSING');
-  const r = await sendWhatsAppToPhone({
+  const r = await sendToPhoneOrHandOn({
     phone,
     message: caption,
     sessionId: textOf(b.sessionId) || undefined,
@@ -97,6 +110,20 @@ async function sendByWhatsapp(
     // with Telegram beside it, a closed messaging application is not started for this send
     autoLaunch: !alsoTelegram,
   });
+  // not sent yet and not failed: kept for the number's holder, which sends it once
+  if (r.handedOn)
+    return {
+      channel: 'whatsapp',
+      success: false,
+      error: null,
+      error_ar: undefined,
+      queued: true,
+      handedOn: true,
+      sendId: r.sendId,
+      message: QUEUED_TEXTS.ar,
+      message_en: QUEUED_TEXTS.en,
+      phone,
+    };
   return {
     channel: 'whatsapp',
     success: r.success,
@@ -166,6 +193,26 @@ export async function sendReportToOwner(req: Request, res: Response): Promise<vo
       phone: wa?.phone ?? null,
       messageId: deliveries.find((d) => d.success)?.messageId ?? null,
     };
+    const handedOn = deliveries.filter((d) => d.handedOn).map((d) => d.channel);
+    if (handedOn.length) {
+      // kept in the store for the number's holder: a send under way, no failure
+      const failed = deliveries.filter((d) => !d.success && !d.handedOn).map((d) => d.channel);
+      const viaTelegram = sent('telegram');
+      res.status(202).json({
+        success: true,
+        ...summary,
+        queued: true,
+        queued_channels: handedOn,
+        failed_channels: failed,
+        message: viaTelegram
+          ? 'تم إرسال التقرير عبر تيليجرام، وسيُرسل عبر واتساب من الخادم المتصل به رقم المنشأة'
+          : 'سيُرسل التقرير عبر واتساب من الخادم المتصل به رقم المنشأة',
+        message_en: viaTelegram
+          ? 'The report was sent via Telegram and is queued for WhatsApp on the server that holds the number'
+          : 'The report is queued for WhatsApp on the server that holds the number',
+      });
+      return;
+    }
     if (deliveries.some((d) => d.success)) {
       const failed = deliveries.filter((d) => !d.success).map((d) => d.channel);
       res.json({

@@ -13,7 +13,6 @@
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@erp/contracts';
 import { oncePerStore, query, queryOne, update } from '../config/database.ts';
-import { sendWhatsAppMessage } from '../shared/services/whatsapp-send.service.ts';
 import { isCloudSaasMode } from './cloud/cloud-tenant-manager.ts';
 import {
   buildDailyOperationsReport,
@@ -31,6 +30,7 @@ import { resolveOwnerPhone as resolveCompanyOwnerPhone } from './owner-communica
 import { ownerChannelReceiptsSql } from './owner-communications/schema.ts';
 import { loadSettings, notifyOwner, resolveOwnerPhone } from './owner-notification.service.ts';
 import { htmlStringToBase64, prepareWhatsAppAttachment } from './report-capture.service.ts';
+import { sendMessageOrHandOn } from './whatsapp/message-send-hand-on.ts';
 
 export interface DailyReportConfig {
   enabled: boolean;
@@ -44,6 +44,8 @@ export interface DailyReportSendResult {
   phone?: string;
   messageSent?: boolean;
   attachmentSent?: boolean;
+  /** Handed on to the backend that holds the company's number, which sends it once. */
+  queued?: boolean;
   format?: 'html';
   error: string | null;
 }
@@ -173,7 +175,9 @@ export async function sendDailyReport(date?: string, companyId = 1): Promise<Dai
   const phone = company === 1 ? await resolveOwnerPhone() : await resolveCompanyOwnerPhone(company);
   if (!phone) return { success: false, error: 'owner_phone_not_configured' };
 
-  const text = await sendWhatsAppMessage({ phone, message: buildReportText(report, day), companyId: company });
+  // a number another backend holds sends both parts there, once and in this order
+  const text = await sendMessageOrHandOn({ phone, message: buildReportText(report, day), companyId: company });
+  let queued = text.handedOn === true;
   const messageSent = text.success !== false;
   const textError = messageSent ? null : String(text.error || 'send_failed');
 
@@ -187,7 +191,7 @@ export async function sendDailyReport(date?: string, companyId = 1): Promise<Dai
       mimeType: 'text/html; charset=utf-8',
       caption: `تقرير العمليات اليومي ${day}`,
     });
-    const sent = await sendWhatsAppMessage({
+    const sent = await sendMessageOrHandOn({
       phone,
       companyId: company,
       attachments: [
@@ -195,6 +199,7 @@ export async function sendDailyReport(date?: string, companyId = 1): Promise<Dai
       ],
     });
     attachmentSent = sent.success !== false;
+    queued ||= sent.handedOn === true;
     if (!attachmentSent) attachmentError = String(sent.error || 'attachment_send_failed');
   } catch (err) {
     attachmentError = errorMessage(err);
@@ -216,7 +221,7 @@ export async function sendDailyReport(date?: string, companyId = 1): Promise<Dai
     try {
       await notifyOwner('reports', {
         title: 'تقرير يومي',
-        message: `تم إرسال تقرير ${day} ${attachmentSent ? '(نص + مرفق HTML)' : '(نص فقط)'}`,
+        message: `${queued ? 'سيُرسل تقرير' : 'تم إرسال تقرير'} ${day} ${attachmentSent ? '(نص + مرفق HTML)' : '(نص فقط)'}${queued ? ' من الخادم المتصل به رقم المنشأة' : ''}`,
         alsoInApp: true,
         whatsapp: false,
         telegram: false,
@@ -232,6 +237,8 @@ export async function sendDailyReport(date?: string, companyId = 1): Promise<Dai
     phone,
     messageSent,
     attachmentSent,
+    // handed on to the backend that holds the number, which sends it
+    ...(queued ? { queued: true } : {}),
     format: 'html',
     error: success ? null : attachmentError || textError || 'send_failed',
   };

@@ -23,7 +23,9 @@ import { resolveCompanyNumberId, storeDialCode } from '../shared/services/whatsa
 import { logDelivery } from './owner-communications/alert-dispatch.ts';
 import { getEmployeeNotifyPref } from './owner-communications/attendance-notices.ts';
 import { sendWhatsAppToPhone } from './owner-communications/owner-whatsapp-send.ts';
+import { numberHeldByAnother } from './owner-communications/phone-send-hand-on.ts';
 import { normalizeOwnerPhoneForSend } from './owner-communications/recipients.ts';
+import { HAND_ON, handOnSend, type NumberSendOutcome, type NumberSendRow } from './whatsapp/number-send-outbox.ts';
 
 type Row = Record<string, unknown>;
 
@@ -315,6 +317,7 @@ async function whatsappNotice(
   employee: Row,
   payroll: Row | null,
   amount: unknown,
+  onHolder = false,
 ): Promise<PayslipWhatsappResult> {
   const p = {
     payroll_id: input.payrollId,
@@ -339,6 +342,15 @@ async function whatsappNotice(
   if (session === null) {
     await log(p, userId, 'whatsapp', 'failed', 'no_company_number').catch(() => undefined);
     return { sent: false, queued: false, phone, error: 'no_company_number', with_pdf: false };
+  }
+  // a number another backend holds is that backend's to send from: the notice is kept in the store
+  // for it (without the caller's token: the holder opens the page with its bridge's own)
+  const held = onHolder ? null : await numberHeldByAnother({ companyId: company, sessionId: session });
+  if (held) {
+    const { authToken: _token, ...kept } = input;
+    await handOnSend({ kind: 'payslip_whatsapp', companyId: company, numberId: held, payload: { input: kept } });
+    await log(p, userId, 'whatsapp', 'queued', 'handed on to the backend that holds the number').catch(() => undefined);
+    return { sent: false, queued: true, phone, error: null, with_pdf: withPdf };
   }
   let sent = false;
   let queued = false;
@@ -401,6 +413,33 @@ async function whatsappNotice(
   return { sent, queued, phone, error: sent ? null : error, with_pdf: pdfWent };
 }
 
+async function payslipEmployee(employeeId: unknown, company: number): Promise<Row | null> {
+  return (
+    (await queryOne<Row>(
+      'SELECT id, name, phone, user_id, department, position, company_id FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?',
+      [employeeId, company],
+    )) ?? null
+  );
+}
+
+/**
+ * Sends the WhatsApp payslip another backend handed on, on the backend that holds the company's
+ * number: read again from the store, under the switches as they stand now.
+ */
+export async function sendHandedOnPayslip(row: NumberSendRow): Promise<NumberSendOutcome> {
+  const input = row.payload.input as PayslipNoticeInput;
+  const company = Number(input.companyId) > 0 ? Number(input.companyId) : 1;
+  const session = await companySendingNumber(company);
+  if (session !== null && (await numberHeldByAnother({ companyId: company, sessionId: session }))) return HAND_ON;
+  const employee = await payslipEmployee(input.employeeId, company);
+  if (!employee) return { success: false, error: 'employee_not_found' };
+  const payroll = await loadPayrollForPayslip(input.payrollId, company);
+  const userId = Number(employee.user_id) > 0 ? Number(employee.user_id) : null;
+  const amount = input.net ?? payroll?.net_salary ?? 0;
+  const r = await whatsappNotice(input, company, userId, employee, payroll, amount, true);
+  return { ...r, success: r.sent || r.queued === true || r.skipped === true };
+}
+
 /**
  * Tells an employee that a payroll row was paid: in the app when the employee has an account
  * and has not switched those notices off, and over WhatsApp under the same rule. A channel that
@@ -408,10 +447,7 @@ async function whatsappNotice(
  */
 export async function notifyPayslipPaid(input: PayslipNoticeInput): Promise<PayslipNoticeOutcome> {
   const company = Number(input.companyId) > 0 ? Number(input.companyId) : 1;
-  const employee = await queryOne<Row>(
-    'SELECT id, name, phone, user_id, department, position, company_id FROM employees WHERE id = ? AND COALESCE(company_id, 1) = ?',
-    [input.employeeId, company],
-  );
+  const employee = await payslipEmployee(input.employeeId, company);
   if (!employee) return { sent: false, reason: 'employee_not_found' };
   const payroll = await loadPayrollForPayslip(input.payrollId, company);
   const amount = input.net ?? payroll?.net_salary ?? 0;

@@ -6,13 +6,13 @@ import type { Request, Response, Router } from 'express';
 import { getTableColumns, queryOne, update } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
 import { isBridgeServiceUser, requireWhatsappManageEdit } from '../../middleware/whatsapp-rbac.ts';
+import { sendMessageOrHandOn } from '../../services/whatsapp/message-send-hand-on.ts';
 import { EVENTS } from '../../shared/event-catalogue.ts';
 import {
   buildDeliveryCreatedMessage,
   buildDeliveryStatusUpdateMessage,
   getCompanyCustomerName,
 } from '../../shared/services/message-branding.service.ts';
-import { sendWhatsAppMessage } from '../../shared/services/whatsapp-send.service.ts';
 import { NUMBER_NOT_FOUND } from '../../shared/services/whatsapp-send-target.ts';
 import { checkAddressedAccount } from './account-scope.ts';
 import { bridgeRequest } from './bridge-request.ts';
@@ -142,7 +142,7 @@ async function notify(phone: string, message: string, company: number, userId: u
   const to = normalizePhoneForWA(phone, countryCode);
   if (!to) return;
   const sender = Number(userId);
-  await sendWhatsAppMessage({
+  await sendMessageOrHandOn({
     phone: to,
     message,
     countryCode,

@@ -11,9 +11,9 @@ import {
 } from '../../shared/services/message-branding.service.ts';
 import { storeDialCode } from '../../shared/services/whatsapp-send-target.ts';
 import type { ScopeUser } from '../scope-context.service.ts';
-import { logDelivery, sendWhatsAppToPhone } from './alert-dispatch.ts';
 import { EMPLOYER_NOTIFY_TYPES } from './constants.ts';
 import { attendanceActionLabels } from './owner-message-format.ts';
+import { sendToPhoneOrHandOn } from './phone-send-hand-on.ts';
 import { isLikelyLid, normalizeOwnerPhoneForSend } from './recipients.ts';
 import { ensureTables } from './schema.ts';
 import { getSystemSetting } from './settings.ts';
@@ -296,7 +296,8 @@ export interface EmployerNoticeOutcome {
   success: boolean;
   skipped?: boolean;
   reason?: string;
-  results?: { phone: string; success: boolean; error: string | null }[];
+  /** `queued`: handed on to the backend that holds the company's number, which sends it. */
+  results?: { phone: string; success: boolean; error: string | null; queued?: boolean }[];
 }
 
 /** Sends the employer notices of an attendance action, one WhatsApp text per matching employer. */
@@ -341,39 +342,35 @@ export async function notifyEmployersAttendance(payload: Payload): Promise<Emplo
     )
       continue;
     if (employer.disabled_events.includes('attendance.marked')) continue;
-    let entry: { phone: string; success: boolean; error: string | null };
-    try {
-      const r = await sendWhatsAppToPhone({
+    // the attempt is logged where it is made: here, or on the backend that holds the number
+    const r = await sendToPhoneOrHandOn(
+      {
         phone: employer.phone,
         message,
         // the company's own number and dialling code
         companyId: company,
         persistOnFailure: true,
         source: 'employer_attendance',
-      });
-      entry = {
+      },
+      {
+        module: 'attendance',
+        eventType: 'attendance.marked',
         phone: employer.phone,
-        success: r.success !== false,
-        error: r.success === false ? (r.error ?? 'send_failed') : null,
-      };
-    } catch (err) {
-      entry = { phone: employer.phone, success: false, error: errorMessage(err) || 'send_failed' };
-    }
-    results.push(entry);
-    await logDelivery({
-      module: 'attendance',
-      eventType: 'attendance.marked',
+        title: `${titleAr} / ${titleEn}`,
+        message,
+        channel: 'whatsapp_employer',
+        source: 'employer_attendance',
+        payload: p,
+      },
+    );
+    results.push({
       phone: employer.phone,
-      title: `${titleAr} / ${titleEn}`,
-      message,
-      success: entry.success,
-      error: entry.error,
-      channel: 'whatsapp_employer',
-      source: 'employer_attendance',
-      payload: p,
+      success: r.success !== false,
+      error: r.success || r.handedOn ? null : (r.error ?? 'send_failed'),
+      ...(r.handedOn ? { queued: true } : {}),
     });
   }
-  return { success: results.some((r) => r.success), results };
+  return { success: results.some((r) => r.success || r.queued), results };
 }
 
 // -------------------------------------------------------------------------------------------
@@ -525,7 +522,7 @@ export function buildEmployeeConfirmationMessage(p: Payload): string {
 /** Confirms an attendance action to the employee over WhatsApp, as his preference admits. */
 export async function notifyEmployeeAttendance(
   payload: Payload,
-): Promise<{ success: boolean; skipped?: boolean; reason?: string; error?: string | null }> {
+): Promise<{ success: boolean; skipped?: boolean; reason?: string; error?: string | null; queued?: boolean }> {
   const pref = await getEmployeeNotifyPref(payload.employee_id);
   if (!pref) return { success: false, skipped: true, reason: 'no_employee' };
   if (!pref.enabled) return { success: false, skipped: true, reason: 'disabled' };
@@ -539,24 +536,20 @@ export async function notifyEmployeeAttendance(
   if (!phone) return { success: false, skipped: true, reason: 'no_phone' };
   const p: Payload = { ...payload, employee_name: str(payload.employee_name) || pref.name };
   const message = buildEmployeeConfirmationMessage(p);
-  const result = await sendWhatsAppToPhone({
-    phone,
-    message,
-    companyId: company,
-    source: 'employee_attendance',
-  });
-  await logDelivery({
-    module: 'attendance',
-    eventType: 'attendance.marked',
-    phone,
-    title: attendanceActionLabels(action).ar,
-    message,
-    success: result.success,
-    error: result.error ?? null,
-    channel: 'whatsapp_employee',
-    priority: 5,
-    source: 'employee_attendance',
-    payload: p,
-  });
+  const result = await sendToPhoneOrHandOn(
+    { phone, message, companyId: company, source: 'employee_attendance' },
+    {
+      module: 'attendance',
+      eventType: 'attendance.marked',
+      phone,
+      title: attendanceActionLabels(action).ar,
+      message,
+      channel: 'whatsapp_employee',
+      priority: 5,
+      source: 'employee_attendance',
+      payload: p,
+    },
+  );
+  if (result.handedOn) return { success: false, queued: true, error: null };
   return { success: result.success, error: result.error ?? null };
 }

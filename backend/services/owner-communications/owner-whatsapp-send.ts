@@ -101,7 +101,7 @@ function bridgeAnswer(r: Record<string, unknown>): {
  * installation's default session; another company's named number, else its own default number.
  * Null when the number is not the company's.
  */
-async function ownerSendSession(companyId: unknown, sessionId: unknown): Promise<string | null> {
+export async function ownerSendSession(companyId: unknown, sessionId: unknown): Promise<string | null> {
   const company = sendCompanyOf(companyId);
   const named = String(sessionId ?? '').trim();
   if (company !== 1) return companySendNumber(company, named);

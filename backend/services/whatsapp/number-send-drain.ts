@@ -27,6 +27,9 @@ const HANDLERS: Record<NumberSendKind, () => Promise<Handler>> = {
     const { documentDispatchService } = await import('./document-dispatch.service.ts');
     return (row) => documentDispatchService.sendHandedOn(row);
   },
+  phone_whatsapp: async () => (await import('../owner-communications/phone-send-hand-on.ts')).sendHandedOnPhoneNotice,
+  payslip_whatsapp: async () => (await import('../payroll-notify.service.ts')).sendHandedOnPayslip,
+  message_whatsapp: async () => (await import('./message-send-hand-on.ts')).sendHandedOnMessage,
 };
 
 /** How often each backend looks for the rows of the numbers it holds. */

@@ -9,7 +9,8 @@
 import { insert, oncePerStore, query } from '../../config/database.ts';
 import { backendId } from '../../config/primary-peers.ts';
 
-export type NumberSendKind = 'owner_whatsapp' | 'reminder_whatsapp' | 'document';
+export type NumberSendKind =
+  'owner_whatsapp' | 'reminder_whatsapp' | 'document' | 'phone_whatsapp' | 'payslip_whatsapp' | 'message_whatsapp';
 
 /** One handed-on send as its holder reads it back. */
 export interface NumberSendRow {

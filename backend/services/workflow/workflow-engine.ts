@@ -9,7 +9,7 @@ import { columnExists, insert, query } from '../../config/database.ts';
 import { redactSensitiveData } from '../../middleware/audit.ts';
 import { eventBus } from '../../shared/event-bus.ts';
 import { ensureTable, notifyRole, notifyUser } from '../../shared/services/notification.service.ts';
-import { sendWhatsAppMessage } from '../../shared/services/whatsapp-send.service.ts';
+import { sendMessageOrHandOn } from '../whatsapp/message-send-hand-on.ts';
 
 type Payload = Record<string, unknown>;
 type Settings = Record<string, any>;
@@ -537,17 +537,14 @@ export class WorkflowEngine {
     const chosen = candidates.find((v) => !isEmptyValue(v));
     const phone = chosen === undefined ? '' : String(chosen).trim();
     if (!message || !phone) return { skipped: true, reason: 'Missing phone or message for send_whatsapp_message' };
-    const answer = await sendWhatsAppMessage({
-      phone,
-      message,
-      userId: 1,
-      companyId: payloadCompany(payload),
-    } as Parameters<typeof sendWhatsAppMessage>[0]);
+    // a number another backend holds sends it there, once
+    const answer = await sendMessageOrHandOn({ phone, message, userId: 1, companyId: payloadCompany(payload) ?? 1 });
     if (!answer || answer.success === false)
       throw new Error(
         (answer as { error?: string } | null)?.error ||
           `Failed to send WhatsApp workflow message for ${def.name || 'workflow'}`,
       );
+    if (answer.handedOn) return { sent: false, queued: true, handed_on: true, send_id: answer.sendId, phone };
     return {
       sent: true,
       queued_for_retry: false,

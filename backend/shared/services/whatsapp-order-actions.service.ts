@@ -17,6 +17,7 @@ import { MAX_AMOUNT } from '../../lib/input-checks.ts';
 import { appendDeliveryListScope } from '../../services/list-scope-records.service.ts';
 import { salesScopeCondition } from '../../services/list-scope-sales.service.ts';
 import type { ScopeUser } from '../../services/scope-context.service.ts';
+import { sendMessageOrHandOn } from '../../services/whatsapp/message-send-hand-on.ts';
 import { canTransitionOrderStatus, normalizeOrderStatus } from '../constants/order-statuses.ts';
 import { EVENTS } from '../event-catalogue.ts';
 import { ensureDeliverySchema } from './delivery-order.service.ts';
@@ -32,7 +33,6 @@ import {
   resolveCustomerPhone,
   whatsappOrderReference,
 } from './whatsapp-order-sale.service.ts';
-import { sendWhatsAppMessage } from './whatsapp-send.service.ts';
 import { resolveCompanyNumberId } from './whatsapp-send-target.ts';
 import {
   ensureWhatsappStockReservationSchema,
@@ -603,7 +603,7 @@ async function tellCustomer(row: Rec, status: string, notes: string): Promise<vo
       text(data.language) || 'auto',
       `${text(row.customer_name)} ${text(row.product_name)} ${text(row.notes)}`,
     );
-    await sendWhatsAppMessage({ phone: address, message, companyId: Number(row.company_id) || 1 });
+    await sendMessageOrHandOn({ phone: address, message, companyId: Number(row.company_id) || 1 });
   } catch (err) {
     console.warn('[WhatsApp orders] customer not told of the decision:', errorMessage(err));
   }

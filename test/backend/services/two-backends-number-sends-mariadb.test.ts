@@ -1,11 +1,13 @@
 // Two backends on one MariaDB primary, each beside its own messaging bridge: the first backend
 // holds the first company's number (its bridge carries it), the second holds the second company's.
 // A send that needs a number and is raised through the backend without it (an owner alert, a
-// report sent now, a scheduled report, a company's credit and installment reminders) is handed on
-// in the store and sent once by the holder, counted at each bridge: none twice, none lost, none
-// tried where the number is not; one handed on to a holder that was killed waits for the backend
-// that connects the number next. The reminders' case waits for a coming minute of the clock (up to
-// a minute and a half): the timers run on the backends' real clocks.
+// report sent now, a scheduled report, a company's credit and installment reminders, a report the
+// owner asked for, an attendance action's staff notices, a payslip, a workflow's message, the
+// day's report) is handed on in the store and sent once by the holder, counted at each bridge:
+// none twice, none lost, none tried where the number is not (the holder itself sends at once);
+// one handed on to a holder that was killed waits for the backend that connects the number next.
+// The reminders' case waits for a coming minute of the clock (up to a minute and a half): the
+// timers run on the backends' real clocks.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -306,6 +308,182 @@ test("each company's credit and installment reminders are sent once, each from t
       [2, 1, null],
     ],
   );
+});
+
+/** The handed-on sends written after row `since`, as kind, number, state and the backends that raised and took them. */
+async function sendsSince(since: number): Promise<unknown[][]> {
+  await allSentByHolders();
+  const made = await rows(
+    'SELECT kind, number_id, state, raised_by, claimed_by FROM wa_number_sends WHERE id > ? ORDER BY id',
+    [since],
+  );
+  return made.map((r) => [r.kind, r.number_id, r.state, r.raised_by, String(r.claimed_by).split(':')[0]]);
+}
+
+const lastSendId = async () => Number((await rows('SELECT MAX(id) AS id FROM wa_number_sends'))[0]?.id ?? 0);
+
+test("a report the owner asked for is sent at once by the number's holder and queued through the other backend", async () => {
+  const [holder, other] = backends.map(backendIdOf);
+  const cases = [
+    // the holder sends at once: no row, 200
+    { through: 0, channels: 'whatsapp', status: 200, rows: [] as unknown[][] },
+    // through the other backend: handed on, the channel answers queued, Telegram (not set up) is its own answer
+    {
+      through: 1,
+      channels: 'both',
+      status: 202,
+      rows: [['phone_whatsapp', 'shop', 'sent', other, holder]],
+    },
+  ];
+  for (const c of cases) {
+    const caption = `تقرير المالك ${c.through}`;
+    const since = await lastSendId();
+    const answer = await send(c.through, '/api/reports/send-to-owner', 'POST', { caption, channels: c.channels });
+    assert.equal(answer.status, c.status, JSON.stringify(answer.body));
+    assert.equal(answer.body.success, true);
+    const reports = () => textsTo(bridges[0], OWNER_PHONE).filter((t) => t.body.includes(caption));
+    if (c.through === 0) assert.equal(reports().length, 1, 'sent before the answer');
+    else {
+      assert.deepEqual(
+        [answer.body.queued, answer.body.queued_channels, answer.body.failed_channels, answer.body.whatsapp],
+        [true, ['whatsapp'], ['telegram'], false],
+      );
+      assert.equal(answer.body.message_en, 'The report is queued for WhatsApp on the server that holds the number');
+      assert.equal(answer.body.message, 'سيُرسل التقرير عبر واتساب من الخادم المتصل به رقم المنشأة');
+      const wa = answer.body.deliveries.find((d: Body) => d.channel === 'whatsapp');
+      assert.deepEqual(
+        [wa.queued, wa.error, wa.message_en],
+        [true, null, 'Queued for WhatsApp on the server that holds the number'],
+      );
+      await until('the report sent by the holder', async () => reports().length > 0, 20_000);
+    }
+    assert.deepEqual(await sendsSince(since), c.rows);
+    await new Promise((r) => setTimeout(r, 2_000));
+    assert.equal(reports().length, 1, 'sent once');
+    assert.equal(textsTo(bridges[1], caption).length, 0, 'nothing tried where the number is not');
+  }
+});
+
+test("an attendance action's employer notice and employee confirmation, and a payslip, raised without the number go once from the holder", async () => {
+  const [holder, other] = backends.map(backendIdOf);
+  const EMPLOYEE = '966551117001';
+  const EMPLOYER = '966551117002';
+  const saved = await send(1, '/api/notification-hub/settings', 'PUT', {
+    employer_phones: [{ phone: EMPLOYER, name: 'مدير الوردية', notify_types: ['clock_in'] }],
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  const [employee] = (await primary.query(
+    'INSERT INTO employees (name, company_id, salary, phone) VALUES (?, 1, 2000, ?)',
+    ['موظف الحضور', EMPLOYEE],
+  )) as unknown as [{ insertId: number }];
+  const since = await lastSendId();
+  const punched = await send(1, '/api/hr/attendance', 'POST', {
+    employee_id: employee.insertId,
+    date: new Date().toISOString().slice(0, 10),
+    time_in: '08:00',
+  });
+  assert.ok(punched.status < 300, JSON.stringify(punched.body));
+  const [payroll] = (await primary.query(
+    "INSERT INTO payroll (employee_id, month, year, basic_salary, net_salary, status) VALUES (?, 6, 2026, 2000, 2000, 'paid')",
+    [employee.insertId],
+  )) as unknown as [{ insertId: number }];
+  const notified = await send(1, `/api/hr/payroll/${payroll.insertId}/notify`, 'POST', { attach_pdf: false });
+  assert.equal(notified.status, 200, JSON.stringify(notified.body));
+  assert.equal(notified.body.message, 'Payslip notification sent (WhatsApp, queued)');
+  const payslips = () => textsTo(bridges[0], EMPLOYEE).filter((t) => /2026|راتب/.test(t.body));
+  await until(
+    'the notices sent by the holder',
+    async () => textsTo(bridges[0], EMPLOYER).length > 0 && textsTo(bridges[0], EMPLOYEE).length > 1,
+    20_000,
+  );
+  const made = await sendsSince(since);
+  await new Promise((r) => setTimeout(r, 2_000));
+  assert.deepEqual(
+    [textsTo(bridges[0], EMPLOYER).length, textsTo(bridges[0], EMPLOYEE).length, payslips().length],
+    [1, 2, 1],
+    'the employer notice, the confirmation and the payslip, once each',
+  );
+  assert.deepEqual(
+    [EMPLOYER, EMPLOYEE].map((p) => textsTo(bridges[1], p).length),
+    [0, 0],
+  );
+  // the owner's own alert of the action goes the owner's way; these three are the staff notices
+  const staff = made.filter((r) => r[0] !== 'owner_whatsapp');
+  assert.deepEqual(staff.map((r) => r[0]).sort(), ['payslip_whatsapp', 'phone_whatsapp', 'phone_whatsapp']);
+  for (const r of staff) assert.deepEqual(r.slice(1), ['shop', 'sent', other, holder]);
+  // each attempt logged once, by the holder, as sent
+  const log = await rows(
+    "SELECT channel, success FROM owner_notification_log WHERE phone IN (?, ?) AND channel LIKE 'whatsapp_%' ORDER BY channel, id",
+    [EMPLOYEE, EMPLOYER],
+  );
+  assert.deepEqual(
+    log.map((r) => [r.channel, Number(r.success)]),
+    [
+      ['whatsapp_employee', 1],
+      ['whatsapp_employee', 1],
+      ['whatsapp_employer', 1],
+    ],
+  );
+  const payslipLog = await rows(
+    "SELECT status FROM hr_payslip_notifications WHERE payroll_id = ? AND channel = 'whatsapp' ORDER BY id",
+    [payroll.insertId],
+  );
+  assert.deepEqual(
+    payslipLog.map((r) => r.status),
+    ['queued', 'sent'],
+  );
+});
+
+test("a workflow's WhatsApp message raised through the backend without the number goes once from the holder", async () => {
+  const [holder, other] = backends.map(backendIdOf);
+  const TO = '966551118001';
+  const saved = await send(0, '/api/workflows', 'POST', {
+    name: 'ترحيب واتساب',
+    trigger_event: 'customer.created',
+    actions: [{ type: 'send_whatsapp_message', config: { message: 'أهلاً {{name}}', static_phone: TO } }],
+  });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  const since = await lastSendId();
+  const made = await send(1, '/api/customers', 'POST', { name: 'عميل سير العمل', phone: '0551110401' });
+  assert.ok(made.status < 300, JSON.stringify(made.body));
+  await until('the message sent by the holder', async () => textsTo(bridges[0], TO).length > 0, 20_000);
+  const sent = await sendsSince(since);
+  await new Promise((r) => setTimeout(r, 2_000));
+  assert.deepEqual(
+    bridges.map((b) => textsTo(b, TO).length),
+    [1, 0],
+  );
+  assert.ok(textsTo(bridges[0], TO)[0].body.includes('عميل سير العمل'));
+  assert.deepEqual(
+    sent.filter((r) => r[0] === 'message_whatsapp'),
+    [['message_whatsapp', 'shop', 'sent', other, holder]],
+  );
+  const off = await send(0, `/api/workflows/${Number(saved.body.id)}`, 'PUT', { is_active: false });
+  assert.equal(off.status, 200, JSON.stringify(off.body));
+});
+
+test("the day's operations report sent through the backend without the number goes once, text and file, from the holder", async () => {
+  const [holder, other] = backends.map(backendIdOf);
+  const before = textsTo(bridges[0], OWNER_PHONE).length;
+  const since = await lastSendId();
+  const answer = await send(1, '/api/reports/daily-operations/send', 'POST', {});
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  assert.deepEqual([answer.body.success, answer.body.queued], [true, true]);
+  await until('both parts sent', async () => textsTo(bridges[0], OWNER_PHONE).length - before >= 2, 20_000);
+  const sent = await sendsSince(since);
+  await new Promise((r) => setTimeout(r, 2_000));
+  const parts = textsTo(bridges[0], OWNER_PHONE).slice(before);
+  assert.equal(parts.length, 2, 'the text and the file, once each');
+  // in the order they were raised: the text, then the file
+  assert.deepEqual(
+    parts.map((c) => JSON.parse(c.body).attachments.length),
+    [0, 1],
+  );
+  assert.equal(textsTo(bridges[1], OWNER_PHONE).length, 0);
+  assert.deepEqual(sent, [
+    ['message_whatsapp', 'shop', 'sent', other, holder],
+    ['message_whatsapp', 'shop', 'sent', other, holder],
+  ]);
 });
 
 test('a send handed on to a holder that was killed waits, and goes once from the backend that connects the number next', async () => {
