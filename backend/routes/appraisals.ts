@@ -92,8 +92,8 @@ router.get(
     }
     const rows = await query<Row>(
       `SELECT a.*, e.name AS employee_name, m.name AS manager_name FROM appraisals a
-         LEFT JOIN employees e ON e.id = a.employee_id
-         LEFT JOIN employees m ON m.id = a.manager_id
+         LEFT JOIN employees e ON e.id = a.employee_id AND COALESCE(e.company_id, 1) = COALESCE(a.company_id, 1)
+         LEFT JOIN employees m ON m.id = a.manager_id AND COALESCE(m.company_id, 1) = COALESCE(a.company_id, 1)
         WHERE ${where.join(' AND ')} ORDER BY a.id DESC LIMIT 500`,
       params,
     );

@@ -246,8 +246,8 @@ router.get(
            FROM shipment_items si
            JOIN shipments s ON s.id = si.shipment_id
            JOIN products p ON p.id = si.product_id
-           LEFT JOIN suppliers sup ON sup.id = s.supplier_id
-           LEFT JOIN warehouses w ON w.id = s.warehouse_id
+           LEFT JOIN suppliers sup ON sup.id = s.supplier_id AND COALESCE(sup.company_id, 1) = COALESCE(s.company_id, 1)
+           LEFT JOIN warehouses w ON w.id = s.warehouse_id AND COALESCE(w.company_id, 1) = COALESCE(s.company_id, 1)
           WHERE si.product_id = ? AND ${scope.clause}
           ORDER BY is_preferred DESC, s.shipment_date DESC, si.id DESC`,
         [req.params.id, ...scope.params],
