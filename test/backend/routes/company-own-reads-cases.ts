@@ -3,15 +3,18 @@
 // customer's class discount is its company's class; an account's balance sums the company's own
 // cash-book rows, and the account list and the account's detail give one balance; a parent
 // account, an appraisal's employee and manager and a shipment's supplier are named only when they
-// are the company's own. Company 2's administrator and a manager of company 1 held to one branch
+// are the company's own; the assistant's prompt (sent to a fake model server) carries the caller's
+// company's rows only. Company 2's administrator and a manager of company 1 held to one branch
 // read them.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { chatLines, type FakeOllama, startFakeOllama } from '../../helpers/fake-ollama.ts';
 import { grant, putBranches } from '../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
+let model: FakeOllama;
 let db: typeof import('../../../backend/config/database.ts');
 const tokens: Record<string, string> = {};
 
@@ -61,7 +64,8 @@ export function companyOwnReadsCases(
   ready?: (b: TestBackend) => Promise<void>,
 ): void {
   before(async () => {
-    backend = await startBackend(await env());
+    model = await startFakeOllama({ tags: { models: [{ name: 'qwen2.5:7b' }] } });
+    backend = await startBackend({ ...(await env()), OLLAMA_BASE: model.base, OLLAMA_BIN: '/nonexistent/ollama' });
     await ready?.(backend);
     db = await import('../../../backend/config/database.ts');
     await db.query("INSERT OR IGNORE INTO companies (id, name) VALUES (1, 'One'), (2, 'Two')");
@@ -92,6 +96,7 @@ export function companyOwnReadsCases(
 
   after(async () => {
     await backend?.stop();
+    await model?.close();
   });
 
   describe('what a row names is read within its company', () => {
@@ -239,6 +244,64 @@ export function companyOwnReadsCases(
         assert.ok(JSON.stringify(answer).includes('SH-READS-2') || path.includes(String(shipment)), path);
         assert.ok(!THEIRS.test(JSON.stringify(answer)), `${path}: ${JSON.stringify(answer).slice(0, 400)}`);
       }
+    });
+
+    it("the assistant's prompt carries its company's rows and none of another company's", async () => {
+      // the module tables are made by their modules' first use
+      await ok('GET', '/api/discounts', 'admin1');
+      await ok('GET', '/api/targets/stats', 'admin1');
+      const seeded: [table: string, row: (mark: string, company: number) => Body][] = [
+        [
+          'stocktaking_sessions',
+          (m, c) => ({ session_number: `${m}-ST`, title: `${m} count`, status: 'finalized', company_id: c }),
+        ],
+        ['returns', (m, c) => ({ return_number: `${m}-RT`, customer_name: `${m} buyer`, company_id: c })],
+        ['purchase_returns', (m, c) => ({ return_number: `${m}-PR`, total_amount: 5, company_id: c })],
+        [
+          'employee_targets',
+          (m, c) => ({
+            title: `${m} target`,
+            target_value: 10,
+            status: 'active',
+            company_id: c,
+            assigned_to: 1,
+            assigned_by: 1,
+            start_date: '2026-01-01',
+            end_date: '2026-12-31',
+          }),
+        ],
+        ['projects', (m, c) => ({ name: `${m} project`, branch_id: c === 1 ? 1 : 3 })],
+        ['discounts', (m, c) => ({ name: `${m} offer`, discount_type: 'percentage', value: 5, company_id: c })],
+        ['batches', (m, c) => ({ batch_number: `${m}-B`, product_name: `${m} milk`, quantity: 1, company_id: c })],
+        ['deliveries', (m, c) => ({ delivery_number: `${m}-D`, customer_name: `${m} home`, company_id: c })],
+        [
+          'branch_transfers',
+          (m, c) => ({ transfer_number: `${m}-TR`, from_branch_id: c === 1 ? 1 : 3, company_id: c }),
+        ],
+      ];
+      for (const [table, row] of seeded) {
+        await db.insert(table, row('ZZC1', 1));
+        await db.insert(table, row('ZZC2', 2));
+      }
+      const lines = chatLines(['تم']);
+      model.script = { tags: { models: [{ name: 'qwen2.5:7b' }] }, chatPieces: [lines] };
+      const res = await fetch(`${backend.url}/api/quvarin/chat`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${tokens.admin2}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ message: 'تحليل شامل للجرد والمرتجعات والأهداف والمشاريع والخصومات والدفعات والتوصيل' }),
+      });
+      assert.equal(res.status, 200);
+      await res.text();
+      const sent = model.requests.filter((r) => r.path === '/api/chat').at(-1)?.body ?? '';
+      const prompt = JSON.stringify(JSON.parse(sent).messages ?? []);
+      // (the discounts block reads a column the discounts module's table names otherwise: it is empty)
+      for (const [table, row] of seeded.filter(([t]) => t !== 'discounts')) {
+        const own = String(Object.values(row('ZZC2', 2))[1]);
+        assert.ok(prompt.includes(own), `${table}: company 2's own row is in the prompt`);
+      }
+      assert.equal(prompt.match(/ZZC1[^"\\]*/g), null, 'company 1 in the prompt');
+      // company 2's target that names company 1's user as its owner names nobody
+      assert.ok(!prompt.includes('reads_admin1'), 'company 1’s user in the prompt');
     });
   });
 }
