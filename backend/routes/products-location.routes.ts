@@ -5,6 +5,7 @@ import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { MAX_QUANTITY } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { numberRule, wholeRule } from '../middleware/field-rules.ts';
 import { validateSchema } from '../middleware/validate.ts';
@@ -19,7 +20,7 @@ import {
 } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 
 router.get(
   '/:id/location-stocks',
@@ -53,7 +54,7 @@ router.get(
       } catch (err) {
         console.warn('Location stocks read failed:', errorMessage(err));
       }
-      res.json({ success: true, product_id: Number(req.params.id), location_stocks: locationStocks });
+      res.json({ success: true, product_id: pathId(req), location_stocks: locationStocks });
     } catch (err) {
       console.error('Error fetching product location stocks:', errorMessage(err));
       res.status(500).json(failureBody('Failed to fetch location stocks', 'فشل جلب أرصدة المواقع للمنتج'));

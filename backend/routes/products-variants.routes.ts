@@ -5,6 +5,7 @@ import { type Request, type Response, Router } from 'express';
 import { columnExists, query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { likePattern, MAX_QUANTITY } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { flagRule, numberRule, textFields, wholeRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
@@ -13,7 +14,7 @@ import { isFieldGranted } from '../shared/constants/field-permissions.ts';
 import { productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { assertProductUpdateTargetScope, digitsParam, sendProductWriteError } from './products-shared.ts';
 
-const router = Router();
+const router = recordIdParams(Router(), 'id', 'supplierId', 'variantId');
 
 const VARIANT_FIELDS = [
   'variant_label',
@@ -177,7 +178,7 @@ router.post(
   variantBody,
   asyncHandler(async (req: Request, res) => {
     try {
-      const productId = Number(req.params.id);
+      const productId = pathId(req);
       await assertProductUpdateTargetScope(req, productId);
       const body = (req.body ?? {}) as Record<string, unknown>;
       const label = body.variant_label == null ? '' : String(body.variant_label).trim();

@@ -1,5 +1,6 @@
 // The organisation router: five routes per catalogue and the chart, each within the caller's company.
 import { type Request, Router } from 'express';
+import { pathId, recordIdParams } from '../../../lib/path-ids.ts';
 import { authenticate } from '../../../middleware/auth.ts';
 import type { RouteRow } from '../../../routes/route-helpers.ts';
 import { scopeContextFromUser } from '../../../services/scope-context.service.ts';
@@ -28,7 +29,7 @@ const CATALOGUES: [string, org.CatalogueService, string][] = [
   ['/departments', org.departments, 'hr_department'],
 ];
 
-const router = Router();
+const router = recordIdParams(Router());
 router.use(authenticate);
 
 // The caller's company and, when it is confined, its branches: a department of another branch is
@@ -38,7 +39,7 @@ export function reachOf(req: Request): OrgReach {
   return { id: companyId(req), branchIds: ctx?.restrictInventory ? ctx.branchIds : null };
 }
 
-const idOf = (req: Request) => Number(req.params.id);
+const idOf = (req: Request) => pathId(req);
 
 /** The five routes of one catalogue; a change and a removal audit the record as it was. */
 const catalogueRows = ([path, service, entity]: (typeof CATALOGUES)[number]): RouteRow[] => [
