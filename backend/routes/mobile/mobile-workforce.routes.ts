@@ -14,7 +14,7 @@ import {
   update,
 } from '../../config/database.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
-import { pathId, recordIdParams } from '../../lib/path-ids.ts';
+import { pathId, readPathId, recordIdParams } from '../../lib/path-ids.ts';
 import { auditLog } from '../../middleware/audit.ts';
 import { answeredByErrorHandler } from '../../middleware/error-handler.ts';
 import { todayStr } from '../../services/attendance-integration.service.ts';
@@ -297,10 +297,13 @@ router.get('/leave-requests/pending', async (req, res) => {
 router.get('/leave-requests/:id', async (req, res) => {
   try {
     // the request's own company: one whose employee no longer exists is still another company's record
-    const request = await queryOne<Row>('SELECT * FROM leave_requests WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-      String(req.params.id),
-      requestCompanyId(req),
-    ]);
+    const id = readPathId(req);
+    const request = id
+      ? await queryOne<Row>('SELECT * FROM leave_requests WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+          id,
+          requestCompanyId(req),
+        ])
+      : null;
     if (!request) return fail(res, 404, 'Request not found', 'الطلب غير موجود');
     const owner = await queryOne<Row>('SELECT user_id FROM employees WHERE id = ?', [request.employee_id]);
     const own = owner != null && Number(owner.user_id) === userIdOf(req) && userIdOf(req) > 0;

@@ -1,5 +1,6 @@
 // What every targets route reads of its request: the caller, their company and the path's ids.
-import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import type { Request, RequestHandler } from 'express';
+import { pathId as idInPath, recordIdsOnly } from '../../lib/path-ids.ts';
 import { hasManagerAccess, type TargetCaller } from '../../services/sales-targets/target-records.service.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 
@@ -16,17 +17,14 @@ export function targetCaller(req: Request): TargetCaller {
   };
 }
 
-/** A path id of digits only; any other text is no target id and goes to the next route. */
+/** A path id of digits only (a positive record number); anything else is no target id and goes to the next route. */
 export function digitsOnly(...keys: string[]): RequestHandler {
-  return (req: Request, _res: Response, next: NextFunction) => {
-    for (const key of keys) if (!/^\d+$/.test(String(req.params[key] ?? ''))) return next('route');
-    next();
-  };
+  return recordIdsOnly(...keys);
 }
 
 /** The numeric value of a path id already checked by `digitsOnly`. */
 export function pathId(req: Request, key = 'id'): number {
-  return Number(req.params[key]);
+  return idInPath(req, key);
 }
 
 /** The body as an object (an absent or malformed body reads as empty). */
