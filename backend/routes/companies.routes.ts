@@ -187,7 +187,7 @@ router.put(
   '/:id',
   requireSuperAdmin,
   handle(async (req, res) => {
-    const id = Number.parseInt(String(req.params.id), 10) || 0;
+    const id = pathId(req);
     await updateCompany(id, body(req));
     res.json({ success: true, message: 'Company updated successfully', message_ar: 'تم تحديث الشركة بنجاح' });
   }),

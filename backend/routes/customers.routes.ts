@@ -81,20 +81,21 @@ router.post('/classifications', classificationNumbers, async (req, res) => {
   res.status(201).json({ success: true, classificationId: result.id, message: 'Classification created successfully' });
 });
 
-router.get('/classifications/:id', async (req, res) => {
-  const item = await customers.getClassification(String(req.params.id), companyOf(req));
+// a class is named by its id or its code: the key is text, not a record id
+router.get('/classifications/:key', async (req, res) => {
+  const item = await customers.getClassification(String(req.params.key), companyOf(req));
   if (!item) throw notFound();
   res.json({ success: true, item, classification: item });
 });
 
-router.put('/classifications/:id', classificationNumbers, async (req, res) => {
-  const item = await customers.updateClassification(String(req.params.id), req.body ?? {}, companyOf(req));
+router.put('/classifications/:key', classificationNumbers, async (req, res) => {
+  const item = await customers.updateClassification(String(req.params.key), req.body ?? {}, companyOf(req));
   if (!item) throw notFound();
   res.json({ success: true, item, message: 'Classification updated successfully' });
 });
 
-router.delete('/classifications/:id', async (req, res) => {
-  const result = await customers.deleteClassification(String(req.params.id), companyOf(req));
+router.delete('/classifications/:key', async (req, res) => {
+  const result = await customers.deleteClassification(String(req.params.key), companyOf(req));
   if (!result) throw notFound();
   if (!result.success) return refuse(res, result);
   res.json({ success: true, message: 'Classification deleted successfully' });

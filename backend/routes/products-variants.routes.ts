@@ -61,7 +61,7 @@ router.get(
   '/by-supplier/:supplierId',
   asyncHandler(async (req, res) => {
     try {
-      const supplierId = Number.parseInt(String(req.params.supplierId), 10);
+      const supplierId = pathId(req, 'supplierId');
       if (!Number.isSafeInteger(supplierId)) return res.json({ success: true, products: [] });
       const q = req.query as Record<string, unknown>;
       const scope = productScopeCondition(req);

@@ -129,7 +129,7 @@ router.post(
 );
 
 router.get('/:id/products', async (req, res) => {
-  const products = await suppliers.productsOfSupplier(Number.parseInt(String(req.params.id), 10), companyOf(req));
+  const products = await suppliers.productsOfSupplier(pathId(req), companyOf(req));
   res.json({ success: true, products });
 });
 
