@@ -1,7 +1,8 @@
 // The cases of company-own-reads*.routes.test.ts: rows that name another company's record (left by
 // an older release, or by a road that did not check) are read within the reader's company. A
 // customer's class discount is its company's class; an account's balance sums the company's own
-// cash-book rows, and the account list and the account's detail give one balance; a parent
+// cash-book rows, and the account list and the account's detail give one balance; a change of
+// another company's production order answers as its read does; a parent
 // account, an appraisal's employee and manager and a shipment's supplier are named only when they
 // are the company's own; the assistant's prompt (sent to a fake model server) carries the caller's
 // company's rows only. Company 2's administrator and a manager of company 1 held to one branch
@@ -244,6 +245,33 @@ export function companyOwnReadsCases(
         assert.ok(JSON.stringify(answer).includes('SH-READS-2') || path.includes(String(shipment)), path);
         assert.ok(!THEIRS.test(JSON.stringify(answer)), `${path}: ${JSON.stringify(answer).slice(0, 400)}`);
       }
+    });
+
+    it("a change of another company's production order is answered as its read answers it", async () => {
+      const item = await product('Made one', 1, 41);
+      const order = Number(await db.insert('production_orders', { product_id: item, quantity: 4, company_id: 1 }));
+      const read = await call('GET', `/api/production/orders/${order}`, 'admin2');
+      assert.deepEqual([read.status, read.body.error], [404, 'Production order not found']);
+      for (const [method, path, json] of [
+        ['PUT', `/api/production/orders/${order}`, { notes: 'theirs' }],
+        ['PUT', `/api/production/orders/${order}/status`, { status: 'cancelled' }],
+        ['PUT', `/api/production/orders/${order}/progress`, { produced: 1 }],
+        ['PUT', `/api/production/tracking/${order}`, { stage: 'quality' }],
+        ['DELETE', `/api/production/orders/${order}`, undefined],
+      ] as const) {
+        const res = await call(method, path, 'admin2', json);
+        assert.deepEqual([res.status, res.body], [read.status, read.body], `${method} ${path}`);
+      }
+      // an id that is no number: the read and the changes alike answer the API's own 404
+      for (const method of ['GET', 'PUT', 'DELETE'])
+        assert.equal(
+          (await call(method, `/api/production/orders/${order}abc`, 'admin1', method === 'GET' ? undefined : {})).body
+            .code,
+          'NOT_FOUND',
+        );
+      const kept = await db.queryOne<Body>('SELECT status, notes FROM production_orders WHERE id = ?', [order]);
+      assert.notEqual(kept?.status, 'cancelled');
+      assert.notEqual(kept?.notes, 'theirs');
     });
 
     it("the assistant's prompt carries its company's rows and none of another company's", async () => {
