@@ -38,12 +38,20 @@ export function recordIdsOnly(...names: string[]): RequestHandler {
 }
 
 /**
+ * The record id the named path parameter holds (default `id`), digits alone, else null: for a
+ * route that answers a segment naming no record in its own words rather than skipping.
+ */
+export function readPathId(req: Request, name = 'id'): number | null {
+  return segmentId(req.params?.[name]);
+}
+
+/**
  * The record id in the named path parameter (default `id`). The router's `recordIdParams` has
  * already skipped the route for anything else; a route mounted without it still never passes a
  * value that is no id to the store.
  */
 export function pathId(req: Request, name = 'id'): number {
-  const id = segmentId(req.params?.[name]);
+  const id = readPathId(req, name);
   if (id === null)
     throw new AppError(
       `API endpoint not found: ${req.method} ${req.baseUrl}${req.path}`,

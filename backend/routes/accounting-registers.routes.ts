@@ -4,6 +4,7 @@
 import { asBool } from '@erp/contracts';
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import * as registers from '../services/accounting/accounting-registers.service.ts';
 import { JournalEntryError } from '../services/accounting/journal-writer.ts';
@@ -45,7 +46,7 @@ function rawQuery(req: Request): Record<string, unknown> {
 }
 
 function idParam(req: Request): number {
-  return positiveParam(req.params.id) ?? 0;
+  return pathId(req);
 }
 
 /** The route's failure: a refusal the service names answers with its own status and texts, at any status. */
@@ -87,7 +88,7 @@ export function accountingRegisterRoutes(): Router {
   const COST_CENTERS = requirePage('finance_cost_centers');
   const RECURRING = requirePage('finance_recurring');
 
-  return mountRoutes(Router(), [
+  return mountRoutes(recordIdParams(Router()), [
     {
       method: 'get',
       path: '/currencies',

@@ -4,6 +4,7 @@
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne, tableExists } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { authenticate, requireRole } from '../middleware/auth.ts';
 import { companyId, errorMessage, insert } from '../modules/hr/core/hr-db.ts';
 import { APPRAISAL_KPIS_TABLE, APPRAISALS_TABLE } from '../modules/hr/performance/schema.ts';
@@ -51,7 +52,7 @@ const run =
 const bodyOf = (req: Request): Row =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Row) : {};
 
-const router = Router();
+const router = recordIdParams(Router());
 router.use(authenticate);
 
 router.get(
@@ -92,8 +93,8 @@ router.get(
     }
     const rows = await query<Row>(
       `SELECT a.*, e.name AS employee_name, m.name AS manager_name FROM appraisals a
-         LEFT JOIN employees e ON e.id = a.employee_id
-         LEFT JOIN employees m ON m.id = a.manager_id
+         LEFT JOIN employees e ON e.id = a.employee_id AND COALESCE(e.company_id, 1) = COALESCE(a.company_id, 1)
+         LEFT JOIN employees m ON m.id = a.manager_id AND COALESCE(m.company_id, 1) = COALESCE(a.company_id, 1)
         WHERE ${where.join(' AND ')} ORDER BY a.id DESC LIMIT 500`,
       params,
     );
@@ -109,7 +110,7 @@ router.get(
 router.get(
   '/:id',
   run(async (req, res) => {
-    const id = Number(req.params.id);
+    const id = pathId(req);
     const item = await queryOne<Row>('SELECT * FROM appraisals WHERE id = ? AND COALESCE(company_id, 1) = ?', [
       id,
       companyId(req),
@@ -175,7 +176,7 @@ router.put(
       res.status(400).json({ success: false, ...bilingualError('invalid status', 'status غير صالح') });
       return;
     }
-    const id = Number(req.params.id);
+    const id = pathId(req);
     const company = companyId(req);
     const sets: string[] = [];
     const params: unknown[] = [];
@@ -228,7 +229,7 @@ router.delete(
   '/:id',
   requireRole('admin', 'manager', 'hr_manager'),
   run(async (req, res) => {
-    const id = Number(req.params.id);
+    const id = pathId(req);
     const company = companyId(req);
     const own = await queryOne('SELECT id FROM appraisals WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company]);
     if (own) {

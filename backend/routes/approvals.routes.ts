@@ -5,6 +5,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne, transaction, update } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
+import { readPathId } from '../lib/path-ids.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { requireRequestUser } from './request-context.ts';
 
@@ -55,10 +56,7 @@ function oneOf(value: unknown, list: readonly string[], fallback: string): strin
 }
 
 function idOf(req: Request): number | null {
-  const raw = String(req.params.id ?? '');
-  if (!/^\d+$/.test(raw)) return null;
-  const n = Number(raw);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  return readPathId(req);
 }
 
 function localStamp(d = new Date()): string {

@@ -3,6 +3,7 @@
 import { errorMessage } from '@erp/contracts';
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { isSingleBranchMode, optionalAuth, requireAdmin, requireBranchManager } from '../middleware/auth.ts';
 import { answeredByErrorHandler } from '../middleware/error-handler.ts';
 import {
@@ -28,7 +29,7 @@ import {
 } from '../modules/admin/branches.service.ts';
 import { resolveGoogleMapsLink } from '../services/attendance/geofence.service.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 
 type Handler = (req: Request, res: Response) => Promise<unknown>;
 

@@ -4,13 +4,14 @@
 import { type Request, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { idRule, numberRule, rowsRule, wholeRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import * as budgets from '../services/finance/budgets.service.ts';
 import { positiveParam } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 const WRITERS = requireRole('admin', 'manager', 'accountant');
 // Planned amounts run from 0 up, on the header and on every line; the year is a calendar year.
 const LINE_FIELDS = { planned_amount: numberRule(0), amount: numberRule(0) };
@@ -29,7 +30,7 @@ const companyOf = (req: Request) => {
   return Number.isSafeInteger(id) && id > 0 ? id : 1;
 };
 const userOf = (req: Request) => Number(req.user?.id) || null;
-const idOf = (req: Request) => positiveParam(req.params.id) ?? 0;
+const idOf = (req: Request) => pathId(req);
 
 // Unexpected failures answer with the route's own text; the detail goes to the log.
 async function answer(res: Response, step: () => Promise<Record<string, unknown>>): Promise<void> {

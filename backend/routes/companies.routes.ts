@@ -5,6 +5,7 @@ import { type Request, type RequestHandler, type Response, Router } from 'expres
 import { queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { authenticate, generateToken, requireAdmin, requireSuperAdmin } from '../middleware/auth.ts';
 import {
   assignUserToCompany,
@@ -25,9 +26,9 @@ import {
   updateCompany,
 } from '../modules/admin/companies.service.ts';
 import { crossesCompanies } from '../shared/user-account.ts';
-import { positiveParam, requestCompanyId } from './route-helpers.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 router.use(authenticate);
 
 /** Refusals answer their own texts; anything else answers 500 with the error's own text. */
@@ -51,7 +52,7 @@ function body(req: Request): Record<string, unknown> {
 }
 
 function idParam(req: Request): number {
-  const id = positiveParam(req.params.id);
+  const id = pathId(req);
   if (!id) throw COMPANY_NOT_FOUND();
   return id;
 }
@@ -186,7 +187,7 @@ router.put(
   '/:id',
   requireSuperAdmin,
   handle(async (req, res) => {
-    const id = Number.parseInt(String(req.params.id), 10) || 0;
+    const id = pathId(req);
     await updateCompany(id, body(req));
     res.json({ success: true, message: 'Company updated successfully', message_ar: 'تم تحديث الشركة بنجاح' });
   }),

@@ -3,13 +3,14 @@
 // report page on top of the customers module gate.
 import { Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { dateFilters } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
 import * as credits from '../services/finance/customer-credits.service.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router(), 'id', 'customerId');
 const TAG = 'CustomerCredits';
 const PAGE = 'reports_customer_credits';
 
@@ -24,7 +25,7 @@ router.get('/', requirePage(PAGE), DATE_FILTERS, async (req, res) => {
 });
 
 router.get('/:customerId/history', requirePage(PAGE), async (req, res) => {
-  const id = positiveParam(req.params.customerId);
+  const id = pathId(req, 'customerId');
   const history = id
     ? await guarded(TAG, 'Failed to get credit history', 'فشل جلب سجل الآجل', () =>
         credits.getCreditHistory(id, requestCompanyId(req), req.user),

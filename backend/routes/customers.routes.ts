@@ -4,6 +4,7 @@
 import { type Request, type Response, Router } from 'express';
 import { AppError, ForbiddenError, NotFoundError } from '../lib/errors.ts';
 import { MAX_AMOUNT } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { flagRule, numberRule, textFields, textRule, wholeRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import { callerScope, customerScopeClause } from '../services/customers/customer-scope.ts';
@@ -17,7 +18,7 @@ import { EVENTS, type EventPayload, eventBus } from '../shared/event-bus.ts';
 import * as addresses from '../shared/services/customer-addresses.service.ts';
 import * as phones from '../shared/services/customer-phones.service.ts';
 
-const router = Router();
+const router = recordIdParams(Router(), 'id', 'addressId', 'phoneId');
 
 // Customer scopes read the location columns, which older stores gain on the first request.
 router.use(async (_req, _res, next) => {
@@ -36,7 +37,7 @@ function actor(req: Request): customers.ActingUser {
 
 /** The customer named by `:id`: 404 outside the caller's company, 403 outside the caller's scope. */
 async function customerOf(req: Request): Promise<Record<string, unknown>> {
-  const row = await customers.findCustomer(Number(req.params.id), companyOf(req));
+  const row = await customers.findCustomer(pathId(req), companyOf(req));
   if (!row) throw new NotFoundError('Customer', 'العميل', 'NOT_FOUND');
   const check = await assertCustomerInScope(req.user, row.id);
   if (!check.ok) throw new ForbiddenError(check.error, check.error_ar, check.code);
@@ -80,20 +81,21 @@ router.post('/classifications', classificationNumbers, async (req, res) => {
   res.status(201).json({ success: true, classificationId: result.id, message: 'Classification created successfully' });
 });
 
-router.get('/classifications/:id', async (req, res) => {
-  const item = await customers.getClassification(String(req.params.id), companyOf(req));
+// a class is named by its id or its code: the key is text, not a record id
+router.get('/classifications/:key', async (req, res) => {
+  const item = await customers.getClassification(String(req.params.key), companyOf(req));
   if (!item) throw notFound();
   res.json({ success: true, item, classification: item });
 });
 
-router.put('/classifications/:id', classificationNumbers, async (req, res) => {
-  const item = await customers.updateClassification(String(req.params.id), req.body ?? {}, companyOf(req));
+router.put('/classifications/:key', classificationNumbers, async (req, res) => {
+  const item = await customers.updateClassification(String(req.params.key), req.body ?? {}, companyOf(req));
   if (!item) throw notFound();
   res.json({ success: true, item, message: 'Classification updated successfully' });
 });
 
-router.delete('/classifications/:id', async (req, res) => {
-  const result = await customers.deleteClassification(String(req.params.id), companyOf(req));
+router.delete('/classifications/:key', async (req, res) => {
+  const result = await customers.deleteClassification(String(req.params.key), companyOf(req));
   if (!result) throw notFound();
   if (!result.success) return refuse(res, result);
   res.json({ success: true, message: 'Classification deleted successfully' });
@@ -112,13 +114,13 @@ router.get('/', async (req, res) => {
 
 router.get('/:id/transactions', async (req, res) => {
   await customerOf(req);
-  const transactions = await customers.getCustomerTransactions(Number(req.params.id), companyOf(req));
+  const transactions = await customers.getCustomerTransactions(pathId(req), companyOf(req));
   res.json({ success: true, transactions });
 });
 
 router.get('/:id', async (req, res) => {
   await customerOf(req);
-  res.json({ success: true, customer: await customers.getCustomerById(Number(req.params.id), companyOf(req)) });
+  res.json({ success: true, customer: await customers.getCustomerById(pathId(req), companyOf(req)) });
 });
 
 router.post('/', customerNumbers, async (req, res) => {
@@ -164,7 +166,7 @@ router.delete('/:id', async (req, res) => {
 
 router.get('/:id/credits', async (req, res) => {
   await customerOf(req);
-  res.json({ success: true, ...(await customers.getCreditsView(Number(req.params.id), companyOf(req))) });
+  res.json({ success: true, ...(await customers.getCreditsView(pathId(req), companyOf(req))) });
 });
 
 router.post('/:id/credits', async (req, res) => {
@@ -199,21 +201,21 @@ router.post('/:id/addresses', addressBody, async (req, res) => {
 
 router.put('/:id/addresses/:addressId', addressBody, async (req, res) => {
   const row = await customerOf(req);
-  const result = await addresses.updateCustomerAddress(Number(row.id), Number(req.params.addressId), req.body ?? {});
+  const result = await addresses.updateCustomerAddress(Number(row.id), pathId(req, 'addressId'), req.body ?? {});
   if (!result.success) return refuse(res, result);
   res.json({ ...result, message: 'Address updated successfully' });
 });
 
 router.delete('/:id/addresses/:addressId', async (req, res) => {
   const row = await customerOf(req);
-  const result = await addresses.deleteCustomerAddress(Number(row.id), Number(req.params.addressId));
+  const result = await addresses.deleteCustomerAddress(Number(row.id), pathId(req, 'addressId'));
   if (!result.success) return refuse(res, result);
   res.json({ ...result, message: 'Address deleted successfully' });
 });
 
 router.post('/:id/addresses/:addressId/set-primary', async (req, res) => {
   const row = await customerOf(req);
-  const result = await addresses.updateCustomerAddress(Number(row.id), Number(req.params.addressId), {
+  const result = await addresses.updateCustomerAddress(Number(row.id), pathId(req, 'addressId'), {
     is_primary: true,
   });
   if (!result.success) return refuse(res, result);
@@ -234,21 +236,21 @@ router.post('/:id/phones', phoneBody, async (req, res) => {
 
 router.put('/:id/phones/:phoneId', phoneBody, async (req, res) => {
   const row = await customerOf(req);
-  const result = await phones.updateCustomerPhone(Number(row.id), Number(req.params.phoneId), req.body ?? {});
+  const result = await phones.updateCustomerPhone(Number(row.id), pathId(req, 'phoneId'), req.body ?? {});
   if (!result.success) return refuse(res, result);
   res.json({ ...result, message: 'Phone updated successfully' });
 });
 
 router.delete('/:id/phones/:phoneId', async (req, res) => {
   const row = await customerOf(req);
-  const result = await phones.deleteCustomerPhone(Number(row.id), Number(req.params.phoneId));
+  const result = await phones.deleteCustomerPhone(Number(row.id), pathId(req, 'phoneId'));
   if (!result.success) return refuse(res, result);
   res.json({ ...result, message: 'Phone deleted successfully' });
 });
 
 router.post('/:id/phones/:phoneId/set-primary', async (req, res) => {
   const row = await customerOf(req);
-  const result = await phones.updateCustomerPhone(Number(row.id), Number(req.params.phoneId), { is_primary: true });
+  const result = await phones.updateCustomerPhone(Number(row.id), pathId(req, 'phoneId'), { is_primary: true });
   if (!result.success) return refuse(res, result);
   res.json({ ...result, message: 'Primary phone updated successfully' });
 });

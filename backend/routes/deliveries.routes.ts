@@ -8,6 +8,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { getBridgeToken } from '../../shared/bridge-token-store.ts';
 import { getTableColumns, query, queryOne, update } from '../config/database.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { appendProductScope } from '../services/list-scope.service.ts';
 import { appendDeliveryListScope } from '../services/list-scope-records.service.ts';
 import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
@@ -350,7 +351,7 @@ async function trackingOf(id: number): Promise<Rec[]> {
 
 async function oneDelivery(req: Request) {
   await ensureDeliverySchema();
-  const id = positiveParam(req.params.id);
+  const id = pathId(req);
   const order = await visibleOrder(req, id);
   if (!order) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
   const extra =
@@ -401,13 +402,13 @@ async function oneDelivery(req: Request) {
 
 async function trackingRoute(req: Request) {
   await ensureDeliverySchema();
-  const order = await visibleOrder(req, positiveParam(req.params.id));
+  const order = await visibleOrder(req, pathId(req));
   return { success: true, tracking: order ? await trackingOf(Number(order.id)) : [] };
 }
 
 async function deleteDelivery(req: Request) {
   await ensureDeliverySchema();
-  const order = await visibleOrder(req, positiveParam(req.params.id));
+  const order = await visibleOrder(req, pathId(req));
   if (!order) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
   if (!['pending', 'cancelled'].includes(String(order.status ?? '')))
     throw new BoardRefusal(
@@ -443,7 +444,7 @@ async function changeStatus(req: Request) {
     throw new BoardRefusal(400, 'Invalid delivery status', 'حالة التوصيل غير صالحة');
   const latitude = readCoordinate(body.latitude, 90, 'latitude');
   const longitude = readCoordinate(body.longitude, 180, 'longitude');
-  const order = await visibleOrder(req, positiveParam(req.params.id));
+  const order = await visibleOrder(req, pathId(req));
   if (!order) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
   refuseMove(order.status, status);
   // the move is checked again by the write itself: a delivery marked delivered meanwhile keeps it
@@ -476,7 +477,7 @@ async function assignDriver(req: Request) {
   await ensureDeliverySchema();
   const driverId = positiveParam((req.body ?? {}).driver_id);
   if (!driverId) throw new BoardRefusal(400, 'driver_id required', 'السائق مطلوب');
-  const order = await visibleOrder(req, positiveParam(req.params.id));
+  const order = await visibleOrder(req, pathId(req));
   if (!order) throw new BoardRefusal(404, 'Delivery not found', 'طلب التوصيل غير موجود');
   // an assignment makes the order "assigned": a delivered one is not put back on the road
   refuseMove(order.status, 'assigned');
@@ -498,7 +499,7 @@ async function assignDriver(req: Request) {
   return { success: true, delivery_id: Number(order.id), driver_id: driverId };
 }
 
-const router = Router();
+const router = recordIdParams(Router());
 router.get('/products/available', route('Get available products error:', 'Failed to get products', availableProducts));
 router.get('/stats', route('Get delivery stats error:', 'Failed to get stats', boardStats));
 router.get('/:id', route('Get delivery error:', 'Failed to get delivery', oneDelivery));

@@ -1,13 +1,14 @@
 // The older departments address over the organisation service, with its own answer names.
 import { type Request, Router } from 'express';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { reachOf } from '../modules/hr/org/org.routes.ts';
 import { departments } from '../modules/hr/org/org.service.ts';
 import { bodyOf, byId, hrView, hrWrite, mountHrRoutes, queryOf, serving } from '../modules/hr/shared/http.ts';
 
-const idOf = (req: Request) => Number(req.params.id);
+const idOf = (req: Request) => pathId(req);
 
-const router = Router();
+const router = recordIdParams(Router());
 router.use(authenticate);
 
 mountHrRoutes(router, [

@@ -4,12 +4,13 @@
 import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requirePage, requirePageEdit, requirePageSection } from '../middleware/rbac.ts';
 import { getRequestPermissions } from '../services/dynamic-permissions.service.ts';
 import * as claims from '../services/finance/expense-claims.service.ts';
 import { scopeContextFromUser } from '../services/scope-context.service.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 const PAGE = 'expense_claims_list';
 
 type Perms = Awaited<ReturnType<typeof getRequestPermissions>>;
@@ -62,7 +63,7 @@ router.use(async (_req: Request, res: Response, next: NextFunction) => {
 });
 
 const idOf = (req: Request) => {
-  const id = Number(req.params.id);
+  const id = pathId(req);
   if (!Number.isSafeInteger(id) || id <= 0) throw new claims.ClaimRefusal(404, 'not_found', 'غير موجود');
   return id;
 };

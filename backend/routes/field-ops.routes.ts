@@ -10,6 +10,7 @@ import { businessDateTime } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne, queryScalar, tableExists, transaction } from '../config/database.ts';
 import { AppError } from '../lib/errors.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import {
   ensureFieldOpsSchema,
   getActiveSession,
@@ -441,7 +442,7 @@ async function myTasks(req: Request) {
 
 async function deleteMyDelivery(req: Request) {
   await ensureDeliverySchema();
-  const id = positiveParam(req.params.id);
+  const id = pathId(req);
   const company = companyOf(req);
   const order = id
     ? await queryOne<Rec>('SELECT * FROM delivery_orders WHERE id = ? AND COALESCE(company_id, 1) = ?', [id, company])
@@ -491,7 +492,7 @@ async function wayBetween(req: Request) {
   };
 }
 
-const router = Router();
+const router = recordIdParams(Router());
 router.post('/duty/start', route('duty/start:', manualDuty));
 router.post('/duty/stop', route('duty/stop:', manualDuty));
 router.post('/location', route('location:', location));

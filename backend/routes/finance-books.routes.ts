@@ -2,6 +2,7 @@
 // categories. Mounted inside the finance router (/api/finance), behind its module gate.
 import { type Request, Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { idRule, numberRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { requireNamedRecordsOwn } from '../middleware/scope.ts';
@@ -16,7 +17,7 @@ import { TABLE_REFERENCES } from '../services/record-references.ts';
 import { scopeContextFromUser } from '../services/scope-context.service.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 // The account and cash-book reach reads their branch columns, which older stores gain on first use.
 router.use(async (_req, _res, next) => {
   await operationalBranchColumnsReady();

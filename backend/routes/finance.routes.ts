@@ -2,6 +2,7 @@
 // installments (one amount due by a customer, optionally tied to a sale).
 import { Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { idRule, numberRule, textRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { requireNamedRecordsOwn } from '../middleware/scope.ts';
@@ -10,9 +11,9 @@ import { financeSchemaReady } from '../services/finance/finance-accounts.service
 import * as plans from '../services/installments/installment-plans.service.ts';
 import financeBooks from './finance-books.routes.ts';
 import { statementRoutes } from './financial-statements.routes.ts';
-import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
+import { guarded, requestCompanyId } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 const TAG = 'Finance';
 const PAGE = 'finance_installments';
 
@@ -48,7 +49,7 @@ router.post('/installments', requirePage(PAGE), installmentBody, async (req, res
 });
 
 router.get('/installments/:id', requirePage(PAGE), async (req, res) => {
-  const id = positiveParam(req.params.id);
+  const id = pathId(req);
   const item = id
     ? await guarded(TAG, 'Failed to load installment', 'فشل تحميل القسط', () =>
         plans.findInstallment(id, requestCompanyId(req), req.user),
@@ -62,7 +63,7 @@ router.get('/installments/:id', requirePage(PAGE), async (req, res) => {
 });
 
 router.post('/installments/:id/pay', requirePage(PAGE), installmentPaymentBody, async (req, res) => {
-  const id = positiveParam(req.params.id);
+  const id = pathId(req);
   const done = id
     ? await guarded(TAG, 'Failed to pay installment', 'فشل دفع القسط', () =>
         plans.payStandaloneInstallment(id, req.body ?? {}, requestCompanyId(req), req.user),
@@ -73,7 +74,7 @@ router.post('/installments/:id/pay', requirePage(PAGE), installmentPaymentBody, 
 });
 
 router.put('/installments/:id', requirePage(PAGE), installmentBody, async (req, res) => {
-  const id = positiveParam(req.params.id);
+  const id = pathId(req);
   if (!id) throw notFound();
   await guarded(TAG, 'Failed to update installment', 'فشل تحديث القسط', () =>
     plans.updateStandaloneInstallment(id, req.body ?? {}, requestCompanyId(req), req.user),
@@ -82,7 +83,7 @@ router.put('/installments/:id', requirePage(PAGE), installmentBody, async (req, 
 });
 
 router.delete('/installments/:id', requirePage(PAGE), async (req, res) => {
-  const id = positiveParam(req.params.id);
+  const id = pathId(req);
   if (!id) throw notFound();
   await guarded(TAG, 'Failed to delete installment', 'فشل حذف القسط', () =>
     plans.deleteStandaloneInstallment(id, requestCompanyId(req), req.user),

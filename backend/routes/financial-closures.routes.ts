@@ -2,6 +2,7 @@
 // lines and audit trail, the trail alone; creating a closure of a period, counting its safes,
 // handing it in, closing it, and reopening a closed closure.
 import { type Request, Router } from 'express';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requireModule } from '../middleware/rbac.ts';
 import {
   closeClosure,
@@ -14,9 +15,9 @@ import {
   reopenClosure,
   submitClosure,
 } from '../services/finance/financial-closures.service.ts';
-import { positiveParam, requestCompanyId } from './route-helpers.ts';
+import { requestCompanyId } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router(), 'id', 'lineId');
 
 const notFound = { success: false, error: 'not_found', error_ar: 'غير موجود', code: 'NOT_FOUND' };
 
@@ -25,7 +26,7 @@ function word(value: unknown): string {
 }
 
 function idOf(req: Request): number | null {
-  return positiveParam(req.params.id);
+  return pathId(req);
 }
 
 function bodyOf(req: Request): Record<string, unknown> {
@@ -70,7 +71,7 @@ router.post('/', requireModule('finance', 'full'), async (req, res) => {
 
 router.put('/:id/lines/:lineId', requireModule('finance', 'full'), async (req, res) => {
   const id = idOf(req);
-  const lineId = positiveParam(req.params.lineId);
+  const lineId = pathId(req, 'lineId');
   if (!id || !lineId) return void res.status(404).json(notFound);
   const result = await countClosureLine(id, lineId, bodyOf(req), requestCompanyId(req), userOf(req));
   res.json({ success: true, ...result, message_ar: 'تم حفظ الجرد' });

@@ -4,12 +4,13 @@
 import { type Request, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import * as periods from '../services/accounting/fiscal-periods.service.ts';
 import { checkDate } from '../shared/fiscal-lock.ts';
 import { positiveParam } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 const WRITERS = requireRole('admin', 'erp_admin', 'super_admin', 'owner_ceo', 'finance_manager');
 
 const companyOf = (req: Request) => {

@@ -3,13 +3,14 @@
 import { errorMessage } from '@erp/contracts';
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { numberRule, wholeRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import * as assets from '../services/finance/fixed-assets.service.ts';
 import { assertWriteScope } from '../services/scope-enforcement.service.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 const WRITERS = ['admin', 'manager', 'accountant'];
 const DELETERS = ['admin', 'manager'];
 
@@ -51,7 +52,7 @@ async function scopeRefused(req: Request, res: Response, branchId: unknown): Pro
 }
 
 const idOf = (req: Request) => {
-  const id = Number(req.params.id);
+  const id = pathId(req);
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 };
 

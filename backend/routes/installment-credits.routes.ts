@@ -3,13 +3,14 @@
 
 import { Router } from 'express';
 import { MAX_AMOUNT } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { idRule, numberRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
 import * as credits from '../services/finance/customer-credits.service.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router(), 'customerId');
 const TAG = 'Installments';
 const PAGE = 'installments_list';
 
@@ -21,7 +22,7 @@ router.get('/credits', requirePage(PAGE), async (req, res) => {
 });
 
 router.get('/credits/:customerId/payments', requirePage(PAGE), async (req, res) => {
-  const id = positiveParam(req.params.customerId) ?? 0;
+  const id = pathId(req, 'customerId');
   const payments = await guarded(TAG, 'Failed to load credit payments', 'فشل تحميل مدفوعات الآجل', () =>
     credits.listCustomerCreditPayments(id, requestCompanyId(req)),
   );

@@ -2,6 +2,7 @@
 // finance module at full level (the API module gate).
 import { Router } from 'express';
 import { NotFoundError } from '../lib/errors.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { flagRule, numberRule, textRule, wholeRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { validate } from '../middleware/validate.ts';
@@ -9,7 +10,7 @@ import * as plans from '../services/installments/installment-plans.service.ts';
 import installmentCredits from './installment-credits.routes.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 const TAG = 'Installments';
 router.use(installmentCredits);
 

@@ -6,6 +6,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { MAX_QUANTITY } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { flagRule, idRule, numberRule, textFields, textRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
@@ -16,7 +17,7 @@ import { productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
 import { sendFailure as serverError } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router(), 'id', 'productId', 'warehouseId');
 
 const WAREHOUSE_NOT_FOUND = failureBody('Warehouse not found', 'المستودع غير موجود');
 
@@ -108,12 +109,7 @@ router.get(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
-      const item = await locations.getWarehouse(
-        Number(req.params.id),
-        requestCompanyId(req),
-        scopeOf(req),
-        english(req),
-      );
+      const item = await locations.getWarehouse(pathId(req), requestCompanyId(req), scopeOf(req), english(req));
       if (!item) return res.status(404).json(WAREHOUSE_NOT_FOUND);
       res.json({ success: true, item, warehouse: item });
     } catch (err) {
@@ -171,7 +167,7 @@ router.put(
   asyncHandler(async (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     try {
-      const id = Number(req.params.id);
+      const id = pathId(req);
       const warehouse = await locations.findCompanyWarehouse(id, requestCompanyId(req));
       if (!warehouse) return res.status(404).json(WAREHOUSE_NOT_FOUND);
       if (await refused(req, res, { warehouse_id: id })) return;
@@ -189,7 +185,7 @@ router.delete(
   digitsParam('id'),
   asyncHandler(async (req, res) => {
     try {
-      const id = Number(req.params.id);
+      const id = pathId(req);
       const companyId = requestCompanyId(req);
       const warehouse = await locations.findCompanyWarehouse(id, companyId);
       // A warehouse of another company is left alone; as for an unknown id, nothing is deleted.
@@ -218,7 +214,7 @@ router.get(
   asyncHandler(async (req, res) => {
     try {
       const info = await locations.productWarehouseStock(
-        Number(req.params.productId),
+        pathId(req, 'productId'),
         String(req.params.warehouseId),
         requestCompanyId(req),
         productScopeCondition(req),
@@ -284,7 +280,7 @@ router.post(
 // The line and its warehouse must belong to the request company and the caller's write scope;
 // an id that matches no line of the company changes nothing and answers success.
 async function storageLineAllowed(req: Request, res: Response): Promise<'go' | 'skip' | 'answered'> {
-  const line = await locations.findStorageLine(Number(req.params.id));
+  const line = await locations.findStorageLine(pathId(req));
   if (!line) return 'skip';
   if (line.warehouse_company_id !== null && line.warehouse_company_id !== undefined) {
     if (Number(line.warehouse_company_id) !== requestCompanyId(req)) return 'skip';
@@ -300,8 +296,7 @@ router.put(
     try {
       const verdict = await storageLineAllowed(req, res);
       if (verdict === 'answered') return;
-      if (verdict === 'go')
-        await locations.updateStorageLine(Number(req.params.id), (req.body ?? {}) as Record<string, unknown>);
+      if (verdict === 'go') await locations.updateStorageLine(pathId(req), (req.body ?? {}) as Record<string, unknown>);
       res.json({ success: true, message: 'Warehouse storage line updated' });
     } catch (err) {
       serverError(
@@ -322,7 +317,7 @@ router.delete(
     try {
       const verdict = await storageLineAllowed(req, res);
       if (verdict === 'answered') return;
-      if (verdict === 'go') await locations.deleteStorageLine(Number(req.params.id));
+      if (verdict === 'go') await locations.deleteStorageLine(pathId(req));
       res.json({ success: true, message: 'Warehouse storage line deleted' });
     } catch (err) {
       serverError(
@@ -387,11 +382,7 @@ const DISPLAY_LINE_NOT_FOUND = failureBody(
 
 /** A line of another company or of a showroom the caller does not reach answers 404, as an unknown one. */
 async function displayLineAllowed(req: Request, res: Response): Promise<boolean> {
-  const line = await locations.findDisplayLine(
-    Number(req.params.id),
-    requestCompanyId(req),
-    scopeContextFromUser(req.user),
-  );
+  const line = await locations.findDisplayLine(pathId(req), requestCompanyId(req), scopeContextFromUser(req.user));
   if (!line) {
     res.status(404).json(DISPLAY_LINE_NOT_FOUND);
     return false;
@@ -407,7 +398,7 @@ router.put(
     try {
       if (!(await displayLineAllowed(req, res))) return;
       const changed = await locations.updateDisplayLine(
-        Number(req.params.id),
+        pathId(req),
         (req.body ?? {}) as Record<string, unknown>,
         requestCompanyId(req),
         scopeContextFromUser(req.user),
@@ -433,7 +424,7 @@ router.delete(
     try {
       if (!(await displayLineAllowed(req, res))) return;
       const removed = await locations.deleteDisplayLine(
-        Number(req.params.id),
+        pathId(req),
         requestCompanyId(req),
         scopeContextFromUser(req.user),
       );

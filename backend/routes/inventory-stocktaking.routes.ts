@@ -2,6 +2,7 @@ import { toMinor } from '@erp/domain';
 import { type Request, Router } from 'express';
 import { query, queryOne, type TransactionConnection, transaction, update } from '../config/database.ts';
 import { MAX_QUANTITY } from '../lib/input-checks.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { numberRule } from '../middleware/field-rules.ts';
 import { validateField } from '../middleware/validate.ts';
 import { adjustStock, roundQuantity, stockOfRecord } from '../modules/inventory/inventory.service.ts';
@@ -29,7 +30,7 @@ import { checkLocationWriteScope, requestCompanyId } from './products-scope.ts';
 import { digitsParam } from './products-shared.ts';
 import { answering, refusal } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 type Row = Record<string, unknown>;
 
 const NOT_FOUND = ['Session not found', 'الجلسة غير موجودة'] as const;

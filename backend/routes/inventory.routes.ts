@@ -2,6 +2,7 @@ import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { likePattern, MAX_QUANTITY, queryText, readDecimal, readPositiveId } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { idRule, numberRule, textRule } from '../middleware/field-rules.ts';
 import { requireNamedRecordsOwn } from '../middleware/scope.ts';
@@ -31,7 +32,7 @@ import { sendFailure as serverError } from './route-helpers.ts';
 
 export { appendStocktakingProductScope, normalizeStocktakingScope } from './inventory-stocktaking.routes.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 router.use(moduleAccessGuard('inventory'));
 router.use(requireNamedRecordsOwn());
 router.use(shipmentsRouter);
@@ -284,7 +285,7 @@ router.put(
       const asked = (req.body ?? {}) as Record<string, unknown>;
       if (nonEmpty(asked.type) || nonEmpty(asked.quantity)) return refuseHistoryRewrite(res);
       const changes = movementChanges((req.body ?? {}) as Record<string, unknown>, true);
-      const result = await editMovement(Number(req.params.id), changes, requestCompanyId(req), movementReach(req));
+      const result = await editMovement(pathId(req), changes, requestCompanyId(req), movementReach(req));
       if (!result.success) return refuseStock(res, result);
       res.json({ success: true, item: await readRecord(req, req.params.id) });
     } catch (err) {
@@ -383,7 +384,7 @@ router.put(
       } else {
         if (nonEmpty(body.type) && body.type !== record.type) return refuseHistoryRewrite(res);
         const result = await editMovement(
-          Number(req.params.id),
+          pathId(req),
           movementChanges(body, false),
           requestCompanyId(req),
           movementReach(req),

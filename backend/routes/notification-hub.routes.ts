@@ -9,6 +9,7 @@ import { compareBridgeTokens, getBridgeToken } from '../../shared/bridge-token-s
 import { query } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
+import { readPathId } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { isInstallationAdmin } from '../middleware/installation-admin.ts';
 import { requireCompanyWideScope } from '../middleware/scope.ts';
@@ -516,7 +517,7 @@ router.get(
   requireCompanyWideScope(),
   async (req: Request, res: Response) => {
     try {
-      const answer = await getNotificationDetailPayload(requestCompanyId(req), req.params.id);
+      const answer = await getNotificationDetailPayload(requestCompanyId(req), readPathId(req));
       if (answer.status === 404)
         return res.status(404).json({ success: false, error: 'Not found', error_ar: 'غير موجود' });
       res.json(answer);

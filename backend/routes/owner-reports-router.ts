@@ -4,6 +4,7 @@
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
+import { readPathId } from '../lib/path-ids.ts';
 import { authenticate, requireRole } from '../middleware/auth.ts';
 import { requireCompanyWideScope } from '../middleware/scope.ts';
 import { REPORT_TYPES } from '../services/owner-communications/constants.ts';
@@ -146,7 +147,7 @@ router.get('/delivery-log', requireCompanyWideScope(), async (req, res) => {
 
 router.get('/notification-detail/:id', requireCompanyWideScope(), async (req, res) => {
   try {
-    const r = await getNotificationDetailPayload(requestCompanyId(req), req.params.id);
+    const r = await getNotificationDetailPayload(requestCompanyId(req), readPathId(req));
     if (r.status === 404) {
       res.status(404).json({ success: false, error: r.error, error_ar: r.error_ar });
       return;

@@ -11,6 +11,7 @@ import { type Request, type Response, Router } from 'express';
 import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { withSyncHandle } from '../config/database.ts';
 import { readPositiveId } from '../lib/input-checks.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { authenticate, hashPassword } from '../middleware/auth.ts';
 import { getAccessTier } from '../services/access-tiers.ts';
 import {
@@ -44,7 +45,8 @@ import { registerStaffTelegramRoutes } from './platform-control/staff-telegram.t
 import { registerStaffUserRoutes } from './platform-control/staff-users.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
-const router = Router();
+// a user's id in a path is digits alone; tenants keep their text keys
+const router = recordIdParams(Router());
 const staff = requireQuvarinCloudStaff;
 
 type Row = Record<string, unknown>;

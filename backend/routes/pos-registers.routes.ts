@@ -1,6 +1,7 @@
 // Point-of-sale registers of the company: list, one register, creation, change and deactivation
 // (refused while a shift on the register is open). A register is never removed.
 import { type Request, Router } from 'express';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { requireWrite } from '../middleware/rbac.ts';
 import {
@@ -13,7 +14,7 @@ import {
 import { scopeContextFromUser } from '../services/scope-context.service.ts';
 import { positiveParam, requestCompanyId } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 
 /** The signed-in user's company, else the request's, else 1. */
 function reachOf(req: Request) {
@@ -45,7 +46,7 @@ router.get('/', async (req, res) => {
 });
 
 router.get('/:id', async (req, res) => {
-  const id = positiveParam(req.params.id);
+  const id = pathId(req);
   if (!id) return void res.status(404).json(notFound);
   res.json({ success: true, item: await getRegister(id, reachOf(req)) });
 });
@@ -56,14 +57,14 @@ router.post('/', requireWrite('sales'), async (req, res) => {
 });
 
 router.put('/:id', requireWrite('sales'), async (req, res) => {
-  const id = positiveParam(req.params.id);
+  const id = pathId(req);
   if (!id) return void res.status(404).json(notFound);
   const item = await updateRegister(id, bodyOf(req), reachOf(req));
   res.json({ success: true, item, message_ar: 'تم تعديل بيانات نقطة البيع بنجاح' });
 });
 
 router.delete('/:id', requireRole('admin', 'manager', 'branch_manager', 'sales_manager'), async (req, res) => {
-  const id = positiveParam(req.params.id);
+  const id = pathId(req);
   if (!id) return void res.status(404).json(notFound);
   await deactivateRegister(id, reachOf(req));
   res.json({ success: true, message: 'Register deactivated', message_ar: 'تم تعطيل نقطة البيع بنجاح' });

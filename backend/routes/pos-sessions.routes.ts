@@ -4,6 +4,7 @@ import { businessDate, roundMoney } from '@erp/domain';
 import { type Request, type Response, Router } from 'express';
 import { lockOneForChange, query, queryOne, transaction } from '../config/database.ts';
 import { ConflictError, ValidationError } from '../lib/errors.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { dateRule, numberRule, textRule } from '../middleware/field-rules.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { fieldRefusal, validate } from '../middleware/validate.ts';
@@ -23,7 +24,7 @@ import {
 import { scopeContextFromUser } from '../services/scope-context.service.ts';
 import { positiveParam, requestCompanyId } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 const PAGE = 'pos_sessions';
 const OPEN = "LOWER(COALESCE(status, 'open')) IN ('open', 'active')";
 
@@ -229,7 +230,7 @@ function shiftScope(req: Request): { sql: string; params: unknown[] } {
 }
 
 async function shiftOf(req: Request): Promise<Rec | null> {
-  const id = positiveParam(req.params.id);
+  const id = pathId(req);
   if (!id) return null;
   const scope = shiftScope(req);
   return queryOne(`SELECT * FROM pos_sessions WHERE id = ? AND COALESCE(company_id, 1) = ?${scope.sql}`, [

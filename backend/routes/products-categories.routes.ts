@@ -5,11 +5,12 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { insert, query, queryScalar, update } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { flagRule, idRule, textFields, textRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import { requestCompanyId } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 
 function given(v: unknown): boolean {
   return v !== undefined && v !== null;

@@ -5,6 +5,7 @@ import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { MAX_QUANTITY } from '../lib/input-checks.ts';
+import { readPathId } from '../lib/path-ids.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { numberRule, wholeRule } from '../middleware/field-rules.ts';
 import { validateSchema } from '../middleware/validate.ts';
@@ -53,7 +54,7 @@ router.get(
       } catch (err) {
         console.warn('Location stocks read failed:', errorMessage(err));
       }
-      res.json({ success: true, product_id: Number(req.params.id), location_stocks: locationStocks });
+      res.json({ success: true, product_id: readPathId(req), location_stocks: locationStocks });
     } catch (err) {
       console.error('Error fetching product location stocks:', errorMessage(err));
       res.status(500).json(failureBody('Failed to fetch location stocks', 'فشل جلب أرصدة المواقع للمنتج'));
@@ -111,8 +112,9 @@ const STOCK_SOURCE_TYPES = new Set(['shipment', 'purchase', 'direct']);
 
 /** The product of the request when it lies in the caller's company and scope; else the refusal is sent. */
 async function scopedProduct(req: Request, res: Response): Promise<Record<string, unknown> | null> {
-  const id = Number.parseInt(String(req.params.id), 10);
-  if (!Number.isSafeInteger(id) || id <= 0) {
+  // a segment that is no product number (digits alone) is refused in the route's own words
+  const id = readPathId(req) ?? 0;
+  if (id <= 0) {
     res.status(400).json(failureBody('Invalid product', 'منتج غير صالح'));
     return null;
   }

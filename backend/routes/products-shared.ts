@@ -3,6 +3,7 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { recordIdsOnly } from '../lib/path-ids.ts';
 import { createHttpError, mapCreateProductError } from '../modules/products/product-write-rules.ts';
 import { checkLocationWriteScope, productScopeCondition } from './products-scope.ts';
 
@@ -11,11 +12,7 @@ import { checkLocationWriteScope, productScopeCondition } from './products-scope
  * so fixed sub-paths such as /categories never reach a route of one record.
  */
 export function digitsParam(name: string): RequestHandler {
-  return (req: Request, _res: Response, next: NextFunction) => {
-    const value = (req.params as Record<string, string | undefined>)[name];
-    if (typeof value === 'string' && /^\d+$/.test(value)) next();
-    else next('route');
-  };
+  return recordIdsOnly(name);
 }
 
 const LEVELS: Record<string, number> = { none: 0, read: 1, view: 1, restricted: 1, full: 2 };

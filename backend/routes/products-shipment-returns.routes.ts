@@ -96,7 +96,7 @@ export async function getShipmentReturnItem(returnId: unknown): Promise<Row | nu
             u.full_name AS processed_by_full_name
        FROM shipment_returns r
        LEFT JOIN shipments s ON s.id = r.shipment_id
-       LEFT JOIN suppliers sup ON sup.id = s.supplier_id
+       LEFT JOIN suppliers sup ON sup.id = s.supplier_id AND COALESCE(sup.company_id, 1) = COALESCE(s.company_id, 1)
        LEFT JOIN users u ON u.id = r.processed_by
       WHERE r.id = ?`,
     [returnId],

@@ -5,6 +5,7 @@ import { type Request, type Response, Router } from 'express';
 import { columnExists, query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { likePattern, MAX_QUANTITY } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { flagRule, numberRule, textFields, wholeRule } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
@@ -13,7 +14,7 @@ import { isFieldGranted } from '../shared/constants/field-permissions.ts';
 import { productScopeCondition, requestCompanyId } from './products-scope.ts';
 import { assertProductUpdateTargetScope, digitsParam, sendProductWriteError } from './products-shared.ts';
 
-const router = Router();
+const router = recordIdParams(Router(), 'id', 'supplierId', 'variantId');
 
 const VARIANT_FIELDS = [
   'variant_label',
@@ -60,7 +61,7 @@ router.get(
   '/by-supplier/:supplierId',
   asyncHandler(async (req, res) => {
     try {
-      const supplierId = Number.parseInt(String(req.params.supplierId), 10);
+      const supplierId = pathId(req, 'supplierId');
       if (!Number.isSafeInteger(supplierId)) return res.json({ success: true, products: [] });
       const q = req.query as Record<string, unknown>;
       const scope = productScopeCondition(req);
@@ -177,7 +178,7 @@ router.post(
   variantBody,
   asyncHandler(async (req: Request, res) => {
     try {
-      const productId = Number(req.params.id);
+      const productId = pathId(req);
       await assertProductUpdateTargetScope(req, productId);
       const body = (req.body ?? {}) as Record<string, unknown>;
       const label = body.variant_label == null ? '' : String(body.variant_label).trim();
@@ -246,8 +247,8 @@ router.get(
            FROM shipment_items si
            JOIN shipments s ON s.id = si.shipment_id
            JOIN products p ON p.id = si.product_id
-           LEFT JOIN suppliers sup ON sup.id = s.supplier_id
-           LEFT JOIN warehouses w ON w.id = s.warehouse_id
+           LEFT JOIN suppliers sup ON sup.id = s.supplier_id AND COALESCE(sup.company_id, 1) = COALESCE(s.company_id, 1)
+           LEFT JOIN warehouses w ON w.id = s.warehouse_id AND COALESCE(w.company_id, 1) = COALESCE(s.company_id, 1)
           WHERE si.product_id = ? AND ${scope.clause}
           ORDER BY is_preferred DESC, s.shipment_date DESC, si.id DESC`,
         [req.params.id, ...scope.params],

@@ -5,6 +5,7 @@ import { type Request, Router } from 'express';
 import { lockOneForChange, query, queryOne, transaction, update } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { MAX_QUANTITY } from '../lib/input-checks.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { asyncHandler } from '../middleware/error-handler.ts';
 import { requirePageEdit } from '../middleware/rbac.ts';
 import {
@@ -50,7 +51,7 @@ import shipmentReturnsRouter from './products-shipment-returns.routes.ts';
 import shipmentsRouter from './products-shipments.routes.ts';
 import variantsRouter from './products-variants.routes.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 router.use(moduleAccessGuard('products'));
 
 /** Whether the caller of the request may set or change a product's SKU. */
@@ -289,7 +290,7 @@ router.put(
   asyncHandler(async (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const companyId = requestCompanyId(req);
-    const id = Number(req.params.id);
+    const id = pathId(req);
     try {
       await assertProductUpdateTargetScope(req, id);
       const fields = await normalizeProductBody(body, true, companyId);
@@ -334,7 +335,7 @@ router.delete(
   // Deleting needs the delete grant of the products page, not only full module access (which edit grants give).
   requirePageEdit('products_list'),
   asyncHandler(async (req, res) => {
-    const id = Number(req.params.id);
+    const id = pathId(req);
     try {
       await assertProductUpdateTargetScope(req, id);
       const deleted = await transaction(async (conn) => {

@@ -3,6 +3,7 @@
 // id, company and scope (404 outside). Events go out after the write has committed.
 
 import { type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
+import { recordIdParams } from '../lib/path-ids.ts';
 import type { AuthenticatedUser } from '../middleware/auth.ts';
 import { operationalBranchColumnsReady } from '../services/operational-branch-columns.service.ts';
 import * as orders from '../services/purchases/purchase-orders.service.ts';
@@ -14,7 +15,7 @@ import { SupplierNotFoundError } from '../services/suppliers/suppliers.service.t
 import { EVENTS, eventBus } from '../shared/event-bus.ts';
 import { moduleAccessGuard } from './products-shared.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 router.use(moduleAccessGuard('procurement'));
 // Purchase scopes and stamps read the location columns, which older stores gain on the first request.
 router.use(async (_req, _res, next) => {

@@ -1,6 +1,7 @@
 // Cash safes of the signed-in user's company: the list, one safe with its register, creation, change
 // and deactivation. A safe is never removed.
 import { type Request, Router } from 'express';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { requireWrite } from '../middleware/rbac.ts';
 import { requireNamedRecordsOwn } from '../middleware/scope.ts';
@@ -8,7 +9,7 @@ import { createSafe, deactivateSafe, getSafe, listSafes, updateSafe } from '../s
 import { ensureSafesSchema } from '../services/finance/safes-schema.ts';
 import { positiveParam } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 router.use(requireNamedRecordsOwn());
 
 /** The signed-in user's company, else 1. */
@@ -29,7 +30,7 @@ router.get('/', async (req, res) => {
 });
 
 router.get('/:id', async (req, res) => {
-  const id = positiveParam(req.params.id);
+  const id = pathId(req);
   if (!id) return void res.status(404).json(notFound);
   res.json({ success: true, item: await getSafe(id, userCompany(req), req.user) });
 });
@@ -40,7 +41,7 @@ router.post('/', requireWrite('finance'), async (req, res) => {
 });
 
 router.put('/:id', requireWrite('finance'), async (req, res) => {
-  const id = positiveParam(req.params.id);
+  const id = pathId(req);
   if (!id) return void res.status(404).json(notFound);
   const item = await updateSafe(id, bodyOf(req), userCompany(req), req.user);
   res.json({ success: true, item, message_ar: 'تم تعديل الخزينة' });
@@ -50,7 +51,7 @@ router.delete(
   '/:id',
   requireRole('admin', 'erp_admin', 'super_admin', 'owner_ceo', 'finance_manager', 'manager'),
   async (req, res) => {
-    const id = positiveParam(req.params.id);
+    const id = pathId(req);
     if (!id) return void res.status(404).json(notFound);
     await deactivateSafe(id, userCompany(req), req.user);
     res.json({ success: true, message: 'Safe deactivated', message_ar: 'تم تعطيل الخزينة' });

@@ -4,6 +4,7 @@
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { AppError, NotFoundError } from '../lib/errors.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requirePage } from '../middleware/rbac.ts';
 import { getSaleSchedule } from '../services/installments/installment-schedule.service.ts';
 import { appendSalesBranchScope } from '../services/list-scope-sales.service.ts';
@@ -11,11 +12,11 @@ import * as payments from '../services/sales/sale-payments.service.ts';
 import { loadSaleForReceipt } from '../shared/services/legacy-receipt-pdf.service.ts';
 import { guarded, positiveParam, requestCompanyId } from './route-helpers.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 
 /** Routes with `:id` serve numeric ids only; other words fall through to later routes. */
 function numericId(req: Request, _res: Response, next: NextFunction): void {
-  if (positiveParam(req.params.id)) next();
+  if (pathId(req)) next();
   else next('route');
 }
 
@@ -23,7 +24,7 @@ function numericId(req: Request, _res: Response, next: NextFunction): void {
 async function saleOfCompany(req: Request): Promise<Record<string, any>> {
   const scoped = appendSalesBranchScope(
     'SELECT s.id FROM sales s WHERE s.id = ? AND COALESCE(s.company_id, 1) = ?',
-    [Number(req.params.id), requestCompanyId(req)],
+    [pathId(req), requestCompanyId(req)],
     req.user ?? null,
     's',
   );
@@ -55,7 +56,7 @@ router.get('/payments', requirePage('sales_list'), async (req, res) => {
 
 router.get('/:id', numericId, requirePage('sales_list'), async (req, res) => {
   await saleOfCompany(req);
-  const loaded = await loadSaleForReceipt(Number(req.params.id));
+  const loaded = await loadSaleForReceipt(pathId(req));
   if (!loaded) throw new NotFoundError('Sale', 'الفاتورة', 'NOT_FOUND');
   await payments.ensureSalePaymentStorage();
   const lines = await query('SELECT * FROM sale_payments WHERE sale_id = ? ORDER BY id', [loaded.sale.id]);
@@ -65,12 +66,12 @@ router.get('/:id', numericId, requirePage('sales_list'), async (req, res) => {
 
 router.get('/:id/installments', numericId, requirePage('sales_list'), async (req, res) => {
   await saleOfCompany(req);
-  res.json({ success: true, ...(await getSaleSchedule(Number(req.params.id))) });
+  res.json({ success: true, ...(await getSaleSchedule(pathId(req))) });
 });
 
 router.post('/:id/payments', numericId, requirePage('sales_create'), async (req, res) => {
   await saleOfCompany(req);
-  const result = await payments.recordSalePayment(Number(req.params.id), req.body ?? {}, {
+  const result = await payments.recordSalePayment(pathId(req), req.body ?? {}, {
     userId: Number(req.user?.id) || null,
     companyId: requestCompanyId(req),
   });

@@ -176,20 +176,34 @@ export async function loadPosItemPricing(
   return { sellingPrice, costPrice, product, sourceRow };
 }
 
-/** The customer's classification and its discount percentage; empty without a customer. */
+/**
+ * The customer's classification and its discount percentage, both of the caller's company; empty
+ * without a customer. Classification codes are the company's own words ("vip" in two companies
+ * are two classes), so the class is read within the company.
+ */
 export async function loadCustomerPricingProfile(
   conn: TransactionConnection,
   customerId: unknown,
+  companyId: number,
 ): Promise<CustomerPricingProfile> {
   const empty = { classification: '', discountPercentage: 0 };
   const id = intOf(customerId);
   if (!id) return empty;
   try {
-    const customer = (await rows(conn, 'SELECT classification FROM customers WHERE id = ?', [id]))[0];
+    const customer = (
+      await rows(conn, 'SELECT classification FROM customers WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+        id,
+        companyId,
+      ])
+    )[0];
     if (!customer) return empty;
     const raw = customer.classification == null ? '' : String(customer.classification);
     const cls = (
-      await rows(conn, 'SELECT discount_percentage FROM customer_classifications WHERE code = ? LIMIT 1', [raw])
+      await rows(
+        conn,
+        'SELECT discount_percentage FROM customer_classifications WHERE code = ? AND COALESCE(company_id, 1) = ? LIMIT 1',
+        [raw, companyId],
+      )
     )[0];
     return { classification: raw.trim().toLowerCase(), discountPercentage: num(cls?.discount_percentage) };
   } catch (err) {

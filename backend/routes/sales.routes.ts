@@ -1,6 +1,7 @@
 // Sales: the point-of-sale checkout. Every route names its page guard; the service holds the rules.
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { AppError, ForbiddenError } from '../lib/errors.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requirePageEdit } from '../middleware/rbac.ts';
 import {
   extractRequestOperationalSelection,
@@ -25,7 +26,7 @@ import { requireRequestUser } from './request-context.ts';
 import { guarded, positiveParam } from './route-helpers.ts';
 import salePaymentsRouter from './sale-payments.routes.ts';
 
-const router = Router();
+const router = recordIdParams(Router(), 'id', 'saleId');
 
 type CompanyRequest = Request & { companyId?: unknown };
 
@@ -131,7 +132,7 @@ for (const path of ['/stats', '/stats/today'])
   });
 
 router.get('/returns/sale/:saleId', requirePage('sales_list', 'sales_returns'), async (req, res) => {
-  const saleId = positiveParam(req.params.saleId);
+  const saleId = pathId(req, 'saleId');
   const returns = saleId
     ? await guarded('Sales', 'Failed to fetch returns', 'فشل في جلب المرتجعات', () =>
         getReturnsForSale(saleId, readerOf(req)),
@@ -142,7 +143,7 @@ router.get('/returns/sale/:saleId', requirePage('sales_list', 'sales_returns'), 
 
 // One return as its receipt draws it, inside the caller's company and locations.
 router.get('/returns/details/:id', requirePage('sales_list', 'sales_returns'), async (req, res, next) => {
-  const returnId = positiveParam(req.params.id);
+  const returnId = pathId(req);
   if (!returnId) return next('route');
   const reader = readerOf(req);
   const ret = (await returnInCallerScope(returnId, reader.user, reader.companyId))
@@ -178,7 +179,7 @@ router.delete('/:id', requirePage('sales_list', 'sales_delete'), () => {
 });
 
 router.post('/:id/cancel', requirePageEdit('sales_edit'), async (req, res, next) => {
-  const saleId = positiveParam(req.params.id);
+  const saleId = pathId(req);
   if (!saleId) return next('route');
   const body = (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Record<
     string,
@@ -194,7 +195,7 @@ router.post('/:id/cancel', requirePageEdit('sales_edit'), async (req, res, next)
 // The receipt editor's save: customer fields, notes and lines of a stored sale, with its stock,
 // balance and journal moved by the difference.
 router.patch('/:id/receipt-edit', requirePageEdit('sales_edit'), async (req, res, next) => {
-  const saleId = positiveParam(req.params.id);
+  const saleId = pathId(req);
   if (!saleId) return next('route');
   const result = await editSaleReceipt(saleId, req.body, { companyId: companyOf(req), user: req.user ?? null });
   res.json({ success: true, sale: result, data: result });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { errorMessage } from '@erp/contracts';
 import { type Express, type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 import { sendPage } from '../lib/static-pages.ts';
 import { authenticate, bearerToken, requireAdmin } from '../middleware/auth.ts';
@@ -165,7 +166,7 @@ async function unreadNotifications(req: Request, res: Response): Promise<void> {
 // ---- barcodes ----------------------------------------------------------------------------------
 
 function createBarcodesRouter(): Router {
-  const r = Router();
+  const r = recordIdParams(Router());
   r.get('/', authenticate, async (req, res) => {
     try {
       res.json({ success: true, barcodes: await listRegistry(barcodeRegistryScope(req)) });

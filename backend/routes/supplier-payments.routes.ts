@@ -3,12 +3,13 @@
 
 import { type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
 import { AppError } from '../lib/errors.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { textFields } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import * as payments from '../services/suppliers/supplier-payments.service.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 
 /** The request's company, else the user's, else 1. */
 export function paymentCallerOf(req: Request): payments.PaymentCaller {

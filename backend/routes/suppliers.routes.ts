@@ -1,6 +1,7 @@
 // Suppliers of the signed-in user's company: records, status, detail and the products they supply.
 
 import { type Request, type Response, Router } from 'express';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { flagRule, idRule, numberRule, textFields } from '../middleware/field-rules.ts';
 import { validate } from '../middleware/validate.ts';
 import { attachCustomFields, saveEntityCustomFields } from '../services/custom-fields.service.ts';
@@ -8,7 +9,7 @@ import * as supplierPayments from '../services/suppliers/supplier-payments.servi
 import * as suppliers from '../services/suppliers/suppliers.service.ts';
 import { paymentCallerOf, paymentRoute } from './supplier-payments.routes.ts';
 
-const router = Router();
+const router = recordIdParams(Router());
 
 function companyOf(req: Request): number {
   const id = Number(req.user?.company_id);
@@ -16,7 +17,7 @@ function companyOf(req: Request): number {
 }
 
 function idOf(req: Request): number {
-  return Number(req.params.id);
+  return pathId(req);
 }
 
 router.get('/', async (req: Request, res: Response) => {
@@ -128,7 +129,7 @@ router.post(
 );
 
 router.get('/:id/products', async (req, res) => {
-  const products = await suppliers.productsOfSupplier(Number.parseInt(String(req.params.id), 10), companyOf(req));
+  const products = await suppliers.productsOfSupplier(pathId(req), companyOf(req));
   res.json({ success: true, products });
 });
 

@@ -5,6 +5,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { query, syncManager } from '../config/database.ts';
 import { bilingualError, failureBody } from '../lib/bilingual-error.ts';
+import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { isInstallationAdmin, requireInstallationAdmin } from '../middleware/installation-admin.ts';
 import {
@@ -138,7 +139,7 @@ async function pushTables(req: Request, res: Response): Promise<void> {
 }
 
 export function createSyncRouter(): Router {
-  const router = Router();
+  const router = recordIdParams(Router());
   router.use(authenticate);
   router.use(requireSyncAdmin);
 
@@ -155,7 +156,7 @@ export function createSyncRouter(): Router {
       const resolution =
         typeof req.body?.resolution === 'string' && req.body.resolution ? req.body.resolution : 'resolved_local';
       const userId = Number((req.user as { id?: unknown } | undefined)?.id) || 0;
-      const done = await syncManager.resolveConflict(Number(req.params.id), resolution, userId);
+      const done = await syncManager.resolveConflict(pathId(req), resolution, userId);
       if (!done) {
         res.status(404).json({ success: false, ...bilingualError('Conflict not found', 'التعارض غير موجود') });
         return;

@@ -3,6 +3,7 @@
 import { type NextFunction, type Request, type RequestHandler, type Response, Router } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { queryText, readPositiveId } from '../lib/input-checks.ts';
+import { recordIdParams } from '../lib/path-ids.ts';
 import { authenticateOrBridge } from '../middleware/bridge-access.ts';
 import { flagRule, idRule, textRule, wholeRule } from '../middleware/field-rules.ts';
 import { requireNamedRecordsOwn } from '../middleware/scope.ts';
@@ -15,7 +16,7 @@ import { foundOr404, mountRoutes, orFallback, type RouteRow, requestCompanyId } 
 
 type Row = Record<string, unknown>;
 
-const router = Router();
+const router = recordIdParams(Router(), 'id', 'productId', 'saleId');
 router.use(authenticateOrBridge);
 const inventoryAccess = moduleAccessGuard('inventory');
 // A receipt read admitted by the bridge token has no user to check grants for.

@@ -4,6 +4,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { insert, lockOneForChange, query, queryOne, transaction } from '../config/database.ts';
 import { bilingualError } from '../lib/bilingual-error.ts';
+import { readPathId } from '../lib/path-ids.ts';
 import { audit } from '../middleware/audit.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { idRule } from '../middleware/field-rules.ts';
@@ -37,10 +38,7 @@ function userOf(req: Request): number | null {
 
 /** A path id: digits only, positive; anything else is no id. */
 function idOf(req: Request): number | null {
-  const raw = String(req.params.id ?? '');
-  if (!/^\d+$/.test(raw)) return null;
-  const n = Number(raw);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  return readPathId(req);
 }
 
 function localStamp(d = new Date()): string {

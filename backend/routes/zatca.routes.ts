@@ -4,6 +4,7 @@ import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../config/database.ts';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { AppError } from '../lib/errors.ts';
+import { readPathId } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { numberRule } from '../middleware/field-rules.ts';
 import { isInstallationAdmin } from '../middleware/installation-admin.ts';
@@ -38,11 +39,9 @@ function fail(res: Response, status: number, error: string, error_ar: string, er
   res.status(status).json({ success: false, error, error_ar });
 }
 
-// The leading whole number of the segment; a segment without one names no sale.
+// The sale the segment names: digits alone; any other segment names no sale.
 function saleIdOf(req: Request): number | null {
-  const m = /^\d+/.exec(String(req.params.saleId ?? ''));
-  const id = m ? Number(m[0]) : Number.NaN;
-  return Number.isSafeInteger(id) && id > 0 ? id : null;
+  return readPathId(req, 'saleId');
 }
 
 /** The sale of the path when the caller may reach it: the caller's company and, when scoped, locations. */

@@ -189,7 +189,7 @@ async function shipmentsStatement(
   );
   return {
     sql: `SELECT sh.id, sh.shipment_number, sp.name AS supplier_name, COALESCE(sh.total_cost, 0) AS total
-       FROM shipments sh LEFT JOIN suppliers sp ON sp.id = sh.supplier_id
+       FROM shipments sh LEFT JOIN suppliers sp ON sp.id = sh.supplier_id AND COALESCE(sp.company_id, 1) = COALESCE(sh.company_id, 1)
       WHERE ${r.where} ORDER BY sh.id DESC`,
     params: r.params,
   };

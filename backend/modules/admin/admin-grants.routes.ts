@@ -1,5 +1,6 @@
 // Field, section and specialization grants of the administration router.
 import { type Request, Router } from 'express';
+import { recordIdParams } from '../../lib/path-ids.ts';
 import { requireAdmin } from '../../middleware/auth.ts';
 import { requestCompanyId } from '../../routes/route-helpers.ts';
 import {
@@ -24,7 +25,7 @@ import {
 import { body, handle, lenient, pathId } from './admin-route-kit.ts';
 import { loadVisibleUser } from './admin-users.service.ts';
 
-const router = Router();
+const router = recordIdParams(Router(), 'id', 'userId');
 
 // -------------------------------------------------------------------------------------------
 // Field, section and specialization grants

@@ -12,6 +12,7 @@ import { resolveUserDynamicPermissions, roleFieldDefaults } from '../../services
 import { ensurePermissionTables } from '../../services/permission-schema.service.ts';
 import { FIELD_PERMISSIONS } from '../../shared/constants/field-permissions.ts';
 import { bumpPermissionVersion } from './admin-helpers.ts';
+import { readsInstallationRole } from './admin-roles.service.ts';
 import { assertCanManageUser, type Caller, companyFilter, loadUserRow, USER_NOT_FOUND } from './admin-users.service.ts';
 
 type Row = Record<string, unknown>;
@@ -193,6 +194,8 @@ export async function roleSections(role: string, companyId = 1): Promise<Section
     }
     return out;
   }
+  // another company's custom role reads as one that exists nowhere
+  if (!(await readsInstallationRole(role, companyId))) return {};
   return sectionSet(
     'SELECT page_id, section_id, granted FROM role_section_permissions WHERE role_name = ? ORDER BY id',
     [role],

@@ -77,6 +77,7 @@ async function rolePagePaths(role: string, companyId = 1): Promise<string[]> {
   try {
     const own = await companyRolePageRows(companyId, [role]);
     if (own) return own.map((r) => String(r.page_path ?? ''));
+    if (!(await readsInstallationRole(role, companyId))) return [];
     return (
       await query<Row>('SELECT page_path FROM role_page_permissions WHERE role = ? ORDER BY page_path', [role])
     ).map((r) => String(r.page_path ?? ''));
@@ -100,6 +101,17 @@ async function roleUserCount(role: string, activeOnly = false, companyId = 1): P
   } catch {
     return 0;
   }
+}
+
+/**
+ * Whether the company reads the installation's grants of a role it keeps no rows of: the
+ * installation's company always; another company a built-in role, or an installation role its own
+ * users hold. Another company's custom role is no role of this company's: its pages, sections and
+ * a copy of it answer as a role that exists nowhere.
+ */
+export async function readsInstallationRole(roleName: string, companyId = 1): Promise<boolean> {
+  if (!ownsRoleCopies(companyId) || BUILT_IN_ROLE_NAMES.has(roleName)) return true;
+  return (await roleUserCount(roleName, false, companyId)) > 0;
 }
 
 /**
@@ -234,21 +246,27 @@ const EXPORT_WORDS = /export|report|print/i;
 export async function rolePages(roleName: string, companyId = 1): Promise<Row> {
   await ensurePermissionSchema();
   const ownRows = await companyRolePageRows(companyId, [roleName]);
+  // another company's custom role reads as one that exists nowhere: no rows, not configured
+  const installation = !ownRows && (await readsInstallationRole(roleName, companyId));
   const rows: Row[] =
     (ownRows as Row[] | null) ??
-    (await query<Row>(
-      'SELECT page_path, can_view, can_edit, can_delete, can_export FROM role_page_permissions WHERE role = ? ORDER BY page_path',
-      [roleName],
-    ));
+    (installation
+      ? await query<Row>(
+          'SELECT page_path, can_view, can_edit, can_delete, can_export FROM role_page_permissions WHERE role = ? ORDER BY page_path',
+          [roleName],
+        )
+      : []);
   const dash = ownRows
     ? {
         permissions_configured: 1,
         granular_permissions: (await companyRole(companyId, roleName))?.granular_permissions ?? 0,
       }
-    : await queryOne<Row>(
-        'SELECT permissions_configured, granular_permissions FROM role_dashboards WHERE role_name = ? LIMIT 1',
-        [roleName],
-      ).catch(() => null);
+    : installation
+      ? await queryOne<Row>(
+          'SELECT permissions_configured, granular_permissions FROM role_dashboards WHERE role_name = ? LIMIT 1',
+          [roleName],
+        ).catch(() => null)
+      : null;
   const configured = Number(dash?.permissions_configured) === 1;
   const granular = Number(dash?.granular_permissions) === 1;
   let permissions: Row[];
@@ -388,6 +406,10 @@ export async function createRole(
     (await queryOne('SELECT 1 AS ok FROM company_roles WHERE role_name = ? AND custom = 1 LIMIT 1', [roleName]));
   if (taken) throw fail(400, 'Role already exists', 'الدور موجود بالفعل');
   const copyFrom = text(body.copy_from);
+  // a role copied is one the company sees: another company's custom role, or one that exists
+  // nowhere, is refused rather than copied (or taken for an empty role)
+  if (copyFrom && !(await loadRoleItem(copyFrom, companyId)))
+    throw fail(404, 'Role to copy from not found', 'الدور المراد النسخ منه غير موجود', 'ROLE_NOT_FOUND');
   const pages = copyFrom
     ? normalizePermissionPageList(await rolePagePaths(copyFrom, companyId))
     : normalizePermissionPageList(Array.isArray(body.pages) ? body.pages : []);

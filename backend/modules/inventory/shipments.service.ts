@@ -202,7 +202,7 @@ export async function getShipmentDetail(user: ScopeUser, shipmentId: unknown, co
   if (!id) return null;
   const scoped = appendShipmentListScope(
     `SELECT s.*, sup.name AS supplier_name, u.username AS created_by_name FROM shipments s
-       LEFT JOIN suppliers sup ON sup.id = s.supplier_id LEFT JOIN users u ON u.id = s.created_by
+       LEFT JOIN suppliers sup ON sup.id = s.supplier_id AND COALESCE(sup.company_id, 1) = COALESCE(s.company_id, 1) LEFT JOIN users u ON u.id = s.created_by
       WHERE s.id = ? AND COALESCE(s.company_id, 1) = ?`,
     [id, companyOf(companyId)],
     user,
@@ -259,7 +259,7 @@ export async function listShipmentItems(
        sup.name AS supplier_name, p.name AS product_name, c.name AS category_name, si.quantity, si.remaining_quantity,
        si.original_quantity, si.cost_price, si.retail_price, si.expiry_date
      FROM shipment_items si JOIN shipments s ON s.id = si.shipment_id
-     LEFT JOIN suppliers sup ON sup.id = s.supplier_id
+     LEFT JOIN suppliers sup ON sup.id = s.supplier_id AND COALESCE(sup.company_id, 1) = COALESCE(s.company_id, 1)
      LEFT JOIN products p ON p.id = si.product_id
      LEFT JOIN categories c ON c.id = p.category_id
     WHERE COALESCE(s.company_id, 1) = ?`;
@@ -322,7 +322,7 @@ export async function listShipmentHeaders(user: ScopeUser, companyId: unknown, f
   let sql = `SELECT s.*, sup.name AS supplier_name, w.name AS warehouse_name,
        (SELECT COUNT(*) FROM shipment_items si WHERE si.shipment_id = s.id) AS items_count,
        (SELECT COALESCE(SUM(si.quantity), 0) FROM shipment_items si WHERE si.shipment_id = s.id) AS lines_quantity
-     FROM shipments s LEFT JOIN suppliers sup ON sup.id = s.supplier_id LEFT JOIN warehouses w ON w.id = s.warehouse_id
+     FROM shipments s LEFT JOIN suppliers sup ON sup.id = s.supplier_id AND COALESCE(sup.company_id, 1) = COALESCE(s.company_id, 1) LEFT JOIN warehouses w ON w.id = s.warehouse_id AND COALESCE(w.company_id, 1) = COALESCE(s.company_id, 1)
     WHERE COALESCE(s.company_id, 1) = ?`;
   let params: unknown[] = [companyOf(companyId)];
   if (filters.status) {
@@ -365,7 +365,7 @@ export async function listShipmentsDetailed(user: ScopeUser, companyId: unknown,
        (SELECT SUM(COALESCE(si.cost_price, 0) * COALESCE(si.quantity, 0)) FROM shipment_items si WHERE si.shipment_id = s.id) AS lines_cost,
        (SELECT SUM(COALESCE(si.retail_price, 0) * COALESCE(si.quantity, 0)) FROM shipment_items si WHERE si.shipment_id = s.id) AS lines_value,
        (SELECT GROUP_CONCAT(DISTINCT p.name) FROM shipment_items si JOIN products p ON p.id = si.product_id WHERE si.shipment_id = s.id) AS product_names
-     FROM shipments s LEFT JOIN suppliers sup ON sup.id = s.supplier_id LEFT JOIN users u ON u.id = s.created_by
+     FROM shipments s LEFT JOIN suppliers sup ON sup.id = s.supplier_id AND COALESCE(sup.company_id, 1) = COALESCE(s.company_id, 1) LEFT JOIN users u ON u.id = s.created_by
     WHERE COALESCE(s.company_id, 1) = ?`;
   let params: unknown[] = [companyOf(companyId)];
   if (filters.status) {
@@ -437,7 +437,10 @@ export async function getShipmentReturnLineView(
   const shipment = await findScopedShipment(user, shipmentId, companyId);
   if (!shipment) return null;
   const supplier = shipment.supplier_id
-    ? await queryOne<Row>('SELECT name FROM suppliers WHERE id = ?', [shipment.supplier_id])
+    ? await queryOne<Row>('SELECT name FROM suppliers WHERE id = ? AND COALESCE(company_id, 1) = COALESCE(?, 1)', [
+        shipment.supplier_id,
+        shipment.company_id,
+      ])
     : null;
   const withReturns = (await tableExists('shipment_returns')) && (await tableExists('shipment_return_items'));
   // Returns are matched to lines by shipment and product: two lines of one product each show the

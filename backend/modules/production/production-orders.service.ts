@@ -18,7 +18,6 @@ import {
   getProductionOrderColumns,
   hasProductionOrderWriteScope,
   inScope,
-  outsideScope,
   requestUser,
   requireProductWrite,
   userCompany,
@@ -110,9 +109,25 @@ export function orderApiRow(row: Row) {
   };
 }
 
+/**
+ * A production order in the caller's scope, for every change of it and its tracking view: another
+ * company's order, one outside the caller's locations and one that exists nowhere answer as the
+ * order's read answers them.
+ */
 async function scopedOrder(req: Request, orderId: unknown): Promise<Row> {
   await ensureProductionScopeColumns();
-  return inScope(await findScopedProductionOrder(requestUser(req), orderId));
+  const order = await findScopedProductionOrder(requestUser(req), orderId);
+  if (!order) throw orderNotFound();
+  return order;
+}
+
+/** The refusal of an order the caller cannot reach, in the order read's words. */
+export function orderNotFound(): PresetRefusal {
+  return new PresetRefusal(404, {
+    success: false,
+    error: 'Production order not found',
+    error_ar: 'أمر الإنتاج غير موجود',
+  });
 }
 
 /** True when the order's progress has been recorded at some point: units of it moved, or materials issued to it. */
@@ -296,7 +311,7 @@ export async function updateOrder(req: Request, orderId: unknown, body: Row): Pr
 export async function deleteOrder(req: Request, orderId: unknown): Promise<void> {
   const order = await scopedOrder(req, orderId);
   // counted: of two deletes at once only the one that removed the row answers deleted
-  if ((await update('DELETE FROM production_orders WHERE id = ?', [order.id])) !== 1) throw outsideScope();
+  if ((await update('DELETE FROM production_orders WHERE id = ?', [order.id])) !== 1) throw orderNotFound();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,12 +3,13 @@
 // Each row checks its input and makes one call into the production services, which look every
 // row up under the caller's scope (production-scope.ts); a row's failure answer is its own.
 import { errorMessage } from '@erp/contracts';
-import { type Request, type RequestHandler, Router } from 'express';
+import { type Request, Router } from 'express';
 import { readPositiveId } from '../../lib/input-checks.ts';
+import { recordIdParams } from '../../lib/path-ids.ts';
 import { flagRule, idRule, numberRule, textRule } from '../../middleware/field-rules.ts';
 import { requireNamedRecordsOwn } from '../../middleware/scope.ts';
 import { type ValidationSchema, validate } from '../../middleware/validate.ts';
-import { foundOr404, mountRoutes, type RouteFailure, type RouteRow } from '../../routes/route-helpers.ts';
+import { mountRoutes, type RouteFailure, type RouteRow } from '../../routes/route-helpers.ts';
 import * as catalog from './production-catalog.service.ts';
 import * as floor from './production-floor.service.ts';
 import * as orders from './production-orders.service.ts';
@@ -131,9 +132,6 @@ const ok = async (step: Promise<unknown>) => {
   return { success: true };
 };
 
-/** Only digits name a report; any other tail is not this route's. */
-const digitId: RequestHandler = (req, _res, next) => next(/^\d+$/.test(String(req.params.id)) ? undefined : 'route');
-
 const ROUTES: RouteRow[] = [
   // Overview, materials, recipes
   {
@@ -235,11 +233,8 @@ const ROUTES: RouteRow[] = [
     method: 'get',
     path: '/orders/:id',
     handler: async (req) => {
-      const order = foundOr404(
-        await orders.readOrder(req, req.params.id),
-        'Production order not found',
-        'أمر الإنتاج غير موجود',
-      );
+      const order = await orders.readOrder(req, req.params.id);
+      if (!order) throw orders.orderNotFound();
       return { success: true, order, data: order };
     },
     failure: fails('Error fetching order:', 'Failed to load order', 'فشل تحميل الطلب'),
@@ -415,7 +410,6 @@ const ROUTES: RouteRow[] = [
   {
     method: 'get',
     path: '/reports/:id',
-    input: digitId,
     handler: async (req) => {
       const report = await orders.readReport(req, req.params.id);
       if (!report) throw orders.reportNotFound();
@@ -425,6 +419,7 @@ const ROUTES: RouteRow[] = [
   },
 ];
 
-const router = Router();
+// a record id in the path is digits alone: any other segment is not a production route's
+const router = recordIdParams(Router());
 router.use(requireNamedRecordsOwn());
 export default mountRoutes(router, ROUTES);

@@ -5,6 +5,7 @@ import { errorMessage } from '@erp/contracts';
 import type { Request, Response, Router } from 'express';
 import { insert, oncePerStore, query, queryOne } from '../../config/database.ts';
 import { bilingualError } from '../../lib/bilingual-error.ts';
+import { readPathId } from '../../lib/path-ids.ts';
 import { ensureBroadcastSchema } from '../../services/communication/internal-broadcasts.service.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 
@@ -69,13 +70,6 @@ const companyOf = requestCompanyId;
 function uidOf(req: Request): number {
   const n = Number(userOf(req).id);
   return Number.isSafeInteger(n) && n > 0 ? n : -1;
-}
-
-function numParam(value: unknown): number | null {
-  const raw = String(value ?? '');
-  if (!/^\d+$/.test(raw)) return null;
-  const n = Number(raw);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 function parseList(text: unknown): unknown[] {
@@ -293,7 +287,7 @@ export function mountChatRoutes(router: Router): void {
     '/chats/channels/:id/messages',
     handle(async (req, res) => {
       const me = uidOf(req);
-      const id = numParam(req.params.id);
+      const id = readPathId(req);
       if (!id || !(await membership(id, me))) return notMember(res);
       const rows = await query<Row>(
         `SELECT m.*, u.full_name AS current_name FROM comm_messages m
@@ -330,7 +324,7 @@ export function mountChatRoutes(router: Router): void {
       const me = uidOf(req);
       const content = String(req.body?.content ?? '').trim();
       if (!content) return refuse(res, 400, 'Message content required', 'محتوى الرسالة مطلوب');
-      const id = numParam(req.params.id);
+      const id = readPathId(req);
       if (!id || !(await membership(id, me))) return notMember(res);
       const attachments = Array.isArray(req.body?.attachments) ? req.body.attachments : [];
       const senderName = u.full_name || u.username || 'مستخدم';
@@ -366,7 +360,7 @@ export function mountChatRoutes(router: Router): void {
   router.post(
     '/chats/channels/:id/members',
     handle(async (req, res) => {
-      const id = numParam(req.params.id);
+      const id = readPathId(req);
       const channel = id
         ? await queryOne<Row>('SELECT * FROM comm_channels WHERE id = ? AND company_id = ?', [id, companyOf(req)])
         : null;
@@ -394,12 +388,12 @@ export function mountChatRoutes(router: Router): void {
     '/chats/channels/:id/members/:targetUserId',
     handle(async (req, res) => {
       const me = uidOf(req);
-      const id = numParam(req.params.id);
+      const id = readPathId(req);
       const channel = id
         ? await queryOne<Row>('SELECT * FROM comm_channels WHERE id = ? AND company_id = ?', [id, companyOf(req)])
         : null;
       if (!channel) return refuse(res, 404, 'Channel not found', 'المحادثة غير موجودة');
-      const target = numParam(req.params.targetUserId) ?? -1;
+      const target = readPathId(req, 'targetUserId') ?? -1;
       if (target === me) {
         await query('DELETE FROM comm_channel_members WHERE channel_id = ? AND user_id = ?', [channel.id, me]);
         return void res.json({ success: true, message: 'تمت مغادرة المجموعة' });

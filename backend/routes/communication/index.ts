@@ -5,6 +5,7 @@ import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne, transaction } from '../../config/database.ts';
 import { bilingualError } from '../../lib/bilingual-error.ts';
+import { readPathId } from '../../lib/path-ids.ts';
 import { authenticate } from '../../middleware/auth.ts';
 import { ensureBroadcastSchema } from '../../services/communication/internal-broadcasts.service.ts';
 import { requestCompanyId } from '../route-helpers.ts';
@@ -216,10 +217,7 @@ function viewerOf(req: Request): Viewer {
 }
 
 function idOf(req: Request): number | null {
-  const raw = String(req.params.id ?? '');
-  if (!/^\d+$/.test(raw)) return null;
-  const n = Number(raw);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  return readPathId(req);
 }
 
 function handle(step: (req: Request, res: Response) => Promise<unknown>) {

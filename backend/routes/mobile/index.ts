@@ -1,6 +1,7 @@
 // The phone app's API, version 2.0. Its enablement gate runs in front of it in the application
 // (before authentication); sign-in is public, every other route needs the caller's token.
 import { type Request, type Response, Router } from 'express';
+import { pathId, recordIdParams } from '../../lib/path-ids.ts';
 import { authenticate } from '../../middleware/auth.ts';
 import { authLimiter } from '../../middleware/rate-limit.ts';
 import { signInHandler } from '../../modules/auth/auth.routes.ts';
@@ -41,7 +42,7 @@ import mobileTrackingRouter from './mobile-tracking.routes.ts';
 import mobileWhatsappRouter from './mobile-whatsapp.routes.ts';
 import mobileWorkforceRouter from './mobile-workforce.routes.ts';
 
-const router = Router();
+const router = recordIdParams(Router(), 'userId');
 
 // Phones hear of settings changes through their live stream.
 installMobileSettingsForwarder();
@@ -235,7 +236,7 @@ router.post('/sync/review/:userId/:mutationId', requireOfflineReviewManager, asy
     await journal.ensure();
     const done = await journal.resolveReview(
       reviewCompanyId(req),
-      Number(req.params.userId),
+      pathId(req, 'userId'),
       String(req.params.mutationId),
       Number(req.user?.id),
       text(body.resolution),

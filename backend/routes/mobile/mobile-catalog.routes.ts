@@ -6,6 +6,7 @@
 import { type Request, type RequestHandler, type Response, Router } from 'express';
 import { columnExists, insert, query, queryOne, transaction, update } from '../../config/database.ts';
 import { MAX_QUANTITY } from '../../lib/input-checks.ts';
+import { readPathId } from '../../lib/path-ids.ts';
 import { numberRule, wholeRule } from '../../middleware/field-rules.ts';
 import { requirePageEdit, requireWrite } from '../../middleware/rbac.ts';
 import { requireNamedRecordsOwn } from '../../middleware/scope.ts';
@@ -61,9 +62,9 @@ function fieldPermissionsOf(req: Request, res: Response): Row | null {
   return grants && typeof grants === 'object' ? (grants as Row) : null;
 }
 
-function idOf(raw: unknown): number | null {
-  const n = Number(raw);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+/** The record id of the path (digits alone), else null: answered in the route's own words. */
+function idOf(req: Request): number | null {
+  return readPathId(req);
 }
 
 /** Publishes after the write; a failing listener never changes the answer. */
@@ -172,7 +173,7 @@ async function productWriteAllowed(req: Request, res: Response, id: number, righ
 }
 
 router.delete('/products/:id', async (req, res) => {
-  const id = idOf(req.params.id);
+  const id = idOf(req);
   if (!id) return fail(res, 400, ...INVALID_PRODUCT);
   try {
     if (!scopeAllows(res, await assertProductInScope(mobileUser(req), id))) return;
@@ -198,7 +199,7 @@ router.delete('/products/:id', async (req, res) => {
 });
 
 router.get('/products/:id/stock-sources', async (req, res) => {
-  const id = idOf(req.params.id);
+  const id = idOf(req);
   if (!id) return fail(res, 400, ...INVALID_PRODUCT);
   try {
     if (!scopeAllows(res, await assertProductInScope(mobileUser(req), id))) return;
@@ -228,7 +229,7 @@ router.post('/products/:id/stock-adjust', async (req, res) => {
     return fail(res, 403, 'You cannot edit product stock.', 'غير مصرح لك بتعديل مخزون المنتج.', {
       code: 'PRODUCT_FIELD_EDIT_DENIED',
     });
-  const id = idOf(req.params.id);
+  const id = idOf(req);
   if (!id) return fail(res, 400, ...INVALID_PRODUCT);
   try {
     if (!scopeAllows(res, await assertProductInScope(mobileUser(req), id))) return;
@@ -274,7 +275,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The named customer when it lies in scope; answers the refusal itself and returns null then. */
 async function customerFor(req: Request, res: Response): Promise<Row | null> {
-  const id = idOf(req.params.id);
+  const id = idOf(req);
   if (!id) {
     fail(res, 400, ...INVALID_CUSTOMER);
     return null;

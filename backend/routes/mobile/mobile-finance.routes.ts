@@ -3,6 +3,7 @@
 // (behind the report access rule) and the sale receipt with its PDF.
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
+import { readPathId } from '../../lib/path-ids.ts';
 import { requireModule } from '../../middleware/rbac.ts';
 import { requireCompanyWideScope } from '../../middleware/scope.ts';
 import { buildDailyOperationsReport } from '../../services/daily-operations-report.service.ts';
@@ -326,8 +327,9 @@ async function saleLines(saleId: number): Promise<Row[]> {
 }
 
 router.get('/sales/:id/receipt', async (req, res) => {
-  const saleId = Number(req.params.id);
-  if (!Number.isSafeInteger(saleId) || saleId <= 0) return fail(res, 400, 'Invalid sale', 'فاتورة غير صالحة');
+  // a segment that is no sale number (digits alone) is refused in the route's own words
+  const saleId = readPathId(req) ?? 0;
+  if (saleId <= 0) return fail(res, 400, 'Invalid sale', 'فاتورة غير صالحة');
   try {
     // another company's sale is read as one that does not exist
     const check = foreignAsMissing(await assertSaleInScope(mobileUser(req), saleId));

@@ -3,6 +3,7 @@
 import { type Request, type Response, Router } from 'express';
 import { columnExists, query } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { readPathId } from '../../lib/path-ids.ts';
 import { requireNamedRecordsOwn } from '../../middleware/scope.ts';
 import { internalApi } from '../../services/mobile/mobile-loopback-client.ts';
 import {
@@ -59,11 +60,6 @@ function refusal(err: unknown): { status: number; code: string; error: string; e
   };
   const known = stock[message];
   return known ? { status: known[0], code: message, error: known[1], error_ar: known[2] } : null;
-}
-
-function saleIdOf(raw: unknown): number | null {
-  const n = Number(raw);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 /**
@@ -127,7 +123,7 @@ router.get('/sales/draft/:id', (req, res) => {
 });
 
 router.get('/sales/:id', async (req, res) => {
-  const saleId = saleIdOf(req.params.id);
+  const saleId = readPathId(req);
   if (!saleId) return fail(res, 400, 'Invalid sale', 'فاتورة غير صالحة');
   try {
     if (!(await saleAllowed(req, res, saleId))) return;
@@ -141,7 +137,7 @@ router.get('/sales/:id', async (req, res) => {
 });
 
 router.post('/sales/:id/cancel', async (req, res) => {
-  const saleId = saleIdOf(req.params.id);
+  const saleId = readPathId(req);
   if (!saleId) return fail(res, 400, 'Invalid sale', 'فاتورة غير صالحة');
   try {
     if (!(await saleAllowed(req, res, saleId))) return;
@@ -180,7 +176,7 @@ router.get('/returns', async (req, res) => {
 });
 
 router.get('/returns/sale/:saleId', async (req, res) => {
-  const saleId = saleIdOf(req.params.saleId);
+  const saleId = readPathId(req, 'saleId');
   if (!saleId) return fail(res, 400, 'Invalid sale', 'فاتورة غير صالحة');
   try {
     if (!(await saleAllowed(req, res, saleId))) return;

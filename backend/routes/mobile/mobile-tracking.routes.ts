@@ -3,6 +3,7 @@
 // branch, self or nobody); a point is marked online while fresh and accurate while within 100 m.
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
+import { pathId, recordIdParams } from '../../lib/path-ids.ts';
 import {
   appendTrackingRosterSql,
   assertCanViewTrackingTarget,
@@ -15,7 +16,7 @@ import { ensureEmployeeLocationsSchema } from './mobile-attendance.routes.ts';
 
 type Row = Record<string, unknown>;
 
-const router = Router();
+const router = recordIdParams(Router(), 'employeeId');
 const MAX_ROWS = 500;
 
 const DENIED = {
@@ -70,7 +71,7 @@ router.get('/location/live', async (req: Request, res: Response) => {
 });
 
 router.get('/location/live/:employeeId', async (req: Request, res: Response) => {
-  const employeeId = Number(req.params.employeeId);
+  const employeeId = pathId(req, 'employeeId');
   if (!Number.isSafeInteger(employeeId) || employeeId <= 0) return void res.status(404).json(NOT_FOUND);
   const company = companyOf(req);
   const employee = await queryOne<Row>(

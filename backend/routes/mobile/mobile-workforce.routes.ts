@@ -14,6 +14,7 @@ import {
   update,
 } from '../../config/database.ts';
 import { readPositiveId } from '../../lib/input-checks.ts';
+import { pathId, readPathId, recordIdParams } from '../../lib/path-ids.ts';
 import { auditLog } from '../../middleware/audit.ts';
 import { answeredByErrorHandler } from '../../middleware/error-handler.ts';
 import { todayStr } from '../../services/attendance-integration.service.ts';
@@ -58,7 +59,7 @@ import { getUserContext, matchesUser } from '../communication/index.ts';
 import { requestCompanyId } from '../products-scope.ts';
 import { requireRequestUser } from '../request-context.ts';
 
-const router = Router();
+const router = recordIdParams(Router(), 'employeeId', 'requestId');
 
 type Row = Record<string, unknown>;
 
@@ -296,10 +297,13 @@ router.get('/leave-requests/pending', async (req, res) => {
 router.get('/leave-requests/:id', async (req, res) => {
   try {
     // the request's own company: one whose employee no longer exists is still another company's record
-    const request = await queryOne<Row>('SELECT * FROM leave_requests WHERE id = ? AND COALESCE(company_id, 1) = ?', [
-      String(req.params.id),
-      requestCompanyId(req),
-    ]);
+    const id = readPathId(req);
+    const request = id
+      ? await queryOne<Row>('SELECT * FROM leave_requests WHERE id = ? AND COALESCE(company_id, 1) = ?', [
+          id,
+          requestCompanyId(req),
+        ])
+      : null;
     if (!request) return fail(res, 404, 'Request not found', 'الطلب غير موجود');
     const owner = await queryOne<Row>('SELECT user_id FROM employees WHERE id = ?', [request.employee_id]);
     const own = owner != null && Number(owner.user_id) === userIdOf(req) && userIdOf(req) > 0;
@@ -560,7 +564,7 @@ const APPROVAL_STATUS: Record<string, number> = {
 
 router.post('/admin/employee-devices/change-requests/:requestId/approve', async (req, res) => {
   if (!isDeviceManager(req)) return fail(res, 403, ...DEVICE_DENIED);
-  const requestId = Number(req.params.requestId);
+  const requestId = pathId(req, 'requestId');
   if (!Number.isSafeInteger(requestId) || requestId <= 0)
     return fail(res, 404, 'Phone-change request not found.', 'طلب تغيير الهاتف غير موجود.', {
       code: 'DEVICE_REQUEST_NOT_FOUND',
@@ -584,7 +588,7 @@ router.get('/admin/employee-devices/:employeeId/history', async (req, res) => {
   if (!canManageEmployeeDeviceActor(req.user as Row))
     return fail(res, 403, ...DEVICE_DENIED, { code: 'DEVICE_HISTORY_FORBIDDEN' });
   try {
-    const id = Number(req.params.employeeId);
+    const id = pathId(req, 'employeeId');
     const devices = Number.isSafeInteger(id) && id > 0 ? await listEmployeeDeviceHistory(id, companyIdOf(req)) : [];
     res.json({ success: true, devices });
   } catch (err) {

@@ -17,6 +17,7 @@ import {
   update,
 } from '../../config/database.ts';
 import { deactivateAllForUser } from '../../lib/auth/user-sessions.ts';
+import { pathId } from '../../lib/path-ids.ts';
 import { hashPassword } from '../../middleware/auth.ts';
 import { listTenants, TENANT_ID_PATTERN } from '../../services/cloud/cloud-control-plane.ts';
 import {
@@ -114,7 +115,7 @@ function fail(res: Response, err: unknown): void {
 }
 
 function userIdParam(req: Request): number | null {
-  const id = Number(req.params.id);
+  const id = pathId(req);
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 

@@ -6,6 +6,7 @@
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
 import { query, queryOne } from '../../config/database.ts';
+import { pathId, recordIdParams } from '../../lib/path-ids.ts';
 import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/whatsapp-rbac.ts';
 import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import { appendSaleRecordScope } from '../../services/list-scope-sales.service.ts';
@@ -580,7 +581,7 @@ async function receiptSale(req: Request, res: Response): Promise<void> {
 
 /** A return for its printed receipt: the capture's bridge token, or a signed-in caller in its scope. */
 async function receiptReturn(req: Request, res: Response): Promise<void> {
-  const id = Number(req.params.id);
+  const id = pathId(req);
   if (!Number.isSafeInteger(id) || id <= 0) return fail(res, 404, 'Return not found', 'المرتجع غير موجود');
   const authorization = String(req.headers.authorization ?? '');
   const viaBearer = authorization.startsWith('Bearer ') && req.user && !isBridgeServiceUser(req.user);
@@ -600,7 +601,7 @@ async function receiptReturn(req: Request, res: Response): Promise<void> {
 
 async function receiptSaleWarranties(req: Request, res: Response): Promise<void> {
   if (!(await receiptAccess(req, res))) return;
-  const id = Number(req.params.id);
+  const id = pathId(req);
   res.json({ success: true, records: Number.isSafeInteger(id) && id > 0 ? await loadSaleWarranties(id) : [] });
 }
 
@@ -621,7 +622,7 @@ export const BRIDGE_HAND_OVERS: readonly { method: string; path: string; reason:
 
 /** The bridge-backed routes on their own router, mounted after the main table. */
 export function createLegacyWhatsappRouter(): Router {
-  const router = Router();
+  const router = recordIdParams(Router());
   // reached only when the main table's handler hands the request on: the in-process engine does
   // not hold the number, so the messaging application carries it
   router.post('/send', guarded(send));

@@ -3,6 +3,7 @@
 import { errorMessage } from '@erp/contracts';
 import type { Request, Response } from 'express';
 import { bilingualError } from '../../lib/bilingual-error.ts';
+import { readPathId } from '../../lib/path-ids.ts';
 
 export type Row = Record<string, any>;
 
@@ -38,10 +39,7 @@ export function callerOf(req: Request): RecordCaller {
 }
 
 export function idOf(req: Request): number | null {
-  const raw = String(req.params.id ?? '');
-  if (!/^\d+$/.test(raw)) return null;
-  const n = Number(raw);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  return readPathId(req);
 }
 
 export function localStamp(d = new Date()): string {

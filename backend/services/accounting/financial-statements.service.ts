@@ -173,7 +173,7 @@ async function sumsFromLines(start: unknown, end: unknown, options: StatementOpt
        FROM journal_entry_lines l
        JOIN journal_entries je ON je.id = l.journal_entry_id
        JOIN financial_accounts a ON a.id = l.account_id
-       LEFT JOIN financial_accounts p ON p.id = a.parent_id
+       LEFT JOIN financial_accounts p ON p.id = a.parent_id AND COALESCE(p.company_id, 1) = COALESCE(a.company_id, 1)
       WHERE 1 = 1${range.sql}${scope.sql}
       GROUP BY ${day ? `${day}, ` : ''}a.id, a.code, a.name, a.account_subtype, a.type, p.code
       ORDER BY a.code, a.id`,
@@ -209,7 +209,7 @@ async function sumsFromTotals(start: unknown, end: unknown, options: StatementOp
             COALESCE(SUM(t.debit_minor), 0) AS debit_minor, COALESCE(SUM(t.credit_minor), 0) AS credit_minor
        FROM ${ACCOUNT_DAY_TOTALS_TABLE} t
        JOIN financial_accounts a ON a.id = t.account_id
-       LEFT JOIN financial_accounts p ON p.id = a.parent_id
+       LEFT JOIN financial_accounts p ON p.id = a.parent_id AND COALESCE(p.company_id, 1) = COALESCE(a.company_id, 1)
       WHERE 1 = 1${where}
       GROUP BY ${day ? `${day}, ` : ''}a.id, a.code, a.name, a.account_subtype, a.type, p.code
       HAVING SUM(t.debit_minor) <> 0 OR SUM(t.credit_minor) <> 0
@@ -481,7 +481,7 @@ export async function getLedgerFiguresByBranch(
        FROM journal_entry_lines l
        JOIN journal_entries je ON je.id = l.journal_entry_id
        JOIN financial_accounts a ON a.id = l.account_id
-       LEFT JOIN financial_accounts p ON p.id = a.parent_id
+       LEFT JOIN financial_accounts p ON p.id = a.parent_id AND COALESCE(p.company_id, 1) = COALESCE(a.company_id, 1)
        LEFT JOIN sales _s ON je.reference_type IN (${marks(SALE_TYPES.length)}) AND _s.id = je.reference_id
        LEFT JOIN expenses _e ON je.reference_type IN (${marks(EXPENSE_TYPES.length)}) AND _e.id = je.reference_id
        LEFT JOIN purchases _p ON je.reference_type IN (${marks(PURCHASE_TYPES.length)}) AND _p.id = je.reference_id

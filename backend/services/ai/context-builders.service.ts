@@ -11,6 +11,7 @@ import { columnExists, query } from '../../config/database.ts';
 import { getBridgeSystemSnapshot } from '../../shared/services/wa-bridge-client.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
 import { getFinancialSummary } from '../finance/financial-summary.service.ts';
+import { appendLocationCompanyScope } from '../list-scope.service.ts';
 import { companyRowsCondition } from '../whatsapp/wa-message-owner.ts';
 
 type Row = Record<string, unknown>;
@@ -70,7 +71,10 @@ interface Filter {
   params: unknown[];
 }
 
-/** `alias.company_id = ?` for each listed table that carries the column, joined by AND. */
+/**
+ * `COALESCE(alias.company_id, 1) = ?` for each listed table that carries the column (a row kept
+ * without a company is the installation's first company's), else `1=1`.
+ */
 async function companyFilter(scope: ContextScope | undefined, ...tables: [table: string, alias: string][]) {
   const out: Record<string, Filter> = {};
   const company = scope?.companyId;
@@ -83,9 +87,20 @@ async function companyFilter(scope: ContextScope | undefined, ...tables: [table:
       !(await hasColumn(table, 'company_id'))
     )
       out[key] = { sql: '1=1', params: [] };
-    else out[key] = { sql: `${alias ? `${alias}.` : ''}company_id = ?`, params: [company] };
+    else out[key] = { sql: `COALESCE(${alias ? `${alias}.` : ''}company_id, 1) = ?`, params: [company] };
   }
   return out;
+}
+
+/**
+ * The condition for rows whose company another record decides (a payment's purchase, a project's
+ * branch or creator); `1=1` for a turn without a company.
+ */
+function companyThrough(scope: ContextScope | undefined, build: (company: number) => Filter): Filter {
+  const company = scope?.companyId;
+  return company === null || company === undefined || !Number.isInteger(company)
+    ? { sql: '1=1', params: [] }
+    : build(company);
 }
 
 /** Empties the column cache (a test that adds the column, or a migration run). */
@@ -257,7 +272,8 @@ export function getFinanceContext(scope?: ContextScope): Promise<ContextBlock> {
       ),
       rows(
         `SELECT t.type, t.amount, t.description, t.created_at, a.name AS account_name
-           FROM financial_transactions t LEFT JOIN financial_accounts a ON a.id = t.account_id
+           FROM financial_transactions t
+           LEFT JOIN financial_accounts a ON a.id = t.account_id AND COALESCE(a.company_id, 1) = COALESCE(t.company_id, 1)
           WHERE ${f.t.sql} ORDER BY t.created_at DESC LIMIT 10`,
         f.t.params,
       ),
@@ -711,6 +727,11 @@ const numbers = (r: Row) => Object.fromEntries(Object.entries(r).map(([k, v]) =>
 
 export async function getPurchasesContext(scope?: ContextScope): Promise<ContextBlock> {
   const f = (await companyFilter(scope, ['purchases', ''])).purchases;
+  // a payment is the company's of the purchase it pays
+  const pay = companyThrough(scope, (company) => ({
+    sql: 'COALESCE((SELECT pu.company_id FROM purchases pu WHERE pu.id = purchase_payments.purchase_id), 1) = ?',
+    params: [company],
+  }));
   return perStatement([
     [
       'recent',
@@ -737,19 +758,26 @@ export async function getPurchasesContext(scope?: ContextScope): Promise<Context
       'monthlyPayments',
       () =>
         one(
-          'SELECT COUNT(*) AS count, COALESCE(SUM(amount), 0) AS total FROM purchase_payments WHERE payment_date LIKE ?',
-          [monthPrefix()],
+          `SELECT COUNT(*) AS count, COALESCE(SUM(amount), 0) AS total FROM purchase_payments
+            WHERE payment_date LIKE ? AND ${pay.sql}`,
+          [monthPrefix(), ...pay.params],
         ).then(numbers),
       {},
     ],
   ]);
 }
 
-export function getProductionContext(): Promise<ContextBlock> {
+export async function getProductionContext(scope?: ContextScope): Promise<ContextBlock> {
+  const f = await companyFilter(scope, ['recipes', ''], ['production_costs', ''], ['production_tasks', '']);
   return perStatement([
     [
       'recipes',
-      () => rows('SELECT name, category, total_cost, status FROM recipes ORDER BY created_at DESC LIMIT 5'),
+      () =>
+        rows(
+          `SELECT name, category, total_cost, status FROM recipes WHERE ${f.recipes.sql}
+            ORDER BY created_at DESC LIMIT 5`,
+          f.recipes.params,
+        ),
       EMPTY,
     ],
     [
@@ -757,8 +785,8 @@ export function getProductionContext(): Promise<ContextBlock> {
       () =>
         one(
           `SELECT COUNT(*) AS total, COALESCE(SUM(total_cost), 0) AS total_cost FROM production_costs
-            WHERE production_date LIKE ?`,
-          [monthPrefix()],
+            WHERE production_date LIKE ? AND ${f.production_costs.sql}`,
+          [monthPrefix(), ...f.production_costs.params],
         ).then(numbers),
       {},
     ],
@@ -767,14 +795,26 @@ export function getProductionContext(): Promise<ContextBlock> {
       () =>
         rows(
           `SELECT task_name, status, priority FROM production_tasks
-            WHERE status IS NOT NULL AND status <> '' AND status <> 'completed' ORDER BY created_at DESC LIMIT 5`,
+            WHERE status IS NOT NULL AND status <> '' AND status <> 'completed' AND ${f.production_tasks.sql}
+            ORDER BY created_at DESC LIMIT 5`,
+          f.production_tasks.params,
         ),
       EMPTY,
     ],
   ]);
 }
 
-export async function getReturnsContext(): Promise<ContextBlock> {
+export async function getReturnsContext(scope?: ContextScope): Promise<ContextBlock> {
+  const f = await companyFilter(scope, ['sales_returns', ''], ['returns', 'r'], ['sales', 's']);
+  // a return is its own company's (its sale's on a store whose returns carry no company); the
+  // compatibility view `sales_returns` carries none, so a turn of a company reads `returns` itself
+  const older = (await hasColumn('returns', 'company_id')) ? f.r : f.s;
+  const company = Number.isInteger(scope?.companyId);
+  const fromView = !company || (await hasColumn('sales_returns', 'company_id'));
+  const view = <T>(read: () => Promise<T>): Promise<T> =>
+    fromView ? read() : Promise.reject(new Error('sales_returns carries no company'));
+  const bare = await companyFilter(scope, ['purchase_returns', 'r'], ['shipment_returns', '']);
+  const of = { purchase_returns: bare.r, shipment_returns: bare.shipment_returns } as const;
   const [salesReturns, purchaseReturns, shipmentReturns] = await Promise.all([
     // Stores without the separate sales-returns table keep their sales returns in `returns`,
     // with the invoice number on the sale it returns.
@@ -782,13 +822,18 @@ export async function getReturnsContext(): Promise<ContextBlock> {
       [
         'recent',
         () =>
-          rows(
-            `SELECT return_number, invoice_number, customer_name, total_refund, return_date FROM sales_returns
-              ORDER BY created_at DESC LIMIT 5`,
+          view(() =>
+            rows(
+              `SELECT return_number, invoice_number, customer_name, total_refund, return_date FROM sales_returns
+                WHERE ${f.sales_returns.sql} ORDER BY created_at DESC LIMIT 5`,
+              f.sales_returns.params,
+            ),
           ).catch(() =>
             rows(
               `SELECT r.return_number, s.invoice_number, r.customer_name, r.total_refund, r.return_date
-                 FROM returns r LEFT JOIN sales s ON s.id = r.sale_id ORDER BY r.created_at DESC LIMIT 5`,
+                 FROM returns r LEFT JOIN sales s ON s.id = r.sale_id WHERE ${older.sql}
+                ORDER BY r.created_at DESC LIMIT 5`,
+              older.params,
             ),
           ),
         EMPTY,
@@ -796,8 +841,20 @@ export async function getReturnsContext(): Promise<ContextBlock> {
       [
         'stats',
         () =>
-          one('SELECT COUNT(*) AS total, COALESCE(SUM(total_refund), 0) AS total_value FROM sales_returns')
-            .catch(() => one('SELECT COUNT(*) AS total, COALESCE(SUM(total_refund), 0) AS total_value FROM returns'))
+          view(() =>
+            one(
+              `SELECT COUNT(*) AS total, COALESCE(SUM(total_refund), 0) AS total_value FROM sales_returns
+                WHERE ${f.sales_returns.sql}`,
+              f.sales_returns.params,
+            ),
+          )
+            .catch(() =>
+              one(
+                `SELECT COUNT(*) AS total, COALESCE(SUM(r.total_refund), 0) AS total_value
+                   FROM returns r LEFT JOIN sales s ON s.id = r.sale_id WHERE ${older.sql}`,
+                older.params,
+              ),
+            )
             .then(numbers),
         {},
       ],
@@ -811,10 +868,12 @@ export async function getReturnsContext(): Promise<ContextBlock> {
               table === 'purchase_returns'
                 ? `SELECT r.return_number, s.name AS supplier_name, r.total_amount,
                           COALESCE(r.refund_status, 'pending') AS refund_status, r.created_at
-                     FROM purchase_returns r LEFT JOIN suppliers s ON s.id = r.supplier_id
-                    ORDER BY r.created_at DESC LIMIT 5`
+                     FROM purchase_returns r
+                     LEFT JOIN suppliers s ON s.id = r.supplier_id
+                    WHERE ${of[table].sql} ORDER BY r.created_at DESC LIMIT 5`
                 : `SELECT return_number, total_amount, COALESCE(refund_status, 'pending') AS refund_status, created_at
-                     FROM shipment_returns ORDER BY created_at DESC LIMIT 5`,
+                     FROM shipment_returns WHERE ${of[table].sql} ORDER BY created_at DESC LIMIT 5`,
+              of[table].params,
             ),
           EMPTY,
         ],
@@ -825,7 +884,8 @@ export async function getReturnsContext(): Promise<ContextBlock> {
               `SELECT COUNT(*) AS total, COALESCE(SUM(total_amount), 0) AS total_value,
                       COALESCE(SUM(CASE WHEN COALESCE(refund_status, 'pending') = 'pending' THEN 1 ELSE 0 END), 0)
                         AS pending_refunds
-                 FROM ${table}`,
+                 FROM ${table} ${table === 'purchase_returns' ? 'r' : ''} WHERE ${of[table].sql}`,
+              of[table].params,
             ).then(numbers),
           {},
         ],
@@ -836,7 +896,8 @@ export async function getReturnsContext(): Promise<ContextBlock> {
 }
 
 export async function getBranchesContext(scope?: ContextScope): Promise<ContextBlock> {
-  const f = (await companyFilter(scope, ['branches', ''])).branches;
+  const filters = await companyFilter(scope, ['branches', ''], ['branch_transfers', 't']);
+  const f = filters.branches;
   return perStatement([
     [
       'branches',
@@ -857,7 +918,8 @@ export async function getBranchesContext(scope?: ContextScope): Promise<ContextB
              FROM branch_transfers t
              LEFT JOIN branches fb ON fb.id = t.from_branch_id
              LEFT JOIN branches tb ON tb.id = t.to_branch_id
-            ORDER BY t.created_at DESC LIMIT 5`,
+            WHERE ${filters.t.sql} ORDER BY t.created_at DESC LIMIT 5`,
+          filters.t.params,
         ),
       EMPTY,
     ],
@@ -866,14 +928,25 @@ export async function getBranchesContext(scope?: ContextScope): Promise<ContextB
 
 const ACTIVE_TASK = "t.status IS NOT NULL AND t.status <> '' AND t.status NOT IN ('done', 'closed', 'cancelled')";
 
-export function getProjectsContext(): Promise<ContextBlock> {
+export async function getProjectsContext(scope?: ContextScope): Promise<ContextBlock> {
+  // a project is the company's of its branch, else of its creator (as the projects module reads
+  // it); a task is its own company's where it says so, and its project's
+  const f = {
+    t: (await companyFilter(scope, ['project_tasks', 't'])).t,
+    p: companyThrough(scope, (company) =>
+      appendLocationCompanyScope('1=1', [], company, 'p', { branch: 'branch_id', creator: 'created_by' }),
+    ),
+  };
+  const TASKS = `project_tasks t LEFT JOIN projects p ON p.id = t.project_id WHERE ${f.t.sql} AND ${f.p.sql}`;
+  const taskParams = [...f.t.params, ...f.p.params];
   return perStatement([
     [
       'projects',
       () =>
         rows(
           `SELECT id, name, status, COALESCE(budget, 0) AS budget, COALESCE(spent, 0) AS spent, start_date, end_date,
-                  progress FROM projects ORDER BY created_at DESC LIMIT 10`,
+                  progress FROM projects p WHERE ${f.p.sql} ORDER BY created_at DESC LIMIT 10`,
+          f.p.params,
         ),
       EMPTY,
     ],
@@ -882,7 +955,8 @@ export function getProjectsContext(): Promise<ContextBlock> {
       () =>
         rows(
           `SELECT t.id, t.title, t.status, t.priority, t.due_date, p.name AS project_name
-             FROM project_tasks t LEFT JOIN projects p ON p.id = t.project_id ORDER BY t.id DESC LIMIT 15`,
+             FROM ${TASKS} ORDER BY t.id DESC LIMIT 15`,
+          taskParams,
         ),
       EMPTY,
     ],
@@ -890,15 +964,25 @@ export function getProjectsContext(): Promise<ContextBlock> {
       'stats',
       () =>
         one(
-          `SELECT (SELECT COUNT(*) FROM projects) AS total_projects,
-                  (SELECT COUNT(*) FROM projects WHERE status IN ('active', 'in_progress')) AS active_projects,
-                  (SELECT COUNT(*) FROM project_tasks) AS total_tasks,
-                  (SELECT COUNT(*) FROM project_tasks t WHERE ${ACTIVE_TASK}) AS active_tasks,
-                  (SELECT COUNT(*) FROM project_tasks t WHERE ${ACTIVE_TASK} AND t.due_date IS NOT NULL
+          `SELECT (SELECT COUNT(*) FROM projects p WHERE ${f.p.sql}) AS total_projects,
+                  (SELECT COUNT(*) FROM projects p WHERE status IN ('active', 'in_progress') AND ${f.p.sql})
+                    AS active_projects,
+                  (SELECT COUNT(*) FROM ${TASKS}) AS total_tasks,
+                  (SELECT COUNT(*) FROM ${TASKS} AND ${ACTIVE_TASK}) AS active_tasks,
+                  (SELECT COUNT(*) FROM ${TASKS} AND ${ACTIVE_TASK} AND t.due_date IS NOT NULL
                       AND t.due_date <> '' AND t.due_date < ?) AS overdue_tasks,
-                  (SELECT COALESCE(SUM(budget), 0) FROM projects) AS total_budget,
-                  (SELECT COALESCE(SUM(spent), 0) FROM projects) AS total_spent`,
-          [today()],
+                  (SELECT COALESCE(SUM(budget), 0) FROM projects p WHERE ${f.p.sql}) AS total_budget,
+                  (SELECT COALESCE(SUM(spent), 0) FROM projects p WHERE ${f.p.sql}) AS total_spent`,
+          [
+            ...f.p.params,
+            ...f.p.params,
+            ...taskParams,
+            ...taskParams,
+            ...taskParams,
+            today(),
+            ...f.p.params,
+            ...f.p.params,
+          ],
         ).then(numbers),
       {},
     ],
@@ -913,14 +997,26 @@ async function visibleTarget(): Promise<string> {
 // A target belongs to an employee, or in the targets module's own table to the user it is
 // assigned to; the name shown is the one of whichever the table records.
 async function targetOwnerJoin(): Promise<string> {
+  // an owner is named only within the target's company
+  const own = (alias: string) =>
+    hasColumn('employee_targets', 'company_id').then((has) =>
+      has ? ` AND COALESCE(${alias}.company_id, 1) = COALESCE(t.company_id, 1)` : '',
+    );
   if (await hasColumn('employee_targets', 'employee_id'))
-    return 'e.name AS employee_name FROM employee_targets t LEFT JOIN employees e ON e.id = t.employee_id';
+    return `e.name AS employee_name FROM employee_targets t
+             LEFT JOIN employees e ON e.id = t.employee_id${await own('e')}`;
   return `COALESCE(u.full_name, u.username) AS employee_name
-             FROM employee_targets t LEFT JOIN users u ON u.id = t.assigned_to`;
+             FROM employee_targets t LEFT JOIN users u ON u.id = t.assigned_to${await own('u')}`;
 }
 
-export async function getTargetsContext(): Promise<ContextBlock> {
-  const [VISIBLE_TARGET, OWNER] = await Promise.all([visibleTarget(), targetOwnerJoin()]);
+export async function getTargetsContext(scope?: ContextScope): Promise<ContextBlock> {
+  const [visible, OWNER, filters] = await Promise.all([
+    visibleTarget(),
+    targetOwnerJoin(),
+    companyFilter(scope, ['employee_targets', 't']),
+  ]);
+  const VISIBLE_TARGET = `${visible} AND ${filters.t.sql}`;
+  const params = filters.t.params;
   return perStatement([
     [
       'targets',
@@ -929,6 +1025,7 @@ export async function getTargetsContext(): Promise<ContextBlock> {
           `SELECT t.id, t.title, t.target_type, t.target_value, t.current_value, t.start_date, t.end_date, t.status,
                   ${OWNER}
             WHERE ${VISIBLE_TARGET} ORDER BY t.id DESC LIMIT 15`,
+          params,
         ).then((list) =>
           list.map((r) => {
             const target = num(r.target_value);
@@ -949,6 +1046,7 @@ export async function getTargetsContext(): Promise<ContextBlock> {
                   AVG(CASE WHEN t.target_value IS NOT NULL AND t.target_value <> 0
                            THEN COALESCE(t.current_value, 0) * 100.0 / t.target_value END) AS avg_progress
              FROM employee_targets t WHERE ${VISIBLE_TARGET}`,
+          params,
         ).then((r) => ({
           total: num(r.total),
           active: num(r.active),
@@ -990,14 +1088,16 @@ export async function getInstallmentsContext(scope?: ContextScope): Promise<Cont
   ]);
 }
 
-export function getDiscountsContext(): Promise<ContextBlock> {
+export async function getDiscountsContext(scope?: ContextScope): Promise<ContextBlock> {
+  const f = (await companyFilter(scope, ['discounts', ''])).discounts;
   return perStatement([
     [
       'discounts',
       () =>
         rows(
           `SELECT name, type, value, start_date, end_date, COALESCE(is_active, 1) AS is_active FROM discounts
-            ORDER BY created_at DESC LIMIT 10`,
+            WHERE ${f.sql} ORDER BY created_at DESC LIMIT 10`,
+          f.params,
         ),
       EMPTY,
     ],
@@ -1005,7 +1105,9 @@ export function getDiscountsContext(): Promise<ContextBlock> {
       'stats',
       () =>
         one(
-          'SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN is_active = 1 THEN 1 ELSE 0 END), 0) AS active FROM discounts',
+          `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN is_active = 1 THEN 1 ELSE 0 END), 0) AS active
+             FROM discounts WHERE ${f.sql}`,
+          f.params,
         ).then(numbers),
       {},
     ],
@@ -1040,13 +1142,16 @@ export async function getLeadsContext(scope?: ContextScope): Promise<ContextBloc
   ]);
 }
 
-export function getBatchesContext(): Promise<ContextBlock> {
+export async function getBatchesContext(scope?: ContextScope): Promise<ContextBlock> {
+  const f = (await companyFilter(scope, ['batches', ''])).batches;
   return perStatement([
     [
       'batches',
       () =>
         rows(
-          'SELECT batch_number, product_name, quantity, expiry_date, status FROM batches ORDER BY created_at DESC LIMIT 10',
+          `SELECT batch_number, product_name, quantity, expiry_date, status FROM batches WHERE ${f.sql}
+            ORDER BY created_at DESC LIMIT 10`,
+          f.params,
         ),
       EMPTY,
     ],
@@ -1057,22 +1162,24 @@ export function getBatchesContext(): Promise<ContextBlock> {
           `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN status = 'active' THEN 1 ELSE 0 END), 0) AS active,
                   COALESCE(SUM(CASE WHEN expiry_date IS NOT NULL AND expiry_date <> ''
                                      AND substr(expiry_date, 1, 10) <= ? THEN 1 ELSE 0 END), 0) AS expired
-             FROM batches`,
-          [today()],
+             FROM batches WHERE ${f.sql}`,
+          [today(), ...f.params],
         ).then(numbers),
       {},
     ],
   ]);
 }
 
-export function getDeliveryContext(): Promise<ContextBlock> {
+export async function getDeliveryContext(scope?: ContextScope): Promise<ContextBlock> {
+  const f = (await companyFilter(scope, ['deliveries', ''])).deliveries;
   return perStatement([
     [
       'recent',
       () =>
         rows(
           `SELECT delivery_number, customer_name, status, delivery_date, COALESCE(delivery_fee, 0) AS delivery_fee
-             FROM deliveries ORDER BY created_at DESC LIMIT 10`,
+             FROM deliveries WHERE ${f.sql} ORDER BY created_at DESC LIMIT 10`,
+          f.params,
         ),
       EMPTY,
     ],
@@ -1081,14 +1188,17 @@ export function getDeliveryContext(): Promise<ContextBlock> {
       () =>
         one(
           `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN status = 'pending' THEN 1 ELSE 0 END), 0) AS pending,
-                  COALESCE(SUM(CASE WHEN status = 'delivered' THEN 1 ELSE 0 END), 0) AS delivered FROM deliveries`,
+                  COALESCE(SUM(CASE WHEN status = 'delivered' THEN 1 ELSE 0 END), 0) AS delivered
+             FROM deliveries WHERE ${f.sql}`,
+          f.params,
         ).then(numbers),
       {},
     ],
   ]);
 }
 
-export function getStocktakingContext(): Promise<ContextBlock> {
+export async function getStocktakingContext(scope?: ContextScope): Promise<ContextBlock> {
+  const f = (await companyFilter(scope, ['stocktaking_sessions', 's'])).s;
   return perStatement([
     [
       'stats',
@@ -1101,7 +1211,8 @@ export function getStocktakingContext(): Promise<ContextBlock> {
                   COALESCE(SUM(CASE WHEN status = 'finalized' THEN total_surplus_value END), 0) AS total_surplus_value,
                   COALESCE(SUM(CASE WHEN status = 'finalized' THEN deficit_count END), 0) AS total_deficit_items,
                   COALESCE(SUM(CASE WHEN status = 'finalized' THEN surplus_count END), 0) AS total_surplus_items
-             FROM stocktaking_sessions`,
+             FROM stocktaking_sessions s WHERE ${f.sql}`,
+          f.params,
         ).then(numbers),
       {},
     ],
@@ -1112,7 +1223,8 @@ export function getStocktakingContext(): Promise<ContextBlock> {
           `SELECT session_number, title, status, total_products, counted_products, deficit_count, surplus_count,
                   COALESCE(total_deficit_value, 0) AS total_deficit_value,
                   COALESCE(total_surplus_value, 0) AS total_surplus_value, created_at
-             FROM stocktaking_sessions ORDER BY created_at DESC LIMIT 5`,
+             FROM stocktaking_sessions s WHERE ${f.sql} ORDER BY created_at DESC LIMIT 5`,
+          f.params,
         ),
       EMPTY,
     ],
@@ -1123,7 +1235,8 @@ export function getStocktakingContext(): Promise<ContextBlock> {
           `SELECT i.product_name, i.system_quantity, i.counted_quantity, i.difference, i.difference_value,
                   s.session_number
              FROM stocktaking_items i JOIN stocktaking_sessions s ON s.id = i.session_id
-            WHERE s.status = 'finalized' AND i.difference < 0 ORDER BY i.difference ASC LIMIT 10`,
+            WHERE s.status = 'finalized' AND i.difference < 0 AND ${f.sql} ORDER BY i.difference ASC LIMIT 10`,
+          f.params,
         ),
       EMPTY,
     ],
@@ -1234,7 +1347,7 @@ const DOMAIN_BLOCKS: Readonly<Record<string, [key: string, build: Builder][]>> =
   products: [['products', (_o, s) => getProductsContext(s)]],
   inventory: [
     ['products', (_o, s) => getProductsContext(s)],
-    ['stocktaking', () => getStocktakingContext()],
+    ['stocktaking', (_o, s) => getStocktakingContext(s)],
   ],
   customers: [['customers', (_o, s) => getCustomersContext(s)]],
   suppliers: [['suppliers', (_o, s) => getSuppliersContext(s)]],
@@ -1250,16 +1363,16 @@ const DOMAIN_BLOCKS: Readonly<Record<string, [key: string, build: Builder][]>> =
   damaged: [['damagedRepairs', (_o, s) => getDamagedRepairsContext(s)]],
   repairs: [['damagedRepairs', (_o, s) => getDamagedRepairsContext(s)]],
   purchases: [['purchases', (_o, s) => getPurchasesContext(s)]],
-  production: [['production', () => getProductionContext()]],
-  returns: [['returns', () => getReturnsContext()]],
+  production: [['production', (_o, s) => getProductionContext(s)]],
+  returns: [['returns', (_o, s) => getReturnsContext(s)]],
   branches: [['branches', (_o, s) => getBranchesContext(s)]],
-  projects: [['projects', () => getProjectsContext()]],
-  targets: [['targets', () => getTargetsContext()]],
+  projects: [['projects', (_o, s) => getProjectsContext(s)]],
+  targets: [['targets', (_o, s) => getTargetsContext(s)]],
   installments: [['installments', (_o, s) => getInstallmentsContext(s)]],
-  discounts: [['discounts', () => getDiscountsContext()]],
+  discounts: [['discounts', (_o, s) => getDiscountsContext(s)]],
   leads: [['leads', (_o, s) => getLeadsContext(s)]],
-  batches: [['batches', () => getBatchesContext()]],
-  delivery: [['delivery', () => getDeliveryContext()]],
+  batches: [['batches', (_o, s) => getBatchesContext(s)]],
+  delivery: [['delivery', (_o, s) => getDeliveryContext(s)]],
   whatsapp: [['whatsapp', (_o, s) => getWhatsappIntegrationContext(s)]],
   integration: [['whatsapp', (_o, s) => getWhatsappIntegrationContext(s)]],
 });

@@ -166,7 +166,7 @@ export function appendAccountReach(
   return appendOperationalBranchColumnScope(sql, params, user, alias, 'branch_id');
 }
 
-/** The company's accounts within the caller's reach, by code then name; `type` narrows to one type. */
+/** The company's accounts within the caller's reach, by code then name, each with its cash-book balance; `type` narrows to one type. */
 export async function listAccounts(
   companyId: number,
   filters: { type?: unknown } = {},
@@ -181,7 +181,47 @@ export async function listAccounts(
   }
   const scoped = appendAccountReach(sql, params, user);
   const rows = await query<Rec>(`${scoped.sql} ORDER BY code, name`, scoped.params);
-  return rows.map((r) => ({ ...r, type: shownType(r.type) }));
+  const balances = await cashBookBalances(companyId);
+  return rows.map((r) => ({ ...r, type: shownType(r.type), ...balanceOf(balances, Number(r.id)) }));
+}
+
+interface AccountBalance {
+  total_credits: number;
+  total_debits: number;
+  balance: number;
+}
+
+/**
+ * The one reader of an account's balance, for the account list and the account's detail alike:
+ * the sums of the company's own cash-book rows on each account by kind (credit and debit), and
+ * their difference. The stored `balance` column is not read, and a row another company wrote
+ * naming this account is not this company's money. `accountId` narrows the read to one account.
+ */
+async function cashBookBalances(companyId: number, accountId?: number): Promise<Map<number, AccountBalance>> {
+  const book = await resolveCashBook();
+  const one = accountId === undefined ? '' : ' AND account_id = ?';
+  const sums = await query<Rec>(
+    `SELECT account_id,
+            COALESCE(SUM(CASE WHEN ${book.kind} = 'credit' THEN amount ELSE 0 END), 0) AS credits,
+            COALESCE(SUM(CASE WHEN ${book.kind} = 'debit' THEN amount ELSE 0 END), 0) AS debits
+       FROM ${book.table} WHERE COALESCE(company_id, 1) = ?${one} GROUP BY account_id`,
+    accountId === undefined ? [companyId] : [companyId, accountId],
+  );
+  const out = new Map<number, AccountBalance>();
+  for (const row of sums) {
+    const credits = roundMoney(readAmount(row.credits));
+    const debits = roundMoney(readAmount(row.debits));
+    out.set(Number(row.account_id), {
+      total_credits: credits,
+      total_debits: debits,
+      balance: roundMoney(credits - debits),
+    });
+  }
+  return out;
+}
+
+function balanceOf(balances: Map<number, AccountBalance>, accountId: number): AccountBalance {
+  return balances.get(accountId) ?? { total_credits: 0, total_debits: 0, balance: 0 };
 }
 
 /** One account with its parent, branch, latest 50 cash-book rows and cash-book balance; null when absent. */
@@ -191,31 +231,22 @@ export async function getAccountDetail(id: number, companyId: number, user?: Sco
   const join = byId ? 'b.id = a.branch_id' : 'b.name = a.branch_name';
   const base = `SELECT a.*, p.name AS parent_name, COALESCE(b.name, a.branch_name) AS branch_name, b.code AS branch_code
        FROM financial_accounts a
-       LEFT JOIN financial_accounts p ON p.id = a.parent_id
+       LEFT JOIN financial_accounts p ON p.id = a.parent_id AND COALESCE(p.company_id, 1) = COALESCE(a.company_id, 1)
        LEFT JOIN branches b ON ${join}
       WHERE a.id = ? AND COALESCE(a.company_id, 1) = ?`;
   const scoped = byId ? appendAccountReach(base, [id, companyId], user, 'a') : { sql: base, params: [id, companyId] };
   const account = await queryOne<Rec>(scoped.sql, scoped.params);
   if (!account) return null;
   const transactions = await query<Rec>(
-    `SELECT * FROM ${book.table} WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT 50`,
-    [id],
+    `SELECT * FROM ${book.table} WHERE account_id = ? AND COALESCE(company_id, 1) = ?
+      ORDER BY created_at DESC, id DESC LIMIT 50`,
+    [id, companyId],
   );
-  const sums = await queryOne<Rec>(
-    `SELECT COALESCE(SUM(CASE WHEN ${book.kind} = 'credit' THEN amount ELSE 0 END), 0) AS credits,
-            COALESCE(SUM(CASE WHEN ${book.kind} = 'debit' THEN amount ELSE 0 END), 0) AS debits
-       FROM ${book.table} WHERE account_id = ?`,
-    [id],
-  );
-  const credits = roundMoney(readAmount(sums?.credits));
-  const debits = roundMoney(readAmount(sums?.debits));
   return {
     ...account,
     type: shownType(account.type),
     transactions,
-    total_credits: credits,
-    total_debits: debits,
-    balance: roundMoney(credits - debits),
+    ...balanceOf(await cashBookBalances(companyId, id), id),
   };
 }
 
@@ -339,10 +370,18 @@ export async function deleteFinanceAccount(id: number, companyId: number, user?:
   const reach = appendAccountReach('id = ? AND COALESCE(company_id, 1) = ?', [id, companyId], user);
   if (!(await queryOne(`SELECT id FROM financial_accounts WHERE ${reach.sql}`, reach.params))) throw accountNotFound();
   const book = await resolveCashBook();
-  const rows = await queryOne<Rec>(`SELECT COUNT(*) AS n FROM ${book.table} WHERE account_id = ?`, [id]);
+  // the company's own rows and child accounts decide; a row another company wrote naming this
+  // account is not the company's to keep it for
+  const rows = await queryOne<Rec>(
+    `SELECT COUNT(*) AS n FROM ${book.table} WHERE account_id = ? AND COALESCE(company_id, 1) = ?`,
+    [id, companyId],
+  );
   if (Number(rows?.n) > 0)
     throw new ValidationError('Cannot delete account with existing transactions', 'لا يمكن حذف حساب له معاملات موجودة');
-  const children = await queryOne<Rec>('SELECT COUNT(*) AS n FROM financial_accounts WHERE parent_id = ?', [id]);
+  const children = await queryOne<Rec>(
+    'SELECT COUNT(*) AS n FROM financial_accounts WHERE parent_id = ? AND COALESCE(company_id, 1) = ?',
+    [id, companyId],
+  );
   if (Number(children?.n) > 0)
     throw new ValidationError('Cannot delete account with child accounts', 'لا يمكن حذف حساب له حسابات فرعية');
   // an account another request deleted first is not deleted twice

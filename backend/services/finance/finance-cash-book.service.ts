@@ -157,7 +157,7 @@ export async function getCashBookRow(id: number, companyId: number, user?: Scope
   const scoped = appendCashBookReach(
     `SELECT t.*, a.name AS account_name, u.username AS created_by_name
        FROM ${book.table} t
-       LEFT JOIN financial_accounts a ON a.id = t.account_id
+       LEFT JOIN financial_accounts a ON a.id = t.account_id AND COALESCE(a.company_id, 1) = COALESCE(t.company_id, 1)
        LEFT JOIN users u ON u.id = t.created_by
       WHERE t.id = ? AND COALESCE(t.company_id, 1) = ?`,
     [id, companyId],
@@ -172,7 +172,8 @@ export async function listCashBookRows(companyId: number, filters: Rec = {}, use
   await cashBookBranchesMended();
   const book = await resolveCashBook();
   let sql = `SELECT t.*, a.name AS account_name FROM ${book.table} t
-               LEFT JOIN financial_accounts a ON a.id = t.account_id WHERE COALESCE(t.company_id, 1) = ?`;
+               LEFT JOIN financial_accounts a ON a.id = t.account_id AND COALESCE(a.company_id, 1) = COALESCE(t.company_id, 1)
+              WHERE COALESCE(t.company_id, 1) = ?`;
   const params: unknown[] = [companyId];
   const accountId = Number(filters.account_id);
   if (Number.isSafeInteger(accountId) && accountId > 0) {

@@ -334,7 +334,7 @@ export async function priceMobileSaleLines(
   companyId: number,
   customerId: number | null,
 ): Promise<{ lines: NormalizedSaleItem[]; products: BasketProducts }> {
-  const profile = await loadCustomerPricingProfile(conn, customerId);
+  const profile = await loadCustomerPricingProfile(conn, customerId, companyId);
   const products = await loadBasketProducts(conn, lines, companyId);
   const out: NormalizedSaleItem[] = [];
   for (const line of lines) {

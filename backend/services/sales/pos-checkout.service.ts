@@ -1054,7 +1054,7 @@ async function readSaleCustomer(conn: TransactionConnection, c: Checkout): Promi
 /** Lines priced on the server for this customer, the discount right, the totals and the page's total checked. */
 async function priceBasket(conn: TransactionConnection, c: Checkout, customerId: number | null): Promise<PricedBasket> {
   const { basket, caller } = c;
-  const profile = await loadCustomerPricingProfile(conn, customerId);
+  const profile = await loadCustomerPricingProfile(conn, customerId, caller.companyId);
   const products = await loadBasketProducts(conn, basket.items, caller.companyId, { forStock: true });
   const lines: NormalizedLine[] = [];
   for (const item of basket.items)

@@ -514,7 +514,7 @@ export async function editSaleReceipt(
     const pairs = pairLines(items as Row[], stored);
     const inputs = (items as Row[]).map((item, i) => pricingInput(item, pairs[i] ?? null));
     const customerId = positiveInt(sale.customer_id);
-    const profile = await loadCustomerPricingProfile(conn, customerId);
+    const profile = await loadCustomerPricingProfile(conn, customerId, caller.companyId);
     const products = await loadBasketProducts(conn, inputs, caller.companyId);
     const planned: PlannedLine[] = [];
     for (let i = 0; i < inputs.length; i++) {

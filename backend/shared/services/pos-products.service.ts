@@ -134,7 +134,7 @@ async function shipmentRows(f: Filters): Promise<Row[]> {
           COALESCE(si.barcode, '') AS item_barcode, COALESCE(sh.supplier_id, 0) AS supplier_id,
           COALESCE(sup.name, '') AS supplier_name, COALESCE(si.is_preferred, 0) AS is_preferred
         FROM shipment_items si JOIN shipments sh ON sh.id = si.shipment_id JOIN products p ON p.id = si.product_id
-        LEFT JOIN categories c ON c.id = p.category_id LEFT JOIN suppliers sup ON sup.id = sh.supplier_id
+        LEFT JOIN categories c ON c.id = p.category_id LEFT JOIN suppliers sup ON sup.id = sh.supplier_id AND COALESCE(sup.company_id, 1) = COALESCE(sh.company_id, 1)
         WHERE COALESCE(si.remaining_quantity, si.quantity, 0) > 0${f.active}${search}${branch}
         ORDER BY p.name, si.id`,
       [...searchParams, ...(f.branchId ? [f.branchId] : [])],

@@ -104,10 +104,11 @@ test('create, update and deactivate keep codes unique, company 1 and the last ac
   const row = await db.queryOne<any>('SELECT name, city, code, is_active FROM companies WHERE id = ?', [a.body.id]);
   assert.deepEqual([row.name, row.city, row.code, row.is_active], ['Alpha 2', 'Jeddah', 'ALP', 1]);
 
-  for (const id of ['1', '1abc']) {
-    const res = await api(`/api/companies/${id}`, { method: 'DELETE' });
-    assert.deepEqual([res.status, res.body.error], [400, 'Cannot delete the default company']);
-  }
+  const refused = await api('/api/companies/1', { method: 'DELETE' });
+  assert.deepEqual([refused.status, refused.body.error], [400, 'Cannot delete the default company']);
+  // a path id is digits alone: "1abc" names no company, and no route takes it
+  const noId = await api('/api/companies/1abc', { method: 'DELETE' });
+  assert.deepEqual([noId.status, noId.body.code], [404, 'NOT_FOUND']);
   await createUser({ username: 'co-busy', company_id: b.body.id, active: 1 });
   const busy = await api(`/api/companies/${b.body.id}`, { method: 'DELETE' });
   assert.equal(busy.body.error, 'Company has 1 active users. Reassign or deactivate them first.');

@@ -115,6 +115,7 @@ export function companyOwnRolesCases(
     await ok('POST', '/api/admin/roles', 'admin1', { role_name: 'c1_custom', pages: ['dashboard', 'pos'] });
     await ok('POST', '/api/admin/roles/templates', 'admin1', { role_name: 'c1_template', pages: ['dashboard'] });
     await ok('PUT', '/api/admin/roles/cashier/sections', 'admin1', { sections: { pos: { pos_discount: true } } });
+    await ok('PUT', '/api/admin/roles/c1_custom/sections', 'admin1', { sections: { pos: { pos_discount: true } } });
   });
 
   after(async () => {
@@ -166,6 +167,23 @@ export function companyOwnRolesCases(
       ] as const) {
         const res = await call(method, path, 'admin2', method === 'PUT' ? { pages: ['dashboard'] } : undefined);
         assert.equal(res.status, 404, `${method} ${path}: ${JSON.stringify(res.body)}`);
+      }
+      // its pages and sections read as a role's that exists nowhere, and it is copied as such a role is: not at all
+      for (const part of ['pages', 'sections']) {
+        const theirs = await call('GET', `/api/admin/roles/c1_custom/${part}`, 'admin2');
+        const nowhere = await call('GET', `/api/admin/roles/zz_nowhere_role/${part}`, 'admin2');
+        assert.deepEqual([theirs.status, theirs.body], [nowhere.status, nowhere.body], part);
+        assert.ok(!JSON.stringify(theirs.body).includes('pos'), JSON.stringify(theirs.body));
+      }
+      for (const [path, name] of [
+        ['/api/admin/roles', 'c2_copy_of_theirs'],
+        ['/api/admin/roles/templates', 'c2_template_of_theirs'],
+      ]) {
+        const theirs = await call('POST', path, 'admin2', { role_name: name, copy_from: 'c1_custom' });
+        const nowhere = await call('POST', path, 'admin2', { role_name: name, copy_from: 'zz_nowhere_role' });
+        assert.deepEqual([theirs.status, theirs.body], [nowhere.status, nowhere.body], path);
+        assert.deepEqual([theirs.status, theirs.body.code], [404, 'ROLE_NOT_FOUND'], path);
+        assert.equal((await call('GET', `/api/admin/roles/${name}`, 'admin2')).status, 404, name);
       }
       const listed = (await ok('GET', '/api/admin/roles/templates', 'admin2')).templates.map((t: Body) => t.role_name);
       assert.ok(!listed.includes('c1_custom') && !listed.includes('c1_template'), listed.join(','));

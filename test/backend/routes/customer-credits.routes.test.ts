@@ -88,6 +88,14 @@ describe('customer credits', () => {
     assert.ok(credit);
     await ledgerAgrees(customer, 60);
 
+    // a path id is digits alone: its other spellings pay no credit
+    for (const id of [`${credit.id}abc`, `${credit.id}.9`, `${credit.id}e0`, `%20${credit.id}`]) {
+      const res = await req(`/api/customer-credits/${id}/payments`, 'POST', { amount: 5 });
+      assert.deepEqual([res.status, res.body.code], [404, 'NOT_FOUND'], id);
+      assert.equal((await req(`/api/customer-credits/${id}/payments`)).status, 404, id);
+    }
+    await ledgerAgrees(customer, 60);
+
     const over = await req(`/api/customer-credits/${credit.id}/payments`, 'POST', { amount: 60.01 });
     assert.deepEqual([over.status, over.body.error], [400, 'Amount exceeds remaining balance']);
     const first = await req(`/api/customer-credits/${credit.id}/payments`, 'POST', { amount: 20, reference: 'R-7' });

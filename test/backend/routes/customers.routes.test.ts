@@ -208,6 +208,8 @@ describe('customers', () => {
     const refused = await call('DELETE', `/classifications/${cls.id}`);
     assert.equal(refused.body.error, 'Cannot delete classification with 1 customers assigned');
     assert.equal((await call('GET', '/classifications/99999')).status, 404);
+    // a class is named by its code too
+    assert.equal((await call('GET', `/classifications/${encodeURIComponent(String(cls.code))}`)).body.item?.id, cls.id);
   });
 
   it('answers 403 for a customer of the company outside a branch user scope', async () => {

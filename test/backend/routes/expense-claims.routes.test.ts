@@ -152,6 +152,11 @@ describe('editing, deleting and the location scope of claims', () => {
       ],
     });
     assert.equal(edited.status, 200, JSON.stringify(edited.body));
+    // a path id is digits alone: " 1", "1e0" and "0x1" are no claim's
+    for (const seg of [`%20${id}`, `${id}e0`, `0x${Number(id).toString(16)}`]) {
+      const res = await call('PUT', `/${seg}`, { title: 'Not this one' });
+      assert.deepEqual([res.status, res.body.code], [404, 'NOT_FOUND'], seg);
+    }
     assert.equal(edited.body.item.title, 'Fuel and parking');
     assert.equal(edited.body.item.total_amount, 34.5);
     assert.equal(edited.body.item.claim_number, created.body.item.claim_number);

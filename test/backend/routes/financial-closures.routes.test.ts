@@ -203,6 +203,12 @@ describe('financial closures', () => {
     // company 1 is no exception: another company's closure is not listed
     assert.ok(!(await numbers(one, '?status=all')).includes(foreign));
     assert.equal((await call(`/api/financial-closures/${foreign}`, two)).status, 404);
+    // a path id is digits alone: " 4" is no closure's, though closure 4 is the caller's
+    assert.equal((await call(`/api/financial-closures/${m}`, two)).status, 200);
+    for (const seg of [`%20${m}`, `${m}e0`, `${m}abc`]) {
+      const res = await call(`/api/financial-closures/${seg}`, two);
+      assert.deepEqual([res.status, res.body.code], [404, 'NOT_FOUND'], seg);
+    }
     const stats = (await call('/api/financial-closures/stats', two)).body.stats;
     assert.deepEqual(
       [

@@ -37,6 +37,18 @@ test('categories: create with defaults, partial update, listed with counts, dele
     ['مصابيح', 'Lamps', 'ضوء', 1, 1],
   );
   assert.equal(list.find((c) => c.id === off)!.is_active, 0);
+  // a path id is digits alone: its other spellings rename and delete nothing
+  for (const seg of [`${off}.0`, `${off}abc`, `${off}e0`, `%20${off}`]) {
+    for (const [method, json] of [
+      ['PUT', { name: 'Renamed' }],
+      ['DELETE', undefined],
+    ] as const) {
+      const res = await api(`/categories/${seg}`, method, json);
+      assert.deepEqual([res.status, res.body.code], [404, 'NOT_FOUND'], `${method} ${seg}`);
+    }
+  }
+  const kept = (await api('/categories')).body.categories.find((c: Record<string, unknown>) => c.id === off);
+  assert.equal(kept?.name, 'Hidden');
   const refused = await api(`/categories/${id}`, 'DELETE');
   assert.deepEqual([refused.status, refused.body.error], [400, 'Cannot delete category with 1 products']);
   assert.equal((await api(`/categories/${off}`, 'DELETE')).body.message, 'Category deleted');
@@ -48,6 +60,10 @@ test('brands: a full update clears an absent description', async () => {
   const brand = ((await api('/brands')).body.brands as Record<string, unknown>[]).find((b) => b.id === id)!;
   assert.deepEqual([brand.description, brand.product_count], [null, 0]);
   assert.equal((await api(`/brands/${id}`, 'PUT', {})).status, 400);
+  for (const seg of [`${id}.0`, `${id}abc`]) {
+    assert.equal((await api(`/brands/${seg}`, 'PUT', { name: 'Renamed' })).status, 404, seg);
+    assert.equal((await api(`/brands/${seg}`, 'DELETE')).status, 404, seg);
+  }
   assert.equal((await api(`/brands/${id}`, 'DELETE')).body.message, 'Brand deleted successfully');
 });
 

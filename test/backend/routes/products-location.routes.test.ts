@@ -70,7 +70,8 @@ describe('stock sources of a product', () => {
       ['GET', `/${foreign}/stock-sources`, undefined, 404, 'Product not found in your scope'],
       ['POST', `/${foreign}/stock-adjust`, { new_quantity: 1 }, 404, 'Product not found in your scope'],
       ['POST', `/${product}/stock-adjust`, { source_type: 'Shipment', new_quantity: 1 }, 400, 'Invalid source_type'],
-      ['GET', '/0/stock-sources', undefined, 400, 'Invalid product'],
+      // 0 is no record number: no route takes it
+      ['GET', '/0/stock-sources', undefined, 404, 'API endpoint not found: GET /api/products/0/stock-sources'],
     ];
     for (const [method, path, json, status, error] of cases) {
       const res = await api(path, { method, ...(json ? { json } : {}) });

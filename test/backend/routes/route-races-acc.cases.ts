@@ -1351,7 +1351,7 @@ export const CASES: RouteRace[] = [
     request: (c) => ({ path: '/api/customers/classifications', json: { name: c.name, discount_percentage: 3 } }),
   },
   {
-    route: 'PUT /api/customers/classifications/:id',
+    route: 'PUT /api/customers/classifications/:key',
     name: 'a classification given six discounts',
     prepare: classification,
     request: (c, n) => ({ path: `/api/customers/classifications/${c.id}`, json: { discount_percentage: 10 + n } }),
@@ -1362,7 +1362,7 @@ export const CASES: RouteRace[] = [
       ),
   },
   {
-    route: 'DELETE /api/customers/classifications/:id',
+    route: 'DELETE /api/customers/classifications/:key',
     name: 'a classification deleted six times',
     prepare: classification,
     request: (c) => ({ path: `/api/customers/classifications/${c.id}` }),

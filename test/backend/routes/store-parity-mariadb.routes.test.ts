@@ -1,14 +1,15 @@
 // What the embedded store forgives and a MySQL primary (a private MariaDB) does not, walked on both:
-// every route of the assembled routers with a record id in its path, sent an id that is no number,
-// answers a 4xx and never a 500; the store tools list and export the primary's tables through
-// either of two backends; sums and counts answer numbers. One primary with two backends serves the
-// whole file, beside one embedded backend in this process. About a minute: the walk sends some 700
-// requests one by one.
+// every route of the assembled routers with a record id in its path, sent an id that is no number
+// (text, a number's other spellings, digits with a tail or a blank), answers a 4xx and never a 500;
+// the store tools list and export the primary's tables through either of two backends; sums and
+// counts answer numbers. One primary with two backends serves the whole file, beside one embedded
+// backend in this process. A few minutes: the walk sends some 2,800 requests one by one.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { type ChildBackend, spawnBackend, startBackend, type TestBackend, until } from '../../helpers/backend.ts';
 import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.ts';
 import { listApiRoutes, type WalkedRoute } from '../../helpers/route-walk.ts';
+import { MARKERS, seedMarkerLocations, seedMarkerRows } from '../../helpers/scope-fixture.ts';
 import { completeSetup, SETUP_ADMIN, signInToken } from '../../helpers/web-session.ts';
 
 const DATABASE = 'erp_parity';
@@ -72,6 +73,8 @@ const ANSWERS_ANY_KEY: Record<string, string> = {
   'POST /api/broadcasts/dismiss/:id': "the platform's broadcasts are keyed by text",
   'POST /api/broadcasts/read/:id': "the platform's broadcasts are keyed by text",
   'POST /api/mobile/notifications/:id/read': 'notices are keyed "db_1", "broadcast_1", "internal_bc_1"',
+  'GET /api/mobile/whatsapp/accounts/:id/removal-policy': 'a WhatsApp number is keyed by its text id',
+  'POST /api/mobile/whatsapp/accounts/:id/switch': 'a WhatsApp number is keyed by its text id',
   'GET /api/admin/audit-logs/entity/:entityType/:entityId': 'an empty history for a record it does not know',
   'GET /api/deliveries/:id/tracking': 'an empty list for an order it does not find',
   'GET /api/installments/credits/:customerId/payments': 'an empty list for a customer it does not find',
@@ -86,13 +89,17 @@ const ANSWERS_ANY_KEY: Record<string, string> = {
   'PUT /api/quality/checks/:id': 'a change of nothing',
   'DELETE /api/maintenance/:id': 'a delete of nothing',
   'DELETE /api/maintenance/equipment/:id': 'a delete of nothing',
-  'PUT /api/companies/:id': 'reads the leading digits of the key',
-  'DELETE /api/companies/:id': 'reads the leading digits of the key',
 };
 
-const concrete = (path: string) =>
+// Segments that are no record number, each read as one by some way of reading a number: as a
+// number ("9011e0", "9011.0"), by its leading digits ("9011abc"), or trimmed (" 9011"). The
+// embedded store holds a row 9011 in every table of a company, so a route that reads such a
+// segment as 9011 finds its record there and answers it.
+const NOT_IDS = ['abc', `${MARKERS.own.id}abc`, `${MARKERS.own.id}e0`, `${MARKERS.own.id}.0`, `%20${MARKERS.own.id}`];
+
+const concrete = (path: string, segment: string) =>
   path.replace(/:([A-Za-z_]+)/g, (m, name: string) =>
-    ID_PARAM.test(m) && !TEXT_ID.test(m) ? 'abc' : name === 'type' ? 'sales' : '1',
+    ID_PARAM.test(m) && !TEXT_ID.test(m) ? segment : name === 'type' ? 'sales' : '1',
   );
 
 describe('a path id that is no number', () => {
@@ -105,26 +112,35 @@ describe('a path id that is no number', () => {
       [],
       'listed routes the routers no longer serve',
     );
+    // the rows such a segment would name, on the embedded store; taken away after the walk
+    const db = await import('../../../backend/config/database.ts');
+    await seedMarkerLocations();
+    const written = await seedMarkerRows();
     const wrong: string[] = [];
     for (const [store, backend] of [
       ['primary', onPrimary[0]],
       ['embedded', embedded],
     ] as const) {
       const token = tokens.get(backend)!;
-      for (const route of walked) {
-        const name = `${route.method} ${route.path}`;
-        const res = await backend.request(concrete(route.path), {
-          method: route.method,
-          token,
-          json: route.method === 'GET' ? undefined : {},
-        });
-        const fine = name in ANSWERS_ANY_KEY ? res.status < 500 : res.status >= 400 && res.status < 500;
-        const bilingual =
-          res.status < 400 || (typeof res.body?.error === 'string' && typeof res.body?.error_ar === 'string');
-        if (!fine || !bilingual)
-          wrong.push(`${store} ${name}: ${res.status} ${JSON.stringify(res.body).slice(0, 140)}`);
-      }
+      for (const route of walked)
+        for (const segment of NOT_IDS) {
+          const name = `${route.method} ${route.path}`;
+          const res = await backend.request(concrete(route.path, segment), {
+            method: route.method,
+            token,
+            json: route.method === 'GET' ? undefined : {},
+          });
+          const fine = name in ANSWERS_ANY_KEY ? res.status < 500 : res.status >= 400 && res.status < 500;
+          const bilingual =
+            res.status < 400 || (typeof res.body?.error === 'string' && typeof res.body?.error_ar === 'string');
+          if (!fine || !bilingual)
+            wrong.push(`${store} ${name} "${segment}": ${res.status} ${JSON.stringify(res.body).slice(0, 140)}`);
+        }
     }
+    const ids = Object.values(MARKERS).map((m) => m.id);
+    for (const table of [...written.children, ...written.located, ...written.company, 'showrooms', 'warehouses'])
+      await db.query(`DELETE FROM ${table} WHERE id IN (${ids.join(', ')})`).catch(() => 0);
+    await db.query(`DELETE FROM branches WHERE id IN (${ids.join(', ')})`).catch(() => 0);
     assert.deepEqual(wrong, [], `\n${wrong.join('\n')}`);
   });
 });

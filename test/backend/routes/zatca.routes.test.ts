@@ -117,8 +117,10 @@ describe('e-invoicing artefacts', () => {
     );
     const after = await db.queryOne<Record<string, any>>('SELECT zatca_counter FROM sales WHERE id = ?', [id]);
     assert.equal(after?.zatca_counter, row?.zatca_counter);
-    const invoice = await call('GET', `/invoice/${id}abc`);
+    const invoice = await call('GET', `/invoice/${id}`);
     assert.equal(invoice.body.invoice.zatca_status, 'generated');
+    // a sale's id is digits alone: "12abc" names no sale, as "none" names none
+    assert.equal((await call('GET', `/invoice/${id}abc`)).status, 404);
     assert.equal((await call('GET', '/invoice/none')).status, 404);
   });
 

@@ -1,6 +1,7 @@
 // HR attendance under /api/hr/attendance: the records list, the daily board, the statistics, and
 // marking and corrections for attendance managers.
 import { type NextFunction, type Request, type Response, Router } from 'express';
+import { pathId, recordIdParams } from '../../../lib/path-ids.ts';
 import { authenticate } from '../../../middleware/auth.ts';
 import { idRule, wholeRule } from '../../../middleware/field-rules.ts';
 import { validate } from '../../../middleware/validate.ts';
@@ -62,7 +63,7 @@ const FENCES = shaped((d) => ({ success: true, items: d }));
 const SPREAD = shaped((d) => ({ success: true, ...d }));
 
 const userOf = (req: Request) => req.user as unknown as (ScopeUser & Row) | undefined;
-const idOf = (req: Request) => Number(req.params.id);
+const idOf = (req: Request) => pathId(req);
 
 async function requireAttendanceManager(req: Request, res: Response, next: NextFunction) {
   try {
@@ -128,7 +129,7 @@ const RECORD_FIELDS = validate({ employee_id: idRule(), break_time_minutes: whol
 const FENCE_FIELDS = validate({ branch_id: idRule(), branchId: idRule() });
 const fence = [hrWrite, requireGeofenceBranch];
 
-const router = Router();
+const router = recordIdParams(Router());
 router.use(authenticate);
 
 mountHrRoutes(router, [

@@ -3,6 +3,7 @@
 // one employee, its creation or change with its location grants, and linking an existing account.
 import { type NextFunction, type Request, type Response, Router } from 'express';
 import { deactivateAllForUser } from '../../../lib/auth/user-sessions.ts';
+import { pathId, recordIdParams } from '../../../lib/path-ids.ts';
 import { authenticate } from '../../../middleware/auth.ts';
 import { isInstallationAdmin } from '../../../middleware/installation-admin.ts';
 import { requirePage, requirePageEdit } from '../../../middleware/rbac.ts';
@@ -59,7 +60,7 @@ declare module 'express-serve-static-core' {
 }
 
 const userOf = (req: Request) => (req.user ?? {}) as unknown as ScopeUser & Row;
-const idOf = (req: Request) => Number(req.params.id);
+const idOf = (req: Request) => pathId(req);
 
 function holds(list: readonly string[] | undefined, page: string): boolean {
   return !!list && (list.includes('*') || list.includes(page));
@@ -502,7 +503,7 @@ async function saveAccount(req: Request, res: Response, tries = 3): Promise<void
   }
 }
 
-const router = Router();
+const router = recordIdParams(Router());
 router.use(authenticate);
 
 mountHrRoutes(router, [

@@ -1,5 +1,6 @@
 // The employees router: answers put the result's fields beside `success`.
 import { type Request, Router } from 'express';
+import { pathId, recordIdParams } from '../../../lib/path-ids.ts';
 import { authenticate } from '../../../middleware/auth.ts';
 import { companyId } from '../core/hr-db.ts';
 import {
@@ -20,7 +21,7 @@ const FLAT = { codes: CODES, flat: true };
 type Row = Record<string, unknown>;
 
 const userOf = (req: Request) => req.user as unknown as Row | undefined;
-const idOf = (req: Request) => Number(req.params.id);
+const idOf = (req: Request) => pathId(req);
 
 /** A change answers the record without its `old` copy, which goes to the audit entry instead. */
 const withoutOld = ({ old: _old, ...rest }: Row) => ({ success: true, ...rest });
@@ -33,7 +34,7 @@ const changed =
       : { entity_type: 'employee', entity_id: idOf(req), old_data: (data as Row).old },
   ];
 
-const router = Router();
+const router = recordIdParams(Router(), 'id', 'employeeId', 'holidayId');
 router.use(authenticate);
 
 mountHrRoutes(router, [
@@ -122,7 +123,7 @@ mountHrRoutes(router, [
     handler: serving(
       (req) =>
         service.changeHoliday(
-          Number(req.params.employeeId),
+          pathId(req, 'employeeId'),
           req.params.holidayId,
           companyId(req),
           bodyOf(req),

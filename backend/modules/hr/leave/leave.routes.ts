@@ -1,5 +1,6 @@
 // Leave under /api/hr/leave. Fixed paths come before /:id; reads need HR view, writes HR full.
 import { type Request, Router } from 'express';
+import { recordIdParams } from '../../../lib/path-ids.ts';
 import { companyId } from '../core/hr-db.ts';
 import {
   auditByData,
@@ -31,7 +32,7 @@ const userOf = (req: Request): service.LeaveUser => {
 
 const id = (req: Request) => req.params.id;
 
-const router = Router();
+const router = recordIdParams(Router());
 
 mountHrRoutes(router, [
   {

@@ -1,5 +1,6 @@
 // The organisation router: five routes per catalogue and the chart, each within the caller's company.
 import { type Request, type RequestHandler, Router } from 'express';
+import { pathId, recordIdParams } from '../../../lib/path-ids.ts';
 import { authenticate } from '../../../middleware/auth.ts';
 import { requireNamedRecordsOwn } from '../../../middleware/scope.ts';
 import type { RouteRow } from '../../../routes/route-helpers.ts';
@@ -30,7 +31,7 @@ const CATALOGUES: [string, org.CatalogueService, string][] = [
   ['/departments', org.departments, 'hr_department'],
 ];
 
-const router = Router();
+const router = recordIdParams(Router());
 router.use(authenticate);
 
 // The caller's company and, when it is confined, its branches: a department of another branch is
@@ -40,7 +41,7 @@ export function reachOf(req: Request): OrgReach {
   return { id: companyId(req), branchIds: ctx?.restrictInventory ? ctx.branchIds : null };
 }
 
-const idOf = (req: Request) => Number(req.params.id);
+const idOf = (req: Request) => pathId(req);
 
 // A department names its company's manager and parent; a position its department, grade and the
 // position it reports to.

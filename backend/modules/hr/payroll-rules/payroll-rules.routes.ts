@@ -1,5 +1,6 @@
 // Tax bands and statutory contributions under /api/hr/payroll-rules.
 import { type Request, Router } from 'express';
+import { pathId, recordIdParams } from '../../../lib/path-ids.ts';
 import { companyId } from '../core/hr-db.ts';
 import { auditByData, bodyOf, hrView, hrWrite, mountHrRoutes, serving } from '../shared/http.ts';
 import * as service from './payroll-rules.service.ts';
@@ -8,7 +9,7 @@ const send = { codes: { validation: 422, not_found: 404, conflict: 409 }, withEr
 // The scale may come as a bare list of bands.
 const scaleOf = (req: Request) => (Array.isArray(req.body) ? req.body : bodyOf(req));
 
-const router = Router();
+const router = recordIdParams(Router());
 
 mountHrRoutes(router, [
   {
@@ -48,7 +49,7 @@ mountHrRoutes(router, [
     guard: hrWrite,
     handler: serving((req) => service.statutory.update(companyId(req), req.params.id, bodyOf(req)), {
       ...send,
-      audit: (req) => ['hr_payroll_rules.statutory', { entity_id: Number(req.params.id) }],
+      audit: (req) => ['hr_payroll_rules.statutory', { entity_id: pathId(req) }],
     }),
   },
   {

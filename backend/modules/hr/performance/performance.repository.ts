@@ -39,8 +39,8 @@ export async function listReviews(
       params.push(filters[key]);
     }
   const base = `SELECT a.*, e.name AS employee_name, m.name AS manager_name FROM appraisals a
-       LEFT JOIN employees e ON e.id = a.employee_id
-       LEFT JOIN employees m ON m.id = a.manager_id
+       LEFT JOIN employees e ON e.id = a.employee_id AND COALESCE(e.company_id, 1) = COALESCE(a.company_id, 1)
+       LEFT JOIN employees m ON m.id = a.manager_id AND COALESCE(m.company_id, 1) = COALESCE(a.company_id, 1)
       WHERE ${where.join(' AND ')}`;
   // Only a location-confined caller is narrowed: the company term above already holds, and an
   // appraisal whose employee row is gone stays listed for everyone else.

@@ -4,6 +4,7 @@
 import type { Request, RequestHandler, Response, Router } from 'express';
 import { failureBody } from '../../../lib/bilingual-error.ts';
 import { AppError } from '../../../lib/errors.ts';
+import { recordIdsOnly } from '../../../lib/path-ids.ts';
 import { requireModule, requireWrite } from '../../../middleware/rbac.ts';
 import { mountRoutes, type RouteRow } from '../../../routes/route-helpers.ts';
 import { audit, errorMessage, type HrAuditDetails } from '../core/hr-db.ts';
@@ -148,11 +149,7 @@ export function serving(
 
 /** Passes on to the next matching route unless the parameter is a whole positive number. */
 export function numericParam(name = 'id'): RequestHandler {
-  return (req, _res, next) => {
-    const v = String((req.params as Record<string, string>)[name] ?? '');
-    if (/^\d+$/.test(v) && Number(v) > 0) return next();
-    next('route');
-  };
+  return recordIdsOnly(name);
 }
 
 /** HR module read, the guard of every HR read. */

@@ -2,6 +2,7 @@
 // suite page, not only HR write access.
 import { type Request, type Response, Router } from 'express';
 import { failureBody } from '../../../lib/bilingual-error.ts';
+import { pathId, recordIdParams } from '../../../lib/path-ids.ts';
 import { authenticate } from '../../../middleware/auth.ts';
 import { requirePageEdit } from '../../../middleware/rbac.ts';
 import type { ScopeUser } from '../../../services/scope-context.service.ts';
@@ -19,9 +20,9 @@ function answer<T>(res: Response, result: service.ShiftResult<T>, body: (data: T
 const done = () => ({ success: true });
 
 const userOf = (req: Request) => req.user as unknown as ScopeUser | undefined;
-const idOf = (req: Request) => Number(req.params.id);
+const idOf = (req: Request) => pathId(req);
 
-const router = Router();
+const router = recordIdParams(Router());
 router.use(authenticate);
 
 mountHrRoutes(router, [

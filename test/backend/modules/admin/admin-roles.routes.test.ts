@@ -77,11 +77,19 @@ test('creating a role stores canonical page ids once, copies another role, and b
   assert.equal(copy.body.message, 'Role "counter_copy" created with 2 pages');
   assert.deepEqual(await rolePaths('counter_copy'), ['customers_list', 'sales_list']);
 
-  const empty = await api('/api/admin/roles', {
+  // a copy of a role without pages is a role without pages; a role that exists nowhere is not copied
+  const nowhere = await api('/api/admin/roles', {
     method: 'POST',
     json: { role_name: 'blank_copy', copy_from: 'nobody' },
   });
-  assert.equal(empty.status, 200);
+  assert.deepEqual([nowhere.status, nowhere.body.code], [404, 'ROLE_NOT_FOUND']);
+  assert.equal((await api('/api/admin/roles/blank_copy')).status, 404);
+  await api('/api/admin/roles', { method: 'POST', json: { role_name: 'pageless' } });
+  const empty = await api('/api/admin/roles', {
+    method: 'POST',
+    json: { role_name: 'blank_copy', copy_from: 'pageless' },
+  });
+  assert.equal(empty.status, 200, JSON.stringify(empty.body));
   assert.deepEqual(await rolePaths('blank_copy'), []);
   const read = await api('/api/admin/roles/blank_copy');
   assert.equal(read.status, 200, 'a role with only its dashboard row still exists');

@@ -1041,8 +1041,8 @@ describe('route answers', () => {
         method: 'POST',
         path: '/abc/assign-bulk',
         json: { employee_ids: [1] },
-        status: 400,
-        body: '{"success":false,"error":"shift id and employee_ids[] required","error_ar":"رقم الوردية وقائمة الموظفين مطلوبة"}',
+        status: 404,
+        body: '{"success":false,"error":"API endpoint not found: POST /api/hr/shifts/abc/assign-bulk","error_ar":"نقطة الوصول المطلوبة غير موجودة","code":"NOT_FOUND"}',
       },
       {
         who: 'hr',
@@ -1250,10 +1250,11 @@ describe('route answers', () => {
       {
         who: 'hr',
         method: 'PUT',
+        // no rule is listed: the path names no number, and no route takes it
         path: () => `/statutory/${ids.rule}`,
         json: { employee_rate: 9 },
         status: 404,
-        body: '{"success":false,"error":"Statutory rule not found","error_ar":"السجل غير موجود"}',
+        body: '{"success":false,"error":"API endpoint not found: PUT /api/hr/payroll-rules/statutory/NaN","error_ar":"نقطة الوصول المطلوبة غير موجودة","code":"NOT_FOUND"}',
       },
       {
         who: 'hr',

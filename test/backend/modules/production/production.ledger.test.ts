@@ -257,8 +257,8 @@ describe('production progress against the ledger', () => {
       [`/orders/${l.order}/status`, { status: 'completed' }],
     ] as const) {
       const res = await api(path, 'PUT', body, otherCompany);
-      assert.equal(res.status, 403, path);
-      assert.equal(res.body.code, undefined);
+      // answered as the order's read answers it: a missing order
+      assert.deepEqual([res.status, res.body.error], [404, 'Production order not found'], path);
     }
     assert.equal((await api(`/orders/${l.order}`, 'GET', undefined, otherCompany)).status, 404);
     assert.deepEqual([(await ledger(l)).stock, (await ledger(l)).status], [0, 'pending']);

@@ -187,12 +187,42 @@ describe('order progress over HTTP', () => {
       assert.deepEqual([res.status, res.body.code], [400, 'PRODUCTION_QUANTITY_INVALID'], String(produced));
       assert.equal(typeof res.body.error_ar, 'string');
     }
-    const foreign = await api(`/orders/${order}/progress`, 'PUT', { produced: 2 }, otherCompany);
-    assert.equal(foreign.status, 403);
-    assert.equal(foreign.body.error_ar, 'خارج الفرع أو المستودع أو المعرض الحالي');
-    assert.equal((await api(`/orders/${order}/status`, 'PUT', { status: 'cancelled' }, otherCompany)).status, 403);
-    assert.equal((await api(`/orders/${order}`, 'GET', undefined, otherCompany)).status, 404);
+    // another company's order, one that exists nowhere and an id that is no number are answered by
+    // every change as the order's read answers them
+    const read = await api(`/orders/${order}`, 'GET', undefined, otherCompany);
+    assert.deepEqual([read.status, read.body.error_ar], [404, 'أمر الإنتاج غير موجود']);
+    for (const [path, body] of [
+      [`/orders/${order}/progress`, { produced: 2 }],
+      [`/orders/${order}/status`, { status: 'cancelled' }],
+      [`/orders/${order}`, { notes: 'theirs' }],
+      [`/tracking/${order}`, { stage: 'quality' }],
+    ] as const) {
+      const res = await api(path, 'PUT', body, otherCompany);
+      assert.deepEqual([res.status, res.body], [read.status, read.body], path);
+      const nowhere = await api(path.replace(String(order), '999999'), 'PUT', body);
+      assert.deepEqual([nowhere.status, nowhere.body], [read.status, read.body], path);
+    }
+    for (const path of [`/orders/${order}`, `/tracking/${order}`]) {
+      const res = await api(path, 'DELETE', undefined, otherCompany);
+      assert.deepEqual([res.status, res.body], [read.status, read.body], path);
+    }
     assert.equal((await api('/orders/999999')).status, 404);
+    // an id that is no number is no order's: the read and every change answer the API's own 404
+    const malformed = await api(`/orders/${order}abc`, 'GET');
+    assert.deepEqual([malformed.status, malformed.body.code], [404, 'NOT_FOUND']);
+    for (const [method, path] of [
+      ['PUT', `/orders/${order}abc/status`],
+      ['PUT', `/orders/${order}abc/progress`],
+      ['PUT', `/orders/ ${order}`],
+      ['DELETE', `/orders/${order}e0`],
+    ] as const) {
+      const res = await api(path, method, { status: 'cancelled', produced: 1 });
+      assert.deepEqual(
+        [res.status, res.body.code, res.body.error_ar],
+        [404, 'NOT_FOUND', malformed.body.error_ar],
+        path,
+      );
+    }
     assert.equal(await stock(), before);
     const row = await db.queryOne('SELECT completed_quantity, status FROM production_orders WHERE id = ?', [order]);
     assert.deepEqual({ ...row }, { completed_quantity: 10, status: 'completed' });
@@ -222,7 +252,7 @@ describe('scope of the production rows', () => {
     const all = (await api('/materials')).body.materials.map((m: { name: string }) => m.name);
     assert.ok(all.includes('unused') && all.includes('used-there'));
     const theirOrder = await db.insert('production_orders', { product_id: theirs, quantity: 1, company_id: 1 });
-    assert.equal((await api(`/tracking/${theirOrder}`, 'GET', undefined, warehouseClerk)).status, 403);
+    assert.equal((await api(`/tracking/${theirOrder}`, 'GET', undefined, warehouseClerk)).status, 404);
 
     const overview = await api('/', 'GET', undefined, factoryless);
     assert.deepEqual(overview.body, { success: true, stats: { orders: 0, materials: 0, recipes: 0 } });
