@@ -152,6 +152,20 @@ async function startOwnerAlerts(): Promise<void> {
     await owner.ensureTables();
     const listeners = await import('../owner-communications/event-listeners.ts');
     listeners.startOwnerEventListeners();
+    // the notices an earlier start (or a backend gone from the primary) left held in the store
+    const { HELD_DRAIN_MS, HELD_FIRST_DRAIN_MS } = await import('../owner-communications/held-notices.ts');
+    const drain = async () => {
+      try {
+        await listeners.writeLeftNotices();
+      } catch (err) {
+        console.warn('[OwnerComms] Held owner notices not taken over now:', errorMessage(err));
+      }
+    };
+    // a few seconds in, out of the way of a restarted backend's first sales
+    later(HELD_FIRST_DRAIN_MS, drain, 'Held owner notices');
+    const timer = setInterval(drain, HELD_DRAIN_MS);
+    timer.unref();
+    intervals.add(timer);
   } catch (err) {
     console.log('[Startup] Owner alert listeners skipped:', errorMessage(err));
   }
