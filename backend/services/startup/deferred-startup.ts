@@ -58,6 +58,8 @@ export function stopDeferredStartupWork(): void {
   stopOwnerReportTimers = null;
   for (const t of timers) clearTimeout(t);
   timers.clear();
+  startedServicesDone?.();
+  startedServicesDone = null;
   for (const t of intervals) clearInterval(t);
   intervals.clear();
   heavyInitStarted = false;
@@ -366,10 +368,43 @@ async function startDeferredServices(): Promise<void> {
 export function deferHeavyEnterpriseInit(): void {
   if (heavyInitStarted) return;
   heavyInitStarted = true;
-  void startAutoJournal();
-  void startOwnerAlerts();
-  void startDocumentDispatch();
-  void startCreditReminders();
-  void startOwnerReports();
-  later(heavyInitDelayMs(), startDeferredServices, 'Deferred enterprise services');
+  const steps: Promise<unknown>[] = [
+    startAutoJournal(),
+    startOwnerAlerts(),
+    startDocumentDispatch(),
+    startCreditReminders(),
+    startOwnerReports(),
+  ];
+  const delayMs = heavyInitDelayMs();
+  if (delayMs > 0) later(delayMs, startDeferredServices, 'Deferred enterprise services');
+  else
+    steps.push(
+      new Promise<void>((resolve) => {
+        startedServicesDone = resolve;
+        later(
+          0,
+          () =>
+            startDeferredServices().finally(() => {
+              startedServicesDone = null;
+              resolve();
+            }),
+          'Deferred enterprise services',
+        );
+      }),
+    );
+  startupSettled = Promise.allSettled(steps).then(() => undefined);
+}
+
+// The start-up steps above, settled: each has armed its timers and listeners (or given up).
+let startupSettled: Promise<void> = Promise.resolve();
+// Ends the wait for the deferred services when a stop clears their timer before it fired.
+let startedServicesDone: (() => void) | null = null;
+
+/**
+ * Settles once the start-up work begun when the server listened has armed its schedulers and
+ * listeners (their later runs go on): whoever stops a scheduler, or reads the process's log,
+ * after this meets no start-up step arriving behind it.
+ */
+export function whenDeferredStartupSettled(): Promise<void> {
+  return startupSettled;
 }
