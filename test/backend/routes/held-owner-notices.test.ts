@@ -135,13 +135,14 @@ describe('on the embedded store', () => {
       ).map((r) => [Number(r.sale), Number(r.n)]),
     );
   const held = () => read((db) => Number((db.prepare('SELECT COUNT(*) AS n FROM owner_held_events').get() as any).n));
-  const documents = (on: 'true' | 'false') =>
+  const setting = (name: string, value: string) =>
     read((db) => {
-      db.prepare("DELETE FROM system_settings WHERE setting_name = 'notify_documents_enabled'").run();
+      db.prepare('DELETE FROM system_settings WHERE setting_name = ?').run(name);
       db.prepare(
-        "INSERT INTO system_settings (setting_name, setting_value, setting_type, category) VALUES ('notify_documents_enabled', ?, 'string', 'notifications')",
-      ).run(on);
+        "INSERT INTO system_settings (setting_name, setting_value, setting_type, category) VALUES (?, ?, 'string', 'notifications')",
+      ).run(name, value);
     });
+  const documents = (on: 'true' | 'false') => setting('notify_documents_enabled', on);
 
   before(async () => {
     const backend = await spawnBackend({ dataDir: tmp.dir });
@@ -185,6 +186,31 @@ describe('on the embedded store', () => {
       await until('nothing left held', async () => held() === 0);
       documents('true');
     });
+
+  test('a sale whose owner alerts are switched off leaves nothing held and no notice', async () => {
+    setting('notify_owner_enabled', 'false');
+    try {
+      const sold: number[] = [];
+      for (let n = 0; n < 3; n++) {
+        const r = await shop!.backend.request('/api/sales/pos-create', {
+          method: 'POST',
+          token: shop!.token,
+          headers: { 'Idempotency-Key': `off-${n}` },
+          json: { items: [{ product_id: productId, quantity: 1 }], payments: [{ method: 'cash', amount: 5 }] },
+        });
+        assert.equal(r.status, 201, JSON.stringify(r.body));
+        sold.push(Number(r.body.saleId));
+      }
+      await until('nothing left held', async () => held() === 0, 20_000);
+      const seen = await notices();
+      assert.deepEqual(
+        sold.filter((id) => seen.has(id)),
+        [],
+      );
+    } finally {
+      setting('notify_owner_enabled', 'true');
+    }
+  });
 });
 
 describe('on a primary shared by two backends', () => {
