@@ -7,7 +7,14 @@ import { alertReachesOwner, sendOwnerAlert } from './alert-dispatch.ts';
 import { notifyEmployeeAttendance, notifyEmployersAttendance } from './attendance-notices.ts';
 import { type OwnerModule, type OwnerReportAttachment, PRIORITY } from './constants.ts';
 import { enrichEventPayload, type OwnerEventPayload } from './event-payload.ts';
-import { claimHeldEvent, drainHeldEvents, type HeldEvent, heldEventOf, releaseHeldEvent } from './held-notices.ts';
+import {
+  claimHeldEvent,
+  drainHeldEvents,
+  type HeldEvent,
+  heldEventOf,
+  noteUnwritten,
+  releaseHeldEvent,
+} from './held-notices.ts';
 import { withOwnerReadMemo } from './read-memo.ts';
 import { getSystemSetting } from './settings.ts';
 
@@ -150,7 +157,10 @@ async function handleOwnerEventOnce(e: OwnerEventRegistryEntry, published: unkno
       // was due and failed stays held for the next start.
       const inboxTried = result.deliveries.some((d) => d.channel === 'in_app' || d.channel === 'mobile');
       if (!inboxTried) await letGo(held, e.event);
-      else console.warn(`[OwnerComms] The owner notice of "${e.event}" stays held for a later run`);
+      else {
+        console.warn(`[OwnerComms] The owner notice of "${e.event}" stays held for a later run`);
+        noteUnwritten(held);
+      }
     }
     if (e.event === 'attendance.marked') {
       await notifyEmployersAttendance(data);
@@ -158,6 +168,7 @@ async function handleOwnerEventOnce(e: OwnerEventRegistryEntry, published: unkno
     }
   } catch (err) {
     console.warn(`[OwnerComms] Event handler failed (${e.event}):`, errorMessage(err));
+    if (held && !written) noteUnwritten(held);
   }
 }
 

@@ -121,6 +121,17 @@ async function holderIsGone(holder: string): Promise<boolean> {
   return !(await backendIsLive(owner));
 }
 
+// The held notices whose writing failed in this process (the store refused it): the next take-over
+// run tries each again, a few times at most, rather than leaving it to the next start.
+const unwritten = new Map<number, { holder: string; tries: number }>();
+const MOST_TRIES = 3;
+
+/** Marks a held notice this process failed to write, for the next take-over run to try again. */
+export function noteUnwritten(held: HeldEvent): void {
+  const tries = (unwritten.get(held.id)?.tries ?? 0) + 1;
+  if (tries <= MOST_TRIES) unwritten.set(held.id, { holder: held.holder, tries });
+}
+
 let draining: Promise<number> | null = null;
 // A row this process took over is handed over once: one whose notice failed waits for the next
 // start rather than being tried again and again here.
@@ -154,6 +165,20 @@ async function drainOnce(handle: (event: string, payload: Record<string, unknown
     if (taken) console.log(`[OwnerComms] Took over ${taken} owner notice(s) a stopped backend left unwritten`);
   }
   let handed = 0;
+  for (const [id, { holder, tries }] of [...unwritten]) {
+    unwritten.delete(id);
+    const [row] = await query<{ event_type: unknown; payload_json: unknown }>(
+      `SELECT event_type, payload_json FROM ${HELD_EVENTS_TABLE} WHERE id = ? AND holder = ?`,
+      [id, holder],
+    );
+    const payload = row ? readPayload(id, row.payload_json) : null;
+    if (!row || !payload) continue;
+    // a failure again marks it once more, up to its last try
+    unwritten.set(id, { holder, tries });
+    await handle(String(row.event_type), { ...payload, [HELD_ID]: id, [HELD_BY]: holder });
+    if (unwritten.get(id)?.tries === tries) unwritten.delete(id);
+    handed++;
+  }
   for (let after = 0; ; ) {
     const rows = await query<{ id: unknown; event_type: unknown; payload_json: unknown }>(
       `SELECT id, event_type, payload_json FROM ${HELD_EVENTS_TABLE} WHERE holder = ? AND id > ? ORDER BY id LIMIT ${PAGE}`,
@@ -165,15 +190,20 @@ async function drainOnce(handle: (event: string, payload: Record<string, unknown
       after = Math.max(after, id);
       if (handedOver.has(id)) continue;
       handedOver.add(id);
-      let payload: Record<string, unknown>;
-      try {
-        payload = JSON.parse(String(row.payload_json ?? '{}'));
-      } catch (err) {
-        console.warn(`[OwnerComms] Held owner notice ${id} is unreadable:`, errorMessage(err));
-        continue;
-      }
+      const payload = readPayload(id, row.payload_json);
+      if (!payload) continue;
       await handle(String(row.event_type), { ...payload, [HELD_ID]: id, [HELD_BY]: mark });
       handed++;
     }
+  }
+}
+
+function readPayload(id: number, json: unknown): Record<string, unknown> | null {
+  try {
+    const payload = JSON.parse(String(json ?? '{}'));
+    return payload && typeof payload === 'object' ? payload : null;
+  } catch (err) {
+    console.warn(`[OwnerComms] Held owner notice ${id} is unreadable:`, errorMessage(err));
+    return null;
   }
 }

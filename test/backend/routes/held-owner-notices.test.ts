@@ -50,11 +50,17 @@ async function signIn(backend: ChildBackend): Promise<Shop> {
 }
 
 /** Tills, each selling on the shop `shopOf` names for it now, until `stop()`; the acknowledged sale ids. */
-function tillsSelling(shopOf: (till: number) => Shop | null, tag: string, count: number, productId: number) {
+function tillsSelling(
+  shopOf: (till: number) => Shop | null,
+  tag: string,
+  count: number,
+  productId: number,
+  mostEach = Number.POSITIVE_INFINITY,
+) {
   const sold: number[] = [];
   let stopping = false;
   const tills = Array.from({ length: count }, async (_, till) => {
-    for (let n = 0; !stopping; n++) {
+    for (let n = 0; !stopping && n < mostEach; n++) {
       const shop = shopOf(till);
       if (!shop) {
         await pause(50);
@@ -77,6 +83,8 @@ function tillsSelling(shopOf: (till: number) => Shop | null, tag: string, count:
   });
   return {
     sold,
+    /** Until every till has sold its most. */
+    done: () => Promise.all(tills),
     async stop() {
       stopping = true;
       await Promise.all(tills);
@@ -242,12 +250,6 @@ describe('on a primary shared by two backends', () => {
     const { id } = JSON.parse(readFileSync(join(dirs[0].dir, 'primary-backend.json'), 'utf8'));
     return Number((await rows('SELECT COUNT(*) AS n FROM owner_held_events WHERE holder LIKE ?', [`${id}:%`]))[0].n);
   };
-  const documents = (on: 'true' | 'false') =>
-    rows(
-      `INSERT INTO system_settings (setting_name, setting_value, setting_type, category)
-       VALUES ('notify_documents_enabled', ?, 'string', 'notifications') ON DUPLICATE KEY UPDATE setting_value = ?`,
-      [on, on],
-    );
   const output = () => shops.map((s) => s?.backend.output() ?? '').join('\n');
   const live = () => shops.filter((s): s is Shop => s !== null);
   // three tills on the first backend and one on the second; the tills of a backend that went sell
@@ -280,6 +282,11 @@ describe('on a primary shared by two backends', () => {
     await until('both backends know they share the primary', async () =>
       live().every((s) => /Another backend shares the MySQL primary/.test(s.backend.output())),
     );
+    // the first sales and notices of each backend (its first-use steps) before the timed rounds
+    const warm = tillsSelling(tillOf, 'warm', 4, productId);
+    await pause(2000);
+    const warmed = await warm.stop();
+    await oneNoticeEach(warmed, notices, output);
   });
 
   after(async () => {
@@ -290,32 +297,30 @@ describe('on a primary shared by two backends', () => {
   });
 
   test('a backend stopped while the tills of both sell leaves its held notices to the other, each written once', async (t) => {
-    const selling = tillsSelling(tillOf, 'term', 4, productId);
-    await pause(3000);
+    // a set number of sales each (each notice renders its invoice, one at a time): the first
+    // backend is stopped as its tills finish, its notices still queued
+    const selling = tillsSelling(tillOf, 'term', 4, productId, 15);
+    await selling.done();
     const going = shops[0]!;
     shops[0] = null;
     await going.backend.kill('SIGTERM');
     const left = await heldByFirst();
-    // the notices are written without their invoice documents from here on: a render each is slow
-    await documents('false');
-    await pause(1000);
     const sold = await selling.stop();
     t.diagnostic(`${sold.length} sales, ${left} notices held at the stop`);
     assert.ok(left > 0, 'the backend went with notices not yet written');
     await oneNoticeEach(sold, notices, output);
     await until('nothing left held', async () => (await held()) === 0);
-    await documents('true');
     shops[0] = await signIn(await spawnBackend({ env, dataDir: dirs[0].dir }));
   });
 
   test('a backend killed with -9 while both sell leaves its held notices to its restart and the other, each written once', async (t) => {
-    const selling = tillsSelling(tillOf, 'kill', 4, productId);
-    await pause(3000);
+    shops[0] ??= await signIn(await spawnBackend({ env, dataDir: dirs[0].dir }));
+    const selling = tillsSelling(tillOf, 'kill', 4, productId, 15);
+    await selling.done();
     const going = shops[0]!;
     shops[0] = null;
     await going.backend.kill('SIGKILL');
     const left = await heldByFirst();
-    await documents('false');
     const sold = await selling.stop();
     t.diagnostic(`${sold.length} sales, ${left} notices held at the kill`);
     assert.ok(left > 0, 'the backend went with notices not yet written');
