@@ -1884,6 +1884,10 @@ interface SharedCommitJob {
 const formingNotices = new WeakMap<object, SharedCommitJob[]>();
 const formingSales = new WeakMap<object, SharedCommitJob[]>();
 
+// The notices' shared transactions are a road of `LIGHTER_ROADS`: they insert under unique keys and
+// claim what they write by a conditional delete, and read nothing that decides a write unlocked.
+const NOTICES_ROAD: TransactionOptions = { lighter: 'owner-notice' };
+
 /**
  * A transaction for small writers that need not commit alone (notices, their delivery log): the
  * calls made within one turn of the event loop (under load, those of many requests) share one
@@ -1899,7 +1903,12 @@ export function transactionSharingCommit<T>(
   if (!openMysqlLease() && !primary.startingUp && mysqlTakesWork() && !queueBeingCarried())
     return sharedOnPrimary(callback);
   // One turn of the event loop lets the writers of the requests being answered now join.
-  return sharedCommit(callback, formingNotices, (drain) => new Promise<void>((r) => setTimeout(r, 0)).then(drain));
+  return sharedCommit(
+    callback,
+    formingNotices,
+    (drain) => new Promise<void>((r) => setTimeout(r, 0)).then(drain),
+    NOTICES_ROAD,
+  );
 }
 
 // The key, among the notices' forming groups, of those waiting on the primary: a list is there
@@ -1972,7 +1981,7 @@ function groupLostToAbsentPrimary(failure: unknown): boolean {
 }
 
 async function writeTogetherOnPrimary(jobs: SharedCommitJob[]): Promise<void> {
-  const alone = (j: SharedCommitJob) => j.run(() => transaction(j.callback)).then(j.resolve, j.reject);
+  const alone = (j: SharedCommitJob) => j.run(() => transaction(j.callback, NOTICES_ROAD)).then(j.resolve, j.reject);
   if (jobs.length === 1) return alone(jobs[0]);
   let lease: MysqlLease | undefined;
   let values: unknown[] | null = null;
@@ -1990,7 +1999,7 @@ async function writeTogetherOnPrimary(jobs: SharedCommitJob[]): Promise<void> {
           await j.run(() => mysqlTx.run(open, () => commitSteps.run(steps, async () => j.callback(open.wrapped)))),
         );
       return out;
-    });
+    }, NOTICES_ROAD);
   } catch (err) {
     failure = err;
     values = null;

@@ -38,6 +38,15 @@
 //
 // The phone's sale calls the same checkout services. The journal's drain claims its outbox rows
 // `forChange … SKIP LOCKED` and posts under unique posting keys.
+//
+// The owner notices' transactions (`alert-dispatch.ts`, through `transactionSharingCommit`):
+// - the held notice (`claimHeldEvent`): a delete by the row's id and holder that counts its rows;
+//   a second taker waits on the row's lock and then finds it gone.
+// - the inbox copies (`notifyUser`): inserts under the unique `delivery_key`; a repeat reads the
+//   earlier row `forChange`.
+// - the notice's document (`storeDocument`): an insert-or-ignore under the unique `sha256`, the row
+//   then read `forChange`, and its grant under the pair's unique key.
+// - the delivery log: an insert only.
 
 export const LIGHTER_ROADS = {
   /** The till's checkout: stock moves by conditional writes, the request key and invoice number are unique keys. */
@@ -50,6 +59,12 @@ export const LIGHTER_ROADS = {
    * shared locks on every row it reads would hold the tills' checkouts behind it.
    */
   'journal-drain': 'the books follow a burst on two backends: the outbox is empty within seconds of the last sale',
+  /**
+   * The owner notices' shared transactions (`transactionSharingCommit`): every sale writes one, so
+   * the level's own statement is a round trip of every sale.
+   */
+  'owner-notice':
+    'a backend killed with -9 while both sell leaves its held notices to its restart and the other, each written once',
 } as const;
 
 export type LighterRoad = keyof typeof LIGHTER_ROADS;

@@ -2,7 +2,7 @@
 // PDF per content, to the users the eligibility rules admit.
 import { createHash, randomUUID } from 'node:crypto';
 import { keptWhileUnchanged } from '../config/change-counter.ts';
-import { oncePerStore, query, queryOne } from '../config/database.ts';
+import { forChange, oncePerStore, query, queryOne } from '../config/database.ts';
 import { notifyUser } from '../shared/services/notification.service.ts';
 import type { PermissionUser } from './dynamic-permissions.service.ts';
 import { eligible, permissionModuleOf, positive } from './notification-eligibility.service.ts';
@@ -90,7 +90,10 @@ export async function storeDocument(
      VALUES (?, ?, ?, 'application/pdf', ?, ?, ?)`,
     [randomUUID(), hash, fileName, bytes, module, referenceJson],
   );
-  const row = await queryOne<{ id: string }>('SELECT id FROM notification_documents WHERE sha256 = ?', [hash]);
+  // a locking read on the primary: the twin another transaction committed after this one began
+  const row = await queryOne<{ id: string }>(forChange('SELECT id FROM notification_documents WHERE sha256 = ?'), [
+    hash,
+  ]);
   if (!row) throw new Error('INVALID_NOTIFICATION_PDF');
   await query('INSERT OR IGNORE INTO notification_document_grants (document_id, user_id) VALUES (?, ?)', [
     row.id,

@@ -94,15 +94,21 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Te
 /**
  * Waits until the backend says its start-up schema work is done (`/api/ready`). Hosted tests copy
  * the bootstrap schema into new tenants, so they must not copy it while start-up still changes it.
+ * A backend in this process is also waited for until its start-up steps have armed their
+ * schedulers and listeners: on a busy machine they arrive well after the server listens, and one
+ * arriving behind a test would re-arm a scheduler the test stopped, or log into a log it reads.
  */
 export async function whenStartupComplete(b: TestBackend, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {
     const r = await b.request('/api/ready');
-    if (r.body?.migration_status === 'complete') return;
+    if (r.body?.migration_status === 'complete') break;
     if (Date.now() > deadline) throw new Error(`start-up schema work not complete: ${JSON.stringify(r.body)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  if ('child' in b) return;
+  const { whenDeferredStartupSettled } = await import('../../backend/services/startup/deferred-startup.ts');
+  await whenDeferredStartupSettled();
 }
 
 /** The first truthy value `check` gives, asked every 100 ms; fails naming `what` after `ms`. */

@@ -11,6 +11,7 @@ import { isBridgeServiceUser, safeBridgeTokenEqual } from '../../middleware/what
 import { tenantScoped } from '../../services/cloud/cloud-tenant-manager.ts';
 import { appendSaleRecordScope } from '../../services/list-scope-sales.service.ts';
 import { assertCustomerInScope, assertSaleInScope } from '../../services/mobile-scope.service.ts';
+import { readSettingsTable } from '../../services/settings/suite-settings.service.ts';
 import { ensureMessageSchema } from '../../services/whatsapp/wa-message-schema.ts';
 import { resolveCustomerPhoneForWhatsapp } from '../../shared/services/customer-phones.service.ts';
 import {
@@ -40,6 +41,7 @@ import {
   resolveCompanyNumberId,
   storeDialCode,
 } from '../../shared/services/whatsapp-send-target.ts';
+import { settingsForCaller } from '../admin-settings.routes.ts';
 import { requestCompanyId } from '../route-helpers.ts';
 import { bridgeRequest } from './bridge-request.ts';
 import { registerLegacyInboxRoutes } from './legacy-inbox.ts';
@@ -576,7 +578,17 @@ async function receiptSale(req: Request, res: Response): Promise<void> {
   res.json({
     success: true,
     sale: { ...loaded.sale, items: loaded.items, returns: loaded.returns, warranties: loaded.warranties },
+    settings: await receiptSettingsOf(loaded.sale.company_id),
   });
+}
+
+/**
+ * The saved settings a printed receipt of the company reads (its identity, receipt and paper keys):
+ * what a signed-in cashier of the company is given, so the capture prints what the shop saved.
+ */
+async function receiptSettingsOf(companyId: unknown): Promise<Record<string, unknown>> {
+  const id = Number(companyId);
+  return settingsForCaller(await readSettingsTable(Number.isSafeInteger(id) && id > 0 ? id : 1), false);
 }
 
 /** A return for its printed receipt: the capture's bridge token, or a signed-in caller in its scope. */
@@ -596,7 +608,11 @@ async function receiptReturn(req: Request, res: Response): Promise<void> {
     res.status(404).json({ success: false, error: 'Return not found', error_ar: 'المرتجع غير موجود' });
     return;
   }
-  res.json({ success: true, return_data: ret });
+  res.json({
+    success: true,
+    return_data: ret,
+    settings: await receiptSettingsOf(ret.company_id ?? ret.sale_company_id),
+  });
 }
 
 async function receiptSaleWarranties(req: Request, res: Response): Promise<void> {

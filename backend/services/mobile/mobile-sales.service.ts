@@ -48,6 +48,7 @@ import {
   takeMobileSourceStock,
 } from '../mobile-sale-financials.service.ts';
 import { assertCustomerInScope, assertSaleInScope } from '../mobile-scope.service.ts';
+import { ensureHeldEvents, holdOwnerEvent } from '../owner-communications/held-notices.ts';
 import {
   asksForDiscount,
   assertDiscountRight,
@@ -668,13 +669,34 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
   const mayDiscount =
     asksForDiscount(body, Array.isArray(body.items) ? body.items : []) && (await readDiscountRight(user));
   await ensureCheckoutSchema();
+  await ensureHeldEvents();
   await ensureSalePaymentStorage();
   await ensureLoyaltySchema();
   if (mutationId) await new MobileOfflineJournal(userId || 1, 'sales').ensure();
   const stamp = businessDateTime(new Date());
   const saleDate = stamp.slice(0, 10);
 
-  type Outcome = MobileSaleResult & { customerId: number | null; branchId: number | null };
+  type Outcome = MobileSaleResult & {
+    customerId: number | null;
+    branchId: number | null;
+    heldNotice?: Record<string, unknown>;
+  };
+  const announced = (
+    saleId: number,
+    invoiceNumber: string | null,
+    total: number | undefined,
+    soldTo: number | null,
+    at: number | null,
+  ) => ({
+    sale_id: saleId,
+    company_id: caller.companyId,
+    invoice_number: invoiceNumber,
+    total: total ?? 0,
+    user_id: userId || null,
+    branch_id: at,
+    customer_id: soldTo,
+    source: 'mobile',
+  });
   const sellOnce = async (conn: TransactionConnection): Promise<Outcome> => {
     if (mutationId) {
       const earlier = await lookupSaleMutation(conn, userId, mutationId, fingerprint);
@@ -800,6 +822,12 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
     // the VAT its figures were computed at (as the till's is).
     await issueWithSale(conn, made.id, mobileSaleVat(store));
     if (mutationId) await recordSaleMutation(conn, userId, mutationId, made.id);
+    // the owner's notice of the sale is kept with it, so a backend stopped before writing it loses none
+    const heldNotice = await holdOwnerEvent(
+      conn,
+      EVENTS.SALE_CREATED,
+      announced(made.id, made.invoiceNumber, money?.total, customerId, sale.branch_id),
+    );
     return {
       saleId: made.id,
       deduplicated: false,
@@ -809,23 +837,18 @@ export async function createMobileSale(body: Row, caller: MobileSaleCaller): Pro
       ...(loyalty ? { loyalty } : {}),
       customerId,
       branchId: sale.branch_id,
+      heldNotice,
     };
   };
   // The same change sent twice at once (on two backends) meets the first one's receipt under its
   // key: this one is rolled back and tried again, and then answers the first one's sale.
   const sellAtOnce = () => transaction(sellOnce, { lighter: 'phone-sale' });
   const outcome = mutationId ? await retryOnUniqueKey(sellAtOnce, 2) : await sellAtOnce();
-  const { customerId: soldTo, branchId, ...result } = outcome;
+  const { customerId: soldTo, branchId, heldNotice, ...result } = outcome;
   if (!result.deduplicated)
     eventBus.publish(EVENTS.SALE_CREATED, {
-      sale_id: result.saleId,
-      company_id: caller.companyId,
-      invoice_number: result.invoice_number,
-      total: result.financials?.total ?? 0,
-      user_id: userId || null,
-      branch_id: branchId,
-      customer_id: soldTo,
-      source: 'mobile',
+      ...announced(result.saleId, result.invoice_number, result.financials?.total, soldTo, branchId),
+      ...heldNotice,
     });
   return result;
 }

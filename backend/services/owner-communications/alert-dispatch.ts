@@ -78,6 +78,8 @@ export interface OwnerAlertRequest {
   tenantId?: string;
   /** the company whose people receive the alert, when the data does not name it */
   companyId?: number;
+  /** run first in the transaction of the inbox copies: a failure there writes none of them */
+  inboxClaim?: () => Promise<void>;
 }
 
 export interface OwnerChannelDelivery {
@@ -854,6 +856,7 @@ export async function sendOwnerAlert(request: OwnerAlertRequest): Promise<OwnerA
       const ok = await settle(async () => {
         const recipients = await inboxRecipients(inboxRequest, inboxTargets);
         return transactionSharingCommit(async () => {
+          await request.inboxClaim?.();
           const results = await deliverInbox(
             { title, title_en: titleEn || title, message, link: request.link, type: 'owner_alert', priority },
             inboxRequest,

@@ -7,6 +7,14 @@ import { alertReachesOwner, sendOwnerAlert } from './alert-dispatch.ts';
 import { notifyEmployeeAttendance, notifyEmployersAttendance } from './attendance-notices.ts';
 import { type OwnerModule, type OwnerReportAttachment, PRIORITY } from './constants.ts';
 import { enrichEventPayload, type OwnerEventPayload } from './event-payload.ts';
+import {
+  claimHeldEvent,
+  drainHeldEvents,
+  type HeldEvent,
+  heldEventOf,
+  noteUnwritten,
+  releaseHeldEvent,
+} from './held-notices.ts';
 import { withOwnerReadMemo } from './read-memo.ts';
 import { getSystemSetting } from './settings.ts';
 
@@ -78,19 +86,24 @@ export async function resolveEventPdfAttachment(
 ): Promise<OwnerReportAttachment | null> {
   if (eventType !== 'sale.created' && eventType !== 'sale.returned') return null;
   try {
-    if ((await getSystemSetting('notify_documents_enabled', 'true')) !== 'true') return null;
+    // asked when the render's turn comes: documents switched off meanwhile are not rendered
+    const documentsOn = async () => (await getSystemSetting('notify_documents_enabled', 'true')) === 'true';
     const pdf = await import('../../shared/services/legacy-receipt-pdf.service.ts');
     if (eventType === 'sale.created') {
       const saleId = positiveId(data.sale_id ?? data.saleId);
       if (!saleId) return null;
-      const bytes = await oneAtATime(() => pdf.renderSaleInvoicePdfBuffer(saleId));
+      const bytes = await oneAtATime(async () =>
+        (await documentsOn()) ? pdf.renderSaleInvoicePdfBuffer(saleId) : null,
+      );
       if (!bytes?.length) return null;
       const number = String(data.invoice_number ?? saleId);
       return { fileBase64: bytes.toString('base64'), fileName: `invoice-${number}.pdf`, mimeType: 'application/pdf' };
     }
     const returnId = positiveId(data.return_id ?? data.returnId);
     if (!returnId) return null;
-    const bytes = await oneAtATime(() => pdf.renderReturnReceiptPdfBuffer(returnId));
+    const bytes = await oneAtATime(async () =>
+      (await documentsOn()) ? pdf.renderReturnReceiptPdfBuffer(returnId) : null,
+    );
     if (!bytes?.length) return null;
     const number = String(data.return_number ?? returnId);
     return { fileBase64: bytes.toString('base64'), fileName: `return-${number}.pdf`, mimeType: 'application/pdf' };
@@ -106,9 +119,13 @@ export function handleOwnerEvent(e: OwnerEventRegistryEntry, published: unknown)
 }
 
 async function handleOwnerEventOnce(e: OwnerEventRegistryEntry, published: unknown): Promise<void> {
-  const raw = published && typeof published === 'object' ? (published as OwnerEventPayload) : {};
+  const given = published && typeof published === 'object' ? (published as OwnerEventPayload) : {};
+  // a notice kept in the store since its publisher's commit is written once, then let go
+  const { held, payload } = heldEventOf(given);
+  const raw = payload as OwnerEventPayload;
   if (eventCompanyId(raw) === null) {
     console.error(`[OwnerComms] "${e.event}" names no company: no alert is sent`);
+    if (held) await letGo(held, e.event);
     return;
   }
   const data = await enrichEventPayload(e.event, raw);
@@ -117,8 +134,9 @@ async function handleOwnerEventOnce(e: OwnerEventRegistryEntry, published: unkno
     ? await alertReachesOwner({ module: e.module, eventType: e.event, data }).catch(() => false)
     : false;
   const attachment = reaches ? await resolveEventPdfAttachment(e.event, data) : null;
+  let written = false;
   try {
-    await sendOwnerAlert({
+    const result = await sendOwnerAlert({
       module: e.module,
       eventType: e.event,
       data,
@@ -127,14 +145,52 @@ async function handleOwnerEventOnce(e: OwnerEventRegistryEntry, published: unkno
       priority: e.priority ?? PRIORITY.normal,
       source: 'event_bus',
       bridgeWarmed: false,
+      inboxClaim: held
+        ? () =>
+            claimHeldEvent(held, () => {
+              written = true;
+            })
+        : undefined,
     });
+    if (held && !written) {
+      // No inbox copy was due (the owner's switches are off): nothing is left to write. One that
+      // was due and failed stays held for the next start.
+      const inboxTried = result.deliveries.some((d) => d.channel === 'in_app' || d.channel === 'mobile');
+      if (!inboxTried) await letGo(held, e.event);
+      else {
+        console.warn(`[OwnerComms] The owner notice of "${e.event}" stays held for a later run`);
+        noteUnwritten(held);
+      }
+    }
     if (e.event === 'attendance.marked') {
       await notifyEmployersAttendance(data);
       await notifyEmployeeAttendance(data);
     }
   } catch (err) {
     console.warn(`[OwnerComms] Event handler failed (${e.event}):`, errorMessage(err));
+    if (held && !written) noteUnwritten(held);
   }
+}
+
+async function letGo(held: HeldEvent, event: string): Promise<void> {
+  await releaseHeldEvent(held).catch((err) => {
+    console.warn(`[OwnerComms] A held owner notice of "${event}" could not be let go:`, errorMessage(err));
+  });
+}
+
+/**
+ * Writes the owner notices that a stopped or dead process left held in the store, each through the
+ * registry's handler as its publisher's event would have been. Answers how many were handed over.
+ */
+export function writeLeftNotices(): Promise<number> {
+  return drainHeldEvents(async (event, payload) => {
+    const e = EVENT_REGISTRY.find((r) => r.event === event);
+    if (!e) {
+      console.warn(`[OwnerComms] A held owner notice names an event of no flow: ${event}`);
+      return;
+    }
+    await handleOwnerEvent(e, payload);
+  });
 }
 
 let started = false;

@@ -67,6 +67,7 @@ import {
   planScheduleAmounts,
 } from '../installments/installment-schedule.service.ts';
 import { resolveInventoryLocation } from '../inventory-location-stock.service.ts';
+import { ensureHeldEvents, holdOwnerEvent } from '../owner-communications/held-notices.ts';
 import { resolveCheckoutSession } from '../pos-session.service.ts';
 import { referenceRefusal, TABLE_REFERENCES } from '../record-references.ts';
 import {
@@ -282,6 +283,7 @@ async function seedInvoiceCounterOnPrimary(pool: MysqlSchemaPool): Promise<void>
 export async function ensureCheckoutSchema(): Promise<void> {
   if (!getDatabase()) return;
   await checkoutSchema();
+  await ensureHeldEvents();
   await flushMysqlCommerceSchema();
   // a primary that connected after the first use still gets its chain keyed per company
   await ensureInvoiceChainSchema();
@@ -793,7 +795,12 @@ interface StoredSale {
   invoiceNumber: string;
 }
 
-type Outcome = PosSaleResult & { customerId: number | null; replayed?: boolean };
+type Outcome = PosSaleResult & {
+  customerId: number | null;
+  replayed?: boolean;
+  /** The keys of the owner notice the sale's transaction keeps in the store until it is written. */
+  heldNotice?: Record<string, unknown>;
+};
 
 /**
  * Turns a basket into a stored sale, all in one transaction: priced lines, totals, payments, the
@@ -819,8 +826,8 @@ export async function createPosSale(body: Row, caller: CheckoutCaller): Promise<
     if (!checkout.requestKey || !(isUniqueViolation(err) || refusal(err))) throw err;
     result = await run(true);
   }
-  const { customerId, replayed, ...answer } = result;
-  if (!replayed) announceSale(checkout, answer, customerId);
+  const { customerId, replayed, heldNotice, ...answer } = result;
+  if (!replayed) eventBus.publish(EVENTS.SALE_CREATED, { ...saleCreated(checkout, answer, customerId), ...heldNotice });
   return answer;
 }
 
@@ -1011,11 +1018,13 @@ async function ringUpSale(conn: TransactionConnection, c: Checkout, askKeyFirst:
   };
   if (c.requestKey)
     await recordCheckoutRequest(conn, caller.companyId, c.userId, c.requestKey, sale.id, answer, c.requestHash);
+  // the owner's notice of the sale is kept with it, so a backend stopped before writing it loses none
+  const heldNotice = await holdOwnerEvent(conn, EVENTS.SALE_CREATED, saleCreated(c, answer, customer.id));
   // The seller's sales targets follow the sale once it is on disk, outside its transaction; their
   // refresh logs its own failures and never reaches the sale.
   const seller = c.userId;
   afterCommit(() => void refreshTargetsAfterSale(seller, caller.companyId));
-  return copyWith(answer, { customerId: customer.id });
+  return copyWith(answer, { customerId: customer.id, heldNotice });
 }
 
 /** What the payment lines take from the customer's credit notes. */
@@ -1409,9 +1418,9 @@ async function writeDeliveryOrder(
   }
 }
 
-/** Publishes `sale.created` once the sale has committed. */
-function announceSale(c: Checkout, answer: PosSaleResult, customerId: number | null): void {
-  eventBus.publish(EVENTS.SALE_CREATED, {
+/** The payload of `sale.created`, published once the sale has committed. */
+function saleCreated(c: Checkout, answer: PosSaleResult, customerId: number | null) {
+  return {
     sale_id: answer.id,
     company_id: c.caller.companyId,
     invoice_number: answer.invoiceNumber,
@@ -1419,7 +1428,7 @@ function announceSale(c: Checkout, answer: PosSaleResult, customerId: number | n
     user_id: c.userId,
     branch_id: c.location.branch_id,
     customer_id: customerId,
-  });
+  };
 }
 
 interface InstallmentTerms {

@@ -61,6 +61,8 @@ export function stopDeferredStartupWork(): void {
   stopNumberSendsTimer = null;
   for (const t of timers) clearTimeout(t);
   timers.clear();
+  startedServicesDone?.();
+  startedServicesDone = null;
   for (const t of intervals) clearInterval(t);
   intervals.clear();
   heavyInitStarted = false;
@@ -155,6 +157,20 @@ async function startOwnerAlerts(): Promise<void> {
     await owner.ensureTables();
     const listeners = await import('../owner-communications/event-listeners.ts');
     listeners.startOwnerEventListeners();
+    // the notices an earlier start (or a backend gone from the primary) left held in the store
+    const { HELD_DRAIN_MS, HELD_FIRST_DRAIN_MS } = await import('../owner-communications/held-notices.ts');
+    const drain = async () => {
+      try {
+        await listeners.writeLeftNotices();
+      } catch (err) {
+        console.warn('[OwnerComms] Held owner notices not taken over now:', errorMessage(err));
+      }
+    };
+    // a few seconds in, out of the way of a restarted backend's first sales
+    later(HELD_FIRST_DRAIN_MS, drain, 'Held owner notices');
+    const timer = setInterval(drain, HELD_DRAIN_MS);
+    timer.unref();
+    intervals.add(timer);
   } catch (err) {
     console.log('[Startup] Owner alert listeners skipped:', errorMessage(err));
   }
@@ -368,11 +384,44 @@ async function startDeferredServices(): Promise<void> {
 export function deferHeavyEnterpriseInit(): void {
   if (heavyInitStarted) return;
   heavyInitStarted = true;
-  void startAutoJournal();
-  void startOwnerAlerts();
-  void startDocumentDispatch();
-  void startNumberSends();
-  void startCreditReminders();
-  void startOwnerReports();
-  later(heavyInitDelayMs(), startDeferredServices, 'Deferred enterprise services');
+  const steps: Promise<unknown>[] = [
+    startAutoJournal(),
+    startOwnerAlerts(),
+    startDocumentDispatch(),
+    startNumberSends(),
+    startCreditReminders(),
+    startOwnerReports(),
+  ];
+  const delayMs = heavyInitDelayMs();
+  if (delayMs > 0) later(delayMs, startDeferredServices, 'Deferred enterprise services');
+  else
+    steps.push(
+      new Promise<void>((resolve) => {
+        startedServicesDone = resolve;
+        later(
+          0,
+          () =>
+            startDeferredServices().finally(() => {
+              startedServicesDone = null;
+              resolve();
+            }),
+          'Deferred enterprise services',
+        );
+      }),
+    );
+  startupSettled = Promise.allSettled(steps).then(() => undefined);
+}
+
+// The start-up steps above, settled: each has armed its timers and listeners (or given up).
+let startupSettled: Promise<void> = Promise.resolve();
+// Ends the wait for the deferred services when a stop clears their timer before it fired.
+let startedServicesDone: (() => void) | null = null;
+
+/**
+ * Settles once the start-up work begun when the server listened has armed its schedulers and
+ * listeners (their later runs go on): whoever stops a scheduler, or reads the process's log,
+ * after this meets no start-up step arriving behind it.
+ */
+export function whenDeferredStartupSettled(): Promise<void> {
+  return startupSettled;
 }

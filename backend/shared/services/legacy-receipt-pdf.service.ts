@@ -198,11 +198,22 @@ async function capturePage(path: string, id: number, options: RenderOptions): Pr
   const url = `${resolveLocalBaseUrl(options.baseUrl)}${path}?id=${encodeURIComponent(String(id))}&type=a4&wa_pdf=1`;
   return accepted(
     await renderReceiptPageUrlToPdfBuffer(url, {
-      bridgeToken: text(options.bridgeToken) || undefined,
+      // the capture reads its document (and the settings it prints with) by the bridge token: a
+      // caller that names none still captures the printed page rather than the fallback
+      bridgeToken: text(options.bridgeToken) || (await activeBridgeToken()) || undefined,
       authToken: text(options.authToken) || undefined,
       desktopToken: (await resolveDesktopToken(options.desktopToken)) || undefined,
     }),
   );
+}
+
+async function activeBridgeToken(): Promise<string> {
+  try {
+    const { getActiveBridgeToken } = await import('./wa-bridge-client.ts');
+    return getActiveBridgeToken();
+  } catch {
+    return '';
+  }
 }
 
 /** The sale's A4 invoice: the printed page when it captures, else the server-built receipt; or null. */

@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { errorMessage } from '@erp/contracts';
 import {
   afterCommit,
+  forChange,
   getDatabase,
   inPrimaryTransaction,
   insert,
@@ -571,9 +572,11 @@ async function create(target: Target, options: NotificationOptions): Promise<Not
   });
   // the row stored under the key before, answered as the repeat it is
   const earlierDelivery = async (key: string): Promise<NotificationPayload | null> => {
-    const earlier = await queryOne<{ id: number }>('SELECT id FROM notifications WHERE delivery_key = ? LIMIT 1', [
-      key,
-    ]);
+    // a locking read on the primary: the row another transaction committed after this one began
+    const earlier = await queryOne<{ id: number }>(
+      forChange('SELECT id FROM notifications WHERE delivery_key = ? LIMIT 1'),
+      [key],
+    );
     return earlier ? { ...payloadOf(Number(earlier.id)), deduplicated: true } : null;
   };
 

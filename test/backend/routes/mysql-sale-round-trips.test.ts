@@ -11,14 +11,15 @@ import { type MariaDb, primaryEnvOf, startMariaDb } from '../../helpers/mariadb.
 
 const ADMIN = { username: 'owner', password: 'owner-secret', full_name: 'صاحب المتجر' };
 const SALES = 24;
-// the checkout and the notice, without the journal's drain and the counter reads: 21 today (the
-// notice's transaction names its serializable level first; the checkout, a lighter road, does not;
+// the checkout and the notice, without the journal's drain and the counter reads: 22 today (the
+// sale's commit keeps its owner notice in the store and the notice's commit removes it; both the
+// checkout and the notice's transaction are lighter roads and name no level of their own;
 // the request's session row is kept against the sessions' change counter, which the request reads
 // with the others, so a session ended through another backend is still refused at its next request;
 // the basket's location balances come with its products). Four tills seldom give a notice while
 // another is being written; at a rush the notices that come meanwhile share one transaction (its
-// level, start, mark and commit), about 17.6 a sale at 20 tills.
-const MOST_STATEMENTS_PER_SALE = 22;
+// start, mark and commit).
+const MOST_STATEMENTS_PER_SALE = 23;
 
 let maria: MariaDb;
 let backend: ChildBackend;

@@ -17,7 +17,10 @@ import { CASES, LEFT_OUT, RACED_BY_ROADS, RACED_ELSEWHERE } from './write-route-
 
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const ROADS_RACES = 'test/backend/routes/mysql-race-roads.test.ts';
-const RACES_OF_ROADS_NO_ROUTE_STARTS = ['test/backend/routes/mysql-own-writes.test.ts'];
+const RACES_OF_ROADS_NO_ROUTE_STARTS = [
+  'test/backend/routes/mysql-own-writes.test.ts',
+  'test/backend/routes/held-owner-notices.test.ts',
+];
 
 // The cases of the other race files of this folder (`route-races-<area>.cases.ts`, each raced by its
 // own `mysql-route-races-<area>.test.ts`), counted here with this file's own.

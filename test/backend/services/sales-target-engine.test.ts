@@ -2,7 +2,7 @@
 // every target route shares: the flag reader and the column upgrade.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { startBackend, type TestBackend, whenStartupComplete } from '../../helpers/backend.ts';
 
 let backend: TestBackend;
 let db: typeof import('../../../backend/config/database.ts');
@@ -11,6 +11,8 @@ let records: typeof import('../../../backend/services/sales-targets/target-recor
 
 before(async () => {
   backend = await startBackend();
+  // the upgrade test reads the process's log: the backend's own start-up must have logged first
+  await whenStartupComplete(backend);
   db = await import('../../../backend/config/database.ts');
   engine = await import('../../../backend/services/sales-target-engine.service.ts');
   records = await import('../../../backend/services/sales-targets/target-records.service.ts');

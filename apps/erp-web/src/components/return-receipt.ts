@@ -5,6 +5,13 @@
 import { answerError } from '../dom/answer-error.ts';
 import { startWithOfferedLinks } from '../dom/offered-links.ts';
 import { pageToast } from '../dom/page-message.ts';
+import {
+  boundedJson,
+  cacheBesideSaved,
+  fetchReceiptSettings,
+  receiptSetting,
+  settingsOfAnswer,
+} from '../dom/receipt-settings.ts';
 import { offeredPage } from '../lib/offered-pages.ts';
 import { captureReceiptPdf, pdfLibrariesLoaded } from '../lib/receipt-capture.ts';
 import { buildReturnReceiptDocument, fmtD, fmtDT, returnBarcodeValue, returnTitle } from '../lib/return-receipt.ts';
@@ -19,6 +26,10 @@ const state = {
   mode: 'a4' as ReceiptMode,
   ret: null as Rec | null,
   cfg: {} as Rec,
+  /** The settings the server answered (public, and the caller's own), before the return's. */
+  serverCfg: null as Rec | null,
+  /** True once saved settings answered: the browser's cache no longer decides a value. */
+  saved: false,
 };
 
 const params = () => new URLSearchParams(location.search);
@@ -42,9 +53,7 @@ function cachedSettings(): Rec {
 }
 
 function S(key: string, fallback: unknown = ''): unknown {
-  if (present(state.cfg[key])) return state.cfg[key];
-  const cache = cachedSettings();
-  return present(cache[key]) ? cache[key] : fallback;
+  return receiptSetting(state.cfg, state.saved, cachedSettings, key, fallback);
 }
 
 const isRTL = () => (document.documentElement.getAttribute('dir') || 'rtl') === 'rtl';
@@ -92,19 +101,43 @@ function cleanLogo(v: unknown): string {
   return /^data:image|^https?:\/\/|^\//i.test(s) ? s : '';
 }
 
+/** The loaded settings in the receipt's terms: the logo switch under its receipt name, logos cleaned. */
+function tidyCfg(cfg: Rec): Rec {
+  if (present(cfg.show_logo_on_receipt) && !present(cfg.receipt_show_logo))
+    cfg.receipt_show_logo = cfg.show_logo_on_receipt;
+  cfg.receipt_logo = cleanLogo(cfg.receipt_logo);
+  cfg.company_logo = cleanLogo(cfg.company_logo);
+  return cfg;
+}
+
+/** The saved settings the return's own answer carries (the capture's road, by the bridge token). */
+function takeReturnSettings(body: Rec): void {
+  const carried = settingsOfAnswer(body);
+  if (!carried) return;
+  state.cfg = tidyCfg({ ...cacheBesideSaved(cachedSettings(), true), ...(state.serverCfg ?? {}), ...carried });
+  state.saved = true;
+  if (typeof win.applyLogoToCfg === 'function') win.applyLogoToCfg(state.cfg);
+}
+
 export async function loadCfg(): Promise<void> {
   try {
     if (typeof win.appSettings?.fetch === 'function') await win.appSettings.fetch();
-    const cfg: Rec = { ...(win.appSettings?.get?.() ?? cachedSettings()) };
-    if (present(cfg.show_logo_on_receipt) && !present(cfg.receipt_show_logo))
-      cfg.receipt_show_logo = cfg.show_logo_on_receipt;
-    cfg.receipt_logo = cleanLogo(cfg.receipt_logo);
-    cfg.company_logo = cleanLogo(cfg.company_logo);
+    const client = win.appSettings?.get?.();
+    let loaded: Rec;
+    if (client) loaded = { ...client };
+    else {
+      // the printed return prints what the shop saved (a fresh browser has no cache to read), and a
+      // cleared value stays cleared
+      const answer = await fetchReceiptSettings(bearer());
+      state.serverCfg = answer.settings;
+      state.saved = answer.saved;
+      loaded = { ...cacheBesideSaved(cachedSettings(), answer.saved), ...(answer.settings ?? {}) };
+    }
+    const cfg = tidyCfg(loaded);
     const token = bearer();
     if (!cfg.receipt_logo && !cfg.company_logo && token) {
       try {
-        const res = await fetch('/api/companies', { headers: { Authorization: `Bearer ${token}` } });
-        const body = (await res.json()) as Rec;
+        const body = await boundedJson('/api/companies', { Authorization: `Bearer ${token}` });
         const rows = body?.companies ?? body?.data;
         const first = Array.isArray(rows) ? rows[0] : null;
         if (first?.logo) {
@@ -142,6 +175,7 @@ export async function loadReturn(): Promise<void> {
     const body = (await res.json()) as Rec;
     const ret = body?.success ? (body.return_data ?? body.return ?? body.data) : null;
     if (!ret || typeof ret !== 'object') return showErr(answerError(body, t('error', L('خطأ', 'Error'))));
+    takeReturnSettings(body);
     state.ret = ret;
     win.ret = ret;
   } catch (err) {

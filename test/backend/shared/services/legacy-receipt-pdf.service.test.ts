@@ -68,8 +68,8 @@ describe('receipt documents', () => {
   });
 
   it('falls back to the server-built receipt when the page cannot be read', async () => {
-    // No token for the page: the page shows its sign-in error and the server builds the receipt.
-    const pdf = await pdfService.renderSaleInvoicePdfBuffer(saleId, { baseUrl: backend.url });
+    // The printable page is not served at the address given: the server builds the receipt.
+    const pdf = await pdfService.renderSaleInvoicePdfBuffer(saleId, { baseUrl: 'http://127.0.0.1:9' });
     assert.ok(pdf);
     const text = pdfText(pdf);
     assert.ok(text.includes('INV-0042'));

@@ -5,6 +5,13 @@
 import { answerError } from '../../dom/answer-error.ts';
 import { startWithOfferedLinks } from '../../dom/offered-links.ts';
 import { pageToast } from '../../dom/page-message.ts';
+import {
+  boundedJson,
+  cacheBesideSaved,
+  fetchReceiptSettings,
+  receiptSetting,
+  settingsOfAnswer,
+} from '../../dom/receipt-settings.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { offeredPage } from '../../lib/offered-pages.ts';
 import { captureReceiptPdf, pdfLibrariesLoaded } from '../../lib/receipt-capture.ts';
@@ -23,7 +30,6 @@ import {
   thermalPrintMargin,
 } from '../../lib/sale-receipt.ts';
 import { renderOriginalSnapshotBlock } from '../../lib/sale-receipt-edit.ts';
-import { combineServerSettings } from '../../lib/settings.ts';
 
 type Rec = Record<string, any>;
 const win = window as unknown as Rec;
@@ -34,6 +40,10 @@ const state = {
   mode: 'a4' as ReceiptMode,
   sale: null as Rec | null,
   cfg: {} as Rec,
+  /** The settings the server answered (public, and the caller's own), before the sale's. */
+  serverCfg: null as Rec | null,
+  /** True once saved settings answered: the browser's cache no longer decides a value. */
+  saved: false,
   company: null as Rec | null,
   issued: [] as Rec[],
   pending: [] as Rec[],
@@ -70,8 +80,8 @@ function cachedSettings(): Rec {
 const present = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
 
 /**
- * A setting: the settings client's where the page has one, else the settings loaded for this page
- * (the server's over the browser's cache), else the cache, else the default.
+ * A setting: the settings client's where the page has one, else the settings loaded for this page,
+ * else (only while no saved settings answered) the browser's cache, else the default.
  */
 export function S(key: string, fallback: unknown = ''): unknown {
   try {
@@ -80,29 +90,7 @@ export function S(key: string, fallback: unknown = ''): unknown {
   } catch {
     // fall through to the loaded settings
   }
-  if (present(state.cfg[key])) return state.cfg[key];
-  const cache = cachedSettings();
-  if (present(cache[key])) return cache[key];
-  return fallback;
-}
-
-/**
- * The store's settings as the server answers them to this page: the public ones and the signed-in
- * caller's own (receipt texts, paper). The printed page (and its headless capture, whose requests
- * carry the capture's tokens) prints what was saved, never only what another page left in this
- * browser's cache. Null when the server answers neither.
- */
-async function serverSettings(): Promise<Rec | null> {
-  const token = bearer();
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  // The caller's own settings need a sign-in (the capture's requests carry its tokens): without
-  // one the question is not asked, and the page answers as a signed-out page does.
-  const [publicAnswer, ownAnswer] = await Promise.all([
-    jsonOrNull('/api/suite-settings/global', headers),
-    token || state.capture ? jsonOrNull('/api/admin/settings', headers) : Promise.resolve(null),
-  ]);
-  return combineServerSettings(publicAnswer, ownAnswer);
+  return receiptSetting(state.cfg, state.saved, cachedSettings, key, fallback);
 }
 
 export function isRTL(): boolean {
@@ -170,21 +158,45 @@ function cleanLogo(v: unknown): string {
   return /^data:image|^https?:\/\/|^\//i.test(s) ? s : '';
 }
 
+/** The loaded settings in the receipt's terms: the logo switch under its receipt name, logos cleaned. */
+function tidyCfg(cfg: Rec): Rec {
+  if (present(cfg.show_logo_on_receipt) && !present(cfg.receipt_show_logo))
+    cfg.receipt_show_logo = cfg.show_logo_on_receipt;
+  cfg.receipt_logo = cleanLogo(cfg.receipt_logo);
+  cfg.company_logo = cleanLogo(cfg.company_logo);
+  return cfg;
+}
+
+/**
+ * The saved settings the sale's own answer carries (the capture's road, read by the bridge token):
+ * they decide over the public ones, and the browser's cache no longer does.
+ */
+function takeSaleSettings(body: Rec): void {
+  const carried = settingsOfAnswer(body);
+  if (!carried) return;
+  state.cfg = tidyCfg({ ...cacheBesideSaved(cachedSettings(), true), ...(state.serverCfg ?? {}), ...carried });
+  state.saved = true;
+  if (typeof win.applyLogoToCfg === 'function') win.applyLogoToCfg(state.cfg);
+}
+
 export async function loadCfg(): Promise<void> {
   try {
     if (typeof win.appSettings?.fetch === 'function') await win.appSettings.fetch();
     const client = win.appSettings?.get?.();
-    state.cfg = client ? { ...client } : { ...cachedSettings(), ...((await serverSettings()) ?? {}) };
-    const cfg = state.cfg;
-    if (present(cfg.show_logo_on_receipt) && !present(cfg.receipt_show_logo))
-      cfg.receipt_show_logo = cfg.show_logo_on_receipt;
-    cfg.receipt_logo = cleanLogo(cfg.receipt_logo);
-    cfg.company_logo = cleanLogo(cfg.company_logo);
+    if (client) state.cfg = { ...client };
+    else {
+      // the printed page prints what was saved, never only what another page left in this
+      // browser's cache; a cleared value stays cleared
+      const answer = await fetchReceiptSettings(bearer());
+      state.serverCfg = answer.settings;
+      state.saved = answer.saved;
+      state.cfg = { ...cacheBesideSaved(cachedSettings(), answer.saved), ...(answer.settings ?? {}) };
+    }
+    const cfg = tidyCfg(state.cfg);
     const token = bearer();
     if (token) {
       try {
-        const res = await fetch('/api/companies/current', { headers: { Authorization: `Bearer ${token}` } });
-        const body = await res.json();
+        const body = await boundedJson('/api/companies/current', { Authorization: `Bearer ${token}` });
         const company = body?.company ?? (Array.isArray(body?.companies) ? body.companies[0] : null);
         if (company && typeof company === 'object') {
           state.company = company;
@@ -268,6 +280,7 @@ export async function loadSale(): Promise<void> {
     if (!res.ok) return showErr(`${t('error', L('خطأ', 'Error'))} (${res.status})`);
     const body = (await res.json()) as Rec;
     if (!body?.success || !body.sale) return showErr(answerError(body, t('error', L('خطأ', 'Error'))));
+    takeSaleSettings(body);
     const sale: Rec = { ...body.sale };
     if (!Array.isArray(sale.items) && Array.isArray(body.items)) sale.items = body.items;
     if (typeof sale.original_snapshot === 'string') {
