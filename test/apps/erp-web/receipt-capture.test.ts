@@ -185,7 +185,15 @@ describe('the receipt PDF', () => {
     await withPage(t, browser, async (page) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      await openReceipt(page, 'a4', { receipt_logo: otherUrl, receipt_show_logo: '1' });
+      // the shop's saved settings decide the receipt's own keys: a value only cached in the browser
+      // is not what the shop saved
+      const saved = await backend.request('/api/admin/settings', {
+        method: 'PUT',
+        token,
+        json: { receipt_logo: otherUrl, receipt_show_logo: '1' },
+      });
+      assert.equal(saved.status, 200, JSON.stringify(saved.body));
+      await openReceipt(page, 'a4');
       assert.equal(await page.locator('#receipt .r-logo img').getAttribute('src'), otherUrl);
       const { name, info } = await savePdf(page);
       assert.equal(name, `${invoiceNumber}.pdf`);
