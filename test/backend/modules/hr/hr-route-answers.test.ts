@@ -146,10 +146,12 @@ describe('route answers', () => {
       {
         who: 'hr',
         method: 'PUT',
+        // a path id that is no record number is read by the one path-id reader: no route of the
+        // router takes it
         path: '/types/abc',
         json: {},
         status: 404,
-        body: '{"success":false,"error":"Leave type not found","error_ar":"نوع الإجازة غير موجود","errors":{"error_ar":"نوع الإجازة غير موجود"}}',
+        body: '{"success":false,"error":"API endpoint not found: PUT /api/hr/leave/types/abc","error_ar":"نقطة الوصول المطلوبة غير موجودة","code":"NOT_FOUND"}',
       },
       { who: 'hr', method: 'GET', path: '/balances?year=2026', status: 200, body: '{"success":true,"data":[]}' },
       {
