@@ -17,7 +17,7 @@ import {
   update,
 } from '../../config/database.ts';
 import { deactivateAllForUser } from '../../lib/auth/user-sessions.ts';
-import { pathId } from '../../lib/path-ids.ts';
+import { readPathId } from '../../lib/path-ids.ts';
 import { hashPassword } from '../../middleware/auth.ts';
 import { listTenants, TENANT_ID_PATTERN } from '../../services/cloud/cloud-control-plane.ts';
 import {
@@ -114,9 +114,9 @@ function fail(res: Response, err: unknown): void {
   res.status(500).json({ success: false, error: errorMessage(err), error_ar: 'تعذر تنفيذ الطلب' });
 }
 
+// the list routes name no user: their id is null, a route that needs one refuses it
 function userIdParam(req: Request): number | null {
-  const id = pathId(req);
-  return Number.isSafeInteger(id) && id > 0 ? id : null;
+  return readPathId(req);
 }
 
 async function columnsOf(table: string): Promise<Set<string>> {
