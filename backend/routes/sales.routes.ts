@@ -168,8 +168,9 @@ router.post('/returns', requirePage('sales_returns', 'sales_return_create'), asy
   res.status(result.deduplicated ? 200 : 201).json({ success: true, ...result, data: result });
 });
 
-// A stored invoice is never deleted: it is cancelled, or its goods come back through returns.
-router.delete('/:id', requirePage('sales_list', 'sales_delete'), () => {
+// A stored invoice is never deleted: it is cancelled, or its goods come back through returns. The
+// refusal is the same whatever the path names (its segment is no record id read here).
+router.delete('/:anySale', requirePage('sales_list', 'sales_delete'), () => {
   throw new AppError(
     'Invoices cannot be permanently deleted. Use invoice cancel or returns instead.',
     400,
