@@ -189,12 +189,13 @@ const NUMERIC = /^(int|integer|tinyint|smallint|mediumint|bigint|decimal|numeric
 // on a file and two on a primary whatever the road does (sessions, the copies, the write marks, logs
 // of requests and of the schema's work), and the totals only the embedded store keeps beside its
 // rows (the journal's day totals, the customer list's figures, the suppliers' open totals). The
-// owner's notices, their documents and channel receipts and the customers' interest profiles are
-// left out too: listeners and a background refresh write them after the commit at their own pace,
-// so a reading right after the race sees a varying part of them on either store.
+// owner's notices, their documents and channel receipts, the sales' notices held until they are
+// written and the customers' interest profiles are left out too: listeners and a background
+// refresh write (or take) them after the commit at their own pace, so a reading right after the
+// race sees a varying part of them on either store.
 const EMBEDDED_ONLY = /^(journal_account_day_totals|customer_figure.*|purchase_payable_totals)$/;
 const AFTER_THE_COMMIT =
-  /^(notifications|owner_notification_log|notification_documents|notification_document_grants|owner_channel_receipts|customer_interest_profiles)$/;
+  /^(notifications|owner_notification_log|notification_documents|notification_document_grants|owner_channel_receipts|owner_held_events|customer_interest_profiles)$/;
 const BOOKKEEPING = /^(schema_migrations|sync_.+|user_sessions|login_attempts|.+_sync_(locks|runs|logs))$/;
 
 export async function tableColumns(rows: RaceStore['rows'], kind: 'sqlite' | 'mysql'): Promise<Map<string, string[]>> {
