@@ -84,9 +84,10 @@ router.get(
 );
 
 router.get(
-  '/warehouses/:id/stock',
+  // its own parameter: a segment that is no warehouse id is answered here in the route's words
+  '/warehouses/:stockWarehouse/stock',
   asyncHandler(async (req, res) => {
-    const raw = String(req.params.id);
+    const raw = String(req.params.stockWarehouse);
     const id = /^\d+$/.test(raw) ? positiveId(raw) : null;
     if (!id) return res.status(400).json(failureBody('Invalid warehouse', 'المستودع غير صالح'));
     try {
