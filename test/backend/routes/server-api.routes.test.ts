@@ -128,7 +128,8 @@ describe('system status and operational context', () => {
     const refusals: [Record<string, unknown>, number][] = [
       [{ branch_ids: [2, 2] }, 403],
       [{ branch_ids: [3] }, 403],
-      [{ branch_id: 99 }, 403],
+      // a branch that exists nowhere is answered as missing
+      [{ branch_id: 99 }, 404],
       [{ branch_ids: ['x'] }, 422],
     ];
     for (const [body, code] of refusals) {

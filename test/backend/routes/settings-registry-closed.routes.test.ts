@@ -450,9 +450,10 @@ describe("the installation's keys answer to its administrators only", () => {
     const before = await storedRows();
     for (const who of ['admin2', 'admin1']) {
       const res = await call('PUT', '/api/admin/printer/warranty_print_terms', who, { value: 'HIJACK', branch_id: 3 });
+      // branch 3 is company 2's: company 1's administrator is answered as for a branch that exists nowhere
       assert.deepEqual(
         [res.status, res.body.code],
-        [404, 'NOT_A_PRINTER_SETTING'],
+        [404, who === 'admin1' ? 'BRANCH_NOT_FOUND' : 'NOT_A_PRINTER_SETTING'],
         `${who}: ${JSON.stringify(res.body)}`,
       );
     }

@@ -105,7 +105,8 @@ describe('the printer route writes the printer bag only', () => {
       (await call('PUT', '/api/admin/printer/front-desk', 'admin2', { name: 'Front', branch_id: 3 })).status,
       200,
     );
-    refused(await call('PUT', '/api/admin/printer/front-desk', 'admin2', { branch_id: 1 }), 403, 'moved to company 1');
+    // company 1's branch is no branch of company 2's: answered as one that exists nowhere
+    refused(await call('PUT', '/api/admin/printer/front-desk', 'admin2', { branch_id: 1 }), 404, 'moved to company 1');
     refused(await call('PUT', '/api/admin/printer/nowhere-desk', 'admin2', { name: 'Nowhere' }), 403, 'placed nowhere');
     assert.equal((await call('PUT', '/api/admin/printer/pos_print_format', 'admin1', { value: '80mm' })).status, 200);
     const row = await db.queryOne<Body>(

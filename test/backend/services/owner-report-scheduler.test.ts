@@ -327,13 +327,24 @@ describe('passes over the store', () => {
           ? { sales_summary: { enabled: true, branch_id: branch } }
           : { branch_id: branch },
       });
-    for (const path of ['/api/owner-reports/schedules', '/api/owner-reports/schedules/sales_summary'])
-      for (const bad of [foreign, 999999, 'x', -1]) {
-        const r = await put(bad, path);
-        assert.equal(r.status, 400, `${path} ${bad}: ${JSON.stringify(r.body)}`);
-        assert.match(String(r.body.error), /report_schedules\.sales_summary\.branch_id/);
-        assert.ok(r.body.error_ar && r.body.code === 'INVALID_BRANCH', JSON.stringify(r.body));
-      }
+    for (const bad of [foreign, 999999, 'x', -1]) {
+      const r = await put(bad);
+      assert.equal(r.status, 400, `${bad}: ${JSON.stringify(r.body)}`);
+      assert.match(String(r.body.error), /report_schedules\.sales_summary\.branch_id/);
+      assert.ok(r.body.error_ar && r.body.code === 'INVALID_BRANCH', JSON.stringify(r.body));
+    }
+    // one schedule's own body names its branch at the top: the request's one reader answers it, a
+    // malformed id naming the field and another company's branch as one that exists nowhere
+    for (const [bad, status, code] of [
+      [foreign, 404, 'BRANCH_NOT_FOUND'],
+      [999999, 404, 'BRANCH_NOT_FOUND'],
+      ['x', 400, 'INVALID_ID'],
+      [-1, 400, 'INVALID_ID'],
+    ] as const) {
+      const r = await put(bad, '/api/owner-reports/schedules/sales_summary');
+      assert.deepEqual([r.status, r.body.code], [status, code], `${bad}: ${JSON.stringify(r.body)}`);
+      assert.ok(r.body.error && r.body.error_ar);
+    }
     assert.equal((await stored()).sales_summary?.branch_id ?? null, null, 'nothing refused was stored');
     const ok = await put(own);
     assert.equal(ok.status, 200, JSON.stringify(ok.body));

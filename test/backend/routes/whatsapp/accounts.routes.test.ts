@@ -90,7 +90,7 @@ describe('adding a number', () => {
       [
         { method: 'POST', path: '/accounts', json: { accountId: 'x', name: 'X', branchId: 'north' } },
         400,
-        'Branch id must be a positive whole number',
+        'branchId must be a record id (a positive whole number)',
       ],
     ];
     for (const [request, status, error] of refused) {
@@ -100,6 +100,8 @@ describe('adding a number', () => {
     }
     assert.equal(await row('x'), undefined);
 
+    // a number is bound only to a branch of its company that exists
+    await db.query("INSERT INTO branches (id, name, company_id) VALUES (3, 'North', 1)");
     const res = await call({
       method: 'POST',
       path: '/accounts',
@@ -163,6 +165,8 @@ describe('the numbers a caller sees and manages', () => {
       (await call({ path: '/accounts' })).body.accounts.find((a: { id: string }) => a.id === id);
     const shop = await listed('shop');
     assert.deepEqual([shop.branchName, shop.allowedRoles, shop.role], ['عام (كافة الفروع)', ['all'], 'all']);
+    // the branch row removed after the binding: the list names the branch by its number
+    await db.query('DELETE FROM branches WHERE id = 3');
     assert.equal((await listed('sales_desk')).branchName, 'فرع #3', 'no such branch row');
     await db.query("INSERT INTO branches (id, name, company_id) VALUES (3, 'North', 1)");
     assert.deepEqual([(await listed('sales_desk')).branchName, (await listed('sales_desk')).branchId], ['North', 3]);
@@ -298,6 +302,11 @@ describe('the numbers a caller sees and manages', () => {
   });
 
   test('the access update is written whole or not at all', async () => {
+    for (const [id, name] of [
+      [4, 'South'],
+      [5, 'East'],
+    ] as const)
+      await db.query('INSERT OR IGNORE INTO branches (id, name, company_id) VALUES (?, ?, 1)', [id, name]);
     const set = await call({
       method: 'PUT',
       path: '/accounts/sales_desk/access',

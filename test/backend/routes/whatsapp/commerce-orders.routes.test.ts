@@ -216,14 +216,8 @@ describe('importing a WhatsApp order', () => {
       ],
       ['no right to create sales', { wa_order_id: 'WA-9' }, 'wa_only', 403, null],
       ['no right to edit WhatsApp', { wa_order_id: 'WA-9' }, 'seller', 403, null],
-      ['a branch outside the company', { wa_order_id: 'WA-9', branch_id: 4242 }, 'admin', 403, 'SALE_SCOPE_DENIED'],
-      [
-        'a showroom that is no number',
-        { wa_order_id: 'WA-9', showroom_id: 'x' },
-        'admin',
-        400,
-        'SALE_LOCATION_UNAVAILABLE',
-      ],
+      ['a branch that exists nowhere', { wa_order_id: 'WA-9', branch_id: 4242 }, 'admin', 404, 'BRANCH_NOT_FOUND'],
+      ['a showroom that is no number', { wa_order_id: 'WA-9', showroom_id: 'x' }, 'admin', 400, 'INVALID_ID'],
     ];
     for (const [name, body, as, status, code] of cases) {
       const res = await importOrder(body, as);

@@ -67,8 +67,8 @@ describe('price preferences', () => {
       [{ price_field: 'price' }, 'product_id required for per-product setting', 'معرف المنتج مطلوب لإعداد لكل منتج'],
       [
         { price_field: 'price', product_id: 0 },
-        'product_id required for per-product setting',
-        'معرف المنتج مطلوب لإعداد لكل منتج',
+        'product_id must be a record id (a positive whole number)',
+        'product_id يجب أن يكون رقم سجل (عدداً صحيحاً موجباً)',
       ],
     ];
     for (const [body, error, errorAr] of refusals) {

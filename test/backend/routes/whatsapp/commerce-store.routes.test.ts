@@ -122,7 +122,6 @@ describe('GET /store-config-from-erp', () => {
       ['?branchId=5', 5],
       ['?branch_id=7', null],
       ['?branch_id=999', null],
-      ['?branch_id=abc', 6],
       ['?branch_id=', 6],
     ];
     for (const [query, want] of cases) {
@@ -130,6 +129,9 @@ describe('GET /store-config-from-erp', () => {
       assert.equal(res.status, 200, query);
       assert.equal(res.body.branch?.id ?? null, want, query);
     }
+    // a value that is no record id is refused naming the field, before any store is asked
+    const malformed = await call('/store-config-from-erp?branch_id=abc');
+    assert.deepEqual([malformed.status, malformed.body.code, malformed.body.field], [400, 'INVALID_ID', 'branch_id']);
     // the messaging application pulls the profile with its bridge token alone
     const pulled = await backend.request('/api/whatsapp/store-config-from-erp', {
       headers: { 'X-WA-Bridge-Token': BRIDGE_TOKEN },

@@ -222,7 +222,7 @@ describe('document dispatch over HTTP', () => {
       ['/invoice', {}, 400, 'A valid sale id is required'],
       ['/invoice', { sale_id: -3 }, 400, 'A valid sale id is required'],
       ['/invoice', { sale_id: 0 }, 400, 'A valid sale id is required'],
-      ['/credit-statement', { customer_id: 'abc' }, 400, 'A valid customer id is required'],
+      ['/credit-statement', { customer_id: 'abc' }, 400, 'customer_id must be a record id (a positive whole number)'],
       ['/invoice', { sale_id: 1, caption: true }, 400, 'Invalid caption'],
       // a record the id does not name in the caller's company is not found; a missing phone is the caller's
       ['/invoice', { sale_id: 987654 }, 404, 'Sale not found'],
