@@ -781,7 +781,7 @@ const RACES: RouteRace[] = [
     effect: async (s, c) => [await one(s, 'SELECT COALESCE(is_active, 1) FROM safes WHERE id = ?', [c.id])],
   },
   {
-    route: 'DELETE /api/sales/:id',
+    route: 'DELETE /api/sales/:anySale',
     name: 'a sale whose delete is refused, sent six times',
     prepare: async (s) => sale(s, 1),
     request: (c) => ({ path: `/api/sales/${c.sale}` }),
