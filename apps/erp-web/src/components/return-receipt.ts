@@ -8,9 +8,11 @@ import { pageToast } from '../dom/page-message.ts';
 import {
   boundedJson,
   cacheBesideSaved,
+  cleanReceiptLogo,
   fetchReceiptSettings,
   receiptSetting,
   settingsOfAnswer,
+  tidyReceiptSettings,
 } from '../dom/receipt-settings.ts';
 import { offeredPage } from '../lib/offered-pages.ts';
 import { captureReceiptPdf, pdfLibrariesLoaded } from '../lib/receipt-capture.ts';
@@ -33,7 +35,6 @@ const state = {
 };
 
 const params = () => new URLSearchParams(location.search);
-const present = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
 
 function stored(key: string): string {
   try {
@@ -94,21 +95,8 @@ function hideStatus(): void {
 const bearer = () => stored('authToken') || stored('token');
 const bridgeToken = () => stored('waBridgeToken') || stored('bridgeToken');
 
-function cleanLogo(v: unknown): string {
-  const s = String(v ?? '').trim();
-  if (!s || s === 'null' || s === 'undefined' || s === 'NaN') return '';
-  if (typeof win.resolveCompanyLogoUrl === 'function') return String(win.resolveCompanyLogoUrl(s) || '');
-  return /^data:image|^https?:\/\/|^\//i.test(s) ? s : '';
-}
-
-/** The loaded settings in the receipt's terms: the logo switch under its receipt name, logos cleaned. */
-function tidyCfg(cfg: Rec): Rec {
-  if (present(cfg.show_logo_on_receipt) && !present(cfg.receipt_show_logo))
-    cfg.receipt_show_logo = cfg.show_logo_on_receipt;
-  cfg.receipt_logo = cleanLogo(cfg.receipt_logo);
-  cfg.company_logo = cleanLogo(cfg.company_logo);
-  return cfg;
-}
+const cleanLogo = cleanReceiptLogo;
+const tidyCfg = tidyReceiptSettings;
 
 /** The saved settings the return's own answer carries (the capture's road, by the bridge token). */
 function takeReturnSettings(body: Rec): void {

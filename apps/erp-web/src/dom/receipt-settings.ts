@@ -82,3 +82,23 @@ export function cacheBesideSaved(cache: Rec, saved: boolean): Rec {
   for (const [key, value] of Object.entries(cache)) if (!key.startsWith('receipt_')) out[key] = value;
   return out;
 }
+
+/** A stored logo value as an address the receipt may draw, else empty (the page's resolver decides first). */
+export function cleanReceiptLogo(v: unknown): string {
+  const s = String(v ?? '').trim();
+  if (!s || s === 'null' || s === 'undefined' || s === 'NaN') return '';
+  const resolve = (window as unknown as { resolveCompanyLogoUrl?: (value: string) => unknown }).resolveCompanyLogoUrl;
+  if (typeof resolve === 'function') return String(resolve(s) || '');
+  return /^data:image|^https?:\/\/|^\//i.test(s) ? s : '';
+}
+
+const given = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
+
+/** The loaded settings in the receipt's terms: the logo switch under its receipt name, logos cleaned. */
+export function tidyReceiptSettings(cfg: Rec): Rec {
+  if (given(cfg.show_logo_on_receipt) && !given(cfg.receipt_show_logo))
+    cfg.receipt_show_logo = cfg.show_logo_on_receipt;
+  cfg.receipt_logo = cleanReceiptLogo(cfg.receipt_logo);
+  cfg.company_logo = cleanReceiptLogo(cfg.company_logo);
+  return cfg;
+}

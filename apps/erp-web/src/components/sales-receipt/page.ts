@@ -8,9 +8,11 @@ import { pageToast } from '../../dom/page-message.ts';
 import {
   boundedJson,
   cacheBesideSaved,
+  cleanReceiptLogo,
   fetchReceiptSettings,
   receiptSetting,
   settingsOfAnswer,
+  tidyReceiptSettings,
 } from '../../dom/receipt-settings.ts';
 import { escapeHtml } from '../../lib/escape-html.ts';
 import { offeredPage } from '../../lib/offered-pages.ts';
@@ -151,21 +153,8 @@ function bridgeToken(): string {
   return stored('waBridgeToken') || stored('bridgeToken');
 }
 
-function cleanLogo(v: unknown): string {
-  const s = String(v ?? '').trim();
-  if (!s || s === 'null' || s === 'undefined' || s === 'NaN') return '';
-  if (typeof win.resolveCompanyLogoUrl === 'function') return String(win.resolveCompanyLogoUrl(s) || '');
-  return /^data:image|^https?:\/\/|^\//i.test(s) ? s : '';
-}
-
-/** The loaded settings in the receipt's terms: the logo switch under its receipt name, logos cleaned. */
-function tidyCfg(cfg: Rec): Rec {
-  if (present(cfg.show_logo_on_receipt) && !present(cfg.receipt_show_logo))
-    cfg.receipt_show_logo = cfg.show_logo_on_receipt;
-  cfg.receipt_logo = cleanLogo(cfg.receipt_logo);
-  cfg.company_logo = cleanLogo(cfg.company_logo);
-  return cfg;
-}
+const cleanLogo = cleanReceiptLogo;
+const tidyCfg = tidyReceiptSettings;
 
 /**
  * The saved settings the sale's own answer carries (the capture's road, read by the bridge token):
