@@ -39,6 +39,12 @@ import {
   type SchemaPool,
 } from './mysql-schema.ts';
 import { leavePrimary, primaryIsShared, stampOnPrimary } from './primary-peers.ts';
+import {
+  keepPrimaryReferenceKeys,
+  keepSqliteReferenceKeys,
+  REFERENCE_KEY_TABLES,
+  sqliteReferenceKeysKept,
+} from './reference-keys.ts';
 import { keepNoCounterReads, notePrimaryWrites } from './request-reads.ts';
 import { initializeDatabase, runSchemaMigrations } from './schema-bootstrap.ts';
 import { storeStampsOf } from './sql-clock.ts';
@@ -173,10 +179,18 @@ function startPeerStamps(): void {
 let shapeRun: Promise<PrimarySchemaReport | null> | null = null;
 let shapeAgain = false;
 
+// the pools whose reference keys were put in place once: an unchanged shape leaves them as they are
+const primaryKeysKept = new WeakSet<object>();
+
 async function shapeOnce(pool: SchemaPool): Promise<PrimarySchemaReport | null> {
   const db = sqlite.getDatabase();
   if (!db) return null;
   const report = await bringPrimaryToStoreSchema(pool, db);
+  // the keys hang on the shape just brought: a table or column made now gets its own
+  if (!report.unchanged || !primaryKeysKept.has(pool)) {
+    await keepPrimaryReferenceKeys(pool);
+    primaryKeysKept.add(pool);
+  }
   const made = report.tables.length + report.columns.length + report.indexes.length;
   if (made)
     console.log(
@@ -854,6 +868,10 @@ function initSqliteIfNeeded(): Promise<void> {
     }
     migrations ??= runFirstUseMigrations();
     await migrations;
+    if (!primary.configured) {
+      const db = sqlite.getDatabase();
+      if (db) keepSqliteReferenceKeys(db);
+    }
     await startQueueIfConfigured();
     if (primary.configured && !primary.available) void primary.connect();
   })();
@@ -1452,7 +1470,39 @@ async function runQuery<T>(sql: string, params: unknown[]): Promise<T[]> {
   const lease = leaseFor(sql);
   if (lease) return (await onMysqlLease(lease, sql, list)) as unknown as T[];
   if (isReadQuery(sql) || sqliteOnly(sql)) return (await runRead(sql, list)) as T[];
-  return (await runWrite(sql, list)) as unknown as T[];
+  holdReferenceKeys(sql);
+  const result = (await runWrite(sql, list)) as unknown as T[];
+  if (SCHEMA_STATEMENT.test(sql)) afterSchemaStep(sql);
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The record references the embedded store holds (reference-keys.ts)
+
+const STATEMENT_TABLE =
+  /^\s*(?:(?:insert|replace)(?:\s+or\s+\w+)?\s+into|update(?:\s+or\s+\w+)?|(?:create|alter)\s+table(?:\s+if\s+not\s+exists)?)\s+[`"[]?(?:main\.)?([A-Za-z_][\w]*)/i;
+const statementTable = memoByText((sql: string) => STATEMENT_TABLE.exec(sql)?.[1]?.toLowerCase() ?? '');
+
+/**
+ * Before a write to a table whose columns name company records, on the store of record: its keys
+ * are put in place first when this handle has not yet (its table made after the start, by a module
+ * at its first use). Inside a transaction nothing is made: the start and each schema step made them.
+ */
+function holdReferenceKeys(sql: string): void {
+  if (primary.configured) return;
+  const table = statementTable(sql);
+  if (!table || !REFERENCE_KEY_TABLES.has(table)) return;
+  const db = sqlite.getDatabase();
+  if (db && !sqliteReferenceKeysKept(db, table)) keepSqliteReferenceKeys(db, [table]);
+}
+
+/** A schema step made or changed a table: the reference keys that hang on its shape are made again. */
+function afterSchemaStep(sql: string): void {
+  if (primary.configured) return;
+  const table = statementTable(sql);
+  const db = table && REFERENCE_KEY_TABLES.has(table) ? sqlite.getDatabase() : null;
+  if (!db) return;
+  keepSqliteReferenceKeys(db);
 }
 
 /**
@@ -1507,12 +1557,13 @@ export function insert(sqlOrTable: string, paramsOrData?: unknown[] | Record<str
 }
 
 async function runInsert(sqlOrTable: string, paramsOrData?: unknown[] | Record<string, unknown>): Promise<number> {
-  assertStockWriteAllowed(
+  const statement =
     paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData)
       ? `INSERT INTO ${sqlOrTable} (${Object.keys(paramsOrData).join(', ')}) VALUES ()`
-      : sqlOrTable,
-  );
+      : sqlOrTable;
+  assertStockWriteAllowed(statement);
   await initSqliteIfNeeded();
+  holdReferenceKeys(statement);
   const lease = openMysqlLease();
   if (!(paramsOrData && typeof paramsOrData === 'object' && !Array.isArray(paramsOrData))) {
     const stmtLease = leaseFor(sqlOrTable);
@@ -1586,14 +1637,15 @@ async function runUpdate(
   where: string | undefined,
   whereParams: unknown[],
 ): Promise<number> {
-  assertStockWriteAllowed(
+  const statement =
     paramsOrData && !Array.isArray(paramsOrData)
       ? `UPDATE ${sqlOrTable} SET ${Object.keys(paramsOrData)
           .map((k) => `${k} = ?`)
           .join(', ')}`
-      : sqlOrTable,
-  );
+      : sqlOrTable;
+  assertStockWriteAllowed(statement);
   await initSqliteIfNeeded();
+  holdReferenceKeys(statement);
   if (paramsOrData && !Array.isArray(paramsOrData)) {
     const keys = Object.keys(paramsOrData);
     if (!keys.length) throw new Error('update data cannot be empty');

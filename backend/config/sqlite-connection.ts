@@ -58,6 +58,11 @@ export function openDatabaseConnection(filePath: string, options: { checkIndexes
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 10000');
     db.pragma('foreign_keys = ON');
+    // A table is rebuilt by making its new shape under another name, dropping the old one and
+    // renaming the new one into its place. The references other tables' triggers make to it (the
+    // record reference keys) name it by its name all along, and stay as they are: in the newer
+    // mode the rename would check them while the name is briefly free, and refuse.
+    db.pragma('legacy_alter_table = ON');
     db.pragma("encoding = 'UTF-8'");
   } catch {
     // A read-only or exotic file still gets a handle; the first real statement reports the problem.

@@ -7,6 +7,7 @@ import type { SqliteDatabase } from '../../shared/sqlite-native-binding.ts';
 import { ContextSlot } from '../lib/context-slot.ts';
 import { isLockConflict, LOCK_RETRIES } from './database-mysql.ts';
 import { getDatabase, withSyncHandle } from './database-sqlite.ts';
+import { REPLAY_MARK } from './reference-keys.ts';
 import { storeStampOf } from './sql-clock.ts';
 
 /** One connection of the primary's pool, for a replay that commits a write with its mark. */
@@ -656,6 +657,8 @@ async function replayGroup(
 ) {
   const conn = await pool.connection();
   try {
+    // the copy took these rows when they were made: the primary's reference keys let them in
+    await conn.query(`SET ${REPLAY_MARK} = 1`).catch(() => undefined);
     await conn.query('START TRANSACTION');
     try {
       try {
@@ -690,6 +693,7 @@ async function replayGroup(
   } catch (err) {
     throw err instanceof RowFailure ? err : new RowFailure(group[0], err);
   } finally {
+    await conn.query(`SET ${REPLAY_MARK} = NULL`).catch(() => undefined);
     conn.release();
   }
 }

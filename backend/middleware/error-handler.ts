@@ -1,6 +1,7 @@
 import { errorMessage } from '@erp/contracts';
 import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Response } from 'express';
 import { isStoreRetryRefusal } from '../config/database-mysql.ts';
+import { referenceKeyAnswer } from '../config/reference-keys.ts';
 import { publicErrorMessage } from '../lib/public-error.ts';
 
 // Stacks name the machine's folders; only a developer's own run shows them to the caller. A shop's
@@ -91,7 +92,7 @@ for (const code of ['ER_LOCK_DEADLOCK', 'ER_LOCK_WAIT_TIMEOUT', 'ER_TABLE_DEF_CH
  * wrapper passes it on rather than answering its 500.
  */
 export function answeredByErrorHandler(err: unknown): boolean {
-  if (isStoreRetryRefusal(err)) return true;
+  if (isStoreRetryRefusal(err) || referenceKeyAnswer(err)) return true;
   if (typeof err !== 'object' || err === null) return false;
   const e = err as Record<string, unknown>;
   return typeof e.code === 'string' && Object.hasOwn(STORE_ERRORS, e.code) && !e.statusCode;
@@ -116,6 +117,17 @@ function normalize(err: unknown): unknown {
       code: 'PAYLOAD_TOO_LARGE',
     });
   }
+  // a row naming another company's record, or none, held by the store's own reference keys
+  const reference = e.statusCode ? null : referenceKeyAnswer(err);
+  if (reference)
+    return Object.assign(new Error(reference.error), {
+      statusCode: reference.status,
+      messageAr: reference.error_ar,
+      isOperational: true,
+      code: reference.code,
+      field: reference.field,
+      stack: (err as Error).stack,
+    });
   const mapped = typeof e.code === 'string' ? STORE_ERRORS[e.code] : undefined;
   if (mapped && !e.statusCode) {
     const [statusCode, en, ar, code] = mapped;

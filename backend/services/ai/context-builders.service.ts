@@ -1095,7 +1095,7 @@ export async function getDiscountsContext(scope?: ContextScope): Promise<Context
       'discounts',
       () =>
         rows(
-          `SELECT name, type, value, start_date, end_date, COALESCE(is_active, 1) AS is_active FROM discounts
+          `SELECT name, discount_type AS type, value, start_date, end_date, COALESCE(is_active, 1) AS is_active FROM discounts
             WHERE ${f.sql} ORDER BY created_at DESC LIMIT 10`,
           f.params,
         ),

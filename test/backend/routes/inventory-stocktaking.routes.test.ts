@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { plantLegacyRow } from '../../helpers/legacy-rows.ts';
 import { grant, seedLocations } from '../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
@@ -120,8 +121,11 @@ test('one product from its schedule to finalisation: stock, movement and a balan
   const counted = await product({ stock_quantity: 10, buying_price: 2.5, warehouse_id: 4 });
   const untouched = await product({ stock_quantity: 6, buying_price: 1, warehouse_id: 4 });
   const { query, queryOne } = await db();
-  // another company's product in the same warehouse id is never counted
-  await query("INSERT INTO products (name, stock_quantity, warehouse_id, company_id) VALUES ('foreign', 3, 4, 2)");
+  // another company's product in the same warehouse id (left by an older release) is never counted
+  await plantLegacyRow(
+    'products',
+    "INSERT INTO products (name, stock_quantity, warehouse_id, company_id) VALUES ('foreign', 3, 4, 2)",
+  );
   const made = await api('/stocktaking/schedules', 'POST', {
     name: 'W4',
     frequency: 'monthly',

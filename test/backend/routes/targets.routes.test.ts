@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
+import { plantLegacyRow } from '../../helpers/legacy-rows.ts';
 import { putBranches } from '../../helpers/scope-fixture.ts';
 import { setUserGrants } from '../../helpers/web-session.ts';
 
@@ -598,15 +599,25 @@ describe("a team target's branch", () => {
     assert.equal(Number(kept?.branch_id), 77);
 
     // a row an earlier release let through keeps its branch id, and no answer names that branch
-    const old = await db.insert('team_targets', {
-      title: 'Older',
-      target_value: 1,
-      start_date: '2025-01-01',
-      end_date: '2025-01-31',
-      branch_id: 1,
-      company_id: 2,
-      status: 'active',
-    });
+    await assert.rejects(
+      db.insert('team_targets', {
+        title: 'Older',
+        target_value: 1,
+        start_date: '2025-01-01',
+        end_date: '2025-01-31',
+        branch_id: 1,
+        company_id: 2,
+        status: 'active',
+      }),
+      /record reference refused: team_targets\.branch_id/,
+      'the store itself refuses such a row now',
+    );
+    await plantLegacyRow(
+      'team_targets',
+      `INSERT INTO team_targets (title, target_value, start_date, end_date, branch_id, company_id, status)
+       VALUES ('Older', 1, '2025-01-01', '2025-01-31', 1, 2, 'active')`,
+    );
+    const old = Number(await db.queryScalar("SELECT id FROM team_targets WHERE title = 'Older' AND company_id = 2"));
     const listed = (await call('foreign', '/team/list')).body.targets as { id: number; branch_name: unknown }[];
     assert.deepEqual(
       listed.map((t) => [t.id, t.branch_name ?? null]).sort(),

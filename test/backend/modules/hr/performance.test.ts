@@ -145,12 +145,18 @@ describe('the two older appraisals routers on one fixture', () => {
 
   it('differ in statuses, names, item shape, stamps, KPI replacement, guards and removal', async () => {
     const emp = await employee('Fixture', 1);
-    const gone = 987654;
+    const gone = await employee('Leaver', 1);
     const made = await call('hr', 'POST', '/api/appraisals', { employee_id: emp, kpis: [{ label: 'A', score: 0 }] });
     assert.equal(made.status, 201, 'adapter create');
     const id = made.body.item.id;
+    // the legacy router checks no employee of its own: the store refuses one that exists nowhere
+    const nowhere = await callLegacy('hr', 'POST', '/api/appraisals', { employee_id: 987654, manager_id: 987654 });
+    assert.notEqual(nowhere.status, 200, 'legacy create of no employee');
+    assert.equal(Number(await db.queryScalar('SELECT COUNT(*) FROM appraisals WHERE employee_id = 987654')), 0);
     const orphan = await callLegacy('hr', 'POST', '/api/appraisals', { employee_id: gone, manager_id: gone });
     assert.equal(orphan.status, 200, 'legacy create');
+    // the employee leaves after the appraisal was made: its names fall back below
+    await db.query('DELETE FROM employees WHERE id = ?', [gone]);
     await call('hr', 'POST', `/api/hr/performance/${id}/goals`, { title: 'Keep?' });
 
     // Not found.

@@ -54,10 +54,10 @@ before(async () => {
     "INSERT INTO recipes (name, category, total_cost, status, created_at) VALUES ('Cake', 'Bakery', 12.5, 'active', '2026-01-01')",
   );
   await q(
-    'CREATE TABLE IF NOT EXISTS discounts (id INTEGER PRIMARY KEY, name TEXT, type TEXT, value REAL, start_date TEXT, end_date TEXT, is_active INTEGER, created_at TEXT)',
+    'CREATE TABLE IF NOT EXISTS discounts (id INTEGER PRIMARY KEY, name TEXT, discount_type TEXT, value REAL, start_date TEXT, end_date TEXT, is_active INTEGER, created_at TEXT)',
   );
   await q(
-    "INSERT INTO discounts (name, type, value, is_active, created_at) VALUES ('Eid', 'percent', 10, NULL, '2026-01-02'), ('Old', 'fixed', 5, 0, '2026-01-01')",
+    "INSERT INTO discounts (name, discount_type, value, is_active, created_at) VALUES ('Eid', 'percent', 10, NULL, '2026-01-02'), ('Old', 'fixed', 5, 0, '2026-01-01')",
   );
   const owner = await createUser({ username: 'qa_target_owner', full_name: 'Sara', role: 'sales_executive' });
   // the targets module's own table: owned by the user it is assigned to, with a hidden flag
@@ -136,9 +136,17 @@ describe('context builders over a seeded store', () => {
     assert.deepEqual(targets.stats, { total: 3, active: 2, completed: 1, avg_progress: 100 });
 
     const discounts = await ctx.getDiscountsContext();
-    assert.equal(
-      (discounts.discounts as { name: string; is_active: number }[]).find((d) => d.name === 'Eid')?.is_active,
-      1,
+    // the discounts table keeps its kind as discount_type; the block names it type
+    assert.deepEqual(
+      (discounts.discounts as { name: string; type: string; is_active: number }[]).map((d) => [
+        d.name,
+        d.type,
+        d.is_active,
+      ]),
+      [
+        ['Eid', 'percent', 1],
+        ['Old', 'fixed', 0],
+      ],
     );
     assert.deepEqual(discounts.stats, { total: 2, active: 0 });
 
