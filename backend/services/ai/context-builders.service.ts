@@ -10,6 +10,7 @@ import { businessDate } from '@erp/domain';
 import { columnExists, query } from '../../config/database.ts';
 import { getBridgeSystemSnapshot } from '../../shared/services/wa-bridge-client.ts';
 import { tenantScoped } from '../cloud/cloud-tenant-manager.ts';
+import { listAccounts } from '../finance/finance-accounts.service.ts';
 import { getFinancialSummary } from '../finance/financial-summary.service.ts';
 import { appendLocationCompanyScope } from '../list-scope.service.ts';
 import { companyRowsCondition } from '../whatsapp/wa-message-owner.ts';
@@ -258,17 +259,14 @@ export function getSuppliersContext(scope?: ContextScope): Promise<ContextBlock>
 
 export function getFinanceContext(scope?: ContextScope): Promise<ContextBlock> {
   return wholeBlock(async () => {
-    const f = await companyFilter(
-      scope,
-      ['financial_accounts', 'a'],
-      ['financial_transactions', 't'],
-      ['expenses', 'e'],
-    );
+    const f = await companyFilter(scope, ['financial_transactions', 't'], ['expenses', 'e']);
     const [accounts, recentTransactions, expensesByCategory, monthly] = await Promise.all([
-      rows(
-        `SELECT a.name, a.type, COALESCE(a.balance, 0) AS balance, a.currency FROM financial_accounts a
-          WHERE ${f.a.sql} ORDER BY COALESCE(a.balance, 0) DESC LIMIT 10`,
-        f.a.params,
+      // an account's balance has one reader, the company's own cash-book rows (the stored column is not it)
+      listAccounts(scope?.companyId ?? 1).then((list) =>
+        list
+          .map((a) => ({ name: a.name, type: a.type, balance: Number(a.balance) || 0, currency: a.currency ?? null }))
+          .sort((x, y) => y.balance - x.balance)
+          .slice(0, 10),
       ),
       rows(
         `SELECT t.type, t.amount, t.description, t.created_at, a.name AS account_name
@@ -768,7 +766,13 @@ export async function getPurchasesContext(scope?: ContextScope): Promise<Context
 }
 
 export async function getProductionContext(scope?: ContextScope): Promise<ContextBlock> {
-  const f = await companyFilter(scope, ['recipes', ''], ['production_costs', ''], ['production_tasks', '']);
+  const f = await companyFilter(scope, ['recipes', '']);
+  // a cost line is its order's company's; a task keeps no company, so it is company 1's
+  const costs = companyThrough(scope, (company) => ({
+    sql: 'order_id IN (SELECT id FROM production_orders WHERE COALESCE(company_id, 1) = ?)',
+    params: [company],
+  }));
+  const tasks = companyThrough(scope, (company) => ({ sql: company === 1 ? '1=1' : '1=0', params: [] }));
   return perStatement([
     [
       'recipes',
@@ -784,9 +788,9 @@ export async function getProductionContext(scope?: ContextScope): Promise<Contex
       'monthlyCosts',
       () =>
         one(
-          `SELECT COUNT(*) AS total, COALESCE(SUM(total_cost), 0) AS total_cost FROM production_costs
-            WHERE production_date LIKE ? AND ${f.production_costs.sql}`,
-          [monthPrefix(), ...f.production_costs.params],
+          `SELECT COUNT(*) AS total, COALESCE(SUM(amount), 0) AS total_cost FROM production_costs
+            WHERE cost_date LIKE ? AND ${costs.sql}`,
+          [monthPrefix(), ...costs.params],
         ).then(numbers),
       {},
     ],
@@ -795,9 +799,9 @@ export async function getProductionContext(scope?: ContextScope): Promise<Contex
       () =>
         rows(
           `SELECT task_name, status, priority FROM production_tasks
-            WHERE status IS NOT NULL AND status <> '' AND status <> 'completed' AND ${f.production_tasks.sql}
+            WHERE status IS NOT NULL AND status <> '' AND status <> 'completed' AND ${tasks.sql}
             ORDER BY created_at DESC LIMIT 5`,
-          f.production_tasks.params,
+          tasks.params,
         ),
       EMPTY,
     ],

@@ -105,6 +105,39 @@ describe('context builders over a seeded store', () => {
     assert.deepEqual(back.local, []);
   });
 
+  it('production costs of the month are summed from their amounts, within their order company', async () => {
+    const order = async (company: number) =>
+      db.insert('INSERT INTO production_orders (order_number, quantity, company_id) VALUES (?, 1, ?)', [
+        `PO-${company}`,
+        company,
+      ]);
+    const [one, two] = [await order(1), await order(2)];
+    await db.query(
+      `INSERT INTO production_costs (order_id, cost_type, amount, cost_date) VALUES
+         (?, 'labor', 40, ?), (?, 'material', 2.5, ?), (?, 'labor', 900, ?), (?, 'labor', 7, '2001-01-01')`,
+      [one, today, one, today, two, today, two],
+    );
+    const of = async (companyId: number) => (await ctx.getProductionContext({ companyId })).monthlyCosts;
+    assert.deepEqual(await of(1), { total: 2, total_cost: 42.5 });
+    assert.deepEqual(await of(2), { total: 1, total_cost: 900 });
+    assert.deepEqual(await of(3), { total: 0, total_cost: 0 });
+  });
+
+  it('the finance block reads each account balance from its company cash book, not the stored column', async () => {
+    const { createFinanceAccount } = await import('../../../../backend/services/finance/finance-accounts.service.ts');
+    const { createCashBookRow } = await import('../../../../backend/services/finance/finance-cash-book.service.ts');
+    const cash = await createFinanceAccount({ name: 'Till 2', type: 'cash' }, 2, null);
+    await db.query('UPDATE financial_accounts SET balance = 5000 WHERE id = ?', [cash]);
+    await createCashBookRow({ account_id: cash, type: 'credit', amount: 300 }, 2, null);
+    await createCashBookRow({ account_id: cash, type: 'debit', amount: 120.5 }, 2, null);
+    await createFinanceAccount({ name: 'Till 1', type: 'cash' }, 1, null);
+    const accounts = (await ctx.getFinanceContext({ companyId: 2 })).accounts as { name: string; balance: number }[];
+    assert.deepEqual(
+      accounts.map((a) => [a.name, a.balance]),
+      [['Till 2', 179.5]],
+    );
+  });
+
   it('products, customers, targets, discounts and batches read their figures exactly', async () => {
     const products = await ctx.getProductsContext();
     assert.deepEqual(products.summary, { total: 3, total_stock: 59, avg_price: 130 / 3 });
