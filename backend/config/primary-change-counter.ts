@@ -11,6 +11,7 @@ import {
   primaryTransactionMark,
   query,
 } from './database.ts';
+import { isReferenceKeyTrigger } from './reference-keys.ts';
 import {
   contextPrimaryWrites,
   primaryCountersOnTheirWay,
@@ -66,7 +67,12 @@ async function ensureOnPrimary(
     'SELECT TRIGGER_NAME AS n, EVENT_OBJECT_TABLE AS t FROM INFORMATION_SCHEMA.TRIGGERS WHERE TRIGGER_SCHEMA = DATABASE()',
   );
   const triggers = new Set(present.map((r) => String(r.n)).filter((n) => n.startsWith(`trg_change_${counter}_`)));
-  setCascadingTables(present.filter((r) => !String(r.n).startsWith('trg_change_')).map((r) => String(r.t)));
+  // (the record reference keys only read and refuse: a write there moves no counter of theirs)
+  setCascadingTables(
+    present
+      .filter((r) => !String(r.n).startsWith('trg_change_') && !isReferenceKeyTrigger(String(r.n)))
+      .map((r) => String(r.t)),
+  );
   let added = false;
   for (const table of tables) {
     if (!there.has(table)) continue;

@@ -17,6 +17,11 @@ const IDENT = /^[a-z_][a-z0-9_]*$/;
 const PREFIX = 'trg_ref_';
 const REFUSED = 'record reference refused:';
 
+/** Whether a trigger is one of the reference keys (they read the named record and refuse; they write nothing). */
+export function isReferenceKeyTrigger(name: string): boolean {
+  return name.startsWith(PREFIX);
+}
+
 /** The MySQL session variable a replay of queued writes sets: its rows were checked where they were made. */
 export const REPLAY_MARK = '@erp_replaying_queue';
 
@@ -116,9 +121,11 @@ function mysqlTriggers(p: KeyPlan): Trigger[] {
   const moved = p.companyScoped
     ? `NOT (${col} <=> OLD.${q(p.column)} AND NEW.company_id <=> OLD.company_id)`
     : `NOT (${col} <=> OLD.${q(p.column)})`;
+  // nested, so that the record is read only for a row that names one (an update only when it moves
+  // the reference): a row's other updates, a sale's stock among them, never read or lock it
   const bodies: ['i' | 'u', string, string][] = [
-    ['i', 'BEFORE INSERT', `BEGIN IF ${given} AND ${missing} THEN ${signal} END IF; END`],
-    ['u', 'BEFORE UPDATE', `BEGIN IF ${given} AND ${moved} AND ${missing} THEN ${signal} END IF; END`],
+    ['i', 'BEFORE INSERT', `BEGIN IF ${given} THEN IF ${missing} THEN ${signal} END IF; END IF; END`],
+    ['u', 'BEFORE UPDATE', `BEGIN IF ${given} AND ${moved} THEN IF ${missing} THEN ${signal} END IF; END IF; END`],
   ];
   return bodies.map(([event, timing, body]) => {
     const name = triggerName(p, event, `${timing} ${p.target} ${body}`);

@@ -120,9 +120,9 @@ export const TABLE_REFERENCES: Readonly<Record<string, Readonly<Record<string, R
   departments: { manager_id: 'employee', parent_id: 'department' },
   hr_positions: { department_id: 'department', job_grade_id: 'job_grade', reports_to_position_id: 'position' },
   sale_installments: { installment_plan_id: 'installment_plan' },
-  // the stored rows of the roads that name a record of their own company's
-  transactions: { account_id: 'account' },
-  financial_transactions: { account_id: 'account' },
+  // the stored rows of the roads that name a record of their own company's (the cash book's rows
+  // are held by its road: they are written beside the account's own balance in every sale, and a
+  // key's read of the account there would wait on that balance's lock)
   rental_orders: { customer_id: 'customer' },
   memberships: { customer_id: 'customer', branch_id: 'branch', warehouse_id: 'warehouse', showroom_id: 'showroom' },
   subscriptions: { customer_id: 'customer' },

@@ -11,8 +11,33 @@ import { listApiRoutes, type WalkedRoute } from './route-walk.ts';
 
 type Body = Record<string, any>;
 
-/** Company 1's records of every kind, company 2's own, and an id that exists nowhere. */
-export const WALK_IDS = { foreign: 7001, own: 7003, home: 7002, nowhere: 987654 } as const;
+/**
+ * Company 1's records of every kind (at branches 7001 and 7005, which company 1's branch-held manager
+ * holds, and 7004, which it does not), company 2's own, and an id that exists nowhere.
+ */
+export const WALK_IDS = { foreign: 7001, own: 7003, home: 7002, outside: 7004, held: 7005, nowhere: 987654 } as const;
+
+/**
+ * Who walks: the records its bodies name as its own, the record its paths name, another company's
+ * records, and (for a caller held to some of its company's locations) a location of its company
+ * it does not hold.
+ */
+export interface WalkCaller {
+  own: number;
+  home: number;
+  foreign: number;
+  outside?: number;
+}
+
+/** Company 2's administrator. */
+export const RIVAL_ADMIN: WalkCaller = { own: WALK_IDS.own, home: WALK_IDS.home, foreign: WALK_IDS.foreign };
+/** Company 1's manager held to branches 7001 and 7005: company 2's records are another company's, 7004's out of reach. */
+export const HELD_MANAGER: WalkCaller = {
+  own: WALK_IDS.foreign,
+  home: WALK_IDS.held,
+  foreign: WALK_IDS.own,
+  outside: WALK_IDS.outside,
+};
 
 /** The fields that name a record on every road, and the missing record's code of each. */
 export const WALK_FIELDS: readonly [field: string, camel: string, code: string][] = [
@@ -37,11 +62,18 @@ export const WALK_VALUES: readonly unknown[] = [
 ];
 
 // The stored numbers each value could land as ("1e3" as 1000, 1.5 as 2 on the primary).
-export const LANDING_NUMBERS = [1000, 1.5, 2, 9007199254740992, WALK_IDS.foreign, WALK_IDS.nowhere];
+const MALFORMED_LANDINGS = [1000, 1.5, 2, 9007199254740992];
+export const LANDING_NUMBERS = [...MALFORMED_LANDINGS, WALK_IDS.foreign, WALK_IDS.nowhere];
+
+/** The numbers that must not come to be stored when `caller` walks. */
+export function landingNumbersOf(caller: WalkCaller): number[] {
+  return [...MALFORMED_LANDINGS, caller.foreign, WALK_IDS.nowhere, ...(caller.outside ? [caller.outside] : [])];
+}
 /** The columns a named record may land in. */
 export const LANDS_IN = /(^|_)(branch|warehouse|showroom|location|customer|supplier|product)_id$/i;
 /** Tables a background pass rebuilds for every record of the store, whatever a request asked. */
-export const REBUILT_BY_BACKGROUND = /^customer_interest_profiles$/;
+// (and the customers' numbers, copied from every customer's own number when their table is first made)
+export const REBUILT_BY_BACKGROUND = /^(customer_interest_profiles|customer_phones)$/;
 
 // Calls that would end the walk's own footing (its session, the store itself, the company's users)
 // or reach an outside peer are not made.
@@ -70,6 +102,8 @@ export async function seedWalkRecords(db: typeof import('../../backend/config/da
     [WALK_IDS.foreign, 1],
     [WALK_IDS.home, 2],
     [WALK_IDS.own, 2],
+    [WALK_IDS.outside, 1],
+    [WALK_IDS.held, 1],
   ] as const) {
     await db.insert('branches', { id, name: `B${id}`, company_id: company });
     await db.insert('warehouses', { id, name: `W${id}`, branch_id: id, company_id: company });
@@ -89,7 +123,7 @@ export async function seedWalkRecords(db: typeof import('../../backend/config/da
 }
 
 let k = 0;
-function baseBody(): Body {
+function baseBody(own: number): Body {
   k += 1;
   return {
     name: `walk ${k}`,
@@ -105,15 +139,26 @@ function baseBody(): Body {
     date: '2026-01-02',
     scope_type: 'warehouse',
     payment_method: 'cash',
-    items: [{ product_id: WALK_IDS.own, quantity: 1, price: 10 }],
-    ...Object.fromEntries(WALK_FIELDS.map(([f]) => [f, WALK_IDS.own])),
+    items: [{ product_id: own, quantity: 1, price: 10 }],
+    ...Object.fromEntries(WALK_FIELDS.map(([f]) => [f, own])),
   };
 }
 
-/** The answer the rule gives when `field` holds `value`. */
-export function expectedRefusal(value: unknown, code: string): [number, string] {
-  return value === WALK_IDS.foreign || value === WALK_IDS.nowhere ? [404, code] : [400, 'INVALID_ID'];
+/** The answer the rule gives when `field` holds `value`: a location of the caller's company out of its reach is refused as such. */
+export function expectedRefusal(
+  value: unknown,
+  code: string,
+  caller: WalkCaller = RIVAL_ADMIN,
+  field = '',
+): [number, string] {
+  if (caller.outside !== undefined && value === caller.outside)
+    return [403, `SCOPE_${/^[a-z]+/.exec(field)?.[0].toUpperCase()}_DENIED`];
+  return value === caller.foreign || value === WALK_IDS.nowhere ? [404, code] : [400, 'INVALID_ID'];
 }
+
+// The fields a location scope holds a caller to: a customer, supplier or product of another of its
+// company's branches is still its company's record.
+const LOCATION_FIELD = /^(branch|warehouse|showroom)/;
 
 export interface WalkResult {
   calls: number;
@@ -137,6 +182,7 @@ export async function walkRecordIds(
   token: string,
   cells: () => Promise<Record<string, number>>,
   routes: readonly WalkedRoute[],
+  caller: WalkCaller = RIVAL_ADMIN,
 ): Promise<WalkResult> {
   const wrong: string[] = [];
   const stored: string[] = [];
@@ -147,17 +193,22 @@ export async function walkRecordIds(
     const key = `${route.method} ${route.path}`;
     const path = route.path
       .split('/')
-      .map((seg) => (seg.startsWith(':') ? String(WALK_IDS.home) : seg))
+      .map((seg) => (seg.startsWith(':') ? String(caller.home) : seg))
       .join('/');
-    const sent = WALK_VALUES.map((value) => {
+    const values = [...WALK_VALUES.slice(0, -2), caller.foreign, WALK_IDS.nowhere];
+    const sent = values.map((value) => {
       const [field, camel, code] = WALK_FIELDS[turn % WALK_FIELDS.length];
       const name = turn % 3 === 2 ? camel : field;
       turn += 1;
       return { value, name, code };
     });
+    // a held caller names a location of its company it does not hold, in each location field
+    if (caller.outside)
+      for (const [field, camel, code] of WALK_FIELDS.filter(([f]) => LOCATION_FIELD.test(f)))
+        sent.push({ value: caller.outside, name: turn++ % 3 === 2 ? camel : field, code });
     const answers = await Promise.all(
       sent.map(async ({ value, name }) => {
-        const body = baseBody();
+        const body = baseBody(caller.own);
         let url = path;
         if (route.method === 'DELETE') url += `?${name}=${encodeURIComponent(String(value))}`;
         else body[name] = value;
@@ -178,7 +229,7 @@ export async function walkRecordIds(
     sent.forEach(({ value, name, code }, i) => {
       const { status, body: answer } = answers[i];
       if (status >= 400 && status < 500 && refusesTheCaller(status, answer)) return;
-      const [wantStatus, wantCode] = expectedRefusal(value, code);
+      const [wantStatus, wantCode] = expectedRefusal(value, code, caller, name);
       const named = wantStatus === 400 ? answer.field === name && String(answer.error_ar ?? '').includes(name) : true;
       if (status !== wantStatus || answer.code !== wantCode || !answer.error || !answer.error_ar || !named)
         wrong.push(
@@ -196,10 +247,11 @@ export async function walkRecordIds(
 /** The landing cells of an embedded store, counted per table on its own handle. */
 export function sqliteCells(
   db: typeof import('../../backend/config/database.ts'),
+  numbers: readonly number[] = LANDING_NUMBERS,
 ): () => Promise<Record<string, number>> {
   let known = -1;
   let statements: [table: string, sql: string][] = [];
-  const tests = [...LANDING_NUMBERS.map((v) => [String(v), `= ${v}`] as const), ['abc', "= 'abc'"] as const];
+  const tests = [...numbers.map((v) => [String(v), `= ${v}`] as const), ['abc', "= 'abc'"] as const];
   return () =>
     db.withSyncHandle((h) => {
       // the columns are read again only when a table has been made since

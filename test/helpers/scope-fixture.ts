@@ -76,6 +76,7 @@ export async function seedMarkerRows(
   skip: ReadonlySet<string> = new Set(),
 ): Promise<{ located: string[]; company: string[]; children: string[] }> {
   const { withSyncHandle } = await import('../../backend/config/database.ts');
+  const { keepSqliteReferenceKeys } = await import('../../backend/config/reference-keys.ts');
   return withSyncHandle((db) => {
     const located: string[] = [];
     const company: string[] = [];
@@ -88,6 +89,13 @@ export async function seedMarkerRows(
     const infoOf = (t: string) => db.prepare(`PRAGMA table_info("${t}")`).all() as ColumnInfo[];
     const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
     db.pragma('foreign_keys = OFF');
+    // every marker row names the marker records of its own company, written in table order before
+    // some of them exist: the reference keys are taken off for the seeding and put back after it
+    for (const name of db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_ref_%'")
+      .pluck()
+      .all() as string[])
+      db.exec(`DROP TRIGGER "${name}"`);
     const parents = new Set(tables.filter((t) => infoOf(t).some((c) => c.name === 'company_id')));
     // a child table names a company table's row by "<singular>_id" and has no company of its own
     const parentColumns = new Set(
@@ -144,6 +152,7 @@ export async function seedMarkerRows(
       if (wrote) (isChild ? children : hasLocation ? located : company).push(table);
     }
     db.pragma('foreign_keys = ON');
+    keepSqliteReferenceKeys(db);
     return { located, company, children };
   });
 }

@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import { chatLines, type FakeOllama, startFakeOllama } from '../../helpers/fake-ollama.ts';
+import { insertLegacyRow, plantLegacyRow } from '../../helpers/legacy-rows.ts';
 import { grant, putBranches } from '../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
@@ -159,7 +160,13 @@ export function companyOwnReadsCases(
       await row(till, 1, 'debit', 30);
       // rows another company wrote naming company 1's account, and its account hung under it
       const stray = Number(await row(till, 2, 'credit', 1000));
-      const theirs = Number(await account('Two own', 2, { parent_id: spare }));
+      const theirs = await insertLegacyRow('financial_accounts', {
+        name: 'Two own',
+        type: 'asset',
+        code: 'Two own',
+        company_id: 2,
+        parent_id: spare,
+      });
       await ok('POST', '/api/finance/accounts', 'admin1', {
         name: 'ZZC1 Opening',
         type: 'asset',
@@ -210,8 +217,9 @@ export function companyOwnReadsCases(
       const theirs = Number(await db.insert('employees', { name: 'ZZC1 Manager', company_id: 1, branch_id: 1 }));
       const mine = Number(await db.insert('employees', { name: 'Two worker', company_id: 2, branch_id: 3 }));
       const boss = Number(await db.insert('employees', { name: 'Two boss', company_id: 2, branch_id: 3 }));
-      await db.insert('appraisals', { employee_id: mine, manager_id: theirs, status: 'draft', company_id: 2 });
-      await db.insert('appraisals', { employee_id: theirs, manager_id: boss, status: 'draft', company_id: 2 });
+      // the store refuses such rows now: these were left by an older release
+      await insertLegacyRow('appraisals', { employee_id: mine, manager_id: theirs, status: 'draft', company_id: 2 });
+      await insertLegacyRow('appraisals', { employee_id: theirs, manager_id: boss, status: 'draft', company_id: 2 });
       const listed = (await ok('GET', '/api/hr/performance', 'admin2')).data as Body[];
       assert.equal(listed.length, 2, JSON.stringify(listed));
       assert.ok(!THEIRS.test(JSON.stringify(listed)), JSON.stringify(listed));
@@ -233,7 +241,7 @@ export function companyOwnReadsCases(
       });
       const shipment = Number(made.id ?? made.shipmentId ?? made.shipment?.id);
       assert.ok(shipment > 0, JSON.stringify(made));
-      await db.query('UPDATE shipments SET supplier_id = ? WHERE id = ?', [theirs, shipment]);
+      await plantLegacyRow('shipments', 'UPDATE shipments SET supplier_id = ? WHERE id = ?', [theirs, shipment]);
       for (const path of [
         '/api/products/shipments',
         '/api/products/shipments/list',

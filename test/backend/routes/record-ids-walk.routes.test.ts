@@ -6,16 +6,20 @@ import { after, before, describe, test } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
 import { startBackend, type TestBackend } from '../../helpers/backend.ts';
 import {
+  HELD_MANAGER,
+  landingNumbersOf,
   seedWalkRecords,
   sqliteCells,
   WALK_IDS,
   walkedWriteRoutes,
   walkRecordIds,
 } from '../../helpers/record-ids-walk.ts';
+import { grant } from '../../helpers/scope-fixture.ts';
 
 let backend: TestBackend;
 let db: typeof import('../../../backend/config/database.ts');
 let token = '';
+let managerToken = '';
 
 before(async () => {
   backend = await startBackend();
@@ -30,6 +34,17 @@ before(async () => {
       branch_id: WALK_IDS.home,
     })
   ).token;
+  // company 1's branch manager, held to branches 7001 and 7005
+  const manager = await signInAs({
+    username: 'held_ids',
+    password: 'secret1',
+    role: 'branch_manager',
+    company_id: 1,
+    branch_id: WALK_IDS.foreign,
+  });
+  await grant(Number(manager.user.id), 'branch', WALK_IDS.foreign);
+  await grant(Number(manager.user.id), 'branch', WALK_IDS.held);
+  managerToken = manager.token;
 });
 after(() => backend?.stop());
 
@@ -38,6 +53,18 @@ describe('the record ids of every write route (embedded store)', () => {
     const routes = await walkedWriteRoutes();
     assert.ok(routes.length > 500, `the walk sees the assembled routers (${routes.length} write routes)`);
     const result = await walkRecordIds(backend, token, sqliteCells(db), routes);
+    assert.deepEqual({ wrong: result.wrong, stored: result.stored }, { wrong: [], stored: [] });
+  });
+
+  test('as a branch-held manager of company 1: company 2, none and an unheld location are refused alike', async () => {
+    const routes = await walkedWriteRoutes();
+    const result = await walkRecordIds(
+      backend,
+      managerToken,
+      sqliteCells(db, landingNumbersOf(HELD_MANAGER)),
+      routes,
+      HELD_MANAGER,
+    );
     assert.deepEqual({ wrong: result.wrong, stored: result.stored }, { wrong: [], stored: [] });
   });
 });

@@ -129,6 +129,7 @@ describe('configurations and settings', () => {
       1,
       'an empty bulk request writes nothing',
     );
+    await db.query("INSERT OR IGNORE INTO categories (id, name, company_id) VALUES (77, 'Chargers', 1)");
     await db.query('UPDATE products SET category_id = 77 WHERE id IN (502, 503)');
     await api('/api/warranties/category-terms', {
       method: 'POST',

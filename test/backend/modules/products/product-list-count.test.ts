@@ -21,6 +21,7 @@ test('remembered list counts stay exact through inserts, deletes and changes of 
   const all = 'p.company_id = ?';
   const inCat = 'p.company_id = ? AND p.category_id = ?';
   assert.equal(await count(all, [1]), 0);
+  for (const id of [5, 6]) await db.insert('categories', { id, name: `C${id}`, company_id: 1 });
   const a = await db.insert('products', { name: 'A', company_id: 1, category_id: 5 });
   await db.insert('products', { name: 'B', company_id: 1, category_id: 6 });
   assert.equal(await count(all, [1]), 2);
