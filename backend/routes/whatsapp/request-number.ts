@@ -8,8 +8,8 @@
 import { errorMessage } from '@erp/contracts';
 import type { NextFunction, Request, Response } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
+import { isBridgeServiceUser } from '../../middleware/bridge-service-user.ts';
 import { crossesCompanies } from '../../middleware/named-record-ids.ts';
-import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
 import { bridgeCallerCompany, bridgeCallerNumber, bridgeCallRefused } from '../../shared/services/wa-bridge-client.ts';
 import { ACCOUNT_NOT_FOUND, findCompanyAccount, isAnotherCompanysNumber, requestCompanyId } from './account-scope.ts';
 
@@ -96,7 +96,8 @@ export async function holdRequestNumber(req: Request, res: Response, next: NextF
 }
 
 // The WhatsApp API holds its own requests' numbers, after its own sign-in.
-const WHATSAPP_API = /^\/whatsapp(\/|$)/;
+const WHATSAPP_API = /^\/api\/whatsapp(\/|\?|$)/;
+const HELD = Symbol('companyNumberHeld');
 
 /**
  * The same hold for every other API router (notices, reports, payroll, campaigns, the assistant):
@@ -105,10 +106,14 @@ const WHATSAPP_API = /^\/whatsapp(\/|$)/;
  * client makes while serving it names that number and keeps its writes as the company's. Outside
  * the WhatsApp API the same keys may name other records (a ledger account, a till session), so a
  * value that is no number of any company is left to the route and holds nothing. The messaging
- * application and the platform tier speak across companies and are not held.
+ * application and the platform tier speak across companies and are not held. Runs once per request,
+ * in front of the routers and again behind the sign-in of a router that authenticates by itself.
  */
 export async function holdCompanyNumber(req: Request, res: Response, next: NextFunction): Promise<void> {
-  if (!req.user || crossesCompanies(req) || WHATSAPP_API.test(req.path)) return next();
+  const marked = req as Request & { [HELD]?: boolean };
+  if (!req.user || marked[HELD] || crossesCompanies(req) || WHATSAPP_API.test(req.originalUrl ?? '')) return next();
+  // once per request: the sign-in of a router that authenticates by itself runs it again
+  marked[HELD] = true;
   const names = namedNumbers(req);
   const all = [...new Set([...names.query, ...names.body])];
   if (!all.length) return next();
