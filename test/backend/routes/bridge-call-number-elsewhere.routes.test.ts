@@ -6,7 +6,7 @@
 // companies' numbers would and records each call. Named "default", the routes whose call reached
 // the bridge are the walk's finding: their calls name company 2's own number and their answers none
 // of company 1's. Named company 1's "shop", no call names it, and each of those routes answers it
-// as a missing number.
+// as a missing number, as do the sends that read the number they leave from out of their body.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BridgeCall } from '../../helpers/fake-wa-bridge.ts';
@@ -161,5 +161,25 @@ describe('a bridge call made outside the WhatsApp API names the request companyâ
       )
       .map(([route, a]) => `${route}: ${a?.status} ${JSON.stringify(a?.body).slice(0, 160)}`);
     assert.deepEqual(wrong, []);
+  });
+
+  test('the sends that take a number from their body answer company 1â€™s as a missing number', async () => {
+    // the roads outside the WhatsApp API that read the number a send leaves from
+    const roads: [string, Body][] = [
+      ['/api/reports/send-to-owner', { title: 'walk', message: 'walk' }],
+      ['/api/owner-reports/daily/send-now', { channels: ['whatsapp'] }],
+      ['/api/notification-hub/reports/daily/send-now', { channels: ['whatsapp'] }],
+    ];
+    const from = f.bridge.calls.length;
+    for (const [path, body] of roads)
+      for (const key of ['sessionId', 'accountId', 'session_id', 'account_id']) {
+        const res = await f.as2(path, 'POST', { ...body, [key]: 'shop' }, false);
+        assert.deepEqual(
+          [res.status, res.body.code, Boolean(res.body.error && res.body.error_ar)],
+          [404, 'WA_ACCOUNT_NOT_FOUND', true],
+          `${path} ${key}: ${JSON.stringify(res.body)}`,
+        );
+      }
+    assert.equal(f.bridge.calls.slice(from).filter((c) => namesNumber(c, 'shop')).length, 0);
   });
 });
