@@ -40,6 +40,7 @@ import { createSyncRouter } from './routes/sync.routes.ts';
 import { createSystemHealthRouter } from './routes/system-health.routes.ts';
 import { registerSystemLinkRoutes } from './routes/system-link.routes.ts';
 import { createSystemSettingsRouter, mobileOffSwitch } from './routes/system-settings.routes.ts';
+import { holdCompanyNumber } from './routes/whatsapp/request-number.ts';
 import { offlineVersionHeaders } from './services/offline-replay.service.ts';
 import { type EssentialRouterSources, installRouteLoading } from './smart-route-loader.ts';
 import { applyAllSuiteHotfixes, markNotFoundHandler } from './suite-hotfixes.ts';
@@ -100,6 +101,10 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use('/api', companyScope);
   // Every record id a body or query string names, read one way before any router sees it.
   app.use('/api', namedRecordIds);
+  // Every WhatsApp number a request names is its company's, and the one its bridge calls name.
+  app.use('/api', (req, res, next) => {
+    holdCompanyNumber(req, res, next).catch(next);
+  });
   // Before the business routers, so that their answers to saved reads carry a version.
   app.use('/api', offlineVersionHeaders);
   app.use('/api/offline', createOfflineReplayRouter(app));

@@ -12,6 +12,7 @@ import { lookUpSession, type SessionRow, supersededPayload, touchSessionByJti } 
 import { failureBody } from '../lib/bilingual-error.ts';
 import { copyWith } from '../lib/object-copy.ts';
 import { redeemStreamTicket } from '../lib/stream-tickets.ts';
+import { holdCompanyNumber } from '../routes/whatsapp/request-number.ts';
 import { getCurrentTenantId, requestTenantId, runWithTenant } from '../services/cloud/cloud-tenant-manager.ts';
 import {
   type EffectivePermissions,
@@ -533,8 +534,11 @@ export const authenticate: RequestHandler = async (req: Request, res: Response, 
     next(err);
     return;
   }
-  // the record ids the request names are read once, here, for every router behind a sign-in
-  await namedRecordIds(req, res, next);
+  // the record ids the request names are read once, here, for every router behind a sign-in,
+  // and the WhatsApp number it names is held for its bridge calls
+  await namedRecordIds(req, res, () => {
+    holdCompanyNumber(req, res, next).catch(next);
+  });
 };
 
 /**

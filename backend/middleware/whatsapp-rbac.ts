@@ -12,6 +12,7 @@ import {
   normalizeVaultPath,
 } from '../shared/services/whatsapp-account-vault.policy.ts';
 import { type AuthenticatedUser, authenticate, verifyRequestToken } from './auth.ts';
+import { isBridgeServiceUser } from './bridge-service-user.ts';
 import { requireModule, requirePageEdit } from './rbac.ts';
 
 /** The request user of accepted calls from the messaging application. */
@@ -36,11 +37,7 @@ export function createBridgeServiceUser(): AuthenticatedUser {
   };
 }
 
-export function isBridgeServiceUser(user: unknown): boolean {
-  if (!user || typeof user !== 'object') return false;
-  const u = user as Record<string, unknown>;
-  return u.is_bridge === true || u.role === 'bridge_service';
-}
+export { isBridgeServiceUser };
 
 /** The path relative to the WhatsApp API, trimmed, without trailing slashes; "/" when empty. */
 export const normalizeWhatsappPath = normalizeVaultPath;

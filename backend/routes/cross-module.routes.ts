@@ -9,11 +9,13 @@ import { publicErrorMessage } from '../lib/public-error.ts';
 import { authenticate } from '../middleware/auth.ts';
 import { isInstallationAdmin } from '../middleware/installation-admin.ts';
 import * as suiteIntegration from '../services/suite-integration.service.ts';
+import { companyBridgeStatus } from '../services/whatsapp/wa-bridge-figures.ts';
 import { getStatus as getWhatsappSyncStatus } from '../services/whatsapp-sync-coordinator.service.ts';
 import { ensureCrossModuleColumns } from '../shared/cross-module-bridge.ts';
 import { checkDate } from '../shared/fiscal-lock.ts';
 import { listLotsForProduct } from '../shared/lot-traceability.ts';
 import { performBridgeRequest } from '../shared/services/bridge-client.service.ts';
+import { isWaSessionRowReady } from '../shared/services/wa-bridge-client.ts';
 import { productScopeCondition } from './products-scope.ts';
 
 /**
@@ -34,7 +36,7 @@ function given(value: unknown): boolean {
 }
 
 /** The messaging part of the status: the bridge's own answer (never launching it) and the sync coordinator's. */
-export async function whatsappIntegration(): Promise<Record<string, unknown>> {
+export async function whatsappIntegration(companyId = 1): Promise<Record<string, unknown>> {
   const sync = await getWhatsappSyncStatus();
   const bridge = {
     reachable: false,
@@ -45,12 +47,17 @@ export async function whatsappIntegration(): Promise<Record<string, unknown>> {
     sessionsSummary: null as unknown,
   };
   try {
-    const answer = await performBridgeRequest('GET', '/api/status', null, { autoLaunch: false, timeoutMs: 4000 });
+    // the application lists every number it holds: the company reads its own ones
+    const answer = await companyBridgeStatus(
+      await performBridgeRequest('GET', '/api/status', null, { autoLaunch: false, timeoutMs: 4000 }),
+      companyId,
+    );
+    const sessions = Array.isArray(answer.sessions) ? answer.sessions : [];
     bridge.reachable = answer.success !== false;
-    bridge.ready = !!(answer.ready || answer.connected);
+    bridge.ready = !!(answer.ready || answer.connected || sessions.some(isWaSessionRowReady));
     bridge.waitingForQr = !!(answer.waitingForQr || answer.qrAvailable);
     bridge.activeSession = given(answer.activeSessionId) ? String(answer.activeSessionId) : 'default';
-    bridge.sessionCount = Number(answer.sessionCount) || 0;
+    bridge.sessionCount = Number(answer.sessionCount) || sessions.length;
     bridge.sessionsSummary = given(answer.sessionsSummary) ? answer.sessionsSummary : null;
   } catch {
     // an unreachable bridge keeps the defaults
@@ -124,7 +131,10 @@ router.get('/status', async (req: Request, res) => {
   try {
     await suiteIntegration.initialize();
     // the store's path on the server is shown to the installation's administrators only
-    const integration = { ...integrationStatus(isInstallationAdmin(req.user)), whatsapp: await whatsappIntegration() };
+    const integration = {
+      ...integrationStatus(isInstallationAdmin(req.user)),
+      whatsapp: await whatsappIntegration(companyOf(req)),
+    };
     res.setHeader('Cache-Control', 'no-store');
     res.json({ success: true, integration, company_id: Number(req.user?.company_id) || 1 });
   } catch (err) {

@@ -3,10 +3,8 @@
 // owns the board's order numbers, the status history insert and the push of a new status to the
 // messaging application over the loopback bridge. Answers carry `success` and, on failure, a
 // `message` text. Every statement is limited to the caller's company.
-import http from 'node:http';
 import { errorMessage } from '@erp/contracts';
 import { type Request, type Response, Router } from 'express';
-import { getBridgeToken } from '../../shared/bridge-token-store.ts';
 import { getTableColumns, query, queryOne, update } from '../config/database.ts';
 import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { appendProductScope } from '../services/list-scope.service.ts';
@@ -23,7 +21,7 @@ import {
   refusedDeliveryMove,
   removeDeliveryOrder,
 } from '../shared/services/delivery-order.service.ts';
-import { getConfiguredBridgePort } from '../shared/services/wa-bridge-client.ts';
+import { bridgeRequest } from '../shared/services/wa-bridge-client.ts';
 import { positiveParam } from './route-helpers.ts';
 
 type Rec = Record<string, any>;
@@ -99,35 +97,22 @@ const textOf = (v: unknown) => (v == null ? '' : String(v));
 
 /** Tells the messaging application the new status of an order; best effort, never awaited. */
 export function pushStatusToWaBridge(order: Rec, newStatus: string): void {
-  try {
-    const body = JSON.stringify({
-      orderId: textOf(order.wa_order_id),
-      orderReference: textOf(order.order_number),
-      phone: textOf(order.recipient_phone),
-      deliveryStatus: textOf(newStatus),
-      trackingNumber: textOf(order.tracking_number),
-      invoiceNumber: textOf(order.invoice_number),
-      saleId: order.sale_id ?? null,
-    });
-    const req = http.request({
-      host: '127.0.0.1',
-      port: getConfiguredBridgePort(),
-      path: '/api/update-order-status',
-      method: 'POST',
-      timeout: 5000,
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${getBridgeToken()}`,
-        'Content-Length': Buffer.byteLength(body),
-      },
-    });
-    req.on('response', (res) => res.resume());
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => undefined);
-    req.end(body);
-  } catch {
-    // the board never depends on the messaging application
-  }
+  const body = {
+    orderId: textOf(order.wa_order_id),
+    orderReference: textOf(order.order_number),
+    phone: textOf(order.recipient_phone),
+    deliveryStatus: textOf(newStatus),
+    trackingNumber: textOf(order.tracking_number),
+    invoiceNumber: textOf(order.invoice_number),
+    saleId: order.sale_id ?? null,
+  };
+  // through the one bridge client; the board never depends on the messaging application
+  bridgeRequest('POST', '/api/update-order-status', body, {
+    autoLaunch: false,
+    maxAttempts: 1,
+    timeoutMs: 5000,
+    persistOnFailure: false,
+  }).catch(() => undefined);
 }
 
 /**

@@ -8,7 +8,12 @@ import {
   isWaSessionRowReady,
   pickConnectedSessionFromStatus,
 } from '../shared/services/wa-bridge-client.ts';
-import { bridgeFiguresAreCompanys, companyTodayCounts, companyTodayReceived } from './whatsapp/wa-bridge-figures.ts';
+import {
+  bridgeFiguresAreCompanys,
+  companyBridgeStatus,
+  companyTodayCounts,
+  companyTodayReceived,
+} from './whatsapp/wa-bridge-figures.ts';
 import { ensureCoordinatorInitialized, type SyncRunInput } from './whatsapp/wa-sync-coordinator.ts';
 
 export const HUB_LINKS = Object.freeze({
@@ -127,7 +132,8 @@ async function bridgeSnapshot(companyId: number) {
   const whatsapp = defaultWhatsApp();
   const campaigns = defaultCampaigns();
   try {
-    const status = await bridgeRequest('GET', '/api/status', null, BRIDGE_CALL);
+    // the application lists every number it holds: the company reads its own ones
+    const status = await companyBridgeStatus(await bridgeRequest('GET', '/api/status', null, BRIDGE_CALL), companyId);
     Object.assign(whatsapp, deriveWhatsAppConnection(status), { today: whatsapp.today });
     if (!status || status.success === false) return { whatsapp, campaigns };
     // the application counts every number it holds: the company's own log answers whenever

@@ -27,6 +27,8 @@ export interface FakeBridge {
   port: number;
   calls: BridgeCall[];
   routes: Map<string, ScriptedAnswer | ((call: BridgeCall) => ScriptedAnswer)>;
+  /** The answer of a path no route names (else 404), as a live application that serves every path. */
+  fallback?: ScriptedAnswer;
   close(): Promise<void>;
 }
 
@@ -66,6 +68,7 @@ export function startFakeWaBridge(
 ): Promise<FakeBridge> {
   const calls: BridgeCall[] = [];
   const routes: FakeBridge['routes'] = new Map();
+  const bridge: FakeBridge = { port, calls, routes, close: async () => undefined };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -94,7 +97,7 @@ export function startFakeWaBridge(
         send(res, { status: 401, body: { success: false, error: 'Unauthorized' } });
         return;
       }
-      const route = routes.get(`${call.method} ${path}`);
+      const route = routes.get(`${call.method} ${path}`) ?? bridge.fallback;
       if (!route) {
         send(res, { status: 404, body: { success: false, error: 'Not found' } });
         return;
@@ -105,16 +108,12 @@ export function startFakeWaBridge(
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
-      resolve({
-        port,
-        calls,
-        routes,
-        close: () =>
-          new Promise<void>((r) => {
-            server.closeAllConnections?.();
-            server.close(() => r());
-          }),
-      });
+      bridge.close = () =>
+        new Promise<void>((r) => {
+          server.closeAllConnections?.();
+          server.close(() => r());
+        });
+      resolve(bridge);
     });
   });
 }

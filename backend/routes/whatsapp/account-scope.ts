@@ -3,7 +3,7 @@
 import type { Request, Response } from 'express';
 import { queryOne } from '../../config/database.ts';
 import { failureBody } from '../../lib/bilingual-error.ts';
-import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
+import { isBridgeServiceUser } from '../../middleware/bridge-service-user.ts';
 import { findCompanyNumber } from '../../shared/services/whatsapp-send-target.ts';
 import { userCanAccessWhatsappAccount } from '../../shared/services/whatsapp-user-session.service.ts';
 

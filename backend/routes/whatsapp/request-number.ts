@@ -8,8 +8,9 @@
 import { errorMessage } from '@erp/contracts';
 import type { NextFunction, Request, Response } from 'express';
 import { failureBody } from '../../lib/bilingual-error.ts';
-import { isBridgeServiceUser } from '../../middleware/whatsapp-rbac.ts';
-import { bridgeCallerNumber, bridgeCallRefused } from '../../shared/services/wa-bridge-client.ts';
+import { isBridgeServiceUser } from '../../middleware/bridge-service-user.ts';
+import { crossesCompanies } from '../../middleware/named-record-ids.ts';
+import { bridgeCallerCompany, bridgeCallerNumber, bridgeCallRefused } from '../../shared/services/wa-bridge-client.ts';
 import { ACCOUNT_NOT_FOUND, findCompanyAccount, isAnotherCompanysNumber, requestCompanyId } from './account-scope.ts';
 
 type Rec = Record<string, unknown>;
@@ -52,6 +53,12 @@ export function namedNumbers(req: { query?: unknown; body?: unknown }): { query:
  * (a list answers it as a number with no rows) while no call to the bridge is made for it. The
  * messaging application itself speaks for the installation and is not held to one number.
  */
+const CHECK_UNAVAILABLE = failureBody(
+  'The WhatsApp number could not be checked.',
+  'تعذر التحقق من رقم واتساب.',
+  'WA_ACCOUNT_CHECK_UNAVAILABLE',
+);
+
 export async function holdRequestNumber(req: Request, res: Response, next: NextFunction): Promise<void> {
   if (!req.user || isBridgeServiceUser(req.user)) return next();
   const names = namedNumbers(req);
@@ -82,16 +89,53 @@ export async function holdRequestNumber(req: Request, res: Response, next: NextF
     }
   } catch (err) {
     console.warn('[WA-Routes] the request number could not be checked:', errorMessage(err));
-    res
-      .status(503)
-      .json(
-        failureBody(
-          'The WhatsApp number could not be checked.',
-          'تعذر التحقق من رقم واتساب.',
-          'WA_ACCOUNT_CHECK_UNAVAILABLE',
-        ),
-      );
+    res.status(503).json(CHECK_UNAVAILABLE);
     return;
   }
   bridgeCallerNumber.run(number, next);
+}
+
+// The WhatsApp API holds its own requests' numbers, after its own sign-in.
+const WHATSAPP_API = /^\/api\/whatsapp(\/|\?|$)/;
+const HELD = Symbol('companyNumberHeld');
+
+/**
+ * The same hold for every other API router (notices, reports, payroll, campaigns, the assistant):
+ * a body or query naming another company's number answers 404 as a missing number, and the first
+ * number named that is the company's own is held for the request, so that every call the bridge
+ * client makes while serving it names that number and keeps its writes as the company's. Outside
+ * the WhatsApp API the same keys may name other records (a ledger account, a till session), so a
+ * value that is no number of any company is left to the route and holds nothing. The messaging
+ * application and the platform tier speak across companies and are not held. Runs once per request,
+ * in front of the routers and again behind the sign-in of a router that authenticates by itself.
+ */
+export async function holdCompanyNumber(req: Request, res: Response, next: NextFunction): Promise<void> {
+  const marked = req as Request & { [HELD]?: boolean };
+  if (!req.user || marked[HELD] || crossesCompanies(req) || WHATSAPP_API.test(req.originalUrl ?? '')) return next();
+  // once per request: the sign-in of a router that authenticates by itself runs it again
+  marked[HELD] = true;
+  const names = namedNumbers(req);
+  const all = [...new Set([...names.query, ...names.body])];
+  if (!all.length) return next();
+  const company = requestCompanyId(req);
+  let number = '';
+  try {
+    for (const name of all)
+      if (await isAnotherCompanysNumber(req, name)) {
+        res.status(404).json(ACCOUNT_NOT_FOUND);
+        return;
+      }
+    for (const name of all) {
+      const row = await findCompanyAccount(company, name);
+      if (!row) continue;
+      number = String(row.account_id);
+      break;
+    }
+  } catch (err) {
+    console.warn('[WA-Routes] the request number could not be checked:', errorMessage(err));
+    res.status(503).json(CHECK_UNAVAILABLE);
+    return;
+  }
+  if (!number) return next();
+  bridgeCallerCompany.run(company, () => bridgeCallerNumber.run(number, next));
 }

@@ -2,7 +2,7 @@
 // number it holds and take no number or company, so they are one company's only while that company
 // holds every number: the installation's first company, with no number of another company in the
 // registry. Any other company's figures are counted from its own rows.
-import { queryOne } from '../../config/database.ts';
+import { query, queryOne } from '../../config/database.ts';
 import { INSTALLATION_COMPANY } from '../../middleware/installation-admin.ts';
 import { companyRowsCondition } from './wa-message-owner.ts';
 
@@ -54,4 +54,38 @@ export async function companyTodayReceived(companyId: number): Promise<number> {
     own.params,
   );
   return Number(row?.n ?? 0);
+}
+
+type StatusAnswer = Record<string, unknown>;
+
+/**
+ * The application's status as one company may read it. The application answers for every number
+ * it holds; unless its figures are exactly this company's, the answer keeps only the company's own
+ * sessions, names an active session only when it is one of them, and drops the installation-wide
+ * flags and counts, so that a reader derives them from the company's own sessions. Never throws:
+ * a registry that cannot be read leaves no session.
+ */
+export async function companyBridgeStatus(status: StatusAnswer, companyId: number): Promise<StatusAnswer> {
+  if (!status || typeof status !== 'object' || status.success === false) return status;
+  if (await bridgeFiguresAreCompanys(companyId)) return status;
+  let own = new Set<string>();
+  try {
+    const rows = await query<{ account_id: string }>('SELECT account_id FROM whatsapp_accounts WHERE company_id = ?', [
+      companyId,
+    ]);
+    own = new Set(rows.map((r) => String(r.account_id)));
+  } catch {
+    own = new Set();
+  }
+  const idOf = (s: unknown) =>
+    s && typeof s === 'object' ? String((s as StatusAnswer).id ?? (s as StatusAnswer).sessionId ?? '') : '';
+  const sessions = (Array.isArray(status.sessions) ? status.sessions : []).filter((s) => own.has(idOf(s)));
+  const active = String(status.activeSessionId ?? '');
+  return {
+    success: true,
+    ...(status.statusCode !== undefined ? { statusCode: status.statusCode } : {}),
+    sessions,
+    sessionCount: sessions.length,
+    ...(own.has(active) ? { activeSessionId: active } : {}),
+  };
 }

@@ -7,6 +7,7 @@ import { errorMessage } from '@erp/contracts';
 import { WebSocket } from 'ws';
 import { getBridgeToken } from '../../../shared/bridge-token-store.ts';
 import { rememberActiveBridgePort, resolveActiveBridgePort } from '../../../shared/wa-bridge-port-registry.ts';
+import { heldBridgeCall } from './wa-bridge-client.ts';
 
 type Rec = Record<string, unknown>;
 export type LiveEventHandler = (event: Rec) => void;
@@ -111,8 +112,11 @@ export async function bridgeRequest(
   const port = Number(options.port) > 0 ? Number(options.port) : activePort();
   const timeoutMs = Number(options.timeoutMs) > 0 ? Number(options.timeoutMs) : DEFAULT_TIMEOUT_MS;
   const sent = verb === 'GET' || verb === 'DELETE' ? undefined : (body ?? {});
+  // the same number rule as the backend's main client: a request's calls name its checked number
+  const held = heldBridgeCall(p, sent);
+  if ('refused' in held) return held.refused;
   try {
-    return await httpBridgeRequest(verb, p, sent, timeoutMs, port);
+    return await httpBridgeRequest(verb, held.path, held.body, timeoutMs, port);
   } catch (err) {
     return { success: false, error: errorMessage(err) };
   }

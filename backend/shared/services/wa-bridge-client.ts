@@ -154,6 +154,29 @@ export function callNamingNumber(path: string, body: unknown, number: string): {
   return { path: nextPath, body: nextBody };
 }
 
+/**
+ * The call as the request being served may make it: refused (another company's number answers as
+ * a number the application does not hold) or naming the number the request was checked for.
+ * Every road to the bridge passes its calls through this before they go out.
+ */
+export function heldBridgeCall(
+  path: string,
+  body: unknown,
+): { path: string; body: unknown } | { refused: BridgeResult } {
+  if (bridgeCallRefused.getStore())
+    return {
+      refused: {
+        success: false,
+        statusCode: 404,
+        code: 'WA_ACCOUNT_NOT_FOUND',
+        error: 'WhatsApp account not found.',
+        error_ar: 'حساب واتساب غير موجود.',
+      },
+    };
+  const checked = bridgeCallerNumber.getStore();
+  return checked ? callNamingNumber(path, body, checked) : { path, body };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Neighbours the client calls: the retry outbox and the launcher. Both are replaceable; until they
 // are registered the outbox keeps nothing and the launcher reports that it cannot launch.
@@ -685,17 +708,9 @@ export function bridgeRequest(
   options: BridgeRequestOptions = {},
 ): Promise<BridgeResult> {
   const verb = String(method || 'GET').toUpperCase();
-  // another company's number answers as a number the application does not hold
-  if (bridgeCallRefused.getStore())
-    return Promise.resolve({
-      success: false,
-      statusCode: 404,
-      code: 'WA_ACCOUNT_NOT_FOUND',
-      error: 'WhatsApp account not found.',
-      error_ar: 'حساب واتساب غير موجود.',
-    });
-  const checked = bridgeCallerNumber.getStore();
-  const { path, body } = checked ? callNamingNumber(asked, given, checked) : { path: asked, body: given };
+  const held = heldBridgeCall(asked, given);
+  if ('refused' in held) return Promise.resolve(held.refused);
+  const { path, body } = held;
   if (verb !== 'GET' || options.dedupe === false || options.persistOnFailure)
     return runBridgeRequest(verb, path, body, options);
   const key = JSON.stringify([

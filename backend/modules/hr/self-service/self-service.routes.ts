@@ -83,7 +83,7 @@ mountHrRoutes(router, [
     guard: byId,
     handler: serving((req) => service.submitSelfReview(userOf(req), companyId(req), req.params.id, bodyOf(req)), OPTS),
   },
-  { method: 'get', path: '/whatsapp-status', handler: serving(() => service.waStatus(), OPTS) },
+  { method: 'get', path: '/whatsapp-status', handler: serving((req) => service.waStatus(companyId(req)), OPTS) },
 ]);
 
 export default router;

@@ -3,6 +3,7 @@
 import { todayStr } from '../../../services/attendance-integration.service.ts';
 import { PRESENT_ATTENDANCE_STATUSES } from '../../../services/attendance-schedule.service.ts';
 import { notifyPayslipPaid, previewPayslipNotify } from '../../../services/payroll-notify.service.ts';
+import { companyBridgeStatus } from '../../../services/whatsapp/wa-bridge-figures.ts';
 import {
   bridgeRequest,
   isWaSessionRowReady,
@@ -249,8 +250,8 @@ export interface WaStatus {
   localBridge: true;
 }
 
-/** The state of the WhatsApp link that payslips go through; never fails. */
-export async function waStatus(): Promise<HrServiceResult<WaStatus>> {
+/** The state of the company's WhatsApp link that payslips go through (its own numbers only); never fails. */
+export async function waStatus(companyId: number): Promise<HrServiceResult<WaStatus>> {
   const out: WaStatus = {
     reachable: false,
     connected: false,
@@ -261,7 +262,10 @@ export async function waStatus(): Promise<HrServiceResult<WaStatus>> {
     localBridge: true,
   };
   try {
-    const status = (await bridgeRequest('GET', '/api/status', null, { autoLaunch: true, timeoutMs: 5000 })) as Row;
+    const status = (await companyBridgeStatus(
+      await bridgeRequest('GET', '/api/status', null, { autoLaunch: true, timeoutMs: 5000 }),
+      companyId,
+    )) as Row;
     const sessions = Array.isArray(status.sessions) ? (status.sessions as Row[]) : [];
     const counted = Number(status.sessionsReady);
     const ready =

@@ -152,6 +152,30 @@ describe('live sync client', () => {
     assert.match(String(r.error), /ECONNREFUSED/);
   });
 
+  test('requests made while serving a request name its checked number, or are refused for another company’s', async () => {
+    const { bridgeCallerNumber, bridgeCallRefused } = await import(
+      '../../../../backend/shared/services/wa-bridge-client.ts'
+    );
+    const count = seen.length;
+    await bridgeCallerNumber.run('shop-1', () =>
+      live.bridgeRequest(
+        'POST',
+        'send-message',
+        { sessionId: 'shop-2', contact: { accountId: 'shop-2' } },
+        {
+          port: fakePort,
+        },
+      ),
+    );
+    assert.deepEqual(JSON.parse(String(seen.at(-1)?.body)), { sessionId: 'shop-1', contact: { accountId: 'shop-1' } });
+    const refused = await bridgeCallRefused.run(true, () =>
+      live.bridgeRequest('POST', 'send-message', { sessionId: 'shop-2' }, { port: fakePort }),
+    );
+    assert.deepEqual([refused.success, refused.code, refused.statusCode], [false, 'WA_ACCOUNT_NOT_FOUND', 404]);
+    assert.ok(refused.error && refused.error_ar);
+    assert.equal(seen.length, count + 1, 'the refused call never went out');
+  });
+
   test('the stream: malformed messages dropped, events handed on', async () => {
     const events: unknown[] = [];
     // point the client back at the stand-in for its stream
