@@ -4,7 +4,6 @@ import type { Request, RequestHandler } from 'express';
 import { failureBody } from '../lib/bilingual-error.ts';
 import { REQUEST_ID_FIELDS, referenceRefusal } from '../services/record-references.ts';
 import { isPlatformUser, positiveId } from '../services/scope-context.service.ts';
-import { assertWriteScope, type WriteTarget } from '../services/scope-enforcement.service.ts';
 
 export const WRITE_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -30,28 +29,6 @@ export function crossesCompanies(req: Request): boolean {
 
 const CHECKED = Symbol('namedRecordIdsChecked');
 
-const LOCATIONS = ['branch', 'warehouse', 'showroom'] as const;
-const DENIED_AR: Record<string, string> = {
-  SCOPE_BRANCH_DENIED: 'غير مصرح لهذا الفرع',
-  SCOPE_WAREHOUSE_DENIED: 'غير مصرح لهذا المستودع',
-  SCOPE_SHOWROOM_DENIED: 'غير مصرح لهذا المعرض',
-};
-
-/** Each location a write names (snake or camel case, body and query string alike), one target apiece. */
-function namedLocations(all: Record<string, unknown>[]): WriteTarget[] {
-  const targets: WriteTarget[] = [];
-  const seen = new Set<string>();
-  for (const kind of LOCATIONS)
-    for (const values of all)
-      for (const key of [`${kind}_id`, `${kind}Id`]) {
-        const v = values[key];
-        if (v === undefined || v === null || v === '' || seen.has(`${kind}:${String(v)}`)) continue;
-        seen.add(`${kind}:${String(v)}`);
-        targets.push({ [`${kind}_id`]: v });
-      }
-  return targets;
-}
-
 // The canonical commerce core names the records of its own tables by text keys ("customer-5"),
 // never by these tables' ids: its fields are its own to read.
 const OWN_TEXT_KEYS = /^\/api\/vnext(\/|$)/;
@@ -60,9 +37,8 @@ const OWN_TEXT_KEYS = /^\/api\/vnext(\/|$)/;
  * On every request a value of a field that names a record everywhere (`REQUEST_ID_FIELDS`,
  * snake and camel case) that is no record id answers 400 naming the field, before any route reads
  * it; on a write (POST, PUT, PATCH, DELETE) a record that is not the company's (another company's,
- * or one that exists nowhere) answers as the missing record, and a location of the company the
- * caller does not reach as out of reach (403). A route that forgets its own check still cannot
- * store any of them. Runs once per request.
+ * or one that exists nowhere) answers as the missing record. A route that forgets its own check
+ * still cannot store either. Runs once per request.
  */
 export const namedRecordIds: RequestHandler = async (req, res, next) => {
   const marked = req as Request & { [CHECKED]?: boolean };
@@ -79,19 +55,6 @@ export const namedRecordIds: RequestHandler = async (req, res, next) => {
         res
           .status(refusal.status)
           .json({ ...failureBody(refusal.error, refusal.error_ar, refusal.code), field: refusal.field });
-        return;
-      }
-    }
-    // a write names its company's locations only within the caller's reach (a user held to some
-    // branches, warehouses or showrooms writes into those alone)
-    const locations = write && !crossesCompanies(req) ? namedLocations(namedValues(req)) : [];
-    for (const location of locations) {
-      const check = await assertWriteScope(req.user, location);
-      if (!check.ok) {
-        const code = check.code ?? 'SCOPE_DENIED';
-        res
-          .status(403)
-          .json(failureBody(check.error ?? 'Access denied', DENIED_AR[code] ?? 'غير مصرح لهذا الموقع التشغيلي', code));
         return;
       }
     }

@@ -4,6 +4,7 @@ import { type Request, Router } from 'express';
 import { pathId, recordIdParams } from '../lib/path-ids.ts';
 import { requireRole } from '../middleware/auth.ts';
 import { requireWrite } from '../middleware/rbac.ts';
+import { requireWriteScope } from '../middleware/scope.ts';
 import {
   createRegister,
   deactivateRegister,
@@ -51,12 +52,13 @@ router.get('/:id', async (req, res) => {
   res.json({ success: true, item: await getRegister(id, reachOf(req)) });
 });
 
-router.post('/', requireWrite('sales'), async (req, res) => {
+// a register is placed only at a branch and showroom within the caller's reach
+router.post('/', requireWrite('sales'), requireWriteScope(), async (req, res) => {
   const { id, item } = await createRegister(bodyOf(req), companyOf(req));
   res.status(201).json({ success: true, id, item, message_ar: 'تم إضافة نقطة البيع بنجاح' });
 });
 
-router.put('/:id', requireWrite('sales'), async (req, res) => {
+router.put('/:id', requireWrite('sales'), requireWriteScope(), async (req, res) => {
   const id = pathId(req);
   if (!id) return void res.status(404).json(notFound);
   const item = await updateRegister(id, bodyOf(req), reachOf(req));

@@ -6,7 +6,7 @@ import { errorMessage } from '@erp/contracts';
 import { columnExists, getDatabase, query, tableExists, transaction } from '../config/database.ts';
 import { ValidationError } from '../lib/errors.ts';
 import { positiveId, readLocations, type ScopeUser, scopeContextOf } from './scope-context.service.ts';
-import { operationalLocationForWrite, type WriteLocation } from './scope-enforcement.service.ts';
+import { assertWriteScope, operationalLocationForWrite, type WriteLocation } from './scope-enforcement.service.ts';
 
 /** Tables that carry a `branch_id` for scoping. */
 export const OPERATIONAL_BRANCH_TABLES: readonly string[] = Object.freeze([
@@ -183,14 +183,26 @@ export async function resolveBranchIdForWrite(
 
 /**
  * The location a new record is stamped with: the branch by `resolveBranchIdForWrite` (refusing
- * another company's), the warehouse and showroom the body names, else the caller's.
+ * another company's), the warehouse and showroom the body names when they lie in the caller's
+ * reach, else the caller's own, as the branch is.
  */
 export async function locationForWrite(
   user: ScopeUser | null | undefined,
   body: Record<string, unknown> = {},
 ): Promise<WriteLocation> {
   const branchId = await resolveBranchIdForWrite(user, body?.branch_id);
-  return { ...operationalLocationForWrite(user, body), branch_id: branchId };
+  const named = operationalLocationForWrite(user, body);
+  if (!user) return { ...named, branch_id: branchId };
+  const own = operationalLocationForWrite(user, {});
+  const reach = async (kind: 'warehouse' | 'showroom', id: number | null) =>
+    id === null || id === own[`${kind}_id`] || (await assertWriteScope(user, { [`${kind}_id`]: id })).ok
+      ? id
+      : own[`${kind}_id`];
+  return {
+    branch_id: branchId,
+    warehouse_id: await reach('warehouse', named.warehouse_id),
+    showroom_id: await reach('showroom', named.showroom_id),
+  };
 }
 
 /**

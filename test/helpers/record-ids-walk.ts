@@ -144,15 +144,17 @@ function baseBody(own: number): Body {
   };
 }
 
-/** The answer the rule gives when `field` holds `value`: a location of the caller's company out of its reach is refused as such. */
+/**
+ * The answer the rule gives when `field` holds `value`; null for a location of the caller's own
+ * company out of its reach, which a road may refuse or replace with the caller's own (a new
+ * record takes the caller's location), so long as it stores none of it and answers no 5xx.
+ */
 export function expectedRefusal(
   value: unknown,
   code: string,
   caller: WalkCaller = RIVAL_ADMIN,
-  field = '',
-): [number, string] {
-  if (caller.outside !== undefined && value === caller.outside)
-    return [403, `SCOPE_${/^[a-z]+/.exec(field)?.[0].toUpperCase()}_DENIED`];
+): [number, string] | null {
+  if (caller.outside !== undefined && value === caller.outside) return null;
   return value === caller.foreign || value === WALK_IDS.nowhere ? [404, code] : [400, 'INVALID_ID'];
 }
 
@@ -229,7 +231,17 @@ export async function walkRecordIds(
     sent.forEach(({ value, name, code }, i) => {
       const { status, body: answer } = answers[i];
       if (status >= 400 && status < 500 && refusesTheCaller(status, answer)) return;
-      const [wantStatus, wantCode] = expectedRefusal(value, code, caller, name);
+      const want = expectedRefusal(value, code, caller);
+      if (!want) {
+        // a route's own answer that it could not deliver (503 with its code and both texts) is an answer
+        const told = status === 503 && answer.code && answer.error && answer.error_ar;
+        if (status === 0 || (status >= 500 && !told))
+          wrong.push(
+            `${key} ${name}=${JSON.stringify(value)}: ${status} ${JSON.stringify([answer.code, answer.error])}`,
+          );
+        return;
+      }
+      const [wantStatus, wantCode] = want;
       const named = wantStatus === 400 ? answer.field === name && String(answer.error_ar ?? '').includes(name) : true;
       if (status !== wantStatus || answer.code !== wantCode || !answer.error || !answer.error_ar || !named)
         wrong.push(

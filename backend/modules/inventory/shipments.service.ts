@@ -52,13 +52,17 @@ export async function findScopedShipment(
   return queryOne<Row>(scoped.sql, scoped.params);
 }
 
-/** The write check of a shipment at a warehouse, with the request's operational branch and showroom. */
+/**
+ * The write check of a shipment at a warehouse, with the branch and showroom it names (stored on
+ * the shipment), else the request's operational ones.
+ */
 export async function assertShipmentWrite(req: Request, warehouseId: unknown): Promise<ScopeCheck> {
   const sel = extractRequestOperationalSelection(req);
+  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
   return assertWriteScope((req.user ?? {}) as ScopeUser, {
     warehouse_id: positive(warehouseId),
-    branch_id: sel.branchIds[0] ?? null,
-    showroom_id: sel.showroomIds[0] ?? null,
+    branch_id: positive(body.branch_id) ?? sel.branchIds[0] ?? null,
+    showroom_id: positive(body.showroom_id) ?? sel.showroomIds[0] ?? null,
   });
 }
 

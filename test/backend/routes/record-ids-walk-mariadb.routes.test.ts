@@ -1,6 +1,8 @@
 // The walk of every write route's record ids on a MySQL primary (a private MariaDB that starts out
 // empty), held to the same answers as the embedded store's walk (record-ids-walk.routes.test.ts):
 // the reader's refusal every time, no cell of the primary comes to name a value, no 5xx.
+// The same walk as company 1's branch manager held to two of its branches: company 2's records and
+// none are refused alike, and a location of company 1 it does not hold is never stored.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import mysql, { type Connection } from 'mysql2/promise';
@@ -116,7 +118,7 @@ describe('the record ids of every write route (MySQL primary)', () => {
     assert.deepEqual({ wrong: result.wrong, stored: result.stored }, { wrong: [], stored: [] });
   });
 
-  test('as a branch-held manager of company 1: company 2, none and an unheld location are refused alike', async () => {
+  test('as a branch-held manager of company 1: company 2’s records and none are refused, an unheld location is never stored', async () => {
     const routes = await walkedWriteRoutes();
     const cells = primaryCellsOf(landingNumbersOf(HELD_MANAGER));
     const result = await walkRecordIds(backend, managerToken, cells, routes, HELD_MANAGER);

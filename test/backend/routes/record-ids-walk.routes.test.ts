@@ -1,6 +1,8 @@
 // Every write route of the assembled routers on the embedded store, as company 2's administrator,
 // with a field that names a record holding a malformed id, company 1's record or one that exists
 // nowhere: the reader's refusal every time, nothing stored, no 5xx (test/helpers/record-ids-walk.ts).
+// The same walk as company 1's branch manager held to two of its branches: company 2's records and
+// none are refused alike, and a location of company 1 it does not hold is never stored.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { signInAs } from '../../helpers/auth-fixture.ts';
@@ -56,7 +58,7 @@ describe('the record ids of every write route (embedded store)', () => {
     assert.deepEqual({ wrong: result.wrong, stored: result.stored }, { wrong: [], stored: [] });
   });
 
-  test('as a branch-held manager of company 1: company 2, none and an unheld location are refused alike', async () => {
+  test('as a branch-held manager of company 1: company 2’s records and none are refused, an unheld location is never stored', async () => {
     const routes = await walkedWriteRoutes();
     const result = await walkRecordIds(
       backend,

@@ -119,6 +119,20 @@ export async function checkEmployeePlacement(
         code: 'INVALID_BRANCH',
       });
   }
+  // the employee's warehouse and showroom are held to the caller's reach as its branch is (their
+  // company is the request reader's)
+  for (const [field, words, code] of [
+    ['warehouse_id', ['a warehouse', 'المستودع'], 'INVALID_WAREHOUSE'],
+    ['showroom_id', ['a showroom', 'المعرض'], 'INVALID_SHOWROOM'],
+  ] as const) {
+    const id = readPositiveId(body[field]);
+    if (id === null || !user || (await assertWriteScope(user, { [field]: id })).ok) continue;
+    return fail('bad_value', `${field} is not ${words[0]} you may place an employee in`, {
+      error_ar: `${field}: ${words[1]} غير موجود أو خارج نطاقك`,
+      field,
+      code,
+    });
+  }
   // a department id of another company would link the employee to that company's department
   const department = body.department_id;
   if (department !== undefined && department !== null && department !== '') {
