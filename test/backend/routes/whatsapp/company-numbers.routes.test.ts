@@ -264,7 +264,18 @@ describe('a number sends only for its company', () => {
     // a phone typed in local form takes company 2's own dialling code
     assert.equal(saved.body.settings.owner_phone, OWNER_TWO);
 
-    for (const body of [{ date: DAY }, { date: DAY, sessionId: 'shop' }]) {
+    // a body naming company 1's number answers as a missing number, and nothing is sent
+    {
+      const before = rival.sent.length;
+      let res: { status: number; body: Body } = { status: 0, body: {} };
+      const leaked = await company1Sends(async () => {
+        res = await as2('/api/reports/daily-operations/send', 'POST', { date: DAY, sessionId: 'shop' });
+      });
+      assert.deepEqual([res.status, res.body.code], [404, 'WA_ACCOUNT_NOT_FOUND'], JSON.stringify(res.body));
+      assert.ok(res.body.error && res.body.error_ar, JSON.stringify(res.body));
+      assert.deepEqual([leaked, rival.sent.length], [[], before]);
+    }
+    for (const body of [{ date: DAY }, { date: DAY, sessionId: 'rivalnum' }]) {
       const before = rival.sent.length;
       let res: { status: number; body: Body } = { status: 0, body: {} };
       const leaked = await company1Sends(async () => {
